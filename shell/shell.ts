@@ -1,0 +1,447 @@
+// The desktop shell as the service process sees it. Everything the service process
+// needs of windows, pages, the operating system's menus, dialogs and stores goes
+// through this one interface, so that services can be driven by the in-memory shell
+// in tests and by the Chromium shell on a real machine.
+
+export type ShellPlatform = "darwin" | "win32" | "linux";
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------
+// Application
+
+export interface QuitRequest {
+  /** Keeps the application running; the quit does not happen. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface OpenUrlEvent {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+export interface ShellApp {
+  readonly platform: ShellPlatform;
+  readonly name: string;
+  setName(name: string): void;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** The shell's own application locale, e.g. "en-US". */
+  locale(): string;
+  /** The operating system's preferred languages, in order (may be empty). */
+  preferredSystemLanguages(): readonly string[];
+  /** The per-user application-data folder of the platform (before the app adds its own name). */
+  appDataPath(): string;
+  userDataPath(): string;
+  setUserDataPath(path: string): void;
+  /** Resolves once the shell is ready for windows. */
+  whenReady(): Promise<void>;
+  readonly isReady: boolean;
+  /** True when this process now holds the single-instance lock. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe;
+  onOpenUrl(listener: (event: OpenUrlEvent) => void): Unsubscribe;
+  onActivate(listener: (hasVisibleWindows: boolean) => void): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  /** Before quitting; a listener may cancel. */
+  onBeforeQuit(listener: (request: QuitRequest) => void): Unsubscribe;
+  /** Once, when the process is about to end. */
+  onWillQuit(listener: () => void): Unsubscribe;
+  /** Asks to quit: before-quit listeners run first and may cancel. */
+  quit(): void;
+  /** Ends the process at once with `code`, without asking. */
+  exit(code: number): void;
+  /** Registers this executable for a URL scheme with the operating system. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  /** macOS: "regular" shows a Dock icon, "accessory" does not. */
+  setActivationPolicy(policy: "regular" | "accessory"): void;
+  /** macOS: bring the application in front of others. */
+  focus(options?: { steal?: boolean }): void;
+  setAccessibilitySupport(enabled: boolean): void;
+  /** Features of the embedded web engine to switch on at launch. */
+  enableEngineFeatures(features: readonly string[]): void;
+  readonly online: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// The app's page scheme
+
+export interface SchemeRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface SchemeResponse {
+  readonly status: number;
+  /** Header names and values in the order they are to be sent. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: Uint8Array;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface SchemePrivileges {
+  readonly standard: boolean;
+  readonly secure: boolean;
+  readonly supportFetchAPI: boolean;
+  readonly codeCache: boolean;
+}
+
+export interface ShellProtocol {
+  /** Must be called before the shell is ready. */
+  registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
+  /** Serves every request of `scheme` through one handler. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// Windows and pages
+
+export interface Rectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface WindowOptions {
+  readonly title?: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly show?: boolean;
+  readonly frame?: boolean;
+  readonly transparent?: boolean;
+  readonly alwaysOnTop?: boolean;
+  readonly resizable?: boolean;
+  readonly titleBarStyle?: "default" | "hidden";
+  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
+  /** Path of the bridge script that runs before the page's own scripts. */
+  readonly bridgeScript?: string;
+  /** Extra arguments the bridge script reads ("--velmora-…=…"). */
+  readonly windowArguments?: readonly string[];
+  readonly devTools?: boolean;
+  /** Keep timers running while hidden. */
+  readonly backgroundThrottling?: boolean;
+  readonly spellcheck?: boolean;
+}
+
+export interface CloseRequest {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isRedirect: boolean;
+  preventDefault(): void;
+}
+
+export interface NavigationStart {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+/** A page (the document host of one window or view). Its id is stable for its life. */
+export interface ShellPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The main frame's current address ("" before the first load). */
+  url(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** One-way message to this page on `channel`. Dropped when the page is destroyed. */
+  send(channel: string, message: unknown): void;
+  /** One-way message with transferred message ports. */
+  postMessage(channel: string, message: unknown, ports: readonly ShellMessagePort[]): void;
+  /** Runs a script in the page's main frame (used by hosts that drive a page's own functions). */
+  executeJavaScript(code: string): Promise<unknown>;
+  onDestroyed(listener: () => void): Unsubscribe;
+  onNavigationStart(listener: (event: NavigationStart) => void): Unsubscribe;
+  /** Before a navigation or redirect; a listener may refuse it. */
+  onWillNavigate(listener: (event: NavigationRequest) => void): Unsubscribe;
+  /** The page asked for a new window; the shell always refuses it, and tells the listener. */
+  onWindowOpen(listener: (url: string) => void): Unsubscribe;
+  onRenderProcessGone(listener: (reason: string) => void): Unsubscribe;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  onInput(listener: (kind: "keyboard" | "pointer") => void): Unsubscribe;
+  /** The file-system path of a file object handed over from this page, or "". */
+  pathForFile(file: unknown): string;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  /** Asks to close; close-request listeners may cancel. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  restore(): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): readonly [number, number];
+  setTitle(title: string): void;
+  removeMenu(): void;
+  onFocus(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onCloseRequest(listener: (event: CloseRequest) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+  all(): readonly ShellWindow[];
+  fromPageId(pageId: number): ShellWindow | null;
+  focused(): ShellWindow | null;
+}
+
+// ---------------------------------------------------------------------------
+// Messaging between the service process and pages
+
+/** Who made a call: the page, the calling frame's address, and whether that frame has a parent. */
+export interface CallSender {
+  readonly page: ShellPage;
+  /** The calling frame's address; absent when the frame is gone. */
+  readonly frameUrl: string | undefined;
+  /** True only when the calling frame still exists and has no parent frame. */
+  readonly isMainFrame: boolean;
+}
+
+export type RequestHandler = (sender: CallSender, args: unknown) => unknown;
+export type MessageListener = (sender: CallSender, message: unknown) => void;
+
+export interface ShellMessaging {
+  /** One request-and-answer handler per channel name. Fails when the channel already has one. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** One-way messages from pages on `channel`. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+export interface ShellMessagePort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Unsubscribe;
+  start(): void;
+  close(): void;
+}
+
+export interface ShellMessageChannels {
+  create(): readonly [ShellMessagePort, ShellMessagePort];
+}
+
+// ---------------------------------------------------------------------------
+// Menus, tray, dialogs, notifications
+
+export interface MenuItem {
+  readonly id?: string;
+  readonly label?: string;
+  readonly type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  readonly role?: string;
+  readonly accelerator?: string;
+  readonly enabled?: boolean;
+  readonly checked?: boolean;
+  readonly submenu?: readonly MenuItem[];
+  readonly click?: () => void;
+}
+
+export interface ShellMenus {
+  setApplicationMenu(items: readonly MenuItem[] | null): void;
+  popupContextMenu(items: readonly MenuItem[], window?: ShellWindow): void;
+}
+
+export interface ShellTray {
+  /** False where the platform has no tray. */
+  readonly supported: boolean;
+  create(options: { readonly iconPath: string; readonly tooltip?: string }): TrayIcon | null;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setImage(iconPath: string): void;
+  setContextMenu(items: readonly MenuItem[] | null): void;
+  getBounds(): Rectangle | null;
+  onClick(listener: (bounds: Rectangle | null) => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory")[];
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface ShellDialogs {
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath: string | undefined }>;
+}
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body?: string;
+  readonly silent?: boolean;
+}
+
+export interface ShellNotification {
+  show(): void;
+  close(): void;
+  onClick(listener: () => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+}
+
+export interface ShellNotifications {
+  readonly supported: boolean;
+  create(options: NotificationOptions): ShellNotification;
+}
+
+// ---------------------------------------------------------------------------
+// Secure string store, power, login item, opener, clipboard, screens
+
+export interface ShellSecureStore {
+  isEncryptionAvailable(): boolean;
+  /** The backend that protects the key on Linux: "basic_text", "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "unknown". */
+  selectedStorageBackend(): string;
+  encryptString(plain: string): Uint8Array;
+  decryptString(sealed: Uint8Array): string;
+}
+
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+
+export interface ShellPower {
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+  /** Keeps the system awake; returns the blocker's id. */
+  preventSleep(kind: "prevent-app-suspension" | "prevent-display-sleep"): number;
+  allowSleep(id: number): void;
+}
+
+export interface LoginItemSettings {
+  readonly openAtLogin: boolean;
+  readonly openAsHidden?: boolean;
+  readonly args?: readonly string[];
+}
+
+export interface ShellLoginItem {
+  readonly supported: boolean;
+  get(): LoginItemSettings;
+  set(settings: LoginItemSettings): void;
+}
+
+export interface ShellOpener {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's handler; resolves to "" or an error message. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface ShellClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  readImagePng(): Uint8Array | null;
+  writeImagePng(png: Uint8Array): void;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface ShellScreen {
+  /** False where the platform offers no screen facility. */
+  readonly supported: boolean;
+  primaryDisplay(): Display | null;
+  allDisplays(): readonly Display[];
+  displayMatching(rect: Rectangle): Display | null;
+}
+
+// ---------------------------------------------------------------------------
+// The default network session of the pages
+
+export interface CertificateVerifyRequest {
+  readonly hostname: string;
+  /** The served chain, leaf first, as DER bytes. */
+  readonly chain: readonly Uint8Array[];
+  /** The shell's own verdict: "net::OK" or an error name. */
+  readonly verificationResult: string;
+}
+
+/** 0 accepts, -2 refuses, -3 keeps the shell's own verdict. */
+export type CertificateVerdict = 0 | -2 | -3;
+
+export interface PermissionRequest {
+  readonly pageId: number | null;
+  readonly permission: string;
+  /** The requesting frame's address (request) or origin (check). */
+  readonly requestingUrl: string;
+}
+
+export interface ShellNetworkSession {
+  setCertificateVerifyProc(proc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null): void;
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** HTTP through the session's network stack, subject to its certificate verifier. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly protocol: ShellProtocol;
+  readonly windows: ShellWindows;
+  readonly messaging: ShellMessaging;
+  readonly messageChannels: ShellMessageChannels;
+  readonly menus: ShellMenus;
+  readonly tray: ShellTray;
+  readonly dialogs: ShellDialogs;
+  readonly notifications: ShellNotifications;
+  readonly secureStore: ShellSecureStore;
+  readonly power: ShellPower;
+  readonly loginItem: ShellLoginItem;
+  readonly opener: ShellOpener;
+  readonly clipboard: ShellClipboard;
+  readonly screen: ShellScreen;
+  readonly session: ShellNetworkSession;
+}

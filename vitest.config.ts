@@ -1,0 +1,46 @@
+import { defineConfig } from "vitest/config";
+
+// Node-side code and the browser tests run under Node; pages run in a DOM.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "service/**/*.test.ts",
+            "velmora-origin/**/*.test.ts",
+            "contract/**/*.test.ts",
+            "shared/**/*.test.ts",
+            "shell/**/*.test.ts",
+            "page-bridge/**/*.test.ts",
+            "stand-ins/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "pages/lib/l10n/**/*.test.ts",
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["pages/**/*.test.ts", "pages/**/*.test.tsx"],
+          exclude: ["pages/lib/l10n/**"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
