@@ -50,7 +50,10 @@ export function writeBytesAtomic(path: string, bytes: Uint8Array | string, optio
 }
 
 export function writeJsonAtomic(path: string, value: unknown, options: AtomicFileOptions = {}): void {
-  writeBytesAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  // `undefined` or a function has no JSON form; writing "undefined" would replace good content with a file no reader accepts.
+  if (text === undefined) throw new TypeError("value has no JSON form");
+  writeBytesAtomic(path, `${text}\n`, options);
 }
 
 export function readJson(path: string): unknown {
