@@ -403,6 +403,8 @@ export interface CertificateVerifyRequest {
   readonly hostname: string;
   /** The served chain, leaf first, as DER bytes. */
   readonly chain: readonly Uint8Array[];
+  /** The chain as the shell validated it (leaf first, up to its trust anchor), when it can tell. */
+  readonly validatedChain?: readonly Uint8Array[];
   /** The shell's own verdict: "net::OK" or an error name. */
   readonly verificationResult: string;
 }
