@@ -1,0 +1,158 @@
+// A stand-in for the macOS native helper: it speaks the helper's JSON-lines
+// protocol on its standard streams when started with "--serve", so the service process's
+// client can be exercised against a real child process on any machine.
+//
+// Run: node --import tsx stand-ins/native-helper/native-helper.ts --serve
+//
+// Scripted through the environment at start:
+//   NATIVE_STAND_IN_START=exit        exit with code 3 before reading anything
+//   NATIVE_STAND_IN_HELLO=<json>      the handshake's result instead of the good one
+//   NATIVE_STAND_IN_HELLO=silent      never answer the handshake
+//   NATIVE_STAND_IN_HELLO=error:<c>   answer the handshake with the error code <c>
+//   NATIVE_STAND_IN_IGNORE_TERM=1     ignore the termination signal (says so on stderr)
+//   NATIVE_STAND_IN_IGNORE_EOF=1      keep running after standard input ends
+//   NATIVE_STAND_IN_PRODUCTION=1      report a production keychain in the handshake
+// and at run time through its own methods (named "standIn.*", which no product code sends):
+//   standIn.echo {result, delayMs}     answer `result` after `delayMs`
+//   standIn.write {chunks, pauseMs, exitCode}
+//                                      write each chunk as it stands ("{id}" is replaced by the
+//                                      request's id), pausing between them, then exit when asked
+//   standIn.received                   the raw request lines read so far
+//   standIn.exit {code}                exit at once without answering
+//   standIn.hang                       never answer
+// Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
+// "keychain.delete") and answers null to "cli.installShim" and "bridge.refresh".
+
+import { createInterface } from "node:readline";
+
+const env = process.env;
+
+function say(text: string): void {
+  process.stderr.write(`native-helper stand-in: ${text}\n`);
+}
+
+function writeLine(message: unknown): void {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function helloReply(id: number): void {
+  const configured = env.NATIVE_STAND_IN_HELLO;
+  if (configured === "silent") return;
+  if (configured?.startsWith("error:")) {
+    writeLine({ id, error: configured.slice("error:".length) });
+    return;
+  }
+  if (configured !== undefined && configured !== "") {
+    writeLine({ id, result: JSON.parse(configured) as unknown });
+    return;
+  }
+  writeLine({ id, result: { protocol: 1, platform: "macos", productionKeychain: env.NATIVE_STAND_IN_PRODUCTION === "1" } });
+}
+
+const keychain = new Map<string, string>();
+const received: string[] = [];
+const inFlight = new Set<Promise<void>>();
+
+function keychainKey(params: Record<string, unknown>): string | null {
+  return typeof params.service === "string" && typeof params.account === "string" ? `${params.service}\n${params.account}` : null;
+}
+
+async function handle(id: number, method: string, params: Record<string, unknown>): Promise<void> {
+  switch (method) {
+    case "system.hello":
+      helloReply(id);
+      return;
+    case "keychain.get": {
+      const key = keychainKey(params);
+      if (key === null) return writeLine({ id, error: "keychain_params_invalid" });
+      const value = keychain.get(key);
+      return writeLine({ id, result: value === undefined ? null : { value } });
+    }
+    case "keychain.set": {
+      const key = keychainKey(params);
+      if (key === null || typeof params.value !== "string") return writeLine({ id, error: "keychain_params_invalid" });
+      keychain.set(key, params.value);
+      return writeLine({ id, result: null });
+    }
+    case "keychain.delete": {
+      const key = keychainKey(params);
+      if (key === null) return writeLine({ id, error: "keychain_params_invalid" });
+      keychain.delete(key);
+      return writeLine({ id, result: null });
+    }
+    case "cli.installShim":
+    case "bridge.refresh":
+      return writeLine({ id, result: null });
+    case "standIn.echo":
+      if (typeof params.delayMs === "number") await sleep(params.delayMs);
+      return writeLine({ id, result: params.result ?? null });
+    case "standIn.write": {
+      const chunks = Array.isArray(params.chunks) ? params.chunks : [];
+      const pauseMs = typeof params.pauseMs === "number" ? params.pauseMs : 20;
+      for (const [index, chunk] of chunks.entries()) {
+        if (index > 0) await sleep(pauseMs);
+        process.stdout.write(String(chunk).replaceAll("{id}", String(id)));
+      }
+      if (typeof params.exitCode === "number") process.exit(params.exitCode);
+      return;
+    }
+    case "standIn.received":
+      return writeLine({ id, result: received });
+    case "standIn.exit":
+      process.exit(typeof params.code === "number" ? params.code : 1);
+      return;
+    case "standIn.hang":
+      return;
+    default:
+      return writeLine({ id, error: "native_method_unsupported" });
+  }
+}
+
+function main(): void {
+  if (!process.argv.includes("--serve")) {
+    say('expected the argument "--serve"');
+    process.exit(64);
+  }
+  if (env.NATIVE_STAND_IN_START === "exit") process.exit(3);
+  if (env.NATIVE_STAND_IN_IGNORE_TERM === "1") {
+    process.on("SIGTERM", () => say("termination signal ignored"));
+  }
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on("line", (line) => {
+    received.push(line);
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      say("request is not JSON");
+      return;
+    }
+    if (!isRecord(message) || typeof message.id !== "number" || typeof message.method !== "string") {
+      say("request without id or method");
+      return;
+    }
+    const params = isRecord(message.params) ? message.params : {};
+    const work = handle(message.id, message.method, params);
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  });
+  lines.on("close", () => {
+    say("standard input ended");
+    if (env.NATIVE_STAND_IN_IGNORE_EOF === "1") {
+      setInterval(() => undefined, 60_000);
+      return;
+    }
+    // Like the real helper: finish what was asked, then leave.
+    void Promise.allSettled([...inFlight]).then(() => process.exit(0));
+  });
+}
+
+main();
