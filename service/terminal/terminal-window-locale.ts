@@ -1,0 +1,20 @@
+// Terminal windows follow the terminal service's locale: their title comes from the
+// desktop catalog, and their page is told the locale through its own global object.
+import type { Locale } from "../../shared/i18n/locale.js";
+import type { ShellWindow } from "../../shell/shell.js";
+import { desktopI18n } from "../../pages/lib/l10n/index.js";
+
+export function terminalWindowTitle(locale: Locale, hostName: string): string {
+  return desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName });
+}
+
+/** Calls the terminal page's `VelmoraTerminalPage.setLocale`, when the page has it; failures are ignored. */
+export async function setTerminalWindowLocale(window: ShellWindow, locale: Locale): Promise<void> {
+  if (window.isDestroyed() || window.page.isDestroyed()) return;
+  const script = `(() => { const page = globalThis.VelmoraTerminalPage; if (page && typeof page.setLocale === "function") page.setLocale(${JSON.stringify(locale)}); })();`;
+  try {
+    await window.page.executeJavaScript(script);
+  } catch {
+    // A page that is gone or mid-navigation picks the locale up on its next load.
+  }
+}
