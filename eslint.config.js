@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".tsbuild/**", "coverage/**"] },
+  { ignores: ["dist/**", "build/**", "node_modules/**", ".tsbuild/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -13,6 +13,11 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  {
+    // Ambient declarations of globals are written with `var`, as the language requires.
+    files: ["types/**/*.d.ts"],
+    rules: { "no-var": "off" },
   },
   {
     files: ["pages/**/*.{ts,tsx}", "page-bridge/**/*.ts"],

@@ -6,9 +6,21 @@ const root = resolve(import.meta.dirname, "pages");
 const page = (name: string) => resolve(root, name);
 
 // The five pages the service process serves from the app scheme.
+// Build settings the pages read through import.meta.env: the product's origins and the
+// account service's publishable key (contract/product-config.ts names them). Only these
+// names reach the bundle, never the rest of the build environment.
+const PRODUCT_CONFIG_VARIABLES = [
+  "VELMORA_CLOUD_API_ORIGIN",
+  "VELMORA_ACCOUNT_ORIGIN",
+  "VELMORA_WEB_ORIGIN",
+  "VELMORA_BRIDGE_HOST",
+  "VELMORA_PUBLISHABLE_KEY",
+];
+
 export default defineConfig({
   root,
   base: "./",
+  envPrefix: ["VITE_", ...PRODUCT_CONFIG_VARIABLES],
   plugins: [react()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),

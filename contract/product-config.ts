@@ -20,7 +20,9 @@ export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
   accountOrigin: "https://auth.velmora.app",
   webOrigin: "https://velmora.app",
   bridgeHost: "bridge.velmora.app",
-  publishableKey: "velmora-desktop-publishable",
+  // The account service's key format: a fixed prefix and 31 letters, digits or "_". The
+  // loopback cloud stand-in accepts this one unless it is told another.
+  publishableKey: "vm_publishable_VelmoraDesktopLoopbackCloud0001",
 });
 
 /** The names under which a build or the environment overrides each value. */

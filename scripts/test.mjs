@@ -17,4 +17,5 @@ step("typecheck", process.execPath, ["scripts/typecheck.mjs"]);
 step("lint", ...npx("eslint/bin/eslint.js", "."));
 step("build pages", ...npx("vite/bin/vite.js", "build", "--logLevel", "warn"));
 if (existsSync("scripts/check-catalogs.ts")) step("catalog check", process.execPath, ["--import", "tsx", "scripts/check-catalogs.ts"]);
+step("build page bridges", process.execPath, ["scripts/build-bridges.mjs"]);
 step("tests", ...npx("vitest/vitest.mjs", "run"));
