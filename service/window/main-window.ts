@@ -1,0 +1,235 @@
+// The main window: the app's main page in a sandboxed, isolated page with the main page
+// bridge, kept on the app's own pages, sized to the screen at creation, and on macOS
+// widened to the "computer" layout while the page shows the computer workspace. Start-up
+// owns the one main window and learns of focus, input, close requests, lost documents and
+// the window's end through the hooks given here.
+
+import { SYSTEM_LOCALES_ARGUMENT, TARGET_ARG } from "../../contract/ipc-contract.js";
+import type { OAuthTarget } from "../../contract/url-schemes.js";
+import type { CloseRequest, Rectangle, ShellApp, ShellPlatform, ShellScreen, ShellWindow, ShellWindows } from "../../shell/shell.js";
+import { mainWindowMayNavigate, type TrustRecord } from "../security/sender.js";
+
+export const DEFAULT_MAIN_WINDOW_WIDTH = 1360;
+export const DEFAULT_MAIN_WINDOW_HEIGHT = 880;
+export const COMPUTER_SIDEBAR_MIN_WIDTH = 260;
+export const MAC_COMPUTER_WINDOW_MIN_WIDTH = 976;
+export const COMPUTER_CHAT_MIN_WIDTH = MAC_COMPUTER_WINDOW_MIN_WIDTH - COMPUTER_SIDEBAR_MIN_WIDTH;
+export const DEFAULT_MIN_WIDTH = 560;
+export const MAIN_MIN_HEIGHT = 620;
+
+/** Room left around a window created on a small screen. */
+const SCREEN_MARGIN = 40;
+const MAIN_WINDOW_TITLE = "Velmora";
+const MAC_WINDOW_BUTTONS = Object.freeze({ x: 16, y: 18 });
+
+export type MainWindowFocusEvent = "focus" | "blur" | "ready-visible" | "ready-inactive";
+
+export interface MainWindowOptions {
+  /** The main page bridge script. */
+  readonly bridgeScript: string;
+  /** Absent counts as "windows". */
+  readonly oauthTarget?: OAuthTarget;
+  /** The operating system's preferred languages. */
+  readonly systemLocales?: readonly string[];
+  readonly entryUrl: string;
+  readonly packaged: boolean;
+  /** Read at every navigation attempt. */
+  trust(): TrustRecord;
+  readonly startHidden: boolean;
+  readonly startInactive: boolean;
+  onFocusEvent?(event: MainWindowFocusEvent): void;
+  onInput?(kind: "keyboard" | "pointer"): void;
+  /** May cancel the close. */
+  onCloseRequest?(event: CloseRequest): void;
+  /** The page's document is gone or about to be replaced. */
+  onDocumentDiscarded(): void;
+  /** The main frame starts loading a new document. */
+  onNavigationStart(): void;
+  onClosed(): void;
+}
+
+export interface MainWindowDeps {
+  readonly platform: ShellPlatform;
+  readonly windows: Pick<ShellWindows, "create">;
+  readonly app: Pick<ShellApp, "setAccessibilitySupport">;
+  /** Absent where the platform offers no screen facility. */
+  readonly screen?: ShellScreen | null;
+  /** Hands an outside web address the page tried to open to the system's browser. */
+  readonly openExternal?: (url: string) => unknown;
+}
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MainWindows {
+  createMainWindow(options: MainWindowOptions): ShellWindow;
+  initialWindowSize(): WindowSize;
+  containingWorkArea(window: ShellWindow): Rectangle | null;
+  setComputerWindowLayout(window: ShellWindow, enabled: boolean): void;
+}
+
+/** The two window arguments of the main window's page. */
+export function mainWindowArguments(oauthTarget: OAuthTarget | undefined, systemLocales: readonly string[] | undefined): string[] {
+  return [TARGET_ARG + (oauthTarget ?? "windows"), SYSTEM_LOCALES_ARGUMENT + (systemLocales ?? []).join(",")];
+}
+
+/** The size to create the window with on a primary work area (or none). */
+export function windowSizeFor(workArea: Rectangle | null): WindowSize {
+  if (workArea === null) return { width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT };
+  return {
+    width: Math.max(DEFAULT_MIN_WIDTH, Math.min(DEFAULT_MAIN_WINDOW_WIDTH, workArea.width - SCREEN_MARGIN)),
+    height: Math.max(MAIN_MIN_HEIGHT, Math.min(DEFAULT_MAIN_WINDOW_HEIGHT, workArea.height - SCREEN_MARGIN)),
+  };
+}
+
+// Only ordinary web addresses go to the system's browser; anything else a page might name
+// (files, other applications' schemes, addresses with credentials) is simply refused.
+function externalWebAddress(target: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  if (url.hostname === "" || url.username !== "" || url.password !== "") return null;
+  return url.href;
+}
+
+export function createMainWindows(deps: MainWindowDeps): MainWindows {
+  // Weakly held: a window that is gone leaves the layout without further action.
+  const computerWindows = new WeakSet<ShellWindow>();
+  const screen = deps.screen && deps.screen.supported ? deps.screen : null;
+
+  const primaryWorkArea = (): Rectangle | null => screen?.primaryDisplay()?.workArea ?? null;
+
+  const initialWindowSize = (): WindowSize => windowSizeFor(primaryWorkArea());
+
+  const containingWorkArea = (window: ShellWindow): Rectangle | null => {
+    if (screen === null) return null;
+    return screen.displayMatching(window.getBounds())?.workArea ?? primaryWorkArea();
+  };
+
+  const setComputerWindowLayout = (window: ShellWindow, enabled: boolean): void => {
+    if (window.isDestroyed() || computerWindows.has(window) === enabled) return;
+    const area = enabled ? containingWorkArea(window) : null;
+    const minimum = !enabled
+      ? DEFAULT_MIN_WIDTH
+      : area === null
+        ? MAC_COMPUTER_WINDOW_MIN_WIDTH
+        : Math.max(DEFAULT_MIN_WIDTH, Math.min(MAC_COMPUTER_WINDOW_MIN_WIDTH, area.width));
+    // Read before the new minimum: a shell may already grow the window to it in place,
+    // and the window must still move left to stay on the work area.
+    const bounds = window.getBounds();
+    window.setMinimumSize(minimum, MAIN_MIN_HEIGHT);
+    if (!enabled) {
+      // Leaving the layout keeps whatever size the window has now.
+      computerWindows.delete(window);
+      return;
+    }
+    computerWindows.add(window);
+    if (bounds.width >= minimum || window.isFullScreen() || window.isMaximized()) return;
+    if (area === null) {
+      window.setSize(minimum, bounds.height);
+      return;
+    }
+    // Widen to the right, moving left only as far as needed to stay on the work area.
+    const width = Math.min(minimum, area.width);
+    const largestLeft = area.x + Math.max(0, area.width - width);
+    const left = Math.max(area.x, Math.min(bounds.x, largestLeft));
+    window.setBounds({ x: left, y: bounds.y, width, height: bounds.height });
+  };
+
+  const createMainWindow = (options: MainWindowOptions): ShellWindow => {
+    const mac = deps.platform === "darwin";
+    if (mac) deps.app.setAccessibilitySupport(true);
+    const size = initialWindowSize();
+    const window = deps.windows.create({
+      title: MAIN_WINDOW_TITLE,
+      width: size.width,
+      height: size.height,
+      minWidth: DEFAULT_MIN_WIDTH,
+      minHeight: MAIN_MIN_HEIGHT,
+      show: false,
+      ...(mac ? { titleBarStyle: "hidden" as const, trafficLightPosition: MAC_WINDOW_BUTTONS } : {}),
+      bridgeScript: options.bridgeScript,
+      windowArguments: mainWindowArguments(options.oauthTarget, options.systemLocales),
+      devTools: !options.packaged,
+      backgroundThrottling: false,
+      spellcheck: false,
+    });
+    window.removeMenu();
+    const page = window.page;
+    let revealed = false;
+    let closed = false;
+
+    const discardDocument = (): void => {
+      setComputerWindowLayout(window, false);
+      options.onDocumentDiscarded();
+    };
+
+    const reveal = (): void => {
+      if (options.startHidden || revealed || window.isDestroyed()) return;
+      revealed = true;
+      if (options.startInactive) {
+        options.onFocusEvent?.("ready-inactive");
+        window.showInactive();
+      } else {
+        options.onFocusEvent?.("ready-visible");
+        window.show();
+      }
+    };
+
+    const handOut = (target: string): void => {
+      const address = externalWebAddress(target);
+      if (address === null || !deps.openExternal) return;
+      Promise.resolve()
+        .then(() => deps.openExternal?.(address))
+        .catch(() => {});
+    };
+
+    const mayNavigate = (target: string): boolean => {
+      try {
+        return mainWindowMayNavigate(target, options.trust());
+      } catch {
+        return false;
+      }
+    };
+
+    window.onFocus(() => options.onFocusEvent?.("focus"));
+    window.onBlur(() => options.onFocusEvent?.("blur"));
+    page.onInput((kind) => options.onInput?.(kind));
+    // The shell refuses every new window itself; a web link the page meant to open goes to
+    // the system's browser instead.
+    page.onWindowOpen((url) => handOut(url));
+    page.onWillNavigate((event) => {
+      if (mayNavigate(event.url)) return;
+      event.preventDefault();
+      if (event.isMainFrame && !event.isRedirect) handOut(event.url);
+    });
+    page.onNavigationStart((event) => {
+      if (closed || !event.isMainFrame || event.isSameDocument) return;
+      discardDocument();
+      options.onNavigationStart();
+    });
+    page.onRenderProcessGone(() => {
+      if (!closed) discardDocument();
+    });
+    window.onReadyToShow(reveal);
+    if (deps.platform === "linux") page.onDidFinishLoad(reveal);
+    window.onCloseRequest((event) => options.onCloseRequest?.(event));
+    window.onClosed(() => {
+      if (closed) return;
+      closed = true;
+      options.onDocumentDiscarded();
+      options.onClosed();
+    });
+
+    page.loadURL(options.entryUrl).catch(() => {});
+    return window;
+  };
+
+  return { createMainWindow, initialWindowSize, containingWorkArea, setComputerWindowLayout };
+}
