@@ -1,0 +1,306 @@
+// The account service of the cloud stand-in: the "/auth/v1" endpoints the desktop's
+// sign-in calls (one-time codes, password sign-in, sign-up with confirmation, refresh,
+// the browser sign-in with PKCE, the user record and sign-out), answering the way the
+// hosted service does. State lives in memory; tests read the codes it "mails" and can
+// confirm addresses.
+import { createHash, createHmac, randomBytes, randomInt, randomUUID } from "node:crypto";
+
+/** The publishable key the stand-in accepts unless told otherwise. */
+export const STAND_IN_PUBLISHABLE_KEY = "vm_publishable_VelmoraDesktopLoopbackCloud0001";
+
+export interface AuthAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A JSON value, or nothing for an empty body. */
+  readonly json?: unknown;
+}
+
+export interface AuthRequest {
+  readonly method: string;
+  /** Path below "/auth/v1" with its query, e.g. "/token?grant_type=password". */
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly body: unknown;
+}
+
+export interface StandInUser {
+  readonly id: string;
+  readonly email: string;
+  password: string | null;
+  confirmed: boolean;
+}
+
+export interface AuthStandInOptions {
+  readonly publishableKey?: string;
+  /** Sign-ups wait for an e-mail confirmation before they get a session (the hosted default). */
+  readonly confirmSignUps?: boolean;
+  /** Lifetime of access tokens, in seconds. */
+  readonly accessTokenSeconds?: number;
+  readonly now?: () => number;
+}
+
+export interface AuthStandIn {
+  handle(request: AuthRequest): AuthAnswer;
+  /** The last one-time code sent to an address. */
+  lastCode(email: string): string | undefined;
+  /** How many confirmation mails an address received. */
+  confirmationMails(email: string): number;
+  addUser(email: string, password: string | null, options?: { confirmed?: boolean }): StandInUser;
+  confirm(email: string): void;
+  user(email: string): StandInUser | undefined;
+  /** Ends every sign-in session of an account (its refresh tokens stop working). */
+  revokeSessions(email: string): void;
+  readonly publishableKey: string;
+}
+
+interface SignInSession {
+  readonly id: string;
+  readonly userId: string;
+  refreshToken: string;
+  ended: boolean;
+}
+
+interface PendingAuthorization {
+  readonly challenge: string;
+  readonly userEmail: string;
+}
+
+const TOKEN_SECRET = randomBytes(32);
+const base64url = (data: Buffer | string): string => Buffer.from(data).toString("base64url");
+
+const error = (status: number, code: string, msg: string): AuthAnswer => ({ status, json: { code: status, error_code: code, msg } });
+
+export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn {
+  const publishableKey = options.publishableKey ?? STAND_IN_PUBLISHABLE_KEY;
+  const now = options.now ?? Date.now;
+  const accessSeconds = options.accessTokenSeconds ?? 3600;
+  const users = new Map<string, StandInUser>();
+  const codes = new Map<string, string>();
+  const mails = new Map<string, number>();
+  const sessions = new Map<string, SignInSession>();
+  const byRefresh = new Map<string, SignInSession>();
+  const authorizations = new Map<string, PendingAuthorization>();
+
+  const normal = (email: unknown): string | null =>
+    typeof email === "string" && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim()) ? email.trim().toLowerCase() : null;
+
+  const addUser: AuthStandIn["addUser"] = (email, password, extra = {}) => {
+    const key = normal(email);
+    if (!key) throw new Error(`not an e-mail address: ${email}`);
+    const user: StandInUser = { id: randomUUID(), email: key, password, confirmed: extra.confirmed ?? true };
+    users.set(key, user);
+    return user;
+  };
+
+  const userRecord = (user: StandInUser) => ({
+    id: user.id,
+    aud: "authenticated",
+    role: "authenticated",
+    email: user.email,
+    email_confirmed_at: user.confirmed ? new Date(now()).toISOString() : null,
+    user_metadata: {},
+  });
+
+  const accessToken = (user: StandInUser, session: SignInSession): string => {
+    const issued = Math.floor(now() / 1000);
+    const header = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+    const payload = base64url(
+      JSON.stringify({ sub: user.id, email: user.email, session_id: session.id, role: "authenticated", iat: issued, exp: issued + accessSeconds }),
+    );
+    const signature = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
+    return `${header}.${payload}.${signature}`;
+  };
+
+  const tokenAnswer = (user: StandInUser, session: SignInSession): AuthAnswer => {
+    const issued = Math.floor(now() / 1000);
+    return {
+      status: 200,
+      json: {
+        access_token: accessToken(user, session),
+        token_type: "bearer",
+        expires_in: accessSeconds,
+        expires_at: issued + accessSeconds,
+        refresh_token: session.refreshToken,
+        user: userRecord(user),
+      },
+    };
+  };
+
+  const startSession = (user: StandInUser): AuthAnswer => {
+    const session: SignInSession = { id: randomUUID(), userId: user.id, refreshToken: base64url(randomBytes(18)), ended: false };
+    sessions.set(session.id, session);
+    byRefresh.set(session.refreshToken, session);
+    return tokenAnswer(user, session);
+  };
+
+  const userById = (id: string): StandInUser | undefined => [...users.values()].find((user) => user.id === id);
+
+  /** The user and session named by a bearer access token that this stand-in issued and that is still valid. */
+  const bearerSession = (headers: AuthRequest["headers"]): { user: StandInUser; session: SignInSession } | null => {
+    const match = /^Bearer (.+)$/.exec(headers.authorization ?? "");
+    const parts = match?.[1]?.split(".");
+    if (!parts || parts.length !== 3) return null;
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
+    if (signature !== expected) return null;
+    const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub: string; session_id: string; exp: number };
+    const session = sessions.get(claims.session_id);
+    const user = userById(claims.sub);
+    if (!session || session.ended || !user || claims.exp * 1000 <= now()) return null;
+    return { user, session };
+  };
+
+  const sendCode = (email: string): void => {
+    codes.set(email, String(randomInt(0, 1_000_000)).padStart(6, "0"));
+  };
+
+  const field = (body: unknown, name: string): unknown => (typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined);
+
+  function handle(request: AuthRequest): AuthAnswer {
+    const url = new URL(request.path, "http://stand-in");
+    const route = `${request.method.toUpperCase()} ${url.pathname}`;
+    // The authorisation page is opened in the user's browser, which carries no key.
+    if (route !== "GET /authorize" && request.headers.apikey !== publishableKey) {
+      return { status: 401, json: { message: request.headers.apikey ? "Invalid API key" : "No API key found in request" } };
+    }
+    const body = request.body;
+
+    switch (route) {
+      case "POST /otp": {
+        const email = normal(field(body, "email"));
+        if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
+        if (!users.has(email)) {
+          if (field(body, "create_user") !== true) return error(422, "otp_disabled", "Signups not allowed for otp");
+          addUser(email, null, { confirmed: false });
+        }
+        sendCode(email);
+        return { status: 200, json: {} };
+      }
+      case "POST /verify": {
+        const email = normal(field(body, "email"));
+        const user = email ? users.get(email) : undefined;
+        const code = field(body, "token");
+        if (!email || !user || field(body, "type") !== "email" || typeof code !== "string" || codes.get(email) !== code) {
+          return error(403, "otp_expired", "Token has expired or is invalid");
+        }
+        codes.delete(email);
+        user.confirmed = true;
+        return startSession(user);
+      }
+      case "POST /signup": {
+        const email = normal(field(body, "email"));
+        const password = field(body, "password");
+        if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
+        if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
+        const existing = users.get(email);
+        if (existing?.confirmed) return error(422, "user_already_exists", "User already registered");
+        const user = existing ?? addUser(email, password, { confirmed: !options.confirmSignUps });
+        user.password = password;
+        if (!user.confirmed) {
+          mails.set(email, (mails.get(email) ?? 0) + 1);
+          sendCode(email);
+          return { status: 200, json: userRecord(user) };
+        }
+        return startSession(user);
+      }
+      case "POST /resend": {
+        const email = normal(field(body, "email"));
+        if (!email || field(body, "type") !== "signup") return error(400, "validation_failed", "Unable to validate email address: invalid format");
+        if (users.get(email)?.confirmed === false) {
+          mails.set(email, (mails.get(email) ?? 0) + 1);
+          sendCode(email);
+        }
+        return { status: 200, json: {} };
+      }
+      case "POST /token":
+        return token(url.searchParams.get("grant_type"), body);
+      case "GET /authorize": {
+        // Stands in for the provider's consent: the user named by "login_hint" (or the
+        // first user) agrees at once, and the browser is sent back with a code.
+        const redirect = url.searchParams.get("redirect_to");
+        const challenge = url.searchParams.get("code_challenge");
+        if (!redirect || !challenge || url.searchParams.get("flow_type") !== "pkce") return error(400, "validation_failed", "PKCE flow required");
+        const email = normal(url.searchParams.get("login_hint")) ?? [...users.keys()][0];
+        if (!email) return error(400, "user_not_found", "No user to sign in");
+        if (!users.has(email)) addUser(email, null);
+        const code = randomUUID();
+        authorizations.set(code, { challenge, userEmail: email });
+        const back = new URL(redirect);
+        back.searchParams.set("code", code);
+        const state = url.searchParams.get("state");
+        if (state) back.searchParams.set("state", state);
+        return { status: 302, headers: { location: back.href } };
+      }
+      case "GET /user": {
+        const signedIn = bearerSession(request.headers);
+        if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+        return { status: 200, json: { ...userRecord(signedIn.user), factors: [] } };
+      }
+      case "POST /logout": {
+        const signedIn = bearerSession(request.headers);
+        if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+        signedIn.session.ended = true;
+        return { status: 204 };
+      }
+      default:
+        return { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
+    }
+  }
+
+  function token(grant: string | null, body: unknown): AuthAnswer {
+    switch (grant) {
+      case "password": {
+        const email = normal(field(body, "email"));
+        const user = email ? users.get(email) : undefined;
+        if (!user || user.password === null || user.password !== field(body, "password")) {
+          return error(400, "invalid_credentials", "Invalid login credentials");
+        }
+        if (!user.confirmed) return error(400, "email_not_confirmed", "Email not confirmed");
+        return startSession(user);
+      }
+      case "refresh_token": {
+        const refresh = field(body, "refresh_token");
+        const session = typeof refresh === "string" ? byRefresh.get(refresh) : undefined;
+        const user = session ? userById(session.userId) : undefined;
+        if (!session || session.ended || !user) return error(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+        // Refresh tokens rotate: the used one is spent.
+        byRefresh.delete(session.refreshToken);
+        session.refreshToken = base64url(randomBytes(18));
+        byRefresh.set(session.refreshToken, session);
+        return tokenAnswer(user, session);
+      }
+      case "pkce": {
+        const code = field(body, "auth_code");
+        const verifier = field(body, "code_verifier");
+        const pending = typeof code === "string" ? authorizations.get(code) : undefined;
+        if (!pending || typeof verifier !== "string") return error(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
+        authorizations.delete(code as string);
+        if (base64url(createHash("sha256").update(verifier).digest()) !== pending.challenge) {
+          return error(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
+        }
+        const user = users.get(pending.userEmail);
+        return user ? startSession(user) : error(400, "user_not_found", "User not found");
+      }
+      default:
+        return error(400, "unsupported_grant_type", "unsupported_grant_type");
+    }
+  }
+
+  return {
+    handle,
+    publishableKey,
+    lastCode: (email) => codes.get(normal(email) ?? ""),
+    confirmationMails: (email) => mails.get(normal(email) ?? "") ?? 0,
+    addUser,
+    confirm(email) {
+      const user = users.get(normal(email) ?? "");
+      if (user) user.confirmed = true;
+    },
+    user: (email) => users.get(normal(email) ?? ""),
+    revokeSessions(email) {
+      const user = users.get(normal(email) ?? "");
+      for (const session of sessions.values()) if (session.userId === user?.id) session.ended = true;
+    },
+  };
+}

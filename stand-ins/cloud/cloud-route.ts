@@ -1,0 +1,47 @@
+// One endpoint of the loopback cloud stand-in. Route modules export lists of these; the
+// stand-in's server matches method and path and hands the handler the parsed request.
+export interface CloudRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly body: Uint8Array;
+  /** Path parameters captured by the route's pattern. */
+  readonly params: Readonly<Record<string, string>>;
+  /** Fires when the client goes away before the answer is complete. */
+  readonly closed: AbortSignal;
+}
+
+export interface CloudAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
+
+export interface CloudRoute {
+  readonly method: string;
+  /** "/api/v1/remote/hosts/:hostId/cover": a ":name" segment captures one path segment. */
+  readonly path: string;
+  handle(request: CloudRequest): CloudAnswer | Promise<CloudAnswer>;
+}
+
+export function jsonAnswer(status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): CloudAnswer {
+  return { status, headers: { "content-type": "application/json; charset=utf-8", ...headers }, body: JSON.stringify(value) };
+}
+
+/** The captured parameters when `path` matches `pattern`, else null. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split("/");
+  const have = path.split("/");
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i += 1) {
+    const segment = want[i] as string;
+    const actual = have[i] as string;
+    if (segment.startsWith(":")) {
+      if (actual === "") return null;
+      params[segment.slice(1)] = decodeURIComponent(actual);
+    } else if (segment !== actual) return null;
+  }
+  return params;
+}
