@@ -1,0 +1,283 @@
+// A small stand-in of the desktop shell for the start-up tests: it records what start-up asks
+// of the application, and lets a test raise the process events and close windows the way
+// the real shell does (close request, then the window's end, then "all windows closed").
+
+import type { CloseRequest, MenuItem, QuitRequest, RequestHandler, SchemeHandler, SchemePrivileges, Shell, ShellWindow } from "../../shell/shell.js";
+import type { MainWindowRequest } from "./desktop.js";
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function listeners<A extends unknown[]>() {
+  const list: Listener<A>[] = [];
+  return {
+    add(listener: Listener<A>) {
+      list.push(listener);
+      return () => {
+        const index = list.indexOf(listener);
+        if (index >= 0) list.splice(index, 1);
+      };
+    },
+    emit(...args: A) {
+      for (const listener of [...list]) listener(...args);
+    },
+    get count() {
+      return list.length;
+    },
+  };
+}
+
+export interface FakeWindow extends ShellWindow {
+  readonly request: MainWindowRequest;
+  readonly sent: { channel: string; message: unknown }[];
+  visible: boolean;
+  minimized: boolean;
+  readonly calls: string[];
+}
+
+export interface FakeShell {
+  readonly shell: Shell;
+  readonly calls: string[];
+  readonly activationPolicies: string[];
+  readonly protocolClients: { scheme: string; executable?: string; args?: readonly string[] }[];
+  readonly privileged: { scheme: string; privileges: SchemePrivileges }[];
+  readonly handlers: Map<string, SchemeHandler>;
+  /** Request handlers of the process-to-page messaging, by channel. */
+  readonly requestHandlers: Map<string, RequestHandler>;
+  readonly menus: (readonly MenuItem[] | null)[];
+  readonly enabledFeatures: string[];
+  readonly windows: FakeWindow[];
+  userData: string | null;
+  name: string;
+  lock: boolean;
+  /** Times a quit went through every before-quit listener. */
+  quitsDone: number;
+  quitsAsked: number;
+  /** Codes given to the shell's own exit. */
+  readonly exits: number[];
+  becomeReady(): void;
+  failReady(error: unknown): void;
+  secondInstance(argv: readonly string[]): void;
+  openUrl(url: string): { prevented: boolean };
+  activate(hasVisibleWindows: boolean): void;
+  allWindowsClosed(): void;
+  /** The shell's end of the process: will-quit listeners run. */
+  willQuit(): void;
+  /** A window factory for start-up that builds fake windows. */
+  createMainWindow(request: MainWindowRequest): ShellWindow;
+  /** The user closes a window: the request may be cancelled; otherwise the window ends. */
+  closeWindow(window: FakeWindow): boolean;
+  readonly listenerCounts: () => Record<string, number>;
+}
+
+export interface FakeShellOptions {
+  readonly platform: "darwin" | "win32" | "linux";
+  readonly appData?: string;
+  readonly languages?: readonly string[];
+  readonly locale?: string;
+  /** Resolve readiness only when the test says so. */
+  readonly manualReady?: boolean;
+}
+
+export function createFakeShell(options: FakeShellOptions): FakeShell {
+  const secondInstance = listeners<[readonly string[], string]>();
+  const openUrl = listeners<[{ url: string; preventDefault(): void }]>();
+  const activate = listeners<[boolean]>();
+  const allClosed = listeners<[]>();
+  const beforeQuit = listeners<[QuitRequest]>();
+  const willQuit = listeners<[]>();
+  let resolveReady: () => void = () => undefined;
+  let rejectReady: (error: unknown) => void = () => undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  if (!options.manualReady) resolveReady();
+  let nextId = 1;
+
+  const fake: FakeShell = {
+    calls: [],
+    activationPolicies: [],
+    protocolClients: [],
+    privileged: [],
+    handlers: new Map(),
+    requestHandlers: new Map(),
+    menus: [],
+    enabledFeatures: [],
+    windows: [],
+    userData: null,
+    name: "velmora-desktop",
+    lock: true,
+    quitsDone: 0,
+    quitsAsked: 0,
+    exits: [],
+    shell: undefined as unknown as Shell,
+    becomeReady: () => resolveReady(),
+    failReady: (error) => rejectReady(error),
+    secondInstance: (argv) => secondInstance.emit(argv, "/"),
+    openUrl(url) {
+      let prevented = false;
+      openUrl.emit({ url, preventDefault: () => (prevented = true) });
+      return { prevented };
+    },
+    activate: (visible) => activate.emit(visible),
+    allWindowsClosed: () => allClosed.emit(),
+    willQuit: () => willQuit.emit(),
+    createMainWindow(request) {
+      const id = nextId++;
+      const calls: string[] = [];
+      const sent: { channel: string; message: unknown }[] = [];
+      let destroyed = false;
+      const page = {
+        id: id + 100,
+        isDestroyed: () => destroyed,
+        send: (channel: string, message: unknown) => {
+          if (!destroyed) sent.push({ channel, message });
+        },
+      };
+      const window = {
+        id,
+        page,
+        request,
+        sent,
+        calls,
+        visible: false,
+        minimized: false,
+        isDestroyed: () => destroyed,
+        show() {
+          calls.push("show");
+          window.visible = true;
+        },
+        hide() {
+          calls.push("hide");
+          window.visible = false;
+        },
+        focus: () => calls.push("focus"),
+        restore() {
+          calls.push("restore");
+          window.minimized = false;
+        },
+        isVisible: () => window.visible,
+        isMinimized: () => window.minimized,
+        destroy() {
+          destroyed = true;
+        },
+      } as unknown as FakeWindow;
+      fake.calls.push("createMainWindow");
+      fake.windows.push(window);
+      return window;
+    },
+    closeWindow(window) {
+      let prevented = false;
+      const event: CloseRequest = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      window.request.onCloseRequest(event);
+      if (prevented) return false;
+      window.destroy();
+      window.request.onDocumentDiscarded();
+      window.request.onClosed();
+      if (fake.windows.every((w) => w.isDestroyed())) allClosed.emit();
+      return true;
+    },
+    listenerCounts: () => ({
+      secondInstance: secondInstance.count,
+      openUrl: openUrl.count,
+      activate: activate.count,
+      allWindowsClosed: allClosed.count,
+      willQuit: willQuit.count,
+    }),
+  };
+
+  const app = {
+    platform: options.platform,
+    get name() {
+      return fake.name;
+    },
+    setName: (name: string) => {
+      fake.name = name;
+    },
+    version: "1.2.3",
+    isPackaged: false,
+    locale: () => options.locale ?? "en-US",
+    preferredSystemLanguages: () => options.languages ?? ["de-DE"],
+    appDataPath: () => options.appData ?? "/appdata",
+    userDataPath: () => fake.userData ?? "/unset",
+    setUserDataPath: (value: string) => {
+      fake.userData = value;
+    },
+    whenReady: () => ready,
+    isReady: true,
+    requestSingleInstanceLock: () => {
+      fake.calls.push("lock");
+      return fake.lock;
+    },
+    onSecondInstance: secondInstance.add,
+    onOpenUrl: openUrl.add,
+    onActivate: activate.add,
+    onAllWindowsClosed: allClosed.add,
+    onBeforeQuit: beforeQuit.add,
+    onWillQuit: willQuit.add,
+    quit() {
+      fake.quitsAsked += 1;
+      let prevented = false;
+      beforeQuit.emit({
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (!prevented) fake.quitsDone += 1;
+    },
+    exit: (code: number) => {
+      fake.exits.push(code);
+    },
+    setAsDefaultProtocolClient: (scheme: string, executable?: string, args?: readonly string[]) => {
+      fake.protocolClients.push({ scheme, executable, args });
+      return true;
+    },
+    setActivationPolicy: (policy: string) => fake.activationPolicies.push(policy),
+    focus: () => fake.calls.push("app.focus"),
+    setAccessibilitySupport: () => undefined,
+    enableEngineFeatures: (features: readonly string[]) => fake.enabledFeatures.push(...features),
+    online: true,
+  };
+
+  const shell = {
+    app,
+    protocol: {
+      registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => fake.privileged.push({ scheme, privileges }),
+      handle: (scheme: string, handler: SchemeHandler) => {
+        fake.calls.push(`protocol.handle:${scheme}`);
+        fake.handlers.set(scheme, handler);
+      },
+      unhandle: (scheme: string) => fake.handlers.delete(scheme),
+    },
+    menus: {
+      setApplicationMenu: (items: readonly MenuItem[] | null) => fake.menus.push(items),
+      popupContextMenu: () => undefined,
+    },
+    messaging: {
+      handle: (channel: string, handler: RequestHandler) => {
+        if (fake.requestHandlers.has(channel)) throw new Error(`channel taken: ${channel}`);
+        fake.requestHandlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => fake.requestHandlers.delete(channel),
+      on: () => () => undefined,
+    },
+    session: {
+      setCertificateVerifyProc: () => fake.calls.push("session.certificateVerify"),
+      setPermissionRequestHandler: () => fake.calls.push("session.permissionRequest"),
+      setPermissionCheckHandler: () => fake.calls.push("session.permissionCheck"),
+      fetch: () => Promise.reject(new Error("offline")),
+    },
+  };
+  (fake as { shell: Shell }).shell = shell as unknown as Shell;
+  return fake;
+}
