@@ -9,7 +9,9 @@ import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { resolveLocale } from "../shared/i18n/locale.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { appLayout, runEntry, type EntryOptions, type LaunchMode } from "./entry.js";
-import { createHandlerTable } from "./ipc/handler-table.js";
+import { originPolicyFromEnv } from "../velmora-origin/policy.js";
+import { createServices as createCoreServices, type CoreServices } from "./composition-root.js";
+import { createDesktopHandlerTable } from "./ipc/desktop-handler-table.js";
 import type { HandlerTable } from "./ipc/handlers.js";
 import { registerCommands } from "./ipc/registry.js";
 import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
@@ -34,7 +36,7 @@ export interface DesktopMainOptions {
   readonly defaultApp?: boolean;
   readonly createMainWindow?: (shell: Shell, request: MainWindowRequest) => ShellWindow;
   readonly serveAppAsset?: DesktopDeps["serveAppAsset"];
-  /** The composition root; until it exists the desktop runs with no services. */
+  /** Replaces the composition root (tests). */
   readonly createServices?: (context: ServicesContext) => DesktopServices;
   readonly createHandlerTable?: (services: DesktopServices) => HandlerTable;
   readonly legacyImport?: DesktopDeps["legacyImport"];
@@ -50,17 +52,38 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
 
   const startDesktopShell = (oauthCallback: string | null): void => {
     const shell = options.createShell();
-    let mainWindows: MainWindows | null = null;
-    const openMainWindow = (request: MainWindowRequest): ShellWindow => {
-      if (options.createMainWindow) return options.createMainWindow(shell, request);
-      mainWindows ??= createMainWindows({
+    let windows: MainWindows | null = null;
+    const mainWindows = (): MainWindows =>
+      (windows ??= createMainWindows({
         platform: layout.platform,
         windows: shell.windows,
         app: shell.app,
         screen: shell.screen.supported ? shell.screen : null,
+        openExternal: (url) => shell.opener.openExternal(url),
+      }));
+    const openMainWindow = (request: MainWindowRequest): ShellWindow =>
+      options.createMainWindow ? options.createMainWindow(shell, request) : mainWindows().createMainWindow(request);
+    let core: CoreServices | null = null;
+    const buildServices = (context: ServicesContext): DesktopServices => {
+      const languages = shell.app.preferredSystemLanguages();
+      core = createCoreServices(context, {
+        shell,
+        env: process.env,
+        systemLanguages: languages.length > 0 ? languages : [shell.app.locale()],
+        version: options.version,
+        setComputerWindowLayout: (pageId, enabled) => {
+          const window = shell.windows.fromPageId(pageId);
+          if (window !== null) mainWindows().setComputerWindowLayout(window, enabled);
+        },
       });
-      return mainWindows.createMainWindow(request);
+      return core;
     };
+    const buildHandlerTable = (services: DesktopServices): HandlerTable => {
+      if (options.createHandlerTable) return options.createHandlerTable(services);
+      if (core === null) throw new Error("services_not_built");
+      return createDesktopHandlerTable(core);
+    };
+    const originPolicy = originPolicyFromEnv(process.env);
     runDesktop({
       shell,
       layout,
@@ -69,12 +92,12 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
       // The shell's exit takes its browser down with the process.
       exit: (code) => shell.app.exit(code),
       bridgeScripts: { main: path.join(bridges, "index.js"), cloud: path.join(bridges, "cloud.js") },
-      createServices: options.createServices ?? (() => ({})),
+      createServices: options.createServices ?? buildServices,
       createMainWindow: openMainWindow,
       serveAppAsset: options.serveAppAsset ?? ((distRoot, requestUrl) => serveAppAsset(distRoot, requestUrl)),
-      installOriginPinning: (session) => installOriginPinning(session),
+      installOriginPinning: (session) => installOriginPinning(session, originPolicy),
       registerCommands,
-      createHandlerTable: options.createHandlerTable ?? (() => createHandlerTable()),
+      createHandlerTable: buildHandlerTable,
       resolveSystemLocale: (systemLocales) => resolveLocale("system", systemLocales),
       desktopText: (language, key) => desktopI18n(language).t(key),
       legacyImport: options.legacyImport,
