@@ -3,15 +3,9 @@
 
 import { NativeError, isRecord } from "../../shared/errors.js";
 
-export interface DesktopSession {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  /** Lower case. */
-  readonly accountIdentifier: string;
-  readonly email: string | null;
-  /** Milliseconds since 1970-01-01 UTC. */
-  readonly expiresAt: number;
-}
+import type { DesktopSession } from "../../contract/desktop-session.js";
+
+export type { DesktopSession };
 
 /** "persistent": the session survives a restart of the service process; "process": memory only. */
 export type SessionStorageMode = "persistent" | "process";
