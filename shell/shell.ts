@@ -164,7 +164,7 @@ export interface ShellPage {
   executeJavaScript(code: string): Promise<unknown>;
   onDestroyed(listener: () => void): Unsubscribe;
   onNavigationStart(listener: (event: NavigationStart) => void): Unsubscribe;
-  /** Before a navigation or redirect; a listener may refuse it. */
+  /** Before a main-frame navigation the page starts itself, or a redirect in any frame; a listener may refuse it. */
   onWillNavigate(listener: (event: NavigationRequest) => void): Unsubscribe;
   /** The page asked for a new window; the shell always refuses it, and tells the listener. */
   onWindowOpen(listener: (url: string) => void): Unsubscribe;

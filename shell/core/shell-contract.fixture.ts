@@ -1,0 +1,355 @@
+// The behaviour every shell implementation must share, as one suite that runs against
+// each of them through a small harness: the harness drives the page side (a frame calls,
+// sends, listens, navigates) the way that implementation's pages really do.
+
+import { describe, expect, it } from "vitest";
+import type { SchemeRequest, SchemeResponse, Shell, ShellWindow } from "../shell.js";
+
+export interface ContractFrame {
+  invoke(channel: string, args?: unknown): Promise<unknown>;
+  send(channel: string, message?: unknown): Promise<void>;
+  /** Starts recording what the service process sends this frame's document on `channel`. */
+  listen(channel: string): Promise<void>;
+  received(channel: string): Promise<readonly { readonly message: unknown; readonly ports: number }[]>;
+  /** Posts on the first port that came with the `index`-th message on `channel`. */
+  postOnPort(channel: string, index: number, message: unknown): Promise<void>;
+  portMessages(channel: string, index: number): Promise<readonly unknown[]>;
+}
+
+export interface ContractHarness {
+  readonly shell: Shell;
+  /** The bridge script the harness's frames need, given to every window the suite opens. */
+  readonly bridgeScript?: string;
+  /** What the shell reported as its exit code, once it ended the process. */
+  exitCode(): number | null;
+  top(window: ShellWindow): ContractFrame;
+  /** Adds a child frame showing `url` to the window's top document. */
+  child(window: ShellWindow, url: string): Promise<ContractFrame>;
+  /** The top document navigates itself to `url`; resolves once the attempt settled. */
+  navigateFromPage(window: ShellWindow, url: string): Promise<void>;
+  crash(window: ShellWindow): Promise<void>;
+  pressKey(window: ShellWindow): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const PAGES: Record<string, string> = {
+  "/index.html": "<!doctype html><title>Velmora</title><h1>Velmora</h1>",
+  "/child.html": "<!doctype html><title>child</title><p>child</p>",
+  "/other.html": "<!doctype html><title>other</title><p>other</p>",
+};
+
+function serve(requests: SchemeRequest[]) {
+  return (request: SchemeRequest): SchemeResponse => {
+    requests.push(request);
+    const url = new URL(request.url);
+    if (url.pathname === "/redirect.html") return { status: 302, headers: [["Location", "app://velmora/other.html"]], body: new Uint8Array() };
+    const page = PAGES[url.pathname];
+    if (page === undefined) return { status: 404, headers: [], body: new Uint8Array() };
+    return { status: 200, headers: [["Content-Type", "text/html; charset=utf-8"]], body: new TextEncoder().encode(page) };
+  };
+}
+
+async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const ENTRY = "app://velmora/index.html";
+
+export function defineShellContract(name: string, createHarness: () => ContractHarness): void {
+  async function start(): Promise<{ harness: ContractHarness; shell: Shell; requests: SchemeRequest[] }> {
+    const harness = createHarness();
+    const { shell } = harness;
+    bridgeScript = harness.bridgeScript;
+    const requests: SchemeRequest[] = [];
+    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+    shell.protocol.handle("app", serve(requests));
+    await shell.app.whenReady();
+    return { harness, shell, requests };
+  }
+
+  async function withShell(run: (context: Awaited<ReturnType<typeof start>>) => Promise<void>): Promise<void> {
+    const context = await start();
+    try {
+      await run(context);
+    } finally {
+      await context.harness.dispose();
+    }
+  }
+
+  let bridgeScript: string | undefined;
+  const windowOptions = (extra: { minWidth?: number; minHeight?: number } = {}) => ({
+    width: 800,
+    height: 600,
+    ...extra,
+    ...(bridgeScript !== undefined ? { bridgeScript } : {}),
+  });
+
+  async function openWindow(shell: Shell, url = ENTRY): Promise<ShellWindow> {
+    const window = shell.windows.create(windowOptions());
+    await window.page.loadURL(url);
+    return window;
+  }
+
+  describe(`shell contract: ${name}`, () => {
+    it("is ready once, and takes scheme registrations only before that", async () => {
+      await withShell(async ({ shell }) => {
+        expect(shell.app.isReady).toBe(true);
+        expect(() => shell.protocol.registerPrivilegedScheme("late", { standard: true, secure: true, supportFetchAPI: true, codeCache: false })).toThrow();
+        expect(() => shell.protocol.handle("app", () => ({ status: 200, headers: [], body: new Uint8Array() }))).toThrow();
+        expect(shell.app.requestSingleInstanceLock()).toBe(true);
+      });
+    });
+
+    it("loads a page of the app scheme through its handler and reports the address in that scheme", async () => {
+      await withShell(async ({ shell, requests }) => {
+        const window = shell.windows.create(windowOptions({ minWidth: 560, minHeight: 620 }));
+        const loaded: string[] = [];
+        const starts: { url: string; isMainFrame: boolean; isSameDocument: boolean }[] = [];
+        window.page.onDidFinishLoad(() => loaded.push(window.page.url()));
+        window.page.onNavigationStart((event) => starts.push({ ...event }));
+        let readyToShow = 0;
+        window.onReadyToShow(() => (readyToShow += 1));
+        await window.page.loadURL(ENTRY);
+        expect(window.page.url()).toBe(ENTRY);
+        expect(requests[0]).toMatchObject({ url: ENTRY, method: "GET" });
+        expect(loaded).toEqual([ENTRY]);
+        expect(starts).toEqual([{ url: ENTRY, isMainFrame: true, isSameDocument: false }]);
+        expect(readyToShow).toBe(1);
+        // The minimum size holds from creation on.
+        expect(window.getBounds()).toMatchObject({ width: 800, height: 620 });
+        expect(shell.windows.fromPageId(window.page.id)).toBe(window);
+
+        await window.page.loadURL("app://velmora/redirect.html");
+        expect(window.page.url()).toBe("app://velmora/other.html");
+        expect(readyToShow).toBe(1);
+      });
+    });
+
+    it("tells a request handler the calling page, the frame's address and whether the frame has a parent", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const calls: { page: number; frameUrl: string | undefined; isMainFrame: boolean; args: unknown }[] = [];
+        shell.messaging.handle("probe", (sender, args) => {
+          calls.push({ page: sender.page.id, frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, args });
+          return { answered: args };
+        });
+        const first = await openWindow(shell);
+        const second = await openWindow(shell);
+        const cases = [
+          { frame: harness.top(first), page: first.page.id, frameUrl: ENTRY, isMainFrame: true },
+          { frame: harness.top(second), page: second.page.id, frameUrl: ENTRY, isMainFrame: true },
+          { frame: await harness.child(first, "app://velmora/child.html"), page: first.page.id, frameUrl: "app://velmora/child.html", isMainFrame: false },
+          { frame: await harness.child(second, "about:blank"), page: second.page.id, frameUrl: "about:blank", isMainFrame: false },
+        ];
+        for (const [index, entry] of cases.entries()) {
+          const args = { index, list: [1, "two", null], bytes: new Uint8Array([1, 2, 3]) };
+          const answer = (await entry.frame.invoke("probe", args)) as { answered: { bytes: Uint8Array } };
+          expect(Array.from(answer.answered.bytes)).toEqual([1, 2, 3]);
+          expect(calls.at(-1)).toMatchObject({ page: entry.page, frameUrl: entry.frameUrl, isMainFrame: entry.isMainFrame, args: { index, list: [1, "two", null] } });
+        }
+        expect(first.page.id).not.toBe(second.page.id);
+      });
+    });
+
+    it("answers a failing, missing or removed handler with a rejection and keeps one handler per channel", async () => {
+      await withShell(async ({ harness, shell }) => {
+        shell.messaging.handle("fails", () => {
+          throw new Error("handler_broke");
+        });
+        shell.messaging.handle("later", async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return null;
+        });
+        expect(() => shell.messaging.handle("fails", () => 1)).toThrow();
+        const window = await openWindow(shell);
+        const top = harness.top(window);
+        await expect(top.invoke("fails")).rejects.toThrow(/handler_broke/);
+        await expect(top.invoke("nobody")).rejects.toThrow();
+        await expect(top.invoke("later")).resolves.toBeNull();
+        shell.messaging.removeHandler("later");
+        await expect(top.invoke("later")).rejects.toThrow();
+      });
+    });
+
+    it("carries one-way messages from a frame and from the service process to one page only", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const heard: { page: number; isMainFrame: boolean; frameUrl: string | undefined; message: unknown }[] = [];
+        const stop = shell.messaging.on("note", (sender, message) => heard.push({ page: sender.page.id, isMainFrame: sender.isMainFrame, frameUrl: sender.frameUrl, message }));
+        const first = await openWindow(shell);
+        const second = await openWindow(shell);
+        await harness.top(first).send("note", { n: 1 });
+        const child = await harness.child(first, "app://velmora/child.html");
+        await child.send("note", { n: 2 });
+        await eventually(() => heard.length, (n) => n >= 2);
+        expect(heard).toEqual([
+          { page: first.page.id, isMainFrame: true, frameUrl: ENTRY, message: { n: 1 } },
+          { page: first.page.id, isMainFrame: false, frameUrl: "app://velmora/child.html", message: { n: 2 } },
+        ]);
+        stop();
+        await harness.top(first).send("note", { n: 3 });
+
+        await harness.top(first).listen("velmora:event");
+        await harness.top(second).listen("velmora:event");
+        first.page.send("velmora:event", { name: "app-link", payload: null });
+        first.page.send("velmora:event", { name: "tray-action", payload: { id: "x" } });
+        const got = await eventually(() => harness.top(first).received("velmora:event"), (list) => list.length >= 2);
+        expect(got.map((entry) => entry.message)).toEqual([
+          { name: "app-link", payload: null },
+          { name: "tray-action", payload: { id: "x" } },
+        ]);
+        expect(await harness.top(second).received("velmora:event")).toEqual([]);
+        expect(heard).toHaveLength(2);
+      });
+    });
+
+    it("hands a message port to a page and carries messages over it both ways", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const window = await openWindow(shell);
+        const top = harness.top(window);
+        await top.listen("velmora:file-port");
+        const [mine, theirs] = shell.messageChannels.create();
+        const fromPage: unknown[] = [];
+        mine.onMessage((message) => fromPage.push(message));
+        mine.start();
+        window.page.postMessage("velmora:file-port", { role: "provider" }, [theirs]);
+        const got = await eventually(() => top.received("velmora:file-port"), (list) => list.length >= 1);
+        expect(got).toEqual([{ message: { role: "provider" }, ports: 1 }]);
+        await top.postOnPort("velmora:file-port", 0, { hello: "service" });
+        await eventually(() => fromPage.length, (n) => n >= 1);
+        expect(fromPage).toEqual([{ hello: "service" }]);
+        mine.postMessage({ hello: "page" });
+        expect(await eventually(() => top.portMessages("velmora:file-port", 0), (list) => list.length >= 1)).toEqual([{ hello: "page" }]);
+      });
+    });
+
+    it("asks before a navigation the page starts itself, and a refusal keeps the page where it is", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const window = await openWindow(shell);
+        const asked: { url: string; isMainFrame: boolean; isRedirect: boolean }[] = [];
+        let refuse = true;
+        window.page.onWillNavigate((event) => {
+          asked.push({ url: event.url, isMainFrame: event.isMainFrame, isRedirect: event.isRedirect });
+          if (refuse) event.preventDefault();
+        });
+        const starts: string[] = [];
+        window.page.onNavigationStart((event) => starts.push(event.url));
+        await harness.navigateFromPage(window, "app://velmora/other.html");
+        expect(asked).toEqual([{ url: "app://velmora/other.html", isMainFrame: true, isRedirect: false }]);
+        expect(window.page.url()).toBe(ENTRY);
+        expect(starts).toEqual([]);
+
+        refuse = false;
+        await harness.navigateFromPage(window, "app://velmora/redirect.html");
+        await eventually(() => window.page.url(), (url) => url === "app://velmora/other.html");
+        expect(window.page.url()).toBe("app://velmora/other.html");
+        expect(asked.slice(1)).toEqual([
+          { url: "app://velmora/redirect.html", isMainFrame: true, isRedirect: false },
+          { url: "app://velmora/other.html", isMainFrame: true, isRedirect: true },
+        ]);
+        expect(starts).toEqual(["app://velmora/redirect.html"]);
+      });
+    });
+
+    it("closes a window only when no close listener cancels, and reports the last window gone", async () => {
+      await withShell(async ({ shell }) => {
+        const first = await openWindow(shell);
+        const second = await openWindow(shell);
+        const events: string[] = [];
+        let keep = true;
+        first.onCloseRequest((request) => {
+          events.push("close-request");
+          if (keep) request.preventDefault();
+        });
+        first.onClosed(() => events.push("closed"));
+        first.page.onDestroyed(() => events.push("page-destroyed"));
+        shell.app.onAllWindowsClosed(() => events.push("all-closed"));
+        first.close();
+        expect(first.isDestroyed()).toBe(false);
+        keep = false;
+        first.close();
+        expect(first.isDestroyed()).toBe(true);
+        expect(first.page.isDestroyed()).toBe(true);
+        expect(shell.windows.all()).toEqual([second]);
+        expect(shell.windows.fromPageId(first.page.id)).toBeNull();
+        second.destroy();
+        expect(events).toEqual(["close-request", "close-request", "page-destroyed", "closed", "all-closed"]);
+        // Nothing reaches a destroyed page, and it cannot load again.
+        first.page.send("velmora:event", {});
+        await expect(first.page.loadURL(ENTRY)).rejects.toThrow();
+      });
+    });
+
+    it("quits only when neither a before-quit listener nor a window cancels, then ends with will-quit", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const window = await openWindow(shell);
+        const events: string[] = [];
+        let cancelQuit = true;
+        let keepWindow = true;
+        shell.app.onBeforeQuit((request) => {
+          events.push("before-quit");
+          if (cancelQuit) request.preventDefault();
+        });
+        window.onCloseRequest((request) => {
+          events.push("close-request");
+          if (keepWindow) request.preventDefault();
+        });
+        shell.app.onAllWindowsClosed(() => events.push("all-closed"));
+        shell.app.onWillQuit(() => events.push("will-quit"));
+        shell.app.quit();
+        cancelQuit = false;
+        shell.app.quit();
+        expect(window.isDestroyed()).toBe(false);
+        keepWindow = false;
+        shell.app.quit();
+        await eventually(() => harness.exitCode(), (code) => code !== null);
+        expect(events).toEqual(["before-quit", "before-quit", "close-request", "before-quit", "close-request", "will-quit"]);
+        expect(window.isDestroyed()).toBe(true);
+        expect(harness.exitCode()).toBe(0);
+      });
+    });
+
+    it("reports a lost renderer and input, and loads again after the loss", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const window = await openWindow(shell);
+        const inputs: string[] = [];
+        window.page.onInput((kind) => inputs.push(kind));
+        await harness.pressKey(window);
+        await eventually(() => inputs.length, (n) => n >= 1);
+        expect(inputs[0]).toBe("keyboard");
+        const gone: string[] = [];
+        window.page.onRenderProcessGone((reason) => gone.push(reason));
+        await harness.crash(window);
+        await eventually(() => gone.length, (n) => n >= 1);
+        expect(gone).toHaveLength(1);
+        shell.messaging.handle("alive", (sender) => sender.frameUrl);
+        await window.page.loadURL(ENTRY);
+        expect(await harness.top(window).invoke("alive")).toBe(ENTRY);
+      });
+    });
+
+    it("keeps focus on one window at a time and tells both windows when it moves", async () => {
+      await withShell(async ({ shell }) => {
+        const first = await openWindow(shell);
+        const second = await openWindow(shell);
+        const events: string[] = [];
+        first.onFocus(() => events.push("first:focus"));
+        first.onBlur(() => events.push("first:blur"));
+        second.onFocus(() => events.push("second:focus"));
+        first.focus();
+        second.focus();
+        second.focus();
+        expect(shell.windows.focused()).toBe(second);
+        expect(first.isFocused()).toBe(false);
+        expect(events).toEqual(["first:focus", "first:blur", "second:focus"]);
+        second.hide();
+        expect(shell.windows.focused()).toBeNull();
+        expect(second.isVisible()).toBe(false);
+      });
+    });
+  });
+}

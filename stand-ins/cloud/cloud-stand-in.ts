@@ -1,0 +1,213 @@
+// A loopback HTTPS stand-in of the Velmora cloud: the account service under "/auth/v1"
+// and the cloud API under "/api/v1", each on its own origin, answered from a route table
+// that tests and later work fill in. Its certificate comes from a throw-away test
+// authority; clients trust `ca` (PEM) to reach it.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import { isIP } from "node:net";
+import type { Socket } from "node:net";
+import { listenLoopback } from "../loopback.js";
+import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+
+export type CloudService = "auth" | "api";
+
+export const SERVICE_PREFIX: Readonly<Record<CloudService, string>> = Object.freeze({ auth: "/auth/v1", api: "/api/v1" });
+
+const MAX_BODY = 1024 * 1024;
+
+export interface CloudRequest {
+  readonly service: CloudService;
+  readonly method: string;
+  /** The path below the service's prefix, e.g. "/token". */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly params: Readonly<Record<string, string>>;
+  readonly body: Buffer;
+  /** The body parsed as JSON; undefined when it is empty or not JSON. */
+  readonly json: unknown;
+}
+
+export interface CloudAnswer {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as JSON when present. */
+  readonly json?: unknown;
+  /** Sent as it is when there is no `json`. */
+  readonly body?: string | Uint8Array;
+}
+
+export type CloudHandler = (request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>;
+
+export interface CloudStandInOptions {
+  /** Host of the account service's origin; it must reach 127.0.0.1 (the servers listen there). Default "127.0.0.1". */
+  readonly accountHost?: string;
+  /** Host of the cloud API's origin; it must reach 127.0.0.1. Default "127.0.0.1". */
+  readonly apiHost?: string;
+  readonly accountPort?: number;
+  readonly apiPort?: number;
+  /** The authority that issues the servers' certificate; a fresh one by default. */
+  readonly ca?: TestCa;
+}
+
+export interface RecordedRequest {
+  readonly service: CloudService;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+}
+
+export interface CloudStandIn {
+  readonly accountOrigin: string;
+  readonly cloudApiOrigin: string;
+  /** The root certificate (PEM) a client must trust. */
+  readonly ca: string;
+  /** Adds an endpoint; a path may hold ":name" segments. Answers the function that removes it. */
+  route(service: CloudService, method: string, path: string, handler: CloudHandler): () => void;
+  readonly requests: readonly RecordedRequest[];
+  /** The environment that points the application's product configuration at this stand-in. */
+  productConfigVariables(): Record<string, string>;
+  close(): Promise<void>;
+}
+
+interface Route {
+  readonly method: string;
+  readonly segments: readonly string[];
+  readonly handler: CloudHandler;
+}
+
+function match(route: Route, path: string): Record<string, string> | null {
+  const parts = path.split("/").slice(1);
+  if (parts.length !== route.segments.length) return null;
+  const params: Record<string, string> = {};
+  for (const [index, segment] of route.segments.entries()) {
+    const part = parts[index]!;
+    if (segment.startsWith(":")) {
+      if (part === "") return null;
+      try {
+        params[segment.slice(1)] = decodeURIComponent(part);
+      } catch {
+        return null;
+      }
+    } else if (segment !== part) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function originOf(host: string, port: number): string {
+  return `https://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+}
+
+export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
+  const accountHost = options.accountHost ?? "127.0.0.1";
+  const apiHost = options.apiHost ?? "127.0.0.1";
+  const ca = options.ca ?? (await createTestCa({ name: "Velmora Cloud Stand-in Root" }));
+  const names = [...new Set([accountHost, apiHost, "localhost"].filter((host) => isIP(host) === 0))];
+  const leaf = await ca.issueLeaf({ dnsNames: names, ipAddresses: [...new Set(["127.0.0.1", "::1", ...[accountHost, apiHost].filter((host) => isIP(host) !== 0)])] });
+  const tls = serverTlsOptions(leaf);
+  const routes: Record<CloudService, Route[]> = { auth: [], api: [] };
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const respond = (response: ServerResponse, answer: CloudAnswer): void => {
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    let body: string | Uint8Array = answer.body ?? "";
+    if (answer.json !== undefined) {
+      body = JSON.stringify(answer.json);
+      headers["content-type"] ??= "application/json";
+    }
+    response.writeHead(answer.status, headers);
+    response.end(body);
+  };
+
+  const serve = (service: CloudService) => (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        if (!refused) respond(response, { status: 413, json: { error: "payload_too_large" } });
+        refused = true;
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (refused) return;
+      void (async () => {
+        const url = new URL(request.url ?? "/", "https://stand-in.invalid");
+        const method = (request.method ?? "GET").toUpperCase();
+        const prefix = SERVICE_PREFIX[service];
+        const inside = url.pathname === prefix || url.pathname.startsWith(`${prefix}/`);
+        const path = inside ? url.pathname.slice(prefix.length) || "/" : url.pathname;
+        let answer: CloudAnswer = { status: 404, json: { error: "not_found" } };
+        if (inside) {
+          for (const route of routes[service]) {
+            if (route.method !== method && route.method !== "*") continue;
+            const params = match(route, path);
+            if (!params) continue;
+            const body = Buffer.concat(chunks);
+            let json: unknown;
+            try {
+              json = body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined;
+            } catch {
+              json = undefined;
+            }
+            const headers: Record<string, string | undefined> = {};
+            for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+            try {
+              answer = await route.handler({ service, method, path, query: url.searchParams, headers, params, body, json });
+            } catch {
+              answer = { status: 500, json: { error: "stand_in_handler_failed" } };
+            }
+            break;
+          }
+        }
+        requests.push({ service, method, path: url.pathname, status: answer.status });
+        respond(response, answer);
+      })();
+    });
+  };
+
+  const servers: Server[] = [];
+  const open = async (service: CloudService, port: number): Promise<number> => {
+    const server = createServer({ key: tls.key, cert: tls.cert }, serve(service));
+    server.on("secureConnection", (socket: Socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    servers.push(server);
+    return await listenLoopback(server, port);
+  };
+
+  const accountPort = await open("auth", options.accountPort ?? 0);
+  const apiPort = await open("api", options.apiPort ?? 0);
+  const accountOrigin = originOf(accountHost, accountPort);
+  const cloudApiOrigin = originOf(apiHost, apiPort);
+
+  return {
+    accountOrigin,
+    cloudApiOrigin,
+    ca: ca.root.pem,
+    route(service, method, path, handler) {
+      if (!path.startsWith("/")) throw new Error(`a route path begins with "/": ${path}`);
+      const route: Route = { method: method.toUpperCase(), segments: path.split("/").slice(1), handler };
+      routes[service].push(route);
+      return () => {
+        routes[service] = routes[service].filter((item) => item !== route);
+      };
+    },
+    requests,
+    productConfigVariables: () => ({ VELMORA_ACCOUNT_ORIGIN: accountOrigin, VELMORA_CLOUD_API_ORIGIN: cloudApiOrigin }),
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+    },
+  };
+}
