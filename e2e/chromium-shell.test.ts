@@ -11,7 +11,6 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
 import type { CallSender, ShellWindow } from "../shell/shell.js";
-import { serveStaticFolder } from "../app/static-pages.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
@@ -111,7 +110,12 @@ describe("Chromium shell windows", () => {
     const { chromium: shell } = chromiumHarness();
     try {
       shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-      shell.protocol.handle("app", (request) => serveStaticFolder(folder, request.url));
+      // A bare file server: the product's own handler sends a policy that forbids frames.
+      shell.protocol.handle("app", (request) => {
+        const name = new URL(request.url).pathname.slice(1);
+        const type = { html: "text/html", css: "text/css", js: "text/javascript" }[name.split(".").pop() ?? ""] ?? "application/octet-stream";
+        return { status: 200, headers: [["Content-Type", type]], body: readFileSync(join(folder, name)) };
+      });
       await shell.app.whenReady();
       const calls: { page: number; frameUrl: string | undefined; isMainFrame: boolean }[] = [];
       shell.messaging.handle("velmora:cmd:app_version", (sender: CallSender) => {

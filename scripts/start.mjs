@@ -1,14 +1,38 @@
-// Starts the desktop: builds the page bridge scripts, then runs the executable's entry,
-// which starts the loopback cloud stand-in when no cloud is configured and builds the
-// pages against whichever cloud it chose.
-import { spawn } from "node:child_process";
+// Starts the desktop for a development run: builds the page bridge scripts, starts the
+// loopback cloud stand-in when no cloud is configured, builds the pages against the cloud
+// chosen (the pages read its origins at build time) and runs the executable's entry.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { buildBridges } from "./build-bridges.mjs";
+
+const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 
 await buildBridges();
 
-const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts", ...process.argv.slice(2)], {
-  stdio: "inherit",
-  env: { ...process.env, VELMORA_BUILD_PAGES: "1" },
-});
+const env = { ...process.env };
+let cloud = null;
+if (!CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "")) {
+  cloud = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { stdio: ["pipe", "pipe", "inherit"] });
+  const line = await new Promise((resolve, reject) => {
+    cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
+    createInterface({ input: cloud.stdout }).once("line", resolve);
+  });
+  const { variables, ca } = JSON.parse(line);
+  const caFile = join(mkdtempSync(join(tmpdir(), "velmora-cloud-")), "stand-in-ca.pem");
+  writeFileSync(caFile, ca, { mode: 0o600 });
+  Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
+  console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
+}
+
+const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts", ...process.argv.slice(2)], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+child.on("exit", (code, signal) => {
+  cloud?.kill("SIGTERM");
+  process.exit(signal ? 1 : (code ?? 0));
+});

@@ -9,6 +9,7 @@ import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import type { CloudRoute } from "./cloud-route.js";
 
 export type CloudService = "auth" | "api";
 
@@ -64,8 +65,12 @@ export interface CloudStandIn {
   readonly cloudApiOrigin: string;
   /** The root certificate (PEM) a client must trust. */
   readonly ca: string;
+  /** The SHA-256 digest (hex) of the root's SubjectPublicKeyInfo, for a pin list. */
+  readonly caSpkiSha256Hex: string;
   /** Adds an endpoint; a path may hold ":name" segments. Answers the function that removes it. */
   route(service: CloudService, method: string, path: string, handler: CloudHandler): () => void;
+  /** Adds route modules written against full paths ("/auth/v1/token", "/api/v1/…"). */
+  mount(routes: readonly CloudRoute[]): void;
   readonly requests: readonly RecordedRequest[];
   /** The environment that points the application's product configuration at this stand-in. */
   productConfigVariables(): Record<string, string>;
@@ -191,20 +196,36 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const accountOrigin = originOf(accountHost, accountPort);
   const cloudApiOrigin = originOf(apiHost, apiPort);
 
+  const route = (service: CloudService, method: string, path: string, handler: CloudHandler): (() => void) => {
+    if (!path.startsWith("/")) throw new Error(`a route path begins with "/": ${path}`);
+    const entry: Route = { method: method.toUpperCase(), segments: path.split("/").slice(1), handler };
+    routes[service].push(entry);
+    return () => {
+      routes[service] = routes[service].filter((item) => item !== entry);
+    };
+  };
+
   return {
     accountOrigin,
     cloudApiOrigin,
     ca: ca.root.pem,
-    route(service, method, path, handler) {
-      if (!path.startsWith("/")) throw new Error(`a route path begins with "/": ${path}`);
-      const route: Route = { method: method.toUpperCase(), segments: path.split("/").slice(1), handler };
-      routes[service].push(route);
-      return () => {
-        routes[service] = routes[service].filter((item) => item !== route);
-      };
+    caSpkiSha256Hex: ca.root.spkiSha256Hex,
+    route,
+    mount(list) {
+      for (const item of list) {
+        const service = (Object.keys(SERVICE_PREFIX) as CloudService[]).find((name) => item.path.startsWith(`${SERVICE_PREFIX[name]}/`));
+        if (service === undefined) throw new Error(`a mounted route lies under /auth/v1 or /api/v1: ${item.path}`);
+        const prefix = SERVICE_PREFIX[service];
+        route(service, item.method, item.path.slice(prefix.length), (request) => {
+          const query = request.query.toString();
+          const url = new URL(`${prefix}${request.path}${query ? `?${query}` : ""}`, service === "auth" ? accountOrigin : cloudApiOrigin);
+          return item.handle({ method: request.method, url, headers: request.headers, body: request.body, params: request.params, closed: new AbortController().signal });
+        });
+      }
     },
     requests,
-    productConfigVariables: () => ({ VELMORA_ACCOUNT_ORIGIN: accountOrigin, VELMORA_CLOUD_API_ORIGIN: cloudApiOrigin }),
+    // The stand-in's hosts become the product hosts, so its own authority is the one to pin.
+    productConfigVariables: () => ({ VELMORA_ACCOUNT_ORIGIN: accountOrigin, VELMORA_CLOUD_API_ORIGIN: cloudApiOrigin, VELMORA_ORIGIN_PINS: ca.root.spkiSha256Hex }),
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));

@@ -1,12 +1,39 @@
 // Runs the cloud stand-in as its own process for development runs:
 //   node --import tsx stand-ins/cloud/serve.ts
-// Prints one JSON line ({accountOrigin, cloudApiOrigin, ca}) once it listens, and stops when
-// its standard input ends (its parent went away) or on SIGINT/SIGTERM.
+// It serves the account service (sign-in codes are printed to standard error, since no mail
+// is sent) and prints one JSON line ({variables, ca}) once it listens: the environment that
+// points the application at it, and the authority (PEM) to trust. It stops when its standard
+// input ends (its parent went away) or on SIGINT/SIGTERM.
 
+import { authRoutes } from "./auth-routes.js";
+import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
+import { createRemoteCovers } from "./remote-cover-routes.js";
 
 const cloud = await startCloudStandIn();
-process.stdout.write(`${JSON.stringify({ accountOrigin: cloud.accountOrigin, cloudApiOrigin: cloud.cloudApiOrigin, ca: cloud.ca })}\n`);
+const auth = createAuthStandIn();
+cloud.mount(
+  authRoutes(auth).map((route) =>
+    route.path.endsWith("/otp")
+      ? {
+          ...route,
+          async handle(request) {
+            const answer = await route.handle(request);
+            try {
+              const { email } = JSON.parse(new TextDecoder().decode(request.body)) as { email?: unknown };
+              const code = typeof email === "string" ? auth.lastCode(email) : undefined;
+              if (code !== undefined) process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`);
+            } catch {
+              // Not a code request the stand-in understood; the answer already says so.
+            }
+            return answer;
+          },
+        }
+      : route,
+  ),
+);
+cloud.mount(createRemoteCovers().routes);
+process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;
 const stop = (): void => {
