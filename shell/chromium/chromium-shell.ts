@@ -35,6 +35,7 @@ import { createNodeSession } from "./node-session.js";
 import { CALL_BINDING, cleanupScript, transportScript } from "./page-script.js";
 import { createSchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance } from "./single-instance.js";
+import { createProcessClipboard } from "../core/process-clipboard.js";
 
 export interface ChromiumShellOptions {
   /** The browser to drive; else the setting VELMORA_CHROMIUM, else "chromium" on PATH. */
@@ -554,8 +555,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // -------------------------------------------------------------- facilities
   const loginItem: LoginItemSettings = { openAtLogin: false };
-  let clipboardText = "";
-  let clipboardImage: Uint8Array | null = null;
   let nextBlocker = 1;
   const unsupported = (code: string) => () => Promise.reject(new NativeError(code));
 
@@ -618,19 +617,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       openPath: async () => "opening files is not supported here",
       showItemInFolder: () => undefined,
     },
-    clipboard: {
-      // A clipboard of this process only: the machine offers none to a headless browser.
-      readText: () => clipboardText,
-      writeText(text) {
-        clipboardText = text;
-        clipboardImage = null;
-      },
-      readImagePng: () => (clipboardImage ? clipboardImage.slice() : null),
-      writeImagePng(png) {
-        clipboardImage = png.slice();
-        clipboardText = "";
-      },
-    },
+    clipboard: createProcessClipboard(),
     screen: { supported: false, primaryDisplay: () => null, allDisplays: () => [], displayMatching: () => null },
     session,
     engine: {

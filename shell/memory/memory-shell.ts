@@ -35,6 +35,7 @@ import { createMessageChannels } from "../core/message-ports.js";
 import { createMessagingCore } from "../core/messaging-core.js";
 import { createPageEvents, createWindowCore, createWindowSet } from "../core/window-core.js";
 import { createMemoryPage, type MemoryPage } from "./memory-page.js";
+import { createProcessClipboard } from "../core/process-clipboard.js";
 
 export type { MemoryFrame, MemoryPage, MemoryPagePort, SentMessage } from "./memory-page.js";
 
@@ -273,8 +274,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let openFailure: string | null = null;
   let displays: readonly Display[] | null = options.displays === undefined ? [MEMORY_DISPLAY] : options.displays;
   let loginItem: LoginItemSettings = { openAtLogin: false };
-  let clipboardText = "";
-  let clipboardImage: Uint8Array | null = null;
 
   let certificateVerifyProc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null = null;
   let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
@@ -472,18 +471,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         opened.push({ kind: "showInFolder", target: path });
       },
     },
-    clipboard: {
-      readText: () => clipboardText,
-      writeText(text) {
-        clipboardText = text;
-        clipboardImage = null;
-      },
-      readImagePng: () => (clipboardImage ? clipboardImage.slice() : null),
-      writeImagePng(png) {
-        clipboardImage = png.slice();
-        clipboardText = "";
-      },
-    },
+    clipboard: createProcessClipboard(),
     screen: {
       get supported() {
         return displays !== null;
