@@ -1,0 +1,51 @@
+// "Cannot find name", with or without the compiler's hint about which library would have it.
+const MISSING_NAME = ["TS2304", "TS2580", "TS2582", "TS2584", "TS2591"];
+
+// Each environment is its own TypeScript project, so reaching into another environment's
+// code is a type error. A virtual file placed in one environment's folder imports a module of
+// another, and the project's own compiler options must refuse it.
+import { join, resolve } from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+
+function diagnosticsOf(project: string, probePath: string, probeText: string): string[] {
+  const configFile = join(root, project);
+  const parsed = ts.getParsedCommandLineOfConfigFile(configFile, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
+  if (!parsed) throw new Error(`cannot read ${project}`);
+  const probe = join(root, probePath);
+  const host = ts.createCompilerHost(parsed.options);
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.getSourceFile = (file, language, onError, create) =>
+    resolve(file) === probe ? ts.createSourceFile(file, probeText, language) : getSourceFile(file, language, onError, create);
+  const fileExists = host.fileExists.bind(host);
+  host.fileExists = (file) => resolve(file) === probe || fileExists(file);
+  const program = ts.createProgram({ rootNames: [...parsed.fileNames, probe], options: { ...parsed.options, noEmit: true }, host });
+  return ts.getPreEmitDiagnostics(program).map((diagnostic) => `TS${diagnostic.code}`);
+}
+
+describe("environment boundaries", () => {
+  it.each([
+    ["tsconfig.pages.json", "pages/probe.ts", 'import "../service/paths.js";'],
+    ["tsconfig.pages.json", "pages/probe.ts", 'import "../shell/memory/memory-shell.js";'],
+    ["tsconfig.page-bridge.json", "page-bridge/probe.ts", 'import "../pages/lib/native.js";'],
+    ["tsconfig.contract.json", "contract/probe.ts", 'import "../service/mutex.js";'],
+    ["tsconfig.service.json", "service/probe.ts", 'import "../stand-ins/cloud/cloud-stand-in.js";'],
+    ["tsconfig.service.json", "service/probe.ts", 'import "../shell/chromium/chromium-shell.js";'],
+  ])("%s refuses %s reaching out: %s", (project, probePath, text) => {
+    expect(diagnosticsOf(project, probePath, text)).toContain("TS6307");
+  });
+
+  it.each([
+    ["tsconfig.contract.json", "contract/probe.ts", 'export const here: string = process.platform;'],
+    ["tsconfig.contract.json", "contract/probe.ts", 'export const here = document.title;'],
+    ["tsconfig.service.json", "service/probe.ts", 'export const here = document.title;'],
+  ])("%s has neither the other side's globals: %s", (project, probePath, text) => {
+    expect(diagnosticsOf(project, probePath, text).some((code) => MISSING_NAME.includes(code))).toBe(true);
+  });
+
+  it("accepts an import the environment may make", () => {
+    expect(diagnosticsOf("tsconfig.pages.json", "pages/probe.ts", 'import { isRecord } from "../shared/errors.js";\nexport const ok = isRecord({});')).toEqual([]);
+  });
+});
