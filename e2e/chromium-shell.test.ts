@@ -2,6 +2,8 @@
 // its routed origin, and a window whose top frame and iframe call the service process.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,6 +78,13 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
       ]);
       await page.mainFrame().evaluate((target) => void (location.href = target), mapping.toEngine(url));
       await settled;
+    },
+    async openWindowFromPage(window, url) {
+      const page = await pageOf(window);
+      const popup = page.waitForEvent("popup");
+      await page.mainFrame().evaluate((target) => void globalThis.open(target), mapping.toEngine(url));
+      const opened = await popup;
+      if (!opened.isClosed()) await opened.waitForEvent("close");
     },
     async crash(window) {
       const page = await pageOf(window);
@@ -170,5 +179,62 @@ describe("Chromium shell windows", () => {
       }
     }
     expect(results).toEqual(["refused", "routed"]);
+  });
+
+  it("refuses the new windows of links, forms, modifier clicks and frames without loading them", async () => {
+    // Anything of a refused window that slipped past the shell's routing would arrive here.
+    const leaked: string[] = [];
+    const server = createServer((request, response) => {
+      leaked.push(request.url ?? "");
+      response.end("leaked");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { chromium: shell } = chromiumHarness();
+    try {
+      const served: string[] = [];
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", (request) => {
+        served.push(request.url);
+        const body = new URL(request.url).pathname === "/child.html"
+          ? "<!doctype html><p>child</p>"
+          : `<!doctype html><body>
+              <a id="blank" target="_blank" href="other.html?via=link">blank</a>
+              <a id="tab" href="${loopback}/tab"><span id="inside">tab</span></a>
+              <form id="form" target="_blank" action="${loopback}/form"><input name="q" value="1"><button id="send">send</button></form>
+              <iframe src="child.html"></iframe></body>`;
+        return { status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode(body) };
+      });
+      await shell.app.whenReady();
+      const window = shell.windows.create({ width: 800, height: 600 });
+      await window.page.loadURL("app://velmora/index.html");
+      const reported: string[] = [];
+      window.page.onWindowOpen((url) => reported.push(url));
+      const page = await shell.engine.pageOf(window.page);
+      const child = page.frames().find((frame) => frame.parentFrame() !== null)!;
+
+      const cases: { name: string; act: () => Promise<unknown>; asked: string }[] = [
+        { name: "link with a target", act: () => page.click("#blank"), asked: "app://velmora/other.html?via=link" },
+        { name: "form with a target", act: () => page.click("#send"), asked: `${loopback}/form?q=1` },
+        { name: "control-click", act: () => page.click("#tab", { modifiers: ["Control"] }), asked: `${loopback}/tab` },
+        { name: "shift-click", act: () => page.click("#tab", { modifiers: ["Shift"] }), asked: `${loopback}/tab` },
+        { name: "middle click inside a link", act: () => page.click("#inside", { button: "middle" }), asked: `${loopback}/tab` },
+        { name: "script in a frame", act: () => child.evaluate((target) => void globalThis.open(target), `${loopback}/frame`), asked: `${loopback}/frame` },
+        { name: "script address", act: () => page.evaluate(() => void globalThis.open("javascript:void 0")), asked: "javascript:void 0" },
+      ];
+      for (const entry of cases) {
+        const before = reported.length;
+        await entry.act();
+        await expect.poll(() => reported.slice(before), { message: entry.name }).toEqual([entry.asked]);
+      }
+      await expect.poll(() => page.context().pages().length).toBe(1);
+      expect(window.page.url()).toBe("app://velmora/index.html");
+      expect(shell.windows.all()).toEqual([window]);
+      expect(served).toEqual(["app://velmora/index.html", "app://velmora/child.html"]);
+      expect(leaked).toEqual([]);
+    } finally {
+      await shell.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

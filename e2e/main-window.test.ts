@@ -138,6 +138,32 @@ describe("the main window in Chromium", () => {
     expect(await page.evaluate(() => typeof (globalThis as unknown as { velmora?: unknown }).velmora)).toBe("object");
   });
 
+  it("refuses every new window, handing only an outside web address to the system opener", async () => {
+    const page = await mainPage();
+    const before = opened.length;
+    const ask = (how: "script" | "link", target: string) =>
+      page.evaluate(
+        ([way, address]) => {
+          if (way === "script") return void globalThis.open(address);
+          const link = Object.assign(document.createElement("a"), { href: address, target: "_blank" });
+          document.body.append(link);
+          link.click();
+          link.remove();
+        },
+        [how, target] as const,
+      );
+    // The refused-only addresses go first: had one been handed out, it would show before the web address.
+    await ask("script", "file:///etc/passwd");
+    await ask("script", "javascript:void 0");
+    await ask("link", "file:///etc/hostname");
+    await ask("script", `${OUTSIDE}/help?topic=windows`);
+    await ask("link", `${OUTSIDE}/pricing`);
+    await vi.waitFor(() => expect(opened.slice(before)).toEqual([`${OUTSIDE}/help?topic=windows`, `${OUTSIDE}/pricing`]));
+    await vi.waitFor(() => expect(page.context().pages()).toEqual([page]));
+    expect(mainWindow.page.url()).toBe(APP_ENTRY);
+    expect(mainWindow.isDestroyed()).toBe(false);
+  });
+
   it("answers a source map or an escaping path with a bare 404 or 403", async () => {
     const answers = await (await mainPage()).evaluate(async () => {
       const answers: { status: number; type: string | null; body: string }[] = [];

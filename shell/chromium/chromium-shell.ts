@@ -10,7 +10,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import type {
@@ -243,6 +243,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           state.receiver = resolve;
           flush(state);
         });
+      case "window-open":
+        // A click the page script stopped because the browser would have opened it in a new tab.
+        if (typeof payload.url === "string") state.events.windowOpen.emit(mapping.fromEngine(payload.url));
+        return null;
       case "input":
         if (frame === page.mainFrame() && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
         return null;
@@ -272,8 +276,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const frame = frameOf(request);
     const state = frame ? pageStates.get(frame.page()) : undefined;
     if (!frame || !state || state.destroyed) {
-      // A window the page opened itself (never allowed) or a request of no shell page.
-      if (frame && request.isNavigationRequest() && frame.parentFrame() === null) reportPopup(frame.page(), mapping.fromEngine(url));
+      // A window a page opened (refused, and reported from the engine's own notice before it
+      // was made) or a request of no shell page: nothing of it may load.
       await route.abort("blockedbyclient");
       return;
     }
@@ -338,15 +342,46 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return options.otherOrigins ? await options.otherOrigins(schemeRequestOf(request, url)) : null;
   };
 
-  const reportPopup = (popup: Page, url: string): void => {
-    void popup
-      .opener()
-      .then((opener) => {
-        const state = opener ? pageStates.get(opener) : undefined;
-        if (state && !state.destroyed) state.events.windowOpen.emit(url);
-      })
-      .catch(() => undefined)
-      .finally(() => void popup.close().catch(() => undefined));
+  // The engine tells of every new window a document asks for (by script, link or form)
+  // before it makes one, with the address asked for; a frame in a process of its own tells
+  // it on a session of its own. The window itself is refused: its loads are aborted and
+  // the page closed (below).
+  const watchWindowOpens = async (browser: BrowserContext, page: Page, state: PageState): Promise<void> => {
+    const watch = async (target: Page | Frame): Promise<CDPSession> => {
+      const cdp = await browser.newCDPSession(target);
+      cdp.on("Page.windowOpen", (event) => {
+        if (!state.destroyed && pageStates.get(page) === state) state.events.windowOpen.emit(mapping.fromEngine(event.url));
+      });
+      await cdp.send("Page.enable");
+      return cdp;
+    };
+    await watch(page);
+    const frameSessions = new Map<Frame, CDPSession>();
+    const forget = (frame: Frame): void => {
+      void frameSessions.get(frame)?.detach().catch(() => undefined);
+      frameSessions.delete(frame);
+    };
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) return;
+      // Fails for a frame that shares its parent's process, whose notices come on the page's session.
+      watch(frame).then(
+        (cdp) => {
+          forget(frame);
+          if (frame.isDetached()) void cdp.detach().catch(() => undefined);
+          else frameSessions.set(frame, cdp);
+        },
+        () => forget(frame),
+      );
+    });
+    page.on("framedetached", forget);
+  };
+
+  // Pages the shell is making, until they are registered.
+  const making = new Set<Promise<Page>>();
+
+  const refuseForeignPage = async (page: Page): Promise<void> => {
+    await Promise.allSettled([...making]);
+    if (!pageStates.has(page)) await page.close().catch(() => undefined);
   };
 
   // -------------------------------------------------------------- launch
@@ -370,12 +405,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       context = null;
       throw new Error("the shell was closed before it was ready");
     }
-    context.on("page", (page) => {
-      // Pages the shell made are registered once made; any other page was opened by a page.
-      void page.opener().then((opener) => {
-        if (opener && !pageStates.has(page)) reportPopup(page, mapping.fromEngine(page.url()));
-      }, () => undefined);
-    });
+    // Every page the shell did not make itself was opened by a page, and never stays.
+    context.on("page", (page) => void refuseForeignPage(page));
     await context.exposeBinding(CALL_BINDING, (source, payload: unknown) => onCall(source.page, source.frame, payload));
     await context.route(() => true, onRoute);
     for (const page of context.pages()) await page.close().catch(() => undefined);
@@ -404,8 +435,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const size = { width: windowOptions.width, height: windowOptions.height };
 
     const open = async (): Promise<Page> => {
-      const page = await browser.newPage();
-      pageStates.set(page, state);
+      // Registered before anyone waiting on `making` goes on, so it is never taken for a foreign page.
+      const made = browser.newPage().then((page) => {
+        pageStates.set(page, state);
+        return page;
+      });
+      making.add(made);
+      const page = await made.finally(() => making.delete(made));
+      await watchWindowOpens(browser, page, state);
       await page.setViewportSize(size);
       for (const content of scripts) await page.addInitScript({ content });
       page.on("crash", () => {

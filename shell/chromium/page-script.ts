@@ -80,6 +80,42 @@ const SOURCE = String.raw`(function (config) {
       Object.defineProperty(scope, String(name), { value: value, writable: false, configurable: false, enumerable: false });
     }
   });
+  // A link opened with a modifier key or the middle button becomes a tab the browser makes
+  // itself, and it loads the address before the shell can refuse the tab. Such a click is
+  // stopped before anything else sees it and told to the shell as the new window it asks
+  // for; a form sent that way is only stopped.
+  function linkOf(node) {
+    if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.hasAttribute("href") ? node.href : "";
+    if (typeof SVGAElement === "function" && node instanceof SVGAElement) {
+      var href = node.href && node.href.baseVal;
+      if (!href) return "";
+      try { return new URL(href, document.baseURI).href; } catch (_) { return ""; }
+    }
+    return null;
+  }
+  function newTabClick(event) {
+    var asks = event.type === "auxclick" ? event.button === 1 : event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey);
+    if (!asks) return;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i += 1) {
+      var node = path[i];
+      var link = linkOf(node);
+      if (link !== null) {
+        if (link === "") return;
+        event.preventDefault();
+        call({ kind: "window-open", url: link }).catch(function () {});
+        return;
+      }
+      if ((node instanceof HTMLButtonElement || node instanceof HTMLInputElement) && node.form && (node.type === "submit" || node.type === "image")) {
+        event.preventDefault();
+        return;
+      }
+    }
+  }
+  if (typeof scope.addEventListener === "function" && typeof HTMLAnchorElement === "function") {
+    scope.addEventListener("click", newTabClick, true);
+    scope.addEventListener("auxclick", newTabClick, true);
+  }
   Object.defineProperty(scope, config.transportGlobal, { value: transport, writable: false, configurable: true, enumerable: false });
   if (scope.top === scope) {
     pump();

@@ -27,6 +27,8 @@ export interface ContractHarness {
   child(window: ShellWindow, url: string): Promise<ContractFrame>;
   /** The top document navigates itself to `url`; resolves once the attempt settled. */
   navigateFromPage(window: ShellWindow, url: string): Promise<void>;
+  /** The top document asks for a new window showing `url`; resolves once the shell dealt with it. */
+  openWindowFromPage(window: ShellWindow, url: string): Promise<void>;
   crash(window: ShellWindow): Promise<void>;
   pressKey(window: ShellWindow): Promise<void>;
   dispose(): Promise<void>;
@@ -252,6 +254,21 @@ export function defineShellContract(name: string, createHarness: () => ContractH
           { url: "app://velmora/other.html", isMainFrame: true, isRedirect: true },
         ]);
         expect(starts).toEqual(["app://velmora/redirect.html"]);
+      });
+    });
+
+    it("refuses every new window a page asks for and tells the page's listeners the address asked for", async () => {
+      await withShell(async ({ harness, shell, requests }) => {
+        const window = await openWindow(shell);
+        const reported: string[] = [];
+        window.page.onWindowOpen((url) => reported.push(url));
+        const asked = ["app://velmora/other.html?from=page#top", "https://outside.velmora.test/docs"];
+        for (const url of asked) await harness.openWindowFromPage(window, url);
+        expect(await eventually(() => reported, (list) => list.length >= asked.length)).toEqual(asked);
+        expect(shell.windows.all()).toEqual([window]);
+        expect(window.page.url()).toBe(ENTRY);
+        // The refused window loaded nothing, not even from the app's own scheme.
+        expect(requests.map((request) => request.url)).toEqual([ENTRY]);
       });
     });
 

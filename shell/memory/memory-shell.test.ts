@@ -39,6 +39,7 @@ function memoryHarness(): ContractHarness {
     top: (window) => driver(pageOf(window).top),
     child: async (window, url) => driver(pageOf(window).top.attachChild(url)),
     navigateFromPage: async (window, url) => void (await pageOf(window).top.navigate(url)),
+    openWindowFromPage: async (window, url) => pageOf(window).openWindow(url),
     crash: async (window) => pageOf(window).crash(),
     pressKey: async (window) => pageOf(window).input("keyboard"),
     dispose: async () => undefined,
