@@ -144,11 +144,14 @@ describe("createNetTransport", () => {
     await expect(failure(transport(request("/hang", { timeoutMs: 30 })))).resolves.toBe("timeout");
   });
 
-  it("refuses a header the platform will not send", async () => {
-    const before = hits.get("/echo") ?? 0;
-    await expect(failure(transport(request("/echo", { headers: { "bad name": "x" } })))).resolves.toBe("native_http_header_denied");
-    expect(hits.get("/echo") ?? 0).toBe(before);
-  });
+  it.each([{ "bad name": "x" }, { "Transfer-Encoding": "chunked" }, { "content-length": "3" }, { upgrade: "websocket" }, { Expect: "100-continue" }, { host: "elsewhere" }])(
+    "refuses a header the platform will not send: %j",
+    async (headers) => {
+      const before = hits.get("/echo") ?? 0;
+      await expect(failure(transport(request("/echo", { headers })))).resolves.toBe("native_http_header_denied");
+      expect(hits.get("/echo") ?? 0).toBe(before);
+    },
+  );
 
   it("names the socket error of a refused connection", async () => {
     const closed = createServer();

@@ -51,6 +51,21 @@ function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
   return joined;
 }
 
+// Headers that frame the connection belong to the HTTP client, never to the page: a page's
+// "transfer-encoding" beside the computed length would corrupt the request on the wire.
+const CONNECTION_HEADERS: ReadonlySet<string> = new Set([
+  "connection",
+  "content-length",
+  "expect",
+  "host",
+  "keep-alive",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
 export function createNetTransport(session: TransportSession): HttpTransport {
   return (request) => {
     const { signal } = request;
@@ -79,7 +94,10 @@ export function createNetTransport(session: TransportSession): HttpTransport {
       let headers: Headers;
       try {
         headers = new Headers();
-        for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
+        for (const [name, value] of Object.entries(request.headers)) {
+          if (CONNECTION_HEADERS.has(name.toLowerCase())) throw new NativeError("native_http_header_denied");
+          headers.set(name, value);
+        }
       } catch {
         fail(new NativeError("native_http_header_denied"));
         return;

@@ -82,6 +82,7 @@ describe("account-service calls through the page bridge", () => {
     ["signInWithPassword, with the service's words", () => signInWithPassword("a@b.test", "p"), 400, json({ msg: "Invalid login credentials" }), "Invalid login credentials"],
     ["signInWithPassword, an empty body", () => signInWithPassword("a@b.test", "p"), 400, "", "password_sign_in_failed:400"],
     ["signInWithPassword, a body that is not JSON", () => signInWithPassword("a@b.test", "p"), 502, "<html>", "invalid_auth_json"],
+    ["signInWithPassword, a body of white space only", () => signInWithPassword("a@b.test", "p"), 400, "  \n", "invalid_auth_json"],
     ["signUp, with code", () => signUp("a@b.test", "p"), 422, json({ code: "email_not_confirmed" }), "email_not_confirmed"],
     ["signUp, error_description", () => signUp("a@b.test", "p"), 422, json({ error_description: "Signups not allowed" }), "Signups not allowed"],
     ["resendSignupConfirmation", () => resendSignupConfirmation("a@b.test"), 500, json({ message: "" }), "signup_resend_failed:500"],

@@ -36,7 +36,7 @@ function post(path: string, body: unknown, fetchImpl: AuthFetch): Promise<Respon
 /** The body as JSON; an empty body is an empty object. */
 export async function readAuthJson(response: Response): Promise<unknown> {
   const text = await response.text();
-  if (text.trim() === "") return {};
+  if (text === "") return {};
   try {
     return JSON.parse(text) as unknown;
   } catch {
