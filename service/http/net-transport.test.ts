@@ -144,7 +144,7 @@ describe("createNetTransport", () => {
     await expect(failure(transport(request("/hang", { timeoutMs: 30 })))).resolves.toBe("timeout");
   });
 
-  it.each([{ "bad name": "x" }, { "Transfer-Encoding": "chunked" }, { "content-length": "3" }, { upgrade: "websocket" }, { Expect: "100-continue" }, { host: "elsewhere" }])(
+  it.each<Record<string, string>>([{ "bad name": "x" }, { "Transfer-Encoding": "chunked" }, { "content-length": "3" }, { upgrade: "websocket" }, { Expect: "100-continue" }, { host: "elsewhere" }])(
     "refuses a header the platform will not send: %j",
     async (headers) => {
       const before = hits.get("/echo") ?? 0;

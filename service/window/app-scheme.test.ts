@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
@@ -158,6 +158,8 @@ describe("serveAppAsset", () => {
     await writeFile(path.join(dist, "assets", "app.js.map"), "{}");
     await writeFile(path.join(base, "secret.html"), "secret");
     await writeFile(path.join(base, "dist-old.html"), "secret");
+    await symlink(path.join(base, "secret.html"), path.join(dist, "linked.html"));
+    await symlink(path.join(dist, "index.html"), path.join(dist, "alias.html"));
   });
 
   afterAll(async () => {
@@ -192,8 +194,13 @@ describe("serveAppAsset", () => {
     ["a file beside the folder", "app://velmora/..%2Fsecret.html", 403],
     ["a neighbour whose name begins like the folder", "app://velmora/..%2Fdist-old.html", 403],
     ["another host", "app://other/index.html", 403],
+    ["a link inside the folder to a file outside it", "app://velmora/linked.html", 403],
   ])("answers %s with a bare status", async (_name, url, status) => {
     expect(await serve(url)).toEqual({ status, headers: [], body: new Uint8Array(0) });
+  });
+
+  it("follows a link that stays inside the folder", async () => {
+    expect(text((await serve("app://velmora/alias.html")).body)).toBe("<!doctype html><title>Velmora</title>");
   });
 
   it("reads the file afresh for every request", async () => {

@@ -2,7 +2,7 @@
 // of the page folder and never from the network. This is the one place that fixes which
 // files may be sent, with which media type, caching and content security policy.
 
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import { resolveProductConfig, type ProductConfig } from "../../contract/product-config.js";
 import type { SchemeResponse } from "../../shell/shell.js";
@@ -152,8 +152,11 @@ export async function serveAppAsset(distRoot: string, requestUrl: string, option
   if (asset.status !== 200) return emptyAnswer(asset.status);
   let body: Uint8Array;
   try {
+    // A link inside the page folder must not serve a file from outside it.
+    const [root, file] = await Promise.all([realpath(distRoot), realpath(asset.file)]);
+    if (!file.startsWith(root.endsWith(nodePath.sep) ? root : root + nodePath.sep)) return emptyAnswer(403);
     // Read whole for each request; "no-cache" has the page engine revalidate every time.
-    body = await readFile(asset.file);
+    body = await readFile(file);
   } catch {
     return emptyAnswer(404);
   }
