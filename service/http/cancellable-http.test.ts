@@ -1,31 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { NativeError } from "../../shared/errors.js";
 import { MAX_REQUESTS_PER_PAGE, createCancellableHttp } from "./cancellable-http.js";
+import { fakePage } from "./fake-page.fixture.js";
 
-function fakePage() {
-  const destroyed = new Set<() => void>();
-  const gone = new Set<(reason: string) => void>();
-  let dead = false;
-  return {
-    isDestroyed: () => dead,
-    onDestroyed(listener: () => void) {
-      destroyed.add(listener);
-      return () => void destroyed.delete(listener);
-    },
-    onRenderProcessGone(listener: (reason: string) => void) {
-      gone.add(listener);
-      return () => void gone.delete(listener);
-    },
-    destroy() {
-      dead = true;
-      for (const listener of [...destroyed]) listener();
-    },
-    crash() {
-      for (const listener of [...gone]) listener("crashed");
-    },
-    listeners: () => destroyed.size + gone.size,
-  };
-}
 
 /** A wrapped request that stays in flight until finished by name, or fails when aborted. */
 function pendingRequests() {

@@ -1,22 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { NativeError } from "../../shared/errors.js";
-import { createNativeHttpHandlers, type NativeHttpSender } from "./native-http-handlers.js";
+import { createNativeHttpHandlers } from "./native-http-handlers.js";
 import type { NativeHttpResponse } from "./native-http.js";
+import { fakePage as sender } from "./fake-page.fixture.js";
 
-function sender(id: number): NativeHttpSender & { destroy(): void } {
-  const listeners = new Set<() => void>();
-  let dead = false;
-  return {
-    id,
-    isDestroyed: () => dead,
-    onDestroyed: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
-    onRenderProcessGone: () => () => undefined,
-    destroy() {
-      dead = true;
-      for (const listener of [...listeners]) listener();
-    },
-  };
-}
 
 describe("createNativeHttpHandlers", () => {
   it("shows only 401 answers to the remote windows' watch, with the sender id and the raw request", async () => {

@@ -9,9 +9,10 @@ import { authRoutes } from "../../stand-ins/cloud/auth-routes.js";
 import { createProbe, PROBE_PREFIX, type Echo } from "../../stand-ins/cloud/probe-routes.js";
 import { createRemoteCovers } from "../../stand-ins/cloud/remote-cover-routes.js";
 import { startRouteServer, type RouteServer } from "../../stand-ins/cloud/route-server.js";
-import { createNativeHttpHandlers, type NativeHttpSender } from "./native-http-handlers.js";
+import { createNativeHttpHandlers } from "./native-http-handlers.js";
 import { createNativeHttp } from "./native-http.js";
 import { createNetTransport } from "./net-transport.js";
+import { fakePage } from "./fake-page.fixture.js";
 
 const auth = createAuthStandIn();
 const probe = createProbe();
@@ -28,20 +29,6 @@ afterAll(async () => {
   await account.close();
 });
 
-function fakePage(id: number): NativeHttpSender & { destroy(): void } {
-  const listeners = new Set<() => void>();
-  let dead = false;
-  return {
-    id,
-    isDestroyed: () => dead,
-    onDestroyed: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
-    onRenderProcessGone: () => () => undefined,
-    destroy() {
-      dead = true;
-      for (const listener of [...listeners]) listener();
-    },
-  };
-}
 
 /** A page inside the application: its fetch client talks to the real handlers. */
 function pageClient(page = fakePage(1)) {
