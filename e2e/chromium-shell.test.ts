@@ -3,7 +3,7 @@
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -162,6 +162,14 @@ describe("Chromium shell windows", () => {
   });
 
   it("refuses requests to other origins unless the shell was given a handler for them", async () => {
+    // A socket the page opens must never reach this server, whatever the shell routes.
+    let connections = 0;
+    const server = createTcpServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const socketUrl = `wss://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const results: unknown[] = [];
     for (const otherOrigins of [undefined, () => ({ status: 200, headers: [["Content-Type", "text/plain"], ["Access-Control-Allow-Origin", "*"]] as [string, string][], body: new TextEncoder().encode("routed") })]) {
       const { chromium: shell } = chromiumHarness(otherOrigins ? { otherOrigins } : {});
@@ -174,11 +182,148 @@ describe("Chromium shell windows", () => {
         results.push(await window.page.executeJavaScript(`fetch("https://example.com/x").then((r) => r.text(), () => "refused")`));
         // Without a bridge script the shell's transport and binding are gone all the same.
         expect(await window.page.executeJavaScript(`[typeof __velmoraPageTransport, typeof __velmoraShellCall]`)).toEqual(["undefined", "undefined"]);
+        // From the document and from a frame it made itself.
+        for (const scope of ["globalThis", "document.body.appendChild(document.createElement('iframe')).contentWindow"]) {
+          expect(await window.page.executeJavaScript(`new Promise((resolve) => {
+            const socket = new (${scope}).WebSocket(${JSON.stringify(socketUrl)});
+            socket.onopen = () => resolve("open");
+            socket.onclose = () => resolve("closed");
+          })`)).toBe("closed");
+        }
       } finally {
         await shell.close();
       }
     }
+    await new Promise((resolve) => server.close(resolve));
     expect(results).toEqual(["refused", "routed"]);
+    expect(connections).toBe(0);
+  });
+
+  it("leaves a page's own scripts no way to the shell's channel but the bridge's global", async () => {
+    // What a hostile page script tries, in the top frame and in a frame of the same origin.
+    const probe = `<script>
+      // The bridge's own global is the only name of the shell's a page can see.
+      const names = Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith("__") || /playwright|velmora/i.test(name));
+      const stolen = document.createElement("span");
+      let heard = 0;
+      stolen.addEventListener("velmora-page", () => (heard += 1));
+      // Offers its own node as the stub's, then calls through it as the stub would.
+      document.dispatchEvent(new MouseEvent("velmora-shell-world", { relatedTarget: stolen }));
+      for (let fn = 0; fn < 50; fn += 1) stolen.dispatchEvent(new CustomEvent("velmora-shell", { detail: { kind: "call", fn, args: { a: [{ v: "probe" }, { v: 1 }] } } }));
+      globalThis.__probe = { names, heard, bridge: typeof __testBridge };
+    </script>`;
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", (request) => {
+        const body = new URL(request.url).pathname === "/child.html" ? probe : `${probe}<iframe src="child.html"></iframe>`;
+        return { status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode(body) };
+      });
+      await shell.app.whenReady();
+      const calls: boolean[] = [];
+      shell.messaging.handle("probe", (sender) => void calls.push(sender.isMainFrame));
+      const window = shell.windows.create({ width: 400, height: 300, bridgeScript: TEST_BRIDGE });
+      await window.page.loadURL("app://velmora/index.html");
+      const page = await shell.engine.pageOf(window.page);
+      const child = page.frames().find((frame) => frame.parentFrame() !== null)!;
+      await child.waitForFunction(() => "__probe" in globalThis);
+      for (const frame of [page.mainFrame(), child]) {
+        expect(await frame.evaluate(() => (globalThis as unknown as { __probe: unknown }).__probe)).toEqual({ names: ["__testBridge"], heard: 0, bridge: "object" });
+      }
+      // A window message to the page reaches the bridge all the same, and only the bridge's own calls arrive.
+      await frameDriver(async () => page.mainFrame()).listen("news");
+      window.page.send("news", { n: 1 });
+      await expect.poll(() => frameDriver(async () => page.mainFrame()).received("news")).toEqual([{ message: { n: 1 }, ports: 0 }]);
+      await frameDriver(async () => child).invoke("probe", null);
+      expect(calls).toEqual([false]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("hands the page the bridge's values as the bridge made them: calls, answers, errors and callbacks", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-relay-"));
+    temp.push(folder);
+    const bridgeScript = join(folder, "relay-bridge.js");
+    writeFileSync(
+      bridgeScript,
+      `(function () {
+        var transport = globalThis.__velmoraPageTransport;
+        var kept = [];
+        transport.expose("__relay", Object.freeze({
+          version: 2,
+          nested: Object.freeze({ list: Object.freeze([1, "two", null]), add: function (a, b) { return a + b; } }),
+          fail: function () { throw new Error("bridge_refused"); },
+          later: function (value) { return Promise.resolve({ echoed: value, bytes: new Uint8Array([7, 8]) }); },
+          reject: function () { return Promise.reject(new Error("bridge_rejected")); },
+          each: function (items, callback) {
+            kept.push(callback);
+            items.forEach(function (item) { callback(item, { seen: item }); });
+            return function () { return "stopped"; };
+          },
+          again: function (value) { kept.forEach(function (callback) { callback(value); }); }
+        }));
+      })();`,
+    );
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>relay</p>") }));
+      await shell.app.whenReady();
+      const window = shell.windows.create({ width: 400, height: 300, bridgeScript });
+      await window.page.loadURL("app://velmora/index.html");
+      const page = await shell.engine.pageOf(window.page);
+      const seen = await page.evaluate(async () => {
+        type Relay = {
+          version: number;
+          nested: { list: unknown[]; add(a: number, b: number): number };
+          fail(): void;
+          later(value: unknown): Promise<{ echoed: unknown; bytes: Uint8Array }>;
+          reject(): Promise<unknown>;
+          each(items: string[], callback: (...args: unknown[]) => void): () => string;
+          again(value: string): void;
+        };
+        const relay = (globalThis as unknown as { __relay: Relay }).__relay;
+        const heard: unknown[] = [];
+        const caught = (fn: () => unknown): string => {
+          try {
+            fn();
+            return "no error";
+          } catch (error) {
+            return (error as Error).message;
+          }
+        };
+        const stop = relay.each(["a", "b"], (...args: unknown[]) => heard.push(args));
+        relay.again("c");
+        const later = await relay.later({ deep: [1, { two: 2 }] });
+        return {
+          frozen: [Object.isFrozen(relay), Object.isFrozen(relay.nested), Object.isFrozen(relay.nested.list)],
+          version: relay.version,
+          list: relay.nested.list,
+          sum: relay.nested.add(2, 3),
+          failed: caught(() => relay.fail()),
+          later: { echoed: later.echoed, bytes: Array.from(later.bytes) },
+          rejected: await relay.reject().then(() => "resolved", (error: Error) => error.message),
+          heard,
+          stopped: stop(),
+          replaced: [Reflect.set(relay, "version", 3), Reflect.deleteProperty(globalThis, "__relay"), relay.version],
+        };
+      });
+      expect(seen).toEqual({
+        frozen: [true, true, true],
+        version: 2,
+        list: [1, "two", null],
+        sum: 5,
+        failed: "bridge_refused",
+        later: { echoed: { deep: [1, { two: 2 }] }, bytes: [7, 8] },
+        rejected: "bridge_rejected",
+        heard: [["a", { seen: "a" }], ["b", { seen: "b" }], ["c"]],
+        stopped: "stopped",
+        replaced: [false, false, 2],
+      });
+    } finally {
+      await shell.close();
+    }
   });
 
   it("refuses the new windows of links, forms, modifier clicks and frames without loading them", async () => {
@@ -221,6 +366,19 @@ describe("Chromium shell windows", () => {
         { name: "middle click inside a link", act: () => page.click("#inside", { button: "middle" }), asked: `${loopback}/tab` },
         { name: "script in a frame", act: () => child.evaluate((target) => void globalThis.open(target), `${loopback}/frame`), asked: `${loopback}/frame` },
         { name: "script address", act: () => page.evaluate(() => void globalThis.open("javascript:void 0")), asked: "javascript:void 0" },
+        {
+          // A script's own modifier click is no window the user asked for (nor may it open a tab):
+          // only the real click after it is told.
+          name: "synthetic control-click",
+          act: async () => {
+            await page.evaluate(() => {
+              const click = new MouseEvent("click", { ctrlKey: true, button: 0, bubbles: true, cancelable: true });
+              document.querySelector("#tab")!.dispatchEvent(click);
+            });
+            await page.click("#blank");
+          },
+          asked: "app://velmora/other.html?via=link",
+        },
       ];
       for (const entry of cases) {
         const before = reported.length;
@@ -228,6 +386,17 @@ describe("Chromium shell windows", () => {
         await expect.poll(() => reported.slice(before), { message: entry.name }).toEqual([entry.asked]);
       }
       await expect.poll(() => page.context().pages().length).toBe(1);
+
+      // Only the user's own keys and pointer count as input, not events a script makes.
+      const inputs: string[] = [];
+      window.page.onInput((kind) => inputs.push(kind));
+      await page.evaluate(() => {
+        document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "a", bubbles: true }));
+        document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      });
+      await page.keyboard.press("a");
+      await expect.poll(() => inputs).toContain("keyboard");
+      expect(inputs).toEqual(["keyboard"]);
       expect(window.page.url()).toBe("app://velmora/index.html");
       expect(shell.windows.all()).toEqual([window]);
       expect(served).toEqual(["app://velmora/index.html", "app://velmora/child.html"]);

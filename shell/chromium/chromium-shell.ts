@@ -1,8 +1,9 @@
 // The Chromium desktop shell: Debian's Chromium driven through playwright-core. Each shell
 // window is one browser page; the app's page scheme is carried on a routed https origin
 // (scheme-mapping.ts) answered only by the registered scheme handler, so nothing comes
-// from a port or the network. Calls from pages arrive through a binding that names the
-// calling frame; the service side sees frame addresses in the page scheme itself.
+// from a port or the network. Calls from pages arrive through a binding of the shell's own
+// world in each frame, out of reach of the page's scripts, and name the calling frame; the
+// service side sees frame addresses in the page scheme itself.
 //
 // What this machine has no facility for (tray, notifications, login item, an operating
 // system key store, power events, native dialogs) answers as an unsupported platform would.
@@ -32,8 +33,9 @@ import { createMessagingCore } from "../core/messaging-core.js";
 import { askWillNavigate, createPage, createPageEvents, createWindowCore, createWindowSet, type PageEvents } from "../core/window-core.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession } from "./node-session.js";
-import { CALL_BINDING, cleanupScript, transportScript } from "./page-script.js";
+import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, cleanupScript, pageStubScript, transportScript } from "./page-script.js";
 import { createSchemeMapping } from "./scheme-mapping.js";
+import { decodeWire, encodeWire } from "./wire-values.js";
 import { createSingleInstance } from "./single-instance.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
 
@@ -77,6 +79,19 @@ type PageItem =
   | { readonly kind: "port"; readonly port: number; readonly message: unknown }
   | { readonly kind: "port-close"; readonly port: number };
 
+/** The frame a call of the shell's world came from. */
+interface Caller {
+  /** The frame's engine address; none once the frame is gone. */
+  url(): string | undefined;
+  readonly isMainFrame: boolean;
+}
+
+interface PageScript {
+  /** "shell" for the shell's own world, "page" for the page's. */
+  readonly world: "shell" | "page";
+  readonly source: string;
+}
+
 interface PageState {
   readonly shellPage: ShellPage;
   readonly events: PageEvents;
@@ -103,7 +118,10 @@ process.once("exit", () => {
 });
 
 const SANDBOX_FREE = process.getuid?.() === 0;
-const ENGINE_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+// Every address a page loads is answered by the shell through its router, so the engine
+// itself resolves no host at all: that keeps off the network what the router never sees
+// (sockets, also those of workers, and the loads of tabs the engine makes on its own).
+const ENGINE_FLAGS = ["--host-resolver-rules=MAP * ~NOTFOUND", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
   const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
@@ -215,12 +233,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     receiver(state.queue.splice(0));
   };
 
-  const senderOf = (state: PageState, frame: Frame): CallSender => {
-    const detached = frame.isDetached();
-    return { page: state.shellPage, frameUrl: detached ? undefined : mapping.fromEngine(frame.url()), isMainFrame: !detached && frame.parentFrame() === null };
+  const senderOf = (state: PageState, caller: Caller): CallSender => {
+    const url = caller.url();
+    return { page: state.shellPage, frameUrl: url === undefined ? undefined : mapping.fromEngine(url), isMainFrame: url !== undefined && caller.isMainFrame };
   };
 
-  const onCall = async (page: Page, frame: Frame, payload: unknown): Promise<unknown> => {
+  const onCall = async (page: Page, frame: Caller, payload: unknown): Promise<unknown> => {
     const state = pageStates.get(page);
     if (!state || state.destroyed) throw new Error("not a page of this shell");
     if (!isRecord(payload) || typeof payload.kind !== "string") throw new Error("malformed call");
@@ -233,10 +251,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         messagingCore.emit(senderOf(state, frame), payload.channel, payload.message);
         return null;
       case "port":
-        if (frame === page.mainFrame() && typeof payload.port === "number") state.ports.get(payload.port)?.post(payload.message);
+        if (frame.isMainFrame && typeof payload.port === "number") state.ports.get(payload.port)?.post(payload.message);
         return null;
       case "receive":
-        if (frame !== page.mainFrame()) return [];
+        if (!frame.isMainFrame) return [];
         return await new Promise<PageItem[]>((resolve) => {
           // A newer receive of the same document replaces an older one.
           state.receiver?.([]);
@@ -248,7 +266,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (typeof payload.url === "string") state.events.windowOpen.emit(mapping.fromEngine(payload.url));
         return null;
       case "input":
-        if (frame === page.mainFrame() && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
+        if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
         return null;
       default:
         throw new Error("malformed call");
@@ -346,29 +364,106 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // before it makes one, with the address asked for; a frame in a process of its own tells
   // it on a session of its own. The window itself is refused: its loads are aborted and
   // the page closed (below).
-  const watchWindowOpens = async (browser: BrowserContext, page: Page, state: PageState): Promise<void> => {
-    const watch = async (target: Page | Frame): Promise<CDPSession> => {
+  //
+  // The same sessions carry the calls of the shell's world in each frame: the binding and
+  // the scripts are the shell's own, out of the page's reach, and each call names the
+  // world it came from, which the session's frame records turn into its frame.
+  const attachPage = async (browser: BrowserContext, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<void> => {
+    const watch = async (target: Page | Frame, isPageSession: boolean): Promise<CDPSession> => {
       const cdp = await browser.newCDPSession(target);
+      const frames = new Map<string, { url: string; parentId: string | undefined }>();
+      const worlds = new Map<number, string>();
+      const record = (frame: { id: string; url: string; urlFragment?: string; parentId?: string }): void => {
+        frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
+      };
       cdp.on("Page.windowOpen", (event) => {
         if (!state.destroyed && pageStates.get(page) === state) state.events.windowOpen.emit(mapping.fromEngine(event.url));
       });
+      cdp.on("Page.frameNavigated", (event) => record(event.frame));
+      // A frame that loads nothing keeps the empty document it starts with.
+      cdp.on("Page.frameAttached", (event) => {
+        if (!frames.has(event.frameId)) frames.set(event.frameId, { url: "about:blank", parentId: event.parentFrameId });
+      });
+      cdp.on("Page.navigatedWithinDocument", (event) => {
+        const known = frames.get(event.frameId);
+        if (known) known.url = event.url;
+      });
+      cdp.on("Page.frameDetached", (event) => {
+        if (event.reason !== "swap") frames.delete(event.frameId);
+      });
+      cdp.on("Runtime.executionContextCreated", (event) => {
+        const frameId = isRecord(event.context.auxData) ? event.context.auxData.frameId : undefined;
+        if (event.context.name === SHELL_WORLD && typeof frameId === "string") worlds.set(event.context.id, frameId);
+      });
+      cdp.on("Runtime.executionContextDestroyed", (event) => worlds.delete(event.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
+      cdp.on("Runtime.bindingCalled", (event) => {
+        if (event.name !== CALL_BINDING) return;
+        const contextId = event.executionContextId;
+        const frameId = worlds.get(contextId);
+        if (frameId === undefined) return;
+        let call: unknown;
+        try {
+          call = JSON.parse(event.payload);
+        } catch {
+          return;
+        }
+        if (!isRecord(call) || typeof call.id !== "number") return;
+        const id = call.id;
+        const caller: Caller = {
+          // A frame that is gone has no address any more.
+          url: () => (worlds.get(contextId) === frameId ? frames.get(frameId)?.url : undefined),
+          isMainFrame: isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined,
+        };
+        const answer = (reply: { ok: boolean; value?: unknown; error?: string }): void => {
+          if (worlds.get(contextId) !== frameId) return;
+          const wire = reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error };
+          const expression = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(wire)})`;
+          void cdp.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+        };
+        onCall(page, caller, decodeWire(call.payload)).then(
+          (value) => answer({ ok: true, value }),
+          (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+      });
       await cdp.send("Page.enable");
+      await cdp.send("Runtime.enable");
+      const tree = await cdp.send("Page.getFrameTree");
+      const walk = (node: typeof tree.frameTree): void => {
+        record(node.frame);
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(tree.frameTree);
+      await cdp.send("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
+      for (const script of scripts) {
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: script.source,
+          runImmediately: true,
+          ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}),
+        });
+      }
       return cdp;
     };
-    await watch(page);
+    await watch(page, true);
     const frameSessions = new Map<Frame, CDPSession>();
     const forget = (frame: Frame): void => {
       void frameSessions.get(frame)?.detach().catch(() => undefined);
       frameSessions.delete(frame);
     };
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) return;
+      // A frame keeps its session while its process does; a session of each frame's process carries its calls once.
+      if (frame === page.mainFrame() || frameSessions.has(frame)) return;
       // Fails for a frame that shares its parent's process, whose notices come on the page's session.
-      watch(frame).then(
+      watch(frame, false).then(
         (cdp) => {
           forget(frame);
           if (frame.isDetached()) void cdp.detach().catch(() => undefined);
-          else frameSessions.set(frame, cdp);
+          else {
+            frameSessions.set(frame, cdp);
+            cdp.once("close", () => {
+              if (frameSessions.get(frame) === cdp) frameSessions.delete(frame);
+            });
+          }
         },
         () => forget(frame),
       );
@@ -407,7 +502,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     // Every page the shell did not make itself was opened by a page, and never stays.
     context.on("page", (page) => void refuseForeignPage(page));
-    await context.exposeBinding(CALL_BINDING, (source, payload: unknown) => onCall(source.page, source.frame, payload));
     await context.route(() => true, onRoute);
     for (const page of context.pages()) await page.close().catch(() => undefined);
   };
@@ -424,10 +518,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!appCore.app.isReady || !context) throw new Error("windows can be created only once the shell is ready");
     const browser = context;
     const bridge = windowOptions.bridgeScript ? readFileSync(windowOptions.bridgeScript, "utf8") : null;
-    const scripts = [
-      transportScript({ platform, argv: windowOptions.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL }),
-      ...(bridge !== null ? [`${bridge}\n//# sourceURL=velmora-bridge.js`] : []),
-      cleanupScript(PAGE_TRANSPORT_GLOBAL),
+    const scripts: PageScript[] = [
+      { world: "shell", source: transportScript({ platform, argv: windowOptions.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL }) },
+      ...(bridge !== null ? [{ world: "shell" as const, source: `${bridge}\n//# sourceURL=velmora-bridge.js` }] : []),
+      { world: "shell", source: cleanupScript(PAGE_TRANSPORT_GLOBAL) },
+      { world: "page", source: pageStubScript() },
     ];
     const id = nextWindowId++;
     const pageId = nextPageId++;
@@ -442,9 +537,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       making.add(made);
       const page = await made.finally(() => making.delete(made));
-      await watchWindowOpens(browser, page, state);
+      await attachPage(browser, page, state, scripts);
       await page.setViewportSize(size);
-      for (const content of scripts) await page.addInitScript({ content });
       page.on("crash", () => {
         state.crashed = true;
         state.receiver = null;
