@@ -40,7 +40,12 @@ export function matchPath(pattern: string, path: string): Record<string, string>
     const actual = have[i] as string;
     if (segment.startsWith(":")) {
       if (actual === "") return null;
-      params[segment.slice(1)] = decodeURIComponent(actual);
+      try {
+        params[segment.slice(1)] = decodeURIComponent(actual);
+      } catch {
+        // A malformed escape matches no route rather than failing the server.
+        return null;
+      }
     } else if (segment !== actual) return null;
   }
   return params;

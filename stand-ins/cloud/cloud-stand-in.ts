@@ -9,7 +9,7 @@ import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
-import type { CloudRoute } from "./cloud-route.js";
+import { matchPath, type CloudRoute } from "./cloud-route.js";
 
 export type CloudService = "auth" | "api";
 
@@ -79,28 +79,8 @@ export interface CloudStandIn {
 
 interface Route {
   readonly method: string;
-  readonly segments: readonly string[];
+  readonly path: string;
   readonly handler: CloudHandler;
-}
-
-function match(route: Route, path: string): Record<string, string> | null {
-  const parts = path.split("/").slice(1);
-  if (parts.length !== route.segments.length) return null;
-  const params: Record<string, string> = {};
-  for (const [index, segment] of route.segments.entries()) {
-    const part = parts[index]!;
-    if (segment.startsWith(":")) {
-      if (part === "") return null;
-      try {
-        params[segment.slice(1)] = decodeURIComponent(part);
-      } catch {
-        return null;
-      }
-    } else if (segment !== part) {
-      return null;
-    }
-  }
-  return params;
 }
 
 function originOf(host: string, port: number): string {
@@ -155,7 +135,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
         if (inside) {
           for (const route of routes[service]) {
             if (route.method !== method && route.method !== "*") continue;
-            const params = match(route, path);
+            const params = matchPath(route.path, path);
             if (!params) continue;
             const body = Buffer.concat(chunks);
             let json: unknown;
@@ -198,7 +178,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
 
   const route = (service: CloudService, method: string, path: string, handler: CloudHandler): (() => void) => {
     if (!path.startsWith("/")) throw new Error(`a route path begins with "/": ${path}`);
-    const entry: Route = { method: method.toUpperCase(), segments: path.split("/").slice(1), handler };
+    const entry: Route = { method: method.toUpperCase(), path, handler };
     routes[service].push(entry);
     return () => {
       routes[service] = routes[service].filter((item) => item !== entry);
