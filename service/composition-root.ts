@@ -21,6 +21,7 @@ import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-servi
 import { createMacNative, nativeClientForChoice, type MacNative } from "./native-mac/mac-native.js";
 import { nativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import type { OAuthInbox } from "./oauth-inbox.js";
+import { logCode } from "./log.js";
 
 export interface CoreServices extends DesktopServices {
   readonly productConfig: ProductConfig;
@@ -46,13 +47,9 @@ export interface CompositionDeps {
   readonly setComputerWindowLayout: (pageId: number, enabled: boolean) => void;
 }
 
-function logToStderr(code: string): void {
-  process.stderr.write(`[velmora] ${code}\n`);
-}
-
 function sessionStoreFor(context: ServicesContext, deps: CompositionDeps, macNative: MacNative | null): DesktopAuth {
   const { platform, packaged } = context.layout;
-  const log = deps.log ?? logToStderr;
+  const log = deps.log ?? logCode;
   if (platform === "darwin" && macNative !== null) {
     const mode = macSessionStorageMode(platform, packaged, nativeHelperChoice(context.host, realpathSync));
     const store = createMacSessionStore(macNative, log);

@@ -14,6 +14,7 @@ import {
   type DesktopSession,
   type SessionStorageMode,
 } from "./desktop-session.js";
+import { logCode } from "../log.js";
 
 export const AUTH_KEYCHAIN_ITEM = {
   service: "app.velmora.desktop.mac.auth.production.v1",
@@ -46,17 +47,13 @@ function decodeItem(value: string): unknown {
   }
 }
 
-function defaultLog(code: string): void {
-  process.stderr.write(`[velmora] ${code}\n`);
-}
-
 function codeOf(error: unknown): string {
   return error instanceof NativeError ? error.code : "unknown";
 }
 
 export function createMacSessionStore(
   native: Pick<MacNative, "call">,
-  log: (code: string) => void = defaultLog,
+  log: (code: string) => void = logCode,
   onAccountLeft: (previousAccount: string) => void = () => undefined,
   storageMode: SessionStorageMode = "persistent",
   onAccountEntered: (account: string) => void = () => undefined,

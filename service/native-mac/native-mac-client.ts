@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { createNativeLineReader } from "./native-line-reader.js";
+import { logCode } from "../log.js";
 
 export { LINE_LIMIT } from "./native-line-reader.js";
 
@@ -66,10 +67,6 @@ interface PendingCall {
   readonly timer: NativeTimer;
 }
 
-function defaultLog(code: string): void {
-  process.stderr.write(`[velmora] ${code}\n`);
-}
-
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -82,7 +79,7 @@ export function createNativeMacClient(options: NativeMacClientOptions): NativeMa
   const defaultTimeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const restartDelays = options.restartDelaysMs ?? DEFAULT_RESTART_DELAYS;
   const shutdownGraceMs = options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
-  const log = options.log ?? defaultLog;
+  const log = options.log ?? logCode;
   const clock = options.clock ?? SYSTEM_CLOCK;
 
   let current: ChildProcess | null = null;
