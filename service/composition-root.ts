@@ -19,7 +19,7 @@ import { createNativeHttp, type NativeHttpService } from "./http/native-http.js"
 import { createNetTransport } from "./http/net-transport.js";
 import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
 import { createMacNative, nativeClientForChoice, type MacNative } from "./native-mac/mac-native.js";
-import { nativeHelperChoice } from "./native-mac/native-helper-choice.js";
+import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import type { OAuthInbox } from "./oauth-inbox.js";
 import { logCode } from "./log.js";
 
@@ -47,11 +47,11 @@ export interface CompositionDeps {
   readonly setComputerWindowLayout: (pageId: number, enabled: boolean) => void;
 }
 
-function sessionStoreFor(context: ServicesContext, deps: CompositionDeps, macNative: MacNative | null): DesktopAuth {
+function sessionStoreFor(context: ServicesContext, deps: CompositionDeps, macNative: MacNative | null, choice: NativeHelperChoice | null): DesktopAuth {
   const { platform, packaged } = context.layout;
   const log = deps.log ?? logCode;
   if (platform === "darwin" && macNative !== null) {
-    const mode = macSessionStorageMode(platform, packaged, nativeHelperChoice(context.host, realpathSync));
+    const mode = macSessionStorageMode(platform, packaged, choice);
     const store = createMacSessionStore(macNative, log);
     return {
       readSession: () => store.read(),
@@ -85,7 +85,7 @@ export function createServices(context: ServicesContext, deps: CompositionDeps):
     productConfig,
     http,
     locale,
-    auth: sessionStoreFor(context, deps, macNative),
+    auth: sessionStoreFor(context, deps, macNative, choice),
     oauth: context.oauth,
     appLinks: context.appLinks,
     macNative,
