@@ -11,6 +11,7 @@ export default defineConfig({
           include: [
             "service/**/*.test.ts",
             "velmora-origin/**/*.test.ts",
+            "cc-bridge/**/*.test.ts",
             "contract/**/*.test.ts",
             "shared/**/*.test.ts",
             "shell/**/*.test.ts",

@@ -1,0 +1,55 @@
+// Sessions that machines started (test harnesses, probes, delegated sub-agent threads,
+// other apps' bots) are kept out of the session list.
+
+import { stripDelegationPreamble } from "./human-message.js";
+import { workspacePathSpellings } from "./workspace-path.js";
+
+/** A reader's seed or a stored card (with its last human message). */
+export interface SyntheticCandidate {
+  sessionId: string;
+  synthetic?: boolean;
+  workspaceDir?: string;
+  humanMessage?: string | null;
+}
+
+const SYNTHETIC_ID_PREFIXES = ["__synthetic__", "test-harness-", "synthetic-"];
+
+const SYNTHETIC_FOLDERS: readonly RegExp[] = [
+  /(?:^|\/)(?:__synthetic__|test-harness-fixtures)/i,
+  /^(?:\/private)?\/tmp\/codex-probe-cwd(?:\/|$)/i,
+  /(?:^|\/)\.halvick\/boss(?:\/|$)/i,
+  /(?:^|\/)\.local\/state\/velmora(?:\/|$)/i,
+  /(?:^|\/)\.orca\/bots(?:\/|$)/i,
+];
+
+const SYNTHETIC_PROMPTS: readonly RegExp[] = [
+  /^\[(?:synthetic-test|test-harness)\b/i,
+  /^Generate a short git branch name that summarizes the coding task described below/i,
+  /^Look around: find what is waiting on your owner and suggest up to\s+\d+\s+next steps/i,
+];
+
+export function isSyntheticSession(candidate: SyntheticCandidate): boolean {
+  return (
+    candidate.synthetic === true ||
+    isSyntheticId(candidate.sessionId) ||
+    isSyntheticFolder(candidate.workspaceDir) ||
+    isSyntheticPrompt(candidate.humanMessage)
+  );
+}
+
+function isSyntheticId(sessionId: unknown): boolean {
+  if (typeof sessionId !== "string") return false;
+  const id = sessionId.trim().toLowerCase();
+  return SYNTHETIC_ID_PREFIXES.some((prefix) => id.startsWith(prefix));
+}
+
+function isSyntheticFolder(dir: unknown): boolean {
+  if (typeof dir !== "string" || dir.trim() === "") return false;
+  return workspacePathSpellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
+}
+
+function isSyntheticPrompt(message: unknown): boolean {
+  if (typeof message !== "string") return false;
+  const text = stripDelegationPreamble(message).trim();
+  return SYNTHETIC_PROMPTS.some((pattern) => pattern.test(text));
+}

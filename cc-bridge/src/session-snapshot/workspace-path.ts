@@ -1,0 +1,35 @@
+// Session folders as the logs spell them: with either separator, trailing slashes, or
+// through a symbolic link. Readers, attribution and the store compare them through these.
+
+import { realpathSync } from "node:fs";
+
+/** Backslashes become "/", the text is trimmed, and trailing "/" go (a bare root stays "/"). */
+export function normalizeWorkspacePath(dir: string): string {
+  const text = dir.replace(/\\/g, "/").trim();
+  if (text.length <= 1) return text;
+  const stripped = text.replace(/\/+$/, "");
+  // "//" is still the root, not an empty path.
+  return stripped === "" ? "/" : stripped;
+}
+
+/** The normalised path, and also its real path when that exists and is spelled otherwise. */
+export function workspacePathSpellings(dir: string): string[] {
+  const normal = normalizeWorkspacePath(dir);
+  if (normal === "") return [];
+  let real: string;
+  try {
+    real = normalizeWorkspacePath(realpathSync.native(normal));
+  } catch {
+    return [normal];
+  }
+  return real === normal ? [normal] : [normal, real];
+}
+
+/** Whether some spelling of the folder is the root or lies below it. */
+export function isUnderRoot(dir: string, root: string): boolean {
+  if (dir.trim() === "" || root.trim() === "") return false;
+  const dirs = workspacePathSpellings(dir);
+  return workspacePathSpellings(root).some((base) =>
+    dirs.some((path) => path === base || path.startsWith(base === "/" ? "/" : `${base}/`)),
+  );
+}
