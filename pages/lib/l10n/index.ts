@@ -36,3 +36,11 @@ export function translateNetwork(key: string, language?: unknown, params?: Messa
 export function translateDesktop(key: string, language?: unknown, params?: MessageParams): string {
   return desktopI18n(language).t(`desktop.${key}`, params);
 }
+
+/**
+ * A full key: "text." keys in the bridge platform's wording, as `t` gives them; every other
+ * namespace without platform variants.
+ */
+export function translateKey(key: string, language?: unknown, params?: MessageParams): string {
+  return key.startsWith("text.") ? t(key.slice("text.".length), language, params) : desktopI18n(language).t(key, params);
+}

@@ -1,0 +1,29 @@
+// How account identifiers are compared wherever a bridge's owner is checked: letter case
+// is ignored only between two UUIDs, every other pair must match character for character.
+// Account device ids are never compared through these: they always compare exactly.
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuidText(value: string): boolean {
+  return UUID.test(value);
+}
+
+/** The rule for two present identifiers. */
+export function sameBridgeAccount(a: string, b: string): boolean {
+  if (a === b) return true;
+  return isUuidText(a) && isUuidText(b) && a.toLowerCase() === b.toLowerCase();
+}
+
+function present(value: string | null | undefined): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+/** False when either identifier is missing: a missing account never differs from anything. */
+export function accountsDiffer(a: string | null | undefined, b: string | null | undefined): boolean {
+  return present(a) && present(b) && !sameBridgeAccount(a, b);
+}
+
+/** True only when both are present: a missing account never matches anything. */
+export function accountsMatch(a: string | null | undefined, b: string | null | undefined): boolean {
+  return present(a) && present(b) && sameBridgeAccount(a, b);
+}
