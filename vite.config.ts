@@ -33,6 +33,10 @@ export default defineConfig({
         remote: page("remote.html"),
         "tray-quit": page("tray-quit.html"),
         "legacy-import": page("legacy-import.html"),
+        // The agent figure's two script chunks, loaded on demand ("assets/kova-ip-data-<hash>.js"
+        // first, then "assets/kova-sprite-<hash>.js"); each installs one global and imports nothing.
+        "kova-ip-data": page("workspace/figure/kova-ip-data.ts"),
+        "kova-sprite": page("workspace/figure/kova-sprite.ts"),
       },
     },
   },
