@@ -1,98 +1,767 @@
-// The composition root: the one place that builds the service process's services and hands
-// them their dependencies. It builds what exists so far (HTTP through the service process,
-// the desktop locale, the signed-in session's store, the inboxes, the macOS native helper);
-// every member another platform or a later service provides stays absent, and start-up and
-// the handler table treat absent members as unsupported.
+// The composition root: the one place that builds the service process's services, once, in
+// a fixed order, and wires them to each other and to the shell. A service that does not
+// exist yet comes from an empty seam (service/composition/factories.ts) and stays null, as
+// does every member the running platform lacks. Hooks wired early reach services built
+// later through `built`, which is complete before any hook can run: their triggers (a
+// session read, a window change, a quit) cannot happen during this synchronous build.
 
-import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { resolveProductConfig, type ProductConfig } from "../contract/product-config.js";
-import type { Shell } from "../shell/shell.js";
-import type { AppLinkInbox } from "./app-link-inbox.js";
+import { hostname, tmpdir } from "node:os";
+import path from "node:path";
+import { resolveProductConfig } from "../contract/product-config.js";
+import { desktopI18n } from "../pages/lib/l10n/index.js";
+import { NativeError } from "../shared/errors.js";
+import type { Shell, ShellWindow } from "../shell/shell.js";
+import { withActivityLifecycle } from "./agents/activity-lifecycle.js";
+import { createProgressOwners } from "./agents/progress-owners.js";
+import { runProcess as defaultRunProcess, type RunProcess } from "./agents/run-process.js";
 import type { DesktopAuth } from "./auth/desktop-session.js";
-import { createLinuxSessionStore, LINUX_SESSION_FILE } from "./auth/linux-session-store.js";
-import { createMacSessionStore, macSessionStorageMode } from "./auth/mac-session-store.js";
+import { createLinuxSessionStore, LINUX_SESSION_FILE, type LinuxSessionStore } from "./auth/linux-session-store.js";
+import { createMacSessionStore, macSessionStorageMode, type MacSessionStore } from "./auth/mac-session-store.js";
 import { UNSUPPORTED_DESKTOP_AUTH } from "./auth/unsupported-session-store.js";
 import { createWindowsSessionStore } from "./auth/windows-session-store.js";
-import { createDesktopLocale, type DesktopLocale } from "./desktop-locale.js";
-import { createNativeHttp, type NativeHttpService } from "./http/native-http.js";
+import { computerOwnerAuthorized, createLinuxRevokeHook, createMacAccountLeftHook, sessionAuthorizes } from "./composition/account-hooks.js";
+import { SERVICE_FACTORIES, type DesktopDialogs, type RootKit, type ServiceFactories } from "./composition/factories.js";
+import { createLocalName, isExecutable } from "./composition/host-facts.js";
+import { createMainWindowNotices, type MainWindowNotices } from "./composition/main-window-notices.js";
+import type * as M from "./composition/members.js";
+import { createWindowsActivity } from "./composition/windows-activity.js";
+import { createDesktopLocale } from "./desktop-locale.js";
+import { createNativeHttp } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
-import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
-import { createMacNative, nativeClientForChoice, type MacNative } from "./native-mac/mac-native.js";
-import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
-import type { OAuthInbox } from "./oauth-inbox.js";
+import { createDesktopHandlerTable } from "./ipc/desktop-handler-table.js";
+import { UNIMPLEMENTED_CODE } from "./ipc/handler-table.js";
+import { preferredSystemLanguages, type MainWindowRequest } from "./lifecycle/desktop.js";
+import type { ComposedDesktop, DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
+import { logWindowsQuitFailure } from "./lifecycle/windows-quit-lifecycle.js";
 import { logCode } from "./log.js";
+import { createMacNative, nativeClientForChoice, type MacNative } from "./native-mac/mac-native.js";
+import type { NativeMacClient } from "./native-mac/native-mac-client.js";
+import { createMacStartup } from "./native-mac/mac-startup.js";
+import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
+import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
+import { createMainWindows, type MainWindows } from "./window/main-window.js";
 
-export interface CoreServices extends DesktopServices {
-  readonly productConfig: ProductConfig;
-  readonly http: NativeHttpService;
-  readonly locale: DesktopLocale;
-  readonly auth: DesktopAuth;
-  readonly oauth: OAuthInbox;
-  readonly appLinks: AppLinkInbox;
-  /** The macOS native helper's facade; null elsewhere. */
-  readonly macNative: MacNative | null;
-  readonly appVersion: string;
-  /** macOS: puts the window that holds a page into the wider computer layout, or takes it out. */
-  setComputerWindowLayout(pageId: number, enabled: boolean): void;
-}
+export const LOCAL_PRIVACY_HELPER = "binaries/velmora-local-privacy.exe";
+export const ACCOUNT_DEVICE_ID_FILE = "account-device-id";
+export const TERMINAL_BRIDGE_SCRIPT = "terminal.js";
 
 export interface CompositionDeps {
   readonly shell: Shell;
   /** The process environment the product configuration is read from. */
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly systemLanguages: readonly string[];
+  /** The application's version string. */
   readonly version: string;
+  /** The operating system's languages; read from the shell when absent. */
+  readonly systemLanguages?: readonly string[];
   readonly log?: (code: string) => void;
-  readonly setComputerWindowLayout: (pageId: number, enabled: boolean) => void;
+  /** Replaces some of the application's service factories (tests). */
+  readonly factories?: Partial<ServiceFactories>;
+  readonly run?: RunProcess;
+  /** Makes the macOS native helper's client (started on its first call). */
+  readonly nativeClient?: (choice: NativeHelperChoice) => NativeMacClient;
+  readonly realpath?: (file: string) => string;
+  readonly hostName?: () => string;
+  readonly pid?: number;
+  /** Replaces the main window's factory (tests). */
+  readonly createMainWindow?: (request: MainWindowRequest) => ShellWindow;
 }
 
-function sessionStoreFor(context: ServicesContext, deps: CompositionDeps, macNative: MacNative | null, choice: NativeHelperChoice | null): DesktopAuth {
-  const { platform, packaged } = context.layout;
-  const log = deps.log ?? logCode;
-  if (platform === "darwin" && macNative !== null) {
-    const mode = macSessionStorageMode(platform, packaged, choice);
-    const store = createMacSessionStore(macNative, log);
-    return {
+/** What the build steps share. */
+interface Build {
+  readonly context: ServicesContext;
+  readonly deps: CompositionDeps;
+  readonly shell: Shell;
+  readonly layout: AppLayout;
+  readonly host: HostInfo;
+  readonly mac: boolean;
+  readonly win: boolean;
+  readonly linux: boolean;
+  readonly f: ServiceFactories;
+  readonly log: (code: string) => void;
+  readonly run: RunProcess;
+  readonly notices: MainWindowNotices;
+  readonly userData: string;
+  readonly home: string;
+}
+
+/** Everything built so far; a member is null until its step (or for good, off its platform). */
+interface Built {
+  languages: readonly string[];
+  locale: ReturnType<typeof createDesktopLocale>;
+  kit: RootKit;
+  dialogs: DesktopDialogs | null;
+  choice: NativeHelperChoice | null;
+  macNative: MacNative | null;
+  refresher: M.MacBridgeRefresher | null;
+  macSession: MacSessionStore | null;
+  quitGate: M.QuitGate | null;
+  macShared: { native: MacNative; account(): string | null; refresher: M.MacBridgeRefresher | null; progress: M.ProgressOwners } | null;
+  bridgeHost: { dshHostGuardPatch(): string | null; openPath(path: string): Promise<string>; saveRoute: ((engine: string, route: string) => Promise<unknown>) | null };
+  macBridge: M.BridgeService | null;
+  loginItem: M.LoginItem | null;
+  linuxAuth: LinuxSessionStore | null;
+  linuxComputer: M.LinuxComputerBinding | null;
+  computerRuntime: M.ComputerRuntime | null;
+  computer: M.ComputerService | null;
+  cloud: M.CloudPanel | null;
+  remoteController: M.RemoteController | null;
+  fileTransfer: M.FileTransfer | null;
+  networkMonitor: M.LocalNetworkMonitor | null;
+  remoteWindows: M.RemoteWindowManager | null;
+  tasks: M.WindowsTaskService | null;
+  localPrivacy: M.LocalPrivacy | null;
+  device: M.DeviceService | null;
+  windowsActivity: ReturnType<typeof createWindowsActivity> | null;
+  reports: M.ActivityReports | null;
+  activityWatcher: M.ActivityWatcher | null;
+  dictation: M.DesktopDictation | null;
+  agentActivity: (() => Promise<M.AgentActivity>) | null;
+  auth: DesktopAuth;
+  personalModel: M.PersonalModelService | null;
+  userModels: M.UserModelService | null;
+  agents: M.MacAgentService | null;
+  tunnels: M.TunnelService | null;
+  macUpdater: M.MacUpdater | null;
+  bridgeUpdates: M.BridgeUpdatePath | null;
+  bridge: M.BridgeService | null;
+  remoteHost: M.RemoteHostService | null;
+  localWork: M.LocalWork | null;
+  windowsWallpaper: (() => Promise<{ readonly dataUrl: string | null }>) | null;
+  desktopQuit: M.DesktopQuit | null;
+  piLocalPackages: M.PiLocalPackages | null;
+  sessionSnapshots: M.SessionSnapshots | null;
+  terminal: M.TerminalService | null;
+}
+
+const unimplemented = (): Promise<never> => Promise.reject(new NativeError(UNIMPLEMENTED_CODE));
+
+function deviceOf(built: Built): M.DeviceService {
+  if (built.device === null) throw new NativeError("computer_identity_unavailable");
+  return built.device;
+}
+
+const readDeviceId = (built: Built) => (): Promise<string> => Promise.resolve().then(() => deviceOf(built).readAccountDeviceId());
+
+// Steps 1-6: locale, the root's own helpers, the native helper and the bridge refresher.
+function buildFoundation(b: Build, built: Built): void {
+  built.languages = b.deps.systemLanguages ?? preferredSystemLanguages(b.shell.app);
+  built.locale = createDesktopLocale({
+    systemLanguages: built.languages,
+    // The terminal service relabels its windows first, then the macOS menu follows.
+    terminal: { setLocale: (locale) => built.terminal?.setLocale(locale) },
+    onLocaleChange: b.context.onLocaleChange ?? null,
+  });
+  built.choice = b.mac ? nativeHelperChoice(b.host, b.deps.realpath ?? realpathSync) : null;
+  built.macNative = b.mac ? createMacNative(built.choice, b.deps.nativeClient ?? nativeClientForChoice) : null;
+  const native = built.macNative;
+  built.refresher = native && b.f.createMacBridgeRefresher({ native, generation: () => native.generation(), log: b.log });
+}
+
+// Steps 7-13: the macOS session store, the quit gate and `tracked`, the shared records, the dialogs.
+function buildSessionAndGate(b: Build, built: Built): void {
+  const native = built.macNative;
+  if (native !== null) {
+    const accountLeft = createMacAccountLeftHook(native, () => built, b.log);
+    built.macSession = createMacSessionStore(native, b.log, accountLeft, macSessionStorageMode(b.layout.platform, b.layout.packaged, built.choice));
+  }
+  built.quitGate = b.mac
+    ? b.f.createQuitGate({ request: (id) => b.notices.send("app-update-quit-gate", { requestId: id }), hasWindow: b.notices.hasVisibleWindow })
+    : null;
+  const session = built.macSession;
+  built.macShared =
+    native && { native, account: () => session?.currentAccount() ?? null, refresher: built.refresher, progress: built.kit.progressOwners };
+  built.bridgeHost = {
+    dshHostGuardPatch: () => b.f.dshHostGuardPatch(b.layout),
+    openPath: (file) => b.shell.opener.openPath(file),
+    saveRoute: b.f.createRouteSaver({ layout: b.layout, host: b.host, run: b.run }),
+  };
+  built.macBridge = built.macShared && b.f.createMacBridgeService(b.host, built.macShared, built.bridgeHost);
+  built.loginItem = b.mac ? b.f.createLoginItem({ api: b.shell.loginItem }) : null;
+  built.dialogs = b.f.createDesktopDialogs(built.kit);
+}
+
+// Steps 14-20: the Linux session store, the computer runtime and service, the cloud panel.
+function buildComputer(b: Build, built: Built): void {
+  const onQuitRestoreError = (error: unknown): void => logWindowsQuitFailure(b.log, "computer_runtime", "restore", error);
+  if (b.linux) {
+    const revoke = createLinuxRevokeHook(() => ({
+      computer: built.computer,
+      bridge: built.bridge,
+      computerBinding: built.linuxComputer,
+      remoteHost: built.remoteHost,
+    }));
+    const store = createLinuxSessionStore(path.join(b.userData, LINUX_SESSION_FILE), b.shell.secureStore, b.layout.packaged, revoke);
+    built.linuxAuth = store;
+    built.linuxComputer = b.f.createLinuxComputerBinding({
+      layout: b.layout,
+      root: built.kit.harness(),
+      home: b.home,
+      authorized: computerOwnerAuthorized(() => store.readSession(), () => built.device),
+      onQuitRestoreError,
+    });
+  }
+  const native = built.macNative;
+  const access = native ? b.f.macComputerDeps(native, built.kit.harness()) : built.linuxComputer;
+  built.computerRuntime = b.linux
+    ? (built.linuxComputer?.runtime ?? null)
+    : b.f.createComputerRuntime({ layout: b.layout, harnessRoot: built.kit.harness(), userHome: b.home, onQuitRestoreError });
+  const runtime = built.computerRuntime;
+  const dialogs = built.dialogs;
+  built.computer = b.f.createComputerService({
+    access,
+    platform: b.layout.platform,
+    harnessRoot: built.kit.harness,
+    startRuntime: runtime && (() => runtime.start()),
+    openExternal: (url) => b.shell.opener.openExternal(url),
+    userHome: () => b.home,
+    dialogs,
+  });
+  built.cloud = b.f.createCloudPanel({
+    createView: (options) => {
+      const viewFactory = b.f.createCloudViewFactory(b.notices.requireWindow(), b.context.cloudBridgeScript);
+      if (viewFactory === null) throw new NativeError(UNIMPLEMENTED_CODE);
+      return viewFactory(options);
+    },
+    ...b.notices.cloudPaper,
+  });
+}
+
+/** The installed application's folder that services may read files from, or null. */
+function appBundleOf(layout: AppLayout, host: HostInfo): string | null {
+  if (layout.platform === "darwin") {
+    return isInstalledMacApp(host) ? path.posix.dirname(path.posix.dirname(path.posix.dirname(host.execPath))) : null;
+  }
+  return layout.packaged ? path.dirname(host.execPath) : null;
+}
+
+// Steps 21-27: the remote controller, file transfer, the remote windows, tasks, privacy, device.
+function buildRemote(b: Build, built: Built): void {
+  const controllerDeps = { layout: b.layout };
+  built.remoteController = b.f.createRemoteController(controllerDeps);
+  const env = b.host.env;
+  const files = b.f.createLocalFiles({
+    platform: b.layout.platform,
+    home: b.home,
+    userData: b.userData,
+    appBundle: appBundleOf(b.layout, b.host),
+    appData: env.APPDATA,
+    localAppData: env.LOCALAPPDATA,
+    systemRoot: env.SystemRoot,
+    programFiles: env.ProgramFiles,
+    programFilesX86: env["ProgramFiles(x86)"],
+    programData: env.ProgramData,
+    showItemInFolder: (file) => b.shell.opener.showItemInFolder(file),
+    openExternal: (url) => b.shell.opener.openExternal(url),
+  });
+  const taskStore = b.f.createTaskStore(path.join(b.userData, "FileTransfer", "tasks"));
+  built.fileTransfer = files && taskStore && { files, tasks: taskStore };
+  if (files) files.sweep().catch(() => undefined);
+
+  built.networkMonitor =
+    b.mac || b.win
+      ? b.f.createLocalNetworkMonitor({ platform: b.layout.platform, macNative: built.macNative, onChange: (status) => built.remoteWindows?.publishNetworkStatus(status) })
+      : null;
+  const monitor = built.networkMonitor;
+  built.remoteWindows = b.f.createRemoteWindowManager({
+    platform: b.layout.platform,
+    env,
+    localName: createLocalName(b.layout.platform, b.run, b.deps.hostName),
+    createController: () => b.f.createRemoteController(controllerDeps),
+    createPorts: () => b.shell.messageChannels.create(),
+    onWindowClosed: (id) => files?.releaseOwner(id),
+    ...(monitor ? { readNetworkStatus: () => monitor.read() } : {}),
+    onControllerActiveChanged: (active) => monitor?.setActive(active),
+    onMfaRequired: (accessToken) => b.notices.mfaRequired(accessToken),
+  });
+  built.tasks = b.f.createWindowsTaskService({
+    run: b.run,
+    env,
+    exePath: b.host.execPath,
+    launchArgs: b.context.devLaunchArgs,
+    tempDir: tmpdir(),
+    velmoraHome: () => velmoraHome(b.host),
+    pid: b.deps.pid ?? process.pid,
+  });
+  const emitPrivacy = (payload: unknown): void => b.notices.send("local-privacy-changed", payload);
+  const native = built.macNative;
+  built.localPrivacy = native
+    ? b.f.createMacLocalPrivacy({ native, emit: emitPrivacy })
+    : b.f.createLocalPrivacy({
+        platform: b.layout.platform,
+        helperPath: () => findRuntimeFile(b.layout, LOCAL_PRIVACY_HELPER),
+        spawn: (program) => spawn(program, [], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true }),
+        emit: emitPrivacy,
+      });
+  built.device = native
+    ? b.f.createMacDeviceService(native)
+    : b.linux
+      ? b.f.createLinuxDeviceService(path.join(b.userData, ACCOUNT_DEVICE_ID_FILE), (b.deps.hostName ?? hostname)(), b.home)
+      : b.f.createDeviceService({ layout: b.layout, run: b.run });
+}
+
+// Steps 28-37: activity, dictation, the session record every platform answers, the model services.
+function buildAccount(b: Build, built: Built): void {
+  built.windowsActivity = b.win ? createWindowsActivity() : null;
+  const native = built.macNative;
+  const store = built.macSession;
+  if (native !== null && store !== null) {
+    built.reports = b.f.createActivityReports({ request: (id) => b.notices.requestActivity(id) });
+    built.activityWatcher = b.f.createActivityWatcher({
+      fetch: (url, init) => b.shell.session.fetch(url, init),
+      // The store itself, not `auth`: reading through the lifecycle would start the watcher again.
+      accessToken: async () => (await store.read())?.accessToken ?? null,
+      deviceId: readDeviceId(built),
+      emit: (snapshot) => b.notices.send("agent-activity", snapshot),
+      log: b.log,
+    });
+    built.dictation = b.f.createDesktopDictation({
+      native,
+      bridgeScript: b.context.bridgeScript,
+      entryUrl: b.context.dictationEntryUrl,
+      packaged: b.layout.packaged,
+      systemLocales: built.languages,
+      trust: b.context.trust,
+    });
+    built.agentActivity = b.f.agentActivity({
+      computer: built.computer,
+      device: built.device,
+      reports: built.reports,
+      dictation: built.dictation,
+      macSession: store,
+    });
+  }
+  built.auth = authFor(b, built);
+  const account = async (): Promise<string | null> => (await built.auth.readSession())?.accountIdentifier ?? null;
+  built.personalModel = b.f.scopedPersonalModelService(account);
+  built.userModels = b.f.createUserModelService({ account });
+}
+
+function authFor(b: Build, built: Built): DesktopAuth {
+  const store = built.macSession;
+  if (store !== null) {
+    const plain: DesktopAuth = {
       readSession: () => store.read(),
       writeSession: (raw) => store.write(raw),
       clearSession: () => store.clear(),
-      sessionStorage: () => mode,
+      sessionStorage: () => store.storageMode,
     };
+    return built.activityWatcher ? withActivityLifecycle(plain, built.activityWatcher) : plain;
   }
-  if (platform === "linux") {
-    const store = createLinuxSessionStore(join(deps.shell.app.userDataPath(), LINUX_SESSION_FILE), deps.shell.secureStore, packaged);
-    return store;
-  }
-  if (platform === "win32") {
-    const store = createWindowsSessionStore();
+  if (built.linuxAuth !== null) return built.linuxAuth;
+  if (b.win) {
     // The page keeps the lasting copy on Windows; the service process only mirrors it.
-    return { ...store, sessionStorage: () => "persistent" };
+    return { ...createWindowsSessionStore(), sessionStorage: () => "persistent" };
   }
   return UNSUPPORTED_DESKTOP_AUTH;
 }
 
-export function createServices(context: ServicesContext, deps: CompositionDeps): CoreServices {
-  const productConfig = resolveProductConfig(deps.env);
-  const http = createNativeHttp({
-    transport: createNetTransport(deps.shell.session),
-    origins: { cloudApiOrigin: productConfig.cloudApiOrigin, accountOrigin: productConfig.accountOrigin },
+// Steps 38-45: the macOS agent, tunnel and update services, the bridge, the remote host.
+function buildAgentsAndBridge(b: Build, built: Built): void {
+  const native = built.macNative;
+  const shared = built.macShared;
+  const store = built.macSession;
+  const emit = (event: string, payload: unknown): void => b.notices.sendEvent(event, payload);
+  if (native !== null && shared !== null && store !== null) {
+    built.agents = b.f.createMacAgentService({
+      native,
+      adoption: built.refresher,
+      account: shared.account,
+      openExternal: (url) => b.shell.opener.openExternal(url),
+      emit,
+      progress: built.kit.progressOwners,
+    });
+    const dialogs = built.dialogs;
+    built.tunnels = b.f.createTunnelService({
+      native,
+      fetch: (url, init) => b.shell.session.fetch(url, init),
+      session: () => store.read(),
+      deviceId: readDeviceId(built),
+      account: shared.account,
+      pickExecutable: (message) => (dialogs ? dialogs.pickExecutable(message) : unimplemented()),
+      isExecutable,
+      emit,
+    });
+    built.macUpdater = built.quitGate && b.f.createMacUpdater(b.context, native, built.quitGate, built.agentActivity);
+    const updater = built.macUpdater;
+    built.bridgeUpdates = updater && b.f.createBridgeUpdatePath({ store: updater.store, activity: () => updater.engine.activity(), account: shared.account });
+  }
+  const onQuitFailure = (key: string, phase: "stop" | "restore", error: unknown): void => logWindowsQuitFailure(b.log, `bridge.${key}`, phase, error);
+  const portable = b.mac
+    ? built.macBridge
+    : b.f.createBridgeService({ ...built.bridgeHost, layout: b.layout, host: b.host, run: b.run, onQuitFailure });
+  const linuxStore = built.linuxAuth;
+  if (b.linux && linuxStore !== null) {
+    const identity = async (): Promise<{ accountIdentifier: string; accountDeviceId: string } | null> => {
+      const session = await linuxStore.readSession();
+      if (session === null) return null;
+      return { accountIdentifier: session.accountIdentifier, accountDeviceId: await deviceOf(built).readAccountDeviceId() };
+    };
+    built.bridge = portable && b.f.createLinuxBridgeService(portable, { layout: b.layout, host: b.host, identity, onQuitFailure });
+  } else {
+    built.bridge = portable;
+  }
+  built.remoteHost = remoteHostFor(b, built);
+}
+
+function remoteHostFor(b: Build, built: Built): M.RemoteHostService | null {
+  const native = built.macNative;
+  if (native !== null) {
+    return b.f.createMacRemoteHostService({
+      native,
+      appSupport: () => macAppSupport(b.host),
+      account: () => built.macSession?.currentAccount() ?? null,
+      log: b.log,
+      onStarted: () => {
+        built.loginItem?.ensureDefault().catch(() => undefined);
+      },
+    });
+  }
+  const linuxStore = built.linuxAuth;
+  const linux =
+    b.linux && linuxStore !== null
+      ? {
+          linux: {
+            process: b.f.createLinuxRemoteHostProcess({
+              layout: b.layout,
+              home: b.home,
+              version: b.deps.version,
+              deviceId: readDeviceId(built),
+              log: b.log,
+            }),
+            authorize: sessionAuthorizes(() => linuxStore.readSession()),
+          },
+        }
+      : {};
+  return b.f.createRemoteHostService({ platform: b.layout.platform, velmoraHome: () => velmoraHome(b.host), tasks: built.tasks, ...linux });
+}
+
+// Steps 46-50: local work around a quit, the quit confirmation, Pi packages, snapshots, terminal.
+function buildQuitAndLocal(b: Build, built: Built): void {
+  built.localWork = b.f.createLocalWork({
+    context: b.context,
+    native: built.macNative,
+    choice: built.choice,
+    bridge: built.bridge,
+    remoteHost: built.remoteHost,
+    tasks: built.tasks,
+    computerRuntime: built.computerRuntime,
+    networkMonitor: built.networkMonitor,
+    log: b.log,
   });
-  const locale = createDesktopLocale({ systemLanguages: deps.systemLanguages, onLocaleChange: context.onLocaleChange ?? null });
-  const choice = context.layout.platform === "darwin" ? nativeHelperChoice(context.host, realpathSync) : null;
-  const macNative = context.layout.platform === "darwin" ? createMacNative(choice, nativeClientForChoice) : null;
+  built.windowsWallpaper = b.win ? b.f.windowsWallpaper({ layout: b.layout, run: b.run }) : null;
+  const sources = {
+    native: built.macNative,
+    bridge: built.bridge,
+    activityWatcher: built.activityWatcher,
+    windowsActivity: built.windowsActivity?.snapshots ?? null,
+  };
+  built.desktopQuit = b.mac || b.win ? b.f.createDesktopQuit(b.context, built.kit.tracked, sources) : null;
+  const personalProfile = b.mac && !b.layout.packaged && b.host.env.VELMORA_DEV_PI_PERSONAL_PROFILE === "1";
+  built.piLocalPackages = b.f.createPiLocalPackages(
+    { ...built.kit.cliContext, ...(personalProfile ? { personalProfileHome: b.host.homedir } : {}) },
+    b.run,
+    () => b.notices.piPackagesChanged(),
+  );
+  built.sessionSnapshots = b.f.createDesktopSessionSnapshots({ home: b.home, env: b.host.env });
+  built.terminal = b.f.createDesktopTerminalService({
+    localIdentity: (accountId) => Promise.resolve().then(() => deviceOf(built).readLocalComputer(accountId)),
+    layout: b.layout,
+    home: b.home,
+    native: built.macNative,
+    choice: built.choice,
+    fetch: (url, init) => b.shell.session.fetch(url, init),
+    bridgeScript: path.join(path.dirname(b.context.bridgeScript), TERMINAL_BRIDGE_SCRIPT),
+  });
+}
+
+function macStartupOf(b: Build, built: Built): (() => Promise<void>) | null {
+  const { macNative: native, macSession: session, refresher, tunnels } = built;
+  if (native === null || session === null || refresher === null) return null;
+  const hermes = built.choice?.mutations === true && tunnels !== null ? { resumeHermes: (account: string) => tunnels.resumeHermes(account) } : {};
+  return createMacStartup({ native, session, bridges: refresher, ...hermes, log: b.log });
+}
+
+// Step 51: the record, whose own factories run in its order.
+function buildRecord(b: Build, built: Built): DesktopServices {
+  const { f, shell, layout, host, run, mac, win, linux } = b;
+  const { kit, dialogs, macNative: native } = built;
+  const { windowsActivity, localWork, reports } = built;
+  const account = f.createAccountFileService({ chooseSavePath: (name) => (dialogs ? dialogs.chooseSavePath(name) : unimplemented()) });
+  const agentPrograms = f.createAgentProgramService(layout, kit.cliContext);
+  const piPackageCatalog = built.piLocalPackages ? f.createPiPackageCatalog((url, init) => shell.session.fetch(url, init), () => built.locale.locale) : null;
+  const cliPaths = f.createCliPathService(kit.cliContext, () => (dialogs ? dialogs.agentCli() : unimplemented()));
+  const openFolder = f.createOpenFolder(shell, () => f.folderRoots(kit.harness()) ?? []);
+  const platform = f.createCapabilityProbe({ layout, run });
+  const accountOf = (): string | null => built.macSession?.currentAccount() ?? null;
+  const settings = native
+    ? f.createMacSettingsService({
+        native,
+        account: accountOf,
+        pickFolder: (start) => (dialogs ? dialogs.pickFolder(start) : unimplemented()),
+        openPath: (file) => shell.opener.openPath(file),
+        openExternal: (url) => shell.opener.openExternal(url),
+      })
+    : null;
+  const feedback = native
+    ? f.createMacFeedbackService({ native, appSupport: macAppSupport(host), run, version: b.deps.version, packaged: layout.packaged, arch: process.arch })
+    : null;
+  const deviceCenter = native ? f.createMacDeviceCenter({ native, browserExtension: browserExtensionOf(b, built) }) : null;
+  const networkAgent = native
+    ? f.createNetworkAgentService({
+        socketPath: () => path.join(b.home, ".velmora", "network", "agent.sock"),
+        native,
+        emit: (payload) => b.notices.send("network-agent", payload),
+        log: b.log,
+      })
+    : null;
+  const agentStatus = win
+    ? f.createWindowsAgentStatus({ host, run, deviceId: readDeviceId(built) })
+    : linux
+      ? f.createLinuxAgentStatus({ host, deviceId: readDeviceId(built) })
+      : null;
+  const requestQuit = built.desktopQuit ? (language: string) => built.desktopQuit?.request(language) : null;
+  const tray = mac || win ? f.createDesktopTray(b.context, requestQuit) : null;
+  const doorbell = (): void => b.notices.send("notification-response", null);
+  const reveal = (): void => b.context.reveal("notification");
+  const notifications = native
+    ? f.createMacNotifications({ native, doorbell, reveal, log: b.log })
+    : win
+      ? f.createWindowsNotifications({
+          doorbell,
+          reveal,
+          supported: () => shell.notifications.supported,
+          create: (options) => shell.notifications.create(options),
+        })
+      : null;
+
   return {
-    productConfig,
-    http,
-    locale,
-    auth: sessionStoreFor(context, deps, macNative, choice),
-    oauth: context.oauth,
-    appLinks: context.appLinks,
-    macNative,
-    appVersion: deps.version,
-    setComputerWindowLayout(pageId, enabled) {
-      // The wider layout exists for the macOS workspace only; elsewhere the request changes nothing.
-      if (context.layout.platform === "darwin") deps.setComputerWindowLayout(pageId, enabled);
-    },
+    locale: () => built.locale.locale,
+    setLocale: (locale) => built.locale.setLocale(locale),
+    sessionSnapshots: built.sessionSnapshots,
+    account,
+    agentPrograms,
+    piPackageCatalog,
+    piLocalPackages: built.piLocalPackages,
+    cliPaths,
+    terminal: built.terminal,
+    device: built.device,
+    dictation: built.dictation,
+    remoteController: built.remoteController,
+    remoteWindows: built.remoteWindows,
+    fileTransfer: built.fileTransfer,
+    computer: built.computer,
+    personalModel: built.personalModel,
+    userModels: built.userModels,
+    openFolder,
+    cloud: built.cloud,
+    oauth: b.context.oauth,
+    appLinks: b.context.appLinks,
+    platform,
+    http: createNativeHttp({ transport: createNetTransport(shell.session), origins: productOrigins(b) }),
+    ...(windowsActivity
+      ? {
+          windowsActivityFetch: (url: string, init?: RequestInit) => shell.session.fetch(url, init),
+          observeWindowsActivity: windowsActivity.observe,
+        }
+      : {}),
+    bridge: built.bridge,
+    appVersion: () => b.deps.version,
+    remoteHost: built.remoteHost,
+    auth: built.auth,
+    macNative: native,
+    settings,
+    macSession: built.macSession,
+    loginItem: built.loginItem,
+    updater: built.macUpdater?.store ?? null,
+    bridgeUpdates: built.bridgeUpdates,
+    quitGate: built.quitGate,
+    feedback,
+    macStartup: macStartupOf(b, built),
+    ...(win ? { windowsWallpaper: built.windowsWallpaper } : {}),
+    deviceCenter,
+    networkAgent,
+    localPrivacy: built.localPrivacy,
+    agents: built.agents,
+    agentStatus,
+    tunnels: built.tunnels,
+    activity: reports && { report: (args) => reports.report(args) },
+    activityWatcher: built.activityWatcher,
+    requestQuit,
+    // Linux asks for no confirmation, so nothing there waits to hear how a quit ended.
+    quitSettled: linux ? () => undefined : (failed, code) => built.desktopQuit?.settled(failed, code),
+    stopMacLocalServices: localWork && ((stopRemoteHost) => localWork.stopMacLocalServices(stopRemoteHost)),
+    resumeMacLocalServices: localWork && (() => localWork.resumeMacLocalServices()),
+    shutdownLocalWork: localWork && ((leaveRemote) => localWork.shutdownLocalWork(leaveRemote)),
+    tray,
+    notifications,
+  };
+}
+
+function browserExtensionOf(b: Build, built: Built): M.BrowserExtensionService | null {
+  const harnessState = async (): Promise<unknown> => {
+    const account = built.macSession?.currentAccount() ?? null;
+    if (account === null) throw new NativeError("auth_session_missing");
+    if (built.computer === null) throw new NativeError(UNIMPLEMENTED_CODE);
+    const sourceDeviceId = await deviceOf(built).readAccountDeviceId();
+    return built.computer.request({ accountId: account, sourceDeviceId, path: "/state", method: "GET" });
+  };
+  return b.f.createBrowserExtensionService({
+    appBundle: appBundleOf(b.layout, b.host),
+    // The real home: the extension host is installed for the person, not for an isolated run.
+    home: b.host.homedir,
+    harnessState,
+    showItemInFolder: (file) => b.shell.opener.showItemInFolder(file),
+  });
+}
+
+function productOrigins(b: Build) {
+  const config = resolveProductConfig(b.deps.env);
+  return { cloudApiOrigin: config.cloudApiOrigin, accountOrigin: config.accountOrigin };
+}
+
+/** After start-up's own quit handler: each hook once, in this order; one failing never stops the next. */
+function registerQuitHooks(shell: Shell, built: Built): void {
+  const hooks: (() => unknown)[] = [];
+  if (built.personalModel) hooks.push(() => built.personalModel?.dispose());
+  if (built.userModels) hooks.push(() => built.userModels?.dispose());
+  if (built.piLocalPackages) hooks.push(() => built.piLocalPackages?.dispose());
+  if (built.sessionSnapshots) hooks.push(() => built.sessionSnapshots?.close());
+  for (const hook of hooks) {
+    let ran = false;
+    shell.app.onWillQuit(() => {
+      if (ran) return;
+      ran = true;
+      try {
+        const result = hook();
+        if (result instanceof Promise) result.catch(() => undefined);
+      } catch {
+        // A failed disposal must not keep the others from running.
+      }
+    });
+  }
+}
+
+function emptyBuilt(): Built {
+  // Every member starts empty; the steps fill them in order.
+  return {
+    dialogs: null,
+    choice: null,
+    macNative: null,
+    refresher: null,
+    macSession: null,
+    quitGate: null,
+    macShared: null,
+    macBridge: null,
+    loginItem: null,
+    linuxAuth: null,
+    linuxComputer: null,
+    computerRuntime: null,
+    computer: null,
+    cloud: null,
+    remoteController: null,
+    fileTransfer: null,
+    networkMonitor: null,
+    remoteWindows: null,
+    tasks: null,
+    localPrivacy: null,
+    device: null,
+    windowsActivity: null,
+    reports: null,
+    activityWatcher: null,
+    dictation: null,
+    agentActivity: null,
+    personalModel: null,
+    userModels: null,
+    agents: null,
+    tunnels: null,
+    macUpdater: null,
+    bridgeUpdates: null,
+    bridge: null,
+    remoteHost: null,
+    localWork: null,
+    windowsWallpaper: null,
+    desktopQuit: null,
+    piLocalPackages: null,
+    sessionSnapshots: null,
+    terminal: null,
+  } as Built;
+}
+
+function rootKit(b: Build, built: Built): RootKit {
+  const tracked = <T>(work: () => Promise<T>): Promise<T> => (built.quitGate ? built.quitGate.track(work) : work());
+  return {
+    logCode: b.log,
+    tracked,
+    requireWindow: b.notices.requireWindow,
+    dialogCopy: () => desktopI18n(built.locale.locale),
+    harness: () => harnessRoot(b.host),
+    cliContext: { home: b.home, env: b.host.env, platform: b.layout.platform },
+    progressOwners: createProgressOwners(),
+  };
+}
+
+/** Builds every service, once; whatever a factory throws fails start-up unchanged. */
+export function createServices(context: ServicesContext, deps: CompositionDeps): DesktopServices {
+  const { layout, host } = context;
+  const b: Build = {
+    context,
+    deps,
+    shell: deps.shell,
+    layout,
+    host,
+    mac: layout.platform === "darwin",
+    win: layout.platform === "win32",
+    linux: layout.platform === "linux",
+    f: { ...SERVICE_FACTORIES, ...deps.factories },
+    log: deps.log ?? logCode,
+    run: deps.run ?? defaultRunProcess,
+    notices: createMainWindowNotices(context),
+    userData: deps.shell.app.userDataPath(),
+    home: userHome(host),
+  };
+  const built = emptyBuilt();
+  built.kit = rootKit(b, built);
+  buildFoundation(b, built);
+  buildSessionAndGate(b, built);
+  buildComputer(b, built);
+  buildRemote(b, built);
+  buildAccount(b, built);
+  buildAgentsAndBridge(b, built);
+  buildQuitAndLocal(b, built);
+  const services = buildRecord(b, built);
+  registerQuitHooks(b.shell, built);
+  return services;
+}
+
+/**
+ * What start-up needs of the root: the services, then the handler table over them and the
+ * main window's factory, each used at start-up's own step.
+ */
+export function composeDesktop(context: ServicesContext, deps: CompositionDeps): ComposedDesktop {
+  const { shell } = deps;
+  let windows: MainWindows | null = null;
+  const mainWindows = (): MainWindows =>
+    (windows ??= createMainWindows({
+      platform: context.layout.platform,
+      windows: shell.windows,
+      app: shell.app,
+      screen: shell.screen.supported ? shell.screen : null,
+      openExternal: (url) => shell.opener.openExternal(url),
+    }));
+  const services = createServices(context, deps);
+  return {
+    services,
+    handlerTable: () =>
+      createDesktopHandlerTable(services, {
+        setComputerWindowLayout(pageId, enabled) {
+          // The wider layout exists for the macOS workspace only; elsewhere the request changes nothing.
+          if (context.layout.platform !== "darwin") return;
+          const window = shell.windows.fromPageId(pageId);
+          if (window !== null) mainWindows().setComputerWindowLayout(window, enabled);
+        },
+      }),
+    createMainWindow: (request) => (deps.createMainWindow ? deps.createMainWindow(request) : mainWindows().createMainWindow(request)),
   };
 }

@@ -1,8 +1,7 @@
 // The executable's way into the service process. The launch mode is decided before any
 // shell exists, so the native-helper and remote-host modes never start a browser; only app
-// mode makes the desktop shell and starts the desktop with the factories that exist. What
-// is not built yet is passed in by the caller or left out of the services record, whose
-// members start-up treats as optional.
+// mode makes the desktop shell and starts the desktop, whose composition root builds the
+// services, the handler table and the main window's factory.
 
 import path from "node:path";
 import { desktopI18n } from "../pages/lib/l10n/index.js";
@@ -10,15 +9,12 @@ import { resolveLocale } from "../shared/i18n/locale.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { appLayout, runEntry, type EntryOptions, type LaunchMode } from "./entry.js";
 import { originPolicyFromEnv } from "../velmora-origin/policy.js";
-import { createServices as createCoreServices, type CoreServices } from "./composition-root.js";
-import { createDesktopHandlerTable } from "./ipc/desktop-handler-table.js";
-import type { HandlerTable } from "./ipc/handlers.js";
+import { composeDesktop, type CompositionDeps } from "./composition-root.js";
 import { registerCommands } from "./ipc/registry.js";
-import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
+import type { ComposedDesktop, ServicesContext } from "./lifecycle/desktop-services.js";
 import { runDesktop, type DesktopDeps, type MainWindowRequest } from "./lifecycle/desktop.js";
 import { installOriginPinning } from "./security/origin-pinning.js";
 import { serveAppAsset } from "./window/app-scheme.js";
-import { createMainWindows, type MainWindows } from "./window/main-window.js";
 
 /** Where the built page bridge scripts lie under the application folder. */
 export const BRIDGE_SCRIPT_FOLDER = path.join("build", "page-bridge");
@@ -36,9 +32,10 @@ export interface DesktopMainOptions {
   readonly defaultApp?: boolean;
   readonly createMainWindow?: (shell: Shell, request: MainWindowRequest) => ShellWindow;
   readonly serveAppAsset?: DesktopDeps["serveAppAsset"];
+  /** The service factories the composition root builds with (tests); the empty seams otherwise. */
+  readonly factories?: CompositionDeps["factories"];
   /** Replaces the composition root (tests). */
-  readonly createServices?: (context: ServicesContext) => DesktopServices;
-  readonly createHandlerTable?: (services: DesktopServices) => HandlerTable;
+  readonly createServices?: (context: ServicesContext) => ComposedDesktop;
   readonly legacyImport?: DesktopDeps["legacyImport"];
   readonly createUpdateScheduler?: DesktopDeps["createUpdateScheduler"];
   /** Ends the process before a shell exists (native-helper and remote-host modes). */
@@ -52,37 +49,15 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
 
   const startDesktopShell = (oauthCallback: string | null): void => {
     const shell = options.createShell();
-    let windows: MainWindows | null = null;
-    const mainWindows = (): MainWindows =>
-      (windows ??= createMainWindows({
-        platform: layout.platform,
-        windows: shell.windows,
-        app: shell.app,
-        screen: shell.screen.supported ? shell.screen : null,
-        openExternal: (url) => shell.opener.openExternal(url),
-      }));
-    const openMainWindow = (request: MainWindowRequest): ShellWindow =>
-      options.createMainWindow ? options.createMainWindow(shell, request) : mainWindows().createMainWindow(request);
-    let core: CoreServices | null = null;
-    const buildServices = (context: ServicesContext): DesktopServices => {
-      const languages = shell.app.preferredSystemLanguages();
-      core = createCoreServices(context, {
+    const createMainWindow = options.createMainWindow;
+    const compose = (context: ServicesContext): ComposedDesktop =>
+      composeDesktop(context, {
         shell,
         env: process.env,
-        systemLanguages: languages.length > 0 ? languages : [shell.app.locale()],
         version: options.version,
-        setComputerWindowLayout: (pageId, enabled) => {
-          const window = shell.windows.fromPageId(pageId);
-          if (window !== null) mainWindows().setComputerWindowLayout(window, enabled);
-        },
+        factories: options.factories,
+        ...(createMainWindow ? { createMainWindow: (request: MainWindowRequest) => createMainWindow(shell, request) } : {}),
       });
-      return core;
-    };
-    const buildHandlerTable = (services: DesktopServices): HandlerTable => {
-      if (options.createHandlerTable) return options.createHandlerTable(services);
-      if (core === null) throw new Error("services_not_built");
-      return createDesktopHandlerTable(core);
-    };
     const originPolicy = originPolicyFromEnv(process.env);
     runDesktop({
       shell,
@@ -92,12 +67,10 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
       // The shell's exit takes its browser down with the process.
       exit: (code) => shell.app.exit(code),
       bridgeScripts: { main: path.join(bridges, "index.js"), cloud: path.join(bridges, "cloud.js") },
-      createServices: options.createServices ?? buildServices,
-      createMainWindow: openMainWindow,
+      createServices: options.createServices ?? compose,
       serveAppAsset: options.serveAppAsset ?? ((distRoot, requestUrl) => serveAppAsset(distRoot, requestUrl)),
       installOriginPinning: (session) => installOriginPinning(session, originPolicy),
       registerCommands,
-      createHandlerTable: buildHandlerTable,
       resolveSystemLocale: (systemLocales) => resolveLocale("system", systemLocales),
       desktopText: (language, key) => desktopI18n(language).t(key),
       legacyImport: options.legacyImport,

@@ -3,9 +3,9 @@
 // command is known but not served yet.
 
 import { isRecord, NativeError } from "../../shared/errors.js";
-import type { CoreServices } from "../composition-root.js";
 import { handleSetLocale } from "../desktop-locale.js";
 import { createNativeHttpHandlers } from "../http/native-http-handlers.js";
+import type { DesktopServices } from "../lifecycle/desktop-services.js";
 import { createHandlerTable } from "./handler-table.js";
 import type { HandlerTable } from "./handlers.js";
 
@@ -14,7 +14,16 @@ export interface AccountGeneration {
   current(): number;
 }
 
-export function createDesktopHandlerTable(services: CoreServices): HandlerTable & { readonly accountGeneration: AccountGeneration } {
+/** The window operations the table reaches besides the services. */
+export interface HandlerWindows {
+  /** macOS: puts the window that holds a page into the wider computer layout, or takes it out. */
+  setComputerWindowLayout(pageId: number, enabled: boolean): void;
+}
+
+export function createDesktopHandlerTable(
+  services: DesktopServices,
+  windows: HandlerWindows,
+): HandlerTable & { readonly accountGeneration: AccountGeneration } {
   const http = createNativeHttpHandlers({ http: services.http, observeHttpResponse: null });
   let accountGeneration = 0;
 
@@ -24,11 +33,11 @@ export function createDesktopHandlerTable(services: CoreServices): HandlerTable 
     native_http_request: (args, context) => http.native_http_request(args, context),
     native_http_cancel: (args, context) => http.native_http_cancel(args, context),
 
-    desktop_set_locale: (args) => handleSetLocale(services.locale, args),
-    app_version: () => services.appVersion,
+    desktop_set_locale: (args) => handleSetLocale(services, args),
+    app_version: () => services.appVersion(),
     desktop_set_computer_window_layout(args, context) {
       if (typeof args.enabled !== "boolean") throw new NativeError("invalid_window_layout");
-      services.setComputerWindowLayout(context.sender.id, args.enabled);
+      windows.setComputerWindowLayout(context.sender.id, args.enabled);
       return null;
     },
 

@@ -1,13 +1,21 @@
-// What start-up hands the composition root, and the members of the services record that
-// start-up, its window hooks and its quit handling reach. Every member is optional: a
-// platform that lacks a service has none, and start-up skips what is absent.
+// What start-up hands the composition root, and the services record it answers. Every
+// member is named; one that the running platform lacks is null (a few are absent off the
+// platform that has them), and whoever reaches a member treats null as "not on this
+// platform". A member whose service is not built yet is null as well.
 
-import type { RemoteWindowKind } from "../../contract/remote-window.js";
+import type { Locale } from "../../shared/i18n/locale.js";
+import type { DesktopAuth } from "../auth/desktop-session.js";
+import type { MacSessionStore } from "../auth/mac-session-store.js";
+import type * as M from "../composition/members.js";
+import type { NativeHttpService } from "../http/native-http.js";
+import type { MacNative } from "../native-mac/mac-native.js";
 import type { AppLinkInbox } from "../app-link-inbox.js";
 import type { OAuthInbox } from "../oauth-inbox.js";
 import type { AppLayout, HostInfo } from "../paths.js";
 import type { TrustRecord } from "../security/sender.js";
 import type { ShellWindow } from "../../shell/shell.js";
+import type { HandlerTable } from "../ipc/handlers.js";
+import type { MainWindowRequest } from "./desktop.js";
 import type { QuitIntentStore } from "./quit-intents.js";
 
 export type RevealReason = "app-menu" | "second-instance" | "app-link" | "oauth" | "activate" | "tray" | "notification";
@@ -31,40 +39,98 @@ export interface ServicesContext {
 }
 
 export interface DesktopServices {
-  readonly dictation?: {
-    readonly ids: ReadonlySet<number>;
-    setSession(session: null): unknown;
-    dispose(): unknown;
-  } | null;
-  readonly remoteWindows?: {
-    roles(): ReadonlyMap<number, RemoteWindowKind>;
-    publishSession(session: null): unknown;
-    setQuitting(flag: boolean): unknown;
-    closeAll(): Promise<unknown>;
-  } | null;
-  readonly remoteController?: { shutdown(): unknown } | null;
-  readonly cloud?: { close(): unknown } | null;
-  readonly computer?: { stopStreams(): unknown } | null;
-  readonly localPrivacy?: { start(): unknown; shutdown(): unknown } | null;
-  readonly bridge?: { startup?: (() => Promise<unknown>) | null } | null;
-  readonly macStartup?: (() => unknown) | null;
-  readonly activityWatcher?: { stop(): unknown } | null;
-  readonly auth?: { readSession(): Promise<unknown> } | null;
-  readonly networkAgent?: { shutdown(): unknown } | null;
-  readonly notifications?: { start(): unknown; stop(): unknown } | null;
-  readonly updater?: { check(force: boolean): Promise<unknown>; restore(): Promise<unknown> } | null;
-  readonly quitGate?: { blockedNow(): boolean; rendererBlocked(timeoutMs?: number): Promise<boolean> } | null;
-  readonly terminal?: {
-    prepareQuit?(): Promise<boolean>;
-    prepareWindowsQuit?(): Promise<boolean>;
-    resume(): unknown;
-  } | null;
-  /** Asks the user to confirm a quit, in `language`. */
-  readonly requestQuit?: ((language: string) => unknown) | null;
-  /** Tells the quit confirmation how a quit attempt ended. */
-  readonly quitSettled?: ((failed: boolean, code?: string) => unknown) | null;
+  locale(): Locale;
+  /** Takes a supported locale; the current one changes nothing. */
+  setLocale(locale: Locale): void;
+  readonly sessionSnapshots: M.SessionSnapshots | null;
+  readonly account: M.AccountFileService | null;
+  readonly agentPrograms: M.AgentProgramService | null;
+  /** macOS, Windows and Linux; absent elsewhere. */
+  readonly piPackageCatalog?: M.PiPackageCatalog | null;
+  /** macOS, Windows and Linux; absent elsewhere. */
+  readonly piLocalPackages?: M.PiLocalPackages | null;
+  readonly cliPaths: M.CliPathService | null;
+  readonly terminal: M.TerminalService | null;
+  readonly device: M.DeviceService | null;
+  /** macOS. */
+  readonly dictation: M.DesktopDictation | null;
+  readonly remoteController: M.RemoteController | null;
+  /** macOS, Windows and Linux. */
+  readonly remoteWindows: M.RemoteWindowManager | null;
+  /** macOS, Windows and Linux. */
+  readonly fileTransfer: M.FileTransfer | null;
+  readonly computer: M.ComputerService | null;
+  readonly personalModel: M.PersonalModelService | null;
+  readonly userModels: M.UserModelService | null;
+  /** Shows a granted folder in the file manager. */
+  readonly openFolder: ((args: unknown) => Promise<unknown>) | null;
+  readonly cloud: M.CloudPanel | null;
+  readonly oauth: OAuthInbox;
+  readonly appLinks: AppLinkInbox;
+  readonly platform: M.CapabilityProbe | null;
+  readonly http: NativeHttpService;
+  /** Windows; absent elsewhere. The default network session's fetch, for the pages' activity watches. */
+  readonly windowsActivityFetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Windows; absent elsewhere. Records (or, with null, forgets) a page's latest activity snapshot. */
+  readonly observeWindowsActivity?: (senderId: number, snapshot: M.ActivitySnapshot | null) => void;
+  readonly bridge: M.BridgeService | null;
+  appVersion(): string;
+  readonly remoteHost: M.RemoteHostService | null;
+  readonly auth: DesktopAuth;
+  /** macOS. */
+  readonly macNative: MacNative | null;
+  /** macOS. */
+  readonly settings: M.MacSettingsService | null;
+  /** macOS. */
+  readonly macSession: MacSessionStore | null;
+  /** macOS. */
+  readonly loginItem: M.LoginItem | null;
+  /** macOS. */
+  readonly updater: M.UpdateStore | null;
+  /** macOS. */
+  readonly bridgeUpdates: M.BridgeUpdatePath | null;
+  /** macOS. */
+  readonly quitGate: M.QuitGate | null;
+  /** macOS. */
+  readonly feedback: M.FeedbackService | null;
+  /** macOS: the start-up work, run once. */
+  readonly macStartup: (() => Promise<void>) | null;
+  /** Windows; absent elsewhere. */
+  readonly windowsWallpaper?: (() => Promise<{ readonly dataUrl: string | null }>) | null;
+  /** macOS. */
+  readonly deviceCenter: M.MacDeviceCenter | null;
+  /** macOS. */
+  readonly networkAgent: M.NetworkAgentService | null;
+  readonly localPrivacy: M.LocalPrivacy | null;
+  /** macOS. */
+  readonly agents: M.MacAgentService | null;
+  /** Windows and Linux. */
+  readonly agentStatus: M.AgentStatusService | null;
+  /** macOS. */
+  readonly tunnels: M.TunnelService | null;
+  /** macOS: the main page's answers to activity requests. */
+  readonly activity: { report(args: unknown): void } | null;
+  /** macOS. */
+  readonly activityWatcher: M.ActivityWatcher | null;
+  /** macOS and Windows: asks the user to confirm a quit, in `language`. */
+  readonly requestQuit: ((language: string) => unknown) | null;
+  /** Tells the quit confirmation how a quit attempt ended; does nothing on Linux. */
+  quitSettled(failed: boolean, code?: string): void;
+  readonly stopMacLocalServices: ((stopRemoteHost: boolean) => Promise<unknown>) | null;
+  readonly resumeMacLocalServices: (() => Promise<unknown>) | null;
   /** Stops the local work before a quit, the remote host included when `leaveRemote`. */
-  readonly shutdownLocalWork?: ((leaveRemote: boolean) => Promise<unknown>) | null;
-  /** The tray's current model, whose language a quit confirmation uses. */
-  readonly tray?: { current(): { readonly language: string } | null } | null;
+  readonly shutdownLocalWork: ((leaveRemote: boolean) => Promise<unknown>) | null;
+  /** macOS and Windows. */
+  readonly tray: M.TrayService | null;
+  /** macOS and Windows. */
+  readonly notifications: M.DesktopNotifications | null;
+}
+
+/** What the composition root hands start-up, which uses each at its own step. */
+export interface ComposedDesktop {
+  readonly services: DesktopServices;
+  /** Builds the handler table over `services`; start-up calls it once, after the quit lifecycle. */
+  handlerTable(): HandlerTable;
+  /** Opens a main window. */
+  createMainWindow(request: MainWindowRequest): ShellWindow;
 }

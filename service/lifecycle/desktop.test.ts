@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LINK_SCHEME, LINUX_OAUTH_SCHEME, MAC_DEBUG_OAUTH_SCHEME, MAC_OAUTH_SCHEME, OAUTH_SCHEME } from "../../contract/url-schemes.js";
 import { NativeError } from "../../shared/errors.js";
-import type { HandlerTable } from "../ipc/handlers.js";
 import type { HostInfo, Platform } from "../paths.js";
 import type { SenderGuard } from "../security/sender.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./desktop-shell.fixture.js";
 import type { DesktopServices, ServicesContext } from "./desktop-services.js";
+import { composedOf, servicesWith, type PartialServices } from "./desktop-services.fixture.js";
 import { preferredSystemLanguages, remoteEngineFeatures, runDesktop, type DesktopDeps, type DesktopRun } from "./desktop.js";
 
 const EXEC = "/opt/velmora/velmora";
@@ -51,11 +51,11 @@ interface LaunchOptions {
 }
 
 /** Services that record what start-up and the window hooks ask of them. */
-function recordingServices(events: string[], extra: Partial<DesktopServices> = {}): DesktopServices {
+function recordingServices(events: string[], extra: PartialServices = {}): DesktopServices {
   const note = (name: string) => () => {
     events.push(name);
   };
-  return {
+  return servicesWith({
     remoteController: { shutdown: note("remoteController.shutdown") },
     computer: { stopStreams: note("computer.stopStreams") },
     localPrivacy: { start: note("localPrivacy.start"), shutdown: note("localPrivacy.shutdown") },
@@ -76,7 +76,7 @@ function recordingServices(events: string[], extra: Partial<DesktopServices> = {
     },
     bridge: { startup: async () => void events.push("bridge.startup") },
     ...extra,
-  };
+  });
 }
 
 async function launch(options: LaunchOptions): Promise<Launch> {
@@ -103,9 +103,8 @@ async function launch(options: LaunchOptions): Promise<Launch> {
       ((ctx) => {
         context = ctx;
         fake.calls.push("createServices");
-        return (options.services ?? recordingServices)(events);
+        return composedOf((options.services ?? recordingServices)(events), (request) => fake.createMainWindow(request));
       }),
-    createMainWindow: (request) => fake.createMainWindow(request),
     serveAppAsset: () => ({ status: 404, headers: [], body: new Uint8Array() }),
     installOriginPinning: () => {
       fake.calls.push("installOriginPinning");
@@ -115,7 +114,6 @@ async function launch(options: LaunchOptions): Promise<Launch> {
       guard = g;
       return () => undefined;
     },
-    createHandlerTable: () => ({}) as HandlerTable,
     resolveSystemLocale: () => "de",
     desktopText: (language, key) => `${language}:${key}`,
     ...options.deps,
@@ -195,13 +193,9 @@ describe("before the shell is ready", () => {
       log: () => undefined,
       bridgeScripts: { main: "m", cloud: "c" },
       createServices,
-      createMainWindow: () => {
-        throw new Error("no window expected");
-      },
       serveAppAsset: () => ({ status: 404, headers: [], body: new Uint8Array() }),
       installOriginPinning: () => undefined,
       registerCommands: () => undefined,
-      createHandlerTable: () => ({}) as HandlerTable,
       resolveSystemLocale: () => "en",
       desktopText: (_l, key) => key,
     })(winCallback("x"));

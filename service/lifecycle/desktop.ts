@@ -37,7 +37,7 @@ import {
 } from "../paths.js";
 import { createSenderGuard, createTrustRecord, devOriginFrom, installPermissionHandlers, type SenderGuard, type TrustRecord } from "../security/sender.js";
 import { APP_PAGE_FOLDER, APP_SCHEME, APP_SCHEME_PRIVILEGES, appEntry, type AppPage } from "../window/app-scheme.js";
-import type { DesktopServices, RevealReason, ServicesContext } from "./desktop-services.js";
+import type { ComposedDesktop, DesktopServices, RevealReason, ServicesContext } from "./desktop-services.js";
 import { handleInstallerQuit, installerQuitRequest } from "./installer-quit.js";
 import { macApplicationMenuTemplate, type DesktopText } from "./mac-app-menu.js";
 import { BACKGROUND_ARG, MENU_BAR_ONLY_ARG, createQuitIntentStore, shouldReopenMainWindow } from "./quit-intents.js";
@@ -100,12 +100,11 @@ export interface DesktopDeps {
   readonly log?: (line: string) => void;
   readonly exit?: (code: number) => void;
   readonly bridgeScripts: { readonly main: string; readonly cloud: string };
-  readonly createServices: (context: ServicesContext) => DesktopServices;
-  readonly createMainWindow: (request: MainWindowRequest) => ShellWindow;
+  /** The composition root: the services, and the handler table and main window start-up makes from it. */
+  readonly createServices: (context: ServicesContext) => ComposedDesktop;
   readonly serveAppAsset: (distRoot: string, requestUrl: string) => SchemeResponse | Promise<SchemeResponse>;
   readonly installOriginPinning: (session: ShellNetworkSession) => void;
   readonly registerCommands: (messaging: ShellMessaging, table: HandlerTable, guard: SenderGuard) => unknown;
-  readonly createHandlerTable: (services: DesktopServices) => HandlerTable;
   /** The system locale the application menu starts in. */
   readonly resolveSystemLocale: (systemLocales: readonly string[]) => string;
   readonly desktopText: DesktopText;
@@ -213,6 +212,7 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
   let mainWindowCreated = false;
   let mainWindowClosed = false;
   let services: DesktopServices | null = null;
+  let composed: ComposedDesktop | null = null;
   const quitIntents = createQuitIntentStore();
   const backgroundLaunch = mac && argv.includes(BACKGROUND_ARG);
   const menuBarOnly = mac && argv.includes(MENU_BAR_ONLY_ARG);
@@ -254,10 +254,10 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
   };
 
   const openPaper = (recovering = false): void => {
-    if (liveWindow() !== null) return;
+    if (liveWindow() !== null || composed === null) return;
     mainWindowClosed = false;
     if (mac && recovering) app.setActivationPolicy("regular");
-    const window: ShellWindow = deps.createMainWindow({
+    const window: ShellWindow = composed.createMainWindow({
       bridgeScript: deps.bridgeScripts.main,
       oauthTarget,
       systemLocales,
@@ -421,7 +421,7 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
       }
     }
 
-    const built = deps.createServices({
+    composed = deps.createServices({
       layout,
       host: host(),
       window: liveWindow,
@@ -438,12 +438,13 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
       remoteEntryUrl: entry("remote"),
       trust: trustOf,
     });
+    const built = composed.services;
     services = built;
     if (built.dictation) trust.dictationWindows = built.dictation.ids;
     if (built.remoteWindows) trust.remoteWindows = built.remoteWindows.roles();
 
     installQuitLifecycle(built);
-    deps.registerCommands(shell.messaging, deps.createHandlerTable(built), createSenderGuard(trustOf));
+    deps.registerCommands(shell.messaging, composed.handlerTable(), createSenderGuard(trustOf));
     openPaper();
 
     const privacy = built.localPrivacy?.start();

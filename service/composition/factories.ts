@@ -1,0 +1,365 @@
+// The factories the composition root builds services with. Each is a seam: it has the
+// signature of the service's own factory, takes the dependencies the root can give today,
+// and answers null until the service exists; the root then leaves that member null, which
+// its callers read as "not on this platform". A service's own work fills its seam here and
+// passes any further helper of its own where the root calls it.
+
+import type { I18n } from "../../shared/i18n/runtime.js";
+import type { Locale } from "../../shared/i18n/locale.js";
+import type { Shell, ShellLoginItem, ShellWindow } from "../../shell/shell.js";
+import type { MacSessionStore } from "../auth/mac-session-store.js";
+import type { DesktopSession } from "../auth/desktop-session.js";
+import type { RunProcess } from "../agents/run-process.js";
+import type { ServicesContext } from "../lifecycle/desktop-services.js";
+import type { MacNative } from "../native-mac/mac-native.js";
+import type { NativeHelperChoice } from "../native-mac/native-helper-choice.js";
+import type { AppLayout, HostInfo, Platform } from "../paths.js";
+import type { TrustRecord } from "../security/sender.js";
+import type * as M from "./members.js";
+
+type Log = (code: string) => void;
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+type Emit = (payload: unknown) => void;
+type EmitEvent = (event: string, payload: unknown) => void;
+
+/** What the root owns for every service that opens a dialog or logs. */
+export interface RootKit {
+  readonly logCode: Log;
+  /** On macOS the quit gate's `track`, so an open dialog holds an update's quit back; elsewhere the work itself. */
+  tracked<T>(work: () => Promise<T>): Promise<T>;
+  /** The main window, or "main_window_missing". */
+  requireWindow(): ShellWindow;
+  /** The desktop translator of the locale current at the call. */
+  dialogCopy(): I18n;
+  /** The computer harness folder. */
+  harness(): string;
+  readonly cliContext: M.CliContext;
+  readonly progressOwners: M.ProgressOwners;
+}
+
+/** The shell dialogs services open over the main window, each answering null (or nothing) on cancel. */
+export interface DesktopDialogs {
+  agentCli(): Promise<string | null>;
+  chooseSavePath(fileName: string): Promise<string | null>;
+  pickFolder(start?: string): Promise<string | null>;
+  saveImagePath(image: unknown): Promise<string | null>;
+  pickImages(options: unknown): Promise<readonly string[]>;
+  pickExecutable(message: string): Promise<string | null>;
+}
+
+/** The macOS services' shared record. */
+export interface MacShared {
+  readonly native: MacNative;
+  account(): string | null;
+  readonly refresher: M.MacBridgeRefresher | null;
+  readonly progress: M.ProgressOwners;
+}
+
+/** What every platform's bridge service gets from the host. */
+export interface BridgeHostDeps {
+  dshHostGuardPatch(): string | null;
+  openPath(path: string): Promise<string>;
+  readonly saveRoute: ((engine: string, route: string) => Promise<unknown>) | null;
+}
+
+/** What the quit confirmation reads to tell the user what a quit would stop. */
+export interface QuitImpactSources {
+  readonly native: MacNative | null;
+  readonly bridge: M.BridgeService | null;
+  readonly activityWatcher: M.ActivityWatcher | null;
+  /** Windows: the latest activity snapshot each page reported, by sender id. */
+  readonly windowsActivity: ReadonlyMap<number, M.ActivitySnapshot> | null;
+}
+
+export type QuitFailureLog = (key: string, phase: "stop" | "restore", error: unknown) => void;
+
+export interface ServiceFactories {
+  createDesktopDialogs(kit: RootKit): DesktopDialogs | null;
+
+  // Agent integration
+  createMacBridgeRefresher(deps: { native: MacNative; generation(): number; log: Log }): M.MacBridgeRefresher | null;
+  createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): ((engine: string, route: string) => Promise<unknown>) | null;
+  createMacBridgeService(host: HostInfo, mac: MacShared, hostDeps: BridgeHostDeps): M.BridgeService | null;
+  createBridgeService(deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog }): M.BridgeService | null;
+  createLinuxBridgeService(
+    readOnly: M.BridgeService,
+    deps: { layout: AppLayout; host: HostInfo; identity(): Promise<{ accountIdentifier: string; accountDeviceId: string } | null>; onQuitFailure: QuitFailureLog },
+  ): M.BridgeService | null;
+  createActivityReports(deps: { request(id: string): void }): M.ActivityReports | null;
+  createActivityWatcher(deps: { fetch: Fetch; accessToken(): Promise<string | null>; deviceId(): Promise<string>; emit: Emit; log: Log }): M.ActivityWatcher | null;
+  createMacAgentService(deps: {
+    native: MacNative;
+    adoption: M.MacBridgeRefresher | null;
+    account(): string | null;
+    openExternal(url: string): Promise<void>;
+    emit: EmitEvent;
+    progress: M.ProgressOwners;
+  }): M.MacAgentService | null;
+  createTunnelService(deps: {
+    native: MacNative;
+    fetch: Fetch;
+    session(): Promise<DesktopSession | null>;
+    deviceId(): Promise<string>;
+    account(): string | null;
+    pickExecutable(message: string): Promise<string | null>;
+    isExecutable(path: string): Promise<boolean>;
+    emit: EmitEvent;
+  }): M.TunnelService | null;
+  createAgentProgramService(layout: AppLayout, context: M.CliContext): M.AgentProgramService | null;
+  createCliPathService(context: M.CliContext, chooseFile: () => Promise<string | null>): M.CliPathService | null;
+  createWindowsAgentStatus(deps: { host: HostInfo; run: RunProcess; deviceId(): Promise<string> }): M.AgentStatusService | null;
+  createLinuxAgentStatus(deps: { host: HostInfo; deviceId(): Promise<string> }): M.AgentStatusService | null;
+
+  // Computer harness and model connections
+  macComputerDeps(native: MacNative, root: string): M.ComputerAccess | null;
+  createLinuxComputerBinding(deps: {
+    layout: AppLayout;
+    root: string;
+    home: string;
+    authorized(input: { account: string; owner: string; accessToken: string }): Promise<boolean>;
+    onQuitRestoreError(error: unknown): void;
+  }): M.LinuxComputerBinding | null;
+  createComputerRuntime(deps: { layout: AppLayout; harnessRoot: string; userHome: string; onQuitRestoreError(error: unknown): void }): M.ComputerRuntime | null;
+  createComputerService(deps: {
+    access: M.ComputerAccess | null;
+    platform: Platform;
+    harnessRoot(): string;
+    startRuntime: (() => Promise<unknown>) | null;
+    openExternal(url: string): Promise<void>;
+    userHome(): string;
+    dialogs: DesktopDialogs | null;
+  }): M.ComputerService | null;
+  /** The computer harness's granted folders. */
+  folderRoots(root: string): readonly string[] | null;
+  createCloudViewFactory(window: ShellWindow, bridgeScript: string): ((options: unknown) => unknown) | null;
+  createCloudPanel(deps: {
+    createView(options: unknown): unknown;
+    emit: Emit;
+    stage(notice: unknown): void;
+    authFailed(accountId: string): void;
+    gone(accountId: string): void;
+  }): M.CloudPanel | null;
+  scopedPersonalModelService(account: () => Promise<string | null>): M.PersonalModelService | null;
+  createUserModelService(deps: { account(): Promise<string | null> }): M.UserModelService | null;
+
+  // Session snapshots, account files, Pi packages
+  createDesktopSessionSnapshots(options: { home: string; env: NodeJS.ProcessEnv }): M.SessionSnapshots | null;
+  createAccountFileService(deps: { chooseSavePath(fileName: string): Promise<string | null> }): M.AccountFileService | null;
+  createPiLocalPackages(context: M.CliContext & { personalProfileHome?: string }, run: RunProcess, onChanged: () => void): M.PiLocalPackages | null;
+  createPiPackageCatalog(fetcher: Fetch, locale: () => Locale): M.PiPackageCatalog | null;
+
+  // Computer link
+  createNetworkAgentService(deps: { socketPath(): string; native: MacNative; emit: Emit; log: Log }): M.NetworkAgentService | null;
+
+  // Remote control, file transfer, terminal
+  createRemoteController(deps: { layout: AppLayout }): M.RemoteController | null;
+  createLocalFiles(deps: {
+    platform: Platform;
+    home: string;
+    userData: string;
+    appBundle: string | null;
+    appData?: string;
+    localAppData?: string;
+    systemRoot?: string;
+    programFiles?: string;
+    programFilesX86?: string;
+    programData?: string;
+    showItemInFolder(path: string): void;
+    openExternal(url: string): Promise<void>;
+  }): M.LocalFiles | null;
+  createTaskStore(dir: string): M.TransferTaskStore | null;
+  createLocalNetworkMonitor(deps: { platform: Platform; macNative: MacNative | null; onChange(status: unknown): void }): M.LocalNetworkMonitor | null;
+  createRemoteWindowManager(deps: {
+    platform: Platform;
+    env: NodeJS.ProcessEnv;
+    localName(): Promise<string>;
+    createController(): M.RemoteController | null;
+    createPorts: Shell["messageChannels"]["create"];
+    onWindowClosed(id: number): void;
+    readNetworkStatus?: () => unknown;
+    onControllerActiveChanged(active: boolean): void;
+    onMfaRequired(accessToken: string): void;
+  }): M.RemoteWindowManager | null;
+  createMacLocalPrivacy(deps: { native: MacNative; emit: Emit }): M.LocalPrivacy | null;
+  createLocalPrivacy(deps: { platform: Platform; helperPath(): string | null; spawn(path: string): unknown; emit: Emit }): M.LocalPrivacy | null;
+  /** Makes the `DesktopTerminalService`. */
+  createDesktopTerminalService(options: {
+    localIdentity(accountId: string): Promise<M.LocalComputerIdentity>;
+    layout: AppLayout;
+    home: string;
+    native: MacNative | null;
+    choice: NativeHelperChoice | null;
+    fetch: Fetch;
+    bridgeScript: string;
+  }): M.TerminalService | null;
+
+  // Devices and remote host
+  createMacDeviceService(native: MacNative): M.DeviceService | null;
+  createLinuxDeviceService(path: string, displayName: string, home: string): M.DeviceService | null;
+  createDeviceService(deps: { layout: AppLayout; run: RunProcess }): M.DeviceService | null;
+  createWindowsTaskService(deps: {
+    run: RunProcess;
+    env: NodeJS.ProcessEnv;
+    exePath: string;
+    launchArgs: readonly string[];
+    tempDir: string;
+    velmoraHome(): string;
+    pid: number;
+  }): M.WindowsTaskService | null;
+  createLinuxRemoteHostProcess(options: { layout: AppLayout; home: string; version: string; deviceId(): Promise<string>; log: Log }): M.LinuxRemoteHostProcess | null;
+  createMacRemoteHostService(deps: { native: MacNative; appSupport(): string; account(): string | null; log: Log; onStarted(): void }): M.RemoteHostService | null;
+  createRemoteHostService(deps: {
+    platform: Platform;
+    velmoraHome(): string;
+    tasks: M.WindowsTaskService | null;
+    linux?: { process: M.LinuxRemoteHostProcess | null; authorize(account: string, accessToken: string): Promise<boolean> };
+  }): M.RemoteHostService | null;
+  createBrowserExtensionService(deps: {
+    appBundle: string | null;
+    home: string;
+    harnessState(): Promise<unknown>;
+    showItemInFolder(path: string): void;
+  }): M.BrowserExtensionService | null;
+  createMacDeviceCenter(deps: { native: MacNative; browserExtension: M.BrowserExtensionService | null }): M.MacDeviceCenter | null;
+  windowsWallpaper(deps: { layout: AppLayout; run: RunProcess }): (() => Promise<{ readonly dataUrl: string | null }>) | null;
+
+  // Voice input
+  createDesktopDictation(options: {
+    native: MacNative;
+    bridgeScript: string;
+    entryUrl: string;
+    packaged: boolean;
+    systemLocales: readonly string[];
+    trust(): TrustRecord;
+  }): M.DesktopDictation | null;
+
+  // Tray, notifications, updates, feedback, settings, login item, platform
+  createQuitGate(deps: { request(id: string): void; hasWindow(): boolean }): M.QuitGate | null;
+  createLoginItem(deps: { api: ShellLoginItem }): M.LoginItem | null;
+  /** The updater's activity gate. */
+  agentActivity(deps: {
+    computer: M.ComputerService | null;
+    device: M.DeviceService | null;
+    reports: M.ActivityReports | null;
+    dictation: M.DesktopDictation | null;
+    macSession: MacSessionStore | null;
+  }): (() => Promise<M.AgentActivity>) | null;
+  createMacUpdater(context: ServicesContext, native: MacNative, quitGate: M.QuitGate, agentActivity: (() => Promise<M.AgentActivity>) | null): M.MacUpdater | null;
+  createBridgeUpdatePath(deps: { store: M.UpdateStore; activity(): Promise<unknown>; account(): string | null }): M.BridgeUpdatePath | null;
+  /** The stop and restore of local work around a quit. */
+  createLocalWork(deps: {
+    context: ServicesContext;
+    native: MacNative | null;
+    choice: NativeHelperChoice | null;
+    bridge: M.BridgeService | null;
+    remoteHost: M.RemoteHostService | null;
+    tasks: M.WindowsTaskService | null;
+    computerRuntime: M.ComputerRuntime | null;
+    networkMonitor: M.LocalNetworkMonitor | null;
+    log: Log;
+  }): M.LocalWork | null;
+  /** Where the bridge services find the DSH host guard patch. */
+  dshHostGuardPatch(layout: AppLayout): string | null;
+  /** `sources` are what the quit impact is read from. */
+  createDesktopQuit(context: ServicesContext, tracked: RootKit["tracked"], sources: QuitImpactSources): M.DesktopQuit | null;
+  createOpenFolder(shell: Shell, roots: () => readonly string[]): ((args: unknown) => Promise<unknown>) | null;
+  createCapabilityProbe(deps: { layout: AppLayout; run: RunProcess }): M.CapabilityProbe | null;
+  createMacSettingsService(deps: {
+    native: MacNative;
+    account(): string | null;
+    pickFolder(start?: string): Promise<string | null>;
+    openPath(path: string): Promise<string>;
+    openExternal(url: string): Promise<void>;
+  }): M.MacSettingsService | null;
+  createMacFeedbackService(deps: { native: MacNative; appSupport: string; run: RunProcess; version: string; packaged: boolean; arch: string }): M.FeedbackService | null;
+  createDesktopTray(context: ServicesContext, requestQuit: ((language: string) => unknown) | null): M.TrayService | null;
+  createMacNotifications(deps: { native: MacNative; doorbell(): void; reveal(): void; log: Log }): M.DesktopNotifications | null;
+  createWindowsNotifications(deps: {
+    doorbell(): void;
+    reveal(): void;
+    supported(): boolean;
+    create: Shell["notifications"]["create"];
+  }): M.DesktopNotifications | null;
+}
+
+export type SeamName = keyof ServiceFactories;
+
+const SEAM_NAMES = [
+  "createDesktopDialogs",
+  "createMacBridgeRefresher",
+  "createRouteSaver",
+  "createMacBridgeService",
+  "createBridgeService",
+  "createLinuxBridgeService",
+  "createActivityReports",
+  "createActivityWatcher",
+  "createMacAgentService",
+  "createTunnelService",
+  "createAgentProgramService",
+  "createCliPathService",
+  "createWindowsAgentStatus",
+  "createLinuxAgentStatus",
+  "macComputerDeps",
+  "createLinuxComputerBinding",
+  "createComputerRuntime",
+  "createComputerService",
+  "folderRoots",
+  "createCloudViewFactory",
+  "createCloudPanel",
+  "scopedPersonalModelService",
+  "createUserModelService",
+  "createDesktopSessionSnapshots",
+  "createAccountFileService",
+  "createPiLocalPackages",
+  "createPiPackageCatalog",
+  "createNetworkAgentService",
+  "createRemoteController",
+  "createLocalFiles",
+  "createTaskStore",
+  "createLocalNetworkMonitor",
+  "createRemoteWindowManager",
+  "createMacLocalPrivacy",
+  "createLocalPrivacy",
+  "createDesktopTerminalService",
+  "createMacDeviceService",
+  "createLinuxDeviceService",
+  "createDeviceService",
+  "createWindowsTaskService",
+  "createLinuxRemoteHostProcess",
+  "createMacRemoteHostService",
+  "createRemoteHostService",
+  "createBrowserExtensionService",
+  "createMacDeviceCenter",
+  "windowsWallpaper",
+  "createDesktopDictation",
+  "createQuitGate",
+  "createLoginItem",
+  "agentActivity",
+  "createMacUpdater",
+  "createBridgeUpdatePath",
+  "createLocalWork",
+  "dshHostGuardPatch",
+  "createDesktopQuit",
+  "createOpenFolder",
+  "createCapabilityProbe",
+  "createMacSettingsService",
+  "createMacFeedbackService",
+  "createDesktopTray",
+  "createMacNotifications",
+  "createWindowsNotifications",
+] as const satisfies readonly SeamName[];
+
+// Every seam is listed once: a seam added to the interface but not to the list fails here.
+type Unlisted = Exclude<SeamName, (typeof SEAM_NAMES)[number]>;
+const everySeamListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everySeamListed;
+
+export const SERVICE_SEAMS: readonly SeamName[] = SEAM_NAMES;
+
+/** Every seam empty: no service exists. */
+export const EMPTY_SERVICE_FACTORIES: ServiceFactories = Object.freeze(
+  Object.fromEntries(SEAM_NAMES.map((name) => [name, () => null])),
+) as unknown as ServiceFactories;
+
+/** The factories the application builds with; a service that exists replaces its seam's entry here. */
+export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({ ...EMPTY_SERVICE_FACTORIES });

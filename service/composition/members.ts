@@ -1,0 +1,502 @@
+// The shapes of the services that the services record holds, as their callers use them: the
+// handler table passes a page's arguments on and hands the answer back, the quit lifecycles
+// stop and restore, and the composition root wires one service into another. Each service's
+// own module implements its shape; arguments that come from a page stay `unknown` here,
+// because every service checks them itself.
+
+import type { RemoteWindowKind } from "../../contract/remote-window.js";
+import type { Locale } from "../../shared/i18n/locale.js";
+import type { DesktopSession } from "../auth/desktop-session.js";
+import type { StreamSender } from "../ipc/registry.js";
+
+type Answer = Promise<unknown>;
+type Args = unknown;
+
+/** The per-command scope the handler table gives agent programs: who asks, for which account, still current. */
+export interface ProgramScope {
+  readonly owner: number;
+  readonly account: string;
+  current(): boolean;
+}
+
+// --- Agent integration --------------------------------------------------------------------
+
+/** Which operation owns the progress events of each engine's bridge, by engine id. */
+export type ProgressOwners = Map<string, string>;
+
+export interface CliContext {
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: string;
+}
+
+export interface AgentProgramService {
+  inspect(args: Args): Answer;
+  start(scope: ProgramScope, args: Args): Answer;
+  status(scope: ProgramScope, args: Args): unknown;
+  input(scope: ProgramScope, args: Args): unknown;
+  resize(scope: ProgramScope, args: Args): unknown;
+  close(scope: ProgramScope, args: Args): Answer;
+  revoke(owner?: number): void;
+}
+
+export interface CliPathService {
+  read(scope: Args): Answer;
+  choose(): Promise<string | null>;
+  save(args: Args): Answer;
+}
+
+export interface MacBridgeRefresher {
+  refresh(accountIdentifier: string, reason: string): Answer;
+  adopt(accountIdentifier: string): Answer;
+  settle(readyEngines: readonly string[], generation: number, accountIdentifier: string): Answer;
+  reset(): Answer;
+}
+
+/** The bridge service of any platform; members a platform lacks are absent. */
+export interface BridgeService {
+  readonly startup?: (() => Answer) | null;
+  shutdown?(): Answer;
+  resumeAfterFailedQuit?(): Answer;
+  runningEngines?(): readonly string[];
+  revoke?(): Answer;
+  clearPairings?(): void;
+  preparePiProgram?(): Answer;
+  readonly opencodeProgram?: () => Answer;
+  desktopIpcRequest(request: Args): Answer;
+  writeConfig(engine: Args, pairing: Args): Answer;
+  install(engine: Args, args: Args): Answer;
+  cancel(engine?: Args): Answer;
+  disconnect?(engine: Args, accountIdentifier: Args): Answer;
+  setControlRoute(args: Args): Answer;
+  appRoute(): Answer;
+  openLogs(): Answer;
+  grokHealth(): Answer;
+  opencodeCatalog(scope: Args): Answer;
+  antigravityCatalog(scope: Args): Answer;
+  piCatalog(scope: Args): Answer;
+  radaCatalog(scope: Args): Answer;
+  dshCatalog(scope: Args): Answer;
+  opencodeHealth(scope: Args): Answer;
+  antigravityHealth(scope: Args): Answer;
+  piHealth(scope: Args): Answer;
+  radaHealth(scope: Args): Answer;
+  dshHealth(scope: Args): Answer;
+  dshHostStatus(scope: Args): Answer;
+  configureDshHost(scope: Args, launchUrl: Args, isCurrent: () => boolean): Answer;
+  leaveAccount(args: Args): Answer;
+  enterAccount(args: Args): Answer;
+}
+
+export interface MacAgentService {
+  localStatus(): Answer;
+  prepareProgram(args: Args): Answer;
+  cancel(args: Args): Answer;
+  disconnect(args: Args): Answer;
+  restartOpenCode(): Answer;
+  restartAntigravity(): Answer;
+  restartPi(): Answer;
+  restartRada(): Answer;
+  restartDsh(): Answer;
+  restartGrok(): Answer;
+  bootstrap(): Answer;
+  settleAdoptions(args: Args): Answer;
+  relaunchIdleLegacy(args: Args): Answer;
+  leaveAccount(): void;
+  updateSnapshot(): Answer;
+  prepareUpdate(args: Args): Answer;
+  activateUpdate(args: Args): Answer;
+  automationPreflight(): Answer;
+  openCursor(target: Args): Answer;
+}
+
+export interface AgentStatusService {
+  localStatus(): Answer;
+}
+
+export interface TunnelService {
+  probe(args: Args): Answer;
+  prepare(args: Args): Answer;
+  verify(args: Args): Answer;
+  install(args: Args): Answer;
+  commit(args: Args): Answer;
+  rollback(args: Args): Answer;
+  cancel(args: Args): Answer;
+  locateOpenClaw(args: Args): Answer;
+  open(args: Args): Answer;
+  providerSetup(args: Args): Answer;
+  providerCancel(): Answer;
+  resumeHermes(accountIdentifier: string): Answer;
+  leaveAccount(): Answer;
+}
+
+/** One agent-activity snapshot as the cloud sent it (checked by the watcher). */
+export type ActivitySnapshot = Readonly<Record<string, unknown>>;
+
+export interface ActivityWatcher {
+  start(): void;
+  stop(): void;
+  current(): ActivitySnapshot | null;
+}
+
+export type AgentActivity = "idle" | "running" | "unknown";
+
+export interface ActivityReports {
+  report(args: Args): void;
+  fresh(timeoutMs?: number): Promise<AgentActivity>;
+}
+
+// --- Computer harness and model connections ------------------------------------------------
+
+export interface ComputerService {
+  configure(args: Args): Answer;
+  request(request: Args): Answer;
+  screenFrame(args: Args): Answer;
+  subscribe(args: Args, stream: StreamSender): Answer;
+  unsubscribe(args: Args): unknown;
+  disconnect(): Answer;
+  pickFolder(args: Args): Answer;
+  removeGrant(args: Args): Answer;
+  pickImages(args: Args): Answer;
+  grantDropped(args: Args): Answer;
+  readImage(args: Args): Answer;
+  saveImage(args: Args): Answer;
+  openExternalUrl(args: Args): Answer;
+  stopStreams(): void;
+}
+
+export interface ComputerRuntime {
+  start(): Answer;
+  shutdown(): Answer;
+  release(): Answer;
+  resumeAfterFailedQuit(): Answer;
+}
+
+/** What the computer service needs of the runtime on macOS and Linux. */
+export interface ComputerAccess {
+  readonly origin?: unknown;
+  localToken?(): Promise<string>;
+  prepare?(input: Args): Answer;
+  release?(): Answer;
+}
+
+export interface LinuxComputerBinding extends ComputerAccess {
+  readonly runtime: ComputerRuntime;
+  assertLinuxOwner(account: string, owner: string): unknown;
+  assertLinuxScope(input: Args): unknown;
+  prepareLinux(input: Args): Answer;
+  release(): Answer;
+}
+
+export interface CloudPanel {
+  open(args: Args): Answer;
+  bounds(args: Args): Answer;
+  command(args: Args): Answer;
+  reload(args: Args): Answer;
+  updateSession(args: Args): Answer;
+  close(): void;
+}
+
+export interface PersonalModelService {
+  status(): Answer;
+  connect(): Answer;
+  cancel(): Answer;
+  importApi(): Answer;
+  disconnectApi(): Answer;
+  select(model: Args, source: Args): Answer;
+  selection(): Answer;
+  disconnect(): Answer;
+  leaveAccount(): void;
+  dispose(): void;
+}
+
+export interface UserModelService {
+  leaveAccount(): void;
+  dispose(): void;
+  probe(input: Args): Answer;
+  list(): Answer;
+  save(connection: Args): Answer;
+  remove(id: Args): Answer;
+}
+
+// --- Session snapshots, account files, Pi packages -----------------------------------------
+
+export interface SessionSnapshots {
+  readonly dbPath: string;
+  list(query: Args): Answer;
+  get(sessionId: string, refresh: boolean): Answer;
+  archive(sessionId: string, engine?: string | null): Answer;
+  close(): unknown;
+}
+
+export interface AccountFileService {
+  saveRecoveryCodes(args: Args): Promise<{ readonly saved: boolean }>;
+}
+
+export interface PiPackageCatalog {
+  search(name: Args, page: Args, type: Args, sort: Args, refresh: Args): Answer;
+  detail(name: Args): Answer;
+}
+
+export interface PiLocalPackages {
+  list(refresh: boolean): Answer;
+  dispose(): void;
+  checkUpdate(target: Args, version: Args): Answer;
+  versions(target: Args): Answer;
+  act(action: Args, target: Args, options: Args): Answer;
+}
+
+// --- Computer link -------------------------------------------------------------------------
+
+export interface NetworkAgentService {
+  account(args: Args): Answer;
+  request(args: Args): Answer;
+  shutdown(): void;
+}
+
+// --- Remote control, file transfer, terminal -----------------------------------------------
+
+export interface RemoteController {
+  configure(args: Args): Answer;
+  reset(): unknown;
+  shutdown(): void;
+  open(args: Args, stream: StreamSender): Answer;
+  send(args: Args): Answer;
+  ack(args: Args): unknown;
+  close(args: Args): unknown;
+}
+
+export interface RemoteWindowManager {
+  open(args: Args, senderId: number): Answer;
+  publishSession(session: Args): unknown;
+  context(senderId: number): Answer;
+  closeSelf(senderId: number): unknown;
+  yielded(senderId: number): unknown;
+  keepOpen(senderId: number): unknown;
+  fileChannel(senderId: number, args: Args): unknown;
+  codecFailure(senderId: number, args: Args): unknown;
+  shortcutCapture(senderId: number, args: Args): unknown;
+  networkStatus(senderId: number): unknown;
+  fullscreen(senderId: number, args: Args): unknown;
+  pictureSize(senderId: number, args: Args): unknown;
+  publishNetworkStatus(status: unknown): void;
+  roles(): ReadonlyMap<number, RemoteWindowKind>;
+  targetOf(senderId: number): unknown;
+  controllerFor(senderId: number): RemoteController | null;
+  observeHttpResponse(senderId: number, request: unknown, response: { readonly status: number; readonly body?: unknown }): void;
+  setQuitting(flag: boolean): unknown;
+  closeAll(): Promise<unknown>;
+  count(): number;
+}
+
+export interface LocalNetworkMonitor {
+  read(): unknown;
+  setActive(active: boolean): void;
+  dispose(): void;
+}
+
+export interface LocalFiles {
+  list(args: Args): Answer;
+  scan(args: Args): Answer;
+  mutate(args: Args): Answer;
+  stat(args: Args): Answer;
+  read(args: Args): Answer;
+  hash(args: Args): Answer;
+  receiveBegin(args: Args, owner: number): Answer;
+  receiveWrite(args: Args, owner: number): Answer;
+  receiveFinish(args: Args, owner: number): Answer;
+  receiveAbort(args: Args, owner: number): Answer;
+  open(args: Args): Answer;
+  sweep(): Promise<void>;
+  releaseOwner(owner: number): void;
+}
+
+export interface TransferTaskStore {
+  read(target: Args): Answer;
+  write(target: Args, snapshot: Args): Answer;
+}
+
+export interface FileTransfer {
+  readonly files: LocalFiles;
+  readonly tasks: TransferTaskStore;
+}
+
+export interface TerminalService {
+  configure(raw: Args): Answer;
+  setLocale(locale: Locale): void;
+  leave(): Promise<boolean>;
+  local(raw: Args): Answer;
+  open(raw: Args): Answer;
+  prepareAccount(accountId: Args): Promise<boolean>;
+  prepareQuit?(): Promise<boolean>;
+  prepareWindowsQuit?(): Promise<boolean>;
+  resume(): void;
+  suspend(): unknown;
+}
+
+export interface LocalPrivacy {
+  start(): unknown;
+  enter(language?: unknown): Answer;
+  setLanguage(language: unknown): Answer;
+  status(): Answer;
+  preferences?(args: Args): Answer;
+  shutdown(): unknown;
+}
+
+// --- Devices and remote host ---------------------------------------------------------------
+
+export interface LocalComputerIdentity {
+  readonly deviceId: string;
+  readonly displayName: string;
+  readonly hostId?: string;
+}
+
+export interface DeviceService {
+  readAccountDeviceId(): Promise<string>;
+  readLocalComputer(accountId: string): Promise<LocalComputerIdentity>;
+}
+
+export interface WindowsTaskService {
+  readStatus(): Answer;
+  register(...args: unknown[]): Answer;
+  unregister(): Answer;
+  run(): Answer;
+  suspendForQuit(): Answer;
+  resumeAfterFailedQuit(): Answer;
+}
+
+export interface LinuxRemoteHostProcess {
+  start(...args: unknown[]): Answer;
+  setAccount(...args: unknown[]): unknown;
+  running(): boolean;
+  stop(timeoutMs?: number): Answer;
+}
+
+export interface RemoteHostService {
+  start(): Answer;
+  readStatus(): Answer;
+  writeIntent(args: Args): Answer;
+  writeSessionToken(args: Args): Answer;
+  registerTask(): Answer;
+  readTaskStatus(): Answer;
+  unregisterTask(): Answer;
+  clearAccount(): Answer;
+  bootstrap(args: Args): Answer;
+  readState(): Answer;
+  shutdownForQuit?(timeoutMs: number): Answer;
+  resumeAfterQuitFailure?(): Answer;
+}
+
+export interface MacDeviceCenter {
+  terminalPathStatus(): Answer;
+  setTerminalPath(args: Args): Answer;
+  browserExtensionStatus(): Answer;
+  installBrowserExtension(): Answer;
+  wallpaperCover(): Answer;
+}
+
+export interface BrowserExtensionService {
+  status(): Answer;
+  install(): Answer;
+}
+
+// --- Voice input ---------------------------------------------------------------------------
+
+export interface DesktopDictation {
+  /** The live set of the dictation overlay windows' page ids. */
+  readonly ids: ReadonlySet<number>;
+  readonly ring: { refresh(): Answer; action(args: Args): Answer };
+  state(): Answer;
+  setSession(session: Args, language?: string): unknown;
+  preferences(patch: Args): Answer;
+  action(senderId: number, args: Args): Answer;
+  pointer(interactive: boolean): unknown;
+  reply(senderId: number, args: Args): unknown;
+  busy(): boolean;
+  dispose(): unknown;
+}
+
+// --- Tray, notifications, updates, feedback, settings, login item ---------------------------
+
+export interface QuitGate {
+  track<T>(work: () => Promise<T>): Promise<T>;
+  blockedNow(): boolean;
+  rendererBlocked(timeoutMs?: number): Promise<boolean>;
+  report(args: Args, senderId: number): void;
+}
+
+export interface UpdateStore {
+  state(): unknown;
+  check(force: boolean): Answer;
+  download(): Answer;
+  cancel(): Answer;
+  dismiss(): Answer;
+  install(confirmed: boolean, ...rest: unknown[]): Answer;
+  restore(): Answer;
+}
+
+export interface MacUpdater {
+  readonly engine: { activity(): Answer };
+  readonly store: UpdateStore;
+}
+
+export interface BridgeUpdatePath {
+  view(): unknown;
+  download(args: Args): Answer;
+  target(): unknown;
+  idle(): Answer;
+  install(args: Args): Answer;
+  revoke(): unknown;
+  yieldToUser(): unknown;
+}
+
+export interface FeedbackService {
+  load(accountIdentifier: Args): Answer;
+  replace(accountIdentifier: Args, record: Args): Answer;
+  retain(accountIdentifier: Args): Answer;
+  environment(): Answer;
+}
+
+export interface DesktopNotifications {
+  start(): unknown;
+  stop(): unknown;
+  setLanguage(args: Args): Answer;
+  post(args: Args): Answer;
+  withdraw(args: Args): Answer;
+  takePending(): unknown;
+}
+
+export interface TrayService {
+  update(raw: Args): void;
+  current(): { readonly language: string } | null;
+  refreshAppearance(): void;
+  dispose(): void;
+}
+
+export interface DesktopQuit {
+  request(language: string): unknown;
+  settled(failed: boolean, code?: string): void;
+}
+
+/** The macOS settings screens' operations, one per settings command. */
+export type MacSettingsService = Readonly<Record<string, (args?: Args) => Answer>>;
+
+export interface LoginItem {
+  status(): Answer;
+  set(enabled: Args): Answer;
+  ensureDefault(): Answer;
+}
+
+export interface CapabilityProbe {
+  probeWindowsCapabilities(): Answer;
+}
+
+/** The stop and restore of local work around a quit. */
+export interface LocalWork {
+  stopMacLocalServices(stopRemoteHost: boolean): Promise<unknown>;
+  resumeMacLocalServices(): Promise<unknown>;
+  shutdownLocalWork(leaveRemote: boolean): Promise<unknown>;
+}
+
+/** The session as the macOS store reads it; the activity watcher takes its token from it. */
+export type StoredSession = DesktopSession;
