@@ -24,6 +24,7 @@ function developmentAuthorities(): string[] {
 startVelmora({
   createShell: () => {
     const shell = createChromiumShell({ name: "Velmora", version, isPackaged: packaged, persistProfile: true, trustedCertificates: developmentAuthorities() });
+    if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);

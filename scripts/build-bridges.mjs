@@ -9,6 +9,9 @@ const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
 /** Bridge script name → its entry module. */
 export const BRIDGE_ENTRIES = Object.freeze({
+  // The shell's own scripts in every frame: the page transport and the page's stub.
+  "shell-transport": "shell/page-world/transport.ts",
+  "shell-page-stub": "shell/page-world/page-stub.ts",
   index: "page-bridge/index.ts",
   terminal: "page-bridge/terminal.ts",
   "tray-quit": "page-bridge/tray-quit.ts",

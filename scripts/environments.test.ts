@@ -33,6 +33,7 @@ describe("environment boundaries", () => {
     ["tsconfig.contract.json", "contract/probe.ts", 'import "../service/mutex.js";'],
     ["tsconfig.service.json", "service/probe.ts", 'import "../stand-ins/cloud/cloud-stand-in.js";'],
     ["tsconfig.service.json", "service/probe.ts", 'import "../shell/chromium/chromium-shell.js";'],
+    ["tsconfig.page-world.json", "shell/page-world/probe.ts", 'import "../chromium/engine.js";'],
   ])("%s refuses %s reaching out: %s", (project, probePath, text) => {
     expect(diagnosticsOf(project, probePath, text)).toContain("TS6307");
   });
@@ -41,6 +42,7 @@ describe("environment boundaries", () => {
     ["tsconfig.contract.json", "contract/probe.ts", 'export const here: string = process.platform;'],
     ["tsconfig.contract.json", "contract/probe.ts", 'export const here = document.title;'],
     ["tsconfig.service.json", "service/probe.ts", 'export const here = document.title;'],
+    ["tsconfig.page-world.json", "shell/page-world/probe.ts", 'export const here: string = process.platform;'],
   ])("%s has neither the other side's globals: %s", (project, probePath, text) => {
     expect(diagnosticsOf(project, probePath, text).some((code) => MISSING_NAME.includes(code))).toBe(true);
   });

@@ -2,7 +2,7 @@
 // loopback cloud stand-in when no cloud is configured, builds the pages against the cloud
 // chosen (the pages read its origins at build time) and runs the executable's entry.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -14,6 +14,11 @@ await buildBridges();
 
 const env = { ...process.env };
 let cloud = null;
+let caFolder = null;
+// The stand-in's certificate lives only as long as this run.
+process.on("exit", () => {
+  if (caFolder) rmSync(caFolder, { recursive: true, force: true });
+});
 if (!CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "")) {
   cloud = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { stdio: ["pipe", "pipe", "inherit"] });
   const line = await new Promise((resolve, reject) => {
@@ -21,14 +26,18 @@ if (!CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "")) {
     createInterface({ input: cloud.stdout }).once("line", resolve);
   });
   const { variables, ca } = JSON.parse(line);
-  const caFile = join(mkdtempSync(join(tmpdir(), "velmora-cloud-")), "stand-in-ca.pem");
+  caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
+  const caFile = join(caFolder, "stand-in-ca.pem");
   writeFileSync(caFile, ca, { mode: 0o600 });
   Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
   console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
 }
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (build.status !== 0) {
+  cloud?.kill("SIGTERM");
+  process.exit(build.status ?? 1);
+}
 
 const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts", ...process.argv.slice(2)], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

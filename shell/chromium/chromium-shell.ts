@@ -1,18 +1,18 @@
 // The Chromium desktop shell: Debian's Chromium driven through playwright-core. Each shell
-// window is one browser page; the app's page scheme is carried on a routed https origin
-// (scheme-mapping.ts) answered only by the registered scheme handler, so nothing comes
-// from a port or the network. Calls from pages arrive through a binding of the shell's own
-// world in each frame, out of reach of the page's scripts, and name the calling frame; the
-// service side sees frame addresses in the page scheme itself.
+// window is one page of the engine (engine.ts: an app window in a headed run); the app's
+// page scheme is carried on a routed https origin (scheme-mapping.ts, router.ts) answered
+// only by the registered scheme handler, so nothing comes from a port or the network.
+// Calls from pages arrive through a binding of the shell's own world in each frame
+// (frame-attachment.ts), out of reach of the page's scripts, and name the calling frame;
+// the service side sees frame addresses in the page scheme itself.
 //
 // What this machine has no facility for (tray, notifications, login item, an operating
 // system key store, power events, native dialogs) answers as an unsupported platform would.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
-import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
+import type { Page } from "playwright-core";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import type {
   CallSender,
@@ -25,19 +25,26 @@ import type {
   ShellPage,
   ShellPlatform,
   ShellWindow,
+  WindowOptions,
 } from "../shell.js";
 import { createAppCore } from "../core/app-core.js";
 import { createListeners } from "../core/listeners.js";
-import { createMessageChannels, transferPort } from "../core/message-ports.js";
+import { createMessageChannels } from "../core/message-ports.js";
 import { createMessagingCore } from "../core/messaging-core.js";
-import { askWillNavigate, createPage, createPageEvents, createWindowCore, createWindowSet, type PageEvents } from "../core/window-core.js";
+import { createProcessClipboard } from "../core/process-clipboard.js";
+import { createWindowSet } from "../core/window-core.js";
+import { createChromiumWindow } from "./chromium-window.js";
+import { launchEngine, type Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession } from "./node-session.js";
-import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, cleanupScript, pageStubScript, transportScript } from "./page-script.js";
+import { flushPage, type Caller, type PageState } from "./page-state.js";
+import { loadPageScripts } from "./page-scripts.js";
+import { createRouter } from "./router.js";
 import { createSchemeMapping } from "./scheme-mapping.js";
-import { decodeWire, encodeWire } from "./wire-values.js";
 import { createSingleInstance } from "./single-instance.js";
-import { createProcessClipboard } from "../core/process-clipboard.js";
+
+/** The exit code of a process whose engine ended while it was not quitting. */
+export const ENGINE_GONE_EXIT = 1;
 
 export interface ChromiumShellOptions {
   /** The browser to drive; else the setting VELMORA_CHROMIUM, else "chromium" on PATH. */
@@ -59,11 +66,21 @@ export interface ChromiumShellOptions {
   /** Ends the process; default `process.exit`. */
   readonly onExit?: (code: number) => void;
   readonly preferredSystemLanguages?: readonly string[];
+  /** Writes one line to standard error. */
+  readonly log?: (line: string) => void;
+  /** Where the built page scripts lie (default: build/page-bridge of the application). */
+  readonly pageScriptFolder?: string;
+  /** The limit of `executeJavaScript`. */
+  readonly executeJavaScriptTimeoutMs?: number;
+  /** How long a quitting engine may take to close before it is ended by force. */
+  readonly engineCloseGraceMs?: number;
 }
 
 export interface ChromiumEngine {
   readonly headless: boolean;
   readonly executablePath: string;
+  /** The browser process, once the engine runs and told it. */
+  readonly pid: number | null;
   /** The browser page behind a shell page (for screenshots and tests). */
   pageOf(page: ShellPage): Promise<Page>;
 }
@@ -74,43 +91,6 @@ export interface ChromiumShell extends Shell {
   close(): Promise<void>;
 }
 
-type PageItem =
-  | { readonly kind: "message"; readonly channel: string; readonly message: unknown; readonly ports: readonly number[] }
-  | { readonly kind: "port"; readonly port: number; readonly message: unknown }
-  | { readonly kind: "port-close"; readonly port: number };
-
-/** The frame a call of the shell's world came from. */
-interface Caller {
-  /** The frame's engine address; none once the frame is gone. */
-  url(): string | undefined;
-  readonly isMainFrame: boolean;
-}
-
-interface PageScript {
-  /** "shell" for the shell's own world, "page" for the page's. */
-  readonly world: "shell" | "page";
-  readonly source: string;
-}
-
-interface PageState {
-  readonly shellPage: ShellPage;
-  readonly events: PageEvents;
-  current: Promise<Page> | null;
-  /** The waiting "receive" of the current document, if any. */
-  receiver: ((items: PageItem[]) => void) | null;
-  queue: PageItem[];
-  destroyed: boolean;
-  crashed: boolean;
-  url: string;
-  /** The engine address the shell itself is loading (asks no will-navigate); `redirect` when it continues a redirect. */
-  expectLoad: { readonly url: string; readonly redirect: boolean } | null;
-  /** The load that continues a redirect of the main frame, while one runs. */
-  redirected: Promise<unknown> | null;
-  navigating: boolean;
-  nextPort: number;
-  readonly ports: Map<number, { post(message: unknown): void; close(): void }>;
-}
-
 // Locks still held when the process ends are freed on the way out.
 const heldLocks = new Set<{ release(): void }>();
 process.once("exit", () => {
@@ -118,10 +98,7 @@ process.once("exit", () => {
 });
 
 const SANDBOX_FREE = process.getuid?.() === 0;
-// Every address a page loads is answered by the shell through its router, so the engine
-// itself resolves no host at all: that keeps off the network what the router never sees
-// (sockets, also those of workers, and the loads of tabs the engine makes on its own).
-const ENGINE_FLAGS = ["--host-resolver-rules=MAP * ~NOTFOUND", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const DEVTOOLS_PREFIX = "devtools://";
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
   const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
@@ -139,29 +116,8 @@ function systemLanguages(env: Readonly<Record<string, string | undefined>>): str
   return tags;
 }
 
-const MAX_REDIRECTS = 20;
-
-/** The frame that made a request; none for requests of workers. */
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
-
-function redirectOf(response: SchemeResponse): string | null {
-  if (![301, 302, 303, 307, 308].includes(response.status)) return null;
-  return response.headers.find(([name]) => name.toLowerCase() === "location")?.[1] ?? null;
-}
-
-function recordOfHeaders(headers: readonly (readonly [string, string])[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of headers) {
-    const key = name.toLowerCase();
-    out[key] = out[key] === undefined ? value : `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}`;
-  }
-  return out;
+function writeStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -169,17 +125,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const platform = process.platform as ShellPlatform;
   const headless = options.headless ?? chooseHeadless(env);
   const executablePath = options.executablePath ?? findChromium(env);
+  const log = options.log ?? writeStderr;
   const messagingCore = createMessagingCore();
   const windowSet = createWindowSet();
+  const windowOptions = new Map<ShellWindow, WindowOptions>();
   const privileged = new Map<string, SchemePrivileges>();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const mapping = createSchemeMapping(() => privileged.keys());
   const pageStates = new Map<Page, PageState>();
   const statesById = new Map<number, PageState>();
+  const pageScripts = loadPageScripts(options.pageScriptFolder);
   const session = createNodeSession(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {});
   const appDataPath = options.appDataPath ?? env.XDG_CONFIG_HOME ?? join(env.HOME ?? tmpdir(), ".config");
   const name = options.name ?? "velmora-desktop";
-  let context: BrowserContext | null = null;
+  let engine: Engine | null = null;
   let profileDir: string | null = null;
   let closing: Promise<void> | null = null;
   let nextWindowId = 1;
@@ -190,8 +149,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const window of windowSet.all()) window.destroy();
       singleInstance.release();
       heldLocks.delete(singleInstance);
-      await context?.close().catch(() => undefined);
-      context = null;
+      await engine?.close(options.engineCloseGraceMs);
+      engine = null;
       if (profileDir && !options.persistProfile) rmSync(profileDir, { recursive: true, force: true });
     })();
     return closing;
@@ -219,20 +178,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
   heldLocks.add(singleInstance);
 
-  // -------------------------------------------------------------- page traffic
-  const toPage = (state: PageState, item: PageItem): void => {
-    if (state.destroyed) return;
-    state.queue.push(item);
-    flush(state);
-  };
-
-  const flush = (state: PageState): void => {
-    const receiver = state.receiver;
-    if (!receiver || state.queue.length === 0) return;
-    state.receiver = null;
-    receiver(state.queue.splice(0));
-  };
-
+  // -------------------------------------------------------------- calls from pages
   const senderOf = (state: PageState, caller: Caller): CallSender => {
     const url = caller.url();
     return { page: state.shellPage, frameUrl: url === undefined ? undefined : mapping.fromEngine(url), isMainFrame: url !== undefined && caller.isMainFrame };
@@ -255,11 +201,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return null;
       case "receive":
         if (!frame.isMainFrame) return [];
-        return await new Promise<PageItem[]>((resolve) => {
+        return await new Promise<unknown[]>((resolve) => {
           // A newer receive of the same document replaces an older one.
           state.receiver?.([]);
           state.receiver = resolve;
-          flush(state);
+          flushPage(state);
         });
       case "window-open":
         // A click the page script stopped because the browser would have opened it in a new tab.
@@ -273,237 +219,59 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   };
 
-  // -------------------------------------------------------------- the routed schemes
-  const schemeRequestOf = (request: Request, url: string): SchemeRequest => {
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(request.headers())) {
-      if (key === "referer") headers[key] = mapping.fromEngine(value);
-      else if (key === "origin") headers[key] = value === "null" ? value : mapping.fromEngine(`${value}/`).replace(/\/$/, "");
-      else headers[key] = value;
-    }
-    return { url, method: request.method(), headers };
+  // -------------------------------------------------------------- the engine
+  const route = createRouter({ mapping, stateOf: (page) => pageStates.get(page), schemeHandler: (scheme) => schemeHandlers.get(scheme), otherOrigins: options.otherOrigins });
+
+  // Every page the shell did not make itself was opened by a page, and never stays.
+  const refuseForeignPage = (page: Page): void => {
+    if (!pageStates.has(page)) void page.close().catch(() => undefined);
   };
 
-  const fulfil = async (route: Route, response: SchemeResponse): Promise<void> => {
-    const headers = recordOfHeaders(response.headers);
-    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength) });
+  // The engine's developer tools open only for a window that asks for them, in an unpackaged run.
+  const devToolsAllowed = (): boolean => {
+    if (appCore.app.isPackaged) return false;
+    const focused = windowSet.focused();
+    const windows = focused ? [focused] : windowSet.all();
+    return windows.length > 0 && windows.every((window) => windowOptions.get(window)?.devTools === true);
   };
 
-  const onRoute = async (route: Route, request: Request): Promise<void> => {
-    const url = request.url();
-    const frame = frameOf(request);
-    const state = frame ? pageStates.get(frame.page()) : undefined;
-    if (!frame || !state || state.destroyed) {
-      // A window a page opened (refused, and reported from the engine's own notice before it
-      // was made) or a request of no shell page: nothing of it may load.
-      await route.abort("blockedbyclient");
-      return;
-    }
-    const pageUrl = mapping.fromEngine(url);
-    const isNavigation = request.isNavigationRequest();
-    const isMainFrame = frame.parentFrame() === null;
-    if (isNavigation) {
-      const isRedirect = request.redirectedFrom() !== null;
-      const expected = isMainFrame && !isRedirect && state.expectLoad?.url === url ? state.expectLoad : null;
-      if (expected) state.expectLoad = null;
-      // As in native shells: a page's own navigations of its top frame, and every frame's redirects.
-      if (!expected && (isMainFrame || isRedirect) && !askWillNavigate(state.events, pageUrl, isMainFrame, isRedirect)) {
-        await route.abort("aborted");
-        return;
-      }
-      if (!isRedirect && !expected?.redirect) {
-        if (isMainFrame) state.navigating = true;
-        state.events.navigationStart.emit({ url: pageUrl, isMainFrame, isSameDocument: false });
-      }
-    }
-    try {
-      let target = pageUrl;
-      let answer: SchemeResponse | null = null;
-      for (let hop = 0; ; hop += 1) {
-        answer = await answerFor(request, target);
-        const location = answer ? redirectOf(answer) : null;
-        if (!answer || location === null) break;
-        if (hop >= MAX_REDIRECTS) {
-          answer = null;
-          break;
-        }
-        const next = new URL(location, target).href;
-        if (isNavigation && !askWillNavigate(state.events, next, isMainFrame, true)) {
-          answer = null;
-          break;
-        }
-        if (isNavigation && isMainFrame) {
-          // The engine does not route the requests that follow a fulfilled redirect, so the
-          // shell itself goes on to the new address, as the engine would have.
-          await route.abort("aborted");
-          const engineNext = mapping.toEngine(next);
-          state.expectLoad = { url: engineNext, redirect: true };
-          state.redirected = frame.goto(engineNext, { waitUntil: "load" });
-          return;
-        }
-        target = next;
-      }
-      if (answer) await fulfil(route, answer);
-      else await route.abort("blockedbyclient");
-    } catch {
-      await route.abort("failed").catch(() => undefined);
-    }
-  };
-
-  const answerFor = async (request: Request, url: string): Promise<SchemeResponse | null> => {
-    const engineUrl = mapping.toEngine(url);
-    const scheme = mapping.schemeOfEngineUrl(engineUrl);
-    if (scheme !== null) {
-      const handler = schemeHandlers.get(scheme);
-      return handler ? await handler(schemeRequestOf(request, url)) : null;
-    }
-    return options.otherOrigins ? await options.otherOrigins(schemeRequestOf(request, url)) : null;
-  };
-
-  // The engine tells of every new window a document asks for (by script, link or form)
-  // before it makes one, with the address asked for; a frame in a process of its own tells
-  // it on a session of its own. The window itself is refused: its loads are aborted and
-  // the page closed (below).
-  //
-  // The same sessions carry the calls of the shell's world in each frame: the binding and
-  // the scripts are the shell's own, out of the page's reach, and each call names the
-  // world it came from, which the session's frame records turn into its frame.
-  const attachPage = async (browser: BrowserContext, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<void> => {
-    const watch = async (target: Page | Frame, isPageSession: boolean): Promise<CDPSession> => {
-      const cdp = await browser.newCDPSession(target);
-      const frames = new Map<string, { url: string; parentId: string | undefined }>();
-      const worlds = new Map<number, string>();
-      const record = (frame: { id: string; url: string; urlFragment?: string; parentId?: string }): void => {
-        frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
-      };
-      cdp.on("Page.windowOpen", (event) => {
-        if (!state.destroyed && pageStates.get(page) === state) state.events.windowOpen.emit(mapping.fromEngine(event.url));
-      });
-      cdp.on("Page.frameNavigated", (event) => record(event.frame));
-      // A frame that loads nothing keeps the empty document it starts with.
-      cdp.on("Page.frameAttached", (event) => {
-        if (!frames.has(event.frameId)) frames.set(event.frameId, { url: "about:blank", parentId: event.parentFrameId });
-      });
-      cdp.on("Page.navigatedWithinDocument", (event) => {
-        const known = frames.get(event.frameId);
-        if (known) known.url = event.url;
-      });
-      cdp.on("Page.frameDetached", (event) => {
-        if (event.reason !== "swap") frames.delete(event.frameId);
-      });
-      cdp.on("Runtime.executionContextCreated", (event) => {
-        const frameId = isRecord(event.context.auxData) ? event.context.auxData.frameId : undefined;
-        if (event.context.name === SHELL_WORLD && typeof frameId === "string") worlds.set(event.context.id, frameId);
-      });
-      cdp.on("Runtime.executionContextDestroyed", (event) => worlds.delete(event.executionContextId));
-      cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
-      cdp.on("Runtime.bindingCalled", (event) => {
-        if (event.name !== CALL_BINDING) return;
-        const contextId = event.executionContextId;
-        const frameId = worlds.get(contextId);
-        if (frameId === undefined) return;
-        let call: unknown;
-        try {
-          call = JSON.parse(event.payload);
-        } catch {
-          return;
-        }
-        if (!isRecord(call) || typeof call.id !== "number") return;
-        const id = call.id;
-        const caller: Caller = {
-          // A frame that is gone has no address any more.
-          url: () => (worlds.get(contextId) === frameId ? frames.get(frameId)?.url : undefined),
-          isMainFrame: isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined,
-        };
-        const answer = (reply: { ok: boolean; value?: unknown; error?: string }): void => {
-          if (worlds.get(contextId) !== frameId) return;
-          const wire = reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error };
-          const expression = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(wire)})`;
-          void cdp.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
-        };
-        onCall(page, caller, decodeWire(call.payload)).then(
-          (value) => answer({ ok: true, value }),
-          (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
-      });
-      await cdp.send("Page.enable");
-      await cdp.send("Runtime.enable");
-      const tree = await cdp.send("Page.getFrameTree");
-      const walk = (node: typeof tree.frameTree): void => {
-        record(node.frame);
-        for (const child of node.childFrames ?? []) walk(child);
-      };
-      walk(tree.frameTree);
-      await cdp.send("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
-      for (const script of scripts) {
-        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: script.source,
-          runImmediately: true,
-          ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}),
-        });
-      }
-      return cdp;
-    };
-    await watch(page, true);
-    const frameSessions = new Map<Frame, CDPSession>();
-    const forget = (frame: Frame): void => {
-      void frameSessions.get(frame)?.detach().catch(() => undefined);
-      frameSessions.delete(frame);
-    };
-    page.on("framenavigated", (frame) => {
-      // A frame keeps its session while its process does; a session of each frame's process carries its calls once.
-      if (frame === page.mainFrame() || frameSessions.has(frame)) return;
-      // Fails for a frame that shares its parent's process, whose notices come on the page's session.
-      watch(frame, false).then(
-        (cdp) => {
-          forget(frame);
-          if (frame.isDetached()) void cdp.detach().catch(() => undefined);
-          else {
-            frameSessions.set(frame, cdp);
-            cdp.once("close", () => {
-              if (frameSessions.get(frame) === cdp) frameSessions.delete(frame);
-            });
-          }
-        },
-        () => forget(frame),
-      );
+  const guardDevTools = async (running: Engine): Promise<void> => {
+    const browser = running.browserSession;
+    if (!browser) return;
+    browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.url.startsWith(DEVTOOLS_PREFIX) && !devToolsAllowed()) void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     });
-    page.on("framedetached", forget);
+    await browser.send("Target.setDiscoverTargets", { discover: true });
   };
 
-  // Pages the shell is making, until they are registered.
-  const making = new Set<Promise<Page>>();
-
-  const refuseForeignPage = async (page: Page): Promise<void> => {
-    await Promise.allSettled([...making]);
-    if (!pageStates.has(page)) await page.close().catch(() => undefined);
+  const engineGone = (): void => {
+    if (closing || appCore.exitCode !== null) return;
+    log("[velmora] engine_gone");
+    appCore.app.exit(ENGINE_GONE_EXIT);
   };
 
-  // -------------------------------------------------------------- launch
   const launch = async (): Promise<void> => {
     if (closing) throw new Error("the shell was closed before it was ready");
     if (!executablePath) throw new NativeError("chromium_not_found");
     profileDir = options.persistProfile ? join(appCore.app.userDataPath(), "Chromium") : mkdtempSync(join(tmpdir(), "velmora-chromium-"));
-    const features = appCore.engineFeatures.length > 0 ? [`--enable-features=${appCore.engineFeatures.join(",")}`] : [];
-    context = await chromium.launchPersistentContext(profileDir, {
+    const running = await launchEngine({
       executablePath,
       headless,
-      chromiumSandbox: !SANDBOX_FREE,
-      args: [...ENGINE_FLAGS, ...features],
-      viewport: null,
-      serviceWorkers: "block",
-      acceptDownloads: false,
+      profileDir,
+      features: appCore.engineFeatures,
+      sandbox: !SANDBOX_FREE,
+      env,
+      route,
+      foreignPage: refuseForeignPage,
     });
     if (closing) {
       // Closed while the browser started: let go of it at once.
-      await context.close().catch(() => undefined);
-      context = null;
+      await running.close();
       throw new Error("the shell was closed before it was ready");
     }
-    // Every page the shell did not make itself was opened by a page, and never stays.
-    context.on("page", (page) => void refuseForeignPage(page));
-    await context.route(() => true, onRoute);
-    for (const page of context.pages()) await page.close().catch(() => undefined);
+    engine = running;
+    running.onGone(engineGone);
+    await guardDevTools(running);
   };
 
   setImmediate(() => {
@@ -513,175 +281,49 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     );
   });
 
+  const engineAlive = async (): Promise<boolean> => {
+    const browser = engine?.browserSession;
+    if (!browser) return engine !== null;
+    try {
+      await browser.send("Browser.getVersion");
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   // -------------------------------------------------------------- windows
-  const createWindow = (windowOptions: Parameters<Shell["windows"]["create"]>[0]): ShellWindow => {
-    if (!appCore.app.isReady || !context) throw new Error("windows can be created only once the shell is ready");
-    const browser = context;
-    const bridge = windowOptions.bridgeScript ? readFileSync(windowOptions.bridgeScript, "utf8") : null;
-    const scripts: PageScript[] = [
-      { world: "shell", source: transportScript({ platform, argv: windowOptions.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL }) },
-      ...(bridge !== null ? [{ world: "shell" as const, source: `${bridge}\n//# sourceURL=velmora-bridge.js` }] : []),
-      { world: "shell", source: cleanupScript(PAGE_TRANSPORT_GLOBAL) },
-      { world: "page", source: pageStubScript() },
-    ];
-    const id = nextWindowId++;
+  const createWindow = (options_: WindowOptions): ShellWindow => {
+    const running = engine;
+    if (!appCore.app.isReady || !running) throw new Error("windows can be created only once the shell is ready");
     const pageId = nextPageId++;
-    const events = createPageEvents();
-    const size = { width: windowOptions.width, height: windowOptions.height };
-
-    const open = async (): Promise<Page> => {
-      // Registered before anyone waiting on `making` goes on, so it is never taken for a foreign page.
-      const made = browser.newPage().then((page) => {
-        pageStates.set(page, state);
-        return page;
-      });
-      making.add(made);
-      const page = await made.finally(() => making.delete(made));
-      await attachPage(browser, page, state, scripts);
-      await page.setViewportSize(size);
-      page.on("crash", () => {
-        state.crashed = true;
-        state.receiver = null;
-        events.renderProcessGone.emit("crashed");
-      });
-      page.on("framenavigated", (frame) => {
-        if (frame !== page.mainFrame()) return;
-        state.url = mapping.fromEngine(frame.url());
-        if (state.navigating) {
-          // A new document: the old one's pending receive will never be answered.
-          state.navigating = false;
-          state.receiver = null;
-        } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
-      });
-      page.on("load", () => {
-        events.didFinishLoad.emit();
-        core.readyToShow();
-      });
-      page.on("close", () => {
-        if (!state.destroyed && pageStates.get(page) === state && !closing) core.window.destroy();
-      });
-      return page;
-    };
-
-    const currentPage = (): Promise<Page> => {
-      if (state.crashed && state.current) {
-        // A renderer that is gone is replaced by a fresh page on the next load.
-        const gone = state.current;
-        state.current = null;
-        state.crashed = false;
-        void gone.then((page) => {
-          pageStates.delete(page);
-          return page.close();
-        }).catch(() => undefined);
-      }
-      state.current ??= open();
-      return state.current;
-    };
-
-    const load = async (url: string, reload: boolean): Promise<void> => {
-      const page = await currentPage();
-      const target = mapping.toEngine(url);
-      state.expectLoad = { url: target, redirect: false };
-      state.redirected = null;
-      if (mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
-        // Addresses that never reach the router (about:, data:) start here.
-        state.navigating = true;
-        events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
-      }
-      try {
-        if (reload) await page.reload({ waitUntil: "load" });
-        else await page.goto(target, { waitUntil: "load" });
-      } catch (error) {
-        if (state.expectLoad?.url === target) state.expectLoad = null;
-        const continued = state.redirected as Promise<unknown> | null;
-        state.redirected = null;
-        if (continued) {
-          await continued.catch((failure: unknown) => {
-            throw new Error(failure instanceof Error ? failure.message.split("\n")[0] : String(failure));
-          });
-          return;
-        }
-        throw new Error(error instanceof Error ? error.message.split("\n")[0] : String(error), { cause: error });
-      }
-    };
-
-    const state: PageState = {
-      shellPage: undefined as unknown as ShellPage,
-      events,
-      current: null,
-      receiver: null,
-      queue: [],
-      destroyed: false,
-      crashed: false,
-      url: "",
-      expectLoad: null,
-      redirected: null,
-      navigating: false,
-      nextPort: 1,
-      ports: new Map(),
-    };
-
-    const shellPage = createPage(pageId, events, () => state.destroyed, {
-      url: () => state.url,
-      loadURL: (url) => load(url, false),
-      reload() {
-        void load(state.url, true).catch(() => undefined);
-      },
-      send(channel, message) {
-        toPage(state, { kind: "message", channel, message, ports: [] });
-      },
-      postMessage(channel, message, ports) {
-        const ids: number[] = [];
-        for (const port of ports) {
-          const portId = state.nextPort++;
-          const handle = transferPort(port, {
-            deliver: (value) => toPage(state, { kind: "port", port: portId, message: value }),
-            close: () => toPage(state, { kind: "port-close", port: portId }),
-          });
-          if (!handle) throw new Error("a message port can be transferred only once");
-          state.ports.set(portId, handle);
-          ids.push(portId);
-        }
-        toPage(state, { kind: "message", channel, message, ports: ids });
-      },
-      async executeJavaScript(code) {
-        const page = await currentPage();
-        return await page.mainFrame().evaluate(code);
-      },
-      pathForFile: () => "",
-    });
-    (state as { shellPage: ShellPage }).shellPage = shellPage;
-    statesById.set(pageId, state);
-
-    const core = createWindowCore(
-      id,
-      windowOptions,
-      shellPage,
-      events,
-      windowSet,
+    const made = createChromiumWindow(
       {
-        destroyPage() {
-          state.destroyed = true;
-          state.receiver = null;
-          state.queue = [];
-          for (const port of state.ports.values()) port.close();
-          state.ports.clear();
-          void state.current?.then((page) => page.close()).catch(() => undefined);
-        },
-        resized(width, height) {
-          size.width = width;
-          size.height = height;
-          void state.current?.then((page) => page.setViewportSize({ width, height })).catch(() => undefined);
-        },
-        focused() {
-          void state.current?.then((page) => page.bringToFront()).catch(() => undefined);
-        },
+        platform,
+        headless,
+        context: running.context,
+        mapping,
+        pageScripts,
+        windowSet,
+        register: (page, state) => void pageStates.set(page, state),
+        unregister: (page) => void pageStates.delete(page),
+        isCurrent: (page, state) => pageStates.get(page) === state,
+        newWindowPage: () => running.newWindowPage(),
+        onCall,
+        closing: () => closing !== null,
+        engineAlive,
+        windowClosed: () => appCore.windowClosed(),
+        log,
+        executeTimeoutMs: options.executeJavaScriptTimeoutMs,
       },
-      () => appCore.windowClosed(),
+      nextWindowId++,
+      pageId,
+      options_,
     );
-    if (windowOptions.title) core.window.setTitle(windowOptions.title);
-    void currentPage().catch(() => undefined);
-    return core.window;
+    statesById.set(pageId, made.state);
+    windowOptions.set(made.window, options_);
+    made.window.onClosed(() => windowOptions.delete(made.window));
+    return made.window;
   };
 
   // -------------------------------------------------------------- facilities
@@ -754,6 +396,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     engine: {
       headless,
       executablePath: executablePath ?? "",
+      get pid() {
+        return engine?.pid ?? null;
+      },
       async pageOf(page) {
         const state = statesById.get(page.id);
         if (!state || state.destroyed || !state.current) throw new Error("not a live page of this shell");

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSingleInstance, type SingleInstance } from "./single-instance.js";
+import { createSingleInstance, processStartTime, type SingleInstance } from "./single-instance.js";
 
 const folders: string[] = [];
 const locks: SingleInstance[] = [];
@@ -11,9 +11,13 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function launch(pid: number, alive: ReadonlySet<number>, argv: string[] = ["velmora"]) {
+// Each fake process started at a time of its own.
+const fakeStart = (alive: ReadonlySet<number>) => (other: number) => (alive.has(other) ? `start-${other}` : null);
+
+function launch(pid: number, alive: ReadonlySet<number> | ((pid: number) => string | null), argv: string[] = ["velmora"]) {
   const received: { argv: readonly string[]; cwd: string }[] = [];
-  const lock = createSingleInstance({ pid, isAlive: (other) => alive.has(other), argv: () => argv, cwd: () => `/home/${pid}`, onSecondInstance: (a, cwd) => received.push({ argv: a, cwd }) });
+  const startTimeOf = typeof alive === "function" ? alive : fakeStart(alive);
+  const lock = createSingleInstance({ pid, startTimeOf, argv: () => argv, cwd: () => `/home/${pid}`, onSecondInstance: (a, cwd) => received.push({ argv: a, cwd }) });
   locks.push(lock);
   return { lock, received };
 }
@@ -46,5 +50,26 @@ describe("one instance per user-data folder", () => {
     expect(taker.lock.request(folder)).toBe(true);
     taker.lock.release();
     expect(launch(500, alive).lock.request(folder)).toBe(true);
+  });
+
+  it.each([
+    ["names a live process that started at another time (its id was reused)", () => JSON.stringify({ pid: process.pid, start: "0" })],
+    ["names a live process without a start time (written by no instance of ours)", () => String(process.pid)],
+    ["is not a lock at all", () => "{"],
+  ])("takes over a lock that %s", (_name, content) => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-instance-"));
+    folders.push(folder);
+    writeFileSync(join(folder, "velmora-instance.lock"), content());
+    // The real process table: the lock's process runs (it is this test), but it is not the holder.
+    const taker = launch(2 ** 31, processStartTime);
+    expect(taker.lock.request(folder)).toBe(true);
+    expect(taker.received).toEqual([]);
+  });
+
+  it("hands over to the live process that wrote the lock, by the real process table", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-instance-"));
+    folders.push(folder);
+    writeFileSync(join(folder, "velmora-instance.lock"), JSON.stringify({ pid: process.pid, start: processStartTime(process.pid) }));
+    expect(launch(2 ** 31, processStartTime).lock.request(folder)).toBe(false);
   });
 });

@@ -1,8 +1,11 @@
-// One running instance per user-data folder. The first process writes its id into a lock
-// file; a later launch finds that process alive, leaves its command line in the folder's
-// inbox and answers false, and the first process hands it on as a second-instance event.
-// A lock left by a process that is gone is taken over.
+// One running instance per user-data folder. The first process writes its id and its start
+// time into a lock file; a later launch finds that very process still running, leaves its
+// command line in the folder's inbox and answers false, and the first process hands it on
+// as a second-instance event. A lock whose process is gone is taken over, and so is one
+// whose process id now names another process (ids are reused): the start time tells them
+// apart, so a stale lock never makes a launch hand its command line to nobody.
 
+import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, writeSync, type FSWatcher } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -12,7 +15,8 @@ const INBOX = "velmora-instance-inbox";
 
 export interface SingleInstanceOptions {
   readonly pid?: number;
-  readonly isAlive?: (pid: number) => boolean;
+  /** When the process `pid` started, in a form only compared for equality; null when no such process runs. */
+  readonly startTimeOf?: (pid: number) => string | null;
   readonly argv: () => readonly string[];
   readonly cwd: () => string;
   readonly onSecondInstance: (argv: readonly string[], workingDirectory: string) => void;
@@ -24,12 +28,41 @@ export interface SingleInstance {
   release(): void;
 }
 
-function processAlive(pid: number): boolean {
+/** The start of a running process: its start tick on Linux, the start the process table shows elsewhere. */
+export function processStartTime(pid: number): string | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (process.platform === "linux") {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // The command name may hold spaces and parentheses: the fields follow its last ")".
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return fields[19] ?? null;
+    } catch {
+      return null;
+    }
+  }
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const start = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    return start === "" ? null : start;
+  } catch {
+    return null;
+  }
+}
+
+interface LockHolder {
+  readonly pid: number;
+  readonly start: string | null;
+}
+
+function parseLock(text: string): LockHolder | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return null;
+    const { pid, start } = value as { pid?: unknown; start?: unknown };
+    if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return null;
+    return { pid, start: typeof start === "string" ? start : null };
+  } catch {
+    return null;
   }
 }
 
@@ -47,7 +80,8 @@ function parseHandOver(text: string): { argv: string[]; cwd: string } | null {
 
 export function createSingleInstance(options: SingleInstanceOptions): SingleInstance {
   const pid = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? processAlive;
+  const startTimeOf = options.startTimeOf ?? processStartTime;
+  const ownLock = (): string => JSON.stringify({ pid, start: startTimeOf(pid) });
   let held: string | null = null;
   let watcher: FSWatcher | null = null;
 
@@ -89,18 +123,19 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
       for (let attempt = 0; attempt < 2; attempt += 1) {
         try {
           const fd = openSync(lock, "wx", 0o600);
-          writeSync(fd, String(pid));
+          writeSync(fd, ownLock());
           closeSync(fd);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-          let holder = NaN;
+          let holder: LockHolder | null = null;
           try {
-            holder = Number(readFileSync(lock, "utf8").trim());
+            holder = parseLock(readFileSync(lock, "utf8"));
           } catch {
             // Removed meanwhile: try again.
           }
-          if (holder === pid) break;
-          if (Number.isSafeInteger(holder) && holder > 0 && isAlive(holder)) {
+          if (holder?.pid === pid) break;
+          // Only the very process that wrote the lock holds it: same id, same start.
+          if (holder !== null && holder.start !== null && startTimeOf(holder.pid) === holder.start) {
             handOver(folder);
             return false;
           }
@@ -126,7 +161,7 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
       watcher = null;
       if (held === null) return;
       try {
-        if (Number(readFileSync(join(held, LOCK_FILE), "utf8").trim()) === pid) unlinkSync(join(held, LOCK_FILE));
+        if (parseLock(readFileSync(join(held, LOCK_FILE), "utf8"))?.pid === pid) unlinkSync(join(held, LOCK_FILE));
       } catch {
         // Already gone.
       }

@@ -86,8 +86,19 @@ export interface WindowHooks {
   destroyPage(): void;
   /** The content size changed. */
   resized?(width: number, height: number): void;
+  /** The service process moved or resized the window (not called for what the real window reported). */
+  boundsChanged?(bounds: Rectangle): void;
   shown?(): void;
+  hidden?(): void;
+  restored?(): void;
   focused?(): void;
+}
+
+/** What a real window reports of its state besides its bounds. */
+export interface WindowState {
+  readonly minimized: boolean;
+  readonly maximized: boolean;
+  readonly fullScreen: boolean;
 }
 
 export interface WindowCore {
@@ -99,6 +110,11 @@ export interface WindowCore {
   readyToShow(): void;
   /** The window gained or lost focus by the user's hand. */
   setFocused(focused: boolean): void;
+  /**
+   * The real window's bounds and state as its platform reports them. A normal window
+   * smaller than its minimum size is grown back to it (through `boundsChanged`).
+   */
+  observe(bounds: Rectangle, state: WindowState): void;
 }
 
 export interface WindowSet {
@@ -163,6 +179,8 @@ export function createWindowCore(
   let destroyed = false;
   let visible = false;
   let minimized = false;
+  let maximized = false;
+  let fullScreen = false;
   let readyShown = false;
   let menuRemoved = false;
   let title = options.title ?? "";
@@ -173,9 +191,11 @@ export function createWindowCore(
 
   const applyBounds = (next: Rectangle): void => {
     const [width, height] = clampToMinimum(Math.round(next.width), Math.round(next.height));
-    const changed = width !== bounds.width || height !== bounds.height;
+    const resized = width !== bounds.width || height !== bounds.height;
+    const changed = resized || Math.round(next.x) !== bounds.x || Math.round(next.y) !== bounds.y;
     bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
-    if (changed) hooks.resized?.(width, height);
+    if (resized) hooks.resized?.(width, height);
+    if (changed) hooks.boundsChanged?.({ ...bounds });
   };
 
   const target: FocusTarget = {
@@ -220,6 +240,7 @@ export function createWindowCore(
       if (destroyed) return;
       visible = false;
       set.blur(target);
+      hooks.hidden?.();
     },
     focus() {
       if (destroyed) return;
@@ -240,13 +261,14 @@ export function createWindowCore(
     destroy,
     isVisible: () => visible && !destroyed,
     isMinimized: () => minimized,
-    isMaximized: () => false,
-    isFullScreen: () => false,
+    isMaximized: () => maximized,
+    isFullScreen: () => fullScreen,
     isFocused: () => set.focused() === window,
     restore() {
       if (destroyed) return;
       minimized = false;
       visible = true;
+      hooks.restored?.();
     },
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
@@ -295,6 +317,18 @@ export function createWindowCore(
       if (destroyed) return;
       if (hasFocus) set.focus(target);
       else set.blur(target);
+    },
+    observe(reported, state) {
+      if (destroyed) return;
+      minimized = state.minimized;
+      maximized = state.maximized;
+      fullScreen = state.fullScreen;
+      const normal = !state.minimized && !state.maximized && !state.fullScreen;
+      const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
+      const [width, height] = clampToMinimum(next.width, next.height);
+      bounds = next;
+      // The user shrank the window below what the page needs: it grows back.
+      if (normal && (width !== next.width || height !== next.height)) applyBounds({ ...next, width, height });
     },
   };
 }

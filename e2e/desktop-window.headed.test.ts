@@ -1,0 +1,99 @@
+// The desktop on a real display (Xvfb under CI): started the way the executable's entry
+// starts it, it opens exactly one app window with no browser interface, at the main
+// window's initial size; a second launch hands its arguments over and brings the window
+// forward; closing the window ends the process with 0.
+
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
+import { startVelmora } from "../service/desktop-main.js";
+import { DEFAULT_MAIN_WINDOW_HEIGHT, DEFAULT_MAIN_WINDOW_WIDTH } from "../service/window/main-window.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+
+const appPath = resolve(import.meta.dirname, "..");
+const display = process.env.DISPLAY;
+const built = existsSync(join(appPath, "dist", "index.html"));
+
+/** The top-level windows the X server shows, with their sizes. */
+function mappedWindows(): { id: string; width: number; height: number }[] {
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
+  const windows: { id: string; width: number; height: number }[] = [];
+  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \(.*?\)\s+(\d+)x(\d+)\+/gm)) {
+    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
+    if (/Map State: IsViewable/.test(info)) windows.push({ id: match[1]!, width: Number(match[2]), height: Number(match[3]) });
+  }
+  return windows;
+}
+
+describe.runIf((display !== undefined && display !== "" && built) || process.env.CI === "true")("the desktop on a display", () => {
+  let home: string;
+  let shell: ChromiumShell | null = null;
+  const exits: number[] = [];
+  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
+
+  afterAll(async () => {
+    await shell?.close();
+    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
+    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("opens one app window at the main window's size, takes a second launch's arguments and ends with 0 when closed", async () => {
+    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
+    process.env.VELMORA_DESKTOP_USER_HOME = home;
+    // As app/main.ts makes it, but on the display and not headless whatever the test runner says.
+    startVelmora({
+      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "1.2.3", headless: false, persistProfile: true, onExit: (code) => exits.push(code) })),
+      appPath,
+      packaged: false,
+      version: "1.2.3",
+      argv: [process.execPath, join(appPath, "app", "main.ts")],
+    });
+    await expect.poll(() => shell?.windows.all()[0]?.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
+    const window = shell!.windows.all()[0]!;
+    const page = await shell!.engine.pageOf(window.page);
+    await page.waitForFunction(() => "velmora" in globalThis);
+    expect(shell!.engine.headless).toBe(false);
+
+    // Exactly one window: the engine has one page, and the X server shows one window of that size.
+    expect(page.context().pages()).toHaveLength(1);
+    await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([
+      expect.objectContaining({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT }),
+    ]);
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number; windowState: string } };
+    expect(bounds).toMatchObject({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT, windowState: "normal" });
+    const measured = await page.evaluate(() => ({ outerWidth, outerHeight, innerWidth, innerHeight, title: document.title }));
+    expect(measured).toMatchObject({ outerWidth: DEFAULT_MAIN_WINDOW_WIDTH, outerHeight: DEFAULT_MAIN_WINDOW_HEIGHT, innerWidth: DEFAULT_MAIN_WINDOW_WIDTH });
+    // No tab strip, address bar or warning bar above the page: at most a title bar.
+    expect(measured.outerHeight - measured.innerHeight).toBeLessThan(40);
+    expect(window.getBounds()).toMatchObject({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT });
+    const shot = join(home, "screen.png");
+    execFileSync("import", ["-window", "root", shot]);
+    if (process.env.VELMORA_KEEP_SCREENSHOT) execFileSync("cp", [shot, process.env.VELMORA_KEEP_SCREENSHOT]);
+
+    // A second launch, as the executable's entry runs it, hands over its callback and ends.
+    const callback = `${LINUX_OAUTH_SCHEME}://login-callback?code=second-launch&state=s1`;
+    const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_DESKTOP_USER_HOME: home };
+    // A person's launch on this display: neither the test runner's nor CI's headless default.
+    delete env.VITEST;
+    delete env.CI;
+    const second = spawn(process.execPath, ["--import", "tsx", "app/main.ts", callback], { cwd: appPath, env, stdio: ["ignore", "ignore", "pipe"] });
+    let secondErr = "";
+    second.stderr.on("data", (chunk: Buffer) => (secondErr += chunk.toString()));
+    const secondCode = await new Promise<number | null>((done) => second.on("exit", (code) => done(code)));
+    expect({ secondCode, secondErr }).toEqual({ secondCode: 0, secondErr: "" });
+    const taken = async () => await page.evaluate(() => (globalThis as unknown as { velmora: { invoke(c: string): Promise<{ ok: boolean; value: unknown }> } }).velmora.invoke("take_oauth_callback"));
+    await expect.poll(taken, { timeout: 10_000 }).toEqual({ ok: true, value: callback });
+    expect(await page.evaluate(() => document.hasFocus() && document.visibilityState === "visible")).toBe(true);
+    expect(shell!.windows.focused()).toBe(window);
+
+    // The user closes the window: the application quits.
+    await cdp.send("Target.closeTarget", { targetId: ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId }).catch(() => undefined);
+    await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
+    expect(mappedWindows().filter((w) => w.width > 1 && w.height > 1)).toEqual([]);
+  });
+});

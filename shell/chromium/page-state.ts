@@ -1,0 +1,41 @@
+// What the Chromium shell keeps of each of its pages, shared by the window, the router
+// and the frame attachment.
+
+import type { Page } from "playwright-core";
+import type { ShellPage } from "../shell.js";
+import type { PageEvents } from "../core/window-core.js";
+import type { PageQueue } from "./page-queue.js";
+
+/** The frame a call of the shell's world came from. */
+export interface Caller {
+  /** The frame's engine address; none once the frame is gone. */
+  url(): string | undefined;
+  readonly isMainFrame: boolean;
+}
+
+export interface PageState {
+  readonly shellPage: ShellPage;
+  readonly events: PageEvents;
+  current: Promise<Page> | null;
+  /** The waiting "receive" of the current document, if any. */
+  receiver: ((items: unknown[]) => void) | null;
+  readonly queue: PageQueue;
+  destroyed: boolean;
+  crashed: boolean;
+  url: string;
+  /** The engine address the shell itself is loading (asks no will-navigate); `redirect` when it continues a redirect. */
+  expectLoad: { readonly url: string; readonly redirect: boolean } | null;
+  /** The load that continues a redirect of the main frame, while one runs. */
+  redirected: Promise<unknown> | null;
+  navigating: boolean;
+  nextPort: number;
+  readonly ports: Map<number, { post(message: unknown): void; close(): void }>;
+}
+
+/** Hands everything waiting to the page's waiting "receive", if there is one. */
+export function flushPage(state: PageState): void {
+  const receiver = state.receiver;
+  if (!receiver || state.queue.size === 0) return;
+  state.receiver = null;
+  receiver(state.queue.takeAll());
+}

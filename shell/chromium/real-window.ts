@@ -1,0 +1,81 @@
+// A headed engine's window as the browser's protocol has it: its bounds and state are set
+// and read there (the window bounds of the page's target), so the size, position, minimum
+// size and maximised state the service process sees are the real window's. The window is
+// read again on a short interval, since the protocol tells of no move or resize.
+
+import type { CDPSession } from "playwright-core";
+import type { Rectangle } from "../shell.js";
+import type { WindowState } from "../core/window-core.js";
+
+export const WINDOW_POLL_MS = 500;
+
+type ProtocolState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface ProtocolBounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: ProtocolState;
+}
+
+export interface RealWindow {
+  setBounds(bounds: Rectangle): void;
+  /** Restores a minimised, maximised or full-screen window to its normal state. */
+  restore(): void;
+  minimize(): void;
+  /** Brings the window in front and gives it the focus. */
+  activate(): void;
+  stop(): void;
+}
+
+export interface RealWindowReport {
+  (bounds: Rectangle, state: WindowState): void;
+}
+
+function stateOf(bounds: ProtocolBounds): WindowState {
+  return { minimized: bounds.windowState === "minimized", maximized: bounds.windowState === "maximized", fullScreen: bounds.windowState === "fullscreen" };
+}
+
+/** Takes hold of the window of the page behind `session`; gives it `size` where the engine placed it and reports what the window really is. */
+export async function attachRealWindow(session: CDPSession, size: { readonly width: number; readonly height: number }, report: RealWindowReport, pollMs = WINDOW_POLL_MS): Promise<RealWindow> {
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  let stopped = false;
+  // Commands go out in order; a failure (the window is gone) ends nothing else.
+  let chain: Promise<unknown> = Promise.resolve();
+  const queue = (work: () => Promise<unknown>): void => {
+    chain = chain.then(work).catch(() => undefined);
+  };
+  const read = async (): Promise<void> => {
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+    if (stopped) return;
+    report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds));
+  };
+  const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  const setBounds = async (bounds: Rectangle): Promise<void> => {
+    const { bounds: current } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+    // Bounds apply to a normal window only.
+    if (current.windowState !== "normal") await setState("normal");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    await read();
+  };
+  const timer = setInterval(() => queue(read), pollMs);
+  timer.unref();
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  await read();
+  return {
+    setBounds: (bounds) => queue(() => setBounds(bounds)),
+    restore: () => queue(() => setState("normal").then(read)),
+    minimize: () => queue(() => setState("minimized").then(read)),
+    activate: () =>
+      queue(async () => {
+        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+        if (bounds.windowState === "minimized") await setState("normal");
+        await session.send("Page.bringToFront");
+      }),
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
