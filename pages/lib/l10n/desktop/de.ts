@@ -184,4 +184,5 @@ export const de: Catalog = {
   "usage-ledger.error-storage-full": "Der Speicher ist voll. Die Erfassung wurde angehalten, vorhandene Statistiken bleiben erhalten. Gib Speicherplatz frei und versuche es dann erneut.",
   "usage-ledger.error-timeout": "Das Lesen der Nutzung hat zu lange gedauert. Die letzten Ergebnisse bleiben erhalten. Versuche es erneut.",
   "usage-ledger.error-worker": "Der Nutzungsdienst ist nicht verfügbar. Der vorhandene Verlauf bleibt erhalten. Versuche es erneut.",
+  "workspace-core.tool": "Werkzeug",
 };

@@ -185,4 +185,5 @@ export const es: Catalog = {
   "usage-ledger.error-storage-full": "El almacenamiento está lleno. Se detuvo la recopilación y se conservan las estadísticas existentes. Libera espacio e inténtalo de nuevo.",
   "usage-ledger.error-timeout": "Se agotó el tiempo al leer el uso. Se conservan los últimos resultados. Inténtalo de nuevo.",
   "usage-ledger.error-worker": "El servicio de uso no está disponible. Se conserva el historial existente. Inténtalo de nuevo.",
+  "workspace-core.tool": "Herramienta",
 };

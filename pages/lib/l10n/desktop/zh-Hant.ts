@@ -183,4 +183,5 @@ export const zhHant: Catalog = {
   "usage-ledger.error-storage-full": "儲存空間已滿。已停止收集，現有統計資料已保留。請釋放空間後再試一次。",
   "usage-ledger.error-timeout": "讀取用量逾時。已保留上次的結果。請再試一次。",
   "usage-ledger.error-worker": "用量服務無法使用。現有歷史記錄已保留。請再試一次。",
+  "workspace-core.tool": "工具",
 };

@@ -1,0 +1,42 @@
+// The transcript of a session: its event log, its rows and what views read of them.
+export type * from "./transcript-types.js";
+export { TURN_ERROR_EXECUTIONS, TURN_ERROR_SOURCES } from "./transcript-types.js";
+export { mergeTranscriptEvents, sameTranscriptEvents, toolCallKey } from "./transcript-events.js";
+export { buildPaperRows } from "./build-paper-rows.js";
+export { createPaperRowsReducer, type BuildPaperRows, type PaperRowsContext } from "./paper-rows.js";
+export { queuedMessages } from "./queued-messages.js";
+export {
+  asRecord,
+  attachmentIdsOf,
+  contentText,
+  imageAttachmentIds,
+  inlineImageDataUrls,
+  MAX_INLINE_IMAGE_CHARS,
+  parseJsonObject,
+  patchRecordEntry,
+} from "./payload-readers.js";
+export {
+  COMMAND_TOOL_NAMES,
+  isCommandTool,
+  isListTool,
+  LIST_TOOL_NAMES,
+  normalizeToolName,
+  READ_TOOL_NAMES,
+  SPECIAL_TOOL_NAMES,
+  toolActivityKind,
+  type ToolActivityKind,
+} from "./tool-names.js";
+export { commandExitSignal, isFailedToolResult, isKernelFailure, isPathListing, KERNEL_FAILED_TEXT, type CommandExitSignal } from "./tool-results.js";
+export { isPresentablePath, presentedFiles, PRESENTED_FILE_UNAVAILABLE, resolvePresentedFilePath } from "./presented-files.js";
+export { parseProviderFailure, parseTurnErrorInfo } from "./turn-errors.js";
+export { APP_AUTHORIZE_PATH, isAppAuthorizationUrl } from "./app-events.js";
+export { canGroupToolRows, groupedNamesOf, groupToolRows } from "./tool-groups.js";
+export {
+  attachmentImageRefs,
+  IMAGE_FILE_PATTERN,
+  IMAGE_PATH_KEYS,
+  imagePathsFromJson,
+  imagePathsFromText,
+  pathImageRefs,
+  rowImageRefs,
+} from "./image-refs.js";
