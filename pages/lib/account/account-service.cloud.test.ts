@@ -130,4 +130,14 @@ describe("the account-service client against the cloud stand-in", () => {
     const code = new URL(secondConsent.headers.get("location") ?? "").searchParams.get("code") ?? "";
     await expect(message(client.exchangeOAuthCode(code, start.verifier))).resolves.toBe("oauth_exchange_failed:400");
   });
+
+  it("signs a session out locally so its refresh token stops working, and ignores a refusal", async () => {
+    auth.addUser("leave@example.test", "right-password");
+    const session = await client.signInWithPassword("leave@example.test", "right-password");
+    await client.signOutLocally(session);
+    await expect(message(client.refreshSession(session.refreshToken))).resolves.toMatch(/^refresh_failed:4\d\d$/);
+    // The same token again is refused by the service; the call still resolves.
+    await expect(client.signOutLocally(session)).resolves.toBeUndefined();
+    await expect(client.signOutLocally(session, () => Promise.reject(new Error("offline")))).resolves.toBeUndefined();
+  });
 });

@@ -120,6 +120,18 @@ export async function refreshSession(refreshToken: string, fetchImpl: AuthFetch 
   return sessionFromAuthResponse(await readAuthJson(response));
 }
 
+/** Ends a session at the account service that this page will not keep; every failure is ignored. */
+export async function signOutLocally(session: Pick<DesktopSession, "accessToken">, fetchImpl: AuthFetch = browserFetch): Promise<void> {
+  try {
+    await fetchImpl(`${AUTH_SERVICE_BASE}/logout?scope=local`, {
+      method: "POST",
+      headers: { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}`, "Content-Type": "application/json" },
+    });
+  } catch {
+    // The session is dropped here either way; the account service lets it lapse.
+  }
+}
+
 /** The code exchange that ends the browser sign-in. */
 export async function exchangeOAuthCode(code: string, verifier: string, fetchImpl: AuthFetch = browserFetch): Promise<DesktopSession> {
   if (code === "" || verifier === "") throw new Error("oauth_callback_missing");

@@ -1,0 +1,181 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  cloudPreviewSessionId,
+  cloudPreviewText,
+  parseCloudPaperPreview,
+  parseCloudPreviewSeed,
+  parseComposer,
+  safeText,
+  SEED_BYTE_LIMIT,
+} from "./cloud-preview.js";
+
+describe("cloudPreviewText", () => {
+  it.each([
+    ["a Markdown link keeps its bracketed label", "read [docs](https://example.com/a) first", "read [docs] first"],
+    ["an image keeps its label and mark", "see ![chart](./c.png)", "see ![chart]"],
+    ["an escaped bracket in the target stays inside it", "x [a](p\\)q) y", "x [a] y"],
+    ["markup and stray closers become spaces", "<b>bold</b> 2 > 1", "bold  2   1"],
+    ["an unclosed tag runs to the end", "keep <script src=x", "keep"],
+    ["an e-mail address goes", "mail john.doe+x@mail.example.org today", "mail   today"],
+    ["a 40-character key goes", `key ${"Ab1_".repeat(10)} end`, "key   end"],
+    ["a scheme address goes with its run", "open https://x.test/p?q=1 now", "open   now"],
+    ["fixed schemes go", "data:text/html,hi and mailto:a", "and"],
+    ["www. goes", "visit www.evil.test/x", "visit"],
+    ["encoded and scheme-relative addresses go", "a http%3A%2F%2Fevil.test b //cdn.test/x", "a   b"],
+    ["host names under common domains go with their tail", "see docs.velmora.dev:8080/path?x now", "see   now"],
+    ["IPv4 addresses go", "ip 10.0.0.1 ok", "ip   ok"],
+    ["a host name ending inside a word stays", "foo.comx", "foo.comx"],
+    ["an authorization header goes up to its credential", "Authorization: \"Bearer abc.def\" done", '" done'],
+    ["named secrets go whatever their quoting", `api_key="a b" pass password='x y' X-Amz-Signature=zz; end`, "pass    ; end"],
+    ["vendor prefixes go", "k sk-abc gho_abc xoxb-1-2 github_pat_11A z", "k         z"],
+    ["web tokens go", "t eyJhbGci.eyJzdWIi.c2ln u", "t   u"],
+    ["line ends and control characters", "a\r\nb\rc\u0001d\u007f", "a\nb\nc d"],
+    ["a text is cut at 240 code points, not units", "😀".repeat(300), "😀".repeat(240)],
+  ])("%s", (_name, input, expected) => {
+    expect(cloudPreviewText(input)).toBe(expected);
+  });
+
+  it("cuts to the given limit and trims around the cut", () => {
+    expect(cloudPreviewText(`  ${"word ".repeat(100)}`, 12)).toBe("word word wo");
+    expect(cloudPreviewText("abc      def", 5)).toBe("abc");
+  });
+
+  it("sees the host name a cut completes, so its output stays a fixed point", () => {
+    // Cut after "com", the name ends at a word boundary and must go on the next pass.
+    const output = cloudPreviewText("go to foo.comx", 13);
+    expect(output).toBe("go to");
+    expect(cloudPreviewText(output, 13)).toBe(output);
+  });
+
+  const separators = fc.constantFrom(" ", "\n", ", ", "(", ")", "<", ">", '"', "'", "[", "](", "!", ":", "=", "\r\n", "\t", "");
+  const leaks = fc.oneof(
+    fc.webUrl().map((url) => url),
+    fc.emailAddress(),
+    fc.ipV4(),
+    fc.domain().map((domain) => `${domain}.com`),
+    fc.stringMatching(/^[A-Za-z0-9_+/=-]{32,60}$/),
+    fc.stringMatching(/^(?:Bearer|basic) [A-Za-z0-9._-]{4,20}$/),
+    fc.stringMatching(/^(?:api_key|password|x-amz-date|refresh_token)=[a-z]{3,9}$/),
+    fc.stringMatching(/^eyJ[A-Za-z0-9_-]{2,10}\.[A-Za-z0-9_-]{2,10}$/),
+  );
+  const words = fc.oneof(fc.string({ maxLength: 12 }), fc.stringMatching(/^[a-z]{1,10}$/), fc.string({ unit: "grapheme", maxLength: 6 }));
+  const texts = fc.array(fc.tuple(fc.oneof(leaks, words), separators), { maxLength: 30 }).map((parts) => parts.map(([part, separator]) => ` ${part}${separator} `).join(""));
+
+  // What must never survive, in the words of the reduction itself.
+  const FORBIDDEN: readonly [string, RegExp][] = [
+    ["scheme address", /(?<![A-Za-z0-9_])[a-z][a-z0-9+.-]*:\/\/[^\s<>"'`]/i],
+    ["www address", /(?<![A-Za-z0-9_])www\.[^\s<>"'`]/i],
+    ["e-mail", /[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}/i],
+    ["host", /(?<![a-z0-9])(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:com|net|org|ai|io|dev|app|edu|gov|cn)\b/i],
+    ["IPv4", /\b\d{1,3}(?:\.\d{1,3}){3}\b/],
+    ["credential", /\b(?:bearer|basic)\s+[A-Za-z0-9_.+/=-]/i],
+    ["named secret", /(?<![\w-])[\w-]*(?:token|secret|api_key|password)["']?\s*[:=]\s*[^\s,;]/i],
+    ["long token", /[A-Za-z0-9_+/=-]{32,}/],
+  ];
+
+  it("gives a fixed point that holds no address, e-mail, credential or long token", () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 300 }), (text, limit) => {
+        const output = cloudPreviewText(text, limit);
+        expect(cloudPreviewText(output, limit)).toBe(output);
+        expect([...output].length).toBeLessThanOrEqual(limit);
+        for (const [name, pattern] of FORBIDDEN) expect(pattern.test(output), `${name} in ${JSON.stringify(output)}`).toBe(false);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("looks only at the first 8,192 units", () => {
+    expect(cloudPreviewText(`${" ".repeat(8192)}visible`)).toBe("");
+  });
+});
+
+describe("safeText", () => {
+  it.each([
+    ["a reduced text", "hello there", 240, true],
+    ["an empty text", "", 240, false],
+    ["a text with an address still in it", "see https://x.test", 240, false],
+    ["a text with a space to trim", "hello ", 240, false],
+    ["a text longer than twice the limit", "a".repeat(21), 10, false],
+    ["a text longer than the limit", "a".repeat(11), 10, false],
+    ["not a text", 42, 240, false],
+  ])("%s", (_name, value, limit, expected) => {
+    expect(safeText(value, limit)).toBe(expected);
+  });
+});
+
+describe("cloudPreviewSessionId", () => {
+  it.each([
+    ["a plain id", "c0ffee-1", true],
+    ["512 units", "a".repeat(512), true],
+    ["513 units", "a".repeat(513), false],
+    ["more than 512 UTF-8 bytes", "é".repeat(257), false],
+    ["empty", "", false],
+    ["untrimmed", " a", false],
+    ["a local runtime id", "vc-123", false],
+    ["a control character", "a\u0007b", false],
+    ["angle brackets", "a<b", false],
+    ["an address", "x://y", false],
+    ["www. in any case", "WWW.x", false],
+    ["not a text", 7, false],
+  ])("%s", (_name, value, accepted) => {
+    expect(cloudPreviewSessionId(value) !== undefined).toBe(accepted);
+  });
+});
+
+describe("preview records", () => {
+  const entry = { sessionId: "s1", empty: false, messages: [{ role: "user", text: "hi" }] };
+
+  it("accepts an entry and lists its fields in order", () => {
+    const parsed = parseCloudPaperPreview({ composer: { engines: ["cc"], computer: null }, messages: entry.messages, empty: false, sessionId: "s1" });
+    expect(Object.keys(parsed ?? {})).toEqual(["sessionId", "empty", "messages", "composer"]);
+  });
+
+  it.each([
+    ["an unknown key", { ...entry, extra: 1 }],
+    ["a class instance", Object.assign(new (class Entry {})(), entry)],
+    ["seven messages", { ...entry, messages: Array.from({ length: 7 }, () => ({ role: "user", text: "x" })) }],
+    ["messages on an empty conversation", { ...entry, empty: true }],
+    ["a role that is not one of the two", { ...entry, messages: [{ role: "system", text: "x" }] }],
+    ["a text that was not reduced", { ...entry, messages: [{ role: "user", text: "see https://x.test" }] }],
+    ["a refused composer", { ...entry, composer: { computer: null, engines: ["cc", "cc"] } }],
+    ["a local runtime id", { ...entry, sessionId: "vc-1" }],
+  ])("refuses an entry with %s", (_name, value) => {
+    expect(parseCloudPaperPreview(value)).toBeUndefined();
+  });
+
+  it.each([
+    ["four engines", { computer: "Mac", engines: ["cc", "codex", "cursor", "grok"] }, true],
+    ["an unknown engine", { computer: null, engines: ["claude"] }, false],
+    ["a computer name with an address", { computer: "box.example.com", engines: [] }, false],
+    ["a computer name over 80 code points", { computer: "m".repeat(81), engines: [] }, false],
+    ["no engines list", { computer: null }, false],
+  ])("composer with %s", (_name, value, accepted) => {
+    expect(parseComposer(value) !== undefined).toBe(accepted);
+  });
+
+  it("refuses a whole record when one key differs from its entry's id, or the selection is bad", () => {
+    expect(parseCloudPreviewSeed({ selected: "s1", bySession: { s1: entry } })).toEqual({ selected: "s1", bySession: { s1: entry } });
+    expect(parseCloudPreviewSeed({ selected: null, bySession: { s2: entry } })).toBeUndefined();
+    expect(parseCloudPreviewSeed({ selected: "vc-1", bySession: {} })).toBeUndefined();
+    expect(parseCloudPreviewSeed({ selected: "a://b", bySession: {} })).toBeUndefined();
+    expect(parseCloudPreviewSeed({ bySession: {} })).toBeUndefined();
+  });
+
+  it("keeps an entry named __proto__ as an entry", () => {
+    const seed = parseCloudPreviewSeed(JSON.parse(`{"selected":null,"bySession":{"__proto__":${JSON.stringify({ ...entry, sessionId: "__proto__" })}}}`));
+    expect(Object.hasOwn(seed?.bySession ?? {}, "__proto__")).toBe(true);
+  });
+
+  it("refuses nine entries and a record over the byte limit", () => {
+    const many = Object.fromEntries(Array.from({ length: 9 }, (_, index) => [`s${index}`, { ...entry, sessionId: `s${index}` }]));
+    expect(parseCloudPreviewSeed({ selected: null, bySession: many })).toBeUndefined();
+    const text = "漢".repeat(200);
+    const big = (count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, index) => [`s${index}`, { sessionId: `s${index}`, empty: false, messages: Array.from({ length: 6 }, () => ({ role: "assistant", text })) }]));
+    expect(JSON.stringify({ selected: null, bySession: big(8) }).length * 3).toBeGreaterThan(SEED_BYTE_LIMIT);
+    expect(parseCloudPreviewSeed({ selected: null, bySession: big(8) })).toBeUndefined();
+    expect(parseCloudPreviewSeed({ selected: null, bySession: big(1) })).toBeDefined();
+  });
+});
