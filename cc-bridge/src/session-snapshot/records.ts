@@ -23,6 +23,13 @@ export interface GitContext {
   worktree?: string;
 }
 
+/** A file changed during a turn that may belong to any of several concurrent sessions. */
+export interface AmbiguousFile {
+  path: string;
+  /** Unique, sorted ascending as plain strings. */
+  candidateSessionIds: string[];
+}
+
 export type LifecycleEventType =
   | "turn_started"
   | "turn_completed"
@@ -44,7 +51,7 @@ export interface LifecycleEvent {
   touchedFiles?: string[];
   toolEditedFiles?: string[];
   shellTouchedFiles?: string[];
-  ambiguousFiles?: string[];
+  ambiguousFiles?: AmbiguousFile[];
   linkedPullRequests?: string[];
   contextTokens?: number;
   model?: string;
