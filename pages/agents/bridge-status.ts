@@ -48,3 +48,18 @@ export interface AgentSessionSummary {
   readonly updatedAt?: string | null;
   readonly [field: string]: unknown;
 }
+
+/** An engine's conversations as the cloud (or, for the managed engines, the local bridge) lists them. */
+export interface BridgeSessionList {
+  readonly bridgeOnline: boolean;
+  readonly sessions: readonly AgentSessionSummary[];
+  /** The bridge refreshed its snapshot for this list; false marks a list it could not refresh. */
+  readonly snapshotRefreshed?: boolean;
+  /** Where the list came from; codex reports "official_sidebar" for its official list. */
+  readonly sessionListHealth?: { readonly source: string };
+}
+
+/** The list a client holds for an engine, with whether it was trusted when it was taken. */
+export interface CachedBridgeSessionList extends BridgeSessionList {
+  readonly verified: boolean;
+}

@@ -5,6 +5,7 @@
 // points the application at it, and the authority (PEM) to trust. It stops when its standard
 // input ends (its parent went away) or on SIGINT/SIGTERM.
 
+import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
 import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
@@ -35,6 +36,7 @@ cloud.mount(
 );
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
+cloud.mount(createAgentBridgeCloud().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;
