@@ -18,6 +18,7 @@ import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createOAuthInbox } from "./oauth-inbox.js";
 import { INSTALLED_MAC_EXECUTABLE, type Platform } from "./paths.js";
 import { createTrustRecord, type TrustRecord } from "./security/sender.js";
+import type { CliContext } from "../cc-bridge/src/cli/context.js";
 
 let userData: string;
 beforeEach(() => {
@@ -305,6 +306,15 @@ describe("createServices on each platform", () => {
     expect(agents.progress).toBe(mac.progress);
     expect(agents.adoption).toBe(recording.answerOf("createMacBridgeRefresher"));
     expect(mac.refresher).toBe(recording.answerOf("createMacBridgeRefresher"));
+  });
+
+  it("gives the agent program and CLI path services one agent program context: the home it works under, the environment, the platform", () => {
+    const digests = { VELMORA_CURSOR_CMD_SHA256: "a".repeat(64), VELMORA_CURSOR_PS1_SHA256: "b".repeat(64) };
+    const { recording } = build({ platform: "win32", env: digests });
+    const context = recording.argsOf("createCliPathService")[0] as CliContext;
+    expect(recording.argsOf("createAgentProgramService")[1]).toBe(context);
+    expect(context).toMatchObject({ home: path.win32.resolve("/home/u/isolated"), platform: "win32", cursorLauncher: { cmd: "a".repeat(64), ps1: "b".repeat(64) } });
+    expect(context.env).toMatchObject(digests);
   });
 
   it.each([

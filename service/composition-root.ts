@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { cursorLauncherSetting } from "../cc-bridge/src/cli/cursor-launcher.js";
 import { resolveProductConfig } from "../contract/product-config.js";
 import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { NativeError } from "../shared/errors.js";
@@ -697,7 +698,7 @@ function rootKit(b: Build, built: Built): RootKit {
     requireWindow: b.notices.requireWindow,
     dialogCopy: () => desktopI18n(built.locale.locale),
     harness: () => harnessRoot(b.host),
-    cliContext: { home: b.home, env: b.host.env, platform: b.layout.platform },
+    cliContext: { home: b.home, env: b.host.env, platform: b.layout.platform, cursorLauncher: cursorLauncherSetting(b.host.env) },
     progressOwners: createProgressOwners(),
   };
 }

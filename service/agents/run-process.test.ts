@@ -165,10 +165,41 @@ describe("runProcess", () => {
       expect(result.stdout.byteLength + result.stderr.byteLength).toBeLessThanOrEqual(CAP);
       expect(result.stdout.equals(expectedPrefix(result.stdout.byteLength, 0))).toBe(true);
       expect(result.stderr.equals(expectedPrefix(result.stderr.byteLength, 3))).toBe(true);
+      expect(result.outputExceeded).toBe(true);
+    });
+
+    it("caps each stream on its own when asked: both at the stream cap pass, one byte over stops the run", async () => {
+      const whole = await runProcess(...script(writer(CAP, CAP, false), { maxStreamBytes: CAP }));
+      expect(whole).toMatchObject({ code: 0 });
+      expect(whole).not.toHaveProperty("outputExceeded");
+      expect([whole.stdout.byteLength, whole.stderr.byteLength]).toEqual([CAP, CAP]);
+
+      const over = await runProcess(...script(writer(10, CAP + 1, true), { maxStreamBytes: CAP }));
+      expect(over).toMatchObject({ code: null, timedOut: false, outputExceeded: true });
+      expect(over.stdout.equals(expectedPrefix(10, 0))).toBe(true);
+      expect(over.stderr.byteLength).toBeLessThanOrEqual(CAP);
     });
   });
 
   describe("runs that would otherwise never end", () => {
+    it("a plain stop with SIGKILL as its signal kills a child that ignores termination at once", async () => {
+      const ready = path.join(work, "ready");
+      const controller = new AbortController();
+      const pending = runProcess(
+        ...script(`process.on("SIGTERM", () => {}); require("node:fs").writeFileSync(${JSON.stringify(ready)}, process.pid + "\\n"); setInterval(() => {}, 1000);`, {
+          signal: controller.signal,
+          killSignal: "SIGKILL",
+        }),
+      );
+      const pid = Number(await waitForFile(ready));
+      leftovers.push(pid);
+      const stoppedAt = Date.now();
+      controller.abort();
+      expect(await pending).toMatchObject({ code: null, cancelled: true });
+      expect(Date.now() - stoppedAt).toBeLessThan(STOP_GRACE_MS - 500);
+      expect(await eventually(() => !alive(pid))).toBe(true);
+    });
+
     it("kills a child that ignores the termination request after a grace period", async () => {
       const ready = path.join(work, "ready");
       const controller = new AbortController();

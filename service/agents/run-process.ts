@@ -25,6 +25,10 @@ export interface RunProcessOptions {
   readonly timeoutMs: number;
   /** Cap on standard output and standard error together. */
   readonly maxOutputBytes?: number;
+  /** Cap on each of standard output and standard error on its own; beyond it the run stops as for the joint cap. */
+  readonly maxStreamBytes?: number;
+  /** The signal a plain-mode stop sends on macOS and Linux; SIGTERM when absent. */
+  readonly killSignal?: NodeJS.Signals;
   readonly signal?: AbortSignal;
   /** macOS and Linux: the child leads its own process group, and a stop kills the group. */
   readonly killProcessGroup?: boolean;
@@ -39,6 +43,8 @@ export interface ProcessResult {
   readonly stderr: Buffer;
   readonly timedOut: boolean;
   readonly cancelled?: true;
+  /** Present only when an output cap stopped the run. */
+  readonly outputExceeded?: true;
 }
 
 export type RunProcess = (command: string, options: RunProcessOptions) => Promise<ProcessResult>;
@@ -85,7 +91,10 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {
       }
 
       const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+      const streamTotals = { stdout: 0, stderr: 0 };
+      const streamCap = options.maxStreamBytes ?? Number.POSITIVE_INFINITY;
       let total = 0;
+      let overflowed = false;
       let timedOut = false;
       let cancelled = false;
       let exceeded = false;
@@ -104,7 +113,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {
 
       const terminateChild = (): void => {
         try {
-          child.kill();
+          child.kill(options.killSignal);
         } catch {
           // Already gone.
         }
@@ -129,6 +138,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {
           stderr: Buffer.concat(chunks.stderr),
           timedOut,
           ...(cancelled ? { cancelled: true as const } : {}),
+          ...(overflowed ? { outputExceeded: true as const } : {}),
         };
         resolve(result);
       };
@@ -229,8 +239,10 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {
       const collect = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
         if (!collecting || ended) return;
         total += chunk.byteLength;
-        if (total > cap) {
+        streamTotals[stream] += chunk.byteLength;
+        if (total > cap || streamTotals[stream] > streamCap) {
           collecting = false;
+          overflowed = true;
           if (mode !== "plain") exceeded = true;
           stop();
           return;

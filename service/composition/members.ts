@@ -24,11 +24,8 @@ export interface ProgramScope {
 /** Which operation owns the progress events of each engine's bridge, by engine id. */
 export type ProgressOwners = Map<string, string>;
 
-export interface CliContext {
-  readonly home: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly platform: string;
-}
+/** The process's one context of the agent program functions (home, environment, platform). */
+export type { CliContext } from "../../cc-bridge/src/cli/context.js";
 
 export interface AgentProgramService {
   inspect(args: Args): Answer;
@@ -244,6 +241,35 @@ export interface PiLocalPackages {
   checkUpdate(target: Args, version: Args): Answer;
   versions(target: Args): Answer;
   act(action: Args, target: Args, options: Args): Answer;
+}
+
+// --- Local usage statistics ----------------------------------------------------------------
+
+/** Whose usage a worker serves: the signed-in account on this computer. */
+export interface UsageScope {
+  readonly account: string;
+  readonly device: string;
+}
+
+/** What the handler table gives the usage worker client when it first makes it. */
+export interface UsageClientOptions {
+  /** The person's own home folder (not an isolated one): the agents' logs live there. */
+  readonly home: string;
+  /** The folder "Usage" in the user-data folder. */
+  readonly directory: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The current scope, or null while nobody is signed in. */
+  scope(): Promise<UsageScope | null>;
+  /** Asks the user for a usage source; null when cancelled. */
+  choose(): Promise<string | null>;
+}
+
+/** The usage worker client, one per handler table. */
+export interface LocalUsageClient {
+  action(args: Args): Answer;
+  resume(accountIdentifier: string): Promise<void>;
+  /** Ends the current worker and fails its pending calls; never fails. */
+  revoke(): void;
 }
 
 // --- Computer link -------------------------------------------------------------------------
