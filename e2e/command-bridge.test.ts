@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
-import { createHandlerTable } from "../service/ipc/handler-table.js";
+import { unimplementedTable } from "../service/ipc/handler-table.js";
 import type { HandlerTable } from "../service/ipc/handlers.js";
 import { registerCommands } from "../service/ipc/registry.js";
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
@@ -44,7 +44,7 @@ const STREAM_FRAMES = 5;
 
 function table(): HandlerTable {
   return {
-    ...createHandlerTable(),
+    ...unimplementedTable(),
     app_version: () => {
       handled.push("app_version");
       return "9.8.7";

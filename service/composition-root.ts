@@ -31,8 +31,7 @@ import { createWindowsActivity } from "./composition/windows-activity.js";
 import { createDesktopLocale } from "./desktop-locale.js";
 import { createNativeHttp } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
-import { createDesktopHandlerTable } from "./ipc/desktop-handler-table.js";
-import { UNIMPLEMENTED_CODE } from "./ipc/handler-table.js";
+import { createHandlerTable, UNIMPLEMENTED_CODE, type HandlerHost } from "./ipc/handler-table.js";
 import { preferredSystemLanguages, type MainWindowRequest } from "./lifecycle/desktop.js";
 import type { ComposedDesktop, DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
 import { logWindowsQuitFailure } from "./lifecycle/windows-quit-lifecycle.js";
@@ -736,6 +735,28 @@ export function createServices(context: ServicesContext, deps: CompositionDeps):
   return services;
 }
 
+/** What the handler table reaches besides the services: the window layout, the open dialog, the usage client's seam. */
+function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindows: () => MainWindows): HandlerHost {
+  const { shell } = deps;
+  const factories: ServiceFactories = { ...SERVICE_FACTORIES, ...deps.factories };
+  return {
+    setComputerWindowLayout(pageId, enabled) {
+      // The wider layout exists for the macOS workspace only; elsewhere the request changes nothing.
+      if (context.layout.platform !== "darwin") return;
+      const window = shell.windows.fromPageId(pageId);
+      if (window !== null) mainWindows().setComputerWindowLayout(window, enabled);
+    },
+    showOpenDialog: (window, options) => shell.dialogs.showOpenDialog(window, options),
+    usage: {
+      // The agents' logs are in the person's own home, not an isolated one.
+      home: context.host.homedir,
+      directory: path.join(shell.app.userDataPath(), "Usage"),
+      env: context.host.env,
+      create: (options) => factories.createLocalUsageWorkerService(options),
+    },
+  };
+}
+
 /**
  * What start-up needs of the root: the services, then the handler table over them and the
  * main window's factory, each used at start-up's own step.
@@ -754,15 +775,7 @@ export function composeDesktop(context: ServicesContext, deps: CompositionDeps):
   const services = createServices(context, deps);
   return {
     services,
-    handlerTable: () =>
-      createDesktopHandlerTable(services, {
-        setComputerWindowLayout(pageId, enabled) {
-          // The wider layout exists for the macOS workspace only; elsewhere the request changes nothing.
-          if (context.layout.platform !== "darwin") return;
-          const window = shell.windows.fromPageId(pageId);
-          if (window !== null) mainWindows().setComputerWindowLayout(window, enabled);
-        },
-      }),
+    handlerTable: () => createHandlerTable(services, handlerHost(context, deps, mainWindows)),
     createMainWindow: (request) => (deps.createMainWindow ? deps.createMainWindow(request) : mainWindows().createMainWindow(request)),
   };
 }

@@ -148,6 +148,9 @@ export interface ServiceFactories {
   createPiLocalPackages(context: M.CliContext & { personalProfileHome?: string }, run: RunProcess, onChanged: () => void): M.PiLocalPackages | null;
   createPiPackageCatalog(fetcher: Fetch, locale: () => Locale): M.PiPackageCatalog | null;
 
+  // Local usage statistics: made by the handler table at its first use, not by the root.
+  createLocalUsageWorkerService(options: M.UsageClientOptions): M.LocalUsageClient | null;
+
   // Computer link
   createNetworkAgentService(deps: { socketPath(): string; native: MacNative; emit: Emit; log: Log }): M.NetworkAgentService | null;
 
@@ -312,6 +315,7 @@ const SEAM_NAMES = [
   "createAccountFileService",
   "createPiLocalPackages",
   "createPiPackageCatalog",
+  "createLocalUsageWorkerService",
   "createNetworkAgentService",
   "createRemoteController",
   "createLocalFiles",

@@ -1,278 +1,84 @@
-// The handler of every command. Until a command's service exists its handler fails with
-// a code of its own, so a page learns at once that the command is known but not served;
-// each entry is replaced by the real handler as its service arrives.
+// The one place where the page commands meet the services: one handler per command, built
+// once over the services record. Each domain of the command contract has one builder; a
+// domain whose services are not served yet keeps the placeholder that fails
+// "native_command_unimplemented", and its issue swaps in its own module here.
 
-import { NativeError } from "../../shared/errors.js";
-import type { CommandHandler, HandlerTable } from "./handlers.js";
+import type { NativeDomain } from "../../contract/ipc-contract.js";
+import type { DesktopServices } from "../lifecycle/desktop-services.js";
+import { authHandlers } from "./domains/auth.js";
+import { createAccountGeneration, unimplementedDomain, type AccountGeneration, type DomainBuilder, type HandlerContext, type HandlerHost } from "./domains/domain.js";
+import { settingsHandlers } from "./domains/settings.js";
+import { appLinkHandlers, desktopHandlers, httpHandlers, oauthHandlers, shellHandlers, systemHandlers } from "./domains/system.js";
+import { feedbackHandlers, notificationHandlers, trayHandlers } from "./domains/tray-notifications-feedback.js";
+import { updateHandlers } from "./domains/update.js";
+import { createUsageClientHolder, type UsageClientHolder } from "./domains/usage-client.js";
+import type { HandlerTable } from "./handlers.js";
 
-export const UNIMPLEMENTED_CODE = "native_command_unimplemented";
+export { UNIMPLEMENTED_CODE, type HandlerHost } from "./domains/domain.js";
 
-const unimplemented: CommandHandler = () => {
-  throw new NativeError(UNIMPLEMENTED_CODE);
+/** Every domain exactly once: a domain added to the contract fails the type check until it is listed. */
+const DOMAINS: { readonly [D in NativeDomain]: DomainBuilder<D> } = {
+  account: unimplementedDomain("account"),
+  agents: unimplementedDomain("agents"),
+  appLinks: appLinkHandlers,
+  auth: authHandlers,
+  bridge: unimplementedDomain("bridge"),
+  cloud: unimplementedDomain("cloud"),
+  computer: unimplementedDomain("computer"),
+  desktop: desktopHandlers,
+  device: unimplementedDomain("device"),
+  deviceCenter: unimplementedDomain("deviceCenter"),
+  dictation: unimplementedDomain("dictation"),
+  feedback: feedbackHandlers,
+  fileTransfer: unimplementedDomain("fileTransfer"),
+  http: httpHandlers,
+  localPrivacy: unimplementedDomain("localPrivacy"),
+  localUsage: unimplementedDomain("localUsage"),
+  networkAgent: unimplementedDomain("networkAgent"),
+  notifications: notificationHandlers,
+  oauth: oauthHandlers,
+  personalModel: unimplementedDomain("personalModel"),
+  piPackages: unimplementedDomain("piPackages"),
+  remoteController: unimplementedDomain("remoteController"),
+  remoteHost: unimplementedDomain("remoteHost"),
+  remoteWindow: unimplementedDomain("remoteWindow"),
+  ring: unimplementedDomain("ring"),
+  sessionSnapshots: unimplementedDomain("sessionSnapshots"),
+  settings: settingsHandlers,
+  shell: shellHandlers,
+  system: systemHandlers,
+  terminal: unimplementedDomain("terminal"),
+  tray: trayHandlers,
+  tunnels: unimplementedDomain("tunnels"),
+  update: updateHandlers,
+  userModels: unimplementedDomain("userModels"),
 };
 
-export function createHandlerTable(): HandlerTable {
-  return {
-    // account
-    account_save_recovery_codes: unimplemented,
-    // agents
-    agent_restart_opencode: unimplemented,
-    agent_restart_antigravity: unimplemented,
-    agent_local_status: unimplemented,
-    agent_cli_paths_read: unimplemented,
-    agent_cli_paths_save: unimplemented,
-    agent_cli_path_choose: unimplemented,
-    agent_prepare_program: unimplemented,
-    agent_program_inspect: unimplemented,
-    agent_program_start: unimplemented,
-    agent_program_status: unimplemented,
-    agent_program_input: unimplemented,
-    agent_program_resize: unimplemented,
-    agent_program_close: unimplemented,
-    agent_cancel: unimplemented,
-    agent_disconnect: unimplemented,
-    agent_restart_pi: unimplemented,
-    agent_restart_rada: unimplemented,
-    agent_restart_dsh: unimplemented,
-    agent_restart_grok: unimplemented,
-    agent_bootstrap: unimplemented,
-    agent_settle_adoptions: unimplemented,
-    agent_relaunch_idle_legacy: unimplemented,
-    agent_update_snapshot: unimplemented,
-    agent_update_prepare: unimplemented,
-    agent_update_activate: unimplemented,
-    agent_automation_preflight: unimplemented,
-    agent_open_cursor: unimplemented,
-    agent_activity_watch: unimplemented,
-    agent_activity_report: unimplemented,
-    // appLinks
-    app_link_take: unimplemented,
-    // auth
-    auth_session_storage: unimplemented,
-    auth_session_read: unimplemented,
-    auth_session_write: unimplemented,
-    auth_session_clear: unimplemented,
-    // bridge
-    desktop_ipc_request: unimplemented,
-    write_bridge_config: unimplemented,
-    spawn_bridge_install: unimplemented,
-    bridge_set_control_route: unimplemented,
-    bridge_app_route: unimplemented,
-    bridge_open_logs: unimplemented,
-    bridge_opencode_catalog: unimplemented,
-    bridge_antigravity_catalog: unimplemented,
-    bridge_opencode_health: unimplemented,
-    bridge_antigravity_health: unimplemented,
-    bridge_opencode_program: unimplemented,
-    bridge_pi_catalog: unimplemented,
-    bridge_pi_health: unimplemented,
-    bridge_rada_catalog: unimplemented,
-    bridge_rada_health: unimplemented,
-    bridge_dsh_catalog: unimplemented,
-    bridge_dsh_health: unimplemented,
-    bridge_dsh_host_status: unimplemented,
-    bridge_dsh_host_configure: unimplemented,
-    bridge_grok_health: unimplemented,
-    bridge_account_leave: unimplemented,
-    bridge_account_enter: unimplemented,
-    // cloud
-    cloud_open: unimplemented,
-    cloud_bounds: unimplemented,
-    cloud_command: unimplemented,
-    cloud_reload: unimplemented,
-    cloud_close: unimplemented,
-    cloud_update_session: unimplemented,
-    // computer
-    computer_configure: unimplemented,
-    computer_request: unimplemented,
-    computer_subscribe: unimplemented,
-    computer_unsubscribe: unimplemented,
-    computer_disconnect: unimplemented,
-    computer_pick_folder: unimplemented,
-    computer_remove_grant: unimplemented,
-    computer_pick_images: unimplemented,
-    computer_grant_dropped: unimplemented,
-    computer_save_image: unimplemented,
-    computer_read_image: unimplemented,
-    computer_screen_frame: unimplemented,
-    // desktop
-    desktop_set_locale: unimplemented,
-    // device
-    read_account_device_id: unimplemented,
-    read_local_computer: unimplemented,
-    // deviceCenter
-    terminal_path_status: unimplemented,
-    terminal_path_set: unimplemented,
-    device_wallpaper_cover: unimplemented,
-    device_wallpaper_key: unimplemented,
-    device_wallpaper_open: unimplemented,
-    browser_extension_status: unimplemented,
-    browser_extension_install: unimplemented,
-    // dictation
-    dictation_state: unimplemented,
-    dictation_preferences: unimplemented,
-    dictation_action: unimplemented,
-    dictation_pointer: unimplemented,
-    dictation_target_reply: unimplemented,
-    dictation_session: unimplemented,
-    // feedback
-    feedback_record_load: unimplemented,
-    feedback_record_replace: unimplemented,
-    feedback_record_retain: unimplemented,
-    feedback_environment: unimplemented,
-    // fileTransfer
-    file_transfer_list: unimplemented,
-    file_transfer_scan: unimplemented,
-    file_transfer_mutate: unimplemented,
-    file_transfer_stat: unimplemented,
-    file_transfer_read: unimplemented,
-    file_transfer_hash: unimplemented,
-    file_transfer_receive_begin: unimplemented,
-    file_transfer_receive_write: unimplemented,
-    file_transfer_receive_finish: unimplemented,
-    file_transfer_receive_abort: unimplemented,
-    file_transfer_open: unimplemented,
-    file_transfer_tasks: unimplemented,
-    // http
-    native_http_request: unimplemented,
-    native_http_cancel: unimplemented,
-    // localPrivacy
-    local_privacy_enter: unimplemented,
-    local_privacy_set_language: unimplemented,
-    local_privacy_status: unimplemented,
-    local_privacy_preferences: unimplemented,
-    // localUsage
-    local_usage: unimplemented,
-    // networkAgent
-    network_agent_account: unimplemented,
-    network_agent_request: unimplemented,
-    // notifications
-    notification_post: unimplemented,
-    notification_withdraw: unimplemented,
-    notification_set_language: unimplemented,
-    notification_take_pending: unimplemented,
-    // oauth
-    take_oauth_callback: unimplemented,
-    // personalModel
-    personal_model_status: unimplemented,
-    personal_model_connect: unimplemented,
-    personal_model_cancel: unimplemented,
-    personal_model_select: unimplemented,
-    personal_model_selection: unimplemented,
-    personal_model_disconnect: unimplemented,
-    personal_model_import_api: unimplemented,
-    personal_model_disconnect_api: unimplemented,
-    // piPackages
-    pi_packages_catalog: unimplemented,
-    pi_packages_detail: unimplemented,
-    pi_packages_list: unimplemented,
-    pi_packages_versions: unimplemented,
-    pi_packages_check_update: unimplemented,
-    pi_packages_action: unimplemented,
-    // remoteController
-    remote_controller_configure: unimplemented,
-    remote_controller_reset: unimplemented,
-    remote_controller_open: unimplemented,
-    remote_controller_send: unimplemented,
-    remote_controller_ack: unimplemented,
-    remote_controller_close: unimplemented,
-    // remoteHost
-    start_remote_host: unimplemented,
-    read_host_status: unimplemented,
-    write_remote_intent: unimplemented,
-    write_host_session_token: unimplemented,
-    register_remote_host_task: unimplemented,
-    read_remote_host_task_status: unimplemented,
-    unregister_remote_host_task: unimplemented,
-    clear_remote_host_account: unimplemented,
-    remote_host_bootstrap: unimplemented,
-    remote_host_state: unimplemented,
-    // remoteWindow
-    remote_window_open: unimplemented,
-    remote_window_session: unimplemented,
-    remote_window_context: unimplemented,
-    remote_window_close: unimplemented,
-    remote_window_yielded: unimplemented,
-    remote_window_file_channel: unimplemented,
-    remote_window_codec_failure: unimplemented,
-    remote_window_keep_open: unimplemented,
-    remote_window_shortcut_capture: unimplemented,
-    remote_window_network_status: unimplemented,
-    remote_window_fullscreen: unimplemented,
-    remote_window_picture_size: unimplemented,
-    // ring
-    ring_state: unimplemented,
-    ring_action: unimplemented,
-    // sessionSnapshots
-    session_snapshots_list: unimplemented,
-    session_snapshot_get: unimplemented,
-    session_snapshot_archive: unimplemented,
-    // settings
-    settings_storage_inventory: unimplemented,
-    settings_storage_clear: unimplemented,
-    settings_defaults_read: unimplemented,
-    settings_defaults_write: unimplemented,
-    settings_transfer_folder: unimplemented,
-    settings_transfer_folder_choose: unimplemented,
-    settings_transfer_folder_open: unimplemented,
-    settings_auto_unlock_status: unimplemented,
-    settings_auto_unlock_enroll: unimplemented,
-    settings_auto_unlock_revoke: unimplemented,
-    settings_permissions_status: unimplemented,
-    settings_permissions_request: unimplemented,
-    settings_relaunch: unimplemented,
-    settings_login_items_open: unimplemented,
-    settings_helper_status: unimplemented,
-    settings_helper_retry: unimplemented,
-    // shell
-    open_external_url: unimplemented,
-    shell_open_folder: unimplemented,
-    // system
-    computer_agent_focus: unimplemented,
-    desktop_set_computer_window_layout: unimplemented,
-    probe_windows_capabilities: unimplemented,
-    app_version: unimplemented,
-    login_item_status: unimplemented,
-    login_item_set: unimplemented,
-    // terminal
-    terminal_account_change: unimplemented,
-    terminal_suspend: unimplemented,
-    terminal_configure: unimplemented,
-    terminal_open: unimplemented,
-    terminal_local: unimplemented,
-    terminal_leave: unimplemented,
-    // tray
-    tray_update: unimplemented,
-    // tunnels
-    tunnel_probe: unimplemented,
-    tunnel_prepare: unimplemented,
-    tunnel_verify: unimplemented,
-    tunnel_install: unimplemented,
-    tunnel_commit: unimplemented,
-    tunnel_rollback: unimplemented,
-    tunnel_cancel: unimplemented,
-    tunnel_locate_openclaw: unimplemented,
-    tunnel_open: unimplemented,
-    tunnel_provider_setup: unimplemented,
-    tunnel_provider_cancel: unimplemented,
-    // update
-    app_update_state: unimplemented,
-    app_update_check: unimplemented,
-    app_update_download: unimplemented,
-    app_update_install: unimplemented,
-    app_update_cancel: unimplemented,
-    app_update_dismiss: unimplemented,
-    app_update_quit_gate_report: unimplemented,
-    app_update_bridge_view: unimplemented,
-    app_update_bridge_download: unimplemented,
-    app_update_bridge_target: unimplemented,
-    app_update_bridge_idle: unimplemented,
-    app_update_bridge_install: unimplemented,
-    app_update_bridge_revoke: unimplemented,
-    // userModels
-    user_models_list: unimplemented,
-    user_models_probe: unimplemented,
-    user_models_save: unimplemented,
-    user_models_remove: unimplemented,
-  };
+/** The table's own state, for the code that outlives one command (and for tests). */
+export interface HandlerState {
+  readonly generation: AccountGeneration;
+  readonly usage: UsageClientHolder;
+}
+
+function assemble(context: HandlerContext): HandlerTable {
+  const table: Record<string, unknown> = {};
+  for (const build of Object.values(DOMAINS) as DomainBuilder<NativeDomain>[]) Object.assign(table, build(context));
+  return table as unknown as HandlerTable;
+}
+
+/** The table and its state. Nothing starts here: no worker, watcher or request exists before a command asks. */
+export function buildHandlerTable(services: DesktopServices, host: HandlerHost): { readonly table: HandlerTable; readonly state: HandlerState } {
+  const state: HandlerState = { generation: createAccountGeneration(), usage: createUsageClientHolder(services, host) };
+  return { table: assemble({ services, host, ...state }), state };
+}
+
+export function createHandlerTable(services: DesktopServices, host: HandlerHost): HandlerTable {
+  return buildHandlerTable(services, host).table;
+}
+
+/** A table in which every command is known but served by none (tests of the registry and the page bridge). */
+export function unimplementedTable(): HandlerTable {
+  const table: Record<string, unknown> = {};
+  for (const domain of Object.keys(DOMAINS) as NativeDomain[]) Object.assign(table, unimplementedDomain(domain)(undefined as never));
+  return table as unknown as HandlerTable;
 }

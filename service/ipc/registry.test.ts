@@ -4,7 +4,7 @@ import { NativeError } from "../../shared/errors.js";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import type { CallSender, RequestHandler, ShellMessaging, ShellPage } from "../../shell/shell.js";
 import { createSenderGuard, createTrustRecord, type SenderGuard } from "../security/sender.js";
-import { createHandlerTable, UNIMPLEMENTED_CODE } from "./handler-table.js";
+import { unimplementedTable, UNIMPLEMENTED_CODE } from "./handler-table.js";
 import type { CommandHandler, HandlerTable } from "./handlers.js";
 import { createStreamSender, registerCommands } from "./registry.js";
 
@@ -46,7 +46,7 @@ function fakePage(id = 1) {
 }
 
 function tableWith(overrides: Partial<Record<NativeCommand, CommandHandler>>): HandlerTable {
-  return { ...createHandlerTable(), ...overrides };
+  return { ...unimplementedTable(), ...overrides };
 }
 
 const admitAll: SenderGuard = () => true;
@@ -55,7 +55,7 @@ const refuseAll: SenderGuard = () => false;
 describe("registerCommands", () => {
   it("registers one channel per command in table order and removes them all again", () => {
     const { messaging, handlers, order } = fakeMessaging();
-    const unregister = registerCommands(messaging, createHandlerTable(), admitAll);
+    const unregister = registerCommands(messaging, unimplementedTable(), admitAll);
     expect(order).toEqual(NATIVE_COMMANDS.map(commandChannel));
     expect(handlers.size).toBe(227);
     unregister();
@@ -65,7 +65,7 @@ describe("registerCommands", () => {
   it("undoes a half-done registration when a channel is already taken", () => {
     const { messaging, handlers } = fakeMessaging();
     messaging.handle(commandChannel("local_usage"), () => "someone else's");
-    expect(() => registerCommands(messaging, createHandlerTable(), admitAll)).toThrow("channel taken");
+    expect(() => registerCommands(messaging, unimplementedTable(), admitAll)).toThrow("channel taken");
     expect([...handlers.keys()]).toEqual([commandChannel("local_usage")]);
   });
 
@@ -220,7 +220,7 @@ describe("createStreamSender", () => {
 
 describe("handler table", () => {
   it("has exactly one handler per command, each failing with its own code until served", async () => {
-    const table = createHandlerTable();
+    const table = unimplementedTable();
     expect(Object.keys(table).sort()).toEqual([...NATIVE_COMMANDS].sort());
     const { messaging, call } = fakeMessaging();
     registerCommands(messaging, table, admitAll);

@@ -1,0 +1,78 @@
+// What every domain module of the handler table shares: the handlers one domain owes, the
+// state one table holds for its whole life, and the placeholder of a domain whose
+// services are not served yet.
+
+import { COMMAND_ROUTES, NATIVE_COMMANDS, type NativeCommand, type NativeDomain } from "../../../contract/ipc-contract.js";
+import { NativeError } from "../../../shared/errors.js";
+import type { ShellDialogs } from "../../../shell/shell.js";
+import type * as M from "../../composition/members.js";
+import type { DesktopServices } from "../../lifecycle/desktop-services.js";
+import type { CommandHandler } from "../handlers.js";
+import type { UsageClientHolder } from "./usage-client.js";
+
+export const UNIMPLEMENTED_CODE = "native_command_unimplemented";
+
+/** The commands of one domain. */
+export type CommandOf<D extends NativeDomain> = { [C in NativeCommand]: (typeof COMMAND_ROUTES)[C]["domain"] extends D ? C : never }[NativeCommand];
+
+/** Exactly the handlers one domain owes: one per command of the domain, no other key. */
+export type DomainHandlers<D extends NativeDomain> = { readonly [C in CommandOf<D>]: CommandHandler };
+
+/** Builds one domain's handlers once, when the table is built. */
+export type DomainBuilder<D extends NativeDomain> = (context: HandlerContext) => DomainHandlers<D>;
+
+/**
+ * The account epoch of the whole table. It starts at 0, only grows and is never reset; a
+ * handler that waits captures it and fails when it moved, instead of answering for the
+ * account that was signed in when it started.
+ */
+export interface AccountGeneration {
+  current(): number;
+  advance(): void;
+}
+
+export function createAccountGeneration(): AccountGeneration {
+  let value = 0;
+  return {
+    current: () => value,
+    advance: () => {
+      value += 1;
+    },
+  };
+}
+
+/** What the table reaches besides the services record. */
+export interface HandlerHost {
+  /** macOS: puts the window that holds a page into the wider computer layout, or takes it out; elsewhere nothing. */
+  setComputerWindowLayout(pageId: number, enabled: boolean): void;
+  /** The shell's open dialog; the usage source is chosen through it. */
+  readonly showOpenDialog: ShellDialogs["showOpenDialog"];
+  /** How the usage worker client is made, at its first use. */
+  readonly usage: {
+    readonly home: string;
+    readonly directory: string;
+    readonly env: NodeJS.ProcessEnv;
+    /** Null while the usage worker service does not exist. */
+    create(options: M.UsageClientOptions): M.LocalUsageClient | null;
+  };
+}
+
+/** What every domain builder gets: the services and the one table's state. */
+export interface HandlerContext {
+  readonly services: DesktopServices;
+  readonly host: HandlerHost;
+  readonly generation: AccountGeneration;
+  readonly usage: UsageClientHolder;
+}
+
+const unimplemented: CommandHandler = () => {
+  throw new NativeError(UNIMPLEMENTED_CODE);
+};
+
+/** The placeholder of a domain whose issue has not come: every command says it is known but not served. */
+export function unimplementedDomain<D extends NativeDomain>(domain: D): DomainBuilder<D> {
+  return () =>
+    Object.fromEntries(
+      NATIVE_COMMANDS.filter((command) => COMMAND_ROUTES[command].domain === domain).map((command) => [command, unimplemented]),
+    ) as unknown as DomainHandlers<D>;
+}

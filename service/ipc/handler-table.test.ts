@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { COMMAND_ROUTES, commandChannel, NATIVE_COMMANDS, type NativeCommand } from "../../contract/ipc-contract.js";
+import { createMemoryShell } from "../../shell/memory/memory-shell.js";
+import { createAppLinkInbox } from "../app-link-inbox.js";
+import { composeDesktop } from "../composition-root.js";
+import { recordingFactories } from "../composition/recording-factories.fixture.js";
+import type { ServicesContext } from "../lifecycle/desktop-services.js";
+import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
+import type { NativeMacClient } from "../native-mac/native-mac-client.js";
+import { createOAuthInbox } from "../oauth-inbox.js";
+import type { Platform } from "../paths.js";
+import { createSenderGuard, createTrustRecord } from "../security/sender.js";
+import { MEMBER_CODES, member, type CodedMember } from "./domains/accessors.js";
+import { tableOver } from "./handler-table.fixture.js";
+import { UNIMPLEMENTED_CODE, unimplementedTable } from "./handler-table.js";
+import { registerCommands } from "./registry.js";
+
+const PLATFORMS: readonly Platform[] = ["darwin", "win32", "linux"];
+
+/** The domains whose services later work serves; until then every command says so. */
+const NOT_SERVED = [
+  "account", "agents", "bridge", "cloud", "computer", "device", "deviceCenter", "dictation", "fileTransfer", "localPrivacy",
+  "localUsage", "networkAgent", "personalModel", "piPackages", "remoteController", "remoteHost", "remoteWindow", "ring",
+  "sessionSnapshots", "terminal", "tunnels", "userModels",
+];
+
+describe("the handler table", () => {
+  it("has exactly one handler per command and no other key", () => {
+    const { table } = tableOver({});
+    expect(Object.keys(table).sort()).toEqual([...NATIVE_COMMANDS].sort());
+    expect(Object.keys(unimplementedTable()).sort()).toEqual([...NATIVE_COMMANDS].sort());
+  });
+
+  it("answers native_command_unimplemented for every command of a domain not served yet", async () => {
+    const t = tableOver({});
+    const commands = NATIVE_COMMANDS.filter((command) => NOT_SERVED.includes(COMMAND_ROUTES[command].domain));
+    expect(commands.length).toBeGreaterThan(150);
+    for (const command of commands) await expect(t.call(command)).resolves.toEqual({ ok: false, error: UNIMPLEMENTED_CODE });
+  });
+
+  it("starts nothing when it is built", () => {
+    const t = tableOver({});
+    expect(t.host.usageClients).toEqual([]);
+    expect(t.host.dialogs).toEqual([]);
+    expect(t.state.generation.current()).toBe(0);
+  });
+});
+
+describe("the accessor codes", () => {
+  it.each(Object.entries(MEMBER_CODES))("%s fails %o where it is missing", (name, { code }) => {
+    expect(() => member(tableOver({}).services, name as CodedMember)).toThrow(code);
+    const present = { present: true };
+    expect(member(tableOver({ [name]: present }).services, name as CodedMember)).toBe(present);
+  });
+});
+
+// Through the composition root of each platform, with a fake in every seam, the command table
+// and the sender guard: a member is there exactly on its platforms, and elsewhere its command
+// fails with the member's code.
+describe("members and their platforms, from the main page", () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = mkdtempSync(path.join(tmpdir(), "velmora-table-"));
+  });
+  afterEach(() => {
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  async function mainPage(platform: Platform) {
+    const memory = createMemoryShell({ platform, userDataPath: userData, secureStore: { backend: "gnome_libsecret" } });
+    await memory.shell.app.whenReady();
+    const env: NodeJS.ProcessEnv = { VELMORA_DESKTOP_USER_HOME: "/home/u/isolated" };
+    const execPath = "/opt/velmora/velmora";
+    const trust = createTrustRecord(platform, null);
+    const context: ServicesContext = {
+      layout: { platform, execPath, appPath: "/app", packaged: false, env },
+      host: { platform, env, homedir: "/home/u", execPath },
+      window: () => null,
+      oauth: createOAuthInbox(),
+      appLinks: createAppLinkInbox(),
+      cloudBridgeScript: "/app/build/page-bridge/cloud.js",
+      devLaunchArgs: [],
+      quitIntents: createQuitIntentStore(),
+      reveal: () => undefined,
+      resumeResident: () => undefined,
+      bridgeScript: "/app/build/page-bridge/index.js",
+      dictationEntryUrl: "app://velmora/dictation.html",
+      remoteEntryUrl: "app://velmora/remote.html",
+      trust: () => trust,
+    };
+    const nativeClient = (): NativeMacClient => ({
+      request: () => Promise.resolve(null),
+      onEvent: () => () => undefined,
+      state: () => "idle" as never,
+      generation: () => 1,
+      retry: () => undefined,
+      shutdown: () => Promise.resolve(),
+    });
+    const composed = composeDesktop(context, {
+      shell: memory.shell,
+      env: {},
+      version: "1.2.3",
+      systemLanguages: ["en-US"],
+      factories: recordingFactories().factories,
+      log: () => undefined,
+      nativeClient,
+      realpath: (file) => file,
+      hostName: () => "host-1",
+      pid: 4242,
+    });
+    registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
+    const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
+    trust.mainWebContentsId = page.id;
+    await page.loadURL("app://velmora/index.html");
+    const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args);
+    return { services: composed.services, invoke };
+  }
+
+  it.each(PLATFORMS)("on %s every coded member is built exactly where the table says", async (platform) => {
+    const { services } = await mainPage(platform);
+    const built = (name: CodedMember) => (services as unknown as Record<string, unknown>)[name] != null;
+    const expected = Object.entries(MEMBER_CODES).map(([name, row]) => [name, (row.platforms as readonly Platform[]).includes(platform)]);
+    expect(Object.keys(MEMBER_CODES).map((name) => [name, built(name as CodedMember)])).toEqual(expected);
+  });
+
+  // One command per member that this table serves; its arguments would pass every check after the member's.
+  const COMMAND_OF: readonly [CodedMember, NativeCommand, Record<string, unknown>][] = [
+    ["appLinks", "app_link_take", {}],
+    ["notifications", "notification_take_pending", {}],
+    ["feedback", "feedback_environment", {}],
+    ["settings", "settings_helper_status", {}],
+    ["updater", "app_update_state", {}],
+    ["bridgeUpdates", "app_update_bridge_view", {}],
+    ["quitGate", "app_update_quit_gate_report", { requestId: "q", blocked: false }],
+    ["loginItem", "login_item_set", { enabled: true }],
+    ["tray", "tray_update", { model: {} }],
+  ];
+
+  it.each(PLATFORMS)("on %s each command answers, or fails with its member's code off the member's platforms", async (platform) => {
+    const { invoke } = await mainPage(platform);
+    for (const [name, command, args] of COMMAND_OF) {
+      const onPlatform = (MEMBER_CODES[name].platforms as readonly Platform[]).includes(platform);
+      const answer = await invoke(command, args);
+      expect([name, answer]).toEqual([name, onPlatform ? { ok: true, value: null } : { ok: false, error: MEMBER_CODES[name].code }]);
+    }
+  });
+});
+
