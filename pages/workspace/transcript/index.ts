@@ -5,6 +5,7 @@ export { mergeTranscriptEvents, sameTranscriptEvents, toolCallKey } from "./tran
 export { buildPaperRows } from "./build-paper-rows.js";
 export { createPaperRowsReducer, type BuildPaperRows, type PaperRowsContext } from "./paper-rows.js";
 export { queuedMessages } from "./queued-messages.js";
+export { PAPER_SCROLL_SETTINGS } from "./scroll-settings.js";
 export {
   asRecord,
   attachmentIdsOf,

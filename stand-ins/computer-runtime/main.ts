@@ -1,0 +1,75 @@
+// The computer runtime stand-in as its own program, started as the service process starts
+// the runtime:
+//   node --import tsx stand-ins/computer-runtime/main.ts start
+// Environment:
+//   VELMORA_HARNESS_ROOT   the harness root (required)
+//   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
+//   VELMORA_SECRETS_FD     read the startup secrets {"localToken", ...} from this descriptor
+// It listens on "control.sock" in the harness root (except on Windows). Its local token is
+// the startup secrets' `localToken`, else a fresh one written to "local-auth-token" in the
+// harness root (owner-only), as the runtime does on Windows. The owner is read from
+// config.json (`accountId`, `machineId`) on every request; without both, any identity is
+// served. Once listening it prints one JSON line {socketPath, port}. SIGTERM or SIGINT stop it.
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { RuntimeModel, type RuntimeOwner } from "./runtime-model.js";
+import { SOCKET_FILE, TOKEN_FILE, startRuntimeServer } from "./server.js";
+
+function fail(message: string): never {
+  process.stderr.write(`computer-runtime stand-in: ${message}\n`);
+  process.exit(2);
+}
+
+function readJson(path: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function localToken(root: string): string {
+  const fd = process.env.VELMORA_SECRETS_FD;
+  if (fd !== undefined) {
+    const secrets = (() => {
+      try {
+        return JSON.parse(readFileSync(Number(fd), "utf8")) as Record<string, unknown>;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (typeof secrets?.localToken !== "string") fail("startup secrets without a local token");
+    return secrets.localToken;
+  }
+  const token = randomBytes(32).toString("base64url");
+  writeFileSync(join(root, TOKEN_FILE), token, { mode: 0o600 });
+  return token;
+}
+
+function configuredOwner(root: string): RuntimeOwner | undefined {
+  const config = readJson(join(root, "config.json"));
+  return typeof config?.accountId === "string" && typeof config.machineId === "string"
+    ? { accountId: config.accountId, sourceDeviceId: config.machineId }
+    : undefined;
+}
+
+const root = process.env.VELMORA_HARNESS_ROOT ?? fail("VELMORA_HARNESS_ROOT is not set");
+const portText = process.env.VELMORA_COMPUTER_PORT;
+const port = portText === undefined ? undefined : Number(portText);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) fail(`bad port ${portText}`);
+
+const model = new RuntimeModel({ owner: () => configuredOwner(root) });
+const server = await startRuntimeServer(model, {
+  token: localToken(root),
+  ...(process.platform === "win32" ? {} : { socketPath: join(root, SOCKET_FILE) }),
+  ...(port === undefined ? {} : { port }),
+});
+process.stdout.write(`${JSON.stringify({ socketPath: server.socketPath ?? null, port: server.port ?? null })}\n`);
+
+const stop = (): void => {
+  void server.close().finally(() => process.exit(0));
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
