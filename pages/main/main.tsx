@@ -3,6 +3,7 @@ import { invoke, isNative } from "../lib/native.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { initSessionStorage } from "../lib/session/session-storage.js";
 import { App } from "./App.js";
+import "./styles/main.css";
 
 async function start(): Promise<void> {
   try {

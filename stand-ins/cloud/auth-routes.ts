@@ -13,9 +13,13 @@ const ENDPOINTS: readonly (readonly [string, string])[] = [
   ["GET", "/authorize"],
   ["GET", "/user"],
   ["POST", "/logout"],
+  ["POST", "/factors"],
+  ["DELETE", "/factors/:factorId"],
+  ["POST", "/factors/:factorId/challenge"],
+  ["POST", "/factors/:factorId/verify"],
 ];
 
-function answer(auth: AuthStandIn, request: CloudRequest, path: string): CloudAnswer {
+function answer(auth: AuthStandIn, request: CloudRequest): CloudAnswer {
   let body: unknown = {};
   if (request.body.byteLength > 0) {
     try {
@@ -24,11 +28,12 @@ function answer(auth: AuthStandIn, request: CloudRequest, path: string): CloudAn
       return jsonAnswer(400, { code: 400, error_code: "bad_json", msg: "Could not parse request body as JSON" });
     }
   }
+  const path = request.url.pathname.slice(AUTH_PREFIX.length);
   const result = auth.handle({ method: request.method, path: `${path}${request.url.search}`, headers: request.headers, body });
   if (result.json === undefined) return { status: result.status, ...(result.headers ? { headers: result.headers } : {}) };
   return jsonAnswer(result.status, result.json, result.headers);
 }
 
 export function authRoutes(auth: AuthStandIn): CloudRoute[] {
-  return ENDPOINTS.map(([method, path]) => ({ method, path: `${AUTH_PREFIX}${path}`, handle: (request) => answer(auth, request, path) }));
+  return ENDPOINTS.map(([method, path]) => ({ method, path: `${AUTH_PREFIX}${path}`, handle: (request) => answer(auth, request) }));
 }

@@ -1,9 +1,10 @@
 // The account service of the cloud stand-in: the "/auth/v1" endpoints the desktop's
 // sign-in calls (one-time codes, password sign-in, sign-up with confirmation, refresh,
-// the browser sign-in with PKCE, the user record and sign-out), answering the way the
-// hosted service does. State lives in memory; tests read the codes it "mails" and can
-// confirm addresses.
+// the browser sign-in with PKCE, the user record, two-factor factors and sign-out),
+// answering the way the hosted service does. State lives in memory; tests read the codes it
+// "mails" and the authenticator codes of its factors, and can confirm addresses.
 import { createHash, createHmac, randomBytes, randomInt, randomUUID } from "node:crypto";
+import { createFactorStore, type FactorStore } from "./auth-factors.js";
 
 /** The publishable key the stand-in accepts unless told otherwise. */
 export const STAND_IN_PUBLISHABLE_KEY = "vm_publishable_VelmoraDesktopLoopbackCloud0001";
@@ -38,6 +39,10 @@ export interface AuthStandInOptions {
   /** Lifetime of access tokens, in seconds. */
   readonly accessTokenSeconds?: number;
   readonly now?: () => number;
+  /** Wrong authenticator codes in a row before verifications are refused for a while. */
+  readonly maxCodeAttempts?: number;
+  /** How long that refusal lasts, in seconds (sent as Retry-After). */
+  readonly retryAfterSeconds?: number;
 }
 
 export interface AuthStandIn {
@@ -51,6 +56,8 @@ export interface AuthStandIn {
   user(email: string): StandInUser | undefined;
   /** Ends every sign-in session of an account (its refresh tokens stop working). */
   revokeSessions(email: string): void;
+  /** The users' authenticator factors: add a verified one, read a factor's current code. */
+  readonly factors: Pick<FactorStore, "addVerified" | "currentCode" | "records">;
   readonly publishableKey: string;
 }
 
@@ -59,7 +66,13 @@ interface SignInSession {
   readonly userId: string;
   refreshToken: string;
   ended: boolean;
+  /** "aal2" once an authenticator code was verified in this session. */
+  aal: "aal1" | "aal2";
+  /** How the session was proven, newest last; timestamps in seconds. */
+  readonly amr: { method: string; timestamp: number }[];
 }
+
+const ISSUER = "Velmora";
 
 interface PendingAuthorization {
   readonly challenge: string;
@@ -81,6 +94,11 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
   const sessions = new Map<string, SignInSession>();
   const byRefresh = new Map<string, SignInSession>();
   const authorizations = new Map<string, PendingAuthorization>();
+  const factors = createFactorStore({
+    now,
+    ...(options.maxCodeAttempts === undefined ? {} : { maxCodeAttempts: options.maxCodeAttempts }),
+    ...(options.retryAfterSeconds === undefined ? {} : { retryAfterSeconds: options.retryAfterSeconds }),
+  });
 
   const normal = (email: unknown): string | null =>
     typeof email === "string" && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim()) ? email.trim().toLowerCase() : null;
@@ -106,7 +124,16 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     const issued = Math.floor(now() / 1000);
     const header = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
     const payload = base64url(
-      JSON.stringify({ sub: user.id, email: user.email, session_id: session.id, role: "authenticated", iat: issued, exp: issued + accessSeconds }),
+      JSON.stringify({
+        sub: user.id,
+        email: user.email,
+        session_id: session.id,
+        role: "authenticated",
+        aal: session.aal,
+        amr: session.amr,
+        iat: issued,
+        exp: issued + accessSeconds,
+      }),
     );
     const signature = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
     return `${header}.${payload}.${signature}`;
@@ -127,8 +154,15 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     };
   };
 
-  const startSession = (user: StandInUser): AuthAnswer => {
-    const session: SignInSession = { id: randomUUID(), userId: user.id, refreshToken: base64url(randomBytes(18)), ended: false };
+  const startSession = (user: StandInUser, method: string): AuthAnswer => {
+    const session: SignInSession = {
+      id: randomUUID(),
+      userId: user.id,
+      refreshToken: base64url(randomBytes(18)),
+      ended: false,
+      aal: "aal1",
+      amr: [{ method, timestamp: Math.floor(now() / 1000) }],
+    };
     sessions.set(session.id, session);
     byRefresh.set(session.refreshToken, session);
     return tokenAnswer(user, session);
@@ -186,7 +220,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
         }
         codes.delete(email);
         user.confirmed = true;
-        return startSession(user);
+        return startSession(user, "otp");
       }
       case "POST /signup": {
         const email = normal(field(body, "email"));
@@ -202,7 +236,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
           sendCode(email);
           return { status: 200, json: userRecord(user) };
         }
-        return startSession(user);
+        return startSession(user, "password");
       }
       case "POST /resend": {
         const email = normal(field(body, "email"));
@@ -235,7 +269,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
       case "GET /user": {
         const signedIn = bearerSession(request.headers);
         if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-        return { status: 200, json: { ...userRecord(signedIn.user), factors: [] } };
+        return { status: 200, json: { ...userRecord(signedIn.user), factors: factors.records(signedIn.user.id) } };
       }
       case "POST /logout": {
         const signedIn = bearerSession(request.headers);
@@ -244,8 +278,35 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
         return { status: 204 };
       }
       default:
-        return { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
+        return factorRoute(request, url.pathname) ?? { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
     }
+  }
+
+  /** "/factors", "/factors/<id>", "/factors/<id>/challenge" and "/factors/<id>/verify"; none for other paths. */
+  function factorRoute(request: AuthRequest, pathname: string): AuthAnswer | undefined {
+    const match = /^\/factors(?:\/([^/]+)(?:\/(challenge|verify))?)?$/.exec(pathname);
+    if (!match) return undefined;
+    const [, factorId, action] = match;
+    const method = request.method.toUpperCase();
+    const signedIn = bearerSession(request.headers);
+    if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+    const { user, session } = signedIn;
+    if (factorId === undefined) return method === "POST" ? factors.enroll(user.id, ISSUER, user.email, request.body) : undefined;
+    let id: string;
+    try {
+      id = decodeURIComponent(factorId);
+    } catch {
+      return undefined;
+    }
+    if (action === undefined) return method === "DELETE" ? factors.remove(user.id, id) : undefined;
+    if (method !== "POST") return undefined;
+    if (action === "challenge") return factors.challenge(user.id, id);
+    const outcome = factors.verify(user.id, id, request.body);
+    if ("refusal" in outcome) return outcome.refusal;
+    // The same sign-in session is raised: its next tokens carry the second level.
+    session.aal = "aal2";
+    session.amr.push({ method: "totp", timestamp: Math.floor(now() / 1000) });
+    return tokenAnswer(user, session);
   }
 
   function token(grant: string | null, body: unknown): AuthAnswer {
@@ -257,7 +318,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
           return error(400, "invalid_credentials", "Invalid login credentials");
         }
         if (!user.confirmed) return error(400, "email_not_confirmed", "Email not confirmed");
-        return startSession(user);
+        return startSession(user, "password");
       }
       case "refresh_token": {
         const refresh = field(body, "refresh_token");
@@ -280,7 +341,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
           return error(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
         }
         const user = users.get(pending.userEmail);
-        return user ? startSession(user) : error(400, "user_not_found", "User not found");
+        return user ? startSession(user, "oauth") : error(400, "user_not_found", "User not found");
       }
       default:
         return error(400, "unsupported_grant_type", "unsupported_grant_type");
@@ -298,6 +359,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
       if (user) user.confirmed = true;
     },
     user: (email) => users.get(normal(email) ?? ""),
+    factors,
     revokeSessions(email) {
       const user = users.get(normal(email) ?? "");
       for (const session of sessions.values()) if (session.userId === user?.id) session.ended = true;

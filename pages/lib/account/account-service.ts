@@ -159,7 +159,7 @@ export function buildAuthorizeUrl(provider: OAuthProvider, codeChallenge: string
 }
 
 /** The claims of a JSON Web Token, read without checking its signature; none when unreadable. */
-function tokenClaims(token: string): JsonRecord | null {
+export function tokenClaims(token: string): JsonRecord | null {
   const payload = token.split(".")[1];
   if (payload === undefined) return null;
   try {

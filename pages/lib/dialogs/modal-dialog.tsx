@@ -1,0 +1,45 @@
+// A dialog element shown modally for as long as it is rendered. The platform's cancel
+// gesture (Escape) is always consumed here: the caller decides whether it cancels, and the
+// dialog never closes itself; the caller removes it.
+import type { KeyboardEvent, ReactNode, SyntheticEvent } from "react";
+import { useModalDialog } from "./use-modal-dialog.js";
+
+export interface ModalDialogProps {
+  readonly className?: string;
+  /** "dialog" by default; confirmations are announced as "alertdialog". */
+  readonly role?: "dialog" | "alertdialog";
+  readonly labelledBy: string;
+  readonly describedBy?: string;
+  /** Called for Escape (and any other close request of the platform). */
+  readonly onCancel: () => void;
+  readonly children?: ReactNode;
+}
+
+export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, children }: ModalDialogProps) {
+  const ref = useModalDialog(true);
+  // Consuming the key stops the platform's own close request before it starts.
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    onCancel();
+  };
+  const onCancelEvent = (event: SyntheticEvent<HTMLDialogElement>): void => {
+    event.preventDefault();
+    onCancel();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className={["vm-dialog", className].filter(Boolean).join(" ")}
+      role={role}
+      aria-modal="true"
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      onKeyDown={onKeyDown}
+      onCancel={onCancelEvent}
+    >
+      {children}
+    </dialog>
+  );
+}

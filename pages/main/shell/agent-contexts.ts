@@ -1,0 +1,50 @@
+// The two contexts through which the signed-in shell hands the agents' state to the
+// workspace and the agent screens. The agent control model and the roster are built by the
+// agents screens; only what the shell and the sidebar read of them is named here.
+import { createContext, useContext } from "react";
+import type { DesktopSession } from "../../lib/account/desktop-session.js";
+
+/** The App root's agent control model (per-engine rows, refresh, phases); carried unchanged. */
+export interface AgentControl {
+  readonly [member: string]: unknown;
+}
+
+export interface AgentRosterTile {
+  readonly id: string;
+  readonly usedPercent: number | null;
+  readonly [display: string]: unknown;
+}
+
+/** The workspace's agent roster: usage tiles, the selected agents and their actions. */
+export interface AgentRoster {
+  readonly tiles: readonly AgentRosterTile[];
+  readonly selected: readonly string[];
+  readonly usage: unknown;
+  deselect(ids: readonly string[]): void;
+  refreshUsage(id: string): void;
+  toggle(id: string): void;
+}
+
+export interface AgentControlValue {
+  readonly control: AgentControl;
+  readonly session: DesktopSession;
+  readonly deviceId: string;
+}
+
+/** How often the roster polls each agent's usage while the page is visible. */
+export const AGENT_USAGE_POLL_MS = 15_000;
+
+export const AgentControlContext = createContext<AgentControlValue | null>(null);
+export const AgentRosterContext = createContext<AgentRoster | null>(null);
+
+export const useAgentControlContext = (): AgentControlValue | null => useContext(AgentControlContext);
+export const useAgentRosterContext = (): AgentRoster | null => useContext(AgentRosterContext);
+
+/** The page storage, or nothing where the page has none (or it is blocked). */
+export function optionalLocalStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,54 @@
+// The shared confirmation dialog and the sign-out confirmation built on it.
+import { useId } from "react";
+import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
+import { t } from "../../lib/l10n/index.js";
+
+export interface ConfirmDialogProps {
+  readonly title: string;
+  readonly description: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, onCancel, onConfirm }: ConfirmDialogProps) {
+  const id = useId();
+  return (
+    <ModalDialog className="vm-confirm" role="alertdialog" labelledBy={`${id}-title`} describedBy={`${id}-description`} onCancel={onCancel}>
+      <h2 id={`${id}-title`} className="vm-dialog__title">
+        {title}
+      </h2>
+      <p id={`${id}-description`} className="vm-dialog__lead">
+        {description}
+      </p>
+      <footer className="vm-dialog__footer">
+        <button type="button" className="vm-button" onClick={onCancel}>
+          {cancelLabel}
+        </button>
+        <button type="button" className="vm-button vm-button--destructive" onClick={onConfirm}>
+          {confirmLabel}
+        </button>
+      </footer>
+    </ModalDialog>
+  );
+}
+
+export interface SignOutConfirmProps {
+  readonly language?: unknown;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+export function SignOutConfirm({ language, onCancel, onConfirm }: SignOutConfirmProps) {
+  return (
+    <ConfirmDialog
+      title={t("signOutConfirmTitle", language)}
+      description={t("signOutConfirmMessage", language)}
+      cancelLabel={t("cancel", language)}
+      confirmLabel={t("signOutConfirmAction", language)}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
+  );
+}
