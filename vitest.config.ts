@@ -41,6 +41,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // The memory bounds measure what is kept, not what the collector has yet to take.
+          execArgv: ["--expose-gc"],
         },
       },
     ],

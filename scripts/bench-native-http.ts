@@ -55,18 +55,26 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-async function measure(label: string, run: () => Promise<number>): Promise<number> {
-  for (let i = 0; i < 3; i += 1) await run(); // warm up connections and the JIT
-  const times: number[] = [];
+// The plain and the proxied fetch take turns, round by round, so a machine that is busier
+// in one part of the run slows both alike.
+async function measureInterleaved(runs: Record<string, () => Promise<number>>): Promise<Record<string, number>> {
+  const labels = Object.keys(runs);
+  for (let i = 0; i < 3; i += 1) for (const label of labels) await runs[label]!(); // warm up connections and the JIT
+  const times = new Map(labels.map((label) => [label, [] as number[]]));
   for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    const length = await run();
-    times.push(performance.now() - start);
-    if (length !== BODY_BYTES) throw new Error(`${label}: got ${length} bytes`);
+    for (const label of labels) {
+      const start = performance.now();
+      const length = await runs[label]!();
+      times.get(label)!.push(performance.now() - start);
+      if (length !== BODY_BYTES) throw new Error(`${label}: got ${length} bytes`);
+    }
   }
-  const result = median(times);
-  console.log(`${label.padEnd(28)} median ${result.toFixed(1)} ms over ${rounds} rounds`);
-  return result;
+  const medians: Record<string, number> = {};
+  for (const label of labels) {
+    medians[label] = median(times.get(label)!);
+    console.log(`${label.padEnd(28)} median ${medians[label]!.toFixed(1)} ms over ${rounds} interleaved rounds`);
+  }
+  return medians;
 }
 
 async function child(serverFile: string): Promise<void> {
@@ -99,9 +107,8 @@ async function child(serverFile: string): Promise<void> {
   };
 
   try {
-    const plain = await measure("plain https.get", () => plainGet(url));
-    const proxied = await measure("through the proxy", throughProxy);
-    console.log(`ratio proxy / plain: ${(proxied / plain).toFixed(2)}`);
+    const medians = await measureInterleaved({ "plain https.get": () => plainGet(url), "through the proxy": throughProxy });
+    console.log(`ratio proxy / plain: ${(medians["through the proxy"]! / medians["plain https.get"]!).toFixed(2)}`);
   } finally {
     server.closeAllConnections();
     server.close();

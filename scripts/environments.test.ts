@@ -9,6 +9,7 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "..");
+const parsedFiles = new Map<string, ts.SourceFile | undefined>();
 
 function diagnosticsOf(project: string, probePath: string, probeText: string): string[] {
   const configFile = join(root, project);
@@ -17,11 +18,24 @@ function diagnosticsOf(project: string, probePath: string, probeText: string): s
   const probe = join(root, probePath);
   const host = ts.createCompilerHost(parsed.options);
   const getSourceFile = host.getSourceFile.bind(host);
-  host.getSourceFile = (file, language, onError, create) =>
-    resolve(file) === probe ? ts.createSourceFile(file, probeText, language) : getSourceFile(file, language, onError, create);
+  host.getSourceFile = (file, language, onError, create) => {
+    if (resolve(file) === probe) return ts.createSourceFile(file, probeText, language);
+    // The libraries and the project's files are the same for every case: parsed once.
+    const key = `${JSON.stringify(language)} ${file}`;
+    if (!parsedFiles.has(key)) parsedFiles.set(key, getSourceFile(file, language, onError, create));
+    return parsedFiles.get(key);
+  };
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (file) => resolve(file) === probe || fileExists(file);
-  const program = ts.createProgram({ rootNames: [...parsed.fileNames, probe], options: { ...parsed.options, noEmit: true }, host });
+  const options = { ...parsed.options, noEmit: true };
+  // Only the probe, what it reaches and the project's own declarations are read, not the
+  // whole program: the files reached that the project lists become roots, so what is refused
+  // is exactly a file the project does not list.
+  const listed = new Set(parsed.fileNames.map((file) => resolve(file)));
+  const declarations = parsed.fileNames.filter((file) => file.endsWith(".d.ts"));
+  const reached = ts.createProgram({ rootNames: [probe, ...declarations], options, host });
+  const roots = reached.getSourceFiles().map((file) => file.fileName).filter((file) => resolve(file) === probe || listed.has(resolve(file)));
+  const program = ts.createProgram({ rootNames: roots, options, host, oldProgram: reached });
   return ts.getPreEmitDiagnostics(program).map((diagnostic) => `TS${diagnostic.code}`);
 }
 

@@ -1,31 +1,70 @@
 // The whole test command: type checks, lint, page build, catalog checks and every test.
-import { spawnSync } from "node:child_process";
+// The checks and builds do not depend on one another, so they run at once; the tests run
+// once they all passed, the browser project beside the others. Output of work that runs
+// beside other work is held and printed whole when it ends, so the log stays readable.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-function step(name, command, args) {
-  console.log(`\n== ${name}`);
-  const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
-  if (result.status !== 0) {
-    console.error(`\n${name} failed`);
-    process.exit(result.status ?? 1);
-  }
+const node = (...args) => [process.execPath, args];
+const bin = (path, ...args) => node(`node_modules/${path}`, ...args);
+
+function run(name, [command, args], { live = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: live ? "inherit" : ["ignore", "pipe", "pipe"], env: process.env });
+    const output = [];
+    child.stdout?.on("data", (chunk) => output.push(chunk));
+    child.stderr?.on("data", (chunk) => output.push(chunk));
+    child.on("error", (error) => output.push(Buffer.from(`${error.message}\n`)));
+    child.on("close", (status, signal) => resolve({ name, status: signal ? 1 : status, output: Buffer.concat(output) }));
+  });
 }
 
-const npx = (bin, ...args) => [process.execPath, [`node_modules/${bin}`, ...args]];
+function show({ name, output }) {
+  process.stdout.write(`\n== ${name}\n`);
+  process.stdout.write(output);
+}
 
-step("typecheck", process.execPath, ["scripts/typecheck.mjs"]);
-step("lint", ...npx("eslint/bin/eslint.js", "."));
-step("build pages", ...npx("vite/bin/vite.js", "build", "--logLevel", "warn"));
-if (existsSync("scripts/check-catalogs.ts")) step("catalog check", process.execPath, ["--import", "tsx", "scripts/check-catalogs.ts"]);
-step("build page bridges", process.execPath, ["scripts/build-bridges.mjs"]);
-const report = join(".tsbuild", "vitest-report.json");
-mkdirSync(".tsbuild", { recursive: true });
-rmSync(report, { force: true });
-const tests = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], { stdio: "inherit", env: process.env });
-// One plain closing line with the counts, whatever the runner printed above it.
-if (existsSync(report)) {
+async function checksAndBuilds() {
+  const steps = [
+    run("typecheck", node("scripts/typecheck.mjs")),
+    run("lint", bin("eslint/bin/eslint.js", ".")),
+    run("build pages", bin("vite/bin/vite.js", "build", "--logLevel", "warn")),
+    run("build page bridges", node("scripts/build-bridges.mjs")),
+  ];
+  if (existsSync("scripts/check-catalogs.ts")) steps.push(run("catalog check", node("--import", "tsx", "scripts/check-catalogs.ts")));
+  const results = await Promise.all(steps);
+  for (const result of results) show(result);
+  const failed = results.filter((result) => result.status !== 0);
+  for (const { name } of failed) console.error(`\n${name} failed`);
+  if (failed.length > 0) process.exit(failed[0].status ?? 1);
+}
+
+const vitest = (report, ...projects) =>
+  bin("vitest/vitest.mjs", "run", ...projects.flatMap((project) => ["--project", project]), "--reporter=default", "--reporter=json", `--outputFile.json=${report}`);
+
+function counts(report) {
+  if (!existsSync(report)) return null;
   const { numPassedTests, numFailedTests, numPendingTests } = JSON.parse(readFileSync(report, "utf8"));
-  console.log(`\ntests: ${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests} skipped`);
+  return { passed: numPassedTests, failed: numFailedTests, skipped: numPendingTests };
 }
-if (tests.status !== 0) process.exit(tests.status ?? 1);
+
+await checksAndBuilds();
+
+const reports = { unit: join(".tsbuild", "vitest-report.json"), browser: join(".tsbuild", "vitest-report.browser.json") };
+mkdirSync(".tsbuild", { recursive: true });
+for (const report of Object.values(reports)) rmSync(report, { force: true });
+process.stdout.write("\n== tests\n");
+const browser = run("browser tests", vitest(reports.browser, "browser"));
+const unit = await run("node and page tests", vitest(reports.unit, "node", "dom"), { live: true });
+const browserResult = await browser;
+show(browserResult);
+
+// One plain closing line with the counts, whatever the runners printed above it.
+const totals = [counts(reports.unit), counts(reports.browser)];
+if (totals.every((total) => total !== null)) {
+  const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
+  console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
+}
+const failedRun = [unit, browserResult].find((result) => result.status !== 0);
+if (failedRun) process.exit(failedRun.status ?? 1);

@@ -237,7 +237,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const guardDevTools = async (running: Engine): Promise<void> => {
     const browser = running.browserSession;
-    if (!browser) return;
     browser.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.url.startsWith(DEVTOOLS_PREFIX) && !devToolsAllowed()) void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
     });
@@ -283,7 +282,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const engineAlive = async (): Promise<boolean> => {
     const browser = engine?.browserSession;
-    if (!browser) return engine !== null;
+    if (!browser) return false;
     try {
       await browser.send("Browser.getVersion");
       return true;
@@ -301,7 +300,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       {
         platform,
         headless,
-        context: running.context,
+        attach: (page) => running.attach(page),
+        sessionOf: (sessionId) => running.sessionOf(sessionId),
         mapping,
         pageScripts,
         windowSet,

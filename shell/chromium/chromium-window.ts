@@ -3,7 +3,7 @@
 // the messages queued for it, and the window's own state kept by the shared window core.
 
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import type { ShellPage, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
 import { transferPort } from "../core/message-ports.js";
@@ -13,6 +13,7 @@ import { attachPage } from "./frame-attachment.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
+import type { ProtocolSession } from "./protocol-connection.js";
 import { attachRealWindow, type RealWindow } from "./real-window.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 
@@ -23,7 +24,9 @@ export const PAGE_SCRIPT_TIMEOUT = "page_script_timeout";
 export interface WindowDeps {
   readonly platform: ShellPlatform;
   readonly headless: boolean;
-  readonly context: BrowserContext;
+  /** A session of the shell's own connection on a page's target, and on targets attached under it. */
+  readonly attach: (page: Page) => Promise<ProtocolSession>;
+  readonly sessionOf: (sessionId: string) => ProtocolSession;
   readonly mapping: SchemeMapping;
   readonly pageScripts: PageScripts;
   readonly windowSet: WindowSet;
@@ -115,7 +118,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
   const open = async (): Promise<Page> => {
     const page = await deps.newWindowPage();
     deps.register(page, state);
-    const session = await attachPage({ context: deps.context, isCurrent: deps.isCurrent, fromEngine: mapping.fromEngine, onCall: deps.onCall }, page, state, scripts);
+    const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: mapping.fromEngine, onCall: deps.onCall }, page, state, scripts);
     if (deps.headless) await page.setViewportSize(size);
     else {
       real?.stop();

@@ -1,5 +1,6 @@
-// The browser engine behind the Chromium shell: Debian's Chromium launched through
-// playwright-core on a profile folder of its own. In a headed run every shell window is an
+// The browser engine behind the Chromium shell: Debian's Chromium started by the shell on a
+// profile folder of its own, its browser protocol on a pipe the shell owns, with
+// playwright-core attached over that pipe for all but the pages' command channel. In a headed run every shell window is an
 // app window (no tab strip, address bar or browser menus): the engine starts without a
 // window and each app window is asked of the running engine by launching the browser once
 // more with "--app" on the same profile, which hands its command line over and exits. The
@@ -11,8 +12,11 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { createListeners } from "../core/listeners.js";
+import { connectAutomation } from "./automation-link.js";
+import { startEngineProcess, type EngineProcess } from "./engine-process.js";
+import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 
 /** How long a closing engine may take before it is ended by force. */
 export const ENGINE_CLOSE_GRACE_MS = 3_000;
@@ -63,8 +67,12 @@ export interface Engine {
   isBeingMade(page: Page): boolean;
   /** The engine ended without the shell closing it. */
   onGone(listener: () => void): void;
-  /** The engine's browser-level session. */
-  readonly browserSession: CDPSession | null;
+  /** The shell's own browser-level session. */
+  readonly browserSession: ProtocolSession;
+  /** A session of the shell's own connection on the target of `page`. */
+  attach(page: Page): Promise<ProtocolSession>;
+  /** The shell's session of that id (a target attached under one of its sessions). */
+  sessionOf(sessionId: string): ProtocolSession;
   /** Closes the engine; after `graceMs` an engine that has not finished is killed. */
   close(graceMs?: number): Promise<void>;
 }
@@ -92,14 +100,32 @@ function markOf(url: string): string | null {
   return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
 }
 
-async function browserPid(session: CDPSession | null): Promise<number | null> {
-  if (!session) return null;
+// The shell's browser-level session, apart from the automation library's root.
+async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
+  const { sessionId } = (await connection.root.send("Target.attachToBrowserTarget")) as { sessionId: string };
+  return connection.session(sessionId);
+}
+
+// The automation library's page of a target, told by the target itself.
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
   try {
-    const info = (await session.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-    return info.processInfo.find((process) => process.type === "browser")?.id ?? null;
-  } catch {
-    return null;
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  } finally {
+    void session.detach().catch(() => undefined);
   }
+}
+
+// Pages would otherwise register service workers, which answer loads the router never sees.
+const NO_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;";
+
+async function connectTo(engine: EngineProcess): Promise<{ context: BrowserContext; browserSession: ProtocolSession }> {
+  const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection), browserSessionOf(engine.connection)]);
+  const context = browser.contexts()[0];
+  if (!context) throw new Error("the engine has no default context");
+  await Promise.all([context.addInitScript(NO_SERVICE_WORKERS), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
+  return { context, browserSession };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -108,7 +134,6 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const making = new WeakSet<Page>();
   const newTabs = new Set<Promise<Page>>();
   let closing: Promise<void> | null = null;
-  let pid: number | null = null;
 
   // The browser once more with "--app" on the same profile: it hands its command line to
   // the running engine, which opens the app window, and exits.
@@ -178,17 +203,28 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     options.foreignPage(page);
   };
 
-  const first = options.headless ? null : appWindow(true);
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  // A headed engine starts without a window; it stays alive with none while the shell drives it.
+  const engine = startEngineProcess({
     executablePath: options.executablePath,
     headless: options.headless,
-    chromiumSandbox: options.sandbox,
-    // A headed engine starts without a window; it stays alive with none while the shell drives it.
-    args: [...ENGINE_FLAGS, ...(options.headless ? [] : ["--no-startup-window"]), ...(options.features.length > 0 ? [`--enable-features=${options.features.join(",")}`] : [])],
-    viewport: null,
-    serviceWorkers: "block",
-    acceptDownloads: false,
+    profileDir: options.profileDir,
+    sandbox: options.sandbox,
+    features: options.features,
+    args: ENGINE_FLAGS,
+    env: options.env,
   });
+  const first = options.headless ? null : appWindow(true);
+  let connected: { context: BrowserContext; browserSession: ProtocolSession };
+  try {
+    const ended = engine.exited.then((): never => {
+      throw new Error("the engine ended as it started");
+    });
+    connected = await Promise.race([connectTo(engine), ended]);
+  } catch (error) {
+    engine.kill();
+    throw error;
+  }
+  const { context, browserSession } = connected;
   context.on("page", onPage);
   await context.route(() => true, options.route);
   for (const page of context.pages()) if (!making.has(page)) claim(page);
@@ -207,10 +243,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   spare?.catch(() => undefined);
 
-  const browserSession = await context.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
-  pid = await browserPid(browserSession);
-
-  context.on("close", () => {
+  void engine.exited.then(() => {
     if (!closing) gone.emit();
   });
 
@@ -234,20 +267,12 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const close = (graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> => {
     closing ??= (async () => {
       waitingWindows.clear();
-      const closed = context.close().then(
-        () => true,
-        () => true,
-      );
+      browserSession.call("Browser.close");
+      const closed = engine.exited.then(() => true);
       const finished = await Promise.race([closed, delay(graceMs).then(() => false)]);
       if (finished) return;
       // The engine does not answer (stopped or hung): it is ended by force.
-      if (pid !== null) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Already gone.
-        }
-      }
+      engine.kill();
       await Promise.race([closed, delay(500)]);
     })();
     return closing;
@@ -257,12 +282,18 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     context,
     headless: options.headless,
     get pid() {
-      return pid;
+      return engine.pid;
     },
     newWindowPage,
     isBeingMade: (page) => making.has(page),
     onGone: (listener) => void gone.add(listener),
     browserSession,
+    async attach(page) {
+      const targetId = await targetIdOf(context, page);
+      const { sessionId } = (await browserSession.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      return engine.connection.session(sessionId);
+    },
+    sessionOf: (sessionId) => engine.connection.session(sessionId),
     close,
   };
 }

@@ -1,19 +1,25 @@
-// Attaching the shell to a page's frames through the browser's own protocol. A session per
-// frame process carries the calls of the shell's world in each frame: the binding and the
+// Attaching the shell to a page's frames on the shell's own protocol connection. A session
+// per frame process carries the calls of the shell's world in each frame: the binding and the
 // scripts are the shell's own, out of the page's reach, and each call names the world it
-// came from, which the session's frame records turn into its frame. The same sessions tell
-// of every new window a document asks for (by script, link or form) before the engine
-// makes one, with the address asked for.
+// came from, which the session's frame records turn into its frame. The frame, context and
+// navigation records travel on the same session as the calls, in order, so a call is always
+// judged against the frame's address at the moment it was made, and a new document's first
+// call finds its world already known. The same sessions tell of every new window a document
+// asks for (by script, link or form) before the engine makes one, with the address asked for.
 
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { isRecord } from "../../shared/errors.js";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD } from "../page-world/protocol.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
+import type { ProtocolRecord, ProtocolSession } from "./protocol-connection.js";
 
 export interface AttachDeps {
-  readonly context: BrowserContext;
+  /** A session of the shell's own connection on the page's target. */
+  readonly attach: (page: Page) => Promise<ProtocolSession>;
+  /** The session of a target attached under one of the shell's sessions. */
+  readonly sessionOf: (sessionId: string) => ProtocolSession;
   /** Whether `state` is still the live state of `page`. */
   readonly isCurrent: (page: Page, state: PageState) => boolean;
   readonly fromEngine: (url: string) => string;
@@ -27,17 +33,22 @@ interface FrameRecord {
 
 type FrameNode = { frame: { id: string; url: string; urlFragment?: string; parentId?: string }; childFrames?: FrameNode[] };
 
+// Frames in processes of their own are attached as they appear, paused until the shell's
+// scripts are in place; nothing else (workers) is.
+const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { exclude: true }] };
+
 /** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
-export async function attachPage(deps: AttachDeps, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<CDPSession> {
-  const watch = async (target: Page | Frame, isPageSession: boolean): Promise<CDPSession> => {
-    const cdp = await deps.context.newCDPSession(target);
+export async function attachPage(deps: AttachDeps, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
+  const live = (): boolean => !state.destroyed && deps.isCurrent(page, state);
+
+  const watch = (cdp: ProtocolSession, isPageSession: boolean): Promise<unknown> => {
     const frames = new Map<string, FrameRecord>();
     const worlds = new Map<number, string>();
     const record = (frame: FrameNode["frame"]): void => {
       frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
     };
     cdp.on("Page.windowOpen", (event) => {
-      if (!state.destroyed && deps.isCurrent(page, state)) state.events.windowOpen.emit(deps.fromEngine(event.url));
+      if (live()) state.events.windowOpen.emit(deps.fromEngine(event.url));
     });
     cdp.on("Page.frameNavigated", (event) => record(event.frame));
     // A frame that loads nothing keeps the empty document it starts with.
@@ -59,7 +70,7 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
     cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== CALL_BINDING) return;
-      const contextId = event.executionContextId;
+      const contextId: number = event.executionContextId;
       const frameId = worlds.get(contextId);
       if (frameId === undefined) return;
       let call: unknown;
@@ -76,59 +87,53 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
         isMainFrame: isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined,
       };
       const answer = (reply: { ok: boolean; value?: unknown; error?: string }): void => {
-        if (worlds.get(contextId) !== frameId) return;
+        if (cdp.closed || worlds.get(contextId) !== frameId) return;
         const wire = reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error };
-        const expression = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(wire)})`;
-        void cdp.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+        cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(wire)})` });
       };
       deps.onCall(page, caller, decodeWire(call.payload)).then(
         (value) => answer({ ok: true, value }),
         (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
     });
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    const tree = await cdp.send("Page.getFrameTree");
+    cdp.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo?.type !== "iframe" || typeof event.sessionId !== "string") return;
+      void watch(attachedFrame(event.sessionId), false).catch(() => undefined);
+    });
+
+    // The set-up goes out at once; the connection keeps its order, and the frame tree is
+    // recorded where it stands among the events.
     const walk = (node: FrameNode): void => {
       record(node.frame);
       for (const child of node.childFrames ?? []) walk(child);
     };
-    walk(tree.frameTree);
-    await cdp.send("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
+    const steps: Promise<unknown>[] = [];
+    const step = (method: string, params?: Record<string, unknown>, then?: (result: ProtocolRecord) => void): void => {
+      steps.push(
+        new Promise((resolve, reject) =>
+          cdp.call(method, params, (result, error) => {
+            if (error) return reject(error);
+            then?.(result);
+            resolve(result);
+          }),
+        ),
+      );
+    };
+    step("Page.enable");
+    step("Runtime.enable");
+    step("Page.getFrameTree", {}, (tree) => walk(tree.frameTree as FrameNode));
+    step("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
     for (const script of scripts) {
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: script.source,
-        runImmediately: true,
-        ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}),
-      });
+      step("Page.addScriptToEvaluateOnNewDocument", { source: script.source, runImmediately: true, ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}) });
     }
-    return cdp;
+    step("Target.setAutoAttach", FRAME_TARGETS);
+    // A frame's process waits for the shell's scripts before it runs any of the frame's own.
+    if (!isPageSession) step("Runtime.runIfWaitingForDebugger");
+    return Promise.all(steps);
   };
 
-  const pageSession = await watch(page, true);
-  const frameSessions = new Map<Frame, CDPSession>();
-  const forget = (frame: Frame): void => {
-    void frameSessions.get(frame)?.detach().catch(() => undefined);
-    frameSessions.delete(frame);
-  };
-  page.on("framenavigated", (frame) => {
-    // A frame keeps its session while its process does; a session of each frame's process carries its calls once.
-    if (frame === page.mainFrame() || frameSessions.has(frame)) return;
-    // Fails for a frame that shares its parent's process, whose notices come on the page's session.
-    watch(frame, false).then(
-      (cdp) => {
-        forget(frame);
-        if (frame.isDetached()) void cdp.detach().catch(() => undefined);
-        else {
-          frameSessions.set(frame, cdp);
-          cdp.once("close", () => {
-            if (frameSessions.get(frame) === cdp) frameSessions.delete(frame);
-          });
-        }
-      },
-      () => forget(frame),
-    );
-  });
-  page.on("framedetached", forget);
+  const attachedFrame = (sessionId: string): ProtocolSession => deps.sessionOf(sessionId);
+  const pageSession = await deps.attach(page);
+  await watch(pageSession, true);
   return pageSession;
 }

@@ -3,9 +3,9 @@
 // size and maximised state the service process sees are the real window's. The window is
 // read again on a short interval, since the protocol tells of no move or resize.
 
-import type { CDPSession } from "playwright-core";
 import type { Rectangle } from "../shell.js";
 import type { WindowState } from "../core/window-core.js";
+import type { ProtocolSession } from "./protocol-connection.js";
 
 export const WINDOW_POLL_MS = 500;
 
@@ -38,7 +38,7 @@ function stateOf(bounds: ProtocolBounds): WindowState {
 }
 
 /** Takes hold of the window of the page behind `session`; gives it `size` where the engine placed it and reports what the window really is. */
-export async function attachRealWindow(session: CDPSession, size: { readonly width: number; readonly height: number }, report: RealWindowReport, pollMs = WINDOW_POLL_MS): Promise<RealWindow> {
+export async function attachRealWindow(session: ProtocolSession, size: { readonly width: number; readonly height: number }, report: RealWindowReport, pollMs = WINDOW_POLL_MS): Promise<RealWindow> {
   const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
   let stopped = false;
   // Commands go out in order; a failure (the window is gone) ends nothing else.

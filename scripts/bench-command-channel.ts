@@ -1,0 +1,124 @@
+// Benchmark, not a test: the round trip of one command from a page of the Chromium shell to
+// the service process and back ("app_version" through the shell's transport and channel),
+// against its floor, a bare browser-protocol binding on a blank page of the same Chromium
+// answered from this process. Timed in the page; one call at a time and 64 in flight; the
+// shell's and the floor's rounds take turns.
+//
+//   node --import tsx scripts/bench-command-channel.ts [rounds] [calls per round]
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { findChromium } from "../shell/chromium/find-chromium.js";
+import { startEngineProcess } from "../shell/chromium/engine-process.js";
+import type { ProtocolSession } from "../shell/chromium/protocol-connection.js";
+
+const rounds = Number(process.argv[2] ?? 5);
+const calls = Number(process.argv[3] ?? 2_000);
+const IN_FLIGHT = 64;
+const TEST_BRIDGE = fileURLToPath(new URL("../e2e/fixtures/test-bridge.js", import.meta.url));
+
+// Runs in a page: `call` is one round trip; answers the times of each call in milliseconds.
+const TIMING = `async (count, inFlight) => {
+  const call = globalThis.__benchCall;
+  const times = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      next += 1;
+      const start = performance.now();
+      await call();
+      times.push(performance.now() - start);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return times;
+}`;
+
+interface Timed {
+  run(count: number, inFlight: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function shellSide(folder: string): Promise<Timed> {
+  const shell = createChromiumShell({ headless: true, userDataPath: join(folder, "shell"), onExit: () => undefined });
+  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+  shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<!doctype html><p>bench</p>") }));
+  await shell.app.whenReady();
+  shell.messaging.handle("velmora:cmd:app_version", () => ({ ok: true, value: "0.1.0" }));
+  const window = shell.windows.create({ width: 400, height: 300, bridgeScript: TEST_BRIDGE });
+  await window.page.loadURL("app://velmora/index.html");
+  const page = await shell.engine.pageOf(window.page);
+  await page.evaluate(() => {
+    const bridge = (globalThis as unknown as { __testBridge: { invoke(c: string, a: unknown): Promise<unknown> } }).__testBridge;
+    (globalThis as unknown as { __benchCall: () => Promise<unknown> }).__benchCall = () => bridge.invoke("velmora:cmd:app_version", {});
+  });
+  return {
+    run: (count, inFlight) => page.evaluate(`(${TIMING})(${count}, ${inFlight})`) as Promise<number[]>,
+    close: () => shell.close(),
+  };
+}
+
+// The floor: a binding on a blank page, answered with one evaluate; nothing else in between.
+async function bareSide(folder: string): Promise<Timed> {
+  const engine = startEngineProcess({ executablePath: findChromium(process.env) ?? "chromium", headless: true, profileDir: join(folder, "bare"), sandbox: process.getuid?.() !== 0, features: [], args: [], env: process.env });
+  const { connection } = engine;
+  const browser = connection.session(((await connection.root.send("Target.attachToBrowserTarget")) as { sessionId: string }).sessionId);
+  const { targetId } = (await browser.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
+  const page: ProtocolSession = connection.session(((await browser.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string }).sessionId);
+  await page.send("Runtime.enable");
+  await page.send("Runtime.addBinding", { name: "__benchBinding" });
+  page.on("Runtime.bindingCalled", (event) => {
+    page.call("Runtime.evaluate", { contextId: event.executionContextId, expression: `__benchAnswer(${JSON.stringify(event.payload)}, "0.1.0")` });
+  });
+  await page.send("Runtime.evaluate", {
+    expression: `(() => {
+      const waiting = new Map(); let next = 0;
+      globalThis.__benchAnswer = (id, value) => { const done = waiting.get(id); waiting.delete(id); done(value); };
+      globalThis.__benchCall = () => new Promise((resolve) => { const id = String(next++); waiting.set(id, resolve); __benchBinding(id); });
+    })()`,
+  });
+  return {
+    async run(count, inFlight) {
+      const { result } = (await page.send("Runtime.evaluate", { expression: `(${TIMING})(${count}, ${inFlight})`, awaitPromise: true, returnByValue: true })) as { result: { value: number[] } };
+      return result.value;
+    },
+    async close() {
+      browser.call("Browser.close");
+      await Promise.race([engine.exited, new Promise((resolve) => setTimeout(resolve, 3_000))]);
+      engine.kill();
+    },
+  };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+const folder = mkdtempSync(join(tmpdir(), "velmora-bench-channel-"));
+const [shell, bare] = await Promise.all([shellSide(folder), bareSide(folder)]);
+try {
+  const samples = { shell: { 1: [] as number[], [IN_FLIGHT]: [] as number[] }, bare: { 1: [] as number[], [IN_FLIGHT]: [] as number[] } };
+  // Warm-up of both sides (the JIT, the page, the connection).
+  for (const side of [shell, bare]) for (const inFlight of [1, IN_FLIGHT]) await side.run(200, inFlight);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const inFlight of [1, IN_FLIGHT] as const) {
+      samples.shell[inFlight].push(...(await shell.run(calls, inFlight)));
+      samples.bare[inFlight].push(...(await bare.run(calls, inFlight)));
+    }
+  }
+  for (const inFlight of [1, IN_FLIGHT] as const) {
+    const label = inFlight === 1 ? "sequential" : `${IN_FLIGHT} in flight`;
+    const [s50, s99, b50, b99] = [percentile(samples.shell[inFlight], 50), percentile(samples.shell[inFlight], 99), percentile(samples.bare[inFlight], 50), percentile(samples.bare[inFlight], 99)];
+    console.log(
+      `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | bare binding p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}`,
+    );
+  }
+  console.log(`${rounds} interleaved rounds of ${calls} calls each`);
+} finally {
+  await Promise.all([shell.close(), bare.close()]);
+  rmSync(folder, { recursive: true, force: true });
+}

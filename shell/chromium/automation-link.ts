@@ -1,0 +1,58 @@
+// How the automation library joins the shell's pipe to the engine. The library connects only
+// to a WebSocket address, so it is given one on a Unix socket in a folder that only this
+// user can enter, under a path of 128 random bits, for exactly one connection: the socket
+// is gone as soon as the library is connected. No port is ever opened, and nothing but the
+// connection the shell expects can reach the engine through it.
+
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { ProtocolConnection } from "./protocol-connection.js";
+
+/** Connects the automation library to the engine behind `connection`. */
+export async function connectAutomation(connection: ProtocolConnection): Promise<Browser> {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-link-"));
+  const socketPath = join(folder, "engine.sock");
+  const token = randomBytes(16).toString("hex");
+  const server = createServer((_request, response) => response.writeHead(404).end());
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  let joined = false;
+  const stopListening = (): void => {
+    server.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+
+  server.on("upgrade", (request, socket, head) => {
+    if (joined || request.url !== `/${token}`) {
+      socket.destroy();
+      return;
+    }
+    joined = true;
+    stopListening();
+    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const link = connection.joinClient({
+        send: (text) => {
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        },
+        close: () => ws.close(),
+      });
+      ws.on("message", (data) => link.fromClient(data.toString()));
+      ws.on("close", () => link.left());
+      ws.on("error", () => undefined);
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(socketPath, () => resolve());
+    });
+    return await chromium.connectOverCDP(`ws+unix:${socketPath}:/${token}`, { timeout: 30_000 });
+  } finally {
+    if (!joined) stopListening();
+  }
+}

@@ -1,0 +1,160 @@
+// The engine's browser process, started by the shell itself with the browser protocol on a
+// pipe (the process's descriptors 3 and 4), never on a port: only this process can speak to
+// it. The shell's own protocol connection sits on that pipe; the automation library joins
+// it as a second client (automation-link.ts).
+
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { createProtocolConnection, type ProtocolConnection } from "./protocol-connection.js";
+
+// What the automation library would start the engine with, kept so the pages behave as they
+// did under it: no throttled timers or backgrounded renderers while a window is hidden or
+// covered, no hang dialog, no background services, a test keychain.
+const AUTOMATION_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--enable-unsafe-swiftshader",
+  "--disable-infobars",
+  "--disable-sync",
+];
+// Features off as under the automation library; the fetch interception of the router needs
+// "AvoidCorsURLLoaderRestartOnRedirect" off, or preflighted redirects are aborted.
+const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "PreconnectToSearch",
+];
+const ENABLED_FEATURES = ["CDPScreenshotNewSurface"];
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+export interface EngineProcessOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  readonly sandbox: boolean;
+  /** Features to switch on besides the shell's own. */
+  readonly features: readonly string[];
+  /** The shell's own switches. */
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface EngineProcess {
+  readonly pid: number | null;
+  readonly connection: ProtocolConnection;
+  /** Settles once the process has ended. */
+  readonly exited: Promise<void>;
+  readonly hasExited: boolean;
+  kill(): void;
+}
+
+/** The command line of the engine: the automation library's switches, the shell's own, and the first page or none. */
+export function engineArguments(options: Pick<EngineProcessOptions, "headless" | "profileDir" | "sandbox" | "features" | "args">): string[] {
+  return [
+    ...AUTOMATION_SWITCHES,
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${[...ENABLED_FEATURES, ...options.features].join(",")}`,
+    ...(options.headless ? HEADLESS_SWITCHES : []),
+    ...(options.sandbox ? [] : ["--no-sandbox"]),
+    ...options.args,
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+    // A headless engine starts with the page the first window takes; a headed one with no window.
+    ...(options.headless ? ["about:blank"] : ["--no-startup-window"]),
+  ];
+}
+
+// The pipe carries one message after another, each ended by a NUL.
+function readMessages(from: Readable, deliver: (text: string) => void): void {
+  let pending: Buffer[] = [];
+  from.on("data", (chunk: Buffer) => {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end >= 0) {
+      const part = chunk.subarray(start, end);
+      const text = pending.length > 0 ? Buffer.concat([...pending, part]).toString("utf8") : part.toString("utf8");
+      pending = [];
+      deliver(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+}
+
+export function startEngineProcess(options: EngineProcessOptions): EngineProcess {
+  const child: ChildProcess = spawn(options.executablePath, engineArguments(options), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: { ...options.env } as NodeJS.ProcessEnv,
+  });
+  const toEngine = child.stdio[3] as Writable;
+  const fromEngine = child.stdio[4] as Readable;
+  const connection = createProtocolConnection((text) => {
+    if (!toEngine.destroyed) toEngine.write(`${text}\0`);
+  });
+  toEngine.on("error", () => undefined);
+  fromEngine.on("error", () => undefined);
+  readMessages(fromEngine, (text) => connection.receive(text));
+  fromEngine.on("close", () => connection.end());
+  let hasExited = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      hasExited = true;
+      connection.end();
+      resolve();
+    });
+    child.once("error", () => {
+      hasExited = true;
+      connection.end();
+      resolve();
+    });
+  });
+  return {
+    pid: child.pid ?? null,
+    connection,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    kill() {
+      if (!hasExited) child.kill("SIGKILL");
+    },
+  };
+}
