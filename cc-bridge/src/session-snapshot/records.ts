@@ -76,6 +76,8 @@ export interface SessionSeed {
   /** "/" when no working folder was seen. */
   workspaceDir: string;
   gitContext?: GitContext;
+  /** Opaque, kept on the card; callers of the store may give one, the readers never do. */
+  workItemId?: string;
   title: string | null;
   origin?: string | null;
   model?: string;

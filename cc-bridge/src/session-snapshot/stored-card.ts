@@ -1,0 +1,121 @@
+// The text in which the store keeps a card. Written files are kept relative to the session's
+// folder, which makes the text short and lets it read back the same for POSIX folders and
+// for folders on a drive letter.
+
+import { posix, win32 } from "node:path";
+import type { SessionCard } from "./session-card.js";
+import { SESSION_LIFECYCLES } from "./session-card.js";
+import { normalizeWorkspacePath } from "./workspace-path.js";
+
+const DRIVE_ROOT = /^[A-Za-z]:\//;
+
+function isRootless(workspaceDir: string): boolean {
+  return workspaceDir === "" || workspaceDir === "/";
+}
+
+/** The file relative to the folder when it lies below it, else as it is. */
+export function compactStoredPath(file: string, workspaceDir: string): string {
+  const base = normalizeWorkspacePath(workspaceDir);
+  if (isRootless(base)) return file;
+  return file.startsWith(`${base}/`) ? file.slice(base.length + 1) : file;
+}
+
+/** The stored file made absolute again against the folder; absolute files stay as they are. */
+export function expandStoredPath(file: string, workspaceDir: string): string {
+  if (file === "" || file.startsWith("/") || DRIVE_ROOT.test(file)) return file;
+  const base = normalizeWorkspacePath(workspaceDir);
+  if (isRootless(base)) return `/${file}`;
+  if (DRIVE_ROOT.test(base)) return win32.join(base, file).replace(/\\/g, "/");
+  return normalizeWorkspacePath(posix.join(base, file));
+}
+
+export function serializeStoredCard(card: SessionCard): string {
+  const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
+  const stored: SessionCard = {
+    ...card,
+    workspaceDir,
+    touchedFiles: card.touchedFiles.map((file) => compactStoredPath(file, workspaceDir)),
+  };
+  if (card.ambiguousFiles !== undefined) {
+    stored.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
+      path: compactStoredPath(entry.path, workspaceDir),
+      candidateSessionIds: entry.candidateSessionIds,
+    }));
+  }
+  return JSON.stringify(stored);
+}
+
+type Check = (value: unknown) => boolean;
+
+const isString: Check = (value) => typeof value === "string";
+const isNullableString: Check = (value) => value === null || typeof value === "string";
+const isNumber: Check = (value) => typeof value === "number" && Number.isFinite(value);
+const isStringList: Check = (value) => Array.isArray(value) && value.every(isString);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const oneOf =
+  (...allowed: readonly string[]): Check =>
+  (value) =>
+    typeof value === "string" && allowed.includes(value);
+
+const isGitContext: Check = (value) =>
+  isObject(value) && isString(value.repoRoot) && isString(value.branch) && (value.worktree === undefined || isString(value.worktree));
+const isAmbiguousList: Check = (value) =>
+  Array.isArray(value) && value.every((entry) => isObject(entry) && isString(entry.path) && isStringList(entry.candidateSessionIds));
+
+// Every field of a card with its check; the first group must be present.
+const REQUIRED_FIELDS: ReadonlyArray<[keyof SessionCard, Check]> = [
+  ["sessionId", isString],
+  ["engine", oneOf("cc", "codex")],
+  ["computerId", isString],
+  ["workspaceDir", isString],
+  ["lastHumanMessage", isNullableString],
+  ["touchedFiles", isStringList],
+  ["linkedPullRequests", isStringList],
+  ["turnCount", isNumber],
+  ["contextTokens", isNumber],
+  ["lastActivityAt", isNumber],
+  ["lifecycle", oneOf(...SESSION_LIFECYCLES)],
+];
+const OPTIONAL_FIELDS: ReadonlyArray<[keyof SessionCard, Check]> = [
+  ["title", isNullableString],
+  ["origin", isNullableString],
+  ["model", isString],
+  ["gitContext", isGitContext],
+  ["workItemId", isString],
+  ["recordPath", isString],
+  ["cacheTtlMs", isNumber],
+  ["ambiguousFiles", isAmbiguousList],
+  ["activeTurnId", isString],
+  ["archiveReason", oneOf("user_archived", "native_record_removed")],
+];
+
+/** Only the card's own fields, each checked; a card text that does not fit fails the read. */
+function cardFields(parsed: unknown): SessionCard {
+  if (!isObject(parsed)) throw new Error("stored session card is not an object");
+  const card: Record<string, unknown> = {};
+  for (const [key, check] of REQUIRED_FIELDS) {
+    if (!check(parsed[key])) throw new Error(`stored session card has a bad ${key}`);
+    card[key] = parsed[key];
+  }
+  for (const [key, check] of OPTIONAL_FIELDS) {
+    if (parsed[key] === undefined) continue;
+    if (!check(parsed[key])) throw new Error(`stored session card has a bad ${key}`);
+    card[key] = parsed[key];
+  }
+  return card as unknown as SessionCard;
+}
+
+export function deserializeStoredCard(text: string): SessionCard {
+  const card = cardFields(JSON.parse(text));
+  const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
+  card.workspaceDir = workspaceDir;
+  card.touchedFiles = card.touchedFiles.map((file) => expandStoredPath(file, workspaceDir));
+  if (card.ambiguousFiles !== undefined) {
+    card.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
+      path: expandStoredPath(entry.path, workspaceDir),
+      candidateSessionIds: entry.candidateSessionIds,
+    }));
+  }
+  return card;
+}
