@@ -17,6 +17,7 @@ import {
   type IdentityConflict,
 } from "./engine-records.js";
 import { cursorDesktopStateOf, primaryActionFor, type CursorDesktopState, type EngineStatus, type PrimaryAction } from "./engine-status.js";
+import type { OpenCodeServiceState } from "./local-inventory.js";
 
 export interface EnginePresentationInput {
   readonly engine: BridgeEngine;
@@ -53,6 +54,19 @@ export interface EnginePresentation {
   readonly belongsToOtherAccount: boolean;
   readonly needsPairingOnThisComputer: boolean;
   readonly identityConflict: IdentityConflict | null;
+}
+
+/** Whether the cloud serves a managed engine's protocol. */
+export type ServiceSupport = "supported" | "unavailable" | "unconfirmed";
+
+/** A presentation with what the agent rows add once presence and the local service are weighed. */
+export interface RowPresentation extends EnginePresentation {
+  readonly opencodeService?: OpenCodeServiceState;
+  readonly piServiceSupport?: ServiceSupport;
+  readonly dshServiceSupport?: ServiceSupport;
+  readonly radaServiceSupport?: ServiceSupport;
+  /** A pairing or identity problem must be observed again before a repair is offered. */
+  readonly repairRequiresObservation?: boolean;
 }
 
 const CURSOR_HEALTH_EXCUSES = new Set([

@@ -215,6 +215,8 @@ export interface EngineHealth {
   readonly activeSessionCount?: number;
   readonly managedActiveSessionCount?: number;
   readonly reasonCode?: string;
+  /** Named values of the entry as a whole, read like a check's `details`. */
+  readonly details?: Readonly<Record<string, unknown>>;
   /** Cursor only: the state of Cursor's desktop bridge. */
   readonly desktopStatus?: string;
   readonly desktopBridgeConnected?: boolean;

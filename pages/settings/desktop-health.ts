@@ -4,6 +4,9 @@
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { invoke } from "../lib/native.js";
 
+/** The settings checks show a health reason code through the agents screens' one table. */
+export { healthReasonText } from "../agents/health-reason-codes.js";
+
 export type HealthRequestType =
   | "GetHealthSnapshot"
   | "RunChecks"
