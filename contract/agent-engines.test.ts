@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   BRIDGE_ENGINES,
   EMPTY_BRIDGE_LOCAL_STATE,
+  engineDisplayName,
+  engineFromSource,
+  isKnownEngine,
   RELEASED_ENGINES,
   RELEASED_EXTRA_ENGINES,
   hasBridgeInstall,
@@ -9,6 +12,7 @@ import {
   isBridgeInstallBroken,
   isBridgeLifecycleOwned,
   releasedEnginesOf,
+  WORK_ENGINES,
   type BridgeLocalState,
 } from "./agent-engines.js";
 import { accountsDiffer, accountsMatch, sameBridgeAccount } from "./account-identity.js";
@@ -73,5 +77,45 @@ describe("account comparison", () => {
   ])("a missing identifier (%j, %j) never differs and never matches", (a, b) => {
     expect(accountsDiffer(a, b)).toBe(false);
     expect(accountsMatch(a, b)).toBe(false);
+  });
+});
+
+describe("work engines", () => {
+  it.each<[unknown, string | null]>([
+    ["cc", "claude"],
+    ["codex", "codex"],
+    ["cursor", "cursor"],
+    ["grok", "grok"],
+    ["opencode", "opencode"],
+    ["rada", "rada"],
+    ["dsh", "dsh"],
+    ["pi", "pi"],
+    ["computer", "computer"],
+    ["claude", null],
+    ["antigravity", null],
+    ["", null],
+    ["CC", null],
+    [" codex", null],
+    ["toString", null],
+    [undefined, null],
+    [7, null],
+  ])("the source %j names the engine %j", (source, engine) => {
+    expect(engineFromSource(source)).toBe(engine);
+  });
+
+  it("knows the nine engines in the bar's order, each with its display name", () => {
+    expect(WORK_ENGINES.map((engine) => [engine, engineDisplayName(engine)])).toEqual([
+      ["claude", "Claude Code"],
+      ["codex", "Codex"],
+      ["cursor", "Cursor"],
+      ["grok", "Grok"],
+      ["opencode", "OpenCode"],
+      ["rada", "Rada Code"],
+      ["dsh", "DeepSeek Harness"],
+      ["pi", "Pi"],
+      ["computer", "Kova"],
+    ]);
+    expect(WORK_ENGINES.every(isKnownEngine)).toBe(true);
+    for (const other of ["cc", "antigravity", "Claude", "", "constructor", null]) expect(isKnownEngine(other)).toBe(false);
   });
 });

@@ -131,3 +131,43 @@ export interface ActivitySnapshot {
     readonly [E in (typeof ACTIVITY_OPTIONAL_ENGINES)[number]]?: EngineActivityCounts | null;
   };
 }
+
+/**
+ * The engines that agent work names, in the dispatch bar's order: the bridge engines other
+ * than Antigravity, then the app's own agent, "computer".
+ */
+export const WORK_ENGINES = ["claude", "codex", "cursor", "grok", "opencode", "rada", "dsh", "pi", "computer"] as const satisfies readonly (
+  | Exclude<BridgeEngine, "antigravity">
+  | "computer"
+)[];
+export type WorkEngine = (typeof WORK_ENGINES)[number];
+
+const WORK_ENGINE_NAMES: Readonly<Record<WorkEngine, string>> = {
+  claude: "Claude Code",
+  codex: "Codex",
+  cursor: "Cursor",
+  grok: "Grok",
+  opencode: "OpenCode",
+  rada: "Rada Code",
+  dsh: "DeepSeek Harness",
+  pi: "Pi",
+  computer: "Kova",
+};
+
+export function isKnownEngine(id: unknown): id is WorkEngine {
+  return typeof id === "string" && (WORK_ENGINES as readonly string[]).includes(id);
+}
+
+/** The name an engine is shown by; "computer" is the app's own agent. */
+export function engineDisplayName(engine: WorkEngine): string {
+  return WORK_ENGINE_NAMES[engine];
+}
+
+/**
+ * The engine a work source names: "cc" is Claude Code, the other eight sources are the
+ * engine ids themselves; anything else, "claude" included, names no engine.
+ */
+export function engineFromSource(source: unknown): WorkEngine | null {
+  if (source === "cc") return "claude";
+  return source !== "claude" && isKnownEngine(source) ? source : null;
+}

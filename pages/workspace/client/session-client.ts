@@ -3,6 +3,7 @@
 // the service process's "computer_request" command). Changes are confirmed by receipts.
 import { NativeError, isRecord } from "../../../shared/errors.js";
 import { EMPTY_DISPATCH_PREFERENCES, type AgentRosterSnapshot } from "../../agents/agent-roster-snapshot.js";
+import { connectionPhase } from "../../computer-link/live-status.js";
 import { invoke } from "../../lib/native.js";
 import { PAPER_SCROLL_SETTINGS } from "../transcript/scroll-settings.js";
 import type { SessionEvent } from "../transcript/transcript-types.js";
@@ -15,7 +16,6 @@ import {
   type ComputerTransport,
   type HistoryPage,
   type InteractionTarget,
-  type ObservationPhase,
   type OperationReceipt,
   type PermissionMode,
   type PromptMode,
@@ -68,10 +68,6 @@ function readSession(value: unknown): WorkspaceSession | undefined {
 }
 
 const isPermissionMode = (value: unknown): value is PermissionMode => (PERMISSION_MODES as readonly unknown[]).includes(value);
-
-function observationOf(value: unknown): ObservationPhase {
-  return value === "reconnecting" || value === "offline" ? value : "connected";
-}
 
 export class ComputerSessionClient {
   readonly identity: ComputerIdentity;
@@ -155,7 +151,7 @@ export class ComputerSessionClient {
     return {
       snapshot: snapshot as SessionSnapshot,
       pendingInteractions: list(record.pendingInteractions).filter(isRecord),
-      observation: observationOf(record.observation),
+      observation: connectionPhase(record.observation),
     };
   }
 

@@ -41,3 +41,22 @@ export {
   pathImageRefs,
   rowImageRefs,
 } from "./image-refs.js";
+export { clampSummary, comparableText, firstLine, SUMMARY_MAX_CHARS } from "./one-line-text.js";
+export { hasMixedToolNames, rowToolNames, toolCallViewOf, type ToolCallView } from "./tool-call-view.js";
+export {
+  activityKindsOf,
+  activityKindsText,
+  groupTitle,
+  TOOL_TITLE_KEYS,
+  toolGenericLabel,
+  toolTitle,
+  toolTitleWithCount,
+} from "./tool-titles.js";
+export { listedPaths, listingSummary, toolCallHeading, toolCallSummary, toolTargetSummary, type ToolCallHeading } from "./tool-summaries.js";
+export { toolIconName } from "./tool-icons.js";
+export { toolCallState, toolStateLabel, type ToolCallState } from "./tool-state.js";
+export { interactionToolOutcome, toolErrorText, type InteractionToolOutcome } from "./tool-errors.js";
+export { formatToolParameters, sortKeysDeep } from "./tool-parameters.js";
+export { providerFailureText, turnErrorText } from "./turn-error-texts.js";
+export { deriveTurnActivity, type RunningTool, type TurnActivity, type TurnResponse } from "./turn-activity.js";
+export { liveStatusLabel, liveTurnState, type LiveTurnOptions, type LiveTurnSnapshot, type LiveTurnState } from "./live-turn.js";

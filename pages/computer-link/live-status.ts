@@ -1,0 +1,31 @@
+// How a session of the app's own agent stands as the workspace shows it: the connection of
+// its live events, the status of a pending interaction, and the short status text.
+import { translateKey } from "../lib/l10n/index.js";
+import type { ObservationPhase } from "../workspace/client/computer-types.js";
+
+export type ConnectionPhase = ObservationPhase;
+
+/** "reconnecting" and "offline" stay; any other observation is "connected". */
+export function connectionPhase(observation: unknown): ConnectionPhase {
+  return observation === "reconnecting" || observation === "offline" ? observation : "connected";
+}
+
+export type InteractionStatus = "live" | "expired" | "settled" | "already-handled";
+
+/** The interaction's own status when it is one of the three final ones, else "live". */
+export function interactionStatus(interaction: { readonly status?: unknown } | null | undefined): InteractionStatus {
+  const status = interaction?.status;
+  return status === "expired" || status === "settled" || status === "already-handled" ? status : "live";
+}
+
+const LIVE_STATUS_KEYS: Readonly<Record<string, string>> = {
+  stopping: "workspace.task.jobStatus.stopping",
+  waiting: "workspace.live-status.awaitingInput",
+  reconnecting: "workspace.live-status.connectionUnconfirmed",
+};
+
+/** The short text of a live turn state; any other state reads "Running". */
+export function liveStatusText(state: string | null | undefined, language?: unknown): string {
+  const key = state != null && Object.hasOwn(LIVE_STATUS_KEYS, state) ? LIVE_STATUS_KEYS[state] : undefined;
+  return translateKey(key ?? "text.agentServiceRunning", language);
+}
