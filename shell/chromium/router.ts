@@ -123,7 +123,11 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
           await route.abort("aborted");
           const engineNext = mapping.toEngine(next);
           state.expectLoad = { url: engineNext, redirect: true };
-          state.redirected = frame.goto(engineNext, { waitUntil: "load" });
+          const continuing = frame.goto(engineNext, { waitUntil: "load" });
+          // Only a window still loading awaits this; one closed meanwhile must not leave an
+          // unhandled rejection behind.
+          continuing.catch(() => undefined);
+          state.redirected = continuing;
           return;
         }
         target = next;
