@@ -338,6 +338,9 @@ describe("the root's second-factor watch", () => {
     const tokenHash = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
     handler?.({ payload: { tokenHash: "0".repeat(64) } });
     handler?.({ payload: { tokenHash } });
+    // The page hashes its own token off the event loop, so the check lands when that hash is done.
+    if (checks > 0) await vi.waitFor(() => expect(checkSecondFactor).toHaveBeenCalledTimes(checks));
+    else expect(handler).toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(checkSecondFactor).toHaveBeenCalledTimes(checks);
   });
