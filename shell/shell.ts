@@ -46,9 +46,14 @@ export interface ShellApp {
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** Before quitting; a listener may cancel. */
   onBeforeQuit(listener: (request: QuitRequest) => void): Unsubscribe;
+  /**
+   * After every window closed, before the process ends; a listener may cancel, and the
+   * application then keeps running without windows until it is asked to quit again.
+   */
+  onFinalQuit(listener: (request: QuitRequest) => void): Unsubscribe;
   /** Once, when the process is about to end. */
   onWillQuit(listener: () => void): Unsubscribe;
-  /** Asks to quit: before-quit listeners run first and may cancel. */
+  /** Asks to quit: before-quit listeners run first and may cancel, then each window, then final-quit listeners. */
   quit(): void;
   /** Ends the process at once with `code`, without asking. */
   exit(code: number): void;
@@ -346,10 +351,18 @@ export interface ShellSecureStore {
   decryptString(sealed: Uint8Array): string;
 }
 
-export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+/** The operating system is shutting down; a listener may postpone the shutdown. */
+export interface PowerOffNotice {
+  /** Holds the system's shutdown back until the application has quit. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
 
 export interface ShellPower {
   on(event: PowerEvent, listener: () => void): Unsubscribe;
+  onPowerOff(listener: (notice: PowerOffNotice) => void): Unsubscribe;
   /** Keeps the system awake; returns the blocker's id. */
   preventSleep(kind: "prevent-app-suspension" | "prevent-display-sleep"): number;
   allowSleep(id: number): void;

@@ -52,6 +52,8 @@ export interface FakeShell {
   /** Times a quit went through every before-quit listener. */
   quitsDone: number;
   quitsAsked: number;
+  /** Times a quit also went through every final-quit listener: the process would end. */
+  quitsEnded: number;
   /** Codes given to the shell's own exit. */
   readonly exits: number[];
   becomeReady(): void;
@@ -62,6 +64,8 @@ export interface FakeShell {
   allWindowsClosed(): void;
   /** The shell's end of the process: will-quit listeners run. */
   willQuit(): void;
+  /** The operating system announces its shutdown; answers whether it was postponed. */
+  powerOff(): boolean;
   /** A window factory for start-up that builds fake windows. */
   createMainWindow(request: MainWindowRequest): ShellWindow;
   /** The user closes a window: the request may be cancelled; otherwise the window ends. */
@@ -84,7 +88,9 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   const activate = listeners<[boolean]>();
   const allClosed = listeners<[]>();
   const beforeQuit = listeners<[QuitRequest]>();
+  const finalQuit = listeners<[QuitRequest]>();
   const willQuit = listeners<[]>();
+  const powerOff = listeners<[QuitRequest]>();
   let resolveReady: () => void = () => undefined;
   let rejectReady: (error: unknown) => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
@@ -109,6 +115,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     lock: true,
     quitsDone: 0,
     quitsAsked: 0,
+    quitsEnded: 0,
     exits: [],
     shell: undefined as unknown as Shell,
     becomeReady: () => resolveReady(),
@@ -122,6 +129,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     activate: (visible) => activate.emit(visible),
     allWindowsClosed: () => allClosed.emit(),
     willQuit: () => willQuit.emit(),
+    powerOff() {
+      const notice = cancellable();
+      powerOff.emit(notice);
+      return notice.defaultPrevented;
+    },
     createMainWindow(request) {
       const id = nextId++;
       const calls: string[] = [];
@@ -221,19 +233,17 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     onActivate: activate.add,
     onAllWindowsClosed: allClosed.add,
     onBeforeQuit: beforeQuit.add,
+    onFinalQuit: finalQuit.add,
     onWillQuit: willQuit.add,
     quit() {
       fake.quitsAsked += 1;
-      let prevented = false;
-      beforeQuit.emit({
-        preventDefault: () => {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      });
-      if (!prevented) fake.quitsDone += 1;
+      const request = cancellable();
+      beforeQuit.emit(request);
+      if (request.defaultPrevented) return;
+      fake.quitsDone += 1;
+      const last = cancellable();
+      finalQuit.emit(last);
+      if (!last.defaultPrevented) fake.quitsEnded += 1;
     },
     exit: (code: number) => {
       fake.exits.push(code);
@@ -251,6 +261,7 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
 
   const shell = {
     app,
+    power: { onPowerOff: powerOff.add },
     protocol: {
       registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => fake.privileged.push({ scheme, privileges }),
       handle: (scheme: string, handler: SchemeHandler) => {
@@ -280,4 +291,16 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
   };
   (fake as { shell: Shell }).shell = shell as unknown as Shell;
   return fake;
+}
+
+function cancellable(): QuitRequest {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

@@ -563,6 +563,89 @@ describe("windows closing and the process quitting", () => {
   });
 });
 
+describe("the macOS quit as start-up wires it", () => {
+  /** The quit members of macOS, recording their calls; `fail` names the one that fails. */
+  function macQuitServices(list: string[], fail: { native?: string; resume?: string } = {}) {
+    const settled: unknown[][] = [];
+    const services = recordingServices(list, {
+      terminal: {
+        prepareQuit: async () => {
+          list.push("terminal.prepareQuit");
+          return true;
+        },
+        resume: () => void list.push("terminal.resume"),
+      },
+      stopMacLocalServices: async (leaveRemote) => void list.push(`stopMac:${leaveRemote}`),
+      resumeMacLocalServices: async () => {
+        list.push("resumeMac");
+        if (fail.resume) throw new NativeError(fail.resume);
+      },
+      shutdownLocalWork: async (leaveRemote) => {
+        list.push(`shutdownLocalWork:${leaveRemote}`);
+        if (fail.native) throw new NativeError(fail.native);
+      },
+      quitSettled: (...args: unknown[]) => void settled.push(args),
+    });
+    return { services, settled };
+  }
+
+  it("leaves with one shared stop as goodbye and stop step, then shuts the native side down after the windows", async () => {
+    const launched = await launch({ platform: "darwin", services: (list) => macQuitServices(list).services });
+    const { fake, events, context } = launched;
+    events.length = 0;
+    context().quitIntents.markLeave();
+    fake.shell.app.quit();
+    expect(fake.quitsDone).toBe(0);
+    await vi.waitFor(() => expect(fake.quitsEnded).toBe(1));
+    // The goodbye and the drain start together; the stop step then waits for that same stop.
+    expect(events).toEqual(["terminal.prepareQuit", "remoteWindows.closeAll", "stopMac:true", "shutdownLocalWork:false"]);
+    expect(launched.lines).toEqual([]);
+  });
+
+  it("postpones a power-off and quits with goodbye", async () => {
+    const { fake, events } = await launch({ platform: "darwin", services: (list) => macQuitServices(list).services });
+    events.length = 0;
+    expect(fake.powerOff()).toBe(true);
+    await vi.waitFor(() => expect(fake.quitsEnded).toBe(1));
+    expect(events).toContain("stopMac:true");
+  });
+
+  it("after a failing native shutdown restores the stopped services, reveals a new main window and reports the code", async () => {
+    let settled: unknown[][] = [];
+    const { fake, events, window, lines, context } = await launch({
+      platform: "darwin",
+      services: (list) => {
+        const made = macQuitServices(list, { native: "native_helper_timeout", resume: "bridge_resume_failed" });
+        settled = made.settled;
+        return made.services;
+      },
+    });
+    const first = window();
+    // The windows closed before the final quit event.
+    first.destroy();
+    first.request.onClosed();
+    events.length = 0;
+    context().quitIntents.markLeave();
+    fake.shell.app.quit();
+    await vi.waitFor(() => expect(lines).toContain("[velmora] quit_service_restore_failed"));
+    expect(lines).toEqual(["[velmora] quit_native_shutdown_failed", "[velmora] quit_service_restore_failed"]);
+    expect(events).toEqual(expect.arrayContaining(["shutdownLocalWork:false", "terminal.resume", "resumeMac"]));
+    expect(events.indexOf("resumeMac")).toBeGreaterThan(events.indexOf("shutdownLocalWork:false"));
+    expect(settled).toEqual([[false], [true, "native_helper_timeout"]]);
+    expect(fake.windows).toHaveLength(2);
+    expect(window().request.startHidden).toBe(false);
+    expect(window().calls).toEqual(["show", "focus"]);
+    expect(fake.quitsEnded).toBe(0);
+  });
+
+  it("goes on without the stop, restore and native shutdown while they are absent", async () => {
+    const { fake, context } = await launch({ platform: "darwin" });
+    context().quitIntents.markLeave();
+    fake.shell.app.quit();
+    await vi.waitFor(() => expect(fake.quitsEnded).toBe(1));
+  });
+});
+
 describe("activation and the window operations", () => {
   it("does not reveal a background launch's window on a Dock activation before it exists", async () => {
     const launched = await launch({ platform: "darwin", argv: ["--velmora-background"], manualReady: true });

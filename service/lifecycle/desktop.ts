@@ -41,6 +41,7 @@ import type { ComposedDesktop, DesktopServices, RevealReason, ServicesContext } 
 import { handleInstallerQuit, installerQuitRequest } from "./installer-quit.js";
 import { macApplicationMenuTemplate, type DesktopText } from "./mac-app-menu.js";
 import { BACKGROUND_ARG, MENU_BAR_ONLY_ARG, createQuitIntentStore, shouldReopenMainWindow } from "./quit-intents.js";
+import { createMacSharedStop } from "./mac-shared-stop.js";
 import { installResidentLifecycle, type ResidentLifecycle } from "./resident-lifecycle.js";
 import { installWindowsQuitLifecycle, type WindowsQuitLifecycle } from "./windows-quit-lifecycle.js";
 
@@ -316,21 +317,44 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
     );
   };
 
+  const logCode = (code: string): void => log(`[velmora] ${code}`);
+
+  const installResident = (built: DesktopServices): void => {
+    const { requestQuit, terminal, remoteWindows, shutdownLocalWork, stopMacLocalServices } = built;
+    // The services that stop, restore and shut down the native side may not exist yet; the
+    // lifecycle then goes on without them.
+    const shared = stopMacLocalServices
+      ? createMacSharedStop({ stop: stopMacLocalServices, restore: built.resumeMacLocalServices, log: logCode })
+      : null;
+    const prepareQuit = terminal?.prepareQuit?.bind(terminal);
+    lifecycle = installResidentLifecycle({
+      app,
+      power: shell.power,
+      intents: quitIntents,
+      park,
+      requestQuit: requestQuit ? () => background(() => requestQuit(built.tray?.current()?.language ?? "en")) : null,
+      prepareQuit: prepareQuit ?? null,
+      quitCancelled: () => {
+        shared?.quitCancelled();
+        background(() => terminal?.resume());
+        background(() => built.quitSettled(false));
+      },
+      quitFailed: (error) => {
+        openPaper(true);
+        reveal("tray");
+        background(() => built.quitSettled(true, error instanceof NativeError ? error.code : undefined));
+      },
+      goodbye: shared?.goodbye ?? null,
+      drainRemoteWindows: remoteWindows ? () => remoteWindows.closeAll() : null,
+      stopLocalServices: shared?.stopLocalServices ?? null,
+      shutdownNative: shutdownLocalWork ? () => shutdownLocalWork(false) : null,
+      log: logCode,
+    });
+  };
+
   const installQuitLifecycle = (built: DesktopServices): void => {
-    const logCode = (code: string): void => log(`[velmora] ${code}`);
     if (mac) {
-      const requestQuit = built.requestQuit;
-      lifecycle = installResidentLifecycle({
-        app,
-        intents: quitIntents,
-        park,
-        requestQuit: requestQuit ? () => background(() => requestQuit(built.tray?.current()?.language ?? "en")) : null,
-        quitCancelled: () => {
-          background(() => built.terminal?.resume());
-          background(() => built.quitSettled?.(false));
-        },
-        log: logCode,
-      });
+      installResident(built);
       return;
     }
     windowsLifecycle = installWindowsQuitLifecycle({
@@ -351,7 +375,7 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
           openPaper(true);
           reveal("tray");
         }
-        background(() => built.quitSettled?.(failed, code));
+        background(() => built.quitSettled(failed, code));
       },
       log: logCode,
     });

@@ -1,34 +1,58 @@
-// The quit of macOS, where the application stays resident: a plain quit of the user asks
-// for confirmation and nothing stops; a confirmed, installer or power-off quit goes ahead.
-// While a quit is under way, closing the main window is allowed instead of parking it.
+// The quit of macOS, where the application stays resident. A plain quit of the user asks
+// for confirmation and nothing stops; a confirmed quit, an installer's or update's quit and
+// the system's shutdown "leave": the terminal host is released, the remote host says goodbye
+// while the remote windows drain, the local services stop, and only then is the quit let
+// through. The native helper is shut down last, after the windows closed.
 //
-// This is the part start-up relies on today. The ordered stop of local services, the
-// goodbye, the remote-window drain and the native-helper shutdown join it as those
-// services arrive.
+// Each quit attempt has a number. `reset` (a cancel, a failure, the cancel grace running
+// out, or the updater from outside) takes a new one, so every step of an abandoned attempt
+// finds its number stale at its next check and does nothing more.
 
-import type { QuitRequest } from "../../shell/shell.js";
-import { shouldTerminate, type QuitIntentStore } from "./quit-intents.js";
+import type { PowerOffNotice, QuitRequest } from "../../shell/shell.js";
+import { shouldGoodbyePresence, shouldTerminate, type QuitIntentStore, type QuitSource } from "./quit-intents.js";
 
+export const GOODBYE_TIMEOUT_MS = 2_000;
+export const REMOTE_DRAIN_TIMEOUT_MS = 4_500;
 export const QUIT_CANCEL_GRACE_MS = 5_000;
 
-type Phase = "running" | "quitting";
+export type ResidentPhase = "running" | "leaving" | "quitting";
 
 export interface ResidentApp {
+  /** Before any window closes; cancellable. */
   onBeforeQuit(listener: (request: QuitRequest) => void): unknown;
-  onWillQuit(listener: () => void): unknown;
+  /** After the windows closed; cancellable. */
+  onFinalQuit(listener: (request: QuitRequest) => void): unknown;
+  quit(): void;
+}
+
+export interface ResidentPower {
+  onPowerOff(listener: (notice: PowerOffNotice) => void): unknown;
 }
 
 export interface ResidentLifecycleDeps {
   readonly app: ResidentApp;
+  readonly power: ResidentPower;
   readonly intents: QuitIntentStore;
   park(): void;
   /** Asks the user to confirm the quit; without it a plain quit only parks the window. */
   readonly requestQuit?: (() => void) | null;
+  /** The terminal host's release: true goes on, false means the user declined. */
+  readonly prepareQuit?: (() => Promise<boolean>) | null;
   /** Undoes a quit that did not happen. */
-  readonly quitCancelled?: (() => void) | null;
+  quitCancelled(): void;
+  /** Brings the application back after a quit failed. */
+  quitFailed(error: unknown): void;
+  /** Starts the remote host's goodbye to the cloud. */
+  readonly goodbye?: (() => Promise<unknown>) | null;
+  /** Closes every remote window; resolves once all are closed. */
+  readonly drainRemoteWindows?: (() => Promise<unknown>) | null;
+  readonly stopLocalServices?: ((leaveRemote: boolean) => Promise<unknown>) | null;
+  /** The native helper's shutdown, after the windows closed. */
+  readonly shutdownNative?: (() => Promise<unknown>) | null;
   /** Prints "[velmora] <code>". */
   log(code: string): void;
   readonly cancelGraceMs?: number;
+  readonly remoteDrainTimeoutMs?: number;
 }
 
 export interface ResidentLifecycle {
@@ -36,11 +60,63 @@ export interface ResidentLifecycle {
   quitting(): boolean;
   /** Cancels any quit under way and returns to running. */
   reset(): void;
+  readonly phase: ResidentPhase;
+}
+
+export interface BoundedGoodbyeOptions {
+  goodbye(): Promise<unknown>;
+  log(code: string): void;
+  readonly timeoutMs?: number;
+}
+
+/** Settles when the goodbye settled or the time ran out, whichever is first; never rejects. */
+export async function boundedGoodbye(options: BoundedGoodbyeOptions): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const said = Promise.resolve()
+    .then(() => options.goodbye())
+    .then(
+      () => undefined,
+      () => options.log("quit_goodbye_failed"),
+    );
+  const outlasted = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, options.timeoutMs ?? GOODBYE_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([said, outlasted]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits for the remote windows to close, at most `timeoutMs`; never rejects. */
+async function boundedDrain(drain: () => Promise<unknown>, log: (code: string) => void, timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drained = Promise.resolve()
+    .then(drain)
+    .then(
+      () => undefined,
+      () => log("quit_remote_drain_failed"),
+    );
+  const outlasted = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log("quit_remote_drain_timeout");
+      resolve();
+    }, timeoutMs);
+  });
+  try {
+    await Promise.race([drained, outlasted]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function installResidentLifecycle(deps: ResidentLifecycleDeps): ResidentLifecycle {
-  let phase: Phase = "running";
+  let phase: ResidentPhase = "running";
+  let powerOff = false;
   let grace: ReturnType<typeof setTimeout> | null = null;
+  let quitAttempt = 0;
+  let nativeStopped = false;
+  let nativeShutdown: Promise<void> | null = null;
 
   const clearGrace = (): void => {
     if (grace !== null) clearTimeout(grace);
@@ -48,9 +124,11 @@ export function installResidentLifecycle(deps: ResidentLifecycleDeps): ResidentL
   };
 
   const reset = (): void => {
+    quitAttempt += 1;
     clearGrace();
+    powerOff = false;
     phase = "running";
-    deps.quitCancelled?.();
+    deps.quitCancelled();
   };
 
   const enterQuitting = (): void => {
@@ -66,19 +144,134 @@ export function installResidentLifecycle(deps: ResidentLifecycleDeps): ResidentL
     grace.unref?.();
   };
 
-  deps.app.onBeforeQuit((request) => {
-    if (phase === "quitting") return;
+  /** A quit asked for inside a quit listener would be swallowed by it. */
+  const quitOnNextTurn = (): void => {
+    setImmediate(() => deps.app.quit());
+  };
+
+  // ------------------------------------------------------------------ leaving
+
+  const leaveSteps = async (leaveRemote: boolean, current: () => boolean): Promise<void> => {
+    // 1: the terminal host; a user who declines keeps everything as it is.
+    if (deps.prepareQuit) {
+      const released = await deps.prepareQuit();
+      if (!current()) return;
+      if (!released) {
+        reset();
+        return;
+      }
+    }
+    // 2: the goodbye and the drain together; neither can hold the quit up for long.
+    const goodbye = deps.goodbye;
+    const drain = deps.drainRemoteWindows;
+    await Promise.all([
+      leaveRemote && goodbye ? boundedGoodbye({ goodbye, log: deps.log }) : undefined,
+      drain ? boundedDrain(drain, deps.log, deps.remoteDrainTimeoutMs ?? REMOTE_DRAIN_TIMEOUT_MS) : undefined,
+    ]);
+    if (!current()) return;
+    // 3: the local services, waited for without a bound.
+    if (deps.stopLocalServices) await deps.stopLocalServices(leaveRemote);
+    if (!current()) return;
+    // 4
+    enterQuitting();
+    deps.app.quit();
+  };
+
+  const leave = (leaveRemote = true): void => {
+    phase = "leaving";
+    quitAttempt += 1;
+    const attempt = quitAttempt;
+    const current = (): boolean => attempt === quitAttempt;
+    leaveSteps(leaveRemote, current).catch((error: unknown) => {
+      if (!current()) return;
+      deps.log("quit_services_shutdown_failed");
+      reset();
+      deps.quitFailed(error);
+    });
+  };
+
+  // ------------------------------------------------------------------ the events, by phase
+
+  const quitWhileRunning = (request: QuitRequest): void => {
     const intent = deps.intents.consume();
-    if (!shouldTerminate(intent, "user")) {
+    const source: QuitSource = powerOff ? "systemPowerOff" : "user";
+    if (!shouldTerminate(intent, source)) {
       request.preventDefault();
+      // A plain quit of the user: ask first, and stop nothing.
       if (deps.requestQuit) deps.requestQuit();
       else deps.park();
       return;
     }
-    enterQuitting();
+    if (!shouldGoodbyePresence(intent, source)) {
+      // Replaced by an installer or update: no goodbye, and nothing to wait for when
+      // nothing would be stopped.
+      if (!deps.drainRemoteWindows && !deps.stopLocalServices) {
+        enterQuitting();
+        return;
+      }
+      request.preventDefault();
+      leave(false);
+      return;
+    }
+    request.preventDefault();
+    leave(true);
+  };
+
+  const onQuitRequest: Record<ResidentPhase, (request: QuitRequest) => void> = {
+    running: quitWhileRunning,
+    leaving: (request) => request.preventDefault(),
+    quitting: () => undefined,
+  };
+
+  const onPowerOff: Record<ResidentPhase, () => void> = {
+    running: () => leave(true),
+    leaving: () => undefined,
+    quitting: () => deps.app.quit(),
+  };
+
+  const startNativeShutdown = (shutdownNative: () => Promise<unknown>): void => {
+    const attempt = quitAttempt;
+    nativeShutdown = Promise.resolve()
+      .then(shutdownNative)
+      .then(
+        () => {
+          nativeShutdown = null;
+          if (attempt !== quitAttempt) return;
+          nativeStopped = true;
+          quitOnNextTurn();
+        },
+        (error: unknown) => {
+          nativeShutdown = null;
+          if (attempt !== quitAttempt) return;
+          deps.log("quit_native_shutdown_failed");
+          reset();
+          deps.quitFailed(error);
+        },
+      );
+  };
+
+  const onFinalQuit = (request: QuitRequest): void => {
+    // The windows closed: the quit is really proceeding.
+    clearGrace();
+    const shutdownNative = deps.shutdownNative;
+    if (!shutdownNative || nativeStopped) return;
+    request.preventDefault();
+    if (nativeShutdown === null) startNativeShutdown(shutdownNative);
+  };
+
+  deps.app.onBeforeQuit((request) => onQuitRequest[phase](request));
+  deps.app.onFinalQuit(onFinalQuit);
+  deps.power.onPowerOff((notice) => {
+    powerOff = true;
+    notice.preventDefault();
+    onPowerOff[phase]();
   });
 
-  deps.app.onWillQuit(clearGrace);
-
-  return { quitting: () => phase !== "running", reset };
+  return {
+    quitting: () => phase !== "running",
+    reset,
+    get phase() {
+      return phase;
+    },
+  };
 }

@@ -381,6 +381,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     power: {
       on: () => () => undefined,
+      // The engine tells nothing of the operating system's shutdown, so no notice ever comes.
+      onPowerOff: () => () => undefined,
       preventSleep: () => nextBlocker++,
       allowSleep: () => undefined,
     },

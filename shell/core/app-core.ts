@@ -1,6 +1,7 @@
 // The application half that both shells share: readiness, names and folders, the process
 // events, and the quit sequence (before-quit listeners may cancel; then every window is
-// asked to close and any of them may cancel; then will-quit; then the process ends).
+// asked to close and any of them may cancel; then final-quit listeners may cancel; then
+// will-quit; then the process ends).
 
 import type { OpenUrlEvent, QuitRequest, ShellApp, ShellPlatform, ShellWindow, Unsubscribe } from "../shell.js";
 import { createListeners } from "./listeners.js";
@@ -48,6 +49,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
   const activate = createListeners<[boolean]>();
   const allWindowsClosed = createListeners<[]>();
   const beforeQuit = createListeners<[QuitRequest]>();
+  const finalQuit = createListeners<[QuitRequest]>();
   const willQuit = createListeners<[]>();
 
   let name = options.name;
@@ -103,6 +105,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     onActivate: (listener) => activate.add(listener),
     onAllWindowsClosed: (listener) => allWindowsClosed.add(listener),
     onBeforeQuit: (listener): Unsubscribe => beforeQuit.add(listener),
+    onFinalQuit: (listener): Unsubscribe => finalQuit.add(listener),
     onWillQuit: (listener) => willQuit.add(listener),
     quit() {
       if (quitting || exitCode !== null) return;
@@ -117,6 +120,10 @@ export function createAppCore(options: AppCoreOptions): AppCore {
       }
       // A window that refused to close keeps the application running.
       if (options.windows().some((window) => !window.isDestroyed())) return;
+      // Work that must end after the windows (a helper's shutdown) may hold the end back.
+      const last = cancellable();
+      finalQuit.emit(last);
+      if (last.defaultPrevented) return;
       willQuit.emit();
       finish(0);
     },

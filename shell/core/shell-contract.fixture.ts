@@ -301,12 +301,13 @@ export function defineShellContract(name: string, createHarness: () => ContractH
       });
     });
 
-    it("quits only when neither a before-quit listener nor a window cancels, then ends with will-quit", async () => {
+    it("quits only when neither a before-quit listener, a window nor a final-quit listener cancels, then ends with will-quit", async () => {
       await withShell(async ({ harness, shell }) => {
         const window = await openWindow(shell);
         const events: string[] = [];
         let cancelQuit = true;
         let keepWindow = true;
+        let holdEnd = true;
         shell.app.onBeforeQuit((request) => {
           events.push("before-quit");
           if (cancelQuit) request.preventDefault();
@@ -316,6 +317,10 @@ export function defineShellContract(name: string, createHarness: () => ContractH
           if (keepWindow) request.preventDefault();
         });
         shell.app.onAllWindowsClosed(() => events.push("all-closed"));
+        shell.app.onFinalQuit((request) => {
+          events.push("final-quit");
+          if (holdEnd) request.preventDefault();
+        });
         shell.app.onWillQuit(() => events.push("will-quit"));
         shell.app.quit();
         cancelQuit = false;
@@ -323,8 +328,23 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         expect(window.isDestroyed()).toBe(false);
         keepWindow = false;
         shell.app.quit();
+        // The windows are gone, but the final-quit listener held the end back.
+        expect(window.isDestroyed()).toBe(true);
+        expect(harness.exitCode()).toBeNull();
+        holdEnd = false;
+        shell.app.quit();
         await eventually(() => harness.exitCode(), (code) => code !== null);
-        expect(events).toEqual(["before-quit", "before-quit", "close-request", "before-quit", "close-request", "will-quit"]);
+        expect(events).toEqual([
+          "before-quit",
+          "before-quit",
+          "close-request",
+          "before-quit",
+          "close-request",
+          "final-quit",
+          "before-quit",
+          "final-quit",
+          "will-quit",
+        ]);
         expect(window.isDestroyed()).toBe(true);
         expect(harness.exitCode()).toBe(0);
       });

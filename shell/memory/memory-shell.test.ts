@@ -186,6 +186,20 @@ describe("in-memory shell, driven by a test", () => {
     await app.whenReady();
   });
 
+  it("raises the power-off notice on cue and reports whether a listener postponed it", () => {
+    const memory = createMemoryShell({ ready: "manual" });
+    expect(memory.powerOff()).toBe(false);
+    const seen: boolean[] = [];
+    const stop = memory.shell.power.onPowerOff((notice) => {
+      seen.push(notice.defaultPrevented);
+      notice.preventDefault();
+    });
+    expect(memory.powerOff()).toBe(true);
+    stop();
+    expect(memory.powerOff()).toBe(false);
+    expect(seen).toEqual([false]);
+  });
+
   it("finds the display a window lies on from the screens the test sets", async () => {
     const memory = await ready();
     const left = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };

@@ -15,6 +15,7 @@ import type {
   OpenDialogOptions,
   PermissionRequest,
   PowerEvent,
+  PowerOffNotice,
   Rectangle,
   SaveDialogOptions,
   SchemeHandler,
@@ -138,6 +139,8 @@ export interface MemoryShell {
   answerSaveDialog(filePath: string | null): void;
 
   power(event: PowerEvent): void;
+  /** The operating system announces its shutdown; answers whether a listener postponed it. */
+  powerOff(): boolean;
   readonly sleepBlockers: ReadonlyMap<number, string>;
   readonly opened: readonly OpenedItem[];
   /** Makes `openExternal` fail and `openPath` answer this message (null: succeed again). */
@@ -268,6 +271,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   // ------------------------------------------------------------------ power, opener, screen
   const powerListeners = new Map<PowerEvent, ReturnType<typeof createListeners<[]>>>();
+  const powerOffListeners = createListeners<[PowerOffNotice]>();
   const sleepBlockers = new Map<number, string>();
   let nextBlocker = 1;
   const opened: OpenedItem[] = [];
@@ -441,6 +445,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         }
         return list.add(listener);
       },
+      onPowerOff: (listener) => powerOffListeners.add(listener),
       preventSleep(kind) {
         const id = nextBlocker++;
         sleepBlockers.set(id, kind);
@@ -551,6 +556,18 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     answerOpenDialog: (filePaths) => void openAnswers.push(filePaths),
     answerSaveDialog: (filePath) => void saveAnswers.push(filePath),
     power: (event) => powerListeners.get(event)?.emit(),
+    powerOff() {
+      let postponed = false;
+      powerOffListeners.emit({
+        preventDefault: () => {
+          postponed = true;
+        },
+        get defaultPrevented() {
+          return postponed;
+        },
+      });
+      return postponed;
+    },
     sleepBlockers,
     opened,
     failOpening(message) {
