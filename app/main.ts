@@ -1,16 +1,26 @@
 // The executable's entry: the Chromium desktop shell handed to the service process, which
 // decides the launch mode and starts the desktop.
 
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startVelmora } from "../service/desktop-main.js";
+import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 
 /** A development run may name one extra certificate authority (PEM file) for its own cloud. */
 export const DEV_CA_FILE_SETTING = "VELMORA_DEV_CA_FILE";
 
-const appPath = resolve(fileURLToPath(new URL("..", import.meta.url)));
+// The nearest folder above this module that holds the package: the same from the source
+// (app/main.ts) and from the bundle a run is built into (build/service/main.js).
+function applicationFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let folder = resolve(here, ".."); ; folder = dirname(folder)) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    if (dirname(folder) === folder) throw new Error(`no application folder above ${here}`);
+  }
+}
+
+const appPath = applicationFolder();
 const { version } = JSON.parse(readFileSync(resolve(appPath, "package.json"), "utf8")) as { version: string };
 const packaged = false;
 
@@ -23,7 +33,14 @@ function developmentAuthorities(): string[] {
 
 startVelmora({
   createShell: () => {
-    const shell = createChromiumShell({ name: "Velmora", version, isPackaged: packaged, persistProfile: true, trustedCertificates: developmentAuthorities() });
+    const shell = createChromiumShell({
+      name: "Velmora",
+      version,
+      isPackaged: packaged,
+      persistProfile: true,
+      trustedCertificates: developmentAuthorities(),
+      pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
+    });
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();
     process.once("SIGINT", stop);

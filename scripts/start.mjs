@@ -1,16 +1,19 @@
-// Starts the desktop for a development run: builds the page bridge scripts, starts the
-// loopback cloud stand-in when no cloud is configured, builds the pages against the cloud
-// chosen (the pages read its origins at build time) and runs the executable's entry.
+// Starts the desktop for a development run: builds the page bridge scripts and the service
+// process (app/main.ts bundled into plain JavaScript, so the run compiles no TypeScript as it
+// loads), starts the loopback cloud stand-in when no cloud is configured, builds the pages
+// against the cloud chosen (the pages read its origins at build time) and runs the built
+// entry.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { buildBridges } from "./build-bridges.mjs";
+import { buildService } from "./build-service.mjs";
 
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 
-await buildBridges();
+const [, serviceBundle] = await Promise.all([buildBridges(), buildService()]);
 
 const env = { ...process.env };
 let cloud = null;
@@ -39,7 +42,7 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts", ...process.argv.slice(2)], { stdio: "inherit", env });
+const child = spawn(process.execPath, ["--enable-source-maps", serviceBundle, ...process.argv.slice(2)], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");

@@ -3,15 +3,22 @@
 // user can enter, under a path of 128 random bits, for exactly one connection: the socket
 // is gone as soon as the library is connected. No port is ever opened, and nothing but the
 // connection the shell expects can reach the engine through it.
+//
+// The library is loaded only here, once the engine is already starting: loading it takes a
+// few hundred milliseconds of this thread, which the engine's own start then covers. It is
+// loaded as the CommonJS package it is, so its exports need not be scanned first.
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser, BrowserType } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ProtocolConnection } from "./protocol-connection.js";
+
+const load = createRequire(import.meta.url);
 
 /** Connects the automation library to the engine behind `connection`. */
 export async function connectAutomation(connection: ProtocolConnection): Promise<Browser> {
@@ -51,6 +58,7 @@ export async function connectAutomation(connection: ProtocolConnection): Promise
       server.once("error", reject);
       server.listen(socketPath, () => resolve());
     });
+    const { chromium } = load("playwright-core") as { chromium: BrowserType };
     return await chromium.connectOverCDP(`ws+unix:${socketPath}:/${token}`, { timeout: 30_000 });
   } finally {
     if (!joined) stopListening();

@@ -1,0 +1,194 @@
+// Benchmark, not a test: the desktop's cold start (the service process spawned until its main
+// window's page has loaded) against its floor, a bare launch of the same Chromium loading a
+// static file. Both browsers are started through one wrapper that adds a debugging port on
+// loopback, for this script's eyes only (the application itself never opens one); the script
+// watches that port for the page to finish loading. The two sides' rounds take turns. Runs the
+// built service process (npm start builds it; or `node scripts/build-service.mjs`), headless
+// unless a display is set.
+//
+//   node --import tsx scripts/bench-cold-start.ts [rounds]
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import WebSocket from "ws";
+import { chooseHeadless, findChromium } from "../shell/chromium/find-chromium.js";
+
+const rounds = Number(process.argv[2] ?? 7);
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const bundle = join(root, "build", "service", "main.js");
+const POLL_MS = 5;
+const LOAD_TIMEOUT_MS = 30_000;
+const PAGE_ORIGIN = "https://velmora.app.invalid/";
+
+const chromium = findChromium(process.env);
+if (!chromium) throw new Error("no chromium on PATH (or VELMORA_CHROMIUM)");
+if (!existsSync(bundle)) throw new Error(`${bundle} is missing: run node scripts/build-service.mjs first`);
+const headless = chooseHeadless(process.env);
+
+const folder = mkdtempSync(join(tmpdir(), "velmora-bench-start-"));
+const wrapper = join(folder, "chromium");
+// Only the engine itself gets the port; the app window hand-overs pass their command line on.
+writeFileSync(
+  wrapper,
+  `#!/bin/sh\nfor a in "$@"; do case "$a" in --remote-debugging-pipe) exec "${chromium}" --remote-debugging-port=0 "$@";; esac; done\nexec "${chromium}" "$@"\n`,
+);
+chmodSync(wrapper, 0o755);
+const staticPage = join(folder, "static.html");
+writeFileSync(staticPage, "<!doctype html><title>bench</title><p>static</p>");
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// The debugging port's browser address, once the browser has written it into its profile.
+async function browserAddress(profile: string, deadline: number): Promise<string> {
+  const file = join(profile, "DevToolsActivePort");
+  for (;;) {
+    if (Date.now() > deadline) throw new Error("the browser opened no debugging port");
+    try {
+      const [port, path] = readFileSync(file, "utf8").split("\n");
+      if (port && path) return `ws://127.0.0.1:${port}${path}`;
+    } catch {
+      // Not written yet.
+    }
+    await sleep(POLL_MS);
+  }
+}
+
+// The parts of the answers this script reads.
+interface Answer {
+  readonly id?: number;
+  readonly result?: {
+    readonly targetInfos?: readonly { type: string; url: string; targetId: string }[];
+    readonly sessionId?: string;
+    readonly result?: { readonly value?: unknown };
+  };
+}
+
+function protocolClient(address: string): Promise<{ send(method: string, params?: object, sessionId?: string): Promise<Answer>; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address);
+    const waiting = new Map<number, (message: Answer) => void>();
+    let next = 1;
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Answer;
+      if (typeof message.id === "number") waiting.get(message.id)?.(message);
+    });
+    socket.once("error", reject);
+    socket.once("open", () =>
+      resolve({
+        send: (method, params = {}, sessionId) =>
+          new Promise((answer) => {
+            const id = next++;
+            waiting.set(id, answer);
+            socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+          }),
+        close: () => socket.close(),
+      }),
+    );
+  });
+}
+
+// Waits until a page whose address satisfies `wanted` has finished loading.
+async function pageLoaded(profile: string, wanted: (url: string) => boolean): Promise<void> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  const client = await protocolClient(await browserAddress(profile, deadline));
+  try {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error("the page did not load");
+      const { result } = await client.send("Target.getTargets");
+      for (const target of result?.targetInfos ?? []) {
+        if (target.type !== "page" || !wanted(target.url)) continue;
+        const attached = await client.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+        const sessionId = attached.result?.sessionId;
+        if (!sessionId) continue;
+        const state = await client.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, sessionId);
+        if (state.result?.result?.value === "complete") return;
+      }
+      await sleep(POLL_MS);
+    }
+  } finally {
+    client.close();
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
+  child.kill("SIGTERM");
+  const done = await Promise.race([exited.then(() => true), sleep(5_000).then(() => false)]);
+  // The whole group, so that no browser of this round outlives it.
+  try {
+    process.kill(-child.pid!, done ? "SIGTERM" : "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+  await exited;
+}
+
+// From before the spawn until the page has loaded.
+async function timed(start: number, child: ChildProcess, loaded: Promise<void>): Promise<number> {
+  try {
+    await loaded;
+    return performance.now() - start;
+  } finally {
+    await stop(child);
+  }
+}
+
+async function desktopRound(round: number): Promise<number> {
+  const home = join(folder, `desktop-${round}`);
+  mkdirSync(home);
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    VELMORA_DESKTOP_USER_HOME: home,
+    VELMORA_CHROMIUM: wrapper,
+    // An unreachable loopback cloud: the start must not wait on the network.
+    VELMORA_CLOUD_API_ORIGIN: "https://127.0.0.1:9",
+    VELMORA_ACCOUNT_ORIGIN: "https://127.0.0.1:9",
+  };
+  const start = performance.now();
+  const child = spawn(process.execPath, ["--enable-source-maps", bundle], { cwd: root, env, stdio: "ignore", detached: true });
+  const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
+  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
+}
+
+async function bareRound(round: number): Promise<number> {
+  const profile = join(folder, `bare-${round}`);
+  const args = [`--user-data-dir=${profile}`, "--remote-debugging-pipe", "--no-first-run", "--no-default-browser-check", ...(headless ? ["--headless"] : []), ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  // A bare headed browser shows the file as an app window, as the desktop does.
+  const page = pathToFileURL(staticPage).href;
+  const start = performance.now();
+  const child = spawn(wrapper, [...args, headless ? page : `--app=${page}`], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
+  return await timed(start, child, pageLoaded(profile, (url) => url === page));
+}
+
+function floor(values: number[]): number {
+  return Math.min(...values);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const desktop: number[] = [];
+const bare: number[] = [];
+try {
+  for (let round = 0; round < rounds; round += 1) {
+    bare.push(await bareRound(round));
+    desktop.push(await desktopRound(round));
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
+const show = (values: number[]): string => values.map((value) => value.toFixed(0)).join(" ");
+console.log(`${headless ? "headless" : "headed"}, ${rounds} rounds (ms)`);
+console.log(`bare launch:   ${show(bare)}`);
+console.log(`desktop start: ${show(desktop)}`);
+console.log(`floor: desktop ${floor(desktop).toFixed(0)} ms / bare ${floor(bare).toFixed(0)} ms = ${(floor(desktop) / floor(bare)).toFixed(2)}×`);
+console.log(`median: desktop ${median(desktop).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(desktop) / median(bare)).toFixed(2)}×`);
