@@ -735,7 +735,7 @@ export function createServices(context: ServicesContext, deps: CompositionDeps):
   return services;
 }
 
-/** What the handler table reaches besides the services: the window layout, the open dialog, the usage client's seam. */
+/** What the handler table reaches besides the services: the window layout, the open dialog, the usage client's, pairing check's and page activity watcher's seams. */
 function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindows: () => MainWindows): HandlerHost {
   const { shell } = deps;
   const factories: ServiceFactories = { ...SERVICE_FACTORIES, ...deps.factories };
@@ -754,6 +754,9 @@ function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindow
       env: context.host.env,
       create: (options) => factories.createLocalUsageWorkerService(options),
     },
+    parsePairing: (engine, pairing) => factories.parsePairing(engine, pairing),
+    createActivityWatcher: (watcherDeps) => factories.createActivityWatcher(watcherDeps),
+    logCode: deps.log ?? logCode,
   };
 }
 

@@ -109,6 +109,8 @@ export interface ServiceFactories {
   createCliPathService(context: M.CliContext, chooseFile: () => Promise<string | null>): M.CliPathService | null;
   createWindowsAgentStatus(deps: { host: HostInfo; run: RunProcess; deviceId(): Promise<string> }): M.AgentStatusService | null;
   createLinuxAgentStatus(deps: { host: HostInfo; deviceId(): Promise<string> }): M.AgentStatusService | null;
+  /** Checks a bridge pairing for an engine and fails with the pairing's own codes; null while the bridge configuration files do not exist. */
+  parsePairing(engine: string, pairing: unknown): M.BridgePairing | null;
 
   // Computer harness and model connections
   macComputerDeps(native: MacNative, root: string): M.ComputerAccess | null;
@@ -302,6 +304,7 @@ const SEAM_NAMES = [
   "createCliPathService",
   "createWindowsAgentStatus",
   "createLinuxAgentStatus",
+  "parsePairing",
   "macComputerDeps",
   "createLinuxComputerBinding",
   "createComputerRuntime",

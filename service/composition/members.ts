@@ -50,6 +50,23 @@ export interface MacBridgeRefresher {
   reset(): Answer;
 }
 
+/** The account a bridge read is bound to: the signed-in account and this computer's account device id. */
+export interface BridgeScope {
+  readonly accountScope: string;
+  readonly accountDeviceId: string;
+  /** Health reads only, and only when the page gave a number. */
+  readonly diagnosisSince?: number;
+}
+
+/** A bridge pairing as the pairing check answers it (trimmed). */
+export interface BridgePairing {
+  readonly filename: string;
+  readonly token: string;
+  readonly url: string;
+  readonly accountDeviceId: string;
+  readonly accountIdentifier: string | null;
+}
+
 /** The bridge service of any platform; members a platform lacks are absent. */
 export interface BridgeService {
   readonly startup?: (() => Answer) | null;
@@ -69,18 +86,21 @@ export interface BridgeService {
   appRoute(): Answer;
   openLogs(): Answer;
   grokHealth(): Answer;
-  opencodeCatalog(scope: Args): Answer;
-  antigravityCatalog(scope: Args): Answer;
-  piCatalog(scope: Args): Answer;
-  radaCatalog(scope: Args): Answer;
-  dshCatalog(scope: Args): Answer;
-  opencodeHealth(scope: Args): Answer;
-  antigravityHealth(scope: Args): Answer;
-  piHealth(scope: Args): Answer;
-  radaHealth(scope: Args): Answer;
-  dshHealth(scope: Args): Answer;
-  dshHostStatus(scope: Args): Answer;
-  configureDshHost(scope: Args, launchUrl: Args, isCurrent: () => boolean): Answer;
+  // The catalog and health readers, the DSH host status and its configuration: a bridge
+  // object may lack any of them, and the handlers answer that engine's own code then.
+  opencodeCatalog?(scope: BridgeScope): Answer;
+  antigravityCatalog?(scope: BridgeScope): Answer;
+  piCatalog?(scope: BridgeScope): Answer;
+  radaCatalog?(scope: BridgeScope): Answer;
+  dshCatalog?(scope: BridgeScope): Answer;
+  opencodeHealth?(scope: BridgeScope): Answer;
+  antigravityHealth?(scope: BridgeScope): Answer;
+  piHealth?(scope: BridgeScope): Answer;
+  radaHealth?(scope: BridgeScope): Answer;
+  dshHealth?(scope: BridgeScope): Answer;
+  dshHostStatus?(scope: BridgeScope): Answer;
+  /** Asks `isCurrent()` between its storage steps and stops when it answers false. */
+  configureDshHost?(scope: BridgeScope, launchUrl: string, isCurrent: () => Promise<boolean>): Answer;
   leaveAccount(args: Args): Answer;
   enterAccount(args: Args): Answer;
 }
@@ -236,11 +256,13 @@ export interface PiPackageCatalog {
 }
 
 export interface PiLocalPackages {
-  list(refresh: boolean): Answer;
+  /** Without `refresh` the cached inventory may answer. */
+  list(refresh?: boolean): Answer;
   dispose(): void;
   checkUpdate(target: Args, version: Args): Answer;
   versions(target: Args): Answer;
-  act(action: Args, target: Args, options: Args): Answer;
+  /** `options` only when the page gave a version or an expected version. */
+  act(action: Args, target: Args, options?: Args): Answer;
 }
 
 // --- Local usage statistics ----------------------------------------------------------------

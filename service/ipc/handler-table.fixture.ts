@@ -56,6 +56,9 @@ export function recordingHost(client: M.LocalUsageClient | null = null, chosen: 
         return client;
       },
     },
+    parsePairing: () => null,
+    createActivityWatcher: () => null,
+    logCode: () => undefined,
   };
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { COMMAND_ROUTES, commandChannel, NATIVE_COMMANDS, type NativeCommand } from "../../contract/ipc-contract.js";
+import { commandChannel, NATIVE_COMMANDS, type NativeCommand } from "../../contract/ipc-contract.js";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import { createAppLinkInbox } from "../app-link-inbox.js";
 import { composeDesktop } from "../composition-root.js";
@@ -14,18 +14,12 @@ import { createOAuthInbox } from "../oauth-inbox.js";
 import type { Platform } from "../paths.js";
 import { createSenderGuard, createTrustRecord } from "../security/sender.js";
 import { MEMBER_CODES, member, type CodedMember } from "./domains/accessors.js";
-import { tableOver } from "./handler-table.fixture.js";
+import { contextFor, tableOver } from "./handler-table.fixture.js";
 import { UNIMPLEMENTED_CODE, unimplementedTable } from "./handler-table.js";
+import { dispatchCommand } from "./handlers.js";
 import { registerCommands } from "./registry.js";
 
 const PLATFORMS: readonly Platform[] = ["darwin", "win32", "linux"];
-
-/** The domains whose services later work serves; until then every command says so. */
-const NOT_SERVED = [
-  "account", "agents", "bridge", "cloud", "computer", "device", "deviceCenter", "dictation", "fileTransfer", "localPrivacy",
-  "localUsage", "networkAgent", "personalModel", "piPackages", "remoteController", "remoteHost", "remoteWindow", "ring",
-  "sessionSnapshots", "terminal", "tunnels", "userModels",
-];
 
 describe("the handler table", () => {
   it("has exactly one handler per command and no other key", () => {
@@ -34,11 +28,11 @@ describe("the handler table", () => {
     expect(Object.keys(unimplementedTable()).sort()).toEqual([...NATIVE_COMMANDS].sort());
   });
 
-  it("answers native_command_unimplemented for every command of a domain not served yet", async () => {
-    const t = tableOver({});
-    const commands = NATIVE_COMMANDS.filter((command) => NOT_SERVED.includes(COMMAND_ROUTES[command].domain));
-    expect(commands.length).toBeGreaterThan(150);
-    for (const command of commands) await expect(t.call(command)).resolves.toEqual({ ok: false, error: UNIMPLEMENTED_CODE });
+  it("has a placeholder table that answers native_command_unimplemented for every command", async () => {
+    const table = unimplementedTable();
+    for (const command of NATIVE_COMMANDS) {
+      await expect(dispatchCommand(table[command], {}, contextFor(7))).resolves.toEqual({ ok: false, error: UNIMPLEMENTED_CODE });
+    }
   });
 
   it("starts nothing when it is built", () => {
@@ -99,12 +93,13 @@ describe("members and their platforms, from the main page", () => {
       retry: () => undefined,
       shutdown: () => Promise.resolve(),
     });
+    const seams = recordingFactories();
     const composed = composeDesktop(context, {
       shell: memory.shell,
       env: {},
       version: "1.2.3",
       systemLanguages: ["en-US"],
-      factories: recordingFactories().factories,
+      factories: seams.factories,
       log: () => undefined,
       nativeClient,
       realpath: (file) => file,
@@ -116,7 +111,7 @@ describe("members and their platforms, from the main page", () => {
     trust.mainWebContentsId = page.id;
     await page.loadURL("app://velmora/index.html");
     const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args);
-    return { services: composed.services, invoke };
+    return { services: composed.services, invoke, seams, page };
   }
 
   it.each(PLATFORMS)("on %s every coded member is built exactly where the table says", async (platform) => {
@@ -137,7 +132,30 @@ describe("members and their platforms, from the main page", () => {
     ["quitGate", "app_update_quit_gate_report", { requestId: "q", blocked: false }],
     ["loginItem", "login_item_set", { enabled: true }],
     ["tray", "tray_update", { model: {} }],
+    ["deviceCenter", "terminal_path_status", {}],
+    ["remoteWindows", "remote_window_session", { session: null }],
+    ["dictation", "dictation_state", {}],
+    ["networkAgent", "network_agent_request", { op: "status" }],
+    ["sessionSnapshots", "session_snapshot_get", { sessionId: "s1" }],
+    ["personalModel", "personal_model_connect", {}],
+    ["userModels", "user_models_list", {}],
+    ["piPackageCatalog", "pi_packages_detail", { name: "pkg" }],
+    ["piLocalPackages", "pi_packages_list", {}],
   ];
+
+  it("on win32 a page's activity watch is made through the watcher's seam and ends with the page's renderer", async () => {
+    const { invoke, seams, page } = await mainPage("win32");
+    const events = { __velmoraStream: "s-00000001-0000-4000-8000-000000000000" };
+    await expect(invoke("agent_activity_watch", { events, accessToken: "token", deviceId: "device" })).resolves.toEqual({ ok: true, value: null });
+    const watches = seams.calls.filter((call) => call.seam === "createActivityWatcher");
+    // macOS makes the one watcher of the root; on Windows each watch makes its own, at its start.
+    expect(watches).toHaveLength(1);
+    const deps = watches[0]!.args[0] as { accessToken(): Promise<string> };
+    await expect(deps.accessToken()).resolves.toBe("token");
+    expect(seams.operations).toContain("createActivityWatcher.start");
+    page.crash();
+    expect(seams.operations).toContain("createActivityWatcher.stop");
+  });
 
   it.each(PLATFORMS)("on %s each command answers, or fails with its member's code off the member's platforms", async (platform) => {
     const { invoke } = await mainPage(platform);

@@ -5,11 +5,23 @@
 
 import type { NativeDomain } from "../../contract/ipc-contract.js";
 import type { DesktopServices } from "../lifecycle/desktop-services.js";
+import { agentHandlers } from "./domains/agents.js";
 import { authHandlers } from "./domains/auth.js";
+import { bridgeHandlers } from "./domains/bridge.js";
+import { cloudHandlers, computerHandlers } from "./domains/computer.js";
+import { accountHandlers, deviceCenterHandlers, deviceHandlers, remoteHostHandlers } from "./domains/device.js";
+import { dictationHandlers, ringHandlers } from "./domains/dictation.js";
 import { createAccountGeneration, unimplementedDomain, type AccountGeneration, type DomainBuilder, type HandlerContext, type HandlerHost } from "./domains/domain.js";
+import { localUsageHandlers } from "./domains/local-usage.js";
+import { networkAgentHandlers, personalModelHandlers, userModelHandlers } from "./domains/models.js";
+import { piPackageHandlers } from "./domains/pi-packages.js";
+import { fileTransferHandlers, remoteControllerHandlers, remoteWindowHandlers } from "./domains/remote.js";
+import { sessionSnapshotHandlers } from "./domains/session-snapshots.js";
 import { settingsHandlers } from "./domains/settings.js";
 import { appLinkHandlers, desktopHandlers, httpHandlers, oauthHandlers, shellHandlers, systemHandlers } from "./domains/system.js";
 import { feedbackHandlers, notificationHandlers, trayHandlers } from "./domains/tray-notifications-feedback.js";
+import { localPrivacyHandlers, terminalHandlers } from "./domains/terminal-privacy.js";
+import { tunnelHandlers } from "./domains/tunnels.js";
 import { updateHandlers } from "./domains/update.js";
 import { createUsageClientHolder, type UsageClientHolder } from "./domains/usage-client.js";
 import type { HandlerTable } from "./handlers.js";
@@ -18,40 +30,40 @@ export { UNIMPLEMENTED_CODE, type HandlerHost } from "./domains/domain.js";
 
 /** Every domain exactly once: a domain added to the contract fails the type check until it is listed. */
 const DOMAINS: { readonly [D in NativeDomain]: DomainBuilder<D> } = {
-  account: unimplementedDomain("account"),
-  agents: unimplementedDomain("agents"),
+  account: accountHandlers,
+  agents: agentHandlers,
   appLinks: appLinkHandlers,
   auth: authHandlers,
-  bridge: unimplementedDomain("bridge"),
-  cloud: unimplementedDomain("cloud"),
-  computer: unimplementedDomain("computer"),
+  bridge: bridgeHandlers,
+  cloud: cloudHandlers,
+  computer: computerHandlers,
   desktop: desktopHandlers,
-  device: unimplementedDomain("device"),
-  deviceCenter: unimplementedDomain("deviceCenter"),
-  dictation: unimplementedDomain("dictation"),
+  device: deviceHandlers,
+  deviceCenter: deviceCenterHandlers,
+  dictation: dictationHandlers,
   feedback: feedbackHandlers,
-  fileTransfer: unimplementedDomain("fileTransfer"),
+  fileTransfer: fileTransferHandlers,
   http: httpHandlers,
-  localPrivacy: unimplementedDomain("localPrivacy"),
-  localUsage: unimplementedDomain("localUsage"),
-  networkAgent: unimplementedDomain("networkAgent"),
+  localPrivacy: localPrivacyHandlers,
+  localUsage: localUsageHandlers,
+  networkAgent: networkAgentHandlers,
   notifications: notificationHandlers,
   oauth: oauthHandlers,
-  personalModel: unimplementedDomain("personalModel"),
-  piPackages: unimplementedDomain("piPackages"),
-  remoteController: unimplementedDomain("remoteController"),
-  remoteHost: unimplementedDomain("remoteHost"),
-  remoteWindow: unimplementedDomain("remoteWindow"),
-  ring: unimplementedDomain("ring"),
-  sessionSnapshots: unimplementedDomain("sessionSnapshots"),
+  personalModel: personalModelHandlers,
+  piPackages: piPackageHandlers,
+  remoteController: remoteControllerHandlers,
+  remoteHost: remoteHostHandlers,
+  remoteWindow: remoteWindowHandlers,
+  ring: ringHandlers,
+  sessionSnapshots: sessionSnapshotHandlers,
   settings: settingsHandlers,
   shell: shellHandlers,
   system: systemHandlers,
-  terminal: unimplementedDomain("terminal"),
+  terminal: terminalHandlers,
   tray: trayHandlers,
-  tunnels: unimplementedDomain("tunnels"),
+  tunnels: tunnelHandlers,
   update: updateHandlers,
-  userModels: unimplementedDomain("userModels"),
+  userModels: userModelHandlers,
 };
 
 /** The table's own state, for the code that outlives one command (and for tests). */

@@ -5,6 +5,7 @@
 import { COMMAND_ROUTES, NATIVE_COMMANDS, type NativeCommand, type NativeDomain } from "../../../contract/ipc-contract.js";
 import { NativeError } from "../../../shared/errors.js";
 import type { ShellDialogs } from "../../../shell/shell.js";
+import type { ServiceFactories } from "../../composition/factories.js";
 import type * as M from "../../composition/members.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
 import type { CommandHandler } from "../handlers.js";
@@ -55,6 +56,11 @@ export interface HandlerHost {
     /** Null while the usage worker service does not exist. */
     create(options: M.UsageClientOptions): M.LocalUsageClient | null;
   };
+  /** Checks a bridge pairing; null while the bridge configuration files do not exist. */
+  parsePairing(engine: string, pairing: unknown): M.BridgePairing | null;
+  /** Makes one page's activity watcher (Windows); null while the watcher does not exist. */
+  createActivityWatcher(deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]): M.ActivityWatcher | null;
+  readonly logCode: (code: string) => void;
 }
 
 /** What every domain builder gets: the services and the one table's state. */
