@@ -16,6 +16,7 @@ import type { NativeHelperChoice } from "../native-mac/native-helper-choice.js";
 import type { AppLayout, HostInfo, Platform } from "../paths.js";
 import type { TrustRecord } from "../security/sender.js";
 import type * as M from "./members.js";
+import { createComputerService } from "../computer/computer-service.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -369,4 +370,7 @@ export const EMPTY_SERVICE_FACTORIES: ServiceFactories = Object.freeze(
 ) as unknown as ServiceFactories;
 
 /** The factories the application builds with; a service that exists replaces its seam's entry here. */
-export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({ ...EMPTY_SERVICE_FACTORIES });
+export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
+  ...EMPTY_SERVICE_FACTORIES,
+  createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
+});
