@@ -1,47 +1,15 @@
 // The desktop as the executable starts it: the service process's start-up over the Chromium
 // shell, the built pages and page bridges, and the composition root's commands.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVelmora } from "../service/desktop-main.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { describe, expect, it } from "vitest";
+import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 
-const appPath = resolve(import.meta.dirname, "..");
-const built = existsSync(join(appPath, "dist", "index.html")) && existsSync(join(appPath, "build", "page-bridge", "index.js"));
-
-describe.runIf(built || process.env.CI === "true")("desktop start-up in Chromium", () => {
-  let home: string;
-  let shell: ChromiumShell | null = null;
+describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
+  const desktop = useDesktop();
   const exits: number[] = [];
-  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
-
-  beforeAll(() => {
-    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
-    process.env.VELMORA_DESKTOP_USER_HOME = home;
-  });
-
-  afterAll(async () => {
-    await shell?.close();
-    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
-    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
-    rmSync(home, { recursive: true, force: true });
-  });
 
   it("opens the main window on the app's own page, whose bridge reaches the command table", async () => {
-    const mode = startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "9.8.7", onExit: (code) => exits.push(code) })),
-      appPath,
-      packaged: false,
-      version: "9.8.7",
-      argv: [process.execPath, join(appPath, "app", "main.ts")],
-    });
+    const { mode, page } = await desktop.start("9.8.7", (code) => exits.push(code));
     expect(mode.kind).toBe("app");
-    await expect.poll(() => shell?.windows.all().length ?? 0, { timeout: 30_000 }).toBe(1);
-    const window = shell!.windows.all()[0]!;
-    await expect.poll(() => window.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
-
-    const page = await shell!.engine.pageOf(window.page);
     await page.waitForFunction(() => "velmora" in globalThis);
     const answers = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as { velmora: { invoke(command: string, args?: unknown): Promise<unknown>; platform: string; oauthTarget: string } }).velmora;

@@ -1,46 +1,16 @@
 // The main page's session on Linux as the desktop starts it: the page's start chooses the
 // service process as the session's store, so a session the page wrote survives a reload of
 // the page, held by the service process, and page storage never holds it.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVelmora } from "../service/desktop-main.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { describe, expect, it } from "vitest";
+import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 
-const appPath = resolve(import.meta.dirname, "..");
-const built = existsSync(join(appPath, "dist", "index.html")) && existsSync(join(appPath, "build", "page-bridge", "index.js"));
 const SESSION_KEY = "velmora.desktop.session";
 
-describe.runIf(built || process.env.CI === "true")("the main page's session in Chromium on Linux", () => {
-  let home: string;
-  let shell: ChromiumShell | null = null;
-  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
-
-  beforeAll(() => {
-    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
-    process.env.VELMORA_DESKTOP_USER_HOME = home;
-  });
-
-  afterAll(async () => {
-    await shell?.close();
-    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
-    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
-    rmSync(home, { recursive: true, force: true });
-  });
+describe.runIf(runDesktopTests)("the main page's session in Chromium on Linux", () => {
+  const desktop = useDesktop();
 
   it("keeps a written session across a reload in the service process and never in page storage", async () => {
-    startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "1.0.0", onExit: () => {} })),
-      appPath,
-      packaged: false,
-      version: "1.0.0",
-      argv: [process.execPath, join(appPath, "app", "main.ts")],
-    });
-    await expect.poll(() => shell?.windows.all().length ?? 0, { timeout: 30_000 }).toBe(1);
-    const window = shell!.windows.all()[0]!;
-    await expect.poll(() => window.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
-    const page = await shell!.engine.pageOf(window.page);
+    const { window, page } = await desktop.start("1.0.0");
     const started = () => page.waitForFunction(() => document.querySelector("#root")?.childElementCount !== 0, undefined, { timeout: 30_000 });
     await started();
 

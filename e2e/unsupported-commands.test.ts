@@ -1,45 +1,14 @@
 // On Linux the desktop has no settings service, tray, updater, notifications, feedback or
 // login item: the main page's command for each gets that member's own code from the
 // handler table, through the real page bridge and sender guard.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startVelmora } from "../service/desktop-main.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { describe, expect, it } from "vitest";
+import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 
-const appPath = resolve(import.meta.dirname, "..");
-const built = existsSync(join(appPath, "dist", "index.html")) && existsSync(join(appPath, "build", "page-bridge", "index.js"));
-
-describe.runIf(built || process.env.CI === "true")("commands of services Linux lacks, in Chromium", () => {
-  let home: string;
-  let shell: ChromiumShell | null = null;
-  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
-
-  beforeAll(() => {
-    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
-    process.env.VELMORA_DESKTOP_USER_HOME = home;
-  });
-
-  afterAll(async () => {
-    await shell?.close();
-    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
-    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
-    rmSync(home, { recursive: true, force: true });
-  });
+describe.runIf(runDesktopTests)("commands of services Linux lacks, in Chromium", () => {
+  const desktop = useDesktop();
 
   it("answers each with its member's code", async () => {
-    startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "9.8.7", onExit: () => undefined })),
-      appPath,
-      packaged: false,
-      version: "9.8.7",
-      argv: [process.execPath, join(appPath, "app", "main.ts")],
-    });
-    await expect.poll(() => shell?.windows.all().length ?? 0, { timeout: 30_000 }).toBe(1);
-    const window = shell!.windows.all()[0]!;
-    await expect.poll(() => window.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
-    const page = await shell!.engine.pageOf(window.page);
+    const { page } = await desktop.start();
     await page.waitForFunction(() => "velmora" in globalThis);
 
     const answers = await page.evaluate(async () => {
