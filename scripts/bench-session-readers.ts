@@ -7,14 +7,16 @@
 //    rounds is printed (goal: at most 2x);
 //  - 1 MB is appended to the largest file and read from its checkpoint, against a full read
 //    of a 1 MB log (goal: at most 2x).
+// The same is done for Codex rollout files and `readCodexSession`.
 //
-//   node --import tsx scripts/bench-session-readers.ts [rounds]
+//   node --import tsx scripts/bench-session-readers.ts [rounds] [claude|codex]
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { readClaudeCodeSession } from "../cc-bridge/src/session-snapshot/claude-reader.js";
-import type { NativeReadOptions } from "../cc-bridge/src/session-snapshot/records.js";
+import { readCodexSession } from "../cc-bridge/src/session-snapshot/codex-reader.js";
+import type { NativeReadOptions, NativeSessionRead } from "../cc-bridge/src/session-snapshot/records.js";
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 const MB = 1024 * 1024;
@@ -73,13 +75,66 @@ function turnLines(sessionId: string, turn: number): string {
 }
 
 /** Writes whole turns to the file until it holds at least `bytes`; answers the next turn number. */
-function writeTurns(file: string, sessionId: string, bytes: number, firstTurn = 0): number {
+type TurnWriter = (sessionId: string, turn: number) => string;
+type Reader = (file: string, options: NativeReadOptions) => Promise<NativeSessionRead>;
+
+interface Engine {
+  name: string;
+  reader: Reader;
+  turns: TurnWriter;
+  options: NativeReadOptions;
+}
+
+/** One Codex turn: the turn start, the user's text in its forms, tool calls with outputs, tokens and the end. */
+function codexTurnLines(sessionId: string, turn: number): string {
+  let second = turn * 20;
+  const at = (): string => new Date(T0 + (second += 1) * 1000).toISOString();
+  const line = (type: string, payload: object): string => `${JSON.stringify({ timestamp: at(), type, payload })}\n`;
+  const event = (payload: object): string => line("event_msg", payload);
+  const item = (payload: object): string => line("response_item", payload);
+  const prompt = `Please refactor module ${turn} and run the tests; keep the public API as it is.`;
+  const code = `export function step${turn}(input: string): string {\n  return input.trim().toUpperCase();\n}\n`.repeat(8);
+  const patch = `*** Begin Patch\n*** Update File: src/module-${turn % 97}.ts\n@@\n-${code}\n+${code.replace(/trim/g, "trimEnd")}\n*** End Patch\n`;
+  const command = ["bash", "-lc", `npm test -- module-${turn % 97} > logs/test-${turn % 13}.log 2>&1 && tail -n 20 logs/test-${turn % 13}.log`];
+  const lines = [
+    turn === 0 ? line("session_meta", { id: sessionId, cwd: "/srv/bench/app", originator: "codex_cli", git: { branch: "main" }, model: "gpt-x" }) : "",
+    line("turn_context", { cwd: "/srv/bench/app", model: "gpt-x", approval_policy: "on-request" }),
+    event({ type: "task_started", turn_id: `t-${turn}`, turn_trigger: "composer" }),
+    item({ type: "message", role: "user", content: [{ type: "input_text", text: prompt }] }),
+    event({ type: "user_message", message: prompt, images: [] }),
+    item({ type: "reasoning", summary: [{ type: "summary_text", text: `Looking at module ${turn}. `.repeat(6) }] }),
+    item({ type: "custom_tool_call", name: "apply_patch", call_id: `p-${turn}`, input: patch }),
+    event({ type: "patch_apply_begin", call_id: `p-${turn}`, changes: { [`src/module-${turn % 97}.ts`]: { type: "update" } } }),
+    event({ type: "patch_apply_end", call_id: `p-${turn}`, success: true }),
+    item({ type: "custom_tool_call_output", call_id: `p-${turn}`, output: "Success. Updated the following files" }),
+    item({ type: "function_call", name: "shell", call_id: `s-${turn}`, arguments: JSON.stringify({ command, workdir: "/srv/bench/app" }) }),
+    event({ type: "exec_command_begin", call_id: `s-${turn}`, command, cwd: "/srv/bench/app" }),
+    event({ type: "exec_command_end", call_id: `s-${turn}`, aggregated_output: `PASS src/module-${turn % 97}.test.ts\n`.repeat(12), exit_code: 0 }),
+    item({ type: "function_call_output", call_id: `s-${turn}`, output: `PASS src/module-${turn % 97}.test.ts\n`.repeat(12) }),
+    turn % 10 === 0
+      ? item({ type: "function_call", name: "shell", call_id: `pr-${turn}`, arguments: JSON.stringify({ command: ["gh", "pr", "create", "--fill"] }) })
+      : item({ type: "function_call", name: "shell", call_id: `r-${turn}`, arguments: JSON.stringify({ command: ["cat", `src/module-${turn % 97}.ts`] }) }),
+    item({ type: "function_call_output", call_id: turn % 10 === 0 ? `pr-${turn}` : `r-${turn}`, output: turn % 10 === 0 ? `https://github.com/acme/widgets/pull/${turn}\n` : code }),
+    event({ type: "token_count", info: { last_token_usage: { input_tokens: 20_000 + turn, cached_input_tokens: 18_000, output_tokens: 120 } } }),
+    item({ type: "message", role: "assistant", content: [{ type: "output_text", text: `Module ${turn} is refactored and its tests pass. `.repeat(4) }] }),
+    event({ type: "agent_message", message: `Module ${turn} is refactored.` }),
+    event({ type: "task_complete", turn_id: `t-${turn}`, last_agent_message: "done" }),
+  ];
+  return lines.join("");
+}
+
+const ENGINES: Engine[] = [
+  { name: "Claude Code", reader: readClaudeCodeSession, turns: turnLines, options: OPTIONS },
+  { name: "Codex", reader: readCodexSession, turns: codexTurnLines, options: { ...OPTIONS, engine: "codex" } },
+];
+
+function writeTurns(file: string, sessionId: string, bytes: number, firstTurn = 0, turns: TurnWriter = turnLines): number {
   const fd = openSync(file, "a");
   let written = 0;
   let turn = firstTurn;
   try {
     while (written < bytes) {
-      const chunk = Buffer.from(turnLines(sessionId, turn));
+      const chunk = Buffer.from(turns(sessionId, turn));
       writeSync(fd, chunk);
       written += chunk.length;
       turn += 1;
@@ -113,11 +168,11 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function fullReadRounds(files: readonly string[]): Promise<number[]> {
+async function fullReadRounds(engine: Engine, files: readonly string[]): Promise<number[]> {
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round += 1) {
     const reader = await timed(async () => {
-      for (const file of files) await readClaudeCodeSession(file, OPTIONS);
+      for (const file of files) await engine.reader(file, engine.options);
     });
     const bare = await timed(() => {
       for (const file of files) bareParse(file);
@@ -128,43 +183,48 @@ async function fullReadRounds(files: readonly string[]): Promise<number[]> {
   return ratios;
 }
 
-async function resumeCost(folder: string, largest: string, nextTurn: number): Promise<{ resumed: number; full: number }> {
-  const { checkpoint } = await readClaudeCodeSession(largest, OPTIONS);
-  writeTurns(largest, "bench-0", MB, nextTurn);
-  const small = join(folder, "bench-small.jsonl");
-  writeTurns(small, "bench-small", MB);
+async function resumeCost(engine: Engine, folder: string, largest: string, nextTurn: number): Promise<{ resumed: number; full: number }> {
+  const { checkpoint } = await engine.reader(largest, engine.options);
+  writeTurns(largest, "bench-0", MB, nextTurn, engine.turns);
+  const small = join(folder, "rollout-bench-small.jsonl");
+  writeTurns(small, "bench-small", MB, 0, engine.turns);
   // Both files page-cached before timing.
   bareParse(largest);
   bareParse(small);
   const resumedTimes: number[] = [];
   const fullTimes: number[] = [];
   for (let repeat = 0; repeat < RESUME_REPEATS; repeat += 1) {
-    resumedTimes.push(await timed(() => readClaudeCodeSession(largest, { ...OPTIONS, checkpoint })));
-    fullTimes.push(await timed(() => readClaudeCodeSession(small, OPTIONS)));
+    resumedTimes.push(await timed(() => engine.reader(largest, { ...engine.options, checkpoint })));
+    fullTimes.push(await timed(() => engine.reader(small, engine.options)));
   }
   return { resumed: median(resumedTimes), full: median(fullTimes) };
 }
 
-async function main(): Promise<void> {
+async function benchEngine(engine: Engine): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-bench-readers-"));
   try {
     const files: string[] = [];
     const nextTurns: number[] = [];
     for (const [index, size] of LOG_SIZES_MB.entries()) {
-      const file = join(folder, `bench-${index}.jsonl`);
-      nextTurns.push(writeTurns(file, `bench-${index}`, size * MB));
+      const file = join(folder, `rollout-bench-${index}.jsonl`);
+      nextTurns.push(writeTurns(file, `bench-${index}`, size * MB, 0, engine.turns));
       files.push(file);
     }
     const total = files.reduce((sum, file) => sum + statSync(file).size, 0);
-    console.log(`${files.length} logs, ${(total / MB).toFixed(0)} MB; ${rounds} rounds`);
+    console.log(`${engine.name}: ${files.length} logs, ${(total / MB).toFixed(0)} MB; ${rounds} rounds`);
     for (const file of files) bareParse(file);
-    const ratios = await fullReadRounds(files);
-    console.log(`full reads: median ratio ${median(ratios).toFixed(2)} (goal: at most 2)`);
-    const { resumed, full } = await resumeCost(folder, files[0]!, nextTurns[0]!);
-    console.log(`1 MB appended to the ${LOG_SIZES_MB[0]} MB log, resumed: ${resumed.toFixed(1)} ms; full read of a 1 MB log: ${full.toFixed(1)} ms; ratio ${(resumed / full).toFixed(2)} (goal: at most 2)`);
+    const ratios = await fullReadRounds(engine, files);
+    console.log(`${engine.name} full reads: median ratio ${median(ratios).toFixed(2)} (goal: at most 2)`);
+    const { resumed, full } = await resumeCost(engine, folder, files[0]!, nextTurns[0]!);
+    console.log(`${engine.name}: 1 MB appended to the ${LOG_SIZES_MB[0]} MB log, resumed: ${resumed.toFixed(1)} ms; full read of a 1 MB log: ${full.toFixed(1)} ms; ratio ${(resumed / full).toFixed(2)} (goal: at most 2)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[3];
+  for (const engine of ENGINES) if (only === undefined || engine.name.toLowerCase().startsWith(only)) await benchEngine(engine);
 }
 
 await main();
