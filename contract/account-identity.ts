@@ -27,3 +27,11 @@ export function accountsDiffer(a: string | null | undefined, b: string | null | 
 export function accountsMatch(a: string | null | undefined, b: string | null | undefined): boolean {
   return present(a) && present(b) && sameBridgeAccount(a, b);
 }
+
+/** The owner a personal model service uses when it is built for no account. */
+export const PERSONAL_MODEL_OWNER = "6f1c2d3e-4a5b-4c6d-8e7f-90a1b2c3d4e5";
+
+/** The owner identity of an account's model connections: a UUID in lower case, any other text unchanged. */
+export function modelAccountIdentity(accountIdentifier: string): string {
+  return isUuidText(accountIdentifier) ? accountIdentifier.toLowerCase() : accountIdentifier;
+}

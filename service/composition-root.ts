@@ -28,6 +28,7 @@ import { createLocalName, isExecutable } from "./composition/host-facts.js";
 import { createMainWindowNotices, type MainWindowNotices } from "./composition/main-window-notices.js";
 import type * as M from "./composition/members.js";
 import { createWindowsActivity } from "./composition/windows-activity.js";
+import { createModelStores } from "./composition/model-stores.js";
 import { createDesktopLocale } from "./desktop-locale.js";
 import { createNativeHttp } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
@@ -334,8 +335,13 @@ function buildAccount(b: Build, built: Built): void {
   }
   built.auth = authFor(b, built);
   const account = async (): Promise<string | null> => (await built.auth.readSession())?.accountIdentifier ?? null;
-  built.personalModel = b.f.scopedPersonalModelService(account);
-  built.userModels = b.f.createUserModelService({ account });
+  const models = createModelStores({ platform: b.layout.platform, secureStore: b.shell.secureStore, userData: b.userData, native: built.macNative });
+  built.personalModel = b.f.scopedPersonalModelService(account, models);
+  built.userModels = b.f.createUserModelService({
+    account,
+    read: (owner) => models.readUserModels(owner),
+    write: (owner, connections) => models.writeUserModels(owner, connections),
+  });
 }
 
 function authFor(b: Build, built: Built): DesktopAuth {
@@ -457,7 +463,8 @@ function buildQuitAndLocal(b: Build, built: Built): void {
     activityWatcher: built.activityWatcher,
     windowsActivity: built.windowsActivity?.snapshots ?? null,
   };
-  built.desktopQuit = b.mac || b.win ? b.f.createDesktopQuit(b.context, built.kit.tracked, sources) : null;
+  const quitHost = { shell: b.shell, log: b.log, remoteWindows: () => built.remoteWindows };
+  built.desktopQuit = b.mac || b.win ? b.f.createDesktopQuit(b.context, built.kit.tracked, sources, quitHost) : null;
   const personalProfile = b.mac && !b.layout.packaged && b.host.env.VELMORA_DEV_PI_PERSONAL_PROFILE === "1";
   built.piLocalPackages = b.f.createPiLocalPackages(
     { ...built.kit.cliContext, ...(personalProfile ? { personalProfileHome: b.host.homedir } : {}) },

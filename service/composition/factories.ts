@@ -16,6 +16,11 @@ import type { NativeHelperChoice } from "../native-mac/native-helper-choice.js";
 import type { AppLayout, HostInfo, Platform } from "../paths.js";
 import type { TrustRecord } from "../security/sender.js";
 import type * as M from "./members.js";
+import type { ModelConnectionStores } from "./model-stores.js";
+import { createLocalWork } from "../lifecycle/local-work.js";
+import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
+import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
+import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 
 type Log = (code: string) => void;
@@ -70,6 +75,13 @@ export interface QuitImpactSources {
   readonly activityWatcher: M.ActivityWatcher | null;
   /** Windows: the latest activity snapshot each page reported, by sender id. */
   readonly windowsActivity: ReadonlyMap<number, M.ActivitySnapshot> | null;
+}
+
+/** What the quit confirmation needs of the shell besides its impact sources. */
+export interface DesktopQuitHost {
+  readonly shell: Shell;
+  readonly log: Log;
+  remoteWindows(): M.RemoteWindowManager | null;
 }
 
 export type QuitFailureLog = (key: string, phase: "stop" | "restore", error: unknown) => void;
@@ -142,8 +154,13 @@ export interface ServiceFactories {
     authFailed(accountId: string): void;
     gone(accountId: string): void;
   }): M.CloudPanel | null;
-  scopedPersonalModelService(account: () => Promise<string | null>): M.PersonalModelService | null;
-  createUserModelService(deps: { account(): Promise<string | null> }): M.UserModelService | null;
+  /** `models` keeps each owner's personal model file; the service asks it for the owner's store. */
+  scopedPersonalModelService(account: () => Promise<string | null>, models: ModelConnectionStores): M.PersonalModelService | null;
+  createUserModelService(deps: {
+    account(): Promise<string | null>;
+    read(owner: string): Promise<readonly unknown[]>;
+    write(owner: string, connections: readonly unknown[]): Promise<void>;
+  }): M.UserModelService | null;
 
   // Session snapshots, account files, Pi packages
   createDesktopSessionSnapshots(options: { home: string; env: NodeJS.ProcessEnv }): M.SessionSnapshots | null;
@@ -267,7 +284,7 @@ export interface ServiceFactories {
   /** Where the bridge services find the DSH host guard patch. */
   dshHostGuardPatch(layout: AppLayout): string | null;
   /** `sources` are what the quit impact is read from. */
-  createDesktopQuit(context: ServicesContext, tracked: RootKit["tracked"], sources: QuitImpactSources): M.DesktopQuit | null;
+  createDesktopQuit(context: ServicesContext, tracked: RootKit["tracked"], sources: QuitImpactSources, host: DesktopQuitHost): M.DesktopQuit | null;
   createOpenFolder(shell: Shell, roots: () => readonly string[]): ((args: unknown) => Promise<unknown>) | null;
   createCapabilityProbe(deps: { layout: AppLayout; run: RunProcess }): M.CapabilityProbe | null;
   createMacSettingsService(deps: {
@@ -372,5 +389,9 @@ export const EMPTY_SERVICE_FACTORIES: ServiceFactories = Object.freeze(
 /** The factories the application builds with; a service that exists replaces its seam's entry here. */
 export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   ...EMPTY_SERVICE_FACTORIES,
+  createLocalWork,
+  dshHostGuardPatch: (layout: AppLayout) => dshHostGuardPatch(layout),
+  windowsWallpaper: createWindowsWallpaper,
+  createDesktopQuit,
   createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
 });

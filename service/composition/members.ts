@@ -521,9 +521,17 @@ export interface TrayService {
   dispose(): void;
 }
 
+/** One page the macOS quit gate asks before an update quits. */
+export interface QuitGateRenderer {
+  readonly id: number;
+  request(requestId: string): void;
+}
+
 export interface DesktopQuit {
   request(language: string): unknown;
   settled(failed: boolean, code?: string): void;
+  /** The quit gate's pages: the visible main window, then every remote window. */
+  renderers(): readonly QuitGateRenderer[];
 }
 
 /** The macOS settings screens' operations, one per settings command. */

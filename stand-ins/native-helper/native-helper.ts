@@ -12,6 +12,11 @@
 //   NATIVE_STAND_IN_IGNORE_TERM=1     ignore the termination signal (says so on stderr)
 //   NATIVE_STAND_IN_IGNORE_EOF=1      keep running after standard input ends
 //   NATIVE_STAND_IN_PRODUCTION=1      report a production keychain in the handshake
+//   NATIVE_STAND_IN_QUIT_IMPACT=<json> the answer of "bridge.quitImpact" ("hang": never answer;
+//                                      unset: no engines, complete)
+//   NATIVE_STAND_IN_STOP_JOBS=error:<c> answer "bridge.stopDesktopJobs" with the error code <c>
+//                                      ("hang": never answer; unset: null)
+//   NATIVE_STAND_IN_CANCEL_QUIT=error:<c> the same for "bridge.cancelPreparedQuit"
 // and at run time through its own methods (named "standIn.*", which no product code sends):
 //   standIn.echo {result, delayMs}     answer `result` after `delayMs`
 //   standIn.write {chunks, pauseMs, exitCode}
@@ -57,6 +62,22 @@ function helloReply(id: number): void {
   writeLine({ id, result: { protocol: 1, platform: "macos", productionKeychain: env.NATIVE_STAND_IN_PRODUCTION === "1" } });
 }
 
+// The quit methods answer as the environment scripts them.
+const QUIT_SCRIPTS: Readonly<Record<string, { variable: string; result: () => unknown }>> = {
+  "bridge.quitImpact": { variable: "NATIVE_STAND_IN_QUIT_IMPACT", result: () => ({ engines: [], complete: true }) },
+  "bridge.stopDesktopJobs": { variable: "NATIVE_STAND_IN_STOP_JOBS", result: () => null },
+  "bridge.cancelPreparedQuit": { variable: "NATIVE_STAND_IN_CANCEL_QUIT", result: () => null },
+};
+
+function quitReply(id: number, method: string): void {
+  const script = QUIT_SCRIPTS[method];
+  if (script === undefined) return;
+  const configured = env[script.variable];
+  if (configured === "hang") return;
+  if (configured?.startsWith("error:")) return writeLine({ id, error: configured.slice("error:".length) });
+  writeLine({ id, result: configured ? (JSON.parse(configured) as unknown) : script.result() });
+}
+
 const keychain = new Map<string, string>();
 const received: string[] = [];
 const inFlight = new Set<Promise<void>>();
@@ -91,6 +112,10 @@ async function handle(id: number, method: string, params: Record<string, unknown
     case "cli.installShim":
     case "bridge.refresh":
       return writeLine({ id, result: null });
+    case "bridge.quitImpact":
+    case "bridge.stopDesktopJobs":
+    case "bridge.cancelPreparedQuit":
+      return quitReply(id, method);
     case "standIn.echo":
       if (typeof params.delayMs === "number") await sleep(params.delayMs);
       return writeLine({ id, result: params.result ?? null });
