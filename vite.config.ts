@@ -15,6 +15,12 @@ const PRODUCT_CONFIG_VARIABLES = [
   "VELMORA_WEB_ORIGIN",
   "VELMORA_BRIDGE_HOST",
   "VELMORA_PUBLISHABLE_KEY",
+  // The agent makers' install-script origins and the Codex install guides (pages/agents/program/install-hosts.ts).
+  "VELMORA_CODEX_INSTALL_ORIGIN",
+  "VELMORA_CLAUDE_INSTALL_ORIGIN",
+  "VELMORA_GROK_INSTALL_ORIGIN",
+  "VELMORA_CODEX_DESKTOP_GUIDE_URL",
+  "VELMORA_CODEX_CLI_GUIDE_URL",
 ];
 
 export default defineConfig({

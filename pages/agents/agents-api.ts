@@ -126,6 +126,17 @@ export const agentsApi = Object.freeze({
   openLogs: plain("bridge_open_logs"),
   leaveAccount: (accountIdentifier: string) => invoke("bridge_account_leave", { accountIdentifier }),
   enterAccount,
+  // The agent program commands: inspection, and the install, manual and update runs.
+  programInspect: (engine: BridgeEngine, checkUpdates: boolean) => invoke("agent_program_inspect", { engine, checkUpdates }),
+  programStatus: (engine: BridgeEngine) => invoke("agent_program_status", { engine }),
+  programStart: (engine: BridgeEngine, args: Readonly<Record<string, unknown>>) => invoke("agent_program_start", { ...args, engine }),
+  programInput: (engine: BridgeEngine, id: string, input: string) => invoke("agent_program_input", { engine, id, input }),
+  programResize: (engine: BridgeEngine, id: string, cols: number, rows: number) => invoke("agent_program_resize", { engine, id, cols, rows }),
+  programClose: (engine: BridgeEngine, id: string) => invoke("agent_program_close", { engine, id }),
+  // The agent CLI path settings.
+  cliPathsRead: (args?: Readonly<Record<string, unknown>>) => invoke("agent_cli_paths_read", args),
+  cliPathChoose: () => invoke<string | null>("agent_cli_path_choose"),
+  cliPathsSave: (args: Readonly<Record<string, unknown>>) => invoke("agent_cli_paths_save", args),
 });
 
 export type AgentsApi = typeof agentsApi;

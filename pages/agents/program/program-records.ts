@@ -1,0 +1,100 @@
+// What the agent program commands answer, read strictly enough that a screen never trips
+// over a malformed reply: an inspection of the engine's program, and the view of one
+// install, manual or update run.
+import type { BridgeEngine } from "../../../contract/agent-engines.js";
+import { isEngineId, looseRecordOf } from "../local-inventory.js";
+
+export const PROGRAM_SOURCES = ["npm", "homebrew", "official", "desktop-app", "velmora", "unknown"] as const;
+export type ProgramSource = (typeof PROGRAM_SOURCES)[number];
+export type ProgramState = "detected" | "missing" | "unknown";
+
+export interface ProgramUpdate {
+  readonly command: string;
+  readonly latest: string | null;
+  readonly checkFailed: boolean;
+  /** Token that allows a one-click update, or null. */
+  readonly offer: string | null;
+}
+
+export interface ProgramInspection {
+  readonly engine: BridgeEngine;
+  readonly path: string | null;
+  readonly version: string | null;
+  readonly source: ProgramSource;
+  readonly state: ProgramState;
+  readonly update: ProgramUpdate | null;
+  readonly recheckPath: boolean;
+}
+
+export type ProgramRunMode = "install" | "manual" | "update";
+export type ProgramRunState = "starting" | "running" | "checking" | "finished" | "failed" | "cancelled";
+const RUN_STATES: readonly ProgramRunState[] = ["starting", "running", "checking", "finished", "failed", "cancelled"];
+
+export interface ProgramRun {
+  readonly id: string;
+  readonly mode: ProgramRunMode;
+  readonly state: ProgramRunState;
+  readonly output: string;
+  /** Offset of `output` in the whole output; grows as older output is dropped. */
+  readonly outputStart: number;
+  readonly exitCode: number | null;
+  readonly result: ProgramInspection | null;
+  readonly problem: string | null;
+}
+
+export type ProgramStartArguments =
+  | { readonly mode: "install" | "manual"; readonly command: string; readonly cols: number; readonly rows: number }
+  | { readonly mode: "update"; readonly offer: string };
+
+/** The retained window of a run's output, in characters. */
+export const PROGRAM_OUTPUT_LIMIT = 131_072;
+const OFFER = /^[0-9a-f]{64}$/;
+
+export function isProgramRunActive(run: ProgramRun | null | undefined): boolean {
+  return run !== null && run !== undefined && (run.state === "starting" || run.state === "running" || run.state === "checking");
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+function readUpdate(value: unknown): ProgramUpdate | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = looseRecordOf(value);
+  const offer = typeof record.offer === "string" && OFFER.test(record.offer) ? record.offer : null;
+  return { command: typeof record.command === "string" ? record.command : "", latest: textOrNull(record.latest), checkFailed: record.checkFailed === true, offer };
+}
+
+/** An inspection answer, or nothing when it names no engine. */
+export function readProgramInspection(value: unknown): ProgramInspection | null {
+  const record = looseRecordOf(value);
+  if (!isEngineId(record.engine)) return null;
+  const source = (PROGRAM_SOURCES as readonly unknown[]).includes(record.source) ? (record.source as ProgramSource) : "unknown";
+  const state: ProgramState = record.state === "detected" || record.state === "missing" ? record.state : "unknown";
+  return {
+    engine: record.engine,
+    path: textOrNull(record.path),
+    version: textOrNull(record.version),
+    source,
+    state,
+    update: readUpdate(record.update),
+    recheckPath: record.recheckPath === true,
+  };
+}
+
+/** A run answer, or nothing when it carries no text id (the service no longer knows the run). */
+export function readProgramRun(value: unknown): ProgramRun | null {
+  const record = looseRecordOf(value);
+  if (typeof record.id !== "string") return null;
+  const mode: ProgramRunMode = record.mode === "install" || record.mode === "update" ? record.mode : "manual";
+  const state = RUN_STATES.includes(record.state as ProgramRunState) ? (record.state as ProgramRunState) : "failed";
+  const outputStart = typeof record.outputStart === "number" && Number.isSafeInteger(record.outputStart) && record.outputStart >= 0 ? record.outputStart : 0;
+  return {
+    id: record.id,
+    mode,
+    state,
+    output: typeof record.output === "string" ? record.output : "",
+    outputStart,
+    exitCode: typeof record.exitCode === "number" ? record.exitCode : null,
+    result: record.result === null || record.result === undefined ? null : readProgramInspection(record.result),
+    problem: textOrNull(record.problem),
+  };
+}
