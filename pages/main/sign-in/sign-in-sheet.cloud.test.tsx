@@ -186,9 +186,10 @@ describe("browser sign-in", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { root } = renderSheet();
     click(button(root, "Continue with Google"));
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(root.textContent).toContain("Waiting for your browser sign-in");
-    await act(() => vi.advanceTimersByTimeAsync(119_500));
+    // Opening the browser awaits real work (the code challenge), so wait for the waiting view
+    // rather than for a fixed stretch of fake time; the limit runs from there.
+    await until(() => expect(root.textContent).toContain("Waiting for your browser sign-in"));
+    await act(() => vi.advanceTimersByTimeAsync(120_000));
     expect(alertText(root)).toBe("Browser sign-in timed out. Try again.");
     expect(root.textContent).toContain("Sign-in not completed");
     expect(button(root, "Try again").disabled).toBe(false);
