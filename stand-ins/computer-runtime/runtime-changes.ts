@@ -81,7 +81,7 @@ const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   },
   "session.selectModel": (model, session, payload) => {
     const choice = choiceOf(payload);
-    if (!choice || !model.hasModel(choice)) return "model_unavailable";
+    if (!choice || !model.hasModel(choice, session.id)) return "model_unavailable";
     session.model = choice;
     return undefined;
   },

@@ -74,6 +74,7 @@ export class RuntimeModel {
   readonly receipts = new Map<string, Receipt>();
   private readonly frames = new Map<string, StreamFrame[]>();
   private readonly listeners = new Map<string, Set<FrameListener>>();
+  private readonly sessionModelGroups = new Map<string, readonly JsonRecord[]>();
 
   constructor(options: RuntimeModelOptions = {}) {
     this.options = options;
@@ -87,13 +88,23 @@ export class RuntimeModel {
     return this.options.modelGroups ?? DEFAULT_MODEL_GROUPS;
   }
 
+  /** The catalog one session is offered: its own when one was set, else the runtime's. */
+  modelGroupsOf(sessionId?: string): readonly JsonRecord[] {
+    return (sessionId === undefined ? undefined : this.sessionModelGroups.get(sessionId)) ?? this.modelGroups;
+  }
+
+  /** Gives one session a catalog of its own (a model leaving it, a connection added). */
+  setSessionModelGroups(sessionId: string, groups: readonly JsonRecord[]): void {
+    this.sessionModelGroups.set(sessionId, groups);
+  }
+
   defaultModel(): ModelChoice {
     const group = this.modelGroups[0] as { id: string; models: { id: string }[] };
     return { provider: group.id, model: (group.models[0] as { id: string }).id };
   }
 
-  hasModel(choice: ModelChoice): boolean {
-    return this.modelGroups.some(
+  hasModel(choice: ModelChoice, sessionId?: string): boolean {
+    return this.modelGroupsOf(sessionId).some(
       (group) => group.id === choice.provider && Array.isArray(group.models) && group.models.some((model) => (model as JsonRecord).id === choice.model),
     );
   }

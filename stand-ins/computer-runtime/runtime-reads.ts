@@ -44,7 +44,7 @@ export function modelCatalog(model: RuntimeModel, session: RuntimeSession | unde
   return {
     ok: true,
     catalog: {
-      groups: model.modelGroups,
+      groups: model.modelGroupsOf(session?.id),
       current: session?.model ?? model.defaultModel(),
       lastUsed: session?.lastUsed ?? null,
       sourceUsage: [],
