@@ -45,7 +45,7 @@ export interface BridgeRequestSpec {
 }
 
 /** The time limit and the caller's signal as one abort, and a way to stop waiting when it fires. */
-interface CallGuard {
+export interface CallGuard {
   readonly signal: AbortSignal;
   /** Waits for `promise`, failing with "network" as soon as the call is aborted. */
   wait<T>(promise: Promise<T>): Promise<T>;
@@ -54,7 +54,7 @@ interface CallGuard {
   done(): void;
 }
 
-function guardCall(timeoutMs: number, outer: AbortSignal | undefined): CallGuard {
+export function guardCall(timeoutMs: number, outer: AbortSignal | undefined): CallGuard {
   const controller = new AbortController();
   const abort = (): void => controller.abort();
   const timer = setTimeout(abort, timeoutMs);

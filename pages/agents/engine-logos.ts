@@ -1,6 +1,7 @@
 // The engines' logos: small marks of our own (a tinted tile with a monogram), inlined as
 // SVG data addresses so that no file has to be served for them.
 import type { BridgeEngine } from "../../contract/agent-engines.js";
+import type { TunnelMode } from "../../contract/tunnel-contract.js";
 
 interface LogoMark {
   readonly tile: string;
@@ -38,3 +39,14 @@ function dataAddress(svg: string): string {
 export const ENGINE_LOGOS: Readonly<Record<BridgeEngine, string>> = Object.freeze(
   Object.fromEntries(Object.entries(MARKS).map(([engine, mark]) => [engine, dataAddress(logoSvg(mark))])) as Record<BridgeEngine, string>,
 );
+
+const TUNNEL_MARKS: Readonly<Record<TunnelMode, LogoMark>> = {
+  openClaw: { tile: "#E5484D", ink: "#FFFFFF", letters: "OC" },
+  hermes: { tile: "#7C5CFF", ink: "#FFFFFF", letters: "H" },
+};
+
+/** Tunnel -> image address, shown beside the tunnel's title. */
+export const TUNNEL_LOGOS: Readonly<Record<TunnelMode, string>> = Object.freeze({
+  openClaw: dataAddress(logoSvg(TUNNEL_MARKS.openClaw)),
+  hermes: dataAddress(logoSvg(TUNNEL_MARKS.hermes)),
+});

@@ -92,14 +92,14 @@ function defaultReply(engine: string, endpoint: BridgeEndpoint): ScriptedReply {
   }
 }
 
-function answerOf(reply: ScriptedReply): CloudAnswer {
+export function answerOf(reply: ScriptedReply): CloudAnswer {
   const status = reply.status ?? 200;
   if (reply.json !== undefined) return jsonAnswer(status, reply.json, reply.headers);
   return { status, headers: { "content-type": "text/plain", ...reply.headers }, ...(reply.body !== undefined ? { body: reply.body } : {}) };
 }
 
 /** Resolves after `ms`, or when `closed` fires. */
-function pause(ms: number, closed: AbortSignal): Promise<void> {
+export function pause(ms: number, closed: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (closed.aborted) return resolve();
     const timer = setTimeout(done, ms);
@@ -112,7 +112,7 @@ function pause(ms: number, closed: AbortSignal): Promise<void> {
   });
 }
 
-function parseJson(body: Uint8Array): unknown {
+export function parseJson(body: Uint8Array): unknown {
   if (body.byteLength === 0) return undefined;
   try {
     return JSON.parse(new TextDecoder().decode(body)) as unknown;

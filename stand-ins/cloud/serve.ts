@@ -10,6 +10,7 @@ import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createDeviceSessions } from "./device-session-routes.js";
+import { createModesStatusCloud } from "./modes-status-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 
 const cloud = await startCloudStandIn();
@@ -37,6 +38,7 @@ cloud.mount(
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
+cloud.mount(createModesStatusCloud().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;
