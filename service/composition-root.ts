@@ -26,6 +26,7 @@ import { computerOwnerAuthorized, createLinuxRevokeHook, createMacAccountLeftHoo
 import { SERVICE_FACTORIES, type DesktopDialogs, type RootKit, type ServiceFactories } from "./composition/factories.js";
 import { createLocalName, isExecutable } from "./composition/host-facts.js";
 import { createMainWindowNotices, type MainWindowNotices } from "./composition/main-window-notices.js";
+import { platformFactories } from "./composition/platform-factories.js";
 import type * as M from "./composition/members.js";
 import { createWindowsActivity } from "./composition/windows-activity.js";
 import { createModelStores } from "./composition/model-stores.js";
@@ -721,7 +722,11 @@ export function createServices(context: ServicesContext, deps: CompositionDeps):
     mac: layout.platform === "darwin",
     win: layout.platform === "win32",
     linux: layout.platform === "linux",
-    f: { ...SERVICE_FACTORIES, ...deps.factories },
+    f: {
+      ...SERVICE_FACTORIES,
+      ...platformFactories({ shell: deps.shell, layout, env: deps.env, run: deps.run ?? defaultRunProcess, version: deps.version, log: deps.log ?? logCode }),
+      ...deps.factories,
+    },
     log: deps.log ?? logCode,
     run: deps.run ?? defaultRunProcess,
     notices: createMainWindowNotices(context),

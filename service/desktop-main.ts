@@ -10,6 +10,8 @@ import type { Shell, ShellWindow } from "../shell/shell.js";
 import { appLayout, runEntry, type EntryOptions, type LaunchMode } from "./entry.js";
 import { originPolicyFromEnv } from "../velmora-origin/policy.js";
 import { composeDesktop, type CompositionDeps } from "./composition-root.js";
+import { desktopLegacyImport } from "./legacy/legacy-webview2.js";
+import { logCode } from "./log.js";
 import { registerCommands } from "./ipc/registry.js";
 import type { ComposedDesktop, ServicesContext } from "./lifecycle/desktop-services.js";
 import { runDesktop, type DesktopDeps, type MainWindowRequest } from "./lifecycle/desktop.js";
@@ -73,7 +75,7 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
       registerCommands,
       resolveSystemLocale: (systemLocales) => resolveLocale("system", systemLocales),
       desktopText: (language, key) => desktopI18n(language).t(key),
-      legacyImport: options.legacyImport,
+      legacyImport: options.legacyImport ?? desktopLegacyImport({ shell, platform: layout.platform, log: logCode }),
       createUpdateScheduler: options.createUpdateScheduler,
     })(oauthCallback);
   };

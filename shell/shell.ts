@@ -33,6 +33,8 @@ export interface ShellApp {
   preferredSystemLanguages(): readonly string[];
   /** The per-user application-data folder of the platform (before the app adds its own name). */
   appDataPath(): string;
+  /** The user's documents folder. */
+  documentsPath(): string;
   userDataPath(): string;
   setUserDataPath(path: string): void;
   /** Resolves once the shell is ready for windows. */
@@ -57,6 +59,8 @@ export interface ShellApp {
   quit(): void;
   /** Ends the process at once with `code`, without asking. */
   exit(code: number): void;
+  /** Starts the application again once this process has quit (the caller then asks to quit). */
+  relaunch(): void;
   /** Registers this executable for a URL scheme with the operating system. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   /** macOS: "regular" shows a Dock icon, "accessory" does not. */
@@ -132,6 +136,8 @@ export interface WindowOptions {
   readonly devTools?: boolean;
   /** Keep timers running while hidden. */
   readonly backgroundThrottling?: boolean;
+  /** A named persistent storage partition for the page (default: the shared one). */
+  readonly partition?: string;
   readonly spellcheck?: boolean;
 }
 
@@ -211,6 +217,19 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): Unsubscribe;
   onCloseRequest(listener: (event: CloseRequest) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+}
+
+/** A named persistent storage partition of pages. */
+export interface ShellPartition {
+  /** Answers every "http" request of this partition's pages (null: stop answering them). */
+  handleHttp(handler: SchemeHandler | null): void;
+  /** Clears everything the partition's pages stored. */
+  clearStorageData(): Promise<void>;
+}
+
+export interface ShellPartitions {
+  /** Throws where the shell has only its default partition. */
+  get(name: string): ShellPartition;
 }
 
 export interface ShellWindows {
@@ -303,6 +322,8 @@ export interface MessageBoxOptions {
 
 export interface OpenDialogOptions {
   readonly title?: string;
+  /** macOS: the panel's message line. */
+  readonly message?: string;
   readonly defaultPath?: string;
   readonly buttonLabel?: string;
   readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory")[];
@@ -374,10 +395,15 @@ export interface LoginItemSettings {
   readonly args?: readonly string[];
 }
 
+/** The platform's status of the main-application login item. */
+export type LoginItemStatus = "enabled" | "requires-approval" | "not-registered" | "not-found";
+
 export interface ShellLoginItem {
   readonly supported: boolean;
   get(): LoginItemSettings;
+  /** Throws when the platform refuses the change. */
   set(settings: LoginItemSettings): void;
+  status(): LoginItemStatus;
 }
 
 export interface ShellOpener {
@@ -446,6 +472,7 @@ export interface Shell {
   readonly app: ShellApp;
   readonly protocol: ShellProtocol;
   readonly windows: ShellWindows;
+  readonly partitions: ShellPartitions;
   readonly messaging: ShellMessaging;
   readonly messageChannels: ShellMessageChannels;
   readonly menus: ShellMenus;

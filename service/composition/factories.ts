@@ -51,6 +51,10 @@ export interface DesktopDialogs {
   saveImagePath(image: unknown): Promise<string | null>;
   pickImages(options: unknown): Promise<readonly string[]>;
   pickExecutable(message: string): Promise<string | null>;
+  /** The computer service's workspace folder. */
+  pickWorkspaceFolder(): Promise<string | null>;
+  /** The key read from a chosen API key file, or null. */
+  importApiKey(): Promise<string | null>;
 }
 
 /** The macOS services' shared record. */

@@ -8,7 +8,13 @@ import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 
-export const REENCODE_LIMITS = Object.freeze({ maxSide: 2_000, maxPixels: 40_000_000, maxBytes: 3_670_016 });
+export interface ReencodeLimits {
+  readonly maxSide: number;
+  readonly maxPixels: number;
+  readonly maxBytes: number;
+}
+
+export const REENCODE_LIMITS: ReencodeLimits = Object.freeze({ maxSide: 2_000, maxPixels: 40_000_000, maxBytes: 3_670_016 });
 export const JPEG_QUALITIES: readonly number[] = [0.7, 0.55, 0.4, 0.3];
 export const DROPPED_IMAGES_FOLDER = "ComputerImages";
 
@@ -26,37 +32,37 @@ async function decodedSize(file: string): Promise<Size | null> {
   }
 }
 
-export function needsReencoding(size: Size, bytes: number): boolean {
-  const { maxSide, maxPixels, maxBytes } = REENCODE_LIMITS;
+export function needsReencoding(size: Size, bytes: number, limits: ReencodeLimits = REENCODE_LIMITS): boolean {
+  const { maxSide, maxPixels, maxBytes } = limits;
   return Math.max(size.width, size.height) > maxSide || size.width * size.height > maxPixels || bytes > maxBytes;
 }
 
-export function fittedSize(size: Size): Size {
-  const { maxSide, maxPixels } = REENCODE_LIMITS;
+export function fittedSize(size: Size, limits: ReencodeLimits = REENCODE_LIMITS): Size {
+  const { maxSide, maxPixels } = limits;
   const scale = Math.min(1, maxSide / Math.max(size.width, size.height), Math.sqrt(maxPixels / (size.width * size.height)));
   if (scale >= 1) return size;
   return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
 }
 
-async function smallestFittingJpeg(file: string, original: Size, target: Size): Promise<Buffer> {
+async function smallestFittingJpeg(file: string, original: Size, target: Size, maxBytes: number): Promise<Buffer> {
   const source = sharp(file);
   const resized = target.width === original.width && target.height === original.height ? source : source.resize(target.width, target.height, { fit: "fill", kernel: "lanczos3" });
   const raw = await resized.raw().toBuffer({ resolveWithObject: true });
   let encoded: Buffer | null = null;
   for (const quality of JPEG_QUALITIES) {
     encoded = await sharp(raw.data, { raw: raw.info }).jpeg({ quality: Math.round(quality * 100) }).toBuffer();
-    if (encoded.length <= REENCODE_LIMITS.maxBytes) break;
+    if (encoded.length <= maxBytes) break;
   }
   return encoded as Buffer;
 }
 
 /** The path of a re-encoded copy in `folder`, or null when the dropped file itself may be used. */
-export async function fitDroppedImage(file: string, folder: string): Promise<string | null> {
+export async function fitDroppedImage(file: string, folder: string, limits: ReencodeLimits = REENCODE_LIMITS): Promise<string | null> {
   const size = await decodedSize(file);
   if (size === null) return null;
   const { size: bytes } = await stat(file);
-  if (!needsReencoding(size, bytes)) return null;
-  const jpeg = await smallestFittingJpeg(file, size, fittedSize(size));
+  if (!needsReencoding(size, bytes, limits)) return null;
+  const jpeg = await smallestFittingJpeg(file, size, fittedSize(size, limits), limits.maxBytes);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const copy = path.join(folder, `${randomUUID()}.jpg`);
   await writeFile(copy, jpeg, { mode: 0o600, flag: "wx" });

@@ -74,6 +74,11 @@ export interface ChromiumShellOptions {
   readonly executeJavaScriptTimeoutMs?: number;
   /** How long a quitting engine may take to close before it is ended by force. */
   readonly engineCloseGraceMs?: number;
+  /**
+   * Opens an address in the user's browser. This machine has none to hand it to, so by
+   * default every address is refused; tests that play the browser pass their own.
+   */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 export interface ChromiumEngine {
@@ -164,6 +169,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     preferredSystemLanguages: () => options.preferredSystemLanguages ?? systemLanguages(env),
     appDataPath,
+    documentsPath: join(env.HOME ?? tmpdir(), "Documents"),
     userDataPath: options.userDataPath ?? join(appDataPath, name),
     windows: () => windowSet.all(),
     exit: (code) => {
@@ -295,6 +301,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const createWindow = (options_: WindowOptions): ShellWindow => {
     const running = engine;
     if (!appCore.app.isReady || !running) throw new Error("windows can be created only once the shell is ready");
+    // One browser context serves every page here: a page asking for its own partition would share the default storage.
+    if (options_.partition !== undefined) throw new NativeError("partition_unsupported");
     const pageId = nextPageId++;
     const made = createChromiumWindow(
       {
@@ -353,6 +361,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       fromPageId: (pageId) => windowSet.all().find((window) => window.page.id === pageId) ?? null,
       focused: () => windowSet.focused(),
     },
+    partitions: {
+      get: () => {
+        throw new NativeError("partition_unsupported");
+      },
+    },
     messaging: messagingCore.messaging,
     messageChannels: createMessageChannels(),
     menus: { setApplicationMenu: () => undefined, popupContextMenu: () => undefined },
@@ -386,9 +399,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       preventSleep: () => nextBlocker++,
       allowSleep: () => undefined,
     },
-    loginItem: { supported: false, get: () => ({ ...loginItem }), set: () => undefined },
+    loginItem: { supported: false, get: () => ({ ...loginItem }), set: () => undefined, status: () => "not-found" },
     opener: {
-      openExternal: unsupported("open_external_unsupported"),
+      openExternal: options.openExternal ?? unsupported("open_external_unsupported"),
       openPath: async () => "opening files is not supported here",
       showItemInFolder: () => undefined,
     },

@@ -14,6 +14,7 @@ export interface AppCoreOptions {
   readonly locale: () => string;
   readonly preferredSystemLanguages: () => readonly string[];
   readonly appDataPath: string;
+  readonly documentsPath: string;
   readonly userDataPath: string;
   /** Every window that is not destroyed. */
   readonly windows: () => readonly ShellWindow[];
@@ -22,6 +23,7 @@ export interface AppCoreOptions {
   readonly requestSingleInstanceLock: (userDataPath: string) => boolean;
   readonly setAsDefaultProtocolClient?: (scheme: string, executable?: string, args?: readonly string[]) => boolean;
   readonly online?: () => boolean;
+  readonly relaunch?: () => void;
 }
 
 export interface AppCore {
@@ -90,6 +92,7 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     locale: options.locale,
     preferredSystemLanguages: () => [...options.preferredSystemLanguages()],
     appDataPath: () => options.appDataPath,
+    documentsPath: () => options.documentsPath,
     userDataPath: () => userDataPath,
     setUserDataPath(path) {
       if (isReady) throw new Error("the user-data folder must be set before the shell is ready");
@@ -130,6 +133,9 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     exit(code) {
       for (const window of options.windows()) if (!window.isDestroyed()) window.destroy();
       finish(code);
+    },
+    relaunch() {
+      options.relaunch?.();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
       protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args: [...args] } : {}) });

@@ -9,6 +9,7 @@ import type {
   CertificateVerifyRequest,
   Display,
   LoginItemSettings,
+  LoginItemStatus,
   MenuItem,
   MessageBoxOptions,
   NotificationOptions,
@@ -57,6 +58,7 @@ export interface MemoryShellOptions {
   readonly traySupported?: boolean;
   readonly notificationsSupported?: boolean;
   readonly loginItemSupported?: boolean;
+  readonly documentsPath?: string;
   /** The displays, primary first; default one 1920 × 1080 display with a 40 px task bar. */
   readonly displays?: readonly Display[] | null;
   /** What the network session's fetch does; by default it fails as if offline. */
@@ -99,8 +101,19 @@ export interface OpenedItem {
   readonly target: string;
 }
 
+export interface MemoryPartition {
+  /** What answers the partition's "http" requests, or null. */
+  readonly httpHandler: SchemeHandler | null;
+  /** How often its stored data was cleared. */
+  readonly clears: number;
+}
+
 export interface MemoryShell {
   readonly shell: Shell;
+  /** The partitions services asked for, by name. */
+  readonly partitions: ReadonlyMap<string, MemoryPartition>;
+  /** Makes clearing a partition fail with this message (null: succeed again). */
+  failClearingPartitions(message: string | null): void;
 
   becomeReady(): void;
   failReady(error: unknown): void;
@@ -137,6 +150,13 @@ export interface MemoryShell {
   /** The next open dialog picks these paths, or is cancelled with null. */
   answerOpenDialog(filePaths: readonly string[] | null): void;
   answerSaveDialog(filePath: string | null): void;
+
+  /** How often the application asked to be started again after it quits. */
+  readonly relaunches: number;
+  /** The login item's status as the platform reports it (null: from `openAtLogin`). */
+  setLoginItemStatus(status: LoginItemStatus | null): void;
+  /** Makes the login item's `set` throw this message (null: succeed again). */
+  failLoginItem(message: string | null): void;
 
   power(event: PowerEvent): void;
   /** The operating system announces its shutdown; answers whether a listener postponed it. */
@@ -184,6 +204,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     locale: () => options.locale ?? "en-US",
     preferredSystemLanguages: () => options.preferredSystemLanguages ?? ["en-US"],
     appDataPath: options.appDataPath ?? "/memory/app-data",
+    documentsPath: options.documentsPath ?? "/memory/documents",
+    relaunch: () => void relaunches++,
     userDataPath: options.userDataPath ?? `${options.appDataPath ?? "/memory/app-data"}/${options.name ?? "velmora-desktop"}`,
     windows: () => windowSet.all(),
     exit: () => undefined,
@@ -278,6 +300,16 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let openFailure: string | null = null;
   let displays: readonly Display[] | null = options.displays === undefined ? [MEMORY_DISPLAY] : options.displays;
   let loginItem: LoginItemSettings = { openAtLogin: false };
+  let loginItemStatus: LoginItemStatus | null = null;
+  let loginItemFailure: string | null = null;
+  let relaunches = 0;
+  const partitions = new Map<string, { httpHandler: SchemeHandler | null; clears: number }>();
+  let partitionClearFailure: string | null = null;
+  const partitionNamed = (name: string): { httpHandler: SchemeHandler | null; clears: number } => {
+    let partition = partitions.get(name);
+    if (partition === undefined) partitions.set(name, (partition = { httpHandler: null, clears: 0 }));
+    return partition;
+  };
 
   let certificateVerifyProc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null = null;
   let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
@@ -297,6 +329,18 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       },
       unhandle(scheme) {
         schemeHandlers.delete(scheme.toLowerCase());
+      },
+    },
+    partitions: {
+      get(name) {
+        const partition = partitionNamed(name);
+        return {
+          handleHttp: (handler) => void (partition.httpHandler = handler),
+          async clearStorageData() {
+            if (partitionClearFailure !== null) throw new Error(partitionClearFailure);
+            partition.clears += 1;
+          },
+        };
       },
     },
     windows: {
@@ -459,8 +503,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       supported: options.loginItemSupported ?? true,
       get: () => ({ ...loginItem, ...(loginItem.args ? { args: [...loginItem.args] } : {}) }),
       set(settings) {
+        if (loginItemFailure !== null) throw new Error(loginItemFailure);
         if (options.loginItemSupported ?? true) loginItem = { ...settings, ...(settings.args ? { args: [...settings.args] } : {}) };
       },
+      status: () => loginItemStatus ?? (loginItem.openAtLogin ? "enabled" : "not-registered"),
     },
     opener: {
       async openExternal(url) {
@@ -555,6 +601,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     answerMessageBox: (response) => void messageBoxAnswers.push(response),
     answerOpenDialog: (filePaths) => void openAnswers.push(filePaths),
     answerSaveDialog: (filePath) => void saveAnswers.push(filePath),
+    partitions,
+    failClearingPartitions: (message) => void (partitionClearFailure = message),
+    get relaunches() {
+      return relaunches;
+    },
+    setLoginItemStatus: (status) => void (loginItemStatus = status),
+    failLoginItem: (message) => void (loginItemFailure = message),
     power: (event) => powerListeners.get(event)?.emit(),
     powerOff() {
       let postponed = false;

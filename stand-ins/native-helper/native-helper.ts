@@ -25,10 +25,13 @@
 //   standIn.received                   the raw request lines read so far
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
+// The settings, file transfer, automatic unlock, permission, service and harness methods and
+// their scripting are in settings-methods.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
 // "keychain.delete") and answers null to "cli.installShim" and "bridge.refresh".
 
 import { createInterface } from "node:readline";
+import { settingsMethod } from "./settings-methods.js";
 
 const env = process.env;
 
@@ -87,6 +90,9 @@ function keychainKey(params: Record<string, unknown>): string | null {
 }
 
 async function handle(id: number, method: string, params: Record<string, unknown>): Promise<void> {
+  // Settings, file transfer, automatic unlock, permissions, services and the harness.
+  const settings = settingsMethod(method, params);
+  if (settings !== null) return writeLine({ id, ...settings });
   switch (method) {
     case "system.hello":
       helloReply(id);

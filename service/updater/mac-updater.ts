@@ -1,0 +1,131 @@
+// The macOS updater as the composition root wires it: the update engine and the update store
+// get their paths, gates and outlets here. The engine and the store themselves are made by
+// `MacUpdaterParts`; until they exist the updater is not built and the member stays null.
+
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Shell } from "../../shell/shell.js";
+import type { RunProcess } from "../agents/run-process.js";
+import { readJsonOrNull, writeJsonAtomic } from "../atomic-file.js";
+import type * as M from "../composition/members.js";
+import { emitToMain } from "../emit-to-main.js";
+import type { ServicesContext } from "../lifecycle/desktop-services.js";
+import type { MacNative } from "../native-mac/mac-native.js";
+import { isInstalledMacApp, isolatedHome, macAppSupport, userHome, type HostInfo } from "../paths.js";
+import { bundleInfoString } from "./bundle-info.js";
+
+export const UPDATE_CACHE_FILE = "app-update.json";
+export const HOST_STATUS_FILE = path.posix.join("remote-host", "host-status.json");
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** What the macOS update engine is given. */
+export interface MacUpdateEngineDeps {
+  readonly fetch: Fetch;
+  readonly native: MacNative;
+  readonly run: RunProcess;
+  readonly home: string;
+  readonly destination: string;
+  readonly tmp: string;
+  readonly pid: number;
+  quit(): void;
+  readonly quitGate: M.QuitGate;
+  readonly hostStatusFile: string;
+  readonly installable: boolean;
+  agentActivity(): Promise<M.AgentActivity>;
+}
+
+/** The update store's cache of its last decision. */
+export interface UpdateCache {
+  read(): unknown;
+  write(value: unknown): void;
+}
+
+/** What the update store is given. */
+export interface UpdateStoreDeps {
+  readonly engine: M.MacUpdater["engine"];
+  readonly installedVersion: string;
+  readonly installedBuild: string;
+  readonly cache: UpdateCache;
+  emit(state: unknown): void;
+  log(code: string): void;
+  onHandOffBlocked(): void;
+}
+
+/** The makers of the engine and the store; each answers null while it does not exist. */
+export interface MacUpdaterParts {
+  createRequestFetch(fetch: Fetch): Fetch;
+  createMacUpdateEngine(deps: MacUpdateEngineDeps): M.MacUpdater["engine"] | null;
+  createUpdateStore(deps: UpdateStoreDeps): M.UpdateStore | null;
+}
+
+export const EMPTY_UPDATER_PARTS: MacUpdaterParts = {
+  createRequestFetch: (fetch) => fetch,
+  createMacUpdateEngine: () => null,
+  createUpdateStore: () => null,
+};
+
+export interface MacUpdaterKit {
+  readonly shell: Pick<Shell, "app" | "session">;
+  readonly run: RunProcess;
+  readonly version: string;
+  readonly userData: string;
+  readonly log: (code: string) => void;
+  readonly pid?: number;
+  readonly parts: MacUpdaterParts;
+}
+
+/** The installed bundle: the executable lies in its "Contents/MacOS". */
+export function bundleFolder(execPath: string): string {
+  return path.posix.dirname(path.posix.dirname(path.posix.dirname(execPath)));
+}
+
+/** Only the installed application may replace itself, and never a development copy with an isolated home. */
+export function updaterInstallable(host: HostInfo): boolean {
+  return isInstalledMacApp(host) && isolatedHome(host) === null;
+}
+
+export function updateCache(userData: string): UpdateCache {
+  const file = path.join(userData, UPDATE_CACHE_FILE);
+  return { read: () => readJsonOrNull(file), write: (value) => writeJsonAtomic(file, value) };
+}
+
+export function createMacUpdater(
+  context: ServicesContext,
+  native: MacNative,
+  quitGate: M.QuitGate,
+  agentActivity: (() => Promise<M.AgentActivity>) | null,
+  kit: MacUpdaterKit,
+): M.MacUpdater | null {
+  const { host } = context;
+  const bundle = bundleFolder(host.execPath);
+  const engine = kit.parts.createMacUpdateEngine({
+    fetch: kit.parts.createRequestFetch((url, init) => kit.shell.session.fetch(url, init)),
+    native,
+    run: kit.run,
+    home: userHome(host),
+    destination: bundle,
+    tmp: tmpdir(),
+    pid: kit.pid ?? process.pid,
+    quit: () => {
+      context.quitIntents.markReplace();
+      kit.shell.app.quit();
+    },
+    quitGate,
+    hostStatusFile: path.posix.join(macAppSupport(host), HOST_STATUS_FILE),
+    installable: updaterInstallable(host),
+    agentActivity: agentActivity ?? (() => Promise.resolve("unknown")),
+  });
+  if (engine === null) return null;
+  const installedBuild = (bundleInfoString(path.posix.join(bundle, "Contents", "Info.plist"), "CFBundleVersion")) ?? "";
+  const store = kit.parts.createUpdateStore({
+    engine,
+    installedVersion: kit.version,
+    installedBuild,
+    cache: updateCache(kit.userData),
+    emit: (state) => emitToMain(context.window(), "app-update", state),
+    log: kit.log,
+    onHandOffBlocked: () => context.resumeResident(),
+  });
+  return store === null ? null : { engine, store };
+}
