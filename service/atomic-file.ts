@@ -8,10 +8,12 @@ import { randomBytes } from "node:crypto";
 export interface AtomicFileOptions {
   /** The platform whose folder rules apply; defaults to the running one. */
   readonly platform?: NodeJS.Platform;
+  /** Folders the write creates are owner-only (0700) on macOS too, not just on Linux. */
+  readonly privateFolders?: boolean;
 }
 
-function ensureFolder(folder: string, platform: NodeJS.Platform): void {
-  if (platform === "linux") {
+function ensureFolder(folder: string, platform: NodeJS.Platform, privateFolders: boolean): void {
+  if (platform === "linux" || (privateFolders && platform !== "win32")) {
     const created = mkdirSync(folder, { recursive: true, mode: 0o700 });
     // The creation mask may have weakened the new folder; an existing folder keeps its mode.
     if (created !== undefined) chmodSync(folder, 0o700);
@@ -26,7 +28,7 @@ export function temporaryPathFor(path: string): string {
 
 export function writeBytesAtomic(path: string, bytes: Uint8Array | string, options: AtomicFileOptions = {}): void {
   const platform = options.platform ?? process.platform;
-  ensureFolder(dirname(path), platform);
+  ensureFolder(dirname(path), platform, options.privateFolders === true);
   const temporary = temporaryPathFor(path);
   const data = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
   const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);

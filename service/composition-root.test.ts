@@ -123,6 +123,7 @@ const MAC_ORDER = [
   "agentActivity",
   "scopedPersonalModelService",
   "createUserModelService",
+  "createSetupObserver",
   "createMacAgentService",
   "createTunnelService",
   "createMacUpdater",
@@ -306,6 +307,13 @@ describe("createServices on each platform", () => {
     expect(agents.progress).toBe(mac.progress);
     expect(agents.adoption).toBe(recording.answerOf("createMacBridgeRefresher"));
     expect(mac.refresher).toBe(recording.answerOf("createMacBridgeRefresher"));
+  });
+
+  it("builds the setup observer on macOS over the agent program context and hands it to the macOS agent service", () => {
+    const { recording } = build({ platform: "darwin" });
+    const agents = recording.argsOf("createMacAgentService")[0] as { observeSetup: unknown };
+    expect(agents.observeSetup).toBe(recording.answerOf("createSetupObserver"));
+    expect(recording.argsOf("createSetupObserver")[0]).toBe(recording.argsOf("createCliPathService")[0]);
   });
 
   it("gives the agent program and CLI path services one agent program context: the home it works under, the environment, the platform", () => {

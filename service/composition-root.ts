@@ -378,6 +378,8 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
       openExternal: (url) => b.shell.opener.openExternal(url),
       emit,
       progress: built.kit.progressOwners,
+      // Its merge into the agent status belongs to the macOS agent service.
+      observeSetup: b.f.createSetupObserver(built.kit.cliContext, b.run),
     });
     const dialogs = built.dialogs;
     built.tunnels = b.f.createTunnelService({

@@ -22,6 +22,9 @@ import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
+import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
+import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
+import { parsePairing } from "../bridge/bridge-pairing.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -111,6 +114,8 @@ export interface ServiceFactories {
     openExternal(url: string): Promise<void>;
     emit: EmitEvent;
     progress: M.ProgressOwners;
+    /** The setup observer the agent status merges in; null while it is not built. */
+    observeSetup: SetupObserver | null;
   }): M.MacAgentService | null;
   createTunnelService(deps: {
     native: MacNative;
@@ -124,6 +129,8 @@ export interface ServiceFactories {
   }): M.TunnelService | null;
   createAgentProgramService(layout: AppLayout, context: M.CliContext): M.AgentProgramService | null;
   createCliPathService(context: M.CliContext, chooseFile: () => Promise<string | null>): M.CliPathService | null;
+  /** macOS only: the observer of the agent programs' presence and sign-in state. */
+  createSetupObserver(context: M.CliContext, run: RunProcess): SetupObserver | null;
   createWindowsAgentStatus(deps: { host: HostInfo; run: RunProcess; deviceId(): Promise<string> }): M.AgentStatusService | null;
   createLinuxAgentStatus(deps: { host: HostInfo; deviceId(): Promise<string> }): M.AgentStatusService | null;
   /** Checks a bridge pairing for an engine and fails with the pairing's own codes; null while the bridge configuration files do not exist. */
@@ -324,6 +331,7 @@ const SEAM_NAMES = [
   "createTunnelService",
   "createAgentProgramService",
   "createCliPathService",
+  "createSetupObserver",
   "createWindowsAgentStatus",
   "createLinuxAgentStatus",
   "parsePairing",
@@ -398,4 +406,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
+  createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
+  createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
+  parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
 });

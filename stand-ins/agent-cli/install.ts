@@ -69,3 +69,30 @@ export function installAgentCli(file: string, script: AgentCliScript, options: {
 export function versionScript(version: string, extra: AgentCliRun = {}): AgentCliScript {
   return { runs: [{ args: ["--version"], stdout: `${version}\n`, ...extra }] };
 }
+
+/** The sign-in states the status commands of Claude Code, Codex and Cursor can be scripted to report. */
+export type AgentCliStatus = "authenticated" | "login_required" | "hang";
+
+const STATUS_ARGS = {
+  claude: ["auth", "status", "--json"],
+  codex: ["login", "status"],
+  cursor: ["status", "--format", "json"],
+} as const;
+
+/**
+ * The run of an engine's status command: JSON for claude and cursor, text for codex (as each
+ * program prints it), or a hang that outlasts any status time limit.
+ */
+export function statusRun(engine: keyof typeof STATUS_ARGS, status: AgentCliStatus, extra: AgentCliRun = {}): AgentCliRun & { readonly args: readonly string[] } {
+  const args = STATUS_ARGS[engine];
+  if (status === "hang") return { args, hang: true, ...extra };
+  const signedIn = status === "authenticated";
+  if (engine === "codex") {
+    return signedIn ? { args, stdout: "Logged in using ChatGPT\n", ...extra } : { args, stderr: "Not logged in\n", code: 1, ...extra };
+  }
+  const stdout =
+    engine === "claude"
+      ? JSON.stringify({ loggedIn: signedIn, authMethod: signedIn ? "claude.ai" : "none" })
+      : JSON.stringify({ isAuthenticated: signedIn, status: signedIn ? "authenticated" : "unauthenticated" });
+  return { args, stdout: `${stdout}\n`, code: signedIn ? 0 : 1, ...extra };
+}

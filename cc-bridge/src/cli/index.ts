@@ -2,6 +2,7 @@
 // resolution, probing and inspection of the agents' command-line programs.
 
 export * from "./candidates.js";
+export * from "./cli-paths.js";
 export * from "./config.js";
 export * from "./context.js";
 export * from "./cursor-launcher.js";
@@ -11,4 +12,6 @@ export * from "./inspect.js";
 export * from "./invocation.js";
 export * from "./probe.js";
 export * from "./resolve.js";
+export * from "./setup.js";
 export * from "./validate.js";
+export * from "./windows-agent.js";

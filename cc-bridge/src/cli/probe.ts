@@ -186,8 +186,19 @@ async function identify(engine: CliEngine, file: string, text: string, alias: bo
   if (!identifyCli(engine, help)) throw cliError("cli_engine_mismatch");
 }
 
+/** What a probe proved: the version line and the fingerprint the program had while it was proven. */
+export interface ProvenCli {
+  readonly version: string;
+  readonly fingerprint: string;
+}
+
 /** The program's version line, once it is proven to be the engine's. */
 export async function probeCli(engine: CliEngine, file: string, context: CliContext = {}): Promise<string> {
+  return (await proveCli(engine, file, context)).version;
+}
+
+/** The probe, answering also the fingerprint it proved (a cached proof answers the cached fingerprint). */
+export async function proveCli(engine: CliEngine, file: string, context: CliContext = {}): Promise<ProvenCli> {
   const id = cliEngine(engine);
   const scope = cliScope(context);
   await validateCliFile(file, context);
@@ -196,7 +207,7 @@ export async function probeCli(engine: CliEngine, file: string, context: CliCont
   const before = await identityOf(fingerprintBefore, context, runtime);
 
   const cached = validated.get(before.fingerprint);
-  if (cached !== undefined && cached.runtimeStamp === before.runtimeStamp) return cached.version;
+  if (cached !== undefined && cached.runtimeStamp === before.runtimeStamp) return { version: cached.version, fingerprint: before.fingerprint };
 
   const invocation = await engineInvocation(id, file, context);
   const alias = scope.windows && path.win32.basename(file).toLowerCase() === "agent.exe";
@@ -213,5 +224,5 @@ export async function probeCli(engine: CliEngine, file: string, context: CliCont
 
   const version = versionLine(text);
   remember(before.fingerprint, { version, ...(before.runtimeStamp !== undefined ? { runtimeStamp: before.runtimeStamp } : {}) });
-  return version;
+  return { version, fingerprint: before.fingerprint };
 }
