@@ -25,6 +25,7 @@ import { createComputerService } from "../computer/computer-service.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
+import { createAgentProgramService } from "../agents/agent-programs.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -409,4 +410,5 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
+  createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
 });
