@@ -24,6 +24,12 @@ async function openTerminal(): Promise<Terminal> {
   });
 }
 
+/** The width the terminal may draw in: the view's padding and border are not for cells. */
+function contentWidth(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  return element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+}
+
 interface Session {
   readonly terminal: Terminal;
   written: number;
@@ -65,7 +71,7 @@ export function ProgramTerminalView({ engine, run }: { readonly engine: BridgeEn
       });
       cleanups.push(() => typing.dispose());
       const resize = () => {
-        const columns = terminalColumns(element.getBoundingClientRect().width);
+        const columns = terminalColumns(contentWidth(element));
         if (columns === null) return;
         terminal.resize(columns, TERMINAL_ROWS);
         agentsApi.programResize(engine, id, columns, TERMINAL_ROWS).catch(() => undefined);
