@@ -8,21 +8,24 @@ import { nonEmpty } from "./claude-message.js";
 import { extractCodeModeToolCalls } from "./code-mode.js";
 import { newCodexSpan, type CodexTurnSpan } from "./codex-span.js";
 import type { CodexReadState } from "./codex-state.js";
-import { codexHumanMessage, shellScript, toolArguments, userTexts } from "./codex-text.js";
+import { CodexTextMemo, patchHeaderLines, shellScript, ShellScriptMemo, toolArguments, userTexts } from "./codex-text.js";
 import { resolveFilePath } from "./file-path.js";
 import { compactTitle } from "./human-message.js";
 import type { JsonRecord } from "./jsonl-scan.js";
 import { parseTime } from "./parse-time.js";
-import { collectPullRequests, isPrActionCommand, isPrActionTool } from "./pull-requests.js";
+import { collectPullRequests, isPrActionTool } from "./pull-requests.js";
 import { lastSpan, markSpanChanged } from "./resume.js";
 import { isFiniteNumber, isRecord } from "./spans.js";
-import { extractShellWriteTargets } from "./shell-writes.js";
 
 export const APPROVAL_EVENTS: ReadonlySet<unknown> = new Set(["exec_approval_request", "apply_patch_approval_request", "request_user_input"]);
 export const SHELL_TOOLS: ReadonlySet<unknown> = new Set(["shell", "container.exec", "local_shell", "shell_command", "exec_command"]);
 export const MODEL_ITEMS: ReadonlySet<unknown> = new Set(["message", "reasoning", "function_call", "custom_tool_call", "local_shell_call", "web_search_call"]);
 
 export class CodexSessionFold {
+  /** Also used by the end-of-read judgement, which filters the same user texts again. */
+  readonly texts = new CodexTextMemo();
+  private readonly scripts = new ShellScriptMemo();
+
   constructor(private readonly state: CodexReadState) {}
 
   handle(record: JsonRecord): void {
@@ -143,7 +146,7 @@ export class CodexSessionFold {
     if ((span.texts.event.length > 0 || span === this.state.track.closedBase) && span.trigger === undefined) span = this.open(at);
     if (typeof event.message === "string") {
       span.texts.event.push(event.message);
-      if (codexHumanMessage(event.message) !== null) span.sawHuman = true;
+      if (this.texts.humanMessage(event.message) !== null) span.sawHuman = true;
     }
     if (Array.isArray(event.images) && event.images.length > 0) span.sawHuman = true;
   }
@@ -162,7 +165,7 @@ export class CodexSessionFold {
   private onExecCommandEnd(event: JsonRecord, at: number): void {
     const outputs = [event.aggregated_output, event.stdout, event.stderr, event.formatted_output];
     const script = shellScript(event.command);
-    if (script !== null && isPrActionCommand(script)) this.collect(this.current(at), outputs);
+    if (script !== null && this.scripts.factsOf(script).prAction) this.collect(this.current(at), outputs);
     else this.callOutput(callId(event), outputs);
   }
 
@@ -185,7 +188,7 @@ export class CodexSessionFold {
       case "UserMessage": {
         const texts = userTexts(item.content);
         span.texts.item.push(...texts);
-        if (texts.some((text) => codexHumanMessage(text) !== null)) span.sawHuman = true;
+        if (texts.some((text) => this.texts.humanMessage(text) !== null)) span.sawHuman = true;
         return;
       }
       case "FileChange":
@@ -236,7 +239,7 @@ export class CodexSessionFold {
 
   private onUserResponse(item: JsonRecord, at: number): void {
     const texts = userTexts(item.content);
-    if (!texts.some((text) => codexHumanMessage(text) !== null)) return;
+    if (!texts.some((text) => this.texts.humanMessage(text) !== null)) return;
     let span = this.current(at);
     if (span === this.state.track.closedBase) span = this.open(at);
     span.texts.response.push(...texts);
@@ -283,17 +286,20 @@ export class CodexSessionFold {
     if (script === null) return false;
     const cwd = nonEmpty(folder) ?? this.state.cwd;
     const before = evidenceSize(span);
-    if (script.includes("*** Begin Patch")) for (const path of extractApplyPatchFiles(script, cwd)) span.editedFiles.add(path);
-    for (const path of extractShellWriteTargets(script, cwd)) span.shellFiles.add(path);
-    const prAction = isPrActionCommand(script);
-    if (prAction) collectPullRequests(script, span.pullRequests);
+    const { edited, written } = this.scripts.pathsOf(script, cwd);
+    for (const path of edited) span.editedFiles.add(path);
+    for (const path of written) span.shellFiles.add(path);
+    const { prAction, links } = this.scripts.factsOf(script);
+    for (const link of links) span.pullRequests.add(link);
     this.changedIfGrew(span, before);
     return prAction;
   }
 
   private patchFiles(span: CodexTurnSpan, patch: string, workdir: unknown): void {
     const before = evidenceSize(span);
-    for (const path of extractApplyPatchFiles(patch, nonEmpty(workdir) ?? this.state.cwd)) span.editedFiles.add(path);
+    for (const path of extractApplyPatchFiles(patchHeaderLines(patch), nonEmpty(workdir) ?? this.state.cwd)) {
+      span.editedFiles.add(path);
+    }
     this.changedIfGrew(span, before);
   }
 

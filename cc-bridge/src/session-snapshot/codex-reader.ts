@@ -6,7 +6,7 @@ import { isCodexCheckpoint } from "./checkpoint.js";
 import { CodexSessionFold } from "./codex-fold.js";
 import type { CodexTurnSpan } from "./codex-span.js";
 import { codexCheckpoint, initialCodexState, restoreCodexState, type CodexReadState } from "./codex-state.js";
-import { codexHumanMessage, codexRequestText } from "./codex-text.js";
+import type { CodexTextMemo } from "./codex-text.js";
 import { resolveGitContext } from "./git-context.js";
 import { compactTitle, filterHumanMessage } from "./human-message.js";
 import { scanJsonl } from "./jsonl-scan.js";
@@ -29,7 +29,7 @@ export async function readCodexSession(file: string, options: NativeReadOptions)
   const fold = new CodexSessionFold(state);
   const scanOptions = options.maxLineBytes === undefined ? {} : { maxLineBytes: options.maxLineBytes };
   const scan = await scanJsonl(file, resumed?.byteOffset ?? 0, (record) => fold.handle(record), scanOptions);
-  judgeSpans(state);
+  judgeSpans(state, fold.texts);
   return {
     seed: codexSeed(file, options.computerId, state),
     firstAt: state.firstAt ?? 0,
@@ -40,25 +40,27 @@ export async function readCodexSession(file: string, options: NativeReadOptions)
 }
 
 /** Decides for every span of this read (the restored closed one aside) whether the user started it. */
-function judgeSpans(state: CodexReadState): void {
+function judgeSpans(state: CodexReadState, memo: CodexTextMemo): void {
   for (const span of state.track.spans) {
     if (span === state.track.closedBase) continue;
-    const texts = [...span.texts.event, ...span.texts.item, ...span.texts.response];
-    if (texts.some((text) => isSyntheticSession({ sessionId: state.sessionId, humanMessage: codexRequestText(text) }))) {
-      state.synthetic = true;
-    }
-    const message = spanMessage(span);
+    if (!state.synthetic && hasSyntheticPrompt(state.sessionId, span, memo)) state.synthetic = true;
+    const message = spanMessage(span, memo);
     span.human = !AUTOMATIC_TRIGGERS.has(span.trigger) && (HUMAN_TRIGGERS.has(span.trigger) || span.sawHuman || message !== null);
     span.humanMessage = span.human ? message : null;
     if (state.firstHumanTitle === null && span.humanMessage !== null) state.firstHumanTitle = compactTitle(span.humanMessage);
   }
 }
 
+function hasSyntheticPrompt(sessionId: string, span: CodexTurnSpan, memo: CodexTextMemo): boolean {
+  const isSynthetic = (text: string): boolean => isSyntheticSession({ sessionId, humanMessage: memo.requestText(text) });
+  return span.texts.event.some(isSynthetic) || span.texts.item.some(isSynthetic) || span.texts.response.some(isSynthetic);
+}
+
 /** The first of the event, item and response texts that gives a human message. */
-function spanMessage(span: CodexTurnSpan): string | null {
+function spanMessage(span: CodexTurnSpan, memo: CodexTextMemo): string | null {
   for (const texts of [span.texts.event, span.texts.item, span.texts.response]) {
     const joined = texts
-      .map(codexHumanMessage)
+      .map((text) => memo.humanMessage(text))
       .filter((message): message is string => message !== null)
       .join(" ");
     if (joined !== "") return filterHumanMessage(joined);

@@ -3,8 +3,11 @@
 // command given in one of its forms, and the arguments and user texts of records.
 
 import { basename } from "node:path";
+import { extractApplyPatchFiles } from "./apply-patch.js";
 import { filterHumanMessage, stripDelegationPreamble } from "./human-message.js";
 import type { JsonRecord } from "./jsonl-scan.js";
+import { collectPullRequests, isPrActionCommand } from "./pull-requests.js";
+import { extractShellWriteTargets } from "./shell-writes.js";
 import { isRecord } from "./spans.js";
 
 const TRAILING_UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -34,6 +37,120 @@ export function codexRequestText(text: string): string {
 /** The displayable human message of a Codex user text, or null. */
 export function codexHumanMessage(text: string): string | null {
   return filterHumanMessage(codexRequestText(text));
+}
+
+/**
+ * The request and human message of each user text one read meets. Codex writes the same
+ * words as an event, a completed item and a response item, and the end of the read judges
+ * them again, so each distinct text is filtered once. One memo serves one read; it stops
+ * taking texts at MAX_MEMO_TEXTS, after which texts are simply worked out each time.
+ */
+export class CodexTextMemo {
+  private readonly requests = new Map<string, string>();
+  private readonly messages = new Map<string, string | null>();
+
+  requestText(text: string): string {
+    let request = this.requests.get(text);
+    if (request === undefined) {
+      request = codexRequestText(text);
+      if (this.requests.size < MAX_MEMO_TEXTS) this.requests.set(text, request);
+    }
+    return request;
+  }
+
+  humanMessage(text: string): string | null {
+    let message = this.messages.get(text);
+    if (message === undefined) {
+      message = filterHumanMessage(this.requestText(text));
+      if (this.messages.size < MAX_MEMO_TEXTS) this.messages.set(text, message);
+    }
+    return message;
+  }
+}
+
+const MAX_MEMO_TEXTS = 4096;
+
+/** What a shell script tells wherever it runs: whether it acts on pull requests, and the links it names. */
+export interface ScriptFacts {
+  prAction: boolean;
+  links: string[];
+}
+
+/** The paths a shell script changes, resolved against one folder. */
+export interface ScriptPaths {
+  /** Files of a patch given inline to the shell. */
+  edited: string[];
+  /** Files the script writes by redirection or by file commands. */
+  written: string[];
+}
+
+/**
+ * Shell scripts already tokenized in this read. One command arrives as its call, its
+ * begin event and its end event, a few records apart, and tokenizing it is the dearest
+ * step of a record; the newest RECENT_SCRIPTS scripts are kept, older ones dropped.
+ */
+export class ShellScriptMemo {
+  private readonly facts = new Map<string, ScriptFacts>();
+  /** By script, for the folder it last ran in. */
+  private readonly paths = new Map<string, ScriptPaths & { cwd: string }>();
+
+  factsOf(script: string): ScriptFacts {
+    let facts = this.facts.get(script);
+    if (facts === undefined) {
+      const prAction = MAY_ACT_ON_PULL_REQUESTS.test(script) && isPrActionCommand(script);
+      const links = new Set<string>();
+      if (prAction) collectPullRequests(script, links);
+      facts = { prAction, links: [...links] };
+      remember(this.facts, script, facts);
+    }
+    return facts;
+  }
+
+  pathsOf(script: string, cwd: string): ScriptPaths {
+    const known = this.paths.get(script);
+    if (known?.cwd === cwd) return known;
+    const edited = script.includes("*** Begin Patch") ? extractApplyPatchFiles(patchHeaderLines(script), cwd) : [];
+    const paths = { cwd, edited, written: extractShellWriteTargets(script, cwd) };
+    remember(this.paths, script, paths);
+    return paths;
+  }
+}
+
+const RECENT_SCRIPTS = 32;
+/**
+ * The shell reader takes words as written, less quotes and escapes, and the pull-request
+ * actions are "git push" and "gh pr ...": a script with neither word nor any quote or
+ * backslash cannot hold one, and most scripts are passed without being tokenized again.
+ */
+const MAY_ACT_ON_PULL_REQUESTS = /pr|push|['"\\]/;
+
+function remember<T>(memo: Map<string, T>, key: string, value: T): void {
+  memo.delete(key);
+  if (memo.size >= RECENT_SCRIPTS) memo.delete(memo.keys().next().value as string);
+  memo.set(key, value);
+}
+
+/**
+ * Only the lines of a patch that begin with "*** " can name a file, so just those lines,
+ * as they are, are handed to the patch reader: splitting and matching every line of a
+ * large patch cost more than the rest of its record.
+ */
+export function patchHeaderLines(patch: string): string {
+  const headers: string[] = [];
+  let start = patch.startsWith("*** ") ? 0 : nextHeaderLine(patch, 0);
+  while (start >= 0) {
+    const lf = patch.indexOf("\n", start);
+    const line = patch.slice(start, lf < 0 ? patch.length : patch[lf - 1] === "\r" ? lf - 1 : lf);
+    // A line still ending in "\r" names no file, and joined to the next it would lose that "\r".
+    if (lf < 0 || !line.endsWith("\r")) headers.push(line);
+    start = lf < 0 ? -1 : nextHeaderLine(patch, lf);
+  }
+  return headers.join("\n");
+}
+
+function nextHeaderLine(patch: string, from: number): number {
+  const at = patch.indexOf("\n*** ", from);
+  return at < 0 ? -1 : at + 1;
 }
 
 /** The shell script of a command given as a string or a list of arguments, or null. */
