@@ -11,6 +11,7 @@ import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createDeviceSessions } from "./device-session-routes.js";
 import { createModesStatusCloud } from "./modes-status-routes.js";
+import { createQuickConsoleCloud } from "./quick-console-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 
 const cloud = await startCloudStandIn();
@@ -39,6 +40,7 @@ cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
+cloud.mount(createQuickConsoleCloud().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;

@@ -1,0 +1,97 @@
+// The cloud's quick console as far as approval requests go: GET "/api/v1/quick-console"
+// with kind "requests" answers a device's open approval entries, a page at a time, with a
+// cursor text while more remain. Tests publish requests, may hold the next answer, and read
+// what was asked.
+import { pause, type RecordedBridgeRequest } from "./agent-bridge-routes.js";
+import { jsonAnswer, type CloudRoute } from "./cloud-route.js";
+
+export const QUICK_CONSOLE_ROUTE = "/api/v1/quick-console";
+const DEFAULT_LIMIT = 30;
+
+export interface PublishedApproval {
+  readonly id: string;
+  readonly controlId: string;
+  readonly source: string;
+  readonly sessionId: string;
+  readonly version: string;
+  readonly text: string;
+  /** JSON text. */
+  readonly context: string;
+  readonly sessionState?: string;
+  readonly approvalReason?: boolean;
+}
+
+export interface QuickConsoleCloud {
+  readonly routes: readonly CloudRoute[];
+  /** Adds an open approval request to a device's console. */
+  publishApproval(deviceId: string, approval: PublishedApproval): void;
+  /** Holds the next answer this long (or until the client goes away). */
+  holdNext(ms: number): void;
+  readonly requests: readonly RecordedBridgeRequest[];
+  /** Requests held right now. */
+  holding(): number;
+}
+
+function entryOf(deviceId: string, approval: PublishedApproval): Record<string, unknown> {
+  return {
+    id: approval.id,
+    kind: "approval",
+    state: "open",
+    controlId: approval.controlId,
+    work: { sourceDeviceId: deviceId, source: approval.source, sessionId: approval.sessionId, sessionState: approval.sessionState ?? "active" },
+    content: { action: "approval", version: approval.version, text: approval.text, context: approval.context },
+    ...(approval.approvalReason === true ? { approvalReason: true } : {}),
+  };
+}
+
+export function createQuickConsoleCloud(): QuickConsoleCloud {
+  const byDevice = new Map<string, PublishedApproval[]>();
+  const requests: RecordedBridgeRequest[] = [];
+  const holds: number[] = [];
+  let held = 0;
+
+  const route: CloudRoute = {
+    method: "GET",
+    path: QUICK_CONSOLE_ROUTE,
+    async handle(request) {
+      requests.push({ method: request.method, path: request.url.pathname, search: request.url.search, headers: request.headers, json: undefined });
+      if (!/^Bearer .+$/.test(request.headers.authorization ?? "")) return jsonAnswer(401, { error: "unauthorized" });
+      const query = request.url.searchParams;
+      const deviceId = query.get("deviceId") ?? "";
+      if (deviceId === "") return jsonAnswer(400, { error: "device_required" });
+      if (query.get("kind") !== "requests") return jsonAnswer(400, { error: "unsupported_kind" });
+      const limit = Math.max(1, Math.min(100, Number.parseInt(query.get("limit") ?? "", 10) || DEFAULT_LIMIT));
+      const hold = holds.shift();
+      if (hold !== undefined) {
+        held += 1;
+        try {
+          await pause(hold, request.closed);
+        } finally {
+          held -= 1;
+        }
+      }
+      const open = byDevice.get(deviceId) ?? [];
+      const page = open.slice(0, limit);
+      return jsonAnswer(200, {
+        ok: true,
+        deviceId,
+        observedAt: Date.now(),
+        works: [],
+        entries: page.map((approval) => entryOf(deviceId, approval)),
+        ...(open.length > limit ? { nextCursor: `after:${page.at(-1)?.id ?? ""}` } : {}),
+      });
+    },
+  };
+
+  return {
+    routes: [route],
+    publishApproval(deviceId, approval) {
+      const list = byDevice.get(deviceId) ?? [];
+      list.push(approval);
+      byDevice.set(deviceId, list);
+    },
+    holdNext: (ms) => void holds.push(ms),
+    requests,
+    holding: () => held,
+  };
+}
