@@ -4,7 +4,7 @@
 // compiling TypeScript as it loads. It is written to build/service/main.js (or to the file
 // given as the first argument); the entry finds the application folder from either place.
 import { build } from "esbuild";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -14,10 +14,20 @@ export const SERVICE_ENTRY = "app/main.ts";
 /** Where a run finds the built service process, under the application folder. */
 export const SERVICE_BUNDLE = "build/service/main.js";
 
+/** The usage worker thread's script, built beside the service process (it looks for it there). */
+export const USAGE_WORKER_ENTRY = "service/usage/usage-worker.ts";
+export const USAGE_WORKER_BUNDLE = "usage-worker.js";
+
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
+  await bundle(SERVICE_ENTRY, outfile);
+  await bundle(USAGE_WORKER_ENTRY, resolve(dirname(outfile), USAGE_WORKER_BUNDLE));
+  return outfile;
+}
+
+async function bundle(entry, outfile) {
   await build({
     absWorkingDir: root,
-    entryPoints: [SERVICE_ENTRY],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     format: "esm",
@@ -30,7 +40,6 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
     legalComments: "none",
     logLevel: "warning",
   });
-  return outfile;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

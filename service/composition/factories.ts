@@ -26,6 +26,8 @@ import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
+import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
+import { usageWorkerPath } from "../usage/usage-worker-thread.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -411,4 +413,5 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
+  createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
 });

@@ -569,6 +569,7 @@ export const de: Catalog = {
   "usage-ledger.error-storage-full": "Der Speicher ist voll. Die Erfassung wurde angehalten, vorhandene Statistiken bleiben erhalten. Gib Speicherplatz frei und versuche es dann erneut.",
   "usage-ledger.error-timeout": "Das Lesen der Nutzung hat zu lange gedauert. Die letzten Ergebnisse bleiben erhalten. Versuche es erneut.",
   "usage-ledger.error-worker": "Der Nutzungsdienst ist nicht verfügbar. Der vorhandene Verlauf bleibt erhalten. Versuche es erneut.",
+  "usage-ledger.error-action": "Diese Nutzungsaktion wird nicht unterstützt.",
   "workspace-core.tool": "Werkzeug",
   "workspace-core.folder-name-required": "Gib einen Ordnernamen ein.",
   "workspace-core.folder-name-exists": "Ein Ordner mit diesem Namen existiert bereits.",

@@ -569,6 +569,7 @@ export const en: Catalog = {
   "usage-ledger.error-storage-full": "Storage is full. Collection stopped and existing statistics are kept. Free up space, then try again.",
   "usage-ledger.error-timeout": "Reading usage timed out. The last results are kept. Try again.",
   "usage-ledger.error-worker": "The usage service is unavailable. Existing history is kept. Try again.",
+  "usage-ledger.error-action": "This usage action is unsupported.",
   "workspace-core.tool": "Tool",
   "workspace-core.folder-name-required": "Enter a folder name.",
   "workspace-core.folder-name-exists": "A folder with that name already exists.",

@@ -571,6 +571,7 @@ export const es: Catalog = {
   "usage-ledger.error-storage-full": "El almacenamiento está lleno. Se detuvo la recopilación y se conservan las estadísticas existentes. Libera espacio e inténtalo de nuevo.",
   "usage-ledger.error-timeout": "Se agotó el tiempo al leer el uso. Se conservan los últimos resultados. Inténtalo de nuevo.",
   "usage-ledger.error-worker": "El servicio de uso no está disponible. Se conserva el historial existente. Inténtalo de nuevo.",
+  "usage-ledger.error-action": "Esta acción de uso no es compatible.",
   "workspace-core.tool": "Herramienta",
   "workspace-core.folder-name-required": "Introduce un nombre de carpeta.",
   "workspace-core.folder-name-exists": "Ya existe una carpeta con ese nombre.",

@@ -571,6 +571,7 @@ export const fr: Catalog = {
   "usage-ledger.error-storage-full": "Le stockage est plein. La collecte est arrêtée et les statistiques existantes sont conservées. Libérez de l’espace, puis réessayez.",
   "usage-ledger.error-timeout": "La lecture de l’utilisation a expiré. Les derniers résultats sont conservés. Réessayez.",
   "usage-ledger.error-worker": "Le service d’utilisation est indisponible. L’historique existant est conservé. Réessayez.",
+  "usage-ledger.error-action": "Cette action d’utilisation n’est pas prise en charge.",
   "workspace-core.tool": "Outil",
   "workspace-core.folder-name-required": "Saisissez un nom de dossier.",
   "workspace-core.folder-name-exists": "Un dossier portant ce nom existe déjà.",

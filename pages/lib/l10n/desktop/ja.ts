@@ -567,6 +567,7 @@ export const ja: Catalog = {
   "usage-ledger.error-storage-full": "ストレージがいっぱいです。収集を停止し、既存の統計は保持されています。空き容量を確保してから、もう一度お試しください。",
   "usage-ledger.error-timeout": "使用量の読み取りがタイムアウトしました。前回の結果は保持されています。もう一度お試しください。",
   "usage-ledger.error-worker": "使用量サービスを利用できません。既存の履歴は保持されています。もう一度お試しください。",
+  "usage-ledger.error-action": "この使用状況の操作はサポートされていません。",
   "workspace-core.tool": "ツール",
   "workspace-core.folder-name-required": "フォルダ名を入力してください。",
   "workspace-core.folder-name-exists": "同じ名前のフォルダがすでにあります。",

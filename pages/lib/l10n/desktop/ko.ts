@@ -567,6 +567,7 @@ export const ko: Catalog = {
   "usage-ledger.error-storage-full": "저장 공간이 가득 찼습니다. 수집이 중지되었으며 기존 통계는 유지됩니다. 공간을 확보한 후 다시 시도하세요.",
   "usage-ledger.error-timeout": "사용량 읽기 시간이 초과되었습니다. 마지막 결과는 유지됩니다. 다시 시도하세요.",
   "usage-ledger.error-worker": "사용량 서비스를 사용할 수 없습니다. 기존 기록은 유지됩니다. 다시 시도하세요.",
+  "usage-ledger.error-action": "지원되지 않는 사용량 작업입니다.",
   "workspace-core.tool": "도구",
   "workspace-core.folder-name-required": "폴더 이름을 입력하세요.",
   "workspace-core.folder-name-exists": "같은 이름의 폴더가 이미 있습니다.",

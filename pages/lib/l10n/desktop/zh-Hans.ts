@@ -567,6 +567,7 @@ export const zhHans: Catalog = {
   "usage-ledger.error-storage-full": "存储空间已满。已停止收集，现有统计数据已保留。请释放空间后重试。",
   "usage-ledger.error-timeout": "读取用量超时。已保留上次的结果。请重试。",
   "usage-ledger.error-worker": "用量服务不可用。现有历史记录已保留。请重试。",
+  "usage-ledger.error-action": "不支持此用量操作。",
   "workspace-core.tool": "工具",
   "workspace-core.folder-name-required": "请输入文件夹名称。",
   "workspace-core.folder-name-exists": "已存在同名文件夹。",

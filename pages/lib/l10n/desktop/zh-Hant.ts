@@ -567,6 +567,7 @@ export const zhHant: Catalog = {
   "usage-ledger.error-storage-full": "儲存空間已滿。已停止收集，現有統計資料已保留。請釋放空間後再試一次。",
   "usage-ledger.error-timeout": "讀取用量逾時。已保留上次的結果。請再試一次。",
   "usage-ledger.error-worker": "用量服務無法使用。現有歷史記錄已保留。請再試一次。",
+  "usage-ledger.error-action": "不支援此用量操作。",
   "workspace-core.tool": "工具",
   "workspace-core.folder-name-required": "請輸入資料夾名稱。",
   "workspace-core.folder-name-exists": "已有同名資料夾。",

@@ -1,0 +1,58 @@
+// The messages between the service process and the usage worker, and the worker's end of
+// the channel. Requests are copied records; each runs as soon as it arrives, so a long scan
+// never holds up a dashboard read. A worker serves one scope, fixed by its first request.
+
+import type { UsageScope } from "../composition/members.js";
+import { USAGE_ACCOUNT_CHANGED, usageErrorCode } from "./usage-errors.js";
+
+export type { UsageScope };
+
+/** The `local_usage` request record, with `locale` added for an export and `selectedPath` for a choice. */
+export type UsageRequestArgs = Readonly<Record<string, unknown>>;
+
+export interface UsageWorkerRequest {
+  readonly id: number;
+  readonly scope: UsageScope;
+  readonly args: UsageRequestArgs;
+}
+
+/** `error` is set exactly when the request failed. */
+export type UsageWorkerReply = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
+
+/** What a new worker is handed at its start. */
+export interface UsageWorkerData {
+  readonly home: string;
+  readonly directory: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The worker's request runner: the reply value, or a failure. */
+export type UsageExecute = (args: UsageRequestArgs) => Promise<unknown>;
+
+/** The scope key: the JSON text of the scope, account first. */
+export function usageScopeKey(scope: UsageScope): string {
+  return JSON.stringify({ account: scope.account, device: scope.device });
+}
+
+export function sameScope(a: UsageScope, b: UsageScope): boolean {
+  return a.account === b.account && a.device === b.device;
+}
+
+/** The worker's only listener on its port. */
+export function createUsageWorkerHandler(post: (reply: UsageWorkerReply) => void, execute: UsageExecute): (message: UsageWorkerRequest) => void {
+  let scope: UsageScope | null = null;
+  return function handleUsageWorkerMessage(message) {
+    const { id } = message;
+    if (scope !== null && !sameScope(scope, message.scope)) {
+      post({ id, error: USAGE_ACCOUNT_CHANGED });
+      return;
+    }
+    scope = { account: message.scope.account, device: message.scope.device };
+    Promise.resolve()
+      .then(() => execute(message.args))
+      .then(
+        (value) => post({ id, value }),
+        (failure: unknown) => post({ id, error: usageErrorCode(failure) }),
+      );
+  };
+}

@@ -1,0 +1,10 @@
+// The usage worker thread's entry: it answers the service process's requests on its port
+// with the request runner, over the folders and environment it was started with.
+
+import { parentPort, workerData } from "node:worker_threads";
+import { createUsageExecute } from "./usage-actions.js";
+import { createUsageWorkerHandler, type UsageWorkerData } from "./usage-worker-messages.js";
+
+const port = parentPort;
+if (port === null) throw new Error("usage_worker_without_port");
+port.on("message", createUsageWorkerHandler((reply) => port.postMessage(reply), createUsageExecute(workerData as UsageWorkerData)));
