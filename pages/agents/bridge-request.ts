@@ -100,7 +100,7 @@ async function send(context: BridgeRequestContext, spec: BridgeRequestSpec, toke
 }
 
 /** The JSON body; null for 204 and for a failure's body that is not JSON. */
-async function readBody(response: Response): Promise<unknown> {
+export async function readBody(response: Response): Promise<unknown> {
   if (response.status === 204) return null;
   let text: string;
   try {

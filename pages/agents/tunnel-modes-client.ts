@@ -5,7 +5,7 @@ import { isRecord } from "../../shared/errors.js";
 import { API_BASE } from "../lib/account/account-service.js";
 import { browserFetch } from "../lib/desktop-fetch.js";
 import { bridgeFailureFromResponse, BridgeRequestError } from "./bridge-request-error.js";
-import { guardCall } from "./bridge-request.js";
+import { guardCall, readBody } from "./bridge-request.js";
 import type { BridgeSession } from "./bridge-token-recovery.js";
 import type { InstanceRuntime, ModeStatus, TunnelInstance, TunnelModeStatuses } from "./tunnel-records.js";
 
@@ -103,22 +103,6 @@ export interface TunnelModesClient {
   modeStatuses(): Promise<TunnelModeStatuses>;
 }
 
-/** The body as JSON; on an unsuccessful status a body that is not JSON counts as absent. */
-async function readJson(response: Response): Promise<unknown> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    throw new BridgeRequestError("network");
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    if (response.ok) throw new BridgeRequestError("invalidResponse");
-    return null;
-  }
-}
-
 export function createTunnelModesClient(options: TunnelModesClientOptions): TunnelModesClient {
   const fetchFn = options.fetch ?? browserFetch;
   const apiBase = options.apiBase ?? API_BASE;
@@ -135,7 +119,7 @@ export function createTunnelModesClient(options: TunnelModesClientOptions): Tunn
             throw new BridgeRequestError("network");
           }),
         );
-        const body = await call.wait(readJson(response));
+        const body = await call.wait(readBody(response));
         if (!response.ok) throw new BridgeRequestError(bridgeFailureFromResponse(response.status, body, null));
         return parseModeStatuses(body);
       } finally {
