@@ -4,12 +4,13 @@ import { translateKey } from "../../lib/l10n/index.js";
 import { oldestStateClock } from "./dispatch-clock.js";
 import { dispatchCountsText } from "./dispatch-summary.js";
 import type { DispatchCounts, DispatchHero, DispatchHeroTone, DispatchSession } from "./dispatch-types.js";
+import type { FigureState } from "./figure-mood.js";
 import { countSessionStates, formatCount999, type QuickConsoleStatus } from "./session-work.js";
 
 export interface DispatchHeroInput {
   readonly status: QuickConsoleStatus;
   /** The mood state of the figure shown beside the bar. */
-  readonly figureState: string;
+  readonly figureState: FigureState;
   readonly readyAgents: number;
   readonly now: number;
   readonly language: unknown;

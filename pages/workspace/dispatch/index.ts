@@ -10,3 +10,5 @@ export * from "./dispatch-hero.js";
 export * from "./dispatch-events.js";
 export * from "./minute-ticker.js";
 export * from "./use-minute-clock.js";
+export * from "./figure-mood.js";
+export * from "./use-figure-mood.js";
