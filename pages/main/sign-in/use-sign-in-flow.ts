@@ -52,34 +52,26 @@ export function canSubmit(state: SheetState, resend = false): boolean {
   });
 }
 
-export function useSignInFlow(options: SignInFlowOptions) {
-  const [state, setState] = useState(() => initialSheetState(options.purpose, options.initialEmail, options.secondFactor));
-  const current = useRef(state);
-  current.current = state;
-  const latest = useRef(options);
-  latest.current = options;
-  const inFlight = useRef(false);
-  const sequence = useRef(0);
-  const attempt = useRef<OAuthSignInStart | null>(null);
-  const mounted = useRef(true);
-  // Sessions that were handed over, kept for their second factor, or already ended.
-  const settled = useRef(new WeakSet<DesktopSession>());
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      // Closing the sheet makes a running browser attempt stale.
-      mounted.current = false;
-      sequence.current += 1;
-      inFlight.current = false;
-    };
-  }, []);
+interface Box<T> {
+  current: T;
+}
 
-  const update = useCallback((patch: Partial<SheetState>): void => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState((previous) => ({ ...previous, ...patch }));
-  }, []);
+/** The hook's state and refs that every handler below reads and writes. */
+interface FlowRefs {
+  readonly current: Box<SheetState>;
+  readonly latest: Box<SignInFlowOptions>;
+  readonly inFlight: Box<boolean>;
+  readonly sequence: Box<number>;
+  readonly attempt: Box<OAuthSignInStart | null>;
+  readonly mounted: Box<boolean>;
+  readonly settled: Box<WeakSet<DesktopSession>>;
+  update(patch: Partial<SheetState>): void;
+}
+
+/** Handing a session over, holding it for its second factor, or ending it. */
+function sessionSteps(flow: FlowRefs) {
+  const { latest, mounted, settled, update } = flow;
 
   const endSession = (session: DesktopSession): void => {
     settled.current.add(session);
@@ -119,6 +111,16 @@ export function useSignInFlow(options: SignInFlowOptions) {
   const settle = (session: DesktopSession | undefined): void => {
     if (session !== undefined && !settled.current.has(session)) endSession(session);
   };
+
+  return { endSession, reauthenticating, failText, finishSignIn, completeSignIn, settle };
+}
+
+type SessionSteps = ReturnType<typeof sessionSteps>;
+
+/** The form's submit: sign-up, the e-mail code, the password and the reset link. */
+function submitSteps(flow: FlowRefs, sessions: SessionSteps) {
+  const { current, latest, inFlight, update } = flow;
+  const { failText, completeSignIn, settle } = sessions;
 
   const awaitConfirmation = (email: string): void => {
     update({ pendingSignUpEmail: email, mode: "otp", registering: false, codeSent: true, code: "", password: "", confirmation: "", notice: latest.current.copy.sent });
@@ -174,6 +176,14 @@ export function useSignInFlow(options: SignInFlowOptions) {
       settle(obtained.session);
     }
   };
+
+  return { submitSignIn };
+}
+
+/** The browser sign-in: starting it, opening the page again and giving it up. */
+function browserSteps(flow: FlowRefs, sessions: SessionSteps) {
+  const { current, latest, inFlight, sequence, attempt, mounted, update } = flow;
+  const { endSession, failText, completeSignIn, settle } = sessions;
 
   const browserAttempt = async (provider: OAuthProvider, isCurrent: () => boolean, obtained: { session?: DesktopSession }): Promise<void> => {
     if (!isNative()) throw new Error("oauth_requires_desktop");
@@ -253,6 +263,14 @@ export function useSignInFlow(options: SignInFlowOptions) {
     update({ browserUrl: null, busy: false, reopening: false, provider: null, phase: null, error: null, notice: null });
   };
 
+  return { startOAuth, reopenBrowser, cancelOAuth };
+}
+
+/** The moves between views, and leaving the second-factor step. */
+function viewSteps(flow: FlowRefs, sessions: SessionSteps, cancelOAuth: () => void) {
+  const { current, latest, update } = flow;
+  const { reauthenticating, finishSignIn } = sessions;
+
   const switchMode = (mode: SheetMode): void => {
     cancelOAuth();
     update({ mode, registering: false, resetting: false, showPassword: false, password: "", confirmation: "", code: "", codeSent: false, error: null, notice: null });
@@ -304,6 +322,44 @@ export function useSignInFlow(options: SignInFlowOptions) {
     if (reauthenticating() && current.current.secondFactor !== null) leaveSecondFactor();
     goBack();
   };
+
+  return { switchMode, leaveSecondFactor, secondFactorDone, close, goBack, onEscape };
+}
+
+export function useSignInFlow(options: SignInFlowOptions) {
+  const [state, setState] = useState(() => initialSheetState(options.purpose, options.initialEmail, options.secondFactor));
+  const current = useRef(state);
+  current.current = state;
+  const latest = useRef(options);
+  latest.current = options;
+  const inFlight = useRef(false);
+  const sequence = useRef(0);
+  const attempt = useRef<OAuthSignInStart | null>(null);
+  const mounted = useRef(true);
+  // Sessions that were handed over, kept for their second factor, or already ended.
+  const settled = useRef(new WeakSet<DesktopSession>());
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      // Closing the sheet makes a running browser attempt stale.
+      mounted.current = false;
+      sequence.current += 1;
+      inFlight.current = false;
+    };
+  }, []);
+
+  const update = useCallback((patch: Partial<SheetState>): void => {
+    if (!mounted.current) return;
+    current.current = { ...current.current, ...patch };
+    setState((previous) => ({ ...previous, ...patch }));
+  }, []);
+
+  const flow: FlowRefs = { current, latest, inFlight, sequence, attempt, mounted, settled, update };
+  const sessions = sessionSteps(flow);
+  const { submitSignIn } = submitSteps(flow, sessions);
+  const { startOAuth, reopenBrowser, cancelOAuth } = browserSteps(flow, sessions);
+  const { switchMode, leaveSecondFactor, secondFactorDone, close, goBack, onEscape } = viewSteps(flow, sessions, cancelOAuth);
 
   return { state, update, submitSignIn, startOAuth, reopenBrowser, cancelOAuth, switchMode, leaveSecondFactor, secondFactorDone, close, goBack, onEscape };
 }

@@ -77,6 +77,17 @@ interface SpriteState {
   pending: { readonly mood: string; readonly options: SetOptions | undefined; readonly generation: number } | null;
 }
 
+/** What every step of one mounted figure shares. */
+interface Figure {
+  readonly ip: KovaIPApi;
+  readonly states: Readonly<Record<MoodName, MoodAnimation>>;
+  readonly reducedMotion: boolean;
+  readonly doc: Document;
+  readonly host: HTMLElement;
+  readonly layers: Layers;
+  readonly state: SpriteState;
+}
+
 function normalEyes(spec: EyeSpec): Eyes {
   return { l: spec.l, r: spec.r ?? spec.l, dx: spec.dx ?? 0, dy: spec.dy ?? 0 };
 }
@@ -124,13 +135,9 @@ function buildLayers(doc: Document): Layers {
   return layers;
 }
 
-/** Builds a live figure inside `host`. */
-export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: MountOptions = {}): SpriteHandle {
-  const { ip, states, reducedMotion } = env;
-  const doc = host.ownerDocument;
-  ensureStyleSheet(doc);
+function initialState(ip: KovaIPApi, options: MountOptions): SpriteState {
   const size = options.size ?? "L";
-  const state: SpriteState = {
+  return {
     size,
     colorway: options.colorway ?? "C1",
     mode: options.mode ?? "dark",
@@ -152,11 +159,11 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     arriving: false,
     pending: null,
   };
-  const layers = buildLayers(doc);
-  host.classList.add("kvpx");
-  host.replaceChildren(layers.pop, layers.fx);
+}
 
-  // ---- drawing ----
+/** Painting the cells and fitting the layers to the host. */
+function drawingSteps(fig: Figure) {
+  const { ip, states, host, layers, state } = fig;
 
   function draw(withEmblem: boolean): void {
     const [left, right] = state.gaze;
@@ -193,7 +200,12 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     draw(false);
   }
 
-  // ---- loops and effects ----
+  return { draw, layout, applyDim, setEyes };
+}
+
+/** The running mood loops and the one-off effects drawn over the figure. */
+function effectSteps(fig: Figure) {
+  const { ip, doc, layers, state } = fig;
 
   function cancelLoops(): void {
     for (const animation of state.loops) animation.cancel();
@@ -267,7 +279,14 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     layers.emblemFrame.animate([{ opacity: 1 }, { opacity: 0.2 }, { opacity: 1 }, { opacity: 0.3 }, { opacity: 1 }], { duration: 520, easing: "steps(4)" });
   }
 
-  // ---- scripts ----
+  return { cancelLoops, clearEffects, effect, flicker };
+}
+
+/** A mood's script, run for as long as its generation lasts. */
+function scriptSteps(fig: Figure, drawing: Drawing, effects: Effects) {
+  const { reducedMotion, state } = fig;
+  const { setEyes } = drawing;
+  const { effect, flicker } = effects;
 
   function scriptContext(generation: number): ScriptContext {
     const live = () => state.generation === generation;
@@ -316,7 +335,15 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     }
   }
 
-  // ---- moods ----
+  return { runScript };
+}
+
+/** Switching moods, arriving and the timed reactions that fall back to the earlier mood. */
+function moodSteps(fig: Figure, drawing: Drawing, effects: Effects, scripts: Scripts) {
+  const { states, reducedMotion, layers, state } = fig;
+  const { draw, applyDim, setEyes } = drawing;
+  const { cancelLoops, clearEffects } = effects;
+  const { runScript } = scripts;
 
   function set(mood: string, options: SetOptions = {}): void {
     if (!isMood(states, mood)) return;
@@ -385,7 +412,13 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     }, duration);
   }
 
-  // ---- small reactions ----
+  return { set, arrive, react };
+}
+
+/** The small reactions and look changes that leave the mood alone. */
+function reactionSteps(fig: Figure, drawing: Drawing) {
+  const { reducedMotion, layers, state } = fig;
+  const { draw, layout } = drawing;
 
   function blink(): void {
     if (state.eyes.l !== "open" && state.eyes.l !== "wow") return;
@@ -472,6 +505,31 @@ export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: 
     if (resized) layout();
     else draw(true);
   }
+
+  return { blink, poke, flick, gaze, look };
+}
+
+type Drawing = ReturnType<typeof drawingSteps>;
+type Effects = ReturnType<typeof effectSteps>;
+type Scripts = ReturnType<typeof scriptSteps>;
+
+/** Builds a live figure inside `host`. */
+export function mountSprite(env: SpriteEnvironment, host: HTMLElement, options: MountOptions = {}): SpriteHandle {
+  const { ip, states, reducedMotion } = env;
+  const doc = host.ownerDocument;
+  ensureStyleSheet(doc);
+  const state = initialState(ip, options);
+  const layers = buildLayers(doc);
+  host.classList.add("kvpx");
+  host.replaceChildren(layers.pop, layers.fx);
+  const fig: Figure = { ip, states, reducedMotion, doc, host, layers, state };
+
+  const drawing = drawingSteps(fig);
+  const effects = effectSteps(fig);
+  const { set, arrive, react } = moodSteps(fig, drawing, effects, scriptSteps(fig, drawing, effects));
+  const { blink, poke, flick, gaze, look } = reactionSteps(fig, drawing);
+  const { layout, applyDim } = drawing;
+  const { cancelLoops, clearEffects } = effects;
 
   function destroy(): void {
     state.generation += 1;
