@@ -1,0 +1,265 @@
+// The folders (and database files) the agents keep their logs in: the default sources every
+// ledger starts with, which file names each engine reads, and the walk that lists a source's
+// files with change signatures. The agents' folders are only ever examined and read.
+
+import { existsSync, realpathSync, type Stats } from "node:fs";
+import { lstat, readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { DEFAULT_USAGE_ACCOUNTS, hash, USAGE_ENGINES, USAGE_LABELS, type UsageEngine } from "../../contract/local-usage.js";
+
+export interface UsageSourceConfig {
+  readonly id: string;
+  readonly engine: UsageEngine;
+  readonly root: string;
+  readonly label: string;
+  readonly velmoraLocal: boolean;
+  readonly from: string | null;
+  readonly authorized: boolean;
+  readonly collecting: boolean;
+  readonly account: string;
+  readonly custom?: boolean;
+}
+
+export interface UsageSourceFile {
+  readonly path: string;
+  readonly signature: string;
+}
+
+export type UsageEnv = Readonly<Record<string, string | undefined>>;
+
+export interface DefaultSourceOptions {
+  /** Decides the path rules (separators, joining); the operating system's by default. */
+  readonly platform?: NodeJS.Platform;
+  /** The platform's real-path resolution; throws when the path cannot be resolved. */
+  readonly realpath?: (p: string) => string;
+  readonly exists?: (p: string) => boolean;
+}
+
+export const DIRECTORY_DEPTH_ERROR = "usage-ledger.error-directory-depth";
+const MAX_DEPTH = 14;
+const SKIPPED_FOLDERS = new Set(["node_modules", ".git", "cache", "logs", "backups"]);
+const SELF_WALKED = new Set(["sessions", "projects", "archived_sessions"]);
+
+const LINE_LOG = /\.jsonl(?:\.(?:gz|zst))?$/;
+const DSH_LOG = /^session(?:\.v\d+)?\.jsonl(?:\.(?:gz|zst))?$/;
+
+/** The subfolders walked under each engine's root, in walking order. */
+const SUBFOLDERS: Readonly<Record<UsageEngine, readonly string[]>> = {
+  claude: ["projects"],
+  codex: ["sessions", "archived_sessions"],
+  cursor: ["chats"],
+  grok: ["sessions"],
+  rada: ["sessions"],
+  dsh: ["sessions"],
+  opencode: ["storage/message"],
+  pi: ["sessions"],
+  openclaw: ["agents"],
+  hermes: ["state.db", "profiles"],
+};
+
+function pathRules(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+/** The value of a variable when it is set and not empty. */
+function setVar(env: UsageEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** Every root of an engine, first one first. */
+function engineRoots(engine: UsageEngine, home: string, env: UsageEnv, p: path.PlatformPath): string[] {
+  const v = (name: string) => setVar(env, name);
+  switch (engine) {
+    case "claude": return [v("CLAUDE_CONFIG_DIR") ?? p.join(home, ".claude")];
+    case "codex": return [v("CODEX_HOME") ?? p.join(home, ".codex"), p.join(home, ".velmora", "codex-home")];
+    case "cursor": {
+      const xdg = v("XDG_CONFIG_HOME");
+      return [v("CURSOR_CONFIG_DIR") ?? (xdg !== undefined ? p.join(xdg, "cursor") : p.join(home, ".cursor"))];
+    }
+    case "grok": return [v("GROK_HOME") ?? p.join(home, ".grok")];
+    case "rada": return [v("RADA_CODE_HOME") ?? p.join(home, ".rada-code")];
+    case "dsh": return [v("DSH_HOME") ?? p.join(home, ".dsh")];
+    case "opencode": {
+      const xdg = v("XDG_DATA_HOME");
+      return [v("OPENCODE_DB") ?? (xdg !== undefined ? p.join(xdg, "opencode") : p.join(home, ".local", "share", "opencode"))];
+    }
+    case "pi": return [v("PI_CODING_AGENT_DIR") ?? p.join(home, ".pi", "agent")];
+    case "openclaw": return [v("OPENCLAW_STATE_DIR") ?? p.join(home, ".openclaw")];
+    case "hermes": return [v("HERMES_HOME") ?? p.join(home, ".hermes")];
+  }
+}
+
+function canonical(root: string, realpath: (p: string) => string): string {
+  try {
+    return realpath(root);
+  } catch {
+    return root;
+  }
+}
+
+export function sourceId(engine: string, root: string): string {
+  return hash(`${engine}:${root}`).slice(0, 24);
+}
+
+/** The default sources of a new ledger. */
+export function defaultSources(home: string, env: UsageEnv, options: DefaultSourceOptions = {}): UsageSourceConfig[] {
+  const p = pathRules(options.platform ?? process.platform);
+  const realpath = options.realpath ?? ((x: string) => realpathSync.native(x));
+  const present = options.exists ?? exists;
+  const sources: UsageSourceConfig[] = [];
+  const seen = new Set<string>();
+  for (const engine of USAGE_ENGINES) {
+    engineRoots(engine, home, env, p).forEach((given, index) => {
+      if (index > 0 && !present(given)) return;
+      const root = canonical(given, realpath);
+      const id = sourceId(engine, root);
+      if (seen.has(id)) return;
+      seen.add(id);
+      sources.push({
+        id, engine, root, label: USAGE_LABELS[engine], velmoraLocal: index > 0, from: null,
+        authorized: false, collecting: false, account: DEFAULT_USAGE_ACCOUNTS.unconfirmed,
+      });
+    });
+  }
+  return sources;
+}
+
+export function sourceDetail(engine: string): string {
+  switch (engine) {
+    case "cursor": return "usage-ledger.source-detail-cursor";
+    case "hermes":
+    case "grok": return "usage-ledger.source-detail-summary";
+    case "openclaw": return "usage-ledger.source-detail-openclaw";
+    default: return "usage-ledger.source-detail-native";
+  }
+}
+
+export function exists(p: string): boolean {
+  try {
+    return existsSync(p);
+  } catch {
+    return false;
+  }
+}
+
+export function displayLocation(root: string, home: string): string {
+  if (root === home) return "~";
+  if (root.startsWith(`${home}/`)) return `~/${root.slice(home.length + 1)}`;
+  return root;
+}
+
+/** The last segment of a path, whichever separator the agent's platform used. */
+export function lastSegment(p: string): string {
+  const parts = p.split(/[\\/]/).filter((s) => s !== "");
+  return parts[parts.length - 1] ?? "";
+}
+
+export function usageFileEligible(engine: string, file: string): boolean {
+  const name = lastSegment(file);
+  switch (engine) {
+    case "claude":
+    case "codex":
+    case "pi":
+    case "openclaw": return LINE_LOG.test(name);
+    case "cursor": return name === "meta.json";
+    case "grok": return name === "updates.jsonl";
+    case "rada": return name === "wire.jsonl" || name === "wire.jsonl.gz";
+    case "dsh": return DSH_LOG.test(name);
+    case "opencode": return name === "opencode.db" || (name.endsWith(".json") && file.includes("message"));
+    case "hermes": return name === "state.db";
+    default: return false;
+  }
+}
+
+/** The shortest decimal text that reads back to the same number (JavaScript's own). */
+function decimal(n: number): string {
+  return String(n);
+}
+
+async function signature(file: string, dev: number, ino: number, size: number, mtimeMs: number): Promise<string> {
+  let walSize = 0;
+  let walMtime = 0;
+  if (file.endsWith(".db")) {
+    try {
+      const wal = await stat(`${file}-wal`);
+      if (wal.isFile()) {
+        walSize = wal.size;
+        walMtime = wal.mtimeMs;
+      }
+    } catch {
+      // No write-ahead log: the database is all there is.
+    }
+  }
+  return [dev, ino, size, mtimeMs, walSize, walMtime].map(decimal).join(":");
+}
+
+/** The current signature of one path the watcher reported, or nothing when it is not read. */
+export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine">, changed: string): Promise<UsageSourceFile | undefined> {
+  const file = /\.db-(?:wal|shm)$/.test(changed) ? changed.slice(0, -4) : changed;
+  if (!usageFileEligible(source.engine, file)) return undefined;
+  try {
+    const s = await stat(file);
+    if (!s.isFile()) return undefined;
+    return { path: file, signature: await signature(file, s.dev, s.ino, s.size, s.mtimeMs) };
+  } catch {
+    return undefined;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function examine(p: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(p);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+const nameOrder = new Intl.Collator(undefined);
+
+async function* walk(engine: string, p: string, depth: number, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
+  signal.throwIfAborted();
+  if (depth > MAX_DEPTH) throw new Error(DIRECTORY_DEPTH_ERROR);
+  const s = await examine(p);
+  if (s === undefined) return;
+  if (s.isFile()) {
+    if (usageFileEligible(engine, p)) yield { path: p, signature: await signature(p, s.dev, s.ino, s.size, s.mtimeMs) };
+    return;
+  }
+  if (!s.isDirectory()) return;
+  const entries = (await readdir(p, { withFileTypes: true })).sort((a, b) => nameOrder.compare(a.name, b.name));
+  for (const entry of entries) {
+    if (entry.isSymbolicLink() || SKIPPED_FOLDERS.has(entry.name)) continue;
+    yield* walk(engine, path.join(p, entry.name), depth + 1, signal);
+  }
+}
+
+/** The folders a source's walk starts from. */
+async function walkRoots(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">): Promise<string[]> {
+  const root = source.root;
+  const rootStat = await examine(root);
+  if (rootStat?.isFile() === true || SELF_WALKED.has(path.basename(root))) return [root];
+  const subfolders = SUBFOLDERS[source.engine].map((sub) => path.join(root, ...sub.split("/")));
+  if (source.custom === true && !subfolders.some((sub) => exists(sub))) return [root];
+  return subfolders;
+}
+
+/** Lists a source's files one at a time as they are found; the cancel signal ends it with its reason. */
+export async function* sourceFiles(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
+  if (source.engine === "opencode") {
+    const db = path.join(source.root, "opencode.db");
+    const s = await examine(db);
+    if (s?.isFile() === true) {
+      signal.throwIfAborted();
+      yield { path: db, signature: await signature(db, s.dev, s.ino, s.size, s.mtimeMs) };
+      return;
+    }
+  }
+  for (const start of await walkRoots(source)) yield* walk(source.engine, start, 0, signal);
+}
