@@ -1,6 +1,8 @@
+import { posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sessionSeed, type SessionCard } from "./session-card.js";
 import { compactStoredPath, deserializeStoredCard, expandStoredPath, serializeStoredCard } from "./stored-card.js";
+import { normalizeWorkspacePath } from "./workspace-path.js";
 
 function card(workspaceDir: string, fields: Partial<SessionCard> = {}): SessionCard {
   const base = sessionSeed({ sessionId: "s1", engine: "codex", computerId: "host", workspaceDir }, null, 1000).card;
@@ -83,5 +85,14 @@ describe("stored card text", () => {
   it("reads back only the card's own fields", () => {
     const text = JSON.stringify({ ...card("/w"), readAt: 5, extra: true });
     expect(deserializeStoredCard(text)).toEqual(card("/w"));
+  });
+});
+
+describe("expandStoredPath on a POSIX folder", () => {
+  // The quick concatenation must give what a full join gives, for every spelling it lets through.
+  const files = ["src/a.ts", "a/./b", "a/../b", "./a", "..", ".", "a//b", "a/", "a\\b", "a.ts ", "x./y", "a..b/c", ".hidden/f"];
+  const folders = ["/w", "/w/./x", "/w/../x", "/w//x", "w"];
+  it.each(folders.flatMap((folder) => files.map((file) => [folder, file])))("%s with %s", (folder, file) => {
+    expect(expandStoredPath(file, folder)).toBe(normalizeWorkspacePath(posix.join(normalizeWorkspacePath(folder), file)));
   });
 });

@@ -22,10 +22,28 @@ export function compactStoredPath(file: string, workspaceDir: string): string {
 
 /** The stored file made absolute again against the folder; absolute files stay as they are. */
 export function expandStoredPath(file: string, workspaceDir: string): string {
+  return expandAgainst(file, normalizeWorkspacePath(workspaceDir));
+}
+
+// No "." or ".." segment, no doubled, trailing or back slash, no trailing blank: joining such a
+// path onto a POSIX folder is plain concatenation. Lists read every card, so this is kept to
+// cheap tests that may send a few harmless paths (such as "a./b") the slow way.
+function needsJoin(file: string): boolean {
+  return (
+    file.includes("./") ||
+    file.endsWith(".") ||
+    file.includes("//") ||
+    file.endsWith("/") ||
+    file.includes("\\") ||
+    file.trimEnd() !== file
+  );
+}
+
+function expandAgainst(file: string, base: string): string {
   if (file === "" || file.startsWith("/") || DRIVE_ROOT.test(file)) return file;
-  const base = normalizeWorkspacePath(workspaceDir);
   if (isRootless(base)) return `/${file}`;
   if (DRIVE_ROOT.test(base)) return win32.join(base, file).replace(/\\/g, "/");
+  if (!needsJoin(file) && !needsJoin(base)) return `${base}/${file}`;
   return normalizeWorkspacePath(posix.join(base, file));
 }
 
@@ -110,10 +128,10 @@ export function deserializeStoredCard(text: string): SessionCard {
   const card = cardFields(JSON.parse(text));
   const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
   card.workspaceDir = workspaceDir;
-  card.touchedFiles = card.touchedFiles.map((file) => expandStoredPath(file, workspaceDir));
+  card.touchedFiles = card.touchedFiles.map((file) => expandAgainst(file, workspaceDir));
   if (card.ambiguousFiles !== undefined) {
     card.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
-      path: expandStoredPath(entry.path, workspaceDir),
+      path: expandAgainst(entry.path, workspaceDir),
       candidateSessionIds: entry.candidateSessionIds,
     }));
   }

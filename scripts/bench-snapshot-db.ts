@@ -1,0 +1,147 @@
+// Benchmark, not a test: the snapshot database over 10 000 cards of 50 touched files each.
+// It times (a) `list({})` against a bare SELECT and JSON.parse of the same rows, and (b)
+// `syncIncrementalRecord` of a one-event tail against a bare transaction that upserts the
+// same card, cursor and history rows. Goals: `list({})` p50 under 150 ms, and
+// `syncIncrementalRecord` p50 under 3 ms.
+//
+//   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { LifecycleEvent, NativeSessionRead, SessionSeed } from "../cc-bridge/src/session-snapshot/records.js";
+import type { RecordCursor } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
+import { eventHash } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
+import { SqliteSessionSnapshotStore } from "../cc-bridge/src/session-snapshot/snapshot-store.js";
+
+const listRounds = Number(process.argv[2] ?? 15);
+const syncRounds = Number(process.argv[3] ?? 300);
+const CARDS = 10_000;
+const FILES_PER_CARD = 50;
+const BASE_AT = 1_700_000_000_000;
+
+function p50(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function timed(rounds: number, run: (round: number) => void): number {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const began = performance.now();
+    run(round);
+    samples.push(performance.now() - began);
+  }
+  return p50(samples);
+}
+
+function seedOf(index: number): SessionSeed {
+  return {
+    sessionId: `session-${index}`,
+    engine: index % 2 === 0 ? "cc" : "codex",
+    computerId: "bench",
+    recordPath: `/logs/session-${index}.jsonl`,
+    workspaceDir: `/work/project-${index % 40}`,
+    title: `Session ${index}`,
+    synthetic: false,
+  };
+}
+
+function cursorOf(seed: SessionSeed, size: number): RecordCursor {
+  return {
+    recordPath: seed.recordPath,
+    sessionId: seed.sessionId,
+    engine: seed.engine,
+    inode: 1000,
+    size,
+    mtimeMs: size + 0.5,
+    archived: false,
+    byteOffset: size,
+    parserState: { version: 1, engine: seed.engine, byteOffset: size } as unknown as RecordCursor["parserState"],
+  };
+}
+
+function fill(store: SqliteSessionSnapshotStore): void {
+  for (let index = 0; index < CARDS; index += 1) {
+    const seed = seedOf(index);
+    const files = Array.from({ length: FILES_PER_CARD }, (_, file) => `${seed.workspaceDir}/src/module-${file}/file-${index}.ts`);
+    const events: LifecycleEvent[] = [
+      { type: "turn_started", sessionId: seed.sessionId, turnId: "t1", at: BASE_AT + index, humanMessage: "do the work" },
+      { type: "turn_completed", sessionId: seed.sessionId, turnId: "t1", at: BASE_AT + index + 1, toolEditedFiles: files },
+    ];
+    const read = { seed, firstAt: BASE_AT + index, events, checkpoint: cursorOf(seed, 100).parserState, incremental: false } as NativeSessionRead;
+    store.syncRecord(read, cursorOf(seed, 100), undefined);
+  }
+}
+
+function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
+  const bare = new Database(dbPath, { readonly: true });
+  const select = bare.prepare("SELECT card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC").pluck();
+  const bareP50 = timed(listRounds, () => {
+    for (const text of select.all() as string[]) JSON.parse(text);
+  });
+  bare.close();
+  let count = 0;
+  const listP50 = timed(listRounds, () => {
+    count = store.list({}).length;
+  });
+  console.log(`list({}) of ${count} cards: p50 ${listP50.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(listP50 / bareP50).toFixed(2)}`);
+}
+
+function benchSync(store: SqliteSessionSnapshotStore, dbPath: string): void {
+  let size = 100;
+  const storeP50 = timed(syncRounds, (round) => {
+    const seed = seedOf((round * 37) % CARDS);
+    const previous = store.getCursor(seed.recordPath);
+    size = (previous?.size ?? 100) + 10;
+    const at = BASE_AT + CARDS + 10 + round;
+    const events: LifecycleEvent[] = [{ type: "turn_started", sessionId: seed.sessionId, turnId: `r${round}`, at, humanMessage: "more" }];
+    const read = { seed, firstAt: BASE_AT, events, checkpoint: cursorOf(seed, size).parserState, incremental: true } as NativeSessionRead;
+    if (!store.syncIncrementalRecord(read, cursorOf(seed, size), previous)) throw new Error("bench tail refused");
+  });
+  store.close();
+
+  const bare = new Database(dbPath);
+  bare.pragma("busy_timeout = 5000");
+  const cardJson = bare.prepare("SELECT card_json FROM session_cards WHERE session_id = ?").pluck().get("session-1") as string;
+  const upsertCard = bare.prepare(
+    `INSERT INTO session_cards (engine, session_id, card_json, last_activity_at, last_event_at, retired_turn_ids) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (engine, session_id) DO UPDATE SET card_json = excluded.card_json, last_activity_at = excluded.last_activity_at,
+       last_event_at = excluded.last_event_at, retired_turn_ids = excluded.retired_turn_ids`,
+  );
+  const upsertCursor = bare.prepare(
+    `INSERT INTO record_cursors (record_path, engine, session_id, inode, size, mtime_ms, archived, byte_offset, parser_state_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (record_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
+       byte_offset = excluded.byte_offset, parser_state_json = excluded.parser_state_json`,
+  );
+  const insertEvent = bare.prepare("INSERT OR IGNORE INTO lifecycle_events (engine, session_id, event_hash, event_json) VALUES (?, ?, ?, ?)");
+  const bareP50 = timed(syncRounds, (round) => {
+    const seed = seedOf((round * 37) % CARDS);
+    bare
+      .transaction(() => {
+        upsertCard.run(seed.engine, seed.sessionId, cardJson, BASE_AT + round, BASE_AT + round, "[]");
+        upsertCursor.run(seed.recordPath, seed.engine, seed.sessionId, 1000, size, size, 0, size, '{"version":1}');
+        const eventJson = JSON.stringify({ type: "turn_started", sessionId: seed.sessionId, turnId: `b${round}` });
+        insertEvent.run(seed.engine, seed.sessionId, eventHash(eventJson), eventJson);
+      })
+      .immediate();
+  });
+  bare.close();
+  console.log(
+    `syncIncrementalRecord: p50 ${storeP50.toFixed(3)} ms; bare upsert transaction p50 ${bareP50.toFixed(3)} ms; ratio ${(storeP50 / bareP50).toFixed(2)}`,
+  );
+}
+
+const folder = mkdtempSync(join(tmpdir(), "velmora-bench-snapshot-db-"));
+try {
+  const dbPath = join(folder, "snapshots.sqlite");
+  const store = new SqliteSessionSnapshotStore({ dbPath, testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
+  const began = performance.now();
+  fill(store);
+  console.log(`filled ${CARDS} cards of ${FILES_PER_CARD} files in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  benchList(store, dbPath);
+  benchSync(store, dbPath);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
