@@ -121,171 +121,195 @@ export function execLine(shell: string, command: string): string {
   return `exec ${shellQuote(shell)} -c ${shellQuote(command)}\r`;
 }
 
-export function createAgentProgramService(layout: AppLayout, context: CliContext, dependencies: AgentProgramDependencies = {}): AgentProgramService {
-  const inspector = dependencies.inspector ?? createProgramInspector(context);
-  const loadBackend = dependencies.loadBackend ?? defaultBackendLoader(layout);
-  const run = dependencies.run ?? runProcess;
-  const runs = new Map<CliEngine, RunEntry>();
+/** What the service's steps share: its collaborators and the one run per engine. */
+interface ServiceState {
+  readonly layout: AppLayout;
+  readonly inspector: ProgramInspector;
+  readonly loadBackend: BackendLoader;
+  readonly run: RunProcess;
+  readonly runs: Map<CliEngine, RunEntry>;
+}
 
-  // --- The view ---------------------------------------------------------------------------
+// --- The view -----------------------------------------------------------------------------
 
-  function append(entry: RunEntry, text: string): void {
-    if (text === "") return;
-    const view = entry.view;
-    const joined = view.output + text;
-    const dropped = Math.max(0, joined.length - OUTPUT_WINDOW);
-    view.output = joined.slice(dropped);
-    view.outputStart += dropped;
+function append(entry: RunEntry, text: string): void {
+  if (text === "") return;
+  const view = entry.view;
+  const joined = view.output + text;
+  const dropped = Math.max(0, joined.length - OUTPUT_WINDOW);
+  view.output = joined.slice(dropped);
+  view.outputStart += dropped;
+}
+
+/** Moves an active run on; an ended run keeps its end. */
+function settle(entry: RunEntry, state: ProgramRunState, problem: string | null = null): void {
+  if (!isActive(entry)) return;
+  entry.view.state = state;
+  if (problem !== null) entry.view.problem = problem;
+}
+
+async function stopSession(entry: RunEntry): Promise<void> {
+  try {
+    await entry.session?.stop();
+  } catch {
+    // The run ends either way; a stop that fails here leaves nothing to report.
   }
+}
 
-  /** Moves an active run on; an ended run keeps its end. */
-  function settle(entry: RunEntry, state: ProgramRunState, problem: string | null = null): void {
-    if (!isActive(entry)) return;
-    entry.view.state = state;
-    if (problem !== null) entry.view.problem = problem;
-  }
+// --- Finish -------------------------------------------------------------------------------
 
-  async function stopSession(entry: RunEntry): Promise<void> {
-    try {
-      await entry.session?.stop();
-    } catch {
-      // The run ends either way; a stop that fails here leaves nothing to report.
+async function finish(state: ServiceState, entry: RunEntry, exitCode: number | null): Promise<void> {
+  const { inspector } = state;
+  if (entry.finishing) return;
+  entry.finishing = true;
+  append(entry, entry.decoder.decode());
+  if (out(entry)) return settle(entry, "cancelled");
+  entry.view.exitCode = exitCode;
+  settle(entry, "checking");
+  try {
+    if (entry.view.mode === "update" && entry.expectation !== null) {
+      const { result, updated } = await inspector.verifyUpdate(entry.engine, entry.expectation);
+      entry.view.result = result;
+      if (out(entry)) settle(entry, "cancelled");
+      else if (exitCode !== 0) settle(entry, "failed", AGENT_PROGRAM_COMMAND_FAILED);
+      else if (!updated) settle(entry, "failed", AGENT_PROGRAM_VERSION_UNCONFIRMED);
+      else settle(entry, "finished");
+    } else {
+      entry.view.result = await inspector.read(entry.engine, false);
+      if (out(entry)) settle(entry, "cancelled");
+      else if (exitCode !== 0) settle(entry, "failed", AGENT_PROGRAM_COMMAND_FAILED);
+      else settle(entry, "finished");
     }
+  } catch {
+    if (entry.cancelled) settle(entry, "cancelled");
+    else settle(entry, "failed", AGENT_PROGRAM_VERSION_UNCONFIRMED);
   }
+}
 
-  // --- Finish -----------------------------------------------------------------------------
+// --- The tasks ----------------------------------------------------------------------------
 
-  async function finish(entry: RunEntry, exitCode: number | null): Promise<void> {
-    if (entry.finishing) return;
-    entry.finishing = true;
-    append(entry, entry.decoder.decode());
-    if (out(entry)) return settle(entry, "cancelled");
-    entry.view.exitCode = exitCode;
-    settle(entry, "checking");
-    try {
-      if (entry.view.mode === "update" && entry.expectation !== null) {
-        const { result, updated } = await inspector.verifyUpdate(entry.engine, entry.expectation);
-        entry.view.result = result;
-        if (out(entry)) settle(entry, "cancelled");
-        else if (exitCode !== 0) settle(entry, "failed", AGENT_PROGRAM_COMMAND_FAILED);
-        else if (!updated) settle(entry, "failed", AGENT_PROGRAM_VERSION_UNCONFIRMED);
-        else settle(entry, "finished");
-      } else {
-        entry.view.result = await inspector.read(entry.engine, false);
-        if (out(entry)) settle(entry, "cancelled");
-        else if (exitCode !== 0) settle(entry, "failed", AGENT_PROGRAM_COMMAND_FAILED);
-        else settle(entry, "finished");
-      }
-    } catch {
-      if (entry.cancelled) settle(entry, "cancelled");
-      else settle(entry, "failed", AGENT_PROGRAM_VERSION_UNCONFIRMED);
-    }
-  }
+async function updateTask(state: ServiceState, entry: RunEntry, offer: string): Promise<void> {
+  const { inspector, run } = state;
+  const expectation = await inspector.prepareUpdate(entry.engine, offer);
+  if (out(entry)) return settle(entry, "cancelled");
+  await inspector.confirmUpdate(entry.engine, expectation);
+  if (out(entry)) return settle(entry, "cancelled");
+  entry.expectation = expectation;
+  entry.abort = new AbortController();
+  settle(entry, "running");
+  const result = await run(expectation.executable, {
+    args: expectation.args,
+    env: expectation.env,
+    cwd: expectation.cwd,
+    timeoutMs: UPDATE_TIMEOUT_MS,
+    maxOutputBytes: UPDATE_OUTPUT_MAX_BYTES,
+    signal: entry.abort.signal,
+    killProcessGroup: true,
+    killTree: true,
+  });
+  append(entry, new TextDecoder().decode(result.stdout));
+  append(entry, new TextDecoder().decode(result.stderr));
+  await finish(state, entry, result.timedOut ? null : result.code);
+}
 
-  // --- The tasks --------------------------------------------------------------------------
+async function terminalTask(state: ServiceState, entry: RunEntry, command: string): Promise<void> {
+  if (out(entry)) return settle(entry, "cancelled");
+  const backend = await state.loadBackend();
+  if (out(entry)) return settle(entry, "cancelled");
+  const session = await backend.create(entry.size, {
+    output: (bytes) => append(entry, entry.decoder.decode(bytes, { stream: true })),
+    exit: (event) => void finish(state, entry, Number.isInteger(event.exitCode) ? event.exitCode : null),
+  });
+  entry.session = session;
+  if (await cancelledSession(entry)) return;
+  await session.activate();
+  if (await cancelledSession(entry)) return;
+  // The session may have ended already; then Finish has the run.
+  if (entry.view.state !== "starting") return;
+  settle(entry, "running");
+  await session.write(utf8.encode(execLine(session.shell, command)));
+}
 
-  async function updateTask(entry: RunEntry, offer: string): Promise<void> {
-    const expectation = await inspector.prepareUpdate(entry.engine, offer);
-    if (out(entry)) return settle(entry, "cancelled");
-    await inspector.confirmUpdate(entry.engine, expectation);
-    if (out(entry)) return settle(entry, "cancelled");
-    entry.expectation = expectation;
-    entry.abort = new AbortController();
-    settle(entry, "running");
-    const result = await run(expectation.executable, {
-      args: expectation.args,
-      env: expectation.env,
-      cwd: expectation.cwd,
-      timeoutMs: UPDATE_TIMEOUT_MS,
-      maxOutputBytes: UPDATE_OUTPUT_MAX_BYTES,
-      signal: entry.abort.signal,
-      killProcessGroup: true,
-      killTree: true,
-    });
-    append(entry, new TextDecoder().decode(result.stdout));
-    append(entry, new TextDecoder().decode(result.stderr));
-    await finish(entry, result.timedOut ? null : result.code);
-  }
+/** A run that went out of scope while its session opened: the session stops and the run is cancelled. */
+async function cancelledSession(entry: RunEntry): Promise<boolean> {
+  if (!out(entry)) return false;
+  await stopSession(entry);
+  settle(entry, "cancelled");
+  return true;
+}
 
-  async function terminalTask(entry: RunEntry, command: string): Promise<void> {
-    if (out(entry)) return settle(entry, "cancelled");
-    const backend = await loadBackend();
-    if (out(entry)) return settle(entry, "cancelled");
-    const session = await backend.create(entry.size, {
-      output: (bytes) => append(entry, entry.decoder.decode(bytes, { stream: true })),
-      exit: (event) => void finish(entry, Number.isInteger(event.exitCode) ? event.exitCode : null),
-    });
-    entry.session = session;
-    if (await cancelledSession(entry)) return;
-    await session.activate();
-    if (await cancelledSession(entry)) return;
-    // The session may have ended already; then Finish has the run.
-    if (entry.view.state !== "starting") return;
-    settle(entry, "running");
-    await session.write(utf8.encode(execLine(session.shell, command)));
-  }
-
-  /** A run that went out of scope while its session opened: the session stops and the run is cancelled. */
-  async function cancelledSession(entry: RunEntry): Promise<boolean> {
-    if (!out(entry)) return false;
+async function runTask(state: ServiceState, entry: RunEntry, argument: string): Promise<void> {
+  const update = entry.view.mode === "update";
+  try {
+    await (update ? updateTask(state, entry, argument) : terminalTask(state, entry, argument));
+  } catch (error) {
     await stopSession(entry);
+    if (out(entry)) return settle(entry, "cancelled");
+    const own = error instanceof NativeError ? error.code : null;
+    settle(entry, "failed", own ?? (update ? AGENT_PROGRAM_COMMAND_FAILED : AGENT_PROGRAM_TERMINAL_UNAVAILABLE));
+  }
+}
+
+// --- Stop ---------------------------------------------------------------------------------
+
+async function stopNow(entry: RunEntry): Promise<boolean> {
+  try {
+    entry.cancelled = true;
+    if (entry.view.mode === "update" && entry.abort !== null) {
+      entry.abort.abort();
+      await entry.task;
+      return !isActive(entry);
+    }
+    if (entry.session !== null && !(await entry.session.stop()).confirmed) return false;
     settle(entry, "cancelled");
     return true;
+  } catch {
+    return false;
   }
+}
 
-  async function runTask(entry: RunEntry, argument: string): Promise<void> {
-    const update = entry.view.mode === "update";
-    try {
-      await (update ? updateTask(entry, argument) : terminalTask(entry, argument));
-    } catch (error) {
-      await stopSession(entry);
-      if (out(entry)) return settle(entry, "cancelled");
-      const own = error instanceof NativeError ? error.code : null;
-      settle(entry, "failed", own ?? (update ? AGENT_PROGRAM_COMMAND_FAILED : AGENT_PROGRAM_TERMINAL_UNAVAILABLE));
-    }
-  }
+function stop(entry: RunEntry): Promise<boolean> {
+  if (entry.stopping !== null) return entry.stopping;
+  if (!isActive(entry)) return Promise.resolve(true);
+  const stopping = stopNow(entry).finally(() => {
+    entry.stopping = null;
+  });
+  entry.stopping = stopping;
+  return stopping;
+}
 
-  // --- Stop -------------------------------------------------------------------------------
+/** The engine's run, when the same page and account started it. */
+function ownRun(state: ServiceState, scope: ProgramScope, args: Record<string, unknown>): RunEntry | null {
+  const entry = state.runs.get(cliEngine(args.engine));
+  return entry !== undefined && entry.scope.owner === scope.owner && entry.scope.account === scope.account ? entry : null;
+}
 
-  async function stopNow(entry: RunEntry): Promise<boolean> {
-    try {
-      entry.cancelled = true;
-      if (entry.view.mode === "update" && entry.abort !== null) {
-        entry.abort.abort();
-        await entry.task;
-        return !isActive(entry);
-      }
-      if (entry.session !== null && !(await entry.session.stop()).confirmed) return false;
-      settle(entry, "cancelled");
-      return true;
-    } catch {
-      return false;
-    }
-  }
+function steerable(state: ServiceState, scope: ProgramScope, args: Record<string, unknown>): RunEntry | null {
+  const entry = ownRun(state, scope, args);
+  return entry !== null && entry.view.id === args.id && entry.view.state === "running" && !entry.cancelled ? entry : null;
+}
 
-  function stop(entry: RunEntry): Promise<boolean> {
-    if (entry.stopping !== null) return entry.stopping;
-    if (!isActive(entry)) return Promise.resolve(true);
-    const stopping = stopNow(entry).finally(() => {
-      entry.stopping = null;
-    });
-    entry.stopping = stopping;
-    return stopping;
-  }
+// --- Operations ---------------------------------------------------------------------------
 
-  /** The engine's run, when the same page and account started it. */
-  function ownRun(scope: ProgramScope, args: Record<string, unknown>): RunEntry | null {
-    const entry = runs.get(cliEngine(args.engine));
-    return entry !== undefined && entry.scope.owner === scope.owner && entry.scope.account === scope.account ? entry : null;
-  }
+function newEntry(engine: CliEngine, scope: ProgramScope, mode: ProgramRunMode, record: Record<string, unknown>): RunEntry {
+  return {
+    engine,
+    scope,
+    view: { id: randomUUID(), mode, state: "starting", output: "", outputStart: 0, exitCode: null, result: null, problem: null },
+    decoder: new TextDecoder("utf-8"),
+    size: terminalSize(record),
+    session: null,
+    abort: null,
+    expectation: null,
+    cancelled: false,
+    finishing: false,
+    task: Promise.resolve(),
+    stopping: null,
+  };
+}
 
-  function steerable(scope: ProgramScope, args: Record<string, unknown>): RunEntry | null {
-    const entry = ownRun(scope, args);
-    return entry !== null && entry.view.id === args.id && entry.view.state === "running" && !entry.cancelled ? entry : null;
-  }
-
-  // --- Operations -------------------------------------------------------------------------
-
+function operations(state: ServiceState): AgentProgramService {
+  const { layout, inspector, runs } = state;
   return {
     async inspect(args) {
       const record = argsOf(args);
@@ -299,33 +323,20 @@ export function createAgentProgramService(layout: AppLayout, context: CliContext
       if (previous !== undefined && isActive(previous)) throw new NativeError(AGENT_PROGRAM_BUSY);
       const argument = checkArgument(mode, record);
       if (layout.platform !== "darwin") throw new NativeError(AGENT_PROGRAM_TERMINAL_UNAVAILABLE);
-      const entry: RunEntry = {
-        engine,
-        scope,
-        view: { id: randomUUID(), mode, state: "starting", output: "", outputStart: 0, exitCode: null, result: null, problem: null },
-        decoder: new TextDecoder("utf-8"),
-        size: terminalSize(record),
-        session: null,
-        abort: null,
-        expectation: null,
-        cancelled: false,
-        finishing: false,
-        task: Promise.resolve(),
-        stopping: null,
-      };
+      const entry = newEntry(engine, scope, mode, record);
       runs.set(engine, entry);
-      entry.task = runTask(entry, argument);
+      entry.task = runTask(state, entry, argument);
       return copyOf(entry.view);
     },
 
     status(scope, args) {
-      const entry = ownRun(scope, argsOf(args));
+      const entry = ownRun(state, scope, argsOf(args));
       return entry === null ? null : copyOf(entry.view);
     },
 
     async input(scope, args) {
       const record = argsOf(args);
-      const entry = steerable(scope, record);
+      const entry = steerable(state, scope, record);
       const { input } = record;
       if (entry?.session == null || typeof input !== "string" || input.length > INPUT_MAX) return;
       await entry.session.write(utf8.encode(input));
@@ -333,13 +344,13 @@ export function createAgentProgramService(layout: AppLayout, context: CliContext
 
     async resize(scope, args) {
       const record = argsOf(args);
-      const entry = steerable(scope, record);
+      const entry = steerable(state, scope, record);
       await entry?.session?.resize(terminalSize(record));
     },
 
     async close(scope, args) {
       const record = argsOf(args);
-      const entry = ownRun(scope, record);
+      const entry = ownRun(state, scope, record);
       if (entry === null || entry.view.id !== record.id) return true;
       if (!(await stop(entry))) return false;
       if (runs.get(entry.engine) === entry) runs.delete(entry.engine);
@@ -355,4 +366,15 @@ export function createAgentProgramService(layout: AppLayout, context: CliContext
       }
     },
   };
+}
+
+export function createAgentProgramService(layout: AppLayout, context: CliContext, dependencies: AgentProgramDependencies = {}): AgentProgramService {
+  const state: ServiceState = {
+    layout,
+    inspector: dependencies.inspector ?? createProgramInspector(context),
+    loadBackend: dependencies.loadBackend ?? defaultBackendLoader(layout),
+    run: dependencies.run ?? runProcess,
+    runs: new Map<CliEngine, RunEntry>(),
+  };
+  return operations(state);
 }

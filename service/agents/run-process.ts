@@ -59,216 +59,294 @@ export interface ProcessRunnerDeps {
 
 type Mode = "group" | "tree" | "plain";
 
+/** One run's shared state: its child, what it has collected, and how far its ending has got. */
+interface ProcessRun {
+  readonly options: RunProcessOptions;
+  readonly spawn: Spawn;
+  readonly mode: Mode;
+  readonly child: ChildProcess;
+  readonly resolve: (result: ProcessResult) => void;
+  readonly reject: (error: unknown) => void;
+  readonly cap: number;
+  readonly streamCap: number;
+  readonly chunks: { stdout: Buffer[]; stderr: Buffer[] };
+  readonly streamTotals: { stdout: number; stderr: number };
+  total: number;
+  overflowed: boolean;
+  timedOut: boolean;
+  cancelled: boolean;
+  exceeded: boolean;
+  collecting: boolean;
+  childExited: boolean;
+  stopping: boolean;
+  ended: boolean;
+  graceTimer: NodeJS.Timeout | undefined;
+  fallbackTimer: NodeJS.Timeout | undefined;
+  taskkill: ChildProcess | undefined;
+  readonly timer: NodeJS.Timeout;
+  /** Kept so that the ending can remove the very listener it added. */
+  readonly onAbort: () => void;
+}
+
+function modeOf(options: RunProcessOptions, platform: Platform): Mode {
+  return options.killProcessGroup === true && platform !== "win32" ? "group" : options.killTree === true && platform === "win32" ? "tree" : "plain";
+}
+
+function terminateChild(run: ProcessRun): void {
+  try {
+    run.child.kill(run.options.killSignal);
+  } catch {
+    // Already gone.
+  }
+}
+
+// Only the first ending counts; later closes, timers and errors are ignored.
+function settle(run: ProcessRun): boolean {
+  if (run.ended) return false;
+  run.ended = true;
+  clearTimeout(run.timer);
+  clearTimeout(run.graceTimer);
+  clearTimeout(run.fallbackTimer);
+  run.options.signal?.removeEventListener("abort", run.onAbort);
+  return true;
+}
+
+function finish(run: ProcessRun, code: number | null): void {
+  if (!settle(run)) return;
+  const result: ProcessResult = {
+    code,
+    stdout: Buffer.concat(run.chunks.stdout),
+    stderr: Buffer.concat(run.chunks.stderr),
+    timedOut: run.timedOut,
+    ...(run.cancelled ? { cancelled: true as const } : {}),
+    ...(run.overflowed ? { outputExceeded: true as const } : {}),
+  };
+  run.resolve(result);
+}
+
+// Ends the run while a descendant may still hold the output pipes.
+function finishWithoutStreams(run: ProcessRun): void {
+  if (run.ended) return;
+  run.child.stdout?.destroy();
+  run.child.stderr?.destroy();
+  run.child.unref();
+  finish(run, null);
+}
+
+function startGrace(run: ProcessRun): void {
+  if (run.graceTimer !== undefined) return;
+  run.graceTimer = setTimeout(() => {
+    if (run.ended) return;
+    if (!run.childExited) {
+      try {
+        run.child.kill("SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    finishWithoutStreams(run);
+  }, STOP_GRACE_MS);
+}
+
+function stopTree(run: ProcessRun): void {
+  const { child } = run;
+  if (run.childExited) {
+    finishWithoutStreams(run);
+    return;
+  }
+  if (child.pid === undefined) {
+    terminateChild(run);
+    return;
+  }
+  run.fallbackTimer = setTimeout(() => {
+    if (run.ended) return;
+    const { taskkill } = run;
+    if (taskkill !== undefined && taskkill.exitCode === null && taskkill.signalCode === null) {
+      try {
+        taskkill.kill();
+      } catch {
+        // Already gone.
+      }
+    }
+    if (!run.childExited) terminateChild(run);
+    finishWithoutStreams(run);
+  }, TREE_KILL_FALLBACK_MS);
+  const fallBack = (): void => {
+    if (!run.ended && !run.childExited) terminateChild(run);
+  };
+  let taskkill: ChildProcess;
+  try {
+    taskkill = run.spawn("taskkill.exe", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+    run.taskkill = taskkill;
+  } catch {
+    terminateChild(run);
+    return;
+  }
+  taskkill.unref();
+  taskkill.on("error", fallBack);
+  taskkill.once("exit", (code) => {
+    if (code !== 0) fallBack();
+  });
+}
+
+function stop(run: ProcessRun): void {
+  if (run.ended) return;
+  if (run.mode === "plain") {
+    if (run.childExited) {
+      // Only a descendant can be holding the streams now, and plain mode does not own it.
+      finishWithoutStreams(run);
+      return;
+    }
+    terminateChild(run);
+    startGrace(run);
+    return;
+  }
+  if (run.stopping) return;
+  run.stopping = true;
+  if (run.mode === "tree") {
+    stopTree(run);
+    return;
+  }
+  try {
+    if (run.child.pid === undefined) throw new Error("no pid");
+    process.kill(-run.child.pid, "SIGKILL");
+  } catch {
+    try {
+      run.child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  // A descendant that left the group (its own session) could still hold the pipes.
+  startGrace(run);
+}
+
+function collect(run: ProcessRun, stream: "stdout" | "stderr") {
+  return (chunk: Buffer): void => {
+    if (!run.collecting || run.ended) return;
+    run.total += chunk.byteLength;
+    run.streamTotals[stream] += chunk.byteLength;
+    if (run.total > run.cap || run.streamTotals[stream] > run.streamCap) {
+      run.collecting = false;
+      run.overflowed = true;
+      if (run.mode !== "plain") run.exceeded = true;
+      stop(run);
+      return;
+    }
+    run.chunks[stream].push(chunk);
+  };
+}
+
+function onAbort(run: ProcessRun): void {
+  if (run.ended) return;
+  run.cancelled = true;
+  stop(run);
+}
+
+function onTimeout(run: ProcessRun): void {
+  if (run.ended) return;
+  run.timedOut = true;
+  stop(run);
+}
+
+/** The run's state, with its timeout already running. */
+function newRun(
+  options: RunProcessOptions,
+  spawn: Spawn,
+  mode: Mode,
+  cap: number,
+  child: ChildProcess,
+  resolve: (result: ProcessResult) => void,
+  reject: (error: unknown) => void,
+): ProcessRun {
+  const run: ProcessRun = {
+    options,
+    spawn,
+    mode,
+    child,
+    resolve,
+    reject,
+    cap,
+    streamCap: options.maxStreamBytes ?? Number.POSITIVE_INFINITY,
+    chunks: { stdout: [], stderr: [] },
+    streamTotals: { stdout: 0, stderr: 0 },
+    total: 0,
+    overflowed: false,
+    timedOut: false,
+    cancelled: false,
+    exceeded: false,
+    collecting: true,
+    childExited: false,
+    stopping: false,
+    ended: false,
+    graceTimer: undefined,
+    fallbackTimer: undefined,
+    taskkill: undefined,
+    timer: setTimeout(() => onTimeout(run), options.timeoutMs),
+    onAbort: () => onAbort(run),
+  };
+  return run;
+}
+
+function listen(run: ProcessRun): void {
+  const { child, options } = run;
+  child.stdout?.on("data", collect(run, "stdout"));
+  child.stderr?.on("data", collect(run, "stderr"));
+  child.once("exit", () => {
+    run.childExited = true;
+  });
+  // Every error is handled: one after the end (a failed kill, say) must not go unheard.
+  child.on("error", (error) => {
+    if (settle(run)) run.reject(error);
+  });
+  child.once("close", (code) => {
+    finish(run, run.exceeded ? null : code);
+  });
+  options.signal?.addEventListener("abort", run.onAbort, { once: true });
+}
+
+function startRun(
+  platform: Platform,
+  spawn: Spawn,
+  command: string,
+  options: RunProcessOptions,
+  resolve: (result: ProcessResult) => void,
+  reject: (error: unknown) => void,
+): void {
+  const args = [...options.args];
+  const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const mode = modeOf(options, platform);
+
+  if (options.signal?.aborted) {
+    // Nothing has run yet, so nothing needs stopping: the program is never started.
+    resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, cancelled: true });
+    return;
+  }
+
+  let child: ChildProcess;
+  try {
+    child = spawn(command, args, {
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+      detached: mode === "group",
+    });
+  } catch (error) {
+    reject(error);
+    return;
+  }
+
+  listen(newRun(options, spawn, mode, cap, child, resolve, reject));
+}
+
 export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {
   const platform = deps.platform ?? platformOf(process.platform);
   const spawn: Spawn = deps.spawn ?? ((command, args, options) => nodeSpawn(command, [...args], options));
 
   return (command, options) =>
     new Promise<ProcessResult>((resolve, reject) => {
-      const args = [...options.args];
-      const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
-      const mode: Mode =
-        options.killProcessGroup === true && platform !== "win32" ? "group" : options.killTree === true && platform === "win32" ? "tree" : "plain";
-
-      if (options.signal?.aborted) {
-        // Nothing has run yet, so nothing needs stopping: the program is never started.
-        resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, cancelled: true });
-        return;
-      }
-
-      let child: ChildProcess;
-      try {
-        child = spawn(command, args, {
-          env: options.env ?? process.env,
-          cwd: options.cwd,
-          stdio: ["ignore", "pipe", "pipe"],
-          windowsHide: true,
-          detached: mode === "group",
-        });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-
-      const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-      const streamTotals = { stdout: 0, stderr: 0 };
-      const streamCap = options.maxStreamBytes ?? Number.POSITIVE_INFINITY;
-      let total = 0;
-      let overflowed = false;
-      let timedOut = false;
-      let cancelled = false;
-      let exceeded = false;
-      let collecting = true;
-      let childExited = false;
-      let stopping = false;
-      let ended = false;
-      let graceTimer: NodeJS.Timeout | undefined;
-      let fallbackTimer: NodeJS.Timeout | undefined;
-      let taskkill: ChildProcess | undefined;
-      const timer = setTimeout(() => {
-        if (ended) return;
-        timedOut = true;
-        stop();
-      }, options.timeoutMs);
-
-      const terminateChild = (): void => {
-        try {
-          child.kill(options.killSignal);
-        } catch {
-          // Already gone.
-        }
-      };
-
-      // Only the first ending counts; later closes, timers and errors are ignored.
-      const settle = (): boolean => {
-        if (ended) return false;
-        ended = true;
-        clearTimeout(timer);
-        clearTimeout(graceTimer);
-        clearTimeout(fallbackTimer);
-        options.signal?.removeEventListener("abort", onAbort);
-        return true;
-      };
-
-      const finish = (code: number | null): void => {
-        if (!settle()) return;
-        const result: ProcessResult = {
-          code,
-          stdout: Buffer.concat(chunks.stdout),
-          stderr: Buffer.concat(chunks.stderr),
-          timedOut,
-          ...(cancelled ? { cancelled: true as const } : {}),
-          ...(overflowed ? { outputExceeded: true as const } : {}),
-        };
-        resolve(result);
-      };
-
-      // Ends the run while a descendant may still hold the output pipes.
-      const finishWithoutStreams = (): void => {
-        if (ended) return;
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        child.unref();
-        finish(null);
-      };
-
-      const startGrace = (): void => {
-        if (graceTimer !== undefined) return;
-        graceTimer = setTimeout(() => {
-          if (ended) return;
-          if (!childExited) {
-            try {
-              child.kill("SIGKILL");
-            } catch {
-              // Already gone.
-            }
-          }
-          finishWithoutStreams();
-        }, STOP_GRACE_MS);
-      };
-
-      const stopTree = (): void => {
-        if (childExited) {
-          finishWithoutStreams();
-          return;
-        }
-        if (child.pid === undefined) {
-          terminateChild();
-          return;
-        }
-        fallbackTimer = setTimeout(() => {
-          if (ended) return;
-          if (taskkill !== undefined && taskkill.exitCode === null && taskkill.signalCode === null) {
-            try {
-              taskkill.kill();
-            } catch {
-              // Already gone.
-            }
-          }
-          if (!childExited) terminateChild();
-          finishWithoutStreams();
-        }, TREE_KILL_FALLBACK_MS);
-        const fallBack = (): void => {
-          if (!ended && !childExited) terminateChild();
-        };
-        try {
-          taskkill = spawn("taskkill.exe", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
-        } catch {
-          terminateChild();
-          return;
-        }
-        taskkill.unref();
-        taskkill.on("error", fallBack);
-        taskkill.once("exit", (code) => {
-          if (code !== 0) fallBack();
-        });
-      };
-
-      const stop = (): void => {
-        if (ended) return;
-        if (mode === "plain") {
-          if (childExited) {
-            // Only a descendant can be holding the streams now, and plain mode does not own it.
-            finishWithoutStreams();
-            return;
-          }
-          terminateChild();
-          startGrace();
-          return;
-        }
-        if (stopping) return;
-        stopping = true;
-        if (mode === "tree") {
-          stopTree();
-          return;
-        }
-        try {
-          if (child.pid === undefined) throw new Error("no pid");
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          try {
-            child.kill("SIGKILL");
-          } catch {
-            // Already gone.
-          }
-        }
-        // A descendant that left the group (its own session) could still hold the pipes.
-        startGrace();
-      };
-
-      const collect = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
-        if (!collecting || ended) return;
-        total += chunk.byteLength;
-        streamTotals[stream] += chunk.byteLength;
-        if (total > cap || streamTotals[stream] > streamCap) {
-          collecting = false;
-          overflowed = true;
-          if (mode !== "plain") exceeded = true;
-          stop();
-          return;
-        }
-        chunks[stream].push(chunk);
-      };
-
-      const onAbort = (): void => {
-        if (ended) return;
-        cancelled = true;
-        stop();
-      };
-
-      child.stdout?.on("data", collect("stdout"));
-      child.stderr?.on("data", collect("stderr"));
-      child.once("exit", () => {
-        childExited = true;
-      });
-      // Every error is handled: one after the end (a failed kill, say) must not go unheard.
-      child.on("error", (error) => {
-        if (settle()) reject(error);
-      });
-      child.once("close", (code) => {
-        finish(exceeded ? null : code);
-      });
-      options.signal?.addEventListener("abort", onAbort, { once: true });
+      startRun(platform, spawn, command, options, resolve, reject);
     });
 }
 

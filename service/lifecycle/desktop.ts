@@ -19,7 +19,7 @@ import {
   type OAuthTarget,
 } from "../../contract/url-schemes.js";
 import { NativeError } from "../../shared/errors.js";
-import type { CloseRequest, SchemeResponse, Shell, ShellApp, ShellMessaging, ShellNetworkSession, ShellWindow } from "../../shell/shell.js";
+import type { CloseRequest, OpenUrlEvent, SchemeResponse, Shell, ShellApp, ShellMessaging, ShellNetworkSession, ShellWindow } from "../../shell/shell.js";
 import { createAppLinkInbox, isAppLink, isConnectedAppsReturn, storeDesktopCallback } from "../app-link-inbox.js";
 import { emitToMain } from "../emit-to-main.js";
 import { createFocusTrace, focusTraceFileName, type FocusTrace } from "../focus-trace.js";
@@ -34,6 +34,7 @@ import {
   windowsProfileIntegration,
   type AppLayout,
   type HostInfo,
+  type Platform,
 } from "../paths.js";
 import { createSenderGuard, createTrustRecord, devOriginFrom, installPermissionHandlers, type SenderGuard, type TrustRecord } from "../security/sender.js";
 import { APP_PAGE_FOLDER, APP_SCHEME, APP_SCHEME_PRIVILEGES, appEntry, type AppPage } from "../window/app-scheme.js";
@@ -156,64 +157,146 @@ export function runDesktop(deps: DesktopDeps): (initialCallback: string | null) 
   return (initialCallback) => startApplication(deps, initialCallback);
 }
 
-function startApplication(deps: DesktopDeps, initialCallback: string | null): DesktopRun | null {
-  const { shell, layout } = deps;
-  const { app } = shell;
-  const platform = layout.platform;
-  const packaged = layout.packaged;
-  const host = deps.host ?? currentHost;
-  const argv = deps.argv ?? process.argv;
-  const pid = deps.pid ?? process.pid;
-  const log = deps.log ?? writeStderr;
-  const exit = deps.exit ?? ((code: number) => process.exit(code));
-  const mac = platform === "darwin";
-  const join = platform === "win32" ? path.win32.join : path.posix.join;
+/** The running process's facts, with the defaults the dependencies may leave out. */
+interface Launch {
+  readonly deps: DesktopDeps;
+  readonly shell: Shell;
+  readonly app: ShellApp;
+  readonly layout: AppLayout;
+  readonly platform: Platform;
+  readonly packaged: boolean;
+  readonly host: () => HostInfo;
+  readonly argv: readonly string[];
+  readonly pid: number;
+  readonly log: (line: string) => void;
+  readonly exit: (code: number) => void;
+  readonly mac: boolean;
+  readonly join: (...paths: string[]) => string;
+}
 
-  // 1-3: what the shell needs to know before it is ready.
+/** The state of the process that the window operations, the events and start-up share. */
+interface DesktopState extends Launch {
+  readonly oauthTarget: OAuthTarget;
+  readonly oauth: ReturnType<typeof createOAuthInbox>;
+  readonly appLinks: ReturnType<typeof createAppLinkInbox>;
+  readonly devOrigin: ReturnType<typeof devOriginFrom>;
+  readonly trust: TrustRecord;
+  readonly trustOf: () => TrustRecord;
+  readonly devLaunchArgs: ReturnType<typeof selfLaunchArgs>;
+  readonly quitIntents: ReturnType<typeof createQuitIntentStore>;
+  readonly backgroundLaunch: boolean;
+  readonly menuBarOnly: boolean;
+  readonly focusTrace: FocusTrace;
+  mainWindow: ShellWindow | null;
+  mainWindowCreated: boolean;
+  mainWindowClosed: boolean;
+  services: DesktopServices | null;
+  composed: ComposedDesktop | null;
+  lifecycle: ResidentLifecycle | null;
+  windowsLifecycle: WindowsQuitLifecycle | null;
+  systemLocales: readonly string[];
+}
+
+/** The operations over the one main window that the lifecycles, menus and events use. */
+interface WindowOperations {
+  entry(page: AppPage): string;
+  liveWindow(): ShellWindow | null;
+  toMain(event: NativeEventName, payload: unknown): void;
+  reveal(reason: RevealReason): void;
+  park(): void;
+  openPaper(recovering?: boolean): void;
+  applyAppMenu(language: string): void;
+  logCode(code: string): void;
+}
+
+function startApplication(deps: DesktopDeps, initialCallback: string | null): DesktopRun | null {
+  const launch = launchFacts(deps);
+  prepareShell(launch);
+  if (!setUserData(launch)) return null;
+  if (!holdSingleInstance(launch)) return null;
+  if (installerQuitAlone(launch)) return null;
+  const inboxes = openInboxes(launch, initialCallback);
+  const state = processState(launch, inboxes);
+  const windows = windowOperations(state);
+  listenForProcessEvents(state, windows);
+  return { started: startWhenReady(state, windows) };
+}
+
+function launchFacts(deps: DesktopDeps): Launch {
+  const { shell, layout } = deps;
+  const platform = layout.platform;
+  return {
+    deps,
+    shell,
+    app: shell.app,
+    layout,
+    platform,
+    packaged: layout.packaged,
+    host: deps.host ?? currentHost,
+    argv: deps.argv ?? process.argv,
+    pid: deps.pid ?? process.pid,
+    log: deps.log ?? writeStderr,
+    exit: deps.exit ?? ((code: number) => process.exit(code)),
+    mac: platform === "darwin",
+    join: platform === "win32" ? path.win32.join : path.posix.join,
+  };
+}
+
+// 1-3: what the shell needs to know before it is ready.
+function prepareShell({ shell, app, platform }: Launch): void {
   if (platform === "linux") app.setName("Velmora");
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   const features = remoteEngineFeatures(platform);
   if (features.length > 0) app.enableEngineFeatures(features);
+}
 
-  // 4: the user-data folder; a development copy on macOS must not touch the real home.
+// 4: the user-data folder; a development copy on macOS must not touch the real home.
+function setUserData({ app, host, log, exit }: Launch): boolean {
   try {
     app.setUserDataPath(userDataPath(host(), app.appDataPath()));
+    return true;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log(`[velmora] ${message}: set VELMORA_DESKTOP_USER_HOME to a directory other than the real home`);
     exit(USER_DATA_EXIT);
-    return null;
+    return false;
   }
+}
 
-  // 5: one instance; the running one receives this command line as a second instance.
-  if (!app.requestSingleInstanceLock()) {
-    app.quit();
-    return null;
-  }
+// 5: one instance; the running one receives this command line as a second instance.
+function holdSingleInstance({ app }: Launch): boolean {
+  if (app.requestSingleInstanceLock()) return true;
+  app.quit();
+  return false;
+}
 
-  // 6: an installer asked a running copy to quit, but this process is the only copy.
-  if (installerQuitRequest(argv) !== null) {
-    exit(INSTALLER_QUIT_EXIT);
-    return null;
-  }
+// 6: an installer asked a running copy to quit, but this process is the only copy.
+function installerQuitAlone({ argv, exit }: Launch): boolean {
+  if (installerQuitRequest(argv) === null) return false;
+  exit(INSTALLER_QUIT_EXIT);
+  return true;
+}
 
-  // 7-8: the inboxes, fed from the command line; no window exists to be told.
+// 7-8: the inboxes, fed from the command line; no window exists to be told.
+function openInboxes(
+  { platform, packaged, argv }: Launch,
+  initialCallback: string | null,
+): Pick<DesktopState, "oauthTarget" | "oauth" | "appLinks"> {
   const oauthTarget = oauthTargetFor(platform, packaged);
   const oauth = createOAuthInbox(oauthSchemeFor(oauthTarget));
   if (initialCallback !== null) oauth.store(initialCallback);
   const appLinks = createAppLinkInbox();
   for (const arg of argv.slice(1)) storeDesktopCallback(arg, { oauth, appLinks });
+  return { oauthTarget, oauth, appLinks };
+}
 
-  // 9: the state of the process.
+// 9: the state of the process.
+function processState(launch: Launch, inboxes: Pick<DesktopState, "oauthTarget" | "oauth" | "appLinks">): DesktopState {
+  const { deps, app, layout, platform, packaged, argv, pid, mac, join } = launch;
   const devOrigin = devOriginFrom(packaged, layout.env.VELMORA_DEV_SERVER_URL);
   const trust: TrustRecord = createTrustRecord(platform, devOrigin);
   const trustOf = (): TrustRecord => trust;
   const devLaunchArgs = selfLaunchArgs(deps.defaultApp ?? false, argv[1] !== undefined ? path.resolve(argv[1]) : ".");
-  let mainWindow: ShellWindow | null = null;
-  let mainWindowCreated = false;
-  let mainWindowClosed = false;
-  let services: DesktopServices | null = null;
-  let composed: ComposedDesktop | null = null;
   const quitIntents = createQuitIntentStore();
   const backgroundLaunch = mac && argv.includes(BACKGROUND_ARG);
   const menuBarOnly = mac && argv.includes(MENU_BAR_ONLY_ARG);
@@ -221,13 +304,36 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
     enabled: backgroundLaunch && ensureFolder(app.userDataPath()),
     path: join(app.userDataPath(), focusTraceFileName(pid)),
   });
-  let lifecycle: ResidentLifecycle | null = null;
-  let windowsLifecycle: WindowsQuitLifecycle | null = null;
-  let systemLocales: readonly string[] = [];
+  return {
+    ...launch,
+    ...inboxes,
+    devOrigin,
+    trust,
+    trustOf,
+    devLaunchArgs,
+    quitIntents,
+    backgroundLaunch,
+    menuBarOnly,
+    focusTrace,
+    mainWindow: null,
+    mainWindowCreated: false,
+    mainWindowClosed: false,
+    services: null,
+    composed: null,
+    lifecycle: null,
+    windowsLifecycle: null,
+    systemLocales: [],
+  };
+}
 
-  const entry = (page: AppPage): string => appEntry(page, devOrigin);
+// --- The main window ----------------------------------------------------------------------
 
-  const liveWindow = (): ShellWindow | null => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : null);
+function windowOperations(s: DesktopState): WindowOperations {
+  const { deps, shell, app, platform, packaged, mac, focusTrace } = s;
+
+  const entry = (page: AppPage): string => appEntry(page, s.devOrigin);
+
+  const liveWindow = (): ShellWindow | null => (s.mainWindow !== null && !s.mainWindow.isDestroyed() ? s.mainWindow : null);
 
   const toMain = (event: NativeEventName, payload: unknown): void => emitToMain(liveWindow(), event, payload);
 
@@ -247,26 +353,26 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
     if (mac) app.setActivationPolicy("accessory");
   };
 
-  const quittingUnderWay = (): boolean => (mac ? (lifecycle?.quitting() ?? false) : (windowsLifecycle?.approved() ?? false));
+  const quittingUnderWay = (): boolean => (mac ? (s.lifecycle?.quitting() ?? false) : (s.windowsLifecycle?.approved() ?? false));
 
   const signOutWindowServices = (): void => {
-    background(() => services?.remoteController?.shutdown());
-    background(() => services?.dictation?.setSession(null));
+    background(() => s.services?.remoteController?.shutdown());
+    background(() => s.services?.dictation?.setSession(null));
   };
 
   const openPaper = (recovering = false): void => {
-    if (liveWindow() !== null || composed === null) return;
-    mainWindowClosed = false;
+    if (liveWindow() !== null || s.composed === null) return;
+    s.mainWindowClosed = false;
     if (mac && recovering) app.setActivationPolicy("regular");
-    const window: ShellWindow = composed.createMainWindow({
+    const window: ShellWindow = s.composed.createMainWindow({
       bridgeScript: deps.bridgeScripts.main,
-      oauthTarget,
-      systemLocales,
+      oauthTarget: s.oauthTarget,
+      systemLocales: s.systemLocales,
       entryUrl: entry("main"),
       packaged,
-      trust: trustOf,
-      startHidden: menuBarOnly && !recovering,
-      startInactive: backgroundLaunch && !recovering,
+      trust: s.trustOf,
+      startHidden: s.menuBarOnly && !recovering,
+      startInactive: s.backgroundLaunch && !recovering,
       onFocusEvent: (event) => focusTrace.record(event),
       onInput: (kind) => focusTrace.input(kind),
       onCloseRequest: (event) => {
@@ -277,22 +383,22 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
         else park();
       },
       onDocumentDiscarded: () => {
-        background(() => services?.cloud?.close());
-        if (!mac) background(() => services?.remoteWindows?.publishSession(null));
+        background(() => s.services?.cloud?.close());
+        if (!mac) background(() => s.services?.remoteWindows?.publishSession(null));
       },
       onNavigationStart: signOutWindowServices,
       onClosed: () => {
-        if (mainWindow !== window) return;
-        mainWindowClosed = true;
-        background(() => services?.remoteWindows?.closeAll());
+        if (s.mainWindow !== window) return;
+        s.mainWindowClosed = true;
+        background(() => s.services?.remoteWindows?.closeAll());
         signOutWindowServices();
-        trust.mainWebContentsId = null;
-        mainWindow = null;
+        s.trust.mainWebContentsId = null;
+        s.mainWindow = null;
       },
     });
-    mainWindow = window;
-    mainWindowCreated = true;
-    trust.mainWebContentsId = window.page.id;
+    s.mainWindow = window;
+    s.mainWindowCreated = true;
+    s.trust.mainWebContentsId = window.page.id;
   };
 
   const applyAppMenu = (language: string): void => {
@@ -310,236 +416,256 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
             toMain("app-command", { kind: "openSettings", tab: "general" });
           },
           requestQuit: () => {
-            background(() => services?.requestQuit?.(language));
+            background(() => s.services?.requestQuit?.(language));
           },
         },
       }),
     );
   };
 
-  const logCode = (code: string): void => log(`[velmora] ${code}`);
+  const logCode = (code: string): void => s.log(`[velmora] ${code}`);
 
-  const installResident = (built: DesktopServices): void => {
-    const { requestQuit, terminal, remoteWindows, shutdownLocalWork, stopMacLocalServices } = built;
-    // The services that stop, restore and shut down the native side may not exist yet; the
-    // lifecycle then goes on without them.
-    const shared = stopMacLocalServices
-      ? createMacSharedStop({ stop: stopMacLocalServices, restore: built.resumeMacLocalServices, log: logCode })
-      : null;
-    const prepareQuit = terminal?.prepareQuit?.bind(terminal);
-    lifecycle = installResidentLifecycle({
-      app,
-      power: shell.power,
-      intents: quitIntents,
-      park,
-      requestQuit: requestQuit ? () => background(() => requestQuit(built.tray?.current()?.language ?? "en")) : null,
-      prepareQuit: prepareQuit ?? null,
-      quitCancelled: () => {
-        shared?.quitCancelled();
-        background(() => terminal?.resume());
-        background(() => built.quitSettled(false));
-      },
-      quitFailed: (error) => {
-        openPaper(true);
-        reveal("tray");
-        background(() => built.quitSettled(true, error instanceof NativeError ? error.code : undefined));
-      },
-      goodbye: shared?.goodbye ?? null,
-      drainRemoteWindows: remoteWindows ? () => remoteWindows.closeAll() : null,
-      stopLocalServices: shared?.stopLocalServices ?? null,
-      shutdownNative: shutdownLocalWork ? () => shutdownLocalWork(false) : null,
-      log: logCode,
-    });
-  };
+  return { entry, liveWindow, toMain, reveal, park, openPaper, applyAppMenu, logCode };
+}
 
-  const installQuitLifecycle = (built: DesktopServices): void => {
-    if (mac) {
-      installResident(built);
-      return;
-    }
-    windowsLifecycle = installWindowsQuitLifecycle({
-      app,
-      prepareQuit: async () => (built.terminal?.prepareWindowsQuit ? built.terminal.prepareWindowsQuit() : true),
-      shutdown: async () => {
-        const remote = built.remoteWindows;
-        if (remote) {
-          remote.setQuitting(true);
-          await remote.closeAll();
-        }
-        await built.shutdownLocalWork?.(true);
-      },
-      settled: (failed, code) => {
-        background(() => built.remoteWindows?.setQuitting(false));
-        background(() => built.terminal?.resume());
-        if (failed) {
-          openPaper(true);
-          reveal("tray");
-        }
-        background(() => built.quitSettled(failed, code));
-      },
-      log: logCode,
-    });
-  };
+// --- The quit lifecycles and updates ------------------------------------------------------
 
-  const startUpdates = (built: DesktopServices): void => {
-    const updater = built.updater;
-    const createScheduler = deps.createUpdateScheduler;
-    if (!updater || !createScheduler || !isInstalledMacApp(host())) return;
-    const scheduler = createScheduler({
-      check: () => updater.check(false),
-      isOnline: () => app.online,
-      isForeground: () => {
-        const window = liveWindow();
-        return window !== null && window.isVisible() && !window.isMinimized();
-      },
-    });
-    app.onWillQuit(() => scheduler.stop());
-    // The scheduler's first check must see the outcome of an update that relaunched us.
-    updater
-      .restore()
-      .catch(() => undefined)
-      .then(() => scheduler.start())
-      .catch(() => undefined);
-  };
+function installResident(s: DesktopState, w: WindowOperations, built: DesktopServices): void {
+  const { requestQuit, terminal, remoteWindows, shutdownLocalWork, stopMacLocalServices } = built;
+  // The services that stop, restore and shut down the native side may not exist yet; the
+  // lifecycle then goes on without them.
+  const shared = stopMacLocalServices
+    ? createMacSharedStop({ stop: stopMacLocalServices, restore: built.resumeMacLocalServices, log: w.logCode })
+    : null;
+  const prepareQuit = terminal?.prepareQuit?.bind(terminal);
+  s.lifecycle = installResidentLifecycle({
+    app: s.app,
+    power: s.shell.power,
+    intents: s.quitIntents,
+    park: w.park,
+    requestQuit: requestQuit ? () => background(() => requestQuit(built.tray?.current()?.language ?? "en")) : null,
+    prepareQuit: prepareQuit ?? null,
+    quitCancelled: () => {
+      shared?.quitCancelled();
+      background(() => terminal?.resume());
+      background(() => built.quitSettled(false));
+    },
+    quitFailed: (error) => {
+      w.openPaper(true);
+      w.reveal("tray");
+      background(() => built.quitSettled(true, error instanceof NativeError ? error.code : undefined));
+    },
+    goodbye: shared?.goodbye ?? null,
+    drainRemoteWindows: remoteWindows ? () => remoteWindows.closeAll() : null,
+    stopLocalServices: shared?.stopLocalServices ?? null,
+    shutdownNative: shutdownLocalWork ? () => shutdownLocalWork(false) : null,
+    log: w.logCode,
+  });
+}
 
-  const registerUrlSchemes = (): void => {
-    const execPath = host().execPath;
-    if (mac) {
-      if (!packaged) app.setAsDefaultProtocolClient(MAC_DEBUG_OAUTH_SCHEME, execPath, devLaunchArgs);
-      else if (isInstalledMacApp(host())) {
-        app.setAsDefaultProtocolClient(MAC_OAUTH_SCHEME);
-        app.setAsDefaultProtocolClient(APP_LINK_SCHEME);
+function installQuitLifecycle(s: DesktopState, w: WindowOperations, built: DesktopServices): void {
+  if (s.mac) {
+    installResident(s, w, built);
+    return;
+  }
+  s.windowsLifecycle = installWindowsQuitLifecycle({
+    app: s.app,
+    prepareQuit: async () => (built.terminal?.prepareWindowsQuit ? built.terminal.prepareWindowsQuit() : true),
+    shutdown: async () => {
+      const remote = built.remoteWindows;
+      if (remote) {
+        remote.setQuitting(true);
+        await remote.closeAll();
       }
-    }
-    if (windowsProfileIntegration(host(), packaged)) {
-      app.setAsDefaultProtocolClient(OAUTH_SCHEME, execPath, devLaunchArgs);
-      app.setAsDefaultProtocolClient(APP_LINK_SCHEME, execPath, devLaunchArgs);
-    }
-    if (linuxProfileIntegration(host(), packaged)) {
-      app.setAsDefaultProtocolClient(LINUX_OAUTH_SCHEME);
+      await built.shutdownLocalWork?.(true);
+    },
+    settled: (failed, code) => {
+      background(() => built.remoteWindows?.setQuitting(false));
+      background(() => built.terminal?.resume());
+      if (failed) {
+        w.openPaper(true);
+        w.reveal("tray");
+      }
+      background(() => built.quitSettled(failed, code));
+    },
+    log: w.logCode,
+  });
+}
+
+function startUpdates(s: DesktopState, w: WindowOperations, built: DesktopServices): void {
+  const { app } = s;
+  const updater = built.updater;
+  const createScheduler = s.deps.createUpdateScheduler;
+  if (!updater || !createScheduler || !isInstalledMacApp(s.host())) return;
+  const scheduler = createScheduler({
+    check: () => updater.check(false),
+    isOnline: () => app.online,
+    isForeground: () => {
+      const window = w.liveWindow();
+      return window !== null && window.isVisible() && !window.isMinimized();
+    },
+  });
+  app.onWillQuit(() => scheduler.stop());
+  // The scheduler's first check must see the outcome of an update that relaunched us.
+  updater
+    .restore()
+    .catch(() => undefined)
+    .then(() => scheduler.start())
+    .catch(() => undefined);
+}
+
+// --- Start-up once the shell is ready -----------------------------------------------------
+
+function registerUrlSchemes({ app, host, mac, packaged, devLaunchArgs }: DesktopState): void {
+  const execPath = host().execPath;
+  if (mac) {
+    if (!packaged) app.setAsDefaultProtocolClient(MAC_DEBUG_OAUTH_SCHEME, execPath, devLaunchArgs);
+    else if (isInstalledMacApp(host())) {
+      app.setAsDefaultProtocolClient(MAC_OAUTH_SCHEME);
       app.setAsDefaultProtocolClient(APP_LINK_SCHEME);
     }
-  };
+  }
+  if (windowsProfileIntegration(host(), packaged)) {
+    app.setAsDefaultProtocolClient(OAUTH_SCHEME, execPath, devLaunchArgs);
+    app.setAsDefaultProtocolClient(APP_LINK_SCHEME, execPath, devLaunchArgs);
+  }
+  if (linuxProfileIntegration(host(), packaged)) {
+    app.setAsDefaultProtocolClient(LINUX_OAUTH_SCHEME);
+    app.setAsDefaultProtocolClient(APP_LINK_SCHEME);
+  }
+}
 
-  const startDesktop = async (): Promise<void> => {
-    systemLocales = preferredSystemLanguages(app);
-    if (mac) {
-      app.setActivationPolicy(menuBarOnly ? "accessory" : "regular");
-      applyAppMenu(deps.resolveSystemLocale(systemLocales));
+/** The locales, the activation policy and menu on macOS, and the URL schemes. */
+function applyLocalesAndSchemes(s: DesktopState, w: WindowOperations): void {
+  s.systemLocales = preferredSystemLanguages(s.app);
+  if (s.mac) {
+    s.app.setActivationPolicy(s.menuBarOnly ? "accessory" : "regular");
+    w.applyAppMenu(s.deps.resolveSystemLocale(s.systemLocales));
+  }
+  registerUrlSchemes(s);
+}
+
+function serveAppPages({ deps, shell, layout, trustOf }: DesktopState): void {
+  const distRoot = path.join(layout.appPath, APP_PAGE_FOLDER);
+  shell.protocol.handle(APP_SCHEME, (request) => deps.serveAppAsset(distRoot, request.url));
+  deps.installOriginPinning(shell.session);
+  installPermissionHandlers(shell.session, trustOf);
+}
+
+async function importLegacyStorage({ deps, app, host, packaged, log }: DesktopState): Promise<void> {
+  const legacy = deps.legacyImport;
+  if (legacy && windowsProfileIntegration(host(), packaged)) {
+    const current = host();
+    const localAppData = current.env.LOCALAPPDATA || path.win32.join(current.homedir, "AppData", "Local");
+    try {
+      await legacy.run(localAppData, app.userDataPath());
+    } catch (error) {
+      log(`[velmora] legacy_import_aborted: ${legacy.errorCode(error)}`);
     }
-    registerUrlSchemes();
+  }
+}
 
-    const distRoot = path.join(layout.appPath, APP_PAGE_FOLDER);
-    shell.protocol.handle(APP_SCHEME, (request) => deps.serveAppAsset(distRoot, request.url));
-    deps.installOriginPinning(shell.session);
-    installPermissionHandlers(shell.session, trustOf);
-
-    const legacy = deps.legacyImport;
-    if (legacy && windowsProfileIntegration(host(), packaged)) {
-      const current = host();
-      const localAppData = current.env.LOCALAPPDATA || path.win32.join(current.homedir, "AppData", "Local");
-      try {
-        await legacy.run(localAppData, app.userDataPath());
-      } catch (error) {
-        log(`[velmora] legacy_import_aborted: ${legacy.errorCode(error)}`);
-      }
-    }
-
-    composed = deps.createServices({
-      layout,
-      host: host(),
-      window: liveWindow,
-      oauth,
-      appLinks,
-      cloudBridgeScript: deps.bridgeScripts.cloud,
-      devLaunchArgs,
-      quitIntents,
-      reveal,
-      resumeResident: () => lifecycle?.reset(),
-      onLocaleChange: mac ? applyAppMenu : undefined,
-      bridgeScript: deps.bridgeScripts.main,
-      dictationEntryUrl: entry("dictation"),
-      remoteEntryUrl: entry("remote"),
-      trust: trustOf,
-    });
-    const built = composed.services;
-    services = built;
-    if (built.dictation) trust.dictationWindows = built.dictation.ids;
-    if (built.remoteWindows) trust.remoteWindows = built.remoteWindows.roles();
-
-    installQuitLifecycle(built);
-    deps.registerCommands(shell.messaging, composed.handlerTable(), createSenderGuard(trustOf));
-    openPaper();
-
-    const privacy = built.localPrivacy?.start();
-    if (privacy instanceof Promise) privacy.catch(() => undefined);
-    const bridgeStartup = built.bridge?.startup;
-    if (bridgeStartup) background(() => bridgeStartup(), () => log("[velmora] bridge_startup_failed"));
-    const macStartup = built.macStartup;
-    if (macStartup) background(macStartup);
-    if (built.activityWatcher) background(() => built.auth?.readSession());
-    background(() => built.notifications?.start());
-    startUpdates(built);
-  };
-
-  // 10: the process events; they may arrive before start-up has finished.
-  app.onSecondInstance((commandLine) => {
-    const handled = handleInstallerQuit(commandLine, {
-      platform,
-      packaged,
-      pid,
-      ready: () => lifecycle !== null,
-      gate: () => services?.quitGate ?? null,
-      intents: quitIntents,
-      quit: () => app.quit(),
-    });
-    if (handled) return;
-    for (const arg of commandLine.slice(1)) {
-      storeDesktopCallback(arg, { oauth, appLinks, onAppLink: () => toMain("app-link", null) });
-    }
-    const quiet = mac && (commandLine.includes(MENU_BAR_ONLY_ARG) || commandLine.includes(BACKGROUND_ARG));
-    if (!quiet) reveal("second-instance");
+function composeServices(s: DesktopState, w: WindowOperations): ComposedDesktop {
+  const { deps } = s;
+  const composed = deps.createServices({
+    layout: s.layout,
+    host: s.host(),
+    window: w.liveWindow,
+    oauth: s.oauth,
+    appLinks: s.appLinks,
+    cloudBridgeScript: deps.bridgeScripts.cloud,
+    devLaunchArgs: s.devLaunchArgs,
+    quitIntents: s.quitIntents,
+    reveal: w.reveal,
+    resumeResident: () => s.lifecycle?.reset(),
+    onLocaleChange: s.mac ? w.applyAppMenu : undefined,
+    bridgeScript: deps.bridgeScripts.main,
+    dictationEntryUrl: w.entry("dictation"),
+    remoteEntryUrl: w.entry("remote"),
+    trust: s.trustOf,
   });
+  s.composed = composed;
+  const built = composed.services;
+  s.services = built;
+  if (built.dictation) s.trust.dictationWindows = built.dictation.ids;
+  if (built.remoteWindows) s.trust.remoteWindows = built.remoteWindows.roles();
+  return composed;
+}
 
-  app.onOpenUrl((event) => {
-    event.preventDefault();
-    const url = event.url;
-    if (isConnectedAppsReturn(url)) {
-      reveal("app-link");
+/** What runs on its own after the window opens; start-up does not wait for any of it. */
+function startBackgroundWork(s: DesktopState, w: WindowOperations, built: DesktopServices): void {
+  const privacy = built.localPrivacy?.start();
+  if (privacy instanceof Promise) privacy.catch(() => undefined);
+  const bridgeStartup = built.bridge?.startup;
+  if (bridgeStartup) background(() => bridgeStartup(), () => s.log("[velmora] bridge_startup_failed"));
+  const macStartup = built.macStartup;
+  if (macStartup) background(macStartup);
+  if (built.activityWatcher) background(() => built.auth?.readSession());
+  background(() => built.notifications?.start());
+  startUpdates(s, w, built);
+}
+
+async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void> {
+  applyLocalesAndSchemes(s, w);
+  serveAppPages(s);
+  await importLegacyStorage(s);
+  const composed = composeServices(s, w);
+  const built = composed.services;
+  installQuitLifecycle(s, w, built);
+  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
+  w.openPaper();
+  startBackgroundWork(s, w, built);
+}
+
+// --- The process events -------------------------------------------------------------------
+
+function onSecondInstance(s: DesktopState, w: WindowOperations, commandLine: readonly string[]): void {
+  const { app, oauth, appLinks } = s;
+  const handled = handleInstallerQuit(commandLine, {
+    platform: s.platform,
+    packaged: s.packaged,
+    pid: s.pid,
+    ready: () => s.lifecycle !== null,
+    gate: () => s.services?.quitGate ?? null,
+    intents: s.quitIntents,
+    quit: () => app.quit(),
+  });
+  if (handled) return;
+  for (const arg of commandLine.slice(1)) {
+    storeDesktopCallback(arg, { oauth, appLinks, onAppLink: () => w.toMain("app-link", null) });
+  }
+  const quiet = s.mac && (commandLine.includes(MENU_BAR_ONLY_ARG) || commandLine.includes(BACKGROUND_ARG));
+  if (!quiet) w.reveal("second-instance");
+}
+
+function onOpenUrl(s: DesktopState, w: WindowOperations, event: OpenUrlEvent): void {
+  event.preventDefault();
+  const url = event.url;
+  if (isConnectedAppsReturn(url)) {
+    w.reveal("app-link");
+    return;
+  }
+  if (isAppLink(url)) {
+    if (!s.appLinks.store(url)) {
+      s.log("[velmora] app_link_rejected");
       return;
     }
-    if (isAppLink(url)) {
-      if (!appLinks.store(url)) {
-        log("[velmora] app_link_rejected");
-        return;
-      }
-      toMain("app-link", null);
-      reveal("app-link");
-      return;
-    }
-    oauth.store(url);
-    reveal("oauth");
-  });
+    w.toMain("app-link", null);
+    w.reveal("app-link");
+    return;
+  }
+  s.oauth.store(url);
+  w.reveal("oauth");
+}
 
-  app.onAllWindowsClosed(() => {
-    // Only the main window's end quits; the last remote or dictation window closing never does.
-    if (!mainWindowClosed) return;
-    mainWindowClosed = false;
-    app.quit();
-  });
-
-  app.onActivate((hasVisibleWindows) => {
-    focusTrace.record("activate");
-    if (!mac || (backgroundLaunch && !mainWindowCreated)) return;
-    if (shouldReopenMainWindow(hasVisibleWindows)) reveal("activate");
-  });
-
+/** Stops the helpers once, however many times the quit is announced. */
+function willQuitHandler(s: DesktopState): () => void {
   let quitHandled = false;
-  app.onWillQuit(() => {
+  return () => {
     if (quitHandled) return;
     quitHandled = true;
-    focusTrace.close();
-    const built = services;
+    s.focusTrace.close();
+    const built = s.services;
     if (built === null) return;
     // Each stop runs even when one before it failed: a quit must not leave helpers behind.
     background(() => built.remoteController?.shutdown());
@@ -549,15 +675,39 @@ function startApplication(deps: DesktopDeps, initialCallback: string | null): De
     background(() => built.networkAgent?.shutdown());
     background(() => built.notifications?.stop());
     background(() => built.dictation?.dispose());
+  };
+}
+
+// 10: the process events; they may arrive before start-up has finished.
+function listenForProcessEvents(s: DesktopState, w: WindowOperations): void {
+  const { app, mac } = s;
+  app.onSecondInstance((commandLine) => onSecondInstance(s, w, commandLine));
+
+  app.onOpenUrl((event) => onOpenUrl(s, w, event));
+
+  app.onAllWindowsClosed(() => {
+    // Only the main window's end quits; the last remote or dictation window closing never does.
+    if (!s.mainWindowClosed) return;
+    s.mainWindowClosed = false;
+    app.quit();
   });
 
-  // 11: the rest once the shell is ready; any failure of it ends the process.
-  const started = app
+  app.onActivate((hasVisibleWindows) => {
+    s.focusTrace.record("activate");
+    if (!mac || (s.backgroundLaunch && !s.mainWindowCreated)) return;
+    if (shouldReopenMainWindow(hasVisibleWindows)) w.reveal("activate");
+  });
+
+  app.onWillQuit(willQuitHandler(s));
+}
+
+// 11: the rest once the shell is ready; any failure of it ends the process.
+function startWhenReady(s: DesktopState, w: WindowOperations): Promise<void> {
+  return s.app
     .whenReady()
-    .then(startDesktop)
+    .then(() => startDesktop(s, w))
     .catch((error: unknown) => {
-      log(`[velmora] startup_failed ${error instanceof NativeError ? error.code : "startup_failed"}`);
-      exit(STARTUP_FAILED_EXIT);
+      s.log(`[velmora] startup_failed ${error instanceof NativeError ? error.code : "startup_failed"}`);
+      s.exit(STARTUP_FAILED_EXIT);
     });
-  return { started };
 }

@@ -110,168 +110,191 @@ async function boundedDrain(drain: () => Promise<unknown>, log: (code: string) =
   }
 }
 
-export function installResidentLifecycle(deps: ResidentLifecycleDeps): ResidentLifecycle {
-  let phase: ResidentPhase = "running";
-  let powerOff = false;
-  let grace: ReturnType<typeof setTimeout> | null = null;
-  let quitAttempt = 0;
-  let nativeStopped = false;
-  let nativeShutdown: Promise<void> | null = null;
+/** One lifecycle's state: where the quit is, and which attempt is the current one. */
+interface ResidentState {
+  readonly deps: ResidentLifecycleDeps;
+  phase: ResidentPhase;
+  powerOff: boolean;
+  grace: ReturnType<typeof setTimeout> | null;
+  quitAttempt: number;
+  nativeStopped: boolean;
+  nativeShutdown: Promise<void> | null;
+}
 
-  const clearGrace = (): void => {
-    if (grace !== null) clearTimeout(grace);
-    grace = null;
-  };
+function clearGrace(st: ResidentState): void {
+  if (st.grace !== null) clearTimeout(st.grace);
+  st.grace = null;
+}
 
-  const reset = (): void => {
-    quitAttempt += 1;
-    clearGrace();
-    powerOff = false;
-    phase = "running";
-    deps.quitCancelled();
-  };
+function reset(st: ResidentState): void {
+  st.quitAttempt += 1;
+  clearGrace(st);
+  st.powerOff = false;
+  st.phase = "running";
+  st.deps.quitCancelled();
+}
 
-  const enterQuitting = (): void => {
-    phase = "quitting";
-    clearGrace();
-    // A window that refuses to close keeps the process alive: give the quit a while, then
-    // come back to running rather than stay half-quit.
-    grace = setTimeout(() => {
-      grace = null;
-      deps.log("quit_cancelled");
-      reset();
-    }, deps.cancelGraceMs ?? QUIT_CANCEL_GRACE_MS);
-    grace.unref?.();
-  };
+function enterQuitting(st: ResidentState): void {
+  st.phase = "quitting";
+  clearGrace(st);
+  // A window that refuses to close keeps the process alive: give the quit a while, then
+  // come back to running rather than stay half-quit.
+  const grace = setTimeout(() => {
+    st.grace = null;
+    st.deps.log("quit_cancelled");
+    reset(st);
+  }, st.deps.cancelGraceMs ?? QUIT_CANCEL_GRACE_MS);
+  st.grace = grace;
+  grace.unref?.();
+}
 
-  /** A quit asked for inside a quit listener would be swallowed by it. */
-  const quitOnNextTurn = (): void => {
-    setImmediate(() => deps.app.quit());
-  };
+/** A quit asked for inside a quit listener would be swallowed by it. */
+function quitOnNextTurn(st: ResidentState): void {
+  setImmediate(() => st.deps.app.quit());
+}
 
-  // ------------------------------------------------------------------ leaving
+// ------------------------------------------------------------------ leaving
 
-  const leaveSteps = async (leaveRemote: boolean, current: () => boolean): Promise<void> => {
-    // 1: the terminal host; a user who declines keeps everything as it is.
-    if (deps.prepareQuit) {
-      const released = await deps.prepareQuit();
-      if (!current()) return;
-      if (!released) {
-        reset();
-        return;
-      }
-    }
-    // 2: the goodbye and the drain together; neither can hold the quit up for long.
-    const goodbye = deps.goodbye;
-    const drain = deps.drainRemoteWindows;
-    await Promise.all([
-      leaveRemote && goodbye ? boundedGoodbye({ goodbye, log: deps.log }) : undefined,
-      drain ? boundedDrain(drain, deps.log, deps.remoteDrainTimeoutMs ?? REMOTE_DRAIN_TIMEOUT_MS) : undefined,
-    ]);
+async function leaveSteps(st: ResidentState, leaveRemote: boolean, current: () => boolean): Promise<void> {
+  const { deps } = st;
+  // 1: the terminal host; a user who declines keeps everything as it is.
+  if (deps.prepareQuit) {
+    const released = await deps.prepareQuit();
     if (!current()) return;
-    // 3: the local services, waited for without a bound.
-    if (deps.stopLocalServices) await deps.stopLocalServices(leaveRemote);
-    if (!current()) return;
-    // 4
-    enterQuitting();
-    deps.app.quit();
-  };
-
-  const leave = (leaveRemote = true): void => {
-    phase = "leaving";
-    quitAttempt += 1;
-    const attempt = quitAttempt;
-    const current = (): boolean => attempt === quitAttempt;
-    leaveSteps(leaveRemote, current).catch((error: unknown) => {
-      if (!current()) return;
-      deps.log("quit_services_shutdown_failed");
-      reset();
-      deps.quitFailed(error);
-    });
-  };
-
-  // ------------------------------------------------------------------ the events, by phase
-
-  const quitWhileRunning = (request: QuitRequest): void => {
-    const intent = deps.intents.consume();
-    const source: QuitSource = powerOff ? "systemPowerOff" : "user";
-    if (!shouldTerminate(intent, source)) {
-      request.preventDefault();
-      // A plain quit of the user: ask first, and stop nothing.
-      if (deps.requestQuit) deps.requestQuit();
-      else deps.park();
+    if (!released) {
+      reset(st);
       return;
     }
-    if (!shouldGoodbyePresence(intent, source)) {
-      // Replaced by an installer or update: no goodbye, and nothing to wait for when
-      // nothing would be stopped.
-      if (!deps.drainRemoteWindows && !deps.stopLocalServices) {
-        enterQuitting();
-        return;
-      }
-      request.preventDefault();
-      leave(false);
+  }
+  // 2: the goodbye and the drain together; neither can hold the quit up for long.
+  const goodbye = deps.goodbye;
+  const drain = deps.drainRemoteWindows;
+  await Promise.all([
+    leaveRemote && goodbye ? boundedGoodbye({ goodbye, log: deps.log }) : undefined,
+    drain ? boundedDrain(drain, deps.log, deps.remoteDrainTimeoutMs ?? REMOTE_DRAIN_TIMEOUT_MS) : undefined,
+  ]);
+  if (!current()) return;
+  // 3: the local services, waited for without a bound.
+  if (deps.stopLocalServices) await deps.stopLocalServices(leaveRemote);
+  if (!current()) return;
+  // 4
+  enterQuitting(st);
+  deps.app.quit();
+}
+
+function leave(st: ResidentState, leaveRemote = true): void {
+  st.phase = "leaving";
+  st.quitAttempt += 1;
+  const attempt = st.quitAttempt;
+  const current = (): boolean => attempt === st.quitAttempt;
+  leaveSteps(st, leaveRemote, current).catch((error: unknown) => {
+    if (!current()) return;
+    st.deps.log("quit_services_shutdown_failed");
+    reset(st);
+    st.deps.quitFailed(error);
+  });
+}
+
+// ------------------------------------------------------------------ the events, by phase
+
+function quitWhileRunning(st: ResidentState, request: QuitRequest): void {
+  const { deps } = st;
+  const intent = deps.intents.consume();
+  const source: QuitSource = st.powerOff ? "systemPowerOff" : "user";
+  if (!shouldTerminate(intent, source)) {
+    request.preventDefault();
+    // A plain quit of the user: ask first, and stop nothing.
+    if (deps.requestQuit) deps.requestQuit();
+    else deps.park();
+    return;
+  }
+  if (!shouldGoodbyePresence(intent, source)) {
+    // Replaced by an installer or update: no goodbye, and nothing to wait for when
+    // nothing would be stopped.
+    if (!deps.drainRemoteWindows && !deps.stopLocalServices) {
+      enterQuitting(st);
       return;
     }
     request.preventDefault();
-    leave(true);
-  };
+    leave(st, false);
+    return;
+  }
+  request.preventDefault();
+  leave(st, true);
+}
 
-  const onQuitRequest: Record<ResidentPhase, (request: QuitRequest) => void> = {
-    running: quitWhileRunning,
+function quitRequestHandlers(st: ResidentState): Record<ResidentPhase, (request: QuitRequest) => void> {
+  return {
+    running: (request) => quitWhileRunning(st, request),
     leaving: (request) => request.preventDefault(),
     quitting: () => undefined,
   };
+}
 
-  const onPowerOff: Record<ResidentPhase, () => void> = {
-    running: () => leave(true),
+function powerOffHandlers(st: ResidentState): Record<ResidentPhase, () => void> {
+  return {
+    running: () => leave(st, true),
     leaving: () => undefined,
-    quitting: () => deps.app.quit(),
+    quitting: () => st.deps.app.quit(),
   };
+}
 
-  const startNativeShutdown = (shutdownNative: () => Promise<unknown>): void => {
-    const attempt = quitAttempt;
-    nativeShutdown = Promise.resolve()
-      .then(shutdownNative)
-      .then(
-        () => {
-          nativeShutdown = null;
-          if (attempt !== quitAttempt) return;
-          nativeStopped = true;
-          quitOnNextTurn();
-        },
-        (error: unknown) => {
-          nativeShutdown = null;
-          if (attempt !== quitAttempt) return;
-          deps.log("quit_native_shutdown_failed");
-          reset();
-          deps.quitFailed(error);
-        },
-      );
+function startNativeShutdown(st: ResidentState, shutdownNative: () => Promise<unknown>): void {
+  const attempt = st.quitAttempt;
+  st.nativeShutdown = Promise.resolve()
+    .then(shutdownNative)
+    .then(
+      () => {
+        st.nativeShutdown = null;
+        if (attempt !== st.quitAttempt) return;
+        st.nativeStopped = true;
+        quitOnNextTurn(st);
+      },
+      (error: unknown) => {
+        st.nativeShutdown = null;
+        if (attempt !== st.quitAttempt) return;
+        st.deps.log("quit_native_shutdown_failed");
+        reset(st);
+        st.deps.quitFailed(error);
+      },
+    );
+}
+
+function onFinalQuit(st: ResidentState, request: QuitRequest): void {
+  // The windows closed: the quit is really proceeding.
+  clearGrace(st);
+  const shutdownNative = st.deps.shutdownNative;
+  if (!shutdownNative || st.nativeStopped) return;
+  request.preventDefault();
+  if (st.nativeShutdown === null) startNativeShutdown(st, shutdownNative);
+}
+
+export function installResidentLifecycle(deps: ResidentLifecycleDeps): ResidentLifecycle {
+  const st: ResidentState = {
+    deps,
+    phase: "running",
+    powerOff: false,
+    grace: null,
+    quitAttempt: 0,
+    nativeStopped: false,
+    nativeShutdown: null,
   };
+  const onQuitRequest = quitRequestHandlers(st);
+  const onPowerOff = powerOffHandlers(st);
 
-  const onFinalQuit = (request: QuitRequest): void => {
-    // The windows closed: the quit is really proceeding.
-    clearGrace();
-    const shutdownNative = deps.shutdownNative;
-    if (!shutdownNative || nativeStopped) return;
-    request.preventDefault();
-    if (nativeShutdown === null) startNativeShutdown(shutdownNative);
-  };
-
-  deps.app.onBeforeQuit((request) => onQuitRequest[phase](request));
-  deps.app.onFinalQuit(onFinalQuit);
+  deps.app.onBeforeQuit((request) => onQuitRequest[st.phase](request));
+  deps.app.onFinalQuit((request) => onFinalQuit(st, request));
   deps.power.onPowerOff((notice) => {
-    powerOff = true;
+    st.powerOff = true;
     notice.preventDefault();
-    onPowerOff[phase]();
+    onPowerOff[st.phase]();
   });
 
   return {
-    quitting: () => phase !== "running",
-    reset,
+    quitting: () => st.phase !== "running",
+    reset: () => reset(st),
     get phase() {
-      return phase;
+      return st.phase;
     },
   };
 }
