@@ -1,17 +1,15 @@
-import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClaudeCheckpoint } from "./checkpoint.js";
 import { promptText, queuedPromptRecord } from "./claude-prompt.js";
 import { readClaudeCodeSession } from "./claude-reader.js";
-import { CLAUDE_1H_CACHE_TTL_MS, CLAUDE_5M_CACHE_TTL_MS, type LifecycleEvent, type NativeSessionRead } from "./records.js";
+import { CLAUDE_1H_CACHE_TTL_MS, CLAUDE_5M_CACHE_TTL_MS, type NativeSessionRead } from "./records.js";
+import { completed, eventsOf, readInTwo, running, started, T, waiting } from "./reader-events.fixture.js";
 
 const FIXTURES = join(import.meta.dirname, "claude-fixtures");
 const W = "/srv/fixture/app";
-const T0 = Date.parse("2025-01-01T10:00:00Z");
-/** The fixtures' times: seconds after 10:00:00. */
-const T = (seconds: number): number => T0 + seconds * 1000;
 
 let folder: string;
 beforeAll(async () => {
@@ -26,27 +24,6 @@ async function read(file: string, checkpoint?: unknown): Promise<NativeSessionRe
   return readClaudeCodeSession(file, checkpoint === undefined ? options : { ...options, checkpoint: checkpoint as ClaudeCheckpoint });
 }
 
-/** The events without their session id, which must be the expected one throughout. */
-function eventsOf(result: NativeSessionRead, sessionId: string): Array<Omit<LifecycleEvent, "sessionId">> {
-  expect(result.events.every((event) => event.sessionId === sessionId)).toBe(true);
-  return result.events.map(({ sessionId: _, ...rest }) => rest);
-}
-
-interface Evidence {
-  edited?: string[];
-  shell?: string[];
-  prs?: string[];
-  tokens?: number;
-}
-
-function evidence({ edited = [], shell = [], prs = [], tokens }: Evidence): object {
-  return { toolEditedFiles: edited, shellTouchedFiles: shell, linkedPullRequests: prs, ...(tokens === undefined ? {} : { contextTokens: tokens }) };
-}
-const withId = (turnId?: string): object => (turnId === undefined ? {} : { turnId });
-const started = (at: number, humanMessage: string | null, turnId: string): object => ({ type: "turn_started", at, humanMessage, turnId });
-const completed = (at: number, turnId?: string, found: Evidence = {}): object => ({ type: "turn_completed", at, ...evidence(found), ...withId(turnId) });
-const running = (at: number, turnId?: string, found: Evidence = {}): object => ({ type: "turn_started", at, countsAsTurn: false, ...evidence(found), ...withId(turnId) });
-const waiting = (at: number, turnId: string): object => ({ type: "waiting_user", at, turnId });
 
 /** A span as a checkpoint stores it, with the fields a case does not name empty. */
 function storedSpan(fields: object): object {
@@ -281,18 +258,6 @@ function cutPoints(content: Buffer): number[] {
   return cuts;
 }
 
-/** The first `cut` bytes read in full, then the rest appended and read from that read's checkpoint. */
-async function readInTwo(name: string, content: Buffer, cut: number): Promise<{ first: NativeSessionRead; second: NativeSessionRead }> {
-  const path = join(folder, name);
-  await writeFile(path, content.subarray(0, cut));
-  const first = await read(path);
-  await appendFile(path, content.subarray(cut));
-  // The checkpoint travels through the database as JSON text. The store keeps no parser
-  // state for a synthetic session, so its next read is a full one.
-  const stored = first.checkpoint.synthetic ? undefined : (JSON.parse(JSON.stringify(first.checkpoint)) as unknown);
-  const second = await read(path, stored);
-  return { first, second };
-}
 
 describe("readClaudeCodeSession: resuming from a checkpoint", () => {
   it.each(cases.map((entry) => entry.file))("%s: every cut ends in the same seed and checkpoint as one full read", async (file) => {
@@ -301,7 +266,7 @@ describe("readClaudeCodeSession: resuming from a checkpoint", () => {
     await writeFile(path, content);
     const whole = await read(path);
     for (const cut of cutPoints(content)) {
-      const { first, second } = await readInTwo(`${file}.jsonl`, content, cut);
+      const { first, second } = await readInTwo(read, join(folder, `${file}.jsonl`), content, cut);
       const context = `cut at byte ${cut}`;
       expect(second.incremental, context).toBe(first.checkpoint.byteOffset > 0 && !first.checkpoint.synthetic);
       expect(second.seed, context).toEqual(whole.seed);
@@ -353,7 +318,7 @@ describe("readClaudeCodeSession: resuming from a checkpoint", () => {
     },
   ])("$name", async ({ file, afterLine, append, events }) => {
     const content = Buffer.concat([await readFile(join(FIXTURES, `${file}.jsonl`)), Buffer.from(append ?? "")]);
-    const { second } = await readInTwo(`${file}.jsonl`, content, await lineEnd(file, afterLine));
+    const { second } = await readInTwo(read, join(folder, `${file}.jsonl`), content, await lineEnd(file, afterLine));
     expect(second.incremental).toBe(true);
     expect(eventsOf(second, file)).toEqual(events);
   });

@@ -1,16 +1,14 @@
-import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CodexCheckpoint } from "./checkpoint.js";
 import { readCodexSession } from "./codex-reader.js";
-import type { LifecycleEvent, NativeSessionRead } from "./records.js";
+import type { NativeSessionRead } from "./records.js";
+import { completed, eventsOf, readInTwo, running, started, T, waiting } from "./reader-events.fixture.js";
 
 const FIXTURES = join(import.meta.dirname, "codex-fixtures");
 const W = "/srv/fixture/app";
-const T0 = Date.parse("2025-01-01T10:00:00Z");
-/** The fixtures' times: seconds after 10:00:00. */
-const T = (seconds: number): number => T0 + seconds * 1000;
 const UUID = "0195A1B2-C3D4-7E5F-8A9B-0C1D2E3F4A5B";
 const UUID_FILE = `rollout-2025-01-01T10-00-00-${UUID}`;
 const PR = (number: number): string => `https://github.com/acme/widgets/pull/${number}`;
@@ -28,25 +26,6 @@ async function read(file: string, checkpoint?: unknown, archived = false): Promi
   return readCodexSession(file, checkpoint === undefined ? options : { ...options, checkpoint: checkpoint as CodexCheckpoint });
 }
 
-function eventsOf(result: NativeSessionRead, sessionId: string): Array<Omit<LifecycleEvent, "sessionId">> {
-  expect(result.events.every((event) => event.sessionId === sessionId)).toBe(true);
-  return result.events.map(({ sessionId: _, ...rest }) => rest);
-}
-
-interface Evidence {
-  edited?: string[];
-  shell?: string[];
-  prs?: string[];
-  tokens?: number;
-}
-function evidence({ edited = [], shell = [], prs = [], tokens }: Evidence): object {
-  return { toolEditedFiles: edited, shellTouchedFiles: shell, linkedPullRequests: prs, ...(tokens === undefined ? {} : { contextTokens: tokens }) };
-}
-const withId = (turnId?: string): object => (turnId === undefined ? {} : { turnId });
-const started = (at: number, humanMessage: string | null, turnId: string): object => ({ type: "turn_started", at, humanMessage, turnId });
-const completed = (at: number, turnId?: string, found: Evidence = {}): object => ({ type: "turn_completed", at, ...evidence(found), ...withId(turnId) });
-const running = (at: number, turnId?: string, found: Evidence = {}): object => ({ type: "turn_started", at, countsAsTurn: false, ...evidence(found), ...withId(turnId) });
-const waiting = (at: number, turnId: string): object => ({ type: "waiting_user", at, turnId });
 
 interface FixtureCase {
   file: string;
@@ -192,15 +171,6 @@ function lineEnds(content: Buffer): number[] {
   return cuts;
 }
 
-async function readInTwo(name: string, content: Buffer, cut: number): Promise<{ first: NativeSessionRead; second: NativeSessionRead }> {
-  const path = join(folder, name);
-  await writeFile(path, content.subarray(0, cut));
-  const first = await read(path);
-  await appendFile(path, content.subarray(cut));
-  // The checkpoint travels through the database as JSON; a synthetic session keeps none.
-  const stored = first.checkpoint.synthetic ? undefined : (JSON.parse(JSON.stringify(first.checkpoint)) as unknown);
-  return { first, second: await read(path, stored) };
-}
 
 describe("readCodexSession: resuming from a checkpoint", () => {
   it.each(cases.map((entry) => entry.file))("%s: every line boundary ends in the same seed and checkpoint as one full read", async (file) => {
@@ -209,7 +179,7 @@ describe("readCodexSession: resuming from a checkpoint", () => {
     await writeFile(path, content);
     const whole = await read(path);
     for (const cut of lineEnds(content)) {
-      const { first, second } = await readInTwo(`${file}.jsonl`, content, cut);
+      const { first, second } = await readInTwo(read, join(folder, `${file}.jsonl`), content, cut);
       const context = `cut at byte ${cut}`;
       expect(second.incremental, context).toBe(!first.checkpoint.synthetic);
       expect(second.seed, context).toEqual(whole.seed);
@@ -245,7 +215,7 @@ describe("readCodexSession: resuming from a checkpoint", () => {
     },
   ])("$name", async ({ file, afterLine, append, events }) => {
     const content = Buffer.concat([await readFile(join(FIXTURES, `${file}.jsonl`)), Buffer.from(append ?? "")]);
-    const { second } = await readInTwo(`${file}.jsonl`, content, await lineEnd(file, afterLine));
+    const { second } = await readInTwo(read, join(folder, `${file}.jsonl`), content, await lineEnd(file, afterLine));
     expect(second.incremental).toBe(true);
     expect(second.events.map(({ sessionId: _, ...rest }) => rest)).toEqual(events);
   });
