@@ -21,20 +21,10 @@ export interface TurnSpan {
   pullRequests: Set<string>;
 }
 
+type SpanSets = "editedFiles" | "shellFiles" | "pullRequests";
+
 /** A span in checkpoint form: the sets as arrays in their order, unset optional fields left out. */
-export interface SerializedSpan {
-  human: boolean;
-  turnId?: string;
-  startedAt: number;
-  humanMessage: string | null;
-  lastModelAt: number | null;
-  endedAt: number | null;
-  contextTokens?: number;
-  waitingAt?: number;
-  editedFiles: string[];
-  shellFiles: string[];
-  pullRequests: string[];
-}
+export type SerializedSpan = Omit<TurnSpan, SpanSets> & { [K in SpanSets]: string[] };
 
 export function newSpan(human: boolean, startedAt: number, turnId?: string): TurnSpan {
   const span: TurnSpan = {
