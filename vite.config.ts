@@ -21,6 +21,8 @@ const PRODUCT_CONFIG_VARIABLES = [
   "VELMORA_GROK_INSTALL_ORIGIN",
   "VELMORA_CODEX_DESKTOP_GUIDE_URL",
   "VELMORA_CODEX_CLI_GUIDE_URL",
+  // The product's support address (pages/account/support-email.ts).
+  "VELMORA_SUPPORT_EMAIL",
 ];
 
 export default defineConfig({

@@ -42,4 +42,26 @@ describe("createSessionAdopter", () => {
     await adopt(session());
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  // Several checks fail at once: the earliest in the order decides.
+  it.each<[string, DesktopSession | null, boolean, Partial<DesktopSession>, string]>([
+    ["signed out and stale", null, false, { accountIdentifier: "acct-2", expiresAt: NOW }, "signed_out"],
+    ["stale and for another account", session(), false, { accountIdentifier: "acct-2", expiresAt: NOW }, "stale_authentication"],
+    ["for another subject and expiring", session(), true, { accessToken: tokenFor("acct-2"), expiresAt: NOW }, "account_mismatch"],
+    ["without an expiry", session(), true, { expiresAt: undefined as unknown as number }, "expiring"],
+  ])("refuses a candidate %s with the first failing check", async (_name, current, isCurrent, candidate, code) => {
+    const commit = vi.fn();
+    const adopt = createSessionAdopter({ current: () => current, commit, isCurrent: () => isCurrent, now: () => NOW });
+    await expect(adopt(session(candidate))).rejects.toMatchObject({ name: "SessionAdoptionError", code });
+    expect(commit).not.toHaveBeenCalled();
+  });
+
+  it("adopts without an isCurrent check, a token without a readable sub, and keeps the e-mail for an empty one", async () => {
+    const commit = vi.fn();
+    const adopt = createSessionAdopter({ current: () => session(), commit, now: () => NOW });
+    await adopt(session({ accessToken: "not-a-jwt", email: "", expiresAt: NOW + 31_000 }));
+    expect(commit).toHaveBeenCalledWith(session({ accessToken: "not-a-jwt", expiresAt: NOW + 31_000 }));
+    await adopt(session({ email: "new@example.test" }));
+    expect(commit).toHaveBeenLastCalledWith(session({ email: "new@example.test" }));
+  });
 });

@@ -2,6 +2,7 @@
 // (a raised session after a step-up, a renewed sign-in): only for the same account, only
 // while the sign-in it was made for is still current, and only when it lasts.
 import { useCallback, useRef } from "react";
+import { ACCOUNT_REAUTHENTICATION_REQUIRED, useReauthGuard } from "../../account/reauth-guard.js";
 import { useIsomorphicLayoutEffect } from "../dialogs/use-modal-dialog.js";
 import { tokenClaims } from "./account-service.js";
 import type { AccountSessionValue } from "./account-session-context.js";
@@ -33,8 +34,8 @@ export interface SessionAdopterDeps {
   /** The session now held, or none when signed out. */
   current(): DesktopSession | null | undefined;
   commit(session: DesktopSession): void | Promise<void>;
-  /** Whether the sign-in the adoption was asked for is still the current one. */
-  isCurrent(): boolean;
+  /** Whether the sign-in the adoption was asked for is still the current one; always, when not given. */
+  isCurrent?(): boolean;
   readonly now?: () => number;
 }
 
@@ -45,13 +46,15 @@ export function createSessionAdopter(deps: SessionAdopterDeps): SessionAdopter {
   const adopt = async (session: DesktopSession): Promise<void> => {
     const current = deps.current();
     if (!current) throw new SessionAdoptionError("signed_out");
-    if (!deps.isCurrent()) throw new SessionAdoptionError("stale_authentication");
+    if (deps.isCurrent !== undefined && !deps.isCurrent()) throw new SessionAdoptionError("stale_authentication");
     const subject = tokenClaims(session.accessToken)?.sub;
     if (session.accountIdentifier !== current.accountIdentifier || (typeof subject === "string" && subject !== current.accountIdentifier)) {
       throw new SessionAdoptionError("account_mismatch");
     }
     if (!(session.expiresAt > now() + ADOPTION_MIN_LIFETIME_MS)) throw new SessionAdoptionError("expiring");
-    const adopted: DesktopSession = session.email === null && current.email !== null ? { ...session, email: current.email } : session;
+    // A candidate without an e-mail (a raised session often carries none) keeps the current one.
+    const hasEmail = typeof session.email === "string" && session.email !== "";
+    const adopted: DesktopSession = hasEmail || current.email === null ? session : { ...session, email: current.email };
     await deps.commit(adopted);
     for (const listener of [...listeners]) listener(adopted);
   };
@@ -64,27 +67,26 @@ export function createSessionAdopter(deps: SessionAdopterDeps): SessionAdopter {
   });
 }
 
-export const ACCOUNT_REAUTHENTICATION_REQUIRED = "account_reauthentication_required";
+export { ACCOUNT_REAUTHENTICATION_REQUIRED };
 
 /**
- * Adopts a session for the account this component was rendered for; fails with
- * "account_reauthentication_required" once that account is no longer the current one.
+ * Adopts a session through the context's adopter, behind this page part's guard: it fails
+ * with "account_reauthentication_required" once the account it was rendered for changed,
+ * must sign in again or the part is gone, and with "signed_out" when there is no adopter.
  */
 export function useAdoptSession(value: AccountSessionValue | null | undefined): (session: DesktopSession) => Promise<void> {
-  const accountId = value?.session?.accountIdentifier;
+  const guard = useReauthGuard(value?.session?.accountIdentifier, value !== null && value !== undefined && !value.requiresReauthentication);
   const latest = useRef(value);
   useIsomorphicLayoutEffect(() => {
     latest.current = value;
   });
   return useCallback(
     async (session: DesktopSession) => {
-      const now = latest.current;
-      if (!now?.session || now.requiresReauthentication || now.session.accountIdentifier !== accountId) {
-        throw new Error(ACCOUNT_REAUTHENTICATION_REQUIRED);
-      }
-      if (!now.adoptSession) throw new SessionAdoptionError("signed_out");
-      await now.adoptSession(session);
+      guard.assertCurrent();
+      const adopt = latest.current?.adoptSession;
+      if (!adopt) throw new SessionAdoptionError("signed_out");
+      await adopt(session);
     },
-    [accountId],
+    [guard],
   );
 }

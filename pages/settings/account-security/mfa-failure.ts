@@ -27,6 +27,11 @@ export function mfaFailureOf(error: unknown): MfaError {
   return error instanceof MfaFailure ? error.error : NETWORK_FAILURE;
 }
 
+/** The failure an enrolment step shows: the same rule as `mfaFailureOf`. */
+export function enrollmentFailureOf(error: unknown): MfaError {
+  return mfaFailureOf(error);
+}
+
 /** Seconds to wait when the service names none. */
 export const DEFAULT_RETRY_AFTER_S = 30;
 

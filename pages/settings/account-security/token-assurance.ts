@@ -27,7 +27,7 @@ export function readTokenAssurance(accessToken: string): TokenAssurance {
   return { aal, totpAt: newest === null ? null : newest * 1000 };
 }
 
-export function isStepUpFresh(assurance: TokenAssurance, now: number, windowMs: number = STEP_UP_WINDOW_MS): boolean {
+export function isStepUpFresh(assurance: TokenAssurance, now: number = Date.now(), windowMs: number = STEP_UP_WINDOW_MS): boolean {
   if (assurance.aal !== "aal2" || assurance.totpAt === null) return false;
   return now - assurance.totpAt < windowMs && assurance.totpAt <= now + STEP_UP_FUTURE_SKEW_MS;
 }

@@ -1,20 +1,20 @@
-// The authenticator enrolment sheet as the step-up provider opens it. The enrolment itself
-// (factor, QR code, first code, recovery codes) comes with the enrolment flow; until then
-// the sheet reports at once that two-factor authentication was not turned on.
-import { useEffect } from "react";
+// The authenticator enrolment sheet: the enrolment dialog over the model it is given, or
+// over one of its own for the signed-in account.
+import type { AuthFetch } from "../../lib/account/account-service.js";
+import { TotpEnrollmentDialog, type TotpEnrollmentDialogProps } from "./totp-enrollment-dialog.js";
+import { useTotpEnrollmentModel, type TotpEnrollmentModel } from "./totp-enrollment-model.js";
 
-export interface TotpEnrollmentSheetProps {
-  /** Opened in front of an action that needs two-factor authentication. */
-  readonly gate?: boolean;
-  readonly language?: unknown;
-  /** True when two-factor authentication ended up turned on. */
-  onClose(enabled: boolean): void;
+export interface TotpEnrollmentSheetProps extends Omit<TotpEnrollmentDialogProps, "model"> {
+  readonly model?: TotpEnrollmentModel;
+  /** Replaces the page's fetch for the account-service requests of an own model. */
+  readonly fetcher?: AuthFetch;
 }
 
-export function TotpEnrollmentSheet({ onClose }: TotpEnrollmentSheetProps) {
-  useEffect(() => {
-    onClose(false);
-    // Reported once, when the sheet is opened.
-  }, []);
-  return null;
+function SheetWithOwnModel({ fetcher, ...dialog }: Omit<TotpEnrollmentSheetProps, "model">) {
+  const model = useTotpEnrollmentModel(fetcher);
+  return <TotpEnrollmentDialog {...dialog} model={model} />;
+}
+
+export function TotpEnrollmentSheet({ model, fetcher, ...dialog }: TotpEnrollmentSheetProps) {
+  return model !== undefined ? <TotpEnrollmentDialog {...dialog} model={model} /> : <SheetWithOwnModel {...dialog} fetcher={fetcher} />;
 }
