@@ -43,6 +43,7 @@ import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createMacStartup } from "./native-mac/mac-startup.js";
 import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
+import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
 
 export const LOCAL_PRIVACY_HELPER = "binaries/velmora-local-privacy.exe";
@@ -105,6 +106,8 @@ interface Built {
   loginItem: M.LoginItem | null;
   linuxAuth: LinuxSessionStore | null;
   linuxComputer: M.LinuxComputerBinding | null;
+  /** How the computer service reaches the runtime on macOS and Linux; its local token also serves the model pushes. */
+  computerAccess: M.ComputerAccess | null;
   computerRuntime: M.ComputerRuntime | null;
   computer: M.ComputerService | null;
   cloud: M.CloudPanel | null;
@@ -206,6 +209,7 @@ function buildComputer(b: Build, built: Built): void {
   }
   const native = built.macNative;
   const access = native ? b.f.macComputerDeps(native, built.kit.harness()) : built.linuxComputer;
+  built.computerAccess = access;
   built.computerRuntime = b.linux
     ? (built.linuxComputer?.runtime ?? null)
     : b.f.createComputerRuntime({ layout: b.layout, harnessRoot: built.kit.harness(), userHome: b.home, onQuitRestoreError });
@@ -337,11 +341,13 @@ function buildAccount(b: Build, built: Built): void {
   built.auth = authFor(b, built);
   const account = async (): Promise<string | null> => (await built.auth.readSession())?.accountIdentifier ?? null;
   const models = createModelStores({ platform: b.layout.platform, secureStore: b.shell.secureStore, userData: b.userData, native: built.macNative });
-  built.personalModel = b.f.scopedPersonalModelService(account, models);
+  const pushes = runtimePushes({ harnessRoot: built.kit.harness, platform: b.layout.platform, access: built.computerAccess });
+  built.personalModel = b.f.scopedPersonalModelService(account, models, pushes.lease);
   built.userModels = b.f.createUserModelService({
     account,
     read: (owner) => models.readUserModels(owner),
     write: (owner, connections) => models.writeUserModels(owner, connections),
+    publish: pushes.publish,
   });
 }
 
@@ -667,6 +673,7 @@ function emptyBuilt(): Built {
     loginItem: null,
     linuxAuth: null,
     linuxComputer: null,
+    computerAccess: null,
     computerRuntime: null,
     computer: null,
     cloud: null,

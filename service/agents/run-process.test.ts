@@ -83,6 +83,13 @@ describe("runProcess", () => {
     expect(result.stderr.toString()).toBe("warn");
   });
 
+  it("writes the given input to the program and closes it, and survives a program that never reads it", async () => {
+    const echo = await runProcess(node, { args: ["-e", "process.stdin.pipe(process.stdout)"], input: "c2VjcmV0", timeoutMs: 10_000 });
+    expect(echo.stdout.toString()).toBe("c2VjcmV0");
+    const deaf = await runProcess(node, { args: ["-e", "process.exit(3)"], input: Buffer.alloc(4 * 1024 * 1024, 1), timeoutMs: 10_000 });
+    expect(deaf.code).toBe(3);
+  });
+
   it("copies the arguments before use", async () => {
     const args = ["-e", "process.stdout.write(process.argv.slice(1).join(','))", "a"];
     const pending = runProcess(node, { args, timeoutMs: 10_000 });

@@ -22,6 +22,8 @@ export interface RunProcessOptions {
   /** The child's whole environment; the service process's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
+  /** Written to the program's standard input, which is then closed; without it the input is closed from the start. */
+  readonly input?: string | Uint8Array;
   readonly timeoutMs: number;
   /** Cap on standard output and standard error together. */
   readonly maxOutputBytes?: number;
@@ -328,13 +330,18 @@ function startRun(
     child = spawn(command, args, {
       env: options.env ?? process.env,
       cwd: options.cwd,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
       detached: mode === "group",
     });
   } catch (error) {
     reject(error);
     return;
+  }
+  if (options.input !== undefined && child.stdin) {
+    // A program that exits without reading its input must not fail the run with EPIPE.
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.input);
   }
 
   listen(newRun(options, spawn, mode, cap, child, resolve, reject));

@@ -28,6 +28,7 @@ import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
 import { usageWorkerPath } from "../usage/usage-worker-thread.js";
+import { folderRoots } from "../computer/harness-config.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -169,11 +170,18 @@ export interface ServiceFactories {
     gone(accountId: string): void;
   }): M.CloudPanel | null;
   /** `models` keeps each owner's personal model file; the service asks it for the owner's store. */
-  scopedPersonalModelService(account: () => Promise<string | null>, models: ModelConnectionStores): M.PersonalModelService | null;
+  /** `lease` hands the owner's current lease to the computer runtime. */
+  scopedPersonalModelService(
+    account: () => Promise<string | null>,
+    models: ModelConnectionStores,
+    lease: (owner: string, body: unknown) => Promise<void>,
+  ): M.PersonalModelService | null;
   createUserModelService(deps: {
     account(): Promise<string | null>;
     read(owner: string): Promise<readonly unknown[]>;
     write(owner: string, connections: readonly unknown[]): Promise<void>;
+    /** Hands the owner's connections to the computer runtime. */
+    publish(owner: string, connections: readonly unknown[]): Promise<void>;
   }): M.UserModelService | null;
 
   // Session snapshots, account files, Pi packages
@@ -409,6 +417,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
+  folderRoots: (root: string) => folderRoots(root),
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),

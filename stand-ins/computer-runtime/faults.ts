@@ -17,7 +17,11 @@ export type FaultEffect =
   /** 401, as for a wrong local token. */
   | { readonly kind: "unauthorized" }
   /** A 200 answer of this many bytes that is not the real answer. */
-  | { readonly kind: "overflow"; readonly bytes: number };
+  | { readonly kind: "overflow"; readonly bytes: number }
+  /** A 200 JSON answer of exactly this many bytes. */
+  | { readonly kind: "sized"; readonly bytes: number }
+  /** This status, content type and text as the whole answer. */
+  | { readonly kind: "raw"; readonly status: number; readonly text: string; readonly contentType?: string };
 
 export interface FaultMatch {
   /** Upper-case method; any when absent. */
@@ -67,7 +71,7 @@ function matches(fault: FaultMatch, method: string, pathPart: string): boolean {
   return true;
 }
 
-const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "stall", "unauthorized", "overflow"]);
+const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "stall", "unauthorized", "overflow", "sized", "raw"]);
 
 /** A fault sent as JSON to the stand-in's control path, or nothing when it is malformed. */
 export function parseFault(value: unknown): Fault | undefined {
@@ -76,7 +80,8 @@ export function parseFault(value: unknown): Fault | undefined {
   const effect = raw.effect as Record<string, unknown> | undefined;
   if (typeof effect !== "object" || effect === null || !EFFECT_KINDS.has(effect.kind as string)) return undefined;
   if (effect.kind === "fail" && (typeof effect.status !== "number" || typeof effect.errorCode !== "string")) return undefined;
-  if ((effect.kind === "delay" && typeof effect.ms !== "number") || (effect.kind === "overflow" && typeof effect.bytes !== "number")) return undefined;
+  if ((effect.kind === "delay" && typeof effect.ms !== "number") || ((effect.kind === "overflow" || effect.kind === "sized") && typeof effect.bytes !== "number")) return undefined;
+  if (effect.kind === "raw" && (typeof effect.status !== "number" || typeof effect.text !== "string")) return undefined;
   const text = (field: unknown): string | undefined => (typeof field === "string" ? field : undefined);
   const method = text(raw.method);
   const path = text(raw.path);

@@ -52,6 +52,8 @@ export function createInProcessRuntime(model: RuntimeModel): InProcessRuntime {
         return new Promise<never>(() => undefined);
       case "raw":
         return relayAnswer(outcome.status, outcome.text);
+      case "bytes":
+        return relayAnswer(outcome.status, outcome.bytes.toString("utf8"));
       default:
         return relayAnswer(outcome.status, JSON.stringify(outcome.body));
     }

@@ -52,7 +52,7 @@ export function loopbackTransport(origin: StandInOrigin, token: string): (reques
   };
 }
 
-/** Sends one lever of the control path ("faults", "finish-turn", "ask", "restart-kernel"). */
+/** Sends one lever of the control path ("faults", "finish-turn", "ask", "restart-kernel", "pushes"). */
 export async function controlStandIn(origin: StandInOrigin, token: string, command: string, body: unknown = {}): Promise<unknown> {
   const answer = await exchange(origin, "POST", `/stand-in/${command}`, { [TOKEN_HEADER]: token }, body);
   return relayAnswer(answer.status, answer.text);

@@ -9,11 +9,13 @@
 // the startup secrets' `localToken`, else a fresh one written to "local-auth-token" in the
 // harness root (owner-only), as the runtime does on Windows. The owner is read from
 // config.json (`accountId`, `machineId`) on every request; without both, any identity is
-// served. Once listening it prints one JSON line {socketPath, port}. SIGTERM or SIGINT stop it.
+// served. A `tokenProtected` in config.json must unseal with the entropy of
+// VELMORA_DPAPI_ENTROPY (see sealing.ts); one that does not leaves no identity served. Once listening it prints one JSON line {socketPath, port}. SIGTERM or SIGINT stop it.
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { RuntimeModel, type RuntimeOwner } from "./runtime-model.js";
+import { entropyOf, standInUnseal } from "./sealing.js";
 import { SOCKET_FILE, TOKEN_FILE, startRuntimeServer } from "./server.js";
 
 function fail(message: string): never {
@@ -48,8 +50,12 @@ function localToken(root: string): string {
   return token;
 }
 
+// Nobody calls with an empty account, so this owner refuses every identity.
+const NO_ONE: RuntimeOwner = { accountId: "", sourceDeviceId: "" };
+
 function configuredOwner(root: string): RuntimeOwner | undefined {
   const config = readJson(join(root, "config.json"));
+  if (typeof config?.tokenProtected === "string" && standInUnseal(config.tokenProtected, entropyOf(process.env)) === undefined) return NO_ONE;
   return typeof config?.accountId === "string" && typeof config.machineId === "string"
     ? { accountId: config.accountId, sourceDeviceId: config.machineId }
     : undefined;

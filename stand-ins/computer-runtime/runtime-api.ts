@@ -1,5 +1,6 @@
 // The local agent API of the runtime stand-in: one request in, one outcome out, with the
 // scripted faults applied around the real handling. Both faces call this.
+import { harnessRoute, sizedJson } from "./harness-routes.js";
 import * as changes from "./runtime-changes.js";
 import { ApiRefusal, notFound, type RuntimeModel } from "./runtime-model.js";
 import * as reads from "./runtime-reads.js";
@@ -115,11 +116,17 @@ export async function handleApiRequest(model: RuntimeModel, request: ApiRequest)
       return refusal(effect.status, effect.errorCode, effect.error);
     case "overflow":
       return { kind: "raw", status: 200, text: "x".repeat(effect.bytes) };
+    case "sized":
+      return { kind: "raw", status: 200, text: sizedJson(effect.bytes) };
+    case "raw":
+      return { kind: "raw", status: effect.status, text: effect.text, ...(effect.contentType === undefined ? {} : { contentType: effect.contentType }) };
     default:
       break;
   }
   const refused = checkIdentity(model, request, pathPart);
   if (refused) return refused;
+  const harness = harnessRoute(model, method, pathPart, query, request);
+  if (harness) return harness;
   let body: JsonRecord;
   try {
     body = route(model, method, segments, query, record(request.body));

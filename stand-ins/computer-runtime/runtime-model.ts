@@ -62,6 +62,8 @@ function readFromDisk(path: string): Uint8Array | undefined {
 
 export class RuntimeModel {
   readonly faults = new FaultScript();
+  /** The service process's internal pushes (model access, account token), in order. */
+  readonly pushes: JsonRecord[] = [];
   readonly options: RuntimeModelOptions;
   kernelEpoch = "kernel-1";
   private epochCount = 1;

@@ -82,7 +82,9 @@ export interface StreamFrame {
 export type ApiOutcome =
   | { readonly kind: "answer"; readonly status: number; readonly body: JsonRecord }
   /** A 200 answer of raw bytes (the overflow fault). */
-  | { readonly kind: "raw"; readonly status: number; readonly text: string }
+  | { readonly kind: "raw"; readonly status: number; readonly text: string; readonly contentType?: string }
+  /** Bytes of any type (a screen frame). */
+  | { readonly kind: "bytes"; readonly status: number; readonly bytes: Buffer; readonly contentType: string }
   | { readonly kind: "lost" }
   | { readonly kind: "stall" };
 

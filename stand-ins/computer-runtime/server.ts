@@ -1,7 +1,10 @@
 // The runtime stand-in's loopback face: the local agent API over HTTP on a local socket
 // and/or a TCP port on 127.0.0.1, with the local token and identity headers checked, the
 // session event streams as server-sent events (resumed from "Last-Event-ID"), and a control
-// path ("/stand-in/...", token required) through which a test scripts the running program.
+// path ("/stand-in/...", token required) through which a test scripts the running program
+// ("faults", "clear-faults", "finish-turn", "ask", "restart-kernel", and "pushes", which reads
+// back the service process's internal pushes). The screen frame and push routes are in
+// harness-routes.ts.
 import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -102,6 +105,8 @@ function control(model: RuntimeModel, command: string, body: JsonRecord): JsonRe
       return { ok: true };
     case "ask":
       return { ok: true, interaction: model.ask(text(body.sessionId), body.interaction as Omit<Interaction, "kernelEpoch">) };
+    case "pushes":
+      return { ok: true, pushes: model.pushes };
     case "restart-kernel":
       model.restartKernel();
       return { ok: true, kernelEpoch: model.kernelEpoch };
@@ -134,8 +139,12 @@ async function serve(model: RuntimeModel, token: string, req: IncomingMessage, r
       req.socket.destroy();
       return;
     case "raw":
-      res.writeHead(outcome.status, { "content-type": "application/json" });
+      res.writeHead(outcome.status, { "content-type": outcome.contentType ?? "application/json" });
       res.end(outcome.text);
+      return;
+    case "bytes":
+      res.writeHead(outcome.status, { "content-type": outcome.contentType, "content-length": outcome.bytes.byteLength });
+      res.end(outcome.bytes);
       return;
     default:
       sendJson(res, outcome.status, outcome.body);
