@@ -13,6 +13,8 @@ export interface ProductConfig {
   readonly bridgeHost: string;
   /** The account service's publishable key (not a secret: it identifies the project to the account service). */
   readonly publishableKey: string;
+  /** The public model-pricing reference's origin; its catalogue lives at "/api.json". */
+  readonly priceReferenceOrigin: string;
 }
 
 export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
@@ -23,6 +25,7 @@ export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
   // The account service's key format: a fixed prefix and 31 letters, digits or "_". The
   // loopback cloud stand-in accepts this one unless it is told another.
   publishableKey: "vm_publishable_VelmoraDesktopLoopbackCloud0001",
+  priceReferenceOrigin: "https://model-prices.velmora.app",
 });
 
 /** The names under which a build or the environment overrides each value. */
@@ -32,6 +35,7 @@ export const PRODUCT_CONFIG_VARIABLES: Readonly<Record<keyof ProductConfig, stri
   webOrigin: "VELMORA_WEB_ORIGIN",
   bridgeHost: "VELMORA_BRIDGE_HOST",
   publishableKey: "VELMORA_PUBLISHABLE_KEY",
+  priceReferenceOrigin: "VELMORA_PRICE_REFERENCE_ORIGIN",
 });
 
 function validOrigin(value: string): string | null {
@@ -59,7 +63,7 @@ export function resolveProductConfig(variables: Readonly<Record<string, string |
     const raw = variables[PRODUCT_CONFIG_VARIABLES[key]];
     return typeof raw === "string" && raw.trim() !== "" ? raw.trim() : undefined;
   };
-  const origin = (key: "cloudApiOrigin" | "accountOrigin" | "webOrigin"): string => {
+  const origin = (key: "cloudApiOrigin" | "accountOrigin" | "webOrigin" | "priceReferenceOrigin"): string => {
     const raw = pick(key);
     return (raw !== undefined ? validOrigin(raw) : null) ?? RELEASE_PRODUCT_CONFIG[key];
   };
@@ -70,5 +74,6 @@ export function resolveProductConfig(variables: Readonly<Record<string, string |
     webOrigin: origin("webOrigin"),
     bridgeHost: host !== undefined && /^[a-z0-9.-]+$/.test(host) ? host : RELEASE_PRODUCT_CONFIG.bridgeHost,
     publishableKey: pick("publishableKey") ?? RELEASE_PRODUCT_CONFIG.publishableKey,
+    priceReferenceOrigin: origin("priceReferenceOrigin"),
   });
 }

@@ -43,6 +43,7 @@ import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createMacStartup } from "./native-mac/mac-startup.js";
 import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
+import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
 
@@ -772,7 +773,7 @@ function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindow
       // The agents' logs are in the person's own home, not an isolated one.
       home: context.host.homedir,
       directory: path.join(shell.app.userDataPath(), "Usage"),
-      env: context.host.env,
+      env: usageWorkerEnv(context.host.env, context.layout.packaged),
       create: (options) => factories.createLocalUsageWorkerService(options),
     },
     parsePairing: (engine, pairing) => factories.parsePairing(engine, pairing),

@@ -11,9 +11,11 @@ import { listenLoopback } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 import { matchPath, type CloudRoute } from "./cloud-route.js";
 
-export type CloudService = "auth" | "api";
+export type CloudService = "auth" | "api" | "reference";
 
-export const SERVICE_PREFIX: Readonly<Record<CloudService, string>> = Object.freeze({ auth: "/auth/v1", api: "/api/v1" });
+// The public price reference serves from its origin's root; it comes last so that the two
+// prefixed services are matched first when routes are mounted by their full path.
+export const SERVICE_PREFIX: Readonly<Record<CloudService, string>> = Object.freeze({ auth: "/auth/v1", api: "/api/v1", reference: "" });
 
 const MAX_BODY = 1024 * 1024;
 
@@ -49,6 +51,9 @@ export interface CloudStandInOptions {
   readonly apiHost?: string;
   readonly accountPort?: number;
   readonly apiPort?: number;
+  /** Host of the public price reference's origin; it must reach 127.0.0.1. Default "127.0.0.1". */
+  readonly referenceHost?: string;
+  readonly referencePort?: number;
   /** The authority that issues the servers' certificate; a fresh one by default. */
   readonly ca?: TestCa;
 }
@@ -63,6 +68,8 @@ export interface RecordedRequest {
 export interface CloudStandIn {
   readonly accountOrigin: string;
   readonly cloudApiOrigin: string;
+  /** The public model-pricing reference's origin ("/api.json"). */
+  readonly referenceOrigin: string;
   /** The root certificate (PEM) a client must trust. */
   readonly ca: string;
   /** The SHA-256 digest (hex) of the root's SubjectPublicKeyInfo, for a pin list. */
@@ -90,11 +97,13 @@ function originOf(host: string, port: number): string {
 export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
   const accountHost = options.accountHost ?? "127.0.0.1";
   const apiHost = options.apiHost ?? "127.0.0.1";
+  const referenceHost = options.referenceHost ?? "127.0.0.1";
   const ca = options.ca ?? (await createTestCa({ name: "Velmora Cloud Stand-in Root" }));
-  const names = [...new Set([accountHost, apiHost, "localhost"].filter((host) => isIP(host) === 0))];
-  const leaf = await ca.issueLeaf({ dnsNames: names, ipAddresses: [...new Set(["127.0.0.1", "::1", ...[accountHost, apiHost].filter((host) => isIP(host) !== 0)])] });
+  const hosts = [accountHost, apiHost, referenceHost];
+  const names = [...new Set([...hosts, "localhost"].filter((host) => isIP(host) === 0))];
+  const leaf = await ca.issueLeaf({ dnsNames: names, ipAddresses: [...new Set(["127.0.0.1", "::1", ...hosts.filter((host) => isIP(host) !== 0)])] });
   const tls = serverTlsOptions(leaf);
-  const routes: Record<CloudService, Route[]> = { auth: [], api: [] };
+  const routes: Record<CloudService, Route[]> = { auth: [], api: [], reference: [] };
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
 
@@ -173,8 +182,11 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
 
   const accountPort = await open("auth", options.accountPort ?? 0);
   const apiPort = await open("api", options.apiPort ?? 0);
+  const referencePort = await open("reference", options.referencePort ?? 0);
   const accountOrigin = originOf(accountHost, accountPort);
   const cloudApiOrigin = originOf(apiHost, apiPort);
+  const referenceOrigin = originOf(referenceHost, referencePort);
+  const originOfService: Record<CloudService, string> = { auth: accountOrigin, api: cloudApiOrigin, reference: referenceOrigin };
 
   const route = (service: CloudService, method: string, path: string, handler: CloudHandler): (() => void) => {
     if (!path.startsWith("/")) throw new Error(`a route path begins with "/": ${path}`);
@@ -188,6 +200,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   return {
     accountOrigin,
     cloudApiOrigin,
+    referenceOrigin,
     ca: ca.root.pem,
     caSpkiSha256Hex: ca.root.spkiSha256Hex,
     route,
@@ -198,14 +211,17 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
         const prefix = SERVICE_PREFIX[service];
         route(service, item.method, item.path.slice(prefix.length), (request) => {
           const query = request.query.toString();
-          const url = new URL(`${prefix}${request.path}${query ? `?${query}` : ""}`, service === "auth" ? accountOrigin : cloudApiOrigin);
+          const url = new URL(`${prefix}${request.path}${query ? `?${query}` : ""}`, originOfService[service]);
           return item.handle({ method: request.method, url, headers: request.headers, body: request.body, params: request.params, closed: new AbortController().signal });
         });
       }
     },
     requests,
     // The stand-in's hosts become the product hosts, so its own authority is the one to pin.
-    productConfigVariables: () => ({ VELMORA_ACCOUNT_ORIGIN: accountOrigin, VELMORA_CLOUD_API_ORIGIN: cloudApiOrigin, VELMORA_ORIGIN_PINS: ca.root.spkiSha256Hex }),
+    productConfigVariables: () => ({
+      VELMORA_ACCOUNT_ORIGIN: accountOrigin, VELMORA_CLOUD_API_ORIGIN: cloudApiOrigin, VELMORA_ORIGIN_PINS: ca.root.spkiSha256Hex,
+      VELMORA_PRICE_REFERENCE_ORIGIN: referenceOrigin,
+    }),
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));

@@ -12,6 +12,7 @@ import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createDeviceSessions } from "./device-session-routes.js";
 import { createModesStatusCloud } from "./modes-status-routes.js";
 import { createQuickConsoleCloud } from "./quick-console-routes.js";
+import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 
 const cloud = await startCloudStandIn();
@@ -41,6 +42,7 @@ cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
 cloud.mount(createQuickConsoleCloud().routes);
+cloud.mount(createReferencePrices().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;

@@ -1,0 +1,225 @@
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { UsageReadContext } from "./usage-parser.js";
+import { IncrementalUsageReader, MAX_TAILS, type UsageIncrementalResult, type UsagePositionalIds } from "./usage-incremental-reader.js";
+import { MAX_LINE_BYTES } from "./usage-lines.js";
+import { readContext } from "./usage-parser.fixture.js";
+
+const folder = mkdtempSync(path.join(tmpdir(), "usage-incremental-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const never = new AbortController().signal;
+let serial = 0;
+
+/** A Claude reply; without `id` its record's identity is its position in the log. */
+const reply = (n: number, id = true) =>
+  `${JSON.stringify({
+    type: "assistant", sessionId: "s", timestamp: new Date(Date.UTC(2024, 4, 1, 10, 0, n)).toISOString(),
+    ...(id ? { requestId: `r${n}` } : {}), message: { role: "assistant", content: `answer ${n}`, usage: { input_tokens: n, output_tokens: 1 } },
+  })}\n`;
+const replies = (from: number, to: number, id = true) => Array.from({ length: to - from + 1 }, (_, i) => reply(from + i, id)).join("");
+
+/** What the ledger keeps of a file: its records by id, its checkpoint and its position-identity ids. */
+class Ledger {
+  readonly records = new Map<string, string>();
+  checkpoint: unknown;
+  positional: UsagePositionalIds | undefined;
+
+  apply(result: UsageIncrementalResult): UsageIncrementalResult {
+    for (const id of result.removedRecords) this.records.delete(id);
+    for (const record of result.records) this.records.set(record.id, JSON.stringify(record));
+    this.checkpoint = result.checkpoint;
+    this.positional = result.positional;
+    return result;
+  }
+
+  sorted(): string[] {
+    return [...this.records.values()].sort();
+  }
+}
+
+function logFile(content: string): string {
+  const file = path.join(folder, `log-${(serial += 1)}.jsonl`);
+  writeFileSync(file, content);
+  return file;
+}
+
+async function read(reader: IncrementalUsageReader, ledger: Ledger, context: UsageReadContext): Promise<UsageIncrementalResult> {
+  return ledger.apply(await reader.read(context, never, ledger.checkpoint, ledger.positional));
+}
+
+/** The ledger of a first read of the file as it is now. */
+async function wholeRead(context: UsageReadContext): Promise<{ ledger: Ledger; result: UsageIncrementalResult }> {
+  const ledger = new Ledger();
+  const result = await read(new IncrementalUsageReader(), ledger, context);
+  return { ledger, result };
+}
+
+interface Change {
+  readonly name: string;
+  readonly before: string;
+  readonly change: (file: string) => void;
+  /** Whether the second read goes on from the first one's offset. */
+  readonly resumes: boolean;
+  /** Whether a record of the old content may stay (the Part keeps those of native identity). */
+  readonly keepsOld?: boolean;
+  readonly account?: string;
+}
+
+const CHANGES: readonly Change[] = [
+  { name: "appended lines", before: replies(1, 3), change: (f) => appendFileSync(f, replies(4, 5)), resumes: true },
+  { name: "an unfinished line finished later", before: replies(1, 3) + reply(4).slice(0, 30), change: (f) => appendFileSync(f, reply(4).slice(30) + reply(5)), resumes: true },
+  { name: "a truncation", before: replies(1, 10), change: (f) => truncateSync(f, replies(1, 5).length), resumes: false, keepsOld: true },
+  { name: "a truncation of a log without ids", before: replies(1, 10, false), change: (f) => truncateSync(f, replies(1, 5, false).length), resumes: false },
+  { name: "a rewrite before the offset", before: replies(1, 4), change: (f) => writeFileSync(f, reply(1) + reply(7) + replies(3, 5)), resumes: false, keepsOld: true },
+  {
+    name: "a new file at the same path", before: replies(1, 3),
+    change: (f) => {
+      writeFileSync(`${f}.new`, replies(1, 4));
+      renameSync(`${f}.new`, f);
+    },
+    resumes: false,
+  },
+  { name: "a new account label", before: replies(1, 3), change: (f) => appendFileSync(f, reply(4)), resumes: false, account: "other" },
+];
+
+describe("the incremental reader over changes between reads", () => {
+  it.each(CHANGES)("$name gives what a whole read of the final file gives", async ({ before, change, resumes, keepsOld, account }) => {
+    const file = logFile(before);
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    const first = await read(reader, ledger, readContext("claude", file));
+    change(file);
+    const context = { ...readContext("claude", file), account: account ?? "acct" };
+    const second = await read(reader, ledger, context);
+    const whole = await wholeRead(context);
+    expect(second.records.length < whole.result.records.length).toBe(resumes && first.records.length > 0);
+    expect(second.skipped).toBe(whole.result.skipped);
+    expect(second.checkpoint).toMatchObject({ offset: whole.result.checkpoint?.offset, ordinal: whole.result.checkpoint?.ordinal });
+    if (keepsOld === true) expect(ledger.sorted()).toEqual(expect.arrayContaining(whole.ledger.sorted()));
+    else expect(ledger.sorted()).toEqual(whole.ledger.sorted());
+    if (account !== undefined) expect(second.records.every((r) => r.account === "other")).toBe(true);
+  });
+
+  it("reports the finished eleventh line alone, with ordinal 11", async () => {
+    const file = logFile(replies(1, 10, false) + reply(11, false).slice(0, 20));
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    const first = await read(reader, ledger, readContext("claude", file));
+    expect([first.records.length, first.skipped]).toEqual([10, 1]);
+    appendFileSync(file, reply(11, false).slice(20));
+    const second = await read(reader, ledger, readContext("claude", file));
+    expect(second.records.map((r) => r.tokens.input)).toEqual([11]);
+    expect(second.checkpoint?.ordinal).toBe(11);
+    expect(second.skipped).toBe(0);
+  });
+
+  it.each([
+    ["version 2", (c: Record<string, unknown>) => ({ ...c, version: 2 })],
+    ["a negative offset", (c: Record<string, unknown>) => ({ ...c, offset: -1 })],
+    ["a fractional offset", (c: Record<string, unknown>) => ({ ...c, offset: 10.5 })],
+    ["no parser state", (c: Record<string, unknown>) => ({ ...c, parser: null })],
+    ["samples that are no list", (c: Record<string, unknown>) => ({ ...c, samples: {} })],
+    ["an offset past the end", (c: Record<string, unknown>) => ({ ...c, offset: 1e9 })],
+    ["probes of other content", (c: Record<string, unknown>) => ({ ...c, samples: [{ at: 0, size: 10, digest: "0".repeat(64) }] })],
+    ["not an object", () => "checkpoint"],
+  ])("ignores a stored checkpoint with %s and reads from the start", async (_name, spoil) => {
+    const file = logFile(replies(1, 3));
+    const stored = await new IncrementalUsageReader().read(readContext("claude", file), never);
+    appendFileSync(file, reply(4));
+    const again = await new IncrementalUsageReader().read(readContext("claude", file), never, spoil(stored.checkpoint as unknown as Record<string, unknown>));
+    expect(again.records).toHaveLength(4);
+  });
+
+  it(`resumes more than ${MAX_TAILS} logs from their stored checkpoints`, async () => {
+    const reader = new IncrementalUsageReader();
+    const logs = Array.from({ length: MAX_TAILS + 3 }, () => ({ file: logFile(replies(1, 3)), ledger: new Ledger() }));
+    for (const log of logs) await read(reader, log.ledger, readContext("claude", log.file));
+    for (const log of logs) appendFileSync(log.file, reply(4));
+    for (const log of logs) {
+      const again = await read(reader, log.ledger, readContext("claude", log.file));
+      expect(again.records.map((r) => r.tokens.input)).toEqual([4]);
+      expect(again.checkpoint?.ordinal).toBe(4);
+    }
+  });
+
+  it("counts a 20 MiB line once in bad, also while it is still being written, and reads the lines after it", async () => {
+    const long = `{"pad":"${"x".repeat(20 * 1024 * 1024)}"}\n`;
+    const file = logFile(reply(1) + long.slice(0, MAX_LINE_BYTES + 1000));
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    expect((await read(reader, ledger, readContext("claude", file))).skipped).toBe(1);
+    appendFileSync(file, long.slice(MAX_LINE_BYTES + 1000) + reply(2));
+    const second = await read(reader, ledger, readContext("claude", file));
+    expect([second.records.map((r) => r.tokens.input), second.skipped, second.checkpoint?.bad]).toEqual([[2], 1, 1]);
+  });
+
+  it("forgets the tail on a cancel, so the next read goes on from the stored checkpoint", async () => {
+    const file = logFile(replies(1, 3));
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    await read(reader, ledger, readContext("claude", file));
+    appendFileSync(file, reply(4));
+    const stop = new AbortController();
+    stop.abort(new Error("cancelled"));
+    await expect(reader.read(readContext("claude", file), stop.signal, ledger.checkpoint)).rejects.toThrow("cancelled");
+    expect((await read(reader, ledger, readContext("claude", file))).records.map((r) => r.tokens.input)).toEqual([4]);
+  });
+});
+
+describe("position-identity records of a log read again from the start", () => {
+  it("gives a log without request ids, rewritten with a line inserted at its head, the records of a first read", async () => {
+    const file = logFile(replies(1, 4, false));
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    await read(reader, ledger, readContext("claude", file));
+    writeFileSync(file, reply(9, false) + replies(1, 4, false));
+    const second = await read(reader, ledger, readContext("claude", file));
+    expect(second.removedRecords).toEqual([]); // all four old positions come back, with new content
+    const whole = await wholeRead(readContext("claude", file));
+    expect(ledger.sorted()).toEqual(whole.ledger.sorted());
+    // The same after a restart, from what the ledger stored.
+    writeFileSync(file, replies(1, 2, false));
+    const restarted = await read(new IncrementalUsageReader(), ledger, readContext("claude", file));
+    expect(restarted.removedRecords).toHaveLength(3);
+    expect(ledger.sorted()).toEqual((await wholeRead(readContext("claude", file))).ledger.sorted());
+  });
+
+  it("withdraws nothing for a file stored without its ids, nor ids stored under another source", async () => {
+    const file = logFile(replies(1, 4, false));
+    const first = await new IncrementalUsageReader().read(readContext("claude", file), never);
+    writeFileSync(file, replies(1, 2, false));
+    const old = await new IncrementalUsageReader().read(readContext("claude", file), never, first.checkpoint);
+    expect(old.removedRecords).toEqual([]);
+    const moved = await new IncrementalUsageReader().read(readContext("claude", file), never, first.checkpoint, { ...first.positional, sourceId: "elsewhere" });
+    expect(moved.removedRecords).toEqual([]);
+  });
+
+  it("withdraws what a whole file no longer gives when its signature changed", async () => {
+    const file = path.join(folder, `msg-${(serial += 1)}.json`);
+    const message = (created: number) => JSON.stringify({ role: "assistant", sessionID: "ses", tokens: { output: 1 }, time: { created } });
+    writeFileSync(file, message(1714557600000));
+    const reader = new IncrementalUsageReader();
+    const ledger = new Ledger();
+    const first = await read(reader, ledger, readContext("opencode", file));
+    expect(first.positional.ids).toHaveLength(1);
+    writeFileSync(file, JSON.stringify({ role: "user" }));
+    const second = await read(reader, ledger, readContext("opencode", file));
+    expect(second.removedRecords).toEqual(first.positional.ids);
+    expect(ledger.records.size).toBe(0);
+  });
+});
+
+describe("probes", () => {
+  it.each([
+    [0, []],
+    [700, [[0, 700]]],
+    [4096, [[0, 1024], [1536, 1024], [3072, 1024]]],
+  ])("an offset of %i gives the probes %j", async (offset, expected) => {
+    const file = logFile("y".repeat(5000));
+    const probes = await new IncrementalUsageReader().samples(file, offset);
+    expect(probes.map((p) => [p.at, p.size])).toEqual(expected);
+    expect(probes.every((p) => /^[0-9a-f]{64}$/.test(p.digest))).toBe(true);
+  });
+});

@@ -1,0 +1,246 @@
+// The incremental reader: a growing plain line log (".jsonl") is read on from where its last
+// read stopped, with the parser's state carried over, and read again from the start when it
+// was truncated, rewritten, replaced or moved to another source or account label. Every other
+// file is read whole. The tails of the 12 files read most recently stay in memory; any other
+// file goes on from the checkpoint the ledger stored with its last committed read.
+
+import { createHash } from "node:crypto";
+import { open, type FileHandle } from "node:fs/promises";
+import type { UsageActivity, UsageRecord } from "../../contract/local-usage.js";
+import { decodeEvent, parseFile, type UsageReadResult } from "./usage-file-reader.js";
+import { splitLines } from "./usage-lines.js";
+import { UsageParser, type UsageParserState, type UsageReadContext } from "./usage-parser.js";
+
+export const USAGE_CHECKPOINT_VERSION = 1;
+/** How many files keep their tail in memory between reads. */
+export const MAX_TAILS = 12;
+const PROBE_BYTES = 1024;
+const CHUNK_BYTES = 1024 * 1024;
+
+export interface UsageProbe {
+  readonly at: number;
+  readonly size: number;
+  readonly digest: string;
+}
+
+export interface UsageCheckpoint {
+  readonly version: 1;
+  readonly identity: string;
+  readonly offset: number;
+  readonly ordinal: number;
+  readonly bad: number;
+  readonly samples: readonly UsageProbe[];
+  readonly parser: UsageParserState;
+}
+
+/**
+ * The records of a file whose identity is their position in it (no id of the agent's own),
+ * kept with the file's ledger row. When the file is read again from the start, those that
+ * the new read does not give again are withdrawn, since a moved line gives the same request
+ * a new position and so a new id.
+ */
+export interface UsagePositionalIds {
+  readonly sourceId: string;
+  readonly ids: readonly string[];
+}
+
+export interface UsageIncrementalResult extends UsageReadResult {
+  /** Ids the ledger drops: second reports of one usage, and position-identity records that no longer appear. */
+  readonly removedRecords: readonly string[];
+  /** For a line log, the checkpoint to store together with this read's records. */
+  readonly checkpoint?: UsageCheckpoint;
+  /** What to keep with the file's ledger row in place of what it held. */
+  readonly positional: UsagePositionalIds;
+}
+
+interface Tail {
+  identity: string;
+  sourceId: string;
+  offset: number;
+  ordinal: number;
+  bad: number;
+  samples: readonly UsageProbe[];
+  parser: UsageParser;
+  positional: Set<string>;
+}
+
+function wholeNumber(v: unknown, max = Number.MAX_SAFE_INTEGER): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max;
+}
+
+/** A stored checkpoint this reader can go on from; anything else reads the file from the start. */
+function usable(saved: unknown): saved is UsageCheckpoint {
+  if (typeof saved !== "object" || saved === null) return false;
+  const c = saved as Record<string, unknown>;
+  return c.version === USAGE_CHECKPOINT_VERSION && typeof c.parser === "object" && c.parser !== null && !Array.isArray(c.parser)
+    && wholeNumber(c.offset) && Array.isArray(c.samples) && typeof c.identity === "string" && wholeNumber(c.ordinal) && wholeNumber(c.bad);
+}
+
+function sameProbes(a: readonly UsageProbe[], b: readonly UsageProbe[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.at === b[i]?.at && p.size === b[i]?.size && p.digest === b[i]?.digest);
+}
+
+async function probesOf(handle: FileHandle, offset: number): Promise<UsageProbe[]> {
+  if (offset === 0) return [];
+  const positions = [...new Set([0, Math.max(0, Math.floor(offset / 2) - 512), Math.max(0, offset - PROBE_BYTES)])];
+  const probes: UsageProbe[] = [];
+  for (const at of positions) {
+    const want = Math.min(PROBE_BYTES, offset - at);
+    const bytes = Buffer.alloc(want);
+    const { bytesRead } = await handle.read(bytes, 0, want, at);
+    const taken = bytes.subarray(0, bytesRead);
+    probes.push({ at, size: bytesRead, digest: createHash("sha256").update(taken.toString("base64")).digest("hex") });
+  }
+  return probes;
+}
+
+async function* byteRange(handle: FileHandle, from: number, to: number): AsyncGenerator<Uint8Array> {
+  for (let at = from; at < to; ) {
+    const want = Math.min(CHUNK_BYTES, to - at);
+    const chunk = Buffer.alloc(want);
+    const { bytesRead } = await handle.read(chunk, 0, want, at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield chunk.subarray(0, bytesRead);
+  }
+}
+
+/** Ids given before and not again, when both reads were of the same source. */
+function withdrawn(previous: UsagePositionalIds | undefined, sourceId: string, given: ReadonlySet<string>): string[] {
+  if (previous === undefined || previous.sourceId !== sourceId) return [];
+  return previous.ids.filter((id) => !given.has(id));
+}
+
+export class IncrementalUsageReader {
+  private readonly tails = new Map<string, Tail>();
+
+  invalidate(file: string): void {
+    this.tails.delete(file);
+  }
+
+  clear(): void {
+    this.tails.clear();
+  }
+
+  /** The probe list of the file's first `offset` bytes. */
+  async samples(file: string, offset: number): Promise<UsageProbe[]> {
+    const handle = await open(file, "r");
+    try {
+      return await probesOf(handle, offset);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Reads what is new in the file. `saved` is the checkpoint stored with the file's ledger
+   * row, `previous` the position-identity ids stored there; both may be missing.
+   */
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds): Promise<UsageIncrementalResult> {
+    if (!context.file.endsWith(".jsonl")) return await this.readWhole(context, signal, previous);
+    try {
+      return await this.readLog(context, signal, saved, previous);
+    } catch (error) {
+      this.tails.delete(context.file);
+      throw error;
+    }
+  }
+
+  private async readWhole(context: UsageReadContext, signal: AbortSignal, previous: UsagePositionalIds | undefined): Promise<UsageIncrementalResult> {
+    const result = await parseFile(context, signal);
+    const given = new Set(result.records.map((r) => r.id));
+    const { positionalIds = [], ...read } = result;
+    return { ...read, removedRecords: withdrawn(previous, context.sourceId, given), positional: { sourceId: context.sourceId, ids: positionalIds } };
+  }
+
+  private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined): Promise<UsageIncrementalResult> {
+    const handle = await open(context.file, "r");
+    try {
+      const s = await handle.stat();
+      const identity = `${s.dev}:${s.ino}:${context.sourceId}:${context.account}`;
+      const kept = this.tails.get(context.file) ?? this.restored(context, saved, previous);
+      // What the file's previous read gave, for withdrawing what a read from the start no longer gives.
+      const before = kept !== undefined ? { sourceId: kept.sourceId, ids: [...kept.positional] } : previous;
+      let tail = kept;
+      if (tail !== undefined && (tail.identity !== identity || s.size < tail.offset || !sameProbes(await probesOf(handle, tail.offset), tail.samples))) tail = undefined;
+      const fromStart = tail === undefined || tail.offset === 0;
+      tail ??= { identity, sourceId: context.sourceId, offset: 0, ordinal: 0, bad: 0, samples: [], parser: new UsageParser(context), positional: new Set() };
+      tail.parser.context = context;
+      const unfinished = await this.readOn(tail, handle, s.size, signal);
+      const result = this.collect(tail, context, unfinished, fromStart ? before : undefined);
+      tail.samples = await probesOf(handle, tail.offset);
+      this.tails.delete(context.file);
+      this.tails.set(context.file, tail);
+      for (const oldest of this.tails.keys()) {
+        if (this.tails.size <= MAX_TAILS) break;
+        this.tails.delete(oldest);
+      }
+      return { ...result, checkpoint: this.checkpointOf(tail) };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** A tail from the checkpoint the ledger stored, when this reader can go on from it. */
+  private restored(context: UsageReadContext, saved: unknown, previous: UsagePositionalIds | undefined): Tail | undefined {
+    if (!usable(saved)) return undefined;
+    const parser = new UsageParser(context);
+    parser.restore(saved.parser);
+    // The ids stored with a checkpoint of another source's read are not this source's.
+    const positional = new Set(previous?.sourceId === context.sourceId ? previous.ids : []);
+    return { identity: saved.identity, sourceId: context.sourceId, offset: saved.offset, ordinal: saved.ordinal, bad: saved.bad, samples: saved.samples, parser, positional };
+  }
+
+  /** Feeds the lines after the tail's offset to its parser; true when the file ends inside a line. */
+  private async readOn(tail: Tail, handle: FileHandle, size: number, signal: AbortSignal): Promise<boolean> {
+    const start = tail.offset;
+    const split = await splitLines(byteRange(handle, start, size), signal, (line) => {
+      const decoded = decodeEvent(line);
+      if (!decoded.ok) {
+        tail.bad += 1;
+        return;
+      }
+      tail.ordinal += 1;
+      try {
+        tail.parser.line(decoded.event, tail.ordinal);
+      } catch {
+        tail.bad += 1;
+      }
+    });
+    tail.offset = start + split.consumed;
+    tail.bad += split.overlong;
+    return split.unfinished;
+  }
+
+  /** This read's findings, taken out of the parser so that each is reported by one read only. */
+  private collect(tail: Tail, context: UsageReadContext, unfinished: boolean, previous: UsagePositionalIds | undefined): UsageIncrementalResult {
+    const parser = tail.parser;
+    const records: UsageRecord[] = [...parser.records.values()];
+    const activities: UsageActivity[] = [...parser.activities.values()];
+    const removed = new Set(parser.removedRecords);
+    for (const record of records) {
+      if (parser.positionalRecords.has(record.id)) tail.positional.add(record.id);
+      else tail.positional.delete(record.id);
+    }
+    for (const id of removed) tail.positional.delete(id);
+    if (previous !== undefined) for (const id of withdrawn(previous, context.sourceId, tail.positional)) {
+      if (!records.some((r) => r.id === id)) removed.add(id);
+    }
+    parser.records.clear();
+    parser.activities.clear();
+    parser.removedRecords.clear();
+    parser.positionalRecords.clear();
+    return {
+      records, activities, removedRecords: [...removed],
+      skipped: tail.bad + parser.malformed + (unfinished ? 1 : 0),
+      positional: { sourceId: context.sourceId, ids: [...tail.positional] },
+    };
+  }
+
+  private checkpointOf(tail: Tail): UsageCheckpoint {
+    return {
+      version: USAGE_CHECKPOINT_VERSION, identity: tail.identity, offset: tail.offset, ordinal: tail.ordinal,
+      bad: tail.bad, samples: tail.samples, parser: tail.parser.checkpoint(),
+    };
+  }
+}
