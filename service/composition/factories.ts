@@ -26,6 +26,7 @@ import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
+import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
 import { usageWorkerPath } from "../usage/usage-worker-thread.js";
 import { folderRoots } from "../computer/harness-config.js";
@@ -423,4 +424,5 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
+  createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
 });
