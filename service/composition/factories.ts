@@ -28,6 +28,9 @@ import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
+import { createActivityReports } from "../agents/activity-reports.js";
+import { createActivityWatcher } from "../agents/activity-watcher.js";
+import { createTunnelService } from "../tunnels/tunnel-service.js";
 import { usageWorkerPath } from "../usage/usage-worker-thread.js";
 import { folderRoots } from "../computer/harness-config.js";
 
@@ -111,7 +114,8 @@ export interface ServiceFactories {
     deps: { layout: AppLayout; host: HostInfo; identity(): Promise<{ accountIdentifier: string; accountDeviceId: string } | null>; onQuitFailure: QuitFailureLog },
   ): M.BridgeService | null;
   createActivityReports(deps: { request(id: string): void }): M.ActivityReports | null;
-  createActivityWatcher(deps: { fetch: Fetch; accessToken(): Promise<string | null>; deviceId(): Promise<string>; emit: Emit; log: Log }): M.ActivityWatcher | null;
+  /** `log` is left out where a watcher logs nothing (the pages' own watchers). */
+  createActivityWatcher(deps: { fetch: Fetch; accessToken(): Promise<string | null>; deviceId(): Promise<string>; emit: Emit; log?: Log }): M.ActivityWatcher | null;
   createMacAgentService(deps: {
     native: MacNative;
     adoption: M.MacBridgeRefresher | null;
@@ -423,6 +427,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
+  createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
+  createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),
+  createTunnelService: (deps: Parameters<ServiceFactories["createTunnelService"]>[0]) => createTunnelService(deps),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
 });

@@ -1,5 +1,7 @@
 // One endpoint of the loopback cloud stand-in. Route modules export lists of these; the
 // stand-in's server matches method and path and hands the handler the parsed request.
+import type { ServerResponse } from "node:http";
+
 export interface CloudRequest {
   readonly method: string;
   readonly url: URL;
@@ -12,10 +14,38 @@ export interface CloudRequest {
   readonly closed: AbortSignal;
 }
 
+/** Writes one piece of a streamed answer; false once the client has gone away. */
+export type StreamWrite = (chunk: string | Uint8Array) => boolean;
+
 export interface CloudAnswer {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /**
+   * A streamed answer: sent after the headers (in place of `body`) piece by piece as `write`
+   * is called; the answer ends when the promise settles. `closed` fires when the client goes.
+   */
+  readonly stream?: (write: StreamWrite, closed: AbortSignal) => Promise<void>;
+}
+
+/** Sends an answer on a server response, streaming it when it streams. */
+export async function sendAnswer(response: ServerResponse, answer: CloudAnswer, closed: AbortSignal): Promise<void> {
+  response.writeHead(answer.status, answer.headers);
+  if (answer.stream === undefined) {
+    response.end(answer.body === undefined ? undefined : answer.body);
+    return;
+  }
+  response.flushHeaders();
+  const write: StreamWrite = (chunk) => {
+    if (closed.aborted || response.destroyed) return false;
+    response.write(chunk);
+    return true;
+  };
+  try {
+    await answer.stream(write, closed);
+  } finally {
+    if (!response.destroyed) response.end();
+  }
 }
 
 export interface CloudRoute {
@@ -23,6 +53,14 @@ export interface CloudRoute {
   /** "/api/v1/remote/hosts/:hostId/cover": a ":name" segment captures one path segment. */
   readonly path: string;
   handle(request: CloudRequest): CloudAnswer | Promise<CloudAnswer>;
+}
+
+/** Thrown by a handler to drop the connection without an answer, as an unreachable cloud would. */
+export class RefusedRequest extends Error {
+  constructor() {
+    super("refused_request");
+    this.name = "RefusedRequest";
+  }
 }
 
 export function jsonAnswer(status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): CloudAnswer {

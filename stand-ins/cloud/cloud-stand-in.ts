@@ -9,7 +9,7 @@ import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
-import { matchPath, type CloudRoute } from "./cloud-route.js";
+import { matchPath, RefusedRequest, sendAnswer, type CloudRoute, type StreamWrite } from "./cloud-route.js";
 
 export type CloudService = "auth" | "api" | "reference";
 
@@ -31,6 +31,8 @@ export interface CloudRequest {
   readonly body: Buffer;
   /** The body parsed as JSON; undefined when it is empty or not JSON. */
   readonly json: unknown;
+  /** Fires when the client goes away before the answer is complete. */
+  readonly closed?: AbortSignal;
 }
 
 export interface CloudAnswer {
@@ -40,6 +42,8 @@ export interface CloudAnswer {
   readonly json?: unknown;
   /** Sent as it is when there is no `json`. */
   readonly body?: string | Uint8Array;
+  /** A streamed answer in place of a body (see the route modules' `CloudAnswer`). */
+  readonly stream?: (write: StreamWrite, closed: AbortSignal) => Promise<void>;
 }
 
 export type CloudHandler = (request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>;
@@ -107,7 +111,11 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
 
-  const respond = (response: ServerResponse, answer: CloudAnswer): void => {
+  const respond = (response: ServerResponse, answer: CloudAnswer, closed?: AbortSignal): void => {
+    if (answer.stream !== undefined && closed !== undefined) {
+      void sendAnswer(response, { status: answer.status, headers: answer.headers ?? {}, stream: answer.stream }, closed);
+      return;
+    }
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     let body: string | Uint8Array = answer.body ?? "";
     if (answer.json !== undefined) {
@@ -122,6 +130,10 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    const closed = new AbortController();
+    response.on("close", () => {
+      if (!response.writableFinished) closed.abort();
+    });
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
@@ -156,15 +168,19 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
             const headers: Record<string, string | undefined> = {};
             for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
             try {
-              answer = await route.handler({ service, method, path, query: url.searchParams, headers, params, body, json });
-            } catch {
+              answer = await route.handler({ service, method, path, query: url.searchParams, headers, params, body, json, closed: closed.signal });
+            } catch (error) {
+              if (error instanceof RefusedRequest) {
+                request.socket.destroy();
+                return;
+              }
               answer = { status: 500, json: { error: "stand_in_handler_failed" } };
             }
             break;
           }
         }
         requests.push({ service, method, path: url.pathname, status: answer.status });
-        respond(response, answer);
+        respond(response, answer, closed.signal);
       })();
     });
   };
@@ -212,7 +228,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
         route(service, item.method, item.path.slice(prefix.length), (request) => {
           const query = request.query.toString();
           const url = new URL(`${prefix}${request.path}${query ? `?${query}` : ""}`, originOfService[service]);
-          return item.handle({ method: request.method, url, headers: request.headers, body: request.body, params: request.params, closed: new AbortController().signal });
+          return item.handle({ method: request.method, url, headers: request.headers, body: request.body, params: request.params, closed: request.closed ?? new AbortController().signal });
         });
       }
     },

@@ -3,7 +3,7 @@
 // path no route takes.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { listenLoopback } from "../loopback.js";
-import { jsonAnswer, matchPath, type CloudAnswer, type CloudRoute } from "./cloud-route.js";
+import { jsonAnswer, matchPath, RefusedRequest, sendAnswer, type CloudAnswer, type CloudRoute } from "./cloud-route.js";
 
 export interface RouteServer {
   /** "http://127.0.0.1:<port>" */
@@ -23,9 +23,8 @@ function headerRecord(req: IncomingMessage): Record<string, string | undefined> 
   return headers;
 }
 
-function send(res: ServerResponse, answer: CloudAnswer): void {
-  res.writeHead(answer.status, answer.headers);
-  res.end(answer.body === undefined ? undefined : answer.body);
+function send(res: ServerResponse, answer: CloudAnswer, closed: AbortSignal = new AbortController().signal): void {
+  void sendAnswer(res, answer, closed);
 }
 
 export async function startRouteServer(routes: readonly CloudRoute[]): Promise<RouteServer> {
@@ -43,8 +42,12 @@ export async function startRouteServer(routes: readonly CloudRoute[]): Promise<R
         const params = matchPath(route.path, url.pathname);
         if (!params) continue;
         try {
-          send(res, await route.handle({ method, url, headers: headerRecord(req), body, params, closed: closed.signal }));
+          send(res, await route.handle({ method, url, headers: headerRecord(req), body, params, closed: closed.signal }), closed.signal);
         } catch (error) {
+          if (error instanceof RefusedRequest) {
+            req.socket.destroy();
+            return;
+          }
           send(res, jsonAnswer(500, { error: "stand_in_failed", message: String(error) }));
         }
         return;

@@ -5,6 +5,7 @@
 // points the application at it, and the authority (PEM) to trust. It stops when its standard
 // input ends (its parent went away) or on SIGINT/SIGTERM.
 
+import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
 import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
@@ -14,6 +15,7 @@ import { createModesStatusCloud } from "./modes-status-routes.js";
 import { createQuickConsoleCloud } from "./quick-console-routes.js";
 import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
+import { createTunnelCloud } from "./tunnel-routes.js";
 
 const cloud = await startCloudStandIn();
 const auth = createAuthStandIn();
@@ -41,6 +43,8 @@ cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
+cloud.mount(createAgentActivityCloud().routes);
+cloud.mount(createTunnelCloud().routes);
 cloud.mount(createQuickConsoleCloud().routes);
 cloud.mount(createReferencePrices().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);

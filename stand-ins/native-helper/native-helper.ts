@@ -26,12 +26,13 @@
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
 // The settings, file transfer, automatic unlock, permission, service and harness methods and
-// their scripting are in settings-methods.ts.
+// their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
 // "keychain.delete") and answers null to "cli.installShim" and "bridge.refresh".
 
 import { createInterface } from "node:readline";
 import { settingsMethod } from "./settings-methods.js";
+import { tunnelMethod } from "./tunnel-methods.js";
 
 const env = process.env;
 
@@ -93,6 +94,8 @@ async function handle(id: number, method: string, params: Record<string, unknown
   // Settings, file transfer, automatic unlock, permissions, services and the harness.
   const settings = settingsMethod(method, params);
   if (settings !== null) return writeLine({ id, ...settings });
+  const tunnel = tunnelMethod(method, params, writeLine);
+  if (tunnel !== null) return writeLine({ id, ...(await tunnel) });
   switch (method) {
     case "system.hello":
       helloReply(id);

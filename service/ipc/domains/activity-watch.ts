@@ -62,7 +62,7 @@ export function createActivityWatches({ services, host }: HandlerContext): Activ
         events.send(value);
         if (verified && !stopped) observe?.(senderId, value);
       },
-      log: host.logCode,
+      // The pages' own watchers log nothing.
     });
     if (watcher === null) throw new NativeError(UNIMPLEMENTED_CODE);
 
