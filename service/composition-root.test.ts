@@ -9,7 +9,7 @@ import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shel
 import type { ProcessResult, RunProcess } from "./agents/run-process.js";
 import { createAppLinkInbox } from "./app-link-inbox.js";
 import { composeDesktop, createServices, type CompositionDeps } from "./composition-root.js";
-import type { ServiceFactories } from "./composition/factories.js";
+import { SERVICE_FACTORIES, type ServiceFactories } from "./composition/factories.js";
 import type * as M from "./composition/members.js";
 import { recordingFactories, type RecordingFactories } from "./composition/recording-factories.fixture.js";
 import type { ServicesContext } from "./lifecycle/desktop-services.js";
@@ -128,6 +128,7 @@ const MAC_ORDER = [
   "createTunnelService",
   "createMacUpdater",
   "createBridgeUpdatePath",
+  "createSharedBridgeOperations",
   "createMacRemoteHostService",
   "createLocalWork",
   "createDesktopQuit",
@@ -165,6 +166,7 @@ const WINDOWS_ORDER = [
   "createDeviceService",
   "scopedPersonalModelService",
   "createUserModelService",
+  "createSharedBridgeOperations",
   "createBridgeService",
   "createRemoteHostService",
   "createLocalWork",
@@ -199,6 +201,7 @@ const LINUX_ORDER = [
   "createLinuxDeviceService",
   "scopedPersonalModelService",
   "createUserModelService",
+  "createSharedBridgeOperations",
   "createBridgeService",
   "createLinuxBridgeService",
   "createLinuxRemoteHostProcess",
@@ -287,6 +290,20 @@ describe("createServices on each platform", () => {
     // The bridge is the Linux one, over the portable bridge service.
     expect(recording.argsOf("createLinuxBridgeService")[0]).toBe(recording.answerOf("createBridgeService"));
     expect(services.bridge).toBe(recording.answerOf("createLinuxBridgeService"));
+  });
+
+  it.each(["darwin", "win32", "linux"] as const)("%s: without a platform bridge service the bridge member is the shared operations", async (platform) => {
+    const home = path.join(userData, "home");
+    const { services, recording } = build({
+      platform,
+      only: [],
+      env: { VELMORA_DESKTOP_USER_HOME: home, PATH: "" },
+      factories: { createSharedBridgeOperations: SERVICE_FACTORIES.createSharedBridgeOperations },
+    });
+    expect(services.bridge).toBe(recording.answerOf("createSharedBridgeOperations"));
+    expect(recording.argsOf("createSharedBridgeOperations")).toEqual([expect.objectContaining({ platform, homedir: "/home/u" })]);
+    expect(Object.keys(services.bridge ?? {}).sort()).toEqual(["grokHealth", "opencodeProgram"]);
+    await expect(services.bridge?.grokHealth()).resolves.toBeNull();
   });
 
   it("with every seam empty the services that exist are still there", async () => {

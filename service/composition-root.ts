@@ -403,6 +403,7 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
     const updater = built.macUpdater;
     built.bridgeUpdates = updater && b.f.createBridgeUpdatePath({ store: updater.store, activity: () => updater.engine.activity(), account: shared.account });
   }
+  const sharedBridge = b.f.createSharedBridgeOperations(b.host);
   const onQuitFailure = (key: string, phase: "stop" | "restore", error: unknown): void => logWindowsQuitFailure(b.log, `bridge.${key}`, phase, error);
   const portable = b.mac
     ? built.macBridge
@@ -414,9 +415,10 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
       if (session === null) return null;
       return { accountIdentifier: session.accountIdentifier, accountDeviceId: await deviceOf(built).readAccountDeviceId() };
     };
-    built.bridge = portable && b.f.createLinuxBridgeService(portable, { layout: b.layout, host: b.host, identity, onQuitFailure });
+    built.bridge = (portable && b.f.createLinuxBridgeService(portable, { layout: b.layout, host: b.host, identity, onQuitFailure })) ?? sharedBridge;
   } else {
-    built.bridge = portable;
+    // A platform's own bridge service, once it exists, carries the shared operations itself.
+    built.bridge = portable ?? sharedBridge;
   }
   built.remoteHost = remoteHostFor(b, built);
 }

@@ -113,17 +113,27 @@ export function parsePairing(engine: string, raw: unknown, settings: BridgeCrede
   return { filename: ENGINES[engine].config, token, url, accountDeviceId, accountIdentifier };
 }
 
-/** The account a bridge token was issued to, or null for anything not of the product's token form. */
-export function tokenAccount(token: unknown, settings: BridgeCredentialSettings = PROCESS_SETTINGS()): string | null {
+/** The usable text of one claim of a bridge token, or null for anything not of the product's token form. */
+function tokenClaim(token: unknown, claim: string, settings: BridgeCredentialSettings): string | null {
   if (typeof token !== "string") return null;
   const parts = token.split(".");
   if (parts.length !== 3 || parts[0] !== settings.tokenTag) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(parts[1] ?? "", "base64url").toString("utf8"));
-    if (!isRecord(claims) || typeof claims.uid !== "string") return null;
-    const uid = claims.uid.trim();
-    return uid === "" ? null : uid;
+    if (!isRecord(claims) || typeof claims[claim] !== "string") return null;
+    const text = claims[claim].trim();
+    return text === "" ? null : text;
   } catch {
     return null;
   }
+}
+
+/** The account a bridge token was issued to, or null. */
+export function tokenAccount(token: unknown, settings: BridgeCredentialSettings = PROCESS_SETTINGS()): string | null {
+  return tokenClaim(token, "uid", settings);
+}
+
+/** The computer a bridge token was issued for, or null. */
+export function tokenTarget(token: unknown, settings: BridgeCredentialSettings = PROCESS_SETTINGS()): string | null {
+  return tokenClaim(token, "targetDeviceId", settings);
 }

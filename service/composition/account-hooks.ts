@@ -41,7 +41,7 @@ export function createMacAccountLeftHook(native: Pick<MacNative, "call">, servic
     );
     loose(() => s.macBridge?.clearPairings?.());
     loose(
-      () => s.macBridge?.leaveAccount({ accountIdentifier: previous }),
+      () => s.macBridge?.leaveAccount?.({ accountIdentifier: previous }),
       (error) => log(`mac_bridge_sign_out:${errorCode(error)}`),
     );
     loose(() => s.agents?.leaveAccount());

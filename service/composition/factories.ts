@@ -25,6 +25,7 @@ import { createComputerService } from "../computer/computer-service.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
+import { createSharedBridgeOperations } from "../bridge/shared-bridge.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
@@ -108,6 +109,8 @@ export interface ServiceFactories {
   createMacBridgeRefresher(deps: { native: MacNative; generation(): number; log: Log }): M.MacBridgeRefresher | null;
   createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): ((engine: string, route: string) => Promise<unknown>) | null;
   createMacBridgeService(host: HostInfo, mac: MacShared, hostDeps: BridgeHostDeps): M.BridgeService | null;
+  /** The operations the platforms' bridge services share; the bridge member until a platform's own service exists. */
+  createSharedBridgeOperations(host: HostInfo): M.BridgeService | null;
   createBridgeService(deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog }): M.BridgeService | null;
   createLinuxBridgeService(
     readOnly: M.BridgeService,
@@ -339,6 +342,7 @@ const SEAM_NAMES = [
   "createMacBridgeRefresher",
   "createRouteSaver",
   "createMacBridgeService",
+  "createSharedBridgeOperations",
   "createBridgeService",
   "createLinuxBridgeService",
   "createActivityReports",
@@ -426,6 +430,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
+  createSharedBridgeOperations: (host: HostInfo) => createSharedBridgeOperations(host),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),

@@ -77,14 +77,16 @@ export interface BridgeService {
   clearPairings?(): void;
   preparePiProgram?(): Answer;
   readonly opencodeProgram?: () => Answer;
-  desktopIpcRequest(request: Args): Answer;
-  writeConfig(engine: Args, pairing: Args): Answer;
-  install(engine: Args, args: Args): Answer;
-  cancel(engine?: Args): Answer;
+  // Until a platform's own bridge service exists the member holds only the operations the
+  // platforms share; a command whose operation is missing answers the missing-service code.
+  desktopIpcRequest?(request: Args): Answer;
+  writeConfig?(engine: Args, pairing: Args): Answer;
+  install?(engine: Args, args: Args): Answer;
+  cancel?(engine?: Args): Answer;
   disconnect?(engine: Args, accountIdentifier: Args): Answer;
-  setControlRoute(args: Args): Answer;
-  appRoute(): Answer;
-  openLogs(): Answer;
+  setControlRoute?(args: Args): Answer;
+  appRoute?(): Answer;
+  openLogs?(): Answer;
   grokHealth(): Answer;
   // The catalog and health readers, the DSH host status and its configuration: a bridge
   // object may lack any of them, and the handlers answer that engine's own code then.
@@ -101,8 +103,8 @@ export interface BridgeService {
   dshHostStatus?(scope: BridgeScope): Answer;
   /** Asks `isCurrent()` between its storage steps and stops when it answers false. */
   configureDshHost?(scope: BridgeScope, launchUrl: string, isCurrent: () => Promise<boolean>): Answer;
-  leaveAccount(args: Args): Answer;
-  enterAccount(args: Args): Answer;
+  leaveAccount?(args: Args): Answer;
+  enterAccount?(args: Args): Answer;
 }
 
 export interface MacAgentService {

@@ -4,6 +4,7 @@
 // builds everywhere is only missing while its service does not exist yet.
 
 import { NativeError } from "../../../shared/errors.js";
+import type * as M from "../../composition/members.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
 import type { Platform } from "../../paths.js";
 import { UNIMPLEMENTED_CODE } from "./domain.js";
@@ -68,4 +69,11 @@ export function built<K extends BuiltMember>(services: DesktopServices, name: K)
   const value = services[name];
   if (value === null || value === undefined) throw new NativeError(UNIMPLEMENTED_CODE);
   return value as NonNullable<DesktopServices[K]>;
+}
+
+/** The bridge with the operation `name`; while the bridge or that operation does not exist yet, the bridge's missing-service code. */
+export function bridgeWith<K extends keyof M.BridgeService>(services: DesktopServices, name: K): M.BridgeService & Required<Pick<M.BridgeService, K>> {
+  const bridge = built(services, "bridge");
+  if (typeof bridge[name] !== "function") throw new NativeError(UNIMPLEMENTED_CODE);
+  return bridge as M.BridgeService & Required<Pick<M.BridgeService, K>>;
 }

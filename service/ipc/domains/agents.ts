@@ -8,7 +8,7 @@ import { NativeError, isRecord } from "../../../shared/errors.js";
 import type { CommandArgs } from "../../args.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
 import type { CommandContext } from "../handlers.js";
-import { MEMBER_CODES, built, member } from "./accessors.js";
+import { MEMBER_CODES, bridgeWith, member } from "./accessors.js";
 import { createActivityWatches } from "./activity-watch.js";
 import { AGENT_ACCOUNT_CHANGED, AGENT_ACCOUNT_MISSING, dshRead } from "./bridge-scope.js";
 import type { DomainBuilder, DomainHandlers, HandlerContext } from "./domain.js";
@@ -62,7 +62,7 @@ async function prepareProgram(services: DesktopServices, args: CommandArgs): Pro
 
 function cancel(services: DesktopServices, args: CommandArgs): unknown {
   if (services.agents) return services.agents.cancel(args);
-  const bridge = built(services, "bridge");
+  const bridge = bridgeWith(services, "cancel");
   return typeof args.engine === "string" ? bridge.cancel(args.engine) : bridge.cancel();
 }
 

@@ -309,6 +309,33 @@ describe("the other bridge commands", () => {
     await expect(noBridge.invoke("bridge_opencode_program")).resolves.toEqual({ ok: true, value: null });
   });
 
+  it("a bridge of only the shared operations answers those and the missing-service code for the rest", async () => {
+    const log: Call[] = [];
+    const members = account(log);
+    const probe = { available: true };
+    const bridge = { opencodeProgram: () => Promise.resolve(probe), grokHealth: () => Promise.resolve(null) };
+    const t = await onShell("linux", { ...members.members, bridge, agentPrograms: recording<M.AgentProgramService>(log, "programs", { revoke: null }) });
+    await expect(t.invoke("bridge_opencode_program")).resolves.toEqual({ ok: true, value: probe });
+    await expect(t.invoke("bridge_grok_health")).resolves.toEqual({ ok: true, value: null });
+    const missing: [NativeCommand, Record<string, unknown>][] = [
+      ["desktop_ipc_request", { request: {} }],
+      ["write_bridge_config", { engine: "codex", pairing: PAIRING }],
+      ["spawn_bridge_install", { engine: "codex" }],
+      ["bridge_set_control_route", {}],
+      ["bridge_app_route", {}],
+      ["bridge_open_logs", {}],
+      ["bridge_account_enter", {}],
+      ["bridge_account_leave", {}],
+      ["agent_cancel", { engine: "codex" }],
+    ];
+    for (const [command, args] of missing) {
+      await expect(t.invoke(command, args), command).resolves.toEqual({ ok: false, error: "native_command_unimplemented" });
+    }
+    // A leave the bridge cannot carry out moves no epoch and stops no program.
+    expect(log.filter(([name]) => String(name).startsWith("programs."))).toEqual([]);
+    await expect(t.invoke("bridge_rada_catalog")).resolves.toEqual({ ok: false, error: "rada_local_unavailable" });
+  });
+
   it("hands the tunnel service only the fields each operation takes", async () => {
     const log: Call[] = [];
     const ops = ["probe", "prepare", "verify", "install", "commit", "rollback", "cancel", "locateOpenClaw", "open", "providerSetup", "providerCancel"];

@@ -6,7 +6,8 @@
 
 import { NativeError } from "../../../shared/errors.js";
 import { requireString, type CommandArgs } from "../../args.js";
-import { built } from "./accessors.js";
+import type * as M from "../../composition/members.js";
+import { bridgeWith, built } from "./accessors.js";
 import { AGENT_ACCOUNT_CHANGED, dshRead, radaRead, takeBridgeScope } from "./bridge-scope.js";
 import { UNIMPLEMENTED_CODE, type DomainBuilder, type DomainHandlers, type HandlerContext } from "./domain.js";
 
@@ -23,7 +24,7 @@ async function writeDshConfig(context: HandlerContext, pairing: unknown): Promis
   // A pairing that names no account never matches one.
   const matches = parsed.accountIdentifier === scope.accountScope && parsed.accountDeviceId === scope.accountDeviceId;
   if (context.generation.current() !== epoch || !matches) throw new NativeError(BRIDGE_ACCOUNT_MISMATCH);
-  await built(context.services, "bridge").writeConfig("dsh", pairing);
+  await bridgeWith(context.services, "writeConfig").writeConfig("dsh", pairing);
   return null;
 }
 
@@ -42,41 +43,43 @@ async function installDsh(context: HandlerContext, args: CommandArgs): Promise<n
   const status = typeof bridge.dshHostStatus === "function" ? await bridge.dshHostStatus(scope) : null;
   if (context.generation.current() !== epoch) throw new NativeError(AGENT_ACCOUNT_CHANGED);
   if (!isConfigured(status)) throw new NativeError(DSH_HOST_REQUIRED);
-  await bridge.install("dsh", args);
+  await bridgeWith(context.services, "install").install("dsh", args);
   if (context.generation.current() !== epoch) throw new NativeError(AGENT_ACCOUNT_CHANGED);
   return null;
 }
 
 /** A new account epoch, every program stopped, the DSH work cancelled (its failure fails the command), then the bridge leaves. */
 async function leaveAccount({ services, generation }: HandlerContext, args: CommandArgs): Promise<unknown> {
-  const bridge = built(services, "bridge");
+  // Both operations are looked up first: a bridge without them leaves the epoch where it was.
+  const canceller = bridgeWith(services, "cancel");
+  const leaver = bridgeWith(services, "leaveAccount");
   generation.advance();
   services.agentPrograms?.revoke();
-  await bridge.cancel("dsh");
-  return bridge.leaveAccount(args);
+  await canceller.cancel("dsh");
+  return leaver.leaveAccount(args);
 }
 
 export const bridgeHandlers: DomainBuilder<"bridge"> = (context): DomainHandlers<"bridge"> => {
   const { services } = context;
-  const bridge = () => built(services, "bridge");
+  const bridge = <K extends keyof M.BridgeService>(operation: K) => bridgeWith(services, operation);
   return {
-    desktop_ipc_request: (args) => bridge().desktopIpcRequest(args.request),
+    desktop_ipc_request: (args) => bridge("desktopIpcRequest").desktopIpcRequest(args.request),
     async write_bridge_config(args) {
       const engine = requireString(args, "engine", INVALID_ENGINE);
       if (engine === "dsh") return writeDshConfig(context, args.pairing);
-      await bridge().writeConfig(engine, args.pairing);
+      await bridge("writeConfig").writeConfig(engine, args.pairing);
       return null;
     },
     async spawn_bridge_install(args) {
       const engine = requireString(args, "engine", INVALID_ENGINE);
       if (engine === "dsh") return installDsh(context, args);
-      await bridge().install(engine, args);
+      await bridge("install").install(engine, args);
       return null;
     },
-    bridge_set_control_route: (args) => bridge().setControlRoute(args),
-    bridge_app_route: () => bridge().appRoute(),
-    bridge_open_logs: () => bridge().openLogs(),
-    bridge_grok_health: () => bridge().grokHealth(),
+    bridge_set_control_route: (args) => bridge("setControlRoute").setControlRoute(args),
+    bridge_app_route: () => bridge("appRoute").appRoute(),
+    bridge_open_logs: () => bridge("openLogs").openLogs(),
+    bridge_grok_health: () => bridge("grokHealth").grokHealth(),
     // Not every bridge object probes the OpenCode service; without one there is nothing to report.
     bridge_opencode_program: () => (typeof services.bridge?.opencodeProgram === "function" ? services.bridge.opencodeProgram() : null),
     bridge_rada_catalog: () => radaRead(context, "catalog"),
@@ -95,6 +98,6 @@ export const bridgeHandlers: DomainBuilder<"bridge"> = (context): DomainHandlers
       return dshRead(context, "host", launchUrl);
     },
     bridge_account_leave: (args) => leaveAccount(context, args),
-    bridge_account_enter: (args) => bridge().enterAccount(args),
+    bridge_account_enter: (args) => bridge("enterAccount").enterAccount(args),
   };
 };
