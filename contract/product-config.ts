@@ -13,6 +13,8 @@ export interface ProductConfig {
   readonly bridgeHost: string;
   /** The account service's publishable key (not a secret: it identifies the project to the account service). */
   readonly publishableKey: string;
+  /** The host names (comma-separated) of the media service that serves voice clips. */
+  readonly mediaHosts: string;
   /** The public model-pricing reference's origin; its catalogue lives at "/api.json". */
   readonly priceReferenceOrigin: string;
 }
@@ -25,6 +27,7 @@ export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
   // The account service's key format: a fixed prefix and 31 letters, digits or "_". The
   // loopback cloud stand-in accepts this one unless it is told another.
   publishableKey: "vm_publishable_VelmoraDesktopLoopbackCloud0001",
+  mediaHosts: "media.velmora.app,clips.velmora.app,media-cdn.velmora.app",
   priceReferenceOrigin: "https://model-prices.velmora.app",
 });
 
@@ -35,6 +38,7 @@ export const PRODUCT_CONFIG_VARIABLES: Readonly<Record<keyof ProductConfig, stri
   webOrigin: "VELMORA_WEB_ORIGIN",
   bridgeHost: "VELMORA_BRIDGE_HOST",
   publishableKey: "VELMORA_PUBLISHABLE_KEY",
+  mediaHosts: "VELMORA_MEDIA_HOSTS",
   priceReferenceOrigin: "VELMORA_PRICE_REFERENCE_ORIGIN",
 });
 
@@ -68,12 +72,14 @@ export function resolveProductConfig(variables: Readonly<Record<string, string |
     return (raw !== undefined ? validOrigin(raw) : null) ?? RELEASE_PRODUCT_CONFIG[key];
   };
   const host = pick("bridgeHost")?.toLowerCase();
+  const mediaHosts = pick("mediaHosts")?.toLowerCase().split(",").map((name) => name.trim());
   return Object.freeze({
     cloudApiOrigin: origin("cloudApiOrigin"),
     accountOrigin: origin("accountOrigin"),
     webOrigin: origin("webOrigin"),
     bridgeHost: host !== undefined && /^[a-z0-9.-]+$/.test(host) ? host : RELEASE_PRODUCT_CONFIG.bridgeHost,
     publishableKey: pick("publishableKey") ?? RELEASE_PRODUCT_CONFIG.publishableKey,
+    mediaHosts: mediaHosts?.every((name) => /^[a-z0-9.-]+$/.test(name)) ? mediaHosts.join(",") : RELEASE_PRODUCT_CONFIG.mediaHosts,
     priceReferenceOrigin: origin("priceReferenceOrigin"),
   });
 }

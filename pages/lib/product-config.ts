@@ -10,6 +10,7 @@ const settings: Readonly<Record<string, string | undefined>> = {
   VELMORA_WEB_ORIGIN: import.meta.env.VELMORA_WEB_ORIGIN as string | undefined,
   VELMORA_BRIDGE_HOST: import.meta.env.VELMORA_BRIDGE_HOST as string | undefined,
   VELMORA_PUBLISHABLE_KEY: import.meta.env.VELMORA_PUBLISHABLE_KEY as string | undefined,
+  VELMORA_MEDIA_HOSTS: import.meta.env.VELMORA_MEDIA_HOSTS as string | undefined,
 };
 
 export const PRODUCT_CONFIG: ProductConfig = resolveProductConfig(settings);

@@ -16,6 +16,7 @@ import { createQuickConsoleCloud } from "./quick-console-routes.js";
 import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
+import { createVoiceClips } from "./voice-clip-routes.js";
 
 const cloud = await startCloudStandIn();
 const auth = createAuthStandIn();
@@ -47,6 +48,7 @@ cloud.mount(createAgentActivityCloud().routes);
 cloud.mount(createTunnelCloud().routes);
 cloud.mount(createQuickConsoleCloud().routes);
 cloud.mount(createReferencePrices().routes);
+cloud.mount(createVoiceClips().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;

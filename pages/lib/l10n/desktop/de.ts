@@ -861,6 +861,7 @@ export const de: Catalog = {
   "network.deviceWeb": "Web",
   "network.deviceOther": "Gerät",
   "text.cancel": "Abbrechen",
+  "text.historyDeleteAllConfirm": "Löscht alle Aufnahmen im Sprachverlauf. Dies kann nicht rückgängig gemacht werden.",
   "text.retry": "Erneut versuchen",
   "text.signOutConfirmAction": "Abmelden",
   "text.signOutConfirmMessage": "Dieser Mac wird abgemeldet und kehrt zur Anmeldung zurück. Aktive Fernsitzungen werden beendet. Dein Telefon und deine anderen Computer bleiben angemeldet.",

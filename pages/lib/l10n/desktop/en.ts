@@ -861,6 +861,7 @@ export const en: Catalog = {
   "network.deviceWeb": "Web",
   "network.deviceOther": "Device",
   "text.cancel": "Cancel",
+  "text.historyDeleteAllConfirm": "Deletes every recording in Voice History. This cannot be undone.",
   "text.retry": "Retry",
   "text.signOutConfirmAction": "Sign Out",
   "text.signOutConfirmMessage": "This Mac will sign out and return to sign in. Active remote sessions will end. Your phone and other computers stay signed in.",

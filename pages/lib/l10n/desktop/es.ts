@@ -863,6 +863,7 @@ export const es: Catalog = {
   "network.deviceWeb": "Web",
   "network.deviceOther": "Dispositivo",
   "text.cancel": "Cancelar",
+  "text.historyDeleteAllConfirm": "Elimina todas las grabaciones del Historial de voz. Esta acción no se puede deshacer.",
   "text.retry": "Reintentar",
   "text.signOutConfirmAction": "Cerrar sesión",
   "text.signOutConfirmMessage": "Este Mac cerrará la sesión y volverá al inicio de sesión. Las sesiones remotas activas terminarán. Tu teléfono y tus otros ordenadores seguirán con la sesión iniciada.",

@@ -863,6 +863,7 @@ export const fr: Catalog = {
   "network.deviceWeb": "Web",
   "network.deviceOther": "Appareil",
   "text.cancel": "Annuler",
+  "text.historyDeleteAllConfirm": "Supprime tous les enregistrements de l’Historique vocal. Cette action est irréversible.",
   "text.retry": "Réessayer",
   "text.signOutConfirmAction": "Se déconnecter",
   "text.signOutConfirmMessage": "Ce Mac va se déconnecter et revenir à l’écran de connexion. Les sessions à distance actives prendront fin. Votre téléphone et vos autres ordinateurs restent connectés.",

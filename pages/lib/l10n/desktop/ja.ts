@@ -859,6 +859,7 @@ export const ja: Catalog = {
   "network.deviceWeb": "Web",
   "network.deviceOther": "デバイス",
   "text.cancel": "キャンセル",
+  "text.historyDeleteAllConfirm": "音声履歴のすべての録音を削除します。この操作は元に戻せません。",
   "text.retry": "再試行",
   "text.signOutConfirmAction": "サインアウト",
   "text.signOutConfirmMessage": "この Mac はサインアウトしてサインイン画面に戻ります。アクティブなリモートセッションは終了します。スマートフォンと他のコンピューターはサインインしたままです。",

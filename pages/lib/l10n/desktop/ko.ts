@@ -859,6 +859,7 @@ export const ko: Catalog = {
   "network.deviceWeb": "웹",
   "network.deviceOther": "기기",
   "text.cancel": "취소",
+  "text.historyDeleteAllConfirm": "음성 기록의 모든 녹음을 삭제합니다. 이 작업은 되돌릴 수 없습니다.",
   "text.retry": "다시 시도",
   "text.signOutConfirmAction": "로그아웃",
   "text.signOutConfirmMessage": "이 Mac에서 로그아웃하고 로그인 화면으로 돌아갑니다. 활성 원격 세션이 종료됩니다. 휴대폰과 다른 컴퓨터는 로그인 상태로 유지됩니다.",

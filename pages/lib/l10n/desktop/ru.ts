@@ -865,6 +865,7 @@ export const ru: Catalog = {
   "network.deviceWeb": "Веб",
   "network.deviceOther": "Устройство",
   "text.cancel": "Отмена",
+  "text.historyDeleteAllConfirm": "Удаляет все записи в истории голоса. Это действие нельзя отменить.",
   "text.retry": "Повторить",
   "text.signOutConfirmAction": "Выйти",
   "text.signOutConfirmMessage": "Этот Mac выйдет из учётной записи и вернётся ко входу. Активные удалённые сеансы будут завершены. Ваш телефон и другие компьютеры останутся в системе.",

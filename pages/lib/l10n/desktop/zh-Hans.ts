@@ -859,6 +859,7 @@ export const zhHans: Catalog = {
   "network.deviceWeb": "网页",
   "network.deviceOther": "设备",
   "text.cancel": "取消",
+  "text.historyDeleteAllConfirm": "删除语音记录中的所有录音。此操作无法撤销。",
   "text.retry": "重试",
   "text.signOutConfirmAction": "退出登录",
   "text.signOutConfirmMessage": "这台 Mac 将退出登录并返回登录界面。进行中的远程会话将结束。你的手机和其他电脑仍保持登录。",

@@ -859,6 +859,7 @@ export const zhHant: Catalog = {
   "network.deviceWeb": "網頁",
   "network.deviceOther": "裝置",
   "text.cancel": "取消",
+  "text.historyDeleteAllConfirm": "刪除語音紀錄中的所有錄音。此操作無法復原。",
   "text.retry": "重試",
   "text.signOutConfirmAction": "登出",
   "text.signOutConfirmMessage": "這台 Mac 將登出並返回登入畫面。進行中的遠端工作階段將結束。你的手機和其他電腦仍保持登入。",

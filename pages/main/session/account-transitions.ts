@@ -1,0 +1,260 @@
+// The App root's moves between account states: taking the session the sign-in screens
+// return, taking a renewed session of the same account, ending a session the account
+// service no longer refreshes, the local expiry, and the user's sign-out. Each leaves the
+// service process, the remote windows, the terminal service, page storage and the root's
+// own state consistent in a fixed order; a sign-out whose local clean-up fails keeps the
+// user signed in.
+import { createSessionAdopter, type SessionAdopter } from "../../lib/account/session-adopter.js";
+import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { SecondFactorCandidate } from "../../lib/account/second-factor-check.js";
+import { browserFetch, type FetchInit } from "../../lib/desktop-fetch.js";
+import { API_BASE } from "../../lib/account/account-service.js";
+import { invoke as pageInvoke, isNative as pageIsNative } from "../../lib/native.js";
+import { clearAccountData as clearPageAccountData, writeStoredSession as writePageSession } from "../../lib/session/session-storage.js";
+import { currentDeviceId as pageCurrentDeviceId, saveDeviceId as pageSaveDeviceId } from "../../lib/session/device-identity.js";
+import { resetRemoteController as pageResetRemoteController } from "../../devices/controller-reset.js";
+import { runStepsInOrder, type Invoke } from "../../devices/remote-host-start.js";
+import { clearDispatchBarCache } from "../../dispatch/dispatch-bar-cache.js";
+import { publishRemoteSession as pagePublishRemoteSession } from "../../remote/remote-session.js";
+import { purgeAccountWallpapers } from "../../remote/wallpaper-cache.js";
+import { clearBillingSnapshot } from "../../settings/billing/billing-snapshot-cache.js";
+import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
+import type { RootCell } from "../root-cell.js";
+import { DEFAULT_PAGE } from "../root-helpers.js";
+import type { AuthEpochGuard, EpochToken } from "./auth-epoch-guard.js";
+import { withdrawRemoteWindowSession as pageWithdraw, type PublishRemoteSession } from "./remote-window-session.js";
+import { isWindowsOrLinux, sessionEndHandler } from "./session-platform.js";
+
+export const LEAVE_PATH = "/api/v1/devices/sessions/me/leave";
+export const LOCAL_CLEANUP_FAILED = "local_cleanup_failed";
+
+/** Present while re-authentication is required; `open` tells whether its dialog shows. */
+export interface ReauthenticationRecord {
+  readonly open: boolean;
+}
+
+export interface AccountSessionStorage {
+  writeStoredSession(session: DesktopSession): void;
+  clearAccountData(): void;
+}
+
+/** The account's page caches of other parts that go with a sign-out. */
+export interface AccountCacheCleaners {
+  clearBillingSnapshot(account: string): void;
+  purgeAccountWallpapers(account: string): void;
+  clearDispatchBarCache(account: string): void;
+}
+
+export interface AccountTransitionsDeps {
+  readonly platform: string | undefined;
+  readonly guard: AuthEpochGuard;
+  readonly session: RootCell<DesktopSession | undefined>;
+  readonly pendingSecondFactor: RootCell<SecondFactorCandidate | undefined>;
+  readonly reauthentication: RootCell<ReauthenticationRecord | undefined>;
+  readonly page: RootCell<string>;
+  /** The module's account device id holder. */
+  readonly deviceId: RootCell<string>;
+  readonly remoteState: RootCell<RemoteAccessState>;
+  readonly lastAccount: () => string | undefined;
+  readonly history: {
+    rebaseHistoryGuards(account: string | undefined): void;
+    setHistoryState(state: undefined): void;
+  };
+  readonly remoteHost: { resetStartBookkeeping(): void };
+  /** Adds one to the expiry watch's retry counter: the watch restarts with a fresh token. */
+  readonly restartExpiryWatch: () => void;
+  readonly forgetMfaToken: () => void;
+  /** The macOS remote host's re-enrolment, the fallback of a failed clean-up. */
+  readonly retryMacEnrollment?: () => void;
+  readonly invoke?: Invoke;
+  readonly isNative?: () => boolean;
+  readonly resetRemoteController?: () => void;
+  readonly withdrawRemoteWindowSession?: () => void;
+  readonly publishRemoteSession?: PublishRemoteSession;
+  readonly storage?: AccountSessionStorage;
+  readonly cleaners?: AccountCacheCleaners;
+  readonly currentDeviceId?: (fallback: string) => string;
+  readonly saveDeviceId?: (id: string) => void;
+  readonly fetch?: (url: string, init: FetchInit) => Promise<Response>;
+  readonly apiBase?: string;
+}
+
+export interface AccountTransitions {
+  expireSession(): void;
+  endSession(): void;
+  signOut(): Promise<void>;
+  acceptSignIn(session: DesktopSession): Promise<void>;
+  commitSession(session: DesktopSession): void;
+  readonly adoptSession: SessionAdopter;
+  requestReauthentication(): void;
+  /** Called as the root renders: adoption is allowed for the account held while no re-authentication is required. */
+  noteRender(): void;
+  /** The re-authentication dialog's outcomes. */
+  onReauthenticated(session: DesktopSession): void;
+  onReauthenticationDismissed(): void;
+}
+
+const ignore = (): undefined => undefined;
+
+export function createAccountTransitions(deps: AccountTransitionsDeps): AccountTransitions {
+  const { guard, platform } = deps;
+  const invoke: Invoke = deps.invoke ?? pageInvoke;
+  const isNative = deps.isNative ?? pageIsNative;
+  const resetRemoteController = deps.resetRemoteController ?? (() => pageResetRemoteController(invoke));
+  const publish: PublishRemoteSession = deps.publishRemoteSession ?? ((session, deviceId) => pagePublishRemoteSession(session, deviceId, invoke));
+  const withdraw = deps.withdrawRemoteWindowSession ?? (() => pageWithdraw(platform, publish));
+  const storage: AccountSessionStorage = deps.storage ?? { writeStoredSession: writePageSession, clearAccountData: clearPageAccountData };
+  const cleaners: AccountCacheCleaners = deps.cleaners ?? {
+    clearBillingSnapshot: (account) => clearBillingSnapshot(account),
+    purgeAccountWallpapers: (account) => purgeAccountWallpapers(account),
+    clearDispatchBarCache: (account) => clearDispatchBarCache(account),
+  };
+  const currentDeviceId = deps.currentDeviceId ?? pageCurrentDeviceId;
+  const saveDeviceId = deps.saveDeviceId ?? pageSaveDeviceId;
+  const fire = (command: string, args?: Record<string, unknown>): void => void invoke(command, args).catch(ignore);
+  let adoptionToken: EpochToken | undefined;
+
+  function accountCleanup(lastAccount: string | undefined): void {
+    deps.remoteHost.resetStartBookkeeping();
+    guard.invalidate();
+    if (lastAccount !== undefined) {
+      cleaners.clearBillingSnapshot(lastAccount);
+      cleaners.purgeAccountWallpapers(lastAccount);
+      cleaners.clearDispatchBarCache(lastAccount);
+    }
+    deps.history.rebaseHistoryGuards(undefined);
+    storage.clearAccountData();
+    deps.history.setHistoryState(undefined);
+    deps.session.set(undefined);
+    deps.reauthentication.set(undefined);
+  }
+
+  function expireSession(): void {
+    resetRemoteController();
+    withdraw();
+    fire("computer_disconnect");
+    fire("clear_remote_host_account");
+    fire("feedback_record_retain", { accountIdentifier: null });
+    accountCleanup(deps.lastAccount());
+    deps.pendingSecondFactor.set(undefined);
+  }
+
+  function desktopEnd(): void {
+    resetRemoteController();
+    fire("computer_disconnect");
+    fire("clear_remote_host_account");
+    publish(null, deps.deviceId.get()).catch(ignore);
+    guard.invalidate();
+    if (deps.reauthentication.get() === undefined) deps.reauthentication.set({ open: true });
+  }
+
+  const endSession = (): void => sessionEndHandler(platform, expireSession, desktopEnd)();
+
+  async function terminalAllows(command: string, args?: Record<string, unknown>): Promise<boolean> {
+    if (!isNative()) return true;
+    try {
+      return (await invoke<unknown>(command, args)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // A failed clean-up keeps the account: the guard, the remote windows and the history move back to it.
+  function keepAccount(lastAccount: string | undefined): void {
+    if (lastAccount !== undefined) {
+      if (deps.reauthentication.get() === undefined) {
+        guard.accept(lastAccount);
+        const current = deps.session.get();
+        if (isWindowsOrLinux(platform) && current?.accountIdentifier === lastAccount) publish(current, deps.deviceId.get()).catch(ignore);
+      }
+      deps.history.rebaseHistoryGuards(lastAccount);
+    }
+    deps.restartExpiryWatch();
+    deps.remoteState.set({ kind: "setupError", code: LOCAL_CLEANUP_FAILED });
+  }
+
+  async function leaveCloud(session: DesktopSession): Promise<void> {
+    const fetchImpl = deps.fetch ?? browserFetch;
+    try {
+      await fetchImpl(`${deps.apiBase ?? API_BASE}${LEAVE_PATH}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.accessToken}`, "X-Device-Id": deps.deviceId.get() },
+      });
+    } catch {
+      // The device session ends with the token anyway; leaving is only a courtesy to the list.
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    if (!(await terminalAllows("terminal_leave"))) return;
+    resetRemoteController();
+    withdraw();
+    const lastAccount = deps.lastAccount();
+    guard.invalidate();
+    deps.history.rebaseHistoryGuards(undefined);
+    const cleaned = await runStepsInOrder(
+      [() => invoke("computer_disconnect"), () => invoke("clear_remote_host_account"), () => invoke("unregister_remote_host_task")],
+      () => deps.retryMacEnrollment?.(),
+    );
+    if (!cleaned) return keepAccount(lastAccount);
+    if (isWindowsOrLinux(platform) && lastAccount !== undefined) fire("bridge_account_leave", { accountIdentifier: lastAccount });
+    const session = deps.session.get();
+    if (session) await leaveCloud(session);
+    fire("feedback_record_retain", { accountIdentifier: null });
+    accountCleanup(lastAccount);
+  }
+
+  async function acceptSignIn(session: DesktopSession): Promise<void> {
+    if (!(await terminalAllows("terminal_account_change", { accountId: session.accountIdentifier }))) return;
+    resetRemoteController();
+    withdraw();
+    const deviceId = currentDeviceId(deps.deviceId.get());
+    deps.deviceId.set(deviceId);
+    saveDeviceId(deviceId);
+    storage.writeStoredSession(session);
+    guard.accept(session.accountIdentifier);
+    deps.history.rebaseHistoryGuards(session.accountIdentifier);
+    deps.forgetMfaToken();
+    deps.pendingSecondFactor.set(undefined);
+    deps.reauthentication.set(undefined);
+    deps.session.set(session);
+    deps.page.set(DEFAULT_PAGE);
+  }
+
+  function commitSession(session: DesktopSession): void {
+    storage.writeStoredSession(session);
+    guard.accept(session.accountIdentifier);
+    deps.history.rebaseHistoryGuards(session.accountIdentifier);
+    deps.session.set(session);
+  }
+
+  const adoptSession = createSessionAdopter({
+    current: () => deps.session.get(),
+    commit: commitSession,
+    isCurrent: () => adoptionToken !== undefined && guard.isCurrent(adoptionToken),
+  });
+
+  return {
+    expireSession,
+    endSession,
+    signOut,
+    acceptSignIn,
+    commitSession,
+    adoptSession,
+    requestReauthentication() {
+      endSession();
+      deps.reauthentication.set({ open: true });
+    },
+    noteRender() {
+      const session = deps.session.get();
+      adoptionToken = deps.reauthentication.get() === undefined && session ? guard.capture(session.accountIdentifier) : undefined;
+    },
+    onReauthenticated(session) {
+      commitSession(session);
+      deps.reauthentication.set(undefined);
+    },
+    onReauthenticationDismissed() {
+      deps.reauthentication.set({ open: false });
+    },
+  };
+}

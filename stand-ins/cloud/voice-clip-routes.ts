@@ -1,0 +1,149 @@
+// The voice clips of the cloud stand-in: "/api/v1/voice-clips" lists the account's clips
+// newest first in pages (limit, since, before, nextCursor), answers one clip with a signed
+// media URL, and deletes one clip, the clips of a session key or all of them. Tests script
+// faults for the next call (a status, or a dropped connection), the cursors of the next
+// list answers, and hold a list answer until they release it.
+import { jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+
+export interface StandInClip {
+  readonly id: string;
+  readonly recordedAt: string;
+  readonly [field: string]: unknown;
+}
+
+export type VoiceClipFault = number | "refuse";
+
+export interface VoiceClipsOptions {
+  /** The host name of the signed media URLs. */
+  readonly mediaHost?: string;
+}
+
+export interface AskedVoiceClips {
+  readonly method: string;
+  /** The path below "/api/v1" with its query, e.g. "/voice-clips?limit=200". */
+  readonly target: string;
+}
+
+export interface VoiceClipsStandIn {
+  setClips(clips: readonly StandInClip[]): void;
+  addClip(clip: StandInClip): void;
+  readonly clips: readonly StandInClip[];
+  /** The next call (of any voice-clip route) fails so. */
+  failNext(fault: VoiceClipFault): void;
+  /** The next list answers carry these cursors in turn (null: the last page) instead of the real ones. */
+  scriptCursors(cursors: readonly (string | null)[]): void;
+  /** The next list answer is made at once but sent only when the returned function is called. */
+  holdNextList(): () => void;
+  /** The URL that the next clip answer carries instead of a signed one. */
+  renewWith(url: string): void;
+  /** Clips listed per page at most (the client's limit when smaller). */
+  pageSize: number;
+  readonly asked: readonly AskedVoiceClips[];
+  readonly routes: readonly CloudRoute[];
+}
+
+const MAX_LIMIT = 200;
+
+export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsStandIn {
+  const mediaHost = options.mediaHost ?? "media.stand-in.test";
+  let clips: StandInClip[] = [];
+  const faults: VoiceClipFault[] = [];
+  const cursors: (string | null)[] = [];
+  const holds: Promise<void>[] = [];
+  const renewals: string[] = [];
+  const asked: AskedVoiceClips[] = [];
+
+  const newestFirst = (a: StandInClip, b: StandInClip): number => Date.parse(b.recordedAt) - Date.parse(a.recordedAt) || (b.id > a.id ? 1 : b.id < a.id ? -1 : 0);
+
+  // Records the call, checks the bearer and plays a scripted fault.
+  const admit = (request: CloudRequest): CloudAnswer | undefined => {
+    asked.push({ method: request.method, target: `${request.url.pathname.replace(/^\/api\/v1/, "")}${request.url.search}` });
+    if (!request.headers.authorization?.startsWith("Bearer ")) return jsonAnswer(401, { error: "unauthorized" });
+    const fault = faults.shift();
+    if (fault === "refuse") throw new RefusedRequest();
+    if (fault !== undefined) return jsonAnswer(fault, { error: "scripted_fault" });
+    return undefined;
+  };
+
+  const list = async (request: CloudRequest): Promise<CloudAnswer> => {
+    const refused = admit(request);
+    if (refused) return refused;
+    const query = request.url.searchParams;
+    const limit = Math.min(Number(query.get("limit") ?? MAX_LIMIT) || MAX_LIMIT, MAX_LIMIT, stand.pageSize);
+    const since = query.get("since");
+    const before = query.get("before");
+    const offset = before?.startsWith("o") ? Number(before.slice(1)) || 0 : 0;
+    const listed = clips.filter((clip) => since === null || Date.parse(clip.recordedAt) >= Date.parse(since)).sort(newestFirst);
+    const page = listed.slice(offset, offset + limit);
+    const real = offset + limit < listed.length ? `o${offset + limit}` : null;
+    const cursor = cursors.length > 0 ? (cursors.shift() ?? null) : real;
+    // A held answer is made before the hold, as a slow cloud would have made it.
+    const hold = holds.shift();
+    if (hold) await hold;
+    return jsonAnswer(200, cursor === null ? { clips: page } : { clips: page, nextCursor: cursor });
+  };
+
+  const one = (request: CloudRequest): CloudAnswer => {
+    const refused = admit(request);
+    if (refused) return refused;
+    const id = request.params.id ?? "";
+    if (!clips.some((clip) => clip.id === id)) return jsonAnswer(404, { error: "voice_clip_not_found" });
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    const url = renewals.shift() ?? `https://${mediaHost}/clips/${encodeURIComponent(id)}.m4a?sig=stand-in&exp=${expires}`;
+    return jsonAnswer(200, { id, url });
+  };
+
+  const deleteOne = (request: CloudRequest): CloudAnswer => {
+    const refused = admit(request);
+    if (refused) return refused;
+    const before = clips.length;
+    clips = clips.filter((clip) => clip.id !== request.params.id);
+    return clips.length === before ? jsonAnswer(404, { error: "voice_clip_not_found" }) : { status: 204 };
+  };
+
+  const deleteMany = (request: CloudRequest): CloudAnswer => {
+    const refused = admit(request);
+    if (refused) return refused;
+    const query = request.url.searchParams;
+    const sessionKey = query.get("sessionKey");
+    if (query.get("all") === "1") clips = [];
+    else if (sessionKey !== null && sessionKey !== "") clips = clips.filter((clip) => clip.sessionKey !== sessionKey);
+    else return jsonAnswer(400, { error: "voice_clip_selection_required" });
+    return { status: 204 };
+  };
+
+  const stand: VoiceClipsStandIn = {
+    setClips(list) {
+      clips = [...list];
+    },
+    addClip(clip) {
+      clips.push(clip);
+    },
+    get clips() {
+      return clips;
+    },
+    failNext(fault) {
+      faults.push(fault);
+    },
+    scriptCursors(list) {
+      cursors.push(...list);
+    },
+    holdNextList() {
+      let release!: () => void;
+      holds.push(new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    },
+    renewWith(url) {
+      renewals.push(url);
+    },
+    pageSize: MAX_LIMIT,
+    asked,
+    routes: [
+      { method: "GET", path: "/api/v1/voice-clips", handle: list },
+      { method: "GET", path: "/api/v1/voice-clips/:id", handle: one },
+      { method: "DELETE", path: "/api/v1/voice-clips/:id", handle: deleteOne },
+      { method: "DELETE", path: "/api/v1/voice-clips", handle: deleteMany },
+    ],
+  };
+  return stand;
+}
