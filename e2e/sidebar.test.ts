@@ -1,0 +1,179 @@
+// The sidebar in Chromium through the shell, on a test page built for this test
+// (e2e/fixtures/sidebar) over fake stores: the chat-mode menu, the account menu and the
+// cloud delete dialog keep focus with real focus handling, and a screenshot shows the cloud
+// list, the session-save notice and the quota ring.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const FIXTURE = join(import.meta.dirname, "fixtures", "sidebar");
+const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
+
+let shell: ChromiumShell;
+let workDir: string;
+const windows: ShellWindow[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-sidebar-"));
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], {
+    cwd: ROOT,
+    encoding: "utf8",
+  });
+  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  shell = createChromiumShell({ headless: true, isPackaged: false });
+  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
+  await shell.app.whenReady();
+  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+}, 120_000);
+
+afterAll(async () => {
+  for (const window of windows) if (!window.isDestroyed()) window.destroy();
+  await shell?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const window = shell.windows.create({ title: "sidebar", width: 900, height: 720, show: false });
+  windows.push(window);
+  await window.page.loadURL("app://velmora/index.html");
+  const page = await shell.engine.pageOf(window.page);
+  await page.setViewportSize({ width: 900, height: 720 });
+  await page.waitForSelector(".vm-sidebar");
+  return page;
+}
+
+/** A description of the focused element: its class, label or text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return "none";
+    return active.getAttribute("aria-label") ?? active.textContent ?? active.className;
+  });
+const log = (page: Page) => page.evaluate(() => [...(window as unknown as { sidebarLog: string[] }).sidebarLog]);
+
+describe("the sidebar in Chromium", () => {
+  it("draws the cloud list, the session-save notice and the quota ring", async () => {
+    const page = await openPage();
+    expect(await page.locator(".vm-cloud-row__title").allTextContents()).toEqual(["Trip plans for the spring", "New session", "Review the release notes", "Main"]);
+    expect(await page.textContent(".vm-notice__text")).toBe("Development mode: sign-in lasts for this run only. Sign in again after quitting the app.");
+    expect(await page.textContent(".vm-quota")).toBe("37.5%");
+    expect(await page.getAttribute(".vm-quota", "title")).toBe("Plus · 37.50% remaining · Until Mar 5, 2026");
+    const ring = (await page.locator(".vm-quota__ring").boundingBox())!;
+    expect([ring.width, ring.height]).toEqual([15, 15]);
+    expect(await page.locator(".vm-sidebar__home .velmora-mark").evaluate((mark) => mark.getBoundingClientRect().width)).toBe(18);
+
+    const shot = join(SCREENSHOTS, "sidebar.png");
+    await page.locator("#sidebar").screenshot({ path: shot });
+    expect(readFileSync(shot).subarray(1, 4).toString("latin1")).toBe("PNG");
+  });
+
+  it("keeps focus in the chat-mode menu and gives it back to its button", async () => {
+    const page = await openPage();
+    await page.click(".vm-surface-menu__trigger");
+    await page.locator("#sidebar").screenshot({ path: join(SCREENSHOTS, "sidebar-surface-menu.png") });
+    expect(await focused(page)).toBe("CloudSame chat as web and phone");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(page)).toBe("This MacFiles, shell, and skills");
+    await page.keyboard.press("Home");
+    expect(await focused(page)).toBe("CloudSame chat as web and phone");
+    await page.keyboard.press("End");
+    expect(await focused(page)).toBe("This MacFiles, shell, and skills");
+    await page.keyboard.press("Escape");
+    expect([await focused(page), await page.locator('[role="menu"]').count()]).toEqual(["Velmora · Cloud", 0]);
+
+    // The dismiss layer closes the menu without taking focus and gives focus to the trigger.
+    await page.keyboard.press("ArrowDown");
+    expect(await page.locator('[role="menu"]').count()).toBe(1);
+    await page.mouse.click(600, 600);
+    expect([await focused(page), await page.locator('[role="menu"]').count()]).toEqual(["Velmora · Cloud", 0]);
+
+    // Focus that moves out of the menu closes it.
+    await page.click(".vm-surface-menu__trigger");
+    await page.evaluate(() => document.getElementById("outside")!.focus());
+    expect(await page.locator('[role="menu"]').count()).toBe(0);
+
+    // Choosing the current surface still goes to the workspace.
+    await page.click(".vm-surface-menu__trigger");
+    await page.keyboard.press("Enter");
+    expect((await log(page)).slice(-2)).toEqual(["surface:cloud", "page:workspace"]);
+    expect(await focused(page)).toBe("Velmora · Cloud");
+  });
+
+  it("keeps focus in the account menu and gives it back to the avatar", async () => {
+    const page = await openPage();
+    await page.click(".vm-avatar-button");
+    await page.locator("#sidebar").screenshot({ path: join(SCREENSHOTS, "sidebar-account-menu.png") });
+    const rows = await page.locator(".vm-account-menu > .vm-menu__item").allTextContents();
+    expect(rows).toEqual(["Usage37.50% remaining", "Settings⌘,", "Sign out"]);
+    expect(await focused(page)).toBe("Upgrade");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(page)).toBe("Sign out");
+    await page.keyboard.press("Home");
+    expect(await focused(page)).toBe("Upgrade");
+    await page.keyboard.press("Escape");
+    expect([await focused(page), await page.locator(".vm-account-menu").count()]).toEqual(["ada", 0]);
+    expect(await log(page)).toContain("billing:refresh");
+
+    await page.click(".vm-avatar-button");
+    await page.mouse.click(600, 300);
+    expect([await focused(page), await page.locator(".vm-account-menu").count()]).toEqual(["ada", 0]);
+
+    await page.click(".vm-avatar-button");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Tab");
+    expect(await page.locator(".vm-account-menu").count()).toBe(0);
+  });
+
+  it("keeps focus in the delete dialog; Escape while deleting closes it and the deletion goes on", async () => {
+    const page = await openPage();
+    await page.hover(".vm-cloud-row:nth-child(3)");
+    await page.click(".vm-cloud-row:nth-child(3) .vm-cloud-row__delete");
+    await page.waitForFunction(() => document.querySelector<HTMLDialogElement>(".vm-cloud-delete")?.open === true);
+    await page.screenshot({ path: join(SCREENSHOTS, "sidebar-delete-dialog.png") });
+    expect(await page.textContent(".vm-cloud-delete p")).toBe("Delete “Review the release notes” and its chat history? This cannot be undone.");
+    expect(await focused(page)).toBe("Cancel");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Delete");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Cancel");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused(page)).toBe("Delete");
+
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector(".vm-cloud-delete footer button")?.textContent === "Close");
+    expect(await focused(page)).not.toBe("Deleting…");
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>(".vm-cloud-delete footer button")!.focus());
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Close");
+
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelector(".vm-cloud-delete") === null);
+    expect((await log(page)).filter((entry) => entry.startsWith("delete:"))).toEqual(["delete:agent:main:review", "delete:cancel"]);
+    // The delete buttons stay disabled while the deletion runs, so focus goes to the
+    // selected row's open button.
+    expect(await page.locator(".vm-cloud-row__delete:disabled").count()).toBe(3);
+    expect(await focused(page)).toBe("Trip plans for the spring");
+
+    await page.evaluate(() => (window as unknown as { finishDelete: () => void }).finishDelete());
+    await page.waitForFunction(() => document.querySelectorAll(".vm-cloud-row").length === 3);
+    expect(await page.locator(".vm-cloud-row__delete:disabled").count()).toBe(0);
+  });
+
+  it("gives focus back to the row's delete button after a cancel", async () => {
+    const page = await openPage();
+    await page.focus(".vm-cloud-row:nth-child(1) .vm-cloud-row__delete");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector<HTMLDialogElement>(".vm-cloud-delete")?.open === true);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelector(".vm-cloud-delete") === null);
+    expect(await focused(page)).toBe("Delete session: Trip plans for the spring");
+  });
+});

@@ -1,0 +1,102 @@
+// What the sidebar and the agent screens read of this device's agent display preferences:
+// the store's shape, its context (none until the provider made it), the ordering rule and
+// the navigation status of the Agents entry shaped by the preferences.
+import { createContext, useContext, useSyncExternalStore } from "react";
+import { translateKey } from "../lib/l10n/index.js";
+
+export interface AgentDisplayPreferences {
+  readonly order: readonly string[];
+  readonly hidden: readonly string[];
+  readonly displayMode?: string;
+  readonly sortMode: "custom" | "remaining";
+  readonly showUsage: boolean;
+}
+
+export interface AgentDisplayState {
+  readonly preferences: AgentDisplayPreferences;
+  readonly status: string;
+}
+
+/** The agent display store of the signed-in account and this computer. */
+export interface AgentDisplayStore {
+  getState(): AgentDisplayState;
+  subscribe(listener: () => void): () => void;
+}
+
+export const AgentDisplayContext = createContext<AgentDisplayStore | null>(null);
+
+export const useAgentDisplayStore = (): AgentDisplayStore | null => useContext(AgentDisplayContext);
+
+const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
+const NO_STATE = (): null => null;
+
+/** The store's current state, or none without a store; re-renders on every change. */
+export function useStoreState<S>(store: { getState(): S; subscribe(listener: () => void): () => void } | null): S | null {
+  return useSyncExternalStore<S | null>(store ? store.subscribe.bind(store) : NO_SUBSCRIPTION, store ? store.getState.bind(store) : NO_STATE);
+}
+
+export interface NavStatusLogo {
+  readonly id?: string;
+  readonly logo: string;
+  readonly title: string;
+  readonly usedPercent?: number | null;
+}
+
+/** The status a navigation entry shows beside its text. */
+export type NavStatus =
+  | { readonly kind: "logos"; readonly logos: readonly NavStatusLogo[]; readonly label: string; readonly showUsage?: boolean }
+  | { readonly kind: "progress" | "attention" | "online"; readonly caption: string };
+
+export type PercentMap = ReadonlyMap<string, number | null>;
+
+/** The stored order of the given ids, then the rest; by remaining share when so sorted. */
+export function orderedAgents(preferences: AgentDisplayPreferences, ids: readonly string[], remaining: PercentMap = new Map()): string[] {
+  const wanted = new Set(ids);
+  const stored = preferences.order.filter((id) => wanted.has(id));
+  const listed = [...new Set([...stored, ...ids])];
+  if (preferences.sortMode !== "remaining") return listed;
+  const rank = (id: string): number => remaining.get(id) ?? -1;
+  // A stable sort keeps the list's order between equal shares.
+  return listed.map((id, index) => ({ id, index })).sort((a, b) => rank(b.id) - rank(a.id) || a.index - b.index).map(({ id }) => id);
+}
+
+export function onlineAgentsLabel(names: readonly string[], language?: unknown): string {
+  return translateKey("agents.control.onlineAgents", language, { agents: names.join(translateKey("common.listSeparator", language)) });
+}
+
+/**
+ * A "logos" status in the preferences' order, without hidden agents, with used shares from
+ * the maps and its label rebuilt; none when no logo is left. Other kinds come back as given.
+ */
+export function applyAgentDisplayToStatus(
+  status: NavStatus | null,
+  preferences: AgentDisplayPreferences,
+  language?: unknown,
+  remaining: PercentMap = new Map(),
+  used?: PercentMap,
+): NavStatus | null {
+  if (status === null || status.kind !== "logos") return status;
+  const hidden = new Set(preferences.hidden);
+  const withId = status.logos.filter((logo): logo is NavStatusLogo & { id: string } => typeof logo.id === "string");
+  const byId = new Map(withId.map((logo) => [logo.id, logo]));
+  const ordered = orderedAgents(preferences, [...byId.keys()], remaining)
+    .filter((id) => !hidden.has(id))
+    .map((id) => byId.get(id)!);
+  const logos = [...ordered, ...status.logos.filter((logo) => typeof logo.id !== "string")].map((logo) => {
+    if (typeof logo.id !== "string") return logo;
+    if (used?.has(logo.id)) return { ...logo, usedPercent: used.get(logo.id) ?? null };
+    const left = remaining.get(logo.id);
+    if (typeof left === "number") return { ...logo, usedPercent: 100 - left };
+    return { ...logo, usedPercent: logo.usedPercent ?? null };
+  });
+  if (logos.length === 0) return null;
+  return { kind: "logos", logos, label: onlineAgentsLabel(logos.map((logo) => logo.title), language), showUsage: preferences.showUsage };
+}
+
+export type UsageTone = "critical" | "warning" | "normal";
+
+export function usageTone(used: number): UsageTone {
+  if (used >= 90) return "critical";
+  if (used >= 70) return "warning";
+  return "normal";
+}
