@@ -5,6 +5,9 @@ import type { ObservationPhase } from "../workspace/client/computer-types.js";
 
 export type ConnectionPhase = ObservationPhase;
 
+/** Loads in a row with an unavailable history or snapshot after which the reply counts as unavailable. */
+export const UNAVAILABLE_READS_LIMIT = 6;
+
 /** "reconnecting" and "offline" stay; any other observation is "connected". */
 export function connectionPhase(observation: unknown): ConnectionPhase {
   return observation === "reconnecting" || observation === "offline" ? observation : "connected";

@@ -1,0 +1,25 @@
+// The workspace controller: the one record the computer workspace's parts read.
+export type * from "./workspace-types.js";
+export { useComputerWorkspace, CHAT_EXPORT_UNAVAILABLE } from "./use-computer-workspace.js";
+export {
+  AGENT_PERMISSION_PREFIX,
+  AGENT_SELECTION_PREFIX,
+  DEFAULT_PERMISSION_MODE,
+  DRAFT_SESSION_ID,
+  PERMISSION_PREFERENCE_UNAVAILABLE,
+  agentPermissionKey,
+  agentSelectionKey,
+  normalizeAccountKey,
+  readAgentPermission,
+  readAgentSelection,
+  writeAgentPermission,
+  writeAgentSelection,
+} from "./agent-storage.js";
+export { chooseInitialSession, restorableSessionIds } from "./session-restore.js";
+export { NO_LOAD_ERRORS, WORKSPACE_ORDER_SAVE_FAILED, workspaceErrorKind, workspaceErrorText, type LoadErrorKind, type LoadErrors } from "./workspace-errors.js";
+export { recoveryStatus, type DeliveryState } from "./recovery.js";
+export { EVENT_CACHE_LIMIT } from "./workspace-core.js";
+export { SESSIONS_POLL_MS } from "./use-runtime-configuration.js";
+export { CAPABILITIES_TIMEOUT, COMPUTER_NOT_READY, SUBAGENT_PROMPT_UNCONFIRMED } from "./session-actions.js";
+export { COMPOSER_UNAVAILABLE } from "./composer-fields.js";
+export { COMPUTER_CONFIGURE_INVALID, parseRuntimeConfiguration, type RuntimeConfiguration } from "./runtime-config.js";

@@ -1,0 +1,101 @@
+// The controller's one mutable home: the state record the views read, and the counters and
+// caches that decide whether an asynchronous answer still belongs to what is shown.
+import type { ReauthGuard } from "../../account/reauth-guard.js";
+import type { ComputerIdentity, PermissionMode } from "../client/computer-types.js";
+import type { ComputerSessionClient } from "../client/session-client.js";
+import type { SessionEvent } from "../transcript/transcript-types.js";
+import { initialWorkspaceState, type WorkspaceState } from "./workspace-state.js";
+
+export const EVENT_CACHE_LIMIT = 10;
+
+export interface CachedSession {
+  readonly events: readonly SessionEvent[];
+  readonly permission: PermissionMode | null;
+}
+
+export class WorkspaceCore {
+  state: WorkspaceState;
+  /** Raised by every selection, account change, guard change and teardown. */
+  generation = 0;
+  /** Raised around permission and working-folder changes, so an older detail answer loses. */
+  permissionGeneration = 0;
+  /** Raised on account change, so a rename that ran into it stores no title. */
+  preferencesGeneration = 0;
+  childHistorySequence = 0;
+  mentionSequence = 0;
+  loadSequence = 0;
+  configureSequence = 0;
+  /** Session id to its events and permission, least recently used first; one per account. */
+  eventCache = new Map<string, CachedSession>();
+  client!: ComputerSessionClient;
+  guard!: ReauthGuard;
+  enabled = true;
+  active = false;
+  private childCache = new Map<string, SessionEvent[]>();
+  private childCacheKey: readonly unknown[] = [];
+  private readonly publish: () => void;
+
+  constructor(accountId: string, deviceId: string, publish: () => void) {
+    this.state = initialWorkspaceState(accountId, deviceId);
+    this.publish = publish;
+  }
+
+  patch(changes: Partial<WorkspaceState>): void {
+    this.state = { ...this.state, ...changes };
+    this.publish();
+  }
+
+  /** Before anything runs for the new account; nothing is published (the render reads it). */
+  resetForAccount(accountId: string, deviceId: string): void {
+    this.letGo();
+    this.state = initialWorkspaceState(accountId, deviceId);
+  }
+
+  /** Teardown and account change: every answer still under way is dropped. */
+  letGo(): void {
+    this.generation += 1;
+    this.preferencesGeneration += 1;
+    this.state = { ...this.state, selected: null };
+    this.eventCache.clear();
+    this.eventCache = new Map();
+    this.childCache = new Map();
+  }
+
+  isCurrentAccount(accountId: string): boolean {
+    return this.state.accountId === accountId;
+  }
+
+  /** The client acts for the account that is signed in now. */
+  clientIsCurrent(client: ComputerSessionClient = this.client): boolean {
+    return client.identity.accountId === this.state.accountId;
+  }
+
+  ownerIsCurrent(owner: ComputerIdentity | null = this.state.configuredOwner): owner is ComputerIdentity {
+    return owner !== null && owner.accountId === this.state.accountId;
+  }
+
+  /** Makes the entry the most recently used one and answers it. */
+  takeCachedSession(id: string): CachedSession | undefined {
+    const entry = this.eventCache.get(id);
+    if (entry === undefined) return undefined;
+    this.eventCache.delete(id);
+    this.eventCache.set(id, entry);
+    return entry;
+  }
+
+  rememberSession(id: string, entry: CachedSession): void {
+    this.eventCache.delete(id);
+    this.eventCache.set(id, entry);
+    while (this.eventCache.size > EVENT_CACHE_LIMIT) this.eventCache.delete(this.eventCache.keys().next().value as string);
+  }
+
+  /** The subagent histories already read: one cache per client, selection and enabled flag. */
+  childEvents(): Map<string, SessionEvent[]> {
+    const key = [this.client, this.state.selected, this.enabled];
+    if (key.some((part, index) => part !== this.childCacheKey[index])) {
+      this.childCache = new Map();
+      this.childCacheKey = key;
+    }
+    return this.childCache;
+  }
+}
