@@ -301,8 +301,11 @@ describe("createServices on each platform", () => {
       factories: { createSharedBridgeOperations: SERVICE_FACTORIES.createSharedBridgeOperations },
     });
     expect(services.bridge).toBe(recording.answerOf("createSharedBridgeOperations"));
-    expect(recording.argsOf("createSharedBridgeOperations")).toEqual([expect.objectContaining({ platform, homedir: "/home/u" })]);
-    expect(Object.keys(services.bridge ?? {}).sort()).toEqual(["grokHealth", "opencodeProgram"]);
+    expect(recording.argsOf("createSharedBridgeOperations")).toEqual([expect.objectContaining({ platform, homedir: "/home/u" }), expect.objectContaining({ run: expect.any(Function) })]);
+    expect(Object.keys(services.bridge ?? {}).sort()).toEqual([
+      "antigravityCatalog", "antigravityHealth", "configureDshHost", "dshCatalog", "dshHealth", "dshHostStatus", "grokHealth",
+      "opencodeCatalog", "opencodeHealth", "opencodeProgram", "piCatalog", "piHealth", "radaCatalog", "radaHealth",
+    ]);
     await expect(services.bridge?.grokHealth()).resolves.toBeNull();
   });
 

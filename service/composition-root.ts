@@ -403,7 +403,7 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
     const updater = built.macUpdater;
     built.bridgeUpdates = updater && b.f.createBridgeUpdatePath({ store: updater.store, activity: () => updater.engine.activity(), account: shared.account });
   }
-  const sharedBridge = b.f.createSharedBridgeOperations(b.host);
+  const sharedBridge = b.f.createSharedBridgeOperations(b.host, { dshHostGuardPatch: built.bridgeHost.dshHostGuardPatch, run: b.run });
   const onQuitFailure = (key: string, phase: "stop" | "restore", error: unknown): void => logWindowsQuitFailure(b.log, `bridge.${key}`, phase, error);
   const portable = b.mac
     ? built.macBridge

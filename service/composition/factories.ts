@@ -25,7 +25,8 @@ import { createComputerService } from "../computer/computer-service.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
-import { createSharedBridgeOperations } from "../bridge/shared-bridge.js";
+import { createSharedBridgeOperations, type SharedBridgeDeps } from "../bridge/shared-bridge.js";
+import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
@@ -110,7 +111,7 @@ export interface ServiceFactories {
   createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): ((engine: string, route: string) => Promise<unknown>) | null;
   createMacBridgeService(host: HostInfo, mac: MacShared, hostDeps: BridgeHostDeps): M.BridgeService | null;
   /** The operations the platforms' bridge services share; the bridge member until a platform's own service exists. */
-  createSharedBridgeOperations(host: HostInfo): M.BridgeService | null;
+  createSharedBridgeOperations(host: HostInfo, deps: SharedBridgeDeps): M.BridgeService | null;
   createBridgeService(deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog }): M.BridgeService | null;
   createLinuxBridgeService(
     readOnly: M.BridgeService,
@@ -430,7 +431,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
-  createSharedBridgeOperations: (host: HostInfo) => createSharedBridgeOperations(host),
+  createSharedBridgeOperations: (host: HostInfo, deps: SharedBridgeDeps) => createSharedBridgeOperations(host, deps),
+  createLinuxDeviceService: (file: string) => createLinuxDeviceService(file),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),
