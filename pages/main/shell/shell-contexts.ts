@@ -1,0 +1,53 @@
+// The values the signed-in shell hands to the pages and the workspace inside it. Each is
+// none outside the shell (and, for the account-bound ones, while the account is not active).
+import { createContext, useContext } from "react";
+import type { SettingsTab } from "../../../contract/app-command.js";
+
+/** The computer link of the signed-in account, as the App root provides it. */
+export interface ComputerLinkValue {
+  refresh(): void | Promise<void>;
+  setEnabled(enabled: boolean): void | Promise<void>;
+  readonly [member: string]: unknown;
+}
+
+/** The inbound computer-link monitor: who uses this computer and how to stop them. */
+export interface InboundLinkMonitor {
+  disconnectLocal(sourceDeviceId: string): void | Promise<void>;
+  readonly model: {
+    /** Set by the shell: the first connection of another computer. */
+    onFirstUse: ((deviceId: string, name: string) => void) | null;
+  };
+  readonly [member: string]: unknown;
+}
+
+export interface QuickConsoleValue {
+  readonly snapshot: unknown;
+  setListOpen(open: boolean): void;
+  readonly [member: string]: unknown;
+}
+
+export interface ConnectedAppsValue {
+  readonly state: unknown;
+  readonly controller: unknown;
+  /** Opens the panel at the current surface, without changing the page. */
+  open(): void;
+}
+
+export interface ComputerOpsClient {
+  call(body: unknown): Promise<unknown>;
+  frame(operationId: string): Promise<string>;
+}
+
+export const OpenSettingsContext = createContext<((tab: SettingsTab) => void) | null>(null);
+export const ComputerLinkContext = createContext<ComputerLinkValue | null>(null);
+export const InboundLinkContext = createContext<InboundLinkMonitor | null>(null);
+export const QuickConsoleContext = createContext<QuickConsoleValue | null>(null);
+export const ConnectedAppsContext = createContext<ConnectedAppsValue | null>(null);
+export const ComputerOpsContext = createContext<ComputerOpsClient | null>(null);
+
+export const useOpenSettings = (): ((tab: SettingsTab) => void) | null => useContext(OpenSettingsContext);
+export const useComputerLinkContext = (): ComputerLinkValue | null => useContext(ComputerLinkContext);
+export const useInboundLinkContext = (): InboundLinkMonitor | null => useContext(InboundLinkContext);
+export const useQuickConsoleContext = (): QuickConsoleValue | null => useContext(QuickConsoleContext);
+export const useConnectedAppsContext = (): ConnectedAppsValue | null => useContext(ConnectedAppsContext);
+export const useComputerOpsContext = (): ComputerOpsClient | null => useContext(ComputerOpsContext);

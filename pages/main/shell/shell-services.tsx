@@ -1,0 +1,271 @@
+// Everything the signed-in shell builds for its account but later parts of the app own:
+// stores, providers and surfaces. Each member is typed by what the shell reads of it and
+// hands to it. The defaults are stand-ins that draw no text and do nothing, so the frame
+// stands on its own until each owner fills its member in; tests hand in their own.
+import { Fragment, type ComponentProps, type ComponentType, type ReactElement, type ReactNode } from "react";
+import type { SettingsTab } from "../../../contract/app-command.js";
+import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
+import { DEFAULT_ACCOUNT_USAGE, type BillingState } from "../../settings/billing/billing-records.js";
+import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
+import type { ShellWorkspace } from "../../workspace/shell-workspace.js";
+import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.js";
+import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-contexts.js";
+import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
+import type { TurnWorkspace } from "./shell-turn.js";
+
+/** The workspace's identity at the local agent API. */
+export interface WorkspaceIdentity {
+  readonly accountId: string;
+  readonly sourceDeviceId: string;
+}
+
+/** What the shell uses of the computer workspace store. */
+export interface ShellComputerWorkspace extends ShellWorkspace, TurnWorkspace {
+  readonly client: { readonly identity: WorkspaceIdentity };
+  readonly runtimeReady: boolean;
+  readonly sending: boolean;
+  readonly sessions: readonly unknown[];
+  readonly grants: readonly string[];
+  readonly cwd: string;
+  editFolder(key: string, patch: { readonly collapsed: boolean }): void;
+  readonly models: { readonly effective: unknown; refresh(): unknown };
+  chooseFirstProject(): Promise<string | undefined | null>;
+  prepareFirstTask(task: string, options?: Readonly<Record<string, unknown>>): boolean;
+}
+
+export interface ConnectedAppsEnvironment {
+  readonly language: unknown;
+  visible(): boolean;
+  request(...args: readonly unknown[]): Promise<unknown>;
+  authorize(...args: readonly unknown[]): Promise<unknown>;
+  openBrowser(...args: readonly unknown[]): Promise<unknown>;
+}
+
+export interface ConnectedAppsStore {
+  readonly [member: string]: unknown;
+}
+
+export interface FeedbackController {
+  readonly snapshot: unknown;
+  readonly ticket: unknown;
+  detect(): unknown;
+  submit(note: string): unknown;
+  retry(): unknown;
+}
+
+export interface RemoteSetupPrompt {
+  readonly shows: boolean;
+  readonly step: "none" | "checking" | "permissions" | "complete" | "waiting" | "enable";
+  readonly missing?: readonly string[];
+  dismiss(): void;
+}
+
+/** The macOS remote-host controller the App root hands over. */
+export interface MacRemoteController {
+  readonly input: { readonly permissionsGuided?: boolean; readonly [field: string]: unknown };
+  refresh(): void | Promise<void>;
+  setPaused(paused: boolean): void | Promise<void>;
+}
+
+/** The bridge update coordinator; `dialog` is set while its dialog should show. */
+export interface BridgeUpdates {
+  readonly dialog: { readonly engine: string; readonly [field: string]: unknown } | null;
+  readonly [member: string]: unknown;
+}
+
+export type AgentActions = Readonly<Record<string, unknown>>;
+
+type Children = { readonly children?: ReactNode };
+
+export interface SettingsWindowProps {
+  readonly session: DesktopSession;
+  readonly deviceId: string;
+  readonly appVersion?: string;
+  readonly initialTab: SettingsTab;
+  onClose(): void;
+  onSignOut(): void;
+  readonly remote: unknown;
+  readonly onRemoteAction?: () => void;
+  readonly onPauseRemote?: () => void;
+  readonly updatesSlot?: ReactNode;
+  readonly billing: BillingState;
+}
+
+export interface ConnectedAppsPanelProps {
+  readonly account: { readonly session: DesktopSession; readonly deviceId: string };
+  readonly state: unknown;
+  readonly actions: ConnectedAppsStore | null;
+  readonly language: unknown;
+  onClose(): void;
+  readonly cloud: boolean;
+  onUseComputer(): void;
+}
+
+export interface SetupNoticesPanelProps {
+  readonly scope: string;
+  readonly language: unknown;
+  readonly control: AgentControl | null;
+  readonly actions: AgentActions;
+  readonly updates?: BridgeUpdates;
+  readonly record: SetupFollowup;
+  readonly hasProject: boolean;
+  readonly visible: boolean;
+  readonly autoShow: boolean;
+  readonly surface: "workspace" | "agents";
+  readonly newConversation: boolean;
+  onChooseProject(): Promise<boolean>;
+  onManage(engine?: string): void;
+}
+
+export interface FirstProjectWizardProps {
+  readonly language: unknown;
+  readonly control: AgentControl | null;
+  readonly actions: AgentActions;
+  readonly projectPath: string;
+  onChooseProject(): Promise<unknown>;
+  onFinish(engine: string | null, task: string | null, options?: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
+  onManageAgents(): void;
+  readonly kova: string;
+  onKovaSettings(): void;
+  onRefreshKova(): Promise<void>;
+  onDeferred(report: { readonly projectSkipped: boolean; readonly engines: readonly string[] }): void;
+  readonly suspended: boolean;
+  onVisibilityChange(visible: boolean): void;
+}
+
+export interface TrayMenuPublisherProps {
+  readonly language: unknown;
+  readonly base: unknown;
+  readonly remote: unknown;
+  readonly privacy: LocalPrivacyController | null;
+  readonly inbound: InboundLinkMonitor | null;
+  readonly identity: WorkspaceIdentity | null;
+  readonly outgoingEnabled: boolean;
+  onCloudRetry(): void;
+  onFolderCollapsed(key: string, collapsed: boolean): void;
+}
+
+export interface ShellServices {
+  useComputerWorkspace(session: DesktopSession, deviceId: string, inUse: boolean, enabled: boolean): ShellComputerWorkspace | null;
+  useCloudPaper(session: DesktopSession, enabled: boolean, language: unknown): CloudPaperState;
+  useBilling(session: DesktopSession, deviceId: string): BillingState;
+  useConnectedApps(environment: ConnectedAppsEnvironment, key: string, active: boolean): readonly [unknown, ConnectedAppsStore | null];
+  computerAppsEnvironment(identity: WorkspaceIdentity | null, language: unknown): ConnectedAppsEnvironment;
+  cloudAppsEnvironment(account: { readonly session: DesktopSession; readonly deviceId: string }, language: unknown): ConnectedAppsEnvironment;
+  useQuickConsole(input: { readonly session: DesktopSession; readonly deviceId: string } | null, listOpen: boolean): { readonly snapshot: unknown };
+  mapSessionWorkStates(snapshot: unknown): ReadonlyMap<string, string>;
+  useAgentRoster(value: AgentControlValue | null): AgentRoster | null;
+  useInboundLinkMonitor(options: { readonly accountKey: string | null; readonly client: unknown; readonly link: ComputerLinkValue | null; readonly language: unknown; onReveal(sessionId: string): void }): InboundLinkMonitor | null;
+  useLocalPrivacy(language: unknown): LocalPrivacyController | null;
+  useDesktopNotices(options: { readonly session: DesktopSession; readonly deviceId: string; readonly language: unknown; readonly client: unknown; readonly enabled: boolean }): void;
+  useFeedback(options: { readonly session: DesktopSession; readonly deviceId: string; readonly remote: unknown; readonly agents: unknown; readonly tunnels: unknown; readonly language: unknown; readonly enabled: boolean }): FeedbackController | null;
+  createComputerOpsClient(identity: WorkspaceIdentity | null): ComputerOpsClient;
+  remoteSetupInput(accountId: string | null, input: MacRemoteController["input"]): unknown;
+  useRemoteSetupPrompt(input: unknown, refresh: () => void): RemoteSetupPrompt;
+  kovaReadiness(billing: BillingState, runtimeReady: boolean, signedIn: boolean): string;
+
+  readonly ScopedSetupReminders: ComponentType<Children & { readonly scope: string }>;
+  readonly NetworkAgentProvider: ComponentType<Children & { readonly session: DesktopSession; readonly deviceId: string }>;
+  readonly AgentDisplayProvider: ComponentType<Children & { readonly session: DesktopSession; readonly deviceId: string; onHiddenAgents(ids: readonly string[]): void }>;
+  readonly LinkAccessProvider: ComponentType<Children & { readonly link: ComputerLinkValue | null }>;
+  readonly AccountSecurityProvider: ComponentType<Children & { readonly language: unknown }>;
+  readonly TrayMenuPublisher: ComponentType<TrayMenuPublisherProps>;
+  readonly SettingsWindow: ComponentType<SettingsWindowProps>;
+  readonly SoftwareUpdateSection: ComponentType<{ readonly language: unknown }>;
+  readonly ConnectedAppsPanel: ComponentType<ConnectedAppsPanelProps>;
+  readonly FeedbackSheet: ComponentType<{ readonly view: unknown; readonly ticket: unknown; readonly language: unknown; onDetect(): void; onSubmit(note: string): void; onRetry(): void; onClose(): void }>;
+  readonly ActivityLogScreen: ComponentType<{ readonly identity: WorkspaceIdentity | null; readonly accountId: string; readonly language: unknown; onBack(): void }>;
+  readonly PrivacyConfirm: ComponentType<{ readonly controller: LocalPrivacyController }>;
+  readonly BridgeUpdateDialog: ComponentType<Readonly<Record<string, unknown>> & { readonly language: unknown }>;
+  readonly SetupNoticesPanel: ComponentType<SetupNoticesPanelProps>;
+  readonly FirstProjectWizard: ComponentType<FirstProjectWizardProps>;
+  readonly RemoteSetupCard: ComponentType<{ readonly step: string; readonly missing: readonly string[]; readonly previouslyGuided: boolean; readonly language: unknown; onContinue(): void; onLater(): void }>;
+  readonly ComputerWorkspaceView: ComponentType<{ readonly workspace: ShellComputerWorkspace | null; onToggleSidebar(): void; readonly sidebarControls: { readonly id: string; readonly expanded: boolean } }>;
+  readonly CloudToolbarActions: ComponentType<{ readonly cloud: CloudPaperState; readonly language: unknown }>;
+  readonly CloudPageHost: ComponentType<{ readonly session: DesktopSession; readonly visible: boolean; readonly cloud: CloudPaperState; readonly language: unknown; readonly enabled: boolean }>;
+}
+
+const UNAVAILABLE = "connected_apps_unavailable";
+const refuse = (): Promise<never> => Promise.reject(new Error(UNAVAILABLE));
+const nothing = (): void => undefined;
+
+const NO_CLOUD_PAPER: CloudPaperState = Object.freeze({
+  paper: null,
+  ready: false,
+  error: null,
+  navigate: nothing,
+  reload: nothing,
+  deleteTarget: null,
+  deletingKey: null,
+  deleteError: null,
+  requestDelete: nothing,
+  confirmDelete: nothing,
+  cancelDelete: nothing,
+});
+
+const noEnvironment = (_identity: unknown, language: unknown): ConnectedAppsEnvironment => ({
+  language,
+  visible: () => false,
+  request: refuse,
+  authorize: refuse,
+  openBrowser: refuse,
+});
+
+const NO_STATUSES: ReadonlyMap<string, string> = new Map();
+const NO_PROMPT: RemoteSetupPrompt = Object.freeze({ shows: false, step: "none" as const, dismiss: nothing });
+
+function PassThrough({ children }: Children) {
+  return <Fragment>{children}</Fragment>;
+}
+const DrawsNothing = () => null;
+
+/** A place kept in the frame for a view its owner fills in; it draws no text. */
+function seamView<P extends object>(name: string): (props: P) => ReactElement {
+  function SeamView(props: P) {
+    const visible = (props as { readonly visible?: unknown }).visible;
+    return <div className="vm-shell-seam" data-seam={name} hidden={visible === false} />;
+  }
+  SeamView.displayName = `Seam(${name})`;
+  return SeamView;
+}
+
+export const SHELL_SEAMS: ShellServices = Object.freeze({
+  useComputerWorkspace: () => null,
+  useCloudPaper: () => NO_CLOUD_PAPER,
+  useBilling: () => DEFAULT_ACCOUNT_USAGE,
+  useConnectedApps: () => [null, null] as const,
+  computerAppsEnvironment: noEnvironment,
+  cloudAppsEnvironment: noEnvironment,
+  useQuickConsole: () => ({ snapshot: null }),
+  mapSessionWorkStates: () => NO_STATUSES,
+  useAgentRoster: () => null,
+  useInboundLinkMonitor: () => null,
+  useLocalPrivacy: () => null,
+  useDesktopNotices: nothing,
+  useFeedback: () => null,
+  createComputerOpsClient: () => ({ call: refuse, frame: refuse }),
+  remoteSetupInput: () => null,
+  useRemoteSetupPrompt: () => NO_PROMPT,
+  kovaReadiness: () => "unknown",
+
+  ScopedSetupReminders: PassThrough,
+  NetworkAgentProvider: PassThrough,
+  AgentDisplayProvider: PassThrough,
+  LinkAccessProvider: PassThrough,
+  AccountSecurityProvider: PassThrough,
+  TrayMenuPublisher: DrawsNothing,
+  SettingsWindow: seamView<SettingsWindowProps>("settings-window"),
+  SoftwareUpdateSection: DrawsNothing,
+  ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
+  FeedbackSheet: DrawsNothing,
+  ActivityLogScreen: seamView<ComponentProps<ShellServices["ActivityLogScreen"]>>("activity-log"),
+  PrivacyConfirm: DrawsNothing,
+  BridgeUpdateDialog: DrawsNothing,
+  SetupNoticesPanel: DrawsNothing,
+  FirstProjectWizard: DrawsNothing,
+  RemoteSetupCard: DrawsNothing,
+  ComputerWorkspaceView: seamView<ComponentProps<ShellServices["ComputerWorkspaceView"]>>("computer-workspace"),
+  CloudToolbarActions: DrawsNothing,
+  CloudPageHost: seamView<ComponentProps<ShellServices["CloudPageHost"]>>("cloud-page-host"),
+});

@@ -1,0 +1,114 @@
+// The signed-in shell's own state: which settings tab, connected apps, activity log and
+// feedback sheet are open, the wizard's visibility, the deferred setup and a pending
+// search focus. Nothing is persisted here except the deferred setup record; a new account
+// gets a new shell and starts empty.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AppDestination, SettingsTab, WorkspaceSurface } from "../../../contract/app-command.js";
+import { isTourPending, mergeSetupFollowup, readSetupFollowup, writeSetupFollowup, type SetupFollowup } from "../../agents/onboarding/onboarding-storage.js";
+import type { ConnectedAppsOpening } from "./shell-surfaces.js";
+
+export interface ShellStateInput {
+  readonly page: AppDestination;
+  readonly active: boolean;
+  readonly scope: string;
+  /** The wizard may start on screen: macOS with agent actions. */
+  readonly wizardAvailable: boolean;
+}
+
+export interface ShellState {
+  readonly settingsTab: SettingsTab | null;
+  openSettings(tab: SettingsTab): void;
+  closeSettings(): void;
+  readonly connectedApps: ConnectedAppsOpening | null;
+  openConnectedAppsAt(surface: WorkspaceSurface): void;
+  closeConnectedApps(): void;
+  readonly activityLogOpen: boolean;
+  setActivityLogOpen(open: boolean): void;
+  readonly feedbackOpen: boolean;
+  setFeedbackOpen(open: boolean): void;
+  readonly onboardingVisible: boolean;
+  setOnboardingVisible(visible: boolean): void;
+  readonly setupFollowup: SetupFollowup;
+  recordDeferredSetup(report: { readonly projectSkipped: boolean; readonly engines: readonly string[] }, hasGrantedFolder: boolean): void;
+  readonly pendingSearchFocus: boolean;
+  setPendingSearchFocus(pending: boolean): void;
+  readonly quickConsoleListOpen: boolean;
+  setQuickConsoleListOpen(open: boolean): void;
+}
+
+/** Runs `effect` when `value` changes from what it was, never on the first render. */
+export function useOnChange<T>(value: T, effect: (previous: T) => void): void {
+  const previous = useRef(value);
+  useEffect(() => {
+    if (Object.is(previous.current, value)) return;
+    const before = previous.current;
+    previous.current = value;
+    effect(before);
+    // Only the value's change matters; the effect is read when it happens.
+  }, [value]);
+}
+
+function useSetupFollowup(scope: string) {
+  const [record, setRecord] = useState<{ readonly scope: string; readonly value: SetupFollowup }>(() => ({ scope, value: readSetupFollowup(scope) }));
+  const current = record.scope === scope ? record.value : readSetupFollowup(scope);
+  useEffect(() => {
+    if (record.scope !== scope) setRecord({ scope, value: readSetupFollowup(scope) });
+  }, [record.scope, scope]);
+  const recordDeferred = useCallback(
+    (report: { readonly projectSkipped: boolean; readonly engines: readonly string[] }, hasGrantedFolder: boolean) => {
+      // The stored record is the base, so a wizard of an earlier visit adds to it.
+      const merged = mergeSetupFollowup(readSetupFollowup(scope), report, hasGrantedFolder);
+      writeSetupFollowup(scope, merged);
+      setRecord({ scope, value: merged });
+    },
+    [scope],
+  );
+  return [current, recordDeferred] as const;
+}
+
+export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
+  const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
+  const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
+  const [activityLogOpen, setActivityLogOpen] = useState(false);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const [onboardingVisible, setOnboardingVisible] = useState(() => wizardAvailable && isTourPending());
+  const [pendingSearchFocus, setPendingSearchFocus] = useState(false);
+  const [quickConsoleListOpen, setQuickConsoleListOpen] = useState(false);
+  const [setupFollowup, recordDeferredSetup] = useSetupFollowup(scope);
+
+  useEffect(() => {
+    if (active) return;
+    setConnectedApps(null);
+    setSettingsTab(null);
+    setFeedbackOpen(false);
+  }, [active]);
+  useOnChange(page, (previous) => {
+    if (previous === "devices") setActivityLogOpen(false);
+  });
+
+  const openSettings = useCallback((tab: SettingsTab) => setSettingsTab(tab), []);
+  const closeSettings = useCallback(() => setSettingsTab(null), []);
+  const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => setConnectedApps({ surface: at }), []);
+  const closeConnectedApps = useCallback(() => setConnectedApps(null), []);
+
+  return {
+    settingsTab,
+    openSettings,
+    closeSettings,
+    connectedApps,
+    openConnectedAppsAt,
+    closeConnectedApps,
+    activityLogOpen,
+    setActivityLogOpen,
+    feedbackOpen,
+    setFeedbackOpen,
+    onboardingVisible,
+    setOnboardingVisible,
+    setupFollowup,
+    recordDeferredSetup,
+    pendingSearchFocus,
+    setPendingSearchFocus,
+    quickConsoleListOpen,
+    setQuickConsoleListOpen,
+  };
+}
