@@ -2,7 +2,10 @@
 // It times (a) `list({})` against a bare SELECT and JSON.parse of the same rows, and (b)
 // `syncIncrementalRecord` of a one-event tail against a bare transaction that upserts the
 // same card, cursor and history rows. Goals: `list({})` p50 under 150 ms, and
-// `syncIncrementalRecord` p50 under 3 ms.
+// `syncIncrementalRecord` p50 under 3 ms. Stores and readers reuse the cards of rows whose text
+// has not changed since they last parsed them, so `list({})` is timed cold (its rows read
+// through an empty cache), first on a new writer, and repeated on one writer with and without
+// a card written in between.
 //
 //   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
 import Database from "better-sqlite3";
@@ -12,7 +15,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { LifecycleEvent, NativeSessionRead, SessionSeed } from "../cc-bridge/src/session-snapshot/records.js";
 import type { RecordCursor } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
-import { eventHash } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
+import { eventHash, readCards } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
+import { ParsedCardCache } from "../cc-bridge/src/session-snapshot/parsed-cards.js";
 import { SqliteSessionSnapshotStore } from "../cc-bridge/src/session-snapshot/snapshot-store.js";
 
 const listRounds = Number(process.argv[2] ?? 15);
@@ -82,11 +86,45 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
     for (const text of select.all() as string[]) JSON.parse(text);
   });
   bare.close();
+  // Nothing parsed before (cold): the rows a store's list reads, through an empty cache.
+  const coldSamples: number[] = [];
+  const own = new Database(dbPath, { readonly: true });
+  for (let round = 0; round < listRounds; round += 1) {
+    const began = performance.now();
+    readCards(own, {}, BASE_AT + CARDS * 2, null, undefined, new ParsedCardCache());
+    coldSamples.push(performance.now() - began);
+  }
+  own.close();
+  const coldP50 = p50(coldSamples);
+  // A new writer's opening sweep for test sessions has parsed every card; its first list reads
+  // and compares the texts.
+  const openedSamples: number[] = [];
+  for (let round = 0; round < listRounds; round += 1) {
+    const fresh = new SqliteSessionSnapshotStore({ dbPath, testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
+    const began = performance.now();
+    fresh.list({});
+    openedSamples.push(performance.now() - began);
+    fresh.close();
+  }
+  const openedP50 = p50(openedSamples);
   let count = 0;
   const listP50 = timed(listRounds, () => {
     count = store.list({}).length;
   });
-  console.log(`list({}) of ${count} cards: p50 ${listP50.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(listP50 / bareP50).toFixed(2)}`);
+  // One card written since the last list: every row's text is read and compared, one is parsed.
+  const changedSamples: number[] = [];
+  for (let round = 0; round < listRounds; round += 1) {
+    store.addFileAttribution(`session-${round}`, [], []);
+    const began = performance.now();
+    store.list({});
+    changedSamples.push(performance.now() - began);
+  }
+  const changedP50 = p50(changedSamples);
+  const versus = (value: number) => `p50 ${value.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
+  console.log(`list({}) of ${count} cards, nothing parsed before (cold): ${versus(coldP50)}`);
+  console.log(`list({}) of ${count} cards, first on a new writer, after its opening sweep: ${versus(openedP50)}`);
+  console.log(`list({}) of ${count} cards, repeated on one store, no change between: ${versus(listP50)}`);
+  console.log(`list({}) of ${count} cards, repeated on one store, one card written between: ${versus(changedP50)}`);
 }
 
 function benchSync(store: SqliteSessionSnapshotStore, dbPath: string): void {

@@ -204,12 +204,13 @@ export function project(card: SessionCard, now: number, ttl?: number | null): Pr
   const lifetime = card.cacheTtlMs ?? ttl ?? defaultCacheTtlForEngine(card.engine);
   const idleMs = Math.max(0, now - card.lastActivityAt);
   const hot = idleMs <= lifetime;
-  return {
-    ...card,
-    readAt: now,
-    idleMs,
-    cacheTtlMs: lifetime,
-    cacheRemainingMs: hot ? Math.max(0, lifetime - idleMs) : 0,
-    cacheState: hot ? "hot" : "cold",
-  };
+  // The same keys in the same order as a spread with these fields after it; a spread followed by
+  // more fields is many times slower in V8, and lists project every card.
+  const projected = Object.assign({}, card) as ProjectedSessionCard;
+  projected.readAt = now;
+  projected.idleMs = idleMs;
+  projected.cacheTtlMs = lifetime;
+  projected.cacheRemainingMs = hot ? Math.max(0, lifetime - idleMs) : 0;
+  projected.cacheState = hot ? "hot" : "cold";
+  return projected;
 }

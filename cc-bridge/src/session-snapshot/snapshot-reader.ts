@@ -3,6 +3,7 @@
 // sessions are filtered out rather than deleted.
 
 import { existsSync } from "node:fs";
+import { ParsedCardCache } from "./parsed-cards.js";
 import { asNonNegative, project, type ProjectedSessionCard, type SessionCard } from "./session-card.js";
 import { emptyRegistry, isRegisteredTest, RegistryWatch, registryPathOption } from "./snapshot-registry.js";
 import { readCards, storedCard, type SessionCardFilter } from "./snapshot-rows.js";
@@ -32,6 +33,8 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
   private readonly testRoots: readonly string[];
   private readonly registryWatch: RegistryWatch;
   private registry: TestSessionRegistry = emptyRegistry();
+  // Parsed cards outlive the connection of one query; each is reused only while its row's text is unchanged.
+  private readonly parsedCards = new ParsedCardCache();
 
   constructor(
     readonly dbPath: string = defaultSnapshotDbPath(),
@@ -55,7 +58,7 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
   }
 
   list(filter: SessionCardFilter = {}): ProjectedSessionCard[] {
-    return this.query([], (db) => readCards(db, filter, this.now(), this.ttl, (card) => this.isExcluded(card)));
+    return this.query([], (db) => readCards(db, filter, this.now(), this.ttl, (card) => this.isExcluded(card), this.parsedCards));
   }
 
   refreshRegistry(): void {

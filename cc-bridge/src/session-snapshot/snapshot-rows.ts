@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { ParserCheckpoint } from "./checkpoint.js";
 import { compactLifecycleEvent, type CompactLifecycleEvent } from "./compact-event.js";
+import { withOwnContainers, type CardTextRow, type ParsedCardCache } from "./parsed-cards.js";
 import type { Engine, LifecycleEvent } from "./records.js";
 import { project, type ProjectedSessionCard, type SessionLifecycle, type StoredSessionState } from "./session-card.js";
 import type { SqliteDatabase } from "./snapshot-schema.js";
@@ -129,23 +130,37 @@ function keptByFilter(filter: SessionCardFilter, workspaceDir: string | undefine
   return !Array.isArray(filter.lifecycles) || filter.lifecycles.includes(card.lifecycle);
 }
 
-/** Every card the filter keeps, newest activity first, projected at `now`. */
+/** Every stored card, newest activity first; with a cache, rows whose text is unchanged are not parsed again. */
+function storedCards(db: SqliteDatabase, cache: ParsedCardCache | undefined, stamp: string | undefined): Array<StoredSessionState["card"]> {
+  const kept = cache?.unchangedSince(stamp);
+  if (kept !== undefined) return kept;
+  const rows = db
+    .prepare("SELECT engine, session_id, card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC")
+    .raw()
+    .all() as CardTextRow[];
+  return cache === undefined ? rows.map((row) => deserializeStoredCard(row[2])) : cache.cardsOf(rows, stamp);
+}
+
+/**
+ * Every card the filter keeps, newest activity first, projected at `now`. A cache's cards are
+ * shared with it, so each answer gets lists of its own: callers may change what they get.
+ * `stamp` is the caller's word that no row changed while it stays the same.
+ */
 export function readCards(
   db: SqliteDatabase,
   filter: SessionCardFilter,
   now: number,
   ttl: number | null | undefined,
   excluded: (card: StoredSessionState["card"]) => boolean = () => false,
+  cache?: ParsedCardCache,
+  stamp?: string,
 ): ProjectedSessionCard[] {
-  const rows = db
-    .prepare("SELECT card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC")
-    .pluck()
-    .all() as string[];
   const workspaceDir = typeof filter.workspaceDir === "string" ? normalizeWorkspacePath(filter.workspaceDir) : undefined;
   const cards: ProjectedSessionCard[] = [];
-  for (const text of rows) {
-    const card = deserializeStoredCard(text);
-    if (keptByFilter(filter, workspaceDir, card) && !excluded(card)) cards.push(project(card, now, ttl));
+  for (const card of storedCards(db, cache, stamp)) {
+    if (!keptByFilter(filter, workspaceDir, card) || excluded(card)) continue;
+    const projected = project(card, now, ttl);
+    cards.push(cache === undefined ? projected : withOwnContainers(projected));
   }
   return cards;
 }
@@ -153,6 +168,8 @@ export function readCards(
 /** The writer's statements, prepared once for the life of its connection. */
 export class SnapshotRows {
   private readonly statements;
+  /** Counts this connection's writes of card rows, including ones later rolled back. */
+  private cardWriteCount = 0;
 
   constructor(private readonly db: SqliteDatabase) {
     this.statements = {
@@ -182,7 +199,7 @@ export class SnapshotRows {
       listCursors: db.prepare("SELECT * FROM record_cursors ORDER BY record_path ASC"),
       allEvents: db.prepare("SELECT event_json FROM lifecycle_events ORDER BY sequence ASC").pluck(),
       sessionEvents: db.prepare("SELECT event_json FROM lifecycle_events WHERE session_id = ? ORDER BY sequence ASC").pluck(),
-      allCards: db.prepare("SELECT card_json FROM session_cards").pluck(),
+      allCards: db.prepare("SELECT engine, session_id, card_json FROM session_cards").raw(),
       deleteCards: db.prepare("DELETE FROM session_cards WHERE session_id = ?"),
       deleteEngineCards: db.prepare("DELETE FROM session_cards WHERE engine = ? AND session_id = ?"),
       deleteEvents: db.prepare("DELETE FROM lifecycle_events WHERE session_id = ?"),
@@ -192,6 +209,7 @@ export class SnapshotRows {
 
   save(state: StoredSessionState): void {
     const { card } = state;
+    this.cardWriteCount += 1;
     this.statements.save.run(
       card.engine,
       card.sessionId,
@@ -241,12 +259,23 @@ export class SnapshotRows {
     return texts.map((text) => JSON.parse(text) as CompactLifecycleEvent);
   }
 
-  allCards(): Array<StoredSessionState["card"]> {
-    return (this.statements.allCards.all() as string[]).map(deserializeStoredCard);
+  /** Every stored card, in no set order; with a cache, parsed through it (so shared: read only). */
+  allCards(cache?: ParsedCardCache): Array<StoredSessionState["card"]> {
+    const rows = this.statements.allCards.all() as CardTextRow[];
+    return cache === undefined ? rows.map((row) => deserializeStoredCard(row[2])) : cache.cardsOf(rows);
+  }
+
+  /**
+   * Stays the same only while no card row changed: "data_version" moves with every commit of
+   * another connection, the count with every card write of this one.
+   */
+  cardsStamp(): string {
+    return `${String(this.db.pragma("data_version", { simple: true }))}:${this.cardWriteCount}`;
   }
 
   /** Deletes the session's card and history rows, of one engine when it is given. */
   deleteSession(sessionId: string, engine?: Engine): void {
+    this.cardWriteCount += 1;
     if (engine === undefined) {
       this.statements.deleteCards.run(sessionId);
       this.statements.deleteEvents.run(sessionId);

@@ -50,6 +50,8 @@ CREATE TABLE IF NOT EXISTS session_cards (
   PRIMARY KEY (engine, session_id)
 );
 CREATE INDEX IF NOT EXISTS session_cards_id ON session_cards (session_id);
+-- Lists read newest first; with this index the card texts need no sort.
+CREATE INDEX IF NOT EXISTS session_cards_recent ON session_cards (last_activity_at DESC, engine, session_id);
 CREATE TABLE IF NOT EXISTS record_cursors (
   record_path TEXT PRIMARY KEY,
   engine TEXT NOT NULL,

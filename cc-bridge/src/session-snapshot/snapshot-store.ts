@@ -6,6 +6,7 @@ import { applyEvent } from "./card-lifecycle.js";
 import type { CompactLifecycleEvent } from "./compact-event.js";
 import type { AmbiguousFile, Engine, LifecycleEvent, NativeSessionRead } from "./records.js";
 import { asNonNegative, mergeFiles, sessionSeed, project, type CardSeed, type ProjectedSessionCard, type SessionCard, type StoredSessionState } from "./session-card.js";
+import { ParsedCardCache } from "./parsed-cards.js";
 import { mergeNativeWithLive, refreshFromTailSeed } from "./snapshot-merge.js";
 import { emptyRegistry, isRegisteredTest, RegistryWatch, registryPathOption, type TestCandidate } from "./snapshot-registry.js";
 import { readCards, sameCursorSnapshot, SnapshotRows, storedCard, type RecordCursor, type SessionCardFilter } from "./snapshot-rows.js";
@@ -43,6 +44,7 @@ export class SqliteSessionSnapshotStore {
   private readonly registryWatch: RegistryWatch;
   private registry: TestSessionRegistry = emptyRegistry();
   private readonly excluded = new Set<string>();
+  private readonly parsedCards = new ParsedCardCache();
 
   constructor(options: SnapshotStoreOptions = {}) {
     this.dbPath = options.dbPath ?? defaultSnapshotDbPath(options.env, options.home);
@@ -174,7 +176,7 @@ export class SqliteSessionSnapshotStore {
 
   list(filter: SessionCardFilter = {}): ProjectedSessionCard[] {
     this.refreshTestRegistry();
-    return readCards(this.db, filter, this.now(), this.ttl);
+    return readCards(this.db, filter, this.now(), this.ttl, undefined, this.parsedCards, this.rows.cardsStamp());
   }
 
   getCursor(recordPath: string): RecordCursor | undefined {
@@ -215,7 +217,8 @@ export class SqliteSessionSnapshotStore {
     if (!update) return;
     this.registry = update.registry;
     this.transaction(() => {
-      for (const card of this.rows.allCards()) {
+      // The sweep parses every card anyway; kept, they spare the next list from parsing them again.
+      for (const card of this.rows.allCards(this.parsedCards)) {
         if (this.isTestSession(cardCandidate(card))) this.exclude(card.sessionId, card.engine);
       }
     });

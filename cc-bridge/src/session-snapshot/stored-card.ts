@@ -22,29 +22,36 @@ export function compactStoredPath(file: string, workspaceDir: string): string {
 
 /** The stored file made absolute again against the folder; absolute files stay as they are. */
 export function expandStoredPath(file: string, workspaceDir: string): string {
-  return expandAgainst(file, normalizeWorkspacePath(workspaceDir));
+  return expandIn(storedFolder(normalizeWorkspacePath(workspaceDir)), file);
 }
 
-// No "." or ".." segment, no doubled, trailing or back slash, no trailing blank: joining such a
-// path onto a POSIX folder is plain concatenation. Lists read every card, so this is kept to
-// cheap tests that may send a few harmless paths (such as "a./b") the slow way.
-function needsJoin(file: string): boolean {
-  return (
-    file.includes("./") ||
-    file.endsWith(".") ||
-    file.includes("//") ||
-    file.endsWith("/") ||
-    file.includes("\\") ||
-    file.trimEnd() !== file
-  );
+// A "." or ".." segment, a doubled, trailing or back slash, or a trailing blank: anything else
+// joins onto a POSIX folder by plain concatenation. Lists read every card, so this is one cheap
+// scan that may send a few harmless paths (such as "a./b") the slow way.
+const NEEDS_JOIN = /\.\/|\.$|\/\/|\/$|\\|\s$/;
+
+/** A normalised folder with how files join onto it, worked out once per card rather than per file. */
+interface StoredFolder {
+  base: string;
+  /** The folder and "/", made once: a path then costs one concatenation instead of two. */
+  prefix: string;
+  join: "root" | "drive" | "posix" | "concat";
 }
 
-function expandAgainst(file: string, base: string): string {
-  if (file === "" || file.startsWith("/") || DRIVE_ROOT.test(file)) return file;
-  if (isRootless(base)) return `/${file}`;
-  if (DRIVE_ROOT.test(base)) return win32.join(base, file).replace(/\\/g, "/");
-  if (!needsJoin(file) && !needsJoin(base)) return `${base}/${file}`;
-  return normalizeWorkspacePath(posix.join(base, file));
+function storedFolder(base: string): StoredFolder {
+  const prefix = `${base}/`;
+  if (isRootless(base)) return { base, prefix, join: "root" };
+  if (DRIVE_ROOT.test(base)) return { base, prefix, join: "drive" };
+  return { base, prefix, join: NEEDS_JOIN.test(base) ? "posix" : "concat" };
+}
+
+function expandIn(folder: StoredFolder, file: string): string {
+  // The drive pattern needs a colon second, so most relative paths skip that test.
+  if (file === "" || file.charCodeAt(0) === 0x2f || (file.charCodeAt(1) === 0x3a && DRIVE_ROOT.test(file))) return file;
+  if (folder.join === "root") return `/${file}`;
+  if (folder.join === "drive") return win32.join(folder.base, file).replace(/\\/g, "/");
+  if (folder.join === "concat" && !NEEDS_JOIN.test(file)) return folder.prefix + file;
+  return normalizeWorkspacePath(posix.join(folder.base, file));
 }
 
 export function serializeStoredCard(card: SessionCard): string {
@@ -127,11 +134,12 @@ function cardFields(parsed: unknown): SessionCard {
 export function deserializeStoredCard(text: string): SessionCard {
   const card = cardFields(JSON.parse(text));
   const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
+  const folder = storedFolder(workspaceDir);
   card.workspaceDir = workspaceDir;
-  card.touchedFiles = card.touchedFiles.map((file) => expandAgainst(file, workspaceDir));
+  card.touchedFiles = card.touchedFiles.map((file) => expandIn(folder, file));
   if (card.ambiguousFiles !== undefined) {
     card.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
-      path: expandAgainst(entry.path, workspaceDir),
+      path: expandIn(folder, entry.path),
       candidateSessionIds: entry.candidateSessionIds,
     }));
   }
