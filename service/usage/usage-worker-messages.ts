@@ -26,8 +26,8 @@ export interface UsageWorkerData {
   readonly env: Readonly<Record<string, string | undefined>>;
 }
 
-/** The worker's request runner: the reply value, or a failure. */
-export type UsageExecute = (args: UsageRequestArgs) => Promise<unknown>;
+/** The worker's request runner: the reply value, or a failure. `scope` is the worker's, fixed by its first request. */
+export type UsageExecute = (args: UsageRequestArgs, scope: UsageScope) => Promise<unknown>;
 
 /** The scope key: the JSON text of the scope, account first. */
 export function usageScopeKey(scope: UsageScope): string {
@@ -47,9 +47,10 @@ export function createUsageWorkerHandler(post: (reply: UsageWorkerReply) => void
       post({ id, error: USAGE_ACCOUNT_CHANGED });
       return;
     }
-    scope = { account: message.scope.account, device: message.scope.device };
+    const fixed = scope ?? { account: message.scope.account, device: message.scope.device };
+    scope = fixed;
     Promise.resolve()
-      .then(() => execute(message.args))
+      .then(() => execute(message.args, fixed))
       .then(
         (value) => post({ id, value }),
         (failure: unknown) => post({ id, error: usageErrorCode(failure) }),

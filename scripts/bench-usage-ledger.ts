@@ -1,0 +1,176 @@
+// Benchmark, not a test: what the usage ledger's scan costs over the bare work it cannot avoid.
+// It writes a few hundred MB of Claude Code and Codex logs into a temporary home and reads them
+// once so they are page-cached. Then, in the same run:
+//  - a cold import of both sources into an empty ledger, against a bare one-thread pass that
+//    reads every file, splits it on line feeds and parses each line (goal: at most 2x);
+//  - while that import runs, an unchanged `snapshot` is asked every 10 ms on the scan's own
+//    thread, and the p95 of the time from asking to answer is printed (goal: below 100 ms);
+//  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
+//    files (goal: at most 1.5x).
+//
+//   node --import tsx scripts/bench-usage-ledger.ts [total MB] [rounds]
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { LocalUsageService } from "../service/usage/usage-ledger.js";
+import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
+import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
+import { claudeTurnLines, codexTurnLines } from "../stand-ins/agent-logs/agent-logs.js";
+
+const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
+const rounds = Math.max(1, Number(process.argv[3] ?? 3));
+const MB = 1024 * 1024;
+const SMALL_FILES = 10_000;
+const SCOPE = { account: "bench", device: `computer-${"b".repeat(64)}` };
+/** Shares of each engine's half of the total, one file each. */
+const SHARES = [0.2, 0.15, 0.13, 0.1, 0.1, 0.08, 0.08, 0.05, 0.05, 0.03, 0.02, 0.01];
+
+type TurnWriter = (sessionId: string, turn: number) => string;
+
+function writeLog(file: string, sessionId: string, bytes: number, turns: TurnWriter): void {
+  mkdirSync(join(file, ".."), { recursive: true });
+  const fd = openSync(file, "w");
+  try {
+    for (let written = 0, turn = 0; written < bytes; turn += 1) {
+      const chunk = Buffer.from(turns(sessionId, turn));
+      writeSync(fd, chunk);
+      written += chunk.length;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function session(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+}
+
+/** Claude Code and Codex logs of about `total` MB under the home's default sources. */
+function writeLogs(home: string, total: number): string[] {
+  const files: string[] = [];
+  SHARES.forEach((share, i) => {
+    const bytes = Math.round((total / 2) * share * MB);
+    const claude = join(home, ".claude", "projects", "-srv-bench-app", `${session(i)}.jsonl`);
+    const codex = join(home, ".codex", "sessions", "2025", "01", "01", `rollout-2025-01-01T00-00-00-${session(100 + i)}.jsonl`);
+    writeLog(claude, session(i), bytes, claudeTurnLines);
+    writeLog(codex, session(100 + i), bytes, codexTurnLines);
+    files.push(claude, codex);
+  });
+  return files;
+}
+
+function barePass(files: readonly string[]): number {
+  const started = performance.now();
+  let lines = 0;
+  for (const file of files) {
+    for (const line of readFileSync(file, "utf8").split("\n")) {
+      if (line === "") continue;
+      JSON.parse(line);
+      lines += 1;
+    }
+  }
+  if (lines === 0) throw new Error("no lines");
+  return performance.now() - started;
+}
+
+function service(home: string, directory: string): LocalUsageService {
+  return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE });
+}
+
+function authorise(state: UsageLedgerState, engines: readonly string[]): UsageSourceConfig[] {
+  state.configs = state.configs.map((c) => (engines.includes(c.engine) && !c.velmoraLocal ? { ...c, authorized: true, collecting: true, account: "me" } : c));
+  return state.configs.filter((c) => c.authorized);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+}
+
+/** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
+async function coldImport(home: string, root: string, round: number): Promise<{ ms: number; p95: number; max: number; asks: number; records: number }> {
+  const ledger = service(home, join(root, `ledger-${round}`));
+  const state = await ledger.access(SCOPE.account);
+  const configs = authorise(state, ["claude", "codex"]);
+  const since = state.version;
+  const waits: number[] = [];
+  let asking = true;
+  // Each ask is due 10 ms after the last answer; its wait runs from when it was due, so a
+  // scan holding the thread shows in the figure.
+  const ask = (due: number): void => {
+    if (!asking) return;
+    ledger.snapshot(state, since);
+    const answered = performance.now();
+    waits.push(answered - due);
+    setTimeout(() => ask(answered + 10), 10);
+  };
+  const started = performance.now();
+  ledger.scan(state, configs, "import");
+  setTimeout(() => ask(started + 10), 10);
+  await state.work;
+  const ms = performance.now() - started;
+  asking = false;
+  const records = (state.db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
+  if (state.job?.state !== "complete") throw new Error(`import ended ${state.job?.state} ${state.job?.detail}`);
+  await ledger.revoke();
+  return { ms, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records };
+}
+
+/** 10,000 one-turn logs, imported once; then an unchanged rescan against a stat loop. */
+async function unchangedRescan(root: string): Promise<{ scan: number; stat: number }> {
+  const home = join(root, "small-home");
+  const files: string[] = [];
+  for (let i = 0; i < SMALL_FILES; i += 1) {
+    const folder = join(home, ".claude", "projects", `p${i % 100}`);
+    if (i < 100) mkdirSync(folder, { recursive: true });
+    const file = join(folder, `${session(i)}.jsonl`);
+    writeFileSync(file, claudeTurnLines(session(i), 0));
+    files.push(file);
+  }
+  const ledger = service(home, join(root, "small-ledger"));
+  const state = await ledger.access(SCOPE.account);
+  const configs = authorise(state, ["claude"]);
+  ledger.scan(state, configs, "import");
+  await state.work;
+  const scans: number[] = [];
+  const stats: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    let started = performance.now();
+    ledger.scan(state, configs, "manual");
+    await state.work;
+    scans.push(performance.now() - started);
+    if (state.job?.imported !== 0 || state.job.scanned !== SMALL_FILES) throw new Error("rescan was not unchanged");
+    started = performance.now();
+    for (const file of files) await stat(file);
+    stats.push(performance.now() - started);
+  }
+  await ledger.revoke();
+  return { scan: percentile(scans, 0.5), stat: percentile(stats, 0.5) };
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "bench-usage-ledger-"));
+  try {
+    const home = join(root, "home");
+    const files = writeLogs(home, totalMb);
+    barePass(files); // into the page cache
+    const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
+    console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
+    for (let round = 0; round < rounds; round += 1) {
+      const bare = barePass(files);
+      const cold = await coldImport(home, root, round);
+      console.log(
+        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x); ` +
+          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms)`,
+      );
+    }
+    const rescan = await unchangedRescan(root);
+    console.log(`unchanged rescan of ${SMALL_FILES} files: ${rescan.scan.toFixed(0)} ms, stat loop ${rescan.stat.toFixed(0)} ms, ratio ${(rescan.scan / rescan.stat).toFixed(2)}x (goal <= 1.5x)`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,63 @@
+// The open ledger in memory, and the parts of the ledger service that the scan job uses.
+
+import type { UsagePrice } from "../../contract/local-usage.js";
+import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js";
+import type { IncrementalUsageReader } from "./usage-incremental-reader.js";
+import type { LedgerDatabase } from "./usage-ledger-store.js";
+import type { UsageSourceConfig, UsageSourceFile } from "./usage-sources.js";
+import type { UsageScope } from "./usage-worker-messages.js";
+
+/** Source id → the changed files, or null for the whole source. */
+export type UsageChanges = Map<string, Set<string> | null>;
+
+export interface UsageLedgerState {
+  readonly key: string;
+  readonly scope: UsageScope;
+  readonly db: LedgerDatabase;
+  /** A read-only connection to the same file: it sees only committed rows, also while a scan's transaction is open. */
+  readonly reads: LedgerDatabase;
+  configs: UsageSourceConfig[];
+  sources: UsageSource[];
+  prices: readonly UsagePrice[];
+  version: number;
+  priceVersion: number;
+  job: UsageJob | null;
+  abort: AbortController | null;
+  work: Promise<void> | null;
+  epoch: number;
+  scanning: string[];
+}
+
+/** The file system the scan examines; the real one unless a test injects another. */
+export interface UsageScanFiles {
+  exists(root: string): boolean;
+  sourceFiles(source: UsageSourceConfig, signal: AbortSignal): AsyncIterable<UsageSourceFile>;
+  changedUsageFile(source: UsageSourceConfig, changed: string): Promise<UsageSourceFile | undefined>;
+}
+
+/** What the scan job needs of the ledger service. */
+export interface UsageScanHost {
+  readonly reader: Pick<IncrementalUsageReader, "read" | "invalidate">;
+  readonly files: UsageScanFiles;
+  readonly queued: UsageChanges;
+  current(state: UsageLedgerState): boolean;
+  save(state: UsageLedgerState): void;
+  saveProgress(state: UsageLedgerState): boolean;
+  queue(state: UsageLedgerState, changes: UsageChanges): void;
+  watch(configs: readonly UsageSourceConfig[]): void;
+}
+
+/** The source record of a config in the state. */
+export function sourceOf(state: UsageLedgerState, id: string): UsageSource | undefined {
+  return state.sources.find((s) => s.id === id);
+}
+
+/** Stops collecting every collecting source, with status "error" and the key as detail. */
+export function stopCollecting(state: UsageLedgerState, key: string): void {
+  state.configs = state.configs.map((config) => {
+    if (!config.collecting) return config;
+    const source = sourceOf(state, config.id);
+    if (source !== undefined) Object.assign(source, { collecting: false, status: "error", detail: key });
+    return { ...config, collecting: false };
+  });
+}

@@ -1,0 +1,172 @@
+// The usage ledger's file: an owner-only folder per account scope with one database in it,
+// its schema and the migrations that bring older ledgers up to it, and the two settings rows.
+// A ledger whose settings rows no longer read is moved aside whole and kept, and a new one is
+// built from the agents' logs in its place, so that one broken row never locks the panel.
+
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { hash } from "../../contract/local-usage.js";
+import type { UsageScope } from "./usage-worker-messages.js";
+
+export type LedgerDatabase = Database.Database;
+
+export const LEDGER_FILE = "usage.sqlite";
+const COMPANIONS = ["-wal", "-shm"] as const;
+
+/** The folder name of a scope's ledger: SHA-256 of "<account>:<device>". */
+export function ledgerKey(scope: UsageScope): string {
+  return hash(`${scope.account}:${scope.device}`);
+}
+
+export function ledgerFolder(directory: string, scope: UsageScope): string {
+  return path.join(directory, ledgerKey(scope));
+}
+
+/** Tightens a file that may already exist with wider rights (an older ledger's companions). */
+function ownerOnly(file: string): void {
+  if (existsSync(file)) chmodSync(file, 0o600);
+}
+
+/**
+ * Opens (and creates) the scope's ledger. The file exists owner-only before the database
+ * opens it, since the database gives its "-wal" and "-shm" companions the main file's rights.
+ */
+export function openLedgerFile(folder: string): LedgerDatabase {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const file = path.join(folder, LEDGER_FILE);
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
+  for (const suffix of COMPANIONS) ownerOnly(file + suffix);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    // With write-ahead logging a commit survives the worker ending without waiting for the
+    // disk; the scan commits once per file, and an unsynced file is read again after a crash.
+    db.pragma("synchronous = NORMAL");
+    migrate(db);
+    for (const suffix of COMPANIONS) ownerOnly(file + suffix);
+    return db;
+  } catch (failure) {
+    closeQuietly(db);
+    throw failure;
+  }
+}
+
+/** The ledger's second connection, for reads that must not see a transaction still open. */
+export function openLedgerReader(folder: string): LedgerDatabase {
+  return new Database(path.join(folder, LEDGER_FILE), { readonly: true, fileMustExist: true });
+}
+
+export function closeQuietly(db: LedgerDatabase): void {
+  try {
+    db.close();
+  } catch {
+    // Already closed, or closing failed: nothing more can be done with it.
+  }
+}
+
+function columns(db: LedgerDatabase, table: string): Set<string> {
+  return new Set((db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[]).map((c) => c.name));
+}
+
+function addColumn(db: LedgerDatabase, table: string, column: string, definition: string): void {
+  if (!columns(db, table).has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/** The schema, created or completed in place; every row an older ledger holds is kept. */
+function migrate(db: LedgerDatabase): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS settings (id TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS records (id TEXT PRIMARY KEY, source TEXT NOT NULL, payload TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS records_source ON records(source);
+    CREATE TABLE IF NOT EXISTS files (id TEXT PRIMARY KEY, source TEXT NOT NULL, signature TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS excluded (id TEXT PRIMARY KEY, source TEXT NOT NULL);
+  `);
+  addColumn(db, "files", "skipped", "INTEGER NOT NULL DEFAULT 0");
+  addColumn(db, "files", "checkpoint", "TEXT");
+  // The ids of the file's records whose identity is their position, withdrawn when a read
+  // from the start no longer gives them.
+  addColumn(db, "files", "positional", "TEXT");
+  db.exec("CREATE INDEX IF NOT EXISTS files_source ON files(source)");
+  db.exec("CREATE TABLE IF NOT EXISTS activities (id TEXT PRIMARY KEY, source TEXT NOT NULL, payload TEXT NOT NULL)");
+  for (const table of ["records", "activities"]) {
+    addColumn(db, table, "revision", "INTEGER NOT NULL DEFAULT 0");
+    db.exec(`CREATE INDEX IF NOT EXISTS ${table}_revision ON ${table}(revision)`);
+  }
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS removed (id TEXT NOT NULL, kind TEXT NOT NULL, revision INTEGER NOT NULL, PRIMARY KEY (id, kind));
+    CREATE INDEX IF NOT EXISTS removed_revision ON removed(revision);
+    CREATE INDEX IF NOT EXISTS records_source_first ON records(source, json_extract(payload, '$.start'));
+    CREATE INDEX IF NOT EXISTS records_source_last ON records(source, json_extract(payload, '$.end'));
+    CREATE INDEX IF NOT EXISTS records_source_unknown ON records(source, json_extract(payload, '$.tokens.total') IS NULL);
+  `);
+}
+
+export function ensureDashboards(db: LedgerDatabase): void {
+  db.exec("CREATE TABLE IF NOT EXISTS dashboards (id TEXT PRIMARY KEY, payload TEXT NOT NULL, used INTEGER NOT NULL)");
+}
+
+/** A settings row that is present but no longer reads as JSON. */
+export class BrokenLedgerRow extends Error {
+  constructor(readonly row: "state" | "prices", readonly readable: Readonly<Record<string, unknown>> | undefined) {
+    super(`usage ledger row "${row}" is not valid JSON`);
+  }
+}
+
+export interface LedgerRows {
+  readonly state: Readonly<Record<string, unknown>>;
+  readonly prices: readonly unknown[];
+}
+
+function parsedRow(db: LedgerDatabase, id: string): { present: boolean; ok: boolean; value: unknown } {
+  const row = db.prepare("SELECT value FROM settings WHERE id = ?").get(id) as { value: string } | undefined;
+  if (row === undefined) return { present: false, ok: true, value: undefined };
+  try {
+    return { present: true, ok: true, value: JSON.parse(row.value) };
+  } catch {
+    return { present: true, ok: false, value: undefined };
+  }
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * The "state" and "prices" rows. Prices live in their own row; an older ledger kept them in
+ * the state, and its list is moved into a "prices" row here.
+ */
+export function readLedgerRows(db: LedgerDatabase): LedgerRows {
+  const state = parsedRow(db, "state");
+  if (!state.ok) throw new BrokenLedgerRow("state", undefined);
+  const stateValue = asObject(state.value);
+  const prices = parsedRow(db, "prices");
+  if (!prices.ok) throw new BrokenLedgerRow("prices", stateValue);
+  const list = Array.isArray(prices.value) ? prices.value : Array.isArray(stateValue.prices) ? (stateValue.prices as unknown[]) : [];
+  if (!prices.present) db.prepare("INSERT OR REPLACE INTO settings (id, value) VALUES ('prices', ?)").run(JSON.stringify(list));
+  return { state: stateValue, prices: list };
+}
+
+/** The largest revision any row carries. */
+export function largestRevision(db: LedgerDatabase): number {
+  const row = db.prepare(`SELECT max(
+    (SELECT coalesce(max(revision), 0) FROM records),
+    (SELECT coalesce(max(revision), 0) FROM activities),
+    (SELECT coalesce(max(revision), 0) FROM removed)) AS top`).get() as { top: number };
+  return row.top;
+}
+
+/**
+ * Moves the ledger file and its companions aside under one new name in the same folder,
+ * where they stay as they were; returns the kept file's path.
+ */
+export function setLedgerAside(folder: string, now: number = Date.now()): string {
+  let kept = path.join(folder, `usage-broken-${now}.sqlite`);
+  for (let n = 1; existsSync(kept); n += 1) kept = path.join(folder, `usage-broken-${now}-${n}.sqlite`);
+  const file = path.join(folder, LEDGER_FILE);
+  renameSync(file, kept);
+  for (const suffix of COMPANIONS) if (existsSync(file + suffix)) renameSync(file + suffix, kept + suffix);
+  return kept;
+}

@@ -1,0 +1,312 @@
+import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
+import { IncrementalUsageReader } from "./usage-incremental-reader.js";
+import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
+import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
+import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
+
+afterAll(endLedgerRuns);
+
+const REAL: UsageScanFiles = { exists, sourceFiles, changedUsageFile };
+
+async function ids(run: LedgerRun): Promise<{ claude: string; codex: string; cursor: string }> {
+  const state = await run.service.access(ACCOUNT);
+  return { claude: defaultId(state, "claude"), codex: defaultId(state, "codex"), cursor: defaultId(state, "cursor") };
+}
+
+async function scanAgain(run: LedgerRun, state: UsageLedgerState, only?: readonly string[]): Promise<void> {
+  const configs = state.configs.filter((c) => c.authorized && c.collecting && (only === undefined || only.includes(c.id)));
+  run.service.scan(state, configs, "manual");
+  await state.work;
+}
+
+const source = (state: UsageLedgerState, id: string) => state.sources.find((s) => s.id === id)!;
+const config = (state: UsageLedgerState, id: string) => state.configs.find((c) => c.id === id)!;
+/** The stored records, apart from when and under which source id they were read. */
+const contents = (state: UsageLedgerState) => payloads(state).map((p) => ({ ...(JSON.parse(p) as object), readAt: undefined, sourceId: undefined }));
+const denied = () => Object.assign(new Error("denied"), { code: "EACCES" });
+
+describe("scanning a fixture home", () => {
+  it("imports once, and an unchanged second scan writes nothing and keeps the version; stored skipped counts still reach the source", async () => {
+    const run = ledgerRun();
+    // One session: the generator's activity rows repeat their ids from one session to the next.
+    const files = writeAgentHome(run.home, "claude", 1, 3);
+    appendFileSync(files[0]!, "not json\n");
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    const stored = recordCount(state);
+    expect(stored).toBeGreaterThan(0);
+    expect(state.job).toMatchObject({ kind: "background", state: "complete", scanned: 1, imported: stored, duplicates: 0, skipped: 1, detail: "usage.job-summary", failedSources: 0 });
+    const starts = payloads(state).map((p) => (JSON.parse(p) as { start: string }).start).sort();
+    expect(source(state, claude)).toMatchObject({ status: "partial", files: 1, records: stored, skipped: 1, importedFrom: starts[0] });
+    const version = state.version;
+    const revisions = state.db.prepare("SELECT max(revision) AS r FROM records").get();
+
+    const read = vi.spyOn(run.service.reader, "read");
+    await scanAgain(run, state);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+    expect(state.version).toBe(version);
+    expect(state.db.prepare("SELECT max(revision) AS r FROM records").get()).toEqual(revisions);
+    expect(state.job).toMatchObject({ kind: "manual", state: "complete", scanned: 1, imported: 0, duplicates: 0 });
+    expect(source(state, claude)).toMatchObject({ status: "partial", skipped: 1, records: stored });
+    expect(run.service.snapshot(state, version).unchanged).toBe(true);
+
+    // A new reading of a known file with only a new read time writes nothing either.
+    state.db.prepare("UPDATE files SET signature = 'native-v2:stale', checkpoint = NULL").run();
+    run.service.reader.clear();
+    await scanAgain(run, state);
+    expect(state.job).toMatchObject({ imported: 0, duplicates: stored });
+    expect(state.version).toBe(version);
+
+    // A record the person cleared stays out when its file is read again from the start.
+    const cleared = (state.db.prepare("SELECT id FROM records ORDER BY id LIMIT 1").get() as { id: string }).id;
+    state.db.prepare("INSERT INTO excluded (id, source) VALUES (?, ?)").run(cleared, claude);
+    state.db.prepare("DELETE FROM records WHERE id = ?").run(cleared);
+    state.db.prepare("UPDATE files SET signature = 'native-v2:stale', checkpoint = NULL").run();
+    run.service.reader.clear();
+    await scanAgain(run, state);
+    expect(recordCount(state)).toBe(stored - 1);
+    expect(state.job).toMatchObject({ imported: 0, duplicates: stored - 1 });
+  });
+
+  it("stores a request found in two overlapping sources once, under the source scanned first", async () => {
+    const run = ledgerRun();
+    const files = writeAgentHome(run.home, "claude", 2, 2);
+    // A copy of one session's log in a folder of its own, and a source over the default's own tree.
+    const copy = path.join(run.home, "copied", "projects", "p", path.basename(files[0]!));
+    mkdirSync(path.dirname(copy), { recursive: true });
+    copyFileSync(files[0]!, copy);
+    const { claude } = await ids(run);
+    const copied = customConfig("claude", path.join(run.home, "copied", "projects"));
+    const tree = customConfig("claude", path.join(run.home, ".claude", "projects"));
+    const state = await authorised(run, [claude, copied.id, tree.id], (c) => c, [copied, tree]);
+    const stored = recordCount(state);
+    expect(recordCount(state, claude)).toBe(stored);
+    expect([recordCount(state, copied.id), recordCount(state, tree.id)]).toEqual([0, 0]);
+    const once = (JSON.parse(payloads(state)[0]!) as object);
+    expect(once).toMatchObject({ sourceId: claude });
+    expect(state.job).toMatchObject({ imported: stored, duplicates: stored / 2, scanned: 5 });
+    expect(source(state, copied.id)).toMatchObject({ status: "unsupported", records: 0, detail: "usage-ledger.source-detail-unsupported" });
+  });
+
+  it("passes over records that end before the import start, and records without an end", async () => {
+    const run = ledgerRun();
+    writeAgentHome(run.home, "claude", 1, 3);
+    const { claude } = await ids(run);
+    const all = await authorised(run, [claude]);
+    const every = payloads(all).map((p) => JSON.parse(p) as { end: string | null });
+    const from = new Date(T0 + 30_000).toISOString();
+    const later = ledgerRun();
+    writeAgentHome(later.home, "claude", 1, 3);
+    const state = await authorised(later, [defaultId(await later.service.access(ACCOUNT), "claude")], (c) => ({ ...c, from }));
+    const kept = payloads(state).map((p) => JSON.parse(p) as { end: string | null });
+    expect(kept.length).toBe(every.filter((r) => r.end !== null && r.end >= from).length);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(every.length);
+  });
+
+  it("marks a source whose root is missing, and fails the job when every source is missing", async () => {
+    const run = ledgerRun();
+    const { codex } = await ids(run);
+    const state = await authorised(run, [codex]);
+    expect(source(state, codex)).toMatchObject({ available: false, status: "missing", detail: "usage-ledger.source-detail-missing" });
+    expect(state.job).toMatchObject({ state: "failed", detail: "usage.job-summary", failedSources: 1 });
+  });
+
+  it("ends a cancelled scan cancelled, keeps the files it finished, and shows a source read before as partial", async () => {
+    let cancelAt = Number.POSITIVE_INFINITY;
+    const run = ledgerRun({
+      files: {
+        ...REAL,
+        async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
+          let n = 0;
+          for await (const file of sourceFiles(c, signal)) {
+            if ((n += 1) === cancelAt) run.service.state?.abort?.abort();
+            yield file;
+          }
+        },
+      },
+    });
+    writeAgentHome(run.home, "claude", 1, 1);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    const before = recordCount(state);
+    for (const s of [1, 2, 3]) {
+      const name = `00000000-0000-4000-8000-${String(s).padStart(12, "0")}`;
+      writeFileSync(path.join(run.home, ".claude", "projects", "-srv-bench-app", `${name}.jsonl`), claudeTurnLines(`${name}x`, 0));
+    }
+    cancelAt = 3;
+    await scanAgain(run, state);
+    expect(state.job).toMatchObject({ state: "cancelled", detail: "usage-ledger.job-stopped" });
+    expect(state.job?.finishedAt).not.toBeNull();
+    expect(source(state, claude)).toMatchObject({ status: "partial", detail: "usage-ledger.source-detail-incomplete" });
+    const after = recordCount(state);
+    expect(after).toBeGreaterThan(before);
+    cancelAt = Number.POSITIVE_INFINITY;
+    await scanAgain(run, state);
+    expect(state.job?.state).toBe("complete");
+    expect(recordCount(state)).toBeGreaterThan(after);
+  });
+
+  it("shows a source cancelled before its first success as pending", async () => {
+    const run = ledgerRun({
+      files: {
+        ...REAL,
+        async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
+          for await (const file of sourceFiles(c, signal)) {
+            run.service.state!.epoch += 1; // what cancel, stop and clear do
+            yield file;
+          }
+        },
+      },
+    });
+    writeAgentHome(run.home, "claude", 2, 1);
+    const { claude } = await ids(run);
+    const first = await run.service.access(ACCOUNT);
+    first.configs = first.configs.map((c) => (c.id === claude ? { ...c, authorized: true, collecting: true } : c));
+    await scanAgain(run, first, [claude]);
+    expect(first.job).toMatchObject({ state: "cancelled", kind: "manual" });
+    expect(source(first, claude)).toMatchObject({ status: "pending", detail: "usage-ledger.source-detail-incomplete" });
+    expect(recordCount(first)).toBe(0);
+  });
+
+  it("stops every collecting source when the ledger is full", async () => {
+    const run = ledgerRun({
+      files: {
+        ...REAL,
+        async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
+          const db = run.service.state!.db;
+          db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+          yield* sourceFiles(c, signal);
+        },
+      },
+    });
+    writeAgentHome(run.home, "claude", 2, 3);
+    writeAgentHome(run.home, "codex", 2, 3);
+    const { claude, codex } = await ids(run);
+    const state = await authorised(run, [claude, codex]);
+    expect(state.job).toMatchObject({ state: "failed", detail: "usage-ledger.error-storage-full" });
+    for (const id of [claude, codex]) {
+      expect(config(state, id).collecting).toBe(false);
+      expect(source(state, id)).toMatchObject({ collecting: false, status: "error", detail: "usage-ledger.error-storage-full" });
+    }
+    expect(recordCount(state)).toBe(0);
+  });
+
+  it("goes on past a file and a source that cannot be read", async () => {
+    const run = ledgerRun({
+      files: {
+        ...REAL,
+        sourceFiles: (c: UsageSourceConfig, signal: AbortSignal) => (c.engine === "codex" ? (async function* () { yield* []; throw denied(); })() : sourceFiles(c, signal)),
+      },
+    });
+    const files = writeAgentHome(run.home, "claude", 3, 1);
+    writeAgentHome(run.home, "codex", 1, 1);
+    const { claude, codex } = await ids(run);
+    const real = IncrementalUsageReader.prototype.read;
+    const read = vi.spyOn(run.service.reader, "read").mockImplementation(function (this: IncrementalUsageReader, context, ...rest) {
+      return context.file === files[1] ? Promise.reject(denied()) : real.call(this, context, ...rest);
+    });
+    const state = await authorised(run, [claude, codex]);
+    read.mockRestore();
+    expect(source(state, codex)).toMatchObject({ status: "error", detail: "usage-ledger.error-permission" });
+    expect(source(state, claude)).toMatchObject({ status: "partial", detail: "usage-ledger.error-permission", skipped: 1 });
+    expect(state.job).toMatchObject({ state: "complete", failedSources: 1, skipped: 1, scanned: 3 });
+    expect(recordCount(state, claude)).toBeGreaterThan(0);
+  });
+
+  it("ends a Cursor source partial, and a later scan finding nothing new turns it ready", async () => {
+    const run = ledgerRun();
+    const meta = path.join(run.home, ".cursor", "chats", "w", "S", "meta.json");
+    mkdirSync(path.dirname(meta), { recursive: true });
+    writeFileSync(meta, JSON.stringify({ model: "cursor-fast", createdAt: T0, updatedAt: T0 + 60_000 }));
+    const { cursor } = await ids(run);
+    const state = await authorised(run, [cursor]);
+    expect(source(state, cursor)).toMatchObject({ status: "partial", records: 1, skipped: 0, detail: "usage-ledger.source-detail-cursor" });
+    await scanAgain(run, state);
+    expect(source(state, cursor)).toMatchObject({ status: "ready", records: 1 });
+  });
+});
+
+describe("the ledger following its sources", () => {
+  it("brings a line appended to a collecting log into the ledger through the watcher", async () => {
+    const run = ledgerRun();
+    const [log] = writeAgentHome(run.home, "codex", 1, 1);
+    const { codex } = await ids(run);
+    const state = await authorised(run, [codex]);
+    const before = recordCount(state);
+    appendFileSync(log!, codexTurnLines("00000000-0000-4000-8000-000000000000", 1));
+    await vi.waitFor(() => expect(recordCount(state)).toBeGreaterThan(before), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(() => expect(state.job).toMatchObject({ kind: "background", state: "complete", scanned: 1 }));
+  });
+
+  it("leaves a log without request ids, rewritten with a line inserted at its head, as a first import of the new file would", async () => {
+    const reply = (n: number) => `${JSON.stringify({
+      type: "assistant", sessionId: "s", timestamp: new Date(T0 + n * 1000).toISOString(),
+      message: { role: "assistant", content: `answer ${n}`, usage: { input_tokens: n, output_tokens: 1 } },
+    })}\n`;
+    const replies = (...ns: number[]) => ns.map(reply).join("");
+    const home = (run: LedgerRun, text: string) => {
+      const file = path.join(run.home, ".claude", "projects", "p", "s.jsonl");
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      return file;
+    };
+    const run = ledgerRun();
+    const file = home(run, replies(1, 2, 3, 4));
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(recordCount(state)).toBe(4);
+    writeFileSync(file, replies(9, 1, 2, 3, 4));
+    await scanAgain(run, state);
+
+    const fresh = ledgerRun();
+    home(fresh, replies(9, 1, 2, 3, 4));
+    const first = await authorised(fresh, [defaultId(await fresh.service.access(ACCOUNT), "claude")]);
+    expect(contents(state)).toEqual(contents(first));
+
+    // After a restart of the worker, a shorter rewrite withdraws the positions it no longer has.
+    const version = state.version;
+    await run.service.revoke();
+    writeFileSync(file, replies(5, 6));
+    const reopened = await run.reopen().access(ACCOUNT);
+    await reopened.work;
+    expect(recordCount(reopened)).toBe(2);
+    expect(run.service.snapshot(reopened, version).removedRecords).toHaveLength(3);
+  });
+
+  it("closes the database of a ledger revoked during a scan once the scan has ended", async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let blocking = false;
+    const run = ledgerRun({
+      files: {
+        ...REAL,
+        async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
+          if (blocking) await gate;
+          yield* sourceFiles(c, signal);
+        },
+      },
+    });
+    writeAgentHome(run.home, "claude", 1, 1);
+    const { claude } = await ids(run);
+    const first = await run.service.access(ACCOUNT);
+    first.configs = first.configs.map((c) => (c.id === claude ? { ...c, authorized: true, collecting: true } : c));
+    run.service.save(first);
+    await run.service.revoke();
+    blocking = true;
+    const state = await run.service.access(ACCOUNT);
+    expect(state.work).not.toBeNull();
+    const closed = run.service.revoke();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.db.open).toBe(true);
+    release();
+    await closed;
+    expect(state.db.open).toBe(false);
+    expect(state.job).toMatchObject({ state: "cancelled", detail: "usage-ledger.job-stopped" });
+    expect(run.service.current(state)).toBe(false);
+  });
+});

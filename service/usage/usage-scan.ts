@@ -1,0 +1,349 @@
+// The scan job: carries usage from the authorised sources (or only their changed files) into
+// the ledger. Unchanged files are known by their signature; each read file's records, removals
+// and checkpoint are committed together, so an interrupted scan loses at most one file. A
+// record is stored once, under the source that found it first, and records the person
+// cleared stay out. Cancel, revocation and a change of scope end the scan at its next check;
+// a full disk ends it and stops all collection.
+
+import { randomUUID } from "node:crypto";
+import { hash, type UsageActivity, type UsageRecord } from "../../contract/local-usage.js";
+import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
+import { storageFull, usageErrorCode } from "./usage-errors.js";
+import type { UsageIncrementalResult, UsagePositionalIds } from "./usage-incremental-reader.js";
+import { sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
+import type { LedgerDatabase } from "./usage-ledger-store.js";
+import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
+
+const SIGNATURE_PREFIX = "native-v2:";
+
+/** Thrown by the validity test; the scan then ends as cancelled. */
+class ScanCancelled extends Error {
+  constructor() {
+    super("usage scan cancelled");
+  }
+}
+
+interface ScanRun {
+  readonly host: UsageScanHost;
+  readonly state: UsageLedgerState;
+  readonly job: UsageJob;
+  readonly kind: UsageJobKind;
+  readonly signal: AbortSignal;
+  readonly abort: AbortController;
+  readonly epoch: number;
+}
+
+interface FileRow {
+  signature: string;
+  skipped: number;
+  checkpoint: string | null;
+  positional: string | null;
+}
+
+const now = () => new Date().toISOString();
+
+/** Starts a scan of `configs` in the given order; returns at once, the scan runs as `state.work`. */
+export function startScan(host: UsageScanHost, state: UsageLedgerState, configs: readonly UsageSourceConfig[], kind: UsageJobKind = "manual", changes?: UsageChanges): void {
+  if (configs.length === 0 || state.work !== null) return;
+  const job: UsageJob = {
+    id: randomUUID(), kind, state: "running", sourceId: null, scanned: 0, imported: 0, duplicates: 0, skipped: 0,
+    detail: "usage-ledger.job-discovering", startedAt: now(), finishedAt: null,
+  };
+  const abort = new AbortController();
+  state.job = job;
+  state.abort = abort;
+  state.scanning = configs.map((c) => c.id);
+  if (!host.saveProgress(state)) {
+    state.abort = null;
+    state.scanning = [];
+    return;
+  }
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch };
+  state.work = scanAll(run, configs, changes).finally(() => endScan(run));
+}
+
+function valid(run: ScanRun): boolean {
+  return !run.signal.aborted && run.state.epoch === run.epoch && run.host.current(run.state);
+}
+
+function check(run: ScanRun): void {
+  if (valid(run)) return;
+  run.abort.abort();
+  throw new ScanCancelled();
+}
+
+/** A failure that ends the whole scan rather than one file or source. */
+function ending(run: ScanRun, failure: unknown): boolean {
+  return failure instanceof ScanCancelled || run.signal.aborted || storageFull(failure);
+}
+
+async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], changes: UsageChanges | undefined): Promise<void> {
+  const { job } = run;
+  try {
+    let failed = 0;
+    for (const config of configs) {
+      check(run);
+      job.sourceId = config.id;
+      if (!(await scanSource(run, config, changes?.get(config.id) ?? null))) failed += 1;
+    }
+    Object.assign(job, { state: failed === configs.length ? "failed" : "complete", detail: "usage.job-summary", failedSources: failed });
+  } catch (failure) {
+    if (failure instanceof ScanCancelled || run.signal.aborted) {
+      Object.assign(job, { state: "cancelled", detail: "usage-ledger.job-stopped" });
+      return;
+    }
+    const key = usageErrorCode(failure);
+    Object.assign(job, { state: "failed", detail: key });
+    if (storageFull(failure)) stopCollecting(run.state, key);
+  }
+}
+
+function endScan(run: ScanRun): void {
+  const { host, state, job } = run;
+  job.finishedAt = now();
+  state.abort = null;
+  state.work = null;
+  state.scanning = [];
+  for (const source of state.sources) {
+    if (source.status !== "reading") continue;
+    source.status = source.lastSuccess !== null ? "partial" : "pending";
+    source.detail = "usage-ledger.source-detail-incomplete";
+  }
+  host.saveProgress(state);
+  host.watch(state.configs);
+  if (host.queued.size > 0) host.queue(state, new Map());
+}
+
+/** Scans one source; false when it counts as failed. */
+async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null): Promise<boolean> {
+  const { host, state } = run;
+  const source = sourceOf(state, config.id);
+  if (source === undefined) return false;
+  if (!host.files.exists(config.root)) {
+    Object.assign(source, { available: false, status: "missing", detail: "usage-ledger.source-detail-missing" });
+    host.save(state);
+    return false;
+  }
+  source.available = true;
+  if (run.kind !== "background") source.status = "reading";
+  let ok = true;
+  try {
+    await readSource(run, config, source, changed);
+  } catch (failure) {
+    if (ending(run, failure)) throw failure;
+    Object.assign(source, { status: "error", detail: usageErrorCode(failure) });
+    ok = false;
+  }
+  host.save(state);
+  return ok;
+}
+
+/** The files to examine: the whole walk, or the current signatures of the changed paths. */
+function candidates(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null): AsyncIterable<UsageSourceFile> {
+  if (changed === null) return run.host.files.sourceFiles(config, run.signal);
+  return (async function* () {
+    for (const p of changed) {
+      const file = await run.host.files.changedUsageFile(config, p);
+      if (file !== undefined) yield file;
+    }
+  })();
+}
+
+async function readSource(run: ScanRun, config: UsageSourceConfig, source: UsageSource, changed: Set<string> | null): Promise<void> {
+  const { state, job } = run;
+  const { fileRow } = statements(state.db);
+  let found = 0;
+  let failures = 0;
+  let changedSource = false;
+  for await (const file of candidates(run, config, changed)) {
+    run.signal.throwIfAborted();
+    found += 1;
+    job.scanned += 1;
+    job.detail = "usage.job-reading";
+    const row = fileRow.get(hash(file.path)) as FileRow | undefined;
+    if (row?.signature === SIGNATURE_PREFIX + file.signature) continue;
+    try {
+      if (await readFile(run, config, file, row)) changedSource = true;
+    } catch (failure) {
+      run.host.reader.invalidate(file.path);
+      if (ending(run, failure)) throw failure;
+      failures += 1;
+      job.skipped += 1;
+      source.detail = usageErrorCode(failure);
+    }
+  }
+  summarise(run, config, source, { changedSource, failures, found: changed === null ? found : undefined });
+}
+
+function decoded(text: string | null | undefined): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function positionalOf(text: string | null | undefined): UsagePositionalIds | undefined {
+  const v = decoded(text) as Partial<UsagePositionalIds> | undefined;
+  return typeof v?.sourceId === "string" && Array.isArray(v.ids) ? { sourceId: v.sourceId, ids: v.ids.filter((id) => typeof id === "string") } : undefined;
+}
+
+/** Reads one changed file and commits what it gave; true when the ledger changed. */
+async function readFile(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFile, row: FileRow | undefined): Promise<boolean> {
+  check(run);
+  const context = { engine: config.engine, sourceId: config.id, device: run.state.scope.device, account: config.account, file: file.path, readAt: now() };
+  const result = await run.host.reader.read(context, run.signal, decoded(row?.checkpoint), positionalOf(row?.positional));
+  check(run);
+  run.job.skipped += result.skipped;
+  const outcome = await commitFile(run.state, config, file, result);
+  run.job.imported += outcome.added;
+  run.job.duplicates += outcome.duplicates;
+  return outcome.changed;
+}
+
+function prepareStatements(db: LedgerDatabase) {
+  return {
+    storedRecord: db.prepare("SELECT source, payload FROM records WHERE id = ?"),
+    storedActivity: db.prepare("SELECT source, payload FROM activities WHERE id = ?"),
+    isExcluded: db.prepare("SELECT 1 FROM excluded WHERE id = ?"),
+    anyExcluded: db.prepare("SELECT 1 FROM excluded LIMIT 1"),
+    writeRecord: db.prepare("INSERT OR REPLACE INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
+    writeActivity: db.prepare("INSERT OR REPLACE INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
+    remove: db.prepare("INSERT OR REPLACE INTO removed (id, kind, revision) VALUES (?, 'record', ?)"),
+    deleteRecord: db.prepare("DELETE FROM records WHERE id = ?"),
+    writeFile: db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)"),
+    fileRow: db.prepare("SELECT signature, skipped, checkpoint, positional FROM files WHERE id = ?"),
+  };
+}
+
+// Prepared once per open ledger: a scan of many small files would otherwise prepare them per file.
+const prepared = new WeakMap<LedgerDatabase, ReturnType<typeof prepareStatements>>();
+
+function statements(db: LedgerDatabase): ReturnType<typeof prepareStatements> {
+  let found = prepared.get(db);
+  if (found === undefined) {
+    found = prepareStatements(db);
+    prepared.set(db, found);
+  }
+  return found;
+}
+
+interface CommitOutcome {
+  added: number;
+  duplicates: number;
+  changed: boolean;
+}
+
+function before(from: string | null, instant: string | null): boolean {
+  return from !== null && (instant === null || instant < from);
+}
+
+/**
+ * The file's records, activity rows, removals and row, in one transaction. The transaction
+ * yields to other work between batches of rows; snapshots read through the ledger's second
+ * connection, which sees only committed rows.
+ */
+export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageIncrementalResult): Promise<CommitOutcome> {
+  const db = state.db;
+  const revision = state.version + 1;
+  const outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
+  const { storedRecord, storedActivity, isExcluded, anyExcluded, writeRecord, writeActivity, remove, deleteRecord, writeFile } = statements(db);
+  // Most ledgers hold no cleared ids; then no record needs looking up there.
+  const clearing = anyExcluded.get() !== undefined;
+  const excluded = (id: string) => clearing && isExcluded.get(id) !== undefined;
+  const recordChange = (record: UsageRecord): void => {
+    if (before(config.from, record.end) || excluded(record.id)) return;
+    const stored = storedRecord.get(record.id) as { source: string; payload: string } | undefined;
+    if (stored === undefined) {
+      outcome.added += 1;
+    } else {
+      outcome.duplicates += 1;
+      if (stored.source !== config.id) return;
+      const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
+      if (JSON.stringify({ ...record, readAt }) === stored.payload) return;
+    }
+    writeRecord.run(record.id, config.id, JSON.stringify(record), revision);
+    outcome.changed = true;
+  };
+  const activityChange = (activity: UsageActivity): void => {
+    if (before(config.from, activity.time) || excluded(activity.id)) return;
+    const text = JSON.stringify(activity);
+    const stored = storedActivity.get(activity.id) as { source: string; payload: string } | undefined;
+    if (stored !== undefined && (stored.source !== config.id || stored.payload === text)) return;
+    writeActivity.run(activity.id, config.id, text, revision);
+    outcome.changed = true;
+  };
+
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    for (const id of result.removedRecords) {
+      if (storedRecord.get(id) === undefined) continue;
+      remove.run(id, revision);
+      deleteRecord.run(id);
+      outcome.changed = true;
+    }
+    await inBatches(result.records, recordChange);
+    await inBatches(result.activities, activityChange);
+    const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
+    writeFile.run(hash(file.path), config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    db.exec("COMMIT");
+  } catch (failure) {
+    try {
+      db.exec("ROLLBACK");
+    } catch {
+      // The database may have rolled back on its own (a full disk); the failure is what counts.
+    }
+    throw failure;
+  }
+  if (outcome.changed) state.version = revision;
+  return outcome;
+}
+
+/** Rows written between two turns of the event loop, so a large file never holds up requests for long. */
+const COMMIT_BATCH = 2000;
+
+async function inBatches<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
+  for (let at = 0; at < items.length; at += COMMIT_BATCH) {
+    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const item of items.slice(at, at + COMMIT_BATCH)) each(item);
+  }
+}
+
+// Each answered from its own index, without reading a payload.
+function sourceSummary(db: LedgerDatabase, id: string): { n: number; first: string | null; last: string | null; unknown: number } {
+  const value = (sql: string) => (db.prepare(sql).get(id) as { v: unknown }).v;
+  return {
+    n: value("SELECT count(*) AS v FROM records WHERE source = ?") as number,
+    first: value("SELECT min(json_extract(payload, '$.start')) AS v FROM records WHERE source = ?") as string | null,
+    last: value("SELECT max(json_extract(payload, '$.end')) AS v FROM records WHERE source = ?") as string | null,
+    unknown: value("SELECT count(*) AS v FROM records WHERE source = ? AND (json_extract(payload, '$.tokens.total') IS NULL) = 1") as number,
+  };
+}
+
+interface SourceSummary {
+  changedSource: boolean;
+  failures: number;
+  /** Files found by a full walk; undefined for a scan of changed paths. */
+  found: number | undefined;
+}
+
+/** The source's counts and status after its files were read. */
+function summarise(run: ScanRun, config: UsageSourceConfig, source: UsageSource, summary: SourceSummary): void {
+  const db = run.state.db;
+  const stored = db.prepare("SELECT coalesce(sum(skipped), 0) AS n FROM files WHERE source = ?").get(config.id) as { n: number };
+  // A file that failed counts as skipped until a read of it succeeds.
+  const skipped = stored.n + summary.failures;
+  if (summary.changedSource || source.lastSuccess === null || run.kind === "import") {
+    const s = sourceSummary(db, config.id);
+    Object.assign(source, { records: s.n, importedFrom: s.first, importedThrough: s.last });
+    source.status = skipped > 0 || s.unknown > 0 || config.engine === "cursor" ? "partial" : s.n === 0 ? "unsupported" : "ready";
+  } else if (source.status === "reading") {
+    source.status = source.records > 0 ? "ready" : "unsupported";
+  }
+  if (summary.found !== undefined) source.files = summary.found;
+  source.skipped = skipped;
+  source.lastSuccess = now();
+  if (skipped > 0) source.status = "partial";
+  else source.detail = source.records === 0 ? "usage-ledger.source-detail-unsupported" : sourceDetail(config.engine);
+}
