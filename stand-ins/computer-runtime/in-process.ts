@@ -26,6 +26,8 @@ export interface InProcessRuntime {
   /** Starts a stream as "computer_subscribe" does; `send` gets each frame, `end` once at the end. */
   subscribe(args: { request: StandInRequest; lastEventId?: string | null }, send: (frame: SubscriptionFrame) => void, end: () => void): string;
   unsubscribe(subscriptionId: unknown): void;
+  /** The relay giving up on a session's streams: one "error" frame each, then their end. */
+  failStreams(sessionId: string): void;
   /** Number of open subscriptions. */
   readonly openStreams: number;
   /** An object to install as the page's bridge global. */
@@ -34,6 +36,7 @@ export interface InProcessRuntime {
 
 export function createInProcessRuntime(model: RuntimeModel): InProcessRuntime {
   const streams = new Map<string, () => void>();
+  const failures = new Map<string, { readonly sessionId: string; readonly fail: () => void }>();
   let sequence = 0;
 
   async function transport(request: StandInRequest): Promise<unknown> {
@@ -69,17 +72,20 @@ export function createInProcessRuntime(model: RuntimeModel): InProcessRuntime {
     const id = `computer-${process.pid}-${sequence}`;
     let stop: () => void = () => undefined;
     const finish = (): void => {
+      failures.delete(id);
       if (!streams.delete(id)) return;
       stop();
       end();
     };
     streams.set(id, finish);
+    const fail = (): void => {
+      send({ event: "error", data: { code: "computer_stream_unavailable" } });
+      finish();
+    };
+    failures.set(id, { sessionId, fail });
     if (!model.sessions.has(sessionId)) {
       // The relay gives up on a stream the runtime keeps refusing.
-      queueMicrotask(() => {
-        send({ event: "error", data: { code: "computer_stream_unavailable" } });
-        finish();
-      });
+      queueMicrotask(fail);
       return id;
     }
     stop = model.follow(sessionId, cursor, (frame) => send(structuredClone(frame)));
@@ -88,6 +94,10 @@ export function createInProcessRuntime(model: RuntimeModel): InProcessRuntime {
 
   function unsubscribe(subscriptionId: unknown): void {
     if (typeof subscriptionId === "string") streams.get(subscriptionId)?.();
+  }
+
+  function failStreams(sessionId: string): void {
+    for (const stream of [...failures.values()]) if (stream.sessionId === sessionId) stream.fail();
   }
 
   function pageBridge(platform: "darwin" | "win32" | "linux" = "linux"): unknown {
@@ -138,6 +148,7 @@ export function createInProcessRuntime(model: RuntimeModel): InProcessRuntime {
     transport,
     subscribe,
     unsubscribe,
+    failStreams,
     get openStreams() {
       return streams.size;
     },

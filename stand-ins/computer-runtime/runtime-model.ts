@@ -278,6 +278,11 @@ export class RuntimeModel {
 
   // ---- event streams
 
+  /** Streams a frame the test scripts (a stale or foreign snapshot, a repeated event). */
+  emit(sessionId: string, event: StreamFrame["event"], data: unknown): void {
+    this.publish(sessionId, event, data);
+  }
+
   private publish(sessionId: string, event: StreamFrame["event"], data: unknown): void {
     this.frameCount += 1;
     const frame: StreamFrame = { event, data, id: String(this.frameCount) };

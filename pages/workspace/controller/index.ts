@@ -1,6 +1,9 @@
 // The workspace controller: the one record the computer workspace's parts read.
 export type * from "./workspace-types.js";
-export { useComputerWorkspace, CHAT_EXPORT_UNAVAILABLE } from "./use-computer-workspace.js";
+export { useComputerWorkspace } from "./use-computer-workspace.js";
+export { EXPORT_CURSOR_LIMIT, HISTORY_INCOMPLETE, chatExportFile, exportChatHistory, type ChatExportFile, type ChatExportFormat } from "./chat-export.js";
+export { RELOAD_ACTIVE_MS, RELOAD_IDLE_MS, reloadDelayMs } from "./session-loading.js";
+export { admitSnapshot, type SnapshotGuard } from "./snapshot-guard.js";
 export {
   AGENT_PERMISSION_PREFIX,
   AGENT_SELECTION_PREFIX,

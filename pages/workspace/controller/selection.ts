@@ -14,6 +14,7 @@ export function selectSession(core: WorkspaceCore, id: string | null): void {
   if (state.configuredOwner !== null) writeAgentSelection(state.configuredOwner, id);
   core.generation += 1;
   const cached = id === null ? undefined : core.takeCachedSession(id);
+  core.startSelectionLoad(cached?.events ?? null);
   const listed = id === null ? undefined : state.sessions.find((session) => session.id === id);
   core.patch({
     ...selectionState(state, id, cached?.events, cached?.permission),

@@ -12,7 +12,8 @@ import { PRESENTED_FILE_UNAVAILABLE, resolvePresentedFilePath } from "../transcr
 import type { PaperRow } from "../transcript/transcript-types.js";
 import { writeAgentPermission } from "./agent-storage.js";
 import { editChrome } from "./preferences-store.js";
-import { WORKSPACE_REQUIRED, workspaceErrorKind } from "./workspace-errors.js";
+import { reloadSession } from "./session-loading.js";
+import { WORKSPACE_REQUIRED } from "./workspace-errors.js";
 import type { WorkspaceCore } from "./workspace-core.js";
 import { draftKey } from "./workspace-state.js";
 import type { NativeInteraction } from "./workspace-types.js";
@@ -28,30 +29,6 @@ function currentSelection(core: WorkspaceCore): (() => boolean) | undefined {
   if (id === null || !core.clientIsCurrent(client)) return undefined;
   const generation = core.generation;
   return () => core.generation === generation && core.state.selected === id && core.client === client && core.clientIsCurrent(client);
-}
-
-/**
- * A full load of the selected session. This is the detail read (permission and working
- * folder); the history and snapshot reads of the live-loading half join it here.
- */
-export async function reloadSession(core: WorkspaceCore): Promise<void> {
-  const id = core.state.selected;
-  const current = currentSelection(core);
-  if (id === null || current === undefined) return;
-  const permissionGeneration = core.permissionGeneration;
-  const load = ++core.loadSequence;
-  const latest = (): boolean => current() && core.loadSequence === load;
-  core.patch({ permissionLoading: true });
-  try {
-    const detail = await core.client.detail(id);
-    if (!latest()) return;
-    if (core.permissionGeneration !== permissionGeneration) return core.patch({ permissionLoading: false });
-    core.patch({ permissionLoading: false, permission: detail.permissionMode, cwd: detail.cwd ?? "", loadErrors: { ...core.state.loadErrors, detail: null } });
-  } catch (failure) {
-    if (!latest()) return;
-    if (core.permissionGeneration !== permissionGeneration) return core.patch({ permissionLoading: false });
-    core.patch({ permissionLoading: false, permission: null, loadErrors: { ...core.state.loadErrors, detail: workspaceErrorKind(failure) } });
-  }
 }
 
 /** The list poll's read; a failure reaches the caller, who decides whether it matters. */

@@ -265,7 +265,7 @@ describe("selecting", () => {
     show();
     await settle();
     act(() => latest.select(session.id));
-    expect(latest).toMatchObject({ selected: session.id, cwd: "/home/user/other", selectedFolder: cwdFolderKey("/home/user/other"), loading: true });
+    expect(latest).toMatchObject({ selected: session.id, cwd: "/home/user/other", selectedFolder: cwdFolderKey("/home/user/other") });
     expect(readAgentSelection(OWNER)).toBe(session.id);
     await settle();
     expect(latest).toMatchObject({ permission: "workspace-write", permissionLoading: false });
@@ -339,8 +339,10 @@ describe("an account change", () => {
       preferences: { surface: "computer" },
     });
     expect(first.client.identity).toEqual({ accountId: OTHER, sourceDeviceId: PAGE_DEVICE });
-    // The new account's first command is its configuration.
-    expect(bridge.calls[callsBefore]?.command).toBe("computer_configure");
+    // The old account's stream is let go directly; the new account's first command is its configuration.
+    const after = bridge.calls.slice(callsBefore).map((call) => call.command);
+    expect(after[0]).toBe("computer_unsubscribe");
+    expect(after.filter((command) => command !== "computer_unsubscribe")[0]).toBe("computer_configure");
     await run(() => held.release());
   });
 });
@@ -379,7 +381,8 @@ describe("currency checks: answers that arrive after the change lose", () => {
 
     // Of two overlapping mode changes, the later one stays.
     const firstMode = bridge.hold("computer_request", (path) => path.endsWith("/actions"));
-    const slow = latest.setMode("read-only");
+    let slow!: Promise<void>;
+    act(() => void (slow = latest.setMode("read-only")));
     await settle();
     await run(() => latest.setMode("workspace-write"));
     await run(() => firstMode.release());
@@ -404,7 +407,9 @@ describe("currency checks: answers that arrive after the change lose", () => {
     show();
     await settle();
     const held = bridge.hold("computer_request", (path) => path.endsWith("/actions"));
-    const renamed = latest.rename(session.id, "Trip");
+    let renamed!: Promise<void>;
+    // The stand-in streams the rename's snapshot at once, so the call starts inside act.
+    act(() => void (renamed = latest.rename(session.id, "Trip")));
     // Away and back: the account is current again, but the rename began before the change.
     update({ session: desktopSession(OTHER) });
     await settle();

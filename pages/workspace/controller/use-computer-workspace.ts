@@ -3,7 +3,6 @@
 // restores sessions, and answers every part of the workspace with one record.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopSession } from "../../../contract/desktop-session.js";
-import { NativeError } from "../../../shared/errors.js";
 import { useReauthGuard } from "../../account/reauth-guard.js";
 import { usePendingApprovalCounts } from "../../collaboration/pending-approvals.js";
 import { useObservedTasks } from "../../dispatch/observed-tasks.js";
@@ -15,6 +14,7 @@ import { buildPaperRows } from "../transcript/build-paper-rows.js";
 import { queuedMessages } from "../transcript/queued-messages.js";
 import type { PaperRow } from "../transcript/transcript-types.js";
 import { deriveTurnActivity } from "../transcript/turn-activity.js";
+import { exportSelectedHistory } from "./chat-export.js";
 import { composerFields } from "./composer-fields.js";
 import { insertMention, searchMentionCandidates } from "./mention-candidates.js";
 import * as arrangement from "./preferences-store.js";
@@ -22,13 +22,13 @@ import { isLoadFailed, recoveryStatus } from "./recovery.js";
 import { guardedTransport } from "./runtime-config.js";
 import { openDraft, selectFolder, startDraft, userSelect } from "./selection.js";
 import * as actions from "./session-actions.js";
+import { loadOlder, reloadSession } from "./session-loading.js";
+import { useEventCacheStore, useLiveEvents, useReloadLoop } from "./use-session-loading.js";
 import { useRestoreStoredChoice, useRuntimeConfiguration, useSessionListPoll, type ConfigureAgain } from "./use-runtime-configuration.js";
 import { WorkspaceCore } from "./workspace-core.js";
 import { workspaceErrorText } from "./workspace-errors.js";
 import { draftKey } from "./workspace-state.js";
 import type { ComputerWorkspace } from "./workspace-types.js";
-
-export const CHAT_EXPORT_UNAVAILABLE = "chat_export_unavailable";
 
 interface Derived {
   rows: readonly PaperRow[];
@@ -58,14 +58,6 @@ function useGuardedClient(core: WorkspaceCore, accountId: string, enabled: boole
   const client = useMemo(() => new ComputerSessionClient(identity, guardedTransport(guard, () => core.state.accountId)), [core, identity, guard, accountId]);
   core.client = client;
   return client;
-}
-
-function useSelectionLoads(core: WorkspaceCore, loading: boolean): void {
-  const { selected } = core.state;
-  const client = core.client;
-  useEffect(() => {
-    if (loading && selected !== null) void actions.reloadSession(core);
-  }, [core, client, selected, loading]);
 }
 
 function useMentionSearch(core: WorkspaceCore): void {
@@ -100,17 +92,17 @@ function recordActions(core: WorkspaceCore, derived: Derived) {
     retry: () => {
       core.patch({ errorCode: null });
       derived.configureAgain();
-      void actions.reloadSession(core);
+      void reloadSession(core);
     },
     reconnect: () => {
       if (!core.enabled) return;
       core.patch({ loadFailures: 0, configFailures: 0 });
       derived.configureAgain();
-      void actions.reloadSession(core);
+      void reloadSession(core);
     },
     refreshWorkspace: async () => {
       if (!core.enabled) return;
-      await Promise.all([actions.refreshSessions(core), actions.reloadSession(core)]);
+      await Promise.all([actions.refreshSessions(core), reloadSession(core)]);
     },
     select: (id: string | null) => userSelect(core, id),
     setSurface: (surface: "computer" | "cloud") => arrangement.setSurface(core, surface),
@@ -125,11 +117,11 @@ function recordActions(core: WorkspaceCore, derived: Derived) {
     selectFolder: (key: string, cwd?: string) => selectFolder(core, key, cwd),
     openDraft: (cwd?: string, folderKey?: string) => openDraft(core, cwd, folderKey),
     startDraft: (cwd?: string, folderKey?: string) => startDraft(core, cwd, folderKey),
-    older: () => Promise.resolve(),
+    older: () => loadOlder(core),
     setMode: (preset: Parameters<typeof actions.setPermissionMode>[1]) => actions.setPermissionMode(core, preset),
     respond: (interaction: Parameters<typeof actions.respond>[1], response: unknown) => actions.respond(core, interaction, response),
     openPresentedFile: (rowId: string, path: string) => actions.openPresentedFile(core, derived.rows, rowId, path),
-    exportHistory: () => Promise.reject(new NativeError(CHAT_EXPORT_UNAVAILABLE)),
+    exportHistory: (format: "markdown" | "json") => exportSelectedHistory(core, format),
     readChildHistory: (childId: string, signal?: AbortSignal) => actions.readChildHistory(core, childId, signal),
     taskControl: (control: Parameters<typeof actions.runTaskControl>[2], text?: string) => actions.runTaskControl(core, derived.taskView, control, text),
     loadSkills: () => actions.loadSkills(core),
@@ -149,7 +141,9 @@ export function useComputerWorkspace(session: DesktopSession, deviceId: string, 
   const observing = enabled && state.configured && active;
   useSessionListPoll(core, observing);
   useRestoreStoredChoice(core);
-  useSelectionLoads(core, observing);
+  useReloadLoop(core, observing);
+  useLiveEvents(core, observing);
+  useEventCacheStore(core);
   useMentionSearch(core);
 
   const language = readDesktopLocale();

@@ -1,7 +1,8 @@
 // The page bridge the workspace controller's tests run against: the runtime stand-in's
 // in-process face for "computer_request", plus a "computer_configure" that answers as the
 // service process would (owner, roots, `runtimeReady` false, or a failure code). Answers
-// can be held back and let go later, to show what arrives after a change.
+// can be held back and let go later, in any order, to show what arrives after a change; the
+// stand-in's event streams can be scripted and given up as the relay would.
 import type { NativeResult } from "../../../contract/ipc-contract.js";
 
 type Json = Record<string, unknown>;
@@ -12,6 +13,8 @@ export interface StandInSession {
   cwd: string;
   permissionMode: string;
   updatedAt: number;
+  revision: number;
+  readonly events: unknown[];
 }
 
 export interface RuntimeModel {
@@ -19,11 +22,25 @@ export interface RuntimeModel {
   readonly faults: { add(...faults: object[]): void; clear(): void };
   createSession(fields: { title: string; cwd: string; permissionMode: string }): StandInSession;
   appendChild(session: StandInSession, childId: string, kind: string, payload: Json): unknown;
+  append(session: StandInSession, kind: string, payload: Json): { readonly eventId: string; readonly nativeSeq: number };
+  startTurn(session: StandInSession): string;
+  finishTurn(sessionId: string, reply?: string): void;
+  publishSnapshot(session: StandInSession): void;
+  restartKernel(): void;
+  /** Streams a scripted frame to the session's subscribers. */
+  emit(sessionId: string, event: "snapshot" | "event" | "rebuild", data: unknown): void;
+  kernelEpoch: string;
+}
+
+export interface StandInStreams {
+  /** The relay giving up: one "error" frame to each of the session's streams, then their end. */
+  failStreams(sessionId: string): void;
+  readonly openStreams: number;
 }
 
 interface StandIn {
   RuntimeModel: new (options?: object) => RuntimeModel;
-  createInProcessRuntime(model: RuntimeModel): { pageBridge(platform?: string): { invoke(command: string, args?: Json): Promise<NativeResult> } };
+  createInProcessRuntime(model: RuntimeModel): StandInStreams & { pageBridge(platform?: string): { invoke(command: string, args?: Json): Promise<NativeResult> } };
 }
 
 const STAND_IN = "../../../stand-ins/computer-runtime/";
@@ -44,12 +61,15 @@ export interface RecordedRequest {
 
 export interface WorkspaceBridge {
   readonly model: RuntimeModel;
+  readonly streams: StandInStreams;
   /** Every command the page sent, in order. */
   readonly calls: RecordedRequest[];
   /** What configurations answer from now on. */
   configureWith(outcome: ConfigureOutcome): void;
   /** Holds the next answer of a command (for "computer_request": whose path passes `match`). */
   hold(command: string, match?: (path: string) => boolean): Held;
+  /** Every later call of the command fails with `code`; null answers it again. */
+  refuse(command: string, code: string | null): void;
   configureCalls(): Json[];
   requests(path?: (path: string) => boolean): Json[];
   uninstall(): void;
@@ -70,9 +90,11 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
   const standIn = { ...(await load("runtime-model.js")), ...(await load("in-process.js")) } as unknown as StandIn;
   let owner: { accountId: string; sourceDeviceId: string } | undefined;
   const model = new standIn.RuntimeModel({ owner: () => owner, now: options.now, skills: options.skills ?? [{ name: "review", description: "Reviews" }] });
-  const base = standIn.createInProcessRuntime(model).pageBridge(options.platform ?? "linux");
+  const runtime = standIn.createInProcessRuntime(model);
+  const base = runtime.pageBridge(options.platform ?? "linux");
   const calls: RecordedRequest[] = [];
   const holds: Hold[] = [];
+  const refusals = new Map<string, string>();
   let outcome: ConfigureOutcome = { sourceDeviceId: SOURCE_DEVICE, roots: [ROOT] };
 
   const configure = (args: Json): NativeResult => {
@@ -85,6 +107,8 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
 
   async function invoke(command: string, args: Json = {}): Promise<NativeResult> {
     calls.push({ command, args: structuredClone(args) });
+    const refusal = refusals.get(command);
+    if (refusal !== undefined) return { ok: false, error: refusal };
     const path = String((args.request as Json | undefined)?.path ?? "");
     const hold = holds.find((entry) => !entry.taken && entry.command === command && entry.match(path));
     if (hold !== undefined) hold.taken = true;
@@ -98,6 +122,7 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
 
   return {
     model,
+    streams: runtime,
     calls,
     configureWith(next) {
       outcome = next;
@@ -112,6 +137,10 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
           for (let i = 0; i < 10; i += 1) await Promise.resolve();
         },
       };
+    },
+    refuse(command, code) {
+      if (code === null) refusals.delete(command);
+      else refusals.set(command, code);
     },
     configureCalls: () => calls.filter((call) => call.command === "computer_configure").map((call) => call.args),
     requests: (match = () => true) =>

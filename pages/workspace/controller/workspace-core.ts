@@ -4,6 +4,7 @@ import type { ReauthGuard } from "../../account/reauth-guard.js";
 import type { ComputerIdentity, PermissionMode } from "../client/computer-types.js";
 import type { ComputerSessionClient } from "../client/session-client.js";
 import type { SessionEvent } from "../transcript/transcript-types.js";
+import type { SnapshotGuard } from "./snapshot-guard.js";
 import { initialWorkspaceState, type WorkspaceState } from "./workspace-state.js";
 
 export const EVENT_CACHE_LIMIT = 10;
@@ -12,6 +13,32 @@ export interface CachedSession {
   readonly events: readonly SessionEvent[];
   readonly permission: PermissionMode | null;
 }
+
+/** A stop request not yet settled; the sending half sets it. */
+export interface CancelRequest {
+  readonly sessionId: string;
+  readonly turnId: string;
+  readonly kernelEpoch: string;
+}
+
+/** What the loads of one selection keep between them; a selection starts it afresh. */
+export interface SelectionLoad {
+  snapshotGuard: SnapshotGuard | null;
+  /** Set once the first history page answered: its cursor, then each older page's. */
+  historyCursor: { readonly value: string | null } | null;
+  /** Shown from the event cache until a full load replaced them. */
+  cachedEvents: readonly SessionEvent[] | null;
+  turnActive: boolean;
+  turnStart: { readonly turnId: string; readonly at: number } | null;
+}
+
+const freshSelectionLoad = (cachedEvents: readonly SessionEvent[] | null = null): SelectionLoad => ({
+  snapshotGuard: null,
+  historyCursor: null,
+  cachedEvents,
+  turnActive: false,
+  turnStart: null,
+});
 
 export class WorkspaceCore {
   state: WorkspaceState;
@@ -27,6 +54,8 @@ export class WorkspaceCore {
   configureSequence = 0;
   /** Session id to its events and permission, least recently used first; one per account. */
   eventCache = new Map<string, CachedSession>();
+  load: SelectionLoad = freshSelectionLoad();
+  cancelRequest: CancelRequest | null = null;
   client!: ComputerSessionClient;
   guard!: ReauthGuard;
   enabled = true;
@@ -56,9 +85,16 @@ export class WorkspaceCore {
     this.generation += 1;
     this.preferencesGeneration += 1;
     this.state = { ...this.state, selected: null };
+    this.startSelectionLoad(null);
     this.eventCache.clear();
     this.eventCache = new Map();
     this.childCache = new Map();
+  }
+
+  /** A selection forgets the guard, the turn and the cursor, and shows its cached events. */
+  startSelectionLoad(cachedEvents: readonly SessionEvent[] | null): void {
+    this.load = freshSelectionLoad(cachedEvents);
+    this.cancelRequest = null;
   }
 
   isCurrentAccount(accountId: string): boolean {

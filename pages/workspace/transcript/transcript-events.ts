@@ -32,7 +32,7 @@ export function mergeTranscriptEvents(known: readonly SessionEvent[], incoming: 
 }
 
 /** Equality of JSON values: same primitives, lists of equal items, records with the same keys and equal values. */
-function sameJson(a: unknown, b: unknown): boolean {
+export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameJson(item, b[i]));
   if (!isRecord(a) || !isRecord(b) || Array.isArray(b)) return false;
