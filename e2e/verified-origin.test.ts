@@ -385,6 +385,7 @@ function nodeSession(lookup: net.LookupFunction, ca: readonly string[] = anchors
     setCertificateVerifyProc: (p) => void (proc = p),
     setPermissionRequestHandler: () => undefined,
     setPermissionCheckHandler: () => undefined,
+    resolveProxy: () => Promise.resolve("DIRECT"),
     fetch: (url) =>
       new Promise<Response>((resolve, reject) => {
         const target = new URL(url);

@@ -302,9 +302,11 @@ describe("createServices on each platform", () => {
     });
     expect(services.bridge).toBe(recording.answerOf("createSharedBridgeOperations"));
     expect(recording.argsOf("createSharedBridgeOperations")).toEqual([expect.objectContaining({ platform, homedir: "/home/u" }), expect.objectContaining({ run: expect.any(Function) })]);
+    // The native helper prepares the Pi program on macOS.
+    const pi = platform === "darwin" ? [] : ["preparePiProgram"];
     expect(Object.keys(services.bridge ?? {}).sort()).toEqual([
-      "antigravityCatalog", "antigravityHealth", "configureDshHost", "dshCatalog", "dshHealth", "dshHostStatus", "grokHealth",
-      "opencodeCatalog", "opencodeHealth", "opencodeProgram", "piCatalog", "piHealth", "radaCatalog", "radaHealth",
+      "antigravityCatalog", "antigravityHealth", "appRoute", "configureDshHost", "dshCatalog", "dshHealth", "dshHostStatus", "grokHealth",
+      "openLogs", "opencodeCatalog", "opencodeHealth", "opencodeProgram", "piCatalog", "piHealth", ...pi, "radaCatalog", "radaHealth", "setControlRoute",
     ]);
     await expect(services.bridge?.grokHealth()).resolves.toBeNull();
   });

@@ -23,7 +23,7 @@ import { createMacSessionStore, macSessionStorageMode, type MacSessionStore } fr
 import { UNSUPPORTED_DESKTOP_AUTH } from "./auth/unsupported-session-store.js";
 import { createWindowsSessionStore } from "./auth/windows-session-store.js";
 import { computerOwnerAuthorized, createLinuxRevokeHook, createMacAccountLeftHook, sessionAuthorizes } from "./composition/account-hooks.js";
-import { SERVICE_FACTORIES, type DesktopDialogs, type RootKit, type ServiceFactories } from "./composition/factories.js";
+import { SERVICE_FACTORIES, type BridgeHostDeps, type DesktopDialogs, type RootKit, type ServiceFactories } from "./composition/factories.js";
 import { createLocalName, isExecutable } from "./composition/host-facts.js";
 import { createMainWindowNotices, type MainWindowNotices } from "./composition/main-window-notices.js";
 import { platformFactories } from "./composition/platform-factories.js";
@@ -102,7 +102,7 @@ interface Built {
   macSession: MacSessionStore | null;
   quitGate: M.QuitGate | null;
   macShared: { native: MacNative; account(): string | null; refresher: M.MacBridgeRefresher | null; progress: M.ProgressOwners } | null;
-  bridgeHost: { dshHostGuardPatch(): string | null; openPath(path: string): Promise<string>; saveRoute: ((engine: string, route: string) => Promise<unknown>) | null };
+  bridgeHost: BridgeHostDeps;
   macBridge: M.BridgeService | null;
   loginItem: M.LoginItem | null;
   linuxAuth: LinuxSessionStore | null;
@@ -182,6 +182,7 @@ function buildSessionAndGate(b: Build, built: Built): void {
     dshHostGuardPatch: () => b.f.dshHostGuardPatch(b.layout),
     openPath: (file) => b.shell.opener.openPath(file),
     saveRoute: b.f.createRouteSaver({ layout: b.layout, host: b.host, run: b.run }),
+    resolveProxy: (url) => b.shell.session.resolveProxy(url),
   };
   built.macBridge = built.macShared && b.f.createMacBridgeService(b.host, built.macShared, built.bridgeHost);
   built.loginItem = b.mac ? b.f.createLoginItem({ api: b.shell.loginItem }) : null;
@@ -403,7 +404,12 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
     const updater = built.macUpdater;
     built.bridgeUpdates = updater && b.f.createBridgeUpdatePath({ store: updater.store, activity: () => updater.engine.activity(), account: shared.account });
   }
-  const sharedBridge = b.f.createSharedBridgeOperations(b.host, { dshHostGuardPatch: built.bridgeHost.dshHostGuardPatch, run: b.run });
+  const sharedBridge = b.f.createSharedBridgeOperations(b.host, {
+    ...built.bridgeHost,
+    run: b.run,
+    layout: b.layout,
+    cloudOrigin: productOrigins(b).cloudApiOrigin,
+  });
   const onQuitFailure = (key: string, phase: "stop" | "restore", error: unknown): void => logWindowsQuitFailure(b.log, `bridge.${key}`, phase, error);
   const portable = b.mac
     ? built.macBridge

@@ -464,6 +464,8 @@ export interface ShellNetworkSession {
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   /** HTTP through the session's network stack, subject to its certificate verifier. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The proxy list the session would use for `url`, entries separated by ";" ("DIRECT", "PROXY host:port", …). */
+  resolveProxy(url: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------

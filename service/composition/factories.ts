@@ -26,6 +26,7 @@ import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createSharedBridgeOperations, type SharedBridgeDeps } from "../bridge/shared-bridge.js";
+import { createRouteSaver, type RouteSaver } from "../bridge/control-route.js";
 import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
@@ -82,7 +83,9 @@ export interface MacShared {
 export interface BridgeHostDeps {
   dshHostGuardPatch(): string | null;
   openPath(path: string): Promise<string>;
-  readonly saveRoute: ((engine: string, route: string) => Promise<unknown>) | null;
+  readonly saveRoute: RouteSaver | null;
+  /** The default network session's proxy list for an address. */
+  resolveProxy(url: string): Promise<string>;
 }
 
 /** What the quit confirmation reads to tell the user what a quit would stop. */
@@ -108,7 +111,7 @@ export interface ServiceFactories {
 
   // Agent integration
   createMacBridgeRefresher(deps: { native: MacNative; generation(): number; log: Log }): M.MacBridgeRefresher | null;
-  createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): ((engine: string, route: string) => Promise<unknown>) | null;
+  createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): RouteSaver | null;
   createMacBridgeService(host: HostInfo, mac: MacShared, hostDeps: BridgeHostDeps): M.BridgeService | null;
   /** The operations the platforms' bridge services share; the bridge member until a platform's own service exists. */
   createSharedBridgeOperations(host: HostInfo, deps: SharedBridgeDeps): M.BridgeService | null;
@@ -432,6 +435,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createSharedBridgeOperations: (host: HostInfo, deps: SharedBridgeDeps) => createSharedBridgeOperations(host, deps),
+  createRouteSaver: (deps: { layout: AppLayout; host: HostInfo; run: RunProcess }) => createRouteSaver(deps),
   createLinuxDeviceService: (file: string) => createLinuxDeviceService(file),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),

@@ -8,10 +8,13 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { Readable } from "node:stream";
 import type { CertificateVerdict, CertificateVerifyRequest, PermissionRequest, ShellNetworkSession } from "../shell.js";
+import { proxyFromEnvironment } from "./proxy-environment.js";
 
 export interface NodeSessionOptions {
   /** Extra trust anchors (PEM) besides the system's, e.g. a test authority. */
   readonly trustedCertificates?: readonly string[];
+  /** Where the proxy settings come from, as the browser reads them; the process's own environment when absent. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface NodeSession extends ShellNetworkSession {
@@ -143,6 +146,7 @@ export function createNodeSession(options: NodeSessionOptions = {}): NodeSession
     get permissionCheckHandler() {
       return permissionCheckHandler;
     },
+    resolveProxy: (url) => Promise.resolve(proxyFromEnvironment(url, options.env ?? process.env)),
     async fetch(input, init = {}) {
       let url = new URL(input);
       let method = (init.method ?? "GET").toUpperCase();

@@ -168,6 +168,10 @@ export interface MemoryShell {
   setDisplays(displays: readonly Display[] | null): void;
   setSecureStore(settings: { backend?: string; available?: boolean }): void;
   setOnline(online: boolean): void;
+  /** What the network session's proxy lookup answers for an address from now on ("DIRECT" until set). */
+  setProxy(answer: string | ((url: string) => string)): void;
+  /** The addresses the proxy lookup was asked about, in order. */
+  readonly proxyLookups: readonly string[];
 
   readonly certificateVerifyProc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null;
   readonly permissionRequestHandler: ((request: PermissionRequest) => boolean) | null;
@@ -298,6 +302,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let nextBlocker = 1;
   const opened: OpenedItem[] = [];
   let openFailure: string | null = null;
+  let proxyAnswer: string | ((url: string) => string) = "DIRECT";
+  const proxyLookups: string[] = [];
   let displays: readonly Display[] | null = options.displays === undefined ? [MEMORY_DISPLAY] : options.displays;
   let loginItem: LoginItemSettings = { openAtLogin: false };
   let loginItemStatus: LoginItemStatus | null = null;
@@ -545,6 +551,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         if (!online || !options.fetch) return Promise.reject(new TypeError("net::ERR_INTERNET_DISCONNECTED"));
         return options.fetch(url, init);
       },
+      resolveProxy(url) {
+        proxyLookups.push(url);
+        return Promise.resolve(typeof proxyAnswer === "function" ? proxyAnswer(url) : proxyAnswer);
+      },
     },
   };
 
@@ -626,6 +636,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     failOpening(message) {
       openFailure = message;
     },
+    setProxy(answer) {
+      proxyAnswer = answer;
+    },
+    proxyLookups,
     setDisplays(next) {
       displays = next;
     },

@@ -1,0 +1,68 @@
+// Stand-in for the desktop bridge supervisor in its coordinator mode: listens on the control
+// endpoint and answers each request line as its script (read again for every request) says:
+// a reply, raw text, a second line after the first, silence, or a close without writing.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const scriptFile = path.join(here, "supervisor.script.json");
+const logFile = path.join(here, "supervisor.requests.jsonl");
+
+function script() {
+  return existsSync(scriptFile) ? JSON.parse(readFileSync(scriptFile, "utf8")) : {};
+}
+
+function endpoint() {
+  const override = process.env.VELMORA_DESKTOP_SOCKET;
+  if (override) return override;
+  if (process.platform === "win32") return `\\\\.\\pipe\\velmora-desktop-bridge-${process.env.USERNAME ?? "user"}`;
+  const home = process.env.VELMORA_DESKTOP_USER_HOME || process.env.HOME;
+  return path.join(home, ".velmora", "desktop-control.sock");
+}
+
+function answer(socket, request, line) {
+  const all = script();
+  const plan = (all.answers ?? {})[request?.type] ?? all.default ?? {};
+  const respond = () => {
+    if (plan.close) return socket.end();
+    if (plan.silent) return;
+    const first = plan.raw ?? JSON.stringify(plan.reply ?? { ok: true, data: { echo: request ?? line } });
+    socket.write(`${first}\n${plan.second !== undefined ? `${plan.second}\n` : ""}`);
+  };
+  setTimeout(respond, plan.delayMs ?? 0);
+}
+
+if (process.argv[2] !== "coordinator") {
+  process.stderr.write("the supervisor stand-in runs only in coordinator mode\n");
+  process.exit(2);
+}
+const where = endpoint();
+const server = createServer((socket) => {
+  let received = "";
+  socket.on("error", () => undefined);
+  socket.on("data", (chunk) => {
+    received += chunk.toString("utf8");
+    const end = received.indexOf("\n");
+    if (end < 0) return;
+    const line = received.slice(0, end);
+    received = received.slice(end + 1);
+    let request = null;
+    try {
+      request = JSON.parse(line);
+    } catch {
+      // Logged as it came.
+    }
+    appendFileSync(logFile, `${JSON.stringify({ line, request, argv: process.argv.slice(2) })}\n`);
+    answer(socket, request, line);
+  });
+});
+setTimeout(() => {
+  if (process.platform !== "win32") {
+    mkdirSync(path.dirname(where), { recursive: true });
+    rmSync(where, { force: true });
+  }
+  server.listen(where);
+}, script().startDelayMs ?? 0);
+process.on("SIGTERM", () => server.close(() => process.exit(0)));
