@@ -41,9 +41,11 @@ export async function readCodexSession(file: string, options: NativeReadOptions)
 
 /** Decides for every span of this read (the restored closed one aside) whether the user started it. */
 function judgeSpans(state: CodexReadState, memo: CodexTextMemo): void {
+  // A synthetic session id makes any span with a text synthetic; it is checked once here.
+  const syntheticId = isSyntheticSession({ sessionId: state.sessionId });
   for (const span of state.track.spans) {
     if (span === state.track.closedBase) continue;
-    if (!state.synthetic && hasSyntheticPrompt(state.sessionId, span, memo)) state.synthetic = true;
+    if (!state.synthetic && hasSyntheticPrompt(syntheticId, span, memo)) state.synthetic = true;
     const message = spanMessage(span, memo);
     span.human = !AUTOMATIC_TRIGGERS.has(span.trigger) && (HUMAN_TRIGGERS.has(span.trigger) || span.sawHuman || message !== null);
     span.humanMessage = span.human ? message : null;
@@ -51,21 +53,35 @@ function judgeSpans(state: CodexReadState, memo: CodexTextMemo): void {
   }
 }
 
-function hasSyntheticPrompt(sessionId: string, span: CodexTurnSpan, memo: CodexTextMemo): boolean {
-  const isSynthetic = (text: string): boolean => isSyntheticSession({ sessionId, humanMessage: memo.requestText(text) });
-  return span.texts.event.some(isSynthetic) || span.texts.item.some(isSynthetic) || span.texts.response.some(isSynthetic);
+function hasSyntheticPrompt(syntheticId: boolean, span: CodexTurnSpan, memo: CodexTextMemo): boolean {
+  const { event, item, response } = span.texts;
+  if (syntheticId) return event.length > 0 || item.length > 0 || response.length > 0;
+  return anySyntheticPrompt(event, memo) || anySyntheticPrompt(item, memo) || anySyntheticPrompt(response, memo);
+}
+
+function anySyntheticPrompt(texts: readonly string[], memo: CodexTextMemo): boolean {
+  for (const text of texts) if (memo.syntheticPrompt(text)) return true;
+  return false;
 }
 
 /** The first of the event, item and response texts that gives a human message. */
 function spanMessage(span: CodexTurnSpan, memo: CodexTextMemo): string | null {
-  for (const texts of [span.texts.event, span.texts.item, span.texts.response]) {
-    const joined = texts
-      .map((text) => memo.humanMessage(text))
-      .filter((message): message is string => message !== null)
-      .join(" ");
-    if (joined !== "") return filterHumanMessage(joined);
+  const { event, item, response } = span.texts;
+  const joined = joinedMessages(event, memo) || joinedMessages(item, memo) || joinedMessages(response, memo);
+  return joined === "" ? null : filterHumanMessage(joined);
+}
+
+/** The human messages of the texts joined by spaces ("" when none). */
+function joinedMessages(texts: readonly string[], memo: CodexTextMemo): string {
+  let joined = "";
+  let count = 0;
+  for (const text of texts) {
+    const message = memo.humanMessage(text);
+    if (message === null) continue;
+    joined = count === 0 ? message : `${joined} ${message}`;
+    count += 1;
   }
-  return null;
+  return joined;
 }
 
 function codexEvents(state: CodexReadState, archived: boolean): LifecycleEvent[] {

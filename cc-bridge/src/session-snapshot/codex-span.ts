@@ -24,7 +24,10 @@ export interface SerializedCodexSpan extends SerializedSpan {
 }
 
 export function newCodexSpan(startedAt: number, turnId?: string, trigger?: string): CodexTurnSpan {
-  const span: CodexTurnSpan = { ...newSpan(false, startedAt, turnId), sawHuman: false, texts: emptyTexts() };
+  // Filled in place rather than spread into a new object: a read makes one span per turn.
+  const span = newSpan(false, startedAt, turnId) as CodexTurnSpan;
+  span.sawHuman = false;
+  span.texts = emptyTexts();
   if (trigger !== undefined) span.trigger = trigger;
   return span;
 }

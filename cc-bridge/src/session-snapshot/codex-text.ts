@@ -9,6 +9,7 @@ import type { JsonRecord } from "./jsonl-scan.js";
 import { collectPullRequests, isPrActionCommand } from "./pull-requests.js";
 import { extractShellWriteTargets } from "./shell-writes.js";
 import { isRecord } from "./spans.js";
+import { isSyntheticPrompt } from "./synthetic.js";
 
 const TRAILING_UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const REQUEST_HEADING = /^## My request(?: for Codex)?:?[ \t]*\r?$/m;
@@ -48,6 +49,7 @@ export function codexHumanMessage(text: string): string | null {
 export class CodexTextMemo {
   private readonly requests = new Map<string, string>();
   private readonly messages = new Map<string, string | null>();
+  private readonly synthetic = new Map<string, boolean>();
 
   requestText(text: string): string {
     let request = this.requests.get(text);
@@ -56,6 +58,16 @@ export class CodexTextMemo {
       if (this.requests.size < MAX_MEMO_TEXTS) this.requests.set(text, request);
     }
     return request;
+  }
+
+  /** Whether the request of the text is one a machine writes to start a session. */
+  syntheticPrompt(text: string): boolean {
+    let synthetic = this.synthetic.get(text);
+    if (synthetic === undefined) {
+      synthetic = isSyntheticPrompt(this.requestText(text));
+      if (this.synthetic.size < MAX_MEMO_TEXTS) this.synthetic.set(text, synthetic);
+    }
+    return synthetic;
   }
 
   humanMessage(text: string): string | null {
@@ -68,7 +80,12 @@ export class CodexTextMemo {
   }
 }
 
-const MAX_MEMO_TEXTS = 4096;
+/**
+ * The spans of a read keep every user text they collect until the read ends anyway, so the
+ * memo adds little beyond its results; the bound only keeps a read of a log made of nothing
+ * but distinct texts from doubling that. A long session has one prompt a turn, well below it.
+ */
+const MAX_MEMO_TEXTS = 131_072;
 
 /** What a shell script tells wherever it runs: whether it acts on pull requests, and the links it names. */
 export interface ScriptFacts {

@@ -33,8 +33,9 @@ export function resolveFilePath(raw: string, cwd: string): string | null {
     return tidy(win32.join(driveBase, text));
   }
   if (!posix.isAbsolute(text) && !posix.isAbsolute(base)) return null;
-  // One of the two is absolute, so the service's own working folder never enters.
-  return tidy(posix.resolve(base, text));
+  // One of the two is absolute, so the service's own working folder never enters. The
+  // answer is already tidy: no backslash is left in either, and it ends in "/" only as "/".
+  return posix.resolve(base, text);
 }
 
 /** The path a shell word names, or null for words whose value only the shell knows. */

@@ -44,16 +44,30 @@ const NOISE: readonly RegExp[] = [
 
 /** The text without the delegation note of another app (only at the start, once). */
 export function stripDelegationPreamble(text: string): string {
+  // Each user text passes here several times; nearly none holds the note.
+  if (!text.includes("[T3 Code: ")) return text;
   return text.replace(DELEGATION_PREAMBLE, "");
 }
 
 /** The text with image tags, Markdown images and bracketed placeholders replaced by spaces, trimmed. */
 export function stripImagePlaceholders(text: string): string {
+  // Every placeholder holds a "<" or a "["; most prompts have neither, and are only trimmed.
+  if (!text.includes("<") && !text.includes("[")) return text.trim();
   return IMAGE_PLACEHOLDERS.reduce((rest, pattern) => rest.replace(pattern, " "), text).trim();
 }
 
+/**
+ * The noise patterns that ignore case, as one alternation (each alternative keeps its own
+ * anchor), and the others as they are: one test in place of twenty for every text.
+ */
+const NOISE_IGNORING_CASE = new RegExp(
+  NOISE.filter((pattern) => pattern.flags === "i").map((pattern) => `(?:${pattern.source})`).join("|"),
+  "i",
+);
+const NOISE_OTHERS = NOISE.filter((pattern) => pattern.flags !== "i");
+
 export function isNoise(text: string): boolean {
-  return NOISE.some((pattern) => pattern.test(text));
+  return NOISE_IGNORING_CASE.test(text) || NOISE_OTHERS.some((pattern) => pattern.test(text));
 }
 
 /**

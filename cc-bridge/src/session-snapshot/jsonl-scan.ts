@@ -106,7 +106,8 @@ class LineSplitter {
   /** The offset after the last consumed line, once the carried bytes were looked at as a last line. */
   finish(): number {
     if (this.skipping || this.carryBytes === 0) return this.consumed;
-    const outcome = handleLine(this.takeCarry(), this.onRecord);
+    const line = this.takeCarry();
+    const outcome = handleLine(line, 0, line.length, this.onRecord);
     // A last line that is not (yet) a whole object is read again by the next scan.
     if (outcome !== "passed") this.consumed += this.carryBytes;
     return this.consumed;
@@ -121,8 +122,13 @@ class LineSplitter {
       this.dropCarry();
       return;
     }
-    const line = this.carryBytes === 0 ? chunk.subarray(from, lf) : this.takeCarry(chunk.subarray(from, lf));
-    handleLine(line, this.onRecord);
+    if (this.carryBytes === 0) {
+      // Read in place: a view of its own for every line would cost more than the line's check.
+      handleLine(chunk, from, lf, this.onRecord);
+      return;
+    }
+    const line = this.takeCarry(chunk.subarray(from, lf));
+    handleLine(line, 0, line.length, this.onRecord);
     this.dropCarry();
   }
 
@@ -149,14 +155,15 @@ class LineSplitter {
   }
 }
 
-function handleLine(line: Buffer, onRecord: RecordHandler): LineOutcome {
-  let first = 0;
-  while (first < line.length && (line[first] === 32 || line[first] === 9 || line[first] === 13)) first += 1;
-  if (first === line.length) return "blank";
-  if (line[first] !== 0x7b) return "passed";
+/** The line held by `bytes` from `start` up to `end`. */
+function handleLine(bytes: Buffer, start: number, end: number, onRecord: RecordHandler): LineOutcome {
+  let first = start;
+  while (first < end && (bytes[first] === 32 || bytes[first] === 9 || bytes[first] === 13)) first += 1;
+  if (first === end) return "blank";
+  if (bytes[first] !== 0x7b) return "passed";
   let record: unknown;
   try {
-    record = JSON.parse(line.toString("utf8", first));
+    record = JSON.parse(bytes.toString("utf8", first, end));
   } catch {
     return "passed";
   }

@@ -37,10 +37,11 @@ export function lastSpan<S extends TurnSpan>(track: SpanTrack<S>): S | null {
 
 /** The read's events: the changed closed base first, then the events of every other span. */
 export function trackEvents(sessionId: string, track: SpanTrack): LifecycleEvent[] {
-  const events: LifecycleEvent[] = [];
-  if (track.closedBase !== null && track.closedBaseChanged) events.push(closedBaseEvent(sessionId, track.closedBase));
   const others = track.closedBase === null ? track.spans : track.spans.filter((span) => span !== track.closedBase);
-  events.push(...spansToEvents(sessionId, others));
+  const events = spansToEvents(sessionId, others);
+  // Put in front rather than spreading the others into a new list: a long log has more
+  // events than a call takes arguments.
+  if (track.closedBase !== null && track.closedBaseChanged) events.unshift(closedBaseEvent(sessionId, track.closedBase));
   return events;
 }
 

@@ -20,14 +20,33 @@ const BLANKS = new Set([" ", "\t", "\r"]);
 const FIXED_OPERATORS = ["&>>", "&>", "<<<", "<<-", "<<", "<>", ">>", ">|"];
 const DUPLICATION = /[<>]&(\d+|-)?/y;
 const HERE_DOCUMENT_OPERATOR = /^\d*<<-?$/;
-/** Runs of characters that need no decision one by one, outside quotes and inside each kind. */
-const PLAIN_RUN = /[^\\'"#<>&\n;|() \t\r]+/y;
-const SINGLE_QUOTED_RUN = /[^']+/y;
-const DOUBLE_QUOTED_RUN = /[^"\\]+/y;
+/**
+ * Runs of characters that need no decision one by one, outside quotes and inside each kind:
+ * the characters that end a run are marked by code (all of them below 128).
+ */
+const ENDS_PLAIN_RUN = charTable("\\'\"#<>&\n;|() \t\r");
+const ENDS_DOUBLE_QUOTED_RUN = charTable('"\\');
 
-function runLength(pattern: RegExp, script: string, at: number): number {
-  pattern.lastIndex = at;
-  return pattern.exec(script)?.[0].length ?? 0;
+function charTable(chars: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let at = 0; at < chars.length; at += 1) table[chars.charCodeAt(at)] = 1;
+  return table;
+}
+
+/** Length of the run at `at` of characters the table does not mark. */
+function runLength(ends: Uint8Array, script: string, at: number): number {
+  let end = at;
+  while (end < script.length) {
+    const code = script.charCodeAt(end);
+    if (code < 128 && ends[code] === 1) break;
+    end += 1;
+  }
+  return end - at;
+}
+
+function singleQuotedRunLength(script: string, at: number): number {
+  const quote = script.indexOf("'", at);
+  return (quote === -1 ? script.length : quote) - at;
 }
 
 /** The redirection operator that begins at `at`, or null. */
@@ -132,7 +151,7 @@ export function shellCommands(script: string): ShellToken[][] {
       continue;
     }
     if (quote !== null) {
-      const run = runLength(quote === "'" ? SINGLE_QUOTED_RUN : DOUBLE_QUOTED_RUN, script, at);
+      const run = quote === "'" ? singleQuotedRunLength(script, at) : runLength(ENDS_DOUBLE_QUOTED_RUN, script, at);
       if (run > 0) scanner.addToWord(script.slice(at, at + run));
       else if (char === quote) quote = null;
       else scanner.addToWord(char);
@@ -167,7 +186,7 @@ export function shellCommands(script: string): ShellToken[][] {
       at += 1;
       continue;
     }
-    const run = Math.max(runLength(PLAIN_RUN, script, at), 1);
+    const run = Math.max(runLength(ENDS_PLAIN_RUN, script, at), 1);
     scanner.addToWord(script.slice(at, at + run));
     at += run;
   }

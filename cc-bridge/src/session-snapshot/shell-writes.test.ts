@@ -237,3 +237,18 @@ describe("the tokenizer on generated scripts", () => {
     );
   });
 });
+
+describe("extractShellWriteTargets: scripts answered without tokenizing", () => {
+  it.each<Row>([
+    ["a program name split by quotes", "'t'ee out", ["/w/out"]],
+    ["a program name split by a backslash", "r\\m old", ["/w/old"]],
+    ["a program name in double quotes", '"mv" a b', ["/w/a", "/w/b"]],
+    ["a program given by its path", "/bin/cp a b", ["/w/b"]],
+    ["git mv", "git mv a b", ["/w/a", "/w/b"]],
+    ["gsed in place", "gsed -i s/a/b/ f", ["/w/f"]],
+    ["a read-only command", "cat src/a.ts && grep -n x src/b.ts | head", []],
+    ["cd alone", "cd sub && ls", []],
+  ])("%s", (_name, script, expected) => {
+    expect(targets(script)).toEqual(expected);
+  });
+});

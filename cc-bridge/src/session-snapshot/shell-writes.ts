@@ -232,18 +232,23 @@ function programAndArguments(words: readonly string[]): [string, string[]] {
   return [program, args];
 }
 
+/**
+ * A script without quotes or backslashes has words that stand in its text as written, so one
+ * that holds no ">" (every output operator has one) and none of the names of the programs
+ * `commandWriteWords` reads writes nothing ("gsed" holds "sed", "git mv" holds "mv"). Most
+ * commands an agent runs are such reads; they are answered without being tokenized.
+ */
+const MAY_WRITE = /[>'"\\]|tee|rm|touch|truncate|mv|cp|ln|install|sed|perl/;
+
 /** The absolute paths a script writes, in first-seen order without duplicates. */
 export function extractShellWriteTargets(script: string, cwd: string): string[] {
+  if (!MAY_WRITE.test(script)) return [];
   const targets = new Set<string>();
   // "" once a "cd" went somewhere unknown: only absolute paths resolve after that.
   let folder = normalizeWorkspacePath(cwd);
-  const add = (word: string): void => {
-    const path = resolveTarget(word, folder);
-    if (path !== null) targets.add(path);
-  };
   for (const tokens of shellCommands(script)) {
     const { words, outputs } = splitRedirections(tokens);
-    outputs.forEach(add);
+    addTargets(targets, outputs, folder);
     if (words.length === 0) continue;
     const [program, args] = programAndArguments(words);
     if (program === "cd") {
@@ -251,7 +256,14 @@ export function extractShellWriteTargets(script: string, cwd: string): string[] 
       folder = (destination === undefined ? null : resolveTarget(destination, folder)) ?? "";
       continue;
     }
-    commandWriteWords(program, args, folder).forEach(add);
+    addTargets(targets, commandWriteWords(program, args, folder), folder);
   }
   return [...targets];
+}
+
+function addTargets(targets: Set<string>, words: readonly string[], folder: string): void {
+  for (const word of words) {
+    const path = resolveTarget(word, folder);
+    if (path !== null) targets.add(path);
+  }
 }

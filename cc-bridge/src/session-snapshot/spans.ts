@@ -77,18 +77,12 @@ export function deserializeSpan(value: unknown): TurnSpan | null {
   return span;
 }
 
-interface Evidence {
-  toolEditedFiles: string[];
-  shellTouchedFiles: string[];
-  linkedPullRequests: string[];
-  contextTokens?: number;
-}
-
 /** The lifecycle events of a list of spans, in order. */
 export function spansToEvents(sessionId: string, spans: readonly TurnSpan[]): LifecycleEvent[] {
   const groups = groupSpans(spans);
   const events: LifecycleEvent[] = [];
-  groups.forEach((group, index) => {
+  for (let index = 0; index < groups.length; index += 1) {
+    const group = groups[index]!;
     const head = group[0]!;
     const last = group[group.length - 1]!;
     const nextHead = groups[index + 1]?.[0];
@@ -97,17 +91,16 @@ export function spansToEvents(sessionId: string, spans: readonly TurnSpan[]): Li
       events.push(withTurnId({ type: "turn_started", sessionId, at: head.startedAt, humanMessage: head.humanMessage }, head.turnId));
     }
     const at = evidenceTime(group, nextHead?.startedAt);
-    const evidence = gatherEvidence(group);
     const open = nextHead === undefined && last.endedAt === null;
     if (!open) {
-      events.push(withTurnId({ type: "turn_completed", sessionId, at, ...evidence }, turnId));
-      return;
+      events.push(withTurnId(withEvidence({ type: "turn_completed", sessionId, at }, group), turnId));
+      continue;
     }
-    events.push(withTurnId({ type: "turn_started", sessionId, at, countsAsTurn: false, ...evidence }, turnId));
+    events.push(withTurnId(withEvidence({ type: "turn_started", sessionId, at, countsAsTurn: false }, group), turnId));
     if (last.waitingAt !== undefined) {
       events.push(withTurnId({ type: "waiting_user", sessionId, at: Math.max(at, last.waitingAt) }, turnId));
     }
-  });
+  }
   return events;
 }
 
@@ -117,7 +110,7 @@ export function spansToEvents(sessionId: string, spans: readonly TurnSpan[]): Li
  */
 export function closedBaseEvent(sessionId: string, base: TurnSpan): LifecycleEvent {
   const at = Math.max(base.lastModelAt ?? base.startedAt, base.endedAt ?? base.startedAt);
-  return { type: "turn_completed", sessionId, at, ...gatherEvidence([base]) };
+  return withEvidence({ type: "turn_completed", sessionId, at }, [base]);
 }
 
 /** Every human span starts a group, and so does the first span; other spans join the group before. */
@@ -141,25 +134,28 @@ function evidenceTime(group: readonly TurnSpan[], cap: number | undefined): numb
   return at;
 }
 
-function gatherEvidence(group: readonly TurnSpan[]): Evidence {
-  const edited = new Set<string>();
-  const shell = new Set<string>();
-  const links = new Set<string>();
+/** The event with the group's paths, links and last context size (set only when known). */
+function withEvidence(event: LifecycleEvent, group: readonly TurnSpan[]): LifecycleEvent {
+  // Most groups are one span, whose sets already hold its evidence in order without repeats.
+  const only = group.length === 1 ? group[0]! : null;
+  const edited = only?.editedFiles ?? unionOf(group, "editedFiles");
+  const shell = only?.shellFiles ?? unionOf(group, "shellFiles");
+  const links = only?.pullRequests ?? unionOf(group, "pullRequests");
   let contextTokens: number | undefined;
-  for (const span of group) {
-    for (const path of span.editedFiles) edited.add(path);
-    for (const path of span.shellFiles) shell.add(path);
-    for (const link of span.pullRequests) links.add(link);
-    if (span.contextTokens !== undefined) contextTokens = span.contextTokens;
-  }
-  const evidence: Evidence = {
-    toolEditedFiles: [...edited],
-    // A path an editing tool wrote is reported as edited, not as touched by a shell command.
-    shellTouchedFiles: [...shell].filter((path) => !edited.has(path)),
-    linkedPullRequests: [...links],
-  };
-  if (contextTokens !== undefined) evidence.contextTokens = contextTokens;
-  return evidence;
+  for (const span of group) if (span.contextTokens !== undefined) contextTokens = span.contextTokens;
+  event.toolEditedFiles = [...edited];
+  // A path an editing tool wrote is reported as edited, not as touched by a shell command.
+  event.shellTouchedFiles = [];
+  for (const path of shell) if (!edited.has(path)) event.shellTouchedFiles.push(path);
+  event.linkedPullRequests = [...links];
+  if (contextTokens !== undefined) event.contextTokens = contextTokens;
+  return event;
+}
+
+function unionOf(group: readonly TurnSpan[], set: SpanSets): Set<string> {
+  const union = new Set<string>();
+  for (const span of group) for (const member of span[set]) union.add(member);
+  return union;
 }
 
 function withTurnId(event: LifecycleEvent, turnId: string | undefined): LifecycleEvent {

@@ -48,7 +48,8 @@ function isSyntheticFolder(dir: unknown): boolean {
   return workspacePathSpellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
 }
 
-function isSyntheticPrompt(message: unknown): boolean {
+/** Whether a human message is one a machine writes to start a session. */
+export function isSyntheticPrompt(message: unknown): boolean {
   if (typeof message !== "string") return false;
   const text = stripDelegationPreamble(message).trim();
   return SYNTHETIC_PROMPTS.some((pattern) => pattern.test(text));
