@@ -171,3 +171,9 @@ export function engineFromSource(source: unknown): WorkEngine | null {
   if (source === "cc") return "claude";
   return source !== "claude" && isKnownEngine(source) ? source : null;
 }
+
+/** The name of the engine a work source names, else the source text itself. */
+export function sourceDisplayName(source: string): string {
+  const engine = engineFromSource(source);
+  return engine === null ? source : engineDisplayName(engine);
+}

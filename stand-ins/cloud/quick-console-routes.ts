@@ -1,9 +1,11 @@
-// The cloud's quick console as far as approval requests go: GET "/api/v1/quick-console"
-// with kind "requests" answers a device's open approval entries, a page at a time, with a
-// cursor text while more remain. Tests publish requests, may hold the next answer, and read
-// what was asked.
+// The cloud's quick console: GET "/api/v1/quick-console" with kind "requests" answers a
+// device's open approval entries, a page at a time, with a cursor text while more remain;
+// the kinds "working", "all" and "history", the acknowledgement and the scheduled tasks are
+// answered by the device's works (quick-console-works.ts). Tests publish requests and works,
+// may hold the next answer, and read what was asked.
 import { pause, type RecordedBridgeRequest } from "./agent-bridge-routes.js";
 import { jsonAnswer, type CloudRoute } from "./cloud-route.js";
+import { createQuickConsoleWorks, type ConsoleSeed, type QuickConsoleWorks } from "./quick-console-works.js";
 
 export const QUICK_CONSOLE_ROUTE = "/api/v1/quick-console";
 const DEFAULT_LIMIT = 30;
@@ -28,6 +30,8 @@ export interface QuickConsoleCloud {
   /** Holds the next answer this long (or until the client goes away). */
   holdNext(ms: number): void;
   readonly requests: readonly RecordedBridgeRequest[];
+  /** The works, entries and scheduled tasks of each device. */
+  readonly works: QuickConsoleWorks;
   /** Requests held right now. */
   holding(): number;
 }
@@ -44,7 +48,9 @@ function entryOf(deviceId: string, approval: PublishedApproval): Record<string, 
   };
 }
 
-export function createQuickConsoleCloud(): QuickConsoleCloud {
+export function createQuickConsoleCloud(options: { readonly seed?: ConsoleSeed } = {}): QuickConsoleCloud {
+  const works = createQuickConsoleWorks();
+  if (options.seed !== undefined) works.seed(options.seed);
   const byDevice = new Map<string, PublishedApproval[]>();
   const requests: RecordedBridgeRequest[] = [];
   const holds: number[] = [];
@@ -59,7 +65,6 @@ export function createQuickConsoleCloud(): QuickConsoleCloud {
       const query = request.url.searchParams;
       const deviceId = query.get("deviceId") ?? "";
       if (deviceId === "") return jsonAnswer(400, { error: "device_required" });
-      if (query.get("kind") !== "requests") return jsonAnswer(400, { error: "unsupported_kind" });
       const limit = Math.max(1, Math.min(100, Number.parseInt(query.get("limit") ?? "", 10) || DEFAULT_LIMIT));
       const hold = holds.shift();
       if (hold !== undefined) {
@@ -70,6 +75,7 @@ export function createQuickConsoleCloud(): QuickConsoleCloud {
           held -= 1;
         }
       }
+      if (query.get("kind") !== "requests") return works.answerPage(deviceId, query.get("kind") ?? "", limit) ?? jsonAnswer(400, { error: "unsupported_kind" });
       const open = byDevice.get(deviceId) ?? [];
       const page = open.slice(0, limit);
       return jsonAnswer(200, {
@@ -84,7 +90,7 @@ export function createQuickConsoleCloud(): QuickConsoleCloud {
   };
 
   return {
-    routes: [route],
+    routes: [route, ...works.routes],
     publishApproval(deviceId, approval) {
       const list = byDevice.get(deviceId) ?? [];
       list.push(approval);
@@ -92,6 +98,7 @@ export function createQuickConsoleCloud(): QuickConsoleCloud {
     },
     holdNext: (ms) => void holds.push(ms),
     requests,
+    works,
     holding: () => held,
   };
 }

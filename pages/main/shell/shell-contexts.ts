@@ -2,6 +2,7 @@
 // none outside the shell (and, for the account-bound ones, while the account is not active).
 import { createContext, useContext } from "react";
 import type { SettingsTab } from "../../../contract/app-command.js";
+import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
 
 /** The computer link of the signed-in account, as the App root provides it. */
 export interface ComputerLinkValue {
@@ -20,10 +21,9 @@ export interface InboundLinkMonitor {
   readonly [member: string]: unknown;
 }
 
-export interface QuickConsoleValue {
-  readonly snapshot: unknown;
+/** The reader of this computer's quick console, with the dispatch bar's list state. */
+export interface QuickConsoleValue extends QuickConsoleState {
   setListOpen(open: boolean): void;
-  readonly [member: string]: unknown;
 }
 
 export interface ConnectedAppsValue {

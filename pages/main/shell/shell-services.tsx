@@ -13,6 +13,10 @@ import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.j
 import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-contexts.js";
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
 import type { TurnWorkspace } from "./shell-turn.js";
+import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
+import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
+import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
+import type { QuickConsoleSnapshot } from "../../workspace/dispatch/quick-console.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -153,8 +157,8 @@ export interface ShellServices {
   useConnectedApps(environment: ConnectedAppsEnvironment, key: string, active: boolean): readonly [unknown, ConnectedAppsStore | null];
   computerAppsEnvironment(identity: WorkspaceIdentity | null, language: unknown): ConnectedAppsEnvironment;
   cloudAppsEnvironment(account: { readonly session: DesktopSession; readonly deviceId: string }, language: unknown): ConnectedAppsEnvironment;
-  useQuickConsole(input: { readonly session: DesktopSession; readonly deviceId: string } | null, listOpen: boolean): { readonly snapshot: unknown };
-  mapSessionWorkStates(snapshot: unknown): ReadonlyMap<string, string>;
+  useQuickConsole(input: QuickConsoleTarget | null, listOpen: boolean): QuickConsoleState;
+  mapSessionWorkStates(snapshot: QuickConsoleSnapshot | null): ReadonlyMap<string, string>;
   useAgentRoster(value: AgentControlValue | null): AgentRoster | null;
   useInboundLinkMonitor(options: { readonly accountKey: string | null; readonly client: unknown; readonly link: ComputerLinkValue | null; readonly language: unknown; onReveal(sessionId: string): void }): InboundLinkMonitor | null;
   useLocalPrivacy(language: unknown): LocalPrivacyController | null;
@@ -212,7 +216,6 @@ const noEnvironment = (_identity: unknown, language: unknown): ConnectedAppsEnvi
   openBrowser: refuse,
 });
 
-const NO_STATUSES: ReadonlyMap<string, string> = new Map();
 const NO_PROMPT: RemoteSetupPrompt = Object.freeze({ shows: false, step: "none" as const, dismiss: nothing });
 
 function PassThrough({ children }: Children) {
@@ -237,8 +240,8 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   useConnectedApps: () => [null, null] as const,
   computerAppsEnvironment: noEnvironment,
   cloudAppsEnvironment: noEnvironment,
-  useQuickConsole: () => ({ snapshot: null }),
-  mapSessionWorkStates: () => NO_STATUSES,
+  useQuickConsole,
+  mapSessionWorkStates,
   useAgentRoster: () => null,
   useInboundLinkMonitor: () => null,
   useLocalPrivacy: () => null,

@@ -2,6 +2,7 @@
 // read of a device's open requests, with the poll periods of its callers.
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { cloudFetch, type CloudFetchDeps } from "../../lib/cloud-fetch.js";
+import { quickConsolePath } from "../../dispatch/cloud-endpoints.js";
 import { currentDeviceId } from "../../lib/session/device-identity.js";
 import { parseApprovalRequests, type ApprovalPage, type ApprovalRequest } from "../../collaboration/approval-requests.js";
 import { isNonEmptyString, parseJsonRecord } from "./value-readers.js";
@@ -58,7 +59,7 @@ export async function fetchApprovalRequests(
   signal?.addEventListener("abort", onAbort, { once: true });
   if (signal?.aborted) timeout.abort();
   try {
-    const path = `/api/v1/quick-console?deviceId=${encodeURIComponent(deviceId)}&kind=requests&limit=${APPROVAL_REQUEST_LIMIT}`;
+    const path = quickConsolePath(deviceId, "requests", APPROVAL_REQUEST_LIMIT);
     const answer = await cloudFetch(session, deps.headerDeviceId ?? currentDeviceId(deviceId), path, { method: "GET", signal: timeout.signal }, deps);
     return (deps.parse ?? parseApprovalRequests)(answer, deviceId);
   } finally {
