@@ -9,6 +9,8 @@ import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 
 /** A development run may name one extra certificate authority (PEM file) for its own cloud. */
 export const DEV_CA_FILE_SETTING = "VELMORA_DEV_CA_FILE";
+/** The folder beside the built service process that holds the automation library's compiled code. */
+export const AUTOMATION_CODE_FOLDER = "automation-code";
 
 // The nearest folder above this module that holds the package: the same from the source
 // (app/main.ts) and from the bundle a run is built into (build/service/main.js).
@@ -21,6 +23,8 @@ function applicationFolder(): string {
 }
 
 const appPath = applicationFolder();
+// The build keeps the automation library's compiled code beside the built service process.
+const automationCodeCache = join(dirname(fileURLToPath(import.meta.url)), AUTOMATION_CODE_FOLDER);
 const { version } = JSON.parse(readFileSync(resolve(appPath, "package.json"), "utf8")) as { version: string };
 const packaged = false;
 
@@ -40,6 +44,7 @@ startVelmora({
       persistProfile: true,
       trustedCertificates: developmentAuthorities(),
       pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
+      automationCodeCache,
     });
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();

@@ -4,7 +4,9 @@
 // compiling TypeScript as it loads. It is written to build/service/main.js (or to the file
 // given as the first argument); the entry finds the application folder from either place.
 import { build } from "esbuild";
-import { dirname, resolve } from "node:path";
+import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -18,10 +20,27 @@ export const SERVICE_BUNDLE = "build/service/main.js";
 export const USAGE_WORKER_ENTRY = "service/usage/usage-worker.ts";
 export const USAGE_WORKER_BUNDLE = "usage-worker.js";
 
+/** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
+export const AUTOMATION_CODE_FOLDER = "automation-code";
+
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   await bundle(SERVICE_ENTRY, outfile);
   await bundle(USAGE_WORKER_ENTRY, resolve(dirname(outfile), USAGE_WORKER_BUNDLE));
+  keepAutomationCode(join(dirname(outfile), AUTOMATION_CODE_FOLDER));
   return outfile;
+}
+
+// Loads the automation library once, in a process of its own, and keeps its compiled code,
+// so a run's start-up need not compile it again (shell/chromium/library-code-cache.ts). Without
+// it a run only starts more slowly, so a failure here is told, not fatal.
+function keepAutomationCode(folder) {
+  rmSync(folder, { recursive: true, force: true });
+  const script = `import { captureCode } from "./shell/chromium/library-code-cache.ts"; captureCode("playwright-core").write(${JSON.stringify(folder)});`;
+  const made = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root, encoding: "utf8" });
+  if (made.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    console.error(`[build] the automation library's compiled code was not kept: ${made.stderr.trim()}`);
+  }
 }
 
 async function bundle(entry, outfile) {

@@ -2,7 +2,7 @@
 // packages left to load from node_modules, and the automation library not loaded as the
 // module loads (the engine's start has to cover its load).
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,5 +40,14 @@ describe("the built service process", () => {
     expect(imports.length).toBeGreaterThan(0);
     expect(imports.filter((specifier) => specifier.startsWith("playwright"))).toEqual([]);
     expect(source).toMatch(/"playwright-core"/);
+  });
+
+  it("keeps the automation library's compiled code beside it, for its own sources", () => {
+    const kept = join(folder, "automation-code");
+    const manifest = JSON.parse(readFileSync(join(kept, "manifest.json"), "utf8")) as Record<string, { sha256: string; file: string }>;
+    const scripts = Object.keys(manifest);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.every((file) => file.includes("node_modules/playwright-core/"))).toBe(true);
+    expect(readdirSync(kept).sort()).toEqual([...Object.values(manifest).map(({ file }) => file), "manifest.json"].sort());
   });
 });

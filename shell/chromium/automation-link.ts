@@ -6,22 +6,21 @@
 //
 // The library is loaded only here, once the engine is already starting: loading it takes a
 // few hundred milliseconds of this thread, which the engine's own start then covers. It is
-// loaded as the CommonJS package it is, so its exports need not be scanned first.
+// loaded as the CommonJS package it is, so its exports need not be scanned first, and with
+// the compiled code the build kept of it where there is some (library-code-cache.ts).
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserType } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
+import { loadWithCodeCache } from "./library-code-cache.js";
 import type { ProtocolConnection } from "./protocol-connection.js";
 
-const load = createRequire(import.meta.url);
-
-/** Connects the automation library to the engine behind `connection`. */
-export async function connectAutomation(connection: ProtocolConnection): Promise<Browser> {
+/** Connects the automation library to the engine behind `connection`; `codeCacheFolder` holds the library's compiled code, if any. */
+export async function connectAutomation(connection: ProtocolConnection, codeCacheFolder?: string): Promise<Browser> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-link-"));
   const socketPath = join(folder, "engine.sock");
   const token = randomBytes(16).toString("hex");
@@ -58,7 +57,7 @@ export async function connectAutomation(connection: ProtocolConnection): Promise
       server.once("error", reject);
       server.listen(socketPath, () => resolve());
     });
-    const { chromium } = load("playwright-core") as { chromium: BrowserType };
+    const { chromium } = loadWithCodeCache("playwright-core", codeCacheFolder) as { chromium: BrowserType };
     return await chromium.connectOverCDP(`ws+unix:${socketPath}:/${token}`, { timeout: 30_000 });
   } finally {
     if (!joined) stopListening();

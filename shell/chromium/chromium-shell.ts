@@ -70,6 +70,8 @@ export interface ChromiumShellOptions {
   readonly log?: (line: string) => void;
   /** Where the built page scripts lie (default: build/page-bridge of the application). */
   readonly pageScriptFolder?: string;
+  /** Where the build kept the automation library's compiled code (none: it is compiled as it loads). */
+  readonly automationCodeCache?: string;
   /** The limit of `executeJavaScript`. */
   readonly executeJavaScriptTimeoutMs?: number;
   /** How long a quitting engine may take to close before it is ended by force. */
@@ -121,6 +123,16 @@ function systemLanguages(env: Readonly<Record<string, string | undefined>>): str
   return tags;
 }
 
+// The processes of an engine ended by force may still be writing into its profile for a
+// moment: the removal tries again, and a folder left behind fails no close.
+function removeProfile(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {
+    // Left in the temporary folder.
+  }
+}
+
 function writeStderr(line: string): void {
   process.stderr.write(`${line}\n`);
 }
@@ -156,7 +168,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       heldLocks.delete(singleInstance);
       await engine?.close(options.engineCloseGraceMs);
       engine = null;
-      if (profileDir && !options.persistProfile) rmSync(profileDir, { recursive: true, force: true });
+      if (profileDir && !options.persistProfile) removeProfile(profileDir);
     })();
     return closing;
   };
@@ -268,6 +280,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       env,
       route,
       foreignPage: refuseForeignPage,
+      ...(options.automationCodeCache ? { automationCodeCache: options.automationCodeCache } : {}),
     });
     if (closing) {
       // Closed while the browser started: let go of it at once.

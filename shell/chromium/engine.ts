@@ -54,6 +54,8 @@ export interface EngineOptions {
   readonly route: (route: Route, request: Request) => Promise<void>;
   /** A page the engine opened that is not (yet) a page the shell asked for. */
   readonly foreignPage: (page: Page) => void;
+  /** Where the build kept the automation library's compiled code, if anywhere. */
+  readonly automationCodeCache?: string;
 }
 
 export interface Engine {
@@ -120,8 +122,8 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
 // Pages would otherwise register service workers, which answer loads the router never sees.
 const NO_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;";
 
-async function connectTo(engine: EngineProcess): Promise<{ context: BrowserContext; browserSession: ProtocolSession }> {
-  const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection), browserSessionOf(engine.connection)]);
+async function connectTo(engine: EngineProcess, codeCacheFolder: string | undefined): Promise<{ context: BrowserContext; browserSession: ProtocolSession }> {
+  const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection, codeCacheFolder), browserSessionOf(engine.connection)]);
   const context = browser.contexts()[0];
   if (!context) throw new Error("the engine has no default context");
   await Promise.all([context.addInitScript(NO_SERVICE_WORKERS), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
@@ -219,7 +221,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     const ended = engine.exited.then((): never => {
       throw new Error("the engine ended as it started");
     });
-    connected = await Promise.race([connectTo(engine), ended]);
+    connected = await Promise.race([connectTo(engine, options.automationCodeCache), ended]);
   } catch (error) {
     engine.kill();
     throw error;
