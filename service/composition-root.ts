@@ -13,6 +13,7 @@ import { cursorLauncherSetting } from "../cc-bridge/src/cli/cursor-launcher.js";
 import { resolveProductConfig } from "../contract/product-config.js";
 import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { NativeError } from "../shared/errors.js";
+import { readConfigAccount } from "./bridge/bridge-config.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { withActivityLifecycle } from "./agents/activity-lifecycle.js";
 import { createProgressOwners } from "./agents/progress-owners.js";
@@ -184,7 +185,9 @@ function buildSessionAndGate(b: Build, built: Built): void {
     saveRoute: b.f.createRouteSaver({ layout: b.layout, host: b.host, run: b.run }),
     resolveProxy: (url) => b.shell.session.resolveProxy(url),
   };
-  built.macBridge = built.macShared && b.f.createMacBridgeService(b.host, built.macShared, built.bridgeHost);
+  built.macBridge =
+    built.macShared &&
+    b.f.createMacBridgeService(b.host, built.macShared, { ...built.bridgeHost, run: b.run, layout: b.layout, cloudOrigin: productOrigins(b).cloudApiOrigin });
   built.loginItem = b.mac ? b.f.createLoginItem({ api: b.shell.loginItem }) : null;
   built.dialogs = b.f.createDesktopDialogs(built.kit);
 }
@@ -386,7 +389,7 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
       openExternal: (url) => b.shell.opener.openExternal(url),
       emit,
       progress: built.kit.progressOwners,
-      // Its merge into the agent status belongs to the macOS agent service.
+      configAccount: (engine) => readConfigAccount(velmoraHome(b.host), engine),
       observeSetup: b.f.createSetupObserver(built.kit.cliContext, b.run),
     });
     const dialogs = built.dialogs;

@@ -24,6 +24,9 @@ import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
+import { createMacBridgeRefresher } from "../bridge/mac-refresher.js";
+import { createMacBridgeService } from "../bridge/mac-bridge.js";
+import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createSharedBridgeOperations, type SharedBridgeDeps } from "../bridge/shared-bridge.js";
 import { createRouteSaver, type RouteSaver } from "../bridge/control-route.js";
@@ -112,7 +115,8 @@ export interface ServiceFactories {
   // Agent integration
   createMacBridgeRefresher(deps: { native: MacNative; generation(): number; log: Log }): M.MacBridgeRefresher | null;
   createRouteSaver(deps: { layout: AppLayout; host: HostInfo; run: RunProcess }): RouteSaver | null;
-  createMacBridgeService(host: HostInfo, mac: MacShared, hostDeps: BridgeHostDeps): M.BridgeService | null;
+  /** `deps` are the shared operations' own: the macOS service carries them itself. */
+  createMacBridgeService(host: HostInfo, mac: MacShared, deps: SharedBridgeDeps): M.BridgeService | null;
   /** The operations the platforms' bridge services share; the bridge member until a platform's own service exists. */
   createSharedBridgeOperations(host: HostInfo, deps: SharedBridgeDeps): M.BridgeService | null;
   createBridgeService(deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog }): M.BridgeService | null;
@@ -132,6 +136,8 @@ export interface ServiceFactories {
     progress: M.ProgressOwners;
     /** The setup observer the agent status merges in; null while it is not built. */
     observeSetup: SetupObserver | null;
+    /** The account an engine's bridge configuration file names, or null. */
+    configAccount(engine: string): string | null;
   }): M.MacAgentService | null;
   createTunnelService(deps: {
     native: MacNative;
@@ -436,6 +442,11 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createSharedBridgeOperations: (host: HostInfo, deps: SharedBridgeDeps) => createSharedBridgeOperations(host, deps),
   createRouteSaver: (deps: { layout: AppLayout; host: HostInfo; run: RunProcess }) => createRouteSaver(deps),
+  createMacBridgeRefresher: (deps: Parameters<ServiceFactories["createMacBridgeRefresher"]>[0]) => createMacBridgeRefresher(deps),
+  createMacBridgeService: (host: HostInfo, mac: MacShared, deps: SharedBridgeDeps) =>
+    createMacBridgeService({ host, ...mac, shared: createSharedBridgeOperations(host, deps) }),
+  createMacAgentService: (deps: Parameters<ServiceFactories["createMacAgentService"]>[0]) =>
+    deps.adoption && createMacAgentService({ ...deps, adoption: deps.adoption }),
   createLinuxDeviceService: (file: string) => createLinuxDeviceService(file),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),

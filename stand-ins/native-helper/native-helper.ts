@@ -26,11 +26,13 @@
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
 // The settings, file transfer, automatic unlock, permission, service and harness methods and
-// their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts.
+// their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
+// bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
-// "keychain.delete") and answers null to "cli.installShim" and "bridge.refresh".
+// "keychain.delete") and answers null to "cli.installShim".
 
 import { createInterface } from "node:readline";
+import { bridgeMethod } from "./bridge-methods.js";
 import { settingsMethod } from "./settings-methods.js";
 import { tunnelMethod } from "./tunnel-methods.js";
 
@@ -96,6 +98,11 @@ async function handle(id: number, method: string, params: Record<string, unknown
   if (settings !== null) return writeLine({ id, ...settings });
   const tunnel = tunnelMethod(method, params, writeLine);
   if (tunnel !== null) return writeLine({ id, ...(await tunnel) });
+  const bridge = bridgeMethod(method, params, writeLine);
+  if (bridge !== undefined) {
+    const answer = await bridge;
+    return answer === null ? undefined : writeLine({ id, ...answer });
+  }
   switch (method) {
     case "system.hello":
       helloReply(id);
@@ -119,7 +126,6 @@ async function handle(id: number, method: string, params: Record<string, unknown
       return writeLine({ id, result: null });
     }
     case "cli.installShim":
-    case "bridge.refresh":
       return writeLine({ id, result: null });
     case "bridge.quitImpact":
     case "bridge.stopDesktopJobs":
