@@ -3,7 +3,9 @@
 // and the service process map with this one function, so a key the worker chose passes the
 // service process's mapping unchanged.
 
-import { DESKTOP_CATALOGS } from "../../pages/lib/l10n/desktop-catalogs.js";
+import { isUsageLedgerKey } from "./usage-texts.js";
+
+export { isUsageLedgerKey };
 
 export const USAGE_ACCOUNT_CHANGED = "usage_account_changed";
 
@@ -27,11 +29,6 @@ function messageOf(failure: unknown): string {
   if (typeof failure === "string") return failure;
   const message = field(failure, "message");
   return typeof message === "string" ? message : "";
-}
-
-/** A text that names a "usage-ledger" message of the English desktop catalog. */
-export function isUsageLedgerKey(text: unknown): text is string {
-  return typeof text === "string" && text.startsWith("usage-ledger.") && Object.hasOwn(DESKTOP_CATALOGS.en ?? {}, text);
 }
 
 /** Whether a failure means that the disk or the database is full. */
