@@ -13,10 +13,10 @@ import { cursorLauncherSetting } from "../cc-bridge/src/cli/cursor-launcher.js";
 import { resolveProductConfig } from "../contract/product-config.js";
 import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { NativeError } from "../shared/errors.js";
-import { readConfigAccount } from "./bridge/bridge-config.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { withActivityLifecycle } from "./agents/activity-lifecycle.js";
 import { createProgressOwners } from "./agents/progress-owners.js";
+import { readConfigAccount } from "./bridge/bridge-config.js";
 import { runProcess as defaultRunProcess, type RunProcess } from "./agents/run-process.js";
 import type { DesktopAuth } from "./auth/desktop-session.js";
 import { createLinuxSessionStore, LINUX_SESSION_FILE, type LinuxSessionStore } from "./auth/linux-session-store.js";
@@ -389,8 +389,8 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
       openExternal: (url) => b.shell.opener.openExternal(url),
       emit,
       progress: built.kit.progressOwners,
-      configAccount: (engine) => readConfigAccount(velmoraHome(b.host), engine),
       observeSetup: b.f.createSetupObserver(built.kit.cliContext, b.run),
+      configAccount: (engine) => readConfigAccount(velmoraHome(b.host), engine),
     });
     const dialogs = built.dialogs;
     built.tunnels = b.f.createTunnelService({
@@ -416,7 +416,7 @@ function buildAgentsAndBridge(b: Build, built: Built): void {
   const onQuitFailure = (key: string, phase: "stop" | "restore", error: unknown): void => logWindowsQuitFailure(b.log, `bridge.${key}`, phase, error);
   const portable = b.mac
     ? built.macBridge
-    : b.f.createBridgeService({ ...built.bridgeHost, layout: b.layout, host: b.host, run: b.run, onQuitFailure });
+    : b.f.createBridgeService({ ...built.bridgeHost, layout: b.layout, host: b.host, run: b.run, onQuitFailure, cloudOrigin: productOrigins(b).cloudApiOrigin });
   const linuxStore = built.linuxAuth;
   if (b.linux && linuxStore !== null) {
     const identity = async (): Promise<{ accountIdentifier: string; accountDeviceId: string } | null> => {

@@ -24,12 +24,13 @@ import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
-import { createMacBridgeRefresher } from "../bridge/mac-refresher.js";
-import { createMacBridgeService } from "../bridge/mac-bridge.js";
-import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
 import { createSharedBridgeOperations, type SharedBridgeDeps } from "../bridge/shared-bridge.js";
 import { createRouteSaver, type RouteSaver } from "../bridge/control-route.js";
+import { createWindowsBridgeService } from "../bridge/windows-bridge-service.js";
+import { createMacBridgeRefresher } from "../bridge/mac-refresher.js";
+import { createMacBridgeService } from "../bridge/mac-bridge.js";
+import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
@@ -119,7 +120,10 @@ export interface ServiceFactories {
   createMacBridgeService(host: HostInfo, mac: MacShared, deps: SharedBridgeDeps): M.BridgeService | null;
   /** The operations the platforms' bridge services share; the bridge member until a platform's own service exists. */
   createSharedBridgeOperations(host: HostInfo, deps: SharedBridgeDeps): M.BridgeService | null;
-  createBridgeService(deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog }): M.BridgeService | null;
+  /** The Windows bridge service, also built on Linux beneath that platform's own; it carries the shared operations itself. */
+  createBridgeService(
+    deps: BridgeHostDeps & { layout: AppLayout; host: HostInfo; run: RunProcess; onQuitFailure: QuitFailureLog; cloudOrigin: string },
+  ): M.BridgeService | null;
   createLinuxBridgeService(
     readOnly: M.BridgeService,
     deps: { layout: AppLayout; host: HostInfo; identity(): Promise<{ accountIdentifier: string; accountDeviceId: string } | null>; onQuitFailure: QuitFailureLog },
@@ -442,6 +446,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
   createSharedBridgeOperations: (host: HostInfo, deps: SharedBridgeDeps) => createSharedBridgeOperations(host, deps),
   createRouteSaver: (deps: { layout: AppLayout; host: HostInfo; run: RunProcess }) => createRouteSaver(deps),
+  createBridgeService: (deps: Parameters<ServiceFactories["createBridgeService"]>[0]) =>
+    deps.host.platform === "darwin" ? null : createWindowsBridgeService(deps),
   createMacBridgeRefresher: (deps: Parameters<ServiceFactories["createMacBridgeRefresher"]>[0]) => createMacBridgeRefresher(deps),
   createMacBridgeService: (host: HostInfo, mac: MacShared, deps: SharedBridgeDeps) =>
     createMacBridgeService({ host, ...mac, shared: createSharedBridgeOperations(host, deps) }),
