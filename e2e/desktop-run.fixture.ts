@@ -1,12 +1,15 @@
 // The desktop as the executable starts it, for the browser tests: an isolated home, the
 // service process's start-up over the Chromium shell, and its main window's page once the
 // app's own page has loaded.
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startVelmora } from "../service/desktop-main.js";
+import { serveAppAsset } from "../service/window/app-scheme.js";
 import type { LaunchMode } from "../service/entry.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
@@ -24,11 +27,60 @@ export interface DesktopRun {
   readonly mode: LaunchMode;
 }
 
+/** How a suite's start differs from the plain development run. */
+export interface DesktopStartOptions {
+  /** Built pages to serve in place of dist/. */
+  readonly dist?: string;
+  readonly appDataPath?: string;
+  readonly userDataPath?: string;
+  readonly trustedCertificates?: readonly string[];
+  readonly headless?: boolean;
+}
+
+/** The cloud stand-in run as its own process, the way `npm start` runs it. */
+export interface CloudStandInProcess {
+  readonly process: ChildProcessWithoutNullStreams;
+  /** The cloud's origins and key, as the pages and the service process read them. */
+  readonly variables: Record<string, string>;
+  readonly ca: string;
+  /** The one-time codes the stand-in printed, by address. */
+  readonly codes: Map<string, string>;
+  stop(): void;
+}
+
+export async function startCloudStandInProcess(): Promise<CloudStandInProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { cwd: APP_PATH, stdio: ["pipe", "pipe", "pipe"] });
+  const codes = new Map<string, string>();
+  createInterface({ input: child.stderr }).on("line", (line) => {
+    const printed = /one-time code for (\S+): (\S+)$/.exec(line);
+    if (printed) codes.set(printed[1]!, printed[2]!);
+  });
+  const first = await new Promise<string>((resolveLine, reject) => {
+    child.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
+    createInterface({ input: child.stdout }).once("line", resolveLine);
+  });
+  const { variables, ca } = JSON.parse(first) as { variables: Record<string, string>; ca: string };
+  return { process: child, variables, ca, codes, stop: () => child.stdin.end() };
+}
+
+/** Builds the app's pages against the given cloud into `outDir`, as `npm start` does. */
+export function buildPagesAgainst(variables: Record<string, string>, outDir: string): void {
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: APP_PATH,
+    encoding: "utf8",
+    env: { ...process.env, ...variables },
+  });
+  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
+}
+
 /**
  * Gives the suite its own home folder through `VELMORA_DESKTOP_USER_HOME`, and closes the
  * shell that `start` made once the suite ends.
  */
-export function useDesktop(): { home(): string; start(version?: string, onExit?: (code: number) => void): Promise<DesktopRun> } {
+export function useDesktop(): {
+  home(): string;
+  start(version?: string, onExit?: (code: number) => void, options?: DesktopStartOptions): Promise<DesktopRun>;
+} {
   let home = "";
   let shell: ChromiumShell | null = null;
   const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
@@ -45,13 +97,15 @@ export function useDesktop(): { home(): string; start(version?: string, onExit?:
     rmSync(home, { recursive: true, force: true });
   });
 
-  const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined): Promise<DesktopRun> => {
+  const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined, options: DesktopStartOptions = {}): Promise<DesktopRun> => {
+    const { dist, ...shellOptions } = options;
     const mode = startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version, onExit })),
+      createShell: () => (shell = createChromiumShell({ name: "Velmora", version, onExit, ...shellOptions })),
       appPath: APP_PATH,
       packaged: false,
       version,
       argv: [process.execPath, join(APP_PATH, "app", "main.ts")],
+      ...(dist ? { serveAppAsset: (_distRoot: string, requestUrl: string) => serveAppAsset(dist, requestUrl) } : {}),
     });
     await expect.poll(() => shell?.windows.all().length ?? 0, { timeout: 30_000 }).toBe(1);
     const window = shell!.windows.all()[0]!;

@@ -33,7 +33,9 @@ describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
       // The main window may not drive a remote window's file transfers.
       fileTransfer: { ok: false, error: "local_ui_required" },
     });
-    expect(await page.evaluate(() => document.querySelector("h1")?.textContent)).toBe("Velmora");
+    // A fresh home has no session: the app's own page shows the landing page.
+    await page.waitForSelector(".vm-landing");
+    expect(await page.textContent(".vm-landing__wordmark")).toBe("Velmora");
     expect(exits).toEqual([]);
   });
 });

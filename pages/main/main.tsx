@@ -1,18 +1,11 @@
 import { createRoot } from "react-dom/client";
-import { invoke, isNative } from "../lib/native.js";
-import { nativePlatform } from "../lib/preferences.js";
-import { initSessionStorage } from "../lib/session/session-storage.js";
-import { App } from "./App.js";
+import { applyPreferences, nativePlatform, readPreferences } from "../lib/preferences.js";
+import { bootstrapRenderer, markPlatform } from "./bootstrap.js";
 import "./styles/main.css";
 
-async function start(): Promise<void> {
-  try {
-    // The session store is chosen once, before anything that reads the session renders.
-    if (isNative()) await initSessionStorage(nativePlatform(), (command, args) => invoke(command, args));
-  } finally {
-    const root = document.getElementById("root");
-    if (root) createRoot(root).render(<App />);
-  }
-}
+// Before the first paint: the window frame's platform class, then the stored theme, style and language.
+markPlatform(document.documentElement, nativePlatform());
+applyPreferences(readPreferences());
 
-void start();
+const element = document.getElementById("root");
+if (element) void bootstrapRenderer({ root: createRoot(element), loadApp: () => import("./App.js") });

@@ -32,6 +32,8 @@ import { createMacBridgeRefresher } from "../bridge/mac-refresher.js";
 import { createMacBridgeService } from "../bridge/mac-bridge.js";
 import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { createLinuxDeviceService } from "../platform/linux-device-id.js";
+import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
+import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
@@ -454,6 +456,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createMacAgentService: (deps: Parameters<ServiceFactories["createMacAgentService"]>[0]) =>
     deps.adoption && createMacAgentService({ ...deps, adoption: deps.adoption }),
   createLinuxDeviceService: (file: string) => createLinuxDeviceService(file),
+  // Until the terminal host and the remote host program exist: their account bookkeeping only.
+  createDesktopTerminalService: () => createTerminalAccounts(),
+  createRemoteHostService: (deps: { platform: Platform; velmoraHome(): string }) => (deps.platform === "linux" ? createRemoteHostAccounts(deps) : null),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),

@@ -49,7 +49,8 @@ export function createComputerService(deps: ComputerServiceDeps): M.ComputerServ
     screenFrame: unimplemented,
     subscribe: unimplemented,
     unsubscribe: unimplemented,
-    disconnect: unimplemented,
+    // No runtime holds an account binding yet, so there is nothing to release.
+    disconnect: async () => null,
     pickFolder: unimplemented,
     removeGrant: unimplemented,
     pickImages: unimplemented,

@@ -692,6 +692,8 @@ export const de: Catalog = {
   "workspace-core.order-save-failed": "Die Unterhaltung wurde erstellt, aber ihre Position in der Liste konnte nicht gespeichert werden. Prüfe den lokalen Speicherplatz.",
   "workspace-core.working-folder-required": "Wähle einen Arbeitsordner und lade diese Unterhaltung dann neu.",
   "workspace-core.permissions-unavailable": "Die Berechtigungen dieser Unterhaltung konnten nicht gelesen werden. Versuche es erneut.",
+  "workspace-core.device-identity-unavailable": "Die Geräteidentität dieses Computers konnte nicht gelesen werden.",
+  "workspace-core.retry": "Erneut versuchen",
   "workspace.task.goalStatus.active": "In Arbeit",
   "workspace.task.goalStatus.blocked": "Blockiert",
   "workspace.task.todoStatus.pending": "Ausstehend",

@@ -692,6 +692,8 @@ export const en: Catalog = {
   "workspace-core.order-save-failed": "The conversation was created, but its position in the list couldn’t be saved. Check local storage space.",
   "workspace-core.working-folder-required": "Select a working folder, then reload this conversation.",
   "workspace-core.permissions-unavailable": "Couldn’t read this conversation’s permissions. Try again.",
+  "workspace-core.device-identity-unavailable": "Couldn’t read this computer’s device identity.",
+  "workspace-core.retry": "Retry",
   "workspace.task.goalStatus.active": "In progress",
   "workspace.task.goalStatus.blocked": "Blocked",
   "workspace.task.todoStatus.pending": "Pending",

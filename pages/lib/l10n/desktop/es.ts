@@ -699,6 +699,8 @@ export const es: Catalog = {
   "workspace-core.order-save-failed": "La conversación se creó, pero no se pudo guardar su posición en la lista. Comprueba el espacio de almacenamiento local.",
   "workspace-core.working-folder-required": "Selecciona una carpeta de trabajo y vuelve a cargar esta conversación.",
   "workspace-core.permissions-unavailable": "No se pudieron leer los permisos de esta conversación. Inténtalo de nuevo.",
+  "workspace-core.device-identity-unavailable": "No se pudo leer la identidad de dispositivo de este ordenador.",
+  "workspace-core.retry": "Reintentar",
   "workspace.task.goalStatus.active": "En curso",
   "workspace.task.goalStatus.blocked": "Bloqueado",
   "workspace.task.todoStatus.pending": "Pendiente",

@@ -699,6 +699,8 @@ export const fr: Catalog = {
   "workspace-core.order-save-failed": "La conversation a été créée, mais sa position dans la liste n’a pas pu être enregistrée. Vérifiez l’espace de stockage local.",
   "workspace-core.working-folder-required": "Sélectionnez un dossier de travail, puis rechargez cette conversation.",
   "workspace-core.permissions-unavailable": "Impossible de lire les autorisations de cette conversation. Réessayez.",
+  "workspace-core.device-identity-unavailable": "Impossible de lire l’identité d’appareil de cet ordinateur.",
+  "workspace-core.retry": "Réessayer",
   "workspace.task.goalStatus.active": "En cours",
   "workspace.task.goalStatus.blocked": "Bloqué",
   "workspace.task.todoStatus.pending": "En attente",

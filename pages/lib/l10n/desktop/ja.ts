@@ -685,6 +685,8 @@ export const ja: Catalog = {
   "workspace-core.order-save-failed": "会話は作成されましたが、リスト内の位置を保存できませんでした。ローカルストレージの空き容量を確認してください。",
   "workspace-core.working-folder-required": "作業フォルダを選択してから、この会話を再読み込みしてください。",
   "workspace-core.permissions-unavailable": "この会話の権限を読み取れませんでした。もう一度お試しください。",
+  "workspace-core.device-identity-unavailable": "このコンピュータのデバイス ID を読み取れませんでした。",
+  "workspace-core.retry": "再試行",
   "workspace.task.goalStatus.active": "進行中",
   "workspace.task.goalStatus.blocked": "ブロック中",
   "workspace.task.todoStatus.pending": "保留中",

@@ -685,6 +685,8 @@ export const ko: Catalog = {
   "workspace-core.order-save-failed": "대화는 만들어졌지만 목록에서의 위치를 저장하지 못했습니다. 로컬 저장 공간을 확인하세요.",
   "workspace-core.working-folder-required": "작업 폴더를 선택한 다음 이 대화를 다시 불러오세요.",
   "workspace-core.permissions-unavailable": "이 대화의 권한을 읽지 못했습니다. 다시 시도하세요.",
+  "workspace-core.device-identity-unavailable": "이 컴퓨터의 기기 ID를 읽지 못했습니다.",
+  "workspace-core.retry": "다시 시도",
   "workspace.task.goalStatus.active": "진행 중",
   "workspace.task.goalStatus.blocked": "차단됨",
   "workspace.task.todoStatus.pending": "대기 중",

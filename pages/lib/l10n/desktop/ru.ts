@@ -706,6 +706,8 @@ export const ru: Catalog = {
   "workspace-core.order-save-failed": "Разговор создан, но его место в списке не удалось сохранить. Проверьте свободное место в локальном хранилище.",
   "workspace-core.working-folder-required": "Выберите рабочую папку, затем перезагрузите этот разговор.",
   "workspace-core.permissions-unavailable": "Не удалось прочитать разрешения этого разговора. Попробуйте ещё раз.",
+  "workspace-core.device-identity-unavailable": "Не удалось прочитать идентификатор устройства этого компьютера.",
+  "workspace-core.retry": "Повторить",
   "workspace.task.goalStatus.active": "Выполняется",
   "workspace.task.goalStatus.blocked": "Заблокировано",
   "workspace.task.todoStatus.pending": "Ожидает",

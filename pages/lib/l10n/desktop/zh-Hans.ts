@@ -685,6 +685,8 @@ export const zhHans: Catalog = {
   "workspace-core.order-save-failed": "对话已创建，但无法保存它在列表中的位置。请检查本地存储空间。",
   "workspace-core.working-folder-required": "请选择一个工作文件夹，然后重新加载此对话。",
   "workspace-core.permissions-unavailable": "无法读取此对话的权限。请重试。",
+  "workspace-core.device-identity-unavailable": "无法读取此电脑的设备标识。",
+  "workspace-core.retry": "重试",
   "workspace.task.goalStatus.active": "进行中",
   "workspace.task.goalStatus.blocked": "受阻",
   "workspace.task.todoStatus.pending": "待处理",

@@ -685,6 +685,8 @@ export const zhHant: Catalog = {
   "workspace-core.order-save-failed": "對話已建立，但無法儲存它在清單中的位置。請檢查本機儲存空間。",
   "workspace-core.working-folder-required": "請選擇一個工作資料夾，然後重新載入此對話。",
   "workspace-core.permissions-unavailable": "無法讀取此對話的權限。請再試一次。",
+  "workspace-core.device-identity-unavailable": "無法讀取此電腦的裝置識別碼。",
+  "workspace-core.retry": "重試",
   "workspace.task.goalStatus.active": "進行中",
   "workspace.task.goalStatus.blocked": "受阻",
   "workspace.task.todoStatus.pending": "待處理",

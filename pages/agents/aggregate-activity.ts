@@ -1,0 +1,33 @@
+// The combined activity of the agent bridges, for the page-wide "agents" busy flag and the
+// activity reports: one running engine makes the whole running; an engine whose work is not
+// known makes the whole unknown unless another one runs.
+import { RELEASED_ENGINES } from "../../contract/agent-engines.js";
+
+export type AgentActivity = "running" | "unknown" | "idle";
+
+/** What the activity reads of one engine's row of the agent control. */
+export interface ActivityRow {
+  readonly status?: string;
+  readonly activeCount?: number | null;
+  readonly isStale?: boolean;
+}
+
+/** Statuses whose engine does no work for this account on this computer. */
+const IDLE_STATUSES: ReadonlySet<string> = new Set(["notInstalled", "connectedElsewhere", "accountMismatch"]);
+
+export function engineActivity(row: ActivityRow | null | undefined): AgentActivity {
+  if (!row) return "unknown";
+  if (row.status !== undefined && IDLE_STATUSES.has(row.status)) return "idle";
+  if (typeof row.activeCount !== "number" || !Number.isFinite(row.activeCount) || row.isStale === true) return "unknown";
+  return row.activeCount > 0 ? "running" : "idle";
+}
+
+export function combineActivity(values: readonly AgentActivity[]): AgentActivity {
+  if (values.includes("running")) return "running";
+  return values.includes("unknown") ? "unknown" : "idle";
+}
+
+/** Over the released engines only; rows of other engines do not count. */
+export function aggregateActivity(rows: Readonly<Record<string, ActivityRow | null | undefined>> | null | undefined): AgentActivity {
+  return combineActivity(RELEASED_ENGINES.map((engine) => engineActivity(rows?.[engine])));
+}

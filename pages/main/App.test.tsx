@@ -1,0 +1,253 @@
+// The App root with a fake page bridge and probe services: what it shows at start, what it
+// withholds while re-authentication is required, the preflight once per account, and the
+// start-up's platform class and identity page.
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BRIDGE_GLOBAL } from "../../contract/ipc-contract.js";
+import type { DesktopSession } from "../lib/account/desktop-session.js";
+import { useOptionalAccountSession, type AccountSessionValue } from "../lib/account/account-session-context.js";
+import { mount, settle } from "../lib/render.fixture.js";
+import { SESSION_KEY } from "../lib/session/local-session-store.js";
+import { AppRoot } from "./App.js";
+import { bootstrapRenderer, MAC_WINDOW_CLASS, markPlatform } from "./bootstrap.js";
+import { ROOT_SEAMS, type RootAgentControl, type RootServices } from "./root/root-services.js";
+import { SHELL_SEAMS } from "./shell/shell-services.js";
+import type * as NativeModule from "../lib/native.js";
+
+// Every command the pages send goes through this module; the spy sees them all, bridge or not.
+vi.mock("../lib/native.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof NativeModule>();
+  return { ...actual, invoke: vi.fn(actual.invoke) };
+});
+const native = await import("../lib/native.js");
+const invokeSpy = vi.mocked(native.invoke);
+
+const SESSION: DesktopSession = {
+  accessToken: "access-a",
+  refreshToken: "refresh-a",
+  accountIdentifier: "acct-a",
+  email: "ada@example.test",
+  expiresAt: Date.now() + 3_600_000,
+};
+
+interface Calls {
+  readonly commands: { command: string; args: unknown }[];
+}
+
+function installBridge(platform: string, answers: Record<string, unknown> = {}): Calls {
+  const calls: Calls = { commands: [] };
+  Reflect.set(globalThis, BRIDGE_GLOBAL, {
+    platform,
+    oauthTarget: "linux",
+    systemLocales: ["en-US"],
+    listen: () => () => undefined,
+    onStream: () => () => undefined,
+    invoke: async (command: string, args: unknown) => {
+      calls.commands.push({ command, args });
+      if (command in answers) return { ok: true, value: answers[command] };
+      if (command.startsWith("terminal_")) return { ok: true, value: true };
+      return command === "read_host_status" ? { ok: false, error: "host_status_missing" } : { ok: true, value: null };
+    },
+  });
+  return calls;
+}
+
+/** Services that record what the root hands them; the shell gets its own stand-ins plus an account probe. */
+function probeServices(overrides: Partial<RootServices> = {}) {
+  const seen = {
+    focus: [] as boolean[],
+    dictationWithheld: [] as boolean[],
+    link: [] as boolean[],
+    tray: [] as unknown[],
+    preflights: 0,
+    account: null as AccountSessionValue | null,
+  };
+  function AccountProbe() {
+    seen.account = useOptionalAccountSession();
+    return <div data-probe="workspace" />;
+  }
+  const services: RootServices = {
+    ...ROOT_SEAMS,
+    useFocusCollector: (_session, _id, enabled) => void seen.focus.push(enabled),
+    useDictationSession: (_session, _id, withheld) => void seen.dictationWithheld.push(withheld),
+    useComputerLink: (_session, _id, enabled) => {
+      seen.link.push(enabled);
+      return null;
+    },
+    useTrayModel: (model) => void seen.tray.push(model),
+    signedOutTrayModel: (locale) => ({ signedOut: locale }),
+    automationPreflight: async () => {
+      seen.preflights += 1;
+    },
+    shell: { ...SHELL_SEAMS, ComputerWorkspaceView: AccountProbe },
+    ...overrides,
+  };
+  return { services, seen };
+}
+
+const commandNames = (calls: Calls) => calls.commands.map((entry) => entry.command);
+
+beforeEach(() => {
+  localStorage.clear();
+  invokeSpy.mockClear();
+});
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, BRIDGE_GLOBAL);
+  document.documentElement.classList.remove(MAC_WINDOW_CLASS);
+});
+
+describe("what the root shows at start", () => {
+  it("outside the application renders the landing page without any command call", async () => {
+    const { services } = probeServices();
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    expect(container.querySelector(".vm-landing")).not.toBeNull();
+    expect(invokeSpy).not.toHaveBeenCalled();
+  });
+
+  it("shows the shell at once for a stored session and hands the tray nothing", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("linux", { app_version: "1.2.3" });
+    const { services, seen } = probeServices();
+    const { container } = mount(<AppRoot services={services} />);
+    expect(container.querySelector("#vm-shell-sidebar")).not.toBeNull();
+    expect(container.querySelector(".vm-landing")).toBeNull();
+    expect(seen.tray.at(-1)).toBeUndefined();
+    await settle();
+    expect(seen.account?.session?.accountIdentifier).toBe("acct-a");
+  });
+
+  it.each(["darwin", "win32"])("with an empty store shows the landing page with the signed-out tray model on %s", async (platform) => {
+    installBridge(platform);
+    const { services, seen } = probeServices();
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    expect(container.querySelector(".vm-landing")).not.toBeNull();
+    expect(seen.tray.at(-1)).toEqual({ signedOut: "en" });
+  });
+});
+
+describe("the Agents page", () => {
+  const openAgents = (container: HTMLElement) =>
+    act(() => [...container.querySelectorAll<HTMLButtonElement>("#vm-shell-sidebar button")].find((entry) => entry.textContent?.includes("Agent Control"))!.click());
+
+  it.each([
+    ["without an agent control shows nothing", null, false],
+    ["with an agent control shows the page", { rows: {} }, true],
+  ] as const)("%s", async (_case, control, shown) => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("linux");
+    const { services } = probeServices({ useAgentControlForSession: () => control });
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    openAgents(container);
+    expect(container.querySelector('[data-seam="agents"]') !== null).toBe(shown);
+    expect(container.querySelector("[data-probe=workspace]")).toBeNull();
+  });
+});
+
+describe("while re-authentication is required", () => {
+  it("keeps the shell, suspends the terminal, withholds focus, dictation and link, and withdraws the remote windows' session", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    const calls = installBridge("darwin");
+    const { services, seen } = probeServices();
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    expect(calls.commands).toContainEqual({ command: "terminal_configure", args: { accountId: "acct-a", accessToken: "access-a", deviceId: expect.stringMatching(/^computer-/) } });
+    expect(calls.commands).toContainEqual({ command: "remote_window_session", args: { session: expect.objectContaining({ accountId: "acct-a" }) } });
+    expect([seen.focus.at(-1), seen.dictationWithheld.at(-1), seen.link.at(-1)]).toEqual([true, false, true]);
+    calls.commands.length = 0;
+
+    act(() => seen.account!.requestReauthentication());
+    await settle();
+    expect(container.querySelector("#vm-shell-sidebar")).not.toBeNull();
+    expect(container.querySelector(".vm-landing")).toBeNull();
+    expect(seen.account?.requiresReauthentication).toBe(true);
+    expect(commandNames(calls)).toContain("terminal_suspend");
+    expect(commandNames(calls)).not.toContain("terminal_configure");
+    expect(calls.commands).toContainEqual({ command: "remote_window_session", args: { session: null } });
+    expect([seen.focus.at(-1), seen.dictationWithheld.at(-1), seen.link.at(-1)]).toEqual([false, true, false]);
+  });
+});
+
+describe("the automation preflight", () => {
+  it("runs at most once per account on macOS, on focus once an engine is connected", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("darwin");
+    const hasFocus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    const control: RootAgentControl = { mac: true, rows: { claude: { status: "connected", activeCount: 0 } } };
+    const { services, seen } = probeServices({ useAgentControlForSession: () => control });
+    mount(<AppRoot services={services} />);
+    await settle();
+    for (let i = 0; i < 3; i += 1) act(() => void window.dispatchEvent(new Event("focus")));
+    await settle();
+    expect(seen.preflights).toBe(1);
+    hasFocus.mockRestore();
+  });
+
+  it("waits while no engine is connected", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("darwin");
+    const hasFocus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    const control: RootAgentControl = { mac: true, rows: { claude: { status: "notInstalled" } } };
+    const { services, seen } = probeServices({ useAgentControlForSession: () => control });
+    mount(<AppRoot services={services} />);
+    act(() => void window.dispatchEvent(new Event("focus")));
+    await settle();
+    expect(seen.preflights).toBe(0);
+    hasFocus.mockRestore();
+  });
+});
+
+describe("the renderer start-up", () => {
+  it.each([
+    ["darwin", true],
+    ["win32", false],
+    ["linux", false],
+    [undefined, false],
+  ] as const)("marks the root element for the macOS frame on %s: %s", (platform, marked) => {
+    markPlatform(document.documentElement, platform);
+    expect(document.documentElement.classList.contains(MAC_WINDOW_CLASS)).toBe(marked);
+  });
+
+  it("shows the identity page when the device id cannot be read, and the application after a retry", async () => {
+    let identity: unknown = "not-an-id";
+    installBridge("linux");
+    Reflect.set(globalThis, BRIDGE_GLOBAL, {
+      ...(Reflect.get(globalThis, BRIDGE_GLOBAL) as object),
+      invoke: async (command: string) => {
+        if (command === "read_account_device_id") return { ok: true, value: identity };
+        if (command === "auth_read_session") return { ok: true, value: null };
+        return { ok: true, value: null };
+      },
+    });
+    const element = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(element);
+    const loadApp = async () => ({ App: () => <p data-probe="app" /> });
+    await act(() => bootstrapRenderer({ root, loadApp }));
+    expect(element.querySelector(".vm-identity-unavailable p")?.textContent).toBe("Couldn’t read this computer’s device identity.");
+    expect(element.querySelector("[data-probe=app]")).toBeNull();
+
+    identity = `computer-${"0f".repeat(32)}`;
+    await act(async () => {
+      element.querySelector<HTMLButtonElement>(".vm-identity-unavailable button")!.click();
+      await settle();
+    });
+    expect(element.querySelector("[data-probe=app]")).not.toBeNull();
+    expect(element.querySelector(".vm-identity-unavailable")).toBeNull();
+    act(() => root.unmount());
+    element.remove();
+  });
+
+  it("shows the application without any command call outside the application", async () => {
+    const element = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(element);
+    await act(() => bootstrapRenderer({ root, loadApp: async () => ({ App: () => <p data-probe="app" /> }) }));
+    expect(element.querySelector("[data-probe=app]")).not.toBeNull();
+    expect(invokeSpy).not.toHaveBeenCalled();
+    act(() => root.unmount());
+    element.remove();
+  });
+});

@@ -1,0 +1,178 @@
+// What the App root runs and shows but other parts of the app own: the long-lived models of
+// the agents, devices, computer link, dictation and statistics screens, their pages and the
+// tray. Each member is typed by what the root reads of it and hands to it. The defaults do
+// nothing and draw no text, so the root stands on its own until each owner fills its member
+// in; tests hand in their own.
+import type { ComponentType, ReactElement } from "react";
+import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { FetchInit } from "../../lib/desktop-fetch.js";
+import type { Locale } from "../../../shared/i18n/locale.js";
+import type { ActivityRow } from "../../agents/aggregate-activity.js";
+import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
+import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
+import type { AgentControl } from "../shell/agent-contexts.js";
+import type { ComputerLinkValue } from "../shell/shell-contexts.js";
+import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
+import type { NavStatus } from "../../agents/agent-display.js";
+
+/** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
+export interface RootAgentControl extends AgentControl {
+  readonly rows?: Readonly<Record<string, ActivityRow | null | undefined>>;
+}
+
+export interface RootAgentActions extends AgentActions {
+  resumeAccount(): Promise<unknown>;
+  isOperating(engine: string): boolean;
+}
+
+export interface AgentActionsDeps {
+  requestSignIn(): void;
+  readonly evidence: SetupEvidenceQueue | null;
+  readonly appVersion: string | undefined;
+  bindSession(): Promise<boolean>;
+  refreshSession(): Promise<boolean>;
+  openCatalog(engine: string): void;
+  openDetails(engine: string): void;
+  readonly detailEngine: string | null;
+  closeDetails(): void;
+  readonly updatePhase: unknown;
+  readonly openUpdate: unknown;
+}
+
+export interface SetupEvidenceQueue {
+  flush(input: { readonly accountIdentifier: string; readonly accessToken: string; readonly deviceId: string }): Promise<unknown>;
+}
+
+export interface TunnelControl {
+  refresh(): Promise<unknown> | void;
+  latest(): unknown;
+  readonly connected: readonly unknown[];
+}
+
+export interface ComputerDirectory {
+  readonly local: { readonly name?: string; readonly [field: string]: unknown } | null;
+  readonly localHost: unknown;
+  readonly hosts: readonly unknown[];
+  readonly devices: readonly unknown[];
+  readonly devicesCurrent: readonly unknown[];
+  readonly loading: boolean;
+  readonly error: unknown;
+  readonly revision: number;
+  refresh(): void;
+}
+
+export interface DeviceCenter {
+  readonly state: unknown;
+  readonly now: number;
+  readonly thisCover: unknown;
+  readonly [member: string]: unknown;
+}
+
+/** The macOS remote host of this Mac. */
+export interface MacRemoteHost extends MacRemoteController {
+  readonly presentation: unknown;
+  readonly hostId: string | null;
+  retryEnrollment(): void;
+}
+
+type PageProps = Readonly<Record<string, unknown>>;
+type Fetch = (url: string, init: FetchInit) => Promise<Response>;
+
+export interface RootServices {
+  useFocusCollector(session: DesktopSession | undefined, deviceId: string, enabled: boolean): void;
+  useDictationSession(session: DesktopSession | undefined, deviceId: string, withheld: boolean, locale: Locale): void;
+  useComputerDirectory(session: DesktopSession | undefined, deviceId: string, boundDeviceId: string, enabled: boolean, locale: Locale): ComputerDirectory | null;
+  useDeviceCenter(session: DesktopSession | undefined, deviceId: string, isMac: boolean, active: boolean): DeviceCenter | null;
+  useComputerLink(session: DesktopSession | undefined, deviceId: string, enabled: boolean): ComputerLinkValue | null;
+  useMacRemoteHost(session: DesktopSession | undefined, refreshSession: () => Promise<DesktopSession | undefined>, center: DeviceCenter | null): MacRemoteHost | null;
+  useAgentControlForSession(input: { readonly session: DesktopSession | undefined; recoverSession(): Promise<DesktopSession | undefined>; readonly deviceId: string; readonly canAct: boolean }): RootAgentControl | null;
+  useTunnelControl(input: { readonly session: DesktopSession | undefined; readonly deviceId: string; readonly agentsSelected: boolean }): TunnelControl | null;
+  useAccountStats(input: { readonly session: DesktopSession | undefined; readonly deviceId: string; readonly active: boolean; recover(): Promise<DesktopSession | undefined> }): unknown;
+  useBridgeUpdates(control: RootAgentControl | null, deviceId: string, isOperating: (engine: string) => boolean): BridgeUpdates | null;
+  useAgentActions(control: RootAgentControl | null, deps: AgentActionsDeps): RootAgentActions | null;
+  useTrayModel(model: unknown): void;
+  signedOutTrayModel(locale: Locale): unknown;
+  setupEvidenceQueue(): SetupEvidenceQueue | null;
+  bindDeviceSession(fetch: Fetch, session: DesktopSession, deviceId: string): Promise<boolean>;
+  automationPreflight(): Promise<unknown>;
+  deriveNavAgentStatus(control: RootAgentControl | null, locale: Locale, connectedTunnels: readonly unknown[]): NavStatus | null;
+  devicesNavStatus(input: MacRemoteHost["input"], locale: Locale): NavStatus | null;
+  toDirectoryRemoteState(presentation: unknown): RemoteAccessState | unknown;
+  bridgeFeedbackStates(rows: RootAgentControl["rows"]): unknown;
+  summarizeTunnelsForFeedback(latest: unknown): unknown;
+  thisMacStatus(input: unknown, locale: Locale): unknown;
+  thisHostPresence(state: unknown, hostId: string | null, now: number): unknown;
+
+  readonly AgentsPage: ComponentType<PageProps>;
+  readonly AgentConversationCatalog: ComponentType<PageProps & { onClose(): void }>;
+  readonly VoiceHistoryPage: ComponentType<PageProps>;
+  readonly MacDevicesCenter: ComponentType<PageProps>;
+  readonly DevicesPage: ComponentType<PageProps>;
+  readonly RemoteComputersList: ComponentType<PageProps>;
+  readonly UsageHeatmapCard: ComponentType<PageProps>;
+  readonly HistoryHero: ComponentType<PageProps>;
+  readonly KeyedDictionaryCard: ComponentType<PageProps>;
+  readonly AccountStatsCards: ComponentType<PageProps>;
+  readonly LinkAccessCard: ComponentType<PageProps>;
+  readonly NetworkEnrollRow: ComponentType<PageProps>;
+
+  /** What the signed-in shell builds for its account. */
+  readonly shell: ShellServices;
+}
+
+const nothing = (): void => undefined;
+const none = (): null => null;
+const DrawsNothing = (): null => null;
+
+/** A page kept in the frame for its owner to fill in; it draws no text. */
+function seamPage(name: string): (props: PageProps) => ReactElement {
+  function SeamPage() {
+    return <div className="vm-shell-seam" data-seam={name} />;
+  }
+  SeamPage.displayName = `Seam(${name})`;
+  return SeamPage;
+}
+
+/** The signed-in shell with the parts that exist today. */
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, useComputerWorkspace });
+
+export const ROOT_SEAMS: RootServices = Object.freeze({
+  useFocusCollector: nothing,
+  useDictationSession: nothing,
+  useComputerDirectory: none,
+  useDeviceCenter: none,
+  useComputerLink: none,
+  useMacRemoteHost: none,
+  useAgentControlForSession: none,
+  useTunnelControl: none,
+  useAccountStats: none,
+  useBridgeUpdates: none,
+  useAgentActions: none,
+  useTrayModel: nothing,
+  signedOutTrayModel: none,
+  setupEvidenceQueue: none,
+  bindDeviceSession: async () => false,
+  automationPreflight: async () => undefined,
+  deriveNavAgentStatus: none,
+  devicesNavStatus: none,
+  toDirectoryRemoteState: none,
+  bridgeFeedbackStates: none,
+  summarizeTunnelsForFeedback: none,
+  thisMacStatus: none,
+  thisHostPresence: none,
+
+  AgentsPage: seamPage("agents"),
+  AgentConversationCatalog: DrawsNothing,
+  VoiceHistoryPage: seamPage("history"),
+  MacDevicesCenter: seamPage("devices"),
+  DevicesPage: seamPage("devices"),
+  RemoteComputersList: DrawsNothing,
+  UsageHeatmapCard: DrawsNothing,
+  HistoryHero: DrawsNothing,
+  KeyedDictionaryCard: DrawsNothing,
+  AccountStatsCards: DrawsNothing,
+  LinkAccessCard: DrawsNothing,
+  NetworkEnrollRow: DrawsNothing,
+
+  shell: ROOT_SHELL_SERVICES,
+});
