@@ -94,8 +94,8 @@ describe("Icon and BrandMark", () => {
     act(() => other.root.unmount());
   });
 
-  it("maps all 43 keys, two pairs sharing one icon", () => {
-    expect(Object.keys(ICON_NAMES)).toHaveLength(43);
+  it("maps every key to its own icon but for two pairs that share one", () => {
+    expect(new Set(Object.values(ICON_NAMES)).size).toBe(Object.keys(ICON_NAMES).length - 2);
     expect(ICON_NAMES.agents).toBe(ICON_NAMES.grid);
     expect(ICON_NAMES.downloadLine).toBe(ICON_NAMES.downloadCircle);
   });

@@ -18,6 +18,7 @@ import {
   Download,
   Ellipsis,
   ExternalLink,
+  Eye,
   EyeOff,
   FileText,
   Folder,
@@ -39,6 +40,7 @@ import {
   RefreshCw,
   Search,
   Settings,
+  Shield,
   SlidersHorizontal,
   Square,
   SquarePen,
@@ -95,6 +97,8 @@ export const ICON_NAMES = Object.freeze({
   grid: "layout-grid",
   link: "link",
   help: "circle-help",
+  eye: "eye",
+  shield: "shield",
 } as const);
 
 export type IconKey = keyof typeof ICON_NAMES;
@@ -141,6 +145,8 @@ const BUNDLED: Readonly<Record<string, LucideIcon>> = {
   "circle-alert": CircleAlert,
   link: Link,
   "circle-help": CircleHelp,
+  eye: Eye,
+  shield: Shield,
   // Names that callers pass directly.
   "chevron-right": ChevronRight,
   "external-link": ExternalLink,

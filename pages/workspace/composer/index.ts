@@ -8,3 +8,13 @@ export * from "./skills.js";
 export { ComputerMentionChip, ComputerMentionMenu, type ComputerMentionChipProps, type ComputerMentionMenuProps } from "./computer-mention.js";
 export { ReferenceList, type ReferenceListProps } from "./reference-list.js";
 export { SkillMenu, type SkillMenuProps } from "./skill-menu.js";
+// The composer's controls: turn rail, context meter, permission and folder menus, image viewer.
+export * from "./context-usage.js";
+export * from "./permissions.js";
+export * from "./folder-menu-entries.js";
+export * from "./turn-rail-rules.js";
+export { ContextMeter, type ContextMeterProps } from "./context-meter.js";
+export { PermissionMenu, type PermissionMenuProps } from "./permission-menu.js";
+export { FolderMenu, matchingFolders, type FolderMenuProps } from "./folder-menu.js";
+export { TurnRail, TURN_RAIL_JUMP_SUPPRESS_MS, type TurnRailProps } from "./turn-rail.js";
+export { ImageViewer, IMAGE_ZOOM_MAX, IMAGE_ZOOM_MIN, type ImageSaveState, type ImageViewerProps, type ViewerImage } from "./image-viewer.js";
