@@ -21,6 +21,11 @@ export function interactionStatus(interaction: { readonly status?: unknown } | n
   return status === "expired" || status === "settled" || status === "already-handled" ? status : "live";
 }
 
+/** The interactions not yet settled, in order; a user message waits while any exist. */
+export function unsettledInteractions<T extends { readonly status?: unknown }>(interactions: readonly T[]): T[] {
+  return interactions.filter((interaction) => interactionStatus(interaction) !== "settled");
+}
+
 const LIVE_STATUS_KEYS: Readonly<Record<string, string>> = {
   stopping: "workspace.task.jobStatus.stopping",
   waiting: "workspace.live-status.awaitingInput",

@@ -29,6 +29,7 @@ export interface FaultMatch {
   /** The exact path part (no query). */
   readonly path?: string;
   readonly pathEndsWith?: string;
+  readonly pathStartsWith?: string;
 }
 
 export interface Fault extends FaultMatch {
@@ -68,6 +69,7 @@ function matches(fault: FaultMatch, method: string, pathPart: string): boolean {
   if (fault.method !== undefined && fault.method.toUpperCase() !== method) return false;
   if (fault.path !== undefined && fault.path !== pathPart) return false;
   if (fault.pathEndsWith !== undefined && !pathPart.endsWith(fault.pathEndsWith)) return false;
+  if (fault.pathStartsWith !== undefined && !pathPart.startsWith(fault.pathStartsWith)) return false;
   return true;
 }
 
@@ -86,11 +88,13 @@ export function parseFault(value: unknown): Fault | undefined {
   const method = text(raw.method);
   const path = text(raw.path);
   const pathEndsWith = text(raw.pathEndsWith);
+  const pathStartsWith = text(raw.pathStartsWith);
   return {
     effect: effect as unknown as FaultEffect,
     ...(method === undefined ? {} : { method }),
     ...(path === undefined ? {} : { path }),
     ...(pathEndsWith === undefined ? {} : { pathEndsWith }),
+    ...(pathStartsWith === undefined ? {} : { pathStartsWith }),
     ...(typeof raw.times === "number" ? { times: raw.times } : {}),
   };
 }

@@ -20,9 +20,13 @@ export {
 } from "./agent-storage.js";
 export { chooseInitialSession, restorableSessionIds } from "./session-restore.js";
 export { NO_LOAD_ERRORS, WORKSPACE_ORDER_SAVE_FAILED, workspaceErrorKind, workspaceErrorText, type LoadErrorKind, type LoadErrors } from "./workspace-errors.js";
-export { recoveryStatus, type DeliveryState } from "./recovery.js";
+export { recoveryStatus } from "./recovery.js";
+export type { AttachmentDraft, DeliveryState, MessageEcho, PendingPrompt, PendingSessionCreate, UndeliveredMessage } from "./sending-types.js";
+export { attachmentKey, composeWithAttachedFiles, echoLanded, lastUserRowId } from "./composer-drafts.js";
+export { DroppedFilesError, PickedFilesError, sniffImageType, type DropFailure, type PickFailure, type SaveImageArgs } from "./composer-files.js";
+export { dropFailureText, sendFailureText } from "./failure-texts.js";
+export { PREVIOUS_DELIVERY_UNKNOWN } from "./send-message.js";
 export { EVENT_CACHE_LIMIT } from "./workspace-core.js";
 export { SESSIONS_POLL_MS } from "./use-runtime-configuration.js";
 export { CAPABILITIES_TIMEOUT, COMPUTER_NOT_READY, SUBAGENT_PROMPT_UNCONFIRMED } from "./session-actions.js";
-export { COMPOSER_UNAVAILABLE } from "./composer-fields.js";
 export { COMPUTER_CONFIGURE_INVALID, parseRuntimeConfiguration, type RuntimeConfiguration } from "./runtime-config.js";

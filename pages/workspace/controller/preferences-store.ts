@@ -4,7 +4,7 @@
 import { collectDelegatedRuns } from "../../collaboration/delegated-runs.js";
 import { collaborationEngines } from "../dispatch/collaboration-status.js";
 import { folderKey } from "../sidebar/folder-keys.js";
-import { moveSessionInPreferences, removeWorkspaceFolder, renameWorkspaceFolder, reorderWorkspaceFolder } from "../sidebar/preference-moves.js";
+import { moveSessionInPreferences, placeSessionFirst, removeWorkspaceFolder, renameWorkspaceFolder, reorderWorkspaceFolder } from "../sidebar/preference-moves.js";
 import {
   cloneWorkspaceChrome,
   delegatedTargetKey,
@@ -20,7 +20,9 @@ import {
 } from "../sidebar/workspace-preferences.js";
 import type { TaskView } from "../tasks/task-view.js";
 import type { PaperRow } from "../transcript/transcript-types.js";
+import type { WorkspaceSession } from "../client/computer-types.js";
 import type { WorkspaceCore } from "./workspace-core.js";
+import { WORKSPACE_ORDER_SAVE_FAILED } from "./workspace-errors.js";
 
 type Change = (live: WorkspacePreferences) => WorkspacePreferences;
 
@@ -125,4 +127,14 @@ export function recordDelegatedTargets(core: WorkspaceCore, id: string, rows: re
       else chrome.delegatedTargets = keys;
     });
   storePreferences(core, core.state.accountId, change, { keepOnFailure: true });
+}
+
+/** A session just created goes first in its folder; a failed write only shows an error. */
+export function placeCreatedSession(core: WorkspaceCore, session: WorkspaceSession, folderId: string): void {
+  const { sessions } = core.state;
+  try {
+    storePreferences(core, core.state.accountId, (live) => placeSessionFirst(live, sessions, session, folderId));
+  } catch {
+    core.patch({ errorCode: WORKSPACE_ORDER_SAVE_FAILED });
+  }
 }

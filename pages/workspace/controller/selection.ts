@@ -4,6 +4,7 @@ import { cwdFolderKey, CWD_FOLDER_PREFIX } from "../sidebar/folder-keys.js";
 import { sessionFolderKey } from "../sidebar/session-grouping.js";
 import { readAgentSelection, writeAgentSelection, DRAFT_SESSION_ID } from "./agent-storage.js";
 import { archivedSessionIds, chooseInitialSession, restorableSessionIds } from "./session-restore.js";
+import { DELIVERY_IDLE } from "./sending-types.js";
 import type { WorkspaceCore } from "./workspace-core.js";
 import { draftKey, selectionState } from "./workspace-state.js";
 
@@ -16,8 +17,11 @@ export function selectSession(core: WorkspaceCore, id: string | null): void {
   const cached = id === null ? undefined : core.takeCachedSession(id);
   core.startSelectionLoad(cached?.events ?? null);
   const listed = id === null ? undefined : state.sessions.find((session) => session.id === id);
+  // A creation lives only while the new-conversation composer stays in front.
+  if (id !== null) core.pendingCreate = null;
   core.patch({
     ...selectionState(state, id, cached?.events, cached?.permission),
+    delivery: id !== null && core.pendingPrompts.has(id) ? { kind: "unknown" } : DELIVERY_IDLE,
     ...(listed === undefined ? {} : { selectedFolder: sessionFolderKey(state.preferences, listed) }),
   });
   // The runtime puts the session in front; nothing depends on its answer.

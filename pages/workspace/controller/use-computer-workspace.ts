@@ -15,17 +15,19 @@ import { queuedMessages } from "../transcript/queued-messages.js";
 import type { PaperRow } from "../transcript/transcript-types.js";
 import { deriveTurnActivity } from "../transcript/turn-activity.js";
 import { exportSelectedHistory } from "./chat-export.js";
-import { composerFields } from "./composer-fields.js";
+import { composerActions, composerFields } from "./composer-fields.js";
+import { echoLanded, pendingEcho } from "./composer-drafts.js";
+import { resolveUnknownDelivery } from "./delivery-checks.js";
 import { insertMention, searchMentionCandidates } from "./mention-candidates.js";
 import * as arrangement from "./preferences-store.js";
 import { isLoadFailed, recoveryStatus } from "./recovery.js";
-import { guardedTransport } from "./runtime-config.js";
+import { configureComputer, guardedTransport } from "./runtime-config.js";
 import { openDraft, selectFolder, startDraft, userSelect } from "./selection.js";
 import * as actions from "./session-actions.js";
 import { loadOlder, reloadSession } from "./session-loading.js";
 import { useEventCacheStore, useLiveEvents, useReloadLoop } from "./use-session-loading.js";
 import { useRestoreStoredChoice, useRuntimeConfiguration, useSessionListPoll, type ConfigureAgain } from "./use-runtime-configuration.js";
-import { WorkspaceCore } from "./workspace-core.js";
+import { WorkspaceCore, type SendView } from "./workspace-core.js";
 import { workspaceErrorText } from "./workspace-errors.js";
 import { draftKey } from "./workspace-state.js";
 import type { ComputerWorkspace } from "./workspace-types.js";
@@ -85,6 +87,14 @@ function useChromeBookkeeping(core: WorkspaceCore, rows: readonly PaperRow[], ta
   }, [core, client, selected, rows, eventsKnown]);
 }
 
+/** The echo is removed once it landed in the transcript or the queue of its own draft key. */
+function useEchoLanding(core: WorkspaceCore, rows: readonly PaperRow[], queue: SendView["queue"]): void {
+  const { echo, selected } = core.state;
+  useEffect(() => {
+    if (echo !== null && echo.key === draftKey(selected) && echoLanded(echo, rows, queue)) core.patch({ echo: null });
+  }, [core, echo, selected, rows, queue]);
+}
+
 function recordActions(core: WorkspaceCore, derived: Derived) {
   const accountOf = (): string => core.state.accountId;
   return {
@@ -99,6 +109,7 @@ function recordActions(core: WorkspaceCore, derived: Derived) {
       core.patch({ loadFailures: 0, configFailures: 0 });
       derived.configureAgain();
       void reloadSession(core);
+      void resolveUnknownDelivery(core);
     },
     refreshWorkspace: async () => {
       if (!core.enabled) return;
@@ -114,7 +125,7 @@ function recordActions(core: WorkspaceCore, derived: Derived) {
     renameFolder: (key: string, name: string) => void arrangement.renameFolder(core, key, name),
     removeFolder: (key: string) => arrangement.removeFolder(core, key),
     reorderFolder: (ids: readonly string[], key: string, beforeKey: string | undefined, pinned: boolean) => arrangement.reorderFolder(core, ids, key, beforeKey, pinned),
-    selectFolder: (key: string, cwd?: string) => selectFolder(core, key, cwd),
+    selectFolder: (key: string, cwd?: string) => selectFolder(core, key, cwd, core.submitting !== null || core.pendingCreate !== null),
     openDraft: (cwd?: string, folderKey?: string) => openDraft(core, cwd, folderKey),
     startDraft: (cwd?: string, folderKey?: string) => startDraft(core, cwd, folderKey),
     older: () => loadOlder(core),
@@ -158,6 +169,8 @@ export function useComputerWorkspace(session: DesktopSession, deviceId: string, 
   const derived = useRef<Derived>({ rows, taskView, configureAgain }).current;
   Object.assign(derived, { rows, taskView, configureAgain });
   const bound = useMemo(() => recordActions(core, derived), [core, derived]);
+  const composer = useMemo(() => composerActions(core), [core]);
+  useEchoLanding(core, rows, queue);
 
   const models = useModelSelection({ client, sessionId: state.selected, enabled: observing && state.runtimeReady, activeTurnId });
   const pendingApprovals = usePendingApprovalCounts({
@@ -175,9 +188,11 @@ export function useComputerWorkspace(session: DesktopSession, deviceId: string, 
   const recovery = recoveryStatus(state);
   const historyOk = state.selected === null || (state.historyReady && state.snapshot !== null);
   const canSend = ready && state.runtimeReady && state.permission !== null && !models.blocked && historyOk;
+  core.sendView = { rows, queue, canSend, models, configure: () => configureComputer(core.guard, session, deviceId) };
+  const outgoing = pendingEcho(state.echo, draftKey(state.selected), rows, queue);
 
   return {
-    ...composerFields(core, canSend, queue),
+    ...composerFields(core, composer, { canSend, queue, outgoing, modelBlocked: models.blocked }),
     ...bound,
     client,
     accountId,

@@ -70,6 +70,10 @@ export interface WorkspaceBridge {
   hold(command: string, match?: (path: string) => boolean): Held;
   /** Every later call of the command fails with `code`; null answers it again. */
   refuse(command: string, code: string | null): void;
+  /** Answers a service command the stand-in lacks (the dialogs, grants and images) from a script. */
+  answer(command: string, reply: (args: Json) => unknown): void;
+  /** `files.pathFor`: the path of each dropped file object; others have none. */
+  readonly filePaths: Map<unknown, string>;
   configureCalls(): Json[];
   requests(path?: (path: string) => boolean): Json[];
   uninstall(): void;
@@ -86,15 +90,20 @@ interface Hold {
   taken: boolean;
 }
 
+/** Uploaded files are read from here: every path has bytes of its own, except those naming "missing". */
+const readScriptedFile = (path: string): Uint8Array | undefined => (path.includes("missing") ? undefined : new TextEncoder().encode(`bytes of ${path}`));
+
 export async function installWorkspaceBridge(options: { platform?: "darwin" | "linux"; now?: () => number; skills?: Json[] } = {}): Promise<WorkspaceBridge> {
   const standIn = { ...(await load("runtime-model.js")), ...(await load("in-process.js")) } as unknown as StandIn;
   let owner: { accountId: string; sourceDeviceId: string } | undefined;
-  const model = new standIn.RuntimeModel({ owner: () => owner, now: options.now, skills: options.skills ?? [{ name: "review", description: "Reviews" }] });
+  const model = new standIn.RuntimeModel({ owner: () => owner, now: options.now, skills: options.skills ?? [{ name: "review", description: "Reviews" }], readFile: readScriptedFile });
   const runtime = standIn.createInProcessRuntime(model);
   const base = runtime.pageBridge(options.platform ?? "linux");
   const calls: RecordedRequest[] = [];
   const holds: Hold[] = [];
   const refusals = new Map<string, string>();
+  const scripted = new Map<string, (args: Json) => unknown>();
+  const filePaths = new Map<unknown, string>();
   let outcome: ConfigureOutcome = { sourceDeviceId: SOURCE_DEVICE, roots: [ROOT] };
 
   const configure = (args: Json): NativeResult => {
@@ -112,13 +121,15 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
     const path = String((args.request as Json | undefined)?.path ?? "");
     const hold = holds.find((entry) => !entry.taken && entry.command === command && entry.match(path));
     if (hold !== undefined) hold.taken = true;
-    const answer = command === "computer_configure" ? configure(args) : await base.invoke(command, args);
+    const reply = scripted.get(command);
+    const answer =
+      command === "computer_configure" ? configure(args) : reply !== undefined ? scriptedAnswer(() => reply(args)) : await base.invoke(command, args);
     if (hold !== undefined) await hold.gate;
     return answer;
   }
 
   const global = globalThis as { velmora?: unknown };
-  global.velmora = { ...(base as object), invoke };
+  global.velmora = { ...(base as object), invoke, files: { pathFor: (file: unknown) => filePaths.get(file) ?? "" } };
 
   return {
     model,
@@ -138,6 +149,10 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
         },
       };
     },
+    answer(command, reply) {
+      scripted.set(command, reply);
+    },
+    filePaths,
     refuse(command, code) {
       if (code === null) refusals.delete(command);
       else refusals.set(command, code);
@@ -149,4 +164,13 @@ export async function installWorkspaceBridge(options: { platform?: "darwin" | "l
       delete global.velmora;
     },
   };
+}
+
+/** A scripted reply: a thrown text is the command's failure code. */
+function scriptedAnswer(reply: () => unknown): NativeResult {
+  try {
+    return { ok: true, value: reply() ?? null };
+  } catch (failure) {
+    return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+  }
 }

@@ -4,6 +4,10 @@ import type { ReauthGuard } from "../../account/reauth-guard.js";
 import type { ComputerIdentity, PermissionMode } from "../client/computer-types.js";
 import type { ComputerSessionClient } from "../client/session-client.js";
 import type { SessionEvent } from "../transcript/transcript-types.js";
+import { EMPTY_DISPATCH_PREFERENCES, type AgentRosterSnapshot } from "../../agents/agent-roster-snapshot.js";
+import type { ModelSelectionState } from "../composer/use-model-selection.js";
+import type { PaperRow, QueuedMessage } from "../transcript/transcript-types.js";
+import type { PendingPrompt, PendingSessionCreate } from "./sending-types.js";
 import type { SnapshotGuard } from "./snapshot-guard.js";
 import { initialWorkspaceState, type WorkspaceState } from "./workspace-state.js";
 
@@ -32,6 +36,18 @@ export interface SelectionLoad {
   turnStart: { readonly turnId: string; readonly at: number } | null;
 }
 
+/** What the sending half reads of the render that is shown; the hook refreshes it each render. */
+export interface SendView {
+  readonly rows: readonly PaperRow[];
+  readonly queue: readonly QueuedMessage[];
+  readonly canSend: boolean;
+  readonly models: ModelSelectionState | null;
+  /** `computer_configure` again, before the first retry of an account-sync failure. */
+  readonly configure: () => Promise<unknown>;
+}
+
+const NO_SEND_VIEW: SendView = { rows: [], queue: [], canSend: false, models: null, configure: () => Promise.resolve() };
+
 const freshSelectionLoad = (cachedEvents: readonly SessionEvent[] | null = null): SelectionLoad => ({
   snapshotGuard: null,
   historyCursor: null,
@@ -56,6 +72,15 @@ export class WorkspaceCore {
   eventCache = new Map<string, CachedSession>();
   load: SelectionLoad = freshSelectionLoad();
   cancelRequest: CancelRequest | null = null;
+  /** The send or delivery check under way (one at a time); null while none runs. */
+  submitting: object | null = null;
+  pendingCreate: PendingSessionCreate | null = null;
+  /** Per session, the prompt whose delivery is not yet settled. */
+  pendingPrompts = new Map<string, PendingPrompt>();
+  agentSnapshot: () => AgentRosterSnapshot = () => EMPTY_DISPATCH_PREFERENCES;
+  /** The drafts a first task was put into, until the next change of them. */
+  firstTaskDrafts: object | null = null;
+  sendView: SendView = NO_SEND_VIEW;
   client!: ComputerSessionClient;
   guard!: ReauthGuard;
   enabled = true;
@@ -77,6 +102,9 @@ export class WorkspaceCore {
   /** Before anything runs for the new account; nothing is published (the render reads it). */
   resetForAccount(accountId: string, deviceId: string): void {
     this.letGo();
+    this.pendingCreate = null;
+    this.pendingPrompts = new Map();
+    this.submitting = null;
     this.state = initialWorkspaceState(accountId, deviceId);
   }
 

@@ -5,6 +5,7 @@ import type { ComputerTarget } from "../composer/mentions.js";
 import { readWorkspacePrefs, type WorkspacePreferences } from "../sidebar/workspace-preferences.js";
 import type { SessionEvent } from "../transcript/transcript-types.js";
 import { DEFAULT_PERMISSION_MODE, DRAFT_SESSION_ID } from "./agent-storage.js";
+import { DELIVERY_IDLE, type AttachmentDraft, type DeliveryState, type MessageEcho } from "./sending-types.js";
 import { NO_LOAD_ERRORS, type LoadErrors } from "./workspace-errors.js";
 import type { ChildHistory, NativeInteraction } from "./workspace-types.js";
 
@@ -46,9 +47,16 @@ export interface WorkspaceState {
   readonly mentionCandidates: readonly ReferenceCandidate[];
   /** Draft texts by session id, "vc-draft" for the new-conversation composer. */
   readonly drafts: Readonly<Record<string, string>>;
+  /** Images and other files by the same keys as the draft texts. */
+  readonly attachmentDrafts: Readonly<Record<string, readonly AttachmentDraft[]>>;
+  readonly droppedDrafts: Readonly<Record<string, readonly string[]>>;
   readonly computerTarget: ComputerTarget | null;
   readonly draftRevision: number;
   readonly preferences: WorkspacePreferences;
+  /** A send or a delivery check is under way. */
+  readonly sending: boolean;
+  readonly echo: MessageEcho | null;
+  readonly delivery: DeliveryState;
 }
 
 export const NO_CANDIDATES: readonly ReferenceCandidate[] = Object.freeze([]);
@@ -92,9 +100,14 @@ export function initialWorkspaceState(accountId: string, deviceId: string): Work
     followUpError: null,
     mentionCandidates: NO_CANDIDATES,
     drafts: {},
+    attachmentDrafts: {},
+    droppedDrafts: {},
     computerTarget: null,
     draftRevision: 0,
     preferences: readWorkspacePrefs(accountId),
+    sending: false,
+    echo: null,
+    delivery: DELIVERY_IDLE,
   };
 }
 

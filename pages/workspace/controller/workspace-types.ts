@@ -6,6 +6,7 @@ import type {
   ComputerIdentity,
   ObservationPhase,
   PermissionMode,
+  PromptMode,
   ReferenceCandidate,
   SessionSnapshot,
   WorkspaceSession,
@@ -17,10 +18,12 @@ import type { SkillEntry } from "../composer/skills.js";
 import type { FolderChrome, SessionChrome, WorkspacePreferences, WorkspaceSurface } from "../sidebar/workspace-preferences.js";
 import type { TaskControl } from "../tasks/task-controls.js";
 import type { TaskView } from "../tasks/task-view.js";
-import type { PaperRow, QueuedMessage, SessionEvent } from "../transcript/transcript-types.js";
+import type { ImageRef, PaperRow, QueuedMessage, SessionEvent } from "../transcript/transcript-types.js";
 import type { TurnActivity } from "../transcript/turn-activity.js";
 import type { PendingApprovalCounts } from "../dispatch/approvals.js";
 import type { ObservedTasks } from "../../dispatch/observed-tasks.js";
+import type { SaveImageArgs } from "./composer-files.js";
+import type { AttachmentDraft, MessageEcho, UndeliveredMessage } from "./sending-types.js";
 
 /** A pending approval or question of the selected session, as the runtime gives it. */
 export type NativeInteraction = Readonly<Record<string, unknown>>;
@@ -38,64 +41,50 @@ export interface AgentProgressInput {
   readonly enabled: boolean;
 }
 
-/** An image picked or dropped for the next message. */
-export interface ComposerAttachment {
-  readonly id: string;
-  readonly path: string;
-  readonly name: string;
-  readonly size: number;
-  readonly mediaType: string;
-}
-
-/** A file other than an image, attached by its path. */
-export interface DroppedFile {
-  readonly path: string;
-  readonly name: string;
-}
-
-export interface ImageData {
-  readonly mediaType: string;
-  readonly data: string;
-}
-
 export interface FirstTaskOptions {
   readonly cwd?: string;
-  readonly folderKey?: string;
 }
 
 /** Composing and sending, with the folder grants. */
 export interface WorkspaceComposer {
   readonly draft: string;
   setDraft(text: string): void;
-  readonly attachments: readonly ComposerAttachment[];
-  removeAttachment(id: string): void;
-  readonly droppedFiles: readonly DroppedFile[];
+  readonly attachments: readonly AttachmentDraft[];
+  removeAttachment(index: number): void;
+  readonly droppedFiles: readonly string[];
   removeDroppedFile(path: string): void;
+  /** Fails with a `PickedFilesError` after adding what could be added. */
   pickImages(): Promise<void>;
-  dropFiles(paths: readonly string[]): Promise<void>;
-  readImage(path: string): Promise<ImageData>;
-  saveImage(src: string, name: string): Promise<boolean>;
+  /** Dropped file objects; fails with a `DroppedFilesError` after adding what could be added. */
+  dropFiles(files: readonly unknown[]): Promise<void>;
+  /** A data URL. */
+  readImage(ref: ImageRef): Promise<string>;
+  saveImage(args: SaveImageArgs): Promise<boolean>;
   readonly computerTarget: ComputerTarget | null;
   setComputerTarget(target: ComputerTarget | null): void;
-  chooseComputer(target: ComputerTarget): void;
-  setAgentSnapshot(snapshot: AgentRosterSnapshot | null): void;
-  prepareFirstTask(task: string, options?: FirstTaskOptions): boolean;
+  chooseComputer(computer: ComputerTarget): void;
+  setAgentSnapshot(provider: () => AgentRosterSnapshot): void;
+  /** The working folder given as a path, or as `{cwd}` the way onboarding passes it. */
+  prepareFirstTask(text: string, cwd?: string | FirstTaskOptions): boolean;
   readonly canSend: boolean;
   readonly sending: boolean;
-  send(): Promise<boolean>;
+  send(mode?: PromptMode, text?: string): Promise<void>;
+  /** True when the runtime accepted the prompt. */
   sendUserMessage(text: string): Promise<boolean>;
-  readonly outgoing: PaperRow | null;
-  readonly undelivered: readonly PaperRow[];
+  readonly outgoing: MessageEcho | null;
+  readonly undelivered: UndeliveredMessage | null;
   retryUndelivered(): Promise<void>;
   readonly queue: readonly QueuedMessage[];
-  editQueued(id: string, text: string): Promise<void>;
-  removeQueued(id: string): Promise<void>;
+  editQueued(queueId: string, text: string): Promise<void>;
+  removeQueued(queueId: string): Promise<void>;
   cancel(): Promise<void>;
-  pickFolder(): Promise<string | null>;
+  pickFolder(): Promise<void>;
+  /** True when a folder was chosen. */
+  addWorkspace(): Promise<boolean>;
+  addGrant(): Promise<void>;
+  /** The chosen path; null when nothing was chosen. */
+  chooseFirstProject(): Promise<string | null>;
   removeGrant(path: string): Promise<void>;
-  addWorkspace(): Promise<string | null>;
-  addGrant(path: string): Promise<void>;
-  chooseFirstProject(): Promise<string | undefined>;
 }
 
 export interface ComputerWorkspace extends WorkspaceComposer {
