@@ -60,3 +60,27 @@ export { formatToolParameters, sortKeysDeep } from "./tool-parameters.js";
 export { providerFailureText, turnErrorText } from "./turn-error-texts.js";
 export { deriveTurnActivity, type RunningTool, type TurnActivity, type TurnResponse } from "./turn-activity.js";
 export { liveStatusLabel, liveTurnState, type LiveTurnOptions, type LiveTurnSnapshot, type LiveTurnState } from "./live-turn.js";
+export {
+  DIFF_CONTEXT_LINES,
+  DIFF_LINE_KINDS,
+  DIFF_MATRIX_LIMIT,
+  diffHeaderPath,
+  EDIT_TOOL_NAMES,
+  firstString,
+  HUNK_HEADER_PATTERN,
+  hunkRange,
+  makeFileDiff,
+  NO_NEWLINE_NOTE,
+  parseJsonOrText,
+  splitLinesKeepEnds,
+  type DiffLine,
+  type DiffLineKind,
+  type FileDiff,
+} from "./file-diff.js";
+export { parseUnifiedDiff } from "./unified-diff.js";
+export { buildTextDiff, diffLines, type LineChange } from "./line-diff.js";
+export { toolCallDiff } from "./tool-call-diff.js";
+export { COPIED_RESET_MS, useCopyState, type CopyState } from "./use-copy-state.js";
+export { DiffView, type DiffViewProps } from "./diff-view.js";
+export { ToolCallDetails, type ToolCallDetailsProps } from "./tool-call-details.js";
+export { ToolCallRow, type ToolCallRowProps } from "./tool-call-row.js";
