@@ -18,7 +18,8 @@ describe.runIf(runDesktopTests)("the legacy import's writing script in Chromium"
 
     expect(stored).toBe(2);
     expect(shell.windows.all()).toEqual([main]);
-    const read = await page.evaluate(() => ["velmora.legacy-test.lang", "halvick_legacy-test", "velmora_legacy-test"].map((key) => localStorage.getItem(key)));
-    expect(read).toEqual(["fr", "dark", "on"]);
+    // Another window's writes reach this page's storage a moment later, not within the call.
+    const read = () => page.evaluate(() => ["velmora.legacy-test.lang", "halvick_legacy-test", "velmora_legacy-test"].map((key) => localStorage.getItem(key)));
+    await expect.poll(read, { timeout: 5_000 }).toEqual(["fr", "dark", "on"]);
   }, 90_000);
 });
