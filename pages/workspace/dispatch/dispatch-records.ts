@@ -35,9 +35,12 @@ export const DISPATCH_ACTION_KEYS: Readonly<Record<DispatchAction, string>> = Ob
 });
 
 export const DISPATCH_RECORD_TOOLS: readonly string[] = Object.freeze(["mac_agent_dispatch", "mac_agent_run", "agent_dispatch"]);
+export const DISPATCH_TOOLS = DISPATCH_RECORD_TOOLS;
 
 /** The dispatch record a tool row's result (else its error) carries, or null. */
-export function dispatchRecordOfRow(row: PaperRow, parse: (value: unknown) => DispatchRecord | null = parseDispatchRecord): DispatchRecord | null {
+export function dispatchRecordOfRow(row: PaperRow): DispatchRecord | null;
+export function dispatchRecordOfRow<T>(row: PaperRow, parse: (value: unknown) => T | null): T | null;
+export function dispatchRecordOfRow(row: PaperRow, parse: (value: unknown) => unknown = (value) => parseDispatchRecord(value)): unknown {
   if (row.role !== "tool") return null;
   if (row.name !== undefined && !DISPATCH_RECORD_TOOLS.includes(row.name)) return null;
   const text = row.result !== undefined && row.result !== "" ? row.result : row.error;
@@ -51,6 +54,7 @@ export function dispatchRecordOfRow(row: PaperRow, parse: (value: unknown) => Di
   if (!isPlainRecord(parsed) || !Object.hasOwn(parsed, "dispatch") || parsed.dispatch === undefined) return null;
   return parse(parsed.dispatch);
 }
+export const dispatchRecordFromRow: (row: PaperRow) => DispatchRecord | null = dispatchRecordOfRow;
 
 /** Nearest value at one decimal, a half going up. */
 const oneDecimal = (value: number): string => (Math.floor(value * 10 + 0.5) / 10).toFixed(1);
