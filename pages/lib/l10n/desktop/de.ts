@@ -746,6 +746,8 @@ export const de: Catalog = {
   "workspace.collaboration.state.delivered": "Zugestellt",
   "workspace.collaboration.state.interrupted": "Unterbrochen",
   "workspace.collaboration.state.idle": "Untätig",
+  "workspace.collaboration.combinedReport": "Gemeinsamer Bericht",
+  "workspace.taskPanel.subagent": "Unteragent",
   "workspace.dispatch.status.dispatched": "Übergeben",
   "workspace.dispatch.status.queued": "In der Warteschlange",
   "workspace.dispatch.status.running": "Läuft",

@@ -746,6 +746,8 @@ export const en: Catalog = {
   "workspace.collaboration.state.delivered": "Delivered",
   "workspace.collaboration.state.interrupted": "Interrupted",
   "workspace.collaboration.state.idle": "Idle",
+  "workspace.collaboration.combinedReport": "Combined report",
+  "workspace.taskPanel.subagent": "Subagent",
   "workspace.dispatch.status.dispatched": "Dispatched",
   "workspace.dispatch.status.queued": "Queued",
   "workspace.dispatch.status.running": "Running",

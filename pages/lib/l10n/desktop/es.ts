@@ -753,6 +753,8 @@ export const es: Catalog = {
   "workspace.collaboration.state.delivered": "Entregado",
   "workspace.collaboration.state.interrupted": "Interrumpido",
   "workspace.collaboration.state.idle": "Inactivo",
+  "workspace.collaboration.combinedReport": "Informe combinado",
+  "workspace.taskPanel.subagent": "Subagente",
   "workspace.dispatch.status.dispatched": "Enviado",
   "workspace.dispatch.status.queued": "En cola",
   "workspace.dispatch.status.running": "En ejecución",

@@ -753,6 +753,8 @@ export const fr: Catalog = {
   "workspace.collaboration.state.delivered": "Livré",
   "workspace.collaboration.state.interrupted": "Interrompu",
   "workspace.collaboration.state.idle": "Inactif",
+  "workspace.collaboration.combinedReport": "Rapport combiné",
+  "workspace.taskPanel.subagent": "Sous-agent",
   "workspace.dispatch.status.dispatched": "Transmis",
   "workspace.dispatch.status.queued": "En file d’attente",
   "workspace.dispatch.status.running": "En cours d’exécution",

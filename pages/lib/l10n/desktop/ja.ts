@@ -739,6 +739,8 @@ export const ja: Catalog = {
   "workspace.collaboration.state.delivered": "配信済み",
   "workspace.collaboration.state.interrupted": "中断",
   "workspace.collaboration.state.idle": "待機中",
+  "workspace.collaboration.combinedReport": "統合レポート",
+  "workspace.taskPanel.subagent": "サブエージェント",
   "workspace.dispatch.status.dispatched": "送信済み",
   "workspace.dispatch.status.queued": "待機列",
   "workspace.dispatch.status.running": "実行中",

@@ -739,6 +739,8 @@ export const ko: Catalog = {
   "workspace.collaboration.state.delivered": "전달됨",
   "workspace.collaboration.state.interrupted": "중단됨",
   "workspace.collaboration.state.idle": "유휴",
+  "workspace.collaboration.combinedReport": "통합 보고서",
+  "workspace.taskPanel.subagent": "하위 에이전트",
   "workspace.dispatch.status.dispatched": "전송됨",
   "workspace.dispatch.status.queued": "대기열에 있음",
   "workspace.dispatch.status.running": "실행 중",

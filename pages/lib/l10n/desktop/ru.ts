@@ -760,6 +760,8 @@ export const ru: Catalog = {
   "workspace.collaboration.state.delivered": "Доставлено",
   "workspace.collaboration.state.interrupted": "Прервано",
   "workspace.collaboration.state.idle": "Бездействует",
+  "workspace.collaboration.combinedReport": "Сводный отчёт",
+  "workspace.taskPanel.subagent": "Субагент",
   "workspace.dispatch.status.dispatched": "Передано",
   "workspace.dispatch.status.queued": "В очереди",
   "workspace.dispatch.status.running": "Выполняется",

@@ -739,6 +739,8 @@ export const zhHans: Catalog = {
   "workspace.collaboration.state.delivered": "已送达",
   "workspace.collaboration.state.interrupted": "已中断",
   "workspace.collaboration.state.idle": "空闲",
+  "workspace.collaboration.combinedReport": "合并报告",
+  "workspace.taskPanel.subagent": "子 Agent",
   "workspace.dispatch.status.dispatched": "已派发",
   "workspace.dispatch.status.queued": "排队中",
   "workspace.dispatch.status.running": "运行中",

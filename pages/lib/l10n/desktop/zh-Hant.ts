@@ -739,6 +739,8 @@ export const zhHant: Catalog = {
   "workspace.collaboration.state.delivered": "已送達",
   "workspace.collaboration.state.interrupted": "已中斷",
   "workspace.collaboration.state.idle": "閒置",
+  "workspace.collaboration.combinedReport": "合併報告",
+  "workspace.taskPanel.subagent": "子 Agent",
   "workspace.dispatch.status.dispatched": "已派送",
   "workspace.dispatch.status.queued": "排隊中",
   "workspace.dispatch.status.running": "執行中",
