@@ -34,3 +34,31 @@ export function isLinkEngine(id: unknown): id is LinkEngine {
 export function linkEngineName(id: LinkEngine): string {
   return LINK_ENGINE_NAMES[id];
 }
+
+/** The directory of the user's computers as the link model holds it. */
+export interface LinkDirectory {
+  readonly computers: readonly LinkComputer[];
+}
+
+/** What the workspace reads of the page's computer link. */
+export interface ComputerLinkDirectory {
+  /** None until the directory has loaded. */
+  readonly directory: LinkDirectory | null;
+  /** Reloads the directory; a failure keeps the last one. */
+  refresh(): void | Promise<void>;
+  /** Raised whenever the directory model is reset. */
+  readonly generation: number;
+}
+
+/** Reads the directory members of a link value, whatever else the value holds. */
+export function readComputerLinkDirectory(value: { readonly [member: string]: unknown } | null | undefined): ComputerLinkDirectory | null {
+  if (!value || typeof value.refresh !== "function") return null;
+  const refresh = value.refresh as () => void | Promise<void>;
+  const directory = value.directory as { computers?: unknown } | null | undefined;
+  const computers = directory && typeof directory === "object" && Array.isArray(directory.computers) ? (directory.computers as LinkComputer[]) : null;
+  return {
+    directory: computers ? { computers } : null,
+    refresh: () => refresh.call(value),
+    generation: typeof value.generation === "number" ? value.generation : 0,
+  };
+}

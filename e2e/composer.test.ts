@@ -1,0 +1,98 @@
+// The composer in Chromium through the shell, on a test page built for this test
+// (e2e/fixtures/composer): typing, the "@" list over a fixture directory, a dropped file
+// whose path comes from a stub of `files.pathFor`, a send, and screenshots of the composer
+// with a target chip and attachments.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const FIXTURE = join(import.meta.dirname, "fixtures", "composer");
+const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
+
+let shell: ChromiumShell;
+let workDir: string;
+const windows: ShellWindow[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-composer-"));
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  shell = createChromiumShell({ headless: true, isPackaged: false });
+  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
+  await shell.app.whenReady();
+  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+}, 120_000);
+
+afterAll(async () => {
+  for (const window of windows) if (!window.isDestroyed()) window.destroy();
+  await shell?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openPage(query: string): Promise<Page> {
+  const window = shell.windows.create({ title: "composer", width: 900, height: 560, show: false });
+  windows.push(window);
+  await window.page.loadURL(`app://velmora/index.html?${query}`);
+  const page = await shell.engine.pageOf(window.page);
+  await page.setViewportSize({ width: 900, height: 560 });
+  await page.waitForSelector("textarea.composer-field");
+  return page;
+}
+
+/** Drops files on the composer the way the browser does, with a real `DataTransfer`. */
+async function dropFiles(page: Page, names: readonly string[]): Promise<void> {
+  const transfer = await page.evaluateHandle((files) => {
+    const data = new DataTransfer();
+    for (const name of files) data.items.add(new File(["x"], name));
+    return data;
+  }, names);
+  await page.dispatchEvent(".paper-composer", "dragenter", { dataTransfer: transfer });
+  await page.dispatchEvent(".paper-composer", "dragover", { dataTransfer: transfer });
+  await page.dispatchEvent(".paper-composer", "drop", { dataTransfer: transfer });
+}
+
+describe.each(["darwin", "linux"])("the composer in Chromium on %s", (platform) => {
+  it("types, targets a computer through the @ list, takes dropped files and sends", async () => {
+    const page = await openPage(`platform=${platform}&theme=${platform === "darwin" ? "dark" : "light"}`);
+    const field = page.locator("textarea.composer-field");
+    const restHeight = (await field.boundingBox())!.height;
+    await field.click();
+    await page.keyboard.type("Please run the build on @Ma");
+    expect(await page.locator(".mention-option-name").allTextContents()).toEqual(["Mac Studio", "Mac Mini"]);
+    await page.screenshot({ path: join(SCREENSHOTS, `composer-mention-${platform}.png`) });
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.locator(".mention-box").count()).toBe(0);
+    expect(await page.textContent(".mention-chip-name")).toBe("@Mac Studio");
+    expect(await field.inputValue()).toBe("Please run the build on ");
+
+    await dropFiles(page, ["notes.md", "shot.png", "nopath.txt"]);
+    await expect.poll(() => page.locator(".composer-attachment__name").allTextContents()).toEqual(["shot.png", "notes.md"]);
+    expect(await page.textContent(".composer-failures li")).toBe("nopath.txt · Could not read this file.");
+
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("and report back");
+    expect((await field.boundingBox())!.height).toBeGreaterThan(restHeight);
+    await page.screenshot({ path: join(SCREENSHOTS, `composer-${platform}.png`) });
+
+    await page.keyboard.press("Enter");
+    const sent = await page.evaluate(() => (window as unknown as { composerLog: unknown[] }).composerLog);
+    expect(sent).toEqual([
+      {
+        mode: "queue",
+        draft: "Please run the build on \nand report back",
+        target: { deviceId: "d-studio", name: "Mac Studio" },
+        attachments: ["/Users/ada/work/shot.png"],
+        dropped: ["/Users/ada/work/notes.md"],
+      },
+    ]);
+    await expect.poll(() => field.inputValue()).toBe("");
+  });
+});
