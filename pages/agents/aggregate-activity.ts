@@ -5,21 +5,25 @@ import { RELEASED_ENGINES } from "../../contract/agent-engines.js";
 
 export type AgentActivity = "running" | "unknown" | "idle";
 
-/** What the activity reads of one engine's row of the agent control. */
+/** What the activity reads of one engine's row of the agent control: its presentation. */
 export interface ActivityRow {
-  readonly status?: string;
-  readonly activeCount?: number | null;
-  readonly isStale?: boolean;
+  readonly presentation?: {
+    readonly status?: string;
+    readonly activeCount?: number | null;
+    readonly isStale?: boolean;
+  } | null;
 }
 
 /** Statuses whose engine does no work for this account on this computer. */
 const IDLE_STATUSES: ReadonlySet<string> = new Set(["notInstalled", "connectedElsewhere", "accountMismatch"]);
 
 export function engineActivity(row: ActivityRow | null | undefined): AgentActivity {
-  if (!row) return "unknown";
-  if (row.status !== undefined && IDLE_STATUSES.has(row.status)) return "idle";
-  if (typeof row.activeCount !== "number" || !Number.isFinite(row.activeCount) || row.isStale === true) return "unknown";
-  return row.activeCount > 0 ? "running" : "idle";
+  const presentation = row?.presentation;
+  if (!presentation) return "unknown";
+  if (presentation.status !== undefined && IDLE_STATUSES.has(presentation.status)) return "idle";
+  const { activeCount } = presentation;
+  if (typeof activeCount !== "number" || !Number.isFinite(activeCount) || presentation.isStale === true) return "unknown";
+  return activeCount > 0 ? "running" : "idle";
 }
 
 export function combineActivity(values: readonly AgentActivity[]): AgentActivity {

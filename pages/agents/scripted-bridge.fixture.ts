@@ -12,6 +12,10 @@ export interface ScriptedBridge {
   /** Replaces or adds answers. */
   answer(answers: Readonly<Record<string, CommandAnswer>>): void;
   emit(event: string, payload: unknown): void;
+  /** Sends a message frame on an open stream; false when no one listens on it. */
+  send(streamId: string, message: unknown): boolean;
+  /** The streams a page listens on now. */
+  openStreams(): string[];
   argsOf(command: string): Record<string, unknown>[];
   uninstall(): void;
 }
@@ -20,6 +24,7 @@ export function installScriptedBridge(answers: Readonly<Record<string, CommandAn
   const script = new Map(Object.entries(answers));
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const calls: ScriptedBridge["calls"] = [];
+  const streams = new Map<string, (frame: unknown) => void>();
   const bridge = {
     async invoke(command: string, args: Record<string, unknown> = {}): Promise<NativeResult> {
       calls.push([command, args]);
@@ -37,7 +42,10 @@ export function installScriptedBridge(answers: Readonly<Record<string, CommandAn
       listeners.set(event, set);
       return () => void set.delete(handler);
     },
-    onStream: () => () => undefined,
+    onStream(id: string, handler: (frame: unknown) => void) {
+      streams.set(id, handler);
+      return () => void streams.delete(id);
+    },
   };
   Object.defineProperty(globalThis, "velmora", { value: bridge, configurable: true });
   return {
@@ -48,6 +56,12 @@ export function installScriptedBridge(answers: Readonly<Record<string, CommandAn
     emit(event, payload) {
       for (const handler of listeners.get(event) ?? []) handler(payload);
     },
+    send(streamId, message) {
+      const handler = streams.get(streamId);
+      handler?.({ message });
+      return handler !== undefined;
+    },
+    openStreams: () => [...streams.keys()],
     argsOf: (command) => calls.filter(([name]) => name === command).map(([, args]) => args),
     uninstall: () => void Reflect.deleteProperty(globalThis, "velmora"),
   };

@@ -177,7 +177,7 @@ describe("the automation preflight", () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
     installBridge("darwin");
     const hasFocus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
-    const control: RootAgentControl = { mac: true, rows: { claude: { status: "connected", activeCount: 0 } } };
+    const control: RootAgentControl = { mac: true, rows: { claude: { presentation: { status: "connected", activeCount: 0 } } } };
     const { services, seen } = probeServices({ useAgentControlForSession: () => control });
     mount(<AppRoot services={services} />);
     await settle();
@@ -191,7 +191,7 @@ describe("the automation preflight", () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
     installBridge("darwin");
     const hasFocus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
-    const control: RootAgentControl = { mac: true, rows: { claude: { status: "notInstalled" } } };
+    const control: RootAgentControl = { mac: true, rows: { claude: { presentation: { status: "notInstalled" } } } };
     const { services, seen } = probeServices({ useAgentControlForSession: () => control });
     mount(<AppRoot services={services} />);
     act(() => void window.dispatchEvent(new Event("focus")));

@@ -17,10 +17,10 @@ describe("root rules", () => {
   });
 
   it.each([
-    [{ mac: true, rows: { claude: { status: "connected" } } }, true, true],
-    [{ mac: true, rows: { claude: { status: "connected" } } }, false, false],
-    [{ mac: false, rows: { claude: { status: "connected" } } }, true, false],
-    [{ mac: true, rows: { claude: { status: "installedOffline" }, codex: undefined } }, true, false],
+    [{ mac: true, rows: { claude: { presentation: { status: "connected" } } } }, true, true],
+    [{ mac: true, rows: { claude: { presentation: { status: "connected" } } } }, false, false],
+    [{ mac: false, rows: { claude: { presentation: { status: "connected" } } } }, true, false],
+    [{ mac: true, rows: { claude: { presentation: { status: "installedOffline" } }, codex: undefined } }, true, false],
     [null, true, false],
   ])("automation preflight for %j, focused %s: %s", (control, focused, expected) => {
     expect(automationPreflightDue(control, focused)).toBe(expected);

@@ -12,10 +12,10 @@ export function needsSignIn(input: { readonly isAuthenticated: boolean; readonly
 /** The part of the agent control the automation preflight looks at. */
 export interface AutomationControl {
   readonly mac: boolean;
-  readonly rows: Readonly<Record<string, { readonly status: string } | undefined>>;
+  readonly rows: Readonly<Record<string, { readonly presentation?: { readonly status?: string } | null } | null | undefined>>;
 }
 
 /** The macOS automation preflight is due in a focused window once some bridge engine is connected. */
 export function automationPreflightDue(control: AutomationControl | null | undefined, windowFocused: boolean): boolean {
-  return control?.mac === true && windowFocused && Object.values(control.rows).some((row) => row?.status === "connected");
+  return control?.mac === true && windowFocused && Object.values(control.rows).some((row) => row?.presentation?.status === "connected");
 }

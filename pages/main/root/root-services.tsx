@@ -8,6 +8,7 @@ import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
+import { useAgentControlForSession } from "../../agents/use-agent-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
@@ -143,7 +144,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useDeviceCenter: none,
   useComputerLink: none,
   useMacRemoteHost: none,
-  useAgentControlForSession: none,
+  useAgentControlForSession,
   useTunnelControl: none,
   useAccountStats: none,
   useBridgeUpdates: none,
