@@ -51,10 +51,11 @@ describe.runIf(runDesktopTests)("the OpenCode probe and the Grok health in Chrom
       ok: true,
       value: { generatedAt: HEALTH.generatedAt, service: "running", cloud: { state: "warning", reasonCode: "CLOUD_CONNECTING", details: { rejection: "tls_pin" } } },
     });
-    await expect(invoke("desktop_ipc_request", { request: { method: "GetHealthSnapshot" } })).resolves.toEqual({ ok: false, error: "native_command_unimplemented" });
+    // The Linux bridge service serves control requests for a signed-in account only.
+    await expect(invoke("desktop_ipc_request", { request: { method: "GetHealthSnapshot" } })).resolves.toEqual({ ok: false, error: "bridge_account_mismatch" });
     expect(exits).toEqual([]);
 
-    // Closing the main window quits, with a bridge member that has no quit step of its own.
+    // Closing the main window quits, through the bridge service's own quit step.
     const cdp = await page.context().newCDPSession(page);
     const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     await cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);

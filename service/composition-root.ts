@@ -43,6 +43,7 @@ import { createMacNative, nativeClientForChoice, type MacNative } from "./native
 import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createMacStartup } from "./native-mac/mac-startup.js";
 import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
+import { linuxBridgeRuntime } from "./bridge/linux-spawn.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
 import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
@@ -547,7 +548,7 @@ function buildRecord(b: Build, built: Built): DesktopServices {
   const agentStatus = win
     ? f.createWindowsAgentStatus({ host, run, deviceId: readDeviceId(built) })
     : linux
-      ? f.createLinuxAgentStatus({ host, deviceId: readDeviceId(built) })
+      ? f.createLinuxAgentStatus({ host, deviceId: readDeviceId(built), runtimeAvailable: () => linuxBridgeRuntime(layout) !== null })
       : null;
   const requestQuit = built.desktopQuit ? (language: string) => built.desktopQuit?.request(language) : null;
   const tray = mac || win ? f.createDesktopTray(b.context, requestQuit) : null;

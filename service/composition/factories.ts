@@ -40,6 +40,8 @@ import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
 import { createActivityReports } from "../agents/activity-reports.js";
 import { createActivityWatcher } from "../agents/activity-watcher.js";
 import { createTunnelService } from "../tunnels/tunnel-service.js";
+import { createLinuxBridgeService } from "../bridge/linux-bridge-service.js";
+import { createLinuxAgentStatus, createWindowsAgentStatus } from "../agents/agent-status.js";
 import { usageWorkerPath } from "../usage/usage-worker-thread.js";
 import { folderRoots } from "../computer/harness-config.js";
 
@@ -160,7 +162,7 @@ export interface ServiceFactories {
   /** macOS only: the observer of the agent programs' presence and sign-in state. */
   createSetupObserver(context: M.CliContext, run: RunProcess): SetupObserver | null;
   createWindowsAgentStatus(deps: { host: HostInfo; run: RunProcess; deviceId(): Promise<string> }): M.AgentStatusService | null;
-  createLinuxAgentStatus(deps: { host: HostInfo; deviceId(): Promise<string> }): M.AgentStatusService | null;
+  createLinuxAgentStatus(deps: { host: HostInfo; deviceId(): Promise<string>; runtimeAvailable(): boolean }): M.AgentStatusService | null;
   /** Checks a bridge pairing for an engine and fails with the pairing's own codes; null while the bridge configuration files do not exist. */
   parsePairing(engine: string, pairing: unknown): M.BridgePairing | null;
 
@@ -450,6 +452,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createRouteSaver: (deps: { layout: AppLayout; host: HostInfo; run: RunProcess }) => createRouteSaver(deps),
   createBridgeService: (deps: Parameters<ServiceFactories["createBridgeService"]>[0]) =>
     deps.host.platform === "darwin" ? null : createWindowsBridgeService(deps),
+  createLinuxBridgeService: (windows: M.BridgeService, deps: Parameters<ServiceFactories["createLinuxBridgeService"]>[1]) => createLinuxBridgeService(windows, deps),
+  createWindowsAgentStatus: (deps: Parameters<ServiceFactories["createWindowsAgentStatus"]>[0]) => createWindowsAgentStatus(deps),
+  createLinuxAgentStatus: (deps: Parameters<ServiceFactories["createLinuxAgentStatus"]>[0]) => createLinuxAgentStatus(deps),
   createMacBridgeRefresher: (deps: Parameters<ServiceFactories["createMacBridgeRefresher"]>[0]) => createMacBridgeRefresher(deps),
   createMacBridgeService: (host: HostInfo, mac: MacShared, deps: SharedBridgeDeps) =>
     createMacBridgeService({ host, ...mac, shared: createSharedBridgeOperations(host, deps) }),

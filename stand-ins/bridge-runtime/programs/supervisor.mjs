@@ -34,35 +34,46 @@ function answer(socket, request, line) {
   setTimeout(respond, plan.delayMs ?? 0);
 }
 
-if (process.argv[2] !== "coordinator") {
-  process.stderr.write("the supervisor stand-in runs only in coordinator mode\n");
+// "supervisor --engine <engine>": one engine's worker supervisor, which only logs its start
+// and runs until it is ended.
+if (process.argv[2] === "supervisor" && process.argv[3] === "--engine" && process.argv[4]) {
+  appendFileSync(path.join(here, "supervisor.engines.jsonl"), `${JSON.stringify({ engine: process.argv[4], argv: process.argv.slice(2), pid: process.pid })}\n`);
+  setInterval(() => undefined, 60_000);
+  process.on("SIGTERM", () => process.exit(0));
+} else if (process.argv[2] !== "coordinator") {
+  process.stderr.write("the supervisor stand-in runs in coordinator or engine mode only\n");
   process.exit(2);
+} else {
+  serveCoordinator();
 }
-const where = endpoint();
-const server = createServer((socket) => {
-  let received = "";
-  socket.on("error", () => undefined);
-  socket.on("data", (chunk) => {
-    received += chunk.toString("utf8");
-    const end = received.indexOf("\n");
-    if (end < 0) return;
-    const line = received.slice(0, end);
-    received = received.slice(end + 1);
-    let request = null;
-    try {
-      request = JSON.parse(line);
-    } catch {
-      // Logged as it came.
-    }
-    appendFileSync(logFile, `${JSON.stringify({ line, request, argv: process.argv.slice(2) })}\n`);
-    answer(socket, request, line);
+
+function serveCoordinator() {
+  const where = endpoint();
+  const server = createServer((socket) => {
+    let received = "";
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk) => {
+      received += chunk.toString("utf8");
+      const end = received.indexOf("\n");
+      if (end < 0) return;
+      const line = received.slice(0, end);
+      received = received.slice(end + 1);
+      let request = null;
+      try {
+        request = JSON.parse(line);
+      } catch {
+        // Logged as it came.
+      }
+      appendFileSync(logFile, `${JSON.stringify({ line, request, argv: process.argv.slice(2) })}\n`);
+      answer(socket, request, line);
+    });
   });
-});
-setTimeout(() => {
-  if (process.platform !== "win32") {
-    mkdirSync(path.dirname(where), { recursive: true });
-    rmSync(where, { force: true });
-  }
-  server.listen(where);
-}, script().startDelayMs ?? 0);
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
+  setTimeout(() => {
+    if (process.platform !== "win32") {
+      mkdirSync(path.dirname(where), { recursive: true });
+      rmSync(where, { force: true });
+    }
+    server.listen(where);
+  }, script().startDelayMs ?? 0);
+  process.on("SIGTERM", () => server.close(() => process.exit(0)));
+}
