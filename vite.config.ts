@@ -23,6 +23,8 @@ const PRODUCT_CONFIG_VARIABLES = [
   "VELMORA_CODEX_CLI_GUIDE_URL",
   // The product's support address (pages/account/support-email.ts).
   "VELMORA_SUPPORT_EMAIL",
+  // The account's subscription page, offered by a turn that billing stopped (pages/workspace/transcript/subscription-page.ts).
+  "VELMORA_SUBSCRIPTION_URL",
 ];
 
 export default defineConfig({

@@ -26,6 +26,20 @@ export function unsettledInteractions<T extends { readonly status?: unknown }>(i
   return interactions.filter((interaction) => interactionStatus(interaction) !== "settled");
 }
 
+/** The status line of a card whose interaction is over; nothing while it is live. */
+export function interactionStatusText(status: InteractionStatus, language?: unknown): string | undefined {
+  if (status === "expired") return translateKey("text.velmoraAgentInteractionExpired", language);
+  if (status === "settled" || status === "already-handled") return translateKey("text.velmoraAgentInteractionHandled", language);
+  return undefined;
+}
+
+/** The status a refused answer tells: "expired" and "already_handled"; nothing for other codes. */
+export function interactionStatusFromError(code: string): "expired" | "already-handled" | undefined {
+  if (code === "expired") return "expired";
+  if (code === "already_handled") return "already-handled";
+  return undefined;
+}
+
 const LIVE_STATUS_KEYS: Readonly<Record<string, string>> = {
   stopping: "workspace.task.jobStatus.stopping",
   waiting: "workspace.live-status.awaitingInput",

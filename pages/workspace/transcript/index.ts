@@ -84,3 +84,23 @@ export { COPIED_RESET_MS, useCopyState, type CopyState } from "./use-copy-state.
 export { DiffView, type DiffViewProps } from "./diff-view.js";
 export { ToolCallDetails, type ToolCallDetailsProps } from "./tool-call-details.js";
 export { ToolCallRow, type ToolCallRowProps } from "./tool-call-row.js";
+export {
+  EMPTY_MESSAGE_FEEDBACK,
+  FEEDBACK_REASON_KEYS,
+  FEEDBACK_REASONS,
+  FEEDBACK_RETRY_DELAYS_MS,
+  feedbackScope,
+  messageFeedbackId,
+  parseMessageFeedback,
+  requestMessageFeedback,
+  type FeedbackCredentials,
+  type FeedbackReason,
+  type MessageFeedbackRecord,
+  type MessageFeedbackUpdate,
+} from "./message-feedback-record.js";
+export { messageFeedbackCache, MessageFeedbackSync } from "./message-feedback-sync.js";
+export { MessageActions, MessageFeedback, type MessageActionsProps, type MessageFeedbackProps } from "./message-feedback.js";
+export { CodeBlock, codeLanguageOf, type CodeBlockProps } from "./code-block.js";
+export { COPIED_SHOWN_MS, useClipboardCopy, type ClipboardCopyState } from "./clipboard-copy.js";
+export { TurnFailureNotice, type TurnFailureNoticeProps } from "./turn-failure-notice.js";
+export { SUBSCRIPTION_PAGE_URL } from "./subscription-page.js";
