@@ -1,0 +1,109 @@
+// The sessions sidebar in Chromium through the shell, on a test page built for this test
+// (e2e/fixtures/sessions-sidebar) whose workspace applies the real preference operations:
+// sessions dragged into a folder, into Pinned and to a folder's end, and a folder reordered,
+// all with HTML5 drag events; screenshots of the macOS and the other variant.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const FIXTURE = join(import.meta.dirname, "fixtures", "sessions-sidebar");
+const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
+
+let shell: ChromiumShell;
+let workDir: string;
+const windows: ShellWindow[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-sessions-sidebar-"));
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  shell = createChromiumShell({ headless: true, isPackaged: false });
+  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
+  await shell.app.whenReady();
+  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+}, 120_000);
+
+afterAll(async () => {
+  for (const window of windows) if (!window.isDestroyed()) window.destroy();
+  await shell?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openPage(platform: "darwin" | "win32"): Promise<Page> {
+  const window = shell.windows.create({ title: "sessions sidebar", width: 760, height: 620, show: false });
+  windows.push(window);
+  await window.page.loadURL(`app://velmora/index.html?platform=${platform}`);
+  const page = await shell.engine.pageOf(window.page);
+  await page.setViewportSize({ width: 760, height: 620 });
+  await page.waitForSelector(".vm-ws-row");
+  return page;
+}
+
+const log = (page: Page) => page.evaluate(() => [...(window as unknown as { sidebarLog: string[] }).sidebarLog]);
+const clearLog = (page: Page) => page.evaluate(() => void ((window as unknown as { sidebarLog: string[] }).sidebarLog.length = 0));
+const rowsOf = (page: Page, selector: string) => page.$$eval(`${selector} > .vm-ws-list > .vm-ws-row`, (rows) => rows.map((row) => (row as HTMLElement).dataset.sessionId));
+const folderOrder = (page: Page) => page.$$eval(".vm-ws-folder", (folders) => folders.map((folder) => (folder as HTMLElement).dataset.folderKey));
+
+/** Real HTML5 drag events, one data store for the whole drag, as a browser gives them. */
+async function drag(page: Page, source: string, target: string, { hover = true } = {}): Promise<void> {
+  const transfer = await page.evaluateHandle(() => new DataTransfer());
+  await page.dispatchEvent(source, "dragstart", { dataTransfer: transfer });
+  // The zones that only exist during a drag appear after the start.
+  await page.waitForSelector(target);
+  if (hover) await page.dispatchEvent(target, "dragenter", { dataTransfer: transfer });
+  await page.dispatchEvent(target, "dragover", { dataTransfer: transfer });
+  await page.dispatchEvent(target, "drop", { dataTransfer: transfer });
+  await page.dispatchEvent(source, "dragend", { dataTransfer: transfer }).catch(() => undefined);
+}
+
+describe.each(["darwin", "win32"] as const)("the sessions sidebar in Chromium on %s", (platform) => {
+  it("drags a session into a folder, into Pinned and to a folder's end", async () => {
+    const page = await openPage(platform);
+    await page.screenshot({ path: join(SCREENSHOTS, `sessions-sidebar-${platform}.png`) });
+    await clearLog(page);
+
+    await drag(page, '[data-session-id="vc-notes"]', '[data-folder-key="folder:Ideas"]');
+    await expect.poll(() => rowsOf(page, '[data-folder-key="folder:Ideas"]')).toEqual(["vc-notes"]);
+
+    await drag(page, '[data-session-id="vc-api2"]', ".vm-ws-pinned");
+    await expect.poll(() => rowsOf(page, ".vm-ws-pinned")).toEqual(["vc-pin", "vc-api2"]);
+
+    await drag(page, '[data-session-id="vc-web"]', '[data-folder-key="cwd:/home/ada/api"] [data-zone="end"]');
+    await expect.poll(() => rowsOf(page, '[data-folder-key="cwd:/home/ada/api"]')).toEqual(["vc-api", "vc-web"]);
+
+    expect(await log(page)).toEqual([
+      "moveSession:vc-notes:folder:Ideas:false:-",
+      "moveSession:vc-api2:cwd:/home/ada/api:true:-",
+      "moveSession:vc-web:cwd:/home/ada/api:false:",
+    ]);
+    // No zone stays marked once the drag is over.
+    expect(await page.$$("[data-drop-target]")).toHaveLength(0);
+    await page.screenshot({ path: join(SCREENSHOTS, `sessions-sidebar-${platform}-after-drops.png`) });
+  });
+
+  it("reorders a folder and ignores a drop that did not start in the sidebar", async () => {
+    const page = await openPage(platform);
+    const before = await folderOrder(page);
+    expect(before.length).toBeGreaterThan(1);
+    const last = before.at(-1)!;
+    await drag(page, `[data-folder-key="${last}"] .vm-ws-folder__head`, `[data-folder-key="${before[0]}"]`);
+    await expect.poll(() => folderOrder(page)).toEqual([last, ...before.filter((key) => key !== last)]);
+
+    await clearLog(page);
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData("text/velmora-sidebar", JSON.stringify({ kind: "session", id: "vc-notes" }));
+      const zone = document.querySelector(".vm-ws-pinned")!;
+      for (const type of ["dragenter", "dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    });
+    expect(await log(page)).toEqual([]);
+  });
+});
