@@ -2,15 +2,14 @@
 // (e2e/fixtures/composer): typing, the "@" list over a fixture directory, a dropped file
 // whose path comes from a stub of `files.pathFor`, a send, and screenshots of the composer
 // with a target chip and attachments.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "composer");
@@ -22,20 +21,11 @@ const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-composer-"));
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
 }, 120_000);
 
-afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+
+afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openPage(query: string): Promise<Page> {
   const window = shell.windows.create({ title: "composer", width: 900, height: 560, show: false });

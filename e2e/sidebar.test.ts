@@ -2,15 +2,14 @@
 // (e2e/fixtures/sidebar) over fake stores: the chat-mode menu, the account menu and the
 // cloud delete dialog keep focus with real focus handling, and a screenshot shows the cloud
 // list, the session-save notice and the quota ring.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "sidebar");
@@ -22,23 +21,10 @@ const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-sidebar-"));
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], {
-    cwd: ROOT,
-    encoding: "utf8",
-  });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
 }, 120_000);
 
-afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openPage(): Promise<Page> {
   const window = shell.windows.create({ title: "sidebar", width: 900, height: 720, show: false });

@@ -75,6 +75,38 @@ function withAcknowledged(snapshot: QuickConsoleSnapshot, entry: QuickConsoleEnt
   };
 }
 
+interface RequestOptions {
+  readonly method: string;
+  readonly body?: string;
+}
+
+/** One cloud call of the device, cut off after 10 s. */
+async function timedCloudCall(session: DesktopSession, deviceId: string, path: string, options: RequestOptions, deps: CloudFetchDeps): Promise<unknown> {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), QUICK_CONSOLE_REQUEST_TIMEOUT_MS);
+  try {
+    return await cloudFetch(session, deviceId, path, { ...options, signal: timeout.signal }, deps);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Calls `onResume` when the page is shown or focused and `onRefresh` on a refresh event; the answer stops both. */
+function watchPage(onResume: () => void, onRefresh: () => void): () => void {
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onResume);
+  if (typeof window !== "undefined") {
+    window.addEventListener("focus", onResume);
+    window.addEventListener(DISPATCH_REFRESH_EVENT, onRefresh);
+  }
+  return () => {
+    if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onResume);
+    if (typeof window !== "undefined") {
+      window.removeEventListener("focus", onResume);
+      window.removeEventListener(DISPATCH_REFRESH_EVENT, onRefresh);
+    }
+  };
+}
+
 /** Starts reading the scope at once; the caller stops it when the scope ends. */
 export function startQuickConsoleReader(config: QuickConsoleReaderConfig): QuickConsoleReader {
   const { accountId, deviceId } = config;
@@ -105,16 +137,7 @@ export function startQuickConsoleReader(config: QuickConsoleReaderConfig): Quick
     return session !== null && session.accountIdentifier === accountId ? session : null;
   };
 
-  /** One cloud call of the scope's device, cut off after 10 s. */
-  const request = async (session: DesktopSession, path: string, options: { method: string; body?: string }): Promise<unknown> => {
-    const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(), QUICK_CONSOLE_REQUEST_TIMEOUT_MS);
-    try {
-      return await cloudFetch(session, deviceId, path, { ...options, signal: timeout.signal }, deps);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const request = (session: DesktopSession, path: string, options: RequestOptions): Promise<unknown> => timedCloudCall(session, deviceId, path, options, deps);
 
   // Counts slow ticks as it tests them: only a timer tick in the background or before the
   // first answer moves the counter, so the 1st, 6th, 11th such tick reads.
@@ -212,14 +235,8 @@ export function startQuickConsoleReader(config: QuickConsoleReaderConfig): Quick
     read("timer");
   };
 
-  const onResume = (): void => read("resume");
-  const onRefresh = (): void => read("open");
   const timer = setInterval(tick, QUICK_CONSOLE_POLL_MS);
-  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onResume);
-  if (typeof window !== "undefined") {
-    window.addEventListener("focus", onResume);
-    window.addEventListener(DISPATCH_REFRESH_EVENT, onRefresh);
-  }
+  const unwatch = watchPage(() => read("resume"), () => read("open"));
   read("start");
 
   return {
@@ -230,11 +247,7 @@ export function startQuickConsoleReader(config: QuickConsoleReaderConfig): Quick
       if (ended) return;
       ended = true;
       clearInterval(timer);
-      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onResume);
-      if (typeof window !== "undefined") {
-        window.removeEventListener("focus", onResume);
-        window.removeEventListener(DISPATCH_REFRESH_EVENT, onRefresh);
-      }
+      unwatch();
     },
   };
 }

@@ -2,19 +2,10 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
 import { appendLog, claudeLogPath, claudeTurns, codexLogPath, codexTurns, makeHome, writeLog } from "../../cc-bridge/src/session-snapshot/snapshot-home.fixture.js";
-import { createMemoryShell } from "../../shell/memory/memory-shell.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
 import { SERVICE_FACTORIES } from "../composition/factories.js";
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { recordingFactories } from "../composition/recording-factories.fixture.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
-import { registerCommands } from "../ipc/registry.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
 import { createDesktopSessionSnapshots, type DesktopSessionSnapshotsOptions } from "./desktop-session-snapshots.js";
 
 const CODEX_ID = "0195a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b";
@@ -90,60 +81,11 @@ describe("createDesktopSessionSnapshots", () => {
   });
 });
 
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
-
 // The application's own factory behind the composition root, the command table and the sender
 // guard, over an isolated home; every other seam is empty.
-async function desktopOver(home: string, userData: string) {
-  const platform = "linux";
-  const memory = createMemoryShell({ platform, userDataPath: userData, secureStore: { backend: "gnome_libsecret" } });
-  await memory.shell.app.whenReady();
-  const env: NodeJS.ProcessEnv = { VELMORA_DESKTOP_USER_HOME: home };
-  const execPath = "/opt/velmora/velmora";
-  const trust = createTrustRecord(platform, null);
-  const context: ServicesContext = {
-    layout: { platform, execPath, appPath: "/app", packaged: false, env },
-    host: { platform, env, homedir: "/home/u", execPath },
-    window: () => null,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const nativeClient = (): NativeMacClient => ({
-    request: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
-    state: () => "idle" as never,
-    generation: () => 1,
-    retry: () => undefined,
-    shutdown: () => Promise.resolve(),
-  });
+function desktopOver(home: string, userData: string) {
   const seams = recordingFactories({ createDesktopSessionSnapshots: SERVICE_FACTORIES.createDesktopSessionSnapshots }, ["createDesktopSessionSnapshots"]);
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    factories: seams.factories,
-    log: () => undefined,
-    nativeClient,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
-  });
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-  return { invoke, memory, services: composed.services };
+  return memoryDesktop({ platform: "linux", userDataPath: userData, env: { VELMORA_DESKTOP_USER_HOME: home }, factories: seams.factories });
 }
 
 describe("the session-snapshot commands through the composition root", () => {

@@ -6,81 +6,24 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveProductConfig } from "../../contract/product-config.js";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
-import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
+import type { MemoryShell } from "../../shell/memory/memory-shell.js";
 import { layOutBridgeRuntime, type BridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/runtime-root.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
-import { registerCommands } from "../ipc/registry.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
-
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
-
-async function desktopOver(memory: MemoryShell, env: NodeJS.ProcessEnv, appPath: string) {
-  const platform = "linux";
-  await memory.shell.app.whenReady();
-  const trust = createTrustRecord(platform, null);
-  const execPath = path.join(appPath, "velmora");
-  const context: ServicesContext = {
-    layout: { platform, execPath, appPath, packaged: false, env },
-    host: { platform, env, homedir: "/home/u", execPath },
-    window: () => null,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const nativeClient = (): NativeMacClient => ({
-    request: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
-    state: () => "idle" as never,
-    generation: () => 1,
-    retry: () => undefined,
-    shutdown: () => Promise.resolve(),
-  });
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    log: () => undefined,
-    nativeClient,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
-  });
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  return (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-}
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 
 describe("the bridge control commands on the in-memory shell", () => {
   let base = "";
   let home = "";
   let runtime: BridgeRuntimeRoot;
   let memory: MemoryShell;
-  let invoke: Awaited<ReturnType<typeof desktopOver>>;
+  let invoke: Awaited<ReturnType<typeof memoryDesktop>>["invoke"];
   beforeAll(async () => {
     base = await mkdtemp(path.join(tmpdir(), "bctl-"));
     home = path.join(base, "h");
     await mkdir(path.join(base, "user-data"), { recursive: true });
     runtime = layOutBridgeRuntime(path.join(base, "rt"), { omit: ["supervisor", "helper"] });
     const env: NodeJS.ProcessEnv = { VELMORA_DESKTOP_USER_HOME: home, VELMORA_SIDECAR_RUNTIME: runtime.root, PATH: "/usr/bin:/bin" };
-    memory = createMemoryShell({ platform: "linux", userDataPath: path.join(base, "user-data"), secureStore: { backend: "gnome_libsecret" } });
-    invoke = await desktopOver(memory, env, path.join(base, "app"));
+    const appPath = path.join(base, "app");
+    ({ memory, invoke } = await memoryDesktop({ platform: "linux", userDataPath: path.join(base, "user-data"), env, appPath, execPath: path.join(appPath, "velmora") }));
   });
   afterAll(() => rm(base, { recursive: true, force: true }));
 

@@ -6,69 +6,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
-import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import { startCatalogBridge, type CatalogBridgeProcess } from "../../stand-ins/catalog-bridge/catalog-bridge-process.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
-import { registerCommands } from "../ipc/registry.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
-
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 
 const session = (account: string): Record<string, unknown> => ({ accessToken: "a", refreshToken: "r", accountIdentifier: account, email: null, expiresAt: Date.now() + 3_600_000 });
 
 // The application's own factories over an isolated home on Linux.
-async function desktopOver(home: string, userData: string) {
-  const platform = "linux";
-  const memory = createMemoryShell({ platform, userDataPath: userData, secureStore: { backend: "gnome_libsecret" } });
-  await memory.shell.app.whenReady();
-  const env: NodeJS.ProcessEnv = { VELMORA_DESKTOP_USER_HOME: home };
-  const trust = createTrustRecord(platform, null);
-  const context: ServicesContext = {
-    layout: { platform, execPath: "/opt/velmora/velmora", appPath: "/app", packaged: false, env },
-    host: { platform, env, homedir: "/home/u", execPath: "/opt/velmora/velmora" },
-    window: () => null,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const nativeClient = (): NativeMacClient => ({
-    request: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
-    state: () => "idle" as never,
-    generation: () => 1,
-    retry: () => undefined,
-    shutdown: () => Promise.resolve(),
-  });
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    log: () => undefined,
-    nativeClient,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
-  });
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  return (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
+function desktopOver(home: string, userData: string) {
+  return memoryDesktop({ platform: "linux", userDataPath: userData, env: { VELMORA_DESKTOP_USER_HOME: home } }).then((desktop) => desktop.invoke);
 }
 
 describe("the bridge reads on the in-memory shell", () => {

@@ -7,29 +7,19 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgeConnectUrls } from "../../contract/bridge-endpoints.js";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
-import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
-import type { ShellWindow } from "../../shell/shell.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
-import { registerCommands } from "../ipc/registry.js";
-import type { DesktopServices, ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
+import type { NativeCommand } from "../../contract/ipc-contract.js";
+import { memoryDesktop, type CommandAnswer } from "../composition/memory-desktop.fixture.js";
+import type { DesktopServices } from "../lifecycle/desktop-services.js";
 import { INSTALLED_MAC_EXECUTABLE } from "../paths.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
 import { bridgeCredentialSettings } from "./bridge-pairing.js";
 import { startBridgeHelper, stopBridgeHelpers, type BridgeHelper } from "./mac-helper.fixture.js";
-
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 const base = mkdtempSync(path.join(tmpdir(), "velmora-mac-root-"));
 const home = path.join(base, "home");
 let helper: BridgeHelper;
-let memory: MemoryShell;
 let services: DesktopServices;
 let sentEvents: () => unknown[];
-let invoke: (command: NativeCommand, args?: Record<string, unknown>) => Promise<Answer>;
+let invoke: (command: NativeCommand, args?: Record<string, unknown>) => Promise<CommandAnswer>;
 
 const session = (accountIdentifier: string) => ({ accessToken: `a-${accountIdentifier}`, refreshToken: "r", accountIdentifier, email: null, expiresAt: 4_102_444_800_000 });
 const pairing = { token: "token-claude", url: bridgeConnectUrls(bridgeCredentialSettings(process.env).cloudApiOrigin).claude, accountDeviceId: "device-1" };
@@ -40,47 +30,19 @@ beforeAll(async () => {
   writeFileSync(path.join(home, ".velmora", "rada-bridge.json"), JSON.stringify({ accountIdentifier: "acct-rada", token: "t" }));
   mkdirSync(path.join(base, "user-data"));
   helper = startBridgeHelper();
-  const platform = "darwin";
-  memory = createMemoryShell({ platform, userDataPath: path.join(base, "user-data"), secureStore: { backend: "gnome_libsecret" } });
-  await memory.shell.app.whenReady();
-  const trust = createTrustRecord(platform, null);
-  const env = { PATH: "" };
-  const window: { current: ShellWindow | null } = { current: null };
-  const context: ServicesContext = {
-    layout: { platform, execPath: INSTALLED_MAC_EXECUTABLE, appPath: path.join(base, "app"), packaged: true, env },
-    host: { platform, env, homedir: home, execPath: INSTALLED_MAC_EXECUTABLE },
-    window: () => window.current,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    log: () => undefined,
+  const desktop = await memoryDesktop({
+    platform: "darwin",
+    userDataPath: path.join(base, "user-data"),
+    env: { PATH: "" },
+    execPath: INSTALLED_MAC_EXECUTABLE,
+    appPath: path.join(base, "app"),
+    homedir: home,
+    packaged: true,
+    knowsMainWindow: true,
     nativeClient: () => helper.client,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
   });
-  services = composed.services;
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  window.current = memory.shell.windows.create({ width: 800, height: 600 });
-  const page = memory.window(window.current).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  invoke = (command, args = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-  sentEvents = () => page.sent.filter((sent) => sent.channel === "velmora:event").map((sent) => sent.message);
+  ({ services, invoke } = desktop);
+  sentEvents = () => desktop.page.sent.filter((sent) => sent.channel === "velmora:event").map((sent) => sent.message);
 });
 
 afterAll(async () => {

@@ -1,30 +1,11 @@
 // Sign-out, sign-in and the OpenCode disconnect of the Windows bridge service, with real
 // bridge processes under the stand-in owner helper.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import { createWindowsFixture, tokenFor, type FixtureOptions, type WindowsFixture } from "./windows-bridge.fixture.js";
+import { describe, expect, it } from "vitest";
+import { codeOf, tokenFor, windowsFixtures, type WindowsFixture } from "./windows-bridge.fixture.js";
 import { launcherScript } from "./windows-launchers.js";
 
-let fixtures: WindowsFixture[] = [];
-function fixture(options: FixtureOptions = {}): WindowsFixture {
-  const made = createWindowsFixture(options);
-  fixtures.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  await Promise.all(fixtures.map((made) => made.close()));
-  fixtures = [];
-});
-
-async function codeOf(promise: unknown): Promise<string> {
-  try {
-    await promise;
-    return "passed";
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
+const fixture = windowsFixtures();
 
 const json = (file: string): unknown => JSON.parse(readFileSync(file, "utf8"));
 const ADA = "ada@example.test";

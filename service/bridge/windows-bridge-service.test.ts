@@ -1,29 +1,10 @@
 // The Windows bridge service over real folders with the stand-in installer, owner helper,
 // supervisor and PowerShell as real child processes.
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import { createWindowsFixture, pairingFor, type FixtureOptions, type WindowsFixture } from "./windows-bridge.fixture.js";
+import { describe, expect, it } from "vitest";
+import { codeOf, pairingFor, windowsFixtures, type WindowsFixture } from "./windows-bridge.fixture.js";
 
-let fixtures: WindowsFixture[] = [];
-function fixture(options: FixtureOptions = {}): WindowsFixture {
-  const made = createWindowsFixture(options);
-  fixtures.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  await Promise.all(fixtures.map((made) => made.close()));
-  fixtures = [];
-});
-
-async function codeOf(promise: unknown): Promise<string> {
-  try {
-    await promise;
-    return "passed";
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}
+const fixture = windowsFixtures();
 
 describe("install", () => {
   it.each([

@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { bridgeConnectUrls } from "../../contract/bridge-endpoints.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { layOutBridgeRuntime, type RuntimePart } from "../../stand-ins/bridge-runtime/runtime-root.js";
@@ -140,3 +141,27 @@ export function createWindowsFixture(options: FixtureOptions = {}) {
 }
 
 export type WindowsFixture = ReturnType<typeof createWindowsFixture>;
+
+/** A maker of fixtures for one test file: every fixture it makes is closed after each test. */
+export function windowsFixtures(): (options?: FixtureOptions) => WindowsFixture {
+  let made: WindowsFixture[] = [];
+  afterEach(async () => {
+    await Promise.all(made.map((fixture) => fixture.close()));
+    made = [];
+  });
+  return (options = {}) => {
+    const fixture = createWindowsFixture(options);
+    made.push(fixture);
+    return fixture;
+  };
+}
+
+/** "passed", or the message the promise fails with. */
+export async function codeOf(promise: unknown): Promise<string> {
+  try {
+    await promise;
+    return "passed";
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

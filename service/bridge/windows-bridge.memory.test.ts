@@ -7,57 +7,21 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
 import { layOutBridgeRuntime, type BridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/runtime-root.js";
 import { layOutSystemRoot } from "../../stand-ins/bridge-runtime/windows-bridge.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
 import type { ServiceFactories } from "../composition/factories.js";
-import { registerCommands } from "../ipc/registry.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { pairingFor } from "./windows-bridge.fixture.js";
 import { createWindowsBridgeService } from "./windows-bridge-service.js";
 import { quotePs } from "./windows-launchers.js";
 import { spawnWindowsBridge } from "./windows-spawn.js";
 
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 const local = (file: string): string => file.replaceAll("\\", "/");
 
-async function desktopOver(memory: MemoryShell, env: NodeJS.ProcessEnv, appPath: string, home: string) {
-  const platform = "win32";
-  await memory.shell.app.whenReady();
-  const trust = createTrustRecord(platform, null);
-  const execPath = path.join(appPath, "Velmora.exe");
-  const context: ServicesContext = {
-    layout: { platform, execPath, appPath, packaged: false, env },
-    host: { platform, env, homedir: home, execPath },
-    window: () => null,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const nativeClient = (): NativeMacClient => ({
-    request: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
-    state: () => "idle" as never,
-    generation: () => 1,
-    retry: () => undefined,
-    shutdown: () => Promise.resolve(),
-  });
-  // The application's own factory, with this machine's file system under the Windows paths.
+// The application's own factories, and its Windows bridge service with this machine's file
+// system under the Windows paths.
+function desktopOver(memory: MemoryShell, env: NodeJS.ProcessEnv, appPath: string, home: string) {
   const createBridgeService: ServiceFactories["createBridgeService"] = (deps) =>
     createWindowsBridgeService({
       ...deps,
@@ -65,24 +29,7 @@ async function desktopOver(memory: MemoryShell, env: NodeJS.ProcessEnv, appPath:
       exists: (file) => existsSync(local(file)),
       spawn: (helper, launch, cwd) => spawnWindowsBridge(local(helper), { ...launch, command: local(launch.command) }, cwd),
     });
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    log: () => undefined,
-    nativeClient,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
-    factories: { createBridgeService },
-  });
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-  return { invoke, services: composed.services };
+  return memoryDesktop({ platform: "win32", memory, env, appPath, execPath: path.join(appPath, "Velmora.exe"), homedir: home, factories: { createBridgeService } });
 }
 
 describe("the Windows bridge commands on the in-memory shell", () => {

@@ -2,22 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { commandChannel, NATIVE_COMMANDS, type NativeCommand } from "../../contract/ipc-contract.js";
-import { createMemoryShell } from "../../shell/memory/memory-shell.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
+import { NATIVE_COMMANDS, type NativeCommand } from "../../contract/ipc-contract.js";
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { recordingFactories } from "../composition/recording-factories.fixture.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
 import type { Platform } from "../paths.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
 import { MEMBER_CODES, member, type CodedMember } from "./domains/accessors.js";
 import { contextFor, tableOver } from "./handler-table.fixture.js";
 import { UNIMPLEMENTED_CODE, unimplementedTable } from "./handler-table.js";
 import { dispatchCommand } from "./handlers.js";
-import { registerCommands } from "./registry.js";
 
 const PLATFORMS: readonly Platform[] = ["darwin", "win32", "linux"];
 
@@ -64,54 +56,9 @@ describe("members and their platforms, from the main page", () => {
   });
 
   async function mainPage(platform: Platform) {
-    const memory = createMemoryShell({ platform, userDataPath: userData, secureStore: { backend: "gnome_libsecret" } });
-    await memory.shell.app.whenReady();
-    const env: NodeJS.ProcessEnv = { VELMORA_DESKTOP_USER_HOME: "/home/u/isolated" };
-    const execPath = "/opt/velmora/velmora";
-    const trust = createTrustRecord(platform, null);
-    const context: ServicesContext = {
-      layout: { platform, execPath, appPath: "/app", packaged: false, env },
-      host: { platform, env, homedir: "/home/u", execPath },
-      window: () => null,
-      oauth: createOAuthInbox(),
-      appLinks: createAppLinkInbox(),
-      cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-      devLaunchArgs: [],
-      quitIntents: createQuitIntentStore(),
-      reveal: () => undefined,
-      resumeResident: () => undefined,
-      bridgeScript: "/app/build/page-bridge/index.js",
-      dictationEntryUrl: "app://velmora/dictation.html",
-      remoteEntryUrl: "app://velmora/remote.html",
-      trust: () => trust,
-    };
-    const nativeClient = (): NativeMacClient => ({
-      request: () => Promise.resolve(null),
-      onEvent: () => () => undefined,
-      state: () => "idle" as never,
-      generation: () => 1,
-      retry: () => undefined,
-      shutdown: () => Promise.resolve(),
-    });
     const seams = recordingFactories();
-    const composed = composeDesktop(context, {
-      shell: memory.shell,
-      env: {},
-      version: "1.2.3",
-      systemLanguages: ["en-US"],
-      factories: seams.factories,
-      log: () => undefined,
-      nativeClient,
-      realpath: (file) => file,
-      hostName: () => "host-1",
-      pid: 4242,
-    });
-    registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-    const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-    trust.mainWebContentsId = page.id;
-    await page.loadURL("app://velmora/index.html");
-    const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args);
-    return { services: composed.services, invoke, seams, page };
+    const desktop = await memoryDesktop({ platform, userDataPath: userData, env: { VELMORA_DESKTOP_USER_HOME: "/home/u/isolated" }, factories: seams.factories });
+    return { ...desktop, seams };
   }
 
   it.each(PLATFORMS)("on %s every coded member is built exactly where the table says", async (platform) => {

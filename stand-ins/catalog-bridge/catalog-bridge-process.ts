@@ -1,11 +1,11 @@
 // Starts the catalog bridge stand-in as a child process for a test or benchmark, rescripts
 // it, reads the requests it saw, replaces it with a bridge of a new owner epoch, and stops
 // it. The discovery file stays behind after a stop, as a killed bridge's does.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { readJsonLines, startStandInChild } from "../stand-in-child.js";
 import type { CatalogBridgeIdentity, CatalogBridgeScript, SeenRequest } from "./script.js";
 
 export type { CatalogBridgeIdentity, CatalogBridgeScript, GeneratedCatalog, ScriptedPage, SeenRequest } from "./script.js";
@@ -41,37 +41,17 @@ export async function startCatalogBridge(options: CatalogBridgeOptions): Promise
   const logFile = path.join(options.folder, `catalog-${tag}-requests.jsonl`);
   const rescript = (script: CatalogBridgeScript): void => writeFileSync(scriptFile, JSON.stringify(script));
   rescript(options.script ?? {});
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, CATALOG_BRIDGE_IDENTITY: JSON.stringify(identityOf(options)), CATALOG_BRIDGE_SCRIPT: scriptFile, CATALOG_BRIDGE_LOG: logFile },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once("line", (text) => {
-      lines.close();
-      resolve(text);
-    });
-    child.once("exit", (code) => reject(new Error(`catalog bridge stand-in exited with ${code}`)));
-  });
-  const { pid, endpoint, token } = JSON.parse(line) as { pid: number; endpoint: string; token: string };
+  const env = { ...process.env, CATALOG_BRIDGE_IDENTITY: JSON.stringify(identityOf(options)), CATALOG_BRIDGE_SCRIPT: scriptFile, CATALOG_BRIDGE_LOG: logFile };
+  const { child, announced, stop } = await startStandInChild<{ pid: number; endpoint: string; token: string }>("catalog bridge", MAIN, [], env);
+  const { pid, endpoint, token } = announced;
   return {
     child,
     pid,
     endpoint,
     token,
     rescript,
-    requests: () =>
-      existsSync(logFile)
-        ? readFileSync(logFile, "utf8")
-            .split("\n")
-            .filter((entry) => entry !== "")
-            .map((entry) => JSON.parse(entry) as SeenRequest)
-        : [],
+    requests: () => readJsonLines<SeenRequest>(logFile),
     replace: (changes) => startCatalogBridge({ ...options, ...changes }),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited;
-    },
+    stop,
   };
 }

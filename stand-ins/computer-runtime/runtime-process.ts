@@ -1,9 +1,9 @@
 // Starts the runtime stand-in program as a child process for a test, and stops it.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startStandInChild } from "../stand-in-child.js";
 import { TOKEN_FILE } from "./server.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -25,33 +25,19 @@ export interface RuntimeProcessOptions {
 }
 
 export async function startRuntimeProcess(options: RuntimeProcessOptions): Promise<RuntimeProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "start"], {
-    env: {
-      ...process.env,
-      ...options.env,
-      VELMORA_HARNESS_ROOT: options.harnessRoot,
-      ...(options.port === undefined ? {} : { VELMORA_COMPUTER_PORT: String(options.port) }),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once("line", (text) => {
-      lines.close();
-      resolve(text);
-    });
-    child.once("exit", (code) => reject(new Error(`runtime stand-in exited with ${code}`)));
-  });
-  const { socketPath, port } = JSON.parse(line) as { socketPath: string | null; port: number | null };
+  const env = {
+    ...process.env,
+    ...options.env,
+    VELMORA_HARNESS_ROOT: options.harnessRoot,
+    ...(options.port === undefined ? {} : { VELMORA_COMPUTER_PORT: String(options.port) }),
+  };
+  const { child, announced, stop } = await startStandInChild<{ socketPath: string | null; port: number | null }>("runtime", MAIN, ["start"], env);
+  const { socketPath, port } = announced;
   return {
     child,
     socketPath,
     port,
     token: readFileSync(join(options.harnessRoot, TOKEN_FILE), "utf8"),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited;
-    },
+    stop,
   };
 }

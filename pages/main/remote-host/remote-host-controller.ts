@@ -85,6 +85,36 @@ interface IntentPersistence {
 
 const NO_ATTEMPT: RemoteStartAttempt = Object.freeze({ account: undefined, pending: false, lastAttemptAt: undefined });
 
+type UserActions = Pick<RemoteHostController, "onRemoteAction" | "onPauseRemote" | "onTurnOn" | "onResume" | "onRetry">;
+
+/** The user's remote-access actions: on macOS forwarded to the host's own hook, elsewhere a retry or an intent change here. */
+function userActions(deps: RemoteHostControllerDeps, retry: () => Promise<void>, apply: (next: RemoteHostIntent) => Promise<void>): UserActions {
+  const withAccountToken = (run: () => void): void => {
+    const session = deps.session();
+    if (session && deps.guard.capture(session.accountIdentifier)) run();
+  };
+  return {
+    onRemoteAction() {
+      if (deps.platform === "darwin") return deps.macHost?.()?.turnOn();
+      withAccountToken(() => {
+        const action = remoteAccessAction(deps.remoteState.get());
+        if (action === "retry") void retry();
+        else if (action === "turnOn" || action === "resume") void apply(TURN_ON_INTENT);
+      });
+    },
+    onPauseRemote() {
+      if (deps.platform === "darwin") return deps.macHost?.()?.setPaused(true);
+      void apply(PAUSE_INTENT);
+    },
+    onTurnOn: () => void apply(TURN_ON_INTENT),
+    onResume: () => void apply(TURN_ON_INTENT),
+    onRetry() {
+      deps.refreshDevicesPage?.();
+      if (deps.remoteState.get().kind !== "ready") void retry();
+    },
+  };
+}
+
 export function createRemoteHostController(deps: RemoteHostControllerDeps): RemoteHostController {
   const invoke: Invoke = deps.invoke ?? pageInvoke;
   const storeIntent = deps.storeRemoteIntent ?? ((intent: RemoteHostIntent) => storePageIntent(intent));
@@ -204,11 +234,6 @@ export function createRemoteHostController(deps: RemoteHostControllerDeps): Remo
     return () => clearInterval(timer);
   }
 
-  const withAccountToken = (run: () => void): void => {
-    const session = deps.session();
-    if (session && deps.guard.capture(session.accountIdentifier)) run();
-  };
-
   return {
     resetStartBookkeeping() {
       attempt = NO_ATTEMPT;
@@ -225,23 +250,6 @@ export function createRemoteHostController(deps: RemoteHostControllerDeps): Remo
     applyRemoteHostIntent,
     retryRemoteHost,
     startSchedule,
-    onRemoteAction() {
-      if (deps.platform === "darwin") return deps.macHost?.()?.turnOn();
-      withAccountToken(() => {
-        const action = remoteAccessAction(deps.remoteState.get());
-        if (action === "retry") void retryRemoteHost();
-        else if (action === "turnOn" || action === "resume") void applyRemoteHostIntent(TURN_ON_INTENT);
-      });
-    },
-    onPauseRemote() {
-      if (deps.platform === "darwin") return deps.macHost?.()?.setPaused(true);
-      void applyRemoteHostIntent(PAUSE_INTENT);
-    },
-    onTurnOn: () => void applyRemoteHostIntent(TURN_ON_INTENT),
-    onResume: () => void applyRemoteHostIntent(TURN_ON_INTENT),
-    onRetry() {
-      deps.refreshDevicesPage?.();
-      if (deps.remoteState.get().kind !== "ready") void retryRemoteHost();
-    },
+    ...userActions(deps, retryRemoteHost, applyRemoteHostIntent),
   };
 }

@@ -96,21 +96,45 @@ export interface AccountTransitions {
 
 const ignore = (): undefined => undefined;
 
-export function createAccountTransitions(deps: AccountTransitionsDeps): AccountTransitions {
-  const { guard, platform } = deps;
+/** The page's own modules wherever the deps leave a seam out. */
+function pageSeams(deps: AccountTransitionsDeps) {
   const invoke: Invoke = deps.invoke ?? pageInvoke;
-  const isNative = deps.isNative ?? pageIsNative;
-  const resetRemoteController = deps.resetRemoteController ?? (() => pageResetRemoteController(invoke));
   const publish: PublishRemoteSession = deps.publishRemoteSession ?? ((session, deviceId) => pagePublishRemoteSession(session, deviceId, invoke));
-  const withdraw = deps.withdrawRemoteWindowSession ?? (() => pageWithdraw(platform, publish));
   const storage: AccountSessionStorage = deps.storage ?? { writeStoredSession: writePageSession, clearAccountData: clearPageAccountData };
   const cleaners: AccountCacheCleaners = deps.cleaners ?? {
     clearBillingSnapshot: (account) => clearBillingSnapshot(account),
     purgeAccountWallpapers: (account) => purgeAccountWallpapers(account),
     clearDispatchBarCache: (account) => clearDispatchBarCache(account),
   };
-  const currentDeviceId = deps.currentDeviceId ?? pageCurrentDeviceId;
-  const saveDeviceId = deps.saveDeviceId ?? pageSaveDeviceId;
+  return {
+    invoke,
+    isNative: deps.isNative ?? pageIsNative,
+    resetRemoteController: deps.resetRemoteController ?? (() => pageResetRemoteController(invoke)),
+    publish,
+    withdraw: deps.withdrawRemoteWindowSession ?? (() => pageWithdraw(deps.platform, publish)),
+    storage,
+    cleaners,
+    currentDeviceId: deps.currentDeviceId ?? pageCurrentDeviceId,
+    saveDeviceId: deps.saveDeviceId ?? pageSaveDeviceId,
+  };
+}
+
+/** Tells the cloud this device leaves the account's session list. */
+async function leaveCloud(deps: AccountTransitionsDeps, session: DesktopSession): Promise<void> {
+  const fetchImpl = deps.fetch ?? browserFetch;
+  try {
+    await fetchImpl(`${deps.apiBase ?? API_BASE}${LEAVE_PATH}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${session.accessToken}`, "X-Device-Id": deps.deviceId.get() },
+    });
+  } catch {
+    // The device session ends with the token anyway; leaving is only a courtesy to the list.
+  }
+}
+
+export function createAccountTransitions(deps: AccountTransitionsDeps): AccountTransitions {
+  const { guard, platform } = deps;
+  const { invoke, isNative, resetRemoteController, publish, withdraw, storage, cleaners, currentDeviceId, saveDeviceId } = pageSeams(deps);
   const fire = (command: string, args?: Record<string, unknown>): void => void invoke(command, args).catch(ignore);
   let adoptionToken: EpochToken | undefined;
 
@@ -173,18 +197,6 @@ export function createAccountTransitions(deps: AccountTransitionsDeps): AccountT
     deps.remoteState.set({ kind: "setupError", code: LOCAL_CLEANUP_FAILED });
   }
 
-  async function leaveCloud(session: DesktopSession): Promise<void> {
-    const fetchImpl = deps.fetch ?? browserFetch;
-    try {
-      await fetchImpl(`${deps.apiBase ?? API_BASE}${LEAVE_PATH}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${session.accessToken}`, "X-Device-Id": deps.deviceId.get() },
-      });
-    } catch {
-      // The device session ends with the token anyway; leaving is only a courtesy to the list.
-    }
-  }
-
   async function signOut(): Promise<void> {
     if (!(await terminalAllows("terminal_leave"))) return;
     resetRemoteController();
@@ -199,7 +211,7 @@ export function createAccountTransitions(deps: AccountTransitionsDeps): AccountT
     if (!cleaned) return keepAccount(lastAccount);
     if (isWindowsOrLinux(platform) && lastAccount !== undefined) fire("bridge_account_leave", { accountIdentifier: lastAccount });
     const session = deps.session.get();
-    if (session) await leaveCloud(session);
+    if (session) await leaveCloud(deps, session);
     fire("feedback_record_retain", { accountIdentifier: null });
     accountCleanup(lastAccount);
   }

@@ -1,9 +1,9 @@
 // The main window's frame while a user is signed in. It owns everything that lives exactly
 // as long as one account on this computer (the stores the pages share, the tray menu, the
 // notices) and hands them down; the App root makes a new shell for another account.
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, type ContextType, type ReactNode } from "react";
 import type { AppDestination, WorkspaceSurface } from "../../../contract/app-command.js";
-import { useReauthGuard } from "../../account/reauth-guard.js";
+import { useReauthGuard, type ReauthGuard } from "../../account/reauth-guard.js";
 import { isRosterAgent } from "../../agents/agent-order.js";
 import { replayOnboardingForEngine, setupScope } from "../../agents/onboarding/onboarding-storage.js";
 import { useOptionalAccountSession } from "../../lib/account/account-session-context.js";
@@ -15,13 +15,14 @@ import { LocalPrivacyContext } from "../../lib/privacy/local-privacy.js";
 import { useUpdateOverlayActive } from "../../lib/update/app-update-context.js";
 import { useEffectiveLocale } from "../../lib/use-preferences.js";
 import { notifyFirstUse, registerFirstUseNotMeHandler, turnOffComputerLink } from "../../notices/index.js";
-import { AgentControlContext, AgentRosterContext, type AgentControl, type AgentControlValue } from "./agent-contexts.js";
+import { AgentControlContext, AgentRosterContext, type AgentControl, type AgentControlValue, type AgentRoster } from "./agent-contexts.js";
 import type { SidebarNavStatus } from "./sidebar.js";
 import { useSidebarRail, type RailLayoutKind } from "./sidebar-rail.js";
 import { dispatchShellCommand, type ShortcutCommand } from "./shell-commands.js";
 import { useShellConnectedApps } from "./shell-connected-apps.js";
-import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ConnectedAppsValue, type InboundLinkMonitor } from "./shell-contexts.js";
+import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ComputerLinkValue, type ConnectedAppsValue, type InboundLinkMonitor } from "./shell-contexts.js";
 import { ShellFrame, SIDEBAR_ID, type ShellView } from "./shell-frame.js";
+import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellComputerWorkspace, type ShellServices } from "./shell-services.js";
 import { connectedAppsVisible, onChatPage, type SurfaceFacts } from "./shell-surfaces.js";
 import { shellActiveTurn, shellSessionStatuses } from "./shell-turn.js";
@@ -117,6 +118,145 @@ function useShortcutActions(frame: React.RefObject<HTMLDivElement | null>, state
   };
 }
 
+interface InboundTargets {
+  readonly active: boolean;
+  readonly workspace: ShellComputerWorkspace | null;
+  readonly platform: ReturnType<typeof bridgePlatform>;
+  readonly accountId: string;
+  readonly language: string;
+  readonly onNavigate: (page: AppDestination) => void;
+}
+
+/**
+ * Other computers' links to this one: watched for this account's source device once the
+ * workspace is ready, on the platforms with computer link; revealing one opens its session.
+ */
+function useShellInbound(services: ShellServices, link: ComputerLinkValue | null, { active, workspace, platform, accountId, language, onNavigate }: InboundTargets): InboundLinkMonitor | null {
+  const identity = workspace?.client.identity ?? null;
+  return services.useInboundLinkMonitor({
+    accountKey: active && workspace?.ready === true && platform !== undefined && LINK_PLATFORMS.has(platform) && identity !== null ? `${accountId}|${identity.sourceDeviceId}` : null,
+    client: workspace?.client ?? null,
+    link,
+    language,
+    onReveal: (sessionId) => {
+      onNavigate("workspace");
+      workspace?.setSurface("computer");
+      workspace?.select(sessionId);
+    },
+  });
+}
+
+/** The other computer's operations, each call behind the re-authentication guard. */
+function useComputerOpsClient(services: ShellServices, identity: ShellComputerWorkspace["client"]["identity"] | null, guard: ReauthGuard) {
+  return useMemo(() => {
+    const client = services.createComputerOpsClient(identity);
+    return { call: (body: unknown) => guard.run(() => client.call(body)), frame: (operationId: string) => guard.run(() => client.frame(operationId)) };
+    // The identity's two ids name it; a new object with the same ids keeps the client.
+  }, [services, identity?.accountId, identity?.sourceDeviceId, guard]);
+}
+
+/**
+ * Connected apps: opened from the sidebar or a command (navigating to the chat page), or
+ * from the workspace's rows through the context (staying where they are).
+ */
+function useConnectedAppsOpeners(active: boolean, surface: WorkspaceSurface, state: ShellState, connectedApps: ReturnType<typeof useShellConnectedApps>, onNavigate: (page: AppDestination) => void) {
+  const { openConnectedAppsAt } = state;
+  const openConnectedApps = (): void => {
+    if (!active) return;
+    onNavigate("workspace");
+    state.openConnectedAppsAt(surface);
+  };
+  const connectedAppsValue = useMemo<ConnectedAppsValue | null>(
+    () => (active ? { state: connectedApps.state, controller: connectedApps.store, open: () => openConnectedAppsAt(surface) } : null),
+    [active, connectedApps.state, connectedApps.store, openConnectedAppsAt, surface],
+  );
+  return { openConnectedApps, connectedAppsValue };
+}
+
+interface ShellCommandTargets {
+  readonly onNavigate: (page: AppDestination) => void;
+  readonly state: ShellState;
+  readonly surface: WorkspaceSurface;
+  readonly workspace: ShellComputerWorkspace | null;
+  readonly cloud: CloudPaperState;
+  readonly openConnectedApps: () => void;
+}
+
+/** The app commands (menu, tray, links) the shell itself answers. */
+function useShellAppCommands({ onNavigate, state, surface, workspace, cloud, openConnectedApps }: ShellCommandTargets): void {
+  useAppCommand((command) => {
+    const handled = dispatchShellCommand(command, {
+      navigate: onNavigate,
+      openSettings: state.openSettings,
+      surface: () => surface,
+      setSurface: (next) => workspace?.setSurface(next),
+      startDraft: () => workspace?.startDraft(),
+      selectComputer: (id) => workspace?.select(id),
+      cloudNavigate: (action, id) => cloud.navigate(action, id),
+    });
+    if (handled) return;
+    if (command.kind === "openConnectedApps") openConnectedApps();
+    else if (command.kind === "openActivityLog") {
+      onNavigate("devices");
+      state.setActivityLogOpen(true);
+    } else if (command.kind === "openFeedback") state.setFeedbackOpen(true);
+  });
+}
+
+/** The onboarding's end: the first task is prepared, the chosen agent joins the roster, and the chat page opens. */
+function onboardingFinisher(workspace: ShellComputerWorkspace | null, roster: AgentRoster | null, onNavigate: (page: AppDestination) => void) {
+  return async (engine: string | null, task: string | null, options?: Readonly<Record<string, unknown>>): Promise<boolean> => {
+    if (task && !(workspace?.prepareFirstTask(task, options) ?? false)) return false;
+    if (engine !== null && isRosterAgent(engine) && roster !== null && !roster.selected.includes(engine)) roster.toggle(engine);
+    workspace?.setSurface("computer");
+    onNavigate("workspace");
+    return true;
+  };
+}
+
+interface ShellProvidersProps {
+  readonly services: ShellServices;
+  readonly scope: string;
+  readonly session: DesktopSession;
+  readonly deviceId: string;
+  readonly privacy: ContextType<typeof LocalPrivacyContext>;
+  readonly inbound: InboundLinkMonitor | null;
+  readonly agentControl: AgentControlValue | null;
+  readonly roster: AgentRoster | null;
+  readonly quickConsole: ContextType<typeof QuickConsoleContext>;
+  readonly connectedApps: ConnectedAppsValue | null;
+  readonly link: ComputerLinkValue | null;
+  readonly ops: ContextType<typeof ComputerOpsContext>;
+  readonly children: ReactNode;
+}
+
+/** The contexts and providers of this account that the shell's pages read. */
+function ShellProviders({ services, scope, session, deviceId, privacy, inbound, agentControl, roster, quickConsole, connectedApps, link, ops, children }: ShellProvidersProps) {
+  return (
+    <services.ScopedSetupReminders key={scope} scope={scope}>
+      <LocalPrivacyContext.Provider value={privacy}>
+        <services.NetworkAgentProvider session={session} deviceId={deviceId}>
+          <InboundLinkContext.Provider value={inbound}>
+            <AgentControlContext.Provider value={agentControl}>
+              <AgentRosterContext.Provider value={roster}>
+                <QuickConsoleContext.Provider value={quickConsole}>
+                  <services.AgentDisplayProvider key={scope} session={session} deviceId={deviceId} onHiddenAgents={(ids) => roster?.deselect(ids)}>
+                    <ConnectedAppsContext.Provider value={connectedApps}>
+                      <services.LinkAccessProvider link={link}>
+                        <ComputerOpsContext.Provider value={ops}>{children}</ComputerOpsContext.Provider>
+                      </services.LinkAccessProvider>
+                    </ConnectedAppsContext.Provider>
+                  </services.AgentDisplayProvider>
+                </QuickConsoleContext.Provider>
+              </AgentRosterContext.Provider>
+            </AgentControlContext.Provider>
+          </InboundLinkContext.Provider>
+        </services.NetworkAgentProvider>
+      </LocalPrivacyContext.Provider>
+    </services.ScopedSetupReminders>
+  );
+}
+
 export function AppShell(props: AppShellProps) {
   const { session, deviceId, page, onNavigate, remote, agentControl = null, onboarding, onboardingUpdates } = props;
   const services = props.services ?? SHELL_SEAMS;
@@ -131,7 +271,7 @@ export function AppShell(props: AppShellProps) {
   const frame = useRef<HTMLDivElement>(null);
 
   const state = useShellState({ page, active, scope, wizardAvailable });
-  const { settingsTab, openConnectedAppsAt } = state;
+  const { settingsTab } = state;
 
   // Stores of this account.
   const workspace: ShellComputerWorkspace | null = services.useComputerWorkspace(session, deviceId, page === "workspace" && settingsTab === null && active, active);
@@ -172,36 +312,12 @@ export function AppShell(props: AppShellProps) {
   const agentControlValue = useMemo<AgentControlValue | null>(() => (agentControl === null ? null : { control: agentControl, session, deviceId }), [agentControl, session, deviceId]);
   const roster = services.useAgentRoster(agentControlValue);
   const link = useComputerLinkContext();
-  const inbound = services.useInboundLinkMonitor({
-    accountKey: active && workspace?.ready === true && platform !== undefined && LINK_PLATFORMS.has(platform) && identity !== null ? `${accountId}|${identity.sourceDeviceId}` : null,
-    client: workspace?.client ?? null,
-    link,
-    language,
-    onReveal: (sessionId) => {
-      onNavigate("workspace");
-      workspace?.setSurface("computer");
-      workspace?.select(sessionId);
-    },
-  });
-  const opsClient = useMemo(() => {
-    const client = services.createComputerOpsClient(identity);
-    return { call: (body: unknown) => guard.run(() => client.call(body)), frame: (operationId: string) => guard.run(() => client.frame(operationId)) };
-    // The identity's two ids name it; a new object with the same ids keeps the client.
-  }, [services, identity?.accountId, identity?.sourceDeviceId, guard]);
+  const inbound = useShellInbound(services, link, { active, workspace, platform, accountId, language, onNavigate });
+  const opsClient = useComputerOpsClient(services, identity, guard);
   services.useDesktopNotices({ session, deviceId, language, client: workspace?.client ?? null, enabled: active });
   useFirstUseNotices(active, inbound, language);
 
-  // Connected apps: opened from the sidebar or a command (navigating to the chat page), or
-  // from the workspace's rows through the context (staying where they are).
-  const openConnectedApps = (): void => {
-    if (!active) return;
-    onNavigate("workspace");
-    state.openConnectedAppsAt(surface);
-  };
-  const connectedAppsValue = useMemo<ConnectedAppsValue | null>(
-    () => (active ? { state: connectedApps.state, controller: connectedApps.store, open: () => openConnectedAppsAt(surface) } : null),
-    [active, connectedApps.state, connectedApps.store, openConnectedAppsAt, surface],
-  );
+  const { openConnectedApps, connectedAppsValue } = useConnectedAppsOpeners(active, surface, state, connectedApps, onNavigate);
 
   // The sidebar's row marks and the busy marker for the update overlay.
   const place = { onChat, surface };
@@ -215,32 +331,8 @@ export function AppShell(props: AppShellProps) {
   const onShortcut = useShortcutActions(frame, state, sidebarVisible, rail.rail.visible, rail.toggle);
   useShellShortcuts({ enabled: isMac && active && !state.onboardingVisible, onCommand: onShortcut });
 
-  useAppCommand((command) => {
-    const handled = dispatchShellCommand(command, {
-      navigate: onNavigate,
-      openSettings: state.openSettings,
-      surface: () => surface,
-      setSurface: (next) => workspace?.setSurface(next),
-      startDraft: () => workspace?.startDraft(),
-      selectComputer: (id) => workspace?.select(id),
-      cloudNavigate: (action, id) => cloud.navigate(action, id),
-    });
-    if (handled) return;
-    if (command.kind === "openConnectedApps") openConnectedApps();
-    else if (command.kind === "openActivityLog") {
-      onNavigate("devices");
-      state.setActivityLogOpen(true);
-    } else if (command.kind === "openFeedback") state.setFeedbackOpen(true);
-  });
-
-
-  const finishOnboarding = async (engine: string | null, task: string | null, options?: Readonly<Record<string, unknown>>): Promise<boolean> => {
-    if (task && !(workspace?.prepareFirstTask(task, options) ?? false)) return false;
-    if (engine !== null && isRosterAgent(engine) && roster !== null && !roster.selected.includes(engine)) roster.toggle(engine);
-    workspace?.setSurface("computer");
-    onNavigate("workspace");
-    return true;
-  };
+  useShellAppCommands({ onNavigate, state, surface, workspace, cloud, openConnectedApps });
+  const finishOnboarding = onboardingFinisher(workspace, roster, onNavigate);
 
   const view: ShellView = {
     props,
@@ -271,45 +363,38 @@ export function AppShell(props: AppShellProps) {
   };
 
   return (
-    <services.ScopedSetupReminders key={scope} scope={scope}>
-      <LocalPrivacyContext.Provider value={privacy}>
-        <services.NetworkAgentProvider session={session} deviceId={deviceId}>
-          <InboundLinkContext.Provider value={inbound}>
-            <AgentControlContext.Provider value={agentControlValue}>
-              <AgentRosterContext.Provider value={roster}>
-                <QuickConsoleContext.Provider value={quickConsoleValue}>
-                  <services.AgentDisplayProvider key={scope} session={session} deviceId={deviceId} onHiddenAgents={(ids) => roster?.deselect(ids)}>
-                    <ConnectedAppsContext.Provider value={connectedAppsValue}>
-                      <services.LinkAccessProvider link={link}>
-                        <ComputerOpsContext.Provider value={opsClient}>
-                          <services.TrayMenuPublisher
-                            language={language}
-                            base={trayBase(view)}
-                            remote={remote}
-                            privacy={privacy}
-                            inbound={inbound}
-                            identity={identity}
-                            outgoingEnabled={active && workspace?.ready === true}
-                            onCloudRetry={() => {
-                              onNavigate("workspace");
-                              cloud.reload();
-                            }}
-                            onFolderCollapsed={(key, collapsed) => workspace?.editFolder(key, { collapsed })}
-                          />
-                          <services.AccountSecurityProvider language={language}>
-                            <ShellFrame ref={frame} view={view} />
-                          </services.AccountSecurityProvider>
-                        </ComputerOpsContext.Provider>
-                      </services.LinkAccessProvider>
-                    </ConnectedAppsContext.Provider>
-                  </services.AgentDisplayProvider>
-                </QuickConsoleContext.Provider>
-              </AgentRosterContext.Provider>
-            </AgentControlContext.Provider>
-          </InboundLinkContext.Provider>
-        </services.NetworkAgentProvider>
-      </LocalPrivacyContext.Provider>
-    </services.ScopedSetupReminders>
+    <ShellProviders
+      services={services}
+      scope={scope}
+      session={session}
+      deviceId={deviceId}
+      privacy={privacy}
+      inbound={inbound}
+      agentControl={agentControlValue}
+      roster={roster}
+      quickConsole={quickConsoleValue}
+      connectedApps={connectedAppsValue}
+      link={link}
+      ops={opsClient}
+    >
+      <services.TrayMenuPublisher
+        language={language}
+        base={trayBase(view)}
+        remote={remote}
+        privacy={privacy}
+        inbound={inbound}
+        identity={identity}
+        outgoingEnabled={active && workspace?.ready === true}
+        onCloudRetry={() => {
+          onNavigate("workspace");
+          cloud.reload();
+        }}
+        onFolderCollapsed={(key, collapsed) => workspace?.editFolder(key, { collapsed })}
+      />
+      <services.AccountSecurityProvider language={language}>
+        <ShellFrame ref={frame} view={view} />
+      </services.AccountSecurityProvider>
+    </ShellProviders>
   );
 }
 

@@ -115,6 +115,53 @@ export function withRenewedClipUrl(state: VoiceClipsResult, id: string, url: str
   return { ...state, clips: state.clips.map((candidate) => (candidate.id === id ? { ...candidate, url } : candidate)) };
 }
 
+/** Reads the devices list through its guard; a committed list also goes to the cache. */
+async function refreshDevices(deps: HistorySyncDeps, caches: HistoryCaches, guard: HistoryRefreshGuard, session: DesktopSession): Promise<void> {
+  await refreshDevicesWithGuard({
+    guard,
+    accountIdentifier: session.accountIdentifier,
+    request: () => fetchDeviceSessions({ session, deviceId: deps.deviceId(), previous: caches.readDevicesCache(), transport: deps.transport }),
+    commit: (result) => {
+      if (result.status === "ready" || result.status === "empty") {
+        try {
+          caches.writeDevicesCache(result.devices);
+        } catch {
+          // The cache is only a head start for the next start.
+        }
+      }
+      deps.onDevices?.(result);
+    },
+  });
+}
+
+/**
+ * Runs `first`, then `next` after every pause of the poll interval, each in turn and
+ * whatever it answers, until the answer is called; that also ends a pause under way.
+ */
+function pollUntilStopped(first: () => Promise<void>, next: () => Promise<void>): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let wake: (() => void) | undefined;
+  const pause = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      timer = setTimeout(resolve, HISTORY_POLL_MS);
+    });
+  void (async () => {
+    await first().catch(() => undefined);
+    while (!stopped) {
+      await pause();
+      if (stopped) break;
+      await next().catch(() => undefined);
+    }
+  })();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    wake?.();
+  };
+}
+
 export function createHistorySync(deps: HistorySyncDeps): HistorySync {
   const caches = deps.caches ?? PAGE_CACHES;
   const allowed = deps.isAllowedClipUrl ?? pageClipUrlRule;
@@ -170,50 +217,15 @@ export function createHistorySync(deps: HistorySyncDeps): HistorySync {
     });
   }
 
-  async function refreshDevices(session: DesktopSession): Promise<void> {
-    await refreshDevicesWithGuard({
-      guard: devicesGuard,
-      accountIdentifier: session.accountIdentifier,
-      request: () => fetchDeviceSessions({ session, deviceId: deps.deviceId(), previous: caches.readDevicesCache(), transport: deps.transport }),
-      commit: (result) => {
-        if (result.status === "ready" || result.status === "empty") {
-          try {
-            caches.writeDevicesCache(result.devices);
-          } catch {
-            // The cache is only a head start for the next start.
-          }
-        }
-        deps.onDevices?.(result);
-      },
-    });
-  }
-
   async function refreshCloud(session: DesktopSession): Promise<void> {
-    await Promise.all([refreshHistory(session, true), refreshDevices(session)]);
+    await Promise.all([refreshHistory(session, true), refreshDevices(deps, caches, devicesGuard, session)]);
   }
 
   function pollVoiceHistory(session: DesktopSession): () => void {
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let wake: (() => void) | undefined;
-    const pause = (): Promise<void> =>
-      new Promise<void>((resolve) => {
-        wake = resolve;
-        timer = setTimeout(resolve, HISTORY_POLL_MS);
-      });
-    void (async () => {
-      await refreshHistory(session, true).catch(() => undefined);
-      while (!stopped) {
-        await pause();
-        if (stopped) break;
-        await refreshHistory(session, false).catch(() => undefined);
-      }
-    })();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-      wake?.();
-    };
+    return pollUntilStopped(
+      () => refreshHistory(session, true),
+      () => refreshHistory(session, false),
+    );
   }
 
   async function deleteFromHistory(deletion: HistoryDeletion): Promise<void> {

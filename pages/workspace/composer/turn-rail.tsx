@@ -1,7 +1,7 @@
 // The turn rail beside the transcript: one tick per question, marking the questions on screen.
 // Hovering or focusing a tick previews the question; a click scrolls to it smoothly, a drag
 // along the rail jumps from question to question instantly, and the arrow keys walk the ticks.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactElement, type WheelEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactElement, type RefObject, type WheelEvent } from "react";
 import { cssEscape } from "../../lib/css-escape.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { useCleanStyle } from "../../lib/use-preferences.js";
@@ -40,18 +40,17 @@ function rowTop(scroller: HTMLElement, row: HTMLElement): number {
   return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop + scroller.scrollTop;
 }
 
-export function TurnRail({ rows, scroller, elastic = null, language }: TurnRailProps): ReactElement {
-  const clean = useCleanStyle();
-  const reducedMotion = useReducedMotion();
-  const rail = useRef<HTMLDivElement | null>(null);
-  const track = useRef<HTMLDivElement | null>(null);
+/**
+ * The rail's measured ticks and the questions on screen. Measuring reads every question's
+ * position, so it runs only on input and size changes; scrolling reads only the scroll
+ * position and visible height, once per display frame.
+ */
+function useRailMeasurement(
+  rail: RefObject<HTMLDivElement | null>,
+  { rows, scroller, elastic = null, language }: TurnRailProps,
+): { readonly measurement: RailMeasurement; readonly active: ReadonlySet<string> } {
   const [measurement, setMeasurement] = useState<RailMeasurement>(EMPTY);
   const [active, setActive] = useState<ReadonlySet<string>>(NO_IDS);
-  const [hovered, setHovered] = useState<string | null>(null);
-  const [focused, setFocused] = useState<string | null>(null);
-  const [previewHidden, setPreviewHidden] = useState(false);
-  const lastFocused = useRef<string | null>(null);
-  const drag = useRef<Drag | null>(null);
   const geometry = useRef(measurement);
   geometry.current = measurement;
 
@@ -63,7 +62,6 @@ export function TurnRail({ rows, scroller, elastic = null, language }: TurnRailP
     setActive((current) => (sameSet(current, next) ? current : next));
   }, [scroller]);
 
-  // Measuring reads every question's position, so it runs only on input and size changes.
   useEffect(() => {
     if (scroller === null) {
       setMeasurement(EMPTY);
@@ -82,9 +80,8 @@ export function TurnRail({ rows, scroller, elastic = null, language }: TurnRailP
     const main = scroller.closest(".paper-main");
     for (const element of [scroller, scroller.firstElementChild, main?.querySelector(".paper-composer") ?? null]) if (element) observer?.observe(element);
     return () => observer?.disconnect();
-  }, [rows, scroller, elastic, language, updateActive]);
+  }, [rows, scroller, elastic, language, updateActive, rail]);
 
-  // Scrolling reads only the scroll position and visible height, once per display frame.
   useEffect(() => {
     if (scroller === null) return undefined;
     const view = scroller.ownerDocument.defaultView ?? window;
@@ -103,6 +100,12 @@ export function TurnRail({ rows, scroller, elastic = null, language }: TurnRailP
     };
   }, [scroller, updateActive]);
 
+  return { measurement, active };
+}
+
+/** The question previewed (hovered, else focused) and whether Escape has hidden it until the next hover or focus. */
+function usePreview(hovered: string | null, focused: string | null): { readonly preview: string | null; readonly previewHidden: boolean } {
+  const [previewHidden, setPreviewHidden] = useState(false);
   const preview = hovered ?? focused;
   useEffect(() => {
     if (preview === null || previewHidden) return undefined;
@@ -113,17 +116,35 @@ export function TurnRail({ rows, scroller, elastic = null, language }: TurnRailP
     return () => document.removeEventListener("keydown", onKey);
   }, [preview, previewHidden]);
   useEffect(() => setPreviewHidden(false), [hovered, focused]);
+  return { preview, previewHidden };
+}
 
-  const jump = (id: string, instant: boolean): void => {
-    if (scroller === null) return;
-    elastic?.reset();
-    elastic?.suppressNextScroll(TURN_RAIL_JUMP_SUPPRESS_MS);
-    const row = findRow(scroller, id);
-    if (row === null) return;
-    const behavior: ScrollBehavior = instant || reducedMotion ? "instant" : "smooth";
-    if (scroller.contains(row)) scroller.scrollTo({ top: rowTop(scroller, row), behavior });
-    else row.scrollIntoView({ block: "start", behavior });
-  };
+/** Scrolls the transcript to a question, smoothly unless asked for an instant jump or motion is reduced. */
+function jumpTo(scroller: HTMLElement | null, elastic: ElasticScroller | null, id: string, instant: boolean, reducedMotion: boolean): void {
+  if (scroller === null) return;
+  elastic?.reset();
+  elastic?.suppressNextScroll(TURN_RAIL_JUMP_SUPPRESS_MS);
+  const row = findRow(scroller, id);
+  if (row === null) return;
+  const behavior: ScrollBehavior = instant || reducedMotion ? "instant" : "smooth";
+  if (scroller.contains(row)) scroller.scrollTo({ top: rowTop(scroller, row), behavior });
+  else row.scrollIntoView({ block: "start", behavior });
+}
+
+export function TurnRail(props: TurnRailProps): ReactElement {
+  const { scroller, elastic = null, language } = props;
+  const clean = useCleanStyle();
+  const reducedMotion = useReducedMotion();
+  const rail = useRef<HTMLDivElement | null>(null);
+  const track = useRef<HTMLDivElement | null>(null);
+  const { measurement, active } = useRailMeasurement(rail, props);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const [focused, setFocused] = useState<string | null>(null);
+  const { preview, previewHidden } = usePreview(hovered, focused);
+  const lastFocused = useRef<string | null>(null);
+  const drag = useRef<Drag | null>(null);
+
+  const jump = (id: string, instant: boolean): void => jumpTo(scroller, elastic, id, instant, reducedMotion);
 
   const { ticks } = measurement;
   const tickButton = (id: string): HTMLButtonElement | null => track.current?.querySelector<HTMLButtonElement>(`[data-tick-id="${cssEscape(id)}"]`) ?? null;

@@ -2,9 +2,10 @@
 // with short event overlays and a minimum hold against flicker, the chat's one slot figure,
 // and the welcome's listening figure.
 
+import type { MoodName } from "../figure/kova-types.js";
 import type { DispatchEventKind } from "./dispatch-types.js";
 
-export const FIGURE_STATE_SET: ReadonlySet<string> = new Set([
+export const FIGURE_STATE_SET: ReadonlySet<string> = new Set<FigureState>([
   "idle",
   "listen",
   "think",
@@ -22,22 +23,8 @@ export const FIGURE_STATE_SET: ReadonlySet<string> = new Set([
   "offline",
 ]);
 
-export type FigureState =
-  | "idle"
-  | "listen"
-  | "think"
-  | "send"
-  | "wait"
-  | "happy"
-  | "wow"
-  | "wink"
-  | "sleep"
-  | "oops"
-  | "ask"
-  | "dispatch"
-  | "work"
-  | "connecting"
-  | "offline";
+/** The moods the figure can draw; the figure's own types name them. */
+export type FigureState = MoodName;
 
 export type FigureSlot = "undelivered" | "card" | "waiting" | "recovery" | "status";
 
