@@ -18,3 +18,10 @@ export { PermissionMenu, type PermissionMenuProps } from "./permission-menu.js";
 export { FolderMenu, matchingFolders, type FolderMenuProps } from "./folder-menu.js";
 export { TurnRail, TURN_RAIL_JUMP_SUPPRESS_MS, type TurnRailProps } from "./turn-rail.js";
 export { ImageViewer, IMAGE_ZOOM_MAX, IMAGE_ZOOM_MIN, type ImageSaveState, type ImageViewerProps, type ViewerImage } from "./image-viewer.js";
+// The composer itself, with the slots later pages fill.
+export * from "./composer-slots.js";
+export * from "./composer-keys.js";
+export { Composer, PERMISSION_OPTIONS, type ActionRunner, type ComposerProps, type ComposerWorkspace } from "./composer.js";
+export { MENTION_LEAVING_MS, useMentionPalette, type MentionPalette, type MentionSnapshot } from "./use-mention-palette.js";
+export { useSkillMenu, type SkillMenuModel } from "./use-skill-menu.js";
+export { useComposerFiles, type ComposerFiles } from "./use-composer-files.js";
