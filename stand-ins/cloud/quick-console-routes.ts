@@ -6,6 +6,7 @@
 import { pause, type RecordedBridgeRequest } from "./agent-bridge-routes.js";
 import { jsonAnswer, type CloudRoute } from "./cloud-route.js";
 import { createQuickConsoleWorks, type ConsoleSeed, type QuickConsoleWorks } from "./quick-console-works.js";
+import { createQuickConsoleRespond, type RecordedRespond, type ScriptedRespond } from "./quick-console-respond.js";
 
 export const QUICK_CONSOLE_ROUTE = "/api/v1/quick-console";
 const DEFAULT_LIMIT = 30;
@@ -34,6 +35,12 @@ export interface QuickConsoleCloud {
   readonly works: QuickConsoleWorks;
   /** Requests held right now. */
   holding(): number;
+  /** Takes a request off the open list, as when it is settled in its own session. */
+  removeApproval(deviceId: string, id: string): void;
+  /** Scripts the next answer of "/items/<id>/respond". */
+  scriptRespond(answer: ScriptedRespond): void;
+  /** What "/items/<id>/respond" was sent. */
+  readonly responses: readonly RecordedRespond[];
 }
 
 function entryOf(deviceId: string, approval: PublishedApproval): Record<string, unknown> {
@@ -55,6 +62,13 @@ export function createQuickConsoleCloud(options: { readonly seed?: ConsoleSeed }
   const requests: RecordedBridgeRequest[] = [];
   const holds: number[] = [];
   let held = 0;
+  const removeApproval = (deviceId: string, id: string): void => {
+    byDevice.set(deviceId, (byDevice.get(deviceId) ?? []).filter((approval) => approval.id !== id));
+  };
+  const respond = createQuickConsoleRespond({
+    openVersion: (deviceId, id) => byDevice.get(deviceId)?.find((approval) => approval.id === id)?.version,
+    settle: removeApproval,
+  });
 
   const route: CloudRoute = {
     method: "GET",
@@ -90,7 +104,7 @@ export function createQuickConsoleCloud(options: { readonly seed?: ConsoleSeed }
   };
 
   return {
-    routes: [route, ...works.routes],
+    routes: [route, respond.route, ...works.routes],
     publishApproval(deviceId, approval) {
       const list = byDevice.get(deviceId) ?? [];
       list.push(approval);
@@ -100,5 +114,8 @@ export function createQuickConsoleCloud(options: { readonly seed?: ConsoleSeed }
     requests,
     works,
     holding: () => held,
+    removeApproval,
+    scriptRespond: respond.scriptNext,
+    responses: respond.responses,
   };
 }

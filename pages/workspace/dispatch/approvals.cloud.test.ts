@@ -73,9 +73,12 @@ describe("fetchApprovalRequests against the cloud stand-in", () => {
     expect(cloud.requests[0]!.headers["x-device-id"]).toBe(DEVICE);
   });
 
-  it("hands the answer to the approval decoder, which answers nothing until it is filled", async () => {
+  it("decodes the stand-in's open requests with the approval decoder", async () => {
     cloud.publishApproval(DEVICE, approval(1));
-    await expect(fetchApprovalRequests(SESSION, DEVICE, undefined, deps())).resolves.toBeNull();
+    await expect(fetchApprovalRequests(SESSION, DEVICE, undefined, deps())).resolves.toEqual({
+      items: [{ id: "q1", controlId: "c1", work: { sourceDeviceId: DEVICE, source: "cc", sessionId: "s1" }, version: "1", text: "Run?", context: "{}" }],
+      hasMore: false,
+    });
   });
 
   it("lets an unauthorised answer reach the caller", async () => {
