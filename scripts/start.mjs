@@ -1,6 +1,7 @@
 // Starts the desktop for a development run: builds the page bridge scripts and the service
 // process (app/main.ts bundled into plain JavaScript, so the run compiles no TypeScript as it
-// loads), starts the loopback cloud stand-in when no cloud is configured, builds the pages
+// loads), starts the loopback cloud stand-in when no cloud is configured, lays out the
+// stand-in runtime folder when none is configured, builds the pages
 // against the cloud chosen (the pages read its origins at build time) and runs the built
 // entry.
 import { spawn, spawnSync } from "node:child_process";
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { buildBridges } from "./build-bridges.mjs";
 import { buildService } from "./build-service.mjs";
+import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
 
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 
@@ -19,8 +21,10 @@ const env = { ...process.env };
 let cloud = null;
 let caFolder = null;
 // The stand-in's certificate lives only as long as this run.
+const sidecarFolder = standInSidecarRuntime(env);
 process.on("exit", () => {
   if (caFolder) rmSync(caFolder, { recursive: true, force: true });
+  if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });
 });
 if (!CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "")) {
   cloud = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { stdio: ["pipe", "pipe", "inherit"] });

@@ -46,6 +46,7 @@ import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native
 import { linuxBridgeRuntime } from "./bridge/linux-spawn.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
 import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
+import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
 
@@ -477,6 +478,7 @@ function buildQuitAndLocal(b: Build, built: Built): void {
     computerRuntime: built.computerRuntime,
     networkMonitor: built.networkMonitor,
     log: b.log,
+    stopLegacyRuntimes: b.win ? () => stopLegacyWindowsRuntimes(b.run, b.layout.env, legacyRuntimeLaunches(b.layout, built.kit.harness(), b.home)) : null,
   });
   built.windowsWallpaper = b.win ? b.f.windowsWallpaper({ layout: b.layout, run: b.run }) : null;
   const sources = {

@@ -44,6 +44,9 @@ import { createLinuxBridgeService } from "../bridge/linux-bridge-service.js";
 import { createLinuxAgentStatus, createWindowsAgentStatus } from "../agents/agent-status.js";
 import { usageWorkerPath } from "../usage/usage-worker-thread.js";
 import { folderRoots } from "../computer/harness-config.js";
+import { createLinuxComputerBinding } from "../computer/linux-binding.js";
+import { runtimeAvailable } from "../computer/local-client.js";
+import { createComputerRuntime } from "../computer/runtime-process.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -328,6 +331,8 @@ export interface ServiceFactories {
     computerRuntime: M.ComputerRuntime | null;
     networkMonitor: M.LocalNetworkMonitor | null;
     log: Log;
+    /** Packaged Windows: stops the runtimes earlier installs left running. */
+    stopLegacyRuntimes?: (() => Promise<unknown>) | null;
   }): M.LocalWork | null;
   /** Where the bridge services find the DSH host guard patch. */
   dshHostGuardPatch(layout: AppLayout): string | null;
@@ -444,6 +449,10 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
+  createComputerRuntime: (deps: Parameters<ServiceFactories["createComputerRuntime"]>[0]) =>
+    deps.layout.platform === "win32" ? createComputerRuntime({ ...deps, available: (timeoutMs) => runtimeAvailable(deps.harnessRoot, timeoutMs) }) : null,
+  createLinuxComputerBinding: (deps: Parameters<ServiceFactories["createLinuxComputerBinding"]>[0]) =>
+    createLinuxComputerBinding({ ...deps, authorized: (input) => deps.authorized(input) }),
   folderRoots: (root: string) => folderRoots(root),
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),

@@ -4,7 +4,8 @@
 // Environment:
 //   VELMORA_HARNESS_ROOT   the harness root (required)
 //   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
-//   VELMORA_SECRETS_FD     read the startup secrets {"localToken", ...} from this descriptor
+//   VELMORA_SECRETS_FD     read the startup secrets {"localToken", ...} from this descriptor (or
+//                          from the owned-child module, which read it first)
 // It listens on "control.sock" in the harness root (except on Windows). Its local token is
 // the startup secrets' `localToken`, else a fresh one written to "local-auth-token" in the
 // harness root (owner-only), as the runtime does on Windows. The owner is read from
@@ -32,12 +33,20 @@ function readJson(path: string): Record<string, unknown> | undefined {
   }
 }
 
+// Under the owned-child module, which has already read the descriptor, the secrets wait here.
+const HANDED_SECRETS = Symbol.for("velmora.startupSecrets");
+
+function startupSecretsText(fd: string): string {
+  const handed: unknown = (globalThis as Record<symbol, unknown>)[HANDED_SECRETS];
+  return handed instanceof Uint8Array ? Buffer.from(handed).toString("utf8") : readFileSync(Number(fd), "utf8");
+}
+
 function localToken(root: string): string {
   const fd = process.env.VELMORA_SECRETS_FD;
   if (fd !== undefined) {
     const secrets = (() => {
       try {
-        return JSON.parse(readFileSync(Number(fd), "utf8")) as Record<string, unknown>;
+        return JSON.parse(startupSecretsText(fd)) as Record<string, unknown>;
       } catch {
         return undefined;
       }

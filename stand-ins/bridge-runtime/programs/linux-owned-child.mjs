@@ -1,6 +1,7 @@
 // Stand-in for the runtime's owned-child module, loaded with "--import" before a Linux
 // bridge program: it logs how the child was started (arguments, environment, parent, and
-// the startup secrets on descriptor 4 as a length and digest), and ends the child when the
+// the startup secrets on descriptor 4 as a length and digest, then left for the program
+// under `Symbol.for("velmora.startupSecrets")`), and ends the child when the
 // inter-process channel closes, with the code its script gives for the child's last
 // command word, or not at all when the script says to ignore the close.
 import { createHash } from "node:crypto";
@@ -15,6 +16,8 @@ const plan = (script.commands ?? {})[word] ?? script.default ?? {};
 let secrets = null;
 if (process.env.VELMORA_SECRETS_FD) {
   const bytes = readFileSync(Number(process.env.VELMORA_SECRETS_FD));
+  // The descriptor can be read only once: the program loaded after this module takes them from here.
+  globalThis[Symbol.for("velmora.startupSecrets")] = bytes;
   secrets = { bytes: bytes.byteLength, sha256: createHash("sha256").update(bytes).digest("hex") };
 }
 appendFileSync(

@@ -1,0 +1,81 @@
+// Lays out a runtime folder the service process starts the computer runtime from: the entry
+// script that runs this stand-in runtime, a DSH program, the Linux owned-child module of the
+// bridge stand-ins, and a "bin/node" that runs this machine's Node. Used by tests and by
+// `npm start`, which points VELMORA_SIDECAR_RUNTIME at it.
+
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const ENTRY_FILE = "computer-harness/dist/cli.js";
+export const DSH_FILE = "computer-harness/dsh/lib/bin.js";
+export const OWNED_CHILD_FILE = "desktop-bridge/dist/platform/linux-owned-child.js";
+export const NODE_FILE = "bin/node";
+
+export type RuntimeFolderPart = "entry" | "dsh" | "ownedChild" | "node";
+
+const FILES: Record<RuntimeFolderPart, string> = { entry: ENTRY_FILE, dsh: DSH_FILE, ownedChild: OWNED_CHILD_FILE, node: NODE_FILE };
+const PROGRAMS = fileURLToPath(new URL("./programs/", import.meta.url));
+const BRIDGE_PROGRAMS = fileURLToPath(new URL("../bridge-runtime/programs/", import.meta.url));
+const RUNTIME_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
+
+/** What the owned-child module logged of one start. */
+export interface RuntimeChildRun {
+  readonly argv: string[];
+  readonly execArgv: string[];
+  readonly env: Record<string, string>;
+  readonly cwd: string;
+  readonly pid: number;
+  readonly ppid: number;
+  readonly channel: boolean;
+  readonly secrets: { bytes: number; sha256: string } | null;
+}
+
+export interface ComputerRuntimeFolder {
+  readonly root: string;
+  file(part: RuntimeFolderPart): string;
+  childRuns(): RuntimeChildRun[];
+}
+
+// This machine's Node may predate "--disable-sigusr1": the wrapper takes the flag and leaves it out.
+function nodeWrapper(): string {
+  return ["#!/bin/sh", 'if [ "$1" = "--disable-sigusr1" ]; then shift; fi', `exec '${process.execPath}' "$@"`, ""].join("\n");
+}
+
+function place(target: string, text: string): void {
+  mkdirSync(path.dirname(target), { recursive: true });
+  writeFileSync(target, text);
+  if (target.endsWith(".js")) writeFileSync(path.join(path.dirname(target), "package.json"), '{ "type": "module" }\n');
+}
+
+export function layOutComputerRuntime(root: string, options: { omit?: readonly RuntimeFolderPart[] } = {}): ComputerRuntimeFolder {
+  const omitted = new Set(options.omit ?? []);
+  const file = (part: RuntimeFolderPart): string => path.join(root, FILES[part]);
+  if (!omitted.has("entry")) {
+    place(file("entry"), readFileSync(path.join(PROGRAMS, "cli.mjs"), "utf8"));
+    writeFileSync(`${file("entry")}.where.json`, JSON.stringify({ tsxApi: TSX_ESM_API, main: RUNTIME_MAIN }));
+  }
+  if (!omitted.has("dsh")) place(file("dsh"), readFileSync(path.join(PROGRAMS, "dsh-bin.mjs"), "utf8"));
+  if (!omitted.has("ownedChild")) {
+    place(file("ownedChild"), "");
+    copyFileSync(path.join(BRIDGE_PROGRAMS, "linux-owned-child.mjs"), file("ownedChild"));
+  }
+  if (!omitted.has("node")) {
+    place(file("node"), nodeWrapper());
+    chmodSync(file("node"), 0o755);
+  }
+  const runs = `${file("ownedChild")}.runs.jsonl`;
+  return {
+    root,
+    file,
+    childRuns: () =>
+      existsSync(runs)
+        ? readFileSync(runs, "utf8")
+            .split("\n")
+            .filter((line) => line !== "")
+            .map((line) => JSON.parse(line) as RuntimeChildRun)
+        : [],
+  };
+}
