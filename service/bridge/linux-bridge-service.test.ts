@@ -71,7 +71,8 @@ describe("signing in and out", () => {
     expect(JSON.parse(readFileSync(fixture.marker("cc"), "utf8"))).toEqual({ accountIdentifier: ACCOUNT });
     expect(JSON.parse(readFileSync(fixture.marker("pi"), "utf8"))).toEqual({ accountIdentifier: ACCOUNT });
     expect(running()).toEqual([]);
-    expect(pids.filter(alive)).toEqual([]);
+    // The stopped processes are reaped a moment after their stop is confirmed.
+    await expect.poll(() => pids.filter(alive)).toEqual([]);
     expect(new Set(fixture.runtime.ownedChildCloses().map((close) => close.word))).toEqual(new Set(["claude", "pi-run", "coordinator"]));
   });
 
