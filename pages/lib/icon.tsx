@@ -5,6 +5,7 @@ import {
   Archive,
   ArrowUp,
   AudioLines,
+  Bot,
   Check,
   ChevronDown,
   ChevronLeft,
@@ -99,6 +100,7 @@ export const ICON_NAMES = Object.freeze({
   help: "circle-help",
   eye: "eye",
   shield: "shield",
+  bot: "bot",
 } as const);
 
 export type IconKey = keyof typeof ICON_NAMES;
@@ -147,6 +149,7 @@ const BUNDLED: Readonly<Record<string, LucideIcon>> = {
   "circle-help": CircleHelp,
   eye: Eye,
   shield: Shield,
+  bot: Bot,
   // Names that callers pass directly.
   "chevron-right": ChevronRight,
   "external-link": ExternalLink,

@@ -1,6 +1,6 @@
-// What the composer hands to the two views that later pages fill in: the model menu and the
-// dispatch bar. The composer draws whatever component it is given in their places, and
-// nothing when it is given none.
+// What the composer hands to the two views it places: the model menu and the dispatch bar.
+// The composer draws whatever component it is given in their places; without one it draws
+// its own model menu, and no dispatch bar.
 import type { ComponentType } from "react";
 import type { AgentRoster } from "../../main/shell/agent-contexts.js";
 import type { ModelSelectionState } from "./use-model-selection.js";

@@ -22,6 +22,7 @@ import { ComputerMentionChip } from "./computer-mention.js";
 import { parseContextUsage } from "./context-usage.js";
 import { FolderMenu } from "./folder-menu.js";
 import { MAC_DOWNLOAD_URL, replaceMentionQuery } from "./mentions.js";
+import { ModelMenu as DefaultModelMenu } from "./model-menu.js";
 import { MentionBox, computerListId, referenceListId } from "./mention-box.js";
 import { PermissionMenu } from "./permission-menu.js";
 import { SkillMenu } from "./skill-menu.js";
@@ -162,7 +163,7 @@ interface ComposerControlsProps {
 /** The left end of the toolbar: add attachment, the folder, permission and model menus. */
 function ComposerControls({ workspace, language, pending, activeTurn, run, props, onPick }: ComposerControlsProps): ReactElement {
   const { selected } = workspace;
-  const ModelMenu = props.slots?.ModelMenu;
+  const ModelMenu = props.slots?.ModelMenu ?? DefaultModelMenu;
   return (
     <div className="composer-controls">
       <IconButton className="composer-add" icon="plus" label={translateKey("workspace.view.addAttachment", language)} data-pending={pending ? "true" : undefined} onClick={onPick} />

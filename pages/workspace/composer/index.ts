@@ -25,3 +25,10 @@ export { Composer, PERMISSION_OPTIONS, type ActionRunner, type ComposerProps, ty
 export { MENTION_LEAVING_MS, useMentionPalette, type MentionPalette, type MentionSnapshot } from "./use-mention-palette.js";
 export { useSkillMenu, type SkillMenuModel } from "./use-skill-menu.js";
 export { useComposerFiles, type ComposerFiles } from "./use-composer-files.js";
+// The model menu and its provider connections.
+export * from "./model-menu-rules.js";
+export { ModelLogo, type ModelLogoProps } from "./model-logo.js";
+export { ModelMenu, type ModelMenuProps } from "./model-menu.js";
+export { ModelOption, ModelsPanel, UsagePanel, modelOptionTooltip, type ModelOptionProps } from "./models-panel.js";
+export { useProviderFlow, type CustomApi, type MenuPanel, type ProviderFlow, type ProviderStep } from "./provider-flow.js";
+export { SubscriptionConnectionSection, SUBSCRIPTION_POLL_MS, type PersonalModelStatus, type SubscriptionConnectionSectionProps } from "./subscription-connection.js";
