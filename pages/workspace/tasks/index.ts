@@ -31,3 +31,7 @@ export {
   scheduleNoticeKey,
   scheduleNoticeText,
 } from "./schedule-notices.js";
+export { panelView, taskPanelParts, type TaskPanelParts } from "./task-panel-model.js";
+export { TaskReminder, type TaskReminderProps } from "./task-reminder.js";
+export { SubtaskHistoryMessage, TaskChildRow, TaskDisclosure, TaskGoalRow, TaskJobRow, TaskWorkflowRow, type OnTaskControl } from "./task-rows.js";
+export { TaskPanel, type TaskPanelProps } from "./task-panel.js";

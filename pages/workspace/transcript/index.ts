@@ -104,3 +104,12 @@ export { CodeBlock, codeLanguageOf, type CodeBlockProps } from "./code-block.js"
 export { COPIED_SHOWN_MS, useClipboardCopy, type ClipboardCopyState } from "./clipboard-copy.js";
 export { TurnFailureNotice, type TurnFailureNoticeProps } from "./turn-failure-notice.js";
 export { SUBSCRIPTION_PAGE_URL } from "./subscription-page.js";
+export { attachmentLabel, blocksForRow, expandGroupedRows, imageErrorText, rowAttachments } from "./row-attachments.js";
+export { PaperImage, type ImageLoadState, type InlineImage, type PaperImageProps } from "./paper-image.js";
+export { PresentedFiles, presentedFileName, type PresentedFilesProps } from "./presented-files-view.js";
+export { isWebLink, markdownLinkComponents } from "./markdown-links.js";
+export { MessageRow, sameMessageRowProps, sameRowContent, type MessageRowActions, type MessageRowProps, type ToolRowContext } from "./message-row.js";
+export { OutgoingEcho, OUTGOING_ROW_ID, type OutgoingEchoProps } from "./outgoing-echo.js";
+export { HistoryLoadFailedNotice, UndeliveredNotice, type HistoryLoadFailedNoticeProps, type UndeliveredNoticeProps } from "./transcript-notices.js";
+export { QueuedMessageItem, type QueuedMessageItemProps } from "./queued-message-item.js";
+export { editorStatus, MessageQueue, removalNeighbours, type MessageQueueProps, type QueueRemovalFocus } from "./message-queue.js";
