@@ -107,6 +107,32 @@ function inventoryFields(previous: AgentControlState, status: AgentLocalStatus):
   };
 }
 
+interface FullRefreshReads {
+  /** One per released engine, in `RELEASED_ENGINES` order. */
+  readonly snapshots: readonly (EngineCloudSnapshot | undefined)[];
+  readonly health: { readonly managed: Partial<Record<ExtraEngine, ManagedBridgeHealth | null>> | null; readonly merged: HealthSnapshot | null };
+  readonly status: AgentLocalStatus | null;
+}
+
+/** What a full refresh that still counts changes in the latest state. */
+function fullRefreshFields(latest: AgentControlState, { snapshots, health, status }: FullRefreshReads, force: boolean, startedAt: number): Partial2 {
+  const merged = { ...latest.snapshots };
+  RELEASED_ENGINES.forEach((engine, index) => {
+    const next = snapshots[index];
+    if (next) merged[engine] = mergeCloudSnapshot(engine, latest.snapshots[engine], next, force);
+  });
+  return {
+    snapshots: merged,
+    health: health.merged,
+    healthUnavailable: health.merged === null,
+    programsUnavailable: status === null,
+    refreshedAt: startedAt,
+    authentication: mergeCliAuthentication(latest.authentication, status?.authentication),
+    managedBridgeObservations: markObservationsUnavailable(latest.managedBridgeObservations, health.managed),
+    ...(status === null ? {} : inventoryFields(latest, status)),
+  };
+}
+
 function activityNamesDevice(value: unknown, deviceId: string): value is ActivitySnapshot | null {
   if (value === null) return true;
   return typeof value === "object" && (value as { deviceId?: unknown }).deviceId === deviceId;
@@ -241,23 +267,7 @@ export function createAgentControlCore(deps: AgentControlCoreDeps, initial: Agen
         orNull(deps.api.localStatus()),
       ]);
       if (!currentFor(g) || !canAct() || request !== requestNumber) return;
-      update((latest) => {
-        const merged = { ...latest.snapshots };
-        RELEASED_ENGINES.forEach((engine, index) => {
-          const next = snapshots[index];
-          if (next) merged[engine] = mergeCloudSnapshot(engine, latest.snapshots[engine], next, force);
-        });
-        return {
-          snapshots: merged,
-          health: health.merged,
-          healthUnavailable: health.merged === null,
-          programsUnavailable: status === null,
-          refreshedAt: startedAt,
-          authentication: mergeCliAuthentication(latest.authentication, status?.authentication),
-          managedBridgeObservations: markObservationsUnavailable(latest.managedBridgeObservations, health.managed),
-          ...(status === null ? {} : inventoryFields(latest, status)),
-        };
-      });
+      update((latest) => fullRefreshFields(latest, { snapshots, health, status }, force, startedAt));
     } finally {
       if (visible) countBusy(-1);
     }

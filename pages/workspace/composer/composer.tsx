@@ -1,7 +1,7 @@
 // The composer: the lower area of the workspace where the user writes to the agent. It edits
 // the workspace's draft and calls its operations; what it keeps itself is view state only
 // (the palettes' highlight and dismissals, the skill menu, the failed files).
-import { useEffect, useId, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import type { PermissionMode, ReferenceCandidate } from "../client/computer-types.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import { readComputerLinkDirectory, type LinkComputer } from "../../computer-link/link-directory.js";
@@ -27,9 +27,9 @@ import { MentionBox, computerListId, referenceListId } from "./mention-box.js";
 import { PermissionMenu } from "./permission-menu.js";
 import { SkillMenu } from "./skill-menu.js";
 import { skillCommand, type SkillEntry } from "./skills.js";
-import { useComposerFiles } from "./use-composer-files.js";
+import { useComposerFiles, type ComposerFiles } from "./use-composer-files.js";
 import { useMentionPalette, type MentionPalette } from "./use-mention-palette.js";
-import { useSkillMenu } from "./use-skill-menu.js";
+import { useSkillMenu, type SkillMenuModel } from "./use-skill-menu.js";
 
 /** The members of the workspace the composer reads and calls. */
 export type ComposerWorkspace = Pick<
@@ -193,8 +193,8 @@ function ComposerControls({ workspace, language, pending, activeTurn, run, props
   );
 }
 
-export function Composer(props: ComposerProps): ReactElement {
-  const { workspace, language, pending = false, run, slots } = props;
+/** What the view around the field needs: the platform, the style, the list ids, the elements and the roster. */
+function useComposerSurroundings(props: ComposerProps) {
   const mac = nativePlatform() === "darwin";
   const clean = useCleanStyle();
   const listId = `composer-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
@@ -203,110 +203,270 @@ export function Composer(props: ComposerProps): ReactElement {
   const contextRoster = useAgentRosterContext();
   const roster = props.roster === undefined ? contextRoster : props.roster;
   const link = readComputerLinkDirectory(useComputerLinkContext());
+  return { mac, clean, listId, field, area, setArea, roster, link };
+}
 
-  const { draft, setDraft, attachments, droppedFiles, selected, snapshot } = workspace;
+/** Whether there is something to send, whether it may go now, and whether a turn runs. */
+function submitStateOf(workspace: ComposerWorkspace) {
+  const { draft, attachments, droppedFiles, snapshot } = workspace;
+  const draftHasText = draft.trim() !== "";
+  const hasContent = draftHasText || attachments.length > 0 || droppedFiles.length > 0;
+  const canSubmit = workspace.canSend && !workspace.sending && hasContent;
+  const activeTurn = typeof snapshot?.activeTurnId === "string" && snapshot.activeTurnId !== "";
+  return { draftHasText, hasContent, canSubmit, activeTurn };
+}
+
+type SubmitState = ReturnType<typeof submitStateOf>;
+
+interface ComposerEditing {
+  sendNow(mode?: "steer"): void;
+  chooseComputer(computer: LinkComputer): void;
+  insertReference(candidate: ReferenceCandidate): void;
+  insertSkill(skill: SkillEntry | undefined): void;
+}
+
+/** The edits the palettes, the skill menu and the send buttons make to the draft. */
+function composerEditing(props: ComposerProps, mac: boolean, field: RefObject<HTMLTextAreaElement | null>, palette: MentionPalette): ComposerEditing {
+  const { workspace } = props;
+  const { setDraft } = workspace;
+  return {
+    sendNow(mode) {
+      props.onScrollToLatest();
+      void Promise.resolve(mode ? workspace.send(mode) : workspace.send()).catch(() => undefined);
+    },
+    chooseComputer(computer) {
+      workspace.chooseComputer({ deviceId: computer.deviceId, name: computer.name });
+      field.current?.focus();
+    },
+    insertReference(candidate) {
+      if (mac) palette.dismissPalette(replaceMentionQuery(workspace.draft, candidate.mention));
+      workspace.insertMention(candidate);
+    },
+    insertSkill(skill) {
+      if (skill) setDraft(`${skillCommand(skill.name)} `);
+    },
+  };
+}
+
+interface KeyTargets {
+  readonly workspace: ComposerWorkspace;
+  readonly palette: MentionPalette;
+  readonly skills: SkillMenuModel;
+  readonly editing: ComposerEditing;
+}
+
+function applyKeyAction(action: ComposerKeyAction, { workspace, palette, skills, editing }: KeyTargets): void {
+  switch (action.kind) {
+    case "dismissPalette":
+      return palette.dismissPalette();
+    case "dismissComputerQuery":
+      return palette.dismissComputerQuery();
+    case "moveMention":
+      return palette.setSelection(action.index);
+    case "chooseComputer": {
+      const computer = palette.matches[action.index];
+      return computer ? editing.chooseComputer(computer) : undefined;
+    }
+    case "insertReference": {
+      const candidate = workspace.mentionCandidates[action.index];
+      return candidate ? editing.insertReference(candidate) : undefined;
+    }
+    case "dismissSkill":
+      return skills.dismiss();
+    case "moveSkill":
+      return skills.setSelection(action.index);
+    case "chooseSkill":
+      return editing.insertSkill(skills.skills[skills.selection]);
+    case "send":
+      return editing.sendNow();
+    default:
+      return undefined;
+  }
+}
+
+interface FieldHandlers {
+  onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void;
+  onBlur(): void;
+}
+
+/** The field's keys go through `composerKeyAction`; leaving it closes the palette. */
+function fieldHandlers(mac: boolean, canSubmit: boolean, targets: KeyTargets): FieldHandlers {
+  const { palette, skills } = targets;
+  return {
+    onKeyDown(event) {
+      const action = composerKeyAction(keyOf(event), {
+        mac,
+        computerListOpen: palette.computerListOpen,
+        referencesShown: palette.referencesShown,
+        optionCount: palette.optionCount,
+        highlighted: palette.highlighted,
+        computerOption: palette.computerOption,
+        referenceOption: palette.referenceOption,
+        skillMenuOpen: skills.open,
+        skillState: skills.state,
+        skillSelection: skills.selection,
+        skillCount: skills.skills.length,
+        canSubmit,
+      });
+      if (action.kind === "none") return;
+      event.preventDefault();
+      applyKeyAction(action, targets);
+    },
+    onBlur() {
+      if (mac && (palette.computerListOpen || palette.referencesShown)) palette.dismissPalette();
+      else if (palette.computerListOpen) palette.dismissComputerQuery();
+    },
+  };
+}
+
+interface DropHandlers {
+  onDragOver(event: DragEvent<HTMLDivElement>): void;
+  onDragLeave(event: DragEvent<HTMLDivElement>): void;
+  onDrop(event: DragEvent<HTMLDivElement>): void;
+}
+
+/** Files dragged over the box mark it; dropping them hands them to the workspace. */
+function dropHandlers(files: ComposerFiles): DropHandlers {
+  return {
+    onDragOver(event) {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      files.setDragging(true);
+    },
+    onDragLeave(event) {
+      const next = event.relatedTarget;
+      if (next instanceof Node && event.currentTarget.contains(next)) return;
+      files.setDragging(false);
+    },
+    onDrop(event) {
+      const dropped = Array.from(event.dataTransfer?.files ?? []);
+      if (!hasFiles(event) && dropped.length === 0) return;
+      event.preventDefault();
+      files.setDragging(false);
+      if (dropped.length > 0) void files.drop(dropped);
+    },
+  };
+}
+
+interface ComposerFieldProps {
+  readonly field: RefObject<HTMLTextAreaElement | null>;
+  readonly workspace: ComposerWorkspace;
+  readonly language?: unknown;
+  readonly pending: boolean;
+  readonly listId: string;
+  readonly palette: MentionPalette;
+  readonly activeDescendant: string | undefined;
+  readonly handlers: FieldHandlers;
+}
+
+/** The text field, tied to the highlighted palette option for assistive technology. */
+function ComposerField({ field, workspace, language, pending, listId, palette, activeDescendant, handlers }: ComposerFieldProps): ReactElement {
+  const { setDraft } = workspace;
+  const placeholder = translateKey("text.velmoraAgentComposer", language);
+  return (
+    <textarea
+      ref={field}
+      className="composer-field"
+      rows={1}
+      value={workspace.draft}
+      aria-label={placeholder}
+      placeholder={placeholder}
+      aria-busy={pending || undefined}
+      data-pending={pending ? "true" : undefined}
+      aria-controls={activeDescendant ? (palette.computerOption >= 0 ? computerListId(listId) : referenceListId(listId)) : undefined}
+      aria-activedescendant={activeDescendant}
+      onChange={(event) => setDraft(event.target.value)}
+      onKeyDown={handlers.onKeyDown}
+      onBlur={handlers.onBlur}
+    />
+  );
+}
+
+interface ComposerBoxProps {
+  readonly props: ComposerProps;
+  readonly pending: boolean;
+  readonly mac: boolean;
+  readonly clean: boolean;
+  readonly files: ComposerFiles;
+  readonly submit: SubmitState;
+  readonly editing: ComposerEditing;
+  readonly fieldProps: ComposerFieldProps;
+}
+
+/** The box itself: drop target, target chip, field, toolbar, failures and attachment chips. */
+function ComposerBox({ props, pending, mac, clean, files, submit, editing, fieldProps }: ComposerBoxProps): ReactElement {
+  const { workspace, language, run } = props;
+  const { activeTurn, draftHasText, hasContent, canSubmit } = submit;
+  const drop = dropHandlers(files);
+  const occupancy = parseContextUsage(workspace.snapshot?.context);
+  const stale = workspace.snapshotStale || workspace.observation !== "connected" || workspace.recovery !== null;
+  return (
+    <div
+      className={`paper-composer${files.dragging ? " is-dragging" : ""}`}
+      data-tour="composer"
+      onPointerDown={() => props.onTouched?.()}
+      onKeyDown={() => props.onTouched?.()}
+      onDragEnter={drop.onDragOver}
+      onDragOver={drop.onDragOver}
+      onDragLeave={drop.onDragLeave}
+      onDrop={drop.onDrop}
+    >
+      {files.dragging ? <div className="composer-drop-hint">{translateKey("text.velmoraAgentDropFiles", language)}</div> : null}
+      {mac && !clean ? ["tl", "tr", "bl", "br"].map((corner) => <span key={corner} className={`composer-corner is-${corner}`} aria-hidden="true" />) : null}
+      {workspace.computerTarget ? <ComputerMentionChip target={workspace.computerTarget} language={language} onClear={() => workspace.setComputerTarget(null)} /> : null}
+      <ComposerField {...fieldProps} />
+      <div className="composer-toolbar">
+        <ComposerControls workspace={workspace} language={language} pending={pending} activeTurn={activeTurn} run={run} props={props} onPick={() => void files.pick()} />
+        <ComposerActions
+          activeTurn={activeTurn}
+          draftHasText={draftHasText}
+          hasContent={hasContent}
+          canSend={workspace.canSend}
+          sending={workspace.sending}
+          canSubmit={canSubmit}
+          stopping={workspace.stopping}
+          occupancy={occupancy}
+          stale={stale}
+          pending={pending}
+          language={language}
+          onSteer={() => editing.sendNow("steer")}
+          onStop={() => run(() => workspace.cancel())}
+          onSend={() => editing.sendNow()}
+        />
+      </div>
+      <ComposerFailures
+        pickFailures={files.pickFailures}
+        dropFailures={files.dropFailures}
+        language={language}
+        onRetryPick={() => void files.pick()}
+        onRetryDrop={() => void files.retryDrop()}
+        onDismissPick={files.dismissPickFailures}
+        onDismissDrop={files.dismissDropFailures}
+      />
+      <AttachmentChips
+        attachments={workspace.attachments}
+        droppedFiles={workspace.droppedFiles}
+        language={language}
+        onRemoveAttachment={workspace.removeAttachment}
+        onRemoveDroppedFile={workspace.removeDroppedFile}
+      />
+    </div>
+  );
+}
+
+export function Composer(props: ComposerProps): ReactElement {
+  const { workspace, language, pending = false, run, slots } = props;
+  const { mac, clean, listId, field, area, setArea, roster, link } = useComposerSurroundings(props);
+  const { draft, selected } = workspace;
   const palette = useMentionPalette({ draft, mac, link, candidates: workspace.mentionCandidates });
   const skills = useSkillMenu({ draft, selected, cwd: workspace.cwd, loadSkills: workspace.loadSkills });
   const files = useComposerFiles({ imageScope: workspace.imageScope, language, pickImages: workspace.pickImages, dropFiles: workspace.dropFiles });
   useGrowingField(field, draft, selected);
   const activeDescendant = useHighlightInView(mac, palette, listId, draft);
 
-  const draftHasText = draft.trim() !== "";
-  const hasContent = draftHasText || attachments.length > 0 || droppedFiles.length > 0;
-  const canSubmit = workspace.canSend && !workspace.sending && hasContent;
-  const activeTurn = typeof snapshot?.activeTurnId === "string" && snapshot.activeTurnId !== "";
-
-  const sendNow = (mode?: "steer"): void => {
-    props.onScrollToLatest();
-    void Promise.resolve(mode ? workspace.send(mode) : workspace.send()).catch(() => undefined);
-  };
-  const chooseComputer = (computer: LinkComputer): void => {
-    workspace.chooseComputer({ deviceId: computer.deviceId, name: computer.name });
-    field.current?.focus();
-  };
-  const insertReference = (candidate: ReferenceCandidate): void => {
-    if (mac) palette.dismissPalette(replaceMentionQuery(draft, candidate.mention));
-    workspace.insertMention(candidate);
-  };
-  const insertSkill = (skill: SkillEntry | undefined): void => {
-    if (skill) setDraft(`${skillCommand(skill.name)} `);
-  };
-
-  const apply = (action: ComposerKeyAction): void => {
-    switch (action.kind) {
-      case "dismissPalette":
-        return palette.dismissPalette();
-      case "dismissComputerQuery":
-        return palette.dismissComputerQuery();
-      case "moveMention":
-        return palette.setSelection(action.index);
-      case "chooseComputer": {
-        const computer = palette.matches[action.index];
-        return computer ? chooseComputer(computer) : undefined;
-      }
-      case "insertReference": {
-        const candidate = workspace.mentionCandidates[action.index];
-        return candidate ? insertReference(candidate) : undefined;
-      }
-      case "dismissSkill":
-        return skills.dismiss();
-      case "moveSkill":
-        return skills.setSelection(action.index);
-      case "chooseSkill":
-        return insertSkill(skills.skills[skills.selection]);
-      case "send":
-        return sendNow();
-      default:
-        return undefined;
-    }
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
-    const action = composerKeyAction(keyOf(event), {
-      mac,
-      computerListOpen: palette.computerListOpen,
-      referencesShown: palette.referencesShown,
-      optionCount: palette.optionCount,
-      highlighted: palette.highlighted,
-      computerOption: palette.computerOption,
-      referenceOption: palette.referenceOption,
-      skillMenuOpen: skills.open,
-      skillState: skills.state,
-      skillSelection: skills.selection,
-      skillCount: skills.skills.length,
-      canSubmit,
-    });
-    if (action.kind === "none") return;
-    event.preventDefault();
-    apply(action);
-  };
-
-  const onBlur = (): void => {
-    if (mac && (palette.computerListOpen || palette.referencesShown)) palette.dismissPalette();
-    else if (palette.computerListOpen) palette.dismissComputerQuery();
-  };
-
-  const onDragOver = (event: DragEvent<HTMLDivElement>): void => {
-    if (!hasFiles(event)) return;
-    event.preventDefault();
-    files.setDragging(true);
-  };
-  const onDragLeave = (event: DragEvent<HTMLDivElement>): void => {
-    const next = event.relatedTarget;
-    if (next instanceof Node && event.currentTarget.contains(next)) return;
-    files.setDragging(false);
-  };
-  const onDrop = (event: DragEvent<HTMLDivElement>): void => {
-    const dropped = Array.from(event.dataTransfer?.files ?? []);
-    if (!hasFiles(event) && dropped.length === 0) return;
-    event.preventDefault();
-    files.setDragging(false);
-    if (dropped.length > 0) void files.drop(dropped);
-  };
-
-  const placeholder = translateKey("text.velmoraAgentComposer", language);
-  const occupancy = parseContextUsage(snapshot?.context);
-  const stale = workspace.snapshotStale || workspace.observation !== "connected" || workspace.recovery !== null;
+  const submit = submitStateOf(workspace);
+  const editing = composerEditing(props, mac, field, palette);
+  const handlers = fieldHandlers(mac, submit.canSubmit, { workspace, palette, skills, editing });
   const DispatchBar = slots?.DispatchBar;
 
   return (
@@ -338,8 +498,8 @@ export function Composer(props: ComposerProps): ReactElement {
         clean={clean}
         listId={listId}
         language={language}
-        onChooseComputer={chooseComputer}
-        onInsertReference={insertReference}
+        onChooseComputer={editing.chooseComputer}
+        onInsertReference={editing.insertReference}
         onDownload={() => run(() => openInBrowser(MAC_DOWNLOAD_URL))}
       />
       {skills.open ? (
@@ -349,76 +509,22 @@ export function Composer(props: ComposerProps): ReactElement {
           selected={skills.selection}
           query={skills.query ?? ""}
           language={language}
-          onChoose={insertSkill}
+          onChoose={editing.insertSkill}
           onDismiss={skills.dismiss}
           onRetry={skills.retry}
           onPickFolder={() => run(() => workspace.pickFolder())}
         />
       ) : null}
-      <div
-        className={`paper-composer${files.dragging ? " is-dragging" : ""}`}
-        data-tour="composer"
-        onPointerDown={() => props.onTouched?.()}
-        onKeyDown={() => props.onTouched?.()}
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
-      >
-        {files.dragging ? <div className="composer-drop-hint">{translateKey("text.velmoraAgentDropFiles", language)}</div> : null}
-        {mac && !clean ? ["tl", "tr", "bl", "br"].map((corner) => <span key={corner} className={`composer-corner is-${corner}`} aria-hidden="true" />) : null}
-        {workspace.computerTarget ? <ComputerMentionChip target={workspace.computerTarget} language={language} onClear={() => workspace.setComputerTarget(null)} /> : null}
-        <textarea
-          ref={field}
-          className="composer-field"
-          rows={1}
-          value={draft}
-          aria-label={placeholder}
-          placeholder={placeholder}
-          aria-busy={pending || undefined}
-          data-pending={pending ? "true" : undefined}
-          aria-controls={activeDescendant ? (palette.computerOption >= 0 ? computerListId(listId) : referenceListId(listId)) : undefined}
-          aria-activedescendant={activeDescendant}
-          onChange={(event) => setDraft(event.target.value)}
-          onKeyDown={onKeyDown}
-          onBlur={onBlur}
-        />
-        <div className="composer-toolbar">
-          <ComposerControls workspace={workspace} language={language} pending={pending} activeTurn={activeTurn} run={run} props={props} onPick={() => void files.pick()} />
-          <ComposerActions
-            activeTurn={activeTurn}
-            draftHasText={draftHasText}
-            hasContent={hasContent}
-            canSend={workspace.canSend}
-            sending={workspace.sending}
-            canSubmit={canSubmit}
-            stopping={workspace.stopping}
-            occupancy={occupancy}
-            stale={stale}
-            pending={pending}
-            language={language}
-            onSteer={() => sendNow("steer")}
-            onStop={() => run(() => workspace.cancel())}
-            onSend={() => sendNow()}
-          />
-        </div>
-        <ComposerFailures
-          pickFailures={files.pickFailures}
-          dropFailures={files.dropFailures}
-          language={language}
-          onRetryPick={() => void files.pick()}
-          onRetryDrop={() => void files.retryDrop()}
-          onDismissPick={files.dismissPickFailures}
-          onDismissDrop={files.dismissDropFailures}
-        />
-        <AttachmentChips
-          attachments={attachments}
-          droppedFiles={droppedFiles}
-          language={language}
-          onRemoveAttachment={workspace.removeAttachment}
-          onRemoveDroppedFile={workspace.removeDroppedFile}
-        />
-      </div>
+      <ComposerBox
+        props={props}
+        pending={pending}
+        mac={mac}
+        clean={clean}
+        files={files}
+        submit={submit}
+        editing={editing}
+        fieldProps={{ field, workspace, language, pending, listId, palette, activeDescendant, handlers }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The composer's model menu: the trigger with the model the next turn uses, and a dialog of
 // five panels (models, usage, providers, one provider, ChatGPT). The composer mounts one per
 // account and session, so nothing here carries over to another session.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { invoke } from "../../lib/native.js";
@@ -11,7 +11,7 @@ import { permissionMenuPlacement, placementStyle, useMenuPlacement } from "./men
 import { ModelLogo } from "./model-logo.js";
 import { modelDisplayName, modelLogoFor, modelSourceLabel } from "./model-menu-rules.js";
 import { ModelsPanel, UsagePanel } from "./models-panel.js";
-import { useProviderFlow, type MenuPanel } from "./provider-flow.js";
+import { useProviderFlow, type MenuPanel, type ProviderFlow } from "./provider-flow.js";
 import { ProviderHead, ProviderPanel, ProvidersPanel } from "./provider-panels.js";
 import { SubscriptionConnectionSection, type PersonalModelStatus } from "./subscription-connection.js";
 
@@ -29,7 +29,8 @@ function focusTarget(panel: HTMLElement, which: MenuPanel, formStep: boolean): H
   return panel.querySelector<HTMLElement>("button:not([disabled])");
 }
 
-export function ModelMenu({ models, language, disabled, active, pending }: ModelMenuProps): ReactElement {
+/** The menu's own state: whether it is open, the panel, the search and the expanded groups. */
+function useModelMenuState(models: ModelMenuProps["models"]) {
   const [open, setOpen] = useState(false);
   const [panel, setPanel] = useState<MenuPanel>("models");
   const [search, setSearch] = useState("");
@@ -40,7 +41,6 @@ export function ModelMenu({ models, language, disabled, active, pending }: Model
   const dialog = useRef<HTMLDivElement | null>(null);
   const titleId = useId();
   const placement = useMenuPlacement(open, trigger, permissionMenuPlacement);
-  const text = (key: string): string => translateKey(key, language);
 
   const readChatGpt = useCallback(async () => {
     try {
@@ -75,11 +75,19 @@ export function ModelMenu({ models, language, disabled, active, pending }: Model
     void readChatGpt();
   };
 
+  return { open, panel, setPanel, search, setSearch, expanded, setExpanded, chatgptConnected, flow, trigger, dialog, titleId, placement, readChatGpt, close, toggle };
+}
+
+/** Each panel starts with its first useful control focused. */
+function usePanelFocus(open: boolean, dialog: RefObject<HTMLDivElement | null>, panel: MenuPanel, step: ProviderFlow["step"]): void {
   useLayoutEffect(() => {
     if (!open || !dialog.current) return;
-    focusTarget(dialog.current, panel, flow.step === "key" || flow.step === "manual")?.focus();
-  }, [open, panel, flow.step]);
+    focusTarget(dialog.current, panel, step === "key" || step === "manual")?.focus();
+  }, [open, panel, step]);
+}
 
+/** A press outside the trigger and the dialog closes the menu. */
+function useCloseOnOutsidePress(open: boolean, trigger: RefObject<HTMLButtonElement | null>, dialog: RefObject<HTMLDivElement | null>, close: (refocus: boolean) => void): void {
   useEffect(() => {
     if (!open) return undefined;
     const onPointer = (event: PointerEvent | MouseEvent): void => {
@@ -90,6 +98,134 @@ export function ModelMenu({ models, language, disabled, active, pending }: Model
     document.addEventListener("mousedown", onPointer);
     return () => document.removeEventListener("mousedown", onPointer);
   }, [open, close]);
+}
+
+interface ModelMenuTriggerProps {
+  readonly triggerRef: RefObject<HTMLButtonElement | null>;
+  readonly open: boolean;
+  readonly pending?: boolean;
+  readonly title: string;
+  readonly effective: ModelMenuProps["models"]["effective"];
+  readonly label: string;
+  onToggle(): void;
+}
+
+/** The chip with the model the next turn uses. */
+function ModelMenuTrigger({ triggerRef, open, pending, title, effective, label, onToggle }: ModelMenuTriggerProps): ReactElement {
+  return (
+    <button
+      ref={triggerRef}
+      type="button"
+      className="composer-chip model-menu__trigger"
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      aria-busy={pending || undefined}
+      data-pending={pending ? "true" : undefined}
+      title={title}
+      onClick={onToggle}
+    >
+      {effective ? <ModelLogo logo={modelLogoFor(effective.model)} size={14} /> : <Icon name="bot" size={14} />}
+      <span className="composer-chip__text">{label}</span>
+      <Icon name="chevron" size={12} />
+    </button>
+  );
+}
+
+interface ModelMenuHeadProps {
+  readonly panel: MenuPanel;
+  readonly titleId: string;
+  readonly flow: ProviderFlow;
+  readonly language?: unknown;
+  onBack(): void;
+}
+
+/** The head of every panel but the models list: Back, the title and the provider. */
+function ModelMenuHead({ panel, titleId, flow, language, onBack }: ModelMenuHeadProps): ReactElement {
+  const text = (key: string): string => translateKey(key, language);
+  const titleKey = TITLE_KEYS[panel];
+  return (
+    <div className="model-menu__head">
+      <button type="button" className="vm-icon-button" aria-label={text("connected-apps.directory.back")} onClick={onBack}>
+        <Icon name="back" size={14} />
+      </button>
+      {titleKey && (
+        <h2 id={titleId} className="model-menu__title">
+          {text(titleKey)}
+        </h2>
+      )}
+      {panel === "provider" && <ProviderHead flow={flow} language={language} />}
+      {panel === "chatgpt" && (
+        <span className="model-menu__provider-head">
+          <ModelLogo logo="openai" size={32} />
+          <span>{text("workspace.models.chatGPTPlan")}</span>
+        </span>
+      )}
+    </div>
+  );
+}
+
+interface ModelMenuPanelsProps extends Pick<ModelMenuProps, "models" | "language" | "disabled" | "active"> {
+  readonly menu: ReturnType<typeof useModelMenuState>;
+}
+
+/** The body of the panel that is showing. */
+function ModelMenuPanels({ models, language, disabled, active, menu }: ModelMenuPanelsProps): ReactElement {
+  const { panel, setPanel, flow, search, setSearch, expanded, setExpanded, chatgptConnected, readChatGpt } = menu;
+  return (
+    <>
+      {panel === "models" && (
+        <ModelsPanel
+          models={models}
+          language={language}
+          active={active}
+          disabled={disabled}
+          saving={flow.saving}
+          connections={flow.connections}
+          search={search}
+          onSearch={setSearch}
+          expanded={expanded}
+          onExpand={(group) => setExpanded(new Set([...expanded, group]))}
+          onPanel={setPanel}
+        />
+      )}
+      {panel === "usage" && <UsagePanel models={models} language={language} connections={flow.connections} />}
+      {panel === "providers" && (
+        <ProvidersPanel
+          flow={flow}
+          language={language}
+          chatgptConnected={chatgptConnected}
+          onChatGpt={() => {
+            flow.clearError();
+            setPanel("chatgpt");
+          }}
+        />
+      )}
+      {panel === "provider" && <ProviderPanel flow={flow} language={language} />}
+      {panel === "chatgpt" && (
+        <SubscriptionConnectionSection
+          language={language}
+          changed={async () => {
+            await models.refresh();
+            await readChatGpt();
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/** The trigger's text: the catalog's name for the model, else its id, else "Choose model". */
+function triggerLabel(models: ModelMenuProps["models"], connections: ProviderFlow["connections"], language: unknown): string {
+  const effective = models.effective;
+  const entry = effective ? models.catalog?.models.find((candidate) => sameModelSelection(candidate, effective)) : undefined;
+  return entry ? modelDisplayName(entry, connections) : effective ? modelIdTail(effective.model) : translateKey("usage.choose-model", language);
+}
+
+export function ModelMenu({ models, language, disabled, active, pending }: ModelMenuProps): ReactElement {
+  const menu = useModelMenuState(models);
+  const { open, panel, setPanel, flow, trigger, dialog, titleId, placement, close, toggle } = menu;
+  usePanelFocus(open, dialog, panel, flow.step);
+  useCloseOnOutsidePress(open, trigger, dialog, close);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
@@ -104,85 +240,23 @@ export function ModelMenu({ models, language, disabled, active, pending }: Model
   };
 
   const effective = models.effective;
-  const entry = effective ? models.catalog?.models.find((candidate) => sameModelSelection(candidate, effective)) : undefined;
-  const label = entry ? modelDisplayName(entry, flow.connections) : effective ? modelIdTail(effective.model) : text("usage.choose-model");
-  const titleKey = TITLE_KEYS[panel];
+  const label = triggerLabel(models, flow.connections, language);
 
   return (
     <div className="model-menu">
-      <button
-        ref={trigger}
-        type="button"
-        className="composer-chip model-menu__trigger"
-        aria-haspopup="dialog"
-        aria-expanded={open}
-        aria-busy={pending || undefined}
-        data-pending={pending ? "true" : undefined}
+      <ModelMenuTrigger
+        triggerRef={trigger}
+        open={open}
+        pending={pending}
         title={`${modelSourceLabel(effective?.provider, language)} · ${label}`}
-        onClick={toggle}
-      >
-        {effective ? <ModelLogo logo={modelLogoFor(effective.model)} size={14} /> : <Icon name="bot" size={14} />}
-        <span className="composer-chip__text">{label}</span>
-        <Icon name="chevron" size={12} />
-      </button>
+        effective={effective}
+        label={label}
+        onToggle={toggle}
+      />
       {open && (
-        <div ref={dialog} className="composer-menu model-menu__dialog" role="dialog" aria-label={text("workspace.models.modelAndUsage")} style={placementStyle(placement)} onKeyDown={onKeyDown}>
-          {panel !== "models" && (
-            <div className="model-menu__head">
-              <button type="button" className="vm-icon-button" aria-label={text("connected-apps.directory.back")} onClick={back}>
-                <Icon name="back" size={14} />
-              </button>
-              {titleKey && (
-                <h2 id={titleId} className="model-menu__title">
-                  {text(titleKey)}
-                </h2>
-              )}
-              {panel === "provider" && <ProviderHead flow={flow} language={language} />}
-              {panel === "chatgpt" && (
-                <span className="model-menu__provider-head">
-                  <ModelLogo logo="openai" size={32} />
-                  <span>{text("workspace.models.chatGPTPlan")}</span>
-                </span>
-              )}
-            </div>
-          )}
-          {panel === "models" && (
-            <ModelsPanel
-              models={models}
-              language={language}
-              active={active}
-              disabled={disabled}
-              saving={flow.saving}
-              connections={flow.connections}
-              search={search}
-              onSearch={setSearch}
-              expanded={expanded}
-              onExpand={(group) => setExpanded(new Set([...expanded, group]))}
-              onPanel={setPanel}
-            />
-          )}
-          {panel === "usage" && <UsagePanel models={models} language={language} connections={flow.connections} />}
-          {panel === "providers" && (
-            <ProvidersPanel
-              flow={flow}
-              language={language}
-              chatgptConnected={chatgptConnected}
-              onChatGpt={() => {
-                flow.clearError();
-                setPanel("chatgpt");
-              }}
-            />
-          )}
-          {panel === "provider" && <ProviderPanel flow={flow} language={language} />}
-          {panel === "chatgpt" && (
-            <SubscriptionConnectionSection
-              language={language}
-              changed={async () => {
-                await models.refresh();
-                await readChatGpt();
-              }}
-            />
-          )}
+        <div ref={dialog} className="composer-menu model-menu__dialog" role="dialog" aria-label={translateKey("workspace.models.modelAndUsage", language)} style={placementStyle(placement)} onKeyDown={onKeyDown}>
+          {panel !== "models" && <ModelMenuHead panel={panel} titleId={titleId} flow={flow} language={language} onBack={back} />}
+          <ModelMenuPanels models={models} language={language} disabled={disabled} active={active} menu={menu} />
         </div>
       )}
     </div>
