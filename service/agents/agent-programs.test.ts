@@ -88,9 +88,10 @@ describe("install and manual runs in a real pseudo-terminal", () => {
     await service.input(page, { engine: "codex", id: view.id, input: "x".repeat(32_769) });
     await service.resize(page, { engine: "codex", id: view.id, cols: 120, rows: 40 });
     await service.input(page, { engine: "codex", id: view.id, input: "hello\r" });
-    const done = await settled(() => service.status(page, { engine: "codex" }));
-    expect(done.output).toContain("got:hello");
-    expect(done.output).not.toContain("xxxx");
+    await settled(() => service.status(page, { engine: "codex" }));
+    // The terminal may report the exit before its last output; that output still reaches the run.
+    await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.output).toContain("got:hello"), { timeout: 5000 });
+    expect(service.status(page, { engine: "codex" })?.output).not.toContain("xxxx");
   });
 });
 
