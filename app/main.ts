@@ -6,9 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 
-/** A development run may name one extra certificate authority (PEM file) for its own cloud. */
-export const DEV_CA_FILE_SETTING = "VELMORA_DEV_CA_FILE";
 /** The folder beside the built service process that holds the automation library's compiled code. */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
 
@@ -29,7 +28,7 @@ const { version } = JSON.parse(readFileSync(resolve(appPath, "package.json"), "u
 const packaged = false;
 
 function developmentAuthorities(): string[] {
-  const file = process.env[DEV_CA_FILE_SETTING];
+  const file = process.env[DEV_AUTHORITY_FILE_SETTING];
   // A packaged build trusts the system's authorities only.
   if (packaged || file === undefined || file === "") return [];
   return [readFileSync(file, "utf8")];

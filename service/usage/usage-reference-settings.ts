@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { referencePriceFetcher, type UsagePriceFetcher } from "./usage-reference-prices.js";
 
-/** The development run's extra authority (a PEM file); the same setting the service process reads. */
+/** A development run may name one extra certificate authority (PEM file) for its own cloud; the service process and the usage worker both read it. */
 export const DEV_AUTHORITY_FILE_SETTING = "VELMORA_DEV_CA_FILE";
 
 type Env = Readonly<Record<string, string | undefined>>;
