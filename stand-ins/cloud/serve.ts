@@ -19,6 +19,7 @@ import { createQuickConsoleCloud } from "./quick-console-routes.js";
 import { DEVELOPMENT_CONSOLE_SEED } from "./quick-console-works.js";
 import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
+import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 
@@ -56,6 +57,7 @@ cloud.mount(createObservedTaskCloud().routes);
 cloud.mount(createReferencePrices().routes);
 cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
+cloud.mount(createSetupEvidenceCloud().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;

@@ -8,6 +8,8 @@ import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
+import { bindDeviceSession } from "../../agents/device-session-bind.js";
+import { setupEvidenceQueue } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
@@ -151,8 +153,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useAgentActions: none,
   useTrayModel: nothing,
   signedOutTrayModel: none,
-  setupEvidenceQueue: none,
-  bindDeviceSession: async () => false,
+  setupEvidenceQueue,
+  bindDeviceSession,
   automationPreflight: async () => undefined,
   deriveNavAgentStatus: none,
   devicesNavStatus: none,
