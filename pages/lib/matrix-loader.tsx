@@ -8,9 +8,14 @@ export type MatrixLoaderVariant = "run" | "wait" | "think";
 
 const CELLS = [0, 1, 2, 3, 4, 5, 6, 7, 8] as const;
 
-export function MatrixLoader({ variant }: { readonly variant: MatrixLoaderVariant }): ReactElement | null {
+/** Whether the loader draws here; callers that want a plain mark in its place ask this. */
+export function useMatrixLoaderShown(): boolean {
   const clean = useCleanStyle();
-  if (clean || nativePlatform() !== "darwin") return null;
+  return !clean && nativePlatform() === "darwin";
+}
+
+export function MatrixLoader({ variant }: { readonly variant: MatrixLoaderVariant }): ReactElement | null {
+  if (!useMatrixLoaderShown()) return null;
   return (
     <span className="matrix-loader" data-variant={variant} aria-hidden="true">
       {CELLS.map((cell) => (
