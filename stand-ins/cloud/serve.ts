@@ -7,6 +7,7 @@
 
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
+import { createAppsCloud } from "./apps-routes.js";
 import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
@@ -58,6 +59,7 @@ cloud.mount(createReferencePrices().routes);
 cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
+cloud.mount(createAppsCloud().routes);
 process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
 
 let stopping = false;

@@ -1,5 +1,6 @@
 // The local agent API of the runtime stand-in: one request in, one outcome out, with the
 // scripted faults applied around the real handling. Both faces call this.
+import { appsRoute } from "./apps-routes.js";
 import { harnessRoute, sizedJson } from "./harness-routes.js";
 import * as changes from "./runtime-changes.js";
 import { ApiRefusal, notFound, type RuntimeModel } from "./runtime-model.js";
@@ -127,6 +128,8 @@ export async function handleApiRequest(model: RuntimeModel, request: ApiRequest)
   if (refused) return refused;
   const harness = harnessRoute(model, method, pathPart, query, request);
   if (harness) return harness;
+  const apps = appsRoute(model, method, pathPart, request.body);
+  if (apps) return apps;
   let body: JsonRecord;
   try {
     body = route(model, method, segments, query, record(request.body));
