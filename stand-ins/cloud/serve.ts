@@ -21,6 +21,7 @@ import { DEVELOPMENT_CONSOLE_SEED } from "./quick-console-works.js";
 import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
+import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 
@@ -54,7 +55,9 @@ cloud.mount(createAgentActivityCloud().routes);
 cloud.mount(createTunnelCloud().routes);
 cloud.mount(createQuickConsoleCloud({ seed: DEVELOPMENT_CONSOLE_SEED }).routes);
 cloud.mount(createDelegatedTaskCloud().routes);
-cloud.mount(createObservedTaskCloud().routes);
+const observedTasks = createObservedTaskCloud();
+cloud.mount(observedTasks.routes);
+cloud.mount(createRemoteSessionCloud({ encryption: observedTasks.encryption }).routes);
 cloud.mount(createReferencePrices().routes);
 cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);

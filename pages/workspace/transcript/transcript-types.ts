@@ -24,7 +24,7 @@ export interface SessionEvent {
 
 export type PaperRole = "user" | "assistant" | "thinking" | "tool" | "system";
 export type ToolStatus = "running" | "completed" | "failed" | "interrupted" | "unknown";
-export type CollaborationState = "running" | "waiting:approval" | "waiting:question" | "permission_denied" | "llm_retry";
+export type CollaborationState = "running" | "waiting:approval" | "waiting:question" | "permission_denied" | "llm_retry" | "turn_aborted";
 
 export interface PresentedFile {
   readonly path: string;
