@@ -230,6 +230,11 @@ function buildComputer(b: Build, built: Built): void {
     openExternal: (url) => b.shell.opener.openExternal(url),
     userHome: () => b.home,
     dialogs,
+    layout: b.layout,
+    run: b.run,
+    pid: b.deps.pid ?? process.pid,
+    log: b.log,
+    cloudUrl: productOrigins(b).cloudApiOrigin,
   });
   built.cloud = b.f.createCloudPanel({
     createView: (options) => {

@@ -22,6 +22,7 @@ import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
+import { createHistoryReader } from "../computer/history-reader.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
@@ -187,6 +188,12 @@ export interface ServiceFactories {
     openExternal(url: string): Promise<void>;
     userHome(): string;
     dialogs: DesktopDialogs | null;
+    /** Where the runtime's history program is found, and how it is run. */
+    layout: AppLayout;
+    run: RunProcess;
+    pid: number;
+    log: Log;
+    cloudUrl: string;
   }): M.ComputerService | null;
   /** The computer harness's granted folders. */
   folderRoots(root: string): readonly string[] | null;
@@ -448,7 +455,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   dshHostGuardPatch: (layout: AppLayout) => dshHostGuardPatch(layout),
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
-  createComputerService: (deps: { openExternal(url: string): Promise<void> }) => createComputerService(deps),
+  createComputerService: (deps: Parameters<ServiceFactories["createComputerService"]>[0]) =>
+    createComputerService({ ...deps, readHistory: createHistoryReader(deps.layout, deps.harnessRoot, deps.run) }),
   createComputerRuntime: (deps: Parameters<ServiceFactories["createComputerRuntime"]>[0]) =>
     deps.layout.platform === "win32" ? createComputerRuntime({ ...deps, available: (timeoutMs) => runtimeAvailable(deps.harnessRoot, timeoutMs) }) : null,
   createLinuxComputerBinding: (deps: Parameters<ServiceFactories["createLinuxComputerBinding"]>[0]) =>

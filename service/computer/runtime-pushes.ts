@@ -15,7 +15,11 @@ export interface RuntimePushes {
 export function platformTokenSource(platform: Platform, access: M.ComputerAccess | null): LocalTokenSource {
   const token = access?.localToken;
   if (platform === "win32" || token === undefined) return fileLocalToken;
-  return () => token.call(access);
+  const source: LocalTokenSource = () => token.call(access);
+  // The native helper's token is cached: a refusal must make the next call ask again.
+  const invalidate = (token as { invalidate?: () => void }).invalidate;
+  if (invalidate !== undefined) source.invalidate = () => invalidate.call(token);
+  return source;
 }
 
 export function runtimePushes(deps: { harnessRoot(): string; platform: Platform; access: M.ComputerAccess | null }): RuntimePushes {

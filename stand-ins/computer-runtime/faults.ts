@@ -16,6 +16,8 @@ export type FaultEffect =
   | { readonly kind: "stall" }
   /** 401, as for a wrong local token. */
   | { readonly kind: "unauthorized" }
+  /** An event stream that delivers this many frames and then drops the connection. */
+  | { readonly kind: "drop-after"; readonly events: number }
   /** A 200 answer of this many bytes that is not the real answer. */
   | { readonly kind: "overflow"; readonly bytes: number }
   /** A 200 JSON answer of exactly this many bytes. */
@@ -73,7 +75,7 @@ function matches(fault: FaultMatch, method: string, pathPart: string): boolean {
   return true;
 }
 
-const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "stall", "unauthorized", "overflow", "sized", "raw"]);
+const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "stall", "unauthorized", "overflow", "sized", "raw", "drop-after"]);
 
 /** A fault sent as JSON to the stand-in's control path, or nothing when it is malformed. */
 export function parseFault(value: unknown): Fault | undefined {
@@ -84,6 +86,7 @@ export function parseFault(value: unknown): Fault | undefined {
   if (effect.kind === "fail" && (typeof effect.status !== "number" || typeof effect.errorCode !== "string")) return undefined;
   if ((effect.kind === "delay" && typeof effect.ms !== "number") || ((effect.kind === "overflow" || effect.kind === "sized") && typeof effect.bytes !== "number")) return undefined;
   if (effect.kind === "raw" && (typeof effect.status !== "number" || typeof effect.text !== "string")) return undefined;
+  if (effect.kind === "drop-after" && typeof effect.events !== "number") return undefined;
   const text = (field: unknown): string | undefined => (typeof field === "string" ? field : undefined);
   const method = text(raw.method);
   const path = text(raw.path);

@@ -7,6 +7,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { placeHistoryProgram, type HistoryProgram } from "./history-program.js";
 
 export const ENTRY_FILE = "computer-harness/dist/cli.js";
 export const DSH_FILE = "computer-harness/dsh/lib/bin.js";
@@ -37,6 +38,8 @@ export interface ComputerRuntimeFolder {
   readonly root: string;
   file(part: RuntimeFolderPart): string;
   childRuns(): RuntimeChildRun[];
+  /** The history program "computer-harness/dist/read-history"; null when left out. */
+  readonly history: HistoryProgram | null;
 }
 
 // This machine's Node may predate "--disable-sigusr1": the wrapper takes the flag and leaves it out.
@@ -50,7 +53,7 @@ function place(target: string, text: string): void {
   if (target.endsWith(".js")) writeFileSync(path.join(path.dirname(target), "package.json"), '{ "type": "module" }\n');
 }
 
-export function layOutComputerRuntime(root: string, options: { omit?: readonly RuntimeFolderPart[] } = {}): ComputerRuntimeFolder {
+export function layOutComputerRuntime(root: string, options: { omit?: readonly (RuntimeFolderPart | "history")[] } = {}): ComputerRuntimeFolder {
   const omitted = new Set(options.omit ?? []);
   const file = (part: RuntimeFolderPart): string => path.join(root, FILES[part]);
   if (!omitted.has("entry")) {
@@ -67,9 +70,11 @@ export function layOutComputerRuntime(root: string, options: { omit?: readonly R
     chmodSync(file("node"), 0o755);
   }
   const runs = `${file("ownedChild")}.runs.jsonl`;
+  const history = omitted.has("history") ? null : placeHistoryProgram(root);
   return {
     root,
     file,
+    history,
     childRuns: () =>
       existsSync(runs)
         ? readFileSync(runs, "utf8")

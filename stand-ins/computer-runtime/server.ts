@@ -2,9 +2,9 @@
 // and/or a TCP port on 127.0.0.1, with the local token and identity headers checked, the
 // session event streams as server-sent events (resumed from "Last-Event-ID"), and a control
 // path ("/stand-in/...", token required) through which a test scripts the running program
-// ("faults", "clear-faults", "finish-turn", "ask", "restart-kernel", and "pushes", which reads
-// back the service process's internal pushes). The screen frame and push routes are in
-// harness-routes.ts.
+// ("faults", "clear-faults", "finish-turn", "ask", "restart-kernel", "emit", which streams
+// scripted frames, and "pushes", which reads back the service process's internal pushes).
+// The screen frame and push routes are in harness-routes.ts.
 import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -24,6 +24,8 @@ export const DEVICE_HEADER = "x-velmora-source-device-id";
 
 const EVENTS_PATH = /^\/v2\/sessions\/(vc-[A-Za-z0-9-]+)\/events$/;
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** How often an event stream carries a "ping" event. */
+export const PING_MS = 10_000;
 
 export interface RuntimeServerOptions {
   /** The local token every request must carry. */
@@ -83,8 +85,19 @@ function serveEvents(model: RuntimeModel, req: IncomingMessage, res: ServerRespo
   if (!model.sessions.has(sessionId)) return sendJson(res, 404, { ok: false, errorCode: "not_found", error: "session not found" });
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
   if (effect?.kind === "overflow") writeFrame(res, { event: "event", data: "x".repeat(effect.bytes) });
-  const stop = model.follow(sessionId, header(req, "last-event-id"), (frame: StreamFrame) => writeFrame(res, frame));
-  res.on("close", stop);
+  let left = effect?.kind === "drop-after" ? effect.events : Infinity;
+  const stop = model.follow(sessionId, header(req, "last-event-id"), (frame: StreamFrame) => {
+    if (left <= 0) return;
+    writeFrame(res, frame);
+    left -= 1;
+    if (left <= 0) req.socket.destroy();
+  });
+  // A quiet stream still carries a ping now and then, so a reader's inactivity limit keeps it open.
+  const ping = setInterval(() => res.write("event: ping\ndata: {}\n\n"), PING_MS);
+  res.on("close", () => {
+    clearInterval(ping);
+    stop();
+  });
 }
 
 /** "/stand-in/<command>": the test's levers on a running stand-in program. */
@@ -107,6 +120,12 @@ function control(model: RuntimeModel, command: string, body: JsonRecord): JsonRe
       return { ok: true, interaction: model.ask(text(body.sessionId), body.interaction as Omit<Interaction, "kernelEpoch">) };
     case "pushes":
       return { ok: true, pushes: model.pushes };
+    case "emit": {
+      // Streams `count` frames of this kind and data (a long stream for a benchmark).
+      const count = typeof body.count === "number" ? body.count : 1;
+      for (let index = 0; index < count; index += 1) model.emit(text(body.sessionId), body.event as StreamFrame["event"], body.data ?? {});
+      return { ok: true };
+    }
     case "restart-kernel":
       model.restartKernel();
       return { ok: true, kernelEpoch: model.kernelEpoch };
