@@ -31,6 +31,7 @@ import { platformFactories } from "./composition/platform-factories.js";
 import type * as M from "./composition/members.js";
 import { createWindowsActivity } from "./composition/windows-activity.js";
 import { createModelStores } from "./composition/model-stores.js";
+import { resolveOpenAiEndpoints } from "./personal-model/openai-config.js";
 import { createDesktopLocale } from "./desktop-locale.js";
 import { createNativeHttp } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
@@ -354,7 +355,14 @@ function buildAccount(b: Build, built: Built): void {
   const account = async (): Promise<string | null> => (await built.auth.readSession())?.accountIdentifier ?? null;
   const models = createModelStores({ platform: b.layout.platform, secureStore: b.shell.secureStore, userData: b.userData, native: built.macNative });
   const pushes = runtimePushes({ harnessRoot: built.kit.harness, platform: b.layout.platform, access: built.computerAccess });
-  built.personalModel = b.f.scopedPersonalModelService(account, models, pushes.lease);
+  const dialogs = built.dialogs;
+  built.personalModel = b.f.scopedPersonalModelService(account, models, pushes.lease, {
+    endpoints: resolveOpenAiEndpoints(b.host.env),
+    fetch: (url, init) => b.shell.session.fetch(url, init),
+    open: (address) => b.shell.opener.openExternal(address),
+    resolveProxy: (url) => b.shell.session.resolveProxy(url),
+    importApiKey: dialogs ? () => dialogs.importApiKey() : null,
+  });
   built.userModels = b.f.createUserModelService({
     account,
     read: (owner) => models.readUserModels(owner),

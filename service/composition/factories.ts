@@ -23,6 +23,7 @@ import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createHistoryReader } from "../computer/history-reader.js";
+import { personalModelForOwners, type PersonalModelHost } from "../personal-model/personal-model-factory.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
@@ -206,11 +207,12 @@ export interface ServiceFactories {
     gone(accountId: string): void;
   }): M.CloudPanel | null;
   /** `models` keeps each owner's personal model file; the service asks it for the owner's store. */
-  /** `lease` hands the owner's current lease to the computer runtime. */
+  /** `lease` hands the owner's current lease to the computer runtime; `host` is the shell's browser, network and key dialog. */
   scopedPersonalModelService(
     account: () => Promise<string | null>,
     models: ModelConnectionStores,
     lease: (owner: string, body: unknown) => Promise<void>,
+    host: PersonalModelHost,
   ): M.PersonalModelService | null;
   createUserModelService(deps: {
     account(): Promise<string | null>;
@@ -462,6 +464,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createLinuxComputerBinding: (deps: Parameters<ServiceFactories["createLinuxComputerBinding"]>[0]) =>
     createLinuxComputerBinding({ ...deps, authorized: (input) => deps.authorized(input) }),
   folderRoots: (root: string) => folderRoots(root),
+  scopedPersonalModelService: personalModelForOwners,
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),

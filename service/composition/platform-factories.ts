@@ -16,6 +16,7 @@ import { createMacSettingsService } from "../settings/mac-settings.js";
 import { createAgentActivity } from "../updater/agent-activity.js";
 import { createMacUpdater, EMPTY_UPDATER_PARTS, type MacUpdaterParts } from "../updater/mac-updater.js";
 import { createDesktopDialogs } from "../window/desktop-dialogs.js";
+import { readApiKeyFile } from "../personal-model/api-key.js";
 import type { ServiceFactories } from "./factories.js";
 import type * as M from "./members.js";
 
@@ -46,7 +47,7 @@ export function platformFactories(deps: PlatformFactoryDeps): PlatformSeams {
   const { shell, run } = deps;
   const defaults = createMacDefaults(run);
   return {
-    createDesktopDialogs: (kit) => createDesktopDialogs({ shell, kit }),
+    createDesktopDialogs: (kit) => createDesktopDialogs({ shell, kit, readApiKeyFile }),
     macComputerDeps: (native, root) => macComputerDeps(native, root, resolveProductConfig(deps.env).cloudApiOrigin),
     agentActivity: (sources) => createAgentActivity(sources),
     createMacUpdater: (context, native, quitGate, agentActivity) =>

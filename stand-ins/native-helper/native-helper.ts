@@ -17,6 +17,8 @@
 //   NATIVE_STAND_IN_STOP_JOBS=error:<c> answer "bridge.stopDesktopJobs" with the error code <c>
 //                                      ("hang": never answer; unset: null)
 //   NATIVE_STAND_IN_CANCEL_QUIT=error:<c> the same for "bridge.cancelPreparedQuit"
+//   NATIVE_STAND_IN_PERSONAL_MODEL=<text> the personal model record "personalModel.read" answers
+//                                      as `value` (unset: null, no record)
 // and at run time through its own methods (named "standIn.*", which no product code sends):
 //   standIn.echo {result, delayMs}     answer `result` after `delayMs`
 //   standIn.write {chunks, pauseMs, exitCode}
@@ -127,6 +129,10 @@ async function handle(id: number, method: string, params: Record<string, unknown
     }
     case "cli.installShim":
       return writeLine({ id, result: null });
+    case "personalModel.read": {
+      const record = env.NATIVE_STAND_IN_PERSONAL_MODEL;
+      return writeLine({ id, result: record === undefined ? null : { value: record } });
+    }
     case "bridge.quitImpact":
     case "bridge.stopDesktopJobs":
     case "bridge.cancelPreparedQuit":
