@@ -32,6 +32,7 @@ import type * as M from "./composition/members.js";
 import { createWindowsActivity } from "./composition/windows-activity.js";
 import { createModelStores } from "./composition/model-stores.js";
 import { resolveOpenAiEndpoints } from "./personal-model/openai-config.js";
+import { resolveProviderPresets } from "./user-models/preset-origins.js";
 import { createDesktopLocale } from "./desktop-locale.js";
 import { createNativeHttp } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
@@ -368,6 +369,8 @@ function buildAccount(b: Build, built: Built): void {
     read: (owner) => models.readUserModels(owner),
     write: (owner, connections) => models.writeUserModels(owner, connections),
     publish: pushes.publish,
+    request: (url, init) => b.shell.session.fetch(url, init),
+    presets: resolveProviderPresets(b.host.env),
   });
 }
 

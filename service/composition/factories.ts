@@ -24,6 +24,8 @@ import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createHistoryReader } from "../computer/history-reader.js";
 import { personalModelForOwners, type PersonalModelHost } from "../personal-model/personal-model-factory.js";
+import { createUserModelService } from "../user-models/user-model-service.js";
+import type { ProviderPreset } from "../../shared/models/provider-presets.js";
 import { createCliPathService } from "../../cc-bridge/src/cli/cli-paths.js";
 import { createSetupObserver, type SetupObserver } from "../../cc-bridge/src/cli/setup.js";
 import { parsePairing } from "../bridge/bridge-pairing.js";
@@ -220,6 +222,10 @@ export interface ServiceFactories {
     write(owner: string, connections: readonly unknown[]): Promise<void>;
     /** Hands the owner's connections to the computer runtime. */
     publish(owner: string, connections: readonly unknown[]): Promise<void>;
+    /** The desktop shell's network stack, for probes. */
+    request(url: string, init?: RequestInit): Promise<Response>;
+    /** The presets with the base addresses of this build. */
+    presets: readonly ProviderPreset[];
   }): M.UserModelService | null;
 
   // Session snapshots, account files, Pi packages
@@ -465,6 +471,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createLinuxComputerBinding({ ...deps, authorized: (input) => deps.authorized(input) }),
   folderRoots: (root: string) => folderRoots(root),
   scopedPersonalModelService: personalModelForOwners,
+  createUserModelService: (deps: Parameters<ServiceFactories["createUserModelService"]>[0]) => createUserModelService(deps),
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),
   createSetupObserver: (context: M.CliContext, run: RunProcess) => createSetupObserver(context, run),
   parsePairing: (engine: string, pairing: unknown) => parsePairing(engine, pairing),
