@@ -30,6 +30,7 @@ const adversarial: readonly [string, string][] = [
   ["31-unit runs", fill(`${"A".repeat(31)} `)],
   ["unclosed quotes token=\"", fill('xtoken="')],
   ["open tags <<<", fill("<")],
+  ["relative addresses after spaces  //", fill(" //")],
 ];
 
 function timePerCall(text: string): number {

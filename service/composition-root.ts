@@ -51,6 +51,7 @@ import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
+import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
 
 export const LOCAL_PRIVACY_HELPER = "binaries/velmora-local-privacy.exe";
 export const ACCOUNT_DEVICE_ID_FILE = "account-device-id";
@@ -240,8 +241,9 @@ function buildComputer(b: Build, built: Built): void {
   });
   built.cloud = b.f.createCloudPanel({
     createView: (options) => {
-      const viewFactory = b.f.createCloudViewFactory(b.notices.requireWindow(), b.context.cloudBridgeScript);
-      if (viewFactory === null) throw new NativeError(UNIMPLEMENTED_CODE);
+      const viewDeps = cloudViewDeps(b.shell, b.deps.env, b.notices.requireWindow(), b.context.cloudBridgeScript);
+      const viewFactory = viewDeps && b.f.createCloudViewFactory(viewDeps);
+      if (!viewFactory) throw new NativeError(UNIMPLEMENTED_CODE);
       return viewFactory(options);
     },
     ...b.notices.cloudPaper,

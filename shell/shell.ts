@@ -469,6 +469,65 @@ export interface ShellNetworkSession {
 }
 
 // ---------------------------------------------------------------------------
+// Child views: pages drawn over a part of a window, each in a browsing session of its own.
+// A view's page is always sandboxed, with the bridge in an isolated script context, no
+// access to the service process and no nested views.
+
+export type DownloadState = "completed" | "cancelled" | "interrupted";
+
+export interface ShellDownload {
+  /** The page that started the download, when a page did. */
+  readonly pageId: number | null;
+  readonly url: string;
+  readonly suggestedFileName: string;
+  cancel(): void;
+  /** Asks the user where to save it, offering `defaultPath`, and saves it there; resolves with the final state. */
+  saveAs(defaultPath: string): Promise<DownloadState>;
+}
+
+/** A throw-away browsing session that lives in memory only. */
+export interface ShellBrowsingSession extends Pick<ShellNetworkSession, "setCertificateVerifyProc" | "setPermissionRequestHandler" | "setPermissionCheckHandler"> {
+  readonly name: string;
+  /** Every download of the session's pages; a listener that neither saves nor cancels leaves it cancelled. */
+  onWillDownload(listener: (download: ShellDownload) => void): Unsubscribe;
+  /** Clears everything the session's pages stored (cookies, storage, caches). */
+  clearStorageData(): Promise<void>;
+}
+
+export interface ChildViewOptions {
+  readonly session: ShellBrowsingSession;
+  /** Path of the bridge script that runs before the page's own scripts. */
+  readonly bridgeScript?: string;
+  /** Extra arguments the bridge script reads ("--velmora-…"). */
+  readonly windowArguments?: readonly string[];
+}
+
+export interface ShellChildView {
+  readonly page: ShellPage;
+  setBounds(bounds: Rectangle): void;
+  setVisible(visible: boolean): void;
+  /** The colour shown before the page paints ("#rrggbb"). */
+  setBackgroundColor(color: string): void;
+  /** Each change of the page's document title. */
+  onTitleChanged(listener: (title: string) => void): Unsubscribe;
+  /** Each time the page's document is parsed (before its images and frames have loaded). */
+  onDomReady(listener: () => void): Unsubscribe;
+  /** Closes the page. */
+  close(): void;
+}
+
+export interface ShellViews {
+  /** A new in-memory session named `name`; `cache` false switches its HTTP cache off. */
+  createSession(options: { readonly name: string; readonly cache: boolean }): ShellBrowsingSession;
+  create(options: ChildViewOptions): ShellChildView;
+  /** Draws `view` inside `window`; `detach` takes it out again. */
+  attach(window: ShellWindow, view: ShellChildView): void;
+  detach(window: ShellWindow, view: ShellChildView): void;
+  /** Whether the operating system asks applications for dark colours. */
+  prefersDarkColors(): boolean;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Shell {
   readonly app: ShellApp;
@@ -488,4 +547,6 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly screen: ShellScreen;
   readonly session: ShellNetworkSession;
+  /** Child views of windows; absent where the shell has none. */
+  readonly views?: ShellViews;
 }

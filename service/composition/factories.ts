@@ -51,6 +51,7 @@ import { folderRoots } from "../computer/harness-config.js";
 import { createLinuxComputerBinding } from "../computer/linux-binding.js";
 import { runtimeAvailable } from "../computer/local-client.js";
 import { createComputerRuntime } from "../computer/runtime-process.js";
+import { createCloudViewFactory, type CloudView, type CloudViewFactory, type CloudViewFactoryDeps, type CloudViewOptions } from "../cloud/cloud-view.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -200,9 +201,10 @@ export interface ServiceFactories {
   }): M.ComputerService | null;
   /** The computer harness's granted folders. */
   folderRoots(root: string): readonly string[] | null;
-  createCloudViewFactory(window: ShellWindow, bridgeScript: string): ((options: unknown) => unknown) | null;
+  createCloudViewFactory(deps: CloudViewFactoryDeps): CloudViewFactory | null;
   createCloudPanel(deps: {
-    createView(options: unknown): unknown;
+    /** Makes a dashboard view in the main window ("main_window_missing" without one). */
+    createView(options: CloudViewOptions): CloudView;
     emit: Emit;
     stage(notice: unknown): void;
     authFailed(accountId: string): void;
@@ -470,6 +472,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createLinuxComputerBinding: (deps: Parameters<ServiceFactories["createLinuxComputerBinding"]>[0]) =>
     createLinuxComputerBinding({ ...deps, authorized: (input) => deps.authorized(input) }),
   folderRoots: (root: string) => folderRoots(root),
+  createCloudViewFactory: (deps: CloudViewFactoryDeps) => createCloudViewFactory(deps),
   scopedPersonalModelService: personalModelForOwners,
   createUserModelService: (deps: Parameters<ServiceFactories["createUserModelService"]>[0]) => createUserModelService(deps),
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),

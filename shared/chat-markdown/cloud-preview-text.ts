@@ -23,8 +23,9 @@ const STRAY_CLOSE = />/g;
 // Step 4 (fixed schemes and "www."); the "scheme://" form is a scan of its own.
 const FIXED_SCHEMES = ["data:", "blob:", "file:", "mailto:", "tel:", "javascript:", "www."];
 
-// Step 5: encoded scheme separators and scheme-relative addresses.
-const ENCODED_OR_RELATIVE = new RegExp(String.raw`\bhttps?%3a%2f%2f${TAIL}+|(?:^|\s)\/\/${TAIL}+`, "gi");
+// Step 5: encoded scheme separators and scheme-relative addresses. The white space before a
+// "//" stays (a line break before it keeps the lines apart).
+const ENCODED_OR_RELATIVE = new RegExp(String.raw`\bhttps?%3a%2f%2f${TAIL}+|(?<=^|\s)\/\/${TAIL}+`, "gi");
 
 // Step 6: e-mail addresses, host names under the common top-level domains, IPv4 addresses.
 const ADDRESS_TAIL = String.raw`(?:[:/?#]${TAIL}*)?`;

@@ -8,6 +8,7 @@ import {
   parseComposer,
   safeText,
   SEED_BYTE_LIMIT,
+  utf8Length,
 } from "./cloud-preview.js";
 
 describe("cloudPreviewText", () => {
@@ -177,5 +178,67 @@ describe("preview records", () => {
     expect(JSON.stringify({ selected: null, bySession: big(8) }).length * 3).toBeGreaterThan(SEED_BYTE_LIMIT);
     expect(parseCloudPreviewSeed({ selected: null, bySession: big(8) })).toBeUndefined();
     expect(parseCloudPreviewSeed({ selected: null, bySession: big(1) })).toBeDefined();
+  });
+});
+
+describe("the dashboard's preview rules", () => {
+  const words = (codePoints: number): string => "word ".repeat(Math.ceil(codePoints / 5)).slice(0, codePoints).trimEnd().padEnd(codePoints, "x");
+  const preview = (text: string) => ({ sessionId: "s1", empty: false, messages: [{ role: "assistant", text }] });
+
+  it.each([
+    ["240 code points of words", words(240), true],
+    ["241 code points of words", words(241), false],
+    ["leading white space", " hello", false],
+    ["trailing white space", "hello ", false],
+    ["a word of 32 letters", `see ${"a".repeat(32)}`, false],
+    ["a word of 31 letters", `see ${"a".repeat(31)}`, true],
+    ["a link target still in place", "read [docs](x) first", false],
+    ["the link's label alone", "read [docs] first", true],
+    ["a web address", "see velmora.app now", false],
+    ["an e-mail address", "ask a@b.io", false],
+  ])("a message of %s", (_name, text, accepted) => {
+    expect([...text].length).toBeLessThanOrEqual(241);
+    expect(parseCloudPaperPreview(preview(text)) !== undefined).toBe(accepted);
+  });
+
+  it("keeps the white space before a scheme-relative address", () => {
+    expect(cloudPreviewText("one\n//cdn.test/x two")).toBe("one\n  two");
+  });
+
+  it.each([
+    ["empty with one message", { ...preview("hi"), empty: true }],
+    ["seven messages", { ...preview("hi"), messages: Array.from({ length: 7 }, () => ({ role: "user", text: "hi" })) }],
+    ["an extra key", { ...preview("hi"), title: "x" }],
+    ["another role", { ...preview("hi"), messages: [{ role: "tool", text: "hi" }] }],
+    ["an id with a line break", { ...preview("hi"), sessionId: "a\nb" }],
+    ["an id holding ://", { ...preview("hi"), sessionId: "a://b" }],
+    ["an id beginning vc-", { ...preview("hi"), sessionId: "vc-7" }],
+    ["a composer naming codex twice", { ...preview("hi"), composer: { computer: null, engines: ["codex", "codex"] } }],
+    ["a composer naming another engine", { ...preview("hi"), composer: { computer: null, engines: ["gemini"] } }],
+  ])("refuses a preview with %s", (_name, value) => {
+    expect(parseCloudPaperPreview(value)).toBeUndefined();
+  });
+
+  // A seed of eight conversations whose JSON text is exactly `bytes` long: the last message takes the rest.
+  function seedOfBytes(bytes: number): Record<string, unknown> {
+    const bySession: Record<string, unknown> = {};
+    for (let index = 0; index < 8; index += 1) {
+      bySession[`s${index}`] = { sessionId: `s${index}`, empty: false, messages: Array.from({ length: 6 }, () => ({ role: "user", text: "漢".repeat(155) })) };
+    }
+    const seed = { selected: null, bySession };
+    const last = (bySession.s7 as { messages: { text: string }[] }).messages[5]!;
+    last.text = "";
+    const missing = bytes - utf8Length(JSON.stringify(seed));
+    last.text = "漢".repeat(Math.floor(missing / 3)) + "b".repeat(missing % 3);
+    return seed;
+  }
+
+  it("accepts a seed of eight conversations at exactly the byte limit and refuses one byte more", () => {
+    const exact = seedOfBytes(SEED_BYTE_LIMIT);
+    expect(utf8Length(JSON.stringify(exact))).toBe(SEED_BYTE_LIMIT);
+    expect(parseCloudPreviewSeed(exact)).toBeDefined();
+    const over = seedOfBytes(SEED_BYTE_LIMIT + 1);
+    expect(utf8Length(JSON.stringify(over))).toBe(SEED_BYTE_LIMIT + 1);
+    expect(parseCloudPreviewSeed(over)).toBeUndefined();
   });
 });

@@ -13,9 +13,15 @@ export const COMPUTER_LIMIT = 80;
 export const CLOUD_PREVIEW_SESSION_LIMIT = 8;
 export const SEED_BYTE_LIMIT = 24_000;
 export const SESSION_ID_LIMIT = 512;
-export const COMPOSER_ENGINES = ["cc", "codex", "cursor", "grok"] as const;
+/** The engines a composer hint may name. */
+export const PREVIEW_ENGINES = ["cc", "codex", "cursor", "grok"] as const;
 
-export type ComposerEngine = (typeof COMPOSER_ENGINES)[number];
+export type ComposerEngine = (typeof PREVIEW_ENGINES)[number];
+
+/** Raised in the dashboard page once the preview seed was put into it. */
+export const CLOUD_PREVIEW_EVENT = "velmora:cloud-preview";
+/** Raised in the dashboard page once the time it is visible since was set. */
+export const CLOUD_PAPER_PRESENTATION_EVENT = "velmora:cloud-paper-presentation";
 
 export interface CloudPreviewMessage {
   readonly role: "user" | "assistant";
@@ -88,10 +94,10 @@ export function parseComposer(value: unknown): CloudPreviewComposer | undefined 
   const computer = field(value, "computer");
   const engines = field(value, "engines");
   if (!(computer === null || safeText(computer, COMPUTER_LIMIT))) return undefined;
-  if (!Array.isArray(engines) || engines.length > COMPOSER_ENGINES.length) return undefined;
+  if (!Array.isArray(engines) || engines.length > PREVIEW_ENGINES.length) return undefined;
   const seen = new Set<ComposerEngine>();
   for (const engine of engines as unknown[]) {
-    if (!COMPOSER_ENGINES.includes(engine as ComposerEngine) || seen.has(engine as ComposerEngine)) return undefined;
+    if (!PREVIEW_ENGINES.includes(engine as ComposerEngine) || seen.has(engine as ComposerEngine)) return undefined;
     seen.add(engine as ComposerEngine);
   }
   return { computer, engines: [...seen] };

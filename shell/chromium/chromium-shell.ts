@@ -33,7 +33,8 @@ import { createMessageChannels } from "../core/message-ports.js";
 import { createMessagingCore } from "../core/messaging-core.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
 import { createWindowSet } from "../core/window-core.js";
-import { createChromiumWindow } from "./chromium-window.js";
+import { createChildViews } from "./child-views.js";
+import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession } from "./node-session.js";
@@ -81,6 +82,8 @@ export interface ChromiumShellOptions {
    * default every address is refused; tests that play the browser pass their own.
    */
   readonly openExternal?: (url: string) => Promise<void>;
+  /** Where a child view's download is saved, given the offered name; null cancels (default: every download is cancelled). */
+  readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
 }
 
 export interface ChromiumEngine {
@@ -311,36 +314,47 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // -------------------------------------------------------------- windows
+  const pageDeps = (running: Engine, newPage: () => Promise<Page>): WindowDeps => ({
+    platform,
+    headless,
+    attach: (page) => running.attach(page),
+    sessionOf: (sessionId) => running.sessionOf(sessionId),
+    mapping,
+    pageScripts,
+    windowSet,
+    register: (page, state) => void pageStates.set(page, state),
+    unregister: (page) => void pageStates.delete(page),
+    isCurrent: (page, state) => pageStates.get(page) === state,
+    newWindowPage: newPage,
+    onCall,
+    closing: () => closing !== null,
+    engineAlive,
+    windowClosed: () => appCore.windowClosed(),
+    log,
+    executeTimeoutMs: options.executeJavaScriptTimeoutMs,
+  });
+
+  const views = createChildViews({
+    engine: () => engine,
+    mapping,
+    pageStates,
+    pageDeps: (newPage) => {
+      if (!appCore.app.isReady || !engine) throw new Error("views can be created only once the shell is ready");
+      return pageDeps(engine, newPage);
+    },
+    nextPageId: () => nextPageId++,
+    registerState: (pageId, state) => void statesById.set(pageId, state),
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
+  });
+
   const createWindow = (options_: WindowOptions): ShellWindow => {
     const running = engine;
     if (!appCore.app.isReady || !running) throw new Error("windows can be created only once the shell is ready");
     // One browser context serves every page here: a page asking for its own partition would share the default storage.
     if (options_.partition !== undefined) throw new NativeError("partition_unsupported");
     const pageId = nextPageId++;
-    const made = createChromiumWindow(
-      {
-        platform,
-        headless,
-        attach: (page) => running.attach(page),
-        sessionOf: (sessionId) => running.sessionOf(sessionId),
-        mapping,
-        pageScripts,
-        windowSet,
-        register: (page, state) => void pageStates.set(page, state),
-        unregister: (page) => void pageStates.delete(page),
-        isCurrent: (page, state) => pageStates.get(page) === state,
-        newWindowPage: () => running.newWindowPage(),
-        onCall,
-        closing: () => closing !== null,
-        engineAlive,
-        windowClosed: () => appCore.windowClosed(),
-        log,
-        executeTimeoutMs: options.executeJavaScriptTimeoutMs,
-      },
-      nextWindowId++,
-      pageId,
-      options_,
-    );
+    const made = createChromiumWindow(pageDeps(running, () => running.newWindowPage()), nextWindowId++, pageId, options_);
     statesById.set(pageId, made.state);
     windowOptions.set(made.window, options_);
     made.window.onClosed(() => windowOptions.delete(made.window));
@@ -421,6 +435,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     clipboard: createProcessClipboard(),
     screen: { supported: false, primaryDisplay: () => null, allDisplays: () => [], displayMatching: () => null },
     session,
+    views,
     engine: {
       headless,
       executablePath: executablePath ?? "",

@@ -114,8 +114,10 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
         }
         const next = new URL(location, target).href;
         if (isNavigation && !askWillNavigate(state.events, next, isMainFrame, true)) {
-          answer = null;
-          break;
+          // A refused redirect cancels the navigation, as a refused navigation does: the
+          // frame keeps the document it shows instead of an error page.
+          await route.abort("aborted");
+          return;
         }
         if (isNavigation && isMainFrame) {
           // The engine does not route the requests that follow a fulfilled redirect, so the

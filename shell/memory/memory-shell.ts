@@ -38,8 +38,10 @@ import { createMessagingCore } from "../core/messaging-core.js";
 import { createPageEvents, createWindowCore, createWindowSet } from "../core/window-core.js";
 import { createMemoryPage, type MemoryPage } from "./memory-page.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
+import { createMemoryViews, type MemoryViews } from "./memory-views.js";
 
 export type { MemoryFrame, MemoryPage, MemoryPagePort, SentMessage } from "./memory-page.js";
+export type { MemoryBrowsingSession, MemoryChildView, MemoryDownload, MemoryViews } from "./memory-views.js";
 
 export interface MemoryShellOptions {
   readonly platform?: ShellPlatform;
@@ -110,6 +112,8 @@ export interface MemoryPartition {
 
 export interface MemoryShell {
   readonly shell: Shell;
+  /** The child views and browsing sessions services made. */
+  readonly views: MemoryViews;
   /** The partitions services asked for, by name. */
   readonly partitions: ReadonlyMap<string, MemoryPartition>;
   /** Makes clearing a partition fail with this message (null: succeed again). */
@@ -317,6 +321,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     return partition;
   };
 
+  const views = createMemoryViews({ platform, messaging: messagingCore, nextPageId: () => nextPageId++ });
   let certificateVerifyProc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null = null;
   let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
@@ -556,10 +561,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         return Promise.resolve(typeof proxyAnswer === "function" ? proxyAnswer(url) : proxyAnswer);
       },
     },
+    views,
   };
 
   return {
     shell,
+    views,
     becomeReady: () => appCore.settleReady(),
     failReady: (error) => appCore.settleReady(error ?? new Error("the shell failed to start")),
     secondInstance: (argv, workingDirectory = "/") => appCore.emitSecondInstance(argv, workingDirectory),

@@ -1,9 +1,10 @@
 // Runs the cloud stand-in as its own process for development runs:
 //   node --import tsx stand-ins/cloud/serve.ts
 // It serves the account service (sign-in codes are printed to standard error, since no mail
-// is sent) and prints one JSON line ({variables, ca}) once it listens: the environment that
-// points the application at it, and the authority (PEM) to trust. It stops when its standard
-// input ends (its parent went away) or on SIGINT/SIGTERM.
+// is sent) and the product's web host with the cloud dashboard, and prints one JSON line
+// ({variables, ca}) once it listens: the environment that points the application at it, and
+// the authority (PEM) to trust. It stops when its standard input ends (its parent went away)
+// or on SIGINT/SIGTERM.
 
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
@@ -12,6 +13,7 @@ import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
+import { startDashboardHost } from "./dashboard-host.js";
 import { createDeviceSessions } from "./device-session-routes.js";
 import { createMessageFeedback } from "./message-feedback-routes.js";
 import { createModesStatusCloud } from "./modes-status-routes.js";
@@ -24,8 +26,12 @@ import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
+import { createTestCa } from "../tls/test-pki.js";
 
-const cloud = await startCloudStandIn();
+// One authority for the cloud and the web host, so that one pin covers both.
+const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
+const cloud = await startCloudStandIn({ ca });
+const web = await startDashboardHost({ ca });
 const auth = createAuthStandIn();
 cloud.mount(
   authRoutes(auth).map((route) =>
@@ -63,13 +69,13 @@ cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud().routes);
-process.stdout.write(`${JSON.stringify({ variables: cloud.productConfigVariables(), ca: cloud.ca })}\n`);
+process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  void cloud.close().finally(() => process.exit(0));
+  void Promise.all([cloud.close(), web.close()]).finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

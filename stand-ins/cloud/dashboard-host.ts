@@ -1,0 +1,162 @@
+// A loopback HTTPS stand-in of the product's web host, as much of it as the cloud view
+// meets: the sign-in hand-over page ("/auth/mac-embed"), the dashboard ("/dashboard",
+// "/dashboard/chat"), a sign-in page, two redirects and a plain file download. The embed
+// and dashboard pages report their state in their document title and offer the test
+// small actions (`window.__try`): navigate, open a new window, download a blob, ask for a
+// permission. Every request is recorded with its path and query, so a test can see that
+// the sign-in tokens (which ride in the fragment) never reach the server.
+
+import { createServer, type Server } from "node:https";
+import type { Socket } from "node:net";
+import { listenLoopback, LOOPBACK } from "../loopback.js";
+import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { DASHBOARD_STAND_IN_HTML } from "./dashboard-page.js";
+
+/** The events the view raises in the page; the stand-in pages note each with its detail. */
+const WATCHED_EVENTS = [
+  "languagechange",
+  "velmora:appearance",
+  "velmora:ui-style",
+  "velmora:cloud-paper-presentation",
+  "velmora:cloud-preview",
+  "velmora:cloud-command",
+  "velmora:download-result",
+  "velmora:link-failed",
+];
+
+const PAGE_TOOLS = `
+window.__events = [];
+for (const name of ${JSON.stringify(WATCHED_EVENTS)}) {
+  window.addEventListener(name, (event) => window.__events.push({ name, detail: event.detail === undefined ? null : event.detail }));
+}
+window.__try = {
+  navigate(url) { window.location.href = url; return true; },
+  open(url) { window.open(url, "_blank"); return true; },
+  download(name, text) {
+    const link = document.createElement("a");
+    link.href = URL.createObjectURL(new Blob([text], { type: "text/plain" }));
+    link.download = name;
+    document.body.appendChild(link);
+    link.click();
+    return link.href;
+  },
+  follow(url) {
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = "";
+    document.body.appendChild(link);
+    link.click();
+    return true;
+  },
+  async permission(name) {
+    try { return (await navigator.permissions.query({ name })).state; } catch (error) { return "error:" + error.name; }
+  },
+  notification() { return typeof Notification === "undefined" ? "none" : Notification.permission; },
+  storage() { return { local: Object.keys(localStorage).sort(), session: Object.keys(sessionStorage).sort(), cookie: document.cookie }; },
+  remember(key) { localStorage.setItem(key, "1"); sessionStorage.setItem(key, "1"); document.cookie = key + "=1; Secure; SameSite=Strict"; return true; },
+};
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>${title}</title>
+    <script>${PAGE_TOOLS}</script>
+  </head>
+  <body>${body}</body>
+</html>
+`;
+}
+
+const EMBED_HTML = page("Signing in", `<main id="embed">Signing in</main>`);
+const SIGN_IN_HTML = page("Sign in", `<main id="sign-in">Sign in</main>`);
+// The dashboard of the page module, with the tools, the header the view hides and a report
+// in its title when the page bridge offers no message handler.
+const DASHBOARD_HTML = DASHBOARD_STAND_IN_HTML.replace("</title>", `</title>\n    <script>${PAGE_TOOLS}</script>`).replace(
+  '<main id="sessions">Sessions</main>',
+  `<div class="mac-cloud-paper"><header class="cloud-paper-header" style="height: 48px">Dashboard header</header><main id="sessions">Sessions</main></div>
+    <script>
+      if (!window.__handler) document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: [{ id: "s-1", title: "First" }], selected: "s-1" });
+    </script>`,
+);
+
+export interface DashboardRequest {
+  readonly method: string;
+  /** The path and query the server received (a fragment never reaches it). */
+  readonly target: string;
+}
+
+export interface DashboardHost {
+  /** "https://127.0.0.1:<port>": the web origin to configure. */
+  readonly webOrigin: string;
+  /** The root certificate (PEM) a client must trust. */
+  readonly ca: string;
+  /** The SHA-256 digest (hex) of the root's SubjectPublicKeyInfo, for `VELMORA_ORIGIN_PINS`. */
+  readonly caSpkiSha256Hex: string;
+  readonly requests: readonly DashboardRequest[];
+  /** The environment that points the product's web origin at this host. */
+  variables(): Record<string, string>;
+  close(): Promise<void>;
+}
+
+type Answer = { status: number; headers: Record<string, string>; body: string };
+
+const html = (body: string): Answer => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body });
+
+function answerFor(path: string): Answer {
+  switch (path) {
+    case "/auth/mac-embed":
+    case "/auth/mac-embed/":
+      return html(EMBED_HTML);
+    case "/dashboard":
+    case "/dashboard/":
+    case "/dashboard/chat":
+    case "/dashboard/chat/":
+      return html(DASHBOARD_HTML);
+    case "/signin":
+    case "/auth/login":
+      return html(SIGN_IN_HTML);
+    case "/go/signin":
+      return { status: 302, headers: { location: "/signin" }, body: "" };
+    case "/go/dashboard":
+      return { status: 302, headers: { location: "/dashboard/chat" }, body: "" };
+    case "/files/export.json":
+      return { status: 200, headers: { "content-type": "application/json", "content-disposition": 'attachment; filename="export.json"' }, body: "{}" };
+    default:
+      return { status: 404, headers: { "content-type": "text/plain" }, body: "not found" };
+  }
+}
+
+export async function startDashboardHost(options: { readonly ca?: TestCa } = {}): Promise<DashboardHost> {
+  const ca = options.ca ?? (await createTestCa({ name: "Velmora Web Stand-in Root" }));
+  const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: [LOOPBACK, "::1"] });
+  const tls = serverTlsOptions(leaf);
+  const requests: DashboardRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+    const target = request.url ?? "/";
+    requests.push({ method: request.method ?? "GET", target });
+    const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname);
+    response.writeHead(answer.status, answer.headers);
+    response.end(answer.body);
+  });
+  server.on("secureConnection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  const port = await listenLoopback(server);
+  const webOrigin = `https://${LOOPBACK}:${port}`;
+  return {
+    webOrigin,
+    ca: ca.root.pem,
+    caSpkiSha256Hex: ca.root.spkiSha256Hex,
+    requests,
+    variables: () => ({ VELMORA_WEB_ORIGIN: webOrigin }),
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
