@@ -85,6 +85,11 @@ export class AppsDirectory {
   readonly capabilities: JsonRecord;
   /** False: authorizations are handed out without `authorizationProtected`. */
   protectAuthorizations = true;
+  /**
+   * How a sign-in returns: "app-link" through the desktop app's link, or "loopback" to a
+   * listener of this computer's runtime, which the browser reaches itself (`finishInBrowser`).
+   */
+  redirectKind: "app-link" | "loopback" = "app-link";
   /** Every action asked, in order, as sent. */
   readonly asked: JsonRecord[] = [];
   private readonly options: AppsDirectoryOptions;
@@ -126,6 +131,13 @@ export class AppsDirectory {
   callbackWithState(state: string, result = "ok"): string {
     const query = new URLSearchParams({ state, receipt: `receipt-${state}`, result });
     return `${this.options.appLinkScheme ?? "app.velmora"}://connected-apps/oauth?${query.toString()}`;
+  }
+
+  /** What the runtime's loopback listener does when the browser returns a sign-in of a connection. */
+  finishInBrowser(connectionId: string, result = "ok"): void {
+    const pending = this.signIns.get(connectionId);
+    if (pending === undefined) throw new Error(`no sign-in pending for ${connectionId}`);
+    this.complete({ id: connectionId, callback: this.callbackWithState(pending.state, result) });
   }
 
   /** The connection's state, or undefined when there is none. */
@@ -224,7 +236,7 @@ export class AppsDirectory {
     return {
       authorizationUrl: `${origin}/oauth/authorize?${query.toString()}`,
       authorizationId: pending.authorizationId,
-      redirectKind: "app-link",
+      redirectKind: this.redirectKind,
       ...(this.protectAuthorizations ? { authorizationProtected: true } : {}),
     };
   }

@@ -5,11 +5,14 @@ import { useMemo, useRef } from "react";
 import type { WorkspaceSurface } from "../../../contract/app-command.js";
 import type { ReauthGuard } from "../../account/reauth-guard.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
 import type { ConnectedAppsEnvironment, ConnectedAppsStore, ShellServices, WorkspaceIdentity } from "./shell-services.js";
 
 /** The environment with `request`, `authorize` and `openBrowser` run under the guard. */
 export function guardedEnvironment(environment: ConnectedAppsEnvironment, guard: ReauthGuard): ConnectedAppsEnvironment {
   return {
+    // The rest of the environment (the cloud mark, a sleep) is kept: the store reads it.
+    ...environment,
     language: environment.language,
     visible: () => environment.visible(),
     request: (...args) => guard.run(() => environment.request(...args)),
@@ -32,7 +35,7 @@ export interface ShellConnectedAppsInput {
 }
 
 export interface ShellConnectedApps {
-  readonly state: unknown;
+  readonly state: ConnectedAppsState | null;
   readonly store: ConnectedAppsStore | null;
   /** Changes with the current surface's store; the panel is made anew on a change. */
   readonly key: string;

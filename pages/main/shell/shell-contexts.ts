@@ -3,6 +3,8 @@
 import { createContext, useContext } from "react";
 import type { SettingsTab } from "../../../contract/app-command.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
+import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
+import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-store.js";
 
 /** The computer link of the signed-in account, as the App root provides it. */
 export interface ComputerLinkValue {
@@ -26,9 +28,10 @@ export interface QuickConsoleValue extends QuickConsoleState {
   setListOpen(open: boolean): void;
 }
 
+/** The connected-apps store of the current surface; both are null until the shell has one. */
 export interface ConnectedAppsValue {
-  readonly state: unknown;
-  readonly controller: unknown;
+  readonly state: ConnectedAppsState | null;
+  readonly controller: ConnectedAppsStore | null;
   /** Opens the panel at the current surface, without changing the page. */
   open(): void;
 }

@@ -17,6 +17,8 @@ import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
 import type { QuickConsoleSnapshot } from "../../workspace/dispatch/quick-console.js";
+import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
+import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-store.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -46,9 +48,7 @@ export interface ConnectedAppsEnvironment {
   openBrowser(...args: readonly unknown[]): Promise<unknown>;
 }
 
-export interface ConnectedAppsStore {
-  readonly [member: string]: unknown;
-}
+export type { ConnectedAppsStore };
 
 export interface FeedbackController {
   readonly snapshot: unknown;
@@ -154,7 +154,7 @@ export interface ShellServices {
   useComputerWorkspace(session: DesktopSession, deviceId: string, inUse: boolean, enabled: boolean): ShellComputerWorkspace | null;
   useCloudPaper(session: DesktopSession, enabled: boolean, language: unknown): CloudPaperState;
   useBilling(session: DesktopSession, deviceId: string): BillingState;
-  useConnectedApps(environment: ConnectedAppsEnvironment, key: string, active: boolean): readonly [unknown, ConnectedAppsStore | null];
+  useConnectedApps(environment: ConnectedAppsEnvironment, key: string, active: boolean): readonly [ConnectedAppsState | null, ConnectedAppsStore | null];
   computerAppsEnvironment(identity: WorkspaceIdentity | null, language: unknown): ConnectedAppsEnvironment;
   cloudAppsEnvironment(account: { readonly session: DesktopSession; readonly deviceId: string }, language: unknown): ConnectedAppsEnvironment;
   useQuickConsole(input: QuickConsoleTarget | null, listOpen: boolean): QuickConsoleState;
