@@ -22,6 +22,8 @@ let cloud = null;
 let caFolder = null;
 // The stand-in's certificate lives only as long as this run.
 const sidecarFolder = standInSidecarRuntime(env);
+// The stand-in runtime answers with its scripted agent, so that a development run can chat.
+if (sidecarFolder) env.VELMORA_STAND_IN_AGENT ??= "scripted";
 process.on("exit", () => {
   if (caFolder) rmSync(caFolder, { recursive: true, force: true });
   if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });

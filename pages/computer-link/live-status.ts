@@ -51,3 +51,26 @@ export function liveStatusText(state: string | null | undefined, language?: unkn
   const key = state != null && Object.hasOwn(LIVE_STATUS_KEYS, state) ? LIVE_STATUS_KEYS[state] : undefined;
   return translateKey(key ?? "text.agentServiceRunning", language);
 }
+
+const WAITING_STATE_KEYS: Readonly<Record<string, string>> = {
+  "waiting-question": "text.velmoraAgentWaitingQuestion",
+  "waiting-approval": "text.velmoraAgentWaitingApproval",
+};
+
+/** What the agent waits for in a waiting snapshot state; nothing for any other state. */
+export function waitingStateText(state: string | null | undefined, language?: unknown): string | undefined {
+  const key = state != null && Object.hasOwn(WAITING_STATE_KEYS, state) ? WAITING_STATE_KEYS[state] : undefined;
+  return key === undefined ? undefined : translateKey(key, language);
+}
+
+/** The waiting text of the snapshot state, only while no interaction card stands for it. */
+export function waitingTextWhenIdle(interactions: readonly { readonly status?: unknown }[], state: string | null | undefined, language?: unknown): string | undefined {
+  return unsettledInteractions(interactions).length > 0 ? undefined : waitingStateText(state, language);
+}
+
+/** Whether the agent is at work: never while it waits for the user, always while a turn runs or stops. */
+export function isTurnWorking(sending: boolean, state: string | null | undefined, interactionPending: boolean): boolean {
+  if (interactionPending || state === "waiting-question" || state === "waiting-approval") return false;
+  if (state === "running" || state === "stopping") return true;
+  return sending;
+}

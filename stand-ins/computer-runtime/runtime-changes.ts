@@ -46,14 +46,17 @@ export function prompt(model: RuntimeModel, session: RuntimeSession, body: JsonR
     return answer(model.reject(session.id, operationId, "turn_changed"));
   }
   const message = { id: `msg-${operationId}`, role: "user", source: { kind: "user" }, content: messageText };
+  let startedTurn: string | undefined;
   if (session.activeTurnId !== undefined && body.mode === "queue") {
     session.queue.push({ id: `queue-${operationId}`, text: messageText, placement: "next", claimed: false });
     model.publishQueue(session);
   } else {
-    const turnId = session.activeTurnId ?? model.startTurn(session);
+    if (session.activeTurnId === undefined) startedTurn = model.startTurn(session);
+    const turnId = startedTurn ?? (session.activeTurnId as string);
     model.append(session, "user/message", { turnId, text: messageText, attachmentIds, message });
   }
   model.publishSnapshot(session);
+  if (startedTurn !== undefined) model.turnStarted(session, startedTurn, messageText);
   return answer(model.accept(session.id, operationId));
 }
 

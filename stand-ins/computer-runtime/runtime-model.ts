@@ -51,6 +51,8 @@ export interface RuntimeModelOptions {
 }
 
 type FrameListener = (frame: StreamFrame) => void;
+/** Told of every turn a user message started, with that message's text. */
+export type TurnListener = (sessionId: string, turnId: string, text: string) => void;
 
 function readFromDisk(path: string): Uint8Array | undefined {
   try {
@@ -77,6 +79,7 @@ export class RuntimeModel {
   private readonly frames = new Map<string, StreamFrame[]>();
   private readonly listeners = new Map<string, Set<FrameListener>>();
   private readonly sessionModelGroups = new Map<string, readonly JsonRecord[]>();
+  private readonly turnListeners = new Set<TurnListener>();
 
   constructor(options: RuntimeModelOptions = {}) {
     this.options = options;
@@ -220,6 +223,17 @@ export class RuntimeModel {
     return turnId;
   }
 
+  /** Follows the turns user messages start (the scripted agent answers them); answers the remover. */
+  onTurnStarted(listener: TurnListener): () => void {
+    this.turnListeners.add(listener);
+    return () => this.turnListeners.delete(listener);
+  }
+
+  /** A user message started a turn. */
+  turnStarted(session: RuntimeSession, turnId: string, text: string): void {
+    for (const listener of this.turnListeners) listener(session.id, turnId, text);
+  }
+
   /** Ends the running turn (with the agent's reply when given) and starts the next queued message. */
   finishTurn(sessionId: string, reply?: string, reasonKind: "completed" | "interrupted" = "completed"): void {
     const session = this.session(sessionId);
@@ -231,12 +245,14 @@ export class RuntimeModel {
     delete session.activeTurnId;
     session.state = "idle";
     const next = session.queue.shift();
+    let nextTurn: string | undefined;
     if (next) {
       this.publishQueue(session);
-      const nextTurn = this.startTurn(session);
+      nextTurn = this.startTurn(session);
       this.append(session, "user/message", { turnId: nextTurn, text: next.text, message: { id: next.id, role: "user", source: { kind: "user" } } });
     }
     this.publishSnapshot(session);
+    if (next && nextTurn !== undefined) this.turnStarted(session, nextTurn, next.text);
   }
 
   /** The agent asks for an approval or an answer; the snapshot shows it as pending. */

@@ -1,0 +1,189 @@
+// Chatting with Kova end to end: the desktop started the way `npm start` starts it (the cloud
+// stand-in as its own process, the pages built against it, the stand-in runtime folder laid
+// out with its scripted agent), a folder granted to the account before start-up. The user
+// signs in, opens the workspace, starts a conversation in that folder, watches the streamed
+// reply follow the bottom, stops a long turn, queues a message behind one, answers an
+// approval and confirms Full Access. A screenshot is taken at each step.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
+import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+
+const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
+const headless = !process.env.DISPLAY;
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = join(SCREENSHOTS, `workspace-chat-${name}.png`);
+  await page.screenshot({ path: file });
+  expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
+}
+
+interface Run {
+  standIn: CloudStandInProcess;
+  workDir: string;
+  project: string;
+  email: string;
+}
+
+/** Creates the account at the stand-in before the desktop starts, so its grants can be written. */
+async function createAccount(standIn: CloudStandInProcess, email: string): Promise<string> {
+  const fetch = trustingFetch(standIn.ca);
+  const origin = standIn.variables.VELMORA_ACCOUNT_ORIGIN!;
+  const headers = { apikey: RELEASE_PRODUCT_CONFIG.publishableKey, "content-type": "application/json" };
+  const sent = await fetch(`${origin}/auth/v1/otp`, { method: "POST", headers, body: JSON.stringify({ email, create_user: true }) });
+  expect(sent.status).toBe(200);
+  await expect.poll(() => standIn.codes.get(email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
+  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token: standIn.codes.get(email), type: "email" }) });
+  const session = (await verified.json()) as { user: { id: string } };
+  standIn.codes.delete(email);
+  return session.user.id;
+}
+
+function useChatRun(): () => Run {
+  let run: Run | null = null;
+  const saved = new Map<string, string | undefined>();
+  const setEnv = (name: string, value: string) => {
+    if (!saved.has(name)) saved.set(name, process.env[name]);
+    process.env[name] = value;
+  };
+  beforeAll(async () => {
+    const workDir = mkdtempSync(join(tmpdir(), "velmora-chat-"));
+    const standIn = await startCloudStandInProcess();
+    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
+    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    setEnv("VELMORA_SIDECAR_RUNTIME", layOutComputerRuntime(join(workDir, "runtime")).root);
+    setEnv("VELMORA_STAND_IN_AGENT", "scripted");
+    const project = join(workDir, "kova-project");
+    mkdirSync(project);
+    const email = `chat-${Date.now()}@example.test`;
+    run = { standIn, workDir, project, email };
+  }, 240_000);
+  afterAll(() => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    run?.standIn.stop();
+    if (run) rmSync(run.workDir, { recursive: true, force: true });
+  });
+  return () => run!;
+}
+
+/** The account's granted folders as the computer runtime keeps them, written before start-up. */
+function grantBeforeStartUp(home: string, accountId: string, folder: string): void {
+  const root = join(home, ".velmora", "computer-harness");
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, "grants.json"), JSON.stringify({ roots: [], accountId: null, accounts: { [accountId]: [folder] } }));
+}
+
+async function signIn(page: Page, run: Run): Promise<void> {
+  await page.waitForSelector(".vm-landing", { timeout: 30_000 });
+  await page.fill('input[type="email"]', run.email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await expect.poll(() => run.standIn.codes.get(run.email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+  await page.waitForSelector('input[autocomplete="one-time-code"]');
+  await page.keyboard.type(run.standIn.codes.get(run.email)!);
+  await page.getByRole("button", { name: "Verify and sign in" }).click();
+  await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
+}
+
+const lastAssistantText = (page: Page) => page.locator('.paper-message [data-role="assistant"]').last().textContent();
+
+describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
+  const chat = useChatRun();
+  const desktop = useDesktop();
+
+  it("sends, follows the streamed reply, stops a turn, queues, answers an approval and confirms Full Access", async () => {
+    const run = chat();
+    grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    const page = started.page;
+    await page.setViewportSize({ width: 1280, height: 640 });
+    await signIn(page, run);
+
+    // 1. The workspace, with the granted folder offered for a new conversation.
+    await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
+    await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
+    await shot(page, "1-welcome");
+
+    // 2. The first message starts a conversation in that folder; the reply streams in and the list follows it.
+    const field = page.locator("textarea.composer-field");
+    await field.fill("Hello Kova, what can you do?");
+    await shot(page, "2-typed");
+    await field.press("Enter");
+    await page.waitForSelector(".paper-message [data-role=user]", { timeout: 20_000 });
+    await expect.poll(() => lastAssistantText(page), { timeout: 20_000 }).toContain("watch the reply arrive");
+    const atBottom = await page.locator(".paper-scroll").evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2);
+    expect(atBottom).toBe(true);
+    expect(await page.locator('[data-chip="folder"]').textContent()).toContain("kova-project");
+    await shot(page, "3-reply");
+
+    // 3. A long turn: a message queued behind it, then Stop; the queued message is answered next.
+    await field.fill("Start a long task please");
+    await field.press("Enter");
+    await page.waitForSelector('[data-chip="status"]', { timeout: 20_000 });
+    await expect.poll(() => lastAssistantText(page), { timeout: 20_000 }).toContain("step 3");
+    // The list overflows by now and stays at its bottom while the chunks arrive.
+    const list = page.locator(".paper-scroll");
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight + 40), { timeout: 30_000 }).toBe(true);
+    const before = await lastAssistantText(page);
+    await expect.poll(() => lastAssistantText(page), { timeout: 5_000 }).not.toBe(before);
+    expect(await list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2)).toBe(true);
+    await field.fill("And after that, summarise");
+    await field.press("Enter");
+    await shot(page, "4-long-turn");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => lastAssistantText(page), { timeout: 30_000 }).toContain("summarise");
+    await shot(page, "5-stopped-and-queued");
+
+    // 4. An approval: the toolbar offers it, its card takes the answer, and the agent goes on.
+    await field.fill("Run the tests, ask for approval first");
+    await field.press("Enter");
+    await page.waitForSelector('.workspace-toolbar__approval', { timeout: 20_000 });
+    await page.locator(".workspace-toolbar__approval").click();
+    const card = page.locator('[data-interaction-kind="approval"][data-status="live"]');
+    await expect.poll(() => card.evaluate((element) => element.contains(document.activeElement)), { timeout: 5_000 }).toBe(true);
+    await shot(page, "6-approval");
+    await card.getByRole("button", { name: "Allow once" }).click();
+    await expect.poll(() => lastAssistantText(page), { timeout: 20_000 }).toContain("12 passed");
+    await shot(page, "7-approved");
+
+    // 5. Full Access asks first; confirming changes the conversation's permission.
+    await page.locator(".permission-menu__trigger").click();
+    await page.getByRole("menuitemradio", { name: /Full Access/ }).click();
+    await page.waitForSelector(".vm-confirm", { timeout: 5_000 });
+    await shot(page, "8-full-access-confirm");
+    await page.getByRole("button", { name: "Enable Full Access" }).click();
+    await expect.poll(() => page.locator(".permission-menu__trigger").getAttribute("title"), { timeout: 20_000 }).toMatch(/Full Access/);
+    await shot(page, "9-full-access");
+
+    // 6. The narrow layout: the environment panel is a modal sheet that keeps Tab inside it.
+    await page.setViewportSize({ width: 800, height: 640 });
+    const trigger = page.locator(".workspace-toolbar__toggle", { hasText: "Granted folders" });
+    await trigger.click();
+    const panel = page.locator(".environment-panel[role=dialog]");
+    await panel.waitFor({ timeout: 5_000 });
+    const focusInside = () => panel.evaluate((element) => element.contains(document.activeElement));
+    expect(await focusInside()).toBe(true);
+    expect(await page.locator(".paper-main").evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press("Tab");
+      expect(await focusInside()).toBe(true);
+    }
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await focusInside()).toBe(true);
+    }
+    await shot(page, "10-narrow-environment");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator(".paper-main").evaluate((element) => (element as HTMLElement).inert)).toBe(false);
+  }, 240_000);
+});
