@@ -25,7 +25,7 @@ interface Modules {
 const ROOT = "../../../";
 const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${ROOT}${name}`);
 
-let run: MemoryRun;
+let run: MemoryRun | undefined;
 let memory: MemoryShell;
 let executable: string;
 
@@ -39,11 +39,13 @@ beforeAll(async () => {
   memory = run.memory;
   // The main bridge over the main window's transport, as the bridge script installs it.
   Object.defineProperty(globalThis, "velmora", { value: modules.bridge.createVelmoraBridge(run.page.top.transport, "linux"), configurable: true });
-});
+  // Loading the whole service process into this test's module graph takes a while when
+  // the machine runs every test at once.
+}, 60_000);
 
 afterAll(() => {
   Reflect.deleteProperty(globalThis, "velmora");
-  run.stop();
+  run?.stop();
 });
 
 const callback = (state: string) => `${APP_LINK_SCHEME}://connected-apps/oauth?state=${state}&receipt=receipt-${state}&result=ok`;

@@ -38,7 +38,7 @@ interface Modules {
 const ROOT = "../../../";
 const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${ROOT}${name}`);
 
-let run: MemoryRun;
+let run: MemoryRun | undefined;
 let executable: string;
 let cloud: AppsCloud;
 let server: RouteServer;
@@ -55,11 +55,13 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, "velmora", { value: modules.bridge.createVelmoraBridge(run.page.top.transport, "linux"), configurable: true });
   cloud = modules.cloud.createAppsCloud();
   server = await modules.server.startRouteServer(cloud.routes);
-});
+  // Loading the whole service process into this test's module graph takes a while when
+  // the machine runs every test at once.
+}, 60_000);
 
 afterAll(async () => {
   Reflect.deleteProperty(globalThis, "velmora");
-  run.stop();
+  run?.stop();
   await server.close();
 });
 
