@@ -238,6 +238,7 @@ function buildComputer(b: Build, built: Built): void {
     pid: b.deps.pid ?? process.pid,
     log: b.log,
     cloudUrl: productOrigins(b).cloudApiOrigin,
+    userData: b.userData,
   });
   built.cloud = b.f.createCloudPanel({
     createView: (options) => {

@@ -4,6 +4,7 @@
 // its callers read as "not on this platform". A service's own work fills its seam here and
 // passes any further helper of its own where the root calls it.
 
+import path from "node:path";
 import type { I18n } from "../../shared/i18n/runtime.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { Shell, ShellLoginItem, ShellWindow } from "../../shell/shell.js";
@@ -23,6 +24,7 @@ import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createHistoryReader } from "../computer/history-reader.js";
+import { DROPPED_IMAGES_FOLDER, fitDroppedImage } from "../computer/fit-dropped-image.js";
 import { personalModelForOwners, type PersonalModelHost } from "../personal-model/personal-model-factory.js";
 import { createUserModelService } from "../user-models/user-model-service.js";
 import type { ProviderPreset } from "../../shared/models/provider-presets.js";
@@ -198,6 +200,8 @@ export interface ServiceFactories {
     pid: number;
     log: Log;
     cloudUrl: string;
+    /** The user-data folder, which holds the re-encoded copies of dropped pictures. */
+    userData: string;
   }): M.ComputerService | null;
   /** The computer harness's granted folders. */
   folderRoots(root: string): readonly string[] | null;
@@ -466,7 +470,11 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createComputerService: (deps: Parameters<ServiceFactories["createComputerService"]>[0]) =>
-    createComputerService({ ...deps, readHistory: createHistoryReader(deps.layout, deps.harnessRoot, deps.run) }),
+    createComputerService({
+      ...deps,
+      readHistory: createHistoryReader(deps.layout, deps.harnessRoot, deps.run),
+      reencode: (file) => fitDroppedImage(file, path.join(deps.userData, DROPPED_IMAGES_FOLDER)),
+    }),
   createComputerRuntime: (deps: Parameters<ServiceFactories["createComputerRuntime"]>[0]) =>
     deps.layout.platform === "win32" ? createComputerRuntime({ ...deps, available: (timeoutMs) => runtimeAvailable(deps.harnessRoot, timeoutMs) }) : null,
   createLinuxComputerBinding: (deps: Parameters<ServiceFactories["createLinuxComputerBinding"]>[0]) =>

@@ -2,13 +2,16 @@
 // sender guard on the in-memory shell: "computer_configure" starts the stand-in runtime
 // from a laid-out runtime folder through the binding, requests are relayed over its
 // control socket, a stream that the runtime drops once is followed across the drop from
-// its last event id, and moving to another account ends the old stream with its end frame.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// its last event id, and moving to another account ends the old stream with its end frame;
+// the grant commands reach the shell's dialogs and re-encode into the user-data folder.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STREAM_CHANNEL, type StreamFrame } from "../../contract/ipc-contract.js";
 import type { MemoryPage } from "../../shell/memory/memory-page.js";
+import type { MemoryShell } from "../../shell/memory/memory-shell.js";
 import { layOutComputerRuntime, type ComputerRuntimeFolder } from "../../stand-ins/computer-runtime/runtime-folder.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { newStream } from "../ipc/domains/agent-commands.fixture.js";
@@ -35,6 +38,7 @@ describe("the computer commands on Linux", () => {
   let invoke: Invoke;
   let page: MemoryPage;
   let services: DesktopServices;
+  let memory: MemoryShell;
   let device = "";
   beforeAll(async () => {
     base = await mkdtemp(path.join(tmpdir(), "computer-"));
@@ -48,7 +52,7 @@ describe("the computer commands on Linux", () => {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
     };
     const appPath = path.join(base, "app");
-    ({ invoke, page, services } = await memoryDesktop({ platform: "linux", userDataPath: path.join(base, "user-data"), env, appPath, execPath: path.join(appPath, "velmora") }));
+    ({ invoke, page, services, memory } = await memoryDesktop({ platform: "linux", userDataPath: path.join(base, "user-data"), env, appPath, execPath: path.join(appPath, "velmora"), knowsMainWindow: true }));
     device = ((await invoke("read_account_device_id")) as { value: string }).value;
   });
   afterAll(async () => {
@@ -112,5 +116,22 @@ describe("the computer commands on Linux", () => {
     await expect(configure("acct-2")).resolves.toEqual({ ok: true, value: { sourceDeviceId: device, roots: [] } });
     await expect(relay("acct-1", "GET", "/sessions")).resolves.toEqual({ ok: false, error: "computer_signed_out" });
     await expect(relay("acct-2", "GET", "/sessions")).resolves.toMatchObject({ ok: true, value: { sessions: [] } });
+  }, 30_000);
+
+  it("grants a chosen folder and a dropped picture's re-encoded copy from the user-data folder, and shows it", async () => {
+    const project = path.join(base, "h", "project");
+    await mkdir(project, { recursive: true });
+    await writeFile(path.join(project, "wide.png"), await sharp({ create: { width: 2400, height: 100, channels: 3, background: "#336699" } }).png().toBuffer());
+    const identity = { accountId: "acct-2", sourceDeviceId: device };
+    memory.answerOpenDialog([project]);
+    await expect(invoke("computer_pick_folder", identity)).resolves.toEqual({ ok: true, value: { roots: [project], selected: project } });
+    const dropped = (await invoke("computer_grant_dropped", { ...identity, paths: [path.join(project, "wide.png")] })) as {
+      value: { files: { image: { path: string; mediaType: string } }[] };
+    };
+    const copy = dropped.value.files[0]?.image;
+    expect(copy).toMatchObject({ path: expect.stringMatching(/user-data\/ComputerImages\/[0-9a-f-]{36}\.jpg$/), mediaType: "image/jpeg" });
+    const shown = await invoke("computer_read_image", { ...identity, path: copy?.path });
+    expect(shown).toEqual({ ok: true, value: { mediaType: "image/jpeg", data: (await readFile(copy!.path)).toString("base64") } });
+    await expect(invoke("computer_read_image", { ...identity, accountId: "acct-1", path: copy?.path })).resolves.toEqual({ ok: false, error: "computer_signed_out" });
   }, 30_000);
 });

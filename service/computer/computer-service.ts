@@ -1,12 +1,14 @@
 // The service process's side of the computer runtime: configuring it for the signed-in
 // account, relaying the pages' requests (histories and, when the runtime cannot answer,
 // the session list through the history program), screen frames, the event subscriptions,
-// disconnecting at sign-out, and the system opener for external links.
+// disconnecting at sign-out, the folder and image grant commands (grant-commands.ts), and the
+// system opener for external links.
 //
 // Configure and disconnect run one at a time under the lock and raise the generation;
 // relays and subscriptions take no lock but re-check the generation and the owner after
 // every step, so an answer never crosses from one account to another.
 
+import { homedir } from "node:os";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
@@ -16,6 +18,7 @@ import type { Platform } from "../paths.js";
 import { allowsEvents, allowsRequest } from "./allow-list.js";
 import { AUTH_SUPERSEDED, configureComputer, isLinuxAccess, type ComputerState } from "./computer-configure.js";
 import { runSubscription } from "./event-stream.js";
+import { createGrantCommands, type ComputerDialogs } from "./grant-commands.js";
 import { disconnectConfiguration } from "./harness-config.js";
 import { assertOwnerAt } from "./harness-owner.js";
 import { historyRequest, isSessionListRequest, type HistoryReader } from "./history-reader.js";
@@ -70,11 +73,13 @@ export interface ComputerServiceDeps {
   readonly log?: (line: string) => void;
   /** The retry wait of the event streams, for tests. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** The folder, image and save dialogs; without them those commands fail. */
+  readonly dialogs?: ComputerDialogs | null;
+  /** The user's home, whose real path the dropped-file rules use. */
+  userHome?(): string;
+  /** Re-encodes a large dropped picture into a private copy; none by default. */
+  readonly reencode?: (file: string) => Promise<string | null>;
 }
-
-const unimplemented = async (): Promise<never> => {
-  throw new NativeError(UNIMPLEMENTED);
-};
 
 function parseSubscription(args: unknown): { request: ComputerRequest; lastEventId: string | null } {
   const record = isRecord(args) ? args : {};
@@ -100,6 +105,15 @@ export function createComputerService(deps: ComputerServiceDeps): M.ComputerServ
   const state: ComputerState = { lock: createMutex(), generation: 0, runtimeUnavailable: false };
   const streams = new Map<string, CancelToken>();
   let sequence = 1;
+  const grants = createGrantCommands({
+    platform,
+    harnessRoot: root,
+    state,
+    linux,
+    dialogs: deps.dialogs ?? null,
+    userHome: deps.userHome ?? (() => homedir()),
+    reencode: deps.reencode ?? (async () => null),
+  });
 
   const cancelStreams = (): void => {
     for (const token of streams.values()) token.cancel();
@@ -223,11 +237,6 @@ export function createComputerService(deps: ComputerServiceDeps): M.ComputerServ
       await deps.openExternal(url);
       return null;
     },
-    pickFolder: unimplemented,
-    removeGrant: unimplemented,
-    pickImages: unimplemented,
-    grantDropped: unimplemented,
-    readImage: unimplemented,
-    saveImage: unimplemented,
+    ...grants,
   };
 }
