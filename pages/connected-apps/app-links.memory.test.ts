@@ -25,7 +25,7 @@ interface Modules {
 const ROOT = "../../../";
 const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${ROOT}${name}`);
 
-let run: MemoryRun | undefined;
+let run: MemoryRun;
 let memory: MemoryShell;
 let executable: string;
 
@@ -45,7 +45,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   Reflect.deleteProperty(globalThis, "velmora");
-  run?.stop();
+  (run as MemoryRun | undefined)?.stop();
 });
 
 const callback = (state: string) => `${APP_LINK_SCHEME}://connected-apps/oauth?state=${state}&receipt=receipt-${state}&result=ok`;

@@ -38,7 +38,7 @@ interface Modules {
 const ROOT = "../../../";
 const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${ROOT}${name}`);
 
-let run: MemoryRun | undefined;
+let run: MemoryRun;
 let executable: string;
 let cloud: AppsCloud;
 let server: RouteServer;
@@ -61,7 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   Reflect.deleteProperty(globalThis, "velmora");
-  run?.stop();
+  (run as MemoryRun | undefined)?.stop();
   await server.close();
 });
 
