@@ -28,6 +28,21 @@ export function accountsMatch(a: string | null | undefined, b: string | null | u
   return present(a) && present(b) && sameBridgeAccount(a, b);
 }
 
+/**
+ * The looser rule of the account re-entry: UUIDs without letter case, other texts trimmed and
+ * without letter case. A missing or blank identifier matches nothing.
+ */
+export function sameIdentifier(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  const left = a.trim().toLowerCase();
+  return left !== "" && left === b.trim().toLowerCase();
+}
+
+/** Letter case ignored for every pair; a missing identifier matches nothing. */
+export function sameIgnoringCase(a: string | null | undefined, b: string | null | undefined): boolean {
+  return typeof a === "string" && typeof b === "string" && a !== "" && a.toLowerCase() === b.toLowerCase();
+}
+
 /** The owner a personal model service uses when it is built for no account. */
 export const PERSONAL_MODEL_OWNER = "6f1c2d3e-4a5b-4c6d-8e7f-90a1b2c3d4e5";
 

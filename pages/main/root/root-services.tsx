@@ -8,8 +8,9 @@ import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
+import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
-import { setupEvidenceQueue } from "../../agents/setup-evidence-queue.js";
+import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
@@ -18,6 +19,7 @@ import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
 import type { NavStatus } from "../../agents/agent-display.js";
+import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -45,6 +47,8 @@ export interface AgentActionsDeps {
 
 export interface SetupEvidenceQueue {
   flush(input: { readonly accountIdentifier: string; readonly accessToken: string; readonly deviceId: string }): Promise<unknown>;
+  /** Queues one setup outcome; the agent actions report through it. */
+  record?(account: string, engine: string, record: SetupEvidenceRecord): void;
 }
 
 export interface TunnelControl {
@@ -137,8 +141,11 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
   return SeamPage;
 }
 
+// The shell spreads the dialog model of `useBridgeUpdates` into the dialog, so its props are that model's.
+const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
+
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
@@ -150,8 +157,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useAgentControlForSession,
   useTunnelControl: none,
   useAccountStats: none,
-  useBridgeUpdates: none,
-  useAgentActions: none,
+  useBridgeUpdates: useRootBridgeUpdates,
+  useAgentActions: useRootAgentActions,
   useTrayModel: nothing,
   signedOutTrayModel: none,
   setupEvidenceQueue,
