@@ -37,10 +37,11 @@ beforeAll(async () => {
     shell: await import("./shell/shell-services.js"),
     account: await import("../lib/account/account-session-context.js"),
   };
-});
+  // The App's module graph is large; loading it while every other test runs takes a while.
+}, 60_000);
 
 afterAll(async () => {
-  await cloud.close();
+  await (cloud as typeof cloud | undefined)?.close();
 });
 
 const until = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 5000, interval: 10 });
