@@ -52,6 +52,7 @@ import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/leg
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
 import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
+import { resolveCloudSite } from "./cloud/cloud-site.js";
 
 export const LOCAL_PRIVACY_HELPER = "binaries/velmora-local-privacy.exe";
 export const ACCOUNT_DEVICE_ID_FILE = "account-device-id";
@@ -248,6 +249,7 @@ function buildComputer(b: Build, built: Built): void {
       return viewFactory(options);
     },
     ...b.notices.cloudPaper,
+    site: resolveCloudSite(b.deps.env),
   });
 }
 

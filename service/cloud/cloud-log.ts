@@ -26,6 +26,11 @@ export function logCloudScriptFailure(stage: string, write: WriteLine = toStderr
   write(`[cloud-view] ${stage}`);
 }
 
+/** A failure of the cloud panel, by name only. */
+export function logCloudPanelFailure(code: string, write: WriteLine = toStderr): void {
+  write(`[cloud-panel] ${code}`);
+}
+
 /** Rewrites, in place, the shell's warning about a failed load of an address that carries tokens. */
 export function redactCloudAuthWarning(warning: Error): Error {
   if (typeof warning.message !== "string" || !warning.message.startsWith(LOAD_WARNING_PREFIX) || !TOKEN_IN_ADDRESS.test(warning.message)) return warning;

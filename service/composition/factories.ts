@@ -53,7 +53,8 @@ import { folderRoots } from "../computer/harness-config.js";
 import { createLinuxComputerBinding } from "../computer/linux-binding.js";
 import { runtimeAvailable } from "../computer/local-client.js";
 import { createComputerRuntime } from "../computer/runtime-process.js";
-import { createCloudViewFactory, type CloudView, type CloudViewFactory, type CloudViewFactoryDeps, type CloudViewOptions } from "../cloud/cloud-view.js";
+import { createCloudViewFactory, type CloudViewFactory, type CloudViewFactoryDeps } from "../cloud/cloud-view.js";
+import { createCloudPanel, type CloudPanelDeps } from "../cloud/cloud-panel.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -206,14 +207,7 @@ export interface ServiceFactories {
   /** The computer harness's granted folders. */
   folderRoots(root: string): readonly string[] | null;
   createCloudViewFactory(deps: CloudViewFactoryDeps): CloudViewFactory | null;
-  createCloudPanel(deps: {
-    /** Makes a dashboard view in the main window ("main_window_missing" without one). */
-    createView(options: CloudViewOptions): CloudView;
-    emit: Emit;
-    stage(notice: unknown): void;
-    authFailed(accountId: string): void;
-    gone(accountId: string): void;
-  }): M.CloudPanel | null;
+  createCloudPanel(deps: CloudPanelDeps): M.CloudPanel | null;
   /** `models` keeps each owner's personal model file; the service asks it for the owner's store. */
   /** `lease` hands the owner's current lease to the computer runtime; `host` is the shell's browser, network and key dialog. */
   scopedPersonalModelService(
@@ -481,6 +475,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createLinuxComputerBinding({ ...deps, authorized: (input) => deps.authorized(input) }),
   folderRoots: (root: string) => folderRoots(root),
   createCloudViewFactory: (deps: CloudViewFactoryDeps) => createCloudViewFactory(deps),
+  createCloudPanel: (deps: CloudPanelDeps) => createCloudPanel(deps),
   scopedPersonalModelService: personalModelForOwners,
   createUserModelService: (deps: Parameters<ServiceFactories["createUserModelService"]>[0]) => createUserModelService(deps),
   createCliPathService: (context: M.CliContext, chooseFile: () => Promise<string | null>) => createCliPathService(context, chooseFile),

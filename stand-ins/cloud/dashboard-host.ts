@@ -3,8 +3,10 @@
 // "/dashboard/chat"), a sign-in page, two redirects and a plain file download. The embed
 // and dashboard pages report their state in their document title and offer the test
 // small actions (`window.__try`): navigate, open a new window, download a blob, ask for a
-// permission. Every request is recorded with its path and query, so a test can see that
-// the sign-in tokens (which ride in the fragment) never reach the server.
+// permission. The dashboard answers a search command with a new report of the matching
+// conversations, and the sign-in page can go on to the dashboard once it holds the tokens,
+// as the hosted one does. Every request is recorded with its path and query, so a test can
+// see that the sign-in tokens (which ride in the fragment) never reach the server.
 
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
@@ -71,6 +73,14 @@ function page(title: string, body: string): string {
 }
 
 const EMBED_HTML = page("Signing in", `<main id="embed">Signing in</main>`);
+// The hosted page signs the dashboard in from the tokens in the fragment, then moves on to it.
+const FORWARDING_EMBED_HTML = page(
+  "Signing in",
+  `<main id="embed">Signing in</main>
+    <script>
+      if (/access_token=/.test(location.hash)) setTimeout(() => location.replace("/dashboard"), 300);
+    </script>`,
+);
 const SIGN_IN_HTML = page("Sign in", `<main id="sign-in">Sign in</main>`);
 // The dashboard of the page module, with the tools, the header the view hides and a report
 // in its title when the page bridge offers no message handler.
@@ -78,7 +88,17 @@ const DASHBOARD_HTML = DASHBOARD_STAND_IN_HTML.replace("</title>", `</title>\n  
   '<main id="sessions">Sessions</main>',
   `<div class="mac-cloud-paper"><header class="cloud-paper-header" style="height: 48px">Dashboard header</header><main id="sessions">Sessions</main></div>
     <script>
-      if (!window.__handler) document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: [{ id: "s-1", title: "First" }], selected: "s-1" });
+      if (!window.__handler) {
+        const sessions = [{ id: "s-1", title: "First" }, { id: "s-2", title: "Second" }];
+        const report = (query) => {
+          const found = sessions.filter((session) => session.title.toLowerCase().includes(query.toLowerCase()));
+          document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: found, selected: "s-1" });
+        };
+        report("");
+        window.addEventListener("velmora:cloud-command", (event) => {
+          if (event.detail && event.detail.action === "search") report(event.detail.query);
+        });
+      }
     </script>`,
 );
 
@@ -105,11 +125,17 @@ type Answer = { status: number; headers: Record<string, string>; body: string };
 
 const html = (body: string): Answer => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body });
 
-function answerFor(path: string): Answer {
+export interface DashboardHostOptions {
+  readonly ca?: TestCa;
+  /** The sign-in page goes on to the dashboard once it has the tokens, as the hosted one does. */
+  readonly forwardAfterSignIn?: boolean;
+}
+
+function answerFor(path: string, options: DashboardHostOptions): Answer {
   switch (path) {
     case "/auth/mac-embed":
     case "/auth/mac-embed/":
-      return html(EMBED_HTML);
+      return html(options.forwardAfterSignIn ? FORWARDING_EMBED_HTML : EMBED_HTML);
     case "/dashboard":
     case "/dashboard/":
     case "/dashboard/chat":
@@ -129,7 +155,7 @@ function answerFor(path: string): Answer {
   }
 }
 
-export async function startDashboardHost(options: { readonly ca?: TestCa } = {}): Promise<DashboardHost> {
+export async function startDashboardHost(options: DashboardHostOptions = {}): Promise<DashboardHost> {
   const ca = options.ca ?? (await createTestCa({ name: "Velmora Web Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: [LOOPBACK, "::1"] });
   const tls = serverTlsOptions(leaf);
@@ -138,7 +164,7 @@ export async function startDashboardHost(options: { readonly ca?: TestCa } = {})
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const target = request.url ?? "/";
     requests.push({ method: request.method ?? "GET", target });
-    const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname);
+    const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname, options);
     response.writeHead(answer.status, answer.headers);
     response.end(answer.body);
   });

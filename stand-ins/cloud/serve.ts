@@ -31,7 +31,8 @@ import { createTestCa } from "../tls/test-pki.js";
 // One authority for the cloud and the web host, so that one pin covers both.
 const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
 const cloud = await startCloudStandIn({ ca });
-const web = await startDashboardHost({ ca });
+// The sign-in page goes on to the dashboard, so a development run shows the dashboard.
+const web = await startDashboardHost({ ca, forwardAfterSignIn: true });
 const auth = createAuthStandIn();
 cloud.mount(
   authRoutes(auth).map((route) =>
