@@ -3,6 +3,7 @@
 // follow an answer to another address. Answers are read with a hard size cap.
 
 import { NativeError, isRecord } from "../../shared/errors.js";
+import { readBoundedBytes } from "../http/bounded-body.js";
 import type { OpenAiEndpoints } from "./openai-config.js";
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -26,24 +27,9 @@ export function codeOf(error: unknown): string | null {
   return error instanceof NativeError ? error.code : null;
 }
 
-async function readCapped(response: Response): Promise<Buffer | null> {
-  const body = response.body;
-  if (body === null) return null;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_ANSWER_BYTES) throw new NativeError("chatgpt_response_too_large");
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks);
+function readCapped(response: Response): Promise<Buffer | null> {
+  if (response.body === null) return Promise.resolve(null);
+  return readBoundedBytes(response.body, MAX_ANSWER_BYTES, () => new NativeError("chatgpt_response_too_large"));
 }
 
 function parseJson(bytes: Buffer): unknown {

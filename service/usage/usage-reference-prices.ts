@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { request } from "node:https";
 import { rootCertificates } from "node:tls";
 import { Readable } from "node:stream";
+import { readBoundedBytes } from "../http/bounded-body.js";
 import { number, object, REFERENCE_PRICE_ORIGIN, string, type UsagePrice, type UsagePriceTier, type UsageRates } from "../../contract/local-usage.js";
 
 export const REFERENCE_PRICES_PATH = "/api.json";
@@ -50,26 +51,6 @@ export function referencePriceFetcher(extraAuthorities: readonly string[] = []):
       req.on("error", reject);
       req.end();
     });
-}
-
-/** The body's bytes, stopped as soon as they pass the limit; the stream is released in every case. */
-async function boundedBody(body: ReadableStream<Uint8Array>): Promise<Buffer> {
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_PRICE_CATALOG_BYTES) throw new Error(PRICE_ERRORS.size);
-      parts.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-  return Buffer.concat(parts);
 }
 
 function rates(members: Record<string, unknown>): UsageRates | undefined {
@@ -135,7 +116,7 @@ export async function referencePrices(origin: string, fetcher: UsagePriceFetcher
   try {
     if (response.status < 200 || response.status > 299) throw new Error(PRICE_ERRORS.unavailable);
     if (response.body === null) throw new Error(PRICE_ERRORS.empty);
-    const bytes = await boundedBody(response.body);
+    const bytes = await readBoundedBytes(response.body, MAX_PRICE_CATALOG_BYTES, () => new Error(PRICE_ERRORS.size));
     if (bytes.length === 0) throw new Error(PRICE_ERRORS.empty);
     const text = new TextDecoder("utf-8").decode(bytes);
     const entries = catalogPrices(JSON.parse(text), text, url, now().toISOString());
