@@ -12,6 +12,8 @@ export const BRIDGE_ENTRIES = Object.freeze({
   // The shell's own scripts in every frame: the page transport and the page's stub.
   "shell-transport": "shell/page-world/transport.ts",
   "shell-page-stub": "shell/page-world/page-stub.ts",
+  // The open dialog's chooser window draws itself from the shell's world.
+  "shell-open-dialog": "shell/page-world/open-dialog-bridge.ts",
   index: "page-bridge/index.ts",
   terminal: "page-bridge/terminal.ts",
   "tray-quit": "page-bridge/tray-quit.ts",

@@ -7,7 +7,8 @@
 // the service side sees frame addresses in the page scheme itself.
 //
 // What this machine has no facility for (tray, notifications, login item, an operating
-// system key store, power events, native dialogs) answers as an unsupported platform would.
+// system key store, power events, native message and save dialogs) answers as an unsupported
+// platform would; the open dialog is a chooser window of the shell's own (open-dialog/).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,8 +39,10 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession } from "./node-session.js";
+import { createOpenDialogs } from "./open-dialog/open-dialog.js";
+import { OPEN_DIALOG_SCRIPT, SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
-import { loadPageScripts } from "./page-scripts.js";
+import { DEFAULT_PAGE_SCRIPT_FOLDER, loadPageScripts } from "./page-scripts.js";
 import { createRouter } from "./router.js";
 import { createSchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance } from "./single-instance.js";
@@ -151,7 +154,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windowOptions = new Map<ShellWindow, WindowOptions>();
   const privileged = new Map<string, SchemePrivileges>();
   const schemeHandlers = new Map<string, SchemeHandler>();
-  const mapping = createSchemeMapping(() => privileged.keys());
+  // The shell's own scheme (its dialogs' pages) is carried like the app's.
+  const mapping = createSchemeMapping(() => [...privileged.keys(), SHELL_PAGES_SCHEME]);
   const pageStates = new Map<Page, PageState>();
   const statesById = new Map<number, PageState>();
   const pageScripts = loadPageScripts(options.pageScriptFolder);
@@ -167,6 +171,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const close = (): Promise<void> => {
     closing ??= (async () => {
       for (const window of windowSet.all()) window.destroy();
+      openDialogs.closeAll();
       singleInstance.release();
       heldLocks.delete(singleInstance);
       await engine?.close(options.engineCloseGraceMs);
@@ -212,9 +217,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     switch (payload.kind) {
       case "invoke":
         if (typeof payload.channel !== "string") throw new Error("malformed call");
+        // A chooser's calls go to its own session, never to the service process.
+        if (openDialogs.owns(state.shellPage)) {
+          if (!frame.isMainFrame) throw new Error("not a page of this shell");
+          return await openDialogs.invoke(state.shellPage, payload.channel, payload.args);
+        }
         return await messagingCore.invoke(senderOf(state, frame), payload.channel, payload.args);
       case "send":
         if (typeof payload.channel !== "string") throw new Error("malformed call");
+        if (openDialogs.owns(state.shellPage)) return null;
         messagingCore.emit(senderOf(state, frame), payload.channel, payload.message);
         return null;
       case "port":
@@ -241,7 +252,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // -------------------------------------------------------------- the engine
-  const route = createRouter({ mapping, stateOf: (page) => pageStates.get(page), schemeHandler: (scheme) => schemeHandlers.get(scheme), otherOrigins: options.otherOrigins });
+  const route = createRouter({ mapping, stateOf: (page) => pageStates.get(page), schemeHandler: (scheme) => (scheme === SHELL_PAGES_SCHEME ? openDialogs.serve : schemeHandlers.get(scheme)), otherOrigins: options.otherOrigins });
 
   // Every page the shell did not make itself was opened by a page, and never stays.
   const refuseForeignPage = (page: Page): void => {
@@ -361,6 +372,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return made.window;
   };
 
+  // The open dialog's choosers: engine windows of a set of their own, none of the service's windows.
+  const chooserWindows = createWindowSet();
+  const chooserScript = join(options.pageScriptFolder ?? DEFAULT_PAGE_SCRIPT_FOLDER, `${OPEN_DIALOG_SCRIPT}.js`);
+  const openDialogs = createOpenDialogs({
+    ...(env.HOME ? { home: env.HOME } : {}),
+    createWindow: (options_) => {
+      const running = engine;
+      if (!appCore.app.isReady || !running) throw new Error("dialogs can be opened only once the shell is ready");
+      const pageId = nextPageId++;
+      const deps = { ...pageDeps(running, () => running.newWindowPage()), windowSet: chooserWindows, windowClosed: () => undefined };
+      const made = createChromiumWindow(deps, nextWindowId++, pageId, { ...options_, bridgeScript: chooserScript });
+      statesById.set(pageId, made.state);
+      return made.window;
+    },
+  });
+
   // -------------------------------------------------------------- facilities
   const loginItem: LoginItemSettings = { openAtLogin: false };
   let nextBlocker = 1;
@@ -399,7 +426,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     tray: { supported: false, create: () => null },
     dialogs: {
       showMessageBox: async (_window, box) => ({ response: box.cancelId ?? 0 }),
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showOpenDialog: (window, dialog) => openDialogs.show(window, dialog),
       showSaveDialog: async () => ({ canceled: true, filePath: undefined }),
     },
     notifications: {

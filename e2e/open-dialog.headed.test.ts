@@ -1,0 +1,95 @@
+// The open dialog on a real display (Xvfb under CI): the chooser is an app window of its own,
+// centred over its parent, which stays open; the window closed by the window manager counts
+// as "Cancel", and a folder chosen by the keyboard comes back.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
+import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
+import type { ShellWindow } from "../shell/shell.js";
+
+const display = process.env.DISPLAY;
+const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
+const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
+
+interface XWindow {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The top-level windows the X server shows. */
+function mappedWindows(): XWindow[] {
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
+  const windows: XWindow[] = [];
+  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
+    if (/Map State: IsViewable/.test(info)) windows.push({ id: match[1]!, width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) });
+  }
+  return windows;
+}
+
+describe.runIf((display !== undefined && display !== "") || process.env.CI === "true")("the open dialog on a display", () => {
+  let shell: ChromiumShell;
+  let parent: ShellWindow;
+  let root: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "velmora-open-dialog-headed-"));
+    mkdirSync(join(root, "project"));
+    shell = createChromiumShell({ headless: false, onExit: () => undefined });
+    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+    shell.protocol.handle("app", () => ({ status: 200, headers: [["content-type", "text/html"]], body: new TextEncoder().encode("<!doctype html><title>Parent</title><h1>The parent window</h1>") }));
+    await shell.app.whenReady();
+    parent = shell.windows.create({ width: 1000, height: 700 });
+    await parent.page.loadURL("app://velmora/index.html");
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const chooser = async (): Promise<Page> => {
+    const context = (await shell.engine.pageOf(parent.page)).context();
+    let page: Page | undefined;
+    await expect.poll(() => (page = context.pages().find((candidate) => !candidate.isClosed() && candidate.url().startsWith(CHOOSER_ADDRESS))), { timeout: 15_000 }).toBeTruthy();
+    await page!.waitForFunction(() => (document.getElementById("path") as HTMLInputElement).value !== "");
+    return page!;
+  };
+
+  it("opens its own window over the parent, and closing that window cancels", async () => {
+    const answer = shell.dialogs.showOpenDialog(parent, { title: "Choose a project folder", properties: ["openDirectory"], defaultPath: root });
+    const page = await chooser();
+    await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(2);
+    const over = parent.getBounds();
+    let dialog: XWindow | undefined;
+    await expect.poll(() => (dialog = mappedWindows().find((window) => window.width === 640)), { timeout: 10_000 }).toBeTruthy();
+    // Centred over the parent, give or take the window manager's frame.
+    expect(Math.abs(dialog!.x + dialog!.width / 2 - (over.x + over.width / 2))).toBeLessThan(40);
+    expect(Math.abs(dialog!.y + dialog!.height / 2 - (over.y + over.height / 2))).toBeLessThan(60);
+    if (SCREENSHOTS) execFileSync("import", ["-window", "root", join(SCREENSHOTS, "open-dialog-headed.png")]);
+
+    await page.close(); // as the user closing the chooser's window
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    expect(parent.isDestroyed()).toBe(false);
+    await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it("hands back a folder chosen with the keyboard", async () => {
+    const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
+    const page = await chooser();
+    await page.locator("#entries").press("Enter");
+    await expect.poll(() => page.inputValue("#path")).toBe(join(root, "project"));
+    // The chooser is gone before the key is let go, which the automation library reports as a failed press.
+    await page.locator("#choose").press("Enter").catch(() => undefined);
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "project")] });
+  });
+});

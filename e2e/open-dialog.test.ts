@@ -1,0 +1,228 @@
+// The Chromium shell's open dialog against real Chromium: the chooser window over its
+// parent, browsing a small folder tree, and every way it answers (a choice, Escape, its
+// window closed, the parent closed), with the filters, hidden entries and a typed path that
+// does not exist.
+
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
+import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
+import type { OpenDialogOptions, ShellWindow } from "../shell/shell.js";
+
+const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
+const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
+const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
+
+let shell: ChromiumShell;
+let parent: ShellWindow;
+let root: string;
+let home: string;
+const folders: string[] = [];
+const seen = new WeakSet<Page>();
+
+// root/alpha/inner, root/beta, root/.secret, root/alpha-link → alpha, files of several kinds
+function makeTree(): string {
+  const base = mkdtempSync(join(tmpdir(), "velmora-open-dialog-"));
+  folders.push(base);
+  for (const folder of ["alpha/inner", "beta", ".secret"]) mkdirSync(join(base, folder), { recursive: true });
+  for (const file of ["report.md", "image.png", "notes.TXT", "alpha/inside.txt", ".hidden.txt"]) writeFileSync(join(base, file), "x");
+  symlinkSync(join(base, "alpha"), join(base, "alpha-link"));
+  return base;
+}
+
+async function openParent(): Promise<ShellWindow> {
+  const window = shell.windows.create({ width: 1000, height: 700, bridgeScript: TEST_BRIDGE });
+  await window.page.loadURL("app://velmora/index.html");
+  return window;
+}
+
+/** The chooser window's page once it has drawn its first listing. */
+async function chooserPage(): Promise<Page> {
+  const context = (await shell.engine.pageOf(parent.page)).context();
+  for (let tries = 0; tries < 1000; tries += 1) {
+    const page = context.pages().find((candidate) => !seen.has(candidate) && candidate.url().startsWith(CHOOSER_ADDRESS));
+    if (page) {
+      seen.add(page);
+      await page.waitForFunction(() => (document.getElementById("path") as HTMLInputElement).value !== "");
+      return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("no chooser window opened");
+}
+
+async function open(options: OpenDialogOptions, over: ShellWindow = parent) {
+  const answer = shell.dialogs.showOpenDialog(over, options);
+  return { answer, page: await chooserPage() };
+}
+
+const names = (page: Page): Promise<string[]> => page.locator("#entries li[data-index] span:not(.kind)").allTextContents();
+
+/** A key press that ends the chooser: it is gone before the key is let go, which the automation library reports as a failed press. */
+const lastKey = (press: Promise<void>): Promise<void> => press.catch(() => undefined);
+
+async function snap(page: Page, name: string): Promise<void> {
+  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  root = makeTree();
+  home = mkdtempSync(join(tmpdir(), "velmora-open-dialog-home-"));
+  folders.push(home);
+  shell = createChromiumShell({ headless: true, onExit: () => undefined, env: { ...process.env, HOME: home } });
+  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+  shell.protocol.handle("app", () => ({ status: 200, headers: [["content-type", "text/html"]], body: new TextEncoder().encode("<!doctype html><title>Parent</title><p>parent</p>") }));
+  await shell.app.whenReady();
+  parent = await openParent();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("choosing a folder", () => {
+  it("goes into a folder and up again, and hands back the folder chosen", async () => {
+    const { answer, page } = await open({ title: "Pick a workspace", properties: ["openDirectory"], defaultPath: root });
+    expect(await page.title()).toBe("Pick a workspace");
+    expect(await page.locator("#choose").textContent()).toBe("Choose");
+    // Folders only (a link to a folder is one), no files, no hidden entries.
+    expect(await names(page)).toEqual(["alpha", "alpha-link", "beta"]);
+    await snap(page, "open-dialog-folders");
+
+    await page.keyboard.press("Enter"); // the first folder, which has the focus ring
+    await expect.poll(() => page.inputValue("#path")).toBe(join(root, "alpha"));
+    expect(await names(page)).toEqual(["inner"]);
+
+    await page.click("#up");
+    await expect.poll(() => page.inputValue("#path")).toBe(root);
+    // Coming back up selects the folder just left.
+    expect(await page.locator("li[aria-selected='true']").textContent()).toContain("alpha");
+
+    await page.locator("#entries").press("ArrowDown");
+    await page.locator("#entries").press("ArrowDown");
+    await snap(page, "open-dialog-selected");
+    await page.click("#choose");
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  it("chooses the folder shown when nothing is selected, and centres the chooser over its parent", async () => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: join(root, "beta") });
+    const over = parent.getBounds();
+    expect(page.viewportSize()).toEqual({ width: 640, height: 480 });
+    expect(over.width).toBeGreaterThan(640);
+    expect(await page.locator("li[aria-selected='true']").count()).toBe(0);
+    await page.click("#choose");
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
+  });
+});
+
+describe("cancelling", () => {
+  const escape = (page: Page) => lastKey(page.keyboard.press("Escape"));
+
+  it.each([
+    ["Escape", escape],
+    ["the Cancel button", (page: Page) => page.click("#cancel")],
+    ["closing the chooser window", (page: Page) => page.close()],
+  ])("cancels by %s", async (_how, act) => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    await act(page);
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(parent.isDestroyed()).toBe(false);
+  });
+
+  it("cancels when the parent closes under it", async () => {
+    const other = await openParent();
+    const { answer, page } = await open({ properties: ["openDirectory"] }, other);
+    other.destroy();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+});
+
+describe("typed paths", () => {
+  it("shows a path that does not exist as an error and keeps the folder shown", async () => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    const missing = join(root, "no-such-folder");
+    await page.fill("#path", missing);
+    await page.press("#path", "Enter");
+    await expect.poll(() => page.locator("#error").textContent()).toBe(`This folder does not exist: ${missing}`);
+    expect(await names(page)).toEqual(["alpha", "alpha-link", "beta"]);
+    await snap(page, "open-dialog-missing");
+    // A relative path is read from the folder shown, and the error clears.
+    await page.fill("#path", "alpha/../beta");
+    await page.press("#path", "Enter");
+    await expect.poll(() => page.inputValue("#path")).toBe(join(root, "beta"));
+    expect(await page.locator("#error").textContent()).toBe("");
+    await page.click("#cancel");
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe("files", () => {
+  it("lists only the files the chosen filter admits, and opens a file by Enter", async () => {
+    const filters = [
+      { name: "Text", extensions: ["txt"] },
+      { name: "All files", extensions: ["*"] },
+    ];
+    const { answer, page } = await open({ title: "Import", properties: ["openFile"], filters, defaultPath: root });
+    expect(await names(page)).toEqual(["alpha", "alpha-link", "beta", "notes.TXT"]);
+    await snap(page, "open-dialog-filter");
+    await page.selectOption("#filter", { index: 1 });
+    await expect.poll(() => names(page)).toEqual(["alpha", "alpha-link", "beta", "image.png", "notes.TXT", "report.md"]);
+    await page.check("#show-hidden");
+    await expect.poll(() => names(page)).toEqual([".secret", "alpha", "alpha-link", "beta", ".hidden.txt", "image.png", "notes.TXT", "report.md"]);
+    await page.uncheck("#show-hidden");
+    await expect.poll(() => names(page)).not.toContain(".secret");
+
+    await page.locator("#entries").press("End");
+    await lastKey(page.locator("#entries").press("Enter"));
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "report.md")] });
+  });
+
+  it("starts in the default path's folder with its file selected, and takes several files at once", async () => {
+    const { answer, page } = await open({ properties: ["openFile", "multiSelections", "showHiddenFiles"], defaultPath: join(root, "image.png") });
+    expect(await page.isChecked("#show-hidden")).toBe(true);
+    expect(await page.locator("li[aria-selected='true']").allTextContents()).toEqual([expect.stringContaining("image.png")]);
+    await page.locator("li[data-index]", { hasText: "report.md" }).click({ modifiers: ["Control"] });
+    await page.click("#choose");
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "image.png"), join(root, "report.md")] });
+  });
+
+  it("takes a typed file path as the choice when files can be chosen", async () => {
+    const { answer, page } = await open({ properties: ["openFile"] });
+    // Without a default path the chooser starts in the home folder.
+    expect(await page.inputValue("#path")).toBe(home);
+    await page.fill("#path", join(root, "alpha", "inside.txt"));
+    await lastKey(page.press("#path", "Enter"));
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "alpha", "inside.txt")] });
+  });
+});
+
+describe("what the chooser can reach", () => {
+  it("keeps the chooser's calls away from other pages and the service's calls away from the chooser", async () => {
+    shell.messaging.handle("open-dialog:list", () => "the service's own handler");
+    try {
+      const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+      const main = await shell.engine.pageOf(parent.page);
+      // The parent's page reaches the service process's handler, never a listing.
+      const fromParent = await main.evaluate(() =>
+        (globalThis as unknown as { __testBridge: { invoke(c: string, a: unknown): Promise<unknown> } }).__testBridge.invoke("open-dialog:list", { path: "/", filter: 0, showHidden: true }),
+      );
+      expect(fromParent).toBe("the service's own handler");
+      // The chooser's document runs no script of its own and has nothing of the shell in its world.
+      expect(await page.evaluate(() => Object.keys(globalThis).filter((key) => key.startsWith("__velmora")))).toEqual([]);
+      await page.click("#cancel");
+      await answer;
+    } finally {
+      shell.messaging.removeHandler("open-dialog:list");
+    }
+  });
+});

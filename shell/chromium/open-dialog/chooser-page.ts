@@ -1,0 +1,78 @@
+// The chooser's document, served by the shell itself on its own scheme. It is only the
+// skeleton and its look: the chooser's script (run in the shell's world of the chooser
+// window, shell/page-world/open-dialog-bridge.ts) fills it in. The document runs no script
+// of its own and loads nothing.
+
+import type { SchemeHandler, SchemeResponse } from "../../shell.js";
+import { OPEN_DIALOG_URL } from "../../page-world/open-dialog-protocol.js";
+
+const STYLE = `
+:root { color-scheme: light dark; --line: #c9ccd3; --muted: #5d6270; --accent: #3457d5; --error: #b3261e; --hover: rgba(52, 87, 213, 0.08); --selected: rgba(52, 87, 213, 0.18); }
+@media (prefers-color-scheme: dark) { :root { --line: #3d414b; --muted: #a3a8b5; --accent: #8aa4ff; --error: #ff8a80; --hover: rgba(138, 164, 255, 0.1); --selected: rgba(138, 164, 255, 0.24); } }
+* { box-sizing: border-box; }
+html, body { height: 100%; margin: 0; }
+body { font: 14px/1.4 system-ui, sans-serif; display: flex; flex-direction: column; gap: 8px; padding: 14px 16px; }
+h1 { font-size: 16px; margin: 0; }
+#message { margin: 0; color: var(--muted); }
+#message:empty { display: none; }
+.bar { display: flex; gap: 8px; align-items: center; }
+#path { flex: 1; min-width: 0; font: inherit; padding: 5px 8px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit; }
+button, select { font: inherit; padding: 5px 12px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit; }
+button.primary { background: var(--accent); border-color: var(--accent); color: #fff; }
+button:disabled { opacity: 0.5; }
+:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+#entries { flex: 1; min-height: 0; overflow-y: auto; margin: 0; padding: 4px; list-style: none; border: 1px solid var(--line); border-radius: 6px; }
+#entries:focus-visible { outline-offset: 0; }
+#entries li { display: flex; gap: 8px; padding: 4px 8px; border-radius: 4px; cursor: default; user-select: none; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#entries li:hover { background: var(--hover); }
+#entries li[aria-selected="true"] { background: var(--selected); }
+#entries:focus li.active { outline: 2px solid var(--accent); outline-offset: -2px; }
+#entries li .kind { width: 1.2em; flex: none; text-align: center; color: var(--muted); }
+#entries .empty { color: var(--muted); font-style: italic; }
+#error { margin: 0; min-height: 1.4em; color: var(--error); }
+#hidden-label { display: flex; gap: 6px; align-items: center; }
+.spacer { flex: 1; }
+`;
+
+const DOCUMENT = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Open</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<h1 id="title"></h1>
+<p id="message"></p>
+<div class="bar">
+  <button id="up" type="button" title="Go up to the parent folder" aria-label="Up">↑ Up</button>
+  <input id="path" type="text" spellcheck="false" autocomplete="off" aria-label="Folder path">
+</div>
+<ul id="entries" role="listbox" tabindex="0" aria-label="Folder contents"></ul>
+<p id="error" role="alert"></p>
+<div class="bar">
+  <select id="filter" aria-label="File types" hidden></select>
+  <label id="hidden-label"><input id="show-hidden" type="checkbox"> Show hidden</label>
+  <span class="spacer"></span>
+  <button id="cancel" type="button">Cancel</button>
+  <button id="choose" type="button" class="primary">Open</button>
+</div>
+</body>
+</html>
+`;
+
+const HEADERS: readonly (readonly [string, string])[] = [
+  ["content-type", "text/html; charset=utf-8"],
+  // Nothing but the document's own style: no script, frame, image or connection.
+  ["content-security-policy", "default-src 'none'; style-src 'unsafe-inline'"],
+  ["cache-control", "no-store"],
+];
+
+const NOT_FOUND: SchemeResponse = { status: 404, headers: [["content-type", "text/plain"]], body: new TextEncoder().encode("not found") };
+
+/** Answers the shell's own scheme: the chooser's document at its one address, nothing else. */
+export const serveChooserPage: SchemeHandler = (request) => {
+  const url = new URL(request.url);
+  if (request.method !== "GET" || `${url.protocol}//${url.host}${url.pathname}` !== OPEN_DIALOG_URL) return NOT_FOUND;
+  return { status: 200, headers: HEADERS, body: new TextEncoder().encode(DOCUMENT) };
+};

@@ -1,0 +1,121 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPEN_DIALOG_CHANNELS, type DialogListing, type DialogSetup } from "../../page-world/open-dialog-protocol.js";
+import type { OpenDialogOptions } from "../../shell.js";
+import { createChooserSession } from "./chooser-session.js";
+import { checkChoice, listFolder } from "./folder-listing.js";
+
+const root = mkdtempSync(join(tmpdir(), "velmora-chooser-"));
+
+beforeAll(() => {
+  for (const folder of ["work", "work-old", "locked", ".hidden"]) mkdirSync(join(root, folder));
+  for (const file of ["a.txt", "b.TXT", "c.md", ".env"]) writeFileSync(join(root, file), "x");
+  symlinkSync(join(root, "nowhere"), join(root, "broken-link"));
+  chmodSync(join(root, "locked"), 0);
+});
+
+afterAll(() => {
+  chmodSync(join(root, "locked"), 0o700);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const namesOf = (listing: DialogListing): string[] => (listing.ok ? listing.entries.map((entry) => entry.name) : []);
+
+describe("listFolder", () => {
+  it.each([
+    ["folders only", { files: false, showHidden: false, extensions: null }, ["locked", "work", "work-old"]],
+    ["every file", { files: true, showHidden: false, extensions: null }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"]],
+    ["a filter, case-blind", { files: true, showHidden: false, extensions: ["txt"] }, ["locked", "work", "work-old", "a.txt", "b.TXT"]],
+    ["the star filter", { files: true, showHidden: false, extensions: ["*"] }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"]],
+    ["hidden entries on request", { files: true, showHidden: true, extensions: ["txt"] }, [".hidden", "locked", "work", "work-old", "a.txt", "b.TXT"]],
+  ])("lists %s (a broken link never)", async (_case, view, names) => {
+    expect(namesOf(await listFolder(root, view))).toEqual(names);
+  });
+
+  it.each([
+    ["a missing folder", () => join(root, "missing"), "not_found"],
+    ["a file", () => join(root, "a.txt"), "not_a_folder"],
+    ["a folder it may not read", () => join(root, "locked"), "access_denied"],
+  ])("answers the error of %s", async (_case, target, error) => {
+    if (error === "access_denied" && process.getuid?.() === 0) return; // root reads every folder
+    expect(await listFolder(target(), { files: true, showHidden: false, extensions: null })).toEqual({ ok: false, path: target(), error });
+  });
+
+  it("normalises the folder and names its parent, and none above the top", async () => {
+    const listing = await listFolder(`${root}/work/../work/`, { files: false, showHidden: false, extensions: null });
+    expect(listing).toMatchObject({ ok: true, path: join(root, "work"), parent: root });
+    expect(await listFolder("/", { files: false, showHidden: false, extensions: null })).toMatchObject({ ok: true, path: "/", parent: null });
+  });
+});
+
+describe("checkChoice", () => {
+  const folders = { folders: true, files: false, multiple: false };
+  it.each([
+    ["a folder", [join(root, "work")], folders, { ok: true }],
+    ["a relative path", ["work"], folders, { ok: false, path: "work", error: "invalid" }],
+    ["a path not normalised", [`${root}/work-old/../work`], folders, { ok: false, path: `${root}/work-old/../work`, error: "invalid" }],
+    ["a file where folders are asked for", [join(root, "a.txt")], folders, { ok: false, path: join(root, "a.txt"), error: "wrong_kind" }],
+    ["a path gone", [join(root, "gone")], folders, { ok: false, path: join(root, "gone"), error: "not_found" }],
+    ["two paths for one", [join(root, "work"), join(root, "work-old")], folders, { ok: false, path: "", error: "invalid" }],
+    ["nothing", [], folders, { ok: false, path: "", error: "invalid" }],
+    ["two files where several may be", [join(root, "a.txt"), join(root, "c.md")], { folders: false, files: true, multiple: true }, { ok: true }],
+  ])("%s", async (_case, paths, rule, answer) => {
+    expect(await checkChoice(paths, rule)).toEqual(answer);
+  });
+});
+
+describe("a chooser session", () => {
+  const sessionOf = (options: OpenDialogOptions) => {
+    const finished: (readonly string[] | null)[] = [];
+    const session = createChooserSession(options, root, (paths) => finished.push(paths));
+    return { session, finished, start: async () => (await session.invoke(OPEN_DIALOG_CHANNELS.start, null)) as DialogSetup };
+  };
+
+  it("reads the options: texts, what may be chosen, hidden entries and the filters", async () => {
+    const { start } = sessionOf({ properties: ["openFile", "multiSelections", "showHiddenFiles"], filters: [{ name: "Keys", extensions: [".KEY", "txt"] }], buttonLabel: "Import" });
+    expect(await start()).toMatchObject({ title: "Open files", buttonLabel: "Import", chooseFolders: false, chooseFiles: true, multiple: true, showHidden: true, filters: [{ name: "Keys", extensions: ["key", "txt"] }] });
+    expect(await sessionOf({ properties: ["openDirectory"] }).start()).toMatchObject({ title: "Choose a folder", buttonLabel: "Choose", chooseFiles: false });
+  });
+
+  it.each([
+    ["a folder", () => join(root, "work"), () => join(root, "work"), null],
+    ["a file", () => join(root, "c.md"), () => root, "c.md"],
+    ["a path that does not exist", () => join(root, "missing", "deeper"), () => root, null],
+  ])("starts from a default path naming %s", async (_case, defaultPath, shown, selected) => {
+    const setup = await sessionOf({ properties: ["openFile"], defaultPath: defaultPath() }).start();
+    expect(setup.listing).toMatchObject({ ok: true, path: shown() });
+    expect(setup.selected).toBe(selected);
+  });
+
+  it("resolves a typed path against the folder it last listed, not one a listing failed on", async () => {
+    const { session, start } = sessionOf({ properties: ["openDirectory"] });
+    await start();
+    const list = (path: string) => session.invoke(OPEN_DIALOG_CHANNELS.list, { path, filter: 0, showHidden: false });
+    expect(await list("work")).toMatchObject({ ok: true, path: join(root, "work") });
+    expect(await list("nope")).toMatchObject({ ok: false, path: join(root, "work", "nope"), error: "not_found" });
+    expect(await list("..")).toMatchObject({ ok: true, path: root });
+  });
+
+  it.each([
+    ["a filter out of range", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 1, showHidden: false }],
+    ["no hidden flag", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 0 }],
+    ["a path with a NUL", OPEN_DIALOG_CHANNELS.list, { path: "/tmp\0/x", filter: 0, showHidden: false }],
+    ["paths that are not strings", OPEN_DIALOG_CHANNELS.choose, { paths: [1] }],
+    ["a channel of no chooser", "open-dialog:read", {}],
+  ])("refuses %s", async (_case, channel, args) => {
+    const { session, finished } = sessionOf({ properties: ["openDirectory"] });
+    await expect(session.invoke(channel, args)).rejects.toThrow();
+    expect(finished).toEqual([]);
+  });
+
+  it("finishes only on a choice it checked, or on cancel", async () => {
+    const { session, finished } = sessionOf({ properties: ["openDirectory"] });
+    expect(await session.invoke(OPEN_DIALOG_CHANNELS.choose, { paths: [join(root, "a.txt")] })).toMatchObject({ ok: false, error: "wrong_kind" });
+    expect(finished).toEqual([]);
+    expect(await session.invoke(OPEN_DIALOG_CHANNELS.choose, { paths: [join(root, "work")] })).toEqual({ ok: true });
+    await session.invoke(OPEN_DIALOG_CHANNELS.cancel, null);
+    expect(finished).toEqual([[join(root, "work")], null]);
+  });
+});

@@ -1,0 +1,92 @@
+// The chooser's view of this computer's folders, read on the Node side: a typed path is
+// resolved against the folder the chooser shows, one folder's entries are listed (folders
+// first; files only when files can be chosen, and then only those the active filter
+// admits), and a chosen path is checked to be what the dialog asks for.
+
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError } from "../../page-world/open-dialog-protocol.js";
+
+export interface ListingView {
+  readonly files: boolean;
+  readonly showHidden: boolean;
+  /** Lower-case extensions without the dot; null (or "*" among them) admits every file. */
+  readonly extensions: readonly string[] | null;
+}
+
+export interface ChoiceRule {
+  readonly folders: boolean;
+  readonly files: boolean;
+  readonly multiple: boolean;
+}
+
+/** The absolute, normalised path `typed` names, seen from the folder `from`. */
+export function resolveTyped(typed: string, from: string): string {
+  const trimmed = typed.trim();
+  return path.resolve(from, trimmed === "" ? "." : trimmed);
+}
+
+function errorOf(error: unknown): ListingError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return "not_found";
+  if (code === "ENOTDIR") return "not_a_folder";
+  if (code === "EACCES" || code === "EPERM") return "access_denied";
+  return "unreadable";
+}
+
+async function kindOf(full: string): Promise<EntryKind | null> {
+  try {
+    const info = await stat(full);
+    if (info.isDirectory()) return "folder";
+    return info.isFile() ? "file" : null;
+  } catch {
+    // A broken link, or an entry gone since the folder was read.
+    return null;
+  }
+}
+
+function admits(view: ListingView, name: string): boolean {
+  if (!view.extensions || view.extensions.includes("*")) return true;
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && view.extensions.includes(name.slice(dot + 1).toLowerCase());
+}
+
+function byKindThenName(a: DialogEntry, b: DialogEntry): number {
+  if (a.kind !== b.kind) return a.kind === "folder" ? -1 : 1;
+  return a.name.localeCompare(b.name, undefined, { sensitivity: "base", numeric: true });
+}
+
+/** One folder's entries as the chooser shows them; a folder that cannot be listed answers its error. */
+export async function listFolder(folder: string, view: ListingView): Promise<DialogListing> {
+  const target = path.resolve(folder);
+  let names: string[];
+  try {
+    const info = await stat(target);
+    if (!info.isDirectory()) return { ok: false, path: target, error: "not_a_folder" };
+    names = await readdir(target);
+  } catch (error) {
+    return { ok: false, path: target, error: errorOf(error) };
+  }
+  const shown = names.filter((name) => view.showHidden || !name.startsWith("."));
+  const kinds = await Promise.all(shown.map((name) => kindOf(path.join(target, name))));
+  const entries: DialogEntry[] = [];
+  shown.forEach((name, index) => {
+    const kind = kinds[index];
+    if (kind === "folder" || (kind === "file" && view.files && admits(view, name))) entries.push({ name, path: path.join(target, name), kind });
+  });
+  entries.sort(byKindThenName);
+  const parent = path.dirname(target);
+  return { ok: true, path: target, parent: parent === target ? null : parent, entries };
+}
+
+/** Whether `paths` is a choice the dialog may hand back: absolute, normalised, existing and of a kind it asks for. */
+export async function checkChoice(paths: readonly string[], rule: ChoiceRule): Promise<ChooseAnswer> {
+  if (paths.length === 0 || (paths.length > 1 && !rule.multiple)) return { ok: false, path: "", error: "invalid" };
+  for (const chosen of paths) {
+    if (!path.isAbsolute(chosen) || path.resolve(chosen) !== chosen) return { ok: false, path: chosen, error: "invalid" };
+    const kind = await kindOf(chosen);
+    if (kind === null) return { ok: false, path: chosen, error: "not_found" };
+    if ((kind === "folder" && !rule.folders) || (kind === "file" && !rule.files)) return { ok: false, path: chosen, error: "wrong_kind" };
+  }
+  return { ok: true };
+}

@@ -1,0 +1,70 @@
+// What the Chromium shell's folder and file chooser and the shell's Node side agree on: the
+// address the shell serves the chooser on, the channels of its calls and the records they
+// carry. The chooser sees only listings of the folders the user goes to; the shell resolves
+// every path and checks every choice itself.
+
+/** The shell's own scheme for the pages it serves itself (never the app's). */
+export const SHELL_PAGES_SCHEME = "velmora-shell";
+export const OPEN_DIALOG_URL = `${SHELL_PAGES_SCHEME}://open-dialog/`;
+
+/** Name of the built chooser script (build/page-bridge/<name>.js). */
+export const OPEN_DIALOG_SCRIPT = "shell-open-dialog";
+
+export const OPEN_DIALOG_CHANNELS = Object.freeze({
+  /** → `DialogSetup` */
+  start: "open-dialog:start",
+  /** `ListRequest` → `DialogListing` */
+  list: "open-dialog:list",
+  /** `ChooseRequest` → `ChooseAnswer`; a choice the shell takes closes the chooser. */
+  choose: "open-dialog:choose",
+  cancel: "open-dialog:cancel",
+});
+
+export type EntryKind = "folder" | "file";
+
+export interface DialogEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly kind: EntryKind;
+}
+
+export type ListingError = "not_found" | "not_a_folder" | "access_denied" | "unreadable";
+
+export type DialogListing =
+  | { readonly ok: true; readonly path: string; readonly parent: string | null; readonly entries: readonly DialogEntry[] }
+  | { readonly ok: false; readonly path: string; readonly error: ListingError };
+
+export interface DialogFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface DialogSetup {
+  readonly title: string;
+  readonly message: string | null;
+  readonly buttonLabel: string;
+  readonly chooseFolders: boolean;
+  readonly chooseFiles: boolean;
+  readonly multiple: boolean;
+  readonly showHidden: boolean;
+  readonly filters: readonly DialogFilter[];
+  readonly listing: DialogListing;
+  /** The entry the default path named inside its folder, selected at the start. */
+  readonly selected: string | null;
+}
+
+export interface ListRequest {
+  /** What the user typed or the entry they opened: absolute, or relative to the folder shown. */
+  readonly path: string;
+  /** Index into the setup's filters. */
+  readonly filter: number;
+  readonly showHidden: boolean;
+}
+
+export interface ChooseRequest {
+  readonly paths: readonly string[];
+}
+
+export type ChooseError = "not_found" | "wrong_kind" | "invalid";
+
+export type ChooseAnswer = { readonly ok: true } | { readonly ok: false; readonly path: string; readonly error: ChooseError };
