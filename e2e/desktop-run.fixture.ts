@@ -35,6 +35,8 @@ export interface DesktopStartOptions {
   readonly userDataPath?: string;
   readonly trustedCertificates?: readonly string[];
   readonly headless?: boolean;
+  /** Stands in for the system browser: receives every address the desktop opens outside. */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */

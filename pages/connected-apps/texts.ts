@@ -152,4 +152,43 @@ export const connectedAppsText = Object.freeze({
   accessToken: plain(own("accessToken")),
   noAuth: plain(own("noAuth")),
   connect: plain(own("connect")),
+  lastKnown: plain(`${CONNECTION}lastKnown`),
+  verifyingAuthorization: plain(`${CONNECTION}verifyingAuthorization`),
+  awaitingAuthorization: plain(`${CONNECTION}awaitingAuthorization`),
+  unconfirmed: plain(`${CONNECTION}unconfirmed`),
+  verifying: plain(`${CONNECTION}verifying`),
+  continueSignIn: plain(`${CONNECTION}continueSignIn`),
+  checkConnection: plain(`${CONNECTION}checkConnection`),
+  cancelAuthorization: plain(`${CONNECTION}cancelAuthorization`),
+  cancelThisAuthorization: plain(`${CONNECTION}cancelThisAuthorization`),
+  cancelAuthorizationDetail: plain(`${CONNECTION}cancelAuthorizationDetail`),
+  confirmCancelAuthorization: plain(`${CONNECTION}confirmCancelAuthorization`),
+});
+
+const PERMISSIONS = "connected-apps.permissions.";
+const permission = (name: string): string => PERMISSIONS + name;
+
+/** The texts of the app tool permissions. */
+export const appPermissionsText = Object.freeze({
+  unavailable: plain(permission("unavailable")),
+  waitingForYourDecision: plain(permission("waitingForYourDecision")),
+  pendingRequest: withValues<"connection">(permission("pendingRequest")),
+  showAllArguments: plain(permission("showAllArguments")),
+  deny: plain("text.velmoraAgentDeny"),
+  allow: plain("dictation.permissionAllow"),
+  loadingPermissions: plain(permission("loadingPermissions")),
+  availableToKova: plain(permission("availableToKova")),
+  connectionPermission: plain(permission("connectionPermission")),
+  askEachTime: plain(permission("askEachTime")),
+  verifiedReadsOnly: plain(permission("verifiedReadsOnly")),
+  tools: withValues<"count">(own("tools")),
+  loadingToolPermissions: plain(permission("loadingToolPermissions")),
+  couldNotLoadToolPermissions: plain(permission("couldNotLoadToolPermissions")),
+  retry: plain("common.retry"),
+  noToolsToManage: plain(permission("noToolsToManage")),
+  permission: plain(permission("permission")),
+  blocked: plain(permission("blocked")),
+  verifiedReadAutomatically: plain(permission("verifiedReadAutomatically")),
+  previousPage: plain("usage.previous-page"),
+  nextPage: plain("usage.next-page"),
 });

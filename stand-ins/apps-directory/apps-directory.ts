@@ -27,6 +27,9 @@ export interface AppsDirectoryOptions {
   /** Serves "awaitAuth" (this computer's runtime only). */
   readonly awaitAuth?: boolean;
   readonly now?: () => number;
+  /** The catalog and categories served in place of the small built-in ones. */
+  readonly catalog?: readonly JsonRecord[];
+  readonly categories?: readonly JsonRecord[];
 }
 
 interface Connection {
@@ -58,7 +61,7 @@ const CATEGORIES: readonly JsonRecord[] = [
   { id: "productivity", name: "Productivity", nameZh: "效率" },
 ];
 
-function app(id: string, name: string, category: string, auth: string, extra: JsonRecord = {}): JsonRecord {
+export function app(id: string, name: string, category: string, auth: string, extra: JsonRecord = {}): JsonRecord {
   return {
     id,
     name,
@@ -106,8 +109,8 @@ export class AppsDirectory {
   read(): JsonRecord {
     return {
       ok: true,
-      catalog: CATALOG,
-      categories: CATEGORIES,
+      catalog: this.options.catalog ?? CATALOG,
+      categories: this.options.categories ?? CATEGORIES,
       connections: [...this.connections.values()].map((connection) => this.describe(connection)),
       ...this.capabilities,
     };
@@ -192,7 +195,7 @@ export class AppsDirectory {
   }
 
   private catalogApp(appId: unknown): JsonRecord {
-    const found = CATALOG.find((entry) => entry.id === appId);
+    const found = (this.options.catalog ?? CATALOG).find((entry) => entry.id === appId);
     if (found === undefined) throw new DirectoryRefusal(404, "apps_app_not_found");
     return found;
   }

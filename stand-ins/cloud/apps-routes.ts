@@ -6,6 +6,7 @@
 // headers each request carried. Action bodies may hold access tokens: they stay in memory.
 import { parseJson } from "./agent-bridge-routes.js";
 import { AppsDirectory, DirectoryRefusal, type AppsDirectoryOptions } from "../apps-directory/apps-directory.js";
+import { AppsPermissions, PERMISSION_ACTIONS } from "./apps-permissions.js";
 import { jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export const CLOUD_APPS_ROUTE = "/api/v1/apps";
@@ -25,6 +26,8 @@ export interface AskedApps {
 export interface AppsCloud {
   readonly routes: readonly CloudRoute[];
   readonly directory: AppsDirectory;
+  /** The tool permissions, answered for the permission actions. */
+  readonly permissions: AppsPermissions;
   readonly asked: readonly AskedApps[];
   /** The next requests are answered so, one fault per request (nothing is carried out). */
   failNext(...faults: AppsCloudFault[]): void;
@@ -40,6 +43,7 @@ function faultAnswer(fault: AppsCloudFault): CloudAnswer {
 
 export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
   const directory = new AppsDirectory(options);
+  const permissions = new AppsPermissions(directory);
   const faults: AppsCloudFault[] = [];
   const holds: Promise<void>[] = [];
   const asked: AskedApps[] = [];
@@ -55,7 +59,10 @@ export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
     if (fault !== undefined) return faultAnswer(fault);
     if (request.method === "GET") return jsonAnswer(200, directory.read());
     try {
-      return jsonAnswer(200, directory.act(parseJson(request.body)));
+      const body = parseJson(request.body);
+      const action = typeof body === "object" && body !== null ? (body as Record<string, unknown>).action : undefined;
+      if (typeof action === "string" && PERMISSION_ACTIONS.has(action)) return jsonAnswer(200, permissions.act(body as Record<string, unknown>));
+      return jsonAnswer(200, directory.act(body));
     } catch (failure) {
       if (!(failure instanceof DirectoryRefusal)) throw failure;
       return jsonAnswer(failure.status, { ok: false, error: failure.code });
@@ -75,6 +82,7 @@ export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
       { method: "POST", path: CLOUD_APPS_ACTION_ROUTE, handle },
     ],
     directory,
+    permissions,
     asked,
     failNext: (...more) => faults.push(...more),
     holdNext: () => {

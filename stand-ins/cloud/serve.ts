@@ -9,6 +9,7 @@
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
 import { createAppsCloud } from "./apps-routes.js";
+import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
 import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
@@ -69,7 +70,7 @@ cloud.mount(createReferencePrices().routes);
 cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
-cloud.mount(createAppsCloud().routes);
+cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
 process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;

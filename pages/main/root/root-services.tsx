@@ -20,6 +20,7 @@ import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.js";
+import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-services.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -145,7 +146,7 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
 const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,

@@ -98,7 +98,7 @@ export interface SettingsWindowProps {
 
 export interface ConnectedAppsPanelProps {
   readonly account: { readonly session: DesktopSession; readonly deviceId: string };
-  readonly state: unknown;
+  readonly state: ConnectedAppsState | null;
   readonly actions: ConnectedAppsStore | null;
   readonly language: unknown;
   onClose(): void;
