@@ -4,94 +4,13 @@
 // signs in, opens the workspace, starts a conversation in that folder, watches the streamed
 // reply follow the bottom, stops a long turn, queues a message behind one, answers an
 // approval and confirms Full Access. A screenshot is taken at each step.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
-import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
-import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { describe, expect, it } from "vitest";
+import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { createAccount, grantBeforeStartUp, headless, shot as shotOf, signIn, useChatRun } from "./workspace-run.fixture.js";
 
-const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
-const headless = !process.env.DISPLAY;
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const file = join(SCREENSHOTS, `workspace-chat-${name}.png`);
-  await page.screenshot({ path: file });
-  expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
-}
-
-interface Run {
-  standIn: CloudStandInProcess;
-  workDir: string;
-  project: string;
-  email: string;
-}
-
-/** Creates the account at the stand-in before the desktop starts, so its grants can be written. */
-async function createAccount(standIn: CloudStandInProcess, email: string): Promise<string> {
-  const fetch = trustingFetch(standIn.ca);
-  const origin = standIn.variables.VELMORA_ACCOUNT_ORIGIN!;
-  const headers = { apikey: RELEASE_PRODUCT_CONFIG.publishableKey, "content-type": "application/json" };
-  const sent = await fetch(`${origin}/auth/v1/otp`, { method: "POST", headers, body: JSON.stringify({ email, create_user: true }) });
-  expect(sent.status).toBe(200);
-  await expect.poll(() => standIn.codes.get(email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
-  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token: standIn.codes.get(email), type: "email" }) });
-  const session = (await verified.json()) as { user: { id: string } };
-  standIn.codes.delete(email);
-  return session.user.id;
-}
-
-function useChatRun(): () => Run {
-  let run: Run | null = null;
-  const saved = new Map<string, string | undefined>();
-  const setEnv = (name: string, value: string) => {
-    if (!saved.has(name)) saved.set(name, process.env[name]);
-    process.env[name] = value;
-  };
-  beforeAll(async () => {
-    const workDir = mkdtempSync(join(tmpdir(), "velmora-chat-"));
-    const standIn = await startCloudStandInProcess();
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
-    setEnv("VELMORA_SIDECAR_RUNTIME", layOutComputerRuntime(join(workDir, "runtime")).root);
-    setEnv("VELMORA_STAND_IN_AGENT", "scripted");
-    const project = join(workDir, "kova-project");
-    mkdirSync(project);
-    const email = `chat-${Date.now()}@example.test`;
-    run = { standIn, workDir, project, email };
-  }, 240_000);
-  afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    run?.standIn.stop();
-    if (run) rmSync(run.workDir, { recursive: true, force: true });
-  });
-  return () => run!;
-}
-
-/** The account's granted folders as the computer runtime keeps them, written before start-up. */
-function grantBeforeStartUp(home: string, accountId: string, folder: string): void {
-  const root = join(home, ".velmora", "computer-harness");
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, "grants.json"), JSON.stringify({ roots: [], accountId: null, accounts: { [accountId]: [folder] } }));
-}
-
-async function signIn(page: Page, run: Run): Promise<void> {
-  await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-  await page.fill('input[type="email"]', run.email);
-  await page.getByRole("button", { name: "Send code" }).click();
-  await expect.poll(() => run.standIn.codes.get(run.email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
-  await page.waitForSelector('input[autocomplete="one-time-code"]');
-  await page.keyboard.type(run.standIn.codes.get(run.email)!);
-  await page.getByRole("button", { name: "Verify and sign in" }).click();
-  await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
-}
+const shot = (page: Page, name: string) => shotOf(page, "workspace-chat", name);
 
 const lastAssistantText = (page: Page) => page.locator('.paper-message [data-role="assistant"]').last().textContent();
 

@@ -6,6 +6,7 @@
 //   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
 //   VELMORA_STAND_IN_FAULTS  faults armed from the start (a JSON list, as "/stand-in/faults" takes)
 //   VELMORA_STAND_IN_AGENT   "scripted": a scripted agent answers every message (see scripted-agent.ts)
+//   VELMORA_CLOUD_API_ORIGIN the cloud API origin the scripted agent's app sign-in pages name
 //   VELMORA_SECRETS_FD     read the startup secrets {"localToken", ...} from this descriptor (or
 //                          from the owned-child module, which read it first)
 // It listens on "control.sock" in the harness root (except on Windows). Its local token is
@@ -20,7 +21,7 @@ import { join } from "node:path";
 import { parseFault } from "./faults.js";
 import { RuntimeModel, type RuntimeOwner } from "./runtime-model.js";
 import { entropyOf, standInUnseal } from "./sealing.js";
-import { STAND_IN_AGENT_VARIABLE, attachScriptedAgent } from "./scripted-agent.js";
+import { STAND_IN_AGENT_VARIABLE, STAND_IN_API_ORIGIN_VARIABLE, attachScriptedAgent } from "./scripted-agent.js";
 import { SOCKET_FILE, TOKEN_FILE, startRuntimeServer } from "./server.js";
 
 function fail(message: string): never {
@@ -83,7 +84,7 @@ const model = new RuntimeModel({ owner: () => configuredOwner(root) });
 // Faults armed from the start, for a runtime a test does not start itself (JSON list of faults).
 const startFaults: unknown = JSON.parse(process.env.VELMORA_STAND_IN_FAULTS ?? "[]");
 for (const fault of Array.isArray(startFaults) ? startFaults.map(parseFault) : []) if (fault) model.faults.add(fault);
-if (process.env[STAND_IN_AGENT_VARIABLE] === "scripted") attachScriptedAgent(model);
+if (process.env[STAND_IN_AGENT_VARIABLE] === "scripted") attachScriptedAgent(model, undefined, process.env[STAND_IN_API_ORIGIN_VARIABLE]);
 const server = await startRuntimeServer(model, {
   token: localToken(root),
   ...(process.platform === "win32" ? {} : { socketPath: join(root, SOCKET_FILE) }),

@@ -5,7 +5,7 @@ import { cancel, prompt, respond } from "./runtime-changes.js";
 import { RuntimeModel } from "./runtime-model.js";
 import { attachScriptedAgent, scriptedReply } from "./scripted-agent.js";
 
-const FAST = { chunkMs: 1, longChunkMs: 5, longChunks: 200, approvalMs: 2 };
+const FAST = { chunkMs: 1, longChunkMs: 5, longChunks: 200, approvalMs: 2, authorizationMs: 5 };
 
 function setUp() {
   const model = new RuntimeModel();

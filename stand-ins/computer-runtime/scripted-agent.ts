@@ -2,9 +2,11 @@
 // can chat end to end: every turn a user message starts gets a reply streamed in chunks. A
 // message that mentions "approval" first asks for an approval and answers once it is
 // settled; one that mentions "long" streams slowly for a long while, so it can be stopped or
-// have messages queued behind it. A turn that ends early (stopped) ends its script.
+// have messages queued behind it; one that mentions "connect" waits for an app sign-in (see
+// scripted-app-authorization.ts). A turn that ends early (stopped) ends its script.
 import type { RuntimeModel } from "./runtime-model.js";
 import type { RuntimeSession } from "./runtime-types.js";
+import { scriptAppAuthorization, type ScriptedTurn } from "./scripted-app-authorization.js";
 
 export const STAND_IN_AGENT_VARIABLE = "VELMORA_STAND_IN_AGENT";
 
@@ -16,9 +18,16 @@ export interface ScriptedAgentTiming {
   readonly longChunks: number;
   /** Before the approval is asked for, and between checks of its answer. */
   readonly approvalMs: number;
+  /** How long an app sign-in of a "connect" message takes. */
+  readonly authorizationMs: number;
 }
 
-export const SCRIPTED_AGENT_TIMING: ScriptedAgentTiming = Object.freeze({ chunkMs: 120, longChunkMs: 1000, longChunks: 40, approvalMs: 250 });
+export const SCRIPTED_AGENT_TIMING: ScriptedAgentTiming = Object.freeze({ chunkMs: 120, longChunkMs: 1000, longChunks: 40, approvalMs: 250, authorizationMs: 8000 });
+
+/** Where the scripted sign-in pages are: the cloud's API origin the pages were built against. */
+export const STAND_IN_API_ORIGIN_VARIABLE = "VELMORA_CLOUD_API_ORIGIN";
+// The release build's cloud API origin, for a run that names none.
+const RELEASE_API_ORIGIN = "https://api.velmora.app";
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,11 +38,11 @@ export function scriptedReply(text: string): string[] {
   return reply.split(/(?<= )/);
 }
 
-class TurnScript {
+class TurnScript implements ScriptedTurn {
   constructor(
-    private readonly model: RuntimeModel,
-    private readonly sessionId: string,
-    private readonly turnId: string,
+    readonly model: RuntimeModel,
+    readonly sessionId: string,
+    readonly turnId: string,
     private readonly timing: ScriptedAgentTiming,
   ) {}
 
@@ -42,7 +51,7 @@ class TurnScript {
   }
 
   /** The turn is still the session's running turn. */
-  private live(): boolean {
+  live(): boolean {
     return this.session()?.activeTurnId === this.turnId;
   }
 
@@ -51,7 +60,7 @@ class TurnScript {
     if (session) this.model.append(session, "assistant/chunk", { turnId: this.turnId, step: 1, chunk: { text } });
   }
 
-  private async stream(parts: readonly string[], everyMs: number): Promise<boolean> {
+  async stream(parts: readonly string[], everyMs: number): Promise<boolean> {
     for (const part of parts) {
       await wait(everyMs);
       if (!this.live()) return false;
@@ -60,7 +69,7 @@ class TurnScript {
     return true;
   }
 
-  private finish(parts: readonly string[]): void {
+  finish(parts: readonly string[]): void {
     if (this.live()) this.model.finishTurn(this.sessionId, parts.join(""));
   }
 
@@ -92,11 +101,17 @@ class TurnScript {
 }
 
 /** Answers every turn a user message starts; answers the function that stops answering. */
-export function attachScriptedAgent(model: RuntimeModel, timing: ScriptedAgentTiming = SCRIPTED_AGENT_TIMING): () => void {
+export function attachScriptedAgent(model: RuntimeModel, timing: ScriptedAgentTiming = SCRIPTED_AGENT_TIMING, apiOrigin: string = RELEASE_API_ORIGIN): () => void {
   return model.onTurnStarted((sessionId, turnId, text) => {
     const script = new TurnScript(model, sessionId, turnId, timing);
     const lower = text.toLowerCase();
-    const run = lower.includes("approval") ? script.approval() : lower.includes("long") ? script.longTurn() : script.reply(text);
+    const run = lower.includes("approval")
+      ? script.approval()
+      : lower.includes("long")
+        ? script.longTurn()
+        : lower.includes("connect")
+          ? scriptAppAuthorization(script, apiOrigin, lower.includes("reconnect"), timing)
+          : script.reply(text);
     void run.catch(() => undefined);
   });
 }

@@ -79,7 +79,7 @@ function ToolRowBody({ row, sessionId, language, deferMedia = false, actions, in
       <ToolCallRow
         row={row}
         language={language}
-        onCancel={() => void actions.cancel()}
+        onCancel={() => actions.cancel()}
         interaction={interaction}
         onRespond={interaction ? (response) => actions.respond(interaction, response) : undefined}
         active={tools.active}

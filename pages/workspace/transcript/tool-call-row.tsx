@@ -25,8 +25,8 @@ export interface ToolCallRowProps {
   readonly observation?: ConnectionPhase;
   /** The commands the snapshot reports running. */
   readonly runningCommandIds?: readonly string[] | ReadonlySet<string>;
-  /** Stops the turn. */
-  readonly onCancel?: (() => void) | undefined;
+  /** Stops the turn; the app authorization card shows a rejection. */
+  readonly onCancel?: (() => unknown) | undefined;
   /** The pending interaction of an app authorization. */
   readonly interaction?: AppAuthQuestion | undefined;
   readonly onRespond?: ((response: AppAuthResponse) => unknown) | undefined;
@@ -60,7 +60,7 @@ function headingLabel({ title, summary, status }: ToolCallHeading): string {
   return [title, summary, status].filter((part) => part !== "").join(SEPARATOR);
 }
 
-function PendingAppOperation({ language, onCancel }: { readonly language: unknown; readonly onCancel: (() => void) | undefined }): ReactElement {
+function PendingAppOperation({ language, onCancel }: { readonly language: unknown; readonly onCancel: (() => unknown) | undefined }): ReactElement {
   const connectedApps = useConnectedAppsContext();
   const tr = (key: string) => translateKey(key, language);
   return (
@@ -71,7 +71,7 @@ function PendingAppOperation({ language, onCancel }: { readonly language: unknow
           {tr("workspace.tool.reviewPendingOperations")}
         </button>
         {onCancel !== undefined ? (
-          <button type="button" className="vm-button vm-button--small" onClick={onCancel}>
+          <button type="button" className="vm-button vm-button--small" onClick={() => void Promise.resolve(onCancel()).catch(() => undefined)}>
             {tr("workspace.tool.stopWaiting")}
           </button>
         ) : null}

@@ -1,0 +1,93 @@
+// A workspace run for the browser tests that chat with Kova: the desktop started the way
+// `npm start` starts it (the cloud stand-in as its own process, the pages built against it,
+// the stand-in runtime folder laid out with its scripted agent), an account created at the
+// stand-in with a folder granted before start-up, the sign-in, and screenshots.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
+import { APP_PATH, buildPagesAgainst, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
+
+const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
+export const headless = !process.env.DISPLAY;
+
+/** Saves a screenshot as "<prefix>-<name>.png" in the build's screenshot folder. */
+export async function shot(page: Page, prefix: string, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = join(SCREENSHOTS, `${prefix}-${name}.png`);
+  await page.screenshot({ path: file });
+  expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
+}
+
+export interface Run {
+  standIn: CloudStandInProcess;
+  workDir: string;
+  project: string;
+  email: string;
+}
+
+/** Creates the account at the stand-in before the desktop starts, so its grants can be written. */
+export async function createAccount(standIn: CloudStandInProcess, email: string): Promise<string> {
+  const fetch = trustingFetch(standIn.ca);
+  const origin = standIn.variables.VELMORA_ACCOUNT_ORIGIN!;
+  const headers = { apikey: RELEASE_PRODUCT_CONFIG.publishableKey, "content-type": "application/json" };
+  const sent = await fetch(`${origin}/auth/v1/otp`, { method: "POST", headers, body: JSON.stringify({ email, create_user: true }) });
+  expect(sent.status).toBe(200);
+  await expect.poll(() => standIn.codes.get(email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
+  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token: standIn.codes.get(email), type: "email" }) });
+  const session = (await verified.json()) as { user: { id: string } };
+  standIn.codes.delete(email);
+  return session.user.id;
+}
+
+export function useChatRun(): () => Run {
+  let run: Run | null = null;
+  const saved = new Map<string, string | undefined>();
+  const setEnv = (name: string, value: string) => {
+    if (!saved.has(name)) saved.set(name, process.env[name]);
+    process.env[name] = value;
+  };
+  beforeAll(async () => {
+    const workDir = mkdtempSync(join(tmpdir(), "velmora-chat-"));
+    const standIn = await startCloudStandInProcess();
+    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
+    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    setEnv("VELMORA_SIDECAR_RUNTIME", layOutComputerRuntime(join(workDir, "runtime")).root);
+    setEnv("VELMORA_STAND_IN_AGENT", "scripted");
+    const project = join(workDir, "kova-project");
+    mkdirSync(project);
+    const email = `chat-${Date.now()}@example.test`;
+    run = { standIn, workDir, project, email };
+  }, 240_000);
+  afterAll(() => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    run?.standIn.stop();
+    if (run) rmSync(run.workDir, { recursive: true, force: true });
+  });
+  return () => run!;
+}
+
+/** The account's granted folders as the computer runtime keeps them, written before start-up. */
+export function grantBeforeStartUp(home: string, accountId: string, folder: string): void {
+  const root = join(home, ".velmora", "computer-harness");
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, "grants.json"), JSON.stringify({ roots: [], accountId: null, accounts: { [accountId]: [folder] } }));
+}
+
+export async function signIn(page: Page, run: Run): Promise<void> {
+  await page.waitForSelector(".vm-landing", { timeout: 30_000 });
+  await page.fill('input[type="email"]', run.email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await expect.poll(() => run.standIn.codes.get(run.email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+  await page.waitForSelector('input[autocomplete="one-time-code"]');
+  await page.keyboard.type(run.standIn.codes.get(run.email)!);
+  await page.getByRole("button", { name: "Verify and sign in" }).click();
+  await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
+}
