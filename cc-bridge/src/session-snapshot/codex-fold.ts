@@ -6,7 +6,7 @@
 import { extractApplyPatchFiles } from "./apply-patch.js";
 import { nonEmpty } from "./claude-message.js";
 import { extractCodeModeToolCalls } from "./code-mode.js";
-import { newCodexSpan, type CodexTurnSpan } from "./codex-span.js";
+import { addCodexTexts, newCodexSpan, type CodexTurnSpan } from "./codex-span.js";
 import type { CodexReadState } from "./codex-state.js";
 import { CodexTextMemo, patchHeaderLines, shellScript, ShellScriptMemo, toolArguments, userTexts } from "./codex-text.js";
 import { resolveFilePath } from "./file-path.js";
@@ -145,7 +145,7 @@ export class CodexSessionFold {
     let span = this.current(at);
     if ((span.texts.event.length > 0 || span === this.state.track.closedBase) && span.trigger === undefined) span = this.open(at);
     if (typeof event.message === "string") {
-      span.texts.event.push(event.message);
+      addCodexTexts(span.texts, "event", [event.message]);
       if (this.texts.humanMessage(event.message) !== null) span.sawHuman = true;
     }
     if (Array.isArray(event.images) && event.images.length > 0) span.sawHuman = true;
@@ -187,7 +187,7 @@ export class CodexSessionFold {
     switch (item.type) {
       case "UserMessage": {
         const texts = userTexts(item.content);
-        span.texts.item.push(...texts);
+        addCodexTexts(span.texts, "item", texts);
         if (texts.some((text) => this.texts.humanMessage(text) !== null)) span.sawHuman = true;
         return;
       }
@@ -242,7 +242,7 @@ export class CodexSessionFold {
     if (!texts.some((text) => this.texts.humanMessage(text) !== null)) return;
     let span = this.current(at);
     if (span === this.state.track.closedBase) span = this.open(at);
-    span.texts.response.push(...texts);
+    addCodexTexts(span.texts, "response", texts);
   }
 
   private onToolCall(span: CodexTurnSpan, item: JsonRecord, at: number): void {

@@ -32,6 +32,16 @@ export function newCodexSpan(startedAt: number, turnId?: string, trigger?: strin
   return span;
 }
 
+/**
+ * Appends user texts to one kind of a span's texts. The first ones get a list of their own
+ * size: a list grown from empty reserves room for many more, and a read keeps the texts of
+ * every span until it ends, though nearly all hold one or two.
+ */
+export function addCodexTexts(texts: CodexTexts, kind: keyof CodexTexts, more: readonly string[]): void {
+  if (texts[kind].length === 0) texts[kind] = more.slice();
+  else texts[kind].push(...more);
+}
+
 export function serializeCodexSpan(span: CodexTurnSpan): SerializedCodexSpan {
   const plain: SerializedCodexSpan = { ...serializeSpan(span), sawHuman: span.sawHuman };
   if (span.trigger !== undefined) plain.trigger = span.trigger;

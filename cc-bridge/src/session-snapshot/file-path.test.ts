@@ -6,6 +6,12 @@ describe("resolveFilePath", () => {
   it.each([
     ["a relative path", "src/a.ts", "/w", "/w/src/a.ts"],
     ["dot segments", "./x/../y/", "/w/", "/w/y"],
+    ["a dot step inside", "src/./a.ts", "/w", "/w/src/a.ts"],
+    ["a doubled slash", "src//a.ts", "/w", "/w/src/a.ts"],
+    ["a trailing slash", "src/", "/w", "/w/src"],
+    ["a folder with a dot step", "a.ts", "/w/./x/..", "/w/a.ts"],
+    ["names that only begin or end with dots", ".env/a..", "/w/...", "/w/.../.env/a.."],
+    ["the root as the folder", "a.txt", "/", "/a.txt"],
     ["an absolute path stands alone", "/etc/hosts", "/w", "/etc/hosts"],
     ["an absolute path with no folder", "/abs/a", "", "/abs/a"],
     ["surrounding blanks", "  a.txt \t", "/w", "/w/a.txt"],

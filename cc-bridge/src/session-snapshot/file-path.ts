@@ -33,9 +33,25 @@ export function resolveFilePath(raw: string, cwd: string): string | null {
     return tidy(win32.join(driveBase, text));
   }
   if (!posix.isAbsolute(text) && !posix.isAbsolute(base)) return null;
+  const joined = plainJoin(base, text);
+  if (joined !== null) return joined;
   // One of the two is absolute, so the service's own working folder never enters. The
   // answer is already tidy: no backslash is left in either, and it ends in "/" only as "/".
   return posix.resolve(base, text);
+}
+
+/** An empty, "." or ".." step, or a trailing "/": what resolving would rewrite. */
+const NOT_PLAIN = /\/\/|\/\.\.?(?:\/|$)|\/$/;
+
+/**
+ * A relative path joined to an absolute folder, when neither holds anything resolving would
+ * rewrite: then the join is the resolved path. Most paths are such, and this costs far less
+ * than resolving and keeps a much smaller string for the read's spans.
+ */
+function plainJoin(base: string, text: string): string | null {
+  if (!base.startsWith("/") || text.startsWith("/")) return null;
+  const joined = `${base}/${text}`;
+  return NOT_PLAIN.test(joined) ? null : joined;
 }
 
 /** The path a shell word names, or null for words whose value only the shell knows. */

@@ -60,6 +60,8 @@ describe("filterHumanMessage", () => {
     ["two words on separate lines", "  first\n\n\n   second  \n", "first second"],
     ["tabs and carriage returns", "a\t\tb\r\nc", "a b c"],
     ["only white space", " \n\t ", null],
+    ["two spaces between words", "a  b c", "a b c"],
+    ["lone white space other than a space", "a\u00a0b\u2028c\u3000d\ve", "a b c d e"],
     ["not a string", 42, null],
     ["the delegation note before a prompt", '[T3 Code: the agent in T3 thread "deploy fix" sent this message, not the user.]\n  Ship it', "Ship it"],
     ["the delegation note alone", ' [T3 Code: the agent in T3 thread "x" sent this message, not the user.]  ', null],

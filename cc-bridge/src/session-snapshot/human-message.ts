@@ -87,7 +87,19 @@ export function filterHumanMessage(raw: unknown, maxChars: number = MAX_HUMAN_ME
   if (typeof raw !== "string") return null;
   const text = stripImagePlaceholders(stripDelegationPreamble(raw));
   if (text === "" || isNoise(text)) return null;
-  return truncateText(text.replace(/\s+/g, " "), maxChars);
+  return truncateText(collapseWhiteSpace(text), maxChars);
+}
+
+/** Any white space other than a lone space: the only text `collapseWhiteSpace` changes. */
+const UNCOLLAPSED_WHITE_SPACE = /[^\S ]| {2}/;
+
+/**
+ * Every run of white space as one space. Split and joined rather than replaced: a global
+ * replace leaves a chain of small pieces several times the text's size, and a read keeps
+ * every message it worked out until it ends. A text with nothing to collapse is itself.
+ */
+function collapseWhiteSpace(text: string): string {
+  return UNCOLLAPSED_WHITE_SPACE.test(text) ? text.split(/\s+/).join(" ") : text;
 }
 
 export function compactTitle(raw: unknown): string | null {

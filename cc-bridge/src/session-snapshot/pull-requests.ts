@@ -83,6 +83,8 @@ export function isPrActionCommand(script: string): boolean {
 /** Whether the tool acts on pull requests; a tool server's prefix ("mcp__github__") is looked past. */
 export function isPrActionTool(toolName: unknown): boolean {
   if (typeof toolName !== "string") return false;
+  // Most names have no prefix; those are looked up without splitting.
+  if (!toolName.includes("__")) return PR_TOOLS.has(toolName);
   const parts = toolName.split("__");
   return PR_TOOLS.has(parts[parts.length - 1]!);
 }
