@@ -1,6 +1,6 @@
 // The one element through which the workspace shows the collaboration card or drawer, with
-// the props both receive. The card, the drawer and the clock are drawn by their own modules;
-// until those exist they draw nothing and the clock stands at the time of the render.
+// the props both receive. The card and the clock have their own modules; the drawer draws
+// nothing until its module exists.
 import type { ReactElement } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import type { TaskControl } from "../workspace/tasks/task-controls.js";
@@ -8,6 +8,8 @@ import type { PaperRow } from "../workspace/transcript/transcript-types.js";
 import type { WireRecord } from "../workspace/dispatch/value-readers.js";
 import type { CollaborationGraph, CollaborationNode, CollaborationStep } from "./collaboration-graph-types.js";
 import type { CollaborationApprovals } from "./use-collaboration-approvals.js";
+import { CollaborationCard } from "./collaboration-card.js";
+import { useCollaborationClock } from "./use-collaboration-clock.js";
 
 export type DrawerMode = "closed" | "overview" | "session";
 
@@ -47,22 +49,10 @@ export interface CollaborationDrawerProps extends CollaborationSharedProps {
   readonly sessionOptions: DrawerSessionOptions;
 }
 
-/** The collaboration card in the transcript; drawn by the card's own module. */
-export function CollaborationCard(props: CollaborationCardProps): ReactElement | null {
-  void props;
-  return null;
-}
-
 /** The collaboration drawer beside the chat; drawn by the drawer's own module. */
 export function CollaborationDrawer(props: CollaborationDrawerProps): ReactElement | null {
   void props;
   return null;
-}
-
-/** The current time for the graph's clocks; the clock's own module ticks it every second. */
-export function useCollaborationClock(graph: CollaborationGraph): number {
-  void graph;
-  return Date.now();
 }
 
 export type CollaborationViewProps =

@@ -68,7 +68,12 @@ function bodyOf(request: CloudRequest): Record<string, unknown> {
 
 const taskKey = (deviceId: unknown, source: unknown, id: unknown): string => JSON.stringify([deviceId, source, id]);
 
-export function createDelegatedTaskCloud(): DelegatedTaskCloud {
+export interface DelegatedTaskCloudOptions {
+  /** Answers a task no test has set (a development run's scripted delegations). */
+  readonly unknownTask?: (deviceId: string, source: string, taskId: string) => ScriptedTask | undefined;
+}
+
+export function createDelegatedTaskCloud(options: DelegatedTaskCloudOptions = {}): DelegatedTaskCloud {
   const tasks = new Map<string, ScriptedTask>();
   const calls: RecordedTaskCall[] = [];
   const failures: { status: number; route?: "task" | "evidence" }[] = [];
@@ -80,7 +85,8 @@ export function createDelegatedTaskCloud(): DelegatedTaskCloud {
     if (!/^Bearer .+$/.test(request.headers.authorization ?? "")) return { answer: jsonAnswer(401, { error: "unauthorized" }) };
     const failure = failures.findIndex((candidate) => candidate.route === undefined || candidate.route === route);
     if (failure >= 0) return { answer: jsonAnswer(failures.splice(failure, 1)[0]!.status, { error: "scripted_failure" }) };
-    const task = tasks.get(taskKey(body.deviceId, body.engine, body.taskId));
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    const task = tasks.get(taskKey(body.deviceId, body.engine, body.taskId)) ?? options.unknownTask?.(text(body.deviceId), text(body.engine), text(body.taskId));
     if (task === undefined) return { answer: jsonAnswer(200, { ok: false, error: "task_not_found" }) };
     return { task };
   };

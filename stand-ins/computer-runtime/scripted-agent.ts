@@ -3,10 +3,12 @@
 // message that mentions "approval" first asks for an approval and answers once it is
 // settled; one that mentions "long" streams slowly for a long while, so it can be stopped or
 // have messages queued behind it; one that mentions "connect" waits for an app sign-in (see
-// scripted-app-authorization.ts). A turn that ends early (stopped) ends its script.
+// scripted-app-authorization.ts); one that mentions "delegate" hands work to two agents (see
+// scripted-delegation.ts). A turn that ends early (stopped) ends its script.
 import type { RuntimeModel } from "./runtime-model.js";
 import type { RuntimeSession } from "./runtime-types.js";
 import { scriptAppAuthorization, type ScriptedTurn } from "./scripted-app-authorization.js";
+import { scriptDelegation } from "./scripted-delegation.js";
 
 export const STAND_IN_AGENT_VARIABLE = "VELMORA_STAND_IN_AGENT";
 
@@ -111,7 +113,9 @@ export function attachScriptedAgent(model: RuntimeModel, timing: ScriptedAgentTi
         ? script.longTurn()
         : lower.includes("connect")
           ? scriptAppAuthorization(script, apiOrigin, lower.includes("reconnect"), timing)
-          : script.reply(text);
+          : lower.includes("delegate")
+            ? scriptDelegation(script, timing.chunkMs)
+            : script.reply(text);
     void run.catch(() => undefined);
   });
 }
