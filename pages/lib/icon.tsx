@@ -101,6 +101,8 @@ export const ICON_NAMES = Object.freeze({
   eye: "eye",
   shield: "shield",
   bot: "bot",
+  monitor: "monitor",
+  download: "download",
 } as const);
 
 export type IconKey = keyof typeof ICON_NAMES;

@@ -21,6 +21,7 @@ import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteContr
 import type { NavStatus } from "../../agents/agent-display.js";
 import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.js";
 import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-services.js";
+import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -146,7 +147,7 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
 const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,

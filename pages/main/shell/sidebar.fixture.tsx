@@ -1,16 +1,26 @@
 // A sidebar over fake stores: a cloud conversations store, a computer workspace and the
 // contexts the sidebar reads, for the DOM tests.
 import { vi } from "vitest";
-import type { CloudPaperSession, CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
+import type { CloudPaperSession, CloudPaperSnapshot, CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import type { ShellWorkspace, WorkspaceSurface } from "../../workspace/shell-workspace.js";
+
+/** A snapshot of the fake account that allows deleting, with the first session selected. */
+export function fakePaper(sessions: readonly CloudPaperSession[], fields: Partial<CloudPaperSnapshot> = {}): CloudPaperSnapshot {
+  return { version: 1, accountId: "acct-1", sessions, selected: sessions[0]?.id ?? "", canDeleteSessions: true, ...fields };
+}
 
 export function fakeCloud(sessions: readonly CloudPaperSession[], overrides: Partial<CloudPaperState> = {}): CloudPaperState {
   return {
-    paper: { sessions, selected: sessions[0]?.id ?? null, canDeleteSessions: true },
+    paper: fakePaper(sessions),
     ready: true,
     error: null,
+    refreshFailed: false,
+    setError: vi.fn(),
     navigate: vi.fn(),
+    toolbarCommand: vi.fn(),
     reload: vi.fn(),
+    revision: 0,
+    stage: "dashboard",
     deleteTarget: null,
     deletingKey: null,
     deleteError: null,

@@ -9,7 +9,7 @@ import type { ShellWorkspace } from "../../workspace/shell-workspace.js";
 import { AgentRosterContext, type AgentRoster } from "./agent-contexts.js";
 import { fakeAccount, fakeBilling, PLUS, setPlatform } from "./footer.fixture.js";
 import { Sidebar, type SidebarProps } from "./sidebar.js";
-import { CLOUD_SESSIONS, fakeCloud, fakeWorkspace } from "./sidebar.fixture.js";
+import { CLOUD_SESSIONS, fakeCloud, fakePaper, fakeWorkspace } from "./sidebar.fixture.js";
 
 interface Render extends Partial<SidebarProps> {
   readonly privacy?: LocalPrivacyController | null;
@@ -80,7 +80,7 @@ describe("the home button", () => {
     const { root, props, rerender } = renderSidebar();
     click(home(root));
     expect(props.cloud.navigate).toHaveBeenCalledWith("new");
-    const cloud = fakeCloud(CLOUD_SESSIONS, { paper: { sessions: CLOUD_SESSIONS, selected: "new", canDeleteSessions: true } });
+    const cloud = fakeCloud(CLOUD_SESSIONS, { paper: fakePaper(CLOUD_SESSIONS, { selected: "new" }) });
     rerender({ cloud });
     click(home(root));
     expect(cloud.navigate).not.toHaveBeenCalled();
@@ -282,7 +282,7 @@ describe("the cloud list's messages and rows", () => {
   it("disables every delete button while a deletion runs, and shows none when deletions are not allowed", () => {
     const busy = renderSidebar({ cloud: fakeCloud(CLOUD_SESSIONS, { deletingKey: "agent:main:plans" }) });
     expect([...busy.root.querySelectorAll<HTMLButtonElement>(".vm-cloud-row__delete")].map((button) => button.disabled)).toEqual([true, true]);
-    const closed = renderSidebar({ cloud: fakeCloud(CLOUD_SESSIONS, { paper: { sessions: CLOUD_SESSIONS, selected: null, canDeleteSessions: false } }) });
+    const closed = renderSidebar({ cloud: fakeCloud(CLOUD_SESSIONS, { paper: { version: 1, accountId: "acct-1", sessions: CLOUD_SESSIONS, selected: "" } }) });
     expect(closed.root.querySelector(".vm-cloud-row__delete")).toBeNull();
   });
 
