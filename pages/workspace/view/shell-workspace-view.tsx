@@ -3,6 +3,8 @@
 import type { ReactElement } from "react";
 import type { ShellComputerWorkspace } from "../../main/shell/shell-services.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
+import type { ComposerSlots } from "../composer/composer-slots.js";
+import { DispatchBarContainer } from "../dispatch/dispatch-bar-container.js";
 import { computerSessionKey } from "./computer-session-key.js";
 import { ComputerWorkspaceView } from "./workspace-view.js";
 
@@ -11,6 +13,9 @@ export interface ShellWorkspaceViewProps {
   onToggleSidebar(): void;
   readonly sidebarControls: { readonly id: string; readonly expanded: boolean };
 }
+
+/** The composer's dispatch bar slot; one object, so the composer keeps its identity. */
+const SHELL_COMPOSER_SLOTS: ComposerSlots = { DispatchBar: DispatchBarContainer };
 
 /** The shell's workspace is the controller's record whenever it carries the view's operations. */
 function isComputerWorkspace(workspace: ShellComputerWorkspace | null): workspace is ShellComputerWorkspace & ComputerWorkspace {
@@ -23,5 +28,5 @@ export function ShellWorkspaceView({ workspace, onToggleSidebar, sidebarControls
   if (!isComputerWorkspace(workspace)) return <section className="computer-workspace" aria-busy="true" data-loading="true" />;
   const { selected } = workspace;
   const key = selected === null ? undefined : computerSessionKey(workspace.client.identity.sourceDeviceId, selected);
-  return <ComputerWorkspaceView workspace={workspace} onToggleSidebar={onToggleSidebar} sidebarControls={sidebarControls} {...(key === undefined ? {} : { remoteSessionIdentifier: key })} />;
+  return <ComputerWorkspaceView workspace={workspace} onToggleSidebar={onToggleSidebar} sidebarControls={sidebarControls} composerSlots={SHELL_COMPOSER_SLOTS} {...(key === undefined ? {} : { remoteSessionIdentifier: key })} />;
 }
