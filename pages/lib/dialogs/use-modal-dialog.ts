@@ -25,3 +25,23 @@ export function useModalDialog(open = true): RefObject<HTMLDialogElement | null>
   }, [open]);
   return ref;
 }
+
+/**
+ * Escape anywhere in the document while a dialog is shown, also when the focus fell off the
+ * dialog (a pressed button that turned disabled): consumed before the page behind sees it.
+ */
+export function useDocumentEscape(onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      // An input method's own Escape ends its composition, not the dialog.
+      if (event.key !== "Escape" || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      latest.current();
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, []);
+}
