@@ -102,7 +102,6 @@ export const ICON_NAMES = Object.freeze({
   shield: "shield",
   bot: "bot",
   monitor: "monitor",
-  download: "download",
 } as const);
 
 export type IconKey = keyof typeof ICON_NAMES;

@@ -71,7 +71,7 @@ export function CloudToolbarActions({ cloud, language }: CloudToolbarActionsProp
         <IconButton ref={search.button} icon="search" label={searchLabel} disabled={disabled} onClick={search.show} />
       )}
       <IconButton
-        icon="download"
+        icon="downloadLine"
         label={exportLabel}
         aria-haspopup="menu"
         disabled={disabled}
