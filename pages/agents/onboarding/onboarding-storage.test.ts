@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { isTourPending, mergeSetupFollowup, readSetupFollowup, replayOnboardingTour, setupFollowupKey, setupScope, TOUR_ENDED_GENERATION_KEY, TOUR_GENERATION_KEY, writeSetupFollowup } from "./onboarding-storage.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { endOnboardingTour, isUnappliedTourEvent, onboardingTipKey, replayOnboardingForEngine, TOUR_ENDED_EVENT, TOUR_REPLAY_EVENT, ONBOARDING_ENGINE_EVENT, isTourPending, mergeSetupFollowup, readSetupFollowup, replayOnboardingTour, setupFollowupKey, setupScope, TOUR_ENDED_GENERATION_KEY, TOUR_GENERATION_KEY, writeSetupFollowup } from "./onboarding-storage.js";
 
 const SCOPE = setupScope("Acct-1", "computer-1");
 beforeEach(() => localStorage.clear());
@@ -62,5 +62,49 @@ describe("the onboarding tour", () => {
     localStorage.setItem(TOUR_ENDED_GENERATION_KEY, "2");
     replayOnboardingTour();
     expect([localStorage.getItem(TOUR_GENERATION_KEY), localStorage.getItem(TOUR_ENDED_GENERATION_KEY), isTourPending()]).toEqual(["3", "-1", true]);
+  });
+  it("first start: closing ends generation 0, marks its tips and sends the ended event; a replay then reopens it", () => {
+    const ended = vi.fn();
+    window.addEventListener(TOUR_ENDED_EVENT, ended);
+    endOnboardingTour();
+    window.removeEventListener(TOUR_ENDED_EVENT, ended);
+    expect([localStorage.getItem(TOUR_GENERATION_KEY), localStorage.getItem(TOUR_ENDED_GENERATION_KEY), isTourPending()]).toEqual([null, "0", false]);
+    expect(["MacComposerTip", "MacAgentControlTip", "MacAllDevicesTip"].map((tip) => localStorage.getItem(onboardingTipKey(tip, 0)))).toEqual(["1", "1", "1"]);
+    expect((ended.mock.calls[0]?.[0] as CustomEvent).detail).toEqual({ applied: true });
+    replayOnboardingTour();
+    expect([localStorage.getItem(TOUR_GENERATION_KEY), localStorage.getItem(TOUR_ENDED_GENERATION_KEY)]).toEqual(["1", "-1"]);
+  });
+
+  it("ending a tour that is not pending writes and sends nothing", () => {
+    localStorage.setItem(TOUR_GENERATION_KEY, "3");
+    localStorage.setItem(TOUR_ENDED_GENERATION_KEY, "3");
+    const ended = vi.fn();
+    window.addEventListener(TOUR_ENDED_EVENT, ended);
+    endOnboardingTour();
+    window.removeEventListener(TOUR_ENDED_EVENT, ended);
+    expect(ended).not.toHaveBeenCalled();
+    expect(localStorage.getItem(onboardingTipKey("MacComposerTip", 3))).toBeNull();
+  });
+
+  it("a replay for an engine sends the applied replay first, then the engine", () => {
+    const seen: string[] = [];
+    const replay = (event: Event) => seen.push(`${event.type}:${JSON.stringify((event as CustomEvent).detail)}`);
+    window.addEventListener(TOUR_REPLAY_EVENT, replay);
+    window.addEventListener(ONBOARDING_ENGINE_EVENT, replay);
+    replayOnboardingForEngine("codex");
+    window.removeEventListener(TOUR_REPLAY_EVENT, replay);
+    window.removeEventListener(ONBOARDING_ENGINE_EVENT, replay);
+    expect(seen).toEqual(['velmora-tour-replay:{"applied":true}', 'velmora:onboarding-engine:"codex"']);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["no detail", undefined, true],
+    ["a null detail", null, true],
+    ["applied", { applied: true }, false],
+    ["applied as text", { applied: "true" }, true],
+    ["an engine text", "codex", true],
+  ])("a replay event with %s is unapplied: %s", (_name, detail, unapplied) => {
+    const event = detail === undefined ? new Event("velmora:onboarding-replay") : new CustomEvent("velmora:onboarding-replay", { detail });
+    expect(isUnappliedTourEvent(event)).toBe(unapplied);
   });
 });

@@ -9,7 +9,14 @@ export const TOUR_GENERATION_KEY = "velmora_onboarding_tour_generation";
 export const TOUR_ENDED_GENERATION_KEY = "velmora_onboarding_tour_ended_generation";
 export const SETUP_FOLLOWUP_PREFIX = "velmora.setup.followup.v1.";
 export const TOUR_REPLAY_EVENT = "velmora-tour-replay";
+/** Any part of the page may ask for a replay with this; it is handled like `TOUR_REPLAY_EVENT`. */
+export const ONBOARDING_REPLAY_EVENT = "velmora:onboarding-replay";
 export const ONBOARDING_ENGINE_EVENT = "velmora:onboarding-engine";
+export const TOUR_ENDED_EVENT = "velmora-tour-ended";
+
+/** The tips that count as shown once the tour of their generation has ended. */
+export const ONBOARDING_TIPS = Object.freeze({ composer: "MacComposerTip", agents: "MacAgentControlTip", devices: "MacAllDevicesTip" } as const);
+export const onboardingTipKey = (tip: string, generation: number): string => `velmora_onboarding_tip.${tip}.${generation}`;
 
 type StorageLike = Pick<Storage, "getItem" | "setItem">;
 
@@ -59,6 +66,21 @@ export function replayOnboardingTour(storage: StorageLike | undefined = pageStor
   writeItem(storage, TOUR_GENERATION_KEY, String(readGeneration(storage, TOUR_GENERATION_KEY, 0) + 1));
   writeItem(storage, TOUR_ENDED_GENERATION_KEY, "-1");
   if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(TOUR_REPLAY_EVENT, { detail: { applied: true } }));
+}
+
+/** Ends the tour of the current generation and counts its tips as shown; nothing when it is not pending. */
+export function endOnboardingTour(storage: StorageLike | undefined = pageStorage()): void {
+  if (!isTourPending(storage)) return;
+  const generation = readGeneration(storage, TOUR_GENERATION_KEY, 0);
+  writeItem(storage, TOUR_ENDED_GENERATION_KEY, String(generation));
+  for (const tip of Object.values(ONBOARDING_TIPS)) writeItem(storage, onboardingTipKey(tip, generation), "1");
+  if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(TOUR_ENDED_EVENT, { detail: { applied: true } }));
+}
+
+/** A replay request that has not yet written the storage: its detail is missing or not marked applied. */
+export function isUnappliedTourEvent(event: Event): boolean {
+  const detail: unknown = (event as Partial<CustomEvent>).detail;
+  return typeof detail !== "object" || detail === null || (detail as { applied?: unknown }).applied !== true;
 }
 
 /** Starts the tour again and tells the onboarding which engine it is for. */

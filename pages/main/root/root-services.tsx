@@ -9,6 +9,8 @@ import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
+import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
+import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
@@ -145,9 +147,11 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
 
 // The shell spreads the dialog model of `useBridgeUpdates` into the dialog, so its props are that model's.
 const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
+// The shell carries the agent control and actions as plain records; the wizard reads them as the agents screens build them.
+const shellFirstProjectWizard = FirstProjectWizard as unknown as ShellServices["FirstProjectWizard"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
