@@ -69,6 +69,8 @@ describe("the inspector's step list in Chromium", () => {
     // Scrolling back to the end resumes following.
     await page.$eval(LIST, (list) => list.scrollTo({ top: list.scrollHeight }));
     await expect.poll(async () => (await metrics(page)).fromEnd).toBeLessThan(1);
+    // The list hears of the scroll with the next frame; a step added before that would land first.
+    await nextFrame(page);
     await addStep(page);
     await expect.poll(async () => (await metrics(page)).fromEnd).toBeLessThan(1);
 
