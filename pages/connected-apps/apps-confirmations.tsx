@@ -1,8 +1,7 @@
 // The panel's two confirmations, modal alert dialogs with "Cancel" focused first. Escape in
 // the cancel-authorization confirmation closes the whole panel; in the disconnect
 // confirmation it closes only the confirmation.
-import { useEffect, useId, useRef } from "react";
-import { ModalDialog } from "../lib/dialogs/modal-dialog.js";
+import { ConfirmDialog } from "../main/shell/confirm-dialog.js";
 import { usePanel } from "./panel-context.js";
 import { connectedAppsText } from "./texts.js";
 
@@ -17,26 +16,17 @@ interface AppsConfirmProps {
 
 function AppsConfirm({ title, description, confirmLabel, onCancel, onEscape, onConfirm }: AppsConfirmProps) {
   const { language } = usePanel();
-  const id = useId();
-  const cancel = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => cancel.current?.focus(), []);
   return (
-    <ModalDialog className="vm-confirm" role="alertdialog" labelledBy={`${id}-title`} describedBy={`${id}-description`} onCancel={onEscape}>
-      <h2 id={`${id}-title`} className="vm-dialog__title">
-        {title}
-      </h2>
-      <p id={`${id}-description`} className="vm-dialog__lead">
-        {description}
-      </p>
-      <footer className="vm-dialog__footer">
-        <button ref={cancel} type="button" className="vm-button" onClick={onCancel}>
-          {connectedAppsText.cancel(language)}
-        </button>
-        <button type="button" className="vm-button vm-button--destructive" onClick={onConfirm}>
-          {confirmLabel}
-        </button>
-      </footer>
-    </ModalDialog>
+    <ConfirmDialog
+      title={title}
+      description={description}
+      cancelLabel={connectedAppsText.cancel(language)}
+      confirmLabel={confirmLabel}
+      focusCancel
+      onCancel={onCancel}
+      onEscape={onEscape}
+      onConfirm={onConfirm}
+    />
   );
 }
 

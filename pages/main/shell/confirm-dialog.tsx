@@ -1,5 +1,5 @@
 // The shared confirmation dialog and the sign-out confirmation built on it.
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { t } from "../../lib/l10n/index.js";
 
@@ -8,14 +8,22 @@ export interface ConfirmDialogProps {
   readonly description: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** Puts the focus on "Cancel" when the dialog opens. */
+  readonly focusCancel?: boolean;
   onCancel(): void;
+  /** What Escape does; by default the same as "Cancel". */
+  onEscape?(): void;
   onConfirm(): void;
 }
 
-export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, onCancel, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, focusCancel = false, onCancel, onEscape, onConfirm }: ConfirmDialogProps) {
   const id = useId();
+  const cancel = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (focusCancel) cancel.current?.focus();
+  }, [focusCancel]);
   return (
-    <ModalDialog className="vm-confirm" role="alertdialog" labelledBy={`${id}-title`} describedBy={`${id}-description`} onCancel={onCancel}>
+    <ModalDialog className="vm-confirm" role="alertdialog" labelledBy={`${id}-title`} describedBy={`${id}-description`} onCancel={onEscape ?? onCancel}>
       <h2 id={`${id}-title`} className="vm-dialog__title">
         {title}
       </h2>
@@ -23,7 +31,7 @@ export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, o
         {description}
       </p>
       <footer className="vm-dialog__footer">
-        <button type="button" className="vm-button" onClick={onCancel}>
+        <button ref={cancel} type="button" className="vm-button" onClick={onCancel}>
           {cancelLabel}
         </button>
         <button type="button" className="vm-button vm-button--destructive" onClick={onConfirm}>
