@@ -11,6 +11,8 @@ import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
+import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
+import { SetupNoticesPanel } from "../../agents/reminders/setup-notices-panel.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
@@ -149,9 +151,11 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
 const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
 // The shell carries the agent control and actions as plain records; the wizard reads them as the agents screens build them.
 const shellFirstProjectWizard = FirstProjectWizard as unknown as ShellServices["FirstProjectWizard"];
+// Likewise the setup notices read the control, the actions and the bridge updates as the agents screens build them.
+const shellSetupNoticesPanel = SetupNoticesPanel as unknown as ShellServices["SetupNoticesPanel"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
