@@ -16,6 +16,9 @@ import { SetupNoticesPanel } from "../../agents/reminders/setup-notices-panel.js
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
+import { summarizeTunnelsForFeedback } from "../../agents/tunnel-feedback.js";
+import type { TunnelPresentation } from "../../agents/tunnel-records.js";
+import { useRootTunnelControl } from "../../agents/tunnels/use-tunnel-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
 import { ShellWorkspaceView } from "../../workspace/view/shell-workspace-view.js";
@@ -165,7 +168,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useComputerLink: none,
   useMacRemoteHost: none,
   useAgentControlForSession,
-  useTunnelControl: none,
+  useTunnelControl: useRootTunnelControl,
   useAccountStats: none,
   useBridgeUpdates: useRootBridgeUpdates,
   useAgentActions: useRootAgentActions,
@@ -178,7 +181,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   devicesNavStatus: none,
   toDirectoryRemoteState: none,
   bridgeFeedbackStates: none,
-  summarizeTunnelsForFeedback: none,
+  summarizeTunnelsForFeedback: (latest: unknown) => summarizeTunnelsForFeedback(latest as { openClaw: TunnelPresentation; hermes: TunnelPresentation }),
   thisMacStatus: none,
   thisHostPresence: none,
 
