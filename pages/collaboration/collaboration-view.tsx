@@ -10,6 +10,8 @@ import type { CollaborationGraph, CollaborationNode, CollaborationStep } from ".
 import type { CollaborationApprovals } from "./use-collaboration-approvals.js";
 import { CollaborationCard } from "./collaboration-card.js";
 import { useCollaborationClock } from "./use-collaboration-clock.js";
+import { paneKey } from "./pane-state.js";
+import { RemoteSessionPane } from "./remote-session-pane.js";
 
 export type DrawerMode = "closed" | "overview" | "session";
 
@@ -49,10 +51,24 @@ export interface CollaborationDrawerProps extends CollaborationSharedProps {
   readonly sessionOptions: DrawerSessionOptions;
 }
 
-/** The collaboration drawer beside the chat; drawn by the drawer's own module. */
+/** The collaboration drawer beside the chat. Its overview is drawn by the drawer's own
+ * module; in session mode it shows the open node's remote session pane, fresh per pane key. */
 export function CollaborationDrawer(props: CollaborationDrawerProps): ReactElement | null {
-  void props;
-  return null;
+  const node = props.mode === "session" ? props.graph.nodes.find((candidate) => candidate.id === (props.activeSessionId ?? props.selectedId)) : undefined;
+  if (node === undefined) return null;
+  return (
+    <RemoteSessionPane
+      key={paneKey({ ...props.sessionOptions, node })}
+      {...props.sessionOptions}
+      node={node}
+      language={props.language}
+      now={props.now}
+      readDetail={props.readDetail}
+      approvals={props.approvals}
+      onBack={props.onBack}
+      onClose={props.onClose}
+    />
+  );
 }
 
 export type CollaborationViewProps =
