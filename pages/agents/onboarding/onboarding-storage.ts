@@ -2,6 +2,7 @@
 // generation; ending the tour records the generation it ended) and, per account scope, the
 // setup the user deferred in the wizard.
 import { RELEASED_ENGINES, type BridgeEngine } from "../../../contract/agent-engines.js";
+import { pageStorage, readStoredItem, writeStoredItem, type StorageLike } from "../../lib/page-storage.js";
 
 export const ONBOARDING_ENGINES: readonly BridgeEngine[] = RELEASED_ENGINES;
 
@@ -18,7 +19,6 @@ export const TOUR_ENDED_EVENT = "velmora-tour-ended";
 export const ONBOARDING_TIPS = Object.freeze({ composer: "MacComposerTip", agents: "MacAgentControlTip", devices: "MacAllDevicesTip" } as const);
 export const onboardingTipKey = (tip: string, generation: number): string => `velmora_onboarding_tip.${tip}.${generation}`;
 
-type StorageLike = Pick<Storage, "getItem" | "setItem">;
 
 export interface SetupFollowup {
   readonly projectSkipped: boolean;
@@ -27,34 +27,10 @@ export interface SetupFollowup {
 
 export const EMPTY_SETUP_FOLLOWUP: SetupFollowup = Object.freeze({ projectSkipped: false, engines: Object.freeze([]) as readonly BridgeEngine[] });
 
-function pageStorage(): StorageLike | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function readItem(storage: StorageLike | undefined, key: string): string | null {
-  try {
-    return storage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeItem(storage: StorageLike | undefined, key: string, value: string): void {
-  try {
-    storage?.setItem(key, value);
-  } catch {
-    // A full or blocked storage loses the record; the onboarding asks again next time.
-  }
-}
-
 const INTEGER_TEXT = /^-?\d+$/;
 
 function readGeneration(storage: StorageLike | undefined, key: string, fallback: number): number {
-  const text = readItem(storage, key);
+  const text = readStoredItem(storage, key);
   return text !== null && INTEGER_TEXT.test(text) ? Number(text) : fallback;
 }
 
@@ -63,8 +39,8 @@ export function isTourPending(storage: StorageLike | undefined = pageStorage()):
 }
 
 export function replayOnboardingTour(storage: StorageLike | undefined = pageStorage()): void {
-  writeItem(storage, TOUR_GENERATION_KEY, String(readGeneration(storage, TOUR_GENERATION_KEY, 0) + 1));
-  writeItem(storage, TOUR_ENDED_GENERATION_KEY, "-1");
+  writeStoredItem(storage, TOUR_GENERATION_KEY, String(readGeneration(storage, TOUR_GENERATION_KEY, 0) + 1));
+  writeStoredItem(storage, TOUR_ENDED_GENERATION_KEY, "-1");
   if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(TOUR_REPLAY_EVENT, { detail: { applied: true } }));
 }
 
@@ -72,8 +48,8 @@ export function replayOnboardingTour(storage: StorageLike | undefined = pageStor
 export function endOnboardingTour(storage: StorageLike | undefined = pageStorage()): void {
   if (!isTourPending(storage)) return;
   const generation = readGeneration(storage, TOUR_GENERATION_KEY, 0);
-  writeItem(storage, TOUR_ENDED_GENERATION_KEY, String(generation));
-  for (const tip of Object.values(ONBOARDING_TIPS)) writeItem(storage, onboardingTipKey(tip, generation), "1");
+  writeStoredItem(storage, TOUR_ENDED_GENERATION_KEY, String(generation));
+  for (const tip of Object.values(ONBOARDING_TIPS)) writeStoredItem(storage, onboardingTipKey(tip, generation), "1");
   if (typeof window !== "undefined") window.dispatchEvent(new CustomEvent(TOUR_ENDED_EVENT, { detail: { applied: true } }));
 }
 
@@ -100,7 +76,7 @@ function onboardingEnginesOf(value: unknown): BridgeEngine[] {
 }
 
 export function readSetupFollowup(scope: string, storage: StorageLike | undefined = pageStorage()): SetupFollowup {
-  const text = readItem(storage, setupFollowupKey(scope));
+  const text = readStoredItem(storage, setupFollowupKey(scope));
   if (text === null) return EMPTY_SETUP_FOLLOWUP;
   let value: unknown;
   try {
@@ -114,7 +90,7 @@ export function readSetupFollowup(scope: string, storage: StorageLike | undefine
 }
 
 export function writeSetupFollowup(scope: string, record: SetupFollowup, storage: StorageLike | undefined = pageStorage()): void {
-  writeItem(storage, setupFollowupKey(scope), JSON.stringify({ projectSkipped: record.projectSkipped, engines: [...record.engines] }));
+  writeStoredItem(storage, setupFollowupKey(scope), JSON.stringify({ projectSkipped: record.projectSkipped, engines: [...record.engines] }));
 }
 
 /**

@@ -1,7 +1,7 @@
 // What the setup reminders keep in page storage, per account and computer scope: the
 // reminders switch and the acknowledgements of the setup notices. Reads never throw; a
 // storage that refuses reads as the defaults.
-type StorageLike = Pick<Storage, "getItem" | "setItem">;
+import { pageStorage, readStoredItem, writeStoredItem, type StorageLike } from "../../lib/page-storage.js";
 
 export const setupRemindersKey = (scope: string): string => `velmora.setup.reminders.v1.${scope}`;
 export const setupNoticesKey = (scope: string): string => `velmora.setup.notices.v1.${scope}`;
@@ -12,40 +12,18 @@ export type SetupNoticeAcks = Readonly<Record<string, string>>;
 export const REMOVED_PREFIX = "removed:";
 export const removedAck = (revision: string): string => `${REMOVED_PREFIX}${revision}`;
 
-export function pageStorage(): StorageLike | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-function readItem(storage: StorageLike | undefined, key: string): string | null {
-  try {
-    return storage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Only the text "false" turns reminders off. */
 export function readSetupRemindersEnabled(scope: string, storage: StorageLike | undefined = pageStorage()): boolean {
-  return readItem(storage, setupRemindersKey(scope)) !== "false";
+  return readStoredItem(storage, setupRemindersKey(scope)) !== "false";
 }
 
 /** True when the write went through. */
 export function writeSetupRemindersEnabled(scope: string, enabled: boolean, storage: StorageLike | undefined = pageStorage()): boolean {
-  if (storage === undefined) return false;
-  try {
-    storage.setItem(setupRemindersKey(scope), enabled ? "true" : "false");
-    return true;
-  } catch {
-    return false;
-  }
+  return writeStoredItem(storage, setupRemindersKey(scope), enabled ? "true" : "false");
 }
 
 export function readSetupNotices(scope: string, storage: StorageLike | undefined = pageStorage()): SetupNoticeAcks {
-  const text = readItem(storage, setupNoticesKey(scope));
+  const text = readStoredItem(storage, setupNoticesKey(scope));
   if (text === null) return {};
   let parsed: unknown;
   try {
@@ -60,11 +38,8 @@ export function readSetupNotices(scope: string, storage: StorageLike | undefined
 }
 
 export function writeSetupNotices(scope: string, acks: SetupNoticeAcks, storage: StorageLike | undefined = pageStorage()): void {
-  try {
-    storage?.setItem(setupNoticesKey(scope), JSON.stringify(acks));
-  } catch {
-    // A lost write only means the notices open again on the next start.
-  }
+  // A lost write only means the notices open again on the next start.
+  writeStoredItem(storage, setupNoticesKey(scope), JSON.stringify(acks));
 }
 
 /** The stored acknowledgement with any dismissal prefix taken off. */

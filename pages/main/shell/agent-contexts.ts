@@ -39,12 +39,3 @@ export const AgentRosterContext = createContext<AgentRoster | null>(null);
 
 export const useAgentControlContext = (): AgentControlValue | null => useContext(AgentControlContext);
 export const useAgentRosterContext = (): AgentRoster | null => useContext(AgentRosterContext);
-
-/** The page storage, or nothing where the page has none (or it is blocked). */
-export function optionalLocalStorage(): Storage | undefined {
-  try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
