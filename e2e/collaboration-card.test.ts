@@ -186,6 +186,40 @@ describe("the topology in Chromium", () => {
   });
 });
 
+describe("the drawer's time lanes", () => {
+  const bars = (page: Page) =>
+    page.$$eval(".vm-gantt__track", (tracks) =>
+      tracks.flatMap((track) => {
+        const box = track.getBoundingClientRect();
+        const lane = (track.closest("[data-node-id]") as HTMLElement).dataset.nodeId!;
+        return [...track.querySelectorAll<HTMLElement>(".vm-gantt__bar")].map((bar) => {
+          const own = bar.getBoundingClientRect();
+          return { lane, kind: bar.dataset.kind!, width: own.width, inside: own.left >= box.left - 0.5 && own.right <= box.right + 0.5 };
+        });
+      }),
+    );
+
+  it("grows a waiting bar with the clock and keeps every bar at least 3 px inside its track", async () => {
+    const page = await openScene("tree&drawer");
+    await page.getByRole("button", { name: "Time lanes" }).click();
+    // The clock is set by hand, a second apart, from the fixture graphs' start.
+    const setNow = (elapsed: number) =>
+      page.evaluate((value) => {
+        const card = (window as unknown as { cardPage: { t0: number; setNow(now: number): void } }).cardPage;
+        card.setNow(card.t0 + value);
+      }, elapsed);
+    await setNow(80_000);
+    const waiting = async () => (await bars(page)).find((bar) => bar.lane === "d" && bar.kind === "waiting")!.width;
+    const before = await waiting();
+    await setNow(81_000);
+    expect(await waiting()).toBeGreaterThan(before);
+    const drawn = await bars(page);
+    expect(drawn.map((bar) => `${bar.lane}:${bar.kind}`)).toEqual(["c:running", "d:running", "d:waiting"]);
+    expect(drawn.filter((bar) => bar.width < 3 || !bar.inside)).toEqual([]);
+    await page.screenshot({ path: join(SCREENSHOTS, "collaboration-card-drawer-gantt.png") });
+  });
+});
+
 describe("keyboard use of the card", () => {
   const focused = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-node-id]")?.getAttribute("data-node-id") ?? document.activeElement?.className ?? "");
   const sessionShown = (page: Page, id: string) => page.$eval(`[data-node-id="${id}"] .vm-collab-node__session`, (button) => getComputedStyle(button).display !== "none");

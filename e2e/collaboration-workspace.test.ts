@@ -11,12 +11,13 @@ describe.runIf(runDesktopTests)("the collaboration card in the workspace", () =>
   const chat = useChatRun();
   const desktop = useDesktop();
 
-  it("shows the card with both delegated agents and their states", async () => {
+  /** Starts the desktop at the given width, signs in and asks Kova to delegate. */
+  async function delegate(width: number) {
     const run = chat();
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
     const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
     const page = started.page;
-    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.setViewportSize({ width, height: 720 });
     await signIn(page, run);
     await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
     await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
@@ -24,7 +25,11 @@ describe.runIf(runDesktopTests)("the collaboration card in the workspace", () =>
     const field = page.locator("textarea.composer-field");
     await field.fill("Please delegate the review and the tests");
     await field.press("Enter");
+    return page;
+  }
 
+  it("shows the card with both delegated agents and their states", async () => {
+    const page = await delegate(1280);
     const card = page.locator(".vm-collab-card");
     await card.waitFor({ timeout: 30_000 });
     await expect.poll(() => card.locator(".vm-collab-card__title").textContent(), { timeout: 20_000 }).toBe("2 collaborating agents");
@@ -50,5 +55,64 @@ describe.runIf(runDesktopTests)("the collaboration card in the workspace", () =>
     expect(await agents.nth(1).locator(".vm-collab-node__main").getAttribute("aria-pressed")).toBe("true");
     await expect.poll(() => card.locator(".vm-inspector__title").textContent(), { timeout: 5_000 }).toBe(codexTitle);
     await shot(page, "collaboration-workspace", "inspector");
+  });
+
+  it("opens the drawer beside the conversation with its three tabs and the session mode", async () => {
+    const page = await delegate(1280);
+    const card = page.locator(".vm-collab-card");
+    await expect.poll(() => card.locator('.vm-collab-node[data-kind="agent"]').count(), { timeout: 30_000 }).toBe(2);
+    const toggle = page.getByRole("button", { name: "Collaboration", exact: true });
+    await toggle.click();
+    const drawer = page.locator("aside.vm-drawer");
+    await drawer.waitFor({ timeout: 5_000 });
+    expect(await drawer.evaluate((element) => element === document.activeElement)).toBe(true);
+    const beside = await page.evaluate(() => {
+      const main = document.querySelector(".paper-main")!.getBoundingClientRect();
+      const aside = document.querySelector("aside.vm-drawer")!.getBoundingClientRect();
+      return { mainRight: main.right, asideLeft: aside.left, asideWidth: aside.width };
+    });
+    expect(beside.asideLeft).toBeGreaterThanOrEqual(beside.mainRight - 1);
+    expect(beside.asideWidth).toBeGreaterThan(300);
+    await drawer.locator(".vm-topology").waitFor();
+    await shot(page, "collaboration-workspace", "drawer-dag");
+
+    await drawer.getByRole("button", { name: "Time lanes" }).click();
+    const running = drawer.locator('.vm-gantt__lane[data-node-id] .vm-gantt__bar[data-kind="running"]');
+    await expect.poll(() => running.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // The running agent's clock ends at now, so the axis end moves every second.
+    const axisEnd = () => drawer.locator(".vm-gantt__axis span").last().textContent();
+    const first = await axisEnd();
+    await expect.poll(axisEnd, { timeout: 5_000 }).not.toBe(first);
+    const bars = await drawer.locator(".vm-gantt__track").first().evaluate((track) => {
+      const box = track.getBoundingClientRect();
+      return [...track.querySelectorAll(".vm-gantt__bar")].map((bar) => {
+        const own = bar.getBoundingClientRect();
+        return { width: own.width, insideRight: own.right <= box.right + 0.5 };
+      });
+    });
+    expect(bars.every((bar) => bar.width >= 3 && bar.insideRight)).toBe(true);
+    await shot(page, "collaboration-workspace", "drawer-gantt");
+
+    await drawer.getByRole("button", { name: "Activity feed" }).click();
+    await expect.poll(() => drawer.locator(".vm-feed__item").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await shot(page, "collaboration-workspace", "drawer-feed");
+
+    await drawer.getByRole("button", { name: "DAG" }).click();
+    await drawer.locator('.vm-collab-node[data-kind="agent"] .vm-collab-node__main').first().dblclick();
+    await expect.poll(() => drawer.getAttribute("data-mode"), { timeout: 5_000 }).toBe("session");
+    expect(await drawer.evaluate((element) => element === document.activeElement)).toBe(true);
+    await shot(page, "collaboration-workspace", "drawer-session");
+
+    await page.setViewportSize({ width: 860, height: 720 });
+    const covered = await page.evaluate(() => {
+      const layout = document.querySelector(".computer-workspace__layout")!.getBoundingClientRect();
+      const aside = document.querySelector("aside.vm-drawer")!.getBoundingClientRect();
+      return { position: getComputedStyle(document.querySelector("aside.vm-drawer")!).position, right: Math.round(layout.right - aside.right) };
+    });
+    expect(covered).toEqual({ position: "absolute", right: 0 });
+    await shot(page, "collaboration-workspace", "drawer-narrow");
+
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached", timeout: 5_000 });
   });
 });

@@ -1,6 +1,5 @@
 // The one element through which the workspace shows the collaboration card or drawer, with
-// the props both receive. The card and the clock have their own modules; the drawer draws
-// nothing until its module exists.
+// the props both receive. The card, the drawer and the clock have their own modules.
 import type { ReactElement } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import type { TaskControl } from "../workspace/tasks/task-controls.js";
@@ -9,9 +8,8 @@ import type { WireRecord } from "../workspace/dispatch/value-readers.js";
 import type { CollaborationGraph, CollaborationNode, CollaborationStep } from "./collaboration-graph-types.js";
 import type { CollaborationApprovals } from "./use-collaboration-approvals.js";
 import { CollaborationCard } from "./collaboration-card.js";
+import { CollaborationDrawer } from "./collaboration-drawer.js";
 import { useCollaborationClock } from "./use-collaboration-clock.js";
-import { paneKey } from "./pane-state.js";
-import { RemoteSessionPane } from "./remote-session-pane.js";
 
 export type DrawerMode = "closed" | "overview" | "session";
 
@@ -43,33 +41,20 @@ export interface CollaborationCardProps extends CollaborationSharedProps {
   readonly onOpenDrawer: () => void;
 }
 
+export type DrawerTab = "dag" | "gantt" | "feed";
+
 export interface CollaborationDrawerProps extends CollaborationSharedProps {
   readonly now: number;
-  readonly mode: "overview" | "session";
+  /** "overview" when left out. */
+  readonly mode?: "overview" | "session" | undefined;
   readonly onClose: () => void;
-  readonly onBack: () => void;
-  readonly sessionOptions: DrawerSessionOptions;
+  /** Without it there is no way back, so the drawer stays in its overview. */
+  readonly onBack?: (() => void) | undefined;
+  readonly onTabChange?: ((tab: DrawerTab) => void) | undefined;
+  readonly sessionOptions?: DrawerSessionOptions | undefined;
 }
 
-/** The collaboration drawer beside the chat. Its overview is drawn by the drawer's own
- * module; in session mode it shows the open node's remote session pane, fresh per pane key. */
-export function CollaborationDrawer(props: CollaborationDrawerProps): ReactElement | null {
-  const node = props.mode === "session" ? props.graph.nodes.find((candidate) => candidate.id === (props.activeSessionId ?? props.selectedId)) : undefined;
-  if (node === undefined) return null;
-  return (
-    <RemoteSessionPane
-      key={paneKey({ ...props.sessionOptions, node })}
-      {...props.sessionOptions}
-      node={node}
-      language={props.language}
-      now={props.now}
-      readDetail={props.readDetail}
-      approvals={props.approvals}
-      onBack={props.onBack}
-      onClose={props.onClose}
-    />
-  );
-}
+export { CollaborationDrawer };
 
 export type CollaborationViewProps =
   | ({ readonly variant: "card"; readonly toggle: () => void } & CollaborationSharedProps & { readonly focusRequest: number })

@@ -417,7 +417,7 @@ describe("links and images in messages", () => {
 });
 
 describe("the drawer in session mode", () => {
-  it("shows the open node's pane, and nothing in overview mode yet", () => {
+  it("shows the open node's pane in session mode and the overview otherwise", () => {
     const node = agent("a", "running");
     const graph = { nodes: [node], edges: [], mode: "single" } as unknown as CollaborationDrawerProps["graph"];
     const sessionOptions = { scope: "s", session: null, readChildHistory: async () => [], onChildHistory: () => undefined, onControl: async () => undefined, refreshTrigger: 0 };
@@ -440,6 +440,8 @@ describe("the drawer in session mode", () => {
     const session = mount(<CollaborationDrawer {...props("session")} />);
     expect(byLabel(session.container, "Subagent session")).not.toBeNull();
     expect(session.container.querySelector(".vm-pane__readonly")?.textContent).toBe("Sign in to message this session.");
-    expect(mount(<CollaborationDrawer {...props("overview")} />).container.innerHTML).toBe("");
+    const overview = mount(<CollaborationDrawer {...props("overview")} />).container;
+    expect(byLabel(overview, "Subagent session")).toBeNull();
+    expect(overview.querySelector(".vm-drawer__title")?.textContent).toBe("Collaboration details");
   });
 });
