@@ -37,12 +37,17 @@ async function openPage(surface: "workspace" | "agents"): Promise<Page> {
 }
 
 const box = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+// The panel slides in over 200 ms; its box is only final once that transition has run.
+async function shownPanel(page: Page): Promise<void> {
+  await page.waitForSelector(".setup-notices[data-shown]");
+  await page.locator(".setup-notices").evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+}
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
 
 describe("the setup notices in Chromium", () => {
   it("floats on the workspace under the toolbar and clear of the composer", async () => {
     const page = await openPage("workspace");
-    await page.waitForSelector(".setup-notices[data-shown]");
+    await shownPanel(page);
     const panel = await box(page, ".setup-notices");
     const composer = await box(page, ".composer-area");
     const toolbar = await box(page, ".workspace-toolbar");
@@ -72,7 +77,7 @@ describe("the setup notices in Chromium", () => {
     await page.keyboard.press("Enter");
     expect(await focused(page)).toBe("Continue setup3");
     await page.keyboard.press("Enter");
-    await page.waitForSelector(".setup-notices[data-shown]");
+    await shownPanel(page);
     const panel = await box(page, ".setup-notices");
     const button = await box(page, "[data-setup-guide-button]");
     expect(panel.top).toBeCloseTo(button.bottom + 8, 3);
