@@ -5,7 +5,7 @@ import { NavStatusBadge } from "./nav-status-badge.js";
 
 const logo = (id: string | undefined, title: string, usedPercent?: number) => ({ id, logo: `data:,${title}`, title, usedPercent });
 const logos = (...items: ReturnType<typeof logo>[]): NavStatus => ({ kind: "logos", logos: items, label: "" });
-const prefs = (overrides: Partial<AgentDisplayPreferences> = {}): AgentDisplayPreferences => ({ order: [], hidden: [], sortMode: "custom", showUsage: true, ...overrides });
+const prefs = (overrides: Partial<AgentDisplayPreferences> = {}): AgentDisplayPreferences => ({ order: [], hidden: [], displayMode: "icons", sortMode: "custom", showUsage: true, ...overrides });
 
 describe("applyAgentDisplayToStatus", () => {
   it("orders by the stored order, drops hidden agents, keeps logos without an id last and relabels", () => {

@@ -4,23 +4,46 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { translateKey } from "../lib/l10n/index.js";
 
+export type AgentDisplayMode = "icons" | "labels";
+export type AgentSortMode = "custom" | "remaining";
+
+/** How this computer's agents are listed; fields a phone added ride along unchanged. */
 export interface AgentDisplayPreferences {
   readonly order: readonly string[];
   readonly hidden: readonly string[];
-  readonly displayMode?: string;
-  readonly sortMode: "custom" | "remaining";
+  readonly displayMode: AgentDisplayMode;
+  readonly sortMode: AgentSortMode;
   readonly showUsage: boolean;
+  readonly [extra: string]: unknown;
 }
+
+export type AgentDisplayStatus = "loading" | "pending" | "synced" | "offline" | "conflict";
 
 export interface AgentDisplayState {
   readonly preferences: AgentDisplayPreferences;
-  readonly status: string;
+  readonly status: AgentDisplayStatus;
 }
+
+export type AgentDisplayChange = (preferences: AgentDisplayPreferences) => AgentDisplayPreferences;
 
 /** The agent display store of the signed-in account and this computer. */
 export interface AgentDisplayStore {
-  getState(): AgentDisplayState;
+  /** The current state: the same object until it changes. */
+  state(): AgentDisplayState;
   subscribe(listener: () => void): () => void;
+  /** Validates, shows at once and writes in the background; an invalid result fails with "invalid_agent_display". */
+  update(change: AgentDisplayChange): void;
+  /** Reads the cloud's record, or first writes a pending change; never fails. */
+  refresh(): Promise<void>;
+  /** Ends a conflict with this computer's version (true) or the cloud's (false). */
+  resolveConflict(keepMine: boolean): void;
+  dispose(): void;
+}
+
+export const DEFAULT_AGENT_ORDER: readonly string[] = Object.freeze(["claude", "codex", "cursor", "grok"]);
+
+export function defaultAgentDisplay(): AgentDisplayPreferences {
+  return { order: [...DEFAULT_AGENT_ORDER], hidden: [], displayMode: "icons", sortMode: "custom", showUsage: true };
 }
 
 export const AgentDisplayContext = createContext<AgentDisplayStore | null>(null);
@@ -31,8 +54,8 @@ const NO_SUBSCRIPTION = (): (() => void) => () => undefined;
 const NO_STATE = (): null => null;
 
 /** The store's current state, or none without a store; re-renders on every change. */
-export function useStoreState<S>(store: { getState(): S; subscribe(listener: () => void): () => void } | null): S | null {
-  return useSyncExternalStore<S | null>(store ? store.subscribe.bind(store) : NO_SUBSCRIPTION, store ? store.getState.bind(store) : NO_STATE);
+export function useStoreState<S>(store: { state(): S; subscribe(listener: () => void): () => void } | null): S | null {
+  return useSyncExternalStore<S | null>(store ? store.subscribe.bind(store) : NO_SUBSCRIPTION, store ? store.state.bind(store) : NO_STATE);
 }
 
 export interface NavStatusLogo {
@@ -58,6 +81,28 @@ export function orderedAgents(preferences: AgentDisplayPreferences, ids: readonl
   const rank = (id: string): number => remaining.get(id) ?? -1;
   // A stable sort keeps the list's order between equal shares.
   return listed.map((id, index) => ({ id, index })).sort((a, b) => rank(b.id) - rank(a.id) || a.index - b.index).map(({ id }) => id);
+}
+
+/** The moved agent put in at the target's index, so it lands after a target below and before one above. */
+export function moveAgentInOrder(preferences: AgentDisplayPreferences, moved: string, target: string): AgentDisplayPreferences {
+  const from = preferences.order.indexOf(moved);
+  const to = preferences.order.indexOf(target);
+  if (moved === target || from < 0 || to < 0) return preferences;
+  const order = preferences.order.filter((id) => id !== moved);
+  order.splice(to, 0, moved);
+  return { ...preferences, order, sortMode: "custom" };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, index) => id === b[index]);
+
+/** Equal in what the desktop shows; fields it does not know are not compared. */
+export function sameAgentDisplay(a: AgentDisplayPreferences, b: AgentDisplayPreferences): boolean {
+  return a.displayMode === b.displayMode && a.sortMode === b.sortMode && a.showUsage === b.showUsage && sameList(a.order, b.order) && sameList(a.hidden, b.hidden);
+}
+
+export function withoutItems<T>(list: readonly T[], items: readonly T[]): T[] {
+  const dropped = new Set(items);
+  return list.filter((item) => !dropped.has(item));
 }
 
 export function onlineAgentsLabel(names: readonly string[], language?: unknown): string {

@@ -145,7 +145,7 @@ describe("sessionTitleLookup", () => {
 
 describe("orderedTiles", () => {
   const tiles = [tile("codex", { usedPercent: 10 }), tile("claude", { usedPercent: 80 }), tile("pi", { usedPercent: null })];
-  const preferences = (parts: Partial<AgentDisplayPreferences>): AgentDisplayPreferences => ({ order: [], hidden: [], sortMode: "custom", showUsage: true, ...parts });
+  const preferences = (parts: Partial<AgentDisplayPreferences>): AgentDisplayPreferences => ({ order: [], hidden: [], displayMode: "icons", sortMode: "custom", showUsage: true, ...parts });
   it.each([
     ["the agent order without preferences", null, ["claude", "codex", "pi"]],
     ["the stored order first", preferences({ order: ["pi", "codex"] }), ["pi", "codex", "claude"]],
@@ -156,8 +156,8 @@ describe("orderedTiles", () => {
   });
 
   it("reads the display store through its context", () => {
-    const state = { status: "ready", preferences: preferences({ hidden: ["claude"], showUsage: false }) };
-    const store = { getState: () => state, subscribe: () => () => undefined };
+    const state = { status: "synced" as const, preferences: preferences({ hidden: ["claude"], showUsage: false }) };
+    const store = { state: () => state, subscribe: () => () => undefined, update: () => undefined, refresh: async () => undefined, resolveConflict: () => undefined, dispose: () => undefined };
     const view = mount(
       <AgentDisplayContext.Provider value={store}>
         <QuickConsoleContext.Provider value={feed({ status: "unavailable" })}>
