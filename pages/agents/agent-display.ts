@@ -137,11 +137,3 @@ export function applyAgentDisplayToStatus(
   if (logos.length === 0) return null;
   return { kind: "logos", logos, label: onlineAgentsLabel(logos.map((logo) => logo.title), language), showUsage: preferences.showUsage };
 }
-
-export type UsageTone = "critical" | "warning" | "normal";
-
-export function usageTone(used: number): UsageTone {
-  if (used >= 90) return "critical";
-  if (used >= 70) return "warning";
-  return "normal";
-}

@@ -1,7 +1,8 @@
 // The status beside a navigation entry: agent logos (optionally in usage rings) with an
 // overflow count, or a progress, attention or online mark with its caption.
 import { Spinner } from "../lib/spinner.js";
-import { usageTone, type NavStatus, type NavStatusLogo } from "./agent-display.js";
+import type { NavStatus, NavStatusLogo } from "./agent-display.js";
+import { usageTone } from "./usage/agent-usage.js";
 
 export const MAX_USAGE_LOGOS = 4;
 const RING_RADIUS = 19;

@@ -8,6 +8,7 @@
 
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
+import { createAgentUsageCloud, developmentUsageSeed } from "./agent-usage-routes.js";
 import { createAppsCloud } from "./apps-routes.js";
 import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
 import { authRoutes } from "./auth-routes.js";
@@ -60,6 +61,7 @@ cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
+cloud.mount(createAgentUsageCloud({ seed: developmentUsageSeed }).routes);
 cloud.mount(createAgentActivityCloud().routes);
 cloud.mount(createTunnelCloud().routes);
 cloud.mount(createQuickConsoleCloud({ seed: DEVELOPMENT_CONSOLE_SEED }).routes);

@@ -2,8 +2,8 @@
 // quota ring, its busy badge and the usage popover around it.
 import type { ReactElement } from "react";
 import { isBridgeEngine } from "../../../contract/agent-engines.js";
-import { usageTone } from "../../agents/agent-display.js";
 import { ENGINE_LOGOS } from "../../agents/engine-logos.js";
+import { usageTone } from "../../agents/usage/agent-usage.js";
 import { APP_LOGO_URL } from "../../lib/brand/logo-urls.js";
 import { AgentUsageItem, computerAgentRailLine, isServingTile, remainingPercent, type ComputerAgentTile } from "./agent-seams.js";
 import { formatCount99 } from "./session-work.js";
