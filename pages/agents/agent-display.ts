@@ -26,6 +26,24 @@ export interface AgentDisplayState {
 
 export type AgentDisplayChange = (preferences: AgentDisplayPreferences) => AgentDisplayPreferences;
 
+/** The cloud's (and the local copy's) record of this device's preferences. */
+export interface AgentDisplaySnapshot {
+  readonly deviceId: string;
+  readonly preferences: AgentDisplayPreferences;
+  /** Raised by the cloud on every accepted write. */
+  readonly revision: number;
+  /** The id of the write that produced this revision. */
+  readonly mutationId: string | null;
+  readonly updatedAt: string | null;
+}
+
+/** A change the cloud has not confirmed yet, made on the confirmed `expectedRevision`. */
+export interface AgentDisplayMutation {
+  readonly preferences: AgentDisplayPreferences;
+  readonly expectedRevision: number;
+  readonly mutationId: string;
+}
+
 /** The agent display store of the signed-in account and this computer. */
 export interface AgentDisplayStore {
   /** The current state: the same object until it changes. */

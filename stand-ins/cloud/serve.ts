@@ -8,6 +8,7 @@
 
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
+import { createAgentDisplayCloud } from "./agent-display-routes.js";
 import { createAgentUsageCloud, developmentUsageSeed } from "./agent-usage-routes.js";
 import { createAppsCloud } from "./apps-routes.js";
 import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
@@ -61,6 +62,7 @@ cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
+cloud.mount(createAgentDisplayCloud().routes);
 cloud.mount(createAgentUsageCloud({ seed: developmentUsageSeed }).routes);
 cloud.mount(createAgentActivityCloud().routes);
 cloud.mount(createTunnelCloud().routes);

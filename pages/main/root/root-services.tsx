@@ -11,6 +11,7 @@ import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
+import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
 import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
 import { SetupNoticesPanel } from "../../agents/reminders/setup-notices-panel.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
@@ -158,7 +159,7 @@ const shellFirstProjectWizard = FirstProjectWizard as unknown as ShellServices["
 const shellSetupNoticesPanel = SetupNoticesPanel as unknown as ShellServices["SetupNoticesPanel"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
