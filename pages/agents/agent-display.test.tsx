@@ -3,7 +3,7 @@ import { mount } from "../lib/render.fixture.js";
 import { applyAgentDisplayToStatus, type AgentDisplayPreferences, type NavStatus } from "./agent-display.js";
 import { NavStatusBadge } from "./nav-status-badge.js";
 
-const logo = (id: string | undefined, title: string, usedPercent?: number) => ({ id, logo: `data:,${title}`, title, usedPercent });
+const logo = (id: string | undefined, name: string, usedPercent?: number) => ({ id, src: `data:,${name}`, name, usedPercent });
 const logos = (...items: ReturnType<typeof logo>[]): NavStatus => ({ kind: "logos", logos: items, label: "" });
 const prefs = (overrides: Partial<AgentDisplayPreferences> = {}): AgentDisplayPreferences => ({ order: [], hidden: [], displayMode: "icons", sortMode: "custom", showUsage: true, ...overrides });
 
@@ -12,7 +12,7 @@ describe("applyAgentDisplayToStatus", () => {
     const status = logos(logo("codex", "Codex"), logo(undefined, "Tunnel"), logo("claude", "Claude Code"), logo("grok", "Grok"));
     const shaped = applyAgentDisplayToStatus(status, prefs({ order: ["claude", "codex"], hidden: ["grok"], showUsage: false }), "en");
     expect(shaped).toMatchObject({ kind: "logos", label: "Online: Claude Code, Codex, Tunnel", showUsage: false });
-    expect(shaped?.kind === "logos" && shaped.logos.map((item) => item.title)).toEqual(["Claude Code", "Codex", "Tunnel"]);
+    expect(shaped?.kind === "logos" && shaped.logos.map((item) => item.name)).toEqual(["Claude Code", "Codex", "Tunnel"]);
   });
 
   it("sorts by remaining share and fills used shares from the maps", () => {

@@ -78,8 +78,10 @@ export function useStoreState<S>(store: { state(): S; subscribe(listener: () => 
 
 export interface NavStatusLogo {
   readonly id?: string;
-  readonly logo: string;
-  readonly title: string;
+  /** The logo image's address. */
+  readonly src: string;
+  /** The display name. */
+  readonly name: string;
   readonly usedPercent?: number | null;
 }
 
@@ -153,5 +155,5 @@ export function applyAgentDisplayToStatus(
     return { ...logo, usedPercent: logo.usedPercent ?? null };
   });
   if (logos.length === 0) return null;
-  return { kind: "logos", logos, label: onlineAgentsLabel(logos.map((logo) => logo.title), language), showUsage: preferences.showUsage };
+  return { kind: "logos", logos, label: onlineAgentsLabel(logos.map((logo) => logo.name), language), showUsage: preferences.showUsage };
 }

@@ -13,7 +13,7 @@ function UsageRing({ logo, size }: { readonly logo: NavStatusLogo; readonly size
   const known = typeof used === "number" && Number.isFinite(used);
   const remaining = known ? Math.min(100, Math.max(0, 100 - used)) : 0;
   return (
-    <span className={["vm-nav-badge__ring", known ? `is-${usageTone(used)}` : undefined].filter(Boolean).join(" ")}>
+    <span className={["vm-nav-badge__ring", known ? `is-${usageTone(used)}` : undefined].filter(Boolean).join(" ")} style={{ width: size + 6, height: size + 6 }}>
       <svg viewBox="0 0 44 44" width={size + 6} height={size + 6} aria-hidden="true">
         <circle className="vm-nav-badge__track" cx="22" cy="22" r={RING_RADIUS} fill="none" />
         {known && remaining > 0 ? (
@@ -28,7 +28,7 @@ function UsageRing({ logo, size }: { readonly logo: NavStatusLogo; readonly size
           />
         ) : null}
       </svg>
-      <img src={logo.logo} alt="" width={size - 4} height={size - 4} />
+      <img src={logo.src} alt="" width={size - 4} height={size - 4} />
     </span>
   );
 }
@@ -48,7 +48,7 @@ export function NavStatusBadge({ status, compact = false }: NavStatusBadgeProps)
     return (
       <span className={["vm-nav-badge", "vm-nav-badge--logos", overflow > 0 ? "is-dense" : undefined].filter(Boolean).join(" ")} role="img" aria-label={status.label} title={status.label}>
         {shown.map((logo, index) =>
-          status.showUsage ? <UsageRing key={logo.id ?? index} logo={logo} size={size} /> : <img key={logo.id ?? index} src={logo.logo} alt="" width={size} height={size} />,
+          status.showUsage ? <UsageRing key={logo.id ?? index} logo={logo} size={size} /> : <img key={logo.id ?? index} src={logo.src} alt="" width={size} height={size} />,
         )}
         {overflow > 0 ? <span className="vm-nav-badge__more" aria-hidden="true">{`+${overflow}`}</span> : null}
       </span>

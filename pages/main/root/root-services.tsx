@@ -27,6 +27,8 @@ import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
 import type { NavStatus } from "../../agents/agent-display.js";
+import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
+import { isTunnelMode } from "../../../contract/tunnel-contract.js";
 import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.js";
 import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-services.js";
 import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
@@ -178,7 +180,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   setupEvidenceQueue,
   bindDeviceSession,
   automationPreflight: async () => undefined,
-  deriveNavAgentStatus: none,
+  // The root carries the control as a plain record; its rows are the agent rows the status reads.
+  deriveNavAgentStatus: (control: RootAgentControl | null, locale: Locale, tunnels: readonly unknown[]) => (control?.rows ? deriveNavAgentStatus(control as unknown as NavAgentControl, locale, tunnels.filter(isTunnelMode)) : null),
   devicesNavStatus: none,
   toDirectoryRemoteState: none,
   bridgeFeedbackStates: none,

@@ -140,8 +140,8 @@ describe("the page entries", () => {
     kind: "logos",
     label: "Online: Claude Code",
     logos: [
-      { id: "claude", logo: "data:,c", title: "Claude Code" },
-      { id: "codex", logo: "data:,x", title: "Codex" },
+      { id: "claude", src: "data:,c", name: "Claude Code" },
+      { id: "codex", src: "data:,x", name: "Codex" },
     ],
   };
 
