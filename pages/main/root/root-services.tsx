@@ -9,6 +9,7 @@ import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
+import { RootConversationCatalog } from "../../agents/catalog/catalog-root.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
@@ -190,7 +191,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   thisHostPresence: none,
 
   AgentsPage: seamPage("agents"),
-  AgentConversationCatalog: DrawsNothing,
+  AgentConversationCatalog: RootConversationCatalog,
   VoiceHistoryPage: seamPage("history"),
   MacDevicesCenter: seamPage("devices"),
   DevicesPage: seamPage("devices"),
