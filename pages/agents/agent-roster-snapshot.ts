@@ -1,6 +1,7 @@
 // The compact picture of this computer's coding agents that goes with every prompt to Kova,
 // so that the agent knows which of them it may hand work to.
 import { AGENT_ORDER } from "./agent-order.js";
+import { remainingOfUsed } from "./usage/agent-usage.js";
 
 /** One agent of the roster as the prompt carries it. */
 export interface AgentRosterEntry {
@@ -46,7 +47,7 @@ export function buildAgentRosterSnapshot(preferred: readonly string[], tiles: re
       id: tile.id,
       available: tile.serving === true,
       usageStale: tile.usageStale === true || observedAt === null,
-      ...(used === null ? {} : { remainingPercent: Math.min(100, Math.max(0, 100 - used)) }),
+      ...(used === null ? {} : { remainingPercent: remainingOfUsed(used) }),
       ...(observedAt === null ? {} : { usageObservedAt: observedAt }),
     };
   });

@@ -31,6 +31,7 @@ import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
 import { isTunnelMode } from "../../../contract/tunnel-contract.js";
 import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.js";
+import { useAgentRoster } from "../../agents/roster/use-agent-roster.js";
 import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-services.js";
 import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
 
@@ -162,7 +163,7 @@ const shellFirstProjectWizard = FirstProjectWizard as unknown as ShellServices["
 const shellSetupNoticesPanel = SetupNoticesPanel as unknown as ShellServices["SetupNoticesPanel"];
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,

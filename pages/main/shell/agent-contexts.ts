@@ -3,26 +3,25 @@
 // agents screens; only what the shell and the sidebar read of them is named here.
 import { createContext, useContext } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { ComputerAgentTile } from "../../agents/roster/agent-tiles.js";
+import type { AgentUsageSnapshot } from "../../agents/usage/agent-usage.js";
 
 /** The App root's agent control model (per-engine rows, refresh, phases); carried unchanged. */
 export interface AgentControl {
   readonly [member: string]: unknown;
 }
 
-export interface AgentRosterTile {
-  readonly id: string;
-  readonly usedPercent: number | null;
-  readonly [display: string]: unknown;
-}
-
-/** The workspace's agent roster: usage tiles, the selected agents and their actions. */
+/** The workspace's agent roster: usage tiles, the preferred agents and their actions. */
 export interface AgentRoster {
-  readonly tiles: readonly AgentRosterTile[];
+  readonly tiles: readonly ComputerAgentTile[];
+  /** The preferred agent ids, in the agents' fixed order. */
   readonly selected: readonly string[];
-  readonly usage: unknown;
+  /** The held usage snapshot of each quota agent. */
+  readonly usage: ReadonlyMap<string, AgentUsageSnapshot>;
   deselect(ids: readonly string[]): void;
-  refreshUsage(id: string): void;
-  toggle(id: string): void;
+  /** True when an answer for this computer was taken in. */
+  refreshUsage(agent: string): Promise<boolean>;
+  toggle(agent: string): void;
 }
 
 export interface AgentControlValue {

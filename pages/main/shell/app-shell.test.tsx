@@ -333,7 +333,7 @@ describe("onboarding", () => {
     const shell = renderShell({
       workspace,
       props: { onboarding: {}, agentControl: {} },
-      services: { useAgentRoster: () => ({ tiles: [], selected: ["claude"], usage: null, deselect: vi.fn(), refreshUsage: vi.fn(), toggle }) },
+      services: { useAgentRoster: () => ({ tiles: [], selected: ["claude"], usage: new Map(), deselect: vi.fn(), refreshUsage: vi.fn(), toggle }) },
     });
     await expect(shell.probes.wizard!.onFinish("codex", "Fix the build", {})).resolves.toBe(false);
     expect(toggle).not.toHaveBeenCalled();

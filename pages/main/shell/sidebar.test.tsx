@@ -164,7 +164,8 @@ describe("the page entries", () => {
   });
 
   it("shows the agents' logos with the roster's usage and the devices' compact mark", () => {
-    const roster: AgentRoster = { tiles: [{ id: "claude", usedPercent: 40 }], selected: [], usage: null, deselect: vi.fn(), refreshUsage: vi.fn(), toggle: vi.fn() };
+    const claude = { id: "claude", serving: true, busy: false, dispatchable: true, lastTitle: null, lastCwd: null, blockedReason: null, usedPercent: 40, usageObservedAt: null, usageStale: false };
+    const roster: AgentRoster = { tiles: [claude], selected: [], usage: new Map(), deselect: vi.fn(), refreshUsage: vi.fn(), toggle: vi.fn() };
     const { root } = renderSidebar({ roster, status: { agents: logos, devices: { kind: "online", caption: "Ready" } } });
     const badge = root.querySelector(".vm-nav-entry--primary .vm-nav-badge")!;
     expect(badge.getAttribute("aria-label")).toBe("Online: Claude Code");

@@ -1,18 +1,11 @@
 // What the dispatch bar reads of the agents screens: the tile of one agent program, the rail
 // line that names it, its usage popover and the session titles of the agents' cloud catalogs.
-// The roster and the usage popover are built by the agents screens; until they are, the
-// popover is a plain wrapper and the rail line names the agent and its state.
-import type { ReactElement, ReactNode } from "react";
-import { engineDisplayName, isKnownEngine, type WorkEngine } from "../../../contract/agent-engines.js";
-import type { AgentRosterTile } from "../../main/shell/agent-contexts.js";
+import type { WorkEngine } from "../../../contract/agent-engines.js";
+import { catalogSessionTitle } from "../../agents/catalog/catalog-texts.js";
 
-/** The fields of a roster tile the dispatch bar reads. */
-export interface ComputerAgentTile extends AgentRosterTile {
-  readonly serving?: boolean;
-  readonly busy?: boolean;
-  readonly usageObservedAt?: number | null;
-  readonly usageStale?: boolean;
-}
+export { agentDisplayName, isServingTile, remainingPercent, type ComputerAgentTile } from "../../agents/roster/agent-tiles.js";
+export { computerAgentRailLine } from "../../agents/roster/rail-line.js";
+export { AgentUsageItem, type AgentUsageItemProps } from "../../agents/roster/agent-usage-popover.js";
 
 /** An agent program's cloud session, as its catalog lists it. */
 export interface AgentSessionSummary {
@@ -20,18 +13,6 @@ export interface AgentSessionSummary {
   readonly nativeSessionId?: string | null;
   readonly displayName?: string | null;
   readonly nameSource?: string | null;
-}
-
-export const isServingTile = (tile: ComputerAgentTile): boolean => tile.serving === true;
-
-/** 100 minus the used percent, held between 0 and 100. */
-export function remainingPercent(usedPercent: number): number {
-  return Math.min(100, Math.max(0, 100 - usedPercent));
-}
-
-/** The display name of an agent id; an unknown id stands for itself. */
-export function agentDisplayName(engine: string): string {
-  return isKnownEngine(engine) ? engineDisplayName(engine) : engine;
 }
 
 const ENCRYPTED_NAME_PREFIX = "e2e:v1:";
@@ -42,42 +23,9 @@ const KEY_TITLE_LENGTH = 8;
  * (for Codex) the user's own first text; then the first characters of its key.
  */
 export function sessionTitleFallback(engine: string, session: AgentSessionSummary): string {
-  const keyTitle = session.key.slice(0, KEY_TITLE_LENGTH);
   const name = session.displayName;
-  if (typeof name !== "string" || name === "" || name.startsWith(ENCRYPTED_NAME_PREFIX)) return keyTitle;
-  if (engine === "codex" && (session.nameSource === "user-text" || name.trim() === "")) return keyTitle;
-  const trimmed = name.trim();
-  return trimmed === "" ? keyTitle : trimmed;
-}
-
-/**
- * The one line describing an agent tile, parts joined by " · ". Until the roster's own line
- * lands this names the agent and whether it serves; the bar passes usage fields cleared when
- * usage is hidden.
- */
-export function computerAgentRailLine(tile: ComputerAgentTile, preferred: boolean, language?: unknown): string {
-  void preferred;
-  void language;
-  return agentDisplayName(tile.id);
-}
-
-export interface AgentUsageItemProps {
-  readonly tile: ComputerAgentTile;
-  readonly usage: unknown;
-  readonly language?: unknown;
-  readonly enabled: boolean;
-  readonly preferred: boolean;
-  readonly onRefresh?: () => void;
-  readonly children: ReactNode;
-}
-
-/** The agent's usage popover around its avatar; a plain wrapper until the popover lands. */
-export function AgentUsageItem({ tile, children }: AgentUsageItemProps): ReactElement {
-  return (
-    <span className="agent-usage-item" data-engine={tile.id}>
-      {children}
-    </span>
-  );
+  if (typeof name !== "string" || name.startsWith(ENCRYPTED_NAME_PREFIX)) return session.key.slice(0, KEY_TITLE_LENGTH);
+  return catalogSessionTitle(engine, session);
 }
 
 /** The cloud sessions the agent control lists for an engine; none when it lists none. */

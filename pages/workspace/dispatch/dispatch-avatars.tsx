@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { isBridgeEngine } from "../../../contract/agent-engines.js";
 import { ENGINE_LOGOS } from "../../agents/engine-logos.js";
-import { usageTone } from "../../agents/usage/agent-usage.js";
+import { usageTone, type AgentUsageSnapshot } from "../../agents/usage/agent-usage.js";
 import { APP_LOGO_URL } from "../../lib/brand/logo-urls.js";
 import { AgentUsageItem, computerAgentRailLine, isServingTile, remainingPercent, type ComputerAgentTile } from "./agent-seams.js";
 import { formatCount99 } from "./session-work.js";
@@ -17,14 +17,14 @@ export interface AvatarStripProps {
   readonly selected: readonly string[];
   readonly recommended: string | null;
   readonly showUsage: boolean;
-  readonly usage: ReadonlyMap<string, unknown>;
+  readonly usage: ReadonlyMap<string, AgentUsageSnapshot>;
   readonly language?: unknown;
   /** The engine of the announced event, whose avatar stands out. */
   readonly highlighted: string | null;
   readonly runningByEngine: ReadonlyMap<string, number>;
   /** Four corner marks frame each avatar (macOS outside the clean style). */
   readonly corners: boolean;
-  readonly onRefreshUsage?: (engine: string) => void;
+  readonly onRefreshUsage?: (engine: string) => Promise<boolean>;
   onPress(engine: string): void;
 }
 

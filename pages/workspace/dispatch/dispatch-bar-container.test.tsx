@@ -23,7 +23,7 @@ function feed(parts: Partial<QuickConsoleState> = {}): QuickConsoleValue {
 }
 
 function roster(tiles: AgentRoster["tiles"], selected: string[] = []): AgentRoster {
-  return { tiles, selected, usage: {}, deselect: vi.fn(), refreshUsage: vi.fn(), toggle: vi.fn() };
+  return { tiles, selected, usage: new Map(), deselect: vi.fn(), refreshUsage: vi.fn(), toggle: vi.fn() };
 }
 
 interface Setup {

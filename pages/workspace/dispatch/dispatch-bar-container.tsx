@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import type { WorkEngine } from "../../../contract/agent-engines.js";
 import { AGENT_ORDER } from "../../agents/agent-order.js";
 import { orderedAgents, useAgentDisplayStore, useStoreState } from "../../agents/agent-display.js";
+import type { AgentUsageSnapshot } from "../../agents/usage/agent-usage.js";
 import { connectedAppsTool, useConnectedAppsWatch } from "../../connected-apps/connected-apps-context.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import { useScheduledTaskSummary } from "../../dispatch/use-scheduled-task-summary.js";
@@ -18,7 +19,7 @@ import type { DispatchSession } from "./dispatch-types.js";
 import { showsDispatchBar } from "./session-work.js";
 import { useReadWhenVisible } from "./use-read-when-visible.js";
 
-const NO_USAGE: ReadonlyMap<string, unknown> = new Map();
+const NO_USAGE: ReadonlyMap<string, AgentUsageSnapshot> = new Map();
 const KEY_TITLE_LENGTH = 8;
 
 /** Titles of the sessions the feed lists: the workspace's own, else the agents' cloud catalogs. */
@@ -41,12 +42,6 @@ export function orderedTiles(rail: AgentRoster | null, preferences: Parameters<t
   const order = preferences ? orderedAgents(preferences, AGENT_ORDER, remaining) : [...AGENT_ORDER];
   const hidden = new Set(preferences?.hidden ?? []);
   return order.filter((id) => !hidden.has(id)).flatMap((id) => tiles.filter((tile) => tile.id === id));
-}
-
-function usageMap(usage: unknown): ReadonlyMap<string, unknown> {
-  if (usage instanceof Map) return usage as ReadonlyMap<string, unknown>;
-  if (typeof usage === "object" && usage !== null) return new Map(Object.entries(usage));
-  return NO_USAGE;
 }
 
 function useFeed(target: QuickConsoleTarget | null, open: boolean) {
@@ -114,7 +109,7 @@ export function DispatchBarContainer(props: DispatchBarSlotProps): ReactElement 
       selected={rail?.selected ?? []}
       recommended={props.recommended}
       showUsage={preferences?.showUsage !== false}
-      usage={usageMap(rail?.usage)}
+      usage={rail?.usage ?? NO_USAGE}
       {...(rail ? { onRefreshUsage: (engine: string) => rail.refreshUsage(engine), onToggle: (engine: string) => rail.toggle(engine) } : { onToggle: () => undefined })}
       apps={connectedAppsTool(appsContext)}
       schedule={schedule}

@@ -1,4 +1,5 @@
 // The inputs of the dispatch bar view. The container gathers them; tests pass them directly.
+import type { AgentUsageSnapshot } from "../../agents/usage/agent-usage.js";
 import type { AcknowledgementMark } from "../../dispatch/quick-console-state.js";
 import type { ComputerAgentTile } from "./agent-seams.js";
 import type { DispatchEvent, DispatchSession } from "./dispatch-types.js";
@@ -36,8 +37,9 @@ export interface DispatchBarProps {
   readonly selected: readonly string[];
   readonly recommended: string | null;
   readonly showUsage: boolean;
-  readonly usage: ReadonlyMap<string, unknown>;
-  readonly onRefreshUsage?: (engine: string) => void;
+  readonly usage: ReadonlyMap<string, AgentUsageSnapshot>;
+  /** Resolves false when the usage could not be read again. */
+  readonly onRefreshUsage?: (engine: string) => Promise<boolean>;
   onToggle(engine: string): void;
   readonly apps: DispatchAppsTool | null;
   readonly schedule: DispatchScheduleTool | null;

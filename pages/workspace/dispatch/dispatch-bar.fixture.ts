@@ -13,7 +13,7 @@ export function session(engine: WorkEngine, id: string, state: DispatchSession["
 }
 
 export function tile(id: string, extra: Partial<ComputerAgentTile> = {}): ComputerAgentTile {
-  return { id, serving: true, busy: false, usedPercent: null, usageObservedAt: null, usageStale: false, ...extra };
+  return { id, serving: true, busy: false, dispatchable: true, lastTitle: null, lastCwd: null, blockedReason: null, usedPercent: null, usageObservedAt: null, usageStale: false, ...extra };
 }
 
 export function barProps(extra: Partial<DispatchBarProps> = {}): DispatchBarProps {

@@ -140,8 +140,9 @@ describe("avatars", () => {
     const view = render({ tiles: [tile("claude"), tile("codex", { serving: false })], selected: ["claude"], showUsage: false });
     const [claude, codex] = [...view.container.querySelectorAll<HTMLButtonElement>(".dispatch-avatar")];
     expect(claude!.getAttribute("aria-pressed")).toBe("true");
-    expect(claude!.getAttribute("aria-label")).toBe("Claude Code");
-    expect(claude!.title).toBe("Claude Code");
+    expect(claude!.getAttribute("aria-label")).toBe("Claude Code · idle · preferred");
+    expect(claude!.title).toBe("Claude Code · idle · preferred");
+    expect(codex!.getAttribute("aria-label")).toBe("Codex · Unavailable");
     expect(codex!.getAttribute("aria-pressed")).toBe("false");
     expect(codex!.disabled).toBe(true);
     expect(view.container.querySelector(".dispatch-avatar__ring")).toBeNull();

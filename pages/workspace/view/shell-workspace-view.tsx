@@ -1,6 +1,7 @@
 // The workspace view as the signed-in shell mounts it: the shell hands over the workspace it
 // built with the workspace controller, and the view adds the selected session's link key.
 import type { ReactElement } from "react";
+import { recommendedDispatchAgent } from "../../agents/roster/recommend-agent.js";
 import type { ShellComputerWorkspace } from "../../main/shell/shell-services.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import type { ComposerSlots } from "../composer/composer-slots.js";
@@ -14,8 +15,8 @@ export interface ShellWorkspaceViewProps {
   readonly sidebarControls: { readonly id: string; readonly expanded: boolean };
 }
 
-/** The composer's dispatch bar slot; one object, so the composer keeps its identity. */
-const SHELL_COMPOSER_SLOTS: ComposerSlots = { DispatchBar: DispatchBarContainer };
+/** The composer's dispatch bar slot and its agent recommendation; one object, so the composer keeps its identity. */
+const SHELL_COMPOSER_SLOTS: ComposerSlots = { DispatchBar: DispatchBarContainer, recommendDispatchAgent: recommendedDispatchAgent };
 
 /** The shell's workspace is the controller's record whenever it carries the view's operations. */
 function isComputerWorkspace(workspace: ShellComputerWorkspace | null): workspace is ShellComputerWorkspace & ComputerWorkspace {

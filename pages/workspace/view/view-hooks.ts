@@ -11,7 +11,7 @@ import { parseLinkOrigin } from "../../computer-link/link-origin.js";
 import { readComputerLinkDirectory } from "../../computer-link/link-directory.js";
 import type { MarkdownComponents } from "../../collaboration/markdown-view.js";
 import { openInBrowser } from "../../lib/open-in-browser.js";
-import type { AgentRoster } from "../../main/shell/agent-contexts.js";
+import { useAgentControlContext, type AgentRoster } from "../../main/shell/agent-contexts.js";
 import { useComputerLinkContext } from "../../main/shell/shell-contexts.js";
 import type { ComputerWorkspace, NativeInteraction } from "../controller/workspace-types.js";
 import { splitLeadingMention } from "../composer/mentions.js";
@@ -94,8 +94,12 @@ interface RosterInput {
 }
 
 /** The connected agents shown in the welcome, and the roster snapshot that goes with prompts. */
+/** The agent control's rows as far as the welcome reads them: whether a row's presentation is stale. */
+type StaleRows = Readonly<Record<string, { readonly presentation?: { readonly isStale?: boolean } } | null | undefined>>;
+
 export function useRosterSnapshot({ roster, setAgentSnapshot }: RosterInput): readonly string[] {
   const display = useStoreState(useAgentDisplayStore());
+  const rows = (useAgentControlContext()?.control as { readonly rows?: StaleRows } | undefined)?.rows;
   const hidden = display?.preferences.hidden;
   const tiles = roster?.tiles;
   const selected = roster?.selected;
@@ -108,9 +112,9 @@ export function useRosterSnapshot({ roster, setAgentSnapshot }: RosterInput): re
   return useMemo(() => {
     const hiddenSet = new Set(hidden ?? []);
     return (tiles ?? [])
-      .filter((tile) => tile.serving === true && tile.stale !== true && !hiddenSet.has(tile.id))
+      .filter((tile) => tile.serving && rows?.[tile.id]?.presentation?.isStale !== true && !hiddenSet.has(tile.id))
       .map((tile) => tile.id);
-  }, [tiles, hidden]);
+  }, [tiles, hidden, rows]);
 }
 
 function modalOpen(mac: boolean): boolean {
