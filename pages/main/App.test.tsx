@@ -135,7 +135,7 @@ describe("the Agents page", () => {
 
   it.each([
     ["without an agent control shows nothing", null, false],
-    ["with an agent control shows the page", { rows: {} }, true],
+    ["with an agent control shows the page", { rows: {}, accountIdentifier: "acct-a", deviceId: "device-a", mac: false, windows: false, refreshing: false, refresh: async () => undefined }, true],
   ] as const)("%s", async (_case, control, shown) => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
     installBridge("linux");
@@ -143,7 +143,7 @@ describe("the Agents page", () => {
     const { container } = mount(<AppRoot services={services} />);
     await settle();
     openAgents(container);
-    expect(container.querySelector('[data-seam="agents"]') !== null).toBe(shown);
+    expect(container.querySelector("[data-agent-control-area]") !== null).toBe(shown);
     expect(container.querySelector("[data-probe=workspace]")).toBeNull();
   });
 });

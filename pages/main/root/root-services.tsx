@@ -12,6 +12,7 @@ import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-di
 import { RootConversationCatalog } from "../../agents/catalog/catalog-root.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
+import { RootAgentsPage } from "../../agents/page/agents-page.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
 import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
 import { SetupNoticesPanel } from "../../agents/reminders/setup-notices-panel.js";
@@ -191,7 +192,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   thisMacStatus: none,
   thisHostPresence: none,
 
-  AgentsPage: seamPage("agents"),
+  AgentsPage: RootAgentsPage,
   AgentConversationCatalog: RootConversationCatalog,
   VoiceHistoryPage: seamPage("history"),
   MacDevicesCenter: seamPage("devices"),

@@ -1,5 +1,5 @@
 // The shared confirmation dialog and the sign-out confirmation built on it.
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { t } from "../../lib/l10n/index.js";
 
@@ -14,9 +14,14 @@ export interface ConfirmDialogProps {
   /** What Escape does; by default the same as "Cancel". */
   onEscape?(): void;
   onConfirm(): void;
+  /** Shown between the description and the buttons. */
+  readonly children?: ReactNode;
+  readonly confirmDisabled?: boolean;
+  /** "destructive" by default; a confirmation that only starts work uses "primary". */
+  readonly confirmTone?: "destructive" | "primary";
 }
 
-export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, focusCancel = false, onCancel, onEscape, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, focusCancel = false, onCancel, onEscape, onConfirm, children, confirmDisabled = false, confirmTone = "destructive" }: ConfirmDialogProps) {
   const id = useId();
   const cancel = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
@@ -30,11 +35,12 @@ export function ConfirmDialog({ title, description, cancelLabel, confirmLabel, f
       <p id={`${id}-description`} className="vm-dialog__lead">
         {description}
       </p>
+      {children}
       <footer className="vm-dialog__footer">
         <button ref={cancel} type="button" className="vm-button" onClick={onCancel}>
           {cancelLabel}
         </button>
-        <button type="button" className="vm-button vm-button--destructive" onClick={onConfirm}>
+        <button type="button" className={`vm-button vm-button--${confirmTone}`} disabled={confirmDisabled} onClick={onConfirm}>
           {confirmLabel}
         </button>
       </footer>
