@@ -1,15 +1,27 @@
 // The menu's connection state: the listed connections, and the steps of adding one with an
 // API key. The key lives only here, in memory, and is cleared on save, back and close; it is
-// never put into an error, a log line or the page's text.
+// never put into an error, a log line or the page's text. The steps themselves are in
+// provider-flow-steps.ts; this module holds their state.
 import { useCallback, useRef, useState } from "react";
-import { presetFor, type ProviderProbeResult, type UserModelApi, type UserModelConnection, type UserModelListing, type UserModelRecord } from "../../../shared/models/provider-presets.js";
+import type { ProviderProbeResult, UserModelConnection, UserModelListing } from "../../../shared/models/provider-presets.js";
 import { invoke } from "../../lib/native.js";
 import type { ModelSelectionState } from "./use-model-selection.js";
-import { connectionForPreset, connectionName, manualBaseUrl, manualModel, MAX_SAVED_MODELS, SAVE_FAILED_CODE, USER_API_PROVIDER_ID } from "./model-menu-rules.js";
+import {
+  openProvider,
+  probeProviderKey,
+  removeConnection,
+  saveManual,
+  savePicked,
+  togglePick,
+  type ConnectionListing,
+  type CustomApi,
+  type FlowParts,
+  type MenuPanel,
+  type ProviderForm,
+  type ProviderStep,
+} from "./provider-flow-steps.js";
 
-export type ProviderStep = "key" | "verifying" | "pick" | "manual" | "connected";
-export type CustomApi = Extract<UserModelApi, "openai-completions" | "anthropic-messages">;
-export type MenuPanel = "models" | "usage" | "providers" | "provider" | "chatgpt";
+export type { CustomApi, MenuPanel, ProviderStep };
 
 export interface ProviderFlow {
   readonly connections: readonly UserModelConnection[];
@@ -43,18 +55,28 @@ export interface ProviderFlow {
   reset(): void;
 }
 
-const codeOf = (failure: unknown, fallback: string): string => (typeof failure === "string" && failure ? failure : fallback);
-
-function savedModels(models: readonly UserModelRecord[]): UserModelRecord[] {
-  return models.slice(0, MAX_SAVED_MODELS).map(({ id, name, contextWindow, maxOutputTokens, inputModalities }) => ({ id, name, contextWindow, maxOutputTokens, inputModalities }));
-}
-
-export function useProviderFlow(models: ModelSelectionState, setPanel: (panel: MenuPanel) => void): ProviderFlow {
+/** The listed connections, and whether the last list or change reached the cloud. */
+function useConnectionListing(): ConnectionListing {
   const [connections, setConnections] = useState<readonly UserModelConnection[]>([]);
   const [unsynced, setUnsynced] = useState(false);
+  const showListing = (listing: UserModelListing): void => {
+    setConnections(listing.connections);
+    setUnsynced(!listing.synced);
+  };
+  const listConnections = useCallback(async () => {
+    try {
+      showListing(await invoke<UserModelListing>("user_models_list"));
+    } catch {
+      setUnsynced(true);
+    }
+  }, []);
+  return { connections, unsynced, showListing, listConnections };
+}
+
+function useProviderForm(): ProviderForm {
   const [provider, setProvider] = useState("anthropic");
   const [step, setStep] = useState<ProviderStep>("key");
-  const [key, setKeyText] = useState("");
+  const [key, setKey] = useState("");
   const [customApi, setCustomApi] = useState<CustomApi>("openai-completions");
   const [customBaseUrl, setCustomBaseUrl] = useState("");
   const [probe, setProbe] = useState<ProviderProbeResult | null>(null);
@@ -63,182 +85,63 @@ export function useProviderFlow(models: ModelSelectionState, setPanel: (panel: M
   const [manualId, setManualId] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [replacing, setReplacing] = useState<string | null>(null);
+  return {
+    provider, setProvider, step, setStep, key, setKey, customApi, setCustomApi, customBaseUrl, setCustomBaseUrl,
+    probe, setProbe, picked, setPicked, pickSearch, setPickSearch, manualId, setManualId, error, setError, replacing, setReplacing,
+  };
+}
+
+export function useProviderFlow(models: ModelSelectionState, setPanel: (panel: MenuPanel) => void): ProviderFlow {
+  const listing = useConnectionListing();
+  const form = useProviderForm();
   const [saving, setSaving] = useState(false);
   const probeNumber = useRef(0);
   const savingNow = useRef(false);
-  const latest = useRef({ connections, models });
-  latest.current = { connections, models };
-
-  const showListing = (listing: UserModelListing): void => {
-    setConnections(listing.connections);
-    setUnsynced(!listing.synced);
-  };
-
-  const listConnections = useCallback(async () => {
-    try {
-      showListing(await invoke<UserModelListing>("user_models_list"));
-    } catch {
-      setUnsynced(true);
-    }
-  }, []);
-
+  const latest = useRef({ connections: listing.connections, models });
+  latest.current = { connections: listing.connections, models };
+  const { setKey, setError, setStep } = form;
   const reset = useCallback(() => {
     probeNumber.current += 1;
-    setKeyText("");
+    setKey("");
     setError(null);
     setStep((current) => (current === "verifying" ? "key" : current));
   }, []);
-
-  const openProvider = (next: string): void => {
-    probeNumber.current += 1;
-    setProvider(next);
-    setKeyText("");
-    setProbe(null);
-    setPicked(new Set());
-    setPickSearch("");
-    setManualId("");
-    setError(null);
-    setReplacing(null);
-    setCustomBaseUrl("");
-    setStep(next !== "custom" && connectionForPreset(connections, next) ? "connected" : "key");
-    setPanel("provider");
-  };
-
-  const probeProviderKey = async (): Promise<void> => {
-    if (!key.trim()) return;
-    const number = ++probeNumber.current;
-    setError(null);
-    setStep("verifying");
-    const input = provider === "custom" ? { provider: "custom", key, api: customApi, baseUrl: customBaseUrl.trim() } : { provider, key };
-    try {
-      const result = await invoke<ProviderProbeResult>("user_models_probe", { input });
-      if (number !== probeNumber.current) return;
-      setProbe(result);
-      setPicked(new Set(result.models.filter((model) => model.recommended).map((model) => model.id)));
-      setStep("pick");
-    } catch (failure) {
-      if (number !== probeNumber.current) return;
-      const code = codeOf(failure, "user_models_unreachable");
-      if (code === "user_models_no_catalog") {
-        setStep("manual");
-        return;
-      }
-      setError(code);
-      setStep("key");
-    }
-  };
-
-  const saveUserModelConnection = async (chosen: readonly UserModelRecord[], baseUrl: string, api: UserModelApi): Promise<void> => {
-    if (savingNow.current || chosen.length === 0) return;
-    savingNow.current = true;
-    setSaving(true);
-    setError(null);
-    const keyText = key;
-    const before = new Set(latest.current.connections.map((connection) => connection.id));
-    try {
-      const models = savedModels(chosen);
-      let listing = await invoke<UserModelListing>("user_models_save", { connection: { api, name: connectionName(provider, baseUrl), baseUrl, key: keyText, models } });
-      setKeyText("");
-      const added = listing.connections.find((connection) => !before.has(connection.id));
-      if (replacing) {
-        try {
-          listing = await invoke<UserModelListing>("user_models_remove", { id: replacing });
-        } catch {
-          listing = { connections: listing.connections, synced: false };
-        }
-        setReplacing(null);
-      }
-      showListing(listing);
-      setPanel(listing.synced ? "models" : "providers");
-      await latest.current.models.refresh();
-      const first = models[0];
-      if (added && listing.synced && first) await latest.current.models.choose({ provider: USER_API_PROVIDER_ID, model: `${added.id}~${first.id}` });
-    } catch {
-      setError(SAVE_FAILED_CODE);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
-  };
-
-  const savePicked = async (): Promise<void> => {
-    if (!probe) return;
-    await saveUserModelConnection(
-      probe.models.filter((model) => picked.has(model.id)),
-      probe.baseUrl,
-      probe.api,
-    );
-  };
-
-  const saveManual = async (): Promise<void> => {
-    const model = manualModel(manualId);
-    if (!model) return;
-    const api = provider === "custom" ? customApi : (presetFor(provider)?.api ?? "openai-completions");
-    await saveUserModelConnection([model], manualBaseUrl(provider, customBaseUrl), api);
-  };
-
-  const removeConnection = async (id: string): Promise<void> => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      showListing(await invoke<UserModelListing>("user_models_remove", { id }));
-      await latest.current.models.refresh();
-      if (provider === "custom") {
-        setStep("key");
-        setPanel("provider");
-      } else setPanel("providers");
-    } catch {
-      setError(SAVE_FAILED_CODE);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
-  };
-
-  const togglePick = (id: string): void => {
-    setPicked((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else if (next.size < MAX_SAVED_MODELS) next.add(id);
-      return next;
-    });
-  };
+  const flow: FlowParts = { listing, form, probeNumber, savingNow, latest, setSaving, setPanel };
 
   return {
-    connections,
-    unsynced,
-    provider,
-    step,
-    key,
-    customApi,
-    customBaseUrl,
-    probe,
-    picked,
-    pickSearch,
-    manualId,
-    error,
+    connections: listing.connections,
+    unsynced: listing.unsynced,
+    provider: form.provider,
+    step: form.step,
+    key: form.key,
+    customApi: form.customApi,
+    customBaseUrl: form.customBaseUrl,
+    probe: form.probe,
+    picked: form.picked,
+    pickSearch: form.pickSearch,
+    manualId: form.manualId,
+    error: form.error,
     saving,
-    listConnections,
-    openProvider,
+    listConnections: listing.listConnections,
+    openProvider: (next) => openProvider(flow, next),
     setKey: (text) => {
-      setKeyText(text);
+      setKey(text);
       setError(null);
     },
-    setCustomApi,
-    setCustomBaseUrl,
-    setPickSearch,
-    setManualId,
-    togglePick,
+    setCustomApi: form.setCustomApi,
+    setCustomBaseUrl: form.setCustomBaseUrl,
+    setPickSearch: form.setPickSearch,
+    setManualId: form.setManualId,
+    togglePick: (id) => togglePick(form, id),
     replaceConnection: (connection) => {
-      setReplacing(connection.id);
+      form.setReplacing(connection.id);
       setStep("key");
     },
     clearError: () => setError(null),
-    probeProviderKey,
-    savePicked,
-    saveManual,
-    removeConnection,
+    probeProviderKey: () => probeProviderKey(flow),
+    savePicked: () => savePicked(flow),
+    saveManual: () => saveManual(flow),
+    removeConnection: (id) => removeConnection(flow, id),
     reset,
   };
 }
