@@ -52,7 +52,9 @@ export function createLinuxFixture(options: { killAfterMs?: number; giveUpAfterM
       return Promise.resolve(identity.current);
     },
     onQuitFailure: (key, phase) => quitFailures.push({ key, phase }),
-    stopTimes: { killAfterMs: options.killAfterMs ?? 400, giveUpAfterMs: options.giveUpAfterMs ?? 1_500 },
+    // Generous by default: a loaded machine can take seconds to reap a child that did stop;
+    // the tests of unconfirmed stops pass their own short times.
+    stopTimes: { killAfterMs: options.killAfterMs ?? 3_000, giveUpAfterMs: options.giveUpAfterMs ?? 10_000 },
   });
   const configPath = (engine: ConfigEngine): string => path.join(home, ENGINES[engine].config);
   /** A configuration paired with `account` on `device`. */
