@@ -112,9 +112,12 @@ describe("the agent figure component", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "agent-figure-dark.png") });
     const dark = await inks(page);
 
-    // Remember the running loops: a restart of the mood would replace them.
+    // Remember the running loops: a restart of the mood would replace them. Only endless ones
+    // count: a one-shot animation running at this moment may end before the checks below.
     await page.evaluate(() => {
-      (globalThis as { loops?: Animation[] }).loops = document.getAnimations().filter((animation) => animation.playState === "running");
+      (globalThis as { loops?: Animation[] }).loops = document
+        .getAnimations()
+        .filter((animation) => animation.playState === "running" && animation.effect?.getTiming().iterations === Infinity);
     });
     await page.evaluate(() => {
       document.documentElement.setAttribute("data-theme", "light");
