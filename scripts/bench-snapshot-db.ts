@@ -5,22 +5,29 @@
 // `syncIncrementalRecord` p50 under 3 ms. Stores and readers reuse the cards of rows whose text
 // has not changed since they last parsed them, so `list({})` is timed cold (its rows read
 // through an empty cache), first on a new writer, and repeated on one writer with and without
-// a card written in between.
+// a card written in between. The read-only reader's first list and a list in a fresh process
+// (nothing compiled or parsed yet) are timed too, and the copying reader the desktop reads
+// through while the sync service runs.
 //
 //   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
 import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import type { LifecycleEvent, NativeSessionRead, SessionSeed } from "../cc-bridge/src/session-snapshot/records.js";
 import type { RecordCursor } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
 import { eventHash, readCards } from "../cc-bridge/src/session-snapshot/snapshot-rows.js";
 import { ParsedCardCache } from "../cc-bridge/src/session-snapshot/parsed-cards.js";
+import { createSessionSnapshotReader, SqliteSessionSnapshotReader } from "../cc-bridge/src/session-snapshot/snapshot-reader.js";
 import { SqliteSessionSnapshotStore } from "../cc-bridge/src/session-snapshot/snapshot-store.js";
 
 const listRounds = Number(process.argv[2] ?? 15);
 const syncRounds = Number(process.argv[3] ?? 300);
+const FRESH_PROCESSES = 5;
+const CHILD_FLAG = "--fresh-process-list";
 const CARDS = 10_000;
 const FILES_PER_CARD = 50;
 const BASE_AT = 1_700_000_000_000;
@@ -79,6 +86,45 @@ function fill(store: SqliteSessionSnapshotStore): void {
   }
 }
 
+/** The bare SELECT and JSON.parse of the rows a list reads, on a connection of its own. */
+function bareSelectAndParse(dbPath: string): void {
+  const bare = new Database(dbPath, { readonly: true });
+  const select = bare.prepare("SELECT card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC").pluck();
+  for (const text of select.all() as string[]) JSON.parse(text);
+  bare.close();
+}
+
+function newReader(dbPath: string): SqliteSessionSnapshotReader {
+  return new SqliteSessionSnapshotReader(dbPath, { testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
+}
+
+/** In a child process: one list (or the bare read) timed before anything else ran. */
+function freshProcessChild(dbPath: string, what: string): void {
+  const began = performance.now();
+  if (what === "bare") bareSelectAndParse(dbPath);
+  else newReader(dbPath).list({});
+  console.log(String(performance.now() - began));
+}
+
+/** p50 of the same step, each time in a new process. */
+function inFreshProcesses(dbPath: string, what: "bare" | "list"): number {
+  const samples: number[] = [];
+  for (let round = 0; round < FRESH_PROCESSES; round += 1) {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), CHILD_FLAG, dbPath, what], { encoding: "utf8" });
+    if (child.status !== 0) throw new Error(`fresh process failed: ${child.stderr}`);
+    samples.push(Number(child.stdout.trim()));
+  }
+  return p50(samples);
+}
+
+function benchFreshProcess(dbPath: string): void {
+  const bareP50 = inFreshProcesses(dbPath, "bare");
+  const listP50 = inFreshProcesses(dbPath, "list");
+  console.log(
+    `list({}) of the read-only reader in a fresh process: p50 ${listP50.toFixed(1)} ms; bare SELECT + JSON.parse in a fresh process p50 ${bareP50.toFixed(1)} ms; ratio ${(listP50 / bareP50).toFixed(2)}`,
+  );
+}
+
 function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   const bare = new Database(dbPath, { readonly: true });
   const select = bare.prepare("SELECT card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC").pluck();
@@ -96,6 +142,8 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   }
   own.close();
   const coldP50 = p50(coldSamples);
+  // A new read-only reader: nothing parsed, every folder's real path still to look up.
+  const readerP50 = timed(listRounds, () => newReader(dbPath).list({}));
   // A new writer's opening sweep for test sessions has parsed every card; its first list reads
   // and compares the texts.
   const openedSamples: number[] = [];
@@ -120,11 +168,15 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
     changedSamples.push(performance.now() - began);
   }
   const changedP50 = p50(changedSamples);
+  const copying = createSessionSnapshotReader(store);
+  const copyingP50 = timed(listRounds, () => copying.list({}));
   const versus = (value: number) => `p50 ${value.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
   console.log(`list({}) of ${count} cards, nothing parsed before (cold): ${versus(coldP50)}`);
+  console.log(`list({}) of ${count} cards, first on a new read-only reader: ${versus(readerP50)}`);
   console.log(`list({}) of ${count} cards, first on a new writer, after its opening sweep: ${versus(openedP50)}`);
   console.log(`list({}) of ${count} cards, repeated on one store, no change between: ${versus(listP50)}`);
   console.log(`list({}) of ${count} cards, repeated on one store, one card written between: ${versus(changedP50)}`);
+  console.log(`list({}) of ${count} cards, repeated through the copying reader: ${versus(copyingP50)}`);
 }
 
 function benchSync(store: SqliteSessionSnapshotStore, dbPath: string): void {
@@ -171,15 +223,21 @@ function benchSync(store: SqliteSessionSnapshotStore, dbPath: string): void {
   );
 }
 
-const folder = mkdtempSync(join(tmpdir(), "velmora-bench-snapshot-db-"));
-try {
-  const dbPath = join(folder, "snapshots.sqlite");
-  const store = new SqliteSessionSnapshotStore({ dbPath, testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
-  const began = performance.now();
-  fill(store);
-  console.log(`filled ${CARDS} cards of ${FILES_PER_CARD} files in ${((performance.now() - began) / 1000).toFixed(1)} s`);
-  benchList(store, dbPath);
-  benchSync(store, dbPath);
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+function main(): void {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-bench-snapshot-db-"));
+  try {
+    const dbPath = join(folder, "snapshots.sqlite");
+    const store = new SqliteSessionSnapshotStore({ dbPath, testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
+    const began = performance.now();
+    fill(store);
+    console.log(`filled ${CARDS} cards of ${FILES_PER_CARD} files in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+    benchList(store, dbPath);
+    benchFreshProcess(dbPath);
+    benchSync(store, dbPath);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
+
+if (process.argv[2] === CHILD_FLAG) freshProcessChild(process.argv[3] as string, process.argv[4] as string);
+else main();

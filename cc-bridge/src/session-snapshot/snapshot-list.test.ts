@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CardSeed } from "./session-card.js";
 import { project, sessionSeed } from "./session-card.js";
-import { SqliteSessionSnapshotReader } from "./snapshot-reader.js";
+import { createSessionSnapshotReader, SqliteSessionSnapshotReader, type SessionSnapshotSource } from "./snapshot-reader.js";
 import { readCards, type SessionCardFilter } from "./snapshot-rows.js";
 import { SqliteSessionSnapshotStore } from "./snapshot-store.js";
 import { serializeStoredCard } from "./stored-card.js";
@@ -54,6 +54,14 @@ function filledStore(): { store: SqliteSessionSnapshotStore; dbPath: string } {
   store.register(seed("s2", { engine: "codex" }), 150);
   store.register(seed("s3"), 50);
   return { store, dbPath };
+}
+
+/** Every object and list reachable from the value, the value included. */
+function objectsIn(value: unknown, found = new Set<object>()): Set<object> {
+  if (typeof value !== "object" || value === null || found.has(value)) return found;
+  found.add(value);
+  for (const child of Object.values(value)) objectsIn(child, found);
+  return found;
 }
 
 function titles(cards: Array<{ sessionId: string; title?: string | null }>): string[] {
@@ -111,7 +119,7 @@ describe("repeated lists", () => {
   it("hand out cards the caller owns, down to the nested lists", () => {
     const { store, dbPath } = filledStore();
     const reader = new SqliteSessionSnapshotReader(dbPath, { now: () => NOW, testRegistryPath: null });
-    for (const source of [store, reader]) {
+    for (const source of [store, reader, createSessionSnapshotReader(store)]) {
       const before = JSON.stringify(source.list({}));
       const [card] = source.list({});
       card.touchedFiles.push("/w/extra.ts");
@@ -120,6 +128,19 @@ describe("repeated lists", () => {
       card.ambiguousFiles![0].candidateSessionIds.push("s9");
       card.title = "changed";
       expect(JSON.stringify(source.list({}))).toBe(before);
+    }
+  });
+
+  // Any object two answers share is one the list keeps: this catches a nested field that a
+  // card gains later and that the list forgets to copy.
+  it("share no object between two answers", () => {
+    const { store, dbPath } = filledStore();
+    const reader = new SqliteSessionSnapshotReader(dbPath, { now: () => NOW, testRegistryPath: null });
+    const sources: SessionSnapshotSource[] = [store, reader, createSessionSnapshotReader(store)];
+    for (const source of sources) {
+      const first = objectsIn(source.list({}));
+      const shared = [...objectsIn(source.list({}))].filter((value) => first.has(value));
+      expect(shared).toEqual([]);
     }
   });
 

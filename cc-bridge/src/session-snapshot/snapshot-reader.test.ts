@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +56,25 @@ describe("SqliteSessionSnapshotReader", () => {
     const reader = new SqliteSessionSnapshotReader(bare, { testRegistryPath: null });
     expect(reader.list()).toEqual([]);
     expect(reader.get("a")).toBeUndefined();
+  });
+
+  it("looks at a folder's link again on each list", () => {
+    const dir = realpathSync(freshDir());
+    mkdirSync(join(dir, "app"));
+    mkdirSync(join(dir, "test-harness-fixtures"));
+    const link = join(dir, "link");
+    symlinkSync(join(dir, "app"), link);
+    const dbPath = join(dir, "snapshots.sqlite");
+    const store = new SqliteSessionSnapshotStore({ dbPath, testRegistryPath: null });
+    ["a", "b"].forEach((id, index) => store.register(seed(id, link), 100 + index));
+    store.register(seed("c"), 200);
+    store.close();
+    const reader = new SqliteSessionSnapshotReader(dbPath, { testRegistryPath: null });
+    expect(ids(reader)).toEqual(["c", "b", "a"]);
+    // Now the folder is, in truth, a harness's fixture folder.
+    rmSync(link);
+    symlinkSync(join(dir, "test-harness-fixtures"), link);
+    expect(ids(reader)).toEqual(["c"]);
   });
 
   it("passes on the failure of a file that is not a database", () => {

@@ -10,6 +10,7 @@ import { readCards, storedCard, type SessionCardFilter } from "./snapshot-rows.j
 import { defaultSnapshotDbPath, hasCardsTable, MEMORY_DB_PATH, openDatabase, type SqliteDatabase } from "./snapshot-schema.js";
 import type { SqliteSessionSnapshotStore } from "./snapshot-store.js";
 import { defaultTestRegistryPath, type TestSessionRegistry } from "./test-registry.js";
+import { memoizedSpellings, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface SnapshotReaderOptions {
   now?: () => number;
@@ -58,7 +59,11 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
   }
 
   list(filter: SessionCardFilter = {}): ProjectedSessionCard[] {
-    return this.query([], (db) => readCards(db, filter, this.now(), this.ttl, (card) => this.isExcluded(card), this.parsedCards));
+    return this.query([], (db) => {
+      // Cards share a few folders: each folder's real path is looked up once per list, and again by the next.
+      const spellings = memoizedSpellings();
+      return readCards(db, filter, this.now(), this.ttl, (card) => this.isExcluded(card, spellings), this.parsedCards);
+    });
   }
 
   refreshRegistry(): void {
@@ -68,11 +73,12 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
     this.registryWatch.record(update.stamp);
   }
 
-  isExcluded(card: SessionCard): boolean {
+  isExcluded(card: SessionCard, spellings: FolderSpellings = workspacePathSpellings): boolean {
     return isRegisteredTest(
       { sessionId: card.sessionId, workspaceDir: card.workspaceDir, humanMessage: card.lastHumanMessage },
       this.registry,
       this.testRoots,
+      spellings,
     );
   }
 
@@ -94,10 +100,15 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
   }
 }
 
-/** A read-only face of the writer whose answers are copies, so callers never hold its objects. */
+/**
+ * A read-only face of the writer whose answers are copies, so callers never hold its objects.
+ * A list is not cloned again: the writer's list already builds every card, list and nested
+ * object of its answer afresh (see `readCards`), and a deep copy of ten thousand cards took
+ * longer than the list itself.
+ */
 export function createSessionSnapshotReader(store: SqliteSessionSnapshotStore): SessionSnapshotSource {
   return Object.freeze({
     get: (sessionId: string) => structuredClone(store.get(sessionId)),
-    list: (filter: SessionCardFilter = {}) => structuredClone(store.list(filter)),
+    list: (filter: SessionCardFilter = {}) => store.list(filter),
   });
 }

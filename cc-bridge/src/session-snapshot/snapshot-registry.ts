@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import type { Engine } from "./records.js";
 import { isSyntheticSession } from "./synthetic.js";
 import { readTestRegistry, type TestSessionRegistry } from "./test-registry.js";
-import { isUnderRoot } from "./workspace-path.js";
+import { isUnderRoot, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface TestCandidate {
   sessionId: string;
@@ -60,13 +60,21 @@ export class RegistryWatch {
   }
 }
 
-/** Synthetic, named by the registry, or under a registry root or an extra test root. */
-export function isRegisteredTest(candidate: TestCandidate, registry: TestSessionRegistry, testRoots: readonly string[]): boolean {
-  if (isSyntheticSession(candidate)) return true;
+/**
+ * Synthetic, named by the registry, or under a registry root or an extra test root. A pass over
+ * many cards passes one `memoizedSpellings()` as `spellings`.
+ */
+export function isRegisteredTest(
+  candidate: TestCandidate,
+  registry: TestSessionRegistry,
+  testRoots: readonly string[],
+  spellings: FolderSpellings = workspacePathSpellings,
+): boolean {
+  if (isSyntheticSession(candidate, spellings)) return true;
   if (registry.sessionIds.includes(candidate.sessionId)) return true;
   const dir = candidate.workspaceDir;
   if (typeof dir !== "string" || dir === "") return false;
-  return [...testRoots, ...registry.roots].some((root) => isUnderRoot(dir, root));
+  return [...testRoots, ...registry.roots].some((root) => isUnderRoot(dir, root, spellings));
 }
 
 export function registryPathOption(path: string | null | undefined, fallback: () => string): string | null {

@@ -143,8 +143,9 @@ function storedCards(db: SqliteDatabase, cache: ParsedCardCache | undefined, sta
 
 /**
  * Every card the filter keeps, newest activity first, projected at `now`. A cache's cards are
- * shared with it, so each answer gets lists of its own: callers may change what they get.
- * `stamp` is the caller's word that no row changed while it stays the same.
+ * shared with it, so each answer gets lists of its own: callers may change what they get, and
+ * the writer's copying reader hands the answer on without cloning it again. `stamp` is the
+ * caller's word that no row changed while it stays the same.
  */
 export function readCards(
   db: SqliteDatabase,

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -428,5 +428,27 @@ describe("test sessions", () => {
     writeFileSync(registry, "[not json");
     expect(store.register(seed({ sessionId: "gone" }), 30)).toBeNull();
     expect(store.register(seed({ sessionId: "other" }), 30)).toBeNull();
+  });
+
+  it("looks at a folder's link again on each sweep", () => {
+    const base = realpathSync(mkdtempSync(join(folder, "links-")));
+    mkdirSync(join(base, "app"));
+    mkdirSync(join(base, "tests/run"), { recursive: true });
+    const link = join(base, "link");
+    symlinkSync(join(base, "app"), link);
+    const registry = join(base, "registry.json");
+    writeFileSync(registry, JSON.stringify({ roots: [join(base, "tests")] }));
+    const options = { dbPath: freshPath(), testRegistryPath: registry, now: () => 1_000_000 };
+    const first = new SqliteSessionSnapshotStore(options);
+    ["a", "b"].forEach((sessionId, index) => first.register(seed({ sessionId, workspaceDir: link }), 10 + index));
+    first.close();
+    // The opening sweep sees both cards and keeps them: the link leads to an ordinary folder.
+    const store = new SqliteSessionSnapshotStore(options);
+    open.push(store);
+    expect(store.list().map((card) => card.sessionId)).toEqual(["b", "a"]);
+    rmSync(link);
+    symlinkSync(join(base, "tests/run"), link);
+    writeFileSync(registry, JSON.stringify({ roots: [join(base, "tests")], sessionIds: ["other"] }));
+    expect(store.list()).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { emptyRegistry, isRegisteredTest, RegistryWatch, registryPathOption, typ
 import { readCards, sameCursorSnapshot, SnapshotRows, storedCard, type RecordCursor, type SessionCardFilter } from "./snapshot-rows.js";
 import { createPrivateFile, defaultSnapshotDbPath, openDatabase, prepareWriterSchema, type SqliteDatabase } from "./snapshot-schema.js";
 import { defaultTestRegistryPath, type TestSessionRegistry } from "./test-registry.js";
+import { memoizedSpellings, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface SnapshotStoreOptions {
   dbPath?: string;
@@ -206,9 +207,9 @@ export class SqliteSessionSnapshotStore {
     return null;
   }
 
-  isTestSession(candidate: TestCandidate): boolean {
+  isTestSession(candidate: TestCandidate, spellings: FolderSpellings = workspacePathSpellings): boolean {
     if (candidate.engine !== undefined && this.excluded.has(`${candidate.engine}:${candidate.sessionId}`)) return true;
-    return isRegisteredTest(candidate, this.registry, this.testRoots);
+    return isRegisteredTest(candidate, this.registry, this.testRoots, spellings);
   }
 
   /** Takes a changed registry and deletes every stored card it now finds to be a test. */
@@ -218,8 +219,9 @@ export class SqliteSessionSnapshotStore {
     this.registry = update.registry;
     this.transaction(() => {
       // The sweep parses every card anyway; kept, they spare the next list from parsing them again.
+      const spellings = memoizedSpellings();
       for (const card of this.rows.allCards(this.parsedCards)) {
-        if (this.isTestSession(cardCandidate(card))) this.exclude(card.sessionId, card.engine);
+        if (this.isTestSession(cardCandidate(card), spellings)) this.exclude(card.sessionId, card.engine);
       }
     });
     this.registryWatch.record(update.stamp);

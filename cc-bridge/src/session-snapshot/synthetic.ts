@@ -2,7 +2,7 @@
 // other apps' bots) are kept out of the session list.
 
 import { stripDelegationPreamble } from "./human-message.js";
-import { workspacePathSpellings } from "./workspace-path.js";
+import { workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 /** A reader's seed or a stored card (with its last human message). */
 export interface SyntheticCandidate {
@@ -28,11 +28,12 @@ const SYNTHETIC_PROMPTS: readonly RegExp[] = [
   /^Look around: find what is waiting on your owner and suggest up to\s+\d+\s+next steps/i,
 ];
 
-export function isSyntheticSession(candidate: SyntheticCandidate): boolean {
+/** `spellings` lets a pass over many cards look up each folder's real path once. */
+export function isSyntheticSession(candidate: SyntheticCandidate, spellings: FolderSpellings = workspacePathSpellings): boolean {
   return (
     candidate.synthetic === true ||
     isSyntheticId(candidate.sessionId) ||
-    isSyntheticFolder(candidate.workspaceDir) ||
+    isSyntheticFolder(candidate.workspaceDir, spellings) ||
     isSyntheticPrompt(candidate.humanMessage)
   );
 }
@@ -43,9 +44,9 @@ function isSyntheticId(sessionId: unknown): boolean {
   return SYNTHETIC_ID_PREFIXES.some((prefix) => id.startsWith(prefix));
 }
 
-function isSyntheticFolder(dir: unknown): boolean {
+function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
   if (typeof dir !== "string" || dir.trim() === "") return false;
-  return workspacePathSpellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
+  return spellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
 }
 
 /** Whether a human message is one a machine writes to start a session. */

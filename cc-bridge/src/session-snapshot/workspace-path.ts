@@ -25,11 +25,32 @@ export function workspacePathSpellings(dir: string): string[] {
   return real === normal ? [normal] : [normal, real];
 }
 
+/** How a check spells folders: `workspacePathSpellings`, or a memo of it for one pass over many cards. */
+export type FolderSpellings = (dir: string) => readonly string[];
+
+/**
+ * `workspacePathSpellings` remembered per folder text, for one pass over many cards that share
+ * a few folders (a list, a sweep): each distinct folder costs one real-path call instead of one
+ * per card. Make a new one for each pass, so a folder or link that changed since the last pass
+ * is looked at again.
+ */
+export function memoizedSpellings(): FolderSpellings {
+  const known = new Map<string, readonly string[]>();
+  return (dir) => {
+    let spellings = known.get(dir);
+    if (spellings === undefined) {
+      spellings = workspacePathSpellings(dir);
+      known.set(dir, spellings);
+    }
+    return spellings;
+  };
+}
+
 /** Whether some spelling of the folder is the root or lies below it. */
-export function isUnderRoot(dir: string, root: string): boolean {
+export function isUnderRoot(dir: string, root: string, spellings: FolderSpellings = workspacePathSpellings): boolean {
   if (dir.trim() === "" || root.trim() === "") return false;
-  const dirs = workspacePathSpellings(dir);
-  return workspacePathSpellings(root).some((base) =>
+  const dirs = spellings(dir);
+  return spellings(root).some((base) =>
     dirs.some((path) => path === base || path.startsWith(base === "/" ? "/" : `${base}/`)),
   );
 }
