@@ -50,171 +50,192 @@ export function retryDelayMs(failures: number): number {
   return Math.min(2 ** failures * 1000, MAX_RETRY_MS);
 }
 
+/** The watcher's one mutable state, shared by the connection loop and `start`/`stop`. */
+interface Watch {
+  readonly deps: ActivityWatcherDeps;
+  readonly apiBase: string;
+  readonly sleep: (ms: number) => Promise<void>;
+  running: boolean;
+  run: number;
+  current: ActivitySnapshot | null;
+  request: AbortController | null;
+  wake: (() => void) | null;
+}
+
 export function createActivityWatcher(deps: ActivityWatcherDeps): ActivityWatcher {
-  const apiBase = deps.apiBase ?? resolveProductConfig(process.env).cloudApiOrigin;
-  let running = false;
-  let run = 0;
-  let current: ActivitySnapshot | null = null;
-  let request: AbortController | null = null;
-  let wake: (() => void) | null = null;
-
-  const live = (mine: number): boolean => running && run === mine;
-
-  const sleep =
-    deps.sleep ??
-    ((ms: number) =>
-      new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          wake = null;
-          resolve();
-        }, ms);
-        wake = () => {
-          clearTimeout(timer);
-          wake = null;
-          resolve();
-        };
-      }));
-
-  function accept(snapshot: ActivitySnapshot): void {
-    const older = current !== null && current.serverEpoch === snapshot.serverEpoch && (snapshot.revision as number) < (current.revision as number);
-    if (older) return;
-    current = snapshot;
-    deps.emit(snapshot);
-  }
-
-  async function open(token: string, deviceId: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
-    const url = `${apiBase}${WATCH_URL}?deviceId=${encodeURIComponent(deviceId)}`;
-    const response = await deps.fetch(url, {
-      method: "GET",
-      redirect: "error",
-      signal,
-      headers: { Authorization: `Bearer ${token}`, "X-Device-Id": deviceId, "X-Velmora-Dsh": "1", Accept: "text/event-stream" },
-    });
-    // A fetch that followed a redirect anyway is refused like one that did not.
-    if (response.redirected) throw new Error("activity_redirected");
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new ActivityFailure(`activity_http_${response.status}`);
-    }
-    const type = response.headers.get("content-type")?.toLowerCase() ?? "";
-    if (response.body === null || !type.startsWith("text/event-stream")) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new ActivityFailure("activity_invalid_response");
-    }
-    return response.body;
-  }
-
-  function offer(text: string, decoder: ReturnType<typeof createSseDecoder>, deviceId: string): void {
-    for (const data of decoder.push(text)) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(data);
-      } catch {
-        throw new ActivityFailure("activity_invalid");
-      }
-      const snapshot = validActivity(parsed, deviceId);
-      if (snapshot === null) throw new ActivityFailure("activity_invalid");
-      accept(snapshot);
-    }
-  }
-
-  async function read(mine: number, body: ReadableStream<Uint8Array>, deviceId: string, abort: AbortController): Promise<Ending> {
-    const reader = body.getReader();
-    const text = new TextDecoder("utf-8");
-    const events = createSseDecoder();
-    let idle = false;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        idle = true;
-        abort.abort();
-      }, STREAM_IDLE_MS);
-    };
-    try {
-      arm();
-      for (;;) {
-        let chunk: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          if (idle) throw new ActivityFailure("activity_stream_idle");
-          throw error;
-        }
-        if (!live(mine)) return "ended";
-        if (chunk.done) {
-          offer(text.decode(), events, deviceId);
-          return "ended";
-        }
-        arm();
-        offer(text.decode(chunk.value, { stream: true }), events, deviceId);
-      }
-    } finally {
-      clearTimeout(timer);
-      reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
-  }
-
-  async function connect(mine: number): Promise<Ending> {
-    const token = await deps.accessToken();
-    if (!token || !live(mine)) return "signedOut";
-    const deviceId = await deps.deviceId();
-    if (!live(mine)) return "signedOut";
-    const abort = new AbortController();
-    request = abort;
-    try {
-      const body = await open(token, deviceId, abort.signal);
-      return await read(mine, body, deviceId, abort);
-    } catch (error) {
-      // A connection ended by `stop` or a restart is no failure.
-      if (!live(mine)) return "ended";
-      throw error;
-    } finally {
-      if (request === abort) request = null;
-    }
-  }
-
-  async function loop(mine: number): Promise<void> {
-    let failures = 0;
-    for (;;) {
-      let ending: Ending | "failed" = "failed";
-      try {
-        ending = await connect(mine);
-        failures = 0;
-      } catch (error) {
-        failures = Math.min(failures + 1, MAX_FAILURE_COUNT);
-        deps.log?.(`agent_activity:${failureCode(error)}`);
-      }
-      if (!live(mine)) return;
-      current = null;
-      deps.emit(null);
-      if (ending === "signedOut") {
-        running = false;
-        return;
-      }
-      await sleep(retryDelayMs(failures));
-      if (!live(mine)) return;
-    }
-  }
-
-  return {
-    start() {
-      if (running) return;
-      running = true;
-      run += 1;
-      void loop(run).catch(() => deps.log?.("agent_activity:activity_stream_failed"));
-    },
-    stop() {
-      const wasShowing = current !== null || running;
-      running = false;
-      run += 1;
-      request?.abort();
-      request = null;
-      wake?.();
-      current = null;
-      if (wasShowing) deps.emit(null);
-    },
-    current: () => current,
+  const w: Watch = {
+    deps,
+    apiBase: deps.apiBase ?? resolveProductConfig(process.env).cloudApiOrigin,
+    sleep: deps.sleep ?? ((ms: number) => wakeableSleep(w, ms)),
+    running: false,
+    run: 0,
+    current: null,
+    request: null,
+    wake: null,
   };
+  return {
+    start: () => start(w),
+    stop: () => stop(w),
+    current: () => w.current,
+  };
+}
+
+function start(w: Watch): void {
+  if (w.running) return;
+  w.running = true;
+  w.run += 1;
+  void loop(w, w.run).catch(() => w.deps.log?.("agent_activity:activity_stream_failed"));
+}
+
+function stop(w: Watch): void {
+  const wasShowing = w.current !== null || w.running;
+  w.running = false;
+  w.run += 1;
+  w.request?.abort();
+  w.request = null;
+  w.wake?.();
+  w.current = null;
+  if (wasShowing) w.deps.emit(null);
+}
+
+const live = (w: Watch, mine: number): boolean => w.running && w.run === mine;
+
+/** The default wait between connections, which `stop` cuts short. */
+function wakeableSleep(w: Watch, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      w.wake = null;
+      resolve();
+    }, ms);
+    w.wake = () => {
+      clearTimeout(timer);
+      w.wake = null;
+      resolve();
+    };
+  });
+}
+
+function accept(w: Watch, snapshot: ActivitySnapshot): void {
+  const current = w.current;
+  const older = current !== null && current.serverEpoch === snapshot.serverEpoch && (snapshot.revision as number) < (current.revision as number);
+  if (older) return;
+  w.current = snapshot;
+  w.deps.emit(snapshot);
+}
+
+async function open(w: Watch, token: string, deviceId: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  const url = `${w.apiBase}${WATCH_URL}?deviceId=${encodeURIComponent(deviceId)}`;
+  const response = await w.deps.fetch(url, {
+    method: "GET",
+    redirect: "error",
+    signal,
+    headers: { Authorization: `Bearer ${token}`, "X-Device-Id": deviceId, "X-Velmora-Dsh": "1", Accept: "text/event-stream" },
+  });
+  // A fetch that followed a redirect anyway is refused like one that did not.
+  if (response.redirected) throw new Error("activity_redirected");
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ActivityFailure(`activity_http_${response.status}`);
+  }
+  const type = response.headers.get("content-type")?.toLowerCase() ?? "";
+  if (response.body === null || !type.startsWith("text/event-stream")) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ActivityFailure("activity_invalid_response");
+  }
+  return response.body;
+}
+
+function offer(w: Watch, text: string, decoder: ReturnType<typeof createSseDecoder>, deviceId: string): void {
+  for (const data of decoder.push(text)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      throw new ActivityFailure("activity_invalid");
+    }
+    const snapshot = validActivity(parsed, deviceId);
+    if (snapshot === null) throw new ActivityFailure("activity_invalid");
+    accept(w, snapshot);
+  }
+}
+
+async function read(w: Watch, mine: number, body: ReadableStream<Uint8Array>, deviceId: string, abort: AbortController): Promise<Ending> {
+  const reader = body.getReader();
+  const text = new TextDecoder("utf-8");
+  const events = createSseDecoder();
+  let idle = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      idle = true;
+      abort.abort();
+    }, STREAM_IDLE_MS);
+  };
+  try {
+    arm();
+    for (;;) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (idle) throw new ActivityFailure("activity_stream_idle");
+        throw error;
+      }
+      if (!live(w, mine)) return "ended";
+      if (chunk.done) {
+        offer(w, text.decode(), events, deviceId);
+        return "ended";
+      }
+      arm();
+      offer(w, text.decode(chunk.value, { stream: true }), events, deviceId);
+    }
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+async function connect(w: Watch, mine: number): Promise<Ending> {
+  const token = await w.deps.accessToken();
+  if (!token || !live(w, mine)) return "signedOut";
+  const deviceId = await w.deps.deviceId();
+  if (!live(w, mine)) return "signedOut";
+  const abort = new AbortController();
+  w.request = abort;
+  try {
+    const body = await open(w, token, deviceId, abort.signal);
+    return await read(w, mine, body, deviceId, abort);
+  } catch (error) {
+    // A connection ended by `stop` or a restart is no failure.
+    if (!live(w, mine)) return "ended";
+    throw error;
+  } finally {
+    if (w.request === abort) w.request = null;
+  }
+}
+
+async function loop(w: Watch, mine: number): Promise<void> {
+  let failures = 0;
+  for (;;) {
+    let ending: Ending | "failed" = "failed";
+    try {
+      ending = await connect(w, mine);
+      failures = 0;
+    } catch (error) {
+      failures = Math.min(failures + 1, MAX_FAILURE_COUNT);
+      w.deps.log?.(`agent_activity:${failureCode(error)}`);
+    }
+    if (!live(w, mine)) return;
+    w.current = null;
+    w.deps.emit(null);
+    if (ending === "signedOut") {
+      w.running = false;
+      return;
+    }
+    const { sleep } = w;
+    await sleep(retryDelayMs(failures));
+    if (!live(w, mine)) return;
+  }
 }

@@ -66,136 +66,149 @@ function withConfigAccounts(inspect: unknown, configAccount: (engine: string) =>
   return engines;
 }
 
+/** The service's deps and the one account whose idle legacy bridges were relaunched in this login. */
+interface AgentService {
+  readonly deps: MacAgentDeps;
+  readonly native: MacAgentDeps["native"];
+  readonly progress: M.ProgressOwners;
+  relaunchedAccount: string | null;
+}
+
 export function createMacAgentService(deps: MacAgentDeps): M.MacAgentService {
-  const { native, progress } = deps;
-  let relaunchedAccount: string | null = null;
+  const a: AgentService = { deps, native: deps.native, progress: deps.progress, relaunchedAccount: null };
+  const { native } = a;
 
-  const requireAccount = (): string => {
-    const account = deps.account();
-    if (account === null) throw new NativeError(AGENT_ACCOUNT_MISSING);
-    return account;
-  };
-
-  /** Sends a method whose answer the screens do not read. */
-  const send = async (method: string, params: Args = {}, timeoutMs?: number): Promise<null> => {
-    await native.call(method, { ...params }, timeoutMs);
-    return null;
-  };
-
-  native.onEvent("bridge.progress", (data) => {
-    if (!isRecord(data) || !isConfigEngine(data.engine) || typeof data.phase !== "string") return;
-    const operationId = progress.get(data.engine);
-    if (operationId === undefined) return;
-    deps.emit("agent-bridge-progress", { engine: data.engine, phase: data.phase, operationId });
-  });
-
-  async function localStatus(): Promise<AgentLocalStatus<unknown>> {
-    const [inspect, programs, observation] = await Promise.all([
-      native.call("bridge.inspect", {}),
-      native.call("bridge.programs", {}, LONG_MS),
-      // A failed observation is no observation; the status still answers.
-      deps.observeSetup ? deps.observeSetup().catch(() => null) : Promise.resolve(null),
-    ]);
-    const status = { engines: withConfigAccounts(inspect, deps.configAccount), programs } as AgentLocalStatus<unknown>;
-    if (observation === null) return status;
-    const listed = (engine: string): boolean => isRecord(inspect) && Object.hasOwn(inspect, engine);
-    const programAvailability = Object.fromEntries(Object.entries(observation.programs).filter(([engine]) => !listed(engine)));
-    return { ...status, programAvailability, authentication: observation.authentication };
-  }
-
-  async function prepareProgram(raw: unknown): Promise<null> {
-    const args = argsOf(raw);
-    const engine = requireEngine(args.engine);
-    requireReleasedEngine(engine);
-    const operationId = operationIdOf(args.operationId, `program-${engine}`);
-    return ownedBy(progress, engine, operationId, () => send("bridge.prepareProgram", { engine }, PROGRAM_MS));
-  }
-
-  async function cancel(raw: unknown): Promise<null> {
-    const args = argsOf(raw);
-    // Without an engine every engine's install is cancelled; a null engine is no engine name.
-    if (args.engine === undefined) return send("bridge.cancel");
-    return send("bridge.cancel", { engine: requireEngine(args.engine) });
-  }
-
-  async function restartDsh(): Promise<null> {
-    const account = requireAccount();
-    const owner = deps.configAccount("dsh");
-    if (owner === null || owner.toLowerCase() !== account.toLowerCase()) throw new NativeError(BRIDGE_ACCOUNT_MISMATCH);
-    return send("bridge.restartDsh");
-  }
-
-  async function bootstrap(): Promise<{ pending: string[]; generation: unknown }> {
-    const answer = await deps.adoption.adopt(requireAccount());
-    const record = isRecord(answer) ? answer : {};
-    return { pending: requireEngineList(record.pending), generation: record.generation };
-  }
-
-  async function settleAdoptions(raw: unknown): Promise<{ settled: boolean }> {
-    const args = argsOf(raw);
-    const readyEngines = requireEngineList(args.readyEngines);
-    const { generation } = args;
-    if (typeof generation !== "number" || !Number.isInteger(generation)) throw new NativeError(GENERATION_INVALID);
-    const settled = await deps.adoption.settle(readyEngines, generation, requireAccount());
-    return { settled: settled === true };
-  }
-
-  async function relaunchIdleLegacy(raw: unknown): Promise<{ relaunched: boolean }> {
-    const args = argsOf(raw);
-    if (typeof args.grokConnected !== "boolean") throw new NativeError(RELAUNCH_INVALID);
-    const idle = requireEngineList(args.idle);
-    const busy = requireEngineList(args.busy);
-    const account = requireAccount();
-    if (relaunchedAccount === account) return { relaunched: false };
-    // Set before the call: an overlapping request, or a retry after a failure, is not sent again in this login.
-    relaunchedAccount = account;
-    await send("bridge.relaunchIdleLegacy", { idle, busy, grokConnected: args.grokConnected }, LONG_MS);
-    return { relaunched: true };
-  }
-
-  function updateStep(method: "bridge.prepareUpdate" | "bridge.activateUpdate") {
-    return async (raw: unknown): Promise<null> => {
-      const args = argsOf(raw);
-      const engine = requireEngine(args.engine);
-      const target = updateTarget(args.target);
-      return send(method, { engine, target, account: requireAccount() }, INSTALL_MS);
-    };
-  }
-
-  async function openCursor(target: unknown): Promise<null> {
-    const link = typeof target === "string" && Object.hasOwn(CURSOR_LINKS, target) ? CURSOR_LINKS[target] : undefined;
-    if (link === undefined) throw new NativeError(CURSOR_TARGET_INVALID);
-    await deps.openExternal(link);
-    return null;
-  }
+  relayBridgeProgress(a);
 
   return {
-    localStatus,
-    prepareProgram,
-    cancel,
-    disconnect: async (raw) => send("bridge.disconnect", { engine: requireEngine(argsOf(raw).engine) }, LONG_MS),
-    restartPi: () => send("bridge.restartPi"),
-    restartOpenCode: () => send("bridge.restartOpenCode"),
+    localStatus: () => localStatus(a),
+    prepareProgram: (raw) => prepareProgram(a, raw),
+    cancel: (raw) => cancel(a, raw),
+    disconnect: async (raw) => send(a, "bridge.disconnect", { engine: requireEngine(argsOf(raw).engine) }, LONG_MS),
+    restartPi: () => send(a, "bridge.restartPi"),
+    restartOpenCode: () => send(a, "bridge.restartOpenCode"),
     restartAntigravity: async () => {
       requireReleasedEngine("antigravity");
-      return send("bridge.restartAntigravity");
+      return send(a, "bridge.restartAntigravity");
     },
     restartRada: async () => {
       requireReleasedEngine("rada");
-      return send("bridge.restartRada");
+      return send(a, "bridge.restartRada");
     },
-    restartDsh,
-    restartGrok: () => send("bridge.restartGrok"),
-    bootstrap,
-    settleAdoptions,
-    relaunchIdleLegacy,
+    restartDsh: () => restartDsh(a),
+    restartGrok: () => send(a, "bridge.restartGrok"),
+    bootstrap: () => bootstrap(a),
+    settleAdoptions: (raw) => settleAdoptions(a, raw),
+    relaunchIdleLegacy: (raw) => relaunchIdleLegacy(a, raw),
     leaveAccount: () => {
-      relaunchedAccount = null;
+      a.relaunchedAccount = null;
     },
     updateSnapshot: () => native.call("bridge.updateSnapshot", {}, LONG_MS),
-    prepareUpdate: updateStep("bridge.prepareUpdate"),
-    activateUpdate: updateStep("bridge.activateUpdate"),
+    prepareUpdate: updateStep(a, "bridge.prepareUpdate"),
+    activateUpdate: updateStep(a, "bridge.activateUpdate"),
     automationPreflight: () => native.call("automation.preflight", {}, LONG_MS),
-    openCursor,
+    openCursor: (target) => openCursor(a, target),
   };
+}
+
+function requireAccount(a: AgentService): string {
+  const account = a.deps.account();
+  if (account === null) throw new NativeError(AGENT_ACCOUNT_MISSING);
+  return account;
+}
+
+/** Sends a method whose answer the screens do not read. */
+async function send(a: AgentService, method: string, params: Args = {}, timeoutMs?: number): Promise<null> {
+  await a.native.call(method, { ...params }, timeoutMs);
+  return null;
+}
+
+function relayBridgeProgress(a: AgentService): void {
+  a.native.onEvent("bridge.progress", (data) => {
+    if (!isRecord(data) || !isConfigEngine(data.engine) || typeof data.phase !== "string") return;
+    const operationId = a.progress.get(data.engine);
+    if (operationId === undefined) return;
+    a.deps.emit("agent-bridge-progress", { engine: data.engine, phase: data.phase, operationId });
+  });
+}
+
+async function localStatus(a: AgentService): Promise<AgentLocalStatus<unknown>> {
+  const { native } = a;
+  const [inspect, programs, observation] = await Promise.all([
+    native.call("bridge.inspect", {}),
+    native.call("bridge.programs", {}, LONG_MS),
+    // A failed observation is no observation; the status still answers.
+    a.deps.observeSetup ? a.deps.observeSetup().catch(() => null) : Promise.resolve(null),
+  ]);
+  const status = { engines: withConfigAccounts(inspect, a.deps.configAccount), programs } as AgentLocalStatus<unknown>;
+  if (observation === null) return status;
+  const listed = (engine: string): boolean => isRecord(inspect) && Object.hasOwn(inspect, engine);
+  const programAvailability = Object.fromEntries(Object.entries(observation.programs).filter(([engine]) => !listed(engine)));
+  return { ...status, programAvailability, authentication: observation.authentication };
+}
+
+async function prepareProgram(a: AgentService, raw: unknown): Promise<null> {
+  const args = argsOf(raw);
+  const engine = requireEngine(args.engine);
+  requireReleasedEngine(engine);
+  const operationId = operationIdOf(args.operationId, `program-${engine}`);
+  return ownedBy(a.progress, engine, operationId, () => send(a, "bridge.prepareProgram", { engine }, PROGRAM_MS));
+}
+
+async function cancel(a: AgentService, raw: unknown): Promise<null> {
+  const args = argsOf(raw);
+  // Without an engine every engine's install is cancelled; a null engine is no engine name.
+  if (args.engine === undefined) return send(a, "bridge.cancel");
+  return send(a, "bridge.cancel", { engine: requireEngine(args.engine) });
+}
+
+async function restartDsh(a: AgentService): Promise<null> {
+  const account = requireAccount(a);
+  const owner = a.deps.configAccount("dsh");
+  if (owner === null || owner.toLowerCase() !== account.toLowerCase()) throw new NativeError(BRIDGE_ACCOUNT_MISMATCH);
+  return send(a, "bridge.restartDsh");
+}
+
+async function bootstrap(a: AgentService): Promise<{ pending: string[]; generation: unknown }> {
+  const answer = await a.deps.adoption.adopt(requireAccount(a));
+  const record = isRecord(answer) ? answer : {};
+  return { pending: requireEngineList(record.pending), generation: record.generation };
+}
+
+async function settleAdoptions(a: AgentService, raw: unknown): Promise<{ settled: boolean }> {
+  const args = argsOf(raw);
+  const readyEngines = requireEngineList(args.readyEngines);
+  const { generation } = args;
+  if (typeof generation !== "number" || !Number.isInteger(generation)) throw new NativeError(GENERATION_INVALID);
+  const settled = await a.deps.adoption.settle(readyEngines, generation, requireAccount(a));
+  return { settled: settled === true };
+}
+
+async function relaunchIdleLegacy(a: AgentService, raw: unknown): Promise<{ relaunched: boolean }> {
+  const args = argsOf(raw);
+  if (typeof args.grokConnected !== "boolean") throw new NativeError(RELAUNCH_INVALID);
+  const idle = requireEngineList(args.idle);
+  const busy = requireEngineList(args.busy);
+  const account = requireAccount(a);
+  if (a.relaunchedAccount === account) return { relaunched: false };
+  // Set before the call: an overlapping request, or a retry after a failure, is not sent again in this login.
+  a.relaunchedAccount = account;
+  await send(a, "bridge.relaunchIdleLegacy", { idle, busy, grokConnected: args.grokConnected }, LONG_MS);
+  return { relaunched: true };
+}
+
+function updateStep(a: AgentService, method: "bridge.prepareUpdate" | "bridge.activateUpdate") {
+  return async (raw: unknown): Promise<null> => {
+    const args = argsOf(raw);
+    const engine = requireEngine(args.engine);
+    const target = updateTarget(args.target);
+    return send(a, method, { engine, target, account: requireAccount(a) }, INSTALL_MS);
+  };
+}
+
+async function openCursor(a: AgentService, target: unknown): Promise<null> {
+  const link = typeof target === "string" && Object.hasOwn(CURSOR_LINKS, target) ? CURSOR_LINKS[target] : undefined;
+  if (link === undefined) throw new NativeError(CURSOR_TARGET_INVALID);
+  await a.deps.openExternal(link);
+  return null;
 }

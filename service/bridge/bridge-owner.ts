@@ -51,6 +51,8 @@ interface OwnerEntry {
 }
 
 interface OwnerState {
+  readonly spawn: BridgeSpawn;
+  readonly retryDelayMs: number;
   readonly entries: Map<string, OwnerEntry>;
   closing: boolean;
   shutdown: Promise<void> | null;
@@ -81,143 +83,144 @@ function settleAll(keys: readonly string[], results: PromiseSettledResult<void>[
 }
 
 export function createWindowsBridgeOwner(spawn: BridgeSpawn, retryDelayMs: number): WindowsBridgeOwner {
-  const state: OwnerState = { entries: new Map(), closing: false, shutdown: null, stopped: [] };
-  const current = (key: string, entry: OwnerEntry): boolean => state.entries.get(key) === entry;
-
-  function scheduleRetry(key: string, entry: OwnerEntry): void {
-    if (state.closing || entry.stopping !== null || !current(key, entry) || entry.attempts >= MAX_BRIDGE_RETRIES) return;
-    entry.attempts += 1;
-    cancelRetry(entry);
-    entry.retry = setTimeout(() => {
-      entry.retry = null;
-      // A failed retry has already scheduled the next one.
-      launch(key, entry).catch(() => undefined);
-    }, retryDelayMs);
-  }
-
-  function watchExit(key: string, entry: OwnerEntry, process: OwnedBridgeProcess): void {
-    void process.exited.then((code) => {
-      if (entry.process !== process) return;
-      entry.process = null;
-      const restore = entry.restoreOnExit;
-      entry.restoreOnExit = null;
-      if (restore !== null) restore();
-      else if (code !== 0) scheduleRetry(key, entry);
-    });
-  }
-
-  function launch(key: string, entry: OwnerEntry): Promise<void> {
-    if (state.closing || !current(key, entry)) return Promise.reject(exiting());
-    const starting = (async () => {
-      // One turn later, so that a spawn function that throws at once is a failed start.
-      await null;
-      let process: OwnedBridgeProcess;
-      try {
-        process = await spawn(entry.launch);
-      } catch (error) {
-        entry.starting = null;
-        scheduleRetry(key, entry);
-        throw error;
-      }
-      entry.starting = null;
-      entry.process = process;
-      watchExit(key, entry, process);
-    })();
-    entry.starting = starting;
-    return starting;
-  }
-
-  /** Stops the entry's process, joining a stop in flight; a failed stop leaves the process in the entry. */
-  function stopEntry(entry: OwnerEntry): Promise<void> {
-    cancelRetry(entry);
-    entry.restoreOnExit = null;
-    if (entry.stopping !== null) return entry.stopping;
-    const stopping = (async () => {
-      let process = entry.process;
-      if (process === null && entry.starting !== null) {
-        // A failed start leaves nothing to stop.
-        await entry.starting.catch(() => undefined);
-        process = entry.process;
-      }
-      if (process === null) return;
-      await process.stop();
-      if (entry.process === process) entry.process = null;
-    })().finally(() => {
-      entry.stopping = null;
-    });
-    entry.stopping = stopping;
-    return stopping;
-  }
-
-  async function start(key: string, launchWith: BridgeLaunch): Promise<void> {
-    if (state.closing) throw exiting();
-    let entry = state.entries.get(key);
-    if (entry?.stopping) {
-      await entry.stopping.catch(() => undefined);
-      if (state.closing) throw exiting();
-      entry = state.entries.get(key);
-    }
-    // A start in flight or a running process wins; the new launch is not used.
-    if (entry?.starting) return entry.starting;
-    if (entry?.process) return;
-    if (entry) cancelRetry(entry);
-    const fresh = newEntry(launchWith);
-    state.entries.set(key, fresh);
-    return launch(key, fresh);
-  }
-
-  async function stop(key: string): Promise<void> {
-    const entry = state.entries.get(key);
-    if (entry === undefined) return;
-    await stopEntry(entry);
-    if (current(key, entry)) state.entries.delete(key);
-  }
-
-  function shutdown(onFailure: OwnerFailure): Promise<void> {
-    if (state.shutdown !== null) return state.shutdown;
-    state.closing = true;
-    state.stopped = [...state.entries].filter(([, entry]) => entry.process !== null || entry.starting !== null || entry.retry !== null);
-    const stopped = state.stopped;
-    state.shutdown = Promise.allSettled(stopped.map(([, entry]) => stopEntry(entry))).then((results) =>
-      settleAll(
-        stopped.map(([key]) => key),
-        results,
-        onFailure,
-      ),
-    );
-    return state.shutdown;
-  }
-
-  async function resumeAfterFailedQuit(accept: (key: string) => boolean, onFailure: OwnerFailure): Promise<void> {
-    const shutdownRun = state.shutdown;
-    if (shutdownRun === null) return;
-    await shutdownRun.catch(() => undefined);
-    // A second resume that waited for the same shutdown has nothing left to do.
-    if (state.shutdown !== shutdownRun) return;
-    const remembered = state.stopped;
-    state.closing = false;
-    state.shutdown = null;
-    state.stopped = [];
-    const restores = remembered.map(([key, entry]) => {
-      const restore = (): Promise<void> =>
-        state.closing || !current(key, entry) || entry.process !== null || !accept(key) ? Promise.resolve() : launch(key, entry);
-      if (entry.process === null) return restore();
-      // Its stop failed: it comes back only once it has exited after all.
-      entry.restoreOnExit = () => void restore().catch((error: unknown) => onFailure(key, error));
-      return Promise.resolve();
-    });
-    settleAll(
-      remembered.map(([key]) => key),
-      await Promise.allSettled(restores),
-      onFailure,
-    );
-  }
-
+  const state: OwnerState = { spawn, retryDelayMs, entries: new Map(), closing: false, shutdown: null, stopped: [] };
   return {
-    start,
-    stop,
+    start: (key, launchWith) => start(state, key, launchWith),
+    stop: (key) => stop(state, key),
     runningKeys: () => [...state.entries].filter(([, entry]) => entry.process !== null).map(([key]) => key),
-    shutdown,
-    resumeAfterFailedQuit,
+    shutdown: (onFailure) => shutdown(state, onFailure),
+    resumeAfterFailedQuit: (accept, onFailure) => resumeAfterFailedQuit(state, accept, onFailure),
   };
+}
+
+const current = (state: OwnerState, key: string, entry: OwnerEntry): boolean => state.entries.get(key) === entry;
+
+function scheduleRetry(state: OwnerState, key: string, entry: OwnerEntry): void {
+  if (state.closing || entry.stopping !== null || !current(state, key, entry) || entry.attempts >= MAX_BRIDGE_RETRIES) return;
+  entry.attempts += 1;
+  cancelRetry(entry);
+  entry.retry = setTimeout(() => {
+    entry.retry = null;
+    // A failed retry has already scheduled the next one.
+    launch(state, key, entry).catch(() => undefined);
+  }, state.retryDelayMs);
+}
+
+function watchExit(state: OwnerState, key: string, entry: OwnerEntry, process: OwnedBridgeProcess): void {
+  void process.exited.then((code) => {
+    if (entry.process !== process) return;
+    entry.process = null;
+    const restore = entry.restoreOnExit;
+    entry.restoreOnExit = null;
+    if (restore !== null) restore();
+    else if (code !== 0) scheduleRetry(state, key, entry);
+  });
+}
+
+function launch(state: OwnerState, key: string, entry: OwnerEntry): Promise<void> {
+  if (state.closing || !current(state, key, entry)) return Promise.reject(exiting());
+  const starting = (async () => {
+    // One turn later, so that a spawn function that throws at once is a failed start.
+    await null;
+    let process: OwnedBridgeProcess;
+    try {
+      const { spawn } = state;
+      process = await spawn(entry.launch);
+    } catch (error) {
+      entry.starting = null;
+      scheduleRetry(state, key, entry);
+      throw error;
+    }
+    entry.starting = null;
+    entry.process = process;
+    watchExit(state, key, entry, process);
+  })();
+  entry.starting = starting;
+  return starting;
+}
+
+/** Stops the entry's process, joining a stop in flight; a failed stop leaves the process in the entry. */
+function stopEntry(entry: OwnerEntry): Promise<void> {
+  cancelRetry(entry);
+  entry.restoreOnExit = null;
+  if (entry.stopping !== null) return entry.stopping;
+  const stopping = (async () => {
+    let process = entry.process;
+    if (process === null && entry.starting !== null) {
+      // A failed start leaves nothing to stop.
+      await entry.starting.catch(() => undefined);
+      process = entry.process;
+    }
+    if (process === null) return;
+    await process.stop();
+    if (entry.process === process) entry.process = null;
+  })().finally(() => {
+    entry.stopping = null;
+  });
+  entry.stopping = stopping;
+  return stopping;
+}
+
+async function start(state: OwnerState, key: string, launchWith: BridgeLaunch): Promise<void> {
+  if (state.closing) throw exiting();
+  let entry = state.entries.get(key);
+  if (entry?.stopping) {
+    await entry.stopping.catch(() => undefined);
+    if (state.closing) throw exiting();
+    entry = state.entries.get(key);
+  }
+  // A start in flight or a running process wins; the new launch is not used.
+  if (entry?.starting) return entry.starting;
+  if (entry?.process) return;
+  if (entry) cancelRetry(entry);
+  const fresh = newEntry(launchWith);
+  state.entries.set(key, fresh);
+  return launch(state, key, fresh);
+}
+
+async function stop(state: OwnerState, key: string): Promise<void> {
+  const entry = state.entries.get(key);
+  if (entry === undefined) return;
+  await stopEntry(entry);
+  if (current(state, key, entry)) state.entries.delete(key);
+}
+
+function shutdown(state: OwnerState, onFailure: OwnerFailure): Promise<void> {
+  if (state.shutdown !== null) return state.shutdown;
+  state.closing = true;
+  state.stopped = [...state.entries].filter(([, entry]) => entry.process !== null || entry.starting !== null || entry.retry !== null);
+  const stopped = state.stopped;
+  state.shutdown = Promise.allSettled(stopped.map(([, entry]) => stopEntry(entry))).then((results) =>
+    settleAll(
+      stopped.map(([key]) => key),
+      results,
+      onFailure,
+    ),
+  );
+  return state.shutdown;
+}
+
+async function resumeAfterFailedQuit(state: OwnerState, accept: (key: string) => boolean, onFailure: OwnerFailure): Promise<void> {
+  const shutdownRun = state.shutdown;
+  if (shutdownRun === null) return;
+  await shutdownRun.catch(() => undefined);
+  // A second resume that waited for the same shutdown has nothing left to do.
+  if (state.shutdown !== shutdownRun) return;
+  const remembered = state.stopped;
+  state.closing = false;
+  state.shutdown = null;
+  state.stopped = [];
+  const restores = remembered.map(([key, entry]) => {
+    const restore = (): Promise<void> =>
+      state.closing || !current(state, key, entry) || entry.process !== null || !accept(key) ? Promise.resolve() : launch(state, key, entry);
+    if (entry.process === null) return restore();
+    // Its stop failed: it comes back only once it has exited after all.
+    entry.restoreOnExit = () => void restore().catch((error: unknown) => onFailure(key, error));
+    return Promise.resolve();
+  });
+  settleAll(
+    remembered.map(([key]) => key),
+    await Promise.allSettled(restores),
+    onFailure,
+  );
 }

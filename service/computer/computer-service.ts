@@ -16,7 +16,7 @@ import type { StreamSender } from "../ipc/registry.js";
 import { createMutex } from "../mutex.js";
 import type { Platform } from "../paths.js";
 import { allowsEvents, allowsRequest } from "./allow-list.js";
-import { AUTH_SUPERSEDED, configureComputer, isLinuxAccess, type ComputerState } from "./computer-configure.js";
+import { AUTH_SUPERSEDED, configureComputer, isLinuxAccess, type ComputerState, type LinuxAccess } from "./computer-configure.js";
 import { runSubscription } from "./event-stream.js";
 import { createGrantCommands, type ComputerDialogs } from "./grant-commands.js";
 import { disconnectConfiguration } from "./harness-config.js";
@@ -92,151 +92,186 @@ function parseSubscription(args: unknown): { request: ComputerRequest; lastEvent
   return { request, lastEventId: cursor };
 }
 
+/** The service's settings, fixed at creation, and its one mutable state. */
+interface Computer {
+  readonly deps: ComputerServiceDeps;
+  readonly platform: Platform;
+  readonly root: () => string;
+  readonly access: M.ComputerAccess | null;
+  readonly linux: (M.ComputerAccess & LinuxAccess) | null;
+  readonly readHistory: HistoryReader | null;
+  readonly cloudUrl: string;
+  readonly pid: number;
+  readonly tokens: ReturnType<typeof platformTokenSource>;
+  readonly origin: () => RuntimeOrigin;
+  readonly state: ComputerState;
+  readonly streams: Map<string, CancelToken>;
+  sequence: number;
+}
+
 export function createComputerService(deps: ComputerServiceDeps): M.ComputerService {
   const platform = deps.platform ?? "linux";
   const root = (): string => (deps.harnessRoot ? deps.harnessRoot() : "");
   const access = deps.access ?? null;
-  const linux = platform === "linux" && isLinuxAccess(access) ? access : null;
-  const readHistory = deps.readHistory ?? null;
-  const cloudUrl = deps.cloudUrl ?? resolveProductConfig(process.env).cloudApiOrigin;
-  const pid = deps.pid ?? process.pid;
-  const tokens = platformTokenSource(platform, access);
-  const origin = (): RuntimeOrigin => deps.origin ?? (access?.origin as RuntimeOrigin | undefined) ?? runtimeOrigin(root(), platform);
-  const state: ComputerState = { lock: createMutex(), generation: 0, runtimeUnavailable: false };
-  const streams = new Map<string, CancelToken>();
-  let sequence = 1;
+  const c: Computer = {
+    deps,
+    platform,
+    root,
+    access,
+    linux: platform === "linux" && isLinuxAccess(access) ? access : null,
+    readHistory: deps.readHistory ?? null,
+    cloudUrl: deps.cloudUrl ?? resolveProductConfig(process.env).cloudApiOrigin,
+    pid: deps.pid ?? process.pid,
+    tokens: platformTokenSource(platform, access),
+    origin: () => deps.origin ?? (access?.origin as RuntimeOrigin | undefined) ?? runtimeOrigin(root(), platform),
+    state: { lock: createMutex(), generation: 0, runtimeUnavailable: false },
+    streams: new Map(),
+    sequence: 1,
+  };
   const grants = createGrantCommands({
     platform,
     harnessRoot: root,
-    state,
-    linux,
+    state: c.state,
+    linux: c.linux,
     dialogs: deps.dialogs ?? null,
     userHome: deps.userHome ?? (() => homedir()),
     reencode: deps.reencode ?? (async () => null),
   });
 
-  const cancelStreams = (): void => {
-    for (const token of streams.values()) token.cancel();
-    streams.clear();
-  };
-
-  /** Linux: only the bound account and device; then config.json's owner. */
-  const assertBound = (identity: ComputerRequest): void => {
-    linux?.assertLinuxOwner(identity.accountId, identity.sourceDeviceId);
-    assertOwnerAt(root(), identity.accountId, identity.sourceDeviceId, platform);
-  };
-
-  const history = async (request: ComputerRequest): Promise<unknown> => {
-    if (readHistory === null) throw new NativeError(UNIMPLEMENTED);
-    return readHistory(request);
-  };
-
-  const request = async (raw: unknown): Promise<unknown> => {
-    const parsed = parseComputerRequest(raw);
-    if (!allowsRequest(parsed.method.toUpperCase(), parsed.path)) throw new NativeError(ENDPOINT_DENIED);
-    assertBound(parsed);
-    const at = state.generation;
-    const recheck = (): void => {
-      if (state.generation !== at) throw new NativeError(AUTH_SUPERSEDED);
-      assertOwnerAt(root(), parsed.accountId, parsed.sourceDeviceId, platform);
-    };
-    const list = isSessionListRequest(parsed);
-    if (readHistory !== null && (historyRequest(parsed) !== null || (state.runtimeUnavailable && list))) {
-      const page = await history(parsed).catch(() => undefined);
-      recheck();
-      if (page !== undefined) return page;
-    }
-    let answer: unknown;
-    try {
-      answer = await localJson(root(), parsed, platform, origin(), tokens);
-    } catch (failure) {
-      recheck();
-      if (!list || readHistory === null) throw failure;
-      const page = await history(parsed);
-      recheck();
-      return page;
-    }
-    recheck();
-    return answer;
-  };
-
-  const subscribe = async (args: unknown, stream: StreamSender): Promise<string> => {
-    const { request: parsed, lastEventId } = parseSubscription(args);
-    assertBound(parsed);
-    const id = `computer-${pid}-${sequence}`;
-    sequence += 1;
-    const cancel = new CancelToken();
-    streams.set(id, cancel);
-    void runSubscription({
-      root: root(),
-      platform,
-      request: parsed,
-      lastEventId,
-      cancel,
-      send: (frame) => stream.send(frame),
-      origin: origin(),
-      tokenSource: tokens,
-      ...(deps.sleep ? { sleep: deps.sleep } : {}),
-      ...(deps.log ? { log: deps.log } : {}),
-    }).finally(() => {
-      if (streams.get(id) === cancel) streams.delete(id);
-      stream.end();
-    });
-    return id;
-  };
-
-  const disconnect = async (): Promise<null> => {
-    state.generation += 1;
-    const at = state.generation;
-    return state.lock(async () => {
-      if (state.generation !== at) throw new NativeError(AUTH_SUPERSEDED);
-      cancelStreams();
-      if (platform === "win32") disconnectConfiguration(root(), "win32", cloudUrl);
-      else await access?.release?.();
-      return null;
-    });
-  };
-
   return {
-    configure: (args) =>
-      configureComputer(
-        {
-          platform,
-          harnessRoot: root,
-          access,
-          startRuntime: deps.startRuntime ?? null,
-          protectToken: deps.protectToken,
-          cloudUrl,
-          hasHistory: readHistory !== null,
-          stopStreams: cancelStreams,
-        },
-        state,
-        args,
-      ),
-    request,
-    screenFrame: (args) => localScreenFrame(root(), args, platform, origin(), tokens),
-    subscribe,
-    unsubscribe(args) {
-      const id = isRecord(args) ? args.subscriptionId : undefined;
-      if (typeof id !== "string") return null;
-      const token = streams.get(id);
-      streams.delete(id);
-      token?.cancel();
-      return null;
-    },
-    disconnect,
-    stopStreams() {
-      // On Linux a stop comes with a sign-out or an account change: work still in flight must give up.
-      if (platform === "linux") state.generation += 1;
-      cancelStreams();
-    },
-    async openExternalUrl(args) {
-      const raw: unknown = isRecord(args) ? args.url : undefined;
-      const url = typeof raw === "string" ? externalUrl(raw) : null;
-      if (url === null) throw new NativeError(EXTERNAL_URL_DENIED);
-      await deps.openExternal(url);
-      return null;
-    },
+    configure: (args) => configure(c, args),
+    request: (raw) => request(c, raw),
+    screenFrame: (args) => localScreenFrame(root(), args, platform, c.origin(), c.tokens),
+    subscribe: (args, stream) => subscribe(c, args, stream),
+    unsubscribe: (args) => unsubscribe(c, args),
+    disconnect: () => disconnect(c),
+    stopStreams: () => stopStreams(c),
+    openExternalUrl: (args) => openExternalUrl(c, args),
     ...grants,
   };
+}
+
+function cancelStreams(c: Computer): void {
+  for (const token of c.streams.values()) token.cancel();
+  c.streams.clear();
+}
+
+function configure(c: Computer, args: unknown): ReturnType<typeof configureComputer> {
+  return configureComputer(
+    {
+      platform: c.platform,
+      harnessRoot: c.root,
+      access: c.access,
+      startRuntime: c.deps.startRuntime ?? null,
+      protectToken: c.deps.protectToken,
+      cloudUrl: c.cloudUrl,
+      hasHistory: c.readHistory !== null,
+      stopStreams: () => cancelStreams(c),
+    },
+    c.state,
+    args,
+  );
+}
+
+/** Linux: only the bound account and device; then config.json's owner. */
+function assertBound(c: Computer, identity: ComputerRequest): void {
+  c.linux?.assertLinuxOwner(identity.accountId, identity.sourceDeviceId);
+  assertOwnerAt(c.root(), identity.accountId, identity.sourceDeviceId, c.platform);
+}
+
+async function history(c: Computer, request: ComputerRequest): Promise<unknown> {
+  const { readHistory } = c;
+  if (readHistory === null) throw new NativeError(UNIMPLEMENTED);
+  return readHistory(request);
+}
+
+async function request(c: Computer, raw: unknown): Promise<unknown> {
+  const { state, readHistory } = c;
+  const parsed = parseComputerRequest(raw);
+  if (!allowsRequest(parsed.method.toUpperCase(), parsed.path)) throw new NativeError(ENDPOINT_DENIED);
+  assertBound(c, parsed);
+  const at = state.generation;
+  const recheck = (): void => {
+    if (state.generation !== at) throw new NativeError(AUTH_SUPERSEDED);
+    assertOwnerAt(c.root(), parsed.accountId, parsed.sourceDeviceId, c.platform);
+  };
+  const list = isSessionListRequest(parsed);
+  if (readHistory !== null && (historyRequest(parsed) !== null || (state.runtimeUnavailable && list))) {
+    const page = await history(c, parsed).catch(() => undefined);
+    recheck();
+    if (page !== undefined) return page;
+  }
+  let answer: unknown;
+  try {
+    answer = await localJson(c.root(), parsed, c.platform, c.origin(), c.tokens);
+  } catch (failure) {
+    recheck();
+    if (!list || readHistory === null) throw failure;
+    const page = await history(c, parsed);
+    recheck();
+    return page;
+  }
+  recheck();
+  return answer;
+}
+
+async function subscribe(c: Computer, args: unknown, stream: StreamSender): Promise<string> {
+  const { request: parsed, lastEventId } = parseSubscription(args);
+  assertBound(c, parsed);
+  const id = `computer-${c.pid}-${c.sequence}`;
+  c.sequence += 1;
+  const cancel = new CancelToken();
+  c.streams.set(id, cancel);
+  void runSubscription({
+    root: c.root(),
+    platform: c.platform,
+    request: parsed,
+    lastEventId,
+    cancel,
+    send: (frame) => stream.send(frame),
+    origin: c.origin(),
+    tokenSource: c.tokens,
+    ...(c.deps.sleep ? { sleep: c.deps.sleep } : {}),
+    ...(c.deps.log ? { log: c.deps.log } : {}),
+  }).finally(() => {
+    if (c.streams.get(id) === cancel) c.streams.delete(id);
+    stream.end();
+  });
+  return id;
+}
+
+function unsubscribe(c: Computer, args: unknown): null {
+  const id = isRecord(args) ? args.subscriptionId : undefined;
+  if (typeof id !== "string") return null;
+  const token = c.streams.get(id);
+  c.streams.delete(id);
+  token?.cancel();
+  return null;
+}
+
+async function disconnect(c: Computer): Promise<null> {
+  const state = c.state;
+  state.generation += 1;
+  const at = state.generation;
+  return state.lock(async () => {
+    if (state.generation !== at) throw new NativeError(AUTH_SUPERSEDED);
+    cancelStreams(c);
+    if (c.platform === "win32") disconnectConfiguration(c.root(), "win32", c.cloudUrl);
+    else await c.access?.release?.();
+    return null;
+  });
+}
+
+function stopStreams(c: Computer): void {
+  // On Linux a stop comes with a sign-out or an account change: work still in flight must give up.
+  if (c.platform === "linux") c.state.generation += 1;
+  cancelStreams(c);
+}
+
+async function openExternalUrl(c: Computer, args: unknown): Promise<null> {
+  const raw: unknown = isRecord(args) ? args.url : undefined;
+  const url = typeof raw === "string" ? externalUrl(raw) : null;
+  if (url === null) throw new NativeError(EXTERNAL_URL_DENIED);
+  await c.deps.openExternal(url);
+  return null;
 }

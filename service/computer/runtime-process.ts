@@ -127,136 +127,160 @@ async function launchOwned(deps: ComputerRuntimeDeps): Promise<OwnedBridgeProces
   }
 }
 
+/** The runtime process and the start, stop, release and quit in flight, shared by every step. */
+interface RuntimeState {
+  readonly deps: ComputerRuntimeDeps;
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
+  child: OwnedBridgeProcess | null;
+  spawning: Promise<OwnedBridgeProcess> | null;
+  starting: Promise<void> | null;
+  stopping: Promise<void> | null;
+  releasing: Promise<void> | null;
+  closing: boolean;
+  quitBegan: boolean;
+  activeAtShutdown: boolean;
+  restoreOnExit: OwnedBridgeProcess | null;
+}
+
 export function createComputerRuntime(deps: ComputerRuntimeDeps): M.ComputerRuntime {
-  const now = deps.now ?? (() => performance.now());
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  let child: OwnedBridgeProcess | null = null;
-  let spawning: Promise<OwnedBridgeProcess> | null = null;
-  let starting: Promise<void> | null = null;
-  let stopping: Promise<void> | null = null;
-  let releasing: Promise<void> | null = null;
-  let closing = false;
-  let quitBegan = false;
-  let activeAtShutdown = false;
-  let restoreOnExit: OwnedBridgeProcess | null = null;
-
-  const assertOpen = (): void => {
-    if (closing || releasing !== null) throw new NativeError(RUNTIME_CLOSING);
+  const r: RuntimeState = {
+    deps,
+    now: deps.now ?? (() => performance.now()),
+    sleep: deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    child: null,
+    spawning: null,
+    starting: null,
+    stopping: null,
+    releasing: null,
+    closing: false,
+    quitBegan: false,
+    activeAtShutdown: false,
+    restoreOnExit: null,
   };
-
-  const restore = async (): Promise<void> => {
-    await starting?.catch(() => undefined);
-    if (closing || releasing !== null) return;
-    await start();
+  return {
+    start: () => start(r),
+    shutdown: () => shutdown(r),
+    release: () => release(r),
+    resumeAfterFailedQuit: () => resumeAfterFailedQuit(r),
   };
+}
 
-  const watchExit = (process: OwnedBridgeProcess): void => {
-    void process.exited.then(() => {
-      if (child === process) child = null;
-      if (restoreOnExit !== process) return;
-      restoreOnExit = null;
-      restore().catch((error: unknown) => deps.onQuitRestoreError(error));
-    });
+function assertOpen(r: RuntimeState): void {
+  if (r.closing || r.releasing !== null) throw new NativeError(RUNTIME_CLOSING);
+}
+
+async function restore(r: RuntimeState): Promise<void> {
+  await r.starting?.catch(() => undefined);
+  if (r.closing || r.releasing !== null) return;
+  await start(r);
+}
+
+function watchExit(r: RuntimeState, process: OwnedBridgeProcess): void {
+  void process.exited.then(() => {
+    if (r.child === process) r.child = null;
+    if (r.restoreOnExit !== process) return;
+    r.restoreOnExit = null;
+    restore(r).catch((error: unknown) => r.deps.onQuitRestoreError(error));
+  });
+}
+
+function launch(r: RuntimeState): Promise<OwnedBridgeProcess> {
+  const attempt = launchOwned(r.deps).then((process) => {
+    r.child = process;
+    watchExit(r, process);
+    return process;
+  });
+  r.spawning = attempt;
+  const settle = (): void => {
+    if (r.spawning === attempt) r.spawning = null;
   };
+  attempt.then(settle, settle);
+  return attempt;
+}
 
-  const launch = (): Promise<OwnedBridgeProcess> => {
-    const attempt = launchOwned(deps).then((process) => {
-      child = process;
-      watchExit(process);
-      return process;
-    });
-    spawning = attempt;
+async function runStart(r: RuntimeState): Promise<void> {
+  const { deps, now, sleep } = r;
+  const answered = await deps.available(FIRST_PROBE_MS);
+  assertOpen(r);
+  if (answered) return;
+  if (r.child === null) await (r.spawning ?? launch(r));
+  const deadline = now() + START_DEADLINE_MS;
+  for (;;) {
+    assertOpen(r);
+    const ok = await deps.available(PROBE_MS);
+    assertOpen(r);
+    if (ok) return;
+    if (r.child === null) throw new NativeError(RUNTIME_EXITED);
+    if (now() > deadline) throw new NativeError(RUNTIME_STARTING);
+    await sleep(PROBE_INTERVAL_MS);
+  }
+}
+
+function start(r: RuntimeState): Promise<void> {
+  if (r.closing || r.releasing !== null) return Promise.reject(new NativeError(RUNTIME_CLOSING));
+  if (r.starting === null) {
+    const attempt = runStart(r);
+    r.starting = attempt;
     const settle = (): void => {
-      if (spawning === attempt) spawning = null;
+      if (r.starting === attempt) r.starting = null;
     };
     attempt.then(settle, settle);
-    return attempt;
-  };
+  }
+  return r.starting;
+}
 
-  const runStart = async (): Promise<void> => {
-    const answered = await deps.available(FIRST_PROBE_MS);
-    assertOpen();
-    if (answered) return;
-    if (child === null) await (spawning ?? launch());
-    const deadline = now() + START_DEADLINE_MS;
-    for (;;) {
-      assertOpen();
-      const ok = await deps.available(PROBE_MS);
-      assertOpen();
-      if (ok) return;
-      if (child === null) throw new NativeError(RUNTIME_EXITED);
-      if (now() > deadline) throw new NativeError(RUNTIME_STARTING);
-      await sleep(PROBE_INTERVAL_MS);
-    }
-  };
+function stopOwned(r: RuntimeState): Promise<void> {
+  if (r.stopping !== null) return r.stopping;
+  const attempt = (async () => {
+    const target = r.child ?? (r.spawning === null ? null : await r.spawning.catch(() => null));
+    if (target !== null) await target.stop();
+  })();
+  r.stopping = attempt;
+  // A failed stop is forgotten, so that it can be tried again.
+  attempt.catch(() => {
+    if (r.stopping === attempt) r.stopping = null;
+  });
+  return attempt;
+}
 
-  const start = (): Promise<void> => {
-    if (closing || releasing !== null) return Promise.reject(new NativeError(RUNTIME_CLOSING));
-    if (starting === null) {
-      const attempt = runStart();
-      starting = attempt;
-      const settle = (): void => {
-        if (starting === attempt) starting = null;
-      };
-      attempt.then(settle, settle);
-    }
-    return starting;
-  };
+function shutdown(r: RuntimeState): Promise<void> {
+  if (!r.quitBegan) {
+    r.quitBegan = true;
+    r.activeAtShutdown = (r.child !== null || r.spawning !== null) && r.releasing === null;
+  }
+  r.closing = true;
+  r.restoreOnExit = null;
+  return stopOwned(r);
+}
 
-  const stopOwned = (): Promise<void> => {
-    if (stopping !== null) return stopping;
-    const attempt = (async () => {
-      const target = child ?? (spawning === null ? null : await spawning.catch(() => null));
-      if (target !== null) await target.stop();
-    })();
-    stopping = attempt;
-    // A failed stop is forgotten, so that it can be tried again.
-    attempt.catch(() => {
-      if (stopping === attempt) stopping = null;
-    });
-    return attempt;
+function release(r: RuntimeState): Promise<void> {
+  r.activeAtShutdown = false;
+  r.restoreOnExit = null;
+  if (r.releasing !== null) return r.releasing;
+  const attempt = (async () => {
+    await stopOwned(r);
+    await r.starting?.catch(() => undefined);
+    if (!r.closing) r.stopping = null;
+  })();
+  r.releasing = attempt;
+  const settle = (): void => {
+    if (r.releasing === attempt) r.releasing = null;
   };
+  attempt.then(settle, settle);
+  return attempt;
+}
 
-  const shutdown = (): Promise<void> => {
-    if (!quitBegan) {
-      quitBegan = true;
-      activeAtShutdown = (child !== null || spawning !== null) && releasing === null;
-    }
-    closing = true;
-    restoreOnExit = null;
-    return stopOwned();
-  };
-
-  const release = (): Promise<void> => {
-    activeAtShutdown = false;
-    restoreOnExit = null;
-    if (releasing !== null) return releasing;
-    const attempt = (async () => {
-      await stopOwned();
-      await starting?.catch(() => undefined);
-      if (!closing) stopping = null;
-    })();
-    releasing = attempt;
-    const settle = (): void => {
-      if (releasing === attempt) releasing = null;
-    };
-    attempt.then(settle, settle);
-    return attempt;
-  };
-
-  const resumeAfterFailedQuit = async (): Promise<void> => {
-    const wasActive = activeAtShutdown;
-    activeAtShutdown = false;
-    quitBegan = false;
-    if (releasing === null) stopping = null;
-    closing = false;
-    if (!wasActive) return;
-    if (child !== null) {
-      restoreOnExit = child;
-      return;
-    }
-    await restore();
-  };
-
-  return { start, shutdown, release, resumeAfterFailedQuit };
+async function resumeAfterFailedQuit(r: RuntimeState): Promise<void> {
+  const wasActive = r.activeAtShutdown;
+  r.activeAtShutdown = false;
+  r.quitBegan = false;
+  if (r.releasing === null) r.stopping = null;
+  r.closing = false;
+  if (!wasActive) return;
+  if (r.child !== null) {
+    r.restoreOnExit = r.child;
+    return;
+  }
+  await restore(r);
 }

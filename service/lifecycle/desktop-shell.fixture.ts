@@ -2,8 +2,11 @@
 // of the application, and lets a test raise the process events and close windows the way
 // the real shell does (close request, then the window's end, then "all windows closed").
 
-import type { CloseRequest, MenuItem, QuitRequest, RequestHandler, SchemeHandler, SchemePrivileges, Shell, ShellWindow } from "../../shell/shell.js";
+import type { MenuItem, QuitRequest, RequestHandler, SchemeHandler, SchemePrivileges, Shell, ShellWindow } from "../../shell/shell.js";
 import type { MainWindowRequest } from "./desktop.js";
+import { closeFakeWindow, fakeMainWindow, type FakeWindow } from "./desktop-shell-window.fixture.js";
+
+export type { FakeWindow } from "./desktop-shell-window.fixture.js";
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
@@ -24,14 +27,6 @@ function listeners<A extends unknown[]>() {
       return list.length;
     },
   };
-}
-
-export interface FakeWindow extends ShellWindow {
-  readonly request: MainWindowRequest;
-  readonly sent: { channel: string; message: unknown }[];
-  visible: boolean;
-  minimized: boolean;
-  readonly calls: string[];
 }
 
 export interface FakeShell {
@@ -82,24 +77,58 @@ export interface FakeShellOptions {
   readonly manualReady?: boolean;
 }
 
-export function createFakeShell(options: FakeShellOptions): FakeShell {
-  const secondInstance = listeners<[readonly string[], string]>();
-  const openUrl = listeners<[{ url: string; preventDefault(): void }]>();
-  const activate = listeners<[boolean]>();
-  const allClosed = listeners<[]>();
-  const beforeQuit = listeners<[QuitRequest]>();
-  const finalQuit = listeners<[QuitRequest]>();
-  const willQuit = listeners<[]>();
-  const powerOff = listeners<[QuitRequest]>();
+/** The shell's event sources, one list of listeners each. */
+interface FakeEvents {
+  readonly secondInstance: ReturnType<typeof listeners<[readonly string[], string]>>;
+  readonly openUrl: ReturnType<typeof listeners<[{ url: string; preventDefault(): void }]>>;
+  readonly activate: ReturnType<typeof listeners<[boolean]>>;
+  readonly allClosed: ReturnType<typeof listeners<[]>>;
+  readonly beforeQuit: ReturnType<typeof listeners<[QuitRequest]>>;
+  readonly finalQuit: ReturnType<typeof listeners<[QuitRequest]>>;
+  readonly willQuit: ReturnType<typeof listeners<[]>>;
+  readonly powerOff: ReturnType<typeof listeners<[QuitRequest]>>;
+}
+
+/** Readiness the test may resolve or fail itself. */
+interface FakeReady {
+  readonly ready: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function fakeReady(): FakeReady {
   let resolveReady: () => void = () => undefined;
   let rejectReady: (error: unknown) => void = () => undefined;
   const ready = new Promise<void>((resolve, reject) => {
     resolveReady = resolve;
     rejectReady = reject;
   });
-  if (!options.manualReady) resolveReady();
-  let nextId = 1;
+  return { ready, resolve: () => resolveReady(), reject: (error) => rejectReady(error) };
+}
 
+export function createFakeShell(options: FakeShellOptions): FakeShell {
+  const events: FakeEvents = {
+    secondInstance: listeners<[readonly string[], string]>(),
+    openUrl: listeners<[{ url: string; preventDefault(): void }]>(),
+    activate: listeners<[boolean]>(),
+    allClosed: listeners<[]>(),
+    beforeQuit: listeners<[QuitRequest]>(),
+    finalQuit: listeners<[QuitRequest]>(),
+    willQuit: listeners<[]>(),
+    powerOff: listeners<[QuitRequest]>(),
+  };
+  const ready = fakeReady();
+  if (!options.manualReady) ready.resolve();
+  const fake = fakeRecorder(events, ready);
+  const shell = { app: fakeApp(fake, events, options, ready.ready), ...fakeServices(fake, events) };
+  (fake as { shell: Shell }).shell = shell as unknown as Shell;
+  return fake;
+}
+
+/** The test's side of the fake: what was recorded, and the events it may raise. */
+function fakeRecorder(events: FakeEvents, ready: FakeReady): FakeShell {
+  const { secondInstance, openUrl, activate, allClosed, willQuit, powerOff } = events;
+  let nextId = 1;
   const fake: FakeShell = {
     calls: [],
     activationPolicies: [],
@@ -118,8 +147,8 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     quitsEnded: 0,
     exits: [],
     shell: undefined as unknown as Shell,
-    becomeReady: () => resolveReady(),
-    failReady: (error) => rejectReady(error),
+    becomeReady: () => ready.resolve(),
+    failReady: (error) => ready.reject(error),
     secondInstance: (argv) => secondInstance.emit(argv, "/"),
     openUrl(url) {
       let prevented = false;
@@ -135,64 +164,13 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       return notice.defaultPrevented;
     },
     createMainWindow(request) {
-      const id = nextId++;
-      const calls: string[] = [];
-      const sent: { channel: string; message: unknown }[] = [];
-      let destroyed = false;
-      const page = {
-        id: id + 100,
-        isDestroyed: () => destroyed,
-        send: (channel: string, message: unknown) => {
-          if (!destroyed) sent.push({ channel, message });
-        },
-      };
-      const window = {
-        id,
-        page,
-        request,
-        sent,
-        calls,
-        visible: false,
-        minimized: false,
-        isDestroyed: () => destroyed,
-        show() {
-          calls.push("show");
-          window.visible = true;
-        },
-        hide() {
-          calls.push("hide");
-          window.visible = false;
-        },
-        focus: () => calls.push("focus"),
-        restore() {
-          calls.push("restore");
-          window.minimized = false;
-        },
-        isVisible: () => window.visible,
-        isMinimized: () => window.minimized,
-        destroy() {
-          destroyed = true;
-        },
-      } as unknown as FakeWindow;
+      const window = fakeMainWindow(nextId++, request);
       fake.calls.push("createMainWindow");
       fake.windows.push(window);
       return window;
     },
     closeWindow(window) {
-      let prevented = false;
-      const event: CloseRequest = {
-        preventDefault: () => {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      window.request.onCloseRequest(event);
-      if (prevented) return false;
-      window.destroy();
-      window.request.onDocumentDiscarded();
-      window.request.onClosed();
+      if (!closeFakeWindow(window)) return false;
       if (fake.windows.every((w) => w.isDestroyed())) allClosed.emit();
       return true;
     },
@@ -204,8 +182,11 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       willQuit: willQuit.count,
     }),
   };
+  return fake;
+}
 
-  const app = {
+function fakeApp(fake: FakeShell, events: FakeEvents, options: FakeShellOptions, ready: Promise<void>) {
+  return {
     platform: options.platform,
     get name() {
       return fake.name;
@@ -228,21 +209,21 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       fake.calls.push("lock");
       return fake.lock;
     },
-    onSecondInstance: secondInstance.add,
-    onOpenUrl: openUrl.add,
-    onActivate: activate.add,
-    onAllWindowsClosed: allClosed.add,
-    onBeforeQuit: beforeQuit.add,
-    onFinalQuit: finalQuit.add,
-    onWillQuit: willQuit.add,
+    onSecondInstance: events.secondInstance.add,
+    onOpenUrl: events.openUrl.add,
+    onActivate: events.activate.add,
+    onAllWindowsClosed: events.allClosed.add,
+    onBeforeQuit: events.beforeQuit.add,
+    onFinalQuit: events.finalQuit.add,
+    onWillQuit: events.willQuit.add,
     quit() {
       fake.quitsAsked += 1;
       const request = cancellable();
-      beforeQuit.emit(request);
+      events.beforeQuit.emit(request);
       if (request.defaultPrevented) return;
       fake.quitsDone += 1;
       const last = cancellable();
-      finalQuit.emit(last);
+      events.finalQuit.emit(last);
       if (!last.defaultPrevented) fake.quitsEnded += 1;
     },
     exit: (code: number) => {
@@ -258,10 +239,12 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
     enableEngineFeatures: (features: readonly string[]) => fake.enabledFeatures.push(...features),
     online: true,
   };
+}
 
-  const shell = {
-    app,
-    power: { onPowerOff: powerOff.add },
+/** The shell's facilities besides the application: power, schemes, menus, messaging, session. */
+function fakeServices(fake: FakeShell, events: FakeEvents) {
+  return {
+    power: { onPowerOff: events.powerOff.add },
     protocol: {
       registerPrivilegedScheme: (scheme: string, privileges: SchemePrivileges) => fake.privileged.push({ scheme, privileges }),
       handle: (scheme: string, handler: SchemeHandler) => {
@@ -289,8 +272,6 @@ export function createFakeShell(options: FakeShellOptions): FakeShell {
       fetch: () => Promise.reject(new Error("offline")),
     },
   };
-  (fake as { shell: Shell }).shell = shell as unknown as Shell;
-  return fake;
 }
 
 function cancellable(): QuitRequest {

@@ -47,6 +47,17 @@ interface InFlight {
   readonly abort: AbortController;
 }
 
+/** The service's dependencies and the install bookkeeping every command shares. */
+interface Tunnels {
+  readonly deps: TunnelServiceDeps;
+  readonly apiBase: string;
+  readonly native: TunnelServiceDeps["native"];
+  generations: number;
+  /** Per mode, the generation of the last successful install not yet committed or rolled back; kept in the order they became pending. */
+  readonly pending: Map<TunnelMode, number>;
+  readonly inFlight: Map<TunnelMode, InFlight>;
+}
+
 function modeOf(args: unknown): TunnelMode {
   const mode = isRecord(args) ? args.mode : undefined;
   if (!isTunnelMode(mode)) throw new NativeError("tunnel_mode_invalid");
@@ -69,144 +80,158 @@ function installOptions(mode: TunnelMode, args: unknown): Record<string, unknown
 }
 
 export function createTunnelService(deps: TunnelServiceDeps): TunnelService {
-  const apiBase = deps.apiBase ?? resolveProductConfig(process.env).cloudApiOrigin;
-  const { native } = deps;
-  let generations = 0;
-  /** Per mode, the generation of the last successful install not yet committed or rolled back; kept in the order they became pending. */
-  const pending = new Map<TunnelMode, number>();
-  const inFlight = new Map<TunnelMode, InFlight>();
+  const t: Tunnels = {
+    deps,
+    apiBase: deps.apiBase ?? resolveProductConfig(process.env).cloudApiOrigin,
+    native: deps.native,
+    generations: 0,
+    pending: new Map(),
+    inFlight: new Map(),
+  };
+  const { native } = t;
 
-  const rollbackQuietly = (mode: TunnelMode, generation: number): Promise<unknown> =>
-    native.call("tunnel.rollback", { mode, generation }, NATIVE_TIMEOUTS.rollback).catch(() => undefined);
-
-  function relayProgress(): void {
-    native.onEvent("tunnel.progress", (data) => {
-      if (isRecord(data) && isTunnelMode(data.mode) && isTunnelStep(data.step)) deps.emit("tunnel-progress", { mode: data.mode, step: data.step });
-    });
-    native.onEvent("tunnel.providerStep", (data) => {
-      if (isRecord(data) && isProviderStep(data.step)) deps.emit("tunnel-provider-progress", { step: data.step });
-    });
-  }
-
-  async function provision(mode: TunnelMode, owner: string, handle: InFlight) {
-    const session = await deps.session();
-    if (session === null) throw new NativeError("tunnel_cloud:signedOut");
-    if (session.accountIdentifier !== owner) throw new NativeError("tunnel_account_changed");
-    const deviceId = await deps.deviceId();
-    return requestProvision({ fetch: deps.fetch, apiBase, mode, accessToken: session.accessToken, deviceId, cancelled: handle.abort.signal });
-  }
-
-  async function installAs(mode: TunnelMode, options: Record<string, unknown>, owner: string, handle: InFlight, generation: number) {
-    const cancelled = (): boolean => handle.abort.signal.aborted;
-    deps.emit("tunnel-progress", { mode, step: "contactingCloud" });
-    const answer = await provision(mode, owner, handle);
-    if (deps.account() !== owner) throw new NativeError("tunnel_account_changed");
-    if (cancelled()) throw new NativeError(CANCELLED);
-    await native.call("tunnel.install", { mode, generation, provision: answer, ...options }, NATIVE_TIMEOUTS.install);
-    const accountChanged = deps.account() !== owner;
-    if (cancelled() || accountChanged) {
-      await rollbackQuietly(mode, generation);
-      throw new NativeError(cancelled() ? CANCELLED : "tunnel_account_changed");
-    }
-    // Set anew so that the order of the map is the order installs became pending.
-    pending.delete(mode);
-    pending.set(mode, generation);
-    return { subdomain: answer.subdomain };
-  }
-
-  relayProgress();
+  relayProgress(t);
 
   return {
     probe: async (args) => native.call("tunnel.probe", { mode: modeOf(args) }, NATIVE_TIMEOUTS.probe),
     prepare: async (args) => native.call("tunnel.prepare", { mode: modeOf(args) }, NATIVE_TIMEOUTS.prepare),
-
-    async verify(args) {
-      const mode = modeOf(args);
-      await native.call("tunnel.verify", { mode, ...installOptions(mode, args) }, NATIVE_TIMEOUTS.verify);
-      return null;
-    },
-
-    async install(args) {
-      const mode = modeOf(args);
-      const options = installOptions(mode, args);
-      const owner = deps.account();
-      if (owner === null) throw new NativeError("tunnel_cloud:signedOut");
-      if (inFlight.has(mode)) throw new NativeError("tunnel_install_busy");
-      const handle: InFlight = { abort: new AbortController() };
-      inFlight.set(mode, handle);
-      generations += 1;
-      try {
-        return await installAs(mode, options, owner, handle, generations);
-      } finally {
-        if (inFlight.get(mode) === handle) inFlight.delete(mode);
-      }
-    },
-
-    async commit(args) {
-      const mode = modeOf(args);
-      const remembered = pending.get(mode);
-      await native.call("tunnel.commit", { mode });
-      // An install that became pending during the commit stays pending.
-      if (pending.get(mode) === remembered) pending.delete(mode);
-      return null;
-    },
-
-    async rollback(args) {
-      const mode = modeOf(args);
-      const generation = pending.get(mode);
-      if (generation === undefined) return null;
-      pending.delete(mode);
-      await native.call("tunnel.rollback", { mode, generation }, NATIVE_TIMEOUTS.rollback);
-      return null;
-    },
-
-    async cancel(args) {
-      const mode = modeOf(args);
-      inFlight.get(mode)?.abort.abort();
-      await native.call("tunnel.cancel", { mode });
-      return null;
-    },
-
-    async locateOpenClaw(args) {
-      const language = isRecord(args) ? args.language : undefined;
-      const locale = normalizeLocale(language) ?? LOCATE_FALLBACK_LOCALE;
-      const chosen = await deps.pickExecutable(desktopI18n(locale).t("agents.tunnel.locateOpenClaw"));
-      if (!chosen || path.basename(chosen) !== OPENCLAW_NAME || !(await deps.isExecutable(chosen))) return { selected: false };
-      await native.call("tunnel.setOpenClawExecutable", { path: chosen });
-      return { selected: true };
-    },
-
-    async open(args) {
+    verify: (args) => verify(t, args),
+    install: (args) => install(t, args),
+    commit: (args) => commit(t, args),
+    rollback: (args) => rollback(t, args),
+    cancel: (args) => cancel(t, args),
+    locateOpenClaw: (args) => locateOpenClaw(t, args),
+    open: async (args) => {
       await native.call("tunnel.open", { mode: modeOf(args) });
       return null;
     },
-
-    async providerSetup(args) {
-      const model = isRecord(args) ? args.model : undefined;
-      if (!validProviderModel(model)) throw new NativeError("tunnel_provider_invalid");
-      await native.call("tunnel.providerSetup", { model }, NATIVE_TIMEOUTS.providerSetup);
-      return null;
-    },
-
-    async providerCancel() {
+    providerSetup: (args) => providerSetup(t, args),
+    providerCancel: async () => {
       await native.call("tunnel.providerCancel", {});
       return null;
     },
-
-    async resumeHermes(owner) {
-      const session = await deps.session();
-      if (session?.accountIdentifier !== owner || deps.account() !== owner) return;
-      const subdomains = await readHermesSubdomains({ fetch: deps.fetch, apiBase, accessToken: session.accessToken });
-      if (subdomains === null || subdomains.length === 0 || deps.account() !== owner) return;
-      await native.call("tunnel.resumeHermes", { subdomains });
-    },
-
-    async leaveAccount() {
-      for (const handle of inFlight.values()) handle.abort.abort();
-      await native.call("tunnel.cancelAll", {}).catch(() => undefined);
-      const taken = [...pending];
-      pending.clear();
-      for (const [mode, generation] of taken) await rollbackQuietly(mode, generation);
-    },
+    resumeHermes: (owner) => resumeHermes(t, owner),
+    leaveAccount: () => leaveAccount(t),
   };
+}
+
+function rollbackQuietly(t: Tunnels, mode: TunnelMode, generation: number): Promise<unknown> {
+  return t.native.call("tunnel.rollback", { mode, generation }, NATIVE_TIMEOUTS.rollback).catch(() => undefined);
+}
+
+function relayProgress(t: Tunnels): void {
+  t.native.onEvent("tunnel.progress", (data) => {
+    if (isRecord(data) && isTunnelMode(data.mode) && isTunnelStep(data.step)) t.deps.emit("tunnel-progress", { mode: data.mode, step: data.step });
+  });
+  t.native.onEvent("tunnel.providerStep", (data) => {
+    if (isRecord(data) && isProviderStep(data.step)) t.deps.emit("tunnel-provider-progress", { step: data.step });
+  });
+}
+
+async function provision(t: Tunnels, mode: TunnelMode, owner: string, handle: InFlight) {
+  const { deps } = t;
+  const session = await deps.session();
+  if (session === null) throw new NativeError("tunnel_cloud:signedOut");
+  if (session.accountIdentifier !== owner) throw new NativeError("tunnel_account_changed");
+  const deviceId = await deps.deviceId();
+  return requestProvision({ fetch: deps.fetch, apiBase: t.apiBase, mode, accessToken: session.accessToken, deviceId, cancelled: handle.abort.signal });
+}
+
+async function installAs(t: Tunnels, mode: TunnelMode, options: Record<string, unknown>, owner: string, handle: InFlight, generation: number) {
+  const { deps } = t;
+  const cancelled = (): boolean => handle.abort.signal.aborted;
+  deps.emit("tunnel-progress", { mode, step: "contactingCloud" });
+  const answer = await provision(t, mode, owner, handle);
+  if (deps.account() !== owner) throw new NativeError("tunnel_account_changed");
+  if (cancelled()) throw new NativeError(CANCELLED);
+  await t.native.call("tunnel.install", { mode, generation, provision: answer, ...options }, NATIVE_TIMEOUTS.install);
+  const accountChanged = deps.account() !== owner;
+  if (cancelled() || accountChanged) {
+    await rollbackQuietly(t, mode, generation);
+    throw new NativeError(cancelled() ? CANCELLED : "tunnel_account_changed");
+  }
+  // Set anew so that the order of the map is the order installs became pending.
+  t.pending.delete(mode);
+  t.pending.set(mode, generation);
+  return { subdomain: answer.subdomain };
+}
+
+async function verify(t: Tunnels, args: unknown): Promise<null> {
+  const mode = modeOf(args);
+  await t.native.call("tunnel.verify", { mode, ...installOptions(mode, args) }, NATIVE_TIMEOUTS.verify);
+  return null;
+}
+
+async function install(t: Tunnels, args: unknown) {
+  const mode = modeOf(args);
+  const options = installOptions(mode, args);
+  const owner = t.deps.account();
+  if (owner === null) throw new NativeError("tunnel_cloud:signedOut");
+  if (t.inFlight.has(mode)) throw new NativeError("tunnel_install_busy");
+  const handle: InFlight = { abort: new AbortController() };
+  t.inFlight.set(mode, handle);
+  t.generations += 1;
+  try {
+    return await installAs(t, mode, options, owner, handle, t.generations);
+  } finally {
+    if (t.inFlight.get(mode) === handle) t.inFlight.delete(mode);
+  }
+}
+
+async function commit(t: Tunnels, args: unknown): Promise<null> {
+  const mode = modeOf(args);
+  const remembered = t.pending.get(mode);
+  await t.native.call("tunnel.commit", { mode });
+  // An install that became pending during the commit stays pending.
+  if (t.pending.get(mode) === remembered) t.pending.delete(mode);
+  return null;
+}
+
+async function rollback(t: Tunnels, args: unknown): Promise<null> {
+  const mode = modeOf(args);
+  const generation = t.pending.get(mode);
+  if (generation === undefined) return null;
+  t.pending.delete(mode);
+  await t.native.call("tunnel.rollback", { mode, generation }, NATIVE_TIMEOUTS.rollback);
+  return null;
+}
+
+async function cancel(t: Tunnels, args: unknown): Promise<null> {
+  const mode = modeOf(args);
+  t.inFlight.get(mode)?.abort.abort();
+  await t.native.call("tunnel.cancel", { mode });
+  return null;
+}
+
+async function locateOpenClaw(t: Tunnels, args: unknown): Promise<{ selected: boolean }> {
+  const language = isRecord(args) ? args.language : undefined;
+  const locale = normalizeLocale(language) ?? LOCATE_FALLBACK_LOCALE;
+  const chosen = await t.deps.pickExecutable(desktopI18n(locale).t("agents.tunnel.locateOpenClaw"));
+  if (!chosen || path.basename(chosen) !== OPENCLAW_NAME || !(await t.deps.isExecutable(chosen))) return { selected: false };
+  await t.native.call("tunnel.setOpenClawExecutable", { path: chosen });
+  return { selected: true };
+}
+
+async function providerSetup(t: Tunnels, args: unknown): Promise<null> {
+  const model = isRecord(args) ? args.model : undefined;
+  if (!validProviderModel(model)) throw new NativeError("tunnel_provider_invalid");
+  await t.native.call("tunnel.providerSetup", { model }, NATIVE_TIMEOUTS.providerSetup);
+  return null;
+}
+
+async function resumeHermes(t: Tunnels, owner: string): Promise<void> {
+  const { deps } = t;
+  const session = await deps.session();
+  if (session?.accountIdentifier !== owner || deps.account() !== owner) return;
+  const subdomains = await readHermesSubdomains({ fetch: deps.fetch, apiBase: t.apiBase, accessToken: session.accessToken });
+  if (subdomains === null || subdomains.length === 0 || deps.account() !== owner) return;
+  await t.native.call("tunnel.resumeHermes", { subdomains });
+}
+
+async function leaveAccount(t: Tunnels): Promise<void> {
+  for (const handle of t.inFlight.values()) handle.abort.abort();
+  await t.native.call("tunnel.cancelAll", {}).catch(() => undefined);
+  const taken = [...t.pending];
+  t.pending.clear();
+  for (const [mode, generation] of taken) await rollbackQuietly(t, mode, generation);
 }

@@ -98,138 +98,165 @@ function externalWebAddress(target: string): string | null {
   return url.href;
 }
 
-export function createMainWindows(deps: MainWindowDeps): MainWindows {
+/** What the window functions share: the deps, the usable screen, and which windows have the computer layout. */
+interface MainWindowState {
+  readonly deps: MainWindowDeps;
+  readonly screen: ShellScreen | null;
   // Weakly held: a window that is gone leaves the layout without further action.
-  const computerWindows = new WeakSet<ShellWindow>();
-  const screen = deps.screen && deps.screen.supported ? deps.screen : null;
+  readonly computerWindows: WeakSet<ShellWindow>;
+}
 
-  const primaryWorkArea = (): Rectangle | null => screen?.primaryDisplay()?.workArea ?? null;
-
-  const initialWindowSize = (): WindowSize => windowSizeFor(primaryWorkArea());
-
-  const containingWorkArea = (window: ShellWindow): Rectangle | null => {
-    if (screen === null) return null;
-    return screen.displayMatching(window.getBounds())?.workArea ?? primaryWorkArea();
+export function createMainWindows(deps: MainWindowDeps): MainWindows {
+  const s: MainWindowState = {
+    deps,
+    screen: deps.screen && deps.screen.supported ? deps.screen : null,
+    computerWindows: new WeakSet<ShellWindow>(),
   };
+  return {
+    createMainWindow: (options) => createMainWindow(s, options),
+    initialWindowSize: () => initialWindowSize(s),
+    containingWorkArea: (window) => containingWorkArea(s, window),
+    setComputerWindowLayout: (window, enabled) => setComputerWindowLayout(s, window, enabled),
+  };
+}
 
-  const setComputerWindowLayout = (window: ShellWindow, enabled: boolean): void => {
-    if (window.isDestroyed() || computerWindows.has(window) === enabled) return;
-    const area = enabled ? containingWorkArea(window) : null;
-    const minimum = !enabled
-      ? DEFAULT_MIN_WIDTH
-      : area === null
-        ? MAC_COMPUTER_WINDOW_MIN_WIDTH
-        : Math.max(DEFAULT_MIN_WIDTH, Math.min(MAC_COMPUTER_WINDOW_MIN_WIDTH, area.width));
-    // Read before the new minimum: a shell may already grow the window to it in place,
-    // and the window must still move left to stay on the work area.
-    const bounds = window.getBounds();
-    window.setMinimumSize(minimum, MAIN_MIN_HEIGHT);
-    if (!enabled) {
-      // Leaving the layout keeps whatever size the window has now.
-      computerWindows.delete(window);
-      return;
+const primaryWorkArea = (s: MainWindowState): Rectangle | null => s.screen?.primaryDisplay()?.workArea ?? null;
+
+const initialWindowSize = (s: MainWindowState): WindowSize => windowSizeFor(primaryWorkArea(s));
+
+function containingWorkArea(s: MainWindowState, window: ShellWindow): Rectangle | null {
+  if (s.screen === null) return null;
+  return s.screen.displayMatching(window.getBounds())?.workArea ?? primaryWorkArea(s);
+}
+
+/** The minimum width in or out of the computer layout, on the window's work area (or none). */
+function layoutMinimumWidth(enabled: boolean, area: Rectangle | null): number {
+  if (!enabled) return DEFAULT_MIN_WIDTH;
+  if (area === null) return MAC_COMPUTER_WINDOW_MIN_WIDTH;
+  return Math.max(DEFAULT_MIN_WIDTH, Math.min(MAC_COMPUTER_WINDOW_MIN_WIDTH, area.width));
+}
+
+function setComputerWindowLayout(s: MainWindowState, window: ShellWindow, enabled: boolean): void {
+  if (window.isDestroyed() || s.computerWindows.has(window) === enabled) return;
+  const area = enabled ? containingWorkArea(s, window) : null;
+  const minimum = layoutMinimumWidth(enabled, area);
+  // Read before the new minimum: a shell may already grow the window to it in place,
+  // and the window must still move left to stay on the work area.
+  const bounds = window.getBounds();
+  window.setMinimumSize(minimum, MAIN_MIN_HEIGHT);
+  if (!enabled) {
+    // Leaving the layout keeps whatever size the window has now.
+    s.computerWindows.delete(window);
+    return;
+  }
+  s.computerWindows.add(window);
+  if (bounds.width >= minimum || window.isFullScreen() || window.isMaximized()) return;
+  if (area === null) {
+    window.setSize(minimum, bounds.height);
+    return;
+  }
+  // Widen to the right, moving left only as far as needed to stay on the work area.
+  const width = Math.min(minimum, area.width);
+  const largestLeft = area.x + Math.max(0, area.width - width);
+  const left = Math.max(area.x, Math.min(bounds.x, largestLeft));
+  window.setBounds({ x: left, y: bounds.y, width, height: bounds.height });
+}
+
+function createMainWindow(s: MainWindowState, options: MainWindowOptions): ShellWindow {
+  const { deps } = s;
+  const mac = deps.platform === "darwin";
+  if (mac) deps.app.setAccessibilitySupport(true);
+  const size = initialWindowSize(s);
+  const window = deps.windows.create({
+    title: MAIN_WINDOW_TITLE,
+    width: size.width,
+    height: size.height,
+    minWidth: DEFAULT_MIN_WIDTH,
+    minHeight: MAIN_MIN_HEIGHT,
+    show: false,
+    ...(mac ? { titleBarStyle: "hidden" as const, trafficLightPosition: MAC_WINDOW_BUTTONS } : {}),
+    bridgeScript: options.bridgeScript,
+    windowArguments: mainWindowArguments(options.oauthTarget, options.systemLocales),
+    devTools: !options.packaged,
+    backgroundThrottling: false,
+    spellcheck: false,
+  });
+  window.removeMenu();
+  const page = window.page;
+  watchMainWindow(s, window, page, options);
+  page.loadURL(options.entryUrl).catch(() => {});
+  return window;
+}
+
+/** Shows the window once, when it is ready, unless it starts hidden. */
+function revealOnce(window: ShellWindow, options: MainWindowOptions): () => void {
+  let revealed = false;
+  return () => {
+    if (options.startHidden || revealed || window.isDestroyed()) return;
+    revealed = true;
+    if (options.startInactive) {
+      options.onFocusEvent?.("ready-inactive");
+      window.showInactive();
+    } else {
+      options.onFocusEvent?.("ready-visible");
+      window.show();
     }
-    computerWindows.add(window);
-    if (bounds.width >= minimum || window.isFullScreen() || window.isMaximized()) return;
-    if (area === null) {
-      window.setSize(minimum, bounds.height);
-      return;
-    }
-    // Widen to the right, moving left only as far as needed to stay on the work area.
-    const width = Math.min(minimum, area.width);
-    const largestLeft = area.x + Math.max(0, area.width - width);
-    const left = Math.max(area.x, Math.min(bounds.x, largestLeft));
-    window.setBounds({ x: left, y: bounds.y, width, height: bounds.height });
+  };
+}
+
+function handOut(deps: MainWindowDeps, target: string): void {
+  const address = externalWebAddress(target);
+  if (address === null || !deps.openExternal) return;
+  Promise.resolve()
+    .then(() => deps.openExternal?.(address))
+    .catch(() => {});
+}
+
+function mayNavigate(options: MainWindowOptions, target: string): boolean {
+  try {
+    return mainWindowMayNavigate(target, options.trust());
+  } catch {
+    return false;
+  }
+}
+
+/** Connects the window's and its page's events to the start-up hooks. */
+function watchMainWindow(s: MainWindowState, window: ShellWindow, page: ShellWindow["page"], options: MainWindowOptions): void {
+  const { deps } = s;
+  const reveal = revealOnce(window, options);
+  let closed = false;
+
+  const discardDocument = (): void => {
+    setComputerWindowLayout(s, window, false);
+    options.onDocumentDiscarded();
   };
 
-  const createMainWindow = (options: MainWindowOptions): ShellWindow => {
-    const mac = deps.platform === "darwin";
-    if (mac) deps.app.setAccessibilitySupport(true);
-    const size = initialWindowSize();
-    const window = deps.windows.create({
-      title: MAIN_WINDOW_TITLE,
-      width: size.width,
-      height: size.height,
-      minWidth: DEFAULT_MIN_WIDTH,
-      minHeight: MAIN_MIN_HEIGHT,
-      show: false,
-      ...(mac ? { titleBarStyle: "hidden" as const, trafficLightPosition: MAC_WINDOW_BUTTONS } : {}),
-      bridgeScript: options.bridgeScript,
-      windowArguments: mainWindowArguments(options.oauthTarget, options.systemLocales),
-      devTools: !options.packaged,
-      backgroundThrottling: false,
-      spellcheck: false,
-    });
-    window.removeMenu();
-    const page = window.page;
-    let revealed = false;
-    let closed = false;
-
-    const discardDocument = (): void => {
-      setComputerWindowLayout(window, false);
-      options.onDocumentDiscarded();
-    };
-
-    const reveal = (): void => {
-      if (options.startHidden || revealed || window.isDestroyed()) return;
-      revealed = true;
-      if (options.startInactive) {
-        options.onFocusEvent?.("ready-inactive");
-        window.showInactive();
-      } else {
-        options.onFocusEvent?.("ready-visible");
-        window.show();
-      }
-    };
-
-    const handOut = (target: string): void => {
-      const address = externalWebAddress(target);
-      if (address === null || !deps.openExternal) return;
-      Promise.resolve()
-        .then(() => deps.openExternal?.(address))
-        .catch(() => {});
-    };
-
-    const mayNavigate = (target: string): boolean => {
-      try {
-        return mainWindowMayNavigate(target, options.trust());
-      } catch {
-        return false;
-      }
-    };
-
-    window.onFocus(() => options.onFocusEvent?.("focus"));
-    window.onBlur(() => options.onFocusEvent?.("blur"));
-    page.onInput((kind) => options.onInput?.(kind));
-    // The shell refuses every new window itself; a web link the page meant to open goes to
-    // the system's browser instead.
-    page.onWindowOpen((url) => handOut(url));
-    page.onWillNavigate((event) => {
-      if (mayNavigate(event.url)) return;
-      event.preventDefault();
-      if (event.isMainFrame && !event.isRedirect) handOut(event.url);
-    });
-    page.onNavigationStart((event) => {
-      if (closed || !event.isMainFrame || event.isSameDocument) return;
-      discardDocument();
-      options.onNavigationStart();
-    });
-    page.onRenderProcessGone(() => {
-      if (!closed) discardDocument();
-    });
-    window.onReadyToShow(reveal);
-    if (deps.platform === "linux") page.onDidFinishLoad(reveal);
-    window.onCloseRequest((event) => options.onCloseRequest?.(event));
-    window.onClosed(() => {
-      if (closed) return;
-      closed = true;
-      options.onDocumentDiscarded();
-      options.onClosed();
-    });
-
-    page.loadURL(options.entryUrl).catch(() => {});
-    return window;
-  };
-
-  return { createMainWindow, initialWindowSize, containingWorkArea, setComputerWindowLayout };
+  window.onFocus(() => options.onFocusEvent?.("focus"));
+  window.onBlur(() => options.onFocusEvent?.("blur"));
+  page.onInput((kind) => options.onInput?.(kind));
+  // The shell refuses every new window itself; a web link the page meant to open goes to
+  // the system's browser instead.
+  page.onWindowOpen((url) => handOut(deps, url));
+  page.onWillNavigate((event) => {
+    if (mayNavigate(options, event.url)) return;
+    event.preventDefault();
+    if (event.isMainFrame && !event.isRedirect) handOut(deps, event.url);
+  });
+  page.onNavigationStart((event) => {
+    if (closed || !event.isMainFrame || event.isSameDocument) return;
+    discardDocument();
+    options.onNavigationStart();
+  });
+  page.onRenderProcessGone(() => {
+    if (!closed) discardDocument();
+  });
+  window.onReadyToShow(reveal);
+  if (deps.platform === "linux") page.onDidFinishLoad(reveal);
+  window.onCloseRequest((event) => options.onCloseRequest?.(event));
+  window.onClosed(() => {
+    if (closed) return;
+    closed = true;
+    options.onDocumentDiscarded();
+    options.onClosed();
+  });
 }
