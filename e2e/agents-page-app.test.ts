@@ -49,19 +49,24 @@ const focusedEntry = (page: Page) => page.evaluate(() => (document.activeElement
 const badges = (page: Page) =>
   page.locator(".vm-agent-entry").evaluateAll((buttons) => Object.fromEntries(buttons.map((button) => [(button as HTMLElement).dataset.entry, button.querySelector(".vm-status-badge__label")?.textContent ?? ""])));
 
+/** A signed-in app over a home with the three fake programs and a Cursor bridge of another computer. */
+async function signedInWithPrograms(run: Run, desktop: ReturnType<typeof useDesktop>): Promise<Page> {
+  const accountId = await createAccount(run.standIn, run.email);
+  installFakePrograms(desktop.home(), ["claude", "codex", "cursor-agent"]);
+  copyCursorBridge(desktop.home(), accountId);
+  const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+  await started.page.setViewportSize({ width: 1280, height: 820 });
+  await signIn(started.page, run);
+  return started.page;
+}
+
 describe.runIf(runDesktopTests)("the Agents page in the signed-in app", () => {
   const chat = useChatRun();
   const desktop = useDesktop();
 
   it("opens from the keyboard and shows each engine's state, with the list and the tabs driven from the keyboard", async () => {
     const run = chat();
-    const accountId = await createAccount(run.standIn, run.email);
-    installFakePrograms(desktop.home(), ["claude", "codex", "cursor-agent"]);
-    copyCursorBridge(desktop.home(), accountId);
-    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
-    const page = started.page;
-    await page.setViewportSize({ width: 1280, height: 820 });
-    await signIn(page, run);
+    const page = await signedInWithPrograms(run, desktop);
 
     // The sidebar's first entry is the Agents page; Enter opens it.
     await page.locator(".vm-nav-entry--primary").first().focus();
@@ -187,13 +192,7 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app with a bri
 
   it("shows engines connected, failed and needing repair, driven from the keyboard", async () => {
     const { run, bridges } = agents();
-    const accountId = await createAccount(run.standIn, run.email);
-    installFakePrograms(desktop.home(), ["claude", "codex", "cursor-agent"]);
-    copyCursorBridge(desktop.home(), accountId);
-    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
-    const page = started.page;
-    await page.setViewportSize({ width: 1280, height: 820 });
-    await signIn(page, run);
+    const page = await signedInWithPrograms(run, desktop);
     bridges.publishPresence({ claude: { online: true }, codex: { online: false }, cursor: { online: false }, grok: { online: false } });
 
     await page.locator(".vm-nav-entry--primary").first().focus();

@@ -1,9 +1,9 @@
 // The roster's picture of one coding agent on this computer: whether it serves, whether it
 // is busy and may take work, the first conversation it lists and its usage figures. Tiles
 // are derived from the agent control's rows and the held usage snapshots on every change.
-import { hasBridgeInstall, type BridgeEngine } from "../../../contract/agent-engines.js";
+import { engineDisplayName, hasBridgeInstall, type BridgeEngine } from "../../../contract/agent-engines.js";
 import type { AgentRow } from "../agent-control-state.js";
-import { AGENT_ORDER, type RosterAgentId } from "../agent-order.js";
+import { AGENT_ORDER, isRosterAgent, type RosterAgentId } from "../agent-order.js";
 import { catalogSessionTitle } from "../catalog/catalog-texts.js";
 import { agentDisplayEnabled } from "../display/agent-display-row.js";
 import { isQuotaAgent, peakUsedPercent, remainingOfUsed, usageObservedAt, type AgentUsageSnapshot } from "../usage/agent-usage.js";
@@ -11,16 +11,6 @@ import { isQuotaAgent, peakUsedPercent, remainingOfUsed, usageObservedAt, type A
 /** The agents served through a local bridge of their own, whose activity counts may be missing. */
 export const LOCAL_BRIDGE_AGENTS: readonly RosterAgentId[] = Object.freeze(["opencode", "rada", "dsh", "pi"]);
 
-const DISPLAY_NAMES: Readonly<Record<RosterAgentId, string>> = Object.freeze({
-  claude: "Claude Code",
-  codex: "Codex",
-  cursor: "Cursor",
-  grok: "Grok",
-  opencode: "OpenCode",
-  rada: "Rada Code",
-  dsh: "DeepSeek Harness",
-  pi: "Pi",
-});
 
 /** The names of busy agents in the tray's title. */
 export const AGENT_BRAND_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -35,7 +25,7 @@ export const AGENT_BRAND_NAMES: Readonly<Record<string, string>> = Object.freeze
 
 /** The display name of an agent id; an unknown id stands for itself. */
 export function agentDisplayName(agent: string): string {
-  return Object.hasOwn(DISPLAY_NAMES, agent) ? DISPLAY_NAMES[agent as RosterAgentId] : agent;
+  return isRosterAgent(agent) ? engineDisplayName(agent) : agent;
 }
 
 export interface ComputerAgentTile {
