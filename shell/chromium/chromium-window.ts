@@ -7,7 +7,16 @@ import type { Page } from "playwright-core";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import type { ShellPage, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
 import { transferPort } from "../core/message-ports.js";
-import { createPage, createPageEvents, createWindowCore, type WindowCore, type WindowSet } from "../core/window-core.js";
+import {
+  createPage,
+  createPageEvents,
+  createWindowCore,
+  type PageEvents,
+  type PageHooks,
+  type WindowCore,
+  type WindowHooks,
+  type WindowSet,
+} from "../core/window-core.js";
 import type { PageItem } from "../page-world/protocol.js";
 import { attachPage } from "./frame-attachment.js";
 import { createPageQueue } from "./page-queue.js";
@@ -70,108 +79,22 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** One window's parts: what its page's hooks and listeners act on. */
+interface WindowParts {
+  readonly deps: WindowDeps;
+  readonly scripts: ReturnType<PageScripts["forWindow"]>;
+  readonly events: PageEvents;
+  readonly size: { width: number; height: number };
+  readonly state: PageState;
+  real: RealWindow | null;
+  core: WindowCore;
+}
+
 export function createChromiumWindow(deps: WindowDeps, id: number, pageId: number, options: WindowOptions): ChromiumWindow {
-  const { mapping } = deps;
   const bridge = options.bridgeScript ? readFileSync(options.bridgeScript, "utf8") : null;
   const scripts = deps.pageScripts.forWindow({ platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL }, bridge);
   const events = createPageEvents();
   const size = { width: options.width, height: options.height };
-  let real: RealWindow | null = null;
-
-  const toPage = (item: PageItem): void => {
-    if (state.destroyed) return;
-    state.queue.push(item);
-    flushPage(state);
-  };
-
-  const watchPage = (page: Page): void => {
-    page.on("crash", () => {
-      state.crashed = true;
-      state.receiver = null;
-      events.renderProcessGone.emit("crashed");
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
-      state.url = mapping.fromEngine(frame.url());
-      if (state.navigating) {
-        // A new document: the old one's pending receive will never be answered.
-        state.navigating = false;
-        state.receiver = null;
-      } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
-    });
-    page.on("load", () => {
-      events.didFinishLoad.emit();
-      core.readyToShow();
-    });
-    page.on("close", () => {
-      if (state.destroyed || !deps.isCurrent(page, state) || deps.closing()) return;
-      void deps.engineAlive().then((alive) => {
-        if (!alive || state.destroyed || deps.closing()) return;
-        // The user closed the engine's window: a close request like any other. The engine's
-        // window is gone whatever the listeners decide, so the shell window goes with it.
-        core.window.close();
-        core.window.destroy();
-      });
-    });
-  };
-
-  const open = async (): Promise<Page> => {
-    const page = await deps.newWindowPage();
-    deps.register(page, state);
-    const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: mapping.fromEngine, onCall: deps.onCall }, page, state, scripts);
-    if (deps.headless) await page.setViewportSize(size);
-    else {
-      real?.stop();
-      real = await attachRealWindow(session, size, (bounds, windowState) => core.observe(bounds, windowState));
-    }
-    watchPage(page);
-    return page;
-  };
-
-  const currentPage = (): Promise<Page> => {
-    if (state.crashed && state.current) {
-      // A renderer that is gone is replaced by a fresh page on the next load.
-      const gone = state.current;
-      state.current = null;
-      state.crashed = false;
-      void gone
-        .then((page) => {
-          deps.unregister(page);
-          return page.close();
-        })
-        .catch(() => undefined);
-    }
-    state.current ??= open();
-    return state.current;
-  };
-
-  const load = async (url: string, reload: boolean): Promise<void> => {
-    const page = await currentPage();
-    const target = mapping.toEngine(url);
-    state.expectLoad = { url: target, redirect: false };
-    state.redirected = null;
-    if (mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
-      // Addresses that never reach the router (about:, data:) start here.
-      state.navigating = true;
-      events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
-    }
-    try {
-      if (reload) await page.reload({ waitUntil: "load" });
-      else await page.goto(target, { waitUntil: "load" });
-    } catch (error) {
-      if (state.expectLoad?.url === target) state.expectLoad = null;
-      const continued = state.redirected as Promise<unknown> | null;
-      state.redirected = null;
-      if (continued) {
-        await continued.catch((failure: unknown) => {
-          throw new Error(firstLine(failure));
-        });
-        return;
-      }
-      throw new Error(firstLine(error), { cause: error });
-    }
-  };
-
   const state: PageState = {
     shellPage: undefined as unknown as ShellPage,
     events,
@@ -187,71 +110,173 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     nextPort: 1,
     ports: new Map(),
   };
+  const w: WindowParts = { deps, scripts, events, size, state, real: null, core: undefined as unknown as WindowCore };
+  const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
+  (state as { shellPage: ShellPage }).shellPage = shellPage;
+  w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
+  if (options.title) w.core.window.setTitle(options.title);
+  void currentPage(w).catch(() => undefined);
+  return { window: w.core.window, state };
+}
 
-  const shellPage = createPage(pageId, events, () => state.destroyed, {
+function toPage(w: WindowParts, item: PageItem): void {
+  const { state } = w;
+  if (state.destroyed) return;
+  state.queue.push(item);
+  flushPage(state);
+}
+
+function watchPage(w: WindowParts, page: Page): void {
+  const { state, events, deps } = w;
+  page.on("crash", () => {
+    state.crashed = true;
+    state.receiver = null;
+    events.renderProcessGone.emit("crashed");
+  });
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame()) return;
+    state.url = deps.mapping.fromEngine(frame.url());
+    if (state.navigating) {
+      // A new document: the old one's pending receive will never be answered.
+      state.navigating = false;
+      state.receiver = null;
+    } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
+  });
+  page.on("load", () => {
+    events.didFinishLoad.emit();
+    w.core.readyToShow();
+  });
+  page.on("close", () => {
+    if (state.destroyed || !deps.isCurrent(page, state) || deps.closing()) return;
+    void deps.engineAlive().then((alive) => {
+      if (!alive || state.destroyed || deps.closing()) return;
+      // The user closed the engine's window: a close request like any other. The engine's
+      // window is gone whatever the listeners decide, so the shell window goes with it.
+      w.core.window.close();
+      w.core.window.destroy();
+    });
+  });
+}
+
+async function openPage(w: WindowParts): Promise<Page> {
+  const { deps, state } = w;
+  const page = await deps.newWindowPage();
+  deps.register(page, state);
+  const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall }, page, state, w.scripts);
+  if (deps.headless) await page.setViewportSize(w.size);
+  else {
+    w.real?.stop();
+    w.real = await attachRealWindow(session, w.size, (bounds, windowState) => w.core.observe(bounds, windowState));
+  }
+  watchPage(w, page);
+  return page;
+}
+
+function currentPage(w: WindowParts): Promise<Page> {
+  const { state } = w;
+  if (state.crashed && state.current) {
+    // A renderer that is gone is replaced by a fresh page on the next load.
+    const gone = state.current;
+    state.current = null;
+    state.crashed = false;
+    void gone
+      .then((page) => {
+        w.deps.unregister(page);
+        return page.close();
+      })
+      .catch(() => undefined);
+  }
+  state.current ??= openPage(w);
+  return state.current;
+}
+
+async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
+  const { state, deps } = w;
+  const page = await currentPage(w);
+  const target = deps.mapping.toEngine(url);
+  state.expectLoad = { url: target, redirect: false };
+  state.redirected = null;
+  if (deps.mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
+    // Addresses that never reach the router (about:, data:) start here.
+    state.navigating = true;
+    w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
+  }
+  try {
+    if (reload) await page.reload({ waitUntil: "load" });
+    else await page.goto(target, { waitUntil: "load" });
+  } catch (error) {
+    if (state.expectLoad?.url === target) state.expectLoad = null;
+    const continued = state.redirected as Promise<unknown> | null;
+    state.redirected = null;
+    if (continued) {
+      await continued.catch((failure: unknown) => {
+        throw new Error(firstLine(failure));
+      });
+      return;
+    }
+    throw new Error(firstLine(error), { cause: error });
+  }
+}
+
+/** What the service process does to the page: loads go to the engine, messages through the page's queue. */
+function pageHooks(w: WindowParts): PageHooks {
+  const { state, deps } = w;
+  return {
     url: () => state.url,
-    loadURL: (url) => load(url, false),
+    loadURL: (url) => load(w, url, false),
     reload() {
-      void load(state.url, true).catch(() => undefined);
+      void load(w, state.url, true).catch(() => undefined);
     },
     send(channel, message) {
-      toPage({ kind: "message", channel, message, ports: [] });
+      toPage(w, { kind: "message", channel, message, ports: [] });
     },
     postMessage(channel, message, ports) {
       const ids: number[] = [];
       for (const port of ports) {
         const portId = state.nextPort++;
         const handle = transferPort(port, {
-          deliver: (value) => toPage({ kind: "port", port: portId, message: value }),
-          close: () => toPage({ kind: "port-close", port: portId }),
+          deliver: (value) => toPage(w, { kind: "port", port: portId, message: value }),
+          close: () => toPage(w, { kind: "port-close", port: portId }),
         });
         if (!handle) throw new Error("a message port can be transferred only once");
         state.ports.set(portId, handle);
         ids.push(portId);
       }
-      toPage({ kind: "message", channel, message, ports: ids });
+      toPage(w, { kind: "message", channel, message, ports: ids });
     },
     async executeJavaScript(code) {
       // A page that never answers (hung, or waiting for ever) fails the call after the limit.
-      const run = currentPage().then((page) => page.mainFrame().evaluate(code));
+      const run = currentPage(w).then((page) => page.mainFrame().evaluate(code));
       return await withTimeout(run, deps.executeTimeoutMs ?? EXECUTE_JAVASCRIPT_TIMEOUT_MS);
     },
     pathForFile: () => "",
-  });
-  (state as { shellPage: ShellPage }).shellPage = shellPage;
+  };
+}
 
-  const core: WindowCore = createWindowCore(
-    id,
-    options,
-    shellPage,
-    events,
-    deps.windowSet,
-    {
-      destroyPage() {
-        state.destroyed = true;
-        state.receiver = null;
-        state.queue.clear();
-        real?.stop();
-        for (const port of state.ports.values()) port.close();
-        state.ports.clear();
-        void state.current?.then((page) => page.close()).catch(() => undefined);
-      },
-      resized(width, height) {
-        size.width = width;
-        size.height = height;
-        if (deps.headless) void state.current?.then((page) => page.setViewportSize({ width, height })).catch(() => undefined);
-      },
-      boundsChanged: (bounds) => real?.setBounds(bounds),
-      hidden: () => real?.minimize(),
-      restored: () => real?.restore(),
-      focused() {
-        if (real) real.activate();
-        else void state.current?.then((page) => page.bringToFront()).catch(() => undefined);
-      },
+/** What the window core's changes do to the engine's page and, in a headed run, its real window. */
+function windowHooks(w: WindowParts): WindowHooks {
+  const { state, deps, size } = w;
+  return {
+    destroyPage() {
+      state.destroyed = true;
+      state.receiver = null;
+      state.queue.clear();
+      w.real?.stop();
+      for (const port of state.ports.values()) port.close();
+      state.ports.clear();
+      void state.current?.then((page) => page.close()).catch(() => undefined);
     },
-    deps.windowClosed,
-  );
-  if (options.title) core.window.setTitle(options.title);
-  void currentPage().catch(() => undefined);
-  return { window: core.window, state };
+    resized(width, height) {
+      size.width = width;
+      size.height = height;
+      if (deps.headless) void state.current?.then((page) => page.setViewportSize({ width, height })).catch(() => undefined);
+    },
+    boundsChanged: (bounds) => w.real?.setBounds(bounds),
+    hidden: () => w.real?.minimize(),
+    restored: () => w.real?.restore(),
+    focused() {
+      if (w.real) w.real.activate();
+      else void state.current?.then((page) => page.bringToFront()).catch(() => undefined);
+    },
+  };
 }

@@ -6,25 +6,19 @@
 // more with "--app" on the same profile, which hands its command line over and exits. The
 // engine's first page is kept for the first shell window. The engine's end is watched: an
 // end the shell did not ask for is reported, and a close that the engine does not finish
-// within its grace ends the engine by force.
+// within its grace ends the engine by force. Which pages are the shell's (app windows asked
+// for by a mark, tabs it made) is decided in engine-windows.ts.
 
-import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { lstatSync } from "node:fs";
-import { join } from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
-import { createListeners } from "../core/listeners.js";
 import { connectAutomation } from "./automation-link.js";
 import { startEngineProcess, type EngineProcess } from "./engine-process.js";
+import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
+
+export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
 /** How long a closing engine may take before it is ended by force. */
 export const ENGINE_CLOSE_GRACE_MS = 3_000;
-/** How long the engine may take to open an app window. */
-export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
-const HANDOVER_TIMEOUT_MS = 10_000;
-const SINGLETON_POLL_MS = 25;
-const WINDOW_MARK = "velmora-window-";
 
 // Every address a page loads is answered by the shell through its router, so the engine
 // itself resolves no host at all: that keeps off the network what the router never sees
@@ -79,29 +73,6 @@ export interface Engine {
   close(graceMs?: number): Promise<void>;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// The window's first, empty document; its fragment names the shell window it is for.
-function windowAddress(mark: string): string {
-  return `data:text/html,<!doctype html><title>Velmora</title>#${WINDOW_MARK}${mark}`;
-}
-
-function markOf(url: string): string | null {
-  const at = url.lastIndexOf(`#${WINDOW_MARK}`);
-  return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
-}
-
 // The shell's browser-level session, apart from the automation library's root.
 async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
   const { sessionId } = (await connection.root.send("Target.attachToBrowserTarget")) as { sessionId: string };
@@ -131,82 +102,9 @@ async function connectTo(engine: EngineProcess, codeCacheFolder: string | undefi
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
-  const gone = createListeners<[]>();
-  const waitingWindows = new Map<string, (page: Page) => void>();
-  const making = new WeakSet<Page>();
-  const newTabs = new Set<Promise<Page>>();
-  let closing: Promise<void> | null = null;
-
-  // The browser once more with "--app" on the same profile: it hands its command line to
-  // the running engine, which opens the app window, and exits.
-  const askForAppWindow = (mark: string): void => {
-    // The engine reads the window's bars from this command line: it keeps "--test-type" too.
-    const args = [`--user-data-dir=${options.profileDir}`, "--test-type", ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
-    const child = spawn(options.executablePath, args, { stdio: "ignore", env: { ...options.env } as NodeJS.ProcessEnv });
-    child.on("error", () => undefined);
-    // A hand-over that hangs (or that found no engine to hand over to) must not stay behind.
-    const stop = setTimeout(() => child.kill("SIGKILL"), HANDOVER_TIMEOUT_MS);
-    stop.unref();
-    child.once("exit", () => clearTimeout(stop));
-  };
-
-  const appWindow = (whenSingletonReady = false): { mark: string; page: Promise<Page> } => {
-    const mark = randomUUID();
-    const page = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waitingWindows.delete(mark);
-        reject(new Error("the engine opened no window"));
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      timer.unref();
-      waitingWindows.set(mark, (made) => {
-        clearTimeout(timer);
-        waitingWindows.delete(mark);
-        resolve(made);
-      });
-    });
-    if (!whenSingletonReady) askForAppWindow(mark);
-    else {
-      // The engine takes the profile's lock early in its start; only then can it take a hand-over.
-      void (async () => {
-        const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-        while (!exists(join(options.profileDir, "SingletonSocket")) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
-        askForAppWindow(mark);
-      })();
-    }
-    return { mark, page };
-  };
-
-  // A page whose address carries a window mark is the app window asked for with it.
-  const claim = (page: Page): boolean => {
-    const mark = markOf(page.url());
-    const waiting = mark !== null ? waitingWindows.get(mark) : undefined;
-    if (!waiting) return false;
-    making.add(page);
-    waiting(page);
-    return true;
-  };
-
-  const onPage = (page: Page): void => {
-    if (making.has(page) || claim(page)) return;
-    if (newTabs.size > 0) {
-      // A tab the shell is making may be this one: decide once those are made.
-      void Promise.allSettled([...newTabs]).then(() => {
-        if (!making.has(page)) options.foreignPage(page);
-      });
-      return;
-    }
-    if (waitingWindows.size > 0 && (page.url() === "" || page.url() === "about:blank")) {
-      // Its address may not be known yet: look again once it has one.
-      page.once("framenavigated", () => {
-        if (!claim(page)) options.foreignPage(page);
-      });
-      return;
-    }
-    options.foreignPage(page);
-  };
-
+  const e = new EngineState(options);
   // A headed engine starts without a window; it stays alive with none while the shell drives it.
-  const engine = startEngineProcess({
+  const engine = (e.process = startEngineProcess({
     executablePath: options.executablePath,
     headless: options.headless,
     profileDir: options.profileDir,
@@ -214,8 +112,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     features: options.features,
     args: ENGINE_FLAGS,
     env: options.env,
-  });
-  const first = options.headless ? null : appWindow(true);
+  }));
+  const first = options.headless ? null : appWindow(e, true);
   let connected: { context: BrowserContext; browserSession: ProtocolSession };
   try {
     const ended = engine.exited.then((): never => {
@@ -226,69 +124,62 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     engine.kill();
     throw error;
   }
-  const { context, browserSession } = connected;
-  context.on("page", onPage);
+  const { context } = connected;
+  e.context = context;
+  e.browserSession = connected.browserSession;
+  context.on("page", (page) => onPage(e, page));
   await context.route(() => true, options.route);
-  for (const page of context.pages()) if (!making.has(page)) claim(page);
-
-  let spare: Promise<Page> | null = null;
-  if (first) {
-    spare = first.page;
-    for (const page of context.pages()) if (!making.has(page)) onPage(page);
-  } else {
-    const [initial, ...others] = context.pages();
-    if (initial) {
-      making.add(initial);
-      spare = Promise.resolve(initial);
-    }
-    for (const page of others) options.foreignPage(page);
-  }
-  spare?.catch(() => undefined);
+  adoptStartingPages(e, first);
 
   void engine.exited.then(() => {
-    if (!closing) gone.emit();
+    if (!e.closing) e.gone.emit();
   });
+  return engineOf(e);
+}
 
-  const newWindowPage = async (): Promise<Page> => {
-    if (closing) throw new Error("the engine is closing");
-    const taken = spare;
-    spare = null;
-    if (taken) return await taken;
-    if (options.headless) {
-      // Registered before anyone waiting on `newTabs` goes on, so it is never taken for a foreign page.
-      const made = context.newPage().then((page) => {
-        making.add(page);
-        return page;
-      });
-      newTabs.add(made);
-      return await made.finally(() => newTabs.delete(made));
-    }
-    return await appWindow().page;
-  };
+async function newWindowPage(e: EngineState): Promise<Page> {
+  if (e.closing) throw new Error("the engine is closing");
+  const taken = e.spare;
+  e.spare = null;
+  if (taken) return await taken;
+  if (e.options.headless) {
+    // Registered before anyone waiting on `newTabs` goes on, so it is never taken for a foreign page.
+    const made = e.context.newPage().then((page) => {
+      e.making.add(page);
+      return page;
+    });
+    e.newTabs.add(made);
+    return await made.finally(() => e.newTabs.delete(made));
+  }
+  return await appWindow(e).page;
+}
 
-  const close = (graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> => {
-    closing ??= (async () => {
-      waitingWindows.clear();
-      browserSession.call("Browser.close");
-      const closed = engine.exited.then(() => true);
-      const finished = await Promise.race([closed, delay(graceMs).then(() => false)]);
-      if (finished) return;
-      // The engine does not answer (stopped or hung): it is ended by force.
-      engine.kill();
-      await Promise.race([closed, delay(500)]);
-    })();
-    return closing;
-  };
+function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> {
+  const engine = e.process;
+  e.closing ??= (async () => {
+    e.waitingWindows.clear();
+    e.browserSession.call("Browser.close");
+    const closed = engine.exited.then(() => true);
+    const finished = await Promise.race([closed, delay(graceMs).then(() => false)]);
+    if (finished) return;
+    // The engine does not answer (stopped or hung): it is ended by force.
+    engine.kill();
+    await Promise.race([closed, delay(500)]);
+  })();
+  return e.closing;
+}
 
+function engineOf(e: EngineState): Engine {
+  const { context, browserSession, process: engine } = e;
   return {
     context,
-    headless: options.headless,
+    headless: e.options.headless,
     get pid() {
       return engine.pid;
     },
-    newWindowPage,
-    isBeingMade: (page) => making.has(page),
-    onGone: (listener) => void gone.add(listener),
+    newWindowPage: () => newWindowPage(e),
+    isBeingMade: (page) => e.making.has(page),
+    onGone: (listener) => void e.gone.add(listener),
     browserSession,
     async attach(page) {
       const targetId = await targetIdOf(context, page);
@@ -296,6 +187,6 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       return engine.connection.session(sessionId);
     },
     sessionOf: (sessionId) => engine.connection.session(sessionId),
-    close,
+    close: (graceMs) => closeEngine(e, graceMs),
   };
 }

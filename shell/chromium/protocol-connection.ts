@@ -67,116 +67,82 @@ class ConnectionEnded extends Error {
   }
 }
 
-export function createProtocolConnection(write: (text: string) => void): ProtocolConnection {
-  let nextId = 1;
-  let ended = false;
-  let client: PipeClient | null = null;
-  const pending = new Map<number, Pending>();
+/** What the connection holds between messages: the calls waiting for answers, the sessions, the client. */
+class ConnectionState {
+  nextId = 1;
+  ended = false;
+  client: PipeClient | null = null;
+  readonly pending = new Map<number, Pending>();
   // Ids of the client's commands on the wire, to its own ids.
-  const clientIds = new Map<number, number>();
-  const sessions = new Map<string, SessionImpl>();
+  readonly clientIds = new Map<number, number>();
+  readonly sessions = new Map<string, SessionImpl>();
+  readonly root: SessionImpl;
 
-  class SessionImpl implements ProtocolSession {
-    closed = false;
-    private readonly listeners = new Map<string, Set<(params: ProtocolRecord) => void>>();
-    private readonly closes: (() => void)[] = [];
+  constructor(readonly write: (text: string) => void) {
+    this.root = new SessionImpl(this, "");
+    this.sessions.set("", this.root);
+  }
+}
 
-    constructor(readonly id: string) {}
+class SessionImpl implements ProtocolSession {
+  closed = false;
+  private readonly listeners = new Map<string, Set<(params: ProtocolRecord) => void>>();
+  private readonly closes: (() => void)[] = [];
 
-    send(method: string, params?: Record<string, unknown>): Promise<ProtocolRecord> {
-      return new Promise((resolve, reject) => this.call(method, params, (result, error) => (error ? reject(error) : resolve(result))));
-    }
+  constructor(
+    private readonly connection: ConnectionState,
+    readonly id: string,
+  ) {}
 
-    call(method: string, params: Record<string, unknown> = {}, onAnswer?: AnswerHandler): void {
-      if (ended || this.closed) {
-        if (onAnswer) queueMicrotask(() => onAnswer(undefined, ended ? new ConnectionEnded() : new Error(`the session of ${method} is closed`)));
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { onAnswer: onAnswer ?? null, sessionId: this.id });
-      write(JSON.stringify(this.id ? { id, method, params, sessionId: this.id } : { id, method, params }));
-    }
-
-    on(event: string, listener: (params: ProtocolRecord) => void): () => void {
-      let set = this.listeners.get(event);
-      if (!set) this.listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => void set.delete(listener);
-    }
-
-    onClose(listener: () => void): void {
-      if (this.closed) listener();
-      else this.closes.push(listener);
-    }
-
-    detach(): void {
-      if (this.closed || !this.id) return;
-      root.call("Target.detachFromTarget", { sessionId: this.id }, () => undefined);
-      close(this);
-    }
-
-    emit(event: string, params: ProtocolRecord): void {
-      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
-    }
-
-    end(): void {
-      this.closed = true;
-      for (const listener of this.closes.splice(0)) listener();
-      this.listeners.clear();
-    }
+  send(method: string, params?: Record<string, unknown>): Promise<ProtocolRecord> {
+    return new Promise((resolve, reject) => this.call(method, params, (result, error) => (error ? reject(error) : resolve(result))));
   }
 
-  const close = (session: SessionImpl): void => {
-    if (session.closed) return;
-    sessions.delete(session.id);
-    session.end();
-  };
-
-  const root = new SessionImpl("");
-  sessions.set("", root);
-
-  const shellSession = (id: string): SessionImpl => {
-    let session = sessions.get(id);
-    if (!session) sessions.set(id, (session = new SessionImpl(id)));
-    return session;
-  };
-
-  const answer = (message: Message): void => {
-    const wireId = message.id!;
-    const clientId = clientIds.get(wireId);
-    if (clientId !== undefined) {
-      clientIds.delete(wireId);
-      client?.send(JSON.stringify({ ...message, id: clientId }));
+  call(method: string, params: Record<string, unknown> = {}, onAnswer?: AnswerHandler): void {
+    const c = this.connection;
+    if (c.ended || this.closed) {
+      if (onAnswer) queueMicrotask(() => onAnswer(undefined, c.ended ? new ConnectionEnded() : new Error(`the session of ${method} is closed`)));
       return;
     }
-    const waiting = pending.get(wireId);
-    if (!waiting) return;
-    pending.delete(wireId);
-    if (!waiting.onAnswer) return;
-    if (message.error) waiting.onAnswer(undefined, new Error(message.error.message ?? "protocol error"));
-    else waiting.onAnswer(message.result, null);
-  };
+    const id = c.nextId++;
+    c.pending.set(id, { onAnswer: onAnswer ?? null, sessionId: this.id });
+    c.write(JSON.stringify(this.id ? { id, method, params, sessionId: this.id } : { id, method, params }));
+  }
 
-  const event = (text: string, message: Message): void => {
-    const owner = message.sessionId === undefined ? undefined : sessions.get(message.sessionId);
-    // The root's events and those of the client's own sessions are the client's.
-    if (!owner || owner === root) {
-      client?.send(text);
-      if (!owner) return;
-    }
-    const params = message.params ?? {};
-    // A target the shell attached to, or that attached to one of the shell's sessions, is the shell's.
-    if (message.method === "Target.attachedToTarget" && typeof params.sessionId === "string") shellSession(params.sessionId);
-    owner.emit(message.method!, params);
-    if (message.method === "Target.detachedFromTarget" && typeof params.sessionId === "string") {
-      const gone = sessions.get(params.sessionId);
-      if (gone && gone !== root) close(gone);
-    }
-  };
+  on(event: string, listener: (params: ProtocolRecord) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
 
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closes.push(listener);
+  }
+
+  detach(): void {
+    if (this.closed || !this.id) return;
+    this.connection.root.call("Target.detachFromTarget", { sessionId: this.id }, () => undefined);
+    closeSession(this.connection, this);
+  }
+
+  emit(event: string, params: ProtocolRecord): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
+  }
+
+  end(): void {
+    this.closed = true;
+    for (const listener of this.closes.splice(0)) listener();
+    this.listeners.clear();
+  }
+}
+
+export function createProtocolConnection(write: (text: string) => void): ProtocolConnection {
+  const c = new ConnectionState(write);
   return {
-    root,
-    session: shellSession,
+    root: c.root,
+    session: (id) => shellSession(c, id),
     receive(text) {
       let message: Message;
       try {
@@ -184,42 +150,91 @@ export function createProtocolConnection(write: (text: string) => void): Protoco
       } catch {
         return;
       }
-      if (typeof message.id === "number") answer(message);
-      else if (typeof message.method === "string") event(text, message);
+      if (typeof message.id === "number") answer(c, message);
+      else if (typeof message.method === "string") event(c, text, message);
     },
-    end() {
-      if (ended) return;
-      ended = true;
-      const waiting = [...pending.values()];
-      pending.clear();
-      for (const { onAnswer } of waiting) onAnswer?.(undefined, new ConnectionEnded());
-      for (const session of [...sessions.values()]) close(session);
-      client?.close();
-    },
+    end: () => endConnection(c),
     get ended() {
-      return ended;
+      return c.ended;
     },
-    joinClient(joining) {
-      if (ended) joining.close();
-      else client = joining;
-      return {
-        fromClient(text) {
-          if (ended) return;
-          let message: Message;
-          try {
-            message = JSON.parse(text) as Message;
-          } catch {
-            return;
-          }
-          if (typeof message.id !== "number") return;
-          const wireId = nextId++;
-          clientIds.set(wireId, message.id);
-          write(JSON.stringify({ ...message, id: wireId }));
-        },
-        left() {
-          if (client === joining) client = null;
-        },
-      };
+    joinClient: (joining) => joinClient(c, joining),
+  };
+}
+
+function closeSession(c: ConnectionState, session: SessionImpl): void {
+  if (session.closed) return;
+  c.sessions.delete(session.id);
+  session.end();
+}
+
+function shellSession(c: ConnectionState, id: string): SessionImpl {
+  let session = c.sessions.get(id);
+  if (!session) c.sessions.set(id, (session = new SessionImpl(c, id)));
+  return session;
+}
+
+function answer(c: ConnectionState, message: Message): void {
+  const wireId = message.id!;
+  const clientId = c.clientIds.get(wireId);
+  if (clientId !== undefined) {
+    c.clientIds.delete(wireId);
+    c.client?.send(JSON.stringify({ ...message, id: clientId }));
+    return;
+  }
+  const waiting = c.pending.get(wireId);
+  if (!waiting) return;
+  c.pending.delete(wireId);
+  if (!waiting.onAnswer) return;
+  if (message.error) waiting.onAnswer(undefined, new Error(message.error.message ?? "protocol error"));
+  else waiting.onAnswer(message.result, null);
+}
+
+function event(c: ConnectionState, text: string, message: Message): void {
+  const owner = message.sessionId === undefined ? undefined : c.sessions.get(message.sessionId);
+  // The root's events and those of the client's own sessions are the client's.
+  if (!owner || owner === c.root) {
+    c.client?.send(text);
+    if (!owner) return;
+  }
+  const params = message.params ?? {};
+  // A target the shell attached to, or that attached to one of the shell's sessions, is the shell's.
+  if (message.method === "Target.attachedToTarget" && typeof params.sessionId === "string") shellSession(c, params.sessionId);
+  owner.emit(message.method!, params);
+  if (message.method === "Target.detachedFromTarget" && typeof params.sessionId === "string") {
+    const gone = c.sessions.get(params.sessionId);
+    if (gone && gone !== c.root) closeSession(c, gone);
+  }
+}
+
+function endConnection(c: ConnectionState): void {
+  if (c.ended) return;
+  c.ended = true;
+  const waiting = [...c.pending.values()];
+  c.pending.clear();
+  for (const { onAnswer } of waiting) onAnswer?.(undefined, new ConnectionEnded());
+  for (const session of [...c.sessions.values()]) closeSession(c, session);
+  c.client?.close();
+}
+
+function joinClient(c: ConnectionState, joining: PipeClient): { fromClient(text: string): void; left(): void } {
+  if (c.ended) joining.close();
+  else c.client = joining;
+  return {
+    fromClient(text) {
+      if (c.ended) return;
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        return;
+      }
+      if (typeof message.id !== "number") return;
+      const wireId = c.nextId++;
+      c.clientIds.set(wireId, message.id);
+      c.write(JSON.stringify({ ...message, id: wireId }));
+    },
+    left() {
+      if (c.client === joining) c.client = null;
     },
   };
 }

@@ -45,47 +45,100 @@ export interface AppCore {
   readonly exitCode: number | null;
 }
 
+/** What the application half holds: the process events' listeners, readiness, names, and the quit in progress. */
+class AppState {
+  readonly secondInstance = createListeners<[readonly string[], string]>();
+  readonly openUrl = createListeners<[OpenUrlEvent]>();
+  readonly activate = createListeners<[boolean]>();
+  readonly allWindowsClosed = createListeners<[]>();
+  readonly beforeQuit = createListeners<[QuitRequest]>();
+  readonly finalQuit = createListeners<[QuitRequest]>();
+  readonly willQuit = createListeners<[]>();
+
+  name: string;
+  userDataPath: string;
+  isReady = false;
+  readySettled = false;
+  quitting = false;
+  exitCode: number | null = null;
+  activationPolicy: "regular" | "accessory" = "regular";
+  accessibilitySupport = false;
+  readonly engineFeatures: string[] = [];
+  readonly protocolClients: { scheme: string; executable?: string; args?: readonly string[] }[] = [];
+  resolveReady: () => void = () => undefined;
+  rejectReady: (error: unknown) => void = () => undefined;
+  readonly ready: Promise<void>;
+
+  constructor(readonly options: AppCoreOptions) {
+    this.name = options.name;
+    this.userDataPath = options.userDataPath;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // A failed start is reported through whenReady; nobody waiting must not make it unhandled.
+    this.ready.catch(() => undefined);
+  }
+}
+
 export function createAppCore(options: AppCoreOptions): AppCore {
-  const secondInstance = createListeners<[readonly string[], string]>();
-  const openUrl = createListeners<[OpenUrlEvent]>();
-  const activate = createListeners<[boolean]>();
-  const allWindowsClosed = createListeners<[]>();
-  const beforeQuit = createListeners<[QuitRequest]>();
-  const finalQuit = createListeners<[QuitRequest]>();
-  const willQuit = createListeners<[]>();
-
-  let name = options.name;
-  let userDataPath = options.userDataPath;
-  let isReady = false;
-  let readySettled = false;
-  let quitting = false;
-  let exitCode: number | null = null;
-  let activationPolicy: "regular" | "accessory" = "regular";
-  let accessibilitySupport = false;
-  const engineFeatures: string[] = [];
-  const protocolClients: { scheme: string; executable?: string; args?: readonly string[] }[] = [];
-  let resolveReady: () => void = () => undefined;
-  let rejectReady: (error: unknown) => void = () => undefined;
-  const ready = new Promise<void>((resolve, reject) => {
-    resolveReady = resolve;
-    rejectReady = reject;
-  });
-  // A failed start is reported through whenReady; nobody waiting must not make it unhandled.
-  ready.catch(() => undefined);
-
-  const finish = (code: number): void => {
-    if (exitCode !== null) return;
-    exitCode = code;
-    options.exit(code);
+  const a = new AppState(options);
+  const { engineFeatures, protocolClients } = a;
+  return {
+    app: shellAppOf(a),
+    settleReady(error) {
+      if (a.readySettled) return;
+      a.readySettled = true;
+      if (error === undefined) {
+        a.isReady = true;
+        a.resolveReady();
+      } else {
+        a.rejectReady(error);
+      }
+    },
+    get quitting() {
+      return a.quitting;
+    },
+    windowClosed() {
+      if (a.quitting || a.exitCode !== null) return;
+      if (options.windows().every((window) => window.isDestroyed())) a.allWindowsClosed.emit();
+    },
+    emitSecondInstance: (argv, workingDirectory) => a.secondInstance.emit([...argv], workingDirectory),
+    emitOpenUrl(url) {
+      const event = { url, taken: false, preventDefault() { event.taken = true; } };
+      a.openUrl.emit({ url, preventDefault: () => event.preventDefault() });
+      return event.taken;
+    },
+    emitActivate: (hasVisibleWindows) => a.activate.emit(hasVisibleWindows),
+    engineFeatures,
+    get activationPolicy() {
+      return a.activationPolicy;
+    },
+    get accessibilitySupport() {
+      return a.accessibilitySupport;
+    },
+    protocolClients,
+    get exitCode() {
+      return a.exitCode;
+    },
   };
+}
 
-  const app: ShellApp = {
+function finish(a: AppState, code: number): void {
+  if (a.exitCode !== null) return;
+  a.exitCode = code;
+  a.options.exit(code);
+}
+
+function shellAppOf(a: AppState): ShellApp {
+  const { options } = a;
+  return {
     platform: options.platform,
     get name() {
-      return name;
+      return a.name;
     },
     setName(value) {
-      name = value;
+      a.name = value;
     },
     version: options.version,
     isPackaged: options.isPackaged,
@@ -93,108 +146,73 @@ export function createAppCore(options: AppCoreOptions): AppCore {
     preferredSystemLanguages: () => [...options.preferredSystemLanguages()],
     appDataPath: () => options.appDataPath,
     documentsPath: () => options.documentsPath,
-    userDataPath: () => userDataPath,
+    userDataPath: () => a.userDataPath,
     setUserDataPath(path) {
-      if (isReady) throw new Error("the user-data folder must be set before the shell is ready");
-      userDataPath = path;
+      if (a.isReady) throw new Error("the user-data folder must be set before the shell is ready");
+      a.userDataPath = path;
     },
-    whenReady: () => ready,
+    whenReady: () => a.ready,
     get isReady() {
-      return isReady;
+      return a.isReady;
     },
-    requestSingleInstanceLock: () => options.requestSingleInstanceLock(userDataPath),
-    onSecondInstance: (listener) => secondInstance.add(listener),
-    onOpenUrl: (listener) => openUrl.add(listener),
-    onActivate: (listener) => activate.add(listener),
-    onAllWindowsClosed: (listener) => allWindowsClosed.add(listener),
-    onBeforeQuit: (listener): Unsubscribe => beforeQuit.add(listener),
-    onFinalQuit: (listener): Unsubscribe => finalQuit.add(listener),
-    onWillQuit: (listener) => willQuit.add(listener),
-    quit() {
-      if (quitting || exitCode !== null) return;
-      const request = cancellable();
-      beforeQuit.emit(request);
-      if (request.defaultPrevented) return;
-      quitting = true;
-      try {
-        for (const window of options.windows()) if (!window.isDestroyed()) window.close();
-      } finally {
-        quitting = false;
-      }
-      // A window that refused to close keeps the application running.
-      if (options.windows().some((window) => !window.isDestroyed())) return;
-      // Work that must end after the windows (a helper's shutdown) may hold the end back.
-      const last = cancellable();
-      finalQuit.emit(last);
-      if (last.defaultPrevented) return;
-      willQuit.emit();
-      finish(0);
-    },
+    requestSingleInstanceLock: () => options.requestSingleInstanceLock(a.userDataPath),
+    onSecondInstance: (listener) => a.secondInstance.add(listener),
+    onOpenUrl: (listener) => a.openUrl.add(listener),
+    onActivate: (listener) => a.activate.add(listener),
+    onAllWindowsClosed: (listener) => a.allWindowsClosed.add(listener),
+    onBeforeQuit: (listener): Unsubscribe => a.beforeQuit.add(listener),
+    onFinalQuit: (listener): Unsubscribe => a.finalQuit.add(listener),
+    onWillQuit: (listener) => a.willQuit.add(listener),
+    quit: () => quit(a),
     exit(code) {
       for (const window of options.windows()) if (!window.isDestroyed()) window.destroy();
-      finish(code);
+      finish(a, code);
     },
     relaunch() {
       options.relaunch?.();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
-      protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+      a.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
       return options.setAsDefaultProtocolClient?.(scheme, executable, args) ?? false;
     },
     setActivationPolicy(policy) {
-      activationPolicy = policy;
+      a.activationPolicy = policy;
     },
     focus: () => undefined,
     setAccessibilitySupport(enabled) {
-      accessibilitySupport = enabled;
+      a.accessibilitySupport = enabled;
     },
     enableEngineFeatures(features) {
-      if (isReady) throw new Error("engine features must be switched on before the shell is ready");
-      for (const feature of features) if (!engineFeatures.includes(feature)) engineFeatures.push(feature);
+      if (a.isReady) throw new Error("engine features must be switched on before the shell is ready");
+      for (const feature of features) if (!a.engineFeatures.includes(feature)) a.engineFeatures.push(feature);
     },
     get online() {
       return options.online?.() ?? true;
     },
   };
+}
 
-  return {
-    app,
-    settleReady(error) {
-      if (readySettled) return;
-      readySettled = true;
-      if (error === undefined) {
-        isReady = true;
-        resolveReady();
-      } else {
-        rejectReady(error);
-      }
-    },
-    get quitting() {
-      return quitting;
-    },
-    windowClosed() {
-      if (quitting || exitCode !== null) return;
-      if (options.windows().every((window) => window.isDestroyed())) allWindowsClosed.emit();
-    },
-    emitSecondInstance: (argv, workingDirectory) => secondInstance.emit([...argv], workingDirectory),
-    emitOpenUrl(url) {
-      const event = { url, taken: false, preventDefault() { event.taken = true; } };
-      openUrl.emit({ url, preventDefault: () => event.preventDefault() });
-      return event.taken;
-    },
-    emitActivate: (hasVisibleWindows) => activate.emit(hasVisibleWindows),
-    engineFeatures,
-    get activationPolicy() {
-      return activationPolicy;
-    },
-    get accessibilitySupport() {
-      return accessibilitySupport;
-    },
-    protocolClients,
-    get exitCode() {
-      return exitCode;
-    },
-  };
+/** The quit sequence: before-quit, then every window's close, then final-quit, then will-quit and the end. */
+function quit(a: AppState): void {
+  const { options } = a;
+  if (a.quitting || a.exitCode !== null) return;
+  const request = cancellable();
+  a.beforeQuit.emit(request);
+  if (request.defaultPrevented) return;
+  a.quitting = true;
+  try {
+    for (const window of options.windows()) if (!window.isDestroyed()) window.close();
+  } finally {
+    a.quitting = false;
+  }
+  // A window that refused to close keeps the application running.
+  if (options.windows().some((window) => !window.isDestroyed())) return;
+  // Work that must end after the windows (a helper's shutdown) may hold the end back.
+  const last = cancellable();
+  a.finalQuit.emit(last);
+  if (last.defaultPrevented) return;
+  a.willQuit.emit();
+  finish(a, 0);
 }
 
 /** A request that listeners may cancel. */

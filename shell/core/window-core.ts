@@ -1,9 +1,9 @@
 // The window and page halves that both shells share: the listener lists, the window's
 // own state (bounds, minimum size, visibility, focus) and the close sequence. A shell
-// supplies what really happens to its page (load, send, destroy) through the hooks.
+// supplies what really happens to its page (load, send, destroy) through the hooks. The
+// window's state and methods are in window-state.ts.
 
 import type {
-  CloseRequest,
   NavigationRequest,
   NavigationStart,
   Rectangle,
@@ -12,8 +12,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../shell.js";
-import { cancellable } from "./app-core.js";
 import { createListeners } from "./listeners.js";
+import { applyBounds, observeWindow, shellWindowOf, WindowStateCore } from "./window-state.js";
 
 export interface PageEvents {
   readonly destroyed: ReturnType<typeof createListeners<[]>>;
@@ -160,8 +160,6 @@ export function createWindowSet(): WindowSet {
   };
 }
 
-const DEFAULT_ORIGIN = 0;
-
 export function createWindowCore(
   id: number,
   options: WindowOptions,
@@ -171,164 +169,29 @@ export function createWindowCore(
   hooks: WindowHooks,
   onGone: () => void,
 ): WindowCore {
-  const focus = createListeners<[]>();
-  const blur = createListeners<[]>();
-  const readyToShow = createListeners<[]>();
-  const closeRequest = createListeners<[CloseRequest]>();
-  const closed = createListeners<[]>();
-  let destroyed = false;
-  let visible = false;
-  let minimized = false;
-  let maximized = false;
-  let fullScreen = false;
-  let readyShown = false;
-  let menuRemoved = false;
-  let title = options.title ?? "";
-  let bounds: Rectangle = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
-  let minimum: readonly [number, number] = [options.minWidth ?? 0, options.minHeight ?? 0];
-
-  const clampToMinimum = (width: number, height: number): [number, number] => [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
-
-  const applyBounds = (next: Rectangle): void => {
-    const [width, height] = clampToMinimum(Math.round(next.width), Math.round(next.height));
-    const resized = width !== bounds.width || height !== bounds.height;
-    const changed = resized || Math.round(next.x) !== bounds.x || Math.round(next.y) !== bounds.y;
-    bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
-    if (resized) hooks.resized?.(width, height);
-    if (changed) hooks.boundsChanged?.({ ...bounds });
-  };
-
-  const target: FocusTarget = {
-    get window() {
-      return window;
-    },
-    emitFocus(hasFocus) {
-      if (hasFocus) focus.emit();
-      else blur.emit();
-    },
-  };
-
-  const destroy = (): void => {
-    if (destroyed) return;
-    destroyed = true;
-    visible = false;
-    set.remove(target);
-    hooks.destroyPage();
-    pageEvents.destroyed.emit();
-    closed.emit();
-    onGone();
-  };
-
-  const window: ShellWindow = {
-    id,
-    page,
-    isDestroyed: () => destroyed,
-    show() {
-      if (destroyed) return;
-      visible = true;
-      minimized = false;
-      hooks.shown?.();
-      set.focus(target);
-      hooks.focused?.();
-    },
-    showInactive() {
-      if (destroyed) return;
-      visible = true;
-      hooks.shown?.();
-    },
-    hide() {
-      if (destroyed) return;
-      visible = false;
-      set.blur(target);
-      hooks.hidden?.();
-    },
-    focus() {
-      if (destroyed) return;
-      visible = true;
-      minimized = false;
-      set.focus(target);
-      hooks.focused?.();
-    },
-    blur() {
-      if (!destroyed) set.blur(target);
-    },
-    close() {
-      if (destroyed) return;
-      const request = cancellable();
-      closeRequest.emit(request);
-      if (!request.defaultPrevented) destroy();
-    },
-    destroy,
-    isVisible: () => visible && !destroyed,
-    isMinimized: () => minimized,
-    isMaximized: () => maximized,
-    isFullScreen: () => fullScreen,
-    isFocused: () => set.focused() === window,
-    restore() {
-      if (destroyed) return;
-      minimized = false;
-      visible = true;
-      hooks.restored?.();
-    },
-    getBounds: () => ({ ...bounds }),
-    setBounds(next) {
-      if (!destroyed) applyBounds(next);
-    },
-    setSize(width, height) {
-      if (!destroyed) applyBounds({ ...bounds, width, height });
-    },
-    setMinimumSize(width, height) {
-      if (destroyed) return;
-      minimum = [Math.max(0, width), Math.max(0, height)];
-      applyBounds(bounds);
-    },
-    getMinimumSize: () => minimum,
-    setTitle(value) {
-      title = value;
-    },
-    removeMenu() {
-      menuRemoved = true;
-    },
-    onFocus: (listener) => focus.add(listener),
-    onBlur: (listener) => blur.add(listener),
-    onReadyToShow: (listener) => readyToShow.add(listener),
-    onCloseRequest: (listener) => closeRequest.add(listener),
-    onClosed: (listener) => closed.add(listener),
-  };
-
-  set.add(target);
-  applyBounds(bounds);
-
+  const w = new WindowStateCore(options, pageEvents, set, hooks, onGone);
+  const window = (w.window = shellWindowOf(w, id, page));
+  set.add(w.target);
+  applyBounds(w, w.bounds);
   return {
     window,
     options,
     get title() {
-      return title;
+      return w.title;
     },
     get menuRemoved() {
-      return menuRemoved;
+      return w.menuRemoved;
     },
     readyToShow() {
-      if (readyShown || destroyed) return;
-      readyShown = true;
-      readyToShow.emit();
+      if (w.readyShown || w.destroyed) return;
+      w.readyShown = true;
+      w.readyToShow.emit();
     },
     setFocused(hasFocus) {
-      if (destroyed) return;
-      if (hasFocus) set.focus(target);
-      else set.blur(target);
+      if (w.destroyed) return;
+      if (hasFocus) set.focus(w.target);
+      else set.blur(w.target);
     },
-    observe(reported, state) {
-      if (destroyed) return;
-      minimized = state.minimized;
-      maximized = state.maximized;
-      fullScreen = state.fullScreen;
-      const normal = !state.minimized && !state.maximized && !state.fullScreen;
-      const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
-      const [width, height] = clampToMinimum(next.width, next.height);
-      bounds = next;
-      // The user shrank the window below what the page needs: it grows back.
-      if (normal && (width !== next.width || height !== next.height)) applyBounds({ ...next, width, height });
-    },
+    observe: (reported, state) => observeWindow(w, reported, state),
   };
 }

@@ -1,0 +1,57 @@
+// Calls from the Chromium shell's pages, as the binding of the shell's own world in each
+// frame hands them over (frame-attachment.ts): request channels, one-way messages, port
+// messages, the page's long-poll for what the service process sent, and what the page
+// script saw of the user (a new-window click, input).
+
+import type { Page } from "playwright-core";
+import { isRecord } from "../../shared/errors.js";
+import type { CallSender } from "../shell.js";
+import type { ChromiumShellState } from "./chromium-shell-state.js";
+import { flushPage, type Caller, type PageState } from "./page-state.js";
+
+function senderOf(s: ChromiumShellState, state: PageState, caller: Caller): CallSender {
+  const url = caller.url();
+  return { page: state.shellPage, frameUrl: url === undefined ? undefined : s.mapping.fromEngine(url), isMainFrame: url !== undefined && caller.isMainFrame };
+}
+
+export async function onCall(s: ChromiumShellState, page: Page, frame: Caller, payload: unknown): Promise<unknown> {
+  const { openDialogs } = s;
+  const state = s.pageStates.get(page);
+  if (!state || state.destroyed) throw new Error("not a page of this shell");
+  if (!isRecord(payload) || typeof payload.kind !== "string") throw new Error("malformed call");
+  switch (payload.kind) {
+    case "invoke":
+      if (typeof payload.channel !== "string") throw new Error("malformed call");
+      // A chooser's calls go to its own session, never to the service process.
+      if (openDialogs.owns(state.shellPage)) {
+        if (!frame.isMainFrame) throw new Error("not a page of this shell");
+        return await openDialogs.invoke(state.shellPage, payload.channel, payload.args);
+      }
+      return await s.messagingCore.invoke(senderOf(s, state, frame), payload.channel, payload.args);
+    case "send":
+      if (typeof payload.channel !== "string") throw new Error("malformed call");
+      if (openDialogs.owns(state.shellPage)) return null;
+      s.messagingCore.emit(senderOf(s, state, frame), payload.channel, payload.message);
+      return null;
+    case "port":
+      if (frame.isMainFrame && typeof payload.port === "number") state.ports.get(payload.port)?.post(payload.message);
+      return null;
+    case "receive":
+      if (!frame.isMainFrame) return [];
+      return await new Promise<unknown[]>((resolve) => {
+        // A newer receive of the same document replaces an older one.
+        state.receiver?.([]);
+        state.receiver = resolve;
+        flushPage(state);
+      });
+    case "window-open":
+      // A click the page script stopped because the browser would have opened it in a new tab.
+      if (typeof payload.url === "string") state.events.windowOpen.emit(s.mapping.fromEngine(payload.url));
+      return null;
+    case "input":
+      if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
+      return null;
+    default:
+      throw new Error("malformed call");
+  }
+}

@@ -1,0 +1,112 @@
+// The Chromium shell's engine from start to end: launching the browser (and letting go of
+// it at once when the shell was closed meanwhile), keeping out pages and developer tools
+// nobody asked for, ending the process when the engine goes, and closing everything.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { NativeError } from "../../shared/errors.js";
+import { launchEngine, type Engine } from "./engine.js";
+import type { ChromiumShellState } from "./chromium-shell-state.js";
+
+/** The exit code of a process whose engine ended while it was not quitting. */
+export const ENGINE_GONE_EXIT = 1;
+
+const SANDBOX_FREE = process.getuid?.() === 0;
+const DEVTOOLS_PREFIX = "devtools://";
+
+// Locks still held when the process ends are freed on the way out.
+export const heldLocks = new Set<{ release(): void }>();
+process.once("exit", () => {
+  for (const lock of heldLocks) lock.release();
+});
+
+// The processes of an engine ended by force may still be writing into its profile for a
+// moment: the removal tries again, and a folder left behind fails no close.
+function removeProfile(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {
+    // Left in the temporary folder.
+  }
+}
+
+/** Lets go of the windows, the choosers, the lock and the engine; once, however often it is called. */
+export function close(s: ChromiumShellState): Promise<void> {
+  s.closing ??= (async () => {
+    for (const window of s.windowSet.all()) window.destroy();
+    s.openDialogs.closeAll();
+    s.singleInstance.release();
+    heldLocks.delete(s.singleInstance);
+    await s.engine?.close(s.options.engineCloseGraceMs);
+    s.engine = null;
+    if (s.profileDir && !s.options.persistProfile) removeProfile(s.profileDir);
+  })();
+  return s.closing;
+}
+
+// Every page the shell did not make itself was opened by a page, and never stays.
+function refuseForeignPage(s: ChromiumShellState, page: Page): void {
+  if (!s.pageStates.has(page)) void page.close().catch(() => undefined);
+}
+
+// The engine's developer tools open only for a window that asks for them, in an unpackaged run.
+function devToolsAllowed(s: ChromiumShellState): boolean {
+  if (s.appCore.app.isPackaged) return false;
+  const focused = s.windowSet.focused();
+  const windows = focused ? [focused] : s.windowSet.all();
+  return windows.length > 0 && windows.every((window) => s.windowOptions.get(window)?.devTools === true);
+}
+
+async function guardDevTools(s: ChromiumShellState, running: Engine): Promise<void> {
+  const browser = running.browserSession;
+  browser.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.url.startsWith(DEVTOOLS_PREFIX) && !devToolsAllowed(s)) void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await browser.send("Target.setDiscoverTargets", { discover: true });
+}
+
+function engineGone(s: ChromiumShellState): void {
+  if (s.closing || s.appCore.exitCode !== null) return;
+  s.log("[velmora] engine_gone");
+  s.appCore.app.exit(ENGINE_GONE_EXIT);
+}
+
+export async function launch(s: ChromiumShellState): Promise<void> {
+  const { options, appCore } = s;
+  if (s.closing) throw new Error("the shell was closed before it was ready");
+  if (!s.executablePath) throw new NativeError("chromium_not_found");
+  s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), "Chromium") : mkdtempSync(join(tmpdir(), "velmora-chromium-"));
+  const running = await launchEngine({
+    executablePath: s.executablePath,
+    headless: s.headless,
+    profileDir: s.profileDir,
+    features: appCore.engineFeatures,
+    sandbox: !SANDBOX_FREE,
+    env: s.env,
+    route: s.route,
+    foreignPage: (page) => refuseForeignPage(s, page),
+    ...(options.automationCodeCache ? { automationCodeCache: options.automationCodeCache } : {}),
+  });
+  if (s.closing) {
+    // Closed while the browser started: let go of it at once.
+    await running.close();
+    throw new Error("the shell was closed before it was ready");
+  }
+  s.engine = running;
+  running.onGone(() => engineGone(s));
+  await guardDevTools(s, running);
+}
+
+/** Whether the browser still answers: a page that closes while it does was closed by the user. */
+export async function engineAlive(s: ChromiumShellState): Promise<boolean> {
+  const browser = s.engine?.browserSession;
+  if (!browser) return false;
+  try {
+    await browser.send("Browser.getVersion");
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,118 @@
+// What the Chromium shell holds between calls: its settings, its windows and pages, its
+// schemes, the running engine and the close in progress. The shell's parts are functions
+// of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
+
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellViews, ShellWindow, WindowOptions } from "../shell.js";
+import { createAppCore, type AppCore } from "../core/app-core.js";
+import { createMessagingCore } from "../core/messaging-core.js";
+import { createWindowSet } from "../core/window-core.js";
+import type { Engine } from "./engine.js";
+import { chooseHeadless, findChromium } from "./find-chromium.js";
+import { createNodeSession, type NodeSession } from "./node-session.js";
+import type { OpenDialogs } from "./open-dialog/open-dialog.js";
+import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
+import type { PageState } from "./page-state.js";
+import { loadPageScripts, type PageScripts } from "./page-scripts.js";
+import { createRouter } from "./router.js";
+import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
+import { createSingleInstance, type SingleInstance } from "./single-instance.js";
+import type { ChromiumShellOptions } from "./chromium-shell.js";
+import { close, heldLocks } from "./chromium-shell-engine.js";
+
+function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
+  const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const tags: string[] = [];
+  for (const item of raw.split(":")) {
+    const base = item.split(".")[0]!.split("@")[0]!.replace(/_/g, "-");
+    if (!base || base === "C" || base === "POSIX") continue;
+    try {
+      const tag = Intl.getCanonicalLocales(base)[0];
+      if (tag && !tags.includes(tag)) tags.push(tag);
+    } catch {
+      // Not a language tag; skipped.
+    }
+  }
+  return tags;
+}
+
+function writeStderr(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export class ChromiumShellState {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: ShellPlatform;
+  readonly headless: boolean;
+  readonly executablePath: string | null;
+  readonly log: (line: string) => void;
+  readonly messagingCore = createMessagingCore();
+  readonly windowSet = createWindowSet();
+  readonly windowOptions = new Map<ShellWindow, WindowOptions>();
+  readonly privileged = new Map<string, SchemePrivileges>();
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  // The shell's own scheme (its dialogs' pages) is carried like the app's.
+  readonly mapping: SchemeMapping = createSchemeMapping(() => [...this.privileged.keys(), SHELL_PAGES_SCHEME]);
+  readonly pageStates = new Map<Page, PageState>();
+  readonly statesById = new Map<number, PageState>();
+  readonly pageScripts: PageScripts;
+  readonly session: NodeSession;
+  engine: Engine | null = null;
+  profileDir: string | null = null;
+  closing: Promise<void> | null = null;
+  nextWindowId = 1;
+  nextPageId = 1;
+  readonly appCore: AppCore;
+  readonly singleInstance: SingleInstance;
+  readonly route: ReturnType<typeof createRouter>;
+  /** Set by the shell right after the state is made, before anything can call in. */
+  views!: ShellViews;
+  openDialogs!: OpenDialogs;
+
+  constructor(readonly options: ChromiumShellOptions) {
+    const env = (this.env = options.env ?? process.env);
+    this.platform = process.platform as ShellPlatform;
+    this.headless = options.headless ?? chooseHeadless(env);
+    this.executablePath = options.executablePath ?? findChromium(env);
+    this.log = options.log ?? writeStderr;
+    this.pageScripts = loadPageScripts(options.pageScriptFolder);
+    this.session = createNodeSession(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {});
+    this.appCore = this.createAppCore();
+    this.singleInstance = createSingleInstance({
+      argv: () => process.argv,
+      cwd: () => process.cwd(),
+      onSecondInstance: (argv, workingDirectory) => this.appCore.emitSecondInstance(argv, workingDirectory),
+    });
+    heldLocks.add(this.singleInstance);
+    this.route = createRouter({
+      mapping: this.mapping,
+      stateOf: (page) => this.pageStates.get(page),
+      schemeHandler: (scheme) => (scheme === SHELL_PAGES_SCHEME ? this.openDialogs.serve : this.schemeHandlers.get(scheme)),
+      otherOrigins: options.otherOrigins,
+    });
+  }
+
+  private createAppCore(): AppCore {
+    const { options, env } = this;
+    const appDataPath = options.appDataPath ?? env.XDG_CONFIG_HOME ?? join(env.HOME ?? tmpdir(), ".config");
+    const name = options.name ?? "velmora-desktop";
+    return createAppCore({
+      platform: this.platform,
+      name,
+      version: options.version ?? "0.0.0",
+      isPackaged: options.isPackaged ?? false,
+      locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      preferredSystemLanguages: () => options.preferredSystemLanguages ?? systemLanguages(env),
+      appDataPath,
+      documentsPath: join(env.HOME ?? tmpdir(), "Documents"),
+      userDataPath: options.userDataPath ?? join(appDataPath, name),
+      windows: () => this.windowSet.all(),
+      exit: (code) => {
+        void close(this).finally(() => (options.onExit ?? ((c: number) => process.exit(c)))(code));
+      },
+      requestSingleInstanceLock: (folder) => this.singleInstance.request(folder),
+    });
+  }
+}

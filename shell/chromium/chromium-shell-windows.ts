@@ -1,0 +1,88 @@
+// The Chromium shell's windows, child views and open-dialog choosers: each is one page of
+// the engine, made through createChromiumWindow or the child views with the same page
+// dependencies, and registered with the shell's state so that calls and routes find it.
+
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { NativeError } from "../../shared/errors.js";
+import type { ShellViews, ShellWindow, WindowOptions } from "../shell.js";
+import { createWindowSet } from "../core/window-core.js";
+import { createChildViews } from "./child-views.js";
+import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
+import type { Engine } from "./engine.js";
+import { createOpenDialogs, type OpenDialogs } from "./open-dialog/open-dialog.js";
+import { OPEN_DIALOG_SCRIPT } from "../page-world/open-dialog-protocol.js";
+import { DEFAULT_PAGE_SCRIPT_FOLDER } from "./page-scripts.js";
+import { onCall } from "./chromium-shell-calls.js";
+import { engineAlive } from "./chromium-shell-engine.js";
+import type { ChromiumShellState } from "./chromium-shell-state.js";
+
+function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise<Page>): WindowDeps {
+  return {
+    platform: s.platform,
+    headless: s.headless,
+    attach: (page) => running.attach(page),
+    sessionOf: (sessionId) => running.sessionOf(sessionId),
+    mapping: s.mapping,
+    pageScripts: s.pageScripts,
+    windowSet: s.windowSet,
+    register: (page, state) => void s.pageStates.set(page, state),
+    unregister: (page) => void s.pageStates.delete(page),
+    isCurrent: (page, state) => s.pageStates.get(page) === state,
+    newWindowPage: newPage,
+    onCall: (page, frame, payload) => onCall(s, page, frame, payload),
+    closing: () => s.closing !== null,
+    engineAlive: () => engineAlive(s),
+    windowClosed: () => s.appCore.windowClosed(),
+    log: s.log,
+    executeTimeoutMs: s.options.executeJavaScriptTimeoutMs,
+  };
+}
+
+export function createShellViews(s: ChromiumShellState): ShellViews {
+  const { options } = s;
+  return createChildViews({
+    engine: () => s.engine,
+    mapping: s.mapping,
+    pageStates: s.pageStates,
+    pageDeps: (newPage) => {
+      if (!s.appCore.app.isReady || !s.engine) throw new Error("views can be created only once the shell is ready");
+      return pageDeps(s, s.engine, newPage);
+    },
+    nextPageId: () => s.nextPageId++,
+    registerState: (pageId, state) => void s.statesById.set(pageId, state),
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
+  });
+}
+
+export function createWindow(s: ChromiumShellState, options: WindowOptions): ShellWindow {
+  const running = s.engine;
+  if (!s.appCore.app.isReady || !running) throw new Error("windows can be created only once the shell is ready");
+  // One browser context serves every page here: a page asking for its own partition would share the default storage.
+  if (options.partition !== undefined) throw new NativeError("partition_unsupported");
+  const pageId = s.nextPageId++;
+  const made = createChromiumWindow(pageDeps(s, running, () => running.newWindowPage()), s.nextWindowId++, pageId, options);
+  s.statesById.set(pageId, made.state);
+  s.windowOptions.set(made.window, options);
+  made.window.onClosed(() => s.windowOptions.delete(made.window));
+  return made.window;
+}
+
+// The open dialog's choosers: engine windows of a set of their own, none of the service's windows.
+export function createChooserDialogs(s: ChromiumShellState): OpenDialogs {
+  const chooserWindows = createWindowSet();
+  const chooserScript = join(s.options.pageScriptFolder ?? DEFAULT_PAGE_SCRIPT_FOLDER, `${OPEN_DIALOG_SCRIPT}.js`);
+  return createOpenDialogs({
+    ...(s.env.HOME ? { home: s.env.HOME } : {}),
+    createWindow: (options) => {
+      const running = s.engine;
+      if (!s.appCore.app.isReady || !running) throw new Error("dialogs can be opened only once the shell is ready");
+      const pageId = s.nextPageId++;
+      const deps = { ...pageDeps(s, running, () => running.newWindowPage()), windowSet: chooserWindows, windowClosed: () => undefined };
+      const made = createChromiumWindow(deps, s.nextWindowId++, pageId, { ...options, bridgeScript: chooserScript });
+      s.statesById.set(pageId, made.state);
+      return made.window;
+    },
+  });
+}

@@ -1,0 +1,147 @@
+// Which of the engine's pages are the shell's. A page for a shell window is either a tab the
+// shell made (headless) or an app window it asked for by a mark in the window's first
+// address (headed); every other page the engine opens is foreign and handed to the shell's
+// foreign-page hook, once it is known not to be one being made.
+
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { lstatSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { createListeners } from "../core/listeners.js";
+import type { EngineOptions } from "./engine.js";
+import type { EngineProcess } from "./engine-process.js";
+import type { ProtocolSession } from "./protocol-connection.js";
+
+/** How long the engine may take to open an app window. */
+export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+const HANDOVER_TIMEOUT_MS = 10_000;
+const SINGLETON_POLL_MS = 25;
+const WINDOW_MARK = "velmora-window-";
+
+/** What a running engine holds: its process and connection, and the pages being made. */
+export class EngineState {
+  readonly gone = createListeners<[]>();
+  readonly waitingWindows = new Map<string, (page: Page) => void>();
+  readonly making = new WeakSet<Page>();
+  readonly newTabs = new Set<Promise<Page>>();
+  closing: Promise<void> | null = null;
+  /** The page kept for the next shell window (the engine's first), if any. */
+  spare: Promise<Page> | null = null;
+  process!: EngineProcess;
+  context!: BrowserContext;
+  browserSession!: ProtocolSession;
+
+  constructor(readonly options: EngineOptions) {}
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The window's first, empty document; its fragment names the shell window it is for.
+function windowAddress(mark: string): string {
+  return `data:text/html,<!doctype html><title>Velmora</title>#${WINDOW_MARK}${mark}`;
+}
+
+function markOf(url: string): string | null {
+  const at = url.lastIndexOf(`#${WINDOW_MARK}`);
+  return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
+}
+
+// The browser once more with "--app" on the same profile: it hands its command line to
+// the running engine, which opens the app window, and exits.
+function askForAppWindow(options: EngineOptions, mark: string): void {
+  // The engine reads the window's bars from this command line: it keeps "--test-type" too.
+  const args = [`--user-data-dir=${options.profileDir}`, "--test-type", ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
+  const child = spawn(options.executablePath, args, { stdio: "ignore", env: { ...options.env } as NodeJS.ProcessEnv });
+  child.on("error", () => undefined);
+  // A hand-over that hangs (or that found no engine to hand over to) must not stay behind.
+  const stop = setTimeout(() => child.kill("SIGKILL"), HANDOVER_TIMEOUT_MS);
+  stop.unref();
+  child.once("exit", () => clearTimeout(stop));
+}
+
+export function appWindow(e: EngineState, whenSingletonReady = false): { mark: string; page: Promise<Page> } {
+  const { options, waitingWindows } = e;
+  const mark = randomUUID();
+  const page = new Promise<Page>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waitingWindows.delete(mark);
+      reject(new Error("the engine opened no window"));
+    }, WINDOW_OPEN_TIMEOUT_MS);
+    timer.unref();
+    waitingWindows.set(mark, (made) => {
+      clearTimeout(timer);
+      waitingWindows.delete(mark);
+      resolve(made);
+    });
+  });
+  if (!whenSingletonReady) askForAppWindow(options, mark);
+  else {
+    // The engine takes the profile's lock early in its start; only then can it take a hand-over.
+    void (async () => {
+      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+      while (!exists(join(options.profileDir, "SingletonSocket")) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
+      askForAppWindow(options, mark);
+    })();
+  }
+  return { mark, page };
+}
+
+// A page whose address carries a window mark is the app window asked for with it.
+export function claim(e: EngineState, page: Page): boolean {
+  const mark = markOf(page.url());
+  const waiting = mark !== null ? e.waitingWindows.get(mark) : undefined;
+  if (!waiting) return false;
+  e.making.add(page);
+  waiting(page);
+  return true;
+}
+
+export function onPage(e: EngineState, page: Page): void {
+  const { making, options } = e;
+  if (making.has(page) || claim(e, page)) return;
+  if (e.newTabs.size > 0) {
+    // A tab the shell is making may be this one: decide once those are made.
+    void Promise.allSettled([...e.newTabs]).then(() => {
+      if (!making.has(page)) options.foreignPage(page);
+    });
+    return;
+  }
+  if (e.waitingWindows.size > 0 && (page.url() === "" || page.url() === "about:blank")) {
+    // Its address may not be known yet: look again once it has one.
+    page.once("framenavigated", () => {
+      if (!claim(e, page)) options.foreignPage(page);
+    });
+    return;
+  }
+  options.foreignPage(page);
+}
+
+/** Sorts the pages the engine had when it started: the first window's (or tab) is kept as the spare, the rest are foreign. */
+export function adoptStartingPages(e: EngineState, first: { page: Promise<Page> } | null): void {
+  const { context, making, options } = e;
+  for (const page of context.pages()) if (!making.has(page)) claim(e, page);
+  if (first) {
+    e.spare = first.page;
+    for (const page of context.pages()) if (!making.has(page)) onPage(e, page);
+  } else {
+    const [initial, ...others] = context.pages();
+    if (initial) {
+      making.add(initial);
+      e.spare = Promise.resolve(initial);
+    }
+    for (const page of others) options.foreignPage(page);
+  }
+  e.spare?.catch(() => undefined);
+}

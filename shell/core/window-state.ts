@@ -1,0 +1,185 @@
+// One window's own state in the shared window core, and what the window's methods do to it:
+// visibility and focus, the close sequence, and bounds held at or above the minimum size.
+
+import type { CloseRequest, Rectangle, ShellPage, ShellWindow, WindowOptions } from "../shell.js";
+import { cancellable } from "./app-core.js";
+import { createListeners } from "./listeners.js";
+import type { FocusTarget, PageEvents, WindowHooks, WindowSet, WindowState } from "./window-core.js";
+
+const DEFAULT_ORIGIN = 0;
+
+export class WindowStateCore {
+  readonly focus = createListeners<[]>();
+  readonly blur = createListeners<[]>();
+  readonly readyToShow = createListeners<[]>();
+  readonly closeRequest = createListeners<[CloseRequest]>();
+  readonly closed = createListeners<[]>();
+  destroyed = false;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  readyShown = false;
+  menuRemoved = false;
+  title: string;
+  bounds: Rectangle;
+  minimum: readonly [number, number];
+  window!: ShellWindow;
+  readonly target: FocusTarget;
+
+  constructor(
+    options: WindowOptions,
+    readonly pageEvents: PageEvents,
+    readonly set: WindowSet,
+    readonly hooks: WindowHooks,
+    readonly onGone: () => void,
+  ) {
+    this.title = options.title ?? "";
+    this.bounds = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
+    this.minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.target = focusTargetOf(this);
+  }
+}
+
+function focusTargetOf(w: WindowStateCore): FocusTarget {
+  return {
+    get window() {
+      return w.window;
+    },
+    emitFocus(hasFocus) {
+      if (hasFocus) w.focus.emit();
+      else w.blur.emit();
+    },
+  };
+}
+
+function clampToMinimum(w: WindowStateCore, width: number, height: number): [number, number] {
+  return [Math.max(width, w.minimum[0]), Math.max(height, w.minimum[1])];
+}
+
+export function applyBounds(w: WindowStateCore, next: Rectangle): void {
+  const [width, height] = clampToMinimum(w, Math.round(next.width), Math.round(next.height));
+  const resized = width !== w.bounds.width || height !== w.bounds.height;
+  const changed = resized || Math.round(next.x) !== w.bounds.x || Math.round(next.y) !== w.bounds.y;
+  w.bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
+  if (resized) w.hooks.resized?.(width, height);
+  if (changed) w.hooks.boundsChanged?.({ ...w.bounds });
+}
+
+/** The real window's bounds and state as its platform reports them; a normal window too small grows back. */
+export function observeWindow(w: WindowStateCore, reported: Rectangle, state: WindowState): void {
+  if (w.destroyed) return;
+  w.minimized = state.minimized;
+  w.maximized = state.maximized;
+  w.fullScreen = state.fullScreen;
+  const normal = !state.minimized && !state.maximized && !state.fullScreen;
+  const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
+  const [width, height] = clampToMinimum(w, next.width, next.height);
+  w.bounds = next;
+  // The user shrank the window below what the page needs: it grows back.
+  if (normal && (width !== next.width || height !== next.height)) applyBounds(w, { ...next, width, height });
+}
+
+function destroyWindow(w: WindowStateCore): void {
+  if (w.destroyed) return;
+  w.destroyed = true;
+  w.visible = false;
+  w.set.remove(w.target);
+  w.hooks.destroyPage();
+  w.pageEvents.destroyed.emit();
+  w.closed.emit();
+  w.onGone();
+}
+
+export function shellWindowOf(w: WindowStateCore, id: number, page: ShellPage): ShellWindow {
+  return { id, page, isDestroyed: () => w.destroyed, ...visibilityMembers(w), ...boundsMembers(w) };
+}
+
+type VisibilityMembers = Pick<
+  ShellWindow,
+  "show" | "showInactive" | "hide" | "focus" | "blur" | "close" | "destroy" | "isVisible" | "isMinimized" | "isMaximized" | "isFullScreen" | "isFocused" | "restore"
+>;
+
+function visibilityMembers(w: WindowStateCore): VisibilityMembers {
+  const { set, hooks, target } = w;
+  return {
+    show() {
+      if (w.destroyed) return;
+      w.visible = true;
+      w.minimized = false;
+      hooks.shown?.();
+      set.focus(target);
+      hooks.focused?.();
+    },
+    showInactive() {
+      if (w.destroyed) return;
+      w.visible = true;
+      hooks.shown?.();
+    },
+    hide() {
+      if (w.destroyed) return;
+      w.visible = false;
+      set.blur(target);
+      hooks.hidden?.();
+    },
+    focus() {
+      if (w.destroyed) return;
+      w.visible = true;
+      w.minimized = false;
+      set.focus(target);
+      hooks.focused?.();
+    },
+    blur() {
+      if (!w.destroyed) set.blur(target);
+    },
+    close() {
+      if (w.destroyed) return;
+      const request = cancellable();
+      w.closeRequest.emit(request);
+      if (!request.defaultPrevented) destroyWindow(w);
+    },
+    destroy: () => destroyWindow(w),
+    isVisible: () => w.visible && !w.destroyed,
+    isMinimized: () => w.minimized,
+    isMaximized: () => w.maximized,
+    isFullScreen: () => w.fullScreen,
+    isFocused: () => set.focused() === w.window,
+    restore() {
+      if (w.destroyed) return;
+      w.minimized = false;
+      w.visible = true;
+      hooks.restored?.();
+    },
+  };
+}
+
+type BoundsMembers = Omit<ShellWindow, "id" | "page" | "isDestroyed" | keyof VisibilityMembers>;
+
+function boundsMembers(w: WindowStateCore): BoundsMembers {
+  return {
+    getBounds: () => ({ ...w.bounds }),
+    setBounds(next) {
+      if (!w.destroyed) applyBounds(w, next);
+    },
+    setSize(width, height) {
+      if (!w.destroyed) applyBounds(w, { ...w.bounds, width, height });
+    },
+    setMinimumSize(width, height) {
+      if (w.destroyed) return;
+      w.minimum = [Math.max(0, width), Math.max(0, height)];
+      applyBounds(w, w.bounds);
+    },
+    getMinimumSize: () => w.minimum,
+    setTitle(value) {
+      w.title = value;
+    },
+    removeMenu() {
+      w.menuRemoved = true;
+    },
+    onFocus: (listener) => w.focus.add(listener),
+    onBlur: (listener) => w.blur.add(listener),
+    onReadyToShow: (listener) => w.readyToShow.add(listener),
+    onCloseRequest: (listener) => w.closeRequest.add(listener),
+    onClosed: (listener) => w.closed.add(listener),
+  };
+}
