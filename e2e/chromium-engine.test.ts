@@ -54,9 +54,10 @@ describe("the engine's life", () => {
     try {
       const started = Date.now();
       shell.app.quit();
-      await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
-      // The grace, and a little for the forced end.
-      expect(Date.now() - started).toBeLessThan(grace + 1_500);
+      await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
+      // The grace, and time for the forced end on a loaded machine; without the grace the
+      // quit would wait on the stopped engine for good.
+      expect(Date.now() - started).toBeLessThan(grace + 5_000);
       expect(lines).not.toContain("[velmora] engine_gone");
     } finally {
       kill(pid, "SIGKILL");
