@@ -300,7 +300,8 @@ describe("discovery", () => {
 
   it("fails when the bridge was replaced while the pages were read", async () => {
     restore();
-    bridge.rescript(pages({ delayMs: 800, result: { sessions: [] } }));
+    // The page is held long enough for the successor to start even on a loaded machine.
+    bridge.rescript(pages({ delayMs: 3_000, result: { sessions: [] } }));
     const read = readRadaCatalog(root, SCOPE);
     const outcome = read.then(() => "read", (error: { code?: string }) => error.code);
     await expect.poll(() => bridge.requests().length > 0).toBe(true);
