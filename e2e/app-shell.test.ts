@@ -18,6 +18,7 @@ import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/win
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAuthStandIn } from "../stand-ins/cloud/auth-service.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "app-shell");
@@ -48,8 +49,7 @@ function signInAtStandIn(): DesktopSession {
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-app-shell-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const page = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (page.status !== 0) throw new Error(`the test page build failed: ${page.stderr}`);
+  buildFixturePage(FIXTURE, join(workDir, "dist"));
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
 

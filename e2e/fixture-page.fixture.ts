@@ -1,7 +1,7 @@
 // A test page of e2e/fixtures built for one browser test and served on the app scheme by a
 // headless Chromium shell, as the main window's pages are served.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
@@ -9,14 +9,27 @@ import type { ShellWindow } from "../shell/shell.js";
 
 const ROOT = join(import.meta.dirname, "..");
 
+const SHARED_CONFIG = join(import.meta.dirname, "fixtures", "fixture-page.vite.config.ts");
+
 /**
- * Builds the page of `fixture` (its folder, with a vite.config.ts) into `workDir`/dist and
- * answers a ready shell serving it; the screenshots folder is made on the way.
+ * Builds the test page in the folder `fixture` into `outDir`: with the folder's own
+ * vite.config.ts where it needs one, else with the pages' shared test-page config. `env`
+ * reaches the build (pages that read build-time variables).
+ */
+export function buildFixturePage(fixture: string, outDir: string, env?: NodeJS.ProcessEnv): void {
+  const own = join(fixture, "vite.config.ts");
+  const config = existsSync(own) ? ["--config", own] : [fixture, "--config", SHARED_CONFIG];
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", ...config, "--outDir", outDir], { cwd: ROOT, encoding: "utf8", ...(env ? { env } : {}) });
+  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+}
+
+/**
+ * Builds the page of `fixture` (its folder) into `workDir`/dist and answers a ready shell
+ * serving it; the screenshots folder is made on the way.
  */
 export async function servedFixturePage(fixture: string, workDir: string): Promise<ChromiumShell> {
   mkdirSync(join(ROOT, ".tsbuild", "screenshots"), { recursive: true });
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(fixture, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  buildFixturePage(fixture, join(workDir, "dist"));
   const shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();

@@ -15,6 +15,7 @@ import { createSenderGuard, createTrustRecord, type TrustRecord } from "../servi
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "program-terminal");
@@ -105,11 +106,7 @@ beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-program-terminal-"));
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridges")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], {
-    cwd: ROOT,
-    encoding: "utf8",
-  });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  buildFixturePage(FIXTURE, join(workDir, "dist"));
   shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();

@@ -22,6 +22,7 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import type { ShellWindow } from "../shell/shell.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 import { createQuickConsoleCloud, type QuickConsoleCloud } from "../stand-ins/cloud/quick-console-routes.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "quick-console");
@@ -48,8 +49,7 @@ beforeAll(async () => {
   works.publishWork("computer-other", { id: "w-elsewhere", source: "cc", sessionId: "s-x", execution: "running" });
 
   const variables = stand.productConfigVariables();
-  const page = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8", env: { ...process.env, ...variables } });
-  if (page.status !== 0) throw new Error(`the test page build failed: ${page.stderr}`);
+  buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...variables });
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
 

@@ -2,7 +2,6 @@
 // (e2e/fixtures/sessions-sidebar) whose workspace applies the real preference operations:
 // sessions dragged into a folder, into Pinned and to a folder's end, and a folder reordered,
 // all with HTML5 drag events; screenshots of the macOS and the other variant.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "sessions-sidebar");
@@ -23,8 +23,7 @@ const windows: ShellWindow[] = [];
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-sessions-sidebar-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  buildFixturePage(FIXTURE, join(workDir, "dist"));
   shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
