@@ -7,57 +7,23 @@ import { isEngineId } from "../local-inventory.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { nativePlatform } from "../../lib/preferences.js";
 import { useEffectiveLocale } from "../../lib/use-preferences.js";
-import { useAgentRosterContext } from "../../main/shell/agent-contexts.js";
 import type { AgentActions } from "../actions/action-types.js";
-import { useAgentDisplayStore, useStoreState } from "../agent-display.js";
-import { useCodexProgramSource } from "../codex-source/use-codex-program-source.js";
-import { isPhaseRunning, type BridgeEngine } from "../engine-records.js";
-import type { PrimaryAction } from "../engine-status.js";
-import { programInstallCommands } from "../program/program-texts.js";
-import { useAgentProgram } from "../program/use-agent-program.js";
-import type { SetupIssueAction } from "../setup-issues.js";
-import { AgentSetupPanel } from "../setup/agent-setup-panel.js";
-import { canDisconnectBridge } from "../setup/setup-rules.js";
-import type { AgentControl } from "../use-agent-control.js";
-import type { TunnelControl } from "../tunnels/tunnel-control.js";
-import { tunnelStatusText } from "../tunnels/tunnel-panel-model.js";
-import { TunnelSetupPanel } from "../tunnels/tunnel-setup-panel.js";
-import { AgentFilters, AgentList } from "./agent-list.js";
-import { DetailPane, SessionCounts } from "./agent-detail.js";
-import { AgentsPageHeader } from "./agents-page-header.js";
-import {
-  BatchInstallConfirm,
-  DisconnectConfirm,
-  DSH_HOST_ACTIONS,
-  DshHostConfirm,
-  RebindConfirm,
-  StopOldBridgeConfirm,
-  type DisconnectRequest,
-  type DshHostAction,
-  type RebindTarget,
-} from "./agents-page-dialogs.js";
-import {
-  activeTab,
-  bulkBar,
-  displayEngineOrder,
-  engineDetailLine,
-  entryTabs,
-  filtersActive,
-  listedEntries,
-  pageAccountSummary,
-  pluginsOffered,
-  programAdjustedRow,
-  programKnownOf,
-  remainingUsage,
-  selectedEntry,
-  type EntryId,
-  type StatusFilter,
-  type TabChoice,
-  type TabKey,
-} from "./agents-page-model.js";
-import { AgentConversationCatalog, type CatalogControl } from "../catalog/agent-conversation-catalog.js";
-import { LocalUsagePanel, PiPackagesPanel } from "./page-slots.js";
+import type { CatalogControl } from "../catalog/agent-conversation-catalog.js";
 import type { DshHostCommands } from "../setup/dsh-host-dialog.js";
+import type { TunnelControl } from "../tunnels/tunnel-control.js";
+import type { AgentControl } from "../use-agent-control.js";
+// Modules load in this order and their style sheets with them, so a later sheet wins a tie.
+import { useEntryList, useListChoices, type EntryList, type ListChoices } from "./use-entry-list.js";
+import { useSelectedProgram } from "./use-selected-program.js";
+import { AgentTabContent } from "./agent-tab-content.js";
+import { AgentFilters, AgentList, type AgentListProps } from "./agent-list.js";
+import { DetailPane } from "./agent-detail.js";
+import { AgentsPageHeader } from "./agents-page-header.js";
+import { AgentsPageConfirmations } from "./agents-page-confirmations.js";
+import { AgentsBulkBar } from "./agents-bulk-bar.js";
+import { bulkBar, filtersActive, pageAccountSummary, pluginsOffered, type EntryId, type TabKey } from "./agents-page-model.js";
+import { ignore, setupRequests, useConfirmations } from "./agents-page-requests.js";
+import { LocalUsagePanel, PiPackagesPanel } from "./page-slots.js";
 import "./agents-page.css";
 
 /** What the page reads of the agent control (the catalog reads its sessions); `refreshIfStale` is optional. */
@@ -81,18 +47,6 @@ export interface AgentsPageProps {
   readonly dshCommands?: DshHostCommands;
 }
 
-const ignore = (): undefined => undefined;
-
-interface Confirmations {
-  readonly batch: boolean;
-  readonly rebind: RebindTarget | null;
-  readonly stopOld: BridgeEngine | null;
-  readonly disconnect: DisconnectRequest | null;
-  readonly dsh: DshHostAction | null;
-}
-
-const NO_CONFIRMATION: Confirmations = { batch: false, rebind: null, stopOld: null, disconnect: null, dsh: null };
-
 /** Refreshes once when the page first shows: only what went stale, where the control can tell. */
 function useFirstRefresh(control: AgentsPageControl): void {
   const first = useRef(control);
@@ -103,6 +57,51 @@ function useFirstRefresh(control: AgentsPageControl): void {
   }, []);
 }
 
+/** The details of a setup close once their engine is no longer the selected one on its setup tab. */
+function useDetailsFollowSelection(actions: AgentActions, selectedId: EntryId | undefined, tab: TabKey): void {
+  const detailEngine = actions.detailEngine;
+  useEffect(() => {
+    if (detailEngine !== null && (detailEngine !== selectedId || tab !== "setup")) actions.closeDetails();
+  }, [actions, detailEngine, selectedId, tab]);
+}
+
+function refreshAll(control: AgentsPageControl, tunnels: TunnelControl | null): void {
+  void control.refresh(true).catch(ignore);
+  if (tunnels !== null) void Promise.resolve(tunnels.refresh()).catch(ignore);
+}
+
+/** The list column: the status filters and search over the filtered list. */
+function ListColumn({ choices, list, rows, language, scope }: { readonly choices: ListChoices; readonly list: EntryList; readonly rows: AgentListProps["rows"]; readonly language: unknown; readonly scope: string }) {
+  return (
+    <div className="vm-agents-page__list">
+      <AgentFilters filter={choices.filter} search={choices.search} language={language} onFilter={choices.setFilter} onSearch={choices.setSearch} />
+      <AgentList
+        entries={list.listed}
+        rows={rows}
+        tunnels={list.tunnelRows}
+        selectedId={list.selected?.id ?? null}
+        store={list.store}
+        display={list.display}
+        filtersActive={filtersActive(choices.filter, choices.search)}
+        language={language}
+        scope={scope}
+        onSelect={list.select}
+        onClearFilters={list.clearFilters}
+      />
+    </div>
+  );
+}
+
+/** The Pi packages tab's panel, mounted while offered and hidden while another tab is active. */
+function pluginsPanel(list: EntryList, mac: boolean, language: unknown, scope: string): ReactNode {
+  const { tab } = list;
+  return (
+    <div key={scope} className="vm-agent-detail__panel" role="tabpanel" hidden={tab !== "plugins"} aria-label={translateKey("agents.control.plugins", language)}>
+      <PiPackagesPanel active={tab === "plugins"} mac={mac} language={language} onOpenSetup={() => list.chooseTab("setup")} />
+    </div>
+  );
+}
+
 export function AgentsPage(props: AgentsPageProps) {
   const { control, actions, email } = props;
   const preferred = useEffectiveLocale();
@@ -111,182 +110,51 @@ export function AgentsPage(props: AgentsPageProps) {
   const tunnels = props.tunnels ?? null;
   const scope = `${control.accountIdentifier}:${control.deviceId}`;
 
-  const [filter, setFilter] = useState<StatusFilter>("all");
-  const [search, setSearch] = useState("");
-  const [selectedId, setSelectedId] = useState<EntryId | null>(null);
-  const [tabChoice, setTabChoice] = useState<TabChoice | null>(null);
+  const choices = useListChoices();
   const [tunnelModel, setTunnelModel] = useState<string | null>(null);
-  const [confirm, setConfirm] = useState<Confirmations>(NO_CONFIRMATION);
-  const open = (change: Partial<Confirmations>): void => setConfirm((was) => ({ ...was, ...change }));
-
-  const store = useAgentDisplayStore();
-  const display = useStoreState(store);
-  const roster = useAgentRosterContext();
-  const order = displayEngineOrder(display?.preferences, remainingUsage(roster?.tiles));
-  const tunnelRows = tunnels?.rows ?? null;
-  const listed = listedEntries({ order, rows: control.rows, tunnels: tunnelRows, filter, search, language });
-  const selected = selectedEntry(listed, selectedId);
-  const tabPlatform = { mac: control.mac, windows: control.windows, platform };
-  const tabs = entryTabs(selected, tabPlatform);
-  const tab = activeTab(tabChoice, selected, tabs);
-  const selectedEngine = selected?.kind === "engine" ? selected.id : null;
-
-  const program = useAgentProgram(selectedEngine, () => control.refresh(true).catch(ignore));
-  const codex = useCodexProgramSource(selectedEngine === "codex" && control.mac && tab === "setup");
-  const inspected = program.engine === selectedEngine && program.snapshot?.engine === selectedEngine ? program.snapshot.state : null;
-  const programKnown = selectedEngine === null ? null : programKnownOf(programInstallCommands(selectedEngine, platform).length > 0, inspected);
-  const selectedRow = selectedEngine === null ? undefined : control.rows[selectedEngine];
-  const adjustedRow = selectedRow === undefined ? undefined : programAdjustedRow(selectedRow, programKnown);
-  const listRows = selectedEngine !== null && adjustedRow !== undefined ? { ...control.rows, [selectedEngine]: adjustedRow } : control.rows;
-
+  const { confirm, open } = useConfirmations();
+  const list = useEntryList(choices, { control, tunnels, language, platform });
+  const { selected, tab, selectedEngine } = list;
+  const { program, codex, listRows, line } = useSelectedProgram(control, list, platform, language);
   useFirstRefresh(control);
-  const detailEngine = actions.detailEngine;
-  useEffect(() => {
-    if (detailEngine !== null && (detailEngine !== selected?.id || tab !== "setup")) actions.closeDetails();
-  }, [actions, detailEngine, selected?.id, tab]);
+  useDetailsFollowSelection(actions, selected?.id, tab);
 
-  const select = (id: EntryId): void => {
-    if (id !== selected?.id) setTabChoice(null);
-    setSelectedId(id);
-  };
-  const chooseTab = (key: TabKey): void => {
-    if (selected !== null) setTabChoice({ id: selected.id, key });
-  };
-  const clearFilters = (): void => {
-    setFilter("all");
-    setSearch("");
-  };
-  const refresh = (): void => {
-    void control.refresh(true).catch(ignore);
-    if (tunnels !== null) void Promise.resolve(tunnels.refresh()).catch(ignore);
-  };
-
-  // ---- Routing of the setup panel's requests ----
-  const dispatch = (engine: BridgeEngine, action: PrimaryAction): void => {
-    if (engine === "dsh" && DSH_HOST_ACTIONS.has(action)) open({ dsh: action as DshHostAction });
-    else void actions.run(engine, action).catch(ignore);
-  };
-  const run = (engine: BridgeEngine, action: PrimaryAction): void => {
-    if (action === "rebind") open({ rebind: engine });
-    else dispatch(engine, action);
-  };
-  const issue = (engine: BridgeEngine, action: SetupIssueAction): void => {
-    if (action === "stopOldBridgeConfirm") open({ stopOld: engine });
-    else void actions.runIssue(engine, action).catch(ignore);
-  };
-
+  const requests = setupRequests(actions, open);
   const bar = bulkBar(control, actions.batchRunning);
-  const line = (() => {
-    if (selected === null) return null;
-    if (selected.kind === "tunnel") return tunnelRows === null ? null : tunnelStatusText(selected.id, tunnelRows[selected.id], language) || null;
-    return adjustedRow === undefined ? null : engineDetailLine(selected.id, adjustedRow, programKnown !== null, language);
-  })();
-
-  const tabContent = (): ReactNode => {
-    if (selected === null) return null;
-    if (selected.kind === "tunnel") {
-      if (tunnels === null) return null;
-      return <TunnelSetupPanel key={selected.id} mode={selected.id} control={tunnels} language={language} model={tunnelModel} onModelReady={setTunnelModel} />;
-    }
-    const engine = selected.id;
-    const row = control.rows[engine];
-    if (row === undefined) return null;
-    if (tab === "sessions") {
-      return (
-        <>
-          <SessionCounts row={row} language={language} />
-          <AgentConversationCatalog key={engine} engine={engine} control={control} language={language} inline />
-        </>
-      );
-    }
-    return (
-      <AgentSetupPanel
-        key={engine}
-        engine={engine}
-        row={row}
-        control={control}
-        actions={actions}
-        program={program}
-        codexSetup={codex}
-        language={language}
-        {...(platform ? { platform } : {})}
-        run={(action) => run(engine, action)}
-        {...(typeof actions.runIssue === "function" ? { issue: (action: SetupIssueAction) => issue(engine, action) } : {})}
-        {...(engine === "dsh" ? { onConfigureHost: () => open({ dsh: "install" }) } : {})}
-        onDisconnect={(button) => open({ disconnect: { engine, button } })}
-      />
-    );
-  };
-
-  const plugins = pluginsOffered(tabPlatform) ? (
-    <div key={scope} className="vm-agent-detail__panel" role="tabpanel" hidden={tab !== "plugins"} aria-label={translateKey("agents.control.plugins", language)}>
-      <PiPackagesPanel active={tab === "plugins"} mac={control.mac} language={language} onOpenSetup={() => chooseTab("setup")} />
-    </div>
-  ) : null;
-
-  const disconnectRow = confirm.disconnect === null ? undefined : control.rows[confirm.disconnect.engine];
-  const disconnectDisabled =
-    confirm.disconnect === null || disconnectRow === undefined || !canDisconnectBridge(confirm.disconnect.engine, disconnectRow, control.mac) || isPhaseRunning(disconnectRow.phase);
+  const plugins = pluginsOffered(list.tabPlatform) ? pluginsPanel(list, control.mac, language, scope) : null;
+  const content = (
+    <AgentTabContent
+      {...{ selected, tab, control, actions, tunnels, tunnelModel, program, codex, language, platform, requests, open }}
+      onTunnelModel={setTunnelModel}
+    />
+  );
 
   return (
     <section className="vm-agents-page" aria-label={translateKey("text.agentManagement", language)} data-agent-control-area="">
       <AgentsPageHeader
-        store={store}
+        store={list.store}
         machineName={props.machineName}
         email={email}
         summary={pageAccountSummary(control)}
         mac={control.mac}
         refreshing={control.refreshing}
         language={language}
-        onRefresh={refresh}
+        onRefresh={() => refreshAll(control, tunnels)}
       />
-      {bar.shown ? (
-        <div className="vm-agents-bulk" role="toolbar" aria-label={translateKey("agents.control.installVelmoraBridges", language)}>
-          {bar.cancel ? (
-            <button type="button" className="vm-button vm-button--small" onClick={() => actions.cancelAll()}>
-              {translateKey("text.cancel", language)}
-            </button>
-          ) : null}
-          {bar.install ? (
-            <button type="button" className="vm-button vm-button--small vm-button--primary" onClick={() => open({ batch: true })}>
-              {translateKey("agents.control.installVelmoraBridges", language)}
-            </button>
-          ) : null}
-          {bar.rebind ? (
-            <button type="button" className="vm-button vm-button--small" onClick={() => open({ rebind: "all" })}>
-              {translateKey("text.agentRebind", language)}
-            </button>
-          ) : null}
-        </div>
-      ) : null}
+      <AgentsBulkBar bar={bar} actions={actions} language={language} open={open} />
       <div className="vm-agents-page__split">
-        <div className="vm-agents-page__list">
-          <AgentFilters filter={filter} search={search} language={language} onFilter={setFilter} onSearch={setSearch} />
-          <AgentList
-            entries={listed}
-            rows={listRows}
-            tunnels={tunnelRows}
-            selectedId={selected?.id ?? null}
-            store={store}
-            display={display}
-            filtersActive={filtersActive(filter, search)}
-            language={language}
-            scope={scope}
-            onSelect={select}
-            onClearFilters={clearFilters}
-          />
-        </div>
+        <ListColumn choices={choices} list={list} rows={listRows} language={language} scope={scope} />
         <DetailPane
           entry={selected}
-          tabs={tabs}
+          tabs={list.tabs}
           active={tab}
           line={line}
           program={selectedEngine === null ? null : program}
           codex={selectedEngine === "codex" ? codex : null}
           language={language}
           platform={platform}
-          onChooseTab={chooseTab}
-          content={tabContent()}
+          onChooseTab={list.chooseTab}
+          content={content}
           plugins={plugins}
         />
       </div>
@@ -299,45 +167,11 @@ export function AgentsPage(props: AgentsPageProps) {
           if (isEngineId(id)) actions.showCatalog(id);
         }}
       />
-      {confirm.batch ? <BatchInstallConfirm candidates={bar.candidates} language={language} onClose={() => open({ batch: false })} onInstall={(engines) => void actions.installAll(engines).catch(ignore)} /> : null}
-      {confirm.stopOld !== null ? (
-        <StopOldBridgeConfirm language={language} onClose={() => open({ stopOld: null })} onStop={() => void actions.runIssue(confirm.stopOld!, "stopOldBridgeAck").catch(ignore)} />
-      ) : null}
-      {confirm.rebind !== null ? (
-        <RebindConfirm
-          email={email}
-          language={language}
-          onClose={() => open({ rebind: null })}
-          onRebind={() => {
-            const target = confirm.rebind;
-            if (target === "all") actions.rebindAll();
-            else if (target !== null) dispatch(target, "rebind");
-          }}
-        />
-      ) : null}
-      {confirm.disconnect !== null ? (
-        <DisconnectConfirm
-          key={confirm.disconnect.engine}
-          request={confirm.disconnect}
-          disabled={disconnectDisabled}
-          language={language}
-          onClose={() => open({ disconnect: null })}
-          onDisconnect={() => actions.disconnect(confirm.disconnect!.engine)}
-        />
-      ) : null}
-      {confirm.dsh !== null ? (
-        <DshHostConfirm
-          key={scope}
-          language={language}
-          {...(props.dshCommands ? { commands: props.dshCommands } : {})}
-          onClose={() => open({ dsh: null })}
-          onConnect={() => {
-            const action = confirm.dsh;
-            open({ dsh: null });
-            if (action !== null) void actions.run("dsh", action).catch(ignore);
-          }}
-        />
-      ) : null}
+      <AgentsPageConfirmations
+        {...{ confirm, open, control, actions, requests, email, language, scope }}
+        candidates={bar.candidates}
+        {...(props.dshCommands ? { dshCommands: props.dshCommands } : {})}
+      />
     </section>
   );
 }

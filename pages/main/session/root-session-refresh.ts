@@ -60,187 +60,222 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
+/** The root's dependencies with their defaults filled in, and the one thing the operations change. */
+interface SessionHold {
+  readonly deps: RootSessionDeps;
+  readonly guard: AuthEpochGuard;
+  readonly refresh: (refreshToken: string) => Promise<DesktopSession>;
+  readonly onCloudMfaRequired: NonNullable<RootSessionDeps["onCloudMfaRequired"]>;
+  readonly listenNative: NonNullable<RootSessionDeps["listenNative"]>;
+  /** The refused access token being checked or found unchanged; its next refusal is not checked again. */
+  lastMfaToken: string | undefined;
+}
+
 export function createRootSessionRefresh(deps: RootSessionDeps): RootSessionRefresh {
-  const { guard } = deps;
-  const refresh = deps.refreshSession ?? ((refreshToken: string) => refreshWithAccountService(refreshToken));
-  const onCloudMfaRequired = deps.onCloudMfaRequired ?? onPageMfaRequired;
-  const listenNative = deps.listenNative ?? listenPageNative;
-  let lastMfaToken: string | undefined;
-
-  const stillHeld = (session: DesktopSession) => (): boolean => deps.lastAccount() === session.accountIdentifier;
-
-  async function recoverSession(): Promise<DesktopSession | undefined> {
-    const session = deps.session();
-    const token = session && guard.capture(session.accountIdentifier);
-    if (!session || !token) return undefined;
-    let remembered: DesktopSession | undefined;
-    await completeAuthRefresh({
-      guard,
-      token,
-      accountIdentifier: session.accountIdentifier,
-      refresh: () => refresh(session.refreshToken),
-      isActive: stillHeld(session),
-      onAccepted(next) {
-        deps.commit(next);
-        remembered = next;
-      },
-      onExpired: deps.expireSession,
-      onEnded: deps.endSession,
-    });
-    return remembered;
-  }
-
-  async function refreshSessionNow(): Promise<boolean> {
-    const session = deps.session();
-    const token = session && guard.capture(session.accountIdentifier);
-    if (!session || !token) return false;
-    try {
-      const result = await guard.run(token, () => refresh(session.refreshToken));
-      if (result.accountIdentifier !== session.accountIdentifier || !guard.capture(session.accountIdentifier)) return false;
-      // When another path already committed a newer session of this account, that one stands.
-      if (guard.isCurrent(token)) {
-        guard.accept(result.accountIdentifier);
-        deps.commit(result);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function freshSession(): Promise<DesktopSession | undefined> {
-    const session = deps.session();
-    if (!session) return undefined;
-    if (isSessionFresh(session)) return session;
-    await refreshSessionNow();
-    const current = deps.session();
-    return current && current.accountIdentifier === session.accountIdentifier && isSessionFresh(current) ? current : undefined;
-  }
-
-  async function retryHistory(): Promise<boolean> {
-    const session = deps.session();
-    if (!session) return false;
-    return recoverHistorySession({
-      guard,
-      session,
-      refresh: () => refresh(session.refreshToken),
-      isActive: stillHeld(session),
-      onAccepted: deps.commit,
-      onExpired: deps.expireSession,
-      onEnded: deps.endSession,
-      refreshCloud: deps.refreshCloud ?? (async () => undefined),
-    });
-  }
-
-  /** Refreshes when the session nears expiry; a passing failure arms the next try in 30 s. */
-  function watchExpiry(session: DesktopSession): () => void {
-    let generation = 0;
-    let tornDown = false;
-    let stopTimer = (): void => {};
-    let cancelRetry = (): void => {};
-
-    const start = (): void => {
-      generation += 1;
-      const mine = generation;
-      const token = guard.capture(session.accountIdentifier);
-      // Sign-out running or re-authentication pending: nothing may refresh.
-      if (!token) return;
-      const isActive = (): boolean => !tornDown && generation === mine;
-      stopTimer = scheduleSessionExpiry(
-        session.expiresAt,
-        () =>
-          void completeAuthRefresh({
-            guard,
-            token,
-            accountIdentifier: session.accountIdentifier,
-            refresh: () => refresh(session.refreshToken),
-            isActive,
-            onAccepted: deps.commit,
-            onExpired: deps.expireSession,
-            onEnded: deps.endSession,
-            onTransient() {
-              cancelRetry();
-              cancelRetry = scheduleAuthRefreshRetry({ isActive: () => isActive() && guard.isCurrent(token), rearm: restart });
-            },
-          }),
-        deps.expiry,
-      );
-    };
-    function restart(): void {
-      stopTimer();
-      start();
-    }
-
-    start();
-    return () => {
-      tornDown = true;
-      stopTimer();
-      cancelRetry();
-    };
-  }
-
-  /** Checks the second factor once per refused token while this session is the root's. */
-  function watchSecondFactor(session: DesktopSession): () => void {
-    let tornDown = false;
-
-    async function report(accessToken: string): Promise<void> {
-      if (tornDown || accessToken !== session.accessToken || accessToken === lastMfaToken) return;
-      lastMfaToken = accessToken;
-      let check: Awaited<ReturnType<CheckSecondFactor>>;
-      try {
-        check = await deps.checkSecondFactor(session);
-      } catch {
-        check = { kind: "unchanged" };
-      }
-      if (tornDown || deps.session()?.accessToken !== accessToken || deps.lastAccount() !== session.accountIdentifier) return;
-      if (check.kind === "challenge") {
-        deps.resetRemoteController();
-        deps.withdrawRemoteWindowSession();
-        deps.onSecondFactorChallenge(check.candidate);
-      } else if (check.kind === "expired") {
-        deps.endSession();
-      } else {
-        lastMfaToken = undefined;
-      }
-    }
-
-    const stopCloud = onCloudMfaRequired((token) => void report(token));
-    let stopNative = (): void => {};
-    if (deps.platform === "win32" || deps.platform === "linux") {
-      const tokenHash = sha256Hex(session.accessToken);
-      void listenNative(REMOTE_WINDOW_MFA_EVENT, ({ payload }) => {
-        const reported = typeof payload === "object" && payload !== null ? (payload as { tokenHash?: unknown }).tokenHash : undefined;
-        if (typeof reported !== "string") return;
-        void tokenHash.then((own) => {
-          if (reported === own) void report(session.accessToken);
-        });
-      }).then((unlisten) => {
-        if (tornDown) unlisten();
-        else stopNative = unlisten;
-      });
-    }
-    return () => {
-      tornDown = true;
-      stopCloud();
-      stopNative();
-    };
-  }
-
+  const hold: SessionHold = {
+    deps,
+    guard: deps.guard,
+    refresh: deps.refreshSession ?? ((refreshToken: string) => refreshWithAccountService(refreshToken)),
+    onCloudMfaRequired: deps.onCloudMfaRequired ?? onPageMfaRequired,
+    listenNative: deps.listenNative ?? listenPageNative,
+    lastMfaToken: undefined,
+  };
   return {
-    recoverSession,
-    refreshSessionNow,
-    freshSession,
-    retryHistory,
+    recoverSession: () => recoverSession(hold),
+    refreshSessionNow: () => refreshSessionNow(hold),
+    freshSession: () => freshSession(hold),
+    retryHistory: () => retryHistory(hold),
     watch(session) {
-      const stopExpiry = watchExpiry(session);
-      const stopSecondFactor = watchSecondFactor(session);
+      const stopExpiry = watchExpiry(hold, session);
+      const stopSecondFactor = watchSecondFactor(hold, session);
       return () => {
         stopExpiry();
         stopSecondFactor();
       };
     },
     forgetMfaToken() {
-      lastMfaToken = undefined;
+      hold.lastMfaToken = undefined;
     },
   };
+}
+
+const stillHeld = (deps: RootSessionDeps, session: DesktopSession) => (): boolean => deps.lastAccount() === session.accountIdentifier;
+
+async function recoverSession({ deps, guard, refresh }: SessionHold): Promise<DesktopSession | undefined> {
+  const session = deps.session();
+  const token = session && guard.capture(session.accountIdentifier);
+  if (!session || !token) return undefined;
+  let remembered: DesktopSession | undefined;
+  await completeAuthRefresh({
+    guard,
+    token,
+    accountIdentifier: session.accountIdentifier,
+    refresh: () => refresh(session.refreshToken),
+    isActive: stillHeld(deps, session),
+    onAccepted(next) {
+      deps.commit(next);
+      remembered = next;
+    },
+    onExpired: deps.expireSession,
+    onEnded: deps.endSession,
+  });
+  return remembered;
+}
+
+async function refreshSessionNow({ deps, guard, refresh }: SessionHold): Promise<boolean> {
+  const session = deps.session();
+  const token = session && guard.capture(session.accountIdentifier);
+  if (!session || !token) return false;
+  try {
+    const result = await guard.run(token, () => refresh(session.refreshToken));
+    if (result.accountIdentifier !== session.accountIdentifier || !guard.capture(session.accountIdentifier)) return false;
+    // When another path already committed a newer session of this account, that one stands.
+    if (guard.isCurrent(token)) {
+      guard.accept(result.accountIdentifier);
+      deps.commit(result);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function freshSession(hold: SessionHold): Promise<DesktopSession | undefined> {
+  const { deps } = hold;
+  const session = deps.session();
+  if (!session) return undefined;
+  if (isSessionFresh(session)) return session;
+  await refreshSessionNow(hold);
+  const current = deps.session();
+  return current && current.accountIdentifier === session.accountIdentifier && isSessionFresh(current) ? current : undefined;
+}
+
+async function retryHistory({ deps, guard, refresh }: SessionHold): Promise<boolean> {
+  const session = deps.session();
+  if (!session) return false;
+  return recoverHistorySession({
+    guard,
+    session,
+    refresh: () => refresh(session.refreshToken),
+    isActive: stillHeld(deps, session),
+    onAccepted: deps.commit,
+    onExpired: deps.expireSession,
+    onEnded: deps.endSession,
+    refreshCloud: deps.refreshCloud ?? (async () => undefined),
+  });
+}
+
+/** One expiry watch: each arming is a generation, and only the latest may act. */
+interface ExpiryWatch {
+  readonly session: DesktopSession;
+  generation: number;
+  tornDown: boolean;
+  stopTimer: () => void;
+  cancelRetry: () => void;
+}
+
+/** Refreshes when the session nears expiry; a passing failure arms the next try in 30 s. */
+function watchExpiry(hold: SessionHold, session: DesktopSession): () => void {
+  const watch: ExpiryWatch = { session, generation: 0, tornDown: false, stopTimer: () => {}, cancelRetry: () => {} };
+  armExpiry(hold, watch);
+  return () => {
+    watch.tornDown = true;
+    watch.stopTimer();
+    watch.cancelRetry();
+  };
+}
+
+function armExpiry(hold: SessionHold, watch: ExpiryWatch): void {
+  const { deps, guard, refresh } = hold;
+  const { session } = watch;
+  watch.generation += 1;
+  const mine = watch.generation;
+  const token = guard.capture(session.accountIdentifier);
+  // Sign-out running or re-authentication pending: nothing may refresh.
+  if (!token) return;
+  const isActive = (): boolean => !watch.tornDown && watch.generation === mine;
+  watch.stopTimer = scheduleSessionExpiry(
+    session.expiresAt,
+    () =>
+      void completeAuthRefresh({
+        guard,
+        token,
+        accountIdentifier: session.accountIdentifier,
+        refresh: () => refresh(session.refreshToken),
+        isActive,
+        onAccepted: deps.commit,
+        onExpired: deps.expireSession,
+        onEnded: deps.endSession,
+        onTransient() {
+          watch.cancelRetry();
+          watch.cancelRetry = scheduleAuthRefreshRetry({ isActive: () => isActive() && guard.isCurrent(token), rearm: () => rearmExpiry(hold, watch) });
+        },
+      }),
+    deps.expiry,
+  );
+}
+
+function rearmExpiry(hold: SessionHold, watch: ExpiryWatch): void {
+  watch.stopTimer();
+  armExpiry(hold, watch);
+}
+
+/** One second-factor watch, torn down when its session stops being the root's. */
+interface SecondFactorWatch {
+  readonly session: DesktopSession;
+  tornDown: boolean;
+  stopNative: () => void;
+}
+
+/** Checks the second factor once per refused token while this session is the root's. */
+function watchSecondFactor(hold: SessionHold, session: DesktopSession): () => void {
+  const { onCloudMfaRequired } = hold;
+  const watch: SecondFactorWatch = { session, tornDown: false, stopNative: () => {} };
+  const stopCloud = onCloudMfaRequired((token) => void reportRefusal(hold, watch, token));
+  if (hold.deps.platform === "win32" || hold.deps.platform === "linux") listenRemoteWindowRefusals(hold, watch);
+  return () => {
+    watch.tornDown = true;
+    stopCloud();
+    watch.stopNative();
+  };
+}
+
+async function reportRefusal(hold: SessionHold, watch: SecondFactorWatch, accessToken: string): Promise<void> {
+  const { deps } = hold;
+  const { session } = watch;
+  if (watch.tornDown || accessToken !== session.accessToken || accessToken === hold.lastMfaToken) return;
+  hold.lastMfaToken = accessToken;
+  let check: Awaited<ReturnType<CheckSecondFactor>>;
+  try {
+    check = await deps.checkSecondFactor(session);
+  } catch {
+    check = { kind: "unchanged" };
+  }
+  if (watch.tornDown || deps.session()?.accessToken !== accessToken || deps.lastAccount() !== session.accountIdentifier) return;
+  if (check.kind === "challenge") {
+    deps.resetRemoteController();
+    deps.withdrawRemoteWindowSession();
+    deps.onSecondFactorChallenge(check.candidate);
+  } else if (check.kind === "expired") {
+    deps.endSession();
+  } else {
+    hold.lastMfaToken = undefined;
+  }
+}
+
+/** The remote window reports a refusal by the hash of the token it was refused. */
+function listenRemoteWindowRefusals(hold: SessionHold, watch: SecondFactorWatch): void {
+  const { listenNative } = hold;
+  const { session } = watch;
+  const tokenHash = sha256Hex(session.accessToken);
+  void listenNative(REMOTE_WINDOW_MFA_EVENT, ({ payload }) => {
+    const reported = typeof payload === "object" && payload !== null ? (payload as { tokenHash?: unknown }).tokenHash : undefined;
+    if (typeof reported !== "string") return;
+    void tokenHash.then((own) => {
+      if (reported === own) void reportRefusal(hold, watch, session.accessToken);
+    });
+  }).then((unlisten) => {
+    if (watch.tornDown) unlisten();
+    else watch.stopNative = unlisten;
+  });
 }
