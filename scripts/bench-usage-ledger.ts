@@ -5,6 +5,8 @@
 //    reads every file, splits it on line feeds and parses each line (goal: at most 2x);
 //  - while that import runs, an unchanged `snapshot` is asked every 10 ms on the scan's own
 //    thread, and the p95 of the time from asking to answer is printed (goal: below 100 ms);
+//  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
+//    has ended, which the import's own time leaves out;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
 //    files (goal: at most 1.5x).
 //
@@ -90,7 +92,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
-async function coldImport(home: string, root: string, round: number): Promise<{ ms: number; p95: number; max: number; asks: number; records: number }> {
+async function coldImport(home: string, root: string, round: number): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number }> {
   const ledger = service(home, join(root, `ledger-${round}`));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude", "codex"]);
@@ -112,10 +114,13 @@ async function coldImport(home: string, root: string, round: number): Promise<{ 
   await state.work;
   const ms = performance.now() - started;
   asking = false;
+  // The scan's end set the checkpoint for the next turn; this timer runs after it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const checkpoint = performance.now() - started - ms;
   const records = (state.db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
   if (state.job?.state !== "complete") throw new Error(`import ended ${state.job?.state} ${state.job?.detail}`);
   await ledger.revoke();
-  return { ms, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records };
+  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records };
 }
 
 /** 10,000 one-turn logs, imported once; then an unchanged rescan against a stat loop. */
@@ -162,7 +167,8 @@ async function main(): Promise<void> {
       const bare = barePass(files);
       const cold = await coldImport(home, root, round);
       console.log(
-        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x); ` +
+        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x), ` +
+          `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms)`,
       );
     }

@@ -32,10 +32,13 @@ export function parserResult(parser: UsageParser, skipped: number): UsageReadRes
   };
 }
 
+// One decoder for every line: a call without streaming carries nothing over to the next one.
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Decodes one line or document; undefined when it is not UTF-8 JSON. */
 export function decodeEvent(bytes: Buffer): { ok: true; event: unknown } | { ok: false } {
   try {
-    return { ok: true, event: JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) };
+    return { ok: true, event: JSON.parse(UTF8.decode(bytes)) };
   } catch {
     return { ok: false };
   }

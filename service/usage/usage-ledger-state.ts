@@ -40,6 +40,8 @@ export interface UsageScanHost {
   readonly reader: Pick<IncrementalUsageReader, "read" | "invalidate">;
   readonly files: UsageScanFiles;
   readonly queued: UsageChanges;
+  /** The write-ahead log's size past which a checkpoint runs between two files. */
+  readonly walLimit: number;
   current(state: UsageLedgerState): boolean;
   save(state: UsageLedgerState): void;
   saveProgress(state: UsageLedgerState): boolean;

@@ -3,7 +3,7 @@
 // A ledger whose settings rows no longer read is moved aside whole and kept, and a new one is
 // built from the agents' logs in its place, so that one broken row never locks the panel.
 
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { hash } from "../../contract/local-usage.js";
@@ -13,6 +13,11 @@ export type LedgerDatabase = Database.Database;
 
 export const LEDGER_FILE = "usage.sqlite";
 const COMPANIONS = ["-wal", "-shm"] as const;
+const MIB = 1024 * 1024;
+/** The write-ahead log's size past which the scan copies it into the ledger between two files. */
+export const WAL_LIMIT_BYTES = 32 * MIB;
+/** What a write-ahead log emptied by a checkpoint is cut back to. */
+const WAL_KEPT_BYTES = 4 * MIB;
 
 /** The folder name of a scope's ledger: SHA-256 of "<account>:<device>". */
 export function ledgerKey(scope: UsageScope): string {
@@ -45,6 +50,11 @@ export function openLedgerFile(folder: string): LedgerDatabase {
     // With write-ahead logging a commit survives the worker ending without waiting for the
     // disk; the scan commits once per file, and an unsynced file is read again after a crash.
     db.pragma("synchronous = NORMAL");
+    // The log is copied into the ledger by `checkpointLedger`, between two files of a scan
+    // and once a scan ended, rather than inside the commit of a file, where a large file's
+    // copy held the worker's thread for a quarter of a second and more.
+    db.pragma("wal_autocheckpoint = 0");
+    db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
     migrate(db);
     for (const suffix of COMPANIONS) ownerOnly(file + suffix);
     return db;
@@ -57,6 +67,28 @@ export function openLedgerFile(folder: string): LedgerDatabase {
 /** The ledger's second connection, for reads that must not see a transaction still open. */
 export function openLedgerReader(folder: string): LedgerDatabase {
   return new Database(path.join(folder, LEDGER_FILE), { readonly: true, fileMustExist: true });
+}
+
+/**
+ * Copies the committed write-ahead log into the ledger file without waiting for any reader,
+ * so that the log starts again from its beginning at the next write. A checkpoint that
+ * cannot run (inside an open transaction, which the database refuses, or of a closed ledger)
+ * or fails leaves the log as it was: every row stays in it, and the next checkpoint, or
+ * closing the ledger, copies it.
+ */
+export function checkpointLedger(db: LedgerDatabase): void {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // Kept in the log until the next checkpoint.
+  }
+}
+
+/** A checkpoint once the write-ahead log has grown past `limit` bytes. */
+export function boundLog(db: LedgerDatabase, limit: number): void {
+  // No log file (none written yet, or already removed): nothing to copy.
+  const size = statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  if (size > limit) checkpointLedger(db);
 }
 
 export function closeQuietly(db: LedgerDatabase): void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
@@ -176,6 +176,17 @@ describe("stored dashboards", () => {
     expect(await s.readDashboard(ACCOUNT, "q1")).toEqual({ n: 1, again: true });
     const state = await s.access(ACCOUNT);
     expect(state.db.prepare("SELECT count(*) AS n FROM dashboards").get()).toEqual({ n: 8 });
+  });
+
+  it("copies its writes into the ledger file once the write-ahead log has grown past its bound", async () => {
+    const run = ledgerRun({ walLimit: 0 });
+    await run.service.keepDashboard(ACCOUNT, "q1", { n: 1 });
+    // The ledger file alone, without its log.
+    const copy = path.join(run.root, "alone.sqlite");
+    copyFileSync(run.file, copy);
+    const db = new Database(copy);
+    expect(db.prepare("SELECT id FROM dashboards").all()).toEqual([{ id: "q1" }]);
+    db.close();
   });
 });
 

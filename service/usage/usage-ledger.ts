@@ -10,8 +10,8 @@ import { IncrementalUsageReader } from "./usage-incremental-reader.js";
 import { ledgerConfigs, ledgerSources } from "./usage-ledger-sources.js";
 import { stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanFiles, type UsageScanHost } from "./usage-ledger-state.js";
 import {
-  BrokenLedgerRow, closeQuietly, ensureDashboards, largestRevision, ledgerFolder, ledgerKey, openLedgerFile, openLedgerReader, readLedgerRows, setLedgerAside,
-  type LedgerDatabase, type LedgerRows,
+  boundLog, BrokenLedgerRow, closeQuietly, ensureDashboards, largestRevision, ledgerFolder, ledgerKey, openLedgerFile, openLedgerReader, readLedgerRows, setLedgerAside,
+  WAL_LIMIT_BYTES, type LedgerDatabase, type LedgerRows,
 } from "./usage-ledger-store.js";
 import { startScan } from "./usage-scan.js";
 import { UsageSourceWatcher, type UsageSourceWatcherOptions } from "./usage-source-watcher.js";
@@ -33,6 +33,8 @@ export interface LocalUsageServiceOptions {
   readonly defaults?: (home: string, env: UsageEnv) => UsageSourceConfig[];
   /** Told the path of a ledger that was moved aside because its settings no longer read. */
   readonly onSetAside?: (kept: string) => void;
+  /** Test seam: the write-ahead log's size past which the scan runs a checkpoint. */
+  readonly walLimit?: number;
 }
 
 const REAL_FILES: UsageScanFiles = { exists, sourceFiles, changedUsageFile };
@@ -60,9 +62,11 @@ export class LocalUsageService implements UsageScanHost {
   private watcher: UsageSourceWatcher | null = null;
   readonly queued: UsageChanges = new Map();
   readonly files: UsageScanFiles;
+  readonly walLimit: number;
 
   constructor(private readonly options: LocalUsageServiceOptions) {
     this.files = options.files ?? REAL_FILES;
+    this.walLimit = options.walLimit ?? WAL_LIMIT_BYTES;
   }
 
   private scopeFor(expected: string): UsageScope {
@@ -203,6 +207,8 @@ export class LocalUsageService implements UsageScanHost {
       db.prepare("INSERT OR REPLACE INTO dashboards (id, payload, used) VALUES (?, ?, ?)").run(key, JSON.stringify(reply), Math.max(Date.now(), last + 1));
       db.prepare("DELETE FROM dashboards WHERE id NOT IN (SELECT id FROM dashboards ORDER BY used DESC LIMIT ?)").run(MAX_DASHBOARDS);
     })();
+    // Without a scan ending now and then, these writes would be the only ones growing the log.
+    boundLog(db, this.walLimit);
   }
 
   /** Steps 1 to 16 of an opening, after the scope was checked. */

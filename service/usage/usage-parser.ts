@@ -57,6 +57,15 @@ function present(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null);
 }
 
+/**
+ * The instant of the event's own "timestamp" member. The event's `at` was read from that
+ * member whenever it is present, so it is not read a second time.
+ */
+function ownTime(ev: UsageEvent): string | null {
+  const own = ev.e.timestamp;
+  return own === undefined || own === null ? null : ev.at;
+}
+
 export class UsageParser {
   context: UsageReadContext;
   session: string;
@@ -125,7 +134,7 @@ export class UsageParser {
       this.openCode(event, ordinal);
       return;
     }
-    this.activity(event, ordinal);
+    this.activityOfEvent(ev);
     switch (this.context.engine) {
       case "claude": claudeUsage(this, ev); break;
       case "codex": this.codex(ev); break;
@@ -144,7 +153,13 @@ export class UsageParser {
   }
 
   activity(event: unknown, ordinal: number): void {
-    const found = this.activityOf(this.event(event, ordinal));
+    this.activityOfEvent(this.event(event, ordinal));
+  }
+
+  /** The activity row of an event already taken apart, so that a line is taken apart once. */
+  private activityOfEvent(ev: UsageEvent): void {
+    const ordinal = ev.ordinal;
+    const found = this.activityOf(ev);
     if (found === undefined || !ROLES.has(found.role) || found.at === null) return;
     const engine = this.context.engine;
     const identity = found.native !== "" ? found.native : hash(JSON.stringify([found.role, found.at, found.content ?? ordinal]));
@@ -204,11 +219,11 @@ export class UsageParser {
         if (role === "user" && Array.isArray(content) && content.some((part) => object(part).type === "tool_result")) role = "tool";
         if (string(e.sessionId) !== "") this.session = string(e.sessionId);
         if (typeof e.cwd === "string") this.project = lastSegment(e.cwd);
-        return { role, native: string(m.id) || string(e.uuid), at: timestamp(e.timestamp), content, model: string(m.model) || this.model, provider: this.provider };
+        return { role, native: string(m.id) || string(e.uuid), at: ownTime(ev), content, model: string(m.model) || this.model, provider: this.provider };
       }
       case "codex":
         if (type !== "response_item" || p.type !== "message") return undefined;
-        return { role: string(p.role), native: string(p.id), at: timestamp(e.timestamp), content: p.content, model: this.model, provider: this.provider };
+        return { role: string(p.role), native: string(p.id), at: ownTime(ev), content: p.content, model: this.model, provider: this.provider };
       case "pi":
       case "openclaw": {
         if (type !== "message") return undefined;

@@ -1,5 +1,6 @@
 import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { IncrementalUsageReader } from "./usage-incremental-reader.js";
@@ -27,6 +28,18 @@ const config = (state: UsageLedgerState, id: string) => state.configs.find((c) =
 /** The stored records, apart from when and under which source id they were read. */
 const contents = (state: UsageLedgerState) => payloads(state).map((p) => ({ ...(JSON.parse(p) as object), readAt: undefined, sourceId: undefined }));
 const denied = () => Object.assign(new Error("denied"), { code: "EACCES" });
+
+/** The records the ledger file holds by itself, without what is still in its write-ahead log. */
+function recordsInFileAlone(run: LedgerRun): number {
+  const copy = path.join(run.root, `alone-${Date.now()}.sqlite`);
+  copyFileSync(run.file, copy);
+  const db = new Database(copy);
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 describe("scanning a fixture home", () => {
   it("imports once, and an unchanged second scan writes nothing and keeps the version; stored skipped counts still reach the source", async () => {
@@ -228,6 +241,28 @@ describe("scanning a fixture home", () => {
     expect(source(state, cursor)).toMatchObject({ status: "partial", records: 1, skipped: 0, detail: "usage-ledger.source-detail-cursor" });
     await scanAgain(run, state);
     expect(source(state, cursor)).toMatchObject({ status: "ready", records: 1 });
+  });
+});
+
+describe("the write-ahead log of a scan", () => {
+  it("is copied into the ledger once the scan has ended, not in the commit of each file", async () => {
+    const run = ledgerRun();
+    writeAgentHome(run.home, "claude", 3, 2);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    const stored = recordCount(state);
+    expect(stored).toBeGreaterThan(0);
+    expect(recordsInFileAlone(run)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(recordsInFileAlone(run)).toBe(stored);
+  });
+
+  it("is copied between two files once it has grown past its bound", async () => {
+    const run = ledgerRun({ walLimit: 0 });
+    writeAgentHome(run.home, "claude", 3, 2);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(recordsInFileAlone(run)).toBe(recordCount(state));
   });
 });
 

@@ -6,12 +6,13 @@
 // a full disk ends it and stops all collection.
 
 import { randomUUID } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { hash, type UsageActivity, type UsageRecord } from "../../contract/local-usage.js";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
 import type { UsageIncrementalResult, UsagePositionalIds } from "./usage-incremental-reader.js";
 import { sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import type { LedgerDatabase } from "./usage-ledger-store.js";
+import { boundLog, checkpointLedger, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 
 const SIGNATURE_PREFIX = "native-v2:";
@@ -112,6 +113,10 @@ function endScan(run: ScanRun): void {
   host.saveProgress(state);
   host.watch(state.configs);
   if (host.queued.size > 0) host.queue(state, new Map());
+  // The scan's log is copied into the ledger once the worker has nothing else to do.
+  setTimeout(() => {
+    if (state.work === null) checkpointLedger(state.db);
+  }, 0).unref();
 }
 
 /** Scans one source; false when it counts as failed. */
@@ -197,6 +202,7 @@ async function readFile(run: ScanRun, config: UsageSourceConfig, file: UsageSour
   check(run);
   run.job.skipped += result.skipped;
   const outcome = await commitFile(run.state, config, file, result);
+  boundLog(run.state.db, run.host.walLimit);
   run.job.imported += outcome.added;
   run.job.duplicates += outcome.duplicates;
   return outcome.changed;
@@ -275,16 +281,19 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
     outcome.changed = true;
   };
 
+  const removal = (id: string): void => {
+    if (storedRecord.get(id) === undefined) return;
+    remove.run(id, revision);
+    deleteRecord.run(id);
+    outcome.changed = true;
+  };
+
   db.exec("BEGIN IMMEDIATE");
   try {
-    for (const id of result.removedRecords) {
-      if (storedRecord.get(id) === undefined) continue;
-      remove.run(id, revision);
-      deleteRecord.run(id);
-      outcome.changed = true;
-    }
+    await inBatches(result.removedRecords, removal);
     await inBatches(result.records, recordChange);
     await inBatches(result.activities, activityChange);
+    await nextTurn();
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
     writeFile.run(hash(file.path), config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
     db.exec("COMMIT");
@@ -301,12 +310,14 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
 }
 
 /** Rows written between two turns of the event loop, so a large file never holds up requests for long. */
-const COMMIT_BATCH = 2000;
+const COMMIT_BATCH = 500;
 
+/** Every batch, the first included, follows a turn of the event loop: the steps before it ran without one. */
 async function inBatches<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
   for (let at = 0; at < items.length; at += COMMIT_BATCH) {
-    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const item of items.slice(at, at + COMMIT_BATCH)) each(item);
+    await nextTurn();
+    const end = Math.min(items.length, at + COMMIT_BATCH);
+    for (let i = at; i < end; i += 1) each(items[i]!);
   }
 }
 
