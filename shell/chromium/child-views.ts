@@ -140,87 +140,122 @@ async function responseOf(response: Response): Promise<SchemeResponse> {
   return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
-function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
-  const network = createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {});
-  const downloads = createListeners<[ShellDownload]>();
-  let requestHandler: ((request: PermissionRequest) => boolean) | null = null;
-  let permissionsSet = false;
-  const own = new WeakSet<Page>();
-  const popups = createPopupCount();
-  const opening = new Set<Promise<Page>>();
+/** What one browsing session holds: its network stack, its context's pages and its permission answers. */
+interface SessionState {
+  readonly deps: ChildViewsDeps;
+  readonly network: ReturnType<typeof createNodeSession>;
+  readonly downloads: ReturnType<typeof createListeners<[ShellDownload]>>;
+  requestHandler: ((request: PermissionRequest) => boolean) | null;
+  permissionsSet: boolean;
+  /** The pages the session made itself; any other page of the context is a window a page opened. */
+  readonly own: WeakSet<Page>;
+  readonly popups: ReturnType<typeof createPopupCount>;
+  readonly opening: Set<Promise<Page>>;
+}
 
-  const fetchThrough = async (request: SchemeRequest): Promise<SchemeResponse | null> => {
-    if (!/^https?:/i.test(request.url)) return null;
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(request.headers)) if (!REQUEST_HEADERS_DROPPED.has(key)) headers[key] = value;
-    try {
-      return await responseOf(await network.fetch(request.url, { method: request.method, headers, redirect: "manual" }));
-    } catch {
-      // A refused certificate or an unreachable host: the page's load fails.
-      return null;
-    }
-  };
+async function fetchThrough(session: SessionState, request: SchemeRequest): Promise<SchemeResponse | null> {
+  if (!/^https?:/i.test(request.url)) return null;
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(request.headers)) if (!REQUEST_HEADERS_DROPPED.has(key)) headers[key] = value;
+  try {
+    return await responseOf(await session.network.fetch(request.url, { method: request.method, headers, redirect: "manual" }));
+  } catch {
+    // A refused certificate or an unreachable host: the page's load fails.
+    return null;
+  }
+}
 
-  const made = (async (): Promise<BrowserContext> => {
-    const engine = deps.engine();
-    const browser = engine?.context.browser();
-    if (!engine || !browser) throw new Error("child views can be made only once the shell is ready");
-    const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: "block" });
-    // A window a page of the context opened never stays (the page was told through its window-open event).
-    context.on("page", (page) => {
-      void Promise.allSettled([...opening]).then(async () => {
-        if (own.has(page)) return;
-        await page.close().catch(() => undefined);
-        popups.closed += 1;
-        popups.wake();
-      });
+async function makeContext(session: SessionState): Promise<BrowserContext> {
+  const { deps, own, popups, opening } = session;
+  const engine = deps.engine();
+  const browser = engine?.context.browser();
+  if (!engine || !browser) throw new Error("child views can be made only once the shell is ready");
+  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: "block" });
+  // A window a page of the context opened never stays (the page was told through its window-open event).
+  context.on("page", (page) => {
+    void Promise.allSettled([...opening]).then(async () => {
+      if (own.has(page)) return;
+      await page.close().catch(() => undefined);
+      popups.closed += 1;
+      popups.wake();
     });
-    // Routing every request also keeps the context's HTTP cache out of use.
-    await context.route(() => true, createRouter({ mapping: deps.mapping, stateOf: (page) => deps.pageStates.get(page), schemeHandler: () => undefined, otherOrigins: fetchThrough }));
-    return context;
-  })();
+  });
+  // Routing every request also keeps the context's HTTP cache out of use.
+  await context.route(() => true, createRouter({ mapping: deps.mapping, stateOf: (page) => deps.pageStates.get(page), schemeHandler: () => undefined, otherOrigins: (request) => fetchThrough(session, request) }));
+  return context;
+}
+
+// The engine asks no handler per request here: the answer for each permission is set once for the context.
+async function decidePermissions(session: SessionState, context: BrowserContext, page: Page, pageId: number): Promise<void> {
+  if (session.permissionsSet) return;
+  session.permissionsSet = true;
+  const engine = session.deps.engine();
+  if (!engine) return;
+  const { browserContextId } = await targetOf(context, page);
+  for (const permission of VIEW_PERMISSIONS) {
+    const granted = session.requestHandler?.({ pageId, permission, requestingUrl: "" }) ?? false;
+    await engine.browserSession.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", browserContextId }).catch(() => undefined);
+  }
+}
+
+/** Offers a download to the session's listeners; one no listener answered at once is cancelled. */
+function offer(session: SessionState, download: Download, pageId: number | null): void {
+  const { deps } = session;
+  const shellDownload: ShellDownload = {
+    pageId,
+    url: download.url(),
+    suggestedFileName: download.suggestedFilename(),
+    cancel: () => void download.cancel().catch(() => undefined),
+    async saveAs(defaultPath): Promise<DownloadState> {
+      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath) : null;
+      if (path === null) {
+        await download.cancel().catch(() => undefined);
+        return "cancelled";
+      }
+      await download.saveAs(path);
+      return (await download.failure()) === null ? "completed" : "interrupted";
+    },
+  };
+  let answered = false;
+  const once = { ...shellDownload, cancel: () => ((answered = true), shellDownload.cancel()), saveAs: (path: string) => ((answered = true), shellDownload.saveAs(path)) };
+  session.downloads.emit(once);
+  if (!answered) once.cancel();
+}
+
+async function newSessionPage(session: SessionState, made: Promise<BrowserContext>): Promise<Page> {
+  const { deps, own, opening } = session;
+  const context = await made;
+  const making = context.newPage().then((page) => {
+    own.add(page);
+    return page;
+  });
+  opening.add(making);
+  const page = await making.finally(() => opening.delete(making));
+  page.on("download", (download) => offer(session, download, deps.pageStates.get(page)?.shellPage.id ?? null));
+  await decidePermissions(session, context, page, deps.pageStates.get(page)?.shellPage.id ?? -1);
+  return page;
+}
+
+function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
+  const session: SessionState = {
+    deps,
+    network: createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {}),
+    downloads: createListeners<[ShellDownload]>(),
+    requestHandler: null,
+    permissionsSet: false,
+    own: new WeakSet<Page>(),
+    popups: createPopupCount(),
+    opening: new Set<Promise<Page>>(),
+  };
+  const { network, downloads, popups } = session;
+  const made = makeContext(session);
   made.catch(() => undefined);
-
-  // The engine asks no handler per request here: the answer for each permission is set once for the context.
-  const decidePermissions = async (context: BrowserContext, page: Page, pageId: number): Promise<void> => {
-    if (permissionsSet) return;
-    permissionsSet = true;
-    const engine = deps.engine();
-    if (!engine) return;
-    const { browserContextId } = await targetOf(context, page);
-    for (const permission of VIEW_PERMISSIONS) {
-      const granted = requestHandler?.({ pageId, permission, requestingUrl: "" }) ?? false;
-      await engine.browserSession.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", browserContextId }).catch(() => undefined);
-    }
-  };
-
-  const offer = (download: Download, pageId: number | null): void => {
-    const shellDownload: ShellDownload = {
-      pageId,
-      url: download.url(),
-      suggestedFileName: download.suggestedFilename(),
-      cancel: () => void download.cancel().catch(() => undefined),
-      async saveAs(defaultPath): Promise<DownloadState> {
-        const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath) : null;
-        if (path === null) {
-          await download.cancel().catch(() => undefined);
-          return "cancelled";
-        }
-        await download.saveAs(path);
-        return (await download.failure()) === null ? "completed" : "interrupted";
-      },
-    };
-    let answered = false;
-    const once = { ...shellDownload, cancel: () => ((answered = true), shellDownload.cancel()), saveAs: (path: string) => ((answered = true), shellDownload.saveAs(path)) };
-    downloads.emit(once);
-    if (!answered) once.cancel();
-  };
 
   return {
     name,
     afterPopup: () => popups.next(),
     setCertificateVerifyProc: (proc) => network.setCertificateVerifyProc(proc),
-    setPermissionRequestHandler: (handler) => void (requestHandler = handler),
+    setPermissionRequestHandler: (handler) => void (session.requestHandler = handler),
     // Checks are answered by the same decisions the engine was given.
     setPermissionCheckHandler: () => undefined,
     onWillDownload: (listener) => downloads.add(listener),
@@ -230,18 +265,7 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
       // The context lives in memory only: closing it lets go of everything its pages stored.
       await context.close();
     },
-    async newPage() {
-      const context = await made;
-      const making = context.newPage().then((page) => {
-        own.add(page);
-        return page;
-      });
-      opening.add(making);
-      const page = await making.finally(() => opening.delete(making));
-      page.on("download", (download) => offer(download, deps.pageStates.get(page)?.shellPage.id ?? null));
-      await decidePermissions(context, page, deps.pageStates.get(page)?.shellPage.id ?? -1);
-      return page;
-    },
+    newPage: () => newSessionPage(session, made),
   };
 }
 

@@ -55,84 +55,132 @@ function bodyOf(body: RequestInit["body"]): Buffer | null {
   throw new TypeError("this session sends string or byte bodies only");
 }
 
+/** What a session's requests read of it: the verifier set last and the trust anchors. */
+interface Verifier {
+  proc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null;
+  readonly ca: string[];
+}
+
+function abortReasonOf(signal: AbortSignal | undefined): Error {
+  return signal?.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError");
+}
+
+/** Whether the verifier (or, when it keeps the shell's verdict, the shell) accepts the socket; an error when not. */
+function verdictError(verifier: Verifier, socket: TLSSocket, hostname: string): TypeError | null {
+  const verdict = shellVerdictOf(socket, hostname);
+  const chain = chainOf(socket);
+  const asked = verifier.proc
+    ? verifier.proc({ hostname, chain, ...(socket.authorized ? { validatedChain: chain } : {}), verificationResult: verdict })
+    : -3;
+  const accepted = asked === 0 || (asked === -3 && verdict === "net::OK");
+  return accepted ? null : new TypeError(asked === -2 ? "net::ERR_FAILED" : verdict);
+}
+
+function secureSocket(verifier: Verifier, url: URL, signal: AbortSignal | undefined): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const hostname = url.hostname.replace(/^\[|\]$/g, "");
+    const socket = tlsConnect({
+      host: hostname,
+      port: Number(url.port || 443),
+      servername: /^[\d.]+$|:/.test(hostname) ? undefined : hostname,
+      ca: verifier.ca,
+      rejectUnauthorized: false,
+      ALPNProtocols: ["http/1.1"],
+    });
+    const onAbort = () => socket.destroy(abortReasonOf(signal));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    socket.once("error", (error) => {
+      signal?.removeEventListener("abort", onAbort);
+      reject(error);
+    });
+    socket.once("secureConnect", () => {
+      signal?.removeEventListener("abort", onAbort);
+      const refused = verdictError(verifier, socket, hostname);
+      if (refused === null) {
+        resolve(socket);
+        return;
+      }
+      socket.destroy();
+      reject(refused);
+    });
+  });
+}
+
+function responseOf(response: http.IncomingMessage, method: string): Response {
+  const responseHeaders = new Headers();
+  for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) responseHeaders.append(response.rawHeaders[i]!, response.rawHeaders[i + 1]!);
+  const status = response.statusCode ?? 0;
+  const stream = NULL_BODY_STATUSES.has(status) || method === "HEAD" ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>);
+  if (!stream) response.resume();
+  return new Response(stream, { status, statusText: response.statusMessage ?? "", headers: responseHeaders });
+}
+
+/** One request, no redirect followed, over a verified socket for https. */
+async function once(verifier: Verifier, url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal | undefined): Promise<Response> {
+  if (signal?.aborted) throw abortReasonOf(signal);
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME`);
+  const socket = url.protocol === "https:" ? await secureSocket(verifier, url, signal) : null;
+  const outgoing: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    outgoing[name] = value;
+  });
+  if (body !== null) outgoing["content-length"] = String(body.byteLength);
+  return await new Promise<Response>((resolve, reject) => {
+    const requestOptions: https.RequestOptions = {
+      method,
+      hostname: url.hostname.replace(/^\[|\]$/g, ""),
+      port: url.port || (socket ? 443 : 80),
+      path: `${url.pathname}${url.search}`,
+      headers: outgoing,
+      // The verified socket carries the request; without an agent Node uses it as it is.
+      ...(socket ? { createConnection: () => socket } : { agent: false }),
+    };
+    const request = (socket ? https.request : http.request)(requestOptions, (response) => resolve(responseOf(response, method)));
+    const onAbort = () => request.destroy(abortReasonOf(signal));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    request.once("close", () => signal?.removeEventListener("abort", onAbort));
+    request.once("error", reject);
+    request.end(body ?? undefined);
+  });
+}
+
+async function fetchFollowing(verifier: Verifier, input: string, init: RequestInit): Promise<Response> {
+  let url = new URL(input);
+  let method = (init.method ?? "GET").toUpperCase();
+  let body = bodyOf(init.body);
+  const headers = new Headers(init.headers);
+  const mode = init.redirect ?? "follow";
+  const signal = init.signal ?? undefined;
+  for (let hop = 0; ; hop += 1) {
+    const response = await once(verifier, url, method, headers, body, signal);
+    const location = response.headers.get("location");
+    if (![301, 302, 303, 307, 308].includes(response.status) || location === null || mode === "manual") return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (mode === "error") throw new TypeError("net::ERR_UNSAFE_REDIRECT");
+    if (hop >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
+    const next = new URL(location, url);
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      method = method === "HEAD" ? "HEAD" : "GET";
+      body = null;
+      headers.delete("content-type");
+    }
+    // Credentials never follow a redirect to another origin.
+    if (next.origin !== url.origin) {
+      headers.delete("authorization");
+      headers.delete("cookie");
+    }
+    url = next;
+  }
+}
+
 export function createNodeSession(options: NodeSessionOptions = {}): NodeSession {
-  let verifyProc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null = null;
+  const verifier: Verifier = { proc: null, ca: [...rootCertificates, ...(options.trustedCertificates ?? [])] };
   let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
-  const ca = [...rootCertificates, ...(options.trustedCertificates ?? [])];
-
-  const secureSocket = (url: URL, signal: AbortSignal | undefined): Promise<TLSSocket> =>
-    new Promise((resolve, reject) => {
-      const hostname = url.hostname.replace(/^\[|\]$/g, "");
-      const socket = tlsConnect({
-        host: hostname,
-        port: Number(url.port || 443),
-        servername: /^[\d.]+$|:/.test(hostname) ? undefined : hostname,
-        ca,
-        rejectUnauthorized: false,
-        ALPNProtocols: ["http/1.1"],
-      });
-      const onAbort = () => socket.destroy(signal?.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError"));
-      signal?.addEventListener("abort", onAbort, { once: true });
-      socket.once("error", (error) => {
-        signal?.removeEventListener("abort", onAbort);
-        reject(error);
-      });
-      socket.once("secureConnect", () => {
-        signal?.removeEventListener("abort", onAbort);
-        const verdict = shellVerdictOf(socket, hostname);
-        const chain = chainOf(socket);
-        const asked = verifyProc
-          ? verifyProc({ hostname, chain, ...(socket.authorized ? { validatedChain: chain } : {}), verificationResult: verdict })
-          : -3;
-        const accepted = asked === 0 || (asked === -3 && verdict === "net::OK");
-        if (accepted) {
-          resolve(socket);
-          return;
-        }
-        socket.destroy();
-        reject(new TypeError(asked === -2 ? "net::ERR_FAILED" : verdict));
-      });
-    });
-
-  const once = async (url: URL, method: string, headers: Headers, body: Buffer | null, signal: AbortSignal | undefined): Promise<Response> => {
-    if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError");
-    if (url.protocol !== "https:" && url.protocol !== "http:") throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME`);
-    const socket = url.protocol === "https:" ? await secureSocket(url, signal) : null;
-    const outgoing: Record<string, string> = {};
-    headers.forEach((value, name) => {
-      outgoing[name] = value;
-    });
-    if (body !== null) outgoing["content-length"] = String(body.byteLength);
-    return await new Promise<Response>((resolve, reject) => {
-      const requestOptions: https.RequestOptions = {
-        method,
-        hostname: url.hostname.replace(/^\[|\]$/g, ""),
-        port: url.port || (socket ? 443 : 80),
-        path: `${url.pathname}${url.search}`,
-        headers: outgoing,
-        // The verified socket carries the request; without an agent Node uses it as it is.
-        ...(socket ? { createConnection: () => socket } : { agent: false }),
-      };
-      const request = (socket ? https.request : http.request)(requestOptions, (response) => {
-        const responseHeaders = new Headers();
-        for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) responseHeaders.append(response.rawHeaders[i]!, response.rawHeaders[i + 1]!);
-        const status = response.statusCode ?? 0;
-        const stream = NULL_BODY_STATUSES.has(status) || method === "HEAD" ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>);
-        if (!stream) response.resume();
-        resolve(new Response(stream, { status, statusText: response.statusMessage ?? "", headers: responseHeaders }));
-      });
-      const onAbort = () => request.destroy(signal?.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError"));
-      signal?.addEventListener("abort", onAbort, { once: true });
-      request.once("close", () => signal?.removeEventListener("abort", onAbort));
-      request.once("error", reject);
-      request.end(body ?? undefined);
-    });
-  };
 
   return {
     setCertificateVerifyProc(proc) {
-      verifyProc = proc;
+      verifier.proc = proc;
     },
     setPermissionRequestHandler(handler) {
       permissionRequestHandler = handler;
@@ -147,33 +195,6 @@ export function createNodeSession(options: NodeSessionOptions = {}): NodeSession
       return permissionCheckHandler;
     },
     resolveProxy: (url) => Promise.resolve(proxyFromEnvironment(url, options.env ?? process.env)),
-    async fetch(input, init = {}) {
-      let url = new URL(input);
-      let method = (init.method ?? "GET").toUpperCase();
-      let body = bodyOf(init.body);
-      const headers = new Headers(init.headers);
-      const mode = init.redirect ?? "follow";
-      const signal = init.signal ?? undefined;
-      for (let hop = 0; ; hop += 1) {
-        const response = await once(url, method, headers, body, signal);
-        const location = response.headers.get("location");
-        if (![301, 302, 303, 307, 308].includes(response.status) || location === null || mode === "manual") return response;
-        await response.body?.cancel().catch(() => undefined);
-        if (mode === "error") throw new TypeError("net::ERR_UNSAFE_REDIRECT");
-        if (hop >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
-        const next = new URL(location, url);
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-          method = method === "HEAD" ? "HEAD" : "GET";
-          body = null;
-          headers.delete("content-type");
-        }
-        // Credentials never follow a redirect to another origin.
-        if (next.origin !== url.origin) {
-          headers.delete("authorization");
-          headers.delete("cookie");
-        }
-        url = next;
-      }
-    },
+    fetch: (input, init = {}) => fetchFollowing(verifier, input, init),
   };
 }

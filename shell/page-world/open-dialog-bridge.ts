@@ -63,230 +63,249 @@ function elementsOf(doc: Document): Elements | null {
   return Object.values(found).every((element) => element !== null) ? found : null;
 }
 
-function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
-  let folder: Extract<DialogListing, { ok: true }> | null = null;
-  let entries: readonly DialogEntry[] = [];
-  let active = -1;
-  let anchor = -1;
-  const selected = new Set<number>();
-  let busy = false;
+/** One chooser window: what it was asked for and what it shows and has selected now. */
+interface Chooser {
+  readonly transport: PageTransport;
+  readonly ui: Elements;
+  readonly setup: DialogSetup;
+  folder: Extract<DialogListing, { ok: true }> | null;
+  entries: readonly DialogEntry[];
+  active: number;
+  anchor: number;
+  readonly selected: Set<number>;
+  busy: boolean;
+}
 
-  const choosable = (entry: DialogEntry): boolean => (entry.kind === "folder" ? setup.chooseFolders : setup.chooseFiles);
-  const showError = (text: string): void => void (ui.error.textContent = text);
+const choosable = (c: Chooser, entry: DialogEntry): boolean => (entry.kind === "folder" ? c.setup.chooseFolders : c.setup.chooseFiles);
+const showError = (c: Chooser, text: string): void => void (c.ui.error.textContent = text);
 
-  // ---- drawing
-  const refreshButton = (): void => {
-    const picked = [...selected].map((index) => entries[index]!);
-    ui.choose.disabled = busy || (picked.length === 0 ? !setup.chooseFolders || folder === null : false);
-  };
+// ---- drawing
+function refreshButton(c: Chooser): void {
+  const picked = [...c.selected].map((index) => c.entries[index]!);
+  c.ui.choose.disabled = c.busy || (picked.length === 0 ? !c.setup.chooseFolders || c.folder === null : false);
+}
 
-  const drawSelection = (): void => {
-    ui.entries.querySelectorAll("li[data-index]").forEach((row) => {
-      const index = Number((row as HTMLElement).dataset.index);
-      row.setAttribute("aria-selected", String(selected.has(index)));
-      row.classList.toggle("active", index === active);
-      if (index === active) {
-        ui.entries.setAttribute("aria-activedescendant", row.id);
-        row.scrollIntoView({ block: "nearest" });
-      }
-    });
-    if (active < 0) ui.entries.removeAttribute("aria-activedescendant");
-    refreshButton();
-  };
-
-  const drawEntries = (): void => {
-    ui.entries.replaceChildren();
-    entries.forEach((entry, index) => {
-      const row = document.createElement("li");
-      row.id = `entry-${index}`;
-      row.dataset.index = String(index);
-      row.dataset.kind = entry.kind;
-      row.setAttribute("role", "option");
-      const kind = document.createElement("span");
-      kind.className = "kind";
-      kind.textContent = entry.kind === "folder" ? "▸" : "·";
-      kind.setAttribute("aria-hidden", "true");
-      const name = document.createElement("span");
-      name.textContent = entry.name;
-      row.append(kind, name);
-      ui.entries.append(row);
-    });
-    if (entries.length === 0) {
-      const empty = document.createElement("li");
-      empty.className = "empty";
-      empty.textContent = "This folder is empty.";
-      ui.entries.append(empty);
+function drawSelection(c: Chooser): void {
+  const { ui } = c;
+  ui.entries.querySelectorAll("li[data-index]").forEach((row) => {
+    const index = Number((row as HTMLElement).dataset.index);
+    row.setAttribute("aria-selected", String(c.selected.has(index)));
+    row.classList.toggle("active", index === c.active);
+    if (index === c.active) {
+      ui.entries.setAttribute("aria-activedescendant", row.id);
+      row.scrollIntoView({ block: "nearest" });
     }
-    drawSelection();
-  };
+  });
+  if (c.active < 0) ui.entries.removeAttribute("aria-activedescendant");
+  refreshButton(c);
+}
 
-  const show = (listing: DialogListing, select: string | null = null): boolean => {
-    if (!listing.ok) {
-      showError(`${LISTING_TEXTS[listing.error]} ${listing.path}`);
-      return false;
-    }
-    folder = listing;
-    entries = listing.entries;
+function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
+  const row = document.createElement("li");
+  row.id = `entry-${index}`;
+  row.dataset.index = String(index);
+  row.dataset.kind = entry.kind;
+  row.setAttribute("role", "option");
+  const kind = document.createElement("span");
+  kind.className = "kind";
+  kind.textContent = entry.kind === "folder" ? "▸" : "·";
+  kind.setAttribute("aria-hidden", "true");
+  const name = document.createElement("span");
+  name.textContent = entry.name;
+  row.append(kind, name);
+  return row;
+}
+
+function drawEntries(c: Chooser): void {
+  c.ui.entries.replaceChildren();
+  c.entries.forEach((entry, index) => {
+    c.ui.entries.append(entryRow(entry, index));
+  });
+  if (c.entries.length === 0) {
+    const empty = document.createElement("li");
+    empty.className = "empty";
+    empty.textContent = "This folder is empty.";
+    c.ui.entries.append(empty);
+  }
+  drawSelection(c);
+}
+
+function show(c: Chooser, listing: DialogListing, select: string | null = null): boolean {
+  if (!listing.ok) {
+    showError(c, `${LISTING_TEXTS[listing.error]} ${listing.path}`);
+    return false;
+  }
+  c.folder = listing;
+  c.entries = listing.entries;
+  c.selected.clear();
+  const named = select === null ? -1 : c.entries.findIndex((entry) => entry.name === select);
+  c.active = named >= 0 ? named : c.entries.length > 0 ? 0 : -1;
+  c.anchor = c.active;
+  if (named >= 0) c.selected.add(named);
+  c.ui.path.value = listing.path;
+  c.ui.up.disabled = listing.parent === null;
+  showError(c, "");
+  drawEntries(c);
+  return true;
+}
+
+// ---- calls to the shell
+async function call<T>(c: Chooser, channel: string, args: unknown): Promise<T | null> {
+  c.busy = true;
+  refreshButton(c);
+  try {
+    return (await c.transport.invoke(channel, args)) as T;
+  } catch {
+    showError(c, "The shell did not answer.");
+    return null;
+  } finally {
+    c.busy = false;
+    refreshButton(c);
+  }
+}
+
+const listingOf = (c: Chooser, path: string): Promise<DialogListing | null> =>
+  call<DialogListing>(c, OPEN_DIALOG_CHANNELS.list, { path, filter: c.ui.filter.selectedIndex < 0 ? 0 : c.ui.filter.selectedIndex, showHidden: c.ui.showHidden.checked });
+
+async function choose(c: Chooser, paths: readonly string[]): Promise<void> {
+  const answer = await call<ChooseAnswer>(c, OPEN_DIALOG_CHANNELS.choose, { paths });
+  if (answer && !answer.ok) showError(c, answer.error === "invalid" ? CHOICE_TEXTS.invalid : `${CHOICE_TEXTS[answer.error]} ${answer.path}`);
+}
+
+const cancel = (c: Chooser): void => void call(c, OPEN_DIALOG_CHANNELS.cancel, null);
+
+// A typed path that names a file is taken as the choice when files can be chosen.
+async function go(c: Chooser, path: string, focusList: boolean): Promise<void> {
+  const listing = await listingOf(c, path);
+  if (!listing) return;
+  if (!listing.ok && listing.error === "not_a_folder" && c.setup.chooseFiles) {
+    await choose(c, [listing.path]);
+    return;
+  }
+  if (show(c, listing) && focusList) c.ui.entries.focus();
+}
+
+async function goUp(c: Chooser): Promise<void> {
+  const folder = c.folder;
+  if (!folder?.parent) return;
+  const left = folder.path.slice(folder.parent.length).replace(/^[\\/]+/, "");
+  const listing = await listingOf(c, folder.parent);
+  if (listing) show(c, listing, left);
+}
+
+async function refresh(c: Chooser): Promise<void> {
+  if (!c.folder) return;
+  const keep = c.active >= 0 ? (c.entries[c.active]?.name ?? null) : null;
+  const listing = await listingOf(c, c.folder.path);
+  if (listing) show(c, listing, keep);
+}
+
+// Opening an entry goes into a folder, and takes a file as the choice.
+function open(c: Chooser, index: number): void {
+  const entry = c.entries[index];
+  if (!entry) return;
+  if (entry.kind === "folder") void go(c, entry.path, true);
+  else void choose(c, [entry.path]);
+}
+
+function chooseButton(c: Chooser): void {
+  const picked = [...c.selected].sort((a, b) => a - b).map((index) => c.entries[index]!);
+  if (picked.length === 0) {
+    if (c.setup.chooseFolders && c.folder) void choose(c, [c.folder.path]);
+    return;
+  }
+  if (picked.length === 1 && picked[0]!.kind === "folder" && !c.setup.chooseFolders) {
+    void go(c, picked[0]!.path, true);
+    return;
+  }
+  void choose(c, picked.filter((entry) => choosable(c, entry)).map((entry) => entry.path));
+}
+
+// ---- selection
+function selectTo(c: Chooser, index: number, how: { toggle: boolean; range: boolean }): void {
+  if (index < 0 || index >= c.entries.length) return;
+  const { selected, setup } = c;
+  if (setup.multiple && how.range && c.anchor >= 0) {
     selected.clear();
-    const named = select === null ? -1 : entries.findIndex((entry) => entry.name === select);
-    active = named >= 0 ? named : entries.length > 0 ? 0 : -1;
-    anchor = active;
-    if (named >= 0) selected.add(named);
-    ui.path.value = listing.path;
-    ui.up.disabled = listing.parent === null;
-    showError("");
-    drawEntries();
-    return true;
-  };
+    for (let i = Math.min(c.anchor, index); i <= Math.max(c.anchor, index); i += 1) selected.add(i);
+  } else if (setup.multiple && how.toggle) {
+    if (selected.has(index)) selected.delete(index);
+    else selected.add(index);
+    c.anchor = index;
+  } else {
+    selected.clear();
+    selected.add(index);
+    c.anchor = index;
+  }
+  c.active = index;
+  drawSelection(c);
+}
 
-  // ---- calls to the shell
-  const call = async <T>(channel: string, args: unknown): Promise<T | null> => {
-    busy = true;
-    refreshButton();
-    try {
-      return (await transport.invoke(channel, args)) as T;
-    } catch {
-      showError("The shell did not answer.");
-      return null;
-    } finally {
-      busy = false;
-      refreshButton();
-    }
-  };
+function rowIndexOf(target: EventTarget | null): number {
+  const row = (target as HTMLElement | null)?.closest?.("li[data-index]") as HTMLElement | null;
+  return row ? Number(row.dataset.index) : -1;
+}
 
-  const listingOf = (path: string): Promise<DialogListing | null> => call<DialogListing>(OPEN_DIALOG_CHANNELS.list, { path, filter: ui.filter.selectedIndex < 0 ? 0 : ui.filter.selectedIndex, showHidden: ui.showHidden.checked });
+function listKeys(c: Chooser, event: KeyboardEvent): void {
+  const last = c.entries.length - 1;
+  const active = c.active;
+  const moves: Record<string, number> = { ArrowDown: Math.min(active + 1, last), ArrowUp: Math.max(active - 1, 0), Home: 0, End: last };
+  if (event.key in moves && last >= 0) {
+    event.preventDefault();
+    if (event.ctrlKey && c.setup.multiple) {
+      c.active = moves[event.key]!;
+      drawSelection(c);
+    } else selectTo(c, moves[event.key]!, { toggle: false, range: event.shiftKey });
+  } else if (event.key === " " && active >= 0) {
+    event.preventDefault();
+    selectTo(c, active, { toggle: true, range: false });
+  } else if (event.key === "Enter" && active >= 0) {
+    event.preventDefault();
+    event.stopPropagation();
+    open(c, active);
+  } else if (event.key === "Backspace" || (event.key === "ArrowUp" && event.altKey)) {
+    event.preventDefault();
+    void goUp(c);
+  }
+}
 
-  const choose = async (paths: readonly string[]): Promise<void> => {
-    const answer = await call<ChooseAnswer>(OPEN_DIALOG_CHANNELS.choose, { paths });
-    if (answer && !answer.ok) showError(answer.error === "invalid" ? CHOICE_TEXTS.invalid : `${CHOICE_TEXTS[answer.error]} ${answer.path}`);
-  };
-
-  const cancel = (): void => void call(OPEN_DIALOG_CHANNELS.cancel, null);
-
-  // A typed path that names a file is taken as the choice when files can be chosen.
-  const go = async (path: string, focusList: boolean): Promise<void> => {
-    const listing = await listingOf(path);
-    if (!listing) return;
-    if (!listing.ok && listing.error === "not_a_folder" && setup.chooseFiles) {
-      await choose([listing.path]);
-      return;
-    }
-    if (show(listing) && focusList) ui.entries.focus();
-  };
-
-  const goUp = async (): Promise<void> => {
-    if (!folder?.parent) return;
-    const left = folder.path.slice(folder.parent.length).replace(/^[\\/]+/, "");
-    const listing = await listingOf(folder.parent);
-    if (listing) show(listing, left);
-  };
-
-  const refresh = async (): Promise<void> => {
-    if (!folder) return;
-    const keep = active >= 0 ? (entries[active]?.name ?? null) : null;
-    const listing = await listingOf(folder.path);
-    if (listing) show(listing, keep);
-  };
-
-  // Opening an entry goes into a folder, and takes a file as the choice.
-  const open = (index: number): void => {
-    const entry = entries[index];
-    if (!entry) return;
-    if (entry.kind === "folder") void go(entry.path, true);
-    else void choose([entry.path]);
-  };
-
-  const chooseButton = (): void => {
-    const picked = [...selected].sort((a, b) => a - b).map((index) => entries[index]!);
-    if (picked.length === 0) {
-      if (setup.chooseFolders && folder) void choose([folder.path]);
-      return;
-    }
-    if (picked.length === 1 && picked[0]!.kind === "folder" && !setup.chooseFolders) {
-      void go(picked[0]!.path, true);
-      return;
-    }
-    void choose(picked.filter(choosable).map((entry) => entry.path));
-  };
-
-  // ---- selection
-  const selectTo = (index: number, how: { toggle: boolean; range: boolean }): void => {
-    if (index < 0 || index >= entries.length) return;
-    if (setup.multiple && how.range && anchor >= 0) {
-      selected.clear();
-      for (let i = Math.min(anchor, index); i <= Math.max(anchor, index); i += 1) selected.add(i);
-    } else if (setup.multiple && how.toggle) {
-      if (selected.has(index)) selected.delete(index);
-      else selected.add(index);
-      anchor = index;
-    } else {
-      selected.clear();
-      selected.add(index);
-      anchor = index;
-    }
-    active = index;
-    drawSelection();
-  };
-
-  const rowIndexOf = (target: EventTarget | null): number => {
-    const row = (target as HTMLElement | null)?.closest?.("li[data-index]") as HTMLElement | null;
-    return row ? Number(row.dataset.index) : -1;
-  };
-
-  const listKeys = (event: KeyboardEvent): void => {
-    const last = entries.length - 1;
-    const moves: Record<string, number> = { ArrowDown: Math.min(active + 1, last), ArrowUp: Math.max(active - 1, 0), Home: 0, End: last };
-    if (event.key in moves && last >= 0) {
-      event.preventDefault();
-      if (event.ctrlKey && setup.multiple) {
-        active = moves[event.key]!;
-        drawSelection();
-      } else selectTo(moves[event.key]!, { toggle: false, range: event.shiftKey });
-    } else if (event.key === " " && active >= 0) {
-      event.preventDefault();
-      selectTo(active, { toggle: true, range: false });
-    } else if (event.key === "Enter" && active >= 0) {
-      event.preventDefault();
-      event.stopPropagation();
-      open(active);
-    } else if (event.key === "Backspace" || (event.key === "ArrowUp" && event.altKey)) {
-      event.preventDefault();
-      void goUp();
-    }
-  };
-
-  // ---- wiring
+// ---- wiring
+function wire(c: Chooser): void {
+  const { ui } = c;
   ui.entries.addEventListener("click", (event) => {
     const index = rowIndexOf(event.target);
-    if (index >= 0) selectTo(index, { toggle: event.ctrlKey || event.metaKey, range: event.shiftKey });
+    if (index >= 0) selectTo(c, index, { toggle: event.ctrlKey || event.metaKey, range: event.shiftKey });
   });
   ui.entries.addEventListener("dblclick", (event) => {
     const index = rowIndexOf(event.target);
-    if (index >= 0) open(index);
+    if (index >= 0) open(c, index);
   });
-  ui.entries.addEventListener("keydown", listKeys);
+  ui.entries.addEventListener("keydown", (event) => listKeys(c, event));
   ui.path.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
     event.stopPropagation();
-    void go(ui.path.value, false);
+    void go(c, ui.path.value, false);
   });
-  ui.up.addEventListener("click", () => void goUp());
-  ui.showHidden.addEventListener("change", () => void refresh());
-  ui.filter.addEventListener("change", () => void refresh());
-  ui.cancel.addEventListener("click", cancel);
-  ui.choose.addEventListener("click", chooseButton);
+  ui.up.addEventListener("click", () => void goUp(c));
+  ui.showHidden.addEventListener("change", () => void refresh(c));
+  ui.filter.addEventListener("change", () => void refresh(c));
+  ui.cancel.addEventListener("click", () => cancel(c));
+  ui.choose.addEventListener("click", () => chooseButton(c));
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       event.preventDefault();
-      cancel();
+      cancel(c);
     } else if (event.key === "Enter" && event.target === document.body) {
       event.preventDefault();
-      chooseButton();
+      chooseButton(c);
     }
   });
+}
 
-  // ---- first drawing
+// ---- first drawing
+function drawFirst(c: Chooser): void {
+  const { ui, setup } = c;
   document.title = setup.title;
   ui.title.textContent = setup.title;
   ui.message.textContent = setup.message ?? "";
@@ -299,8 +318,14 @@ function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup):
     ui.filter.append(option);
   }
   ui.filter.hidden = setup.filters.length === 0 || !setup.chooseFiles;
-  show(setup.listing, setup.selected);
+  show(c, setup.listing, setup.selected);
   ui.entries.focus();
+}
+
+function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
+  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), busy: false };
+  wire(chooser);
+  drawFirst(chooser);
 }
 
 function start(): void {

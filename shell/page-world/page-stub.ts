@@ -15,130 +15,161 @@ interface Waiting {
 
 const MAX_DESCRIBE_DEPTH = 32;
 
-function installStub(): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const apply = Reflect.apply;
-  const define = Object.defineProperty;
-  const freeze = Object.freeze;
-  const isArray = Array.isArray;
-  const keysOf = Object.keys;
-  const protoOf = Object.getPrototypeOf;
-  const objectPrototype = Object.prototype;
-  const MapOf = Map;
-  const mapGet = Map.prototype.get;
-  const mapSet = Map.prototype.set;
-  const mapDelete = Map.prototype.delete;
-  const PromiseOf = Promise;
-  const ErrorOf = Error;
-  const setTimer = setTimeout;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const listen = EventTarget.prototype.addEventListener;
-  const CustomEventOf = CustomEvent;
-  const MouseEventOf = MouseEvent;
-  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
-  const node = apply(Document.prototype.createElement, document, ["span"]) as HTMLElement;
-  const callbacks = new MapOf<number, (...args: unknown[]) => unknown>();
-  const promises = new MapOf<number, Waiting>();
-  let nextCallback = 1;
-  let lastAnswer: Description | null = null;
+// What the relay uses of the page's globals, kept as they are when this script runs, before
+// any page script could replace them.
+const scope = globalThis as unknown as Record<string, unknown>;
+const apply = Reflect.apply;
+const define = Object.defineProperty;
+const freeze = Object.freeze;
+const isArray = Array.isArray;
+const keysOf = Object.keys;
+const protoOf = Object.getPrototypeOf;
+const objectPrototype = Object.prototype;
+const MapOf = Map;
+const mapGet = Map.prototype.get;
+const mapSet = Map.prototype.set;
+const mapDelete = Map.prototype.delete;
+const PromiseOf = Promise;
+const ErrorOf = Error;
+const setTimer = setTimeout;
+const dispatch = EventTarget.prototype.dispatchEvent;
+const listen = EventTarget.prototype.addEventListener;
+const CustomEventOf = CustomEvent;
+const MouseEventOf = MouseEvent;
+const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
 
-  const send = (detail: Detail): void => void apply(dispatch, node, [new CustomEventOf(TO_SHELL_EVENT, { detail })]);
-  const dropped = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((id) => send({ kind: "drop", fn: id })) : null;
+/** The stub's side of the relay: its node, the page's callbacks and the promises still open. */
+interface Stub {
+  readonly node: HTMLElement;
+  readonly callbacks: Map<number, (...args: unknown[]) => unknown>;
+  readonly promises: Map<number, Waiting>;
+  nextCallback: number;
+  /** The shell's answer to the call being made, delivered while the call's event is dispatched. */
+  lastAnswer: Description | null;
+  dropped: FinalizationRegistry<number> | null;
+}
 
-  const describe = (value: unknown, depth: number): Description => {
-    if (typeof value === "function") {
-      const id = nextCallback++;
-      apply(mapSet, callbacks, [id, value]);
-      return { cb: id };
-    }
-    if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
-    if (isArray(value)) {
-      const items: Description[] = [];
-      for (let i = 0; i < value.length; i += 1) items[i] = describe(value[i], depth + 1);
-      return { a: items };
-    }
-    const proto: unknown = protoOf(value);
-    if (proto !== objectPrototype && proto !== null) return { v: value };
-    const keys = keysOf(value);
-    const entries: [string, Description][] = [];
-    for (let k = 0; k < keys.length; k += 1) entries[k] = [keys[k]!, describe((value as Record<string, unknown>)[keys[k]!], depth + 1)];
-    return { o: entries };
+function stubOf(): Stub {
+  const stub: Stub = {
+    node: apply(Document.prototype.createElement, document, ["span"]) as HTMLElement,
+    callbacks: new MapOf<number, (...args: unknown[]) => unknown>(),
+    promises: new MapOf<number, Waiting>(),
+    nextCallback: 1,
+    lastAnswer: null,
+    dropped: null,
   };
+  stub.dropped = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((id) => send(stub, { kind: "drop", fn: id })) : null;
+  return stub;
+}
 
-  const build = (desc: unknown, depth: number): unknown => {
-    if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
-    const record = desc as Description;
-    if (typeof record.f === "number") return remote(record.f);
-    if (isArray(record.a)) {
-      const items: unknown[] = [];
-      for (let i = 0; i < record.a.length; i += 1) items[i] = build(record.a[i], depth + 1);
-      return freeze(items);
-    }
-    if (isArray(record.o)) {
-      const out: Record<string, unknown> = {};
-      for (let k = 0; k < record.o.length; k += 1) {
-        const entry = record.o[k] as [string, unknown];
-        if (entry[0] !== "__proto__") define(out, entry[0], { value: build(entry[1], depth + 1), enumerable: true });
-      }
-      return freeze(out);
-    }
-    return record.v;
-  };
+function send(stub: Stub, detail: Detail): void {
+  void apply(dispatch, stub.node, [new CustomEventOf(TO_SHELL_EVENT, { detail })]);
+}
 
-  // A call of an exposed function crosses to the shell's world and is answered at once
-  // (events between worlds are delivered synchronously).
-  function remote(id: number): (...args: unknown[]) => unknown {
-    const fn = function (...args: unknown[]): unknown {
-      lastAnswer = null;
-      send({ kind: "call", fn: id, args: describe(args, 0) });
-      const answer = lastAnswer as Description | null;
-      lastAnswer = null;
-      if (!answer) throw new ErrorOf("the bridge could not take this call");
-      if (typeof answer.x === "string") throw new ErrorOf(answer.x);
-      if (typeof answer.p === "number") {
-        const p = answer.p;
-        return new PromiseOf((resolve, reject) => void apply(mapSet, promises, [p, { resolve, reject }]));
-      }
-      return build(answer.r, 0);
-    };
-    dropped?.register(fn, id);
-    return freeze(fn);
+function describe(stub: Stub, value: unknown, depth: number): Description {
+  if (typeof value === "function") {
+    const id = stub.nextCallback++;
+    apply(mapSet, stub.callbacks, [id, value]);
+    return { cb: id };
   }
+  if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
+  if (isArray(value)) {
+    const items: Description[] = [];
+    for (let i = 0; i < value.length; i += 1) items[i] = describe(stub, value[i], depth + 1);
+    return { a: items };
+  }
+  const proto: unknown = protoOf(value);
+  if (proto !== objectPrototype && proto !== null) return { v: value };
+  const keys = keysOf(value);
+  const entries: [string, Description][] = [];
+  for (let k = 0; k < keys.length; k += 1) entries[k] = [keys[k]!, describe(stub, (value as Record<string, unknown>)[keys[k]!], depth + 1)];
+  return { o: entries };
+}
 
-  const onShellEvent = (event: Event): void => {
-    const detail = apply(detailOf, event, []) as unknown;
-    if (!detail || typeof detail !== "object") return;
-    const record = detail as Detail;
-    if (record.kind === "answer") lastAnswer = record.answer as Description;
-    else if (record.kind === "expose") {
-      try {
-        define(scope, String(record.name), { value: build(record.value, 0), writable: false, configurable: false, enumerable: false });
-      } catch {
-        // A name the page already holds fast keeps its own value.
-      }
-    } else if (record.kind === "settle") {
-      const waiting = apply(mapGet, promises, [record.p]) as Waiting | undefined;
-      if (!waiting) return;
-      apply(mapDelete, promises, [record.p]);
-      if (record.ok) waiting.resolve(build(record.value, 0));
-      else waiting.reject(new ErrorOf(String(record.error)));
-    } else if (record.kind === "drop") {
-      apply(mapDelete, callbacks, [record.cb]);
-    } else if (record.kind === "callback") {
-      const callback = apply(mapGet, callbacks, [record.cb]) as ((...args: unknown[]) => unknown) | undefined;
-      if (typeof callback !== "function") return;
-      const args = build(record.args, 0);
-      try {
-        apply(callback, undefined, isArray(args) ? args : []);
-      } catch (error) {
-        setTimer(() => {
-          throw error;
-        }, 0);
-      }
+function build(stub: Stub, desc: unknown, depth: number): unknown {
+  if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
+  const record = desc as Description;
+  if (typeof record.f === "number") return remote(stub, record.f);
+  if (isArray(record.a)) {
+    const items: unknown[] = [];
+    for (let i = 0; i < record.a.length; i += 1) items[i] = build(stub, record.a[i], depth + 1);
+    return freeze(items);
+  }
+  if (isArray(record.o)) {
+    const out: Record<string, unknown> = {};
+    for (let k = 0; k < record.o.length; k += 1) {
+      const entry = record.o[k] as [string, unknown];
+      if (entry[0] !== "__proto__") define(out, entry[0], { value: build(stub, entry[1], depth + 1), enumerable: true });
     }
+    return freeze(out);
+  }
+  return record.v;
+}
+
+// A call of an exposed function crosses to the shell's world and is answered at once
+// (events between worlds are delivered synchronously).
+function remote(stub: Stub, id: number): (...args: unknown[]) => unknown {
+  const fn = function (...args: unknown[]): unknown {
+    stub.lastAnswer = null;
+    send(stub, { kind: "call", fn: id, args: describe(stub, args, 0) });
+    const answer = stub.lastAnswer as Description | null;
+    stub.lastAnswer = null;
+    if (!answer) throw new ErrorOf("the bridge could not take this call");
+    if (typeof answer.x === "string") throw new ErrorOf(answer.x);
+    if (typeof answer.p === "number") {
+      const p = answer.p;
+      return new PromiseOf((resolve, reject) => void apply(mapSet, stub.promises, [p, { resolve, reject }]));
+    }
+    return build(stub, answer.r, 0);
   };
-  apply(listen, node, [TO_PAGE_EVENT, onShellEvent]);
-  apply(dispatch, document, [new MouseEventOf(HANDSHAKE_EVENT, { relatedTarget: node })]);
+  stub.dropped?.register(fn, id);
+  return freeze(fn);
+}
+
+function exposeValue(stub: Stub, record: Detail): void {
+  try {
+    define(scope, String(record.name), { value: build(stub, record.value, 0), writable: false, configurable: false, enumerable: false });
+  } catch {
+    // A name the page already holds fast keeps its own value.
+  }
+}
+
+function settle(stub: Stub, record: Detail): void {
+  const waiting = apply(mapGet, stub.promises, [record.p]) as Waiting | undefined;
+  if (!waiting) return;
+  apply(mapDelete, stub.promises, [record.p]);
+  if (record.ok) waiting.resolve(build(stub, record.value, 0));
+  else waiting.reject(new ErrorOf(String(record.error)));
+}
+
+function callBack(stub: Stub, record: Detail): void {
+  const callback = apply(mapGet, stub.callbacks, [record.cb]) as ((...args: unknown[]) => unknown) | undefined;
+  if (typeof callback !== "function") return;
+  const args = build(stub, record.args, 0);
+  try {
+    apply(callback, undefined, isArray(args) ? args : []);
+  } catch (error) {
+    setTimer(() => {
+      throw error;
+    }, 0);
+  }
+}
+
+function onShellEvent(stub: Stub, event: Event): void {
+  const detail = apply(detailOf, event, []) as unknown;
+  if (!detail || typeof detail !== "object") return;
+  const record = detail as Detail;
+  if (record.kind === "answer") stub.lastAnswer = record.answer as Description;
+  else if (record.kind === "expose") exposeValue(stub, record);
+  else if (record.kind === "settle") settle(stub, record);
+  else if (record.kind === "drop") apply(mapDelete, stub.callbacks, [record.cb]);
+  else if (record.kind === "callback") callBack(stub, record);
+}
+
+function installStub(): void {
+  const stub = stubOf();
+  apply(listen, stub.node, [TO_PAGE_EVENT, (event: Event): void => onShellEvent(stub, event)]);
+  apply(dispatch, document, [new MouseEventOf(HANDSHAKE_EVENT, { relatedTarget: stub.node })]);
 }
 
 installStub();

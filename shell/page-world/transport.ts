@@ -50,26 +50,67 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function install(config: TransportConfig, binding: (payload: string) => void): void {
-  // ---- calls to the shell: each carries a number the shell answers by.
-  const pending = new Map<number, Waiting>();
-  let nextCall = 1;
-  const call = (payload: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = nextCall++;
-      pending.set(id, { resolve, reject });
-      try {
-        binding(JSON.stringify({ id, payload: encodeWire(payload) }));
-      } catch (error) {
-        pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+/** What this frame's transport holds: its calls waiting for answers, and both ends of the relay. */
+interface World {
+  readonly binding: (payload: string) => void;
+  /** Calls to the shell: each carries a number the shell answers by. */
+  readonly pending: Map<number, Waiting>;
+  nextCall: number;
+  readonly listeners: Map<string, Listener[]>;
+  readonly ports: Map<number, MessagePort>;
+  /** The functions handed to the page's stub, by the number it calls them by. */
+  readonly functions: Map<number, (...args: unknown[]) => unknown>;
+  nextFunction: number;
+  nextPromise: number;
+  /** The node the page's stub handed over; null until then. */
+  node: EventTarget | null;
+  /** What was exposed before the stub was there. */
+  readonly exposed: Detail[];
+  readonly CustomEventOf: typeof CustomEvent;
+  /** The page's callbacks this world no longer holds are let go of on the page's side too. */
+  droppedCallbacks: FinalizationRegistry<number> | null;
+}
+
+function worldOf(binding: (payload: string) => void): World {
+  const world: World = {
+    binding,
+    pending: new Map(),
+    nextCall: 1,
+    listeners: new Map(),
+    ports: new Map(),
+    functions: new Map(),
+    nextFunction: 1,
+    nextPromise: 1,
+    node: null,
+    exposed: [],
+    CustomEventOf: CustomEvent,
+    droppedCallbacks: null,
+  };
+  world.droppedCallbacks = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((cb) => toPage(world, { kind: "drop", cb })) : null;
+  return world;
+}
+
+// ---- calls to the shell
+
+function call(world: World, payload: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = world.nextCall++;
+    world.pending.set(id, { resolve, reject });
+    try {
+      world.binding(JSON.stringify({ id, payload: encodeWire(payload) }));
+    } catch (error) {
+      world.pending.delete(id);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+function defineDeliver(world: World): void {
   Object.defineProperty(scope, DELIVER_GLOBAL, {
     value: (answer: WorldAnswer) => {
-      const waiting = pending.get(answer.id);
+      const waiting = world.pending.get(answer.id);
       if (!waiting) return;
-      pending.delete(answer.id);
+      world.pending.delete(answer.id);
       if (answer.ok) waiting.resolve(decodeWire(answer.value));
       else waiting.reject(new Error(String(answer.error)));
     },
@@ -77,145 +118,149 @@ function install(config: TransportConfig, binding: (payload: string) => void): v
     configurable: false,
     enumerable: false,
   });
+}
 
-  // ---- messages from the service process
-  const listeners = new Map<string, Listener[]>();
-  const ports = new Map<number, MessagePort>();
-  const deliver = (channel: string, message: unknown, portIds: readonly number[]): void => {
-    const pagePorts: MessagePort[] = [];
-    for (const id of portIds) {
-      const pair = new MessageChannel();
-      ports.set(id, pair.port1);
-      pair.port1.onmessage = (event) => void call({ kind: "port", port: id, message: event.data }).catch(() => undefined);
-      pagePorts.push(pair.port2);
-    }
-    const list = listeners.get(channel);
-    if (!list) return;
-    const frozen = Object.freeze(pagePorts);
-    for (const listener of list.slice()) {
-      try {
-        listener(message, frozen);
-      } catch (error) {
-        report(error);
-      }
-    }
-  };
-  const handle = (item: PageItem): void => {
-    if (item.kind === "message") deliver(item.channel, item.message, item.ports);
-    else if (item.kind === "port") ports.get(item.port)?.postMessage(item.message);
-    else if (item.kind === "port-close") {
-      ports.get(item.port)?.close();
-      ports.delete(item.port);
-    }
-  };
-  // The service process's messages to this page are fetched, not pushed: the answer of
-  // each "receive" is the next batch, and nothing but this closure can see it.
-  const pump = (): void => {
-    call({ kind: "receive" }).then(
-      (items) => {
-        for (const item of items as PageItem[]) handle(item);
-        pump();
-      },
-      () => undefined,
-    );
-  };
+// ---- messages from the service process
 
-  // ---- the relay to the page's stub. Values cross as tagged descriptions: functions stay
-  // here and are called by number; whatever is not a function, list or record is copied.
-  const functions = new Map<number, (...args: unknown[]) => unknown>();
-  let nextFunction = 1;
-  let node: EventTarget | null = null;
-  const exposed: Detail[] = [];
-  const CustomEventOf = CustomEvent;
-  const toPage = (detail: Detail): void => {
-    node?.dispatchEvent(new CustomEventOf(TO_PAGE_EVENT, { detail }));
-  };
-  // The page's callbacks this world no longer holds are let go of on the page's side too.
-  const droppedCallbacks = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((cb) => toPage({ kind: "drop", cb })) : null;
-  const describe = (value: unknown, depth: number): Description => {
-    if (typeof value === "function") {
-      const id = nextFunction++;
-      functions.set(id, value as (...args: unknown[]) => unknown);
-      return { f: id };
-    }
-    if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
-    if (Array.isArray(value)) return { a: value.map((item: unknown) => describe(item, depth + 1)) };
-    const proto: unknown = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return { v: value };
-    return { o: Object.keys(value).map((key) => [key, describe((value as Record<string, unknown>)[key], depth + 1)]) };
-  };
-  const build = (desc: unknown, depth: number): unknown => {
-    if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
-    const record = desc as Description;
-    if (typeof record.cb === "number") {
-      const cb = record.cb;
-      const callback = (...args: unknown[]): void => toPage({ kind: "callback", cb, args: describe(args, 0) });
-      droppedCallbacks?.register(callback, cb);
-      return callback;
-    }
-    if (Array.isArray(record.a)) return record.a.map((item) => build(item, depth + 1));
-    if (Array.isArray(record.o)) {
-      const out: Record<string, unknown> = {};
-      for (const entry of record.o as unknown[]) {
-        if (Array.isArray(entry) && typeof entry[0] === "string" && entry[0] !== "__proto__") out[entry[0]] = build(entry[1], depth + 1);
-      }
-      return out;
-    }
-    return record.v;
-  };
-  let nextPromise = 1;
-  // Answers a call of the page's stub: a value, a promise to settle later, or an error.
-  const answerCall = (detail: Detail): Description => {
-    const fn = functions.get(detail.fn as number);
-    let result: unknown;
+function deliver(world: World, channel: string, message: unknown, portIds: readonly number[]): void {
+  const pagePorts: MessagePort[] = [];
+  for (const id of portIds) {
+    const pair = new MessageChannel();
+    world.ports.set(id, pair.port1);
+    pair.port1.onmessage = (event) => void call(world, { kind: "port", port: id, message: event.data }).catch(() => undefined);
+    pagePorts.push(pair.port2);
+  }
+  const list = world.listeners.get(channel);
+  if (!list) return;
+  const frozen = Object.freeze(pagePorts);
+  for (const listener of list.slice()) {
     try {
-      if (typeof fn !== "function") throw new TypeError("not a function of the bridge");
-      const args = build(detail.args, 0);
-      result = fn(...(Array.isArray(args) ? args : []));
+      listener(message, frozen);
     } catch (error) {
-      return { x: messageOf(error) };
+      report(error);
     }
-    if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
-      const promise = nextPromise++;
-      Promise.resolve(result).then(
-        (value) => toPage({ kind: "settle", p: promise, ok: true, value: describe(value, 0) }),
-        (error: unknown) => toPage({ kind: "settle", p: promise, ok: false, error: messageOf(error) }),
-      );
-      return { p: promise };
+  }
+}
+
+function handle(world: World, item: PageItem): void {
+  if (item.kind === "message") deliver(world, item.channel, item.message, item.ports);
+  else if (item.kind === "port") world.ports.get(item.port)?.postMessage(item.message);
+  else if (item.kind === "port-close") {
+    world.ports.get(item.port)?.close();
+    world.ports.delete(item.port);
+  }
+}
+
+// The service process's messages to this page are fetched, not pushed: the answer of
+// each "receive" is the next batch, and nothing but this world can see it.
+function pump(world: World): void {
+  call(world, { kind: "receive" }).then(
+    (items) => {
+      for (const item of items as PageItem[]) handle(world, item);
+      pump(world);
+    },
+    () => undefined,
+  );
+}
+
+// ---- the relay to the page's stub. Values cross as tagged descriptions: functions stay
+// here and are called by number; whatever is not a function, list or record is copied.
+
+function toPage(world: World, detail: Detail): void {
+  world.node?.dispatchEvent(new world.CustomEventOf(TO_PAGE_EVENT, { detail }));
+}
+
+function describe(world: World, value: unknown, depth: number): Description {
+  if (typeof value === "function") {
+    const id = world.nextFunction++;
+    world.functions.set(id, value as (...args: unknown[]) => unknown);
+    return { f: id };
+  }
+  if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
+  if (Array.isArray(value)) return { a: value.map((item: unknown) => describe(world, item, depth + 1)) };
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return { v: value };
+  return { o: Object.keys(value).map((key) => [key, describe(world, (value as Record<string, unknown>)[key], depth + 1)]) };
+}
+
+function build(world: World, desc: unknown, depth: number): unknown {
+  if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
+  const record = desc as Description;
+  if (typeof record.cb === "number") {
+    const cb = record.cb;
+    const callback = (...args: unknown[]): void => toPage(world, { kind: "callback", cb, args: describe(world, args, 0) });
+    world.droppedCallbacks?.register(callback, cb);
+    return callback;
+  }
+  if (Array.isArray(record.a)) return record.a.map((item) => build(world, item, depth + 1));
+  if (Array.isArray(record.o)) {
+    const out: Record<string, unknown> = {};
+    for (const entry of record.o as unknown[]) {
+      if (Array.isArray(entry) && typeof entry[0] === "string" && entry[0] !== "__proto__") out[entry[0]] = build(world, entry[1], depth + 1);
     }
-    return { r: describe(result, 0) };
-  };
-  const expose = (name: string, value: unknown): void => {
-    const entry = { kind: "expose", name, value: describe(value, 0) };
-    if (node) toPage(entry);
-    else exposed.push(entry);
-  };
-  // The page's stub runs right after this script, before any of the page's own, and hands
-  // over its node once; nothing later can take its place.
+    return out;
+  }
+  return record.v;
+}
+
+// Answers a call of the page's stub: a value, a promise to settle later, or an error.
+function answerCall(world: World, detail: Detail): Description {
+  const fn = world.functions.get(detail.fn as number);
+  let result: unknown;
+  try {
+    if (typeof fn !== "function") throw new TypeError("not a function of the bridge");
+    const args = build(world, detail.args, 0);
+    result = fn(...(Array.isArray(args) ? args : []));
+  } catch (error) {
+    return { x: messageOf(error) };
+  }
+  if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
+    const promise = world.nextPromise++;
+    Promise.resolve(result).then(
+      (value) => toPage(world, { kind: "settle", p: promise, ok: true, value: describe(world, value, 0) }),
+      (error: unknown) => toPage(world, { kind: "settle", p: promise, ok: false, error: messageOf(error) }),
+    );
+    return { p: promise };
+  }
+  return { r: describe(world, result, 0) };
+}
+
+function expose(world: World, name: string, value: unknown): void {
+  const entry = { kind: "expose", name, value: describe(world, value, 0) };
+  if (world.node) toPage(world, entry);
+  else world.exposed.push(entry);
+}
+
+// The page's stub runs right after this script, before any of the page's own, and hands
+// over its node once; nothing later can take its place.
+function awaitStub(world: World): void {
   const hello = (event: Event): void => {
     document.removeEventListener(HANDSHAKE_EVENT, hello, true);
     const target = (event as MouseEvent).relatedTarget;
-    if (node || !target) return;
+    if (world.node || !target) return;
     event.stopImmediatePropagation();
-    node = target;
-    node.addEventListener(TO_SHELL_EVENT, (callEvent) => {
+    world.node = target;
+    world.node.addEventListener(TO_SHELL_EVENT, (callEvent) => {
       const detail: unknown = (callEvent as CustomEvent).detail;
       if (!detail || typeof detail !== "object") return;
       const record = detail as Detail;
-      if (record.kind === "drop") functions.delete(record.fn as number);
-      else if (record.kind === "call") toPage({ kind: "answer", answer: answerCall(record) });
+      if (record.kind === "drop") world.functions.delete(record.fn as number);
+      else if (record.kind === "call") toPage(world, { kind: "answer", answer: answerCall(world, record) });
     });
-    for (const entry of exposed.splice(0)) toPage(entry);
+    for (const entry of world.exposed.splice(0)) toPage(world, entry);
   };
   document.addEventListener(HANDSHAKE_EVENT, hello, true);
+}
 
-  stopNewTabClicks(call);
+// ---- the transport the bridge script takes
 
-  const transport = Object.freeze({
+function transportOf(world: World, config: TransportConfig) {
+  const { listeners } = world;
+  return Object.freeze({
     platform: config.platform,
     argv: Object.freeze([...config.argv]),
-    invoke: (channel: unknown, args: unknown) => call({ kind: "invoke", channel: String(channel), args }),
-    send: (channel: unknown, message: unknown) => void call({ kind: "send", channel: String(channel), message }).catch(() => undefined),
+    invoke: (channel: unknown, args: unknown) => call(world, { kind: "invoke", channel: String(channel), args }),
+    send: (channel: unknown, message: unknown) => void call(world, { kind: "send", channel: String(channel), message }).catch(() => undefined),
     on: (channel: unknown, listener: unknown) => {
       const name = String(channel);
       if (typeof listener !== "function") return () => undefined;
@@ -226,18 +271,27 @@ function install(config: TransportConfig, binding: (payload: string) => void): v
       };
     },
     pathForFile: () => "",
-    expose: (name: unknown, value: unknown) => expose(String(name), value),
+    expose: (name: unknown, value: unknown) => expose(world, String(name), value),
   });
-  Object.defineProperty(scope, config.transportGlobal, { value: transport, writable: false, configurable: true, enumerable: false });
+}
 
-  if (window.top === window) {
-    pump();
-    const input = (kind: "keyboard" | "pointer") => (event: Event) => {
-      if (event.isTrusted) void call({ kind: "input", input: kind }).catch(() => undefined);
-    };
-    window.addEventListener("keydown", input("keyboard"), true);
-    window.addEventListener("pointerdown", input("pointer"), true);
-  }
+/** The top frame fetches the service process's messages and tells the shell of the user's input. */
+function startTopFrame(world: World): void {
+  pump(world);
+  const input = (kind: "keyboard" | "pointer") => (event: Event) => {
+    if (event.isTrusted) void call(world, { kind: "input", input: kind }).catch(() => undefined);
+  };
+  window.addEventListener("keydown", input("keyboard"), true);
+  window.addEventListener("pointerdown", input("pointer"), true);
+}
+
+function install(config: TransportConfig, binding: (payload: string) => void): void {
+  const world = worldOf(binding);
+  defineDeliver(world);
+  awaitStub(world);
+  stopNewTabClicks((payload) => call(world, payload));
+  Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config), writable: false, configurable: true, enumerable: false });
+  if (window.top === window) startTopFrame(world);
 }
 
 // A link opened with a modifier key or the middle button becomes a tab the browser makes

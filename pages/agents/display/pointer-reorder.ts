@@ -89,6 +89,275 @@ function floatingCopy(row: HTMLElement): HTMLElement {
   return copy;
 }
 
+/** What a drag knows of the grid from where it began: its rows, their places, the grab. */
+interface DragStart {
+  readonly grid: HTMLElement;
+  readonly row: HTMLElement;
+  readonly rows: readonly HTMLElement[];
+  readonly startIndex: number;
+  readonly area: HTMLElement | null;
+  readonly slots: readonly Slot[];
+  /** Where in the row the pointer took hold of it. */
+  readonly grab: { readonly x: number; readonly y: number };
+  /** Where the pointer went down. */
+  readonly down: { readonly x: number; readonly y: number };
+  readonly reduced: boolean;
+  readonly pointerId: number;
+}
+
+function dragStartOf(event: PointerEvent, grid: HTMLElement, row: HTMLElement): DragStart {
+  const rows = reorderRows(grid);
+  const area = scrollAreaOf(grid);
+  const rowBox = row.getBoundingClientRect();
+  const gridBox = grid.getBoundingClientRect();
+  const slots: Slot[] = rows.map((each) => {
+    const box = each.getBoundingClientRect();
+    return { x: box.left - gridBox.left, y: box.top - gridBox.top, width: box.width, height: box.height };
+  });
+  return {
+    grid,
+    row,
+    rows,
+    startIndex: rows.indexOf(row),
+    area,
+    slots,
+    grab: { x: event.clientX - rowBox.left, y: event.clientY - rowBox.top },
+    down: { x: event.clientX, y: event.clientY },
+    reduced: prefersReducedMotion(),
+    pointerId: event.pointerId,
+  };
+}
+
+/**
+ * One drag from pointer-down to cleanup. The handlers are fields bound to the drag, so the
+ * very functions added as listeners are the ones removed again.
+ */
+class ReorderDrag {
+  arrangement: HTMLElement[];
+  pointer: { x: number; y: number };
+  overRow = false;
+  copy: HTMLElement | null = null;
+  frame: number | null = null;
+  settleTimer: ReturnType<typeof setTimeout> | null = null;
+  phase: "tracking" | "settling" | "done" = "tracking";
+
+  constructor(
+    readonly start: DragStart,
+    private readonly commit: (moved: string, target: string) => void,
+    private readonly end: () => void,
+  ) {
+    this.arrangement = [...start.rows];
+    this.pointer = { ...start.down };
+  }
+
+  // ---- the arrangement ----
+
+  slotBox(index: number): Box {
+    const box = this.start.grid.getBoundingClientRect();
+    const slot = this.start.slots[index]!;
+    return { left: box.left + slot.x, top: box.top + slot.y, right: box.left + slot.x + slot.width, bottom: box.top + slot.y + slot.height };
+  }
+
+  place(each: HTMLElement, index: number, slide: boolean): void {
+    const { rows, slots, reduced } = this.start;
+    const home = slots[rows.indexOf(each)]!;
+    const slot = slots[index]!;
+    each.style.transition = slide && !reduced ? `transform ${REORDER_SLIDE_MS}ms ${REORDER_EASING}` : "none";
+    each.style.transform = index === rows.indexOf(each) ? "" : `translate(${slot.x - home.x}px, ${slot.y - home.y}px)`;
+  }
+
+  arrange(next: HTMLElement[]): void {
+    const before = this.arrangement;
+    this.arrangement = next;
+    next.forEach((each, index) => {
+      if (before.indexOf(each) !== index) this.place(each, index, each !== this.start.row);
+    });
+  }
+
+  /** The row whose place in the current arrangement holds the pointer, when its handle is enabled. */
+  rowUnderPointer(): HTMLElement | null {
+    const { x, y } = this.pointer;
+    if (!inside(areaBox(this.start.area), x, y)) return null;
+    const index = this.arrangement.findIndex((_, slot) => inside(this.slotBox(slot), x, y));
+    const found = index < 0 ? null : this.arrangement[index]!;
+    return found !== null && handleEnabled(found) ? found : null;
+  }
+
+  followPointer(): void {
+    const { row, grab } = this.start;
+    if (this.copy !== null) this.copy.style.transform = `translate(${this.pointer.x - grab.x}px, ${this.pointer.y - grab.y}px)`;
+    const target = this.rowUnderPointer();
+    this.overRow = target !== null;
+    if (target === null || target === row) return;
+    const next = this.arrangement.filter((each) => each !== row);
+    next.splice(this.arrangement.indexOf(target), 0, row);
+    this.arrange(next);
+  }
+
+  // ---- the drag ----
+
+  readonly edgeScroll = (): void => {
+    this.frame = requestAnimationFrame(this.edgeScroll);
+    const { area } = this.start;
+    const box = areaBox(area);
+    const y = this.pointer.y;
+    const step = y < box.top + EDGE_SCROLL_ZONE ? -EDGE_SCROLL_STEP : y > box.bottom - EDGE_SCROLL_ZONE ? EDGE_SCROLL_STEP : 0;
+    if (step === 0) return;
+    if (area !== null) area.scrollTop += step;
+    else scrollBy(0, step);
+  };
+
+  beginDrag(): void {
+    this.copy = floatingCopy(this.start.row);
+    document.body.append(this.copy);
+    this.start.row.classList.add("is-placeholder");
+    this.frame = requestAnimationFrame(this.edgeScroll);
+  }
+
+  readonly onMove = (moved: PointerEvent): void => {
+    if (moved.pointerId !== this.start.pointerId) return;
+    this.pointer = { x: moved.clientX, y: moved.clientY };
+    const { down } = this.start;
+    if (this.copy === null && Math.hypot(this.pointer.x - down.x, this.pointer.y - down.y) < DRAG_START_DISTANCE) return;
+    if (this.copy === null) this.beginDrag();
+    this.followPointer();
+  };
+
+  readonly onScroll = (): void => {
+    if (this.copy !== null) this.followPointer();
+  };
+
+  // ---- the end ----
+
+  committable(): { moved: string; target: string } | null {
+    const { grid, row, rows, startIndex } = this.start;
+    const index = this.arrangement.indexOf(row);
+    if (this.copy === null || index === startIndex || !this.overRow) return null;
+    const target = rows[index]!;
+    const now = reorderRows(grid);
+    const sameRows = now.length === rows.length && now.every((each, at) => each === rows[at]);
+    if (!sameRows || !handleEnabled(row) || !handleEnabled(target)) return null;
+    return { moved: engineOf(row)!, target: engineOf(target)! };
+  }
+
+  addListeners(): void {
+    const { grid, area } = this.start;
+    grid.addEventListener("pointermove", this.onMove);
+    grid.addEventListener("pointerup", this.onUp);
+    grid.addEventListener("pointercancel", this.onCancel);
+    grid.addEventListener("lostpointercapture", this.onCancel);
+    addEventListener("keydown", this.onKey, true);
+    addEventListener("blur", this.onAbort);
+    addEventListener("resize", this.onAbort);
+    (area ?? window).addEventListener("scroll", this.onScroll, true);
+  }
+
+  removeListeners(): void {
+    const { grid, area, pointerId } = this.start;
+    grid.removeEventListener("pointermove", this.onMove);
+    grid.removeEventListener("pointerup", this.onUp);
+    grid.removeEventListener("pointercancel", this.onCancel);
+    grid.removeEventListener("lostpointercapture", this.onCancel);
+    removeEventListener("keydown", this.onKey, true);
+    removeEventListener("blur", this.onAbort);
+    removeEventListener("resize", this.onAbort);
+    (area ?? window).removeEventListener("scroll", this.onScroll, true);
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    try {
+      if (grid.hasPointerCapture?.(pointerId)) grid.releasePointerCapture(pointerId);
+    } catch {
+      // Already released.
+    }
+  }
+
+  readonly cleanUp = (): void => {
+    if (this.phase === "done") return;
+    this.phase = "done";
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.copy?.remove();
+    for (const each of this.start.rows) {
+      each.style.transition = "";
+      each.style.transform = "";
+    }
+    this.start.row.classList.remove("is-grabbed", "is-placeholder");
+    this.start.grid.classList.remove("is-reordering");
+    this.end();
+  };
+
+  /** Slides the floating copy onto the place its row now takes, then cleans up. */
+  settle(destination: Box): void {
+    if (this.copy === null || this.start.reduced) {
+      this.cleanUp();
+      return;
+    }
+    this.copy.style.transition = `transform ${REORDER_SETTLE_MS}ms ${REORDER_EASING}`;
+    this.copy.style.transform = `translate(${destination.left}px, ${destination.top}px)`;
+    this.settleTimer = setTimeout(this.cleanUp, REORDER_SETTLE_MS);
+  }
+
+  /** Puts a changed arrangement back where it started. */
+  putBack(animated: boolean): void {
+    const { rows, startIndex } = this.start;
+    rows.forEach((each, index) => {
+      if (this.arrangement.indexOf(each) !== index) this.place(each, index, animated);
+    });
+    this.arrangement = [...rows];
+    if (!animated) return this.cleanUp();
+    return this.settle(this.slotBox(startIndex));
+  }
+
+  finish(withCommit: boolean, animated: boolean): void {
+    if (this.phase !== "tracking") return;
+    this.phase = "settling";
+    this.removeListeners();
+    const move = withCommit ? this.committable() : null;
+    if (move === null) return this.putBack(animated);
+    const destination = this.slotBox(this.arrangement.indexOf(this.start.row));
+    for (const each of this.start.rows) {
+      each.style.transition = "none";
+      each.style.transform = "";
+    }
+    // The caller re-renders the rows in their new order in the same task, so nothing jumps.
+    this.commit(move.moved, move.target);
+    this.settle(destination);
+  }
+
+  readonly onUp = (released: PointerEvent): void => {
+    if (released.pointerId !== this.start.pointerId) return;
+    this.pointer = { x: released.clientX, y: released.clientY };
+    if (this.copy !== null) this.followPointer();
+    this.finish(true, true);
+  };
+
+  readonly onCancel = (cancelled: PointerEvent): void => {
+    if (cancelled.pointerId === this.start.pointerId) this.finish(false, true);
+  };
+
+  readonly onKey = (key: KeyboardEvent): void => {
+    if (key.key !== "Escape") return;
+    // Escape belongs to the drag while it lasts: no dialog or page behind hears it.
+    key.preventDefault();
+    key.stopImmediatePropagation();
+    this.finish(false, true);
+  };
+
+  readonly onAbort = (): void => {
+    this.finish(false, false);
+  };
+}
+
+/** Marks the grabbed row and the grid, and holds the pointer on the grid. */
+function grabRow({ grid, row, pointerId }: DragStart): void {
+  row.classList.add("is-grabbed");
+  grid.classList.add("is-reordering");
+  try {
+    grid.setPointerCapture(pointerId);
+  } catch {
+    // A pointer that is already gone ends in its own cancel or release.
+  }
+}
+
 /**
  * Starts tracking `event`'s pointer on `row` of `grid`. A drag that ends with the row at a new
  * place calls `commit` with the grabbed engine and the engine that stood at that place at the
@@ -101,225 +370,17 @@ export function startPointerReorder(
   commit: (moved: string, target: string) => void,
   end: () => void,
 ): PointerReorder {
-  const rows = reorderRows(grid);
-  const startIndex = rows.indexOf(row);
-  const area = scrollAreaOf(grid);
-  const rowBox = row.getBoundingClientRect();
-  const gridBox = grid.getBoundingClientRect();
-  const slots: Slot[] = rows.map((each) => {
-    const box = each.getBoundingClientRect();
-    return { x: box.left - gridBox.left, y: box.top - gridBox.top, width: box.width, height: box.height };
-  });
-  const grab = { x: event.clientX - rowBox.left, y: event.clientY - rowBox.top };
-  const down = { x: event.clientX, y: event.clientY };
-  const reduced = prefersReducedMotion();
-  const pointerId = event.pointerId;
-
-  let arrangement = [...rows];
-  let pointer = { x: event.clientX, y: event.clientY };
-  let overRow = false;
-  let copy: HTMLElement | null = null;
-  let frame: number | null = null;
-  let settleTimer: ReturnType<typeof setTimeout> | null = null;
-  let phase: "tracking" | "settling" | "done" = "tracking";
-
-  row.classList.add("is-grabbed");
-  grid.classList.add("is-reordering");
-  try {
-    grid.setPointerCapture(pointerId);
-  } catch {
-    // A pointer that is already gone ends in its own cancel or release.
-  }
-
-  // ---- the arrangement ----
-
-  function slotBox(index: number): Box {
-    const box = grid.getBoundingClientRect();
-    const slot = slots[index]!;
-    return { left: box.left + slot.x, top: box.top + slot.y, right: box.left + slot.x + slot.width, bottom: box.top + slot.y + slot.height };
-  }
-
-  function place(each: HTMLElement, index: number, slide: boolean): void {
-    const home = slots[rows.indexOf(each)]!;
-    const slot = slots[index]!;
-    each.style.transition = slide && !reduced ? `transform ${REORDER_SLIDE_MS}ms ${REORDER_EASING}` : "none";
-    each.style.transform = index === rows.indexOf(each) ? "" : `translate(${slot.x - home.x}px, ${slot.y - home.y}px)`;
-  }
-
-  function arrange(next: HTMLElement[]): void {
-    const before = arrangement;
-    arrangement = next;
-    next.forEach((each, index) => {
-      if (before.indexOf(each) !== index) place(each, index, each !== row);
-    });
-  }
-
-  /** The row whose place in the current arrangement holds the pointer, when its handle is enabled. */
-  function rowUnderPointer(): HTMLElement | null {
-    if (!inside(areaBox(area), pointer.x, pointer.y)) return null;
-    const index = arrangement.findIndex((_, slot) => inside(slotBox(slot), pointer.x, pointer.y));
-    const found = index < 0 ? null : arrangement[index]!;
-    return found !== null && handleEnabled(found) ? found : null;
-  }
-
-  function followPointer(): void {
-    if (copy !== null) copy.style.transform = `translate(${pointer.x - grab.x}px, ${pointer.y - grab.y}px)`;
-    const target = rowUnderPointer();
-    overRow = target !== null;
-    if (target === null || target === row) return;
-    const next = arrangement.filter((each) => each !== row);
-    next.splice(arrangement.indexOf(target), 0, row);
-    arrange(next);
-  }
-
-  // ---- the drag ----
-
-  function edgeScroll(): void {
-    frame = requestAnimationFrame(edgeScroll);
-    const box = areaBox(area);
-    const step = pointer.y < box.top + EDGE_SCROLL_ZONE ? -EDGE_SCROLL_STEP : pointer.y > box.bottom - EDGE_SCROLL_ZONE ? EDGE_SCROLL_STEP : 0;
-    if (step === 0) return;
-    if (area !== null) area.scrollTop += step;
-    else scrollBy(0, step);
-  }
-
-  function beginDrag(): void {
-    copy = floatingCopy(row);
-    document.body.append(copy);
-    row.classList.add("is-placeholder");
-    frame = requestAnimationFrame(edgeScroll);
-  }
-
-  function onMove(moved: PointerEvent): void {
-    if (moved.pointerId !== pointerId) return;
-    pointer = { x: moved.clientX, y: moved.clientY };
-    if (copy === null && Math.hypot(pointer.x - down.x, pointer.y - down.y) < DRAG_START_DISTANCE) return;
-    if (copy === null) beginDrag();
-    followPointer();
-  }
-
-  function onScroll(): void {
-    if (copy !== null) followPointer();
-  }
-
-  // ---- the end ----
-
-  function committable(): { moved: string; target: string } | null {
-    const index = arrangement.indexOf(row);
-    if (copy === null || index === startIndex || !overRow) return null;
-    const target = rows[index]!;
-    const now = reorderRows(grid);
-    const sameRows = now.length === rows.length && now.every((each, at) => each === rows[at]);
-    if (!sameRows || !handleEnabled(row) || !handleEnabled(target)) return null;
-    return { moved: engineOf(row)!, target: engineOf(target)! };
-  }
-
-  function removeListeners(): void {
-    grid.removeEventListener("pointermove", onMove);
-    grid.removeEventListener("pointerup", onUp);
-    grid.removeEventListener("pointercancel", onCancel);
-    grid.removeEventListener("lostpointercapture", onCancel);
-    removeEventListener("keydown", onKey, true);
-    removeEventListener("blur", onAbort);
-    removeEventListener("resize", onAbort);
-    (area ?? window).removeEventListener("scroll", onScroll, true);
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
-    try {
-      if (grid.hasPointerCapture?.(pointerId)) grid.releasePointerCapture(pointerId);
-    } catch {
-      // Already released.
-    }
-  }
-
-  function cleanUp(): void {
-    if (phase === "done") return;
-    phase = "done";
-    if (settleTimer !== null) clearTimeout(settleTimer);
-    copy?.remove();
-    for (const each of rows) {
-      each.style.transition = "";
-      each.style.transform = "";
-    }
-    row.classList.remove("is-grabbed", "is-placeholder");
-    grid.classList.remove("is-reordering");
-    end();
-  }
-
-  /** Slides the floating copy onto the place its row now takes, then cleans up. */
-  function settle(destination: Box): void {
-    if (copy === null || reduced) {
-      cleanUp();
-      return;
-    }
-    copy.style.transition = `transform ${REORDER_SETTLE_MS}ms ${REORDER_EASING}`;
-    copy.style.transform = `translate(${destination.left}px, ${destination.top}px)`;
-    settleTimer = setTimeout(cleanUp, REORDER_SETTLE_MS);
-  }
-
-  function finish(withCommit: boolean, animated: boolean): void {
-    if (phase !== "tracking") return;
-    phase = "settling";
-    removeListeners();
-    const move = withCommit ? committable() : null;
-    if (move === null) {
-      // Put a changed arrangement back where it started.
-      rows.forEach((each, index) => {
-        if (arrangement.indexOf(each) !== index) place(each, index, animated);
-      });
-      arrangement = [...rows];
-      if (!animated) return cleanUp();
-      return settle(slotBox(startIndex));
-    }
-    const destination = slotBox(arrangement.indexOf(row));
-    for (const each of rows) {
-      each.style.transition = "none";
-      each.style.transform = "";
-    }
-    // The caller re-renders the rows in their new order in the same task, so nothing jumps.
-    commit(move.moved, move.target);
-    settle(destination);
-  }
-
-  function onUp(released: PointerEvent): void {
-    if (released.pointerId !== pointerId) return;
-    pointer = { x: released.clientX, y: released.clientY };
-    if (copy !== null) followPointer();
-    finish(true, true);
-  }
-
-  function onCancel(cancelled: PointerEvent): void {
-    if (cancelled.pointerId === pointerId) finish(false, true);
-  }
-
-  function onKey(key: KeyboardEvent): void {
-    if (key.key !== "Escape") return;
-    // Escape belongs to the drag while it lasts: no dialog or page behind hears it.
-    key.preventDefault();
-    key.stopImmediatePropagation();
-    finish(false, true);
-  }
-
-  function onAbort(): void {
-    finish(false, false);
-  }
-
-  grid.addEventListener("pointermove", onMove);
-  grid.addEventListener("pointerup", onUp);
-  grid.addEventListener("pointercancel", onCancel);
-  grid.addEventListener("lostpointercapture", onCancel);
-  addEventListener("keydown", onKey, true);
-  addEventListener("blur", onAbort);
-  addEventListener("resize", onAbort);
-  (area ?? window).addEventListener("scroll", onScroll, true);
-
+  const start = dragStartOf(event, grid, row);
+  const drag = new ReorderDrag(start, commit, end);
+  grabRow(start);
+  drag.addListeners();
   return {
     cancel(): void {
-      if (phase === "tracking") finish(false, false);
-      cleanUp();
+      if (drag.phase === "tracking") drag.finish(false, false);
+      drag.cleanUp();
     },
     get tracking(): boolean {
-      return phase === "tracking";
+      return drag.phase === "tracking";
     },
   };
 }
