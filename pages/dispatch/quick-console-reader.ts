@@ -107,145 +107,174 @@ function watchPage(onResume: () => void, onRefresh: () => void): () => void {
   };
 }
 
-/** Starts reading the scope at once; the caller stops it when the scope ends. */
-export function startQuickConsoleReader(config: QuickConsoleReaderConfig): QuickConsoleReader {
+/** What one reader holds between calls; every step below takes it. */
+interface ReaderState {
+  readonly config: QuickConsoleReaderConfig;
+  readonly deps: QuickConsoleReaderDeps;
+  readonly now: () => number;
+  readonly scope: string;
+  ended: boolean;
+  inFlight: boolean;
+  readAgain: boolean;
+  slowTicks: number;
+  lastReadStart: number | null;
+  lastTick: number;
+  lastAnswer: QuickConsoleSnapshot | null;
+  current: QuickConsoleSnapshot | null;
+  generation: number;
+  readonly marks: Map<string, AcknowledgementMark>;
+  data: QuickConsoleData;
+}
+
+function createReaderState(config: QuickConsoleReaderConfig): ReaderState {
   const { accountId, deviceId } = config;
   const deps = config.deps ?? {};
   const now = deps.now ?? Date.now;
   const scope = `${accountId}:${deviceId}`;
   const cached = readDispatchBarCache(scope, deviceId, deps.storage);
-
-  let ended = false;
-  let inFlight = false;
-  let readAgain = false;
-  let slowTicks = 0;
-  let lastReadStart: number | null = null;
-  let lastTick = now();
-  let lastAnswer: QuickConsoleSnapshot | null = null;
-  let current: QuickConsoleSnapshot | null = cached;
-  let generation = 0;
-  const marks = new Map<string, AcknowledgementMark>();
-  let data: QuickConsoleData = cached === null ? emptyQuickConsoleState(scope) : { ...emptyQuickConsoleState(scope), status: "stale", snapshot: cached };
-
-  const publish = (patch: Partial<QuickConsoleData>): void => {
-    data = { ...data, acknowledgements: new Map(marks), ...patch };
-    config.publish(data);
+  return {
+    config,
+    deps,
+    now,
+    scope,
+    ended: false,
+    inFlight: false,
+    readAgain: false,
+    slowTicks: 0,
+    lastReadStart: null,
+    lastTick: now(),
+    lastAnswer: null,
+    current: cached,
+    generation: 0,
+    marks: new Map<string, AcknowledgementMark>(),
+    data: cached === null ? emptyQuickConsoleState(scope) : { ...emptyQuickConsoleState(scope), status: "stale", snapshot: cached },
   };
+}
 
-  const scopeSession = (): DesktopSession | null => {
-    const session = config.session();
-    return session !== null && session.accountIdentifier === accountId ? session : null;
-  };
+function publish(state: ReaderState, patch: Partial<QuickConsoleData>): void {
+  state.data = { ...state.data, acknowledgements: new Map(state.marks), ...patch };
+  state.config.publish(state.data);
+}
 
-  const request = (session: DesktopSession, path: string, options: RequestOptions): Promise<unknown> => timedCloudCall(session, deviceId, path, options, deps);
+function scopeSession(state: ReaderState): DesktopSession | null {
+  const session = state.config.session();
+  return session !== null && session.accountIdentifier === state.config.accountId ? session : null;
+}
 
-  // Counts slow ticks as it tests them: only a timer tick in the background or before the
-  // first answer moves the counter, so the 1st, 6th, 11th such tick reads.
-  const skipped = (reason: ReadReason): boolean => {
-    const attention = pageAttention();
-    if (inFlight || attention === "hidden") return true;
-    if (reason === "timer" && (attention === "background" || lastAnswer === null)) {
-      const before = slowTicks;
-      slowTicks += 1;
-      return before % QUICK_CONSOLE_SLOW_TICKS !== 0;
-    }
-    if (reason === "resume") {
-      return attention !== "foreground" || (lastReadStart !== null && now() - lastReadStart < QUICK_CONSOLE_RESUME_GAP_MS);
-    }
-    return false;
-  };
+function request(state: ReaderState, session: DesktopSession, path: string, options: RequestOptions): Promise<unknown> {
+  return timedCloudCall(session, state.config.deviceId, path, options, state.deps);
+}
 
-  const succeed = (snapshot: QuickConsoleSnapshot): void => {
-    const event = lastAnswer === null ? null : pickAttentionEntry(diffQuickConsoleEvents(lastAnswer, snapshot));
-    lastAnswer = snapshot;
-    current = snapshot;
-    writeDispatchBarCache(scope, snapshot, deps.storage);
-    for (const [id, mark] of marks) if (mark === "unconfirmed" && !isOpenEntry(snapshot, id)) marks.delete(id);
-    publish({ status: "ok", snapshot, ...(event === null ? {} : { event: { serial: nextEventSerial(), value: event } }) });
-  };
+// Counts slow ticks as it tests them: only a timer tick in the background or before the
+// first answer moves the counter, so the 1st, 6th, 11th such tick reads.
+function skipped(state: ReaderState, reason: ReadReason): boolean {
+  const attention = pageAttention();
+  if (state.inFlight || attention === "hidden") return true;
+  if (reason === "timer" && (attention === "background" || state.lastAnswer === null)) {
+    const before = state.slowTicks;
+    state.slowTicks += 1;
+    return before % QUICK_CONSOLE_SLOW_TICKS !== 0;
+  }
+  if (reason === "resume") {
+    return attention !== "foreground" || (state.lastReadStart !== null && state.now() - state.lastReadStart < QUICK_CONSOLE_RESUME_GAP_MS);
+  }
+  return false;
+}
 
-  const fail = (): void => {
-    const status = current === null ? "unavailable" : "stale";
-    // A failure that changes nothing needs no new state.
-    if (data.status !== status) publish({ status });
-  };
+function succeed(state: ReaderState, snapshot: QuickConsoleSnapshot): void {
+  const event = state.lastAnswer === null ? null : pickAttentionEntry(diffQuickConsoleEvents(state.lastAnswer, snapshot));
+  state.lastAnswer = snapshot;
+  state.current = snapshot;
+  writeDispatchBarCache(state.scope, snapshot, state.deps.storage);
+  for (const [id, mark] of state.marks) if (mark === "unconfirmed" && !isOpenEntry(snapshot, id)) state.marks.delete(id);
+  publish(state, { status: "ok", snapshot, ...(event === null ? {} : { event: { serial: nextEventSerial(), value: event } }) });
+}
 
-  const read = (reason: ReadReason): void => {
-    if (ended) return;
-    if (inFlight && reason === "open") readAgain = true;
-    if (skipped(reason)) return;
-    const session = scopeSession();
-    if (session === null) return;
-    inFlight = true;
-    lastReadStart = now();
-    const started = generation;
-    const get = (path: string) => request(session, path, { method: "GET" });
-    void readQuickConsole(get, deviceId, { history: config.history(), previous: current, now })
-      .then(
-        (snapshot) => ({ snapshot }),
-        () => ({ snapshot: null }),
-      )
-      .then(({ snapshot }) => {
-        if (ended || started !== generation) return;
-        if (snapshot === null) fail();
-        else succeed(snapshot);
-      })
-      .finally(() => {
-        inFlight = false;
-        if (readAgain && !ended) {
-          readAgain = false;
-          read("open");
-        }
-      });
-  };
+function fail(state: ReaderState): void {
+  const status = state.current === null ? "unavailable" : "stale";
+  // A failure that changes nothing needs no new state.
+  if (state.data.status !== status) publish(state, { status });
+}
 
-  const confirm = (entryId: string): void => {
-    marks.delete(entryId);
-    generation += 1;
-    const entry = current?.entries.find((item) => item.id === entryId);
-    if (current !== null && entry !== undefined) {
-      current = withAcknowledged(current, entry);
-      if (lastAnswer !== null) lastAnswer = current;
-      writeDispatchBarCache(scope, current, deps.storage);
-    }
-    publish({ snapshot: current });
-    read("open");
-  };
+function read(state: ReaderState, reason: ReadReason): void {
+  if (state.ended) return;
+  if (state.inFlight && reason === "open") state.readAgain = true;
+  if (skipped(state, reason)) return;
+  const session = scopeSession(state);
+  if (session === null) return;
+  state.inFlight = true;
+  state.lastReadStart = state.now();
+  const started = state.generation;
+  const get = (path: string) => request(state, session, path, { method: "GET" });
+  void readQuickConsole(get, state.config.deviceId, { history: state.config.history(), previous: state.current, now: state.now })
+    .then(
+      (snapshot) => ({ snapshot }),
+      () => ({ snapshot: null }),
+    )
+    .then(({ snapshot }) => {
+      if (state.ended || started !== state.generation) return;
+      if (snapshot === null) fail(state);
+      else succeed(state, snapshot);
+    })
+    .finally(() => {
+      state.inFlight = false;
+      if (state.readAgain && !state.ended) {
+        state.readAgain = false;
+        read(state, "open");
+      }
+    });
+}
 
-  const acknowledge = (entryId: string): void => {
-    const session = scopeSession();
-    if (ended || session === null || marks.get(entryId) === "pending" || !isOpenEntry(current, entryId)) return;
-    marks.set(entryId, "pending");
-    publish({});
-    const body = JSON.stringify({ ids: [entryId] });
-    void request(session, quickConsoleAcknowledgePath(deviceId), { method: "POST", body })
-      .then((answer) => acknowledged(answer, entryId), () => false)
-      .then((ok) => {
-        if (ended) return;
-        if (ok) return confirm(entryId);
-        marks.set(entryId, "unconfirmed");
-        publish({});
-      });
-  };
+function confirm(state: ReaderState, entryId: string): void {
+  state.marks.delete(entryId);
+  state.generation += 1;
+  const entry = state.current?.entries.find((item) => item.id === entryId);
+  if (state.current !== null && entry !== undefined) {
+    state.current = withAcknowledged(state.current, entry);
+    if (state.lastAnswer !== null) state.lastAnswer = state.current;
+    writeDispatchBarCache(state.scope, state.current, state.deps.storage);
+  }
+  publish(state, { snapshot: state.current });
+  read(state, "open");
+}
 
-  const tick = (): void => {
-    const time = now();
-    if (time - lastTick > QUICK_CONSOLE_POLL_MS * QUICK_CONSOLE_STALE_TICKS && data.status === "ok") publish({ status: "stale" });
-    lastTick = time;
-    read("timer");
-  };
+function acknowledge(state: ReaderState, entryId: string): void {
+  const session = scopeSession(state);
+  if (state.ended || session === null || state.marks.get(entryId) === "pending" || !isOpenEntry(state.current, entryId)) return;
+  state.marks.set(entryId, "pending");
+  publish(state, {});
+  const body = JSON.stringify({ ids: [entryId] });
+  void request(state, session, quickConsoleAcknowledgePath(state.config.deviceId), { method: "POST", body })
+    .then((answer) => acknowledged(answer, entryId), () => false)
+    .then((ok) => {
+      if (state.ended) return;
+      if (ok) return confirm(state, entryId);
+      state.marks.set(entryId, "unconfirmed");
+      publish(state, {});
+    });
+}
 
-  const timer = setInterval(tick, QUICK_CONSOLE_POLL_MS);
-  const unwatch = watchPage(() => read("resume"), () => read("open"));
-  read("start");
+function tick(state: ReaderState): void {
+  const time = state.now();
+  if (time - state.lastTick > QUICK_CONSOLE_POLL_MS * QUICK_CONSOLE_STALE_TICKS && state.data.status === "ok") publish(state, { status: "stale" });
+  state.lastTick = time;
+  read(state, "timer");
+}
+
+/** Starts reading the scope at once; the caller stops it when the scope ends. */
+export function startQuickConsoleReader(config: QuickConsoleReaderConfig): QuickConsoleReader {
+  const state = createReaderState(config);
+  const timer = setInterval(() => tick(state), QUICK_CONSOLE_POLL_MS);
+  const unwatch = watchPage(() => read(state, "resume"), () => read(state, "open"));
+  read(state, "start");
 
   return {
-    current: () => data,
-    read,
-    acknowledge,
+    current: () => state.data,
+    read: (reason) => read(state, reason),
+    acknowledge: (entryId) => acknowledge(state, entryId),
     stop() {
-      if (ended) return;
-      ended = true;
+      if (state.ended) return;
+      state.ended = true;
       clearInterval(timer);
       unwatch();
     },

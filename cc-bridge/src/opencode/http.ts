@@ -133,146 +133,178 @@ export function frameData(frame: string): string | null {
   return lines.length === 0 ? null : lines.map((line) => line.slice(5).trimStart()).join("\n");
 }
 
-export function createOpenCodeHttp(options: OpenCodeHttpOptions, requireJson = false): OpenCodeHttp {
-  const base = checkEndpoint(options.endpoint.url);
-  const send = options.fetch ?? ((url, init) => fetch(url, init));
-  const timeoutMs = options.timeoutMs ?? OPENCODE_TIMEOUT_MS;
-  const maxResponseBytes = options.maxResponseBytes ?? OPENCODE_MAX_RESPONSE_BYTES;
-  const maxEventBytes = options.maxEventBytes ?? OPENCODE_MAX_EVENT_BYTES;
-  const inFlight = new Set<AbortController>();
-  let stopped = false;
+/** One transport's settings and what it has in flight; every step below takes it. */
+interface HttpState {
+  readonly base: URL;
+  readonly endpointHeaders: Readonly<Record<string, string>> | undefined;
+  readonly send: OpenCodeFetch;
+  readonly timeoutMs: number;
+  readonly maxResponseBytes: number;
+  readonly maxEventBytes: number;
+  readonly requireJson: boolean;
+  readonly inFlight: Set<AbortController>;
+  stopped: boolean;
+}
 
-  function target(route: string): string {
-    if (stopped) throw new OpenCodeError(OPENCODE_RUNTIME_CLOSED);
-    if (!route.startsWith("/") || route.startsWith("//")) throw new OpenCodeError(OPENCODE_INVALID_REQUEST);
-    return new URL(route, base).href;
-  }
-
-  function headers(accept: string, withBody: boolean): Record<string, string> {
-    return { ...options.endpoint.headers, accept, ...(withBody ? { "content-type": "application/json" } : {}) };
-  }
-
-  /** Sends one request; any status outside 200 to 299 fails with its code. */
-  async function exchange(method: string, url: string, accept: string, body: unknown, abort: AbortController): Promise<Response> {
-    const changes = method !== "GET";
-    let response: Response;
-    try {
-      response = await send(url, {
-        method,
-        headers: headers(accept, body !== undefined),
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-        redirect: "manual",
-        signal: abort.signal,
-      });
-    } catch {
-      throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
-    }
-    const redirected = response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
-    if (redirected || response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => undefined);
-      if (redirected) throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
-      throw new OpenCodeError(statusCode(response.status), changes && response.status >= 500);
-    }
-    return response;
-  }
-
-  function track(): { abort: AbortController; release(): void } {
-    const abort = new AbortController();
-    inFlight.add(abort);
-    return { abort, release: () => void inFlight.delete(abort) };
-  }
-
-  async function request(method: string, route: string, body?: unknown): Promise<OpenCodeAnswer> {
-    const url = target(route);
-    const changes = method !== "GET";
-    const { abort, release } = track();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      const response = await exchange(method, url, "application/json", body, abort);
-      if (response.status === 204) {
-        void response.body?.cancel().catch(() => undefined);
-        return { status: 204, headers: response.headers, body: undefined };
-      }
-      if (requireJson && mediaType(response.headers) !== "application/json") {
-        void response.body?.cancel().catch(() => undefined);
-        throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE, changes);
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readCapped(response, maxResponseBytes, changes);
-      } catch (error) {
-        if (error instanceof OpenCodeError) throw error;
-        // The time limit or an abort cut the body off.
-        throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
-      }
-      if (bytes.length === 0) throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE, changes);
-      return { status: response.status, headers: response.headers, body: parseJson(bytes, changes) };
-    } finally {
-      clearTimeout(timer);
-      release();
-    }
-  }
-
-  async function* events<T>(route: string, decode: (value: unknown) => T | undefined): AsyncGenerator<T, void, undefined> {
-    const url = target(route);
-    const { abort, release } = track();
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    try {
-      const timer = setTimeout(() => abort.abort(), timeoutMs);
-      let response: Response;
-      try {
-        response = await exchange("GET", url, "text/event-stream", undefined, abort);
-      } finally {
-        // Only the answer's head is timed; an open stream may stay quiet for as long as it likes.
-        clearTimeout(timer);
-      }
-      reader = response.body?.getReader();
-      if (reader === undefined || !(response.headers.get("content-type") ?? "").toLowerCase().includes("text/event-stream")) {
-        throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE);
-      }
-      const decoder = new TextDecoder("utf-8");
-      // The cap holds per frame and for what is still pending, so a burst of small frames read at once passes.
-      const overflows = (text: string): boolean => Buffer.byteLength(text, "utf8") > maxEventBytes;
-      let pending = "";
-      for (;;) {
-        const chunk = await reader.read().catch(() => {
-          throw new OpenCodeError(stopped ? OPENCODE_RUNTIME_CLOSED : OPENCODE_STREAM_FAILED);
-        });
-        if (chunk.done) return;
-        pending = (pending + decoder.decode(chunk.value, { stream: true })).replaceAll("\r\n", "\n");
-        const { frames, rest } = cutFrames(pending);
-        pending = rest;
-        for (const frame of frames) {
-          if (overflows(frame)) throw new OpenCodeError(OPENCODE_STREAM_OVERFLOW);
-          if (frame.includes(STREAM_FAILURE_EVENT)) throw new OpenCodeError(OPENCODE_STREAM_FAILED);
-          const data = frameData(frame);
-          if (data === null) continue;
-          let value: unknown;
-          try {
-            value = JSON.parse(data);
-          } catch {
-            throw new OpenCodeError(OPENCODE_STREAM_FAILED);
-          }
-          const decoded = decode(value);
-          if (decoded !== undefined) yield decoded;
-        }
-        if (overflows(pending)) throw new OpenCodeError(OPENCODE_STREAM_OVERFLOW);
-      }
-    } finally {
-      abort.abort();
-      void reader?.cancel().catch(() => undefined);
-      release();
-    }
-  }
-
+function createHttpState(options: OpenCodeHttpOptions, requireJson: boolean): HttpState {
   return {
-    request,
-    events,
-    stop() {
-      stopped = true;
-      for (const abort of inFlight) abort.abort();
-      inFlight.clear();
-    },
+    base: checkEndpoint(options.endpoint.url),
+    endpointHeaders: options.endpoint.headers,
+    send: options.fetch ?? ((url, init) => fetch(url, init)),
+    timeoutMs: options.timeoutMs ?? OPENCODE_TIMEOUT_MS,
+    maxResponseBytes: options.maxResponseBytes ?? OPENCODE_MAX_RESPONSE_BYTES,
+    maxEventBytes: options.maxEventBytes ?? OPENCODE_MAX_EVENT_BYTES,
+    requireJson,
+    inFlight: new Set<AbortController>(),
+    stopped: false,
   };
 }
 
+function target(state: HttpState, route: string): string {
+  if (state.stopped) throw new OpenCodeError(OPENCODE_RUNTIME_CLOSED);
+  if (!route.startsWith("/") || route.startsWith("//")) throw new OpenCodeError(OPENCODE_INVALID_REQUEST);
+  return new URL(route, state.base).href;
+}
+
+function headers(state: HttpState, accept: string, withBody: boolean): Record<string, string> {
+  return { ...state.endpointHeaders, accept, ...(withBody ? { "content-type": "application/json" } : {}) };
+}
+
+/** Sends one request; any status outside 200 to 299 fails with its code. */
+async function exchange(state: HttpState, method: string, url: string, accept: string, body: unknown, abort: AbortController): Promise<Response> {
+  const changes = method !== "GET";
+  let response: Response;
+  try {
+    response = await state.send(url, {
+      method,
+      headers: headers(state, accept, body !== undefined),
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      redirect: "manual",
+      signal: abort.signal,
+    });
+  } catch {
+    throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
+  }
+  const redirected = response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
+  if (redirected || response.status < 200 || response.status > 299) {
+    void response.body?.cancel().catch(() => undefined);
+    if (redirected) throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
+    throw new OpenCodeError(statusCode(response.status), changes && response.status >= 500);
+  }
+  return response;
+}
+
+function track(state: HttpState): { abort: AbortController; release(): void } {
+  const abort = new AbortController();
+  state.inFlight.add(abort);
+  return { abort, release: () => void state.inFlight.delete(abort) };
+}
+
+async function request(state: HttpState, method: string, route: string, body?: unknown): Promise<OpenCodeAnswer> {
+  const url = target(state, route);
+  const changes = method !== "GET";
+  const { abort, release } = track(state);
+  const timer = setTimeout(() => abort.abort(), state.timeoutMs);
+  try {
+    const response = await exchange(state, method, url, "application/json", body, abort);
+    if (response.status === 204) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: 204, headers: response.headers, body: undefined };
+    }
+    if (state.requireJson && mediaType(response.headers) !== "application/json") {
+      void response.body?.cancel().catch(() => undefined);
+      throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE, changes);
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readCapped(response, state.maxResponseBytes, changes);
+    } catch (error) {
+      if (error instanceof OpenCodeError) throw error;
+      // The time limit or an abort cut the body off.
+      throw new OpenCodeError(OPENCODE_NATIVE_UNAVAILABLE, changes);
+    }
+    if (bytes.length === 0) throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE, changes);
+    return { status: response.status, headers: response.headers, body: parseJson(bytes, changes) };
+  } finally {
+    clearTimeout(timer);
+    release();
+  }
+}
+
+/** The stream's answer; only its head is timed. */
+async function openStream(state: HttpState, url: string, abort: AbortController): Promise<Response> {
+  const timer = setTimeout(() => abort.abort(), state.timeoutMs);
+  try {
+    return await exchange(state, "GET", url, "text/event-stream", undefined, abort);
+  } finally {
+    // Only the answer's head is timed; an open stream may stay quiet for as long as it likes.
+    clearTimeout(timer);
+  }
+}
+
+/** A complete frame's JSON value, or undefined for a frame without data; a failure frame or bad JSON fails the stream. */
+function frameValue(frame: string): { readonly value: unknown } | undefined {
+  if (frame.includes(STREAM_FAILURE_EVENT)) throw new OpenCodeError(OPENCODE_STREAM_FAILED);
+  const data = frameData(frame);
+  if (data === null) return undefined;
+  try {
+    return { value: JSON.parse(data) };
+  } catch {
+    throw new OpenCodeError(OPENCODE_STREAM_FAILED);
+  }
+}
+
+async function* events<T>(state: HttpState, route: string, decode: (value: unknown) => T | undefined): AsyncGenerator<T, void, undefined> {
+  const url = target(state, route);
+  const { abort, release } = track(state);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const response = await openStream(state, url, abort);
+    reader = response.body?.getReader();
+    if (reader === undefined || !(response.headers.get("content-type") ?? "").toLowerCase().includes("text/event-stream")) {
+      throw new OpenCodeError(OPENCODE_INVALID_NATIVE_RESPONSE);
+    }
+    const decoder = new TextDecoder("utf-8");
+    // The cap holds per frame and for what is still pending, so a burst of small frames read at once passes.
+    const overflows = (text: string): boolean => Buffer.byteLength(text, "utf8") > state.maxEventBytes;
+    let pending = "";
+    for (;;) {
+      const chunk = await reader.read().catch(() => {
+        throw new OpenCodeError(state.stopped ? OPENCODE_RUNTIME_CLOSED : OPENCODE_STREAM_FAILED);
+      });
+      if (chunk.done) return;
+      pending = (pending + decoder.decode(chunk.value, { stream: true })).replaceAll("\r\n", "\n");
+      const { frames, rest } = cutFrames(pending);
+      pending = rest;
+      for (const frame of frames) {
+        if (overflows(frame)) throw new OpenCodeError(OPENCODE_STREAM_OVERFLOW);
+        const parsed = frameValue(frame);
+        if (parsed === undefined) continue;
+        const decoded = decode(parsed.value);
+        if (decoded !== undefined) yield decoded;
+      }
+      if (overflows(pending)) throw new OpenCodeError(OPENCODE_STREAM_OVERFLOW);
+    }
+  } finally {
+    abort.abort();
+    void reader?.cancel().catch(() => undefined);
+    release();
+  }
+}
+
+function stop(state: HttpState): void {
+  state.stopped = true;
+  for (const abort of state.inFlight) abort.abort();
+  state.inFlight.clear();
+}
+
+export function createOpenCodeHttp(options: OpenCodeHttpOptions, requireJson = false): OpenCodeHttp {
+  const state = createHttpState(options, requireJson);
+  return {
+    request: (method, route, body) => request(state, method, route, body),
+    events: (route, decode) => events(state, route, decode),
+    stop() {
+      stop(state);
+    },
+  };
+}

@@ -59,142 +59,166 @@ export interface SessionStorage {
   subscribeSessionPersistStatus(listener: SessionPersistListener): () => void;
 }
 
-export function createSessionStorage(deps: SessionStorageDeps): SessionStorage {
-  const log = deps.log ?? pageLog;
+/** What one session storage holds between calls; every step below takes it. */
+interface StorageState {
+  readonly deps: SessionStorageDeps;
+  readonly log: PageLog;
+  readonly local: SessionStore;
+  store: SessionStore;
+  mode: SessionStorageMode;
+  published: SessionPersistQueue | undefined;
+  readonly statusListeners: Set<SessionPersistListener>;
+}
+
+function createStorageState(deps: SessionStorageDeps): StorageState {
   const local = createLocalSessionStore(deps.storage);
-  let store: SessionStore = deps.development || deps.isNative() ? local : createMemorySessionStore(undefined);
-  let mode: SessionStorageMode = "persistent";
-  let published: SessionPersistQueue | undefined;
-  const statusListeners = new Set<SessionPersistListener>();
+  return {
+    deps,
+    log: deps.log ?? pageLog,
+    local,
+    store: deps.development || deps.isNative() ? local : createMemorySessionStore(undefined),
+    mode: "persistent",
+    published: undefined,
+    statusListeners: new Set<SessionPersistListener>(),
+  };
+}
 
-  function publish(queue: SessionPersistQueue): void {
-    published = queue;
-    queue.subscribe((status) => {
-      for (const listener of [...statusListeners]) {
-        try {
-          listener(status);
-        } catch (error) {
-          log("auth_session_persist_listener_failed", failureReason(error));
-        }
-      }
-    });
-  }
-
-  /** The page-stored session on Windows: sealed, or a value written before sealing existed. */
-  async function readWindowsSession(protector: SessionProtector): Promise<{ session: DesktopSession | undefined; plain: boolean }> {
-    let text: string | null | undefined;
-    try {
-      text = deps.storage()?.getItem(SESSION_KEY);
-    } catch {
-      text = null;
-    }
-    if (typeof text !== "string") return { session: undefined, plain: false };
-    if (!isProtectedSessionText(text)) return { session: parseStoredSession(text), plain: true };
-    try {
-      return { session: parseStoredSession(await protector.unprotect(text.slice(PROTECTED_SESSION_PREFIX.length))), plain: false };
-    } catch (error) {
-      log("auth_session_unprotect_failed", failureReason(error));
-      return { session: undefined, plain: false };
-    }
-  }
-
-  /** Seals a session into page storage; when sealing fails, page storage keeps no copy. */
-  async function sealIntoPage(protector: SessionProtector, session: DesktopSession): Promise<void> {
-    try {
-      const sealed = await protector.protect(JSON.stringify(session));
-      deps.storage()?.setItem(SESSION_KEY, PROTECTED_SESSION_PREFIX + sealed);
-    } catch (error) {
-      log("auth_session_protect_failed", failureReason(error));
-      local.clear();
-    }
-  }
-
-  async function initWindows(call: CommandCall, options: SessionStorageOptions): Promise<void> {
-    const protector = options.protector ?? unavailableSessionProtector;
-    const { session, plain } = await readWindowsSession(protector);
-    deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
-    // A value from before sealing is sealed at once rather than left in the clear.
-    let sealing: Promise<void> = session !== undefined && plain ? sealIntoPage(protector, session) : Promise.resolve();
-    try {
-      if (session !== undefined) await call("auth_session_write", { session });
-      else await call("auth_session_clear");
-    } catch (error) {
-      log("auth_session_mirror_failed", failureReason(error));
-    }
-    // Not published: on Windows page storage is durable, so there is nothing to warn about.
-    const queue = createSessionPersistQueue(call, { ...options, log: options.log ?? log });
-    let held = session;
-    store = {
-      read: () => held,
-      write(next) {
-        held = next;
-        sealing = sealing.then(() => sealIntoPage(protector, next));
-        queue.write(next);
-      },
-      clear() {
-        held = undefined;
-        sealing = sealing.then(() => local.clear());
-        queue.clear();
-      },
-    };
-  }
-
-  async function initServiceHeld(platform: "darwin" | "linux", call: CommandCall, options: SessionStorageOptions): Promise<void> {
-    const refreshMode = async (): Promise<void> => {
+function publish(state: StorageState, queue: SessionPersistQueue): void {
+  state.published = queue;
+  queue.subscribe((status) => {
+    for (const listener of [...state.statusListeners]) {
       try {
-        mode = (await call("auth_session_storage")) === "process" ? "process" : "persistent";
+        listener(status);
       } catch (error) {
-        log("auth_session_storage_failed", failureReason(error));
+        state.log("auth_session_persist_listener_failed", failureReason(error));
       }
-    };
-    // The macOS store's mode is fixed when the service process starts; the Linux store
-    // knows its mode only after it has read or written its file.
-    if (platform === "darwin") await refreshMode();
-    let session: DesktopSession | undefined;
-    try {
-      session = asSession(await call("auth_session_read"));
-    } catch (error) {
-      log("auth_session_read_failed", failureReason(error));
     }
-    if (platform === "linux") await refreshMode();
-    local.clear();
-    deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
-    const queue = createSessionPersistQueue(call, {
-      ...options,
-      log: options.log ?? log,
-      ...(platform === "linux" ? { afterCommand: refreshMode } : {}),
-    });
-    publish(queue);
-    store = createMemorySessionStore(session, queue);
-  }
+  });
+}
 
-  function clearAccountData(): void {
-    deps.preview.bindPreviewAccount(null);
-    store.clear();
-    deps.caches.clear();
+/** The page-stored session on Windows: sealed, or a value written before sealing existed. */
+async function readWindowsSession(state: StorageState, protector: SessionProtector): Promise<{ session: DesktopSession | undefined; plain: boolean }> {
+  let text: string | null | undefined;
+  try {
+    text = state.deps.storage()?.getItem(SESSION_KEY);
+  } catch {
+    text = null;
   }
+  if (typeof text !== "string") return { session: undefined, plain: false };
+  if (!isProtectedSessionText(text)) return { session: parseStoredSession(text), plain: true };
+  try {
+    return { session: parseStoredSession(await protector.unprotect(text.slice(PROTECTED_SESSION_PREFIX.length))), plain: false };
+  } catch (error) {
+    state.log("auth_session_unprotect_failed", failureReason(error));
+    return { session: undefined, plain: false };
+  }
+}
 
+/** Seals a session into page storage; when sealing fails, page storage keeps no copy. */
+async function sealIntoPage(state: StorageState, protector: SessionProtector, session: DesktopSession): Promise<void> {
+  try {
+    const sealed = await protector.protect(JSON.stringify(session));
+    state.deps.storage()?.setItem(SESSION_KEY, PROTECTED_SESSION_PREFIX + sealed);
+  } catch (error) {
+    state.log("auth_session_protect_failed", failureReason(error));
+    state.local.clear();
+  }
+}
+
+async function initWindows(state: StorageState, call: CommandCall, options: SessionStorageOptions): Promise<void> {
+  const { deps, log, local } = state;
+  const protector = options.protector ?? unavailableSessionProtector;
+  const { session, plain } = await readWindowsSession(state, protector);
+  deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
+  // A value from before sealing is sealed at once rather than left in the clear.
+  let sealing: Promise<void> = session !== undefined && plain ? sealIntoPage(state, protector, session) : Promise.resolve();
+  try {
+    if (session !== undefined) await call("auth_session_write", { session });
+    else await call("auth_session_clear");
+  } catch (error) {
+    log("auth_session_mirror_failed", failureReason(error));
+  }
+  // Not published: on Windows page storage is durable, so there is nothing to warn about.
+  const queue = createSessionPersistQueue(call, { ...options, log: options.log ?? log });
+  let held = session;
+  state.store = {
+    read: () => held,
+    write(next) {
+      held = next;
+      sealing = sealing.then(() => sealIntoPage(state, protector, next));
+      queue.write(next);
+    },
+    clear() {
+      held = undefined;
+      sealing = sealing.then(() => local.clear());
+      queue.clear();
+    },
+  };
+}
+
+async function initServiceHeld(state: StorageState, platform: "darwin" | "linux", call: CommandCall, options: SessionStorageOptions): Promise<void> {
+  const { deps, log, local } = state;
+  const refreshMode = async (): Promise<void> => {
+    try {
+      state.mode = (await call("auth_session_storage")) === "process" ? "process" : "persistent";
+    } catch (error) {
+      log("auth_session_storage_failed", failureReason(error));
+    }
+  };
+  // The macOS store's mode is fixed when the service process starts; the Linux store
+  // knows its mode only after it has read or written its file.
+  if (platform === "darwin") await refreshMode();
+  let session: DesktopSession | undefined;
+  try {
+    session = asSession(await call("auth_session_read"));
+  } catch (error) {
+    log("auth_session_read_failed", failureReason(error));
+  }
+  if (platform === "linux") await refreshMode();
+  local.clear();
+  deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
+  const queue = createSessionPersistQueue(call, {
+    ...options,
+    log: options.log ?? log,
+    ...(platform === "linux" ? { afterCommand: refreshMode } : {}),
+  });
+  publish(state, queue);
+  state.store = createMemorySessionStore(session, queue);
+}
+
+function clearAccount(state: StorageState): void {
+  state.deps.preview.bindPreviewAccount(null);
+  state.store.clear();
+  state.deps.caches.clear();
+}
+
+function storeSession(state: StorageState, session: DesktopSession): void {
+  const stored = state.store.read();
+  // Another account takes over this computer: nothing of the previous one stays.
+  if (stored?.accountIdentifier && stored.accountIdentifier !== session.accountIdentifier) clearAccount(state);
+  state.deps.preview.bindPreviewAccount(session.accountIdentifier);
+  state.store.write(session);
+}
+
+export function createSessionStorage(deps: SessionStorageDeps): SessionStorage {
+  const state = createStorageState(deps);
   return {
     async initSessionStorage(platform, call, options = {}) {
-      if (platform === "win32") await initWindows(call, options);
-      else if (platform === "darwin" || platform === "linux") await initServiceHeld(platform, call, options);
+      if (platform === "win32") await initWindows(state, call, options);
+      else if (platform === "darwin" || platform === "linux") await initServiceHeld(state, platform, call, options);
     },
-    readStoredSession: () => store.read(),
+    readStoredSession: () => state.store.read(),
     writeStoredSession(session) {
-      const stored = store.read();
-      // Another account takes over this computer: nothing of the previous one stays.
-      if (stored?.accountIdentifier && stored.accountIdentifier !== session.accountIdentifier) clearAccountData();
-      deps.preview.bindPreviewAccount(session.accountIdentifier);
-      store.write(session);
+      storeSession(state, session);
     },
-    clearAccountData,
-    readSessionStorageMode: () => mode,
-    sessionPersistStatus: () => published?.status() ?? "idle",
-    retrySessionPersist: () => published?.retry(),
+    clearAccountData: () => clearAccount(state),
+    readSessionStorageMode: () => state.mode,
+    sessionPersistStatus: () => state.published?.status() ?? "idle",
+    retrySessionPersist: () => state.published?.retry(),
     subscribeSessionPersistStatus(listener) {
-      statusListeners.add(listener);
+      state.statusListeners.add(listener);
       return () => {
-        statusListeners.delete(listener);
+        state.statusListeners.delete(listener);
       };
     },
   };

@@ -115,141 +115,168 @@ function userActions(deps: RemoteHostControllerDeps, retry: () => Promise<void>,
   };
 }
 
+/** One controller's seams and its bookkeeping between calls; every step below takes it. */
+interface ControllerState {
+  readonly deps: RemoteHostControllerDeps;
+  readonly invoke: Invoke;
+  readonly storeIntent: (intent: RemoteHostIntent) => void;
+  readonly now: () => number;
+  /** Whether this platform's host is run from here (Windows and Linux). */
+  readonly serves: boolean;
+  attempt: RemoteStartAttempt;
+  startupError: string | undefined;
+  startGeneration: number;
+  intentSequence: number;
+  persistence: IntentPersistence | undefined;
+}
+
+function createControllerState(deps: RemoteHostControllerDeps): ControllerState {
+  return {
+    deps,
+    invoke: deps.invoke ?? pageInvoke,
+    storeIntent: deps.storeRemoteIntent ?? ((intent: RemoteHostIntent) => storePageIntent(intent)),
+    now: deps.now ?? (() => Date.now()),
+    serves: isWindowsOrLinux(deps.platform),
+    attempt: NO_ATTEMPT,
+    startupError: undefined,
+    startGeneration: 0,
+    intentSequence: 0,
+    persistence: undefined,
+  };
+}
+
+const currentPersistence = (state: ControllerState): IntentPersistence | undefined => (state.persistence?.isCurrent() ? state.persistence : undefined);
+const persistencePhase = (state: ControllerState): IntentPersistencePhase => currentPersistence(state)?.phase ?? "confirmed";
+const freshAttempt = (account: string | undefined): RemoteStartAttempt => ({ account, pending: false, lastAttemptAt: undefined });
+
+async function readRemoteHostStatus(state: ControllerState, intent = state.deps.intent.get(), isAuthenticated = state.deps.session() !== undefined): Promise<void> {
+  const { deps } = state;
+  if (!state.serves) return;
+  const generation = state.startGeneration;
+  const token = deps.guard.capture(deps.lastAccount());
+  const status = parseHostStatus(await state.invoke("read_host_status").catch(() => undefined));
+  if (generation !== state.startGeneration) return;
+  if (isAuthenticated && (!token || !deps.guard.isCurrent(token))) return;
+  deps.remoteState.set(
+    deriveRemoteHostState({
+      isAuthenticated,
+      intent,
+      probe: status ? { captureAvailable: status.captureAvailable === true, inputAvailable: status.inputAvailable === true } : undefined,
+      presence: { lastSuccessAt: status?.lastPresenceSuccessAt },
+      session: status ? { phase: status.phase, inputReady: status.inputReady, updatedAt: status.sessionUpdatedAt } : undefined,
+      startupError: state.startupError,
+      intentPersistence: persistencePhase(state),
+      now: state.now(),
+    }),
+  );
+}
+
+async function attemptRemoteHostStart(state: ControllerState, session: DesktopSession, intent: RemoteHostIntent, force = false): Promise<void> {
+  if (!state.serves || currentPersistence(state)) return;
+  const account = session.accountIdentifier;
+  if (!remoteEnrollmentWanted(intent)) {
+    state.startGeneration += 1;
+    state.attempt = freshAttempt(account);
+    state.startupError = undefined;
+    return;
+  }
+  if (state.attempt.account !== account) {
+    state.attempt = freshAttempt(account);
+    state.startupError = undefined;
+  }
+  if (!remoteStartDue({ pending: state.attempt.pending, force, lastAttemptAt: state.attempt.lastAttemptAt, now: state.now() })) return;
+  state.startGeneration += 1;
+  const generation = state.startGeneration;
+  const token = state.deps.guard.capture(account);
+  if (!token) return;
+  state.attempt = { account, pending: true, lastAttemptAt: state.now() };
+  const isCurrent = (): boolean => generation === state.startGeneration && state.deps.guard.isCurrent(token);
+  try {
+    const running = await enableRemoteHost({ accessToken: session.accessToken, accountIdentifier: account, invoke: state.invoke, isCurrent });
+    if (running && isCurrent()) state.startupError = undefined;
+  } catch (error) {
+    if (isCurrent()) {
+      const code = remoteHostStartFailure(error);
+      state.startupError = code;
+      state.deps.remoteState.set({ kind: "setupError", code });
+    }
+  }
+  if (generation === state.startGeneration) state.attempt = { ...state.attempt, pending: false };
+}
+
+async function applyRemoteHostIntent(state: ControllerState, next: RemoteHostIntent): Promise<void> {
+  const { deps } = state;
+  if (!state.serves) return;
+  const session = deps.session();
+  if (!session || !deps.guard.capture(session.accountIdentifier)) return;
+  state.intentSequence += 1;
+  const sequence = state.intentSequence;
+  const isCurrent = (): boolean => sequence === state.intentSequence && deps.guard.capture(session.accountIdentifier) !== undefined;
+  state.startGeneration += 1;
+  state.attempt = freshAttempt(session.accountIdentifier);
+  state.startupError = undefined;
+  state.persistence = { phase: "pending", isCurrent };
+  deps.remoteState.set({ kind: "checking" });
+  try {
+    const written = await applyRemoteIntent({ next, invoke: state.invoke, isCurrent, publish: (intent) => deps.intent.set(intent), confirm: state.storeIntent });
+    if (!written) return;
+  } catch {
+    if (!isCurrent()) return;
+    state.persistence = { phase: "failed", isCurrent };
+    deps.remoteState.set({ kind: "setupError", code: "remote_host_intent_write_failed" });
+    return;
+  }
+  state.persistence = undefined;
+  await attemptRemoteHostStart(state, deps.session() ?? session, next, true);
+  await readRemoteHostStatus(state, next, true);
+}
+
+async function retryRemoteHost(state: ControllerState): Promise<void> {
+  const { deps } = state;
+  const session = deps.session();
+  if (!state.serves || !session) return;
+  const change = currentPersistence(state);
+  if (change?.phase === "failed") return applyRemoteHostIntent(state, deps.intent.get());
+  if (change?.phase === "pending") return;
+  await attemptRemoteHostStart(state, session, deps.intent.get(), true);
+  await readRemoteHostStatus(state, deps.intent.get(), true);
+}
+
+function tick(state: ControllerState, session: DesktopSession): void {
+  if (!isSessionFresh(session, state.now())) return;
+  const intent = state.deps.intent.get();
+  void attemptRemoteHostStart(state, session, intent);
+  void readRemoteHostStatus(state, intent, true);
+}
+
+function startSchedule(state: ControllerState, session: DesktopSession): () => void {
+  if (!state.serves) return () => undefined;
+  tick(state, session);
+  const timer = setInterval(() => tick(state, session), REMOTE_STATUS_POLL_MS);
+  return () => clearInterval(timer);
+}
+
 export function createRemoteHostController(deps: RemoteHostControllerDeps): RemoteHostController {
-  const invoke: Invoke = deps.invoke ?? pageInvoke;
-  const storeIntent = deps.storeRemoteIntent ?? ((intent: RemoteHostIntent) => storePageIntent(intent));
-  const now = deps.now ?? (() => Date.now());
-  const serves = isWindowsOrLinux(deps.platform);
-  let attempt: RemoteStartAttempt = NO_ATTEMPT;
-  let startupError: string | undefined;
-  let startGeneration = 0;
-  let intentSequence = 0;
-  let persistence: IntentPersistence | undefined;
-
-  const currentPersistence = (): IntentPersistence | undefined => (persistence?.isCurrent() ? persistence : undefined);
-  const persistencePhase = (): IntentPersistencePhase => currentPersistence()?.phase ?? "confirmed";
-  const freshAttempt = (account: string | undefined): RemoteStartAttempt => ({ account, pending: false, lastAttemptAt: undefined });
-
-  async function readRemoteHostStatus(intent = deps.intent.get(), isAuthenticated = deps.session() !== undefined): Promise<void> {
-    if (!serves) return;
-    const generation = startGeneration;
-    const token = deps.guard.capture(deps.lastAccount());
-    const status = parseHostStatus(await invoke("read_host_status").catch(() => undefined));
-    if (generation !== startGeneration) return;
-    if (isAuthenticated && (!token || !deps.guard.isCurrent(token))) return;
-    deps.remoteState.set(
-      deriveRemoteHostState({
-        isAuthenticated,
-        intent,
-        probe: status ? { captureAvailable: status.captureAvailable === true, inputAvailable: status.inputAvailable === true } : undefined,
-        presence: { lastSuccessAt: status?.lastPresenceSuccessAt },
-        session: status ? { phase: status.phase, inputReady: status.inputReady, updatedAt: status.sessionUpdatedAt } : undefined,
-        startupError,
-        intentPersistence: persistencePhase(),
-        now: now(),
-      }),
-    );
-  }
-
-  async function attemptRemoteHostStart(session: DesktopSession, intent: RemoteHostIntent, force = false): Promise<void> {
-    if (!serves || currentPersistence()) return;
-    const account = session.accountIdentifier;
-    if (!remoteEnrollmentWanted(intent)) {
-      startGeneration += 1;
-      attempt = freshAttempt(account);
-      startupError = undefined;
-      return;
-    }
-    if (attempt.account !== account) {
-      attempt = freshAttempt(account);
-      startupError = undefined;
-    }
-    if (!remoteStartDue({ pending: attempt.pending, force, lastAttemptAt: attempt.lastAttemptAt, now: now() })) return;
-    startGeneration += 1;
-    const generation = startGeneration;
-    const token = deps.guard.capture(account);
-    if (!token) return;
-    attempt = { account, pending: true, lastAttemptAt: now() };
-    const isCurrent = (): boolean => generation === startGeneration && deps.guard.isCurrent(token);
-    try {
-      const running = await enableRemoteHost({ accessToken: session.accessToken, accountIdentifier: account, invoke, isCurrent });
-      if (running && isCurrent()) startupError = undefined;
-    } catch (error) {
-      if (isCurrent()) {
-        const code = remoteHostStartFailure(error);
-        startupError = code;
-        deps.remoteState.set({ kind: "setupError", code });
-      }
-    }
-    if (generation === startGeneration) attempt = { ...attempt, pending: false };
-  }
-
-  async function applyRemoteHostIntent(next: RemoteHostIntent): Promise<void> {
-    if (!serves) return;
-    const session = deps.session();
-    if (!session || !deps.guard.capture(session.accountIdentifier)) return;
-    intentSequence += 1;
-    const sequence = intentSequence;
-    const isCurrent = (): boolean => sequence === intentSequence && deps.guard.capture(session.accountIdentifier) !== undefined;
-    startGeneration += 1;
-    attempt = freshAttempt(session.accountIdentifier);
-    startupError = undefined;
-    persistence = { phase: "pending", isCurrent };
-    deps.remoteState.set({ kind: "checking" });
-    try {
-      const written = await applyRemoteIntent({ next, invoke, isCurrent, publish: (intent) => deps.intent.set(intent), confirm: storeIntent });
-      if (!written) return;
-    } catch {
-      if (!isCurrent()) return;
-      persistence = { phase: "failed", isCurrent };
-      deps.remoteState.set({ kind: "setupError", code: "remote_host_intent_write_failed" });
-      return;
-    }
-    persistence = undefined;
-    await attemptRemoteHostStart(deps.session() ?? session, next, true);
-    await readRemoteHostStatus(next, true);
-  }
-
-  async function retryRemoteHost(): Promise<void> {
-    const session = deps.session();
-    if (!serves || !session) return;
-    const change = currentPersistence();
-    if (change?.phase === "failed") return applyRemoteHostIntent(deps.intent.get());
-    if (change?.phase === "pending") return;
-    await attemptRemoteHostStart(session, deps.intent.get(), true);
-    await readRemoteHostStatus(deps.intent.get(), true);
-  }
-
-  function tick(session: DesktopSession): void {
-    if (!isSessionFresh(session, now())) return;
-    const intent = deps.intent.get();
-    void attemptRemoteHostStart(session, intent);
-    void readRemoteHostStatus(intent, true);
-  }
-
-  function startSchedule(session: DesktopSession): () => void {
-    if (!serves) return () => undefined;
-    tick(session);
-    const timer = setInterval(() => tick(session), REMOTE_STATUS_POLL_MS);
-    return () => clearInterval(timer);
-  }
+  const state = createControllerState(deps);
+  const retry = (): Promise<void> => retryRemoteHost(state);
+  const apply = (next: RemoteHostIntent): Promise<void> => applyRemoteHostIntent(state, next);
 
   return {
     resetStartBookkeeping() {
-      attempt = NO_ATTEMPT;
-      startupError = undefined;
-      startGeneration += 1;
+      state.attempt = NO_ATTEMPT;
+      state.startupError = undefined;
+      state.startGeneration += 1;
     },
     invalidateIntentChange() {
-      intentSequence += 1;
+      state.intentSequence += 1;
     },
-    attempt: () => attempt,
-    startupError: () => startupError,
-    readRemoteHostStatus,
-    attemptRemoteHostStart,
-    applyRemoteHostIntent,
-    retryRemoteHost,
-    startSchedule,
-    ...userActions(deps, retryRemoteHost, applyRemoteHostIntent),
+    attempt: () => state.attempt,
+    startupError: () => state.startupError,
+    readRemoteHostStatus: (intent, isAuthenticated) => readRemoteHostStatus(state, intent, isAuthenticated),
+    attemptRemoteHostStart: (session, intent, force) => attemptRemoteHostStart(state, session, intent, force),
+    applyRemoteHostIntent: apply,
+    retryRemoteHost: retry,
+    startSchedule: (session) => startSchedule(state, session),
+    ...userActions(deps, retry, apply),
   };
 }

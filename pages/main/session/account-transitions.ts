@@ -132,137 +132,164 @@ async function leaveCloud(deps: AccountTransitionsDeps, session: DesktopSession)
   }
 }
 
+type PageSeams = ReturnType<typeof pageSeams>;
+
+/** One set of transitions: its deps, the seams they resolve to, and the adoption token of the last render. */
+interface TransitionsState {
+  readonly deps: AccountTransitionsDeps;
+  readonly seams: PageSeams;
+  /** Runs a command whose outcome nobody waits for. */
+  readonly fire: (command: string, args?: Record<string, unknown>) => void;
+  adoptionToken: EpochToken | undefined;
+}
+
+function createTransitionsState(deps: AccountTransitionsDeps): TransitionsState {
+  const seams = pageSeams(deps);
+  const { invoke } = seams;
+  return { deps, seams, fire: (command, args) => void invoke(command, args).catch(ignore), adoptionToken: undefined };
+}
+
+function accountCleanup({ deps, seams }: TransitionsState, lastAccount: string | undefined): void {
+  const { cleaners, storage } = seams;
+  deps.remoteHost.resetStartBookkeeping();
+  deps.guard.invalidate();
+  if (lastAccount !== undefined) {
+    cleaners.clearBillingSnapshot(lastAccount);
+    cleaners.purgeAccountWallpapers(lastAccount);
+    cleaners.clearDispatchBarCache(lastAccount);
+  }
+  deps.history.rebaseHistoryGuards(undefined);
+  storage.clearAccountData();
+  deps.history.setHistoryState(undefined);
+  deps.session.set(undefined);
+  deps.reauthentication.set(undefined);
+}
+
+function expireSession(state: TransitionsState): void {
+  const { deps, seams, fire } = state;
+  seams.resetRemoteController();
+  seams.withdraw();
+  fire("computer_disconnect");
+  fire("clear_remote_host_account");
+  fire("feedback_record_retain", { accountIdentifier: null });
+  accountCleanup(state, deps.lastAccount());
+  deps.pendingSecondFactor.set(undefined);
+}
+
+function desktopEnd({ deps, seams, fire }: TransitionsState): void {
+  seams.resetRemoteController();
+  fire("computer_disconnect");
+  fire("clear_remote_host_account");
+  seams.publish(null, deps.deviceId.get()).catch(ignore);
+  deps.guard.invalidate();
+  if (deps.reauthentication.get() === undefined) deps.reauthentication.set({ open: true });
+}
+
+function endSession(state: TransitionsState): void {
+  sessionEndHandler(
+    state.deps.platform,
+    () => expireSession(state),
+    () => desktopEnd(state),
+  )();
+}
+
+async function terminalAllows({ seams }: TransitionsState, command: string, args?: Record<string, unknown>): Promise<boolean> {
+  if (!seams.isNative()) return true;
+  try {
+    return (await seams.invoke<unknown>(command, args)) === true;
+  } catch {
+    return false;
+  }
+}
+
+// A failed clean-up keeps the account: the guard, the remote windows and the history move back to it.
+function keepAccount({ deps, seams }: TransitionsState, lastAccount: string | undefined): void {
+  if (lastAccount !== undefined) {
+    if (deps.reauthentication.get() === undefined) {
+      deps.guard.accept(lastAccount);
+      const current = deps.session.get();
+      if (isWindowsOrLinux(deps.platform) && current?.accountIdentifier === lastAccount) seams.publish(current, deps.deviceId.get()).catch(ignore);
+    }
+    deps.history.rebaseHistoryGuards(lastAccount);
+  }
+  deps.restartExpiryWatch();
+  deps.remoteState.set({ kind: "setupError", code: LOCAL_CLEANUP_FAILED });
+}
+
+async function signOut(state: TransitionsState): Promise<void> {
+  const { deps, seams, fire } = state;
+  const { invoke } = seams;
+  if (!(await terminalAllows(state, "terminal_leave"))) return;
+  seams.resetRemoteController();
+  seams.withdraw();
+  const lastAccount = deps.lastAccount();
+  deps.guard.invalidate();
+  deps.history.rebaseHistoryGuards(undefined);
+  const cleaned = await runStepsInOrder(
+    [() => invoke("computer_disconnect"), () => invoke("clear_remote_host_account"), () => invoke("unregister_remote_host_task")],
+    () => deps.retryMacEnrollment?.(),
+  );
+  if (!cleaned) return keepAccount(state, lastAccount);
+  if (isWindowsOrLinux(deps.platform) && lastAccount !== undefined) fire("bridge_account_leave", { accountIdentifier: lastAccount });
+  const session = deps.session.get();
+  if (session) await leaveCloud(deps, session);
+  fire("feedback_record_retain", { accountIdentifier: null });
+  accountCleanup(state, lastAccount);
+}
+
+async function acceptSignIn(state: TransitionsState, session: DesktopSession): Promise<void> {
+  const { deps, seams } = state;
+  if (!(await terminalAllows(state, "terminal_account_change", { accountId: session.accountIdentifier }))) return;
+  seams.resetRemoteController();
+  seams.withdraw();
+  const deviceId = seams.currentDeviceId(deps.deviceId.get());
+  deps.deviceId.set(deviceId);
+  seams.saveDeviceId(deviceId);
+  seams.storage.writeStoredSession(session);
+  deps.guard.accept(session.accountIdentifier);
+  deps.history.rebaseHistoryGuards(session.accountIdentifier);
+  deps.forgetMfaToken();
+  deps.pendingSecondFactor.set(undefined);
+  deps.reauthentication.set(undefined);
+  deps.session.set(session);
+  deps.page.set(DEFAULT_PAGE);
+}
+
+function commitSession({ deps, seams }: TransitionsState, session: DesktopSession): void {
+  seams.storage.writeStoredSession(session);
+  deps.guard.accept(session.accountIdentifier);
+  deps.history.rebaseHistoryGuards(session.accountIdentifier);
+  deps.session.set(session);
+}
+
 export function createAccountTransitions(deps: AccountTransitionsDeps): AccountTransitions {
-  const { guard, platform } = deps;
-  const { invoke, isNative, resetRemoteController, publish, withdraw, storage, cleaners, currentDeviceId, saveDeviceId } = pageSeams(deps);
-  const fire = (command: string, args?: Record<string, unknown>): void => void invoke(command, args).catch(ignore);
-  let adoptionToken: EpochToken | undefined;
-
-  function accountCleanup(lastAccount: string | undefined): void {
-    deps.remoteHost.resetStartBookkeeping();
-    guard.invalidate();
-    if (lastAccount !== undefined) {
-      cleaners.clearBillingSnapshot(lastAccount);
-      cleaners.purgeAccountWallpapers(lastAccount);
-      cleaners.clearDispatchBarCache(lastAccount);
-    }
-    deps.history.rebaseHistoryGuards(undefined);
-    storage.clearAccountData();
-    deps.history.setHistoryState(undefined);
-    deps.session.set(undefined);
-    deps.reauthentication.set(undefined);
-  }
-
-  function expireSession(): void {
-    resetRemoteController();
-    withdraw();
-    fire("computer_disconnect");
-    fire("clear_remote_host_account");
-    fire("feedback_record_retain", { accountIdentifier: null });
-    accountCleanup(deps.lastAccount());
-    deps.pendingSecondFactor.set(undefined);
-  }
-
-  function desktopEnd(): void {
-    resetRemoteController();
-    fire("computer_disconnect");
-    fire("clear_remote_host_account");
-    publish(null, deps.deviceId.get()).catch(ignore);
-    guard.invalidate();
-    if (deps.reauthentication.get() === undefined) deps.reauthentication.set({ open: true });
-  }
-
-  const endSession = (): void => sessionEndHandler(platform, expireSession, desktopEnd)();
-
-  async function terminalAllows(command: string, args?: Record<string, unknown>): Promise<boolean> {
-    if (!isNative()) return true;
-    try {
-      return (await invoke<unknown>(command, args)) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  // A failed clean-up keeps the account: the guard, the remote windows and the history move back to it.
-  function keepAccount(lastAccount: string | undefined): void {
-    if (lastAccount !== undefined) {
-      if (deps.reauthentication.get() === undefined) {
-        guard.accept(lastAccount);
-        const current = deps.session.get();
-        if (isWindowsOrLinux(platform) && current?.accountIdentifier === lastAccount) publish(current, deps.deviceId.get()).catch(ignore);
-      }
-      deps.history.rebaseHistoryGuards(lastAccount);
-    }
-    deps.restartExpiryWatch();
-    deps.remoteState.set({ kind: "setupError", code: LOCAL_CLEANUP_FAILED });
-  }
-
-  async function signOut(): Promise<void> {
-    if (!(await terminalAllows("terminal_leave"))) return;
-    resetRemoteController();
-    withdraw();
-    const lastAccount = deps.lastAccount();
-    guard.invalidate();
-    deps.history.rebaseHistoryGuards(undefined);
-    const cleaned = await runStepsInOrder(
-      [() => invoke("computer_disconnect"), () => invoke("clear_remote_host_account"), () => invoke("unregister_remote_host_task")],
-      () => deps.retryMacEnrollment?.(),
-    );
-    if (!cleaned) return keepAccount(lastAccount);
-    if (isWindowsOrLinux(platform) && lastAccount !== undefined) fire("bridge_account_leave", { accountIdentifier: lastAccount });
-    const session = deps.session.get();
-    if (session) await leaveCloud(deps, session);
-    fire("feedback_record_retain", { accountIdentifier: null });
-    accountCleanup(lastAccount);
-  }
-
-  async function acceptSignIn(session: DesktopSession): Promise<void> {
-    if (!(await terminalAllows("terminal_account_change", { accountId: session.accountIdentifier }))) return;
-    resetRemoteController();
-    withdraw();
-    const deviceId = currentDeviceId(deps.deviceId.get());
-    deps.deviceId.set(deviceId);
-    saveDeviceId(deviceId);
-    storage.writeStoredSession(session);
-    guard.accept(session.accountIdentifier);
-    deps.history.rebaseHistoryGuards(session.accountIdentifier);
-    deps.forgetMfaToken();
-    deps.pendingSecondFactor.set(undefined);
-    deps.reauthentication.set(undefined);
-    deps.session.set(session);
-    deps.page.set(DEFAULT_PAGE);
-  }
-
-  function commitSession(session: DesktopSession): void {
-    storage.writeStoredSession(session);
-    guard.accept(session.accountIdentifier);
-    deps.history.rebaseHistoryGuards(session.accountIdentifier);
-    deps.session.set(session);
-  }
+  const { guard } = deps;
+  const state = createTransitionsState(deps);
+  const commit = (session: DesktopSession): void => commitSession(state, session);
 
   const adoptSession = createSessionAdopter({
     current: () => deps.session.get(),
-    commit: commitSession,
-    isCurrent: () => adoptionToken !== undefined && guard.isCurrent(adoptionToken),
+    commit,
+    isCurrent: () => state.adoptionToken !== undefined && guard.isCurrent(state.adoptionToken),
   });
 
   return {
-    expireSession,
-    endSession,
-    signOut,
-    acceptSignIn,
-    commitSession,
+    expireSession: () => expireSession(state),
+    endSession: () => endSession(state),
+    signOut: () => signOut(state),
+    acceptSignIn: (session) => acceptSignIn(state, session),
+    commitSession: commit,
     adoptSession,
     requestReauthentication() {
-      endSession();
+      endSession(state);
       deps.reauthentication.set({ open: true });
     },
     noteRender() {
       const session = deps.session.get();
-      adoptionToken = deps.reauthentication.get() === undefined && session ? guard.capture(session.accountIdentifier) : undefined;
+      state.adoptionToken = deps.reauthentication.get() === undefined && session ? guard.capture(session.accountIdentifier) : undefined;
     },
     onReauthenticated(session) {
-      commitSession(session);
+      commitSession(state, session);
       deps.reauthentication.set(undefined);
     },
     onReauthenticationDismissed() {

@@ -257,8 +257,9 @@ function ShellProviders({ services, scope, session, deviceId, privacy, inbound, 
   );
 }
 
-export function AppShell(props: AppShellProps) {
-  const { session, deviceId, page, onNavigate, remote, agentControl = null, onboarding, onboardingUpdates } = props;
+/** Who and where: the account, this computer's platform, and the shell's own state. */
+function useShellBasics(props: AppShellProps) {
+  const { session, deviceId, page, onboarding } = props;
   const services = props.services ?? SHELL_SEAMS;
   const language = useEffectiveLocale();
   const account = useOptionalAccountSession();
@@ -269,8 +270,15 @@ export function AppShell(props: AppShellProps) {
   const scope = setupScope(accountId, deviceId);
   const wizardAvailable = isMac && onboarding !== undefined;
   const frame = useRef<HTMLDivElement>(null);
-
   const state = useShellState({ page, active, scope, wizardAvailable });
+  return { services, language, active, platform, isMac, accountId, scope, frame, state };
+}
+
+type ShellBasics = ReturnType<typeof useShellBasics>;
+
+/** The stores of this account, the rail, and the places derived from them. */
+function useShellStores(props: AppShellProps, { services, language, active, isMac, accountId, state }: ShellBasics) {
+  const { session, deviceId, page, remote, onboardingUpdates } = props;
   const { settingsTab } = state;
 
   // Stores of this account.
@@ -304,8 +312,14 @@ export function AppShell(props: AppShellProps) {
   };
   const appsVisible = connectedAppsVisible(facts);
   const connectedApps = useShellConnectedApps({ services, session, deviceId, identity, workspaceAccountId: workspace?.accountId ?? null, language, guard, surface, visible: appsVisible });
+  return { workspace, surface, cloud, billing, privacy, feedback, guard, identity, rail, sidebarVisible, onChat, facts, appsVisible, connectedApps };
+}
 
-  // Values handed down.
+type ShellStores = ReturnType<typeof useShellStores>;
+
+/** The values the shell hands down to its pages through contexts, and the notices they raise. */
+function useShellHandouts(props: AppShellProps, { services, language, active, platform, accountId, state }: ShellBasics, { workspace, surface, guard, identity, connectedApps }: ShellStores) {
+  const { session, deviceId, onNavigate, agentControl = null } = props;
   const quickConsole = services.useQuickConsole(active && deviceId !== "" ? { session, deviceId } : null, state.quickConsoleListOpen);
   const { setQuickConsoleListOpen } = state;
   const quickConsoleValue = useMemo(() => ({ ...quickConsole, setListOpen: setQuickConsoleListOpen }), [quickConsole, setQuickConsoleListOpen]);
@@ -318,6 +332,17 @@ export function AppShell(props: AppShellProps) {
   useFirstUseNotices(active, inbound, language);
 
   const { openConnectedApps, connectedAppsValue } = useConnectedAppsOpeners(active, surface, state, connectedApps, onNavigate);
+  return { quickConsole, quickConsoleValue, agentControlValue, roster, link, inbound, opsClient, openConnectedApps, connectedAppsValue };
+}
+
+type ShellHandouts = ReturnType<typeof useShellHandouts>;
+
+/** The row marks, the window's effects, the shortcuts and the app commands; then the view the frame draws. */
+function useShellView(props: AppShellProps, basics: ShellBasics, stores: ShellStores, handouts: ShellHandouts): ShellView {
+  const { onNavigate } = props;
+  const { services, language, active, isMac, scope, frame, state } = basics;
+  const { workspace, surface, cloud, billing, privacy, feedback, rail, sidebarVisible, onChat, facts, appsVisible, connectedApps } = stores;
+  const { quickConsole, roster, openConnectedApps } = handouts;
 
   // The sidebar's row marks and the busy marker for the update overlay.
   const place = { onChat, surface };
@@ -334,7 +359,7 @@ export function AppShell(props: AppShellProps) {
   useShellAppCommands({ onNavigate, state, surface, workspace, cloud, openConnectedApps });
   const finishOnboarding = onboardingFinisher(workspace, roster, onNavigate);
 
-  const view: ShellView = {
+  return {
     props,
     services,
     language,
@@ -361,6 +386,17 @@ export function AppShell(props: AppShellProps) {
     finishOnboarding,
     manageEngine: (engine) => (engine ? replayOnboardingForEngine(engine) : onNavigate("agents")),
   };
+}
+
+export function AppShell(props: AppShellProps) {
+  const { session, deviceId, onNavigate, remote } = props;
+  const basics = useShellBasics(props);
+  const stores = useShellStores(props, basics);
+  const handouts = useShellHandouts(props, basics, stores);
+  const view = useShellView(props, basics, stores, handouts);
+  const { services, language, active, scope, frame } = basics;
+  const { workspace, cloud, privacy, identity } = stores;
+  const { inbound, link } = handouts;
 
   return (
     <ShellProviders
@@ -370,12 +406,12 @@ export function AppShell(props: AppShellProps) {
       deviceId={deviceId}
       privacy={privacy}
       inbound={inbound}
-      agentControl={agentControlValue}
-      roster={roster}
-      quickConsole={quickConsoleValue}
-      connectedApps={connectedAppsValue}
+      agentControl={handouts.agentControlValue}
+      roster={handouts.roster}
+      quickConsole={handouts.quickConsoleValue}
+      connectedApps={handouts.connectedAppsValue}
       link={link}
-      ops={opsClient}
+      ops={handouts.opsClient}
     >
       <services.TrayMenuPublisher
         language={language}

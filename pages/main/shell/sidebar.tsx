@@ -133,8 +133,118 @@ function PrivacyMenuRow({ privacy, language, close }: { readonly privacy: LocalP
   );
 }
 
+type Language = ReturnType<typeof useEffectiveLocale>;
+
+/** The brand row with home and the chat-mode menu, then the new-session button. */
+function SidebarTop({ surface, language, isMac, menuOpen, setMenuOpen, goHome, newSession, chooseSurface }: {
+  readonly surface: WorkspaceSurface;
+  readonly language: Language;
+  readonly isMac: boolean;
+  readonly menuOpen: boolean;
+  setMenuOpen(open: boolean): void;
+  goHome(): void;
+  newSession(): void;
+  chooseSurface(next: WorkspaceSurface): void;
+}) {
+  const homeLabel = translateKey("desktop-menu.sidebar.home", language);
+  return (
+    <>
+      <div className="vm-sidebar__brand">
+        <button type="button" className="vm-sidebar__home" aria-label={`Velmora · ${homeLabel}`} title={homeLabel} onClick={goHome}>
+          <BrandMark size={18} />
+          <span className="vm-sidebar__product">Velmora</span>
+        </button>
+        <SurfaceMenu value={surface} language={language} onSelect={chooseSurface} open={menuOpen} setOpen={setMenuOpen} />
+      </div>
+      <button type="button" className="vm-sidebar__new" aria-keyshortcuts={isMac ? "Meta+N" : undefined} data-new-session="" onClick={newSession}>
+        <Icon name="pencil" size={16} />
+        <span>{translateKey("text.velmoraAgentNewSession", language)}</span>
+        {isMac ? <kbd className="vm-key-cap">⌘N</kbd> : null}
+      </button>
+    </>
+  );
+}
+
+/** The page entries: agents, devices, history and, with a workspace, connected apps. */
+function SidebarEntries({ page, language, agentsStatus, devicesStatus, showApps, onNavigate, onConnectApps }: {
+  readonly page: AppDestination;
+  readonly language: Language;
+  readonly agentsStatus: ReturnType<typeof useAgentsNavStatus>;
+  readonly devicesStatus: NavStatus | null;
+  readonly showApps: boolean;
+  onNavigate(page: AppDestination): void;
+  readonly onConnectApps?: () => void;
+}) {
+  const devicesLabel = translateKey("text.allDevices", language);
+  const devicesCaption = devicesStatus !== null && devicesStatus.kind !== "logos" ? devicesStatus.caption : null;
+  const devicesDescription = devicesCaption ? `${devicesLabel} · ${devicesCaption}` : undefined;
+  const historyLabel = translateKey("text.history", language);
+  const appsLabel = translateKey("connected-apps.directory.connectApps", language);
+  return (
+    <div className="vm-sidebar__entries">
+      <NavEntry
+        current={page === "agents"}
+        primary
+        icon="agents"
+        text={translateKey("text.agents", language)}
+        label={translateKey("text.agents", language)}
+        badge={agentsStatus ? <NavStatusBadge status={agentsStatus} /> : null}
+        onClick={() => onNavigate("agents")}
+      />
+      <NavEntry
+        current={page === "devices"}
+        icon="devices"
+        text={translateKey("workspace.desktopSidebar.devices", language)}
+        label={devicesLabel}
+        description={devicesDescription}
+        badge={devicesStatus ? <NavStatusBadge status={devicesStatus} compact /> : null}
+        onClick={() => onNavigate("devices")}
+      />
+      <NavEntry current={page === "history"} icon="history" text={translateKey("workspace.desktopSidebar.audio", language)} label={historyLabel} onClick={() => onNavigate("history")} />
+      {showApps && onConnectApps ? <NavEntry current={false} icon="link" text={translateKey("desktop.chipApps", language)} label={appsLabel} onClick={onConnectApps} /> : null}
+    </div>
+  );
+}
+
+/** The account footer, and the sign-out confirmation it opens. */
+function SidebarFooter({ props, language, privacy, signingOut, setSigningOut, openSettings }: {
+  readonly props: SidebarProps;
+  readonly language: Language;
+  readonly privacy: LocalPrivacyController | null;
+  readonly signingOut: boolean;
+  setSigningOut(signingOut: boolean): void;
+  openSettings(reason: SettingsReason): void;
+}) {
+  const { email, billing, updateSlot, onFeedback, onSignOut, visible = true } = props;
+  return (
+    <>
+      <AccountFooter
+        email={email}
+        language={language}
+        billing={billing}
+        visible={visible}
+        updateSlot={updateSlot ?? <UpdateFooterButton language={language} />}
+        onFeedback={onFeedback}
+        onOpenSettings={openSettings}
+        onSignOut={() => setSigningOut(true)}
+        menuExtras={privacy?.supported ? (close) => <PrivacyMenuRow privacy={privacy} language={language} close={close} /> : undefined}
+      />
+      {signingOut ? (
+        <SignOutConfirm
+          language={language}
+          onCancel={() => setSigningOut(false)}
+          onConfirm={() => {
+            setSigningOut(false);
+            onSignOut();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
 export function Sidebar(props: SidebarProps) {
-  const { email, page, onNavigate, onSignOut, workspace, activeTurn, sessionStatuses, onSettings, billing, updateSlot, onFeedback, cloud, status, onConnectApps, visible = true } = props;
+  const { page, onNavigate, workspace, activeTurn, sessionStatuses, onSettings, cloud, status, onConnectApps, visible = true } = props;
   const language = useEffectiveLocale();
   const privacy = useLocalPrivacyContext();
   const notice = useSessionSaveNotice();
@@ -166,49 +276,10 @@ export function Sidebar(props: SidebarProps) {
   };
   const openSettings = (reason: SettingsReason): void => onSettings(reason === "usage" ? "usageBilling" : "general");
 
-  const homeLabel = translateKey("desktop-menu.sidebar.home", language);
-  const devicesLabel = translateKey("text.allDevices", language);
-  const devicesCaption = devicesStatus !== null && devicesStatus.kind !== "logos" ? devicesStatus.caption : null;
-  const devicesDescription = devicesCaption ? `${devicesLabel} · ${devicesCaption}` : undefined;
-  const historyLabel = translateKey("text.history", language);
-  const appsLabel = translateKey("connected-apps.directory.connectApps", language);
-
   return (
     <nav className="vm-sidebar">
-      <div className="vm-sidebar__brand">
-        <button type="button" className="vm-sidebar__home" aria-label={`Velmora · ${homeLabel}`} title={homeLabel} onClick={goHome}>
-          <BrandMark size={18} />
-          <span className="vm-sidebar__product">Velmora</span>
-        </button>
-        <SurfaceMenu value={surface} language={language} onSelect={chooseSurface} open={menuOpen} setOpen={setMenuOpen} />
-      </div>
-      <button type="button" className="vm-sidebar__new" aria-keyshortcuts={isMac ? "Meta+N" : undefined} data-new-session="" onClick={newSession}>
-        <Icon name="pencil" size={16} />
-        <span>{translateKey("text.velmoraAgentNewSession", language)}</span>
-        {isMac ? <kbd className="vm-key-cap">⌘N</kbd> : null}
-      </button>
-      <div className="vm-sidebar__entries">
-        <NavEntry
-          current={page === "agents"}
-          primary
-          icon="agents"
-          text={translateKey("text.agents", language)}
-          label={translateKey("text.agents", language)}
-          badge={agentsStatus ? <NavStatusBadge status={agentsStatus} /> : null}
-          onClick={() => onNavigate("agents")}
-        />
-        <NavEntry
-          current={page === "devices"}
-          icon="devices"
-          text={translateKey("workspace.desktopSidebar.devices", language)}
-          label={devicesLabel}
-          description={devicesDescription}
-          badge={devicesStatus ? <NavStatusBadge status={devicesStatus} compact /> : null}
-          onClick={() => onNavigate("devices")}
-        />
-        <NavEntry current={page === "history"} icon="history" text={translateKey("workspace.desktopSidebar.audio", language)} label={historyLabel} onClick={() => onNavigate("history")} />
-        {onConnectApps && workspace ? <NavEntry current={false} icon="link" text={translateKey("desktop.chipApps", language)} label={appsLabel} onClick={onConnectApps} /> : null}
-      </div>
+      <SidebarTop surface={surface} language={language} isMac={isMac} menuOpen={menuOpen} setMenuOpen={setMenuOpen} goHome={goHome} newSession={newSession} chooseSurface={chooseSurface} />
+      <SidebarEntries page={page} language={language} agentsStatus={agentsStatus} devicesStatus={devicesStatus} showApps={workspace !== null} onNavigate={onNavigate} onConnectApps={onConnectApps} />
       <div className="vm-sidebar__sessions">
         {surface === "computer" && workspace ? (
           <WorkspaceSidebar
@@ -227,27 +298,7 @@ export function Sidebar(props: SidebarProps) {
       </div>
       {privacy ? <PrivacyError privacy={privacy} language={language} /> : null}
       <SessionSaveNotice notice={notice} language={language} />
-      <AccountFooter
-        email={email}
-        language={language}
-        billing={billing}
-        visible={visible}
-        updateSlot={updateSlot ?? <UpdateFooterButton language={language} />}
-        onFeedback={onFeedback}
-        onOpenSettings={openSettings}
-        onSignOut={() => setSigningOut(true)}
-        menuExtras={privacy?.supported ? (close) => <PrivacyMenuRow privacy={privacy} language={language} close={close} /> : undefined}
-      />
-      {signingOut ? (
-        <SignOutConfirm
-          language={language}
-          onCancel={() => setSigningOut(false)}
-          onConfirm={() => {
-            setSigningOut(false);
-            onSignOut();
-          }}
-        />
-      ) : null}
+      <SidebarFooter props={props} language={language} privacy={privacy} signingOut={signingOut} setSigningOut={setSigningOut} openSettings={openSettings} />
     </nav>
   );
 }

@@ -57,19 +57,14 @@ function useLatest(value: AccountSessionValue): { readonly current: AccountSessi
   return latest;
 }
 
-export function StepUpProvider({ children, transport: given }: StepUpProviderProps) {
-  const account = useAccountSession();
-  const language = useEffectiveLocale();
-  const adoptForAccount = useAdoptSession(account);
-  const latest = useLatest(account);
-  const transport = useMemo(() => given ?? createMfaTransport(), [given]);
-  const accountId = account.session?.accountIdentifier ?? null;
-  const reauthenticating = account.requiresReauthentication;
-  // A new owner whenever the account or the re-authentication flag changes.
-  const owner = useMemo<object>(() => ({ accountId, reauthenticating }), [accountId, reauthenticating]);
-  const ownerRef = useRef(owner);
-  ownerRef.current = owner;
+type Latest = { readonly current: AccountSessionValue };
 
+/**
+ * The one open request and its dialog state. A request opens only while no re-authentication
+ * is required and none is open; it closes once, and an owner change or the provider going
+ * away cancels it.
+ */
+function useStepUpRequests(latest: Latest, owner: object, ownerRef: { readonly current: object }) {
   const openRef = useRef<OpenRequest | null>(null);
   const busyRef = useRef(false);
   const [open, setOpen] = useState<OpenRequest | null>(null);
@@ -113,12 +108,14 @@ export function StepUpProvider({ children, transport: given }: StepUpProviderPro
     [close],
   );
 
-  const freshness = useMemo(
-    () => createStepUpVerifier({ session: () => latest.current.session, adopt: async () => undefined, transport }),
-    [latest, transport],
-  );
+  return { openRef, busyRef, open, error, setError, busy, setBusy, close, ask };
+}
 
-  const submit = useCallback(
+type StepUpRequests = ReturnType<typeof useStepUpRequests>;
+
+/** The code dialog's submit: one verification at a time, its raised session adopted only while its request is still open. */
+function useCodeSubmit({ openRef, busyRef, setBusy, setError, close }: StepUpRequests, latest: Latest, adoptForAccount: (session: DesktopSession) => Promise<unknown>, transport: MfaTransport) {
+  return useCallback(
     (code: string) => {
       const request = openRef.current;
       if (request === null || request.kind !== "code" || busyRef.current) return;
@@ -146,6 +143,30 @@ export function StepUpProvider({ children, transport: given }: StepUpProviderPro
     },
     [adoptForAccount, close, latest, transport],
   );
+}
+
+export function StepUpProvider({ children, transport: given }: StepUpProviderProps) {
+  const account = useAccountSession();
+  const language = useEffectiveLocale();
+  const adoptForAccount = useAdoptSession(account);
+  const latest = useLatest(account);
+  const transport = useMemo(() => given ?? createMfaTransport(), [given]);
+  const accountId = account.session?.accountIdentifier ?? null;
+  const reauthenticating = account.requiresReauthentication;
+  // A new owner whenever the account or the re-authentication flag changes.
+  const owner = useMemo<object>(() => ({ accountId, reauthenticating }), [accountId, reauthenticating]);
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+
+  const requests = useStepUpRequests(latest, owner, ownerRef);
+  const { open, error, busy, setError, close, ask } = requests;
+
+  const freshness = useMemo(
+    () => createStepUpVerifier({ session: () => latest.current.session, adopt: async () => undefined, transport }),
+    [latest, transport],
+  );
+
+  const submit = useCodeSubmit(requests, latest, adoptForAccount, transport);
 
   const value = useMemo<StepUpContextValue>(
     () => ({

@@ -162,122 +162,145 @@ function pollUntilStopped(first: () => Promise<void>, next: () => Promise<void>)
   };
 }
 
-export function createHistorySync(deps: HistorySyncDeps): HistorySync {
-  const caches = deps.caches ?? PAGE_CACHES;
-  const allowed = deps.isAllowedClipUrl ?? pageClipUrlRule;
-  const now = deps.now ?? (() => Date.now());
-  const historyGuard = createHistoryRefreshGuard(deps.lastAccount.get());
-  const devicesGuard = createHistoryRefreshGuard(deps.lastAccount.get());
-  let marks: HistoryMarks = EMPTY_HISTORY_MARKS;
+/** One sync's seams, its two guards and its refresh marks; every step below takes it. */
+interface SyncState {
+  readonly deps: HistorySyncDeps;
+  readonly caches: HistoryCaches;
+  readonly allowed: ClipUrlRule;
+  readonly now: () => number;
+  readonly historyGuard: HistoryRefreshGuard;
+  readonly devicesGuard: HistoryRefreshGuard;
+  marks: HistoryMarks;
+}
 
-  function setHistoryState(state: VoiceClipsResult | undefined): void {
-    deps.history.set(state);
-    if (state && shouldPersistHistoryState(state)) caches.writeDictationHistory(state.clips.map((clip) => ({ ...clip })));
+function createSyncState(deps: HistorySyncDeps): SyncState {
+  return {
+    deps,
+    caches: deps.caches ?? PAGE_CACHES,
+    allowed: deps.isAllowedClipUrl ?? pageClipUrlRule,
+    now: deps.now ?? (() => Date.now()),
+    historyGuard: createHistoryRefreshGuard(deps.lastAccount.get()),
+    devicesGuard: createHistoryRefreshGuard(deps.lastAccount.get()),
+    marks: EMPTY_HISTORY_MARKS,
+  };
+}
+
+function setHistoryState({ deps, caches }: SyncState, state: VoiceClipsResult | undefined): void {
+  deps.history.set(state);
+  if (state && shouldPersistHistoryState(state)) caches.writeDictationHistory(state.clips.map((clip) => ({ ...clip })));
+}
+
+function rebaseHistoryGuards(sync: SyncState, account: string | undefined): void {
+  const { deps } = sync;
+  if (account !== deps.lastAccount.get()) {
+    sync.marks = EMPTY_HISTORY_MARKS;
+    deps.newClipIds.set(new Set());
+    deps.onAccountChanged?.();
   }
+  deps.lastAccount.set(account);
+  sync.historyGuard.invalidate(account);
+  sync.devicesGuard.invalidate(account);
+}
 
-  function rebaseHistoryGuards(account: string | undefined): void {
-    if (account !== deps.lastAccount.get()) {
-      marks = EMPTY_HISTORY_MARKS;
-      deps.newClipIds.set(new Set());
-      deps.onAccountChanged?.();
-    }
-    deps.lastAccount.set(account);
-    historyGuard.invalidate(account);
-    devicesGuard.invalidate(account);
+const cachedClips = ({ caches }: SyncState): VoiceClip[] => caches.readDictationHistory().flatMap((record) => parseVoiceClip(record) ?? []);
+
+function commitRefresh(sync: SyncState, before: VoiceClipsResult | undefined, known: readonly VoiceClip[], full: boolean, result: VoiceClipsResult): void {
+  const { deps } = sync;
+  if (!shouldPersistHistoryState(result)) {
+    setHistoryState(sync, result);
+    return;
   }
+  const clips = full ? [...result.clips] : mergeVoiceClips(known, result.clips);
+  const knownIds = new Set(known.map((clip) => clip.id));
+  const added = clips.filter((clip) => !knownIds.has(clip.id)).map((clip) => clip.id);
+  setHistoryState(sync, { clips, status: clips.length === 0 ? "empty" : "ready", keptLast: false });
+  // The first load of a session marks nothing: there was no fetched list to compare with.
+  if (before && shouldPersistHistoryState(before)) deps.newClipIds.set(withNewClipIds(deps.newClipIds.get(), added));
+  const at = sync.now();
+  sync.marks = { lastSuccessAt: at, lastFullRefreshAt: full ? at : sync.marks.lastFullRefreshAt };
+}
 
-  const cachedClips = (): VoiceClip[] => caches.readDictationHistory().flatMap((record) => parseVoiceClip(record) ?? []);
+async function refreshHistory(sync: SyncState, session: DesktopSession, force: boolean): Promise<void> {
+  const { deps } = sync;
+  const before = deps.history.get();
+  const known = before ? before.clips : cachedClips(sync);
+  const started = sync.now();
+  const full = force || historyFullRefreshDue(known, sync.marks, started);
+  const since = full ? undefined : historySinceTime(sync.marks, started);
+  await refreshHistoryWithGuard({
+    guard: sync.historyGuard,
+    accountIdentifier: session.accountIdentifier,
+    request: () => fetchVoiceClips({ session, deviceId: deps.deviceId(), previous: known, transport: deps.transport, ...(since ? { since } : {}) }),
+    commit: (result) => commitRefresh(sync, before, known, full, result),
+  });
+}
 
-  function commitRefresh(before: VoiceClipsResult | undefined, known: readonly VoiceClip[], full: boolean, result: VoiceClipsResult): void {
-    if (!shouldPersistHistoryState(result)) {
-      setHistoryState(result);
-      return;
-    }
-    const clips = full ? [...result.clips] : mergeVoiceClips(known, result.clips);
-    const knownIds = new Set(known.map((clip) => clip.id));
-    const added = clips.filter((clip) => !knownIds.has(clip.id)).map((clip) => clip.id);
-    setHistoryState({ clips, status: clips.length === 0 ? "empty" : "ready", keptLast: false });
-    // The first load of a session marks nothing: there was no fetched list to compare with.
-    if (before && shouldPersistHistoryState(before)) deps.newClipIds.set(withNewClipIds(deps.newClipIds.get(), added));
-    const at = now();
-    marks = { lastSuccessAt: at, lastFullRefreshAt: full ? at : marks.lastFullRefreshAt };
-  }
-
-  async function refreshHistory(session: DesktopSession, force: boolean): Promise<void> {
-    const before = deps.history.get();
-    const known = before ? before.clips : cachedClips();
-    const started = now();
-    const full = force || historyFullRefreshDue(known, marks, started);
-    const since = full ? undefined : historySinceTime(marks, started);
-    await refreshHistoryWithGuard({
-      guard: historyGuard,
-      accountIdentifier: session.accountIdentifier,
-      request: () => fetchVoiceClips({ session, deviceId: deps.deviceId(), previous: known, transport: deps.transport, ...(since ? { since } : {}) }),
-      commit: (result) => commitRefresh(before, known, full, result),
-    });
-  }
-
-  async function refreshCloud(session: DesktopSession): Promise<void> {
-    await Promise.all([refreshHistory(session, true), refreshDevices(deps, caches, devicesGuard, session)]);
-  }
-
-  function pollVoiceHistory(session: DesktopSession): () => void {
-    return pollUntilStopped(
-      () => refreshHistory(session, true),
-      () => refreshHistory(session, false),
-    );
-  }
-
-  async function deleteFromHistory(deletion: HistoryDeletion): Promise<void> {
-    const session = deps.session();
-    if (!session) throw new Error(NOT_SIGNED_IN);
-    const account = deps.lastAccount.get();
-    historyGuard.invalidate(account);
-    const unchanged = (): boolean => historyGuard.accountIdentifier() === account && deps.lastAccount.get() === account;
-    const request = () => deleteVoiceClips({ session, deviceId: deps.deviceId(), transport: deps.transport }, deletion);
-    try {
-      await commitHistoryDeletion({ deletion, request, current: deps.history.get(), commit: setHistoryState, shouldCommit: unchanged });
-    } catch (error) {
-      if (unchanged()) historyGuard.invalidate(account);
-      const latest = deps.session();
-      if (latest && unchanged()) void refreshHistory(latest, true).catch(() => undefined);
-      throw error;
-    }
+async function deleteFromHistory(sync: SyncState, deletion: HistoryDeletion): Promise<void> {
+  const { deps, historyGuard } = sync;
+  const session = deps.session();
+  if (!session) throw new Error(NOT_SIGNED_IN);
+  const account = deps.lastAccount.get();
+  historyGuard.invalidate(account);
+  const unchanged = (): boolean => historyGuard.accountIdentifier() === account && deps.lastAccount.get() === account;
+  const request = () => deleteVoiceClips({ session, deviceId: deps.deviceId(), transport: deps.transport }, deletion);
+  try {
+    await commitHistoryDeletion({ deletion, request, current: deps.history.get(), commit: (state) => setHistoryState(sync, state), shouldCommit: unchanged });
+  } catch (error) {
     if (unchanged()) historyGuard.invalidate(account);
+    const latest = deps.session();
+    if (latest && unchanged()) void refreshHistory(sync, latest, true).catch(() => undefined);
+    throw error;
   }
+  if (unchanged()) historyGuard.invalidate(account);
+}
 
-  async function renewClipUrl(id: string): Promise<string> {
-    const session = deps.session();
-    if (!session) throw new Error(NOT_SIGNED_IN);
-    const account = deps.lastAccount.get();
-    const url = await renewVoiceClipUrl({ session, deviceId: deps.deviceId(), id, transport: deps.transport });
-    const state = deps.history.get();
-    if (state && deps.lastAccount.get() === account) {
-      const renewed = withRenewedClipUrl(state, id, url, allowed);
-      if (renewed !== state) setHistoryState(renewed);
-    }
-    return url;
+async function renewClipUrl(sync: SyncState, id: string): Promise<string> {
+  const { deps } = sync;
+  const session = deps.session();
+  if (!session) throw new Error(NOT_SIGNED_IN);
+  const account = deps.lastAccount.get();
+  const url = await renewVoiceClipUrl({ session, deviceId: deps.deviceId(), id, transport: deps.transport });
+  const state = deps.history.get();
+  if (state && deps.lastAccount.get() === account) {
+    const renewed = withRenewedClipUrl(state, id, url, sync.allowed);
+    if (renewed !== state) setHistoryState(sync, renewed);
   }
+  return url;
+}
+
+function consumeInsert({ deps }: SyncState, id: string): void {
+  const set = deps.newClipIds.get();
+  if (!set.has(id)) return;
+  const next = new Set(set);
+  next.delete(id);
+  deps.newClipIds.set(next);
+}
+
+export function createHistorySync(deps: HistorySyncDeps): HistorySync {
+  const sync = createSyncState(deps);
+  const { caches, historyGuard, devicesGuard } = sync;
 
   return {
     historyGuard,
     devicesGuard,
-    marks: () => marks,
-    rebaseHistoryGuards,
-    setHistoryState,
-    refreshHistory,
-    refreshCloud,
-    pollVoiceHistory,
-    deleteClip: (id) => deleteFromHistory({ kind: "clip", id }),
-    deleteSession: (sessionKey) => deleteFromHistory({ kind: "session", sessionKey }),
-    deleteAll: () => deleteFromHistory({ kind: "all" }),
-    renewClipUrl,
+    marks: () => sync.marks,
+    rebaseHistoryGuards: (account) => rebaseHistoryGuards(sync, account),
+    setHistoryState: (state) => setHistoryState(sync, state),
+    refreshHistory: (session, force) => refreshHistory(sync, session, force),
+    async refreshCloud(session) {
+      await Promise.all([refreshHistory(sync, session, true), refreshDevices(deps, caches, devicesGuard, session)]);
+    },
+    pollVoiceHistory: (session) =>
+      pollUntilStopped(
+        () => refreshHistory(sync, session, true),
+        () => refreshHistory(sync, session, false),
+      ),
+    deleteClip: (id) => deleteFromHistory(sync, { kind: "clip", id }),
+    deleteSession: (sessionKey) => deleteFromHistory(sync, { kind: "session", sessionKey }),
+    deleteAll: () => deleteFromHistory(sync, { kind: "all" }),
+    renewClipUrl: (id) => renewClipUrl(sync, id),
     consumeInsert(id) {
-      const set = deps.newClipIds.get();
-      if (!set.has(id)) return;
-      const next = new Set(set);
-      next.delete(id);
-      deps.newClipIds.set(next);
+      consumeInsert(sync, id);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The working-folder menu of a new chat: granted folders and the session folders within them,
 // a search over names and paths, and "New project".
-import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactElement, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { isComposing } from "../../lib/keyboard.js";
 import { translateKey } from "../../lib/l10n/index.js";
@@ -28,7 +28,52 @@ export function matchingFolders(entries: readonly FolderMenuEntry[], search: str
 
 const panelButtons = (panel: HTMLElement | null): HTMLButtonElement[] => (panel ? [...panel.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")] : []);
 
-export function FolderMenu({ cwd, grants, sessionFolders = NO_FOLDERS, language, pending = false, onSelect, onCreate }: FolderMenuProps): ReactElement {
+interface FolderMenuModel {
+  readonly open: boolean;
+  readonly search: string;
+  readonly root: RefObject<HTMLDivElement | null>;
+  readonly trigger: RefObject<HTMLButtonElement | null>;
+  readonly panel: RefObject<HTMLDivElement | null>;
+  readonly searchField: RefObject<HTMLInputElement | null>;
+  readonly panelId: string;
+  readonly placement: ReturnType<typeof useMenuPlacement>;
+  readonly matches: readonly FolderMenuEntry[];
+  readonly currentKey: string;
+  readonly label: string;
+  readonly setOpen: (open: boolean) => void;
+  readonly setSearch: (search: string) => void;
+  readonly close: () => void;
+  readonly choose: (path: string) => void;
+  readonly create: () => void;
+  readonly onTriggerKey: (event: KeyboardEvent<HTMLButtonElement>) => void;
+  readonly onSearchKey: (event: KeyboardEvent<HTMLInputElement>) => void;
+  readonly onPanelKey: (event: KeyboardEvent<HTMLDivElement>) => void;
+  readonly onBlur: (event: FocusEvent<HTMLDivElement>) => void;
+}
+
+// Where an arrow, Home or End key moves focus among the panel's enabled buttons; the search
+// field sits above the first button, and Home/End are left to the field while it has focus.
+function panelKeyTarget(key: string, buttons: readonly HTMLButtonElement[], searchField: HTMLInputElement | null): HTMLElement | undefined {
+  const inSearch = document.activeElement === searchField;
+  const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  if (key === "ArrowDown") return buttons[current < 0 ? 0 : (current + 1) % buttons.length];
+  if (key === "ArrowUp") return current === 0 ? (searchField ?? undefined) : buttons[current < 0 ? buttons.length - 1 : current - 1];
+  if ((key === "Home" || key === "End") && !inSearch) return key === "Home" ? buttons[0] : buttons[buttons.length - 1];
+  return undefined;
+}
+
+function useOutsidePointerClose(open: boolean, root: RefObject<HTMLDivElement | null>, close: () => void): void {
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPointerDown = (event: PointerEvent): void => {
+      if (!root.current?.contains(event.target as Node)) close();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [open]);
+}
+
+function useFolderMenu({ cwd, grants, sessionFolders = NO_FOLDERS, language, onSelect, onCreate }: FolderMenuProps): FolderMenuModel {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
   const root = useRef<HTMLDivElement | null>(null);
@@ -55,14 +100,7 @@ export function FolderMenu({ cwd, grants, sessionFolders = NO_FOLDERS, language,
   useEffect(() => {
     if (open) searchField.current?.focus();
   }, [open]);
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPointerDown = (event: PointerEvent): void => {
-      if (!root.current?.contains(event.target as Node)) close();
-    };
-    document.addEventListener("pointerdown", onPointerDown, true);
-    return () => document.removeEventListener("pointerdown", onPointerDown, true);
-  }, [open]);
+  useOutsidePointerClose(open, root, close);
 
   const choose = (path: string): void => {
     closeToTrigger();
@@ -96,12 +134,7 @@ export function FolderMenu({ cwd, grants, sessionFolders = NO_FOLDERS, language,
     }
     const buttons = panelButtons(panel.current);
     if (buttons.length === 0) return;
-    const inSearch = document.activeElement === searchField.current;
-    const current = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    let target: HTMLElement | undefined;
-    if (event.key === "ArrowDown") target = buttons[current < 0 ? 0 : (current + 1) % buttons.length];
-    else if (event.key === "ArrowUp") target = current === 0 ? (searchField.current ?? undefined) : buttons[current < 0 ? buttons.length - 1 : current - 1];
-    else if ((event.key === "Home" || event.key === "End") && !inSearch) target = event.key === "Home" ? buttons[0] : buttons[buttons.length - 1];
+    const target = panelKeyTarget(event.key, buttons, searchField.current);
     if (target === undefined) return;
     event.preventDefault();
     target.focus();
@@ -112,68 +145,92 @@ export function FolderMenu({ cwd, grants, sessionFolders = NO_FOLDERS, language,
     if (next !== null && !root.current?.contains(next)) close();
   };
 
+  return { open, search, root, trigger, panel, searchField, panelId, placement, matches, currentKey, label, setOpen, setSearch, close, choose, create, onTriggerKey, onSearchKey, onPanelKey, onBlur };
+}
+
+function FolderMenuTrigger({ menu, cwd, language, pending }: { readonly menu: FolderMenuModel; readonly cwd: string; readonly language: unknown; readonly pending: boolean }): ReactElement {
+  const { open, panelId } = menu;
   return (
-    <div ref={root} className="folder-menu" onBlur={onBlur}>
-      <button
-        ref={trigger}
-        type="button"
-        className="composer-chip folder-menu__trigger"
-        aria-label={label}
-        title={cwd || undefined}
-        aria-haspopup="dialog"
-        aria-expanded={open}
-        aria-controls={open ? panelId : undefined}
-        aria-busy={pending || undefined}
-        data-pending={pending ? "true" : undefined}
-        onClick={() => (open ? close() : setOpen(true))}
-        onKeyDown={onTriggerKey}
-      >
-        <Icon name="folder" size={14} />
-        <span className="composer-chip__text">{cwd.trim() === "" ? translateKey("text.computerHarnessAddFolder", language) : pathBaseName(cwd)}</span>
-      </button>
-      {open && (
-        <div ref={panel} id={panelId} className="vm-menu composer-menu folder-menu__panel" role="dialog" aria-modal="false" aria-label={label} style={placementStyle(placement)} onKeyDown={onPanelKey}>
-          <div className="folder-menu__search">
-            <Icon name="search" size={14} />
-            <input
-              ref={searchField}
-              type="search"
-              className="folder-menu__search-field"
-              value={search}
-              placeholder={translateKey("workspace.folderMenu.searchProjects", language)}
-              aria-label={translateKey("workspace.folderMenu.searchProjects", language)}
-              onChange={(event) => setSearch(event.target.value)}
-              onKeyDown={onSearchKey}
-            />
-          </div>
-          <div className="folder-menu__list">
-            {matches.map((entry) => {
-              const current = entry.id === currentKey;
-              return (
-                <button key={entry.id} type="button" className="vm-menu__item folder-menu__item" title={entry.path} aria-pressed={current} onClick={() => choose(entry.path)}>
-                  <Icon name="folder" size={14} />
-                  <span className="folder-menu__name">{entry.name}</span>
-                  {entry.parent !== undefined && <span className="folder-menu__parent">{entry.parent}</span>}
-                  <span className="folder-menu__check" aria-hidden="true">
-                    {current && <Icon name="check" size={14} />}
-                  </span>
-                </button>
-              );
-            })}
-            {matches.length === 0 && (
-              <div role="status" className="folder-menu__empty">
-                {translateKey("workspace.folderMenu.noMatches", language)}
-              </div>
-            )}
-          </div>
-          <div className="folder-menu__footer">
-            <button type="button" className="vm-menu__item folder-menu__create" onClick={create}>
-              <Icon name="plus" size={14} />
-              <span>{translateKey("workspace.folderMenu.newProject", language)}</span>
-            </button>
-          </div>
+    <button
+      ref={menu.trigger}
+      type="button"
+      className="composer-chip folder-menu__trigger"
+      aria-label={menu.label}
+      title={cwd || undefined}
+      aria-haspopup="dialog"
+      aria-expanded={open}
+      aria-controls={open ? panelId : undefined}
+      aria-busy={pending || undefined}
+      data-pending={pending ? "true" : undefined}
+      onClick={() => (open ? menu.close() : menu.setOpen(true))}
+      onKeyDown={menu.onTriggerKey}
+    >
+      <Icon name="folder" size={14} />
+      <span className="composer-chip__text">{cwd.trim() === "" ? translateKey("text.computerHarnessAddFolder", language) : pathBaseName(cwd)}</span>
+    </button>
+  );
+}
+
+function FolderMenuList({ menu, language }: { readonly menu: FolderMenuModel; readonly language: unknown }): ReactElement {
+  const { matches, currentKey } = menu;
+  return (
+    <div className="folder-menu__list">
+      {matches.map((entry) => {
+        const current = entry.id === currentKey;
+        return (
+          <button key={entry.id} type="button" className="vm-menu__item folder-menu__item" title={entry.path} aria-pressed={current} onClick={() => menu.choose(entry.path)}>
+            <Icon name="folder" size={14} />
+            <span className="folder-menu__name">{entry.name}</span>
+            {entry.parent !== undefined && <span className="folder-menu__parent">{entry.parent}</span>}
+            <span className="folder-menu__check" aria-hidden="true">
+              {current && <Icon name="check" size={14} />}
+            </span>
+          </button>
+        );
+      })}
+      {matches.length === 0 && (
+        <div role="status" className="folder-menu__empty">
+          {translateKey("workspace.folderMenu.noMatches", language)}
         </div>
       )}
+    </div>
+  );
+}
+
+function FolderMenuPanel({ menu, language }: { readonly menu: FolderMenuModel; readonly language: unknown }): ReactElement {
+  return (
+    <div ref={menu.panel} id={menu.panelId} className="vm-menu composer-menu folder-menu__panel" role="dialog" aria-modal="false" aria-label={menu.label} style={placementStyle(menu.placement)} onKeyDown={menu.onPanelKey}>
+      <div className="folder-menu__search">
+        <Icon name="search" size={14} />
+        <input
+          ref={menu.searchField}
+          type="search"
+          className="folder-menu__search-field"
+          value={menu.search}
+          placeholder={translateKey("workspace.folderMenu.searchProjects", language)}
+          aria-label={translateKey("workspace.folderMenu.searchProjects", language)}
+          onChange={(event) => menu.setSearch(event.target.value)}
+          onKeyDown={menu.onSearchKey}
+        />
+      </div>
+      <FolderMenuList menu={menu} language={language} />
+      <div className="folder-menu__footer">
+        <button type="button" className="vm-menu__item folder-menu__create" onClick={menu.create}>
+          <Icon name="plus" size={14} />
+          <span>{translateKey("workspace.folderMenu.newProject", language)}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function FolderMenu(props: FolderMenuProps): ReactElement {
+  const { cwd, language, pending = false } = props;
+  const menu = useFolderMenu(props);
+  return (
+    <div ref={menu.root} className="folder-menu" onBlur={menu.onBlur}>
+      <FolderMenuTrigger menu={menu} cwd={cwd} language={language} pending={pending} />
+      {menu.open && <FolderMenuPanel menu={menu} language={language} />}
     </div>
   );
 }

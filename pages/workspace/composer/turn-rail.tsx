@@ -131,23 +131,20 @@ function jumpTo(scroller: HTMLElement | null, elastic: ElasticScroller | null, i
   else row.scrollIntoView({ block: "start", behavior });
 }
 
-export function TurnRail(props: TurnRailProps): ReactElement {
-  const { scroller, elastic = null, language } = props;
-  const clean = useCleanStyle();
-  const reducedMotion = useReducedMotion();
-  const rail = useRef<HTMLDivElement | null>(null);
-  const track = useRef<HTMLDivElement | null>(null);
-  const { measurement, active } = useRailMeasurement(rail, props);
-  const [hovered, setHovered] = useState<string | null>(null);
-  const [focused, setFocused] = useState<string | null>(null);
-  const { preview, previewHidden } = usePreview(hovered, focused);
-  const lastFocused = useRef<string | null>(null);
+type Ticks = RailMeasurement["ticks"];
+type Tick = Ticks[number];
+
+function tickButton(track: RefObject<HTMLDivElement | null>, id: string): HTMLButtonElement | null {
+  return track.current?.querySelector<HTMLButtonElement>(`[data-tick-id="${cssEscape(id)}"]`) ?? null;
+}
+
+/**
+ * The track's pointer: hovering previews the nearest question, a press and release jumps to it
+ * smoothly, a drag past the threshold jumps instantly from question to question, and the wheel
+ * scrolls the transcript.
+ */
+function useTrackPointer(track: RefObject<HTMLDivElement | null>, ticks: Ticks, scroller: HTMLElement | null, setHovered: (id: string | null) => void, jump: (id: string, instant: boolean) => void) {
   const drag = useRef<Drag | null>(null);
-
-  const jump = (id: string, instant: boolean): void => jumpTo(scroller, elastic, id, instant, reducedMotion);
-
-  const { ticks } = measurement;
-  const tickButton = (id: string): HTMLButtonElement | null => track.current?.querySelector<HTMLButtonElement>(`[data-tick-id="${cssEscape(id)}"]`) ?? null;
   const tickAt = (clientY: number): string | null => {
     const box = track.current?.getBoundingClientRect();
     return box === undefined ? null : nearestRowId(clientY - box.top - TURN_RAIL_MARK_SIZE / 2, ticks);
@@ -178,23 +175,83 @@ export function TurnRail(props: TurnRailProps): ReactElement {
     const id = tickAt(event.clientY);
     if (id === null) return;
     jump(id, current.jumped);
-    tickButton(id)?.focus({ preventScroll: true });
+    tickButton(track, id)?.focus({ preventScroll: true });
+  };
+  const onLostPointerCapture = (): void => {
+    drag.current = null;
   };
   const onWheel = (event: WheelEvent<HTMLDivElement>): void => {
     if (scroller !== null) scroller.scrollTop += event.deltaY;
   };
+  return { onPointerMove, onPointerDown, onPointerUp, onLostPointerCapture, onWheel };
+}
+
+interface RailTickProps {
+  readonly tick: Tick;
+  readonly index: number;
+  readonly jumpLabel: string;
+  readonly active: boolean;
+  readonly hovered: boolean;
+  readonly tabStop: boolean;
+  readonly onFocus: (id: string) => void;
+  readonly onBlur: (id: string) => void;
+  readonly onKeyDown: (event: KeyboardEvent<HTMLButtonElement>, index: number) => void;
+  readonly onClick: (event: MouseEvent<HTMLButtonElement>, id: string) => void;
+}
+
+function RailTick({ tick, index, jumpLabel, active, hovered, tabStop, onFocus, onBlur, onKeyDown, onClick }: RailTickProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className="turn-rail__tick"
+      data-tick-id={tick.id}
+      data-active={active ? "true" : undefined}
+      data-hovered={hovered ? "true" : undefined}
+      aria-current={active ? "location" : undefined}
+      aria-label={`${jumpLabel} · ${tick.text.slice(0, TURN_RAIL_LABEL_CHARS) || String(index + 1)}`}
+      tabIndex={tabStop ? 0 : -1}
+      style={{ top: tick.top }}
+      onFocus={() => onFocus(tick.id)}
+      onBlur={() => onBlur(tick.id)}
+      onKeyDown={(event) => onKeyDown(event, index)}
+      onClick={(event) => onClick(event, tick.id)}
+    />
+  );
+}
+
+export function TurnRail(props: TurnRailProps): ReactElement {
+  const { scroller, elastic = null, language } = props;
+  const clean = useCleanStyle();
+  const reducedMotion = useReducedMotion();
+  const rail = useRef<HTMLDivElement | null>(null);
+  const track = useRef<HTMLDivElement | null>(null);
+  const { measurement, active } = useRailMeasurement(rail, props);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const [focused, setFocused] = useState<string | null>(null);
+  const { preview, previewHidden } = usePreview(hovered, focused);
+  const lastFocused = useRef<string | null>(null);
+
+  const jump = (id: string, instant: boolean): void => jumpTo(scroller, elastic, id, instant, reducedMotion);
+
+  const { ticks } = measurement;
+  const pointer = useTrackPointer(track, ticks, scroller, setHovered, jump);
 
   const onTickKey = (event: KeyboardEvent<HTMLButtonElement>, index: number): void => {
     const target = { ArrowUp: Math.max(0, index - 1), ArrowDown: Math.min(ticks.length - 1, index + 1), Home: 0, End: ticks.length - 1 }[event.key];
     if (target === undefined) return;
     event.preventDefault();
     setHovered(null);
-    tickButton(ticks[target]!.id)?.focus();
+    tickButton(track, ticks[target]!.id)?.focus();
   };
   // A click without a pointer (detail 0) comes from the keyboard; pointer clicks were handled on release.
   const onTickClick = (event: MouseEvent<HTMLButtonElement>, id: string): void => {
     if (event.detail === 0) jump(id, false);
   };
+  const onTickFocus = (id: string): void => {
+    lastFocused.current = id;
+    setFocused(id);
+  };
+  const onTickBlur = (id: string): void => setFocused((current) => (current === id ? null : current));
 
   if (ticks.length === 0) return <div ref={rail} className="turn-rail" data-empty="true" aria-hidden="true" />;
 
@@ -208,34 +265,26 @@ export function TurnRail(props: TurnRailProps): ReactElement {
         ref={track}
         className="turn-rail__track"
         style={{ height: measurement.height }}
-        onPointerMove={onPointerMove}
+        onPointerMove={pointer.onPointerMove}
         onPointerLeave={() => setHovered(null)}
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onLostPointerCapture={() => {
-          drag.current = null;
-        }}
-        onWheel={onWheel}
+        onPointerDown={pointer.onPointerDown}
+        onPointerUp={pointer.onPointerUp}
+        onLostPointerCapture={pointer.onLostPointerCapture}
+        onWheel={pointer.onWheel}
       >
         {ticks.map((tick, index) => (
-          <button
+          <RailTick
             key={tick.id}
-            type="button"
-            className="turn-rail__tick"
-            data-tick-id={tick.id}
-            data-active={active.has(tick.id) ? "true" : undefined}
-            data-hovered={hovered === tick.id ? "true" : undefined}
-            aria-current={active.has(tick.id) ? "location" : undefined}
-            aria-label={`${jumpLabel} · ${tick.text.slice(0, TURN_RAIL_LABEL_CHARS) || String(index + 1)}`}
-            tabIndex={tick.id === tabStop ? 0 : -1}
-            style={{ top: tick.top }}
-            onFocus={() => {
-              lastFocused.current = tick.id;
-              setFocused(tick.id);
-            }}
-            onBlur={() => setFocused((current) => (current === tick.id ? null : current))}
-            onKeyDown={(event) => onTickKey(event, index)}
-            onClick={(event) => onTickClick(event, tick.id)}
+            tick={tick}
+            index={index}
+            jumpLabel={jumpLabel}
+            active={active.has(tick.id)}
+            hovered={hovered === tick.id}
+            tabStop={tick.id === tabStop}
+            onFocus={onTickFocus}
+            onBlur={onTickBlur}
+            onKeyDown={onTickKey}
+            onClick={onTickClick}
           />
         ))}
         {previewTick !== null && (

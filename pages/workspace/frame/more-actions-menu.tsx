@@ -20,11 +20,30 @@ export interface MoreActionsMenuProps {
   readonly closeSignal: number;
 }
 
-export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onRefresh, menuResetKey, closeSignal }: MoreActionsMenuProps): ReactElement {
+/** Where an arrow, Home or End key moves focus among the menu's items: arrows wrap, Home and End go to the ends. */
+function menuKeyTarget(key: string, items: readonly HTMLElement[]): number | undefined {
+  const current = items.indexOf(document.activeElement as HTMLElement);
+  return { ArrowDown: (current + 1) % items.length, ArrowUp: current <= 0 ? items.length - 1 : current - 1, Home: 0, End: items.length - 1 }[key];
+}
+
+/** Escape anywhere on the page, outside text composition and not taken by another control, closes the open menu. */
+function useEscapeAnywhere(open: boolean, closeToButton: () => void): void {
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPageKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented || isComposing(event)) return;
+      event.preventDefault();
+      closeToButton();
+    };
+    document.addEventListener("keydown", onPageKey);
+    return () => document.removeEventListener("keydown", onPageKey);
+  }, [open]);
+}
+
+function useMoreActionsMenu(menuResetKey: unknown, closeSignal: number) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
-  const label = translateKey("workspace.workspaceToolbar.moreActions", language);
 
   useEffect(() => setOpen(false), [menuResetKey, closeSignal]);
   useEffect(() => {
@@ -36,16 +55,7 @@ export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onR
     button.current?.focus({ preventScroll: true });
   };
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPageKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== "Escape" || event.defaultPrevented || isComposing(event)) return;
-      event.preventDefault();
-      closeToButton();
-    };
-    document.addEventListener("keydown", onPageKey);
-    return () => document.removeEventListener("keydown", onPageKey);
-  }, [open]);
+  useEscapeAnywhere(open, closeToButton);
 
   const onButtonKey = (event: KeyboardEvent<HTMLButtonElement>): void => {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
@@ -69,8 +79,7 @@ export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onR
     }
     const items = menuItems(menu.current);
     if (items.length === 0) return;
-    const current = items.indexOf(document.activeElement as HTMLElement);
-    const next = { ArrowDown: (current + 1) % items.length, ArrowUp: current <= 0 ? items.length - 1 : current - 1, Home: 0, End: items.length - 1 }[event.key];
+    const next = menuKeyTarget(event.key, items);
     if (next === undefined) return;
     event.preventDefault();
     items[next]!.focus();
@@ -81,8 +90,45 @@ export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onR
     action();
   };
 
+  return { open, setOpen, button, menu, onButtonKey, onMenuKey, choose };
+}
+
+interface ExportItemsProps {
+  readonly language: unknown;
+  readonly canExport: boolean;
+  readonly exportBusy: boolean;
+  readonly onExport: (format: ExportFormat) => void;
+  readonly choose: (action: () => void) => void;
+}
+
+function ExportItems({ language, canExport, exportBusy, onExport, choose }: ExportItemsProps): ReactElement {
   const exportDisabled = !canExport || exportBusy;
   const exportHint = canExport ? undefined : translateKey("workspace.workspaceToolbar.selectOrStartAConversationToExport", language);
+  return (
+    <>
+      <div className="vm-menu__caption">{translateKey("workspace.view.exportConversation", language)}</div>
+      {(["markdown", "json"] as const).map((format) => (
+        <button
+          key={format}
+          type="button"
+          role="menuitem"
+          className="vm-menu__item"
+          disabled={exportDisabled}
+          title={exportHint}
+          aria-label={translateKey(format === "markdown" ? "workspace.workspaceToolbar.exportAsMarkdown" : "workspace.workspaceToolbar.exportAsJSON", language)}
+          onClick={() => choose(() => onExport(format))}
+        >
+          <span className="vm-menu__title">{format === "markdown" ? "Markdown" : "JSON"}</span>
+          <span className="vm-menu__hint">{format === "markdown" ? ".md" : ".json"}</span>
+        </button>
+      ))}
+    </>
+  );
+}
+
+export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onRefresh, menuResetKey, closeSignal }: MoreActionsMenuProps): ReactElement {
+  const { open, setOpen, button, menu, onButtonKey, onMenuKey, choose } = useMoreActionsMenu(menuResetKey, closeSignal);
+  const label = translateKey("workspace.workspaceToolbar.moreActions", language);
   return (
     <div className="workspace-toolbar__more">
       <IconButton
@@ -112,26 +158,7 @@ export function MoreActionsMenu({ language, canExport, exportBusy, onExport, onR
               </button>
             )}
             {onRefresh && onExport && <div role="separator" className="vm-menu__separator" />}
-            {onExport && (
-              <>
-                <div className="vm-menu__caption">{translateKey("workspace.view.exportConversation", language)}</div>
-                {(["markdown", "json"] as const).map((format) => (
-                  <button
-                    key={format}
-                    type="button"
-                    role="menuitem"
-                    className="vm-menu__item"
-                    disabled={exportDisabled}
-                    title={exportHint}
-                    aria-label={translateKey(format === "markdown" ? "workspace.workspaceToolbar.exportAsMarkdown" : "workspace.workspaceToolbar.exportAsJSON", language)}
-                    onClick={() => choose(() => onExport(format))}
-                  >
-                    <span className="vm-menu__title">{format === "markdown" ? "Markdown" : "JSON"}</span>
-                    <span className="vm-menu__hint">{format === "markdown" ? ".md" : ".json"}</span>
-                  </button>
-                ))}
-              </>
-            )}
+            {onExport && <ExportItems language={language} canExport={canExport} exportBusy={exportBusy} onExport={onExport} choose={choose} />}
           </div>
         </>
       )}
