@@ -1,7 +1,6 @@
 // Transcript rows in Chromium through the shell, on a test page built for this test
 // (e2e/fixtures/transcript-rows): every row kind with an edited queue and an undelivered
 // notice, screenshotted in both themes; the queue editor and the task panel by keyboard.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "transcript-rows");
@@ -22,8 +22,7 @@ const windows: ShellWindow[] = [];
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-transcript-rows-"));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+  buildFixturePage(FIXTURE, join(workDir, "dist"));
   shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
