@@ -136,22 +136,7 @@ function useAgentsCloud(): () => { run: Run; bridges: AgentBridgeCloud } {
     cloud = await startCloudStandIn();
     const auth = createAuthStandIn();
     const codes = new Map<string, string>();
-    cloud.mount(
-      authRoutes(auth).map((route) =>
-        route.path.endsWith("/otp")
-          ? {
-              ...route,
-              async handle(request) {
-                const answer = await route.handle(request);
-                const { email } = JSON.parse(new TextDecoder().decode(request.body)) as { email: string };
-                const code = auth.lastCode(email);
-                if (code !== undefined) codes.set(email, code);
-                return answer;
-              },
-            }
-          : route,
-      ),
-    );
+    cloud.mount(authRoutes(auth, (email, code) => codes.set(email, code)));
     const bridges = createAgentBridgeCloud();
     for (const routes of [
       createDeviceSessions().routes,

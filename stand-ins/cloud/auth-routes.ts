@@ -34,6 +34,33 @@ function answer(auth: AuthStandIn, request: CloudRequest): CloudAnswer {
   return jsonAnswer(result.status, result.json, result.headers);
 }
 
-export function authRoutes(auth: AuthStandIn): CloudRoute[] {
-  return ENDPOINTS.map(([method, path]) => ({ method, path: `${AUTH_PREFIX}${path}`, handle: (request) => answer(auth, request) }));
+/** The email a one-time code request names, when its body reads as one. */
+function otpEmail(request: CloudRequest): string | undefined {
+  try {
+    const { email } = JSON.parse(new TextDecoder().decode(request.body)) as { email?: unknown };
+    return typeof email === "string" ? email : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The auth endpoints; `onCode` hears each one-time code the stand-in sends, as a mailbox
+ * would (a development run prints it, a test signs in with it).
+ */
+export function authRoutes(auth: AuthStandIn, onCode?: (email: string, code: string) => void): CloudRoute[] {
+  return ENDPOINTS.map(([method, path]) => {
+    const route: CloudRoute = { method, path: `${AUTH_PREFIX}${path}`, handle: (request) => answer(auth, request) };
+    if (path !== "/otp" || onCode === undefined) return route;
+    return {
+      ...route,
+      handle(request) {
+        const reply = answer(auth, request);
+        const email = otpEmail(request);
+        const code = email === undefined ? undefined : auth.lastCode(email);
+        if (email !== undefined && code !== undefined) onCode(email, code);
+        return reply;
+      },
+    };
+  });
 }

@@ -38,26 +38,7 @@ const cloud = await startCloudStandIn({ ca });
 // The sign-in page goes on to the dashboard, so a development run shows the dashboard.
 const web = await startDashboardHost({ ca, forwardAfterSignIn: true });
 const auth = createAuthStandIn();
-cloud.mount(
-  authRoutes(auth).map((route) =>
-    route.path.endsWith("/otp")
-      ? {
-          ...route,
-          async handle(request) {
-            const answer = await route.handle(request);
-            try {
-              const { email } = JSON.parse(new TextDecoder().decode(request.body)) as { email?: unknown };
-              const code = typeof email === "string" ? auth.lastCode(email) : undefined;
-              if (code !== undefined) process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`);
-            } catch {
-              // Not a code request the stand-in understood; the answer already says so.
-            }
-            return answer;
-          },
-        }
-      : route,
-  ),
-);
+cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
