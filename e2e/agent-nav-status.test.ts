@@ -4,20 +4,10 @@
 // derives from the agent control. (The stand-in's bridges all answer offline, so no agent is
 // connected here; the badge with usage rings is shot on the reorder test page.) Screenshots
 // go to .tsbuild/screenshots.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { installFakePrograms, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 import { headless, shot, signIn, useChatRun } from "./workspace-run.fixture.js";
-
-function installFakePrograms(home: string, names: readonly string[]): void {
-  const bin = join(home, ".local", "bin");
-  mkdirSync(bin, { recursive: true });
-  for (const name of names) {
-    writeFileSync(join(bin, name), "#!/bin/sh\n");
-    chmodSync(join(bin, name), 0o755);
-  }
-}
 
 describe.runIf(runDesktopTests)("the Agents entry's status in the signed-in app", () => {
   const chat = useChatRun();

@@ -8,7 +8,7 @@
 // whose bridges all answer offline; the second runs the same agent routes in this process,
 // so that the test can publish Claude Code's bridge as online. Screenshots go to
 // .tsbuild/screenshots.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,17 +25,8 @@ import { createModesStatusCloud } from "../stand-ins/cloud/modes-status-routes.j
 import { createSetupEvidenceCloud } from "../stand-ins/cloud/setup-evidence-routes.js";
 import { createTunnelCloud } from "../stand-ins/cloud/tunnel-routes.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { buildPagesAgainst, runDesktopTests, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, headless, shot, signIn, useChatRun, type Run } from "./workspace-run.fixture.js";
-
-function installFakePrograms(home: string, names: readonly string[]): void {
-  const bin = join(home, ".local", "bin");
-  mkdirSync(bin, { recursive: true });
-  for (const name of names) {
-    writeFileSync(join(bin, name), "#!/bin/sh\n");
-    chmodSync(join(bin, name), 0o755);
-  }
-}
 
 /** A Cursor bridge paired on another computer and copied here: its identity names that computer. */
 function copyCursorBridge(home: string, accountIdentifier: string): void {

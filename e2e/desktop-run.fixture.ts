@@ -2,7 +2,7 @@
 // service process's start-up over the Chromium shell, and its main window's page once the
 // app's own page has loaded.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -116,4 +116,14 @@ export function useDesktop(): {
     return { shell: shell!, window, page, mode };
   };
   return { home: () => home, start };
+}
+
+/** Empty programs of the given names on the home's ~/.local/bin, enough for the agents' discovery to find them. */
+export function installFakePrograms(home: string, names: readonly string[]): void {
+  const bin = join(home, ".local", "bin");
+  mkdirSync(bin, { recursive: true });
+  for (const name of names) {
+    writeFileSync(join(bin, name), "#!/bin/sh\n");
+    chmodSync(join(bin, name), 0o755);
+  }
 }
