@@ -4,13 +4,12 @@
 // there. A new user signs in with the one-time code the stand-in prints, reaches the
 // signed-in frame, stays signed in over a reload and signs out again. A second start with a
 // broken device id file shows the identity-unavailable page until the file is fixed.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ACCOUNT_DEVICE_ID_FILE } from "../service/composition-root.js";
-import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const headless = !process.env.DISPLAY;
@@ -25,27 +24,8 @@ async function shot(page: Page, name: string): Promise<string> {
 
 /** The stand-in, the pages built against it and the service reading its origins, for one suite. */
 function useCloudRun(): { standIn(): CloudStandInProcess; workDir(): string } {
-  let standIn: CloudStandInProcess | null = null;
-  let workDir = "";
-  const saved = new Map<string, string | undefined>();
-  beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), "velmora-app-root-"));
-    standIn = await startCloudStandInProcess();
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [name, value] of Object.entries(standIn.variables)) {
-      saved.set(name, process.env[name]);
-      process.env[name] = value;
-    }
-  }, 180_000);
-  afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    standIn?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
-  });
-  return { standIn: () => standIn!, workDir: () => workDir };
+  const cloud = useStandInCloud("app-root", undefined, 180_000);
+  return { standIn: () => cloud().standIn, workDir: () => cloud().workDir };
 }
 
 function startOptions(cloud: ReturnType<typeof useCloudRun>) {

@@ -5,37 +5,22 @@
 // the sign-in. The dashboard's snapshots are held back at the main window's page for a
 // while, so the loading stage with the preview can be seen; then the sidebar lists the
 // dashboard's conversations and the toolbar's search reaches the dashboard.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EVENT_CHANNEL } from "../contract/ipc-contract.js";
-import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
 import type { ShellChildView, ShellPage } from "../shell/shell.js";
-import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
-import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type DesktopRun } from "./desktop-run.fixture.js";
+import { createAccount, headless } from "./workspace-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
-const headless = !process.env.DISPLAY;
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const file = join(SCREENSHOTS, `cloud-host-${name}.png`);
   await page.screenshot({ path: file });
   expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
-}
-
-/** Makes the account at the stand-in and answers its id. */
-async function createAccount(standIn: CloudStandInProcess, email: string): Promise<string> {
-  const fetch = trustingFetch(standIn.ca);
-  const origin = standIn.variables.VELMORA_ACCOUNT_ORIGIN!;
-  const headers = { apikey: RELEASE_PRODUCT_CONFIG.publishableKey, "content-type": "application/json" };
-  expect((await fetch(`${origin}/auth/v1/otp`, { method: "POST", headers, body: JSON.stringify({ email, create_user: true }) })).status).toBe(200);
-  await expect.poll(() => standIn.codes.get(email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
-  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token: standIn.codes.get(email), type: "email" }) });
-  standIn.codes.delete(email);
-  return ((await verified.json()) as { user: { id: string } }).user.id;
 }
 
 const PREVIEW = {
@@ -79,30 +64,11 @@ function recordViews(run: DesktopRun): ShellChildView[] {
 }
 
 describe.runIf(runDesktopTests)("the cloud surface against the service's cloud view and the dashboard stand-in", () => {
-  let standIn: CloudStandInProcess;
-  let workDir = "";
-  const saved = new Map<string, string | undefined>();
+  const cloud = useStandInCloud("cloud-host");
   const desktop = useDesktop();
 
-  beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), "velmora-cloud-host-"));
-    standIn = await startCloudStandInProcess();
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [name, value] of Object.entries(standIn.variables)) {
-      saved.set(name, process.env[name]);
-      process.env[name] = value;
-    }
-  }, 240_000);
-  afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    standIn?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
-  });
-
   it("shows the cached preview until the first snapshot, then the dashboard's list, and searches it", async () => {
+    const { standIn, workDir } = cloud();
     const email = `cloud-host-${Date.now()}@example.test`;
     const accountId = await createAccount(standIn, email);
     const run = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless });

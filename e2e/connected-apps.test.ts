@@ -5,14 +5,13 @@
 // the command line of a second launch; the panel ends on the success view. A loopback-only
 // app offers the sign-in on this computer instead. Screenshots are taken of the directory,
 // the detail and the success view.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { APP_LINK_SCHEME } from "../contract/url-schemes.js";
 import { createSingleInstance } from "../shell/chromium/single-instance.js";
-import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const headless = !process.env.DISPLAY;
@@ -31,27 +30,9 @@ interface Run {
 }
 
 function useAppsRun(): () => Run {
-  let run: Run | null = null;
-  const saved = new Map<string, string | undefined>();
-  beforeAll(async () => {
-    const workDir = mkdtempSync(join(tmpdir(), "velmora-apps-"));
-    const standIn = await startCloudStandInProcess();
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [name, value] of Object.entries(standIn.variables)) {
-      saved.set(name, process.env[name]);
-      process.env[name] = value;
-    }
-    run = { standIn, workDir, email: `apps-${Date.now()}@example.test` };
-  }, 240_000);
-  afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    run?.standIn.stop();
-    if (run) rmSync(run.workDir, { recursive: true, force: true });
-  });
-  return () => run!;
+  const cloud = useStandInCloud("apps");
+  const email = `apps-${Date.now()}@example.test`;
+  return () => ({ ...cloud(), email });
 }
 
 async function signIn(page: Page, run: Run): Promise<void> {

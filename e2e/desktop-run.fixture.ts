@@ -127,3 +127,38 @@ export function installFakePrograms(home: string, names: readonly string[]): voi
     chmodSync(join(bin, name), 0o755);
   }
 }
+
+export interface StandInCloud {
+  readonly standIn: CloudStandInProcess;
+  readonly workDir: string;
+}
+
+/**
+ * For one suite: the cloud stand-in as its own process, the pages built against it into a new
+ * work folder's dist, and this process's environment pointed at it, with `extraEnv` of that
+ * folder set too; all of it undone after the suite.
+ */
+export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Record<string, string>, timeoutMs = 240_000): () => StandInCloud {
+  let cloud: StandInCloud | null = null;
+  const saved = new Map<string, string | undefined>();
+  const setEnv = (variable: string, value: string): void => {
+    if (!saved.has(variable)) saved.set(variable, process.env[variable]);
+    process.env[variable] = value;
+  };
+  beforeAll(async () => {
+    const workDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
+    const standIn = await startCloudStandInProcess();
+    cloud = { standIn, workDir };
+    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
+    for (const [variable, value] of Object.entries({ ...standIn.variables, ...extraEnv?.(workDir) })) setEnv(variable, value);
+  }, timeoutMs);
+  afterAll(() => {
+    for (const [variable, value] of saved) {
+      if (value === undefined) delete process.env[variable];
+      else process.env[variable] = value;
+    }
+    cloud?.standIn.stop();
+    if (cloud) rmSync(cloud.workDir, { recursive: true, force: true });
+  });
+  return () => cloud!;
+}

@@ -2,15 +2,14 @@
 // `npm start` starts it (the cloud stand-in as its own process, the pages built against it,
 // the stand-in runtime folder laid out with its scripted agent), an account created at the
 // stand-in with a folder granted before start-up, the sign-in, and screenshots.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { beforeAll, expect } from "vitest";
 import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { APP_PATH, buildPagesAgainst, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { APP_PATH, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 export const headless = !process.env.DISPLAY;
@@ -45,31 +44,17 @@ export async function createAccount(standIn: CloudStandInProcess, email: string)
 }
 
 export function useChatRun(): () => Run {
+  // The service starts the stand-in computer runtime with its scripted agent.
+  const cloud = useStandInCloud("chat", (workDir) => ({
+    VELMORA_SIDECAR_RUNTIME: layOutComputerRuntime(join(workDir, "runtime")).root,
+    VELMORA_STAND_IN_AGENT: "scripted",
+  }));
   let run: Run | null = null;
-  const saved = new Map<string, string | undefined>();
-  const setEnv = (name: string, value: string) => {
-    if (!saved.has(name)) saved.set(name, process.env[name]);
-    process.env[name] = value;
-  };
-  beforeAll(async () => {
-    const workDir = mkdtempSync(join(tmpdir(), "velmora-chat-"));
-    const standIn = await startCloudStandInProcess();
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
-    setEnv("VELMORA_SIDECAR_RUNTIME", layOutComputerRuntime(join(workDir, "runtime")).root);
-    setEnv("VELMORA_STAND_IN_AGENT", "scripted");
+  beforeAll(() => {
+    const { standIn, workDir } = cloud();
     const project = join(workDir, "kova-project");
     mkdirSync(project);
-    const email = `chat-${Date.now()}@example.test`;
-    run = { standIn, workDir, project, email };
-  }, 240_000);
-  afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    run?.standIn.stop();
-    if (run) rmSync(run.workDir, { recursive: true, force: true });
+    run = { standIn, workDir, project, email: `chat-${Date.now()}@example.test` };
   });
   return () => run!;
 }
