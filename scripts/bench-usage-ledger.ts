@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
+import { defaultReaders } from "../service/usage/usage-read-pool.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines } from "../stand-ins/agent-logs/agent-logs.js";
@@ -78,7 +79,8 @@ function barePass(files: readonly string[]): number {
 }
 
 function service(home: string, directory: string): LocalUsageService {
-  return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE });
+  // With the reader threads the usage worker gives its ledger.
+  return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE, readers: defaultReaders() });
 }
 
 function authorise(state: UsageLedgerState, engines: readonly string[]): UsageSourceConfig[] {

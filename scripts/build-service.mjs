@@ -19,6 +19,9 @@ export const SERVICE_BUNDLE = "build/service/main.js";
 /** The usage worker thread's script, built beside the service process (it looks for it there). */
 export const USAGE_WORKER_ENTRY = "service/usage/usage-worker.ts";
 export const USAGE_WORKER_BUNDLE = "usage-worker.js";
+/** The usage worker's log reader threads, built beside it (it looks for them there). */
+export const USAGE_READ_WORKER_ENTRY = "service/usage/usage-read-worker.ts";
+export const USAGE_READ_WORKER_BUNDLE = "usage-read-worker.js";
 
 /** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
@@ -26,6 +29,7 @@ export const AUTOMATION_CODE_FOLDER = "automation-code";
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   await bundle(SERVICE_ENTRY, outfile);
   await bundle(USAGE_WORKER_ENTRY, resolve(dirname(outfile), USAGE_WORKER_BUNDLE));
+  await bundle(USAGE_READ_WORKER_ENTRY, resolve(dirname(outfile), USAGE_READ_WORKER_BUNDLE));
   keepAutomationCode(join(dirname(outfile), AUTOMATION_CODE_FOLDER));
   return outfile;
 }

@@ -5,6 +5,7 @@
 
 import { string } from "../../contract/local-usage.js";
 import { LocalUsageService, type LocalUsageServiceOptions } from "./usage-ledger.js";
+import { defaultReaders } from "./usage-read-pool.js";
 import type { UsageExecute, UsageScope, UsageWorkerData } from "./usage-worker-messages.js";
 
 export const USAGE_ACTION_UNSUPPORTED = "usage-ledger.error-action";
@@ -12,7 +13,7 @@ export const USAGE_ACTION_UNSUPPORTED = "usage-ledger.error-action";
 /** The runner for one worker thread, over the folders and environment it was started with. */
 export function createUsageExecute(data: UsageWorkerData, seams: Partial<LocalUsageServiceOptions> = {}): UsageExecute {
   let scope: UsageScope | null = null;
-  const service = new LocalUsageService({ home: data.home, directory: data.directory, env: data.env, ...seams, scope: () => scope });
+  const service = new LocalUsageService({ home: data.home, directory: data.directory, env: data.env, readers: defaultReaders(), ...seams, scope: () => scope });
   return async (args, requestScope) => {
     scope ??= requestScope;
     const action = string(args.action) || "snapshot";

@@ -53,6 +53,31 @@ export interface UsageIncrementalResult extends UsageReadResult {
   readonly positional: UsagePositionalIds;
 }
 
+/**
+ * A record or activity row in the form the ledger stores it: its id, the instant the
+ * source's import start date is tested on (a record's end, an activity's time) and its text.
+ */
+export interface UsageEncodedRow {
+  readonly id: string;
+  readonly at: string | null;
+  readonly text: string;
+}
+
+/** A read's findings with every row already encoded, as a reader thread hands them over. */
+export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
+  readonly records: readonly UsageEncodedRow[];
+  readonly activities: readonly UsageEncodedRow[];
+}
+
+export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
+  const { records, activities, ...rest } = result;
+  return {
+    ...rest,
+    records: records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) })),
+    activities: activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })),
+  };
+}
+
 interface Tail {
   identity: string;
   sourceId: string;

@@ -3,6 +3,7 @@
 import type { UsagePrice } from "../../contract/local-usage.js";
 import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js";
 import type { IncrementalUsageReader } from "./usage-incremental-reader.js";
+import type { UsageReadPool } from "./usage-read-pool.js";
 import type { LedgerDatabase } from "./usage-ledger-store.js";
 import type { UsageSourceConfig, UsageSourceFile } from "./usage-sources.js";
 import type { UsageScope } from "./usage-worker-messages.js";
@@ -37,7 +38,10 @@ export interface UsageScanFiles {
 
 /** What the scan job needs of the ledger service. */
 export interface UsageScanHost {
+  /** The reader on the scan's own thread, used when there are no reader threads. */
   readonly reader: Pick<IncrementalUsageReader, "read" | "invalidate">;
+  /** Reader threads that parse the next files while the scan writes the current one. */
+  readonly readPool: Pick<UsageReadPool, "read" | "invalidate" | "size" | "warm" | "checkpoint"> | null;
   readonly files: UsageScanFiles;
   readonly queued: UsageChanges;
   /** The write-ahead log's size past which a checkpoint runs between two files. */

@@ -16,6 +16,8 @@ const COMPANIONS = ["-wal", "-shm"] as const;
 const MIB = 1024 * 1024;
 /** The write-ahead log's size past which the scan copies it into the ledger between two files. */
 export const WAL_LIMIT_BYTES = 32 * MIB;
+/** The page size of a new ledger. */
+const PAGE_BYTES = 16 * 1024;
 /** What a write-ahead log emptied by a checkpoint is cut back to. */
 const WAL_KEPT_BYTES = 4 * MIB;
 
@@ -46,6 +48,9 @@ export function openLedgerFile(folder: string): LedgerDatabase {
   for (const suffix of COMPANIONS) ownerOnly(file + suffix);
   const db = new Database(file);
   try {
+    // Larger pages for a new ledger (an existing one keeps its own): an import writes each
+    // changed page to the log at its commit, and fewer, larger writes cost less.
+    db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma("journal_mode = WAL");
     // With write-ahead logging a commit survives the worker ending without waiting for the
     // disk; the scan commits once per file, and an unsynced file is read again after a crash.
@@ -84,11 +89,14 @@ export function checkpointLedger(db: LedgerDatabase): void {
   }
 }
 
+/** The size of the ledger's write-ahead log; 0 when there is none (none written yet, or already removed). */
+export function logSize(db: LedgerDatabase): number {
+  return statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+}
+
 /** A checkpoint once the write-ahead log has grown past `limit` bytes. */
 export function boundLog(db: LedgerDatabase, limit: number): void {
-  // No log file (none written yet, or already removed): nothing to copy.
-  const size = statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-  if (size > limit) checkpointLedger(db);
+  if (logSize(db) > limit) checkpointLedger(db);
 }
 
 export function closeQuietly(db: LedgerDatabase): void {

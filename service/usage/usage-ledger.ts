@@ -13,6 +13,7 @@ import {
   boundLog, BrokenLedgerRow, closeQuietly, ensureDashboards, largestRevision, ledgerFolder, ledgerKey, openLedgerFile, openLedgerReader, readLedgerRows, setLedgerAside,
   WAL_LIMIT_BYTES, type LedgerDatabase, type LedgerRows,
 } from "./usage-ledger-store.js";
+import { UsageReadPool } from "./usage-read-pool.js";
 import { startScan } from "./usage-scan.js";
 import { UsageSourceWatcher, type UsageSourceWatcherOptions } from "./usage-source-watcher.js";
 import { changedUsageFile, defaultSources, exists, sourceFiles, type UsageEnv, type UsageSourceConfig } from "./usage-sources.js";
@@ -35,6 +36,10 @@ export interface LocalUsageServiceOptions {
   readonly onSetAside?: (kept: string) => void;
   /** Test seam: the write-ahead log's size past which the scan runs a checkpoint. */
   readonly walLimit?: number;
+  /** Threads that parse logs for the scans; none (the default) parses them on the scan's thread. */
+  readonly readers?: number;
+  /** Test seam: the script of those threads. */
+  readonly readWorkerPath?: string;
 }
 
 const REAL_FILES: UsageScanFiles = { exists, sourceFiles, changedUsageFile };
@@ -59,6 +64,7 @@ export class LocalUsageService implements UsageScanHost {
   private loading: Promise<UsageLedgerState> | null = null;
   private timer: NodeJS.Timeout | null = null;
   readonly reader = new IncrementalUsageReader();
+  readonly readPool: UsageReadPool | null;
   private watcher: UsageSourceWatcher | null = null;
   readonly queued: UsageChanges = new Map();
   readonly files: UsageScanFiles;
@@ -67,6 +73,8 @@ export class LocalUsageService implements UsageScanHost {
   constructor(private readonly options: LocalUsageServiceOptions) {
     this.files = options.files ?? REAL_FILES;
     this.walLimit = options.walLimit ?? WAL_LIMIT_BYTES;
+    const readers = options.readers ?? 0;
+    this.readPool = readers > 0 ? new UsageReadPool(readers, options.readWorkerPath) : null;
   }
 
   private scopeFor(expected: string): UsageScope {
@@ -113,14 +121,17 @@ export class LocalUsageService implements UsageScanHost {
     this.watcher = null;
     this.queued.clear();
     this.reader.clear();
+    this.readPool?.clear();
     const dropped = this.state;
     this.state = null;
     if (dropped === null) return Promise.resolve();
     dropped.epoch += 1;
     dropped.abort?.abort();
-    return (dropped.work ?? Promise.resolve()).catch(() => undefined).then(() => {
+    return (dropped.work ?? Promise.resolve()).catch(() => undefined).then(async () => {
       closeQuietly(dropped.reads);
       closeQuietly(dropped.db);
+      // The reader threads hold no ledger; they start again with the next scan that reads.
+      await this.readPool?.close();
     });
   }
 

@@ -3,7 +3,8 @@
 // request's usage. A log may report one request in both forms, in either order; the two are
 // paired by turn and normalised tokens so that such a request counts once.
 
-import { hash, number, object, string, type UsageTokens } from "../../contract/local-usage.js";
+import { number, object, string, type UsageTokens } from "../../contract/local-usage.js";
+import { hash } from "./usage-hash.js";
 import type { UsageEvent, UsageParser } from "./usage-parser.js";
 import { normalizeTokens } from "./usage-tokens.js";
 

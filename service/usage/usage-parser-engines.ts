@@ -2,7 +2,8 @@
 // usage, the identity that keeps a re-read from counting them twice, and where the model,
 // time and status come from.
 
-import { firstNumber, hash, number, object, string, timestamp, type UsageStatus } from "../../contract/local-usage.js";
+import { firstNumber, number, object, string, timestamp, type UsageStatus } from "../../contract/local-usage.js";
+import { hash } from "./usage-hash.js";
 import type { UsageEvent, UsageParser } from "./usage-parser.js";
 import { lastSegment } from "./usage-sources.js";
 import { normalizeTokens } from "./usage-tokens.js";

@@ -4,7 +4,8 @@
 // a log never counts usage twice. Its state can be saved after any line and read on later.
 
 import path from "node:path";
-import { hash, object, string, timestamp, type UsageActivity, type UsageRecord, type UsageRole } from "../../contract/local-usage.js";
+import { object, string, timestamp, type UsageActivity, type UsageRecord, type UsageRole } from "../../contract/local-usage.js";
+import { hash } from "./usage-hash.js";
 import { codexTokenCount, codexUsageRecord, type CodexReading } from "./usage-parser-codex.js";
 import { claudeUsage, dshUsage, grokUsage, openCodeUsage, piUsage, radaUsage } from "./usage-parser-engines.js";
 import { lastSegment } from "./usage-sources.js";

@@ -105,6 +105,30 @@ describe("scanning a fixture home", () => {
     expect(source(state, copied.id)).toMatchObject({ status: "unsupported", records: 0, detail: "usage-ledger.source-detail-unsupported" });
   });
 
+  it("writes with reader threads what its own reader writes, file after file in the order found, and reads each log on from its tail", async () => {
+    // The generator's activity ids repeat from one session to the next, so the order in which
+    // files are written shows in which session each activity row ends up with.
+    const answers = [];
+    for (const readers of [0, 2]) {
+      const run = ledgerRun({ readers });
+      const files = writeAgentHome(run.home, "claude", 4, 3);
+      writeAgentHome(run.home, "codex", 2, 3);
+      const { claude, codex } = await ids(run);
+      const state = await authorised(run, [claude, codex]);
+      const counts = (job: typeof state.job) => ({ scanned: job?.scanned, imported: job?.imported, duplicates: job?.duplicates, skipped: job?.skipped, state: job?.state });
+      const first = counts(state.job);
+      appendFileSync(files[0]!, claudeTurnLines("00000000-0000-4000-8000-000000000000", 7));
+      await scanAgain(run, state);
+      const activities = (state.db.prepare("SELECT payload FROM activities ORDER BY id").all() as { payload: string }[])
+        .map((r) => ({ ...(JSON.parse(r.payload) as object), sourceId: undefined }));
+      answers.push({ records: contents(state), activities, first, second: counts(state.job), version: state.version });
+    }
+    // Only the appended turn was read: a read from the start would count the rest as duplicates.
+    expect(answers[0]!.second).toMatchObject({ scanned: 6, duplicates: 0, state: "complete" });
+    expect(answers[0]!.second.imported).toBeGreaterThan(0);
+    expect(answers[1]).toEqual(answers[0]);
+  });
+
   it("passes over records that end before the import start, and records without an end", async () => {
     const run = ledgerRun();
     writeAgentHome(run.home, "claude", 1, 3);
@@ -129,9 +153,15 @@ describe("scanning a fixture home", () => {
     expect(state.job).toMatchObject({ state: "failed", detail: "usage.job-summary", failedSources: 1 });
   });
 
-  it("ends a cancelled scan cancelled, keeps the files it finished, and shows a source read before as partial", async () => {
+  // With reader threads the next files are read ahead, and a file is written only once every
+  // read before it was: the cancel comes later in the walk so that two new files are written.
+  it.each([
+    { readers: 0, cancelAt: 3 },
+    { readers: 2, cancelAt: 6 },
+  ])("ends a cancelled scan cancelled, keeps the files it finished, and shows a source read before as partial (reader threads: $readers)", async ({ readers, cancelAt: at }) => {
     let cancelAt = Number.POSITIVE_INFINITY;
     const run = ledgerRun({
+      readers,
       files: {
         ...REAL,
         async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
@@ -147,21 +177,22 @@ describe("scanning a fixture home", () => {
     const { claude } = await ids(run);
     const state = await authorised(run, [claude]);
     const before = recordCount(state);
-    for (const s of [1, 2, 3]) {
+    const perFile = before;
+    for (const s of [1, 2, 3, 4, 5]) {
       const name = `00000000-0000-4000-8000-${String(s).padStart(12, "0")}`;
       writeFileSync(path.join(run.home, ".claude", "projects", "-srv-bench-app", `${name}.jsonl`), claudeTurnLines(`${name}x`, 0));
     }
-    cancelAt = 3;
+    cancelAt = at;
     await scanAgain(run, state);
     expect(state.job).toMatchObject({ state: "cancelled", detail: "usage-ledger.job-stopped" });
     expect(state.job?.finishedAt).not.toBeNull();
     expect(source(state, claude)).toMatchObject({ status: "partial", detail: "usage-ledger.source-detail-incomplete" });
     const after = recordCount(state);
-    expect(after).toBeGreaterThan(before);
+    expect(after).toBe(before + (readers === 0 ? 1 : 2) * perFile);
     cancelAt = Number.POSITIVE_INFINITY;
     await scanAgain(run, state);
     expect(state.job?.state).toBe("complete");
-    expect(recordCount(state)).toBeGreaterThan(after);
+    expect(recordCount(state)).toBe(before + 5 * perFile);
   });
 
   it("shows a source cancelled before its first success as pending", async () => {
@@ -197,8 +228,9 @@ describe("scanning a fixture home", () => {
         },
       },
     });
-    writeAgentHome(run.home, "claude", 2, 3);
-    writeAgentHome(run.home, "codex", 2, 3);
+    // Each file more than a page can hold, so that its first write needs a page the ledger cannot have.
+    writeAgentHome(run.home, "claude", 2, 12);
+    writeAgentHome(run.home, "codex", 2, 12);
     const { claude, codex } = await ids(run);
     const state = await authorised(run, [claude, codex]);
     expect(state.job).toMatchObject({ state: "failed", detail: "usage-ledger.error-storage-full" });
@@ -229,6 +261,25 @@ describe("scanning a fixture home", () => {
     expect(source(state, claude)).toMatchObject({ status: "partial", detail: "usage-ledger.error-permission", skipped: 1 });
     expect(state.job).toMatchObject({ state: "complete", failedSources: 1, skipped: 1, scanned: 3 });
     expect(recordCount(state, claude)).toBeGreaterThan(0);
+  });
+
+  it.each([0, 2])("writes the files a walk found before it failed, then fails the source (reader threads: %i)", async (readers) => {
+    const run = ledgerRun({
+      readers,
+      files: {
+        ...REAL,
+        sourceFiles: (c: UsageSourceConfig, signal: AbortSignal) => (async function* () {
+          yield* sourceFiles(c, signal);
+          throw denied();
+        })(),
+      },
+    });
+    writeAgentHome(run.home, "claude", 2, 2);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(source(state, claude)).toMatchObject({ status: "error", detail: "usage-ledger.error-permission" });
+    expect(state.job).toMatchObject({ scanned: 2, imported: recordCount(state) });
+    expect(state.db.prepare("SELECT count(*) AS n FROM files").get()).toEqual({ n: 2 });
   });
 
   it("ends a Cursor source partial, and a later scan finding nothing new turns it ready", async () => {
@@ -263,6 +314,21 @@ describe("the write-ahead log of a scan", () => {
     const { claude } = await ids(run);
     const state = await authorised(run, [claude]);
     expect(recordsInFileAlone(run)).toBe(recordCount(state));
+  });
+
+  it("with reader threads, is copied on a thread of its own past its bound, the rest here once that copy is done, and all of it once the scan ended", async () => {
+    const run = ledgerRun({ walLimit: 0, readers: 1 });
+    writeAgentHome(run.home, "claude", 6, 2);
+    const { claude } = await ids(run);
+    const copies = vi.spyOn(run.service.readPool!, "checkpoint");
+    const state = await authorised(run, [claude]);
+    const stored = recordCount(state);
+    expect(copies).toHaveBeenCalledWith(state.db.name);
+    const alone = recordsInFileAlone(run);
+    expect(alone).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(recordsInFileAlone(run)).toBe(stored);
+    expect(alone).toBeLessThanOrEqual(stored);
   });
 });
 

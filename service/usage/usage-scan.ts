@@ -7,12 +7,12 @@
 
 import { randomUUID } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { hash, type UsageActivity, type UsageRecord } from "../../contract/local-usage.js";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
-import type { UsageIncrementalResult, UsagePositionalIds } from "./usage-incremental-reader.js";
+import { hash } from "./usage-hash.js";
+import { encodeRead, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import { boundLog, checkpointLedger, type LedgerDatabase } from "./usage-ledger-store.js";
+import { boundLog, checkpointLedger, logSize, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 
 const SIGNATURE_PREFIX = "native-v2:";
@@ -32,6 +32,8 @@ interface ScanRun {
   readonly signal: AbortSignal;
   readonly abort: AbortController;
   readonly epoch: number;
+  /** The copy of the write-ahead log running on a reader thread, if any. */
+  copying: { done: boolean; readonly finished: Promise<void> } | null;
 }
 
 interface FileRow {
@@ -59,8 +61,11 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
     state.scanning = [];
     return;
   }
-  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch };
-  state.work = scanAll(run, configs, changes).finally(() => endScan(run));
+  // The reader threads start while the scan finds its first files.
+  host.readPool?.warm();
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null };
+  // A scan ends once the copy of its log that it started has ended too.
+  state.work = scanAll(run, configs, changes).finally(() => run.copying?.finished).finally(() => endScan(run));
 }
 
 function valid(run: ScanRun): boolean {
@@ -154,30 +159,129 @@ function candidates(run: ScanRun, config: UsageSourceConfig, changed: Set<string
   })();
 }
 
+/** A file whose read has started, with how it settled once it did. */
+interface StartedRead {
+  readonly file: UsageSourceFile;
+  readonly settled: Promise<{ ok: true; result: UsageEncodedRead } | { ok: false; failure: unknown }>;
+}
+
 async function readSource(run: ScanRun, config: UsageSourceConfig, source: UsageSource, changed: Set<string> | null): Promise<void> {
-  const { state, job } = run;
-  const { fileRow } = statements(state.db);
-  let found = 0;
-  let failures = 0;
-  let changedSource = false;
-  for await (const file of candidates(run, config, changed)) {
-    run.signal.throwIfAborted();
-    found += 1;
-    job.scanned += 1;
-    job.detail = "usage.job-reading";
-    const row = fileRow.get(hash(file.path)) as FileRow | undefined;
-    if (row?.signature === SIGNATURE_PREFIX + file.signature) continue;
-    try {
-      if (await readFile(run, config, file, row)) changedSource = true;
-    } catch (failure) {
-      run.host.reader.invalidate(file.path);
-      if (ending(run, failure)) throw failure;
-      failures += 1;
-      job.skipped += 1;
-      source.detail = usageErrorCode(failure);
-    }
+  const tally = { failures: 0, changedSource: false };
+  // With reader threads the next files are read while this thread writes the current one;
+  // their answers are still written one at a time, in the order the files were found.
+  const ahead: StartedRead[] = [];
+  const depth = run.host.readPool === null ? 1 : run.host.readPool.size + 1;
+  const lookahead = new AbortController();
+  const signal = AbortSignal.any([run.signal, lookahead.signal]);
+  try {
+    const walked = await walkSource(run, config, changed, async (file, row) => {
+      ahead.push(startRead(run, config, file, row, signal));
+      if (ahead.length >= depth) await writeRead(run, config, source, ahead.shift()!, tally);
+    });
+    // The files found before a failure of the walk are written before the source fails.
+    while (ahead.length > 0) await writeRead(run, config, source, ahead.shift()!, tally);
+    if (walked.failed) throw walked.failure;
+    summarise(run, config, source, { changedSource: tally.changedSource, failures: tally.failures, found: changed === null ? walked.found : undefined });
+  } finally {
+    // Reads that will not be written (the scan ended early) stop, and their tails are dropped.
+    lookahead.abort();
+    for (const read of ahead) void read.settled.then(() => invalidate(run, read.file.path));
   }
-  summarise(run, config, source, { changedSource, failures, found: changed === null ? found : undefined });
+}
+
+type Walked = { readonly found: number; readonly failed: false } | { readonly found: number; readonly failed: true; readonly failure: unknown };
+
+/**
+ * Examines the source's files; `changedFile` gets each whose signature changed, in the order
+ * found. A failure that ends the scan is thrown; any other failure of the walk is handed back.
+ */
+async function walkSource(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null, changedFile: (file: UsageSourceFile, row: FileRow | undefined) => Promise<void>): Promise<Walked> {
+  const { job } = run;
+  const { fileRow } = statements(run.state.db);
+  let found = 0;
+  try {
+    for await (const file of candidates(run, config, changed)) {
+      run.signal.throwIfAborted();
+      found += 1;
+      job.scanned += 1;
+      job.detail = "usage.job-reading";
+      const row = fileRow.get(hash(file.path)) as FileRow | undefined;
+      if (row?.signature === SIGNATURE_PREFIX + file.signature) continue;
+      try {
+        check(run);
+      } catch (failure) {
+        invalidate(run, file.path);
+        throw failure;
+      }
+      await changedFile(file, row);
+    }
+    return { found, failed: false };
+  } catch (failure) {
+    if (ending(run, failure)) throw failure;
+    return { found, failed: true, failure };
+  }
+}
+
+function invalidate(run: ScanRun, file: string): void {
+  if (run.host.readPool !== null) run.host.readPool.invalidate(file);
+  else run.host.reader.invalidate(file);
+}
+
+/** Starts reading one changed file, on a reader thread when there are any. */
+function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFile, row: FileRow | undefined, signal: AbortSignal): StartedRead {
+  const context = { engine: config.engine, sourceId: config.id, device: run.state.scope.device, account: config.account, file: file.path, readAt: now() };
+  const saved = decoded(row?.checkpoint);
+  const previous = positionalOf(row?.positional);
+  const { readPool, reader } = run.host;
+  // Started inside a promise, so that a reader failing at once fails this file like any read.
+  const reading = Promise.resolve().then(() => readPool !== null
+    ? readPool.read(context, signal, saved, previous)
+    : reader.read(context, signal, saved, previous).then(encodeRead));
+  return { file, settled: reading.then((result) => ({ ok: true as const, result }), (failure: unknown) => ({ ok: false as const, failure })) };
+}
+
+/** Writes what one read gave; a failure of this file alone counts it as skipped. */
+async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageSource, read: StartedRead, tally: { failures: number; changedSource: boolean }): Promise<void> {
+  const { job } = run;
+  try {
+    const settled = await read.settled;
+    if (!settled.ok) throw settled.failure;
+    check(run);
+    const result = settled.result;
+    job.skipped += result.skipped;
+    const outcome = await commitFile(run.state, config, read.file, result);
+    keepLogBound(run);
+    job.imported += outcome.added;
+    job.duplicates += outcome.duplicates;
+    if (outcome.changed) tally.changedSource = true;
+  } catch (failure) {
+    invalidate(run, read.file.path);
+    if (ending(run, failure)) throw failure;
+    tally.failures += 1;
+    job.skipped += 1;
+    source.detail = usageErrorCode(failure);
+  }
+}
+
+/**
+ * Keeps the write-ahead log near its bound between two files. With reader threads the copy
+ * runs on a thread of its own while this one writes on; what was committed meanwhile is
+ * copied here once that copy is done, which lets the log start again from its beginning.
+ */
+function keepLogBound(run: ScanRun): void {
+  const { host, state } = run;
+  if (host.readPool === null) {
+    boundLog(state.db, host.walLimit);
+    return;
+  }
+  if (run.copying !== null) {
+    if (!run.copying.done) return;
+    run.copying = null;
+    checkpointLedger(state.db);
+  } else if (logSize(state.db) > host.walLimit) {
+    const copying = { done: false, finished: host.readPool.checkpoint(state.db.name).catch(() => undefined).then(() => { copying.done = true; }) };
+    run.copying = copying;
+  }
 }
 
 function decoded(text: string | null | undefined): unknown {
@@ -192,20 +296,6 @@ function decoded(text: string | null | undefined): unknown {
 function positionalOf(text: string | null | undefined): UsagePositionalIds | undefined {
   const v = decoded(text) as Partial<UsagePositionalIds> | undefined;
   return typeof v?.sourceId === "string" && Array.isArray(v.ids) ? { sourceId: v.sourceId, ids: v.ids.filter((id) => typeof id === "string") } : undefined;
-}
-
-/** Reads one changed file and commits what it gave; true when the ledger changed. */
-async function readFile(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFile, row: FileRow | undefined): Promise<boolean> {
-  check(run);
-  const context = { engine: config.engine, sourceId: config.id, device: run.state.scope.device, account: config.account, file: file.path, readAt: now() };
-  const result = await run.host.reader.read(context, run.signal, decoded(row?.checkpoint), positionalOf(row?.positional));
-  check(run);
-  run.job.skipped += result.skipped;
-  const outcome = await commitFile(run.state, config, file, result);
-  boundLog(run.state.db, run.host.walLimit);
-  run.job.imported += outcome.added;
-  run.job.duplicates += outcome.duplicates;
-  return outcome.changed;
 }
 
 function prepareStatements(db: LedgerDatabase) {
@@ -250,7 +340,7 @@ function before(from: string | null, instant: string | null): boolean {
  * yields to other work between batches of rows; snapshots read through the ledger's second
  * connection, which sees only committed rows.
  */
-export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageIncrementalResult): Promise<CommitOutcome> {
+export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
   const db = state.db;
   const revision = state.version + 1;
   const outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
@@ -258,23 +348,24 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
   // Most ledgers hold no cleared ids; then no record needs looking up there.
   const clearing = anyExcluded.get() !== undefined;
   const excluded = (id: string) => clearing && isExcluded.get(id) !== undefined;
-  const recordChange = (record: UsageRecord): void => {
-    if (before(config.from, record.end) || excluded(record.id)) return;
+  const recordChange = (record: UsageEncodedRow): void => {
+    if (before(config.from, record.at) || excluded(record.id)) return;
     const stored = storedRecord.get(record.id) as { source: string; payload: string } | undefined;
     if (stored === undefined) {
       outcome.added += 1;
     } else {
       outcome.duplicates += 1;
       if (stored.source !== config.id) return;
+      // The new reading with the stored read time: the same text means nothing changed.
       const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
-      if (JSON.stringify({ ...record, readAt }) === stored.payload) return;
+      if (JSON.stringify({ ...(JSON.parse(record.text) as object), readAt }) === stored.payload) return;
     }
-    writeRecord.run(record.id, config.id, JSON.stringify(record), revision);
+    writeRecord.run(record.id, config.id, record.text, revision);
     outcome.changed = true;
   };
-  const activityChange = (activity: UsageActivity): void => {
-    if (before(config.from, activity.time) || excluded(activity.id)) return;
-    const text = JSON.stringify(activity);
+  const activityChange = (activity: UsageEncodedRow): void => {
+    if (before(config.from, activity.at) || excluded(activity.id)) return;
+    const text = activity.text;
     const stored = storedActivity.get(activity.id) as { source: string; payload: string } | undefined;
     if (stored !== undefined && (stored.source !== config.id || stored.payload === text)) return;
     writeActivity.run(activity.id, config.id, text, revision);

@@ -2,7 +2,8 @@
 // keeps one set of classes (input without cache, output with reasoning), so that records of
 // different agents add up and are priced alike. And the one constructor of usage records.
 
-import { emptyTokens, firstNumber, hash, minus, number, object, sum, type UsageRecord, type UsageTokens } from "../../contract/local-usage.js";
+import { emptyTokens, firstNumber, minus, number, object, sum, type UsageRecord, type UsageTokens } from "../../contract/local-usage.js";
+import { hash } from "./usage-hash.js";
 
 export interface UsageReadContext {
   readonly engine: string;

@@ -1,0 +1,102 @@
+import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { afterAll, describe, expect, it } from "vitest";
+import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
+import { USAGE_ERROR_KEYS } from "./usage-errors.js";
+import { encodeRead, IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
+import { UsageReadPool } from "./usage-read-pool.js";
+import type { UsageReadContext } from "./usage-parser.js";
+import { usageReadWorkerPath } from "./usage-worker-thread.js";
+
+const root = mkdtempSync(path.join(tmpdir(), "usage-read-pool-"));
+const pools: UsageReadPool[] = [];
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.close()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The service build's names of the reader thread's entry and bundle.
+const BUILD_SCRIPT: string = "../../scripts/build-service.mjs";
+const { USAGE_READ_WORKER_BUNDLE: BUILT_NAME, USAGE_READ_WORKER_ENTRY } = (await import(BUILD_SCRIPT)) as { USAGE_READ_WORKER_BUNDLE: string; USAGE_READ_WORKER_ENTRY: string };
+const SESSION = "00000000-0000-4000-8000-000000000000";
+
+function pool(size: number, workerPath?: string): UsageReadPool {
+  const made = new UsageReadPool(size, workerPath);
+  pools.push(made);
+  return made;
+}
+
+function context(file: string): UsageReadContext {
+  return { engine: "claude", sourceId: "claude-src", device: "computer-d", account: "me", file, readAt: "2026-01-01T00:00:00.000Z" };
+}
+
+/** What the reader on the scan's own thread gives for the same reads. */
+async function inline(reader: IncrementalUsageReader, file: string): Promise<UsageEncodedRead> {
+  return encodeRead(await reader.read(context(file), new AbortController().signal));
+}
+
+const logs = writeAgentHome(path.join(root, "home"), "claude", 4, 3);
+
+describe("the log reader threads", () => {
+  it("answer as the scan's own reader, and read each log on from the tail their thread keeps", async () => {
+    const threads = pool(2);
+    const reader = new IncrementalUsageReader();
+    const signal = new AbortController().signal;
+    const first = await Promise.all(logs.map((f) => threads.read(context(f), signal)));
+    for (const [i, f] of logs.entries()) expect(first[i]).toEqual(await inline(reader, f));
+    // No stored checkpoint is handed over: only the thread that read a log first knows where it stopped.
+    for (const f of logs) appendFileSync(f, claudeTurnLines(SESSION, 9));
+    // Asked in the reverse order, each log would land on the other thread if threads were chosen by load alone.
+    const second = (await Promise.all([...logs].reverse().map((f) => threads.read(context(f), signal)))).reverse();
+    for (const [i, f] of logs.entries()) {
+      const expected = await inline(reader, f);
+      expect(second[i]).toEqual(expected);
+      expect(second[i]!.records.length).toBeLessThan(first[i]!.records.length);
+    }
+    // Once invalidated, a log is read from its start again.
+    threads.invalidate(logs[0]!);
+    reader.invalidate(logs[0]!);
+    expect(await threads.read(context(logs[0]!), signal)).toEqual(await inline(reader, logs[0]!));
+  });
+
+  it("fail the reads of a thread that ends mid-read with the worker key, and start a new thread for the next read", async () => {
+    const threads = pool(1, path.join(here, "usage-read-worker.fixture.ts"));
+    const crash = path.join(root, "crash.jsonl");
+    writeFileSync(crash, claudeTurnLines(SESSION, 0));
+    const signal = new AbortController().signal;
+    const [lost, alongside] = await Promise.allSettled([threads.read(context(crash), signal), threads.read(context(logs[1]!), signal)]);
+    expect(lost).toMatchObject({ status: "rejected", reason: { message: USAGE_ERROR_KEYS.worker } });
+    expect(alongside).toMatchObject({ status: "rejected", reason: { message: USAGE_ERROR_KEYS.worker } });
+    expect(await threads.read(context(logs[1]!), signal)).toEqual(await inline(new IncrementalUsageReader(), logs[1]!));
+  });
+
+  it("stop a cancelled read with the cancel, and hand back a read failure with the fields the error mapping reads", async () => {
+    const threads = pool(1);
+    const big = path.join(root, "big.jsonl");
+    writeFileSync(big, Array.from({ length: 4000 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const abort = new AbortController();
+    const reading = threads.read(context(big), abort.signal);
+    setTimeout(() => abort.abort(), 5);
+    await expect(reading).rejects.toMatchObject({ name: "AbortError" });
+    await expect(threads.read(context(path.join(root, "missing.jsonl")), new AbortController().signal)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(threads.read(context(logs[2]!), abort.signal)).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("run from the built script that the service build puts beside the usage worker", async () => {
+    const folder = mkdtempSync(path.join(root, "built-"));
+    // The bundle keeps its packages outside and finds them beside it, as the built service does.
+    symlinkSync(path.resolve(here, "../../node_modules"), path.join(folder, "node_modules"));
+    const worker = usageReadWorkerPath(pathToFileURL(path.join(folder, "usage-worker.js")).href);
+    expect(path.basename(worker)).toBe(BUILT_NAME);
+    await build({
+      entryPoints: [path.resolve(here, "../..", USAGE_READ_WORKER_ENTRY)], outfile: worker,
+      bundle: true, format: "esm", platform: "node", target: "node20", packages: "external", logLevel: "warning",
+    });
+    const threads = pool(1, worker);
+    expect(await threads.read(context(logs[3]!), new AbortController().signal)).toEqual(await inline(new IncrementalUsageReader(), logs[3]!));
+  });
+});

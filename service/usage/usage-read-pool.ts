@@ -1,0 +1,166 @@
+// The log reader threads of a ledger's scans. Parsing a log costs several times what
+// writing its rows does, so the scan hands the files it will write next to these threads and
+// commits their answers in its own order, on its own thread. A file is read by the same
+// thread until its tail is dropped there, so that a log is read on from where the thread's
+// own last read of it stopped, exactly as one reader would. A thread that fails fails its
+// reads with "usage-ledger.error-worker" and is started again for the next one; idle threads
+// never keep the process alive.
+
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { USAGE_ERROR_KEYS } from "./usage-errors.js";
+import type { UsageEncodedRead, UsagePositionalIds } from "./usage-incremental-reader.js";
+import type { UsageReadContext } from "./usage-parser.js";
+import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
+
+/** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
+export function defaultReaders(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
+}
+
+export type UsageReadRequest =
+  | { readonly kind: "read"; readonly id: number; readonly context: UsageReadContext; readonly saved: unknown; readonly previous: UsagePositionalIds | undefined }
+  | { readonly kind: "abort"; readonly id: number }
+  | { readonly kind: "invalidate"; readonly file: string }
+  | { readonly kind: "clear" }
+  | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
+
+export type UsageReadReply =
+  | { readonly id: number; readonly ok: true; readonly result: UsageEncodedRead | null }
+  | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string; code?: string; errcode?: number } };
+
+interface Pending {
+  resolve(result: UsageEncodedRead | null): void;
+  reject(failure: Error): void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  readonly pending: Map<number, Pending>;
+}
+
+/** A failure as the reader thread described it, with the fields the error mapping reads. */
+function rebuilt(error: Extract<UsageReadReply, { ok: false }>["error"]): Error {
+  const failure = new Error(error.message);
+  failure.name = error.name;
+  if (error.code !== undefined) Object.assign(failure, { code: error.code });
+  if (error.errcode !== undefined) Object.assign(failure, { errcode: error.errcode });
+  return failure;
+}
+
+export class UsageReadPool {
+  private readonly slots: Slot[];
+  /** The thread that copies a ledger's write-ahead log while the scan writes on. */
+  private readonly checkpointer: Slot = { worker: null, pending: new Map() };
+  /** The thread that holds each file's tail, until the file is invalidated there. */
+  private readonly homes = new Map<string, Slot>();
+  private nextId = 1;
+
+  constructor(readonly size: number, private readonly workerPath: string = usageReadWorkerPath()) {
+    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map() }));
+  }
+
+  /** Reads the file on a reader thread; settles once that thread is done with it. */
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds): Promise<UsageEncodedRead> {
+    signal.throwIfAborted();
+    const slot = this.homes.get(context.file) ?? this.leastBusy();
+    this.homes.set(context.file, slot);
+    const id = this.nextId++;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous }, signal))!;
+  }
+
+  /**
+   * Copies the ledger's committed write-ahead log into the ledger file on a thread of its own,
+   * through a connection opened for that copy alone; it never waits for the ledger's writer.
+   */
+  async checkpoint(ledger: string): Promise<void> {
+    await this.ask(this.checkpointer, { kind: "checkpoint", id: this.nextId++, ledger });
+  }
+
+  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal): Promise<UsageEncodedRead | null> {
+    const worker = this.started(slot);
+    const { id } = request;
+    return new Promise<UsageEncodedRead | null>((resolve, reject) => {
+      const abort = () => worker.postMessage({ kind: "abort", id } satisfies UsageReadRequest);
+      signal?.addEventListener("abort", abort, { once: true });
+      const done = () => {
+        signal?.removeEventListener("abort", abort);
+        slot.pending.delete(id);
+        if (slot.pending.size === 0) slot.worker?.unref();
+      };
+      slot.pending.set(id, {
+        resolve: (result) => {
+          done();
+          resolve(result);
+        },
+        reject: (failure) => {
+          done();
+          reject(failure);
+        },
+      });
+      worker.ref();
+      worker.postMessage(request);
+    });
+  }
+
+  /** Starts every thread that is not running, so that a scan about to start finds them ready. */
+  warm(): void {
+    for (const slot of this.slots) this.started(slot);
+  }
+
+  /** Drops the file's tail in the thread that holds it. */
+  invalidate(file: string): void {
+    const slot = this.homes.get(file);
+    this.homes.delete(file);
+    slot?.worker?.postMessage({ kind: "invalidate", file } satisfies UsageReadRequest);
+  }
+
+  /** Drops every tail. */
+  clear(): void {
+    this.homes.clear();
+    for (const slot of this.slots) slot.worker?.postMessage({ kind: "clear" } satisfies UsageReadRequest);
+  }
+
+  /** Ends every thread; reads still running fail, and a later read starts threads again. */
+  async close(): Promise<void> {
+    this.homes.clear();
+    await Promise.all([...this.slots, this.checkpointer].map(async (slot) => {
+      const worker = slot.worker;
+      if (worker === null) return;
+      this.lost(slot, worker);
+      await worker.terminate();
+    }));
+  }
+
+  private leastBusy(): Slot {
+    let best = this.slots[0]!;
+    for (const slot of this.slots) if (slot.pending.size < best.pending.size) best = slot;
+    return best;
+  }
+
+  private started(slot: Slot): Worker {
+    if (slot.worker !== null) return slot.worker;
+    const worker = startScriptThread(this.workerPath);
+    worker.unref();
+    worker.on("message", (reply: UsageReadReply) => {
+      const pending = slot.pending.get(reply.id);
+      if (pending === undefined) return;
+      if (reply.ok) pending.resolve(reply.result);
+      else pending.reject(rebuilt(reply.error));
+    });
+    worker.on("error", () => this.lost(slot, worker));
+    worker.on("exit", () => this.lost(slot, worker));
+    slot.worker = worker;
+    return worker;
+  }
+
+  /** A thread that ended: its reads fail, its tails are gone, and the slot starts a new one when asked. */
+  private lost(slot: Slot, worker: Worker): void {
+    if (slot.worker !== worker) return;
+    slot.worker = null;
+    for (const [file, home] of this.homes) if (home === slot) this.homes.delete(file);
+    const failed = [...slot.pending.values()];
+    slot.pending.clear();
+    for (const pending of failed) pending.reject(new Error(USAGE_ERROR_KEYS.worker));
+  }
+}

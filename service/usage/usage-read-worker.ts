@@ -1,0 +1,62 @@
+// A log reader thread of the usage worker: it reads and parses the files the scan hands it
+// with its own incremental reader, which keeps the tails of the files it read, and answers
+// each read with its rows already encoded for the ledger. The scan writes every answer on
+// its own thread, in file order; one such thread also copies a ledger's write-ahead log into
+// the ledger file meanwhile, through a connection it opens for that copy and closes again.
+
+import { parentPort } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { encodeRead, IncrementalUsageReader } from "./usage-incremental-reader.js";
+import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
+
+const port = parentPort;
+if (port === null) throw new Error("usage_read_worker_without_port");
+
+const reader = new IncrementalUsageReader();
+const running = new Map<number, AbortController>();
+
+/** What survives of a failure on its way back: the fields the scan maps to a message key. */
+function failureOf(failure: unknown): Extract<UsageReadReply, { ok: false }>["error"] {
+  const f = (typeof failure === "object" && failure !== null ? failure : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  return {
+    name: text(f.name) ?? "Error",
+    message: typeof failure === "string" ? failure : (text(f.message) ?? ""),
+    code: text(f.code),
+    errcode: typeof f.errcode === "number" ? f.errcode : undefined,
+  };
+}
+
+function read(request: Extract<UsageReadRequest, { kind: "read" }>): void {
+  const abort = new AbortController();
+  running.set(request.id, abort);
+  reader.read(request.context, abort.signal, request.saved, request.previous).then(
+    (result) => port!.postMessage({ id: request.id, ok: true, result: encodeRead(result) } satisfies UsageReadReply),
+    (failure: unknown) => port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply),
+  ).finally(() => running.delete(request.id));
+}
+
+/** A passive checkpoint: it copies what was committed and never waits for the writer. */
+function checkpoint(request: Extract<UsageReadRequest, { kind: "checkpoint" }>): void {
+  try {
+    const db = new Database(request.ledger, { fileMustExist: true });
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } finally {
+      db.close();
+    }
+    port!.postMessage({ id: request.id, ok: true, result: null } satisfies UsageReadReply);
+  } catch (failure) {
+    port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);
+  }
+}
+
+port.on("message", (request: UsageReadRequest) => {
+  switch (request.kind) {
+    case "read": read(request); break;
+    case "abort": running.get(request.id)?.abort(); break;
+    case "invalidate": reader.invalidate(request.file); break;
+    case "clear": reader.clear(); break;
+    case "checkpoint": checkpoint(request); break;
+  }
+});
