@@ -63,6 +63,25 @@ describe("the log reader threads", () => {
     expect(await threads.read(context(logs[0]!), signal)).toEqual(await inline(reader, logs[0]!));
   });
 
+  it("end once idle for their time, and read a log on from the checkpoint stored with its last read", async () => {
+    const threads = new UsageReadPool(2, undefined, 50);
+    pools.push(threads);
+    const reader = new IncrementalUsageReader();
+    const signal = new AbortController().signal;
+    const log = path.join(root, "idle.jsonl");
+    writeFileSync(log, claudeTurnLines(SESSION, 0));
+    const first = await threads.read(context(log), signal);
+    expect(first).toEqual(await inline(reader, log));
+    expect(threads.running).toBeGreaterThan(0);
+    await expect.poll(() => threads.running, { timeout: 5_000 }).toBe(0);
+    appendFileSync(log, claudeTurnLines(SESSION, 1));
+    // The new thread knows nothing of the log: only the stored checkpoint says where the last read stopped.
+    const second = await threads.read(context(log), signal, first.checkpoint, first.positional);
+    expect(second).toEqual(await inline(reader, log));
+    expect(second.records.length).toBeGreaterThan(0);
+    expect(second.records.map((r) => r.id)).not.toContain(first.records[0]!.id);
+  });
+
   it("fail the reads of a thread that ends mid-read with the worker key, and start a new thread for the next read", async () => {
     const threads = pool(1, path.join(here, "usage-read-worker.fixture.ts"));
     const crash = path.join(root, "crash.jsonl");

@@ -4,7 +4,8 @@
 // thread until its tail is dropped there, so that a log is read on from where the thread's
 // own last read of it stopped, exactly as one reader would. A thread that fails fails its
 // reads with "usage-ledger.error-worker" and is started again for the next one; idle threads
-// never keep the process alive.
+// never keep the process alive, and end after a while without reads: each holds tens of MB,
+// and a file read again later goes on from the checkpoint the scan stored with it.
 
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
@@ -17,6 +18,9 @@ import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js
 export function defaultReaders(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 1));
 }
+
+/** How long the threads stay after the last read or log copy before they end. */
+export const READERS_IDLE_MS = 60_000;
 
 export type UsageReadRequest =
   | { readonly kind: "read"; readonly id: number; readonly context: UsageReadContext; readonly saved: unknown; readonly previous: UsagePositionalIds | undefined }
@@ -55,9 +59,19 @@ export class UsageReadPool {
   /** The thread that holds each file's tail, until the file is invalidated there. */
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(readonly size: number, private readonly workerPath: string = usageReadWorkerPath()) {
+  constructor(
+    readonly size: number,
+    private readonly workerPath: string = usageReadWorkerPath(),
+    private readonly idleMs: number = READERS_IDLE_MS,
+  ) {
     this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map() }));
+  }
+
+  /** How many threads are running now. */
+  get running(): number {
+    return [...this.slots, this.checkpointer].filter((slot) => slot.worker !== null).length;
   }
 
   /** Reads the file on a reader thread; settles once that thread is done with it. */
@@ -78,6 +92,7 @@ export class UsageReadPool {
   }
 
   private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal): Promise<UsageEncodedRead | null> {
+    this.stayAwake();
     const worker = this.started(slot);
     const { id } = request;
     return new Promise<UsageEncodedRead | null>((resolve, reject) => {
@@ -87,6 +102,7 @@ export class UsageReadPool {
         signal?.removeEventListener("abort", abort);
         slot.pending.delete(id);
         if (slot.pending.size === 0) slot.worker?.unref();
+        this.endWhenIdle();
       };
       slot.pending.set(id, {
         resolve: (result) => {
@@ -106,6 +122,23 @@ export class UsageReadPool {
   /** Starts every thread that is not running, so that a scan about to start finds them ready. */
   warm(): void {
     for (const slot of this.slots) this.started(slot);
+    this.endWhenIdle();
+  }
+
+  private stayAwake(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** Once no thread has work, ends them all after the idle time (unless work comes first). */
+  private endWhenIdle(): void {
+    this.stayAwake();
+    if ([...this.slots, this.checkpointer].some((slot) => slot.pending.size > 0)) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void this.close();
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   /** Drops the file's tail in the thread that holds it. */
@@ -123,6 +156,7 @@ export class UsageReadPool {
 
   /** Ends every thread; reads still running fail, and a later read starts threads again. */
   async close(): Promise<void> {
+    this.stayAwake();
     this.homes.clear();
     await Promise.all([...this.slots, this.checkpointer].map(async (slot) => {
       const worker = slot.worker;
