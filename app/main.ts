@@ -6,10 +6,10 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { takeStartedEngine } from "../shell/chromium/engine-start.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
+import { AUTOMATION_CODE_FOLDER, PACKAGED } from "./build-kind.js";
 
-/** The folder beside the built service process that holds the automation library's compiled code. */
-export const AUTOMATION_CODE_FOLDER = "automation-code";
 
 // The nearest folder above this module that holds the package: the same from the source
 // (app/main.ts) and from the bundle a run is built into (build/service/main.js).
@@ -25,7 +25,7 @@ const appPath = applicationFolder();
 // The build keeps the automation library's compiled code beside the built service process.
 const automationCodeCache = join(dirname(fileURLToPath(import.meta.url)), AUTOMATION_CODE_FOLDER);
 const { version } = JSON.parse(readFileSync(resolve(appPath, "package.json"), "utf8")) as { version: string };
-const packaged = false;
+const packaged = PACKAGED;
 
 function developmentAuthorities(): string[] {
   const file = process.env[DEV_AUTHORITY_FILE_SETTING];
@@ -36,6 +36,8 @@ function developmentAuthorities(): string[] {
 
 startVelmora({
   createShell: () => {
+    // The engine app/boot.ts started, if it did.
+    const startedEngine = takeStartedEngine();
     const shell = createChromiumShell({
       name: "Velmora",
       version,
@@ -44,6 +46,7 @@ startVelmora({
       trustedCertificates: developmentAuthorities(),
       pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
       automationCodeCache,
+      ...(startedEngine ? { startedEngine } : {}),
     });
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();

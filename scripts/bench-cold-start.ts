@@ -3,10 +3,11 @@
 // static file. Both browsers are started through one wrapper that adds a debugging port on
 // loopback, for this script's eyes only (the application itself never opens one); the script
 // watches that port for the page to finish loading. The two sides' rounds take turns. Runs the
-// built service process (npm start builds it; or `node scripts/build-service.mjs`), headless
-// unless a display is set.
+// built service process from the module a run starts with, boot.js (npm start builds it; or
+// `node scripts/build-service.mjs`), or from the built module given, headless unless a display
+// is set.
 //
-//   node --import tsx scripts/bench-cold-start.ts [rounds]
+//   node --import tsx scripts/bench-cold-start.ts [rounds] [built module]
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -18,7 +19,7 @@ import { chooseHeadless, findChromium } from "../shell/chromium/find-chromium.js
 
 const rounds = Number(process.argv[2] ?? 7);
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const bundle = join(root, "build", "service", "main.js");
+const bundle = resolve(process.argv[3] ?? join(root, "build", "service", "boot.js"));
 const POLL_MS = 5;
 const LOAD_TIMEOUT_MS = 30_000;
 const PAGE_ORIGIN = "https://velmora.app.invalid/";

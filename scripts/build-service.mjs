@@ -1,12 +1,15 @@
-// Builds the service process into one ES module for a run: the executable's entry
+// Builds the service process into ES modules for a run: the executable's entry
 // (app/main.ts) with every module of the application bundled in, packages kept external
 // (they load from node_modules as they are). A run then loads plain JavaScript instead of
 // compiling TypeScript as it loads. It is written to build/service/main.js (or to the file
 // given as the first argument); the entry finds the application folder from either place.
+// Beside it goes the executable's first module (app/boot.ts, boot.js), which starts the
+// engine and then loads the entry; what both use is one shared module beside them, so
+// that the engine it starts is the one the entry's shell finds.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -15,6 +18,10 @@ const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const SERVICE_ENTRY = "app/main.ts";
 /** Where a run finds the built service process, under the application folder. */
 export const SERVICE_BUNDLE = "build/service/main.js";
+/** The executable's first module, and its built name beside the service process: a run starts there. */
+export const BOOT_ENTRY = "app/boot.ts";
+export const BOOT_BUNDLE = "boot.js";
+const SHARED_CHUNK = /^shared-[A-Z0-9]+\.js(\.map)?$/;
 
 /** The usage worker thread's script, built beside the service process (it looks for it there). */
 export const USAGE_WORKER_ENTRY = "service/usage/usage-worker.ts";
@@ -26,12 +33,35 @@ export const USAGE_READ_WORKER_BUNDLE = "usage-read-worker.js";
 /** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
 
+const BUILD_OPTIONS = {
+  absWorkingDir: root,
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  // Stack traces of a run name the source files and lines.
+  sourcemap: "linked",
+  charset: "utf8",
+  legalComments: "none",
+  logLevel: "warning",
+};
+
+/** Builds the service process into `outfile` and its first module beside it; answers the module a run starts with. */
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
-  await bundle(SERVICE_ENTRY, outfile);
-  await bundle(USAGE_WORKER_ENTRY, resolve(dirname(outfile), USAGE_WORKER_BUNDLE));
-  await bundle(USAGE_READ_WORKER_ENTRY, resolve(dirname(outfile), USAGE_READ_WORKER_BUNDLE));
-  keepAutomationCode(join(dirname(outfile), AUTOMATION_CODE_FOLDER));
-  return outfile;
+  const folder = dirname(outfile);
+  await bundleEntries(folder, { [basename(outfile, ".js")]: SERVICE_ENTRY, [basename(BOOT_BUNDLE, ".js")]: BOOT_ENTRY });
+  await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE));
+  await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE));
+  keepAutomationCode(join(folder, AUTOMATION_CODE_FOLDER));
+  return join(folder, BOOT_BUNDLE);
+}
+
+// The entry and the first module, with the modules both load in one shared module beside
+// them (a shared module left by an earlier build is removed first).
+async function bundleEntries(folder, entryPoints) {
+  if (existsSync(folder)) for (const name of readdirSync(folder)) if (SHARED_CHUNK.test(name)) rmSync(join(folder, name));
+  await build({ ...BUILD_OPTIONS, entryPoints, outdir: folder, splitting: true, chunkNames: "shared-[hash]" });
 }
 
 // Loads the automation library once, in a process of its own, and keeps its compiled code,
@@ -48,21 +78,7 @@ function keepAutomationCode(folder) {
 }
 
 async function bundle(entry, outfile) {
-  await build({
-    absWorkingDir: root,
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    // Stack traces of a run name the source files and lines.
-    sourcemap: "linked",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  await build({ ...BUILD_OPTIONS, entryPoints: [entry], outfile });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,7 @@
-// The service process a run loads: one module of the application's own code, with the
-// packages left to load from node_modules, and the automation library not loaded as the
-// module loads (the engine's start has to cover its load).
+// The service process a run loads: the application's own code in modules beside the entry,
+// with the packages left to load from node_modules, and the automation library not loaded as
+// the modules load (the engine's start has to cover its load). The first module a run starts
+// with loads only what starting the engine needs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,13 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const folder = mkdtempSync(join(tmpdir(), "velmora-service-build-"));
 const bundle = join(folder, "main.js");
-let source = "";
 
 beforeAll(() => {
   const built = spawnSync(process.execPath, ["scripts/build-service.mjs", bundle], { encoding: "utf8" });
   expect(built.stderr).toBe("");
   expect(built.status).toBe(0);
-  source = readFileSync(bundle, "utf8");
 }, 60_000);
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -25,21 +24,46 @@ function staticImports(code: string): string[] {
   return [...code.matchAll(/^import\s[^;]*?from\s*"([^"]+)";/gms)].map((match) => match[1]!);
 }
 
+/** A built module and the modules beside it that it imports at its top level, one after another. */
+function loadedWith(entry: string): { code: string; imports: string[]; sources: string[] } {
+  const files: string[] = [];
+  const visit = (file: string): void => {
+    if (files.includes(file)) return;
+    files.push(file);
+    for (const specifier of staticImports(readFileSync(join(folder, file), "utf8"))) if (specifier.startsWith("./")) visit(specifier.slice(2));
+  };
+  visit(entry);
+  const code = files.map((file) => readFileSync(join(folder, file), "utf8")).join("\n");
+  const sources = files.flatMap((file) => (JSON.parse(readFileSync(join(folder, `${file}.map`), "utf8")) as { sources: string[] }).sources);
+  return { code, imports: staticImports(code).filter((specifier) => !specifier.startsWith("./")), sources };
+}
+
 describe("the built service process", () => {
   it("bundles the application's modules from the entry on, and no package", () => {
-    const { sources } = JSON.parse(readFileSync(`${bundle}.map`, "utf8")) as { sources: string[] };
+    const { sources, imports } = loadedWith("main.js");
     expect(sources.some((file) => file.endsWith("app/main.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("service/desktop-main.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("shell/chromium/chromium-shell.ts"))).toBe(true);
     expect(sources.filter((file) => file.includes("node_modules/"))).toEqual([]);
-    expect(staticImports(source)).toContain("ws");
+    expect(imports).toContain("ws");
   });
 
   it("does not load the automation library as it loads", () => {
-    const imports = staticImports(source);
+    const { code, imports } = loadedWith("main.js");
     expect(imports.length).toBeGreaterThan(0);
     expect(imports.filter((specifier) => specifier.startsWith("playwright"))).toEqual([]);
-    expect(source).toMatch(/"playwright-core"/);
+    expect(code).toMatch(/"playwright-core"/);
+  });
+
+  it("starts a run from a first module that loads no package and none of the services before the entry", () => {
+    const { code, imports, sources } = loadedWith("boot.js");
+    expect(sources.some((file) => file.endsWith("app/boot.ts"))).toBe(true);
+    expect(sources.some((file) => file.endsWith("shell/chromium/engine-start.ts"))).toBe(true);
+    for (const later of ["service/desktop-main.ts", "shell/chromium/engine.ts", "shell/chromium/automation-link.ts", "shell/chromium/chromium-shell.ts"]) {
+      expect(sources.filter((file) => file.endsWith(later))).toEqual([]);
+    }
+    expect(imports.filter((specifier) => !specifier.startsWith("node:"))).toEqual([]);
+    expect(code).toMatch(/import\("\.\/main\.js"\)/);
   });
 
   it("keeps the automation library's compiled code beside it, for its own sources", () => {

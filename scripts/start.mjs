@@ -3,7 +3,7 @@
 // loads), starts the loopback cloud stand-in when no cloud is configured, lays out the
 // stand-in runtime folder when none is configured, builds the pages
 // against the cloud chosen (the pages read its origins at build time) and runs the built
-// entry.
+// first module, which starts the engine and then loads the entry.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
 
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 
-const [, serviceBundle] = await Promise.all([buildBridges(), buildService()]);
+const [, firstModule] = await Promise.all([buildBridges(), buildService()]);
 
 const env = { ...process.env };
 let cloud = null;
@@ -48,7 +48,7 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const child = spawn(process.execPath, ["--enable-source-maps", serviceBundle, ...process.argv.slice(2)], { stdio: "inherit", env });
+const child = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");

@@ -45,9 +45,9 @@ import { BACKGROUND_ARG, MENU_BAR_ONLY_ARG, createQuitIntentStore, shouldReopenM
 import { createMacSharedStop } from "./mac-shared-stop.js";
 import { installResidentLifecycle, type ResidentLifecycle } from "./resident-lifecycle.js";
 import { installWindowsQuitLifecycle, type WindowsQuitLifecycle } from "./windows-quit-lifecycle.js";
+import { remoteEngineFeatures } from "./engine-features.js";
 
-/** Lets peer-to-peer media sessions receive H.265 video (remote control on macOS). */
-export const MAC_REMOTE_ENGINE_FEATURES: readonly string[] = Object.freeze(["WebRtcAllowH265Receive"]);
+export { MAC_REMOTE_ENGINE_FEATURES, remoteEngineFeatures } from "./engine-features.js";
 
 export const USER_DATA_EXIT = 1;
 export const INSTALLER_QUIT_EXIT = 75;
@@ -123,10 +123,6 @@ export interface DesktopRun {
 export function preferredSystemLanguages(app: Pick<ShellApp, "preferredSystemLanguages" | "locale">): string[] {
   const languages = app.preferredSystemLanguages();
   return languages.length > 0 ? [...languages] : [app.locale()];
-}
-
-export function remoteEngineFeatures(platform: string): readonly string[] {
-  return platform === "darwin" ? MAC_REMOTE_ENGINE_FEATURES : [];
 }
 
 /** The shell makes the user-data folder only once it is ready; the trace starts before that. */

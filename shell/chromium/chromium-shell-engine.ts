@@ -8,12 +8,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
+import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
 
-const SANDBOX_FREE = process.getuid?.() === 0;
 const DEVTOOLS_PREFIX = "devtools://";
 
 // Locks still held when the process ends are freed on the way out.
@@ -75,19 +75,27 @@ function engineGone(s: ChromiumShellState): void {
 
 export async function launch(s: ChromiumShellState): Promise<void> {
   const { options, appCore } = s;
-  if (s.closing) throw new Error("the shell was closed before it was ready");
-  if (!s.executablePath) throw new NativeError("chromium_not_found");
-  s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), "Chromium") : mkdtempSync(join(tmpdir(), "velmora-chromium-"));
-  const running = await launchEngine({
+  if (s.closing || !s.executablePath) {
+    // An engine started for this shell is not wanted any more.
+    options.startedEngine?.process.kill();
+    if (s.closing) throw new Error("the shell was closed before it was ready");
+    throw new NativeError("chromium_not_found");
+  }
+  s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), ENGINE_PROFILE_FOLDER) : mkdtempSync(join(tmpdir(), "velmora-chromium-"));
+  const settings: EngineStartSettings = {
     executablePath: s.executablePath,
     headless: s.headless,
     profileDir: s.profileDir,
     features: appCore.engineFeatures,
-    sandbox: !SANDBOX_FREE,
+    sandbox: ENGINE_SANDBOXED,
     env: s.env,
+  };
+  const running = await launchEngine({
+    ...settings,
     route: s.route,
     foreignPage: (page) => refuseForeignPage(s, page),
     ...(options.automationCodeCache ? { automationCodeCache: options.automationCodeCache } : {}),
+    started: adoptStartedEngine(options.startedEngine, settings),
   });
   if (s.closing) {
     // Closed while the browser started: let go of it at once.

@@ -21,6 +21,7 @@ import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
 import type { ChromiumShellOptions } from "./chromium-shell.js";
 import { close, heldLocks } from "./chromium-shell-engine.js";
+import { defaultAppDataPath } from "./engine-start.js";
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
   const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
@@ -96,7 +97,7 @@ export class ChromiumShellState {
 
   private createAppCore(): AppCore {
     const { options, env } = this;
-    const appDataPath = options.appDataPath ?? env.XDG_CONFIG_HOME ?? join(env.HOME ?? tmpdir(), ".config");
+    const appDataPath = options.appDataPath ?? defaultAppDataPath(env);
     const name = options.name ?? "velmora-desktop";
     return createAppCore({
       platform: this.platform,

@@ -22,6 +22,7 @@ import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
 import { close, launch } from "./chromium-shell-engine.js";
 import { ChromiumShellState } from "./chromium-shell-state.js";
+import type { StartedEngine } from "./engine-start.js";
 import { createChooserDialogs, createShellViews, createWindow } from "./chromium-shell-windows.js";
 
 export { ENGINE_GONE_EXIT } from "./chromium-shell-engine.js";
@@ -52,6 +53,11 @@ export interface ChromiumShellOptions {
   readonly pageScriptFolder?: string;
   /** Where the build kept the automation library's compiled code (none: it is compiled as it loads). */
   readonly automationCodeCache?: string;
+  /**
+   * An engine started ahead of the shell (engine-start.ts): taken when it was started with the
+   * settings the shell would start one with, else ended; without it the shell starts its own.
+   */
+  readonly startedEngine?: StartedEngine;
   /** The limit of `executeJavaScript`. */
   readonly executeJavaScriptTimeoutMs?: number;
   /** How long a quitting engine may take to close before it is ended by force. */

@@ -57,6 +57,23 @@ const DISABLED_FEATURES = [
   "PreconnectToSearch",
 ];
 const ENABLED_FEATURES = ["CDPScreenshotNewSurface"];
+// Every address a page loads is answered by the shell through its router, so the engine
+// itself resolves no host at all: that keeps off the network what the router never sees
+// (sockets, also those of workers, and the loads of tabs the engine makes on its own).
+// The rest keeps the browser's own prompts, bars and bubbles away from an application
+// window ("--test-type" stops the bar that warns of the resolver rule above it).
+export const SHELL_SWITCHES: readonly string[] = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--test-type",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--hide-crash-restore-bubble",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 const HEADLESS_SWITCHES = [
   "--headless",
   "--hide-scrollbars",
@@ -71,7 +88,7 @@ export interface EngineProcessOptions {
   readonly sandbox: boolean;
   /** Features to switch on besides the shell's own. */
   readonly features: readonly string[];
-  /** The shell's own switches. */
+  /** The shell's own switches (`SHELL_SWITCHES`). */
   readonly args: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
 }

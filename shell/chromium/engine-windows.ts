@@ -5,7 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstatSync } from "node:fs";
+import { lstatSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createListeners } from "../core/listeners.js";
@@ -48,6 +48,30 @@ function exists(path: string): boolean {
   }
 }
 
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+// Whether a running browser holds the profile and takes hand-overs: its lock names it
+// ("<host>-<pid>") and its socket is there. An engine ended by a signal leaves both behind;
+// a hand-over asked of those would start a browser of its own on the profile, which the
+// starting engine would then hand its command line to, and end.
+function takesHandOvers(profileDir: string): boolean {
+  let holder: string;
+  try {
+    holder = readlinkSync(join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const pid = Number(holder.slice(holder.lastIndexOf("-") + 1));
+  return Number.isSafeInteger(pid) && pid > 0 && running(pid) && exists(join(profileDir, "SingletonSocket"));
+}
+
 // The window's first, empty document; its fragment names the shell window it is for.
 function windowAddress(mark: string): string {
   return `data:text/html,<!doctype html><title>Velmora</title>#${WINDOW_MARK}${mark}`;
@@ -58,9 +82,12 @@ function markOf(url: string): string | null {
   return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
 }
 
+/** What asking the engine for an app window needs: the browser and its profile. */
+export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir" | "sandbox" | "env">;
+
 // The browser once more with "--app" on the same profile: it hands its command line to
 // the running engine, which opens the app window, and exits.
-function askForAppWindow(options: EngineOptions, mark: string): void {
+function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   // The engine reads the window's bars from this command line: it keeps "--test-type" too.
   const args = [`--user-data-dir=${options.profileDir}`, "--test-type", ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
   const child = spawn(options.executablePath, args, { stdio: "ignore", env: { ...options.env } as NodeJS.ProcessEnv });
@@ -71,9 +98,28 @@ function askForAppWindow(options: EngineOptions, mark: string): void {
   child.once("exit", () => clearTimeout(stop));
 }
 
-export function appWindow(e: EngineState, whenSingletonReady = false): { mark: string; page: Promise<Page> } {
+/** A new window mark. */
+export function windowMark(): string {
+  return randomUUID();
+}
+
+/** Asks a starting engine for the app window `mark` as soon as it can take the hand-over. */
+export function askForFirstAppWindow(options: AppWindowLaunch, mark: string): void {
+  // The engine takes the profile's lock early in its start; only then can it take a hand-over.
+  void (async () => {
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    while (!takesHandOvers(options.profileDir) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
+    askForAppWindow(options, mark);
+  })();
+}
+
+/**
+ * A page for a new app window, once the engine opened it: asked for now, or once the engine
+ * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`.
+ */
+export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string): { mark: string; page: Promise<Page> } {
   const { options, waitingWindows } = e;
-  const mark = randomUUID();
+  const mark = askedAs ?? windowMark();
   const page = new Promise<Page>((resolve, reject) => {
     const timer = setTimeout(() => {
       waitingWindows.delete(mark);
@@ -86,15 +132,9 @@ export function appWindow(e: EngineState, whenSingletonReady = false): { mark: s
       resolve(made);
     });
   });
-  if (!whenSingletonReady) askForAppWindow(options, mark);
-  else {
-    // The engine takes the profile's lock early in its start; only then can it take a hand-over.
-    void (async () => {
-      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-      while (!exists(join(options.profileDir, "SingletonSocket")) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
-      askForAppWindow(options, mark);
-    })();
-  }
+  if (askedAs !== undefined) return { mark, page };
+  if (whenSingletonReady) askForFirstAppWindow(options, mark);
+  else askForAppWindow(options, mark);
   return { mark, page };
 }
 

@@ -7,11 +7,13 @@
 // engine's first page is kept for the first shell window. The engine's end is watched: an
 // end the shell did not ask for is reported, and a close that the engine does not finish
 // within its grace ends the engine by force. Which pages are the shell's (app windows asked
-// for by a mark, tabs it made) is decided in engine-windows.ts.
+// for by a mark, tabs it made) is decided in engine-windows.ts. The process may have been
+// started, linked and asked for its first window before the shell existed (engine-start.ts);
+// the shell then goes on from there.
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { connectAutomation } from "./automation-link.js";
-import { startEngineProcess, type EngineProcess } from "./engine-process.js";
+import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
 import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 
@@ -19,24 +21,10 @@ export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
 /** How long a closing engine may take before it is ended by force. */
 export const ENGINE_CLOSE_GRACE_MS = 3_000;
+// How long a failed start waits to see whether the engine's process has ended.
+const EXIT_NOTICE_MS = 500;
 
-// Every address a page loads is answered by the shell through its router, so the engine
-// itself resolves no host at all: that keeps off the network what the router never sees
-// (sockets, also those of workers, and the loads of tabs the engine makes on its own).
-// The rest keeps the browser's own prompts, bars and bubbles away from an application
-// window ("--test-type" stops the bar that warns of the resolver rule above it).
-const ENGINE_FLAGS = [
-  "--host-resolver-rules=MAP * ~NOTFOUND",
-  "--test-type",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--hide-crash-restore-bubble",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+type RouteHandler = (route: Route, request: Request) => Promise<void>;
 
 export interface EngineOptions {
   readonly executablePath: string;
@@ -45,11 +33,29 @@ export interface EngineOptions {
   readonly features: readonly string[];
   readonly sandbox: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly route: (route: Route, request: Request) => Promise<void>;
+  readonly route: RouteHandler;
   /** A page the engine opened that is not (yet) a page the shell asked for. */
   readonly foreignPage: (page: Page) => void;
   /** Where the build kept the automation library's compiled code, if anywhere. */
   readonly automationCodeCache?: string;
+  /** The engine's process when it was started already with these very options, and its link being made (engine-start.ts). */
+  readonly started?: StartedProcess | null;
+}
+
+/** The automation library's default context and the shell's browser-level session of a running engine. */
+export interface EngineLink {
+  readonly context: BrowserContext;
+  readonly browserSession: ProtocolSession;
+  /** Hands every request of the engine's pages to `handler` from now on (until then each is refused). */
+  routeTo(handler: RouteHandler): void;
+}
+
+/** An engine process started ahead of the shell, with its link begun as soon as it started. */
+export interface StartedProcess {
+  readonly process: EngineProcess;
+  readonly link: Promise<EngineLink>;
+  /** The mark of the first app window, asked for already (headed), else null. */
+  readonly firstWindow: string | null;
 }
 
 export interface Engine {
@@ -93,42 +99,62 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
 // Pages would otherwise register service workers, which answer loads the router never sees.
 const NO_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;";
 
-async function connectTo(engine: EngineProcess, codeCacheFolder: string | undefined): Promise<{ context: BrowserContext; browserSession: ProtocolSession }> {
+/** Joins the automation library and the shell's browser-level session to the engine behind `engine`. */
+export async function linkEngine(engine: EngineProcess, codeCacheFolder: string | undefined): Promise<EngineLink> {
   const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection, codeCacheFolder), browserSessionOf(engine.connection)]);
   const context = browser.contexts()[0];
   if (!context) throw new Error("the engine has no default context");
-  await Promise.all([context.addInitScript(NO_SERVICE_WORKERS), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
-  return { context, browserSession };
+  // The requests are taken over while the link is made, before the shell's router exists; none
+  // of the shell's pages can load before it does, and anything else that asks is refused.
+  let router: RouteHandler | null = null;
+  const relay: RouteHandler = (route, request) => (router ? router(route, request) : route.abort("blockedbyclient"));
+  await Promise.all([
+    context.addInitScript(NO_SERVICE_WORKERS),
+    browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    context.route(() => true, relay),
+  ]);
+  return {
+    context,
+    browserSession,
+    routeTo(handler) {
+      router = handler;
+    },
+  };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const e = new EngineState(options);
   // A headed engine starts without a window; it stays alive with none while the shell drives it.
-  const engine = (e.process = startEngineProcess({
-    executablePath: options.executablePath,
-    headless: options.headless,
-    profileDir: options.profileDir,
-    sandbox: options.sandbox,
-    features: options.features,
-    args: ENGINE_FLAGS,
-    env: options.env,
-  }));
-  const first = options.headless ? null : appWindow(e, true);
-  let connected: { context: BrowserContext; browserSession: ProtocolSession };
+  const engine = (e.process =
+    options.started?.process ??
+    startEngineProcess({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      profileDir: options.profileDir,
+      sandbox: options.sandbox,
+      features: options.features,
+      args: SHELL_SWITCHES,
+      env: options.env,
+    }));
+  const first = options.headless ? null : appWindow(e, true, options.started?.firstWindow ?? undefined);
+  let connected: EngineLink;
   try {
     const ended = engine.exited.then((): never => {
       throw new Error("the engine ended as it started");
     });
-    connected = await Promise.race([connectTo(engine, options.automationCodeCache), ended]);
+    connected = await Promise.race([options.started?.link ?? linkEngine(engine, options.automationCodeCache), ended]);
   } catch (error) {
+    // The pipe may close just before the process is seen to end: an engine that ended is told
+    // as such, whichever of the two was noticed first.
+    const ended = await Promise.race([engine.exited.then(() => true), delay(EXIT_NOTICE_MS).then(() => false)]);
     engine.kill();
-    throw error;
+    throw ended ? new Error("the engine ended as it started") : error;
   }
   const { context } = connected;
   e.context = context;
   e.browserSession = connected.browserSession;
   context.on("page", (page) => onPage(e, page));
-  await context.route(() => true, options.route);
+  connected.routeTo(options.route);
   adoptStartingPages(e, first);
 
   void engine.exited.then(() => {

@@ -138,12 +138,29 @@ class SessionImpl implements ProtocolSession {
   }
 }
 
+// Both the engine and the automation library write a message's id first ({"id":N,...}). The
+// messages passed between them are renumbered in place, unread: one of them may be a page's
+// whole asset in base64, which reading and writing again would cost the thread milliseconds.
+const LEADING_ID = /^\{"id":(\d+),/;
+
+function leadingId(text: string): { readonly id: number; readonly rest: string } | null {
+  const found = LEADING_ID.exec(text);
+  return found ? { id: Number(found[1]), rest: text.slice(found[0].length) } : null;
+}
+
 export function createProtocolConnection(write: (text: string) => void): ProtocolConnection {
   const c = new ConnectionState(write);
   return {
     root: c.root,
     session: (id) => shellSession(c, id),
     receive(text) {
+      const leading = leadingId(text);
+      const clientId = leading ? c.clientIds.get(leading.id) : undefined;
+      if (leading && clientId !== undefined) {
+        c.clientIds.delete(leading.id);
+        c.client?.send(`{"id":${clientId},${leading.rest}`);
+        return;
+      }
       let message: Message;
       try {
         message = JSON.parse(text) as Message;
@@ -222,6 +239,13 @@ function joinClient(c: ConnectionState, joining: PipeClient): { fromClient(text:
   return {
     fromClient(text) {
       if (c.ended) return;
+      const leading = leadingId(text);
+      if (leading) {
+        const wireId = c.nextId++;
+        c.clientIds.set(wireId, leading.id);
+        c.write(`{"id":${wireId},${leading.rest}`);
+        return;
+      }
       let message: Message;
       try {
         message = JSON.parse(text) as Message;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSingleInstance, processStartTime, type SingleInstance } from "./single-instance.js";
+import { createSingleInstance, heldByAnother, processStartTime, type SingleInstance } from "./single-instance.js";
 
 const folders: string[] = [];
 const locks: SingleInstance[] = [];
@@ -71,5 +71,19 @@ describe("one instance per user-data folder", () => {
     folders.push(folder);
     writeFileSync(join(folder, "velmora-instance.lock"), JSON.stringify({ pid: process.pid, start: processStartTime(process.pid) }));
     expect(launch(2 ** 31, processStartTime).lock.request(folder)).toBe(false);
+  });
+});
+
+describe("whether another instance holds a folder", () => {
+  it("answers true only while the very process that took the lock runs, and never for this one", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-held-"));
+    folders.push(folder);
+    expect(heldByAnother(folder, 2, fakeStart(new Set([1, 2])))).toBe(false);
+    launch(1, new Set([1]), ["first"]).lock.request(folder);
+    expect(heldByAnother(folder, 2, fakeStart(new Set([1, 2])))).toBe(true);
+    expect(heldByAnother(folder, 1, fakeStart(new Set([1, 2])))).toBe(false);
+    // Gone, or its id now names a process started at another time.
+    expect(heldByAnother(folder, 2, fakeStart(new Set([2])))).toBe(false);
+    expect(heldByAnother(folder, 2, (other) => (other === 1 ? "later" : null))).toBe(false);
   });
 });

@@ -78,6 +78,17 @@ function parseHandOver(text: string): { argv: string[]; cwd: string } | null {
   }
 }
 
+/** Whether another running process holds the lock of `folder` now (a launch there would hand its command line over). */
+export function heldByAnother(folder: string, pid = process.pid, startTimeOf: (pid: number) => string | null = processStartTime): boolean {
+  let holder: LockHolder | null;
+  try {
+    holder = parseLock(readFileSync(join(folder, LOCK_FILE), "utf8"));
+  } catch {
+    return false;
+  }
+  return holder !== null && holder.pid !== pid && holder.start !== null && startTimeOf(holder.pid) === holder.start;
+}
+
 export function createSingleInstance(options: SingleInstanceOptions): SingleInstance {
   const pid = options.pid ?? process.pid;
   const startTimeOf = options.startTimeOf ?? processStartTime;
