@@ -9,8 +9,8 @@
 //
 // What this shell cannot do: draw the view inside its window. The view's page is a page of
 // its own (a tab of the headless engine, or a separate browser window in a headed run);
-// its bounds set its viewport, and showing, hiding and the window it is attached to are
-// only recorded.
+// its bounds set its viewport. In a headed run its window is minimised while the view is
+// hidden and laid over the attached window where the view is shown (view-window.ts).
 
 import type { BrowserContext, Download, Page } from "playwright-core";
 import type {
@@ -34,6 +34,7 @@ import { createNodeSession } from "./node-session.js";
 import type { PageState } from "./page-state.js";
 import { createRouter } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
+import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
 
 /** The permissions a session's handlers decide once for its context. */
 export const VIEW_PERMISSIONS: readonly string[] = Object.freeze([
@@ -269,6 +270,18 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
   };
 }
 
+/** In a headed run, the placement of the browser window that shows the view's page. */
+function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<Page> | undefined, parentBounds: () => ReturnType<ShellWindow["getBounds"]> | null): ViewWindowPlacement | null {
+  const engine = deps.engine();
+  if (!engine || engine.headless || !pageReady) return null;
+  const windowId = pageReady.then(async (page) => {
+    const { targetId } = await targetOf(page.context(), page);
+    const { windowId: id } = (await engine.browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
+    return id;
+  });
+  return placeViewWindow((method, params) => engine.browserSession.send(method, params), windowId, parentBounds);
+}
+
 export function createChildViews(deps: ChildViewsDeps): ShellViews {
   const sessions = new Set<ChromiumSession>();
   const viewWindows = createWindowSet();
@@ -320,10 +333,22 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     };
     const shown = made.window.page;
     const page: ShellPage = { ...shown, onWindowOpen: (listener) => shown.onWindowOpen((url) => void session.afterPopup().then(() => listener(url))) };
-    return {
+    let self: ShellChildView | null = null;
+    const placement = headedPlacement(deps, pageReady, () => {
+      const parent = self === null ? undefined : attached.get(self);
+      return parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    });
+    self = {
       page,
-      setBounds: (bounds) => made.window.setBounds(bounds),
-      setVisible: (visible) => (visible ? made.window.showInactive() : made.window.hide()),
+      setBounds(bounds) {
+        made.window.setBounds(bounds);
+        placement?.setBounds(bounds);
+      },
+      setVisible(visible) {
+        if (visible) made.window.showInactive();
+        else made.window.hide();
+        placement?.setVisible(visible);
+      },
       setBackgroundColor(colour) {
         background = colour;
         void pageReady?.then((page) => paintBackground(page, colour)).catch(() => undefined);
@@ -332,6 +357,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       onDomReady: (listener) => ready.add(listener),
       close: () => made.window.destroy(),
     };
+    return self;
   };
 
   return {
