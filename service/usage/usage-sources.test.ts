@@ -200,6 +200,47 @@ describe("walking a source", () => {
     expect(await list({ engine: "claude" })).toEqual(["projects/b.jsonl"]);
   });
 
+  it("examines up to 16 entries of a folder at once and still lists them in order", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `s${String(i).padStart(2, "0")}.jsonl`);
+    await files(Object.fromEntries(names.map((n) => [`projects/p/${n}`, ""])));
+    const real = await vi.importActual<typeof fsp>("node:fs/promises");
+    let inFlight = 0;
+    let most = 0;
+    vi.mocked(fsp.lstat).mockImplementation(async (p, ...rest) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        return await (real.lstat(p, ...(rest as [])) as never);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    expect(await list({ engine: "claude" })).toEqual(names.map((n) => `projects/p/${n}`));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(16);
+  });
+
+  it("fails at an entry that could not be examined only once the walk reaches it", async () => {
+    await files({ "projects/a.jsonl": "", "projects/b.jsonl": "", "projects/c.jsonl": "" });
+    const real = await vi.importActual<typeof fsp>("node:fs/promises");
+    const refused = path.join(dir, "projects", "c.jsonl");
+    vi.mocked(fsp.lstat).mockImplementation(async (p, ...rest) => {
+      if (p === refused) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      return real.lstat(p, ...(rest as [])) as never;
+    });
+    const found: string[] = [];
+    const walking = (async () => {
+      for await (const f of sourceFiles({ engine: "claude", root: dir }, new AbortController().signal)) {
+        found.push(path.relative(dir, f.path));
+        // The refused entry was examined ahead, while this one is being handled.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    await expect(walking).rejects.toMatchObject({ code: "EACCES" });
+    expect(found).toEqual(["projects/a.jsonl", "projects/b.jsonl"]);
+  });
+
   it("changes the signature with content, identity and the write-ahead log", async () => {
     await files({ "state.db": "one" });
     const db = path.join(dir, "state.db");

@@ -221,22 +221,47 @@ async function examine(p: string): Promise<Stats | undefined> {
   }
 }
 
+/**
+ * How many entries of a folder are examined at once. Each examination waits on the file
+ * system's thread pool, so one at a time leaves that pool idle between them; a rescan of an
+ * unchanged folder is mostly these waits.
+ */
+const EXAMINED_AHEAD = 16;
+
+type Examined = { readonly ok: true; readonly stats: Stats | undefined } | { readonly ok: false; readonly error: unknown };
+
+/** An examination that never rejects, so one started ahead cannot fail unobserved. */
+function examinedLater(p: string): Promise<Examined> {
+  return examine(p).then((stats) => ({ ok: true as const, stats }), (error: unknown) => ({ ok: false as const, error }));
+}
+
 const nameOrder = new Intl.Collator(undefined);
 
-async function* walk(engine: string, p: string, depth: number, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
+async function* walk(engine: string, p: string, depth: number, signal: AbortSignal, examined?: Promise<Examined>): AsyncGenerator<UsageSourceFile> {
   signal.throwIfAborted();
   if (depth > MAX_DEPTH) throw new Error(DIRECTORY_DEPTH_ERROR);
-  const s = await examine(p);
+  const found = await (examined ?? examinedLater(p));
+  if (!found.ok) throw found.error;
+  const s = found.stats;
   if (s === undefined) return;
   if (s.isFile()) {
     if (usageFileEligible(engine, p)) yield { path: p, signature: await signature(p, s.dev, s.ino, s.size, s.mtimeMs) };
     return;
   }
   if (!s.isDirectory()) return;
-  const entries = (await readdir(p, { withFileTypes: true })).sort((a, b) => nameOrder.compare(a.name, b.name));
-  for (const entry of entries) {
-    if (entry.isSymbolicLink() || SKIPPED_FOLDERS.has(entry.name)) continue;
-    yield* walk(engine, path.join(p, entry.name), depth + 1, signal);
+  const children = (await readdir(p, { withFileTypes: true }))
+    .filter((entry) => !entry.isSymbolicLink() && !SKIPPED_FOLDERS.has(entry.name))
+    .sort((a, b) => nameOrder.compare(a.name, b.name))
+    .map((entry) => path.join(p, entry.name));
+  // Entries are examined ahead of the walk and still walked one by one in name order.
+  const ahead = new Map<number, Promise<Examined>>();
+  for (let i = 0; i < children.length; i += 1) {
+    for (let next = i; next < Math.min(children.length, i + EXAMINED_AHEAD); next += 1) {
+      if (!ahead.has(next)) ahead.set(next, examinedLater(children[next]!));
+    }
+    const child = ahead.get(i);
+    ahead.delete(i);
+    yield* walk(engine, children[i]!, depth + 1, signal, child);
   }
 }
 
