@@ -69,12 +69,23 @@ export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records"
   readonly activities: readonly UsageEncodedRow[];
 }
 
+function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * Activity rows come in id order: the ledger keys them by their ids, which are digests, and
+ * writes in id order walk the key index once from its start to its end instead of jumping to
+ * a random page for every row. Within one read every id appears once, so the order changes
+ * nothing else. Records keep the file's order, which keeps their start and end indexes'
+ * writes close together.
+ */
 export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
   const { records, activities, ...rest } = result;
   return {
     ...rest,
     records: records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) })),
-    activities: activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })),
+    activities: activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })).sort(byId),
   };
 }
 

@@ -3,9 +3,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
-import { IncrementalUsageReader } from "./usage-incremental-reader.js";
+import { IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
 import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
+import { commitFile } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
 afterAll(endLedgerRuns);
@@ -103,6 +104,37 @@ describe("scanning a fixture home", () => {
     expect(once).toMatchObject({ sourceId: claude });
     expect(state.job).toMatchObject({ imported: stored, duplicates: stored / 2, scanned: 5 });
     expect(source(state, copied.id)).toMatchObject({ status: "unsupported", records: 0, detail: "usage-ledger.source-detail-unsupported" });
+  });
+
+  it("writes a stored row again only when its reading changed, and never one of another source", async () => {
+    const run = ledgerRun();
+    const state = await run.service.access(ACCOUNT);
+    const own = config(state, defaultId(state, "claude"));
+    const other = config(state, defaultId(state, "codex"));
+    const [R, A, at] = ["r".repeat(64), "a".repeat(64), new Date(T0).toISOString()];
+    const read = (readAt: string, total: number, lines: number): UsageEncodedRead => ({
+      skipped: 0, removedRecords: [], positional: { sourceId: own.id, ids: [] },
+      records: [{ id: R, at, text: JSON.stringify({ id: R, end: at, readAt, tokens: { total } }) }],
+      activities: [{ id: A, at, text: JSON.stringify({ id: A, time: at, lines }) }],
+    });
+    const stored = (table: string, id: string) => state.db.prepare(`SELECT source, payload, revision FROM ${table} WHERE id = ?`).get(id) as { source: string; payload: string; revision: number };
+    const file = { path: path.join(run.home, "x.jsonl"), signature: "1:2:3:4:0:0" };
+
+    expect(await commitFile(state, own, file, read("t1", 5, 1))).toEqual({ added: 1, duplicates: 0, changed: true });
+    const first = state.version;
+    // The same reading at a later time: nothing is written.
+    expect(await commitFile(state, own, file, read("t2", 5, 1))).toEqual({ added: 0, duplicates: 1, changed: false });
+    expect([state.version, JSON.parse(stored("records", R).payload).readAt]).toEqual([first, "t1"]);
+    // Another source with the same ids: counted as a duplicate, the first source keeps both rows.
+    expect(await commitFile(state, other, file, read("t3", 9, 9))).toEqual({ added: 0, duplicates: 1, changed: false });
+    expect([stored("records", R).source, stored("activities", A).source]).toEqual([own.id, own.id]);
+    // A changed reading of this source's rows replaces them at the next revision.
+    expect(await commitFile(state, own, file, read("t4", 6, 2))).toEqual({ added: 0, duplicates: 1, changed: true });
+    expect(state.version).toBe(first + 1);
+    expect(stored("records", R)).toMatchObject({ revision: first + 1, payload: read("t4", 6, 2).records[0]!.text });
+    expect(stored("activities", A)).toMatchObject({ revision: first + 1, payload: read("t4", 6, 2).activities[0]!.text });
+    expect(await commitFile(state, own, file, { ...read("t5", 6, 2), activities: [{ ...read("t5", 6, 3).activities[0]! }] })).toEqual({ added: 0, duplicates: 1, changed: true });
+    expect(JSON.parse(stored("activities", A).payload)).toMatchObject({ lines: 3 });
   });
 
   it("writes with reader threads what its own reader writes, file after file in the order found, and reads each log on from its tail", async () => {

@@ -304,6 +304,9 @@ function prepareStatements(db: LedgerDatabase) {
     storedActivity: db.prepare("SELECT source, payload FROM activities WHERE id = ?"),
     isExcluded: db.prepare("SELECT 1 FROM excluded WHERE id = ?"),
     anyExcluded: db.prepare("SELECT 1 FROM excluded LIMIT 1"),
+    // A new row is written without looking it up first: the insert tells whether it was new.
+    addRecord: db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
+    addActivity: db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
     writeRecord: db.prepare("INSERT OR REPLACE INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
     writeActivity: db.prepare("INSERT OR REPLACE INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("INSERT OR REPLACE INTO removed (id, kind, revision) VALUES (?, 'record', ?)"),
@@ -344,30 +347,35 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
   const db = state.db;
   const revision = state.version + 1;
   const outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
-  const { storedRecord, storedActivity, isExcluded, anyExcluded, writeRecord, writeActivity, remove, deleteRecord, writeFile } = statements(db);
+  const { storedRecord, storedActivity, isExcluded, anyExcluded, addRecord, addActivity, writeRecord, writeActivity, remove, deleteRecord, writeFile } = statements(db);
   // Most ledgers hold no cleared ids; then no record needs looking up there.
   const clearing = anyExcluded.get() !== undefined;
   const excluded = (id: string) => clearing && isExcluded.get(id) !== undefined;
   const recordChange = (record: UsageEncodedRow): void => {
     if (before(config.from, record.at) || excluded(record.id)) return;
-    const stored = storedRecord.get(record.id) as { source: string; payload: string } | undefined;
-    if (stored === undefined) {
+    if (addRecord.run(record.id, config.id, record.text, revision).changes > 0) {
       outcome.added += 1;
-    } else {
-      outcome.duplicates += 1;
-      if (stored.source !== config.id) return;
-      // The new reading with the stored read time: the same text means nothing changed.
-      const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
-      if (JSON.stringify({ ...(JSON.parse(record.text) as object), readAt }) === stored.payload) return;
+      outcome.changed = true;
+      return;
     }
+    const stored = storedRecord.get(record.id) as { source: string; payload: string };
+    outcome.duplicates += 1;
+    if (stored.source !== config.id) return;
+    // The new reading with the stored read time: the same text means nothing changed.
+    const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
+    if (JSON.stringify({ ...(JSON.parse(record.text) as object), readAt }) === stored.payload) return;
     writeRecord.run(record.id, config.id, record.text, revision);
     outcome.changed = true;
   };
   const activityChange = (activity: UsageEncodedRow): void => {
     if (before(config.from, activity.at) || excluded(activity.id)) return;
     const text = activity.text;
-    const stored = storedActivity.get(activity.id) as { source: string; payload: string } | undefined;
-    if (stored !== undefined && (stored.source !== config.id || stored.payload === text)) return;
+    if (addActivity.run(activity.id, config.id, text, revision).changes > 0) {
+      outcome.changed = true;
+      return;
+    }
+    const stored = storedActivity.get(activity.id) as { source: string; payload: string };
+    if (stored.source !== config.id || stored.payload === text) return;
     writeActivity.run(activity.id, config.id, text, revision);
     outcome.changed = true;
   };
