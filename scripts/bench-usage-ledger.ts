@@ -8,7 +8,10 @@
 //  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
 //    has ended, which the import's own time leaves out;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
-//    files (goal: at most 1.5x).
+//    files (goal: at most 1.5x);
+//  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
+//    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
+//    Each file is one transaction, so these show what a commit costs.
 //
 //   node --import tsx scripts/bench-usage-ledger.ts [total MB] [rounds]
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -26,6 +29,8 @@ const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
 const MB = 1024 * 1024;
 const SMALL_FILES = 10_000;
+const MID_FILES = 300;
+const MID_TURNS = 60;
 const SCOPE = { account: "bench", device: `computer-${"b".repeat(64)}` };
 /** Shares of each engine's half of the total, one file each. */
 const SHARES = [0.2, 0.15, 0.13, 0.1, 0.1, 0.08, 0.08, 0.05, 0.05, 0.03, 0.02, 0.01];
@@ -125,22 +130,51 @@ async function coldImport(home: string, root: string, round: number): Promise<{ 
   return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records };
 }
 
-/** 10,000 one-turn logs, imported once; then an unchanged rescan against a stat loop. */
-async function unchangedRescan(root: string): Promise<{ scan: number; stat: number }> {
-  const home = join(root, "small-home");
+/** `count` Claude Code logs of `turns` turns each, in 100 project folders. */
+function writeManyLogs(home: string, count: number, turns: number): string[] {
   const files: string[] = [];
-  for (let i = 0; i < SMALL_FILES; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const folder = join(home, ".claude", "projects", `p${i % 100}`);
     if (i < 100) mkdirSync(folder, { recursive: true });
     const file = join(folder, `${session(i)}.jsonl`);
-    writeFileSync(file, claudeTurnLines(session(i), 0));
+    writeFileSync(file, Array.from({ length: turns }, (_, turn) => claudeTurnLines(session(i), turn)).join(""));
     files.push(file);
   }
+  return files;
+}
+
+async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[]): Promise<number> {
+  const started = performance.now();
+  ledger.scan(state, configs, "import");
+  await state.work;
+  return performance.now() - started;
+}
+
+function printImport(what: string, files: readonly string[], ms: number): void {
+  const bare = barePass(files);
+  console.log(`first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x`);
+}
+
+/** 300 logs of about 590 KB, imported once. */
+async function midSizeImport(root: string): Promise<void> {
+  const home = join(root, "mid-home");
+  const files = writeManyLogs(home, MID_FILES, MID_TURNS);
+  barePass(files); // into the page cache
+  const ledger = service(home, join(root, "mid-ledger"));
+  const state = await ledger.access(SCOPE.account);
+  const ms = await firstImport(ledger, state, authorise(state, ["claude"]));
+  await ledger.revoke();
+  printImport(`${MID_FILES} logs of ${MID_TURNS} turns`, files, ms);
+}
+
+/** 10,000 one-turn logs, imported once; then an unchanged rescan against a stat loop. */
+async function unchangedRescan(root: string): Promise<{ scan: number; stat: number }> {
+  const home = join(root, "small-home");
+  const files = writeManyLogs(home, SMALL_FILES, 1);
   const ledger = service(home, join(root, "small-ledger"));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude"]);
-  ledger.scan(state, configs, "import");
-  await state.work;
+  printImport(`${SMALL_FILES} one-turn logs`, files, await firstImport(ledger, state, configs));
   const scans: number[] = [];
   const stats: number[] = [];
   for (let r = 0; r < rounds; r += 1) {
@@ -174,6 +208,7 @@ async function main(): Promise<void> {
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms)`,
       );
     }
+    await midSizeImport(root);
     const rescan = await unchangedRescan(root);
     console.log(`unchanged rescan of ${SMALL_FILES} files: ${rescan.scan.toFixed(0)} ms, stat loop ${rescan.stat.toFixed(0)} ms, ratio ${(rescan.scan / rescan.stat).toFixed(2)}x (goal <= 1.5x)`);
   } finally {

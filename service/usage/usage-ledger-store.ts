@@ -17,7 +17,7 @@ const MIB = 1024 * 1024;
 /** The write-ahead log's size past which the scan copies it into the ledger between two files. */
 export const WAL_LIMIT_BYTES = 32 * MIB;
 /** The page size of a new ledger. */
-const PAGE_BYTES = 16 * 1024;
+const PAGE_BYTES = 4 * 1024;
 /** What a write-ahead log emptied by a checkpoint is cut back to. */
 const WAL_KEPT_BYTES = 4 * MIB;
 
@@ -48,8 +48,9 @@ export function openLedgerFile(folder: string): LedgerDatabase {
   for (const suffix of COMPANIONS) ownerOnly(file + suffix);
   const db = new Database(file);
   try {
-    // Larger pages for a new ledger (an existing one keeps its own): an import writes each
-    // changed page to the log at its commit, and fewer, larger writes cost less.
+    // Small pages for a new ledger (an existing one keeps its own): rows are keyed by digests,
+    // so a file's rows land on pages all over each key index, and a commit writes every page
+    // it touched to the log whole. Larger pages pay off only for a few very large files.
     db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma("journal_mode = WAL");
     // With write-ahead logging a commit survives the worker ending without waiting for the
