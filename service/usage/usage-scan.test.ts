@@ -6,7 +6,7 @@ import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand
 import { IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
 import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
-import { commitFile } from "./usage-scan.js";
+import { commitFile, copyRestHere } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
 afterAll(endLedgerRuns);
@@ -361,6 +361,16 @@ describe("the write-ahead log of a scan", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(recordsInFileAlone(run)).toBe(stored);
     expect(alone).toBeLessThanOrEqual(stored);
+  });
+
+  it.each([
+    ["a rest of a quarter of the bound", 40, 32, true],
+    ["a larger rest", 41, 32, false],
+    ["a larger rest of a log past four times its bound", 129, 100, true],
+    ["a rest of a log at four times its bound", 128, 100, false],
+    ["a log that started again, now smaller than the copy", 4, 64, true],
+  ])("after the thread's copy, copies %s on the scan's thread: %s", (_name, size, copied, here) => {
+    expect(copyRestHere(size, copied, 32)).toBe(here);
   });
 });
 

@@ -33,7 +33,7 @@ interface ScanRun {
   readonly abort: AbortController;
   readonly epoch: number;
   /** The copy of the write-ahead log running on a reader thread, if any. */
-  copying: { done: boolean; readonly finished: Promise<void> } | null;
+  copying: { done: boolean; readonly upTo: number; readonly finished: Promise<void> } | null;
 }
 
 interface FileRow {
@@ -265,23 +265,41 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
 
 /**
  * Keeps the write-ahead log near its bound between two files. With reader threads the copy
- * runs on a thread of its own while this one writes on; what was committed meanwhile is
- * copied here once that copy is done, which lets the log start again from its beginning.
+ * runs on a thread of its own while this one writes on. Once that copy is done, what was
+ * committed meanwhile is copied here when it is small, which lets the log start again from
+ * its beginning; a larger rest goes to another copy on the thread.
  */
 function keepLogBound(run: ScanRun): void {
   const { host, state } = run;
-  if (host.readPool === null) {
+  const pool = host.readPool;
+  if (pool === null) {
     boundLog(state.db, host.walLimit);
     return;
   }
+  const size = logSize(state.db);
   if (run.copying !== null) {
     if (!run.copying.done) return;
+    const copied = run.copying.upTo;
     run.copying = null;
-    checkpointLedger(state.db);
-  } else if (logSize(state.db) > host.walLimit) {
-    const copying = { done: false, finished: host.readPool.checkpoint(state.db.name).catch(() => undefined).then(() => { copying.done = true; }) };
-    run.copying = copying;
+    if (copyRestHere(size, copied, host.walLimit)) {
+      checkpointLedger(state.db);
+      return;
+    }
+  } else if (size <= host.walLimit) {
+    return;
   }
+  const copying = { done: false, upTo: size, finished: pool.checkpoint(state.db.name).catch(() => undefined).then(() => { copying.done = true; }) };
+  run.copying = copying;
+}
+
+/**
+ * Whether the log's rest after a thread's copy up to `copied` bytes is copied on the scan's
+ * thread: when it is at most a quarter of the bound, or when the log has grown past four
+ * times its bound, so that it starts again even while files are written faster than a
+ * thread copies them.
+ */
+export function copyRestHere(size: number, copied: number, limit: number): boolean {
+  return size - copied <= limit / 4 || size > 4 * limit;
 }
 
 function decoded(text: string | null | undefined): unknown {
