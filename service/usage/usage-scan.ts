@@ -276,9 +276,9 @@ function keepLogBound(run: ScanRun): void {
     boundLog(state.db, host.walLimit);
     return;
   }
+  if (run.copying !== null && !run.copying.done) return;
   const size = logSize(state.db);
   if (run.copying !== null) {
-    if (!run.copying.done) return;
     const copied = run.copying.upTo;
     run.copying = null;
     if (copyRestHere(size, copied, host.walLimit)) {
