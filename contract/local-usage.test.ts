@@ -17,6 +17,50 @@ describe("value readers", () => {
     expect(timestamp(input)).toBe(expected);
   });
 
+  // Texts already in the answer's form are answered as they are; each must be answered exactly
+  // as the round trip through a date answers it, valid or not.
+  const roundTrip = (text: string): string | null => {
+    const ms = Date.parse(text);
+    return Number.isFinite(ms) && ms > 0 && ms <= 8_640_000_000_000_000 ? new Date(ms).toISOString() : null;
+  };
+  it.each([
+    "2025-06-10T12:34:56.789Z",
+    "1970-01-01T00:00:00.000Z",
+    "1970-01-01T00:00:00.001Z",
+    "1969-12-31T23:59:59.999Z",
+    "0000-01-01T00:00:00.000Z",
+    "9999-12-31T23:59:59.999Z",
+    "2024-02-29T10:00:00.000Z",
+    "2025-02-29T10:00:00.000Z",
+    "1900-02-29T10:00:00.000Z",
+    "2000-02-29T10:00:00.000Z",
+    "2025-04-31T10:00:00.000Z",
+    "2025-12-31T10:00:00.000Z",
+    "2025-00-10T10:00:00.000Z",
+    "2025-13-10T10:00:00.000Z",
+    "2025-06-00T10:00:00.000Z",
+    "2025-06-32T10:00:00.000Z",
+    "2025-06-10T24:00:00.000Z",
+    "2025-06-10T23:60:00.000Z",
+    "2025-06-10T23:59:60.000Z",
+    "2025-06-10T12:34:56.789z",
+    "2025-06-10 12:34:56.789Z",
+    "2025-06-10T12:34:56,789Z",
+    "2025-06-10T12:34:5a.789Z",
+    "2025-06-10T12:34:56.78aZ",
+    "+02025-06-10T12:34:56.789Z",
+    "2025-06-10T12:34:56.789+00:00",
+  ])("timestamp(%j) answers what the round trip through a date does", (text) => {
+    expect(timestamp(text)).toBe(roundTrip(text));
+  });
+
+  it("answers every instant's own text as it is", () => {
+    for (let ms = 1; ms < 253_402_300_800_000; ms += 9_876_543_210_987) {
+      const text = new Date(ms).toISOString();
+      expect(timestamp(text)).toBe(text);
+    }
+  });
+
   it.each([
     [12, 12],
     [0, 0],

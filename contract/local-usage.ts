@@ -188,12 +188,49 @@ export function hash(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
+/** The number written by `length` decimal digits of `text` from `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, length: number): number {
+  let value = 0;
+  for (let i = at; i < at + length; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const EPOCH_TEXT = "1970-01-01T00:00:00.000Z";
+
+/**
+ * Whether the text already is what `timestamp` answers for it: a real UTC instant after the
+ * epoch in the exact form "YYYY-MM-DDTHH:MM:SS.mmmZ". Agents write their times this way, and
+ * the logs' readers ask for hundreds of thousands of them; the round trip through a date
+ * costs ten times this check.
+ */
+function isCanonicalInstant(v: string): boolean {
+  if (v.length !== 24 || v.charCodeAt(23) !== 0x5a) return false;
+  if (v[4] !== "-" || v[7] !== "-" || v[10] !== "T" || v[13] !== ":" || v[16] !== ":" || v[19] !== ".") return false;
+  const year = digitsAt(v, 0, 4);
+  const month = digitsAt(v, 5, 2);
+  const day = digitsAt(v, 8, 2);
+  const hour = digitsAt(v, 11, 2);
+  const minute = digitsAt(v, 14, 2);
+  const second = digitsAt(v, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return false;
+  if (digitsAt(v, 20, 3) < 0) return false;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0) && v > EPOCH_TEXT;
+}
+
 /** An instant as ISO 8601 UTC text with milliseconds, or null when it cannot be read. */
 export function timestamp(v: unknown): string | null {
   let ms: number;
   if (typeof v === "number") ms = v < SECONDS_BELOW ? v * 1000 : v;
-  else if (typeof v === "string") ms = Date.parse(v);
-  else return null;
+  else if (typeof v === "string") {
+    if (isCanonicalInstant(v)) return v;
+    ms = Date.parse(v);
+  } else return null;
   return Number.isFinite(ms) && ms > 0 && ms <= MAX_INSTANT ? new Date(ms).toISOString() : null;
 }
 
