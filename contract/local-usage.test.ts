@@ -76,6 +76,9 @@ describe("value readers", () => {
   it("cleans and cuts texts, and reads objects", () => {
     expect(string("x".repeat(300))).toHaveLength(256);
     expect(string("a\r\nb\tc\u001fd")).toBe("a  b c d");
+    expect(string(`${"y".repeat(255)}\n${"z".repeat(50)}`)).toBe(`${"y".repeat(255)} `);
+    expect(string(`${"y".repeat(256)}\n`)).toBe("y".repeat(256));
+    expect(string("\u0020\u007f\u00a0")).toBe("\u0020\u007f\u00a0");
     expect(string(5)).toBe("");
     expect(object([1])).toEqual({});
     expect(object(null)).toEqual({});

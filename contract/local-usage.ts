@@ -175,8 +175,18 @@ export function object(v: unknown): Record<string, unknown> {
 // eslint-disable-next-line no-control-regex -- the control characters are what is replaced
 const CONTROL = /[\u0000-\u001f]/g;
 
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) < 0x20) return true;
+  return false;
+}
+
+/** The text with each control character made a space, cut to its first 256 code units. */
 export function string(v: unknown): string {
-  return typeof v === "string" ? v.replace(CONTROL, " ").slice(0, MAX_TEXT) : "";
+  if (typeof v !== "string") return "";
+  // A control character becomes one space, so cutting first gives the same text; most texts
+  // (types, ids, names) are short and have none, and are answered as they are.
+  const head = v.length > MAX_TEXT ? v.slice(0, MAX_TEXT) : v;
+  return hasControl(head) ? head.replace(CONTROL, " ") : head;
 }
 
 export function number(v: unknown): number | null {

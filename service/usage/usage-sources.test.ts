@@ -4,7 +4,7 @@ import path from "node:path";
 import * as fsp from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_USAGE_ACCOUNTS, hash } from "../../contract/local-usage.js";
-import { changedUsageFile, defaultSources, displayLocation, DIRECTORY_DEPTH_ERROR, sourceDetail, sourceFiles, usageFileEligible, type UsageSourceConfig } from "./usage-sources.js";
+import { changedUsageFile, defaultSources, displayLocation, DIRECTORY_DEPTH_ERROR, lastSegment, sourceDetail, sourceFiles, usageFileEligible, type UsageSourceConfig } from "./usage-sources.js";
 
 vi.mock("node:fs/promises", async (original) => {
   const real = await original<typeof fsp>();
@@ -98,6 +98,11 @@ describe("texts and names", () => {
     ["opencode", "/a/opencode.db", true], ["opencode", "/a/storage/message/ses/m.json", true], ["opencode", "/a/storage/part/p.json", false],
     ["hermes", "/a/state.db", true], ["hermes", "/a/other.db", false], ["hermes", "C:\\h\\state.db", true],
   ])("usageFileEligible(%s, %s) = %s", (engine, file, eligible) => expect(usageFileEligible(engine, file)).toBe(eligible));
+
+  it.each([
+    ["", ""], ["/", ""], ["//\\", ""], ["app", "app"], ["/srv/app", "app"], ["/srv/app//", "app"], ["C:\\work\\app\\", "app"],
+    ["/srv\\mixed/app", "app"], ["a/ b ", " b "], ["/srv/app.v2", "app.v2"],
+  ])("lastSegment(%j) = %j", (p, last) => expect(lastSegment(p)).toBe(last));
 });
 
 describe("walking a source", () => {

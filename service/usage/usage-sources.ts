@@ -150,9 +150,15 @@ export function displayLocation(root: string, home: string): string {
 }
 
 /** The last segment of a path, whichever separator the agent's platform used. */
+const isSeparator = (code: number): boolean => code === 0x2f || code === 0x5c;
+
+/** The last non-empty part of a path split at "/" and "\\"; the readers ask for one per line. */
 export function lastSegment(p: string): string {
-  const parts = p.split(/[\\/]/).filter((s) => s !== "");
-  return parts[parts.length - 1] ?? "";
+  let end = p.length;
+  while (end > 0 && isSeparator(p.charCodeAt(end - 1))) end -= 1;
+  let start = end;
+  while (start > 0 && !isSeparator(p.charCodeAt(start - 1))) start -= 1;
+  return p.slice(start, end);
 }
 
 export function usageFileEligible(engine: string, file: string): boolean {
