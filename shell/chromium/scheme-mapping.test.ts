@@ -40,4 +40,17 @@ describe("page scheme carried on a routed origin", () => {
       expect(mapping.toEngine(url)).toBe(url);
     }
   });
+
+  it("answers an address again for the schemes registered now, not those of its last answer", () => {
+    const schemes = ["app"];
+    const changing = createSchemeMapping(() => schemes);
+    const address = "https://velmora.tool.invalid/index.html";
+    expect(changing.fromEngine(address)).toBe(address);
+    schemes.push("tool");
+    expect(changing.fromEngine(address)).toBe("tool://velmora/index.html");
+    schemes.splice(1);
+    expect(changing.fromEngine(address)).toBe(address);
+    expect(changing.fromEngine("https://velmora.app.invalid/a")).toBe("app://velmora/a");
+    expect(changing.fromEngine("https://velmora.app.invalid/b")).toBe("app://velmora/b");
+  });
 });

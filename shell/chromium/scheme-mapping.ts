@@ -26,13 +26,27 @@ function parse(url: string): URL | null {
 export function createSchemeMapping(schemes: () => Iterable<string>): SchemeMapping {
   const registered = (scheme: string): boolean => [...schemes()].includes(scheme);
 
-  const schemeOfEngineUrl = (url: string): string | null => {
-    const parsed = parse(url);
+  /** The registered scheme an engine address parsed as `parsed` is carried for, or null. */
+  const schemeOf = (parsed: URL | null): string | null => {
     if (!parsed || parsed.protocol !== "https:" || !parsed.hostname.endsWith(SUFFIX)) return null;
     const labels = parsed.hostname.slice(0, -SUFFIX.length).split(".");
     const scheme = labels.pop();
     return scheme !== undefined && labels.length > 0 && registered(scheme) ? scheme : null;
   };
+
+  const mapFromEngine = (url: string): string => {
+    const parsed = parse(url);
+    const scheme = schemeOf(parsed);
+    if (scheme === null || parsed === null) return url;
+    const host = parsed.hostname.slice(0, -(SUFFIX.length + scheme.length + 1));
+    const userinfo = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ""}@` : "";
+    const port = parsed.port ? `:${parsed.port}` : "";
+    return `${scheme}://${userinfo}${host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  };
+
+  // Every call of a page names its frame's address, which stays the same from one call to the
+  // next: the last answer is kept with the address and the schemes it was worked out for.
+  let last: { readonly url: string; readonly schemes: string; readonly own: string } | null = null;
 
   return {
     toEngine(url) {
@@ -51,14 +65,12 @@ export function createSchemeMapping(schemes: () => Iterable<string>): SchemeMapp
       return `https://${userinfo}${host}.${scheme}${SUFFIX}${portMatch[2] ?? ""}${match[3] || "/"}`;
     },
     fromEngine(url) {
-      const scheme = schemeOfEngineUrl(url);
-      if (scheme === null) return url;
-      const parsed = new URL(url);
-      const host = parsed.hostname.slice(0, -(SUFFIX.length + scheme.length + 1));
-      const userinfo = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ""}@` : "";
-      const port = parsed.port ? `:${parsed.port}` : "";
-      return `${scheme}://${userinfo}${host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
+      const now = [...schemes()].join("\n");
+      if (last?.url === url && last.schemes === now) return last.own;
+      const own = mapFromEngine(url);
+      last = { url, schemes: now, own };
+      return own;
     },
-    schemeOfEngineUrl,
+    schemeOfEngineUrl: (url) => schemeOf(parse(url)),
   };
 }
