@@ -86,6 +86,26 @@ describe("stored card text", () => {
     const text = JSON.stringify({ ...card("/w"), readAt: 5, extra: true });
     expect(deserializeStoredCard(text)).toEqual(card("/w"));
   });
+
+  it("reads the fields back in one fixed order, whatever order the text has them in", () => {
+    const full = card("/w", { title: "t", origin: null, model: "m", gitContext: { repoRoot: "/w", branch: "main" }, workItemId: "w1" });
+    Object.assign(full, { recordPath: "/r.jsonl", cacheTtlMs: 5, ambiguousFiles: [{ path: "/w/x", candidateSessionIds: ["a"] }] });
+    Object.assign(full, { activeTurnId: "t1", archiveReason: "user_archived" });
+    const reversed = Object.fromEntries(Object.entries(JSON.parse(serializeStoredCard(full)) as object).reverse());
+    expect(Object.keys(deserializeStoredCard(JSON.stringify(reversed)))).toEqual([
+      ...["sessionId", "engine", "computerId", "workspaceDir", "lastHumanMessage", "touchedFiles", "linkedPullRequests"],
+      ...["turnCount", "contextTokens", "lastActivityAt", "lifecycle", "title", "origin", "model", "gitContext", "workItemId"],
+      ...["recordPath", "cacheTtlMs", "ambiguousFiles", "activeTurnId", "archiveReason"],
+    ]);
+  });
+
+  it.each([
+    ["engine", { engine: "x", lifecycle: "x", model: 3 }],
+    ["lifecycle", { lifecycle: "x", model: 3 }],
+    ["model", { model: 3, archiveReason: "x" }],
+  ])("names the first bad field in that order: %s", (first, fields) => {
+    expect(() => deserializeStoredCard(JSON.stringify({ ...card("/w"), ...fields }))).toThrow(`stored session card has a bad ${first}`);
+  });
 });
 
 describe("expandStoredPath on a POSIX folder", () => {

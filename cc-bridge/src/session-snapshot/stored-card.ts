@@ -88,47 +88,57 @@ const isGitContext: Check = (value) =>
 const isAmbiguousList: Check = (value) =>
   Array.isArray(value) && value.every((entry) => isObject(entry) && isString(entry.path) && isStringList(entry.candidateSessionIds));
 
-// Every field of a card with its check; the first group must be present.
-const REQUIRED_FIELDS: ReadonlyArray<[keyof SessionCard, Check]> = [
-  ["sessionId", isString],
-  ["engine", oneOf("cc", "codex")],
-  ["computerId", isString],
-  ["workspaceDir", isString],
-  ["lastHumanMessage", isNullableString],
-  ["touchedFiles", isStringList],
-  ["linkedPullRequests", isStringList],
-  ["turnCount", isNumber],
-  ["contextTokens", isNumber],
-  ["lastActivityAt", isNumber],
-  ["lifecycle", oneOf(...SESSION_LIFECYCLES)],
-];
-const OPTIONAL_FIELDS: ReadonlyArray<[keyof SessionCard, Check]> = [
-  ["title", isNullableString],
-  ["origin", isNullableString],
-  ["model", isString],
-  ["gitContext", isGitContext],
-  ["workItemId", isString],
-  ["recordPath", isString],
-  ["cacheTtlMs", isNumber],
-  ["ambiguousFiles", isAmbiguousList],
-  ["activeTurnId", isString],
-  ["archiveReason", oneOf("user_archived", "native_record_removed")],
-];
+/** The parsed card's field, when it passes its check; a card text that does not fit fails the read. */
+function required<K extends keyof SessionCard>(parsed: Record<string, unknown>, key: K, check: Check): SessionCard[K] {
+  const value = parsed[key];
+  if (!check(value)) throw new Error(`stored session card has a bad ${key}`);
+  return value as SessionCard[K];
+}
 
-/** Only the card's own fields, each checked; a card text that does not fit fails the read. */
+/** Copies the field onto the card when the parsed card has it and it passes its check. */
+function optional<K extends keyof SessionCard>(parsed: Record<string, unknown>, card: SessionCard, key: K, check: Check): void {
+  const value = parsed[key];
+  if (value === undefined) return;
+  if (!check(value)) throw new Error(`stored session card has a bad ${key}`);
+  card[key] = value as SessionCard[K];
+}
+
+const isEngine = oneOf("cc", "codex");
+const isLifecycle = oneOf(...SESSION_LIFECYCLES);
+const isArchiveReason = oneOf("user_archived", "native_record_removed");
+
+/**
+ * Only the card's own fields, each checked, in one fixed order: the required ones, then those
+ * present of the optional ones. Written out field by field rather than looped over a table, as
+ * lists build every card and a literal with constant keys is cheaper to fill than keys looked up
+ * one at a time.
+ */
 function cardFields(parsed: unknown): SessionCard {
   if (!isObject(parsed)) throw new Error("stored session card is not an object");
-  const card: Record<string, unknown> = {};
-  for (const [key, check] of REQUIRED_FIELDS) {
-    if (!check(parsed[key])) throw new Error(`stored session card has a bad ${key}`);
-    card[key] = parsed[key];
-  }
-  for (const [key, check] of OPTIONAL_FIELDS) {
-    if (parsed[key] === undefined) continue;
-    if (!check(parsed[key])) throw new Error(`stored session card has a bad ${key}`);
-    card[key] = parsed[key];
-  }
-  return card as unknown as SessionCard;
+  const card: SessionCard = {
+    sessionId: required(parsed, "sessionId", isString),
+    engine: required(parsed, "engine", isEngine),
+    computerId: required(parsed, "computerId", isString),
+    workspaceDir: required(parsed, "workspaceDir", isString),
+    lastHumanMessage: required(parsed, "lastHumanMessage", isNullableString),
+    touchedFiles: required(parsed, "touchedFiles", isStringList),
+    linkedPullRequests: required(parsed, "linkedPullRequests", isStringList),
+    turnCount: required(parsed, "turnCount", isNumber),
+    contextTokens: required(parsed, "contextTokens", isNumber),
+    lastActivityAt: required(parsed, "lastActivityAt", isNumber),
+    lifecycle: required(parsed, "lifecycle", isLifecycle),
+  };
+  optional(parsed, card, "title", isNullableString);
+  optional(parsed, card, "origin", isNullableString);
+  optional(parsed, card, "model", isString);
+  optional(parsed, card, "gitContext", isGitContext);
+  optional(parsed, card, "workItemId", isString);
+  optional(parsed, card, "recordPath", isString);
+  optional(parsed, card, "cacheTtlMs", isNumber);
+  optional(parsed, card, "ambiguousFiles", isAmbiguousList);
+  optional(parsed, card, "activeTurnId", isString);
+  optional(parsed, card, "archiveReason", isArchiveReason);
+  return card;
 }
 
 export function deserializeStoredCard(text: string): SessionCard {
@@ -136,7 +146,10 @@ export function deserializeStoredCard(text: string): SessionCard {
   const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
   const folder = storedFolder(workspaceDir);
   card.workspaceDir = workspaceDir;
-  card.touchedFiles = card.touchedFiles.map((file) => expandIn(folder, file));
+  // The list came fresh from JSON.parse and nothing else holds it: expanding in place spares a
+  // second array per card.
+  const files = card.touchedFiles;
+  for (let index = 0; index < files.length; index += 1) files[index] = expandIn(folder, files[index] as string);
   if (card.ambiguousFiles !== undefined) {
     card.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
       path: expandIn(folder, entry.path),
