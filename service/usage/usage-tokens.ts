@@ -69,18 +69,18 @@ export function recordId(engine: string, identity: string): string {
 }
 
 export function makeRecord(context: UsageReadContext, given: UsageRecordValues): UsageRecord {
-  const { identity, ...members } = given;
-  const base: UsageRecord = {
-    id: recordId(context.engine, identity), sourceId: context.sourceId, engine: context.engine,
+  const record: UsageRecord = {
+    id: recordId(context.engine, given.identity), sourceId: context.sourceId, engine: context.engine,
     session: "", parentSession: null, nativeId: null, project: "", model: "unknown", requestedModel: "",
     modelEvidence: "unknown", provider: "unknown", account: context.account, device: context.device,
     grain: "request", start: null, end: null, timePrecision: "unknown", tokens: emptyTokens(), calls: 1,
     durationMs: null, ttftMs: null, reportedCost: null, currency: null, status: "unknown",
     evidence: "usage-ledger.evidence-native", revision: "native-v2", readAt: context.readAt,
   };
-  const record = { ...base };
-  for (const [key, value] of Object.entries(members)) {
-    if (value !== undefined) (record as Record<string, unknown>)[key] = value;
+  // The given values over the defaults, in place: the readers make a record for every usage line.
+  for (const key of Object.keys(given)) {
+    const value = (given as unknown as Record<string, unknown>)[key];
+    if (key !== "identity" && value !== undefined) (record as unknown as Record<string, unknown>)[key] = value;
   }
   return record;
 }
