@@ -5,6 +5,7 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { utcInstantFields } from "../shared/utc-instant.js";
 
 export const USAGE_ENGINES = Object.freeze(["claude", "codex", "cursor", "grok", "rada", "dsh", "opencode", "pi", "openclaw", "hermes"] as const);
 
@@ -198,17 +199,6 @@ export function hash(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
-/** The number written by `length` decimal digits of `text` from `at`, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, length: number): number {
-  let value = 0;
-  for (let i = at; i < at + length; i += 1) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 const EPOCH_TEXT = "1970-01-01T00:00:00.000Z";
 
@@ -219,18 +209,10 @@ const EPOCH_TEXT = "1970-01-01T00:00:00.000Z";
  * costs ten times this check.
  */
 function isCanonicalInstant(v: string): boolean {
-  if (v.length !== 24 || v.charCodeAt(23) !== 0x5a) return false;
-  if (v[4] !== "-" || v[7] !== "-" || v[10] !== "T" || v[13] !== ":" || v[16] !== ":" || v[19] !== ".") return false;
-  const year = digitsAt(v, 0, 4);
-  const month = digitsAt(v, 5, 2);
-  const day = digitsAt(v, 8, 2);
-  const hour = digitsAt(v, 11, 2);
-  const minute = digitsAt(v, 14, 2);
-  const second = digitsAt(v, 17, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return false;
-  if (digitsAt(v, 20, 3) < 0) return false;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0) && v > EPOCH_TEXT;
+  const f = utcInstantFields(v);
+  if (f === null || f.month < 1 || f.month > 12 || f.day < 1 || f.hour > 23 || f.minute > 59 || f.second > 59) return false;
+  const leap = f.month === 2 && f.year % 4 === 0 && (f.year % 100 !== 0 || f.year % 400 === 0);
+  return f.day <= DAYS_IN_MONTH[f.month - 1]! + (leap ? 1 : 0) && v > EPOCH_TEXT;
 }
 
 /** An instant as ISO 8601 UTC text with milliseconds, or null when it cannot be read. */
