@@ -149,10 +149,12 @@ export function displayLocation(root: string, home: string): string {
   return root;
 }
 
-/** The last segment of a path, whichever separator the agent's platform used. */
 const isSeparator = (code: number): boolean => code === 0x2f || code === 0x5c;
 
-/** The last non-empty part of a path split at "/" and "\\"; the readers ask for one per line. */
+/**
+ * The last non-empty part of a path, whichever separator ("/" or "\\") the agent's platform
+ * used; the readers ask for one per line that names a folder.
+ */
 export function lastSegment(p: string): string {
   let end = p.length;
   while (end > 0 && isSeparator(p.charCodeAt(end - 1))) end -= 1;
