@@ -177,7 +177,6 @@ describe("Windows folder rights (over a canned runner)", () => {
     const run = (_command: string, options: RunProcessOptions): Promise<unknown> => {
       const folder = options.env?.VELMORA_DSH_SECRET_DIRECTORY ?? "";
       seen.push(folder);
-      mkdirSync(folder, { recursive: true });
       return Promise.resolve({ code: seen.length === 2 ? 5 : 0, timedOut: false, stdout: "", stderr: "" });
     };
     mkdirSync(root, { recursive: true });
