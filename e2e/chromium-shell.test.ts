@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
-import type { CallSender, ShellWindow } from "../shell/shell.js";
+import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
@@ -197,6 +197,45 @@ describe("Chromium shell windows", () => {
     await new Promise((resolve) => server.close(resolve));
     expect(results).toEqual(["refused", "routed"]);
     expect(connections).toBe(0);
+  });
+
+  it("hands the handler what a page sends with a request, and drops it where a redirect turns the request into a GET", async () => {
+    const seen: { path: string; method: string; body: string | null; type: string | undefined }[] = [];
+    const otherOrigins = (request: SchemeRequest): SchemeResponse => {
+      const path = new URL(request.url).pathname;
+      seen.push({ path, method: request.method, body: request.body ? new TextDecoder().decode(request.body) : null, type: request.headers["content-type"] });
+      const redirect = /^\/(30[1-8])$/.exec(path)?.[1];
+      const cors: [string, string] = ["Access-Control-Allow-Origin", "*"];
+      if (redirect) return { status: Number(redirect), headers: [["Location", "https://example.com/done"], cors], body: new Uint8Array() };
+      return { status: 200, headers: [["Content-Type", "text/plain"], cors], body: new TextEncoder().encode("ok") };
+    };
+    const { chromium: shell } = chromiumHarness({ otherOrigins });
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>hi</p>") }));
+      await shell.app.whenReady();
+      const window = shell.windows.create({ width: 400, height: 300 });
+      await window.page.loadURL("app://velmora/index.html");
+      for (const path of ["/direct", "/303", "/302", "/307", "/308"]) {
+        const answer = await window.page.executeJavaScript(`fetch("https://example.com${path}", { method: "POST", body: "payload", headers: { "Content-Type": "text/plain" } }).then((r) => r.text())`);
+        expect(answer).toBe("ok");
+      }
+    } finally {
+      await shell.close();
+    }
+    const posted = { method: "POST", body: "payload", type: "text/plain" };
+    const asGet = { path: "/done", method: "GET", body: null, type: undefined };
+    expect(seen).toEqual([
+      { path: "/direct", ...posted },
+      { path: "/303", ...posted },
+      asGet,
+      { path: "/302", ...posted },
+      asGet,
+      { path: "/307", ...posted },
+      { path: "/done", ...posted },
+      { path: "/308", ...posted },
+      { path: "/done", ...posted },
+    ]);
   });
 
   it("leaves a page's own scripts no way to the shell's channel but the bridge's global", async () => {

@@ -148,6 +148,16 @@ describe("the cloud view in Chromium", () => {
     view.close();
   });
 
+  it("sends what the dashboard posts through the session's own connection", async () => {
+    const { view, origin } = open({ appearance: "light", uiStyle: "geek", preview: null, visibleSince: null });
+    await view.initialLoad;
+    await view.load(`${origin}/dashboard/chat`);
+    const status = await inPage(view, `fetch("/dashboard/chat", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ draft: "hello" }) }).then((r) => r.status)`);
+    expect(status).toBe(200);
+    expect(host.requests.filter((request) => request.method === "POST")).toEqual([{ method: "POST", target: "/dashboard/chat", body: '{"draft":"hello"}' }]);
+    view.close();
+  });
+
   it("refuses navigations and redirects off the dashboard's hosts or onto sign-in pages", async () => {
     const { view, origin } = await onDashboard();
     const dashboard = `${origin}/dashboard`;

@@ -80,6 +80,8 @@ export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** What the page sent with the request (a form's fields, a posted document); absent when nothing. */
+  readonly body?: Uint8Array;
 }
 
 export interface SchemeResponse {

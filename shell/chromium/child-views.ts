@@ -159,7 +159,8 @@ async function fetchThrough(session: SessionState, request: SchemeRequest): Prom
   const headers: Record<string, string> = {};
   for (const [key, value] of Object.entries(request.headers)) if (!REQUEST_HEADERS_DROPPED.has(key)) headers[key] = value;
   try {
-    return await responseOf(await session.network.fetch(request.url, { method: request.method, headers, redirect: "manual" }));
+    const body = request.body !== undefined ? { body: new Uint8Array(request.body) } : {};
+    return await responseOf(await session.network.fetch(request.url, { method: request.method, headers, redirect: "manual", ...body }));
   } catch {
     // A refused certificate or an unreachable host: the page's load fails.
     return null;

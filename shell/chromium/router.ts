@@ -33,6 +33,26 @@ function redirectOf(response: SchemeResponse): string | null {
   return response.headers.find(([name]) => name.toLowerCase() === "location")?.[1] ?? null;
 }
 
+/** The method and body a request goes on with, as it was sent or as a redirect changed it. */
+interface Sending {
+  readonly method: string;
+  readonly body?: Uint8Array;
+}
+
+// The headers that describe a body, gone with it when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
+
+function sendingOf(request: Request): Sending {
+  const body = request.postDataBuffer();
+  return body !== null && body.byteLength > 0 ? { method: request.method(), body } : { method: request.method() };
+}
+
+/** As the engine's own fetch does: a 303 (but of a HEAD), or a 301 or 302 of a POST, goes on as a GET without the body. */
+function sendingAfter(status: number, sending: Sending): Sending {
+  const toGet = (status === 303 && sending.method !== "HEAD") || ((status === 301 || status === 302) && sending.method === "POST");
+  return toGet ? { method: "GET" } : sending;
+}
+
 function recordOfHeaders(headers: readonly (readonly [string, string])[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of headers) {
@@ -45,14 +65,16 @@ function recordOfHeaders(headers: readonly (readonly [string, string])[]): Recor
 export function createRouter(deps: RouterDeps): (route: Route, request: Request) => Promise<void> {
   const { mapping } = deps;
 
-  const schemeRequestOf = (request: Request, url: string): SchemeRequest => {
+  const schemeRequestOf = (request: Request, url: string, sending: Sending): SchemeRequest => {
     const headers: Record<string, string> = {};
+    const bodyless = sending.body === undefined;
     for (const [key, value] of Object.entries(request.headers())) {
+      if (bodyless && BODY_HEADERS.has(key)) continue;
       if (key === "referer") headers[key] = mapping.fromEngine(value);
       else if (key === "origin") headers[key] = value === "null" ? value : mapping.fromEngine(`${value}/`).replace(/\/$/, "");
       else headers[key] = value;
     }
-    return { url, method: request.method(), headers };
+    return { url, method: sending.method, headers, ...(sending.body !== undefined ? { body: sending.body } : {}) };
   };
 
   const fulfil = async (route: Route, response: SchemeResponse): Promise<void> => {
@@ -60,14 +82,14 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
     await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength) });
   };
 
-  const answerFor = async (request: Request, url: string): Promise<SchemeResponse | null> => {
+  const answerFor = async (request: Request, url: string, sending: Sending): Promise<SchemeResponse | null> => {
     const engineUrl = mapping.toEngine(url);
     const scheme = mapping.schemeOfEngineUrl(engineUrl);
     if (scheme !== null) {
       const handler = deps.schemeHandler(scheme);
-      return handler ? await handler(schemeRequestOf(request, url)) : null;
+      return handler ? await handler(schemeRequestOf(request, url, sending)) : null;
     }
-    return deps.otherOrigins ? await deps.otherOrigins(schemeRequestOf(request, url)) : null;
+    return deps.otherOrigins ? await deps.otherOrigins(schemeRequestOf(request, url, sending)) : null;
   };
 
   /** Asks the page's listeners about a navigation it starts itself; answers false when refused. */
@@ -103,9 +125,10 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
     }
     try {
       let target = pageUrl;
+      let sending = sendingOf(request);
       let answer: SchemeResponse | null = null;
       for (let hop = 0; ; hop += 1) {
-        answer = await answerFor(request, target);
+        answer = await answerFor(request, target, sending);
         const location = answer ? redirectOf(answer) : null;
         if (!answer || location === null) break;
         if (hop >= MAX_REDIRECTS) {
@@ -133,6 +156,7 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
           return;
         }
         target = next;
+        sending = sendingAfter(answer.status, sending);
       }
       if (answer) await fulfil(route, answer);
       else await route.abort("blockedbyclient");

@@ -106,6 +106,8 @@ export interface DashboardRequest {
   readonly method: string;
   /** The path and query the server received (a fragment never reaches it). */
   readonly target: string;
+  /** What came with the request, as text; empty when nothing did. */
+  readonly body: string;
 }
 
 export interface DashboardHost {
@@ -162,11 +164,15 @@ export async function startDashboardHost(options: DashboardHostOptions = {}): Pr
   const requests: DashboardRequest[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
-    const target = request.url ?? "/";
-    requests.push({ method: request.method ?? "GET", target });
-    const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname, options);
-    response.writeHead(answer.status, answer.headers);
-    response.end(answer.body);
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const target = request.url ?? "/";
+      requests.push({ method: request.method ?? "GET", target, body: Buffer.concat(chunks).toString("utf8") });
+      const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname, options);
+      response.writeHead(answer.status, answer.headers);
+      response.end(answer.body);
+    });
   });
   server.on("secureConnection", (socket: Socket) => {
     sockets.add(socket);
