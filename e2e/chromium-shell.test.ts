@@ -39,6 +39,16 @@ function frameDriver(frame: () => Promise<Frame>): ContractFrame {
   };
 }
 
+/** A window of a ready shell showing a small page of the app scheme. */
+async function openAppPage(shell: ChromiumShell): Promise<ShellWindow> {
+  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+  shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>hi</p>") }));
+  await shell.app.whenReady();
+  const window = shell.windows.create({ width: 400, height: 300 });
+  await window.page.loadURL("app://velmora/index.html");
+  return window;
+}
+
 function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { readonly chromium: ChromiumShell } {
   let exitCode: number | null = null;
   const userData = mkdtempSync(join(tmpdir(), "velmora-user-data-"));
@@ -174,11 +184,7 @@ describe("Chromium shell windows", () => {
     for (const otherOrigins of [undefined, () => ({ status: 200, headers: [["Content-Type", "text/plain"], ["Access-Control-Allow-Origin", "*"]] as [string, string][], body: new TextEncoder().encode("routed") })]) {
       const { chromium: shell } = chromiumHarness(otherOrigins ? { otherOrigins } : {});
       try {
-        shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-        shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>hi</p>") }));
-        await shell.app.whenReady();
-        const window = shell.windows.create({ width: 400, height: 300 });
-        await window.page.loadURL("app://velmora/index.html");
+        const window = await openAppPage(shell);
         results.push(await window.page.executeJavaScript(`fetch("https://example.com/x").then((r) => r.text(), () => "refused")`));
         // Without a bridge script the shell's transport and binding are gone all the same.
         expect(await window.page.executeJavaScript(`[typeof __velmoraPageTransport, typeof __velmoraShellCall]`)).toEqual(["undefined", "undefined"]);
@@ -211,11 +217,7 @@ describe("Chromium shell windows", () => {
     };
     const { chromium: shell } = chromiumHarness({ otherOrigins });
     try {
-      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>hi</p>") }));
-      await shell.app.whenReady();
-      const window = shell.windows.create({ width: 400, height: 300 });
-      await window.page.loadURL("app://velmora/index.html");
+      const window = await openAppPage(shell);
       for (const path of ["/direct", "/303", "/302", "/307", "/308"]) {
         const answer = await window.page.executeJavaScript(`fetch("https://example.com${path}", { method: "POST", body: "payload", headers: { "Content-Type": "text/plain" } }).then((r) => r.text())`);
         expect(answer).toBe("ok");
