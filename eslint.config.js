@@ -20,15 +20,6 @@ export default tseslint.config(
     rules: { "no-var": "off" },
   },
   {
-    // The service process translates in every locale at once; the pages' module holds only
-    // the locales a page has loaded.
-    files: ["service/**/*.ts", "app/**/*.ts", "scripts/**/*.{ts,mjs}"],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/pages/lib/l10n/index.js"], message: "Import pages/lib/l10n/every-locale.js, which holds every locale." }] }],
-    },
-  },
-  {
     files: ["pages/**/*.{ts,tsx}", "page-bridge/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -1,9 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// Node-side code and the browser tests run under Node; pages run in a DOM. Unit tests hold
-// every desktop locale from the start, as the service process does; a built page loads them.
-const EVERY_LOCALE = ["pages/lib/l10n/every-locale.ts"];
-
+// Node-side code and the browser tests run under Node; pages run in a DOM.
 export default defineConfig({
   test: {
     projects: [
@@ -11,7 +8,6 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          setupFiles: EVERY_LOCALE,
           include: [
             "service/**/*.test.ts",
             "velmora-origin/**/*.test.ts",
@@ -31,7 +27,6 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
-          setupFiles: EVERY_LOCALE,
           include: ["pages/**/*.test.ts", "pages/**/*.test.tsx"],
           exclude: ["pages/lib/l10n/**"],
           testTimeout: 20_000,

@@ -8,8 +8,6 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { de } from "../pages/lib/l10n/desktop/de.js";
-import { LANGUAGE_KEY } from "../pages/lib/l10n/page-locale.js";
 import { ACCOUNT_DEVICE_ID_FILE } from "../service/composition-root.js";
 import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
 
@@ -87,37 +85,6 @@ describe.runIf(runDesktopTests)("the desktop's first run against the cloud stand
     await page.waitForSelector(".vm-landing", { timeout: 20_000 });
     expect(await page.locator("#vm-shell-sidebar").count()).toBe(0);
     await shot(page, "5-signed-out");
-  }, 120_000);
-
-  it("shows the landing page in the stored language from its first paint, that language's texts loaded as a script of their own", async () => {
-    const page = await openMainPage(await desktop.start("1.0.0", undefined, startOptions(cloud)));
-    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-    await page.evaluate((key) => localStorage.setItem(key, "de"), LANGUAGE_KEY);
-    // Keeps the landing page's text as it is first put into the document.
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        const landing = document.querySelector(".vm-landing");
-        if (!landing) return;
-        Reflect.set(globalThis, "__firstLanding", landing.textContent);
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const requested: string[] = [];
-    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
-    // The German texts arrive well after the rest of the page, which must wait for them.
-    await page.route(/\/assets\/de-[\w-]+\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      await route.fallback();
-    });
-
-    await page.reload();
-    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-    const first = String(await page.evaluate(() => Reflect.get(globalThis, "__firstLanding")));
-    expect(first).toContain(de["text.sendCode"]);
-    expect(first).not.toContain("Send code");
-    expect(await page.locator("html").getAttribute("lang")).toBe("de");
-    expect(requested.filter((path) => /^\/assets\/(de|fr|es|ru|ja|ko|zh-Hans|zh-Hant)-[\w-]+\.js$/.test(path))).toEqual([expect.stringMatching(/^\/assets\/de-/)]);
-    await shot(page, "landing-de");
   }, 120_000);
 });
 

@@ -13,7 +13,7 @@
 // settings, which exist only inside a page bundle).
 import { performance } from "node:perf_hooks";
 import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
-import { desktopI18n } from "../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { createPaperRowsReducer } from "../pages/workspace/transcript/paper-rows.js";
 import { mergeTranscriptEvents } from "../pages/workspace/transcript/transcript-events.js";
 import type { SessionEvent } from "../pages/workspace/transcript/transcript-types.js";

@@ -11,7 +11,7 @@ import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { cursorLauncherSetting } from "../cc-bridge/src/cli/cursor-launcher.js";
 import { resolveProductConfig } from "../contract/product-config.js";
-import { desktopI18n } from "../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { NativeError } from "../shared/errors.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { withActivityLifecycle } from "./agents/activity-lifecycle.js";

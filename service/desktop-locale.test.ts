@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { NativeError } from "../shared/errors.js";
 import { createDesktopI18n } from "../contract/desktop-i18n.js";
-import { DESKTOP_CATALOGS } from "../pages/lib/l10n/desktop-catalogs.js";
-import { createLocalePublisher, desktopI18n, readDesktopLocale } from "../pages/lib/l10n/index.js";
+import { createLocalePublisher, DESKTOP_CATALOGS, desktopI18n, readDesktopLocale } from "../pages/lib/l10n/index.js";
 import { createDesktopLocale, handleSetLocale, parseSetLocaleArgs } from "./desktop-locale.js";
 
 function setup(systemLanguages: readonly string[] = ["de-DE", "en-US"]) {

@@ -4,7 +4,7 @@
 // services, the handler table and the main window's factory.
 
 import path from "node:path";
-import { desktopI18n } from "../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { resolveLocale } from "../shared/i18n/locale.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { appLayout, runEntry, type EntryOptions, type LaunchMode } from "./entry.js";

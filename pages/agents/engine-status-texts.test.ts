@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_ENGINES, type BridgeEngine } from "../../contract/agent-engines.js";
-import { DESKTOP_CATALOGS } from "../lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../lib/l10n/index.js";
 import type { RowPresentation } from "./engine-presentation.js";
 import { SETUP_RUNNING_STEPS, type SetupPhase } from "./engine-records.js";
 import type { CursorDesktopState, EngineStatus, PrimaryAction } from "./engine-status.js";

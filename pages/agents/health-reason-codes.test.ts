@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_CATALOGS } from "../lib/l10n/desktop-catalogs.js";
-import { desktopI18n } from "../lib/l10n/index.js";
+import { DESKTOP_CATALOGS, desktopI18n } from "../lib/l10n/index.js";
 import { healthReasonText as settingsHealthReasonText } from "../settings/desktop-health.js";
 import { DIAGNOSTIC_REASON_KEYS, HEALTH_REASON_CODES, diagnosticReasonKey, healthReasonEntry, healthReasonText } from "./health-reason-codes.js";
 

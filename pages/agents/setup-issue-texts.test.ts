@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_CATALOGS } from "../lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../lib/l10n/index.js";
 import { SETUP_FAILURE_KINDS, TAKEOVER_REASON_CODES, UNCONFIRMED_REASONS, type SetupFailure, type UnconfirmedDetail } from "./engine-records.js";
 import {
   oldBridgeRefusalText,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_CATALOGS } from "../lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../lib/l10n/index.js";
 import { AppsCancelledError, AppsError, appsErrorCode } from "./errors.js";
 import type { AppConnection, ConnectedApp } from "./records.js";
 import { appActionLabel, appsActivityLabel, appsErrorText, connectedAppsText, connectionStateLabel, refreshLabel } from "./texts.js";

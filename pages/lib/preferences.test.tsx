@@ -83,23 +83,6 @@ describe("reading the preferences", () => {
     expect(readPreferences()).toEqual({ theme: "system", uiStyle: "geek", languagePreference: "system", effectiveLocale: "en" });
   });
 
-  it("keeps showing the locale it showed until a newly chosen one's texts have loaded, then tells the page", async () => {
-    // A page's own modules, which hold English only until a locale is loaded.
-    vi.resetModules();
-    const fresh = await import("./preferences.js");
-    localStorage.setItem(LANGUAGE_KEY, "fr");
-    const told = new Promise<void>((resolve) => window.addEventListener(PREFERENCES_EVENT, () => resolve(), { once: true }));
-    expect(fresh.readPreferences()).toMatchObject({ languagePreference: "fr", effectiveLocale: "en" });
-    await told;
-    expect(fresh.readPreferences().effectiveLocale).toBe("fr");
-
-    localStorage.setItem(LANGUAGE_KEY, "ja");
-    const toldAgain = new Promise<void>((resolve) => window.addEventListener(PREFERENCES_EVENT, () => resolve(), { once: true }));
-    expect(fresh.readPreferences().effectiveLocale).toBe("fr");
-    await toldAgain;
-    expect(fresh.readPreferences().effectiveLocale).toBe("ja");
-  });
-
   it.each([
     [{ oauthTarget: "mac" }, "mac"],
     [{ oauthTarget: "mac-debug" }, "mac-debug"],

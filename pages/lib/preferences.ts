@@ -3,7 +3,6 @@
 // and written onto the document for the style sheets and translators. The storage keys
 // keep their older "halvick_" names so that preferences stored earlier still apply.
 import type { Locale, LocalePreference } from "../../shared/i18n/locale.js";
-import { hasDesktopLocale, loadDesktopLocale } from "./l10n/desktop-locales.js";
 import { LANGUAGE_KEY, readDesktopLocale, readLanguagePreference } from "./l10n/page-locale.js";
 import { bridge } from "./page-bridge-global.js";
 
@@ -62,26 +61,9 @@ function readTheme(): ThemePreference {
   return theme === "dark" || theme === "light" ? theme : "system";
 }
 
-// The last locale shown whose catalog the page holds. A newly chosen locale is shown once its
-// catalog has loaded: until then the page stays in the one it showed, and the load's end is
-// told as a change of the preferences, so that every part of the page moves on together
-// rather than showing English first.
-let shownLocale: Locale = "en";
-
-function shownLocaleFor(wanted: Locale): Locale {
-  if (hasDesktopLocale(wanted)) {
-    shownLocale = wanted;
-    return wanted;
-  }
-  void loadDesktopLocale(wanted).then((loaded) => {
-    if (loaded) globalThis.dispatchEvent(new Event(PREFERENCES_EVENT));
-  });
-  return shownLocale;
-}
-
 export function readPreferences(): Preferences {
   const languagePreference = readLanguagePreference();
-  return { theme: readTheme(), uiStyle: readUiStyle(), languagePreference, effectiveLocale: shownLocaleFor(readDesktopLocale(languagePreference)) };
+  return { theme: readTheme(), uiStyle: readUiStyle(), languagePreference, effectiveLocale: readDesktopLocale(languagePreference) };
 }
 
 export function resolveTheme(theme: ThemePreference, systemDark: boolean): "dark" | "light" {

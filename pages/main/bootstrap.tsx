@@ -1,15 +1,15 @@
-// The main window's start-up: the session store, this computer's device identity and the
-// texts of the page's language are made ready before any screen exists, then the
-// application root is loaded and shown with the update layer around it. When any of that
-// fails (typically because the device identity cannot be read) a small page with a retry
-// button takes its place instead of a broken application.
+// The main window's start-up: the session store and this computer's device identity are
+// made ready before any screen exists, then the application root is loaded and shown with
+// the update layer around it. When any of that fails (typically because the device
+// identity cannot be read) a small page with a retry button takes its place instead of a
+// broken application.
 import { Component, StrictMode, type ComponentType, type ReactNode } from "react";
 import type { Root } from "react-dom/client";
 import { DesktopAppearance } from "../lib/desktop-appearance.js";
 import { browserFetch } from "../lib/desktop-fetch.js";
-import { loadDesktopLocale, translateKey } from "../lib/l10n/index.js";
+import { translateKey } from "../lib/l10n/index.js";
 import { invoke, isNative } from "../lib/native.js";
-import { nativePlatform, readDesktopLocale } from "../lib/preferences.js";
+import { nativePlatform } from "../lib/preferences.js";
 import { bindDeviceIdentity, readStoredDeviceId, saveDeviceId } from "../lib/session/device-identity.js";
 import { initSessionStorage, readStoredSession } from "../lib/session/session-storage.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
@@ -77,8 +77,7 @@ const unavailable = (deps: BootstrapDeps): ReactNode => <IdentityUnavailablePage
 /** Runs once when the page loads and again on each retry. */
 export async function bootstrapRenderer(deps: BootstrapDeps): Promise<void> {
   try {
-    // The first screen shows in the page's language at once: its texts load beside the account.
-    await Promise.all([prepareAccount(deps), loadDesktopLocale(readDesktopLocale())]);
+    await prepareAccount(deps);
     const { App } = await deps.loadApp();
     deps.root.render(
       <StrictMode>

@@ -2,7 +2,7 @@
 // desktop catalog, and their page is told the locale through its own global object.
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { ShellWindow } from "../../shell/shell.js";
-import { desktopI18n } from "../../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../../pages/lib/l10n/index.js";
 
 export function terminalWindowTitle(locale: Locale, hostName: string): string {
   return desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName });

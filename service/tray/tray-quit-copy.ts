@@ -3,7 +3,7 @@
 
 import { desktopJobService, parseDesktopJobCode, type QuitAgent, type TrayQuitModel } from "../../contract/tray-quit.js";
 import { engineTitle } from "../../pages/agents/engine-titles.js";
-import { desktopI18n, translateKey } from "../../pages/lib/l10n/every-locale.js";
+import { desktopI18n, translateKey } from "../../pages/lib/l10n/index.js";
 
 export interface TrayQuitCopy {
   readonly title: string;

@@ -7,7 +7,7 @@
 import path from "node:path";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { isProviderStep, isTunnelMode, isTunnelStep, validProviderModel, type TunnelMode } from "../../contract/tunnel-contract.js";
-import { desktopI18n } from "../../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { normalizeLocale } from "../../shared/i18n/locale.js";
 import { isRecord, NativeError } from "../../shared/errors.js";
 import type { DesktopSession } from "../auth/desktop-session.js";

@@ -2,7 +2,7 @@ import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_USAGE_ACCOUNTS } from "../../contract/local-usage.js";
 import { usageCsvCell } from "../../contract/local-usage-dashboard.js";
-import { DESKTOP_CATALOGS } from "../../pages/lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../../pages/lib/l10n/index.js";
 import { UsageDashboardCache } from "./usage-dashboard-cache.js";
 import { filter, price, query, record, snapshot } from "./usage-dashboard.fixture.js";
 import { GROUPED_HEADERS, usageExportFilename } from "./usage-csv.js";

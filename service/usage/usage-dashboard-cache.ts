@@ -12,7 +12,7 @@ import {
 import { usageTotals } from "../../contract/local-usage-rows.js";
 import { buildTokenActivity, buildUsageTrend } from "../../contract/local-usage-trend.js";
 import { DEFAULT_LOCALE } from "../../shared/i18n/locale.js";
-import { desktopI18n } from "../../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { usageCsv, usageExportFilename, usageGroupedCsv, usageGroups } from "./usage-csv.js";
 import { sortUsageRows, UsageProjectionCache, type UsageProjection } from "./usage-projection.js";
 import type { UsageMergedSnapshot } from "./usage-reply-cache.js";

@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_USAGE_ACCOUNTS } from "../../contract/local-usage.js";
 import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js";
 import { createUsageTexts } from "../../contract/local-usage-texts.js";
-import { DESKTOP_CATALOGS } from "../../pages/lib/l10n/desktop-catalogs.js";
-import { desktopI18n } from "../../pages/lib/l10n/index.js";
+import { DESKTOP_CATALOGS, desktopI18n } from "../../pages/lib/l10n/index.js";
 import { isUsageLedgerKey, legacyLedgerKeys, usageAccountName, usageJobCaption, usageJobSummary, usageLedgerText, usageSourceName } from "./usage-texts.js";
 
 const zh = DESKTOP_CATALOGS["zh-Hans"] ?? {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_CATALOGS } from "../../lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
 import { CLI_ERROR_CODES, CLI_ERROR_KEYS, cliErrorText } from "../../settings/cli-error-text.js";
 import type { SetupFailure } from "../engine-records.js";
 import { INSTALL_SCRIPT_ORIGINS } from "./install-hosts.js";

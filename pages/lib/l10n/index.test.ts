@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
-import { DESKTOP_CATALOGS } from "./desktop-catalogs.js";
-import { desktopI18n, t, translate, translateDesktop, translateNetwork } from "./index.js";
+import { DESKTOP_CATALOGS, desktopI18n, t, translate, translateDesktop, translateNetwork } from "./index.js";
 
 const withBridge = (platform: string) => {
   (globalThis as { velmora?: unknown }).velmora = { platform, systemLocales: [] };

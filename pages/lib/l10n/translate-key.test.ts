@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DESKTOP_CATALOGS } from "./desktop-catalogs.js";
-import { translateKey } from "./index.js";
+import { DESKTOP_CATALOGS, translateKey } from "./index.js";
 
 afterEach(() => vi.unstubAllGlobals());
 

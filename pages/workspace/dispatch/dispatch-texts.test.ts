@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
-import { DESKTOP_CATALOGS } from "../../lib/l10n/desktop-catalogs.js";
+import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
 import { formatClockTime, formatCoarseDuration, oldestStateClock, waitingDurationText } from "./dispatch-clock.js";
 import { dispatchHero, type DispatchHeroInput } from "./dispatch-hero.js";
 import {

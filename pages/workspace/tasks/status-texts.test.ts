@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_CATALOGS } from "../../lib/l10n/desktop-catalogs.js";
-import { translateKey } from "../../lib/l10n/index.js";
+import { DESKTOP_CATALOGS, translateKey } from "../../lib/l10n/index.js";
 import { COLLABORATION_STATUS_TABLE } from "../dispatch/collaboration-status.js";
 import { DISPATCH_ACTION_KEYS, DISPATCH_STATUS_TABLE } from "../dispatch/dispatch-records.js";
 import { GOAL_ACTION_KEYS, TASK_STATUS_KEYS } from "./task-labels.js";

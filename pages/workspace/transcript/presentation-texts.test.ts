@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { liveStatusText } from "../../computer-link/live-status.js";
-import { DESKTOP_CATALOGS } from "../../lib/l10n/desktop-catalogs.js";
-import { translateKey } from "../../lib/l10n/index.js";
+import { DESKTOP_CATALOGS, translateKey } from "../../lib/l10n/index.js";
 import { liveStatusLabel } from "./live-turn.js";
 import type { ToolCallView } from "./tool-call-view.js";
 import { toolErrorText } from "./tool-errors.js";

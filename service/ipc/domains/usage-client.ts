@@ -2,7 +2,7 @@
 // the table's life. Its scope is the signed-in account on this computer; sign-in, switch
 // and sign-out revoke its worker without discarding it, and a session read resumes it.
 
-import { desktopI18n } from "../../../pages/lib/l10n/every-locale.js";
+import { desktopI18n } from "../../../pages/lib/l10n/index.js";
 import { NativeError } from "../../../shared/errors.js";
 import type * as M from "../../composition/members.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
