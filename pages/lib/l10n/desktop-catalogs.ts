@@ -1,6 +1,10 @@
 // The desktop catalog set: one source, compiled into the service process, the usage
-// worker and the pages alike.
-import type { CatalogSet } from "../../../shared/i18n/runtime.js";
+// worker and the pages alike. English, the base of every lookup, is a plain object; every
+// other locale's module gives a function that makes its catalog, and the set makes it the
+// first time it is read. A process thus holds only the languages it shows: the eight others
+// cost each page, the service process and the usage worker about 2 MB, and building them
+// was a part of every start.
+import type { Catalog, CatalogSet } from "../../../shared/i18n/runtime.js";
 import { de } from "./desktop/de.js";
 import { en } from "./desktop/en.js";
 import { es } from "./desktop/es.js";
@@ -11,14 +15,31 @@ import { ru } from "./desktop/ru.js";
 import { zhHans } from "./desktop/zh-Hans.js";
 import { zhHant } from "./desktop/zh-Hant.js";
 
-export const DESKTOP_CATALOGS: CatalogSet = Object.freeze({
-  en: Object.freeze(en),
-  "zh-Hans": Object.freeze(zhHans),
-  "zh-Hant": Object.freeze(zhHant),
-  de: Object.freeze(de),
-  fr: Object.freeze(fr),
-  es: Object.freeze(es),
-  ru: Object.freeze(ru),
-  ja: Object.freeze(ja),
-  ko: Object.freeze(ko),
-});
+/** A locale's catalog as its module gives it: English as it is, the others made on first read. */
+type CatalogSource = Catalog | (() => Catalog);
+
+const SOURCES: readonly (readonly [string, CatalogSource])[] = [
+  ["en", en],
+  ["zh-Hans", zhHans],
+  ["zh-Hant", zhHant],
+  ["de", de],
+  ["fr", fr],
+  ["es", es],
+  ["ru", ru],
+  ["ja", ja],
+  ["ko", ko],
+];
+
+function catalogSet(sources: typeof SOURCES): CatalogSet {
+  const set: Record<string, Catalog> = {};
+  for (const [locale, source] of sources) {
+    let made: Catalog | undefined;
+    Object.defineProperty(set, locale, {
+      enumerable: true,
+      get: () => (made ??= Object.freeze(typeof source === "function" ? source() : source)),
+    });
+  }
+  return Object.freeze(set);
+}
+
+export const DESKTOP_CATALOGS: CatalogSet = catalogSet(SOURCES);

@@ -1,7 +1,8 @@
 // Desktop texts, "de". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const de: Catalog = {
+export const de = (): Catalog => ({
   "network.alertAccessOn": "„{deviceName}“ hat Computer Link aktiviert (Vollzugriff).",
   "network.alertKillSwitch": "Computer Link wurde auf allen Computern deaktiviert.",
   "network.alertMfaDisabled": "Die Zwei-Schritt-Verifizierung wurde deaktiviert und Computer Link wurde auf allen Computern ausgeschaltet.",
@@ -2063,4 +2064,4 @@ export const de: Catalog = {
   "onboarding.reminders.setupReminders": "Einrichtungserinnerungen",
   "onboarding.reminders.youCanContinueManuallyWhen": "Wenn ausgeschaltet, können Sie manuell fortfahren. Update-Erinnerungen sind davon nicht betroffen.",
   "onboarding.reminders.thePreferenceCouldNotBe": "Die Einstellung konnte nicht gespeichert werden und wird nach einem Neustart eventuell zurückgesetzt.",
-};
+});

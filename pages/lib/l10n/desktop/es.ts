@@ -1,7 +1,8 @@
 // Desktop texts, "es". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const es: Catalog = {
+export const es = (): Catalog => ({
   "network.alertAccessOn": "«{deviceName}» activó Computer Link (acceso completo).",
   "network.alertKillSwitch": "Computer Link se desactivó en todos los equipos.",
   "network.alertMfaDisabled": "Se desactivó la verificación en dos pasos y Computer Link se desactivó en todos los equipos.",
@@ -2072,4 +2073,4 @@ export const es: Catalog = {
   "onboarding.reminders.setupReminders": "Recordatorios de configuración",
   "onboarding.reminders.youCanContinueManuallyWhen": "Si está desactivado, puedes continuar manualmente. Los recordatorios de actualización no se ven afectados.",
   "onboarding.reminders.thePreferenceCouldNotBe": "No se pudo guardar la preferencia y puede restablecerse tras reiniciar.",
-};
+});

@@ -1,7 +1,8 @@
 // Desktop texts, "fr". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const fr: Catalog = {
+export const fr = (): Catalog => ({
   "network.alertAccessOn": "« {deviceName} » a activé Computer Link (accès complet).",
   "network.alertKillSwitch": "Computer Link a été désactivé sur tous les ordinateurs.",
   "network.alertMfaDisabled": "La validation en deux étapes a été désactivée, et Computer Link a été désactivé sur tous les ordinateurs.",
@@ -2072,4 +2073,4 @@ export const fr: Catalog = {
   "onboarding.reminders.setupReminders": "Rappels de configuration",
   "onboarding.reminders.youCanContinueManuallyWhen": "Désactivés, vous pouvez continuer manuellement. Les rappels de mise à jour ne sont pas concernés.",
   "onboarding.reminders.thePreferenceCouldNotBe": "La préférence n’a pas pu être enregistrée et pourrait être réinitialisée au redémarrage.",
-};
+});

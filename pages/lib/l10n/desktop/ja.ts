@@ -1,7 +1,8 @@
 // Desktop texts, "ja". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const ja: Catalog = {
+export const ja = (): Catalog => ({
   "network.alertAccessOn": "「{deviceName}」がコンピューターリンクをオンにしました（フルアクセス）。",
   "network.alertKillSwitch": "すべてのコンピューターでコンピューターリンクがオフになりました。",
   "network.alertMfaDisabled": "2段階認証がオフになり、すべてのコンピューターでコンピューターリンクがオフになりました。",
@@ -2050,4 +2051,4 @@ export const ja: Catalog = {
   "onboarding.reminders.setupReminders": "設定のリマインダー",
   "onboarding.reminders.youCanContinueManuallyWhen": "オフのときは手動で続けられます。アップデートのリマインダーには影響しません。",
   "onboarding.reminders.thePreferenceCouldNotBe": "設定を保存できませんでした。再起動後に元に戻る可能性があります。",
-};
+});

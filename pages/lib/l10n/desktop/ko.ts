@@ -1,7 +1,8 @@
 // Desktop texts, "ko". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const ko: Catalog = {
+export const ko = (): Catalog => ({
   "network.alertAccessOn": "“{deviceName}”에서 컴퓨터 링크를 켰습니다(전체 액세스).",
   "network.alertKillSwitch": "모든 컴퓨터에서 컴퓨터 링크가 꺼졌습니다.",
   "network.alertMfaDisabled": "2단계 인증이 꺼졌으며 모든 컴퓨터에서 컴퓨터 링크가 꺼졌습니다.",
@@ -2050,4 +2051,4 @@ export const ko: Catalog = {
   "onboarding.reminders.setupReminders": "설정 알림",
   "onboarding.reminders.youCanContinueManuallyWhen": "끄면 직접 계속할 수 있습니다. 업데이트 알림에는 영향이 없습니다.",
   "onboarding.reminders.thePreferenceCouldNotBe": "환경설정을 저장하지 못했습니다. 다시 시작하면 초기화될 수 있습니다.",
-};
+});

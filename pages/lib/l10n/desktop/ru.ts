@@ -1,7 +1,8 @@
 // Desktop texts, "ru". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const ru: Catalog = {
+export const ru = (): Catalog => ({
   "network.alertAccessOn": "На устройстве «{deviceName}» включён Computer Link (полный доступ).",
   "network.alertKillSwitch": "Computer Link отключён на всех компьютерах.",
   "network.alertMfaDisabled": "Двухэтапная проверка отключена, а Computer Link отключён на всех компьютерах.",
@@ -2089,4 +2090,4 @@ export const ru: Catalog = {
   "onboarding.reminders.setupReminders": "Напоминания о настройке",
   "onboarding.reminders.youCanContinueManuallyWhen": "Когда они выключены, можно продолжить вручную. Напоминания об обновлениях это не затрагивает.",
   "onboarding.reminders.thePreferenceCouldNotBe": "Не удалось сохранить настройку; после перезапуска она может сброситься.",
-};
+});

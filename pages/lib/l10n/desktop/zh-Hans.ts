@@ -1,7 +1,8 @@
 // Desktop texts, "zh-Hans". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const zhHans: Catalog = {
+export const zhHans = (): Catalog => ({
   "network.alertAccessOn": "“{deviceName}”开启了电脑互联（完全访问）。",
   "network.alertKillSwitch": "已在所有电脑上关闭电脑互联。",
   "network.alertMfaDisabled": "两步验证已关闭，所有电脑上的电脑互联也已关闭。",
@@ -2050,4 +2051,4 @@ export const zhHans: Catalog = {
   "onboarding.reminders.setupReminders": "设置提醒",
   "onboarding.reminders.youCanContinueManuallyWhen": "关闭后仍可手动继续。更新提醒不受影响。",
   "onboarding.reminders.thePreferenceCouldNotBe": "无法保存此偏好设置，重启后可能会被重置。",
-};
+});

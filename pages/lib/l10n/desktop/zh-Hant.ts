@@ -1,7 +1,8 @@
 // Desktop texts, "zh-Hant". Keys stay in the English order; see the catalog check.
+// A function, so that the catalog is made only where it is first read (desktop-catalogs.ts).
 import type { Catalog } from "../../../../shared/i18n/runtime.js";
 
-export const zhHant: Catalog = {
+export const zhHant = (): Catalog => ({
   "network.alertAccessOn": "「{deviceName}」開啟了電腦互聯（完整存取）。",
   "network.alertKillSwitch": "已在所有電腦上關閉電腦互聯。",
   "network.alertMfaDisabled": "兩步驟驗證已關閉，所有電腦上的電腦互聯也已關閉。",
@@ -2050,4 +2051,4 @@ export const zhHant: Catalog = {
   "onboarding.reminders.setupReminders": "設定提醒",
   "onboarding.reminders.youCanContinueManuallyWhen": "關閉後仍可手動繼續。更新提醒不受影響。",
   "onboarding.reminders.thePreferenceCouldNotBe": "無法儲存此偏好設定，重新啟動後可能會被重設。",
-};
+});
