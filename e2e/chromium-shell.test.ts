@@ -222,6 +222,8 @@ describe("Chromium shell windows", () => {
         const answer = await window.page.executeJavaScript(`fetch("https://example.com${path}", { method: "POST", body: "payload", headers: { "Content-Type": "text/plain" } }).then((r) => r.text())`);
         expect(answer).toBe("ok");
       }
+      // A post without a body keeps the headers the page gave it.
+      await window.page.executeJavaScript(`fetch("https://example.com/empty", { method: "POST", headers: { "Content-Type": "text/plain" } }).then((r) => r.text())`);
     } finally {
       await shell.close();
     }
@@ -237,6 +239,7 @@ describe("Chromium shell windows", () => {
       { path: "/done", ...posted },
       { path: "/308", ...posted },
       { path: "/done", ...posted },
+      { path: "/empty", method: "POST", body: null, type: "text/plain" },
     ]);
   });
 

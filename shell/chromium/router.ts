@@ -37,6 +37,8 @@ function redirectOf(response: SchemeResponse): string | null {
 interface Sending {
   readonly method: string;
   readonly body?: Uint8Array;
+  /** Set once a redirect made the request a GET: the headers that described its body go too. */
+  readonly bodyDropped?: true;
 }
 
 // The headers that describe a body, gone with it when a redirect turns the request into a GET.
@@ -50,7 +52,7 @@ function sendingOf(request: Request): Sending {
 /** As the engine's own fetch does: a 303 (but of a HEAD), or a 301 or 302 of a POST, goes on as a GET without the body. */
 function sendingAfter(status: number, sending: Sending): Sending {
   const toGet = (status === 303 && sending.method !== "HEAD") || ((status === 301 || status === 302) && sending.method === "POST");
-  return toGet ? { method: "GET" } : sending;
+  return toGet ? { method: "GET", bodyDropped: true } : sending;
 }
 
 function recordOfHeaders(headers: readonly (readonly [string, string])[]): Record<string, string> {
@@ -67,9 +69,8 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
 
   const schemeRequestOf = (request: Request, url: string, sending: Sending): SchemeRequest => {
     const headers: Record<string, string> = {};
-    const bodyless = sending.body === undefined;
     for (const [key, value] of Object.entries(request.headers())) {
-      if (bodyless && BODY_HEADERS.has(key)) continue;
+      if (sending.bodyDropped && BODY_HEADERS.has(key)) continue;
       if (key === "referer") headers[key] = mapping.fromEngine(value);
       else if (key === "origin") headers[key] = value === "null" ? value : mapping.fromEngine(`${value}/`).replace(/\/$/, "");
       else headers[key] = value;
