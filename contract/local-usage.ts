@@ -210,7 +210,7 @@ const EPOCH_TEXT = "1970-01-01T00:00:00.000Z";
  */
 function isCanonicalInstant(v: string): boolean {
   const f = utcInstantFields(v);
-  if (f === null || f.month < 1 || f.month > 12 || f.day < 1 || f.hour > 23 || f.minute > 59 || f.second > 59) return false;
+  if (f === null) return false;
   const leap = f.month === 2 && f.year % 4 === 0 && (f.year % 100 !== 0 || f.year % 400 === 0);
   return f.day <= DAYS_IN_MONTH[f.month - 1]! + (leap ? 1 : 0) && v > EPOCH_TEXT;
 }

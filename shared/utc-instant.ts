@@ -31,8 +31,9 @@ function digits(text: string, from: number, count: number): number {
 }
 
 /**
- * The fields of a text in exactly that form, or null for any other text. The fields are only
- * runs of digits: whether they make a real date is the caller's to check.
+ * The fields of a text in exactly that form, with the month, hour, minute and second in range
+ * and a day from 1 on; null for any other text. Whether the day exists in its month, and which
+ * years are taken, is the caller's to check.
  */
 export function utcInstantFields(text: string): UtcInstantFields | null {
   if (text.length !== 24 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return null;
@@ -45,6 +46,7 @@ export function utcInstantFields(text: string): UtcInstantFields | null {
   const minute = digits(text, 14, 2);
   const second = digits(text, 17, 2);
   const millisecond = digits(text, 20, 3);
-  if (Math.min(year, month, day, hour, minute, second, millisecond) < 0) return null;
+  if (Math.min(year, day, millisecond) < 0 || month < 1 || month > 12 || day < 1) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
   return { year, month, day, hour, minute, second, millisecond };
 }

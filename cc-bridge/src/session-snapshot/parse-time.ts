@@ -28,8 +28,7 @@ export function parseTime(raw: unknown): number | null {
  */
 function utcMillisecondTime(text: string): number | null {
   const f = utcInstantFields(text);
-  if (f === null || f.year < 1000 || f.month < 1 || f.month > 12 || f.day < 1 || f.day > 28) return null;
-  if (f.hour > 23 || f.minute > 59 || f.second > 59) return null;
+  if (f === null || f.year < 1000 || f.day > 28) return null;
   return dayStart(f.year, f.month, f.day) + ((f.hour * 60 + f.minute) * 60 + f.second) * 1000 + f.millisecond;
 }
 
