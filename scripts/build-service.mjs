@@ -40,8 +40,11 @@ const BUILD_OPTIONS = {
   platform: "node",
   target: "node20",
   packages: "external",
-  // Stack traces of a run name the source files and lines.
+  // Stack traces of a run name the source files and lines. The maps hold no copy of the
+  // sources: a trace needs only where each line came from, and a run reads its maps as it
+  // loads the modules, so the copy (three times the mappings) cost every start its parse.
   sourcemap: "linked",
+  sourcesContent: false,
   charset: "utf8",
   legalComments: "none",
   logLevel: "warning",

@@ -4,6 +4,7 @@
 // with loads only what starting the engine needs.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { SourceMap, type SourceMapPayload } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,6 +47,14 @@ describe("the built service process", () => {
     expect(sources.some((file) => file.endsWith("shell/chromium/chromium-shell.ts"))).toBe(true);
     expect(sources.filter((file) => file.includes("node_modules/"))).toEqual([]);
     expect(imports).toContain("ws");
+  });
+
+  it("maps its lines to their sources without carrying a copy of the sources", () => {
+    const map = JSON.parse(readFileSync(join(folder, "main.js.map"), "utf8")) as SourceMapPayload;
+    expect(map.sourcesContent).toBeUndefined();
+    const line = readFileSync(bundle, "utf8").split("\n").findIndex((text) => text.startsWith("async function attachPage("));
+    expect(line).toBeGreaterThan(0);
+    expect(new SourceMap(map).findEntry(line, 0)).toMatchObject({ originalSource: expect.stringMatching(/shell\/chromium\/frame-attachment\.ts$/) });
   });
 
   it("does not load the automation library as it loads", () => {
