@@ -104,7 +104,9 @@ export class ChromiumShellState {
       name,
       version: options.version ?? "0.0.0",
       isPackaged: options.isPackaged ?? false,
-      locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+      // The runtime's default language, as every formatter resolves it; read through plural
+      // rules, whose data is small, where a first date format would load the calendars.
+      locale: () => new Intl.PluralRules().resolvedOptions().locale,
       preferredSystemLanguages: () => options.preferredSystemLanguages ?? systemLanguages(env),
       appDataPath,
       documentsPath: join(env.HOME ?? tmpdir(), "Documents"),
