@@ -9,7 +9,7 @@
 
 import type { Page } from "playwright-core";
 import { isRecord } from "../../shared/errors.js";
-import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD } from "../page-world/protocol.js";
+import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
@@ -36,6 +36,28 @@ type FrameNode = { frame: { id: string; url: string; urlFragment?: string; paren
 // Frames in processes of their own are attached as they appear, paused until the shell's
 // scripts are in place; nothing else (workers) is.
 const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { exclude: true }] };
+
+/**
+ * Hands answers to the shell's world they belong to. Answers ready in the same turn go in one
+ * evaluation, in the order they came: with many calls in flight the page's thread would
+ * otherwise compile and run a script for each, and it is that thread the calls wait on.
+ */
+function answerOutbox(cdp: ProtocolSession, worlds: ReadonlyMap<number, string>): (contextId: number, answer: WorldAnswer) => void {
+  const outgoing = new Map<number, WorldAnswer[]>();
+  const flush = (): void => {
+    for (const [contextId, answers] of outgoing) {
+      if (cdp.closed || !worlds.has(contextId)) continue;
+      cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(answers)})` });
+    }
+    outgoing.clear();
+  };
+  return (contextId, answer) => {
+    if (outgoing.size === 0) queueMicrotask(flush);
+    const answers = outgoing.get(contextId);
+    if (answers) answers.push(answer);
+    else outgoing.set(contextId, [answer]);
+  };
+}
 
 /** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
 export async function attachPage(deps: AttachDeps, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
@@ -68,6 +90,7 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
     });
     cdp.on("Runtime.executionContextDestroyed", (event) => worlds.delete(event.executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
+    const deliver = answerOutbox(cdp, worlds);
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== CALL_BINDING) return;
       const contextId: number = event.executionContextId;
@@ -88,8 +111,7 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
       };
       const answer = (reply: { ok: boolean; value?: unknown; error?: string }): void => {
         if (cdp.closed || worlds.get(contextId) !== frameId) return;
-        const wire = reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error };
-        cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(wire)})` });
+        deliver(contextId, reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error });
       };
       deps.onCall(page, caller, decodeWire(call.payload)).then(
         (value) => answer({ ok: true, value }),

@@ -105,14 +105,19 @@ function call(world: World, payload: unknown): Promise<unknown> {
   });
 }
 
+function settleCall(world: World, answer: WorldAnswer): void {
+  const waiting = world.pending.get(answer.id);
+  if (!waiting) return;
+  world.pending.delete(answer.id);
+  if (answer.ok) waiting.resolve(decodeWire(answer.value));
+  else waiting.reject(new Error(String(answer.error)));
+}
+
 function defineDeliver(world: World): void {
   Object.defineProperty(scope, DELIVER_GLOBAL, {
-    value: (answer: WorldAnswer) => {
-      const waiting = world.pending.get(answer.id);
-      if (!waiting) return;
-      world.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(decodeWire(answer.value));
-      else waiting.reject(new Error(String(answer.error)));
+    // The shell hands over at once every answer it has for this world.
+    value: (answers: readonly WorldAnswer[]) => {
+      for (const answer of answers) settleCall(world, answer);
     },
     writable: false,
     configurable: false,
