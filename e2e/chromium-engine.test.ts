@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createChromiumShell, ENGINE_GONE_EXIT, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { MAX_PAGE_QUEUE } from "../shell/chromium/page-queue.js";
+import { openAppPage } from "./fixtures/app-page.js";
 
 const temp: string[] = [];
 afterAll(() => {
@@ -20,11 +21,7 @@ async function startShell(extra: Parameters<typeof createChromiumShell>[0] = {})
   const exits: number[] = [];
   const lines: string[] = [];
   const shell: ChromiumShell = createChromiumShell({ headless: true, userDataPath: userData, onExit: (code) => exits.push(code), log: (line) => lines.push(line), ...extra });
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-  shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<title>t</title><p>page</p>") }));
-  await shell.app.whenReady();
-  const window = shell.windows.create({ width: 400, height: 300 });
-  await window.page.loadURL("app://velmora/index.html");
+  const window = await openAppPage(shell, "<title>t</title><p>page</p>");
   return { shell, window, exits, lines, pid: shell.engine.pid! };
 }
 

@@ -12,6 +12,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
+import { openAppPage } from "./fixtures/app-page.js";
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
@@ -37,16 +38,6 @@ function frameDriver(frame: () => Promise<Frame>): ContractFrame {
     postOnPort: async (channel, index, message) => void (await run((bridge, [c, i, m]) => bridge.postOnPort!(c, i, m), channel, index, message)),
     portMessages: (channel, index) => run((bridge, [c, i]) => bridge.portMessages!(c, i), channel, index) as never,
   };
-}
-
-/** A window of a ready shell showing a small page of the app scheme. */
-async function openAppPage(shell: ChromiumShell): Promise<ShellWindow> {
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-  shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<p>hi</p>") }));
-  await shell.app.whenReady();
-  const window = shell.windows.create({ width: 400, height: 300 });
-  await window.page.loadURL("app://velmora/index.html");
-  return window;
 }
 
 function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { readonly chromium: ChromiumShell } {
@@ -184,7 +175,7 @@ describe("Chromium shell windows", () => {
     for (const otherOrigins of [undefined, () => ({ status: 200, headers: [["Content-Type", "text/plain"], ["Access-Control-Allow-Origin", "*"]] as [string, string][], body: new TextEncoder().encode("routed") })]) {
       const { chromium: shell } = chromiumHarness(otherOrigins ? { otherOrigins } : {});
       try {
-        const window = await openAppPage(shell);
+        const window = await openAppPage(shell, "<p>hi</p>");
         results.push(await window.page.executeJavaScript(`fetch("https://example.com/x").then((r) => r.text(), () => "refused")`));
         // Without a bridge script the shell's transport and binding are gone all the same.
         expect(await window.page.executeJavaScript(`[typeof __velmoraPageTransport, typeof __velmoraShellCall]`)).toEqual(["undefined", "undefined"]);
@@ -217,7 +208,7 @@ describe("Chromium shell windows", () => {
     };
     const { chromium: shell } = chromiumHarness({ otherOrigins });
     try {
-      const window = await openAppPage(shell);
+      const window = await openAppPage(shell, "<p>hi</p>");
       for (const path of ["/direct", "/303", "/302", "/307", "/308"]) {
         const answer = await window.page.executeJavaScript(`fetch("https://example.com${path}", { method: "POST", body: "payload", headers: { "Content-Type": "text/plain" } }).then((r) => r.text())`);
         expect(answer).toBe("ok");

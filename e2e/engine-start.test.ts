@@ -14,6 +14,7 @@ import { ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, startEngineEarly, takeStartedE
 import { SHELL_SWITCHES, startEngineProcess } from "../shell/chromium/engine-process.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { APP_PATH, runDesktopTests } from "./desktop-run.fixture.js";
+import { openAppPage } from "./fixtures/app-page.js";
 
 const temp: string[] = [];
 const shells: ChromiumShell[] = [];
@@ -59,11 +60,7 @@ function shellOn(userData: string, extra: ChromiumShellOptions = {}): ChromiumSh
 }
 
 async function openPage(shell: ChromiumShell): Promise<string> {
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
-  shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<title>early</title>") }));
-  await shell.app.whenReady();
-  const window = shell.windows.create({ width: 400, height: 300 });
-  await window.page.loadURL("app://velmora/index.html");
+  const window = await openAppPage(shell, "<title>early</title>");
   return await (await shell.engine.pageOf(window.page)).title();
 }
 
