@@ -161,6 +161,55 @@ describe("scanning a fixture home", () => {
     expect(answers[1]).toEqual(answers[0]);
   });
 
+  it("with reader threads, reads the next source's first files while the one before writes its last", async () => {
+    const run = ledgerRun({ readers: 2 });
+    writeAgentHome(run.home, "claude", 4, 3);
+    writeAgentHome(run.home, "codex", 2, 3);
+    const { claude, codex } = await ids(run);
+    // Through a connection of its own, which sees the files committed so far.
+    const written = (): number => {
+      const db = new Database(run.file, { readonly: true });
+      try {
+        return (db.prepare("SELECT count(*) AS n FROM files WHERE source = ?").get(claude) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const pool = run.service.readPool!;
+    const startedAfter: Array<{ source: string; claudeFilesWritten: number }> = [];
+    // The last Claude Code log's read is held until a Codex read starts (or two seconds pass),
+    // so that the source before is still writing when the next one could start.
+    let codexStarted = (): void => undefined;
+    const codexRead = new Promise<void>((resolve) => (codexStarted = resolve));
+    let claudeReads = 0;
+    const read = pool.read.bind(pool);
+    vi.spyOn(pool, "read").mockImplementation(async (context, ...rest) => {
+      startedAfter.push({ source: context.sourceId, claudeFilesWritten: written() });
+      if (context.sourceId === codex) codexStarted();
+      const last = context.sourceId === claude && (claudeReads += 1) === 4;
+      const result = await read(context, ...rest);
+      if (last) await Promise.race([codexRead, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+      return result;
+    });
+    const state = await authorised(run, [claude, codex]);
+    const firstCodex = startedAfter.find((s) => s.source === codex);
+    expect(firstCodex?.claudeFilesWritten).toBeLessThan(4);
+    expect(written()).toBe(4);
+    expect(state.job).toMatchObject({ state: "complete", scanned: 6, duplicates: 0 });
+  });
+
+  it("with reader threads, leaves a file the source before still has to write to the next source's turn", async () => {
+    const run = ledgerRun({ readers: 2 });
+    writeAgentHome(run.home, "claude", 2, 2);
+    const { claude } = await ids(run);
+    // Scanned right after the default source, over the same files.
+    const tree = customConfig("claude", path.join(run.home, ".claude", "projects"));
+    const state = await authorised(run, [claude, tree.id], (c) => c, [tree]);
+    expect(state.job).toMatchObject({ state: "complete", scanned: 4, duplicates: 0 });
+    expect(recordCount(state, tree.id)).toBe(0);
+    expect(state.db.prepare("SELECT DISTINCT source FROM files").all()).toEqual([{ source: claude }]);
+  });
+
   it("passes over records that end before the import start, and records without an end", async () => {
     const run = ledgerRun();
     writeAgentHome(run.home, "claude", 1, 3);

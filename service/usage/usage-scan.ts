@@ -14,6 +14,7 @@ import { encodeRead, type UsageEncodedRead, type UsageEncodedRow, type UsagePosi
 import { sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
+import { SourceWalk } from "./usage-source-walk.js";
 
 const SIGNATURE_PREFIX = "native-v2:";
 
@@ -85,12 +86,22 @@ function ending(run: ScanRun, failure: unknown): boolean {
 
 async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], changes: UsageChanges | undefined): Promise<void> {
   const { job } = run;
+  // The next source's first files, found and read while the current source writes its last ones.
+  const early: { next: HeadStart | null } = { next: null };
   try {
     let failed = 0;
-    for (const config of configs) {
+    for (const [at, config] of configs.entries()) {
+      const head = early.next;
+      early.next = null;
       check(run);
       job.sourceId = config.id;
-      if (!(await scanSource(run, config, changes?.get(config.id) ?? null))) failed += 1;
+      const following = configs[at + 1];
+      const startNext = following === undefined || run.host.readPool === null
+        ? undefined
+        : (avoid: ReadonlySet<string>) => {
+          early.next = startHead(run, following, changes?.get(following.id) ?? null, avoid);
+        };
+      if (!(await scanSource(run, config, changes?.get(config.id) ?? null, head, startNext))) failed += 1;
     }
     Object.assign(job, { state: failed === configs.length ? "failed" : "complete", detail: "usage.job-summary", failedSources: failed });
   } catch (failure) {
@@ -101,6 +112,8 @@ async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], chan
     const key = usageErrorCode(failure);
     Object.assign(job, { state: "failed", detail: key });
     if (storageFull(failure)) stopCollecting(run.state, key);
+  } finally {
+    if (early.next !== null) abandonHead(run, early.next);
   }
 }
 
@@ -125,11 +138,12 @@ function endScan(run: ScanRun): void {
 }
 
 /** Scans one source; false when it counts as failed. */
-async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null): Promise<boolean> {
+async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null, head: HeadStart | null, startNext?: StartNext): Promise<boolean> {
   const { host, state } = run;
   const source = sourceOf(state, config.id);
-  if (source === undefined) return false;
-  if (!host.files.exists(config.root)) {
+  if (source === undefined || !host.files.exists(config.root)) {
+    if (head !== null) abandonHead(run, head);
+    if (source === undefined) return false;
     Object.assign(source, { available: false, status: "missing", detail: "usage-ledger.source-detail-missing" });
     host.save(state);
     return false;
@@ -138,7 +152,7 @@ async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
   if (run.kind !== "background") source.status = "reading";
   let ok = true;
   try {
-    await readSource(run, config, source, changed);
+    await readSource(run, config, source, { changed, head, startNext });
   } catch (failure) {
     if (ending(run, failure)) throw failure;
     Object.assign(source, { status: "error", detail: usageErrorCode(failure) });
@@ -165,48 +179,185 @@ interface StartedRead {
   readonly settled: Promise<{ ok: true; result: UsageEncodedRead } | { ok: false; failure: unknown }>;
 }
 
-async function readSource(run: ScanRun, config: UsageSourceConfig, source: UsageSource, changed: Set<string> | null): Promise<void> {
+/** How many files of a source are being read at once, counting the one being written. */
+function readDepth(run: ScanRun): number {
+  return run.host.readPool === null ? 1 : run.host.readPool.size + 1;
+}
+
+/** Starts the next source's head start, given the files this source has read: those are left to that source's turn. */
+type StartNext = (avoid: ReadonlySet<string>) => void;
+
+interface SourceReading {
+  readonly changed: Set<string> | null;
+  /** What was found and read of this source before its turn. */
+  readonly head: HeadStart | null;
+  /** Called once every file of this source has been found and its read started. */
+  readonly startNext: StartNext | undefined;
+}
+
+async function readSource(run: ScanRun, config: UsageSourceConfig, source: UsageSource, reading: SourceReading): Promise<void> {
+  const { head } = reading;
   const tally = { failures: 0, changedSource: false };
   // With reader threads the next files are read while this thread writes the current one;
   // their answers are still written one at a time, in the order the files were found.
   const ahead: StartedRead[] = [];
-  const depth = run.host.readPool === null ? 1 : run.host.readPool.size + 1;
-  const lookahead = new AbortController();
+  const depth = readDepth(run);
+  const lookahead = head?.lookahead ?? new AbortController();
   const signal = AbortSignal.any([run.signal, lookahead.signal]);
+  const walk = head?.walk ?? new SourceWalk(candidates(run, config, reading.changed));
+  const started = new Set<string>();
+  const early = head === null ? { items: [] } : await head.ready;
+  const queue = (read: StartedRead): Promise<void> | undefined => {
+    started.add(read.file.path);
+    ahead.push(read);
+    return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally) : undefined;
+  };
   try {
-    const walked = await walkSource(run, config, changed, async (file, row) => {
-      ahead.push(startRead(run, config, file, row, signal));
-      if (ahead.length >= depth) await writeRead(run, config, source, ahead.shift()!, tally);
-    });
+    walk.countIn(run.job);
+    let walked: Walked;
+    const headed = await readHeadFiles(run, config, early, signal, queue);
+    if (headed.failed) walked = headed;
+    else if (early.failure !== undefined) walked = walkFailure(run, walk, early.failure);
+    else walked = await walkSource(run, walk, (file, row) => queue(startRead(run, config, file, row, signal)) ?? Promise.resolve());
+    reading.startNext?.(started);
     // The files found before a failure of the walk are written before the source fails.
     while (ahead.length > 0) await writeRead(run, config, source, ahead.shift()!, tally);
     if (walked.failed) throw walked.failure;
-    summarise(run, config, source, { changedSource: tally.changedSource, failures: tally.failures, found: changed === null ? walked.found : undefined });
+    summarise(run, config, source, { changedSource: tally.changedSource, failures: tally.failures, found: reading.changed === null ? walked.found : undefined });
   } finally {
     // Reads that will not be written (the scan ended early) stop, and their tails are dropped.
     lookahead.abort();
-    for (const read of ahead) void read.settled.then(() => invalidate(run, read.file.path));
+    walk.close();
+    for (const read of [...ahead, ...unwritten(early)]) void read.settled.then(() => invalidate(run, read.file.path));
+  }
+}
+
+/** A file the head start found: its read started, or left for the source's turn (null). */
+interface HeadItem {
+  readonly file: UsageSourceFile;
+  read: StartedRead | null;
+}
+
+/**
+ * The head start of a source: while the source before it writes its last files, the first
+ * of this one are found and read on the reader threads, which would otherwise wait. A file
+ * the source before it read is only found here: that source is still to write its row, which
+ * says whether the file changed and where its read goes on from.
+ */
+interface HeadStart {
+  readonly config: UsageSourceConfig;
+  readonly walk: SourceWalk;
+  readonly lookahead: AbortController;
+  /** Settles once the head start has found what it looks at; a failure of the walk is kept for the source's turn. */
+  readonly ready: Promise<{ readonly items: HeadItem[]; readonly failure?: unknown }>;
+}
+
+function startHead(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null, avoid: ReadonlySet<string>): HeadStart | null {
+  if (sourceOf(run.state, config.id) === undefined || !run.host.files.exists(config.root)) return null;
+  const lookahead = new AbortController();
+  const signal = AbortSignal.any([run.signal, lookahead.signal]);
+  const walk = new SourceWalk(candidates(run, config, changed));
+  const depth = readDepth(run);
+  const items: HeadItem[] = [];
+  const ready = (async () => {
+    try {
+      while (items.length < depth && !signal.aborted && valid(run)) {
+        const file = await walk.next();
+        if (file === undefined) break;
+        if (avoid.has(file.path)) {
+          items.push({ file, read: null });
+          continue;
+        }
+        const row = changedRow(run, file);
+        if (row !== UNCHANGED) items.push({ file, read: startRead(run, config, file, row, signal) });
+      }
+      return { items };
+    } catch (failure) {
+      return { items, failure };
+    }
+  })();
+  return { config, walk, lookahead, ready };
+}
+
+/** The head start's reads that were started and not taken for writing. */
+function unwritten(early: { readonly items: HeadItem[] }): StartedRead[] {
+  return early.items.flatMap((item) => (item.read === null ? [] : [item.read]));
+}
+
+/** Ends a head start whose source will not be read on: its reads stop and their tails are dropped. */
+function abandonHead(run: ScanRun, head: HeadStart): void {
+  head.lookahead.abort();
+  head.walk.close();
+  void head.ready.then((early) => {
+    for (const read of unwritten(early)) void read.settled.then(() => invalidate(run, read.file.path));
+  });
+}
+
+/**
+ * Hands the head start's files to the source's reading, in the order found; a file left for
+ * this turn is judged now. Each read taken is cleared from its item, so that what was not
+ * taken when this ends early can be stopped.
+ */
+async function readHeadFiles(
+  run: ScanRun,
+  config: UsageSourceConfig,
+  early: { readonly items: HeadItem[] },
+  signal: AbortSignal,
+  queue: (read: StartedRead) => Promise<void> | undefined,
+): Promise<Walked> {
+  let found = 0;
+  try {
+    for (const item of early.items) {
+      found += 1;
+      run.signal.throwIfAborted();
+      let read = item.read;
+      if (read === null) {
+        const row = changedRow(run, item.file);
+        if (row === UNCHANGED) continue;
+        read = startRead(run, config, item.file, row, signal);
+      }
+      item.read = null;
+      try {
+        check(run);
+      } catch (failure) {
+        void read.settled.then(() => invalidate(run, read.file.path));
+        throw failure;
+      }
+      await queue(read);
+    }
+    return { found, failed: false };
+  } catch (failure) {
+    if (ending(run, failure)) throw failure;
+    return { found, failed: true, failure };
   }
 }
 
 type Walked = { readonly found: number; readonly failed: false } | { readonly found: number; readonly failed: true; readonly failure: unknown };
 
+function walkFailure(run: ScanRun, walk: SourceWalk, failure: unknown): Walked {
+  if (ending(run, failure)) throw failure;
+  return { found: walk.found, failed: true, failure };
+}
+
+const UNCHANGED = Symbol("unchanged");
+
+/** The file's stored row, or UNCHANGED when its signature says nothing changed since. */
+function changedRow(run: ScanRun, file: UsageSourceFile): FileRow | undefined | typeof UNCHANGED {
+  const row = statements(run.state.db).fileRow.get(hash(file.path)) as FileRow | undefined;
+  return row?.signature === SIGNATURE_PREFIX + file.signature ? UNCHANGED : row;
+}
+
 /**
- * Examines the source's files; `changedFile` gets each whose signature changed, in the order
- * found. A failure that ends the scan is thrown; any other failure of the walk is handed back.
+ * Examines the rest of the source's files; `changedFile` gets each whose signature changed,
+ * in the order found. A failure that ends the scan is thrown; any other failure of the walk
+ * is handed back.
  */
-async function walkSource(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null, changedFile: (file: UsageSourceFile, row: FileRow | undefined) => Promise<void>): Promise<Walked> {
-  const { job } = run;
-  const { fileRow } = statements(run.state.db);
-  let found = 0;
+async function walkSource(run: ScanRun, walk: SourceWalk, changedFile: (file: UsageSourceFile, row: FileRow | undefined) => Promise<void>): Promise<Walked> {
   try {
-    for await (const file of candidates(run, config, changed)) {
+    for (let file = await walk.next(); file !== undefined; file = await walk.next()) {
       run.signal.throwIfAborted();
-      found += 1;
-      job.scanned += 1;
-      job.detail = "usage.job-reading";
-      const row = fileRow.get(hash(file.path)) as FileRow | undefined;
-      if (row?.signature === SIGNATURE_PREFIX + file.signature) continue;
+      const row = changedRow(run, file);
+      if (row === UNCHANGED) continue;
       try {
         check(run);
       } catch (failure) {
@@ -215,10 +366,9 @@ async function walkSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
       }
       await changedFile(file, row);
     }
-    return { found, failed: false };
+    return { found: walk.found, failed: false };
   } catch (failure) {
-    if (ending(run, failure)) throw failure;
-    return { found, failed: true, failure };
+    return walkFailure(run, walk, failure);
   }
 }
 
