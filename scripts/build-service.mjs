@@ -6,9 +6,10 @@
 // Beside it goes the executable's first module (app/boot.ts, boot.js), which starts the
 // engine and then loads the entry; what both use is one shared module beside them, so
 // that the engine it starts is the one the entry's shell finds.
+import { decode, encode } from "@jridgewell/sourcemap-codec";
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -56,6 +57,7 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   await bundleEntries(folder, { [basename(outfile, ".js")]: SERVICE_ENTRY, [basename(BOOT_BUNDLE, ".js")]: BOOT_ENTRY });
   await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE));
   await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE));
+  for (const name of readdirSync(folder)) if (name.endsWith(".js.map")) keepLineMappings(join(folder, name));
   keepAutomationCode(join(folder, AUTOMATION_CODE_FOLDER));
   return join(folder, BOOT_BUNDLE);
 }
@@ -65,6 +67,28 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
 async function bundleEntries(folder, entryPoints) {
   if (existsSync(folder)) for (const name of readdirSync(folder)) if (SHARED_CHUNK.test(name)) rmSync(join(folder, name));
   await build({ ...BUILD_OPTIONS, entryPoints, outdir: folder, splitting: true, chunkNames: "shared-[hash]" });
+}
+
+// A stack trace needs of a map only which source line each bundle position came from. The
+// bundler maps every token, and Node decodes every mapping of a module the first time one of
+// its frames is traced (the automation library traces a call as the first window opens):
+// keeping, on each bundle line, only the mappings where the source line changes leaves every
+// position on the same source line and a third of the mappings to decode. Columns then point
+// at the start of that part of the line, and names go, as they would now fit wrong positions.
+export function keepLineMappings(file) {
+  const map = JSON.parse(readFileSync(file, "utf8"));
+  const lines = decode(map.mappings).map((segments) => {
+    const kept = [];
+    let last = "";
+    for (const segment of segments) {
+      const from = segment.length === 1 ? "" : `${segment[1]}:${segment[2]}`;
+      if (kept.length > 0 && from === last) continue;
+      kept.push(segment.length === 1 ? segment : segment.slice(0, 4));
+      last = from;
+    }
+    return kept;
+  });
+  writeFileSync(file, JSON.stringify({ ...map, mappings: encode(lines), names: [] }));
 }
 
 // Loads the automation library once, in a process of its own, and keeps its compiled code,

@@ -2,6 +2,7 @@
 // with the packages left to load from node_modules, and the automation library not loaded as
 // the modules load (the engine's start has to cover its load). The first module a run starts
 // with loads only what starting the engine needs.
+import { decode } from "@jridgewell/sourcemap-codec";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { SourceMap, type SourceMapPayload } from "node:module";
@@ -49,12 +50,31 @@ describe("the built service process", () => {
     expect(imports).toContain("ws");
   });
 
-  it("maps its lines to their sources without carrying a copy of the sources", () => {
+  it("maps each position to its source line, with neither a copy of the sources nor a mapping per token", () => {
     const map = JSON.parse(readFileSync(join(folder, "main.js.map"), "utf8")) as SourceMapPayload;
     expect(map.sourcesContent).toBeUndefined();
-    const line = readFileSync(bundle, "utf8").split("\n").findIndex((text) => text.startsWith("async function attachPage("));
-    expect(line).toBeGreaterThan(0);
-    expect(new SourceMap(map).findEntry(line, 0)).toMatchObject({ originalSource: expect.stringMatching(/shell\/chromium\/frame-attachment\.ts$/) });
+    expect(map.names).toEqual([]);
+    const code = readFileSync(bundle, "utf8").split("\n");
+    const sourceMap = new SourceMap(map);
+    // Any column of a bundle line that holds one source line maps to that source line.
+    const lineOf = (lines: readonly string[], text: string) => lines.findIndex((line) => line.includes(text));
+    for (const [text, source] of [
+      ["async function attachPage(", "shell/chromium/frame-attachment.ts"],
+      ["function buildSessionAndGate(", "service/composition-root.ts"],
+    ] as const) {
+      const at = lineOf(code, text);
+      const sourceLine = lineOf(readFileSync(source, "utf8").split("\n"), text);
+      expect(at).toBeGreaterThan(0);
+      expect(sourceLine).toBeGreaterThan(0);
+      for (const column of [0, text.length, code[at]!.length - 1]) {
+        expect(sourceMap.findEntry(at, column)).toMatchObject({ originalSource: expect.stringMatching(new RegExp(`${source}$`)), originalLine: sourceLine });
+      }
+    }
+    // No bundle line keeps two mappings in a row to the same source line.
+    const repeats = decode(map.mappings).filter((segments) =>
+      segments.some((segment, index) => index > 0 && segment[1] === segments[index - 1]![1] && segment[2] === segments[index - 1]![2]),
+    );
+    expect(repeats).toEqual([]);
   });
 
   it("does not load the automation library as it loads", () => {
