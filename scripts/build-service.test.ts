@@ -1,7 +1,7 @@
 // The service process a run loads: the application's own code in modules beside the entry,
-// with the packages left to load from node_modules, and the automation library not loaded as
-// the modules load (the engine's start has to cover its load). The first module a run starts
-// with loads only what starting the engine needs.
+// with the packages left to load from node_modules, and neither the automation library (the
+// engine's start has to cover its load) nor the image library loaded as the modules load.
+// The first module a run starts with loads only what starting the engine needs.
 import { decode } from "@jridgewell/sourcemap-codec";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -77,11 +77,12 @@ describe("the built service process", () => {
     expect(repeats).toEqual([]);
   });
 
-  it("does not load the automation library as it loads", () => {
+  it("loads neither the automation library nor the image library as it loads", () => {
     const { code, imports } = loadedWith("main.js");
     expect(imports.length).toBeGreaterThan(0);
-    expect(imports.filter((specifier) => specifier.startsWith("playwright"))).toEqual([]);
+    expect(imports.filter((specifier) => specifier.startsWith("playwright") || specifier === "sharp")).toEqual([]);
     expect(code).toMatch(/"playwright-core"/);
+    expect(code).toMatch(/import\("sharp"\)/);
   });
 
   it("starts a run from a first module that loads no package and none of the services before the entry", () => {

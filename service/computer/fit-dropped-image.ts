@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
+import type Sharp from "sharp";
 
 export interface ReencodeLimits {
   readonly maxSide: number;
@@ -23,7 +23,16 @@ interface Size {
   readonly height: number;
 }
 
+let library: Promise<typeof Sharp> | null = null;
+
+/** The image library, loaded at the first drop: it links a large native library, which the service's start has no need of. */
+function imageLibrary(): Promise<typeof Sharp> {
+  library ??= import("sharp").then((loaded) => loaded.default);
+  return library;
+}
+
 async function decodedSize(file: string): Promise<Size | null> {
+  const sharp = await imageLibrary();
   try {
     const { width, height } = await sharp(file).metadata();
     return width > 0 && height > 0 ? { width, height } : null;
@@ -45,6 +54,7 @@ export function fittedSize(size: Size, limits: ReencodeLimits = REENCODE_LIMITS)
 }
 
 async function smallestFittingJpeg(file: string, original: Size, target: Size, maxBytes: number): Promise<Buffer> {
+  const sharp = await imageLibrary();
   const source = sharp(file);
   const resized = target.width === original.width && target.height === original.height ? source : source.resize(target.width, target.height, { fit: "fill", kernel: "lanczos3" });
   const raw = await resized.raw().toBuffer({ resolveWithObject: true });
