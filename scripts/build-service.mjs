@@ -6,10 +6,11 @@
 // Beside it goes the executable's first module (app/boot.ts, boot.js), which starts the
 // engine and then loads the entry; what both use is one shared module beside them, so
 // that the engine it starts is the one the entry's shell finds.
+// The desktop texts of the languages other than English go beside them as JSON files.
 import { decode, encode } from "@jridgewell/sourcemap-codec";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -30,6 +31,12 @@ export const USAGE_WORKER_BUNDLE = "usage-worker.js";
 /** The usage worker's log reader threads, built beside it (it looks for them there). */
 export const USAGE_READ_WORKER_ENTRY = "service/usage/usage-read-worker.ts";
 export const USAGE_READ_WORKER_BUNDLE = "usage-read-worker.js";
+
+/** The desktop texts of the languages other than English, kept beside the service process as JSON. */
+export const CATALOG_FOLDER = "catalogs";
+// One module per language, each giving a function that makes its catalog.
+const LANGUAGE_MODULE = /[\\/]pages[\\/]lib[\\/]l10n[\\/]desktop[\\/][^\\/]+\.ts$/;
+const BASE_LANGUAGE = "en";
 
 /** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
@@ -54,9 +61,11 @@ const BUILD_OPTIONS = {
 /** Builds the service process into `outfile` and its first module beside it; answers the module a run starts with. */
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   const folder = dirname(outfile);
-  await bundleEntries(folder, { [basename(outfile, ".js")]: SERVICE_ENTRY, [basename(BOOT_BUNDLE, ".js")]: BOOT_ENTRY });
-  await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE));
-  await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE));
+  rmSync(join(folder, CATALOG_FOLDER), { recursive: true, force: true });
+  const plugins = [catalogFiles(join(folder, CATALOG_FOLDER))];
+  await bundleEntries(folder, { [basename(outfile, ".js")]: SERVICE_ENTRY, [basename(BOOT_BUNDLE, ".js")]: BOOT_ENTRY }, plugins);
+  await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE), plugins);
+  await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE), plugins);
   for (const name of readdirSync(folder)) if (name.endsWith(".js.map")) keepLineMappings(join(folder, name));
   keepAutomationCode(join(folder, AUTOMATION_CODE_FOLDER));
   return join(folder, BOOT_BUNDLE);
@@ -64,9 +73,37 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
 
 // The entry and the first module, with the modules both load in one shared module beside
 // them (a shared module left by an earlier build is removed first).
-async function bundleEntries(folder, entryPoints) {
+async function bundleEntries(folder, entryPoints, plugins) {
   if (existsSync(folder)) for (const name of readdirSync(folder)) if (SHARED_CHUNK.test(name)) rmSync(join(folder, name));
-  await build({ ...BUILD_OPTIONS, entryPoints, outdir: folder, splitting: true, chunkNames: "shared-[hash]" });
+  await build({ ...BUILD_OPTIONS, entryPoints, outdir: folder, splitting: true, chunkNames: "shared-[hash]", plugins });
+}
+
+// The desktop texts of every language but English go into `folder` as JSON, and the bundle
+// reads a language's file the first time the process asks for it. As code they were more
+// than half of the service bundle: compiled at every start, and held as source for the life
+// of the process, though a process shows one language. Each language module is run here,
+// as the bundle would run it, to take its catalog.
+export function catalogFiles(folder) {
+  return {
+    name: "catalog-files",
+    setup(build) {
+      build.onLoad({ filter: LANGUAGE_MODULE }, async ({ path }) => {
+        const language = basename(path, ".ts");
+        if (language === BASE_LANGUAGE) return undefined;
+        const { code } = await transform(readFileSync(path, "utf8"), { loader: "ts", format: "esm" });
+        const exports = Object.entries(await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`));
+        const [name, make] = exports[0] ?? [];
+        if (exports.length !== 1 || typeof make !== "function") throw new Error(`${path} should give one function that makes its catalog`);
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, `${language}.json`), JSON.stringify(make()));
+        const file = JSON.stringify(`./${basename(folder)}/${language}.json`);
+        return {
+          contents: `import { readFileSync } from "node:fs";\nexport const ${name} = () => JSON.parse(readFileSync(new URL(${file}, import.meta.url), "utf8"));\n`,
+          loader: "js",
+        };
+      });
+    },
+  };
 }
 
 // A stack trace needs of a map only which source line each bundle position came from. The
@@ -104,8 +141,8 @@ function keepAutomationCode(folder) {
   }
 }
 
-async function bundle(entry, outfile) {
-  await build({ ...BUILD_OPTIONS, entryPoints: [entry], outfile });
+async function bundle(entry, outfile, plugins) {
+  await build({ ...BUILD_OPTIONS, entryPoints: [entry], outfile, plugins });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

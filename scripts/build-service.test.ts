@@ -4,10 +4,11 @@
 // The first module a run starts with loads only what starting the engine needs.
 import { decode } from "@jridgewell/sourcemap-codec";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { SourceMap, type SourceMapPayload } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const folder = mkdtempSync(join(tmpdir(), "velmora-service-build-"));
@@ -83,6 +84,33 @@ describe("the built service process", () => {
     expect(imports.filter((specifier) => specifier.startsWith("playwright") || specifier === "sharp")).toEqual([]);
     expect(code).toMatch(/"playwright-core"/);
     expect(code).toMatch(/import\("sharp"\)/);
+  });
+
+  it("keeps the other languages' texts beside it as JSON, which its catalog set reads as the sources' own", () => {
+    // The catalog set of the sources, and the same set bundled as the service build bundles it.
+    const entry = join(folder, "texts-entry.ts");
+    writeFileSync(entry, `import { DESKTOP_CATALOGS } from ${JSON.stringify(resolve("pages/lib/l10n/desktop-catalogs.ts"))};\nconsole.log(JSON.stringify(DESKTOP_CATALOGS));\n`);
+    const texts = join(folder, "texts", "texts.js");
+    const bundling = `import { build } from "esbuild"; import { catalogFiles } from ${JSON.stringify(pathToFileURL(resolve("scripts/build-service.mjs")).href)};
+      await build({ entryPoints: [${JSON.stringify(entry)}], outfile: ${JSON.stringify(texts)}, bundle: true, format: "esm", platform: "node", logLevel: "error",
+        plugins: [catalogFiles(${JSON.stringify(join(folder, "texts", "catalogs"))})] });`;
+    expect(spawnSync(process.execPath, ["--input-type=module", "-e", bundling], { encoding: "utf8" }).status).toBe(0);
+    const printed = (args: string[]) => JSON.parse(spawnSync(process.execPath, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).stdout) as Record<string, Record<string, string>>;
+    const sources = printed(["--import", "tsx", entry]);
+    expect(Object.keys(sources)).toHaveLength(9);
+    expect(printed([texts])).toEqual(sources);
+    // The service bundle carries English alone, and reads each other language from its file.
+    const code = readFileSync(bundle, "utf8");
+    const languages = Object.keys(sources).filter((language) => language !== "en");
+    expect(readdirSync(join(folder, "catalogs")).sort()).toEqual(languages.map((language) => `${language}.json`).sort());
+    for (const language of languages) {
+      expect(JSON.parse(readFileSync(join(folder, "catalogs", `${language}.json`), "utf8"))).toEqual(sources[language]);
+      expect(code).toContain(`"./catalogs/${language}.json"`);
+    }
+    const key = "network.alertKillSwitch";
+    expect(sources.fr![key]).not.toBe(sources.en![key]);
+    expect(code).toContain(JSON.stringify(sources.en![key]));
+    expect(code).not.toContain(sources.fr![key]);
   });
 
   it("starts a run from a first module that loads no package and none of the services before the entry", () => {
