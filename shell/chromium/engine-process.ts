@@ -56,6 +56,10 @@ const DISABLED_FEATURES = [
   "NetworkTimeServiceQuerying",
   "PreconnectToSearch",
 ];
+// And the shell's own: at its start the engine makes the pages of its address bar's popup,
+// two renderers that no application window shows, and the automation library's link waits
+// until every page there is has answered it.
+const SHELL_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 const ENABLED_FEATURES = ["CDPScreenshotNewSurface"];
 // Every address a page loads is answered by the shell through its router, so the engine
 // itself resolves no host at all: that keeps off the network what the router never sees
@@ -106,7 +110,8 @@ export interface EngineProcess {
 export function engineArguments(options: Pick<EngineProcessOptions, "headless" | "profileDir" | "sandbox" | "features" | "args">): string[] {
   return [
     ...AUTOMATION_SWITCHES,
-    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    // One switch holds both lists, as a second one would take the place of the first.
+    `--disable-features=${[...DISABLED_FEATURES, ...SHELL_DISABLED_FEATURES].join(",")}`,
     `--enable-features=${[...ENABLED_FEATURES, ...options.features].join(",")}`,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...(options.sandbox ? [] : ["--no-sandbox"]),
