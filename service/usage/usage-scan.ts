@@ -215,7 +215,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
   try {
     walk.countIn(run.job);
     let walked: Walked;
-    const headed = await readHeadFiles(run, config, early, signal, queue);
+    const headed = await readHeadFiles(run, config, walk, early, signal, queue);
     if (headed.failed) walked = headed;
     else if (early.failure !== undefined) walked = walkFailure(run, walk, early.failure);
     else walked = await walkSource(run, walk, (file, row) => queue(startRead(run, config, file, row, signal)) ?? Promise.resolve());
@@ -301,14 +301,13 @@ function abandonHead(run: ScanRun, head: HeadStart): void {
 async function readHeadFiles(
   run: ScanRun,
   config: UsageSourceConfig,
+  walk: SourceWalk,
   early: { readonly items: HeadItem[] },
   signal: AbortSignal,
   queue: (read: StartedRead) => Promise<void> | undefined,
 ): Promise<Walked> {
-  let found = 0;
   try {
     for (const item of early.items) {
-      found += 1;
       run.signal.throwIfAborted();
       let read = item.read;
       if (read === null) {
@@ -325,10 +324,9 @@ async function readHeadFiles(
       }
       await queue(read);
     }
-    return { found, failed: false };
+    return { found: walk.found, failed: false };
   } catch (failure) {
-    if (ending(run, failure)) throw failure;
-    return { found, failed: true, failure };
+    return walkFailure(run, walk, failure);
   }
 }
 
