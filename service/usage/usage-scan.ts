@@ -228,7 +228,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
     // Reads that will not be written (the scan ended early) stop, and their tails are dropped.
     lookahead.abort();
     walk.close();
-    for (const read of [...ahead, ...unwritten(early)]) void read.settled.then(() => invalidate(run, read.file.path));
+    for (const read of [...ahead, ...unwritten(early)]) dropOnceSettled(run, read);
   }
 }
 
@@ -245,7 +245,6 @@ interface HeadItem {
  * says whether the file changed and where its read goes on from.
  */
 interface HeadStart {
-  readonly config: UsageSourceConfig;
   readonly walk: SourceWalk;
   readonly lookahead: AbortController;
   /** Settles once the head start has found what it looks at; a failure of the walk is kept for the source's turn. */
@@ -276,7 +275,7 @@ function startHead(run: ScanRun, config: UsageSourceConfig, changed: Set<string>
       return { items, failure };
     }
   })();
-  return { config, walk, lookahead, ready };
+  return { walk, lookahead, ready };
 }
 
 /** The head start's reads that were started and not taken for writing. */
@@ -289,7 +288,7 @@ function abandonHead(run: ScanRun, head: HeadStart): void {
   head.lookahead.abort();
   head.walk.close();
   void head.ready.then((early) => {
-    for (const read of unwritten(early)) void read.settled.then(() => invalidate(run, read.file.path));
+    for (const read of unwritten(early)) dropOnceSettled(run, read);
   });
 }
 
@@ -319,7 +318,7 @@ async function readHeadFiles(
       try {
         check(run);
       } catch (failure) {
-        void read.settled.then(() => invalidate(run, read.file.path));
+        dropOnceSettled(run, read);
         throw failure;
       }
       await queue(read);
@@ -368,6 +367,11 @@ async function walkSource(run: ScanRun, walk: SourceWalk, changedFile: (file: Us
   } catch (failure) {
     return walkFailure(run, walk, failure);
   }
+}
+
+/** Drops the tail of a read that will not be written, once the read has ended. */
+function dropOnceSettled(run: ScanRun, read: StartedRead): void {
+  void read.settled.then(() => invalidate(run, read.file.path));
 }
 
 function invalidate(run: ScanRun, file: string): void {
