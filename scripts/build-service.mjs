@@ -84,25 +84,33 @@ async function bundleEntries(folder, entryPoints, plugins) {
 // of the process, though a process shows one language. Each language module is run here,
 // as the bundle would run it, to take its catalog.
 export function catalogFiles(folder) {
+  // Each bundle of the build loads the same modules: each language is written once.
+  const written = new Map();
   return {
     name: "catalog-files",
     setup(build) {
-      build.onLoad({ filter: LANGUAGE_MODULE }, async ({ path }) => {
-        const language = basename(path, ".ts");
-        if (language === BASE_LANGUAGE) return undefined;
-        const { code } = await transform(readFileSync(path, "utf8"), { loader: "ts", format: "esm" });
-        const exports = Object.entries(await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`));
-        const [name, make] = exports[0] ?? [];
-        if (exports.length !== 1 || typeof make !== "function") throw new Error(`${path} should give one function that makes its catalog`);
-        mkdirSync(folder, { recursive: true });
-        writeFileSync(join(folder, `${language}.json`), JSON.stringify(make()));
-        const file = JSON.stringify(`./${basename(folder)}/${language}.json`);
-        return {
-          contents: `import { readFileSync } from "node:fs";\nexport const ${name} = () => JSON.parse(readFileSync(new URL(${file}, import.meta.url), "utf8"));\n`,
-          loader: "js",
-        };
+      build.onLoad({ filter: LANGUAGE_MODULE }, ({ path }) => {
+        if (basename(path, ".ts") === BASE_LANGUAGE) return undefined;
+        if (!written.has(path)) written.set(path, languageFile(path, folder));
+        return written.get(path);
       });
     },
+  };
+}
+
+// Writes the catalog of the language module at `path` into `folder`; answers the module that reads it.
+async function languageFile(path, folder) {
+  const language = basename(path, ".ts");
+  const { code } = await transform(readFileSync(path, "utf8"), { loader: "ts", format: "esm" });
+  const exports = Object.entries(await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`));
+  const [name, make] = exports[0] ?? [];
+  if (exports.length !== 1 || typeof make !== "function") throw new Error(`${path} should give one function that makes its catalog`);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${language}.json`), JSON.stringify(make()));
+  const file = JSON.stringify(`./${basename(folder)}/${language}.json`);
+  return {
+    contents: `import { readFileSync } from "node:fs";\nexport const ${name} = () => JSON.parse(readFileSync(new URL(${file}, import.meta.url), "utf8"));\n`,
+    loader: "js",
   };
 }
 
