@@ -23,11 +23,12 @@ import { LocalUsageService } from "../service/usage/usage-ledger.js";
 import { defaultReaders } from "../service/usage/usage-read-pool.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
-import { claudeTurnLines, codexTurnLines } from "../stand-ins/agent-logs/agent-logs.js";
+import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
 
 const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
 const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const SMALL_FILES = 10_000;
 const MID_FILES = 300;
 const MID_TURNS = 60;
@@ -62,8 +63,10 @@ function writeLogs(home: string, total: number): string[] {
     const bytes = Math.round((total / 2) * share * MB);
     const claude = join(home, ".claude", "projects", "-srv-bench-app", `${session(i)}.jsonl`);
     const codex = join(home, ".codex", "sessions", "2025", "01", "01", `rollout-2025-01-01T00-00-00-${session(100 + i)}.jsonl`);
-    writeLog(claude, session(i), bytes, claudeTurnLines);
-    writeLog(codex, session(100 + i), bytes, codexTurnLines);
+    // Each session starts a day after the one before, as sessions of one person do.
+    const start = T0 + i * DAY_MS;
+    writeLog(claude, session(i), bytes, (id, turn) => claudeTurnLines(id, turn, start));
+    writeLog(codex, session(100 + i), bytes, (id, turn) => codexTurnLines(id, turn, start));
     files.push(claude, codex);
   });
   return files;

@@ -9,12 +9,16 @@ import { join } from "node:path";
 /** The first instant of every generated log. */
 export const T0 = Date.parse("2025-01-01T00:00:00Z");
 
-/** One turn of a session as log lines: a prompt, tool uses with their results, the answer and its summary. */
-export function claudeTurnLines(sessionId: string, turn: number): string {
+/**
+ * One turn of a session as log lines: a prompt, tool uses with their results, the answer and
+ * its summary. `start` is the session's first instant. Every line's uuid is the session's own,
+ * as the agent's random ones are, so two sessions never share a line.
+ */
+export function claudeTurnLines(sessionId: string, turn: number, start: number = T0): string {
   const cwd = "/srv/bench/app";
   const base = { sessionId, cwd, gitBranch: "main", version: "2.1.0", userType: "external", isSidechain: false };
   let second = turn * 20;
-  const at = (): string => new Date(T0 + (second += 1) * 1000).toISOString();
+  const at = (): string => new Date(start + (second += 1) * 1000).toISOString();
   const usage = (input: number) => ({
     input_tokens: input,
     cache_creation_input_tokens: 400,
@@ -26,7 +30,7 @@ export function claudeTurnLines(sessionId: string, turn: number): string {
   const assistant = (id: string, content: object[], stop: string | null) => ({
     ...base,
     type: "assistant",
-    uuid: `${id}-${turn}`,
+    uuid: `${sessionId}-${id}-${turn}`,
     requestId: `req-${sessionId}-${turn}-${id}`,
     timestamp: at(),
     message: { id: `msg-${sessionId}-${turn}-${id}`, model: "claude-x-1", role: "assistant", type: "message", content, stop_reason: stop, usage: usage(3) },
@@ -34,14 +38,14 @@ export function claudeTurnLines(sessionId: string, turn: number): string {
   const result = (id: string, content: string, isError = false) => ({
     ...base,
     type: "user",
-    uuid: `r-${id}-${turn}`,
+    uuid: `${sessionId}-r-${id}-${turn}`,
     timestamp: at(),
     message: { role: "user", content: [{ type: "tool_result", tool_use_id: `${id}-${turn}`, content, is_error: isError }] },
     toolUseResult: { stdout: content.slice(0, 200), stderr: "", interrupted: false },
   });
   const code = `export function step${turn}(input: string): string {\n  return input.trim().toUpperCase();\n}\n`.repeat(8);
   const records = [
-    { ...base, type: "user", uuid: `u-${turn}`, timestamp: at(), message: { role: "user", content: `Please refactor module ${turn} and run the tests; keep the public API as it is.` } },
+    { ...base, type: "user", uuid: `${sessionId}-u-${turn}`, timestamp: at(), message: { role: "user", content: `Please refactor module ${turn} and run the tests; keep the public API as it is.` } },
     assistant("think", [{ type: "text", text: `I'll look at module ${turn} first. `.repeat(6) }], null),
     assistant("edit", [{ type: "tool_use", id: `edit-${turn}`, name: "Edit", input: { file_path: `src/module-${turn % 97}.ts`, old_string: code, new_string: code.replace(/trim/g, "trimEnd") } }], "tool_use"),
     result("edit", `The file src/module-${turn % 97}.ts has been updated. Here's the result of running \`cat -n\`:\n${code}`),
@@ -52,7 +56,7 @@ export function claudeTurnLines(sessionId: string, turn: number): string {
       : assistant("read", [{ type: "tool_use", id: `read-${turn}`, name: "Read", input: { file_path: `src/module-${turn % 97}.ts` } }], "tool_use"),
     turn % 10 === 0 ? result("pr", `https://github.com/acme/widgets/pull/${turn}\n`) : result("read", code),
     assistant("done", [{ type: "text", text: `Module ${turn} is refactored and its tests pass. `.repeat(4) }], "end_turn"),
-    { ...base, type: "system", subtype: "turn_duration", durationMs: 18_000, timestamp: at(), uuid: `s-${turn}`, isMeta: false },
+    { ...base, type: "system", subtype: "turn_duration", durationMs: 18_000, timestamp: at(), uuid: `${sessionId}-s-${turn}`, isMeta: false },
   ];
   return records.map((record) => `${JSON.stringify(record)}\n`).join("");
 }
@@ -70,10 +74,10 @@ export function codexTotal(turn: number): ReturnType<typeof codexLast> {
   return { input_tokens: input, cached_input_tokens: 18_000 * n, output_tokens: 120 * n, total_tokens: input + 120 * n };
 }
 
-/** One Codex turn: the turn start, the user's text in its forms, tool calls with outputs, tokens and the end. */
-export function codexTurnLines(sessionId: string, turn: number): string {
+/** One Codex turn: the turn start, the user's text in its forms, tool calls with outputs, tokens and the end; `start` is the session's first instant. */
+export function codexTurnLines(sessionId: string, turn: number, start: number = T0): string {
   let second = turn * 20;
-  const at = (): string => new Date(T0 + (second += 1) * 1000).toISOString();
+  const at = (): string => new Date(start + (second += 1) * 1000).toISOString();
   const line = (type: string, payload: object): string => `${JSON.stringify({ timestamp: at(), type, payload })}\n`;
   const event = (payload: object): string => line("event_msg", payload);
   const item = (payload: object): string => line("response_item", payload);
