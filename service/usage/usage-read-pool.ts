@@ -12,6 +12,7 @@ import type { Worker } from "node:worker_threads";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import type { UsageEncodedRead, UsagePositionalIds } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
+import { unpackRead, type UsageWireRead } from "./usage-read-wire.js";
 import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
 
 /** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
@@ -30,7 +31,7 @@ export type UsageReadRequest =
   | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
 
 export type UsageReadReply =
-  | { readonly id: number; readonly ok: true; readonly result: UsageEncodedRead | null }
+  | { readonly id: number; readonly ok: true; readonly result: UsageWireRead | null }
   | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string; code?: string; errcode?: number } };
 
 interface Pending {
@@ -179,7 +180,7 @@ export class UsageReadPool {
     worker.on("message", (reply: UsageReadReply) => {
       const pending = slot.pending.get(reply.id);
       if (pending === undefined) return;
-      if (reply.ok) pending.resolve(reply.result);
+      if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
       else pending.reject(rebuilt(reply.error));
     });
     worker.on("error", () => this.lost(slot, worker));

@@ -8,6 +8,7 @@ import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { encodeRead, IncrementalUsageReader } from "./usage-incremental-reader.js";
 import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
+import { packRead } from "./usage-read-wire.js";
 
 const port = parentPort;
 if (port === null) throw new Error("usage_read_worker_without_port");
@@ -31,7 +32,7 @@ function read(request: Extract<UsageReadRequest, { kind: "read" }>): void {
   const abort = new AbortController();
   running.set(request.id, abort);
   reader.read(request.context, abort.signal, request.saved, request.previous).then(
-    (result) => port!.postMessage({ id: request.id, ok: true, result: encodeRead(result) } satisfies UsageReadReply),
+    (result) => port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply),
     (failure: unknown) => port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply),
   ).finally(() => running.delete(request.id));
 }
