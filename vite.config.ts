@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
+import { catalogAssets } from "./scripts/vite-catalog-assets.js";
 
 const root = resolve(import.meta.dirname, "pages");
 const page = (name: string) => resolve(root, name);
@@ -31,7 +32,7 @@ export default defineConfig({
   root,
   base: "./",
   envPrefix: ["VITE_", ...PRODUCT_CONFIG_VARIABLES],
-  plugins: [react()],
+  plugins: [react(), catalogAssets()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -1,7 +1,11 @@
 // The desktop as the executable starts it: the service process's start-up over the Chromium
 // shell, the built pages and page bridges, and the composition root's commands.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+
+const FRENCH_TITLE = "Connectez-vous à Velmora";
 
 describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
   const desktop = useDesktop();
@@ -37,5 +41,21 @@ describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
     await page.waitForSelector(".vm-landing");
     expect(await page.textContent(".vm-landing__wordmark")).toBe("Velmora");
     expect(exits).toEqual([]);
+  });
+
+  it("shows a page in another language from that language's texts file, which the page's first script does not carry", async () => {
+    const { page } = await desktop.start("9.8.7", (code) => exits.push(code));
+    await page.waitForSelector(".vm-landing");
+    expect(await page.content()).not.toContain(FRENCH_TITLE);
+    const read: string[] = [];
+    page.on("request", (request) => read.push(request.url()));
+    await page.evaluate(() => localStorage.setItem("halvick_language", "fr"));
+    await page.reload();
+    await page.waitForFunction((title) => document.body.innerText.includes(title), FRENCH_TITLE);
+    expect(read.filter((url) => /\/assets\/catalog-[^/]+\.json$/.test(url)).map((url) => url.replace(/^.*\/catalog-([a-zA-Z-]+)-[^/]+$/, "$1"))).toEqual(["fr"]);
+    const assets = join(APP_PATH, "dist", "assets");
+    const firstScript = /src="\.\/assets\/([^"]+\.js)"/.exec(readFileSync(join(APP_PATH, "dist", "index.html"), "utf8"))![1]!;
+    expect(readFileSync(join(assets, firstScript), "utf8")).not.toContain(FRENCH_TITLE);
+    expect(readdirSync(assets).filter((name) => name.startsWith("catalog-fr-")).map((name) => readFileSync(join(assets, name), "utf8")).join("")).toContain(FRENCH_TITLE);
   });
 });

@@ -8,11 +8,12 @@
 // that the engine it starts is the one the entry's shell finds.
 // The desktop texts of the languages other than English go beside them as JSON files.
 import { decode, encode } from "@jridgewell/sourcemap-codec";
-import { build, transform } from "esbuild";
+import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isLanguageFile, LANGUAGE_MODULE, languageCatalog } from "./language-catalogs.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -34,9 +35,6 @@ export const USAGE_READ_WORKER_BUNDLE = "usage-read-worker.js";
 
 /** The desktop texts of the languages other than English, kept beside the service process as JSON. */
 export const CATALOG_FOLDER = "catalogs";
-// One module per language, each giving a function that makes its catalog.
-const LANGUAGE_MODULE = /[\\/]pages[\\/]lib[\\/]l10n[\\/]desktop[\\/][^\\/]+\.ts$/;
-const BASE_LANGUAGE = "en";
 
 /** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
@@ -90,7 +88,7 @@ export function catalogFiles(folder) {
     name: "catalog-files",
     setup(build) {
       build.onLoad({ filter: LANGUAGE_MODULE }, ({ path }) => {
-        if (basename(path, ".ts") === BASE_LANGUAGE) return undefined;
+        if (!isLanguageFile(path)) return undefined;
         if (!written.has(path)) written.set(path, languageFile(path, folder));
         return written.get(path);
       });
@@ -100,13 +98,9 @@ export function catalogFiles(folder) {
 
 // Writes the catalog of the language module at `path` into `folder`; answers the module that reads it.
 async function languageFile(path, folder) {
-  const language = basename(path, ".ts");
-  const { code } = await transform(readFileSync(path, "utf8"), { loader: "ts", format: "esm" });
-  const exports = Object.entries(await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`));
-  const [name, make] = exports[0] ?? [];
-  if (exports.length !== 1 || typeof make !== "function") throw new Error(`${path} should give one function that makes its catalog`);
+  const { language, name, catalog } = await languageCatalog(path);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, `${language}.json`), JSON.stringify(make()));
+  writeFileSync(join(folder, `${language}.json`), JSON.stringify(catalog));
   const file = JSON.stringify(`./${basename(folder)}/${language}.json`);
   return {
     contents: `import { readFileSync } from "node:fs";\nexport const ${name} = () => JSON.parse(readFileSync(new URL(${file}, import.meta.url), "utf8"));\n`,

@@ -3,7 +3,8 @@
 // other locale's module gives a function that makes its catalog, and the set makes it the
 // first time it is read. A process thus holds only the languages it shows: the eight others
 // cost each page, the service process and the usage worker about 2 MB, and building them
-// was a part of every start.
+// was a part of every start. The builds go one step further: each of those languages' texts
+// becomes a JSON file of its own, which that function reads (scripts/language-catalogs.mjs).
 import type { Catalog, CatalogSet } from "../../../shared/i18n/runtime.js";
 import { de } from "./desktop/de.js";
 import { en } from "./desktop/en.js";
