@@ -52,6 +52,7 @@ describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
     await page.evaluate(() => localStorage.setItem("halvick_language", "fr"));
     await page.reload();
     await page.waitForFunction((title) => document.body.innerText.includes(title), FRENCH_TITLE);
+    await page.evaluate(() => localStorage.removeItem("halvick_language"));
     expect(read.filter((url) => /\/assets\/catalog-[^/]+\.json$/.test(url)).map((url) => url.replace(/^.*\/catalog-([a-zA-Z-]+)-[^/]+$/, "$1"))).toEqual(["fr"]);
     const assets = join(APP_PATH, "dist", "assets");
     const firstScript = /src="\.\/assets\/([^"]+\.js)"/.exec(readFileSync(join(APP_PATH, "dist", "index.html"), "utf8"))![1]!;
