@@ -331,6 +331,9 @@ describe("Chromium shell windows", () => {
         const stop = relay.each(["a", "b"], (...args: unknown[]) => heard.push(args));
         relay.again("c");
         const later = await relay.later({ deep: [1, { two: 2 }] });
+        // Promises settle each to its own call, with answers given at once between them.
+        const inFlight = [relay.later("x"), relay.nested.add(1, 1), relay.later("y"), relay.later("z")] as const;
+        const mixed = [(await inFlight[3]).echoed, (await inFlight[0]).echoed, inFlight[1], (await inFlight[2]).echoed];
         return {
           frozen: [Object.isFrozen(relay), Object.isFrozen(relay.nested), Object.isFrozen(relay.nested.list)],
           version: relay.version,
@@ -338,6 +341,7 @@ describe("Chromium shell windows", () => {
           sum: relay.nested.add(2, 3),
           failed: caught(() => relay.fail()),
           later: { echoed: later.echoed, bytes: Array.from(later.bytes) },
+          mixed,
           rejected: await relay.reject().then(() => "resolved", (error: Error) => error.message),
           heard,
           stopped: stop(),
@@ -351,6 +355,7 @@ describe("Chromium shell windows", () => {
         sum: 5,
         failed: "bridge_refused",
         later: { echoed: { deep: [1, { two: 2 }] }, bytes: [7, 8] },
+        mixed: ["z", "x", 2, "y"],
         rejected: "bridge_rejected",
         heard: [["a", { seen: "a" }], ["b", { seen: "b" }], ["c"]],
         stopped: "stopped",

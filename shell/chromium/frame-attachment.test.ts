@@ -1,6 +1,8 @@
+import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD } from "../page-world/protocol.js";
+import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
+import { decodeWire } from "../page-world/wire-values.js";
 import { attachPage } from "./frame-attachment.js";
 import type { PageState } from "./page-state.js";
 import { createProtocolConnection } from "./protocol-connection.js";
@@ -39,7 +41,7 @@ function deliveries(sent: readonly Sent[]): { contextId: number | undefined; ans
   const prefix = `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](`;
   return sent
     .filter((message) => message.method === "Runtime.evaluate" && message.params.expression?.startsWith(prefix))
-    .map((message) => ({ contextId: message.params.contextId, answers: JSON.parse(message.params.expression!.slice(prefix.length, -1)) as unknown }));
+    .map((message) => ({ contextId: message.params.contextId, answers: JSON.parse(JSON.parse(message.params.expression!.slice(prefix.length, -1)) as string) as unknown }));
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,5 +88,25 @@ describe("the answers of the shell's worlds", () => {
     release();
     await turn();
     expect(deliveries(page.sent)).toEqual([{ contextId: 22, answers: [{ id: 1, ok: true, value: "for the new one" }] }]);
+  });
+
+  it("evaluates in the world to exactly the answers, whatever characters they hold, and carries failures", async () => {
+    const awkward = `quote " backslash \\ line\nseparator \u2028 paragraph \u2029 end </script>`;
+    const page = await attached(async (payload) => {
+      if (payload === "fail") throw new Error("refused_here");
+      return { text: awkward, list: [1, null, "two"] };
+    });
+    page.world(31, "main");
+    page.call(31, 1, "ok");
+    page.call(31, 2, "fail");
+    await turn();
+    const evaluation = page.sent.find((message) => message.method === "Runtime.evaluate")!;
+    let handed: WorldAnswer[] = [];
+    // The expression as the world runs it, with the world's delivery function in place.
+    runInNewContext(evaluation.params.expression!, { [DELIVER_GLOBAL]: (text: string) => (handed = JSON.parse(text) as WorldAnswer[]) });
+    expect(handed.map((answer) => (answer.ok ? { ...answer, value: decodeWire(answer.value) } : answer))).toEqual([
+      { id: 1, ok: true, value: { text: awkward, list: [1, null, "two"] } },
+      { id: 2, ok: false, error: "refused_here" },
+    ]);
   });
 });

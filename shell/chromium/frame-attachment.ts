@@ -40,14 +40,16 @@ const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten:
 /**
  * Hands answers to the shell's world they belong to. Answers ready in the same turn go in one
  * evaluation, in the order they came: with many calls in flight the page's thread would
- * otherwise compile and run a script for each, and it is that thread the calls wait on.
+ * otherwise compile and run a script for each, and it is that thread the calls wait on. The
+ * answers go as one JSON text, which the world parses: compiling a string is cheap whatever
+ * it holds, where a literal of the same answers is compiled piece by piece.
  */
 function answerOutbox(cdp: ProtocolSession, worlds: ReadonlyMap<number, string>): (contextId: number, answer: WorldAnswer) => void {
   const outgoing = new Map<number, WorldAnswer[]>();
   const flush = (): void => {
     for (const [contextId, answers] of outgoing) {
       if (cdp.closed || !worlds.has(contextId)) continue;
-      cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(answers)})` });
+      cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(JSON.stringify(answers))})` });
     }
     outgoing.clear();
   };
@@ -57,6 +59,41 @@ function answerOutbox(cdp: ProtocolSession, worlds: ReadonlyMap<number, string>)
     if (answers) answers.push(answer);
     else outgoing.set(contextId, [answer]);
   };
+}
+
+/**
+ * One call of a frame's shell world. A class rather than closures made for every call: the
+ * channel's calls are many, and each is short.
+ */
+class FrameCall implements Caller {
+  constructor(
+    private readonly frames: ReadonlyMap<string, FrameRecord>,
+    private readonly worlds: ReadonlyMap<number, string>,
+    readonly contextId: number,
+    private readonly frameId: string,
+    readonly id: number,
+    readonly isMainFrame: boolean,
+  ) {}
+
+  /** A frame that is gone, or whose world went, has no address any more. */
+  url(): string | undefined {
+    return this.worlds.get(this.contextId) === this.frameId ? this.frames.get(this.frameId)?.url : undefined;
+  }
+
+  /** Whether the world that made the call is still there to take its answer. */
+  answerable(cdp: ProtocolSession): boolean {
+    return !cdp.closed && this.worlds.get(this.contextId) === this.frameId;
+  }
+}
+
+async function answerWhenSettled(pending: Promise<unknown>, call: FrameCall, cdp: ProtocolSession, deliver: (contextId: number, answer: WorldAnswer) => void): Promise<void> {
+  let answer: WorldAnswer;
+  try {
+    answer = { id: call.id, ok: true, value: encodeWire(await pending) };
+  } catch (error) {
+    answer = { id: call.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (call.answerable(cdp)) deliver(call.contextId, answer);
 }
 
 /** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
@@ -103,20 +140,9 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
         return;
       }
       if (!isRecord(call) || typeof call.id !== "number") return;
-      const id = call.id;
-      const caller: Caller = {
-        // A frame that is gone has no address any more.
-        url: () => (worlds.get(contextId) === frameId ? frames.get(frameId)?.url : undefined),
-        isMainFrame: isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined,
-      };
-      const answer = (reply: { ok: boolean; value?: unknown; error?: string }): void => {
-        if (cdp.closed || worlds.get(contextId) !== frameId) return;
-        deliver(contextId, reply.ok ? { id, ok: true, value: encodeWire(reply.value) } : { id, ok: false, error: reply.error });
-      };
-      deps.onCall(page, caller, decodeWire(call.payload)).then(
-        (value) => answer({ ok: true, value }),
-        (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-      );
+      const isMainFrame = isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined;
+      const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
+      void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
     });
     cdp.on("Target.attachedToTarget", (event) => {
       if (event.targetInfo?.type !== "iframe" || typeof event.sessionId !== "string") return;

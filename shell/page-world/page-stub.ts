@@ -44,6 +44,8 @@ interface Stub {
   readonly callbacks: Map<number, (...args: unknown[]) => unknown>;
   readonly promises: Map<number, Waiting>;
   nextCallback: number;
+  /** The number of the next call, under which the shell settles it when it answers a promise. */
+  nextCall: number;
   /** The shell's answer to the call being made, delivered while the call's event is dispatched. */
   lastAnswer: Description | null;
   dropped: FinalizationRegistry<number> | null;
@@ -55,6 +57,7 @@ function stubOf(): Stub {
     callbacks: new MapOf<number, (...args: unknown[]) => unknown>(),
     promises: new MapOf<number, Waiting>(),
     nextCallback: 1,
+    nextCall: 1,
     lastAnswer: null,
     dropped: null,
   };
@@ -62,8 +65,9 @@ function stubOf(): Stub {
   return stub;
 }
 
-function send(stub: Stub, detail: Detail): void {
-  void apply(dispatch, stub.node, [new CustomEventOf(TO_SHELL_EVENT, { detail })]);
+/** Dispatches to the shell's world; false when its listener cancelled the event. */
+function send(stub: Stub, detail: Detail): boolean {
+  return apply(dispatch, stub.node, [new CustomEventOf(TO_SHELL_EVENT, { detail, cancelable: true })]) as boolean;
 }
 
 function describe(stub: Stub, value: unknown, depth: number): Description {
@@ -110,16 +114,15 @@ function build(stub: Stub, desc: unknown, depth: number): unknown {
 // (events between worlds are delivered synchronously).
 function remote(stub: Stub, id: number): (...args: unknown[]) => unknown {
   const fn = function (...args: unknown[]): unknown {
+    const p = stub.nextCall++;
     stub.lastAnswer = null;
-    send(stub, { kind: "call", fn: id, args: describe(stub, args, 0) });
+    // The shell cancels the event when the call gave a promise, which it settles under `p`.
+    const pending = !send(stub, { kind: "call", fn: id, p, args: describe(stub, args, 0) });
     const answer = stub.lastAnswer as Description | null;
     stub.lastAnswer = null;
+    if (pending) return new PromiseOf((resolve, reject) => void apply(mapSet, stub.promises, [p, { resolve, reject }]));
     if (!answer) throw new ErrorOf("the bridge could not take this call");
     if (typeof answer.x === "string") throw new ErrorOf(answer.x);
-    if (typeof answer.p === "number") {
-      const p = answer.p;
-      return new PromiseOf((resolve, reject) => void apply(mapSet, stub.promises, [p, { resolve, reject }]));
-    }
     return build(stub, answer.r, 0);
   };
   stub.dropped?.register(fn, id);

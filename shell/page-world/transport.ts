@@ -61,7 +61,6 @@ interface World {
   /** The functions handed to the page's stub, by the number it calls them by. */
   readonly functions: Map<number, (...args: unknown[]) => unknown>;
   nextFunction: number;
-  nextPromise: number;
   /** The node the page's stub handed over; null until then. */
   node: EventTarget | null;
   /** What was exposed before the stub was there. */
@@ -80,7 +79,6 @@ function worldOf(binding: (payload: string) => void): World {
     ports: new Map(),
     functions: new Map(),
     nextFunction: 1,
-    nextPromise: 1,
     node: null,
     exposed: [],
     CustomEventOf: CustomEvent,
@@ -115,9 +113,9 @@ function settleCall(world: World, answer: WorldAnswer): void {
 
 function defineDeliver(world: World): void {
   Object.defineProperty(scope, DELIVER_GLOBAL, {
-    // The shell hands over at once every answer it has for this world.
-    value: (answers: readonly WorldAnswer[]) => {
-      for (const answer of answers) settleCall(world, answer);
+    // The shell hands over at once every answer it has for this world, as one JSON text.
+    value: (answers: string) => {
+      for (const answer of JSON.parse(answers) as WorldAnswer[]) settleCall(world, answer);
     },
     writable: false,
     configurable: false,
@@ -208,8 +206,9 @@ function build(world: World, desc: unknown, depth: number): unknown {
   return record.v;
 }
 
-// Answers a call of the page's stub: a value, a promise to settle later, or an error.
-function answerCall(world: World, detail: Detail): Description {
+// Answers a call of the page's stub: a value or an error at once, or null for a promise, which
+// is settled later under the number the stub gave the call.
+function answerCall(world: World, detail: Detail): Description | null {
   const fn = world.functions.get(detail.fn as number);
   let result: unknown;
   try {
@@ -220,12 +219,12 @@ function answerCall(world: World, detail: Detail): Description {
     return { x: messageOf(error) };
   }
   if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
-    const promise = world.nextPromise++;
+    const promise = detail.p;
     Promise.resolve(result).then(
       (value) => toPage(world, { kind: "settle", p: promise, ok: true, value: describe(world, value, 0) }),
       (error: unknown) => toPage(world, { kind: "settle", p: promise, ok: false, error: messageOf(error) }),
     );
-    return { p: promise };
+    return null;
   }
   return { r: describe(world, result, 0) };
 }
@@ -250,7 +249,12 @@ function awaitStub(world: World): void {
       if (!detail || typeof detail !== "object") return;
       const record = detail as Detail;
       if (record.kind === "drop") world.functions.delete(record.fn as number);
-      else if (record.kind === "call") toPage(world, { kind: "answer", answer: answerCall(world, record) });
+      else if (record.kind !== "call") return;
+      const answer = answerCall(world, record);
+      // A promise is told by cancelling the call's event, which the stub sees as soon as its
+      // dispatch returns: one crossing between the worlds fewer for every call to the shell.
+      if (answer === null) callEvent.preventDefault();
+      else toPage(world, { kind: "answer", answer });
     });
     for (const entry of world.exposed.splice(0)) toPage(world, entry);
   };
