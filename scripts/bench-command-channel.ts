@@ -93,6 +93,12 @@ async function bareSide(folder: string): Promise<Timed> {
   };
 }
 
+// The page's clock counts in steps of a tenth of a millisecond, which a p50 shows as they are;
+// the mean of the same samples tells differences smaller than a step.
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -113,8 +119,10 @@ try {
   for (const inFlight of [1, IN_FLIGHT] as const) {
     const label = inFlight === 1 ? "sequential" : `${IN_FLIGHT} in flight`;
     const [s50, s99, b50, b99] = [percentile(samples.shell[inFlight], 50), percentile(samples.shell[inFlight], 99), percentile(samples.bare[inFlight], 50), percentile(samples.bare[inFlight], 99)];
+    const [sMean, bMean] = [mean(samples.shell[inFlight]), mean(samples.bare[inFlight])];
     console.log(
-      `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | bare binding p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}`,
+      `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | bare binding p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}` +
+        ` | means ${sMean.toFixed(3)} / ${bMean.toFixed(3)} ms, ratio ${(sMean / bMean).toFixed(2)}`,
     );
   }
   console.log(`${rounds} interleaved rounds of ${calls} calls each`);
