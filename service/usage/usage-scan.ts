@@ -445,13 +445,21 @@ function keepLogBound(run: ScanRun): void {
 }
 
 /**
+ * How far past its bound the log may grow before the scan copies the rest itself. Such a copy
+ * holds the scan for as long as the disk takes to take in the log and the pages (a third of a
+ * second for 50 MB here, most of it the flushes), while a thread's copy runs beside the writes;
+ * at four times the bound a large import stopped for it three times as often as at eight.
+ */
+const LOG_GROWTH_LIMIT = 8;
+
+/**
  * Whether the log's rest after a thread's copy up to `copied` bytes is copied on the scan's
- * thread: when it is at most a quarter of the bound, or when the log has grown past four
- * times its bound, so that it starts again even while files are written faster than a
- * thread copies them.
+ * thread: when it is at most a quarter of the bound, or when the log has grown past
+ * `LOG_GROWTH_LIMIT` times its bound, so that it starts again even while files are written
+ * faster than a thread copies them.
  */
 export function copyRestHere(size: number, copied: number, limit: number): boolean {
-  return size - copied <= limit / 4 || size > 4 * limit;
+  return size - copied <= limit / 4 || size > LOG_GROWTH_LIMIT * limit;
 }
 
 function decoded(text: string | null | undefined): unknown {
