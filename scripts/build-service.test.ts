@@ -48,7 +48,7 @@ describe("the built service process", () => {
     expect(sources.some((file) => file.endsWith("service/desktop-main.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("shell/chromium/chromium-shell.ts"))).toBe(true);
     expect(sources.filter((file) => file.includes("node_modules/"))).toEqual([]);
-    expect(imports).toContain("ws");
+    expect(imports).toContain("better-sqlite3");
   });
 
   it("maps each position to its source line, with neither a copy of the sources nor a mapping per token", () => {

@@ -12,12 +12,18 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserType } from "playwright-core";
-import { WebSocketServer, type WebSocket } from "ws";
+import type * as SocketLibrary from "ws";
+import type { WebSocket } from "ws";
 import { loadWithCodeCache } from "./library-code-cache.js";
 import type { ProtocolConnection } from "./protocol-connection.js";
+
+// The socket library is a CommonJS package, loaded on the start's path: taken through require,
+// the module loader neither wraps it nor scans it for its exports, which took it twice as long.
+const { WebSocketServer } = createRequire(import.meta.url)("ws") as typeof SocketLibrary;
 
 /** Connects the automation library to the engine behind `connection`; `codeCacheFolder` holds the library's compiled code, if any. */
 export async function connectAutomation(connection: ProtocolConnection, codeCacheFolder?: string): Promise<Browser> {
