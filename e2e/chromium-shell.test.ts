@@ -296,7 +296,9 @@ describe("Chromium shell windows", () => {
             items.forEach(function (item) { callback(item, { seen: item }); });
             return function () { return "stopped"; };
           },
-          again: function (value) { kept.forEach(function (callback) { callback(value); }); }
+          again: function (value) { kept.forEach(function (callback) { callback(value); }); },
+          echo: function () { return Array.prototype.slice.call(arguments); },
+          echoLater: function () { return Promise.resolve(Array.prototype.slice.call(arguments)); }
         }));
       })();`,
     );
@@ -317,6 +319,8 @@ describe("Chromium shell windows", () => {
           reject(): Promise<unknown>;
           each(items: string[], callback: (...args: unknown[]) => void): () => string;
           again(value: string): void;
+          echo(...values: unknown[]): unknown[];
+          echoLater(...values: unknown[]): Promise<unknown[]>;
         };
         const relay = (globalThis as unknown as { __relay: Relay }).__relay;
         const heard: unknown[] = [];
@@ -334,7 +338,20 @@ describe("Chromium shell windows", () => {
         // Promises settle each to its own call, with answers given at once between them.
         const inFlight = [relay.later("x"), relay.nested.add(1, 1), relay.later("y"), relay.later("z")] as const;
         const mixed = [(await inFlight[3]).echoed, (await inFlight[0]).echoed, inFlight[1], (await inFlight[2]).echoed];
+        // Values a JSON text cannot carry as they are cross whole both ways, and a page script's
+        // toJSON sees none of what crosses.
+        const awkward = [Number.NaN, -0, Number.POSITIVE_INFINITY, undefined, new Date(5), "x".repeat(5_000) + "\u2028", "\ud800\"</script>", { __proto__: null, own: 1 }];
+        const spied: unknown[] = [];
+        for (const proto of [Object.prototype, Array.prototype]) {
+          Object.defineProperty(proto, "toJSON", { value: function (this: unknown) { spied.push(this); return "spied"; }, configurable: true, writable: true });
+        }
+        const echoed = [relay.echo(...awkward), await relay.echoLater(...awkward)];
+        for (const proto of [Object.prototype, Array.prototype]) delete (proto as { toJSON?: unknown }).toJSON;
+        const label = (value: unknown): string =>
+          value instanceof Date ? `date ${value.getTime()}` : typeof value === "string" ? `text ${value.length} ${value.charCodeAt(value.length - 1)} ${value.slice(0, 10)}` : Object.is(value, -0) ? "-0" : typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
         return {
+          awkward: echoed.map((values) => values.map(label)),
+          spied: spied.length,
           frozen: [Object.isFrozen(relay), Object.isFrozen(relay.nested), Object.isFrozen(relay.nested.list)],
           version: relay.version,
           list: relay.nested.list,
@@ -348,7 +365,10 @@ describe("Chromium shell windows", () => {
           replaced: [Reflect.set(relay, "version", 3), Reflect.deleteProperty(globalThis, "__relay"), relay.version],
         };
       });
+      const awkward = ["NaN", "-0", "Infinity", "undefined", "date 5", "text 5001 8232 xxxxxxxxxx", "text 11 62 \ud800\"</script", '{"own":1}'];
       expect(seen).toEqual({
+        awkward: [awkward, awkward],
+        spied: 0,
         frozen: [true, true, true],
         version: 2,
         list: [1, "two", null],

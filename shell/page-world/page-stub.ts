@@ -4,16 +4,14 @@
 // cannot look into or steer the relay.
 
 import { HANDSHAKE_EVENT, TO_PAGE_EVENT, TO_SHELL_EVENT } from "./protocol.js";
+import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayWriter } from "./relay-text.js";
 
 type Description = Record<string, unknown>;
-type Detail = Record<string, unknown>;
 
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
-
-const MAX_DESCRIBE_DEPTH = 32;
 
 // What the relay uses of the page's globals, kept as they are when this script runs, before
 // any page script could replace them.
@@ -22,9 +20,6 @@ const apply = Reflect.apply;
 const define = Object.defineProperty;
 const freeze = Object.freeze;
 const isArray = Array.isArray;
-const keysOf = Object.keys;
-const protoOf = Object.getPrototypeOf;
-const objectPrototype = Object.prototype;
 const MapOf = Map;
 const mapGet = Map.prototype.get;
 const mapSet = Map.prototype.set;
@@ -47,8 +42,10 @@ interface Stub {
   /** The number of the next call, under which the shell settles it when it answers a promise. */
   nextCall: number;
   /** The shell's answer to the call being made, delivered while the call's event is dispatched. */
-  lastAnswer: Description | null;
+  lastAnswer: { readonly answer: Description; readonly clones: readonly unknown[] } | null;
   dropped: FinalizationRegistry<number> | null;
+  /** How the page's functions in a call are described: kept here by number, called back by it. */
+  functionText: RelayWriter["functionText"];
 }
 
 function stubOf(): Stub {
@@ -60,53 +57,39 @@ function stubOf(): Stub {
     nextCall: 1,
     lastAnswer: null,
     dropped: null,
+    functionText: (fn) => {
+      const id = stub.nextCallback++;
+      apply(mapSet, stub.callbacks, [id, fn]);
+      return `{"cb":${id}}`;
+    },
   };
-  stub.dropped = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((id) => send(stub, { kind: "drop", fn: id })) : null;
+  stub.dropped = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((id) => void send(stub, `{"kind":"drop","fn":${id}}`)) : null;
   return stub;
 }
 
 /** Dispatches to the shell's world; false when its listener cancelled the event. */
-function send(stub: Stub, detail: Detail): boolean {
+function send(stub: Stub, detail: string | object): boolean {
   return apply(dispatch, stub.node, [new CustomEventOf(TO_SHELL_EVENT, { detail, cancelable: true })]) as boolean;
 }
 
-function describe(stub: Stub, value: unknown, depth: number): Description {
-  if (typeof value === "function") {
-    const id = stub.nextCallback++;
-    apply(mapSet, stub.callbacks, [id, value]);
-    return { cb: id };
-  }
-  if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
-  if (isArray(value)) {
-    const items: Description[] = [];
-    for (let i = 0; i < value.length; i += 1) items[i] = describe(stub, value[i], depth + 1);
-    return { a: items };
-  }
-  const proto: unknown = protoOf(value);
-  if (proto !== objectPrototype && proto !== null) return { v: value };
-  const keys = keysOf(value);
-  const entries: [string, Description][] = [];
-  for (let k = 0; k < keys.length; k += 1) entries[k] = [keys[k]!, describe(stub, (value as Record<string, unknown>)[keys[k]!], depth + 1)];
-  return { o: entries };
-}
-
-function build(stub: Stub, desc: unknown, depth: number): unknown {
+function build(stub: Stub, desc: unknown, depth: number, clones: readonly unknown[]): unknown {
   if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
   const record = desc as Description;
   if (typeof record.f === "number") return remote(stub, record.f);
   if (isArray(record.a)) {
     const items: unknown[] = [];
-    for (let i = 0; i < record.a.length; i += 1) items[i] = build(stub, record.a[i], depth + 1);
+    for (let i = 0; i < record.a.length; i += 1) items[i] = build(stub, record.a[i], depth + 1, clones);
     return freeze(items);
   }
   if (isArray(record.o)) {
     const out: Record<string, unknown> = {};
     for (let k = 0; k < record.o.length; k += 1) {
       const entry = record.o[k] as [string, unknown];
-      if (entry[0] !== "__proto__") define(out, entry[0], { value: build(stub, entry[1], depth + 1), enumerable: true });
+      if (entry[0] !== "__proto__") define(out, entry[0], { value: build(stub, entry[1], depth + 1, clones), enumerable: true });
     }
     return freeze(out);
   }
+  if (typeof record.k === "number") return clones[record.k];
   return record.v;
 }
 
@@ -116,39 +99,41 @@ function remote(stub: Stub, id: number): (...args: unknown[]) => unknown {
   const fn = function (...args: unknown[]): unknown {
     const p = stub.nextCall++;
     stub.lastAnswer = null;
+    const writer = relayWriter(stub.functionText);
+    const text = `{"kind":"call","fn":${id},"p":${p},"args":${describeText(writer, args, 0)}}`;
     // The shell cancels the event when the call gave a promise, which it settles under `p`.
-    const pending = !send(stub, { kind: "call", fn: id, p, args: describe(stub, args, 0) });
-    const answer = stub.lastAnswer as Description | null;
+    const pending = !send(stub, relayDetail(writer, text));
+    const last = stub.lastAnswer as Stub["lastAnswer"];
     stub.lastAnswer = null;
     if (pending) return new PromiseOf((resolve, reject) => void apply(mapSet, stub.promises, [p, { resolve, reject }]));
-    if (!answer) throw new ErrorOf("the bridge could not take this call");
-    if (typeof answer.x === "string") throw new ErrorOf(answer.x);
-    return build(stub, answer.r, 0);
+    if (!last) throw new ErrorOf("the bridge could not take this call");
+    if (typeof last.answer.x === "string") throw new ErrorOf(last.answer.x);
+    return build(stub, last.answer.r, 0, last.clones);
   };
   stub.dropped?.register(fn, id);
   return freeze(fn);
 }
 
-function exposeValue(stub: Stub, record: Detail): void {
+function exposeValue(stub: Stub, { record, clones }: ReadDetail): void {
   try {
-    define(scope, String(record.name), { value: build(stub, record.value, 0), writable: false, configurable: false, enumerable: false });
+    define(scope, String(record.name), { value: build(stub, record.value, 0, clones), writable: false, configurable: false, enumerable: false });
   } catch {
     // A name the page already holds fast keeps its own value.
   }
 }
 
-function settle(stub: Stub, record: Detail): void {
+function settle(stub: Stub, { record, clones }: ReadDetail): void {
   const waiting = apply(mapGet, stub.promises, [record.p]) as Waiting | undefined;
   if (!waiting) return;
   apply(mapDelete, stub.promises, [record.p]);
-  if (record.ok) waiting.resolve(build(stub, record.value, 0));
+  if (record.ok) waiting.resolve(build(stub, record.value, 0, clones));
   else waiting.reject(new ErrorOf(String(record.error)));
 }
 
-function callBack(stub: Stub, record: Detail): void {
+function callBack(stub: Stub, { record, clones }: ReadDetail): void {
   const callback = apply(mapGet, stub.callbacks, [record.cb]) as ((...args: unknown[]) => unknown) | undefined;
   if (typeof callback !== "function") return;
-  const args = build(stub, record.args, 0);
+  const args = build(stub, record.args, 0, clones);
   try {
     apply(callback, undefined, isArray(args) ? args : []);
   } catch (error) {
@@ -159,14 +144,14 @@ function callBack(stub: Stub, record: Detail): void {
 }
 
 function onShellEvent(stub: Stub, event: Event): void {
-  const detail = apply(detailOf, event, []) as unknown;
-  if (!detail || typeof detail !== "object") return;
-  const record = detail as Detail;
-  if (record.kind === "answer") stub.lastAnswer = record.answer as Description;
-  else if (record.kind === "expose") exposeValue(stub, record);
-  else if (record.kind === "settle") settle(stub, record);
+  const read = readDetail(apply(detailOf, event, []));
+  if (!read) return;
+  const { record } = read;
+  if (record.kind === "answer") stub.lastAnswer = record.answer !== null && typeof record.answer === "object" ? { answer: record.answer as Description, clones: read.clones } : null;
+  else if (record.kind === "expose") exposeValue(stub, read);
+  else if (record.kind === "settle") settle(stub, read);
   else if (record.kind === "drop") apply(mapDelete, stub.callbacks, [record.cb]);
-  else if (record.kind === "callback") callBack(stub, record);
+  else if (record.kind === "callback") callBack(stub, read);
 }
 
 function installStub(): void {

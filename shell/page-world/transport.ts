@@ -5,6 +5,7 @@
 // events on a node only the two of them hold (events between worlds are delivered at
 // once, their details copied).
 
+import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayDetail, type RelayWriter } from "./relay-text.js";
 import { decodeWire, encodeWire } from "./wire-values.js";
 import {
   CALL_BINDING,
@@ -20,14 +21,12 @@ import {
 
 type Listener = (message: unknown, ports: readonly MessagePort[]) => void;
 type Description = Record<string, unknown>;
-type Detail = Record<string, unknown>;
 
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
-const MAX_DESCRIBE_DEPTH = 32;
 const scope = globalThis as unknown as Record<string, unknown>;
 
 function takeGlobal(name: string): unknown {
@@ -64,10 +63,12 @@ interface World {
   /** The node the page's stub handed over; null until then. */
   node: EventTarget | null;
   /** What was exposed before the stub was there. */
-  readonly exposed: Detail[];
+  readonly exposed: RelayDetail[];
   readonly CustomEventOf: typeof CustomEvent;
   /** The page's callbacks this world no longer holds are let go of on the page's side too. */
   droppedCallbacks: FinalizationRegistry<number> | null;
+  /** How this world's functions are described to the page: kept here by number, called by it. */
+  functionText: RelayWriter["functionText"];
 }
 
 function worldOf(binding: (payload: string) => void): World {
@@ -83,8 +84,13 @@ function worldOf(binding: (payload: string) => void): World {
     exposed: [],
     CustomEventOf: CustomEvent,
     droppedCallbacks: null,
+    functionText: (fn) => {
+      const id = world.nextFunction++;
+      world.functions.set(id, fn);
+      return `{"f":${id}}`;
+    },
   };
-  world.droppedCallbacks = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((cb) => toPage(world, { kind: "drop", cb })) : null;
+  world.droppedCallbacks = typeof FinalizationRegistry === "function" ? new FinalizationRegistry<number>((cb) => toPage(world, `{"kind":"drop","cb":${cb}}`)) : null;
   return world;
 }
 
@@ -166,71 +172,66 @@ function pump(world: World): void {
   );
 }
 
-// ---- the relay to the page's stub. Values cross as tagged descriptions: functions stay
-// here and are called by number; whatever is not a function, list or record is copied.
+// ---- the relay to the page's stub. Values cross as tagged descriptions (relay-text.ts):
+// functions stay here and are called by number; whatever is not a function, list or record
+// is copied.
 
-function toPage(world: World, detail: Detail): void {
+function toPage(world: World, detail: RelayDetail): void {
   world.node?.dispatchEvent(new world.CustomEventOf(TO_PAGE_EVENT, { detail }));
 }
 
-function describe(world: World, value: unknown, depth: number): Description {
-  if (typeof value === "function") {
-    const id = world.nextFunction++;
-    world.functions.set(id, value as (...args: unknown[]) => unknown);
-    return { f: id };
-  }
-  if (depth > MAX_DESCRIBE_DEPTH || value === null || typeof value !== "object") return { v: typeof value === "symbol" || typeof value === "bigint" ? undefined : value };
-  if (Array.isArray(value)) return { a: value.map((item: unknown) => describe(world, item, depth + 1)) };
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return { v: value };
-  return { o: Object.keys(value).map((key) => [key, describe(world, (value as Record<string, unknown>)[key], depth + 1)]) };
+/** What `write` writes, with the values that cross beside its text. */
+function written(world: World, write: (writer: RelayWriter) => string): RelayDetail {
+  const writer = relayWriter(world.functionText);
+  return relayDetail(writer, write(writer));
 }
 
-function build(world: World, desc: unknown, depth: number): unknown {
+function build(world: World, desc: unknown, depth: number, clones: readonly unknown[]): unknown {
   if (depth > MAX_DESCRIBE_DEPTH || desc === null || typeof desc !== "object") return undefined;
   const record = desc as Description;
   if (typeof record.cb === "number") {
     const cb = record.cb;
-    const callback = (...args: unknown[]): void => toPage(world, { kind: "callback", cb, args: describe(world, args, 0) });
+    const callback = (...args: unknown[]): void => toPage(world, written(world, (writer) => `{"kind":"callback","cb":${cb},"args":${describeText(writer, args, 0)}}`));
     world.droppedCallbacks?.register(callback, cb);
     return callback;
   }
-  if (Array.isArray(record.a)) return record.a.map((item) => build(world, item, depth + 1));
+  if (Array.isArray(record.a)) return record.a.map((item) => build(world, item, depth + 1, clones));
   if (Array.isArray(record.o)) {
     const out: Record<string, unknown> = {};
     for (const entry of record.o as unknown[]) {
-      if (Array.isArray(entry) && typeof entry[0] === "string" && entry[0] !== "__proto__") out[entry[0]] = build(world, entry[1], depth + 1);
+      if (Array.isArray(entry) && typeof entry[0] === "string" && entry[0] !== "__proto__") out[entry[0]] = build(world, entry[1], depth + 1, clones);
     }
     return out;
   }
+  if (typeof record.k === "number") return clones[record.k];
   return record.v;
 }
 
 // Answers a call of the page's stub: a value or an error at once, or null for a promise, which
 // is settled later under the number the stub gave the call.
-function answerCall(world: World, detail: Detail): Description | null {
-  const fn = world.functions.get(detail.fn as number);
+function answerCall(world: World, { record, clones }: ReadDetail): RelayDetail | null {
+  const fn = world.functions.get(record.fn as number);
   let result: unknown;
   try {
     if (typeof fn !== "function") throw new TypeError("not a function of the bridge");
-    const args = build(world, detail.args, 0);
+    const args = build(world, record.args, 0, clones);
     result = fn(...(Array.isArray(args) ? args : []));
   } catch (error) {
-    return { x: messageOf(error) };
+    return `{"kind":"answer","answer":{"x":${JSON.stringify(messageOf(error))}}}`;
   }
   if (result !== null && (typeof result === "object" || typeof result === "function") && typeof (result as { then?: unknown }).then === "function") {
-    const promise = detail.p;
+    const promise = JSON.stringify(typeof record.p === "number" ? record.p : null);
     Promise.resolve(result).then(
-      (value) => toPage(world, { kind: "settle", p: promise, ok: true, value: describe(world, value, 0) }),
-      (error: unknown) => toPage(world, { kind: "settle", p: promise, ok: false, error: messageOf(error) }),
+      (value) => toPage(world, written(world, (writer) => `{"kind":"settle","p":${promise},"ok":true,"value":${describeText(writer, value, 0)}}`)),
+      (error: unknown) => toPage(world, `{"kind":"settle","p":${promise},"ok":false,"error":${JSON.stringify(messageOf(error))}}`),
     );
     return null;
   }
-  return { r: describe(world, result, 0) };
+  return written(world, (writer) => `{"kind":"answer","answer":{"r":${describeText(writer, result, 0)}}}`);
 }
 
 function expose(world: World, name: string, value: unknown): void {
-  const entry = { kind: "expose", name, value: describe(world, value, 0) };
+  const entry = written(world, (writer) => `{"kind":"expose","name":${JSON.stringify(name)},"value":${describeText(writer, value, 0)}}`);
   if (world.node) toPage(world, entry);
   else world.exposed.push(entry);
 }
@@ -245,16 +246,15 @@ function awaitStub(world: World): void {
     event.stopImmediatePropagation();
     world.node = target;
     world.node.addEventListener(TO_SHELL_EVENT, (callEvent) => {
-      const detail: unknown = (callEvent as CustomEvent).detail;
-      if (!detail || typeof detail !== "object") return;
-      const record = detail as Detail;
-      if (record.kind === "drop") world.functions.delete(record.fn as number);
-      else if (record.kind !== "call") return;
-      const answer = answerCall(world, record);
+      const read = readDetail((callEvent as CustomEvent).detail);
+      if (!read) return;
+      if (read.record.kind === "drop") world.functions.delete(read.record.fn as number);
+      if (read.record.kind !== "call") return;
+      const answer = answerCall(world, read);
       // A promise is told by cancelling the call's event, which the stub sees as soon as its
       // dispatch returns: one crossing between the worlds fewer for every call to the shell.
       if (answer === null) callEvent.preventDefault();
-      else toPage(world, { kind: "answer", answer });
+      else toPage(world, answer);
     });
     for (const entry of world.exposed.splice(0)) toPage(world, entry);
   };
