@@ -4,7 +4,7 @@
 // cannot look into or steer the relay.
 
 import { HANDSHAKE_EVENT, TO_PAGE_EVENT, TO_SHELL_EVENT } from "./protocol.js";
-import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayWriter } from "./relay-text.js";
+import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayDetail, type RelayWriter } from "./relay-text.js";
 
 type Description = Record<string, unknown>;
 
@@ -68,7 +68,7 @@ function stubOf(): Stub {
 }
 
 /** Dispatches to the shell's world; false when its listener cancelled the event. */
-function send(stub: Stub, detail: string | object): boolean {
+function send(stub: Stub, detail: RelayDetail): boolean {
   return apply(dispatch, stub.node, [new CustomEventOf(TO_SHELL_EVENT, { detail, cancelable: true })]) as boolean;
 }
 
