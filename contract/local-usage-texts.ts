@@ -44,23 +44,36 @@ function lastSegment(location: string): string {
   return parts.at(-1) ?? "";
 }
 
-/** The text functions over one catalog set; the legacy key map is built once, here. */
-export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
-  const english = catalogs.en ?? {};
-  const legacyCatalog = catalogs[LEGACY_LOCALE] ?? {};
-  const ledgerKeys = Object.keys(english).filter((key) => key.startsWith(USAGE_LEDGER_PREFIX));
+/** What older ledgers' zh-Hans sentences are read back through. */
+interface LegacyTexts {
+  readonly ledgerKeys: ReadonlyMap<string, string>;
+  /** The label older versions gave the product's own Codex home. */
+  readonly codexLabel: string | undefined;
+  /** The folder name that label ends with: a custom folder really named so keeps its label. */
+  readonly localFolder: string | undefined;
+}
 
-  const legacyLedgerKeys = new Map<string, string>();
+function legacyTexts(catalogs: CatalogSet, ledgerKeys: readonly string[]): LegacyTexts {
+  const legacyCatalog = catalogs[LEGACY_LOCALE] ?? {};
+  const keys = new Map<string, string>();
   for (const key of ledgerKeys) {
     const sentence = Object.hasOwn(legacyCatalog, key) ? legacyCatalog[key] : undefined;
-    if (sentence !== undefined && !legacyLedgerKeys.has(sentence)) legacyLedgerKeys.set(sentence, key);
+    if (sentence !== undefined && !keys.has(sentence)) keys.set(sentence, key);
   }
-
-  // The label older versions gave the product's own Codex home, and the folder name that
-  // label ends with: a custom folder really named so keeps its label.
   const localPattern = Object.hasOwn(legacyCatalog, LOCAL_SOURCE_KEY) ? legacyCatalog[LOCAL_SOURCE_KEY] : undefined;
-  const oldCodexLabel = localPattern?.replace("{agent}", "Codex");
-  const oldLocalFolder = localPattern?.split(" · ").slice(1).join(" · ");
+  return { ledgerKeys: keys, codexLabel: localPattern?.replace("{agent}", "Codex"), localFolder: localPattern?.split(" · ").slice(1).join(" · ") };
+}
+
+/**
+ * The text functions over one catalog set. The zh-Hans catalog behind the legacy sentences is
+ * read the first time a stored value needs it, not when the functions are made: a process
+ * that shows another language never loads it.
+ */
+export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
+  const english = catalogs.en ?? {};
+  const ledgerKeys = Object.keys(english).filter((key) => key.startsWith(USAGE_LEDGER_PREFIX));
+  let legacyMade: LegacyTexts | undefined;
+  const readLegacy = (): LegacyTexts => (legacyMade ??= legacyTexts(catalogs, ledgerKeys));
 
   const isUsageLedgerKey = (text: unknown): text is string =>
     typeof text === "string" && text.startsWith(USAGE_LEDGER_PREFIX) && Object.hasOwn(english, text);
@@ -69,7 +82,9 @@ export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
 
   function usageSourceName(i18n: I18n, source: UsageSource): string {
     if (source.velmoraLocal) return i18n.t(LOCAL_SOURCE_KEY, { agent: source.label });
-    if (source.engine === "codex" && oldCodexLabel !== undefined && source.label === oldCodexLabel && lastSegment(source.location) !== oldLocalFolder) {
+    if (source.engine !== "codex") return source.label;
+    const { codexLabel, localFolder } = readLegacy();
+    if (codexLabel !== undefined && source.label === codexLabel && lastSegment(source.location) !== localFolder) {
       return i18n.t(LOCAL_SOURCE_KEY, { agent: "Codex" });
     }
     return source.label;
@@ -101,7 +116,7 @@ export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
   function usageLedgerText(i18n: I18n, value: unknown, fallback?: string | null, source?: UsageSource | null): string {
     if (isUsageLedgerKey(value)) return i18n.t(value);
     if (typeof value === "string") {
-      const key = legacyLedgerKeys.get(value);
+      const key = readLegacy().ledgerKeys.get(value);
       if (key !== undefined) return i18n.t(key);
       if (value === ACCOUNT_CHANGED) return i18n.t("usage-ledger.error-account-changed");
       const legacy = legacySentence(i18n, value, source);
@@ -129,5 +144,15 @@ export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
     return usageLedgerText(i18n, job.detail, null, source ?? null);
   }
 
-  return { isUsageLedgerKey, legacyLedgerKeys, usageLedgerText, usageAccountName, usageSourceName, usageJobSummary, usageJobCaption };
+  return {
+    isUsageLedgerKey,
+    get legacyLedgerKeys() {
+      return readLegacy().ledgerKeys;
+    },
+    usageLedgerText,
+    usageAccountName,
+    usageSourceName,
+    usageJobSummary,
+    usageJobCaption,
+  };
 }

@@ -3,7 +3,7 @@ import { DEFAULT_USAGE_ACCOUNTS } from "../../contract/local-usage.js";
 import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js";
 import { createUsageTexts } from "../../contract/local-usage-texts.js";
 import { DESKTOP_CATALOGS, desktopI18n } from "../../pages/lib/l10n/index.js";
-import { isUsageLedgerKey, legacyLedgerKeys, usageAccountName, usageJobCaption, usageJobSummary, usageLedgerText, usageSourceName } from "./usage-texts.js";
+import { isUsageLedgerKey, usageAccountName, usageJobCaption, usageJobSummary, usageLedgerText, usageSourceName, usageTexts } from "./usage-texts.js";
 
 const zh = DESKTOP_CATALOGS["zh-Hans"] ?? {};
 const en = desktopI18n("en");
@@ -33,8 +33,8 @@ describe("usage ledger keys", () => {
   it("knows the 56 usage-ledger keys of the English catalog, and reads each zh-Hans sentence back to its key", () => {
     const keys = Object.keys(DESKTOP_CATALOGS.en ?? {}).filter(isUsageLedgerKey);
     expect(keys).toHaveLength(56);
-    expect(legacyLedgerKeys.size).toBe(56);
-    for (const key of keys) expect(legacyLedgerKeys.get(zh[key] ?? "")).toBe(key);
+    expect(usageTexts.legacyLedgerKeys.size).toBe(56);
+    for (const key of keys) expect(usageTexts.legacyLedgerKeys.get(zh[key] ?? "")).toBe(key);
     expect(isUsageLedgerKey("usage-ledger.no-such-key")).toBe(false);
     expect(isUsageLedgerKey("usage.job-summary")).toBe(false);
   });
@@ -44,6 +44,26 @@ describe("usage ledger keys", () => {
     expect([...texts.legacyLedgerKeys]).toEqual([["读不了", "usage-ledger.error-read"]]);
     expect(texts.usageLedgerText(en, "读不了")).toBe(en.t("usage-ledger.error-read"));
     expect(texts.usageLedgerText(en, zh["usage-ledger.error-worker"])).toBe(zh["usage-ledger.error-worker"]);
+  });
+
+  it("reads the zh-Hans catalog only once a stored value may be one of its sentences", () => {
+    let reads = 0;
+    const catalogs = {
+      en: { "usage-ledger.error-read": "Read failed", "usage.velmora-local-source": "{agent} · Velmora local" },
+      get "zh-Hans"() {
+        reads += 1;
+        return { "usage-ledger.error-read": "读不了", "usage.velmora-local-source": "{agent} · Velmora 本地" };
+      },
+    };
+    const texts = createUsageTexts(catalogs);
+    expect(texts.usageLedgerText(en, "usage-ledger.error-read")).toBe(en.t("usage-ledger.error-read"));
+    expect(texts.usageSourceName(en, source())).toBe("Claude Code");
+    expect(reads).toBe(0);
+    expect(texts.usageSourceName(en, source({ engine: "codex", label: "Codex · Velmora 本地", location: "~/.codex" }))).toBe(
+      en.t("usage.velmora-local-source", { agent: "Codex" }),
+    );
+    expect(texts.usageLedgerText(en, "读不了")).toBe(en.t("usage-ledger.error-read"));
+    expect(reads).toBe(1);
   });
 });
 

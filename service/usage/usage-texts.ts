@@ -7,4 +7,4 @@ import { DESKTOP_CATALOGS } from "../../pages/lib/l10n/desktop-catalogs.js";
 
 export const usageTexts = createUsageTexts(DESKTOP_CATALOGS);
 
-export const { isUsageLedgerKey, legacyLedgerKeys, usageLedgerText, usageAccountName, usageSourceName, usageJobSummary, usageJobCaption } = usageTexts;
+export const { isUsageLedgerKey, usageLedgerText, usageAccountName, usageSourceName, usageJobSummary, usageJobCaption } = usageTexts;
