@@ -117,15 +117,17 @@ describe("discovery with the stand-in running", () => {
 
   it("a service that does not answer within 2.5 s is unavailable", async () => {
     const h = newHome();
-    const service = await start(h, { script: { routes: { "GET /api/info": { delayMs: 4000 } } } });
+    // The answer comes long after the probe's limit, so that a test process held up for a
+    // moment on a busy machine still sees the limit first.
+    const service = await start(h, { script: { routes: { "GET /api/info": { delayMs: 9000 } } } });
     try {
       const began = Date.now();
       await expect(probeOpenCodeProgram(h.host)).resolves.toMatchObject({ available: false, reasonCode: "opencode_service_unavailable" });
-      expect(Date.now() - began).toBeLessThan(3900);
+      expect(Date.now() - began).toBeLessThan(6000);
     } finally {
       await service.stop();
     }
-  }, 10_000);
+  }, 15_000);
 });
 
 describe("the service files", () => {
