@@ -259,8 +259,11 @@ export class IncrementalUsageReader {
       else tail.positional.delete(record.id);
     }
     for (const id of removed) tail.positional.delete(id);
-    if (previous !== undefined) for (const id of withdrawn(previous, context.sourceId, tail.positional)) {
-      if (!records.some((r) => r.id === id)) removed.add(id);
+    if (previous !== undefined) {
+      // A whole log read again from its start can withdraw every id it gave before: one set of
+      // this read's ids keeps that linear.
+      const read = new Set(records.map((r) => r.id));
+      for (const id of withdrawn(previous, context.sourceId, tail.positional)) if (!read.has(id)) removed.add(id);
     }
     parser.records.clear();
     parser.activities.clear();
