@@ -105,6 +105,24 @@ describe("the log reader threads", () => {
     await expect(threads.read(context(logs[2]!), abort.signal)).rejects.toMatchObject({ name: "AbortError" });
   });
 
+  it("read one log at a time on a thread, in the order asked, and skip a read cancelled while it waited", async () => {
+    const threads = pool(1);
+    const big = path.join(root, "first-asked.jsonl");
+    writeFileSync(big, Array.from({ length: 3000 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const signal = new AbortController().signal;
+    const order: string[] = [];
+    const asked = (file: string, given = signal) => threads.read(context(file), given).finally(() => order.push(path.basename(file)));
+    const waiting = new AbortController();
+    const reads = [asked(big), asked(logs[0]!), asked(logs[1]!, waiting.signal)];
+    waiting.abort();
+    const [first, second, cancelled] = await Promise.allSettled(reads);
+    // The small log, asked second, would be done first if the two reads shared the thread.
+    expect(order).toEqual(["first-asked.jsonl", path.basename(logs[0]!), path.basename(logs[1]!)]);
+    expect(first.status).toBe("fulfilled");
+    expect(second).toMatchObject({ status: "fulfilled", value: await inline(new IncrementalUsageReader(), logs[0]!) });
+    expect(cancelled).toMatchObject({ status: "rejected", reason: { name: "AbortError" } });
+  });
+
   it("run from the built script that the service build puts beside the usage worker", async () => {
     const folder = mkdtempSync(path.join(root, "built-"));
     // The bundle keeps its packages outside and finds them beside it, as the built service does.

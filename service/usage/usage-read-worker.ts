@@ -28,13 +28,28 @@ function failureOf(failure: unknown): Extract<UsageReadReply, { ok: false }>["er
   };
 }
 
+// A thread reads one file at a time, in the order the scan asked for them. The scan writes
+// the files in that order, so the file it is waiting for never shares its thread with one it
+// will write later: two reads interleaved on one thread would both finish late.
+let reads: Promise<void> = Promise.resolve();
+
 function read(request: Extract<UsageReadRequest, { kind: "read" }>): void {
   const abort = new AbortController();
   running.set(request.id, abort);
-  reader.read(request.context, abort.signal, request.saved, request.previous).then(
-    (result) => port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply),
-    (failure: unknown) => port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply),
-  ).finally(() => running.delete(request.id));
+  reads = reads.then(() => readNow(request, abort.signal));
+}
+
+async function readNow(request: Extract<UsageReadRequest, { kind: "read" }>, signal: AbortSignal): Promise<void> {
+  try {
+    // A read given up while it waited its turn is not started.
+    signal.throwIfAborted();
+    const result = await reader.read(request.context, signal, request.saved, request.previous);
+    port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply);
+  } catch (failure) {
+    port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);
+  } finally {
+    running.delete(request.id);
+  }
 }
 
 /** A passive checkpoint: it copies what was committed and never waits for the writer. */
