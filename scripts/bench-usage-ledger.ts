@@ -13,6 +13,9 @@
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
 //    Each file is one transaction, so these show what a commit costs.
 //
+// The reader threads run their script as the application runs it, built by the service build:
+// started from the sources, each thread would first compile them, which a run never does.
+//
 //   node --import tsx scripts/bench-usage-ledger.ts [total MB] [rounds]
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -86,9 +89,14 @@ function barePass(files: readonly string[]): number {
   return performance.now() - started;
 }
 
+// Under the project's build folder, where the bundle finds the packages it keeps outside.
+const BUILD_SCRIPT: string = "./build-service.mjs";
+const { buildReadWorker } = (await import(BUILD_SCRIPT)) as { buildReadWorker(outfile: string): Promise<string> };
+const readWorkerPath = await buildReadWorker(join(import.meta.dirname, "..", "build", "bench", "usage-read-worker.js"));
+
 function service(home: string, directory: string): LocalUsageService {
   // With the reader threads the usage worker gives its ledger.
-  return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE, readers: defaultReaders() });
+  return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE, readers: defaultReaders(), readWorkerPath });
 }
 
 function authorise(state: UsageLedgerState, engines: readonly string[]): UsageSourceConfig[] {

@@ -69,6 +69,12 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   return join(folder, BOOT_BUNDLE);
 }
 
+/** Builds the usage worker's log reader thread alone into `outfile`, as the service build does; answers `outfile`. */
+export async function buildReadWorker(outfile) {
+  await bundle(USAGE_READ_WORKER_ENTRY, outfile, [catalogFiles(join(dirname(outfile), CATALOG_FOLDER))]);
+  return outfile;
+}
+
 // The entry and the first module, with the modules both load in one shared module beside
 // them (a shared module left by an earlier build is removed first).
 async function bundleEntries(folder, entryPoints, plugins) {
