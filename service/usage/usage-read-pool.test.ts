@@ -2,7 +2,6 @@ import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
@@ -21,7 +20,7 @@ afterAll(async () => {
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The service build's names of the reader thread's entry and bundle.
 const BUILD_SCRIPT: string = "../../scripts/build-service.mjs";
-const { USAGE_READ_WORKER_BUNDLE: BUILT_NAME, USAGE_READ_WORKER_ENTRY } = (await import(BUILD_SCRIPT)) as { USAGE_READ_WORKER_BUNDLE: string; USAGE_READ_WORKER_ENTRY: string };
+const { USAGE_READ_WORKER_BUNDLE: BUILT_NAME, buildReadWorker } = (await import(BUILD_SCRIPT)) as { USAGE_READ_WORKER_BUNDLE: string; buildReadWorker(outfile: string): Promise<string> };
 const SESSION = "00000000-0000-4000-8000-000000000000";
 
 function pool(size: number, workerPath?: string): UsageReadPool {
@@ -129,10 +128,7 @@ describe("the log reader threads", () => {
     symlinkSync(path.resolve(here, "../../node_modules"), path.join(folder, "node_modules"));
     const worker = usageReadWorkerPath(pathToFileURL(path.join(folder, "usage-worker.js")).href);
     expect(path.basename(worker)).toBe(BUILT_NAME);
-    await build({
-      entryPoints: [path.resolve(here, "../..", USAGE_READ_WORKER_ENTRY)], outfile: worker,
-      bundle: true, format: "esm", platform: "node", target: "node20", packages: "external", logLevel: "warning",
-    });
+    await buildReadWorker(worker);
     const threads = pool(1, worker);
     expect(await threads.read(context(logs[3]!), new AbortController().signal)).toEqual(await inline(new IncrementalUsageReader(), logs[3]!));
   });
