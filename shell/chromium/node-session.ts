@@ -9,6 +9,7 @@ import * as https from "node:https";
 import { Readable } from "node:stream";
 import type { CertificateVerdict, CertificateVerifyRequest, PermissionRequest, ShellNetworkSession } from "../shell.js";
 import { proxyFromEnvironment } from "./proxy-environment.js";
+import { BODY_HEADERS, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTurnsIntoGet } from "./redirects.js";
 
 export interface NodeSessionOptions {
   /** Extra trust anchors (PEM) besides the system's, e.g. a test authority. */
@@ -22,7 +23,6 @@ export interface NodeSession extends ShellNetworkSession {
   readonly permissionCheckHandler: ((request: PermissionRequest) => boolean) | null;
 }
 
-const MAX_REDIRECTS = 20;
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 function shellVerdictOf(socket: TLSSocket, hostname: string): string {
@@ -154,15 +154,15 @@ async function fetchFollowing(verifier: Verifier, input: string, init: RequestIn
   for (let hop = 0; ; hop += 1) {
     const response = await once(verifier, url, method, headers, body, signal);
     const location = response.headers.get("location");
-    if (![301, 302, 303, 307, 308].includes(response.status) || location === null || mode === "manual") return response;
+    if (!REDIRECT_STATUSES.has(response.status) || location === null || mode === "manual") return response;
     await response.body?.cancel().catch(() => undefined);
     if (mode === "error") throw new TypeError("net::ERR_UNSAFE_REDIRECT");
     if (hop >= MAX_REDIRECTS) throw new TypeError("net::ERR_TOO_MANY_REDIRECTS");
     const next = new URL(location, url);
-    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-      method = method === "HEAD" ? "HEAD" : "GET";
+    if (redirectTurnsIntoGet(response.status, method)) {
+      method = "GET";
       body = null;
-      headers.delete("content-type");
+      for (const name of BODY_HEADERS) headers.delete(name);
     }
     // Credentials never follow a redirect to another origin.
     if (next.origin !== url.origin) {

@@ -8,9 +8,8 @@ import type { Frame, Page, Request, Route } from "playwright-core";
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from "../shell.js";
 import { askWillNavigate } from "../core/window-core.js";
 import type { PageState } from "./page-state.js";
+import { BODY_HEADERS, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTurnsIntoGet } from "./redirects.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
-
-const MAX_REDIRECTS = 20;
 
 export interface RouterDeps {
   readonly mapping: SchemeMapping;
@@ -29,7 +28,7 @@ function frameOf(request: Request): Frame | null {
 }
 
 function redirectOf(response: SchemeResponse): string | null {
-  if (![301, 302, 303, 307, 308].includes(response.status)) return null;
+  if (!REDIRECT_STATUSES.has(response.status)) return null;
   return response.headers.find(([name]) => name.toLowerCase() === "location")?.[1] ?? null;
 }
 
@@ -41,18 +40,13 @@ interface Sending {
   readonly bodyDropped?: true;
 }
 
-// The headers that describe a body, gone with it when a redirect turns the request into a GET.
-const BODY_HEADERS = new Set(["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
-
 function sendingOf(request: Request): Sending {
   const body = request.postDataBuffer();
   return body !== null && body.byteLength > 0 ? { method: request.method(), body } : { method: request.method() };
 }
 
-/** As the engine's own fetch does: a 303 (but of a HEAD), or a 301 or 302 of a POST, goes on as a GET without the body. */
 function sendingAfter(status: number, sending: Sending): Sending {
-  const toGet = (status === 303 && sending.method !== "HEAD") || ((status === 301 || status === 302) && sending.method === "POST");
-  return toGet ? { method: "GET", bodyDropped: true } : sending;
+  return redirectTurnsIntoGet(status, sending.method) ? { method: "GET", bodyDropped: true } : sending;
 }
 
 function recordOfHeaders(headers: readonly (readonly [string, string])[]): Record<string, string> {
