@@ -4,7 +4,7 @@
 // content while re-authentication is required, the rail width in the layout, and a
 // screenshot of the frame.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,11 +14,10 @@ import { sendNativeEvent } from "../service/emit-to-main.js";
 import { unimplementedTable } from "../service/ipc/handler-table.js";
 import { registerCommands } from "../service/ipc/registry.js";
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAuthStandIn } from "../stand-ins/cloud/auth-service.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "app-shell");
@@ -48,25 +47,16 @@ function signInAtStandIn(): DesktopSession {
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-app-shell-"));
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  buildFixturePage(FIXTURE, join(workDir, "dist"));
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
 
   session = signInAtStandIn();
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
   trust = createTrustRecord(shell.app.platform, null);
   registerCommands(shell.messaging, unimplementedTable(), createSenderGuard(() => trust));
 }, 180_000);
 
-afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openShell(): Promise<{ page: Page; window: ShellWindow }> {
   const window = shell.windows.create({ title: "app shell", width: 1200, height: 760, show: false, bridgeScript: join(workDir, "bridge", "index.js") });

@@ -23,14 +23,21 @@ export function buildFixturePage(fixture: string, outDir: string, env?: NodeJS.P
   if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
 }
 
+export interface FixturePageOptions {
+  /** What the page's build reads (build-time variables). */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Trust anchors (PEM) of the shell's network session, e.g. a stand-in's authority. */
+  readonly trustedCertificates?: readonly string[];
+}
+
 /**
  * Builds the page of `fixture` (its folder) into `workDir`/dist and answers a ready shell
  * serving it; the screenshots folder is made on the way.
  */
-export async function servedFixturePage(fixture: string, workDir: string): Promise<ChromiumShell> {
+export async function servedFixturePage(fixture: string, workDir: string, options: FixturePageOptions = {}): Promise<ChromiumShell> {
   mkdirSync(join(ROOT, ".tsbuild", "screenshots"), { recursive: true });
-  buildFixturePage(fixture, join(workDir, "dist"));
-  const shell = createChromiumShell({ headless: true, isPackaged: false });
+  buildFixturePage(fixture, join(workDir, "dist"), options.env);
+  const shell = createChromiumShell({ headless: true, isPackaged: false, ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}) });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
   shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));

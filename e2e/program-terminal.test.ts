@@ -3,7 +3,7 @@
 // commands are answered by scripted handlers in the test's command table: a run whose output
 // passes the retained window, then checks; the page polls it as it would the service.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,10 +12,9 @@ import { unimplementedTable } from "../service/ipc/handler-table.js";
 import type { HandlerTable } from "../service/ipc/handlers.js";
 import { registerCommands } from "../service/ipc/registry.js";
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "program-terminal");
@@ -106,11 +105,7 @@ beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-program-terminal-"));
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridges")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
-  buildFixturePage(FIXTURE, join(workDir, "dist"));
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
   trust = createTrustRecord(shell.app.platform, null);
   registerCommands(shell.messaging, table(), createSenderGuard(() => trust));
   window = shell.windows.create({ title: "program", width: 1200, height: 760, show: false, bridgeScript: join(workDir, "bridges", "index.js") });
@@ -121,11 +116,7 @@ beforeAll(async () => {
   await page.waitForSelector(".vm-program-form button[type=submit]:not([disabled])");
 }, 120_000);
 
-afterAll(async () => {
-  if (window && !window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => closeFixturePage(shell, workDir, window ? [window] : []));
 
 describe("the program install terminal in Chromium", () => {
   it("loads the emulator only for a run, and shows every character of output past the retained window exactly once", async () => {
@@ -190,8 +181,7 @@ describe("the program install terminal in Chromium", () => {
     expect(shown.at(-1)).toBe(line(3_459));
     expect(new Set(shown).size).toBe(shown.length);
 
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const shot = join(SCREENSHOTS, "program-install-terminal.png");
+      const shot = join(SCREENSHOTS, "program-install-terminal.png");
     await page.screenshot({ path: shot });
     expect(readFileSync(shot).subarray(1, 4).toString("latin1")).toBe("PNG");
   });

@@ -4,7 +4,7 @@
 // console is read, an entry acknowledged, and after a reload the cached snapshot shows
 // before the cloud answers.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,12 +17,11 @@ import type { HandlerContext } from "../service/ipc/domains/domain.js";
 import { unimplementedTable } from "../service/ipc/handler-table.js";
 import { registerCommands } from "../service/ipc/registry.js";
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 import { createQuickConsoleCloud, type QuickConsoleCloud } from "../stand-ins/cloud/quick-console-routes.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "quick-console");
@@ -38,7 +37,6 @@ const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-quick-console-"));
-  mkdirSync(join(ROOT, ".tsbuild", "screenshots"), { recursive: true });
   stand = await startCloudStandIn();
   consoleCloud = createQuickConsoleCloud();
   stand.mount(consoleCloud.routes);
@@ -49,14 +47,10 @@ beforeAll(async () => {
   works.publishWork("computer-other", { id: "w-elsewhere", source: "cc", sessionId: "s-x", execution: "running" });
 
   const variables = stand.productConfigVariables();
-  buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...variables });
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
 
-  shell = createChromiumShell({ headless: true, isPackaged: false, trustedCertificates: [stand.ca] });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...variables }, trustedCertificates: [stand.ca] });
   trust = createTrustRecord(shell.app.platform, null);
   const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
   const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
@@ -64,10 +58,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
+  await closeFixturePage(shell, workDir, windows);
   await stand?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
 async function startConsole(page: Page): Promise<void> {

@@ -2,15 +2,14 @@
 // (e2e/fixtures/sessions-sidebar) whose workspace applies the real preference operations:
 // sessions dragged into a folder, into Pinned and to a folder's end, and a folder reordered,
 // all with HTML5 drag events; screenshots of the macOS and the other variant.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "sessions-sidebar");
@@ -22,19 +21,10 @@ const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-sessions-sidebar-"));
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  buildFixturePage(FIXTURE, join(workDir, "dist"));
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
 }, 120_000);
 
-afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openPage(platform: "darwin" | "win32"): Promise<Page> {
   const window = shell.windows.create({ title: "sessions sidebar", width: 760, height: 620, show: false });

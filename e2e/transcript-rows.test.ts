@@ -1,15 +1,14 @@
 // Transcript rows in Chromium through the shell, on a test page built for this test
 // (e2e/fixtures/transcript-rows): every row kind with an edited queue and an undelivered
 // notice, screenshotted in both themes; the queue editor and the task panel by keyboard.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "transcript-rows");
@@ -21,19 +20,10 @@ const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-transcript-rows-"));
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  buildFixturePage(FIXTURE, join(workDir, "dist"));
-  shell = createChromiumShell({ headless: true, isPackaged: false });
-  shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-  await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell = await servedFixturePage(FIXTURE, workDir);
 }, 120_000);
 
-afterAll(async () => {
-  for (const window of windows) if (!window.isDestroyed()) window.destroy();
-  await shell?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openPage(theme = "light"): Promise<Page> {
   const window = shell.windows.create({ title: "transcript rows", width: 900, height: 1400, show: false });
