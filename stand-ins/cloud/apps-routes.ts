@@ -7,7 +7,7 @@
 import { parseJson } from "./agent-bridge-routes.js";
 import { AppsDirectory, DirectoryRefusal, type AppsDirectoryOptions } from "../apps-directory/apps-directory.js";
 import { AppsPermissions, PERMISSION_ACTIONS } from "./apps-permissions.js";
-import { jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { createHeldAnswers, jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export const CLOUD_APPS_ROUTE = "/api/v1/apps";
 export const CLOUD_APPS_ACTION_ROUTE = "/api/v1/apps/action";
@@ -45,7 +45,7 @@ export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
   const directory = new AppsDirectory(options);
   const permissions = new AppsPermissions(directory);
   const faults: AppsCloudFault[] = [];
-  const holds: Promise<void>[] = [];
+  const held = createHeldAnswers();
   const asked: AskedApps[] = [];
 
   const answer = (request: CloudRequest): CloudAnswer => {
@@ -69,12 +69,7 @@ export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
     }
   };
 
-  const handle = async (request: CloudRequest): Promise<CloudAnswer> => {
-    const made = answer(request);
-    const hold = holds.shift();
-    if (hold !== undefined) await hold;
-    return made;
-  };
+  const handle = (request: CloudRequest): Promise<CloudAnswer> => held.release(answer(request));
 
   return {
     routes: [
@@ -85,10 +80,6 @@ export function createAppsCloud(options: AppsDirectoryOptions = {}): AppsCloud {
     permissions,
     asked,
     failNext: (...more) => faults.push(...more),
-    holdNext: () => {
-      let release = (): void => undefined;
-      holds.push(new Promise<void>((resolve) => (release = resolve)));
-      return release;
-    },
+    holdNext: held.holdNext,
   };
 }

@@ -88,3 +88,30 @@ export function matchPath(pattern: string, path: string): Record<string, string>
   }
   return params;
 }
+
+/**
+ * Answers a test holds back, as a slow cloud would: each hold asked for keeps the next answer
+ * (made already) until the test releases it, so a page can be looked at while its request is open.
+ */
+export interface HeldAnswers {
+  /** `made`, once the hold on the next answer (if any) is released. */
+  release<T>(made: T): Promise<T>;
+  /** Holds the next answer; the function answered releases it. */
+  holdNext(): () => void;
+}
+
+export function createHeldAnswers(): HeldAnswers {
+  const holds: Promise<void>[] = [];
+  return {
+    async release(made) {
+      const hold = holds.shift();
+      if (hold !== undefined) await hold;
+      return made;
+    },
+    holdNext() {
+      let release = (): void => undefined;
+      holds.push(new Promise<void>((resolve) => (release = resolve)));
+      return release;
+    },
+  };
+}

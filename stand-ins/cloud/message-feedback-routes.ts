@@ -5,7 +5,7 @@
 // (a status, a dropped connection), hold an answer until they release it, and read what
 // was asked.
 import { parseJson } from "./agent-bridge-routes.js";
-import { jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { createHeldAnswers, jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export const MESSAGE_FEEDBACK_ROUTE = "/api/v1/support/message-feedback/:id";
 
@@ -71,7 +71,7 @@ export function createMessageFeedback(options: MessageFeedbackOptions = {}): Mes
   const now = options.now ?? (() => Date.now());
   const records = new Map<string, StoredFeedback>();
   const faults: FeedbackFault[] = [];
-  const holds: Promise<void>[] = [];
+  const held = createHeldAnswers();
   const asked: AskedFeedback[] = [];
 
   const record = (id: string): StoredFeedback => records.get(id) ?? EMPTY;
@@ -98,12 +98,7 @@ export function createMessageFeedback(options: MessageFeedbackOptions = {}): Mes
     return jsonAnswer(200, { ok: true, feedback: store(id, update.rating, update.reason) });
   };
 
-  const handle = async (request: CloudRequest): Promise<CloudAnswer> => {
-    const made = answer(request);
-    const hold = holds.shift();
-    if (hold !== undefined) await hold;
-    return made;
-  };
+  const handle = (request: CloudRequest): Promise<CloudAnswer> => held.release(answer(request));
 
   return {
     routes: [
@@ -114,10 +109,6 @@ export function createMessageFeedback(options: MessageFeedbackOptions = {}): Mes
     record,
     changeElsewhere: (id, rating, reason = null) => store(id, rating, reason),
     failNext: (...more) => faults.push(...more),
-    holdNext: () => {
-      let release = () => {};
-      holds.push(new Promise<void>((resolve) => (release = resolve)));
-      return release;
-    },
+    holdNext: held.holdNext,
   };
 }

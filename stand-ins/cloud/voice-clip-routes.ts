@@ -3,7 +3,7 @@
 // media URL, and deletes one clip, the clips of a session key or all of them. Tests script
 // faults for the next call (a status, or a dropped connection), the cursors of the next
 // list answers, and hold a list answer until they release it.
-import { jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { createHeldAnswers, jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export interface StandInClip {
   readonly id: string;
@@ -49,7 +49,7 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
   let clips: StandInClip[] = [];
   const faults: VoiceClipFault[] = [];
   const cursors: (string | null)[] = [];
-  const holds: Promise<void>[] = [];
+  const held = createHeldAnswers();
   const renewals: string[] = [];
   const asked: AskedVoiceClips[] = [];
 
@@ -78,9 +78,7 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
     const real = offset + limit < listed.length ? `o${offset + limit}` : null;
     const cursor = cursors.length > 0 ? (cursors.shift() ?? null) : real;
     // A held answer is made before the hold, as a slow cloud would have made it.
-    const hold = holds.shift();
-    if (hold) await hold;
-    return jsonAnswer(200, cursor === null ? { clips: page } : { clips: page, nextCursor: cursor });
+    return held.release(jsonAnswer(200, cursor === null ? { clips: page } : { clips: page, nextCursor: cursor }));
   };
 
   const one = (request: CloudRequest): CloudAnswer => {
@@ -128,11 +126,7 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
     scriptCursors(list) {
       cursors.push(...list);
     },
-    holdNextList() {
-      let release!: () => void;
-      holds.push(new Promise<void>((resolve) => (release = resolve)));
-      return () => release();
-    },
+    holdNextList: held.holdNext,
     renewWith(url) {
       renewals.push(url);
     },
