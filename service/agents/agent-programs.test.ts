@@ -4,11 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { npmTree } from "../../stand-ins/agent-installers/installers.js";
 import { MacBackend } from "../../stand-ins/terminal-backend/mac-backend.js";
+import type { ProgramInspection, ProgramRun } from "../../contract/agent-programs.js";
 import type { ProgramScope } from "../composition/members.js";
 import type { AppLayout, Platform } from "../paths.js";
-import { createAgentProgramService, execLine, OUTPUT_WINDOW, type AgentProgramDependencies, type AgentProgramView } from "./agent-programs.js";
+import { createAgentProgramService, execLine, OUTPUT_WINDOW, type AgentProgramDependencies } from "./agent-programs.js";
 import { defaultBackendLoader, type MacBackend as Backend, type TerminalHandlers } from "./program-backend.js";
-import { createProgramInspector, type ProgramInspection, type ProgramInspector } from "./program-inspector.js";
+import { createProgramInspector, type ProgramInspector } from "./program-inspector.js";
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -26,7 +27,7 @@ const stubInspector = (read: () => Promise<ProgramInspection> = async () => MISS
   verifyUpdate: vi.fn(),
 });
 
-async function settled(status: () => AgentProgramView | null, timeout = 10_000): Promise<AgentProgramView> {
+async function settled(status: () => ProgramRun | null, timeout = 10_000): Promise<ProgramRun> {
   let view = status();
   await vi.waitFor(
     () => {
@@ -35,7 +36,7 @@ async function settled(status: () => AgentProgramView | null, timeout = 10_000):
     },
     { timeout, interval: 20 },
   );
-  return view as unknown as AgentProgramView;
+  return view as unknown as ProgramRun;
 }
 
 function terminalService(deps: AgentProgramDependencies = {}) {

@@ -8,11 +8,12 @@ import { TextDecoder } from "node:util";
 import type { CliContext } from "../../cc-bridge/src/cli/context.js";
 import { cliEngine, type CliEngine } from "../../cc-bridge/src/cli/engines.js";
 import { shellQuote } from "../../cc-bridge/src/cli/setup.js";
+import type { ProgramInspection, ProgramRun, ProgramRunMode, ProgramRunState } from "../../contract/agent-programs.js";
 import { isRecord, NativeError } from "../../shared/errors.js";
 import type { ProgramScope } from "../composition/members.js";
 import type { AppLayout } from "../paths.js";
 import { AGENT_PROGRAM_TERMINAL_UNAVAILABLE, defaultBackendLoader, type BackendLoader, type TerminalSession, type TerminalSize } from "./program-backend.js";
-import { createProgramInspector, type ProgramInspection, type ProgramInspector, type UpdateExpectation } from "./program-inspector.js";
+import { createProgramInspector, type ProgramInspector, type UpdateExpectation } from "./program-inspector.js";
 import { runProcess, type RunProcess } from "./run-process.js";
 
 export const OUTPUT_WINDOW = 131_072;
@@ -26,24 +27,11 @@ export const AGENT_PROGRAM_BUSY = "agent_program_busy";
 export const AGENT_PROGRAM_COMMAND_FAILED = "agent_program_command_failed";
 export const AGENT_PROGRAM_VERSION_UNCONFIRMED = "agent_program_version_unconfirmed";
 
-export type ProgramRunMode = "install" | "manual" | "update";
-export type ProgramRunState = "starting" | "running" | "checking" | "finished" | "failed" | "cancelled";
-
-export interface AgentProgramView {
-  readonly id: string;
-  readonly mode: ProgramRunMode;
-  readonly state: ProgramRunState;
-  readonly output: string;
-  readonly outputStart: number;
-  readonly exitCode: number | null;
-  readonly result: ProgramInspection | null;
-  readonly problem: string | null;
-}
 
 export interface AgentProgramService {
   inspect(args: unknown): Promise<ProgramInspection>;
-  start(scope: ProgramScope, args: unknown): Promise<AgentProgramView>;
-  status(scope: ProgramScope, args: unknown): AgentProgramView | null;
+  start(scope: ProgramScope, args: unknown): Promise<ProgramRun>;
+  status(scope: ProgramScope, args: unknown): ProgramRun | null;
   input(scope: ProgramScope, args: unknown): Promise<void>;
   resize(scope: ProgramScope, args: unknown): Promise<void>;
   close(scope: ProgramScope, args: unknown): Promise<boolean>;
@@ -61,7 +49,7 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 interface RunEntry {
   readonly engine: CliEngine;
   readonly scope: ProgramScope;
-  readonly view: Mutable<AgentProgramView>;
+  readonly view: Mutable<ProgramRun>;
   readonly decoder: TextDecoder;
   readonly size: TerminalSize;
   session: TerminalSession | null;
@@ -112,7 +100,7 @@ function checkArgument(mode: ProgramRunMode, args: Record<string, unknown>): str
   return command;
 }
 
-function copyOf(view: AgentProgramView): AgentProgramView {
+function copyOf(view: ProgramRun): ProgramRun {
   return structuredClone(view);
 }
 

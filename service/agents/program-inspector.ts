@@ -8,31 +8,13 @@ import path from "node:path";
 import { cliScope, systemPath, type CliContext } from "../../cc-bridge/src/cli/context.js";
 import { cliEngine, type CliEngine } from "../../cc-bridge/src/cli/engines.js";
 import { inspectCli, type CliInspection } from "../../cc-bridge/src/cli/inspect.js";
+import type { ProgramInspection, ProgramSource, ProgramUpdate } from "../../contract/agent-programs.js";
 import { NativeError } from "../../shared/errors.js";
 import { newestRelease, programOwner, updateArgsFor, type ProgramOwner } from "./program-owners.js";
 import { displayCommand, newerRelease, versionNumber } from "./program-text.js";
 import { runProcess, type RunProcess } from "./run-process.js";
 
 export const AGENT_PROGRAM_CHANGED = "agent_program_changed";
-
-export type ProgramSource = "npm" | "homebrew" | "desktop-app" | "official" | "velmora" | "unknown";
-
-export interface ProgramUpdate {
-  readonly command: string;
-  readonly latest: string | null;
-  readonly checkFailed: boolean;
-  readonly offer: string | null;
-}
-
-export interface ProgramInspection {
-  readonly engine: CliEngine;
-  readonly path: string | null;
-  readonly version: string | null;
-  readonly source: ProgramSource;
-  readonly state: "detected" | "missing" | "unknown";
-  readonly update: ProgramUpdate | null;
-  readonly recheckPath: boolean;
-}
 
 export interface UpdateExpectation {
   readonly executable: string;

@@ -13,7 +13,7 @@ import { bridgeAccountSummary, type BridgeAccountSummary, type EngineStatus } fr
 import { engineStatusDetail, engineStatusLabel } from "../engine-status-texts.js";
 import { engineTitle } from "../engine-titles.js";
 import { setupFailureText, unconfirmedReasonText } from "../setup-issue-texts.js";
-import type { ProgramState } from "../program/program-records.js";
+import type { ProgramState } from "../../../contract/agent-programs.js";
 import type { TunnelRow } from "../tunnels/tunnel-controller.js";
 import { tunnelSetupOffered } from "../tunnels/tunnel-panel-model.js";
 import { tunnelTitle } from "../tunnels/tunnel-status-texts.js";

@@ -2,17 +2,10 @@
 // command run and its polling, Detect, and the manual terminal. Every answer is tied to the
 // engine it was asked for; a switch of engine drops whatever is still pending.
 import type { BridgeEngine } from "../../../contract/agent-engines.js";
+import type { ProgramInspection, ProgramRun, ProgramState } from "../../../contract/agent-programs.js";
 import { ObservableStore } from "../../lib/observable-store.js";
 import { agentsApi } from "../agents-api.js";
-import {
-  isProgramRunActive,
-  readProgramInspection,
-  readProgramRun,
-  type ProgramInspection,
-  type ProgramRun,
-  type ProgramStartArguments,
-  type ProgramState,
-} from "./program-records.js";
+import { isProgramRunActive, readProgramInspection, readProgramRun, type ProgramStartArguments } from "./program-records.js";
 
 export const FIRST_POLL_MS = 100;
 export const NEXT_POLL_MS = 200;

@@ -1,46 +1,19 @@
 // What the agent program commands answer, read strictly enough that a screen never trips
 // over a malformed reply: an inspection of the engine's program, and the view of one
 // install, manual or update run.
-import type { BridgeEngine } from "../../../contract/agent-engines.js";
+import {
+  PROGRAM_SOURCES,
+  type ProgramInspection,
+  type ProgramRun,
+  type ProgramRunMode,
+  type ProgramRunState,
+  type ProgramSource,
+  type ProgramState,
+  type ProgramUpdate,
+} from "../../../contract/agent-programs.js";
 import { isEngineId, looseRecordOf } from "../local-inventory.js";
 
-export const PROGRAM_SOURCES = ["npm", "homebrew", "official", "desktop-app", "velmora", "unknown"] as const;
-export type ProgramSource = (typeof PROGRAM_SOURCES)[number];
-export type ProgramState = "detected" | "missing" | "unknown";
-
-export interface ProgramUpdate {
-  readonly command: string;
-  readonly latest: string | null;
-  readonly checkFailed: boolean;
-  /** Token that allows a one-click update, or null. */
-  readonly offer: string | null;
-}
-
-export interface ProgramInspection {
-  readonly engine: BridgeEngine;
-  readonly path: string | null;
-  readonly version: string | null;
-  readonly source: ProgramSource;
-  readonly state: ProgramState;
-  readonly update: ProgramUpdate | null;
-  readonly recheckPath: boolean;
-}
-
-export type ProgramRunMode = "install" | "manual" | "update";
-export type ProgramRunState = "starting" | "running" | "checking" | "finished" | "failed" | "cancelled";
 const RUN_STATES: readonly ProgramRunState[] = ["starting", "running", "checking", "finished", "failed", "cancelled"];
-
-export interface ProgramRun {
-  readonly id: string;
-  readonly mode: ProgramRunMode;
-  readonly state: ProgramRunState;
-  readonly output: string;
-  /** Offset of `output` in the whole output; grows as older output is dropped. */
-  readonly outputStart: number;
-  readonly exitCode: number | null;
-  readonly result: ProgramInspection | null;
-  readonly problem: string | null;
-}
 
 export type ProgramStartArguments =
   | { readonly mode: "install" | "manual"; readonly command: string; readonly cols: number; readonly rows: number }

@@ -5,7 +5,7 @@ import { useEffect, useRef } from "react";
 import type { Terminal } from "@xterm/xterm";
 import type { BridgeEngine } from "../../../contract/agent-engines.js";
 import { agentsApi } from "../agents-api.js";
-import type { ProgramRun } from "./program-records.js";
+import type { ProgramRun } from "../../../contract/agent-programs.js";
 import { nextTerminalWrite, TERMINAL_DEFAULT_COLUMNS, TERMINAL_ROWS, terminalColumns } from "./terminal-output.js";
 import { terminalTheme } from "./terminal-theme.js";
 

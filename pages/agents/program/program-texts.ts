@@ -5,7 +5,7 @@ import type { BridgeEngine } from "../../../contract/agent-engines.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { FlowStage, SetupFailure } from "../engine-records.js";
 import { INSTALL_SCRIPT_ORIGINS } from "./install-hosts.js";
-import type { ProgramSource } from "./program-records.js";
+import type { ProgramSource } from "../../../contract/agent-programs.js";
 
 export type InstallOptionId = "official" | "homebrew" | "npm";
 

@@ -4,7 +4,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { BridgeEngine } from "../../../contract/agent-engines.js";
 import { useStoreSnapshot } from "../../lib/observable-store.js";
 import { AgentProgramModel, type ProgramDetection } from "./agent-program-model.js";
-import { isProgramRunActive, type ProgramInspection, type ProgramRun, type ProgramStartArguments } from "./program-records.js";
+import type { ProgramInspection, ProgramRun } from "../../../contract/agent-programs.js";
+import { isProgramRunActive, type ProgramStartArguments } from "./program-records.js";
 
 export interface AgentProgram {
   readonly engine: BridgeEngine | null;
