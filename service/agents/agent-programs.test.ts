@@ -47,12 +47,15 @@ describe("install and manual runs in a real pseudo-terminal", () => {
   it("types exec, the quoted shell and the quoted command; a command with single quotes runs as typed", async () => {
     const service = terminalService();
     const page = scopeOf(1);
-    const command = `printf '%s\\n' "it's typed" 'and "this"'`;
+    // The command waits for a line before it ends: a pseudo-terminal here may drop what a
+    // process wrote just before it exited, so its output is awaited while it still runs.
+    const command = `printf '%s\\n' "it's typed" 'and "this"'; read done`;
     const view = await service.start(page, { engine: "codex", mode: "install", command, cols: 1000, rows: "x" });
     expect(view).toMatchObject({ state: "starting", mode: "install", output: "", outputStart: 0, exitCode: null, problem: null });
+    await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.output).toContain("it's typed\r\nand \"this\""), { timeout: 5000 });
+    await service.input(page, { engine: "codex", id: view.id, input: "\r" });
     const done = await settled(() => service.status(page, { engine: "codex" }));
     expect(done).toMatchObject({ state: "finished", exitCode: 0, result: MISSING });
-    expect(done.output).toContain("it's typed\r\nand \"this\"");
     expect(execLine("/bin/sh", "echo 'x'")).toBe("exec '/bin/sh' -c 'echo '\\''x'\\'''\r");
   });
 
@@ -84,14 +87,15 @@ describe("install and manual runs in a real pseudo-terminal", () => {
   it("typed input reaches the command; input over 32,768 characters is dropped", async () => {
     const service = terminalService();
     const page = scopeOf(1);
-    const view = await service.start(page, { engine: "codex", mode: "manual", command: "read line; echo got:$line" });
+    // As above, the command's output is awaited before a last line lets it end.
+    const view = await service.start(page, { engine: "codex", mode: "manual", command: "read line; echo got:$line; read done" });
     await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.state).toBe("running"), { timeout: 5000 });
     await service.input(page, { engine: "codex", id: view.id, input: "x".repeat(32_769) });
     await service.resize(page, { engine: "codex", id: view.id, cols: 120, rows: 40 });
     await service.input(page, { engine: "codex", id: view.id, input: "hello\r" });
-    await settled(() => service.status(page, { engine: "codex" }));
-    // The terminal may report the exit before its last output; that output still reaches the run.
     await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.output).toContain("got:hello"), { timeout: 5000 });
+    await service.input(page, { engine: "codex", id: view.id, input: "\r" });
+    expect(await settled(() => service.status(page, { engine: "codex" }))).toMatchObject({ state: "finished", exitCode: 0 });
     expect(service.status(page, { engine: "codex" })?.output).not.toContain("xxxx");
   });
 });
@@ -157,6 +161,9 @@ describe("run states on a hand-driven terminal", () => {
     await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.state).toBe("running"));
     hand.made[0]!.handlers.exit({ exitCode: 0 });
     expect(service.status(page, { engine: "codex" })?.state).toBe("checking");
+    // A terminal may report its exit before its last output; that output still reaches the run.
+    hand.made[0]!.handlers.output(Buffer.from("last words"));
+    expect(service.status(page, { engine: "codex" })?.output).toBe("last words");
     page.alive = false;
     release(MISSING);
     await vi.waitFor(() => expect(service.status(page, { engine: "codex" })?.state).toBe("cancelled"));
