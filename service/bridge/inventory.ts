@@ -7,6 +7,7 @@ import { access, constants, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CliAuthentication } from "../../cc-bridge/src/cli/setup.js";
 import type { OpenCodeProgramStatus } from "../../cc-bridge/src/opencode/probe.js";
+import type { BridgeLocalState as ScreenBridgeState } from "../../contract/agent-engines.js";
 import { isRecord } from "../../shared/errors.js";
 import { HARDWARE_ID } from "./bridge-config.js";
 import { ENGINES, IDENTITY_FILES, tokenAccount, tokenTarget, type BridgeCredentialSettings, type ConfigEngine } from "./bridge-pairing.js";
@@ -14,18 +15,12 @@ import { INVALID_FILE_CODE, MAX_CONFIG, type InventoryReader } from "./inventory
 
 export { tokenTarget };
 
-/** One engine's local bridge facts, fields in the order the screens expect. */
-export interface BridgeLocalState {
-  readonly configExists: boolean;
-  readonly launcherExists: boolean;
-  readonly configReadable: boolean;
-  readonly bridgeId: string | null;
-  readonly explicitlyDisconnected: boolean;
-  readonly lifecycleOwned: boolean;
-  readonly credentialDeviceMismatch: boolean;
+/**
+ * One engine's local bridge facts as this process answers them: the screens' record without
+ * the flag they add themselves, and with the copied-identity flag always told.
+ */
+export interface BridgeLocalState extends Omit<ScreenBridgeState, "observationUnsupported" | "identityCopiedFromAnotherComputer"> {
   readonly identityCopiedFromAnotherComputer: boolean;
-  readonly observationUnavailable?: true;
-  readonly accountIdentifier?: string;
 }
 
 /** The answer of "agent_local_status"; on macOS `engines` holds the native helper's rows. */
