@@ -27,7 +27,8 @@ export interface ProgramInspection {
 }
 
 export type ProgramRunMode = "install" | "manual" | "update";
-export type ProgramRunState = "starting" | "running" | "checking" | "finished" | "failed" | "cancelled";
+export const PROGRAM_RUN_STATES = ["starting", "running", "checking", "finished", "failed", "cancelled"] as const;
+export type ProgramRunState = (typeof PROGRAM_RUN_STATES)[number];
 
 /** One run as its page polls it. */
 export interface ProgramRun {

@@ -181,7 +181,7 @@ describe("the program install terminal in Chromium", () => {
     expect(shown.at(-1)).toBe(line(3_459));
     expect(new Set(shown).size).toBe(shown.length);
 
-      const shot = join(SCREENSHOTS, "program-install-terminal.png");
+    const shot = join(SCREENSHOTS, "program-install-terminal.png");
     await page.screenshot({ path: shot });
     expect(readFileSync(shot).subarray(1, 4).toString("latin1")).toBe("PNG");
   });

@@ -27,7 +27,6 @@ export const AGENT_PROGRAM_BUSY = "agent_program_busy";
 export const AGENT_PROGRAM_COMMAND_FAILED = "agent_program_command_failed";
 export const AGENT_PROGRAM_VERSION_UNCONFIRMED = "agent_program_version_unconfirmed";
 
-
 export interface AgentProgramService {
   inspect(args: unknown): Promise<ProgramInspection>;
   start(scope: ProgramScope, args: unknown): Promise<ProgramRun>;

@@ -2,6 +2,7 @@
 // over a malformed reply: an inspection of the engine's program, and the view of one
 // install, manual or update run.
 import {
+  PROGRAM_RUN_STATES,
   PROGRAM_SOURCES,
   type ProgramInspection,
   type ProgramRun,
@@ -12,8 +13,6 @@ import {
   type ProgramUpdate,
 } from "../../../contract/agent-programs.js";
 import { isEngineId, looseRecordOf } from "../local-inventory.js";
-
-const RUN_STATES: readonly ProgramRunState[] = ["starting", "running", "checking", "finished", "failed", "cancelled"];
 
 export type ProgramStartArguments =
   | { readonly mode: "install" | "manual"; readonly command: string; readonly cols: number; readonly rows: number }
@@ -58,7 +57,7 @@ export function readProgramRun(value: unknown): ProgramRun | null {
   const record = looseRecordOf(value);
   if (typeof record.id !== "string") return null;
   const mode: ProgramRunMode = record.mode === "install" || record.mode === "update" ? record.mode : "manual";
-  const state = RUN_STATES.includes(record.state as ProgramRunState) ? (record.state as ProgramRunState) : "failed";
+  const state = (PROGRAM_RUN_STATES as readonly unknown[]).includes(record.state) ? (record.state as ProgramRunState) : "failed";
   const outputStart = typeof record.outputStart === "number" && Number.isSafeInteger(record.outputStart) && record.outputStart >= 0 ? record.outputStart : 0;
   return {
     id: record.id,
