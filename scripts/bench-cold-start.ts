@@ -2,7 +2,10 @@
 // window's page has loaded) against its floor, a bare launch of the same Chromium loading a
 // static file. Both browsers are started through one wrapper that adds a debugging port on
 // loopback, for this script's eyes only (the application itself never opens one); the script
-// watches that port for the page to finish loading. The two sides' rounds take turns. Runs the
+// watches that port for the page to finish loading. A third side shows what no service process
+// in Node can save: a Node process that does nothing but spawn the bare launch, so the ratio
+// of that side is what Node's own start costs before any of the application's code runs. The
+// sides' rounds take turns. Runs the
 // built service process from the module a run starts with, boot.js (npm start builds it; or
 // `node scripts/build-service.mjs`), or from the built module given, headless unless a display
 // is set.
@@ -39,6 +42,7 @@ writeFileSync(
 chmodSync(wrapper, 0o755);
 const staticPage = join(folder, "static.html");
 writeFileSync(staticPage, "<!doctype html><title>bench</title><p>static</p>");
+const staticUrl = pathToFileURL(staticPage).href;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -158,14 +162,32 @@ async function desktopRound(round: number): Promise<number> {
   return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
 }
 
+// The bare launch's arguments: its own profile, the pipe the wrapper turns into a port, and the
+// page as an app window in a headed run, as the desktop shows it.
+function bareLaunch(profile: string): string[] {
+  const args = [`--user-data-dir=${profile}`, "--remote-debugging-pipe", "--no-first-run", "--no-default-browser-check", ...(headless ? ["--headless"] : []), ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  return [...args, headless ? staticUrl : `--app=${staticUrl}`];
+}
+
 async function bareRound(round: number): Promise<number> {
   const profile = join(folder, `bare-${round}`);
-  const args = [`--user-data-dir=${profile}`, "--remote-debugging-pipe", "--no-first-run", "--no-default-browser-check", ...(headless ? ["--headless"] : []), ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
-  // A bare headed browser shows the file as an app window, as the desktop does.
-  const page = pathToFileURL(staticPage).href;
   const start = performance.now();
-  const child = spawn(wrapper, [...args, headless ? page : `--app=${page}`], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
-  return await timed(start, child, pageLoaded(profile, (url) => url === page));
+  const child = spawn(wrapper, bareLaunch(profile), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
+  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
+}
+
+// The same bare launch, spawned by a Node process that loads nothing else and ends with it.
+const nodeLauncher = join(folder, "spawn-bare.mjs");
+writeFileSync(
+  nodeLauncher,
+  `import { spawn } from "node:child_process";\nconst child = spawn(process.argv[2], process.argv.slice(3), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });\nprocess.on("SIGTERM", () => { child.kill(); process.exit(0); });\n`,
+);
+
+async function nodeSpawnedRound(round: number): Promise<number> {
+  const profile = join(folder, `node-${round}`);
+  const start = performance.now();
+  const child = spawn(process.execPath, [nodeLauncher, wrapper, ...bareLaunch(profile)], { stdio: "ignore", detached: true });
+  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
 }
 
 function floor(values: number[]): number {
@@ -179,10 +201,12 @@ function median(values: number[]): number {
 
 const desktop: number[] = [];
 const bare: number[] = [];
+const nodeSpawned: number[] = [];
 try {
   for (let round = 0; round < rounds; round += 1) {
     bare.push(await bareRound(round));
     desktop.push(await desktopRound(round));
+    nodeSpawned.push(await nodeSpawnedRound(round));
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
@@ -191,5 +215,7 @@ const show = (values: number[]): string => values.map((value) => value.toFixed(0
 console.log(`${headless ? "headless" : "headed"}, ${rounds} rounds (ms)`);
 console.log(`bare launch:   ${show(bare)}`);
 console.log(`desktop start: ${show(desktop)}`);
+console.log(`bare launch spawned by Node: ${show(nodeSpawned)}`);
 console.log(`floor: desktop ${floor(desktop).toFixed(0)} ms / bare ${floor(bare).toFixed(0)} ms = ${(floor(desktop) / floor(bare)).toFixed(2)}×`);
 console.log(`median: desktop ${median(desktop).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(desktop) / median(bare)).toFixed(2)}×`);
+console.log(`Node's own start: the bare launch spawned by Node, median ${median(nodeSpawned).toFixed(0)} ms = ${(median(nodeSpawned) / median(bare)).toFixed(2)}× the bare launch`);
