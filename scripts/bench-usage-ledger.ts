@@ -7,6 +7,10 @@
 //    thread, and the p95 of the time from asking to answer is printed (goal: below 100 ms);
 //  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
 //    has ended, which the import's own time leaves out;
+//  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
+//    a new, empty ledger of the same schema and settings, one transaction per imported file,
+//    without the scan's checkpoints. The database takes one writer at a time, so an import
+//    cannot take less than this, whatever its reads cost;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
 //    files (goal: at most 1.5x);
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
@@ -24,6 +28,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
 import { defaultReaders } from "../service/usage/usage-read-pool.js";
+import { openLedgerFile, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
@@ -110,7 +115,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
-async function coldImport(home: string, root: string, round: number): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number }> {
+async function coldImport(home: string, root: string, round: number, files: number): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number }> {
   const ledger = service(home, join(root, `ledger-${round}`));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude", "codex"]);
@@ -137,8 +142,40 @@ async function coldImport(home: string, root: string, round: number): Promise<{ 
   const checkpoint = performance.now() - started - ms;
   const records = (state.db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
   if (state.job?.state !== "complete") throw new Error(`import ended ${state.job?.state} ${state.job?.detail}`);
+  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files);
   await ledger.revoke();
-  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records };
+  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes };
+}
+
+type StoredRow = [id: string, source: string, payload: string, revision: number];
+
+/** The `index`th of `parts` even slices of `rows`. */
+function slice<T>(rows: readonly T[], index: number, parts: number): readonly T[] {
+  return rows.slice(Math.floor((rows.length * index) / parts), Math.floor((rows.length * (index + 1)) / parts));
+}
+
+/**
+ * The import's rows written again by a bare loop into an empty ledger at `folder`, as the scan
+ * writes them (the same statements, one transaction per file); answers the loop's time.
+ */
+function bareWrites(ledger: LedgerDatabase, folder: string, files: number): number {
+  const read = (table: string): StoredRow[] => ledger.prepare(`SELECT id, source, payload, revision FROM ${table} ORDER BY rowid`).raw().all() as StoredRow[];
+  const [records, activities] = [read("records"), read("activities")];
+  const db = openLedgerFile(folder);
+  try {
+    const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
+    const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
+    const started = performance.now();
+    for (let file = 0; file < files; file += 1) {
+      db.exec("BEGIN IMMEDIATE");
+      for (const row of slice(records, file, files)) addRecord.run(...row);
+      for (const row of slice(activities, file, files)) addActivity.run(...row);
+      db.exec("COMMIT");
+    }
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
 }
 
 /** `count` Claude Code logs of `turns` turns each, in 100 project folders. */
@@ -212,11 +249,12 @@ async function main(): Promise<void> {
     console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
     for (let round = 0; round < rounds; round += 1) {
       const bare = barePass(files);
-      const cold = await coldImport(home, root, round);
+      const cold = await coldImport(home, root, round, files.length);
       console.log(
         `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x), ` +
           `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
-          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms)`,
+          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms); ` +
+          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass`,
       );
     }
     await midSizeImport(root);
