@@ -338,10 +338,17 @@ function walkFailure(run: ScanRun, walk: SourceWalk, failure: unknown): Walked {
 
 const UNCHANGED = Symbol("unchanged");
 
-/** The file's stored row, or UNCHANGED when its signature says nothing changed since. */
+/**
+ * The file's stored row, or UNCHANGED when its signature says nothing changed since. The
+ * signature is read first and alone: most files of a rescan are unchanged, and their stored
+ * checkpoints and ids, which only a read needs, are not read out at all.
+ */
 function changedRow(run: ScanRun, file: UsageSourceFile): FileRow | undefined | typeof UNCHANGED {
-  const row = statements(run.state.db).fileRow.get(hash(file.path)) as FileRow | undefined;
-  return row?.signature === SIGNATURE_PREFIX + file.signature ? UNCHANGED : row;
+  const { fileSignature, fileRow } = statements(run.state.db);
+  const id = hash(file.path);
+  const signature = fileSignature.get(id) as string | undefined;
+  if (signature === undefined) return undefined;
+  return signature === SIGNATURE_PREFIX + file.signature ? UNCHANGED : (fileRow.get(id) as FileRow | undefined);
 }
 
 /**
@@ -491,6 +498,7 @@ function prepareStatements(db: LedgerDatabase) {
     deleteRecord: db.prepare("DELETE FROM records WHERE id = ?"),
     writeFile: db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)"),
     fileRow: db.prepare("SELECT signature, skipped, checkpoint, positional FROM files WHERE id = ?"),
+    fileSignature: db.prepare("SELECT signature FROM files WHERE id = ?").pluck(),
   };
 }
 
