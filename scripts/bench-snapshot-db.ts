@@ -7,7 +7,10 @@
 // through an empty cache), first on a new writer, and repeated on one writer with and without
 // a card written in between. The read-only reader's first list and a list in a fresh process
 // (nothing compiled or parsed yet) are timed too, and the copying reader the desktop reads
-// through while the sync service runs.
+// through while the sync service runs. A second floor adds the least the stored form asks of
+// a list beyond the bare pass: the cards kept, as a list answers them, and every touched path
+// made absolute by one concatenation, since the stored text keeps paths relative to the card's
+// folder.
 //
 //   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
 import Database from "better-sqlite3";
@@ -94,6 +97,17 @@ function bareSelectAndParse(dbPath: string): void {
   bare.close();
 }
 
+/** The rows' cards parsed and kept, each touched path joined onto the card's folder. */
+function keptWithAbsolutePaths(texts: readonly string[]): unknown[] {
+  return texts.map((text) => {
+    const card = JSON.parse(text) as { workspaceDir: string; touchedFiles: string[] };
+    const prefix = `${card.workspaceDir}/`;
+    const files = card.touchedFiles;
+    for (let index = 0; index < files.length; index += 1) files[index] = prefix + files[index];
+    return card;
+  });
+}
+
 function newReader(dbPath: string): SqliteSessionSnapshotReader {
   return new SqliteSessionSnapshotReader(dbPath, { testRegistryPath: null, now: () => BASE_AT + CARDS * 2 });
 }
@@ -131,6 +145,7 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   const bareP50 = timed(listRounds, () => {
     for (const text of select.all() as string[]) JSON.parse(text);
   });
+  const absoluteP50 = timed(listRounds, () => keptWithAbsolutePaths(select.all() as string[]));
   bare.close();
   // Nothing parsed before (cold): the rows a store's list reads, through an empty cache.
   const coldSamples: number[] = [];
@@ -172,6 +187,7 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   const copyingP50 = timed(listRounds, () => copying.list({}));
   const versus = (value: number) => `p50 ${value.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
   console.log(`list({}) of ${count} cards, nothing parsed before (cold): ${versus(coldP50)}`);
+  console.log(`the bare pass with the cards kept and their paths made absolute: p50 ${absoluteP50.toFixed(1)} ms; ratio ${(absoluteP50 / bareP50).toFixed(2)} the bare pass`);
   console.log(`list({}) of ${count} cards, first on a new read-only reader: ${versus(readerP50)}`);
   console.log(`list({}) of ${count} cards, first on a new writer, after its opening sweep: ${versus(openedP50)}`);
   console.log(`list({}) of ${count} cards, repeated on one store, no change between: ${versus(listP50)}`);
