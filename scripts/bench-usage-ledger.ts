@@ -12,7 +12,8 @@
 //    without the scan's checkpoints. The database takes one writer at a time, so an import
 //    cannot take less than this, whatever its reads cost;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
-//    files (goal: at most 1.5x);
+//    files (goal: at most 1.5x), the p50 of at least five of each in turns, since one of
+//    either takes about a second and varies by half of that from one to the next here;
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
 //    Each file is one transaction, so these show what a commit costs.
@@ -38,6 +39,7 @@ const rounds = Math.max(1, Number(process.argv[3] ?? 3));
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SMALL_FILES = 10_000;
+const RESCAN_ROUNDS = 5;
 const MID_FILES = 300;
 const MID_TURNS = 60;
 const SCOPE = { account: "bench", device: `computer-${"b".repeat(64)}` };
@@ -225,7 +227,7 @@ async function unchangedRescan(root: string): Promise<{ scan: number; stat: numb
   printImport(`${SMALL_FILES} one-turn logs`, files, await firstImport(ledger, state, configs));
   const scans: number[] = [];
   const stats: number[] = [];
-  for (let r = 0; r < rounds; r += 1) {
+  for (let r = 0; r < Math.max(rounds, RESCAN_ROUNDS); r += 1) {
     let started = performance.now();
     ledger.scan(state, configs, "manual");
     await state.work;
