@@ -5,10 +5,9 @@
 // watches that port for the page to finish loading. A third side shows what no service process
 // in Node can save: a Node process that does nothing but spawn the bare launch, so the ratio
 // of that side is what Node's own start costs before any of the application's code runs. The
-// sides' rounds take turns. Runs the
-// built service process from the module a run starts with, boot.js (npm start builds it; or
-// `node scripts/build-service.mjs`), or from the built module given, headless unless a display
-// is set.
+// sides' rounds take turns. Runs the built service process from the module a run starts with,
+// boot.js (npm start builds it; or `node scripts/build-service.mjs`), or from the built module
+// given, headless unless a display is set.
 //
 //   node --import tsx scripts/bench-cold-start.ts [rounds] [built module]
 
