@@ -4,7 +4,7 @@
 // beside other work is held and printed whole when it ends, so the log stays readable.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 
 const node = (...args) => [process.execPath, args];
 const bin = (path, ...args) => node(`node_modules/${path}`, ...args);
@@ -43,10 +43,37 @@ async function checksAndBuilds() {
 const vitest = (report, ...projects) =>
   bin("vitest/vitest.mjs", "run", ...projects.flatMap((project) => ["--project", project]), "--reporter=default", "--reporter=json", `--outputFile.json=${report}`);
 
+function readReport(report) {
+  return existsSync(report) ? JSON.parse(readFileSync(report, "utf8")) : null;
+}
+
 function counts(report) {
-  if (!existsSync(report)) return null;
-  const { numPassedTests, numFailedTests, numPendingTests } = JSON.parse(readFileSync(report, "utf8"));
+  const parsed = readReport(report);
+  if (parsed === null) return null;
+  const { numPassedTests, numFailedTests, numPendingTests } = parsed;
   return { passed: numPassedTests, failed: numFailedTests, skipped: numPendingTests };
+}
+
+// The runners' own lists of failures scroll far above the end of a long log; the closing
+// lines name each failed test again with the head of its first message.
+function failures(report) {
+  const parsed = readReport(report);
+  if (parsed === null) return [];
+  return parsed.testResults.flatMap((file) => {
+    const failedTests = file.assertionResults.filter((test) => test.status === "failed");
+    const named = failedTests.map((test) => ({ file: file.name, test: test.fullName, message: test.failureMessages[0] ?? "" }));
+    // A file that failed before any test ran (an import error, a failing hook) has no failed test.
+    if (named.length === 0 && file.status === "failed") named.push({ file: file.name, test: "(the file itself)", message: file.message ?? "" });
+    return named;
+  });
+}
+
+function showFailures() {
+  const all = Object.values(reports).flatMap(failures);
+  for (const { file, test, message } of all) {
+    const head = message.split("\n").slice(0, 6).join("\n");
+    console.log(`\nFAILED ${relative(process.cwd(), file)} > ${test}\n${head}`);
+  }
 }
 
 await checksAndBuilds();
@@ -64,6 +91,7 @@ show(browserResult);
 const totals = [counts(reports.unit), counts(reports.browser)];
 if (totals.every((total) => total !== null)) {
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
+  showFailures();
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
 const failedRun = [unit, browserResult].find((result) => result.status !== 0);
