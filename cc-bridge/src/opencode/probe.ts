@@ -24,10 +24,22 @@ export type OpenCodeProgramStatus =
   | { readonly available: true }
   | { readonly available: false; readonly canStart?: true; readonly reasonCode: OpenCodeReason };
 
+/**
+ * A signal that aborts with a "TimeoutError" after `limitMs`. Node 20's own timeout signal is
+ * held only weakly, and once it sits inside `AbortSignal.any` a garbage collection can drop it
+ * unfired, so a service that never answered would hold the probe for as long as it liked. This
+ * one's timer holds it; the timer does not keep the process alive, as the built-in one does not.
+ */
+function limitSignal(limitMs: number): AbortSignal {
+  const limit = new AbortController();
+  setTimeout(() => limit.abort(new DOMException("The operation timed out.", "TimeoutError")), limitMs).unref();
+  return limit.signal;
+}
+
 /** The platform's fetch, each call cut off after the probe's limit on top of the caller's own abort. */
 export function limitedFetch(limitMs: number, send: OpenCodeFetch = (url, init) => fetch(url, init)): OpenCodeFetch {
   return (url, init) => {
-    const limit = AbortSignal.timeout(limitMs);
+    const limit = limitSignal(limitMs);
     return send(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, limit]) : limit });
   };
 }
