@@ -321,10 +321,22 @@ describe("watched files", () => {
   it("queues files reported during a sync and syncs them after it", async () => {
     const home = await newHome();
     const file = await writeLog(codexLogPath(home, CODEX_ID_2), codexTurns(CODEX_ID_2, 1, 1));
-    const service = open(home, { watchDebounceMs: 10 });
-    const running = service.syncFromDisk({ reconcileLive: false });
+    // The pass is held at its last step, the check of running processes, until the log has
+    // grown and been reported: on a busy machine a pass left to run could end first.
+    let reached!: () => void;
+    let release!: () => void;
+    const atCheck = new Promise<void>((resolve) => (reached = resolve));
+    const detectLiveSessions = () => {
+      reached();
+      return new Promise<null>((resolve) => (release = () => resolve(null)));
+    };
+    const service = open(home, { watchDebounceMs: 10, detectLiveSessions });
+    const running = service.syncFromDisk();
+    await atCheck;
     await appendLog(file, codexTurns(CODEX_ID_2, 2, 1));
     expect(service.syncWatchedFiles([watched(file, "codex")])).toBe(running);
+    expect(service.reader.get(CODEX_ID_2)?.turnCount).toBe(1);
+    release();
     await running;
     await vi.waitFor(() => expect(service.reader.get(CODEX_ID_2)?.turnCount).toBe(2), { timeout: 5000 });
   });
