@@ -171,6 +171,9 @@ describe("supervisor requests", () => {
     f.configure("cursor", "ada@example.test");
     f.runtime.supervisor({ answers: { RequestRepair: { reply: { ok: true, data: { completed: true, next: "restart_engine", detail: 1 } } } } });
     await f.service.startup?.();
+    // The stand-in notes its start once it runs: a restart that stopped it before then would
+    // leave a single launch on the record.
+    await expect.poll(() => f.launched()).toEqual(["cursor"]);
     await expect(f.service.desktopIpcRequest?.(repair)).resolves.toEqual({ completed: true, next: "restarted", detail: 1 });
     await expect.poll(() => f.launched()).toEqual(["cursor", "cursor"]);
   });
