@@ -1,11 +1,6 @@
 import { defineConfig } from "vitest/config";
 
 // Node-side code and the browser tests run under Node; pages run in a DOM.
-// A poll gives up after ten seconds rather than the runner's one: what these tests wait for is
-// often a real child process, which a machine busy with the other test projects starts slowly.
-// A poll that is met still ends at once.
-const expect = { poll: { timeout: 10_000 } };
-
 export default defineConfig({
   test: {
     projects: [
@@ -26,7 +21,6 @@ export default defineConfig({
             "pages/lib/l10n/**/*.test.ts",
           ],
           testTimeout: 20_000,
-          expect,
         },
       },
       {
@@ -36,7 +30,6 @@ export default defineConfig({
           include: ["pages/**/*.test.ts", "pages/**/*.test.tsx"],
           exclude: ["pages/lib/l10n/**"],
           testTimeout: 20_000,
-          expect,
         },
       },
       {
