@@ -47,18 +47,13 @@ function readReport(report) {
   return existsSync(report) ? JSON.parse(readFileSync(report, "utf8")) : null;
 }
 
-function counts(report) {
-  const parsed = readReport(report);
-  if (parsed === null) return null;
-  const { numPassedTests, numFailedTests, numPendingTests } = parsed;
+function counts({ numPassedTests, numFailedTests, numPendingTests }) {
   return { passed: numPassedTests, failed: numFailedTests, skipped: numPendingTests };
 }
 
 // The runners' own lists of failures scroll far above the end of a long log; the closing
 // lines name each failed test again with the head of its first message.
-function failures(report) {
-  const parsed = readReport(report);
-  if (parsed === null) return [];
+function failures(parsed) {
   return parsed.testResults.flatMap((file) => {
     const failedTests = file.assertionResults.filter((test) => test.status === "failed");
     const named = failedTests.map((test) => ({ file: file.name, test: test.fullName, message: test.failureMessages[0] ?? "" }));
@@ -68,9 +63,8 @@ function failures(report) {
   });
 }
 
-function showFailures() {
-  const all = Object.values(reports).flatMap(failures);
-  for (const { file, test, message } of all) {
+function showFailures(parsed) {
+  for (const { file, test, message } of parsed.flatMap(failures)) {
     const head = message.split("\n").slice(0, 6).join("\n");
     console.log(`\nFAILED ${relative(process.cwd(), file)} > ${test}\n${head}`);
   }
@@ -88,10 +82,11 @@ const browserResult = await browser;
 show(browserResult);
 
 // One plain closing line with the counts, whatever the runners printed above it.
-const totals = [counts(reports.unit), counts(reports.browser)];
-if (totals.every((total) => total !== null)) {
+const parsed = [readReport(reports.unit), readReport(reports.browser)];
+showFailures(parsed.filter((report) => report !== null));
+if (parsed.every((report) => report !== null)) {
+  const totals = parsed.map(counts);
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
-  showFailures();
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
 const failedRun = [unit, browserResult].find((result) => result.status !== 0);
