@@ -25,7 +25,7 @@ import { createModesStatusCloud } from "../stand-ins/cloud/modes-status-routes.j
 import { createSetupEvidenceCloud } from "../stand-ins/cloud/setup-evidence-routes.js";
 import { createTunnelCloud } from "../stand-ins/cloud/tunnel-routes.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, runDesktopTests, takeCode, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, headless, shot, signIn, useChatRun, type Run } from "./workspace-run.fixture.js";
 
 /** A Cursor bridge paired on another computer and copied here: its identity names that computer. */
@@ -148,7 +148,7 @@ function useAgentsCloud(): () => { run: Run; bridges: AgentBridgeCloud } {
       saved.set(name, process.env[name]);
       process.env[name] = given;
     }
-    const standIn = { codes, ca: cloud.ca, variables } as unknown as CloudStandInProcess;
+    const standIn = { takeCode: (email: string, timeoutMs?: number) => takeCode(codes, email, timeoutMs), ca: cloud.ca, variables } as unknown as CloudStandInProcess;
     value = { run: { standIn, workDir, project: workDir, email: `agents-${Date.now()}@example.test` }, bridges };
   }, 240_000);
   afterAll(async () => {

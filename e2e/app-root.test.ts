@@ -56,9 +56,9 @@ describe.runIf(runDesktopTests)("the desktop's first run against the cloud stand
     const email = `first-run-${Date.now()}@example.test`;
     await page.fill('input[type="email"]', email);
     await page.getByRole("button", { name: "Send code" }).click();
-    await expect.poll(() => cloud.standIn().codes.get(email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+    const code = await cloud.standIn().takeCode(email);
     await page.waitForSelector('input[autocomplete="one-time-code"]');
-    await page.keyboard.type(cloud.standIn().codes.get(email)!);
+    await page.keyboard.type(code);
     await shot(page, "2-code");
     await page.getByRole("button", { name: "Verify and sign in" }).click();
 

@@ -87,9 +87,9 @@ describe.runIf(runDesktopTests)("the cloud surface against the service's cloud v
 
     await page.fill('input[type="email"]', email);
     await page.getByRole("button", { name: "Send code" }).click();
-    await expect.poll(() => standIn.codes.get(email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+    const code = await standIn.takeCode(email);
     await page.waitForSelector('input[autocomplete="one-time-code"]');
-    await page.keyboard.type(standIn.codes.get(email)!);
+    await page.keyboard.type(code);
     await page.getByRole("button", { name: "Verify and sign in" }).click();
 
     // 1. The loading stage with the cached preview, while the dashboard's report waits.

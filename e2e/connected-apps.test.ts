@@ -39,9 +39,9 @@ async function signIn(page: Page, run: Run): Promise<void> {
   await page.waitForSelector(".vm-landing", { timeout: 30_000 });
   await page.fill('input[type="email"]', run.email);
   await page.getByRole("button", { name: "Send code" }).click();
-  await expect.poll(() => run.standIn.codes.get(run.email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+  const code = await run.standIn.takeCode(run.email);
   await page.waitForSelector('input[autocomplete="one-time-code"]');
-  await page.keyboard.type(run.standIn.codes.get(run.email)!);
+  await page.keyboard.type(code);
   await page.getByRole("button", { name: "Verify and sign in" }).click();
   await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
 }

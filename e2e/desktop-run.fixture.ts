@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, beforeAll, expect, vi } from "vitest";
 import { startVelmora } from "../service/desktop-main.js";
 import { serveAppAsset } from "../service/window/app-scheme.js";
 import type { LaunchMode } from "../service/entry.js";
@@ -45,9 +45,27 @@ export interface CloudStandInProcess {
   /** The cloud's origins and key, as the pages and the service process read them. */
   readonly variables: Record<string, string>;
   readonly ca: string;
-  /** The one-time codes the stand-in printed, by address. */
-  readonly codes: Map<string, string>;
+  /**
+   * Waits for a one-time code the stand-in printed for the address and uses it up. Each code
+   * is taken once, after the request that sent it: a code left behind would be read in place of
+   * the next one whenever the answer to the next request arrived before the line printing its code.
+   */
+  takeCode(email: string, timeoutMs?: number): Promise<string>;
   stop(): void;
+}
+
+/** Polls the printed codes for the address until one is there, removes it and gives it. */
+export async function takeCode(codes: Map<string, string>, email: string, timeoutMs = 15_000): Promise<string> {
+  const code = await vi.waitFor(
+    () => {
+      const printed = codes.get(email);
+      if (printed === undefined) throw new Error(`no one-time code for ${email} yet`);
+      return printed;
+    },
+    { timeout: timeoutMs, interval: 20 },
+  );
+  codes.delete(email);
+  return code;
 }
 
 export async function startCloudStandInProcess(): Promise<CloudStandInProcess> {
@@ -62,7 +80,7 @@ export async function startCloudStandInProcess(): Promise<CloudStandInProcess> {
     createInterface({ input: child.stdout }).once("line", resolveLine);
   });
   const { variables, ca } = JSON.parse(first) as { variables: Record<string, string>; ca: string };
-  return { process: child, variables, ca, codes, stop: () => child.stdin.end() };
+  return { process: child, variables, ca, takeCode: (email, timeoutMs) => takeCode(codes, email, timeoutMs), stop: () => child.stdin.end() };
 }
 
 /** Builds the app's pages against the given cloud into `outDir`, as `npm start` does. */

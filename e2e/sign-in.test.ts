@@ -4,12 +4,11 @@
 // addresses the page opens, and the test plays the browser: it follows the authorisation
 // address to the stand-in and hands the login callback to the running application the way a
 // second launch does.
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
@@ -17,38 +16,14 @@ import { startVelmora } from "../service/desktop-main.js";
 import { serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { createSingleInstance } from "../shell/chromium/single-instance.js";
-import { APP_PATH, runDesktopTests } from "./desktop-run.fixture.js";
+import { APP_PATH, runDesktopTests, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "sign-in");
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 
-interface StandIn {
-  readonly process: ChildProcessWithoutNullStreams;
-  readonly variables: Record<string, string>;
-  readonly ca: string;
-  /** The one-time codes the stand-in printed, by address. */
-  readonly codes: Map<string, string>;
-}
-
 interface HandedOver {
   readonly email: string;
   readonly accessToken: string;
-}
-
-/** Runs the stand-in as `scripts/start.mjs` does and reads the codes it prints. */
-async function startStandIn(): Promise<StandIn> {
-  const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { cwd: APP_PATH, stdio: ["pipe", "pipe", "pipe"] });
-  const codes = new Map<string, string>();
-  createInterface({ input: child.stderr }).on("line", (line) => {
-    const printed = /one-time code for (\S+): (\S+)$/.exec(line);
-    if (printed) codes.set(printed[1]!, printed[2]!);
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
-    createInterface({ input: child.stdout }).once("line", resolve);
-  });
-  const { variables, ca } = JSON.parse(first) as { variables: Record<string, string>; ca: string };
-  return { process: child, variables, ca, codes };
 }
 
 /** The browser's visit of an address: the stand-in's answer and where it sends the browser. */
@@ -73,7 +48,7 @@ async function until<T>(read: () => T | null | undefined | false, timeoutMs = 30
 }
 
 describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud stand-in", () => {
-  let standIn: StandIn;
+  let standIn: CloudStandInProcess;
   let shell: ChromiumShell | null = null;
   let workDir: string;
   let userData: string;
@@ -89,7 +64,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
   beforeAll(async () => {
     workDir = mkdtempSync(join(tmpdir(), "velmora-sign-in-"));
     userData = join(workDir, "user-data");
-    standIn = await startStandIn();
+    standIn = await startCloudStandInProcess();
     const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], {
       cwd: APP_PATH,
       encoding: "utf8",
@@ -132,7 +107,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    standIn?.process.stdin.end();
+    standIn?.stop();
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
@@ -172,7 +147,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
     await page.fill('input[type="email"]', email);
     await page.getByRole("button", { name: "Send code" }).click();
     await expect.poll(focused).toBe("input:one-time-code");
-    await expect.poll(() => standIn.codes.get(email)).toMatch(/^\d{6}$/);
+    expect(await standIn.takeCode(email)).toMatch(/^\d{6}$/);
     await screenshots("landing-code");
 
     // Escape goes back to the address, which keeps what was typed.
@@ -181,7 +156,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
     expect(await page.inputValue('input[type="email"]')).toBe(email);
     await page.getByRole("button", { name: "Send code" }).click();
     await expect.poll(focused).toBe("input:one-time-code");
-    await expect.poll(() => standIn.codes.get(email)).toMatch(/^\d{6}$/);
+    expect(await standIn.takeCode(email)).toMatch(/^\d{6}$/);
 
     // The browser view has no input: the heading takes the focus; Escape returns to the form.
     await page.keyboard.press("Escape");
@@ -194,7 +169,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
 
     await page.getByRole("button", { name: "Send code" }).click();
     await expect.poll(focused).toBe("input:one-time-code");
-    await page.keyboard.type(standIn.codes.get(email)!);
+    await page.keyboard.type(await standIn.takeCode(email));
     await page.getByRole("button", { name: "Verify and sign in" }).click();
     await expect.poll(handedOver, { timeout: 15_000 }).toEqual([email]);
   });

@@ -36,10 +36,10 @@ export async function createAccount(standIn: CloudStandInProcess, email: string)
   const headers = { apikey: RELEASE_PRODUCT_CONFIG.publishableKey, "content-type": "application/json" };
   const sent = await fetch(`${origin}/auth/v1/otp`, { method: "POST", headers, body: JSON.stringify({ email, create_user: true }) });
   expect(sent.status).toBe(200);
-  await expect.poll(() => standIn.codes.get(email), { timeout: 10_000 }).toMatch(/^\d{6}$/);
-  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token: standIn.codes.get(email), type: "email" }) });
+  const token = await standIn.takeCode(email, 10_000);
+  const verified = await fetch(`${origin}/auth/v1/verify`, { method: "POST", headers, body: JSON.stringify({ email, token, type: "email" }) });
+  expect(verified.status).toBe(200);
   const session = (await verified.json()) as { user: { id: string } };
-  standIn.codes.delete(email);
   return session.user.id;
 }
 
@@ -70,9 +70,9 @@ export async function signIn(page: Page, run: Run): Promise<void> {
   await page.waitForSelector(".vm-landing", { timeout: 30_000 });
   await page.fill('input[type="email"]', run.email);
   await page.getByRole("button", { name: "Send code" }).click();
-  await expect.poll(() => run.standIn.codes.get(run.email), { timeout: 15_000 }).toMatch(/^\d{6}$/);
+  const code = await run.standIn.takeCode(run.email);
   await page.waitForSelector('input[autocomplete="one-time-code"]');
-  await page.keyboard.type(run.standIn.codes.get(run.email)!);
+  await page.keyboard.type(code);
   await page.getByRole("button", { name: "Verify and sign in" }).click();
   await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
 }
