@@ -12,6 +12,7 @@ import { describe, expect, it } from "vitest";
 import { APP_LINK_SCHEME } from "../contract/url-schemes.js";
 import { createSingleInstance } from "../shell/chromium/single-instance.js";
 import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { signIn } from "./workspace-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const headless = !process.env.DISPLAY;
@@ -33,17 +34,6 @@ function useAppsRun(): () => Run {
   const cloud = useStandInCloud("apps");
   const email = `apps-${Date.now()}@example.test`;
   return () => ({ ...cloud(), email });
-}
-
-async function signIn(page: Page, run: Run): Promise<void> {
-  await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-  await page.fill('input[type="email"]', run.email);
-  await page.getByRole("button", { name: "Send code" }).click();
-  const code = await run.standIn.takeCode(run.email);
-  await page.waitForSelector('input[autocomplete="one-time-code"]');
-  await page.keyboard.type(code);
-  await page.getByRole("button", { name: "Verify and sign in" }).click();
-  await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
 }
 
 /** What the browser would send back once the user signed in at the address: the app link. */

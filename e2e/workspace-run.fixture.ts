@@ -66,7 +66,7 @@ export function grantBeforeStartUp(home: string, accountId: string, folder: stri
   writeFileSync(join(root, "grants.json"), JSON.stringify({ roots: [], accountId: null, accounts: { [accountId]: [folder] } }));
 }
 
-export async function signIn(page: Page, run: Run): Promise<void> {
+export async function signIn(page: Page, run: Pick<Run, "standIn" | "email">): Promise<void> {
   await page.waitForSelector(".vm-landing", { timeout: 30_000 });
   await page.fill('input[type="email"]', run.email);
   await page.getByRole("button", { name: "Send code" }).click();
