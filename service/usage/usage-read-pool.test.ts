@@ -62,6 +62,21 @@ describe("the log reader threads", () => {
     expect(await threads.read(context(logs[0]!), signal)).toEqual(await inline(reader, logs[0]!));
   });
 
+  it("drop a log's tail after the read still running when told, so the next read of it starts over", async () => {
+    const threads = pool(1);
+    const log = path.join(root, "dropped-while-read.jsonl");
+    writeFileSync(log, Array.from({ length: 300 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const signal = new AbortController().signal;
+    const whole = await inline(new IncrementalUsageReader(), log);
+    // A scan that ended early drops the tail of a read it will not write while that read runs;
+    // the next scan's read of the same log must not go on from where the dropped read stopped.
+    const dropped = threads.read(context(log), signal);
+    threads.invalidate(log);
+    const next = threads.read(context(log), signal);
+    expect(await dropped).toEqual(whole);
+    expect(await next).toEqual(whole);
+  });
+
   it("end once idle for their time, and read a log on from the checkpoint stored with its last read", async () => {
     const threads = new UsageReadPool(2, undefined, 50);
     pools.push(threads);

@@ -228,7 +228,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
     // Reads that will not be written (the scan ended early) stop, and their tails are dropped.
     lookahead.abort();
     walk.close();
-    for (const read of [...ahead, ...unwritten(early)]) dropOnceSettled(run, read);
+    for (const read of [...ahead, ...unwritten(early)]) dropUnwritten(run, read);
   }
 }
 
@@ -288,7 +288,7 @@ function abandonHead(run: ScanRun, head: HeadStart): void {
   head.lookahead.abort();
   head.walk.close();
   void head.ready.then((early) => {
-    for (const read of unwritten(early)) dropOnceSettled(run, read);
+    for (const read of unwritten(early)) dropUnwritten(run, read);
   });
 }
 
@@ -318,7 +318,7 @@ async function readHeadFiles(
       try {
         check(run);
       } catch (failure) {
-        dropOnceSettled(run, read);
+        dropUnwritten(run, read);
         throw failure;
       }
       await queue(read);
@@ -376,9 +376,15 @@ async function walkSource(run: ScanRun, walk: SourceWalk, changedFile: (file: Us
   }
 }
 
-/** Drops the tail of a read that will not be written, once the read has ended. */
-function dropOnceSettled(run: ScanRun, read: StartedRead): void {
-  void read.settled.then(() => invalidate(run, read.file.path));
+/**
+ * Drops the tail of a read that will not be written. A reader thread drops it once the reads
+ * it was given before are done, so it is told at once, before the next scan can ask it for the
+ * file again; the scan's own reader keeps a running read's tail when that read ends, so it is
+ * told then.
+ */
+function dropUnwritten(run: ScanRun, read: StartedRead): void {
+  if (run.host.readPool !== null) run.host.readPool.invalidate(read.file.path);
+  else void read.settled.then(() => run.host.reader.invalidate(read.file.path));
 }
 
 function invalidate(run: ScanRun, file: string): void {
