@@ -166,6 +166,15 @@ describe("the incremental reader over changes between reads", () => {
     await expect(reader.read(readContext("claude", file), stop.signal, ledger.checkpoint)).rejects.toThrow("cancelled");
     expect((await read(reader, ledger, readContext("claude", file))).records.map((r) => r.tokens.input)).toEqual([4]);
   });
+  it("keeps no tail of a read whose file was dropped while it ran, so the next read starts over", async () => {
+    const file = logFile(replies(1, 3));
+    const reader = new IncrementalUsageReader();
+    // The scan ended before writing this read, and dropped the file while the read still ran.
+    const dropped = reader.read(readContext("claude", file), never);
+    reader.invalidate(file);
+    expect((await dropped).records).toHaveLength(3);
+    expect((await reader.read(readContext("claude", file), never)).records.map((r) => r.tokens.input)).toEqual([1, 2, 3]);
+  });
 });
 
 describe("position-identity records of a log read again from the start", () => {

@@ -149,13 +149,21 @@ function withdrawn(previous: UsagePositionalIds | undefined, sourceId: string, g
 
 export class IncrementalUsageReader {
   private readonly tails = new Map<string, Tail>();
+  /**
+   * The read of each log that runs now. Dropping a log's tail drops its entry too, and a read
+   * whose entry is gone keeps no tail when it ends: its rows may never be written, and the
+   * next read must not go on from where it stopped.
+   */
+  private readonly running = new Map<string, object>();
 
   invalidate(file: string): void {
     this.tails.delete(file);
+    this.running.delete(file);
   }
 
   clear(): void {
     this.tails.clear();
+    this.running.clear();
   }
 
   /** The probe list of the file's first `offset` bytes. */
@@ -190,6 +198,16 @@ export class IncrementalUsageReader {
   }
 
   private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined): Promise<UsageIncrementalResult> {
+    const self = {};
+    this.running.set(context.file, self);
+    try {
+      return await this.readLogNow(context, signal, saved, previous, self);
+    } finally {
+      if (this.running.get(context.file) === self) this.running.delete(context.file);
+    }
+  }
+
+  private async readLogNow(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined, self: object): Promise<UsageIncrementalResult> {
     const handle = await open(context.file, "r");
     try {
       const s = await handle.stat();
@@ -206,14 +224,19 @@ export class IncrementalUsageReader {
       const result = this.collect(tail, context, unfinished, fromStart ? before : undefined);
       tail.samples = await probesOf(handle, tail.offset);
       this.tails.delete(context.file);
-      this.tails.set(context.file, tail);
-      for (const oldest of this.tails.keys()) {
-        if (this.tails.size <= MAX_TAILS) break;
-        this.tails.delete(oldest);
-      }
+      if (this.running.get(context.file) === self) this.keep(context.file, tail);
       return { ...result, checkpoint: this.checkpointOf(tail) };
     } finally {
       await handle.close();
+    }
+  }
+
+  /** Keeps the log's tail as its newest, and lets go of the oldest beyond the bound. */
+  private keep(file: string, tail: Tail): void {
+    this.tails.set(file, tail);
+    for (const oldest of this.tails.keys()) {
+      if (this.tails.size <= MAX_TAILS) break;
+      this.tails.delete(oldest);
     }
   }
 

@@ -228,7 +228,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
     // Reads that will not be written (the scan ended early) stop, and their tails are dropped.
     lookahead.abort();
     walk.close();
-    for (const read of [...ahead, ...unwritten(early)]) dropUnwritten(run, read);
+    for (const read of [...ahead, ...unwritten(early)]) invalidate(run, read.file.path);
   }
 }
 
@@ -288,7 +288,7 @@ function abandonHead(run: ScanRun, head: HeadStart): void {
   head.lookahead.abort();
   head.walk.close();
   void head.ready.then((early) => {
-    for (const read of unwritten(early)) dropUnwritten(run, read);
+    for (const read of unwritten(early)) invalidate(run, read.file.path);
   });
 }
 
@@ -318,7 +318,7 @@ async function readHeadFiles(
       try {
         check(run);
       } catch (failure) {
-        dropUnwritten(run, read);
+        invalidate(run, read.file.path);
         throw failure;
       }
       await queue(read);
@@ -377,16 +377,9 @@ async function walkSource(run: ScanRun, walk: SourceWalk, changedFile: (file: Us
 }
 
 /**
- * Drops the tail of a read that will not be written. A reader thread drops it once the reads
- * it was given before are done, so it is told at once, before the next scan can ask it for the
- * file again; the scan's own reader keeps a running read's tail when that read ends, so it is
- * told then.
+ * Drops the file's tail, as for a read that will not be written. It is told at once, before a
+ * next scan can ask for the file again: a read still running then keeps no tail when it ends.
  */
-function dropUnwritten(run: ScanRun, read: StartedRead): void {
-  if (run.host.readPool !== null) run.host.readPool.invalidate(read.file.path);
-  else void read.settled.then(() => run.host.reader.invalidate(read.file.path));
-}
-
 function invalidate(run: ScanRun, file: string): void {
   if (run.host.readPool !== null) run.host.readPool.invalidate(file);
   else run.host.reader.invalidate(file);
