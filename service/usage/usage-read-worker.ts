@@ -71,8 +71,9 @@ port.on("message", (request: UsageReadRequest) => {
   switch (request.kind) {
     case "read": read(request); break;
     case "abort": running.get(request.id)?.abort(); break;
-    // After the reads asked for before it: a read still running when told would keep its tail
-    // when it ended, and a later read of the file would go on from rows never written.
+    // After the reads asked for before it: a read still waiting its turn when told would start
+    // after the drop and keep its tail, and a later read of the file would go on from rows
+    // never written.
     case "invalidate": reads = reads.then(() => reader.invalidate(request.file)); break;
     case "clear": reads = reads.then(() => reader.clear()); break;
     case "checkpoint": checkpoint(request); break;
