@@ -11,6 +11,9 @@
 //    a new, empty ledger of the same schema and settings, one transaction per imported file,
 //    without the scan's checkpoints. The database takes one writer at a time, so an import
 //    cannot take less than this, whatever its reads cost;
+//  - the first file's read alone, on a reader thread already started: a read hands over a
+//    file's rows when it ends, and files are written in the order found, so no row is written
+//    before it. With the writes alone it makes the least an import can take;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
 //    files (goal: at most 1.5x), the p50 of at least five of each in turns, since one of
 //    either takes about a second and varies by half of that from one to the next here;
@@ -28,7 +31,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
-import { defaultReaders } from "../service/usage/usage-read-pool.js";
+import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
 import { openLedgerFile, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
@@ -106,6 +109,26 @@ function service(home: string, directory: string): LocalUsageService {
   return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE, readers: defaultReaders(), readWorkerPath });
 }
 
+/** The first file's read alone, on a reader thread started beforehand, as the import's threads are. */
+async function firstRead(root: string, config: UsageSourceConfig, file: string): Promise<number> {
+  const pool = new UsageReadPool(1, readWorkerPath);
+  try {
+    // A one-turn log first, so the thread has loaded its script before the timed read.
+    const warmUp = join(root, "warm-up.jsonl");
+    writeFileSync(warmUp, claudeTurnLines(session(999), 0));
+    await pool.read(readContext(config, warmUp), new AbortController().signal);
+    const started = performance.now();
+    await pool.read(readContext(config, file), new AbortController().signal);
+    return performance.now() - started;
+  } finally {
+    await pool.close();
+  }
+}
+
+function readContext(config: UsageSourceConfig, file: string) {
+  return { engine: config.engine, sourceId: config.id, device: SCOPE.device, account: config.account, file, readAt: new Date().toISOString() };
+}
+
 function authorise(state: UsageLedgerState, engines: readonly string[]): UsageSourceConfig[] {
   state.configs = state.configs.map((c) => (engines.includes(c.engine) && !c.velmoraLocal ? { ...c, authorized: true, collecting: true, account: "me" } : c));
   return state.configs.filter((c) => c.authorized);
@@ -117,7 +140,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
-async function coldImport(home: string, root: string, round: number, files: number): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number }> {
+async function coldImport(home: string, root: string, round: number, files: readonly string[]): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number; first: number }> {
   const ledger = service(home, join(root, `ledger-${round}`));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude", "codex"]);
@@ -144,9 +167,11 @@ async function coldImport(home: string, root: string, round: number, files: numb
   const checkpoint = performance.now() - started - ms;
   const records = (state.db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
   if (state.job?.state !== "complete") throw new Error(`import ended ${state.job?.state} ${state.job?.detail}`);
-  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files);
+  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files.length);
   await ledger.revoke();
-  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes };
+  const claude = configs.find((c) => c.engine === "claude")!;
+  const first = await firstRead(root, claude, files[0]!);
+  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes, first };
 }
 
 type StoredRow = [id: string, source: string, payload: string, revision: number];
@@ -251,12 +276,13 @@ async function main(): Promise<void> {
     console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
     for (let round = 0; round < rounds; round += 1) {
       const bare = barePass(files);
-      const cold = await coldImport(home, root, round, files.length);
+      const cold = await coldImport(home, root, round, files);
       console.log(
         `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x), ` +
           `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms); ` +
-          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass`,
+          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass; ` +
+          `the first file's read alone ${cold.first.toFixed(0)} ms, with the writes ${((cold.first + cold.writes) / bare).toFixed(2)}x the bare pass`,
       );
     }
     await midSizeImport(root);
