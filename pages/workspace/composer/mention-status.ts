@@ -32,6 +32,6 @@ export function mentionComputerStatusText(computer: LinkComputer, now: number, l
     if (lastSeenAt === null) return translateKey("text.offline", language);
     return translateKey("computer-link.mention.offline", language, { ago: minutesAgoText(Math.trunc((now - lastSeenAt) / MINUTE_MS), language) });
   }
-  const reasonKey = computer.reason !== undefined && Object.hasOwn(ONLINE_REASON_KEYS, computer.reason) ? ONLINE_REASON_KEYS[computer.reason] : undefined;
+  const reasonKey = computer.reason != null && Object.hasOwn(ONLINE_REASON_KEYS, computer.reason) ? ONLINE_REASON_KEYS[computer.reason] : undefined;
   return translateKey(reasonKey ?? "computer-link.mention.onlineNow", language);
 }
