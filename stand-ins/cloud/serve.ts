@@ -15,6 +15,7 @@ import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
 import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
+import { createComputerLinkCloud, DEVELOPMENT_LINK_COMPUTERS } from "./computer-link-routes.js";
 import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
 import { scriptedDelegationTask } from "./scripted-delegations.js";
 import { startDashboardHost } from "./dashboard-host.js";
@@ -57,6 +58,7 @@ cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
+cloud.mount(createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS }).routes);
 process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;

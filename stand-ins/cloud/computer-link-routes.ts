@@ -1,0 +1,324 @@
+// The cloud's computer-link API over an in-memory account: the computer list (the asking
+// computer joins it on its first request), link settings with revisions and 409 answers,
+// observe, delegated tasks with long polls by revision, stop, queue, append and reveal,
+// answers to a task's approval or question, and the tasks handed to an outside agent on
+// the asking computer. Tests may script the next answers whole to show how the pages treat
+// a fault, and hold the long polls of a task until it changes.
+import { hostname } from "node:os";
+import { answerOf, parseJson, pause, type ScriptedReply } from "./agent-bridge-routes.js";
+import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+
+export const COMPUTER_LINK_BASE = "/api/v1/computer-link";
+export const COMPUTER_INTERACT_ROUTE = "/api/v1/computer/interact";
+/** The longest long poll the stand-in holds, as the cloud caps it. */
+const MAX_WAIT_MS = 25_000;
+
+export interface SeededComputer {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly platform: string;
+  readonly online: boolean;
+  readonly receivers?: readonly string[];
+  readonly lastSeenAt?: number;
+}
+
+export interface StoredSetting {
+  readonly deviceId: string;
+  readonly enabled: boolean;
+  readonly revision: number;
+  readonly updatedAt: number;
+  readonly access: "full" | "off" | null;
+}
+
+export interface RecordedLinkRequest {
+  readonly method: string;
+  /** The path with its query. */
+  readonly target: string;
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly body: string;
+}
+
+export interface ComputerLinkCloudOptions {
+  /** Other computers of every account, besides the one that asks. */
+  readonly computers?: readonly SeededComputer[];
+  /** The name the asking computer is listed under; this machine's host name by default. */
+  readonly localName?: string;
+  readonly now?: () => number;
+}
+
+export interface ComputerLinkCloud {
+  readonly routes: readonly CloudRoute[];
+  /** Answers the next requests (of any computer-link route) with these replies, in order. */
+  script(...replies: ScriptedReply[]): void;
+  /** Adds or replaces a task (a `LinkTask` record); its revision rises on every change. */
+  putTask(task: Readonly<Record<string, unknown>>): void;
+  task(linkTaskId: string): Readonly<Record<string, unknown>> | undefined;
+  /** Lists an inbound task for every asking computer. */
+  addInbound(entry: unknown): void;
+  /** Changes a setting as another computer would, raising its revision. */
+  changeSettingElsewhere(deviceId: string, enabled: boolean): StoredSetting;
+  setting(deviceId: string): StoredSetting | undefined;
+  readonly requests: readonly RecordedLinkRequest[];
+  /** Requests held right now (delays and long polls). */
+  holding(): number;
+}
+
+export const DEVELOPMENT_LINK_COMPUTERS: readonly SeededComputer[] = Object.freeze([
+  { deviceId: "stand-in-mac-studio", name: "Mac Studio", platform: "macos", online: true, receivers: ["velmora", "claude", "codex"] },
+  { deviceId: "stand-in-build-box", name: "Build box", platform: "linux", online: false, lastSeenAt: Date.now() - 12 * 60_000 },
+]);
+
+/** The platform name this machine's computer is listed with. */
+const LOCAL_PLATFORM = process.platform === "darwin" ? "macos" : process.platform === "win32" ? "windows" : process.platform;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The account a bearer token belongs to: the subject of a token this stand-in issued, else the token. */
+function accountOf(request: CloudRequest): string | null {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  if (!match) return null;
+  const token = match[1] as string;
+  const payload = token.split(".")[1];
+  try {
+    const claims: unknown = payload === undefined ? null : JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
+    if (isRecord(claims) && typeof claims.sub === "string") return claims.sub;
+  } catch {
+    // Not one of ours: the token itself names the account.
+  }
+  return token;
+}
+
+export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}): ComputerLinkCloud {
+  const now = options.now ?? Date.now;
+  const seeded = options.computers ?? [];
+  const localName = options.localName ?? hostname();
+  const queue: ScriptedReply[] = [];
+  const requests: RecordedLinkRequest[] = [];
+  /** Account → device id → the asking computer's name. */
+  const locals = new Map<string, Map<string, string>>();
+  const settings = new Map<string, StoredSetting>();
+  const tasks = new Map<string, Record<string, unknown>>();
+  const taskWaiters = new Map<string, Set<() => void>>();
+  const inbound: unknown[] = [];
+  let held = 0;
+
+  const settingOf = (deviceId: string): StoredSetting => {
+    let setting = settings.get(deviceId);
+    if (!setting) {
+      setting = { deviceId, enabled: true, revision: 1, updatedAt: now(), access: null };
+      settings.set(deviceId, setting);
+    }
+    return setting;
+  };
+
+  const writeSetting = (deviceId: string, change: Pick<StoredSetting, "enabled" | "access">): StoredSetting => {
+    const before = settingOf(deviceId);
+    const after = { ...before, ...change, revision: before.revision + 1, updatedAt: now() };
+    settings.set(deviceId, after);
+    return after;
+  };
+
+  const ownComputers = (account: string): Map<string, string> => {
+    let map = locals.get(account);
+    if (!map) {
+      map = new Map();
+      locals.set(account, map);
+    }
+    return map;
+  };
+
+  const computerRecord = (deviceId: string, name: string, platform: string, online: boolean, lastSeenAt: number | undefined, receivers: readonly string[]) => {
+    const setting = settingOf(deviceId);
+    return {
+      deviceId,
+      name,
+      platform,
+      velmoraAgent: { online, ...(lastSeenAt !== undefined ? { lastSeenAt } : {}) },
+      link: { enabled: setting.enabled, supported: true, observe: setting.enabled, delegate: setting.enabled, receivers: [...receivers] },
+      ...(setting.enabled ? {} : { reason: "disabled" }),
+      online,
+    };
+  };
+
+  const listing = (account: string) => [
+    ...[...ownComputers(account)].map(([deviceId, name]) => computerRecord(deviceId, name, LOCAL_PLATFORM, true, now(), ["velmora"])),
+    ...seeded.map((computer) => computerRecord(computer.deviceId, computer.name, computer.platform, computer.online, computer.lastSeenAt, computer.receivers ?? ["velmora"])),
+  ];
+
+  const knownDevice = (account: string, deviceId: string): SeededComputer | { deviceId: string; name: string; platform: string; online: boolean } | undefined => {
+    const own = ownComputers(account).get(deviceId);
+    if (own !== undefined) return { deviceId, name: own, platform: LOCAL_PLATFORM, online: true };
+    return seeded.find((computer) => computer.deviceId === deviceId);
+  };
+
+  const changeTask = (linkTaskId: string, change: Readonly<Record<string, unknown>>): Record<string, unknown> => {
+    const before = tasks.get(linkTaskId) as Record<string, unknown>;
+    const after = { ...before, ...change, revision: Number(before.revision ?? 0) + 1, updatedAt: now() };
+    tasks.set(linkTaskId, after);
+    for (const wake of taskWaiters.get(linkTaskId) ?? []) wake();
+    return after;
+  };
+
+  /** Waits until the task's revision passes `after`, the wait ends or the caller goes away. */
+  const waitForTask = async (linkTaskId: string, after: number, waitMs: number, closed: AbortSignal): Promise<void> => {
+    if (Number(tasks.get(linkTaskId)?.revision ?? 0) > after || waitMs <= 0) return;
+    const changed = new AbortController();
+    const wake = () => changed.abort();
+    const waiters = taskWaiters.get(linkTaskId) ?? new Set();
+    taskWaiters.set(linkTaskId, waiters.add(wake));
+    closed.addEventListener("abort", wake, { once: true });
+    try {
+      await pause(Math.min(waitMs, MAX_WAIT_MS), changed.signal);
+    } finally {
+      waiters.delete(wake);
+      closed.removeEventListener("abort", wake);
+    }
+  };
+
+  const taskAnswer = (linkTaskId: string, changed?: boolean): CloudAnswer => jsonAnswer(200, { task: tasks.get(linkTaskId), ...(changed === undefined ? {} : { changed }) });
+
+  async function handleTask(request: CloudRequest, action: string | undefined): Promise<CloudAnswer> {
+    const linkTaskId = request.params.linkTaskId as string;
+    const task = tasks.get(linkTaskId);
+    if (!task) return jsonAnswer(404, { error: "task_not_found" });
+    const body = parseJson(request.body);
+    switch (action) {
+      case undefined: {
+        const after = request.url.searchParams.get("afterRevision");
+        if (after === null) return taskAnswer(linkTaskId, true);
+        const revision = Number(after);
+        held += 1;
+        try {
+          await waitForTask(linkTaskId, revision, Number(request.url.searchParams.get("waitMs") ?? 0), request.closed);
+        } finally {
+          held -= 1;
+        }
+        return taskAnswer(linkTaskId, Number(tasks.get(linkTaskId)?.revision ?? 0) > revision);
+      }
+      case "stop":
+        changeTask(linkTaskId, { status: "stopped", stopConfirmed: true, endedAt: now(), reason: "stopped_by_user" });
+        return taskAnswer(linkTaskId);
+      case "queue":
+        if (task.canQueueWhenOnline !== true) return jsonAnswer(409, { error: "not_queueable" });
+        changeTask(linkTaskId, { status: "queued_until_online" });
+        return taskAnswer(linkTaskId);
+      case "append": {
+        const text = isRecord(body) ? body.text : undefined;
+        if (typeof text !== "string" || text === "") return jsonAnswer(400, { error: "invalid_task" });
+        const running = task.status === "working" || task.status === "delivered";
+        changeTask(linkTaskId, { milestones: [...((task.milestones as unknown[]) ?? []), { seq: ((task.milestones as unknown[]) ?? []).length + 1, at: now(), kind: "appended", text }] });
+        return jsonAnswer(200, { queued: !running });
+      }
+      case "reveal":
+        return jsonAnswer(200, { ok: true });
+      default:
+        return jsonAnswer(404, { error: "not_found" });
+    }
+  }
+
+  function handleInteract(request: CloudRequest): CloudAnswer {
+    const body = parseJson(request.body);
+    if (!isRecord(body) || typeof body.linkTaskId !== "string" || typeof body.interactionId !== "string" || body.protocolVersion !== 2 || !isRecord(body.response)) return jsonAnswer(400, { error: "invalid_interaction" });
+    const task = tasks.get(body.linkTaskId);
+    const interaction = task?.interaction;
+    if (!task || !isRecord(interaction) || interaction.interactionId !== body.interactionId) return jsonAnswer(404, { error: "interaction_not_found" });
+    if (interaction.state !== "pending") return jsonAnswer(200, { handledBy: typeof interaction.handledBy === "string" ? interaction.handledBy : null });
+    changeTask(body.linkTaskId, { interaction: { ...interaction, state: "answered", handledBy: "desktop", at: now() }, status: "working" });
+    return jsonAnswer(200, { handledBy: "desktop" });
+  }
+
+  function handleSetting(request: CloudRequest): CloudAnswer {
+    const deviceId = request.params.deviceId as string;
+    if (request.headers["x-device-id"] !== deviceId) return jsonAnswer(403, { error: "not_this_device" });
+    const body = parseJson(request.body);
+    if (!isRecord(body) || typeof body.enabled !== "boolean" || typeof body.expectedRevision !== "number") return jsonAnswer(400, { error: "invalid_setting" });
+    const access = body.access === "full" || body.access === "off" ? body.access : undefined;
+    if (body.access !== undefined && access === undefined) return jsonAnswer(400, { error: "invalid_setting" });
+    const current = settingOf(deviceId);
+    if (current.revision !== body.expectedRevision) return jsonAnswer(409, { error: "revision_conflict", setting: current });
+    return jsonAnswer(200, { setting: writeSetting(deviceId, { enabled: body.enabled, access: access ?? current.access }) });
+  }
+
+  function handleObserve(request: CloudRequest, account: string): CloudAnswer {
+    const body = parseJson(request.body);
+    const deviceId = isRecord(body) ? body.deviceId : undefined;
+    const computer = typeof deviceId === "string" ? knownDevice(account, deviceId) : undefined;
+    if (!computer) return jsonAnswer(404, { error: "computer_not_found" });
+    const setting = settingOf(computer.deviceId);
+    const status = !setting.enabled ? "disabled" : computer.online ? "ok" : "offline";
+    const machine = computer.online
+      ? { cpuPercent: 12, cpuCount: 8, memory: { usedBytes: 6e9, totalBytes: 16e9 }, uptimeSeconds: 86_400, processes: [{ name: "node", cpuPercent: 4, memoryBytes: 2e8 }], verdict: { level: "light" } }
+      : null;
+    return jsonAnswer(200, {
+      observation: {
+        v: 1,
+        status,
+        computer: { deviceId: computer.deviceId, name: computer.name, platform: computer.platform },
+        observedAt: now(),
+        agents: computer.online ? [{ kind: "velmora", state: "idle" }] : [],
+        machine,
+        velmoraAgent: { state: computer.online ? "online" : "offline" },
+      },
+    });
+  }
+
+  async function answer(request: CloudRequest, handle: (account: string) => CloudAnswer | Promise<CloudAnswer>): Promise<CloudAnswer> {
+    requests.push({ method: request.method, target: `${request.url.pathname}${request.url.search}`, headers: request.headers, body: new TextDecoder().decode(request.body) });
+    const account = accountOf(request);
+    const scripted = queue.shift();
+    if (scripted) {
+      if (scripted.delayMs !== undefined || scripted.hang === true) {
+        held += 1;
+        try {
+          await pause(scripted.hang === true ? 600_000 : (scripted.delayMs as number), request.closed);
+        } finally {
+          held -= 1;
+        }
+      }
+      return answerOf(scripted);
+    }
+    if (account === null) return jsonAnswer(401, { error: "unauthorized" });
+    const deviceId = request.headers["x-device-id"];
+    if (deviceId === undefined || deviceId === "") return jsonAnswer(400, { error: "device_id_required" });
+    // The asking computer is one of the account's computers from then on.
+    const own = ownComputers(account);
+    if (!own.has(deviceId)) own.set(deviceId, localName);
+    return await handle(account);
+  }
+
+  const route = (method: string, path: string, handle: (request: CloudRequest, account: string) => CloudAnswer | Promise<CloudAnswer>): CloudRoute => ({
+    method,
+    path,
+    handle: (request) => answer(request, (account) => handle(request, account)),
+  });
+
+  const routes: CloudRoute[] = [
+    route("GET", `${COMPUTER_LINK_BASE}/computers`, (request, account) => {
+      const deviceId = request.headers["x-device-id"] as string;
+      return jsonAnswer(200, { thisDevice: settingOf(deviceId), computers: listing(account) });
+    }),
+    route("PUT", `${COMPUTER_LINK_BASE}/settings/:deviceId`, (request) => handleSetting(request)),
+    route("POST", `${COMPUTER_LINK_BASE}/observe`, (request, account) => handleObserve(request, account)),
+    route("GET", `${COMPUTER_LINK_BASE}/tasks/:linkTaskId`, (request) => handleTask(request, undefined)),
+    ...["stop", "queue", "append", "reveal"].map((action) => route("POST", `${COMPUTER_LINK_BASE}/tasks/:linkTaskId/${action}`, (request) => handleTask(request, action))),
+    route("GET", `${COMPUTER_LINK_BASE}/inbound`, () => jsonAnswer(200, { active: [...inbound] })),
+    route("POST", COMPUTER_INTERACT_ROUTE, (request) => handleInteract(request)),
+  ];
+
+  return {
+    routes,
+    script: (...replies) => void queue.push(...replies),
+    putTask(task) {
+      const linkTaskId = String(task.linkTaskId);
+      const before = tasks.get(linkTaskId);
+      tasks.set(linkTaskId, { ...task, revision: Math.max(Number(task.revision ?? 1), Number(before?.revision ?? 0) + 1) });
+      for (const wake of taskWaiters.get(linkTaskId) ?? []) wake();
+    },
+    task: (linkTaskId) => tasks.get(linkTaskId),
+    addInbound: (entry) => void inbound.push(entry),
+    changeSettingElsewhere: (deviceId, enabled) => writeSetting(deviceId, { enabled, access: settingOf(deviceId).access }),
+    setting: (deviceId) => settings.get(deviceId),
+    requests,
+    holding: () => held,
+  };
+}
