@@ -25,6 +25,7 @@ import { useRootTunnelControl } from "../../agents/tunnels/use-tunnel-control.js
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
 import { ShellWorkspaceView } from "../../workspace/view/shell-workspace-view.js";
+import { useComputerLink } from "../../computer-link/use-computer-link.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
@@ -171,7 +172,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useDictationSession: nothing,
   useComputerDirectory: none,
   useDeviceCenter: none,
-  useComputerLink: none,
+  useComputerLink,
   useMacRemoteHost: none,
   useAgentControlForSession,
   useTunnelControl: useRootTunnelControl,
