@@ -25,6 +25,7 @@ interface LinkCloud {
   readonly requests: readonly Recorded[];
   script(...replies: Reply[]): void;
   putTask(task: Record<string, unknown>): void;
+  addInbound(entry: unknown): void;
   holding(): number;
 }
 
@@ -113,7 +114,11 @@ describe("requests", () => {
     cloud.script({ json: { task: task() } });
     expect((await client().task(LINK_TASK_ID, 1, 0)).changed).toBe(true);
     expect(await client().appendTask(LINK_TASK_ID, "more", "a")).toEqual({ queued: false });
+    expect(await client().answerApproval(LINK_TASK_ID, "int-1", "rejected")).toEqual({ handledBy: "desktop" });
     expect((await client().stopTask(LINK_TASK_ID)).status).toBe("stopped");
+    cloud.addInbound({ linkTaskId: LINK_TASK_ID, engine: "codex", source: { deviceId: "mac-studio", name: "Mac Studio" }, title: "Review" });
+    cloud.addInbound({ linkTaskId: "lt_x", engine: "codex", source: { deviceId: "mac-studio", name: "Mac Studio" } });
+    expect(await client().inboundEngineTasks()).toEqual([{ linkTaskId: LINK_TASK_ID, engine: "codex", targetSessionId: null, source: { deviceId: "mac-studio", name: "Mac Studio" }, title: "Review", status: "working" }]);
   });
 
   it("a write naming an old revision is stale with the cloud's setting; another computer's setting is refused", async () => {
