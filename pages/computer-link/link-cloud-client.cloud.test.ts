@@ -176,6 +176,12 @@ describe("answers", () => {
     expect(cloud.requests).toHaveLength(1);
   });
 
+  it("a redirect the page's fetch hands back unopened fails as network", async () => {
+    const opaque = { type: "opaqueredirect", status: 0, text: async () => "" } as unknown as Response;
+    const redirected = createLinkCloudClient({ session: () => session, deviceId: DEVICE, fetch: async () => opaque, base: server.origin });
+    expect(await kind(redirected.fetchDirectory())).toEqual({ kind: "network" });
+  });
+
   it("an append answer without its queue flag is invalid", async () => {
     cloud.script({ json: { ok: true } });
     expect(await kind(client().appendTask(LINK_TASK_ID, "x", "a"))).toEqual({ kind: "invalidResponse" });

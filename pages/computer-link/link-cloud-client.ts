@@ -125,6 +125,8 @@ export function createLinkCloudClient(options: LinkCloudClientOptions): LinkClou
     let text: string;
     try {
       const response = await fetchImpl(`${base}${request.path}`, init);
+      // A browser's fetch hands back a redirect it would not follow as an opaque answer.
+      if (response.type === "opaqueredirect") throw new LinkError("network");
       status = response.status;
       text = await response.text();
     } catch {
