@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import type { ShellWindow } from "../../shell/shell.js";
-import { PAGE_CHANNEL_DENIED, registerPageListener, registerPageRequest } from "./page-channels.js";
+import { PAGE_CHANNEL_DENIED, isExpectedPage, registerPageListener, registerPageRequest } from "./page-channels.js";
 
 const ENTRY = "app://terminal/index.html";
 
@@ -40,6 +40,40 @@ describe("guarded page channels", () => {
     expect(heard).toEqual(["top"]);
   });
 
+  it("refuses its own main frame once it shows another document of the same page scheme", async () => {
+    const { memory, own, target, pageOf } = await setUp();
+    const heard: unknown[] = [];
+    registerPageListener(memory.shell.messaging, "terminal:page", target, (message) => heard.push(message));
+    await pageOf(own).top.navigate("app://terminal/other.html");
+    expect(pageOf(own).top.url).toBe("app://terminal/other.html");
+    pageOf(own).top.send("terminal:page", "own window on another document");
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    await pageOf(own).top.navigate(`${ENTRY}#back`);
+    pageOf(own).top.send("terminal:page", "back on the entry");
+    await Promise.resolve();
+    expect(heard).toEqual(["back on the entry"]);
+  });
+
+  it("judges the frame's address against the entry, refusing user info and what is no address", async () => {
+    const { own } = await setUp();
+    const call = (frameUrl: string) => ({ page: own.page, frameUrl, isMainFrame: true });
+    const cases: [frameUrl: string, entryUrl: string | (() => string), expected: boolean][] = [
+      [`${ENTRY}?session=2#x`, ENTRY, true],
+      [`${ENTRY}?session=2`, () => ENTRY, true],
+      ["app://user:pw@terminal/index.html", ENTRY, false],
+      ["app://user@terminal/index.html", ENTRY, false],
+      ["app://:pw@terminal/index.html", ENTRY, false],
+      [ENTRY, "app://user:pw@terminal/index.html", false],
+      ["terminal/index.html", "terminal/index.html", false],
+      ["not an address", "not an address", false],
+      ["", "", false],
+    ];
+    for (const [frameUrl, entryUrl, expected] of cases) {
+      expect([frameUrl, isExpectedPage(call(frameUrl), { pageId: () => own.page.id, entryUrl })]).toEqual([frameUrl, expected]);
+    }
+  });
+
   it("answers a request channel for its page only and refuses every other caller", async () => {
     const { memory, own, open, target, pageOf } = await setUp();
     registerPageRequest(memory.shell.messaging, "tray-quit:model", target, () => ({ model: 1 }), "tray_quit_sender_denied");
@@ -47,6 +81,14 @@ describe("guarded page channels", () => {
     await expect(pageOf(own).top.attachChild(ENTRY).invoke("tray-quit:model")).rejects.toThrow("tray_quit_sender_denied");
     const stranger = await open("https://example.com/");
     await expect(pageOf(stranger).top.invoke("tray-quit:model")).rejects.toThrow("tray_quit_sender_denied");
+  });
+
+  it("answers a target whose entry is read when asked, and refuses with its pinned code by default", async () => {
+    const { memory, own, open, pageOf } = await setUp();
+    registerPageRequest(memory.shell.messaging, "probe", { pageId: () => own.page.id, entryUrl: () => ENTRY }, () => "answered");
+    await expect(pageOf(own).top.invoke("probe")).resolves.toBe("answered");
+    const stranger = await open(ENTRY);
+    await expect(pageOf(stranger).top.invoke("probe")).rejects.toThrow(/^page_channel_sender_denied$/);
   });
 
   it("refuses everyone while the channel has no page, and when the target cannot tell", async () => {
