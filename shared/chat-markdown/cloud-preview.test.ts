@@ -33,6 +33,29 @@ describe("cloudPreviewText", () => {
     ["web tokens go", "t eyJhbGci.eyJzdWIi.c2ln u", "t   u"],
     ["line ends and control characters", "a\r\nb\rc\u0001d\u007f", "a\nb\nc d"],
     ["a text is cut at 240 code points, not units", "😀".repeat(300), "😀".repeat(240)],
+    ["a host name in capitals goes with its path", "Visit EXAMPLE.COM/login", "Visit"],
+    ["an e-mail address in capitals goes", "mail USER@EXAMPLE.COM now", "mail   now"],
+    ["a scheme in capitals goes", "HTTP://secret.internal/x end", "end"],
+    ["a scheme address at the very start goes", "app://secret.internal/x end", "end"],
+    ["any scheme goes, not only the web's", "join zoom://meet/123 x", "join   x"],
+    ["a scheme after a brace goes", "{http://secret.internal/x}", "{"],
+    ["a scheme after a bar goes", "|http://secret.internal/x", "|"],
+    ["a scheme after a tilde goes", "~http://secret.internal/x", "~"],
+    ["a scheme after a letter outside ASCII goes", "éhttp://secret.internal/x", "é"],
+    ["a credential after two spaces goes", "Authorization: Bearer  abc123", ""],
+    ["a web token of two parts goes", "eyJabc.def", ""],
+    ["a scheme with nothing after it stays", "see http:// now", "see http:// now"],
+    ["an encoded scheme after a bracket goes without a stray space", "a(https%3a%2f%2fx)b", "a("],
+    ["a link at the very start keeps its label", "[docs](/internal/path) more", "[docs] more"],
+    ["a label across a line break is no link", "[a\nb](x)", "[a\nb](x)"],
+    ["a target across a line break is no link", "[a](b\nc)", "[a](b\nc)"],
+    ["a line break between label and target is no link", "[a]\n(b)", "[a]\n(b)"],
+    ["a closer after text is no target", "[x] y) z", "[x] y) z"],
+    ["an empty label with no target", "[] x", "[] x"],
+    ["a label may hold a closer", "[a)](b)", "[a)]"],
+    ["a target may hold a bracket", "[a](b]c) d", "[a] d"],
+    ["a backslash before a line break escapes nothing", "[a](b\\\nc)", "[a](b\\\nc)"],
+    ["a backslash at the text's end escapes nothing", "[a](b\\", "[a](b\\"],
   ])("%s", (_name, input, expected) => {
     expect(cloudPreviewText(input)).toBe(expected);
   });
@@ -40,6 +63,23 @@ describe("cloudPreviewText", () => {
   it("cuts to the given limit and trims around the cut", () => {
     expect(cloudPreviewText(`  ${"word ".repeat(100)}`, 12)).toBe("word word wo");
     expect(cloudPreviewText("abc      def", 5)).toBe("abc");
+  });
+
+  it.each([
+    ["a lone high surrogate before a letter", "\ud800", "b"],
+    ["a lone high surrogate before the first character past the surrogates", "\ud800", "\ue000"],
+    ["a lone low surrogate before another", "\udc00", "\udc00"],
+    ["the first astral character", "\u{10000}", "b"],
+    ["the last code point", "\u{10FFFF}", "b"],
+    ["the first character past the surrogates before a low surrogate", "\ue000", "\udc00"],
+  ])("counts %s at the 240th code point as one", (_name, edge, after) => {
+    const head = `${"a ".repeat(119)}a`;
+    expect(cloudPreviewText(`${head}${edge}${after} c`)).toBe(`${head}${edge}`);
+  });
+
+  it("leaves no half of an astral character past the cut", () => {
+    const head = `${"a ".repeat(119)}a`;
+    expect(cloudPreviewText(`${head}b\u{10000} c`)).toBe(`${head}b`);
   });
 
   it("sees the host name a cut completes, so its output stays a fixed point", () => {
@@ -101,6 +141,8 @@ describe("safeText", () => {
     ["a text longer than twice the limit", "a".repeat(21), 10, false],
     ["a text longer than the limit", "a".repeat(11), 10, false],
     ["not a text", 42, 240, false],
+    ["a list holding a text", ["x"], 240, false],
+    ["240 astral characters", "\u{10000}".repeat(240), 240, true],
   ])("%s", (_name, value, limit, expected) => {
     expect(safeText(value, limit)).toBe(expected);
   });
