@@ -108,6 +108,8 @@ describe("matchesAppsOAuthCallback", () => {
     ["another host", link("s1").replace("connected-apps", "connected-apps.evil"), false],
     ["a port", link("s1").replace("connected-apps", "connected-apps:9"), false],
     ["credentials", link("s1").replace("://", "://user:pw@"), false],
+    ["a user name alone", link("s1").replace("://", "://user@"), false],
+    ["a password alone", link("s1").replace("://", "://:pw@"), false],
     ["another path", link("s1").replace("/oauth", "/oauth/x"), false],
     ["the return path", `${APP_LINK_SCHEME}://connected-apps/return?state=s1&receipt=r&result=ok`, false],
     ["another scheme", link("s1").replace(APP_LINK_SCHEME, "https"), false],
@@ -201,6 +203,40 @@ describe("AppLinkWaiter", () => {
     expect(got).toBe(link("a"));
   });
 
+  it("reads again when a take fails after a signal asked for another read", async () => {
+    const inbox = scriptedInbox();
+    const waiter = new AppLinkWaiter(inbox.inbox);
+    const gate = inbox.gateNextTake();
+    const waited = waiter.wait(undefined, "a");
+    await settle();
+    inbox.arrive(link("a"));
+    gate.reject("native_command_failed");
+    await expect(waited).resolves.toBe(link("a"));
+    expect(inbox.log.takes).toBe(2);
+  });
+
+  it("finds a link already in the inbox for a wait that starts after an earlier one resolved", async () => {
+    const inbox = scriptedInbox();
+    const waiter = new AppLinkWaiter(inbox.inbox);
+    const first = waiter.wait(undefined, "a");
+    inbox.arrive(link("a"));
+    await expect(first).resolves.toBe(link("a"));
+    await settle();
+    inbox.links.push(link("b"));
+    await expect(waiter.wait(undefined, "b")).resolves.toBe(link("b"));
+    expect(inbox.log.subscribes).toBe(2);
+  });
+
+  it("fails a wait with apps_browser_unavailable when the inbox's subscribe throws", async () => {
+    const inbox: AppLinkInbox = {
+      take: () => Promise.resolve(null),
+      subscribe: () => {
+        throw new Error("no listener");
+      },
+    };
+    expect(await codeOf(new AppLinkWaiter(inbox).wait(undefined, "a"))).toBe("apps_browser_unavailable");
+  });
+
   it("fails every pending wait when the subscription fails", async () => {
     const inbox = scriptedInbox();
     inbox.holdSubscriptions();
@@ -289,6 +325,14 @@ describe("the default inbox and the browser opener", () => {
     bridge.emit("app-link", null);
     expect(signals).toBe(1);
     await expect(appLinkInbox.take()).resolves.toBe(link("a"));
+    await expect(appLinkInbox.take()).resolves.toBeNull();
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["an object", {}],
+  ])("takes no link when app_link_take answers %s", async (_name, answer) => {
+    installScriptedBridge({ app_link_take: () => answer });
     await expect(appLinkInbox.take()).resolves.toBeNull();
   });
 
