@@ -35,7 +35,7 @@ function routesSeen(): string[] {
 }
 
 describe("the transport", () => {
-  it.each(["http://localhost:1/", "http://127.0.0.1:1/api", "http://127.0.0.1:1/?a=1", "http://u:p@127.0.0.1:1/", "ftp://127.0.0.1:1/", "http://10.0.0.1:1/", "not a url"])(
+  it.each(["http://localhost:1/", "http://127.0.0.1:1/api", "http://127.0.0.1:1/?a=1", "http://u:p@127.0.0.1:1/", "http://:p@127.0.0.1:1/", "http://u@127.0.0.1:1/", "ftp://127.0.0.1:1/", "http://10.0.0.1:1/", "not a url"])(
     "refuses the endpoint %s",
     (url) => {
       expect(() => createOpenCodeHttp({ endpoint: { url } })).toThrow(expect.objectContaining({ code: "opencode_invalid_endpoint" }));
