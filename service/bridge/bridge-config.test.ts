@@ -178,6 +178,23 @@ describe("pairing write", () => {
     expect(record.kept).toBe(1);
   });
 
+  it.each([
+    ["a stored id with a prefix before the form", `x${DEVICE_A}`, DEVICE_B],
+    ["a stored id with a digit after the form", `${DEVICE_A}0`, DEVICE_B],
+    ["a new id with a prefix before the form", DEVICE_A, `x${DEVICE_B}`],
+    ["a new id with a digit after the form", DEVICE_A, `${DEVICE_B}0`],
+  ])("%s is no move to another computer", (_name, before, after) => {
+    put("codex-bridge.json", { accountIdentifier: "acct-1", accountDeviceId: before, bridgeId: "e".repeat(32) });
+    write("codex", pairing({ accountIdentifier: "acct-1", accountDeviceId: after }, "codex"));
+    expect(json("codex-bridge.json").bridgeId).toBe("e".repeat(32));
+  });
+
+  it("a move keeps the native host of an engine other than dsh", () => {
+    put("cc-bridge.json", { accountIdentifier: "acct-1", nativeHost: { baseUrl: "http://127.0.0.1:1" } });
+    write("claude", pairing({ accountIdentifier: "acct-2" }));
+    expect(json("cc-bridge.json")).toMatchObject({ accountIdentifier: "acct-2", nativeHost: { baseUrl: "http://127.0.0.1:1" } });
+  });
+
   it("grok never gets a bridge id; a device id of another form never counts as a move", () => {
     put("grok-bridge.json", { accountIdentifier: "acct-1", accountDeviceId: "legacy-id", marker: 1 });
     write("grok", pairing({ accountIdentifier: "acct-1", accountDeviceId: DEVICE_B }, "grok"));
@@ -194,14 +211,18 @@ describe("pairing write", () => {
     put("cc-identity.json", { id: 1 });
     write("claude", pairing({ token: "opaque", ...(after !== undefined ? { accountIdentifier: after } : {}) }));
     expect(json("cc-bridge.json").bridgeId === "e".repeat(32)).toBe(kept);
+    expect(json("cc-bridge.json").accountIdentifier).toBe(after ?? before);
     expect(existsSync(at("cc-identity.json"))).toBe(kept);
   });
 
-  it("removes a cleared identity file even for the same account", () => {
+  it.each([
+    ["removes a cleared identity file", { clearedAt: "2026-01-01" }, false],
+    ["keeps an identity file whose clearedAt is null", { clearedAt: null }, true],
+  ])("%s for the same account", (_name, identity, kept) => {
     put("cursor-bridge.json", { accountIdentifier: "acct-1" });
-    put("cursor-identity.json", { clearedAt: "2026-01-01" });
+    put("cursor-identity.json", identity);
     write("cursor", pairing({ accountIdentifier: "acct-1" }, "cursor"));
-    expect(existsSync(at("cursor-identity.json"))).toBe(false);
+    expect(existsSync(at("cursor-identity.json"))).toBe(kept);
   });
 
   it.each([["a JSON list", "[1,2]"], ["invalid JSON", "{not json"]])("replaces %s with the new record", (_name, text) => {
@@ -229,6 +250,8 @@ describe("pairing write", () => {
     ["ENOSPC", "config_disk_full"],
     ["EDQUOT", "config_disk_full"],
     ["EACCES", "config_write_denied"],
+    ["EPERM", "config_write_denied"],
+    ["EBUSY", "config_write_denied"],
     ["EROFS", "config_write_denied"],
     ["EIO", "config_write_failed"],
   ])("a configuration write failing with %s puts everything back and fails %s", (errno, code) => {
@@ -241,6 +264,25 @@ describe("pairing write", () => {
     expect(readFileSync(at("cc-bridge.json"), "utf8")).toBe('{"token":"old"}');
     expect(readFileSync(at("cc-identity.json"), "utf8")).toBe('{"clearedAt":1}');
     expect(existsSync(at("cc-signed-out"))).toBe(true);
+  });
+
+  it("a failed write leaves alone a marker path that cannot be read", () => {
+    mkdirSync(at("cc-signed-out"));
+    writeFileSync(path.join(at("cc-signed-out"), "inside"), "x");
+    const removed: string[] = [];
+    const files = failingAt("cc-bridge.json", "EIO");
+    const recording: BridgeConfigFiles = { ...files, remove: (file) => (removed.push(path.basename(file)), files.remove(file)) };
+    expect(() => write("claude", pairing(), recording)).toThrow("config_write_failed");
+    expect(removed).not.toContain("cc-signed-out");
+    expect(readFileSync(path.join(at("cc-signed-out"), "inside"), "utf8")).toBe("x");
+  });
+
+  it("a failed write with the real writers puts back the account-device file's bytes", () => {
+    const before = '{ "accountDeviceId": "old" }\n';
+    put(ACCOUNT_DEVICE_FILE, before);
+    mkdirSync(at("cc-bridge.json"));
+    expect(() => write("claude", pairing())).toThrow("config_write_failed");
+    expect(readFileSync(at(ACCOUNT_DEVICE_FILE), "utf8")).toBe(before);
   });
 
   it("a failed write removes an account-device file that did not exist before", () => {
