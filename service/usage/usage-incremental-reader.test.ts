@@ -1,14 +1,16 @@
 import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import type { UsageReadContext } from "./usage-parser.js";
+import { open } from "node:fs/promises";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { UsageParser, type UsageReadContext } from "./usage-parser.js";
 import { IncrementalUsageReader, MAX_TAILS, type UsageIncrementalResult, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { MAX_LINE_BYTES } from "./usage-lines.js";
 import { readContext } from "./usage-parser.fixture.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "usage-incremental-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
 const never = new AbortController().signal;
 let serial = 0;
 
@@ -67,8 +69,20 @@ interface Change {
   readonly account?: string;
 }
 
+/** Rewrites the log's first line with one of the same length and other content. */
+const rewriteFirstLine = (file: string, lines: number) => writeFileSync(file, reply(7) + replies(2, lines));
+
 const CHANGES: readonly Change[] = [
   { name: "appended lines", before: replies(1, 3), change: (f) => appendFileSync(f, replies(4, 5)), resumes: true },
+  { name: "lines appended to a log of 2 to 3 KiB", before: replies(1, 13), change: (f) => appendFileSync(f, replies(14, 15)), resumes: true },
+  {
+    name: "a log of a few KiB whose first line is rewritten at the same length, then appended to", before: replies(1, 20),
+    change: (f) => {
+      rewriteFirstLine(f, 20);
+      appendFileSync(f, reply(21));
+    },
+    resumes: false, keepsOld: true,
+  },
   { name: "an unfinished line finished later", before: replies(1, 3) + reply(4).slice(0, 30), change: (f) => appendFileSync(f, reply(4).slice(30) + reply(5)), resumes: true },
   { name: "a truncation", before: replies(1, 10), change: (f) => truncateSync(f, replies(1, 5).length), resumes: false, keepsOld: true },
   { name: "a truncation of a log without ids", before: replies(1, 10, false), change: (f) => truncateSync(f, replies(1, 5, false).length), resumes: false },
@@ -113,6 +127,55 @@ describe("the incremental reader over changes between reads", () => {
     expect(second.records.map((r) => r.tokens.input)).toEqual([11]);
     expect(second.checkpoint?.ordinal).toBe(11);
     expect(second.skipped).toBe(0);
+  });
+
+  it("goes on from its own tails without the stored checkpoint, and lets the oldest go past its bound", async () => {
+    const reader = new IncrementalUsageReader();
+    const logs = Array.from({ length: MAX_TAILS + 1 }, () => logFile(replies(1, 3)));
+    for (const file of logs) await reader.read(readContext("claude", file), never);
+    for (const file of logs) appendFileSync(file, reply(4));
+    const inputs = async (file: string) => (await reader.read(readContext("claude", file), never)).records.map((r) => r.tokens.input);
+    expect(await inputs(logs[MAX_TAILS]!)).toEqual([4]);
+    expect(await inputs(logs[1]!)).toEqual([4]);
+    expect(await inputs(logs[0]!)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("skips a line that is not JSON without counting it, and counts one its handling fails on", async () => {
+    const original = UsageParser.prototype.line;
+    vi.spyOn(UsageParser.prototype, "line").mockImplementation(function (this: UsageParser, event, ordinal) {
+      if ((event as { fail?: boolean }).fail === true) throw new Error("handling failed");
+      original.call(this, event, ordinal);
+    });
+    const file = logFile(`${reply(1, false)}not json\n${reply(2, false)}{"fail":true}\n${reply(3, false)}`);
+    const result = await new IncrementalUsageReader().read(readContext("claude", file), never);
+    vi.restoreAllMocks();
+    const clean = await new IncrementalUsageReader().read(readContext("claude", logFile(`${replies(1, 2, false)}{}\n${reply(3, false)}`)), never);
+    expect([result.skipped, result.checkpoint?.ordinal]).toEqual([2, 4]);
+    expect(result.records.map((r) => r.id)).toEqual(clean.records.map((r) => r.id));
+  });
+
+  it("ends a read of a log truncated after its size was taken", async () => {
+    const file = logFile(replies(1, 4));
+    const probe = await open(file, "r");
+    const handles = Object.getPrototypeOf(probe) as { stat: typeof probe.stat };
+    await probe.close();
+    const stat = handles.stat;
+    vi.spyOn(handles, "stat").mockImplementation(async function (this: typeof probe, ...args: Parameters<typeof probe.stat>) {
+      const taken = await stat.apply(this, args);
+      truncateSync(file, replies(1, 2).length);
+      return taken;
+    } as typeof probe.stat);
+    const result = await new IncrementalUsageReader().read(readContext("claude", file), never);
+    expect(result.records.map((r) => r.tokens.input)).toEqual([1, 2]);
+  });
+
+  it("gives every line to each of two overlapping reads of one log, and goes on after them", async () => {
+    const file = logFile(replies(1, 3));
+    const reader = new IncrementalUsageReader();
+    const both = await Promise.all([reader.read(readContext("claude", file), never), reader.read(readContext("claude", file), never)]);
+    expect(both.map((result) => result.records.length)).toEqual([3, 3]);
+    appendFileSync(file, reply(4));
+    expect((await reader.read(readContext("claude", file), never)).records.map((r) => r.tokens.input)).toEqual([4]);
   });
 
   it.each([
@@ -178,6 +241,15 @@ describe("the incremental reader over changes between reads", () => {
 });
 
 describe("position-identity records of a log read again from the start", () => {
+  it("withdraws the ids of the reader's own tail when the log was rewritten", async () => {
+    const file = logFile(replies(1, 4, false));
+    const reader = new IncrementalUsageReader();
+    const first = await reader.read(readContext("claude", file), never);
+    writeFileSync(file, replies(1, 2, false));
+    const second = await reader.read(readContext("claude", file), never);
+    expect([...second.removedRecords].sort()).toEqual(first.positional.ids.slice(2).sort());
+  });
+
   it("gives a log without request ids, rewritten with a line inserted at its head, the records of a first read", async () => {
     const file = logFile(replies(1, 4, false));
     const reader = new IncrementalUsageReader();
