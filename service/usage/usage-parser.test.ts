@@ -38,6 +38,11 @@ describe("Claude Code", () => {
     expect([...again.parser.positionalRecords]).toEqual([hash("claude:sess-c:1")]);
   });
 
+  it("names no provider and no parent session without a session context", () => {
+    const { records } = parse("claude", [claudeLine({ requestId: "r1" }, { usage: { output_tokens: 1 } })]);
+    expect(records.map((r) => [r.provider, r.parentSession])).toEqual([["unknown", null]]);
+  });
+
   it("marks API errors failed, reads a line without model as unknown and ignores lines without usage", () => {
     const { records } = parse("claude", [
       claudeLine({ requestId: "r1", isApiErrorMessage: true }, { model: undefined, usage: {} }),
@@ -54,8 +59,12 @@ describe("Claude Code", () => {
       { type: "user", sessionId: "s", timestamp: T2, message: { role: "user", content: "no id" } },
       { type: "user", sessionId: "s", uuid: "u4", message: { role: "user", content: "no time" } },
       { type: "system", sessionId: "s", timestamp: T2, uuid: "u5" },
+      { type: "user", sessionId: "s", timestamp: T2, uuid: "u6", message: { role: "user", content: [{ type: "text", text: "a" }, { type: "text", text: "b" }] } },
+      { type: "user", sessionId: "s", timestamp: T2, uuid: "u7", message: { role: "user", content: [{ type: "text", text: "a" }, { type: "tool_result", content: "ok" }] } },
     ]);
-    expect(activities.map((a) => [a.role, a.time, a.session, a.model])).toEqual([["user", T0, "s", "unknown"], ["tool", T1, "s", "unknown"], ["user", T2, "s", "unknown"]]);
+    expect(activities.map((a) => [a.role, a.time, a.session, a.model])).toEqual([
+      ["user", T0, "s", "unknown"], ["tool", T1, "s", "unknown"], ["user", T2, "s", "unknown"], ["user", T2, "s", "unknown"], ["tool", T2, "s", "unknown"],
+    ]);
     expect(activities[2]?.id).toBe(hash(`claude:activity:${hash(JSON.stringify(["user", T2, "no id"]))}:${T2}`));
   });
 });
@@ -93,6 +102,11 @@ describe("Codex", () => {
     expect(records.map((r) => [r.id, r.nativeId, r.modelEvidence])).toEqual([[hash("codex:sess-x:usage:3"), null, "context"]]);
     expect([...parser.positionalRecords]).toEqual([hash("codex:sess-x:usage:3")]);
     expect(parser.removedRecords.size).toBe(0);
+  });
+
+  it("drops the previous turn's pending reading when a new turn starts, also when the old turn comes back", () => {
+    const events = [meta, turn("t1"), tokenCount(T1, usage(100, 10), usage(100, 10)), turn("t2"), turn("t1"), modern(T2, usage(100, 10))];
+    expect(parse("codex", events).records).toHaveLength(2);
   });
 
   it("does not pair across turns or unequal tokens", () => {
@@ -151,6 +165,14 @@ describe("other engines", () => {
       [hash("rada:r-1"), "rs-1", "rada-m", "rada-m", "context", "success", "usage-ledger.evidence-dsh", 7],
       [hash("rada:src1:rs-1:7:2"), "rs-1", "unknown", "", "unknown", "unknown", "usage-ledger.evidence-dsh", null],
     ]);
+  });
+
+  it.each([
+    ["time", { time: T1 }, T1],
+    ["ts", { ts: T2 }, T2],
+  ])("reads an event's instant under %s", (_name, when, expected) => {
+    const { records } = parse("rada", [{ type: "usage.record", id: "r-1", usage: { input_tokens: 1 }, ...when }], "/home/.rada-code/sessions/rs-1/agents/a1/wire.jsonl");
+    expect(records.map((r) => [r.start, r.timePrecision])).toEqual([[expected, "instant"]]);
   });
 
   it("DeepSeek Harness", () => {
@@ -213,6 +235,13 @@ describe("other engines", () => {
       [hash("opencode:msg_1:2"), "msg_1", "ctx", "context", "unknown", "2024-05-01T10:00:02.000Z", null, null, null, "failed", null, null, null],
     ]);
     expect(activities.map((a) => [a.role, a.session, a.time])).toEqual([["assistant", "ses_1", "2024-05-01T10:00:01.500Z"], ["assistant", "msg_1", "2024-05-01T10:00:02.000Z"], ["user", "ses_1", "2024-05-01T10:00:03.000Z"]]);
+  });
+
+  it("OpenCode: two messages at one time are two activity rows, with or without ids", () => {
+    const at = { created: 1714557600000 };
+    const rows = (messages: Record<string, unknown>[]) => parse("opencode", messages).activities.length;
+    expect(rows([{ id: "msg_a", role: "user", sessionID: "ses_1", time: at }, { id: "msg_b", role: "user", sessionID: "ses_1", time: at }])).toBe(2);
+    expect(rows([{ role: "user", sessionID: "ses_1", time: at }, { role: "user", sessionID: "ses_1", time: at }])).toBe(2);
   });
 
   it("replaces a record of the same id only with one read no earlier", () => {
