@@ -409,3 +409,62 @@ describe("queuedPromptRecord", () => {
     else expect(result).toMatchObject(expected);
   });
 });
+
+describe("readClaudeCodeSession: short logs", () => {
+  const at = (seconds: number) => new Date(T(seconds)).toISOString();
+  const line = (seconds: number | null, fields: object) => ({ sessionId: "short", cwd: W, ...(seconds === null ? {} : { timestamp: at(seconds) }), ...fields });
+  const prompt = (seconds: number, text: string) => line(seconds, { type: "user", uuid: `u${seconds}`, message: { role: "user", content: text } });
+  const reply = (seconds: number | null, stop: string | null, extra: object = {}) =>
+    line(seconds, { type: "assistant", uuid: `a${seconds}`, message: { model: "claude-x-1", role: "assistant", content: [{ type: "text", text: "ok" }], stop_reason: stop }, ...extra });
+  const apiRequest = (seconds: number, querySource?: string) => line(seconds, { type: "api-request", ...(querySource === undefined ? {} : { querySource }) });
+  const prLink = (seconds: number, number: number) => line(seconds, { type: "pr-link", prUrl: `https://github.com/acme/widgets/pull/${number}` });
+  const pr = (number: number) => `https://github.com/acme/widgets/pull/${number}`;
+
+  async function readLines(lines: object[]): Promise<NativeSessionRead> {
+    const path = join(folder, "short.jsonl");
+    await writeFile(path, lines.map((entry) => `${JSON.stringify(entry)}\n`).join(""));
+    return read(path);
+  }
+
+  it.each([
+    ["end_turn", [started(T(1), "go", "u1"), completed(T(2), "u1")]],
+    ["stop_sequence", [started(T(1), "go", "u1"), completed(T(2), "u1")]],
+    ["max_tokens", [started(T(1), "go", "u1"), completed(T(2), "u1")]],
+    ["refusal", [started(T(1), "go", "u1"), completed(T(2), "u1")]],
+    ["pause_turn", [started(T(1), "go", "u1"), running(T(2), "u1")]],
+  ])("a reply that stops with %s", async (stop, events) => {
+    expect(eventsOf(await readLines([prompt(1, "go"), reply(2, stop)]), "short")).toEqual(events);
+  });
+
+  it.each([
+    ["the main thread", "repl_main_thread", [started(T(1), "go", "u1"), running(T(2), "u1")]],
+    ["the SDK", "sdk", [started(T(1), "go", "u1"), running(T(2), "u1")]],
+    ["no source", undefined, [started(T(1), "go", "u1"), running(T(2), "u1")]],
+    ["an agent", "agent", []],
+  ])("an API request of %s confirms the pending prompt or not", async (_name, source, events) => {
+    expect(eventsOf(await readLines([prompt(1, "go"), apiRequest(2, source)]), "short")).toEqual(events);
+  });
+
+  it.each([
+    ["a sidechain reply", [prompt(1, "go"), reply(2, "end_turn", { isSidechain: true })], []],
+    ["a reply without a time", [prompt(1, "go"), reply(null, "end_turn")], []],
+    ["a sidechain API request", [prompt(1, "go"), line(2, { type: "api-request", isSidechain: true })], []],
+    ["a sidechain turn summary", [prompt(1, "go"), reply(2, null), line(3, { type: "system", subtype: "turn_duration", isSidechain: true })], [started(T(1), "go", "u1"), running(T(2), "u1")]],
+    ["a turn summary without a time", [prompt(1, "go"), reply(2, null), line(null, { type: "system", subtype: "turn_duration" })], [started(T(1), "go", "u1"), running(T(2), "u1")]],
+    ["a sidechain pull request link", [prompt(1, "go"), reply(2, "end_turn"), line(3, { type: "pr-link", prUrl: pr(5), isSidechain: true })], [started(T(1), "go", "u1"), completed(T(2), "u1")]],
+  ])("passes over %s", async (_name, lines, events) => {
+    expect(eventsOf(await readLines(lines), "short")).toEqual(events);
+  });
+
+  it.each([
+    ["before any turn, in a span of its own", [prLink(1, 5), prompt(2, "go"), reply(3, "end_turn")], [completed(T(1), undefined, { prs: [pr(5)] }), started(T(2), "go", "u2"), completed(T(3), "u2")]],
+    ["after a turn ended, with that turn", [prompt(1, "go"), reply(2, "end_turn"), prLink(3, 5)], [started(T(1), "go", "u1"), completed(T(2), "u1", { prs: [pr(5)] })]],
+  ])("keeps a pull request link %s", async (_name, lines, events) => {
+    expect(eventsOf(await readLines(lines), "short")).toEqual(events);
+  });
+
+  it("leaves a session with an ordinary enqueued prompt not synthetic", async () => {
+    const result = await readLines([line(1, { type: "queue-operation", operation: "enqueue", content: "also add tests" }), prompt(1, "go"), reply(2, "end_turn")]);
+    expect(result.seed.synthetic).toBe(false);
+  });
+});
