@@ -232,3 +232,56 @@ describe("readCodexSession: resuming from a checkpoint", () => {
     expect(result.checkpoint).toEqual(full.checkpoint);
   });
 });
+
+describe("readCodexSession: short logs", () => {
+  const at = (seconds: number) => new Date(T(seconds)).toISOString();
+  const event = (seconds: number, payload: object) => ({ timestamp: at(seconds), type: "event_msg", payload });
+  const item = (seconds: number, payload: object) => ({ timestamp: at(seconds), type: "response_item", payload });
+  const meta = (payload: object) => ({ timestamp: at(0), type: "session_meta", payload: { id: "short", cwd: W, ...payload } });
+  const turn = (seconds: number, text: string) => [event(seconds, { type: "task_started", turn_id: "t1", turn_trigger: "composer" }), event(seconds, { type: "user_message", message: text })];
+  const call = (seconds: number, name: string, args: object) => item(seconds, { type: "function_call", name, call_id: `c${seconds}`, arguments: JSON.stringify(args) });
+
+  async function readLines(lines: object[]): Promise<NativeSessionRead> {
+    const path = join(folder, "short.jsonl");
+    await writeFile(path, lines.map((entry) => `${JSON.stringify(entry)}\n`).join(""));
+    return read(path);
+  }
+  const eventsOfLines = async (lines: object[]) => eventsOf(await readLines(lines), "short");
+
+  it.each(["exec_approval_request", "apply_patch_approval_request", "request_user_input"])("%s of the turn marks it waiting, one of another turn does not", async (type) => {
+    expect(await eventsOfLines([meta({}), ...turn(1, "go"), event(2, { type, turn_id: "t1" })])).toEqual([started(T(1), "go", "t1"), running(T(1), "t1"), waiting(T(2), "t1")]);
+    expect(await eventsOfLines([meta({}), ...turn(1, "go"), event(2, { type, turn_id: "t9" })])).toEqual([started(T(1), "go", "t1"), running(T(1), "t1")]);
+  });
+
+  it("a call of a tool it does not know, such as view_image, does not mark the turn waiting", async () => {
+    expect(await eventsOfLines([meta({}), ...turn(1, "go"), call(2, "view_image", { path: "a.png" })])).toEqual([started(T(1), "go", "t1"), running(T(2), "t1")]);
+  });
+
+  it("a task_complete of another turn does not end the turn", async () => {
+    expect(await eventsOfLines([meta({}), ...turn(1, "go"), event(2, { type: "task_complete", turn_id: "t9" })])).toEqual([started(T(1), "go", "t1"), running(T(1), "t1")]);
+  });
+
+  it.each(["shell", "container.exec", "local_shell", "shell_command", "exec_command"])("a %s call records the files its command writes", async (name) => {
+    const events = await eventsOfLines([meta({}), ...turn(1, "go"), call(2, name, { command: ["bash", "-lc", "echo hi > out.txt"], workdir: W })]);
+    expect(events).toEqual([started(T(1), "go", "t1"), running(T(2), "t1", { shell: [`${W}/out.txt`] })]);
+  });
+
+  it("a completed user message item makes the turn a human one", async () => {
+    const lines = [meta({}), event(1, { type: "task_started", turn_id: "t1" }), event(1, { type: "item_completed", item: { type: "UserMessage", content: [{ type: "text", text: "rename it" }] } })];
+    const result = await readLines(lines);
+    expect(eventsOf(result, "short")).toEqual([started(T(1), "rename it", "t1"), running(T(1), "t1")]);
+    // What a later read of the ended turn, without its texts, judges it by.
+    expect(result.checkpoint).toMatchObject({ tailSpan: { sawHuman: true } });
+  });
+
+  it.each([
+    ["no parent", {}, false],
+    ["a parent thread of null", { parent_thread_id: null }, false],
+    ["an empty parent thread", { parent_thread_id: "" }, false],
+    ["a parent thread", { parent_thread_id: "s-parent" }, true],
+    ["a sub-agent source", { source: { subagent: { review: {} } } }, true],
+    ["a source of another kind", { source: { cli: {} } }, false],
+  ])("a session with %s is synthetic: %s", async (_name, fields, synthetic) => {
+    expect((await readLines([meta(fields), ...turn(1, "go")])).seed.synthetic).toBe(synthetic);
+  });
+});
