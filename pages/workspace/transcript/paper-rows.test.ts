@@ -53,6 +53,32 @@ describe("streamed text and final messages", () => {
     expect(summary(build(log))).toEqual(["asst-t1-1:assistant:second more"]);
   });
 
+  it("shows untagged chunks that follow a retry in place of the retried attempt", () => {
+    const log = eventLog();
+    log.add("assistant/chunk", textChunk("first ", { attemptId: "a1" }));
+    log.add("llm/retry", { turnId: "t1", step: 1 });
+    log.add("assistant/chunk", textChunk("again"));
+    log.add("assistant/chunk", textChunk(" more"));
+    expect(summary(build(log))).toEqual(["asst-t1-1:assistant:again more"]);
+  });
+
+  it.each([
+    { name: "an empty text", attemptId: "" },
+    { name: "a number", attemptId: 2 },
+  ])("takes an attempt id of $name for no attempt", ({ attemptId }) => {
+    const log = eventLog();
+    log.add("assistant/chunk", textChunk("one", { attemptId: "a1" }));
+    log.add("assistant/chunk", textChunk(" two", { attemptId }));
+    expect(summary(build(log))).toEqual(["asst-t1-1:assistant:one two"]);
+  });
+
+  it("makes no row of an empty chunk", () => {
+    const log = eventLog();
+    log.add("assistant/chunk", textChunk(""));
+    log.add("assistant/chunk", reasoningChunk(""));
+    expect(build(log)).toEqual([]);
+  });
+
   it("restarts the step on a new attempt id that no retry announced", () => {
     const log = eventLog();
     log.add("assistant/chunk", textChunk("one", { attemptId: "a1" }));
@@ -212,6 +238,17 @@ describe("turn ends", () => {
     log.add("tool/call", { callId: "c2", name: "read" });
     log.add("turn/start", { turnId: "t2" });
     expect(build(log).map((r) => r.toolStatus)).toEqual(["interrupted", "running", "unknown"]);
+  });
+
+  it.each([
+    { name: "an aborted turn end", kind: "turn/end", payload: { turnId: "t1", reason: { kind: "aborted" } }, status: "interrupted" },
+    { name: "a turn failure", kind: "turn/failed", payload: { turnId: "t1", messageId: "f1", error: { message: "boom" } }, status: "unknown" },
+    { name: "a completed turn end", kind: "turn/end", payload: { turnId: "t1", reason: { kind: "completed" } }, status: "unknown" },
+  ])("$name settles a running tool as $status", ({ kind, payload, status }) => {
+    const log = withRunningRows();
+    log.add(kind, payload);
+    // The tool row, then the command row, which a turn boundary leaves running.
+    expect(build(log).slice(0, 2).map((r) => r.toolStatus)).toEqual([status, "running"]);
   });
 
   it("makes a failure row with the structured and provider errors", () => {
@@ -379,6 +416,7 @@ describe("collaboration rows", () => {
     { kind: "approval/resolved", payload: { decision: "allow" }, state: "running", failed: false },
     { kind: "question/resolved", payload: {}, state: "running", failed: false },
     { kind: "llm/retry", payload: { turnId: "t1", step: 1 }, state: "llm_retry", failed: false },
+    { kind: "llm/retry-started", payload: { turnId: "t1", step: 1 }, state: "llm_retry", failed: false },
   ])("$kind $payload → $state, only with the flag", ({ kind, payload, state, failed }) => {
     const log = eventLog();
     log.add(kind, payload);
