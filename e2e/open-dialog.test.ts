@@ -123,6 +123,43 @@ describe("choosing a folder", () => {
   });
 });
 
+describe("a modal chooser", () => {
+  const backdrop = async (): Promise<string | null> =>
+    (await shell.engine.pageOf(parent.page)).evaluate(() => {
+      const cover = document.getElementById("velmora-shell-modal-backdrop");
+      return cover === null ? null : getComputedStyle(cover).backgroundColor;
+    });
+
+  it("dims its parent while it is open, and lifts the dimming when it closes", async () => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    await expect.poll(backdrop).toMatch(/^rgba\(.*0\.32\)$/);
+    await page.click("#cancel");
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    await expect.poll(backdrop).toBeNull();
+  });
+
+  it("tells a folder whose entries are all hidden or filtered out from an empty one", async () => {
+    const only = mkdtempSync(join(tmpdir(), "velmora-open-dialog-only-"));
+    folders.push(only);
+    mkdirSync(join(only, "empty"));
+    for (const file of ["left/.profile", "left/notes.md"]) {
+      mkdirSync(join(only, "left"), { recursive: true });
+      writeFileSync(join(only, file), "x");
+    }
+    const images = { properties: ["openFile"], filters: [{ name: "Images", extensions: ["png"] }] } satisfies OpenDialogOptions;
+    const shown = async (folder: string): Promise<string | null> => {
+      const { answer, page } = await open({ ...images, defaultPath: join(only, folder) });
+      const text = await page.locator("#entries li.empty").textContent();
+      if (folder === "left") await snap(page, "open-dialog-left-out");
+      await page.click("#cancel");
+      await answer;
+      return text;
+    };
+    expect(await shown("empty")).toBe("This folder is empty.");
+    expect(await shown("left")).toBe("Nothing to choose here: 2 items are hidden or not of the kind asked for.");
+  });
+});
+
 describe("cancelling", () => {
   const escape = (page: Page) => lastKey(page.keyboard.press("Escape"));
 

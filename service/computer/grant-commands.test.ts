@@ -310,6 +310,20 @@ describe("picking images", () => {
     expect(fixture.memory.dialogCalls.at(-1)).toMatchObject({ options: { title: "Choose files" } });
   });
 
+  it("opens the dialog in the page's folder only while a grant covers it", async () => {
+    tree(fixture, { "pics-old/x.png": PNG, "pics/sub/y.png": PNG });
+    const startOf = async (startIn: unknown): Promise<unknown> => {
+      await fixture.computer.pickImages({ ...ME, reportFailures: true, allowFiles: true, startIn });
+      return (fixture.memory.dialogCalls.at(-1)!.options as { defaultPath?: string }).defaultPath;
+    };
+    fixture.memory.answerOpenDialog([fixture.at("pics")]);
+    await fixture.computer.pickFolder(ME);
+    expect(await startOf(fixture.at("pics/sub"))).toBe(fixture.at("pics/sub"));
+    expect(await startOf(fixture.at("pics"))).toBe(fixture.at("pics"));
+    // A sibling sharing the granted folder's name as a prefix, a folder outside the grants and no path at all.
+    for (const outside of [fixture.at("pics-old"), fixture.home, "pics/sub", 7]) expect(await startOf(outside)).toBeUndefined();
+  });
+
   it("answers an empty list when the dialog is cancelled", async () => {
     await expect(fixture.computer.pickImages(ME)).resolves.toEqual([]);
     await expect(fixture.computer.pickImages({ ...ME, reportFailures: true })).resolves.toEqual({ files: [], failures: [] });

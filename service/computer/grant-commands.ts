@@ -19,7 +19,7 @@ import {
   type GrantAuthorization,
 } from "./harness-config.js";
 import { IMAGE_SAVE_UNAVAILABLE, decodeImageExport, writeImageFile } from "./image-export.js";
-import { IMAGE_UNAVAILABLE, readGrantedImage } from "./image-files.js";
+import { IMAGE_UNAVAILABLE, coveredByGrants, readGrantedImage, realPathOr } from "./image-files.js";
 
 export { DROP_DIRECTORY, FILE_UNAVAILABLE } from "./grant-images.js";
 
@@ -31,7 +31,8 @@ const DIALOGS_UNAVAILABLE = "native_command_unimplemented";
 /** The dialogs the commands open, modal to the main window. */
 export interface ComputerDialogs {
   pickWorkspaceFolder(): Promise<string | null>;
-  pickImages(options: { readonly allowFiles: boolean }): Promise<readonly string[]>;
+  /** `startIn`: the folder the dialog opens in, else the home folder. */
+  pickImages(options: { readonly allowFiles: boolean; readonly startIn?: string }): Promise<readonly string[]>;
   saveImagePath(image: { readonly name: string; readonly extension: string }): Promise<string | null>;
 }
 
@@ -147,12 +148,21 @@ async function removeGrant(g: Grants, args: unknown) {
   return roots;
 }
 
+/** The page's working folder as the dialog's start, only while a grant covers it; any other path is ignored. */
+function grantedStart(g: Grants, raw: unknown): string | null {
+  const paths = g.platform === "win32" ? win32 : posix;
+  if (typeof raw !== "string" || !paths.isAbsolute(raw) || /[\r\n\0]/.test(raw)) return null;
+  const folder = strip(g, raw);
+  return coveredByGrants(folder, realPathOr(folder), folderRoots(root(g))) ? folder : null;
+}
+
 async function pickImages(g: Grants, args: unknown) {
   const record = recordOf(args);
   const allowFiles = record.allowFiles === true;
   const reportFailures = record.reportFailures === true;
   const authorization = await authorize(g, args);
-  const chosen = (await dialogs(g).pickImages({ allowFiles })).map((path) => strip(g, path));
+  const startIn = grantedStart(g, record.startIn);
+  const chosen = (await dialogs(g).pickImages({ allowFiles, ...(startIn !== null ? { startIn } : {}) })).map((path) => strip(g, path));
   const { result } = await change(g, authorization, (active) =>
     // Without a batch answer the first failure fails the whole pick, and nothing is granted.
     reportFailures ? pickBatch(active, chosen, allowFiles, g.platform) : chosen.map((path) => pickedImage(active, path, g.platform)),

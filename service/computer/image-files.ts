@@ -59,7 +59,7 @@ export function imageMetadata(path: string, platform: Platform): ImageRecord {
   return { path, name: baseNameOf(path, platform), size, mediaType };
 }
 
-const realPathOr = (path: string): string => {
+export const realPathOr = (path: string): string => {
   try {
     return realpathSync(path);
   } catch {

@@ -47,6 +47,7 @@ describe("the desktop dialogs", () => {
       ],
       [() => dialogs.pickImages({}), "open", { title: "Choose images", properties: ["openFile", "multiSelections"], filters: [IMAGES] }],
       [() => dialogs.pickImages({ allowFiles: true }), "open", { title: "Choose files", properties: ["openFile", "multiSelections"] }],
+      [() => dialogs.pickImages({ allowFiles: true, startIn: "/work/project" }), "open", { title: "Choose files", defaultPath: "/work/project", properties: ["openFile", "multiSelections"] }],
       [
         () => dialogs.chooseSavePath("recovery-codes.txt"),
         "save",

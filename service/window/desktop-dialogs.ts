@@ -61,8 +61,10 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
       );
     },
     async pickImages(options) {
-      const allowFiles = recordOf(options).allowFiles === true;
+      const { allowFiles: files, startIn } = recordOf(options);
+      const allowFiles = files === true;
       const paths = await open((t) => ({
+        ...(typeof startIn === "string" && startIn !== "" ? { defaultPath: startIn } : {}),
         title: t(allowFiles ? "dialogs.choose-files" : "dialogs.choose-images"),
         properties: ["openFile", "multiSelections"],
         ...(allowFiles ? {} : { filters: [{ name: t("dialogs.images-filter"), extensions: [...IMAGE_EXTENSIONS] }] }),

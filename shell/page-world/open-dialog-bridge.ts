@@ -116,6 +116,12 @@ function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
   return row;
 }
 
+/** A folder whose entries are all hidden or filtered out is not empty, and says so. */
+function emptyText(leftOut: number): string {
+  if (leftOut === 0) return "This folder is empty.";
+  return `Nothing to choose here: ${leftOut === 1 ? "1 item is" : `${leftOut} items are`} hidden or not of the kind asked for.`;
+}
+
 function drawEntries(c: Chooser): void {
   c.ui.entries.replaceChildren();
   c.entries.forEach((entry, index) => {
@@ -124,7 +130,7 @@ function drawEntries(c: Chooser): void {
   if (c.entries.length === 0) {
     const empty = document.createElement("li");
     empty.className = "empty";
-    empty.textContent = "This folder is empty.";
+    empty.textContent = emptyText(c.folder?.leftOut ?? 0);
     c.ui.entries.append(empty);
   }
   drawSelection(c);

@@ -31,7 +31,14 @@ export interface DialogEntry {
 export type ListingError = "not_found" | "not_a_folder" | "access_denied" | "unreadable";
 
 export type DialogListing =
-  | { readonly ok: true; readonly path: string; readonly parent: string | null; readonly entries: readonly DialogEntry[] }
+  | {
+      readonly ok: true;
+      readonly path: string;
+      readonly parent: string | null;
+      readonly entries: readonly DialogEntry[];
+      /** Entries the folder holds that are not shown: hidden ones, or files the dialog or its filter leaves out. */
+      readonly leftOut: number;
+    }
   | { readonly ok: false; readonly path: string; readonly error: ListingError };
 
 export interface DialogFilter {

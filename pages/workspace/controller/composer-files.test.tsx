@@ -72,7 +72,14 @@ describe("choosing images", () => {
     expect((failure as PickedFilesError).failures).toHaveLength(2);
     expect(latest.attachments).toMatchObject([{ path: `${ROOT}/a.png`, name: "a.png", draftId: expect.any(String) }]);
     expect(latest.droppedFiles).toEqual([`${ROOT}/notes.md`]);
-    expect(argsOf("computer_pick_images")).toEqual([{ ...IDENTITY, reportFailures: true, allowFiles: true }]);
+    expect(argsOf("computer_pick_images")).toEqual([{ ...IDENTITY, reportFailures: true, allowFiles: true, startIn: ROOT }]);
+  });
+
+  it("opens the file dialog in the selected conversation's folder", async () => {
+    await showSession(`${ROOT}/app`);
+    bridge.answer("computer_pick_images", () => ({ files: [], failures: [] }));
+    await act(async () => void (await latest.pickImages()));
+    expect(argsOf("computer_pick_images")).toEqual([{ ...IDENTITY, reportFailures: true, allowFiles: true, startIn: `${ROOT}/app` }]);
   });
 
   it("gives the same image added twice two draft ids, and removes by position", async () => {

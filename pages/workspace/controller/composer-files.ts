@@ -64,9 +64,12 @@ function currentDraft(core: WorkspaceCore): { key: string; current: () => boolea
   return { key: draftKey(selected), current: () => core.generation === generation && core.state.selected === selected };
 }
 
+/** The file dialog opens in the conversation's folder when it has one. */
+const startIn = (core: WorkspaceCore): { startIn?: string } => (core.state.cwd !== "" ? { startIn: core.state.cwd } : {});
+
 export async function pickImages(core: WorkspaceCore): Promise<void> {
   const { key, current } = currentDraft(core);
-  const answer = await identityCommand(core, "computer_pick_images", { reportFailures: true, allowFiles: true });
+  const answer = await identityCommand(core, "computer_pick_images", { reportFailures: true, allowFiles: true, ...startIn(core) });
   if (!current()) return;
   const record = isRecord(answer) ? answer : { files: answer };
   addImages(core, key, imageFiles(record.files));

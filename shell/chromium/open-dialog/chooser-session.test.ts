@@ -25,13 +25,15 @@ const namesOf = (listing: DialogListing): string[] => (listing.ok ? listing.entr
 
 describe("listFolder", () => {
   it.each([
-    ["folders only", { files: false, showHidden: false, extensions: null }, ["locked", "work", "work-old"]],
-    ["every file", { files: true, showHidden: false, extensions: null }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"]],
-    ["a filter, case-blind", { files: true, showHidden: false, extensions: ["txt"] }, ["locked", "work", "work-old", "a.txt", "b.TXT"]],
-    ["the star filter", { files: true, showHidden: false, extensions: ["*"] }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"]],
-    ["hidden entries on request", { files: true, showHidden: true, extensions: ["txt"] }, [".hidden", "locked", "work", "work-old", "a.txt", "b.TXT"]],
-  ])("lists %s (a broken link never)", async (_case, view, names) => {
-    expect(namesOf(await listFolder(root, view))).toEqual(names);
+    ["folders only", { files: false, showHidden: false, extensions: null }, ["locked", "work", "work-old"], 5],
+    ["every file", { files: true, showHidden: false, extensions: null }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
+    ["a filter, case-blind", { files: true, showHidden: false, extensions: ["txt"] }, ["locked", "work", "work-old", "a.txt", "b.TXT"], 3],
+    ["the star filter", { files: true, showHidden: false, extensions: ["*"] }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
+    ["hidden entries on request", { files: true, showHidden: true, extensions: ["txt"] }, [".hidden", "locked", "work", "work-old", "a.txt", "b.TXT"], 2],
+  ])("lists %s (a broken link never) and counts what it leaves out", async (_case, view, names, leftOut) => {
+    const listing = await listFolder(root, view);
+    expect(namesOf(listing)).toEqual(names);
+    expect(listing).toMatchObject({ ok: true, leftOut });
   });
 
   it.each([

@@ -67,16 +67,19 @@ export async function listFolder(folder: string, view: ListingView): Promise<Dia
   } catch (error) {
     return { ok: false, path: target, error: errorOf(error) };
   }
-  const shown = names.filter((name) => view.showHidden || !name.startsWith("."));
-  const kinds = await Promise.all(shown.map((name) => kindOf(path.join(target, name))));
+  const kinds = await Promise.all(names.map((name) => kindOf(path.join(target, name))));
   const entries: DialogEntry[] = [];
-  shown.forEach((name, index) => {
+  let leftOut = 0;
+  names.forEach((name, index) => {
     const kind = kinds[index];
-    if (kind === "folder" || (kind === "file" && view.files && admits(view, name))) entries.push({ name, path: path.join(target, name), kind });
+    if (kind === null || kind === undefined) return;
+    const visible = view.showHidden || !name.startsWith(".");
+    if (visible && (kind === "folder" || (view.files && admits(view, name)))) entries.push({ name, path: path.join(target, name), kind });
+    else leftOut += 1;
   });
   entries.sort(byKindThenName);
   const parent = path.dirname(target);
-  return { ok: true, path: target, parent: parent === target ? null : parent, entries };
+  return { ok: true, path: target, parent: parent === target ? null : parent, entries, leftOut };
 }
 
 /** Whether `paths` is a choice the dialog may hand back: absolute, normalised, existing and of a kind it asks for. */

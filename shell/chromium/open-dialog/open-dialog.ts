@@ -48,6 +48,24 @@ function placeOver(chooser: ShellWindow, parent: ShellWindow | null): void {
   chooser.setBounds({ x: Math.round(bounds.x + (bounds.width - width) / 2), y: Math.round(bounds.y + (bounds.height - height) / 2), width, height });
 }
 
+const BACKDROP_ID = "velmora-shell-modal-backdrop";
+
+/**
+ * While a chooser is open its parent is dimmed and takes no pointer input, as under a modal
+ * sheet; the backdrop lies outside the page's own root, so the page's rendering never sees it.
+ */
+function dimParent(parent: ShellWindow): () => void {
+  const id = JSON.stringify(BACKDROP_ID);
+  const run = (code: string): void => {
+    if (!parent.isDestroyed()) parent.page.executeJavaScript(code).catch(() => undefined);
+  };
+  run(
+    `(() => { if (document.getElementById(${id})) return; const cover = document.createElement("div"); cover.id = ${id};` +
+      ` cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(20,20,24,0.32)"; document.documentElement.append(cover); })()`,
+  );
+  return () => run(`document.getElementById(${id})?.remove()`);
+}
+
 export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
   const sessions = new Map<number, ChooserSession>();
   const open = new Set<ShellWindow>();
@@ -75,7 +93,7 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
         createChooserSession(options, home, (paths) => settle(paths === null ? CANCELED : { canceled: false, filePaths: [...paths] })),
       );
       stops.push(chooser.onClosed(() => settle(CANCELED)));
-      if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(CANCELED)));
+      if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(CANCELED)), dimParent(parent));
 
       chooser.page.loadURL(OPEN_DIALOG_URL).then(
         () => {
