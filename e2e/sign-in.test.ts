@@ -167,9 +167,20 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
     await page.keyboard.press("Escape");
     await expect.poll(focused).toBe("input:email");
 
+    // The privacy policy opens in the user's browser.
+    await page.getByRole("link", { name: "Privacy policy" }).click();
+    await expect.poll(() => opened.at(-1)).toBe(`${standIn.variables.VELMORA_WEB_ORIGIN}/privacy`);
+    expect(await page.locator(".vm-landing__footer [role=alert]").count()).toBe(0);
+
     await page.getByRole("button", { name: "Send code" }).click();
     await expect.poll(focused).toBe("input:one-time-code");
-    await page.keyboard.type(await standIn.takeCode(email));
+    const code = await standIn.takeCode(email);
+    // A wrong code is named as such, not as a sign-in that could not finish.
+    await page.keyboard.type(`${(Number(code[0]) + 1) % 10}${code.slice(1)}`);
+    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await expect.poll(() => page.locator(".vm-landing [role=alert]").first().textContent()).toBe("That code is wrong or has expired. Check the newest e-mail, or send a new code.");
+    await screenshots("landing-code-wrong");
+    await page.fill('input[autocomplete="one-time-code"]', code);
     await page.getByRole("button", { name: "Verify and sign in" }).click();
     await expect.poll(handedOver, { timeout: 15_000 }).toEqual([email]);
   });

@@ -8,7 +8,8 @@
 //
 // What this machine has no facility for (tray, notifications, login item, an operating
 // system key store, power events, native message and save dialogs) answers as an unsupported
-// platform would; the open dialog is a chooser window of the shell's own (open-dialog/).
+// platform would; the open dialog is a chooser window of the shell's own (open-dialog/), and
+// addresses open in the user's browser through the desktop's opener program.
 //
 // What the shell holds is in chromium-shell-state.ts; the engine's start and end in
 // chromium-shell-engine.ts; windows, views and choosers in chromium-shell-windows.ts;
@@ -23,6 +24,7 @@ import { createProcessClipboard } from "../core/process-clipboard.js";
 import { close, launch } from "./chromium-shell-engine.js";
 import { ChromiumShellState } from "./chromium-shell-state.js";
 import type { StartedEngine } from "./engine-start.js";
+import { openWithSystem } from "./system-opener.js";
 import { createChooserDialogs, createShellViews, createWindow } from "./chromium-shell-windows.js";
 
 export { ENGINE_GONE_EXIT } from "./chromium-shell-engine.js";
@@ -142,11 +144,10 @@ function chromiumProtocol(s: ChromiumShellState): Shell["protocol"] {
 
 type DesktopFacilities = Pick<Shell, "menus" | "tray" | "dialogs" | "notifications" | "secureStore" | "power" | "loginItem" | "opener">;
 
-/** What this machine offers of the desktop: the open dialog's chooser, and the rest as an unsupported platform would. */
+/** What this machine offers of the desktop: the open dialog's chooser, the opener of addresses, and the rest as an unsupported platform would. */
 function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
   const loginItem: LoginItemSettings = { openAtLogin: false };
   let nextBlocker = 1;
-  const unsupported = (code: string) => () => Promise.reject(new NativeError(code));
   return {
     menus: { setApplicationMenu: () => undefined, popupContextMenu: () => undefined },
     tray: { supported: false, create: () => null },
@@ -181,7 +182,7 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
     },
     loginItem: { supported: false, get: () => ({ ...loginItem }), set: () => undefined, status: () => "not-found" },
     opener: {
-      openExternal: s.options.openExternal ?? unsupported("open_external_unsupported"),
+      openExternal: s.options.openExternal ?? ((url) => openWithSystem(url)),
       openPath: async () => "opening files is not supported here",
       showItemInFolder: () => undefined,
     },

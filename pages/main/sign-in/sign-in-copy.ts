@@ -56,6 +56,7 @@ export interface SignInCopy {
   readonly switchMethod: string;
   readonly oauthFailed: string;
   readonly failed: string;
+  readonly codeWrong: string;
   readonly close: string;
   readonly working: string;
   readonly waitingForBrowser: string;
@@ -139,6 +140,7 @@ export function signInCopy(language: unknown, isMac = true, isLinux = false): Si
     switchMethod: t("auth-updater.login.switchMethod"),
     oauthFailed: t("auth-updater.login.oauthFailed"),
     failed: t("auth-updater.login.failed"),
+    codeWrong: t("auth-updater.login.codeWrong"),
     close: plain("close"),
     working: t("auth-updater.login.working"),
     waitingForBrowser: t("auth-updater.login.waitingForYourBrowserSign"),

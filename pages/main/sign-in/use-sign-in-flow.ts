@@ -57,6 +57,9 @@ interface Box<T> {
   current: T;
 }
 
+/** The account service refused the one-time code itself (wrong, used or expired), not the sign-in as a whole. */
+const refusedCode = (error: unknown): boolean => error instanceof Error && /^otp_verify_failed:(400|401|403|422)$/.test(error.message);
+
 /** The hook's state and refs that every handler below reads and writes. */
 interface FlowRefs {
   readonly current: Box<SheetState>;
@@ -168,7 +171,7 @@ function submitSteps(flow: FlowRefs, sessions: SessionSteps) {
         awaitConfirmation(email);
         await resendSignupConfirmation(email).catch((failure: unknown) => update({ error: failText(failure, copy.failed), notice: null }));
       } else {
-        update({ error: failText(error, copy.failed) });
+        update({ error: refusedCode(error) ? copy.codeWrong : failText(error, copy.failed) });
       }
     } finally {
       inFlight.current = false;
