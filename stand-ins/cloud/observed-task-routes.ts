@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { parseJson } from "./agent-bridge-routes.js";
 import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import type { ConsoleSeed } from "./quick-console-works.js";
 
 export const FOCUS_ROUTE = "/api/v1/mac-agents/focus";
 export const VIEW_ROUTE = "/api/v1/mac-agents/view";
@@ -67,13 +68,26 @@ function deviceOf(body: Readonly<Record<string, unknown>>): string | null {
   return typeof body.deviceId === "string" && body.deviceId !== "" ? body.deviceId : null;
 }
 
-export function createObservedTaskCloud(options: { readonly encryptedByDefault?: boolean } = {}): ObservedTaskCloud {
+export interface ObservedTaskOptions {
+  readonly encryptedByDefault?: boolean;
+  /** Tasks copied into each device the first time it is asked about, so a development run shows some. */
+  readonly seed?: readonly PublishedTask[];
+}
+
+export function createObservedTaskCloud(options: ObservedTaskOptions = {}): ObservedTaskCloud {
   const tasks = new Map<string, StoredTask[]>();
   const dispatches = new Map<string, unknown[]>();
   const encrypted = new Map<string, boolean>();
   const focusReports: RecordedFocusReport[] = [];
   const encryptionOf = (account: string): boolean => encrypted.get(account) ?? options.encryptedByDefault ?? false;
-  const tasksOf = (deviceId: string): StoredTask[] => tasks.get(deviceId) ?? [];
+  const tasksOf = (deviceId: string): StoredTask[] => {
+    let list = tasks.get(deviceId);
+    if (list === undefined) {
+      list = (options.seed ?? []).map((task) => ({ task, revision: 1, pinned: false, hidden: false }));
+      tasks.set(deviceId, list);
+    }
+    return list;
+  };
 
   const served = (stored: StoredTask, withheld: boolean): Record<string, unknown> => {
     const task: Record<string, unknown> = { ...stored.task, arrangement: { pinned: stored.pinned, hidden: stored.hidden } };
@@ -178,7 +192,6 @@ export function createObservedTaskCloud(options: { readonly encryptedByDefault?:
         existing.task = task;
         existing.revision += 1;
       } else list.push({ task, revision: 1, pinned: false, hidden: false });
-      tasks.set(deviceId, list);
     },
     publishDispatch(deviceId, record) {
       dispatches.set(deviceId, [record, ...(dispatches.get(deviceId) ?? [])]);
@@ -189,4 +202,21 @@ export function createObservedTaskCloud(options: { readonly encryptedByDefault?:
     encryption: encryptionOf,
     focusReports,
   };
+}
+
+/** The observed side of the development run's console works: the same running, waiting and finished sessions. */
+export function observedTasksOf(seed: ConsoleSeed): PublishedTask[] {
+  return seed.works.map((work) => {
+    const entry = seed.entries.find((candidate) => candidate.workId === work.id);
+    const waiting = work.execution === "waiting";
+    return {
+      taskId: `observed-${work.id}`,
+      engine: work.source,
+      sessionId: work.sessionId,
+      execution: work.execution,
+      freshness: "recent",
+      ...(waiting ? { blocker: { kind: "waiting_for_input" } } : {}),
+      ...(!waiting && entry?.text ? { latestPublicReply: { excerpt: { text: entry.text } } } : {}),
+    };
+  });
 }

@@ -1,6 +1,8 @@
 // The runtime stand-in's reads: session list and detail, history pages (newest first, a
 // cursor naming the store position before which the next older page ends), snapshots,
 // receipts, models, references, capabilities, attachments and subagent histories.
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { ApiRefusal, notFound, type RuntimeModel } from "./runtime-model.js";
 import type { JsonRecord, RuntimeSession, StoredEvent } from "./runtime-types.js";
 
@@ -55,10 +57,35 @@ export function modelCatalog(model: RuntimeModel, session: RuntimeSession | unde
 
 const contains = (text: string, query: string): boolean => text.toLowerCase().includes(query.toLowerCase());
 
+const FOLDER_REFERENCE_LIMIT = 200;
+
+/** Without scripted reference files, the folder's own entries (hidden ones and dependency folders left out), as a runtime reads them. */
+function folderEntries(cwd: string): { path: string; kind: "file" | "directory" }[] {
+  const found: { path: string; kind: "file" | "directory" }[] = [];
+  const walk = (folder: string, depth: number): void => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= FOLDER_REFERENCE_LIMIT || entry.name.startsWith(".") || entry.name === "node_modules") continue;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        found.push({ path, kind: "directory" });
+        if (depth < 3) walk(path, depth + 1);
+      } else if (entry.isFile()) found.push({ path, kind: "file" });
+    }
+  };
+  if (cwd !== "") walk(cwd, 0);
+  return found;
+}
+
 /** Files under the folder whose path holds the query, and (for a session) other sessions by title. */
 export function references(model: RuntimeModel, cwd: string, query: string, forSession: RuntimeSession | undefined): JsonRecord {
   const prefix = cwd.endsWith("/") ? cwd : `${cwd}/`;
-  const files = (model.options.referenceFiles ?? [])
+  const files = (model.options.referenceFiles ?? folderEntries(cwd))
     .filter((file) => cwd !== "" && file.path.startsWith(prefix) && contains(file.path.slice(prefix.length), query))
     .map((file) => ({ kind: file.kind ?? "file", path: file.path, mention: `@${file.path.slice(prefix.length)}` }));
   const sessions = forSession

@@ -13,6 +13,7 @@ import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.j
 import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-contexts.js";
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
 import type { TurnWorkspace } from "./shell-turn.js";
+import { PendingSettingsWindow } from "./pending-settings-window.js";
 import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
@@ -263,7 +264,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   LinkAccessProvider: PassThrough,
   AccountSecurityProvider: PassThrough,
   TrayMenuPublisher: DrawsNothing,
-  SettingsWindow: seamView<SettingsWindowProps>("settings-window"),
+  SettingsWindow: PendingSettingsWindow,
   SoftwareUpdateSection: DrawsNothing,
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
   FeedbackSheet: DrawsNothing,

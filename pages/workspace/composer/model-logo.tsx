@@ -27,8 +27,9 @@ export interface ModelLogoProps {
   readonly size?: number;
 }
 
-export function ModelLogo({ logo, size = 16 }: ModelLogoProps): ReactElement {
-  if (!logo) return <span className="model-logo model-logo--empty" aria-hidden="true" style={{ width: size, height: size }} />;
+/** Draws nothing for a model of no known provider, so that no empty slot stands before its name. */
+export function ModelLogo({ logo, size = 16 }: ModelLogoProps): ReactElement | null {
+  if (!logo) return null;
   const mark = MARKS[logo];
   const mono = mark.tile === null;
   return (

@@ -124,7 +124,7 @@ function ModelMenuTrigger({ triggerRef, open, pending, title, effective, label, 
       title={title}
       onClick={onToggle}
     >
-      {effective ? <ModelLogo logo={modelLogoFor(effective.model)} size={14} /> : <Icon name="bot" size={14} />}
+      <ChipLogo model={effective?.model ?? null} />
       <span className="composer-chip__text">{label}</span>
       <Icon name="chevron" size={12} />
     </button>
@@ -219,6 +219,12 @@ function triggerLabel(models: ModelMenuProps["models"], connections: ProviderFlo
   const effective = models.effective;
   const entry = effective ? models.catalog?.models.find((candidate) => sameModelSelection(candidate, effective)) : undefined;
   return entry ? modelDisplayName(entry, connections) : effective ? modelIdTail(effective.model) : translateKey("usage.choose-model", language);
+}
+
+/** The chip shows the provider's logo, else the generic model mark. */
+function ChipLogo({ model }: { readonly model: string | null }) {
+  const logo = model === null ? null : modelLogoFor(model);
+  return logo === null ? <Icon name="bot" size={14} /> : <ModelLogo logo={logo} size={14} />;
 }
 
 export function ModelMenu({ models, language, disabled, active, pending }: ModelMenuProps): ReactElement {
