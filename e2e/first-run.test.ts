@@ -1,0 +1,114 @@
+// What a new user meets on a first run, on the desktop started the way `npm start` starts it
+// (the cloud stand-in as its own process, the stand-in runtime with its scripted agent, a
+// folder granted before start-up): settings always leave a way back, the composer's "/" and
+// "@" open their lists, the model chip draws no empty slot, the computer tasks agree with the
+// status deck, and the file dialog opens in the conversation's folder over a dimmed window.
+// A headed run (xvfb-run) also saves a shot of the whole screen with the chooser open.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { APP_PATH, runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
+import { createAccount, grantBeforeStartUp, headless, shot as shotOf, signIn, useChatRun } from "./workspace-run.fixture.js";
+
+const shot = (page: Page, name: string) => shotOf(page, "first-run", name);
+
+describe.runIf(runDesktopTests)("a first run", () => {
+  const chat = useChatRun();
+  const desktop = useDesktop();
+  let started: DesktopRun;
+  let page: Page;
+
+  it("signs in to the workspace", async () => {
+    const run = chat();
+    writeFileSync(join(run.project, "README.md"), "# Project\n");
+    mkdirSync(join(run.project, "src"));
+    writeFileSync(join(run.project, "src", "main.ts"), "export {};\n");
+    grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
+    started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    page = started.page;
+    await signIn(page, run);
+    await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
+  });
+
+  it.each([
+    ["the sidebar's Settings", (p: Page) => p.locator(".vm-footer-settings").click(), "Settings", "Escape"],
+    ["the avatar menu's Usage", async (p: Page) => {
+      await p.locator(".vm-avatar-button").click();
+      await p.getByRole("menuitem", { name: /^Usage/ }).click();
+    }, "Usage", "button"],
+  ] as const)("opens %s with a way back, and the app is usable after it", async (_case, open, title, back) => {
+    await open(page);
+    const surface = page.locator(".vm-settings-surface");
+    await expect.poll(() => surface.getByRole("heading").textContent()).toBe(title);
+    expect(await page.locator("main.vm-content").isHidden()).toBe(true);
+    await shot(page, `settings-${title.toLowerCase()}`);
+    if (back === "Escape") await page.keyboard.press("Escape");
+    else await surface.getByRole("button", { name: "Return to app" }).click();
+    await expect.poll(() => surface.count()).toBe(0);
+    expect(await page.locator("main.vm-content").isVisible()).toBe(true);
+    expect(await page.locator("#vm-shell-sidebar").isVisible()).toBe(true);
+  });
+
+  it("opens the skill menu on '/' with its header laid out, and the mention list on '@'", async () => {
+    const field = page.locator("textarea.composer-field");
+    await field.fill("/");
+    const menu = page.locator(".skill-menu");
+    await menu.waitFor();
+    // The title, the key hint and the close button sit on one row, apart from each other.
+    const boxes = await Promise.all([".skill-menu-title", ".skill-menu-hint", ".skill-menu-close"].map((selector) => menu.locator(selector).boundingBox()));
+    const [title, hint, close] = boxes.map((box) => box!);
+    expect(hint!.x).toBeGreaterThan(title!.x + title!.width + 4);
+    expect(close!.x).toBeGreaterThan(hint!.x + hint!.width);
+    expect(Math.abs(title!.y + title!.height / 2 - (close!.y + close!.height / 2))).toBeLessThan(4);
+    expect(await menu.locator(".skill-menu-close").evaluate((button) => getComputedStyle(button).borderTopStyle)).toBe("none");
+    await shot(page, "slash");
+
+    await field.fill("Look at @");
+    await expect.poll(() => page.locator(".mention-box .reference-option").allTextContents(), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining("README.md")]));
+    await field.fill("Look at @src/ma");
+    await expect.poll(() => page.locator(".mention-box .reference-option").allTextContents(), { timeout: 10_000 }).toEqual([expect.stringContaining("src/main.ts")]);
+    await shot(page, "mention");
+    await field.fill("");
+  });
+
+  it("draws the model chip with a mark and no empty slot", async () => {
+    const chip = page.locator(".model-menu__trigger");
+    await expect.poll(() => chip.locator("svg").count()).toBeGreaterThan(0);
+    expect(await chip.locator(".model-logo--empty, span.model-logo").count()).toBe(0);
+    await chip.click();
+    await page.locator(".model-menu__dialog").waitFor();
+    expect(await page.locator(".model-menu__dialog .model-logo--empty, .model-menu__dialog span.model-logo").count()).toBe(0);
+    await shot(page, "model-menu");
+    await page.keyboard.press("Escape");
+  });
+
+  it("lists the computer tasks the status deck counts", async () => {
+    await expect.poll(() => page.locator(".dispatch-bar").first().textContent(), { timeout: 20_000 }).toContain("1 running · 1 waiting");
+    await page.getByRole("button", { name: "Computer tasks" }).click();
+    const popover = page.locator(".observed-popover");
+    await expect.poll(() => popover.locator(".observed-status").allTextContents(), { timeout: 20_000 }).toEqual(["Needs action", "Running", "Ended · check"]);
+    expect(await popover.textContent()).not.toContain("No recorded computer tasks");
+    await shot(page, "computer-tasks");
+    await page.keyboard.press("Escape");
+  });
+
+  it("opens the file dialog in the conversation's folder, centred over the dimmed window", async () => {
+    const run = chat();
+    await page.locator("button.composer-add").click();
+    const context = page.context();
+    await expect.poll(() => context.pages().filter((candidate) => candidate.url().includes("open-dialog")).length, { timeout: 10_000 }).toBe(1);
+    const chooser = context.pages().find((candidate) => candidate.url().includes("open-dialog"))!;
+    await expect.poll(() => chooser.inputValue("#path")).toBe(run.project);
+    expect(await chooser.locator("li[data-index] span:not(.kind)").allTextContents()).toEqual(["src", "README.md"]);
+    await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(true);
+    const parent = started.window.getBounds();
+    const placed = await chooser.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+    expect(Math.abs(placed.x + placed.width / 2 - (parent.x + parent.width / 2))).toBeLessThan(40);
+    expect(Math.abs(placed.y + placed.height / 2 - (parent.y + parent.height / 2))).toBeLessThan(60);
+    if (!headless) execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
+    await chooser.click("#cancel");
+    await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(false);
+  });
+});
