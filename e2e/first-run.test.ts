@@ -3,6 +3,7 @@
 // folder granted before start-up): settings always leave a way back, the composer's "/" and
 // "@" open their lists, the model chip draws no empty slot, the computer tasks agree with the
 // status deck, and the file dialog opens in the conversation's folder over a dimmed window.
+// Before any folder is granted, a first message asks for one and then waits in the composer.
 // A headed run (xvfb-run) also saves a shot of the whole screen with the chooser open.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -110,5 +111,35 @@ describe.runIf(runDesktopTests)("a first run", () => {
     if (!headless) execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
     await chooser.click("#cancel");
     await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(false);
+  });
+});
+
+describe.runIf(runDesktopTests)("a first message before any folder is granted", () => {
+  const chat = useChatRun();
+  const desktop = useDesktop();
+
+  it("asks for the folder on Enter and keeps the message in the composer once one is chosen", async () => {
+    const run = chat();
+    await createAccount(run.standIn, run.email);
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    const page = started.page;
+    await signIn(page, run);
+    const field = page.locator("textarea.composer-field");
+    await field.waitFor({ timeout: 30_000 });
+    await field.fill("Hello from a new session");
+    await field.press("Enter");
+    const context = page.context();
+    await expect.poll(() => context.pages().filter((candidate) => candidate.url().includes("open-dialog")).length, { timeout: 10_000 }).toBe(1);
+    const chooser = context.pages().find((candidate) => candidate.url().includes("open-dialog"))!;
+    await chooser.waitForFunction(() => (document.getElementById("path") as HTMLInputElement).value !== "");
+    await chooser.fill("#path", run.project);
+    await chooser.press("#path", "Enter");
+    await expect.poll(() => chooser.inputValue("#path")).toBe(run.project);
+    await chooser.click("#choose");
+    // The folder is taken for the new conversation, and the message waits, visible, to be sent into it.
+    await expect.poll(() => page.locator(".folder-menu__trigger").textContent(), { timeout: 10_000 }).toContain("kova-project");
+    expect(await field.inputValue()).toBe("Hello from a new session");
+    expect(await field.isVisible()).toBe(true);
+    await shot(page, "folder-chosen");
   });
 });

@@ -1,6 +1,6 @@
 // The small pieces of the connection diagnostics: the disclosure button with its body, the
 // "Refresh status" button and one fact row with its value's detail popup.
-import { useId, type ReactNode } from "react";
+import { useEffect, useId, useState, type ReactNode } from "react";
 import { translateKey } from "../../lib/l10n/index.js";
 import "./setup-panel.css";
 import type { FactTone } from "./diagnostics-facts-model.js";
@@ -37,10 +37,24 @@ export interface RefreshStatusButtonProps {
   onRefresh(): void;
 }
 
+/** A refresh that answers at once still shows that it ran: the busy label stays this long after the press. */
+export const REFRESH_SHOWN_MS = 800;
+
 export function RefreshStatusButton({ language, refreshing, disabled = false, onRefresh }: RefreshStatusButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  useEffect(() => {
+    if (!pressed) return;
+    const timer = setTimeout(() => setPressed(false), REFRESH_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [pressed]);
+  const busy = refreshing || pressed;
+  const press = (): void => {
+    setPressed(true);
+    onRefresh();
+  };
   return (
-    <button type="button" className="vm-button" aria-busy={refreshing} disabled={disabled || refreshing} onClick={onRefresh}>
-      {translateKey(refreshing ? "agents.diagnostics.refreshing" : "agents.diagnostics.refreshStatus", language)}
+    <button type="button" className="vm-button" aria-busy={busy} disabled={disabled || busy} onClick={press}>
+      {translateKey(busy ? "agents.diagnostics.refreshing" : "agents.diagnostics.refreshStatus", language)}
     </button>
   );
 }

@@ -7,6 +7,7 @@ import type { AgentRow } from "../agent-control-state.js";
 import type { HealthSnapshot } from "../engine-records.js";
 import { installScriptedBridge, type ScriptedBridge } from "../scripted-bridge.fixture.js";
 import { AgentSetupPanel, type AgentSetupPanelProps } from "./agent-setup-panel.js";
+import { REFRESH_SHOWN_MS } from "./diagnostics-controls.js";
 import { DiagnosticsFacts } from "./diagnostics-facts.js";
 import { DshHostDialog } from "./dsh-host-dialog.js";
 import { actions, control, notInstalled, program, row, type Recorded } from "./setup-panel.fixture.js";
@@ -64,6 +65,19 @@ describe("the bridge step's main button", () => {
   ])("%s", (_name, given, buttons) => {
     const { container } = renderPanel(given);
     expect(stepButtons(bridgeSection(container))).toEqual(buttons);
+  });
+
+  it("shows a refresh that answers at once as running for a moment, and then offers it again", () => {
+    vi.useFakeTimers();
+    const recorded: Recorded = { calls: [] };
+    const { container } = renderPanel(row(), {}, recorded);
+    const button = () => stepButtons(bridgeSection(container))[0];
+    expect(button()).toBe(en("agents.diagnostics.refreshStatus"));
+    click([...bridgeSection(container).querySelectorAll("button")].find((b) => b.textContent === en("agents.diagnostics.refreshStatus")));
+    expect(recorded.calls.length).toBe(1);
+    expect(button()).toBe(`${en("agents.diagnostics.refreshing")} (disabled)`);
+    act(() => void vi.advanceTimersByTime(REFRESH_SHOWN_MS));
+    expect(button()).toBe(en("agents.diagnostics.refreshStatus"));
   });
 
   it("runs the primary action through the page's routing and the issue actions through the issue routing", () => {
