@@ -120,7 +120,8 @@ export function useDesktop(): {
   const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined, options: DesktopStartOptions = {}): Promise<DesktopRun> => {
     const { dist, ...shellOptions } = options;
     const mode = startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version, onExit, ...shellOptions })),
+      // A test never starts the machine's real browser: addresses go nowhere unless the test records them.
+      createShell: () => (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, ...shellOptions })),
       appPath: APP_PATH,
       packaged: false,
       version,

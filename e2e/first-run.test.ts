@@ -20,6 +20,7 @@ describe.runIf(runDesktopTests)("a first run", () => {
   const desktop = useDesktop();
   let started: DesktopRun;
   let page: Page;
+  const opened: string[] = [];
 
   it("signs in to the workspace", async () => {
     const run = chat();
@@ -27,7 +28,7 @@ describe.runIf(runDesktopTests)("a first run", () => {
     mkdirSync(join(run.project, "src"));
     writeFileSync(join(run.project, "src", "main.ts"), "export {};\n");
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
-    started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, openExternal: async (url) => void opened.push(url) });
     page = started.page;
     await signIn(page, run);
     await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
@@ -111,6 +112,16 @@ describe.runIf(runDesktopTests)("a first run", () => {
     if (!headless) execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
     await chooser.click("#cancel");
     await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(false);
+  });
+
+  it("installs DeepSeek Harness by opening its page in the browser", async () => {
+    await page.getByText("Agent Control").click();
+    await page.locator("button", { hasText: "DeepSeek" }).first().click();
+    const install = page.getByRole("button", { name: "Install DeepSeek Harness" });
+    await install.click();
+    await expect.poll(() => opened.at(-1), { timeout: 10_000 }).toMatch(/^https:\/\//);
+    await page.getByRole("tab", { name: "Conversations" }).click();
+    await shot(page, "dsh-conversations");
   });
 });
 
