@@ -22,7 +22,7 @@ describe.runIf(runDesktopTests)("a first run", () => {
   let page: Page;
   const opened: string[] = [];
 
-  it("signs in to the workspace", async () => {
+  it("opens the privacy page, names a wrong code as such, and signs in to the workspace", async () => {
     const run = chat();
     writeFileSync(join(run.project, "README.md"), "# Project\n");
     mkdirSync(join(run.project, "src"));
@@ -30,7 +30,19 @@ describe.runIf(runDesktopTests)("a first run", () => {
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
     started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, openExternal: async (url) => void opened.push(url) });
     page = started.page;
-    await signIn(page, run);
+    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
+    await page.getByRole("link", { name: "Privacy policy" }).click();
+    await expect.poll(() => opened.at(-1)).toBe(`${run.standIn.variables.VELMORA_WEB_ORIGIN}/privacy`);
+    await page.fill('input[type="email"]', run.email);
+    await page.getByRole("button", { name: "Send code" }).click();
+    const code = await run.standIn.takeCode(run.email);
+    await page.waitForSelector('input[autocomplete="one-time-code"]');
+    await page.keyboard.type(`${(Number(code[0]) + 1) % 10}${code.slice(1)}`);
+    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await expect.poll(() => page.locator(".vm-landing [role=alert]").first().textContent()).toContain("That code is wrong or has expired.");
+    await shot(page, "code-wrong");
+    await page.fill('input[autocomplete="one-time-code"]', code);
+    await page.getByRole("button", { name: "Verify and sign in" }).click();
     await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
   });
 
