@@ -96,6 +96,8 @@ describe.runIf(runDesktopTests)("connecting an app from the desktop", () => {
     await expect.poll(() => opened.length, { timeout: 20_000 }).toBe(1);
     expect(opened[0]).toMatch(/^https:\/\/signin\.apps\.example\/oauth\/authorize\?/);
     await expect.poll(() => panel.getByRole("button", { name: "Cancel sign-in" }).count()).toBe(1);
+    // While the browser has the sign-in, the panel says where to go on.
+    expect(await panel.textContent()).toContain("Complete sign-in in the authorization window");
     launchAgainWith(started.shell.app.userDataPath(), appLinkFor(opened[0]!));
 
     const success = panel.locator(".vm-apps-success");
