@@ -39,6 +39,8 @@ export interface FakeBridge {
   openFails: boolean;
   /** Held while set: requests whose URL contains the text wait for `release`. */
   hold: { match: string; release: Promise<void> } | null;
+  /** Answers requests whose URL contains the text with this status and an empty body, unsent. */
+  failing: { match: string; status: number } | null;
   /** Changes a JSON answer before the page sees it. */
   rewrite: ((url: string, body: Record<string, unknown>) => Record<string, unknown>) | null;
   /** Refresh tokens of every session the account service handed out, newest last. */
@@ -68,6 +70,7 @@ async function forward(bridge: FakeBridge, request: HttpRequest): Promise<{ stat
   bridge.requests.push(request);
   const hold = bridge.hold;
   if (hold !== null && request.url.includes(hold.match)) await hold.release;
+  if (bridge.failing !== null && request.url.includes(bridge.failing.match)) return { status: bridge.failing.status, body: "" };
   const { url, method, headers, body } = request;
   const response = await fetch(url, { method, headers, redirect: "manual", ...(body === null ? {} : { body }) });
   let text = await response.text();
@@ -84,6 +87,7 @@ function fakeBridge(): FakeBridge {
     callbacks: [],
     openFails: false,
     hold: null,
+    failing: null,
     rewrite: null,
     refreshTokens: [],
     reset() {
@@ -93,6 +97,7 @@ function fakeBridge(): FakeBridge {
       bridge.callbacks.length = 0;
       bridge.openFails = false;
       bridge.hold = null;
+      bridge.failing = null;
       bridge.rewrite = null;
     },
   };

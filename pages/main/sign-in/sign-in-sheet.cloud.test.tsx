@@ -66,6 +66,23 @@ describe("sign-in flows against the account service", () => {
     expect(onAuthenticated.mock.calls[0]?.[0].email).toBe(email);
   });
 
+  it("names a refused one-time code as wrong, and any other failed check as a sign-in that could not finish", async () => {
+    const email = newEmail();
+    const { root, onAuthenticated } = renderSheet();
+    typeInto(emailInput(root), email);
+    click(button(root, "Send code"));
+    await until(() => expect(codeInput(root)).not.toBeNull());
+    const code = cloud.auth.lastCode(email) ?? "";
+    typeInto(codeInput(root), `${(Number(code[0]) + 1) % 10}${code.slice(1)}`);
+    click(button(root, "Verify and sign in"));
+    await until(() => expect(alertText(root)).toBe("That code is wrong or has expired. Check the newest e-mail, or send a new code."));
+    cloud.bridge.failing = { match: "/verify", status: 500 };
+    typeInto(codeInput(root), code);
+    click(button(root, "Verify and sign in"));
+    await until(() => expect(alertText(root)).toBe("Sign-in could not finish. Please try again."));
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+
   it("signs in with a password; a wrong one shows the service's own message", async () => {
     const email = newEmail();
     const user = cloud.auth.addUser(email, "correct-horse", { confirmed: true });
