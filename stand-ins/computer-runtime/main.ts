@@ -6,6 +6,9 @@
 //   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
 //   VELMORA_STAND_IN_FAULTS  faults armed from the start (a JSON list, as "/stand-in/faults" takes)
 //   VELMORA_STAND_IN_AGENT   "scripted": a scripted agent answers every message (see scripted-agent.ts)
+//   VELMORA_STAND_IN_LINK    the computer-link answers (a JSON LinkScript, as "/stand-in/link" takes)
+//   VELMORA_STAND_IN_SEEN_LOG  append every local agent API request that arrives to this file, one
+//                          JSON line {method, path, accountId, sourceDeviceId, body}
 //   VELMORA_CLOUD_API_ORIGIN the cloud API origin the scripted agent's app sign-in pages name
 //   VELMORA_SECRETS_FD     read the startup secrets {"localToken", ...} from this descriptor (or
 //                          from the owned-child module, which read it first)
@@ -16,10 +19,12 @@
 // served. A `tokenProtected` in config.json must unseal with the entropy of
 // VELMORA_DPAPI_ENTROPY (see sealing.ts); one that does not leaves no identity served. Once listening it prints one JSON line {socketPath, port}. SIGTERM or SIGINT stop it.
 import { randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseFault } from "./faults.js";
+import { LINK_SCRIPT_VARIABLE, scriptLink } from "./link-routes.js";
 import { RuntimeModel, type RuntimeOwner } from "./runtime-model.js";
+import type { ApiRequest } from "./runtime-types.js";
 import { entropyOf, standInUnseal } from "./sealing.js";
 import { STAND_IN_AGENT_VARIABLE, STAND_IN_API_ORIGIN_VARIABLE, attachScriptedAgent } from "./scripted-agent.js";
 import { SOCKET_FILE, TOKEN_FILE, startRuntimeServer } from "./server.js";
@@ -80,7 +85,13 @@ const portText = process.env.VELMORA_COMPUTER_PORT;
 const port = portText === undefined ? undefined : Number(portText);
 if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) fail(`bad port ${portText}`);
 
-const model = new RuntimeModel({ owner: () => configuredOwner(root) });
+const seenLog = process.env.VELMORA_STAND_IN_SEEN_LOG;
+const model = new RuntimeModel({
+  owner: () => configuredOwner(root),
+  ...(seenLog === undefined ? {} : { onRequest: (request: ApiRequest) => appendFileSync(seenLog, `${JSON.stringify(request)}\n`) }),
+});
+const linkScript = process.env[LINK_SCRIPT_VARIABLE];
+if (linkScript !== undefined) scriptLink(model, JSON.parse(linkScript));
 // Faults armed from the start, for a runtime a test does not start itself (JSON list of faults).
 const startFaults: unknown = JSON.parse(process.env.VELMORA_STAND_IN_FAULTS ?? "[]");
 for (const fault of Array.isArray(startFaults) ? startFaults.map(parseFault) : []) if (fault) model.faults.add(fault);

@@ -2,6 +2,7 @@
 // scripted faults applied around the real handling. Both faces call this.
 import { appsRoute } from "./apps-routes.js";
 import { harnessRoute, sizedJson } from "./harness-routes.js";
+import { linkRoute } from "./link-routes.js";
 import * as changes from "./runtime-changes.js";
 import { ApiRefusal, notFound, type RuntimeModel } from "./runtime-model.js";
 import * as reads from "./runtime-reads.js";
@@ -102,6 +103,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export async function handleApiRequest(model: RuntimeModel, request: ApiRequest): Promise<ApiOutcome> {
   const method = request.method.toUpperCase();
   const { pathPart, segments, query } = splitPath(request.path);
+  model.options.onRequest?.({ ...request, method });
   const effect = model.faults.take(method, pathPart);
   switch (effect?.kind) {
     case "delay":
@@ -130,6 +132,8 @@ export async function handleApiRequest(model: RuntimeModel, request: ApiRequest)
   if (harness) return harness;
   const apps = appsRoute(model, method, pathPart, request.body);
   if (apps) return apps;
+  const link = linkRoute(model, method, pathPart, query, request.body);
+  if (link) return await link;
   let body: JsonRecord;
   try {
     body = route(model, method, segments, query, record(request.body));

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { FaultScript } from "./faults.js";
-import type { Attachment, Interaction, JsonRecord, ModelChoice, Receipt, RuntimeSession, StoredEvent, StreamFrame } from "./runtime-types.js";
+import type { ApiRequest, Attachment, Interaction, JsonRecord, ModelChoice, Receipt, RuntimeSession, StoredEvent, StreamFrame } from "./runtime-types.js";
 
 export const PERMISSION_MODES: readonly string[] = ["read-only", "workspace-write", "danger-full-access"];
 
@@ -48,6 +48,8 @@ export interface RuntimeModelOptions {
   readonly owner?: () => RuntimeOwner | undefined;
   /** Reads an attached file; the file system by default. */
   readonly readFile?: (path: string) => Uint8Array | undefined;
+  /** Told of every request of the local agent API that reaches the runtime, before anything else. */
+  readonly onRequest?: (request: ApiRequest) => void;
 }
 
 type FrameListener = (frame: StreamFrame) => void;

@@ -3,13 +3,16 @@
 // session event streams as server-sent events (resumed from "Last-Event-ID"), and a control
 // path ("/stand-in/...", token required) through which a test scripts the running program
 // ("faults", "clear-faults", "finish-turn", "ask", "restart-kernel", "emit", which streams
-// scripted frames, and "pushes", which reads back the service process's internal pushes).
+// scripted frames, "pushes", which reads back the service process's internal pushes, "link",
+// which scripts the computer-link answers, and "link-asked", which reads back what was asked
+// of them).
 // The screen frame and push routes are in harness-routes.ts.
 import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
 import { parseFault, type FaultEffect } from "./faults.js";
+import { linkAsked, scriptLink, type LinkScript } from "./link-routes.js";
 import { handleApiRequest } from "./runtime-api.js";
 import { ApiRefusal, type RuntimeModel } from "./runtime-model.js";
 import type { Interaction, JsonRecord, StreamFrame } from "./runtime-types.js";
@@ -126,6 +129,11 @@ function control(model: RuntimeModel, command: string, body: JsonRecord): JsonRe
       for (let index = 0; index < count; index += 1) model.emit(text(body.sessionId), body.event as StreamFrame["event"], body.data ?? {});
       return { ok: true };
     }
+    case "link":
+      scriptLink(model, body as LinkScript);
+      return { ok: true };
+    case "link-asked":
+      return { ok: true, asked: linkAsked(model) };
     case "restart-kernel":
       model.restartKernel();
       return { ok: true, kernelEpoch: model.kernelEpoch };
