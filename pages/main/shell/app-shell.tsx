@@ -318,7 +318,7 @@ function useShellStores(props: AppShellProps, { services, language, active, isMa
 type ShellStores = ReturnType<typeof useShellStores>;
 
 /** The values the shell hands down to its pages through contexts, and the notices they raise. */
-function useShellHandouts(props: AppShellProps, { services, language, active, platform, accountId, state }: ShellBasics, { workspace, surface, guard, identity, connectedApps }: ShellStores) {
+function useShellHandouts(props: AppShellProps, { services, language, active, platform, accountId, state }: ShellBasics, { workspace, surface, guard, identity, connectedApps, onChat }: ShellStores) {
   const { session, deviceId, onNavigate, agentControl = null } = props;
   const quickConsole = services.useQuickConsole(active && deviceId !== "" ? { session, deviceId } : null, state.quickConsoleListOpen);
   const { setQuickConsoleListOpen } = state;
@@ -327,7 +327,9 @@ function useShellHandouts(props: AppShellProps, { services, language, active, pl
   const roster = services.useAgentRoster(agentControlValue);
   const link = useComputerLinkContext();
   const inbound = useShellInbound(services, link, { active, workspace, platform, accountId, language, onNavigate });
-  const opsClient = useComputerOpsClient(services, identity, guard);
+  // Only the chat page on this computer's surface offers the runtime's operations.
+  const guardedOps = useComputerOpsClient(services, identity, guard);
+  const opsClient = onChat && surface === "computer" ? guardedOps : null;
   services.useDesktopNotices({ session, deviceId, language, client: workspace?.client ?? null, enabled: active });
   useFirstUseNotices(active, inbound, language);
 

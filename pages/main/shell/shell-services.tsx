@@ -20,6 +20,7 @@ import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
 import type { QuickConsoleSnapshot } from "../../workspace/dispatch/quick-console.js";
 import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
 import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-store.js";
+import { UNAVAILABLE_OPS_CLIENT, createComputerOpsClient } from "../../computer-link/computer-ops-client.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -253,7 +254,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   useLocalPrivacy: () => null,
   useDesktopNotices: nothing,
   useFeedback: () => null,
-  createComputerOpsClient: () => ({ call: refuse, frame: refuse }),
+  createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
   remoteSetupInput: () => null,
   useRemoteSetupPrompt: () => NO_PROMPT,
   kovaReadiness: () => "unknown",
