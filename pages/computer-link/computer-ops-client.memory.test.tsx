@@ -96,11 +96,11 @@ async function startDesktop(): Promise<void> {
   base = modules.fs.mkdtempSync(`${modules.os.tmpdir()}/ops-client-`);
   modules.fs.mkdirSync(`${base}/user-data`, { recursive: true });
   seenLog = `${base}/seen.jsonl`;
-  const runtime = { root: `${base}/rt` };
-  layOutRuntimeFolder(runtime.root);
+  const runtimeRoot = `${base}/rt`;
+  layOutRuntimeFolder(runtimeRoot);
   const env = {
     VELMORA_DESKTOP_USER_HOME: `${base}/h`,
-    VELMORA_SIDECAR_RUNTIME: runtime.root,
+    VELMORA_SIDECAR_RUNTIME: runtimeRoot,
     VELMORA_STAND_IN_LINK: JSON.stringify(LINK_SCRIPT),
     VELMORA_STAND_IN_FAULTS: JSON.stringify(FAULTS),
     VELMORA_STAND_IN_SEEN_LOG: seenLog,
