@@ -108,8 +108,9 @@ describe("the token activity calendar in Chromium", () => {
     const target = await boxOf(page, cell(firstMonday));
     const hover = await boxOf(page, ".token-activity-tooltip");
     expectInside(hover);
-    if (target.top - 5 - (hover.bottom - hover.top) < 8) expect(hover.top).toBeCloseTo(target.bottom + 5, 0);
-    else expect(hover.bottom).toBeCloseTo(target.top - 5, 0);
+    // No room above the top row: the tooltip opens 5 px below the cell.
+    expect(target.top - 5 - (hover.bottom - hover.top)).toBeLessThan(8);
+    expect(hover.top).toBeCloseTo(target.bottom + 5, 0);
 
     await page.hover(cell(today));
     await page.waitForFunction((text) => document.querySelector(".token-activity-tooltip")?.textContent?.includes(text), "4M tokens");

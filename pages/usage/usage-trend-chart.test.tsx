@@ -82,6 +82,22 @@ describe("the usage trend chart", () => {
     expect(c.onDay).toHaveBeenLastCalledWith(null);
   });
 
+  it("drops the hovered bucket when the metric changes, on a scroll anywhere and on a window blur", () => {
+    const c = chart();
+    const hovered = () => document.body.querySelector(".usage-trend-tooltip") !== null;
+    act(() => c.plot.focus());
+    expect(hovered()).toBe(true);
+    c.view.rerender(<UsageTrendChart trend={WEEK} metric="cost" selectedDay={null} onDay={c.onDay} />);
+    expect(hovered()).toBe(false);
+    key(c.plot, "ArrowRight");
+    expect(hovered()).toBe(true);
+    act(() => void document.body.appendChild(document.createElement("div")).dispatchEvent(new Event("scroll")));
+    expect(hovered()).toBe(false);
+    key(c.plot, "ArrowRight");
+    act(() => void window.dispatchEvent(new Event("blur")));
+    expect(hovered()).toBe(false);
+  });
+
   it("has no tab stop and a plain label without buckets", () => {
     const c = chart({ trend: prepareUsageTrend(undefined) });
     expect([c.plot.getAttribute("tabindex"), c.plot.getAttribute("aria-label")]).toEqual([null, "Usage trend"]);

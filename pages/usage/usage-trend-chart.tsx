@@ -13,6 +13,9 @@ import {
 import { UsageTrendTooltip } from "./usage-trend-tooltip.js";
 import "./usage-charts.css";
 
+/** Marks the plot, so that the panel's outside-click rule leaves clicks on it alone. */
+export const USAGE_CHART_ATTRIBUTE = "data-usage-chart";
+
 const FIRST_WIDTH = 640;
 const GRID_LINES = [0, 45, 90, 135, 180];
 const EMPTY_TEXT: Readonly<Record<UsageMetric, string>> = { cost: "usage.trend-no-cost", duration: "usage.trend-no-duration", tokens: "usage.trend-no-tokens" };
@@ -111,10 +114,10 @@ export function UsageTrendChart({ trend, metric, selectedDay, onDay, showEmpty =
         ref={plot}
         role="group"
         className="usage-trend__plot"
-        data-usage-chart=""
+        {...{ [USAGE_CHART_ATTRIBUTE]: "" }}
         tabIndex={n > 0 ? 0 : undefined}
         aria-label={label}
-        aria-describedby={hovered !== null ? tooltipId : undefined}
+        aria-describedby={showTooltip ? tooltipId : undefined}
         onPointerMove={(event) => n > 0 && setHovered(indexAt(event))}
         onPointerLeave={clear}
         onBlur={clear}

@@ -5,7 +5,7 @@ import { createI18n } from "../../shared/i18n/runtime.js";
 import { DESKTOP_CATALOGS } from "../lib/l10n/desktop-catalogs.js";
 import { EMPTY_USAGE_TOTALS } from "./usage-format.js";
 import {
-  axisTickIndexes, niceAxisStep, prepareUsageTrend, trendShapes, trendTickLabel, usageMetricValue, validateUsageRange,
+  axisTickIndexes, niceAxisStep, prepareUsageTrend, trendBucketTitle, trendShapes, trendTickLabel, usageMetricValue, validateUsageRange,
 } from "./usage-trend-model.js";
 
 const en = createI18n("en", DESKTOP_CATALOGS);
@@ -70,6 +70,7 @@ describe("prepared trend", () => {
     expect(fallBack.slot(0).epoch).toBe(Date.parse("2024-11-03T04:00:00Z"));
     expect([0, 1, 2, 3, 24].map((i) => trendTickLabel(en, fallBack, i))).toEqual(["00:00", "01:00", "01:00", "02:00", "23:00"]);
     expect(fallBack.slot(24).date).toBe("2024-11-03");
+    expect([1, 2].map((i) => trendBucketTitle(en, fallBack, i, String))).toEqual(["Nov 3, 2024, 01:00 EDT", "Nov 3, 2024, 01:00 EST"]);
 
     const springForward = prepareUsageTrend(trend({ grain: "hour", start: "2024-03-10", end: "2024-03-10", pointCount: 23, timezone: "America/New_York" }));
     expect([1, 2, 22].map((i) => trendTickLabel(en, springForward, i))).toEqual(["01:00", "03:00", "23:00"]);
