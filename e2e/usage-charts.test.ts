@@ -100,17 +100,25 @@ describe("the token activity calendar in Chromium", () => {
     const page = await openPage();
     const today = new Date().toISOString().slice(0, 10);
     const year = today.slice(0, 4);
-    // The first Monday cell of the year sits in the top row, against the window's left part.
-    const firstMonday = (await page.locator("button.token-activity__cell").first().getAttribute("data-date"))!;
-    expect(firstMonday.startsWith(year)).toBe(true);
-    await page.hover(cell(firstMonday));
+    // The year's first Monday sits in the top row, near the window's left edge; the Sunday
+    // after it in the bottom row.
+    const january = Date.UTC(Number(year), 0, 1);
+    const mondayEpoch = january + ((8 - new Date(january).getUTCDay()) % 7) * 86_400_000;
+    const [monday, sunday] = [utcDay(mondayEpoch), utcDay(mondayEpoch + 6 * 86_400_000)];
+    await page.hover(cell(monday));
     await page.waitForSelector(".token-activity-tooltip", { state: "visible" });
-    const target = await boxOf(page, cell(firstMonday));
-    const hover = await boxOf(page, ".token-activity-tooltip");
-    expectInside(hover);
+    const top = await boxOf(page, cell(monday));
+    const below = await boxOf(page, ".token-activity-tooltip");
+    expectInside(below);
     // No room above the top row: the tooltip opens 5 px below the cell.
-    expect(target.top - 5 - (hover.bottom - hover.top)).toBeLessThan(8);
-    expect(hover.top).toBeCloseTo(target.bottom + 5, 0);
+    expect(top.top - 5 - (below.bottom - below.top)).toBeLessThan(8);
+    expect(below.top).toBeCloseTo(top.bottom + 5, 0);
+    await page.hover(cell(sunday));
+    await page.waitForFunction((text) => document.querySelector(".token-activity-tooltip")?.textContent?.includes(text), "No local usage records");
+    const bottom = await boxOf(page, cell(sunday));
+    const above = await boxOf(page, ".token-activity-tooltip");
+    expectInside(above);
+    expect(above.bottom).toBeCloseTo(bottom.top - 5, 0);
 
     await page.hover(cell(today));
     await page.waitForFunction((text) => document.querySelector(".token-activity-tooltip")?.textContent?.includes(text), "4M tokens");
