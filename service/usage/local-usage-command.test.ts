@@ -17,7 +17,7 @@ const root = mkdtempSync(path.join(tmpdir(), "usage-command-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("local_usage through the command table, with the real usage worker", () => {
-  it("opens the account's ledger after a session read, answers the runner's key, and ends the worker with its ledger at sign-out", async () => {
+  it("opens the account's ledger after a session read, answers a read without a query with its key, and ends the worker with its ledger at sign-out", async () => {
     const log: Call[] = [];
     const store = sessionStore(log, "acct-a");
     const made: LocalUsageWorkerService[] = [];
@@ -59,7 +59,7 @@ describe("local_usage through the command table, with the real usage worker", ()
 
     await expect(t.invoke("local_usage", { accountScope: "acct-a", action: "snapshot" })).resolves.toEqual({
       ok: false,
-      error: "usage-ledger.error-action",
+      error: "usage-ledger.error-query",
     });
     expect(workers).toHaveLength(1);
     expect(made).toHaveLength(1);

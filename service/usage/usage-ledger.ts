@@ -4,9 +4,10 @@
 // version, keeps a few dashboard replies, and closes everything when the scope is revoked.
 
 import type { UsageJob, UsageJobKind, UsageLedgerSnapshot } from "../../contract/local-usage-ledger.js";
-import type { UsagePrice } from "../../contract/local-usage.js";
+import { string, type UsagePrice } from "../../contract/local-usage.js";
 import { USAGE_ACCOUNT_CHANGED, usageErrorCode } from "./usage-errors.js";
 import { IncrementalUsageReader } from "./usage-incremental-reader.js";
+import { runLedgerCommand, type LedgerCommandHost } from "./usage-ledger-commands.js";
 import { ledgerConfigs, ledgerSources } from "./usage-ledger-sources.js";
 import { stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanFiles, type UsageScanHost } from "./usage-ledger-state.js";
 import {
@@ -14,10 +15,11 @@ import {
   WAL_LIMIT_BYTES, type LedgerDatabase, type LedgerRows,
 } from "./usage-ledger-store.js";
 import { UsageReadPool } from "./usage-read-pool.js";
+import { usageReferenceSource, type UsageReferenceSource } from "./usage-reference-settings.js";
 import { startScan } from "./usage-scan.js";
 import { UsageSourceWatcher, type UsageSourceWatcherOptions } from "./usage-source-watcher.js";
 import { changedUsageFile, defaultSources, exists, sourceFiles, type UsageEnv, type UsageSourceConfig } from "./usage-sources.js";
-import type { UsageScope } from "./usage-worker-messages.js";
+import type { UsageRequestArgs, UsageScope } from "./usage-worker-messages.js";
 
 export const RESCAN_MS = 300_000;
 export const MAX_DASHBOARDS = 8;
@@ -40,6 +42,8 @@ export interface LocalUsageServiceOptions {
   readonly readers?: number;
   /** Test seam: the script of those threads. */
   readonly readWorkerPath?: string;
+  /** Where reference prices come from; by default the worker's settings. */
+  readonly reference?: () => UsageReferenceSource;
 }
 
 const REAL_FILES: UsageScanFiles = { exists, sourceFiles, changedUsageFile };
@@ -59,7 +63,7 @@ function wholeOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
 }
 
-export class LocalUsageService implements UsageScanHost {
+export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
   state: UsageLedgerState | null = null;
   private loading: Promise<UsageLedgerState> | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -106,6 +110,27 @@ export class LocalUsageService implements UsageScanHost {
 
   async resume(account: string): Promise<void> {
     await this.access(account);
+  }
+
+  get home(): string {
+    return this.options.home;
+  }
+
+  reference(): UsageReferenceSource {
+    return (this.options.reference ?? (() => usageReferenceSource(this.options.env)))();
+  }
+
+  /**
+   * Carries out one command on the ledger of `args.accountScope` and answers the ledger as it
+   * is then: only its metadata for "metadata" or with `metadataOnly`, else what changed after
+   * `sinceVersion` when it is given.
+   */
+  async action(args: UsageRequestArgs): Promise<UsageLedgerSnapshot> {
+    const state = await this.access(string(args.accountScope));
+    const action = string(args.action);
+    await runLedgerCommand(this, state, action, args);
+    const since = action === "metadata" || args.metadataOnly === true ? state.version : typeof args.sinceVersion === "number" ? args.sinceVersion : undefined;
+    return this.snapshot(state, since);
   }
 
   current(state: UsageLedgerState): boolean {
