@@ -2,7 +2,8 @@
 // the compact dashboard the worker builds from its merged ledger snapshot, and the CSV file
 // of an export. Only one page of rows travels; everything else is counted in the worker.
 
-import type { UsageFilter, UsageRecord } from "./local-usage.js";
+import type { UsageFilter, UsagePrice, UsageRecord } from "./local-usage.js";
+import type { UsageJob, UsageSource } from "./local-usage-ledger.js";
 import type { UsageTotals } from "./local-usage-rows.js";
 import type { TokenCounts, UsageTrendGrain, UsageTrendPoint } from "./local-usage-trend.js";
 
@@ -114,4 +115,26 @@ export function usageCsvCell(value: unknown): string {
   const text = value === null || value === undefined ? "" : String(value);
   const safe = FORMULA_START.test(text) ? `'${text}` : text;
   return `"${safe.replaceAll('"', '""')}"`;
+}
+
+/** What the usage worker answers the usage panel: never records, and a dashboard only when the page's view is not current. */
+export interface LocalUsageReply {
+  readonly version: number;
+  readonly accountScope: string;
+  readonly device: string;
+  readonly generatedAt: string;
+  readonly sources: readonly UsageSource[];
+  readonly job: UsageJob | null;
+  readonly prices: readonly UsagePrice[];
+  readonly pricesChanged: false;
+  readonly records: readonly never[];
+  readonly activities: readonly never[];
+  readonly error: null;
+  readonly unchanged: true;
+  /** "disk" for a dashboard the ledger stored, answered before the worker read the ledger. */
+  readonly cacheSource: "memory" | "disk";
+  readonly viewUnchanged: boolean;
+  readonly dashboard?: UsageDashboard;
+  readonly exportFile?: UsageExportFile;
+  readonly detail?: UsageRecord | null;
 }

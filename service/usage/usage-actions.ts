@@ -6,7 +6,7 @@
 
 import { normalizeLocale, DEFAULT_LOCALE } from "../../shared/i18n/locale.js";
 import { number, object, string, type UsageFilter } from "../../contract/local-usage.js";
-import { usageDashboardKey, type UsageDimension, type UsageQuery } from "../../contract/local-usage-dashboard.js";
+import { usageDashboardKey, type LocalUsageReply, type UsageDimension, type UsageQuery } from "../../contract/local-usage-dashboard.js";
 import type { UsageLedgerSnapshot } from "../../contract/local-usage-ledger.js";
 import { UsageDashboardCache } from "./usage-dashboard-cache.js";
 import { LEDGER_COMMAND_ERRORS } from "./usage-ledger-commands.js";
@@ -140,10 +140,10 @@ class UsageRunner {
     await this.service.action({ ...request, action, accountScope: this.account(), metadataOnly: true });
   }
 
-  private answer(action: string, args: UsageRequestArgs, query: UsageQuery, key: string, meta: UsageLedgerSnapshot): unknown {
+  private answer(action: string, args: UsageRequestArgs, query: UsageQuery, key: string, meta: UsageLedgerSnapshot): LocalUsageReply {
     const snapshot = this.snapshot!;
     const viewUnchanged = args.sinceVersion === snapshot.version && args.queryKey === key;
-    const reply = {
+    const reply: LocalUsageReply = {
       version: snapshot.version, accountScope: meta.accountScope, device: meta.device, generatedAt: meta.generatedAt,
       sources: meta.sources, job: meta.job, prices: this.views.prices(), pricesChanged: false, records: [], activities: [], error: null,
       unchanged: true, cacheSource: "memory", viewUnchanged,
