@@ -36,6 +36,7 @@ import { openLedgerFile, type LedgerDatabase } from "../service/usage/usage-ledg
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
+import { barePass } from "./bench-log-pass.js";
 
 const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
@@ -85,19 +86,6 @@ function writeLogs(home: string, total: number): string[] {
   return files;
 }
 
-function barePass(files: readonly string[]): number {
-  const started = performance.now();
-  let lines = 0;
-  for (const file of files) {
-    for (const line of readFileSync(file, "utf8").split("\n")) {
-      if (line === "") continue;
-      JSON.parse(line);
-      lines += 1;
-    }
-  }
-  if (lines === 0) throw new Error("no lines");
-  return performance.now() - started;
-}
 
 // Under the project's build folder, where the bundle finds the packages it keeps outside.
 const BUILD_SCRIPT: string = "./build-service.mjs";

@@ -28,13 +28,18 @@ const MAX_PAGE = 1_000_000;
 /** The actions that answer a dashboard without changing the ledger first. */
 const READS = new Set(["snapshot", "export", "detail"]);
 
+// Checking a name builds a formatter, which costs more than the rest of a poll's answer.
+const timeZones = new Set<string>();
+
 function knownTimeZone(name: string): boolean {
+  if (timeZones.has(name)) return true;
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: name });
-    return true;
   } catch {
     return false;
   }
+  timeZones.add(name);
+  return true;
 }
 
 /** The request's dashboard query, checked: every filter field is text and the time zone is known. */

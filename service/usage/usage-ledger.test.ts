@@ -159,6 +159,9 @@ describe("snapshots", () => {
     expect(run.service.snapshot(state, undefined).records).toHaveLength(2);
     state.job.kind = "manual";
     expect(run.service.snapshot(state, 1).delta).toBe(true);
+    // An import whose job has ended, still finishing its log copy, has committed every row.
+    Object.assign(state.job, { kind: "import", state: "complete" });
+    expect(run.service.snapshot(state, 1)).toMatchObject({ version: 2, delta: true });
     end();
     state.work = null;
   });

@@ -206,7 +206,8 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
 
   snapshot(state: UsageLedgerState, since?: number): UsageLedgerSnapshot {
     const validCursor = typeof since === "number" && Number.isFinite(since) && since >= 0 && since <= state.version;
-    const held = validCursor && state.work !== null && state.job?.kind === "import";
+    // An import holds the view while it runs; once its job has ended, every row it wrote is committed.
+    const held = validCursor && state.work !== null && state.job?.kind === "import" && state.job.state === "running";
     const unchanged = validCursor && (since === state.version || held);
     const delta = validCursor && !unchanged;
     const after = delta ? since : -1;

@@ -16,8 +16,18 @@ export interface UsageWorkerRequest {
   readonly args: UsageRequestArgs;
 }
 
-/** `error` is set exactly when the request failed. */
-export type UsageWorkerReply = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly error: string };
+/**
+ * `error` is set exactly when the request failed. A value travels as its JSON text: replies are
+ * JSON data, and one text crosses to the other thread as a single copy, where a cloned record
+ * costs a step for every member (a poll's reply, with its sources, cost more to clone than to
+ * build).
+ */
+export type UsageWorkerReply = { readonly id: number; readonly json: string } | { readonly id: number; readonly error: string };
+
+/** The value a reply carries. */
+export function usageReplyValue(reply: { readonly json: string }): unknown {
+  return JSON.parse(reply.json) as unknown;
+}
 
 /** What a new worker is handed at its start. */
 export interface UsageWorkerData {
@@ -51,8 +61,9 @@ export function createUsageWorkerHandler(post: (reply: UsageWorkerReply) => void
     scope = fixed;
     Promise.resolve()
       .then(() => execute(message.args, fixed))
+      .then((value) => JSON.stringify(value ?? null))
       .then(
-        (value) => post({ id, value }),
+        (json) => post({ id, json }),
         (failure: unknown) => post({ id, error: usageErrorCode(failure) }),
       );
   };

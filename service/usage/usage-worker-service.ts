@@ -9,6 +9,7 @@ import { isRecord, NativeError } from "../../shared/errors.js";
 import type { LocalUsageClient } from "../composition/members.js";
 import { USAGE_ACCOUNT_CHANGED, USAGE_ERROR_KEYS } from "./usage-errors.js";
 import {
+  usageReplyValue,
   usageScopeKey,
   type UsageRequestArgs,
   type UsageScope,
@@ -114,7 +115,7 @@ export class LocalUsageWorkerService implements LocalUsageClient {
     this.pending.delete(reply.id);
     clearTimeout(entry.timer);
     if ("error" in reply) entry.reject(new NativeError(String(reply.error)));
-    else entry.resolve(reply.value);
+    else entry.resolve(usageReplyValue(reply));
     this.releaseWhenIdle(worker);
   }
 

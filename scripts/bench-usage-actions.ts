@@ -1,0 +1,180 @@
+// Benchmark, not a test: what the usage panel's requests cost on a real usage worker thread
+// over a ledger of about a million records. It writes Rada Code and DeepSeek Harness logs
+// (one usage record per turn) into a temporary home, imports them through the worker's
+// "import" action and waits for the scan to end. Then, in the same run:
+//  - the unchanged-view poll: a "snapshot" whose `sinceVersion` and `queryKey` are current,
+//    so the worker refreshes its merged copy, finds nothing new and leaves the dashboard out,
+//    against a bare round trip of an empty message to the same worker thread, asked in turns
+//    (goal: p50 at most 3x);
+//  - the dashboard of a new filter: a "snapshot" for a date range no request asked before,
+//    so its selection, totals, trend and page are built over every record, against a full
+//    re-read and parse of the same logs on one thread, which is what answering without a
+//    ledger would cost (goal: p50 at most 0.2x).
+//
+// The worker thread runs this file (its second half); its log readers run their script as
+// the application runs it, built by the service build.
+//
+//   node --import tsx scripts/bench-usage-actions.ts [records] [rounds]
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, workerData, type Worker } from "node:worker_threads";
+import { usageDashboardKey, type LocalUsageReply, type UsageQuery } from "../contract/local-usage-dashboard.js";
+import { createUsageExecute } from "../service/usage/usage-actions.js";
+import { defaultReaders } from "../service/usage/usage-read-pool.js";
+import { createUsageWorkerHandler, usageReplyValue, type UsageWorkerData, type UsageWorkerReply, type UsageWorkerRequest } from "../service/usage/usage-worker-messages.js";
+import { startScriptThread } from "../service/usage/usage-worker-thread.js";
+import { writeAgentHome } from "../stand-ins/agent-logs/agent-logs.js";
+import { barePass } from "./bench-log-pass.js";
+
+interface BenchWorkerData extends UsageWorkerData {
+  readonly readWorkerPath: string;
+}
+
+/** The worker's side: the usage worker's own handler, and an echo of the bare ping. */
+function serveWorker(): void {
+  const port = parentPort!;
+  const data = workerData as BenchWorkerData;
+  const handle = createUsageWorkerHandler((reply) => port.postMessage(reply), createUsageExecute(data, { readers: defaultReaders(), readWorkerPath: data.readWorkerPath }));
+  port.on("message", (message: UsageWorkerRequest | { readonly ping: number }) => {
+    if ("ping" in message) port.postMessage(message);
+    else handle(message);
+  });
+}
+
+const SCOPE = { account: "bench", device: `computer-${"b".repeat(64)}` };
+const FILTER = {
+  start: "", end: "", allTime: true, timezone: "UTC", engine: "all", model: "all", provider: "all", account: "all",
+  project: "all", sourceId: "all", status: "all", grain: "all", search: "",
+};
+const QUERY: UsageQuery = { filter: FILTER, tab: "overview", sort: "recent", page: 0, unassigned: false, session: null, dimension: "engine" };
+const TURNS = 1_000;
+const POLLS = 300;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+class BenchClient {
+  private next = 0;
+  private readonly waiting = new Map<number, (reply: UsageWorkerReply | { ping: number }) => void>();
+
+  constructor(private readonly worker: Worker) {
+    worker.on("message", (message: UsageWorkerReply | { ping: number }) => {
+      const id = "ping" in message ? message.ping : message.id;
+      this.waiting.get(id)?.(message);
+      this.waiting.delete(id);
+    });
+  }
+
+  private send(message: UsageWorkerRequest | { ping: number }, id: number): Promise<UsageWorkerReply | { ping: number }> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.worker.postMessage(message);
+    });
+  }
+
+  async ask(args: Record<string, unknown>): Promise<LocalUsageReply> {
+    const id = ++this.next;
+    const reply = (await this.send({ id, scope: SCOPE, args: { accountScope: SCOPE.account, query: QUERY, ...args } }, id)) as UsageWorkerReply;
+    if ("error" in reply) throw new Error(`${String(args.action)}: ${reply.error}`);
+    // Read as the service process reads it.
+    return usageReplyValue(reply) as LocalUsageReply;
+  }
+
+  async ping(): Promise<void> {
+    const id = ++this.next;
+    await this.send({ ping: id }, id);
+  }
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const records = Math.max(10_000, Number(process.argv[2] ?? 1_000_000));
+  const rounds = Math.max(3, Number(process.argv[3] ?? 7));
+  const root = mkdtempSync(join(tmpdir(), "bench-usage-actions-"));
+  const worker = { current: null as Worker | null };
+  try {
+    const home = join(root, "home");
+    mkdirSync(home);
+    const sessions = Math.ceil(records / TURNS / 2);
+    let started = performance.now();
+    writeAgentHome(home, "rada", sessions, TURNS);
+    writeAgentHome(home, "dsh", sessions, TURNS);
+    const files = [...filesUnder(join(home, ".rada-code")), ...filesUnder(join(home, ".dsh"))];
+    console.log(`logs: ${files.length} files, ${sessions * TURNS * 2} turns, written in ${Math.round(performance.now() - started)} ms`);
+    barePass(files);
+
+    const BUILD_SCRIPT: string = "./build-service.mjs";
+    const { buildReadWorker } = (await import(BUILD_SCRIPT)) as { buildReadWorker(outfile: string): Promise<string> };
+    const readWorkerPath = await buildReadWorker(join(import.meta.dirname, "..", "build", "bench", "usage-read-worker.js"));
+    const data: BenchWorkerData = { home, directory: join(root, "Usage"), env: {}, readWorkerPath };
+    worker.current = startScriptThread(import.meta.filename, data);
+    const client = new BenchClient(worker.current);
+
+    const first = await client.ask({ action: "snapshot" });
+    const ids = first.sources.filter((s) => s.engine === "rada" || s.engine === "dsh").map((s) => s.id);
+    started = performance.now();
+    await client.ask({ action: "import", sources: ids, consent: true, from: null });
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const reply = await client.ask({ action: "metadata", sinceVersion: 0, queryKey: "" });
+      if (reply.job?.state !== "running") {
+        if (reply.job?.state !== "complete") throw new Error(`import ended ${reply.job?.state} ${reply.job?.detail}`);
+        break;
+      }
+    }
+    console.log(`import through the worker: ${Math.round(performance.now() - started)} ms`);
+    let shown!: LocalUsageReply;
+    const load = await timed(async () => (shown = await client.ask({ action: "snapshot" })));
+    console.log(`first dashboard after the import: ${Math.round(load)} ms over ${shown.dashboard!.rowsTotal} records`);
+
+    // Both asked in turns, so that a busy moment of the machine falls on both alike.
+    const polls: number[] = [];
+    const pings: number[] = [];
+    const current = { sinceVersion: shown.version, queryKey: usageDashboardKey(QUERY) };
+    for (let i = 0; i < POLLS; i += 1) {
+      pings.push(await timed(() => client.ping()));
+      polls.push(await timed(async () => {
+        const reply = await client.ask({ action: "snapshot", ...current });
+        if (!reply.viewUnchanged) throw new Error("the poll's view was not current");
+      }));
+    }
+    const poll = percentile(polls, 0.5);
+    const ping = percentile(pings, 0.5);
+    console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal <= 3x)`);
+
+    const dashboards: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      bare.push(barePass(files));
+      // A range never asked before: the first day moves by one each round.
+      const start = `2025-01-${String(round + 1).padStart(2, "0")}`;
+      const query: UsageQuery = { ...QUERY, filter: { ...FILTER, allTime: false, start, end: "2025-12-31" } };
+      dashboards.push(await timed(async () => {
+        const reply = await client.ask({ action: "snapshot", query });
+        if (reply.dashboard === undefined) throw new Error("no dashboard for a new filter");
+      }));
+    }
+    const dashboard = percentile(dashboards, 0.5);
+    const reread = percentile(bare, 0.5);
+    console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal <= 0.2x)`);
+  } finally {
+    await worker.current?.terminate();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else serveWorker();
