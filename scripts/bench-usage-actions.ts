@@ -28,6 +28,12 @@ import { startScriptThread } from "../service/usage/usage-worker-thread.js";
 import { writeAgentHome } from "../stand-ins/agent-logs/agent-logs.js";
 import { barePass } from "./bench-log-pass.js";
 
+/** A bare message, echoed by the worker; `text` (a reply's JSON) is carried both ways. */
+interface Ping {
+  readonly ping: number;
+  readonly text?: string;
+}
+
 interface BenchWorkerData extends UsageWorkerData {
   readonly readWorkerPath: string;
 }
@@ -37,7 +43,7 @@ function serveWorker(): void {
   const port = parentPort!;
   const data = workerData as BenchWorkerData;
   const handle = createUsageWorkerHandler((reply) => port.postMessage(reply), createUsageExecute(data, { readers: defaultReaders(), readWorkerPath: data.readWorkerPath }));
-  port.on("message", (message: UsageWorkerRequest | { readonly ping: number }) => {
+  port.on("message", (message: UsageWorkerRequest | Ping) => {
     if ("ping" in message) port.postMessage(message);
     else handle(message);
   });
@@ -63,17 +69,17 @@ function filesUnder(folder: string): string[] {
 
 class BenchClient {
   private next = 0;
-  private readonly waiting = new Map<number, (reply: UsageWorkerReply | { ping: number }) => void>();
+  private readonly waiting = new Map<number, (reply: UsageWorkerReply | Ping) => void>();
 
   constructor(private readonly worker: Worker) {
-    worker.on("message", (message: UsageWorkerReply | { ping: number }) => {
+    worker.on("message", (message: UsageWorkerReply | Ping) => {
       const id = "ping" in message ? message.ping : message.id;
       this.waiting.get(id)?.(message);
       this.waiting.delete(id);
     });
   }
 
-  private send(message: UsageWorkerRequest | { ping: number }, id: number): Promise<UsageWorkerReply | { ping: number }> {
+  private send(message: UsageWorkerRequest | Ping, id: number): Promise<UsageWorkerReply | Ping> {
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       this.worker.postMessage(message);
@@ -91,6 +97,13 @@ class BenchClient {
   async ping(): Promise<void> {
     const id = ++this.next;
     await this.send({ ping: id }, id);
+  }
+
+  /** A round trip that carries the text there and back, and reads it at the end as a reply is read. */
+  async echo(text: string): Promise<void> {
+    const id = ++this.next;
+    const back = (await this.send({ ping: id, text }, id)) as Ping;
+    JSON.parse(back.text!);
   }
 }
 
@@ -139,37 +152,53 @@ async function main(): Promise<void> {
     let shown!: LocalUsageReply;
     const load = await timed(async () => (shown = await client.ask({ action: "snapshot" })));
     console.log(`first dashboard after the import: ${Math.round(load)} ms over ${shown.dashboard!.rowsTotal} records`);
+    if (shown.dashboard!.rowsTotal < records) throw new Error("the import left records out");
 
     // Both asked in turns, so that a busy moment of the machine falls on both alike.
     const polls: number[] = [];
     const pings: number[] = [];
+    const echoes: number[] = [];
     const current = { sinceVersion: shown.version, queryKey: usageDashboardKey(QUERY) };
+    const pollText = JSON.stringify(await client.ask({ action: "snapshot", ...current }));
     for (let i = 0; i < POLLS; i += 1) {
       pings.push(await timed(() => client.ping()));
       polls.push(await timed(async () => {
         const reply = await client.ask({ action: "snapshot", ...current });
         if (!reply.viewUnchanged) throw new Error("the poll's view was not current");
       }));
+      echoes.push(await timed(() => client.echo(pollText)));
     }
     const poll = percentile(polls, 0.5);
     const ping = percentile(pings, 0.5);
     console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal <= 3x)`);
+    // For reading the figure: what carrying and reading the poll's reply alone adds to the bare round trip.
+    console.log(`  a round trip carrying the poll's reply text (${pollText.length} characters) and reading it: p50 ${percentile(echoes, 0.5).toFixed(3)} ms`);
 
     const dashboards: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       bare.push(barePass(files));
-      // A range never asked before: the first day moves by one each round.
-      const start = `2025-01-${String(round + 1).padStart(2, "0")}`;
-      const query: UsageQuery = { ...QUERY, filter: { ...FILTER, allTime: false, start, end: "2025-12-31" } };
+      // A range never asked before that still holds every record: its last day moves by one each round.
+      const end = `2025-01-${String(round + 2).padStart(2, "0")}`;
+      const query: UsageQuery = { ...QUERY, filter: { ...FILTER, allTime: false, start: "2024-12-31", end } };
       dashboards.push(await timed(async () => {
         const reply = await client.ask({ action: "snapshot", query });
-        if (reply.dashboard === undefined) throw new Error("no dashboard for a new filter");
+        if (reply.dashboard?.rowsTotal !== shown.dashboard!.rowsTotal) throw new Error("the new filter's dashboard lacks records");
       }));
     }
     const dashboard = percentile(dashboards, 0.5);
     const reread = percentile(bare, 0.5);
     console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal <= 0.2x)`);
+
+    // A new worker answers from the dashboard the ledger stored while it reads the ledger.
+    await worker.current.terminate();
+    worker.current = startScriptThread(import.meta.filename, data);
+    const restarted = new BenchClient(worker.current);
+    started = performance.now();
+    const disk = await restarted.ask({ action: "snapshot" });
+    const diskMs = performance.now() - started;
+    while ((await restarted.ask({ action: "snapshot" })).cacheSource !== "memory") await new Promise((resolve) => setTimeout(resolve, 20));
+    console.log(`after a worker restart: first answer (${disk.cacheSource}) in ${Math.round(diskMs)} ms including the thread's start, from memory after ${Math.round(performance.now() - started)} ms`);
   } finally {
     await worker.current?.terminate();
     rmSync(root, { recursive: true, force: true });

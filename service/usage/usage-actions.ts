@@ -63,6 +63,8 @@ export function queryOf(raw: unknown): UsageQuery {
 /** The runner's own state, beside the ledger service: the merged snapshot and its views. */
 class UsageRunner {
   private snapshot: UsageMergedSnapshot | null = null;
+  /** The ledger's metadata as the last refresh read it. */
+  private meta: UsageLedgerSnapshot | null = null;
   private preparing: Promise<void> | null = null;
   private warmed = false;
   private readonly replies = new UsageReplyCache();
@@ -86,6 +88,7 @@ class UsageRunner {
 
   private async refresh(): Promise<void> {
     const meta = await this.metadata();
+    this.meta = meta;
     const held = this.snapshot;
     if (held !== null && held.version === meta.version) {
       this.snapshot = { ...held, sources: meta.sources, job: meta.job };
@@ -111,9 +114,11 @@ class UsageRunner {
       const stored = await this.storedAnswer(args, key);
       if (stored !== undefined) return stored;
     }
-    if (!READS.has(action)) await this.command(action, args, query);
+    const read = READS.has(action);
+    if (!read) await this.command(action, args, query);
     await this.sync();
-    return this.answer(action, args, query, key, await this.metadata());
+    // A read answers with the metadata its refresh has just read; a command's reply reads it after the command.
+    return this.answer(action, args, query, key, read && this.meta !== null ? this.meta : await this.metadata());
   }
 
   /** A dashboard the ledger stored for this query, answered while the ledger is read in the background. */
@@ -159,7 +164,11 @@ class UsageRunner {
       return { ...reply, exportFile: this.views.export(query, string(args.exportType) || "records", locale) };
     }
     if (action === "detail") return { ...reply, detail: snapshot.records.find((r) => r.id === args.id) ?? null };
-    if (!viewUnchanged) this.service.keepDashboard(this.account(), key, reply).catch(() => undefined);
+    if (!viewUnchanged) {
+      // Stored once the reply is on its way; a failure to store only costs the next start its quick answer.
+      const account = this.account();
+      setImmediate(() => void this.service.keepDashboard(account, key, reply).catch(() => undefined));
+    }
     return reply;
   }
 }

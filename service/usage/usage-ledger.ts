@@ -91,6 +91,8 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
   async access(expected: string): Promise<UsageLedgerState> {
     for (;;) {
       const scope = this.scopeFor(expected);
+      // The open ledger's own scope needs no digest: every request of a poll comes this way.
+      if (this.state !== null && this.state.scope.account === scope.account && this.state.scope.device === scope.device) return this.state;
       const key = ledgerKey(scope);
       if (this.state?.key === key) return this.state;
       if (this.loading !== null) {
