@@ -116,7 +116,9 @@ export function usageTotals(rows: readonly UsageRecord[], prices: readonly Usage
     total: 0, known: 0, unknown: 0, estimated: 0, priced: 0, pricedTokens: 0, calls: 0, knownCalls: 0,
     duration: 0, timed: 0, parts: zeroParts(), partKnown: zeroParts(), sessions: 0, records: rows.length,
   };
-  const sessions = new Set<string>();
+  // Sessions by engine: a session key per row would be a new text per row. Engine ids hold no
+  // ":", so this counts the same "<engine>:<session>" keys.
+  const sessions = new Map<string, Set<string>>();
   for (const row of rows) {
     const total = row.tokens.total;
     if (total === null) totals.unknown += 1;
@@ -144,8 +146,10 @@ export function usageTotals(rows: readonly UsageRecord[], prices: readonly Usage
       totals.parts[part] += count;
       totals.partKnown[part] += 1;
     }
-    sessions.add(`${row.engine}:${row.session}`);
+    const own = sessions.get(row.engine);
+    if (own === undefined) sessions.set(row.engine, new Set([row.session]));
+    else own.add(row.session);
   }
-  totals.sessions = sessions.size;
+  for (const own of sessions.values()) totals.sessions += own.size;
   return totals;
 }

@@ -63,8 +63,21 @@ export interface UsageTrend {
 
 // --- Days and instants ------------------------------------------------------------------------
 
+// A trend asks for the day of every row; a ledger's rows fall on comparatively few days.
+const epochs = new Map<string, number>();
+const MAX_EPOCHS = 4096;
+
 /** 00:00:00 UTC of the day; NaN for a text that is no "YYYY-MM-DD" day. */
 export function calendarEpoch(day: string): number {
+  const known = epochs.get(day);
+  if (known !== undefined) return known;
+  const epoch = dayEpoch(day);
+  if (epochs.size >= MAX_EPOCHS) epochs.clear();
+  epochs.set(day, epoch);
+  return epoch;
+}
+
+function dayEpoch(day: string): number {
   const match = DAY_KEY.exec(day);
   if (match === null) return Number.NaN;
   const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -208,13 +221,22 @@ function trendRange(rows: readonly UsageRecord[], filter: UsageFilter): TrendRan
 function addStack(stack: UsageTrendStack, row: UsageRecord): void {
   const { total, cacheRead, cacheWrite, input, output, reasoning } = row.tokens;
   if (total === null) return;
-  const parts = [cacheRead ?? 0, cacheWrite ?? 0, input ?? 0, Math.max(0, (output ?? 0) - (reasoning ?? 0)), reasoning ?? 0];
-  const sum = parts.reduce((a, b) => a + b, 0);
+  // Without a list per row: the trend adds up every row of the range.
+  const read = cacheRead ?? 0;
+  const write = cacheWrite ?? 0;
+  const fresh = input ?? 0;
+  const thought = reasoning ?? 0;
+  const answer = Math.max(0, (output ?? 0) - thought);
+  const sum = read + write + fresh + answer + thought;
   if (sum > total) {
     stack[5] += total;
     return;
   }
-  parts.forEach((part, index) => (stack[index] += part));
+  stack[0] += read;
+  stack[1] += write;
+  stack[2] += fresh;
+  stack[3] += answer;
+  stack[4] += thought;
   stack[5] += total - sum;
 }
 
