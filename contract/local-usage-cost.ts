@@ -1,14 +1,18 @@
 // The estimated cost of a usage record: which price entry prices it, and what its tokens
 // cost at that entry's rates. A record the rates cannot price exactly stays unpriced (null)
-// rather than getting a guessed cost. Price lists and records are never changed in place,
-// so the memos are keyed by the objects themselves and go with them.
+// rather than getting a guessed cost. Price lists are never changed in place, so the memos
+// are keyed by the lists themselves and go with them. They hold the entry chosen for each
+// model and provider, of which a ledger has few, rather than a cost per record: a memo per
+// record cost more to look up, over a million records, than the cost is to work out.
 
-import { REFERENCE_PRICE_ORIGIN, type UsagePrice, type UsageRates, type UsageRecord } from "./local-usage.js";
+import { REFERENCE_PRICE_ORIGIN, type UsagePrice, type UsagePriceTier, type UsageRates, type UsageRecord } from "./local-usage.js";
 
 const PER_MILLION = 1_000_000;
 
 const modelIndexes = new WeakMap<readonly UsagePrice[], Map<string, UsagePrice[]>>();
-const costs = new WeakMap<readonly UsagePrice[], WeakMap<UsageRecord, number | null>>();
+/** Per price list: model → provider → the entry that prices it (null for none). */
+const choices = new WeakMap<readonly UsagePrice[], Map<string, Map<string, UsagePrice | null>>>();
+const tierOrders = new WeakMap<UsagePrice, readonly UsagePriceTier[]>();
 
 function modelIndex(prices: readonly UsagePrice[]): Map<string, UsagePrice[]> {
   let index = modelIndexes.get(prices);
@@ -26,10 +30,9 @@ function modelIndex(prices: readonly UsagePrice[]): Map<string, UsagePrice[]> {
 
 const isReference = (price: UsagePrice) => price.origin === REFERENCE_PRICE_ORIGIN;
 
-/** The entry that prices the record: a custom entry always wins over a reference entry. */
-export function usagePrice(record: UsageRecord, prices: readonly UsagePrice[]): UsagePrice | undefined {
-  const candidates = (modelIndex(prices).get(record.model) ?? []).filter((p) => p.provider === record.provider || p.provider === "*");
-  const own = (p: UsagePrice) => p.provider === record.provider;
+function choosePrice(model: string, provider: string, prices: readonly UsagePrice[]): UsagePrice | undefined {
+  const candidates = (modelIndex(prices).get(model) ?? []).filter((p) => p.provider === provider || p.provider === "*");
+  const own = (p: UsagePrice) => p.provider === provider;
   return (
     candidates.find((p) => !isReference(p) && own(p)) ??
     candidates.find((p) => !isReference(p)) ??
@@ -38,9 +41,34 @@ export function usagePrice(record: UsageRecord, prices: readonly UsagePrice[]): 
   );
 }
 
+/** The entry that prices the record: a custom entry always wins over a reference entry. */
+export function usagePrice(record: UsageRecord, prices: readonly UsagePrice[]): UsagePrice | undefined {
+  let byModel = choices.get(prices);
+  if (byModel === undefined) {
+    byModel = new Map();
+    choices.set(prices, byModel);
+  }
+  let byProvider = byModel.get(record.model);
+  if (byProvider === undefined) {
+    byProvider = new Map();
+    byModel.set(record.model, byProvider);
+  }
+  let chosen = byProvider.get(record.provider);
+  if (chosen === undefined) {
+    chosen = choosePrice(record.model, record.provider, prices) ?? null;
+    byProvider.set(record.provider, chosen);
+  }
+  return chosen ?? undefined;
+}
+
 /** The rate set for a prompt of this size: the largest tier it strictly exceeds, else the base rates. */
 function ratesFor(price: UsagePrice, promptSize: number): UsageRates {
-  const tiers = [...(price.tiers ?? [])].sort((a, b) => b.over - a.over);
+  if (price.tiers === undefined || price.tiers.length === 0) return price;
+  let tiers = tierOrders.get(price);
+  if (tiers === undefined) {
+    tiers = [...price.tiers].sort((a, b) => b.over - a.over);
+    tierOrders.set(price, tiers);
+  }
   return tiers.find((tier) => promptSize > tier.over) ?? price;
 }
 
@@ -71,15 +99,7 @@ export function calculateUsageCost(record: UsageRecord, prices: readonly UsagePr
   return dollars / PER_MILLION;
 }
 
-/** `calculateUsageCost`, remembered for each price list and record. */
+/** The record's estimated cost; the same as `calculateUsageCost`. */
 export function usageCost(record: UsageRecord, prices: readonly UsagePrice[]): number | null {
-  let byRecord = costs.get(prices);
-  if (byRecord === undefined) {
-    byRecord = new WeakMap();
-    costs.set(prices, byRecord);
-  }
-  if (byRecord.has(record)) return byRecord.get(record) ?? null;
-  const cost = calculateUsageCost(record, prices);
-  byRecord.set(record, cost);
-  return cost;
+  return calculateUsageCost(record, prices);
 }

@@ -37,7 +37,6 @@ export interface UsageTotals {
   records: number;
 }
 
-const USAGE_PARTS: readonly UsagePartName[] = ["input", "cacheRead", "cacheWrite", "output", "reasoning"];
 const RECORD_SELECTORS = ["engine", "model", "provider", "account", "project", "sourceId", "status", "grain"] as const;
 const ACTIVITY_SELECTORS = ["engine", "model", "provider", "account", "project", "sourceId"] as const;
 
@@ -63,8 +62,14 @@ function activityDay(activity: UsageActivity, timezone: string): string {
   return day;
 }
 
+/** The selectors the filter restricts; with all of them "all", a row needs no comparison. */
+function restricting<K extends keyof UsageFilter>(filter: UsageFilter, selectors: readonly K[]): readonly K[] {
+  return selectors.filter((name) => filter[name] !== USAGE_ANY);
+}
+
 function matches<T>(row: T, filter: UsageFilter, selectors: readonly (keyof UsageFilter & keyof T)[]): boolean {
-  return selectors.every((name) => filter[name] === USAGE_ANY || filter[name] === row[name]);
+  for (const name of selectors) if (filter[name] !== (row[name] as unknown)) return false;
+  return true;
 }
 
 function found(search: string, fields: readonly (string | null)[]): boolean {
@@ -75,9 +80,11 @@ function found(search: string, fields: readonly (string | null)[]): boolean {
 export function usageRows(records: readonly UsageRecord[], filter: UsageFilter): UsageRows {
   const rows: UsageRecord[] = [];
   const unassigned: UsageRecord[] = [];
+  const selectors = restricting(filter, RECORD_SELECTORS);
+  const searching = filter.search !== "";
   for (const record of records) {
-    if (!matches(record, filter, RECORD_SELECTORS)) continue;
-    if (!found(filter.search, [record.id, record.nativeId, record.session, record.project, record.model])) continue;
+    if (selectors.length > 0 && !matches(record, filter, selectors)) continue;
+    if (searching && !found(filter.search, [record.id, record.nativeId, record.session, record.project, record.model])) continue;
     if (record.start === null || record.end === null) {
       unassigned.push(record);
       continue;
@@ -96,8 +103,9 @@ export function usageRows(records: readonly UsageRecord[], filter: UsageFilter):
 /** The activity rows of the filter; a status or grain selector matches none, as rows have neither. */
 export function usageActivities(activities: readonly UsageActivity[], filter: UsageFilter): UsageActivity[] {
   if (filter.status !== USAGE_ANY || filter.grain !== USAGE_ANY) return [];
+  const selectors = restricting(filter, ACTIVITY_SELECTORS);
   return activities.filter((activity) => {
-    if (!matches(activity, filter, ACTIVITY_SELECTORS)) return false;
+    if (!matches(activity, filter, selectors)) return false;
     if (!filter.allTime) {
       const day = activityDay(activity, filter.timezone);
       if (day < filter.start || day > filter.end) return false;
@@ -110,23 +118,28 @@ function zeroParts(): Record<UsagePartName, number> {
   return { input: 0, cacheRead: 0, cacheWrite: 0, output: 0, reasoning: 0 };
 }
 
-/** Token, cost, call and time totals over the rows, in one pass. */
-export function usageTotals(rows: readonly UsageRecord[], prices: readonly UsagePrice[]): UsageTotals {
-  const totals: UsageTotals = {
+/** Totals being added up row by row, for callers that sort rows into several totals in one pass. */
+export class UsageTotalsBuilder {
+  private readonly totals: UsageTotals = {
     total: 0, known: 0, unknown: 0, estimated: 0, priced: 0, pricedTokens: 0, calls: 0, knownCalls: 0,
-    duration: 0, timed: 0, parts: zeroParts(), partKnown: zeroParts(), sessions: 0, records: rows.length,
+    duration: 0, timed: 0, parts: zeroParts(), partKnown: zeroParts(), sessions: 0, records: 0,
   };
   // Sessions by engine: a session key per row would be a new text per row. Engine ids hold no
   // ":", so this counts the same "<engine>:<session>" keys.
-  const sessions = new Map<string, Set<string>>();
-  for (const row of rows) {
+  private readonly sessions = new Map<string, Set<string>>();
+
+  constructor(private readonly prices: readonly UsagePrice[]) {}
+
+  add(row: UsageRecord): void {
+    const { totals } = this;
+    totals.records += 1;
     const total = row.tokens.total;
     if (total === null) totals.unknown += 1;
     else {
       totals.total += total;
       totals.known += 1;
     }
-    const cost = usageCost(row, prices);
+    const cost = usageCost(row, this.prices);
     if (cost !== null) {
       totals.estimated += cost;
       totals.priced += 1;
@@ -140,16 +153,45 @@ export function usageTotals(rows: readonly UsageRecord[], prices: readonly Usage
       totals.duration += row.durationMs;
       totals.timed += 1;
     }
-    for (const part of USAGE_PARTS) {
-      const count = row.tokens[part];
-      if (count === null) continue;
-      totals.parts[part] += count;
-      totals.partKnown[part] += 1;
+    // Part by part rather than by name: this runs for every row of every total.
+    const { input, cacheRead, cacheWrite, output, reasoning } = row.tokens;
+    const { parts, partKnown } = totals;
+    if (input !== null) {
+      parts.input += input;
+      partKnown.input += 1;
     }
-    const own = sessions.get(row.engine);
-    if (own === undefined) sessions.set(row.engine, new Set([row.session]));
+    if (cacheRead !== null) {
+      parts.cacheRead += cacheRead;
+      partKnown.cacheRead += 1;
+    }
+    if (cacheWrite !== null) {
+      parts.cacheWrite += cacheWrite;
+      partKnown.cacheWrite += 1;
+    }
+    if (output !== null) {
+      parts.output += output;
+      partKnown.output += 1;
+    }
+    if (reasoning !== null) {
+      parts.reasoning += reasoning;
+      partKnown.reasoning += 1;
+    }
+    const own = this.sessions.get(row.engine);
+    if (own === undefined) this.sessions.set(row.engine, new Set([row.session]));
     else own.add(row.session);
   }
-  for (const own of sessions.values()) totals.sessions += own.size;
-  return totals;
+
+  /** The totals of the rows added so far. */
+  build(): UsageTotals {
+    let sessions = 0;
+    for (const own of this.sessions.values()) sessions += own.size;
+    return { ...this.totals, parts: { ...this.totals.parts }, partKnown: { ...this.totals.partKnown }, sessions };
+  }
+}
+
+/** Token, cost, call and time totals over the rows, in one pass. */
+export function usageTotals(rows: readonly UsageRecord[], prices: readonly UsagePrice[]): UsageTotals {
+  const builder = new UsageTotalsBuilder(prices);
+  for (const row of rows) builder.add(row);
+  return builder.build();
 }

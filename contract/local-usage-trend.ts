@@ -4,7 +4,7 @@
 // are kept per rows list and prices list, so a repeated query costs a map lookup.
 
 import { USAGE_ENGINES, type UsageFilter, type UsagePrice, type UsageRecord } from "./local-usage.js";
-import { usageRecordDays, usageRows, usageTotals, type UsageTotals } from "./local-usage-rows.js";
+import { usageRecordDays, usageRows, UsageTotalsBuilder, type UsageTotals } from "./local-usage-rows.js";
 
 export const DAY = 86_400_000;
 export const HOUR = 3_600_000;
@@ -257,7 +257,7 @@ function computeTrend(rows: readonly UsageRecord[], prices: readonly UsagePrice[
   };
 
   let unallocated = 0;
-  const placed = new Map<number, UsageRecord[]>();
+  const placed = new Map<number, { readonly totals: UsageTotalsBuilder; readonly stack: UsageTrendStack }>();
   for (const row of rows) {
     if (row.start === null || row.end === null || range.days === 0) {
       unallocated += 1;
@@ -269,17 +269,17 @@ function computeTrend(rows: readonly UsageRecord[], prices: readonly UsagePrice[
       unallocated += 1;
       continue;
     }
-    const point = placed.get(from);
-    if (point === undefined) placed.set(from, [row]);
-    else point.push(row);
+    let point = placed.get(from);
+    if (point === undefined) {
+      point = { totals: new UsageTotalsBuilder(prices), stack: [0, 0, 0, 0, 0, 0] };
+      placed.set(from, point);
+    }
+    point.totals.add(row);
+    addStack(point.stack, row);
   }
 
   const values = new Map<number, UsageTrendPoint>();
-  for (const [at, pointRows] of [...placed].sort((a, b) => a[0] - b[0])) {
-    const stack: UsageTrendStack = [0, 0, 0, 0, 0, 0];
-    for (const row of pointRows) addStack(stack, row);
-    values.set(at, { ...usageTotals(pointRows, prices), stack });
-  }
+  for (const [at, point] of [...placed].sort((a, b) => a[0] - b[0])) values.set(at, { ...point.totals.build(), stack: point.stack });
   return {
     grain, timezone: zone, start: range.start, end: range.end, pointCount, unallocated, values,
     slot: (at) => trendSlot(grain, range.start, first, at),

@@ -9,7 +9,7 @@ import {
   type UsageCalendar, type UsageDashboard, type UsageDashboardTrend, type UsageExportFile, type UsageGroup, type UsageOptions,
   type UsageQuery, type UsageSessionEntry, type UsageActivitySummary,
 } from "../../contract/local-usage-dashboard.js";
-import { usageTotals } from "../../contract/local-usage-rows.js";
+import { usageTotals, UsageTotalsBuilder } from "../../contract/local-usage-rows.js";
 import { buildTokenActivity, buildUsageTrend } from "../../contract/local-usage-trend.js";
 import { DEFAULT_LOCALE } from "../../shared/i18n/locale.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
@@ -84,13 +84,16 @@ function sessionEntries(rows: readonly UsageRecord[], prices: readonly UsagePric
 }
 
 function groupsOf(rows: readonly UsageRecord[], prices: readonly UsagePrice[], dimension: UsageQuery["dimension"]): UsageGroup[] {
-  const groups = new Map<string, UsageRecord[]>();
+  const groups = new Map<string, UsageTotalsBuilder>();
   for (const row of rows) {
-    const list = groups.get(row[dimension]);
-    if (list === undefined) groups.set(row[dimension], [row]);
-    else list.push(row);
+    let group = groups.get(row[dimension]);
+    if (group === undefined) {
+      group = new UsageTotalsBuilder(prices);
+      groups.set(row[dimension], group);
+    }
+    group.add(row);
   }
-  return [...groups].map(([key, list]) => ({ key, totals: usageTotals(list, prices) }));
+  return [...groups].map(([key, group]) => ({ key, totals: group.build() }));
 }
 
 /** The page shown: the query's page, but at most the last one (0 for nothing). */
