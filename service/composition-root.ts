@@ -34,7 +34,7 @@ import { createModelStores } from "./composition/model-stores.js";
 import { resolveOpenAiEndpoints } from "./personal-model/openai-config.js";
 import { resolveProviderPresets } from "./user-models/preset-origins.js";
 import { createDesktopLocale } from "./desktop-locale.js";
-import { createNativeHttp } from "./http/native-http.js";
+import { createNativeHttp, remotePrefix } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
 import { createHandlerTable, UNIMPLEMENTED_CODE, type HandlerHost } from "./ipc/handler-table.js";
 import { preferredSystemLanguages, type MainWindowRequest } from "./lifecycle/desktop.js";
@@ -51,6 +51,7 @@ import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
+import { shellRemoteWindows } from "./remote-window/window-handle.js";
 import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
 import { resolveCloudSite } from "./cloud/cloud-site.js";
 
@@ -293,12 +294,14 @@ function buildRemote(b: Build, built: Built): void {
     platform: b.layout.platform,
     env,
     localName: createLocalName(b.layout.platform, b.run, b.deps.hostName),
+    createWindow: shellRemoteWindows({ shell: b.shell, entryUrl: b.context.remoteEntryUrl, bridgeScript: b.context.bridgeScript }),
     createController: () => b.f.createRemoteController(controllerDeps),
     createPorts: () => b.shell.messageChannels.create(),
     onWindowClosed: (id) => files?.releaseOwner(id),
     ...(monitor ? { readNetworkStatus: () => monitor.read() } : {}),
     onControllerActiveChanged: (active) => monitor?.setActive(active),
     onMfaRequired: (accessToken) => b.notices.mfaRequired(accessToken),
+    remotePrefix: remotePrefix(productOrigins(b)),
   });
   built.tasks = b.f.createWindowsTaskService({
     run: b.run,

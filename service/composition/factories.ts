@@ -40,6 +40,8 @@ import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
 import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
+import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
+import type { CreateRemoteWindow } from "../remote-window/window-handle.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
@@ -262,12 +264,15 @@ export interface ServiceFactories {
     platform: Platform;
     env: NodeJS.ProcessEnv;
     localName(): Promise<string>;
+    createWindow: CreateRemoteWindow;
     createController(): M.RemoteController | null;
     createPorts: Shell["messageChannels"]["create"];
     onWindowClosed(id: number): void;
     readNetworkStatus?: () => unknown;
     onControllerActiveChanged(active: boolean): void;
     onMfaRequired(accessToken: string): void;
+    /** The cloud API's remote prefix, whose 401 answers the two-factor watch reads. */
+    remotePrefix: string;
   }): M.RemoteWindowManager | null;
   createMacLocalPrivacy(deps: { native: MacNative; emit: Emit }): M.LocalPrivacy | null;
   createLocalPrivacy(deps: { platform: Platform; helperPath(): string | null; spawn(path: string): unknown; emit: Emit }): M.LocalPrivacy | null;
@@ -503,4 +508,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createTunnelService: (deps: Parameters<ServiceFactories["createTunnelService"]>[0]) => createTunnelService(deps),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
+  createRemoteWindowManager: (deps: Parameters<ServiceFactories["createRemoteWindowManager"]>[0]) => {
+    const { platform } = deps;
+    return platform === "darwin" || platform === "win32" || platform === "linux" ? createRemoteWindowManager({ ...deps, platform }) : null;
+  },
 });
