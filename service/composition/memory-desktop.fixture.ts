@@ -85,6 +85,8 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     hostName: () => "host-1",
     pid: 4242,
   });
+  // As start-up does: the sender guard reads the remote windows' roles live.
+  if (composed.services.remoteWindows) trust.remoteWindows = composed.services.remoteWindows.roles();
   registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
   const window = memory.shell.windows.create({ width: 800, height: 600 });
   if (setup.knowsMainWindow) mainWindow.current = window;

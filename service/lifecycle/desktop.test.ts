@@ -10,6 +10,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from "./desktop-shel
 import type { DesktopServices, ServicesContext } from "./desktop-services.js";
 import { composedOf, servicesWith, type PartialServices } from "./desktop-services.fixture.js";
 import { preferredSystemLanguages, remoteEngineFeatures, runDesktop, type DesktopDeps, type DesktopRun } from "./desktop.js";
+import { managerFixture, SESSION } from "../remote-window/remote-window-manager.fixture.js";
 
 const EXEC = "/opt/velmora/velmora";
 const winCallback = (code: string) => `${OAUTH_SCHEME}://login-callback/?code=${code}&state=s`;
@@ -687,5 +688,56 @@ describe("preferredSystemLanguages", () => {
   it("falls back to the shell's locale when the system names none", () => {
     expect(preferredSystemLanguages({ preferredSystemLanguages: () => [], locale: () => "fr-FR" })).toEqual(["fr-FR"]);
     expect(preferredSystemLanguages({ preferredSystemLanguages: () => ["ja", "en"], locale: () => "fr-FR" })).toEqual(["ja", "en"]);
+  });
+});
+
+describe("the remote windows at quit", () => {
+  async function withWindow(platform: "win32" | "darwin") {
+    const remote = managerFixture(platform);
+    remote.manager.publishSession(SESSION);
+    await remote.open("files", "A");
+    return remote;
+  }
+
+  it("on Windows waits for every remote window to close before the local work stops, and opens none meanwhile", async () => {
+    const remote = await withWindow("win32");
+    let failShutdown = true;
+    const { fake, events } = await launch({
+      platform: "win32",
+      services: (list) =>
+        recordingServices(list, {
+          remoteWindows: remote.manager,
+          terminal: { prepareWindowsQuit: async () => true, resume: () => void list.push("terminal.resume") },
+          shutdownLocalWork: async (leaveRemote) => {
+            list.push(`shutdownLocalWork:${leaveRemote}`);
+            if (failShutdown) throw new NativeError("bridge_stop_timed_out");
+          },
+        }),
+    });
+    fake.shell.app.quit();
+    await vi.waitFor(() => expect(remote.last().events).toEqual([["remote-window-closing", { reason: "system" }]]));
+    await expect(remote.open("files", "B")).rejects.toMatchObject({ code: "remote_window_unsupported" });
+    expect(events).not.toContain("shutdownLocalWork:true");
+    remote.manager.closeSelf(remote.last().pageId);
+    await vi.waitFor(() => expect(events).toContain("shutdownLocalWork:true"));
+    // The quit failed: windows may open again.
+    failShutdown = false;
+    await vi.waitFor(() => expect(events).toContain("terminal.resume"));
+    await expect(remote.open("files", "B")).resolves.toBeNull();
+  });
+
+  it("on macOS drains a window whose page never answers within the close grace, without a time-out", async () => {
+    const remote = await withWindow("darwin");
+    const launched = await launch({ platform: "darwin", services: (list) => recordingServices(list, { remoteWindows: remote.manager }) });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    launched.context().quitIntents.markLeave();
+    launched.fake.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.last().eventNames()).toEqual(["remote-window-closing"]);
+    expect(launched.fake.quitsEnded).toBe(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(remote.last().destroyed).toBe(true);
+    await vi.waitFor(() => expect(launched.fake.quitsEnded).toBe(1));
+    expect(launched.lines).not.toContain("[velmora] quit_remote_drain_timeout");
   });
 });
