@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CLOSE_GRACE_MS, YIELD_TIMEOUT_MS } from "./remote-window-manager.js";
-import { ACCOUNT, managerFixture, REMOTE_PREFIX, SESSION, targetOf } from "./remote-window-manager.fixture.js";
+import { managerFixture, REMOTE_PREFIX, SESSION, targetOf } from "./remote-window-manager.fixture.js";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -474,6 +474,9 @@ describe("the two-factor watch", () => {
     ["darwin", request(), demand, 0],
     ["win32", request("https://api.velmora.app/api/v1/devices"), demand, 0],
     ["win32", request(`http://api.velmora.app/api/v1/remote/sessions`), demand, 0],
+    ["win32", request("https://api.velmora.app/api/v1/remotes/sessions"), demand, 0],
+    ["win32", request("https://api.velmora.app.example/api/v1/remote/sessions"), demand, 0],
+    ["win32", request(undefined, `${SESSION.accessToken} `), demand, 0],
     ["win32", request(undefined, "old-token"), demand, 0],
     ["win32", request(), { status: 403, body: demand.body }, 0],
     ["win32", request(), { status: 401, body: "not json" }, 0],
@@ -492,6 +495,5 @@ describe("the two-factor watch", () => {
     t.last().userClose();
     t.manager.observeHttpResponse(t.last().pageId, request(), demand);
     expect(t.mfa).toEqual([]);
-    expect(ACCOUNT).toBe(SESSION.accountId);
   });
 });
