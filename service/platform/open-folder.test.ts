@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,10 +45,18 @@ describe("createOpenFolder on real folders", () => {
     await expect(opener(() => []).open({ path: granted })).rejects.toMatchObject({ code: "open_folder_not_granted" });
   });
 
-  it("refuses a granted folder since deleted", async () => {
-    const { open } = opener(() => [granted]);
+  it("answers missing for a granted folder since deleted or replaced by a file, and shows nothing", async () => {
+    const { open, shown } = opener(() => [granted]);
     rmSync(granted, { recursive: true });
-    await expect(open({ path: granted })).rejects.toMatchObject({ code: "open_folder_not_granted" });
+    await expect(open({ path: granted })).rejects.toMatchObject({ code: "open_folder_missing" });
+    writeFileSync(granted, "not a folder");
+    await expect(open({ path: granted })).rejects.toMatchObject({ code: "open_folder_missing" });
+    expect(shown).toEqual([]);
+  });
+
+  it("still refuses a deleted folder that was never granted", async () => {
+    const gone = join(base, "Gone");
+    await expect(opener(() => [granted]).open({ path: gone })).rejects.toMatchObject({ code: "open_folder_not_granted" });
   });
 
   it("grants nothing when the roots cannot be read", async () => {

@@ -49,9 +49,10 @@ export function createOpenFolder(
     if (typeof file !== "string" || file.includes("\0") || !isAbsoluteOn(deps.platform, file)) throw new NativeError("open_folder_invalid");
     const realFile = await realOr(file);
     let granted = false;
+    // A granted folder since deleted is still granted: the user is told it is missing, not
+    // that it was never theirs to open.
     for (const root of await grantedRoots()) {
-      // Only folders that still exist are granted, whoever listed them.
-      if ((await isDirectory(root)) && (await isGrantRoot(root, file, realFile))) {
+      if (await isGrantRoot(root, file, realFile)) {
         granted = true;
         break;
       }
