@@ -608,7 +608,7 @@ async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void>
   const composed = composeServices(s, w);
   const built = composed.services;
   installQuitLifecycle(s, w, built);
-  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
+  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf, s.log));
   w.openPaper();
   startBackgroundWork(s, w, built);
 }
