@@ -29,6 +29,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["pages/**/*.test.ts", "pages/**/*.test.tsx"],
           exclude: ["pages/lib/l10n/**"],
+          setupFiles: ["pages/lib/lazy-screen.setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -1,53 +1,22 @@
-// The Markdown of a chat message as page elements. One parser extension, GitHub Flavored
-// Markdown; HTML written in the text stays text and never becomes elements (the renderer
-// turns raw HTML into plain text unless a raw-HTML plugin is added, and none is). Tables sit
-// in a labelled, focusable region that scrolls sideways; fenced code goes through the
-// workspace's code block. Callers may replace single elements (links, images) to apply their
-// own link policy, and keep that map stable: the view draws again only when its text or its
-// map change, so a transcript redrawn on every event does not parse unchanged rows again.
-import { memo, useMemo, type ComponentProps, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { useEffectiveLocale } from "../lib/use-preferences.js";
-import { CodeBlock } from "../workspace/transcript/code-block.js";
+// The Markdown of a chat message as page elements (markdown-body.tsx draws it). The parser
+// and its extensions load with the first message a window draws, not with the workspace:
+// they are a third of its code, and a new conversation shows none. Until they are there a
+// message shows its text as written.
+import { memo } from "react";
+import { lazyScreen } from "../lib/lazy-screen.js";
+import type { Components } from "react-markdown";
 
 export { codeLanguageOf } from "../workspace/transcript/code-block.js";
 
-export const MARKDOWN_PLUGINS = Object.freeze([remarkGfm]);
-
 export type MarkdownComponents = Components;
-
-type ElementProps<Tag extends keyof React.JSX.IntrinsicElements> = ComponentProps<Tag> & { readonly node?: unknown };
-
-export function MarkdownTable({ node: _node, children, ...rest }: ElementProps<"table">) {
-  // The label is a fixed English word: the region names the table's role, not its content.
-  return (
-    <div className="chat-markdown__table" tabIndex={0} role="region" aria-label="Table">
-      <table {...rest}>{children}</table>
-    </div>
-  );
-}
 
 export interface MarkdownViewProps {
   readonly children: string;
   readonly components?: MarkdownComponents;
 }
 
-function MarkdownViewBody({ children, components }: MarkdownViewProps) {
-  const locale = useEffectiveLocale();
-  const pre = useMemo(
-    () =>
-      function MarkdownPre({ children: code }: { readonly children?: ReactNode }) {
-        return <CodeBlock language={locale}>{code}</CodeBlock>;
-      },
-    [locale],
-  );
-  const merged = useMemo<Components>(() => ({ table: MarkdownTable, pre, ...components }), [pre, components]);
-  return (
-    <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} components={merged}>
-      {children}
-    </Markdown>
-  );
-}
+const PLAIN_TEXT = Object.freeze({ whiteSpace: "pre-wrap" as const });
 
-export const MarkdownView = memo(MarkdownViewBody);
+const MarkdownBody = lazyScreen<MarkdownViewProps>(async () => (await import("./markdown-body.js")).MarkdownBody, "markdown", (props) => <p style={PLAIN_TEXT}>{props.children}</p>);
+
+export const MarkdownView = memo(MarkdownBody);

@@ -1,5 +1,7 @@
 // The app's icons: its own keys mapped onto the Lucide set, and any other Lucide name
-// drawn as given. The icons the app names are bundled; any other name loads on demand.
+// drawn as given. The icons the app names are bundled; any other name loads on demand, and so
+// does the loader itself: its table of every Lucide name is larger than the rest of the main
+// page's first chunk, and most windows never draw a name outside the bundled ones.
 import type { LucideIcon } from "lucide-react";
 import {
   Archive,
@@ -52,7 +54,13 @@ import {
   Wrench,
   X,
 } from "lucide-react";
-import { DynamicIcon, type IconName } from "lucide-react/dynamic";
+import type { ComponentProps } from "react";
+import type { DynamicIcon as LucideDynamicIcon, IconName } from "lucide-react/dynamic";
+import { lazyScreen } from "./lazy-screen.js";
+
+type DynamicIconProps = ComponentProps<typeof LucideDynamicIcon>;
+
+const DynamicIcon = lazyScreen<DynamicIconProps>(async () => (await import("lucide-react/dynamic")).DynamicIcon, "icon");
 
 export const ICON_NAMES = Object.freeze({
   trash: "trash-2",

@@ -21,10 +21,11 @@ import { ROOT_SEAMS, type MacRemoteHost, type RootAgentActions, type RootAgentCo
 import { useAccountRoot, type AccountRoot } from "./root/use-account-root.js";
 import { UNKNOWN_VERSION, useAgentEffects, useAppVersion, useTerminalAccount } from "./root/use-root-effects.js";
 import { useRemoteWindowSession } from "./session/remote-window-session.js";
-import { AppShell } from "./shell/app-shell.js";
+import type { AppShellProps } from "./shell/app-shell.js";
+import { lazyScreen } from "../lib/lazy-screen.js";
 import { ComputerLinkContext } from "./shell/shell-contexts.js";
-import { LandingPage } from "./sign-in/landing-page.js";
-import { ReauthenticationDialog } from "./sign-in/reauthentication-dialog.js";
+import type { LandingPageProps } from "./sign-in/landing-page.js";
+import type { ReauthenticationDialogProps } from "./sign-in/reauthentication-dialog.js";
 import { StepUpProvider } from "./step-up/step-up-provider.js";
 
 export {
@@ -44,6 +45,12 @@ const holderCell: RootCell<string> = {
     accountDeviceIdHolder.accountDeviceId = value;
   },
 };
+
+// The signed-in frame loads its code once somebody is signed in, the landing page and the
+// re-authentication dialog theirs when they are shown: a start signed in needs no sign-in code.
+const AppShell = lazyScreen<AppShellProps>(async () => (await import("./shell/app-shell.js")).AppShell, "signed-in shell");
+const LandingPage = lazyScreen<LandingPageProps>(async () => (await import("./sign-in/landing-page.js")).LandingPage, "landing");
+const ReauthenticationDialog = lazyScreen<ReauthenticationDialogProps>(async () => (await import("./sign-in/reauthentication-dialog.js")).ReauthenticationDialog, "re-authentication");
 
 export interface AppRootProps {
   readonly services?: RootServices;

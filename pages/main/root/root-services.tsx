@@ -3,19 +3,14 @@
 // tray. Each member is typed by what the root reads of it and hands to it. The defaults do
 // nothing and draw no text, so the root stands on its own until each owner fills its member
 // in; tests hand in their own.
-import type { ComponentType, ReactElement } from "react";
+import type { ComponentProps, ComponentType, ReactElement } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
-import { BridgeUpdateDialog } from "../../agents/bridge-updates/bridge-update-dialog.js";
-import { RootConversationCatalog } from "../../agents/catalog/catalog-root.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
-import { FirstProjectWizard } from "../../agents/onboarding/first-project-wizard.js";
-import { RootAgentsPage } from "../../agents/page/agents-page.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
 import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
-import { SetupNoticesPanel } from "../../agents/reminders/setup-notices-panel.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
@@ -24,8 +19,8 @@ import type { TunnelPresentation } from "../../agents/tunnel-records.js";
 import { useRootTunnelControl } from "../../agents/tunnels/use-tunnel-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
-import { ShellWorkspaceView } from "../../workspace/view/shell-workspace-view.js";
 import { useComputerLink } from "../../computer-link/use-computer-link.js";
+import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
@@ -158,14 +153,34 @@ function seamPage(name: string): (props: PageProps) => ReactElement {
 }
 
 // The shell spreads the dialog model of `useBridgeUpdates` into the dialog, so its props are that model's.
-const shellBridgeUpdateDialog = BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"];
+const shellBridgeUpdateDialog = lazyScreen<ComponentProps<ShellServices["BridgeUpdateDialog"]>>(
+  async () => (await import("../../agents/bridge-updates/bridge-update-dialog.js")).BridgeUpdateDialog as unknown as ShellServices["BridgeUpdateDialog"],
+  "bridge-update",
+);
 // The shell carries the agent control and actions as plain records; the wizard reads them as the agents screens build them.
-const shellFirstProjectWizard = FirstProjectWizard as unknown as ShellServices["FirstProjectWizard"];
+const shellFirstProjectWizard = lazyScreen<ComponentProps<ShellServices["FirstProjectWizard"]>>(
+  async () => (await import("../../agents/onboarding/first-project-wizard.js")).FirstProjectWizard as unknown as ShellServices["FirstProjectWizard"],
+  "first-project",
+);
 // Likewise the setup notices read the control, the actions and the bridge updates as the agents screens build them.
-const shellSetupNoticesPanel = SetupNoticesPanel as unknown as ShellServices["SetupNoticesPanel"];
+const shellSetupNoticesPanel = lazyScreen<ComponentProps<ShellServices["SetupNoticesPanel"]>>(
+  async () => (await import("../../agents/reminders/setup-notices-panel.js")).SetupNoticesPanel as unknown as ShellServices["SetupNoticesPanel"],
+  "setup-notices",
+);
+
+// The screens the signed-in window opens on demand load their code when first drawn.
+const LazyWorkspaceView = lazyScreen<ComponentProps<ShellServices["ComputerWorkspaceView"]>>(
+  async () => (await import("../../workspace/view/shell-workspace-view.js")).ShellWorkspaceView,
+  "workspace",
+);
+const LazyAgentsPage = lazyScreen<PageProps>(async () => (await import("../../agents/page/agents-page.js")).RootAgentsPage as ComponentType<PageProps>, "agents");
+const LazyConversationCatalog = lazyScreen<PageProps & { onClose(): void }>(
+  async () => (await import("../../agents/catalog/catalog-root.js")).RootConversationCatalog as ComponentType<PageProps & { onClose(): void }>,
+  "conversations",
+);
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: ShellWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
@@ -193,8 +208,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   thisMacStatus: none,
   thisHostPresence: none,
 
-  AgentsPage: RootAgentsPage,
-  AgentConversationCatalog: RootConversationCatalog,
+  AgentsPage: LazyAgentsPage,
+  AgentConversationCatalog: LazyConversationCatalog,
   VoiceHistoryPage: seamPage("history"),
   MacDevicesCenter: seamPage("devices"),
   DevicesPage: seamPage("devices"),

@@ -1,0 +1,53 @@
+// The main page's build: the screens a window opens on demand are chunks of their own that
+// the page's first load does not pull in, and no chunk grows past the bundler's size warning.
+import { resolve } from "node:path";
+import { build, type Rolldown } from "vite";
+import { describe, expect, it } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const SIZE_WARNING_BYTES = 500 * 1000;
+const ON_DEMAND = [
+  "pages/main/sign-in/landing-page.tsx",
+  "pages/main/shell/app-shell.tsx",
+  "pages/workspace/view/shell-workspace-view.tsx",
+  "pages/collaboration/markdown-body.tsx",
+  "pages/agents/page/agents-page.tsx",
+  "pages/connected-apps/connected-apps-panel.tsx",
+  "node_modules/lucide-react/dist/esm/dynamicIconImports.mjs",
+];
+
+async function pageChunks(): Promise<Rolldown.OutputChunk[]> {
+  const output = (await build({ configFile: resolve(ROOT, "vite.config.ts"), logLevel: "silent", build: { write: false } })) as Rolldown.RolldownOutput;
+  return output.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
+}
+
+// The chunks the main window loads to draw its first screen: the page's entry, the App root
+// it starts at once, and what those import statically.
+function firstLoad(chunks: readonly Rolldown.OutputChunk[], entry: string, root: string): Set<Rolldown.OutputChunk> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<Rolldown.OutputChunk>();
+  const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
+    if (!chunk || seen.has(chunk)) return;
+    seen.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name));
+  };
+  visit(chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === resolve(ROOT, entry)));
+  visit(chunks.find((chunk) => chunk.moduleIds.includes(resolve(ROOT, root))));
+  return seen;
+}
+
+describe("the main page's chunks", () => {
+  it("keeps the on-demand screens out of the first load and every chunk under the size warning", async () => {
+    const chunks = await pageChunks();
+    const first = firstLoad(chunks, "pages/index.html", "pages/main/App.tsx");
+    expect(first.size).toBeGreaterThan(1);
+    const loadedFirst = new Set([...first].flatMap((chunk) => chunk.moduleIds));
+    for (const module of ON_DEMAND) {
+      const id = resolve(ROOT, module);
+      expect(chunks.some((chunk) => chunk.moduleIds.includes(id)), `${module} is built`).toBe(true);
+      expect(loadedFirst.has(id), `${module} loads on demand`).toBe(false);
+    }
+    const large = chunks.filter((chunk) => Buffer.byteLength(chunk.code) > SIZE_WARNING_BYTES).map((chunk) => chunk.fileName);
+    expect(large).toEqual([]);
+  }, 120_000);
+});
