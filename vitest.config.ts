@@ -9,6 +9,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: [
+            "app/**/*.test.ts",
             "service/**/*.test.ts",
             "velmora-origin/**/*.test.ts",
             "cc-bridge/**/*.test.ts",

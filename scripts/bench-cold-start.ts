@@ -7,9 +7,12 @@
 // of that side is what Node's own start costs before any of the application's code runs. The
 // sides' rounds take turns. Runs the built service process from the module a run starts with,
 // boot.js (npm start builds it; or `node scripts/build-service.mjs`), or from the built module
-// given, headless unless a display is set.
+// given, headless unless a display is set. With "--with-npm-start" a fourth side runs the
+// development start (`npm start`: scripts/start.mjs with its cloud stand-in) with nothing
+// changed since its last build, which it reuses; one untimed start first brings the builds
+// up to date.
 //
-//   node --import tsx scripts/bench-cold-start.ts [rounds] [built module]
+//   node --import tsx scripts/bench-cold-start.ts [rounds] [built module] [--with-npm-start]
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -19,9 +22,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { chooseHeadless, findChromium } from "../shell/chromium/find-chromium.js";
 
-const rounds = Number(process.argv[2] ?? 7);
+const withNpmStart = process.argv.includes("--with-npm-start");
+const positional = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+const rounds = Number(positional[0] ?? 7);
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
-const bundle = resolve(process.argv[3] ?? join(root, "build", "service", "boot.js"));
+const bundle = resolve(positional[1] ?? join(root, "build", "service", "boot.js"));
 const POLL_MS = 5;
 const LOAD_TIMEOUT_MS = 30_000;
 const PAGE_ORIGIN = "https://velmora.app.invalid/";
@@ -161,6 +166,17 @@ async function desktopRound(round: number): Promise<number> {
   return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
 }
 
+// The development start with its stand-ins, as `npm start` runs it.
+async function npmStartRound(round: number | "warm-up"): Promise<number> {
+  const home = join(folder, `npm-start-${round}`);
+  mkdirSync(home);
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), VELMORA_DESKTOP_USER_HOME: home, VELMORA_CHROMIUM: wrapper };
+  const start = performance.now();
+  const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: root, env, stdio: "ignore", detached: true });
+  const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
+  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
+}
+
 // The bare launch's arguments: its own profile, the pipe the wrapper turns into a port, and the
 // page as an app window in a headed run, as the desktop shows it.
 function bareLaunch(profile: string): string[] {
@@ -201,11 +217,14 @@ function median(values: number[]): number {
 const desktop: number[] = [];
 const bare: number[] = [];
 const nodeSpawned: number[] = [];
+const npmStart: number[] = [];
 try {
+  if (withNpmStart) await npmStartRound("warm-up");
   for (let round = 0; round < rounds; round += 1) {
     bare.push(await bareRound(round));
     desktop.push(await desktopRound(round));
     nodeSpawned.push(await nodeSpawnedRound(round));
+    if (withNpmStart) npmStart.push(await npmStartRound(round));
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
@@ -218,3 +237,7 @@ console.log(`bare launch spawned by Node: ${show(nodeSpawned)}`);
 console.log(`floor: desktop ${floor(desktop).toFixed(0)} ms / bare ${floor(bare).toFixed(0)} ms = ${(floor(desktop) / floor(bare)).toFixed(2)}×`);
 console.log(`median: desktop ${median(desktop).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(desktop) / median(bare)).toFixed(2)}×`);
 console.log(`Node's own start: the bare launch spawned by Node, median ${median(nodeSpawned).toFixed(0)} ms = ${(median(nodeSpawned) / median(bare)).toFixed(2)}× the bare launch`);
+if (withNpmStart) {
+  console.log(`npm start, nothing changed: ${show(npmStart)}`);
+  console.log(`median: npm start ${median(npmStart).toFixed(0)} ms / desktop cold start ${median(desktop).toFixed(0)} ms = ${(median(npmStart) / median(desktop)).toFixed(2)}×`);
+}

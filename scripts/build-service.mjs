@@ -39,7 +39,8 @@ export const CATALOG_FOLDER = "catalogs";
 /** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
 export const AUTOMATION_CODE_FOLDER = "automation-code";
 
-const BUILD_OPTIONS = {
+/** How the service process's bundles are built; other Node bundles of a run share it. */
+export const BUILD_OPTIONS = {
   absWorkingDir: root,
   bundle: true,
   format: "esm",

@@ -1,8 +1,10 @@
 // The main page's build: the screens a window opens on demand are chunks of their own that
-// the page's first load does not pull in, and no chunk grows past the bundler's size warning.
+// the page's first load does not pull in, no chunk grows past the bundler's size warning, and
+// every file of the application the build reads lies under the sources a start compares.
 import { resolve } from "node:path";
 import { build, type Rolldown } from "vite";
 import { describe, expect, it } from "vitest";
+import { PAGE_BUILD } from "./build-sources.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SIZE_WARNING_BYTES = 500 * 1000;
@@ -16,9 +18,15 @@ const ON_DEMAND = [
   "node_modules/lucide-react/dist/esm/dynamicIconImports.mjs",
 ];
 
-async function pageChunks(): Promise<Rolldown.OutputChunk[]> {
-  const output = (await build({ configFile: resolve(ROOT, "vite.config.ts"), logLevel: "silent", build: { write: false } })) as Rolldown.RolldownOutput;
-  return output.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
+let built: Promise<Rolldown.OutputChunk[]> | null = null;
+
+// One build for the tests of this file.
+function pageChunks(): Promise<Rolldown.OutputChunk[]> {
+  built ??= (async () => {
+    const output = (await build({ configFile: resolve(ROOT, "vite.config.ts"), logLevel: "silent", build: { write: false } })) as Rolldown.RolldownOutput;
+    return output.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
+  })();
+  return built;
 }
 
 // The chunks the main window loads to draw its first screen: the page's entry, the App root
@@ -49,5 +57,13 @@ describe("the main page's chunks", () => {
     }
     const large = chunks.filter((chunk) => Buffer.byteLength(chunk.code) > SIZE_WARNING_BYTES).map((chunk) => chunk.fileName);
     expect(large).toEqual([]);
+  }, 120_000);
+
+  it("reads only files under the sources a start compares", async () => {
+    const files = [...new Set((await pageChunks()).flatMap((chunk) => chunk.moduleIds))]
+      .filter((id) => id.startsWith(`${ROOT}/`) && !id.includes("/node_modules/"))
+      .map((id) => id.slice(ROOT.length + 1).replace(/\?.*$/, ""));
+    expect(files.length).toBeGreaterThan(100);
+    expect(files.filter((file) => !PAGE_BUILD.sources.some((source) => file === source || file.startsWith(`${source}/`)))).toEqual([]);
   }, 120_000);
 });

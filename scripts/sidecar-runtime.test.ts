@@ -15,7 +15,7 @@ afterAll(() => {
 function laidOut(preset: string): string {
   const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
 const env = { VELMORA_SIDECAR_RUNTIME: ${JSON.stringify(preset)} };
-standInSidecarRuntime(env);
+await standInSidecarRuntime(env);
 process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
   const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { encoding: "utf8" });
   expect(run.status).toBe(0);

@@ -1,56 +1,147 @@
-// Starts the desktop for a development run: builds the page bridge scripts and the service
-// process (app/main.ts bundled into plain JavaScript, so the run compiles no TypeScript as it
-// loads), starts the loopback cloud stand-in when no cloud is configured, lays out the
-// stand-in runtime folder when none is configured, builds the pages
-// against the cloud chosen (the pages read its origins at build time) and runs the built
-// first module, which starts the engine and then loads the entry.
+// Starts the desktop for a development run. First it asks whether a copy already runs for
+// this user-data folder: if so it hands that copy its command line (the copy brings its
+// window forward), says so, and builds and starts nothing. Otherwise it builds the page
+// bridge scripts and the service process (app/main.ts bundled into plain JavaScript, so the
+// run compiles no TypeScript as it loads), starts the loopback cloud stand-in when no cloud
+// is configured, lays out the stand-in runtime folder when none is configured, builds the
+// pages against the cloud chosen (the pages read its origins at build time) and runs the
+// built first module, which starts the engine and then loads the entry. A build whose
+// sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
+// and the stand-in listens on the ports of the last run where they are free, so that its
+// origins, and with them the page build, stay the same.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
-import { buildService } from "./build-service.mjs";
+import { buildCloudStandIn, CLOUD_STAND_IN_BUNDLE } from "./build-cloud-stand-in.mjs";
+import { BOOT_BUNDLE, buildService, SERVICE_BUNDLE } from "./build-service.mjs";
+import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD } from "./build-sources.mjs";
+import { pageBuildVariables } from "./page-config-variables.mjs";
 import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
 
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
+const firstModule = join(root, SERVICE_BUNDLE, "..", BOOT_BUNDLE);
+const standInPortsFile = join(root, STAMP_FOLDER, "stand-in-ports.json");
+// The stand-in's origins in the order its "--ports" takes them.
+const STAND_IN_ORIGINS = ["VELMORA_ACCOUNT_ORIGIN", "VELMORA_CLOUD_API_ORIGIN", "VELMORA_PRICE_REFERENCE_ORIGIN", "VELMORA_WEB_ORIGIN"];
 
-const [, firstModule] = await Promise.all([buildBridges(), buildService()]);
+// 1: a running copy takes this start over.
+const found = await handToRunningCopy([process.execPath, firstModule, ...process.argv.slice(2)]);
+if (found !== null) {
+  console.error(found.line);
+  process.exit(found.code);
+}
 
+// 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
 const env = { ...process.env };
 let cloud = null;
+// The stand-in's certificate and the stand-in runtime folder live only as long as this run.
 let caFolder = null;
-// The stand-in's certificate lives only as long as this run.
-const sidecarFolder = standInSidecarRuntime(env);
-// The stand-in runtime answers with its scripted agent, so that a development run can chat.
-if (sidecarFolder) env.VELMORA_STAND_IN_AGENT ??= "scripted";
+let sidecarFolder = null;
 process.on("exit", () => {
   if (caFolder) rmSync(caFolder, { recursive: true, force: true });
   if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });
 });
-if (!CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "")) {
-  cloud = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { stdio: ["pipe", "pipe", "inherit"] });
-  const line = await new Promise((resolve, reject) => {
-    cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
-    createInterface({ input: cloud.stdout }).once("line", resolve);
-  });
-  const { variables, ca } = JSON.parse(line);
-  caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
-  const caFile = join(caFolder, "stand-in-ca.pem");
-  writeFileSync(caFile, ca, { mode: 0o600 });
-  Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
-  console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
-}
-
-const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env });
-if (build.status !== 0) {
+const withStandIn = !CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
+// Spawned first: the builds' checks then run while the stand-ins start.
+const standIn = withStandIn ? await spawnCloudStandIn() : null;
+const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
+  sidecarFolder = folder;
+  // The stand-in runtime answers with its scripted agent, so that a development run can chat.
+  if (folder) env.VELMORA_STAND_IN_AGENT ??= "scripted";
+});
+const servicePlan = prepareBuild(root, SERVICE_BUILD);
+const pagePlan = prepareBuild(root, PAGE_BUILD);
+try {
+  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, sidecarLaidOut]);
+} catch (error) {
   cloud?.kill("SIGTERM");
-  process.exit(build.status ?? 1);
+  throw error;
 }
 
+// 3: the pages, against the cloud chosen.
+await pagePlan(pageBuildVariables(env), async () => {
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env, cwd: root });
+  if (built.status !== 0) {
+    cloud?.kill("SIGTERM");
+    process.exit(built.status ?? 1);
+  }
+});
+
+// 4: the desktop.
 const child = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");
   process.exit(signal ? 1 : (code ?? 0));
 });
+
+// The check is TypeScript of the application (the user-data folder and the lock are the
+// desktop's own): bundled in memory, it needs no build on disk and no compiler loaded.
+async function handToRunningCopy(argv) {
+  const { outputFiles } = await build({
+    absWorkingDir: root,
+    entryPoints: ["app/running-copy.ts"],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    logLevel: "warning",
+  });
+  const code = Buffer.from(outputFiles[0].contents).toString("base64");
+  const { bringRunningCopyForward, runningCopyLine } = await import(`data:text/javascript;base64,${code}`);
+  const outcome = await bringRunningCopyForward(argv);
+  const line = runningCopyLine(outcome);
+  return line === null ? null : { line, code: outcome === "brought-forward" ? 0 : 1 };
+}
+
+// Builds the stand-in if it changed and spawns it; answers once it runs, with `ready`, which
+// settles once it listens and the run's environment points at it.
+async function spawnCloudStandIn() {
+  await prepareBuild(root, CLOUD_STAND_IN_BUILD)({ node: process.version }, () => buildCloudStandIn());
+  const ports = `--ports=${lastStandInPorts().join(",")}`;
+  cloud = spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  const line = new Promise((resolve, reject) => {
+    cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
+    createInterface({ input: cloud.stdout }).once("line", resolve);
+  });
+  return { ready: line.then(adoptCloudStandIn) };
+}
+
+function adoptCloudStandIn(line) {
+  const { variables, ca } = JSON.parse(line);
+  caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
+  const caFile = join(caFolder, "stand-in-ca.pem");
+  writeFileSync(caFile, ca, { mode: 0o600 });
+  Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
+  rememberStandInPorts(variables);
+  console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
+}
+
+function lastStandInPorts() {
+  try {
+    const ports = JSON.parse(readFileSync(standInPortsFile, "utf8"));
+    return Array.isArray(ports) ? ports.map((port) => (Number.isInteger(port) ? port : 0)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberStandInPorts(variables) {
+  const ports = STAND_IN_ORIGINS.map((name) => {
+    try {
+      return Number(new URL(variables[name]).port) || 0;
+    } catch {
+      return 0;
+    }
+  });
+  mkdirSync(join(root, STAMP_FOLDER), { recursive: true });
+  writeFileSync(standInPortsFile, JSON.stringify(ports));
+}

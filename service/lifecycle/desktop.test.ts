@@ -184,6 +184,7 @@ describe("before the shell is ready", () => {
     const fake = createFakeShell({ platform: "win32" });
     fake.lock = false;
     const exits: number[] = [];
+    const lines: string[] = [];
     const createServices = vi.fn();
     const run = runDesktop({
       shell: fake.shell,
@@ -191,7 +192,7 @@ describe("before the shell is ready", () => {
       host: () => ({ platform: "win32", env: {}, homedir: "C:\\Users\\u", execPath: EXEC }),
       argv: [EXEC, winCallback("x")],
       exit: (code) => exits.push(code),
-      log: () => undefined,
+      log: (line) => lines.push(line),
       bridgeScripts: { main: "m", cloud: "c" },
       createServices,
       serveAppAsset: () => ({ status: 404, headers: [], body: new Uint8Array() }),
@@ -203,6 +204,7 @@ describe("before the shell is ready", () => {
     expect(run).toBeNull();
     expect(fake.quitsAsked).toBe(1);
     expect(exits).toEqual([]);
+    expect(lines).toEqual(["[velmora] Velmora is already running: this launch's command line went to the running copy"]);
     expect(fake.listenerCounts()).toEqual({ secondInstance: 0, openUrl: 0, activate: 0, allWindowsClosed: 0, willQuit: 0 });
     expect(createServices).not.toHaveBeenCalled();
   });

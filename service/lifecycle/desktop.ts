@@ -260,8 +260,10 @@ function setUserData({ app, host, log, exit }: Launch): boolean {
 }
 
 // 5: one instance; the running one receives this command line as a second instance.
-function holdSingleInstance({ app }: Launch): boolean {
+function holdSingleInstance({ app, log }: Launch): boolean {
   if (app.requestSingleInstanceLock()) return true;
+  // Said, so that a launch from a terminal does not just end without a word.
+  log("[velmora] Velmora is already running: this launch's command line went to the running copy");
   app.quit();
   return false;
 }

@@ -89,6 +89,21 @@ export function heldByAnother(folder: string, pid = process.pid, startTimeOf: (p
   return holder !== null && holder.pid !== pid && holder.start !== null && startTimeOf(holder.pid) === holder.start;
 }
 
+/**
+ * Leaves a launch's command line in the inbox of `folder` for the process holding its lock;
+ * answers the file, which that process removes once it has taken the command line over.
+ */
+export function handOverCommandLine(folder: string, argv: readonly string[], cwd: string): string {
+  const inbox = join(folder, INBOX);
+  mkdirSync(inbox, { recursive: true, mode: 0o700 });
+  const name = `${Date.now().toString().padStart(15, "0")}-${randomUUID()}`;
+  const temporary = join(inbox, `${name}.tmp`);
+  writeFileSync(temporary, JSON.stringify({ argv: [...argv], cwd }), { mode: 0o600 });
+  const file = join(inbox, `${name}.json`);
+  renameSync(temporary, file);
+  return file;
+}
+
 export function createSingleInstance(options: SingleInstanceOptions): SingleInstance {
   const pid = options.pid ?? process.pid;
   const startTimeOf = options.startTimeOf ?? processStartTime;
@@ -117,14 +132,7 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
     }
   };
 
-  const handOver = (folder: string): void => {
-    const inbox = join(folder, INBOX);
-    mkdirSync(inbox, { recursive: true, mode: 0o700 });
-    const name = `${Date.now().toString().padStart(15, "0")}-${randomUUID()}`;
-    const temporary = join(inbox, `${name}.tmp`);
-    writeFileSync(temporary, JSON.stringify({ argv: [...options.argv()], cwd: options.cwd() }), { mode: 0o600 });
-    renameSync(temporary, join(inbox, `${name}.json`));
-  };
+  const handOver = (folder: string): void => void handOverCommandLine(folder, options.argv(), options.cwd());
 
   return {
     request(folder) {

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { isIP } from "node:net";
 import type { Socket } from "node:net";
-import { listenLoopback } from "../loopback.js";
+import { listenLoopback, listenLoopbackPreferring } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 import { matchPath, RefusedRequest, sendAnswer, type CloudRoute, type StreamWrite } from "./cloud-route.js";
 
@@ -60,6 +60,8 @@ export interface CloudStandInOptions {
   readonly referencePort?: number;
   /** The authority that issues the servers' certificate; a fresh one by default. */
   readonly ca?: TestCa;
+  /** The ports are wishes: a port in use gives way to any free one (a development run keeps its origins across runs). */
+  readonly portsPreferred?: boolean;
 }
 
 export interface RecordedRequest {
@@ -193,7 +195,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       socket.on("close", () => sockets.delete(socket));
     });
     servers.push(server);
-    return await listenLoopback(server, port);
+    return await (options.portsPreferred ? listenLoopbackPreferring(server, port) : listenLoopback(server, port));
   };
 
   const accountPort = await open("auth", options.accountPort ?? 0);

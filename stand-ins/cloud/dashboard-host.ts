@@ -10,7 +10,7 @@
 
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
-import { listenLoopback, LOOPBACK } from "../loopback.js";
+import { listenLoopbackPreferring, LOOPBACK } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 import { DASHBOARD_STAND_IN_HTML } from "./dashboard-page.js";
 
@@ -131,6 +131,8 @@ export interface DashboardHostOptions {
   readonly ca?: TestCa;
   /** The sign-in page goes on to the dashboard once it has the tokens, as the hosted one does. */
   readonly forwardAfterSignIn?: boolean;
+  /** The port to listen on when it is free (any free port otherwise, and by default). */
+  readonly preferredPort?: number;
 }
 
 function answerFor(path: string, options: DashboardHostOptions): Answer {
@@ -178,7 +180,7 @@ export async function startDashboardHost(options: DashboardHostOptions = {}): Pr
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const port = await listenLoopback(server);
+  const port = await listenLoopbackPreferring(server, options.preferredPort);
   const webOrigin = `https://${LOOPBACK}:${port}`;
   return {
     webOrigin,

@@ -4,7 +4,9 @@
 // is sent) and the product's web host with the cloud dashboard, and prints one JSON line
 // ({variables, ca}) once it listens: the environment that points the application at it, and
 // the authority (PEM) to trust. It stops when its standard input ends (its parent went away)
-// or on SIGINT/SIGTERM.
+// or on SIGINT/SIGTERM. With "--ports=<account>,<api>,<reference>,<web>" it listens on those
+// ports where they are free, so that a run's origins (which the pages are built with) stay
+// those of the last run.
 
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
@@ -33,11 +35,20 @@ import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { createTestCa } from "../tls/test-pki.js";
 
+function preferredPorts(argv: readonly string[]): readonly (number | undefined)[] {
+  const value = argv.find((arg) => arg.startsWith("--ports="))?.slice("--ports=".length) ?? "";
+  return value.split(",").map((text) => {
+    const port = Number(text);
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  });
+}
+
+const [accountPort, apiPort, referencePort, webPort] = preferredPorts(process.argv.slice(2));
 // One authority for the cloud and the web host, so that one pin covers both.
 const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
-const cloud = await startCloudStandIn({ ca });
+const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort, portsPreferred: true });
 // The sign-in page goes on to the dashboard, so a development run shows the dashboard.
-const web = await startDashboardHost({ ca, forwardAfterSignIn: true });
+const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort });
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createRemoteCovers().routes);

@@ -1,0 +1,9 @@
+export declare const STAMP_FOLDER: string;
+export interface BuildSpec {
+  readonly name: string;
+  readonly sources: readonly string[];
+  readonly outputs: readonly string[];
+}
+export declare function sourceDigest(root: string, paths: readonly string[]): string;
+export declare function outputDigests(root: string, paths: readonly string[]): Record<string, string>;
+export declare function prepareBuild(root: string, spec: BuildSpec): (settings: unknown, build: () => Promise<unknown>) => Promise<boolean>;

@@ -1,0 +1,88 @@
+// A development start rebuilds only what changed: each build records a digest of what it
+// was made from (the contents of its source files and the settings it read) and of what it
+// wrote. A later start whose sources and settings give the same digest, and whose outputs
+// are still exactly what that build wrote, uses them as they are. Only contents are
+// compared, never time stamps: a checkout, a copy or a clock change cannot fool it.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, sep } from "node:path";
+
+/** Folders never read as sources: installed packages, version control and build outputs. */
+const SKIPPED_FOLDERS = new Set(["node_modules", ".git", ".tsbuild", "build", "dist"]);
+/** Tests are never part of a build. */
+const TEST_FILE = /\.test\.tsx?$/;
+
+/** Where the digests of the last builds are kept. */
+export const STAMP_FOLDER = "build/stamps";
+
+function filesUnder(root, path, sources) {
+  const full = join(root, path);
+  if (!existsSync(full)) return [];
+  if (!statSync(full).isDirectory()) return [path];
+  const files = [];
+  for (const entry of readdirSync(full, { withFileTypes: true })) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) {
+      if (!sources || !SKIPPED_FOLDERS.has(entry.name)) files.push(...filesUnder(root, child, sources));
+    } else if (entry.isFile() && !(sources && TEST_FILE.test(entry.name))) {
+      files.push(child);
+    }
+  }
+  return files;
+}
+
+const fileDigest = (file) => createHash("sha256").update(readFileSync(file)).digest("hex");
+const posix = (path) => path.split(sep).join("/");
+
+/** The digest of the files under `paths` (files or folders under `root`). */
+export function sourceDigest(root, paths) {
+  const hash = createHash("sha256");
+  const files = [...new Set(paths.flatMap((path) => filesUnder(root, path, true)).map(posix))].sort();
+  for (const file of files) hash.update(`${file}\0${fileDigest(join(root, file))}\n`);
+  return hash.digest("hex");
+}
+
+/** Each file under the output `paths` with the digest of its contents. */
+export function outputDigests(root, paths) {
+  const digests = {};
+  for (const path of paths) for (const file of filesUnder(root, path, false)) digests[posix(file)] = fileDigest(join(root, file));
+  return digests;
+}
+
+function sameOutputs(root, recorded, paths) {
+  if (typeof recorded !== "object" || recorded === null) return false;
+  const now = outputDigests(root, paths);
+  const names = Object.keys(recorded);
+  return names.length > 0 && names.length === Object.keys(now).length && names.every((name) => now[name] === recorded[name]);
+}
+
+function readStamp(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads what the last build of `name` was made from and whether its outputs are unchanged
+ * (the slow part, which a start does while its stand-ins start); answers the function that
+ * runs `build` unless the sources and `settings` are those of the last build. It answers
+ * whether the last build was reused.
+ */
+export function prepareBuild(root, { name, sources, outputs }) {
+  const stampFile = join(root, STAMP_FOLDER, `${name}.json`);
+  const sourcesDigest = sourceDigest(root, sources);
+  const stamp = readStamp(stampFile);
+  const outputsKept = stamp !== null && sameOutputs(root, stamp.outputs, outputs);
+  return async (settings, build) => {
+    const digest = createHash("sha256").update(`${sourcesDigest}\0${JSON.stringify(settings)}`).digest("hex");
+    if (outputsKept && stamp.digest === digest) return true;
+    // A build that stops half-way leaves no stamp behind to be trusted.
+    rmSync(stampFile, { force: true });
+    await build();
+    mkdirSync(join(root, STAMP_FOLDER), { recursive: true });
+    writeFileSync(stampFile, JSON.stringify({ digest, outputs: outputDigests(root, outputs) }));
+    return false;
+  };
+}

@@ -1,0 +1,99 @@
+// A development start's build reuse: contents decide, never time stamps.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { build as bundle } from "esbuild";
+import { prepareBuild } from "./build-reuse.mjs";
+import { BRIDGE_ENTRIES } from "./build-bridges.mjs";
+import { CLOUD_STAND_IN_ENTRY } from "./build-cloud-stand-in.mjs";
+import { BOOT_ENTRY, SERVICE_ENTRY, USAGE_READ_WORKER_ENTRY, USAGE_WORKER_ENTRY } from "./build-service.mjs";
+import { CLOUD_STAND_IN_BUILD, SERVICE_BUILD } from "./build-sources.mjs";
+
+let root: string;
+let builds: number;
+const SPEC = { name: "demo", sources: ["src", "config.json"], outputs: ["out"] };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "velmora-reuse-"));
+  builds = 0;
+  mkdirSync(join(root, "src", "node_modules"), { recursive: true });
+  writeFileSync(join(root, "src", "main.ts"), "export const a = 1;\n");
+  writeFileSync(join(root, "src", "main.test.ts"), "test\n");
+  writeFileSync(join(root, "src", "node_modules", "dep.js"), "dep\n");
+  writeFileSync(join(root, "config.json"), "{}\n");
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+// Writes the output from the sources, as a build would.
+async function build(): Promise<void> {
+  builds += 1;
+  mkdirSync(join(root, "out"), { recursive: true });
+  writeFileSync(join(root, "out", "main.js"), readFileSync(join(root, "src", "main.ts")));
+}
+
+const start = (settings: unknown = { mode: "a" }): Promise<boolean> => prepareBuild(root, SPEC)(settings, build);
+
+// Rewrites a file keeping its size and its time stamps, as a checkout or a copy may.
+function rewriteKeepingTimes(file: string, text: string): void {
+  const { atime, mtime } = statSync(file);
+  writeFileSync(file, text);
+  utimesSync(file, atime, mtime);
+}
+
+describe("reusing the last build", () => {
+  it.each<[string, () => void, boolean]>([
+    ["nothing changed", () => undefined, true],
+    ["a source touched, its contents the same", () => utimesSync(join(root, "src", "main.ts"), new Date(), new Date(Date.now() + 60_000)), true],
+    ["a test file changed", () => writeFileSync(join(root, "src", "main.test.ts"), "other\n"), true],
+    ["a package under the sources changed", () => writeFileSync(join(root, "src", "node_modules", "dep.js"), "other\n"), true],
+    ["a source changed under its old time stamps", () => rewriteKeepingTimes(join(root, "src", "main.ts"), "export const a = 2;\n"), false],
+    ["a source file added", () => writeFileSync(join(root, "src", "extra.ts"), "x\n"), false],
+    ["a listed file changed", () => writeFileSync(join(root, "config.json"), "{\"a\":1}\n"), false],
+    ["an output changed under its old time stamps", () => rewriteKeepingTimes(join(root, "out", "main.js"), "export const a = 9;\n"), false],
+    ["an output removed", () => rmSync(join(root, "out", "main.js")), false],
+    ["an extra file among the outputs", () => writeFileSync(join(root, "out", "stray.js"), "x\n"), false],
+  ])("%s: reused %s", async (_name, change, reused) => {
+    expect(await start()).toBe(false);
+    change();
+    expect(await start()).toBe(reused);
+    expect(builds).toBe(reused ? 1 : 2);
+  });
+
+  it("builds again when a setting changes, and trusts no build that failed half-way", async () => {
+    expect(await start({ mode: "a" })).toBe(false);
+    expect(await start({ mode: "b" })).toBe(false);
+    expect(await start({ mode: "b" })).toBe(true);
+    writeFileSync(join(root, "src", "main.ts"), "export const a = 3;\n");
+    await expect(
+      prepareBuild(root, SPEC)({ mode: "b" }, async () => {
+        await build();
+        throw new Error("the bundler failed");
+      }),
+    ).rejects.toThrow("the bundler failed");
+    writeFileSync(join(root, "src", "main.ts"), "export const a = 1;\n");
+    // The sources are those of the last good build again; what the failed build left is not used.
+    expect(await start({ mode: "b" })).toBe(false);
+  });
+});
+
+const ROOT = join(import.meta.dirname, "..");
+
+// The application's files a bundle of `entries` reads (packages stay outside, as in the builds).
+async function filesRead(entries: readonly string[]): Promise<string[]> {
+  const { metafile } = await bundle({ absWorkingDir: ROOT, entryPoints: [...entries], bundle: true, platform: "node", format: "esm", packages: "external", write: false, metafile: true, outdir: "out", splitting: true, logLevel: "silent" });
+  return Object.keys(metafile.inputs);
+}
+
+const under = (sources: readonly string[]) => (file: string) => sources.some((source) => file === source || file.startsWith(`${source}/`));
+
+describe("what the builds of a start read", () => {
+  it.each([
+    ["the service process and the bridges", SERVICE_BUILD.sources, [SERVICE_ENTRY, BOOT_ENTRY, USAGE_WORKER_ENTRY, USAGE_READ_WORKER_ENTRY, ...Object.values(BRIDGE_ENTRIES)]],
+    ["the cloud stand-in", CLOUD_STAND_IN_BUILD.sources, [CLOUD_STAND_IN_ENTRY]],
+  ])("lies under the sources of %s", async (_name, sources, entries) => {
+    const files = await filesRead(entries);
+    expect(files.length).toBeGreaterThan(entries.length);
+    expect(files.filter((file) => !under(sources)(file))).toEqual([]);
+  });
+});

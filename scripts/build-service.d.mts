@@ -1,0 +1,14 @@
+export declare const SERVICE_ENTRY: string;
+export declare const SERVICE_BUNDLE: string;
+export declare const BOOT_ENTRY: string;
+export declare const BOOT_BUNDLE: string;
+export declare const USAGE_WORKER_ENTRY: string;
+export declare const USAGE_WORKER_BUNDLE: string;
+export declare const USAGE_READ_WORKER_ENTRY: string;
+export declare const USAGE_READ_WORKER_BUNDLE: string;
+export declare const CATALOG_FOLDER: string;
+export declare const AUTOMATION_CODE_FOLDER: string;
+export declare function buildService(outfile?: string): Promise<string>;
+export declare function buildReadWorker(outfile: string): Promise<string>;
+export declare function keepLineMappings(file: string): void;
+export declare const BUILD_OPTIONS: Readonly<Record<string, unknown>>;

@@ -1,0 +1,51 @@
+// What each build of a development start is made from, as files and folders of the
+// application folder, and what it writes. A start reuses a build whose sources are unchanged
+// (scripts/build-reuse.mjs), so every file a build reads must lie under its sources.
+
+/** The service process and the page bridge scripts. */
+export const SERVICE_BUILD = Object.freeze({
+  name: "service",
+  sources: [
+    "app",
+    "service",
+    "shell",
+    "cc-bridge",
+    "velmora-origin",
+    "contract",
+    "shared",
+    "page-bridge",
+    "pages/lib/l10n",
+    "pages/agents/engine-titles.ts",
+    "scripts/build-service.mjs",
+    "scripts/build-bridges.mjs",
+    "scripts/language-catalogs.mjs",
+    "package-lock.json",
+    "tsconfig.base.json",
+  ],
+  outputs: ["build/service", "build/page-bridge"],
+});
+
+/** The pages. */
+export const PAGE_BUILD = Object.freeze({
+  name: "pages",
+  sources: [
+    "pages",
+    "contract",
+    "shared",
+    "vite.config.ts",
+    "scripts/vite-catalog-assets.ts",
+    "scripts/language-catalogs.mjs",
+    "scripts/page-config-variables.mjs",
+    "package-lock.json",
+    "tsconfig.base.json",
+    "tsconfig.pages.json",
+  ],
+  outputs: ["dist"],
+});
+
+/** The cloud stand-in a development run starts. */
+export const CLOUD_STAND_IN_BUILD = Object.freeze({
+  name: "cloud-stand-in",
+  sources: ["stand-ins", "contract", "shared", "scripts/build-cloud-stand-in.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
+  outputs: ["build/cloud-stand-in"],
+});
