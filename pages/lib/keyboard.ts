@@ -12,3 +12,28 @@ export function isComposing(event: KeyLike): boolean {
   const source = event.nativeEvent ?? event;
   return source.isComposing === true || event.isComposing === true || source.keyCode === COMPOSITION_KEY_CODE || event.keyCode === COMPOSITION_KEY_CODE;
 }
+
+// The app's command shortcuts take the platform's command key: Command on macOS, Control on
+// Windows and Linux, whose keyboards have no Command key.
+interface ModifierKeys {
+  readonly metaKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+}
+
+/** Whether the platform's command key is held and no other modifier. */
+export function commandKeyOnly(event: ModifierKeys, mac: boolean): boolean {
+  if (event.altKey || event.shiftKey) return false;
+  return mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+/** A command shortcut as `aria-keyshortcuts` announces it: "Meta+N" on macOS, "Control+N" elsewhere. */
+export function shortcutAnnouncement(key: string, mac: boolean): string {
+  return `${mac ? "Meta" : "Control"}+${key}`;
+}
+
+/** A command shortcut as its key cap shows it: "⌘N" on macOS, "Ctrl+N" elsewhere. */
+export function shortcutKeyCap(key: string, mac: boolean): string {
+  return mac ? `⌘${key}` : `Ctrl+${key}`;
+}

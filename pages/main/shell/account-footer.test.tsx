@@ -126,9 +126,17 @@ describe("the account menu", () => {
     });
     act(() => avatar(view.container).click());
     expect(menuRows(view.container)).toEqual(["Usage70% remaining", "Extra", "Settings⌘,", "Account & Security…", "Sign out"]);
+    expect($(view.container, '[aria-keyshortcuts="Meta+,"]')?.textContent).toBe("Settings⌘,");
     expect($(view.container, ".vm-account-menu__email")!.textContent).toBe("ada@example.com");
     expect($(view.container, ".vm-account-menu__period")!.textContent).toBe("Until Mar 5, 2026");
     expect($(view.container, ".vm-account-menu .vm-avatar")!.style.width).toBe("32px");
+  });
+
+  it("shows and announces the Ctrl key cap of the settings row outside macOS", () => {
+    setPlatform("linux");
+    const { view } = renderFooter(fakeBilling(PLUS, null));
+    act(() => avatar(view.container).click());
+    expect($(view.container, '[aria-keyshortcuts="Control+,"]')?.textContent).toBe("SettingsCtrl+,");
   });
 
   it("Sign out gives focus back to the avatar, closes the menu and signs out", () => {

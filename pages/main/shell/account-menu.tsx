@@ -1,5 +1,6 @@
 // The account menu opened from the footer's avatar: who is signed in, the plan and the
 // period, and the account's actions. Every row closes the menu before it acts.
+import { shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { useRef, type ReactNode, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
@@ -64,9 +65,9 @@ export function AccountMenu({ email, model, language, isMac, avatarRef, extras, 
           {model.remainingText ? <span className="vm-menu__hint">{model.remainingText}</span> : null}
         </button>
         {extras}
-        <button type="button" className="vm-menu__item" role="menuitem" aria-keyshortcuts={isMac ? "Meta+," : undefined} onClick={run(onSettings)}>
+        <button type="button" className="vm-menu__item" role="menuitem" aria-keyshortcuts={shortcutAnnouncement(",", isMac)} onClick={run(onSettings)}>
           <span className="vm-menu__title">{translateKey("text.settings", language)}</span>
-          {isMac ? <kbd className="vm-key-cap">⌘,</kbd> : null}
+          <kbd className="vm-key-cap">{shortcutKeyCap(",", isMac)}</kbd>
         </button>
         {onSecurity ? (
           <button type="button" className="vm-menu__item" role="menuitem" onClick={run(onSecurity)}>

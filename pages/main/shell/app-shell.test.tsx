@@ -291,6 +291,31 @@ describe("macOS", () => {
   });
 });
 
+describe("Windows and Linux shortcuts", () => {
+  const pressCtrl = (key: string, extra: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent("keydown", { key, ctrlKey: true, bubbles: true, cancelable: true, ...extra });
+    act(() => void window.dispatchEvent(event));
+    return event;
+  };
+
+  it.each(["linux", "win32"] as const)("on %s, Ctrl+N closes a tab and starts a new session, Ctrl+, opens the settings, Command alone does nothing", (platform) => {
+    bridge = installBridge(platform);
+    const workspace = fakeShellWorkspace("computer");
+    const shell = renderShell({ workspace });
+    press("n");
+    expect(workspace.startDraft).not.toHaveBeenCalled();
+
+    expect(pressCtrl(",").defaultPrevented).toBe(true);
+    expect(shell.query('[data-probe="settings"]')?.dataset.tab).toBe("general");
+    expect(pressCtrl("n").defaultPrevented).toBe(true);
+    expect(shell.query('[data-probe="settings"]')).toBeNull();
+    expect(workspace.startDraft).toHaveBeenCalledTimes(1);
+    expect(shell.props.onNavigate).toHaveBeenCalledWith("workspace");
+    // AltGr arrives as Ctrl+Alt: a character, not a shortcut.
+    expect(pressCtrl("k", { altKey: true }).defaultPrevented).toBe(false);
+  });
+});
+
 describe("onboarding", () => {
   beforeEach(() => {
     bridge = installBridge("darwin");

@@ -18,7 +18,7 @@ import { notifyFirstUse, registerFirstUseNotMeHandler, turnOffComputerLink } fro
 import { AgentControlContext, AgentRosterContext, type AgentControl, type AgentControlValue, type AgentRoster } from "./agent-contexts.js";
 import type { SidebarNavStatus } from "./sidebar.js";
 import { useSidebarRail, type RailLayoutKind } from "./sidebar-rail.js";
-import { dispatchShellCommand, type ShortcutCommand } from "./shell-commands.js";
+import { dispatchShellCommand, settingsTabFor, type ShortcutCommand } from "./shell-commands.js";
 import { useShellConnectedApps } from "./shell-connected-apps.js";
 import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ComputerLinkValue, type ConnectedAppsValue, type InboundLinkMonitor } from "./shell-contexts.js";
 import { ShellFrame, SIDEBAR_ID, type ShellView } from "./shell-frame.js";
@@ -103,6 +103,10 @@ function useShortcutActions(frame: React.RefObject<HTMLDivElement | null>, state
   );
 
   return (command: ShortcutCommand): void => {
+    if (command === "openSettings") {
+      state.openSettings(settingsTabFor("settings"));
+      return;
+    }
     if (command === "newSession") {
       state.closeSettings();
       frame.current?.querySelector<HTMLButtonElement>(`#${SIDEBAR_ID} [data-new-session]`)?.click();
@@ -356,7 +360,7 @@ function useShellView(props: AppShellProps, basics: ShellBasics, stores: ShellSt
   useBillingRefresh({ active, wizardVisible: state.onboardingVisible, sidebarVisible, refresh: billing.refresh });
   useWindowLayout(isMac, onChat);
   const onShortcut = useShortcutActions(frame, state, sidebarVisible, rail.rail.visible, rail.toggle);
-  useShellShortcuts({ enabled: isMac && active && !state.onboardingVisible, onCommand: onShortcut });
+  useShellShortcuts({ enabled: active && !state.onboardingVisible, mac: isMac, onCommand: onShortcut });
 
   useShellAppCommands({ onNavigate, state, surface, workspace, cloud, openConnectedApps });
   const finishOnboarding = onboardingFinisher(workspace, roster, onNavigate);

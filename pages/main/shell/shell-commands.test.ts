@@ -65,14 +65,30 @@ describe("settings requests and shortcuts", () => {
     ["Command-K", { key: "k" }, "searchSessions"],
     ["Command-K with caps lock", { key: "K" }, "searchSessions"],
     ["N without Command", { metaKey: false }, null],
+    ["Control-N", { metaKey: false, ctrlKey: true }, null],
     ["Command-Shift-N", { shiftKey: true }, null],
     ["Command-Control-N", { ctrlKey: true }, null],
     ["Command-Option-K", { key: "k", altKey: true }, null],
+    ["Command-comma, which the application menu carries", { key: "," }, null],
     ["a repeat", { repeat: true }, null],
     ["during text composition", { isComposing: true }, null],
     ["already handled", { defaultPrevented: true }, null],
     ["Command-J", { key: "j" }, null],
-  ])("%s", (_name, overrides, expected) => {
-    expect(appShortcutCommand(key(overrides))).toBe(expected);
+  ])("on macOS, %s", (_name, overrides, expected) => {
+    expect(appShortcutCommand(key(overrides), true)).toBe(expected);
+  });
+
+  const ctrl = (overrides: Partial<KeyboardEvent>) => key({ metaKey: false, ctrlKey: true, ...overrides });
+  it.each<[string, Partial<KeyboardEvent>, string | null]>([
+    ["Ctrl+N", {}, "newSession"],
+    ["Ctrl+K", { key: "k" }, "searchSessions"],
+    ["Ctrl+,", { key: "," }, "openSettings"],
+    ["the Windows key with N", { ctrlKey: false, metaKey: true }, null],
+    ["Ctrl+Windows key+N", { metaKey: true }, null],
+    ["Ctrl+Shift+N", { shiftKey: true }, null],
+    ["Ctrl+Alt+K (AltGr)", { key: "k", altKey: true }, null],
+    ["a repeat", { repeat: true }, null],
+  ])("on Windows and Linux, %s", (_name, overrides, expected) => {
+    expect(appShortcutCommand(ctrl(overrides), false)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
-// How in-app commands and the two Command-key shortcuts reach the signed-in shell.
+// How in-app commands and the command-key shortcuts reach the signed-in shell.
 import type { AppCommand, AppDestination, SettingsTab, WorkspaceSurface } from "../../../contract/app-command.js";
 import type { CloudNavigation } from "../../workspace/cloud/cloud-paper-state.js";
+import { commandKeyOnly } from "../../lib/keyboard.js";
 
 /** What the shell lets a command do. */
 export interface ShellOperations {
@@ -53,17 +54,22 @@ export function settingsTabFor(reason: string): SettingsTab {
   return "general";
 }
 
-export type ShortcutCommand = "newSession" | "searchSessions";
+export type ShortcutCommand = "newSession" | "searchSessions" | "openSettings";
 
 type ShortcutKey = Pick<KeyboardEvent, "defaultPrevented" | "isComposing" | "repeat" | "metaKey" | "ctrlKey" | "altKey" | "shiftKey" | "key">;
 
-/** Command-N and Command-K, when nothing handled the key yet and no other modifier is held. */
-export function appShortcutCommand(event: ShortcutKey): ShortcutCommand | null {
+/**
+ * Command-N and Command-K on macOS, Ctrl+N, Ctrl+K and Ctrl+, on Windows and Linux, when
+ * nothing handled the key yet and no other modifier is held. On macOS the application menu
+ * carries Command-comma itself.
+ */
+export function appShortcutCommand(event: ShortcutKey, mac: boolean): ShortcutCommand | null {
   if (event.defaultPrevented || event.isComposing || event.repeat) return null;
-  if (!event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return null;
+  if (!commandKeyOnly(event, mac)) return null;
   const key = event.key.toLowerCase();
   if (key === "n") return "newSession";
   if (key === "k") return "searchSessions";
+  if (key === "," && !mac) return "openSettings";
   return null;
 }
 

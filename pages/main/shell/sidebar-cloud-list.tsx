@@ -1,5 +1,6 @@
 // The sidebar's list of cloud conversations: its heading with search and refresh, the
 // store's messages, and one row per matching conversation with open and delete.
+import { shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { useEffect, useRef, type RefObject } from "react";
 import type { AppDestination } from "../../../contract/app-command.js";
 import { Icon } from "../../lib/icon.js";
@@ -54,12 +55,12 @@ function SearchButton({ search, language, isMac, buttonRef }: { readonly search:
       aria-label={label}
       title={label}
       aria-expanded={search.open}
-      aria-keyshortcuts={isMac ? "Meta+K" : undefined}
+      aria-keyshortcuts={shortcutAnnouncement("K", isMac)}
       data-session-search=""
       onClick={search.toggle}
     >
       <Icon name="search" size={18} />
-      {isMac ? <kbd className="vm-key-cap">⌘K</kbd> : null}
+      <kbd className="vm-key-cap">{shortcutKeyCap("K", isMac)}</kbd>
     </button>
   );
 }

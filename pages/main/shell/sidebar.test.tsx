@@ -117,10 +117,10 @@ describe("the new-session button", () => {
     expect(props.onNavigate).toHaveBeenCalledWith("workspace");
   });
 
-  it("on the computer surface starts a draft, without the key cap outside macOS", () => {
+  it("on the computer surface starts a draft, with the Ctrl key cap outside macOS", () => {
     const workspace = fakeWorkspace("computer");
     const { root, props } = renderSidebar({ workspace, page: "devices" });
-    expect([newButton(root).textContent, newButton(root).hasAttribute("aria-keyshortcuts")]).toEqual(["New session", false]);
+    expect([newButton(root).textContent, newButton(root).getAttribute("aria-keyshortcuts")]).toEqual(["New sessionCtrl+N", "Control+N"]);
     click(newButton(root));
     expect(workspace.startDraft).toHaveBeenCalledTimes(1);
     expect(props.cloud.navigate).not.toHaveBeenCalled();

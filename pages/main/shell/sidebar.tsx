@@ -1,6 +1,7 @@
 // The left column of the signed-in shell: the brand row with home and the chat-mode menu,
 // the new-session button, the page entries, the session list of the current surface, the
 // privacy-mode error, the session-save notice and the account footer.
+import { shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { AppDestination, SettingsTab } from "../../../contract/app-command.js";
 import type { NavStatus } from "../../agents/agent-display.js";
@@ -156,10 +157,10 @@ function SidebarTop({ surface, language, isMac, menuOpen, setMenuOpen, goHome, n
         </button>
         <SurfaceMenu value={surface} language={language} onSelect={chooseSurface} open={menuOpen} setOpen={setMenuOpen} />
       </div>
-      <button type="button" className="vm-sidebar__new" aria-keyshortcuts={isMac ? "Meta+N" : undefined} data-new-session="" onClick={newSession}>
+      <button type="button" className="vm-sidebar__new" aria-keyshortcuts={shortcutAnnouncement("N", isMac)} data-new-session="" onClick={newSession}>
         <Icon name="pencil" size={16} />
         <span>{translateKey("text.velmoraAgentNewSession", language)}</span>
-        {isMac ? <kbd className="vm-key-cap">⌘N</kbd> : null}
+        <kbd className="vm-key-cap">{shortcutKeyCap("N", isMac)}</kbd>
       </button>
     </>
   );

@@ -1,5 +1,5 @@
 // The shell's effects on the window and the account: the macOS window layout command, the
-// Command-N and Command-K shortcuts, and the billing refresh.
+// command-key shortcuts, and the billing refresh.
 import { useEffect, useRef } from "react";
 import { invoke } from "../../lib/native.js";
 import { useVisibleInterval } from "../../settings/billing/use-visible-interval.js";
@@ -23,16 +23,18 @@ export function useWindowLayout(isMac: boolean, chatLayout: boolean): void {
 
 export interface ShortcutHandlers {
   readonly enabled: boolean;
+  /** Command is the command key on macOS, Control elsewhere. */
+  readonly mac: boolean;
   onCommand(command: ShortcutCommand): void;
 }
 
-export function useShellShortcuts({ enabled, onCommand }: ShortcutHandlers): void {
+export function useShellShortcuts({ enabled, mac, onCommand }: ShortcutHandlers): void {
   const latest = useRef(onCommand);
   latest.current = onCommand;
   useEffect(() => {
     if (!enabled) return undefined;
     const onKeyDown = (event: KeyboardEvent): void => {
-      const command = appShortcutCommand(event);
+      const command = appShortcutCommand(event, mac);
       // An open dialog keeps the key for itself.
       if (command === null || modalDialogOpen()) return;
       event.preventDefault();
@@ -40,7 +42,7 @@ export function useShellShortcuts({ enabled, onCommand }: ShortcutHandlers): voi
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [enabled]);
+  }, [enabled, mac]);
 }
 
 export interface BillingRefreshInput {

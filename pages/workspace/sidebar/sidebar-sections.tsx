@@ -3,7 +3,7 @@
 import type { ReactNode, RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { IconButton } from "../../lib/icon-button.js";
-import { isComposing } from "../../lib/keyboard.js";
+import { isComposing, shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
 import { WorkspaceSearch } from "../../main/shell/workspace-search.js";
 import type { WorkspaceFolder, WorkspaceGrouping } from "./session-grouping.js";
@@ -58,7 +58,7 @@ export function SidebarHeading({ view, mac, language, total, searching, searchBu
       )}
       <span className="vm-ws-heading__buttons">
         {mac && searchOpen ? null : (
-          <IconButton ref={searchButton} icon="search" iconSize={14} compact data-session-search="" label={translateKey("text.velmoraAgentSearch", language)} title={mac ? `${translateKey("text.velmoraAgentSearch", language)} (⌘K)` : undefined} aria-keyshortcuts={mac ? "Meta+K" : undefined} onClick={view.toggleSearch} />
+          <IconButton ref={searchButton} icon="search" iconSize={14} compact data-session-search="" label={translateKey("text.velmoraAgentSearch", language)} title={`${translateKey("text.velmoraAgentSearch", language)} (${shortcutKeyCap("K", mac)})`} aria-keyshortcuts={shortcutAnnouncement("K", mac)} onClick={view.toggleSearch} />
         )}
         {onRefresh ? <IconButton icon="refresh" iconSize={14} compact label={translateKey("desktop-menu.shell.refreshSessions", language)} onClick={() => onRefresh()} /> : null}
         {mac ? (
