@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Rectangle, ShellPlatform, WindowOptions } from "../../shell/shell.js";
 import { createTrustRecord, type TrustRecord } from "../security/sender.js";
 import { display, fakeScreen, fakeWindow, fakeWindowAt, type FakeWindow } from "./fake-window.fixture.js";
-import { createMainWindows, windowSizeFor, type MainWindowDeps, type MainWindowOptions } from "./main-window.js";
+import { createMainWindows, fitIntoWorkArea, windowSizeFor, type MainWindowDeps, type MainWindowOptions } from "./main-window.js";
 
 const area = (x: number, y: number, width: number, height: number): Rectangle => ({ x, y, width, height });
 
@@ -212,6 +212,43 @@ describe("reveal", () => {
     window.closeNow();
     window.readyToShow();
     expect(window.calls).not.toContain("show");
+  });
+});
+
+describe("keeping the window on its work area", () => {
+  const MINIMUM = { width: 560, height: 620 };
+  const screen = area(0, 25, 1440, 875);
+  it.each<[string, Rectangle, Rectangle | null]>([
+    ["inside it", area(40, 60, 1360, 800), null],
+    ["restored low, its bottom below the screen", area(40, 200, 1360, 880), area(40, 25, 1360, 875)],
+    ["restored above the work area", area(40, 0, 1360, 800), area(40, 25, 1360, 800)],
+    ["off the right edge", area(600, 60, 1360, 800), area(80, 60, 1360, 800)],
+    ["left of the screen", area(-300, 60, 800, 700), area(0, 60, 800, 700)],
+    ["larger than the work area", area(0, 0, 2000, 1200), area(0, 25, 1440, 875)],
+  ])("a window %s", (_name, bounds, expected) => {
+    expect(fitIntoWorkArea(bounds, screen, MINIMUM)).toEqual(expected);
+  });
+
+  it("never shrinks a window below its minimum size, keeping its top on the work area", () => {
+    expect(fitIntoWorkArea(area(0, 100, 800, 700), area(0, 0, 500, 500), MINIMUM)).toEqual(area(0, 0, 560, 620));
+  });
+
+  it("fits the window into the work area of its display before showing it, and leaves a maximised one alone", () => {
+    const left = display(1, area(0, 0, 1440, 900));
+    const right = display(2, area(1440, 0, 1920, 1040));
+    const { open } = setUp("linux", { screen: fakeScreen([left, right]) });
+    const window = open();
+    // The engine restored it low on the second display, then the window got the main window's size.
+    window.setBounds(area(1500, 400, 1360, 880));
+    window.readyToShow();
+    expect(window.getBounds()).toEqual(area(1500, 160, 1360, 880));
+    expect(window.calls.filter((call) => call === "setBounds" || call.startsWith("show"))).toEqual(["setBounds", "setBounds", "show"]);
+
+    const maximised = open();
+    maximised.setBounds(area(0, 400, 1360, 880));
+    maximised.maximized = true;
+    maximised.readyToShow();
+    expect(maximised.getBounds()).toEqual(area(0, 400, 1360, 880));
   });
 });
 

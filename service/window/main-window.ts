@@ -84,6 +84,21 @@ export function windowSizeFor(workArea: Rectangle | null): WindowSize {
   };
 }
 
+/**
+ * `bounds` moved and, where they are larger, shrunk into `area`, never below `minimum`; null
+ * when they already lie inside it. A window restored where an earlier run left it (the engine
+ * keeps its last placement, and a window manager's frame can shift it a little each run) is
+ * given the main window's size there: without this its bottom edge can leave the screen.
+ */
+export function fitIntoWorkArea(bounds: Rectangle, area: Rectangle, minimum: WindowSize): Rectangle | null {
+  const width = Math.max(minimum.width, Math.min(bounds.width, area.width));
+  const height = Math.max(minimum.height, Math.min(bounds.height, area.height));
+  const x = Math.max(area.x, Math.min(bounds.x, area.x + Math.max(0, area.width - width)));
+  const y = Math.max(area.y, Math.min(bounds.y, area.y + Math.max(0, area.height - height)));
+  if (x === bounds.x && y === bounds.y && width === bounds.width && height === bounds.height) return null;
+  return { x, y, width, height };
+}
+
 // Only ordinary web addresses go to the system's browser; anything else a page might name
 // (files, other applications' schemes, addresses with credentials) is simply refused.
 function externalWebAddress(target: string): string | null {
@@ -188,11 +203,23 @@ function createMainWindow(s: MainWindowState, options: MainWindowOptions): Shell
   return window;
 }
 
-/** Shows the window once, when it is ready, unless it starts hidden. */
-function revealOnce(window: ShellWindow, options: MainWindowOptions): () => void {
+/** Keeps a normal window inside the work area of the display it is on. */
+function keepOnWorkArea(s: MainWindowState, window: ShellWindow): void {
+  if (window.isDestroyed() || window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
+  const area = containingWorkArea(s, window);
+  if (area === null) return;
+  const [minWidth, minHeight] = window.getMinimumSize();
+  const fitted = fitIntoWorkArea(window.getBounds(), area, { width: minWidth, height: minHeight });
+  if (fitted !== null) window.setBounds(fitted);
+}
+
+/** Shows the window once, when it is ready, unless it starts hidden; first on its display's work area. */
+function revealOnce(s: MainWindowState, window: ShellWindow, options: MainWindowOptions): () => void {
   let revealed = false;
   return () => {
-    if (options.startHidden || revealed || window.isDestroyed()) return;
+    if (revealed || window.isDestroyed()) return;
+    keepOnWorkArea(s, window);
+    if (options.startHidden) return;
     revealed = true;
     if (options.startInactive) {
       options.onFocusEvent?.("ready-inactive");
@@ -223,7 +250,7 @@ function mayNavigate(options: MainWindowOptions, target: string): boolean {
 /** Connects the window's and its page's events to the start-up hooks. */
 function watchMainWindow(s: MainWindowState, window: ShellWindow, page: ShellWindow["page"], options: MainWindowOptions): void {
   const { deps } = s;
-  const reveal = revealOnce(window, options);
+  const reveal = revealOnce(s, window, options);
   let closed = false;
 
   const discardDocument = (): void => {

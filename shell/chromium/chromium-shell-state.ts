@@ -2,6 +2,7 @@
 // schemes, the running engine and the close in progress. The shell's parts are functions
 // of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
 
+import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -47,6 +48,8 @@ export class ChromiumShellState {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly platform: ShellPlatform;
   readonly headless: boolean;
+  /** The screens the headed windows report (none headless). */
+  readonly screens: ReportedScreens;
   readonly executablePath: string | null;
   readonly log: (line: string) => void;
   readonly messagingCore = createMessagingCore();
@@ -76,6 +79,7 @@ export class ChromiumShellState {
     const env = (this.env = options.env ?? process.env);
     this.platform = process.platform as ShellPlatform;
     this.headless = options.headless ?? chooseHeadless(env);
+    this.screens = createReportedScreens(!this.headless);
     this.executablePath = options.executablePath ?? findChromium(env);
     this.log = options.log ?? writeStderr;
     this.pageScripts = loadPageScripts(options.pageScriptFolder);

@@ -36,6 +36,7 @@ function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise
     windowClosed: () => s.appCore.windowClosed(),
     log: s.log,
     executeTimeoutMs: s.options.executeJavaScriptTimeoutMs,
+    screens: s.screens,
   };
 }
 

@@ -116,7 +116,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     messageChannels: createMessageChannels(),
     ...desktopFacilities(s),
     clipboard: createProcessClipboard(),
-    screen: { supported: false, primaryDisplay: () => null, allDisplays: () => [], displayMatching: () => null },
+    screen: s.screens,
     session: s.session,
     views: s.views,
     engine: engineOf(s),

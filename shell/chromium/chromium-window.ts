@@ -24,6 +24,7 @@ import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import { attachRealWindow, type RealWindow } from "./real-window.js";
+import type { ReportedScreens } from "./reported-screens.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 
 /** How long a script run in a page may take before the call fails. */
@@ -52,6 +53,8 @@ export interface WindowDeps {
   readonly windowClosed: () => void;
   readonly log: (line: string) => void;
   readonly executeTimeoutMs?: number;
+  /** Where the windows' screens are reported. */
+  readonly screens?: ReportedScreens;
 }
 
 export interface ChromiumWindow {
@@ -166,7 +169,10 @@ async function openPage(w: WindowParts): Promise<Page> {
   if (deps.headless) await page.setViewportSize(w.size);
   else {
     w.real?.stop();
-    w.real = await attachRealWindow(session, w.size, (bounds, windowState) => w.core.observe(bounds, windowState));
+    w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
+      deps.screens?.report(w.core.window.id, bounds, workArea);
+      w.core.observe(bounds, windowState);
+    });
   }
   watchPage(w, page);
   return page;
@@ -262,6 +268,7 @@ function windowHooks(w: WindowParts): WindowHooks {
       state.receiver = null;
       state.queue.clear();
       w.real?.stop();
+      deps.screens?.forget(w.core.window.id);
       for (const port of state.ports.values()) port.close();
       state.ports.clear();
       void state.current?.then((page) => page.close()).catch(() => undefined);

@@ -30,7 +30,23 @@ export interface RealWindow {
 }
 
 export interface RealWindowReport {
-  (bounds: Rectangle, state: WindowState): void;
+  /** `workArea`: the work area of the screen the window is on, null when the page could not tell. */
+  (bounds: Rectangle, state: WindowState, workArea: Rectangle | null): void;
+}
+
+// The page's screen as the browser gives it: the work area of the display the window is on.
+const WORK_AREA_EXPRESSION = "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]";
+
+async function readWorkArea(session: ProtocolSession): Promise<Rectangle | null> {
+  try {
+    const { result } = (await session.send("Runtime.evaluate", { expression: WORK_AREA_EXPRESSION, returnByValue: true })) as { result?: { value?: unknown } };
+    const value = result?.value;
+    if (!Array.isArray(value) || value.length !== 4 || !value.every((item) => typeof item === "number" && Number.isFinite(item))) return null;
+    const [x, y, width, height] = value as number[];
+    return { x: x!, y: y!, width: width!, height: height! };
+  } catch {
+    return null;
+  }
 }
 
 function stateOf(bounds: ProtocolBounds): WindowState {
@@ -48,8 +64,9 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
   };
   const read = async (): Promise<void> => {
     const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+    const workArea = await readWorkArea(session);
     if (stopped) return;
-    report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds));
+    report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds), workArea);
   };
   const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   const setBounds = async (bounds: Rectangle): Promise<void> => {

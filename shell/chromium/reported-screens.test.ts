@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { createReportedScreens } from "./reported-screens.js";
+
+const area = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+describe("the screens the windows report", () => {
+  it("answers the reported work area a rectangle overlaps most, one display per area, and forgets a window's", () => {
+    const screens = createReportedScreens(true);
+    expect(screens.displayMatching(area(0, 0, 100, 100))).toBeNull();
+    screens.report(1, area(10, 10, 800, 600), area(0, 27, 1920, 1053));
+    screens.report(2, area(2000, 10, 800, 600), area(1920, 0, 1280, 1024));
+    screens.report(3, area(2100, 10, 800, 600), area(1920, 0, 1280, 1024));
+    expect(screens.allDisplays()).toHaveLength(2);
+    expect(screens.displayMatching(area(1800, 100, 800, 600))?.workArea).toEqual(area(1920, 0, 1280, 1024));
+    expect(screens.displayMatching(area(100, 100, 800, 600))?.workArea).toEqual(area(0, 27, 1920, 1053));
+    screens.forget(1);
+    screens.report(2, area(2000, 10, 800, 600), null);
+    expect(screens.allDisplays().map((display) => display.workArea)).toEqual([area(1920, 0, 1280, 1024)]);
+    screens.report(3, area(2100, 10, 800, 600), area(0, 0, 0, 0));
+    expect(screens.primaryDisplay()).toBeNull();
+  });
+
+  it("is no screen facility for a headless engine", () => {
+    expect(createReportedScreens(false).supported).toBe(false);
+  });
+});
