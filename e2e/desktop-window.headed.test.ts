@@ -85,7 +85,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     let secondErr = "";
     second.stderr.on("data", (chunk: Buffer) => (secondErr += chunk.toString()));
     const secondCode = await new Promise<number | null>((done) => second.on("exit", (code) => done(code)));
-    expect({ secondCode, secondErr }).toEqual({ secondCode: 0, secondErr: "" });
+    expect({ secondCode, secondErr }).toEqual({ secondCode: 0, secondErr: "[velmora] Velmora is already running: this launch's command line went to the running copy\n" });
     const taken = async () => await page.evaluate(() => (globalThis as unknown as { velmora: { invoke(c: string): Promise<{ ok: boolean; value: unknown }> } }).velmora.invoke("take_oauth_callback"));
     await expect.poll(taken, { timeout: 10_000 }).toEqual({ ok: true, value: callback });
     expect(await page.evaluate(() => document.hasFocus() && document.visibilityState === "visible")).toBe(true);
