@@ -230,7 +230,7 @@ describe("before the shell is ready", () => {
 
 describe("start-up once the shell is ready", () => {
   it("builds everything in order and opens the main window over the live trust record", async () => {
-    const { fake, events, context, guard, window, lines } = await launch({ platform: "linux" });
+    const { fake, events, context, guard, window } = await launch({ platform: "linux" });
     expect(fake.calls).toEqual([
       "lock",
       "protocol.handle:app",
@@ -252,8 +252,6 @@ describe("start-up once the shell is ready", () => {
     const call = (id: number) => ({ page: { id } as never, frameUrl: "app://velmora/index.html", isMainFrame: true });
     expect(guard()(call(window().page.id), "app_version")).toBe(true);
     expect(guard()(call(555), "app_version")).toBe(false);
-    // Refusals reach the run's log.
-    expect(lines).toContain("[velmora] local_ui_required command=app_version page=555 sender=app://velmora/index.html reason=unknown_window");
 
     const request = window().request;
     expect(request).toMatchObject({

@@ -610,7 +610,7 @@ async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void>
   const composed = composeServices(s, w);
   const built = composed.services;
   installQuitLifecycle(s, w, built);
-  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf, s.log));
+  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
   w.openPaper();
   startBackgroundWork(s, w, built);
 }

@@ -178,41 +178,6 @@ describe("sender guard", () => {
   });
 });
 
-describe("sender guard refusal log", () => {
-  // page, frame address, main frame, command, reason, address as logged
-  const REFUSALS: [string, number, string | undefined, boolean, NativeCommand, string, string][] = [
-    ["a gone frame", MAIN, undefined, false, "app_version", "frame_gone", "none"],
-    ["a sub-frame", MAIN, APP, false, "local_usage", "sub_frame", "app://velmora/index.html"],
-    ["an outside page with a code in its address", MAIN, "https://example.com/cb?code=SECRET#token=SECRET", true, "app_version", "not_local_page", "https://example.com/cb"],
-    ["an app page with credentials", MAIN, "app://user:SECRET@velmora/index.html?t=SECRET", true, "app_version", "not_local_page", "app://velmora/index.html"],
-    ["an address that does not parse", MAIN, "SECRET not an address", true, "app_version", "not_local_page", "unparseable"],
-    ["a page of no known window", STRANGER, APP, true, "app_version", "unknown_window", "app://velmora/index.html"],
-    ["a command the role may not call", MAIN, `${APP}#SECRET`, true, "remote_window_close", "command_not_allowed", "app://velmora/index.html"],
-  ];
-
-  it.each(REFUSALS)("logs one line for %s, without secrets", (_name, page, url, isMainFrame, command, reason, address) => {
-    const lines: string[] = [];
-    const guard = createSenderGuard(() => trust(), (line) => lines.push(line));
-    expect(guard(call(page, url, isMainFrame), command)).toBe(false);
-    expect(lines).toEqual([`[velmora] local_ui_required command=${command} page=${page} sender=${address} reason=${reason}`]);
-    expect(lines[0]).not.toContain("SECRET");
-  });
-
-  it("logs nothing for an admitted call, and names an unreadable record as the reason", () => {
-    const lines: string[] = [];
-    expect(createSenderGuard(() => trust(), (line) => lines.push(line))(call(MAIN, APP, true), "app_version")).toBe(true);
-    expect(lines).toEqual([]);
-    const failing = createSenderGuard(
-      () => {
-        throw new Error("not yet");
-      },
-      (line) => lines.push(line),
-    );
-    expect(failing(call(MAIN, APP, true), "app_version")).toBe(false);
-    expect(lines).toEqual([`[velmora] local_ui_required command=app_version page=${MAIN} sender=app://velmora/index.html reason=trust_unreadable`]);
-  });
-});
-
 describe("trusted main page and navigation", () => {
   it.each([
     [facts(MAIN), true],

@@ -80,49 +80,16 @@ export function senderFactsOf(call: CallSender): SenderFacts {
 
 export type SenderGuard = (call: CallSender, command: NativeCommand) => boolean;
 
-/** Why the guard refused a call, as its log line names it. */
-export type SenderRefusal = "frame_gone" | "sub_frame" | "not_local_page" | "unknown_window" | "command_not_allowed" | "trust_unreadable";
-
-/** Why a call of `command` with these facts is refused; null when it is admitted. */
-export function senderRefusal(facts: SenderFacts, command: NativeCommand, trust: TrustRecord): SenderRefusal | null {
-  if (facts.frameUrl === undefined) return "frame_gone";
-  if (!facts.isMainFrame) return "sub_frame";
-  if (!isLocalUiUrl(facts.frameUrl, trust.devOrigin)) return "not_local_page";
-  const role = senderRole(facts, trust);
-  if (role === null) return "unknown_window";
-  return commandAllowed(command, role, trust.platform) ? null : "command_not_allowed";
-}
-
-/**
- * A sender's address as a log may show it: scheme, host and path only. The query, the
- * fragment and any credentials may carry tokens (a sign-in callback's code, say), so they
- * never reach the log; an address that does not parse is not shown at all.
- */
-export function loggableAddress(value: string | undefined): string {
-  if (value === undefined) return "none";
-  const url = parseUrl(value);
-  if (!url) return "unparseable";
-  if (url.origin !== "null") return `${url.origin}${url.pathname}`;
-  return `${url.protocol}${url.host === "" ? "" : `//${url.host}`}${url.pathname}`;
-}
-
-/**
- * The guard the registry runs before every command; it never fails, it only refuses. Each
- * refusal is told in one line on `log`, so a page that gets "local_ui_required" leaves a
- * trace of what it called, from where, and why it was refused.
- */
-export function createSenderGuard(trust: () => TrustRecord, log: (line: string) => void = () => undefined): SenderGuard {
+/** The guard the registry runs before every command; it never fails, it only refuses. */
+export function createSenderGuard(trust: () => TrustRecord): SenderGuard {
   return (call, command) => {
-    const facts = senderFactsOf(call);
-    let refusal: SenderRefusal | null;
     try {
-      refusal = senderRefusal(facts, command, trust());
+      const record = trust();
+      const role = senderRole(senderFactsOf(call), record);
+      return role !== null && commandAllowed(command, role, record.platform);
     } catch {
-      refusal = "trust_unreadable";
+      return false;
     }
-    if (refusal === null) return true;
-    log(`[velmora] local_ui_required command=${command} page=${facts.webContentsId} sender=${loggableAddress(facts.frameUrl)} reason=${refusal}`);
-    return false;
   };
 }
 
