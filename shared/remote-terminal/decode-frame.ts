@@ -2,7 +2,7 @@
 // of the first rule broken; nothing is kept between calls.
 import { channelFor, HEADER_SCHEMAS, isFrameType } from "./header-schemas.js";
 import type { TerminalFrame, TerminalFrameHeader } from "./frame-header.js";
-import { rejectDuplicateKeys } from "./json-keys.js";
+import { assertNoRepeatedKeys } from "./json-keys.js";
 import { frameLimit, isTerminalChannel, LIMITS, PREFIX_BYTES } from "./limits.js";
 import { ProtocolError } from "./protocol-error.js";
 import { matches } from "./schema.js";
@@ -56,7 +56,7 @@ export function decodeFrame(bytes: unknown, channel: unknown): TerminalFrame {
   const headerLength = readHeaderLength(bytes);
   const text = headerText(bytes, headerLength);
   const parsed = parseHeaderText(text);
-  rejectDuplicateKeys(text);
+  assertNoRepeatedKeys(text, parsed);
   const header = validateHeader(parsed);
   if (channelFor(header.type) !== channel) throw new ProtocolError("wrong_channel");
   const payloadStart = PREFIX_BYTES + headerLength;
@@ -65,12 +65,15 @@ export function decodeFrame(bytes: unknown, channel: unknown): TerminalFrame {
 }
 
 function readHeaderLength(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const rest = view.getUint32(0, false);
-  const headerLength = view.getUint32(4, false);
+  const rest = readUint32(bytes, 0);
+  const headerLength = readUint32(bytes, 4);
   const fits = rest === bytes.length - 4 && headerLength >= 2 && headerLength <= LIMITS.header && headerLength <= bytes.length - PREFIX_BYTES;
   if (!fits) throw new ProtocolError("frame_length");
   return headerLength;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
 }
 
 function headerText(bytes: Uint8Array, headerLength: number): string {

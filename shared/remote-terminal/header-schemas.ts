@@ -4,7 +4,8 @@ import { CHANNELS, LIMITS, type TerminalChannel } from "./limits.js";
 import type { Schema } from "./schema.js";
 
 const identifier: Schema = { type: "string", pattern: /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/u };
-const decimal: Schema = { type: "string", pattern: /^(0|[1-9][0-9]{0,19})$/u, decimal: true };
+// The decimal rule holds the digit pattern itself.
+const decimal: Schema = { type: "string", decimal: true };
 // A name must not hold a control character, which is exactly what this class spells out.
 // eslint-disable-next-line no-control-regex
 const nameText: Schema = { type: "string", minLength: 1, maxLength: 64, pattern: /^[^\u0000-\u001F\u007F-\u009F]*$/u };

@@ -45,8 +45,17 @@ describe("parseIpcJson", () => {
 });
 
 describe("rejectDuplicateKeys", () => {
-  it("has no depth limit and raises a ProtocolError", () => {
-    expect(() => rejectDuplicateKeys(nestedArrays(200))).not.toThrow();
-    expect(failure(() => rejectDuplicateKeys('[{"x":1,"x":1}]'))).toMatchObject({ name: "ProtocolError", code: "duplicate_key" });
+  it.each([
+    ["a key repeated around spaces", '{ "k" : 1 , "k" : 2 }', true],
+    ["a key in plain and escaped spelling", '{"a":1,"\\u0061":2}', true],
+    ["a value ending in an escaped backslash before a repeated key", '{"a\\\\":"b\\\\","c":1,"c":2}', true],
+    ["a value ending in an escaped backslash", '{"a\\\\":"b\\\\","c":1}', false],
+    ["an escaped quote and a colon inside a value", '{"a":"x\\":y","b":1}', false],
+    ["one key in two objects of an array", '[{"x":1},{"x":1}]', false],
+    ["200 nested arrays (no depth limit here)", nestedArrays(200), false],
+  ])("%s", (_name, text, repeated) => {
+    const error = failure(() => rejectDuplicateKeys(text));
+    if (repeated) expect(error).toMatchObject({ name: "ProtocolError", code: "duplicate_key", message: "duplicate_key" });
+    else expect(error).toBeUndefined();
   });
 });

@@ -50,13 +50,15 @@ function scanKeys(text: string, maxDepth: number): ScanFault {
 
 /** The index of the closing quote of the literal that opens at `start`. */
 function literalEnd(text: string, start: number): number {
-  let index = start + 1;
-  while (index < text.length) {
-    const unit = text.charCodeAt(index);
-    if (unit === QUOTE) return index;
-    index += unit === BACKSLASH ? 2 : 1;
+  let end = text.indexOf('"', start + 1);
+  // A quote is escaped when an odd run of backslashes stands before it.
+  while (end > 0 && text.charCodeAt(end - 1) === BACKSLASH) {
+    let before = end - 1;
+    while (text.charCodeAt(before - 1) === BACKSLASH) before -= 1;
+    if ((end - before) % 2 === 0) break;
+    end = text.indexOf('"', end + 1);
   }
-  return index;
+  return end < 0 ? text.length : end;
 }
 
 /** A key with its escapes resolved, so "a" and "\u0061" are the same key. */
@@ -65,11 +67,49 @@ function keyText(text: string, start: number, end: number): string {
   return raw.includes("\\") ? (JSON.parse(text.slice(start, end + 1)) as string) : raw;
 }
 
-const NO_DEPTH_LIMIT = Number.POSITIVE_INFINITY;
+const COLON = 0x3a;
+
+/** How many keys the (valid) JSON text writes: every string literal followed by a colon. */
+function keyTokens(text: string): number {
+  let keys = 0;
+  for (let start = text.indexOf('"'); start >= 0; ) {
+    let next = literalEnd(text, start) + 1;
+    while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+    if (text.charCodeAt(next) === COLON) keys += 1;
+    start = text.indexOf('"', next);
+  }
+  return keys;
+}
+
+function isJsonSpace(unit: number): boolean {
+  return unit === 0x20 || unit === 0x0a || unit === 0x0d || unit === 0x09;
+}
+
+/** How many keys the parsed value holds; JSON.parse keeps one of each repeated key. */
+function parsedKeys(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) keys += parsedKeys(item);
+    return keys;
+  }
+  for (const key of Object.keys(value)) keys += 1 + parsedKeys((value as Record<string, unknown>)[key]);
+  return keys;
+}
+
+/**
+ * Fails with "duplicate_key" when the text, whose parse is `parsed`, repeats a key in one
+ * object. Each object's parse holds one key per distinct key (escapes resolved) of its
+ * text, so the totals differ exactly when some object repeats one. This is the frame
+ * path's form of the same rule: no key is copied out of the text.
+ */
+export function assertNoRepeatedKeys(text: string, parsed: unknown): void {
+  if (keyTokens(text) !== parsedKeys(parsed)) throw new ProtocolError("duplicate_key");
+}
 
 /** Fails with "duplicate_key" when any object of the (valid) JSON text repeats a key. */
 export function rejectDuplicateKeys(text: string): void {
-  if (scanKeys(text, NO_DEPTH_LIMIT) !== null) throw new ProtocolError("duplicate_key");
+  assertNoRepeatedKeys(text, JSON.parse(text));
 }
 
 export const IPC_JSON_MAX_DEPTH = 64;

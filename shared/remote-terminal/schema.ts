@@ -73,52 +73,109 @@ function fitsType(value: unknown, type: SchemaType): boolean {
   }
 }
 
-function fitsAnyType(value: unknown, type: SchemaType | readonly SchemaType[]): boolean {
-  if (typeof type === "string") return fitsType(value, type);
-  return type.some((one) => fitsType(value, one));
-}
+type Check = (value: unknown) => boolean;
 
-function matchesText(text: string, schema: Schema): boolean {
-  if (schema.minLength !== undefined || schema.maxLength !== undefined) {
-    const length = codePointLength(text);
-    if (schema.minLength !== undefined && length < schema.minLength) return false;
-    if (schema.maxLength !== undefined && length > schema.maxLength) return false;
-  }
-  if (schema.pattern !== undefined && !schema.pattern.test(text)) return false;
-  return schema.decimal !== true || isUint64Text(text);
-}
-
-function matchesNumber(value: number, schema: Schema): boolean {
-  if (schema.minimum !== undefined && value < schema.minimum) return false;
-  return schema.maximum === undefined || value <= schema.maximum;
-}
-
-function matchesItems(items: readonly unknown[], schema: Schema): boolean {
-  if (schema.maxItems !== undefined && items.length > schema.maxItems) return false;
-  const itemSchema = schema.items;
-  return itemSchema === undefined || items.every((item) => matches(item, itemSchema));
-}
-
-function matchesFields(value: Record<string, unknown>, schema: Schema): boolean {
-  const properties = schema.properties;
-  if (properties === undefined) return true;
-  for (const field of schema.required ?? []) {
-    if (!Object.hasOwn(value, field)) return false;
-  }
-  for (const field of Object.keys(value)) {
-    if (!Object.hasOwn(properties, field) || !matches(value[field], properties[field]!)) return false;
-  }
-  return true;
-}
+// Every frame of every hop is matched, so each schema is turned once into a chain of
+// small checks, kept for as long as the schema lives.
+const compiled = new WeakMap<Schema, Check>();
 
 /** True when the value fits the schema; the first broken rule gives false. */
 export function matches(value: unknown, schema: Schema): boolean {
-  if (schema.const !== undefined && value !== schema.const) return false;
-  if (schema.enum !== undefined && (typeof value !== "string" || !schema.enum.includes(value))) return false;
-  if (schema.type !== undefined && !fitsAnyType(value, schema.type)) return false;
-  if (typeof value === "string") return matchesText(value, schema);
-  if (typeof value === "number") return matchesNumber(value, schema);
-  if (Array.isArray(value)) return matchesItems(value, schema);
-  if (typeof value === "object" && value !== null) return matchesFields(value as Record<string, unknown>, schema);
-  return true;
+  return checkFor(schema)(value);
+}
+
+function checkFor(schema: Schema): Check {
+  let check = compiled.get(schema);
+  if (check === undefined) {
+    check = allOf([constRule(schema), enumRule(schema), typeRule(schema), textRule(schema), numberRule(schema), itemsRule(schema), fieldsRule(schema)]);
+    compiled.set(schema, check);
+  }
+  return check;
+}
+
+function allOf(rules: ReadonlyArray<Check | null>): Check {
+  const present = rules.filter((rule): rule is Check => rule !== null);
+  if (present.length === 0) return () => true;
+  if (present.length === 1) return present[0]!;
+  if (present.length === 2) {
+    const [first, second] = present as [Check, Check];
+    return (value) => first(value) && second(value);
+  }
+  return (value) => present.every((rule) => rule(value));
+}
+
+function constRule(schema: Schema): Check | null {
+  if (schema.const === undefined) return null;
+  const constant = schema.const;
+  return (value) => value === constant;
+}
+
+function enumRule(schema: Schema): Check | null {
+  if (schema.enum === undefined) return null;
+  const members = new Set(schema.enum);
+  return (value) => typeof value === "string" && members.has(value);
+}
+
+function typeRule(schema: Schema): Check | null {
+  const type = schema.type;
+  if (type === undefined) return null;
+  if (typeof type === "string") return (value) => fitsType(value, type);
+  return (value) => type.some((one) => fitsType(value, one));
+}
+
+function textRule(schema: Schema): Check | null {
+  const { minLength, maxLength, pattern, decimal } = schema;
+  const rules: Check[] = [];
+  if (minLength !== undefined || maxLength !== undefined) {
+    const min = minLength ?? 0;
+    const max = maxLength ?? Number.POSITIVE_INFINITY;
+    rules.push((text) => {
+      const length = codePointLength(text as string);
+      return length >= min && length <= max;
+    });
+  }
+  if (pattern !== undefined) rules.push((text) => pattern.test(text as string));
+  if (decimal === true) rules.push((text) => isUint64Text(text as string));
+  if (rules.length === 0) return null;
+  const all = allOf(rules);
+  return (value) => typeof value !== "string" || all(value);
+}
+
+function numberRule(schema: Schema): Check | null {
+  const { minimum, maximum } = schema;
+  if (minimum === undefined && maximum === undefined) return null;
+  const min = minimum ?? Number.NEGATIVE_INFINITY;
+  const max = maximum ?? Number.POSITIVE_INFINITY;
+  return (value) => typeof value !== "number" || (value >= min && value <= max);
+}
+
+function itemsRule(schema: Schema): Check | null {
+  const { maxItems, items } = schema;
+  if (maxItems === undefined && items === undefined) return null;
+  const limit = maxItems ?? Number.POSITIVE_INFINITY;
+  const check = items === undefined ? null : checkFor(items);
+  return (value) => {
+    if (!Array.isArray(value)) return true;
+    if (value.length > limit) return false;
+    return check === null || value.every((item) => check(item));
+  };
+}
+
+function fieldsRule(schema: Schema): Check | null {
+  const properties = schema.properties;
+  if (properties === undefined) return null;
+  const required = new Set(schema.required ?? []);
+  const fields = new Map(Object.entries(properties).map(([field, fieldSchema]) => [field, { check: checkFor(fieldSchema), required: required.has(field) }]));
+  return (value) => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return true;
+    const record = value as Record<string, unknown>;
+    // Keys of one object are distinct, so counting the required ones seen is enough.
+    let requiredSeen = 0;
+    for (const field of Object.keys(record)) {
+      const entry = fields.get(field);
+      if (entry === undefined || !entry.check(record[field])) return false;
+      if (entry.required) requiredSeen += 1;
+    }
+    return requiredSeen === required.size;
+  };
 }
