@@ -62,22 +62,33 @@ function checked(channel: string) {
   };
 }
 
-function nsPerFrame(read: (bytes: Uint8Array) => number, frames: Uint8Array[], count: number): number {
+function elapsed(read: (bytes: Uint8Array) => number, frames: Uint8Array[], count: number): number {
   let sink = 0;
   const started = performance.now();
   for (let index = 0; index < count; index += 1) sink += read(frames[index % frames.length]!);
-  const elapsed = performance.now() - started;
+  const time = performance.now() - started;
   if (sink < 0) console.log(sink);
-  return (elapsed * 1e6) / count;
+  return time;
 }
 
+// The machine is shared, so the two readers take turns in short slices: a change of load
+// falls on both alike instead of on whichever ran second.
+const SLICES = 20;
+
 function measure(label: string, channel: string, frames: Uint8Array[], count: number): void {
-  nsPerFrame(checked(channel), frames, count / 10);
-  nsPerFrame(bare, frames, count / 10);
-  const floor = nsPerFrame(bare, frames, count);
-  const decoder = nsPerFrame(checked(channel), frames, count);
+  const decoder = checked(channel);
+  elapsed(decoder, frames, count / 10);
+  elapsed(bare, frames, count / 10);
+  let floorTime = 0;
+  let decoderTime = 0;
+  for (let slice = 0; slice < SLICES; slice += 1) {
+    floorTime += elapsed(bare, frames, count / SLICES);
+    decoderTime += elapsed(decoder, frames, count / SLICES);
+  }
+  const floor = (floorTime * 1e6) / count;
+  const decoded = (decoderTime * 1e6) / count;
   const size = Math.round(frames.reduce((sum, bytes) => sum + bytes.length, 0) / frames.length);
-  console.log(`${label} (${size} bytes on average): decodeFrame ${decoder.toFixed(0)} ns, floor ${floor.toFixed(0)} ns, ratio ${(decoder / floor).toFixed(2)}`);
+  console.log(`${label} (${size} bytes on average): decodeFrame ${decoded.toFixed(0)} ns, floor ${floor.toFixed(0)} ns, ratio ${(decoded / floor).toFixed(2)}`);
 }
 
 const control = controlFrames();

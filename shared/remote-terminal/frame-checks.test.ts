@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertContext, assertDirection, CHANNELS, decodeFrame, ProtocolError, uint64, type TerminalFrameHeader } from "./index.js";
+import { assertContext, assertDirection, CHANNELS, decodeFrame, HEADER_SCHEMAS, LIMITS, ProtocolError, uint64, type TerminalFrameHeader } from "./index.js";
 import { ATTACHMENT, bytesOf, CONTEXT, header, paddedHeader, rawFrame } from "./frames.fixture.js";
 
 const CONTROL = CHANNELS.control;
@@ -180,5 +180,15 @@ describe("decodeFrame's payload", () => {
     expect(head).toMatchObject({ type: "output", offset: "0" });
     expect(new TextDecoder().decode(payload)).toBe("ls -la\r\n");
     expect(payload.buffer).not.toBe(received.buffer);
+  });
+});
+
+describe("the shared tables", () => {
+  it("cannot be changed by one caller under the others", () => {
+    const hostId = HEADER_SCHEMAS.hello.properties!.hostId as { maxLength?: number };
+    const sessionEntry = HEADER_SCHEMAS.listed.properties!.sessions!.items!;
+    expect(() => ((LIMITS as { control: number }).control = 1 << 20)).toThrow(TypeError);
+    expect(() => (hostId.maxLength = 1)).toThrow(TypeError);
+    expect(() => (sessionEntry.required as string[]).pop()).toThrow(TypeError);
   });
 });

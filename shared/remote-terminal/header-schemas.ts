@@ -140,18 +140,26 @@ export const COMMON_FIELDS = Object.freeze({
 } satisfies Record<string, Schema>);
 
 function objectOf(fields: Readonly<Record<string, Schema>>, optional: readonly string[] = []): Schema {
-  return Object.freeze({
+  return {
     type: "object",
-    properties: Object.freeze({ ...fields }),
-    required: Object.freeze(Object.keys(fields).filter((field) => !optional.includes(field))),
-  });
+    properties: { ...fields },
+    required: Object.keys(fields).filter((field) => !optional.includes(field)),
+  };
 }
 
 function headerSchema(type: TerminalFrameType, entry: TypeEntry): Schema {
   return objectOf({ ...COMMON_FIELDS, type: { type: "string", const: type }, ...entry.fields }, entry.optional);
 }
 
-export const HEADER_SCHEMAS: Readonly<Record<TerminalFrameType, Schema>> = Object.freeze(
+// Every caller shares the table and the matcher keeps a compiled form of each schema, so
+// no part of it may change after start-up.
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || value instanceof RegExp || Object.isFrozen(value)) return value;
+  for (const member of Object.values(value)) deepFreeze(member);
+  return Object.freeze(value);
+}
+
+export const HEADER_SCHEMAS: Readonly<Record<TerminalFrameType, Schema>> = deepFreeze(
   Object.fromEntries(FRAME_TYPES.map((type) => [type, headerSchema(type, TYPES[type])])) as Record<TerminalFrameType, Schema>,
 );
 
