@@ -52,7 +52,8 @@ describe("rejectDuplicateKeys", () => {
     ["a value ending in an escaped backslash", '{"a\\\\":"b\\\\","c":1}', false],
     ["an escaped quote and a colon inside a value", '{"a":"x\\":y","b":1}', false],
     ["one key in two objects of an array", '[{"x":1},{"x":1}]', false],
-    ["200 nested arrays (no depth limit here)", nestedArrays(200), false],
+    ["100,000 nested arrays (no depth limit here)", nestedArrays(100_000), false],
+    ["100,000 nested objects", nestedObjects(100_000), false],
   ])("%s", (_name, text, repeated) => {
     const error = failure(() => rejectDuplicateKeys(text));
     if (repeated) expect(error).toMatchObject({ name: "ProtocolError", code: "duplicate_key", message: "duplicate_key" });

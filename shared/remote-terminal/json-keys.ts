@@ -87,13 +87,17 @@ function isJsonSpace(unit: number): boolean {
 
 /** How many keys the parsed value holds; JSON.parse keeps one of each repeated key. */
 function parsedKeys(value: unknown): number {
-  if (typeof value !== "object" || value === null) return 0;
+  // A work list, not recursion: the text's nesting is not bounded here.
+  const pending: object[] = typeof value === "object" && value !== null ? [value] : [];
   let keys = 0;
-  if (Array.isArray(value)) {
-    for (const item of value) keys += parsedKeys(item);
-    return keys;
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    const members = Array.isArray(next) ? (next as unknown[]) : Object.values(next);
+    if (!Array.isArray(next)) keys += members.length;
+    for (const member of members) {
+      if (typeof member === "object" && member !== null) pending.push(member);
+    }
   }
-  for (const key of Object.keys(value)) keys += 1 + parsedKeys((value as Record<string, unknown>)[key]);
   return keys;
 }
 
