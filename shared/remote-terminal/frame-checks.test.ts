@@ -44,6 +44,7 @@ type Outcome = { code: string } | { type: string } | { value: string };
 const cases: Array<[string, () => unknown, Outcome]> = [
   // the channel and the two length fields
   ["an unknown channel label", () => decodeFrame(rawFrame(hello), "terminal-control-v2"), { code: "invalid_channel" }],
+  ["an unknown channel and a 7-byte frame", () => decodeFrame(new Uint8Array(7), "terminal-input-v1"), { code: "invalid_channel" }],
   ["an array of numbers in place of bytes", () => decodeFrame(Array.from(rawFrame(hello)), CONTROL), { code: "frame_size" }],
   ["a frame of 7 bytes", () => decodeFrame(new Uint8Array(7), CONTROL), { code: "frame_size" }],
   ["a control frame of 8193 bytes", () => decodeFrame(outputFrameOf(8193), CONTROL), { code: "frame_size" }],
@@ -65,6 +66,7 @@ const cases: Array<[string, () => unknown, Outcome]> = [
   ["v written twice with equal values", () => decodeFrame(rawFrame(respelled(hello, '"v":1', '"v":1,"v":1')), CONTROL), { code: "duplicate_key" }],
   ["a key repeated in an escaped spelling", () => decodeFrame(rawFrame(respelled(hello, '"v":1', '"v":1,"\\u0076":1')), CONTROL), { code: "duplicate_key" }],
   ["a repeated key inside a session entry", () => decodeFrame(rawFrame(respelled(listed, '"name":"main"', '"name":"main","name":"main"')), CONTROL), { code: "duplicate_key" }],
+  ["a repeated key in a header of an unknown type", () => decodeFrame(rawFrame('{"type":"shout","type":"shout"}'), CONTROL), { code: "duplicate_key" }],
   ["ptyId in two session entries of one listed frame", () => decodeFrame(rawFrame(listed), CONTROL), { type: "listed" }],
   // header schema
   ['"{}" as the whole header', () => decodeFrame(rawFrame("{}"), CONTROL), { code: "invalid_header" }],
