@@ -1,0 +1,38 @@
+// Whether a card may follow its work: the page is visible and the card is on screen. Where
+// the platform cannot tell (no document, no intersection observer, no element yet) the
+// answer stays true, so a card there still follows.
+import { useEffect, useState, useSyncExternalStore, type RefObject } from "react";
+
+/** Share of a card that must intersect the viewport for it to count as on screen. */
+export const ON_SCREEN_THRESHOLD = 0.01;
+
+function subscribeVisibility(listener: () => void): () => void {
+  if (typeof document === "undefined") return () => undefined;
+  document.addEventListener("visibilitychange", listener);
+  return () => document.removeEventListener("visibilitychange", listener);
+}
+
+const pageVisible = (): boolean => typeof document === "undefined" || document.visibilityState !== "hidden";
+
+export function usePageVisible(): boolean {
+  return useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
+}
+
+export function useOnScreen(element: RefObject<Element | null>): boolean {
+  const visible = usePageVisible();
+  const [intersecting, setIntersecting] = useState(true);
+  useEffect(() => {
+    const target = element.current;
+    if (target === null || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry !== undefined) setIntersecting(entry.isIntersecting && entry.intersectionRatio >= ON_SCREEN_THRESHOLD);
+      },
+      { threshold: [0, ON_SCREEN_THRESHOLD] },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element]);
+  return visible && intersecting;
+}
