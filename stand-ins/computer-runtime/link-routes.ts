@@ -2,9 +2,11 @@
 // inbound work ("/computer-link/inbound" and its stops), this computer's outgoing work
 // ("/device-operations/outgoing") and the activity log ("/activity"). The stand-in carries no
 // real operation: it answers from a script (VELMORA_STAND_IN_LINK at start, or
-// "/stand-in/link"), and without one from an empty state, so a run shows no inbound or
-// outgoing work, no activity, and every operation reads as unknown. Stops and clears change
+// "/stand-in/link"), whose commands and copies play out as link-operations.ts says, and
+// without one from an empty state, so a run shows no inbound or outgoing work, no activity,
+// and every operation reads as unknown. Stops and clears change
 // the scripted state the way the runtime's would, so a later read shows their effect.
+import { linkOperationsFrom, scriptedOperationAnswer, type LinkOperations, type ScriptedOperation, type ScriptedTransfer } from "./link-operations.js";
 import type { RuntimeModel } from "./runtime-model.js";
 import type { ApiOutcome, JsonRecord } from "./runtime-types.js";
 
@@ -12,6 +14,12 @@ import type { ApiOutcome, JsonRecord } from "./runtime-types.js";
 export interface LinkScript {
   /** Answers per `op`; a list is answered in turn, its last entry from then on. */
   readonly ops?: Readonly<Record<string, JsonRecord | readonly JsonRecord[]>>;
+  /** Commands whose output "output" pages out and "cancel" stops; they come before `ops`. */
+  readonly operations?: readonly ScriptedOperation[];
+  /** Copies that advance with the clock, read and stopped the same way. */
+  readonly transfers?: readonly ScriptedTransfer[];
+  /** Most output bytes of one page (64 KiB unless told). */
+  readonly pageBytes?: number;
   /** Milliseconds the runtime takes to answer an `op` (a call still running when the page moves on). */
   readonly opDelays?: Readonly<Record<string, number>>;
   /** The inbound state ("active", "recent", "operations", …). */
@@ -27,6 +35,7 @@ type Records = JsonRecord[];
 
 interface LinkState {
   ops: Map<string, Records>;
+  readonly scripted: LinkOperations;
   readonly opDelays: Readonly<Record<string, number>>;
   inbound: { active: Records; recent: Records; operations: Records; rest: JsonRecord };
   outgoing: JsonRecord;
@@ -43,6 +52,7 @@ function stateFrom(script: LinkScript, asked: LinkState["asked"]): LinkState {
   const { active, recent, operations, ...rest } = script.inbound ?? {};
   return {
     ops: new Map(Object.entries(script.ops ?? {}).map(([op, answer]) => [op, Array.isArray(answer) ? [...(answer as Records)] : [answer as JsonRecord]])),
+    scripted: linkOperationsFrom(script.operations, script.transfers, script.pageBytes),
     opDelays: script.opDelays ?? {},
     inbound: { active: records(active), recent: records(recent), operations: records(operations), rest: { reveal: null, agentUnavailable: false, access: null, ...rest } },
     outgoing: script.outgoing ?? { ok: true, operations: [], transfers: [], screens: [], surfaces: [] },
@@ -74,7 +84,9 @@ export function linkAsked(model: RuntimeModel): readonly { readonly path: string
 }
 
 /** The answer of one operation: the scripted one, else what a runtime without it answers. */
-function operationAnswer(state: LinkState, body: JsonRecord): JsonRecord {
+function operationAnswer(state: LinkState, body: JsonRecord): JsonRecord | Promise<JsonRecord> {
+  const scripted = scriptedOperationAnswer(state.scripted, body);
+  if (scripted !== undefined) return scripted;
   const op = text(body.op);
   const queue = state.ops.get(op);
   if (queue !== undefined && queue.length > 0) return (queue.length > 1 ? queue.shift() : queue[0]) as JsonRecord;
@@ -116,7 +128,7 @@ async function operation(state: LinkState, body: unknown, fields: JsonRecord): P
   state.asked.push({ path: "/computer-ops", body });
   const delay = Object.hasOwn(state.opDelays, text(fields.op)) ? state.opDelays[text(fields.op)] : undefined;
   if (delay !== undefined) await sleep(delay);
-  return answer(operationAnswer(state, fields));
+  return answer(await operationAnswer(state, fields));
 }
 
 export function linkRoute(model: RuntimeModel, method: string, pathPart: string, query: URLSearchParams, body: unknown): ApiOutcome | Promise<ApiOutcome> | undefined {
