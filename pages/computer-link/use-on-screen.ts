@@ -1,6 +1,7 @@
 // Whether a card may follow its work: the page is visible and the card is on screen. Where
-// the platform cannot tell (no document, no intersection observer, no element yet) the
-// answer stays true, so a card there still follows.
+// the platform cannot tell (no document, no intersection observer, no element) the answer
+// is true, so a card there still follows; where it can, a card counts as off screen until
+// the first observation, so a long list does not ask about every card once on mount.
 import { useEffect, useState, useSyncExternalStore, type RefObject } from "react";
 
 /** Share of a card that must intersect the viewport for it to count as on screen. */
@@ -20,10 +21,13 @@ export function usePageVisible(): boolean {
 
 export function useOnScreen(element: RefObject<Element | null>): boolean {
   const visible = usePageVisible();
-  const [intersecting, setIntersecting] = useState(true);
+  const [intersecting, setIntersecting] = useState(() => typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const target = element.current;
-    if (target === null || typeof IntersectionObserver === "undefined") return;
+    if (target === null || typeof IntersectionObserver === "undefined") {
+      setIntersecting(true);
+      return;
+    }
     const observer = new IntersectionObserver(
       (entries) => {
         const entry = entries[entries.length - 1];
