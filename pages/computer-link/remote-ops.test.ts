@@ -191,6 +191,10 @@ describe("output tail", () => {
     ["a last line longer than the limit", "one\n" + "x".repeat(10), 8, ""],
     ["multi-byte characters by their bytes", "éé\né\n", 3, "é\n"],
     ["a limit of 0", "a\n", 0, ""],
+    ["surrogate pairs as four bytes", "😀\n😀\n", 5, "😀\n"],
+    ["a pair that would straddle the limit", "a\n😀\n", 4, ""],
+    ["a lone surrogate as three bytes", "x\n\uD800\n", 4, "\uD800\n"],
+    ["a tail that begins right after a line feed", "ab\ncd\n", 3, "cd\n"],
   ])("keepTailBytes keeps %s", (_name, text, limit, expected) => {
     expect(keepTailBytes(text, limit)).toBe(expected);
   });

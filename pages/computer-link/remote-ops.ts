@@ -316,21 +316,35 @@ export function lostContactPill(language: unknown): StatusPill {
 }
 
 /**
- * The newest whole lines of a text that fit in `limit` UTF-8 bytes; a last line longer than
- * the limit is dropped whole. The length is measured once and lowered by each dropped line,
- * so the cut stays linear in the text however many lines go.
+ * Where the longest tail of the text that fits in `limit` UTF-8 bytes begins, counted from
+ * the end so that only the kept part is ever measured (a lone surrogate counts as the three
+ * bytes of its replacement, as in `utf8Length`).
+ */
+function fittingTailStart(text: string, limit: number): number {
+  let bytes = 0;
+  let index = text.length;
+  while (index > 0) {
+    const code = text.charCodeAt(index - 1);
+    const pair = code >= 0xdc00 && code <= 0xdfff && index > 1 && text.charCodeAt(index - 2) >= 0xd800 && text.charCodeAt(index - 2) <= 0xdbff;
+    const cost = pair ? 4 : code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
+    if (bytes + cost > limit) return index;
+    bytes += cost;
+    index -= pair ? 2 : 1;
+  }
+  return 0;
+}
+
+/**
+ * The newest whole lines of a text that fit in `limit` UTF-8 bytes: the lines before are
+ * dropped whole, and a last line longer than the limit is dropped too. Only the tail is
+ * measured, so the cut costs the same however much output went before it.
  */
 export function keepTailBytes(text: string, limit: number): string {
-  let bytes = utf8Length(text);
-  if (bytes <= limit) return text;
-  let start = 0;
-  while (bytes > limit) {
-    const feed = text.indexOf("\n", start);
-    if (feed < 0) return "";
-    bytes -= utf8Length(text.slice(start, feed + 1));
-    start = feed + 1;
-  }
-  return text.slice(start);
+  const fits = fittingTailStart(text, limit);
+  if (fits === 0) return text;
+  if (text.charCodeAt(fits - 1) === 0x0a) return text.slice(fits);
+  const feed = text.indexOf("\n", fits);
+  return feed < 0 ? "" : text.slice(feed + 1);
 }
 
 /** The view with the incoming output appended, each stream and all chunks cut to `limit` bytes. */
