@@ -41,6 +41,8 @@ import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
 import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
+import { createRemoteController } from "../remote-controller/remote-controller.js";
+import { remoteControllerRuntime, spawnRemoteControllerWorker } from "../remote-controller/remote-controller-runtime.js";
 import type { CreateRemoteWindow } from "../remote-window/window-handle.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
@@ -508,6 +510,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createTunnelService: (deps: Parameters<ServiceFactories["createTunnelService"]>[0]) => createTunnelService(deps),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
+  createRemoteController: ({ layout }: { layout: AppLayout }) =>
+    createRemoteController({ script: () => remoteControllerRuntime(layout).script, spawn: (script) => spawnRemoteControllerWorker(layout, script) }),
   createRemoteWindowManager: (deps: Parameters<ServiceFactories["createRemoteWindowManager"]>[0]) => {
     const { platform } = deps;
     return platform === "darwin" || platform === "win32" || platform === "linux" ? createRemoteWindowManager({ ...deps, platform }) : null;

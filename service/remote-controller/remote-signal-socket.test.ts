@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import { createTestCa } from "../../stand-ins/tls/test-pki.js";
 import { signalEndpoint } from "./signal-endpoint.js";
 import { startSignalServer, type SignalServer } from "./signal-server.fixture.js";
+import { codeOf } from "./relay.fixture.js";
 import { RemoteSignalClient, RemoteSignalSocket, type RemoteSignalClientOptions } from "./remote-signal-socket.js";
 
 const TOKEN = "A".repeat(42) + "_";
@@ -28,15 +29,6 @@ const connected = (s: SignalServer): Promise<WebSocket> =>
   new Promise((resolve) => {
     s.onConnection = (socket) => resolve(socket);
   });
-
-const codeOf = async (work: () => unknown): Promise<string | undefined> => {
-  try {
-    await work();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-};
 
 describe("RemoteSignalClient", () => {
   it("joins the session through the pinned dialer and trades signals in both directions", async () => {
