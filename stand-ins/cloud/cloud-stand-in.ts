@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { isIP } from "node:net";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { listenLoopback, listenLoopbackPreferring } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 import { matchPath, RefusedRequest, sendAnswer, type CloudRoute, type StreamWrite } from "./cloud-route.js";
@@ -48,6 +49,15 @@ export interface CloudAnswer {
 
 export type CloudHandler = (request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>;
 
+/** Takes over a connection that asks to upgrade (a WebSocket); `head` is what followed the request head. */
+export type CloudUpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** An upgrade endpoint at a full path ("/api/v1/…"). */
+export interface CloudUpgrade {
+  readonly path: string;
+  readonly handle: CloudUpgradeHandler;
+}
+
 export interface CloudStandInOptions {
   /** Host of the account service's origin; it must reach 127.0.0.1 (the servers listen there). Default "127.0.0.1". */
   readonly accountHost?: string;
@@ -84,6 +94,8 @@ export interface CloudStandIn {
   route(service: CloudService, method: string, path: string, handler: CloudHandler): () => void;
   /** Adds route modules written against full paths ("/auth/v1/token", "/api/v1/…"). */
   mount(routes: readonly CloudRoute[]): void;
+  /** Adds upgrade endpoints; an upgrade to any other path is refused by closing the connection. */
+  upgrade(endpoints: readonly CloudUpgrade[]): void;
   readonly requests: readonly RecordedRequest[];
   /** The environment that points the application's product configuration at this stand-in. */
   productConfigVariables(): Record<string, string>;
@@ -112,6 +124,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const routes: Record<CloudService, Route[]> = { auth: [], api: [], reference: [] };
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const upgrades: CloudUpgrade[] = [];
 
   const respond = (response: ServerResponse, answer: CloudAnswer, closed?: AbortSignal): void => {
     if (answer.stream !== undefined && closed !== undefined) {
@@ -194,6 +207,13 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
     });
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = new URL(request.url ?? "/", "https://stand-in.invalid").pathname;
+      const prefix = SERVICE_PREFIX[service];
+      const endpoint = prefix === "" ? undefined : upgrades.find((item) => item.path === pathname && pathname.startsWith(`${prefix}/`));
+      if (endpoint === undefined) socket.destroy();
+      else endpoint.handle(request, socket, head);
+    });
     servers.push(server);
     return await (options.portsPreferred ? listenLoopbackPreferring(server, port) : listenLoopback(server, port));
   };
@@ -233,6 +253,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
           return item.handle({ method: request.method, url, headers: request.headers, body: request.body, params: request.params, closed: request.closed ?? new AbortController().signal });
         });
       }
+    },
+    upgrade(endpoints) {
+      upgrades.push(...endpoints);
     },
     requests,
     // The stand-in's hosts become the product hosts, so its own authority is the one to pin.

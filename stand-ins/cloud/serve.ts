@@ -31,6 +31,7 @@ import { createReferencePrices } from "./reference-price-routes.js";
 import { createRemoteCovers } from "./remote-cover-routes.js";
 import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createRemoteSessionCloud } from "./remote-session-routes.js";
+import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { createTestCa } from "../tls/test-pki.js";
@@ -70,6 +71,7 @@ cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
 cloud.mount(createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS }).routes);
+cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
 process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;

@@ -1,6 +1,7 @@
 // Lays out a runtime folder the service process starts the computer runtime from: the entry
 // script that runs this stand-in runtime, a DSH program, the Linux owned-child module of the
-// bridge stand-ins, and a "bin/node" that runs this machine's Node. Used by tests and by
+// bridge stand-ins, the signalling worker's script (the application's own worker, run from
+// its sources) and a "bin/node" that runs this machine's Node. Used by tests and by
 // `npm start`, which points VELMORA_SIDECAR_RUNTIME at it.
 
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -13,13 +14,21 @@ export const ENTRY_FILE = "computer-harness/dist/cli.js";
 export const DSH_FILE = "computer-harness/dsh/lib/bin.js";
 export const OWNED_CHILD_FILE = "desktop-bridge/dist/platform/linux-owned-child.js";
 export const NODE_FILE = "bin/node";
+export const REMOTE_CONTROLLER_FILE = "velmora-remote-controller.mjs";
 
-export type RuntimeFolderPart = "entry" | "dsh" | "ownedChild" | "node";
+export type RuntimeFolderPart = "entry" | "dsh" | "ownedChild" | "node" | "remoteController";
 
-const FILES: Record<RuntimeFolderPart, string> = { entry: ENTRY_FILE, dsh: DSH_FILE, ownedChild: OWNED_CHILD_FILE, node: NODE_FILE };
+const FILES: Record<RuntimeFolderPart, string> = {
+  entry: ENTRY_FILE,
+  dsh: DSH_FILE,
+  ownedChild: OWNED_CHILD_FILE,
+  node: NODE_FILE,
+  remoteController: REMOTE_CONTROLLER_FILE,
+};
 const PROGRAMS = fileURLToPath(new URL("./programs/", import.meta.url));
 const BRIDGE_PROGRAMS = fileURLToPath(new URL("../bridge-runtime/programs/", import.meta.url));
 const RUNTIME_MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const SIGNAL_WORKER_MAIN = fileURLToPath(new URL("../../service/remote-controller/signal-worker-main.ts", import.meta.url));
 const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 
 /** What the owned-child module logged of one start. */
@@ -59,6 +68,10 @@ export function layOutComputerRuntime(root: string, options: { omit?: readonly (
   if (!omitted.has("entry")) {
     place(file("entry"), readFileSync(path.join(PROGRAMS, "cli.mjs"), "utf8"));
     writeFileSync(`${file("entry")}.where.json`, JSON.stringify({ tsxApi: TSX_ESM_API, main: RUNTIME_MAIN }));
+  }
+  if (!omitted.has("remoteController")) {
+    place(file("remoteController"), readFileSync(path.join(PROGRAMS, "remote-controller.mjs"), "utf8"));
+    writeFileSync(`${file("remoteController")}.where.json`, JSON.stringify({ tsxApi: TSX_ESM_API, main: SIGNAL_WORKER_MAIN }));
   }
   if (!omitted.has("dsh")) place(file("dsh"), readFileSync(path.join(PROGRAMS, "dsh-bin.mjs"), "utf8"));
   if (!omitted.has("ownedChild")) {
