@@ -16,6 +16,7 @@ export const SERVICE_BUILD = Object.freeze({
     "page-bridge",
     "pages/lib/l10n",
     "pages/agents/engine-titles.ts",
+    "pages/lib/remote-wire",
     "scripts/build-service.mjs",
     "scripts/build-bridges.mjs",
     "scripts/language-catalogs.mjs",
