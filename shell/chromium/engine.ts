@@ -81,7 +81,7 @@ export interface Engine {
 
 // The shell's browser-level session, apart from the automation library's root.
 async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
-  const { sessionId } = (await connection.root.send("Target.attachToBrowserTarget")) as { sessionId: string };
+  const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
   return connection.session(sessionId);
 }
 
@@ -89,7 +89,7 @@ async function browserSessionOf(connection: ProtocolConnection): Promise<Protoco
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
   const session = await context.newCDPSession(page);
   try {
-    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const { targetInfo } = await session.send("Target.getTargetInfo");
     return targetInfo.targetId;
   } finally {
     void session.detach().catch(() => undefined);
@@ -209,7 +209,7 @@ function engineOf(e: EngineState): Engine {
     browserSession,
     async attach(page) {
       const targetId = await targetIdOf(context, page);
-      const { sessionId } = (await browserSession.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      const { sessionId } = await browserSession.send("Target.attachToTarget", { targetId, flatten: true });
       return engine.connection.session(sessionId);
     },
     sessionOf: (sessionId) => engine.connection.session(sessionId),

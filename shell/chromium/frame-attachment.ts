@@ -7,13 +7,14 @@
 // call finds its world already known. The same sessions tell of every new window a document
 // asks for (by script, link or form) before the engine makes one, with the address asked for.
 
+import type { Protocol } from "devtools-protocol";
 import type { Page } from "playwright-core";
 import { isRecord } from "../../shared/errors.js";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
-import type { ProtocolRecord, ProtocolSession } from "./protocol-connection.js";
+import type { Command, ParamsOf, ProtocolSession, ResultOf } from "./protocol-connection.js";
 
 export interface AttachDeps {
   /** A session of the shell's own connection on the page's target. */
@@ -31,7 +32,7 @@ interface FrameRecord {
   readonly parentId: string | undefined;
 }
 
-type FrameNode = { frame: { id: string; url: string; urlFragment?: string; parentId?: string }; childFrames?: FrameNode[] };
+type FrameNode = Protocol.Page.FrameTree;
 
 // Frames in processes of their own are attached as they appear, paused until the shell's
 // scripts are in place; nothing else (workers) is.
@@ -156,12 +157,12 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
       for (const child of node.childFrames ?? []) walk(child);
     };
     const steps: Promise<unknown>[] = [];
-    const step = (method: string, params?: Record<string, unknown>, then?: (result: ProtocolRecord) => void): void => {
+    const step = <M extends Command>(method: M, params?: ParamsOf<M>, then?: (result: ResultOf<M>) => void): void => {
       steps.push(
         new Promise((resolve, reject) =>
           cdp.call(method, params, (result, error) => {
             if (error) return reject(error);
-            then?.(result);
+            then?.(result as ResultOf<M>);
             resolve(result);
           }),
         ),
@@ -169,7 +170,7 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
     };
     step("Page.enable");
     step("Runtime.enable");
-    step("Page.getFrameTree", {}, (tree) => walk(tree.frameTree as FrameNode));
+    step("Page.getFrameTree", {}, (tree) => walk(tree.frameTree));
     step("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
     for (const script of scripts) {
       step("Page.addScriptToEvaluateOnNewDocument", { source: script.source, runImmediately: true, ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}) });

@@ -8,6 +8,8 @@
 // included (`call`), so a session's frame, context and navigation records are always up to
 // date with the calls that follow them.
 
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+
 /** One message of the protocol, as it travels. */
 interface Message {
   readonly id?: number;
@@ -18,20 +20,25 @@ interface Message {
   readonly error?: { readonly message?: string };
 }
 
-// The protocol's records are loose; the shell reads the few fields it needs from them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ProtocolRecord = any;
+/** A command of the protocol, by its name. */
+export type Command = keyof ProtocolMapping.Commands;
+/** What a command is sent with; optional in the type, as commands whose fields are all optional take none. */
+export type ParamsOf<M extends Command> = ProtocolMapping.Commands[M]["paramsType"] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]["paramsType"][0];
+export type ResultOf<M extends Command> = ProtocolMapping.Commands[M]["returnType"];
+/** An event of the protocol, by its name. */
+export type EventName = keyof ProtocolMapping.Events;
+export type EventOf<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
-export type AnswerHandler = (result: ProtocolRecord, error: Error | null) => void;
+export type AnswerHandler<R = unknown> = (result: R | undefined, error: Error | null) => void;
 
 export interface ProtocolSession {
   /** The session's id on the connection ("" for the connection's root). */
   readonly id: string;
   readonly closed: boolean;
-  send(method: string, params?: Record<string, unknown>): Promise<ProtocolRecord>;
+  send<M extends Command>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>>;
   /** Sends without waiting; the answer, if wanted, is handed over in order with the session's events. */
-  call(method: string, params?: Record<string, unknown>, onAnswer?: AnswerHandler): void;
-  on(event: string, listener: (params: ProtocolRecord) => void): () => void;
+  call<M extends Command>(method: M, params?: ParamsOf<M>, onAnswer?: AnswerHandler<ResultOf<M>>): void;
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): () => void;
   onClose(listener: () => void): void;
   /** Lets go of the session's target. */
   detach(): void;
@@ -86,7 +93,8 @@ class ConnectionState {
 
 class SessionImpl implements ProtocolSession {
   closed = false;
-  private readonly listeners = new Map<string, Set<(params: ProtocolRecord) => void>>();
+  // Listeners by event name; each is handed what the engine sent for its event.
+  private readonly listeners = new Map<string, Set<(params: never) => void>>();
   private readonly closes: (() => void)[] = [];
 
   constructor(
@@ -94,22 +102,22 @@ class SessionImpl implements ProtocolSession {
     readonly id: string,
   ) {}
 
-  send(method: string, params?: Record<string, unknown>): Promise<ProtocolRecord> {
-    return new Promise((resolve, reject) => this.call(method, params, (result, error) => (error ? reject(error) : resolve(result))));
+  send<M extends Command>(method: M, params?: ParamsOf<M>): Promise<ResultOf<M>> {
+    return new Promise((resolve, reject) => this.call(method, params, (result, error) => (error ? reject(error) : resolve(result as ResultOf<M>))));
   }
 
-  call(method: string, params: Record<string, unknown> = {}, onAnswer?: AnswerHandler): void {
+  call<M extends Command>(method: M, params: ParamsOf<M> | Record<string, never> = {}, onAnswer?: AnswerHandler<ResultOf<M>>): void {
     const c = this.connection;
     if (c.ended || this.closed) {
       if (onAnswer) queueMicrotask(() => onAnswer(undefined, c.ended ? new ConnectionEnded() : new Error(`the session of ${method} is closed`)));
       return;
     }
     const id = c.nextId++;
-    c.pending.set(id, { onAnswer: onAnswer ?? null, sessionId: this.id });
+    c.pending.set(id, { onAnswer: (onAnswer as AnswerHandler | undefined) ?? null, sessionId: this.id });
     c.write(JSON.stringify(this.id ? { id, method, params, sessionId: this.id } : { id, method, params }));
   }
 
-  on(event: string, listener: (params: ProtocolRecord) => void): () => void {
+  on<E extends EventName>(event: E, listener: (params: EventOf<E>) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
@@ -127,8 +135,8 @@ class SessionImpl implements ProtocolSession {
     closeSession(this.connection, this);
   }
 
-  emit(event: string, params: ProtocolRecord): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
+  emit(event: string, params: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params as never);
   }
 
   end(): void {

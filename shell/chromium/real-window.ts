@@ -5,19 +5,13 @@
 
 import type { Rectangle } from "../shell.js";
 import type { WindowState } from "../core/window-core.js";
+import type { Protocol } from "devtools-protocol";
 import type { ProtocolSession } from "./protocol-connection.js";
 
 export const WINDOW_POLL_MS = 500;
 
-type ProtocolState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-interface ProtocolBounds {
-  readonly left?: number;
-  readonly top?: number;
-  readonly width?: number;
-  readonly height?: number;
-  readonly windowState?: ProtocolState;
-}
+type ProtocolState = Protocol.Browser.WindowState;
+type ProtocolBounds = Protocol.Browser.Bounds;
 
 export interface RealWindow {
   setBounds(bounds: Rectangle): void;
@@ -55,7 +49,7 @@ function stateOf(bounds: ProtocolBounds): WindowState {
 
 /** Takes hold of the window of the page behind `session`; gives it `size` where the engine placed it and reports what the window really is. */
 export async function attachRealWindow(session: ProtocolSession, size: { readonly width: number; readonly height: number }, report: RealWindowReport, pollMs = WINDOW_POLL_MS): Promise<RealWindow> {
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const { windowId } = await session.send("Browser.getWindowForTarget");
   let stopped = false;
   // Commands go out in order; a failure (the window is gone) ends nothing else.
   let chain: Promise<unknown> = Promise.resolve();
@@ -63,14 +57,14 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     chain = chain.then(work).catch(() => undefined);
   };
   const read = async (): Promise<void> => {
-    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+    const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     const workArea = await readWorkArea(session);
     if (stopped) return;
     report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds), workArea);
   };
   const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   const setBounds = async (bounds: Rectangle): Promise<void> => {
-    const { bounds: current } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+    const { bounds: current } = await session.send("Browser.getWindowBounds", { windowId });
     // Bounds apply to a normal window only.
     if (current.windowState !== "normal") await setState("normal");
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
@@ -86,7 +80,7 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     minimize: () => queue(() => setState("minimized").then(read)),
     activate: () =>
       queue(async () => {
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: ProtocolBounds };
+        const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
         if (bounds.windowState === "minimized") await setState("normal");
         await session.send("Page.bringToFront");
       }),

@@ -4,8 +4,9 @@
 // over the part of the parent window the view's bounds name.
 
 import type { Rectangle } from "../shell.js";
+import type { ParamsOf } from "./protocol-connection.js";
 
-type ProtocolSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+type ProtocolSend = (method: "Browser.setWindowBounds", params: Pick<ParamsOf<"Browser.setWindowBounds">, "windowId" | "bounds">) => Promise<unknown>;
 
 export interface ViewWindowPlacement {
   setBounds(bounds: Rectangle): void;
