@@ -32,7 +32,7 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { createNodeSession } from "./node-session.js";
 import type { PageState } from "./page-state.js";
-import { createRouter } from "./router.js";
+import { createRouter, type Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
 
@@ -77,6 +77,8 @@ export interface ChildViewsDeps {
 
 interface ChromiumSession extends ShellBrowsingSession {
   newPage(): Promise<Page>;
+  /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
+  readonly route: Router;
   /** Resolves once the window a page asked for last is gone (or after a while, when none came). */
   afterPopup(): Promise<void>;
 }
@@ -182,8 +184,6 @@ async function makeContext(session: SessionState): Promise<BrowserContext> {
       popups.wake();
     });
   });
-  // Routing every request also keeps the context's HTTP cache out of use.
-  await context.route(() => true, createRouter({ mapping: deps.mapping, stateOf: (page) => deps.pageStates.get(page), schemeHandler: () => undefined, otherOrigins: (request) => fetchThrough(session, request) }));
   return context;
 }
 
@@ -268,6 +268,7 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
       await context.close();
     },
     newPage: () => newSessionPage(session, made),
+    route: createRouter({ mapping: deps.mapping, schemeHandler: () => undefined, otherOrigins: (request) => fetchThrough(session, request) }),
   };
 }
 
@@ -295,7 +296,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     const ready = createListeners<[]>();
     const base = deps.pageDeps(() => session.newPage());
     const made = createChromiumWindow(
-      { ...base, headless: true, windowSet: viewWindows, windowClosed: () => undefined },
+      { ...base, route: session.route, headless: true, windowSet: viewWindows, windowClosed: () => undefined },
       0,
       deps.nextPageId(),
       { width: 800, height: 600, ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}), windowArguments: options.windowArguments ?? [] },

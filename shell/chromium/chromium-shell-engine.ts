@@ -92,7 +92,6 @@ export async function launch(s: ChromiumShellState): Promise<void> {
   };
   const running = await launchEngine({
     ...settings,
-    route: s.route,
     foreignPage: (page) => refuseForeignPage(s, page),
     ...(options.automationCodeCache ? { automationCodeCache: options.automationCodeCache } : {}),
     started: adoptStartedEngine(options.startedEngine, settings),

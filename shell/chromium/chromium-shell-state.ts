@@ -17,7 +17,7 @@ import type { OpenDialogs } from "./open-dialog/open-dialog.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
-import { createRouter } from "./router.js";
+import { createRouter, type Router } from "./router.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
 import type { ChromiumShellOptions } from "./chromium-shell.js";
@@ -70,7 +70,7 @@ export class ChromiumShellState {
   nextPageId = 1;
   readonly appCore: AppCore;
   readonly singleInstance: SingleInstance;
-  readonly route: ReturnType<typeof createRouter>;
+  readonly route: Router;
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ShellViews;
   openDialogs!: OpenDialogs;
@@ -93,7 +93,6 @@ export class ChromiumShellState {
     heldLocks.add(this.singleInstance);
     this.route = createRouter({
       mapping: this.mapping,
-      stateOf: (page) => this.pageStates.get(page),
       schemeHandler: (scheme) => (scheme === SHELL_PAGES_SCHEME ? this.openDialogs.serve : this.schemeHandlers.get(scheme)),
       otherOrigins: options.otherOrigins,
     });

@@ -22,9 +22,11 @@ import { attachPage } from "./frame-attachment.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
+import { createPageTarget, type PageTarget } from "./page-target.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import { attachRealWindow, type RealWindow } from "./real-window.js";
 import type { ReportedScreens } from "./reported-screens.js";
+import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 
 /** How long a script run in a page may take before the call fails. */
@@ -37,7 +39,11 @@ export interface WindowDeps {
   /** A session of the shell's own connection on a page's target, and on targets attached under it. */
   readonly attach: (page: Page) => Promise<ProtocolSession>;
   readonly sessionOf: (sessionId: string) => ProtocolSession;
+  /** The shell's browser-level session. */
+  readonly browserSession: ProtocolSession;
   readonly mapping: SchemeMapping;
+  /** Answers every request of the window's page. */
+  readonly route: Router;
   readonly pageScripts: PageScripts;
   readonly windowSet: WindowSet;
   /** Registers the state of a page the shell made, and forgets one it let go of. */
@@ -90,6 +96,8 @@ interface WindowParts {
   readonly size: { width: number; height: number };
   readonly state: PageState;
   real: RealWindow | null;
+  /** The current page as the shell's own session drives it, once attached. */
+  target: PageTarget | null;
   core: WindowCore;
 }
 
@@ -113,7 +121,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     nextPort: 1,
     ports: new Map(),
   };
-  const w: WindowParts = { deps, scripts, events, size, state, real: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, real: null, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -129,27 +137,26 @@ function toPage(w: WindowParts, item: PageItem): void {
   flushPage(state);
 }
 
-function watchPage(w: WindowParts, page: Page): void {
+function watchPage(w: WindowParts, page: Page, target: PageTarget): void {
   const { state, events, deps } = w;
-  page.on("crash", () => {
+  target.onCrash(() => {
     state.crashed = true;
     state.receiver = null;
     events.renderProcessGone.emit("crashed");
   });
-  page.on("framenavigated", (frame) => {
-    if (frame !== page.mainFrame()) return;
-    state.url = deps.mapping.fromEngine(frame.url());
+  target.onNavigated((url) => {
+    state.url = deps.mapping.fromEngine(url);
     if (state.navigating) {
       // A new document: the old one's pending receive will never be answered.
       state.navigating = false;
       state.receiver = null;
     } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
   });
-  page.on("load", () => {
+  target.onLoad(() => {
     events.didFinishLoad.emit();
     w.core.readyToShow();
   });
-  page.on("close", () => {
+  target.onClose(() => {
     if (state.destroyed || !deps.isCurrent(page, state) || deps.closing()) return;
     void deps.engineAlive().then((alive) => {
       if (!alive || state.destroyed || deps.closing()) return;
@@ -165,7 +172,7 @@ async function openPage(w: WindowParts): Promise<Page> {
   const { deps, state } = w;
   const page = await deps.newWindowPage();
   deps.register(page, state);
-  const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall }, page, state, w.scripts);
+  const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall, route: deps.route, continueAt: (url) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))) }, page, state, w.scripts);
   if (deps.headless) await page.setViewportSize(w.size);
   else {
     w.real?.stop();
@@ -174,7 +181,9 @@ async function openPage(w: WindowParts): Promise<Page> {
       w.core.observe(bounds, windowState);
     });
   }
-  watchPage(w, page);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  const target = (w.target = createPageTarget(session, targetInfo.targetId, deps.browserSession));
+  watchPage(w, page, target);
   return page;
 }
 
@@ -183,12 +192,14 @@ function currentPage(w: WindowParts): Promise<Page> {
   if (state.crashed && state.current) {
     // A renderer that is gone is replaced by a fresh page on the next load.
     const gone = state.current;
+    const goneTarget = w.target;
     state.current = null;
+    w.target = null;
     state.crashed = false;
     void gone
       .then((page) => {
         w.deps.unregister(page);
-        return page.close();
+        return goneTarget?.close();
       })
       .catch(() => undefined);
   }
@@ -198,7 +209,8 @@ function currentPage(w: WindowParts): Promise<Page> {
 
 async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
   const { state, deps } = w;
-  const page = await currentPage(w);
+  await currentPage(w);
+  const page = w.target!;
   const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false };
   state.redirected = null;
@@ -208,8 +220,8 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
     w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
   }
   try {
-    if (reload) await page.reload({ waitUntil: "load" });
-    else await page.goto(target, { waitUntil: "load" });
+    if (reload) await page.reload();
+    else await page.goto(target);
   } catch (error) {
     if (state.expectLoad?.url === target) state.expectLoad = null;
     const continued = state.redirected as Promise<unknown> | null;
@@ -252,7 +264,7 @@ function pageHooks(w: WindowParts): PageHooks {
     },
     async executeJavaScript(code) {
       // A page that never answers (hung, or waiting for ever) fails the call after the limit.
-      const run = currentPage(w).then((page) => page.mainFrame().evaluate(code));
+      const run = currentPage(w).then(() => w.target!.evaluate(code));
       return await withTimeout(run, deps.executeTimeoutMs ?? EXECUTE_JAVASCRIPT_TIMEOUT_MS);
     },
     pathForFile: () => "",
@@ -271,7 +283,7 @@ function windowHooks(w: WindowParts): WindowHooks {
       deps.screens?.forget(w.core.window.id);
       for (const port of state.ports.values()) port.close();
       state.ports.clear();
-      void state.current?.then((page) => page.close()).catch(() => undefined);
+      void state.current?.then(() => w.target?.close()).catch(() => undefined);
     },
     resized(width, height) {
       size.width = width;
@@ -283,7 +295,7 @@ function windowHooks(w: WindowParts): WindowHooks {
     restored: () => w.real?.restore(),
     focused() {
       if (w.real) w.real.activate();
-      else void state.current?.then((page) => page.bringToFront()).catch(() => undefined);
+      else void state.current?.then(() => w.target?.bringToFront()).catch(() => undefined);
     },
   };
 }

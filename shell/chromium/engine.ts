@@ -11,7 +11,7 @@
 // started, linked and asked for its first window before the shell existed (engine-start.ts);
 // the shell then goes on from there.
 
-import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { connectAutomation } from "./automation-link.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
 import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
@@ -24,8 +24,6 @@ export const ENGINE_CLOSE_GRACE_MS = 3_000;
 // How long a failed start waits to see whether the engine's process has ended.
 const EXIT_NOTICE_MS = 500;
 
-type RouteHandler = (route: Route, request: Request) => Promise<void>;
-
 export interface EngineOptions {
   readonly executablePath: string;
   readonly headless: boolean;
@@ -33,7 +31,6 @@ export interface EngineOptions {
   readonly features: readonly string[];
   readonly sandbox: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly route: RouteHandler;
   /** A page the engine opened that is not (yet) a page the shell asked for. */
   readonly foreignPage: (page: Page) => void;
   /** Where the build kept the automation library's compiled code, if anywhere. */
@@ -46,8 +43,6 @@ export interface EngineOptions {
 export interface EngineLink {
   readonly context: BrowserContext;
   readonly browserSession: ProtocolSession;
-  /** Hands every request of the engine's pages to `handler` from now on (until then each is refused). */
-  routeTo(handler: RouteHandler): void;
 }
 
 /** An engine process started ahead of the shell, with its link begun as soon as it started. */
@@ -104,22 +99,8 @@ export async function linkEngine(engine: EngineProcess, codeCacheFolder: string 
   const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection, codeCacheFolder), browserSessionOf(engine.connection)]);
   const context = browser.contexts()[0];
   if (!context) throw new Error("the engine has no default context");
-  // The requests are taken over while the link is made, before the shell's router exists; none
-  // of the shell's pages can load before it does, and anything else that asks is refused.
-  let router: RouteHandler | null = null;
-  const relay: RouteHandler = (route, request) => (router ? router(route, request) : route.abort("blockedbyclient"));
-  await Promise.all([
-    context.addInitScript(NO_SERVICE_WORKERS),
-    browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-    context.route(() => true, relay),
-  ]);
-  return {
-    context,
-    browserSession,
-    routeTo(handler) {
-      router = handler;
-    },
-  };
+  await Promise.all([context.addInitScript(NO_SERVICE_WORKERS), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
+  return { context, browserSession };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -154,7 +135,6 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   e.context = context;
   e.browserSession = connected.browserSession;
   context.on("page", (page) => onPage(e, page));
-  connected.routeTo(options.route);
   adoptStartingPages(e, first);
 
   void engine.exited.then(() => {

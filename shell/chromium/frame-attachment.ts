@@ -15,6 +15,7 @@ import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
 import type { Command, ParamsOf, ProtocolSession, ResultOf } from "./protocol-connection.js";
+import type { PausedRequest, RequestFailure, Router } from "./router.js";
 
 export interface AttachDeps {
   /** A session of the shell's own connection on the page's target. */
@@ -25,6 +26,10 @@ export interface AttachDeps {
   readonly isCurrent: (page: Page, state: PageState) => boolean;
   readonly fromEngine: (url: string) => string;
   readonly onCall: (page: Page, caller: Caller, payload: unknown) => Promise<unknown>;
+  /** Answers every request of the page's frames; without one, each is refused. */
+  readonly route?: Router;
+  /** Loads an address in the page's top frame, for a redirect the router followed there. */
+  readonly continueAt?: (url: string) => Promise<unknown>;
 }
 
 interface FrameRecord {
@@ -34,8 +39,11 @@ interface FrameRecord {
 
 type FrameNode = Protocol.Page.FrameTree;
 
+// Every request of a frame is held until the shell's router answers it.
+const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
+
 // Frames in processes of their own are attached as they appear, paused until the shell's
-// scripts are in place; nothing else (workers) is.
+// scripts and the router are in place; nothing else (workers) is.
 const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { exclude: true }] };
 
 /**
@@ -97,6 +105,60 @@ async function answerWhenSettled(pending: Promise<unknown>, call: FrameCall, cdp
   if (call.answerable(cdp)) deliver(call.contextId, answer);
 }
 
+// The request's body as the engine sent it: its parts in bytes where it gave them, else its text.
+function bodyOf(request: Protocol.Network.Request): Uint8Array | null {
+  if (request.postDataEntries && request.postDataEntries.length > 0) {
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  }
+  return request.postData !== undefined ? Buffer.from(request.postData) : null;
+}
+
+function lowerCaseHeaders(headers: Protocol.Network.Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = String(value);
+  return out;
+}
+
+// The engine asks for a site's "/favicon.ico" by itself where a document names no icon.
+function isEngineIconGuess(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  return event.resourceType === "Other" && /^[^?#]*\/favicon\.ico(?:[?#]|$)/.test(event.request.url);
+}
+
+const refuseAll: Router = (request) => request.fail("BlockedByClient");
+
+/** What the router is handed of a request the engine paused on the session `cdp`. */
+function pausedRequest(
+  cdp: ProtocolSession,
+  event: Protocol.Fetch.RequestPausedEvent,
+  isMainFrame: boolean,
+  state: PageState | undefined,
+  continueAt: (url: string) => Promise<unknown>,
+): PausedRequest {
+  const { requestId, request } = event;
+  return {
+    url: request.url + (request.urlFragment ?? ""),
+    method: request.method,
+    headers: lowerCaseHeaders(request.headers),
+    body: bodyOf(request),
+    isNavigation: event.resourceType === "Document",
+    isMainFrame,
+    state,
+    async fulfil(response) {
+      const responseHeaders = response.headers.map(([name, value]) => ({ name, value }));
+      if (!response.headers.some(([name]) => name.toLowerCase() === "content-length")) responseHeaders.push({ name: "content-length", value: String(response.body.byteLength) });
+      const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString("base64");
+      await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: response.status, responseHeaders, body });
+    },
+    async fail(reason: RequestFailure) {
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
+    },
+    async leave() {
+      await cdp.send("Fetch.continueRequest", { requestId });
+    },
+    continueAt,
+  };
+}
+
 /** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
 export async function attachPage(deps: AttachDeps, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
   const live = (): boolean => !state.destroyed && deps.isCurrent(page, state);
@@ -145,6 +207,16 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
       const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
       void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
     });
+    cdp.on("Fetch.requestPaused", (event) => {
+      // The engine's own guess at the window's icon is nothing the page asked for: it is refused unanswered.
+      if (isEngineIconGuess(event)) {
+        cdp.call("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
+        return;
+      }
+      const isMainFrame = isPageSession && frames.has(event.frameId) && frames.get(event.frameId)?.parentId === undefined;
+      const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
+      void (deps.route ?? refuseAll)(request).catch(() => undefined);
+    });
     cdp.on("Target.attachedToTarget", (event) => {
       if (event.targetInfo?.type !== "iframe" || typeof event.sessionId !== "string") return;
       void watch(attachedFrame(event.sessionId), false).catch(() => undefined);
@@ -168,7 +240,10 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
         ),
       );
     };
+    step("Fetch.enable", EVERY_REQUEST);
     step("Page.enable");
+    // A response the engine kept would answer a load that the router never sees.
+    step("Network.setCacheDisabled", { cacheDisabled: true });
     step("Runtime.enable");
     step("Page.getFrameTree", {}, (tree) => walk(tree.frameTree));
     step("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
@@ -181,6 +256,7 @@ export async function attachPage(deps: AttachDeps, page: Page, state: PageState,
     return Promise.all(steps);
   };
 
+  const continueAt = deps.continueAt ?? (() => Promise.reject(new Error("this page takes no redirect of its top frame")));
   const attachedFrame = (sessionId: string): ProtocolSession => deps.sessionOf(sessionId);
   const pageSession = await deps.attach(page);
   await watch(pageSession, true);

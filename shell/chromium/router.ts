@@ -4,28 +4,45 @@
 // port or the network. Navigations ask the page's will-navigate listeners first, as native
 // shells do, and redirects are followed here.
 
-import type { Frame, Page, Request, Route } from "playwright-core";
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from "../shell.js";
 import { askWillNavigate } from "../core/window-core.js";
 import type { PageState } from "./page-state.js";
 import { BODY_HEADERS, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTurnsIntoGet } from "./redirects.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 
+/** How a request the router does not answer fails in the page. */
+export type RequestFailure = "BlockedByClient" | "Aborted" | "Failed";
+
+/** A request of an engine page, held by the engine until the router answers it. */
+export interface PausedRequest {
+  /** The engine's address of the request. */
+  readonly url: string;
+  readonly method: string;
+  /** The request's headers, their names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  readonly isNavigation: boolean;
+  readonly isMainFrame: boolean;
+  /** The shell page of the request's frame; none for a request of no (live) shell page. */
+  readonly state: PageState | undefined;
+  fulfil(response: SchemeResponse): Promise<void>;
+  fail(reason: RequestFailure): Promise<void>;
+  /**
+   * Leaves the request to the engine unanswered: the engine resolves no host, so it fails
+   * there, after whatever else intercepts the page's requests had its turn.
+   */
+  leave(): Promise<void>;
+  /** Loads `url` in the request's page, as the engine would have after a redirect; settles once it loaded. */
+  continueAt(url: string): Promise<unknown>;
+}
+
 export interface RouterDeps {
   readonly mapping: SchemeMapping;
-  readonly stateOf: (page: Page) => PageState | undefined;
   readonly schemeHandler: (scheme: string) => SchemeHandler | undefined;
   readonly otherOrigins?: (request: SchemeRequest) => SchemeResponse | null | Promise<SchemeResponse | null>;
 }
 
-/** The frame that made a request; none for requests of workers. */
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
+export type Router = (request: PausedRequest) => Promise<void>;
 
 function redirectOf(response: SchemeResponse): string | null {
   if (!REDIRECT_STATUSES.has(response.status)) return null;
@@ -40,30 +57,21 @@ interface Sending {
   readonly bodyDropped?: true;
 }
 
-function sendingOf(request: Request): Sending {
-  const body = request.postDataBuffer();
-  return body !== null && body.byteLength > 0 ? { method: request.method(), body } : { method: request.method() };
+function sendingOf(request: PausedRequest): Sending {
+  const { body } = request;
+  return body !== null && body.byteLength > 0 ? { method: request.method, body } : { method: request.method };
 }
 
 function sendingAfter(status: number, sending: Sending): Sending {
   return redirectTurnsIntoGet(status, sending.method) ? { method: "GET", bodyDropped: true } : sending;
 }
 
-function recordOfHeaders(headers: readonly (readonly [string, string])[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of headers) {
-    const key = name.toLowerCase();
-    out[key] = out[key] === undefined ? value : `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}`;
-  }
-  return out;
-}
-
-export function createRouter(deps: RouterDeps): (route: Route, request: Request) => Promise<void> {
+export function createRouter(deps: RouterDeps): Router {
   const { mapping } = deps;
 
-  const schemeRequestOf = (request: Request, url: string, sending: Sending): SchemeRequest => {
+  const schemeRequestOf = (request: PausedRequest, url: string, sending: Sending): SchemeRequest => {
     const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(request.headers())) {
+    for (const [key, value] of Object.entries(request.headers)) {
       if (sending.bodyDropped && BODY_HEADERS.has(key)) continue;
       if (key === "referer") headers[key] = mapping.fromEngine(value);
       else if (key === "origin") headers[key] = value === "null" ? value : mapping.fromEngine(`${value}/`).replace(/\/$/, "");
@@ -72,12 +80,7 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
     return { url, method: sending.method, headers, ...(sending.body !== undefined ? { body: sending.body } : {}) };
   };
 
-  const fulfil = async (route: Route, response: SchemeResponse): Promise<void> => {
-    const headers = recordOfHeaders(response.headers);
-    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength) });
-  };
-
-  const answerFor = async (request: Request, url: string, sending: Sending): Promise<SchemeResponse | null> => {
+  const answerFor = async (request: PausedRequest, url: string, sending: Sending): Promise<SchemeResponse | null> => {
     const engineUrl = mapping.toEngine(url);
     const scheme = mapping.schemeOfEngineUrl(engineUrl);
     if (scheme !== null) {
@@ -88,34 +91,36 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
   };
 
   /** Asks the page's listeners about a navigation it starts itself; answers false when refused. */
-  const admitNavigation = (state: PageState, request: Request, url: string, pageUrl: string, isMainFrame: boolean): boolean => {
-    const isRedirect = request.redirectedFrom() !== null;
-    const expected = isMainFrame && !isRedirect && state.expectLoad?.url === url ? state.expectLoad : null;
+  // A redirect never reaches the engine (the router follows each itself), so every request
+  // the engine pauses starts a navigation of its own.
+  const admitNavigation = (state: PageState, url: string, pageUrl: string, isMainFrame: boolean): boolean => {
+    const expected = isMainFrame && state.expectLoad?.url === url ? state.expectLoad : null;
     if (expected) state.expectLoad = null;
-    // As in native shells: a page's own navigations of its top frame, and every frame's redirects.
-    if (!expected && (isMainFrame || isRedirect) && !askWillNavigate(state.events, pageUrl, isMainFrame, isRedirect)) return false;
-    if (!isRedirect && !expected?.redirect) {
+    // As in native shells: a page's own navigations of its top frame (its redirects are asked below).
+    if (!expected && isMainFrame && !askWillNavigate(state.events, pageUrl, isMainFrame, false)) return false;
+    if (!expected?.redirect) {
       if (isMainFrame) state.navigating = true;
       state.events.navigationStart.emit({ url: pageUrl, isMainFrame, isSameDocument: false });
     }
     return true;
   };
 
-  return async (route, request) => {
-    const url = request.url();
-    const frame = frameOf(request);
-    const state = frame ? deps.stateOf(frame.page()) : undefined;
-    if (!frame || !state || state.destroyed) {
+  return async (request) => {
+    const { url, state, isMainFrame, isNavigation } = request;
+    if (!state || state.destroyed) {
       // A window a page opened (refused, and reported from the engine's own notice before it
       // was made) or a request of no shell page: nothing of it may load.
-      await route.abort("blockedbyclient");
+      await request.fail("BlockedByClient");
       return;
     }
     const pageUrl = mapping.fromEngine(url);
-    const isNavigation = request.isNavigationRequest();
-    const isMainFrame = frame.parentFrame() === null;
-    if (isNavigation && !admitNavigation(state, request, url, pageUrl, isMainFrame)) {
-      await route.abort("aborted");
+    if (isNavigation && !admitNavigation(state, url, pageUrl, isMainFrame)) {
+      await request.fail("Aborted");
+      return;
+    }
+    if (!deps.otherOrigins && mapping.schemeOfEngineUrl(url) === null) {
+      // No answer of the shell's for another origin: nothing of the shell's may answer it.
+      await request.leave();
       return;
     }
     try {
@@ -134,16 +139,16 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
         if (isNavigation && !askWillNavigate(state.events, next, isMainFrame, true)) {
           // A refused redirect cancels the navigation, as a refused navigation does: the
           // frame keeps the document it shows instead of an error page.
-          await route.abort("aborted");
+          await request.fail("Aborted");
           return;
         }
         if (isNavigation && isMainFrame) {
-          // The engine does not route the requests that follow a fulfilled redirect, so the
-          // shell itself goes on to the new address, as the engine would have.
-          await route.abort("aborted");
+          // The shell itself goes on to the new address of a top frame's redirect, so that the
+          // page's address and history are the new one's, as the engine's own redirect leaves them.
+          await request.fail("Aborted");
           const engineNext = mapping.toEngine(next);
           state.expectLoad = { url: engineNext, redirect: true };
-          const continuing = frame.goto(engineNext, { waitUntil: "load" });
+          const continuing = request.continueAt(engineNext);
           // Only a window still loading awaits this; one closed meanwhile must not leave an
           // unhandled rejection behind.
           continuing.catch(() => undefined);
@@ -153,10 +158,10 @@ export function createRouter(deps: RouterDeps): (route: Route, request: Request)
         target = next;
         sending = sendingAfter(answer.status, sending);
       }
-      if (answer) await fulfil(route, answer);
-      else await route.abort("blockedbyclient");
+      if (answer) await request.fulfil(answer);
+      else await request.fail("BlockedByClient");
     } catch {
-      await route.abort("failed").catch(() => undefined);
+      await request.fail("Failed").catch(() => undefined);
     }
   };
 }
