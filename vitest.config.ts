@@ -40,6 +40,8 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/build-page-scripts.setup.ts"],
+          // The tests reach the shell's pages through the automation library, which the shell never loads itself.
+          setupFiles: ["e2e/automation.setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

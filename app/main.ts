@@ -8,7 +8,7 @@ import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { takeStartedEngine } from "../shell/chromium/engine-start.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
-import { AUTOMATION_CODE_FOLDER, PACKAGED } from "./build-kind.js";
+import { PACKAGED } from "./build-kind.js";
 
 
 // The nearest folder above this module that holds the package: the same from the source
@@ -22,8 +22,6 @@ function applicationFolder(): string {
 }
 
 const appPath = applicationFolder();
-// The build keeps the automation library's compiled code beside the built service process.
-const automationCodeCache = join(dirname(fileURLToPath(import.meta.url)), AUTOMATION_CODE_FOLDER);
 const { version } = JSON.parse(readFileSync(resolve(appPath, "package.json"), "utf8")) as { version: string };
 const packaged = PACKAGED;
 
@@ -45,7 +43,6 @@ startVelmora({
       persistProfile: true,
       trustedCertificates: developmentAuthorities(),
       pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
-      automationCodeCache,
       ...(startedEngine ? { startedEngine } : {}),
     });
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");

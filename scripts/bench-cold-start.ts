@@ -1,5 +1,5 @@
 // Benchmark, not a test: the desktop's cold start (the service process spawned until its main
-// window's page has loaded) against its floor, a bare launch of the same Chromium loading a
+// window's page has loaded, and until it first painted content) against its floor, a bare launch of the same Chromium loading a
 // static file. Both browsers are started through one wrapper that adds a debugging port on
 // loopback, for this script's eyes only (the application itself never opens one); the script
 // watches that port for the page to finish loading. A third side shows what no service process
@@ -101,8 +101,22 @@ function protocolClient(address: string): Promise<{ send(method: string, params?
   });
 }
 
-// Waits until a page whose address satisfies `wanted` has finished loading.
-async function pageLoaded(profile: string, wanted: (url: string) => boolean): Promise<void> {
+/** When a page loaded and first painted content, on the clock both sides share (milliseconds since the epoch). */
+interface PageTimes {
+  readonly load: number;
+  readonly paint: number;
+}
+
+// The page's own record of its load and its first paint with content, once it has both.
+const PAGE_TIMES = `(() => {
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  const navigation = performance.getEntriesByType("navigation")[0];
+  if (document.readyState !== "complete" || !paint || !navigation || navigation.loadEventStart === 0) return null;
+  return { load: performance.timeOrigin + navigation.loadEventStart, paint: performance.timeOrigin + paint.startTime };
+})()`;
+
+// Waits until a page whose address satisfies `wanted` has finished loading and painted.
+async function pageLoaded(profile: string, wanted: (url: string) => boolean): Promise<PageTimes> {
   const deadline = Date.now() + LOAD_TIMEOUT_MS;
   const client = await protocolClient(await browserAddress(profile, deadline));
   try {
@@ -114,8 +128,9 @@ async function pageLoaded(profile: string, wanted: (url: string) => boolean): Pr
         const attached = await client.send("Target.attachToTarget", { targetId: target.targetId, flatten: true });
         const sessionId = attached.result?.sessionId;
         if (!sessionId) continue;
-        const state = await client.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, sessionId);
-        if (state.result?.result?.value === "complete") return;
+        const state = await client.send("Runtime.evaluate", { expression: PAGE_TIMES, returnByValue: true }, sessionId);
+        const times = state.result?.result?.value as PageTimes | null | undefined;
+        if (times) return times;
       }
       await sleep(POLL_MS);
     }
@@ -137,17 +152,26 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-// From before the spawn until the page has loaded.
-async function timed(start: number, child: ChildProcess, loaded: Promise<void>): Promise<number> {
+/** From before the spawn until the page loaded, and until it first painted content. */
+interface Round {
+  readonly load: number;
+  readonly paint: number;
+}
+
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+async function timed(start: number, child: ChildProcess, loaded: Promise<PageTimes>): Promise<Round> {
   try {
-    await loaded;
-    return performance.now() - start;
+    const times = await loaded;
+    return { load: times.load - start, paint: times.paint - start };
   } finally {
     await stop(child);
   }
 }
 
-async function desktopRound(round: number): Promise<number> {
+async function desktopRound(round: number): Promise<Round> {
   const home = join(folder, `desktop-${round}`);
   mkdirSync(home);
   const env = {
@@ -160,7 +184,7 @@ async function desktopRound(round: number): Promise<number> {
     VELMORA_CLOUD_API_ORIGIN: "https://127.0.0.1:9",
     VELMORA_ACCOUNT_ORIGIN: "https://127.0.0.1:9",
   };
-  const start = performance.now();
+  const start = now();
   const child = spawn(process.execPath, ["--enable-source-maps", bundle], { cwd: root, env, stdio: "ignore", detached: true });
   const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
   return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
@@ -184,9 +208,9 @@ function bareLaunch(profile: string): string[] {
   return [...args, headless ? staticUrl : `--app=${staticUrl}`];
 }
 
-async function bareRound(round: number): Promise<number> {
+async function bareRound(round: number): Promise<Round> {
   const profile = join(folder, `bare-${round}`);
-  const start = performance.now();
+  const start = now();
   const child = spawn(wrapper, bareLaunch(profile), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
 }
@@ -198,9 +222,9 @@ writeFileSync(
   `import { spawn } from "node:child_process";\nconst child = spawn(process.argv[2], process.argv.slice(3), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });\nprocess.on("SIGTERM", () => { child.kill(); process.exit(0); });\n`,
 );
 
-async function nodeSpawnedRound(round: number): Promise<number> {
+async function nodeSpawnedRound(round: number): Promise<Round> {
   const profile = join(folder, `node-${round}`);
-  const start = performance.now();
+  const start = now();
   const child = spawn(process.execPath, [nodeLauncher, wrapper, ...bareLaunch(profile)], { stdio: "ignore", detached: true });
   return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
 }
@@ -214,9 +238,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const desktop: number[] = [];
-const bare: number[] = [];
-const nodeSpawned: number[] = [];
+const desktop: Round[] = [];
+const bare: Round[] = [];
+const nodeSpawned: Round[] = [];
 const npmStart: number[] = [];
 try {
   if (withNpmStart) await npmStartRound("warm-up");
@@ -229,15 +253,20 @@ try {
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
-const show = (values: number[]): string => values.map((value) => value.toFixed(0)).join(" ");
+const show = (values: readonly Round[], part: keyof Round): string => values.map((value) => value[part].toFixed(0)).join(" ");
+const of = (values: readonly Round[], part: keyof Round): number[] => values.map((value) => value[part]);
 console.log(`${headless ? "headless" : "headed"}, ${rounds} rounds (ms)`);
-console.log(`bare launch:   ${show(bare)}`);
-console.log(`desktop start: ${show(desktop)}`);
-console.log(`bare launch spawned by Node: ${show(nodeSpawned)}`);
-console.log(`floor: desktop ${floor(desktop).toFixed(0)} ms / bare ${floor(bare).toFixed(0)} ms = ${(floor(desktop) / floor(bare)).toFixed(2)}×`);
-console.log(`median: desktop ${median(desktop).toFixed(0)} ms / bare ${median(bare).toFixed(0)} ms = ${(median(desktop) / median(bare)).toFixed(2)}×`);
-console.log(`Node's own start: the bare launch spawned by Node, median ${median(nodeSpawned).toFixed(0)} ms = ${(median(nodeSpawned) / median(bare)).toFixed(2)}× the bare launch`);
+for (const part of ["load", "paint"] as const) {
+  const [d, b, n] = [of(desktop, part), of(bare, part), of(nodeSpawned, part)];
+  console.log(`to the page's ${part === "load" ? "load" : "first paint with content"}:`);
+  console.log(`  bare launch:   ${show(bare, part)}`);
+  console.log(`  desktop start: ${show(desktop, part)}`);
+  console.log(`  bare launch spawned by Node: ${show(nodeSpawned, part)}`);
+  console.log(`  median: desktop ${median(d).toFixed(0)} ms / bare ${median(b).toFixed(0)} ms = ${(median(d) / median(b)).toFixed(2)}×`);
+  console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${(median(d) / median(n)).toFixed(2)}×`);
+  console.log(`  floor: desktop ${floor(d).toFixed(0)} ms / Node-spawn floor ${floor(n).toFixed(0)} ms = ${(floor(d) / floor(n)).toFixed(2)}×`);
+}
 if (withNpmStart) {
-  console.log(`npm start, nothing changed: ${show(npmStart)}`);
-  console.log(`median: npm start ${median(npmStart).toFixed(0)} ms / desktop cold start ${median(desktop).toFixed(0)} ms = ${(median(npmStart) / median(desktop)).toFixed(2)}×`);
+  console.log(`npm start, nothing changed: ${npmStart.map((value) => value.toFixed(0)).join(" ")}`);
+  console.log(`median: npm start ${median(npmStart).toFixed(0)} ms / desktop cold start ${median(of(desktop, "load")).toFixed(0)} ms = ${(median(npmStart) / median(of(desktop, "load"))).toFixed(2)}×`);
 }

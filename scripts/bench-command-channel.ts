@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import "../e2e/automation.setup.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { startEngineProcess } from "../shell/chromium/engine-process.js";

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import "../e2e/automation.setup.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 
 const rounds = Number(process.argv[2] ?? 5);

@@ -7,7 +7,6 @@ export declare const USAGE_WORKER_BUNDLE: string;
 export declare const USAGE_READ_WORKER_ENTRY: string;
 export declare const USAGE_READ_WORKER_BUNDLE: string;
 export declare const CATALOG_FOLDER: string;
-export declare const AUTOMATION_CODE_FOLDER: string;
 export declare function buildService(outfile?: string): Promise<string>;
 export declare function buildReadWorker(outfile: string): Promise<string>;
 export declare function keepLineMappings(file: string): void;

@@ -9,7 +9,6 @@
 // The desktop texts of the languages other than English go beside them as JSON files.
 import { decode, encode } from "@jridgewell/sourcemap-codec";
 import { build } from "esbuild";
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,9 +34,6 @@ export const USAGE_READ_WORKER_BUNDLE = "usage-read-worker.js";
 
 /** The desktop texts of the languages other than English, kept beside the service process as JSON. */
 export const CATALOG_FOLDER = "catalogs";
-
-/** The automation library's compiled code, kept beside the service process (app/main.ts looks for it there). */
-export const AUTOMATION_CODE_FOLDER = "automation-code";
 
 /** How the service process's bundles are built; other Node bundles of a run share it. */
 export const BUILD_OPTIONS = {
@@ -66,7 +62,6 @@ export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE), plugins);
   await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE), plugins);
   for (const name of readdirSync(folder)) if (name.endsWith(".js.map")) keepLineMappings(join(folder, name));
-  keepAutomationCode(join(folder, AUTOMATION_CODE_FOLDER));
   return join(folder, BOOT_BUNDLE);
 }
 
@@ -117,7 +112,7 @@ async function languageFile(path, folder) {
 
 // A stack trace needs of a map only which source line each bundle position came from. The
 // bundler maps every token, and Node decodes every mapping of a module the first time one of
-// its frames is traced (the automation library traces a call as the first window opens):
+// its frames is traced (an error's stack, or a library that traces its calls):
 // keeping, on each bundle line, only the mappings where the source line changes leaves every
 // position on the same source line and a third of the mappings to decode. Columns then point
 // at the start of that part of the line, and names go, as they would now fit wrong positions.
@@ -135,19 +130,6 @@ export function keepLineMappings(file) {
     return kept;
   });
   writeFileSync(file, JSON.stringify({ ...map, mappings: encode(lines), names: [] }));
-}
-
-// Loads the automation library once, in a process of its own, and keeps its compiled code,
-// so a run's start-up need not compile it again (shell/chromium/library-code-cache.ts). Without
-// it a run only starts more slowly, so a failure here is told, not fatal.
-function keepAutomationCode(folder) {
-  rmSync(folder, { recursive: true, force: true });
-  const script = `import { captureCode } from "./shell/chromium/library-code-cache.ts"; captureCode("playwright-core").write(${JSON.stringify(folder)});`;
-  const made = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: root, encoding: "utf8" });
-  if (made.status !== 0) {
-    rmSync(folder, { recursive: true, force: true });
-    console.error(`[build] the automation library's compiled code was not kept: ${made.stderr.trim()}`);
-  }
 }
 
 async function bundle(entry, outfile, plugins) {

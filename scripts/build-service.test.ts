@@ -1,11 +1,11 @@
 // The service process a run loads: the application's own code in modules beside the entry,
-// with the packages left to load from node_modules, and neither the automation library (the
-// engine's start has to cover its load) nor the image library loaded as the modules load.
+// with the packages left to load from node_modules, each of them one the application lists as
+// a dependency; never the automation library, and the image library only once it is needed.
 // The first module a run starts with loads only what starting the engine needs.
 import { decode } from "@jridgewell/sourcemap-codec";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { SourceMap, type SourceMapPayload } from "node:module";
+import { builtinModules, SourceMap, type SourceMapPayload } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -39,6 +39,21 @@ function loadedWith(entry: string): { code: string; imports: string[]; sources: 
   const code = files.map((file) => readFileSync(join(folder, file), "utf8")).join("\n");
   const sources = files.flatMap((file) => (JSON.parse(readFileSync(join(folder, `${file}.map`), "utf8")) as { sources: string[] }).sources);
   return { code, imports: staticImports(code).filter((specifier) => !specifier.startsWith("./")), sources };
+}
+
+// The packages that built code loads, by name: static and dynamic imports and requires of bare
+// specifiers, the runtime's own modules left out.
+function packagesLoadedBy(code: string): string[] {
+  const specifiers = [
+    ...code.matchAll(/^import\s[^;]*?from\s*"([^"]+)";/gms),
+    ...code.matchAll(/^import\s*"([^"]+)";/gm),
+    ...code.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g),
+    ...code.matchAll(/\brequire\)?\(\s*"([^"]+)"\s*\)/g),
+  ].map((match) => match[1]!);
+  const names = specifiers
+    .filter((specifier) => !specifier.startsWith(".") && !specifier.startsWith("/") && !specifier.startsWith("node:") && !builtinModules.includes(specifier.split("/")[0]!))
+    .map((specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/"));
+  return [...new Set(names)].sort();
 }
 
 describe("the built service process", () => {
@@ -78,11 +93,18 @@ describe("the built service process", () => {
     expect(repeats).toEqual([]);
   });
 
-  it("loads neither the automation library nor the image library as it loads", () => {
-    const { code, imports } = loadedWith("main.js");
-    expect(imports.length).toBeGreaterThan(0);
-    expect(imports.filter((specifier) => specifier.startsWith("playwright") || specifier === "sharp")).toEqual([]);
-    expect(code).toMatch(/"playwright-core"/);
+  it("loads no package it does not list as a dependency, nor the automation library, nor the image library as it loads", () => {
+    const { dependencies } = JSON.parse(readFileSync("package.json", "utf8")) as { dependencies: Record<string, string> };
+    const code = readdirSync(folder)
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => readFileSync(join(folder, file), "utf8"))
+      .join("\n");
+    const packages = packagesLoadedBy(code);
+    expect(packages.length).toBeGreaterThan(0);
+    expect(packages.filter((name) => !Object.hasOwn(dependencies, name))).toEqual([]);
+    expect(code).not.toMatch(/playwright/);
+    const { imports } = loadedWith("main.js");
+    expect(imports.filter((specifier) => specifier === "sharp")).toEqual([]);
     expect(code).toMatch(/import\("sharp"\)/);
   });
 
@@ -117,19 +139,10 @@ describe("the built service process", () => {
     const { code, imports, sources } = loadedWith("boot.js");
     expect(sources.some((file) => file.endsWith("app/boot.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("shell/chromium/engine-start.ts"))).toBe(true);
-    for (const later of ["service/desktop-main.ts", "shell/chromium/engine.ts", "shell/chromium/automation-link.ts", "shell/chromium/chromium-shell.ts"]) {
+    for (const later of ["service/desktop-main.ts", "shell/chromium/engine.ts", "shell/chromium/chromium-shell.ts"]) {
       expect(sources.filter((file) => file.endsWith(later))).toEqual([]);
     }
     expect(imports.filter((specifier) => !specifier.startsWith("node:"))).toEqual([]);
     expect(code).toMatch(/import\("\.\/main\.js"\)/);
-  });
-
-  it("keeps the automation library's compiled code beside it, for its own sources", () => {
-    const kept = join(folder, "automation-code");
-    const manifest = JSON.parse(readFileSync(join(kept, "manifest.json"), "utf8")) as Record<string, { sha256: string; file: string }>;
-    const scripts = Object.keys(manifest);
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.every((file) => file.includes("node_modules/playwright-core/"))).toBe(true);
-    expect(readdirSync(kept).sort()).toEqual([...Object.values(manifest).map(({ file }) => file), "manifest.json"].sort());
   });
 });

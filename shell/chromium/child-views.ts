@@ -12,7 +12,9 @@
 // its bounds set its viewport. In a headed run its window is minimised while the view is
 // hidden and laid over the attached window where the view is shown (view-window.ts).
 
-import type { BrowserContext, Download, Page } from "playwright-core";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type {
   ChildViewOptions,
   DownloadState,
@@ -30,6 +32,7 @@ import { createListeners } from "../core/listeners.js";
 import { createWindowSet } from "../core/window-core.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
+import type { EnginePage } from "./engine-pages.js";
 import { createNodeSession } from "./node-session.js";
 import type { PageState } from "./page-state.js";
 import { createRouter, type Router } from "./router.js";
@@ -64,9 +67,9 @@ const RESPONSE_HEADERS_DROPPED = new Set(["content-encoding", "content-length", 
 export interface ChildViewsDeps {
   readonly engine: () => Engine | null;
   readonly mapping: SchemeMapping;
-  readonly pageStates: Map<Page, PageState>;
+  readonly pageStates: Map<EnginePage, PageState>;
   /** The deps of a window's page, given where its engine page comes from. */
-  readonly pageDeps: (newPage: () => Promise<Page>) => WindowDeps;
+  readonly pageDeps: (newPage: () => Promise<EnginePage>) => WindowDeps;
   readonly nextPageId: () => number;
   /** Makes a view's page known to the shell's engine handle (screenshots, tests). */
   readonly registerState: (pageId: number, state: PageState) => void;
@@ -76,7 +79,7 @@ export interface ChildViewsDeps {
 }
 
 interface ChromiumSession extends ShellBrowsingSession {
-  newPage(): Promise<Page>;
+  newPage(): Promise<EnginePage>;
   /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
   readonly route: Router;
   /** Resolves once the window a page asked for last is gone (or after a while, when none came). */
@@ -124,16 +127,6 @@ function colourOf(hex: string): { r: number; g: number; b: number; a: number } |
   return match ? { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 } : null;
 }
 
-async function targetOf(context: BrowserContext, page: Page): Promise<{ targetId: string; browserContextId: string }> {
-  const cdp = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string; browserContextId: string } };
-    return targetInfo;
-  } finally {
-    void cdp.detach().catch(() => undefined);
-  }
-}
-
 async function responseOf(response: Response): Promise<SchemeResponse> {
   const headers: [string, string][] = [];
   response.headers.forEach((value, name) => {
@@ -150,10 +143,16 @@ interface SessionState {
   readonly downloads: ReturnType<typeof createListeners<[ShellDownload]>>;
   requestHandler: ((request: PermissionRequest) => boolean) | null;
   permissionsSet: boolean;
-  /** The pages the session made itself; any other page of the context is a window a page opened. */
-  readonly own: WeakSet<Page>;
+  /** The pages the session made itself, by target id; any other page of its context is a window a page opened. */
+  readonly own: Map<string, EnginePage>;
   readonly popups: ReturnType<typeof createPopupCount>;
-  readonly opening: Set<Promise<Page>>;
+}
+
+/** A browser context of the engine's, held in memory only, and the folder its downloads go to until saved. */
+interface SessionContext {
+  readonly engine: Engine;
+  readonly browserContextId: string;
+  readonly downloadFolder: string;
 }
 
 async function fetchThrough(session: SessionState, request: SchemeRequest): Promise<SchemeResponse | null> {
@@ -169,53 +168,78 @@ async function fetchThrough(session: SessionState, request: SchemeRequest): Prom
   }
 }
 
-async function makeContext(session: SessionState): Promise<BrowserContext> {
-  const { deps, own, popups, opening } = session;
+async function makeContext(session: SessionState): Promise<SessionContext> {
+  const { deps, own, popups } = session;
   const engine = deps.engine();
-  const browser = engine?.context.browser();
-  if (!engine || !browser) throw new Error("child views can be made only once the shell is ready");
-  const context = await browser.newContext({ acceptDownloads: true, serviceWorkers: "block" });
+  if (!engine) throw new Error("child views can be made only once the shell is ready");
+  const { browserContextId } = await engine.browserSession.send("Target.createBrowserContext", { disposeOnDetach: true });
   // A window a page of the context opened never stays (the page was told through its window-open event).
-  context.on("page", (page) => {
-    void Promise.allSettled([...opening]).then(async () => {
-      if (own.has(page)) return;
-      await page.close().catch(() => undefined);
+  engine.onForeignPage((page) => {
+    if (page.browserContextId !== browserContextId || own.has(page.targetId)) return;
+    page.onClose(() => {
       popups.closed += 1;
       popups.wake();
     });
+    void page.close().catch(() => undefined);
   });
-  return context;
+  const downloadFolder = await mkdtemp(join(tmpdir(), "velmora-downloads-"));
+  engine.browserSession.on("Browser.downloadWillBegin", (event) => {
+    const page = own.get(event.frameId);
+    if (page) offer(session, { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
+  });
+  await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: downloadFolder, eventsEnabled: true });
+  return { engine, browserContextId, downloadFolder };
 }
 
 // The engine asks no handler per request here: the answer for each permission is set once for the context.
-async function decidePermissions(session: SessionState, context: BrowserContext, page: Page, pageId: number): Promise<void> {
+async function decidePermissions(session: SessionState, context: SessionContext, pageId: number): Promise<void> {
   if (session.permissionsSet) return;
   session.permissionsSet = true;
-  const engine = session.deps.engine();
-  if (!engine) return;
-  const { browserContextId } = await targetOf(context, page);
   for (const permission of VIEW_PERMISSIONS) {
     const granted = session.requestHandler?.({ pageId, permission, requestingUrl: "" }) ?? false;
-    await engine.browserSession.send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", browserContextId }).catch(() => undefined);
+    await context.engine.browserSession
+      .send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", browserContextId: context.browserContextId })
+      .catch(() => undefined);
   }
 }
 
+/** How a download the engine began ends: completed, or cancelled or failed. */
+function downloadEnd(browserSession: Engine["browserSession"], guid: string): Promise<"completed" | "canceled"> {
+  return new Promise((resolve) => {
+    const stop = browserSession.on("Browser.downloadProgress", (event) => {
+      if (event.guid !== guid || event.state === "inProgress") return;
+      stop();
+      resolve(event.state);
+    });
+    browserSession.onClose(() => resolve("canceled"));
+  });
+}
+
 /** Offers a download to the session's listeners; one no listener answered at once is cancelled. */
-function offer(session: SessionState, download: Download, pageId: number | null): void {
+function offer(session: SessionState, context: SessionContext, event: { readonly guid: string; readonly url: string; readonly suggestedFilename: string }, pageId: number | null): void {
   const { deps } = session;
+  const { engine, browserContextId, downloadFolder } = context;
+  const { guid } = event;
+  // Listened for from the start: the download may end before anyone decides.
+  const ended = downloadEnd(engine.browserSession, guid);
+  const cancel = (): Promise<unknown> => engine.browserSession.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined);
   const shellDownload: ShellDownload = {
     pageId,
-    url: download.url(),
-    suggestedFileName: download.suggestedFilename(),
-    cancel: () => void download.cancel().catch(() => undefined),
+    url: event.url,
+    suggestedFileName: event.suggestedFilename,
+    cancel: () => void cancel(),
     async saveAs(defaultPath): Promise<DownloadState> {
       const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath) : null;
       if (path === null) {
-        await download.cancel().catch(() => undefined);
+        await cancel();
         return "cancelled";
       }
-      await download.saveAs(path);
-      return (await download.failure()) === null ? "completed" : "interrupted";
+      if ((await ended) !== "completed") return "interrupted";
+      // The engine wrote the download under its id; the file the user chose is a copy of it.
+      const saved = join(downloadFolder, guid);
+      await copyFile(saved, path);
+      await rm(saved, { force: true });
+      return "completed";
     },
   };
   let answered = false;
@@ -224,17 +248,13 @@ function offer(session: SessionState, download: Download, pageId: number | null)
   if (!answered) once.cancel();
 }
 
-async function newSessionPage(session: SessionState, made: Promise<BrowserContext>): Promise<Page> {
-  const { deps, own, opening } = session;
+async function newSessionPage(session: SessionState, made: Promise<SessionContext>): Promise<EnginePage> {
+  const { deps, own } = session;
   const context = await made;
-  const making = context.newPage().then((page) => {
-    own.add(page);
-    return page;
-  });
-  opening.add(making);
-  const page = await making.finally(() => opening.delete(making));
-  page.on("download", (download) => offer(session, download, deps.pageStates.get(page)?.shellPage.id ?? null));
-  await decidePermissions(session, context, page, deps.pageStates.get(page)?.shellPage.id ?? -1);
+  const page = await context.engine.newContextPage(context.browserContextId);
+  own.set(page.targetId, page);
+  page.onClose(() => own.delete(page.targetId));
+  await decidePermissions(session, context, deps.pageStates.get(page)?.shellPage.id ?? -1);
   return page;
 }
 
@@ -245,9 +265,8 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
     downloads: createListeners<[ShellDownload]>(),
     requestHandler: null,
     permissionsSet: false,
-    own: new WeakSet<Page>(),
+    own: new Map<string, EnginePage>(),
     popups: createPopupCount(),
-    opening: new Set<Promise<Page>>(),
   };
   const { network, downloads, popups } = session;
   const made = makeContext(session);
@@ -262,10 +281,11 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
     setPermissionCheckHandler: () => undefined,
     onWillDownload: (listener) => downloads.add(listener),
     async clearStorageData() {
-      const context = await made;
-      await context.clearCookies();
+      const { engine, browserContextId, downloadFolder } = await made;
+      await engine.browserSession.send("Storage.clearCookies", { browserContextId });
       // The context lives in memory only: closing it lets go of everything its pages stored.
-      await context.close();
+      await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
+      await rm(downloadFolder, { recursive: true, force: true });
     },
     newPage: () => newSessionPage(session, made),
     route: createRouter({ mapping: deps.mapping, schemeHandler: () => undefined, otherOrigins: (request) => fetchThrough(session, request) }),
@@ -273,14 +293,10 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
 }
 
 /** In a headed run, the placement of the browser window that shows the view's page. */
-function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<Page> | undefined, parentBounds: () => ReturnType<ShellWindow["getBounds"]> | null): ViewWindowPlacement | null {
+function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<EnginePage> | undefined, parentBounds: () => ReturnType<ShellWindow["getBounds"]> | null): ViewWindowPlacement | null {
   const engine = deps.engine();
   if (!engine || engine.headless || !pageReady) return null;
-  const windowId = pageReady.then(async (page) => {
-    const { targetId } = await targetOf(page.context(), page);
-    const { windowId: id } = (await engine.browserSession.send("Browser.getWindowForTarget", { targetId })) as { windowId: number };
-    return id;
-  });
+  const windowId = pageReady.then(async (page) => (await engine.browserSession.send("Browser.getWindowForTarget", { targetId: page.targetId })).windowId);
   return placeViewWindow((method, params) => engine.browserSession.send(method, params), windowId, parentBounds);
 }
 
@@ -304,17 +320,18 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     deps.registerState(made.window.page.id, made.state);
     let background: string | null = null;
     const pageReady = made.state.current?.then(async (page) => {
-      page.on("domcontentloaded", () => ready.emit());
+      const target = await made.target();
+      target.onDomReady(() => ready.emit());
       // The engine announces no title changes, so the title is read again every little while.
       let title = "";
       const timer = setInterval(() => {
-        if (page.isClosed()) {
+        if (target.closed) {
           clearInterval(timer);
           return;
         }
-        page.title().then(
+        target.evaluate("document.title").then(
           (now) => {
-            if (now === title || page.isClosed()) return;
+            if (typeof now !== "string" || now === title || target.closed) return;
             title = now;
             titles.emit(now);
           },
@@ -322,16 +339,15 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
         );
       }, TITLE_POLL_MS);
       timer.unref();
-      page.once("close", () => clearInterval(timer));
+      target.onClose(() => clearInterval(timer));
       if (background !== null) await paintBackground(page, background);
       return page;
     });
     pageReady?.catch(() => undefined);
-    const paintBackground = async (page: Page, colour: string): Promise<void> => {
+    const paintBackground = async (page: EnginePage, colour: string): Promise<void> => {
       const rgba = colourOf(colour);
       if (!rgba) return;
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }).finally(() => void cdp.detach().catch(() => undefined));
+      await page.session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
     };
     const shown = made.window.page;
     const page: ShellPage = { ...shown, onWindowOpen: (listener) => shown.onWindowOpen((url) => void session.afterPopup().then(() => listener(url))) };

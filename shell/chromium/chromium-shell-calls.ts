@@ -3,7 +3,7 @@
 // messages, the page's long-poll for what the service process sent, and what the page
 // script saw of the user (a new-window click, input).
 
-import type { Page } from "playwright-core";
+import type { EnginePage } from "./engine-pages.js";
 import { isRecord } from "../../shared/errors.js";
 import type { CallSender } from "../shell.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
@@ -14,7 +14,7 @@ function senderOf(s: ChromiumShellState, state: PageState, caller: Caller): Call
   return { page: state.shellPage, frameUrl: url === undefined ? undefined : s.mapping.fromEngine(url), isMainFrame: url !== undefined && caller.isMainFrame };
 }
 
-export async function onCall(s: ChromiumShellState, page: Page, frame: Caller, payload: unknown): Promise<unknown> {
+export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Caller, payload: unknown): Promise<unknown> {
   const { openDialogs } = s;
   const state = s.pageStates.get(page);
   if (!state || state.destroyed) throw new Error("not a page of this shell");

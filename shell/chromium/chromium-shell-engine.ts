@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
@@ -47,7 +47,7 @@ export function close(s: ChromiumShellState): Promise<void> {
 }
 
 // Every page the shell did not make itself was opened by a page, and never stays.
-function refuseForeignPage(s: ChromiumShellState, page: Page): void {
+function refuseForeignPage(s: ChromiumShellState, page: EnginePage): void {
   if (!s.pageStates.has(page)) void page.close().catch(() => undefined);
 }
 
@@ -93,7 +93,6 @@ export async function launch(s: ChromiumShellState): Promise<void> {
   const running = await launchEngine({
     ...settings,
     foreignPage: (page) => refuseForeignPage(s, page),
-    ...(options.automationCodeCache ? { automationCodeCache: options.automationCodeCache } : {}),
     started: adoptStartedEngine(options.startedEngine, settings),
   });
   if (s.closing) {

@@ -5,11 +5,12 @@
 import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { EnginePage } from "./engine-pages.js";
 import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellViews, ShellWindow, WindowOptions } from "../shell.js";
 import { createAppCore, type AppCore } from "../core/app-core.js";
 import { createMessagingCore } from "../core/messaging-core.js";
 import { createWindowSet } from "../core/window-core.js";
+import type { AutomationPages } from "./automation-pages.js";
 import type { Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession, type NodeSession } from "./node-session.js";
@@ -59,11 +60,13 @@ export class ChromiumShellState {
   readonly schemeHandlers = new Map<string, SchemeHandler>();
   // The shell's own scheme (its dialogs' pages) is carried like the app's.
   readonly mapping: SchemeMapping = createSchemeMapping(() => [...this.privileged.keys(), SHELL_PAGES_SCHEME]);
-  readonly pageStates = new Map<Page, PageState>();
+  readonly pageStates = new Map<EnginePage, PageState>();
   readonly statesById = new Map<number, PageState>();
   readonly pageScripts: PageScripts;
   readonly session: NodeSession;
   engine: Engine | null = null;
+  /** The automation library's pages, once a caller asked for one. */
+  automation: AutomationPages | null = null;
   profileDir: string | null = null;
   closing: Promise<void> | null = null;
   nextWindowId = 1;

@@ -3,7 +3,7 @@
 // dependencies, and registered with the shell's state so that calls and routes find it.
 
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
 import type { ShellViews, ShellWindow, WindowOptions } from "../shell.js";
 import { createWindowSet } from "../core/window-core.js";
@@ -17,11 +17,10 @@ import { onCall } from "./chromium-shell-calls.js";
 import { engineAlive } from "./chromium-shell-engine.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 
-function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise<Page>): WindowDeps {
+function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise<EnginePage>): WindowDeps {
   return {
     platform: s.platform,
     headless: s.headless,
-    attach: (page) => running.attach(page),
     sessionOf: (sessionId) => running.sessionOf(sessionId),
     browserSession: running.browserSession,
     mapping: s.mapping,
@@ -39,6 +38,8 @@ function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise
     log: s.log,
     executeTimeoutMs: s.options.executeJavaScriptTimeoutMs,
     screens: s.screens,
+    // A test's automation library keeps its own record of a page's viewport.
+    viewportChanged: (page, size) => s.automation?.viewportChanged(page.targetId, size),
   };
 }
 

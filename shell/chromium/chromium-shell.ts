@@ -1,4 +1,4 @@
-// The Chromium desktop shell: Debian's Chromium driven through playwright-core. Each shell
+// The Chromium desktop shell: Debian's Chromium driven over its browser protocol. Each shell
 // window is one page of the engine (engine.ts: an app window in a headed run); the app's
 // page scheme is carried on a routed https origin (scheme-mapping.ts, router.ts) answered
 // only by the registered scheme handler, so nothing comes from a port or the network.
@@ -21,6 +21,7 @@ import type { LoginItemSettings, SchemeRequest, SchemeResponse, Shell, ShellPage
 import { createListeners } from "../core/listeners.js";
 import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
+import { linkAutomation, type AutomationPages } from "./automation-pages.js";
 import { close, launch } from "./chromium-shell-engine.js";
 import { ChromiumShellState } from "./chromium-shell-state.js";
 import type { StartedEngine } from "./engine-start.js";
@@ -53,8 +54,6 @@ export interface ChromiumShellOptions {
   readonly log?: (line: string) => void;
   /** Where the built page scripts lie (default: build/page-bridge of the application). */
   readonly pageScriptFolder?: string;
-  /** Where the build kept the automation library's compiled code (none: it is compiled as it loads). */
-  readonly automationCodeCache?: string;
   /**
    * An engine started ahead of the shell (engine-start.ts): taken when it was started with the
    * settings the shell would start one with, else ended; without it the shell starts its own.
@@ -78,7 +77,7 @@ export interface ChromiumEngine {
   readonly executablePath: string;
   /** The browser process, once the engine runs and told it. */
   readonly pid: number | null;
-  /** The browser page behind a shell page (for screenshots and tests). */
+  /** The automation library's page behind a shell page, for tests and benchmarks that registered one (automation-pages.ts). */
   pageOf(page: ShellPage): Promise<Page>;
 }
 
@@ -189,6 +188,13 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
   };
 }
 
+/** The registered automation library's view of the shell's engine, linked on first use (a test's, never the shell's own). */
+function automationOf(s: ChromiumShellState): AutomationPages {
+  if (!s.engine) throw new Error("the shell has no engine");
+  s.automation ??= linkAutomation(s.engine.connection);
+  return s.automation;
+}
+
 function engineOf(s: ChromiumShellState): ChromiumEngine {
   return {
     headless: s.headless,
@@ -198,8 +204,9 @@ function engineOf(s: ChromiumShellState): ChromiumEngine {
     },
     async pageOf(page) {
       const state = s.statesById.get(page.id);
-      if (!state || state.destroyed || !state.current) throw new Error("not a live page of this shell");
-      return await state.current;
+      if (!state || state.destroyed || !state.current || !s.engine) throw new Error("not a live page of this shell");
+      const enginePage = await state.current;
+      return await automationOf(s).pageOf(enginePage.targetId, s.headless ? state.viewport : null);
     },
   };
 }

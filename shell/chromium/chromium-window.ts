@@ -3,7 +3,6 @@
 // the messages queued for it, and the window's own state kept by the shared window core.
 
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import type { ShellPage, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
 import { transferPort } from "../core/message-ports.js";
@@ -18,6 +17,7 @@ import {
   type WindowSet,
 } from "../core/window-core.js";
 import type { PageItem } from "../page-world/protocol.js";
+import type { EnginePage } from "./engine-pages.js";
 import { attachPage } from "./frame-attachment.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
@@ -36,8 +36,7 @@ export const PAGE_SCRIPT_TIMEOUT = "page_script_timeout";
 export interface WindowDeps {
   readonly platform: ShellPlatform;
   readonly headless: boolean;
-  /** A session of the shell's own connection on a page's target, and on targets attached under it. */
-  readonly attach: (page: Page) => Promise<ProtocolSession>;
+  /** The session of a target attached under one of the shell's sessions. */
   readonly sessionOf: (sessionId: string) => ProtocolSession;
   /** The shell's browser-level session. */
   readonly browserSession: ProtocolSession;
@@ -47,11 +46,11 @@ export interface WindowDeps {
   readonly pageScripts: PageScripts;
   readonly windowSet: WindowSet;
   /** Registers the state of a page the shell made, and forgets one it let go of. */
-  readonly register: (page: Page, state: PageState) => void;
-  readonly unregister: (page: Page) => void;
-  readonly isCurrent: (page: Page, state: PageState) => boolean;
-  readonly newWindowPage: () => Promise<Page>;
-  readonly onCall: (page: Page, caller: Caller, payload: unknown) => Promise<unknown>;
+  readonly register: (page: EnginePage, state: PageState) => void;
+  readonly unregister: (page: EnginePage) => void;
+  readonly isCurrent: (page: EnginePage, state: PageState) => boolean;
+  readonly newWindowPage: () => Promise<EnginePage>;
+  readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
   /** Whether the engine still answers (a page closed with a dead engine is no window the user closed). */
@@ -61,11 +60,24 @@ export interface WindowDeps {
   readonly executeTimeoutMs?: number;
   /** Where the windows' screens are reported. */
   readonly screens?: ReportedScreens;
+  /** Told the new viewport of a headless page. */
+  readonly viewportChanged?: (page: EnginePage, size: { readonly width: number; readonly height: number }) => void;
 }
 
 export interface ChromiumWindow {
   readonly window: ShellWindow;
   readonly state: PageState;
+  /** The window's current page as the shell drives it, once it is attached. */
+  target(): Promise<PageTarget>;
+}
+
+// Pages would otherwise register service workers, which answer loads the router never sees.
+const NO_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;";
+
+/** A headless page's viewport, at the engine's own scale. */
+function setViewport(session: ProtocolSession, size: { readonly width: number; readonly height: number }): Promise<unknown> {
+  const { width, height } = size;
+  return session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height });
 }
 
 function firstLine(error: unknown): string {
@@ -115,6 +127,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     destroyed: false,
     crashed: false,
     url: "",
+    viewport: deps.headless ? size : null,
     expectLoad: null,
     redirected: null,
     navigating: false,
@@ -127,7 +140,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
   if (options.title) w.core.window.setTitle(options.title);
   void currentPage(w).catch(() => undefined);
-  return { window: w.core.window, state };
+  return { window: w.core.window, state, target: () => currentPage(w).then(() => w.target ?? Promise.reject(new Error("the page is gone"))) };
 }
 
 function toPage(w: WindowParts, item: PageItem): void {
@@ -137,7 +150,7 @@ function toPage(w: WindowParts, item: PageItem): void {
   flushPage(state);
 }
 
-function watchPage(w: WindowParts, page: Page, target: PageTarget): void {
+function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
   const { state, events, deps } = w;
   target.onCrash(() => {
     state.crashed = true;
@@ -168,12 +181,18 @@ function watchPage(w: WindowParts, page: Page, target: PageTarget): void {
   });
 }
 
-async function openPage(w: WindowParts): Promise<Page> {
+async function openPage(w: WindowParts): Promise<EnginePage> {
   const { deps, state } = w;
   const page = await deps.newWindowPage();
   deps.register(page, state);
-  const session = await attachPage({ attach: deps.attach, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall, route: deps.route, continueAt: (url) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))) }, page, state, w.scripts);
-  if (deps.headless) await page.setViewportSize(w.size);
+  const scripts = [...w.scripts, { world: "page" as const, source: NO_SERVICE_WORKERS }];
+  const session = await attachPage({ attach: async () => page.session, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall, route: deps.route, continueAt: (url) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))) }, page, state, scripts);
+  // A page the engine held at its start goes on once the shell's scripts and router are in place.
+  page.resume();
+  if (deps.headless) {
+    await setViewport(session, w.size);
+    deps.viewportChanged?.(page, w.size);
+  }
   else {
     w.real?.stop();
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
@@ -181,13 +200,12 @@ async function openPage(w: WindowParts): Promise<Page> {
       w.core.observe(bounds, windowState);
     });
   }
-  const { targetInfo } = await session.send("Target.getTargetInfo");
-  const target = (w.target = createPageTarget(session, targetInfo.targetId, deps.browserSession));
+  const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession));
   watchPage(w, page, target);
   return page;
 }
 
-function currentPage(w: WindowParts): Promise<Page> {
+function currentPage(w: WindowParts): Promise<EnginePage> {
   const { state } = w;
   if (state.crashed && state.current) {
     // A renderer that is gone is replaced by a fresh page on the next load.
@@ -288,7 +306,14 @@ function windowHooks(w: WindowParts): WindowHooks {
     resized(width, height) {
       size.width = width;
       size.height = height;
-      if (deps.headless) void state.current?.then((page) => page.setViewportSize({ width, height })).catch(() => undefined);
+      if (deps.headless) {
+        void state.current
+          ?.then(async (page) => {
+            await setViewport(page.session, { width, height });
+            deps.viewportChanged?.(page, { width, height });
+          })
+          .catch(() => undefined);
+      }
     },
     boundsChanged: (bounds) => w.real?.setBounds(bounds),
     hidden: () => w.real?.minimize(),

@@ -1,7 +1,7 @@
 // The engine's browser process, started by the shell itself with the browser protocol on a
 // pipe (the process's descriptors 3 and 4), never on a port: only this process can speak to
-// it. The shell's own protocol connection sits on that pipe; the automation library joins
-// it as a second client (automation-link.ts).
+// it. The shell's own protocol connection sits on that pipe; in tests and benchmarks an
+// automation library may join it as a second client (e2e/automation-link.ts).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";

@@ -1,9 +1,8 @@
-// The engine started before the service process has loaded. Starting the engine, loading the
-// automation library and linking it to the engine take much of a cold start and need nothing
-// of the services: the executable's first module works the engine's settings out and starts
-// all three here, and the shell adopts that very process when its own settings turn out the
-// same. An engine started with
-// other settings than the shell's is ended, and the shell starts its own, so an early start
+// The engine started before the service process has loaded. Starting the engine and linking
+// the shell's session to it take much of a cold start and need nothing of the services: the
+// executable's first module works the engine's settings out and starts both here, and the
+// shell adopts that very process when its own settings turn out the same. An engine started
+// with other settings than the shell's is ended, and the shell starts its own, so an early start
 // never changes what the shell runs. This module stays small: it is loaded before the rest.
 
 import { join } from "node:path";
@@ -37,18 +36,17 @@ let waiting: StartedEngine | null = null;
 process.once("exit", () => waiting?.process.kill());
 
 /**
- * Starts the engine now, and links the automation library to it (`automationCodeCache`: where
- * the build kept the library's compiled code) while the rest of the process loads; the shell
- * made later in this process may adopt both (`takeStartedEngine`).
+ * Starts the engine now, and links the shell's session to it while the rest of the process
+ * loads; the shell made later in this process may adopt both (`takeStartedEngine`).
  */
-export function startEngineEarly(settings: EngineStartSettings, automationCodeCache?: string): StartedEngine {
+export function startEngineEarly(settings: EngineStartSettings): StartedEngine {
   waiting?.process.kill();
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
   // A headed engine starts without a window: the first is asked for as soon as it can be.
   const firstWindow = settings.headless ? null : windowMark();
   if (firstWindow !== null) askForFirstAppWindow(settings, firstWindow);
   // The link's modules load only now: the engine's start is under way while they do.
-  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine, automationCodeCache));
+  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine));
   // A link that fails is the adopting shell's launch failure; unadopted, nobody waits on it.
   link.catch(() => undefined);
   waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow };

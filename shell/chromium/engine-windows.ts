@@ -7,9 +7,9 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { lstatSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine.js";
+import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 
@@ -22,14 +22,14 @@ const WINDOW_MARK = "velmora-window-";
 /** What a running engine holds: its process and connection, and the pages being made. */
 export class EngineState {
   readonly gone = createListeners<[]>();
-  readonly waitingWindows = new Map<string, (page: Page) => void>();
-  readonly making = new WeakSet<Page>();
-  readonly newTabs = new Set<Promise<Page>>();
+  readonly foreign = createListeners<[EnginePage]>();
+  readonly waitingWindows = new Map<string, (page: EnginePage) => void>();
+  readonly making = new WeakSet<EnginePage>();
   closing: Promise<void> | null = null;
   /** The page kept for the next shell window (the engine's first), if any. */
-  spare: Promise<Page> | null = null;
+  spare: Promise<EnginePage> | null = null;
   process!: EngineProcess;
-  context!: BrowserContext;
+  pages!: EnginePages;
   browserSession!: ProtocolSession;
 
   constructor(readonly options: EngineOptions) {}
@@ -117,10 +117,10 @@ export function askForFirstAppWindow(options: AppWindowLaunch, mark: string): vo
  * A page for a new app window, once the engine opened it: asked for now, or once the engine
  * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`.
  */
-export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string): { mark: string; page: Promise<Page> } {
+export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string): { mark: string; page: Promise<EnginePage> } {
   const { options, waitingWindows } = e;
   const mark = askedAs ?? windowMark();
-  const page = new Promise<Page>((resolve, reject) => {
+  const page = new Promise<EnginePage>((resolve, reject) => {
     const timer = setTimeout(() => {
       waitingWindows.delete(mark);
       reject(new Error("the engine opened no window"));
@@ -139,7 +139,7 @@ export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: 
 }
 
 // A page whose address carries a window mark is the app window asked for with it.
-export function claim(e: EngineState, page: Page): boolean {
+export function claim(e: EngineState, page: EnginePage): boolean {
   const mark = markOf(page.url());
   const waiting = mark !== null ? e.waitingWindows.get(mark) : undefined;
   if (!waiting) return false;
@@ -148,40 +148,44 @@ export function claim(e: EngineState, page: Page): boolean {
   return true;
 }
 
-export function onPage(e: EngineState, page: Page): void {
-  const { making, options } = e;
-  if (making.has(page) || claim(e, page)) return;
-  if (e.newTabs.size > 0) {
-    // A tab the shell is making may be this one: decide once those are made.
-    void Promise.allSettled([...e.newTabs]).then(() => {
-      if (!making.has(page)) options.foreignPage(page);
-    });
-    return;
-  }
+function foreign(e: EngineState, page: EnginePage): void {
+  e.options.foreignPage(page);
+  e.foreign.emit(page);
+}
+
+export function onPage(e: EngineState, page: EnginePage): void {
+  if (e.making.has(page) || claim(e, page)) return;
   if (e.waitingWindows.size > 0 && (page.url() === "" || page.url() === "about:blank")) {
-    // Its address may not be known yet: look again once it has one.
-    page.once("framenavigated", () => {
-      if (!claim(e, page)) options.foreignPage(page);
+    // Its address is not known yet: the engine holds a new window's first navigation until
+    // the page goes on, so it goes on, and is looked at again once it has its address. A
+    // window the shell asked for starts on its mark's empty document, which needs nothing of
+    // the shell's; the shell's scripts and router are in place before it loads anything else.
+    const stop = page.onUrl((url) => {
+      if (url === "" || url === "about:blank") return;
+      stop();
+      if (!claim(e, page)) foreign(e, page);
     });
+    page.resume();
     return;
   }
-  options.foreignPage(page);
+  foreign(e, page);
 }
 
 /** Sorts the pages the engine had when it started: the first window's (or tab) is kept as the spare, the rest are foreign. */
-export function adoptStartingPages(e: EngineState, first: { page: Promise<Page> } | null): void {
-  const { context, making, options } = e;
-  for (const page of context.pages()) if (!making.has(page)) claim(e, page);
+export function adoptStartingPages(e: EngineState, first: { page: Promise<EnginePage> } | null): void {
+  const { making } = e;
+  const pages = e.pages.all();
+  for (const page of pages) if (!making.has(page)) claim(e, page);
   if (first) {
     e.spare = first.page;
-    for (const page of context.pages()) if (!making.has(page)) onPage(e, page);
+    for (const page of pages) if (!making.has(page)) onPage(e, page);
   } else {
-    const [initial, ...others] = context.pages();
+    const [initial, ...others] = pages;
     if (initial) {
       making.add(initial);
       e.spare = Promise.resolve(initial);
     }
-    for (const page of others) options.foreignPage(page);
+    for (const page of others) foreign(e, page);
   }
   e.spare?.catch(() => undefined);
 }

@@ -1,18 +1,16 @@
 // The browser engine behind the Chromium shell: Debian's Chromium started by the shell on a
-// profile folder of its own, its browser protocol on a pipe the shell owns, with
-// playwright-core attached over that pipe for all but the pages' command channel. In a headed run every shell window is an
-// app window (no tab strip, address bar or browser menus): the engine starts without a
-// window and each app window is asked of the running engine by launching the browser once
-// more with "--app" on the same profile, which hands its command line over and exits. The
-// engine's first page is kept for the first shell window. The engine's end is watched: an
-// end the shell did not ask for is reported, and a close that the engine does not finish
-// within its grace ends the engine by force. Which pages are the shell's (app windows asked
-// for by a mark, tabs it made) is decided in engine-windows.ts. The process may have been
-// started, linked and asked for its first window before the shell existed (engine-start.ts);
-// the shell then goes on from there.
+// profile folder of its own, its browser protocol on a pipe the shell owns and speaks itself.
+// In a headed run every shell window is an app window (no tab strip, address bar or browser
+// menus): the engine starts without a window and each app window is asked of the running
+// engine by launching the browser once more with "--app" on the same profile, which hands
+// its command line over and exits. The engine's first page is kept for the first shell
+// window. The engine's end is watched: an end the shell did not ask for is reported, and a
+// close that the engine does not finish within its grace ends the engine by force. Which
+// pages are the shell's (app windows asked for by a mark, tabs it made) is decided in
+// engine-windows.ts. The process may have been started, linked and asked for its first
+// window before the shell existed (engine-start.ts); the shell then goes on from there.
 
-import type { BrowserContext, Page } from "playwright-core";
-import { connectAutomation } from "./automation-link.js";
+import { watchEnginePages, type EnginePage, type EnginePages } from "./engine-pages.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
 import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
@@ -32,17 +30,15 @@ export interface EngineOptions {
   readonly sandbox: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** A page the engine opened that is not (yet) a page the shell asked for. */
-  readonly foreignPage: (page: Page) => void;
-  /** Where the build kept the automation library's compiled code, if anywhere. */
-  readonly automationCodeCache?: string;
+  readonly foreignPage: (page: EnginePage) => void;
   /** The engine's process when it was started already with these very options, and its link being made (engine-start.ts). */
   readonly started?: StartedProcess | null;
 }
 
-/** The automation library's default context and the shell's browser-level session of a running engine. */
+/** The shell's browser-level session of a running engine, and the engine's pages on it. */
 export interface EngineLink {
-  readonly context: BrowserContext;
   readonly browserSession: ProtocolSession;
+  readonly pages: EnginePages;
 }
 
 /** An engine process started ahead of the shell, with its link begun as soon as it started. */
@@ -54,53 +50,40 @@ export interface StartedProcess {
 }
 
 export interface Engine {
-  readonly context: BrowserContext;
   readonly headless: boolean;
   /** The browser process, when the engine told it. */
   readonly pid: number | null;
+  /** The connection the shell speaks to the engine on. */
+  readonly connection: ProtocolConnection;
   /** A page for a new shell window: the engine's first page once, then a new app window (headed) or tab. */
-  newWindowPage(): Promise<Page>;
+  newWindowPage(): Promise<EnginePage>;
+  /** A new page of the browser context `browserContextId`, the shell's from the start. */
+  newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
-  isBeingMade(page: Page): boolean;
+  isBeingMade(page: EnginePage): boolean;
+  /** Each page attached from now on that nobody made. */
+  onForeignPage(listener: (page: EnginePage) => void): () => void;
   /** The engine ended without the shell closing it. */
   onGone(listener: () => void): void;
   /** The shell's own browser-level session. */
   readonly browserSession: ProtocolSession;
-  /** A session of the shell's own connection on the target of `page`. */
-  attach(page: Page): Promise<ProtocolSession>;
   /** The shell's session of that id (a target attached under one of its sessions). */
   sessionOf(sessionId: string): ProtocolSession;
   /** Closes the engine; after `graceMs` an engine that has not finished is killed. */
   close(graceMs?: number): Promise<void>;
 }
 
-// The shell's browser-level session, apart from the automation library's root.
+// The shell's browser-level session, apart from the connection's root.
 async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
   const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
   return connection.session(sessionId);
 }
 
-// The automation library's page of a target, told by the target itself.
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { targetInfo } = await session.send("Target.getTargetInfo");
-    return targetInfo.targetId;
-  } finally {
-    void session.detach().catch(() => undefined);
-  }
-}
-
-// Pages would otherwise register service workers, which answer loads the router never sees.
-const NO_SERVICE_WORKERS = "if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;";
-
-/** Joins the automation library and the shell's browser-level session to the engine behind `engine`. */
-export async function linkEngine(engine: EngineProcess, codeCacheFolder: string | undefined): Promise<EngineLink> {
-  const [browser, browserSession] = await Promise.all([connectAutomation(engine.connection, codeCacheFolder), browserSessionOf(engine.connection)]);
-  const context = browser.contexts()[0];
-  if (!context) throw new Error("the engine has no default context");
-  await Promise.all([context.addInitScript(NO_SERVICE_WORKERS), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
-  return { context, browserSession };
+/** Joins the shell's browser-level session to the engine behind `engine`, and takes hold of its pages. */
+export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
+  const browserSession = await browserSessionOf(engine.connection);
+  const [pages] = await Promise.all([watchEnginePages(engine.connection, browserSession), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
+  return { browserSession, pages };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -123,7 +106,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     const ended = engine.exited.then((): never => {
       throw new Error("the engine ended as it started");
     });
-    connected = await Promise.race([options.started?.link ?? linkEngine(engine, options.automationCodeCache), ended]);
+    connected = await Promise.race([options.started?.link ?? linkEngine(engine), ended]);
   } catch (error) {
     // The pipe may close just before the process is seen to end: an engine that ended is told
     // as such, whichever of the two was noticed first.
@@ -131,10 +114,9 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     engine.kill();
     throw ended ? new Error("the engine ended as it started") : error;
   }
-  const { context } = connected;
-  e.context = context;
+  e.pages = connected.pages;
   e.browserSession = connected.browserSession;
-  context.on("page", (page) => onPage(e, page));
+  e.pages.onPage((page) => onPage(e, page));
   adoptStartingPages(e, first);
 
   void engine.exited.then(() => {
@@ -143,19 +125,15 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   return engineOf(e);
 }
 
-async function newWindowPage(e: EngineState): Promise<Page> {
+async function newWindowPage(e: EngineState): Promise<EnginePage> {
   if (e.closing) throw new Error("the engine is closing");
   const taken = e.spare;
   e.spare = null;
   if (taken) return await taken;
   if (e.options.headless) {
-    // Registered before anyone waiting on `newTabs` goes on, so it is never taken for a foreign page.
-    const made = e.context.newPage().then((page) => {
-      e.making.add(page);
-      return page;
-    });
-    e.newTabs.add(made);
-    return await made.finally(() => e.newTabs.delete(made));
+    const page = await e.pages.create();
+    e.making.add(page);
+    return page;
   }
   return await appWindow(e).page;
 }
@@ -176,22 +154,19 @@ function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<v
 }
 
 function engineOf(e: EngineState): Engine {
-  const { context, browserSession, process: engine } = e;
+  const { browserSession, process: engine } = e;
   return {
-    context,
     headless: e.options.headless,
     get pid() {
       return engine.pid;
     },
+    connection: engine.connection,
     newWindowPage: () => newWindowPage(e),
+    newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
+    onForeignPage: (listener) => e.foreign.add(listener),
     onGone: (listener) => void e.gone.add(listener),
     browserSession,
-    async attach(page) {
-      const targetId = await targetIdOf(context, page);
-      const { sessionId } = await browserSession.send("Target.attachToTarget", { targetId, flatten: true });
-      return engine.connection.session(sessionId);
-    },
     sessionOf: (sessionId) => engine.connection.session(sessionId),
     close: (graceMs) => closeEngine(e, graceMs),
   };

@@ -8,7 +8,6 @@
 // asks for (by script, link or form) before the engine makes one, with the address asked for.
 
 import type { Protocol } from "devtools-protocol";
-import type { Page } from "playwright-core";
 import { isRecord } from "../../shared/errors.js";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
@@ -17,15 +16,19 @@ import type { PageScript } from "./page-scripts.js";
 import type { Command, ParamsOf, ProtocolSession, ResultOf } from "./protocol-connection.js";
 import type { PausedRequest, RequestFailure, Router } from "./router.js";
 
+/**
+ * What attaching needs of the shell. The page is whatever handle the shell keeps of it (the
+ * members are methods, so a shell's own handle type takes the place of `object`).
+ */
 export interface AttachDeps {
   /** A session of the shell's own connection on the page's target. */
-  readonly attach: (page: Page) => Promise<ProtocolSession>;
+  attach(page: object): Promise<ProtocolSession>;
   /** The session of a target attached under one of the shell's sessions. */
   readonly sessionOf: (sessionId: string) => ProtocolSession;
   /** Whether `state` is still the live state of `page`. */
-  readonly isCurrent: (page: Page, state: PageState) => boolean;
+  isCurrent(page: object, state: PageState): boolean;
   readonly fromEngine: (url: string) => string;
-  readonly onCall: (page: Page, caller: Caller, payload: unknown) => Promise<unknown>;
+  onCall(page: object, caller: Caller, payload: unknown): Promise<unknown>;
   /** Answers every request of the page's frames; without one, each is refused. */
   readonly route?: Router;
   /** Loads an address in the page's top frame, for a redirect the router followed there. */
@@ -160,7 +163,7 @@ function pausedRequest(
 }
 
 /** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
-export async function attachPage(deps: AttachDeps, page: Page, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
+export async function attachPage(deps: AttachDeps, page: object, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
   const live = (): boolean => !state.destroyed && deps.isCurrent(page, state);
 
   const watch = (cdp: ProtocolSession, isPageSession: boolean): Promise<unknown> => {

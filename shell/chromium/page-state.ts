@@ -1,7 +1,7 @@
 // What the Chromium shell keeps of each of its pages, shared by the window, the router
 // and the frame attachment.
 
-import type { Page } from "playwright-core";
+import type { EnginePage } from "./engine-pages.js";
 import type { ShellPage } from "../shell.js";
 import type { PageEvents } from "../core/window-core.js";
 import type { PageQueue } from "./page-queue.js";
@@ -16,13 +16,15 @@ export interface Caller {
 export interface PageState {
   readonly shellPage: ShellPage;
   readonly events: PageEvents;
-  current: Promise<Page> | null;
+  current: Promise<EnginePage> | null;
   /** The waiting "receive" of the current document, if any. */
   receiver: ((items: unknown[]) => void) | null;
   readonly queue: PageQueue;
   destroyed: boolean;
   crashed: boolean;
   url: string;
+  /** The page's viewport while headless. */
+  viewport: { width: number; height: number } | null;
   /** The engine address the shell itself is loading (asks no will-navigate); `redirect` when it continues a redirect. */
   expectLoad: { readonly url: string; readonly redirect: boolean } | null;
   /** The load that continues a redirect of the main frame, while one runs. */

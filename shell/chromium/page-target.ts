@@ -117,6 +117,16 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
     top.url = url;
     navigated.emit(url, true);
   });
+  // The main world of the top frame's current document, once the shell saw it made.
+  let mainContextId: number | null = null;
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId === top.mainFrameId) mainContextId = context.id;
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    if (executionContextId === mainContextId) mainContextId = null;
+  });
+  session.on("Runtime.executionContextsCleared", () => (mainContextId = null));
   session.on("Page.loadEventFired", () => {
     top.loaded();
     loads.emit();
@@ -164,7 +174,8 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
         });
       }),
     async evaluate(expression) {
-      const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+      // A script runs in the document that is there when it is asked for, and fails when that document goes first.
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, ...(mainContextId !== null ? { contextId: mainContextId } : {}) });
       if (exceptionDetails) throw failureOf(exceptionDetails);
       return result.value;
     },

@@ -1,8 +1,9 @@
 // The shell's own connection to the engine's browser protocol, on the engine's pipe. The
 // command channel of the pages travels here, on sessions the shell attached itself, with no
-// per-call machinery between the page and the service process. The automation library is a
-// second client of the same pipe: its messages are passed through with their ids renumbered,
-// and the events of its sessions go to it, those of the shell's sessions to the shell.
+// per-call machinery between the page and the service process. Everything the shell does to
+// its engine goes here. A test's automation library may be a second client of the same pipe
+// (the shell itself never joins one): its messages are passed through with their ids
+// renumbered, and the events of its sessions go to it, those of the shell's sessions to the shell.
 //
 // Everything that arrives is handled synchronously and in the order it came, answers
 // included (`call`), so a session's frame, context and navigation records are always up to

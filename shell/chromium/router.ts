@@ -145,10 +145,10 @@ export function createRouter(deps: RouterDeps): Router {
         if (isNavigation && isMainFrame) {
           // The shell itself goes on to the new address of a top frame's redirect, so that the
           // page's address and history are the new one's, as the engine's own redirect leaves them.
-          await request.fail("Aborted");
+          // The load that waits on this navigation hears of its end only after it knows how it goes on.
           const engineNext = mapping.toEngine(next);
           state.expectLoad = { url: engineNext, redirect: true };
-          const continuing = request.continueAt(engineNext);
+          const continuing = request.fail("Aborted").then(() => request.continueAt(engineNext));
           // Only a window still loading awaits this; one closed meanwhile must not leave an
           // unhandled rejection behind.
           continuing.catch(() => undefined);
