@@ -191,11 +191,11 @@ async function desktopRound(round: number): Promise<Round> {
 }
 
 // The development start with its stand-ins, as `npm start` runs it.
-async function npmStartRound(round: number | "warm-up"): Promise<number> {
+async function npmStartRound(round: number | "warm-up"): Promise<Round> {
   const home = join(folder, `npm-start-${round}`);
   mkdirSync(home);
   const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), VELMORA_DESKTOP_USER_HOME: home, VELMORA_CHROMIUM: wrapper };
-  const start = performance.now();
+  const start = now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: root, env, stdio: "ignore", detached: true });
   const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
   return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
@@ -241,7 +241,7 @@ function median(values: number[]): number {
 const desktop: Round[] = [];
 const bare: Round[] = [];
 const nodeSpawned: Round[] = [];
-const npmStart: number[] = [];
+const npmStart: Round[] = [];
 try {
   if (withNpmStart) await npmStartRound("warm-up");
   for (let round = 0; round < rounds; round += 1) {
@@ -267,6 +267,7 @@ for (const part of ["load", "paint"] as const) {
   console.log(`  floor: desktop ${floor(d).toFixed(0)} ms / Node-spawn floor ${floor(n).toFixed(0)} ms = ${(floor(d) / floor(n)).toFixed(2)}×`);
 }
 if (withNpmStart) {
-  console.log(`npm start, nothing changed: ${npmStart.map((value) => value.toFixed(0)).join(" ")}`);
-  console.log(`median: npm start ${median(npmStart).toFixed(0)} ms / desktop cold start ${median(of(desktop, "load")).toFixed(0)} ms = ${(median(npmStart) / median(of(desktop, "load"))).toFixed(2)}×`);
+  const [started, cold] = [of(npmStart, "load"), of(desktop, "load")];
+  console.log(`npm start, nothing changed, to the page's load: ${show(npmStart, "load")}`);
+  console.log(`median: npm start ${median(started).toFixed(0)} ms / desktop cold start ${median(cold).toFixed(0)} ms = ${(median(started) / median(cold)).toFixed(2)}×`);
 }
