@@ -1,7 +1,6 @@
 // The figure component in Chromium through the shell, with the real chunks loaded on demand
 // by its loader: one figure per size, theme switches, a hidden page, and a broken chunk.
 
-import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const PAGE = "app://velmora/figure-page.html";
@@ -33,12 +33,7 @@ function chunkOf(root: string, prefix: string): string {
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-agent-figure-"));
   dist = join(workDir, "dist");
-  const built = spawnSync(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--config", "e2e/fixtures/agent-figure/vite.config.mjs", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, encoding: "utf8" },
-  );
-  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
+  buildFixturePage(join(import.meta.dirname, "fixtures", "agent-figure"), dist);
   writeFileSync(
     join(dist, "figure-page.html"),
     `<!doctype html><html><head><meta charset="utf-8"><title>figure</title><style>body{margin:0}.fallback{font:10px sans-serif;color:#888}</style></head>

@@ -83,9 +83,13 @@ export async function startCloudStandInProcess(): Promise<CloudStandInProcess> {
   return { process: child, variables, ca, takeCode: (email, timeoutMs) => takeCode(codes, email, timeoutMs), stop: () => child.stdin.end() };
 }
 
-/** Builds the app's pages against the given cloud into `outDir`, as `npm start` does. */
+/**
+ * Builds the app's pages against the given cloud into `outDir`, as `npm start` does. Files
+ * side by side build the same project at once, each into its own folder: the build's lock,
+ * which refuses a second build of one project, is not taken.
+ */
 export function buildPagesAgainst(variables: Record<string, string>, outDir: string): void {
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir", "--bypass-lock"], {
     cwd: APP_PATH,
     encoding: "utf8",
     env: { ...process.env, ...variables },

@@ -10,16 +10,19 @@ import type { ShellWindow } from "../shell/shell.js";
 const ROOT = join(import.meta.dirname, "..");
 
 const SHARED_CONFIG = join(import.meta.dirname, "fixtures", "fixture-page.vite.config.ts");
+const OWN_CONFIGS = ["vite.config.ts", "vite.config.mjs"];
 
 /**
  * Builds the test page in the folder `fixture` into `outDir`: with the folder's own
- * vite.config.ts where it needs one, else with the pages' shared test-page config. `env`
- * reaches the build (pages that read build-time variables).
+ * vite.config.ts (or .mjs) where it needs one, else with the pages' shared test-page config. `env`
+ * reaches the build (pages that read build-time variables). Each build has its own `outDir`,
+ * so two files building one page at once need not wait for each other: the build's lock is
+ * not taken.
  */
 export function buildFixturePage(fixture: string, outDir: string, env?: NodeJS.ProcessEnv): void {
-  const own = join(fixture, "vite.config.ts");
-  const config = existsSync(own) ? ["--config", own] : [fixture, "--config", SHARED_CONFIG];
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", ...config, "--outDir", outDir], { cwd: ROOT, encoding: "utf8", ...(env ? { env } : {}) });
+  const own = OWN_CONFIGS.map((name) => join(fixture, name)).find((file) => existsSync(file));
+  const config = own ? ["--config", own] : [fixture, "--config", SHARED_CONFIG];
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", ...config, "--outDir", outDir, "--bypass-lock"], { cwd: ROOT, encoding: "utf8", ...(env ? { env } : {}) });
   if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
 }
 

@@ -2,7 +2,6 @@
 // the shell: every mood at every size in both modes, the sprite's timing on a controlled
 // clock, hand-made faces, and reduced motion.
 
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildPagesAgainst } from "./desktop-run.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const SHEET = "app://velmora/figure-sheet.html";
@@ -45,11 +45,6 @@ let workDir: string;
 let dist: string;
 let chunks: { data: string; sprite: string };
 const windows: ShellWindow[] = [];
-
-function buildPages(outDir: string): void {
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
-}
 
 function findChunk(prefix: string): string {
   const found = readdirSync(join(dist, "assets")).filter((name) => new RegExp(`^${prefix}-[\\w-]+\\.js$`).test(name));
@@ -87,7 +82,7 @@ async function pauseClock(page: Page): Promise<void> {
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-figure-"));
   dist = join(workDir, "dist");
-  buildPages(dist);
+  buildPagesAgainst({}, dist);
   chunks = { data: findChunk("kova-ip-data"), sprite: findChunk("kova-sprite") };
   writeSheet();
   shell = createChromiumShell({ headless: true, isPackaged: false });

@@ -4,7 +4,6 @@
 // addresses the page opens, and the test plays the browser: it follows the authorisation
 // address to the stand-in and hands the login callback to the running application the way a
 // second launch does.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
@@ -17,6 +16,7 @@ import { serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { createSingleInstance } from "../shell/chromium/single-instance.js";
 import { APP_PATH, runDesktopTests, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "sign-in");
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
@@ -65,12 +65,7 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
     workDir = mkdtempSync(join(tmpdir(), "velmora-sign-in-"));
     userData = join(workDir, "user-data");
     standIn = await startCloudStandInProcess();
-    const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], {
-      cwd: APP_PATH,
-      encoding: "utf8",
-      env: { ...process.env, ...standIn.variables },
-    });
-    if (built.status !== 0) throw new Error(`the test page build failed: ${built.stderr}`);
+    buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...standIn.variables });
 
     // The service process reads the cloud's origins and pins from its environment.
     for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
