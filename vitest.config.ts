@@ -1,4 +1,22 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// Browser test files that need the machine to themselves: a headed window test reads the
+// whole display, a memory bound measures with nothing else competing. They say so in their
+// names, and run one at a time after the other browser files.
+const ALONE = ["e2e/**/*.headed.test.ts", "e2e/**/*.alone.test.ts"];
+
+// The other browser files run side by side; the set-up file gives each its own home,
+// per-user folders and temporary folder.
+const browser = {
+  environment: "node",
+  globalSetup: ["e2e/build-page-scripts.setup.ts"],
+  // The tests reach the shell's pages through the automation library, which the shell never loads itself.
+  setupFiles: ["e2e/worker-isolation.setup.ts", "e2e/automation.setup.ts"],
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  // The memory bounds measure what is kept, not what the collector has yet to take.
+  execArgv: ["--expose-gc"],
+};
 
 // Node-side code and the browser tests run under Node; pages run in a DOM.
 export default defineConfig({
@@ -37,16 +55,18 @@ export default defineConfig({
       {
         test: {
           name: "browser",
-          environment: "node",
+          ...browser,
           include: ["e2e/**/*.test.ts"],
-          globalSetup: ["e2e/build-page-scripts.setup.ts"],
-          // The tests reach the shell's pages through the automation library, which the shell never loads itself.
-          setupFiles: ["e2e/automation.setup.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          exclude: [...configDefaults.exclude, ...ALONE],
+        },
+      },
+      {
+        // Runs once every other file has ended, one file at a time.
+        test: {
+          name: "browser-alone",
+          ...browser,
+          include: ALONE,
           fileParallelism: false,
-          // The memory bounds measure what is kept, not what the collector has yet to take.
-          execArgv: ["--expose-gc"],
         },
       },
     ],

@@ -1,7 +1,9 @@
 // The whole test command: type checks, lint, page build, catalog checks and every test.
 // The checks and builds do not depend on one another, so they run at once; the tests run
-// once they all passed, the browser project beside the others. Output of work that runs
-// beside other work is held and printed whole when it ends, so the log stays readable.
+// once they all passed, the browser project beside the others, and last the browser files
+// that need the machine to themselves (a headed window test, a memory bound), once
+// nothing else runs. Output of work that runs beside other work is held and printed whole
+// when it ends, so the log stays readable.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -72,7 +74,11 @@ function showFailures(parsed) {
 
 await checksAndBuilds();
 
-const reports = { unit: join(".tsbuild", "vitest-report.json"), browser: join(".tsbuild", "vitest-report.browser.json") };
+const reports = {
+  unit: join(".tsbuild", "vitest-report.json"),
+  browser: join(".tsbuild", "vitest-report.browser.json"),
+  alone: join(".tsbuild", "vitest-report.browser-alone.json"),
+};
 mkdirSync(".tsbuild", { recursive: true });
 for (const report of Object.values(reports)) rmSync(report, { force: true });
 process.stdout.write("\n== tests\n");
@@ -80,14 +86,15 @@ const browser = run("browser tests", vitest(reports.browser, "browser"));
 const unit = await run("node and page tests", vitest(reports.unit, "node", "dom"), { live: true });
 const browserResult = await browser;
 show(browserResult);
+const alone = await run("browser tests that run alone", vitest(reports.alone, "browser-alone"), { live: true });
 
 // One plain closing line with the counts, whatever the runners printed above it.
-const parsed = [readReport(reports.unit), readReport(reports.browser)];
+const parsed = [readReport(reports.unit), readReport(reports.browser), readReport(reports.alone)];
 showFailures(parsed.filter((report) => report !== null));
 if (parsed.every((report) => report !== null)) {
   const totals = parsed.map(counts);
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
-const failedRun = [unit, browserResult].find((result) => result.status !== 0);
+const failedRun = [unit, browserResult, alone].find((result) => result.status !== 0);
 if (failedRun) process.exit(failedRun.status ?? 1);
