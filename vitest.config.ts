@@ -14,6 +14,9 @@ const browser = {
   setupFiles: ["e2e/worker-isolation.setup.ts", "e2e/automation.setup.ts"],
   testTimeout: 60_000,
   hookTimeout: 60_000,
+  // Beside the other files a started process or a streamed page takes longer than the
+  // runner's one second to show what a poll waits for.
+  expect: { poll: { timeout: 10_000 } },
   // The memory bounds measure what is kept, not what the collector has yet to take.
   execArgv: ["--expose-gc"],
 };

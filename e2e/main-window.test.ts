@@ -129,10 +129,11 @@ describe("the main window in Chromium", () => {
   it("refuses a navigation to an outside address and hands it to the system opener", async () => {
     const page = await mainPage();
     const before = events.length;
+    const openedBefore = opened.length;
     await page.evaluate((target) => {
       location.href = target;
     }, `${OUTSIDE}/docs`);
-    await vi.waitFor(() => expect(opened).toEqual([`${OUTSIDE}/docs`]));
+    await vi.waitFor(() => expect(opened.slice(openedBefore)).toEqual([`${OUTSIDE}/docs`]));
     expect(mainWindow.page.url()).toBe(APP_ENTRY);
     expect(events.slice(before)).toEqual([]);
     expect(await page.evaluate(() => typeof (globalThis as unknown as { velmora?: unknown }).velmora)).toBe("object");
