@@ -22,7 +22,7 @@ async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The stand-in, the pages built against it and the service reading its origins, for one suite. */
+/** The stand-in, the pages built against it and the service reading its origins, for the suites within. */
 function useCloudRun(): { standIn(): CloudStandInProcess; workDir(): string } {
   const cloud = useStandInCloud("app-root", undefined, 180_000);
   return { standIn: () => cloud().standIn, workDir: () => cloud().workDir };
@@ -42,72 +42,75 @@ async function openMainPage(run: DesktopRun): Promise<Page> {
   return run.page;
 }
 
-describe.runIf(runDesktopTests)("the desktop's first run against the cloud stand-in", () => {
+// Both starts use one stand-in and the pages built against it once; each has its own home.
+describe.runIf(runDesktopTests)("the desktop against the cloud stand-in", () => {
   const cloud = useCloudRun();
-  const desktop = useDesktop();
 
-  it("signs a new user in, keeps the session over a reload and signs out to the landing page", async () => {
-    const page = await openMainPage(await desktop.start("1.0.0", undefined, startOptions(cloud)));
-    // 1. The landing page.
-    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-    await shot(page, "1-landing");
+  describe("the desktop's first run against the cloud stand-in", () => {
+    const desktop = useDesktop();
 
-    // 2. A code for a new address, read from the stand-in's printed line.
-    const email = `first-run-${Date.now()}@example.test`;
-    await page.fill('input[type="email"]', email);
-    await page.getByRole("button", { name: "Send code" }).click();
-    const code = await cloud.standIn().takeCode(email);
-    await page.waitForSelector('input[autocomplete="one-time-code"]');
-    await page.keyboard.type(code);
-    await shot(page, "2-code");
-    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    it("signs a new user in, keeps the session over a reload and signs out to the landing page", async () => {
+      const page = await openMainPage(await desktop.start("1.0.0", undefined, startOptions(cloud)));
+      // 1. The landing page.
+      await page.waitForSelector(".vm-landing", { timeout: 30_000 });
+      await shot(page, "1-landing");
 
-    // 3. The signed-in frame: sidebar, account footer, the development-mode notice of a store without a secret store.
-    await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
-    expect(await page.locator(".vm-landing").count()).toBe(0);
-    await page.waitForSelector(".vm-account-footer");
-    // The footer names the account by the e-mail's local part.
-    const avatar = page.locator(".vm-account-footer .vm-avatar-button");
-    expect(await avatar.getAttribute("aria-label")).toBe(email.split("@")[0]);
-    await expect.poll(() => page.locator(".vm-notice__text").textContent(), { timeout: 10_000 }).toMatch(/^Development mode/);
-    await shot(page, "3-signed-in");
+      // 2. A code for a new address, read from the stand-in's printed line.
+      const email = `first-run-${Date.now()}@example.test`;
+      await page.fill('input[type="email"]', email);
+      await page.getByRole("button", { name: "Send code" }).click();
+      const code = await cloud.standIn().takeCode(email);
+      await page.waitForSelector('input[autocomplete="one-time-code"]');
+      await page.keyboard.type(code);
+      await shot(page, "2-code");
+      await page.getByRole("button", { name: "Verify and sign in" }).click();
 
-    // 4. A reload keeps the session.
-    await page.reload();
-    await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
-    expect(await page.locator(".vm-landing").count()).toBe(0);
-    await shot(page, "4-reloaded");
+      // 3. The signed-in frame: sidebar, account footer, the development-mode notice of a store without a secret store.
+      await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
+      expect(await page.locator(".vm-landing").count()).toBe(0);
+      await page.waitForSelector(".vm-account-footer");
+      // The footer names the account by the e-mail's local part.
+      const avatar = page.locator(".vm-account-footer .vm-avatar-button");
+      expect(await avatar.getAttribute("aria-label")).toBe(email.split("@")[0]);
+      await expect.poll(() => page.locator(".vm-notice__text").textContent(), { timeout: 10_000 }).toMatch(/^Development mode/);
+      await shot(page, "3-signed-in");
 
-    // 5. Sign out, confirm, and the landing page again.
-    await page.locator(".vm-account-footer .vm-avatar-button").click();
-    await page.getByRole("menuitem", { name: "Sign out" }).click();
-    await page.getByRole("button", { name: "Sign Out" }).click();
-    await page.waitForSelector(".vm-landing", { timeout: 20_000 });
-    expect(await page.locator("#vm-shell-sidebar").count()).toBe(0);
-    await shot(page, "5-signed-out");
-  }, 120_000);
-});
+      // 4. A reload keeps the session.
+      await page.reload();
+      await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
+      expect(await page.locator(".vm-landing").count()).toBe(0);
+      await shot(page, "4-reloaded");
 
-describe.runIf(runDesktopTests)("the desktop's start with an unreadable device identity", () => {
-  const cloud = useCloudRun();
-  const desktop = useDesktop();
+      // 5. Sign out, confirm, and the landing page again.
+      await page.locator(".vm-account-footer .vm-avatar-button").click();
+      await page.getByRole("menuitem", { name: "Sign out" }).click();
+      await page.getByRole("button", { name: "Sign Out" }).click();
+      await page.waitForSelector(".vm-landing", { timeout: 20_000 });
+      expect(await page.locator("#vm-shell-sidebar").count()).toBe(0);
+      await shot(page, "5-signed-out");
+    }, 120_000);
+  });
 
-  it("shows the identity-unavailable page, and the landing page once the file is fixed and Retry is pressed", async () => {
-    // The user-data folder of a Linux run in an isolated home.
-    const userData = join(desktop.home(), ".config", "Velmora", "Desktop");
-    mkdirSync(userData, { recursive: true });
-    const idFile = join(userData, ACCOUNT_DEVICE_ID_FILE);
-    writeFileSync(idFile, "not-a-device-id\n");
-    const page = await openMainPage(await desktop.start("1.0.0", undefined, startOptions(cloud)));
+  describe("the desktop's start with an unreadable device identity", () => {
+    const desktop = useDesktop();
 
-    await page.waitForSelector(".vm-identity-unavailable", { timeout: 30_000 });
-    expect(await page.locator(".vm-identity-unavailable p").textContent()).toBe("Couldn’t read this computer’s device identity.");
-    await shot(page, "identity-unavailable");
+    it("shows the identity-unavailable page, and the landing page once the file is fixed and Retry is pressed", async () => {
+      // The user-data folder of a Linux run in an isolated home.
+      const userData = join(desktop.home(), ".config", "Velmora", "Desktop");
+      mkdirSync(userData, { recursive: true });
+      const idFile = join(userData, ACCOUNT_DEVICE_ID_FILE);
+      writeFileSync(idFile, "not-a-device-id\n");
+      const page = await openMainPage(await desktop.start("1.0.0", undefined, startOptions(cloud)));
 
-    writeFileSync(idFile, `computer-${"ab".repeat(32)}\n`);
-    await page.getByRole("button", { name: "Retry" }).click();
-    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-    expect(await page.locator(".vm-identity-unavailable").count()).toBe(0);
-    await shot(page, "identity-retried");
-  }, 120_000);
+      await page.waitForSelector(".vm-identity-unavailable", { timeout: 30_000 });
+      expect(await page.locator(".vm-identity-unavailable p").textContent()).toBe("Couldn’t read this computer’s device identity.");
+      await shot(page, "identity-unavailable");
+
+      writeFileSync(idFile, `computer-${"ab".repeat(32)}\n`);
+      await page.getByRole("button", { name: "Retry" }).click();
+      await page.waitForSelector(".vm-landing", { timeout: 30_000 });
+      expect(await page.locator(".vm-identity-unavailable").count()).toBe(0);
+      await shot(page, "identity-retried");
+    }, 120_000);
+  });
 });
