@@ -30,7 +30,8 @@ function show({ name, output }) {
 async function checksAndBuilds() {
   const steps = [
     run("typecheck", node("scripts/typecheck.mjs")),
-    run("lint", bin("eslint/bin/eslint.js", ".")),
+    // One thread would make lint the longest of these steps by far.
+    run("lint", bin("eslint/bin/eslint.js", "--concurrency", "auto", ".")),
     run("build pages", bin("vite/bin/vite.js", "build", "--logLevel", "warn")),
     run("build page bridges", node("scripts/build-bridges.mjs")),
   ];
