@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
 
 // Browser test files that need the machine to themselves: a headed window test reads the
@@ -61,6 +62,12 @@ export default defineConfig({
           ...browser,
           include: ["e2e/**/*.test.ts"],
           exclude: [...configDefaults.exclude, ...ALONE],
+          // Each worker drives a browser of several processes, its stand-ins and page builds:
+          // half the cores keep as many files going as more workers would, and leave the
+          // rest to the node and page projects the test command runs beside them. A worker
+          // count of its own needs an order of its own when every project runs at once.
+          maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -14,10 +14,10 @@ const OWN_CONFIGS = ["vite.config.ts", "vite.config.mjs"];
 
 /**
  * Builds the test page in the folder `fixture` into `outDir`: with the folder's own
- * vite.config.ts (or .mjs) where it needs one, else with the pages' shared test-page config. `env`
- * reaches the build (pages that read build-time variables). Each build has its own `outDir`,
- * so two files building one page at once need not wait for each other: the build's lock is
- * not taken.
+ * vite.config.ts (or .mjs) where it needs one, else with the pages' shared test-page
+ * config. `env` reaches the build (pages that read build-time variables). Each build has
+ * its own `outDir`, so two files building one page at once need not wait for each other:
+ * the build's lock is not taken.
  */
 export function buildFixturePage(fixture: string, outDir: string, env?: NodeJS.ProcessEnv): void {
   const own = OWN_CONFIGS.map((name) => join(fixture, name)).find((file) => existsSync(file));
