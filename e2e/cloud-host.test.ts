@@ -104,9 +104,9 @@ describe.runIf(runDesktopTests)("the cloud surface against the service's cloud v
 
     // 2. The first snapshot: the list of the dashboard, the host left to the view.
     snapshots.release();
-    await stage.waitFor({ state: "detached", timeout: 30_000 });
+    await stage.waitFor({ state: "detached", timeout: 10_000 });
     const titles = page.locator(".vm-cloud-row__title");
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["First", "Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
     expect(await page.locator(".vm-cloud-toolbar h1").textContent()).toBe("First");
     await shot(page, "2-ready");
     const dashboard = views.at(-1);
@@ -118,17 +118,17 @@ describe.runIf(runDesktopTests)("the cloud surface against the service's cloud v
     const field = page.getByRole("searchbox", { name: "Search message text" });
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await field.fill("sec");
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["Second"]);
     await shot(page, "4-search");
     await page.keyboard.press("Escape");
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["First", "Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
     expect(await page.getByRole("searchbox").count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search message text");
     await shot(page, "5-search-closed");
 
     // 4. A reload of the main window's page gets a dashboard that reports itself again.
     await page.reload();
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["First", "Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
     expect(await page.locator(".cloud-page-host__error").count()).toBe(0);
   }, 180_000);
 });
