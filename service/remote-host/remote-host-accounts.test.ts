@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,7 +20,7 @@ describe("the remote host service without a remote host program", () => {
     writeFileSync(join(home, ".velmora", HOST_STATUS_FILE), JSON.stringify({ phase: "idle" }));
     expect(await remote.readStatus()).toEqual({ phase: "idle" });
     await remote.clearAccount();
-    expect(readIntent()).toEqual({ enrollmentIntent: false, pausedByUser: false });
+    expect(readIntent()).toEqual({ enrollmentIntent: false, pausedByUser: false, generation: expect.any(String), lastStopReason: "remote_access_disabled" });
     expect(existsSync(join(home, ".velmora", HOST_STATUS_FILE))).toBe(false);
     await expect(remote.readStatus()).rejects.toThrow("host_status_missing");
     expect(await remote.unregisterTask()).toBeNull();
@@ -40,5 +40,25 @@ describe("the remote host service without a remote host program", () => {
   it("refuses an intent whose flags are not both booleans", async () => {
     await expect(service().writeIntent({ enrollmentIntent: "yes", pausedByUser: false })).rejects.toThrow("remote_intent_invalid");
     expect(existsSync(join(home, ".velmora", REMOTE_INTENT_FILE))).toBe(false);
+  });
+});
+
+describe("the intent and binding on sign-out", () => {
+  it("reads an intent the earlier service wrote without a generation as legacy, and keeps it while the flags stay", async () => {
+    const file = join(home, ".velmora", REMOTE_INTENT_FILE);
+    await service().clearAccount();
+    writeFileSync(file, `${JSON.stringify({ enrollmentIntent: true, pausedByUser: false })}\n`);
+    await service().writeIntent({ enrollmentIntent: true, pausedByUser: false });
+    expect(readIntent()).toEqual({ enrollmentIntent: true, pausedByUser: false });
+    await service().writeIntent({ enrollmentIntent: true, pausedByUser: true });
+    expect(readIntent()).toMatchObject({ pausedByUser: true, lastStopReason: "remote_access_paused" });
+  });
+
+  it("removes the binding and the credential but keeps the identity", async () => {
+    const folder = join(home, ".velmora", "remote-host");
+    mkdirSync(folder, { recursive: true });
+    for (const name of ["account-session.json", "credential.json", "identity.json"]) writeFileSync(join(folder, name), "{}");
+    await service().clearAccount();
+    expect(readdirSync(folder)).toEqual(["identity.json"]);
   });
 });

@@ -1,14 +1,15 @@
 // The remote host service on Windows and Linux while no remote host program runs here: the
-// intent file and the host status file in the `.velmora` folder, so that signing out and
-// the page's status reads work. Starting, enrolling and binding an account are not served.
+// intent file, the host status file and the account binding in the `.velmora` folder, so
+// that signing out and the page's status reads work. Starting, enrolling and binding an
+// account are not served.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { NativeError } from "../../shared/errors.js";
-import { readJson, removeIfPresent, writeJsonAtomic } from "../atomic-file.js";
+import { readJson, removeIfPresent } from "../atomic-file.js";
 import type * as M from "../composition/members.js";
+import { clearRemoteAccount, HOST_STATUS_FILE, REMOTE_HOST_FOLDER, REMOTE_INTENT_FILE, writeRemoteIntent } from "./host-files.js";
 
-export const REMOTE_INTENT_FILE = "remote-host-intent.json";
-export const HOST_STATUS_FILE = "host-status.json";
+export { HOST_STATUS_FILE, REMOTE_INTENT_FILE };
 const UNIMPLEMENTED = "native_command_unimplemented";
 
 export interface RemoteHostAccountsDeps {
@@ -19,7 +20,7 @@ const unimplemented = (): Promise<never> => Promise.reject(new NativeError(UNIMP
 
 export function createRemoteHostAccounts(deps: RemoteHostAccountsDeps): M.RemoteHostService {
   const file = (name: string): string => path.join(deps.velmoraHome(), name);
-  const writeIntent = (intent: { enrollmentIntent: boolean; pausedByUser: boolean }): void => writeJsonAtomic(file(REMOTE_INTENT_FILE), intent);
+  const writeIntent = (intent: { enrollmentIntent: boolean; pausedByUser: boolean }): void => writeRemoteIntent(intent, file(REMOTE_INTENT_FILE));
 
   return {
     async readStatus() {
@@ -43,6 +44,7 @@ export function createRemoteHostAccounts(deps: RemoteHostAccountsDeps): M.Remote
     async clearAccount() {
       writeIntent({ enrollmentIntent: false, pausedByUser: false });
       removeIfPresent(file(HOST_STATUS_FILE));
+      clearRemoteAccount(file(REMOTE_HOST_FOLDER));
       return null;
     },
     // No scheduled task exists without the remote host program.
