@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, relative } from "node:path";
+import { AS_USER_MARK, runningAsRoot, runTestsAsUser } from "./test-as-user.mjs";
 
 const node = (...args) => [process.execPath, args];
 const bin = (path, ...args) => node(`node_modules/${path}`, ...args);
@@ -43,8 +44,18 @@ async function checksAndBuilds() {
   if (failed.length > 0) process.exit(failed[0].status ?? 1);
 }
 
+// Under root the tests marked to run as an ordinary user run apart, as the test user.
+const asUserApart = runningAsRoot();
 const vitest = (report, ...projects) =>
-  bin("vitest/vitest.mjs", "run", ...projects.flatMap((project) => ["--project", project]), "--reporter=default", "--reporter=json", `--outputFile.json=${report}`);
+  bin(
+    "vitest/vitest.mjs",
+    "run",
+    ...projects.flatMap((project) => ["--project", project]),
+    ...(asUserApart ? ["--exclude", `**/*${AS_USER_MARK}`] : []),
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  );
 
 function readReport(report) {
   return existsSync(report) ? JSON.parse(readFileSync(report, "utf8")) : null;
@@ -85,6 +96,7 @@ for (const report of Object.values(reports)) rmSync(report, { force: true });
 process.stdout.write("\n== tests\n");
 const browser = run("browser tests", vitest(reports.browser, "browser"));
 const unit = await run("node and page tests", vitest(reports.unit, "node", "dom"), { live: true });
+const asUserStatus = asUserApart ? (process.stdout.write("\n== tests as an ordinary user\n"), await runTestsAsUser()) : 0;
 const browserResult = await browser;
 show(browserResult);
 const alone = await run("browser tests that run alone", vitest(reports.alone, "browser-alone"), { live: true });
@@ -97,5 +109,5 @@ if (parsed.every((report) => report !== null)) {
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
-const failedRun = [unit, browserResult, alone].find((result) => result.status !== 0);
+const failedRun = [unit, browserResult, alone, { status: asUserStatus }].find((result) => result.status !== 0);
 if (failedRun) process.exit(failedRun.status ?? 1);

@@ -1,0 +1,82 @@
+// The tests marked to run as an ordinary user (files named "*.as-user.test.ts"): checks of
+// private files refuse root, and root ignores file modes, so under root these tests run as
+// an unprivileged user of their own with a temporary home and the creation mask 0022.
+// Run alone: node scripts/test-as-user.mjs
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, chownSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+export const AS_USER_MARK = ".as-user.test.ts";
+export const TEST_USER = "velmora-test";
+
+/** True when this run is root and so must hand the marked tests to the test user. */
+export const runningAsRoot = () => process.getuid?.() === 0;
+
+function userIds() {
+  const uid = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
+  const gid = spawnSync("id", ["-g", TEST_USER], { encoding: "utf8" });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** The test user's ids, making the user first when it does not exist; null when that fails. */
+function ensureUser() {
+  const existing = userIds();
+  if (existing !== null) return existing;
+  const made = spawnSync("useradd", ["--system", "--no-create-home", "--user-group", "--shell", "/usr/sbin/nologin", TEST_USER], { encoding: "utf8" });
+  if (made.status !== 0) process.stderr.write(`could not make the test user: ${(made.stderr || made.error?.message || "").trim()}\n`);
+  return userIds();
+}
+
+function runAs(ids, home, args) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, HOME: home, USER: TEST_USER, LOGNAME: TEST_USER, TMPDIR: home, VELMORA_TESTS_AS_USER: "1" };
+    const child = spawn(process.execPath, args, { uid: ids.uid, gid: ids.gid, env, stdio: "inherit" });
+    child.on("error", (error) => {
+      process.stderr.write(`could not start the tests as ${TEST_USER}: ${error.message}\n`);
+      resolve(1);
+    });
+    child.on("close", (status, signal) => resolve(signal ? 1 : status));
+  });
+}
+
+/**
+ * Runs the marked tests as the test user with the given extra vitest arguments and answers
+ * the exit status. When they cannot run they fail under CI and are skipped, saying so, elsewhere.
+ */
+export async function runTestsAsUser(extraArgs = []) {
+  const cannotRun = (why) => {
+    if (process.env.CI === "true") {
+      process.stderr.write(`tests as ${TEST_USER} cannot run (${why}), which fails a CI run\n`);
+      return 1;
+    }
+    process.stdout.write(`tests as ${TEST_USER} skipped: ${why}\n`);
+    return 0;
+  };
+  if (!runningAsRoot()) return cannotRun("this run is not root, so the marked tests ran with the others");
+  const ids = ensureUser();
+  if (ids === null) return cannotRun("the test user could not be made");
+  const home = mkdtempSync(join(tmpdir(), "velmora-test-home-"));
+  try {
+    chownSync(home, ids.uid, ids.gid);
+    chmodSync(home, 0o700);
+    // The marked tests judge file modes made under the usual creation mask.
+    const previousMask = process.umask(0o022);
+    const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...extraArgs, AS_USER_MARK];
+    const status = await runAs(ids, home, vitest);
+    process.umask(previousMask);
+    return status;
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  if (!runningAsRoot()) {
+    const status = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--project", "node", AS_USER_MARK], { stdio: "inherit" }).status;
+    process.exit(status ?? 1);
+  }
+  process.exit(await runTestsAsUser());
+}
