@@ -29,14 +29,25 @@
 //   standIn.hang                       never answer
 // The settings, file transfer, automatic unlock, permission, service and harness methods and
 // their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
-// bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts.
+// bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts; the
+// terminal controller, remote host, device, dictation and ring families, each scripted as
+// scripted-family.ts says, in their own modules beside it. Started with "--terminal-host" in
+// place of "--serve" it is the terminal host of terminal-host-mode.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
 // "keychain.delete") and answers null to "cli.installShim".
 
 import { createInterface } from "node:readline";
 import { bridgeMethod } from "./bridge-methods.js";
+import { deviceFamily } from "./device-methods.js";
+import { dictationFamily } from "./dictation-methods.js";
+import { remoteHostFamily } from "./remote-host-methods.js";
+import { ringFamily } from "./ring-methods.js";
 import { settingsMethod } from "./settings-methods.js";
+import { terminalControllerFamily } from "./terminal-controller-methods.js";
+import { runTerminalHost } from "./terminal-host-mode.js";
 import { tunnelMethod } from "./tunnel-methods.js";
+
+const FAMILIES = [terminalControllerFamily, remoteHostFamily, deviceFamily, dictationFamily, ringFamily];
 
 const env = process.env;
 
@@ -100,9 +111,9 @@ async function handle(id: number, method: string, params: Record<string, unknown
   if (settings !== null) return writeLine({ id, ...settings });
   const tunnel = tunnelMethod(method, params, writeLine);
   if (tunnel !== null) return writeLine({ id, ...(await tunnel) });
-  const bridge = bridgeMethod(method, params, writeLine);
-  if (bridge !== undefined) {
-    const answer = await bridge;
+  const family = bridgeMethod(method, params, writeLine) ?? FAMILIES.map((one) => one.handle(method, params, writeLine)).find((answer) => answer !== undefined);
+  if (family !== undefined) {
+    const answer = await family;
     return answer === null ? undefined : writeLine({ id, ...answer });
   }
   switch (method) {
@@ -163,6 +174,10 @@ async function handle(id: number, method: string, params: Record<string, unknown
 }
 
 function main(): void {
+  if (process.argv.includes("--terminal-host")) {
+    void runTerminalHost(writeLine);
+    return;
+  }
   if (!process.argv.includes("--serve")) {
     say('expected the argument "--serve"');
     process.exit(64);
