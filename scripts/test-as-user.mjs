@@ -3,7 +3,7 @@
 // an unprivileged user of their own with a temporary home and the creation mask 0022.
 // Run alone: node scripts/test-as-user.mjs
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -43,17 +43,18 @@ function runAs(ids, home, args) {
 }
 
 /**
- * Runs the marked tests as the test user with the given extra vitest arguments and answers
- * the exit status. When they cannot run they fail under CI and are skipped, saying so, elsewhere.
+ * Runs the marked tests as the test user and answers the exit status with the runner's JSON
+ * report (null when there is none). When they cannot run they fail under CI and are
+ * skipped, saying so, elsewhere.
  */
-export async function runTestsAsUser(extraArgs = []) {
+export async function runTestsAsUser({ report = false } = {}) {
   const cannotRun = (why) => {
     if (process.env.CI === "true") {
       process.stderr.write(`tests as ${TEST_USER} cannot run (${why}), which fails a CI run\n`);
-      return 1;
+      return { status: 1, report: null };
     }
     process.stdout.write(`tests as ${TEST_USER} skipped: ${why}\n`);
-    return 0;
+    return { status: 0, report: null };
   };
   if (!runningAsRoot()) return cannotRun("this run is not root, so the marked tests ran with the others");
   const ids = ensureUser();
@@ -64,10 +65,13 @@ export async function runTestsAsUser(extraArgs = []) {
     chmodSync(home, 0o700);
     // The marked tests judge file modes made under the usual creation mask.
     const previousMask = process.umask(0o022);
-    const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...extraArgs, AS_USER_MARK];
+    const reportFile = join(home, "report.json");
+    const reporters = report ? ["--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`] : [];
+    // The user cannot write the config's bundle into node_modules, so it is loaded in place.
+    const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...reporters, AS_USER_MARK];
     const status = await runAs(ids, home, vitest);
     process.umask(previousMask);
-    return status;
+    return { status, report: report && existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, "utf8")) : null };
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
@@ -78,5 +82,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     const status = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--project", "node", AS_USER_MARK], { stdio: "inherit" }).status;
     process.exit(status ?? 1);
   }
-  process.exit(await runTestsAsUser());
+  process.exit((await runTestsAsUser()).status);
 }

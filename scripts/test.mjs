@@ -96,18 +96,19 @@ for (const report of Object.values(reports)) rmSync(report, { force: true });
 process.stdout.write("\n== tests\n");
 const browser = run("browser tests", vitest(reports.browser, "browser"));
 const unit = await run("node and page tests", vitest(reports.unit, "node", "dom"), { live: true });
-const asUserStatus = asUserApart ? (process.stdout.write("\n== tests as an ordinary user\n"), await runTestsAsUser()) : 0;
+const asUser = asUserApart ? (process.stdout.write("\n== tests as an ordinary user\n"), await runTestsAsUser({ report: true })) : null;
 const browserResult = await browser;
 show(browserResult);
 const alone = await run("browser tests that run alone", vitest(reports.alone, "browser-alone"), { live: true });
 
 // One plain closing line with the counts, whatever the runners printed above it.
 const parsed = [readReport(reports.unit), readReport(reports.browser), readReport(reports.alone)];
+if (asUser?.report) parsed.push(asUser.report);
 showFailures(parsed.filter((report) => report !== null));
 if (parsed.every((report) => report !== null)) {
   const totals = parsed.map(counts);
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
-const failedRun = [unit, browserResult, alone, { status: asUserStatus }].find((result) => result.status !== 0);
+const failedRun = [unit, browserResult, alone, asUser ?? { status: 0 }].find((result) => result.status !== 0);
 if (failedRun) process.exit(failedRun.status ?? 1);

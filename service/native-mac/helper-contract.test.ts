@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NATIVE_MUTATING_METHODS, NATIVE_READ_METHODS } from "./native-methods.js";
+import { scriptedNative, stopScriptedNatives } from "./scripted-native.fixture.js";
 import { startStandInNative, type StandInNative } from "./stand-in-native.fixture.js";
 
 const READ = [
@@ -85,6 +86,18 @@ describe("the stand-in helper", () => {
     expect(((await helper.script("standIn.ringCalls")) as { method: string }[]).map((call) => call.method)).toEqual(["ring.status", "ring.connect", "ring.scan"]);
     // Another family's script is untouched.
     expect(await helper.native.call("remote.state", {})).toEqual({ pausedByUser: false, permissionsGuided: false });
+  });
+});
+
+describe("a stand-in helper that the client under test starts", () => {
+  afterAll(() => stopScriptedNatives());
+
+  it("takes each family's first script from its environment", async () => {
+    const scripts = { device: { fail: { "device.identity": "computer_identity_unavailable" } }, remote: { answers: { "service.status": "enabled" } } };
+    const { native } = scriptedNative({ NATIVE_STAND_IN_FAMILIES: JSON.stringify(scripts) });
+    await expect(native.call("device.identity", {})).rejects.toThrow("computer_identity_unavailable");
+    expect(await native.call("service.status", { name: "remote-host" })).toBe("enabled");
+    expect(await native.call("device.localComputer", { accountId: "a" })).toMatchObject({ displayName: "Stand-in Mac" });
   });
 });
 

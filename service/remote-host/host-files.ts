@@ -4,7 +4,7 @@
 // process reads the old or the new content, never a part.
 
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, closeSync, constants, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, constants, mkdirSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
@@ -46,6 +46,42 @@ export interface HostAccountBinding {
 
 export interface HostAccount extends HostAccountBinding {
   readonly accessToken: string;
+}
+
+/** The live phases of "host-status.json"; any other phase is an idle host that is online. */
+export const LIVE_HOST_PHASES = ["incoming", "connecting", "reconnecting", "controlled", "transferringFiles"] as const;
+
+/** "host-status.json", the worker's; the fields the pages and the service read. */
+export interface HostStatus {
+  readonly phase: string;
+  readonly owner?: { readonly accountIdentifier: string; readonly generation: string };
+  readonly lastPresenceSuccessAt?: number | null;
+  readonly captureAvailable?: boolean;
+  readonly inputAvailable?: boolean;
+  readonly inputReady?: boolean;
+  readonly sessionUpdatedAt?: number;
+  readonly controllerName?: string;
+  readonly controllerId?: string;
+  readonly hostId?: string;
+  readonly keepAwake?: "session" | "standby" | "off";
+}
+
+/** "credential.json", written by the worker after enrolment. */
+export interface HostCredential {
+  readonly accountIdentifier: string;
+  readonly generation: string;
+  readonly machineId: string;
+  readonly publicKey: string;
+  readonly credential: { readonly hostId: string; readonly credentialVersion: number };
+}
+
+/** "identity.json", the host's Ed25519 signing identity, written by the worker. */
+export interface HostIdentity {
+  readonly algorithm: "ed25519";
+  readonly machineId: string;
+  readonly publicKey: string;
+  readonly privateKeyPkcs8: string;
+  readonly ownerAccountHash: string;
 }
 
 /**
@@ -211,11 +247,28 @@ export function clearRemoteAccount(folder: string): void {
   for (const name of [ACCOUNT_SESSION_FILE, ...LEGACY_ACCOUNT_FILES, CREDENTIAL_FILE]) removeIfPresent(path.join(folder, name));
 }
 
+/** At most `limit` + 1 bytes of the file, so that an oversized one is known without reading it all. */
+function readCapped(file: string, limit: number): Buffer {
+  const fd = openSync(file, constants.O_RDONLY);
+  try {
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The stored binding as written, with any token. */
 export function readAccountRecord(file: string): Record<string, unknown> & HostAccountBinding {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
+    bytes = readCapped(file, MAX_BINDING_BYTES);
   } catch {
     throw new NativeError(ACCOUNT_INVALID);
   }

@@ -19,6 +19,9 @@
 //   NATIVE_STAND_IN_CANCEL_QUIT=error:<c> the same for "bridge.cancelPreparedQuit"
 //   NATIVE_STAND_IN_PERSONAL_MODEL=<text> the personal model record "personalModel.read" answers
 //                                      as `value` (unset: null, no record)
+//   NATIVE_STAND_IN_FAMILIES=<json>    family name ("terminal", "remote", "device", "dictation",
+//                                      "ring", "bridge") → its first script, for a helper that
+//                                      the client under test starts itself
 // and at run time through its own methods (named "standIn.*", which no product code sends):
 //   standIn.echo {result, delayMs}     answer `result` after `delayMs`
 //   standIn.write {chunks, pauseMs, exitCode}
@@ -111,7 +114,7 @@ async function handle(id: number, method: string, params: Record<string, unknown
   if (settings !== null) return writeLine({ id, ...settings });
   const tunnel = tunnelMethod(method, params, writeLine);
   if (tunnel !== null) return writeLine({ id, ...(await tunnel) });
-  const family = bridgeMethod(method, params, writeLine) ?? FAMILIES.map((one) => one.handle(method, params, writeLine)).find((answer) => answer !== undefined);
+  const family = familyAnswer(method, params);
   if (family !== undefined) {
     const answer = await family;
     return answer === null ? undefined : writeLine({ id, ...answer });
@@ -173,6 +176,22 @@ async function handle(id: number, method: string, params: Record<string, unknown
   }
 }
 
+function familyAnswer(method: string, params: Record<string, unknown>): ReturnType<typeof bridgeMethod> {
+  return bridgeMethod(method, params, writeLine) ?? FAMILIES.map((one) => one.handle(method, params, writeLine)).find((answer) => answer !== undefined);
+}
+
+// Merging a script is synchronous, so every script is in place before the first request.
+function applyFamilyScripts(): void {
+  const configured = env.NATIVE_STAND_IN_FAMILIES;
+  if (configured === undefined || configured === "") return;
+  const scripts = JSON.parse(configured) as Record<string, Record<string, unknown>>;
+  for (const [family, script] of Object.entries(scripts)) {
+    const method = `standIn.${family}`;
+    const applied = familyAnswer(method, script);
+    if (applied === undefined) say(`no family "${family}" to script`);
+  }
+}
+
 function main(): void {
   if (process.argv.includes("--terminal-host")) {
     void runTerminalHost(writeLine);
@@ -186,6 +205,7 @@ function main(): void {
   if (env.NATIVE_STAND_IN_IGNORE_TERM === "1") {
     process.on("SIGTERM", () => say("termination signal ignored"));
   }
+  applyFamilyScripts();
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   lines.on("line", (line) => {
     received.push(line);
