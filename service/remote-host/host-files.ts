@@ -4,7 +4,7 @@
 // process reads the old or the new content, never a part.
 
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, closeSync, constants, mkdirSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, constants, fsyncSync, mkdirSync, openSync, readSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
@@ -126,12 +126,16 @@ export function writeHostRecord(target: string, value: unknown, options: HostFil
   const created = mkdirSync(folder, { recursive: true, mode: 0o700 });
   // The creation mask may have opened up the new folder.
   if (created !== undefined && platform === "linux") chmodSync(folder, 0o700);
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  // A value without a JSON form would replace good content with a file no reader accepts.
+  if (text === undefined) throw new TypeError("value has no JSON form");
   const temporary = `${target}.${randomUUID()}.tmp`;
   let failure: unknown = null;
   try {
     const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
-      writeSync(fd, `${JSON.stringify(value, null, 2)}\n`);
+      writeSync(fd, `${text}\n`);
+      fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
