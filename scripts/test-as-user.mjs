@@ -3,7 +3,7 @@
 // an unprivileged user of their own with a temporary home and the creation mask 0022.
 // Run alone: node scripts/test-as-user.mjs
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -30,10 +30,37 @@ function ensureUser() {
   return userIds();
 }
 
-function runAs(ids, home, args) {
+/** Whether the test user can reach and read the project's files where they are. */
+function readableBy(ids, folder) {
+  const probe = spawnSync(process.execPath, ["-e", "require('node:fs').accessSync(process.argv[1], require('node:fs').constants.R_OK)", join(folder, "package.json")], { uid: ids.uid, gid: ids.gid, stdio: "ignore" });
+  return probe.status === 0;
+}
+
+// Build outputs and the history are not needed to run the tests.
+const LEFT_OUT = new Set([".git", "build", "dist", ".tsbuild"]);
+
+/**
+ * The folder the test user runs the tests in: the project itself where the user can read it,
+ * else a world-readable copy of it (a clone under root's own home is out of the user's reach).
+ */
+function projectFolderFor(ids) {
+  const root = process.cwd();
+  if (readableBy(ids, root)) return root;
+  const copy = mkdtempSync(join(tmpdir(), "velmora-test-project-"));
+  chmodSync(copy, 0o755);
+  for (const entry of readdirSync(root)) {
+    if (!LEFT_OUT.has(entry)) cpSync(join(root, entry), join(copy, entry), { recursive: true, verbatimSymlinks: true });
+  }
+  spawnSync("chmod", ["-R", "a+rX", copy], { stdio: "ignore" });
+  process.stdout.write(`the test user cannot read ${root}: the tests run in a copy of it\n`);
+  if (!readableBy(ids, copy)) return null;
+  return copy;
+}
+
+function runAs(ids, home, args, cwd) {
   return new Promise((resolve) => {
     const env = { ...process.env, HOME: home, USER: TEST_USER, LOGNAME: TEST_USER, TMPDIR: home, VELMORA_TESTS_AS_USER: "1" };
-    const child = spawn(process.execPath, args, { uid: ids.uid, gid: ids.gid, env, stdio: "inherit" });
+    const child = spawn(process.execPath, args, { uid: ids.uid, gid: ids.gid, env, stdio: "inherit", cwd });
     child.on("error", (error) => {
       process.stderr.write(`could not start the tests as ${TEST_USER}: ${error.message}\n`);
       resolve(1);
@@ -63,13 +90,16 @@ export async function runTestsAsUser({ report = false } = {}) {
   try {
     chownSync(home, ids.uid, ids.gid);
     chmodSync(home, 0o700);
+    const folder = projectFolderFor(ids);
+    if (folder === null) return cannotRun("the test user cannot read the project's files, nor a copy of them");
     // The marked tests judge file modes made under the usual creation mask.
     const previousMask = process.umask(0o022);
     const reportFile = join(home, "report.json");
     const reporters = report ? ["--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`] : [];
     // The user cannot write the config's bundle into node_modules, so it is loaded in place.
     const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...reporters, AS_USER_MARK];
-    const status = await runAs(ids, home, vitest);
+    const status = await runAs(ids, home, vitest, folder);
+    if (folder !== process.cwd()) rmSync(folder, { recursive: true, force: true });
     process.umask(previousMask);
     return { status, report: report && existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, "utf8")) : null };
   } finally {
