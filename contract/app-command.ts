@@ -38,22 +38,22 @@ export function isId(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= MAX_ID && !CONTROL_CHARACTER.test(value);
 }
 
-/** The command with only its kind and listed fields, or nothing for anything else. */
-export function parseAppCommand(value: unknown): AppCommand | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+/** The command with only its kind and listed fields, or null for anything else. */
+export function parseAppCommand(value: unknown): AppCommand | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   const kind = record.kind;
   if (oneOf(BARE, kind)) return { kind };
   switch (kind) {
     case "navigate":
-      return oneOf(DESTINATIONS, record.destination) ? { kind, destination: record.destination } : undefined;
+      return oneOf(DESTINATIONS, record.destination) ? { kind, destination: record.destination } : null;
     case "openSettings":
-      return oneOf(TABS, record.tab) ? { kind, tab: record.tab } : undefined;
+      return oneOf(TABS, record.tab) ? { kind, tab: record.tab } : null;
     case "setSurface":
-      return isSurface(record.surface) ? { kind, surface: record.surface } : undefined;
+      return isSurface(record.surface) ? { kind, surface: record.surface } : null;
     case "selectSession":
-      return isSurface(record.surface) && isId(record.id) ? { kind, surface: record.surface, id: record.id } : undefined;
+      return isSurface(record.surface) && isId(record.id) ? { kind, surface: record.surface, id: record.id } : null;
     default:
-      return undefined;
+      return null;
   }
 }

@@ -3,26 +3,26 @@ import { createAppCommandHub, parseAppCommand, type AppCommand } from "./app-com
 
 describe("parseAppCommand", () => {
   const longId = "x".repeat(512);
-  it.each<[string, unknown, AppCommand | undefined]>([
+  it.each<[string, unknown, AppCommand | null]>([
     ["a bare kind", { kind: "checkForUpdates" }, { kind: "checkForUpdates" }],
     ["a bare kind drops further fields", { kind: "newSession", destination: "agents", id: "1" }, { kind: "newSession" }],
     ["navigate", { kind: "navigate", destination: "devices" }, { kind: "navigate", destination: "devices" }],
-    ["navigate to an unknown page", { kind: "navigate", destination: "settings" }, undefined],
+    ["navigate to an unknown page", { kind: "navigate", destination: "settings" }, null],
     ["openSettings", { kind: "openSettings", tab: "speechToText", extra: 1 }, { kind: "openSettings", tab: "speechToText" }],
-    ["openSettings without a tab", { kind: "openSettings" }, undefined],
+    ["openSettings without a tab", { kind: "openSettings" }, null],
     ["setSurface", { kind: "setSurface", surface: "cloud" }, { kind: "setSurface", surface: "cloud" }],
-    ["setSurface to another surface", { kind: "setSurface", surface: "web" }, undefined],
+    ["setSurface to another surface", { kind: "setSurface", surface: "web" }, null],
     ["selectSession", { kind: "selectSession", surface: "computer", id: "s-1" }, { kind: "selectSession", surface: "computer", id: "s-1" }],
     ["selectSession of 512 units", { kind: "selectSession", surface: "cloud", id: longId }, { kind: "selectSession", surface: "cloud", id: longId }],
-    ["selectSession with an empty id", { kind: "selectSession", surface: "cloud", id: "" }, undefined],
-    ["selectSession of 513 units", { kind: "selectSession", surface: "cloud", id: `${longId}x` }, undefined],
-    ["selectSession with a line break", { kind: "selectSession", surface: "cloud", id: "a\nb" }, undefined],
-    ["selectSession with DEL", { kind: "selectSession", surface: "cloud", id: "a\u007f" }, undefined],
-    ["selectSession with a number id", { kind: "selectSession", surface: "cloud", id: 7 }, undefined],
-    ["an unknown kind", { kind: "openEverything" }, undefined],
-    ["a list", [{ kind: "newSession" }], undefined],
-    ["a text", "newSession", undefined],
-    ["null", null, undefined],
+    ["selectSession with an empty id", { kind: "selectSession", surface: "cloud", id: "" }, null],
+    ["selectSession of 513 units", { kind: "selectSession", surface: "cloud", id: `${longId}x` }, null],
+    ["selectSession with a line break", { kind: "selectSession", surface: "cloud", id: "a\nb" }, null],
+    ["selectSession with DEL", { kind: "selectSession", surface: "cloud", id: "a\u007f" }, null],
+    ["selectSession with a number id", { kind: "selectSession", surface: "cloud", id: 7 }, null],
+    ["an unknown kind", { kind: "openEverything" }, null],
+    ["a list", [{ kind: "newSession" }], null],
+    ["a text", "newSession", null],
+    ["null", null, null],
   ])("%s", (_name, value, expected) => {
     expect(parseAppCommand(value)).toEqual(expected);
   });

@@ -36,7 +36,7 @@ export function createAppCommandHub(listen: Listen = listenNative): AppCommandHu
       void listen<unknown>(APP_COMMAND_EVENT, ({ payload }) => {
         if (!active) return;
         const command = parseAppCommand(payload);
-        if (command !== undefined) handler(command);
+        if (command !== null) handler(command);
       }).then(
         (unlisten) => {
           // Unsubscribed while the event subscription was being set up: release it at once.
