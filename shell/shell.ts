@@ -27,6 +27,8 @@ export interface ShellApp {
   setName(name: string): void;
   readonly version: string;
   readonly isPackaged: boolean;
+  /** The operating system's version, dotted ("14.4.1", "10.0.22631"). */
+  systemVersion(): string;
   /** The shell's own application locale, e.g. "en-US". */
   locale(): string;
   /** The operating system's preferred languages, in order (may be empty). */
@@ -281,9 +283,14 @@ export interface ShellMessageChannels {
 export interface MenuItem {
   readonly id?: string;
   readonly label?: string;
+  /** A second, smaller line under the label (where the platform draws one). */
+  readonly sublabel?: string;
+  readonly icon?: ShellImage;
   readonly type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   readonly role?: string;
   readonly accelerator?: string;
+  /** False: the accelerator is only shown beside the item, never a shortcut of its own. */
+  readonly registerAccelerator?: boolean;
   readonly enabled?: boolean;
   readonly checked?: boolean;
   readonly submenu?: readonly MenuItem[];
@@ -298,13 +305,16 @@ export interface ShellMenus {
 export interface ShellTray {
   /** False where the platform has no tray. */
   readonly supported: boolean;
-  create(options: { readonly iconPath: string; readonly tooltip?: string }): TrayIcon | null;
+  /** The icon is a file's path or an image. */
+  create(options: { readonly iconPath?: string; readonly image?: ShellImage; readonly tooltip?: string }): TrayIcon | null;
 }
 
 export interface TrayIcon {
   setToolTip(text: string): void;
-  setImage(iconPath: string): void;
+  setImage(icon: string | ShellImage): void;
   setContextMenu(items: readonly MenuItem[] | null): void;
+  /** Just before the context menu is shown. */
+  onMenuWillShow(listener: () => void): Unsubscribe;
   getBounds(): Rectangle | null;
   onClick(listener: (bounds: Rectangle | null) => void): Unsubscribe;
   onRightClick(listener: () => void): Unsubscribe;
@@ -361,6 +371,43 @@ export interface ShellNotification {
 export interface ShellNotifications {
   readonly supported: boolean;
   create(options: NotificationOptions): ShellNotification;
+}
+
+// ---------------------------------------------------------------------------
+// Images (for the tray and menus): one picture at one or more scale factors. Bitmaps are
+// 4 bytes a pixel in the order blue, green, red, alpha, colour premultiplied by alpha.
+
+export interface ImageRepresentation {
+  readonly scale: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShellImage {
+  /** True when the image has no representation with pixels. */
+  isEmpty(): boolean;
+  representations(): readonly ImageRepresentation[];
+  /** The bitmap of the representation at `scale` (a copy), or null without one. */
+  bitmap(scale: number): Uint8Array | null;
+  /** Adds a representation from PNG bytes; bytes that are not a PNG add nothing. */
+  addPng(png: Uint8Array, scale: number): void;
+  /** Adds a representation from a bitmap of `width` × `height` pixels. */
+  addBitmap(bitmap: Uint8Array, size: { readonly width: number; readonly height: number; readonly scale: number }): void;
+  /** A template image is drawn by the system in the menu bar's own colour (macOS). */
+  setTemplate(template: boolean): void;
+  isTemplate(): boolean;
+}
+
+export interface ShellImages {
+  /** An image with one representation from PNG bytes; empty when they are not a PNG. */
+  fromPng(png: Uint8Array, scale: number): ShellImage;
+  fromBitmap(bitmap: Uint8Array, size: { readonly width: number; readonly height: number; readonly scale: number }): ShellImage;
+}
+
+/** The system's light or dark appearance. */
+export interface ShellAppearance {
+  dark(): boolean;
+  onChange(listener: (dark: boolean) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------
@@ -540,6 +587,8 @@ export interface Shell {
   readonly messageChannels: ShellMessageChannels;
   readonly menus: ShellMenus;
   readonly tray: ShellTray;
+  readonly images: ShellImages;
+  readonly appearance: ShellAppearance;
   readonly dialogs: ShellDialogs;
   readonly notifications: ShellNotifications;
   readonly secureStore: ShellSecureStore;

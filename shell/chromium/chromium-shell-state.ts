@@ -3,7 +3,7 @@
 // of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
 
 import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
-import { tmpdir } from "node:os";
+import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
 import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellViews, ShellWindow, WindowOptions } from "../shell.js";
@@ -110,6 +110,7 @@ export class ChromiumShellState {
       name,
       version: options.version ?? "0.0.0",
       isPackaged: options.isPackaged ?? false,
+      systemVersion: () => release(),
       // The runtime's default language, as every formatter resolves it; read through plural
       // rules, whose data is small, where a first date format would load the calendars.
       locale: () => new Intl.PluralRules().resolvedOptions().locale,

@@ -21,6 +21,7 @@ import type { LoginItemSettings, SchemeRequest, SchemeResponse, Shell, ShellPage
 import { createListeners } from "../core/listeners.js";
 import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
+import { createShellImages } from "../core/shell-images.js";
 import { linkAutomation, type AutomationPages } from "./automation-pages.js";
 import { close, launch } from "./chromium-shell-engine.js";
 import { ChromiumShellState } from "./chromium-shell-state.js";
@@ -114,6 +115,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     messaging: s.messagingCore.messaging,
     messageChannels: createMessageChannels(),
     ...desktopFacilities(s),
+    images: createShellImages(),
+    // This machine reports no system appearance, so the shell stays light.
+    appearance: { dark: () => false, onChange: () => () => undefined },
     clipboard: createProcessClipboard(),
     screen: s.screens,
     session: s.session,

@@ -11,6 +11,7 @@ export interface AppCoreOptions {
   readonly name: string;
   readonly version: string;
   readonly isPackaged: boolean;
+  readonly systemVersion: () => string;
   readonly locale: () => string;
   readonly preferredSystemLanguages: () => readonly string[];
   readonly appDataPath: string;
@@ -142,6 +143,7 @@ function shellAppOf(a: AppState): ShellApp {
     },
     version: options.version,
     isPackaged: options.isPackaged,
+    systemVersion: options.systemVersion,
     locale: options.locale,
     preferredSystemLanguages: () => [...options.preferredSystemLanguages()],
     appDataPath: () => options.appDataPath,

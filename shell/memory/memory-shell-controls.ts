@@ -79,6 +79,11 @@ function systemControls(s: MemoryShellState): SystemControls {
     contextMenus: s.contextMenus,
     clickMenuItem: (id) => clickMenuItem(s, id),
     trayIcons: s.trayIcons,
+    setDark(dark) {
+      if (s.dark === dark) return;
+      s.dark = dark;
+      s.appearanceChanges.emit(dark);
+    },
     notifications: s.notifications,
     dialogCalls: s.dialogCalls,
     answerMessageBox: (response) => void s.messageBoxAnswers.push(response),

@@ -30,6 +30,8 @@ import { createMemoryPage, type MemoryPage } from "./memory-page.js";
 import { createMemoryViews, type MemoryViews } from "./memory-views.js";
 import type { DialogCall, MemoryNotification, MemoryShellOptions, MemoryTrayIcon, MemoryWindow, OpenedItem } from "./memory-shell.js";
 
+const MEMORY_SYSTEM_VERSIONS = { darwin: "14.5.0", win32: "10.0.22631", linux: "6.1.0" } as const;
+
 export const MEMORY_DISPLAY: Display = Object.freeze({
   id: 1,
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
@@ -58,6 +60,8 @@ export class MemoryShellState {
   applicationMenu: readonly MenuItem[] | null = null;
   readonly contextMenus: { items: readonly MenuItem[]; window: ShellWindow | undefined }[] = [];
   readonly trayIcons: MemoryTrayIcon[] = [];
+  dark: boolean;
+  readonly appearanceChanges = createListeners<[boolean]>();
 
   readonly dialogCalls: DialogCall[] = [];
   readonly messageBoxAnswers: number[] = [];
@@ -93,11 +97,13 @@ export class MemoryShellState {
 
   constructor(readonly options: MemoryShellOptions) {
     const platform = (this.platform = options.platform ?? "linux");
+    this.dark = options.dark ?? false;
     this.appCore = createAppCore({
       platform,
       name: options.name ?? "velmora-desktop",
       version: options.version ?? "0.0.0",
       isPackaged: options.isPackaged ?? false,
+      systemVersion: () => options.systemVersion ?? MEMORY_SYSTEM_VERSIONS[platform],
       locale: () => options.locale ?? "en-US",
       preferredSystemLanguages: () => options.preferredSystemLanguages ?? ["en-US"],
       appDataPath: options.appDataPath ?? "/memory/app-data",

@@ -27,10 +27,12 @@ import type {
   ShellPlatform,
   ShellWindow,
   TrayIcon,
+  ShellImage,
   WindowOptions,
 } from "../shell.js";
 import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
+import { createShellImages } from "../core/shell-images.js";
 import type { MemoryPage } from "./memory-page.js";
 import type { MemoryViews } from "./memory-views.js";
 import { memoryShellControls } from "./memory-shell-controls.js";
@@ -67,6 +69,10 @@ export interface MemoryShellOptions {
   readonly singleInstanceLock?: boolean;
   readonly secureStore?: { readonly backend?: string; readonly available?: boolean };
   readonly traySupported?: boolean;
+  /** The system's appearance at start (default light). */
+  readonly dark?: boolean;
+  /** The operating system's version (default a recent one of the platform). */
+  readonly systemVersion?: string;
   readonly notificationsSupported?: boolean;
   readonly loginItemSupported?: boolean;
   readonly documentsPath?: string;
@@ -85,9 +91,14 @@ export interface MemoryWindow {
 }
 
 export interface MemoryTrayIcon extends TrayIcon {
+  /** The icon's file path, or "" when it was given as an image. */
   readonly iconPath: string;
+  /** The icon's image, or null when it was given as a file path. */
+  readonly image: ShellImage | null;
   readonly tooltip: string;
   readonly contextMenu: readonly MenuItem[] | null;
+  /** The user opens the context menu: menu-will-show listeners run. */
+  openMenu(): void;
   click(bounds?: Rectangle | null): void;
   rightClick(): void;
 }
@@ -155,6 +166,8 @@ export interface MemoryShell {
   /** Clicks the item with this id in the application menu, the last context menu or a tray menu. */
   clickMenuItem(id: string): boolean;
   readonly trayIcons: readonly MemoryTrayIcon[];
+  /** The system switches between light and dark appearance. */
+  setDark(dark: boolean): void;
   readonly notifications: readonly MemoryNotification[];
 
   readonly dialogCalls: readonly DialogCall[];
@@ -203,6 +216,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     messageChannels: createMessageChannels(),
     menus: memoryMenus(s),
     tray: memoryTray(s),
+    images: createShellImages(),
+    appearance: { dark: () => s.dark, onChange: (listener) => s.appearanceChanges.add(listener) },
     dialogs: memoryDialogs(s),
     notifications: memoryNotifications(s),
     secureStore: memorySecureStore(s),

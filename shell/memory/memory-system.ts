@@ -3,7 +3,7 @@
 // network session. Each records what the service process asked and answers from what the
 // test scripted on the state.
 
-import type { MenuItem, NotificationOptions, Rectangle, Shell } from "../shell.js";
+import type { MenuItem, NotificationOptions, Rectangle, Shell, ShellImage } from "../shell.js";
 import { displayMatching } from "../core/displays.js";
 import { createListeners } from "../core/listeners.js";
 import type { MemoryShellState } from "./memory-shell-state.js";
@@ -26,28 +26,36 @@ export function memoryMenus(s: MemoryShellState): Shell["menus"] {
 export function memoryTray(s: MemoryShellState): Shell["tray"] {
   return {
     supported: s.options.traySupported ?? true,
-    create({ iconPath, tooltip }) {
+    create({ iconPath, image, tooltip }) {
       if (!(s.options.traySupported ?? true)) return null;
-      const icon = createTrayIcon(iconPath, tooltip ?? "");
+      const icon = createTrayIcon(image ?? iconPath ?? "", tooltip ?? "");
       s.trayIcons.push(icon);
       return icon;
     },
   };
 }
 
-function createTrayIcon(iconPath: string, tooltip: string): MemoryTrayIcon {
+function createTrayIcon(initial: string | ShellImage, tooltip: string): MemoryTrayIcon {
   const clicks = createListeners<[Rectangle | null]>();
   const rightClicks = createListeners<[]>();
+  const menuShows = createListeners<[]>();
   let destroyed = false;
   const icon: MemoryTrayIcon = {
-    iconPath,
+    iconPath: "",
+    image: null,
     tooltip,
     contextMenu: null,
     setToolTip(text) {
       (icon as { tooltip: string }).tooltip = text;
     },
-    setImage(path) {
-      (icon as { iconPath: string }).iconPath = path;
+    setImage(given) {
+      const record = icon as { iconPath: string; image: ShellImage | null };
+      record.iconPath = typeof given === "string" ? given : "";
+      record.image = typeof given === "string" ? null : given;
+    },
+    onMenuWillShow: (listener) => menuShows.add(listener),
+    openMenu() {
+      if (!destroyed) menuShows.emit();
     },
     setContextMenu(items) {
       (icon as { contextMenu: readonly MenuItem[] | null }).contextMenu = items;
@@ -66,6 +74,7 @@ function createTrayIcon(iconPath: string, tooltip: string): MemoryTrayIcon {
       if (!destroyed) rightClicks.emit();
     },
   };
+  icon.setImage(initial);
   return icon;
 }
 
