@@ -577,7 +577,7 @@ function buildRecord(b: Build, built: Built): DesktopServices {
       ? f.createLinuxAgentStatus({ host, deviceId: readDeviceId(built), runtimeAvailable: () => linuxBridgeRuntime(layout) !== null })
       : null;
   const requestQuit = built.desktopQuit ? (language: string) => built.desktopQuit?.request(language) : null;
-  const tray = mac || win ? f.createDesktopTray(b.context, requestQuit) : null;
+  const tray = mac || win ? f.createDesktopTray(b.context, requestQuit, { shell, log: b.log, emit: (event, payload) => b.notices.send(event, payload) }) : null;
   const doorbell = (): void => b.notices.send("notification-response", null);
   const reveal = (): void => b.context.reveal("notification");
   const notifications = native

@@ -22,6 +22,7 @@ import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
+import { createDesktopTray, type DesktopTrayHost } from "../tray/desktop-tray.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createHistoryReader } from "../computer/history-reader.js";
 import { DROPPED_IMAGES_FOLDER, fitDroppedImage } from "../computer/fit-dropped-image.js";
@@ -370,7 +371,7 @@ export interface ServiceFactories {
     openExternal(url: string): Promise<void>;
   }): M.MacSettingsService | null;
   createMacFeedbackService(deps: { native: MacNative; appSupport: string; run: RunProcess; version: string; packaged: boolean; arch: string }): M.FeedbackService | null;
-  createDesktopTray(context: ServicesContext, requestQuit: ((language: string) => unknown) | null): M.TrayService | null;
+  createDesktopTray(context: ServicesContext, requestQuit: ((language: string) => unknown) | null, host: DesktopTrayHost): M.TrayService | null;
   createMacNotifications(deps: { native: MacNative; doorbell(): void; reveal(): void; log: Log }): M.DesktopNotifications | null;
   createWindowsNotifications(deps: {
     doorbell(): void;
@@ -470,6 +471,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   dshHostGuardPatch: (layout: AppLayout) => dshHostGuardPatch(layout),
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
+  createDesktopTray,
   createComputerService: (deps: Parameters<ServiceFactories["createComputerService"]>[0]) =>
     createComputerService({
       ...deps,
