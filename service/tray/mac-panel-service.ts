@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { isRecord } from "../../shared/errors.js";
 import { panelWireModel, trayActionId, TRAY_OPENED_ACTION, type TrayModel, type TrayRun } from "../../contract/tray-model.js";
 import { logCode } from "../log.js";
-import type { TrayService } from "../composition/members.js";
 import { acceptTrayModel, initialTrayModel, runTrayTarget, type SystemTrayService, type TrayServiceDeps } from "./tray-service.js";
 
 export const PANEL_STARTUP_MS = 5000;
@@ -35,7 +34,7 @@ function deferredTimer(ms: number, check: () => void): NodeJS.Timeout {
   return timer;
 }
 
-export function createMacPanelService(deps: MacPanelDeps): TrayService {
+export function createMacPanelService(deps: MacPanelDeps): Omit<SystemTrayService, "show"> {
   const log = deps.log ?? logCode;
   let model: TrayModel = initialTrayModel(deps.initialLanguage);
   let revision = 0;
