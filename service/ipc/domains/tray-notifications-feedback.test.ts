@@ -3,6 +3,26 @@ import { NativeError } from "../../../shared/errors.js";
 import type * as M from "../../composition/members.js";
 import { tableOver } from "../handler-table.fixture.js";
 import { SETTINGS_ROUTES } from "./settings.js";
+import { createMemoryShell } from "../../../shell/memory/memory-shell.js";
+import type { Shell } from "../../../shell/shell.js";
+import { createTrayService } from "../../tray/tray-service.js";
+
+/** The system tray over a shell, with pictures that are never looked at. */
+function systemTrayOver(shell: Shell): M.TrayService {
+  const picture = shell.images.fromBitmap(new Uint8Array(4), { width: 1, height: 1, scale: 1 });
+  return createTrayService({
+    createTray: (image) => shell.tray.create({ image }),
+    buildMenu: (template) => template,
+    menuIcon: () => picture,
+    supportsSublabels: false,
+    images: { plain: picture, badged: () => picture },
+    dark: () => false,
+    initialLanguage: "en",
+    reveal: () => undefined,
+    quit: () => undefined,
+    emit: () => undefined,
+  });
+}
 
 describe("feedback commands", () => {
   function feedback() {
@@ -62,6 +82,18 @@ describe("tray and notification commands", () => {
     await expect(t.call("tray_update", { model: { badge: true } })).resolves.toEqual({ ok: true, value: null });
     await expect(t.call("tray_update", { model: { language: "en" } })).resolves.toEqual({ ok: false, error: "tray_model_invalid" });
     expect(models).toEqual([{ badge: true }]);
+  });
+
+  it("shows a valid model in the system tray, refuses a bad one whole, and answers tray_unsupported without a tray", async () => {
+    const memory = createMemoryShell({ platform: "win32" });
+    const tray = systemTrayOver(memory.shell);
+    const t = tableOver({ tray });
+    const model = { language: "en", badge: false, entries: [{ type: "item", label: "Shown", run: { kind: "open" } }] };
+    await expect(t.call("tray_update", { model })).resolves.toEqual({ ok: true, value: null });
+    const broken = { ...model, entries: [...model.entries, { type: "item", label: "x".repeat(301), run: { kind: "open" } }] };
+    await expect(t.call("tray_update", { model: broken })).resolves.toEqual({ ok: false, error: "tray_model_invalid" });
+    expect(memory.trayIcons[0]?.contextMenu?.map((item) => item.label)).toEqual(["Shown"]);
+    await expect(tableOver({ tray: null }).call("tray_update", { model })).resolves.toEqual({ ok: false, error: "tray_unsupported" });
   });
 
   it("passes each notification command's whole record to its operation", async () => {
