@@ -92,6 +92,17 @@ describe("macOS panel driver against the stand-in panel", () => {
     expect(deps.fallback).not.toHaveBeenCalled();
   });
 
+  it("writes the model again on an appearance switch, and after dispose writes nothing more", async () => {
+    const { service, revisions } = setUp();
+    await vi.waitFor(() => expect(revisions()).toEqual([1]), { timeout: 10_000 });
+    service.refreshAppearance();
+    await vi.waitFor(() => expect(revisions()).toEqual([1, 2]), { timeout: 10_000 });
+    service.dispose();
+    service.refreshAppearance();
+    await sleep(150);
+    expect(revisions()).toEqual([1, 2]);
+  });
+
   it("drops stale and disabled activations and foreign folder events; a surface switch does not reveal", async () => {
     const script = {
       2: [
