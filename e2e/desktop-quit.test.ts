@@ -72,9 +72,9 @@ describe.runIf(built || process.env.CI === "true")("the Linux quit in Chromium",
     let secondErr = "";
     second.stderr.on("data", (chunk: Buffer) => (secondErr += chunk.toString()));
     const secondCode = await new Promise<number | null>((done) => second.on("exit", (code) => done(code)));
-    // Without a display the entry says so in one line; nothing else is printed.
+    // Without a display the entry says so in one line; beside it only the hand-over is told.
     const lines = secondErr.split("\n").filter((line) => line !== "" && !line.startsWith("[velmora] headless:"));
-    expect({ secondCode, lines }).toEqual({ secondCode: 0, lines: [] });
+    expect({ secondCode, lines }).toEqual({ secondCode: 0, lines: ["[velmora] Velmora is already running: this launch's command line went to the running copy"] });
     // It handed over and ended: no engine of its own was started.
     expect(Date.now() - started).toBeLessThan(15_000);
     const take = () => page.evaluate(() => (globalThis as unknown as { velmora: { invoke(c: string): Promise<unknown> } }).velmora.invoke("take_oauth_callback"));

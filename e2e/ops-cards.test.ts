@@ -141,8 +141,11 @@ describe("command and copy cards over the runtime stand-in", () => {
     const lastAfter = Math.max(...before.map((body) => body.after ?? 0));
     expect(lastAfter).toBeGreaterThan(0);
 
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await page.waitForFunction(() => document.querySelector('[data-operation-id="op-far"] .vm-ops-output__line') !== null);
+    // Cards above still filling out push the bottom further down, so the scroll is kept at it.
+    await page.waitForFunction(() => {
+      window.scrollTo(0, document.body.scrollHeight);
+      return document.querySelector('[data-operation-id="op-far"] .vm-ops-output__line') !== null;
+    });
     const away = liveCalls().length;
     await pause(1500);
     expect(liveCalls().length).toBe(away);
@@ -171,9 +174,9 @@ describe("command and copy cards over the runtime stand-in", () => {
     await pause(2500);
     expect(asked(mark)).toEqual([]);
     await setHidden(false);
-    await pause(1500);
-    expect(idsAsked(mark).has("op-live")).toBe(true);
-    expect(idsAsked(mark).has("tr-live")).toBe(true);
+    // Shown again, the cards start following at once; a busy machine may take a moment to show it.
+    await expect.poll(() => idsAsked(mark).has("op-live")).toBe(true);
+    await expect.poll(() => idsAsked(mark).has("tr-live")).toBe(true);
   });
 
   it("shows the live command and the copies (screenshots)", async () => {

@@ -3,6 +3,7 @@
 // sender guard, and one trusted main page loaded. Every seam the test does not name is a
 // quiet stand-in: a native helper that answers nothing, no log, a fixed host and pid.
 
+import path from "node:path";
 import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
 import type { MemoryPage } from "../../shell/memory/memory-page.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
@@ -16,7 +17,14 @@ import type { NativeMacClient } from "../native-mac/native-mac-client.js";
 import { createOAuthInbox } from "../oauth-inbox.js";
 import type { Platform } from "../paths.js";
 import { createSenderGuard, createTrustRecord } from "../security/sender.js";
-import type { ServiceFactories } from "./factories.js";
+import { SERVICE_FACTORIES, type ServiceFactories } from "./factories.js";
+
+// The application folder the tray's shipped pictures are read from, whatever folder a test
+// gives as the application's: a macOS or Windows start makes its tray from them.
+const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
+
+const trayFromShippedAssets: ServiceFactories["createDesktopTray"] = (context, requestQuit, host) =>
+  SERVICE_FACTORIES.createDesktopTray({ ...context, layout: { ...context.layout, appPath: REPO_ROOT } }, requestQuit, host);
 
 /** What a command answers a page. */
 export type CommandAnswer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -78,7 +86,7 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     env: {},
     version: "1.2.3",
     systemLanguages: ["en-US"],
-    ...(setup.factories ? { factories: setup.factories } : {}),
+    factories: { createDesktopTray: trayFromShippedAssets, ...setup.factories },
     log: () => undefined,
     nativeClient: setup.nativeClient ?? quietNativeClient,
     realpath: (file) => file,
