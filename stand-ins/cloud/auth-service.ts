@@ -59,6 +59,8 @@ export interface AuthStandIn {
   /** The users' authenticator factors: add a verified one, read a factor's current code. */
   readonly factors: Pick<FactorStore, "addVerified" | "currentCode" | "records">;
   readonly publishableKey: string;
+  /** How many sessions were ended with "/logout?scope=local". */
+  localSignOuts(): number;
 }
 
 interface SignInSession {
@@ -94,6 +96,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
   const sessions = new Map<string, SignInSession>();
   const byRefresh = new Map<string, SignInSession>();
   const authorizations = new Map<string, PendingAuthorization>();
+  let localLogouts = 0;
   const factors = createFactorStore({
     now,
     ...(options.maxCodeAttempts === undefined ? {} : { maxCodeAttempts: options.maxCodeAttempts }),
@@ -275,6 +278,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
         const signedIn = bearerSession(request.headers);
         if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
         signedIn.session.ended = true;
+        if (url.searchParams.get("scope") === "local") localLogouts += 1;
         return { status: 204 };
       }
       default:
@@ -360,6 +364,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     },
     user: (email) => users.get(normal(email) ?? ""),
     factors,
+    localSignOuts: () => localLogouts,
     revokeSessions(email) {
       const user = users.get(normal(email) ?? "");
       for (const session of sessions.values()) if (session.userId === user?.id) session.ended = true;

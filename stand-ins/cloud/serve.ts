@@ -8,6 +8,7 @@
 // ports where they are free, so that a run's origins (which the pages are built with) stay
 // those of the last run.
 
+import { createAccountSecurityCloud } from "./account-security-routes.js";
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
 import { createAgentDisplayCloud } from "./agent-display-routes.js";
@@ -52,6 +53,7 @@ const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort,
 const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort });
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
+cloud.mount(createAccountSecurityCloud().routes);
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);

@@ -1,8 +1,9 @@
 // The account service's side of the second-factor sign-in step: whether a fresh session
 // still needs its authenticator code, and the code's verification, which raises that
-// session. Every failure is a `SecondFactorFailure`.
+// session, and the recovery code that turns two-step verification off instead. Every failure
+// is a `SecondFactorFailure`.
 import { browserFetch } from "../desktop-fetch.js";
-import { AUTH_SERVICE_BASE, PUBLISHABLE_KEY, readAuthJson, sessionFromAuthResponse, tokenClaims, type AuthFetch } from "./account-service.js";
+import { API_BASE, AUTH_SERVICE_BASE, PUBLISHABLE_KEY, readAuthJson, sessionFromAuthResponse, tokenClaims, type AuthFetch } from "./account-service.js";
 import type { DesktopSession } from "./desktop-session.js";
 
 export type SecondFactorCode =
@@ -114,4 +115,29 @@ export async function verifySecondFactor(
   } catch {
     throw new SecondFactorFailure("unavailable");
   }
+}
+
+/**
+ * Signs in with a recovery code in place of the authenticator: the cloud turns two-step
+ * verification off (and Computer Link on every computer) and says on how many computers.
+ */
+export async function recoverWithRecoveryCode(
+  session: DesktopSession,
+  recoveryCode: string,
+  fetchImpl: AuthFetch = browserFetch,
+): Promise<{ computersTurnedOff: number }> {
+  // The candidate session is not this computer's yet, so no device id goes with it.
+  const headers = { Authorization: `Bearer ${session.accessToken}`, "Content-Type": "application/json" };
+  const response = await send(fetchImpl, `${API_BASE}/api/v1/account/mfa/recover`, { method: "POST", headers, body: JSON.stringify({ code: recoveryCode }) });
+  const body = await answerRecord(response);
+  if (response.ok) {
+    const turnedOff = body.computersTurnedOff;
+    return { computersTurnedOff: typeof turnedOff === "number" && Number.isFinite(turnedOff) ? turnedOff : 0 };
+  }
+  const error = body.error;
+  if (response.status === 429 || error === "rate_limited") throw new SecondFactorFailure("rate_limited", retryAfterSeconds(response, body));
+  if (error === "invalid_recovery_code" || response.status === 400) throw new SecondFactorFailure("invalid_recovery_code");
+  if (response.status === 401) throw new SecondFactorFailure("session_expired");
+  if (response.status === 404) throw new SecondFactorFailure("unsupported");
+  throw new SecondFactorFailure("unavailable");
 }
