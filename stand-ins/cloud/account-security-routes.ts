@@ -7,20 +7,14 @@
 // request as it arrived.
 import { randomBytes } from "node:crypto";
 import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { withScriptedAnswers, type RecordedRequest } from "./scripted-routes.js";
+
+export type { RecordedRequest };
 
 export const ACCOUNT_SECURITY_PREFIX = "/api/v1/account";
 /** A second factor counts for a sensitive change this long after its code was typed. */
 const STEP_UP_WINDOW_S = 300;
 const RECOVERY_CODE_COUNT = 10;
-
-export interface RecordedRequest {
-  readonly method: string;
-  /** Path with its query. */
-  readonly path: string;
-  readonly headers: Readonly<Record<string, string | undefined>>;
-  /** The body as text ("" for none). */
-  readonly body: string;
-}
 
 export interface TokenClaims {
   readonly sub: string;
@@ -54,7 +48,7 @@ export interface AccountSecurityCloud {
   /** Turns two-step verification on for an account, with fresh recovery codes, which it answers. */
   enroll(sub: string, options?: { linkedComputers?: number }): string[];
   addEvents(sub: string, events: readonly StandInSecurityEvent[]): void;
-  /** The next request to `METHOD path` (path without query, e.g. "GET /api/v1/account/mfa/status") gets this answer. */
+  /** The next request to "METHOD path" (without the query) gets this answer; see `withScriptedAnswers`. */
   script(endpoint: string, answer: CloudAnswer): void;
   account(sub: string): Readonly<SecurityAccount>;
 }
@@ -94,8 +88,6 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
   const now = options.now ?? Date.now;
   const pageSize = options.pageSize ?? 50;
   const accounts = new Map<string, SecurityAccount>();
-  const scripted = new Map<string, CloudAnswer[]>();
-  const requests: RecordedRequest[] = [];
 
   const account = (sub: string): SecurityAccount => {
     let found = accounts.get(sub);
@@ -171,22 +163,19 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
     },
   };
 
-  const routes: CloudRoute[] = Object.entries(handlers).map(([endpoint, handler]) => {
+  const own: CloudRoute[] = Object.entries(handlers).map(([endpoint, handler]) => {
     const [method, path] = endpoint.split(" ") as [string, string];
-    const fullPath = `${ACCOUNT_SECURITY_PREFIX}${path}`;
     return {
       method,
-      path: fullPath,
+      path: `${ACCOUNT_SECURITY_PREFIX}${path}`,
       handle(request) {
-        requests.push({ method, path: `${request.url.pathname}${request.url.search}`, headers: request.headers, body: new TextDecoder().decode(request.body) });
-        const next = scripted.get(`${method} ${request.url.pathname}`)?.shift() ?? scripted.get(`${method} ${fullPath}`)?.shift();
-        if (next !== undefined) return next;
         const claims = claimsOf(request);
         if (claims === undefined) return jsonAnswer(401, { error: "unauthorized" });
         return handler(request, claims, account(claims.sub));
       },
     };
   });
+  const { routes, requests, script } = withScriptedAnswers(own);
 
   return {
     routes,
@@ -206,11 +195,7 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
     addEvents(sub, events) {
       account(sub).events.push(...events.map((event) => ({ ...event })));
     },
-    script(endpoint, answer) {
-      const queue = scripted.get(endpoint) ?? [];
-      queue.push(answer);
-      scripted.set(endpoint, queue);
-    },
+    script,
     account: (sub) => account(sub),
   };
 }

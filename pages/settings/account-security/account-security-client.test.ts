@@ -8,6 +8,7 @@ import type * as ClientModule from "./account-security-client.js";
 import type * as FailureModule from "./account-security-failure.js";
 import type * as SecondFactorModule from "../../lib/account/second-factor.js";
 import type * as AccountServiceModule from "../../lib/account/account-service.js";
+import type * as TransportModule from "./mfa-transport.js";
 
 interface Recorded {
   readonly method: string;
@@ -35,6 +36,7 @@ interface AuthStandIn {
   handle(request: { method: string; path: string; headers: Record<string, string>; body: unknown }): { status: number; json?: unknown };
   lastCode(email: string): string | undefined;
   localSignOuts(): number;
+  readonly factors: { addVerified(userId: string): { id: string }; currentCode(factorId: string): string };
 }
 
 const STAND_IN = "../../../stand-ins/cloud/";
@@ -47,21 +49,21 @@ let client: typeof ClientModule;
 let failures: typeof FailureModule;
 let secondFactor: typeof SecondFactorModule;
 let accountService: typeof AccountServiceModule;
+let transport: typeof TransportModule;
+let authScripted: { routes: unknown[]; requests: Recorded[] };
 
-const sent: { url: string; init: RequestInit }[] = [];
-const nodeFetch = (url: string, init: RequestInit): Promise<Response> => {
-  sent.push({ url, init });
-  return fetch(url, init);
-};
+const nodeFetch = (url: string, init: RequestInit): Promise<Response> => fetch(url, init);
 
 beforeAll(async () => {
   const { createAccountSecurityCloud } = (await load("account-security-routes.js")) as { createAccountSecurityCloud(): SecurityCloud };
   const { createAuthStandIn } = (await load("auth-service.js")) as { createAuthStandIn(): AuthStandIn };
   const { authRoutes } = (await load("auth-routes.js")) as { authRoutes(auth: AuthStandIn): unknown[] };
+  const { withScriptedAnswers } = (await load("scripted-routes.js")) as { withScriptedAnswers(routes: unknown[]): typeof authScripted };
   const { startRouteServer } = (await load("route-server.js")) as { startRouteServer(routes: unknown[]): Promise<typeof server> };
   cloud = createAccountSecurityCloud();
   auth = createAuthStandIn();
-  server = await startRouteServer([...cloud.routes, ...authRoutes(auth)]);
+  authScripted = withScriptedAnswers(authRoutes(auth));
+  server = await startRouteServer([...cloud.routes, ...authScripted.routes]);
   vi.stubEnv("VELMORA_CLOUD_API_ORIGIN", server.origin);
   vi.stubEnv("VELMORA_ACCOUNT_ORIGIN", server.origin);
   vi.resetModules();
@@ -69,6 +71,7 @@ beforeAll(async () => {
   failures = await import("./account-security-failure.js");
   secondFactor = await import("../../lib/account/second-factor.js");
   accountService = await import("../../lib/account/account-service.js");
+  transport = await import("./mfa-transport.js");
 });
 
 afterAll(async () => {
@@ -78,7 +81,6 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  sent.length = 0;
 });
 
 const DEVICE = "device-7";
@@ -92,38 +94,111 @@ const errorOf = (promise: Promise<unknown>): Promise<unknown> =>
     () => "resolved",
     (error: unknown) => (error instanceof failures.AccountSecurityFailure ? error.error : error),
   );
-/** The request headers that say who is asking and how, in lower case. */
-const headerSet = (headers: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> =>
-  Object.fromEntries(["authorization", "x-device-id", "content-type", "apikey"].map((name) => [name, headers[name]]));
+
+type HeaderSet = "authService" | "mfa" | "mfaNoBody" | "account" | "recovery";
+interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  /** The body, or a pattern it must match. */
+  readonly body: string | RegExp;
+}
 
 describe("what each operation sends", () => {
   const sub = "user-headers";
-  const token = (): string => stepUpToken(sub);
-  const accountSet = (): Record<string, string | undefined> => ({
-    authorization: `Bearer ${token()}`,
-    "x-device-id": DEVICE,
-    "content-type": "application/json",
-    apikey: undefined,
+  let signedIn: { token: string; factorId: string };
+
+  const signIn = (email: string): { access_token: string; user: { id: string } } => {
+    auth.handle({ method: "POST", path: "/otp", headers: { apikey: auth.publishableKey }, body: { email, create_user: true } });
+    return auth.handle({ method: "POST", path: "/verify", headers: { apikey: auth.publishableKey }, body: { email, token: auth.lastCode(email), type: "email" } })
+      .json as { access_token: string; user: { id: string } };
+  };
+
+  beforeAll(() => {
+    const answer = signIn("headers@example.test");
+    signedIn = { token: answer.access_token, factorId: auth.factors.addVerified(answer.user.id).id };
   });
 
-  it.each<[string, (token: string) => Promise<unknown>, string, string, string, "account" | "recovery"]>([
-    ["status", (t) => securityClient(t).status(), "GET", "/api/v1/account/mfa/status", "", "account"],
-    ["recoveryCodes", (t) => securityClient(t).recoveryCodes(), "POST", "/api/v1/account/mfa/recovery-codes", "{}", "account"],
-    ["disable", (t) => securityClient(t).disable(), "POST", "/api/v1/account/mfa/disable", "{}", "account"],
-    ["securityEvents()", (t) => securityClient(t).securityEvents(null), "GET", "/api/v1/account/security-events?limit=50", "", "account"],
-    ["securityEvents(after)", (t) => securityClient(t).securityEvents("ev_2-b"), "GET", "/api/v1/account/security-events?limit=50&after=ev_2-b", "", "account"],
-    ["securityEvents(bad cursor)", (t) => securityClient(t).securityEvents("a&b=c"), "GET", "/api/v1/account/security-events?limit=50", "", "account"],
-    ["verdict me", (t) => securityClient(t).verdict("ev1", false), "POST", "/api/v1/account/security-events/ev1/verdict", '{"verdict":"me"}', "account"],
-    ["verdict not me", (t) => securityClient(t).verdict("ev1", true), "POST", "/api/v1/account/security-events/ev1/verdict", '{"verdict":"not_me"}', "account"],
-    ["changePassword", (t) => securityClient(t).changePassword("long enough"), "POST", "/api/v1/account/change-password", '{"newPassword":"long enough"}', "account"],
-    ["recoverWithRecoveryCode", (t) => secondFactor.recoverWithRecoveryCode(session(t), "ABCDE-FGHIJ", nodeFetch), "POST", "/api/v1/account/mfa/recover", '{"code":"ABCDE-FGHIJ"}', "recovery"],
-  ])("%s", async (_name, call, method, path, body, set) => {
+  /** The headers a set must carry, as they reach the stand-in; an Accept of any type is the fetch's own when the client sets none. */
+  const expectedHeaders = (set: HeaderSet, token: string): Record<string, string | undefined> => {
+    const bearer = `Bearer ${token}`;
+    const json = "application/json";
+    switch (set) {
+      case "authService":
+        return { apikey: auth.publishableKey, authorization: bearer, "content-type": json, accept: "*/*", "x-device-id": undefined };
+      case "mfa":
+        return { apikey: auth.publishableKey, authorization: bearer, "content-type": json, accept: json, "x-device-id": undefined };
+      case "mfaNoBody":
+        return { apikey: auth.publishableKey, authorization: bearer, "content-type": undefined, accept: json, "x-device-id": undefined };
+      case "account":
+        return { apikey: undefined, authorization: bearer, "content-type": json, accept: "*/*", "x-device-id": DEVICE };
+      case "recovery":
+        return { apikey: undefined, authorization: bearer, "content-type": json, accept: "*/*", "x-device-id": undefined };
+    }
+  };
+  const headerNames = ["apikey", "authorization", "content-type", "accept", "x-device-id"];
+
+  const cloudToken = (): string => stepUpToken(sub);
+  const mfa = () => transport.createMfaTransport(nodeFetch);
+  const factorPath = (): string => `/auth/v1/factors/${signedIn.factorId}`;
+  const CHALLENGE_AND_CODE = /^\{"challenge_id":"[0-9a-f-]{36}","code":"\d{6}"\}$/;
+
+  it.each<[string, () => Promise<unknown>, () => SentRequest[], HeaderSet, () => string]>([
+    ["findVerifiedTotpFactor", () => secondFactor.findVerifiedTotpFactor(session(signedIn.token), nodeFetch), () => [{ method: "GET", path: "/auth/v1/user", body: "" }], "authService", () => signedIn.token],
+    [
+      "verifySecondFactor",
+      () => secondFactor.verifySecondFactor(session(signedIn.token), signedIn.factorId, auth.factors.currentCode(signedIn.factorId), nodeFetch),
+      () => [
+        { method: "POST", path: `${factorPath()}/challenge`, body: "{}" },
+        { method: "POST", path: `${factorPath()}/verify`, body: CHALLENGE_AND_CODE },
+      ],
+      "authService",
+      () => signedIn.token,
+    ],
+    ["mfa enroll", () => mfa().enroll(signedIn.token, "Mac"), () => [{ method: "POST", path: "/auth/v1/factors", body: '{"factor_type":"totp","friendly_name":"Mac","issuer":"Velmora"}' }], "mfa", () => signedIn.token],
+    ["mfa challenge", () => mfa().challenge(signedIn.token, signedIn.factorId), () => [{ method: "POST", path: `${factorPath()}/challenge`, body: "{}" }], "mfa", () => signedIn.token],
+    [
+      "mfa verify",
+      async () => mfa().verify(signedIn.token, signedIn.factorId, await mfa().challenge(signedIn.token, signedIn.factorId), auth.factors.currentCode(signedIn.factorId)),
+      () => [
+        { method: "POST", path: `${factorPath()}/challenge`, body: "{}" },
+        { method: "POST", path: `${factorPath()}/verify`, body: CHALLENGE_AND_CODE },
+      ],
+      "mfa",
+      () => signedIn.token,
+    ],
+    ["mfa factors", () => mfa().factors(signedIn.token), () => [{ method: "GET", path: "/auth/v1/user", body: "" }], "mfaNoBody", () => signedIn.token],
+    ["status", () => securityClient(cloudToken()).status(), () => [{ method: "GET", path: "/api/v1/account/mfa/status", body: "" }], "account", cloudToken],
+    ["recoveryCodes", () => securityClient(cloudToken()).recoveryCodes(), () => [{ method: "POST", path: "/api/v1/account/mfa/recovery-codes", body: "{}" }], "account", cloudToken],
+    ["disable", () => securityClient(cloudToken()).disable(), () => [{ method: "POST", path: "/api/v1/account/mfa/disable", body: "{}" }], "account", cloudToken],
+    ["securityEvents()", () => securityClient(cloudToken()).securityEvents(null), () => [{ method: "GET", path: "/api/v1/account/security-events?limit=50", body: "" }], "account", cloudToken],
+    ["securityEvents(after)", () => securityClient(cloudToken()).securityEvents("ev_2-b"), () => [{ method: "GET", path: "/api/v1/account/security-events?limit=50&after=ev_2-b", body: "" }], "account", cloudToken],
+    ["securityEvents(bad cursor)", () => securityClient(cloudToken()).securityEvents("a&b=c"), () => [{ method: "GET", path: "/api/v1/account/security-events?limit=50", body: "" }], "account", cloudToken],
+    ["verdict me", () => securityClient(cloudToken()).verdict("ev1", false), () => [{ method: "POST", path: "/api/v1/account/security-events/ev1/verdict", body: '{"verdict":"me"}' }], "account", cloudToken],
+    ["verdict not me", () => securityClient(cloudToken()).verdict("ev1", true), () => [{ method: "POST", path: "/api/v1/account/security-events/ev1/verdict", body: '{"verdict":"not_me"}' }], "account", cloudToken],
+    ["changePassword", () => securityClient(cloudToken()).changePassword("long enough"), () => [{ method: "POST", path: "/api/v1/account/change-password", body: '{"newPassword":"long enough"}' }], "account", cloudToken],
+    [
+      "recoverWithRecoveryCode",
+      () => secondFactor.recoverWithRecoveryCode(session(cloudToken()), "ABCDE-FGHIJ", nodeFetch),
+      () => [{ method: "POST", path: "/api/v1/account/mfa/recover", body: '{"code":"ABCDE-FGHIJ"}' }],
+      "recovery",
+      cloudToken,
+    ],
+    // Last, as they remove the factor and end the session that the rows above use.
+    ["mfa unenroll", () => mfa().unenroll(signedIn.token, signedIn.factorId.toUpperCase()), () => [{ method: "DELETE", path: factorPath(), body: "" }], "mfaNoBody", () => signedIn.token],
+    ["signOutLocally", () => accountService.signOutLocally({ accessToken: signedIn.token }, nodeFetch), () => [{ method: "POST", path: "/auth/v1/logout?scope=local", body: "" }], "authService", () => signedIn.token],
+  ])("%s", async (_name, call, expected, set, token) => {
     cloud.enroll(sub);
     cloud.addEvents(sub, [{ id: "ev1", kind: "new_device_login", at: Date.now(), verdict: null }]);
-    await call(token()).catch(() => undefined);
-    const request = lastRequest();
-    expect({ method: request.method, path: request.path, body: request.body }).toEqual({ method, path, body });
-    expect(headerSet(request.headers)).toEqual(set === "account" ? accountSet() : { ...accountSet(), "x-device-id": undefined });
+    const start = { cloud: cloud.requests.length, auth: authScripted.requests.length };
+    // Some rows are refused (an unknown recovery code); what was sent is the point here.
+    await call().catch(() => undefined);
+    const requests = [...cloud.requests.slice(start.cloud), ...authScripted.requests.slice(start.auth)];
+    expect(requests.map(({ method, path, body }) => ({ method, path, body }))).toEqual(
+      expected().map(({ body, ...rest }) => ({ ...rest, body: typeof body === "string" ? body : expect.stringMatching(body) })),
+    );
+    for (const request of requests) {
+      expect(Object.fromEntries(headerNames.map((name) => [name, request.headers[name]]))).toEqual(expectedHeaders(set, token()));
+    }
   });
 
   it("reads the session anew at each call", async () => {
@@ -136,21 +211,10 @@ describe("what each operation sends", () => {
     expect(lastRequest().headers.authorization).toBe(`Bearer ${current}`);
   });
 
-  it("ends a session locally with the account service's headers, and never fails", async () => {
-    auth.handle({ method: "POST", path: "/otp", headers: { apikey: auth.publishableKey }, body: { email: "local@example.test", create_user: true } });
-    const verified = auth.handle({
-      method: "POST",
-      path: "/verify",
-      headers: { apikey: auth.publishableKey },
-      body: { email: "local@example.test", token: auth.lastCode("local@example.test"), type: "email" },
-    }).json as { access_token: string };
+  it("ends a session locally, counted by the account service, and never fails", async () => {
     const before = auth.localSignOuts();
-    await accountService.signOutLocally({ accessToken: verified.access_token }, nodeFetch);
+    await accountService.signOutLocally({ accessToken: signIn("local@example.test").access_token }, nodeFetch);
     expect(auth.localSignOuts()).toBe(before + 1);
-    const { url, init } = sent.at(-1)!;
-    expect(url).toBe(`${server.origin}/auth/v1/logout?scope=local`);
-    expect(init).toMatchObject({ method: "POST", headers: { apikey: auth.publishableKey, Authorization: `Bearer ${verified.access_token}`, "Content-Type": "application/json" } });
-    expect(init.body).toBeUndefined();
     await expect(accountService.signOutLocally({ accessToken: "x" }, () => Promise.reject(new TypeError("offline")))).resolves.toBeUndefined();
   });
 });
@@ -293,5 +357,26 @@ describe("the answer size cap", () => {
     await expect(errorOf(securityClient(cloud.issueToken({ sub: "cap" })).status())).resolves.toEqual({ kind: "network" });
     await vi.waitFor(() => expect(clientLeft).toBe(true));
     expect(written).toBeLessThan(64 * client.ACCOUNT_SECURITY_MAX_CHARS);
+  });
+});
+
+describe("the texts of an account security failure", () => {
+  it.each<[FailureModule.AccountSecurityError, string, string]>([
+    [{ kind: "stepUpRequired" }, "en", "Enter the code from your authenticator first."],
+    [{ kind: "unsupported" }, "en", "The Velmora service this computer connects to doesn't support two-step verification yet."],
+    [{ kind: "unauthorized" }, "en", "This computer's sign-in has expired. Please sign in again."],
+    [{ kind: "network" }, "en", "Couldn't reach the server. Check your connection and try again."],
+    [{ kind: "refused", code: "mfa_not_enrolled" }, "en", "The server didn't finish this step. Try again later."],
+    [{ kind: "server", status: 500 }, "en", "The server didn't finish this step. Try again later."],
+    [{ kind: "stepUpRequired" }, "de", "Gib zuerst den Code aus deiner Authentifizierungs-App ein."],
+  ])("%j in %s reads %j", (error, language, text) => {
+    expect(failures.accountSecurityErrorText(error, language)).toBe(text);
+  });
+
+  it("gives the record of an AccountSecurityFailure and network for anything else", () => {
+    const failure = new failures.AccountSecurityFailure({ kind: "refused", code: "x" });
+    expect([failure.name, failure.message]).toEqual(["AccountSecurityFailure", "account_security_refused"]);
+    expect(failures.accountSecurityErrorOf(failure)).toEqual({ kind: "refused", code: "x" });
+    expect(failures.accountSecurityErrorOf(new Error("boom"))).toEqual({ kind: "network" });
   });
 });
