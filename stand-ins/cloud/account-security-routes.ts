@@ -53,8 +53,17 @@ export interface AccountSecurityCloud {
   account(sub: string): Readonly<SecurityAccount>;
 }
 
+/** The account service's authenticators of an account, which a development run shares. */
+export interface AuthenticatorSource {
+  /** The account's factors as the account service lists them ("id", "friendly_name", "status", "updated_at"). */
+  records(sub: string): unknown[];
+  remove(sub: string, factorId: string): unknown;
+}
+
 export interface AccountSecurityCloudOptions {
   readonly now?: () => number;
+  /** Where verified authenticators live besides `enroll`; without one only `enroll` turns two-step verification on. */
+  readonly authenticators?: AuthenticatorSource;
   /** Security events per page. */
   readonly pageSize?: number;
 }
@@ -106,7 +115,24 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
     const newest = Math.max(-Infinity, ...(claims.amr ?? []).filter((entry) => entry.method === "totp").map((entry) => entry.timestamp));
     return claims.aal === "aal2" && now() / 1000 - newest < STEP_UP_WINDOW_S;
   };
-  const turnOff = (target: SecurityAccount): number => {
+  const sharedFactors = (sub: string): SecurityAccount["factors"] =>
+    (options.authenticators?.records(sub) ?? []).flatMap((entry) => {
+      const record = entry as { id?: unknown; friendly_name?: unknown; status?: unknown; updated_at?: unknown };
+      if (typeof record.id !== "string" || record.status !== "verified") return [];
+      const verifiedAt = typeof record.updated_at === "string" ? Date.parse(record.updated_at) : now();
+      return [{ id: record.id, friendlyName: typeof record.friendly_name === "string" ? record.friendly_name : null, verifiedAt }];
+    });
+  /** The account's authenticators; the first request after one appears gives it its recovery codes. */
+  const factorsOf = (sub: string, target: SecurityAccount): SecurityAccount["factors"] => {
+    const factors = [...target.factors, ...sharedFactors(sub)];
+    if (factors.length > 0 && !target.enrolled) {
+      target.enrolled = true;
+      freshCodes(target);
+    }
+    return factors;
+  };
+  const turnOff = (sub: string, target: SecurityAccount): number => {
+    for (const factor of sharedFactors(sub)) options.authenticators?.remove(sub, factor.id);
     const turnedOff = target.linkedComputers;
     target.enrolled = false;
     target.factors = [];
@@ -117,24 +143,27 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
 
   type Handler = (request: CloudRequest, claims: TokenClaims, target: SecurityAccount) => CloudAnswer;
   const handlers: Record<string, Handler> = {
-    "GET /mfa/status": (_request, _claims, target) =>
-      jsonAnswer(200, {
-        totp: { enrolled: target.enrolled, factors: target.factors },
-        recoveryCodes: { remaining: target.enrolled ? target.recoveryCodes.size : null },
-      }),
+    "GET /mfa/status": (_request, claims, target) => {
+      const factors = factorsOf(claims.sub, target);
+      return jsonAnswer(200, {
+        totp: { enrolled: factors.length > 0, factors },
+        recoveryCodes: { remaining: factors.length > 0 ? target.recoveryCodes.size : null },
+      });
+    },
     "POST /mfa/recovery-codes": (_request, claims, target) => {
       if (!stepUpFresh(claims)) return jsonAnswer(403, { error: "step_up_required" });
-      if (!target.enrolled) return jsonAnswer(409, { error: "mfa_not_enrolled" });
+      if (factorsOf(claims.sub, target).length === 0) return jsonAnswer(409, { error: "mfa_not_enrolled" });
       return jsonAnswer(200, { codes: freshCodes(target) });
     },
     "POST /mfa/disable": (_request, claims, target) => {
       if (!stepUpFresh(claims)) return jsonAnswer(403, { error: "step_up_required" });
-      return jsonAnswer(200, { computersTurnedOff: turnOff(target) });
+      return jsonAnswer(200, { computersTurnedOff: turnOff(claims.sub, target) });
     },
-    "POST /mfa/recover": (request, _claims, target) => {
+    "POST /mfa/recover": (request, claims, target) => {
       const { code } = bodyOf(request);
+      factorsOf(claims.sub, target);
       if (typeof code !== "string" || !target.recoveryCodes.has(code)) return jsonAnswer(400, { error: "invalid_recovery_code" });
-      return jsonAnswer(200, { computersTurnedOff: turnOff(target) });
+      return jsonAnswer(200, { computersTurnedOff: turnOff(claims.sub, target) });
     },
     "GET /security-events": (request, _claims, target) => {
       const after = request.url.searchParams.get("after");

@@ -57,7 +57,7 @@ export interface AuthStandIn {
   /** Ends every sign-in session of an account (its refresh tokens stop working). */
   revokeSessions(email: string): void;
   /** The users' authenticator factors: add a verified one, read a factor's current code. */
-  readonly factors: Pick<FactorStore, "addVerified" | "currentCode" | "records">;
+  readonly factors: Pick<FactorStore, "addVerified" | "currentCode" | "records" | "remove">;
   readonly publishableKey: string;
   /** How many sessions were ended with "/logout?scope=local". */
   localSignOuts(): number;

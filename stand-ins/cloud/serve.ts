@@ -53,7 +53,7 @@ const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort,
 const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort });
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
-cloud.mount(createAccountSecurityCloud().routes);
+cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors }).routes);
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
