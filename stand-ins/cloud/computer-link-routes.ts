@@ -1,7 +1,7 @@
 // The cloud's computer-link API over an in-memory account: the computer list (the asking
 // computer joins it on its first request), link settings with revisions and 409 answers,
-// observe, delegated tasks with long polls by revision, stop, queue, append and reveal,
-// answers to a task's approval or question, and the tasks handed to an outside agent on
+// observe, delegated tasks with long polls by revision, stop, queue, append (once per
+// action id) and reveal with the cloud's refusals, answers to a task's approval or question, and the tasks handed to an outside agent on
 // the asking computer. Tests may script the next answers whole to show how the pages treat
 // a fault, and hold the long polls of a task until it changes.
 import { hostname } from "node:os";
@@ -73,6 +73,9 @@ const LOCAL_PLATFORM = process.platform === "darwin" ? "macos" : process.platfor
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** A task that takes no more actions: completed, failed, or stopped. */
+const isEnded = (task: Readonly<Record<string, unknown>>): boolean => task.status === "completed" || task.status === "failed" || task.status === "stopped";
+
 /** The account a bearer token belongs to: the subject of a token this stand-in issued, else the token. */
 function accountOf(request: CloudRequest): string | null {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
@@ -100,7 +103,18 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
   const tasks = new Map<string, Record<string, unknown>>();
   const taskWaiters = new Map<string, Set<() => void>>();
   const inbound: unknown[] = [];
+  /** Task → action id → the added request sent under it. */
+  const appends = new Map<string, Map<string, { readonly text: string; readonly queued: boolean }>>();
   let held = 0;
+
+  const appendsOf = (linkTaskId: string) => {
+    let sent = appends.get(linkTaskId);
+    if (!sent) {
+      sent = new Map();
+      appends.set(linkTaskId, sent);
+    }
+    return sent;
+  };
 
   const settingOf = (deviceId: string): StoredSetting => {
     let setting = settings.get(deviceId);
@@ -177,6 +191,25 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
 
   const taskAnswer = (linkTaskId: string, changed?: boolean): CloudAnswer => jsonAnswer(200, { task: tasks.get(linkTaskId), ...(changed === undefined ? {} : { changed }) });
 
+  /**
+   * An added request, once per action id: a repeat of an id with the same text answers as the
+   * first time without adding it again, and with another text is refused.
+   */
+  function handleAppend(linkTaskId: string, task: Record<string, unknown>, body: unknown): CloudAnswer {
+    const text = isRecord(body) ? body.text : undefined;
+    const actionId = isRecord(body) ? body.actionId : undefined;
+    if (typeof text !== "string" || text === "" || typeof actionId !== "string" || actionId === "") return jsonAnswer(400, { error: "invalid_task" });
+    const sent = appendsOf(linkTaskId);
+    const before = sent.get(actionId);
+    if (before !== undefined) return before.text === text ? jsonAnswer(200, { queued: before.queued }) : jsonAnswer(409, { error: "action_conflict" });
+    if (isEnded(task)) return jsonAnswer(409, { error: "task_not_active" });
+    const queued = !(task.status === "working" || task.status === "delivered");
+    sent.set(actionId, { text, queued });
+    const milestones = (task.milestones as unknown[] | undefined) ?? [];
+    changeTask(linkTaskId, { milestones: [...milestones, { seq: milestones.length + 1, at: now(), kind: "appended", text }] });
+    return jsonAnswer(200, { queued });
+  }
+
   async function handleTask(request: CloudRequest, action: string | undefined): Promise<CloudAnswer> {
     const linkTaskId = request.params.linkTaskId as string;
     const task = tasks.get(linkTaskId);
@@ -196,19 +229,15 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
         return taskAnswer(linkTaskId, Number(tasks.get(linkTaskId)?.revision ?? 0) > revision);
       }
       case "stop":
+        if (isEnded(task)) return jsonAnswer(409, { error: "task_not_active" });
         changeTask(linkTaskId, { status: "stopped", stopConfirmed: true, endedAt: now(), reason: "stopped_by_user" });
         return taskAnswer(linkTaskId);
       case "queue":
-        if (task.canQueueWhenOnline !== true) return jsonAnswer(409, { error: "not_queueable" });
+        if (task.canQueueWhenOnline !== true) return jsonAnswer(409, { error: "cannot_queue" });
         changeTask(linkTaskId, { status: "queued_until_online" });
         return taskAnswer(linkTaskId);
-      case "append": {
-        const text = isRecord(body) ? body.text : undefined;
-        if (typeof text !== "string" || text === "") return jsonAnswer(400, { error: "invalid_task" });
-        const running = task.status === "working" || task.status === "delivered";
-        changeTask(linkTaskId, { milestones: [...((task.milestones as unknown[]) ?? []), { seq: ((task.milestones as unknown[]) ?? []).length + 1, at: now(), kind: "appended", text }] });
-        return jsonAnswer(200, { queued: !running });
-      }
+      case "append":
+        return handleAppend(linkTaskId, task, body);
       case "reveal":
         return jsonAnswer(200, { ok: true });
       default:
