@@ -92,6 +92,7 @@ export function isToolResultRow(row: PaperRow): row is PaperRow & { readonly res
 /** What one row's result says, read once. */
 interface RowReading {
   readonly result: string;
+  readonly rawName: string | undefined;
   readonly name: string;
   readonly op: OpMention | null;
   readonly link: LinkToolResult | null;
@@ -102,11 +103,12 @@ const readings = new WeakMap<PaperRow, RowReading>();
 
 function readRow(row: PaperRow & { readonly result: string }): RowReading {
   const kept = readings.get(row);
-  if (kept !== undefined && kept.result === row.result && kept.name === row.name) return kept;
+  if (kept !== undefined && kept.result === row.result && kept.rawName === row.name) return kept;
   const name = normalizeToolName(row.name ?? "");
   const isLinkTool = name === DELEGATE_TOOL || name === OBSERVE_TOOL;
   const reading: RowReading = {
     result: row.result,
+    rawName: row.name,
     name,
     op: COMPUTER_OP_TOOLS.has(name) ? opMention(row.result) : null,
     link: isLinkTool ? parseLinkToolResult(row.result) : null,
@@ -127,19 +129,9 @@ function linkBlockKind(reading: RowReading, seenTasks: Set<string>): { readonly 
   return { id: "", kind: "candidates" };
 }
 
-/** The newest result text of every operation or transfer id, by id. */
-function latestOpResults(rows: readonly PaperRow[]): Map<string, string> {
-  const latest = new Map<string, string>();
-  for (const row of rows) {
-    if (!isToolResultRow(row)) continue;
-    const op = readRow(row).op;
-    if (op !== null) latest.set(op.id, row.result);
-  }
-  return latest;
-}
+const hasBlocks = (reading: RowReading): boolean => reading.op !== null || reading.link !== null || reading.observation !== null;
 
-function rowBlocks(row: PaperRow & { readonly result: string }, latest: ReadonlyMap<string, string>, seenOps: Set<string>, seenTasks: Set<string>): LinkBlock[] {
-  const reading = readRow(row);
+function rowBlocks(row: PaperRow & { readonly result: string }, reading: RowReading, latest: ReadonlyMap<string, string>, seenOps: Set<string>, seenTasks: Set<string>): LinkBlock[] {
   const toolName = row.name ?? reading.name;
   const block = (id: string, kind: LinkBlockKind, toolResult: string): LinkBlock => ({ id, kind, afterRowId: row.id, toolName, toolResult });
   const blocks: LinkBlock[] = [];
@@ -155,16 +147,32 @@ function rowBlocks(row: PaperRow & { readonly result: string }, latest: Readonly
 
 /** The computer-link blocks of a transcript's ungrouped rows, by the row they follow. */
 export function collectLinkBlocks(rows: readonly PaperRow[]): LinkBlockMap {
-  const latest = latestOpResults(rows);
+  // The rows that can make a block, with what they say; the newest result per operation id.
+  const candidates: [PaperRow & { readonly result: string }, RowReading][] = [];
+  const latest = new Map<string, string>();
+  for (const row of rows) {
+    if (!isToolResultRow(row)) continue;
+    const reading = readRow(row);
+    if (!hasBlocks(reading)) continue;
+    candidates.push([row, reading]);
+    if (reading.op !== null) latest.set(reading.op.id, row.result);
+  }
   const seenOps = new Set<string>();
   const seenTasks = new Set<string>();
   const map = new Map<string, LinkBlock[]>();
-  for (const row of rows) {
-    if (!isToolResultRow(row)) continue;
-    const blocks = rowBlocks(row, latest, seenOps, seenTasks);
+  for (const [row, reading] of candidates) {
+    const blocks = rowBlocks(row, reading, latest, seenOps, seenTasks);
     if (blocks.length > 0) map.set(row.id, blocks);
   }
-  const { groups, anchors } = collectSurfaceGroups(rows);
+  addSurfaceBlocks(rows, map);
+  return map;
+}
+
+/** Cheap, and true for every name that normalizes to a surface tool's; the grouping checks exactly. */
+const MAYBE_SURFACE_TOOL = /surface/i;
+
+function addSurfaceBlocks(rows: readonly PaperRow[], map: Map<string, LinkBlock[]>): void {
+  const { groups, anchors } = collectSurfaceGroups(rows.filter((row) => row.role === "tool" && row.name !== undefined && MAYBE_SURFACE_TOOL.test(row.name)));
   for (const group of groups) {
     const anchor = anchors.get(group.computer.deviceId);
     if (anchor === undefined) continue;
@@ -172,7 +180,6 @@ export function collectLinkBlocks(rows: readonly PaperRow[]): LinkBlockMap {
     const surface: LinkBlock = { id: `computer-surface-${group.computer.deviceId}`, kind: "surface", afterRowId: anchor, toolName: anchorRow?.name ?? "", toolResult: "", surfaceGroup: group };
     map.set(anchor, [...(map.get(anchor) ?? []), surface]);
   }
-  return map;
 }
 
 /** Whether the row exists and a user row follows it. */
