@@ -1,6 +1,6 @@
 // Which transcript rows get computer-link cards, the row each card sits under and the result
 // it shows, over small transcripts; and the rules that settle and reveal cards.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PaperRow } from "../workspace/transcript/transcript-types.js";
 import { blocksForRow } from "../workspace/transcript/row-attachments.js";
 import { collectLinkBlocks, hasLaterUserRow, isNewCard } from "./link-block.js";
@@ -109,6 +109,20 @@ describe("collectLinkBlocks", () => {
     const before = [tool("r1", "computer_exec", op("o1", "running"))];
     expect(layout(before)).toEqual({ r1: ["command:computer-op-o1 running"] });
     expect(layout([tool("r1", "computer_exec", op("o1", "failed"))])).toEqual({ r1: ["command:computer-op-o1 failed"] });
+  });
+
+  it("parses only the rows that are new when the transcript grows", () => {
+    const rows = [tool("r1", "computer_exec", op("o1", "running")), tool("r2", "computer_observe", observed()), tool("r3", "computer_delegate", delegate()), user("u1")];
+    collectLinkBlocks(rows);
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const grown = [...rows, tool("r4", "computer_output", op("o1", "completed"))];
+      expect(layout(grown).r1).toEqual(["command:computer-op-o1 completed"]);
+      // One parse for the new row, one by the layout helper reading the command's status.
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it("shows under a grouped row the blocks of the rows it stands for, in order", () => {
