@@ -123,6 +123,13 @@ describe("actions over loopback", () => {
     expect(card.snapshot.notice).toBe(notice);
   });
 
+  it("refuses an action id sent again with another text, which the card words as changed retry content", async () => {
+    await client().appendTask(LINK_TASK_ID, "first text", "act-1");
+    const card = follower();
+    await card.run("append", async () => void (await client().appendTask(LINK_TASK_ID, "second text", "act-1")));
+    expect(card.snapshot.notice).toBe("Retry content changed. Check it before sending again.");
+  });
+
   it("adopts the stopped task the cloud returns", async () => {
     const card = follower();
     await card.stop();
