@@ -76,6 +76,11 @@ function found(search: string, fields: readonly (string | null)[]): boolean {
   return search === "" || fields.map((field) => field ?? "").join(" ").toLowerCase().includes(search.toLowerCase());
 }
 
+/** Whether the search text is found in the record's ids, session, project or model ("" finds every record). */
+export function usageRecordFound(record: UsageRecord, search: string): boolean {
+  return found(search, [record.id, record.nativeId, record.session, record.project, record.model]);
+}
+
 /** The records the dashboard shows for the filter, and those it cannot place in the range. */
 export function usageRows(records: readonly UsageRecord[], filter: UsageFilter): UsageRows {
   const rows: UsageRecord[] = [];
@@ -84,7 +89,7 @@ export function usageRows(records: readonly UsageRecord[], filter: UsageFilter):
   const searching = filter.search !== "";
   for (const record of records) {
     if (selectors.length > 0 && !matches(record, filter, selectors)) continue;
-    if (searching && !found(filter.search, [record.id, record.nativeId, record.session, record.project, record.model])) continue;
+    if (searching && !usageRecordFound(record, filter.search)) continue;
     if (record.start === null || record.end === null) {
       unassigned.push(record);
       continue;

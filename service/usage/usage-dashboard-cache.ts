@@ -6,14 +6,15 @@
 import { REFERENCE_PRICE_ORIGIN, type UsageActivity, type UsageFilter, type UsagePrice, type UsageRecord } from "../../contract/local-usage.js";
 import {
   USAGE_PAGE_SIZE, usageDashboardKey,
-  type UsageCalendar, type UsageDashboard, type UsageDashboardTrend, type UsageExportFile, type UsageGroup, type UsageOptions,
+  type UsageCalendar, type UsageDashboard, type UsageDashboardTrend, type UsageExportFile, type UsageOptions,
   type UsageQuery, type UsageSessionEntry, type UsageActivitySummary,
 } from "../../contract/local-usage-dashboard.js";
-import { usageTotals, UsageTotalsBuilder } from "../../contract/local-usage-rows.js";
-import { buildTokenActivity, buildUsageTrend } from "../../contract/local-usage-trend.js";
+import { usageActivities, usageTotals } from "../../contract/local-usage-rows.js";
+import { buildTokenActivity } from "../../contract/local-usage-trend.js";
 import { DEFAULT_LOCALE } from "../../shared/i18n/locale.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { usageCsv, usageExportFilename, usageGroupedCsv, usageGroups } from "./usage-csv.js";
+import { UsageLedgerColumns } from "./usage-ledger-columns.js";
 import { sortUsageRows, UsageProjectionCache, type UsageProjection } from "./usage-projection.js";
 import type { UsageMergedSnapshot } from "./usage-reply-cache.js";
 import { usageAccountName, usageLedgerText } from "./usage-texts.js";
@@ -47,7 +48,7 @@ function distinct(records: readonly UsageRecord[], field: "model" | "provider" |
   return [...new Set(records.map((record) => record[field]).filter((value) => value !== ""))].sort();
 }
 
-function activitySummary(rows: readonly UsageActivity[]): UsageActivitySummary {
+export function activitySummary(rows: readonly UsageActivity[]): UsageActivitySummary {
   const slots = new Set<number>();
   let userMessages = 0;
   for (const row of rows) {
@@ -58,7 +59,7 @@ function activitySummary(rows: readonly UsageActivity[]): UsageActivitySummary {
   return { minutes: SLOT_MINUTES * slots.size, messages: rows.length, userMessages };
 }
 
-function sessionEntries(rows: readonly UsageRecord[], prices: readonly UsagePrice[], sort: string): UsageSessionEntry[] {
+export function sessionEntries(rows: readonly UsageRecord[], prices: readonly UsagePrice[], sort: string): UsageSessionEntry[] {
   const sessions = new Map<string, UsageRecord[]>();
   for (const row of rows) {
     const list = sessions.get(sessionKey(row));
@@ -83,25 +84,12 @@ function sessionEntries(rows: readonly UsageRecord[], prices: readonly UsagePric
   return entries.sort(order);
 }
 
-function groupsOf(rows: readonly UsageRecord[], prices: readonly UsagePrice[], dimension: UsageQuery["dimension"]): UsageGroup[] {
-  const groups = new Map<string, UsageTotalsBuilder>();
-  for (const row of rows) {
-    let group = groups.get(row[dimension]);
-    if (group === undefined) {
-      group = new UsageTotalsBuilder(prices);
-      groups.set(row[dimension], group);
-    }
-    group.add(row);
-  }
-  return [...groups].map(([key, group]) => ({ key, totals: group.build() }));
-}
-
 /** The page shown: the query's page, but at most the last one (0 for nothing). */
-function pageOf(requested: number, length: number): number {
+export function pageOf(requested: number, length: number): number {
   return Math.min(requested, Math.max(0, Math.ceil(length / USAGE_PAGE_SIZE) - 1));
 }
 
-function pageSlice<T>(list: readonly T[], page: number): T[] {
+export function pageSlice<T>(list: readonly T[], page: number): T[] {
   return list.slice(page * USAGE_PAGE_SIZE, (page + 1) * USAGE_PAGE_SIZE);
 }
 
@@ -112,6 +100,8 @@ export class UsageDashboardCache {
   private readonly calendars = new Map<string, UsageCalendar>();
   private options: UsageOptions | null = null;
   private visiblePrices: readonly UsagePrice[] | null = null;
+  private columns: UsageLedgerColumns | null = null;
+  private columnPrices: readonly UsagePrice[] | null = null;
 
   bind(snapshot: UsageMergedSnapshot): void {
     const bound = this.snapshot;
@@ -176,33 +166,48 @@ export class UsageDashboardCache {
     return { csv: usageGroupedCsv(groups, prices, query, type, version), count: groups.size, version, filename };
   }
 
+  /** The columns of the bound lists, laid out with the first dashboard built over them. */
+  private columnsOf(): UsageLedgerColumns {
+    const { records, prices } = this.data();
+    if (this.columns === null || this.columns.records !== records || this.columnPrices !== prices) {
+      this.columns = new UsageLedgerColumns(records, prices);
+      this.columnPrices = prices;
+    }
+    return this.columns;
+  }
+
   private build(query: UsageQuery, key: string): UsageDashboard {
-    const { prices } = this.data();
-    const selection = this.selected(query);
-    const { view } = selection;
-    const trend = buildUsageTrend(view.rows, prices, query.filter);
-    const sessions = query.tab === "sessions" ? sessionEntries(selection.rows, prices, query.sort) : [];
-    const length = query.tab === "sessions" ? sessions.length : selection.rows.length;
+    const { prices, activities } = this.data();
+    const columns = this.columnsOf();
+    const view = columns.view(query.filter);
+    const summary = columns.summary(view.rows, query.filter, query.tab === "overview" ? query.dimension : null);
+    const { trend } = summary;
+    const base = query.unassigned ? view.unassigned : view.rows;
+    const shown = query.session === null ? base : columns.inSession(base, query.session);
+    // Only the records and sessions tabs show single records; the other tabs only count them.
+    const rows = query.tab === "records" || query.tab === "sessions" ? columns.recordsAt(shown) : [];
+    const sessions = query.tab === "sessions" ? sessionEntries(rows, prices, query.sort) : [];
+    const length = query.tab === "sessions" ? sessions.length : shown.length;
     const page = pageOf(query.page, length);
-    const values = [...trend.values];
+    const { values } = trend;
     return {
       key,
-      totals: selection.totals,
+      totals: summary.totals,
       calendar: this.calendar(query.filter),
       trend: {
         grain: trend.grain, start: trend.start, end: trend.end, pointCount: trend.pointCount,
         unallocated: trend.unallocated, timezone: query.filter.timezone, values,
       } satisfies UsageDashboardTrend,
-      hasTiming: view.rows.some((row) => row.durationMs !== null),
+      hasTiming: summary.timed,
       hasUnclassified: values.some(([, point]) => point.stack[5] > 0),
-      groups: query.tab === "overview" ? groupsOf(view.rows, prices, query.dimension) : [],
-      records: query.tab === "records" ? pageSlice(sortUsageRows(selection.rows, query.sort, prices), page) : [],
+      groups: summary.groups,
+      records: query.tab === "records" ? pageSlice(sortUsageRows(rows, query.sort, prices), page) : [],
       sessions: pageSlice(sessions, page),
-      rowsTotal: selection.rows.length,
+      rowsTotal: shown.length,
       sessionsTotal: sessions.length,
       unassignedTotal: view.unassigned.length,
       page,
-      activity: activitySummary(selection.activityRows),
+      activity: activitySummary(usageActivities(activities, query.filter)),
       options: this.filterOptions(),
     };
   }
