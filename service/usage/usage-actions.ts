@@ -12,8 +12,9 @@ import { UsageDashboardCache } from "./usage-dashboard-cache.js";
 import { LEDGER_COMMAND_ERRORS } from "./usage-ledger-commands.js";
 import { LocalUsageService, type LocalUsageServiceOptions } from "./usage-ledger.js";
 import { defaultReaders } from "./usage-read-pool.js";
+import { UsagePollText } from "./usage-poll-text.js";
 import { UsageReplyCache, type UsageMergedSnapshot } from "./usage-reply-cache.js";
-import type { UsageExecute, UsageRequestArgs, UsageScope, UsageWorkerData } from "./usage-worker-messages.js";
+import { withReplyText, type UsageExecute, type UsageRequestArgs, type UsageScope, type UsageWorkerData } from "./usage-worker-messages.js";
 
 export const USAGE_ACTION_UNSUPPORTED = LEDGER_COMMAND_ERRORS.action;
 export const USAGE_QUERY_ERRORS = Object.freeze({
@@ -69,6 +70,7 @@ class UsageRunner {
   private warmed = false;
   private readonly replies = new UsageReplyCache();
   private readonly views = new UsageDashboardCache();
+  private readonly polls = new UsagePollText();
 
   constructor(private readonly service: LocalUsageService, private readonly account: () => string) {}
 
@@ -164,6 +166,7 @@ class UsageRunner {
       return { ...reply, exportFile: this.views.export(query, string(args.exportType) || "records", locale) };
     }
     if (action === "detail") return { ...reply, detail: snapshot.records.find((r) => r.id === args.id) ?? null };
+    if (viewUnchanged) return withReplyText(reply, this.polls.text(reply));
     if (!viewUnchanged) {
       // Stored once the reply is on its way; a failure to store only costs the next start its quick answer.
       const account = this.account();

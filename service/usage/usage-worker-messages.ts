@@ -29,6 +29,18 @@ export function usageReplyValue(reply: { readonly json: string }): unknown {
   return JSON.parse(reply.json) as unknown;
 }
 
+const replyTexts = new WeakMap<object, string>();
+
+/** The value, with its JSON text already written, which the worker's handler then sends as it is. */
+export function withReplyText<T extends object>(value: T, json: string): T {
+  replyTexts.set(value, json);
+  return value;
+}
+
+function replyText(value: unknown): string {
+  return (typeof value === "object" && value !== null ? replyTexts.get(value) : undefined) ?? JSON.stringify(value ?? null);
+}
+
 /** What a new worker is handed at its start. */
 export interface UsageWorkerData {
   readonly home: string;
@@ -61,7 +73,7 @@ export function createUsageWorkerHandler(post: (reply: UsageWorkerReply) => void
     scope = fixed;
     Promise.resolve()
       .then(() => execute(message.args, fixed))
-      .then((value) => JSON.stringify(value ?? null))
+      .then(replyText)
       .then(
         (json) => post({ id, json }),
         (failure: unknown) => post({ id, error: usageErrorCode(failure) }),
