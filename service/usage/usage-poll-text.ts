@@ -26,14 +26,12 @@ function sameFlat(a: Flat, b: Flat): boolean {
   return at === count;
 }
 
-/** The members that are plain values; the answer's one builder fixes their order. */
-const PLAIN = ["version", "accountScope", "device", "pricesChanged", "error", "unchanged", "cacheSource", "viewUnchanged"] as const;
-/** What a poll's answer never carries. */
-const ABSENT = ["dashboard", "exportFile", "detail"] as const;
-
 function sameBesidesTime(a: LocalUsageReply, b: LocalUsageReply): boolean {
-  for (const key of PLAIN) if (a[key] !== b[key]) return false;
-  for (const key of ABSENT) if (a[key] !== undefined || b[key] !== undefined) return false;
+  // Member by member, by name: a loop over the names costs more than the rest of the check.
+  if (a.version !== b.version || a.accountScope !== b.accountScope || a.device !== b.device || a.pricesChanged !== b.pricesChanged) return false;
+  if (a.error !== b.error || a.unchanged !== b.unchanged || a.cacheSource !== b.cacheSource || a.viewUnchanged !== b.viewUnchanged) return false;
+  // What a poll's answer never carries.
+  if (a.dashboard !== undefined || b.dashboard !== undefined || a.exportFile !== undefined || b.exportFile !== undefined || a.detail !== undefined || b.detail !== undefined) return false;
   // The visible prices are one list per ledger snapshot, never changed in place.
   if (a.prices !== b.prices || a.records.length !== 0 || b.records.length !== 0 || a.activities.length !== 0 || b.activities.length !== 0) return false;
   if (a.job === null || b.job === null ? a.job !== b.job : !sameFlat(a.job as unknown as Flat, b.job as unknown as Flat)) return false;
@@ -43,21 +41,22 @@ function sameBesidesTime(a: LocalUsageReply, b: LocalUsageReply): boolean {
 }
 
 export class UsagePollText {
-  private last: { readonly reply: LocalUsageReply; readonly text: string; readonly at: number; readonly length: number } | null = null;
+  /** The last reply, and its text before and after its time. */
+  private last: { readonly reply: LocalUsageReply; readonly head: string; readonly tail: string } | null = null;
 
   /** The reply's JSON text, the same as JSON.stringify writes it. */
   text(reply: LocalUsageReply): string {
     const last = this.last;
-    const time = JSON.stringify(reply.generatedAt);
-    if (last !== null && typeof reply.generatedAt === "string" && sameBesidesTime(last.reply, reply)) {
-      const text = last.text.slice(0, last.at) + time + last.text.slice(last.at + last.length);
-      this.last = { reply, text, at: last.at, length: time.length };
-      return text;
+    const timed = typeof reply.generatedAt === "string";
+    if (last !== null && timed && sameBesidesTime(last.reply, reply)) {
+      this.last = { reply, head: last.head, tail: last.tail };
+      return last.head + JSON.stringify(reply.generatedAt) + last.tail;
     }
     const text = JSON.stringify(reply);
     // Inside a written text a quote is escaped, so the key's first bare occurrence is the key itself.
     const found = text.indexOf(TIME_KEY);
-    this.last = found === -1 || typeof reply.generatedAt !== "string" ? null : { reply, text, at: found + TIME_KEY.length, length: time.length };
+    const at = found + TIME_KEY.length;
+    this.last = found === -1 || !timed ? null : { reply, head: text.slice(0, at), tail: text.slice(at + JSON.stringify(reply.generatedAt).length) };
     return text;
   }
 }
