@@ -47,3 +47,19 @@ describe("the request runner", () => {
     expect(reply!.sources).toEqual([expect.objectContaining({ engine: "pi", label: "Pi Agent · picked", location: "~/picked", status: "unauthorized" })]);
   });
 });
+
+describe("a repeated query", () => {
+  it("is read again when any member of it or of its filter changes, and a bad one still fails", async () => {
+    const execute = createUsageExecute({ home: path.join(root, "home-repeat"), directory: path.join(root, "Usage-repeat"), env: {} }, { readers: 0, defaults: () => [] });
+    const scope = { account: "acct", device: "computer-1" };
+    const ask = (query: Record<string, unknown>) => execute({ accountScope: "acct", action: "snapshot", query }, scope) as Promise<{ dashboard?: { key: string } }>;
+    const base = { filter: FILTER, tab: "overview", sort: "recent", page: 0 };
+    const changes: Record<string, unknown>[] = [
+      base, { ...base, page: 1 }, { ...base, tab: "records" }, { ...base, filter: { ...FILTER, engine: "codex" } },
+      { ...base, filter: { ...FILTER, extra: 1 } }, { ...base, filter: Object.fromEntries(Object.entries(FILTER).reverse()) }, base,
+    ];
+    for (const query of changes) expect((await ask(query)).dashboard?.key).toBe(JSON.stringify(queryOf(query)));
+    await expect(ask({ ...base, filter: { ...FILTER, timezone: "Nowhere/City" } })).rejects.toThrow("usage-ledger.error-filter");
+    await expect(ask({ ...base, filter: { ...FILTER, engine: 3 } })).rejects.toThrow("usage-ledger.error-filter");
+  });
+});

@@ -12,7 +12,7 @@ import { UsageDashboardCache } from "./usage-dashboard-cache.js";
 import { LEDGER_COMMAND_ERRORS } from "./usage-ledger-commands.js";
 import { LocalUsageService, type LocalUsageServiceOptions } from "./usage-ledger.js";
 import { defaultReaders } from "./usage-read-pool.js";
-import { UsagePollText } from "./usage-poll-text.js";
+import { sameFlat, UsagePollText, type Flat } from "./usage-poll-text.js";
 import { UsageReplyCache, type UsageMergedSnapshot } from "./usage-reply-cache.js";
 import { withReplyText, type UsageExecute, type UsageRequestArgs, type UsageScope, type UsageWorkerData } from "./usage-worker-messages.js";
 
@@ -61,6 +61,34 @@ export function queryOf(raw: unknown): UsageQuery {
   };
 }
 
+interface CheckedQuery {
+  readonly raw: Flat;
+  readonly filter: Flat;
+  readonly query: UsageQuery;
+  readonly key: string;
+}
+
+/** The last query checked, kept with its request's members: a poll asks the same query over and over. */
+class QueryMemo {
+  private last: CheckedQuery | null = null;
+
+  read(raw: unknown): CheckedQuery {
+    const last = this.last;
+    if (last !== null && typeof raw === "object" && raw !== null && this.same(raw as Flat, last)) return last;
+    const query = queryOf(raw);
+    const given = raw as Flat;
+    this.last = { raw: { ...given }, filter: { ...(given.filter as Flat) }, query, key: usageDashboardKey(query) };
+    return this.last;
+  }
+
+  private same(raw: Flat, last: CheckedQuery): boolean {
+    const before = last.raw;
+    if (raw.tab !== before.tab || raw.sort !== before.sort || raw.page !== before.page || raw.unassigned !== before.unassigned) return false;
+    if (raw.session !== before.session || raw.dimension !== before.dimension) return false;
+    return typeof raw.filter === "object" && raw.filter !== null && sameFlat(raw.filter as Flat, last.filter);
+  }
+}
+
 /** The runner's own state, beside the ledger service: the merged snapshot and its views. */
 class UsageRunner {
   private snapshot: UsageMergedSnapshot | null = null;
@@ -71,6 +99,7 @@ class UsageRunner {
   private readonly replies = new UsageReplyCache();
   private readonly views = new UsageDashboardCache();
   private readonly polls = new UsagePollText();
+  private readonly queries = new QueryMemo();
 
   constructor(private readonly service: LocalUsageService, private readonly account: () => string) {}
 
@@ -110,8 +139,7 @@ class UsageRunner {
       return this.service.snapshot(state, state.version);
     }
     if (args.query === undefined || args.query === null) throw new Error(USAGE_QUERY_ERRORS.missing);
-    const query = queryOf(args.query);
-    const key = usageDashboardKey(query);
+    const { query, key } = this.queries.read(args.query);
     if (action === "snapshot" && this.snapshot === null) {
       const stored = await this.storedAnswer(args, key);
       if (stored !== undefined) return stored;

@@ -7,13 +7,13 @@ import type { LocalUsageReply } from "../../contract/local-usage-dashboard.js";
 
 const TIME_KEY = ',"generatedAt":';
 
-type Flat = Readonly<Record<string, unknown>>;
+export type Flat = Readonly<Record<string, unknown>>;
 
 // Reused, as the comparison runs for every source of every poll.
 const keysOfA: string[] = [];
 
 /** Whether two records would be written the same: the same keys in the same order, and equal values that are no records or lists. */
-function sameFlat(a: Flat, b: Flat): boolean {
+export function sameFlat(a: Flat, b: Flat): boolean {
   let count = 0;
   for (const key in a) {
     const value = a[key];
