@@ -39,7 +39,6 @@ interface ZoneDays {
 interface PairIds {
   readonly ids: Int32Array;
   readonly count: number;
-  readonly parts: number;
 }
 
 /** Takes one record at a time, then answers what the records added up to. */
@@ -380,8 +379,8 @@ export class UsageLedgerColumns implements UsageNumberColumns {
     return { place, values: () => order.map(([id, slot]) => ({ key: names[id] as string, totals: sums.totals(slot) })) };
   }
 
-  /** Ids of each record's pair of its session and `part`, a small number below `parts`. */
-  private pairIds(parts: number, part: (i: number) => number): PairIds {
+  /** Ids of each record's pair of its session and `part`, a small number. */
+  private pairIds(part: (i: number) => number): PairIds {
     const known = new Map<number, number>();
     const ids = new Int32Array(this.size);
     const sessions = this.sessionKeys.length;
@@ -394,19 +393,19 @@ export class UsageLedgerColumns implements UsageNumberColumns {
       }
       ids[i] = id;
     }
-    return { ids, count: known.size, parts };
+    return { ids, count: known.size };
   }
 
   private daySessions(zone: ZoneDays): PairIds {
-    zone.sessions ??= this.pairIds(zone.days.length, (i) => zone.start[i]!);
+    zone.sessions ??= this.pairIds((i) => zone.start[i]!);
     return zone.sessions;
   }
 
   private groupSessions(dimension: UsageDimension): PairIds {
     let pairs = this.groupPairs.get(dimension);
     if (pairs === undefined) {
-      const { column, values } = this.selectors[dimension];
-      pairs = this.pairIds(values.length, (i) => column[i]!);
+      const { column } = this.selectors[dimension];
+      pairs = this.pairIds((i) => column[i]!);
       this.groupPairs.set(dimension, pairs);
     }
     return pairs;
