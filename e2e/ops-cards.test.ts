@@ -52,7 +52,7 @@ const CARDS = [
 
 const SCRIPT = {
   operations: [
-    { record: LIVE, output: [{ stream: "stdout", text: "vite v6 building for production...\n✓ 214 modules transformed.\n" }, { stream: "stderr", text: "(!) Some chunks are larger than 500 kB\n" }], growth: { everyMs: 300, text: "rebuilt in 41ms, chunk" } },
+    { record: LIVE, output: [{ stream: "stdout", text: "vite v6 building for production...\n✓ 214 modules transformed.\n" }, { stream: "stderr", text: "(!) Some chunks are larger than 500 kB\n" }], growth: { everyMs: 500, text: "rebuilt in 41ms, chunk" } },
     { record: FAR, growth: { everyMs: 300, text: "kernel: tick" } },
     ...ENDED.map((id, index) => ({ record: endedCommand(id, index), output: [{ stream: "stdout", text: `total ${index}\ndrwxr-xr-x  5 me staff 160 .\n` }] })),
   ],
@@ -135,6 +135,29 @@ describe("command and copy cards over the runtime stand-in", () => {
     expect(await ended.locator(".vm-ops-pill").textContent()).toBe("Exit code 0");
   });
 
+  it("shows the live command and the copies (screenshots)", async () => {
+    const live = page.locator('[data-operation-id="op-live"]');
+    expect(await live.locator(".vm-ops-card__title").textContent()).toBe("Running on Mac Studio");
+    expect(await live.locator(".vm-ops-pill").textContent()).toBe("Running");
+    expect(await live.locator(".vm-ops-path").textContent()).toBe("Tailscale");
+    expect(await live.locator('.vm-ops-output__line[data-stream="stderr"]').count()).toBe(1);
+    const box = live.locator(".vm-ops-output");
+    expect(await box.evaluate((element) => Math.abs(element.scrollHeight - element.clientHeight - element.scrollTop) <= 1)).toBe(true);
+    await live.screenshot({ path: join(SCREENSHOTS, "ops-command-live.png") });
+
+    const upload = page.locator('[data-operation-id="tr-live"]');
+    expect(await upload.locator(".vm-ops-card__title").textContent()).toBe("Copy to Mac Studio");
+    expect(await upload.locator(".vm-ops-card__progress-text").textContent()).toMatch(/^↑ \d+\.\d \/ 8\.0 MB · 96\.0 KB\/s · Direct$/);
+    expect(await upload.locator(".vm-ops-pill").textContent()).toMatch(/^\d+%$/);
+    await upload.screenshot({ path: join(SCREENSHOTS, "ops-copy-live.png") });
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const download = page.locator('[data-operation-id="tr-done"]');
+    expect(await download.locator(".vm-ops-card__hash").textContent()).toBe("SHA-256 9f86…08");
+    expect(await download.locator(".vm-ops-path").textContent()).toBe("Via relay · limited speed");
+    await download.screenshot({ path: join(SCREENSHOTS, "ops-copy-done.png") });
+  });
+
   it("stops following a card scrolled away, and resumes it from its cursor when it comes back", async () => {
     const liveCalls = () => asked().filter((body) => body.operationId === "op-live");
     const before = liveCalls();
@@ -177,29 +200,6 @@ describe("command and copy cards over the runtime stand-in", () => {
     // Shown again, the cards start following at once; a busy machine may take a moment to show it.
     await expect.poll(() => idsAsked(mark).has("op-live")).toBe(true);
     await expect.poll(() => idsAsked(mark).has("tr-live")).toBe(true);
-  });
-
-  it("shows the live command and the copies (screenshots)", async () => {
-    const live = page.locator('[data-operation-id="op-live"]');
-    expect(await live.locator(".vm-ops-card__title").textContent()).toBe("Running on Mac Studio");
-    expect(await live.locator(".vm-ops-pill").textContent()).toBe("Running");
-    expect(await live.locator(".vm-ops-path").textContent()).toBe("Tailscale");
-    expect(await live.locator('.vm-ops-output__line[data-stream="stderr"]').count()).toBe(1);
-    const box = live.locator(".vm-ops-output");
-    expect(await box.evaluate((element) => Math.abs(element.scrollHeight - element.clientHeight - element.scrollTop) <= 1)).toBe(true);
-    await live.screenshot({ path: join(SCREENSHOTS, "ops-command-live.png") });
-
-    const upload = page.locator('[data-operation-id="tr-live"]');
-    expect(await upload.locator(".vm-ops-card__title").textContent()).toBe("Copy to Mac Studio");
-    expect(await upload.locator(".vm-ops-card__progress-text").textContent()).toMatch(/^↑ \d+\.\d \/ 8\.0 MB · 96\.0 KB\/s · Direct$/);
-    expect(await upload.locator(".vm-ops-pill").textContent()).toMatch(/^\d+%$/);
-    await upload.screenshot({ path: join(SCREENSHOTS, "ops-copy-live.png") });
-
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    const download = page.locator('[data-operation-id="tr-done"]');
-    expect(await download.locator(".vm-ops-card__hash").textContent()).toBe("SHA-256 9f86…08");
-    expect(await download.locator(".vm-ops-path").textContent()).toBe("Via relay · limited speed");
-    await download.screenshot({ path: join(SCREENSHOTS, "ops-copy-done.png") });
   });
 
   it("stops the live command through the runtime", async () => {

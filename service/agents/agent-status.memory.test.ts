@@ -11,6 +11,7 @@ import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import { layOutLinuxBridgeRuntime, type LinuxBridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/linux-bridge.js";
 import { createAppLinkInbox } from "../app-link-inbox.js";
 import { composeDesktop } from "../composition-root.js";
+import { trayFromShippedAssets } from "../composition/memory-desktop.fixture.js";
 import { registerCommands } from "../ipc/registry.js";
 import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
@@ -57,6 +58,7 @@ async function desktopOver(platform: Platform, env: NodeJS.ProcessEnv, userData:
     env: {},
     version: "1.2.3",
     systemLanguages: ["en-US"],
+    factories: { createDesktopTray: trayFromShippedAssets },
     log: () => undefined,
     nativeClient,
     realpath: (file) => file,

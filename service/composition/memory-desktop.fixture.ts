@@ -23,7 +23,7 @@ import { SERVICE_FACTORIES, type ServiceFactories } from "./factories.js";
 // gives as the application's: a macOS or Windows start makes its tray from them.
 const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 
-const trayFromShippedAssets: ServiceFactories["createDesktopTray"] = (context, requestQuit, host) =>
+export const trayFromShippedAssets: ServiceFactories["createDesktopTray"] = (context, requestQuit, host) =>
   SERVICE_FACTORIES.createDesktopTray({ ...context, layout: { ...context.layout, appPath: REPO_ROOT } }, requestQuit, host);
 
 /** What a command answers a page. */
