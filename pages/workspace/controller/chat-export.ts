@@ -56,8 +56,8 @@ export function chatExportFile(sessionId: string, format: string, rows: readonly
     : { name: `chat-${sessionId}.md`, mediaType: "text/markdown", text: markdownText(rows) };
 }
 
-/** Lets the page download the file; the temporary link is released once the download started. */
-export function downloadFile(file: ChatExportFile): void {
+/** Lets the page download the file; the temporary link is released once the download started, or `releaseAfterMs` later. */
+export function downloadFile(file: ChatExportFile, releaseAfterMs = 0): void {
   const url = URL.createObjectURL(new Blob([file.text], { type: file.mediaType }));
   const link = document.createElement("a");
   link.href = url;
@@ -70,7 +70,7 @@ export function downloadFile(file: ChatExportFile): void {
   } finally {
     link.remove();
     // The click starts the download; the link's object is let go on the next turn.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    setTimeout(() => URL.revokeObjectURL(url), releaseAfterMs);
   }
 }
 
