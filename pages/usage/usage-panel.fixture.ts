@@ -1,6 +1,6 @@
 // A usage panel over a `local_usage` call the test answers: dashboards made from the query
 // each request carries, and a way to hold an answer back or make it fail.
-import type { LocalUsageReply, UsageDashboard, UsageQuery } from "../../contract/local-usage-dashboard.js";
+import type { LocalUsageReply, UsageDashboard, UsageExportFile, UsageQuery } from "../../contract/local-usage-dashboard.js";
 import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js";
 import { record } from "../../contract/local-usage.fixture.js";
 import type { UsagePrice, UsageRecord } from "../../contract/local-usage.js";
@@ -29,6 +29,8 @@ export interface PanelWorld {
   records: UsageRecord[];
   /** What a "detail" request answers. */
   detail: UsageRecord | null;
+  /** What an "export" request answers. */
+  exportFile: UsageExportFile;
 }
 
 export function world(overrides: Partial<PanelWorld> = {}): PanelWorld {
@@ -36,7 +38,7 @@ export function world(overrides: Partial<PanelWorld> = {}): PanelWorld {
     sources: [source(), source({ id: "src-codex", engine: "codex", label: "Codex", location: "/home/me/.codex/sessions" })],
     prices: [], job: null, rowsTotal: 41, version: 3,
     records: [record({ id: "r1", engine: "claude", model: "claude-sonnet", session: "s-1", end: "2025-03-12T07:00:00.000Z" })],
-    detail: null, ...overrides,
+    detail: null, exportFile: { csv: "\"id\"\n\"r1\"\n", count: 41, version: 3, filename: "usage-records.csv" }, ...overrides,
   };
 }
 
@@ -64,6 +66,7 @@ export function replyFor(request: Record<string, unknown>, w: PanelWorld): Local
     sources: w.sources, job: w.job, prices: w.prices, pricesChanged: false, records: [], activities: [], error: null, unchanged: true,
     cacheSource: "memory", viewUnchanged: false, dashboard: dashboardFor(query, w),
     ...(request.action === "detail" ? { detail: w.detail } : {}),
+    ...(request.action === "export" ? { exportFile: w.exportFile } : {}),
   };
 }
 
