@@ -1,0 +1,225 @@
+// The cloud's remote-control API under "/api/v1/remote": the account's host list, a host's
+// sealed wallpaper, and remote sessions (create, read, a fresh signal token, delete). A
+// creation with a request id already seen answers the same session. Sessions name the
+// account of the bearer token and the device of "X-Device-Id"; each signal token handed out
+// is granted on the signalling endpoint when one is given. Tests seed hosts, put occupants on
+// a host, and script any answer of a route (a status, a code, or text that is not JSON).
+import { randomBytes, randomUUID } from "node:crypto";
+import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import type { RemoteSignalCloud } from "./remote-signal-routes.js";
+
+export type RemoteControlRoute = "hosts" | "wallpaper" | "create" | "read" | "token" | "delete";
+
+export interface ScriptedRemoteAnswer {
+  readonly status: number;
+  readonly body?: unknown;
+  /** Raw text in place of a JSON body. */
+  readonly raw?: string;
+}
+
+export interface StandInSession {
+  readonly id: string;
+  readonly requestId: string;
+  readonly account: string;
+  readonly deviceId: string;
+  readonly hostId: string;
+  readonly scopes: readonly string[];
+  readonly request: Record<string, unknown>;
+  state: string;
+  closeReason?: string;
+  expiresAt: number;
+}
+
+export interface RemoteControlCloudOptions {
+  /** Grants every signal token handed out on this endpoint. */
+  readonly signal?: Pick<RemoteSignalCloud, "grant">;
+  readonly now?: () => number;
+  /** Lifetime of a session and of a signal token. */
+  readonly sessionMs?: number;
+  readonly tokenMs?: number;
+}
+
+export interface RemoteControlCloud {
+  readonly routes: readonly CloudRoute[];
+  /** The host records (as the cloud sends them) of an account's list. */
+  setHosts(account: string, hosts: readonly Record<string, unknown>[]): void;
+  /** The envelope a wallpaper exchange answers for a host (none: null). */
+  setWallpaper(hostId: string, envelope: { sender: string; sealed: string } | null): void;
+  /** The host is taken by another session: creations answer 409 "remote_session_limit" with this occupant. */
+  setOccupant(hostId: string, occupant: string | null): void;
+  /** Answers the next call of the route with this, in place of the computed answer. */
+  scriptNext(route: RemoteControlRoute, answer: ScriptedRemoteAnswer): void;
+  readonly sessions: ReadonlyMap<string, StandInSession>;
+  readonly deleted: readonly string[];
+  readonly calls: readonly { readonly route: RemoteControlRoute; readonly path: string; readonly deviceId: string | undefined; readonly json?: unknown }[];
+}
+
+const ICE_SERVERS = [{ urls: ["stun:stun.stand-in.invalid:3478"] }];
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The subject of a token this stand-in issued, else the token itself. */
+function accountOf(request: CloudRequest): string | null {
+  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+  if (token === undefined) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    if (isRecord(claims) && typeof claims.sub === "string") return claims.sub;
+  } catch {
+    // Not one of ours: the token names the account.
+  }
+  return token;
+}
+
+function parseBody(request: CloudRequest): unknown {
+  try {
+    return JSON.parse(Buffer.from(request.body).toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function answerOf(scripted: ScriptedRemoteAnswer): CloudAnswer {
+  if (scripted.raw !== undefined) return { status: scripted.status, headers: { "content-type": "text/plain" }, body: scripted.raw };
+  return scripted.body === undefined ? { status: scripted.status } : jsonAnswer(scripted.status, scripted.body);
+}
+
+export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}): RemoteControlCloud {
+  const now = options.now ?? Date.now;
+  const sessionMs = options.sessionMs ?? 10 * 60_000;
+  const tokenMs = options.tokenMs ?? 60_000;
+  const hosts = new Map<string, readonly Record<string, unknown>[]>();
+  const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
+  const occupants = new Map<string, string>();
+  const scripted = new Map<RemoteControlRoute, ScriptedRemoteAnswer[]>();
+  const sessions = new Map<string, StandInSession>();
+  const deleted: string[] = [];
+  const calls: { route: RemoteControlRoute; path: string; deviceId: string | undefined; json?: unknown }[] = [];
+
+  type Caller = { account: string; deviceId: string; json: unknown } | { answer: CloudAnswer };
+  const accept = (route: RemoteControlRoute, request: CloudRequest): Caller => {
+    const json = request.body.length > 0 ? parseBody(request) : undefined;
+    const deviceId = request.headers["x-device-id"];
+    calls.push({ route, path: request.url.pathname, deviceId, ...(json !== undefined ? { json } : {}) });
+    const next = scripted.get(route)?.shift();
+    if (next !== undefined) return { answer: answerOf(next) };
+    const account = accountOf(request);
+    if (account === null) return { answer: jsonAnswer(401, { errorCode: "unauthorized" }) };
+    if (deviceId === undefined || deviceId === "") return { answer: jsonAnswer(400, { errorCode: "device_required" }) };
+    return { account, deviceId, json };
+  };
+
+  const sessionJson = (session: StandInSession) => ({
+    id: session.id,
+    userId: session.account,
+    controllerDeviceId: session.deviceId,
+    hostId: session.hostId,
+    scopes: session.scopes,
+    state: session.state,
+    expiresAt: new Date(session.expiresAt).toISOString(),
+    ...(session.closeReason !== undefined ? { closeReason: session.closeReason } : {}),
+    negotiatedCapabilities: { hostFeatures: ["file.transfer.v2"] },
+  });
+
+  const credentialOf = (session: StandInSession) => {
+    const signalToken = randomBytes(32).toString("base64url");
+    options.signal?.grant(session.id, "controller", signalToken);
+    return { signalToken, signalTokenExpiresAt: now() + tokenMs };
+  };
+
+  /** The caller's own session named by the path, or the answer that refuses it. */
+  const ownSession = (request: CloudRequest, caller: { account: string }): StandInSession | CloudAnswer => {
+    const session = sessions.get((request.params.sessionId ?? "").toLowerCase());
+    if (session === undefined || session.account !== caller.account) return jsonAnswer(404, { errorCode: "remote_session_not_found" });
+    return session;
+  };
+
+  const create = (request: CloudRequest): CloudAnswer => {
+    const caller = accept("create", request);
+    if ("answer" in caller) return caller.answer;
+    const body = caller.json;
+    if (!isRecord(body) || typeof body.hostId !== "string" || typeof body.requestId !== "string" || !Array.isArray(body.scopes)) {
+      return jsonAnswer(400, { errorCode: "invalid_request" });
+    }
+    const known = [...sessions.values()].find((s) => s.requestId === body.requestId && s.account === caller.account);
+    if (known !== undefined) return jsonAnswer(200, { session: sessionJson(known), iceServers: ICE_SERVERS, signalCredential: credentialOf(known) });
+    const occupant = occupants.get(body.hostId);
+    if (occupant !== undefined) return jsonAnswer(409, { errorCode: "remote_session_limit", occupant });
+    if (!(hosts.get(caller.account) ?? []).some((host) => host.id === body.hostId)) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
+    const fileOnly = body.scopes.length === 1 && body.scopes[0] === "file";
+    const session: StandInSession = {
+      id: randomUUID(),
+      requestId: body.requestId,
+      account: caller.account,
+      deviceId: caller.deviceId,
+      hostId: body.hostId,
+      scopes: fileOnly ? ["file"] : ["view", "input", "clipboard", "file"],
+      request: body,
+      state: "authorized",
+      expiresAt: now() + sessionMs,
+    };
+    sessions.set(session.id, session);
+    return jsonAnswer(200, { session: sessionJson(session), iceServers: ICE_SERVERS, signalCredential: credentialOf(session) });
+  };
+
+  const sessionRoute = (route: RemoteControlRoute, act: (session: StandInSession) => CloudAnswer) => (request: CloudRequest): CloudAnswer => {
+    const caller = accept(route, request);
+    if ("answer" in caller) return caller.answer;
+    const session = ownSession(request, caller);
+    return "id" in session ? act(session) : session;
+  };
+
+  const routes: CloudRoute[] = [
+    {
+      method: "GET",
+      path: "/api/v1/remote/hosts",
+      handle(request) {
+        const caller = accept("hosts", request);
+        return "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hosts.get(caller.account) ?? [] });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/v1/remote/hosts/:hostId/wallpaper",
+      handle(request) {
+        const caller = accept("wallpaper", request);
+        if ("answer" in caller) return caller.answer;
+        return jsonAnswer(200, { envelope: wallpapers.get(request.params.hostId ?? "") ?? null });
+      },
+    },
+    { method: "POST", path: "/api/v1/remote/sessions", handle: create },
+    { method: "GET", path: "/api/v1/remote/sessions/:sessionId", handle: sessionRoute("read", (s) => jsonAnswer(200, { session: sessionJson(s) })) },
+    {
+      method: "POST",
+      path: "/api/v1/remote/sessions/:sessionId/signal-token",
+      handle: sessionRoute("token", (s) =>
+        s.state === "closed" ? jsonAnswer(409, { errorCode: "remote_session_closed" }) : jsonAnswer(200, { ...credentialOf(s), iceServers: ICE_SERVERS }),
+      ),
+    },
+    {
+      method: "DELETE",
+      path: "/api/v1/remote/sessions/:sessionId",
+      handle: sessionRoute("delete", (s) => {
+        s.state = "closed";
+        s.closeReason = "controller_closed";
+        deleted.push(s.id);
+        return { status: 204 };
+      }),
+    },
+  ];
+
+  return {
+    routes,
+    setHosts: (account, list) => void hosts.set(account, list),
+    setWallpaper: (hostId, envelope) => void wallpapers.set(hostId, envelope),
+    setOccupant(hostId, occupant) {
+      if (occupant === null) occupants.delete(hostId);
+      else occupants.set(hostId, occupant);
+    },
+    scriptNext(route, answer) {
+      scripted.set(route, [...(scripted.get(route) ?? []), answer]);
+    },
+    sessions,
+    deleted,
+    calls,
+  };
+}
