@@ -35,6 +35,8 @@ export interface RemoteSignalCloud {
   grant(sessionId: string, role: SignalRoleName, token: string): void;
   /** Every join accepted so far, in order. */
   readonly joins: readonly SignalJoin[];
+  /** Drops the connections of a role in a session as a failing cloud would, without a close frame. */
+  drop(sessionId: string, role: SignalRoleName): void;
   /** Every text relayed so far, by the role that sent it. */
   readonly relayed: readonly { readonly from: SignalRoleName; readonly text: string }[];
   close(): void;
@@ -106,6 +108,9 @@ export function createRemoteSignalCloud(options: RemoteSignalCloudOptions = {}):
     grant: (sessionId, role, token) => void grants.set(grantKey(sessionId, role, token), token),
     joins,
     relayed,
+    drop(sessionId, role) {
+      for (const [key, room] of rooms) if (key.startsWith(`${sessionId.toLowerCase()}\n`)) room[role]?.terminate();
+    },
     close() {
       for (const client of server.clients) client.terminate();
       server.close();
