@@ -148,6 +148,18 @@ describe("the cloud view in Chromium", () => {
     view.close();
   });
 
+  it("reports the title of each new dashboard document, also when it is the title the last one had", async () => {
+    const { view, titles, origin } = await onDashboard({ preview: null, visibleSince: null });
+    const reports = () => titles.filter((title) => title.startsWith("velmora-cloud-paper:"));
+    await vi.waitFor(() => expect(reports()).toHaveLength(1), { timeout: 10_000 });
+    for (let round = 2; round <= 4; round += 1) {
+      await view.load(`${origin}/dashboard`);
+      await vi.waitFor(() => expect(reports()).toHaveLength(round), { timeout: 10_000 });
+    }
+    expect(new Set(reports()).size).toBe(1);
+    view.close();
+  });
+
   it("sends what the dashboard posts through the session's own connection", async () => {
     const { view, origin } = open({ appearance: "light", uiStyle: "geek", preview: null, visibleSince: null });
     await view.initialLoad;

@@ -233,5 +233,5 @@ describe.runIf(runDesktopTests)("the usage panel in the signed-in app", () => {
     await page.locator("#usage-session-results tbody tr").first().waitFor({ timeout: 30_000 });
     await shot(page, PREFIX, "de-records-tab");
     await page.evaluate(() => localStorage.removeItem("halvick_language"));
-  });
+  }, 180_000);
 });

@@ -32,11 +32,12 @@ beforeAll(async () => {
   const { startPageRelay } = (await import(/* @vite-ignore */ FIXTURE)) as { startPageRelay(account: string): Promise<PageRelay> };
   relay = await startPageRelay(ACCOUNT);
   relay.remote.setHosts(ACCOUNT, [{ id: "host-1", displayName: "Studio", online: true }]);
-});
+  // It starts real processes (the cloud stand-in and a signalling worker), which a busy machine takes a while to bring up.
+}, 60_000);
 
 afterAll(async () => {
   await relay?.close();
-});
+}, 60_000);
 
 describe("the signalling transport through the relay", () => {
   it("becomes ready, reconnects and replays after the cloud drops its socket, and deletes its session when closed", async () => {

@@ -323,7 +323,12 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       const target = await made.target();
       target.onDomReady(() => ready.emit());
       // The engine announces no title changes, so the title is read again every little while.
+      // Each new document's title is news, even when it repeats the last one's: a reloaded
+      // page that reports its state in its title would otherwise never be heard again.
       let title = "";
+      target.onNavigated((_url, sameDocument) => {
+        if (!sameDocument) title = "";
+      });
       const timer = setInterval(() => {
         if (target.closed) {
           clearInterval(timer);
