@@ -19,6 +19,7 @@ import { authRoutes } from "./auth-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createComputerLinkCloud, DEVELOPMENT_LINK_COMPUTERS } from "./computer-link-routes.js";
+import { createDictationCloudStandIn } from "./dictation-routes.js";
 import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
 import { scriptedDelegationTask } from "./scripted-delegations.js";
 import { startDashboardHost } from "./dashboard-host.js";
@@ -76,6 +77,9 @@ cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
 cloud.mount(createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS }).routes);
 cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
+const dictation = createDictationCloudStandIn();
+cloud.mount(dictation.routes);
+cloud.upgrade(dictation.upgrades);
 process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;
