@@ -64,7 +64,7 @@ export interface DictationCloudStandIn {
   polishWith: (text: string) => unknown;
   /** The next dictionary writes answer 409 (with the current dictionary) whatever their version. */
   conflictNext(count: number): void;
-  /** The next answer (of any route here) carries a body of this many bytes. */
+  /** The next answer (of any route here) is the dictionary ["padded"] padded by this many bytes. */
   oversizeNext(bytes: number): void;
   /** The next answer is made at once but sent only when the returned function is called. */
   holdNext(): () => void;
@@ -125,7 +125,7 @@ export function createDictationCloudStandIn(): DictationCloudStandIn {
     asked.push({ method: request.method, path: request.url.pathname.replace(/^\/api\/v1/, ""), authorization: request.headers.authorization, contentType: request.headers["content-type"], json });
     if (!request.headers.authorization?.startsWith("Bearer ")) return jsonAnswer(401, { error: "unauthorized" });
     const size = oversized.shift();
-    const result = size === undefined ? made(json) : jsonAnswer(200, { words: [], version: 1, padding: "x".repeat(size) });
+    const result = size === undefined ? made(json) : jsonAnswer(200, { words: ["padded"], version: 1, padding: "x".repeat(size) });
     return await held.release(result);
   };
 

@@ -32,6 +32,6 @@ export function trustingFetch(ca: string): Fetch {
       signal?.addEventListener("abort", onAbort, { once: true });
       request.once("close", () => signal?.removeEventListener("abort", onAbort));
       request.once("error", reject);
-      request.end(typeof init.body === "string" ? init.body : undefined);
+      request.end(typeof init.body === "string" || init.body instanceof Uint8Array ? init.body : undefined);
     });
 }

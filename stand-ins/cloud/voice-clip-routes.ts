@@ -2,7 +2,8 @@
 // newest first in pages (limit, since, before, nextCursor), answers one clip with a signed
 // media URL, and deletes one clip, the clips of a session key or all of them. Tests script
 // faults for the next call (a status, or a dropped connection), the cursors of the next
-// list answers, and hold a list answer until they release it.
+// list answers, and hold a list answer until they release it. An uploaded clip (a multipart
+// form) joins the listed clips, and the form is kept as it arrived, its fields in order.
 import { createHeldAnswers, jsonAnswer, RefusedRequest, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export interface StandInClip {
@@ -24,7 +25,14 @@ export interface AskedVoiceClips {
   readonly target: string;
 }
 
+/** One field of an uploaded form: a text, or a file with its name, type and bytes. */
+export type UploadedField =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly fileName: string; readonly type: string; readonly bytes: Uint8Array };
+
 export interface VoiceClipsStandIn {
+  /** Every clip form received, in order. */
+  readonly uploads: readonly (readonly UploadedField[])[];
   setClips(clips: readonly StandInClip[]): void;
   addClip(clip: StandInClip): void;
   readonly clips: readonly StandInClip[];
@@ -110,7 +118,42 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
     return { status: 204 };
   };
 
+  const uploads: UploadedField[][] = [];
+  const upload = async (request: CloudRequest): Promise<CloudAnswer> => {
+    const refused = admit(request);
+    if (refused) return refused;
+    let form: FormData;
+    try {
+      const body = new Uint8Array(request.body);
+      form = await new Request("https://stand-in.invalid/", { method: "POST", headers: { "content-type": request.headers["content-type"] ?? "" }, body }).formData();
+    } catch {
+      return jsonAnswer(400, { error: "voice_clip_form_required" });
+    }
+    const fields: UploadedField[] = [];
+    for (const [name, value] of form.entries()) {
+      if (typeof value === "string") fields.push({ name, value });
+      else fields.push({ name, fileName: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) });
+    }
+    uploads.push(fields);
+    const text = (name: string): string => String(form.get(name) ?? "");
+    const id = text("id");
+    if (id === "" || Number.isNaN(Date.parse(text("recordedAt")))) return jsonAnswer(400, { error: "voice_clip_invalid" });
+    const clip: StandInClip = {
+      id,
+      recordedAt: text("recordedAt"),
+      durationMs: Number(text("durationMs")),
+      transcript: text("transcript"),
+      mode: text("mode"),
+      source: text("source"),
+      surface: text("surface"),
+      hasAudio: form.get("file") !== null,
+    };
+    clips = [...clips.filter((held) => held.id !== id), clip];
+    return jsonAnswer(201, { id });
+  };
+
   const stand: VoiceClipsStandIn = {
+    uploads,
     setClips(list) {
       clips = [...list];
     },
@@ -134,6 +177,7 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
     asked,
     routes: [
       { method: "GET", path: "/api/v1/voice-clips", handle: list },
+      { method: "POST", path: "/api/v1/voice-clips", handle: upload },
       { method: "GET", path: "/api/v1/voice-clips/:id", handle: one },
       { method: "DELETE", path: "/api/v1/voice-clips/:id", handle: deleteOne },
       { method: "DELETE", path: "/api/v1/voice-clips", handle: deleteMany },
