@@ -71,17 +71,18 @@ describe.each([
   ["through the proxy", true],
 ])("a dictation stream %s", (_how, throughProxy) => {
   it("sends start, audio and stop in order when stop comes before the open, and ends with done only", async () => {
-    recogniser.script({ events: [{ type: "ready", maxSeconds: 900 }, "not json", { type: "sentence", index: 0, text: "Hello." }], ending: "done" });
+    // A server error event is reported but does not end the stream.
+    recogniser.script({ events: [{ type: "ready", maxSeconds: 900 }, "not json", { type: "error", code: "slow" }, { type: "sentence", index: 0, text: "Hello." }], ending: "done" });
     const { stream, events } = take(throughProxy);
     stream.audio(SPEECH);
     stream.audio(Buffer.alloc(70_000, 7));
     stream.stop();
     stream.audio(Buffer.alloc(10));
     const link = await connection();
-    await expect.poll(() => events.map((event) => event.kind), { timeout: 10_000 }).toEqual(["ready", "sentence", "done"]);
+    await expect.poll(() => events.map((event) => event.kind), { timeout: 10_000 }).toEqual(["ready", "error", "sentence", "done"]);
     await link.closed;
     await afterSettling();
-    expect(events.map((event) => event.kind)).toEqual(["ready", "sentence", "done"]);
+    expect(events.map((event) => event.kind)).toEqual(["ready", "error", "sentence", "done"]);
     expect(events[0]).toEqual({ kind: "ready", maxSeconds: 300 });
     expect(link.authorization).toBe("Bearer token-a");
     expect(link.frames[0]).toMatchObject({ kind: "text", text: '{"type":"start","prompt":"Velmora, ring","purpose":"dictation"}' });
@@ -98,6 +99,7 @@ describe.each([
     ["closes without done", { events: [{ type: "partial", text: "Hel" }], ending: "close" as const }, ["partial", "error"]],
     ["sends a message past the limit", { events: [], ending: "oversized" as const }, ["error"]],
     ["refuses the handshake with 403", { refuseWith: 403 }, ["error"]],
+    ["answers the handshake with a redirect", { refuseWith: 302 }, ["error"]],
   ])("gives exactly one transport error when the recogniser %s", async (_name, script, kinds) => {
     recogniser.script(script);
     const { stream, events } = take(throughProxy);
