@@ -76,6 +76,26 @@ describe("requestAccountApi", () => {
     await expect(requestAccountApi({ session: SESSION, deviceId: "d", fetch: fakeFetch(200, over) }, "/api/v1/x")).rejects.toThrow(/^response_too_large$/);
   });
 
+  it("stops reading an answer far larger than the cap and cancels the rest", async () => {
+    const chunk = new TextEncoder().encode("x".repeat(65_536));
+    let pulled = 0;
+    let cancelled = false;
+    // An endless answer: only a reader that stops at the cap ever settles.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetch: AccountFetch = async () => new Response(endless, { status: 200 });
+    await expect(requestAccountApi({ session: SESSION, deviceId: "d", fetch }, "/api/v1/x")).rejects.toThrow(/^response_too_large$/);
+    expect(pulled * chunk.length).toBeLessThan(ACCOUNT_RESPONSE_MAX_CHARS * 2);
+    await vi.waitFor(() => expect(cancelled).toBe(true));
+  });
+
   it("sends nothing for a signal that is already aborted", async () => {
     const seen: Seen[] = [];
     const signal = AbortSignal.abort();

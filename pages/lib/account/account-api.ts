@@ -4,6 +4,7 @@
 // so that every caller handles failures alike. Request bodies may carry secrets (an app's
 // access token), so nothing here ever logs a request.
 import { browserFetch, type FetchInit } from "../desktop-fetch.js";
+import { readCappedText } from "../../settings/account-security/account-security-client.js";
 import { API_BASE } from "./account-service.js";
 import type { DesktopSession } from "./desktop-session.js";
 
@@ -53,8 +54,9 @@ async function exchange(url: string, init: AccountRequestInit, headers: Headers,
     signal,
     ...(init.body === undefined ? {} : { body: init.body }),
   });
-  const text = await response.text();
-  if (text.length > ACCOUNT_RESPONSE_MAX_CHARS) throw new Error(ACCOUNT_RESPONSE_TOO_LARGE);
+  // Reading stops at the cap, so an oversized answer is never held whole.
+  const text = await readCappedText(response, ACCOUNT_RESPONSE_MAX_CHARS);
+  if (text === undefined) throw new Error(ACCOUNT_RESPONSE_TOO_LARGE);
   // A body that is not JSON fails with the parser's own error, whatever the status.
   const body: unknown = text === "" ? null : JSON.parse(text);
   if (response.status < 200 || response.status > 299) throw new AccountRequestError(response.status, body);
