@@ -16,6 +16,7 @@ import { createAgentUsageCloud, developmentUsageSeed } from "./agent-usage-route
 import { createAppsCloud } from "./apps-routes.js";
 import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
 import { authRoutes } from "./auth-routes.js";
+import { createBillingCloud } from "./billing-routes.js";
 import { createAuthStandIn } from "./auth-service.js";
 import { startCloudStandIn } from "./cloud-stand-in.js";
 import { createComputerLinkCloud, DEVELOPMENT_LINK_COMPUTERS } from "./computer-link-routes.js";
@@ -75,6 +76,7 @@ cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
+cloud.mount(createBillingCloud().routes);
 cloud.mount(createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS }).routes);
 cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
 const dictation = createDictationCloudStandIn();
