@@ -6,7 +6,8 @@ import { Fragment, type ComponentProps, type ComponentType, type ReactElement, t
 import type { SettingsTab } from "../../../contract/app-command.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
-import { DEFAULT_ACCOUNT_USAGE, type BillingState } from "../../settings/billing/billing-records.js";
+import type { BillingState } from "../../settings/billing/billing-records.js";
+import { useBilling } from "../../settings/billing/use-billing.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import type { ShellWorkspace } from "../../workspace/shell-workspace.js";
 import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.js";
@@ -243,7 +244,7 @@ function seamView<P extends object>(name: string): (props: P) => ReactElement {
 export const SHELL_SEAMS: ShellServices = Object.freeze({
   useComputerWorkspace: () => null,
   useCloudPaper: () => NO_CLOUD_PAPER,
-  useBilling: () => DEFAULT_ACCOUNT_USAGE,
+  useBilling: (session: DesktopSession, deviceId: string) => useBilling(session, deviceId),
   useConnectedApps: () => [null, null] as const,
   computerAppsEnvironment: noEnvironment,
   cloudAppsEnvironment: noEnvironment,
