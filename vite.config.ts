@@ -30,6 +30,11 @@ export default defineConfig({
         "kova-ip-data": page("workspace/figure/kova-ip-data.ts"),
         "kova-sprite": page("workspace/figure/kova-sprite.ts"),
       },
+      output: {
+        // The English texts every page starts with are a chunk of their own: they grow with each
+        // screen, and would otherwise push the main page's first chunk past the size warning.
+        manualChunks: (id: string) => (id === page("lib/l10n/desktop/en.ts") ? "catalog-en" : undefined),
+      },
     },
   },
 });

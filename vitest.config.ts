@@ -44,6 +44,8 @@ export default defineConfig({
             "pages/lib/l10n/**/*.test.ts",
           ],
           testTimeout: 20_000,
+          // Hooks start stand-in processes and load page modules, which a busy machine takes a while over.
+          hookTimeout: 30_000,
         },
       },
       {
@@ -54,6 +56,8 @@ export default defineConfig({
           exclude: ["pages/lib/l10n/**"],
           setupFiles: ["pages/lib/lazy-screen.setup.ts"],
           testTimeout: 20_000,
+          // Hooks start stand-in processes and load page modules, which a busy machine takes a while over.
+          hookTimeout: 30_000,
         },
       },
       {

@@ -1,6 +1,8 @@
 // The cloud dashboard view in Chromium, through the shell's child views, against the
 // loopback dashboard host of the stand-ins: served with a test authority and pinned through
 // the pin setting, so every request of the view goes through the session's pin check.
+// It runs alone: while the engine makes and drops a window a page opened, scripts in the
+// opener wait, and beside other browsers that wait outran the script limit.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
