@@ -17,6 +17,7 @@ import { createQuitIntentStore } from "./lifecycle/quit-intents.js";
 import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createOAuthInbox } from "./oauth-inbox.js";
 import { INSTALLED_MAC_EXECUTABLE, type Platform } from "./paths.js";
+import { tableOver } from "./ipc/handler-table.fixture.js";
 import { createTrustRecord, type TrustRecord } from "./security/sender.js";
 import type { CliContext } from "../cc-bridge/src/cli/context.js";
 
@@ -699,5 +700,50 @@ describe("composeDesktop", () => {
     composed.createMainWindow({ entryUrl: "app://velmora/index.html" } as never);
     expect(opened).toEqual(["app://velmora/index.html"]);
     expect(composed.services.appVersion()).toBe("9.9.9");
+  });
+});
+
+describe("the feedback service in the composition", () => {
+  const SCOPE = "c".repeat(64);
+  const helper = async (method: string): Promise<unknown> =>
+    method === "system.hello" ? { productionKeychain: true } : method === "feedback.accountScope" ? { scope: SCOPE } : method === "permissions.status" ? { accessibility: true } : null;
+
+  // The installed application's helper may derive scopes; nothing here writes a record, so the
+  // application folder of the host's home is only looked at.
+  it.each([
+    ["darwin", { ok: true, value: null }],
+    ["linux", { ok: false, error: "feedback_unsupported" }],
+  ] as const)("%s: the record commands answer %j through the table", async (platform, answer) => {
+    const { services } = build({
+      platform,
+      installedMac: true,
+      nativeCall: helper,
+      factories: { createMacFeedbackService: SERVICE_FACTORIES.createMacFeedbackService },
+      only: [],
+    });
+    const t = tableOver({ feedback: services.feedback });
+    await expect(t.call("feedback_record_load", { accountIdentifier: "acct-a" })).resolves.toEqual(answer);
+    await expect(t.call("feedback_record_retain", {})).resolves.toEqual(answer);
+  });
+
+  it("darwin: the environment carries the version, the shell's system version and the helper's permissions", async () => {
+    const { services, memory } = build({
+      platform: "darwin",
+      installedMac: true,
+      nativeCall: helper,
+      factories: { createMacFeedbackService: SERVICE_FACTORIES.createMacFeedbackService },
+      only: [],
+      run: async () => ({ code: 1, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false }) as unknown as ProcessResult,
+    });
+    const answer = await tableOver({ feedback: services.feedback }).call("feedback_environment");
+    const version = memory.shell.app.systemVersion();
+    expect(answer).toMatchObject({
+      ok: true,
+      value: {
+        app: { version: "1.2.3", build: "0", channel: "development" },
+        system: { osVersion: { major: Number.parseInt(version, 10) || 0 } },
+        permissions: { screenRecording: null, accessibility: true },
+      },
+    });
   });
 });

@@ -47,6 +47,7 @@ import { createMacStartup } from "./native-mac/mac-startup.js";
 import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import { linuxBridgeRuntime } from "./bridge/linux-spawn.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
+import { bundleBuild } from "./feedback/mac-feedback-service.js";
 import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
@@ -560,7 +561,16 @@ function buildRecord(b: Build, built: Built): DesktopServices {
       })
     : null;
   const feedback = native
-    ? f.createMacFeedbackService({ native, appSupport: macAppSupport(host), run, version: b.deps.version, packaged: layout.packaged, arch: process.arch })
+    ? f.createMacFeedbackService({
+        native,
+        appSupport: macAppSupport(host),
+        run,
+        version: b.deps.version,
+        build: () => bundleBuild(host.execPath),
+        packaged: layout.packaged,
+        arch: process.arch,
+        systemVersion: () => shell.app.systemVersion(),
+      })
     : null;
   const deviceCenter = native ? f.createMacDeviceCenter({ native, browserExtension: browserExtensionOf(b, built) }) : null;
   const networkAgent = native

@@ -60,6 +60,7 @@ import { runtimeAvailable } from "../computer/local-client.js";
 import { createComputerRuntime } from "../computer/runtime-process.js";
 import { createCloudViewFactory, type CloudViewFactory, type CloudViewFactoryDeps } from "../cloud/cloud-view.js";
 import { createCloudPanel, type CloudPanelDeps } from "../cloud/cloud-panel.js";
+import { createMacFeedbackService, type MacFeedbackDeps } from "../feedback/mac-feedback-service.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -370,7 +371,7 @@ export interface ServiceFactories {
     openPath(path: string): Promise<string>;
     openExternal(url: string): Promise<void>;
   }): M.MacSettingsService | null;
-  createMacFeedbackService(deps: { native: MacNative; appSupport: string; run: RunProcess; version: string; packaged: boolean; arch: string }): M.FeedbackService | null;
+  createMacFeedbackService(deps: MacFeedbackDeps): M.FeedbackService | null;
   createDesktopTray(context: ServicesContext, requestQuit: ((language: string) => unknown) | null, host: DesktopTrayHost): M.TrayService | null;
   createMacNotifications(deps: { native: MacNative; doorbell(): void; reveal(): void; log: Log }): M.DesktopNotifications | null;
   createWindowsNotifications(deps: {
@@ -472,6 +473,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createDesktopTray,
+  createMacFeedbackService: (deps: MacFeedbackDeps) => createMacFeedbackService(deps),
   createComputerService: (deps: Parameters<ServiceFactories["createComputerService"]>[0]) =>
     createComputerService({
       ...deps,

@@ -1,11 +1,12 @@
-// A stand-in for the macOS "defaults" tool: it answers "read" and "write" of boolean values as
-// the real tool prints them, from a JSON file, and fails on cue.
+// A stand-in for the macOS "defaults" tool: it answers "read" and "write" of boolean and text
+// values as the real tool prints them, from a JSON file, and fails on cue.
 //
 // Run: node --import tsx stand-ins/defaults/defaults.ts read <domain> <key>
 //      node --import tsx stand-ins/defaults/defaults.ts write <domain> <key> -bool true|false
+//      node --import tsx stand-ins/defaults/defaults.ts write <domain> <key> -string <text>
 //
 // Scripted through the environment:
-//   DEFAULTS_STAND_IN_STORE=<file>   the JSON file of "<domain> <key>" → "1" or "0"
+//   DEFAULTS_STAND_IN_STORE=<file>   the JSON file of "<domain> <key>" → "1" or "0", or the text
 //   DEFAULTS_STAND_IN_READ=<text>    print this for every read instead (e.g. "0", "")
 //   DEFAULTS_STAND_IN_EXIT=<code>    print nothing and exit with this code
 
@@ -34,7 +35,9 @@ if (verb === "read") {
   process.stdout.write(`${found}\n`);
 } else if (verb === "write" && type === "-bool" && (value === "true" || value === "false") && store) {
   writeFileSync(store, JSON.stringify({ ...load(store), [name]: value === "true" ? "1" : "0" }));
+} else if (verb === "write" && type === "-string" && value !== undefined && store) {
+  writeFileSync(store, JSON.stringify({ ...load(store), [name]: value }));
 } else {
-  process.stderr.write("usage: defaults read|write <domain> <key> [-bool true|false]\n");
+  process.stderr.write("usage: defaults read|write <domain> <key> [-bool true|false | -string <text>]\n");
   process.exit(2);
 }

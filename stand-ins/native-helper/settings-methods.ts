@@ -1,5 +1,5 @@
-// The stand-in helper's settings, file transfer, automatic unlock, permission, service and
-// harness methods, over an in-memory state that tests script through "standIn.settings".
+// The stand-in helper's settings, file transfer, automatic unlock, permission, service,
+// harness and feedback account scope methods, over an in-memory state that tests script through "standIn.settings".
 //
 //   standIn.settings {state}      merges `state` into the state below and answers it
 //   standIn.settingsCalls         every method call of this block so far, as {method, params}
@@ -7,7 +7,10 @@
 // State: `preferences` (the "settings.read" record), `permissions` ("permissions.status"),
 // `transferFolder`, `prepareFolder` (what "fileTransfer.prepare" answers; the transfer folder by
 // default), `autoUnlock`, `token` (what "harness.localToken" answers as {token}; null answers
-// {}), and `fail` (method name → error code, answered in place of the method's result).
+// {}), `scope` (what "feedback.accountScope" answers as {scope}; null: the SHA-256 in hex of the
+// account identifier, so each account has its own stable scope), and `fail` (method name → error code, answered in place of the method's result).
+
+import { createHash } from "node:crypto";
 
 type Params = Record<string, unknown>;
 type Answer = { result: unknown } | { error: string };
@@ -19,6 +22,7 @@ const state: Record<string, unknown> = {
   prepareFolder: null,
   autoUnlock: { enrolled: false },
   token: "local-token-1",
+  scope: null,
   fail: {},
 };
 const calls: { method: string; params: Params }[] = [];
@@ -54,6 +58,9 @@ const METHODS: Readonly<Record<string, (params: Params) => unknown>> = {
     tokens += 1;
     return state.token === null ? {} : { token: `${String(state.token)}#${tokens}` };
   },
+  "feedback.accountScope": (params) => ({
+    scope: state.scope ?? createHash("sha256").update(String(params.accountIdentifier)).digest("hex"),
+  }),
   "harness.prepare": () => null,
   "harness.release": () => null,
 };
