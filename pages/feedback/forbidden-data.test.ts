@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { containsForbiddenData, FORBIDDEN_KEYS, MAX_SCAN_DEPTH, reducedName } from "./forbidden-data.js";
+
+describe("forbidden member names", () => {
+  it("has the 41 names", () => {
+    expect(FORBIDDEN_KEYS.size).toBe(41);
+  });
+
+  it.each([
+    ["Access-Token", true],
+    ["e_mail", true],
+    ["IP Address", true],
+    ["stack.trace", true],
+    ["ＵＲＬ", false],
+    ["url2", false],
+    ["émail", false],
+    ["email١", false],
+    ["urls", false],
+    ["locale", false],
+  ])("a member named %j is forbidden: %s", (name, forbidden) => {
+    expect(containsForbiddenData({ nested: [{ [name]: 1 }] })).toBe(forbidden);
+  });
+
+  it("reduces names to their Unicode letters and digits", () => {
+    expect(reducedName("Émail-١")).toBe("émail١");
+  });
+
+  it("never matches member names against the text patterns", () => {
+    expect(containsForbiddenData({ "https://x.example": 1, "ana@example.com": true })).toBe(false);
+  });
+});
+
+describe("forbidden texts", () => {
+  it.each([
+    ["http://a", true],
+    ["see HtTpS://a", true],
+    ["file:///etc", true],
+    ["ftp://a", false],
+    ["https:/a", false],
+    ["Authorization: bearer abc.DEF_~+/=-", true],
+    ["BEARER\tx", true],
+    ["bearer ", false],
+    ["bearers", false],
+    ["eyJhbGciOi.eyJzdWIi.sig-_9", true],
+    ["token eyJa.b.c.", true],
+    ["eyJa.b", false],
+    ["xeyJa.b.c", false],
+    ["eyJa..c", false],
+    ["-----BEGIN PRIVATE KEY-----", true],
+    ["-----BEGIN RSA PRIVATE KEY-----", true],
+    ["-----BEGIN CERTIFICATE-----", true],
+    ["-----BEGIN PUBLIC KEY-----", false],
+    ["-----BEGIN rsa PRIVATE KEY-----", false],
+    ["-----BEGIN CERTIFICATE REQUEST-----", false],
+    ["Ana.B+x@Mail.Example.COM", true],
+    ["a@b.c", false],
+    ["a@b.c1", false],
+    ["a@b", false],
+    ["/Users/ana", true],
+    ["open\t/home/ana", true],
+    ["C:\\Windows", true],
+    ["x/Users/ana", false],
+    ["/users/ana", false],
+    ["/Users", false],
+    ["c:/x", false],
+    ["sk-abcdefghijklmnop", true],
+    ["key=sk-ABCD_efgh-1234ijkl!", true],
+    ["sk-abcdefghijklmno", false],
+    ["ask-abcdefghijklmnop", false],
+    ["SK-abcdefghijklmnop", false],
+    ["plain words only", false],
+  ])("%j is forbidden: %s", (text, forbidden) => {
+    expect(containsForbiddenData(text)).toBe(forbidden);
+    expect(containsForbiddenData({ a: [text] })).toBe(forbidden);
+  });
+
+  it("looks no deeper than 32 levels: anything deeper counts as forbidden", () => {
+    const nest = (levels: number): unknown => (levels === 0 ? "ok" : [nest(levels - 1)]);
+    expect(containsForbiddenData(nest(MAX_SCAN_DEPTH))).toBe(false);
+    expect(containsForbiddenData(nest(MAX_SCAN_DEPTH + 1))).toBe(true);
+  });
+
+  it("never forbids numbers, booleans or null", () => {
+    expect(containsForbiddenData([1, true, null, { n: 2 }])).toBe(false);
+  });
+});

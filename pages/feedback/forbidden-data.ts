@@ -1,0 +1,59 @@
+// The last guard before a problem report leaves the page: member names that would carry
+// private content, and texts that look like links, credentials, addresses or home paths.
+// Every pattern is written so that a failing attempt cannot re-scan the text it already
+// passed (no nested or overlapping repeats), which keeps hostile texts linear.
+
+export const MAX_SCAN_DEPTH = 32;
+
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
+  "chat", "chatcontent", "transcript", "sessiontitle", "sessionkey", "filename", "cwd", "projectpath", "url",
+  "screen", "screencontent", "screenshot", "screencapture", "clipboard", "typedtext", "accesstoken", "refreshtoken",
+  "keychain", "env", "environment", "secret", "bridgeid", "engineagentid", "userid", "useruuid", "email",
+  "controlleridentity", "remotesessionid", "ip", "ipaddress", "log", "logs", "rawlog", "rawlogs", "stacktrace",
+  "rawerror", "rawerrormessage", "errormessage", "prompt", "clientprompt", "freetext",
+]);
+
+const B64URL = "[A-Za-z0-9_-]";
+
+// Each pattern begins with a literal so the engine can skip ahead to where it could match;
+// what must stand before that literal is checked behind it.
+export const FORBIDDEN_PATTERNS: readonly RegExp[] = [
+  // A link of the schemes that reach the web or the disk.
+  /(?:https?|file):\/\//i,
+  // A bearer credential: one credential character after the white space is enough.
+  /bearer\s+[A-Za-z0-9._~+/=-]/i,
+  // A compact token, starting where a run of base64url characters starts.
+  new RegExp(`eyJ(?<=(?<!${B64URL})eyJ)${B64URL}*\\.${B64URL}+\\.${B64URL}+(?!${B64URL})`),
+  // The opening armour line of a private key or certificate.
+  /-----BEGIN (?:[A-Z ]*PRIVATE KEY|CERTIFICATE)-----/,
+  // An e-mail address: a local part of at least one character is all the word needs before the at sign.
+  /@(?<=[A-Za-z0-9._%+-]@)[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/i,
+  // A home folder or a drive path at the start of the text or after white space.
+  /\/(?:Users|home)\/(?<=(?<!\S)\/(?:Users|home)\/)|:\\(?<=(?<!\S)[A-Za-z]:\\)/,
+  // A vendor's secret API key.
+  /sk-(?<=\bsk-)[A-Za-z0-9_-]{16,}\b/,
+];
+
+/** A member name as compared: its Unicode letters and digits only, in lower case. */
+export function reducedName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}]+/gu, "").toLowerCase();
+}
+
+function forbiddenText(text: string): boolean {
+  return FORBIDDEN_PATTERNS.some((pattern) => pattern.test(text));
+}
+
+function forbiddenAt(value: unknown, depth: number): boolean {
+  if (depth > MAX_SCAN_DEPTH) return true;
+  if (typeof value === "string") return forbiddenText(value);
+  if (Array.isArray(value)) return value.some((element) => forbiddenAt(element, depth + 1));
+  if (typeof value === "object" && value !== null) {
+    return Object.entries(value).some(([name, member]) => FORBIDDEN_KEYS.has(reducedName(name)) || forbiddenAt(member, depth + 1));
+  }
+  return false;
+}
+
+/** True when any member name or text of a JSON value is forbidden, or it nests deeper than the scan looks. */
+export function containsForbiddenData(value: unknown): boolean {
+  return forbiddenAt(value, 0);
+}
