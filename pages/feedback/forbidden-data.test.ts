@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { containsForbiddenData, FORBIDDEN_KEYS, MAX_SCAN_DEPTH, reducedName } from "./forbidden-data.js";
+import { containsForbiddenData, FORBIDDEN_KEYS, FORBIDDEN_PATTERNS, MAX_SCAN_DEPTH, reducedName } from "./forbidden-data.js";
 
 describe("forbidden member names", () => {
   it("has the 41 names", () => {
@@ -66,6 +67,8 @@ describe("forbidden texts", () => {
     ["sk-abcdefghijklmnop", true],
     ["key=sk-ABCD_efgh-1234ijkl!", true],
     ["sk-abcdefghijklmno", false],
+    ["sk-abcdefghijklmno-", false],
+    ["sk-abcdefghijklmno--b", true],
     ["ask-abcdefghijklmnop", false],
     ["SK-abcdefghijklmnop", false],
     ["plain words only", false],
@@ -82,5 +85,25 @@ describe("forbidden texts", () => {
 
   it("never forbids numbers, booleans or null", () => {
     expect(containsForbiddenData([1, true, null, { n: 2 }])).toBe(false);
+  });
+});
+
+describe("the linear patterns", () => {
+  // The plain readings of the rules, which may backtrack; the shipped patterns must agree with them.
+  const PLAIN: [number, RegExp, string[]][] = [
+    [1, /bearer\s+[A-Za-z0-9._~+/=-]/i, ["Bearer", " ", "\t", "x", "."]],
+    [2, /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?![A-Za-z0-9_-])/, ["eyJ", "a", ".", "-", " "]],
+    [4, /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/i, ["a", "@", ".", "b1", "cc", " ", "-"]],
+    [5, /(?:^|\s)(?:\/Users\/|\/home\/|[A-Za-z]:\\)/, ["/Users/", "/home/", "C:\\", "x", " ", "/"]],
+    [6, /\bsk-[A-Za-z0-9_-]{16,}\b/, ["sk-", "a", "aaaa", "-", "---", "_", " "]],
+  ];
+  it.each(PLAIN)("pattern %i agrees with its plain reading", (index, plain, pieces) => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), (parts) => {
+        const text = parts.join("");
+        expect(FORBIDDEN_PATTERNS[index]!.test(text)).toBe(plain.test(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

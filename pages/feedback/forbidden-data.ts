@@ -14,24 +14,28 @@ export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const B64URL = "[A-Za-z0-9_-]";
+const ADDRESS = /@(?<=[A-Za-z0-9._%+-]@)[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/i;
 
 // Each pattern begins with a literal so the engine can skip ahead to where it could match;
-// what must stand before that literal is checked behind it.
+// what must stand before that literal is checked behind it. A run that can only end one way
+// is taken whole by a look-ahead and a back-reference, so a failing match gives nothing back
+// character by character.
 export const FORBIDDEN_PATTERNS: readonly RegExp[] = [
   // A link of the schemes that reach the web or the disk.
   /(?:https?|file):\/\//i,
   // A bearer credential: one credential character after the white space is enough.
-  /bearer\s+[A-Za-z0-9._~+/=-]/i,
+  /bearer(?=(\s+))\1[A-Za-z0-9._~+/=-]/i,
   // A compact token, starting where a run of base64url characters starts.
-  new RegExp(`eyJ(?<=(?<!${B64URL})eyJ)${B64URL}*\\.${B64URL}+\\.${B64URL}+(?!${B64URL})`),
+  new RegExp(`eyJ(?<=(?<!${B64URL})eyJ)(?=(${B64URL}*))\\1\\.(?=(${B64URL}+))\\2\\.${B64URL}+(?!${B64URL})`),
   // The opening armour line of a private key or certificate.
   /-----BEGIN (?:[A-Z ]*PRIVATE KEY|CERTIFICATE)-----/,
   // An e-mail address: a local part of at least one character is all the word needs before the at sign.
-  /@(?<=[A-Za-z0-9._%+-]@)[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/i,
+  ADDRESS,
   // A home folder or a drive path at the start of the text or after white space.
   /\/(?:Users|home)\/(?<=(?<!\S)\/(?:Users|home)\/)|:\\(?<=(?<!\S)[A-Za-z]:\\)/,
-  // A vendor's secret API key.
-  /sk-(?<=\bsk-)[A-Za-z0-9_-]{16,}\b/,
+  // A vendor's secret API key: 16 or more key characters up to a word boundary, which exists
+  // exactly when one of them from the 16th on is a letter, a digit or "_".
+  /sk-(?<=\bsk-)[A-Za-z0-9_-]{15}(?=(-*))\1[A-Za-z0-9_]/,
 ];
 
 /** A member name as compared: its Unicode letters and digits only, in lower case. */
@@ -39,8 +43,11 @@ export function reducedName(name: string): string {
   return name.replace(/[^\p{L}\p{N}]+/gu, "").toLowerCase();
 }
 
+// An address needs its at sign, and a search for one character is far cheaper than the
+// address pattern, which starts at every at sign. (Longer literals are no cheaper to search
+// for than their patterns on text that keeps beginning them.)
 function forbiddenText(text: string): boolean {
-  return FORBIDDEN_PATTERNS.some((pattern) => pattern.test(text));
+  return FORBIDDEN_PATTERNS.some((pattern) => (pattern !== ADDRESS || text.includes("@")) && pattern.test(text));
 }
 
 function forbiddenAt(value: unknown, depth: number): boolean {
