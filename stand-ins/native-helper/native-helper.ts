@@ -30,8 +30,8 @@
 //   standIn.received                   the raw request lines read so far
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
-// The settings, file transfer, automatic unlock, permission, service and harness methods and
-// their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
+// The settings, file transfer, automatic unlock, permission, service, harness and feedback
+// account scope methods and their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
 // bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts; the
 // terminal controller, remote host, device, dictation and ring families, each scripted as
 // scripted-family.ts says, in their own modules beside it. Started with "--terminal-host" in
