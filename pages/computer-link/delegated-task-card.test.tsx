@@ -198,10 +198,10 @@ describe("what the card shows and does", () => {
     expect(button(container, "Send")?.disabled).toBe(true);
     setInput(field, "  also lint  ");
     act(() => field.form!.requestSubmit());
-    await settle();
-    expect(port.appendTask).toHaveBeenCalledWith(task().linkTaskId, "also lint", expect.any(String));
+    // The request's key is a digest made off the main task queue, so this waits for the call.
+    await vi.waitFor(() => expect(port.appendTask).toHaveBeenCalledWith(task().linkTaskId, "also lint", expect.any(String)));
+    await vi.waitFor(() => expect(text(container)).toContain("Added; Mac Studio queued it."));
     expect(container.querySelector('input[placeholder="What else should it do?"]')).toBeNull();
-    expect(text(container)).toContain("Added; Mac Studio queued it.");
   });
 
   it("keeps the task when the conversation refuses the switch prompt, and says it could not send", async () => {
@@ -242,5 +242,25 @@ describe("what the card shows and does", () => {
     const { port } = fakePort();
     const { container } = mount(<DelegatedTaskCard task={task({ card: null })} request="Run the tests" language="en" port={port} />);
     expect(container.querySelector(".vm-link-card__request")?.textContent).toBe("Run the tests");
+  });
+});
+
+describe("the entrance", () => {
+  it("reveals a new task on the next frame, and shows it at once when this page showed it before", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", () => undefined);
+    const { port } = fakePort();
+    const fresh = task({ linkTaskId: "lt_00000000000000aa", createdAt: Date.now() });
+    const first = mount(<DelegatedTaskCard task={fresh} request="" language="en" port={port} />);
+    const card = () => first.container.querySelector("[data-link-task-id]")!;
+    expect(card().getAttribute("data-revealed")).toBe("false");
+    act(() => frames.splice(0).forEach((frame) => frame(0)));
+    expect(card().getAttribute("data-revealed")).toBe("true");
+    first.unmount();
+    const again = mount(<DelegatedTaskCard task={fresh} request="" language="en" port={port} />);
+    expect(again.container.querySelector("[data-link-task-id]")!.getAttribute("data-revealed")).toBe("true");
+    const old = mount(<DelegatedTaskCard task={task({ linkTaskId: "lt_00000000000000bb", createdAt: Date.now() - 60_000 })} request="" language="en" port={port} />);
+    expect(old.container.querySelector("[data-link-task-id]")!.getAttribute("data-revealed")).toBe("true");
   });
 });

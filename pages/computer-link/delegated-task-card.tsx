@@ -6,7 +6,6 @@ import { Icon } from "../lib/icon.js";
 import { Spinner } from "../lib/spinner.js";
 import { toolTitle } from "../workspace/transcript/tool-titles.js";
 import type { LinkTaskPort } from "./link-cloud-client.js";
-import { isNewCard } from "./link-block.js";
 import type { LinkTask } from "./link-task.js";
 import { useLinkTaskFollower, type LinkTaskFollower, type LinkTaskFollowerState } from "./link-task-follower.js";
 import {
@@ -38,6 +37,7 @@ import {
   type TaskInteractionCard,
 } from "./delegated-task-texts.js";
 import { useCardVisible } from "./use-card-visible.js";
+import { useRevealed } from "./use-reveal.js";
 import "./link-cards.css";
 
 export interface DelegatedTaskCardProps {
@@ -54,23 +54,6 @@ export const shownLinkTasks = new Set<string>();
 
 export const CLOCK_TICK_MS = 1000;
 
-/** Whether the card is new to this page (it then reveals on the next frame) and revealed yet. */
-export function useRevealed(id: string, time: number | null, shown: Set<string>): { readonly isNew: boolean; readonly revealed: boolean } {
-  const [isNew] = useState(() => {
-    const fresh = isNewCard(time, Date.now(), shown.has(id));
-    shown.add(id);
-    return fresh;
-  });
-  const [revealed, setRevealed] = useState(!isNew);
-  useEffect(() => {
-    if (revealed) return;
-    const frame = requestAnimationFrame(() => setRevealed(true));
-    return () => cancelAnimationFrame(frame);
-  }, [revealed]);
-  return { isNew, revealed };
-}
-
-
 /** The clock: set at once and then every second while the task ticks; else it stays. */
 function useTicking(ticking: boolean): number {
   const [now, setNow] = useState(() => Date.now());
@@ -86,13 +69,12 @@ function useTicking(ticking: boolean): number {
 /** Runs the follower's loop while visible, unless an ended task was already read. */
 function useFollowWhileVisible(follower: LinkTaskFollower, state: LinkTaskFollowerState, visible: boolean): void {
   const done = isLinkTaskOver(state.view) && state.hasRead;
-  const stopped = state.connection === "signedOut" || state.connection === "unavailable";
   useEffect(() => {
-    if (!visible || done || stopped) return;
+    if (!visible || done) return;
     const control = new AbortController();
     void follower.follow(control.signal);
     return () => control.abort();
-  }, [follower, visible, done, stopped]);
+  }, [follower, visible, done]);
 }
 
 export function TaskStepRow({ title, summary, running }: { readonly title: string; readonly summary: string; readonly running: boolean }): ReactElement {

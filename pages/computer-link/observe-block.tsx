@@ -8,7 +8,7 @@ import { BrandMark, Icon } from "../lib/icon.js";
 import { Spinner } from "../lib/spinner.js";
 import { EngineLogo } from "./engine-logo.js";
 import type { LinkObservation, MachineSnapshot, ObservedAgent } from "./link-observation.js";
-import { useRevealed } from "./delegated-task-card.js";
+import { useRevealed } from "./use-reveal.js";
 import {
   buildMachineMeters,
   describeAgentActivity,
