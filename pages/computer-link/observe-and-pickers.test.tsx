@@ -59,6 +59,32 @@ describe("ObserveBlock", () => {
     expect(line.getAttribute("title")).toBe(line.textContent);
   });
 
+  it("turns old while mounted on its 15 s clock, and stops that clock when unmounted", () => {
+    vi.useFakeTimers();
+    try {
+      const { container, unmount } = mount(<ObserveBlock itemId={nextId()} observation={observation({ observedAt: Date.now() - 50_000 })} language="en" />);
+      expect(text(container)).not.toContain("Old data");
+      act(() => void vi.advanceTimersByTime(15_000));
+      expect(text(container)).toContain("Online · Old data");
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets the agent rows of a new block enter one after another, and shows a block seen before at once", () => {
+    const agents = [{ kind: "velmora", state: "idle" }, { kind: "cli", engine: "codex", state: "working" }];
+    const id = nextId();
+    const fresh = mount(<ObserveBlock itemId={id} observation={observation({ agents, observedAt: Date.now() })} language="en" />);
+    const delays = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>(".vm-link-agent")].map((row) => row.style.animationDelay);
+    expect(delays(fresh.container)).toEqual(["120ms", "190ms"]);
+    fresh.unmount();
+    const again = mount(<ObserveBlock itemId={id} observation={observation({ agents, observedAt: Date.now() })} language="en" />);
+    expect(delays(again.container)).toEqual(["", ""]);
+    expect(again.container.querySelector("img.vm-engine-logo")?.getAttribute("alt")).toBe("Codex");
+  });
+
   it("opens the machine panel with its meters and the processes in order", () => {
     const machine = {
       cpuPercent: 82.4,
