@@ -202,6 +202,7 @@ describe("the delegated task card over the cloud stand-in", () => {
     await until(() => posts("/computer/interact").length === 1);
     expect(JSON.parse(posts("/computer/interact")[0]!.body)).toMatchObject({ linkTaskId: LINK_TASK_ID, interactionId: "iq1" });
     await page.locator(".vm-link-card [data-part='handled']").waitFor();
+    expect(await page.locator(".vm-link-card [data-part='handled']").textContent()).toBe("Answered · on Laptop");
     expect(await page.locator(".vm-link-card input").count()).toBe(0);
   });
 
@@ -210,8 +211,8 @@ describe("the delegated task card over the cloud stand-in", () => {
     cloud.putTask(task({ status: "needs_human", interaction: { interactionId: "ia1", kind: "approval", state: "pending" } }, { needsHuman: approval }));
     await page.getByRole("button", { name: "Allow once" }).click();
     await until(() => posts("/computer/interact").length === 2);
-    expect(JSON.parse(posts("/computer/interact")[1]!.body)).toMatchObject({ interactionId: "ia1" });
-    await page.locator(".vm-link-card [data-part='handled']").waitFor();
+    expect(JSON.parse(posts("/computer/interact")[1]!.body)).toMatchObject({ interactionId: "ia1", response: { type: "approval", decision: "allowed-once" } });
+    await page.getByText("Allowed once · on Laptop").waitFor();
   });
 
   it("adds a request with the keyboard alone", async () => {

@@ -114,7 +114,7 @@ describe("requests", () => {
     cloud.script({ json: { task: task() } });
     expect((await client().task(LINK_TASK_ID, 1, 0)).changed).toBe(true);
     expect(await client().appendTask(LINK_TASK_ID, "more", "a")).toEqual({ queued: false });
-    expect(await client().answerApproval(LINK_TASK_ID, "int-1", "rejected")).toEqual({ handledBy: "desktop" });
+    expect(await client().answerApproval(LINK_TASK_ID, "int-1", "rejected")).toEqual({ handledBy: "source" });
     expect((await client().stopTask(LINK_TASK_ID)).status).toBe("stopped");
     cloud.addInbound({ linkTaskId: LINK_TASK_ID, engine: "codex", source: { deviceId: "mac-studio", name: "Mac Studio" }, title: "Review" });
     cloud.addInbound({ linkTaskId: "lt_x", engine: "codex", source: { deviceId: "mac-studio", name: "Mac Studio" } });

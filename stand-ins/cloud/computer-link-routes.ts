@@ -252,8 +252,10 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
     const interaction = task?.interaction;
     if (!task || !isRecord(interaction) || interaction.interactionId !== body.interactionId) return jsonAnswer(404, { error: "interaction_not_found" });
     if (interaction.state !== "pending") return jsonAnswer(200, { handledBy: typeof interaction.handledBy === "string" ? interaction.handledBy : null });
-    changeTask(body.linkTaskId, { interaction: { ...interaction, state: "answered", handledBy: "desktop", at: now() }, status: "working" });
-    return jsonAnswer(200, { handledBy: "desktop" });
+    // The answer came from the computer that handed the task over, so it was handled at the source.
+    const state = body.response.type !== "approval" ? "answered" : body.response.decision === "allowed-once" ? "allowed" : "rejected";
+    changeTask(body.linkTaskId, { interaction: { ...interaction, state, handledBy: "source", at: now() }, status: "working" });
+    return jsonAnswer(200, { handledBy: "source" });
   }
 
   function handleSetting(request: CloudRequest): CloudAnswer {
