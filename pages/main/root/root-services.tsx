@@ -20,6 +20,7 @@ import { useRootTunnelControl } from "../../agents/tunnels/use-tunnel-control.js
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
 import { useComputerLink } from "../../computer-link/use-computer-link.js";
+import { useInboundLinkMonitor } from "../../computer-link/use-inbound-link-monitor.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
@@ -180,7 +181,7 @@ const LazyConversationCatalog = lazyScreen<PageProps & { onClose(): void }>(
 );
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,

@@ -69,7 +69,10 @@ function useFirstUseNotices(active: boolean, inbound: InboundLinkMonitor | null,
         await inbound.disconnectLocal(sourceDeviceId);
         return;
       }
-      await turnOffComputerLink({ disconnectLocal: async (id) => inbound.disconnectLocal(id), setEnabled: async (enabled) => link.setEnabled(enabled) }, sourceDeviceId);
+      const disconnectLocal = async (id: string): Promise<void> => {
+        if ((await inbound.disconnectLocal(id)) === false) throw new Error("disconnect_failed");
+      };
+      await turnOffComputerLink({ disconnectLocal, setEnabled: async (enabled) => link.setEnabled(enabled) }, sourceDeviceId);
     });
     return () => {
       inbound.model.onFirstUse = null;

@@ -15,7 +15,8 @@ export interface ComputerLinkValue {
 
 /** The inbound computer-link monitor: who uses this computer and how to stop them. */
 export interface InboundLinkMonitor {
-  disconnectLocal(sourceDeviceId: string): void | Promise<void>;
+  /** False (or a failure) when the runtime did not end that computer's work here. */
+  disconnectLocal(sourceDeviceId: string): unknown;
   readonly model: {
     /** Set by the shell: the first connection of another computer. */
     onFirstUse: ((deviceId: string, name: string) => void) | null;

@@ -3,7 +3,7 @@
 // list while the agent works, waits or recovers.
 import type { ReactElement, ReactNode } from "react";
 import type { MarkdownComponents } from "../../collaboration/markdown-view.js";
-import { InboundOriginBanner } from "../../computer-link/inbound-origin-banner.js";
+import { InboundTaskBanner } from "../../computer-link/inbound-origin-banner.js";
 import type { LinkBlockMap } from "../../computer-link/link-block.js";
 import type { LinkOrigin } from "../../computer-link/link-origin.js";
 import { RecoveryNotice } from "../../computer-link/recovery-notice.js";
@@ -157,7 +157,7 @@ export function TranscriptList(props: TranscriptListProps): ReactElement {
   const { workspace, language, mac, loading, linkOrigin } = props;
   return (
     <div ref={props.setList} className="paper-transcript" data-pending={loading ? "true" : undefined} aria-busy={loading || undefined}>
-      {linkOrigin !== null && <InboundOriginBanner key={linkOrigin.linkTaskId} origin={linkOrigin} language={language} />}
+      {linkOrigin !== null && <InboundTaskBanner key={linkOrigin.linkTaskId} origin={linkOrigin} language={language} />}
       {!mac && workspace.hasMore && (
         <button type="button" className="paper-load-older vm-button vm-button--small" onClick={() => props.onLoadOlder()}>
           {translateKey("workspace.view.loadOlderMessages", language)}
