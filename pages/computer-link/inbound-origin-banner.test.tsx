@@ -50,7 +50,7 @@ describe("InboundTaskBanner over the page's monitor", () => {
       stopped = true;
       return { ok: true };
     });
-    const { container } = mount(<Page client={{ request }} />);
+    const { container } = mount(<Page client={{ request, requestKeepingBody: request }} />);
     await settle();
     const button = () => container.querySelector("button");
     expect(button()?.textContent).toBe("Stop");

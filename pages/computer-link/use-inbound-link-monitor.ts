@@ -12,9 +12,10 @@ import { isLinkError } from "./link-error.js";
 import { isLinkTaskId } from "./link-origin.js";
 import { createSeenSourcesStore } from "./seen-sources.js";
 
-/** What the monitor needs of the workspace's local client: one request to the runtime. */
+/** What the monitor needs of the workspace's local client: a read, and posts whose body fields win over the identity. */
 export interface InboundRequestClient {
-  request(path: string, method?: ComputerMethod, body?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  request(path: string, method?: ComputerMethod): Promise<unknown>;
+  requestKeepingBody(path: string, method: ComputerMethod, body: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
 export interface InboundLinkMonitorOptions {
@@ -45,7 +46,7 @@ export const NOT_FOUND = "not_found";
 export const COMPUTER_LINK_UNAVAILABLE = "computer_link_unavailable";
 const MAX_SOURCE_ID = 256;
 
-const isRequestClient = (value: unknown): value is InboundRequestClient => typeof (value as { request?: unknown } | null)?.request === "function";
+const isRequestClient = (value: unknown): value is InboundRequestClient => typeof (value as { requestKeepingBody?: unknown } | null)?.requestKeepingBody === "function";
 const isCloudClient = (value: unknown): value is LinkCloudClient => typeof (value as { inboundEngineTasks?: unknown } | null)?.inboundEngineTasks === "function";
 const cloudOf = (link: InboundLinkMonitorOptions["link"]): LinkCloudClient | null => {
   const client = link?.["client"];
@@ -66,7 +67,8 @@ interface Targets {
 export function inboundDependencies(targets: () => Targets): InboundMonitorDependencies {
   const local = (path: string, method: ComputerMethod, body?: Record<string, unknown>): Promise<unknown> => {
     const { client } = targets();
-    return client === null ? refuse(COMPUTER_LINK_UNAVAILABLE) : client.request(path, method, body);
+    if (client === null) return refuse(COMPUTER_LINK_UNAVAILABLE);
+    return body === undefined ? client.request(path, method) : client.requestKeepingBody(path, method, body);
   };
   return {
     accountId: () => targets().accountKey,

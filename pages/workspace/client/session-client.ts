@@ -84,14 +84,20 @@ export class ComputerSessionClient {
 
   /** The one primitive: the identity wins over body fields of the same name; a GET carries no body. */
   async request(path: string, method: ComputerMethod = "GET", body?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.send(path, method, body === undefined ? undefined : { ...body, ...this.identity });
+  }
+
+  /**
+   * The same, but the identity only fills what the body leaves out: the computer-link
+   * stops name another computer in `sourceDeviceId`, and that name must reach the runtime.
+   */
+  async requestKeepingBody(path: string, method: ComputerMethod, body: Readonly<Record<string, unknown>>): Promise<unknown> {
+    return this.send(path, method, { ...this.identity, ...body });
+  }
+
+  private async send(path: string, method: ComputerMethod, body: Readonly<Record<string, unknown>> | undefined): Promise<unknown> {
     const { accountId, sourceDeviceId } = this.identity;
-    const request: ComputerRequest = {
-      accountId,
-      sourceDeviceId,
-      path,
-      method,
-      ...(body === undefined ? {} : { body: { ...body, accountId, sourceDeviceId } }),
-    };
+    const request: ComputerRequest = { accountId, sourceDeviceId, path, method, ...(body === undefined ? {} : { body }) };
     const answer = await this.transport(request);
     if (isRecord(answer) && answer.ok === false) {
       throw new NativeError(text(answer.errorCode) || text(answer.error) || COMPUTER_REQUEST_FAILED);
