@@ -2,18 +2,13 @@
 // clearing it all. A refused answer fails with its error text; a missing list fails as
 // "unavailable", so a half-read log is never shown as complete.
 import { NativeError } from "../../shared/errors.js";
-import type { ComputerTransport } from "../workspace/client/computer-types.js";
+import type { ComputerIdentity, ComputerTransport } from "../workspace/client/computer-types.js";
 import { computerRequestTransport } from "../workspace/client/session-client.js";
 import { parseActivityEntry, type ActivityEntry } from "./activity-entry.js";
 import { isLinkRecord, type LinkRecord } from "./link-decode.js";
 
 export const ACTIVITY_UNAVAILABLE = "unavailable";
 export const INVALID_DAY = "invalid_day";
-
-export interface ActivityIdentity {
-  readonly accountId: string;
-  readonly sourceDeviceId: string;
-}
 
 export interface ActivityLogClient {
   days(): Promise<string[]>;
@@ -37,7 +32,7 @@ function listOf(record: LinkRecord, field: string): readonly unknown[] {
   return list;
 }
 
-export function createActivityLogClient(identity: ActivityIdentity, transport: ComputerTransport = computerRequestTransport): ActivityLogClient {
+export function createActivityLogClient(identity: ComputerIdentity, transport: ComputerTransport = computerRequestTransport): ActivityLogClient {
   const call = async (path: string, method: "GET" | "POST", body?: Record<string, unknown>): Promise<LinkRecord> =>
     unwrapHarnessReply(await transport({ accountId: identity.accountId, sourceDeviceId: identity.sourceDeviceId, path, method, ...(body === undefined ? {} : { body }) }));
   return {

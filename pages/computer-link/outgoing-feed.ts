@@ -2,7 +2,7 @@
 // 15 s; a failed poll keeps the last good answer marked stale, and a line is stopped with
 // the operation its kind needs. A generation drops answers of work started before a stop.
 import { useEffect, useState } from "react";
-import type { ComputerMethod } from "../workspace/client/computer-types.js";
+import type { ComputerIdentity, ComputerMethod } from "../workspace/client/computer-types.js";
 import { computerRequestTransport } from "../workspace/client/session-client.js";
 import { isLinkRecord } from "./link-decode.js";
 import { buildOutgoingLines, parseOutgoingOperations, type OutgoingOperations } from "./outgoing-ops.js";
@@ -117,13 +117,8 @@ export function createOutgoingOpsFeed({ harness, onChange }: OutgoingFeedDeps): 
   return { start, stop, state: () => current, refreshOutgoing, stopLine };
 }
 
-export interface OutgoingIdentity {
-  readonly accountId: string;
-  readonly sourceDeviceId: string;
-}
-
 /** The feed of the computer workspace's identity while enabled; none (and an empty state) otherwise. */
-export function useOutgoingOpsFeed({ identity, enabled }: { readonly identity: OutgoingIdentity | null; readonly enabled: boolean }): { readonly state: OutgoingFeedState; readonly feed: OutgoingOpsFeed | null } {
+export function useOutgoingOpsFeed({ identity, enabled }: { readonly identity: ComputerIdentity | null; readonly enabled: boolean }): { readonly state: OutgoingFeedState; readonly feed: OutgoingOpsFeed | null } {
   const [state, setState] = useState<OutgoingFeedState>(EMPTY_OUTGOING_STATE);
   const [feed, setFeed] = useState<OutgoingOpsFeed | null>(null);
   const accountId = identity?.accountId ?? null;
