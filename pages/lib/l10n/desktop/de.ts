@@ -2475,7 +2475,6 @@ export const de = (): Catalog => ({
   "usage.export-freeze": "Beim Erzeugen einer Datei bleiben die aktuellen Filter und der Stand des Nutzungsbuchs erhalten.",
   "usage.download-csv": "CSV herunterladen",
   "usage.generate-file": "Vollständige Datei erzeugen",
-  "activity-log.log.completed": "Fertig",
   "computer-link.delegate.sending": "Wird gesendet",
   "computer-link.delegate.working": "In Arbeit",
   "computer-link.delegate.needsAnswer": "Antwort nötig",

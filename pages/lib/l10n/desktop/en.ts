@@ -2474,7 +2474,6 @@ export const en: Catalog = {
   "usage.export-freeze": "Generating a file preserves the current filters and ledger snapshot.",
   "usage.download-csv": "Download CSV",
   "usage.generate-file": "Generate complete file",
-  "activity-log.log.completed": "Done",
   "computer-link.delegate.sending": "Sending",
   "computer-link.delegate.working": "Working",
   "computer-link.delegate.needsAnswer": "Needs an answer",

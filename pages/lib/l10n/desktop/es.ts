@@ -2502,7 +2502,6 @@ export const es = (): Catalog => ({
   "usage.export-freeze": "Generar un archivo conserva los filtros actuales y la instantánea del registro.",
   "usage.download-csv": "Descargar CSV",
   "usage.generate-file": "Generar el archivo completo",
-  "activity-log.log.completed": "Hecho",
   "computer-link.delegate.sending": "Enviando",
   "computer-link.delegate.working": "En curso",
   "computer-link.delegate.needsAnswer": "Necesita respuesta",

@@ -2502,7 +2502,6 @@ export const fr = (): Catalog => ({
   "usage.export-freeze": "Générer un fichier fige les filtres actuels et l’instantané du registre.",
   "usage.download-csv": "Télécharger le CSV",
   "usage.generate-file": "Générer le fichier complet",
-  "activity-log.log.completed": "Terminé",
   "computer-link.delegate.sending": "Envoi",
   "computer-link.delegate.working": "En cours",
   "computer-link.delegate.needsAnswer": "Réponse requise",

@@ -2444,7 +2444,6 @@ export const ja = (): Catalog => ({
   "usage.export-freeze": "ファイルを生成すると、現在のフィルタと台帳のスナップショットが固定されます。",
   "usage.download-csv": "CSV をダウンロード",
   "usage.generate-file": "完全なファイルを生成",
-  "activity-log.log.completed": "完了",
   "computer-link.delegate.sending": "送信中",
   "computer-link.delegate.working": "作業中",
   "computer-link.delegate.needsAnswer": "回答が必要",

@@ -2444,7 +2444,6 @@ export const ko = (): Catalog => ({
   "usage.export-freeze": "파일을 생성하면 현재 필터와 원장 스냅샷이 그대로 유지됩니다.",
   "usage.download-csv": "CSV 다운로드",
   "usage.generate-file": "전체 파일 생성",
-  "activity-log.log.completed": "완료",
   "computer-link.delegate.sending": "보내는 중",
   "computer-link.delegate.working": "작업 중",
   "computer-link.delegate.needsAnswer": "답변 필요",

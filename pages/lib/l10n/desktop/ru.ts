@@ -2537,7 +2537,6 @@ export const ru = (): Catalog => ({
   "usage.export-freeze": "При создании файла сохраняются текущие фильтры и снимок журнала учёта.",
   "usage.download-csv": "Скачать CSV",
   "usage.generate-file": "Создать полный файл",
-  "activity-log.log.completed": "Готово",
   "computer-link.delegate.sending": "Отправка",
   "computer-link.delegate.working": "В работе",
   "computer-link.delegate.needsAnswer": "Нужен ответ",

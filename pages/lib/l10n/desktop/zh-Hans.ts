@@ -2444,7 +2444,6 @@ export const zhHans = (): Catalog => ({
   "usage.export-freeze": "生成文件会保留当前的筛选条件和账本快照。",
   "usage.download-csv": "下载 CSV",
   "usage.generate-file": "生成完整文件",
-  "activity-log.log.completed": "已完成",
   "computer-link.delegate.sending": "正在发送",
   "computer-link.delegate.working": "进行中",
   "computer-link.delegate.needsAnswer": "需要回答",

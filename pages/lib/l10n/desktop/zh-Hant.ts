@@ -2444,7 +2444,6 @@ export const zhHant = (): Catalog => ({
   "usage.export-freeze": "產生檔案會保留目前的篩選條件和帳本快照。",
   "usage.download-csv": "下載 CSV",
   "usage.generate-file": "產生完整檔案",
-  "activity-log.log.completed": "已完成",
   "computer-link.delegate.sending": "正在傳送",
   "computer-link.delegate.working": "進行中",
   "computer-link.delegate.needsAnswer": "需要回答",
