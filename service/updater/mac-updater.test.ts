@@ -11,6 +11,7 @@ import { createMacNative } from "../native-mac/mac-native.js";
 import { INSTALLED_MAC_EXECUTABLE, type HostInfo } from "../paths.js";
 import { bundleInfoString } from "./bundle-info.js";
 import { createMacUpdater, type MacUpdateEngineDeps, type MacUpdaterParts, type UpdateStoreDeps } from "./mac-updater.js";
+import { createRequestFetch } from "./package-download.js";
 
 let folder: string;
 beforeEach(() => {
@@ -42,7 +43,7 @@ async function setUp(host: Partial<HostInfo> = {}) {
   const engine = { activity: vi.fn(async () => "idle") };
   const store = { state: () => ({ stage: "idle" }) } as unknown as M.UpdateStore;
   const parts: MacUpdaterParts = {
-    createRequestFetch: (fetch) => fetch,
+    createRequestFetch,
     createMacUpdateEngine: (deps) => (engineDeps.push(deps), engine),
     createUpdateStore: (deps) => (storeDeps.push(deps), store),
   };

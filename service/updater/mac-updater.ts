@@ -13,15 +13,15 @@ import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import { isInstalledMacApp, isolatedHome, macAppSupport, userHome, type HostInfo } from "../paths.js";
 import { bundleInfoString } from "./bundle-info.js";
+import { createHttpsRequest, type RequestConstructor } from "./https-request.js";
+import { createRequestFetch, type RequestFetch } from "./package-download.js";
 
 export const UPDATE_CACHE_FILE = "app-update.json";
 export const HOST_STATUS_FILE = path.posix.join("remote-host", "host-status.json");
 
-type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
-
 /** What the macOS update engine is given. */
 export interface MacUpdateEngineDeps {
-  readonly fetch: Fetch;
+  readonly fetch: RequestFetch;
   readonly native: MacNative;
   readonly run: RunProcess;
   readonly home: string;
@@ -54,19 +54,21 @@ export interface UpdateStoreDeps {
 
 /** The makers of the engine and the store; each answers null while it does not exist. */
 export interface MacUpdaterParts {
-  createRequestFetch(fetch: Fetch): Fetch;
+  createRequestFetch(request: RequestConstructor): RequestFetch;
   createMacUpdateEngine(deps: MacUpdateEngineDeps): M.MacUpdater["engine"] | null;
   createUpdateStore(deps: UpdateStoreDeps): M.UpdateStore | null;
 }
 
 export const EMPTY_UPDATER_PARTS: MacUpdaterParts = {
-  createRequestFetch: (fetch) => fetch,
+  createRequestFetch,
   createMacUpdateEngine: () => null,
   createUpdateStore: () => null,
 };
 
 export interface MacUpdaterKit {
-  readonly shell: Pick<Shell, "app" | "session">;
+  readonly shell: Pick<Shell, "app">;
+  /** The request facility packages and the version check go through; node:https with the system's roots by default. */
+  readonly request?: RequestConstructor;
   readonly run: RunProcess;
   readonly version: string;
   readonly userData: string;
@@ -100,7 +102,7 @@ export function createMacUpdater(
   const { host } = context;
   const bundle = bundleFolder(host.execPath);
   const engine = kit.parts.createMacUpdateEngine({
-    fetch: kit.parts.createRequestFetch((url, init) => kit.shell.session.fetch(url, init)),
+    fetch: kit.parts.createRequestFetch(kit.request ?? createHttpsRequest()),
     native,
     run: kit.run,
     home: userHome(host),
