@@ -325,8 +325,12 @@ async function writeBody(attempt: Attempt, reader: ReadableStreamDefaultReader<U
   });
   try {
     await chmod(attempt.file, 0o600); // the mode applies only where the write creates the file
+    // A stall or cancel ends the pending read; racing every read against the guard's promise
+    // would keep each chunk reachable from that promise until the download ends.
+    guard.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
     for (;;) {
-      const { done, value } = await Promise.race([reader.read(), guard.aborted]);
+      const { done, value } = await reader.read();
+      if (guard.signal.aborted) throw guard.signal.reason as Error;
       if (done) break;
       guard.arm();
       const received = record.received + value.byteLength;
