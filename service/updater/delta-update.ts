@@ -8,8 +8,7 @@
 // would let a later entry, or a removal below it, write or delete elsewhere.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { copyFile, lstat, mkdir, readlink, realpath, rm, symlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, readlink, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
 
@@ -68,12 +67,26 @@ export function safeRelativePath(relative: string): string[] {
   return segments;
 }
 
+const HASH_BLOCK = 1 << 20;
+// Blocks are reused: a fresh megabyte per file would cost more than hashing a small file.
+const freeBlocks: Buffer[] = [];
+
+/** Reads the file in blocks into one buffer: far cheaper per file than a stream for a bundle's many small files. */
 export async function sha256File(file: string): Promise<{ digest: string; size: number }> {
   const hash = createHash("sha256");
+  const handle = await open(file, "r");
+  const block = freeBlocks.pop() ?? Buffer.allocUnsafe(HASH_BLOCK);
   let size = 0;
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
-    hash.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, HASH_BLOCK, null);
+      if (bytesRead === 0) break;
+      hash.update(block.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+  } finally {
+    freeBlocks.push(block);
+    await handle.close();
   }
   return { digest: hash.digest("hex"), size };
 }
@@ -88,9 +101,10 @@ async function lstatOrNull(file: string): Promise<Awaited<ReturnType<typeof lsta
 }
 
 /** Checks one entry of a bundle, never following a link. */
-export async function verifyFile(entry: DeltaFileEntry, app: string): Promise<void> {
-  const place = path.join(app, ...safeRelativePath(entry.path));
-  await assertRealParents(app, safeRelativePath(entry.path));
+export async function verifyFile(entry: DeltaFileEntry, app: string, checkedFolders?: Set<string>): Promise<void> {
+  const segments = safeRelativePath(entry.path);
+  const place = path.join(app, ...segments);
+  await assertRealParents(app, segments, false, checkedFolders);
   const stat = await lstatOrNull(place);
   if (stat === null) throw reject();
   const expected = entry.sha256.toLowerCase();
@@ -106,10 +120,11 @@ export async function verifyFile(entry: DeltaFileEntry, app: string): Promise<vo
 }
 
 /** Every folder between `root` and the place must exist as a real folder, not a link. */
-async function assertRealParents(root: string, segments: readonly string[], create = false): Promise<void> {
+async function assertRealParents(root: string, segments: readonly string[], create = false, checked?: Set<string>): Promise<void> {
   let at = root;
   for (const segment of segments.slice(0, -1)) {
     at = path.join(at, segment);
+    if (checked?.has(at)) continue;
     const stat = await lstatOrNull(at);
     if (stat === null && create) {
       await mkdir(at);
@@ -117,6 +132,7 @@ async function assertRealParents(root: string, segments: readonly string[], crea
     }
     if (stat === null) return; // nothing below a missing folder exists either
     if (stat.isSymbolicLink() || !stat.isDirectory()) throw reject();
+    checked?.add(at);
   }
 }
 
@@ -178,8 +194,33 @@ export async function applyDelta(input: ApplyDeltaInput): Promise<void> {
   }
   for (const segments of removed) await removePlace(input.output, segments);
   for (const { entry, segments } of files) if (entry.changed) await placeEntry(input, entry, segments);
-  for (const { entry, segments } of files) {
-    await verifyFile(entry, input.output);
-    if (entry.kind === "symlink") await assertLinkEndsInside(input.output, segments);
-  }
+  await verifyFiles(manifest.files, input.output);
+  for (const { entry, segments } of files) if (entry.kind === "symlink") await assertLinkEndsInside(input.output, segments);
+}
+
+const VERIFY_CONCURRENCY = 4;
+
+/**
+ * Verifies every entry, a few files at a time so that small files do not wait on each
+ * other's system calls; any mismatch rejects. Nothing writes to the bundle meanwhile, so a
+ * folder found real once stays so.
+ */
+export async function verifyFiles(entries: readonly DeltaFileEntry[], app: string): Promise<void> {
+  const checked = new Set<string>();
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < entries.length) {
+      const entry = entries[next++]!;
+      try {
+        await verifyFile(entry, app, checked);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const results = await Promise.allSettled(Array.from({ length: VERIFY_CONCURRENCY }, worker));
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failure) throw failure.reason;
 }
