@@ -60,6 +60,19 @@ describe("downloadToFile against the package server", () => {
     expect(d.progress.at(-1)).toEqual([SIZE, SIZE]);
   });
 
+  it("reports progress at most every 100 ms while writing, then once at the end", async () => {
+    let clock = 0;
+    const d = await download({}, [], { now: () => clock });
+    expect(await d.run).toBe(SIZE);
+    expect(d.progress).toEqual([[SIZE, SIZE]]);
+    clock = 0;
+    const e = await download({}, [{ noLength: true }], { now: () => (clock += 100) });
+    expect(await e.run).toBe(SIZE);
+    expect(e.progress.length).toBeGreaterThan(2);
+    expect(e.progress.slice(0, -1).every(([, total]) => total === null)).toBe(true);
+    expect(e.progress.at(-1)).toEqual([SIZE, SIZE]);
+  });
+
   it("starts over without a validator", async () => {
     const d = await download({}, [{ dropAt: SIZE / 2 }]);
     expect(await d.run).toBe(SIZE);
