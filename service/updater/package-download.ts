@@ -139,7 +139,6 @@ export function createRequestFetch(request: RequestConstructor): RequestFetch {
             body: bodyStream(response, () => req.abort()),
           });
         });
-        if (settled && signal?.aborted) req.abort();
       });
       req.end();
     });
