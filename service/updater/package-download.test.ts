@@ -118,6 +118,18 @@ describe("downloadToFile against the package server", () => {
     expect(d.requests()[1]!.headers.range).toBe(`bytes=${SIZE / 2}-`);
   });
 
+  it("does not retry a download cancelled while the body streams", async () => {
+    const controller = new AbortController();
+    let clock = 0;
+    const d = await download({ etag: '"v1"' }, [{ stallAt: SIZE / 2 }], {
+      signal: controller.signal,
+      now: () => (clock += 100),
+      onProgress: () => controller.abort(),
+    });
+    await expect(d.run).rejects.toThrow("update_download_cancelled");
+    expect(d.requests()).toHaveLength(1);
+  });
+
   it("ends at once when cancelled during a retry pause", async () => {
     const controller = new AbortController();
     const started = Date.now();
