@@ -323,20 +323,24 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       const target = await made.target();
       target.onDomReady(() => ready.emit());
       // The engine announces no title changes, so the title is read again every little while.
-      // Each new document's title is news, even when it repeats the last one's: a reloaded
-      // page that reports its state in its title would otherwise never be heard again.
+      // A title means something only with the address it was read at: each new address starts
+      // afresh, so a document that has the last one's title still reports it, and a reading
+      // asked for before the address changed is not taken for the new one's.
       let title = "";
-      target.onNavigated((_url, sameDocument) => {
-        if (!sameDocument) title = "";
+      let address = 0;
+      target.onNavigated(() => {
+        address += 1;
+        title = "";
       });
       const timer = setInterval(() => {
         if (target.closed) {
           clearInterval(timer);
           return;
         }
+        const askedAt = address;
         target.evaluate("document.title").then(
           (now) => {
-            if (typeof now !== "string" || now === title || target.closed) return;
+            if (typeof now !== "string" || askedAt !== address || now === title || target.closed) return;
             title = now;
             titles.emit(now);
           },
