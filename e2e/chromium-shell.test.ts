@@ -386,6 +386,57 @@ describe("Chromium shell windows", () => {
     }
   });
 
+  it("acts as no browser tab: no history to step through, no browser menu outside a text field, no print or zoom keys", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode('<!doctype html><body style="height: 400px"><input id="field"></body>') }));
+      await shell.app.whenReady();
+      const window = shell.windows.create({ width: 800, height: 600 });
+      await window.page.loadURL("app://velmora/first.html");
+      await window.page.loadURL("app://velmora/second.html#token=1");
+      const page = await shell.engine.pageOf(window.page);
+      await page.evaluate(() => void (location.hash = "later"));
+      await expect.poll(() => window.page.url()).toBe("app://velmora/second.html#later");
+
+      // Neither the engine's history steps nor the page's own reach an earlier entry.
+      expect(await page.goBack({ timeout: 2_000 })).toBeNull();
+      await page.evaluate(() => history.go(-2));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(window.page.url()).toBe("app://velmora/second.html#later");
+
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { __seen: string[] }).__seen = seen;
+        const note = (event: Event) => seen.push(`${event.type}${event instanceof KeyboardEvent ? ` ${event.key}` : ""}${event.target instanceof HTMLInputElement ? " field" : ""}: ${event.defaultPrevented}`);
+        for (const type of ["contextmenu", "keydown", "wheel"]) addEventListener(type, note);
+      });
+      await page.mouse.click(400, 300, { button: "right" });
+      await page.click("#field", { button: "right" });
+      await page.mouse.click(400, 300);
+      for (const key of ["Control+KeyP", "Control+Equal", "Control+Minus", "Control+Digit0", "Alt+ArrowLeft", "Alt+ArrowRight", "KeyA"]) await page.keyboard.press(key);
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, 100);
+      await page.keyboard.up("Control");
+      await page.mouse.wheel(0, 100);
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen.filter((seen) => !seen.includes("Control:") && !seen.includes("Alt:")))).toEqual([
+        "contextmenu: true",
+        "contextmenu field: false",
+        "keydown p: true",
+        "keydown =: true",
+        "keydown -: true",
+        "keydown 0: true",
+        "keydown ArrowLeft: true",
+        "keydown ArrowRight: true",
+        "keydown a: false",
+        "wheel: true",
+        "wheel: false",
+      ]);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("refuses the new windows of links, forms, modifier clicks and frames without loading them", async () => {
     // Anything of a refused window that slipped past the shell's routing would arrive here.
     const leaked: string[] = [];

@@ -162,6 +162,21 @@ describe("the cloud view in Chromium", () => {
     view.close();
   });
 
+  it("never steps back to the sign-in address that held the tokens", async () => {
+    const { view, origin } = await onDashboard();
+    const engine = await shell.engine.pageOf(pages.at(-1)!);
+    const cdp = await engine.context().newCDPSession(engine);
+    // No entry is left for a back gesture, key or menu item to reach.
+    const history = await cdp.send("Page.getNavigationHistory");
+    expect(history.entries.map((entry) => entry.url)).toEqual([`${origin}/dashboard`]);
+    await inPage(view, "history.back()");
+    await settle();
+    expect(view.url()).toBe(`${origin}/dashboard`);
+    expect(await inPage(view, "location.href")).toBe(`${origin}/dashboard`);
+    await cdp.detach();
+    view.close();
+  });
+
   it("sends what the dashboard posts through the session's own connection", async () => {
     const { view, origin } = open({ appearance: "light", uiStyle: "geek", preview: null, visibleSince: null });
     await view.initialLoad;

@@ -18,6 +18,7 @@ import {
 } from "../core/window-core.js";
 import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
+import { APP_WINDOW_GUARD_SCRIPT, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
 import { attachPage } from "./frame-attachment.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
@@ -158,6 +159,7 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
     events.renderProcessGone.emit("crashed");
   });
   target.onNavigated((url) => {
+    dropHistory(target.session);
     state.url = deps.mapping.fromEngine(url);
     if (state.navigating) {
       // A new document: the old one's pending receive will never be answered.
@@ -185,7 +187,12 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const { deps, state } = w;
   const page = await deps.newWindowPage();
   deps.register(page, state);
-  const scripts = [...w.scripts, { world: "page" as const, source: NO_SERVICE_WORKERS }];
+  const scripts = [
+    ...w.scripts,
+    { world: "shell" as const, source: APP_WINDOW_GUARD_SCRIPT },
+    { world: "page" as const, source: NO_SERVICE_WORKERS },
+    { world: "page" as const, source: NO_PRINT_SCRIPT },
+  ];
   const session = await attachPage({ attach: async () => page.session, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall, route: deps.route, continueAt: (url) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))) }, page, state, scripts);
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();

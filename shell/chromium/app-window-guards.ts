@@ -1,0 +1,41 @@
+// What keeps an app window or child view from acting as a browser tab: no browser menu on
+// right-click outside a text field, no print dialog, no browser zoom and no way back or
+// forward through the page's history. The keys and the menu are refused in the shell's own
+// world before the engine acts on them (the page's own listeners still hear them); the
+// history holds only the current entry, so no gesture, key or menu item can step to an
+// earlier document, such as a sign-in address whose fragment held tokens.
+
+import type { ProtocolSession } from "./protocol-connection.js";
+
+/** Runs first in every frame, in the shell's world. */
+export const APP_WINDOW_GUARD_SCRIPT = `(function () {
+  var TEXT_INPUTS = /^(text|search|email|url|tel|password|number)$/;
+  function inTextField(event) {
+    var node = event.composedPath ? event.composedPath()[0] : event.target;
+    for (; node; node = node.parentNode || node.host) {
+      if (node.nodeType !== 1) continue;
+      if (node.isContentEditable || node.localName === "textarea") return true;
+      if (node.localName === "input") return TEXT_INPUTS.test(node.type || "text");
+    }
+    return false;
+  }
+  function browserKey(event) {
+    var key = event.key;
+    if (key === "BrowserBack" || key === "BrowserForward") return true;
+    if (event.altKey && !event.ctrlKey && !event.metaKey) return key === "ArrowLeft" || key === "ArrowRight";
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    return key === "p" || key === "P" || key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
+      event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
+  }
+  addEventListener("contextmenu", function (event) { if (!inTextField(event)) event.preventDefault(); }, true);
+  addEventListener("keydown", function (event) { if (browserKey(event)) event.preventDefault(); }, true);
+  addEventListener("wheel", function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+})();`;
+
+/** Runs first in every frame, in the page's world: a page's own call opens no print dialog. */
+export const NO_PRINT_SCRIPT = "window.print = function () {};";
+
+/** Forgets every history entry but the current one; called after each address the top frame reaches. */
+export function dropHistory(session: ProtocolSession): void {
+  void session.send("Page.resetNavigationHistory").catch(() => undefined);
+}
