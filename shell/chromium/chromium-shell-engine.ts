@@ -67,13 +67,57 @@ async function guardDevTools(s: ChromiumShellState, running: Engine): Promise<vo
   await browser.send("Target.setDiscoverTargets", { discover: true });
 }
 
-function engineGone(s: ChromiumShellState): void {
-  if (s.closing || s.appCore.exitCode !== null) return;
-  s.log("[velmora] engine_gone");
+/** How many losses of the engine within `ENGINE_LOSS_PERIOD_MS` a new engine replaces; the next one ends the application. */
+export const ENGINE_RESTARTS = 3;
+export const ENGINE_LOSS_PERIOD_MS = 10 * 60_000;
+
+function firstLine(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+}
+
+function endForEngine(s: ChromiumShellState, cause: string): void {
+  s.log(`[velmora] engine_gone: ${cause}`);
   s.appCore.app.exit(ENGINE_GONE_EXIT);
 }
 
-export async function launch(s: ChromiumShellState): Promise<void> {
+/**
+ * The service process still holds every session and job: a new engine takes the dead one's
+ * place and every window opens again at its address. Child views lived in browser contexts of
+ * the dead engine; their owners hear that their page is gone and make them again.
+ */
+async function restartEngine(s: ChromiumShellState): Promise<void> {
+  const deadProfile = s.profileDir;
+  s.engine = null;
+  s.automation = null;
+  s.openDialogs.closeAll();
+  for (const page of [...s.pageStates.keys()]) s.pageStates.delete(page);
+  await launch(s, { fresh: true });
+  if (deadProfile && deadProfile !== s.profileDir) removeProfile(deadProfile);
+  const windows = new Set(s.windowSet.all().map((window) => window.page.id));
+  for (const [pageId, state] of s.statesById) {
+    if (state.destroyed || !state.current) continue;
+    state.crashed = true;
+    state.receiver = null;
+    if (windows.has(pageId)) void state.shellPage.loadURL(state.url).catch(() => undefined);
+    else state.events.renderProcessGone.emit("engine_gone");
+  }
+}
+
+function engineGone(s: ChromiumShellState): void {
+  if (s.closing || s.appCore.exitCode !== null) return;
+  const now = Date.now();
+  s.engineLosses = [...s.engineLosses.filter((at) => now - at < ENGINE_LOSS_PERIOD_MS), now];
+  if (s.engineLosses.length > ENGINE_RESTARTS) {
+    endForEngine(s, `the engine ended ${s.engineLosses.length} times within ${ENGINE_LOSS_PERIOD_MS / 60_000} minutes`);
+    return;
+  }
+  s.log(`[velmora] engine_restarted: the engine ended (${s.engineLosses.length} of ${ENGINE_RESTARTS} within ${ENGINE_LOSS_PERIOD_MS / 60_000} minutes); a new one opens the windows again`);
+  restartEngine(s).catch((error: unknown) => {
+    if (!s.closing) endForEngine(s, `no new engine started (${firstLine(error)})`);
+  });
+}
+
+export async function launch(s: ChromiumShellState, how: { readonly fresh?: boolean } = {}): Promise<void> {
   const { options, appCore } = s;
   if (s.closing || !s.executablePath) {
     // An engine started for this shell is not wanted any more.
@@ -93,7 +137,8 @@ export async function launch(s: ChromiumShellState): Promise<void> {
   const running = await launchEngine({
     ...settings,
     foreignPage: (page) => refuseForeignPage(s, page),
-    started: adoptStartedEngine(options.startedEngine, settings),
+    // An engine started ahead of the shell serves the first start only.
+    started: how.fresh ? null : adoptStartedEngine(options.startedEngine, settings),
   });
   if (s.closing) {
     // Closed while the browser started: let go of it at once.

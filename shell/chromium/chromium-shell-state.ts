@@ -68,6 +68,8 @@ export class ChromiumShellState {
   /** The automation library's pages, once a caller asked for one. */
   automation: AutomationPages | null = null;
   profileDir: string | null = null;
+  /** When the engine was lost while the application ran, newest last. */
+  engineLosses: number[] = [];
   closing: Promise<void> | null = null;
   nextWindowId = 1;
   nextPageId = 1;

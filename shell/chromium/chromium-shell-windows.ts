@@ -17,12 +17,20 @@ import { onCall } from "./chromium-shell-calls.js";
 import { engineAlive } from "./chromium-shell-engine.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 
-function pageDeps(s: ChromiumShellState, running: Engine, newPage: () => Promise<EnginePage>): WindowDeps {
+// The engine is looked up at each use: one that died is replaced, and the windows go on in the new one.
+function runningEngine(s: ChromiumShellState): Engine {
+  if (!s.engine) throw new Error("the shell has no engine");
+  return s.engine;
+}
+
+function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): WindowDeps {
   return {
     platform: s.platform,
     headless: s.headless,
-    sessionOf: (sessionId) => running.sessionOf(sessionId),
-    browserSession: running.browserSession,
+    sessionOf: (sessionId) => runningEngine(s).sessionOf(sessionId),
+    get browserSession() {
+      return runningEngine(s).browserSession;
+    },
     mapping: s.mapping,
     route: s.route,
     pageScripts: s.pageScripts,
@@ -51,7 +59,7 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     pageStates: s.pageStates,
     pageDeps: (newPage) => {
       if (!s.appCore.app.isReady || !s.engine) throw new Error("views can be created only once the shell is ready");
-      return pageDeps(s, s.engine, newPage);
+      return pageDeps(s, newPage);
     },
     nextPageId: () => s.nextPageId++,
     registerState: (pageId, state) => void s.statesById.set(pageId, state),
@@ -61,12 +69,11 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
 }
 
 export function createWindow(s: ChromiumShellState, options: WindowOptions): ShellWindow {
-  const running = s.engine;
-  if (!s.appCore.app.isReady || !running) throw new Error("windows can be created only once the shell is ready");
+  if (!s.appCore.app.isReady || !s.engine) throw new Error("windows can be created only once the shell is ready");
   // One browser context serves every page here: a page asking for its own partition would share the default storage.
   if (options.partition !== undefined) throw new NativeError("partition_unsupported");
   const pageId = s.nextPageId++;
-  const made = createChromiumWindow(pageDeps(s, running, () => running.newWindowPage()), s.nextWindowId++, pageId, options);
+  const made = createChromiumWindow(pageDeps(s, () => runningEngine(s).newWindowPage()), s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);
   made.window.onClosed(() => s.windowOptions.delete(made.window));
@@ -80,10 +87,9 @@ export function createChooserDialogs(s: ChromiumShellState): OpenDialogs {
   return createOpenDialogs({
     ...(s.env.HOME ? { home: s.env.HOME } : {}),
     createWindow: (options) => {
-      const running = s.engine;
-      if (!s.appCore.app.isReady || !running) throw new Error("dialogs can be opened only once the shell is ready");
+      if (!s.appCore.app.isReady || !s.engine) throw new Error("dialogs can be opened only once the shell is ready");
       const pageId = s.nextPageId++;
-      const deps = { ...pageDeps(s, running, () => running.newWindowPage()), windowSet: chooserWindows, windowClosed: () => undefined };
+      const deps = { ...pageDeps(s, () => runningEngine(s).newWindowPage()), windowSet: chooserWindows, windowClosed: () => undefined };
       const made = createChromiumWindow(deps, s.nextWindowId++, pageId, { ...options, bridgeScript: chooserScript });
       s.statesById.set(pageId, made.state);
       return made.window;

@@ -29,7 +29,7 @@ import type { StartedEngine } from "./engine-start.js";
 import { openWithSystem } from "./system-opener.js";
 import { createChooserDialogs, createShellViews, createWindow } from "./chromium-shell-windows.js";
 
-export { ENGINE_GONE_EXIT } from "./chromium-shell-engine.js";
+export { ENGINE_GONE_EXIT, ENGINE_RESTARTS } from "./chromium-shell-engine.js";
 
 export interface ChromiumShellOptions {
   /** The browser to drive; else the setting VELMORA_CHROMIUM, else "chromium" on PATH. */
