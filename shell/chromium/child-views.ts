@@ -282,6 +282,8 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
     onWillDownload: (listener) => downloads.add(listener),
     async clearStorageData() {
       const { engine, browserContextId, downloadFolder } = await made;
+      // A context of an engine that died went with it; only the downloads' folder is left.
+      if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
       await engine.browserSession.send("Storage.clearCookies", { browserContextId });
       // The context lives in memory only: closing it lets go of everything its pages stored.
       await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
