@@ -1,6 +1,6 @@
 // The desktop on a real display (Xvfb under CI): started the way the executable's entry
 // starts it, it opens exactly one app window with no browser interface, at the main
-// window's initial size; a second launch hands its arguments over and brings the window
+// window's initial size; a lost engine is replaced and the window opens again where it was; a second launch hands its arguments over and brings the window
 // forward; closing the window ends the process with 0.
 
 import { execFileSync, spawn } from "node:child_process";
@@ -54,7 +54,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     });
     await expect.poll(() => shell?.windows.all()[0]?.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
     const window = shell!.windows.all()[0]!;
-    const page = await shell!.engine.pageOf(window.page);
+    let page = await shell!.engine.pageOf(window.page);
     await page.waitForFunction(() => "velmora" in globalThis);
     expect(shell!.engine.headless).toBe(false);
 
@@ -63,7 +63,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([
       expect.objectContaining({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT }),
     ]);
-    const cdp = await page.context().newCDPSession(page);
+    let cdp = await page.context().newCDPSession(page);
     const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number; windowState: string } };
     expect(bounds).toMatchObject({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT, windowState: "normal" });
     const measured = await page.evaluate(() => ({ outerWidth, outerHeight, innerWidth, innerHeight, title: document.title }));
@@ -74,6 +74,21 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     const shot = join(home, "screen.png");
     execFileSync("import", ["-window", "root", shot]);
     if (process.env.VELMORA_KEEP_SCREENSHOT) execFileSync("cp", [shot, process.env.VELMORA_KEEP_SCREENSHOT]);
+
+    // The engine is lost: a new one opens the one window again where it was, its page loaded again.
+    const placed = { x: 120, y: 90, width: 1000, height: 700 };
+    window.setBounds(placed);
+    await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);
+    const lostPid = shell!.engine.pid!;
+    process.kill(lostPid, "SIGKILL");
+    await expect.poll(() => shell!.engine.pid !== null && shell!.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
+    page = await shell!.engine.pageOf(window.page);
+    await page.waitForFunction(() => "velmora" in globalThis, undefined, { timeout: 20_000 });
+    await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([expect.objectContaining({ width: placed.width, height: placed.height })]);
+    await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);
+    expect(shell!.windows.all()).toEqual([window]);
+    expect(exits).toEqual([]);
+    cdp = await page.context().newCDPSession(page);
 
     // A second launch, as the executable's entry runs it, hands over its callback and ends.
     const callback = `${LINUX_OAUTH_SCHEME}://login-callback?code=second-launch&state=s1`;

@@ -201,11 +201,18 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     deps.viewportChanged?.(page, w.size);
   }
   else {
+    // A page that replaces a lost one opens a new engine window: it takes the old one's place,
+    // read before the new window reports where the engine put it.
+    const previous = w.real === null ? null : { bounds: w.core.window.getBounds(), visible: w.core.window.isVisible() };
     w.real?.stop();
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
       w.core.observe(bounds, windowState);
     });
+    if (previous) {
+      w.real.setBounds(previous.bounds);
+      if (!previous.visible) w.real.minimize();
+    }
   }
   const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession));
   watchPage(w, page, target);
