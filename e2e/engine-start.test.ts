@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { desktopEngineSettings } from "../app/early-engine.js";
 import { startVelmora } from "../service/desktop-main.js";
-import { createChromiumShell, ENGINE_GONE_EXIT, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import { ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, startEngineEarly, takeStartedEngine, type EngineStartSettings } from "../shell/chromium/engine-start.js";
 import { SHELL_SWITCHES, startEngineProcess } from "../shell/chromium/engine-process.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
@@ -98,7 +98,7 @@ describe.runIf(runDesktopTests)("the desktop started from its first module", () 
 });
 
 describe("an engine started ahead of the shell", () => {
-  it("is the shell's engine, and its loss ends the application as a launched engine's does", async () => {
+  it("is the shell's engine, and once lost is replaced by a launched one as a launched engine is", async () => {
     const userData = folder("velmora-early-");
     const early = startEngineEarly(shellSettings(userData));
     const exits: number[] = [];
@@ -107,7 +107,10 @@ describe("an engine started ahead of the shell", () => {
     expect(shell.engine.pid).toBe(early.process.pid);
     expect(enginesOn(join(userData, ENGINE_PROFILE_FOLDER))).toEqual([early.process.pid]);
     process.kill(early.process.pid!, "SIGKILL");
-    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([ENGINE_GONE_EXIT]);
+    // The dead early engine is not taken again: the shell launches a new one.
+    await expect.poll(() => shell.engine.pid !== null && shell.engine.pid !== early.process.pid, { timeout: 15_000 }).toBe(true);
+    expect(exits).toEqual([]);
+    await shell.close();
   });
 
   it("is ended when it was started with other settings, and the shell launches its own", async () => {
