@@ -1,6 +1,6 @@
 // The desktop on a real display (Xvfb under CI): started the way the executable's entry
 // starts it, it opens exactly one app window with no browser interface, at the main
-// window's initial size; a lost engine is replaced and the window opens again where it was; a second launch hands its arguments over and brings the window
+// window's initial size; right-click and the zoom and print keys open nothing; a lost engine is replaced and the window opens again where it was; a second launch hands its arguments over and brings the window
 // forward; closing the window ends the process with 0.
 
 import { execFileSync, spawn } from "node:child_process";
@@ -74,6 +74,16 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     const shot = join(home, "screen.png");
     execFileSync("import", ["-window", "root", shot]);
     if (process.env.VELMORA_KEEP_SCREENSHOT) execFileSync("cp", [shot, process.env.VELMORA_KEEP_SCREENSHOT]);
+
+    // No browser menu on right-click and no browser zoom: still one window, at the same scale.
+    const windowsBefore = mappedWindows().length;
+    const scale = await page.evaluate(() => devicePixelRatio);
+    await page.mouse.click(300, 300, { button: "right" });
+    for (const key of ["Control+Equal", "Control+Equal", "Control+KeyP"]) await page.keyboard.press(key);
+    await new Promise((done) => setTimeout(done, 1_000));
+    expect(mappedWindows()).toHaveLength(windowsBefore);
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(scale);
+    await page.keyboard.press("Escape");
 
     // The engine is lost: a new one opens the one window again where it was, its page loaded again.
     const placed = { x: 120, y: 90, width: 1000, height: 700 };
