@@ -1,7 +1,8 @@
 // The desktop on a real display (Xvfb under CI): started the way the executable's entry
 // starts it, it opens exactly one app window with no browser interface, at the main
-// window's initial size; right-click and the zoom and print keys open nothing; a lost engine is replaced and the window opens again where it was; a second launch hands its arguments over and brings the window
-// forward; closing the window ends the process with 0.
+// window's initial size; right-click and the zoom and print keys open nothing; a lost
+// engine is replaced and the window opens again where it was; a second launch hands its
+// arguments over and brings the window forward; closing the window ends the process with 0.
 
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
