@@ -168,6 +168,9 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
     } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
   });
   target.onLoad(() => {
+    // The engine may hear of the commit only after the shell did, and keep the entry it was
+    // told to drop: by the load event the commit is the engine's too.
+    dropHistory(target.session);
     events.didFinishLoad.emit();
     w.core.readyToShow();
   });
