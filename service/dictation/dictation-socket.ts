@@ -3,37 +3,19 @@
 // API host, no redirect, no compression and a bound on incoming messages. It reports, and
 // never retries; the stream above it decides what a failure means.
 
-import { readFileSync } from "node:fs";
 import WebSocket from "ws";
-import { resolveProductConfig } from "../../contract/product-config.js";
-import { configuredProxy, createVerifiedAgent, type AgentDialOptions, type VerifiedAgent } from "../../velmora-origin/dial.js";
-import { canonicalHost, originPolicyFromEnv } from "../../velmora-origin/policy.js";
-import { DEV_AUTHORITY_FILE_SETTING } from "../usage/usage-reference-settings.js";
+import type { AgentDialOptions } from "../../velmora-origin/dial.js";
+import { cloudSocketEndpoint, type CloudSocketEndpoint } from "../cloud/cloud-socket-endpoint.js";
 
 export const DICTATION_PATH = "/api/v1/stt/stream";
 export const DICTATION_DIAL_MS = 15_000;
 export const MAX_MESSAGE_BYTES = 65_536;
 
-export interface DictationEndpoint {
-  /** "wss://host[:port]" of the product's API host. */
-  readonly socketOrigin: string;
-  agent(): VerifiedAgent;
-}
-
-type Env = Readonly<Record<string, string | undefined>>;
+export type DictationEndpoint = CloudSocketEndpoint;
 
 /** The recogniser's endpoint for an environment; `dial` replaces the dialer's defaults (tests use loopback files). */
-export function dictationEndpoint(env: Env = process.env, dial: AgentDialOptions = {}): DictationEndpoint {
-  const api = new URL(resolveProductConfig(env).cloudApiOrigin);
-  const policy = dial.network?.policy ?? originPolicyFromEnv(env);
-  const file = env[DEV_AUTHORITY_FILE_SETTING];
-  const ca = dial.network?.ca ?? (file ? readFileSync(file, "utf8") : undefined);
-  const network = { ...dial.network, policy, ...(ca === undefined ? {} : { ca }) };
-  const proxyUrl = configuredProxy(canonicalHost(api.hostname.replace(/^\[|\]$/g, "")), env, policy);
-  return {
-    socketOrigin: `wss://${api.host}`,
-    agent: () => createVerifiedAgent({ ...dial, network, keepAlive: false, proxyUrl, timeoutMs: DICTATION_DIAL_MS }),
-  };
+export function dictationEndpoint(env: Readonly<Record<string, string | undefined>> = process.env, dial: AgentDialOptions = {}): DictationEndpoint {
+  return cloudSocketEndpoint(env, dial, DICTATION_DIAL_MS);
 }
 
 export interface DictationSocketHandlers {

@@ -2,34 +2,15 @@
 // through the verified-origin dialer with the pins of the environment. A development run may
 // add its own loopback cloud's authority, as every other cloud client of the app does.
 
-import { readFileSync } from "node:fs";
-import { resolveProductConfig } from "../../contract/product-config.js";
-import { configuredProxy, createVerifiedAgent, type AgentDialOptions, type VerifiedAgent } from "../../velmora-origin/dial.js";
-import { canonicalHost, originPolicyFromEnv } from "../../velmora-origin/policy.js";
-import { DEV_AUTHORITY_FILE_SETTING } from "../usage/usage-reference-settings.js";
+import type { AgentDialOptions } from "../../velmora-origin/dial.js";
+import { cloudSocketEndpoint, type CloudSocketEndpoint } from "../cloud/cloud-socket-endpoint.js";
 
 /** The dial limit of one signalling connection. */
 export const SIGNAL_DIAL_MS = 10_000;
 
-export interface SignalEndpoint {
-  /** "wss://host[:port]": the API host, with the port only when the setting names one. */
-  readonly socketOrigin: string;
-  /** A fresh pool of one connection, no keep-alive, no TLS session cache. */
-  agent(): VerifiedAgent;
-}
-
-type Env = Readonly<Record<string, string | undefined>>;
+export type SignalEndpoint = CloudSocketEndpoint;
 
 /** The endpoint for an environment; `dial` replaces the dialer's defaults (tests use loopback files). */
-export function signalEndpoint(env: Env, dial: AgentDialOptions = {}): SignalEndpoint {
-  const api = new URL(resolveProductConfig(env).cloudApiOrigin);
-  const policy = dial.network?.policy ?? originPolicyFromEnv(env);
-  const file = env[DEV_AUTHORITY_FILE_SETTING];
-  const ca = dial.network?.ca ?? (file ? readFileSync(file, "utf8") : undefined);
-  const network = { ...dial.network, policy, ...(ca === undefined ? {} : { ca }) };
-  const proxyUrl = configuredProxy(canonicalHost(api.hostname.replace(/^\[|\]$/g, "")), env, policy);
-  return {
-    socketOrigin: `wss://${api.host}`,
-    agent: () => createVerifiedAgent({ ...dial, network, keepAlive: false, proxyUrl, timeoutMs: SIGNAL_DIAL_MS }),
-  };
+export function signalEndpoint(env: Readonly<Record<string, string | undefined>>, dial: AgentDialOptions = {}): SignalEndpoint {
+  return cloudSocketEndpoint(env, dial, SIGNAL_DIAL_MS);
 }
