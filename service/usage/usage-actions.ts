@@ -122,6 +122,7 @@ class UsageRunner {
     this.meta = meta;
     const held = this.snapshot;
     if (held !== null && held.version === meta.version) {
+      if (held.sources === meta.sources && held.job === meta.job) return;
       this.snapshot = { ...held, sources: meta.sources, job: meta.job };
       this.views.bind(this.snapshot);
       return;

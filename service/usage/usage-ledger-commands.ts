@@ -10,7 +10,7 @@ import {
   type UsageEngine, type UsagePrice,
 } from "../../contract/local-usage.js";
 import { USAGE_ACCOUNT_CHANGED } from "./usage-errors.js";
-import { sourceOf, type UsageLedgerState } from "./usage-ledger-state.js";
+import { markChanged, sourceOf, type UsageLedgerState } from "./usage-ledger-state.js";
 import { referencePrices } from "./usage-reference-prices.js";
 import type { UsageReferenceSource } from "./usage-reference-settings.js";
 import { displayLocation, lastSegment, sourceDetail, sourceId, type UsageSourceConfig } from "./usage-sources.js";
@@ -112,6 +112,7 @@ async function importSources(host: LedgerCommandHost, state: UsageLedgerState, a
     Object.assign(source, { authorized: true, collecting: true, account });
     if (source.lastSuccess === null) Object.assign(source, { status: "pending", detail: "usage-ledger.source-detail-waiting" });
   }
+  markChanged(state);
   host.reader.clear();
   host.readPool?.clear();
   host.save(state);
@@ -137,6 +138,7 @@ async function cancel(host: LedgerCommandHost, state: UsageLedgerState): Promise
     if (source !== undefined) Object.assign(source, { collecting: false, status: "paused", detail: "usage-ledger.source-detail-paused" });
   }
   if (state.job?.state === "cancelled") state.job.detail = "usage-ledger.job-paused";
+  markChanged(state);
   host.save(state);
   host.watch(state.configs);
 }
@@ -151,6 +153,7 @@ async function stop(host: LedgerCommandHost, state: UsageLedgerState, args: Usag
     source.collecting = false;
     if (source.authorized) source.status = "paused";
   }
+  markChanged(state);
   host.save(state);
   host.watch(state.configs);
 }
@@ -192,6 +195,7 @@ async function clear(host: LedgerCommandHost, state: UsageLedgerState, args: Usa
     source.records = (count.get(source.id) as { n: number }).n;
     if (source.records === 0) Object.assign(source, { importedFrom: null, importedThrough: null });
   }
+  markChanged(state);
   state.version += 1;
   host.save(state);
 }
@@ -253,6 +257,7 @@ async function choose(host: LedgerCommandHost, state: UsageLedgerState, args: Us
     status: "unauthorized", detail: sourceDetail(engine), importedFrom: null, importedThrough: null, lastSuccess: null,
     files: 0, records: 0, skipped: 0, adapter: "native-v2",
   }];
+  markChanged(state);
   host.save(state);
 }
 

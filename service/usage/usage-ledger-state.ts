@@ -23,6 +23,11 @@ export interface UsageLedgerState {
   version: number;
   priceVersion: number;
   job: UsageJob | null;
+  /**
+   * Counts the changes to `sources` and `job`, which are changed in place: a copy taken at one
+   * count is still current while the count stays. Every change to either calls `markChanged`.
+   */
+  changes: number;
   abort: AbortController | null;
   work: Promise<void> | null;
   epoch: number;
@@ -58,12 +63,18 @@ export function sourceOf(state: UsageLedgerState, id: string): UsageSource | und
   return state.sources.find((s) => s.id === id);
 }
 
+/** Marks the sources or the job as changed since any copy of them was taken. */
+export function markChanged(state: UsageLedgerState): void {
+  state.changes += 1;
+}
+
 /** Stops collecting every collecting source, with status "error" and the key as detail. */
 export function stopCollecting(state: UsageLedgerState, key: string): void {
   state.configs = state.configs.map((config) => {
     if (!config.collecting) return config;
     const source = sourceOf(state, config.id);
     if (source !== undefined) Object.assign(source, { collecting: false, status: "error", detail: key });
+    markChanged(state);
     return { ...config, collecting: false };
   });
 }

@@ -3,13 +3,13 @@
 // five minutes, neither keeping the worker alive), answers snapshots of what changed since a
 // version, keeps a few dashboard replies, and closes everything when the scope is revoked.
 
-import type { UsageJob, UsageJobKind, UsageLedgerSnapshot } from "../../contract/local-usage-ledger.js";
+import type { UsageJob, UsageJobKind, UsageLedgerSnapshot, UsageSource } from "../../contract/local-usage-ledger.js";
 import { string, type UsagePrice } from "../../contract/local-usage.js";
 import { USAGE_ACCOUNT_CHANGED, usageErrorCode } from "./usage-errors.js";
 import { IncrementalUsageReader } from "./usage-incremental-reader.js";
 import { runLedgerCommand, type LedgerCommandHost } from "./usage-ledger-commands.js";
 import { ledgerConfigs, ledgerSources } from "./usage-ledger-sources.js";
-import { stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanFiles, type UsageScanHost } from "./usage-ledger-state.js";
+import { markChanged, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanFiles, type UsageScanHost } from "./usage-ledger-state.js";
 import {
   boundLog, BrokenLedgerRow, closeQuietly, ensureDashboards, largestRevision, ledgerFolder, ledgerKey, openLedgerFile, openLedgerReader, readLedgerRows, setLedgerAside,
   WAL_LIMIT_BYTES, type LedgerDatabase, type LedgerRows,
@@ -46,6 +46,14 @@ export interface LocalUsageServiceOptions {
   readonly reference?: () => UsageReferenceSource;
 }
 
+/** Copies of an open ledger's sources and job, as they were at one count of its changes. */
+interface MetaCopies {
+  readonly state: UsageLedgerState;
+  readonly changes: number;
+  readonly sources: readonly UsageSource[];
+  readonly job: UsageJob | null;
+}
+
 const REAL_FILES: UsageScanFiles = { exists, sourceFiles, changedUsageFile };
 
 function accountChanged(): Error {
@@ -73,6 +81,7 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
   readonly queued: UsageChanges = new Map();
   readonly files: UsageScanFiles;
   readonly walLimit: number;
+  private copies: MetaCopies | null = null;
 
   constructor(private readonly options: LocalUsageServiceOptions) {
     this.files = options.files ?? REAL_FILES;
@@ -174,6 +183,7 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
     } catch (failure) {
       const key = usageErrorCode(failure);
       if (state.job !== null) Object.assign(state.job, { state: "failed", detail: key, finishedAt: new Date().toISOString() });
+      markChanged(state);
       stopCollecting(state, key);
       return false;
     }
@@ -216,17 +226,31 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
     const rows = (table: string) => unchanged ? [] :
       (state.reads.prepare(`SELECT payload FROM ${table} WHERE revision > ? ORDER BY id`).all(after) as { payload: string }[]).map((r) => JSON.parse(r.payload) as never);
     const pricesChanged = !validCursor || state.priceVersion > since;
+    const copies = this.metaCopies(state);
     const removed = (kind: string) => (state.reads.prepare("SELECT id FROM removed WHERE kind = ? AND revision > ? ORDER BY id").all(kind, after) as { id: string }[]).map((r) => r.id);
     return {
       version: held ? since : state.version,
       accountScope: state.scope.account, device: state.scope.device, generatedAt: new Date().toISOString(),
-      sources: state.sources.map((s) => ({ ...s })),
+      sources: copies.sources,
       records: rows("records"), activities: rows("activities"),
       prices: pricesChanged ? state.prices : [], pricesChanged,
-      job: state.job === null ? null : { ...state.job }, error: null,
+      job: copies.job, error: null,
       ...(unchanged ? { unchanged: true as const } : {}),
       ...(delta ? { delta: true as const, removedRecords: removed("record"), removedActivities: removed("activity") } : {}),
     };
+  }
+
+  /**
+   * The sources and the job as copies, taken again only once either changed: a poll then answers
+   * the very copies the one before did. They are frozen, as every answer shares them.
+   */
+  private metaCopies(state: UsageLedgerState): MetaCopies {
+    const kept = this.copies;
+    if (kept !== null && kept.state === state && kept.changes === state.changes) return kept;
+    const sources = Object.freeze(state.sources.map((s) => Object.freeze({ ...s })));
+    const job = state.job === null ? null : Object.freeze({ ...state.job });
+    this.copies = { state, changes: state.changes, sources, job };
+    return this.copies;
   }
 
   async readDashboard(expected: string, key: string): Promise<unknown> {
@@ -312,7 +336,7 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
       prices: rows.prices as UsagePrice[],
       version: Math.max(storedVersion, largestRevision(db)),
       priceVersion: wholeOr(stored.priceVersion, storedVersion),
-      job: storedJob(stored.job),
+      job: storedJob(stored.job), changes: 0,
       abort: null, work: null, epoch: 0, scanning: [],
     };
   }

@@ -34,7 +34,9 @@ function sameBesidesTime(a: LocalUsageReply, b: LocalUsageReply): boolean {
   if (a.dashboard !== undefined || b.dashboard !== undefined || a.exportFile !== undefined || b.exportFile !== undefined || a.detail !== undefined || b.detail !== undefined) return false;
   // The visible prices are one list per ledger snapshot, never changed in place.
   if (a.prices !== b.prices || a.records.length !== 0 || b.records.length !== 0 || a.activities.length !== 0 || b.activities.length !== 0) return false;
-  if (a.job === null || b.job === null ? a.job !== b.job : !sameFlat(a.job as unknown as Flat, b.job as unknown as Flat)) return false;
+  // The ledger answers the same frozen copies while its sources and job stay as they were.
+  if (a.job !== b.job && (a.job === null || b.job === null || !sameFlat(a.job as unknown as Flat, b.job as unknown as Flat))) return false;
+  if (a.sources === b.sources) return true;
   if (a.sources.length !== b.sources.length) return false;
   for (let i = 0; i < a.sources.length; i += 1) if (!sameFlat(a.sources[i] as unknown as Flat, b.sources[i] as unknown as Flat)) return false;
   return true;

@@ -11,7 +11,7 @@ import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-u
 import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
 import { encodeRead, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
-import { sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
+import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
@@ -55,6 +55,7 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   };
   const abort = new AbortController();
   state.job = job;
+  markChanged(state);
   state.abort = abort;
   state.scanning = configs.map((c) => c.id);
   if (!host.saveProgress(state)) {
@@ -95,6 +96,7 @@ async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], chan
       early.next = null;
       check(run);
       job.sourceId = config.id;
+      markChanged(run.state);
       const following = configs[at + 1];
       const startNext = following === undefined || run.host.readPool === null
         ? undefined
@@ -104,7 +106,9 @@ async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], chan
       if (!(await scanSource(run, config, changes?.get(config.id) ?? null, head, startNext))) failed += 1;
     }
     Object.assign(job, { state: failed === configs.length ? "failed" : "complete", detail: "usage.job-summary", failedSources: failed });
+    markChanged(run.state);
   } catch (failure) {
+    markChanged(run.state);
     if (failure instanceof ScanCancelled || run.signal.aborted) {
       Object.assign(job, { state: "cancelled", detail: "usage-ledger.job-stopped" });
       return;
@@ -120,6 +124,7 @@ async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], chan
 function endScan(run: ScanRun): void {
   const { host, state, job } = run;
   job.finishedAt = now();
+  markChanged(state);
   state.abort = null;
   state.work = null;
   state.scanning = [];
@@ -145,17 +150,20 @@ async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
     if (head !== null) abandonHead(run, head);
     if (source === undefined) return false;
     Object.assign(source, { available: false, status: "missing", detail: "usage-ledger.source-detail-missing" });
+    markChanged(state);
     host.save(state);
     return false;
   }
   source.available = true;
   if (run.kind !== "background") source.status = "reading";
+  markChanged(state);
   let ok = true;
   try {
     await readSource(run, config, source, { changed, head, startNext });
   } catch (failure) {
     if (ending(run, failure)) throw failure;
     Object.assign(source, { status: "error", detail: usageErrorCode(failure) });
+    markChanged(state);
     ok = false;
   }
   host.save(state);
@@ -213,7 +221,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
     return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally) : undefined;
   };
   try {
-    walk.countIn(run.job);
+    walk.countIn(run.job, () => markChanged(run.state));
     let walked: Walked;
     const headed = await readHeadFiles(run, config, walk, early, signal, queue);
     if (headed.failed) walked = headed;
@@ -407,10 +415,12 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     check(run);
     const result = settled.result;
     job.skipped += result.skipped;
+    markChanged(run.state);
     const outcome = await commitFile(run.state, config, read.file, result);
     keepLogBound(run);
     job.imported += outcome.added;
     job.duplicates += outcome.duplicates;
+    markChanged(run.state);
     if (outcome.changed) tally.changedSource = true;
   } catch (failure) {
     invalidate(run, read.file.path);
@@ -418,6 +428,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     tally.failures += 1;
     job.skipped += 1;
     source.detail = usageErrorCode(failure);
+    markChanged(run.state);
   }
 }
 
@@ -641,4 +652,5 @@ function summarise(run: ScanRun, config: UsageSourceConfig, source: UsageSource,
   source.lastSuccess = now();
   if (skipped > 0) source.status = "partial";
   else source.detail = source.records === 0 ? "usage-ledger.source-detail-unsupported" : sourceDetail(config.engine);
+  markChanged(run.state);
 }

@@ -10,6 +10,7 @@ export class SourceWalk {
   private readonly files: AsyncIterator<UsageSourceFile>;
   private counted = 0;
   private job: UsageJob | null = null;
+  private shown: () => void = () => undefined;
 
   constructor(files: AsyncIterable<UsageSourceFile>) {
     this.files = files[Symbol.asyncIterator]();
@@ -29,9 +30,10 @@ export class SourceWalk {
     return step.value;
   }
 
-  /** From now on the files found count in the job: those found before at once, later ones as found. */
-  countIn(job: UsageJob): void {
+  /** From now on the files found count in the job: those found before at once, later ones as found; `shown` is told of each change. */
+  countIn(job: UsageJob, shown: () => void): void {
     this.job = job;
+    this.shown = shown;
     if (this.counted > 0) this.show(job, this.counted);
   }
 
@@ -43,5 +45,6 @@ export class SourceWalk {
   private show(job: UsageJob, files: number): void {
     job.scanned += files;
     job.detail = "usage.job-reading";
+    this.shown();
   }
 }
