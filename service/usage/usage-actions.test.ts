@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { usageDashboardKey, type LocalUsageReply } from "../../contract/local-usage-dashboard.js";
 import type { UsageSource } from "../../contract/local-usage-ledger.js";
+import { writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { createUsageExecute, queryOf } from "./usage-actions.js";
 
 const FILTER = {
@@ -45,6 +47,43 @@ describe("the request runner", () => {
     const refreshed = execute({ ...request, action: "refresh" }, scope);
     const [reply] = (await Promise.all([chosen, refreshed])) as { sources: UsageSource[] }[];
     expect(reply!.sources).toEqual([expect.objectContaining({ engine: "pi", label: "Pi Agent · picked", location: "~/picked", status: "unauthorized" })]);
+  });
+});
+
+describe("a poll", () => {
+  it("answers the records a scan added and the sources a command changed since the poll before", async () => {
+    const home = path.join(root, "home-poll");
+    const picked = path.join(home, "picked");
+    mkdirSync(picked, { recursive: true });
+    writeAgentHome(home, "claude", 1, 2);
+    const execute = createUsageExecute({ home, directory: path.join(root, "Usage-poll"), env: {} }, { readers: 0 });
+    const scope = { account: "acct", device: "computer-1" };
+    const query = queryOf({ filter: { ...FILTER, allTime: true, start: "", end: "", timezone: "UTC" }, tab: "overview", sort: "recent" });
+    const ask = (args: Record<string, unknown>) => execute({ accountScope: "acct", query, action: "snapshot", ...args }, scope) as Promise<LocalUsageReply>;
+    const scanned = async (args: Record<string, unknown>) => {
+      await ask(args);
+      while ((await ask({ action: "metadata" })).job?.state === "running") await new Promise((resolve) => setTimeout(resolve, 10));
+      return ask({});
+    };
+    const claude = (await ask({})).sources.find((s) => s.engine === "claude")!.id;
+    const imported = await scanned({ action: "import", sources: [claude], consent: true, from: null });
+    const current = { sinceVersion: imported.version, queryKey: usageDashboardKey(query) };
+    expect(await ask(current)).toMatchObject({ viewUnchanged: true, sources: imported.sources });
+
+    // Only polls follow the scan here, so the poll itself has to notice the ledger's new version.
+    writeAgentHome(home, "claude", 2, 2);
+    await ask({ action: "refresh" });
+    const deadline = Date.now() + 5_000;
+    let after = await ask(current);
+    while (after.viewUnchanged && Date.now() < deadline) after = await new Promise((resolve) => setTimeout(resolve, 10)).then(() => ask(current));
+    expect(after).toMatchObject({ viewUnchanged: false, dashboard: { rowsTotal: imported.dashboard!.rowsTotal * 2 } });
+    const rescanned = await scanned({});
+    expect(rescanned.sources.find((s) => s.id === claude)!.records).toBe(imported.dashboard!.rowsTotal * 2);
+
+    await ask({ action: "choose", engine: "pi", selectedPath: picked });
+    const chosen = await ask({ sinceVersion: rescanned.version, queryKey: current.queryKey });
+    expect(chosen.viewUnchanged).toBe(true);
+    expect(chosen.sources.map((s) => s.location)).toContain("~/picked");
   });
 });
 

@@ -141,6 +141,8 @@ class UsageRunner {
     }
     if (args.query === undefined || args.query === null) throw new Error(USAGE_QUERY_ERRORS.missing);
     const { query, key } = this.queries.read(args.query);
+    const current = action === "snapshot" ? this.currentMeta() : null;
+    if (current !== null) return this.answer(action, args, query, key, current);
     if (action === "snapshot" && this.snapshot === null) {
       const stored = await this.storedAnswer(args, key);
       if (stored !== undefined) return stored;
@@ -150,6 +152,24 @@ class UsageRunner {
     await this.sync();
     // A read answers with the metadata its refresh has just read; a command's reply reads it after the command.
     return this.answer(action, args, query, key, read && this.meta !== null ? this.meta : await this.metadata());
+  }
+
+  /**
+   * The ledger's metadata when the merged snapshot is already at the ledger's version, taken
+   * without a wait: a poll then runs from its request to its reply in one step. Null when the
+   * snapshot has to be brought up to date the usual way.
+   */
+  private currentMeta(): UsageLedgerSnapshot | null {
+    const held = this.snapshot;
+    if (held === null || this.preparing !== null) return null;
+    const meta = this.service.metadataNow(this.account());
+    if (meta === null || meta.version !== held.version) return null;
+    this.meta = meta;
+    if (held.sources !== meta.sources || held.job !== meta.job) {
+      this.snapshot = { ...held, sources: meta.sources, job: meta.job };
+      this.views.bind(this.snapshot);
+    }
+    return meta;
   }
 
   /** A dashboard the ledger stored for this query, answered while the ledger is read in the background. */

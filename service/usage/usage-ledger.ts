@@ -144,6 +144,16 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
     return this.snapshot(state, since);
   }
 
+  /**
+   * The open ledger's metadata at once, as "metadata" answers it, while the ledger of `expected`
+   * is open and current; null when it has to be opened (or refused) the usual way first.
+   */
+  metadataNow(expected: string): UsageLedgerSnapshot | null {
+    const state = this.state;
+    if (state === null || this.loading !== null || expected === "" || state.scope.account !== expected || !this.current(state)) return null;
+    return this.snapshot(state, state.version);
+  }
+
   current(state: UsageLedgerState): boolean {
     const scope = this.options.scope();
     return this.state === state && scope !== null && scope.account === state.scope.account && scope.device === state.scope.device;
