@@ -204,12 +204,13 @@ class UsageRunner {
   private answer(action: string, args: UsageRequestArgs, query: UsageQuery, key: string, meta: UsageLedgerSnapshot): LocalUsageReply {
     const snapshot = this.snapshot!;
     const viewUnchanged = args.sinceVersion === snapshot.version && args.queryKey === key;
-    const reply: LocalUsageReply = {
+    const base: LocalUsageReply = {
       version: snapshot.version, accountScope: meta.accountScope, device: meta.device, generatedAt: meta.generatedAt,
       sources: meta.sources, job: meta.job, prices: this.views.prices(), pricesChanged: false, records: [], activities: [], error: null,
       unchanged: true, cacheSource: "memory", viewUnchanged,
-      ...(viewUnchanged ? {} : { dashboard: this.views.read(query) }),
     };
+    // A poll's reply is the record above as it stands; only a changed view spreads it again with its dashboard.
+    const reply: LocalUsageReply = viewUnchanged ? base : { ...base, dashboard: this.views.read(query) };
     if (action === "export") {
       const locale = normalizeLocale(args.locale) ?? DEFAULT_LOCALE;
       return { ...reply, exportFile: this.views.export(query, string(args.exportType) || "records", locale) };

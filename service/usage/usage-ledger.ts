@@ -230,23 +230,26 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
     const validCursor = typeof since === "number" && Number.isFinite(since) && since >= 0 && since <= state.version;
     // An import holds the view while it runs; once its job has ended, every row it wrote is committed.
     const held = validCursor && state.work !== null && state.job?.kind === "import" && state.job.state === "running";
-    const unchanged = validCursor && (since === state.version || held);
-    const delta = validCursor && !unchanged;
-    const after = delta ? since : -1;
-    const rows = (table: string) => unchanged ? [] :
-      (state.reads.prepare(`SELECT payload FROM ${table} WHERE revision > ? ORDER BY id`).all(after) as { payload: string }[]).map((r) => JSON.parse(r.payload) as never);
     const pricesChanged = !validCursor || state.priceVersion > since;
+    const prices = pricesChanged ? state.prices : [];
     const copies = this.metaCopies(state);
+    const { account, device } = state.scope;
+    const generatedAt = new Date().toISOString();
+    if (validCursor && (since === state.version || held)) {
+      // What every poll asks, so it is written at once, without the queries and the optional members of a change.
+      return {
+        version: held ? since : state.version, accountScope: account, device, generatedAt, sources: copies.sources, records: [], activities: [],
+        prices, pricesChanged, job: copies.job, error: null, unchanged: true,
+      };
+    }
+    const after = validCursor ? since : -1;
+    const rows = (table: string) =>
+      (state.reads.prepare(`SELECT payload FROM ${table} WHERE revision > ? ORDER BY id`).all(after) as { payload: string }[]).map((r) => JSON.parse(r.payload) as never);
     const removed = (kind: string) => (state.reads.prepare("SELECT id FROM removed WHERE kind = ? AND revision > ? ORDER BY id").all(kind, after) as { id: string }[]).map((r) => r.id);
     return {
-      version: held ? since : state.version,
-      accountScope: state.scope.account, device: state.scope.device, generatedAt: new Date().toISOString(),
-      sources: copies.sources,
-      records: rows("records"), activities: rows("activities"),
-      prices: pricesChanged ? state.prices : [], pricesChanged,
-      job: copies.job, error: null,
-      ...(unchanged ? { unchanged: true as const } : {}),
-      ...(delta ? { delta: true as const, removedRecords: removed("record"), removedActivities: removed("activity") } : {}),
+      version: state.version, accountScope: account, device, generatedAt, sources: copies.sources,
+      records: rows("records"), activities: rows("activities"), prices, pricesChanged, job: copies.job, error: null,
+      ...(validCursor ? { delta: true as const, removedRecords: removed("record"), removedActivities: removed("activity") } : {}),
     };
   }
 
