@@ -122,9 +122,7 @@ class UsageRunner {
     this.meta = meta;
     const held = this.snapshot;
     if (held !== null && held.version === meta.version) {
-      if (held.sources === meta.sources && held.job === meta.job) return;
-      this.snapshot = { ...held, sources: meta.sources, job: meta.job };
-      this.views.bind(this.snapshot);
+      this.keepMeta(held, meta);
       return;
     }
     const read = await this.service.action({ accountScope: this.account(), action: "snapshot", ...(held === null ? {} : { sinceVersion: held.version }) });
@@ -165,11 +163,15 @@ class UsageRunner {
     const meta = this.service.metadataNow(this.account());
     if (meta === null || meta.version !== held.version) return null;
     this.meta = meta;
-    if (held.sources !== meta.sources || held.job !== meta.job) {
-      this.snapshot = { ...held, sources: meta.sources, job: meta.job };
-      this.views.bind(this.snapshot);
-    }
+    this.keepMeta(held, meta);
     return meta;
+  }
+
+  /** Puts the ledger's sources and job into the merged snapshot of the same version, unless they are the very copies it holds. */
+  private keepMeta(held: UsageMergedSnapshot, meta: UsageLedgerSnapshot): void {
+    if (held.sources === meta.sources && held.job === meta.job) return;
+    this.snapshot = { ...held, sources: meta.sources, job: meta.job };
+    this.views.bind(this.snapshot);
   }
 
   /** A dashboard the ledger stored for this query, answered while the ledger is read in the background. */
