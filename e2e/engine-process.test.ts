@@ -10,7 +10,15 @@ import { SHELL_SWITCHES, startEngineProcess } from "../shell/chromium/engine-pro
 import { findChromium } from "../shell/chromium/find-chromium.js";
 
 const profile = mkdtempSync(join(tmpdir(), "velmora-engine-profile-"));
-afterAll(() => rmSync(profile, { recursive: true, force: true }));
+// The killed engine's helpers may still write into the profile for a moment; what is left
+// lies in this file's own temporary folder, which the set-up removes when the file ends.
+afterAll(() => {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {
+    // Left behind.
+  }
+});
 
 describe("the engine the shell starts", () => {
   it("makes no page of the browser's own beside the application's first page", async () => {
