@@ -14,3 +14,10 @@ export function isPiPackageResource(value: unknown): value is PiPackageResource 
 export function isPiCatalogSort(value: unknown): value is PiCatalogSort {
   return (PI_CATALOG_SORTS as readonly unknown[]).includes(value);
 }
+
+const PI_NPM_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+
+/** An npm package name as the Pi catalog and profile use it: lower case, optionally scoped. */
+export function isPiNpmName(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 214 && PI_NPM_NAME.test(value);
+}
