@@ -17,6 +17,8 @@ export interface ProductConfig {
   readonly mediaHosts: string;
   /** The public model-pricing reference's origin; its catalogue lives at "/api.json". */
   readonly priceReferenceOrigin: string;
+  /** The Pi catalog website, whose HTML pages the Pi packages panel searches; its list lives at "/packages". */
+  readonly piOrigin: string;
 }
 
 export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
@@ -29,6 +31,7 @@ export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
   publishableKey: "vm_publishable_VelmoraDesktopLoopbackCloud0001",
   mediaHosts: "media.velmora.app,clips.velmora.app,media-cdn.velmora.app",
   priceReferenceOrigin: "https://model-prices.velmora.app",
+  piOrigin: "https://pi-packages.velmora.app",
 });
 
 /** The names under which a build or the environment overrides each value. */
@@ -40,6 +43,7 @@ export const PRODUCT_CONFIG_VARIABLES: Readonly<Record<keyof ProductConfig, stri
   publishableKey: "VELMORA_PUBLISHABLE_KEY",
   mediaHosts: "VELMORA_MEDIA_HOSTS",
   priceReferenceOrigin: "VELMORA_PRICE_REFERENCE_ORIGIN",
+  piOrigin: "VELMORA_PI_ORIGIN",
 });
 
 function validOrigin(value: string): string | null {
@@ -67,7 +71,7 @@ export function resolveProductConfig(variables: Readonly<Record<string, string |
     const raw = variables[PRODUCT_CONFIG_VARIABLES[key]];
     return typeof raw === "string" && raw.trim() !== "" ? raw.trim() : undefined;
   };
-  const origin = (key: "cloudApiOrigin" | "accountOrigin" | "webOrigin" | "priceReferenceOrigin"): string => {
+  const origin = (key: "cloudApiOrigin" | "accountOrigin" | "webOrigin" | "priceReferenceOrigin" | "piOrigin"): string => {
     const raw = pick(key);
     return (raw !== undefined ? validOrigin(raw) : null) ?? RELEASE_PRODUCT_CONFIG[key];
   };
@@ -81,5 +85,6 @@ export function resolveProductConfig(variables: Readonly<Record<string, string |
     publishableKey: pick("publishableKey") ?? RELEASE_PRODUCT_CONFIG.publishableKey,
     mediaHosts: mediaHosts?.every((name) => /^[a-z0-9.-]+$/.test(name)) ? mediaHosts.join(",") : RELEASE_PRODUCT_CONFIG.mediaHosts,
     priceReferenceOrigin: origin("priceReferenceOrigin"),
+    piOrigin: origin("piOrigin"),
   });
 }

@@ -61,6 +61,9 @@ import { createComputerRuntime } from "../computer/runtime-process.js";
 import { createCloudViewFactory, type CloudViewFactory, type CloudViewFactoryDeps } from "../cloud/cloud-view.js";
 import { createCloudPanel, type CloudPanelDeps } from "../cloud/cloud-panel.js";
 import { createMacFeedbackService, type MacFeedbackDeps } from "../feedback/mac-feedback-service.js";
+import { createPiPackageCatalog } from "../pi-packages/catalog.js";
+import { desktopI18n } from "../../pages/lib/l10n/index.js";
+import { resolveProductConfig } from "../../contract/product-config.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -512,6 +515,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),
   createTunnelService: (deps: Parameters<ServiceFactories["createTunnelService"]>[0]) => createTunnelService(deps),
+  // The catalog site is read like the cloud: its origin comes from the environment, else the release value.
+  createPiPackageCatalog: (fetcher: Fetch, locale: () => Locale) =>
+    createPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
   createRemoteController: ({ layout }: { layout: AppLayout }) =>

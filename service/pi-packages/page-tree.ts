@@ -1,0 +1,104 @@
+// Reading the Pi catalog website's parsed pages: walking the tree, texts, attributes,
+// classes, resource badges and the links a page may carry.
+
+import type { DefaultTreeAdapterMap } from "parse5";
+import { isPiPackageResource, type PiPackageResource } from "../../contract/pi-packages.js";
+
+export type Node = DefaultTreeAdapterMap["node"];
+export type Element = DefaultTreeAdapterMap["element"];
+export type ParentNode = DefaultTreeAdapterMap["parentNode"];
+
+const SKIPPED = new Set(["script", "style", "template", "noscript"]);
+export const HTML_NS = "http://www.w3.org/1999/xhtml";
+
+export function isElement(node: Node): node is Element {
+  return "tagName" in node;
+}
+
+function childrenOf(node: Node): readonly Node[] {
+  if (isElement(node) && node.tagName === "template") return [];
+  return "childNodes" in node ? node.childNodes : [];
+}
+
+/** The descendants in document order; script, style, template and noscript are skipped whole. */
+export function* descendants(node: Node | undefined): Generator<Node> {
+  if (!node) return;
+  const stack = [...childrenOf(node)].reverse();
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (isElement(next) && SKIPPED.has(next.tagName)) continue;
+    yield next;
+    const children = childrenOf(next);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+  }
+}
+
+export function find(root: Node | undefined, test: (element: Element) => boolean): Element | undefined {
+  for (const node of descendants(root)) if (isElement(node) && test(node)) return node;
+  return undefined;
+}
+
+export function textOf(element: Node | undefined, length: number): string {
+  if (!element) return "";
+  let text = "";
+  for (const node of descendants(element)) if (node.nodeName === "#text") text += (node as DefaultTreeAdapterMap["textNode"]).value;
+  return text.replace(/\s+/g, " ").trim().slice(0, length);
+}
+
+export function attr(element: Element | undefined, name: string): string | undefined {
+  return element?.attrs.find((a) => a.name === name)?.value;
+}
+
+export function hasClass(element: Element, name: string): boolean {
+  return (attr(element, "class") ?? "").split(/\s+/).includes(name);
+}
+
+export const byClass = (name: string) => (element: Element) => hasClass(element, name);
+export const byTag = (tag: string, test: (element: Element) => boolean = () => true) => (element: Element) =>
+  element.tagName === tag && test(element);
+
+export function childElements(element: Element | undefined): Element[] {
+  return element ? element.childNodes.filter(isElement) : [];
+}
+
+export function resourcesOf(root: Node | undefined): PiPackageResource[] {
+  const badges = find(root, byClass("packages-badges"));
+  const kinds: PiPackageResource[] = [];
+  for (const node of descendants(badges)) {
+    if (!isElement(node) || !hasClass(node, "packages-badge")) continue;
+    const kind = attr(node, "data-type");
+    if (isPiPackageResource(kind) && !kinds.includes(kind)) kinds.push(kind);
+  }
+  return kinds;
+}
+
+/** A link on the catalog site itself to exactly `path`, or null. */
+export function readCatalogLink(origin: string, href: string | undefined, path: string): URL | null {
+  if (href === undefined) return null;
+  try {
+    const url = new URL(href, origin);
+    if (url.origin !== origin || url.username || url.password) return null;
+    return decodeURIComponent(url.pathname) === path ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An https link without credentials, resolved against `base`, or null. */
+export function externalLink(href: string | undefined, base: string): string | null {
+  if (href === undefined || href.trim() === "" || href.length > 2048) return null;
+  try {
+    const url = new URL(href, base);
+    return url.protocol === "https:" && !url.username && !url.password ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function publisherLinks(root: Node | undefined, className: string, base: string): { repositoryUrl?: string; npmUrl?: string } {
+  const box = find(root, byClass(className));
+  const linkText = (text: string) => find(box, byTag("a", (a) => textOf(a, 16) === text));
+  const repositoryUrl = externalLink(attr(linkText("repo"), "href"), base);
+  const npmUrl = externalLink(attr(linkText("npm"), "href"), base);
+  return { ...(repositoryUrl ? { repositoryUrl } : {}), ...(npmUrl ? { npmUrl } : {}) };
+}
