@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createPiPackageCatalog, RESPONSE_LIMIT } from "./catalog.js";
-import { card, detailPage, listPage, ORIGIN, pageFetch, pagination } from "./catalog.fixture.js";
+import { card, detailPage, listPage, ORIGIN, pageFetch, pagination } from "../../stand-ins/pi-catalog/catalog-pages.js";
 
 const LIST = `${ORIGIN}/packages`;
 const UNAVAILABLE = { code: "pi_catalog_unavailable" };

@@ -1,5 +1,5 @@
-// Catalog website pages for tests: a list page and a detail page built from a few parts, so
-// a test changes only the part whose fault it shows.
+// Pages of the Pi catalog website as its stand-in serves them, built from a few parts so a
+// test changes only the part whose fault it shows.
 
 export const ORIGIN = "https://pi.test";
 
