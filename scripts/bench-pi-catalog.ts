@@ -43,7 +43,9 @@ async function main(): Promise<void> {
       start = performance.now();
       parse(text, { scriptingEnabled: false });
       const floorMs = performance.now() - start;
-      if (round >= 2) (read.push(readMs), floor.push(floorMs));
+      if (round < 2) continue;
+      read.push(readMs);
+      floor.push(floorMs);
     }
     console.log(`page: ${Buffer.byteLength(text)} bytes, ${packages} of ${cards} cards read, ${rounds} rounds`);
     console.log(`catalog search (fetch, checks, parse, cards): median ${median(read).toFixed(1)} ms`);

@@ -20,22 +20,27 @@ function childrenOf(node: Node): readonly Node[] {
   return "childNodes" in node ? node.childNodes : [];
 }
 
-/** The descendants in document order; script, style, template and noscript are skipped whole. */
-export function* descendants(node: Node | undefined): Generator<Node> {
-  if (!node) return;
-  const stack = [...childrenOf(node)].reverse();
-  while (stack.length > 0) {
-    const next = stack.pop()!;
-    if (isElement(next) && SKIPPED.has(next.tagName)) continue;
-    yield next;
-    const children = childrenOf(next);
-    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+// Visits the walk's nodes in order until `visit` answers true; a plain recursion is much
+// cheaper than a generator over pages with thousands of cards.
+function walk(node: Node, visit: (node: Node) => boolean): boolean {
+  for (const child of childrenOf(node)) {
+    if (isElement(child) && SKIPPED.has(child.tagName)) continue;
+    if (visit(child) || walk(child, visit)) return true;
   }
+  return false;
+}
+
+/** The descendants in document order; script, style, template and noscript are skipped whole. */
+export function descendants(node: Node | undefined): Node[] {
+  const found: Node[] = [];
+  if (node) walk(node, (next) => (found.push(next), false));
+  return found;
 }
 
 export function find(root: Node | undefined, test: (element: Element) => boolean): Element | undefined {
-  for (const node of descendants(root)) if (isElement(node) && test(node)) return node;
-  return undefined;
+  let hit: Element | undefined;
+  if (root) walk(root, (node) => isElement(node) && test(node) && ((hit = node), true));
+  return hit;
 }
 
 export function textOf(element: Node | undefined, length: number): string {
@@ -50,7 +55,8 @@ export function attr(element: Element | undefined, name: string): string | undef
 }
 
 export function hasClass(element: Element, name: string): boolean {
-  return (attr(element, "class") ?? "").split(/\s+/).includes(name);
+  const classes = attr(element, "class");
+  return classes !== undefined && classes.includes(name) && classes.split(/\s+/).includes(name);
 }
 
 export const byClass = (name: string) => (element: Element) => hasClass(element, name);
