@@ -4,7 +4,7 @@
 import { isPiNpmName, type PiCatalogSort, type PiPackageResource } from "../../contract/pi-packages.js";
 import { NativeError } from "../../shared/errors.js";
 import {
-  attr, byClass, byTag, childElements, externalLink, find, hasClass, publisherLinks, readCatalogLink, resourcesOf, textOf,
+  attr, byClass, byTag, childElements, externalLink, find, firstOfClasses, hasClass, publisherLinks, readCatalogLink, resourcesOf, textOf,
   type Element, type Node,
 } from "./page-tree.js";
 import { readmeContent } from "./readme-markup.js";
@@ -68,10 +68,11 @@ function readCard(origin: string, card: Element): PiCatalogPackage | null {
   const name = attr(card, "data-package-name");
   if (!isPiNpmName(name)) return null;
   const body = find(card, byClass("packages-card-body"));
-  const title = find(body, byClass("packages-name"));
+  const parts = firstOfClasses(body, ["packages-name", "packages-meta", "packages-desc", "packages-badges", "packages-links"] as const);
+  const title = parts["packages-name"];
   const link = find(title, byTag("a", (a) => attr(a, "data-package-link") === "true"));
   if (!body || !link || textOf(link, 215) !== name || !readCatalogLink(origin, attr(link, "href"), `${CATALOG_PATH}/${name}`)) return null;
-  const meta = childElements(find(body, byClass("packages-meta")))
+  const meta = childElements(parts["packages-meta"])
     .filter((e) => e.tagName === "span")
     .map((e) => textOf(e, 128));
   const downloads = meta.find((t) => t.endsWith("/mo") || t.endsWith("/wk"));
@@ -79,14 +80,14 @@ function readCard(origin: string, card: Element): PiCatalogPackage | null {
   const url = packageUrl(origin, name);
   return {
     name,
-    description: textOf(find(body, byClass("packages-desc")), DESCRIPTION_LIMIT),
+    description: textOf(parts["packages-desc"], DESCRIPTION_LIMIT),
     author: meta[0] || null,
     version: null,
-    resources: resourcesOf(body),
+    resources: resourcesOf(body, parts["packages-badges"]),
     url,
     ...(downloads ? { downloads } : {}),
     ...(publishedAgo ? { publishedAgo } : {}),
-    ...publisherLinks(body, "packages-links", url),
+    ...publisherLinks(parts["packages-links"], url),
   };
 }
 
@@ -173,6 +174,6 @@ export function readDetail(origin: string, document: Node, name: string, transla
     ...(downloads ? { downloads } : {}),
     ...(demo ? { demoUrl: demo } : {}),
     ...(readmeHtml ? { readmeHtml } : {}),
-    ...publisherLinks(card, "packages-detail-links", url),
+    ...publisherLinks(find(card, byClass("packages-detail-links")), url),
   };
 }

@@ -43,6 +43,27 @@ export function find(root: Node | undefined, test: (element: Element) => boolean
   return hit;
 }
 
+/** The first element of each of `names`' classes in one walk of `root` (what `find` by class would give for each). */
+export function firstOfClasses<K extends string>(root: Node | undefined, names: readonly K[]): Partial<Record<K, Element>> {
+  const found: Partial<Record<K, Element>> = {};
+  let left = names.length;
+  if (!root || left === 0) return found;
+  walk(root, (node) => {
+    if (!isElement(node)) return false;
+    const classes = attr(node, "class");
+    if (classes === undefined) return false;
+    const list = classes.split(/\s+/);
+    for (const name of names) {
+      if (found[name] === undefined && list.includes(name)) {
+        found[name] = node;
+        left--;
+      }
+    }
+    return left === 0;
+  });
+  return found;
+}
+
 export function textOf(element: Node | undefined, length: number): string {
   if (!element) return "";
   let text = "";
@@ -67,8 +88,8 @@ export function childElements(element: Element | undefined): Element[] {
   return element ? element.childNodes.filter(isElement) : [];
 }
 
-export function resourcesOf(root: Node | undefined): PiPackageResource[] {
-  const badges = find(root, byClass("packages-badges"));
+/** The kinds of the first "packages-badges" element in `root`, or of `badges` itself when given as found. */
+export function resourcesOf(root: Node | undefined, badges: Element | undefined = find(root, byClass("packages-badges"))): PiPackageResource[] {
   const kinds: PiPackageResource[] = [];
   for (const node of descendants(badges)) {
     if (!isElement(node) || !hasClass(node, "packages-badge")) continue;
@@ -101,8 +122,7 @@ export function externalLink(href: string | undefined, base: string): string | n
   }
 }
 
-export function publisherLinks(root: Node | undefined, className: string, base: string): { repositoryUrl?: string; npmUrl?: string } {
-  const box = find(root, byClass(className));
+export function publisherLinks(box: Element | undefined, base: string): { repositoryUrl?: string; npmUrl?: string } {
   const linkText = (text: string) => find(box, byTag("a", (a) => textOf(a, 16) === text));
   const repositoryUrl = externalLink(attr(linkText("repo"), "href"), base);
   const npmUrl = externalLink(attr(linkText("npm"), "href"), base);
