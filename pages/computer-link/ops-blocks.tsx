@@ -17,7 +17,7 @@ interface Followable {
 }
 
 /** Runs one follow while `on`, aborted when it turns off, the follower changes or the block goes. */
-function useFollowWhile(follower: Followable, on: boolean): void {
+export function useFollowWhile(follower: Followable, on: boolean): void {
   useEffect(() => {
     if (!on) return;
     const control = new AbortController();

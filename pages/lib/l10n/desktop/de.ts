@@ -2148,6 +2148,8 @@ export const de = (): Catalog => ({
   "desktop.surfacePausedDisplay": "Pausiert · Steuerung des ganzen Bildschirms",
   "desktop.surfaceNeedsHuman": "Braucht eine Person",
   "desktop.surfaceEnding": "Wird beendet…",
+  "desktop.surfaceBlockTitle": "App-Steuerung · {computerName}",
+  "desktop.surfaceStopFailed": "Konnte nicht stoppen; dieses Fenster wird eventuell noch verwendet. Du kannst es erneut versuchen.",
   "desktop.surfaceEnded": "Beendet",
   "desktop.surfaceActPress": "Drücken",
   "desktop.surfaceActSetValue": "Ausfüllen",

@@ -2147,6 +2147,8 @@ export const en: Catalog = {
   "desktop.surfacePausedDisplay": "Paused · whole-screen control",
   "desktop.surfaceNeedsHuman": "Needs a person",
   "desktop.surfaceEnding": "Ending…",
+  "desktop.surfaceBlockTitle": "App control · {computerName}",
+  "desktop.surfaceStopFailed": "Couldn't stop; this window may still be in use. You can retry.",
   "desktop.surfaceEnded": "Ended",
   "desktop.surfaceActPress": "Press",
   "desktop.surfaceActSetValue": "Fill in",

@@ -2163,6 +2163,8 @@ export const es = (): Catalog => ({
   "desktop.surfacePausedDisplay": "En pausa · control de toda la pantalla",
   "desktop.surfaceNeedsHuman": "Necesita a una persona",
   "desktop.surfaceEnding": "Terminando…",
+  "desktop.surfaceBlockTitle": "Control de apps · {computerName}",
+  "desktop.surfaceStopFailed": "No se pudo detener; es posible que esta ventana siga en uso. Puedes reintentarlo.",
   "desktop.surfaceEnded": "Terminado",
   "desktop.surfaceActPress": "Pulsar",
   "desktop.surfaceActSetValue": "Rellenar",

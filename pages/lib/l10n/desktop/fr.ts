@@ -2163,6 +2163,8 @@ export const fr = (): Catalog => ({
   "desktop.surfacePausedDisplay": "En pause · contrôle de tout l’écran",
   "desktop.surfaceNeedsHuman": "Nécessite une personne",
   "desktop.surfaceEnding": "Fin en cours…",
+  "desktop.surfaceBlockTitle": "Contrôle d'apps · {computerName}",
+  "desktop.surfaceStopFailed": "Impossible d'arrêter ; cette fenêtre est peut-être encore utilisée. Vous pouvez réessayer.",
   "desktop.surfaceEnded": "Terminé",
   "desktop.surfaceActPress": "Appuyer",
   "desktop.surfaceActSetValue": "Remplir",

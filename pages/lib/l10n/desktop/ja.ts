@@ -2129,6 +2129,8 @@ export const ja = (): Catalog => ({
   "desktop.surfacePausedDisplay": "一時停止中 · 画面全体を操作中",
   "desktop.surfaceNeedsHuman": "人の操作が必要",
   "desktop.surfaceEnding": "終了中…",
+  "desktop.surfaceBlockTitle": "アプリ操作 · {computerName}",
+  "desktop.surfaceStopFailed": "停止できませんでした。このウインドウはまだ使用中の可能性があります。再試行できます。",
   "desktop.surfaceEnded": "終了",
   "desktop.surfaceActPress": "押す",
   "desktop.surfaceActSetValue": "入力",

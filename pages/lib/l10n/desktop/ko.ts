@@ -2129,6 +2129,8 @@ export const ko = (): Catalog => ({
   "desktop.surfacePausedDisplay": "일시 정지됨 · 전체 화면 제어 중",
   "desktop.surfaceNeedsHuman": "사람이 필요함",
   "desktop.surfaceEnding": "종료 중…",
+  "desktop.surfaceBlockTitle": "앱 제어 · {computerName}",
+  "desktop.surfaceStopFailed": "중지하지 못했습니다. 이 창이 아직 사용 중일 수 있습니다. 다시 시도할 수 있습니다.",
   "desktop.surfaceEnded": "종료됨",
   "desktop.surfaceActPress": "누르기",
   "desktop.surfaceActSetValue": "입력",

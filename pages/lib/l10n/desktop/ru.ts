@@ -2186,6 +2186,8 @@ export const ru = (): Catalog => ({
   "desktop.surfacePausedDisplay": "Приостановлено · управление всем экраном",
   "desktop.surfaceNeedsHuman": "Нужен человек",
   "desktop.surfaceEnding": "Завершается…",
+  "desktop.surfaceBlockTitle": "Управление приложением · {computerName}",
+  "desktop.surfaceStopFailed": "Не удалось остановить; это окно, возможно, ещё используется. Можно повторить.",
   "desktop.surfaceEnded": "Завершено",
   "desktop.surfaceActPress": "Нажать",
   "desktop.surfaceActSetValue": "Заполнить",

@@ -2129,6 +2129,8 @@ export const zhHans = (): Catalog => ({
   "desktop.surfacePausedDisplay": "已暂停 · 正在控制整个屏幕",
   "desktop.surfaceNeedsHuman": "需要人工处理",
   "desktop.surfaceEnding": "正在结束…",
+  "desktop.surfaceBlockTitle": "应用控制 · {computerName}",
+  "desktop.surfaceStopFailed": "无法停止；此窗口可能仍在使用中。你可以重试。",
   "desktop.surfaceEnded": "已结束",
   "desktop.surfaceActPress": "按下",
   "desktop.surfaceActSetValue": "填写",

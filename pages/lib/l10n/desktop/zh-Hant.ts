@@ -2129,6 +2129,8 @@ export const zhHant = (): Catalog => ({
   "desktop.surfacePausedDisplay": "已暫停 · 正在控制整個螢幕",
   "desktop.surfaceNeedsHuman": "需要人工處理",
   "desktop.surfaceEnding": "正在結束…",
+  "desktop.surfaceBlockTitle": "應用程式控制 · {computerName}",
+  "desktop.surfaceStopFailed": "無法停止；此視窗可能仍在使用中。你可以重試。",
   "desktop.surfaceEnded": "已結束",
   "desktop.surfaceActPress": "按下",
   "desktop.surfaceActSetValue": "填寫",
