@@ -54,3 +54,11 @@ export const observation = (overrides: Record<string, unknown> = {}): Record<str
   machine: { cpuPercent: 20, cpuCount: 8, memory: { usedBytes: 1, totalBytes: 2 }, uptimeSeconds: 60, processes: [{ name: "node", cpuPercent: 3, memoryBytes: 4 }], verdict: { level: "light" } },
   ...overrides,
 });
+
+export const screenRecord = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  operationId: "op_screen_1",
+  sessionId: "ss_1",
+  computer: { deviceId: "mac-studio", name: "Mac Studio" },
+  phase: "active",
+  ...overrides,
+});

@@ -1,16 +1,11 @@
 // Screen session records as the card reads them: lenient parsing, answers read from their
 // top level or `data`, the phases behind the actions, and the merge that never brings an
 // ended session back.
+import { screenRecord } from "./link-records.fixture.js";
 import { describe, expect, it } from "vitest";
 import { effectiveScreenPhase, isScreenLive, isScreenWatchable, mergeScreenSession, parseScreenAnswer, parseScreenSession, screenActions, type ScreenSession } from "./screen-session.js";
 
-const record = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
-  operationId: "op_screen_1",
-  sessionId: "ss_1",
-  computer: { deviceId: "mac-studio", name: "Mac Studio" },
-  phase: "active",
-  ...fields,
-});
+const record = screenRecord;
 const session = (fields: Record<string, unknown> = {}): ScreenSession => parseScreenSession(record(fields))!;
 const step = { at: 1, kind: "click", label: "Click Save", redacted: false };
 const frame = (frameId: string) => ({ frameId, width: 640, height: 400, capturedAt: 5 });
