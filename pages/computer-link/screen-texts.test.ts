@@ -1,0 +1,51 @@
+// The screen card's words over the phases and reasons that change them.
+import { describe, expect, it } from "vitest";
+import { screenRecord } from "./link-records.fixture.js";
+import { parseScreenSession, type ScreenSession } from "./screen-session.js";
+import { clockText, frameCaption, screenFooterText, screenHeader } from "./screen-texts.js";
+
+const session = (fields: Record<string, unknown> = {}): ScreenSession => parseScreenSession(screenRecord(fields))!;
+const ENDED_AT = new Date(2026, 0, 2, 9, 5).getTime();
+const CAPTURED_AT = new Date(2026, 0, 2, 8, 41).getTime();
+const frame = { frameId: "f1", width: 640, height: 400, capturedAt: CAPTURED_AT };
+
+describe("screenHeader", () => {
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ["an ended session with its end time", { phase: "ended", endedAt: ENDED_AT, frame }, "Ended · 09:05", "stopped"],
+    ["an ended session with only a captured frame", { phase: "ended", frame }, "Ended · 08:41", "stopped"],
+    ["an ended session with neither", { phase: "ended" }, "Ended", "stopped"],
+    ["a live session, whatever its frame", { frame }, "Controlling", "working"],
+    ["an active session that lost contact", { contact: "lost" }, "Lost contact", "unknown"],
+    ["the same session once ended", { contact: "lost", phase: "ended" }, "Ended", "stopped"],
+    ["a phase not known", { phase: "sleeping" }, "Status unknown", "unknown"],
+  ])("%s", (_name, fields, pill, tone) => {
+    expect(screenHeader(session(fields), "en")).toEqual({ title: "Mac Studio screen", pill, tone });
+  });
+
+  it("captions a frame only with a capture time", () => {
+    expect(frameCaption(session({ frame }), "en")).toBe("Frame at 08:41");
+    expect(frameCaption(session({ frame: { ...frame, capturedAt: 0 } }), "en")).toBeNull();
+    expect(clockText(new Date(2026, 0, 1, 0, 0).getTime())).toBe("00:00");
+  });
+});
+
+describe("screenFooterText", () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["active", {}, null],
+    ["paused", { phase: "paused" }, "Someone is using Mac Studio, so it paused"],
+    ["needing a password", { phase: "needs_human", reason: "secure_input" }, "Someone needs to handle a password on Mac Studio"],
+    ["needing a person for a reason not known", { phase: "needs_human", reason: "other" }, "Someone needs to handle a password, a system prompt or a lock on Mac Studio"],
+    ["ending", { phase: "ending" }, "Waiting for Mac Studio to confirm"],
+    ["ended by the other side", { phase: "ended", reason: "stopped_by_target" }, "Someone on Mac Studio stopped it"],
+    ["ended by a restart of the runtime", { phase: "ended", reason: "runtime_restarted" }, "Velmora restarted on Mac Studio"],
+    ["ended for a reason not known", { phase: "ended", reason: "other" }, null],
+    ["out of contact", { contact: "lost" }, "Status unknown for now; it's checked again once reconnected"],
+    ["in a phase not known", { phase: "sleeping" }, "This Mac no longer has a record of this session"],
+  ])("a session %s", (_name, fields, text) => {
+    expect(screenFooterText(session(fields), "en")).toBe(text);
+  });
+
+  it("is worded in the page's language", () => {
+    expect(screenFooterText(session({ phase: "ending" }), "de")).toBe("Warte auf Bestätigung von Mac Studio");
+  });
+});
