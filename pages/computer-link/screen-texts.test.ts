@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { screenRecord } from "./link-records.fixture.js";
 import { parseScreenSession, type ScreenSession } from "./screen-session.js";
-import { clockText, frameCaption, screenFooterText, screenHeader } from "./screen-texts.js";
+import { clockText, frameCaption, screenFooterText, screenHeader, screenRefusalText } from "./screen-texts.js";
 
 const session = (fields: Record<string, unknown> = {}): ScreenSession => parseScreenSession(screenRecord(fields))!;
 const ENDED_AT = new Date(2026, 0, 2, 9, 5).getTime();
@@ -47,5 +47,23 @@ describe("screenFooterText", () => {
 
   it("is worded in the page's language", () => {
     expect(screenFooterText(session({ phase: "ending" }), "de")).toBe("Warte auf Bestätigung von Mac Studio");
+  });
+});
+
+describe("screenRefusalText", () => {
+  const refused = session({ sessionId: null });
+  it.each<[string, string | null, string | null, string, string | null]>([
+    ["an agent on the screen", "screen_in_use", "agent", "", "Another agent is controlling Mac Studio's screen"],
+    ["a person on the screen", "screen_in_use", "person", "", "Mac Studio is being remotely controlled; wait or delegate instead"],
+    ["a legacy access model", "access_model_legacy", null, "ignored", "Mac Studio hasn't turned on Computer Link (full access)"],
+    ["a code not known, with the tool's text", "strange", null, "The screen said no", "The screen said no"],
+    ["a code not known, without text", "strange", null, "", "Didn't start controlling Mac Studio's screen"],
+    ["no error", null, null, "text", null],
+  ])("%s", (_name, error, occupant, result, text) => {
+    expect(screenRefusalText(refused, error, occupant, result, "en")).toBe(text);
+  });
+
+  it("says nothing for a session that started", () => {
+    expect(screenRefusalText(session(), "session_busy", null, "", "en")).toBeNull();
   });
 });

@@ -90,3 +90,26 @@ export function screenFooterText(session: ScreenSession, language: unknown): str
       return translateNetwork("scrFooterForgotten", language);
   }
 }
+
+const REFUSAL_KEYS: Readonly<Record<string, string>> = {
+  remote_access_off: "scrRefRemoteOff",
+  link_disabled: "scrRefLink",
+  access_model_legacy: "scrRefLink",
+  screen_permission_missing: "scrRefPermission",
+  permission_missing: "scrRefPermission",
+  update_required: "scrRefUpdate",
+  remote_host_restart_required: "scrRefRestart",
+  screen_unsupported: "scrRefUnsupported",
+  screen_locked: "scrRefLocked",
+  human_monitor_unavailable: "scrRefMonitor",
+  session_busy: "scrRefBusy",
+};
+
+/** Why a screen operation did not start, or null when it has a session or no error. */
+export function screenRefusalText(session: ScreenSession, error: string | null, occupant: string | null, result: string, language: unknown): string | null {
+  if ((session.sessionId !== null && session.sessionId !== "") || error === null) return null;
+  const computerName = session.computer.name;
+  if (error === "screen_in_use") return translateNetwork(occupant === "agent" ? "scrRefInUseAgent" : "scrRefInUsePerson", language, { computerName });
+  if (Object.hasOwn(REFUSAL_KEYS, error)) return translateNetwork(REFUSAL_KEYS[error] as string, language, { computerName });
+  return result !== "" ? result : translateNetwork("scrRefGeneric", language, { computerName });
+}
