@@ -18,6 +18,12 @@ const transcript: PaperRow[] = [
   tool("delegate", "computer_delegate", { computerLink: 1, kind: "delegate", task: task(), text: "Run the tests" }),
   tool("command", "computer_exec", { computerOps: 1, kind: "operation", operation: { operationId: "o1", status: "running", computer, label: "npm test" } }),
   tool("copy", "computer_copy", { computerOps: 1, kind: "transfer", transfer: { transferId: "t1", status: "completed", computer, direction: "upload", localPath: "/tmp/a.txt", remotePath: "/home/me/a.txt", bytesDone: 4 } }),
+  tool("screen", "computer_screen_begin", {
+    computerOps: 1,
+    kind: "screen",
+    screen: { operationId: "op_screen_1", sessionId: "ss_1", computer, phase: "paused", steps: [{ at: 1, kind: "type", label: "Type hello", redacted: false }] },
+  }),
+  tool("refused", "computer_screen_begin", { computerOps: 1, kind: "screen", screen: { operationId: "op_screen_2", computer, phase: "ended" }, error: "session_busy" }),
   tool("surface", "computer_surface_open", {
     computerOps: 1,
     kind: "surface",
@@ -51,6 +57,11 @@ describe("LinkBlocks", () => {
     expect(row("delegate").textContent).toContain("Delegated to Mac Studio");
     expect(row("command").querySelector('[data-kind="command"]')?.textContent).toContain("npm test");
     expect(row("copy").querySelector('[data-kind="transfer"]')).not.toBeNull();
+    const screen = row("screen").querySelector('[data-kind="screen"]');
+    expect(screen?.textContent).toContain("Mac Studio screen");
+    expect(screen?.textContent).toContain("Type hello");
+    expect([...screen!.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["Resume", "Stop control"]);
+    expect(row("refused").querySelector('[role="alert"]')?.textContent).toContain("Mac Studio already has a screen session");
     const surface = row("surface").querySelector('[data-kind="surface"]');
     expect(surface?.textContent).toContain("App control · Mac Studio");
     expect(surface?.textContent).toContain("Notes · Groceries");
@@ -63,6 +74,7 @@ describe("LinkBlocks", () => {
     ["a command block holding a copy", { kind: "command", toolResult: resultOf("copy") }],
     ["a transfer block holding a command", { kind: "transfer", toolResult: resultOf("command") }],
     ["an observe block holding a delegate result", { kind: "observe", toolResult: resultOf("delegate") }],
+    ["a screen block holding a command", { kind: "screen", toolResult: resultOf("command") }],
     ["a surface block without its group", { kind: "surface", toolResult: "{}" }],
     ["a block of an unknown kind", { kind: "elsewhere" as LinkBlock["kind"], toolResult: "{}" }],
   ])("draws nothing for %s", (_name, fields) => {

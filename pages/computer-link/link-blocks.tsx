@@ -13,6 +13,8 @@ import { parseLinkToolResult } from "./link-tool-result.js";
 import { ObserveBlock } from "./observe-block.js";
 import { RemoteOperationBlock, RemoteTransferBlock } from "./ops-blocks.js";
 import { parseComputerOpsResult } from "./remote-ops.js";
+import { ScreenSessionBlock } from "./screen-session-block.js";
+import { parseScreenSession } from "./screen-session.js";
 import { SurfaceGroupBlock } from "./surface-group-block.js";
 
 export type * from "./link-block.js";
@@ -75,7 +77,10 @@ function OpsView({ block, language }: LinkBlockViewProps): ReactElement | null {
   const result = parseComputerOpsResult(block.toolResult);
   if (block.kind === "command" && result?.kind === "operation") return <RemoteOperationBlock key={block.id} snapshot={result.view} language={language} />;
   if (block.kind === "transfer" && result?.kind === "transfer") return <RemoteTransferBlock key={block.id} snapshot={result.view} language={language} />;
-  return null;
+  if (block.kind !== "screen" || result?.kind !== "screen") return null;
+  const session = parseScreenSession(result.raw);
+  if (session === null) return null;
+  return <ScreenSessionBlock key={block.id} itemId={block.id} snapshot={session} result={result.result} error={result.error} occupant={result.occupant} language={language} />;
 }
 
 /** One link block, drawn by its kind; nothing when its result does not read as that kind. */
@@ -93,11 +98,11 @@ export function LinkBlockView(props: LinkBlockViewProps): ReactElement | null {
       return <DelegateView {...props} />;
     case "command":
     case "transfer":
+    case "screen":
       return <OpsView {...props} />;
     case "surface":
       return block.surfaceGroup ? <SurfaceGroupBlock key={block.id} group={block.surfaceGroup} language={language} /> : null;
     default:
-      // Screen sessions get their card with the screen viewer; until then they draw nothing.
       return null;
   }
 }
