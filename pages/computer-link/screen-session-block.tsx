@@ -14,6 +14,7 @@ import { ScreenSessionFollower } from "./screen-follower.js";
 import { effectiveScreenPhase, screenActions, type ScreenSession } from "./screen-session.js";
 import { frameCaption, screenFooterText, screenHeader, screenRefusalText } from "./screen-texts.js";
 import { usePageVisible } from "./use-on-screen.js";
+import { ScreenViewerDialog } from "./screen-viewer.js";
 
 /** Screen blocks this page already showed; a block shown again enters without its highlight. */
 export const shownScreenBlocks = new Set<string>();
@@ -134,6 +135,7 @@ export function ScreenSessionBlock({ itemId, snapshot, result, error, occupant, 
     if (follower.snapshot.view.frame === null && follower.live) return;
     void follower.refreshFrame();
   }, [follower, frameId]);
+  const [watching, setWatching] = useState(false);
   const visible = usePageVisible();
   useFollowWhile(follower, visible && (state.stop === "stopping" || state.view.phase === "ending"));
   return (
@@ -147,9 +149,11 @@ export function ScreenSessionBlock({ itemId, snapshot, result, error, occupant, 
         resuming={state.resuming}
         entering={entering}
         language={language}
+        onWatch={() => setWatching(true)}
         onResume={() => void follower.requestResume()}
         onStop={() => void follower.requestStop()}
       />
+      {watching ? <ScreenViewerDialog model={follower} language={language} sleep={abortableSleep} onClose={() => setWatching(false)} /> : null}
     </div>
   );
 }

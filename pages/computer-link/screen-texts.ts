@@ -113,3 +113,8 @@ export function screenRefusalText(session: ScreenSession, error: string | null, 
   if (Object.hasOwn(REFUSAL_KEYS, error)) return translateNetwork(REFUSAL_KEYS[error] as string, language, { computerName });
   return result !== "" ? result : translateNetwork("scrRefGeneric", language, { computerName });
 }
+
+export function watchTitle(session: ScreenSession, language: unknown): string {
+  const title = translateNetwork("scrWatchTitle", language, { computerName: session.computer.name });
+  return effectiveScreenPhase(session) === "ended" ? `${title} · ${translateNetwork("scrWatchEnded", language)}` : title;
+}
