@@ -2181,7 +2181,7 @@ export const zhHans = (): Catalog => ({
   "network.scrEndSignedOut": "{computerName} 已退出登录",
   "network.scrEndRestarted": "Velmora 已在 {computerName} 上重启",
   "network.scrEndDisplay": "{computerName} 的显示器已断开",
-  "network.scrFooterPaused": "有人正在使用 {computerName}，已暂停",
+  "network.scrFooterPaused": "有人正在使用这台电脑，已暂停",
   "network.scrFooterNeedsHuman": "需要有人在 {computerName} 上处理{reason}",
   "network.scrNeedsPassword": "密码",
   "network.scrNeedsLocked": "锁定",
