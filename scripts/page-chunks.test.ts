@@ -15,6 +15,7 @@ const ON_DEMAND = [
   "pages/collaboration/markdown-body.tsx",
   "pages/agents/page/agents-page.tsx",
   "pages/connected-apps/connected-apps-panel.tsx",
+  "pages/computer-link/link-block-view.tsx",
   "node_modules/lucide-react/dist/esm/dynamicIconImports.mjs",
 ];
 
