@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { runDesktopTests, useDesktop, useStandInCloud } from "./desktop-run.fixture.js";
+import { signIn } from "./workspace-run.fixture.js";
 
 const headless = !process.env.DISPLAY;
 const FOOTER = ".vm-account-footer";
@@ -22,15 +23,7 @@ describe.runIf(runDesktopTests)("the account footer's billing against the cloud 
     const run = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless });
     const page = run.page;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.waitForSelector(".vm-landing", { timeout: 30_000 });
-
-    const email = `billing-${Date.now()}@example.test`;
-    await page.fill('input[type="email"]', email);
-    await page.getByRole("button", { name: "Send code" }).click();
-    const code = await standIn.takeCode(email);
-    await page.waitForSelector('input[autocomplete="one-time-code"]');
-    await page.keyboard.type(code);
-    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await signIn(page, { standIn, email: `billing-${Date.now()}@example.test` });
     await page.waitForSelector(FOOTER, { timeout: 20_000 });
     await expect.poll(() => footerText(page), { timeout: 15_000 }).toSatisfy((text: string) => SERVED.every((part) => text.includes(part)));
 
