@@ -16,23 +16,26 @@ const ABSENT = "\u0001";
 const fill = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
 // Each text with the needle of the indexOf pass: the literal the attacked pattern looks for,
-// which the text keeps beginning but never completes.
+// which the text keeps beginning but never completes. Where the attack is one long run, that
+// is the run's character followed by what the pattern needs after the run, which every
+// position of the run begins: a needle the text begins only once would let indexOf skip the
+// run at memory speed, while any scan must still look at each of its characters.
 const TEXTS: Readonly<Record<string, { make: (size: number) => string; needle: string }>> = {
   "link beginnings": { make: (n) => fill("http:/https:file:/", n), needle: "https://" },
-  "bearer and spaces": { make: (n) => `Bearer${fill(" ", n - 6)}`, needle: "Bearer x" },
+  "bearer and spaces": { make: (n) => `Bearer${fill(" ", n - 6)}`, needle: " x" },
   "bearer words": { make: (n) => fill("bearer bearer\t", n), needle: "bearer x" },
-  "token without dots": { make: (n) => `eyJ${fill("a", n - 3)}`, needle: "eyJa.b.c" },
+  "token without dots": { make: (n) => `eyJ${fill("a", n - 3)}`, needle: "a." },
   "token with one dot": { make: (n) => fill("eyJa.b ", n), needle: "eyJa.b.c" },
   "tokens glued": { make: (n) => fill("eyJ", n), needle: "eyJa.b.c" },
   "address local parts": { make: (n) => fill("a.b%c+d-", n), needle: "a@b.cc" },
   "address at signs": { make: (n) => fill("a@", n), needle: "a@b.cc" },
-  "address long domain": { make: (n) => `a@${fill("b.", n - 3)}1`, needle: "@b.cc" },
+  "address long domain": { make: (n) => `a@${fill("b.", n - 3)}1`, needle: "b.cc" },
   "address domains chained": { make: (n) => fill("x.y@z.w@", n), needle: "@z.ww" },
   "armour label": { make: (n) => `-----BEGIN ${fill("PRIVATE KE", n - 11)}`, needle: "PRIVATE KEY-----" },
   "armour beginnings": { make: (n) => fill("-----BEGIN ", n), needle: "-----BEGIN CERTIFICATE-----" },
   "drive and home beginnings": { make: (n) => fill(" C: /Users /home x:", n), needle: " /Users/" },
   "key beginnings": { make: (n) => fill("sk-", n), needle: `sk-${"a".repeat(16)}` },
-  "key with dashes": { make: (n) => `sk-${fill("a", 15)}${fill("-", n - 18)}`, needle: `sk-${"a".repeat(16)}` },
+  "key with dashes": { make: (n) => `sk-${fill("a", 15)}${fill("-", n - 18)}`, needle: "-0" },
 };
 
 function median(values: number[]): number {

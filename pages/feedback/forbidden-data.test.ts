@@ -106,4 +106,15 @@ describe("the linear patterns", () => {
       { numRuns: 2000 },
     );
   });
+
+  it("skips a pattern only on texts it cannot match", () => {
+    const pieces = ["https", "file", ":", "//", "eyJ", "a", ".", "-----BEGIN ", "PRIVATE KEY-----", "@", "b.cc", " ", "/Users/", "/home/", "C:\\", "sk-", "abcdefgh"];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
+        const text = parts.join("");
+        expect(containsForbiddenData(text)).toBe(FORBIDDEN_PATTERNS.some((pattern) => pattern.test(text)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });

@@ -43,11 +43,26 @@ export function reducedName(name: string): string {
   return name.replace(/[^\p{L}\p{N}]+/gu, "").toLowerCase();
 }
 
-// An address needs its at sign, and a search for one character is far cheaper than the
-// address pattern, which starts at every at sign. (Longer literals are no cheaper to search
-// for than their patterns on text that keeps beginning them.)
+// A search for a literal runs at memory speed where a pattern that fails still walks the runs
+// it meets, so each pattern is tried only on a text that holds a literal it cannot match
+// without. (The credential pattern's literal has letters of either case, which the pattern's
+// own search handles as fast as a prefilter would.)
+const NEEDED_LITERALS: ReadonlyMap<RegExp, readonly string[]> = new Map([
+  [FORBIDDEN_PATTERNS[0]!, ["://"]],
+  [FORBIDDEN_PATTERNS[2]!, ["eyJ"]],
+  [FORBIDDEN_PATTERNS[3]!, ["-----BEGIN "]],
+  [ADDRESS, ["@"]],
+  [FORBIDDEN_PATTERNS[5]!, ["/Users/", "/home/", ":\\"]],
+  [FORBIDDEN_PATTERNS[6]!, ["sk-"]],
+]);
+
+function mayMatch(pattern: RegExp, text: string): boolean {
+  const literals = NEEDED_LITERALS.get(pattern);
+  return literals === undefined || literals.some((literal) => text.includes(literal));
+}
+
 function forbiddenText(text: string): boolean {
-  return FORBIDDEN_PATTERNS.some((pattern) => (pattern !== ADDRESS || text.includes("@")) && pattern.test(text));
+  return FORBIDDEN_PATTERNS.some((pattern) => mayMatch(pattern, text) && pattern.test(text));
 }
 
 function forbiddenAt(value: unknown, depth: number): boolean {
