@@ -1,7 +1,8 @@
 // Runs the cloud stand-in as its own process for development runs:
 //   node --import tsx stand-ins/cloud/serve.ts
 // It serves the account service (sign-in codes are printed to standard error, since no mail
-// is sent) and the product's web host with the cloud dashboard, and prints one JSON line
+// is sent), the product's web host with the cloud dashboard and, unless a Pi package website is
+// configured, that website's stand-in, and prints one JSON line
 // ({variables, ca}) once it listens: the environment that points the application at it, and
 // the authority (PEM) to trust. It stops when its standard input ends (its parent went away)
 // or on SIGINT/SIGTERM. With "--ports=<account>,<api>,<reference>,<web>" it listens on those
@@ -39,6 +40,7 @@ import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { createTestCa } from "../tls/test-pki.js";
+import { startPiCatalogStandIn } from "../pi-catalog/pi-catalog-stand-in.js";
 
 function preferredPorts(argv: readonly string[]): readonly (number | undefined)[] {
   const value = argv.find((arg) => arg.startsWith("--ports="))?.slice("--ports=".length) ?? "";
@@ -54,6 +56,8 @@ const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
 const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort, portsPreferred: true });
 // The sign-in page goes on to the dashboard, so a development run shows the dashboard.
 const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort });
+// Under the same authority, so the one trusted file covers the catalog website too.
+const piCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "" ? await startPiCatalogStandIn({ ca }) : null;
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors }).routes);
@@ -82,13 +86,13 @@ cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
 const dictation = createDictationCloudStandIn();
 cloud.mount(dictation.routes);
 cloud.upgrade(dictation.upgrades);
-process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables() }, ca: cloud.ca })}\n`);
+process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables(), ...piCatalog?.productConfigVariables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  void Promise.all([cloud.close(), web.close()]).finally(() => process.exit(0));
+  void Promise.all([cloud.close(), web.close(), piCatalog?.close()]).finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
