@@ -64,16 +64,22 @@ function checkEcho(main: Element | undefined, index: Element | undefined, query:
   if ((selectedValue(form, "sort") || "downloads") !== query.sort) fail();
 }
 
+// Made once: a page holds thousands of cards.
+const CARD_BODY = byClass("packages-card-body");
+const CARD_PARTS = ["packages-name", "packages-meta", "packages-desc", "packages-badges", "packages-links"] as const;
+const PACKAGE_LINK = byTag("a", (a) => attr(a, "data-package-link") === "true");
+const isSpan = (element: Element) => element.tagName === "span";
+
 function readCard(origin: string, card: Element): PiCatalogPackage | null {
   const name = attr(card, "data-package-name");
   if (!isPiNpmName(name)) return null;
-  const body = find(card, byClass("packages-card-body"));
-  const parts = firstOfClasses(body, ["packages-name", "packages-meta", "packages-desc", "packages-badges", "packages-links"] as const);
+  const body = find(card, CARD_BODY);
+  const parts = firstOfClasses(body, CARD_PARTS);
   const title = parts["packages-name"];
-  const link = find(title, byTag("a", (a) => attr(a, "data-package-link") === "true"));
+  const link = find(title, PACKAGE_LINK);
   if (!body || !link || textOf(link, 215) !== name || !readCatalogLink(origin, attr(link, "href"), `${CATALOG_PATH}/${name}`)) return null;
   const meta = childElements(parts["packages-meta"])
-    .filter((e) => e.tagName === "span")
+    .filter(isSpan)
     .map((e) => textOf(e, 128));
   const downloads = meta.find((t) => t.endsWith("/mo") || t.endsWith("/wk"));
   const publishedAgo = meta.find((t) => /\bago$/.test(t));

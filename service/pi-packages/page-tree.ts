@@ -15,15 +15,13 @@ export function isElement(node: Node): node is Element {
   return "tagName" in node;
 }
 
-function childrenOf(node: Node): readonly Node[] {
-  if (isElement(node) && node.tagName === "template") return [];
-  return "childNodes" in node ? node.childNodes : [];
-}
-
-// Visits the walk's nodes in order until `visit` answers true; a plain recursion is much
-// cheaper than a generator over pages with thousands of cards.
+// Visits the walk's nodes in order until `visit` answers true; a plain recursion over the
+// child arrays is much cheaper than a generator over pages with thousands of cards.
 function walk(node: Node, visit: (node: Node) => boolean): boolean {
-  for (const child of childrenOf(node)) {
+  if (!("childNodes" in node) || (isElement(node) && node.tagName === "template")) return false;
+  const children = node.childNodes;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i]!;
     if (isElement(child) && SKIPPED.has(child.tagName)) continue;
     if (visit(child) || walk(child, visit)) return true;
   }
@@ -37,42 +35,85 @@ export function descendants(node: Node | undefined): Node[] {
   return found;
 }
 
+/** The children a walk visits under `node` (a template's content is never walked). */
+function childrenWalked(node: Node): readonly Node[] | null {
+  if (!("childNodes" in node)) return null;
+  return isElement(node) && node.tagName === "template" ? null : node.childNodes;
+}
+
+// The lookups below recurse on their own rather than through `walk`, so that a lookup, made for
+// every card of a page, allocates no visitor.
 export function find(root: Node | undefined, test: (element: Element) => boolean): Element | undefined {
-  let hit: Element | undefined;
-  if (root) walk(root, (node) => isElement(node) && test(node) && ((hit = node), true));
-  return hit;
+  const children = root && childrenWalked(root);
+  if (!children) return undefined;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i]!;
+    if (isElement(child) && SKIPPED.has(child.tagName)) continue;
+    if (isElement(child) && test(child)) return child;
+    const hit = find(child, test);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+// The elements found are kept by the name's position: a record keyed by class names is
+// looked up by computed keys, which costs more than the walk itself on a page of thousands of cards.
+function collectFirstOfClasses(node: Node, names: readonly string[], found: (Element | undefined)[], left: { count: number }): void {
+  const children = childrenWalked(node);
+  if (!children) return;
+  for (let i = 0; i < children.length && left.count > 0; i++) {
+    const child = children[i]!;
+    if (!isElement(child) || SKIPPED.has(child.tagName)) continue;
+    const classes = attr(child, "class");
+    if (classes !== undefined) {
+      let list: string[] | undefined;
+      for (let n = 0; n < names.length; n++) {
+        // Most elements hold none of the names: the substring test spares splitting their classes.
+        if (found[n] !== undefined || !classes.includes(names[n]!)) continue;
+        list ??= classes.split(/\s+/);
+        if (list.includes(names[n]!)) {
+          found[n] = child;
+          left.count--;
+        }
+      }
+    }
+    collectFirstOfClasses(child, names, found, left);
+  }
 }
 
 /** The first element of each of `names`' classes in one walk of `root` (what `find` by class would give for each). */
 export function firstOfClasses<K extends string>(root: Node | undefined, names: readonly K[]): Partial<Record<K, Element>> {
-  const found: Partial<Record<K, Element>> = {};
-  let left = names.length;
-  if (!root || left === 0) return found;
-  walk(root, (node) => {
-    if (!isElement(node)) return false;
-    const classes = attr(node, "class");
-    if (classes === undefined) return false;
-    const list = classes.split(/\s+/);
-    for (const name of names) {
-      if (found[name] === undefined && list.includes(name)) {
-        found[name] = node;
-        left--;
-      }
-    }
-    return left === 0;
+  const found: (Element | undefined)[] = names.map(() => undefined);
+  if (root && names.length > 0) collectFirstOfClasses(root, names, found, { count: names.length });
+  const record: Partial<Record<K, Element>> = {};
+  names.forEach((name, n) => {
+    if (found[n] !== undefined) record[name] = found[n];
   });
-  return found;
+  return record;
+}
+
+function appendText(node: Node, parts: string[]): void {
+  const children = childrenWalked(node);
+  if (!children) return;
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i]!;
+    if (child.nodeName === "#text") parts.push((child as DefaultTreeAdapterMap["textNode"]).value);
+    else if (!(isElement(child) && SKIPPED.has(child.tagName))) appendText(child, parts);
+  }
 }
 
 export function textOf(element: Node | undefined, length: number): string {
   if (!element) return "";
-  let text = "";
-  for (const node of descendants(element)) if (node.nodeName === "#text") text += (node as DefaultTreeAdapterMap["textNode"]).value;
-  return text.replace(/\s+/g, " ").trim().slice(0, length);
+  const parts: string[] = [];
+  appendText(element, parts);
+  return parts.join("").replace(/\s+/g, " ").trim().slice(0, length);
 }
 
 export function attr(element: Element | undefined, name: string): string | undefined {
-  return element?.attrs.find((a) => a.name === name)?.value;
+  if (!element) return undefined;
+  const attrs = element.attrs;
+  for (let i = 0; i < attrs.length; i++) if (attrs[i]!.name === name) return attrs[i]!.value;
+  return undefined;
 }
 
 export function hasClass(element: Element, name: string): boolean {
@@ -91,11 +132,13 @@ export function childElements(element: Element | undefined): Element[] {
 /** The kinds of the first "packages-badges" element in `root`, or of `badges` itself when given as found. */
 export function resourcesOf(root: Node | undefined, badges: Element | undefined = find(root, byClass("packages-badges"))): PiPackageResource[] {
   const kinds: PiPackageResource[] = [];
-  for (const node of descendants(badges)) {
-    if (!isElement(node) || !hasClass(node, "packages-badge")) continue;
+  if (!badges) return kinds;
+  walk(badges, (node) => {
+    if (!isElement(node) || !hasClass(node, "packages-badge")) return false;
     const kind = attr(node, "data-type");
     if (isPiPackageResource(kind) && !kinds.includes(kind)) kinds.push(kind);
-  }
+    return false;
+  });
   return kinds;
 }
 
@@ -122,9 +165,12 @@ export function externalLink(href: string | undefined, base: string): string | n
   }
 }
 
+const isLink = byTag("a");
+const REPOSITORY_LINK = (a: Element) => isLink(a) && textOf(a, 16) === "repo";
+const NPM_LINK = (a: Element) => isLink(a) && textOf(a, 16) === "npm";
+
 export function publisherLinks(box: Element | undefined, base: string): { repositoryUrl?: string; npmUrl?: string } {
-  const linkText = (text: string) => find(box, byTag("a", (a) => textOf(a, 16) === text));
-  const repositoryUrl = externalLink(attr(linkText("repo"), "href"), base);
-  const npmUrl = externalLink(attr(linkText("npm"), "href"), base);
+  const repositoryUrl = externalLink(attr(find(box, REPOSITORY_LINK), "href"), base);
+  const npmUrl = externalLink(attr(find(box, NPM_LINK), "href"), base);
   return { ...(repositoryUrl ? { repositoryUrl } : {}), ...(npmUrl ? { npmUrl } : {}) };
 }
