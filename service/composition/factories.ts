@@ -4,6 +4,7 @@
 // its callers read as "not on this platform". A service's own work fills its seam here and
 // passes any further helper of its own where the root calls it.
 
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { I18n } from "../../shared/i18n/runtime.js";
 import type { Locale } from "../../shared/i18n/locale.js";
@@ -43,6 +44,8 @@ import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
 import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
 import { createRemoteController } from "../remote-controller/remote-controller.js";
+import { createMacLocalPrivacy } from "../local-privacy/mac-local-privacy.js";
+import { createLocalPrivacy } from "../local-privacy/windows-local-privacy.js";
 import { remoteControllerRuntime, spawnRemoteControllerWorker } from "../remote-controller/remote-controller-runtime.js";
 import type { CreateRemoteWindow } from "../remote-window/window-handle.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
@@ -282,7 +285,7 @@ export interface ServiceFactories {
     remotePrefix: string;
   }): M.RemoteWindowManager | null;
   createMacLocalPrivacy(deps: { native: MacNative; emit: Emit }): M.LocalPrivacy | null;
-  createLocalPrivacy(deps: { platform: Platform; helperPath(): string | null; spawn(path: string): unknown; emit: Emit }): M.LocalPrivacy | null;
+  createLocalPrivacy(deps: { platform: Platform; helperPath(): string | null; spawn(path: string): ChildProcess; emit: Emit }): M.LocalPrivacy | null;
   /** Makes the `DesktopTerminalService`. */
   createDesktopTerminalService(options: {
     localIdentity(accountId: string): Promise<M.LocalComputerIdentity>;
@@ -522,6 +525,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
   createRemoteController: ({ layout }: { layout: AppLayout }) =>
     createRemoteController({ script: () => remoteControllerRuntime(layout).script, spawn: (script) => spawnRemoteControllerWorker(layout, script) }),
+  createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),
+  // Windows runs the privacy helper; elsewhere the same service answers that the mode is unsupported.
+  createLocalPrivacy: (deps: Parameters<ServiceFactories["createLocalPrivacy"]>[0]) => createLocalPrivacy(deps),
   createRemoteWindowManager: (deps: Parameters<ServiceFactories["createRemoteWindowManager"]>[0]) => {
     const { platform } = deps;
     return platform === "darwin" || platform === "win32" || platform === "linux" ? createRemoteWindowManager({ ...deps, platform }) : null;

@@ -1,6 +1,7 @@
-// Splits the native helper's standard output into JSON lines. A line is bounded so that a
-// helper that writes without line feeds costs at most one line's worth of memory: past the
-// limit the reader throws the rest of that line away up to its line feed.
+// Splits a helper's standard output into JSON lines (the native helper's, and the Windows
+// privacy helper's with its own bound). A line is bounded so that a helper that writes without
+// line feeds costs at most one line's worth of memory: past the limit the reader throws the
+// rest of that line away up to its line feed.
 
 import { StringDecoder } from "node:string_decoder";
 
@@ -12,7 +13,21 @@ export interface NativeLineReader {
   push(chunk: Buffer | string): void;
 }
 
-export function createNativeLineReader(onLine: (line: string) => void, log: (code: string) => void): NativeLineReader {
+export interface LineBound {
+  /** How long a line is; the native helper's lines are counted in UTF-8 bytes. */
+  readonly lengthOf: (text: string) => number;
+  readonly limit: number;
+  /** The code logged for each line thrown away. */
+  readonly tooLong: string;
+}
+
+const NATIVE_LINE_BOUND: LineBound = {
+  lengthOf: (text) => Buffer.byteLength(text, "utf8"),
+  limit: LINE_LIMIT,
+  tooLong: "native_helper_line_too_long",
+};
+
+export function createNativeLineReader(onLine: (line: string) => void, log: (code: string) => void, bound: LineBound = NATIVE_LINE_BOUND): NativeLineReader {
   // The decoder keeps a character that is split between two reads until its last byte arrives.
   const decoder = new StringDecoder("utf8");
   let buffer = "";
@@ -33,8 +48,8 @@ export function createNativeLineReader(onLine: (line: string) => void, log: (cod
           continue;
         }
         if (newline < 0) {
-          if (Buffer.byteLength(buffer, "utf8") > LINE_LIMIT) {
-            log("native_helper_line_too_long");
+          if (bound.lengthOf(buffer) > bound.limit) {
+            log(bound.tooLong);
             buffer = "";
             discarding = true;
           }
@@ -42,8 +57,8 @@ export function createNativeLineReader(onLine: (line: string) => void, log: (cod
         }
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
-        if (Buffer.byteLength(line, "utf8") > LINE_LIMIT) {
-          log("native_helper_line_too_long");
+        if (bound.lengthOf(line) > bound.limit) {
+          log(bound.tooLong);
           continue;
         }
         onLine(line);

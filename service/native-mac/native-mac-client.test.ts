@@ -7,47 +7,14 @@ import {
   FORCE_KILL_AFTER_MS,
   LINE_LIMIT,
   createNativeMacClient,
-  type NativeClock,
   type NativeMacClient,
   type NativeMacClientOptions,
 } from "./native-mac-client.js";
+import { createFakeClock } from "./fake-clock.fixture.js";
 
 const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const STAND_IN = fileURLToPath(new URL("../../stand-ins/native-helper/native-helper.ts", import.meta.url));
 const WAIT = { timeout: 10_000, interval: 10 };
-
-interface FakeTimer {
-  readonly delay: number;
-  readonly callback: () => void;
-  active: boolean;
-  unref(): FakeTimer;
-}
-
-/** A clock the test drives: nothing fires until the test says so. */
-function createFakeClock() {
-  const timers: FakeTimer[] = [];
-  const clock: NativeClock = {
-    setTimeout(callback, delay) {
-      const timer: FakeTimer = { delay, callback, active: true, unref: () => timer };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout(timer) {
-      (timer as FakeTimer).active = false;
-    },
-  };
-  return {
-    clock,
-    /** The delays of the timers still waiting, in the order they were set. */
-    waiting: () => timers.filter((timer) => timer.active).map((timer) => timer.delay),
-    fire(delay: number) {
-      const timer = timers.find((candidate) => candidate.active && candidate.delay === delay);
-      if (timer === undefined) throw new Error(`no waiting timer of ${delay} ms`);
-      timer.active = false;
-      timer.callback();
-    },
-  };
-}
 
 type Scenario = Record<string, string>;
 

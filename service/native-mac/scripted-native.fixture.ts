@@ -17,15 +17,29 @@ export interface ScriptedNative {
   readonly native: MacNative;
   /** The product requests the helper read so far. */
   requests(): Promise<{ method: string; params: Record<string, unknown> }[]>;
+  /** Calls a stand-in method ("standIn.*") of the helper running now, past the facade's rules. */
+  script(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-export function scriptedNative(env: Record<string, string> = {}, mutations = true): ScriptedNative {
+export interface ScriptedNativeOptions {
+  readonly restartDelaysMs?: readonly number[];
+  /** Further environment of the helper's start number `start` (1 for the first). */
+  readonly envOfStart?: (start: number) => Record<string, string>;
+}
+
+export function scriptedNative(env: Record<string, string> = {}, mutations = true, options: ScriptedNativeOptions = {}): ScriptedNative {
   const choice: NativeHelperChoice = { path: STAND_IN, mutations, env: {} };
   const holder: { client: NativeMacClient | null } = { client: null };
+  let starts = 0;
   const native = createMacNative(choice, () => {
     const client = createNativeMacClient({
       helperPath: () => STAND_IN,
-      spawn: (file) => spawn(process.execPath, ["--import", "tsx", file, "--serve"], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "pipe"] }),
+      spawn: (file) => {
+        starts += 1;
+        const startEnv = { ...process.env, ...env, ...options.envOfStart?.(starts) };
+        return spawn(process.execPath, ["--import", "tsx", file, "--serve"], { cwd: REPO_ROOT, env: startEnv, stdio: ["pipe", "pipe", "pipe"] });
+      },
+      ...(options.restartDelaysMs ? { restartDelaysMs: options.restartDelaysMs } : {}),
     });
     holder.client = client;
     started.push(client);
@@ -40,6 +54,10 @@ export function scriptedNative(env: Record<string, string> = {}, mutations = tru
         .map((line) => JSON.parse(line) as { method: string; params?: Record<string, unknown> })
         .filter((request) => request.method !== "system.hello" && request.method !== "standIn.received")
         .map((request) => ({ method: request.method, params: request.params ?? {} }));
+    },
+    async script(method, params = {}) {
+      if (holder.client === null) throw new Error("no helper client yet");
+      return holder.client.request(method, params);
     },
   };
 }

@@ -2,13 +2,14 @@
 // their own arguments; the handlers add only the language check of the privacy screen and
 // its macOS-only preferences.
 
+import { LOCAL_PRIVACY_ERRORS } from "../../../contract/local-privacy.js";
 import { NativeError } from "../../../shared/errors.js";
 import { optionalString, requireString } from "../../args.js";
 import { built } from "./accessors.js";
 import type { DomainBuilder, DomainHandlers } from "./domain.js";
 
-export const LOCAL_PRIVACY_LANGUAGE_INVALID = "local_privacy_language_invalid";
-export const LOCAL_PRIVACY_UNSUPPORTED = "local_privacy_unsupported";
+export const LOCAL_PRIVACY_LANGUAGE_INVALID = LOCAL_PRIVACY_ERRORS.languageInvalid;
+export const LOCAL_PRIVACY_UNSUPPORTED = LOCAL_PRIVACY_ERRORS.unsupported;
 
 export const terminalHandlers: DomainBuilder<"terminal"> = ({ services }): DomainHandlers<"terminal"> => {
   const terminal = () => built(services, "terminal");
