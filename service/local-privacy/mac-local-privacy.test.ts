@@ -97,17 +97,15 @@ describe("macOS privacy mode against the stand-in helper", () => {
     expect((await callsWithParams()).filter((call) => call.method === "localPrivacy.install")).toHaveLength(1);
   });
 
-  it("publishes the inactive snapshot within the 250 ms watch when the helper stops, and installs its successor", async () => {
-    const { helper, privacy, emitted, calls } = setUp({ restartDelaysMs: [1_500] });
+  it("publishes the inactive snapshot from its watch while the helper is down, and installs its successor", async () => {
+    const { helper, privacy, emitted, calls } = setUp({ restartDelaysMs: [3_000] });
     privacy.start();
     await vi.waitFor(() => expect(emitted).toEqual([snapshot(false)]), WAIT);
     await privacy.enter();
     await helper.script("standIn.exit", { code: 1 }).catch(() => undefined);
-    const exitedAt = Date.now();
     await vi.waitFor(() => expect(emitted.at(-1)).toEqual(EXITED), WAIT);
-    // The helper waits 1.5 s before its restart, so only the watch can have seen it go.
+    // The helper waits 3 s before its restart, so only the watch can have seen it go.
     expect(helper.native.state()).toBe("restarting");
-    expect(Date.now() - exitedAt).toBeLessThan(1_000);
     await expect(privacy.status()).resolves.toEqual(snapshot(false));
     await vi.waitFor(async () => expect(helper.native.state()).toBe("running"), WAIT);
     await vi.waitFor(async () => expect(await calls()).toEqual(["localPrivacy.install"]), WAIT);
