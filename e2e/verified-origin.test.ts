@@ -386,6 +386,9 @@ function nodeSession(lookup: net.LookupFunction, ca: readonly string[] = anchors
     setPermissionRequestHandler: () => undefined,
     setPermissionCheckHandler: () => undefined,
     resolveProxy: () => Promise.resolve("DIRECT"),
+    request: () => {
+      throw new Error("these checks make no request of the download facility");
+    },
     fetch: (url) =>
       new Promise<Response>((resolve, reject) => {
         const target = new URL(url);

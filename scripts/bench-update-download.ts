@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
-import { createHttpsRequest } from "../service/updater/https-request.js";
+import { createNodeSession } from "../shell/chromium/node-session.js";
 import { createRequestFetch, downloadToFile } from "../service/updater/package-download.js";
 import { startUpdateFileServer } from "../stand-ins/update-files/server.js";
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     const pipeSeconds = await plainPipe(server.origin, server.agent);
     clearInterval(pipeSampler);
     server.fault("/package.zip", { dropAt: size / 2 });
-    const fetch = createRequestFetch(createHttpsRequest(server.agent));
+    const fetch = createRequestFetch(createNodeSession({ trustedCertificates: [server.ca] }).request);
     let progress = 0;
     let peakRss = 0;
     const baseRss = process.memoryUsage().rss;

@@ -3,6 +3,8 @@
 // through this one interface, so that services can be driven by the in-memory shell
 // in tests and by the Chromium shell on a real machine.
 
+import type { IncomingHttpHeaders } from "node:http";
+
 export type ShellPlatform = "darwin" | "win32" | "linux";
 
 export type Unsubscribe = () => void;
@@ -507,12 +509,48 @@ export interface PermissionRequest {
   readonly requestingUrl: string;
 }
 
+/** What a session's request facility answers: the response of the last address asked for. */
+export interface ShellRequestResponse {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  on(event: "data", listener: (chunk: Buffer) => void): this;
+  on(event: "end" | "aborted", listener: () => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  pause(): this;
+  resume(): this;
+}
+
+/** One GET through a session's request facility; nothing is sent before `end`. */
+export interface ShellRequest {
+  /** A redirect is reported, never followed on its own. */
+  on(event: "redirect", listener: (location: string) => void): this;
+  on(event: "response", listener: (response: ShellRequestResponse) => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  setHeader(name: string, value: string): void;
+  /** Continues to the address of the last "redirect". */
+  followRedirect(): void;
+  abort(): void;
+  end(): void;
+}
+
+export interface ShellRequestOptions {
+  readonly url: string;
+  readonly redirect: "manual";
+  readonly cache: "no-store";
+  readonly useSessionCookies: false;
+}
+
 export interface ShellNetworkSession {
   setCertificateVerifyProc(proc: ((request: CertificateVerifyRequest) => CertificateVerdict) | null): void;
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   /** HTTP through the session's network stack, subject to its certificate verifier. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * HTTPS GETs for large downloads, subject to the same certificate verifier: streamed bodies
+   * with back-pressure, redirects reported and followed only when asked, no cookie jar, no cache.
+   */
+  request(options: ShellRequestOptions): ShellRequest;
   /** The proxy list the session would use for `url`, entries separated by ";" ("DIRECT", "PROXY host:port", …). */
   resolveProxy(url: string): Promise<string>;
 }

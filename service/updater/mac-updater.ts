@@ -13,8 +13,7 @@ import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import { isInstalledMacApp, isolatedHome, macAppSupport, userHome, type HostInfo } from "../paths.js";
 import { bundleInfoString } from "./bundle-info.js";
-import { createHttpsRequest, type RequestConstructor } from "./https-request.js";
-import { createRequestFetch, type RequestFetch } from "./package-download.js";
+import { createRequestFetch, type RequestConstructor, type RequestFetch } from "./package-download.js";
 
 export const UPDATE_CACHE_FILE = "app-update.json";
 export const HOST_STATUS_FILE = path.posix.join("remote-host", "host-status.json");
@@ -66,8 +65,9 @@ export const EMPTY_UPDATER_PARTS: MacUpdaterParts = {
 };
 
 export interface MacUpdaterKit {
-  readonly shell: Pick<Shell, "app">;
-  /** The request facility packages and the version check go through; node:https with the system's roots by default. */
+  /** Packages and the version check go through the session's request facility, under its certificate checks and pins. */
+  readonly shell: Pick<Shell, "app" | "session">;
+  /** In place of the session's request facility, for tests. */
   readonly request?: RequestConstructor;
   readonly run: RunProcess;
   readonly version: string;
@@ -102,7 +102,7 @@ export function createMacUpdater(
   const { host } = context;
   const bundle = bundleFolder(host.execPath);
   const engine = kit.parts.createMacUpdateEngine({
-    fetch: kit.parts.createRequestFetch(kit.request ?? createHttpsRequest()),
+    fetch: kit.parts.createRequestFetch(kit.request ?? ((options) => kit.shell.session.request(options))),
     native,
     run: kit.run,
     home: userHome(host),

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startUpdateFileServer, type UpdateFileServer } from "../../stand-ins/update-files/server.js";
-import { createHttpsRequest } from "./https-request.js";
+import { createMemoryShell } from "../../shell/memory/memory-shell.js";
+import { trustingFetch } from "../../stand-ins/cloud/trusting-fetch.js";
 import { abortableSleep, contentRangeTotal, createRequestFetch, downloadToFile, type DownloadOptions, type RequestFetch } from "./package-download.js";
 
 const SIZE = 512 * 1024;
@@ -16,7 +17,7 @@ let file: string;
 
 beforeAll(async () => {
   server = await startUpdateFileServer();
-  fetch = createRequestFetch(createHttpsRequest(server.agent));
+  fetch = createRequestFetch(createMemoryShell({ platform: "darwin", fetch: trustingFetch(server.ca) }).shell.session.request);
   dir = await mkdtemp(path.join(tmpdir(), "pkg-download-"));
 });
 

@@ -7,7 +7,10 @@ import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { chmod } from "node:fs/promises";
 import { NativeError } from "../../shared/errors.js";
-import type { PlatformResponse, RequestConstructor } from "./https-request.js";
+import type { ShellRequest, ShellRequestOptions, ShellRequestResponse as PlatformResponse } from "../../shell/shell.js";
+
+/** Makes one request of the platform's request facility (the shell session's). */
+export type RequestConstructor = (options: ShellRequestOptions) => ShellRequest;
 
 export const MAX_REDIRECTS = 10;
 export const MAX_PACKAGE_BYTES = 1_500_000_000;
@@ -86,6 +89,8 @@ function bodyStream(response: PlatformResponse, abort: () => void): ReadableStre
         else response.resume();
       },
       cancel() {
+        // Whatever the response still says after a cancel finds the stream closed.
+        ended = true;
         abort();
       },
     },

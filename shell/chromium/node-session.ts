@@ -10,6 +10,7 @@ import { Readable } from "node:stream";
 import type { CertificateVerdict, CertificateVerifyRequest, PermissionRequest, ShellNetworkSession } from "../shell.js";
 import { proxyFromEnvironment } from "./proxy-environment.js";
 import { BODY_HEADERS, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTurnsIntoGet } from "./redirects.js";
+import { createSessionRequest } from "./session-request.js";
 
 export interface NodeSessionOptions {
   /** Extra trust anchors (PEM) besides the system's, e.g. a test authority. */
@@ -196,5 +197,6 @@ export function createNodeSession(options: NodeSessionOptions = {}): NodeSession
     },
     resolveProxy: (url) => Promise.resolve(proxyFromEnvironment(url, options.env ?? process.env)),
     fetch: (input, init = {}) => fetchFollowing(verifier, input, init),
+    request: (requestOptions) => createSessionRequest(requestOptions, (url, signal) => secureSocket(verifier, url, signal)),
   };
 }

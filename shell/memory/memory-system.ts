@@ -3,6 +3,7 @@
 // network session. Each records what the service process asked and answers from what the
 // test scripted on the state.
 
+import { createMemoryRequest } from "./memory-request.js";
 import type { MenuItem, NotificationOptions, Rectangle, Shell, ShellImage } from "../shell.js";
 import { displayMatching } from "../core/displays.js";
 import { createListeners } from "../core/listeners.js";
@@ -240,6 +241,7 @@ export function memorySession(s: MemoryShellState): Shell["session"] {
       if (!s.online || !s.options.fetch) return Promise.reject(new TypeError("net::ERR_INTERNET_DISCONNECTED"));
       return s.options.fetch(url, init);
     },
+    request: (options) => createMemoryRequest(options, () => (s.online && s.options.fetch ? s.options.fetch : null)),
     resolveProxy(url) {
       s.proxyLookups.push(url);
       return Promise.resolve(typeof s.proxyAnswer === "function" ? s.proxyAnswer(url) : s.proxyAnswer);

@@ -45,6 +45,8 @@ export interface UpdateFileServer {
   readonly origin: string;
   /** An agent that trusts the server's certificate authority. */
   readonly agent: Agent;
+  /** That authority's certificate (PEM). */
+  readonly ca: string;
   readonly requests: SeenRequest[];
   serve(path: string, file: ServedFile): void;
   /** Queues a fault for the next request of `path`. */
@@ -95,6 +97,7 @@ export async function startUpdateFileServer(): Promise<UpdateFileServer> {
   return {
     origin,
     agent,
+    ca: ca.root.pem,
     requests,
     serve: (path, file) => files.set(path, file),
     fault: (path, fault) => faults.set(path, [...(faults.get(path) ?? []), fault]),
