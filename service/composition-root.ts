@@ -305,6 +305,7 @@ function buildRemote(b: Build, built: Built): void {
     remotePrefix: remotePrefix(productOrigins(b)),
   });
   built.tasks = b.f.createWindowsTaskService({
+    platform: b.layout.platform,
     run: b.run,
     env,
     exePath: b.host.execPath,

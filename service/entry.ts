@@ -149,10 +149,11 @@ export function remoteHostScript(layout: AppLayout, exists: FileExists = existsS
   return { script: join(layout.appPath, REMOTE_HOST_SOURCE), needsLoader: true };
 }
 
-export function remoteHostLaunch(layout: AppLayout, exists: FileExists = existsSync): RemoteHostLaunch {
+/** The remote host script under the script runtime, in the mode `modeArgs` name (the host itself by default). */
+export function remoteHostLaunch(layout: AppLayout, exists: FileExists = existsSync, modeArgs: readonly string[] = [REMOTE_HOST_FLAG]): RemoteHostLaunch {
   const runtime = runtimeCommand(layout, exists);
   const { script, needsLoader } = remoteHostScript(layout, exists);
-  const args = [...(needsLoader ? [sourceLoaderOption(layout.appPath)] : []), script, REMOTE_HOST_FLAG];
+  const args = [...(needsLoader ? [sourceLoaderOption(layout.appPath)] : []), script, ...modeArgs];
   return { command: runtime.command, args, env: runtime.env };
 }
 

@@ -40,6 +40,9 @@ import { createMacBridgeRefresher } from "../bridge/mac-refresher.js";
 import { createMacBridgeService } from "../bridge/mac-bridge.js";
 import { createMacAgentService } from "../agents/mac-agent-service.js";
 import { createLinuxDeviceService } from "../platform/linux-device-id.js";
+import { createDeviceService } from "../device/device-service.js";
+import { createMacDeviceService } from "../device/mac-device-service.js";
+import { createWindowsTaskService } from "../remote-host/windows-task-service.js";
 import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
 import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
@@ -301,7 +304,9 @@ export interface ServiceFactories {
   createMacDeviceService(native: MacNative): M.DeviceService | null;
   createLinuxDeviceService(path: string, displayName: string, home: string): M.DeviceService | null;
   createDeviceService(deps: { layout: AppLayout; run: RunProcess }): M.DeviceService | null;
+  /** Null off Windows: only there is the remote host a scheduled task. */
   createWindowsTaskService(deps: {
+    platform: Platform;
     run: RunProcess;
     env: NodeJS.ProcessEnv;
     exePath: string;
@@ -510,7 +515,11 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createMacBridgeService({ host, ...mac, shared: createSharedBridgeOperations(host, deps) }),
   createMacAgentService: (deps: Parameters<ServiceFactories["createMacAgentService"]>[0]) =>
     deps.adoption && createMacAgentService({ ...deps, adoption: deps.adoption }),
-  createLinuxDeviceService: (file: string) => createLinuxDeviceService(file),
+  createMacDeviceService: (native: MacNative) => createMacDeviceService(native),
+  createLinuxDeviceService: (file: string, displayName: string, home: string) => createLinuxDeviceService(file, displayName, home),
+  createDeviceService: (deps: Parameters<ServiceFactories["createDeviceService"]>[0]) => createDeviceService(deps),
+  createWindowsTaskService: ({ platform, ...deps }: Parameters<ServiceFactories["createWindowsTaskService"]>[0]) =>
+    platform === "win32" ? createWindowsTaskService(deps) : null,
   // Until the terminal host and the remote host program exist: their account bookkeeping only.
   createDesktopTerminalService: () => createTerminalAccounts(),
   createRemoteHostService: (deps: { platform: Platform; velmoraHome(): string }) => (deps.platform === "linux" ? createRemoteHostAccounts(deps) : null),

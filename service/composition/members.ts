@@ -406,13 +406,28 @@ export interface DeviceService {
   readLocalComputer(accountId: string): Promise<LocalComputerIdentity>;
 }
 
+/** The remote host task as the query script reports it; `matches` only when it compared a definition. */
+export interface RemoteHostTaskStatus {
+  readonly registered: boolean;
+  /** Queued or running. */
+  readonly running: boolean;
+  readonly matches?: boolean;
+}
+
+/** The application's own task as a quit found it; the fingerprint is that of its definition without its enabled setting. */
+export interface TaskQuitSnapshot {
+  readonly enabled: boolean;
+  readonly running: boolean;
+  readonly fingerprint: string;
+}
+
 export interface WindowsTaskService {
-  readStatus(): Answer;
-  register(...args: unknown[]): Answer;
-  unregister(): Answer;
-  run(): Answer;
-  suspendForQuit(): Answer;
-  resumeAfterFailedQuit(): Answer;
+  readStatus(): Promise<RemoteHostTaskStatus>;
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+  run(): Promise<void>;
+  suspendForQuit(): Promise<void>;
+  resumeAfterFailedQuit(): Promise<void>;
 }
 
 export interface LinuxRemoteHostProcess {

@@ -5,11 +5,16 @@
 import { randomBytes } from "node:crypto";
 import { NativeError } from "../../shared/errors.js";
 import { writeBytesAtomic } from "../atomic-file.js";
-import { HARDWARE_ID } from "../bridge/bridge-config.js";
 import { readInventoryFile } from "../bridge/inventory-file.js";
 import type * as M from "../composition/members.js";
+import {
+  checkedAccountIdentifier,
+  COMPUTER_IDENTITY_UNAVAILABLE,
+  isAccountDeviceId,
+  readLocalComputerIdentity,
+} from "../device/local-computer-identity.js";
 
-export const COMPUTER_IDENTITY_UNAVAILABLE = "computer_identity_unavailable";
+export { COMPUTER_IDENTITY_UNAVAILABLE };
 const MAX_ID_FILE = 4096;
 
 async function readOrCreate(file: string): Promise<string> {
@@ -19,12 +24,12 @@ async function readOrCreate(file: string): Promise<string> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     const created = `computer-${randomBytes(32).toString("hex")}`;
-    writeBytesAtomic(file, created);
+    writeBytesAtomic(file, `${created}\n`);
     return created;
   }
-  // An editor's final line feed is not part of the id.
-  const id = stored.endsWith("\n") ? stored.slice(0, -1) : stored;
-  if (!HARDWARE_ID.test(id)) throw new Error("account_device_id_invalid");
+  // An editor's line ending or a stray blank is not part of the id.
+  const id = stored.trim();
+  if (!isAccountDeviceId(id)) throw new Error("account_device_id_invalid");
   return id;
 }
 
@@ -40,10 +45,23 @@ export function linuxAccountDeviceId(file: string): () => Promise<string> {
   };
 }
 
-/** The Linux device service; describing this computer to the cloud's directory comes with the remote host. */
-export function createLinuxDeviceService(file: string): M.DeviceService {
+/**
+ * The Linux device service over the id file; the host id under an account comes from the
+ * remote host's files in `home`, and without a home the identity has none.
+ */
+export function createLinuxDeviceService(file: string, displayName: string, home?: string): M.DeviceService {
+  const readAccountDeviceId = linuxAccountDeviceId(file);
   return {
-    readAccountDeviceId: linuxAccountDeviceId(file),
-    readLocalComputer: () => Promise.reject(new NativeError(COMPUTER_IDENTITY_UNAVAILABLE)),
+    readAccountDeviceId,
+    async readLocalComputer(accountId) {
+      checkedAccountIdentifier(accountId);
+      const deviceId = await readAccountDeviceId();
+      if (home === undefined) return { deviceId, displayName };
+      try {
+        return readLocalComputerIdentity(accountId, { home, machineId: deviceId.slice("computer-".length), displayName });
+      } catch {
+        throw new NativeError(COMPUTER_IDENTITY_UNAVAILABLE);
+      }
+    },
   };
 }
