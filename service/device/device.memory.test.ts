@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runProcess } from "../agents/run-process.js";
+import { SERVICE_FACTORIES } from "../composition/factories.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 
 let base = "";
@@ -38,5 +40,16 @@ describe("device commands on Linux", () => {
     for (const accountId of [42, "x".repeat(129)]) {
       await expect(invoke("read_local_computer", { accountId })).resolves.toEqual({ ok: false, error: "computer_identity_unavailable" });
     }
+  });
+});
+
+describe("the remote host task's seam", () => {
+  it.each([
+    ["win32", true],
+    ["linux", false],
+    ["darwin", false],
+  ] as const)("on %s builds a task service: %s", (platform, built) => {
+    const deps = { platform, run: runProcess, env: {}, exePath: "C:\\V\\V.exe", launchArgs: [], tempDir: base, velmoraHome: () => base, pid: 1 };
+    expect(SERVICE_FACTORIES.createWindowsTaskService(deps) !== null).toBe(built);
   });
 });

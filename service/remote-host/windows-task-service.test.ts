@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { joinTaskArguments, remoteHostTaskXml } from "./task-definition.js";
+import { QUERY_SCRIPT, QUIT_SCRIPT } from "./task-scripts.js";
 import { MODEL_SID, taskSchedulerModel, type Fault, type ModelTask } from "./task-scheduler.fixture.js";
 import { createWindowsTaskService } from "./windows-task-service.js";
 
@@ -285,5 +286,16 @@ describe("suspending and restoring around a quit", () => {
     t.model.faults.set("quit:restore", { code: null, timedOut: true });
     await expect(t.service.resumeAfterFailedQuit()).rejects.toThrow("remote_host_task_restore_timed_out");
     await t.service.register();
+  });
+});
+
+describe("the two scripts", () => {
+  it.each([
+    ["query", QUERY_SCRIPT, ["NAME", "XML"]],
+    ["quit", QUIT_SCRIPT, ["NAME", "SID", "EXECUTABLE", "ARGUMENTS", "QUIT_OPERATION", "FINGERPRINT", "WAS_RUNNING"]],
+  ])("the %s script reads each of its inputs from the environment and holds no double quote for the command line to mangle", (_name, script, inputs) => {
+    for (const input of inputs) expect(script).toContain(`$env:VELMORA_REMOTE_TASK_${input}`);
+    expect(script).not.toContain('"');
+    expect(script).toContain("-2147024894");
   });
 });
