@@ -1,6 +1,6 @@
 // The remote terminal's frame protocol, one copy for the service process, the pages and
 // the programs beside the application.
-export { CHANNELS, LIMITS, UINT64_MAX, type TerminalChannel } from "./limits.js";
+export { CHANNELS, isTerminalChannel, LIMITS, UINT64_MAX, type TerminalChannel } from "./limits.js";
 export { ProtocolError, type ProtocolErrorCode } from "./protocol-error.js";
 export { matches, uint64, type Schema, type SchemaType } from "./schema.js";
 export { channelFor, FRAME_TYPES, HEADER_SCHEMAS, type TerminalFrameType } from "./header-schemas.js";
