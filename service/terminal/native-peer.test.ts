@@ -8,8 +8,8 @@ import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
 import { createFrameWriter } from "../../shared/remote-terminal/index.js";
 import { layOutNativePeer, type NativePeerProgram } from "../../stand-ins/terminal-peer/native-peer-folder.js";
 import type { PeerScript, PeerStep, PeerWrite } from "../../stand-ins/terminal-peer/peer-script.js";
-import type { NativeClock, NativeTimer } from "../native-mac/native-mac-client.js";
 import { codeOf } from "../remote-controller/relay.fixture.js";
+import { manualClock } from "./manual-clock.fixture.js";
 import { linuxTerminalPeerEnvironment, MAX_OUTPUT_BUFFER_BYTES, REQUEST_TIMEOUT_MS, TerminalNativePeer, type NativePeerClosed, type TerminalNativePeerOptions } from "./native-peer.js";
 import type { NativePeerEvent } from "./native-peer-wire.js";
 
@@ -52,24 +52,6 @@ function start(script: PeerScript = {}, options: Partial<TerminalNativePeerOptio
   peer.onEvent((event) => events.push(event));
   const closed = new Promise<string>((resolve) => peer.onEvent((event) => event.type === "closed" && resolve((event as NativePeerClosed).code)));
   return { program: laidOut, peer, events, closed };
-}
-
-/** A clock whose timers run only when the test fires them. */
-function manualClock() {
-  const timers = new Map<NativeTimer, { callback: () => void; ms: number }>();
-  const clock: NativeClock = {
-    setTimeout(callback, ms) {
-      const timer: NativeTimer = {};
-      timers.set(timer, { callback, ms });
-      return timer;
-    },
-    clearTimeout: (timer) => void timers.delete(timer),
-  };
-  return {
-    clock,
-    armed: () => [...timers.values()].map((timer) => timer.ms),
-    fireAll: () => [...timers.values()].forEach((timer) => timer.callback()),
-  };
 }
 
 describe("the native peer's requests and replies", () => {
