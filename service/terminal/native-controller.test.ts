@@ -349,6 +349,25 @@ describe("the controller's end", () => {
     expect([connection.peer.closes, connection.signal.closes]).toEqual([1, 1]);
   });
 
+  it("a signalling client that cannot be made fails the construction and ends the peer already started", () => {
+    const peer = new FakePeer();
+    const construct = () =>
+      new TerminalNativeController({
+        context: CONTEXT,
+        ticket: "ticket-1",
+        signalToken: "short",
+        iceServers: [],
+        executable: "/opt/velmora/velmora-terminal-peer",
+        isCurrent: () => true,
+        onReady: () => undefined,
+        onFrame: () => undefined,
+        onDisconnect: () => undefined,
+        createPeer: () => peer,
+      });
+    expect(construct).toThrow("remote_signal_identity");
+    expect(peer.closes).toBe(1);
+  });
+
   it("a lost account closes with terminal_account_changed at the next signal", async () => {
     let current = true;
     const { signal, disconnects } = connect({ current: () => current });
