@@ -85,16 +85,25 @@ class FakeSignal implements ControllerSignal {
   readonly sent: RemoteSignal[] = [];
   closes = 0;
   open!: () => void;
-  end!: (reason: SignalStopReason) => void;
+  #refuse!: (error: Error) => void;
+  #end!: (reason: SignalStopReason) => void;
   readonly #listeners = new Set<(signal: RemoteSignal) => void>();
 
   constructor() {
-    this.opened = new Promise((resolve) => {
+    this.opened = new Promise((resolve, reject) => {
       this.open = resolve;
+      this.#refuse = reject;
     });
+    this.opened.catch(() => undefined);
     this.closed = new Promise((resolve) => {
-      this.end = resolve;
+      this.#end = resolve;
     });
+  }
+
+  /** Closes the socket: an open not yet reached fails at once, `closed` settles once the socket is down. */
+  end(reason: SignalStopReason): void {
+    this.#refuse(new NativeError(reason));
+    setTimeout(() => this.#end(reason), 0);
   }
 
   onSignal(listener: (signal: RemoteSignal) => void): () => void {
@@ -124,7 +133,7 @@ class FakeSignal implements ControllerSignal {
 /** Lets every queued step run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-function connect(options: { current?: () => boolean } = {}) {
+function connect(options: { current?: () => boolean; open?: boolean } = {}) {
   const peer = new FakePeer();
   const signal = new FakeSignal();
   const timers = manualClock();
@@ -151,7 +160,7 @@ function connect(options: { current?: () => boolean } = {}) {
       return signal;
     },
   });
-  signal.open();
+  if (options.open !== false) signal.open();
   return { controller, peer, signal, timers, disconnects, ready, frames };
 }
 
@@ -366,6 +375,14 @@ describe("the controller's end", () => {
       });
     expect(construct).toThrow("remote_signal_identity");
     expect(peer.closes).toBe(1);
+  });
+
+  it("a signalling client that closes before it opened is reported as closed, not as a failed step", async () => {
+    const { signal, disconnects } = connect({ open: false });
+    await settle();
+    signal.end("remote_signal_connection");
+    await settle();
+    expect(disconnects).toEqual([["terminal_signal_closed", undefined]]);
   });
 
   it("a lost account closes with terminal_account_changed at the next signal", async () => {

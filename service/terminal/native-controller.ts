@@ -113,7 +113,12 @@ export class TerminalNativeController {
     this.#deadline.unref?.();
     this.#enqueue(async () => {
       await this.#peer.create("controller", this.#context.hostId, options.iceServers);
-      await this.#signal.opened;
+      try {
+        await this.#signal.opened;
+      } catch {
+        // A socket that closed before it opened ends the connection as a closed socket, not as a failed step.
+        await this.#signal.closed;
+      }
     });
   }
 
