@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { screenFrameBytes } from "../../stand-ins/computer-runtime/harness-routes.js";
+import { screenFrameBytes } from "../../stand-ins/computer-runtime/screen-frames.js";
 import { controlStandIn, type StandInOrigin } from "../../stand-ins/computer-runtime/loopback-relay.js";
 import { startRuntimeProcess, type RuntimeProcess } from "../../stand-ins/computer-runtime/runtime-process.js";
 import { startStandInNative, type StandInNative } from "../native-mac/stand-in-native.fixture.js";

@@ -1,17 +1,12 @@
 // The runtime's routes for the service process's own calls, which pages never reach: the
 // screen frame of a computer operation and the pushes of model access and (Linux) the
 // account token. Pushes are recorded on the model for the test to read back
-// ("/stand-in/pushes").
+// ("/stand-in/pushes"). A scripted session's frame is the one it shows now; any other
+// operation gets the first picture.
+import { screenFrameOf } from "./link-routes.js";
 import type { RuntimeModel } from "./runtime-model.js";
+import { screenFrameBytes } from "./screen-frames.js";
 import type { ApiOutcome, ApiRequest, JsonRecord } from "./runtime-types.js";
-
-/** A tiny stand-in JPEG: start-of-image, a comment naming the operation, end-of-image. */
-export function screenFrameBytes(operationId: string): Buffer {
-  const comment = Buffer.from(`stand-in frame ${operationId}`, "utf8");
-  const length = Buffer.alloc(2);
-  length.writeUInt16BE(comment.byteLength + 2);
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xfe]), length, comment, Buffer.from([0xff, 0xd9])]);
-}
 
 /** A JSON record of exactly `bytes` bytes (at least 10). */
 export function sizedJson(bytes: number): string {
@@ -24,7 +19,7 @@ const PUSH_PATHS: ReadonlySet<string> = new Set(["/user-models/access", "/person
 export function harnessRoute(model: RuntimeModel, method: string, pathPart: string, query: URLSearchParams, request: ApiRequest): ApiOutcome | undefined {
   if (method === "GET" && pathPart === "/computer-ops/screen-frame") {
     const operationId = query.get("operationId") ?? "";
-    return { kind: "bytes", status: 200, contentType: "image/jpeg", bytes: screenFrameBytes(operationId) };
+    return { kind: "bytes", status: 200, contentType: "image/jpeg", bytes: screenFrameBytes(operationId, screenFrameOf(model, operationId) ?? 1) };
   }
   if (method === "POST" && PUSH_PATHS.has(pathPart)) {
     const entry: JsonRecord = { path: pathPart, accountId: request.accountId ?? null, sourceDeviceId: request.sourceDeviceId ?? null, body: request.body as JsonRecord };

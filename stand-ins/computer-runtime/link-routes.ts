@@ -4,11 +4,14 @@
 // real operation: it answers from a script (VELMORA_STAND_IN_LINK at start, or
 // "/stand-in/link"), whose commands and copies play out as link-operations.ts says, and
 // without one from an empty state, so a run shows no inbound or outgoing work, no activity,
-// and every operation reads as unknown. Stops and clears change
+// and every operation reads as unknown. Screen sessions and app windows play out as
+// scripted-screens.ts says; the scripted agent adds those it starts. Stops and clears change
 // the scripted state the way the runtime's would, so a later read shows their effect.
 import { linkOperationsFrom, scriptedOperationAnswer, type LinkOperations, type ScriptedOperation, type ScriptedTransfer } from "./link-operations.js";
 import type { RuntimeModel } from "./runtime-model.js";
 import type { ApiOutcome, JsonRecord } from "./runtime-types.js";
+import { screenFrameBytes } from "./screen-frames.js";
+import { addScreenWork, currentScreenFrame, screenWorkFrom, scriptedScreenAnswer, type ScreenWork, type ScriptedScreen, type ScriptedSurface } from "./scripted-screens.js";
 
 /** What a test has the link endpoints answer. */
 export interface LinkScript {
@@ -18,6 +21,10 @@ export interface LinkScript {
   readonly operations?: readonly ScriptedOperation[];
   /** Copies that advance with the clock, read and stopped the same way. */
   readonly transfers?: readonly ScriptedTransfer[];
+  /** Screen sessions, moving on with each watch and ended by two stops. */
+  readonly screens?: readonly ScriptedScreen[];
+  /** App windows the state and stop requests answer about. */
+  readonly surfaces?: readonly ScriptedSurface[];
   /** Most output bytes of one page (64 KiB unless told). */
   readonly pageBytes?: number;
   /** Milliseconds the runtime takes to answer an `op` (a call still running when the page moves on). */
@@ -36,6 +43,7 @@ type Records = JsonRecord[];
 interface LinkState {
   ops: Map<string, Records>;
   readonly scripted: LinkOperations;
+  readonly screenWork: ScreenWork;
   readonly opDelays: Readonly<Record<string, number>>;
   inbound: { active: Records; recent: Records; operations: Records; rest: JsonRecord };
   outgoing: JsonRecord;
@@ -53,6 +61,7 @@ function stateFrom(script: LinkScript, asked: LinkState["asked"]): LinkState {
   return {
     ops: new Map(Object.entries(script.ops ?? {}).map(([op, answer]) => [op, Array.isArray(answer) ? [...(answer as Records)] : [answer as JsonRecord]])),
     scripted: linkOperationsFrom(script.operations, script.transfers, script.pageBytes),
+    screenWork: screenWorkFrom(script.screens, script.surfaces),
     opDelays: script.opDelays ?? {},
     inbound: { active: records(active), recent: records(recent), operations: records(operations), rest: { reveal: null, agentUnavailable: false, access: null, ...rest } },
     outgoing: script.outgoing ?? { ok: true, operations: [], transfers: [], screens: [], surfaces: [] },
@@ -83,9 +92,19 @@ export function linkAsked(model: RuntimeModel): readonly { readonly path: string
   return linkStateOf(model).asked;
 }
 
+/** Adds screen sessions and app windows to the model's link answers (as an agent starts them). */
+export function addScriptedScreenWork(model: RuntimeModel, screens: readonly ScriptedScreen[] = [], surfaces: readonly ScriptedSurface[] = []): void {
+  addScreenWork(linkStateOf(model).screenWork, screens, surfaces);
+}
+
+/** The number of the frame a scripted session shows now, or undefined. */
+export function screenFrameOf(model: RuntimeModel, operationId: string): number | undefined {
+  return currentScreenFrame(linkStateOf(model).screenWork, operationId);
+}
+
 /** The answer of one operation: the scripted one, else what a runtime without it answers. */
-function operationAnswer(state: LinkState, body: JsonRecord): JsonRecord | Promise<JsonRecord> {
-  const scripted = scriptedOperationAnswer(state.scripted, body);
+function operationAnswer(state: LinkState, body: JsonRecord, now: number): JsonRecord | Promise<JsonRecord> {
+  const scripted = scriptedOperationAnswer(state.scripted, body) ?? scriptedScreenAnswer(state.screenWork, body, now, (n) => screenFrameBytes(text(body.operationId), n));
   if (scripted !== undefined) return scripted;
   const op = text(body.op);
   const queue = state.ops.get(op);
@@ -124,17 +143,17 @@ const answer = (body: JsonRecord): ApiOutcome => ({ kind: "answer", status: 200,
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function operation(state: LinkState, body: unknown, fields: JsonRecord): Promise<ApiOutcome> {
+async function operation(state: LinkState, body: unknown, fields: JsonRecord, now: number): Promise<ApiOutcome> {
   state.asked.push({ path: "/computer-ops", body });
   const delay = Object.hasOwn(state.opDelays, text(fields.op)) ? state.opDelays[text(fields.op)] : undefined;
   if (delay !== undefined) await sleep(delay);
-  return answer(await operationAnswer(state, fields));
+  return answer(await operationAnswer(state, fields, now));
 }
 
 export function linkRoute(model: RuntimeModel, method: string, pathPart: string, query: URLSearchParams, body: unknown): ApiOutcome | Promise<ApiOutcome> | undefined {
   const state = linkStateOf(model);
   const fields = typeof body === "object" && body !== null ? (body as JsonRecord) : {};
-  if (method === "POST" && pathPart === "/computer-ops") return operation(state, body, fields);
+  if (method === "POST" && pathPart === "/computer-ops") return operation(state, body, fields, model.now());
   if (method === "GET" && pathPart === "/computer-link/inbound") {
     const { active, recent, operations, rest } = state.inbound;
     return answer({ ok: true, ...rest, active, recent, operations });

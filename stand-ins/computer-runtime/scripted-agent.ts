@@ -4,10 +4,13 @@
 // settled; one that mentions "long" streams slowly for a long while, so it can be stopped or
 // have messages queued behind it; one that mentions "connect" waits for an app sign-in (see
 // scripted-app-authorization.ts); one that mentions "delegate" hands work to two agents (see
-// scripted-delegation.ts). A turn that ends early (stopped) ends its script.
+// scripted-delegation.ts); one that mentions "screen" controls another computer's screen and
+// one that mentions "windows" drives app windows on this one (see scripted-computer-control.ts).
+// A turn that ends early (stopped) ends its script.
 import type { RuntimeModel } from "./runtime-model.js";
 import type { RuntimeSession } from "./runtime-types.js";
 import { scriptAppAuthorization, type ScriptedTurn } from "./scripted-app-authorization.js";
+import { scriptAppWindows, scriptScreenControl } from "./scripted-computer-control.js";
 import { scriptDelegation } from "./scripted-delegation.js";
 
 export const STAND_IN_AGENT_VARIABLE = "VELMORA_STAND_IN_AGENT";
@@ -107,15 +110,16 @@ export function attachScriptedAgent(model: RuntimeModel, timing: ScriptedAgentTi
   return model.onTurnStarted((sessionId, turnId, text) => {
     const script = new TurnScript(model, sessionId, turnId, timing);
     const lower = text.toLowerCase();
-    const run = lower.includes("approval")
-      ? script.approval()
-      : lower.includes("long")
-        ? script.longTurn()
-        : lower.includes("connect")
-          ? scriptAppAuthorization(script, apiOrigin, lower.includes("reconnect"), timing)
-          : lower.includes("delegate")
-            ? scriptDelegation(script, timing.chunkMs)
-            : script.reply(text);
+    // The first of these words that the message mentions picks its script.
+    const scripts: readonly [string, () => Promise<void>][] = [
+      ["approval", () => script.approval()],
+      ["long", () => script.longTurn()],
+      ["connect", () => scriptAppAuthorization(script, apiOrigin, lower.includes("reconnect"), timing)],
+      ["delegate", () => scriptDelegation(script, timing.chunkMs)],
+      ["screen", () => scriptScreenControl(script, timing.chunkMs)],
+      ["windows", () => scriptAppWindows(script, timing.chunkMs)],
+    ];
+    const run = (scripts.find(([word]) => lower.includes(word))?.[1] ?? (() => script.reply(text)))();
     void run.catch(() => undefined);
   });
 }

@@ -1,0 +1,17 @@
+// The pictures of the runtime stand-in's screen sessions: small JPEG frames of a Notes window
+// (drawn by frames/draw-frames.sh), each with a comment naming the operation, so that two
+// sessions never give the same bytes.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const FRAMES: readonly Buffer[] = [1, 2, 3].map((n) => readFileSync(fileURLToPath(new URL(`./frames/frame-${n}.jpg`, import.meta.url))));
+
+/** The JPEG of frame `n` (from 1; the pictures repeat) of an operation. */
+export function screenFrameBytes(operationId: string, n = 1): Buffer {
+  const picture = FRAMES[(Math.max(1, Math.trunc(n)) - 1) % FRAMES.length] as Buffer;
+  const comment = Buffer.from(`stand-in frame ${n} ${operationId}`, "utf8");
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(comment.byteLength + 2);
+  // A comment segment may follow the start-of-image marker that opens every JPEG.
+  return Buffer.concat([picture.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, comment, picture.subarray(2)]);
+}
