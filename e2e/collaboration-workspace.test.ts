@@ -2,10 +2,9 @@
 // `npm start` starts it, a message that asks Kova to delegate, the runtime stand-in's scripted
 // agent handing work to Claude Code and Codex, and the cloud stand-in reporting their tasks.
 // The card in the transcript shows both agents with their states.
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
-import { createAccount, grantBeforeStartUp, headless, shot, signIn, useChatRun } from "./workspace-run.fixture.js";
+import { sendFirstMessage, shot, useChatRun } from "./workspace-run.fixture.js";
 
 describe.runIf(runDesktopTests)("the collaboration card in the workspace", () => {
   const chat = useChatRun();
@@ -13,19 +12,7 @@ describe.runIf(runDesktopTests)("the collaboration card in the workspace", () =>
 
   /** Starts the desktop at the given width, signs in and asks Kova to delegate. */
   async function delegate(width: number) {
-    const run = chat();
-    grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
-    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
-    const page = started.page;
-    await page.setViewportSize({ width, height: 720 });
-    await signIn(page, run);
-    await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
-    await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
-
-    const field = page.locator("textarea.composer-field");
-    await field.fill("Please delegate the review and the tests");
-    await field.press("Enter");
-    return page;
+    return sendFirstMessage(desktop, chat(), { width, height: 720 }, "Please delegate the review and the tests");
   }
 
   it("shows the card with both delegated agents and their states", async () => {

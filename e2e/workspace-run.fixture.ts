@@ -9,7 +9,7 @@ import { beforeAll, expect } from "vitest";
 import { RELEASE_PRODUCT_CONFIG } from "../contract/product-config.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { APP_PATH, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { APP_PATH, useStandInCloud, type CloudStandInProcess, type useDesktop } from "./desktop-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 export const headless = !process.env.DISPLAY;
@@ -43,11 +43,13 @@ export async function createAccount(standIn: CloudStandInProcess, email: string)
   return session.user.id;
 }
 
-export function useChatRun(): () => Run {
+/** `extraEnv` adds variables for the run (such as the runtime stand-in's own). */
+export function useChatRun(extraEnv?: (workDir: string) => Record<string, string>): () => Run {
   // The service starts the stand-in computer runtime with its scripted agent.
   const cloud = useStandInCloud("chat", (workDir) => ({
     VELMORA_SIDECAR_RUNTIME: layOutComputerRuntime(join(workDir, "runtime")).root,
     VELMORA_STAND_IN_AGENT: "scripted",
+    ...extraEnv?.(workDir),
   }));
   let run: Run | null = null;
   beforeAll(() => {
@@ -75,4 +77,22 @@ export async function signIn(page: Page, run: Pick<Run, "standIn" | "email">): P
   await page.keyboard.type(code);
   await page.getByRole("button", { name: "Verify and sign in" }).click();
   await page.waitForSelector("#vm-shell-sidebar", { timeout: 20_000 });
+}
+
+/**
+ * Starts the desktop of a chat run with the run's folder granted, signs in, waits for the
+ * workspace to show that folder, and sends one message to Kova; answers the main window's page.
+ */
+export async function sendFirstMessage(desktop: ReturnType<typeof useDesktop>, run: Run, size: { width: number; height: number }, message: string): Promise<Page> {
+  grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
+  const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+  const page = started.page;
+  await page.setViewportSize(size);
+  await signIn(page, run);
+  await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 30_000 });
+  await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
+  const field = page.locator("textarea.composer-field");
+  await field.fill(message);
+  await field.press("Enter");
+  return page;
 }

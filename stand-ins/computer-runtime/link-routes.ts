@@ -92,6 +92,14 @@ export function linkAsked(model: RuntimeModel): readonly { readonly path: string
   return linkStateOf(model).asked;
 }
 
+/** Adds commands and copies to the model's link answers (as an agent starts them). */
+export function addScriptedOperations(model: RuntimeModel, operations: readonly ScriptedOperation[] = [], transfers: readonly ScriptedTransfer[] = []): void {
+  const { scripted } = linkStateOf(model);
+  const added = linkOperationsFrom(operations, transfers, scripted.pageBytes);
+  for (const [id, state] of added.operations) scripted.operations.set(id, state);
+  for (const [id, state] of added.transfers) scripted.transfers.set(id, state);
+}
+
 /** Adds screen sessions and app windows to the model's link answers (as an agent starts them). */
 export function addScriptedScreenWork(model: RuntimeModel, screens: readonly ScriptedScreen[] = [], surfaces: readonly ScriptedSurface[] = []): void {
   addScreenWork(linkStateOf(model).screenWork, screens, surfaces);

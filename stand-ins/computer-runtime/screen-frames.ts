@@ -1,14 +1,23 @@
 // The pictures of the runtime stand-in's screen sessions: small JPEG frames of a Notes window
-// (drawn by frames/draw-frames.sh), each with a comment naming the operation, so that two
-// sessions never give the same bytes.
+// (drawn by frames/draw-frames.sh), each with a comment naming the frame and the operation, so
+// that two frames or sessions never give the same bytes. The text is typed over the first
+// three pictures; after them, the last three repeat while only the pointer moves.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const FRAMES: readonly Buffer[] = [1, 2, 3].map((n) => readFileSync(fileURLToPath(new URL(`./frames/frame-${n}.jpg`, import.meta.url))));
+const FRAMES: readonly Buffer[] = [1, 2, 3, 4, 5].map((n) => readFileSync(fileURLToPath(new URL(`./frames/frame-${n}.jpg`, import.meta.url))));
 
-/** The JPEG of frame `n` (from 1; the pictures repeat) of an operation. */
+const TYPED = 3;
+
+/** The picture of frame `n` (from 1): the first ones in turn, then the last three over and over. */
+export function pictureIndex(n: number): number {
+  const index = Math.max(1, Math.trunc(n)) - 1;
+  return index < TYPED ? index : TYPED - 1 + ((index - (TYPED - 1)) % (FRAMES.length - TYPED + 1));
+}
+
+/** The JPEG of frame `n` of an operation. */
 export function screenFrameBytes(operationId: string, n = 1): Buffer {
-  const picture = FRAMES[(Math.max(1, Math.trunc(n)) - 1) % FRAMES.length] as Buffer;
+  const picture = FRAMES[pictureIndex(n)] as Buffer;
   const comment = Buffer.from(`stand-in frame ${n} ${operationId}`, "utf8");
   const length = Buffer.alloc(2);
   length.writeUInt16BE(comment.byteLength + 2);

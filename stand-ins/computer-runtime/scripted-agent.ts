@@ -5,12 +5,13 @@
 // have messages queued behind it; one that mentions "connect" waits for an app sign-in (see
 // scripted-app-authorization.ts); one that mentions "delegate" hands work to two agents (see
 // scripted-delegation.ts); one that mentions "screen" controls another computer's screen and
-// one that mentions "windows" drives app windows on this one (see scripted-computer-control.ts).
+// one that mentions "windows" drives app windows on this one, and one that mentions "tour" uses
+// every computer-link tool once (see scripted-computer-control.ts).
 // A turn that ends early (stopped) ends its script.
 import type { RuntimeModel } from "./runtime-model.js";
 import type { RuntimeSession } from "./runtime-types.js";
 import { scriptAppAuthorization, type ScriptedTurn } from "./scripted-app-authorization.js";
-import { scriptAppWindows, scriptScreenControl } from "./scripted-computer-control.js";
+import { scriptAppWindows, scriptLinkTour, scriptScreenControl } from "./scripted-computer-control.js";
 import { scriptDelegation } from "./scripted-delegation.js";
 
 export const STAND_IN_AGENT_VARIABLE = "VELMORA_STAND_IN_AGENT";
@@ -116,6 +117,7 @@ export function attachScriptedAgent(model: RuntimeModel, timing: ScriptedAgentTi
       ["long", () => script.longTurn()],
       ["connect", () => scriptAppAuthorization(script, apiOrigin, lower.includes("reconnect"), timing)],
       ["delegate", () => scriptDelegation(script, timing.chunkMs)],
+      ["tour", () => scriptLinkTour(script, timing.chunkMs)],
       ["screen", () => scriptScreenControl(script, timing.chunkMs)],
       ["windows", () => scriptAppWindows(script, timing.chunkMs)],
     ];

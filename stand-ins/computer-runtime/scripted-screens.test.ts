@@ -2,7 +2,7 @@
 // one frame, a stop takes two ends and then answers "not_running", an ended session does not
 // resume; a state read leaves out a window the runtime lost and a stop of it finds nothing.
 import { describe, expect, it } from "vitest";
-import { screenFrameBytes } from "./screen-frames.js";
+import { pictureIndex, screenFrameBytes } from "./screen-frames.js";
 import { scriptedScreenAnswer, screenWorkFrom, type ScreenWork } from "./scripted-screens.js";
 
 const STUDIO = { deviceId: "mac-studio", name: "Mac Studio" };
@@ -70,5 +70,9 @@ describe("screen frames", () => {
       expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
     }
     expect(new Set(frames.map((bytes) => bytes.toString("base64"))).size).toBe(3);
+  });
+
+  it("show the typing once, then repeat the last three pictures", () => {
+    expect(Array.from({ length: 9 }, (_, index) => pictureIndex(index + 1))).toEqual([0, 1, 2, 3, 4, 2, 3, 4, 2]);
   });
 });

@@ -1,11 +1,12 @@
 #!/bin/sh
 # Draws the runtime stand-in's screen frames (480x300 JPEG): a Notes window whose text grows
-# from frame to frame, with the pointer moving. Needs ImageMagick's `convert`.
+# over the first three frames, then stays while the pointer moves on (frames 3 to 5 repeat
+# for as long as a session is watched). Needs ImageMagick's `convert`.
 set -e
 cd "$(dirname "$0")"
-for i in 1 2 3; do
-  case $i in 1) t="";; 2) t="Groceries: milk";; 3) t="Groceries: milk, eggs, bread";; esac
-  px=$((140 + i * 60)); py=$((150 + i * 10))
+for i in 1 2 3 4 5; do
+  case $i in 1) t="";; 2) t="Groceries: milk";; *) t="Groceries: milk, eggs, bread";; esac
+  case $i in 4) px=250; py=210;; 5) px=180; py=190;; *) px=$((140 + i * 60)); py=$((150 + i * 10));; esac
   convert -size 480x300 gradient:'#3b5f8a-#1f3350' \
     -fill '#f4f4f6' -draw "roundrectangle 60,40 420,250 8,8" \
     -fill '#d9d9de' -draw "roundrectangle 60,40 420,66 8,8" -draw "rectangle 60,58 420,66" \
