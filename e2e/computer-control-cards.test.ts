@@ -115,13 +115,17 @@ describe.runIf(runDesktopTests)("computer-link cards in the workspace", () => {
     await ready();
     const screen = screenCard();
     await screen.getByRole("button", { name: "Stop control" }).click();
+    await expect.poll(() => screen.locator(".vm-ops-pill").textContent()).toBe("Stopping…");
     await expect.poll(() => screen.locator(".vm-ops-pill").textContent(), { timeout: 15_000 }).toMatch(/^Ended · \d\d:\d\d$/);
-    // The runtime answers the first end "ending" and the next "ended".
-    expect(countOf("screen_end")).toBe(2);
+    // The runtime confirms an end a second after the first; the card asks again 2 s apart
+    // (the stop and the first confirmation may go out together).
+    const ends = countOf("screen_end");
+    expect(ends).toBeGreaterThanOrEqual(3);
+    expect(ends).toBeLessThanOrEqual(4);
     expect(await screen.textContent()).toContain("You stopped it");
     expect(await screen.getByRole("button").count()).toBe(0);
     await pause(2500);
-    expect(countOf("screen_end")).toBe(2);
+    expect(countOf("screen_end")).toBe(ends);
   });
 
   it("shows a window that the runtime leaves out of a state answer as ended, asks about it no more, and stops another", { timeout: 300_000 }, async () => {

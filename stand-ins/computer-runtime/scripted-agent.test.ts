@@ -7,6 +7,7 @@ import { cancel, prompt, respond } from "./runtime-changes.js";
 import { RuntimeModel } from "./runtime-model.js";
 import { attachScriptedAgent, scriptedReply } from "./scripted-agent.js";
 import { GONE_WINDOW, screenOperationId, surfaceOperationId } from "./scripted-computer-control.js";
+import { SCREEN_ENDING_MS } from "./scripted-screens.js";
 
 const FAST = { chunkMs: 1, longChunkMs: 5, longChunks: 200, approvalMs: 2, authorizationMs: 5 };
 
@@ -85,6 +86,7 @@ describe("the scripted agent", () => {
     expect(last.steps).toHaveLength(4);
     const body = { op: "screen_end", operationId: last.operationId };
     expect((await op(model, body)).data.screen.phase).toBe("ending");
+    await new Promise((resolve) => setTimeout(resolve, SCREEN_ENDING_MS));
     expect((await op(model, body)).data.screen.phase).toBe("ended");
   });
 

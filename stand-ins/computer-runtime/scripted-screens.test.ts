@@ -3,7 +3,7 @@
 // resume; a state read leaves out a window the runtime lost and a stop of it finds nothing.
 import { describe, expect, it } from "vitest";
 import { pictureIndex, screenFrameBytes } from "./screen-frames.js";
-import { scriptedScreenAnswer, screenWorkFrom, type ScreenWork } from "./scripted-screens.js";
+import { SCREEN_ENDING_MS, scriptedScreenAnswer, screenWorkFrom, type ScreenWork } from "./scripted-screens.js";
 
 const STUDIO = { deviceId: "mac-studio", name: "Mac Studio" };
 const session = (phase: string) => ({ operationId: "op_screen_0000000001", sessionId: "ss_1", computer: STUDIO, phase, frame: { frameId: "frame-1", width: 480, height: 300, capturedAt: 1 }, steps: [] });
@@ -32,10 +32,12 @@ describe("scripted screen sessions", () => {
     expect(ask(work, { op: "screen_resume" })).toMatchObject({ ok: true, data: { screen: { phase: "active" } } });
   });
 
-  it("ends in two steps, then answers not_running and does not resume", () => {
+  it("ends only when asked again once the end is confirmed, then answers not_running and does not resume", () => {
     const work = screenWorkFrom([{ record: session("active") }]);
-    expect(ask(work, { op: "screen_end" })).toMatchObject({ ok: true, data: { screen: { phase: "ending" } } });
-    expect(ask(work, { op: "screen_end" }, 99)).toMatchObject({ ok: true, data: { screen: { phase: "ended", reason: "stopped_by_source", endedAt: 99, stopConfirmed: true } } });
+    expect(ask(work, { op: "screen_end" }, 100)).toMatchObject({ ok: true, data: { screen: { phase: "ending" } } });
+    expect(ask(work, { op: "screen_end" }, 100 + SCREEN_ENDING_MS - 1)).toMatchObject({ ok: true, data: { screen: { phase: "ending" } } });
+    const ended = 100 + SCREEN_ENDING_MS;
+    expect(ask(work, { op: "screen_end" }, ended)).toMatchObject({ ok: true, data: { screen: { phase: "ended", reason: "stopped_by_source", endedAt: ended, stopConfirmed: true } } });
     for (const op of ["screen_end", "screen_resume", "screen_watch"]) expect(ask(work, { op })).toMatchObject({ ok: false, error: "not_running", data: { screen: { phase: "ended" } } });
   });
 

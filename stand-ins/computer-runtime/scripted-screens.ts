@@ -1,8 +1,9 @@
 // Scripted screen sessions and app windows of the runtime's "/computer-ops" endpoint, played
 // out the way the runtime plays them. A screen session moves on one frame per watch while it
 // is active; "screen_resume" makes a paused session active; "screen_end" makes a live session
-// "ending" and the next end "ended" (stopped by this computer), so a stop has to be repeated
-// until the session reads ended; an ended session answers "not_running". App windows answer
+// "ending", and an end asked at least `SCREEN_ENDING_MS` later "ended" (stopped by this
+// computer), so a stop has to be repeated until the session reads ended; an ended session
+// answers "not_running". App windows answer
 // "surface_state" with the asked windows the runtime still knows (a window scripted as gone
 // is left out) and "surface_stop" with the window ended, or "operation_not_found".
 import type { JsonRecord } from "./runtime-types.js";
@@ -23,6 +24,8 @@ interface ScreenState {
   record: JsonRecord;
   /** The number of the frame shown now (0 before the first). */
   frames: number;
+  /** When the session began ending. */
+  endingSince?: number;
 }
 
 interface SurfaceState {
@@ -36,6 +39,8 @@ export interface ScreenWork {
 }
 
 export const SCREEN_FRAME_SIZE = { width: 480, height: 300 } as const;
+/** How long the other computer takes to confirm an end. */
+export const SCREEN_ENDING_MS = 1000;
 const WATCHABLE = new Set(["active", "paused", "needs_human"]);
 const ENDABLE = new Set(["starting", "active", "paused", "needs_human", "ending"]);
 const RESUMABLE = new Set(["paused", "needs_human"]);
@@ -87,10 +92,12 @@ function watch(state: ScreenState, now: number, picture: (n: number) => Buffer):
 function end(state: ScreenState, now: number): JsonRecord {
   const phase = text(state.record.phase);
   if (!ENDABLE.has(phase)) return notRunning(state);
-  state.record =
-    phase === "ending"
-      ? { ...state.record, phase: "ended", reason: "stopped_by_source", endedAt: now, stopConfirmed: true }
-      : { ...state.record, phase: "ending", reason: null };
+  if (phase !== "ending") {
+    state.endingSince = now;
+    state.record = { ...state.record, phase: "ending", reason: null };
+  } else if (now - (state.endingSince ?? now) >= SCREEN_ENDING_MS) {
+    state.record = { ...state.record, phase: "ended", reason: "stopped_by_source", endedAt: now, stopConfirmed: true };
+  }
   return screenAnswer(state);
 }
 
