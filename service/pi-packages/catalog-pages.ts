@@ -4,7 +4,7 @@
 import { isPiNpmName, type PiCatalogSort, type PiPackageResource } from "../../contract/pi-packages.js";
 import { NativeError } from "../../shared/errors.js";
 import {
-  attr, byClass, byTag, childElements, externalLink, find, firstOfClasses, hasClass, publisherLinks, readCatalogLink, resourcesOf, textOf,
+  attr, byClass, byTag, childElements, externalLink, find, firstOfClasses, hasClass, isCatalogLink, publisherLinks, readCatalogLink, resourcesOf, textOf,
   type Element, type Node,
 } from "./page-tree.js";
 import { readmeContent } from "./readme-markup.js";
@@ -77,7 +77,7 @@ function readCard(origin: string, card: Element): PiCatalogPackage | null {
   const parts = firstOfClasses(body, CARD_PARTS);
   const title = parts["packages-name"];
   const link = find(title, PACKAGE_LINK);
-  if (!body || !link || textOf(link, 215) !== name || !readCatalogLink(origin, attr(link, "href"), `${CATALOG_PATH}/${name}`)) return null;
+  if (!body || !link || textOf(link, 215) !== name || !isCatalogLink(origin, attr(link, "href"), `${CATALOG_PATH}/${name}`)) return null;
   const meta = childElements(parts["packages-meta"])
     .filter(isSpan)
     .map((e) => textOf(e, 128));
@@ -99,11 +99,15 @@ function readCard(origin: string, card: Element): PiCatalogPackage | null {
 
 const COUNT = /^\d+-([\d,]+)\s*\/\s*([\d,]+)/;
 
+const FOOTER_PARTS = ["packages-pagination", "packages-count"] as const;
+
 function readNextPage(origin: string, index: Element, query: PiCatalogQuery): number | null {
-  const pagination = find(index, byClass("packages-pagination"));
+  // One walk of the index finds both: each walk passes every card of the grid.
+  const footer = firstOfClasses(index, FOOTER_PARTS);
+  const pagination = footer["packages-pagination"];
   if (!pagination) {
     if (query.page !== 1) fail();
-    const count = COUNT.exec(textOf(find(index, byClass("packages-count")), 96));
+    const count = COUNT.exec(textOf(footer["packages-count"], 96));
     if (count && Number(count[1]!.replace(/,/g, "")) < Number(count[2]!.replace(/,/g, ""))) fail();
     return null;
   }

@@ -1,3 +1,5 @@
+import fc from "fast-check";
+import { isCatalogLink, readCatalogLink } from "./page-tree.js";
 import { describe, expect, it } from "vitest";
 import { createPiPackageCatalog, RESPONSE_LIMIT } from "./catalog.js";
 import { card, detailPage, listPage, ORIGIN, pageFetch, pagination } from "../../stand-ins/pi-catalog/catalog-pages.js";
@@ -170,5 +172,20 @@ describe("catalog detail", () => {
     const { catalog, calls } = catalogOver({});
     await expect(catalog.detail("../admin")).rejects.toMatchObject({ code: "pi_catalog_invalid_query" });
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the quick reading of a card's link", () => {
+  // The quick path must answer exactly what resolving the link against the site would.
+  it("agrees with resolving the link for every address", () => {
+    const origin = "https://pi.test";
+    const pieces = ["/", "packages", "pi-tools", "@pi", ".", "..", "%2e", "%40", "\\", "?", "#", "x", "//", "https://pi.test", "https://evil.test"];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 8 }), fc.constantFrom("/packages/pi-tools", "/packages/@pi/tools", "/packages"), (parts, path) => {
+        const href = parts.join("");
+        expect(isCatalogLink(origin, href, path)).toBe(readCatalogLink(origin, href, path) !== null);
+      }),
+      { numRuns: 4000 },
+    );
   });
 });

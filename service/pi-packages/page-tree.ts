@@ -56,9 +56,12 @@ export function find(root: Node | undefined, test: (element: Element) => boolean
   return undefined;
 }
 
-// The elements found are kept by the name's position: a record keyed by class names is
-// looked up by computed keys, which costs more than the walk itself on a page of thousands of cards.
-function collectFirstOfClasses(node: Node, names: readonly string[], found: (Element | undefined)[], left: { count: number }): void {
+const WHITE_SPACE = /\s/;
+
+// The elements found are kept by the name's position, and an element's classes are looked up
+// in a map of the names: on a page of thousands of cards, comparing every name with every
+// element's classes costs more than the walk itself.
+function collectFirstOfClasses(node: Node, positions: ReadonlyMap<string, number>, found: (Element | undefined)[], left: { count: number }): void {
   const children = childrenWalked(node);
   if (!children) return;
   for (let i = 0; i < children.length && left.count > 0; i++) {
@@ -66,29 +69,31 @@ function collectFirstOfClasses(node: Node, names: readonly string[], found: (Ele
     if (!isElement(child) || SKIPPED.has(child.tagName)) continue;
     const classes = attr(child, "class");
     if (classes !== undefined) {
-      let list: string[] | undefined;
-      for (let n = 0; n < names.length; n++) {
-        // Most elements hold none of the names: the substring test spares splitting their classes.
-        if (found[n] !== undefined || !classes.includes(names[n]!)) continue;
-        list ??= classes.split(/\s+/);
-        if (list.includes(names[n]!)) {
+      for (const name of WHITE_SPACE.test(classes) ? classes.split(/\s+/) : [classes]) {
+        const n = positions.get(name);
+        if (n !== undefined && found[n] === undefined) {
           found[n] = child;
           left.count--;
         }
       }
     }
-    collectFirstOfClasses(child, names, found, left);
+    collectFirstOfClasses(child, positions, found, left);
   }
 }
 
 /** The first element of each of `names`' classes in one walk of `root` (what `find` by class would give for each). */
 export function firstOfClasses<K extends string>(root: Node | undefined, names: readonly K[]): Partial<Record<K, Element>> {
-  const found: (Element | undefined)[] = names.map(() => undefined);
-  if (root && names.length > 0) collectFirstOfClasses(root, names, found, { count: names.length });
-  const record: Partial<Record<K, Element>> = {};
+  const positions = new Map<string, number>();
   names.forEach((name, n) => {
-    if (found[n] !== undefined) record[name] = found[n];
+    if (!positions.has(name)) positions.set(name, n);
   });
+  const found: (Element | undefined)[] = names.map(() => undefined);
+  if (root && positions.size > 0) collectFirstOfClasses(root, positions, found, { count: positions.size });
+  const record: Partial<Record<K, Element>> = {};
+  for (const name of names) {
+    const element = found[positions.get(name)!];
+    if (element !== undefined) record[name] = element;
+  }
   return record;
 }
 
@@ -102,11 +107,20 @@ function appendText(node: Node, parts: string[]): void {
   }
 }
 
+const WHITE_SPACE_RUN = /\s+/g;
+
 export function textOf(element: Node | undefined, length: number): string {
   if (!element) return "";
-  const parts: string[] = [];
-  appendText(element, parts);
-  return parts.join("").replace(/\s+/g, " ").trim().slice(0, length);
+  const children = childrenWalked(element);
+  // Most elements read hold one text node, which needs no list of parts.
+  const only = children?.length === 1 && children[0]!.nodeName === "#text" ? (children[0] as DefaultTreeAdapterMap["textNode"]).value : null;
+  let text = only;
+  if (text === null) {
+    const parts: string[] = [];
+    appendText(element, parts);
+    text = parts.join("");
+  }
+  return text.replace(WHITE_SPACE_RUN, " ").trim().slice(0, length);
 }
 
 export function attr(element: Element | undefined, name: string): string | undefined {
@@ -140,6 +154,15 @@ export function resourcesOf(root: Node | undefined, badges: Element | undefined 
     return false;
   });
   return kinds;
+}
+
+// A path of these characters with no dot segment is its own resolved and decoded path.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9@/_-]*(?:\.[A-Za-z0-9@_-]+)*$/;
+
+/** Whether `href` is, on the catalog site itself, exactly `path`. */
+export function isCatalogLink(origin: string, href: string | undefined, path: string): boolean {
+  if (href !== undefined && PLAIN_PATH.test(href) && !href.includes("/.")) return href === path;
+  return readCatalogLink(origin, href, path) !== null;
 }
 
 /** A link on the catalog site itself to exactly `path`, or null. */
