@@ -68,3 +68,61 @@ export function remoteAccessAction(state: RemoteAccessState): RemoteAccessAction
       return "none";
   }
 }
+
+/** The main action of a state in the macOS pane and diagnostics. */
+export type RemoteAccessPaneAction = "none" | "openPermissions" | "pause" | "retryPresence" | "resume" | "retrySetup";
+
+export interface RemoteAccessPresentation {
+  /** Full catalog keys of the "text." namespace; the platform's wording is chosen at lookup. */
+  readonly titleKey: string;
+  readonly detailKey: string;
+  readonly action: RemoteAccessPaneAction;
+  readonly errorCode: string | null;
+}
+
+function presentation(title: string, detail: string, action: RemoteAccessPaneAction = "none", errorCode: string | null = null): RemoteAccessPresentation {
+  return { titleKey: `text.${title}`, detailKey: `text.${detail}`, action, errorCode };
+}
+
+export function remoteAccessPresentation(state: RemoteAccessState): RemoteAccessPresentation {
+  switch (state.kind) {
+    case "signedOut":
+      return presentation("signInRequired", "signInRequiredDetail");
+    case "capabilityUnavailable":
+      return presentation("permissionsRequired", "permissionsSettingsDetail", "openPermissions");
+    case "checking":
+      return presentation("permissionChecking", "permissionsSettingsDetail");
+    case "ready":
+      return presentation("ready", "readyDetail", "pause");
+    case "reconnecting":
+      return presentation("reconnecting", "reconnectingDetail", "retryPresence");
+    case "pausedByUser":
+      return presentation("remoteAccessPaused", "remoteAccessPausedDetail", "resume");
+    // The pane turns remote access on with the same request that resumes it.
+    case "off":
+      return presentation("remoteAccessOff", "remoteAccessOffDetail", "resume");
+    case "incoming":
+      return presentation("incomingConnection", "incomingConnectionDetail");
+    case "activeSession":
+      return state.controlReady ? presentation("beingControlled", "beingControlledDetail") : presentation("viewingOnly", "viewingOnlyDetail");
+    case "setupError":
+      return presentation("setupFailed", "setupErrorDetail", "retrySetup", state.code);
+  }
+}
+
+/** The button text of a pane action in a state; none for "none". */
+export function remoteAccessActionLabel(action: RemoteAccessPaneAction, state: RemoteAccessState): string | null {
+  switch (action) {
+    case "pause":
+    case "resume":
+      if (state.kind === "pausedByUser") return "text.resumeRemoteAccess";
+      return state.kind === "off" ? "text.turnOnRemoteAccess" : "text.pauseRemoteAccess";
+    case "openPermissions":
+      return "text.openSystemPermissionsTab";
+    case "retryPresence":
+    case "retrySetup":
+      return "text.retry";
+    case "none":
+      return null;
+  }
+}
