@@ -129,6 +129,13 @@ export function onlineAgentsLabel(names: readonly string[], language?: unknown):
   return translateKey("agents.control.onlineAgents", language, { agents: names.join(translateKey("common.listSeparator", language)) });
 }
 
+/** The names joined as a list; when `total` counts more than were named, "… and N more". */
+export function formatNamesWithOverflow(names: readonly string[], total: number, language?: unknown): string {
+  const joined = names.join(translateKey("common.listSeparator", language));
+  if (total <= names.length) return joined;
+  return translateKey("desktop-menu.tray.namesOverflow", language, { names: joined, remaining: total - names.length, total });
+}
+
 /**
  * A "logos" status in the preferences' order, without hidden agents, with used shares from
  * the maps and its label rebuilt; none when no logo is left. Other kinds come back as given.
