@@ -4,7 +4,7 @@
 import { useEffect, useRef } from "react";
 import { useIsomorphicLayoutEffect } from "./dialogs/use-modal-dialog.js";
 import { parseAppCommand, type AppCommand } from "../../contract/app-command.js";
-import { listenNative } from "./native.js";
+import { listenNative, subscribeNative } from "./native.js";
 
 export { BARE, DESTINATIONS, isId, isSurface, MAX_ID, parseAppCommand, TABS } from "../../contract/app-command.js";
 export type { AppCommand, AppDestination, SettingsTab, WorkspaceSurface } from "../../contract/app-command.js";
@@ -30,28 +30,22 @@ export function createAppCommandHub(listen: Listen = listenNative): AppCommandHu
     },
 
     subscribeAppCommand(handler) {
-      let active = true;
-      let release: (() => void) | undefined;
       subscribers.push(handler);
-      void listen<unknown>(APP_COMMAND_EVENT, ({ payload }) => {
-        if (!active) return;
-        const command = parseAppCommand(payload);
-        if (command !== null) handler(command);
-      }).then(
-        (unlisten) => {
-          // Unsubscribed while the event subscription was being set up: release it at once.
-          if (active) release = unlisten;
-          else unlisten();
+      const unsubscribe = subscribeNative<unknown>(
+        APP_COMMAND_EVENT,
+        ({ payload }) => {
+          const command = parseAppCommand(payload);
+          if (command !== null) handler(command);
         },
-        () => undefined,
+        listen,
       );
+      let active = true;
       return () => {
         if (!active) return;
         active = false;
         const index = subscribers.indexOf(handler);
         if (index >= 0) subscribers.splice(index, 1);
-        release?.();
-        release = undefined;
+        unsubscribe();
       };
     },
   };

@@ -93,3 +93,27 @@ export async function listenNative<P = unknown>(event: string, handler: (event: 
   if (!native) return noop;
   return native.listen(event, (payload) => handler({ payload: payload as P }));
 }
+
+/**
+ * Subscribes to one pushed event through `listen` and gives at once the function that ends
+ * the subscription, which also holds when it is called before the subscription is set up.
+ */
+export function subscribeNative<P = unknown>(event: string, handler: (event: { readonly payload: P }) => void, listen: typeof listenNative = listenNative): () => void {
+  let active = true;
+  let release: (() => void) | undefined;
+  void listen<P>(event, (delivered) => {
+    if (active) handler(delivered);
+  }).then(
+    (unlisten) => {
+      if (active) release = unlisten;
+      else unlisten();
+    },
+    () => undefined,
+  );
+  return () => {
+    if (!active) return;
+    active = false;
+    release?.();
+    release = undefined;
+  };
+}

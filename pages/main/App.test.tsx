@@ -5,6 +5,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_GLOBAL } from "../../contract/ipc-contract.js";
+import { parseTrayModel, type TrayModel } from "../../contract/tray-model.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { useOptionalAccountSession, type AccountSessionValue } from "../lib/account/account-session-context.js";
 import { mount, settle } from "../lib/render.fixture.js";
@@ -126,6 +127,23 @@ describe("what the root shows at start", () => {
     await settle();
     expect(container.querySelector(".vm-landing")).not.toBeNull();
     expect(seen.tray.at(-1)).toEqual({ signedOut: "en" });
+  });
+
+  it.each([
+    ["win32", ["Add this computer"]],
+    ["darwin", ["Add this Mac"]],
+    ["linux", []],
+  ])("with the root's own tray seams sends the signed-out model once on %s", async (platform, statuses) => {
+    const calls = installBridge(platform);
+    const { services } = probeServices({ useTrayModel: ROOT_SEAMS.useTrayModel, signedOutTrayModel: ROOT_SEAMS.signedOutTrayModel });
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    expect(container.querySelector(".vm-landing")).not.toBeNull();
+    const sent = calls.commands.filter((entry) => entry.command === "tray_update").map((entry) => (entry.args as { model: TrayModel }).model);
+    expect(sent.map((model) => model.entries.find((entry) => entry.type === "item" && entry.label === "Remote access"))).toEqual(
+      statuses.map((sublabel) => expect.objectContaining({ sublabel, run: { kind: "open" } })),
+    );
+    expect(sent.every((model) => model.panel === undefined && parseTrayModel(model) !== null)).toBe(true);
   });
 });
 

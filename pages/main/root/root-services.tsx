@@ -7,6 +7,7 @@ import type { ComponentProps, ComponentType, ReactElement } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
+import type { TrayModel } from "../../../contract/tray-model.js";
 import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
@@ -32,6 +33,8 @@ import { useRootAgentActions, useRootBridgeUpdates } from "./root-agent-models.j
 import { useAgentRoster } from "../../agents/roster/use-agent-roster.js";
 import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-services.js";
 import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
+import { signedOutTrayModel } from "../../tray/signed-out-tray.js";
+import { useTrayModel } from "../../tray/use-tray-model.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -110,6 +113,7 @@ export interface RootServices {
   useAccountStats(input: { readonly session: DesktopSession | undefined; readonly deviceId: string; readonly active: boolean; recover(): Promise<DesktopSession | undefined> }): unknown;
   useBridgeUpdates(control: RootAgentControl | null, deviceId: string, isOperating: (engine: string) => boolean): BridgeUpdates | null;
   useAgentActions(control: RootAgentControl | null, deps: AgentActionsDeps): RootAgentActions | null;
+  /** Given what `signedOutTrayModel` made, or nothing once signed in. */
   useTrayModel(model: unknown): void;
   signedOutTrayModel(locale: Locale): unknown;
   setupEvidenceQueue(): SetupEvidenceQueue | null;
@@ -195,8 +199,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useAccountStats: none,
   useBridgeUpdates: useRootBridgeUpdates,
   useAgentActions: useRootAgentActions,
-  useTrayModel: nothing,
-  signedOutTrayModel: none,
+  useTrayModel: (model: unknown) => useTrayModel(model as TrayModel | undefined),
+  signedOutTrayModel: (locale: Locale) => signedOutTrayModel(locale),
   setupEvidenceQueue,
   bindDeviceSession,
   automationPreflight: async () => undefined,
