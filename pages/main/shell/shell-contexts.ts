@@ -17,6 +17,8 @@ export interface ComputerLinkValue {
 export interface InboundLinkMonitor {
   /** False (or a failure) when the runtime did not end that computer's work here. */
   disconnectLocal(sourceDeviceId: string): unknown;
+  /** The tray menu or panel opened: the marks of newly seen computers are dropped. */
+  menuOpened?(): void;
   readonly model: {
     /** Set by the shell: the first connection of another computer. */
     onFirstUse: ((deviceId: string, name: string) => void) | null;

@@ -1,0 +1,119 @@
+// The tray publisher inside the signed-in frame, over the shell's fake page bridge as
+// Windows: what it publishes from the frame's inputs and what each tray action reaches.
+import { act, type ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseTrayModel, trayActionId, type TrayItem, type TrayModel } from "../../contract/tray-model.js";
+import { AgentDisplayContext, defaultAgentDisplay, type AgentDisplayPreferences, type AgentDisplayStore } from "../agents/agent-display.js";
+import { snapshot, tile } from "../agents/roster/roster.fixture.js";
+import { settle } from "../lib/render.fixture.js";
+import type { LocalPrivacyController } from "../lib/privacy/local-privacy.js";
+import { fakeShellWorkspace, installBridge, renderShell } from "../main/shell/app-shell.fixture.js";
+import type { AgentRoster } from "../main/shell/agent-contexts.js";
+import type { InboundLinkMonitor } from "../main/shell/shell-contexts.js";
+import { BRIDGE_GLOBAL } from "../../contract/ipc-contract.js";
+import { parseFolderAction, TrayMenuPublisher } from "./tray-menu-publisher.js";
+
+afterEach(() => {
+  Reflect.deleteProperty(globalThis, BRIDGE_GLOBAL);
+});
+
+/** A display store that holds these preferences and never changes. */
+function displayStore(preferences: AgentDisplayPreferences): AgentDisplayStore {
+  const state = { preferences, status: "synced" as const };
+  return { state: () => state, subscribe: () => () => undefined, update: vi.fn(), refresh: vi.fn(async () => undefined), resolveConflict: vi.fn(), dispose: vi.fn() };
+}
+
+function setUp() {
+  const bridge = installBridge("win32");
+  const roster: AgentRoster = {
+    tiles: [tile("claude", { busy: true }), tile("codex"), tile("opencode")],
+    selected: [],
+    usage: new Map([["claude", snapshot({ windows: [{ id: "five_hour", usedPercent: 25, resetsAt: null, sourceUpdatedAt: Date.now() }], observedAt: Date.now() })]]),
+    deselect: vi.fn(),
+    refreshUsage: vi.fn(async () => true),
+    toggle: vi.fn(),
+  };
+  const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn() };
+  const inbound: InboundLinkMonitor = { disconnectLocal: vi.fn(), model: { onFirstUse: null }, menuOpened: vi.fn() };
+  const store = displayStore({ ...defaultAgentDisplay(), hidden: ["codex"] });
+  const workspace = fakeShellWorkspace("computer", {
+    sessions: [
+      { id: "vc-1", title: "Fix the build", cwd: "/work/site", updatedAt: 2 },
+      { id: "vc-2", title: "Notes", updatedAt: 1 },
+    ],
+    selected: "vc-2",
+  });
+  const shell = renderShell({
+    workspace,
+    services: {
+      TrayMenuPublisher,
+      useAgentRoster: () => roster,
+      useLocalPrivacy: () => privacy,
+      useInboundLinkMonitor: () => inbound,
+      AgentDisplayProvider: ({ children }: { readonly children?: ReactNode }) => <AgentDisplayContext.Provider value={store}>{children}</AgentDisplayContext.Provider>,
+    },
+  });
+  const sent = () => bridge.invoked.filter((entry) => entry.command === "tray_update").map((entry) => (entry.args as { model: TrayModel }).model);
+  const action = (id: string) => act(() => bridge.push("tray-action", { id }));
+  return { bridge, roster, privacy, inbound, workspace, shell, sent, action };
+}
+
+const agentsItem = (model: TrayModel) => model.entries.find((entry): entry is TrayItem => entry.type === "item" && entry.label === "Agent Control");
+
+describe("TrayMenuPublisher", () => {
+  it("publishes the frame's model once, scoped to the account, this computer and the surface, with the shown agents' rings", async () => {
+    const { sent } = setUp();
+    await settle();
+    expect(sent()).toHaveLength(1);
+    const model = sent()[0]!;
+    expect(parseTrayModel(model)).toEqual(model);
+    expect(model.badge).toBe(false);
+    expect(model.panel?.scope).toBe("acct-1:computer-1:computer");
+    expect(model.panel?.prefix).toEqual([]);
+    expect(agentsItem(model)?.quota?.map((ring) => [ring.brand, ring.remaining, ring.busy])).toEqual([["claude", 75, true]]);
+    expect(model.panel?.stage).toEqual({ mood: "work", title: "Claude Code is working" });
+    expect(model.panel?.sessions.map((entry) => (entry.type === "separator" ? "" : entry.label))).toEqual(["Sessions  2", "site", "Notes"]);
+  });
+
+  it("on the tray's opening refreshes the usage of every agent not hidden and tells the inbound monitor", async () => {
+    const { action, roster, inbound } = setUp();
+    await settle();
+    action("tray:opened");
+    expect(vi.mocked(roster.refreshUsage).mock.calls).toEqual([["claude"], ["opencode"]]);
+    expect(inbound.menuOpened).toHaveBeenCalledTimes(1);
+  });
+
+  it("sets a folder's collapsed flag from the panel, enters privacy mode and retries the cloud list", async () => {
+    const { action, workspace, privacy, shell } = setUp();
+    await settle();
+    action(trayActionId("tray", "folder", "closed", "cwd:/work/a b"));
+    action(trayActionId("tray", "folder", "open", "folder:Ideas"));
+    action("tray:folder:closed:%E0%A4%A");
+    action("tray:folder:sideways:x");
+    expect(vi.mocked(workspace.editFolder).mock.calls).toEqual([
+      ["cwd:/work/a b", { collapsed: true }],
+      ["folder:Ideas", { collapsed: false }],
+    ]);
+    expect(privacy.requestEnter).not.toHaveBeenCalled();
+    action("privacy:enter");
+    expect(privacy.requestEnter).toHaveBeenCalledTimes(1);
+    action("cloud:retry");
+    expect(shell.props.onNavigate).toHaveBeenCalledWith("workspace");
+    expect(shell.stores.cloud.reload).toHaveBeenCalledTimes(1);
+    action("inuse:turn-off-link");
+    action("elsewhere");
+    expect(privacy.requestEnter).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("parseFolderAction", () => {
+  it.each<[string, ReturnType<typeof parseFolderAction>]>([
+    [trayActionId("tray", "folder", "open", "cwd:/a:b"), { folderId: "cwd:/a:b", collapsed: false }],
+    ["tray:folder:closed:x:y", { folderId: "x:y", collapsed: true }],
+    ["tray:folder:closed:%ZZ", null],
+    ["tray:folder:shut:x", null],
+    ["tray:opened", null],
+  ])("%s", (id, expected) => {
+    expect(parseFolderAction(id)).toEqual(expected);
+  });
+});

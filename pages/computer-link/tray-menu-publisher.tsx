@@ -1,0 +1,89 @@
+// The signed-in frame's tray publisher: it draws nothing, builds the tray model from the
+// frame's sessions and statuses, the agents' quota rings, remote access and privacy mode on
+// every render and on its 15 s clock, publishes it, and carries out what the tray sends back.
+import { useEffect, useState } from "react";
+import { TRAY_OPENED_ACTION } from "../../contract/tray-model.js";
+import { useAgentDisplayStore, useStoreState } from "../agents/agent-display.js";
+import { useAgentRosterContext } from "../main/shell/agent-contexts.js";
+import type { TrayMenuPublisherProps } from "../main/shell/shell-services.js";
+import type { RemoteAccessState } from "../settings/remote-access/remote-access-status.js";
+import type { TrayBuildInput } from "../tray/tray-build-input.js";
+import { CLOUD_RETRY_ACTION, PRIVACY_ENTER_ACTION } from "../tray/tray-items.js";
+import { buildTrayModel } from "../tray/tray-model.js";
+import { useTrayActions, useTrayModel } from "../tray/use-tray-model.js";
+import { buildTrayQuotaRings } from "./tray-quota-rings.js";
+
+/** How often the time-dependent texts (the usage facts) are brought up to date. */
+export const TRAY_CLOCK_MS = 15_000;
+const FOLDER_ACTION_PREFIX = "tray:folder:";
+
+/** What the frame hands over as `base`: its surface, navigation statuses and both session lists. */
+export type TrayBase = Pick<TrayBuildInput, "surface" | "navStatus" | "computer" | "cloud">;
+
+const REMOTE_KINDS = new Set(["signedOut", "checking", "incoming", "activeSession", "pausedByUser", "setupError", "off", "capabilityUnavailable", "reconnecting", "ready"]);
+
+/** The frame's remote state; until one is known, "checking". */
+function remoteStateOf(remote: unknown): RemoteAccessState {
+  const kind = (remote as { readonly kind?: unknown } | null)?.kind;
+  return typeof kind === "string" && REMOTE_KINDS.has(kind) ? (remote as RemoteAccessState) : { kind: "checking" };
+}
+
+/** "open:<id>" or "closed:<id>" after the prefix, the id URI-encoded; anything else is none. */
+export function parseFolderAction(id: string): { readonly folderId: string; readonly collapsed: boolean } | null {
+  if (!id.startsWith(FOLDER_ACTION_PREFIX)) return null;
+  const [word, ...rest] = id.slice(FOLDER_ACTION_PREFIX.length).split(":");
+  if (word !== "open" && word !== "closed") return null;
+  try {
+    return { folderId: decodeURIComponent(rest.join(":")), collapsed: word === "closed" };
+  } catch {
+    return null;
+  }
+}
+
+/** The clock the usage texts are measured against: it ticks every 15 s and jumps when the tray opens. */
+function useTrayClock(): readonly [number, () => void] {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TRAY_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return [now, () => setNow(Date.now())];
+}
+
+export function TrayMenuPublisher(props: TrayMenuPublisherProps): null {
+  const { language, privacy, inbound, identity } = props;
+  const base = props.base as TrayBase;
+  const roster = useAgentRosterContext();
+  const preferences = useStoreState(useAgentDisplayStore())?.preferences ?? null;
+  const [now, tick] = useTrayClock();
+
+  const quotaRings = buildTrayQuotaRings({ tiles: roster?.tiles ?? [], selected: roster?.selected ?? [], usage: roster?.usage ?? new Map(), preferences, language, now });
+  // The in-use and outgoing sections, and the badge with them, come with the link's own tray sections.
+  const model = buildTrayModel({
+    ...base,
+    ...(identity ? { scope: [identity.accountId, identity.sourceDeviceId, base.surface].join(":") } : {}),
+    language,
+    quotaRings,
+    remote: remoteStateOf(props.remote),
+    privacy: { supported: privacy?.supported === true, active: privacy?.active === true },
+    prefix: [],
+    badge: false,
+    inUse: [],
+    outgoing: [],
+  });
+  useTrayModel(model);
+
+  useTrayActions((id) => {
+    if (id === TRAY_OPENED_ACTION) {
+      tick();
+      for (const tile of roster?.tiles ?? []) if (!(preferences?.hidden.includes(tile.id) ?? false)) void roster?.refreshUsage(tile.id);
+      inbound?.menuOpened?.();
+      return;
+    }
+    const folder = parseFolderAction(id);
+    if (folder !== null) props.onFolderCollapsed(folder.folderId, folder.collapsed);
+    else if (id === PRIVACY_ENTER_ACTION) privacy?.requestEnter();
+    else if (id === CLOUD_RETRY_ACTION) props.onCloudRetry();
+  });
+  return null;
+}
