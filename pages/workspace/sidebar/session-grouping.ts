@@ -42,18 +42,34 @@ const fallbackText = (input: GroupingInput, key: string): string => desktopI18n(
 const chromeOf = (preferences: WorkspacePreferences, id: string): SessionChrome => ownValue(preferences.chrome, id) ?? {};
 
 /** The folder a session shows in; "" for an unfiled session. */
-export function sessionFolderKey(preferences: WorkspacePreferences, session: WorkspaceSession): string {
+export function sessionFolderKey(preferences: WorkspacePreferences, session: WorkspaceSession, cwdKey: (path: string | undefined) => string = cwdFolderKey): string {
   const chrome = chromeOf(preferences, session.id);
   if (typeof chrome.folderId === "string") return chrome.folderId;
   if (typeof chrome.folder === "string") return folderKey(chrome.folder);
-  return cwdFolderKey(session.cwd);
+  return cwdKey(session.cwd);
+}
+
+/** `cwdFolderKey` remembering each path it was given: the sessions of one folder share their path. */
+function cachedCwdKey(): (path: string | null | undefined) => string {
+  const keys = new Map<string, string>();
+  return (path) => {
+    const text = path ?? "";
+    let key = keys.get(text);
+    if (key === undefined) {
+      key = cwdFolderKey(text);
+      keys.set(text, key);
+    }
+    return key;
+  };
 }
 
 /** Never-arranged sessions first, newest first; then the arranged ones in their manual order. */
 export function sortSessionsByOrder(preferences: WorkspacePreferences, sessions: readonly WorkspaceSession[]): WorkspaceSession[] {
+  // Each session's manual order looked up once, not at every comparison.
+  const orders = new Map(sessions.map((session) => [session, chromeOf(preferences, session.id).order]));
   return [...sessions].sort((a, b) => {
-    const orderA = chromeOf(preferences, a.id).order;
-    const orderB = chromeOf(preferences, b.id).order;
+    const orderA = orders.get(a);
+    const orderB = orders.get(b);
     if (orderA !== undefined && orderB !== undefined) return orderA - orderB || a.id.localeCompare(b.id);
     if (orderA !== undefined) return 1;
     if (orderB !== undefined) return -1;
@@ -77,21 +93,24 @@ function titledSessions(input: GroupingInput): WorkspaceSession[] {
   });
 }
 
-function displayPaths(input: GroupingInput): Map<string, string> {
+function displayPaths(input: GroupingInput, cwdKey: (path: string) => string): Map<string, string> {
   const paths = new Map<string, string>();
   const candidates = [...input.sessions.map((session) => session.cwd), ...input.roots, input.draftCwd];
   for (const path of candidates) {
     if (typeof path !== "string") continue;
-    const key = cwdFolderKey(path);
+    const key = cwdKey(path);
     if (key !== "" && !paths.has(key)) paths.set(key, normalizedFolderPath(path));
   }
   return paths;
 }
 
-function catalogKeys(input: GroupingInput, sessions: readonly WorkspaceSession[]): string[] {
+/** Each session's folder key, worked out once for the whole grouping. */
+type FolderKeys = ReadonlyMap<string, string>;
+
+function catalogKeys(input: GroupingInput, sessions: readonly WorkspaceSession[], keyOf: FolderKeys): string[] {
   const keys = [
     ...input.preferences.folders.map(folderKey),
-    ...sessions.map((session) => sessionFolderKey(input.preferences, session)),
+    ...sessions.map((session) => keyOf.get(session.id)!),
     ...input.roots.map(cwdFolderKey),
     ...(typeof input.draftCwd === "string" ? [cwdFolderKey(input.draftCwd)] : []),
   ];
@@ -99,6 +118,7 @@ function catalogKeys(input: GroupingInput, sessions: readonly WorkspaceSession[]
 }
 
 function buildFolder(input: GroupingInput, key: string, paths: Map<string, string>, sessions: readonly WorkspaceSession[]): WorkspaceFolder {
+  // `sessions` are this folder's own, in the list's order.
   const chrome = ownValue(input.preferences.folderChrome, key) ?? {};
   const customName = key.startsWith(USER_FOLDER_PREFIX) ? folderNameOfKey(key) : undefined;
   const path = key.startsWith(CWD_FOLDER_PREFIX) ? (paths.get(key) ?? key.slice(CWD_FOLDER_PREFIX.length)) : undefined;
@@ -110,7 +130,7 @@ function buildFolder(input: GroupingInput, key: string, paths: Map<string, strin
     ...(customName !== undefined ? { customName } : {}),
     pinned: chrome.pinned === true,
     collapsed: chrome.collapsed === true,
-    sessions: sessions.filter((session) => sessionFolderKey(input.preferences, session) === key),
+    sessions,
   };
 }
 
@@ -130,27 +150,39 @@ function sortCatalog(preferences: WorkspacePreferences, folders: WorkspaceFolder
 export function groupWorkspaceSessions(input: GroupingInput): WorkspaceGrouping {
   const { preferences } = input;
   const sessions = titledSessions(input);
-  const paths = displayPaths(input);
-  const catalog = sortCatalog(preferences, catalogKeys(input, sessions).map((key) => buildFolder(input, key, paths, sessions)));
+  const cwdKey = cachedCwdKey();
+  const keyOf: FolderKeys = new Map(sessions.map((session) => [session.id, sessionFolderKey(preferences, session, cwdKey)]));
+  const byKey = new Map<string, WorkspaceSession[]>();
+  for (const session of sessions) {
+    const key = keyOf.get(session.id)!;
+    const list = byKey.get(key);
+    if (list) list.push(session);
+    else byKey.set(key, [session]);
+  }
+  const paths = displayPaths(input, cwdKey);
+  const catalog = sortCatalog(preferences, catalogKeys(input, sessions, keyOf).map((key) => buildFolder(input, key, paths, byKey.get(key) ?? [])));
   const titleByKey = new Map(catalog.map((folder) => [folder.id, folder.title]));
-  const passes = (session: WorkspaceSession) =>
-    (chromeOf(preferences, session.id).archived === true) === input.archived &&
-    (session.id === input.selected || sessionMatchesQuery(session, input.query, titleByKey.get(sessionFolderKey(preferences, session)) ?? ""));
-  const isPinned = (session: WorkspaceSession) => chromeOf(preferences, session.id).pinned === true;
-  const plainView = !input.archived && input.query.trim() === "";
+  const searching = input.query.trim() !== "";
+  const passing = sessions.filter(
+    (session) =>
+      (chromeOf(preferences, session.id).archived === true) === input.archived &&
+      (!searching || session.id === input.selected || sessionMatchesQuery(session, input.query, titleByKey.get(keyOf.get(session.id)!) ?? "")),
+  );
+  const passes = new Set(passing);
+  const pinned = new Set(passing.filter((session) => chromeOf(preferences, session.id).pinned === true));
+  const plainView = !input.archived && !searching;
   const draftKey = typeof input.draftCwd === "string" ? cwdFolderKey(input.draftCwd) : "";
 
   const folders: WorkspaceFolder[] = [];
   for (const folder of catalog) {
-    const shown = sortSessionsByOrder(preferences, folder.sessions.filter((session) => passes(session) && !isPinned(session)));
+    const shown = sortSessionsByOrder(preferences, folder.sessions.filter((session) => passes.has(session) && !pinned.has(session)));
     const keptEmpty = plainView && (folder.sessions.length === 0 || (draftKey !== "" && folder.id === draftKey));
-    if (shown.length > 0 || keptEmpty) folders.push({ ...folder, collapsed: folder.collapsed && input.query.trim() === "", sessions: shown });
+    if (shown.length > 0 || keptEmpty) folders.push({ ...folder, collapsed: folder.collapsed && !searching, sessions: shown });
   }
-  const passing = sessions.filter(passes);
   return {
     catalog,
     folders,
-    pinned: sortSessionsByOrder(preferences, passing.filter(isPinned)),
-    unfiled: sortSessionsByOrder(preferences, passing.filter((session) => !isPinned(session) && sessionFolderKey(preferences, session) === "")),
+    pinned: sortSessionsByOrder(preferences, [...pinned]),
+    unfiled: sortSessionsByOrder(preferences, passing.filter((session) => !pinned.has(session) && keyOf.get(session.id) === "")),
   };
 }
