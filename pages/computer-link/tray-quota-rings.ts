@@ -3,11 +3,12 @@
 import type { TrayQuotaRing } from "../../contract/tray-model.js";
 import { orderedAgents, type AgentDisplayPreferences } from "../agents/agent-display.js";
 import { AGENT_ORDER } from "../agents/agent-order.js";
-import { AGENT_BRAND_NAMES, remainingPercent, type ComputerAgentTile } from "../agents/roster/agent-tiles.js";
+import { remainingPercent, type ComputerAgentTile } from "../agents/roster/agent-tiles.js";
 import { isQuotaAgent, peakUsedPercent, usageObservedAt, type AgentUsageSnapshot } from "../agents/usage/agent-usage.js";
 import { buildUsageRows } from "../agents/usage/usage-rows.js";
 import { usageWindowFact } from "../agents/usage/usage-texts.js";
 import { translateKey } from "../lib/l10n/index.js";
+import { AGENT_BRAND_NAMES } from "../tray/tray-build-input.js";
 
 const RING_LABEL_MAX = 300;
 
@@ -31,7 +32,7 @@ function ringLabel(input: TrayQuotaRingsInput, tile: TrayQuotaRingsInput["tiles"
       ? buildUsageRows({ tiles: tile, usage: input.usage, now, language })
           .map((row) => usageWindowFact(row, now, language))
           .join("\n")
-      : (AGENT_BRAND_NAMES[tile.id] ?? tile.id),
+      : (AGENT_BRAND_NAMES[tile.id as keyof typeof AGENT_BRAND_NAMES] ?? tile.id),
   ];
   return parts.join("").slice(0, RING_LABEL_MAX);
 }

@@ -1,7 +1,7 @@
 // What the main page gathers for the tray: the sign-in state's surface, the navigation
 // statuses, the agents' quota rings, the sessions of both surfaces, this computer's remote
 // access, privacy mode and the computer-link names, and how the tray's texts are looked up.
-import type { TrayEntry, TrayQuotaRing } from "../../contract/tray-model.js";
+import type { TrayBrand, TrayEntry, TrayQuotaRing } from "../../contract/tray-model.js";
 import type { DesktopPlatform } from "../../contract/desktop-i18n.js";
 import { desktopI18n, bridgePlatform, type MessageParams } from "../lib/l10n/index.js";
 import type { NavStatus } from "../agents/agent-display.js";
@@ -67,6 +67,17 @@ export function trayText(texts: TrayTexts, key: string, params?: MessageParams):
 export function trayPlural(texts: TrayTexts, key: string, count: number, params: MessageParams): string {
   return desktopI18n(texts.language).plural(key, { ...params, count });
 }
+
+/** The name the tray shows for each brand (the busy agents in the panel's stage, a ring without usage). */
+export const AGENT_BRAND_NAMES: Readonly<Record<TrayBrand, string>> = Object.freeze({
+  claude: "Claude Code",
+  codex: "Codex",
+  cursor: "Cursor",
+  grok: "Grok",
+  rada: "Rada",
+  openclaw: "OpenClaw",
+  hermes: "Hermes",
+});
 
 const LABEL_MAX = 300;
 

@@ -4,7 +4,7 @@
 import type { TrayEntry, TrayItem, TraySubmenu } from "../../contract/tray-model.js";
 import type { WorkspaceSurface } from "../../contract/app-command.js";
 import type { WorkspaceSession } from "../workspace/client/computer-types.js";
-import { groupWorkspaceSessions } from "../workspace/sidebar/session-grouping.js";
+import { groupWorkspaceSessions, type WorkspaceGrouping } from "../workspace/sidebar/session-grouping.js";
 import { emptyWorkspaceChrome, type WorkspacePreferences } from "../workspace/sidebar/workspace-preferences.js";
 import { clipLabel, trayText, type TrayCloudInput, type TrayComputerInput, type TrayTexts } from "./tray-build-input.js";
 import { CLOUD_RETRY_ACTION } from "./tray-items.js";
@@ -46,16 +46,31 @@ function preferencesOf(preferences: Partial<WorkspacePreferences> | null): Works
   };
 }
 
+interface HeldGrouping {
+  readonly sessions: TrayComputerInput["sessions"];
+  readonly preferences: TrayComputerInput["preferences"];
+  readonly grants: TrayComputerInput["grants"];
+  readonly language: string;
+  readonly grouping: WorkspaceGrouping;
+}
+
+let held: HeldGrouping | null = null;
+
+/**
+ * The workspace's grouping, made again only when its sessions, arrangement, roots or language
+ * change: the menu and the panel both read it, and most changes of the page's state (a
+ * selection, a status, a ring) leave it as it was. Without a search the selection plays no part.
+ */
+function groupingOf(computer: TrayComputerInput, language: string): WorkspaceGrouping {
+  const { sessions, preferences, grants } = computer;
+  if (held !== null && held.sessions === sessions && held.preferences === preferences && held.grants === grants && held.language === language) return held.grouping;
+  const grouping = groupWorkspaceSessions({ sessions, preferences: preferencesOf(preferences), roots: grants, selected: computer.selected, query: "", archived: false, language });
+  held = { sessions, preferences, grants, language, grouping };
+  return grouping;
+}
+
 export function computerSessionEntries(computer: TrayComputerInput, texts: TrayTexts, forPanel: boolean): TrayEntry[] {
-  const grouping = groupWorkspaceSessions({
-    sessions: computer.sessions,
-    preferences: preferencesOf(computer.preferences),
-    roots: computer.grants,
-    selected: computer.selected,
-    query: "",
-    archived: false,
-    language: texts.language,
-  });
+  const grouping = groupingOf(computer, texts.language);
   const item = (session: WorkspaceSession) => sessionItem("computer", session.id, localSessionLabel(session.title, texts), computer.onPaper && session.id === computer.selected);
   const folders = grouping.folders.filter((folder) => folder.sessions.length > 0);
   const count = grouping.pinned.length + grouping.unfiled.length + folders.reduce((sum, folder) => sum + folder.sessions.length, 0);

@@ -1,8 +1,7 @@
 // The one line at the top of the macOS tray panel: what matters most right now, from the
 // computers using this one down to "Ready when you are".
 import type { TrayStage } from "../../contract/tray-model.js";
-import { AGENT_BRAND_NAMES } from "../agents/roster/agent-tiles.js";
-import { clipLabel, trayPlural, trayText, type TrayBuildInput, type TrayTexts } from "./tray-build-input.js";
+import { AGENT_BRAND_NAMES, clipLabel, trayPlural, trayText, type TrayBuildInput, type TrayTexts } from "./tray-build-input.js";
 import { joinNamesText, remoteAccessStatusText } from "./tray-items.js";
 
 type StageInput = Pick<TrayBuildInput, "inUse" | "remote" | "navStatus" | "privacy" | "quotaRings" | "outgoing" | "surface" | "cloud">;
@@ -25,7 +24,7 @@ const RULES: readonly ((input: StageInput, texts: TrayTexts) => TrayStage | null
     const busy = (quotaRings ?? []).filter((ring) => ring.busy === true);
     if (busy.length === 0) return null;
     const names = joinNamesText(
-      busy.map((ring) => AGENT_BRAND_NAMES[ring.brand] ?? ring.brand),
+      busy.map((ring) => AGENT_BRAND_NAMES[ring.brand]),
       texts,
     );
     return stage("work", trayPlural(texts, "desktop-menu.tray.agentsWorking", busy.length, { names }));

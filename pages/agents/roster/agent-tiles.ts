@@ -12,17 +12,6 @@ import { isQuotaAgent, peakUsedPercent, remainingOfUsed, usageObservedAt, type A
 export const LOCAL_BRIDGE_AGENTS: readonly RosterAgentId[] = Object.freeze(["opencode", "rada", "dsh", "pi"]);
 
 
-/** The names of busy agents in the tray's title. */
-export const AGENT_BRAND_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  claude: "Claude Code",
-  codex: "Codex",
-  cursor: "Cursor",
-  grok: "Grok",
-  rada: "Rada",
-  openclaw: "OpenClaw",
-  hermes: "Hermes",
-});
-
 /** The display name of an agent id; an unknown id stands for itself. */
 export function agentDisplayName(agent: string): string {
   return isRosterAgent(agent) ? engineDisplayName(agent) : agent;
