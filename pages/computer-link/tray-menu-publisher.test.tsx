@@ -23,12 +23,12 @@ function displayStore(preferences: AgentDisplayPreferences): AgentDisplayStore {
   return { state: () => state, subscribe: () => () => undefined, update: vi.fn(), refresh: vi.fn(async () => undefined), resolveConflict: vi.fn(), dispose: vi.fn() };
 }
 
-function setUp() {
+function setUp(resetsAt: number | null = null) {
   const bridge = installBridge("win32");
   const roster: AgentRoster = {
     tiles: [tile("claude", { busy: true }), tile("codex"), tile("opencode")],
     selected: [],
-    usage: new Map([["claude", snapshot({ windows: [{ id: "five_hour", usedPercent: 25, resetsAt: null, sourceUpdatedAt: Date.now() }], observedAt: Date.now() })]]),
+    usage: new Map([["claude", snapshot({ windows: [{ id: "five_hour", usedPercent: 25, resetsAt, sourceUpdatedAt: Date.now() }], observedAt: Date.now() })]]),
     deselect: vi.fn(),
     refreshUsage: vi.fn(async () => true),
     toggle: vi.fn(),
@@ -103,6 +103,39 @@ describe("TrayMenuPublisher", () => {
     action("inuse:turn-off-link");
     action("elsewhere");
     expect(privacy.requestEnter).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the publisher's clock", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const START = 1_800_000_000_000;
+  const resetText = (model: TrayModel | undefined) => /Resets in [^\n·]*/.exec(agentsItem(model!)?.quota?.[0]?.label ?? "")?.[0];
+
+  it("brings the usage texts up to date every 15 s, and at once when the tray opens", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(START);
+    // 5 min 35 s ahead: "6m" now, "5m" from 5 min 30 s on.
+    const { sent, action } = setUp(START + 335_000);
+    await settle();
+    expect(resetText(sent().at(-1))).toBe("Resets in 6m");
+    act(() => vi.advanceTimersByTime(14_999));
+    await settle();
+    expect(sent()).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1));
+    await settle();
+    expect(sent()).toHaveLength(2);
+    expect(resetText(sent().at(-1))).toBe("Resets in 5m");
+
+    // Past the next full minute without a tick: only the tray's opening brings the text along.
+    vi.setSystemTime(START + 80_000);
+    await settle();
+    expect(sent()).toHaveLength(2);
+    action("tray:opened");
+    await settle();
+    expect(resetText(sent().at(-1))).toBe("Resets in 4m");
   });
 });
 
