@@ -45,6 +45,27 @@ export interface HelperScript {
   readonly receipt?: Record<string, unknown>;
   /** The helper's own exit code (0 by default). */
   readonly exitCode?: number;
+  /** The owned-job mode ("--stdio-v1"). */
+  readonly job?: JobHelperScript;
+}
+
+/** How the helper's owned-job mode misbehaves; by default it keeps every rule. */
+export interface JobHelperScript {
+  readonly writeReceipt?: boolean;
+  /** Members that replace the receipt's own. */
+  readonly receipt?: Record<string, unknown>;
+  /** Written in place of the receipt, with each "NONCE" replaced by the job's nonce. */
+  readonly receiptText?: string;
+  /** The receipt is written beside its path, and the path is a link to it. */
+  readonly receiptLink?: boolean;
+  /** The helper's own exit code (0 by default). */
+  readonly exitCode?: number;
+  /** The helper ends itself with this signal instead of exiting. */
+  readonly signal?: NodeJS.Signals;
+  /** The stop file is heard this long after it appears. */
+  readonly stopDelayMs?: number;
+  /** The stop file and the owner's end are never heard. */
+  readonly ignoreStop?: boolean;
 }
 
 export interface RouteScript {
@@ -62,7 +83,10 @@ export interface ToolScript {
 }
 
 export interface HelperFrame {
-  readonly receipt: string;
+  /** "stdio-v1" in the owned-job mode, with the arguments it was given. */
+  readonly mode?: "stdio-v1";
+  readonly argv?: string[];
+  readonly receipt?: string;
   readonly fields: string[];
   readonly cwd: string;
   readonly pid: number;
