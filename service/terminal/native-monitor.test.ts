@@ -10,6 +10,7 @@ import { readJsonLines } from "../../stand-ins/stand-in-child.js";
 import type { ObserverScript } from "../../stand-ins/os-observer/os-observer.js";
 import { processAccessWith } from "../platform/process-access.js";
 import { standInProgram } from "../platform/stand-in-program.fixture.js";
+import { STAND_IN_USER, standInUserAccess } from "./stand-in-user.fixture.js";
 import {
   MONITOR_STARTUP_MS,
   ownerMatches,
@@ -22,8 +23,8 @@ import {
 } from "./native-monitor.js";
 
 // The tests run as root, which the Linux monitor refuses: they stand in an ordinary user.
-const USER = 4242;
-const asUser = processAccessWith({ ids: () => ({ uid: USER, euid: USER, gid: USER, egid: USER }) });
+const USER = STAND_IN_USER;
+const asUser = standInUserAccess();
 
 describe("the observation line rules", () => {
   const line = { type: "osObservation", available: true, osOwner: `uid:${USER}`, osSession: "seat0-2", lock: "unlocked", transition: false, revision: "1", observedMonotonicNs: "5" };

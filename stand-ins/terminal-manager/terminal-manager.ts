@@ -1,0 +1,151 @@
+// A stand-in for the terminal manager's channel: listens on the socket "s" in a private folder
+// (made 0700 when missing, the socket 0600), takes a connection only after a hello with its
+// nonce, answers exactly the ready message, and then answers each request from a script,
+// with frame events, refusals, silence, raw bytes and messages cut into pieces where the
+// test asks. Every message it reads is logged.
+//
+// Environment: VELMORA_TERMINAL_MANAGER_FOLDER (the private folder), _NONCE, _SCRIPT (a file
+// holding a JSON `ManagerScript`; its messages may be too long for the environment) and _LOG (a JSON-lines file: {"message"} for each message read,
+// {"refused"} for a connection it turned away). It announces {"socket"} on standard output
+// once it listens, and ends on SIGTERM.
+import { appendFileSync, chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
+import path from "node:path";
+
+/** One message written to the pipe: a value as JSON, or bytes (base64) as they stand. */
+export interface ManagerWrite {
+  readonly value?: unknown;
+  readonly raw?: string;
+}
+
+export interface ManagerReply {
+  /** false answers a refusal. */
+  readonly ok?: boolean;
+  /** Reply members beside "requestId" and "ok"; they replace the kind's usual ones. */
+  readonly fields?: Record<string, unknown>;
+  /** In place of the request's id; null leaves the id out. */
+  readonly requestId?: string | null;
+  readonly silent?: boolean;
+  readonly delayMs?: number;
+  /** Messages written just before and just after the reply, in the same write. */
+  readonly before?: readonly ManagerWrite[];
+  readonly after?: readonly ManagerWrite[];
+  /** The whole answer is written in pieces of this many bytes, each in a write of its own. */
+  readonly pieceBytes?: number;
+}
+
+export interface ManagerScript {
+  /** The first message; the exact ready message unless given. */
+  readonly greeting?: ManagerWrite;
+  readonly greetingDelayMs?: number;
+  readonly silentGreeting?: boolean;
+  /** By request kind; a list is answered in turn, its last entry for every later request. */
+  readonly replies?: Readonly<Record<string, ManagerReply | readonly ManagerReply[]>>;
+  readonly identity?: { readonly accountId: string; readonly hostId: string; readonly managerEpoch: string };
+}
+
+const folder = process.env.VELMORA_TERMINAL_MANAGER_FOLDER ?? "";
+const nonce = process.env.VELMORA_TERMINAL_MANAGER_NONCE ?? "";
+const scriptFile = process.env.VELMORA_TERMINAL_MANAGER_SCRIPT;
+const script = (scriptFile ? JSON.parse(readFileSync(scriptFile, "utf8")) : {}) as ManagerScript;
+const logFile = process.env.VELMORA_TERMINAL_MANAGER_LOG;
+const socketPath = path.join(folder, "s");
+
+const log = (entry: unknown): void => {
+  if (logFile) appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
+};
+
+const identity = script.identity ?? { accountId: "account-1", hostId: "host-1", managerEpoch: "1" };
+const USUAL_FIELDS: Readonly<Record<string, Record<string, unknown>>> = {
+  identity: { identity },
+  policy: { stopReceipts: [] },
+  stopAll: { receipts: [] },
+  localList: { sessions: [], nextCursor: null },
+  localStop: { confirmed: true },
+  stopIfIdle: { stopped: false },
+};
+
+function encode(write: ManagerWrite): Buffer {
+  if (write.raw !== undefined) return Buffer.from(write.raw, "base64");
+  const body = Buffer.from(JSON.stringify(write.value), "utf8");
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length, 0);
+  return Buffer.concat([length, body]);
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function writeInPieces(socket: Socket, bytes: Buffer, pieceBytes: number | undefined): Promise<void> {
+  if (pieceBytes === undefined) {
+    socket.write(bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    socket.write(bytes.subarray(at, at + pieceBytes));
+    // Written apart, so that they arrive apart.
+    await pause(2);
+  }
+}
+
+const answered = new Map<string, number>();
+function replyFor(kind: string): ManagerReply {
+  const entry = script.replies?.[kind] ?? {};
+  if (!Array.isArray(entry)) return entry as ManagerReply;
+  const turn = answered.get(kind) ?? 0;
+  answered.set(kind, turn + 1);
+  return (entry[Math.min(turn, entry.length - 1)] ?? {}) as ManagerReply;
+}
+
+async function answer(socket: Socket, request: Record<string, unknown>): Promise<void> {
+  const kind = String(request.kind);
+  const reply = replyFor(kind);
+  if (reply.silent) return;
+  if (reply.delayMs) await pause(reply.delayMs);
+  const requestId = reply.requestId === undefined ? request.requestId : reply.requestId;
+  const body = { ...(requestId === null ? {} : { requestId }), ok: reply.ok ?? true, ...(reply.fields ?? USUAL_FIELDS[kind] ?? {}) };
+  const writes = [...(reply.before ?? []), { value: body }, ...(reply.after ?? [])];
+  await writeInPieces(socket, Buffer.concat(writes.map(encode)), reply.pieceBytes);
+}
+
+async function greet(socket: Socket): Promise<void> {
+  if (script.silentGreeting) return;
+  if (script.greetingDelayMs) await pause(script.greetingDelayMs);
+  socket.write(encode(script.greeting ?? { value: { type: "ready" } }));
+}
+
+function serve(socket: Socket): void {
+  let input = Buffer.alloc(0);
+  let greeted = false;
+  socket.on("error", () => undefined);
+  socket.on("data", (chunk: Buffer) => {
+    input = Buffer.concat([input, chunk]);
+    while (input.length >= 4) {
+      const length = input.readUInt32BE(0);
+      if (input.length < 4 + length) return;
+      const message = JSON.parse(input.subarray(4, 4 + length).toString("utf8")) as Record<string, unknown>;
+      input = input.subarray(4 + length);
+      log({ message });
+      if (!greeted) {
+        if (message.type !== "hello" || message.nonce !== nonce) {
+          log({ refused: true });
+          socket.destroy();
+          return;
+        }
+        greeted = true;
+        void greet(socket);
+        continue;
+      }
+      void answer(socket, message);
+    }
+  });
+}
+
+mkdirSync(folder, { recursive: true, mode: 0o700 });
+chmodSync(folder, 0o700);
+const server = createServer(serve);
+server.listen(socketPath, () => {
+  chmodSync(socketPath, 0o600);
+  process.stdout.write(`${JSON.stringify({ socket: socketPath })}\n`);
+});
+// Open connections would hold a closing server up; the test is done with them.
+process.on("SIGTERM", () => process.exit(0));
