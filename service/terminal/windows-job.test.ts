@@ -113,6 +113,8 @@ describe("createWindowsJobScope", () => {
       cwd: base,
       env: { ...process.env },
       onTargetExit,
+      // The helper's rules are Windows' even where its stand-in runs on Linux.
+      platform: "win32",
       ...options,
     });
     started.push(scope);

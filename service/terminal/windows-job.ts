@@ -195,7 +195,7 @@ export async function createWindowsJobScope(options: WindowsJobOptions): Promise
         await createStopFile(job.stopFile);
         stopFileMade = true;
       }
-      if (child.stdin && !child.stdin.writableEnded) child.stdin.end();
+      if (child.stdin && !child.stdin.writableEnded && !child.stdin.destroyed) child.stdin.end();
       const end = await Promise.race([
         helper.ended,
         new Promise<null>((resolve) => {
