@@ -38,14 +38,6 @@ export type ManagerRequestKind =
 /** One message of the channel: its body's length (unsigned 32-bit big-endian), then the body as UTF-8 JSON. */
 export type ManagerPipeFrame = Buffer;
 
-export type ManagerPipeCode =
-  | "terminal_ipc_closed"
-  | "terminal_ipc_timeout"
-  | "terminal_ipc_write_failed"
-  | "terminal_ipc_unavailable"
-  | "terminal_ipc_request_queue_full"
-  | "terminal_manager_rejected";
-
 export class TerminalManagerPipeError extends NativeError {
   constructor(code: string) {
     super(code);
