@@ -185,3 +185,10 @@ export function surfaceLabel(surface: { readonly app: string; readonly title: st
 export function computerLabel(computer: SurfaceComputer, language?: unknown): string {
   return computer.self ? translateKey("common.thisComputer", language) : computer.name;
 }
+
+const END_KEYS: Readonly<Record<string, string>> = { completed: "activity-log.log.completed", stopped: "network.opsStopped", failed: "network.opsNotFinished" };
+
+/** How a delegated task or window ended, by its final phase; any other phase reads "Ended". */
+export function surfaceEndLabel(phase: string | null, language?: unknown): string {
+  return translateKey(phase !== null && Object.hasOwn(END_KEYS, phase) ? (END_KEYS[phase] as string) : "desktop.surfaceEnded", language);
+}

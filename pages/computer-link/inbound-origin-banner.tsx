@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import { useInboundLinkContext } from "../main/shell/shell-contexts.js";
+import { surfaceEndLabel } from "./app-surface.js";
 import type { TaskStop } from "./inbound-monitor.js";
 import type { InboundState } from "./inbound-state.js";
 import type { LinkOrigin } from "./link-origin.js";
@@ -18,8 +19,6 @@ export function inboundTaskState(linkTaskId: string, inbound: InboundState | nul
   return recent === undefined ? { kind: "unknown" } : { kind: "ended", phase: recent.phase };
 }
 
-const ENDED_KEYS: Readonly<Record<string, string>> = { completed: "activity-log.log.completed", stopped: "network.opsStopped", failed: "network.opsNotFinished" };
-
 export interface InboundLinkBannerProps {
   readonly sourceName: string;
   readonly state: InboundTaskState;
@@ -30,7 +29,7 @@ export interface InboundLinkBannerProps {
 export function InboundLinkBanner({ sourceName, state, language, onStop }: InboundLinkBannerProps): ReactElement {
   const title =
     state.kind === "ended"
-      ? translateKey("computer-link.inbound.delegatedByWithDetail", language, { sourceName, value: translateKey(ENDED_KEYS[state.phase] ?? "desktop.surfaceEnded", language) })
+      ? translateKey("computer-link.inbound.delegatedByWithDetail", language, { sourceName, value: surfaceEndLabel(state.phase, language) })
       : translateKey("computer-link.inbound.delegated", language, { sourceName });
   const stop = state.kind === "live" ? state.stop : null;
   return (

@@ -161,12 +161,13 @@ export function parseOutgoingOperations(value: unknown): OutgoingOperations | nu
 
 // ---- texts
 
-const FIXED_INITIATORS: Readonly<Record<string, string>> = { velmora: "Velmora Agent", claude: "Claude Code", codex: "Codex", cursor: "Cursor", grok: "Grok" };
+/** The agents whose names are shown as they stand, in every language. */
+export const AGENT_INITIATOR_NAMES: Readonly<Record<string, string>> = { velmora: "Velmora Agent", claude: "Claude Code", codex: "Codex", cursor: "Cursor", grok: "Grok" };
 
 export function opsInitiatorLabel(initiator: OutgoingInitiator, language?: unknown): string | null {
   if (initiator.kind === "cli") return translateKey("network.opsInitiatorCli", language);
   if (initiator.kind === "human") return translateKey("activity-log.log.human", language);
-  if (Object.hasOwn(FIXED_INITIATORS, initiator.kind)) return FIXED_INITIATORS[initiator.kind] as string;
+  if (Object.hasOwn(AGENT_INITIATOR_NAMES, initiator.kind)) return AGENT_INITIATOR_NAMES[initiator.kind] as string;
   return initiator.label === "" || initiator.label === "unknown" ? null : initiator.label;
 }
 
