@@ -1,6 +1,6 @@
 // The account guard, session adoption and the shared pieces of the second-factor screens.
 export { ACCOUNT_REAUTHENTICATION_REQUIRED, useReauthGuard, type ReauthGuard } from "./reauth-guard.js";
-export { DEFAULT_COMPUTER_NAME, formatFactorFriendlyName, readLocalComputer, useLocalComputerName, type ReadLocalComputer } from "./local-computer.js";
+export { DEFAULT_COMPUTER_NAME, formatFactorFriendlyName, readLocalComputer, useLocalComputerName, useLocalDisplayName, type ReadLocalComputer } from "./local-computer.js";
 export { enrollmentStepIndex, qrImageSource } from "./enrollment-display.js";
 export { DEFAULT_SUPPORT_EMAIL, SUPPORT_EMAIL, supportEmailOf } from "./support-email.js";
 export {

@@ -17,9 +17,9 @@ function displayNameOf(answer: unknown): string | null {
   return typeof name === "string" && name.trim() !== "" ? name.trim() : null;
 }
 
-/** The display name of this computer, read again for each account id. */
-export function useLocalComputerName(accountId: string | null | undefined, read: ReadLocalComputer = readLocalComputer): string {
-  const [name, setName] = useState(DEFAULT_COMPUTER_NAME);
+/** This computer's display name, read again for each account id; null until one that is not blank is read. */
+export function useLocalDisplayName(accountId: string | null | undefined, read: ReadLocalComputer = readLocalComputer): string | null {
+  const [name, setName] = useState<string | null>(null);
   useEffect(() => {
     if (accountId === null || accountId === undefined || accountId === "") return undefined;
     let live = true;
@@ -36,6 +36,11 @@ export function useLocalComputerName(accountId: string | null | undefined, read:
     };
   }, [accountId, read]);
   return name;
+}
+
+/** The display name of this computer, "Mac" until one is read. */
+export function useLocalComputerName(accountId: string | null | undefined, read: ReadLocalComputer = readLocalComputer): string {
+  return useLocalDisplayName(accountId, read) ?? DEFAULT_COMPUTER_NAME;
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, "0");

@@ -178,6 +178,10 @@ const LazyWorkspaceView = lazyScreen<ComponentProps<ShellServices["ComputerWorks
   async () => (await import("../../workspace/view/shell-workspace-view.js")).ShellWorkspaceView,
   "workspace",
 );
+const LazyActivityLog = lazyScreen<ComponentProps<ShellServices["ActivityLogScreen"]>>(
+  async () => (await import("../../computer-link/activity-log-screen.js")).ActivityLogScreen,
+  "activity-log",
+);
 const LazyAgentsPage = lazyScreen<PageProps>(async () => (await import("../../agents/page/agents-page.js")).RootAgentsPage as ComponentType<PageProps>, "agents");
 const LazyConversationCatalog = lazyScreen<PageProps & { onClose(): void }>(
   async () => (await import("../../agents/catalog/catalog-root.js")).RootConversationCatalog as ComponentType<PageProps & { onClose(): void }>,
@@ -191,7 +195,7 @@ const LazyTrayMenuPublisher = lazyScreen<ComponentProps<ShellServices["TrayMenuP
 );
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, TrayMenuPublisher: LazyTrayMenuPublisher });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
