@@ -32,6 +32,8 @@ export interface LinkScript {
   /** The inbound state ("active", "recent", "operations", …). */
   readonly inbound?: JsonRecord;
   readonly outgoing?: JsonRecord;
+  /** Local sessions that another computer started, each with its link origin and the task it sent; made when the script is. */
+  readonly sessions?: readonly { readonly title: string; readonly cwd: string; readonly origin: JsonRecord; readonly prompt: string }[];
   /** The activity log: its days, and the entries of each day. */
   readonly activity?: { readonly days?: readonly string[]; readonly entries?: Readonly<Record<string, readonly JsonRecord[]>> };
 }
@@ -85,6 +87,12 @@ function linkStateOf(model: RuntimeModel): LinkState {
 /** Replaces the model's link answers with a script; what was asked so far is kept. */
 export function scriptLink(model: RuntimeModel, script: LinkScript): void {
   states.set(model, stateFrom(script, linkStateOf(model).asked));
+  for (const [index, { title, cwd, origin, prompt }] of (script.sessions ?? []).entries()) {
+    const session = model.createSession({ title, cwd, permissionMode: "workspace-write" });
+    session.origin = origin;
+    const message = { id: `msg-link-${index}`, role: "user", source: { kind: "user" }, content: prompt };
+    model.append(session, "user/message", { turnId: `turn-link-${index}`, text: prompt, attachmentIds: [], message });
+  }
 }
 
 /** The operations and stops asked of the model, in order. */

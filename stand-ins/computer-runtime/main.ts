@@ -5,7 +5,8 @@
 //   VELMORA_HARNESS_ROOT   the harness root (required)
 //   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
 //   VELMORA_STAND_IN_FAULTS  faults armed from the start (a JSON list, as "/stand-in/faults" takes)
-//   VELMORA_STAND_IN_AGENT   "scripted": a scripted agent answers every message (see scripted-agent.ts)
+//   VELMORA_STAND_IN_AGENT   "scripted": a scripted agent answers every message (see scripted-agent.ts),
+//                          and without VELMORA_STAND_IN_LINK the activity log of link-seed.ts is kept
 //   VELMORA_STAND_IN_LINK    the computer-link answers (a JSON LinkScript, as "/stand-in/link" takes)
 //   VELMORA_STAND_IN_SEEN_LOG  append every local agent API request that arrives to this file, one
 //                          JSON line {method, path, accountId, sourceDeviceId, body}
@@ -23,6 +24,7 @@ import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseFault } from "./faults.js";
 import { LINK_SCRIPT_VARIABLE, scriptLink } from "./link-routes.js";
+import { developmentLinkScript } from "./link-seed.js";
 import { RuntimeModel, type RuntimeOwner } from "./runtime-model.js";
 import type { ApiRequest } from "./runtime-types.js";
 import { entropyOf, standInUnseal } from "./sealing.js";
@@ -92,6 +94,7 @@ const model = new RuntimeModel({
 });
 const linkScript = process.env[LINK_SCRIPT_VARIABLE];
 if (linkScript !== undefined) scriptLink(model, JSON.parse(linkScript));
+else if (process.env[STAND_IN_AGENT_VARIABLE] === "scripted") scriptLink(model, developmentLinkScript(Date.now()));
 // Faults armed from the start, for a runtime a test does not start itself (JSON list of faults).
 const startFaults: unknown = JSON.parse(process.env.VELMORA_STAND_IN_FAULTS ?? "[]");
 for (const fault of Array.isArray(startFaults) ? startFaults.map(parseFault) : []) if (fault) model.faults.add(fault);

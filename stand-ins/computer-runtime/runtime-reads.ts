@@ -23,7 +23,7 @@ export function historyPage(events: readonly StoredEvent[], query: URLSearchPara
 }
 
 function sessionRecord(session: RuntimeSession): JsonRecord {
-  return { id: session.id, title: session.title, cwd: session.cwd, updatedAt: session.updatedAt };
+  return { id: session.id, title: session.title, cwd: session.cwd, updatedAt: session.updatedAt, ...(session.origin === undefined ? {} : { origin: session.origin }) };
 }
 
 export function listSessions(model: RuntimeModel): JsonRecord {

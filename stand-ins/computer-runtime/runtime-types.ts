@@ -69,6 +69,8 @@ export interface RuntimeSession {
   readonly attachments: Map<string, Attachment>;
   /** Subagent id to its event log. */
   readonly children: Map<string, StoredEvent[]>;
+  /** Where a session another computer started through the link came from. */
+  origin?: JsonRecord;
 }
 
 /** One frame of a session's event stream, as the service relays it to the page. */

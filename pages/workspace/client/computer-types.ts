@@ -45,6 +45,8 @@ export interface WorkspaceSession {
   readonly cwd?: string;
   /** Milliseconds since the epoch. */
   readonly updatedAt: number;
+  /** For a session another computer started through the link: where it came from, as the runtime gave it. */
+  readonly origin?: Readonly<Record<string, unknown>>;
 }
 
 export interface WorkspaceSessionDetail extends WorkspaceSession {

@@ -91,13 +91,14 @@ describe("request", () => {
 });
 
 describe("reads", () => {
-  it("reads sessions leniently and a history page with its defaults", async () => {
+  it("reads sessions leniently, with the link origin of one another computer started, and a history page with its defaults", async () => {
+    const origin = { linkTaskId: `lt_${"a".repeat(16)}`, sourceDeviceId: "dev-studio", sourceName: "Mac Studio" };
     const { client } = clientWith(
-      { ok: true, sessions: [{ id: "vc-1", title: "A", cwd: "/p", updatedAt: 5 }, { id: 3 }, { id: "vc-2" }] },
+      { ok: true, sessions: [{ id: "vc-1", title: "A", cwd: "/p", updatedAt: 5, origin }, { id: 3 }, { id: "vc-2", origin: "Mac Studio" }] },
       { ok: true },
       { ok: true },
     );
-    expect(await client.sessions()).toEqual([{ id: "vc-1", title: "A", cwd: "/p", updatedAt: 5 }, { id: "vc-2", title: "", updatedAt: 0 }]);
+    expect(await client.sessions()).toEqual([{ id: "vc-1", title: "A", cwd: "/p", updatedAt: 5, origin }, { id: "vc-2", title: "", updatedAt: 0 }]);
     expect(await client.sessions()).toEqual([]);
     expect(await client.history(SESSION)).toEqual({ events: [], hasMore: false, cursor: null });
   });

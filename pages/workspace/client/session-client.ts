@@ -64,6 +64,7 @@ function readSession(value: unknown): WorkspaceSession | undefined {
     title: text(value.title) ?? "",
     ...(cwd === undefined ? {} : { cwd }),
     updatedAt: typeof value.updatedAt === "number" && Number.isFinite(value.updatedAt) ? value.updatedAt : 0,
+    ...(isRecord(value.origin) ? { origin: value.origin } : {}),
   };
 }
 
