@@ -31,6 +31,8 @@ export interface FixturePageOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Trust anchors (PEM) of the shell's network session, e.g. a stand-in's authority. */
   readonly trustedCertificates?: readonly string[];
+  /** A windowed engine (on a display, such as Xvfb's) in place of the headless one. */
+  readonly headed?: boolean;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface FixturePageOptions {
 export async function servedFixturePage(fixture: string, workDir: string, options: FixturePageOptions = {}): Promise<ChromiumShell> {
   mkdirSync(join(ROOT, ".tsbuild", "screenshots"), { recursive: true });
   buildFixturePage(fixture, join(workDir, "dist"), options.env);
-  const shell = createChromiumShell({ headless: true, isPackaged: false, ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}) });
+  const shell = createChromiumShell({ headless: options.headed !== true, isPackaged: false, ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}) });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
   shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
