@@ -192,11 +192,13 @@ describe("days", () => {
     expect(activityDayLabel(startOfLocalDay(day), now, language)).toBe(expected);
   });
 
-  it.each<[unknown, string]>([
-    ["en", "02:05"],
-    ["de", "14:05"],
-    ["ko", "02:05"],
-  ])("writes a row's time in %s as %s", (language, expected) => {
-    expect(hourMinuteText(at(2026, 12, 29, 14, 5), language)).toBe(expected);
+  it.each<[unknown, number, string]>([
+    ["en", 14, "14:05"],
+    ["en", 0, "00:05"],
+    ["de", 14, "14:05"],
+    ["ko", 14, "14:05"],
+    ["zh-Hant", 9, "09:05"],
+  ])("writes a row's time in %s at %i h as %s, on a 24-hour clock", (language, hour, expected) => {
+    expect(hourMinuteText(at(2026, 12, 29, hour, 5), language)).toBe(expected);
   });
 });

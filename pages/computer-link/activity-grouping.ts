@@ -140,9 +140,13 @@ export function activityDayLabel(dayStart: number, now: number, language?: unkno
   return translateKey("activity-log.log.dayDate", language, { month: parts.get("month") ?? "", day: parts.get("day") ?? "" });
 }
 
-/** A row's time: hour and minute with two digits each, without a day-period marker. */
+/**
+ * A row's time: hour and minute with two digits each, without a day-period marker. The hours
+ * run from 00 to 23 in every language: a 12-hour clock without its marker would show an
+ * afternoon time as the morning's.
+ */
 export function hourMinuteText(at: number, language?: unknown): string {
-  const parts = partsOf(at, language, { hour: "2-digit", minute: "2-digit" });
+  const parts = partsOf(at, language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
   return `${parts.get("hour") ?? ""}:${parts.get("minute") ?? ""}`;
 }
 

@@ -64,6 +64,17 @@ describe("ActivityLogScreen", () => {
     expect(container.querySelector(".vm-page-chrome__actions")).toBeNull();
   });
 
+  it("reads nothing until the workspace knows its identity, and then loads", async () => {
+    const transport = runtime();
+    const view = mount(<ActivityLogScreen identity={null} accountId="acct-1" language="en" onBack={vi.fn()} transport={transport} readComputer={unread} />);
+    await settle();
+    expect(view.container.querySelector(".vm-activity-log__note")?.textContent).toBe("Couldn't read the activity log.Retry");
+    expect(transport.calls).toEqual([]);
+    view.rerender(<ActivityLogScreen identity={IDENTITY} accountId="acct-1" language="en" onBack={vi.fn()} transport={transport} readComputer={unread} />);
+    await settle();
+    expect(text(view.container, ".vm-activity-row__summary")).toEqual(["Stopped work", "Ran 2 commands"]);
+  });
+
   it("retries a failed load", async () => {
     const entries = vi.fn<() => unknown>().mockReturnValueOnce({ ok: false }).mockReturnValue({ entries: [command(Date.now(), ["ls"])] });
     const base = runtime();
