@@ -3,6 +3,7 @@
 // task (the runtime refuses the first stop, which the banner shows and retries), and the
 // activity log that the tray's command opens shows the runtime's days, opens a row from the
 // keyboard and is cleared after its confirmation.
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { emitToMain } from "../service/emit-to-main.js";
@@ -58,8 +59,8 @@ describe.runIf(runDesktopTests)("inbound work and the activity log", () => {
     emitToMain(started.window, "app-command", { kind: "openActivityLog" });
     const log = page.locator(".vm-activity-log");
     await expect.poll(() => log.locator(".vm-activity-day__title").allTextContents(), { timeout: 20_000 }).toEqual(["Today", "Yesterday"]);
-    // This computer's identity is not read on Linux yet, so the button keeps the platform's words.
-    expect(await log.locator(".vm-activity-log__back").textContent()).toBe("This computer");
+    // The button is named after this computer, as its identity names it (the host's name here).
+    expect(await log.locator(".vm-activity-log__back").textContent()).toBe(hostname());
     expect(await log.locator(".vm-activity-log__lead").textContent()).toBe("What other computers did on this computer. Kept only on this computer, for 30 days.");
     const today = log.locator(".vm-activity-day").first();
     expect(await today.locator(".vm-activity-row__summary").allTextContents()).toEqual([
