@@ -19,6 +19,21 @@ export interface FeedbackReceipt {
   readonly disposition?: (typeof DISPOSITIONS)[number];
 }
 
+export interface OsVersion {
+  readonly major: number;
+  readonly minor: number;
+  readonly patch: number;
+  readonly build: null;
+}
+
+/** The answer of "feedback_environment": what a report says of this installation and system. */
+export interface FeedbackEnvironment {
+  readonly installCorrelationId: string;
+  readonly app: { readonly version: string; readonly build: string; readonly channel: "release" | "development" };
+  readonly system: { readonly osVersion: OsVersion; readonly architecture: "arm64" | "x86_64" | "unknown" };
+  readonly permissions: { readonly screenRecording: boolean | null; readonly accessibility: boolean | null };
+}
+
 export type FeedbackRecord =
   | { readonly type: "pendingIntent"; readonly payload: { readonly createdAt: number; readonly notBefore: number | null; readonly frozenBody: string | null } }
   | {

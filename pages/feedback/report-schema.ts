@@ -254,8 +254,8 @@ export function validDiagnosticEvent(event: DiagnosticEvent): boolean {
 
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const token = (max: number) => new RegExp(`^[A-Za-z0-9._+-]{1,${max}}$`);
-const APP_VERSION = token(32);
-const APP_BUILD = token(24);
+export const APP_VERSION = token(32);
+export const APP_BUILD = token(24);
 const OS_BUILD = /^[A-Za-z0-9.]{1,24}$/;
 
 const between = (value: number, low: number, high: number): boolean => value >= low && value <= high;

@@ -5,31 +5,19 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { NativeError } from "../../shared/errors.js";
-import { isFeedbackRecord, type FeedbackRecord } from "../../contract/feedback-record.js";
+import { isFeedbackRecord, type FeedbackEnvironment, type FeedbackRecord, type OsVersion } from "../../contract/feedback-record.js";
 import type { RunProcess } from "../agents/run-process.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import { DEFAULTS_TIMEOUT_MS, DEFAULTS_TOOL, DOMAIN as DEFAULTS_DOMAIN } from "../settings/mac-defaults.js";
 import { createFeedbackRecordStore, type FeedbackRecordStore } from "./record-store.js";
+
+export type { FeedbackEnvironment, OsVersion };
 
 export const CORRELATION_KEY = "velmora.feedback.install-correlation-id.v1";
 export const MAX_ACCOUNT_IDENTIFIER = 256;
 
 const SCOPE = /^[0-9a-f]{64}$/;
 const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export interface OsVersion {
-  readonly major: number;
-  readonly minor: number;
-  readonly patch: number;
-  readonly build: null;
-}
-
-export interface FeedbackEnvironment {
-  readonly installCorrelationId: string;
-  readonly app: { readonly version: string; readonly build: string; readonly channel: "release" | "development" };
-  readonly system: { readonly osVersion: OsVersion; readonly architecture: "arm64" | "x86_64" | "unknown" };
-  readonly permissions: { readonly screenRecording: boolean | null; readonly accessibility: boolean | null };
-}
 
 export interface MacFeedbackDeps {
   readonly native: MacNative;

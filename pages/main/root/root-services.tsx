@@ -16,6 +16,7 @@ import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
 import { summarizeTunnelsForFeedback } from "../../agents/tunnel-feedback.js";
+import { bridgeFeedbackStates } from "../../feedback/feedback-summaries.js";
 import type { TunnelPresentation } from "../../agents/tunnel-records.js";
 import { useRootTunnelControl } from "../../agents/tunnels/use-tunnel-control.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
@@ -218,7 +219,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   deriveNavAgentStatus: (control: RootAgentControl | null, locale: Locale, tunnels: readonly unknown[]) => (control?.rows ? deriveNavAgentStatus(control as unknown as NavAgentControl, locale, tunnels.filter(isTunnelMode)) : null),
   devicesNavStatus: none,
   toDirectoryRemoteState: none,
-  bridgeFeedbackStates: none,
+  bridgeFeedbackStates,
   summarizeTunnelsForFeedback: (latest: unknown) => summarizeTunnelsForFeedback(latest as { openClaw: TunnelPresentation; hermes: TunnelPresentation }),
   thisMacStatus: none,
   thisHostPresence: none,
