@@ -28,6 +28,7 @@ import { scriptedDelegationTask } from "./scripted-delegations.js";
 import { startDashboardHost } from "./dashboard-host.js";
 import { createDeviceSessions } from "./device-session-routes.js";
 import { createMessageFeedback } from "./message-feedback-routes.js";
+import { createAgentFeedbackCloud } from "./agent-feedback-routes.js";
 import { createModesStatusCloud } from "./modes-status-routes.js";
 import { createObservedTaskCloud, observedTasksOf } from "./observed-task-routes.js";
 import { createQuickConsoleCloud } from "./quick-console-routes.js";
@@ -79,6 +80,7 @@ cloud.mount(createRemoteSessionCloud({ encryption: observedTasks.encryption }).r
 cloud.mount(createReferencePrices().routes);
 cloud.mount(createVoiceClips().routes);
 cloud.mount(createMessageFeedback().routes);
+cloud.mount(createAgentFeedbackCloud().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
 cloud.mount(createBillingCloud().routes);
