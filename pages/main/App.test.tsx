@@ -166,6 +166,36 @@ describe("the Agents page", () => {
   });
 });
 
+describe("what the root hands the problem report", () => {
+  it("gives the shell the agent rows reduced to the four bridges' states", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("darwin");
+    const agents: unknown[] = [];
+    const presentation = (status: string, activeCount: number | null, isStale = false) => ({ presentation: { status, activeCount, isStale } });
+    const control = {
+      rows: { claude: presentation("connected", 2), codex: presentation("needsRepair", null, true), pi: presentation("connected", 1) },
+      accountIdentifier: "acct-a",
+      deviceId: "device-a",
+      mac: true,
+      windows: false,
+      refreshing: false,
+      refresh: async () => undefined,
+    };
+    const { services } = probeServices({
+      useAgentControlForSession: () => control as unknown as RootAgentControl,
+      shell: { ...SHELL_SEAMS, useFeedback: (options) => (agents.push(options.agents), null) },
+    });
+    mount(<AppRoot services={services} />);
+    await settle();
+    expect(agents.at(-1)).toEqual({
+      claude: { status: "connected", isStale: false, activeCount: 2 },
+      codex: { status: "needsRepair", isStale: true, activeCount: null },
+      cursor: null,
+      grok: null,
+    });
+  });
+});
+
 describe("while re-authentication is required", () => {
   it("keeps the shell, suspends the terminal, withholds focus, dictation and link, and withdraws the remote windows' session", async () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
