@@ -489,7 +489,7 @@ function remoteHostFor(b: Build, built: Built): M.RemoteHostService | null {
           },
         }
       : {};
-  return b.f.createRemoteHostService({ platform: b.layout.platform, velmoraHome: () => velmoraHome(b.host), tasks: built.tasks, ...linux });
+  return b.f.createRemoteHostService({ platform: b.layout.platform, velmoraHome: () => velmoraHome(b.host), tasks: built.tasks, ...linux, run: b.run, env: b.layout.env });
 }
 
 // Steps 46-50: local work around a quit, the quit confirmation, Pi packages, snapshots, terminal.

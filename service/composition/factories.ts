@@ -44,7 +44,9 @@ import { createDeviceService } from "../device/device-service.js";
 import { createMacDeviceService } from "../device/mac-device-service.js";
 import { createWindowsTaskService } from "../remote-host/windows-task-service.js";
 import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
-import { createRemoteHostAccounts } from "../remote-host/remote-host-accounts.js";
+import { createRemoteHostService } from "../remote-host/remote-host-service.js";
+import { createMacRemoteHostService } from "../remote-host/mac-remote-host-service.js";
+import { createLinuxRemoteHostProcess } from "../remote-host/linux-remote-host-process.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
 import { createRemoteController } from "../remote-controller/remote-controller.js";
 import { createMacLocalPrivacy } from "../local-privacy/mac-local-privacy.js";
@@ -322,6 +324,9 @@ export interface ServiceFactories {
     velmoraHome(): string;
     tasks: M.WindowsTaskService | null;
     linux?: { process: M.LinuxRemoteHostProcess | null; authorize(account: string, accessToken: string): Promise<boolean> };
+    /** Windows: PowerShell makes the binding's folder the user's alone. */
+    run: RunProcess;
+    env: NodeJS.ProcessEnv;
   }): M.RemoteHostService | null;
   createBrowserExtensionService(deps: {
     appBundle: string | null;
@@ -522,7 +527,11 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     platform === "win32" ? createWindowsTaskService(deps) : null,
   // Until the terminal host and the remote host program exist: their account bookkeeping only.
   createDesktopTerminalService: () => createTerminalAccounts(),
-  createRemoteHostService: (deps: { platform: Platform; velmoraHome(): string }) => (deps.platform === "linux" ? createRemoteHostAccounts(deps) : null),
+  createLinuxRemoteHostProcess: (options: Parameters<ServiceFactories["createLinuxRemoteHostProcess"]>[0]) =>
+    options.layout.platform === "linux" ? createLinuxRemoteHostProcess(options) : null,
+  createRemoteHostService: (deps: Parameters<ServiceFactories["createRemoteHostService"]>[0]) =>
+    deps.platform === "win32" || deps.platform === "linux" ? createRemoteHostService(deps) : null,
+  createMacRemoteHostService: (deps: Parameters<ServiceFactories["createMacRemoteHostService"]>[0]) => createMacRemoteHostService(deps),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),

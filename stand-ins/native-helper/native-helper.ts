@@ -112,7 +112,7 @@ function keychainKey(params: Record<string, unknown>): string | null {
 async function handle(id: number, method: string, params: Record<string, unknown>): Promise<void> {
   // Settings, file transfer, automatic unlock, permissions, services and the harness.
   const settings = settingsMethod(method, params);
-  if (settings !== null) return writeLine({ id, ...settings });
+  if (settings !== null) return writeLine({ id, ...(await settings) });
   const tunnel = tunnelMethod(method, params, writeLine);
   if (tunnel !== null) return writeLine({ id, ...(await tunnel) });
   const family = familyAnswer(method, params);

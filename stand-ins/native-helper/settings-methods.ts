@@ -8,7 +8,10 @@
 // `transferFolder`, `prepareFolder` (what "fileTransfer.prepare" answers; the transfer folder by
 // default), `autoUnlock`, `token` (what "harness.localToken" answers as {token}; null answers
 // {}), `scope` (what "feedback.accountScope" answers as {scope}; null: the SHA-256 in hex of the
-// account identifier, so each account has its own stable scope), and `fail` (method name → error code, answered in place of the method's result).
+// account identifier, so each account has its own stable scope), `fail` (method name → error code, answered in place of the method's result),
+// `answers` (method name → result in place of its own) and `delays` (method name → milliseconds before the answer). In `fail`,
+// `answers` and `delays` a key "<method> <name>" applies to the calls whose `name` parameter is that name and wins over the method's
+// own key, so that the two service agents can be scripted apart.
 
 import { createHash } from "node:crypto";
 
@@ -24,6 +27,8 @@ const state: Record<string, unknown> = {
   token: "local-token-1",
   scope: null,
   fail: {},
+  answers: {},
+  delays: {},
 };
 const calls: { method: string; params: Params }[] = [];
 let tokens = 0;
@@ -52,7 +57,7 @@ const METHODS: Readonly<Record<string, (params: Params) => unknown>> = {
   "autoUnlock.revoke": () => (state.autoUnlock = { enrolled: false }),
   "permissions.status": () => state.permissions,
   "permissions.request": () => null,
-  "service.register": () => null,
+  "service.register": () => "enabled",
   "service.unregister": () => null,
   "harness.localToken": () => {
     tokens += 1;
@@ -65,8 +70,23 @@ const METHODS: Readonly<Record<string, (params: Params) => unknown>> = {
   "harness.release": () => null,
 };
 
+/** The scripted entry of a method in one of the state's tables, the named one first. */
+function scripted(table: unknown, method: string, params: Params): unknown {
+  const entries = record(table);
+  const named = typeof params.name === "string" ? `${method} ${params.name}` : null;
+  if (named !== null && Object.hasOwn(entries, named)) return entries[named];
+  return Object.hasOwn(entries, method) ? entries[method] : undefined;
+}
+
+function answerOf(method: string, params: Params, run: (params: Params) => unknown): Answer {
+  const failure = scripted(state.fail, method, params);
+  if (typeof failure === "string") return { error: failure };
+  const answer = scripted(state.answers, method, params);
+  return { result: answer !== undefined ? answer : (run(params) ?? null) };
+}
+
 /** The answer of one method of this block, or null when the method is not one of them. */
-export function settingsMethod(method: string, params: Params): Answer | null {
+export function settingsMethod(method: string, params: Params): Answer | Promise<Answer> | null {
   if (method === "standIn.settings") {
     Object.assign(state, record(params.state));
     return { result: state };
@@ -75,7 +95,8 @@ export function settingsMethod(method: string, params: Params): Answer | null {
   const run = METHODS[method];
   if (run === undefined) return null;
   calls.push({ method, params });
-  const failure = record(state.fail)[method];
-  if (typeof failure === "string") return { error: failure };
-  return { result: run(params) ?? null };
+  const delay = scripted(state.delays, method, params);
+  if (typeof delay !== "number") return answerOf(method, params, run);
+  // The script is read when the answer is due, so a test may change it meanwhile.
+  return new Promise((resolve) => setTimeout(() => resolve(answerOf(method, params, run)), delay));
 }
