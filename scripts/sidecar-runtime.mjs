@@ -1,6 +1,6 @@
 // A development run without a configured runtime folder gets the stand-in one: the service
-// process finds the computer runtime there through VELMORA_SIDECAR_RUNTIME (which only an
-// unpackaged run honours). The folder lives only as long as the run. It is laid out in a
+// process finds the computer runtime and the remote host worker there through
+// VELMORA_SIDECAR_RUNTIME (which only an unpackaged run honours). The folder lives only as long as the run. It is laid out in a
 // process of its own while the run's other stand-ins start.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,6 +1,8 @@
 // `node --import tsx stand-ins/computer-runtime/lay-out-folder.ts <folder>`: lays out the
-// stand-in runtime folder there and prints its path.
+// stand-in runtime folder there, with the stand-in remote host worker and native remote
+// program beside the computer runtime, and prints its path.
 import path from "node:path";
+import { layOutRemoteHost } from "../remote-host/runtime-files.js";
 import { layOutComputerRuntime } from "./runtime-folder.js";
 
 const target = process.argv[2];
@@ -8,4 +10,6 @@ if (target === undefined) {
   process.stderr.write("usage: lay-out-folder.ts <folder>\n");
   process.exit(2);
 }
-process.stdout.write(`${layOutComputerRuntime(path.resolve(target)).root}\n`);
+const folder = layOutComputerRuntime(path.resolve(target));
+layOutRemoteHost(folder.root);
+process.stdout.write(`${folder.root}\n`);
