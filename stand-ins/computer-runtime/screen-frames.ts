@@ -5,19 +5,23 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const FRAMES: readonly Buffer[] = [1, 2, 3, 4, 5].map((n) => readFileSync(fileURLToPath(new URL(`./frames/frame-${n}.jpg`, import.meta.url))));
+const FRAME_COUNT = 5;
+// Read at the first frame served: a page test that only imports the runtime's routes reads nothing.
+let frames: readonly Buffer[] | null = null;
+const pictures = (): readonly Buffer[] =>
+  (frames ??= Array.from({ length: FRAME_COUNT }, (_, i) => readFileSync(fileURLToPath(new URL(`./frames/frame-${i + 1}.jpg`, import.meta.url)))));
 
 const TYPED = 3;
 
 /** The picture of frame `n` (from 1): the first ones in turn, then the last three over and over. */
 export function pictureIndex(n: number): number {
   const index = Math.max(1, Math.trunc(n)) - 1;
-  return index < TYPED ? index : TYPED - 1 + ((index - (TYPED - 1)) % (FRAMES.length - TYPED + 1));
+  return index < TYPED ? index : TYPED - 1 + ((index - (TYPED - 1)) % (FRAME_COUNT - TYPED + 1));
 }
 
 /** The JPEG of frame `n` of an operation. */
 export function screenFrameBytes(operationId: string, n = 1): Buffer {
-  const picture = FRAMES[pictureIndex(n)] as Buffer;
+  const picture = pictures()[pictureIndex(n)] as Buffer;
   const comment = Buffer.from(`stand-in frame ${n} ${operationId}`, "utf8");
   const length = Buffer.alloc(2);
   length.writeUInt16BE(comment.byteLength + 2);
