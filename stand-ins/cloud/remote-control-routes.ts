@@ -58,7 +58,7 @@ const ICE_SERVERS = [{ urls: ["stun:stun.stand-in.invalid:3478"] }];
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The subject of a token this stand-in issued, else the token itself. */
-function accountOf(request: CloudRequest): string | null {
+export function accountOf(request: CloudRequest): string | null {
   const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
   if (token === undefined) return null;
   try {
