@@ -16,7 +16,10 @@ export interface ProcessAccess {
   ids(): ProcessIds | null;
   lstat(path: string): Stats;
   fstat(fd: number): Stats;
-  /** Opens for reading without following a final symbolic link (it fails with ELOOP instead). */
+  /**
+   * Opens for reading without following a final symbolic link (it fails with ELOOP instead),
+   * and without waiting: a pipe put in a private file's place must not hang the reader.
+   */
   openNoFollow(path: string): number;
 }
 
@@ -27,7 +30,7 @@ export const systemProcessAccess: ProcessAccess = {
   },
   lstat: (path) => lstatSync(path),
   fstat: (fd) => fstatSync(fd),
-  openNoFollow: (path) => openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW),
+  openNoFollow: (path) => openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK),
 };
 
 /** The system's access with some of its parts replaced. */
