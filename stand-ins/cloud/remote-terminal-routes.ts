@@ -105,7 +105,8 @@ function answerOf(scripted: ScriptedTerminalAnswer): CloudAnswer {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function defaultPolicy(now: number): Record<string, unknown> {
+/** A host's policy until a test sets another: enabled, with a manager and no stops. */
+export function defaultTerminalPolicy(now: number): Record<string, unknown> {
   return {
     enabled: true,
     newSessionsAllowed: true,
@@ -136,7 +137,7 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
   const policyOf = (hostId: string): Record<string, unknown> => {
     const known = policies.get(hostId);
     if (known !== undefined) return known;
-    const made = defaultPolicy(now());
+    const made = defaultTerminalPolicy(now());
     policies.set(hostId, made);
     return made;
   };
