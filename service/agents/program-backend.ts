@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { NativeError } from "../../shared/errors.js";
 import type { AppLayout } from "../paths.js";
-import { terminalRuntime, type TerminalRuntimeLocator } from "../terminal/terminal-runtime.js";
+import { MANAGER_ENTRY_SCRIPT, terminalRuntime, type TerminalRuntimeLocator } from "../terminal/terminal-runtime.js";
 
 export const AGENT_PROGRAM_TERMINAL_UNAVAILABLE = "agent_program_terminal_unavailable";
 
@@ -44,7 +44,7 @@ export interface MacBackend {
 export type BackendLoader = () => Promise<MacBackend>;
 
 /** The module of the terminal host inside the runtime's host folder. */
-export const TERMINAL_HOST_ENTRY = "terminal-host.js";
+export const TERMINAL_HOST_ENTRY = MANAGER_ENTRY_SCRIPT;
 
 const unavailable = (): NativeError => new NativeError(AGENT_PROGRAM_TERMINAL_UNAVAILABLE);
 

@@ -1,19 +1,191 @@
-// The terminal runtime that lies beside the application: its folders once its manifest has
-// been verified. Until the runtime's verification exists nothing is trusted, so every caller
-// hears that the terminal is unavailable.
+// The terminal runtime that lies beside the application, trusted only once every file of it
+// matches its manifest: the manager and page folders walked without following links, every
+// listed file hashed on every call (nothing is cached, so a changed runtime is noticed at the
+// next start), and the files the platform needs required to be listed.
 
-import { NativeError } from "../../shared/errors.js";
-import type { AppLayout } from "../paths.js";
+import { createHash } from "node:crypto";
+import { createReadStream, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import path from "node:path";
+import { isRecord, NativeError } from "../../shared/errors.js";
+import { externalCommandPath, findRuntimeFile, type AppLayout, type Platform } from "../paths.js";
 
 export interface TerminalRuntime {
-  /** The terminal host's folder. */
+  /** The script runtime executable. */
+  readonly scriptRuntime: string;
+  /** The manager root, "terminal-host". */
   readonly manager: string;
+  /** The page root, "terminal-page". */
+  readonly page: string;
+  /** Windows only: the device-process helper. */
+  readonly windowsOwner?: string;
+  /** The native peer program on Windows and Linux; empty on macOS, where the native helper serves. */
+  readonly executable: string;
+  /** Linux only: the operating-system observer. */
+  readonly linuxObserver?: string;
 }
 
-export type TerminalRuntimeLocator = (layout: AppLayout) => Promise<TerminalRuntime>;
+export interface TerminalRuntimeOptions {
+  /** The running app's processor architecture (default: this process's). */
+  readonly arch?: string;
+}
 
+export type TerminalRuntimeLocator = (layout: AppLayout, options?: TerminalRuntimeOptions) => Promise<TerminalRuntime>;
+
+/** What the agent programs service answers when no verified runtime serves it. */
 export const TERMINAL_UNAVAILABLE = "agent_program_terminal_unavailable";
+export const TERMINAL_MANIFEST = "terminal-manifest.json";
+export const MANAGER_FOLDER = "terminal-host";
+export const PAGE_FOLDER = "terminal-page";
+/** The manager's entry script, inside the manager root. */
+export const MANAGER_ENTRY_SCRIPT = "dist/terminal-host.js";
+const WALKED = [MANAGER_FOLDER, PAGE_FOLDER] as const;
+const DIGEST = /^[0-9a-f]{64}$/;
+const HASH_CHUNK_BYTES = 1_048_576;
 
-export const terminalRuntime: TerminalRuntimeLocator = async () => {
-  throw new NativeError(TERMINAL_UNAVAILABLE);
+const fail = (code: string): never => {
+  throw new NativeError(code);
+};
+
+/** The pseudo-terminal library's files: its compiled module per platform and architecture, and the macOS spawn helper. */
+function ptyLibraryFiles(platform: Platform, arch: string): string[] {
+  if (platform === "win32") return [];
+  const folder = `${MANAGER_FOLDER}/node_modules/@lydell/node-pty-${platform}-${arch}`;
+  return platform === "darwin" ? [`${folder}/pty.node`, `${folder}/spawn-helper`] : [`${folder}/pty.node`];
+}
+
+/** The files the platform's runtime must list, besides everything under the walked folders. */
+export function requiredRuntimeFiles(platform: Platform, arch: string): string[] {
+  const common = [`${MANAGER_FOLDER}/${MANAGER_ENTRY_SCRIPT}`, `${MANAGER_FOLDER}/package.json`, `${PAGE_FOLDER}/manifest.json`];
+  const own: Record<Platform, string[]> = {
+    darwin: ["bin/node", `${MANAGER_FOLDER}/native/macos/bin/proc-session`, `${MANAGER_FOLDER}/native/macos/bin/launch-barrier`],
+    linux: [
+      "bin/node",
+      `${MANAGER_FOLDER}/native/linux/bin/proc-session`,
+      `${MANAGER_FOLDER}/native/linux/bin/launch-barrier`,
+      `${MANAGER_FOLDER}/native/linux/bin/terminal-observer`,
+      `${MANAGER_FOLDER}/native/linux/bin/terminal-password`,
+      "binaries/velmora-remote-native",
+    ],
+    win32: [
+      "bin/node.exe",
+      "binaries/velmora-remote-native.exe",
+      "binaries/libwebrtc.dll",
+      `${MANAGER_FOLDER}/native/windows/bin/terminal-conpty.exe`,
+      "binaries/velmora-device-process.exe",
+    ],
+  };
+  return [...common, ...own[platform], ...ptyLibraryFiles(platform, arch)];
+}
+
+// ── The steps ───────────────────────────────────────────────────────────────
+
+function locateManifest(layout: AppLayout): string {
+  return findRuntimeFile(layout, TERMINAL_MANIFEST) ?? fail("terminal_runtime_missing");
+}
+
+function readManifest(file: string, platform: Platform, arch: string): Record<string, string> {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return fail("terminal_runtime_manifest");
+  }
+  const valid = isRecord(manifest) && manifest.version === 1 && manifest.platform === platform && manifest.arch === arch && isRecord(manifest.files);
+  if (!valid) fail("terminal_runtime_manifest");
+  return (manifest as { files: Record<string, string> }).files;
+}
+
+/** Every regular file under the walked folders, "/"-separated from the root; links and special files fail. */
+function inventory(root: string): string[] {
+  const found: string[] = [];
+  const walk = (relative: string): void => {
+    let names: string[];
+    try {
+      names = readdirSync(path.join(root, relative));
+    } catch {
+      // A walked folder that is missing leaves its required files unlisted-for.
+      return fail("terminal_runtime_incomplete");
+    }
+    for (const name of names) {
+      const child = `${relative}/${name}`;
+      const stats = lstatSync(path.join(root, child));
+      if (stats.isSymbolicLink()) fail("terminal_runtime_symlink");
+      else if (stats.isDirectory()) walk(child);
+      else if (stats.isFile()) found.push(child);
+      else fail("terminal_runtime_file_type");
+    }
+  };
+  for (const folder of WALKED) walk(folder);
+  return found;
+}
+
+function strictlyInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/** The absolute path of a listed file once everything but its content checks out. */
+function checkedEntry(root: string, key: string, digest: unknown): string {
+  const target = path.resolve(root, key);
+  if (!strictlyInside(root, target) || key.includes("\\") || typeof digest !== "string" || !DIGEST.test(digest)) fail("terminal_runtime_digest");
+  try {
+    if (!lstatSync(target).isFile() || !strictlyInside(root, realpathSync(target))) fail("terminal_runtime_digest");
+  } catch (error) {
+    if (error instanceof NativeError) throw error;
+    fail("terminal_runtime_digest");
+  }
+  return target;
+}
+
+/** Hashed in pieces, so that a large program never holds the event loop for long. */
+function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES })
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+async function verifyDigests(root: string, files: Record<string, string>): Promise<void> {
+  const entries = Object.entries(files).map(([key, digest]) => ({ file: checkedEntry(root, key, digest), digest }));
+  for (const { file, digest } of entries) {
+    const actual = await hashFile(file).catch(() => null);
+    if (actual !== digest) fail("terminal_runtime_digest");
+  }
+}
+
+function verifyRelease(root: string, manifestFile: string): void {
+  try {
+    const release: unknown = JSON.parse(readFileSync(path.join(root, "manifest.json"), "utf8"));
+    const digest = createHash("sha256").update(readFileSync(manifestFile)).digest("hex");
+    if (isRecord(release) && isRecord(release.files) && release.files[TERMINAL_MANIFEST] === digest) return;
+  } catch {
+    // Unreadable or not JSON: the release does not vouch for the runtime.
+  }
+  fail("terminal_runtime_release");
+}
+
+function runtimeRecord(root: string, platform: Platform): TerminalRuntime {
+  const at = (relative: string): string => path.join(root, ...relative.split("/"));
+  const external = (relative: string): string => externalCommandPath(at(relative), platform);
+  const base = { scriptRuntime: external(platform === "win32" ? "bin/node.exe" : "bin/node"), manager: at(MANAGER_FOLDER), page: at(PAGE_FOLDER) };
+  if (platform === "win32") return { ...base, windowsOwner: external("binaries/velmora-device-process.exe"), executable: external("binaries/velmora-remote-native.exe") };
+  if (platform === "linux") return { ...base, executable: at("binaries/velmora-remote-native"), linuxObserver: at(`${MANAGER_FOLDER}/native/linux/bin/terminal-observer`) };
+  return { ...base, executable: "" };
+}
+
+/** Finds and verifies the terminal runtime; fails with a "terminal_runtime_…" code. */
+export const terminalRuntime: TerminalRuntimeLocator = async (layout, options = {}) => {
+  const arch = options.arch ?? process.arch;
+  const manifestFile = locateManifest(layout);
+  const root = realpathSync(path.dirname(manifestFile));
+  const files = readManifest(manifestFile, layout.platform, arch);
+  const listed = (key: string): boolean => Object.hasOwn(files, key);
+  const unlisted = [...inventory(root), ...requiredRuntimeFiles(layout.platform, arch)].some((key) => !listed(key));
+  if (unlisted) fail("terminal_runtime_incomplete");
+  await verifyDigests(root, files);
+  if (layout.packaged && layout.platform === "darwin") verifyRelease(root, manifestFile);
+  return runtimeRecord(root, layout.platform);
 };
