@@ -1,9 +1,5 @@
-// What the stop recovery tests share: an enrolment identity, pending stops, and a process
-// access that makes this run an ordinary user owning what it creates (the tests run as root,
-// which the Linux checks refuse).
+// What the stop recovery tests share: an enrolment identity and pending stops.
 import { generateKeyPairSync } from "node:crypto";
-import { fstatSync, lstatSync, type Stats } from "node:fs";
-import { processAccessWith, type ProcessAccess, type ProcessIds } from "../platform/process-access.js";
 import type { EvidenceIdentity } from "./stop-recovery.js";
 import type { TerminalPendingStop } from "./terminal-policy.js";
 
@@ -23,14 +19,4 @@ export function enrolmentIdentity(machine = "a".repeat(64)): EvidenceIdentity {
 
 export function pendingStop(overrides: Partial<TerminalPendingStop> = {}): TerminalPendingStop {
   return { stopId: "stop-1", managerEpoch: "epoch-1", ptyId: "pty-1", stopGeneration: "4", status: "pending", ...overrides };
-}
-
-export const ORDINARY: ProcessIds = { uid: 4242, euid: 4242, gid: 4242, egid: 4242 };
-
-/** Files this process owns appear to be the ordinary user's; the ids are the ones given. */
-export function ordinaryAccess(ids: ProcessIds = ORDINARY): ProcessAccess {
-  const own = process.getuid?.();
-  const owned = (stats: Stats): Stats =>
-    stats.uid === own ? (Object.assign(Object.create(Object.getPrototypeOf(stats) as object) as Stats, stats, { uid: ORDINARY.uid }) as Stats) : stats;
-  return processAccessWith({ ids: () => ids, lstat: (file) => owned(lstatSync(file)), fstat: (fd) => owned(fstatSync(fd)) });
 }

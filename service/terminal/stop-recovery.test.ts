@@ -2,7 +2,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT, BOOT_A, BOOT_B, enrolmentIdentity, HOST, ORDINARY, ordinaryAccess, pendingStop } from "./stop-recovery.fixture.js";
+import { ORDINARY, ordinaryAccess } from "../platform/process-access.fixture.js";
+import { ACCOUNT, BOOT_A, BOOT_B, enrolmentIdentity, HOST, pendingStop } from "./stop-recovery.fixture.js";
 import {
   LinuxTerminalStopRecovery,
   normalizeLinuxBootId,

@@ -7,22 +7,34 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { logFileOf, scriptFileOf, whereFileOf, type PeerLogEntry, type PeerScript } from "./peer-script.js";
+import { DEFAULT_CAPABILITIES, logFileOf, scriptFileOf, whereFileOf, type PeerLogEntry, type PeerScript } from "./peer-script.js";
 
 const PROGRAM_MAIN = fileURLToPath(new URL("./native-peer-program.ts", import.meta.url));
 const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 
 // CommonJS, so that the file needs no extension and no package file beside it. The environment
 // is copied before the loader is registered, so the log shows what the program was given.
+// The capability query is answered here, before any loader, as quickly as a real program answers it.
 const LAUNCHER = `"use strict";
-const { readFileSync } = require("node:fs");
+const { appendFileSync, readFileSync } = require("node:fs");
 const { pathToFileURL } = require("node:url");
-globalThis.__terminalPeerStandIn = { executable: __filename, env: { ...process.env }, argv: process.argv.slice(2) };
-const where = JSON.parse(readFileSync(__filename + ".where.json", "utf8"));
-import(where.tsxApi).then((api) => {
-  api.register();
-  return import(pathToFileURL(where.main).href);
-});
+const argv = process.argv.slice(2);
+if (argv[0] === "--terminal-capabilities") {
+  appendFileSync(__filename + ".log.jsonl", JSON.stringify({ start: { argv, env: { ...process.env } } }) + "\\n");
+  const answer = JSON.parse(readFileSync(__filename + ".script.json", "utf8")).capabilities || {};
+  const stdout = answer.stdout !== undefined ? answer.stdout : ${JSON.stringify(JSON.stringify(DEFAULT_CAPABILITIES))};
+  setTimeout(() => {
+    if (answer.stderr !== undefined) process.stderr.write(answer.stderr);
+    process.stdout.write(stdout, () => process.exit(answer.exit !== undefined ? answer.exit : 0));
+  }, answer.delayMs || 0);
+} else {
+  globalThis.__terminalPeerStandIn = { executable: __filename, env: { ...process.env }, argv };
+  const where = JSON.parse(readFileSync(__filename + ".where.json", "utf8"));
+  import(where.tsxApi).then((api) => {
+    api.register();
+    return import(pathToFileURL(where.main).href);
+  });
+}
 `;
 
 export interface NativePeerProgram {

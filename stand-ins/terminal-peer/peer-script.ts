@@ -30,7 +30,20 @@ export interface PeerScript {
   readonly readInput?: boolean;
   /** The port of the loopback relay (peer-relay.ts) that joins this peer to another. */
   readonly relayPort?: number;
+  /** How a start with "--terminal-capabilities" answers; unscripted, both roles with the native password. */
+  readonly capabilities?: CapabilityAnswer;
 }
+
+export interface CapabilityAnswer {
+  /** Written as it stands in place of the default answer. */
+  readonly stdout?: string;
+  readonly stderr?: string;
+  readonly exit?: number;
+  /** Waited before anything is written. */
+  readonly delayMs?: number;
+}
+
+export const DEFAULT_CAPABILITIES = { schema: 1, host: true, controller: true, nativePassword: true } as const;
 
 /** One line of the program's log: its start, or a request line as it was read. */
 export type PeerLogEntry =
