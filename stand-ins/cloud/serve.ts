@@ -38,6 +38,7 @@ import { createRemoteCovers } from "./remote-cover-routes.js";
 import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createRemoteControlCloud } from "./remote-control-routes.js";
+import { createRemoteTerminalCloud } from "./remote-terminal-routes.js";
 import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
@@ -65,6 +66,8 @@ cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand
 cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors }).routes);
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createRemoteControlCloud().routes);
+// After the remote-control API, whose session deletion keeps serving its own sessions.
+cloud.mount(createRemoteTerminalCloud().routes);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
