@@ -125,6 +125,12 @@ describe("TerminalHostControl against the cloud stand-in", () => {
     const stranger = control({ identity: { machineId: MACHINE, privateKeyPkcs8: keyPair().privateKeyPkcs8 } });
     await expect(stranger.policy("epoch-1")).rejects.toMatchObject({ constructor: TerminalControlHttpError, status: 401 });
     expect(cloud.refusedProofs.at(-1)).toBe("signature_invalid");
+    // An outdated credential is refused at the challenge, and its owner hears of it first.
+    const outdated = control({ credential: { hostId: HOST, credentialVersion: 2 } });
+    const heard: number[] = [];
+    outdated.setCredentialsRejectedHandler((error) => void heard.push(error.status));
+    await expect(outdated.policy("epoch-1")).rejects.toMatchObject({ constructor: TerminalCredentialsRejected, status: 401 });
+    expect(heard).toEqual([401]);
 
     const client = control();
     const challenge = await client.post("/api/v1/remote-host/auth/start", { hostId: HOST, credentialVersion: 3, machineId: MACHINE, purpose: "terminal" });
