@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -101,6 +101,15 @@ describe("terminalRuntime", () => {
         listFile(t, "bin/linked/tool", "t");
       },
       "terminal_runtime_digest",
+    ],
+    [
+      "a page folder that is a link",
+      (t) => {
+        const moved = path.join(folder, "page-elsewhere");
+        renameSync(at(t, "terminal-page"), moved);
+        symlinkSync(moved, at(t, "terminal-page"));
+      },
+      "terminal_runtime_symlink",
     ],
     ["a link under the page folder", (t) => symlinkSync(at(t, "terminal-page/index.html"), at(t, "terminal-page/alias.html")), "terminal_runtime_symlink"],
     [

@@ -115,8 +115,20 @@ function inventory(root: string): string[] {
       else fail("terminal_runtime_file_type");
     }
   };
-  for (const folder of WALKED) walk(folder);
+  for (const folder of WALKED) {
+    // The walked folder itself is not followed either.
+    if (lstatIfPresent(path.join(root, folder))?.isSymbolicLink() === true) fail("terminal_runtime_symlink");
+    walk(folder);
+  }
   return found;
+}
+
+function lstatIfPresent(file: string): ReturnType<typeof lstatSync> | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
 }
 
 function strictlyInside(root: string, candidate: string): boolean {
