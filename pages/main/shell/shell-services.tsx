@@ -6,6 +6,8 @@ import { Fragment, type ComponentProps, type ComponentType, type ReactElement, t
 import type { SettingsTab } from "../../../contract/app-command.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
+import { useLocalPrivacy } from "../../lib/privacy/use-local-privacy.js";
+import { PrivacyConfirm } from "../privacy/privacy-confirm.js";
 import type { BillingState } from "../../settings/billing/billing-records.js";
 import { useBilling } from "../../settings/billing/use-billing.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
@@ -252,7 +254,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   mapSessionWorkStates,
   useAgentRoster: () => null,
   useInboundLinkMonitor: () => null,
-  useLocalPrivacy: () => null,
+  useLocalPrivacy,
   useDesktopNotices: nothing,
   useFeedback: () => null,
   createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
@@ -271,7 +273,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
   FeedbackSheet: DrawsNothing,
   ActivityLogScreen: seamView<ComponentProps<ShellServices["ActivityLogScreen"]>>("activity-log"),
-  PrivacyConfirm: DrawsNothing,
+  PrivacyConfirm,
   BridgeUpdateDialog: DrawsNothing,
   SetupNoticesPanel: DrawsNothing,
   FirstProjectWizard: DrawsNothing,

@@ -334,7 +334,10 @@ describe("sign-out and privacy mode", () => {
     active: false,
     error: null,
     confirming: false,
+    enter: vi.fn(),
     requestEnter: vi.fn(),
+    confirmEnter: vi.fn(),
+    cancelEnter: vi.fn(),
     dismissError: vi.fn(),
     ...overrides,
   });
@@ -366,7 +369,9 @@ describe("sign-out and privacy mode", () => {
     const { root } = renderSidebar({ privacy: controller });
     openMenu(root);
     const row = menuItem(root, "Privacy mode")!;
-    expect(row.textContent).toBe("Privacy modeCtrl+Alt+L");
+    expect(row.textContent).toBe("Privacy modeCtrlAltL");
+    expect([...row.querySelectorAll("kbd")].map((cap) => cap.textContent)).toEqual(["Ctrl", "Alt", "L"]);
+    expect(row.querySelector(".vm-key-caps")?.getAttribute("aria-label")).toBe("Ctrl+Alt+L");
     click(row);
     expect([controller.requestEnter, root.querySelector(".vm-account-menu")]).toEqual([controller.requestEnter, null]);
     expect(controller.requestEnter).toHaveBeenCalledTimes(1);

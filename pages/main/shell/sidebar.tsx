@@ -129,7 +129,13 @@ function PrivacyMenuRow({ privacy, language, close }: { readonly privacy: LocalP
     >
       <span className="vm-menu__title">{translateKey("desktop-menu.tray.privacyMode", language)}</span>
       {privacy.active ? <Icon name="check" size={14} className="vm-menu__check" /> : null}
-      <kbd className="vm-key-cap">{LOCAL_PRIVACY_HOTKEY}</kbd>
+      <span className="vm-key-caps" role="img" aria-label={LOCAL_PRIVACY_HOTKEY}>
+        {LOCAL_PRIVACY_HOTKEY.split("+").map((key) => (
+          <kbd key={key} className="vm-key-cap">
+            {key}
+          </kbd>
+        ))}
+      </span>
     </button>
   );
 }
