@@ -1,7 +1,7 @@
 // What both privacy-mode confirmations need of the window: the key events of the whole window
 // before any handler of the page (the release keys must work wherever the focus is, and
 // nothing behind the dialog may act on them), the window losing the focus, and the focus
-// placed on opening and given back on closing.
+// placed on opening.
 import { useEffect, useRef, type RefObject } from "react";
 
 export interface WindowKeyHandlers {
@@ -37,19 +37,16 @@ export function stopKey(event: KeyboardEvent): void {
 }
 
 /**
- * Puts the focus on the element `pick` chooses inside `root` when the dialog opens, and gives
- * it back to the element that had it when the dialog closes.
+ * Puts the focus on the element `pick` chooses inside `root` when the dialog opens. Giving it
+ * back on closing is the modal dialog's own: closing it returns the focus to the element that
+ * had it when it was shown.
  */
 export function useFocusOnOpen(root: RefObject<HTMLElement | null>, pick: (root: HTMLElement) => HTMLElement | null): void {
   const pickRef = useRef(pick);
   pickRef.current = pick;
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = root.current;
     if (element !== null) pickRef.current(element)?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
   }, [root]);
 }
 

@@ -26,7 +26,7 @@ export interface AccountFooterProps {
   onSignOut(): void;
   readonly onFeedback?: () => void;
   readonly updateSlot?: ReactNode;
-  /** Extra menu rows, given the menu's close operation. */
+  /** Extra menu rows, given the menu's close operation (which gives the focus back to the avatar button). */
   readonly menuExtras?: (close: () => void) => ReactNode;
   readonly visible?: boolean;
 }
@@ -158,7 +158,10 @@ export function AccountFooter({ email, language, billing = DEFAULT_ACCOUNT_USAGE
                 language={language}
                 isMac={isMac}
                 avatarRef={avatarRef}
-                extras={menuExtras?.(close)}
+                extras={menuExtras?.(() => {
+                  avatarRef.current?.focus();
+                  close();
+                })}
                 close={close}
                 onUsage={() => onOpenSettings("usage")}
                 onSettings={() => onOpenSettings("settings")}
