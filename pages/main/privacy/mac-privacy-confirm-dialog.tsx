@@ -1,7 +1,7 @@
 // The Mac's confirmation before privacy mode: the release keys as keycaps that light up while
 // held, so the user has pressed them once before the keyboard is locked. Pressing them with
 // exactly their modifiers turns the mode on; the keys can be recorded anew here.
-import { useRef, useState } from "react";
+import { useRef, useState, type RefObject } from "react";
 import type { PrivacyHotkey, PrivacyKeycapId } from "../../../contract/local-privacy.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { localPrivacyTexts, type LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
@@ -26,7 +26,7 @@ const AT_REST: PracticeState = { recording: false, invalid: false, lit: [], hint
 const bare = (event: KeyboardEvent): boolean => hotkeyModifiersOf(event) === 0;
 
 /** The dialog's key handling: recording, cancel and confirm keys, then the release keys themselves. */
-function useMacDialogKeys(root: React.RefObject<HTMLElement | null>, controller: LocalPrivacyController, hotkey: PrivacyHotkey, skip: boolean) {
+function useMacDialogKeys(root: RefObject<HTMLElement | null>, controller: LocalPrivacyController, hotkey: PrivacyHotkey, skip: boolean) {
   const [practice, setPractice] = useState<PracticeState>(AT_REST);
   const keyHeld = useRef(false);
   const attempt = useRef(0);
@@ -37,11 +37,17 @@ function useMacDialogKeys(root: React.RefObject<HTMLElement | null>, controller:
     setPractice((current) => ({ ...current, invalid: false, lit: [], hint: false, ...next }));
   };
 
+  // Ending or restarting the recording drops the answer to keys recorded before.
+  const stopRecording = (restart = false): void => {
+    attempt.current += 1;
+    reset({ recording: restart });
+  };
+
   const record = (event: KeyboardEvent): void => {
     stopKey(event);
     if (event.repeat) return;
     const captured = captureHotkey(event);
-    if (captured === "cancel") return reset({ recording: false });
+    if (captured === "cancel") return stopRecording();
     if (captured === null) return;
     const mine = (attempt.current += 1);
     void controller.setPreferences?.({ hotkey: captured }).then((stored) => {
@@ -78,10 +84,13 @@ function useMacDialogKeys(root: React.RefObject<HTMLElement | null>, controller:
       if (recording) stopKey(event);
       else press(event, false);
     },
-    blur: () => reset({}),
+    blur() {
+      keyHeld.current = false;
+      setPractice((current) => ({ ...current, lit: [], hint: false }));
+    },
   });
 
-  return { practice, toggleRecording: () => reset({ recording: !recording }) };
+  return { practice, toggleRecording: () => stopRecording(!recording) };
 }
 
 export function MacPrivacyConfirmDialog({ controller, hotkey }: MacPrivacyConfirmDialogProps) {

@@ -110,6 +110,28 @@ describe("the Mac confirmation", () => {
     expect([text(".vm-privacy-practice__recording"), text(".vm-privacy-practice__invalid")]).toEqual([null, null]);
   });
 
+  it("drops the answer to keys recorded before the recording was ended", async () => {
+    let answer!: (stored: boolean) => void;
+    const c = mac({ setPreferences: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))) });
+    mount(<PrivacyConfirm controller={c} />);
+    const toggle = () => act(() => void document.querySelector<HTMLButtonElement>(".vm-link-button")!.click());
+    toggle();
+    press("keydown", "k", "KeyK", { metaKey: true });
+    toggle();
+    toggle();
+    answer(false);
+    await settle();
+    expect([text(".vm-privacy-practice__recording"), text(".vm-privacy-practice__invalid")]).toEqual(["Press a new shortcut… (Esc to cancel)", null]);
+  });
+
+  it("lets go of every key and the hint when the window loses the focus", () => {
+    mount(<PrivacyConfirm controller={mac()} />);
+    press("keydown", "p", "KeyP", { ctrlKey: true, shiftKey: true });
+    expect(text(".vm-privacy-practice__hint")).not.toBeNull();
+    act(() => void window.dispatchEvent(new Event("blur")));
+    expect([lit(), text(".vm-privacy-practice__hint")]).toEqual([[], null]);
+  });
+
   it("ends recording on a bare Escape, and only then does Escape cancel", () => {
     const c = mac();
     mount(<PrivacyConfirm controller={c} />);
