@@ -70,7 +70,7 @@ const find = (items: readonly MenuItem[], label: string): MenuItem | undefined =
 
 describe("the tray on Windows through the composition root", () => {
   it("shows the published model, and a click on a session or on privacy mode reaches the frame's handler", async () => {
-    const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn() };
+    const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn(), enter: vi.fn(), confirmEnter: vi.fn(), cancelEnter: vi.fn() };
     const sessions = Array.from({ length: 7 }, (_, index) => ({ id: `vc-${index}`, title: `Task ${index}`, updatedAt: 100 - index }));
     const workspace = fakeShellWorkspace("computer", { sessions });
     renderShell({ workspace, services: { TrayMenuPublisher, useLocalPrivacy: () => privacy } });

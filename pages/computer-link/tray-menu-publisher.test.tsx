@@ -33,7 +33,7 @@ function setUp(resetsAt: number | null = null) {
     refreshUsage: vi.fn(async () => true),
     toggle: vi.fn(),
   };
-  const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn() };
+  const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn(), enter: vi.fn(), confirmEnter: vi.fn(), cancelEnter: vi.fn() };
   const inbound: InboundLinkMonitor = { disconnectLocal: vi.fn(), model: { onFirstUse: null }, menuOpened: vi.fn() };
   const store = displayStore({ ...defaultAgentDisplay(), hidden: ["codex"] });
   const workspace = fakeShellWorkspace("computer", {
