@@ -152,7 +152,8 @@ describe("TerminalManagerPipe", () => {
     const transports: unknown[] = [];
     pipe.onFrame((event) => transports.push(event.transportId));
     await expect(pipe.request("localList", { cursor: "c" })).resolves.toMatchObject({ sessions: [], nextCursor: null });
-    await vi.waitUntil(() => transports.length === 3);
+    // Written a byte at a time, the frames take a while on a busy machine.
+    await vi.waitUntil(() => transports.length === 3, { timeout: 10_000 });
     expect(transports).toEqual(["t-1", "t-2", "t-3"]);
   });
 
