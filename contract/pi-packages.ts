@@ -21,3 +21,23 @@ const PI_NPM_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 export function isPiNpmName(value: unknown): value is string {
   return typeof value === "string" && value.length <= 214 && PI_NPM_NAME.test(value);
 }
+
+/** One of the user's configured Pi packages as the Pi packages panel receives it. */
+export interface PiPackage {
+  /** SHA-256 of the configured source, base64url without padding. */
+  readonly id: string;
+  /** What may be shown of the source: never credentials it carries. */
+  readonly source: string;
+  readonly name: string;
+  readonly npmName: string | null;
+  readonly version: string | null;
+  readonly installed: boolean;
+  readonly canUpdate: boolean;
+  readonly canCheckUpdate: boolean;
+  /** Whether the app may act on the package at all. */
+  readonly canRemove: boolean;
+  /** Only for a source pinned to an exact version: the version as written. */
+  readonly pinnedVersion?: string;
+  /** Present when the package is pinned, or when it is true. */
+  readonly canChangeVersion?: boolean;
+}

@@ -70,6 +70,7 @@ import { createCloudViewFactory, type CloudViewFactory, type CloudViewFactoryDep
 import { createCloudPanel, type CloudPanelDeps } from "../cloud/cloud-panel.js";
 import { createMacFeedbackService, type MacFeedbackDeps } from "../feedback/mac-feedback-service.js";
 import { createPiPackageCatalog } from "../pi-packages/catalog.js";
+import { createPiLocalPackages } from "../pi-packages/local-packages.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
 
@@ -536,6 +537,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),
   createTunnelService: (deps: Parameters<ServiceFactories["createTunnelService"]>[0]) => createTunnelService(deps),
+  createPiLocalPackages: (context: M.CliContext & { personalProfileHome?: string }, run: RunProcess, onChanged: () => void) =>
+    createPiLocalPackages(context, run, onChanged),
   // The catalog site is read like the cloud: its origin comes from the environment, else the release value.
   createPiPackageCatalog: (fetcher: Fetch, locale: () => Locale) =>
     createPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),

@@ -62,7 +62,7 @@ describe("pi_packages_catalog and pi_packages_detail through the composition roo
   });
 
   it("has no catalog where the local inventory is unsupported, and asks the website nothing", async () => {
-    const { invoke, services } = await desktop({});
+    const { invoke, services } = await desktop({ createPiLocalPackages: () => null });
     const asked = standIn.requests.length;
     expect(services.piPackageCatalog).toBeNull();
     expect(await invoke("pi_packages_catalog", { name: "", page: 1 })).toEqual({ ok: false, error: "pi_catalog_unavailable" });

@@ -54,15 +54,19 @@ export function installAgentCli(file: string, script: AgentCliScript, options: {
   writeScript(script);
   return {
     file,
-    runs: () =>
-      existsSync(log)
-        ? readFileSync(log, "utf8")
-            .split("\n")
-            .filter((line) => line !== "")
-            .map((line) => JSON.parse(line) as AgentCliRunSeen)
-        : [],
+    runs: () => loggedRuns<AgentCliRunSeen>(log),
     rescript: writeScript,
   };
+}
+
+/** The runs a stand-in program logged, one JSON line each, in order. */
+export function loggedRuns<T>(log: string): T[] {
+  return existsSync(log)
+    ? readFileSync(log, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as T)
+    : [];
 }
 
 /** A script whose "--version" prints `version` (and exits 0). */
