@@ -361,6 +361,8 @@ export interface NotificationOptions {
   readonly title: string;
   readonly body?: string;
   readonly silent?: boolean;
+  /** A notification shown with the key of one still on screen takes its place there. */
+  readonly replaceKey?: string;
 }
 
 export interface ShellNotification {

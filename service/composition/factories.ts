@@ -24,6 +24,8 @@ import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
 import { createDesktopTray, type DesktopTrayHost } from "../tray/desktop-tray.js";
+import { createMacNotifications } from "../notifications/mac-notifications.js";
+import { createWindowsNotifications } from "../notifications/windows-notifications.js";
 import { createComputerService } from "../computer/computer-service.js";
 import { createHistoryReader } from "../computer/history-reader.js";
 import { DROPPED_IMAGES_FOLDER, fitDroppedImage } from "../computer/fit-dropped-image.js";
@@ -490,6 +492,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   windowsWallpaper: createWindowsWallpaper,
   createDesktopQuit,
   createDesktopTray,
+  createMacNotifications: (deps: Parameters<ServiceFactories["createMacNotifications"]>[0]) => createMacNotifications(deps),
+  createWindowsNotifications: (deps: Parameters<ServiceFactories["createWindowsNotifications"]>[0]) => createWindowsNotifications(deps),
   createMacFeedbackService: (deps: MacFeedbackDeps) => createMacFeedbackService(deps),
   createComputerService: (deps: Parameters<ServiceFactories["createComputerService"]>[0]) =>
     createComputerService({

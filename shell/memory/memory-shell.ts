@@ -109,6 +109,8 @@ export interface MemoryNotification extends ShellNotification {
   readonly closed: boolean;
   /** The user clicks the notification. */
   click(): void;
+  /** A click on a notification once shown, even one since closed (the system's list of past notifications keeps it). */
+  clickFromHistory(): void;
   /** The notification goes away (the user dismissed it). */
   dismiss(): void;
 }

@@ -138,6 +138,9 @@ function createNotification(options: NotificationOptions, supported: boolean): M
     click() {
       if (shown && !closed) clicks.emit();
     },
+    clickFromHistory() {
+      if (shown) clicks.emit();
+    },
     dismiss() {
       notification.close();
     },
