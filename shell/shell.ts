@@ -132,7 +132,21 @@ export interface WindowOptions {
   readonly frame?: boolean;
   readonly transparent?: boolean;
   readonly alwaysOnTop?: boolean;
+  /** False: the user cannot resize the window; only the service process sets its size. */
   readonly resizable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreenable?: boolean;
+  /** Left out of the task bar and the window switcher. */
+  readonly skipTaskbar?: boolean;
+  /** The window that owns this one: it stays above it, and with `modal` the parent takes no input meanwhile. */
+  readonly parent?: ShellWindow;
+  readonly modal?: boolean;
+  /**
+   * Keys (by their `KeyboardEvent.key`) the window takes before the page: pressed down in the
+   * window, each reaches the capture listeners and never the page.
+   */
+  readonly capturedKeys?: readonly string[];
   readonly titleBarStyle?: "default" | "hidden";
   readonly trafficLightPosition?: { readonly x: number; readonly y: number };
   /** Path of the bridge script that runs before the page's own scripts. */
@@ -217,7 +231,13 @@ export interface ShellWindow {
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): readonly [number, number];
   setTitle(title: string): void;
+  setAlwaysOnTop(onTop: boolean): void;
+  isAlwaysOnTop(): boolean;
+  /** The size of the window's content (the whole window when it has no frame). */
+  setContentSize(width: number, height: number): void;
   removeMenu(): void;
+  /** A key of the window's `capturedKeys` pressed down in the window. */
+  onCapturedKey(listener: (key: string) => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;
@@ -480,12 +500,21 @@ export interface Display {
   readonly scaleFactor: number;
 }
 
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface ShellScreen {
   /** False where the platform offers no screen facility. */
   readonly supported: boolean;
   primaryDisplay(): Display | null;
   allDisplays(): readonly Display[];
   displayMatching(rect: Rectangle): Display | null;
+  /** The display that holds the point, else the nearest one. */
+  displayNearestPoint(point: Point): Display | null;
+  /** Where the mouse pointer is, or null where the shell cannot tell. */
+  cursorScreenPoint(): Point | null;
 }
 
 // ---------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
+import { createShowTrayQuitWindow } from "../tray/tray-quit-window.js";
 import { createDesktopTray, type DesktopTrayHost } from "../tray/desktop-tray.js";
 import { createMacNotifications } from "../notifications/mac-notifications.js";
 import { createWindowsNotifications } from "../notifications/windows-notifications.js";
@@ -490,7 +491,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createLocalWork,
   dshHostGuardPatch: (layout: AppLayout) => dshHostGuardPatch(layout),
   windowsWallpaper: createWindowsWallpaper,
-  createDesktopQuit,
+  createDesktopQuit: (context: ServicesContext, tracked: RootKit["tracked"], sources: QuitImpactSources, host: DesktopQuitHost) =>
+    createDesktopQuit(context, tracked, sources, { ...host, showWindow: createShowTrayQuitWindow({ shell: host.shell }) }),
   createDesktopTray,
   createMacNotifications: (deps: Parameters<ServiceFactories["createMacNotifications"]>[0]) => createMacNotifications(deps),
   createWindowsNotifications: (deps: Parameters<ServiceFactories["createWindowsNotifications"]>[0]) => createWindowsNotifications(deps),

@@ -137,7 +137,14 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     },
     getMinimumSize: () => minimum,
     setTitle() {},
+    setAlwaysOnTop: () => void calls.push("setAlwaysOnTop"),
+    isAlwaysOnTop: () => false,
+    setContentSize(width, height) {
+      calls.push("setContentSize");
+      bounds = { ...bounds, width, height };
+    },
     removeMenu: () => void calls.push("removeMenu"),
+    onCapturedKey: () => () => undefined,
     onFocus: focus.on,
     onBlur: blur.on,
     onReadyToShow: ready.on,
@@ -202,6 +209,8 @@ export function fakeScreen(displays: Display[], supported = true): ShellScreen &
       }
       return best;
     },
+    displayNearestPoint: (point: { x: number; y: number }) => screen.displayMatching({ ...point, width: 1, height: 1 }),
+    cursorScreenPoint: () => null,
   };
   return screen;
 }

@@ -14,6 +14,11 @@ function senderOf(s: ChromiumShellState, state: PageState, caller: Caller): Call
   return { page: state.shellPage, frameUrl: url === undefined ? undefined : s.mapping.fromEngine(url), isMainFrame: url !== undefined && caller.isMainFrame };
 }
 
+function capturedKeysOf(s: ChromiumShellState, state: PageState): readonly string[] {
+  const window = s.windowSet.all().find((one) => one.page === state.shellPage);
+  return (window && s.windowOptions.get(window)?.capturedKeys) ?? [];
+}
+
 export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Caller, payload: unknown): Promise<unknown> {
   const { openDialogs } = s;
   const state = s.pageStates.get(page);
@@ -47,6 +52,10 @@ export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Cal
     case "window-open":
       // A click the page script stopped because the browser would have opened it in a new tab.
       if (typeof payload.url === "string") state.events.windowOpen.emit(s.mapping.fromEngine(payload.url));
+      return null;
+    case "key":
+      // Only a key the window asked for: a page's own script cannot make up another.
+      if (frame.isMainFrame && typeof payload.key === "string" && capturedKeysOf(s, state).includes(payload.key)) state.events.capturedKey.emit(payload.key);
       return null;
     case "input":
       if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);

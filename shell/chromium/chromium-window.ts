@@ -116,7 +116,10 @@ interface WindowParts {
 
 export function createChromiumWindow(deps: WindowDeps, id: number, pageId: number, options: WindowOptions): ChromiumWindow {
   const bridge = options.bridgeScript ? readFileSync(options.bridgeScript, "utf8") : null;
-  const scripts = deps.pageScripts.forWindow({ platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL }, bridge);
+  const scripts = deps.pageScripts.forWindow(
+    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [] },
+    bridge,
+  );
   const events = createPageEvents();
   const size = { width: options.width, height: options.height };
   const state: PageState = {

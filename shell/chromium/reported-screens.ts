@@ -4,6 +4,7 @@
 // bounds on the screen. A headless engine has no screens.
 
 import type { Display, Rectangle, ShellScreen } from "../shell.js";
+import { displayNearestPoint } from "../core/displays.js";
 
 export interface ReportedScreens extends ShellScreen {
   /** What window `id` last read: its bounds and its screen's work area (null when unknown). */
@@ -34,6 +35,9 @@ export function createReportedScreens(supported: boolean): ReportedScreens {
       }
       return best;
     },
+    displayNearestPoint: (point) => displayNearestPoint(displays(), point),
+    // The browser's protocol tells nothing of the pointer outside a page.
+    cursorScreenPoint: () => null,
     report(id, bounds, workArea) {
       if (workArea === null || workArea.width <= 0 || workArea.height <= 0) reports.delete(id);
       else reports.set(id, { bounds, workArea });

@@ -1,7 +1,7 @@
 // Display lookup shared by the shells: the display a rectangle lies on is the one it
 // overlaps most; a rectangle on no display belongs to the nearest one.
 
-import type { Display, Rectangle } from "../shell.js";
+import type { Display, Point, Rectangle } from "../shell.js";
 
 function overlap(a: Rectangle, b: Rectangle): number {
   const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -36,4 +36,9 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
     }
   }
   return nearest;
+}
+
+/** The display whose bounds hold the point, else the one nearest to it. */
+export function displayNearestPoint(displays: readonly Display[], point: Point): Display | null {
+  return displayMatching(displays, { x: point.x, y: point.y, width: 1, height: 1 });
 }

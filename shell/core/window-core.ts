@@ -23,6 +23,8 @@ export interface PageEvents {
   readonly renderProcessGone: ReturnType<typeof createListeners<[string]>>;
   readonly didFinishLoad: ReturnType<typeof createListeners<[]>>;
   readonly input: ReturnType<typeof createListeners<["keyboard" | "pointer"]>>;
+  /** A key of the window's `capturedKeys`, taken before the page. */
+  readonly capturedKey: ReturnType<typeof createListeners<[string]>>;
 }
 
 export function createPageEvents(): PageEvents {
@@ -34,6 +36,7 @@ export function createPageEvents(): PageEvents {
     renderProcessGone: createListeners(),
     didFinishLoad: createListeners(),
     input: createListeners(),
+    capturedKey: createListeners(),
   };
 }
 

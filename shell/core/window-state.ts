@@ -21,6 +21,9 @@ export class WindowStateCore {
   fullScreen = false;
   readyShown = false;
   menuRemoved = false;
+  alwaysOnTop: boolean;
+  /** Not resizable: the size the service process set is the size the window keeps. */
+  readonly fixedSize: boolean;
   title: string;
   bounds: Rectangle;
   minimum: readonly [number, number];
@@ -35,6 +38,8 @@ export class WindowStateCore {
     readonly onGone: () => void,
   ) {
     this.title = options.title ?? "";
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.fixedSize = options.resizable === false;
     this.bounds = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
     this.minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.target = focusTargetOf(this);
@@ -74,6 +79,13 @@ export function observeWindow(w: WindowStateCore, reported: Rectangle, state: Wi
   w.fullScreen = state.fullScreen;
   const normal = !state.minimized && !state.maximized && !state.fullScreen;
   const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
+  if (normal && w.fixedSize && (next.width !== w.bounds.width || next.height !== w.bounds.height)) {
+    // The user resized a window of fixed size: it takes its size back where it now is.
+    const kept = { ...next, width: w.bounds.width, height: w.bounds.height };
+    w.bounds = next;
+    applyBounds(w, kept);
+    return;
+  }
   const [width, height] = clampToMinimum(w, next.width, next.height);
   w.bounds = next;
   // The user shrank the window below what the page needs: it grows back.
@@ -173,6 +185,15 @@ function boundsMembers(w: WindowStateCore): BoundsMembers {
     setTitle(value) {
       w.title = value;
     },
+    setAlwaysOnTop(onTop) {
+      if (!w.destroyed) w.alwaysOnTop = onTop;
+    },
+    isAlwaysOnTop: () => w.alwaysOnTop && !w.destroyed,
+    // A frameless window's content is the whole window; a framed one's frame is the shell's to add.
+    setContentSize(width, height) {
+      if (!w.destroyed) applyBounds(w, { ...w.bounds, width, height });
+    },
+    onCapturedKey: (listener) => w.pageEvents.capturedKey.add(listener),
     removeMenu() {
       w.menuRemoved = true;
     },

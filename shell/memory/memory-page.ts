@@ -68,6 +68,8 @@ export interface MemoryPage extends ShellPage {
   /** The renderer ends; the page stays and shows nothing until the next load. */
   crash(reason?: string): void;
   input(kind: "keyboard" | "pointer"): void;
+  /** The user presses a key down in the page; answers whether the page saw it (a captured key it does not). */
+  pressKey(key: string): boolean;
   /** The page asks for a new window (always refused). */
   openWindow(url: string): void;
   /** A navigation inside the current document (a fragment change, a history entry). */
@@ -150,6 +152,15 @@ function pageMembers(p: MemoryPageState): Omit<MemoryPage, keyof ShellPage> {
     },
     input(kind: "keyboard" | "pointer") {
       if (!isDestroyed()) events.input.emit(kind);
+    },
+    pressKey(key: string) {
+      if (isDestroyed()) return false;
+      if (p.options.capturedKeys?.includes(key)) {
+        events.capturedKey.emit(key);
+        return false;
+      }
+      events.input.emit("keyboard");
+      return true;
     },
     openWindow(url: string) {
       if (!isDestroyed()) events.windowOpen.emit(url);

@@ -110,6 +110,9 @@ function systemControls(s: MemoryShellState): SystemControls {
     setDisplays(next) {
       s.displays = next;
     },
+    setCursor(point) {
+      s.cursor = { ...point };
+    },
     setSecureStore(settings) {
       if (settings.backend !== undefined) s.secureBackend = settings.backend;
       if (settings.available !== undefined) s.secureAvailable = settings.available;

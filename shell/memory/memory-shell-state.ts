@@ -11,6 +11,7 @@ import type {
   LoginItemStatus,
   MenuItem,
   PermissionRequest,
+  Point,
   PowerEvent,
   PowerOffNotice,
   SchemeHandler,
@@ -83,6 +84,7 @@ export class MemoryShellState {
   proxyAnswer: string | ((url: string) => string) = "DIRECT";
   readonly proxyLookups: string[] = [];
   displays: readonly Display[] | null;
+  cursor: Point = { x: 0, y: 0 };
   loginItem: LoginItemSettings = { openAtLogin: false };
   loginItemStatus: LoginItemStatus | null = null;
   loginItemFailure: string | null = null;

@@ -16,6 +16,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   PermissionRequest,
+  Point,
   PowerEvent,
   Rectangle,
   SaveDialogOptions,
@@ -194,6 +195,8 @@ export interface MemoryShell {
   /** Makes `openExternal` fail and `openPath` answer this message (null: succeed again). */
   failOpening(message: string | null): void;
   setDisplays(displays: readonly Display[] | null): void;
+  /** The mouse pointer moves to `point`. */
+  setCursor(point: Point): void;
   setSecureStore(settings: { backend?: string; available?: boolean }): void;
   setOnline(online: boolean): void;
   /** What the network session's proxy lookup answers for an address from now on ("DIRECT" until set). */

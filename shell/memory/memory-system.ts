@@ -5,7 +5,7 @@
 
 import { createMemoryRequest } from "./memory-request.js";
 import type { MenuItem, NotificationOptions, Rectangle, Shell, ShellImage } from "../shell.js";
-import { displayMatching } from "../core/displays.js";
+import { displayMatching, displayNearestPoint } from "../core/displays.js";
 import { createListeners } from "../core/listeners.js";
 import type { MemoryShellState } from "./memory-shell-state.js";
 import type { MemoryNotification, MemoryTrayIcon } from "./memory-shell.js";
@@ -226,6 +226,8 @@ export function memoryScreen(s: MemoryShellState): Shell["screen"] {
     primaryDisplay: () => s.displays?.[0] ?? null,
     allDisplays: () => [...(s.displays ?? [])],
     displayMatching: (rect) => (s.displays ? displayMatching(s.displays, rect) : null),
+    displayNearestPoint: (point) => (s.displays ? displayNearestPoint(s.displays, point) : null),
+    cursorScreenPoint: () => (s.displays ? { ...s.cursor } : null),
   };
 }
 

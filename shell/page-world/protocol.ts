@@ -25,6 +25,8 @@ export interface TransportConfig {
   readonly platform: PagePlatform;
   readonly argv: readonly string[];
   readonly transportGlobal: string;
+  /** Keys the top frame takes before the page and hands to the shell. */
+  readonly capturedKeys?: readonly string[];
 }
 
 /** What the service process sends to a page, fetched by the page's waiting "receive". */

@@ -284,9 +284,25 @@ function transportOf(world: World, config: TransportConfig) {
   });
 }
 
-/** The top frame fetches the service process's messages and tells the shell of the user's input. */
-function startTopFrame(world: World): void {
+/**
+ * The top frame fetches the service process's messages and tells the shell of the user's
+ * input. Its captured keys are taken here, at the window's capture phase before any of the
+ * page's listeners, and reach only the shell.
+ */
+function startTopFrame(world: World, capturedKeys: readonly string[]): void {
   pump(world);
+  if (capturedKeys.length > 0) {
+    window.addEventListener(
+      "keydown",
+      (event: KeyboardEvent) => {
+        if (!capturedKeys.includes(event.key)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (event.isTrusted && !event.repeat) void call(world, { kind: "key", key: event.key }).catch(() => undefined);
+      },
+      true,
+    );
+  }
   const input = (kind: "keyboard" | "pointer") => (event: Event) => {
     if (event.isTrusted) void call(world, { kind: "input", input: kind }).catch(() => undefined);
   };
@@ -300,7 +316,7 @@ function install(config: TransportConfig, binding: (payload: string) => void): v
   awaitStub(world);
   stopNewTabClicks((payload) => call(world, payload));
   Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config), writable: false, configurable: true, enumerable: false });
-  if (window.top === window) startTopFrame(world);
+  if (window.top === window) startTopFrame(world, Array.isArray(config.capturedKeys) ? config.capturedKeys : []);
 }
 
 // A link opened with a modifier key or the middle button becomes a tab the browser makes
