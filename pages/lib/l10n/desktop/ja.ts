@@ -880,6 +880,8 @@ export const ja = (): Catalog => ({
   "desktop-menu.settings": "設定",
   "desktop-menu.terminalWindowTitle": "{hostName} · ターミナル",
   "desktop-menu.tray.openVelmora": "Velmora を開く",
+  "desktop-menu.trayQuit.agentCount_other": "{count} 個のエージェント",
+  "desktop-menu.trayQuit.isWorking": "{agent} が作業中です",
   "desktop-menu.trayQuit.bridgeCoordinator": "エージェントブリッジのコーディネーター",
   "desktop-menu.trayQuit.cancel": "実行を続ける",
   "desktop-menu.trayQuit.computerRuntime": "コンピューターランタイム",

@@ -880,6 +880,8 @@ export const ko = (): Catalog => ({
   "desktop-menu.settings": "설정",
   "desktop-menu.terminalWindowTitle": "{hostName} · 터미널",
   "desktop-menu.tray.openVelmora": "Velmora 열기",
+  "desktop-menu.trayQuit.agentCount_other": "에이전트 {count}개",
+  "desktop-menu.trayQuit.isWorking": "{agent} 작업 중",
   "desktop-menu.trayQuit.bridgeCoordinator": "에이전트 브리지 코디네이터",
   "desktop-menu.trayQuit.cancel": "계속 실행",
   "desktop-menu.trayQuit.computerRuntime": "컴퓨터 런타임",

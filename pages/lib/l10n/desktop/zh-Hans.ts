@@ -880,6 +880,8 @@ export const zhHans = (): Catalog => ({
   "desktop-menu.settings": "设置",
   "desktop-menu.terminalWindowTitle": "{hostName} · 终端",
   "desktop-menu.tray.openVelmora": "打开 Velmora",
+  "desktop-menu.trayQuit.agentCount_other": "{count} 个智能体",
+  "desktop-menu.trayQuit.isWorking": "{agent} 正在工作",
   "desktop-menu.trayQuit.bridgeCoordinator": "Agent 桥接协调器",
   "desktop-menu.trayQuit.cancel": "保持运行",
   "desktop-menu.trayQuit.computerRuntime": "电脑运行时",

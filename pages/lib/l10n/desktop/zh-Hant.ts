@@ -880,6 +880,8 @@ export const zhHant = (): Catalog => ({
   "desktop-menu.settings": "設定",
   "desktop-menu.terminalWindowTitle": "{hostName} · 終端機",
   "desktop-menu.tray.openVelmora": "開啟 Velmora",
+  "desktop-menu.trayQuit.agentCount_other": "{count} 個智慧代理",
+  "desktop-menu.trayQuit.isWorking": "{agent} 正在工作",
   "desktop-menu.trayQuit.bridgeCoordinator": "Agent 橋接協調器",
   "desktop-menu.trayQuit.cancel": "保持執行",
   "desktop-menu.trayQuit.computerRuntime": "電腦執行環境",
