@@ -31,6 +31,9 @@ export async function startTrayQuitPage(bridge: TrayQuitBridge, element: HTMLEle
   const natural = Math.ceil(document.body.getBoundingClientRect().height);
   root.style.setProperty("--tq-natural", `${natural}px`);
   root.dataset.fitted = "true";
+  const fit = (): void => void root.toggleAttribute("data-short", innerHeight < natural);
+  fit();
+  addEventListener("resize", fit);
   await imagesDecoded();
   bridge.ready(natural);
 }

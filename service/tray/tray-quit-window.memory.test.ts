@@ -122,6 +122,14 @@ describe("the quit window's size and place", () => {
     expect(shown.window.getBounds()).toEqual({ x: 0, y: 0, width: 344, height: 480 });
   });
 
+  it("reads its own display again at ready when the shell knew none at the start", async () => {
+    const { memory, show } = await setUp({ displays: null });
+    const shown = await ask(memory, show);
+    memory.setDisplays([LEFT]);
+    await ready(shown, 300);
+    expect(shown.window.getBounds()).toEqual({ x: 788, y: 370, width: 344, height: 300 });
+  });
+
   it("on macOS brings the application forward without a parent, and sets the content size with one", async () => {
     const { memory, show } = await setUp({ platform: "darwin" });
     const focus = vi.spyOn(memory.shell.app, "focus");

@@ -53,12 +53,15 @@ function usableParent(parent: ShellWindow | null): ShellWindow | null {
   return parent !== null && !parent.isDestroyed() && parent.isVisible() && !parent.isMinimized() ? parent : null;
 }
 
-/** The work area the question is shown on; a shell that knows no display gets one just the window's size. */
-function workAreaFor(screen: Shell["screen"], parent: ShellWindow | null): Rectangle {
+/** Where a shell that knows no display puts the question: an area just the window's size. */
+const UNKNOWN_AREA: Rectangle = { x: 0, y: 0, width: QUIT_WINDOW_WIDTH, height: QUIT_WINDOW_MAX_HEIGHT };
+
+/** The work area the question is shown on, or null where the shell knows no display yet. */
+function workAreaFor(screen: Shell["screen"], parent: ShellWindow | null): Rectangle | null {
   const cursor = screen.cursorScreenPoint();
   const display =
     (parent !== null ? screen.displayMatching(parent.getBounds()) : cursor !== null ? screen.displayNearestPoint(cursor) : null) ?? screen.primaryDisplay();
-  return display?.workArea ?? { x: 0, y: 0, width: QUIT_WINDOW_WIDTH, height: QUIT_WINDOW_MAX_HEIGHT };
+  return display?.workArea ?? null;
 }
 
 function windowOptions(request: TrayQuitWindowRequest, parent: ShellWindow | null, bounds: Rectangle): WindowOptions {
@@ -84,7 +87,9 @@ function windowOptions(request: TrayQuitWindowRequest, parent: ShellWindow | nul
 /** One shown question: its window, its channels, and the answer it settles once. */
 interface QuitWindowRun {
   readonly window: ShellWindow;
-  readonly metrics: QuitWindowMetrics;
+  metrics: QuitWindowMetrics;
+  /** False while no display was known: the window's own display is read again at ready. */
+  readonly areaKnown: boolean;
   readonly mac: boolean;
   readonly parent: ShellWindow | null;
   ready: boolean;
@@ -110,8 +115,10 @@ function onReady(run: QuitWindowRun, shell: TrayQuitWindowDeps["shell"], height:
   if (run.ready || run.settled || typeof height !== "number" || !Number.isFinite(height)) return;
   run.ready = true;
   if (run.timer !== null) clearTimeout(run.timer);
-  const fitted = fittedHeight(run.metrics, height);
   const { window } = run;
+  // A shell that learns its displays from its windows knows this window's by now.
+  if (!run.areaKnown) run.metrics = quitWindowMetrics(shell.screen.displayMatching(window.getBounds())?.workArea ?? UNKNOWN_AREA);
+  const fitted = fittedHeight(run.metrics, height);
   window.setBounds(quitWindowBounds(run.metrics, fitted));
   if (run.mac && run.parent === null) shell.app.focus({ steal: true });
   window.show();
@@ -173,7 +180,8 @@ export function createShowTrayQuitWindow(deps: TrayQuitWindowDeps): ShowTrayQuit
   return (request) =>
     new Promise<TrayQuitAnswer>((resolve, reject) => {
       const parent = usableParent(request.parent);
-      const metrics = quitWindowMetrics(workAreaFor(shell.screen, parent));
+      const area = workAreaFor(shell.screen, parent);
+      const metrics = quitWindowMetrics(area ?? UNKNOWN_AREA);
       const bounds = quitWindowBounds(metrics, metrics.firstHeight);
       let window: ShellWindow;
       try {
@@ -185,7 +193,7 @@ export function createShowTrayQuitWindow(deps: TrayQuitWindowDeps): ShowTrayQuit
       const mac = shell.app.platform === "darwin";
       if (!mac) window.removeMenu();
       window.setBounds(bounds);
-      const run: QuitWindowRun = { window, metrics, mac, parent, ready: false, quitting: false, settled: false, timer: null, resolve, reject };
+      const run: QuitWindowRun = { window, metrics, areaKnown: area !== null, mac, parent, ready: false, quitting: false, settled: false, timer: null, resolve, reject };
       watch(run, shell, request);
       if (run.settled) return;
       run.timer = setTimeout(() => fail(run), QUIT_READY_TIMEOUT_MS);

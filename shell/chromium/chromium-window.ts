@@ -109,6 +109,8 @@ interface WindowParts {
   readonly size: { width: number; height: number };
   readonly state: PageState;
   real: RealWindow | null;
+  /** The service process set the window's bounds before its engine window was attached. */
+  placedEarly: boolean;
   /** The current page as the shell's own session drives it, once attached. */
   target: PageTarget | null;
   core: WindowCore;
@@ -138,7 +140,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     nextPort: 1,
     ports: new Map(),
   };
-  const w: WindowParts = { deps, scripts, events, size, state, real: null, target: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -210,6 +212,8 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     // A page that replaces a lost one opens a new engine window: it takes the old one's place,
     // read before the new window reports where the engine put it.
     const previous = w.real === null ? null : { bounds: w.core.window.getBounds(), visible: w.core.window.isVisible() };
+    // Bounds the service process gave before the engine's window existed are its place too.
+    const placed = w.real === null && w.placedEarly ? w.core.window.getBounds() : null;
     w.real?.stop();
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
@@ -218,7 +222,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     if (previous) {
       w.real.setBounds(previous.bounds);
       if (!previous.visible) w.real.minimize();
-    }
+    } else if (placed) w.real.setBounds(placed);
   }
   const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession));
   watchPage(w, page, target);
@@ -335,7 +339,10 @@ function windowHooks(w: WindowParts): WindowHooks {
           .catch(() => undefined);
       }
     },
-    boundsChanged: (bounds) => w.real?.setBounds(bounds),
+    boundsChanged(bounds) {
+      if (w.real) w.real.setBounds(bounds);
+      else if (!deps.headless) w.placedEarly = true;
+    },
     hidden: () => w.real?.minimize(),
     restored: () => w.real?.restore(),
     focused() {

@@ -22,8 +22,6 @@ export class WindowStateCore {
   readyShown = false;
   menuRemoved = false;
   alwaysOnTop: boolean;
-  /** Not resizable: the size the service process set is the size the window keeps. */
-  readonly fixedSize: boolean;
   title: string;
   bounds: Rectangle;
   minimum: readonly [number, number];
@@ -39,7 +37,6 @@ export class WindowStateCore {
   ) {
     this.title = options.title ?? "";
     this.alwaysOnTop = options.alwaysOnTop ?? false;
-    this.fixedSize = options.resizable === false;
     this.bounds = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
     this.minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.target = focusTargetOf(this);
@@ -79,13 +76,6 @@ export function observeWindow(w: WindowStateCore, reported: Rectangle, state: Wi
   w.fullScreen = state.fullScreen;
   const normal = !state.minimized && !state.maximized && !state.fullScreen;
   const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
-  if (normal && w.fixedSize && (next.width !== w.bounds.width || next.height !== w.bounds.height)) {
-    // The user resized a window of fixed size: it takes its size back where it now is.
-    const kept = { ...next, width: w.bounds.width, height: w.bounds.height };
-    w.bounds = next;
-    applyBounds(w, kept);
-    return;
-  }
   const [width, height] = clampToMinimum(w, next.width, next.height);
   w.bounds = next;
   // The user shrank the window below what the page needs: it grows back.
