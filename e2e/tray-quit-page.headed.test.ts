@@ -22,6 +22,11 @@ function mappedWindows(): { id: string; x: number; y: number; width: number; hei
   return windows;
 }
 
+function rootSize(): { width: number; height: number } {
+  const info = execFileSync("xwininfo", ["-root"], { encoding: "utf8" });
+  return { width: Number(/Width: (\d+)/.exec(info)?.[1]), height: Number(/Height: (\d+)/.exec(info)?.[1]) };
+}
+
 describe.runIf((display !== undefined && display !== "" && appBuilt) || process.env.CI === "true")("the quit page on a display", () => {
   let run: QuitPageRun;
   beforeAll(async () => {
@@ -39,11 +44,13 @@ describe.runIf((display !== undefined && display !== "" && appBuilt) || process.
     const height = Math.min(480, Math.max(200, run.heights[asked] as number));
     expect(await page.locator(".tq-title").textContent()).toBe(title);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
-    // The screen has no task bar: its work area is the whole 1920 × 1080.
-    const centred = { x: 788, y: Math.round((1080 - height) / 2), width: 344, height };
+    // The screen has no task bar: its work area is the whole screen.
+    const screen = rootSize();
+    const fitted = Math.min(height, screen.height);
+    const centred = { x: Math.round((screen.width - 344) / 2), y: Math.round((screen.height - fitted) / 2), width: 344, height: fitted };
     await expect.poll(() => mappedWindows().find((shown) => shown.width === 344)).toMatchObject(centred);
     expect(window.getBounds()).toEqual(centred);
-    await expect.poll(() => page.evaluate(() => innerHeight)).toBe(height);
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBe(fitted);
     // One frame for the page to lay itself out at its new height before the picture.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     if (screenshots) execFileSync("import", ["-window", "root", join(screenshots, `tray-quit-${language}.png`)]);

@@ -36,7 +36,7 @@ export interface TrayQuitWindowRequest {
 /** Shows the quit page; fails "tray_quit_window_unavailable" when it cannot. */
 export type ShowTrayQuitWindow = (request: TrayQuitWindowRequest) => Promise<TrayQuitAnswer>;
 
-/** Until the quit page exists the window always fails, and the warning box asks instead. */
+/** Where no window is given, it always fails, and the warning box asks instead. */
 export const QUIT_WINDOW_MISSING: ShowTrayQuitWindow = () => Promise.reject(new NativeError(QUIT_WINDOW_UNAVAILABLE));
 
 export interface DesktopQuitDeps {
