@@ -1,7 +1,7 @@
 // Private atomic file writes and tolerant reads. Readers see the old content or the
 // whole new content, never a partial file, and new files are readable by their owner only.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, chmodSync, unlinkSync, writeSync, constants } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, chmodSync, unlinkSync, writeSync, constants } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 
@@ -48,6 +48,26 @@ export function writeBytesAtomic(path: string, bytes: Uint8Array | string, optio
   } catch (error) {
     removeQuietly(temporary);
     throw error;
+  }
+}
+
+/**
+ * Writes a new owner-only file at a path the user chose: whatever is there is removed first
+ * (a symbolic link itself, never its target), then the file is created exclusively, so a file
+ * or link that appears in between fails the write instead of being written through.
+ */
+export function writePrivateFile(path: string, content: string): void {
+  rmSync(path, { force: true });
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    // The creation mask can only narrow the mode; this keeps it exact on every platform.
+    fchmodSync(fd, 0o600);
+    const data = Buffer.from(content, "utf8");
+    let offset = 0;
+    while (offset < data.byteLength) offset += writeSync(fd, data, offset, data.byteLength - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

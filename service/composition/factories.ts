@@ -58,6 +58,8 @@ import { remoteControllerRuntime, spawnRemoteControllerWorker } from "../remote-
 import type { CreateRemoteWindow } from "../remote-window/window-handle.js";
 import { createAgentProgramService } from "../agents/agent-programs.js";
 import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapshots.js";
+import { createAccountFileService } from "../account/recovery-codes-file.js";
+import { writePrivateFile } from "../atomic-file.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
 import { createActivityReports } from "../agents/activity-reports.js";
 import { createActivityWatcher } from "../agents/activity-watcher.js";
@@ -550,6 +552,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
+  createAccountFileService: (deps: { chooseSavePath(fileName: string): Promise<string | null> }) =>
+    createAccountFileService({ chooseSavePath: deps.chooseSavePath, write: writePrivateFile }),
   createRemoteController: ({ layout }: { layout: AppLayout }) =>
     createRemoteController({ script: () => remoteControllerRuntime(layout).script, spawn: (script) => spawnRemoteControllerWorker(layout, script) }),
   createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),

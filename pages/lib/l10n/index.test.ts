@@ -62,6 +62,7 @@ describe("desktop catalog texts", () => {
     const names = SUPPORTED_LOCALES.map((locale) => desktopI18n(locale).t("network.codesFileName"));
     expect(names[0]).toBe("Velmora-recovery-codes.txt");
     for (const name of names) expect(name).toMatch(/^Velmora-[^/\\:*?"<>|]+\.txt$/);
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it("translates the service process's menu and dialog texts in every locale", () => {

@@ -8,7 +8,7 @@ export const ja = (): Catalog => ({
   "network.alertMfaDisabled": "2段階認証がオフになり、すべてのコンピューターでコンピューターリンクがオフになりました。",
   "network.alertMfaRecovered": "誰かが復旧コードでサインインしました。2段階認証がリセットされ、すべてのコンピューターでコンピューターリンクがオフになりました。",
   "network.alertNewDeviceTitle": "新しいデバイスが Velmora アカウントにサインインしました",
-  "network.codesFileName": "Velmora-recovery-codes.txt",
+  "network.codesFileName": "Velmora-リカバリーコード.txt",
   "network.firstUseBody": "実行内容は「アクティビティ」で確認できます。",
   "network.firstUseTitle": "{sourceName} がこの Mac を初めて使用しました",
   "network.firstUseTitle.win32": "{sourceName} がこのコンピューターを初めて使用しました",

@@ -8,7 +8,7 @@ export const ko = (): Catalog => ({
   "network.alertMfaDisabled": "2단계 인증이 꺼졌으며 모든 컴퓨터에서 컴퓨터 링크가 꺼졌습니다.",
   "network.alertMfaRecovered": "누군가 복구 코드로 로그인했습니다. 2단계 인증이 재설정되었고 모든 컴퓨터에서 컴퓨터 링크가 꺼졌습니다.",
   "network.alertNewDeviceTitle": "새 기기가 Velmora 계정에 로그인했습니다",
-  "network.codesFileName": "Velmora-recovery-codes.txt",
+  "network.codesFileName": "Velmora-복구-코드.txt",
   "network.firstUseBody": "활동에서 수행한 작업을 확인하세요.",
   "network.firstUseTitle": "{sourceName}에서 이 Mac을 처음 사용했습니다",
   "network.firstUseTitle.win32": "{sourceName}에서 이 컴퓨터를 처음 사용했습니다",
