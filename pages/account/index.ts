@@ -25,4 +25,5 @@ export {
 export { MfaErrorNotice, RateLimitCountdown } from "../settings/account-security/mfa-error-notice.js";
 export { TotpEnrollmentSheet, type TotpEnrollmentSheetProps } from "../settings/account-security/totp-enrollment-sheet.js";
 export { TotpEnrollmentDialog } from "../settings/account-security/totp-enrollment-dialog.js";
-export { useTotpEnrollmentModel, type EnrollmentStep, type TotpEnrollmentModel } from "../settings/account-security/totp-enrollment-model.js";
+export { TotpEnrollmentModel, type EnrollmentStep, type TotpEnrollmentDeps } from "../settings/account-security/totp-enrollment-model.js";
+export { useTotpEnrollmentModel } from "../settings/account-security/use-totp-enrollment-model.js";

@@ -2,7 +2,8 @@
 // over one of its own for the signed-in account.
 import type { AuthFetch } from "../../lib/account/account-service.js";
 import { TotpEnrollmentDialog, type TotpEnrollmentDialogProps } from "./totp-enrollment-dialog.js";
-import { useTotpEnrollmentModel, type TotpEnrollmentModel } from "./totp-enrollment-model.js";
+import type { TotpEnrollmentModel } from "./totp-enrollment-model.js";
+import { useTotpEnrollmentModel } from "./use-totp-enrollment-model.js";
 
 export interface TotpEnrollmentSheetProps extends Omit<TotpEnrollmentDialogProps, "model"> {
   readonly model?: TotpEnrollmentModel;
