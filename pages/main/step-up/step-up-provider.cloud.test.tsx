@@ -13,7 +13,7 @@ import type * as AdopterModule from "../../lib/account/session-adopter.js";
 
 interface AuthStandIn {
   addUser(email: string, password: string | null): { id: string };
-  factors: { addVerified(userId: string): { id: string }; currentCode(factorId: string): string };
+  factors: { addVerified(userId: string): { id: string }; currentCode(factorId: string): string; records(userId: string): { id: string; status: string }[] };
 }
 interface StandInModules {
   auth: { createAuthStandIn(options?: { maxCodeAttempts?: number; retryAfterSeconds?: number }): AuthStandIn };
@@ -39,6 +39,8 @@ beforeAll(async () => {
   auth = modules.auth.createAuthStandIn({ maxCodeAttempts: 2, retryAfterSeconds: 2 });
   server = await modules.server.startRouteServer(modules.routes.authRoutes(auth));
   vi.stubEnv("VELMORA_ACCOUNT_ORIGIN", server.origin);
+  // The cloud API's recovery codes are not served here, so they fail fast instead of leaving the machine.
+  vi.stubEnv("VELMORA_CLOUD_API_ORIGIN", server.origin);
   vi.resetModules();
   m = {
     context: await import("./step-up-context.js"),
@@ -57,12 +59,12 @@ afterAll(async () => {
 afterEach(() => vi.useRealTimers());
 
 let users = 0;
-async function signIn(options: { factor?: boolean } = {}): Promise<{ session: DesktopSession; factorId: string | null }> {
+async function signIn(options: { factor?: boolean } = {}): Promise<{ session: DesktopSession; factorId: string | null; userId: string }> {
   users += 1;
   const email = `step-up-${users}@example.test`;
   const user = auth.addUser(email, "secret-password");
   const factorId = options.factor === false ? null : auth.factors.addVerified(user.id).id;
-  return { session: await m.account.signInWithPassword(email, "secret-password"), factorId };
+  return { session: await m.account.signInWithPassword(email, "secret-password"), factorId, userId: user.id };
 }
 
 interface Controls {
@@ -229,10 +231,45 @@ describe("StepUpProvider against the account service", () => {
     expect(dialog()).not.toBeNull();
   });
 
-  it("closes a set-up request as cancelled while enrolment is not available", async () => {
-    const { session } = await signIn({ factor: false });
+  it("answers a set-up request with the gate's enrolment: enabled once the first code is verified, and the session fresh", async () => {
+    const { session, userId } = await signIn({ factor: false });
     const controls = renderProvider(session);
-    await expect(controls.stepUp.requestTwoFactorSetup()).resolves.toEqual({ outcome: "cancelled" });
+    const result = controls.stepUp.requestTwoFactorSetup();
+    const enroll = () => document.querySelector<HTMLDialogElement>(".vm-enroll");
+    const press = async (text: string, within: ParentNode = enroll()!) => {
+      act(() => [...within.querySelectorAll("button")].find((entry) => entry.textContent === text)!.click());
+      await settle();
+    };
+    await vi.waitFor(() => expect(enroll()?.querySelector("h2")?.textContent).toBe("Turn on two-step verification first"));
+    await press("Turn On Two-Step Verification");
+    await vi.waitFor(() => expect(enroll()!.querySelector("h2")!.textContent).toBe("Scan with your authenticator"));
+    await press("Next");
+    const [factor] = auth.factors.records(userId);
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    const input = enroll()!.querySelector<HTMLInputElement>("input")!;
+    act(() => {
+      setter.call(input, auth.factors.currentCode(factor!.id));
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    // This account service serves no recovery codes: two-step verification is on all the same.
+    await vi.waitFor(() => expect(enroll()!.textContent).toContain("the recovery codes didn't arrive"));
+    expect(auth.factors.records(userId)).toMatchObject([{ status: "verified" }]);
+    await press("Later");
+    await press("Later", document.querySelector('[role="alertdialog"]')!);
+    await expect(result).resolves.toEqual({ outcome: "enabled" });
+    expect(controls.stepUp.isFresh()).toBe(true);
+  });
+
+  it("answers a set-up request cancelled in the enrolment as cancelled, leaving no factor", async () => {
+    const { session, userId } = await signIn({ factor: false });
+    const controls = renderProvider(session);
+    const result = controls.stepUp.requestTwoFactorSetup();
+    await vi.waitFor(() => expect(document.querySelector(".vm-enroll h2")?.textContent).toBe("Turn on two-step verification first"));
+    act(() => [...document.querySelectorAll<HTMLButtonElement>(".vm-enroll button")].find((entry) => entry.textContent === "Turn On Two-Step Verification")!.click());
+    await vi.waitFor(() => expect(document.querySelector(".vm-enroll h2")!.textContent).toBe("Scan with your authenticator"));
+    act(() => [...document.querySelectorAll<HTMLButtonElement>(".vm-enroll button")].find((entry) => entry.textContent === "Cancel")!.click());
+    await expect(result).resolves.toEqual({ outcome: "cancelled" });
+    await vi.waitFor(() => expect(auth.factors.records(userId)).toEqual([]));
   });
 
   it("answers step_up_sheet_missing outside any provider", async () => {
