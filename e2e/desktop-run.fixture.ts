@@ -37,6 +37,8 @@ export interface DesktopStartOptions {
   readonly headless?: boolean;
   /** Stands in for the system browser: receives every address the desktop opens outside. */
   readonly openExternal?: (url: string) => Promise<void>;
+  /** Plays the user in the save dialog: the path chosen for the offered one, or null to cancel. */
+  readonly chooseSavePath?: (offeredPath: string) => Promise<string | null>;
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */

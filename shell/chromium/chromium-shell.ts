@@ -69,7 +69,10 @@ export interface ChromiumShellOptions {
    * default every address is refused; tests that play the browser pass their own.
    */
   readonly openExternal?: (url: string) => Promise<void>;
-  /** Where a child view's download is saved, given the offered name; null cancels (default: every download is cancelled). */
+  /**
+   * Where a child view's download or a save dialog's file goes, given the offered path; null
+   * cancels (default: every download and save dialog is cancelled).
+   */
   readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
 }
 
@@ -157,7 +160,11 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
     dialogs: {
       showMessageBox: async (_window, box) => ({ response: box.cancelId ?? 0 }),
       showOpenDialog: (window, dialog) => s.openDialogs.show(window, dialog),
-      showSaveDialog: async () => ({ canceled: true, filePath: undefined }),
+      // No save chooser runs here: the shell's owner answers it (tests play the user), else it is cancelled.
+      showSaveDialog: async (_window, dialog) => {
+        const chosen = s.options.chooseSavePath ? await s.options.chooseSavePath(dialog.defaultPath ?? "") : null;
+        return chosen ? { canceled: false, filePath: chosen } : { canceled: true, filePath: undefined };
+      },
     },
     notifications: {
       supported: false,

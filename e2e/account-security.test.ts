@@ -1,0 +1,204 @@
+// The account security screens in Chromium through the shell, on a test page (e2e/fixtures/
+// account-security) served as the main window by the service process with its own command
+// table, against the cloud stand-in run as the development run starts it. The test plays the
+// user's authenticator app (it computes the codes from the secret the page shows) and the save
+// dialog (the shell asks the test where to save).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { totpCode } from "../stand-ins/cloud/auth-factors.js";
+import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
+import { APP_PATH, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
+const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
+const PASSWORD = "correct horse battery";
+
+interface PageState {
+  readonly sessions: { accessToken: string; email: string | null }[];
+  readonly closes: boolean[];
+  readonly stepUps: { outcome: string }[];
+  readonly current: { accessToken: string } | null;
+  readonly stepUp: { isFresh(): boolean } | null;
+  holdPasswordSession(email: string, password: string): Promise<void>;
+}
+
+const claimsOf = (token: string): Record<string, unknown> => JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")) as Record<string, unknown>;
+
+describe.runIf(runDesktopTests)("the account security screens in Chromium against the cloud stand-in", () => {
+  const desktop = useDesktop();
+  let standIn: CloudStandInProcess;
+  let workDir: string;
+  let page: Page;
+  let savePath: string | null = null;
+  const offered: string[] = [];
+  const savedEnv = new Map<string, string | undefined>();
+  const email = `two-step-${Date.now()}@example.test`;
+  let secret = "";
+  let savedCodes: string[] = [];
+
+  const setEnv = (name: string, value: string): void => {
+    if (!savedEnv.has(name)) savedEnv.set(name, process.env[name]);
+    process.env[name] = value;
+  };
+
+  /** Creates the account with a password, as the sign-up form would. */
+  function signUp(address: string): Promise<number> {
+    const url = new URL(`${standIn.variables.VELMORA_ACCOUNT_ORIGIN}/auth/v1/signup`);
+    return new Promise((resolve, reject) => {
+      const sent = request(url, { method: "POST", ca: standIn.ca, headers: { apikey: standIn.variables.VELMORA_PUBLISHABLE_KEY ?? STAND_IN_PUBLISHABLE_KEY, "Content-Type": "application/json" } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      sent.on("error", reject);
+      sent.end(JSON.stringify({ email: address, password: PASSWORD }));
+    });
+  }
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), "velmora-account-security-"));
+    standIn = await startCloudStandInProcess();
+    buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...standIn.variables });
+    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    expect(await signUp(email)).toBe(200);
+  }, 120_000);
+
+  /** The desktop over the test page, started by the first test that needs it (its waits poll inside a test). */
+  let started: Promise<Page> | null = null;
+  const desktopPage = (): Promise<Page> =>
+    (started ??= desktop
+      .start("1.0.0", undefined, {
+        dist: join(workDir, "dist"),
+        headless: true,
+        appDataPath: workDir,
+        userDataPath: join(workDir, "user-data"),
+        trustedCertificates: [standIn.ca],
+        chooseSavePath: async (offeredPath) => {
+          offered.push(offeredPath);
+          return savePath;
+        },
+      })
+      .then(async (run) => {
+        await run.page.setViewportSize({ width: 1200, height: 800 });
+        return run.page;
+      }));
+
+  afterAll(() => {
+    for (const [name, value] of savedEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    standIn?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  const pageState = <T>(read: (state: PageState) => T): Promise<T> =>
+    page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;
+  const dialogTitle = () => page.locator("dialog[open] h2").first().textContent();
+  const code = () => totpCode(secret, Date.now());
+
+  async function screenshot(name: string): Promise<void> {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const file = join(SCREENSHOTS, `${name}.png`);
+    await page.screenshot({ path: file });
+    expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
+  }
+
+  async function passwordSignIn(): Promise<void> {
+    page = await desktopPage();
+    await page.reload();
+    await page.waitForSelector(".vm-landing");
+    await page.fill('input[type="email"]', email);
+    await page.getByRole("button", { name: "Use password" }).click();
+    await page.fill('input[autocomplete="current-password"]', PASSWORD);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  }
+
+  it("enrols an authenticator with a computed code and saves the recovery codes as a private file", async () => {
+    await passwordSignIn();
+    await expect.poll(() => pageState((s) => s.sessions.length), { timeout: 15_000 }).toBe(1);
+    await page.getByRole("button", { name: "Turn on two-step verification" }).click();
+    await expect.poll(dialogTitle).toBe("Turn on two-step verification");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(dialogTitle, { timeout: 15_000 }).toBe("Scan with your authenticator");
+    await expect.poll(() => page.locator(".vm-enroll__qr img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    secret = ((await page.textContent(".vm-enroll__secret")) ?? "").replace(/\s/g, "");
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+    await screenshot("two-step-scan");
+
+    await page.getByRole("button", { name: "Next" }).click();
+    await expect.poll(dialogTitle).toBe("Enter the 6-digit code from your authenticator");
+    await page.keyboard.type(code());
+    await expect.poll(dialogTitle, { timeout: 15_000 }).toBe("Save your recovery codes");
+    // The title shows while the codes are fetched; the grid follows.
+    await expect.poll(() => page.locator(".vm-recovery-codes__grid code").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    savedCodes = await page.locator(".vm-recovery-codes__grid code").allTextContents();
+    expect(savedCodes.length).toBeGreaterThan(0);
+    for (const saved of savedCodes) expect(saved).toMatch(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
+    await screenshot("two-step-codes");
+
+    // A cancelled save dialog leaves no file and no error; a chosen path gets the codes.
+    await page.getByRole("button", { name: "Save as File…" }).click();
+    await expect.poll(() => offered.length).toBe(1);
+    expect(offered[0]).toMatch(/Velmora-recovery-codes\.txt$/);
+    savePath = join(workDir, "kept", "codes.txt");
+    mkdirSync(join(workDir, "kept"));
+    await page.getByRole("button", { name: "Save as File…" }).click();
+    await expect.poll(() => statSync(savePath!, { throwIfNoEntry: false })?.size ?? 0).toBeGreaterThan(0);
+    expect(readFileSync(savePath, "utf8")).toBe(`Velmora\n\n${savedCodes.join("\n")}\n`);
+    expect(statSync(savePath).mode & 0o777).toBe(0o600);
+    expect(await page.locator("dialog[open] [role=alert]").count()).toBe(0);
+
+    // Saving ticks nothing: Done waits for the user's tick.
+    const done = page.getByRole("button", { name: "Done" });
+    expect(await done.isDisabled()).toBe(true);
+    await page.getByRole("checkbox", { name: "I've saved my recovery codes somewhere safe" }).click();
+    await done.click();
+    await expect.poll(() => pageState((s) => s.closes)).toEqual([true]);
+    expect(await pageState((s) => s.stepUp!.isFresh())).toBe(true);
+  });
+
+  it("stops a password sign-in at the second factor and finishes it with a computed code as an aal2 session", async () => {
+    await passwordSignIn();
+    await expect.poll(() => page.locator(".vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
+    expect(await pageState((s) => s.sessions.length)).toBe(0);
+    await screenshot("two-step-second-factor");
+    await page.keyboard.type(code());
+    await expect.poll(() => pageState((s) => s.sessions.length), { timeout: 15_000 }).toBe(1);
+    const token = await pageState((s) => s.sessions[0]!.accessToken);
+    expect(claimsOf(token).aal).toBe("aal2");
+  });
+
+  it("makes a stale session fresh through the step-up dialog", async () => {
+    page = await desktopPage();
+    await page.reload();
+    await page.waitForSelector(".vm-landing");
+    await page.evaluate(([address, password]) => (window as unknown as { accountSecurity: PageState }).accountSecurity.holdPasswordSession(address!, password!), [email, PASSWORD]);
+    await page.getByRole("button", { name: "Step up" }).waitFor();
+    expect(await pageState((s) => s.stepUp!.isFresh())).toBe(false);
+    await page.getByRole("button", { name: "Step up" }).click();
+    await expect.poll(dialogTitle).toBe("Enter your code to turn on Computer Link");
+    await page.keyboard.type(code());
+    await expect.poll(() => pageState((s) => s.stepUps), { timeout: 15_000 }).toEqual([{ outcome: "verified" }]);
+    expect(await pageState((s) => s.stepUp!.isFresh())).toBe(true);
+  });
+
+  it("signs in with a saved recovery code, which turns two-step verification off", async () => {
+    await passwordSignIn();
+    await expect.poll(() => page.locator(".vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
+    await page.getByRole("button", { name: "Use a recovery code" }).click();
+    await expect.poll(() => page.locator(".vm-second-factor h2").textContent()).toBe("Sign in with a recovery code");
+    await page.keyboard.type(savedCodes[0]!.toLowerCase().replace("-", ""));
+    expect(await page.inputValue(".vm-second-factor__recovery")).toBe(savedCodes[0]);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await expect.poll(() => page.locator(".vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Two-step verification is off");
+    await screenshot("two-step-recovered");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(() => pageState((s) => s.sessions.length)).toBe(1);
+    expect(claimsOf(await pageState((s) => s.sessions[0]!.accessToken)).aal).toBe("aal1");
+  });
+});
