@@ -27,3 +27,5 @@ export { TotpEnrollmentSheet, type TotpEnrollmentSheetProps } from "../settings/
 export { TotpEnrollmentDialog } from "../settings/account-security/totp-enrollment-dialog.js";
 export { TotpEnrollmentModel, type EnrollmentStep, type TotpEnrollmentDeps } from "../settings/account-security/totp-enrollment-model.js";
 export { useTotpEnrollmentModel } from "../settings/account-security/use-totp-enrollment-model.js";
+export { RecoveryCodesView, SAVE_RECOVERY_CODES } from "../settings/account-security/recovery-codes-view.js";
+export { formatRecoveryCodeInput, isRecoveryCode } from "../settings/account-security/recovery-code-input.js";
