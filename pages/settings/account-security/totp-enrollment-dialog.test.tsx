@@ -14,11 +14,11 @@ const NEW: TotpEnrollment = { factorId: "f-new", secret: "JBSWY3DPEHPK3PXPABCD",
 const RAISED: DesktopSession = { accessToken: "raised", refreshToken: "r", accountIdentifier: "a", email: null, expiresAt: 0 };
 const CODES = ["AAAAA-11111", "BBBBB-22222"];
 
-function setup(verify: () => Promise<DesktopSession> = () => Promise.resolve(RAISED)) {
+function setup(verify: () => Promise<DesktopSession> = () => Promise.resolve(RAISED), enroll: () => Promise<TotpEnrollment> = () => Promise.resolve(NEW), gate = false) {
   const unenroll = vi.fn(() => Promise.resolve());
   const transport: MfaTransport = {
     factors: () => Promise.resolve([]),
-    enroll: () => Promise.resolve(NEW),
+    enroll,
     challenge: () => Promise.resolve("ch"),
     verify,
     unenroll,
@@ -32,7 +32,7 @@ function setup(verify: () => Promise<DesktopSession> = () => Promise.resolve(RAI
   });
   const onClose = vi.fn();
   const writeText = vi.fn(() => Promise.resolve());
-  const view = mount(<TotpEnrollmentDialog model={model} onClose={onClose} language="en" writeText={writeText} />);
+  const view = mount(<TotpEnrollmentDialog model={model} onClose={onClose} language="en" gate={gate} writeText={writeText} />);
   const root = view.container;
   const button = (text: string) => [...root.querySelectorAll("button")].find((entry) => entry.textContent === text)!;
   const click = async (text: string) => {
@@ -189,6 +189,27 @@ describe("the enrolment dialog", () => {
     await d.click("Continue");
     d.view.unmount();
     expect(d.model.step.kind).toBe("intro");
+  });
+
+  it.each<[string, MfaError, string, string, boolean[]]>([
+    ["a network failure", { kind: "network" }, "Couldn't create the QR code. Check your connection and try again.", "Try Again", []],
+    ["a refusal", { kind: "server", status: 500 }, "The server didn't finish this step. Try again later.", "Try Again", []],
+    ["an expired session", { kind: "sessionExpired" }, "This computer's sign-in has expired. Please sign in again.", "Done", [false]],
+  ])("after %s shows its text and its one way on", async (_name, error, text, primary, closes) => {
+    const d = setup(undefined, () => Promise.reject(new MfaFailure(error)));
+    await d.click("Continue");
+    expect(d.root.querySelector('[role="alert"]')!.textContent).toBe(text);
+    const cancelled = vi.spyOn(d.model, "cancel");
+    await d.click(primary);
+    expect(d.onClose.mock.calls).toEqual(closes.map((enabled) => [enabled]));
+    // Done closes without cancelling; Try Again starts over.
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+
+  it("speaks of the gated action in gate mode", () => {
+    const d = setup(undefined, undefined, true);
+    expect(d.title()).toBe("Turn on two-step verification first");
+    expect(d.button("Turn On Two-Step Verification")).toBeDefined();
   });
 
   it("groups a secret by four", () => {
