@@ -192,8 +192,8 @@ describe("the enrolment dialog", () => {
   });
 
   it.each<[string, MfaError, string, string, boolean[]]>([
-    ["a network failure", { kind: "network" }, "Couldn't create the QR code. Check your connection and try again.", "Try Again", []],
-    ["a refusal", { kind: "server", status: 500 }, "The server didn't finish this step. Try again later.", "Try Again", []],
+    ["a network failure", { kind: "network" }, "Couldn't create the QR code. Check your connection and try again.", "Retry", []],
+    ["a refusal", { kind: "server", status: 500 }, "The server didn't finish this step. Try again later.", "Retry", []],
     ["an expired session", { kind: "sessionExpired" }, "This computer's sign-in has expired. Please sign in again.", "Done", [false]],
   ])("after %s shows its text and its one way on", async (_name, error, text, primary, closes) => {
     const d = setup(undefined, () => Promise.reject(new MfaFailure(error)));
@@ -202,7 +202,7 @@ describe("the enrolment dialog", () => {
     const cancelled = vi.spyOn(d.model, "cancel");
     await d.click(primary);
     expect(d.onClose.mock.calls).toEqual(closes.map((enabled) => [enabled]));
-    // Done closes without cancelling; Try Again starts over.
+    // Done closes without cancelling; Retry starts over.
     expect(cancelled).not.toHaveBeenCalled();
   });
 
