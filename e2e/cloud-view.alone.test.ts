@@ -7,11 +7,13 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cloudEmbedUrl } from "../service/cloud/cloud-policy.js";
 import { resolveCloudSite } from "../service/cloud/cloud-site.js";
 import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView, type CloudViewOptions } from "../service/cloud/cloud-view.js";
+import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellPage, ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
@@ -53,8 +55,19 @@ beforeAll(async () => {
       return join(folder, name);
     },
   });
+  // The window the views are drawn in shows an app page under the app's own policy, which lets no frame in by itself.
+  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+  shell.protocol.handle("app", () => ({
+    status: 200,
+    headers: [["Content-Type", "text/html"], ["Content-Security-Policy", appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" })]],
+    body: new TextEncoder().encode("<!doctype html><title>Velmora</title><p>app</p>"),
+  }));
   await shell.app.whenReady();
   window = shell.windows.create({ width: 900, height: 700 });
+  await window.page.loadURL("app://velmora/index.html");
+  // The automation library holds the window from the start, as in the desktop tests: the views'
+  // frames stay the shell's alone (one the library took too would lose its own requests).
+  await shell.engine.pageOf(window.page);
 });
 
 afterAll(async () => {
@@ -140,9 +153,6 @@ describe("the cloud view in Chromium", () => {
     });
     await vi.waitFor(() => expect(titles.some((title) => title.startsWith("velmora-cloud-paper:"))).toBe(true));
 
-    const picture = await (await shell.engine.pageOf(pages.at(-1)!)).screenshot({ path: join(folder, "dashboard.png") });
-    expect(picture.byteLength).toBeGreaterThan(0);
-
     await view.load(`${origin}/dashboard`);
     await vi.waitFor(() => expect(stages).toEqual(["auth", "dashboard", "dashboard"]), { timeout: 10_000 });
     await settle();
@@ -164,16 +174,16 @@ describe("the cloud view in Chromium", () => {
 
   it("never steps back to the sign-in address that held the tokens", async () => {
     const { view, origin } = await onDashboard();
-    const engine = await shell.engine.pageOf(pages.at(-1)!);
-    const cdp = await engine.context().newCDPSession(engine);
-    // No entry is left for a back gesture, key or menu item to reach.
-    const history = await cdp.send("Page.getNavigationHistory");
-    expect(history.entries.map((entry) => entry.url)).toEqual([`${origin}/dashboard`]);
+    // The view's documents are entries of its window's history: none is left for a back
+    // gesture, key or menu item to reach, in the view or in the window.
+    expect(await inPage(view, "history.length")).toBe(1);
+    expect(await window.page.executeJavaScript("history.length")).toBe(1);
     await inPage(view, "history.back()");
+    await window.page.executeJavaScript("history.back()");
     await settle();
     expect(view.url()).toBe(`${origin}/dashboard`);
     expect(await inPage(view, "location.href")).toBe(`${origin}/dashboard`);
-    await cdp.detach();
+    expect(window.page.url()).toBe("app://velmora/index.html");
     view.close();
   });
 
@@ -261,6 +271,29 @@ describe("the cloud view in Chromium", () => {
     expect(unpinned.requests).toEqual([]);
     expect(lines.filter((line) => line.includes("cloud_load_failed")).length).toBeGreaterThan(0);
     expect(lines.join("\n")).not.toContain("tok-");
+    view.close();
+  });
+
+  // Last in the file: the automation library's hold on the window stays until the shell closes.
+  it("draws the view inside its window at its bounds, above the page, and hides it", async () => {
+    const { view } = await onDashboard();
+    await inPage(view, 'document.documentElement.style.background = "rgb(200, 30, 40)"');
+    view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
+    view.setVisible(true);
+    const window_ = await shell.engine.pageOf(window.page);
+    const colourAt = async (x: number, y: number, picture: Buffer) => {
+      const png = PNG.sync.read(picture);
+      const at = (png.width * y + x) * 4;
+      return [png.data[at], png.data[at + 1], png.data[at + 2]];
+    };
+    const red = [200, 30, 40];
+    await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot({ path: join(folder, "window.png") }))).toEqual(red), { timeout: 10_000 });
+    const shown = await window_.screenshot();
+    // Inside its bounds, and nowhere outside them.
+    for (const [x, y] of [[121, 81], [418, 278]] as const) expect(await colourAt(x, y, shown)).toEqual(red);
+    for (const [x, y] of [[118, 180], [270, 78], [422, 180], [270, 282]] as const) expect(await colourAt(x, y, shown)).not.toEqual(red);
+    view.setVisible(false);
+    await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).not.toEqual(red), { timeout: 10_000 });
     view.close();
   });
 });

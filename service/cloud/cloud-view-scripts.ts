@@ -31,9 +31,10 @@ export const CLOUD_DASHBOARD_CSS =
 const json = (value: unknown): string => JSON.stringify(value);
 
 /** A guard that ends the script unless its page is the top frame of `paths` on the site. */
+// The view's own document is the only one these run in (a shell may draw the view as a frame of
+// its window, so that document need not be a top one): the guard is its address.
 function pageGuard(site: CloudSite, paths: readonly string[]): string {
   return [
-    "if (window.top !== window.self) return false;",
     "const place = window.location;",
     `if (place.protocol !== "https:" || place.port !== ${json(site.port)} || !${json(site.hosts)}.includes(place.hostname) || !${json(paths)}.includes(place.pathname)) return false;`,
   ].join("\n");

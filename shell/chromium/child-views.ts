@@ -7,10 +7,12 @@
 // certificate check (the product's pins) runs before a byte is sent. The engine itself
 // still reaches no host.
 //
-// What this shell cannot do: draw the view inside its window. The view's page is a page of
-// its own (a tab of the headless engine, or a separate browser window in a headed run);
-// its bounds set its viewport. In a headed run its window is minimised while the view is
-// hidden and laid over the attached window where the view is shown (view-window.ts).
+// A view attached to a window in the turn it was made (as the service process makes them) is
+// drawn inside that window: its page is a frame of its own process in the window's document,
+// at the view's bounds (view-frames.ts), and its storage is the frame's own partition of the
+// window's. A view attached to none has a page of its own in its session's context instead
+// (a tab of the headless engine, or in a headed run a separate browser window, minimised
+// while the view is hidden and laid over the attached window where it is shown, view-window.ts).
 
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -35,8 +37,11 @@ import type { Engine } from "./engine.js";
 import type { EnginePage } from "./engine-pages.js";
 import { createNodeSession } from "./node-session.js";
 import type { PageState } from "./page-state.js";
+import type { PageTarget } from "./page-target.js";
+import type { ProtocolSession } from "./protocol-connection.js";
 import { createRouter, type Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
+import { framedRoute, type HostPage, type ViewFrame, type ViewFrames, type ViewRoute } from "./view-frames.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
 
 /** The permissions a session's handlers decide once for its context. */
@@ -76,10 +81,19 @@ export interface ChildViewsDeps {
   readonly trustedCertificates?: readonly string[];
   /** Where a download is saved; null cancels it (default: every download is cancelled). */
   readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
+  /** The page a window shows now, where it has one. */
+  readonly hostOf: (window: ShellWindow) => Promise<EnginePage> | null;
+  readonly viewFrames: ViewFrames;
 }
 
 interface ChromiumSession extends ShellBrowsingSession {
   newPage(): Promise<EnginePage>;
+  /** Takes a view's frame drawn in a window as a page of the session's. */
+  adoptFrame(page: EnginePage, host: HostPage): Promise<void>;
+  /** Offers a download of one of its views' frames; false for a download of none of them. */
+  takesDownload(event: DownloadEvent, context: SessionContext): boolean;
+  /** Whether the frame `frameId` is the top frame of one of its pages. */
+  owns(frameId: string): boolean;
   /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
   readonly route: Router;
   /** Resolves once the window a page asked for last is gone (or after a while, when none came). */
@@ -145,8 +159,14 @@ interface SessionState {
   permissionsSet: boolean;
   /** The pages the session made itself, by target id; any other page of its context is a window a page opened. */
   readonly own: Map<string, EnginePage>;
+  /** Which of `own` are views' frames drawn in a window. */
+  readonly framed: Set<string>;
+  /** The storage keys of the documents the session's frames showed, to clear, with their window's session. */
+  readonly storageKeys: Map<string, ProtocolSession>;
   readonly popups: ReturnType<typeof createPopupCount>;
 }
+
+type DownloadEvent = { readonly guid: string; readonly url: string; readonly suggestedFilename: string; readonly frameId: string };
 
 /** A browser context of the engine's, held in memory only, and the folder its downloads go to until saved. */
 interface SessionContext {
@@ -175,7 +195,8 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
   const { browserContextId } = await engine.browserSession.send("Target.createBrowserContext", { disposeOnDetach: true });
   // A window a page of the context opened never stays (the page was told through its window-open event).
   engine.onForeignPage((page) => {
-    if (page.browserContextId !== browserContextId || own.has(page.targetId)) return;
+    const openedByFrame = session.framed.has(page.openerFrameId ?? "") || session.framed.has(page.openerId ?? "");
+    if ((page.browserContextId !== browserContextId && !openedByFrame) || own.has(page.targetId)) return;
     page.onClose(() => {
       popups.closed += 1;
       popups.wake();
@@ -184,7 +205,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
   });
   const downloadFolder = await mkdtemp(join(tmpdir(), "velmora-downloads-"));
   engine.browserSession.on("Browser.downloadWillBegin", (event) => {
-    const page = own.get(event.frameId);
+    const page = session.framed.has(event.frameId) ? undefined : own.get(event.frameId);
     if (page) offer(session, { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
   });
   await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: downloadFolder, eventsEnabled: true });
@@ -258,7 +279,35 @@ async function newSessionPage(session: SessionState, made: Promise<SessionContex
   return page;
 }
 
-function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
+/** Takes a view's frame as the session's: its popups, downloads and storage are the session's. */
+async function adoptFrame(session: SessionState, page: EnginePage, host: HostPage, downloads: Promise<SessionContext>): Promise<void> {
+  const { own, framed, storageKeys } = session;
+  own.set(page.targetId, page);
+  framed.add(page.targetId);
+  page.onClose(() => {
+    own.delete(page.targetId);
+    framed.delete(page.targetId);
+  });
+  page.session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id !== page.targetId) return;
+    void host.session
+      .send("Storage.getStorageKeyForFrame", { frameId: frame.id })
+      .then(({ storageKey }) => void storageKeys.set(storageKey, host.session))
+      .catch(() => undefined);
+  });
+  // The frame's permissions are its window's frame policy's: a frame of another site gets none of them.
+  await downloads;
+}
+
+/** Clears what the session's views stored as frames of their windows: each document's partition, cookies with it. */
+async function clearFramedStorage(session: SessionState): Promise<void> {
+  for (const [storageKey, window] of session.storageKeys) {
+    await window.send("Storage.clearDataForStorageKey", { storageKey, storageTypes: "all" }).catch(() => undefined);
+  }
+  session.storageKeys.clear();
+}
+
+function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>): ChromiumSession {
   const session: SessionState = {
     deps,
     network: createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {}),
@@ -266,6 +315,8 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
     requestHandler: null,
     permissionsSet: false,
     own: new Map<string, EnginePage>(),
+    framed: new Set<string>(),
+    storageKeys: new Map<string, ProtocolSession>(),
     popups: createPopupCount(),
   };
   const { network, downloads, popups } = session;
@@ -274,6 +325,14 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
 
   return {
     name,
+    adoptFrame: (page, host) => adoptFrame(session, page, host, hostDownloads(host)),
+    takesDownload(event, context) {
+      if (!session.framed.has(event.frameId)) return false;
+      const page = session.own.get(event.frameId);
+      offer(session, context, event, page ? (deps.pageStates.get(page)?.shellPage.id ?? null) : null);
+      return true;
+    },
+    owns: (frameId) => session.own.has(frameId),
     afterPopup: () => popups.next(),
     setCertificateVerifyProc: (proc) => network.setCertificateVerifyProc(proc),
     setPermissionRequestHandler: (handler) => void (session.requestHandler = handler),
@@ -282,6 +341,7 @@ function createSession(deps: ChildViewsDeps, name: string): ChromiumSession {
     onWillDownload: (listener) => downloads.add(listener),
     async clearStorageData() {
       const { engine, browserContextId, downloadFolder } = await made;
+      if (engine === deps.engine()) await clearFramedStorage(session);
       // A context of an engine that died went with it; only the downloads' folder is left.
       if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
       await engine.browserSession.send("Storage.clearCookies", { browserContextId });
@@ -302,96 +362,148 @@ function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<EnginePage> | 
   return placeViewWindow((method, params) => engine.browserSession.send(method, params), windowId, parentBounds);
 }
 
+/**
+ * The context of the windows views are drawn in: its downloads are named into a folder of the
+ * shell's and offered to the session of the view they came from; any other is cancelled, as
+ * the engine's downloads are everywhere else.
+ */
+function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSession>): (host: HostPage) => Promise<SessionContext> {
+  const contexts = new Map<string, { readonly engine: Engine; readonly made: Promise<SessionContext> }>();
+  return (host) => {
+    const engine = deps.engine();
+    if (!engine) return Promise.reject(new Error("the shell has no engine"));
+    const known = contexts.get(host.browserContextId);
+    if (known?.engine === engine) return known.made;
+    const { browserContextId } = host;
+    const made = (async (): Promise<SessionContext> => {
+      const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(tmpdir(), "velmora-downloads-")) };
+      engine.browserSession.on("Browser.downloadWillBegin", (event) => {
+        if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
+        void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, browserContextId }).catch(() => undefined);
+      });
+      await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: context.downloadFolder, eventsEnabled: true });
+      return context;
+    })();
+    contexts.set(browserContextId, { engine, made });
+    return made;
+  };
+}
+
+/** Where a view's page is: a frame drawn in its window once placed there, and what the view asked of it so far. */
+interface ViewPlace {
+  frame: ViewFrame | null;
+  host: HostPage | null;
+  bounds: Parameters<ShellChildView["setBounds"]>[0] | null;
+  visible: boolean;
+  background: string | null;
+}
+
+/** The window a view is drawn in, as its current page. */
+function hostPageOf(page: EnginePage): HostPage {
+  return { targetId: page.targetId, browserContextId: page.browserContextId, session: page.session };
+}
+
 export function createChildViews(deps: ChildViewsDeps): ShellViews {
   const sessions = new Set<ChromiumSession>();
   const viewWindows = createWindowSet();
   const attached = new Map<ShellChildView, ShellWindow>();
+  const downloadsOfHosts = hostDownloads(deps, sessions);
+
+  /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
+  const viewPage = async (session: ChromiumSession, place: ViewPlace, view: () => ShellChildView | null, sessionOf: (sessionId: string) => ProtocolSession, route: ViewRoute): Promise<EnginePage> => {
+    await new Promise((resolve) => setImmediate(resolve));
+    const self = view();
+    const window = self === null ? undefined : attached.get(self);
+    const shown = window && !window.isDestroyed() ? deps.hostOf(window) : null;
+    if (!shown) return await session.newPage();
+    const host = hostPageOf(await shown);
+    const frame = deps.viewFrames.place(host, sessionOf, route);
+    place.frame = frame;
+    place.host = host;
+    if (place.bounds) frame.setBounds(place.bounds);
+    if (place.background !== null) frame.setBackground(place.background);
+    frame.setVisible(place.visible);
+    const page = await frame.page;
+    await session.adoptFrame(page, host);
+    return page;
+  };
 
   const create = (options: ChildViewOptions): ShellChildView => {
     const session = [...sessions].find((item) => item === options.session);
     if (!session) throw new Error("a view's session must come from this shell");
     const titles = createListeners<[string]>();
     const ready = createListeners<[]>();
-    const base = deps.pageDeps(() => session.newPage());
+    const place: ViewPlace = { frame: null, host: null, bounds: null, visible: true, background: null };
+    let self: ShellChildView | null = null;
+    // A request of the view's frame paused on its window's session is the view's top frame's.
+    const routeOwn: ViewRoute = (request) =>
+      framedRoute(session.route)({ ...request, isMainFrame: true, state: made.state.destroyed ? undefined : made.state, continueAt: (url) => made.target().then((target) => target.goto(url)) });
+    const base = deps.pageDeps(() => viewPage(session, place, () => self, base.sessionOf, routeOwn));
+    const { claimFrame: _windowsOnly, ...pageDeps } = base;
     const made = createChromiumWindow(
-      { ...base, route: session.route, headless: true, windowSet: viewWindows, windowClosed: () => undefined },
+      {
+        ...pageDeps,
+        route: (request) => (place.frame ? framedRoute(session.route)(request) : session.route(request)),
+        headless: true,
+        windowSet: viewWindows,
+        windowClosed: () => undefined,
+        embeddedIn: () => place.host?.session ?? null,
+      },
       0,
       deps.nextPageId(),
       { width: 800, height: 600, ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}), windowArguments: options.windowArguments ?? [] },
     );
     deps.registerState(made.window.page.id, made.state);
-    let background: string | null = null;
     const pageReady = made.state.current?.then(async (page) => {
       const target = await made.target();
       target.onDomReady(() => ready.emit());
-      // The engine announces no title changes, so the title is read again every little while.
-      // A title means something only with the address it was read at: each new address starts
-      // afresh, so a document that has the last one's title still reports it, and a reading
-      // asked for before the address changed is not taken for the new one's.
-      let title = "";
-      let address = 0;
-      target.onNavigated(() => {
-        address += 1;
-        title = "";
-      });
-      const timer = setInterval(() => {
-        if (target.closed) {
-          clearInterval(timer);
-          return;
-        }
-        const askedAt = address;
-        target.evaluate("document.title").then(
-          (now) => {
-            if (typeof now !== "string" || askedAt !== address || now === title || target.closed) return;
-            title = now;
-            titles.emit(now);
-          },
-          () => undefined,
-        );
-      }, TITLE_POLL_MS);
-      timer.unref();
-      target.onClose(() => clearInterval(timer));
-      if (background !== null) await paintBackground(page, background);
+      followTitle(target, titles);
+      if (place.background !== null && !place.frame) await paintBackground(page, place.background);
       return page;
     });
     pageReady?.catch(() => undefined);
-    const paintBackground = async (page: EnginePage, colour: string): Promise<void> => {
-      const rgba = colourOf(colour);
-      if (!rgba) return;
-      await page.session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
-    };
     const shown = made.window.page;
     const page: ShellPage = { ...shown, onWindowOpen: (listener) => shown.onWindowOpen((url) => void session.afterPopup().then(() => listener(url))) };
-    let self: ShellChildView | null = null;
-    const placement = headedPlacement(deps, pageReady, () => {
+    // Only a view with a page of its own has a window of its own to place in a headed run.
+    const ownPage = pageReady?.then((enginePage) => (place.frame ? Promise.reject(new Error("drawn in its window")) : enginePage));
+    ownPage?.catch(() => undefined);
+    const placement = headedPlacement(deps, ownPage, () => {
       const parent = self === null ? undefined : attached.get(self);
       return parent && !parent.isDestroyed() ? parent.getBounds() : null;
     });
     self = {
       page,
       setBounds(bounds) {
+        place.bounds = { ...bounds };
         made.window.setBounds(bounds);
+        place.frame?.setBounds(bounds);
         placement?.setBounds(bounds);
       },
       setVisible(visible) {
+        place.visible = visible;
         if (visible) made.window.showInactive();
         else made.window.hide();
+        place.frame?.setVisible(visible);
         placement?.setVisible(visible);
       },
       setBackgroundColor(colour) {
-        background = colour;
-        void pageReady?.then((page) => paintBackground(page, colour)).catch(() => undefined);
+        place.background = colour;
+        if (place.frame) place.frame.setBackground(colour);
+        else void pageReady?.then((enginePage) => (place.frame ? undefined : paintBackground(enginePage, colour))).catch(() => undefined);
       },
       onTitleChanged: (listener) => titles.add(listener),
       onDomReady: (listener) => ready.add(listener),
-      close: () => made.window.destroy(),
+      close: () => {
+        made.window.destroy();
+        void place.frame?.remove();
+      },
     };
     return self;
   };
 
   return {
     createSession({ name }) {
-      const session = createSession(deps, name);
+      const session = createSession(deps, name, downloadsOfHosts);
       sessions.add(session);
       return session;
     },
@@ -403,4 +515,42 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     // This shell reads no appearance setting of the operating system.
     prefersDarkColors: () => false,
   };
+}
+
+async function paintBackground(page: EnginePage, colour: string): Promise<void> {
+  const rgba = colourOf(colour);
+  if (!rgba) return;
+  await page.session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+}
+
+/**
+ * The engine announces no title changes, so the title is read again every little while. A
+ * title means something only with the address it was read at: each new address starts afresh,
+ * so a document that has the last one's title still reports it, and a reading asked for before
+ * the address changed is not taken for the new one's.
+ */
+function followTitle(target: PageTarget, titles: ReturnType<typeof createListeners<[string]>>): void {
+  let title = "";
+  let address = 0;
+  target.onNavigated(() => {
+    address += 1;
+    title = "";
+  });
+  const timer = setInterval(() => {
+    if (target.closed) {
+      clearInterval(timer);
+      return;
+    }
+    const askedAt = address;
+    target.evaluate("document.title").then(
+      (now) => {
+        if (typeof now !== "string" || askedAt !== address || now === title || target.closed) return;
+        title = now;
+        titles.emit(now);
+      },
+      () => undefined,
+    );
+  }, TITLE_POLL_MS);
+  timer.unref();
+  target.onClose(() => clearInterval(timer));
 }

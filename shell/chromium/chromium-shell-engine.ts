@@ -48,7 +48,13 @@ export function close(s: ChromiumShellState): Promise<void> {
 
 // Every page the shell did not make itself was opened by a page, and never stays.
 function refuseForeignPage(s: ChromiumShellState, page: EnginePage): void {
-  if (!s.pageStates.has(page)) void page.close().catch(() => undefined);
+  if (s.pageStates.has(page)) return;
+  // The page is held at its start, and so may be the document that opened it, waiting for
+  // the new window: the close is asked for first, then the page let go, so that nothing of it
+  // runs and its opener goes on.
+  const closing = page.close();
+  page.resume();
+  void closing.catch(() => undefined);
 }
 
 // The engine's developer tools open only for a window that asks for them, in an unpackaged run.
@@ -146,6 +152,8 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     throw new Error("the shell was closed before it was ready");
   }
   s.engine = running;
+  // The views' frames are the shell's: a test's automation library sees the windows' own only.
+  running.connection.hideFromClient((frame) => frame.type === "iframe" && s.viewFrames.isShellFrame(frame));
   running.onGone(() => engineGone(s));
   await guardDevTools(s, running);
 }

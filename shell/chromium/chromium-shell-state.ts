@@ -19,6 +19,7 @@ import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
 import { createRouter, type Router } from "./router.js";
+import { createViewFrames, type ViewFrames } from "./view-frames.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
 import type { ChromiumShellOptions } from "./chromium-shell.js";
@@ -76,6 +77,9 @@ export class ChromiumShellState {
   readonly appCore: AppCore;
   readonly singleInstance: SingleInstance;
   readonly route: Router;
+  /** Where child views are drawn inside their windows; the windows' router lets their carriers in. */
+  readonly viewFrames: ViewFrames = createViewFrames();
+  readonly windowRoute: Router;
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ShellViews;
   openDialogs!: OpenDialogs;
@@ -101,6 +105,7 @@ export class ChromiumShellState {
       schemeHandler: (scheme) => (scheme === SHELL_PAGES_SCHEME ? this.openDialogs.serve : this.schemeHandlers.get(scheme)),
       otherOrigins: options.otherOrigins,
     });
+    this.windowRoute = this.viewFrames.hostRoute(this.route);
   }
 
   private createAppCore(): AppCore {

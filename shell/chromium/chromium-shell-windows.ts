@@ -32,7 +32,8 @@ function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): Wi
       return runningEngine(s).browserSession;
     },
     mapping: s.mapping,
-    route: s.route,
+    route: s.windowRoute,
+    claimFrame: (frame, sessionId) => s.viewFrames.claim(frame, sessionId, (id) => runningEngine(s).sessionOf(id)),
     pageScripts: s.pageScripts,
     windowSet: s.windowSet,
     register: (page, state) => void s.pageStates.set(page, state),
@@ -63,6 +64,8 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     },
     nextPageId: () => s.nextPageId++,
     registerState: (pageId, state) => void s.statesById.set(pageId, state),
+    hostOf: (window) => s.statesById.get(window.page.id)?.current ?? null,
+    viewFrames: s.viewFrames,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
   });

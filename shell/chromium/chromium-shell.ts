@@ -217,6 +217,8 @@ function engineOf(s: ChromiumShellState): ChromiumEngine {
       const state = s.statesById.get(page.id);
       if (!state || state.destroyed || !state.current || !s.engine) throw new Error("not a live page of this shell");
       const enginePage = await state.current;
+      // A view drawn in its window is a frame of the window's page: that page is the one shown.
+      if (enginePage.hostTargetId !== undefined) return await automationOf(s).pageOf(enginePage.hostTargetId, null);
       return await automationOf(s).pageOf(enginePage.targetId, s.headless ? state.viewport : null);
     },
   };

@@ -3,6 +3,7 @@
 // the messages queued for it, and the window's own state kept by the shared window core.
 
 import { readFileSync } from "node:fs";
+import type { Protocol } from "devtools-protocol";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import type { ShellPage, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
 import { transferPort } from "../core/message-ports.js";
@@ -20,6 +21,7 @@ import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
 import { APP_WINDOW_GUARD_SCRIPT, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
 import { attachPage } from "./frame-attachment.js";
+import { FRAMED_COOKIE_SCRIPT } from "./view-frames.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
@@ -63,6 +65,13 @@ export interface WindowDeps {
   readonly screens?: ReportedScreens;
   /** Told the new viewport of a headless page. */
   readonly viewportChanged?: (page: EnginePage, size: { readonly width: number; readonly height: number }) => void;
+  /** Takes a frame target attached under the page that is none of its own (a child view's carrier). */
+  readonly claimFrame?: (frame: Protocol.Target.TargetInfo, sessionId: string) => boolean;
+  /**
+   * For a page drawn as a frame in a window (a child view): the window's session, which holds
+   * the one history of both. Such a page has no viewport or window of its own.
+   */
+  readonly embeddedIn?: () => ProtocolSession | null;
 }
 
 export interface ChromiumWindow {
@@ -158,13 +167,16 @@ function toPage(w: WindowParts, item: PageItem): void {
 
 function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
   const { state, events, deps } = w;
+  // A view's frame adds its documents to its window's history: that is the one to empty.
+  const host = deps.embeddedIn?.() ?? null;
+  const history = (): ProtocolSession => host ?? target.session;
   target.onCrash(() => {
     state.crashed = true;
     state.receiver = null;
     events.renderProcessGone.emit("crashed");
   });
   target.onNavigated((url) => {
-    dropHistory(target.session);
+    dropHistory(history());
     state.url = deps.mapping.fromEngine(url);
     if (state.navigating) {
       // A new document: the old one's pending receive will never be answered.
@@ -175,7 +187,7 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
   target.onLoad(() => {
     // The engine may hear of the commit only after the shell did, and keep the entry it was
     // told to drop: by the load event the commit is the engine's too.
-    dropHistory(target.session);
+    dropHistory(history());
     events.didFinishLoad.emit();
     w.core.readyToShow();
   });
@@ -183,6 +195,13 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
     if (state.destroyed || !deps.isCurrent(page, state) || deps.closing()) return;
     void deps.engineAlive().then((alive) => {
       if (!alive || state.destroyed || deps.closing()) return;
+      if (host) {
+        // A view's frame went with its window's document: its owner hears that its page is gone.
+        state.crashed = true;
+        state.receiver = null;
+        events.renderProcessGone.emit("crashed");
+        return;
+      }
       // The user closed the engine's window: a close request like any other. The engine's
       // window is gone whatever the listeners decide, so the shell window goes with it.
       w.core.window.close();
@@ -195,20 +214,33 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const { deps, state } = w;
   const page = await deps.newWindowPage();
   deps.register(page, state);
+  const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [
     ...w.scripts,
     { world: "shell" as const, source: APP_WINDOW_GUARD_SCRIPT },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
+    ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),
   ];
-  const session = await attachPage({ attach: async () => page.session, sessionOf: deps.sessionOf, isCurrent: deps.isCurrent, fromEngine: deps.mapping.fromEngine, onCall: deps.onCall, route: deps.route, continueAt: (url) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))) }, page, state, scripts);
+  const attachDeps = {
+    attach: async () => page.session,
+    sessionOf: deps.sessionOf,
+    isCurrent: deps.isCurrent,
+    fromEngine: deps.mapping.fromEngine,
+    onCall: deps.onCall,
+    route: deps.route,
+    continueAt: (url: string) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))),
+    ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
+    ...(embedded ? { rootFrameId: page.targetId } : {}),
+  };
+  const session = await attachPage(attachDeps, page, state, scripts);
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();
-  if (deps.headless) {
+  // A frame drawn in a window has the size of its bounds there, and no window of its own.
+  if (deps.headless && !embedded) {
     await setViewport(session, w.size);
     deps.viewportChanged?.(page, w.size);
-  }
-  else {
+  } else if (!embedded) {
     // A page that replaces a lost one opens a new engine window: it takes the old one's place,
     // read before the new window reports where the engine put it.
     const previous = w.real === null ? null : { bounds: w.core.window.getBounds(), visible: w.core.window.isVisible() };
@@ -224,7 +256,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
       if (!previous.visible) w.real.minimize();
     } else if (placed) w.real.setBounds(placed);
   }
-  const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession));
+  const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession, embedded ? () => page.close() : undefined));
   watchPage(w, page, target);
   return page;
 }
@@ -330,7 +362,7 @@ function windowHooks(w: WindowParts): WindowHooks {
     resized(width, height) {
       size.width = width;
       size.height = height;
-      if (deps.headless) {
+      if (deps.headless && !deps.embeddedIn?.()) {
         void state.current
           ?.then(async (page) => {
             await setViewport(page.session, { width, height });

@@ -15,6 +15,10 @@ export interface EnginePage {
   readonly browserContextId: string;
   /** The page whose document opened this one, if one did. */
   readonly openerId: string | undefined;
+  /** The frame whose document opened this one, if one did. */
+  readonly openerFrameId?: string | undefined;
+  /** For a frame drawn in a window (a child view), the window's page. */
+  readonly hostTargetId?: string;
   readonly session: ProtocolSession;
   /** The address the engine's target record has. */
   url(): string;
@@ -53,6 +57,7 @@ class PageRecord implements EnginePage {
     this.targetId = info.targetId;
     this.browserContextId = info.browserContextId ?? "";
     this.openerId = info.openerId;
+    this.openerFrameId = info.openerFrameId;
     this.address = info.url;
     this.resumed = !waitingForDebugger;
   }
@@ -60,6 +65,7 @@ class PageRecord implements EnginePage {
   readonly targetId: string;
   readonly browserContextId: string;
   readonly openerId: string | undefined;
+  readonly openerFrameId: string | undefined;
 
   url(): string {
     return this.address;

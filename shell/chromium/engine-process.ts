@@ -50,7 +50,6 @@ const DISABLED_FEATURES = [
   "LensOverlay",
   "MediaRouter",
   "PaintHolding",
-  "ThirdPartyStoragePartitioning",
   "AvoidCorsURLLoaderRestartOnRedirect",
   "OptimizationHints",
   "NetworkTimeServiceQuerying",
@@ -59,6 +58,8 @@ const DISABLED_FEATURES = [
 // And the shell's own: at its start the engine makes the pages of its address bar's popup,
 // two renderers that no application window shows, and the automation library's link waits
 // until every page there is has answered it.
+// Storage partitioning stays on: a child view is a frame of another site in its window, and
+// only partitioned storage lets it keep any (its own, under the window's site).
 const SHELL_DISABLED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 const ENABLED_FEATURES = ["CDPScreenshotNewSurface"];
 // Every address a page loads is answered by the shell through its router, so the engine

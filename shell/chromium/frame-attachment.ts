@@ -33,6 +33,10 @@ export interface AttachDeps {
   readonly route?: Router;
   /** Loads an address in the page's top frame, for a redirect the router followed there. */
   readonly continueAt?: (url: string) => Promise<unknown>;
+  /** Takes a frame target attached under the page that is none of the page's own (a view's carrier); true when taken. */
+  readonly claimFrame?: (frame: Protocol.Target.TargetInfo, sessionId: string) => boolean;
+  /** The page's top frame, where it is a frame of another page (a view drawn in a window); else the target's top frame. */
+  readonly rootFrameId?: string;
 }
 
 interface FrameRecord {
@@ -130,7 +134,7 @@ function isEngineIconGuess(event: Protocol.Fetch.RequestPausedEvent): boolean {
 const refuseAll: Router = (request) => request.fail("BlockedByClient");
 
 /** What the router is handed of a request the engine paused on the session `cdp`. */
-function pausedRequest(
+export function pausedRequest(
   cdp: ProtocolSession,
   event: Protocol.Fetch.RequestPausedEvent,
   isMainFrame: boolean,
@@ -145,6 +149,7 @@ function pausedRequest(
     body: bodyOf(request),
     isNavigation: event.resourceType === "Document",
     isMainFrame,
+    frameId: event.frameId,
     state,
     async fulfil(response) {
       const responseHeaders = response.headers.map(([name, value]) => ({ name, value }));
@@ -168,6 +173,8 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
 
   const watch = (cdp: ProtocolSession, isPageSession: boolean): Promise<unknown> => {
     const frames = new Map<string, FrameRecord>();
+    // The page's top frame: the one without a parent, or the frame the page is drawn as.
+    const isTop = (frameId: string): boolean => isPageSession && frames.has(frameId) && (frameId === deps.rootFrameId || frames.get(frameId)?.parentId === undefined);
     const worlds = new Map<number, string>();
     const record = (frame: FrameNode["frame"]): void => {
       frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
@@ -206,7 +213,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
         return;
       }
       if (!isRecord(call) || typeof call.id !== "number") return;
-      const isMainFrame = isPageSession && frames.has(frameId) && frames.get(frameId)?.parentId === undefined;
+      const isMainFrame = isTop(frameId);
       const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
       void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
     });
@@ -216,12 +223,13 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
         cdp.call("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
         return;
       }
-      const isMainFrame = isPageSession && frames.has(event.frameId) && frames.get(event.frameId)?.parentId === undefined;
+      const isMainFrame = isTop(event.frameId);
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });
     cdp.on("Target.attachedToTarget", (event) => {
       if (event.targetInfo?.type !== "iframe" || typeof event.sessionId !== "string") return;
+      if (deps.claimFrame?.(event.targetInfo, event.sessionId)) return;
       void watch(attachedFrame(event.sessionId), false).catch(() => undefined);
     });
 

@@ -92,8 +92,11 @@ function failureOf(details: Protocol.Runtime.ExceptionDetails): Error {
   return new Error(described ?? details.text);
 }
 
-/** Takes over the page behind `session` (of target `targetId`); its frame tree is read at once. */
-export function createPageTarget(session: ProtocolSession, targetId: string, browserSession: ProtocolSession): PageTarget {
+/**
+ * Takes over the page behind `session` (of target `targetId`); its frame tree is read at once.
+ * `closeTarget` closes it where closing its target would not (a frame drawn in another page).
+ */
+export function createPageTarget(session: ProtocolSession, targetId: string, browserSession: ProtocolSession, closeTarget?: () => Promise<void>): PageTarget {
   const top = new TopFrame(targetId);
   const navigated = createListeners<[string, boolean]>();
   const loads = createListeners<[]>();
@@ -107,7 +110,8 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
     if (top.loaderId === null) top.committed(tree.frameTree.frame);
   });
   session.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.parentId !== undefined) return;
+    // A page drawn as a frame of another (a view in its window) has its target's id as its top frame's.
+    if (frame.parentId !== undefined && frame.id !== targetId) return;
     top.mainFrameId = frame.id;
     top.committed(frame);
     navigated.emit(top.url, false);
@@ -180,7 +184,7 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
       return result.value;
     },
     bringToFront: async () => void (await session.send("Page.bringToFront")),
-    close: async () => void (await browserSession.send("Target.closeTarget", { targetId })),
+    close: async () => void (closeTarget ? await closeTarget() : await browserSession.send("Target.closeTarget", { targetId })),
     onNavigated: (listener) => void navigated.add(listener),
     onLoad: (listener) => void loads.add(listener),
     onDomReady: (listener) => void domReady.add(listener),

@@ -62,6 +62,11 @@ export interface ProtocolConnection {
   readonly ended: boolean;
   /** Joins the automation library: its messages go out with `fromClient`; what is its comes back on `client`. */
   joinClient(client: PipeClient): { fromClient(text: string): void; left(): void };
+  /**
+   * Keeps targets of the shell's own from the automation library: a target `hidden` names that
+   * attaches under one of the library's sessions is let go at once, and the library never hears of it.
+   */
+  hideFromClient(hidden: (target: { readonly targetId: string; readonly type: string; readonly parentFrameId?: string | undefined }) => boolean): void;
 }
 
 interface Pending {
@@ -80,6 +85,7 @@ class ConnectionState {
   nextId = 1;
   ended = false;
   client: PipeClient | null = null;
+  hidden: Parameters<ProtocolConnection["hideFromClient"]>[0] | null = null;
   readonly pending = new Map<number, Pending>();
   // Ids of the client's commands on the wire, to its own ids.
   readonly clientIds = new Map<number, number>();
@@ -184,6 +190,7 @@ export function createProtocolConnection(write: (text: string) => void): Protoco
       return c.ended;
     },
     joinClient: (joining) => joinClient(c, joining),
+    hideFromClient: (hidden) => void (c.hidden = hidden),
   };
 }
 
@@ -218,6 +225,7 @@ function answer(c: ConnectionState, message: Message): void {
 function event(c: ConnectionState, text: string, message: Message): void {
   const owner = message.sessionId === undefined ? undefined : c.sessions.get(message.sessionId);
   // The root's events and those of the client's own sessions are the client's.
+  if (!owner && letGoOfHidden(c, message)) return;
   if (!owner || owner === c.root) {
     c.client?.send(text);
     if (!owner) return;
@@ -230,6 +238,15 @@ function event(c: ConnectionState, text: string, message: Message): void {
     const gone = c.sessions.get(params.sessionId);
     if (gone && gone !== c.root) closeSession(c, gone);
   }
+}
+
+// A target of the shell's own that attached under the library's session goes on and is let go.
+function letGoOfHidden(c: ConnectionState, message: Message): boolean {
+  const params = (message.params ?? {}) as { sessionId?: unknown; targetInfo?: { targetId: string; type: string; parentFrameId?: string } };
+  if (message.method !== "Target.attachedToTarget" || typeof params.sessionId !== "string" || !params.targetInfo || !c.hidden?.(params.targetInfo)) return false;
+  c.write(JSON.stringify({ id: c.nextId++, method: "Runtime.runIfWaitingForDebugger", sessionId: params.sessionId }));
+  c.write(JSON.stringify({ id: c.nextId++, method: "Target.detachFromTarget", params: { sessionId: params.sessionId }, sessionId: message.sessionId }));
+  return true;
 }
 
 function endConnection(c: ConnectionState): void {

@@ -23,6 +23,8 @@ export interface PausedRequest {
   readonly body: Uint8Array | null;
   readonly isNavigation: boolean;
   readonly isMainFrame: boolean;
+  /** The engine's id of the request's frame, where it named one. */
+  readonly frameId?: string;
   /** The shell page of the request's frame; none for a request of no (live) shell page. */
   readonly state: PageState | undefined;
   fulfil(response: SchemeResponse): Promise<void>;
