@@ -13,21 +13,11 @@ import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
 import { startVelmora } from "../service/desktop-main.js";
 import { DEFAULT_MAIN_WINDOW_HEIGHT, DEFAULT_MAIN_WINDOW_WIDTH } from "../service/window/main-window.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { mappedWindows } from "./x-screen.fixture.js";
 
 const appPath = resolve(import.meta.dirname, "..");
 const display = process.env.DISPLAY;
 const built = existsSync(join(appPath, "dist", "index.html"));
-
-/** The top-level windows the X server shows, with their sizes. */
-function mappedWindows(): { id: string; width: number; height: number }[] {
-  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
-  const windows: { id: string; width: number; height: number }[] = [];
-  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \(.*?\)\s+(\d+)x(\d+)\+/gm)) {
-    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
-    if (/Map State: IsViewable/.test(info)) windows.push({ id: match[1]!, width: Number(match[2]), height: Number(match[3]) });
-  }
-  return windows;
-}
 
 describe.runIf((display !== undefined && display !== "" && built) || process.env.CI === "true")("the desktop on a display", () => {
   let home: string;

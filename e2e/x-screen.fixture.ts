@@ -1,0 +1,57 @@
+// What the X server shows, for the headed window tests: its mapped top-level windows and a
+// picture of the whole screen.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { PNG } from "pngjs";
+
+export interface MappedWindow {
+  readonly id: string;
+  readonly title: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The top-level windows the X server shows, with their titles, places and sizes. */
+export function mappedWindows(): MappedWindow[] {
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
+  const windows: MappedWindow[] = [];
+  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?: \(.*?\)\s+(\d+)x(\d+)\+/gm)) {
+    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
+    if (!/Map State: IsViewable/.test(info)) continue;
+    const at = (name: string): number => Number(new RegExp(`Absolute upper-left ${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
+    windows.push({ id: match[1]!, title: match[2] ?? "", x: at("X"), y: at("Y"), width: Number(match[3]), height: Number(match[4]) });
+  }
+  return windows;
+}
+
+/** The application windows among them: the engine also maps one-pixel helper windows. */
+export function appWindows(): MappedWindow[] {
+  return mappedWindows().filter((window) => window.width > 1 && window.height > 1);
+}
+
+/** A picture of the whole screen, saved at `path`. */
+export function screenPicture(path: string): PNG {
+  execFileSync("import", ["-window", "root", path]);
+  return PNG.sync.read(readFileSync(path));
+}
+
+/** The smallest rectangle holding every pixel of `colour` in `picture`, or null where there is none. */
+export function areaOf(picture: PNG, colour: readonly [number, number, number]): { x: number; y: number; width: number; height: number } | null {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < picture.height; y += 1) {
+    for (let x = 0; x < picture.width; x += 1) {
+      const at = (picture.width * y + x) * 4;
+      if (picture.data[at] !== colour[0] || picture.data[at + 1] !== colour[1] || picture.data[at + 2] !== colour[2]) continue;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
