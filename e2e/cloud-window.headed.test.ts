@@ -1,7 +1,8 @@
 // The cloud view on a real display (Xvfb under CI), run the way `npm start` runs it: after a
 // sign-in against the cloud stand-in the screen shows one window of the application, titled
 // Velmora, and on the cloud surface the dashboard's pixels are inside that window at the
-// view's bounds; going to the cloud surface and back opens no other window.
+// view's bounds; after a lost engine the one window opens again and the view is drawn in it
+// again; going to the cloud surface and back opens no other window.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -37,12 +38,12 @@ describe.runIf(((display !== undefined && display !== "") && runDesktopTests) ||
   const cloud = useStandInCloud("cloud-window");
   const desktop = useDesktop();
 
-  it("draws the dashboard inside the one application window, and the cloud surface opens no other window", async () => {
+  it("draws the dashboard inside the one application window, also after a lost engine, and the cloud surface opens no other window", async () => {
     const { standIn, workDir } = cloud();
     mkdirSync(SCREENSHOTS, { recursive: true });
     const run = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless: false });
     const views = recordViews(run);
-    const { page } = run;
+    let { page } = run;
     await signIn(page, { standIn, email: `cloud-window-${Date.now()}@example.test` });
     await expect.poll(() => appWindows().map((window) => window.title), { timeout: 10_000 }).toEqual(["Velmora"]);
     screenPicture(join(SCREENSHOTS, "cloud-window-1-signed-in.png"));
@@ -52,18 +53,34 @@ describe.runIf(((display !== undefined && display !== "") && runDesktopTests) ||
     await page.getByRole("menuitemradio", { name: /^Cloud/ }).click();
     await page.mouse.move(1, 1);
     await expect.poll(() => views.at(-1)?.view.page.url() ?? "", { timeout: 30_000 }).toMatch(/\/dashboard/);
-    const shown = views.at(-1)!;
-    await shown.view.page.executeJavaScript(
-      `(() => { const mark = document.createElement("div"); mark.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgb(${MARK.join(",")})"; document.documentElement.appendChild(mark); })()`,
-    );
     const [window] = appWindows();
     const chrome = await page.evaluate(() => ({ top: outerHeight - innerHeight, left: (outerWidth - innerWidth) / 2 }));
-    await expect.poll(() => areaOf(screenPicture(join(SCREENSHOTS, "cloud-window-2-cloud.png")), MARK), { timeout: 10_000 }).toEqual({
-      x: window!.x + chrome.left + shown.bounds!.x,
-      y: window!.y + chrome.top + shown.bounds!.y,
-      width: shown.bounds!.width,
-      height: shown.bounds!.height,
-    });
+    /** Marks the last view's document and answers where the mark is on the screen, and where the view's bounds put it. */
+    const drawn = async (picture: string) => {
+      const shown = views.at(-1)!;
+      await shown.view.page.executeJavaScript(
+        `(() => { const mark = document.createElement("div"); mark.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgb(${MARK.join(",")})"; document.documentElement.appendChild(mark); })()`,
+      );
+      const bounds = shown.bounds!;
+      const expected = { x: window!.x + chrome.left + bounds.x, y: window!.y + chrome.top + bounds.y, width: bounds.width, height: bounds.height };
+      return { found: areaOf(screenPicture(join(SCREENSHOTS, picture)), MARK), expected };
+    };
+    await expect.poll(async () => { const { found, expected } = await drawn("cloud-window-2-cloud.png"); return found !== null && JSON.stringify(found) === JSON.stringify(expected); }, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => appWindows().map((each) => each.title), { timeout: 5_000 }).toEqual(["Velmora"]);
+
+    // The engine is lost: the one window opens again, and the dashboard's view is made again inside it.
+    const made = views.length;
+    const lostPid = run.shell.engine.pid!;
+    process.kill(lostPid, "SIGKILL");
+    await expect.poll(() => run.shell.engine.pid !== null && run.shell.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
+    page = await run.shell.engine.pageOf(run.window.page);
+    await page.waitForSelector("#vm-shell-sidebar", { timeout: 30_000 });
+    // The new engine's profile is a fresh one: the page is on the computer's surface again.
+    await page.locator(".vm-surface-menu__trigger").click();
+    await page.getByRole("menuitemradio", { name: /^Cloud/ }).click();
+    await page.mouse.move(1, 1);
+    await expect.poll(() => (views.length > made ? views.at(-1)!.view.page.url() : ""), { timeout: 30_000 }).toMatch(/\/dashboard/);
+    await expect.poll(async () => { const { found, expected } = await drawn("cloud-window-3-after-loss.png"); return found !== null && JSON.stringify(found) === JSON.stringify(expected); }, { timeout: 15_000 }).toBe(true);
     await expect.poll(() => appWindows().map((each) => each.title), { timeout: 5_000 }).toEqual(["Velmora"]);
 
     // Back on the computer's surface: the view is hidden, and still no other window.
@@ -71,7 +88,7 @@ describe.runIf(((display !== undefined && display !== "") && runDesktopTests) ||
     await page.locator('.vm-surface-menu__menu [role="menuitemradio"][aria-checked="false"]').click();
     // The pointer leaves the menu, so that no tooltip of the engine's stays mapped.
     await page.mouse.move(1, 1);
-    await expect.poll(() => areaOf(screenPicture(join(SCREENSHOTS, "cloud-window-3-back.png")), MARK), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => areaOf(screenPicture(join(SCREENSHOTS, "cloud-window-4-back.png")), MARK), { timeout: 10_000 }).toBeNull();
     await expect.poll(() => appWindows().map((each) => each.title), { timeout: 5_000 }).toEqual(["Velmora"]);
   }, 240_000);
 });
