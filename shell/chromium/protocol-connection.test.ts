@@ -60,4 +60,19 @@ describe("the shell's protocol connection shared with the automation library", (
     expect(closed).toBe(true);
     await expect(page.send("Runtime.evaluate")).rejects.toThrow();
   });
+
+  it("lets go of a target of the shell's own that attaches under the library's session, and tells the library nothing of it", () => {
+    const { connection, wire, toClient, fromEngine } = setUp();
+    connection.hideFromClient((target) => target.parentFrameId === "carrier");
+    const attached = (sessionId: string, parentFrameId: string) =>
+      fromEngine({ sessionId: "library-page", method: "Target.attachedToTarget", params: { sessionId, targetInfo: { targetId: sessionId, type: "iframe", parentFrameId }, waitingForDebugger: true } });
+    attached("view-frame", "carrier");
+    attached("page-frame", "page");
+    // The hidden one goes on and is let go on the library's behalf; the other is the library's.
+    expect(wire).toEqual([
+      { id: expect.any(Number), method: "Runtime.runIfWaitingForDebugger", sessionId: "view-frame" },
+      { id: expect.any(Number), method: "Target.detachFromTarget", params: { sessionId: "view-frame" }, sessionId: "library-page" },
+    ]);
+    expect(toClient.map((message) => (message.params as { sessionId: string }).sessionId)).toEqual(["page-frame"]);
+  });
 });
