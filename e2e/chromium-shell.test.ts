@@ -437,10 +437,7 @@ describe("Chromium shell windows", () => {
     }
   });
 
-  // Once in several runs of the whole suite side by side this test hung until its limit, as if
-  // a refused window's target was never let go (a script in the opener waits while the engine
-  // makes a window); until that is found, a hung run is tried once more.
-  it("refuses the new windows of links, forms, modifier clicks and frames without loading them", { retry: 1 }, async () => {
+  it("refuses the new windows of links, forms, modifier clicks and frames without loading them", async () => {
     // Anything of a refused window that slipped past the shell's routing would arrive here.
     const leaked: string[] = [];
     const server = createServer((request, response) => {
