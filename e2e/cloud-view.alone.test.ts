@@ -15,7 +15,7 @@ import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView, type CloudViewOptions } from "../service/cloud/cloud-view.js";
 import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellPage, ShellWindow } from "../shell/shell.js";
+import type { ShellChildView, ShellPage, ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 
@@ -33,6 +33,7 @@ const opened: string[] = [];
 const offered: string[] = [];
 const lines: string[] = [];
 const pages: ShellPage[] = [];
+const childViews: ShellChildView[] = [];
 let openFails = false;
 
 beforeAll(async () => {
@@ -86,6 +87,7 @@ function open(options: Partial<CloudViewOptions> = {}, variables: Record<string,
   const views = { ...deps.views, create: (viewOptions: Parameters<typeof deps.views.create>[0]) => {
     const made = deps.views.create(viewOptions);
     pages.push(made.page);
+    childViews.push(made);
     return made;
   } };
   const view = createCloudViewFactory({ ...deps, views, write: (line) => void lines.push(line) })({
@@ -275,7 +277,7 @@ describe("the cloud view in Chromium", () => {
   });
 
   // Last in the file: the automation library's hold on the window stays until the shell closes.
-  it("draws the view inside its window at its bounds, above the page, and hides it", async () => {
+  it("draws the view inside its window at its bounds, above the page, and hides it, also when it is taken out of the window", async () => {
     const { view } = await onDashboard();
     await inPage(view, 'document.documentElement.style.background = "rgb(200, 30, 40)"');
     view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
@@ -292,6 +294,11 @@ describe("the cloud view in Chromium", () => {
     // Inside its bounds, and nowhere outside them.
     for (const [x, y] of [[121, 81], [418, 278]] as const) expect(await colourAt(x, y, shown)).toEqual(red);
     for (const [x, y] of [[118, 180], [270, 78], [422, 180], [270, 282]] as const) expect(await colourAt(x, y, shown)).not.toEqual(red);
+    // Taken out of its window it is not drawn there; put back, it is drawn again.
+    shell.views!.detach(window, childViews.at(-1)!);
+    await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).not.toEqual(red), { timeout: 10_000 });
+    shell.views!.attach(window, childViews.at(-1)!);
+    await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).toEqual(red), { timeout: 10_000 });
     view.setVisible(false);
     await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).not.toEqual(red), { timeout: 10_000 });
     view.close();

@@ -407,7 +407,9 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
   const sessions = new Set<ChromiumSession>();
   const viewWindows = createWindowSet();
   const attached = new Map<ShellChildView, ShellWindow>();
+  const places = new Map<ShellChildView, ViewPlace>();
   const downloadsOfHosts = hostDownloads(deps, sessions);
+  const shownIn = (window: ShellWindow): string | undefined => [...deps.pageStates].find(([, state]) => state.shellPage === window.page)?.[0].targetId;
 
   /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
   const viewPage = async (session: ChromiumSession, place: ViewPlace, view: () => ShellChildView | null, sessionOf: (sessionId: string) => ProtocolSession, route: ViewRoute): Promise<EnginePage> => {
@@ -494,10 +496,12 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       onTitleChanged: (listener) => titles.add(listener),
       onDomReady: (listener) => ready.add(listener),
       close: () => {
+        places.delete(self!);
         made.window.destroy();
         void place.frame?.remove();
       },
     };
+    places.set(self, place);
     return self;
   };
 
@@ -508,9 +512,17 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       return session;
     },
     create,
-    attach: (window, view) => void attached.set(view, window),
+    attach: (window, view) => {
+      attached.set(view, window);
+      // A frame drawn in this window shows again as the view last asked.
+      const place = places.get(view);
+      if (place?.frame && place.host?.targetId === shownIn(window)) place.frame.setVisible(place.visible);
+    },
     detach: (window, view) => {
-      if (attached.get(view) === window) attached.delete(view);
+      if (attached.get(view) !== window) return;
+      attached.delete(view);
+      // Its frame lives in the window's document; taken out of the window, it is shown no more.
+      places.get(view)?.frame?.setVisible(false);
     },
     // This shell reads no appearance setting of the operating system.
     prefersDarkColors: () => false,

@@ -1,7 +1,7 @@
-// Where a headed engine puts a child view. This shell cannot draw a view inside its window:
-// the view's page has a browser window of its own. So that window follows the view: while
-// the view is hidden it is minimised, out of the user's way, and once shown it is restored
-// over the part of the parent window the view's bounds name.
+// Where a headed engine puts a child view that is not drawn inside a window (one attached to
+// none when it was made): its page has a browser window of its own. So that window follows
+// the view: while the view is hidden it is minimised, out of the user's way, and once shown it
+// is restored over the part of the parent window the view's bounds name.
 
 import type { Rectangle } from "../shell.js";
 import type { ParamsOf } from "./protocol-connection.js";
