@@ -277,7 +277,7 @@ describe("the cloud view in Chromium", () => {
   });
 
   // Last in the file: the automation library's hold on the window stays until the shell closes.
-  it("draws the view inside its window at its bounds, above the page, and hides it, also when it is taken out of the window", async () => {
+  it("draws the view inside its window at its bounds, above the page, never lets it navigate the window, and hides it, also when it is taken out of the window", async () => {
     const { view } = await onDashboard();
     await inPage(view, 'document.documentElement.style.background = "rgb(200, 30, 40)"');
     view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
@@ -299,6 +299,13 @@ describe("the cloud view in Chromium", () => {
     await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).not.toEqual(red), { timeout: 10_000 });
     shell.views!.attach(window, childViews.at(-1)!);
     await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).toEqual(red), { timeout: 10_000 });
+    // A click in the view gives it the user's activation, and still it cannot take its window elsewhere.
+    await inPage(view, 'document.addEventListener("click", () => { window.__clicked = true; top.location.href = "https://elsewhere.velmora.test/"; })');
+    await window_.mouse.click(270, 180);
+    await vi.waitFor(async () => expect(await inPage(view, "window.__clicked === true")).toBe(true));
+    await settle(500);
+    expect(window.page.url()).toBe("app://velmora/index.html");
+    expect(await window.page.executeJavaScript("location.href")).toBe("https://velmora.app.invalid/index.html");
     view.setVisible(false);
     await vi.waitFor(async () => expect(await colourAt(270, 180, await window_.screenshot())).not.toEqual(red), { timeout: 10_000 });
     view.close();

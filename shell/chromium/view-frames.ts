@@ -21,6 +21,9 @@ export const CARRIER_ORIGIN = "https://view-carrier.invalid";
 export const VIEW_START_ORIGIN = "https://view-start.invalid";
 
 const PLACEMENT_WORLD = "velmora-view-placement";
+// What the view may do as a frame of its window, as a page of its own could: everything but
+// navigating the window it is drawn in (the carrier's sandbox holds for the view's frame too).
+const CARRIER_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-downloads allow-modals allow-pointer-lock allow-presentation";
 const VIEWS_GLOBAL = "__velmoraViewFrames";
 const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { exclude: true }] };
 
@@ -210,6 +213,7 @@ function placementScript(token: string): string {
     const root = element.attachShadow({ mode: "closed" });
     const frame = document.createElement("iframe");
     frame.style.cssText = "display:block;border:0;width:100%;height:100%;background:transparent";
+    frame.setAttribute("sandbox", ${JSON.stringify(CARRIER_SANDBOX)});
     frame.src = ${JSON.stringify(`${CARRIER_ORIGIN}/${token}`)};
     root.appendChild(frame);
     document.documentElement.appendChild(element);
