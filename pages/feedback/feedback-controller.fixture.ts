@@ -7,6 +7,7 @@ import { NativeError } from "../../shared/errors.js";
 import { API_BASE } from "../lib/account/account-service.js";
 import { createDeadlineScheduler, type TimerApi } from "./deadline-scheduler.js";
 import { createFeedbackController, type FeedbackController, type FeedbackControllerDeps, type FeedbackRecordPort, type FeedbackSnapshot } from "./feedback-controller.js";
+import type { FetchInit } from "../lib/desktop-fetch.js";
 import { createFeedbackClient, type FeedbackFetch } from "./feedback-client.js";
 import type { DiagnosticEvent, FeedbackPayload } from "./report-schema.js";
 
@@ -236,6 +237,8 @@ export interface World {
   /** Collections made; `collect` answers with `collected` unless a test swaps it. */
   collects: number;
   collect: () => Promise<FeedbackPayload>;
+  /** Sees each request as it leaves and its answer (null when lost) before the client does. */
+  watch: { request(url: string, init: FetchInit): void; answer(url: string, init: FetchInit, response: Response | null): Promise<void> } | null;
   /** Requests the page fetch refuses before sending, as the command bridge does when offline. */
   refuseBeforeSending: number;
   controller: FeedbackController;
@@ -276,7 +279,19 @@ export async function createWorld(options: Partial<FeedbackControllerDeps> = {})
       world.refuseBeforeSending -= 1;
       return Promise.reject(new Error("native_unavailable"));
     }
-    return track(fetch(url.replace(API_BASE, link.origin), init as RequestInit));
+    world.watch?.request(url, init);
+    return track(
+      fetch(url.replace(API_BASE, link.origin), init as RequestInit).then(
+        async (response) => {
+          await world.watch?.answer(url, init, response.clone());
+          return response;
+        },
+        async (error: unknown) => {
+          await world.watch?.answer(url, init, null);
+          throw error;
+        },
+      ),
+    );
   };
   const client = createFeedbackClient((account) => (account === world.signedIn.account ? { accessToken: "token-1", deviceId: "device-1" } : null), toStandIn);
   const build = (): FeedbackController =>
@@ -306,6 +321,7 @@ export async function createWorld(options: Partial<FeedbackControllerDeps> = {})
     collects: 0,
     collect: async () => samplePayload(),
     refuseBeforeSending: 0,
+    watch: null,
     controller: undefined as unknown as FeedbackController,
     async reload() {
       world.controller.dispose();

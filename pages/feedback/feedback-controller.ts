@@ -755,7 +755,14 @@ class Machine implements FeedbackController {
       return retryLater();
     }
     this.check(op);
-    if (stored === null || stored === undefined) return this.cancelExpiry();
+    if (stored === null || stored === undefined) {
+      this.cancelExpiry();
+      // The store applies the same age rules on load: a record it has just deleted for its age
+      // has expired all the same, and what is shown of it must go too.
+      const due = expiryOf(armedFor);
+      if (due !== null && this.now() >= due) this.expired(op, armedFor);
+      return;
+    }
     if (!sameJson(stored, armedFor)) return this.armExpiry(op.account, stored);
     const due = expiryOf(stored);
     if (due === null) return this.cancelExpiry();
@@ -765,11 +772,17 @@ class Machine implements FeedbackController {
       return;
     }
     if ((await this.write(op, null)) !== null) return retryLater();
-    if (stored.type === "uncertainTombstone") {
+    this.expired(op, stored);
+  }
+
+  /** What is shown once an expired tombstone or receipt is deleted. */
+  private expired(op: Operation, record: FeedbackRecord): void {
+    if (record.type === "uncertainTombstone") {
       if (this.state.kind === "retryableFailure" && this.state.reason.kind === "confirming") this.settle(op, NO_PENDING);
       return;
     }
-    const receipt = stored.payload;
+    if (record.type !== "submittedReceipt") return;
+    const receipt = record.payload;
     if (this.lastReceipt !== null && sameJson(this.lastReceipt, receipt)) this.lastReceipt = null;
     if (this.state.kind === "idle" || (this.state.kind === "submitted" && sameJson(this.state.receipt, receipt))) this.settle(op, IDLE);
   }
