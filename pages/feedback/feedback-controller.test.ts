@@ -110,6 +110,21 @@ describe("lost answers", () => {
     expect(world.cloud.reports()).toHaveLength(1);
   });
 
+  it("keeps the key when the resend after a lost answer is refused, since the first request may have made the report", async () => {
+    world = await createWorld();
+    world.cloud.script("create", { refuse: true }, { status: 503, json: { ok: false, error: "feedback_unavailable" } });
+    await sendOnce();
+    const key = keyOf(world.creates()[0]);
+    expect(world.creates().map(keyOf)).toEqual([key, key]);
+    expect(state()).toEqual({ kind: "retryableFailure", reason: { kind: "unavailable" } });
+    expect(stored()).toMatchObject({ type: "uncertainSubmission", payload: { key } });
+
+    await world.clock.advance(30_000);
+    expect(world.creates().map(keyOf)).toEqual([key, key, key]);
+    expect(state()).toMatchObject({ kind: "submitted" });
+    expect(world.cloud.reports()).toHaveLength(1);
+  });
+
   it("confirms a report whose answer was lost after it was made, without a second report", async () => {
     world = await createWorld();
     world.cloud.script("create", { lose: true });

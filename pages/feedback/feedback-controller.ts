@@ -545,7 +545,7 @@ class Machine implements FeedbackController {
       this.check(op);
       const failure = clientFailureOf(error);
       this.recordEvent(...createEventOf(failure));
-      if (failure === null) return this.defer(op, submission, null, PENDING);
+      if (failure === null) return this.defer(op, submission, firstSend, null, PENDING);
       return this.createFailed(op, submission, firstSend, failure);
     }
     this.check(op);
@@ -556,7 +556,7 @@ class Machine implements FeedbackController {
   private async createFailed(op: Operation, submission: Submission, firstSend: boolean, failure: FeedbackClientFailure): Promise<void> {
     switch (failure.kind) {
       case "provenPreSend":
-        return this.defer(op, submission, null, PENDING);
+        return this.defer(op, submission, firstSend, null, PENDING);
       case "outcomeUnknown":
         if (firstSend) return this.confirm(op, submissionRecord(submission));
         this.settle(op, CONFIRM_LATER);
@@ -579,11 +579,11 @@ class Machine implements FeedbackController {
       case "idempotencyAbandoned":
         return this.startOver(op);
       case "rateLimited":
-        return this.defer(op, submission, failure.nextAllowedAt, retryable({ kind: "rateLimited", until: failure.nextAllowedAt }));
+        return this.defer(op, submission, firstSend, failure.nextAllowedAt, retryable({ kind: "rateLimited", until: failure.nextAllowedAt }));
       case "unavailable":
-        return this.backOff(op, submission);
+        return this.backOff(op, submission, firstSend);
       case "server":
-        return failure.status >= 500 ? this.backOff(op, submission) : this.clearAnd(op, INVALID_CONTRACT);
+        return failure.status >= 500 ? this.backOff(op, submission, firstSend) : this.clearAnd(op, INVALID_CONTRACT);
       case "inactiveAccount":
       case "hostNotOwned":
         return this.refusedAccess(op, failure);
@@ -608,20 +608,27 @@ class Machine implements FeedbackController {
     this.settle(op, state);
   }
 
-  /** Back to a pending intent that keeps the body but drops the key: the send did not happen. */
-  private async defer(op: Operation, submission: Submission, notBefore: number | null, state: FeedbackState, isBackoff = false): Promise<void> {
-    const failed = await this.write(op, intentRecord({ createdAt: submission.createdAt, notBefore, frozenBody: submission.exactBody }));
-    if (failed !== null) return this.settle(op, CONFIRM_LATER);
-    this.backoffUntil = isBackoff ? notBefore : null;
+  /**
+   * Waits, and drops the key when that is safe: a first send refused, or proven not to have
+   * left, made nothing, so the record goes back to a pending intent that keeps the body and the
+   * next attempt takes a new key. A resend follows a request whose fate is unknown, and its
+   * refusal proves nothing of that one: the key stays stored, to be confirmed or abandoned.
+   */
+  private async defer(op: Operation, submission: Submission, firstSend: boolean, notBefore: number | null, state: FeedbackState, isBackoff = false): Promise<void> {
+    if (firstSend) {
+      const failed = await this.write(op, intentRecord({ createdAt: submission.createdAt, notBefore, frozenBody: submission.exactBody }));
+      if (failed !== null) return this.settle(op, CONFIRM_LATER);
+    }
+    this.backoffUntil = isBackoff && firstSend ? notBefore : null;
     this.settle(op, state);
     const lifeEnds = submission.createdAt + PENDING_LIFETIME_MS;
     this.retryAt(op, notBefore === null ? lifeEnds : Math.min(notBefore, lifeEnds));
   }
 
-  private async backOff(op: Operation, submission: Submission): Promise<void> {
+  private async backOff(op: Operation, submission: Submission, firstSend: boolean): Promise<void> {
     const delay = UNAVAILABLE_BACKOFF_MS[Math.min(this.backoffStep, UNAVAILABLE_BACKOFF_MS.length - 1)]!;
     this.backoffStep += 1;
-    return this.defer(op, submission, this.now() + delay, retryable({ kind: "unavailable" }), true);
+    return this.defer(op, submission, firstSend, this.now() + delay, retryable({ kind: "unavailable" }), true);
   }
 
   private async accept(op: Operation, receipt: FeedbackReceipt): Promise<void> {
