@@ -108,6 +108,8 @@ describe("lost answers", () => {
     expect(world.collects).toBe(2);
     expect(state()).toMatchObject({ kind: "submitted" });
     expect(world.cloud.reports()).toHaveLength(1);
+    // The status and abandon calls leave no event of their own.
+    expect(world.events.map((event) => event.code)).toEqual(["feedback_confirmation_unknown", "feedback_confirmation_unknown", "operation_succeeded"]);
   });
 
   it("keeps the key when the resend after a lost answer is refused, since the first request may have made the report", async () => {
@@ -308,6 +310,36 @@ describe("answers that settle or end the work", () => {
     expect(state()).toEqual(expected);
     expect(stored()?.type).toBe(kept);
     expect(world.creates()).toHaveLength(1);
+  });
+});
+
+describe("diagnostic events of a send", () => {
+  it.each<[string, Reply, string, string]>([
+    ["an inactive account", { status: 403, json: { ok: false, error: "inactive_account" } }, "feedback_unauthorized", "failure"],
+    ["a rate limit", rateLimited(START + 60_000), "feedback_rate_limited", "failure"],
+    ["a client error of another kind", { status: 418, json: { ok: false, error: "teapot" } }, "feedback_server_unavailable", "failure"],
+    ["a fenced key", { status: 410, json: { ok: false, error: "idempotency_abandoned" } }, "operation_cancelled", "cancelled"],
+    ["a refused request", { status: 400, json: { ok: false, error: "invalid_request" } }, "unknown_error", "failure"],
+  ])("%s", async (_name, reply, code, outcome) => {
+    world = await createWorld();
+    world.cloud.script("create", reply);
+    await sendOnce();
+    expect(world.events[0]).toEqual({ category: "feedback_submit", code, outcome, occurredAt: START, duration: "unknown" });
+  });
+
+  it("a failure outside the client is an unknown error, and the body waits without its key", async () => {
+    let calls = 0;
+    world = await createWorld({
+      client: {
+        create: () => Promise.reject(new TypeError(`broken ${(calls += 1)}`)),
+        status: () => Promise.resolve(null),
+        abandon: () => Promise.resolve({ kind: "absentFenced" }),
+      },
+    });
+    await sendOnce();
+    expect(world.events.map((event) => [event.code, event.outcome])).toEqual([["unknown_error", "failure"]]);
+    expect(state()).toEqual({ kind: "retryableFailure", reason: { kind: "pending" } });
+    expect(stored()).toMatchObject({ type: "pendingIntent", payload: { notBefore: null, frozenBody: expect.any(String) } });
   });
 });
 

@@ -142,7 +142,7 @@ function expiryOf(record: FeedbackRecord): number | null {
 type EventCode = DiagnosticEvent["code"];
 type EventOutcome = DiagnosticEvent["outcome"];
 
-/** The diagnostic event a result of `create` leaves. */
+/** The diagnostic event a result of `create` leaves: a receipt (null) or a client failure. */
 function createEventOf(failure: FeedbackClientFailure | null): [EventCode, EventOutcome] {
   switch (failure?.kind) {
     case undefined:
@@ -158,9 +158,8 @@ function createEventOf(failure: FeedbackClientFailure | null): [EventCode, Event
     case "rateLimited":
       return ["feedback_rate_limited", "failure"];
     case "unavailable":
-      return ["feedback_server_unavailable", "failure"];
     case "server":
-      return failure.status >= 500 ? ["feedback_server_unavailable", "failure"] : ["unknown_error", "failure"];
+      return ["feedback_server_unavailable", "failure"];
     case "idempotencyAbandoned":
       return ["operation_cancelled", "cancelled"];
     default:
@@ -544,8 +543,11 @@ class Machine implements FeedbackController {
     } catch (error) {
       this.check(op);
       const failure = clientFailureOf(error);
+      if (failure === null) {
+        this.recordEvent("unknown_error", "failure");
+        return this.defer(op, submission, firstSend, null, PENDING);
+      }
       this.recordEvent(...createEventOf(failure));
-      if (failure === null) return this.defer(op, submission, firstSend, null, PENDING);
       return this.createFailed(op, submission, firstSend, failure);
     }
     this.check(op);
