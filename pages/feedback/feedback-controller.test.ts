@@ -409,6 +409,20 @@ describe("ageing records", () => {
     expect(world.records.held()).toBeNull();
     expect(world.snapshot()).toMatchObject({ state: { kind: "idle" }, lastReceipt: null });
   });
+
+  it("checks an expiry again a minute later when the record cannot be read", async () => {
+    world = await createWorld();
+    await sendOnce();
+    const receipt = world.snapshot().lastReceipt!;
+    world.records.failNext("load", "feedback_record_io");
+    await world.clock.advance(receipt.submittedAt + 90 * DAY - START);
+    expect(world.snapshot().lastReceipt).toEqual(receipt);
+    await world.clock.advance(59_999);
+    expect(world.snapshot().lastReceipt).toEqual(receipt);
+    await world.clock.advance(1);
+    expect(world.snapshot()).toMatchObject({ state: { kind: "idle" }, lastReceipt: null });
+    expect(world.records.held()).toBeNull();
+  });
 });
 
 describe("the signed-in account", () => {
