@@ -577,6 +577,7 @@ function buildRecord(b: Build, built: Built): DesktopServices {
   const networkAgent = native
     ? f.createNetworkAgentService({
         socketPath: () => path.join(b.home, ".velmora", "network", "agent.sock"),
+        cloud: productOrigins(b).cloudApiOrigin,
         native,
         emit: (payload) => b.notices.send("network-agent", payload),
         log: b.log,

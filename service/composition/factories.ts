@@ -61,6 +61,7 @@ import { createDesktopSessionSnapshots } from "../agents/desktop-session-snapsho
 import { createAccountFileService } from "../account/recovery-codes-file.js";
 import { writePrivateFile } from "../atomic-file.js";
 import { LocalUsageWorkerService } from "../usage/usage-worker-service.js";
+import { createNetworkAgentService } from "../network-agent/network-agent-service.js";
 import { createActivityReports } from "../agents/activity-reports.js";
 import { createActivityWatcher } from "../agents/activity-watcher.js";
 import { createTunnelService } from "../tunnels/tunnel-service.js";
@@ -261,7 +262,7 @@ export interface ServiceFactories {
   createLocalUsageWorkerService(options: M.UsageClientOptions): M.LocalUsageClient | null;
 
   // Computer link
-  createNetworkAgentService(deps: { socketPath(): string; native: MacNative; emit: Emit; log: Log }): M.NetworkAgentService | null;
+  createNetworkAgentService(deps: { socketPath(): string; cloud: string; native: MacNative; emit: Emit; log: Log }): M.NetworkAgentService | null;
 
   // Remote control, file transfer, terminal
   createRemoteController(deps: { layout: AppLayout }): M.RemoteController | null;
@@ -551,6 +552,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createPiPackageCatalog: (fetcher: Fetch, locale: () => Locale) =>
     createPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
+  createNetworkAgentService: (deps: Parameters<ServiceFactories["createNetworkAgentService"]>[0]) => createNetworkAgentService(deps),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),
   createAccountFileService: (deps: { chooseSavePath(fileName: string): Promise<string | null> }) =>
     createAccountFileService({ chooseSavePath: deps.chooseSavePath, write: writePrivateFile }),
