@@ -23,6 +23,8 @@ import type { RemoteAccessState } from "../../settings/remote-access/remote-acce
 import { useComputerWorkspace } from "../../workspace/controller/use-computer-workspace.js";
 import { useComputerLink } from "../../computer-link/use-computer-link.js";
 import { useInboundLinkMonitor } from "../../computer-link/use-inbound-link-monitor.js";
+import { NetworkAgentProvider } from "../../computer-link/network-agent-provider.js";
+import { NetworkEnrollRow } from "../../computer-link/network-enroll-row.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
@@ -196,7 +198,7 @@ const LazyTrayMenuPublisher = lazyScreen<ComponentProps<ShellServices["TrayMenuP
 );
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: nothing,
@@ -235,7 +237,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   KeyedDictionaryCard: DrawsNothing,
   AccountStatsCards: DrawsNothing,
   LinkAccessCard: DrawsNothing,
-  NetworkEnrollRow: DrawsNothing,
+  NetworkEnrollRow,
 
   shell: ROOT_SHELL_SERVICES,
 });

@@ -2843,4 +2843,11 @@ export const de = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "Du hast dich mit einem Wiederherstellungscode angemeldet, daher wurden die Zwei-Schritt-Verifizierung und Computer Link ausgeschaltet. Schalte die Zwei-Schritt-Verifizierung in den Einstellungen wieder ein.",
   "auth-updater.secondFactor.supportLead": "Schreibe von der Adresse dieses Kontos an diese Adresse:",
   "auth-updater.secondFactor.supportSubject": "Betreff: {subject}",
+  "network.p2pRowTitle": "Peer-to-Peer-Kanal · Aus",
+  "network.p2pRowSubtitle": "Schalte ihn ein, damit Dateien und Befehle zwischen deinen Computern direkt laufen statt über den Server.",
+  "network.p2pVerifyOnce": "Einmal bestätigen",
+  "network.p2pFailDisabled": "Nicht eingeschaltet: Velmora hat Peer-to-Peer noch nicht freigegeben.",
+  "network.p2pFailAgent": "Nicht eingeschaltet: Der Netzwerkagent dieses Mac läuft nicht. Öffne Velmora erneut.",
+  "network.p2pFailNetwork": "Nicht eingeschaltet: Der Server war nicht erreichbar. Du kannst es noch einmal versuchen.",
+  "network.p2pFailGeneric": "Nicht eingeschaltet. Du kannst es noch einmal versuchen.",
 });

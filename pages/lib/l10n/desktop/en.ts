@@ -2842,4 +2842,11 @@ export const en: Catalog = {
   "auth-updater.secondFactor.recoveredDetail": "You signed in with a recovery code, so two-step verification and Computer Link were turned off. Turn two-step verification on again in the settings.",
   "auth-updater.secondFactor.supportLead": "Write to this address from the address of this account:",
   "auth-updater.secondFactor.supportSubject": "Subject: {subject}",
+  "network.p2pRowTitle": "Peer-to-peer channel · Off",
+  "network.p2pRowSubtitle": "Turn it on so files and commands between your computers can go direct, not through the server.",
+  "network.p2pVerifyOnce": "Verify once",
+  "network.p2pFailDisabled": "Didn't turn on: Velmora hasn't opened peer-to-peer yet.",
+  "network.p2pFailAgent": "Didn't turn on: this Mac's network agent isn't running. Reopen Velmora.",
+  "network.p2pFailNetwork": "Didn't turn on: couldn't reach the server. You can try again.",
+  "network.p2pFailGeneric": "Didn't turn on. You can try again.",
 };

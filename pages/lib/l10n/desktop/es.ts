@@ -2871,4 +2871,11 @@ export const es = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "Iniciaste sesión con un código de recuperación, así que se desactivaron la verificación en dos pasos y Computer Link. Vuelve a activar la verificación en dos pasos en los ajustes.",
   "auth-updater.secondFactor.supportLead": "Escribe a esta dirección desde la dirección de esta cuenta:",
   "auth-updater.secondFactor.supportSubject": "Asunto: {subject}",
+  "network.p2pRowTitle": "Canal entre pares · Desactivado",
+  "network.p2pRowSubtitle": "Actívalo para que los archivos y los comandos entre tus ordenadores vayan directos, sin pasar por el servidor.",
+  "network.p2pVerifyOnce": "Verificar una vez",
+  "network.p2pFailDisabled": "No se activó: Velmora todavía no ha abierto la conexión entre pares.",
+  "network.p2pFailAgent": "No se activó: el agente de red de este Mac no está en ejecución. Vuelve a abrir Velmora.",
+  "network.p2pFailNetwork": "No se activó: no se pudo contactar con el servidor. Puedes volver a intentarlo.",
+  "network.p2pFailGeneric": "No se activó. Puedes volver a intentarlo.",
 });

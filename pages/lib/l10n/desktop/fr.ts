@@ -2871,4 +2871,11 @@ export const fr = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "Vous vous êtes connecté avec un code de récupération : la validation en deux étapes et Computer Link ont été désactivés. Réactivez la validation en deux étapes dans les réglages.",
   "auth-updater.secondFactor.supportLead": "Écrivez à cette adresse depuis l’adresse de ce compte :",
   "auth-updater.secondFactor.supportSubject": "Objet : {subject}",
+  "network.p2pRowTitle": "Canal pair à pair · Désactivé",
+  "network.p2pRowSubtitle": "Activez-le pour que les fichiers et les commandes entre vos ordinateurs passent en direct, sans le serveur.",
+  "network.p2pVerifyOnce": "Vérifier une fois",
+  "network.p2pFailDisabled": "Non activé : Velmora n’a pas encore ouvert le pair à pair.",
+  "network.p2pFailAgent": "Non activé : l’agent réseau de ce Mac ne fonctionne pas. Rouvrez Velmora.",
+  "network.p2pFailNetwork": "Non activé : le serveur est injoignable. Vous pouvez réessayer.",
+  "network.p2pFailGeneric": "Non activé. Vous pouvez réessayer.",
 });

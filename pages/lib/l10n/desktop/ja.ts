@@ -2809,4 +2809,11 @@ export const ja = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "リカバリーコードでサインインしたため、2 段階認証と Computer Link がオフになりました。設定で 2 段階認証を再びオンにしてください。",
   "auth-updater.secondFactor.supportLead": "このアカウントのアドレスから次のアドレスに連絡してください：",
   "auth-updater.secondFactor.supportSubject": "件名：{subject}",
+  "network.p2pRowTitle": "ピアツーピアチャネル · オフ",
+  "network.p2pRowSubtitle": "オンにすると、コンピュータ間のファイルとコマンドがサーバーを経由せず直接やり取りされます。",
+  "network.p2pVerifyOnce": "一度だけ確認",
+  "network.p2pFailDisabled": "オンにできませんでした：Velmora はまだピアツーピアを開放していません。",
+  "network.p2pFailAgent": "オンにできませんでした：この Mac のネットワークエージェントが動作していません。Velmora を開き直してください。",
+  "network.p2pFailNetwork": "オンにできませんでした：サーバーに接続できませんでした。もう一度お試しください。",
+  "network.p2pFailGeneric": "オンにできませんでした。もう一度お試しください。",
 });

@@ -2809,4 +2809,11 @@ export const ko = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "복구 코드로 로그인했기 때문에 2단계 인증과 Computer Link가 꺼졌습니다. 설정에서 2단계 인증을 다시 켜세요.",
   "auth-updater.secondFactor.supportLead": "이 계정의 주소에서 다음 주소로 메일을 보내 주세요:",
   "auth-updater.secondFactor.supportSubject": "제목: {subject}",
+  "network.p2pRowTitle": "P2P 채널 · 끔",
+  "network.p2pRowSubtitle": "켜면 컴퓨터 간 파일과 명령이 서버를 거치지 않고 직접 오갑니다.",
+  "network.p2pVerifyOnce": "한 번 인증",
+  "network.p2pFailDisabled": "켜지 못했습니다: Velmora가 아직 P2P를 열지 않았습니다.",
+  "network.p2pFailAgent": "켜지 못했습니다: 이 Mac의 네트워크 에이전트가 실행 중이 아닙니다. Velmora를 다시 여세요.",
+  "network.p2pFailNetwork": "켜지 못했습니다: 서버에 연결할 수 없습니다. 다시 시도할 수 있습니다.",
+  "network.p2pFailGeneric": "켜지 못했습니다. 다시 시도할 수 있습니다.",
 });

@@ -2911,4 +2911,11 @@ export const ru = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "Вы вошли по коду восстановления, поэтому двухэтапная проверка и Computer Link выключены. Снова включите двухэтапную проверку в настройках.",
   "auth-updater.secondFactor.supportLead": "Напишите на этот адрес с адреса этого аккаунта:",
   "auth-updater.secondFactor.supportSubject": "Тема: {subject}",
+  "network.p2pRowTitle": "Одноранговый канал · Выкл.",
+  "network.p2pRowSubtitle": "Включите его, чтобы файлы и команды между вашими компьютерами шли напрямую, а не через сервер.",
+  "network.p2pVerifyOnce": "Подтвердить один раз",
+  "network.p2pFailDisabled": "Не включено: Velmora ещё не открыла одноранговые соединения.",
+  "network.p2pFailAgent": "Не включено: сетевой агент этого Mac не запущен. Откройте Velmora заново.",
+  "network.p2pFailNetwork": "Не включено: не удалось связаться с сервером. Можно попробовать ещё раз.",
+  "network.p2pFailGeneric": "Не включено. Можно попробовать ещё раз.",
 });

@@ -2809,4 +2809,11 @@ export const zhHans = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "你使用恢复码登录，因此两步验证和 Computer Link 已关闭。请在设置中重新开启两步验证。",
   "auth-updater.secondFactor.supportLead": "请用此账户的邮箱写信到以下地址：",
   "auth-updater.secondFactor.supportSubject": "主题：{subject}",
+  "network.p2pRowTitle": "点对点通道 · 关闭",
+  "network.p2pRowSubtitle": "开启后，你的电脑之间的文件和命令可以直接传输，不经过服务器。",
+  "network.p2pVerifyOnce": "验证一次",
+  "network.p2pFailDisabled": "未开启：Velmora 尚未开放点对点。",
+  "network.p2pFailAgent": "未开启：这台 Mac 的网络代理没有运行。请重新打开 Velmora。",
+  "network.p2pFailNetwork": "未开启：无法连接服务器。你可以再试一次。",
+  "network.p2pFailGeneric": "未开启。你可以再试一次。",
 });

@@ -2809,4 +2809,11 @@ export const zhHant = (): Catalog => ({
   "auth-updater.secondFactor.recoveredDetail": "你使用復原碼登入，因此兩步驟驗證和 Computer Link 已關閉。請在設定中重新開啟兩步驟驗證。",
   "auth-updater.secondFactor.supportLead": "請用此帳號的電子郵件寫信到以下地址：",
   "auth-updater.secondFactor.supportSubject": "主旨：{subject}",
+  "network.p2pRowTitle": "點對點通道 · 關閉",
+  "network.p2pRowSubtitle": "開啟後，你的電腦之間的檔案與指令可以直接傳輸，不經過伺服器。",
+  "network.p2pVerifyOnce": "驗證一次",
+  "network.p2pFailDisabled": "未開啟：Velmora 尚未開放點對點。",
+  "network.p2pFailAgent": "未開啟：這台 Mac 的網路代理程式沒有執行。請重新開啟 Velmora。",
+  "network.p2pFailNetwork": "未開啟：無法連線到伺服器。你可以再試一次。",
+  "network.p2pFailGeneric": "未開啟。你可以再試一次。",
 });
