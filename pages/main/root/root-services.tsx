@@ -25,6 +25,7 @@ import { useComputerLink } from "../../computer-link/use-computer-link.js";
 import { useInboundLinkMonitor } from "../../computer-link/use-inbound-link-monitor.js";
 import { NetworkAgentProvider } from "../../computer-link/network-agent-provider.js";
 import { NetworkEnrollRow } from "../../computer-link/network-enroll-row.js";
+import { useFocusCollector } from "../../computer-link/focus-collector.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
@@ -201,7 +202,7 @@ const LazyTrayMenuPublisher = lazyScreen<ComponentProps<ShellServices["TrayMenuP
 export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
-  useFocusCollector: nothing,
+  useFocusCollector: (session: DesktopSession | undefined, deviceId: string, enabled: boolean) => useFocusCollector(session, deviceId, enabled),
   useDictationSession: nothing,
   useComputerDirectory: none,
   useDeviceCenter: none,
