@@ -24,6 +24,7 @@ const MUTATING = [
   "ring.connect", "ring.disconnect", "ring.authorize", "ring.retrieve", "ring.replay", "ring.transcript", "ring.prepareInsertion",
   "ring.finishInsertion", "ring.recoverInsertion", "ring.deliveryFailed", "ring.delete", "ring.hapticTest", "ring.migrationPrepare",
   "ring.migrationCancel", "ring.recoveryErase", "ring.target.capture", "ring.target.release", "ring.target.insert", "ring.target.cancel",
+  "network.setSignedIn", "system.agentFocus",
 ];
 /** Each event with the family whose scripting sends it. */
 const EVENTS: [string, string][] = [
@@ -86,6 +87,23 @@ describe("the stand-in helper", () => {
     expect(((await helper.script("standIn.ringCalls")) as { method: string }[]).map((call) => call.method)).toEqual(["ring.status", "ring.connect", "ring.scan"]);
     // Another family's script is untouched.
     expect(await helper.native.call("remote.state", {})).toEqual({ pausedByUser: false, permissionsGuided: false });
+  });
+});
+
+describe("the stand-in helper's network maintainer and agent focus", () => {
+  let helper: StandInNative;
+  beforeAll(() => {
+    helper = startStandInNative();
+  });
+  afterAll(() => helper.close());
+
+  it("keeps what it was told of the sign-in and answers a focus for the asked device", async () => {
+    await expect(helper.script("standIn.networkSignedIn")).resolves.toBeNull();
+    await helper.native.call("network.setSignedIn", { signedIn: true });
+    await expect(helper.script("standIn.networkSignedIn")).resolves.toBe(true);
+    await helper.native.call("network.setSignedIn", { signedIn: false });
+    await expect(helper.script("standIn.networkSignedIn")).resolves.toBe(false);
+    await expect(helper.native.call("system.agentFocus", { deviceId: "computer-a" })).resolves.toMatchObject({ deviceId: "computer-a", app: "Terminal" });
   });
 });
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readJsonLines, startStandInChild, type StandInChild } from "../../stand-ins/stand-in-child.js";
 import type { MacNative } from "../native-mac/mac-native.js";
+import { startStandInNative } from "../native-mac/stand-in-native.fixture.js";
 import { NativeError } from "../../shared/errors.js";
 import type { NetworkEvent } from "../../contract/network-agent.js";
 import { ANSWER_LIMIT, PATH_LIMIT, requestLine } from "./agent-socket.js";
@@ -223,6 +224,22 @@ describe("the networking agent service", () => {
       ["network.setSignedIn", { signedIn: true }],
       ["network.setSignedIn", { signedIn: false }],
     ]);
+  });
+
+  it.each([
+    ["a helper with mutations is told the sign-in", true, true, []],
+    ["a development helper without mutations refuses, which is logged", false, null, ["network_maintainer:macos_dev_install_refused"]],
+  ])("%s", async (_name, mutations, told, logs) => {
+    await startAgent();
+    const helper = startStandInNative({ mutations });
+    try {
+      const { service, logged } = harness({ native: helper.native });
+      await service.account(ACCOUNT);
+      await vi.waitFor(async () => expect(await helper.script("standIn.networkSignedIn")).toBe(told));
+      await vi.waitFor(() => expect(logged.filter((code) => code.startsWith("network_maintainer:"))).toEqual(logs));
+    } finally {
+      await helper.close();
+    }
   });
 
   it("retries a watch refused by its acknowledgement with growing waits, and forwards events once one is accepted", async () => {

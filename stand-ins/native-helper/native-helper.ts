@@ -17,6 +17,8 @@
 //   NATIVE_STAND_IN_STOP_JOBS=error:<c> answer "bridge.stopDesktopJobs" with the error code <c>
 //                                      ("hang": never answer; unset: null)
 //   NATIVE_STAND_IN_CANCEL_QUIT=error:<c> the same for "bridge.cancelPreparedQuit"
+//   NATIVE_STAND_IN_AGENT_FOCUS=<json>  the focus record "system.agentFocus" answers ("error:<c>": fail
+//                                      with <c>; unset: a Terminal focus carrying the asked device id)
 //   NATIVE_STAND_IN_PERSONAL_MODEL=<text> the personal model record "personalModel.read" answers
 //                                      as `value` (unset: null, no record)
 //   NATIVE_STAND_IN_FAMILIES=<json>    family name ("terminal", "remote", "device", "dictation",
@@ -28,6 +30,7 @@
 //                                      write each chunk as it stands ("{id}" is replaced by the
 //                                      request's id), pausing between them, then exit when asked
 //   standIn.received                   the raw request lines read so far
+//   standIn.networkSignedIn            what "network.setSignedIn" was last told (null before)
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
 // The settings, file transfer, automatic unlock, permission, service, harness and feedback
@@ -102,6 +105,16 @@ function quitReply(id: number, method: string): void {
   writeLine({ id, result: configured ? (JSON.parse(configured) as unknown) : script.result() });
 }
 
+// The network maintainer's input: whether an account is signed in.
+let networkSignedIn: boolean | null = null;
+
+function agentFocusReply(id: number, params: Record<string, unknown>): void {
+  const configured = env.NATIVE_STAND_IN_AGENT_FOCUS;
+  if (configured?.startsWith("error:")) return writeLine({ id, error: configured.slice("error:".length) });
+  const deviceId = typeof params.deviceId === "string" ? params.deviceId : null;
+  writeLine({ id, result: configured ? (JSON.parse(configured) as unknown) : { deviceId, app: "Terminal", bundleId: "com.apple.Terminal", agent: "claude" } });
+}
+
 const keychain = new Map<string, string>();
 const received: string[] = [];
 const inFlight = new Set<Promise<void>>();
@@ -145,6 +158,13 @@ async function handle(id: number, method: string, params: Record<string, unknown
     }
     case "cli.installShim":
       return writeLine({ id, result: null });
+    case "network.setSignedIn":
+      networkSignedIn = params.signedIn === true;
+      return writeLine({ id, result: null });
+    case "standIn.networkSignedIn":
+      return writeLine({ id, result: networkSignedIn });
+    case "system.agentFocus":
+      return agentFocusReply(id, params);
     case "personalModel.read": {
       const record = env.NATIVE_STAND_IN_PERSONAL_MODEL;
       return writeLine({ id, result: record === undefined ? null : { value: record } });
