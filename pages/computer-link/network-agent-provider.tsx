@@ -7,7 +7,7 @@ import { NETWORK_AGENT_EVENT, type NetworkEvent } from "../../contract/network-a
 import { isRecord } from "../../shared/errors.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { publishAppCommand } from "../lib/app-command.js";
-import { invoke, listenNative } from "../lib/native.js";
+import { invoke, subscribeNative } from "../lib/native.js";
 import { pageStorage } from "../lib/page-storage.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
@@ -77,13 +77,13 @@ export function NetworkAgentProvider({ session, deviceId, children, platform = n
       const trusted = await store.trustPeer(peer, keyId, trustAccount, localDeviceId);
       if (!trusted && mounted && latest.current.session.accountIdentifier === expected) publishAppCommand({ kind: "openActivityLog" });
     });
-    const unlisten = listenNative<unknown>(NETWORK_AGENT_EVENT, ({ payload }) => {
+    const unlisten = subscribeNative<unknown>(NETWORK_AGENT_EVENT, ({ payload }) => {
       if (mounted && isNetworkEvent(payload)) store.handleEvent(payload);
     });
     return () => {
       mounted = false;
       unregister();
-      void unlisten.then((stop) => stop(), () => undefined);
+      unlisten();
       store.start(null).catch(() => undefined);
     };
   }, [mac, store]);
