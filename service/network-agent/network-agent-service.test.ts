@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readJsonLines, startStandInChild, type StandInChild } from "../../stand-ins/stand-in-child.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import { startStandInNative } from "../native-mac/stand-in-native.fixture.js";
+import { onShell } from "../ipc/domains/agent-commands.fixture.js";
 import { NativeError } from "../../shared/errors.js";
 import type { NetworkEvent } from "../../contract/network-agent.js";
 import { ANSWER_LIMIT, PATH_LIMIT, requestLine } from "./agent-socket.js";
@@ -303,5 +304,17 @@ describe("the networking agent service", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.events.some((event) => event.kind === "unavailable")).toBe(false);
     expect(h.sleeps).toEqual([]);
+  });
+});
+
+describe("the networking agent commands on macOS", () => {
+  it("reach the agent through the command table, and its refusals come back as codes", async () => {
+    await startAgent();
+    const { service } = harness();
+    const t = await onShell("darwin", { networkAgent: service });
+    await expect(t.invoke("network_agent_account", ACCOUNT)).resolves.toEqual({ ok: true, value: null });
+    await expect(t.invoke("network_agent_request", { op: "status" })).resolves.toMatchObject({ ok: true, value: { ok: true, cloud: "unenrolled", key: { keyId: "nk_stand_in" } } });
+    await expect(t.invoke("network_agent_request", { op: "close_all", reason: "Off" })).resolves.toEqual({ ok: false, error: "network_agent_request_invalid" });
+    await expect(t.invoke("network_agent_account", { accountId: "acct-1" })).resolves.toEqual({ ok: false, error: "network_agent_account_invalid" });
   });
 });
