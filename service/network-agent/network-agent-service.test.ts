@@ -10,7 +10,7 @@ import { startStandInNative } from "../native-mac/stand-in-native.fixture.js";
 import { onShell } from "../ipc/domains/agent-commands.fixture.js";
 import { NativeError } from "../../shared/errors.js";
 import type { NetworkEvent } from "../../contract/network-agent.js";
-import { ANSWER_LIMIT, PATH_LIMIT, requestLine } from "./agent-socket.js";
+import { ANSWER_LIMIT, PATH_LIMIT, STREAM_BUFFER_LIMIT, requestLine, watchLines, type AgentLine } from "./agent-socket.js";
 import { createNetworkAgentService, type NetworkAgentDeps } from "./network-agent-service.js";
 
 const MAIN = path.resolve(import.meta.dirname, "../../stand-ins/network-agent/network-agent.ts");
@@ -105,6 +105,34 @@ describe("one request over the agent's socket", () => {
 
   it("a missing socket is unavailable", async () => {
     await expect(codeOf(requestLine(defaultSocket(), { op: "status" }))).resolves.toBe("network_agent_unavailable");
+  });
+});
+
+describe("a watch over the agent's socket", () => {
+  const status = { event: "status", cloud: "connected" };
+  const after = ['{"event":"first_connection","source":{"deviceId":"computer-q"}}\n'];
+
+  // The long line arrives in two pieces; what is left unfinished after the first decides.
+  it.each([
+    ["an unfinished line of the buffer limit is kept", STREAM_BUFFER_LIMIT, 2],
+    ["a longer unfinished line is dropped, and the lines after it still arrive", STREAM_BUFFER_LIMIT + 1, 1],
+  ])("%s", async (_name, splitAt, count) => {
+    const step = { chunks: ['{"ok":true}\n'], object: STREAM_BUFFER_LIMIT + 100, fields: status, splitAt, pauseMs: 100, after };
+    const socket = await startAgent({ script: { indicator: [step] } });
+    const lines: AgentLine[] = [];
+    const watch = watchLines(socket, { op: "indicator", pid: 1 }, (line) => lines.push(line));
+    await vi.waitFor(() => expect(lines.at(-1)?.event).toBe("first_connection"));
+    expect(lines).toHaveLength(count);
+    watch.close();
+    await expect(watch.done).resolves.toBeUndefined();
+  });
+
+  it("ends with unavailable when the acknowledgement refuses, and normally when the stream closes", async () => {
+    const socket = await startAgent({ script: { indicator: [{ chunks: ['{"ok":false}\n'] }, { chunks: ['{"ok":true}\n', '{"event":"status"}\n'], then: "close" }] } });
+    await expect(codeOf(watchLines(socket, { op: "indicator" }, () => undefined).done)).resolves.toBe("network_agent_unavailable");
+    const lines: AgentLine[] = [];
+    await expect(watchLines(socket, { op: "indicator" }, (line) => lines.push(line)).done).resolves.toBeUndefined();
+    expect(lines).toEqual([{ event: "status" }]);
   });
 });
 
@@ -281,9 +309,11 @@ describe("the networking agent service", () => {
     await startAgent({ events });
     const h = harness();
     await h.service.account(ACCOUNT);
-    await vi.waitFor(() => expect(h.events.map((event) => event.kind)).toEqual(["status", "peerKeyChanged", "firstConnection"]));
-    expect(h.events[1]).toEqual({ kind: "peerKeyChanged", deviceId: "computer-p", name: "Studio", keyId: null, accountId: "acct-1", localDeviceId: "computer-a" });
-    expect(h.events[2]).toEqual({ kind: "firstConnection", deviceId: "computer-q", name: "" });
+    const notices = () => h.events.filter((event) => event.kind !== "status");
+    await vi.waitFor(() => expect(notices()).toEqual([
+      { kind: "peerKeyChanged", deviceId: "computer-p", name: "Studio", keyId: null, accountId: "acct-1", localDeviceId: "computer-a" },
+      { kind: "firstConnection", deviceId: "computer-q", name: "" },
+    ]));
 
     await h.service.account({ accountId: "acct-2", deviceId: "computer-a" });
     await vi.waitFor(() => expect(h.events.filter((event) => event.kind === "peerKeyChanged")).toHaveLength(2));

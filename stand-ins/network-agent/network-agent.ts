@@ -18,7 +18,10 @@
 // used once for the next line of that op, in order (then the default answer again):
 //   {"chunks": [text, …], "pauseMs": n}  write each text as it stands, pausing between them
 //   {"fill": n}                           write n bytes without a line feed
-//   {"object": n}                         write a JSON object of n bytes and its line feed
+//   {"object": n, "fields": {…}}          write a JSON object of n bytes (the fields and a padding
+//                                         field) and its line feed
+//                                         ("splitAt": k writes its first k bytes, pauses, then the rest)
+//   {"after": [text, …]}                  written last, after the chunks and the object
 //   {"silent": true}                      never answer
 //   {"close": true}                       close the connection without answering
 // After the chunks a request's connection stays open unless "then" is "close".
@@ -32,6 +35,9 @@ interface Step {
   readonly pauseMs?: number;
   readonly fill?: number;
   readonly object?: number;
+  readonly fields?: Record<string, unknown>;
+  readonly splitAt?: number;
+  readonly after?: readonly string[];
   readonly silent?: boolean;
   readonly close?: boolean;
   readonly then?: "close";
@@ -95,15 +101,30 @@ function defaultAnswer(request: Record<string, unknown>, socket: Socket): unknow
   }
 }
 
+/** A JSON object of the fields padded to exactly `bytes` bytes (ASCII fields). */
+function paddedObject(bytes: number, fields: Record<string, unknown> = {}): string {
+  const bare = JSON.stringify({ ...fields, pad: "" });
+  return JSON.stringify({ ...fields, pad: "p".repeat(Math.max(0, bytes - bare.length)) });
+}
+
 async function play(step: Step, socket: Socket): Promise<void> {
   if (step.silent) return;
   if (step.close) return void socket.destroy();
-  if (step.fill !== undefined) socket.write(Buffer.alloc(step.fill, 0x78));
-  if (step.object !== undefined) socket.write(`{"pad":"${"p".repeat(step.object - 10)}"}\n`);
   for (const [index, chunk] of (step.chunks ?? []).entries()) {
     if (index > 0 && step.pauseMs) await sleep(step.pauseMs);
     socket.write(chunk);
   }
+  if (step.fill !== undefined) socket.write(Buffer.alloc(step.fill, 0x78));
+  if (step.object !== undefined) {
+    const text = `${paddedObject(step.object, step.fields)}\n`;
+    const cut = step.splitAt ?? text.length;
+    socket.write(text.slice(0, cut));
+    if (cut < text.length) {
+      await sleep(step.pauseMs ?? 50);
+      socket.write(text.slice(cut));
+    }
+  }
+  for (const text of step.after ?? []) socket.write(text);
   if (step.then === "close") socket.end();
 }
 
