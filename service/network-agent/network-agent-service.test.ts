@@ -1,6 +1,6 @@
 // The networking agent client against the stand-in agent, a child process listening on a Unix
 // socket in a temporary home, with the service built as on macOS.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, lchownSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -100,6 +100,19 @@ describe("one request over the agent's socket", () => {
     await expect(codeOf(requestLine(socket, { op: "status" }))).resolves.toBe("network_agent_unavailable");
     expect(received()).toEqual([]);
     chmodSync(path.dirname(socket), 0o700);
+    await expect(requestLine(socket, { op: "status" })).resolves.toMatchObject({ ok: true });
+  });
+
+  // Only root can hand a file to another user; as an ordinary user the check is the same code.
+  it.skipIf(process.getuid?.() !== 0).each([
+    ["the network folder", (socket: string) => path.dirname(socket)],
+    ["the socket", (socket: string) => socket],
+  ])("%s owned by another user is not dialled", async (_name, target) => {
+    const socket = await startAgent();
+    lchownSync(target(socket), 65534, 65534);
+    await expect(codeOf(requestLine(socket, { op: "status" }))).resolves.toBe("network_agent_unavailable");
+    expect(received()).toEqual([]);
+    lchownSync(target(socket), 0, 0);
     await expect(requestLine(socket, { op: "status" })).resolves.toMatchObject({ ok: true });
   });
 
