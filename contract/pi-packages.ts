@@ -15,6 +15,10 @@ export function isPiCatalogSort(value: unknown): value is PiCatalogSort {
   return (PI_CATALOG_SORTS as readonly unknown[]).includes(value);
 }
 
+/** What the Pi packages panel may ask the pi program to do with a package. */
+export const PI_PACKAGE_ACTIONS = Object.freeze(["install", "update", "remove", "change-version", "follow-latest"] as const);
+export type PiPackageAction = (typeof PI_PACKAGE_ACTIONS)[number];
+
 const PI_NPM_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 
 /** An npm package name as the Pi catalog and profile use it: lower case, optionally scoped. */

@@ -39,6 +39,9 @@ export interface ObserveDeps {
   readonly open?: OpenFile;
 }
 
+/** A package id as `packageId` makes it. */
+export const PACKAGE_ID = /^[A-Za-z0-9_-]{43}$/;
+
 /** Stable while the configured source text is unchanged. */
 export function packageId(source: string): string {
   return createHash("sha256").update(source, "utf8").digest("base64url");
@@ -175,7 +178,8 @@ export async function observe(scope: PiWorkingScope, deps: ObserveDeps): Promise
   }
 }
 
-function identity(row: PiPackageRow): string {
+/** What makes rows one package: its npm name, else its install path or source. */
+export function identity(row: PiPackageRow): string {
   return row.package.npmName !== null ? `npm:${row.package.npmName}` : (row.path ?? row.package.source);
 }
 

@@ -3,22 +3,24 @@
 // when the profile watcher sees the packages change outside the app.
 
 import type { PiPackage } from "../../contract/pi-packages.js";
-import { NativeError } from "../../shared/errors.js";
 import { runProcess, type RunProcess } from "../agents/run-process.js";
 import { observe, snapshots } from "./inventory.js";
+import type { PiChangeState, PiOperations } from "./operations.js";
+import { act, type PiPackageActionResult } from "./package-actions.js";
+import { checkUpdate, versions } from "./registry-reads.js";
+import type { PiPublishedVersions, PiUpdateCheck } from "./registry.js";
 import { requireSupport, resolveScope, withScope, type PiContext, type PiScope, type PiScopeDeps } from "./pi-scope.js";
 import { createPiPackageWatcher, type PiPackageWatcher, type WatcherDeps } from "./profile-watcher.js";
 import { createPiReadCache } from "./read-cache.js";
 
 export const INVENTORY_CACHE_MS = 90_000;
-const UNIMPLEMENTED = "native_command_unimplemented";
 
 export interface PiLocalPackagesService {
   list(refresh?: boolean): Promise<PiPackage[]>;
   dispose(): void;
-  checkUpdate(target: unknown, version: unknown): Promise<never>;
-  versions(target: unknown): Promise<never>;
-  act(action: unknown, target: unknown, options?: unknown): Promise<never>;
+  checkUpdate(target: unknown, version: unknown): Promise<PiUpdateCheck>;
+  versions(target: unknown): Promise<PiPublishedVersions>;
+  act(action: unknown, target: unknown, options?: unknown): Promise<PiPackageActionResult>;
 }
 
 export interface PiLocalPackagesDeps extends PiScopeDeps {
@@ -34,8 +36,9 @@ export function createPiLocalPackages(context: PiContext, run: RunProcess = runP
         onChanged();
       }, deps.watcher)
     : null;
-  // Set while a change to the packages runs, so that no passing state of it is cached.
-  const actions = { running: false };
+  // While a change to the packages runs, no passing state of it is cached.
+  const state: PiChangeState = { mutating: false, mutationRevision: 0 };
+  const ops: PiOperations = { run, context, deps, state, invalidate: () => cache.invalidate() };
 
   const read = (scope: PiScope): Promise<PiPackage[]> =>
     withScope(
@@ -48,12 +51,10 @@ export function createPiLocalPackages(context: PiContext, run: RunProcess = runP
       deps,
     );
 
-  const unimplemented = (): Promise<never> => Promise.reject(new NativeError(UNIMPLEMENTED));
-
   return {
     async list(refresh = false) {
       const scope = await resolveScope(context, deps);
-      if (watcher === null || actions.running) return read(scope);
+      if (watcher === null || state.mutating) return read(scope);
       const key = JSON.stringify([scope.platform, scope.watchLocation.home, scope.profile, scope.executable]);
       return cache.read(key, () => read(scope), refresh);
     },
@@ -61,8 +62,8 @@ export function createPiLocalPackages(context: PiContext, run: RunProcess = runP
       watcher?.dispose();
       cache.invalidate();
     },
-    checkUpdate: unimplemented,
-    versions: unimplemented,
-    act: unimplemented,
+    checkUpdate: (target, version) => checkUpdate(ops, target, version),
+    versions: (target) => versions(ops, target),
+    act: (action, target, options) => act(ops, action, target, options),
   };
 }

@@ -9,6 +9,8 @@ import { loggedRuns } from "../agent-cli/install.js";
 export interface PiCliRun {
   /** In place of the answer. */
   readonly stdout?: string;
+  /** That many bytes of output after `stdout`. */
+  readonly stdoutBytes?: number;
   readonly stderr?: string;
   readonly code?: number;
   readonly delayMs?: number;
@@ -20,6 +22,15 @@ export interface PiCliScript {
   readonly help?: Readonly<Record<string, PiCliRun>>;
   /** What `pi list --no-approve` does besides (or instead of) listing the profile. */
   readonly list?: PiCliRun;
+  /** Per change command, how it ends and what it does to the profile. */
+  readonly actions?: Readonly<Partial<Record<"install" | "update" | "remove", PiCliChange>>>;
+}
+
+export interface PiCliChange extends PiCliRun {
+  /** False: the profile is left as it was. */
+  readonly change?: boolean;
+  /** The installed manifest's version after an install or update. */
+  readonly version?: string;
 }
 
 export interface PiCliRunSeen {

@@ -6,10 +6,22 @@
 //                          "No packages installed." when the profile configures none
 //   pi <action> --help     a help text that shows "--no-approve" (and "--extension <source>" for
 //                          update)
+//   pi install <source> --no-approve
+//                          configures the source in "settings.json" (in place of any entry of
+//                          the same npm name, keeping its resource options) and makes its npm
+//                          install folder with a manifest of the pinned version, else "1.0.0"
+//   pi update --extension <source> --no-approve
+//                          an npm package's manifest gets the next patch version; a git
+//                          package's folder pulls from its origin with git
+//   pi remove <source> --no-approve
+//                          drops the source from "settings.json" and removes its install folder
 // "<program>.script.json" beside it changes any of that per run: { "help": { "<action>": run },
-// "list": run, "log": "<file>" }, where a run may give "stdout" (in place of the answer),
-// "stderr", "code", "delayMs" (wait before answering) and "hang" (never exit). Every run appends
-// one JSON line to the log: its arguments, working folder and the variables the service sets.
+// "list": run, "actions": { "install" | "update" | "remove": change }, "log": "<file>" }, where a
+// run may give "stdout" (in place of the answer), "stdoutBytes" (that many bytes more), "stderr",
+// "code", "delayMs" (wait before answering) and "hang" (never exit), and a change may also give
+// "change": false (leave the profile alone) and "version" (the manifest's version after it).
+// Every run appends one JSON line to the log: its arguments, working folder and the variables
+// the service sets.
 "use strict";
 
 // Installed without an extension outside any package, the program runs as CommonJS.
@@ -96,9 +108,93 @@ function choose() {
   return { stderr: `unknown arguments: ${args.join(" ")}\n`, code: 2 };
 }
 
-const run = choose();
+function readSettings(profile) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(profile, "settings.json"), "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+function writeSettings(profile, settings) {
+  fs.writeFileSync(path.join(profile, "settings.json"), JSON.stringify(settings, null, 2));
+}
+
+const sourceOf = (entry) => (typeof entry === "string" ? entry : entry.source);
+const npmName = (source) => (source.startsWith("npm:") ? (/^((?:@[^/]*\/)?[^@]+)/.exec(source.slice(4).trim()) ?? [])[1]?.trim() : undefined);
+
+function writeManifest(folder, name, version) {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "package.json"), JSON.stringify({ name, version }));
+}
+
+function install(profile, source, change) {
+  const settings = readSettings(profile);
+  const entries = Array.isArray(settings.packages) ? settings.packages : [];
+  const name = npmName(source);
+  const at = entries.findIndex((entry) => sourceOf(entry) === source || (name !== undefined && npmName(sourceOf(entry)) === name));
+  const replaced = at === -1 ? undefined : entries[at];
+  const entry = replaced !== undefined && typeof replaced !== "string" ? { ...replaced, source } : source;
+  if (at === -1) entries.push(entry);
+  else entries.splice(at, 1, entry);
+  writeSettings(profile, { ...settings, packages: entries });
+  if (name === undefined) return;
+  const selector = source.slice(4 + name.length + 1).trim();
+  const pinned = /^\d+\.\d+\.\d+/.test(selector) ? selector : undefined;
+  writeManifest(installFolder(profile, source), name, change.version ?? pinned ?? "1.0.0");
+}
+
+function gitEnvironment() {
+  const copy = { ...env };
+  for (const name of ["GIT_DIR", "GIT_WORK_TREE", "GIT_COMMON_DIR"]) delete copy[name];
+  return copy;
+}
+
+function update(profile, source, change) {
+  const folder = installFolder(profile, source);
+  const name = npmName(source);
+  if (folder === null || !exists(folder)) return;
+  if (name === undefined) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require("node:child_process").execFileSync("git", ["-C", folder, "pull", "--ff-only", "--quiet"], { env: gitEnvironment(), stdio: "ignore" });
+    return;
+  }
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8"));
+  const next = String(manifest.version).replace(/(\d+)$/, (last) => String(Number(last) + 1));
+  writeManifest(folder, name, change.version ?? next);
+}
+
+function remove(profile, source) {
+  const settings = readSettings(profile);
+  const entries = Array.isArray(settings.packages) ? settings.packages : [];
+  writeSettings(profile, { ...settings, packages: entries.filter((entry) => sourceOf(entry) !== source) });
+  const folder = installFolder(profile, source);
+  if (folder !== null) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/** The change a command asks for, or undefined when the arguments are not one. */
+function changeCommand() {
+  if (args.length === 3 && (args[0] === "install" || args[0] === "remove") && args[2] === "--no-approve") return { action: args[0], source: args[1] };
+  if (args.length === 4 && args[0] === "update" && args[1] === "--extension" && args[3] === "--no-approve") return { action: "update", source: args[2] };
+  return undefined;
+}
+
+function applyChange(command) {
+  const change = (script.actions ?? {})[command.action] ?? {};
+  if (change.change !== false) {
+    const profile = env.PI_CODING_AGENT_DIR;
+    if (command.action === "install") install(profile, command.source, change);
+    else if (command.action === "update") update(profile, command.source, change);
+    else remove(profile, command.source);
+  }
+  return { stdout: "", ...change };
+}
+
+const command = changeCommand();
+const run = command === undefined ? choose() : applyChange(command);
 setTimeout(() => {
   process.stdout.write(run.stdout ?? "");
+  if (run.stdoutBytes) process.stdout.write("x".repeat(run.stdoutBytes));
   process.stderr.write(run.stderr ?? "");
   if (run.hang) setInterval(() => {}, 1000);
   else process.exitCode = run.code ?? 0;

@@ -2,7 +2,7 @@
 // local Pi packages. The handlers check the form of the page's arguments; the services
 // apply their own rules on names, pages and which action takes which version.
 
-import { isPiCatalogSort, isPiPackageResource } from "../../../contract/pi-packages.js";
+import { isPiCatalogSort, isPiPackageResource, PI_PACKAGE_ACTIONS, type PiPackageAction } from "../../../contract/pi-packages.js";
 import { NativeError } from "../../../shared/errors.js";
 import { optionalString, requireString, type CommandArgs } from "../../args.js";
 import { member } from "./accessors.js";
@@ -13,8 +13,7 @@ const INVALID_REFRESH = "pi_packages_invalid_refresh";
 const INVALID_SOURCE = "pi_packages_invalid_source";
 const INVALID_ACTION = "pi_packages_invalid_action";
 
-export const PI_PACKAGE_ACTIONS = Object.freeze(["install", "update", "remove", "change-version", "follow-latest"] as const);
-export type PiPackageAction = (typeof PI_PACKAGE_ACTIONS)[number];
+export { PI_PACKAGE_ACTIONS, type PiPackageAction } from "../../../contract/pi-packages.js";
 
 export type PiVersionsTarget =
   | { readonly kind: "catalog"; readonly name: string }
