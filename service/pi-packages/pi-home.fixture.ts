@@ -20,7 +20,8 @@ export interface PiHome {
   settings(packages: unknown[]): void;
   /** An npm package's install folder with its manifest. */
   installNpm(name: string, version?: string): string;
-  make(options?: { env?: NodeJS.ProcessEnv; run?: RunProcess }): PiLocalPackagesService;
+  /** With `onChanged`, the service caches its list and watches the profile. */
+  make(options?: { env?: NodeJS.ProcessEnv; run?: RunProcess; onChanged?: () => void }): PiLocalPackagesService;
   dispose(): void;
 }
 
@@ -57,13 +58,13 @@ export function piHome(): PiHome {
       writeFileSync(path.join(folder, "package.json"), JSON.stringify({ name, version }));
       return folder;
     },
-    make({ env = {}, run = runProcess } = {}) {
+    make({ env = {}, run = runProcess, onChanged } = {}) {
       const recorded: RunProcess = (command, options) => {
         started.push({ command, options });
         return run(command, options);
       };
       const context = { home, env: { HOME: home, PATH: "/usr/bin:/bin", VELMORA_PI_BIN: pi.file, ...env }, platform: "linux" as const };
-      service = createPiLocalPackages(context, recorded, undefined, { tempRoot: temp });
+      service = createPiLocalPackages(context, recorded, onChanged, { tempRoot: temp });
       return service;
     },
     dispose() {
