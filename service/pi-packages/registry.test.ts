@@ -2,7 +2,7 @@
 // check's and a version list's answer, the output cap, and the offline variables.
 import { describe, expect, it } from "vitest";
 import type { ProcessResult } from "../agents/run-process.js";
-import { compareRegistryVersion, MAX_UPDATE_OUTPUT, MAX_VERSION_ENTRIES, offlineUpdateCheck, packageVersions, registryJson } from "./registry.js";
+import { compareRegistryVersion, gitEnvironment, MAX_UPDATE_OUTPUT, MAX_VERSION_ENTRIES, offlineUpdateCheck, packageVersions, registryJson } from "./registry.js";
 
 const bare = { spec: "pi-tools", bare: true };
 const tag = { spec: "pi-tools@next", bare: false };
@@ -77,5 +77,13 @@ describe("the offline variables", () => {
     [{ pi_offline_mode: "1" }, false],
   ])("%j is offline: %s", (env, offline) => {
     expect(offlineUpdateCheck(env)).toBe(offline);
+  });
+});
+
+describe("git's environment", () => {
+  it("drops the repository location variables, on Windows in any case of their names", () => {
+    const env = { GIT_DIR: "/a", GIT_WORK_TREE: "/b", GIT_COMMON_DIR: "/c", Git_Dir: "/d", GIT_TERMINAL_PROMPT: "0", PATH: "/bin" };
+    expect(gitEnvironment(env, false)).toEqual({ Git_Dir: "/d", GIT_TERMINAL_PROMPT: "0", PATH: "/bin" });
+    expect(gitEnvironment(env, true)).toEqual({ GIT_TERMINAL_PROMPT: "0", PATH: "/bin" });
   });
 });
