@@ -6,9 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNEL } from "../../contract/ipc-contract.js";
+import { installNpmCli } from "../../stand-ins/npm-cli/install.js";
 import { installPiCli, type InstalledPiCli } from "../../stand-ins/pi-cli/install.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import type { DesktopServices } from "../lifecycle/desktop-services.js";
+import { packageId } from "./inventory.js";
 
 let base: string;
 let home: string;
@@ -66,5 +68,21 @@ describe("pi_packages_list through the composition root", () => {
     expect(await invoke("pi_packages_list", { refresh: true })).toEqual({ ok: false, error: "pi_packages_list_unavailable" });
     rmSync(pi.file);
     expect(await invoke("pi_packages_list", { refresh: true })).toEqual({ ok: false, error: "pi_cli_unavailable" });
+  });
+});
+
+describe("Pi package changes and registry reads through the composition root", () => {
+  it("installs a catalog package with the stand-in pi program, confirmed with the new row in the list, and checks an update with the stand-in npm", async () => {
+    installNpmCli(path.join(base, "bin"), { documents: { "pi-tools": { versions: ["1.2.0", "1.4.0"], "dist-tags": { latest: "1.4.0" } } } });
+    const { invoke } = await desktop();
+    const installed = await invoke("pi_packages_action", { action: "install", target: "pi-new" });
+    expect(installed).toMatchObject({
+      ok: true,
+      value: { status: "confirmed", packages: [{ source: "npm:pi-tools" }, { source: "npm:pi-new@latest", name: "pi-new", version: "1.0.0", installed: true }] },
+    });
+    expect(pi.runs().map((run) => run.args)).toContainEqual(["install", "npm:pi-new@latest", "--no-approve"]);
+    expect(await invoke("pi_packages_list")).toMatchObject({ ok: true, value: [{ source: "npm:pi-tools" }, { source: "npm:pi-new@latest", installed: true }] });
+    expect(await invoke("pi_packages_check_update", { target: packageId("npm:pi-tools"), version: "1.2.0" })).toEqual({ ok: true, value: { status: "available", version: "1.4.0" } });
+    expect(await invoke("pi_packages_action", { action: "install", target: "pi-new", expectedVersion: "1.0.0" })).toEqual({ ok: false, error: "pi_packages_invalid_source" });
   });
 });
