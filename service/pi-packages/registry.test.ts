@@ -1,8 +1,9 @@
 // The registry's answers as the Pi packages service reads them: the forms of an update
 // check's and a version list's answer, the output cap, and the offline variables.
 import { describe, expect, it } from "vitest";
-import type { ProcessResult } from "../agents/run-process.js";
-import { compareRegistryVersion, gitEnvironment, MAX_UPDATE_OUTPUT, MAX_VERSION_ENTRIES, offlineUpdateCheck, packageVersions, registryJson } from "./registry.js";
+import type { ProcessResult, RunProcess, RunProcessOptions } from "../agents/run-process.js";
+import type { PiWorkingScope } from "./pi-scope.js";
+import { compareRegistryVersion, gitEnvironment, MAX_UPDATE_OUTPUT, npmView, MAX_VERSION_ENTRIES, offlineUpdateCheck, packageVersions, registryJson } from "./registry.js";
 
 const bare = { spec: "pi-tools", bare: true };
 const tag = { spec: "pi-tools@next", bare: false };
@@ -85,5 +86,47 @@ describe("git's environment", () => {
     const env = { GIT_DIR: "/a", GIT_WORK_TREE: "/b", GIT_COMMON_DIR: "/c", Git_Dir: "/d", GIT_TERMINAL_PROMPT: "0", PATH: "/bin" };
     expect(gitEnvironment(env, false)).toEqual({ Git_Dir: "/d", GIT_TERMINAL_PROMPT: "0", PATH: "/bin" });
     expect(gitEnvironment(env, true)).toEqual({ GIT_TERMINAL_PROMPT: "0", PATH: "/bin" });
+  });
+});
+
+describe("npm on Windows", () => {
+  const windowsNpm = { node: "C:\\nodejs\\node.exe", entry: "C:\\nodejs\\node_modules\\npm\\bin\\npm-cli.js", prefixScript: "C:\\nodejs\\node_modules\\npm\\bin\\npm-prefix.js" };
+  const scope = (npm: typeof windowsNpm | null): PiWorkingScope => ({
+    executable: "C:\\tools\\pi.exe",
+    platform: "win32",
+    env: { PATH: "C:\\nodejs" },
+    profile: "C:\\Users\\u\\.pi\\agent",
+    watchLocation: { profile: "C:\\Users\\u\\.pi\\agent", home: "C:\\Users\\u", platform: "win32" },
+    cwd: "C:\\Temp\\velmora-pi-packages-1",
+    windowsNpm: npm,
+    npmAvailable: npm !== null,
+  });
+  const recording = (prefix: ProcessResult) => {
+    const seen: { command: string; options: RunProcessOptions }[] = [];
+    const run: RunProcess = (command, options) => {
+      seen.push({ command, options });
+      return Promise.resolve(options.args[0] === windowsNpm.prefixScript ? prefix : { code: 0, stdout: Buffer.from('"1.3.0"'), stderr: Buffer.alloc(0), timedOut: false });
+    };
+    return { run, seen };
+  };
+  const ok = (stdout: string): ProcessResult => ({ code: 0, stdout: Buffer.from(stdout), stderr: Buffer.alloc(0), timedOut: false });
+
+  it("runs the stock npm's script with its node.exe after the prefix probe, with the notice turned off under its upper-case name", async () => {
+    const { run, seen } = recording(ok("C:\\nodejs\r\n"));
+    expect(registryJson(await npmView(scope(windowsNpm), "pi-tools@next", ["version"], run))).toEqual({ value: "1.3.0" });
+    expect(seen.map(({ command, options }) => [command, options.args, options.timeoutMs, options.killTree, options.env?.NPM_CONFIG_UPDATE_NOTIFIER])).toEqual([
+      [windowsNpm.node, [windowsNpm.prefixScript], 3000, true, "false"],
+      [windowsNpm.node, [windowsNpm.entry, "view", "pi-tools@next", "version", "--json", "--cache", "C:\\Temp\\velmora-pi-packages-1\\npm-cache"], 8000, true, "false"],
+    ]);
+    expect(seen[1]!.options.maxOutputBytes).toBe(MAX_UPDATE_OUTPUT);
+  });
+
+  it("asks nothing without a stock npm, and stops when the prefix cannot be read", async () => {
+    const none = recording(ok("C:\\nodejs"));
+    expect(await npmView(scope(null), "pi-tools", ["version"], none.run)).toBeNull();
+    expect(none.seen).toEqual([]);
+    const failing = recording({ code: 1, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false });
+    expect(await npmView(scope(windowsNpm), "pi-tools", ["version"], failing.run)).toBeNull();
+    expect(failing.seen).toHaveLength(1);
   });
 });
