@@ -65,9 +65,10 @@ describe("the checks of a package change before the pi program runs", () => {
 
   it("refuses an install when the program's help does not show the needed option, and a second change while one runs", async () => {
     fixture.pi.rescript({ help: { install: { stdout: "Usage: pi install <source>\n" } } });
-    await expect(fixture.make().act("install", "pi-new")).rejects.toMatchObject({ code: "pi_cli_unsupported" });
-    fixture.pi.rescript({ actions: { install: { delayMs: 400 } } });
     const service = fixture.make();
+    await expect(service.act("install", "pi-new")).rejects.toMatchObject({ code: "pi_cli_unsupported" });
+    // A refused change is over: the next one runs.
+    fixture.pi.rescript({ actions: { install: { delayMs: 400 } } });
     const first = service.act("install", "pi-new");
     await expect(service.act("remove", tools)).rejects.toMatchObject({ code: "pi_packages_busy" });
     expect((await first).status).toBe("confirmed");
