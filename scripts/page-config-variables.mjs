@@ -8,6 +8,9 @@ export const PRODUCT_CONFIG_VARIABLES = Object.freeze([
   "VELMORA_WEB_ORIGIN",
   "VELMORA_BRIDGE_HOST",
   "VELMORA_PUBLISHABLE_KEY",
+  // The voice clips' media hosts and their personal folder (pages/voice-history/clip-urls.ts).
+  "VELMORA_MEDIA_HOSTS",
+  "VELMORA_MEDIA_PERSONAL_PREFIX",
   // The agent makers' install-script origins and the Codex install guides (pages/agents/program/install-hosts.ts).
   "VELMORA_CODEX_INSTALL_ORIGIN",
   "VELMORA_CLAUDE_INSTALL_ORIGIN",

@@ -28,3 +28,14 @@ export const MEDIA_HOSTS: readonly string[] = mediaHostList(PRODUCT_CONFIG.media
 
 /** Whether the trimmed URL is https on one of the product's media hosts. */
 export const isAllowedClipUrl: ClipUrlRule = allowedClipUrlRule(MEDIA_HOSTS);
+
+/** The media hosts' folder of personal files, which are never played as clips. */
+export function personalClipPrefix(setting: string | undefined): string {
+  const trimmed = (setting ?? "").trim().replace(/^\/+/, "");
+  if (trimmed === "") return DEFAULT_PERSONAL_CLIP_PREFIX;
+  return trimmed.endsWith("/") ? trimmed : `${trimmed}/`;
+}
+
+export const DEFAULT_PERSONAL_CLIP_PREFIX = "personal/";
+
+export const PERSONAL_CLIP_PREFIX: string = personalClipPrefix(import.meta.env.VELMORA_MEDIA_PERSONAL_PREFIX as string | undefined);
