@@ -15,6 +15,7 @@ import {
   CircleAlert,
   CircleCheck,
   CircleHelp,
+  CircleX,
   Clock,
   Cloud,
   Copy,
@@ -34,11 +35,14 @@ import {
   ListChecks,
   Lock,
   MessageSquare,
+  Mic,
   Monitor,
   MonitorSmartphone,
   PanelLeft,
   Paperclip,
+  Pause,
   Pin,
+  Play,
   Plus,
   RefreshCw,
   Search,
@@ -165,6 +169,10 @@ const BUNDLED: Readonly<Record<string, LucideIcon>> = {
   monitor: Monitor,
   cloud: Cloud,
   lock: Lock,
+  play: Play,
+  pause: Pause,
+  "circle-x": CircleX,
+  mic: Mic,
 };
 
 const DEFAULT_SIZE = 16;
