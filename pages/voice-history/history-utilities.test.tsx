@@ -8,6 +8,7 @@ import { DictationModeLogo } from "./dictation-mode-logo.js";
 import {
   compareClipsNewestFirst,
   copyText,
+  copyWithTextarea,
   createBusyAction,
   expandableReducer,
   isHttpUrl,
@@ -163,6 +164,38 @@ describe("busy action, copy and confirmation", () => {
     await expect(copyText("hi", { writeText: () => Promise.reject(new Error("denied")), fallback: () => false })).resolves.toBe(false);
     await expect(copyText("hi", { fallback })).resolves.toBe(true);
     expect(fallback).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the copy command succeeds", () => true, true],
+    ["the copy command declines", () => false, false],
+    [
+      "the copy command throws",
+      () => {
+        throw new Error("not allowed");
+      },
+      false,
+    ],
+  ])("copies through a hidden text area when %s, then removes it and gives the focus back", (_name, command, result) => {
+    const field = document.body.appendChild(document.createElement("input"));
+    field.focus();
+    const seen: { value: string; selected: string; opacity: string }[] = [];
+    const execCommand = vi.fn((name: string) => {
+      const area = document.querySelector("textarea")!;
+      seen.push({ value: area.value, selected: area.value.slice(area.selectionStart, area.selectionEnd), opacity: area.style.opacity });
+      expect(name).toBe("copy");
+      return command();
+    });
+    Object.defineProperty(document, "execCommand", { value: execCommand, configurable: true });
+    try {
+      expect(copyWithTextarea("line one\nline two")).toBe(result);
+      expect(seen).toEqual([{ value: "line one\nline two", selected: "line one\nline two", opacity: "0" }]);
+      expect(document.querySelector("textarea")).toBeNull();
+      expect(document.activeElement).toBe(field);
+    } finally {
+      field.remove();
+      Reflect.deleteProperty(document, "execCommand");
+    }
   });
 
   it("runs a confirmed action only", () => {

@@ -154,3 +154,27 @@ export function clipRatingStore(): ClipRatingStore | undefined {
     return undefined;
   }
 }
+
+/**
+ * Copies through a hidden text area and the document's copy command, for when the clipboard
+ * call is missing or refused. The area is always removed and the focus goes back where it was.
+ */
+export function copyWithTextarea(text: string): boolean {
+  if (typeof document === "undefined" || !document.body) return false;
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.readOnly = true;
+  area.setAttribute("aria-hidden", "true");
+  Object.assign(area.style, { position: "fixed", top: "0", left: "0", opacity: "0", pointerEvents: "none" });
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  document.body.appendChild(area);
+  try {
+    area.select();
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+    focused?.focus({ preventScroll: true });
+  }
+}
