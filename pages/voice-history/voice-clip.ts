@@ -114,3 +114,10 @@ export function withoutDeletedClips(clips: readonly VoiceClip[], deletion: Histo
       return [];
   }
 }
+
+/** A deletion that failed: which one ("clip:<id>", "session:<key>" or "all"), the card it started on, and whether the server refused it. */
+export interface DeletionFailure {
+  readonly operation: string;
+  readonly clipId: string | null;
+  readonly declined: boolean;
+}
