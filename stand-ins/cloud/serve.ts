@@ -42,6 +42,7 @@ import { createRemoteControlCloud } from "./remote-control-routes.js";
 import { createRemoteTerminalCloud } from "./remote-terminal-routes.js";
 import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
+import { startMediaHost } from "./media-host.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { createTestCa } from "../tls/test-pki.js";
 import { startPiCatalogStandIn } from "../pi-catalog/pi-catalog-stand-in.js";
@@ -82,7 +83,9 @@ const observedTasks = createObservedTaskCloud({ seed: observedTasksOf(DEVELOPMEN
 cloud.mount(observedTasks.routes);
 cloud.mount(createRemoteSessionCloud({ encryption: observedTasks.encryption }).routes);
 cloud.mount(createReferencePrices().routes);
-cloud.mount(createVoiceClips().routes);
+// Voice clips play from a media host of their own, under the same authority.
+const media = await startMediaHost({ ca });
+cloud.mount(createVoiceClips({ signMediaUrl: media.signedUrl }).routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createAgentFeedbackCloud().routes);
 cloud.mount(createSetupEvidenceCloud().routes);
@@ -96,13 +99,13 @@ cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
 const dictation = createDictationCloudStandIn();
 cloud.mount(dictation.routes);
 cloud.upgrade(dictation.upgrades);
-process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables(), ...piCatalog?.productConfigVariables() }, ca: cloud.ca })}\n`);
+process.stdout.write(`${JSON.stringify({ variables: { ...cloud.productConfigVariables(), ...web.variables(), ...piCatalog?.productConfigVariables(), ...media.productConfigVariables() }, ca: cloud.ca })}\n`);
 
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
-  void Promise.all([cloud.close(), web.close(), piCatalog?.close()]).finally(() => process.exit(0));
+  void Promise.all([cloud.close(), web.close(), piCatalog?.close(), media.close()]).finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

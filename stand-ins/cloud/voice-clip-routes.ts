@@ -17,6 +17,8 @@ export type VoiceClipFault = number | "refuse";
 export interface VoiceClipsOptions {
   /** The host name of the signed media URLs. */
   readonly mediaHost?: string;
+  /** Signs a clip's media URL valid until the given Unix second (a media host stand-in's); else a URL on `mediaHost` that no host serves. */
+  readonly signMediaUrl?: (id: string, expiresAt: number) => string;
 }
 
 export interface AskedVoiceClips {
@@ -95,7 +97,7 @@ export function createVoiceClips(options: VoiceClipsOptions = {}): VoiceClipsSta
     const id = request.params.id ?? "";
     if (!clips.some((clip) => clip.id === id)) return jsonAnswer(404, { error: "voice_clip_not_found" });
     const expires = Math.floor(Date.now() / 1000) + 3600;
-    const url = renewals.shift() ?? `https://${mediaHost}/clips/${encodeURIComponent(id)}.m4a?sig=stand-in&exp=${expires}`;
+    const url = renewals.shift() ?? options.signMediaUrl?.(id, expires) ?? `https://${mediaHost}/clips/${encodeURIComponent(id)}.m4a?sig=stand-in&exp=${expires}`;
     return jsonAnswer(200, { id, url });
   };
 
