@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -33,6 +33,8 @@ export interface FixturePageOptions {
   readonly trustedCertificates?: readonly string[];
   /** A windowed engine (on a display, such as Xvfb's) in place of the headless one. */
   readonly headed?: boolean;
+  /** Answers the page's requests to origins other than the app scheme (stand-in hosts); without it they fail. */
+  readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
 }
 
 /**
@@ -42,7 +44,12 @@ export interface FixturePageOptions {
 export async function servedFixturePage(fixture: string, workDir: string, options: FixturePageOptions = {}): Promise<ChromiumShell> {
   mkdirSync(join(ROOT, ".tsbuild", "screenshots"), { recursive: true });
   buildFixturePage(fixture, join(workDir, "dist"), options.env);
-  const shell = createChromiumShell({ headless: options.headed !== true, isPackaged: false, ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}) });
+  const shell = createChromiumShell({
+    headless: options.headed !== true,
+    isPackaged: false,
+    ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
+    ...(options.otherOrigins ? { otherOrigins: options.otherOrigins } : {}),
+  });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
   shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));

@@ -14,6 +14,7 @@ import type { PlayButtonState } from "./history-utilities.js";
 import { ModeLogo } from "./mode-logo.js";
 import { ResumeCommandPopover } from "./resume-command-popover.js";
 import { TranscriptText } from "./transcript-text.js";
+import "./voice-history.css";
 import type { DeletionFailure, VoiceClip } from "./voice-clip.js";
 
 /** How long a new clip stays highlighted before the page is told it was seen. */
