@@ -1,7 +1,7 @@
 // The playback controller over fake audio elements and a fake clock, and its URL, time and
 // waveform rules as tables.
 import { describe, expect, it } from "vitest";
-import { allowedClipUrlRule } from "./clip-urls.js";
+import { allowedClipUrlRule, personalClipPrefix } from "./clip-urls.js";
 import shapes from "./fixtures/waveform-shapes.json";
 import { clipUrlNeedsRenewal, clockText, createClipPlayback, playableClipUrlRule, waveformBars, type ClipAudio, type ClipPlaybackDeps } from "./clip-playback.js";
 
@@ -27,6 +27,15 @@ describe("clip URL rules", () => {
     ["not a url", false],
   ])("%s playable: %s", (url, expected) => {
     expect(playable(url)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, "personal/"],
+    ["  ", "personal/"],
+    ["me", "me/"],
+    ["/team/me/", "team/me/"],
+  ])("reads the personal folder setting %j as %s", (setting, prefix) => {
+    expect(personalClipPrefix(setting)).toBe(prefix);
   });
 
   it.each([

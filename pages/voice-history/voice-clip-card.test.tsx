@@ -69,6 +69,20 @@ describe("the title and its resume command", () => {
     expect(notice()).toBeNull();
   });
 
+  it("keeps the notice for a press on the title or inside it, and drops it for a press elsewhere", async () => {
+    const t = renderCard();
+    const title = t.q<HTMLButtonElement>("button.history-card__title")!;
+    t.click(title);
+    await settle();
+    const notice = () => document.body.querySelector<HTMLElement>(".history-resume-popover");
+    const press = (target: Element) => act(() => void target.dispatchEvent(new Event("pointerdown", { bubbles: true })));
+    press(title);
+    press(notice()!.querySelector("code")!);
+    expect(notice()).not.toBeNull();
+    press(t.q(".history-card__transcript")!);
+    expect(notice()).toBeNull();
+  });
+
   it("shows nothing when copying the command fails", async () => {
     const t = renderCard({ onCopyText: vi.fn(async () => false) });
     t.click(t.q("button.history-card__title"));
