@@ -10,22 +10,7 @@ import type { HandlerHost } from "./domains/domain.js";
 import { buildHandlerTable } from "./handler-table.js";
 import { dispatchCommand, type CommandContext } from "./handlers.js";
 
-/** A promise the test settles by hand. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from "../deferred.fixture.js";
 
 export interface TableHost extends HandlerHost {
   readonly layouts: [number, boolean][];

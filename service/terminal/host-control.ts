@@ -127,6 +127,16 @@ export class TerminalHostControl {
 
   constructor(private readonly options: TerminalHostControlOptions) {}
 
+  /** The account whose terminals this host serves. */
+  get accountId(): string {
+    return this.options.accountId;
+  }
+
+  /** The host id of the enrolment credential. */
+  get hostId(): string {
+    return this.options.credential.hostId;
+  }
+
   setCredentialsRejectedHandler(handler: CredentialsRejectedHandler | null): void {
     this.credentialsRejected = handler;
   }
