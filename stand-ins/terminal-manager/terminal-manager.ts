@@ -2,7 +2,10 @@
 // (made 0700 when missing, the socket 0600), takes a connection only after a hello with its
 // nonce, answers exactly the ready message, and then answers each request from a script,
 // with frame events, refusals, silence, raw bytes and messages cut into pieces where the
-// test asks. Every message it reads is logged.
+// test asks. Every message it reads is logged. Once a transport connects it can write that
+// transport's frames: a few of given types, and output paced by credit (one burst, then the
+// next burst each time the transport sends a frame), as a manager that waits for its
+// controller's acknowledgements would.
 //
 // Environment: VELMORA_TERMINAL_MANAGER_FOLDER (the private folder), _NONCE, _SCRIPT (a file
 // holding a JSON `ManagerScript`; its messages may be too long for the environment) and _LOG (a JSON-lines file: {"message"} for each message read,
@@ -11,6 +14,7 @@
 import { appendFileSync, chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 
 /** One message written to the pipe: a value as JSON, or bytes (base64) as they stand. */
 export interface ManagerWrite {
@@ -42,6 +46,15 @@ export interface ManagerScript {
   /** By request kind; a list is answered in turn, its last entry for every later request. */
   readonly replies?: Readonly<Record<string, ManagerReply | readonly ManagerReply[]>>;
   readonly identity?: { readonly accountId: string; readonly hostId: string; readonly managerEpoch: string };
+  /** Frames written for a transport right after its "connect" reply. */
+  readonly onConnect?: ConnectFrames;
+}
+
+export interface ConnectFrames {
+  /** Frames of these types on their channels, with the connected context's common header fields. */
+  readonly frames?: readonly { readonly type: string; readonly channel: string; readonly fields?: Record<string, unknown> }[];
+  /** Output of this many bytes in whole output frames, `burstFrames` at a time, the next burst on each frame from the transport. */
+  readonly output?: { readonly totalBytes: number; readonly burstFrames: number };
 }
 
 const folder = process.env.VELMORA_TERMINAL_MANAGER_FOLDER ?? "";
@@ -105,6 +118,68 @@ async function answer(socket: Socket, request: Record<string, unknown>): Promise
   const body = { ...(requestId === null ? {} : { requestId }), ok: reply.ok ?? true, ...(reply.fields ?? USUAL_FIELDS[kind] ?? {}) };
   const writes = [...(reply.before ?? []), { value: body }, ...(reply.after ?? [])];
   await writeInPieces(socket, Buffer.concat(writes.map(encode)), reply.pieceBytes);
+  if (kind === "connect" && body.ok !== false) connected(socket, request.context as ConnectedContext);
+  if (kind === "frame") nextBurst(socket, request.transportId);
+}
+
+/** The output bursts still to write, by transport id. */
+const bursts = new Map<string, Buffer[]>();
+
+function frameEvent(transportId: string, channel: string, bytes: Uint8Array): Buffer {
+  return encode({ value: { kind: "frame", transportId, channel, bytes: Buffer.from(bytes).toString("base64") } });
+}
+
+/** The context a "connect" request carries, as far as a frame header needs it. */
+interface ConnectedContext {
+  readonly transportId: string;
+  readonly hostId: string;
+  readonly managerEpoch: string;
+  readonly policyVersion: string;
+  readonly stopGeneration: string;
+}
+
+const OUTPUT_CHANNEL = "terminal-output-v1";
+const OUTPUT_FRAME_BYTES = 16_384;
+
+/** One frame as the wire carries it: the rest's length, the header's length, the header, the payload. */
+function frameBytes(context: ConnectedContext, type: string, fields: Record<string, unknown>, payload: Uint8Array = new Uint8Array(0)): Buffer {
+  const { transportId, hostId, managerEpoch, policyVersion, stopGeneration } = context;
+  const header = Buffer.from(JSON.stringify({ v: 1, type, requestId: randomUUID(), transportId, hostId, managerEpoch, policyVersion, stopGeneration, ...fields }), "utf8");
+  const prefix = Buffer.alloc(8);
+  prefix.writeUInt32BE(4 + header.length + payload.length, 0);
+  prefix.writeUInt32BE(header.length, 4);
+  return Buffer.concat([prefix, header, payload]);
+}
+
+/** Output frames of the whole size of an output frame, filled with "a". */
+function outputFrames(context: ConnectedContext, totalBytes: number): Buffer[] {
+  const frames: Buffer[] = [];
+  for (let offset = 0; offset < totalBytes; ) {
+    const fields = { ptyId: "pty-1", attachEpoch: "1", offset: String(offset) };
+    const room = OUTPUT_FRAME_BYTES - frameBytes(context, "output", fields).length;
+    const piece = Math.min(room, totalBytes - offset);
+    frames.push(frameBytes(context, "output", fields, Buffer.alloc(piece, 0x61)));
+    offset += piece;
+  }
+  return frames;
+}
+
+function connected(socket: Socket, context: ConnectedContext): void {
+  const plan = script.onConnect;
+  if (plan === undefined) return;
+  const frames = (plan.frames ?? []).map(({ type, channel, fields }) => frameEvent(context.transportId, channel, frameBytes(context, type, fields ?? {})));
+  socket.write(Buffer.concat(frames));
+  if (plan.output === undefined) return;
+  const output = outputFrames(context, plan.output.totalBytes).map((frame) => frameEvent(context.transportId, OUTPUT_CHANNEL, frame));
+  const queued: Buffer[] = [];
+  for (let at = 0; at < output.length; at += plan.output.burstFrames) queued.push(Buffer.concat(output.slice(at, at + plan.output.burstFrames)));
+  bursts.set(context.transportId, queued);
+  nextBurst(socket, context.transportId);
+}
+
+function nextBurst(socket: Socket, transportId: unknown): void {
+  const burst = typeof transportId === "string" ? bursts.get(transportId)?.shift() : undefined;
+  if (burst !== undefined) socket.write(burst);
 }
 
 async function greet(socket: Socket): Promise<void> {
