@@ -53,8 +53,8 @@ export interface ManagerScript {
 export interface ConnectFrames {
   /** Frames of these types on their channels, with the connected context's common header fields. */
   readonly frames?: readonly { readonly type: string; readonly channel: string; readonly fields?: Record<string, unknown> }[];
-  /** Output of this many bytes in whole output frames, `burstFrames` at a time, the next burst on each frame from the transport. */
-  readonly output?: { readonly totalBytes: number; readonly burstFrames: number };
+  /** Output of this many bytes in whole output frames, `burstFrames` at a time, the next burst after every `creditFrames` (default 1) frames from the transport. */
+  readonly output?: { readonly totalBytes: number; readonly burstFrames: number; readonly creditFrames?: number };
 }
 
 const folder = process.env.VELMORA_TERMINAL_MANAGER_FOLDER ?? "";
@@ -119,11 +119,12 @@ async function answer(socket: Socket, request: Record<string, unknown>): Promise
   const writes = [...(reply.before ?? []), { value: body }, ...(reply.after ?? [])];
   await writeInPieces(socket, Buffer.concat(writes.map(encode)), reply.pieceBytes);
   if (kind === "connect" && body.ok !== false) connected(socket, request.context as ConnectedContext);
-  if (kind === "frame") nextBurst(socket, request.transportId);
+  if (kind === "frame") credited(socket, request.transportId);
 }
 
-/** The output bursts still to write, by transport id. */
+/** The output bursts still to write, and the frames heard since the last one, by transport id. */
 const bursts = new Map<string, Buffer[]>();
+const credits = new Map<string, number>();
 
 function frameEvent(transportId: string, channel: string, bytes: Uint8Array): Buffer {
   return encode({ value: { kind: "frame", transportId, channel, bytes: Buffer.from(bytes).toString("base64") } });
@@ -177,9 +178,17 @@ function connected(socket: Socket, context: ConnectedContext): void {
   nextBurst(socket, context.transportId);
 }
 
-function nextBurst(socket: Socket, transportId: unknown): void {
-  const burst = typeof transportId === "string" ? bursts.get(transportId)?.shift() : undefined;
+function nextBurst(socket: Socket, transportId: string): void {
+  const burst = bursts.get(transportId)?.shift();
   if (burst !== undefined) socket.write(burst);
+}
+
+function credited(socket: Socket, transportId: unknown): void {
+  if (typeof transportId !== "string" || !bursts.has(transportId)) return;
+  const heard = (credits.get(transportId) ?? 0) + 1;
+  const needed = script.onConnect?.output?.creditFrames ?? 1;
+  credits.set(transportId, heard % needed);
+  if (heard >= needed) nextBurst(socket, transportId);
 }
 
 async function greet(socket: Socket): Promise<void> {
