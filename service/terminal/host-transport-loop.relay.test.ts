@@ -141,7 +141,6 @@ describe("the transport loop on loopback", () => {
     try {
       // Only the heartbeat and poll periods run on fake time; sockets and children keep the real clock.
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-      await loop.start();
       const session = await createSession();
       const ready: TerminalContext[] = [];
       const frames: [TerminalChannel, Uint8Array][] = [];
@@ -158,9 +157,14 @@ describe("the transport loop on loopback", () => {
         onDisconnect: (reason) => disconnects.push(reason),
         signalEndpoint: endpoint,
       });
+      // The stand-in signalling drops what a side sends before the other joins, and the stand-in
+      // peers link only once a candidate crossed each way: the controller joins first.
+      await vi.waitFor(() => expect(signalling.joins.map((join) => join.role)).toContain("controller"), { timeout: 10_000 });
+      await loop.start();
       await vi.waitFor(() => expect(ready).toEqual([session.context]), { timeout: 20_000 });
       const transportId = session.context.transportId;
-      expect(terminals.sessions.get(transportId)?.state).toBe("connected");
+      // The cloud hears "connected" after the peer was told to admit.
+      await vi.waitFor(() => expect(terminals.sessions.get(transportId)?.state).toBe("connected"));
       expect(signalling.relayed.map(({ from, text }) => `${from}:${JSON.parse(text).type}`)).toEqual(
         expect.arrayContaining(["host:description", "controller:description", "host:candidate", "controller:candidate"]),
       );

@@ -670,6 +670,18 @@ describe("frames from the manager", () => {
     await h.loop.close();
   });
 
+  it("holds frames written right behind the connect reply until the peer has been told to admit", async () => {
+    const h = await hosting();
+    h.manager.answers.connect = () => {
+      h.manager.emitFrame(frameEvent());
+      return { ok: true };
+    };
+    h.peer.emit(admissionEvent());
+    await flush();
+    expect(h.peer.names().filter((name) => name === "admit" || name === "sendFrame")).toEqual(["admit", "sendFrame"]);
+    await h.loop.close();
+  });
+
   it("drops the output still queued for the peer on accessSuspended and delivers the suspension", async () => {
     const h = await admitted();
     const held = deferred<never>();

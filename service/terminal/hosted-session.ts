@@ -9,7 +9,7 @@ import { CHANNELS, decodeFrame, type TerminalContext } from "../../shared/remote
 import type { RemoteSignal } from "../../pages/lib/remote-wire/remote-signal.js";
 import { TerminalHeartbeatRejected, TerminalHeartbeatTransient, terminalHeartbeatFailureCode } from "./host-control-errors.js";
 import type { CredentialsRejectedHandler, LeaseAttempt, TerminalAdmission, TerminalClaim } from "./host-control.js";
-import { TerminalHostOutputQueue } from "./host-output-queue.js";
+import { OUTPUT_QUEUE_CAPS, TerminalHostOutputQueue } from "./host-output-queue.js";
 import { TerminalManagerPipeError, type ManagerMessage, type ManagerRequestKind } from "./manager-pipe.js";
 import type { NativePeerClosed, TerminalNativePeer } from "./native-peer.js";
 import type { NativePeerEvent } from "./native-peer-wire.js";
@@ -21,6 +21,8 @@ export const HEARTBEAT_PERIOD_MS = 15_000;
 export const SESSION_WORK_CAP = 2_304;
 export const MAX_MANAGER_FRAME_TEXT = 24_000;
 export const DETACHED = "terminal_detached";
+/** At most what the output queue's two lanes hold. */
+const HELD_FRAMES = OUTPUT_QUEUE_CAPS.control.frames + OUTPUT_QUEUE_CAPS.output.frames;
 
 /** What the loop needs of the host's control client. */
 export interface LoopControl {
@@ -108,6 +110,8 @@ export class HostedSession {
   #offer: string | null = null;
   #answer: string | null = null;
   #beating = false;
+  /** Frames of the manager held from its "connect" until the peer has been told to admit; null otherwise. */
+  #held: { channel: string; bytes: Uint8Array }[] | null = null;
 
   constructor(claim: TerminalClaim, host: SessionHost, peer: HostPeer, signal: HostSignal) {
     this.transportId = claim.session.id;
@@ -260,10 +264,15 @@ export class HostedSession {
     this.#assertFresh();
     await this.#host.observationsDelivered();
     this.#assertFresh();
+    // A manager may write the transport's first frames right behind its reply: they wait until
+    // the peer has the admission, so that the controller never sees a frame before it.
+    this.#held = [];
     await this.#host.manager.request("connect", { context: admission.context });
     this.#assertFresh();
     this.#context = admission.context;
-    await this.#peer.admit(admissionRequestId, admission.context);
+    const admitting = this.#peer.admit(admissionRequestId, admission.context);
+    this.#releaseHeld();
+    await admitting;
     this.#clearAdmissionTimer();
     if (this.#open()) await this.#host.control.state(this.transportId, "connected");
   }
@@ -308,8 +317,23 @@ export class HostedSession {
       return;
     }
     // Output queued behind a suspension would show what the controller may no longer see.
-    if (type === "accessSuspended") this.#queue.discardOutput();
-    this.#queue.enqueue(channel, decoded);
+    if (type === "accessSuspended") {
+      this.#queue.discardOutput();
+      if (this.#held !== null) this.#held = this.#held.filter((frame) => frame.channel !== CHANNELS.output);
+    }
+    if (this.#held === null) {
+      this.#queue.enqueue(channel, decoded);
+    } else if (this.#held.length < HELD_FRAMES) {
+      this.#held.push({ channel, bytes: decoded });
+    } else {
+      void this.close(DETACHED, { reason: "terminal_host_output_failed" });
+    }
+  }
+
+  #releaseHeld(): void {
+    const held = this.#held ?? [];
+    this.#held = null;
+    for (const frame of held) this.#queue.enqueue(frame.channel, frame.bytes);
   }
 
   // ── Lease and heartbeats ────────────────────────────────────────────────────
@@ -361,6 +385,7 @@ export class HostedSession {
     if (this.#leaseTimer !== null) clearTimeout(this.#leaseTimer);
     if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
     this.#clearAdmissionTimer();
+    this.#held = null;
     this.#queue.close();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     this.#host.forget(this);
