@@ -49,6 +49,8 @@ interface HarnessOptions {
   readonly stopRecovery?: LoopStopRecovery;
   /** Changes each peer as it is made. */
   readonly peerSetup?: (peer: FakePeer) => void;
+  /** Called with each failure report after it is recorded. */
+  readonly onFailure?: (reason: string, loop: TerminalHostTransportLoop) => void;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -77,7 +79,10 @@ function harness(options: HarnessOptions = {}): Harness {
     nativeExecutable: "/opt/velmora/velmora-terminal-peer",
     initialObservation: OBSERVATION,
     isCurrent: () => h.current,
-    onFailure: (reason) => failures.push(reason),
+    onFailure: (reason) => {
+      failures.push(reason);
+      options.onFailure?.(reason, h.loop);
+    },
     reportClose: (record) => records.push(record),
     wallNow: () => clocks.wall,
     monotonicNow: () => clocks.mono,
@@ -205,6 +210,27 @@ describe("observations", () => {
     expect(h.failures).toEqual(["terminal_os_observation_failed"]);
     expect(h.loop.active()).toBe(false);
     expect(h.manager.requests.filter((request) => request.kind === "osObservation").map((request) => request.fields.revision)).toEqual(["1", "2"]);
+  });
+});
+
+describe("a failure of the loop", () => {
+  it("is reported before the loop closes, so that an owner closing with its own reason is the one the sessions hear", async () => {
+    const h = await started({ onFailure: (reason, loop) => void (reason === "terminal_os_observation_failed" && loop.close("terminal_os_unavailable")) });
+    h.control.offer(claimOf(h.clocks));
+    await flush();
+    h.manager.answers.osObservation = new TerminalManagerPipeError("terminal_ipc_closed");
+    h.loop.observe(OBSERVATION);
+    await flush();
+    expect(h.records).toEqual([{ sessionId: CONTEXT.transportId, reason: "terminal_os_unavailable" }]);
+    expect(closedState(h)).toEqual(["terminal_os_unavailable"]);
+  });
+
+  it("refuses a policy refresh before the start and after the close", async () => {
+    const h = harness();
+    await expect(h.loop.refreshPolicy()).rejects.toThrow("terminal_host_closed");
+    await h.loop.start();
+    await h.loop.close();
+    await expect(h.loop.refreshPolicy()).rejects.toThrow("terminal_host_closed");
   });
 });
 
