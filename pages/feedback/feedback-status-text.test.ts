@@ -9,13 +9,13 @@ const NEXT = NOW + 600_000;
 const receipt = (disposition?: FeedbackReceipt["disposition"]): FeedbackReceipt => ({
   reportId: "rep_1",
   status: "accepted",
-  processingStatus: "queued",
+  processingStatus: "received",
   workflowStatus: "open",
   submittedAt: NOW - 1_000,
   retryAfterSeconds: 600,
   nextAllowedAt: NEXT,
   ...(disposition ? { disposition } : {}),
-}) as FeedbackReceipt;
+});
 
 type Row = [label: string, state: FeedbackState, title: string, action: string, retry: boolean, progress: boolean, cooldown: number | null];
 const submitted = (d?: FeedbackReceipt["disposition"]): FeedbackState => ({ kind: "submitted", receipt: receipt(d) });
