@@ -24,6 +24,9 @@ import type { QuickConsoleSnapshot } from "../../workspace/dispatch/quick-consol
 import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
 import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-store.js";
 import { UNAVAILABLE_OPS_CLIENT, createComputerOpsClient } from "../../computer-link/computer-ops-client.js";
+import type { FeedbackSnapshot } from "../../feedback/feedback-controller.js";
+import { FeedbackSheet } from "../../feedback/feedback-sheet.js";
+import { useFeedback, type FeedbackInputs } from "../../feedback/use-feedback.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -56,8 +59,8 @@ export interface ConnectedAppsEnvironment {
 export type { ConnectedAppsStore };
 
 export interface FeedbackController {
-  readonly snapshot: unknown;
-  readonly ticket: unknown;
+  readonly snapshot: FeedbackSnapshot | null;
+  readonly ticket: string | null;
   detect(): unknown;
   submit(note: string): unknown;
   retry(): unknown;
@@ -183,7 +186,7 @@ export interface ShellServices {
   readonly SettingsWindow: ComponentType<SettingsWindowProps>;
   readonly SoftwareUpdateSection: ComponentType<{ readonly language: unknown }>;
   readonly ConnectedAppsPanel: ComponentType<ConnectedAppsPanelProps>;
-  readonly FeedbackSheet: ComponentType<{ readonly view: unknown; readonly ticket: unknown; readonly language: unknown; onDetect(): void; onSubmit(note: string): void; onRetry(): void; onClose(): void }>;
+  readonly FeedbackSheet: ComponentType<{ readonly view: FeedbackSnapshot | null; readonly ticket: string | null; readonly language: unknown; onDetect(): void; onSubmit(note: string): void; onRetry(): void; onClose(): void }>;
   readonly ActivityLogScreen: ComponentType<{ readonly identity: WorkspaceIdentity | null; readonly accountId: string; readonly language: unknown; onBack(): void }>;
   readonly PrivacyConfirm: ComponentType<{ readonly controller: LocalPrivacyController }>;
   readonly BridgeUpdateDialog: ComponentType<Readonly<Record<string, unknown>> & { readonly language: unknown }>;
@@ -256,7 +259,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   useInboundLinkMonitor: () => null,
   useLocalPrivacy,
   useDesktopNotices: nothing,
-  useFeedback: () => null,
+  useFeedback: (options: FeedbackInputs) => useFeedback(options),
   createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
   remoteSetupInput: () => null,
   useRemoteSetupPrompt: () => NO_PROMPT,
@@ -271,7 +274,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   SettingsWindow: PendingSettingsWindow,
   SoftwareUpdateSection: DrawsNothing,
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
-  FeedbackSheet: DrawsNothing,
+  FeedbackSheet,
   ActivityLogScreen: seamView<ComponentProps<ShellServices["ActivityLogScreen"]>>("activity-log"),
   PrivacyConfirm,
   BridgeUpdateDialog: DrawsNothing,
