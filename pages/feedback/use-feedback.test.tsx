@@ -117,7 +117,11 @@ describe("useFeedback", () => {
 
   it("sends a report whose events come from the tunnel outcomes, and resumes an offline Send on \"online\"", async () => {
     const world = createTestWorld();
-    const view = renderFeedback(inputsFor("acct-send"), world);
+    // The frame hands the bridges' states in as a value and the tunnels' as a function.
+    const failed = { state: "failed", issue: "tunnel_local_channel_failed", freshness: "fresh", hops: { localInstall: "ok", localChannel: "failed", cloudRelay: "unknown", phoneBinding: "unknown" } };
+    const connected = { status: "connected", isStale: false, activeCount: 1 };
+    const inputs = { ...inputsFor("acct-send"), agents: { claude: connected, codex: null, cursor: null, grok: null }, tunnels: async () => ({ openclaw: failed, hermes: failed }) };
+    const view = renderFeedback(inputs, world);
     await until(() => view.latest()?.ticket != null);
     expect(view.latest()?.ticket).toBe(await deriveAccountTicket("acct-send"));
     expect(world.commands[0]).toEqual({ command: "feedback_record_retain", args: { accountIdentifier: "acct-send" } });
@@ -134,7 +138,8 @@ describe("useFeedback", () => {
     await until(() => view.latest()?.snapshot.state.kind === "submitted");
     const reports = link.cloud.reports();
     expect(reports).toHaveLength(before + 1);
-    const body = JSON.parse(reports.at(-1)?.body ?? "{}") as { userNote: string; recentEvents: { code: string }[]; accountTicketId: string };
+    const body = JSON.parse(reports.at(-1)?.body ?? "{}") as { userNote: string; recentEvents: { code: string }[]; accountTicketId: string; agentBridges: { claude: { state: string } }; tunnels: { openclaw: { state: string } } };
+    expect([body.agentBridges.claude.state, body.tunnels.openclaw.state]).toEqual(["connected", "failed"]);
     expect(body.userNote).toBe("the tunnel keeps dropping");
     expect(body.recentEvents.map((event) => event.code)).toContain("tunnel_cloud_relay_failed");
     expect(body.accountTicketId).toBe(view.latest()?.ticket);

@@ -11,10 +11,11 @@ import { invoke as bridgeInvoke } from "../lib/native.js";
 import type { RemoteAccessState } from "../settings/remote-access/remote-access-status.js";
 import { deriveAccountTicket } from "./account-ticket.js";
 import { createDiagnosticEventRing, type DiagnosticEventRing } from "./diagnostic-event-ring.js";
-import { collectFeedbackPayload, type FeedbackCollectorSources } from "./diagnostics-collector.js";
+import { collectFeedbackPayload, type FeedbackCollectorSources, type FeedbackTunnelSummaries } from "./diagnostics-collector.js";
 import { createFeedbackClient, type FeedbackFetch } from "./feedback-client.js";
 import { createFeedbackController, type FeedbackController, type FeedbackSnapshot } from "./feedback-controller.js";
 import { createFeedbackRecordPort, type Invoke } from "./feedback-record-port.js";
+import type { BridgeFeedbackStates } from "./feedback-summaries.js";
 import type { DiagnosticEvent } from "./report-schema.js";
 
 export interface FeedbackInputs {
@@ -22,9 +23,9 @@ export interface FeedbackInputs {
   readonly deviceId: string;
   /** This computer's remote access presentation. */
   readonly remote: unknown;
-  /** Gives the agent bridges' states. */
+  /** The agent bridges' states, or a function that gives them. */
   readonly agents: unknown;
-  /** Gives the tunnels' summaries. */
+  /** A function that gives the tunnels' summaries. */
   readonly tunnels: unknown;
   readonly language: unknown;
   readonly enabled: boolean;
@@ -70,8 +71,10 @@ function remoteStateOf(value: unknown): RemoteAccessState {
   return typeof kind === "string" && REMOTE_KINDS.has(kind) ? (value as RemoteAccessState) : CHECKING;
 }
 
-function sourceOf<T>(value: unknown): (() => T) | undefined {
-  return typeof value === "function" ? (value as () => T) : undefined;
+/** What a source input gives now: a function's answer, or the value the frame handed in. */
+function currentOf<T>(value: unknown): T | Promise<T> | null {
+  if (typeof value === "function") return (value as () => T | Promise<T>)();
+  return (value ?? null) as T | null;
 }
 
 /** The account support number of the current account; a late answer for an earlier one is dropped. */
@@ -102,8 +105,8 @@ interface Built {
 function collectorSources(latest: { readonly current: FeedbackInputs }, world: FeedbackWorld, ring: DiagnosticEventRing): FeedbackCollectorSources {
   return {
     environment: () => world.invoke("feedback_environment") as Promise<FeedbackEnvironment | null>,
-    agents: () => sourceOf<ReturnType<NonNullable<FeedbackCollectorSources["agents"]>>>(latest.current.agents)?.(),
-    tunnels: () => sourceOf<ReturnType<NonNullable<FeedbackCollectorSources["tunnels"]>>>(latest.current.tunnels)?.() ?? Promise.resolve(null),
+    agents: () => currentOf<BridgeFeedbackStates>(latest.current.agents),
+    tunnels: async () => currentOf<FeedbackTunnelSummaries>(latest.current.tunnels),
     remote: () => remoteStateOf(latest.current.remote),
     events: ring,
     language: () => latest.current.language,
