@@ -19,6 +19,7 @@ const RECOVERY_CODE_COUNT = 10;
 export interface TokenClaims {
   readonly sub: string;
   readonly aal?: "aal1" | "aal2";
+  readonly session_id?: string;
   /** Timestamps in seconds, as the account service writes them. */
   readonly amr?: readonly { readonly method: string; readonly timestamp: number }[];
 }
@@ -50,6 +51,8 @@ export interface AccountSecurityCloud {
   addEvents(sub: string, events: readonly StandInSecurityEvent[]): void;
   /** The next request to "METHOD path" (without the query) gets this answer; see `withScriptedAnswers`. */
   script(endpoint: string, answer: CloudAnswer): void;
+  /** The next request to "METHOD path" is answered only after this many milliseconds; see `withScriptedAnswers`. */
+  slow(endpoint: string, delayMs: number): void;
   account(sub: string): Readonly<SecurityAccount>;
 }
 
@@ -66,6 +69,13 @@ export interface AccountSecurityCloudOptions {
   readonly authenticators?: AuthenticatorSource;
   /** Security events per page. */
   readonly pageSize?: number;
+  /** Where a changed password goes besides this stand-in's own record (the account service of a development run). */
+  readonly passwords?: PasswordSink;
+}
+
+/** The account service's side of a password change. */
+export interface PasswordSink {
+  changePassword(sub: string, password: string, keepSessionId?: string): void;
 }
 
 const base64url = (text: string): string => Buffer.from(text, "utf8").toString("base64url");
@@ -184,10 +194,11 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
       const stopped = verdict === "not_me" ? { confirmations: Array.from({ length: target.linkedComputers }, () => ({ state: "pending" })) } : null;
       return jsonAnswer(200, { removed: verdict === "not_me", stopped });
     },
-    "POST /change-password": (request, _claims, target) => {
+    "POST /change-password": (request, claims, target) => {
       const { newPassword } = bodyOf(request);
       if (typeof newPassword !== "string" || newPassword.length < 8) return jsonAnswer(400, { error: "weak_password" });
       target.password = newPassword;
+      options.passwords?.changePassword(claims.sub, newPassword, claims.session_id);
       return { status: 204 };
     },
   };
@@ -204,7 +215,7 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
       },
     };
   });
-  const { routes, requests, script } = withScriptedAnswers(own);
+  const { routes, requests, script, slow } = withScriptedAnswers(own);
 
   return {
     routes,
@@ -225,6 +236,7 @@ export function createAccountSecurityCloud(options: AccountSecurityCloudOptions 
       account(sub).events.push(...events.map((event) => ({ ...event })));
     },
     script,
+    slow,
     account: (sub) => account(sub),
   };
 }

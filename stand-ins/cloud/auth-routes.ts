@@ -12,6 +12,7 @@ const ENDPOINTS: readonly (readonly [string, string])[] = [
   ["POST", "/token"],
   ["GET", "/authorize"],
   ["GET", "/user"],
+  ["PUT", "/user"],
   ["POST", "/logout"],
   ["POST", "/factors"],
   ["DELETE", "/factors/:factorId"],

@@ -30,6 +30,8 @@ export interface StandInUser {
   readonly email: string;
   password: string | null;
   confirmed: boolean;
+  /** The user's own record ("user_metadata"), e.g. "has_app_password". */
+  metadata: Record<string, unknown>;
 }
 
 export interface AuthStandInOptions {
@@ -51,7 +53,7 @@ export interface AuthStandIn {
   lastCode(email: string): string | undefined;
   /** How many confirmation mails an address received. */
   confirmationMails(email: string): number;
-  addUser(email: string, password: string | null, options?: { confirmed?: boolean }): StandInUser;
+  addUser(email: string, password: string | null, options?: { confirmed?: boolean; metadata?: Record<string, unknown> }): StandInUser;
   confirm(email: string): void;
   user(email: string): StandInUser | undefined;
   /** Ends every sign-in session of an account (its refresh tokens stop working). */
@@ -61,6 +63,11 @@ export interface AuthStandIn {
   readonly publishableKey: string;
   /** How many sessions were ended with "/logout?scope=local". */
   localSignOuts(): number;
+  /**
+   * The cloud's password change: a new password that the user record says the account has,
+   * and every other sign-in session of the account ended (the other devices are signed out).
+   */
+  changePassword(userId: string, password: string, keepSessionId?: string): void;
 }
 
 interface SignInSession {
@@ -109,7 +116,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
   const addUser: AuthStandIn["addUser"] = (email, password, extra = {}) => {
     const key = normal(email);
     if (!key) throw new Error(`not an e-mail address: ${email}`);
-    const user: StandInUser = { id: randomUUID(), email: key, password, confirmed: extra.confirmed ?? true };
+    const user: StandInUser = { id: randomUUID(), email: key, password, confirmed: extra.confirmed ?? true, metadata: { ...extra.metadata } };
     users.set(key, user);
     return user;
   };
@@ -120,7 +127,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     role: "authenticated",
     email: user.email,
     email_confirmed_at: user.confirmed ? new Date(now()).toISOString() : null,
-    user_metadata: {},
+    user_metadata: { ...user.metadata },
   });
 
   const accessToken = (user: StandInUser, session: SignInSession): string => {
@@ -192,6 +199,8 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     codes.set(email, String(randomInt(0, 1_000_000)).padStart(6, "0"));
   };
 
+  const recordOf = (value: unknown): Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const field = (body: unknown, name: string): unknown => (typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined);
 
   function handle(request: AuthRequest): AuthAnswer {
@@ -234,6 +243,7 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
         if (existing?.confirmed) return error(422, "user_already_exists", "User already registered");
         const user = existing ?? addUser(email, password, { confirmed: !options.confirmSignUps });
         user.password = password;
+        Object.assign(user.metadata, recordOf(field(body, "data")));
         if (!user.confirmed) {
           mails.set(email, (mails.get(email) ?? 0) + 1);
           sendCode(email);
@@ -274,6 +284,8 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
         if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
         return { status: 200, json: { ...userRecord(signedIn.user), factors: factors.records(signedIn.user.id) } };
       }
+      case "PUT /user":
+        return updateUser(request);
       case "POST /logout": {
         const signedIn = bearerSession(request.headers);
         if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
@@ -284,6 +296,21 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
       default:
         return factorRoute(request, url.pathname) ?? { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
     }
+  }
+
+  /** The user's own changes: a password (with the rules the hosted service applies) and metadata. */
+  function updateUser(request: AuthRequest): AuthAnswer {
+    const signedIn = bearerSession(request.headers);
+    if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+    const { user } = signedIn;
+    const password = field(request.body, "password");
+    if (password !== undefined) {
+      if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
+      if (password === user.password) return error(422, "same_password", "New password should be different from the old password.");
+      user.password = password;
+    }
+    Object.assign(user.metadata, recordOf(field(request.body, "data")));
+    return { status: 200, json: userRecord(user) };
   }
 
   /** "/factors", "/factors/<id>", "/factors/<id>/challenge" and "/factors/<id>/verify"; none for other paths. */
@@ -365,6 +392,13 @@ export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn
     user: (email) => users.get(normal(email) ?? ""),
     factors,
     localSignOuts: () => localLogouts,
+    changePassword(userId, password, keepSessionId) {
+      const user = userById(userId);
+      if (!user) return;
+      user.password = password;
+      user.metadata.has_app_password = true;
+      for (const session of sessions.values()) if (session.userId === userId && session.id !== keepSessionId) session.ended = true;
+    },
     revokeSessions(email) {
       const user = users.get(normal(email) ?? "");
       for (const session of sessions.values()) if (session.userId === user?.id) session.ended = true;

@@ -22,12 +22,16 @@ export interface ScriptedRoutes {
    * as the route's pattern ("POST /api/v1/account/security-events/:eventId/verdict").
    */
   script(endpoint: string, answer: CloudAnswer): void;
+  /** The next request to the endpoint (named as for `script`) is answered only after `delayMs`, as a slow cloud would. */
+  slow(endpoint: string, delayMs: number): void;
 }
 
 export function withScriptedAnswers(routes: readonly CloudRoute[]): ScriptedRoutes {
   const scripted = new Map<string, CloudAnswer[]>();
   const requests: RecordedRequest[] = [];
   const take = (endpoint: string): CloudAnswer | undefined => scripted.get(endpoint)?.shift();
+  const delays = new Map<string, number[]>();
+  const delayOf = (endpoint: string): number | undefined => delays.get(endpoint)?.shift();
   return {
     routes: routes.map((route) => ({
       ...route,
@@ -38,7 +42,11 @@ export function withScriptedAnswers(routes: readonly CloudRoute[]): ScriptedRout
           headers: request.headers,
           body: new TextDecoder().decode(request.body),
         });
-        return take(`${route.method} ${request.url.pathname}`) ?? take(`${route.method} ${route.path}`) ?? route.handle(request);
+        const answer = (): CloudAnswer | Promise<CloudAnswer> =>
+          take(`${route.method} ${request.url.pathname}`) ?? take(`${route.method} ${route.path}`) ?? route.handle(request);
+        const delay = delayOf(`${route.method} ${request.url.pathname}`) ?? delayOf(`${route.method} ${route.path}`);
+        if (delay === undefined) return answer();
+        return new Promise<void>((resolve) => setTimeout(resolve, delay)).then(answer);
       },
     })),
     requests,
@@ -46,6 +54,11 @@ export function withScriptedAnswers(routes: readonly CloudRoute[]): ScriptedRout
       const queue = scripted.get(endpoint) ?? [];
       queue.push(answer);
       scripted.set(endpoint, queue);
+    },
+    slow(endpoint, delayMs) {
+      const queue = delays.get(endpoint) ?? [];
+      queue.push(delayMs);
+      delays.set(endpoint, queue);
     },
   };
 }

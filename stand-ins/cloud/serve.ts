@@ -65,7 +65,7 @@ const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPo
 const piCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "" ? await startPiCatalogStandIn({ ca }) : null;
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
-cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors }).routes);
+cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth }).routes);
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createRemoteControlCloud().routes);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
