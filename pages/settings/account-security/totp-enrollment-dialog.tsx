@@ -205,7 +205,7 @@ function CodesStep({ step, model, language, titleId, askLater, writeText }: Part
   );
 }
 
-function UnsavedCodesAlert({ language, goBack, later }: { readonly language: unknown; goBack(): void; later(): void }) {
+export function UnsavedCodesAlert({ language, goBack, later }: { readonly language: unknown; goBack(): void; later(): void }) {
   const id = useId();
   const t = (key: string) => translateNetwork(key, language);
   return (
