@@ -45,3 +45,16 @@ export function useDocumentEscape(onEscape: () => void): void {
     return () => document.removeEventListener("keydown", onKey, true);
   }, []);
 }
+
+/**
+ * A reference for the element a dialog focuses first. Showing a dialog modally moves the focus
+ * to its first focusable element after the children mounted, so `autoFocus` alone loses; this
+ * focuses once the dialog is shown, and again whenever `key` changes.
+ */
+export function useInitialFocus<T extends HTMLElement>(key: unknown = null): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, [key]);
+  return ref;
+}

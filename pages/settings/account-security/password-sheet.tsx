@@ -8,7 +8,7 @@ import { useAdoptSession } from "../../lib/account/session-adopter.js";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { Spinner } from "../../lib/spinner.js";
-import { useIsomorphicLayoutEffect } from "../../lib/dialogs/use-modal-dialog.js";
+import { useInitialFocus, useIsomorphicLayoutEffect } from "../../lib/dialogs/use-modal-dialog.js";
 import { createAccountSecurityClient } from "./account-security-client.js";
 import { PasswordChangeFlow, type PasswordMode, type PasswordStep } from "./password-change-flow.js";
 import { passwordCopy, passwordErrorText, passwordOutcomeText, type PasswordCopy } from "./password-copy.js";
@@ -66,6 +66,7 @@ function PasswordForm({ copy, language, mode, step, errorId, submit, cancel }: F
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [confirmation, setConfirmation] = useState("");
+  const first = useInitialFocus<HTMLInputElement>();
   const saving = step.kind === "saving";
   const error = step.kind === "editing" ? step.error : null;
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
@@ -79,8 +80,8 @@ function PasswordForm({ copy, language, mode, step, errorId, submit, cancel }: F
       <input
         className="vm-input"
         type="password"
+        ref={focus ? first : undefined}
         autoComplete={autoComplete}
-        autoFocus={focus}
         disabled={saving}
         value={value}
         aria-describedby={error === null ? undefined : errorId}
@@ -109,6 +110,22 @@ function PasswordForm({ copy, language, mode, step, errorId, submit, cancel }: F
         </button>
       </footer>
     </form>
+  );
+}
+
+function DoneStep({ text, action, onClick }: { readonly text: string; readonly action: string; onClick(): void }) {
+  const button = useInitialFocus<HTMLButtonElement>();
+  return (
+    <>
+      <p className="vm-dialog__lead" role="status">
+        {text}
+      </p>
+      <footer className="vm-dialog__footer">
+        <button ref={button} type="button" className="vm-button vm-button--primary" onClick={onClick}>
+          {action}
+        </button>
+      </footer>
+    </>
   );
 }
 
@@ -152,24 +169,14 @@ export function PasswordSheet({ language, mode, port, onClose, onSignInAgain }: 
     case "done": {
       const again = step.outcome === "changedSignInAgain";
       body = (
-        <>
-          <p className="vm-dialog__lead" role="status">
-            {passwordOutcomeText(step.outcome, language)}
-          </p>
-          <footer className="vm-dialog__footer">
-            <button
-              type="button"
-              className="vm-button vm-button--primary"
-              autoFocus
-              onClick={() => {
-                onClose();
-                if (again) onSignInAgain();
-              }}
-            >
-              {again ? copy.signInAgain : copy.done}
-            </button>
-          </footer>
-        </>
+        <DoneStep
+          text={passwordOutcomeText(step.outcome, language)}
+          action={again ? copy.signInAgain : copy.done}
+          onClick={() => {
+            onClose();
+            if (again) onSignInAgain();
+          }}
+        />
       );
       break;
     }

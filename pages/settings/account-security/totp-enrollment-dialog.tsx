@@ -5,6 +5,7 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import { enrollmentStepIndex, qrImageSource } from "../../account/enrollment-display.js";
 import { useCopiedFlag, writeClipboard, type ClipboardWrite } from "../../agents/catalog/use-copied-flag.js";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
+import { useInitialFocus } from "../../lib/dialogs/use-modal-dialog.js";
 import { translateNetwork } from "../../lib/l10n/index.js";
 import { Spinner } from "../../lib/spinner.js";
 import { CodeField } from "./code-field.js";
@@ -208,6 +209,7 @@ function CodesStep({ step, model, language, titleId, askLater, writeText }: Part
 export function UnsavedCodesAlert({ language, goBack, later }: { readonly language: unknown; goBack(): void; later(): void }) {
   const id = useId();
   const t = (key: string) => translateNetwork(key, language);
+  const goBackButton = useInitialFocus<HTMLButtonElement>();
   return (
     <ModalDialog role="alertdialog" className="vm-alert" labelledBy={`${id}-title`} describedBy={`${id}-message`} onCancel={() => undefined}>
       <h2 id={`${id}-title`} className="vm-dialog__title">
@@ -220,7 +222,7 @@ export function UnsavedCodesAlert({ language, goBack, later }: { readonly langua
         <button type="button" className="vm-button" onClick={later}>
           {t("later")}
         </button>
-        <button type="button" className="vm-button vm-button--primary" autoFocus onClick={goBack}>
+        <button ref={goBackButton} type="button" className="vm-button vm-button--primary" onClick={goBack}>
           {t("goBackSave")}
         </button>
       </footer>

@@ -1,8 +1,9 @@
 // The account and security sheet: whether two-step verification is on, turning it on (the
 // enrolment dialog), new recovery codes or turning it off (each behind a fresh step-up), and
 // the account's security alerts of the last 30 days.
-import { useCallback, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
+import { useInitialFocus } from "../../lib/dialogs/use-modal-dialog.js";
 import { Icon } from "../../lib/icon.js";
 import { translateNetwork } from "../../lib/l10n/index.js";
 import { Spinner } from "../../lib/spinner.js";
@@ -182,6 +183,16 @@ function CodesDialog({ phase, language, model }: { readonly phase: Extract<TwoFa
   );
 }
 
+/** The button a dialog focuses when it opens. */
+function FocusedButton({ className, onClick, children }: { readonly className: string; onClick(): void; readonly children: ReactNode }) {
+  const ref = useInitialFocus<HTMLButtonElement>();
+  return (
+    <button ref={ref} type="button" className={className} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 function PhaseDialog({ phase, language, model }: { readonly phase: TwoFactorPhase; readonly language: unknown; readonly model: TwoFactorSettingsModel }) {
   const id = useId();
   const t = (key: string, params?: Record<string, number>) => translateNetwork(key, language, params);
@@ -198,9 +209,9 @@ function PhaseDialog({ phase, language, model }: { readonly phase: TwoFactorPhas
             {t("disableConfirmMessage")}
           </p>
           <footer className="vm-dialog__footer">
-            <button type="button" className="vm-button" autoFocus onClick={() => model.dismissPhase()}>
+            <FocusedButton className="vm-button" onClick={() => model.dismissPhase()}>
               {t("cancel")}
-            </button>
+            </FocusedButton>
             <button type="button" className="vm-button vm-button--danger" onClick={() => model.confirmDisable()}>
               {t("disableTwoFactor")}
             </button>
@@ -231,9 +242,9 @@ function PhaseDialog({ phase, language, model }: { readonly phase: TwoFactorPhas
             {phase.kind === "failed" ? accountSecurityErrorText(phase.error, language) : t("disabledResult", { count: phase.computersTurnedOff })}
           </p>
           <footer className="vm-dialog__footer">
-            <button type="button" className="vm-button vm-button--primary" autoFocus onClick={() => model.dismissPhase()}>
+            <FocusedButton className="vm-button vm-button--primary" onClick={() => model.dismissPhase()}>
               {t("done")}
-            </button>
+            </FocusedButton>
           </footer>
         </ModalDialog>
       );

@@ -1,0 +1,197 @@
+// The password sheet and the two-factor settings sheet in Chromium through the shell, on the
+// account security test page (e2e/fixtures/account-security) against the cloud stand-in run
+// as the development run starts it. The account gets its authenticator over the account
+// service's own endpoints before the page opens; the test plays the authenticator app.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { totpCode } from "../stand-ins/cloud/auth-factors.js";
+import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
+import { APP_PATH, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
+const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
+const FIRST_PASSWORD = "correct horse battery";
+const NEW_PASSWORD = "staple gun lantern";
+
+interface PageState {
+  readonly sessions: { accessToken: string }[];
+  readonly current: { accessToken: string } | null;
+  readonly signInAgain: number;
+  holdPasswordSession(email: string, password: string): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+describe.runIf(runDesktopTests)("the password and two-factor settings sheets in Chromium against the cloud stand-in", () => {
+  const desktop = useDesktop();
+  let standIn: CloudStandInProcess;
+  let workDir: string;
+  let page: Page;
+  const savedEnv = new Map<string, string | undefined>();
+  const email = `password-${Date.now()}@example.test`;
+  let secret = "";
+
+  const setEnv = (name: string, value: string): void => {
+    if (!savedEnv.has(name)) savedEnv.set(name, process.env[name]);
+    process.env[name] = value;
+  };
+
+  /** One JSON request to the stand-in's account service. */
+  function auth(method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Json }> {
+    const url = new URL(`${standIn.variables.VELMORA_ACCOUNT_ORIGIN}/auth/v1${path}`);
+    const key = standIn.variables.VELMORA_PUBLISHABLE_KEY ?? STAND_IN_PUBLISHABLE_KEY;
+    const headers = { apikey: key, Authorization: `Bearer ${token ?? key}`, "Content-Type": "application/json" };
+    return new Promise((resolve, reject) => {
+      const sent = request(url, { method, ca: standIn.ca, headers }, (response) => {
+        let text = "";
+        response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, json: text === "" ? {} : (JSON.parse(text) as Json) }));
+      });
+      sent.on("error", reject);
+      sent.end(JSON.stringify(body));
+    });
+  }
+
+  /** Signs up with a password and turns on an authenticator, as the app's own screens would. */
+  async function accountWithAuthenticator(): Promise<void> {
+    expect((await auth("POST", "/signup", { email, password: FIRST_PASSWORD, data: { has_app_password: true } })).status).toBe(200);
+    const signIn = await auth("POST", "/token?grant_type=password", { email, password: FIRST_PASSWORD });
+    const token = signIn.json.access_token as string;
+    const enrolled = await auth("POST", "/factors", { factor_type: "totp", friendly_name: "Velmora · Linux", issuer: "Velmora" }, token);
+    const factorId = enrolled.json.id as string;
+    secret = (enrolled.json.totp as Json).secret as string;
+    const challenge = await auth("POST", `/factors/${factorId}/challenge`, {}, token);
+    const verified = await auth("POST", `/factors/${factorId}/verify`, { challenge_id: challenge.json.id, code: totpCode(secret, Date.now()) }, token);
+    expect(verified.status).toBe(200);
+    expect((await auth("POST", "/logout?scope=local", {}, token)).status).toBe(204);
+  }
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), "velmora-account-password-"));
+    standIn = await startCloudStandInProcess();
+    buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...standIn.variables });
+    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    await accountWithAuthenticator();
+  }, 120_000);
+
+  let started: Promise<Page> | null = null;
+  const desktopPage = (): Promise<Page> =>
+    (started ??= desktop
+      .start("1.0.0", undefined, {
+        dist: join(workDir, "dist"),
+        headless: true,
+        appDataPath: workDir,
+        userDataPath: join(workDir, "user-data"),
+        trustedCertificates: [standIn.ca],
+      })
+      .then(async (run) => {
+        await run.page.setViewportSize({ width: 1200, height: 800 });
+        return run.page;
+      }));
+
+  afterAll(() => {
+    for (const [name, value] of savedEnv) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    standIn?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  const pageState = <T>(read: (state: PageState) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;
+  const dialogTitle = () => page.locator("dialog[open] h2").last().textContent();
+  const code = () => totpCode(secret, Date.now());
+
+  async function screenshot(name: string): Promise<void> {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const file = join(SCREENSHOTS, `${name}.png`);
+    await page.screenshot({ path: file });
+    expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
+  }
+
+  /** A signed-in page holding a plain password session (first level, so never fresh for a step-up). */
+  async function holdSession(password: string): Promise<void> {
+    page = await desktopPage();
+    await page.reload();
+    await page.waitForSelector(".vm-landing");
+    await page.evaluate(([address, typed]) => (window as unknown as { accountSecurity: PageState }).accountSecurity.holdPasswordSession(address!, typed!), [email, password]);
+    await page.getByRole("button", { name: "Password", exact: true }).waitFor();
+  }
+
+  it("changes the password of an account with an authenticator through the second-factor step", async () => {
+    await holdSession(FIRST_PASSWORD);
+    const before = await pageState((s) => s.current!.accessToken);
+    await page.getByRole("button", { name: "Password", exact: true }).click();
+    await expect.poll(dialogTitle, { timeout: 15_000 }).toBe("Change password");
+    // The current password field takes the focus first; Save waits for all three fields.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("current-password");
+    const save = page.getByRole("button", { name: "Save" });
+    expect(await save.isDisabled()).toBe(true);
+    await page.keyboard.type(FIRST_PASSWORD);
+    await page.fill('dialog[open] input[autocomplete="new-password"] >> nth=0', NEW_PASSWORD);
+    await page.fill('dialog[open] input[autocomplete="new-password"] >> nth=1', NEW_PASSWORD);
+    await screenshot("password-change");
+    await save.click();
+
+    await expect.poll(() => page.locator("dialog[open] .vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
+    expect(await page.getByRole("button", { name: "Close" }).count()).toBe(0);
+    await page.keyboard.type(code());
+    await expect.poll(() => page.locator("dialog[open] [role=status]").textContent(), { timeout: 15_000 }).toBe("Password changed. Other devices were signed out.");
+    await screenshot("password-changed");
+    const after = await pageState((s) => s.current!.accessToken);
+    expect(after).not.toBe(before);
+    expect(JSON.parse(Buffer.from(after.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ aal: "aal2" });
+
+    // The old password no longer signs in; the new one does.
+    expect((await auth("POST", "/token?grant_type=password", { email, password: FIRST_PASSWORD })).status).toBe(400);
+    expect((await auth("POST", "/token?grant_type=password", { email, password: NEW_PASSWORD })).status).toBe(200);
+    await page.getByRole("button", { name: "Done" }).click();
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+    expect(await pageState((s) => s.signInAgain)).toBe(0);
+  });
+
+  it("makes new recovery codes after a step-up code and turns two-step verification off", async () => {
+    await holdSession(NEW_PASSWORD);
+    await page.getByRole("button", { name: "Account and security" }).click();
+    await expect.poll(dialogTitle).toBe("Account & Security");
+    await expect.poll(() => page.locator(".vm-two-factor__status").textContent(), { timeout: 15_000 }).toBe("On · Velmora · Linux");
+    await expect.poll(() => page.locator(".vm-two-factor__alerts").textContent(), { timeout: 15_000 }).toContain("No security alerts in the last 30 days.");
+    await screenshot("two-factor-sheet");
+
+    await page.getByRole("button", { name: "Generate New Recovery Codes" }).click();
+    await expect.poll(dialogTitle).toBe("Enter your code");
+    expect(await page.locator("dialog[open] .vm-dialog__lead").last().textContent()).toBe("New recovery codes replace all of the old ones.");
+    await page.keyboard.type(code());
+    await expect.poll(dialogTitle, { timeout: 15_000 }).toBe("Save your recovery codes");
+    const codes = await page.locator(".vm-recovery-codes__grid code").allTextContents();
+    expect(codes.length).toBe(10);
+    await screenshot("two-factor-codes");
+    // Closing without the tick asks first; Go Back keeps the codes.
+    await page.getByRole("button", { name: "Cancel" }).last().click();
+    await expect.poll(dialogTitle).toBe("Recovery codes aren't saved");
+    await page.getByRole("button", { name: "Go Back and Save" }).click();
+    await page.getByRole("checkbox", { name: "I've saved my recovery codes somewhere safe" }).click();
+    await page.getByRole("button", { name: "Done" }).last().click();
+    await expect.poll(dialogTitle).toBe("Account & Security");
+
+    // The step-up made the session fresh, so turning off asks no code, only the confirmation.
+    await page.getByRole("button", { name: "Turn Off Two-Step Verification" }).click();
+    await expect.poll(dialogTitle).toBe("Turn off two-step verification?");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    await page.locator("dialog[open] .vm-button--danger").last().click();
+    await expect.poll(() => page.locator("dialog[open] .vm-two-factor__result p").textContent(), { timeout: 15_000 }).toBe(
+      "Two-step verification is off. Computer Link was turned off on 0 computers.",
+    );
+    await page.getByRole("button", { name: "Done" }).last().click();
+    await expect.poll(() => page.locator(".vm-two-factor__status").textContent(), { timeout: 15_000 }).toBe("Off");
+    expect(await page.getByRole("button", { name: "Turn On", exact: true }).count()).toBe(1);
+    // Escape closes the sheet once no action is open.
+    await page.keyboard.press("Escape");
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+  });
+});
