@@ -170,8 +170,8 @@ describe("PasswordSheetHost", () => {
   });
 
   it("asks the account service otherwise, shows a failed read with Retry, and closes on Escape", async () => {
-    const answers = [Promise.reject(new Error("user_read_failed:503")), Promise.resolve(false)];
-    const read = vi.fn(() => answers.shift()!);
+    const answers = [() => Promise.reject(new Error("user_read_failed:503")), () => Promise.resolve(false)];
+    const read = vi.fn(() => answers.shift()!());
     const onClose = vi.fn();
     const v = view(<PasswordSheetHost language="en" session={SESSION} port={scriptedPort().port} readHasPassword={read} onClose={onClose} onSignInAgain={vi.fn()} />);
     expect(v.root.querySelector("h2")?.textContent).toBe("Password");

@@ -83,8 +83,8 @@ describe("TwoFactorSheet", () => {
   });
 
   it("lists the alerts, and a failed list offers Retry without touching the status row", async () => {
-    const answers = [Promise.reject(new AccountSecurityFailure({ kind: "network" })), Promise.resolve({ events: [EVENT], next: null as null })];
-    const s = sheet({ statuses: [on("Desk")], events: () => answers.shift()! });
+    const answers = [() => Promise.reject(new AccountSecurityFailure({ kind: "network" })), () => Promise.resolve({ events: [EVENT], next: null as null })];
+    const s = sheet({ statuses: [on("Desk")], events: () => answers.shift()!() });
     await settle();
     const alerts = () => s.root.querySelector(".vm-two-factor__alerts")!;
     expect(alerts().querySelector("[role=alert]")?.textContent).toBe("Couldn't reach the server. Check your connection and try again.");

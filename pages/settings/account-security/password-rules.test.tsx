@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hasAppPasswordKey, passwordRuleError, readHasAppPassword, readHasAppPasswordFlag, writeHasAppPasswordFlag } from "./password-rules.js";
+import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import { mount, settle } from "../../lib/render.fixture.js";
+import { hasAppPasswordKey, passwordRuleError, readHasAppPassword, readHasAppPasswordFlag, useHasAppPassword, writeHasAppPasswordFlag } from "./password-rules.js";
 
 afterEach(() => {
   localStorage.clear();
@@ -62,5 +64,34 @@ describe("the has-app-password flag", () => {
     localStorage.setItem(hasAppPasswordKey("acct-1"), "1");
     await expect(readHasAppPassword(session, answer("{}", 503))).rejects.toThrow("user_read_failed:503");
     expect(localStorage.getItem(hasAppPasswordKey("acct-1"))).toBe("1");
+  });
+});
+
+describe("useHasAppPassword", () => {
+  const session = (accountIdentifier: string, accessToken: string): DesktopSession => ({ accountIdentifier, accessToken, refreshToken: "r", email: null, expiresAt: 0 });
+  function Probe({ current, read, seen }: { readonly current: DesktopSession | null; readonly read: typeof readHasAppPassword; readonly seen: boolean[] }) {
+    seen.push(useHasAppPassword(current, read));
+    return null;
+  }
+
+  it("starts from the stored flag, reads again for a new token or account, and keeps its value when a read fails", async () => {
+    localStorage.setItem(hasAppPasswordKey("acct-1"), "1");
+    const answers: (() => Promise<boolean>)[] = [() => Promise.resolve(false), () => Promise.reject(new Error("user_read_failed:503")), () => Promise.resolve(true)];
+    const read = vi.fn(() => answers.shift()!());
+    const seen: boolean[] = [];
+    const view = mount(<Probe current={session("acct-1", "t1")} read={read} seen={seen} />);
+    expect(seen[0]).toBe(true);
+    await settle();
+    expect(seen.at(-1)).toBe(false);
+    view.rerender(<Probe current={session("acct-1", "t2")} read={read} seen={seen} />);
+    await settle();
+    expect(seen.at(-1)).toBe(false);
+    view.rerender(<Probe current={session("acct-2", "t3")} read={read} seen={seen} />);
+    await settle();
+    expect(seen.at(-1)).toBe(true);
+    // The same account and token again read nothing more.
+    view.rerender(<Probe current={session("acct-2", "t3")} read={read} seen={seen} />);
+    await settle();
+    expect(read).toHaveBeenCalledTimes(3);
   });
 });
