@@ -48,4 +48,26 @@ describe("account security endpoints over the account service's authenticators",
     await expect(call(token, "GET", "/mfa/status")).resolves.toMatchObject({ status: 200 });
     expect(cloud.requests.map((request) => request.headers.authorization)).toEqual(["Bearer not-a-token", `Bearer ${token}`, `Bearer ${token}`]);
   });
+
+  it("hands a changed password to the account service, and answers the next request slowly when told", async () => {
+    const changes: unknown[][] = [];
+    const own = createAccountSecurityCloud({ passwords: { changePassword: (...args) => void changes.push(args) } });
+    const slowServer = await startRouteServer(own.routes);
+    try {
+      const token = own.issueToken({ sub: "acct-7", session_id: "s-1" });
+      const change = (newPassword: string) =>
+        fetch(`${slowServer.origin}/api/v1/account/change-password`, { method: "POST", headers: { authorization: `Bearer ${token}` }, body: JSON.stringify({ newPassword }) });
+      expect((await change("short")).status).toBe(400);
+      own.slow("POST /api/v1/account/change-password", 300);
+      const started = Date.now();
+      expect((await change("a new password")).status).toBe(204);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      expect(changes).toEqual([["acct-7", "a new password", "s-1"]]);
+      const again = Date.now();
+      await change("another password");
+      expect(Date.now() - again).toBeLessThan(290);
+    } finally {
+      await slowServer.close();
+    }
+  });
 });

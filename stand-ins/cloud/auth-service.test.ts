@@ -43,4 +43,33 @@ describe("the stand-in account service", () => {
     expect(first.sub).toBe(user.id);
     expect(second.session_id).not.toBe(first.session_id);
   });
+
+  it("sets a password and the user record's marks through PUT /user, with the hosted service's refusals", () => {
+    const auth = createAuthStandIn();
+    auth.addUser("p@q.test", null);
+    const otp = () => {
+      auth.handle({ method: "POST", path: "/otp", headers: key, body: { email: "p@q.test" } });
+      return tokens(auth.handle({ method: "POST", path: "/verify", headers: key, body: { email: "p@q.test", token: auth.lastCode("p@q.test"), type: "email" } }).json);
+    };
+    const bearer = { ...key, authorization: `Bearer ${otp().access_token}` };
+    const put = (body: unknown) => auth.handle({ method: "PUT", path: "/user", headers: bearer, body });
+    expect(put({ password: "short" })).toMatchObject({ status: 422, json: { error_code: "weak_password" } });
+    expect(put({ password: "first-password", data: { has_app_password: true } })).toMatchObject({ status: 200, json: { user_metadata: { has_app_password: true } } });
+    expect(put({ password: "first-password" })).toMatchObject({ status: 422, json: { error_code: "same_password" } });
+    expect(auth.handle({ method: "PUT", path: "/user", headers: { ...key, authorization: "Bearer nope" }, body: {} }).status).toBe(401);
+    expect(auth.handle({ method: "POST", path: "/token?grant_type=password", headers: key, body: { email: "p@q.test", password: "first-password" } }).status).toBe(200);
+  });
+
+  it("changes a password for the cloud, ending every other sign-in session of the account", () => {
+    const auth = createAuthStandIn();
+    const user = auth.addUser("r@s.test", "old-password");
+    const signIn = () => tokens(auth.handle({ method: "POST", path: "/token?grant_type=password", headers: key, body: { email: "r@s.test", password: "old-password" } }).json);
+    const [kept, other] = [signIn(), signIn()];
+    const sessionId = (JSON.parse(Buffer.from(kept.access_token.split(".")[1]!, "base64url").toString("utf8")) as { session_id: string }).session_id;
+    auth.changePassword(user.id, "new-password", sessionId);
+    const record = (token: string) => auth.handle({ method: "GET", path: "/user", headers: { ...key, authorization: `Bearer ${token}` }, body: {} });
+    expect(record(kept.access_token)).toMatchObject({ status: 200, json: { user_metadata: { has_app_password: true } } });
+    expect(record(other.access_token).status).toBe(401);
+    expect(auth.handle({ method: "POST", path: "/token?grant_type=password", headers: key, body: { email: "r@s.test", password: "old-password" } }).status).toBe(400);
+  });
 });
