@@ -140,6 +140,7 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
 
     await expect.poll(() => page.locator("dialog[open] .vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
     expect(await page.getByRole("button", { name: "Close" }).count()).toBe(0);
+    await screenshot("password-second-factor");
     await page.keyboard.type(code());
     await expect.poll(() => page.locator("dialog[open] [role=status]").textContent(), { timeout: 15_000 }).toBe("Password changed. Other devices were signed out.");
     await screenshot("password-changed");
