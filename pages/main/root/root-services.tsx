@@ -39,6 +39,8 @@ import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-s
 import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
 import { signedOutTrayModel } from "../../tray/signed-out-tray.js";
 import { useTrayModel } from "../../tray/use-tray-model.js";
+import { useAccountStats, type AccountStatsPageState } from "../../settings/account-stats/use-account-stats.js";
+import { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -198,6 +200,18 @@ const LazyTrayMenuPublisher = lazyScreen<ComponentProps<ShellServices["TrayMenuP
   "tray-publisher",
 );
 
+// The root hands the statistics views the whole page state of `useAccountStats` as `stats`.
+interface RootStatsProps {
+  readonly stats?: AccountStatsPageState | null;
+  readonly language?: unknown;
+}
+function RootHistoryHero({ stats, language }: RootStatsProps) {
+  return <HistoryHero stats={stats?.stats ?? null} language={language} />;
+}
+function RootAccountStatsCards({ stats, language }: RootStatsProps) {
+  return stats ? <AccountStatsCards stats={stats} language={language} /> : null;
+}
+
 /** The signed-in shell with the parts that exist today. */
 export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
 
@@ -210,7 +224,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useMacRemoteHost: none,
   useAgentControlForSession,
   useTunnelControl: useRootTunnelControl,
-  useAccountStats: none,
+  useAccountStats,
   useBridgeUpdates: useRootBridgeUpdates,
   useAgentActions: useRootAgentActions,
   useTrayModel: (model: unknown) => useTrayModel(model as TrayModel | undefined),
@@ -234,9 +248,9 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   DevicesPage: seamPage("devices"),
   RemoteComputersList: DrawsNothing,
   UsageHeatmapCard: DrawsNothing,
-  HistoryHero: DrawsNothing,
+  HistoryHero: RootHistoryHero as ComponentType<PageProps>,
   KeyedDictionaryCard: DrawsNothing,
-  AccountStatsCards: DrawsNothing,
+  AccountStatsCards: RootAccountStatsCards as ComponentType<PageProps>,
   LinkAccessCard: DrawsNothing,
   NetworkEnrollRow,
 

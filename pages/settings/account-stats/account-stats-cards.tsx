@@ -1,0 +1,97 @@
+// The voice numbers of the account's statistics on the voice history page: the hero line of
+// typing time saved, and the cards (the voice summary, and the retry or confirm-account card
+// when a load failed or the cloud refused the session).
+import { desktopI18n } from "../../lib/l10n/index.js";
+import type { AccountStats, VoiceStats } from "./account-stats.js";
+import type { AccountStatsPageState } from "./use-account-stats.js";
+import "./account-stats.css";
+
+const SEPARATOR = " · ";
+
+/** "59s", "1m", "1h 2m": the saved typing time as the hero shows it. */
+export function savedDuration(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m`;
+  return `${Math.floor(seconds / 3600)}h ${Math.floor((seconds % 3600) / 60)}m`;
+}
+
+/** The recorder's and phone's shares, the notes, the average per note and this month's characters. */
+export function voiceSummary(voice: VoiceStats, language: unknown): string {
+  const i18n = desktopI18n(language);
+  const percent = (share: number): string => `${Math.round(share * 100)}%`;
+  const average = voice.totalCount > 0 ? Math.trunc((voice.totalChars + voice.totalWords) / voice.totalCount) : 0;
+  return [
+    i18n.t("text.usageSourceSplit", { hardwareShare: percent(voice.bleShare), phoneShare: percent(1 - voice.bleShare) }),
+    i18n.t("usage.stats.notes", { count: voice.totalCount }),
+    i18n.t("usage.stats.avg", { average }),
+    i18n.t("usage.stats.thisMonth", { characters: voice.monthChars }),
+  ].join(SEPARATOR);
+}
+
+/** The hero's one line, or null when there is nothing saved to tell of. */
+export function historyHeroText(stats: AccountStats | null, language: unknown): string | null {
+  if (stats === null || stats.voice.savedSeconds <= 0) return null;
+  const i18n = desktopI18n(language);
+  const saved = i18n.t("text.usageSavedTyping", { duration: savedDuration(stats.voice.savedSeconds) });
+  const total = stats.voice.totalChars + stats.voice.totalWords;
+  return total > 0 ? `${saved} ${total} ${i18n.t("text.usageCharsUnit")}` : saved;
+}
+
+export interface HistoryHeroProps {
+  readonly stats: AccountStats | null;
+  readonly language: unknown;
+}
+
+export function HistoryHero({ stats, language }: HistoryHeroProps) {
+  const text = historyHeroText(stats, language);
+  if (text === null) return null;
+  return (
+    <p className="account-stats-hero" aria-label={text} title={text}>
+      {text}
+    </p>
+  );
+}
+
+export interface AccountStatsCardsProps {
+  readonly stats: AccountStatsPageState;
+  readonly language: unknown;
+}
+
+function ActionCard({ stats, language }: AccountStatsCardsProps) {
+  const key = stats.requiresAccountConfirmation ? "text.usageStatsConfirmAccount" : "text.usageStatsRetry";
+  return (
+    <button type="button" className="account-stats-card account-stats-card--action" onClick={stats.retry}>
+      {desktopI18n(language).t(key)}
+    </button>
+  );
+}
+
+export function AccountStatsCards({ stats, language }: AccountStatsCardsProps) {
+  const i18n = desktopI18n(language);
+  if (stats.stats !== null) {
+    const { voice } = stats.stats;
+    return (
+      <div className="account-stats-cards">
+        <div className="account-stats-card">{voice.totalCount === 0 ? i18n.t("text.usageVoiceEmpty") : voiceSummary(voice, language)}</div>
+        {stats.requiresAccountConfirmation && <ActionCard stats={stats} language={language} />}
+      </div>
+    );
+  }
+  if (stats.requiresAccountConfirmation || (!stats.loading && stats.loadFailed)) {
+    return (
+      <div className="account-stats-cards">
+        <ActionCard stats={stats} language={language} />
+      </div>
+    );
+  }
+  if (stats.loading) {
+    return (
+      <div className="account-stats-cards">
+        <div className="account-stats-card account-stats-card--muted" role="status">
+          {i18n.t("text.usageStatsLoading")}
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
