@@ -21,6 +21,17 @@ export function clampInWindow(value: number, size: number, windowSize: number): 
   return Math.max(WINDOW_MARGIN, Math.min(value, windowSize - size - WINDOW_MARGIN));
 }
 
+/**
+ * Centred over the cell and `gap` above it where that keeps the margin to the window's top,
+ * else `gap` below it with its bottom kept inside the window.
+ */
+export function placeBesideCell(cell: DOMRect, { width, height }: TooltipSize, gap: number): TooltipPlace {
+  const left = clampInWindow(cell.left + cell.width / 2 - width / 2, width, window.innerWidth);
+  const above = cell.top - gap - height;
+  const top = above >= WINDOW_MARGIN ? above : Math.min(cell.bottom + gap, window.innerHeight - height - WINDOW_MARGIN);
+  return { left, top };
+}
+
 export interface FloatingTooltipProps {
   readonly id?: string;
   readonly className: string;

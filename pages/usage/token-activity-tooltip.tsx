@@ -3,7 +3,7 @@
 import type { UsageCalendarDay } from "../../contract/local-usage-dashboard.js";
 import type { UsageEngine } from "../../contract/local-usage.js";
 import type { I18n } from "../../shared/i18n/runtime.js";
-import { clampInWindow, FloatingTooltip, WINDOW_MARGIN, type TooltipSize } from "./floating-tooltip.js";
+import { FloatingTooltip, placeBesideCell, type TooltipSize } from "./floating-tooltip.js";
 import { USAGE_LABELS, usageFormatters } from "./usage-format.js";
 
 const GAP = 5;
@@ -28,13 +28,7 @@ export function dayUsageText(i18n: I18n, day: UsageCalendarDay | undefined): str
 
 export function TokenActivityTooltip({ target, date, day, i18n }: TokenActivityTooltipProps) {
   const { usageDate, usageNumber } = usageFormatters(i18n);
-  const place = ({ width, height }: TooltipSize) => {
-    const cell = target.getBoundingClientRect();
-    const left = clampInWindow(cell.left + cell.width / 2 - width / 2, width, window.innerWidth);
-    const above = cell.top - GAP - height;
-    const top = above >= WINDOW_MARGIN ? above : Math.min(cell.bottom + GAP, window.innerHeight - height - WINDOW_MARGIN);
-    return { left, top };
-  };
+  const place = (size: TooltipSize) => placeBesideCell(target.getBoundingClientRect(), size, GAP);
   const sessions = day === undefined ? null : i18n.plural("usage.session-count-caption", { count: day.sessions });
   const unknown = day !== undefined && day.unknown > 0 ? ` · ${i18n.plural("usage.no-token-count", { count: day.unknown })}` : "";
   return (

@@ -41,6 +41,7 @@ import { signedOutTrayModel } from "../../tray/signed-out-tray.js";
 import { useTrayModel } from "../../tray/use-tray-model.js";
 import { useAccountStats, type AccountStatsPageState } from "../../settings/account-stats/use-account-stats.js";
 import { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
+import { UsageHeatmapCard } from "../../settings/account-stats/usage-heatmap.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -211,6 +212,9 @@ function RootHistoryHero({ stats, language }: RootStatsProps) {
 function RootAccountStatsCards({ stats, language }: RootStatsProps) {
   return stats ? <AccountStatsCards stats={stats} language={language} /> : null;
 }
+function RootUsageHeatmapCard({ stats, language }: RootStatsProps) {
+  return stats ? <UsageHeatmapCard stats={stats} language={language} /> : null;
+}
 
 /** The signed-in shell with the parts that exist today. */
 export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
@@ -247,7 +251,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   MacDevicesCenter: seamPage("devices"),
   DevicesPage: seamPage("devices"),
   RemoteComputersList: DrawsNothing,
-  UsageHeatmapCard: DrawsNothing,
+  UsageHeatmapCard: RootUsageHeatmapCard as ComponentType<PageProps>,
   HistoryHero: RootHistoryHero as ComponentType<PageProps>,
   KeyedDictionaryCard: DrawsNothing,
   AccountStatsCards: RootAccountStatsCards as ComponentType<PageProps>,
