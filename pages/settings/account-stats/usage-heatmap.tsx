@@ -75,7 +75,7 @@ export interface HeatmapTooltipProps {
 export function HeatmapTooltip({ id, target, lines, measureKeys }: HeatmapTooltipProps) {
   const place = (size: TooltipSize) => placeBesideCell(target.getBoundingClientRect(), size, TOOLTIP_GAP_PX);
   return (
-    <FloatingTooltip id={id} className="usage-tooltip usage-heatmap__tooltip" place={place} measureKeys={[target, ...measureKeys]}>
+    <FloatingTooltip id={id} className="usage-heatmap__tooltip" place={place} measureKeys={[target, ...measureKeys]}>
       {lines.map((line, index) => (index === 0 ? <strong key={index}>{line}</strong> : <div key={index}>{line}</div>))}
     </FloatingTooltip>
   );
