@@ -145,6 +145,22 @@ describe("UsageHeatmap engines and tooltip", () => {
     act(() => day("2026-03-04").focus());
     expect(tooltip()?.textContent).toContain("Mar 4");
   });
+
+  it.each<[string, (grid: Element) => void]>([
+    ["a scroll of the page", () => void document.dispatchEvent(new Event("scroll"))],
+    ["a window blur", () => void window.dispatchEvent(new Event("blur"))],
+    ["a window resize", () => void window.dispatchEvent(new Event("resize"))],
+    ["the pointer leaving the grid", (grid) => void grid.dispatchEvent(new Event("pointerout", { bubbles: true }))],
+    ["the pointer entering a blank cell", (grid) => void grid.querySelector("[data-heatmap-blank]")!.dispatchEvent(new Event("pointerover", { bubbles: true }))],
+  ])("closes a shown tooltip on %s", (_name, dismiss) => {
+    vi.useFakeTimers();
+    const { day, view } = heatmap();
+    act(() => void day("2026-03-03").dispatchEvent(new Event("pointerover", { bubbles: true })));
+    act(() => void vi.advanceTimersByTime(150));
+    expect(document.querySelector('[role="tooltip"]')).not.toBeNull();
+    act(() => dismiss(view.container.querySelector('[role="grid"]')!));
+    expect(document.querySelector('[role="tooltip"]')).toBeNull();
+  });
 });
 
 describe("UsageHeatmapCard", () => {
