@@ -1,6 +1,7 @@
 // The usage heatmap in Chromium through the shell, on a test page built for this test
 // (e2e/fixtures/usage-heatmap): the cell size and the scroll position as the card's width
-// changes, the tooltip below a cell near the window's top and above one further down, and
+// changes, the tooltip below a cell near the window's top and above one further down, a
+// focused cell's tooltip kept through a scroll, and
 // screenshots in coding and voice mode (.tsbuild/screenshots).
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -111,6 +112,34 @@ describe("the usage heatmap in Chromium", () => {
       expect(box.right).toBeLessThanOrEqual(WIDTH - 8);
       expect(await page.locator(selector).getAttribute("aria-describedby")).toBe(await tooltip.getAttribute("id"));
     }
+  });
+
+  it("keeps a keyboard-focused cell's tooltip through a scroll that leaves the cell in view, and closes a pointer's", async () => {
+    const page = await openPage("?pad");
+    const key = await todayKey(page);
+    const selector = `[data-heatmap-day="${key}"]`;
+    const visibility = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('[role="tooltip"]');
+        return element === null ? "gone" : getComputedStyle(element).visibility;
+      });
+    await page.focus(".usage-heatmap__legend button:last-child");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.heatmapDay)).toBe(key);
+    await expect.poll(visibility).toBe("visible");
+    const before = await boxOf(page, '[role="tooltip"]');
+    await page.evaluate(() => window.scrollBy(0, 40));
+    await expect.poll(async () => (await boxOf(page, '[role="tooltip"]')).top).toBeCloseTo(before.top - 40, 0);
+    expect(await visibility()).toBe("visible");
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.hover(`[data-heatmap-day]:not(${selector})`);
+    await page.mouse.move(5, 500);
+    await expect.poll(visibility).toBe("gone");
+    await page.hover(selector);
+    await expect.poll(visibility).toBe("visible");
+    await page.evaluate(() => window.scrollBy(0, 40));
+    await expect.poll(visibility).toBe("gone");
   });
 
   it("takes screenshots in coding and voice mode", async () => {
