@@ -63,7 +63,8 @@ export async function connectAutomation(connection: ProtocolConnection): Promise
 }
 
 // How long a page the shell holds may take to show up among the library's.
-const PAGE_WAIT_MS = 10_000;
+// A page the engine has just opened, after an engine restart on a busy machine too.
+const PAGE_WAIT_MS = 30_000;
 
 /** The automation library's pages of the engine behind `connection`, linked the first time one is asked for. */
 export function automationPages(connection: ProtocolConnection): AutomationPages {

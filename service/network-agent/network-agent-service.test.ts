@@ -277,8 +277,9 @@ describe("the networking agent service", () => {
     try {
       const { service, logged } = harness({ native: helper.native });
       await service.account(ACCOUNT);
-      await vi.waitFor(async () => expect(await helper.script("standIn.networkSignedIn")).toBe(told));
-      await vi.waitFor(() => expect(logged.filter((code) => code.startsWith("network_maintainer:"))).toEqual(logs));
+      // The stand-in helper is a process of its own, slow to answer on a busy machine.
+      await vi.waitFor(async () => expect(await helper.script("standIn.networkSignedIn")).toBe(told), { timeout: 10_000 });
+      await vi.waitFor(() => expect(logged.filter((code) => code.startsWith("network_maintainer:"))).toEqual(logs), { timeout: 10_000 });
     } finally {
       await helper.close();
     }
