@@ -62,8 +62,8 @@ export async function connectAutomation(connection: ProtocolConnection): Promise
   }
 }
 
-// How long a page the shell holds may take to show up among the library's.
-// A page the engine has just opened, after an engine restart on a busy machine too.
+// How long a page the shell holds may take to show up among the library's (after an engine
+// restart on a busy machine too).
 const PAGE_WAIT_MS = 30_000;
 
 /** The automation library's pages of the engine behind `connection`, linked the first time one is asked for. */
