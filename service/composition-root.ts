@@ -46,6 +46,7 @@ import type { NativeMacClient } from "./native-mac/native-mac-client.js";
 import { createMacStartup } from "./native-mac/mac-startup.js";
 import { nativeHelperChoice, type NativeHelperChoice } from "./native-mac/native-helper-choice.js";
 import { linuxBridgeRuntime } from "./bridge/linux-spawn.js";
+import { browserHostIdentity } from "./device-center/browser-extension.js";
 import { findRuntimeFile, harnessRoot, isInstalledMacApp, macAppSupport, userHome, velmoraHome, type AppLayout, type HostInfo } from "./paths.js";
 import { bundleBuild } from "./feedback/mac-feedback-service.js";
 import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
@@ -573,7 +574,7 @@ function buildRecord(b: Build, built: Built): DesktopServices {
         systemVersion: () => shell.app.systemVersion(),
       })
     : null;
-  const deviceCenter = native ? f.createMacDeviceCenter({ native, browserExtension: browserExtensionOf(b, built) }) : null;
+  const deviceCenter = native ? f.createMacDeviceCenter({ native, browserExtension: browserExtensionOf(b, built), run }) : null;
   const networkAgent = native
     ? f.createNetworkAgentService({
         socketPath: () => path.join(b.home, ".velmora", "network", "agent.sock"),
@@ -680,6 +681,7 @@ function browserExtensionOf(b: Build, built: Built): M.BrowserExtensionService |
     home: b.host.homedir,
     harnessState,
     showItemInFolder: (file) => b.shell.opener.showItemInFolder(file),
+    identity: browserHostIdentity(b.host.env),
   });
 }
 

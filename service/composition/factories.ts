@@ -49,6 +49,8 @@ import { createWindowsTaskService } from "../remote-host/windows-task-service.js
 import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
 import { createRemoteHostService } from "../remote-host/remote-host-service.js";
 import { createMacRemoteHostService } from "../remote-host/mac-remote-host-service.js";
+import { createBrowserExtensionService, type BrowserHostIdentity } from "../device-center/browser-extension.js";
+import { createMacDeviceCenter } from "../device-center/mac-device-center.js";
 import { createLinuxRemoteHostProcess } from "../remote-host/linux-remote-host-process.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
 import { createRemoteController } from "../remote-controller/remote-controller.js";
@@ -340,8 +342,10 @@ export interface ServiceFactories {
     home: string;
     harnessState(): Promise<unknown>;
     showItemInFolder(path: string): void;
+    /** The native-messaging host name and the product extension's id (settings). */
+    identity?: BrowserHostIdentity;
   }): M.BrowserExtensionService | null;
-  createMacDeviceCenter(deps: { native: MacNative; browserExtension: M.BrowserExtensionService | null }): M.MacDeviceCenter | null;
+  createMacDeviceCenter(deps: { native: MacNative; browserExtension: M.BrowserExtensionService | null; run: RunProcess }): M.MacDeviceCenter | null;
   windowsWallpaper(deps: { layout: AppLayout; run: RunProcess }): (() => Promise<{ readonly dataUrl: string | null }>) | null;
 
   // Voice input
@@ -542,6 +546,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createRemoteHostService: (deps: Parameters<ServiceFactories["createRemoteHostService"]>[0]) =>
     deps.platform === "win32" || deps.platform === "linux" ? createRemoteHostService(deps) : null,
   createMacRemoteHostService: (deps: Parameters<ServiceFactories["createMacRemoteHostService"]>[0]) => createMacRemoteHostService(deps),
+  createBrowserExtensionService: (deps: Parameters<ServiceFactories["createBrowserExtensionService"]>[0]) => createBrowserExtensionService(deps),
+  createMacDeviceCenter: (deps: Parameters<ServiceFactories["createMacDeviceCenter"]>[0]) => createMacDeviceCenter(deps),
   createAgentProgramService: (layout: AppLayout, context: M.CliContext) => createAgentProgramService(layout, context),
   createActivityReports: (deps: { request(id: string): void }) => createActivityReports(deps),
   createActivityWatcher: (deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]) => createActivityWatcher(deps),
