@@ -6,6 +6,7 @@
 // a host, and script any answer of a route (a status, a code, or text that is not JSON).
 import { randomBytes, randomUUID } from "node:crypto";
 import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { sealCover } from "./cover-sealing.js";
 import type { RemoteSignalCloud } from "./remote-signal-routes.js";
 
 export type RemoteControlRoute = "hosts" | "wallpaper" | "create" | "read" | "token" | "delete";
@@ -45,6 +46,11 @@ export interface RemoteControlCloud {
   setHosts(account: string, hosts: readonly Record<string, unknown>[]): void;
   /** The envelope a wallpaper exchange answers for a host (none: null). */
   setWallpaper(hostId: string, envelope: { sender: string; sealed: string } | null): void;
+  /**
+   * The cover a host has published at a version: each exchange for that version seals it to the
+   * public key in its body; another version, or none set, answers no envelope.
+   */
+  setCover(hostId: string, cover: { readonly version: string; readonly jpeg: Uint8Array } | null): void;
   /** The host is taken by another session: creations answer 409 "remote_session_limit" with this occupant. */
   setOccupant(hostId: string, occupant: string | null): void;
   /** Answers the next call of the route with this, in place of the computed answer. */
@@ -89,6 +95,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   const tokenMs = options.tokenMs ?? 60_000;
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
   const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
+  const covers = new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>();
   const occupants = new Map<string, string>();
   const scripted = new Map<RemoteControlRoute, ScriptedRemoteAnswer[]>();
   const sessions = new Map<string, StandInSession>();
@@ -183,7 +190,12 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
       handle(request) {
         const caller = accept("wallpaper", request);
         if ("answer" in caller) return caller.answer;
-        return jsonAnswer(200, { envelope: wallpapers.get(request.params.hostId ?? "") ?? null });
+        const hostId = request.params.hostId ?? "";
+        const cover = covers.get(hostId);
+        if (cover === undefined) return jsonAnswer(200, { envelope: wallpapers.get(hostId) ?? null });
+        const body = isRecord(caller.json) ? caller.json : {};
+        if (typeof body.publicKey !== "string" || typeof body.version !== "string") return jsonAnswer(400, { errorCode: "invalid_request" });
+        return jsonAnswer(200, { envelope: body.version === cover.version ? sealCover(body.publicKey, hostId, cover.version, cover.jpeg) : null });
       },
     },
     { method: "POST", path: "/api/v1/remote/sessions", handle: create },
@@ -211,6 +223,10 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
     routes,
     setHosts: (account, list) => void hosts.set(account, list),
     setWallpaper: (hostId, envelope) => void wallpapers.set(hostId, envelope),
+    setCover(hostId, cover) {
+      if (cover === null) covers.delete(hostId);
+      else covers.set(hostId, cover);
+    },
     setOccupant(hostId, occupant) {
       if (occupant === null) occupants.delete(hostId);
       else occupants.set(hostId, occupant);

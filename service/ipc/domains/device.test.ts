@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRemoteControlCloud, type RemoteControlCloud } from "../../../stand-ins/cloud/remote-control-routes.js";
+import { startRouteServer, type RouteServer } from "../../../stand-ins/cloud/route-server.js";
 import type { NativeCommand } from "../../../contract/ipc-contract.js";
 import type { DesktopAuth, DesktopSession } from "../../auth/desktop-session.js";
 import type * as M from "../../composition/members.js";
-import { jpeg, sealCover, VERSION } from "../../device-center/sealed-wallpaper.fixture.js";
+import { flipByte, jpeg, sealCover, VERSION } from "../../device-center/sealed-wallpaper.fixture.js";
 import { recordingHost } from "../handler-table.fixture.js";
 import { recording, type Call } from "./agent-commands.fixture.js";
 import { remoteShell } from "./remote-commands.fixture.js";
@@ -127,6 +129,54 @@ describe("sealed wallpaper commands", () => {
       ok: false,
       error: "wallpaper_invalid",
     });
+  });
+});
+
+describe("covers sealed by the cloud", () => {
+  let server: RouteServer;
+  let cloud: RemoteControlCloud;
+  beforeAll(async () => {
+    cloud = createRemoteControlCloud();
+    server = await startRouteServer(cloud.routes);
+  });
+  afterAll(() => server.close());
+
+  /** A fresh key from the command table, and the envelope the cloud seals to its public half. */
+  async function exchange(hostId: string, cover: Buffer) {
+    const t = await remoteShell("darwin", {});
+    const key = (await t.invoke("device_wallpaper_key")) as { ok: true; value: { publicKey: string; privateKey: string } };
+    cloud.setCover(hostId, { version: VERSION, jpeg: cover });
+    const answer = await fetch(`${server.origin}/api/v1/remote/hosts/${hostId}/wallpaper`, {
+      method: "POST",
+      headers: { authorization: "Bearer acct-1", "x-device-id": `computer-${"c".repeat(64)}`, "content-type": "application/json" },
+      body: JSON.stringify({ version: VERSION, publicKey: key.value.publicKey }),
+    });
+    const { envelope } = (await answer.json()) as { envelope: { sender: string; sealed: string } };
+    const open = (change: Record<string, unknown> = {}) =>
+      t.invoke("device_wallpaper_open", { hostId, version: VERSION, privateKey: key.value.privateKey, ...envelope, ...change });
+    return { envelope, open };
+  }
+
+  it("opens the cover, also for the host id in upper case", async () => {
+    const cover = jpeg(2_000);
+    const { open } = await exchange("host-c3", cover);
+    const opened = { ok: true, value: { dataUrl: `data:image/jpeg;base64,${cover.toString("base64")}` } };
+    await expect(open()).resolves.toEqual(opened);
+    await expect(open({ hostId: "HOST-C3" })).resolves.toEqual(opened);
+  });
+
+  it("fails wallpaper_invalid for a tampered or oversized cover", async () => {
+    const { envelope, open } = await exchange("host-c3", jpeg(2_000));
+    const length = Buffer.from(envelope.sealed, "base64").length;
+    for (const change of [
+      { sealed: Buffer.from(envelope.sealed, "base64").subarray(0, 28).toString("base64") },
+      { version: VERSION.toUpperCase() },
+      ...[0, 11, 12, length - 17, length - 16, length - 1].map((index) => ({ sealed: flipByte(envelope.sealed, index) })),
+    ]) {
+      await expect(open(change)).resolves.toEqual({ ok: false, error: "wallpaper_invalid" });
+    }
+    const oversized = await exchange("host-c4", jpeg(96_001));
+    await expect(oversized.open()).resolves.toEqual({ ok: false, error: "wallpaper_invalid" });
   });
 });
 
