@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  isDisplayableWallpaper,
   readCachedWallpaper,
   storeCachedWallpaper,
   WALLPAPER_EVENT,
@@ -58,5 +59,34 @@ describe("the host cover cache", () => {
     expect(storeCachedWallpaper("acct", "host-1", VERSION, URL, () => full)).toBe(false);
     expect(storeCachedWallpaper("acct", "host-1", VERSION, URL, () => undefined)).toBe(false);
     expect(seen).toEqual([]);
+  });
+});
+
+describe("isDisplayableWallpaper", () => {
+  /** An image element whose decoding gives these sides, or fails. */
+  function decoding(width: number, height: number, fails = false) {
+    vi.stubGlobal(
+      "Image",
+      class {
+        src = "";
+        naturalWidth = width;
+        naturalHeight = height;
+        decode = () => (fails ? Promise.reject(new Error("EncodingError")) : Promise.resolve());
+      },
+    );
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [1, 1, false, true],
+    [1_280, 720, false, true],
+    [720, 1_280, false, true],
+    [1_281, 720, false, false],
+    [640, 1_281, false, false],
+    [0, 480, false, false],
+    [640, 480, true, false],
+  ])("%s × %s pixels (decoding fails: %s) is %s", async (width, height, fails, displayable) => {
+    decoding(width, height, fails);
+    await expect(isDisplayableWallpaper(URL)).resolves.toBe(displayable);
   });
 });
