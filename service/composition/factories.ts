@@ -52,6 +52,7 @@ import { createMacRemoteHostService } from "../remote-host/mac-remote-host-servi
 import { createBrowserExtensionService, type BrowserHostIdentity } from "../device-center/browser-extension.js";
 import { createMacDeviceCenter } from "../device-center/mac-device-center.js";
 import { createLinuxRemoteHostProcess } from "../remote-host/linux-remote-host-process.js";
+import { createLocalNetworkMonitor } from "../remote-window/local-network-monitor.js";
 import { createRemoteWindowManager } from "../remote-window/remote-window-manager.js";
 import { createRemoteController } from "../remote-controller/remote-controller.js";
 import { createMacLocalPrivacy } from "../local-privacy/mac-local-privacy.js";
@@ -567,6 +568,9 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),
   // Windows runs the privacy helper; elsewhere the same service answers that the mode is unsupported.
   createLocalPrivacy: (deps: Parameters<ServiceFactories["createLocalPrivacy"]>[0]) => createLocalPrivacy(deps),
+  // Linux has no monitor: the manager answers "unknown" to every status question.
+  createLocalNetworkMonitor: (deps: Parameters<ServiceFactories["createLocalNetworkMonitor"]>[0]) =>
+    deps.platform === "darwin" || deps.platform === "win32" ? createLocalNetworkMonitor(deps) : null,
   createRemoteWindowManager: (deps: Parameters<ServiceFactories["createRemoteWindowManager"]>[0]) => {
     const { platform } = deps;
     return platform === "darwin" || platform === "win32" || platform === "linux" ? createRemoteWindowManager({ ...deps, platform }) : null;

@@ -22,7 +22,7 @@
 //   NATIVE_STAND_IN_PERSONAL_MODEL=<text> the personal model record "personalModel.read" answers
 //                                      as `value` (unset: null, no record)
 //   NATIVE_STAND_IN_FAMILIES=<json>    family name ("terminal", "remote", "device", "dictation",
-//                                      "ring", "localPrivacy", "notifications", "bridge") → its first script, for a helper that
+//                                      "ring", "localPrivacy", "notifications", "network", "bridge") → its first script, for a helper that
 //                                      the client under test starts itself
 // and at run time through its own methods (named "standIn.*", which no product code sends):
 //   standIn.echo {result, delayMs}     answer `result` after `delayMs`
@@ -36,7 +36,7 @@
 // The settings, file transfer, automatic unlock, permission, service, harness and feedback
 // account scope methods and their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
 // bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts; the
-// terminal controller, remote host, device, dictation, ring, privacy-mode and notification families, each scripted as
+// terminal controller, remote host, device, dictation, ring, privacy-mode, notification and network path families, each scripted as
 // scripted-family.ts says, in their own modules beside it. Started with "--terminal-host" in
 // place of "--serve" it is the terminal host of terminal-host-mode.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
@@ -46,6 +46,7 @@ import { createInterface } from "node:readline";
 import { bridgeMethod } from "./bridge-methods.js";
 import { deviceFamily } from "./device-methods.js";
 import { dictationFamily } from "./dictation-methods.js";
+import { networkFamily } from "./network-methods.js";
 import { notificationFamily } from "./notification-methods.js";
 import { privacyFamily } from "./privacy-methods.js";
 import { remoteHostFamily } from "./remote-host-methods.js";
@@ -55,7 +56,7 @@ import { terminalControllerFamily } from "./terminal-controller-methods.js";
 import { runTerminalHost } from "./terminal-host-mode.js";
 import { tunnelMethod } from "./tunnel-methods.js";
 
-const FAMILIES = [terminalControllerFamily, remoteHostFamily, deviceFamily, dictationFamily, ringFamily, privacyFamily, notificationFamily];
+const FAMILIES = [terminalControllerFamily, remoteHostFamily, deviceFamily, dictationFamily, ringFamily, privacyFamily, notificationFamily, networkFamily];
 
 const env = process.env;
 
