@@ -1,0 +1,28 @@
+// The view of each remote window kind, loaded only once the window knows what it is. Both are
+// placeholders until the controller and files views exist.
+
+import type { ComponentType } from "react";
+import type { RemoteWindowContext, RemoteWindowKind } from "../../../contract/remote-window.js";
+import type { RemoteWindowCloser } from "./closer.js";
+import type { RemoteSessionFollower } from "./session-follower.js";
+
+export interface RemoteWindowViewProps {
+  readonly context: RemoteWindowContext;
+  readonly session: Pick<RemoteSessionFollower, "current" | "subscribe">;
+  readonly closer: Pick<RemoteWindowCloser, "register" | "close" | "setGuard">;
+}
+
+export type RemoteWindowView = ComponentType<RemoteWindowViewProps>;
+
+function Placeholder({ context }: RemoteWindowViewProps) {
+  return (
+    <main className="remote-window-placeholder" data-remote-view={context.kind}>
+      <h1>{context.target.displayName}</h1>
+    </main>
+  );
+}
+
+export const REMOTE_WINDOW_VIEWS: Readonly<Record<RemoteWindowKind, () => Promise<RemoteWindowView>>> = Object.freeze({
+  controller: () => Promise.resolve(Placeholder),
+  files: () => Promise.resolve(Placeholder),
+});
