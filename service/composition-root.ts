@@ -53,7 +53,7 @@ import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
-import { shellRemoteWindows } from "./remote-window/window-handle.js";
+import { createRemoteWindow } from "./remote-window/remote-window.js";
 import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
 import { resolveCloudSite } from "./cloud/cloud-site.js";
 
@@ -296,7 +296,16 @@ function buildRemote(b: Build, built: Built): void {
     platform: b.layout.platform,
     env,
     localName: createLocalName(b.layout.platform, b.run, b.deps.hostName),
-    createWindow: shellRemoteWindows({ shell: b.shell, entryUrl: b.context.remoteEntryUrl, bridgeScript: b.context.bridgeScript }),
+    createWindow: createRemoteWindow({
+      shell: b.shell,
+      platform: b.layout.platform,
+      entryUrl: b.context.remoteEntryUrl,
+      bridgeScript: b.context.bridgeScript,
+      systemLocales: () => built.languages,
+      packaged: b.layout.packaged,
+      userData: b.userData,
+      trust: b.context.trust,
+    }),
     createController: () => b.f.createRemoteController(controllerDeps),
     createPorts: () => b.shell.messageChannels.create(),
     onWindowClosed: (id) => files?.releaseOwner(id),

@@ -161,6 +161,32 @@ export interface WindowOptions {
   readonly spellcheck?: boolean;
 }
 
+/** A key event as the window has it before its page: the phase, the key, its physical code and the modifiers held. */
+export interface ShellKeyEvent {
+  readonly type: "keyDown" | "keyUp";
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+  readonly meta: boolean;
+}
+
+/** A key event before the page: a listener may keep it from the page and from the application menu's shortcuts. */
+export interface BeforeInputEvent extends ShellKeyEvent {
+  /** The key reaches neither the page nor the system. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+  /** The application menu's shortcuts do not act on this key. */
+  setIgnoreMenuShortcuts(ignore: boolean): void;
+}
+
+/** What became of a key event that went through a window's before-input listeners. */
+export interface KeyOutcome {
+  readonly reachedPage: boolean;
+  readonly menuShortcutsIgnored: boolean;
+}
+
 export interface CloseRequest {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -225,7 +251,11 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   isFocused(): boolean;
   restore(): void;
+  /** Enters or leaves full screen; full-screen-change listeners hear of it either way. */
+  setFullScreen(fullScreen: boolean): void;
   getBounds(): Rectangle;
+  /** The bounds the window has, or last had, when neither maximised nor full screen. */
+  getNormalBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
   setSize(width: number, height: number): void;
   setMinimumSize(width: number, height: number): void;
@@ -238,6 +268,10 @@ export interface ShellWindow {
   removeMenu(): void;
   /** A key of the window's `capturedKeys` pressed down in the window. */
   onCapturedKey(listener: (key: string) => void): Unsubscribe;
+  /** Each key down and up in the window, before its page sees it. */
+  onBeforeInput(listener: (event: BeforeInputEvent) => void): Unsubscribe;
+  /** The window entered or left full screen, by its own hand or the service process's. */
+  onFullScreenChange(listener: (fullScreen: boolean) => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;

@@ -2,17 +2,10 @@
 // them: the system's window, tab and application shortcuts while capture is on, the release
 // chord that ends capture, and the menu's close-window shortcut, which never closes a controller.
 
-/** A key event as the shell delivers it to a window before its page. */
-export interface WindowKeyEvent {
-  /** "keyDown", "keyUp" or another phase the platform reports. */
-  readonly type: string;
-  readonly key: string;
-  readonly code: string;
-  readonly control: boolean;
-  readonly alt: boolean;
-  readonly shift: boolean;
-  readonly meta: boolean;
-}
+import type { ShellKeyEvent } from "../../shell/shell.js";
+
+/** A key event before the page, in any phase a platform reports ("keyDown", "keyUp", others). */
+export type WindowKeyEvent = Omit<ShellKeyEvent, "type"> & { readonly type: string };
 
 export type KeyPlatform = "darwin" | "win32" | "linux";
 

@@ -123,7 +123,9 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     isFullScreen: () => window.fullScreen,
     isFocused: () => false,
     restore() {},
+    setFullScreen: (flag) => void (window.fullScreen = flag),
     getBounds: () => bounds,
+    getNormalBounds: () => bounds,
     setBounds(next) {
       calls.push("setBounds");
       bounds = { ...next };
@@ -145,6 +147,8 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     },
     removeMenu: () => void calls.push("removeMenu"),
     onCapturedKey: () => () => undefined,
+    onBeforeInput: () => () => undefined,
+    onFullScreenChange: () => () => undefined,
     onFocus: focus.on,
     onBlur: blur.on,
     onReadyToShow: ready.on,

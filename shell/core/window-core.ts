@@ -4,16 +4,18 @@
 // window's state and methods are in window-state.ts.
 
 import type {
+  KeyOutcome,
   NavigationRequest,
   NavigationStart,
   Rectangle,
   ShellMessagePort,
+  ShellKeyEvent,
   ShellPage,
   ShellWindow,
   WindowOptions,
 } from "../shell.js";
 import { createListeners } from "./listeners.js";
-import { applyBounds, observeWindow, shellWindowOf, WindowStateCore } from "./window-state.js";
+import { applyBounds, keyBeforePage, observeWindow, shellWindowOf, WindowStateCore } from "./window-state.js";
 
 export interface PageEvents {
   readonly destroyed: ReturnType<typeof createListeners<[]>>;
@@ -95,6 +97,8 @@ export interface WindowHooks {
   hidden?(): void;
   restored?(): void;
   focused?(): void;
+  /** The service process asked the window to enter or leave full screen. */
+  fullScreenChanged?(fullScreen: boolean): void;
 }
 
 /** What a real window reports of its state besides its bounds. */
@@ -118,6 +122,8 @@ export interface WindowCore {
    * smaller than its minimum size is grown back to it (through `boundsChanged`).
    */
   observe(bounds: Rectangle, state: WindowState): void;
+  /** A key down or up in the window, before its page: the before-input listeners decide what it reaches. */
+  keyBeforePage(key: ShellKeyEvent): KeyOutcome;
 }
 
 export interface WindowSet {
@@ -196,5 +202,6 @@ export function createWindowCore(
       else set.blur(w.target);
     },
     observe: (reported, state) => observeWindow(w, reported, state),
+    keyBeforePage: (key) => keyBeforePage(w, key),
   };
 }

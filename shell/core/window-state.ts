@@ -1,7 +1,7 @@
 // One window's own state in the shared window core, and what the window's methods do to it:
 // visibility and focus, the close sequence, and bounds held at or above the minimum size.
 
-import type { CloseRequest, Rectangle, ShellPage, ShellWindow, WindowOptions } from "../shell.js";
+import type { BeforeInputEvent, CloseRequest, KeyOutcome, Rectangle, ShellKeyEvent, ShellPage, ShellWindow, WindowOptions } from "../shell.js";
 import { cancellable } from "./app-core.js";
 import { createListeners } from "./listeners.js";
 import type { FocusTarget, PageEvents, WindowHooks, WindowSet, WindowState } from "./window-core.js";
@@ -14,6 +14,8 @@ export class WindowStateCore {
   readonly readyToShow = createListeners<[]>();
   readonly closeRequest = createListeners<[CloseRequest]>();
   readonly closed = createListeners<[]>();
+  readonly beforeInput = createListeners<[BeforeInputEvent]>();
+  readonly fullScreenChange = createListeners<[boolean]>();
   destroyed = false;
   visible = false;
   minimized = false;
@@ -24,6 +26,7 @@ export class WindowStateCore {
   alwaysOnTop: boolean;
   title: string;
   bounds: Rectangle;
+  normalBounds: Rectangle;
   minimum: readonly [number, number];
   window!: ShellWindow;
   readonly target: FocusTarget;
@@ -38,6 +41,7 @@ export class WindowStateCore {
     this.title = options.title ?? "";
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.bounds = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
+    this.normalBounds = this.bounds;
     this.minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.target = focusTargetOf(this);
   }
@@ -64,6 +68,7 @@ export function applyBounds(w: WindowStateCore, next: Rectangle): void {
   const resized = width !== w.bounds.width || height !== w.bounds.height;
   const changed = resized || Math.round(next.x) !== w.bounds.x || Math.round(next.y) !== w.bounds.y;
   w.bounds = { x: Math.round(next.x), y: Math.round(next.y), width, height };
+  if (!w.maximized && !w.fullScreen) w.normalBounds = w.bounds;
   if (resized) w.hooks.resized?.(width, height);
   if (changed) w.hooks.boundsChanged?.({ ...w.bounds });
 }
@@ -73,13 +78,39 @@ export function observeWindow(w: WindowStateCore, reported: Rectangle, state: Wi
   if (w.destroyed) return;
   w.minimized = state.minimized;
   w.maximized = state.maximized;
+  const enteredOrLeft = w.fullScreen !== state.fullScreen;
   w.fullScreen = state.fullScreen;
   const normal = !state.minimized && !state.maximized && !state.fullScreen;
   const next = { x: Math.round(reported.x), y: Math.round(reported.y), width: Math.round(reported.width), height: Math.round(reported.height) };
   const [width, height] = clampToMinimum(w, next.width, next.height);
   w.bounds = next;
+  if (normal) w.normalBounds = next;
+  if (enteredOrLeft) w.fullScreenChange.emit(state.fullScreen);
   // The user shrank the window below what the page needs: it grows back.
   if (normal && (width !== next.width || height !== next.height)) applyBounds(w, { ...next, width, height });
+}
+
+/** Runs a key through the window's before-input listeners. */
+export function keyBeforePage(w: WindowStateCore, key: ShellKeyEvent): KeyOutcome {
+  if (w.destroyed) return { reachedPage: false, menuShortcutsIgnored: false };
+  let prevented = false;
+  let ignored = false;
+  w.beforeInput.emit({
+    ...key,
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+    setIgnoreMenuShortcuts: (ignore) => void (ignored = ignore),
+  });
+  return { reachedPage: !prevented, menuShortcutsIgnored: ignored };
+}
+
+export function setFullScreen(w: WindowStateCore, fullScreen: boolean): void {
+  if (w.destroyed || w.fullScreen === fullScreen) return;
+  w.fullScreen = fullScreen;
+  w.hooks.fullScreenChanged?.(fullScreen);
+  w.fullScreenChange.emit(fullScreen);
 }
 
 function destroyWindow(w: WindowStateCore): void {
@@ -160,6 +191,8 @@ type BoundsMembers = Omit<ShellWindow, "id" | "page" | "isDestroyed" | keyof Vis
 function boundsMembers(w: WindowStateCore): BoundsMembers {
   return {
     getBounds: () => ({ ...w.bounds }),
+    getNormalBounds: () => ({ ...w.normalBounds }),
+    setFullScreen: (fullScreen) => setFullScreen(w, fullScreen),
     setBounds(next) {
       if (!w.destroyed) applyBounds(w, next);
     },
@@ -187,6 +220,8 @@ function boundsMembers(w: WindowStateCore): BoundsMembers {
     removeMenu() {
       w.menuRemoved = true;
     },
+    onBeforeInput: (listener) => w.beforeInput.add(listener),
+    onFullScreenChange: (listener) => w.fullScreenChange.add(listener),
     onFocus: (listener) => w.focus.add(listener),
     onBlur: (listener) => w.blur.add(listener),
     onReadyToShow: (listener) => w.readyToShow.add(listener),

@@ -225,6 +225,8 @@ function createMemoryWindow(s: MemoryShellState, windowOptions: WindowOptions): 
     get menuRemoved() {
       return core.menuRemoved;
     },
+    press: (key) => core.keyBeforePage(key),
+    observe: (bounds, state) => core.observe(bounds, state),
   };
   s.windows.push(entry);
   return core.window;

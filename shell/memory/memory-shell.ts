@@ -10,6 +10,7 @@ import type {
   CertificateVerdict,
   CertificateVerifyRequest,
   Display,
+  KeyOutcome,
   LoginItemStatus,
   MenuItem,
   MessageBoxOptions,
@@ -29,8 +30,10 @@ import type {
   ShellWindow,
   TrayIcon,
   ShellImage,
+  ShellKeyEvent,
   WindowOptions,
 } from "../shell.js";
+import type { WindowState } from "../core/window-core.js";
 import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
 import { createShellImages } from "../core/shell-images.js";
@@ -89,6 +92,10 @@ export interface MemoryWindow {
   readonly options: WindowOptions;
   readonly title: string;
   readonly menuRemoved: boolean;
+  /** The user presses or lets go of a key in the window: its before-input listeners decide what it reaches. */
+  press(key: ShellKeyEvent): KeyOutcome;
+  /** The user (or the system) moves, resizes, maximises or sends the window full screen. */
+  observe(bounds: Rectangle, state: WindowState): void;
 }
 
 export interface MemoryTrayIcon extends TrayIcon {
