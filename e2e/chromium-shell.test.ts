@@ -98,6 +98,25 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
       const page = await pageOf(window);
       await page.keyboard.press("a");
     },
+    async pressShortcut(window, shortcut) {
+      const page = await pageOf(window);
+      // The page's own listener, in its own world, after the shell's capture listener.
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { __pageKeys?: string[] };
+        const first = scope.__pageKeys === undefined;
+        scope.__pageKeys = [];
+        if (!first) return;
+        const record = (event: KeyboardEvent) => void scope.__pageKeys!.push(event.code);
+        document.addEventListener("keydown", record);
+        document.addEventListener("keyup", record);
+      });
+      await page.keyboard.press(shortcut);
+      // A held key comes back to the page only once the shell has answered.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The modifier keys' own events are not the shortcut's.
+      const code = shortcut.split("+").at(-1);
+      return (await page.evaluate(() => (globalThis as unknown as { __pageKeys: string[] }).__pageKeys)).filter((one) => one === code);
+    },
     dispose: () => shell.close(),
   };
 }

@@ -147,6 +147,12 @@ export interface WindowOptions {
    * window, each reaches the capture listeners and never the page.
    */
   readonly capturedKeys?: readonly string[];
+  /**
+   * Key events go to the window's before-input listeners before the page. The Chromium shell
+   * holds back from the page only keys pressed with Control, Alt or Meta, and F11, until the
+   * listeners have decided; other keys reach the page at once and only are reported.
+   */
+  readonly keysBeforePage?: boolean;
   readonly titleBarStyle?: "default" | "hidden";
   readonly trafficLightPosition?: { readonly x: number; readonly y: number };
   /** Path of the bridge script that runs before the page's own scripts. */

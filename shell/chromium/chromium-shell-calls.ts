@@ -19,6 +19,15 @@ function capturedKeysOf(s: ChromiumShellState, state: PageState): readonly strin
   return (window && s.windowOptions.get(window)?.capturedKeys) ?? [];
 }
 
+/** A key the page script reported before the page: whether it reaches the page. */
+function keyBeforePage(state: PageState, payload: Record<string, unknown>): boolean {
+  const { type, key, code, control, alt, shift, meta } = payload;
+  if ((type !== "keyDown" && type !== "keyUp") || typeof key !== "string" || typeof code !== "string") return false;
+  const flag = (value: unknown): boolean => value === true;
+  const outcome = state.events.keyBeforePage({ type, key, code, control: flag(control), alt: flag(alt), shift: flag(shift), meta: flag(meta) });
+  return outcome.reachedPage;
+}
+
 export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Caller, payload: unknown): Promise<unknown> {
   const { openDialogs } = s;
   const state = s.pageStates.get(page);
@@ -57,6 +66,8 @@ export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Cal
       // Only a key the window asked for: a page's own script cannot make up another.
       if (frame.isMainFrame && typeof payload.key === "string" && capturedKeysOf(s, state).includes(payload.key)) state.events.capturedKey.emit(payload.key);
       return null;
+    case "key-event":
+      return frame.isMainFrame ? keyBeforePage(state, payload) : false;
     case "input":
       if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
       return null;

@@ -128,7 +128,7 @@ interface WindowParts {
 export function createChromiumWindow(deps: WindowDeps, id: number, pageId: number, options: WindowOptions): ChromiumWindow {
   const bridge = options.bridgeScript ? readFileSync(options.bridgeScript, "utf8") : null;
   const scripts = deps.pageScripts.forWindow(
-    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [] },
+    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [], keysBeforePage: options.keysBeforePage === true },
     bridge,
   );
   const events = createPageEvents();
@@ -375,6 +375,7 @@ function windowHooks(w: WindowParts): WindowHooks {
       if (w.real) w.real.setBounds(bounds);
       else if (!deps.headless) w.placedEarly = true;
     },
+    fullScreenChanged: (fullScreen) => w.real?.setFullScreen(fullScreen),
     hidden: () => w.real?.minimize(),
     restored: () => w.real?.restore(),
     focused() {

@@ -18,6 +18,7 @@ export interface RealWindow {
   /** Restores a minimised, maximised or full-screen window to its normal state. */
   restore(): void;
   minimize(): void;
+  setFullScreen(fullScreen: boolean): void;
   /** Brings the window in front and gives it the focus. */
   activate(): void;
   stop(): void;
@@ -78,6 +79,7 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     setBounds: (bounds) => queue(() => setBounds(bounds)),
     restore: () => queue(() => setState("normal").then(read)),
     minimize: () => queue(() => setState("minimized").then(read)),
+    setFullScreen: (fullScreen) => queue(() => setState(fullScreen ? "fullscreen" : "normal").then(read)),
     activate: () =>
       queue(async () => {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });

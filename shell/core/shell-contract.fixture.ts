@@ -31,6 +31,11 @@ export interface ContractHarness {
   openWindowFromPage(window: ShellWindow, url: string): Promise<void>;
   crash(window: ShellWindow): Promise<void>;
   pressKey(window: ShellWindow): Promise<void>;
+  /**
+   * The user presses and lets go of a key with modifiers ("Control+Shift+KeyT") in a window
+   * made with `keysBeforePage`; answers the codes of that key's events its page saw, in order (not the modifiers' own).
+   */
+  pressShortcut(window: ShellWindow, shortcut: string): Promise<readonly string[]>;
   dispose(): Promise<void>;
 }
 
@@ -366,6 +371,38 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         shell.messaging.handle("alive", (sender) => sender.frameUrl);
         await window.page.loadURL(ENTRY);
         expect(await harness.top(window).invoke("alive")).toBe(ENTRY);
+      });
+    });
+
+    it("hands key events to the before-input listeners first, which may keep them from the page", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const window = shell.windows.create({ ...windowOptions(), keysBeforePage: true });
+        await window.page.loadURL(ENTRY);
+        const seen: string[] = [];
+        window.onBeforeInput((event) => {
+          seen.push(`${event.type}:${event.code}:${[event.control && "c", event.alt && "a", event.shift && "s", event.meta && "m"].filter(Boolean).join("")}`);
+          if (event.code === "KeyT") event.preventDefault();
+        });
+        expect(await harness.pressShortcut(window, "Control+Shift+KeyT")).toEqual([]);
+        await eventually(() => seen.length, (n) => n >= 2);
+        expect(seen.filter((line) => line.endsWith(":KeyT:cs"))).toEqual(["keyDown:KeyT:cs", "keyUp:KeyT:cs"]);
+        expect(await harness.pressShortcut(window, "Alt+KeyY")).toEqual(["KeyY", "KeyY"]);
+      });
+    });
+
+    it("enters and leaves full screen when asked, telling its listeners, and keeps its normal bounds", async () => {
+      await withShell(async ({ shell }) => {
+        const window = shell.windows.create({ ...windowOptions(), fullscreenable: true });
+        await window.page.loadURL(ENTRY);
+        window.setBounds({ x: 20, y: 30, width: 700, height: 500 });
+        const changes: boolean[] = [];
+        window.onFullScreenChange((fullScreen) => changes.push(fullScreen));
+        window.setFullScreen(true);
+        window.setFullScreen(true);
+        expect(window.isFullScreen()).toBe(true);
+        window.setFullScreen(false);
+        expect(changes).toEqual([true, false]);
+        expect(window.getNormalBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
       });
     });
 

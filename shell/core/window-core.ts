@@ -27,6 +27,8 @@ export interface PageEvents {
   readonly input: ReturnType<typeof createListeners<["keyboard" | "pointer"]>>;
   /** A key of the window's `capturedKeys`, taken before the page. */
   readonly capturedKey: ReturnType<typeof createListeners<[string]>>;
+  /** Runs a key through the window's before-input listeners; the window core sets it. */
+  keyBeforePage: (key: ShellKeyEvent) => KeyOutcome;
 }
 
 export function createPageEvents(): PageEvents {
@@ -39,6 +41,7 @@ export function createPageEvents(): PageEvents {
     didFinishLoad: createListeners(),
     input: createListeners(),
     capturedKey: createListeners(),
+    keyBeforePage: () => ({ reachedPage: true, menuShortcutsIgnored: false }),
   };
 }
 
@@ -181,6 +184,7 @@ export function createWindowCore(
   const w = new WindowStateCore(options, pageEvents, set, hooks, onGone);
   const window = (w.window = shellWindowOf(w, id, page));
   set.add(w.target);
+  pageEvents.keyBeforePage = (key) => keyBeforePage(w, key);
   applyBounds(w, w.bounds);
   return {
     window,

@@ -42,6 +42,14 @@ function memoryHarness(): ContractHarness {
     openWindowFromPage: async (window, url) => pageOf(window).openWindow(url),
     crash: async (window) => pageOf(window).crash(),
     pressKey: async (window) => pageOf(window).input("keyboard"),
+    async pressShortcut(window, shortcut) {
+      const parts = shortcut.split("+");
+      const code = parts.at(-1)!;
+      const held = (name: string) => parts.includes(name);
+      const event = { key: code, code, control: held("Control"), alt: held("Alt"), shift: held("Shift"), meta: held("Meta") };
+      const reached = (["keyDown", "keyUp"] as const).filter((type) => memory.window(window).press({ ...event, type }).reachedPage);
+      return reached.map(() => code);
+    },
     dispose: async () => undefined,
   };
 }

@@ -27,6 +27,8 @@ export interface TransportConfig {
   readonly transportGlobal: string;
   /** Keys the top frame takes before the page and hands to the shell. */
   readonly capturedKeys?: readonly string[];
+  /** Key events go to the shell before the page (held back when they may be shortcuts). */
+  readonly keysBeforePage?: boolean;
 }
 
 /** What the service process sends to a page, fetched by the page's waiting "receive". */

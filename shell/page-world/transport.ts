@@ -289,8 +289,9 @@ function transportOf(world: World, config: TransportConfig) {
  * input. Its captured keys are taken here, at the window's capture phase before any of the
  * page's listeners, and reach only the shell.
  */
-function startTopFrame(world: World, capturedKeys: readonly string[]): void {
+function startTopFrame(world: World, capturedKeys: readonly string[], keysBeforePage: boolean): void {
   pump(world);
+  if (keysBeforePage) holdKeysForShell(world);
   if (capturedKeys.length > 0) {
     window.addEventListener(
       "keydown",
@@ -310,13 +311,41 @@ function startTopFrame(world: World, capturedKeys: readonly string[]): void {
   window.addEventListener("pointerdown", input("pointer"), true);
 }
 
+/**
+ * The shell's before-input listeners see each key first. The protocol cannot ask them while the
+ * event is still in the page, so a key that may be a shortcut (Control, Alt, Meta, F11) is held
+ * back here, at the window's capture phase, and given to the page again as a copy when the
+ * shell lets it through; other keys reach the page at once and are only reported.
+ */
+function holdKeysForShell(world: World): void {
+  const forward = (event: KeyboardEvent): void => {
+    if (!event.isTrusted) return;
+    const held = event.ctrlKey || event.altKey || event.metaKey || event.code === "F11" || event.key === "F11";
+    const fields = { key: event.key, code: event.code, control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey };
+    const asked = call(world, { kind: "key-event", type: event.type === "keyup" ? "keyUp" : "keyDown", held, ...fields });
+    if (!held) return void asked.catch(() => undefined);
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.target ?? window;
+    const copy = { key: event.key, code: event.code, location: event.location, repeat: event.repeat, ctrlKey: event.ctrlKey, altKey: event.altKey, shiftKey: event.shiftKey, metaKey: event.metaKey };
+    void asked.then(
+      (reaches) => {
+        if (reaches === true) target.dispatchEvent(new KeyboardEvent(event.type, { ...copy, bubbles: true, cancelable: true, composed: true }));
+      },
+      () => undefined,
+    );
+  };
+  window.addEventListener("keydown", forward, true);
+  window.addEventListener("keyup", forward, true);
+}
+
 function install(config: TransportConfig, binding: (payload: string) => void): void {
   const world = worldOf(binding);
   defineDeliver(world);
   awaitStub(world);
   stopNewTabClicks((payload) => call(world, payload));
   Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config), writable: false, configurable: true, enumerable: false });
-  if (window.top === window) startTopFrame(world, Array.isArray(config.capturedKeys) ? config.capturedKeys : []);
+  if (window.top === window) startTopFrame(world, Array.isArray(config.capturedKeys) ? config.capturedKeys : [], config.keysBeforePage === true);
 }
 
 // A link opened with a modifier key or the middle button becomes a tab the browser makes
