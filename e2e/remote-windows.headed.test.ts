@@ -1,0 +1,87 @@
+// The remote windows in Chromium through the shell, started as `npm start` starts the desktop:
+// the manager opens a controller and a files window on the remote page, each reads its context
+// and shows its view; a session the page cannot take closes its window from the page; the
+// window's close button ends in the page's own close. On a display both are photographed.
+
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { EVENT_CHANNEL } from "../contract/ipc-contract.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
+
+const display = process.env.DISPLAY;
+const headed = display !== undefined && display !== "";
+const SESSION = { accountId: "acct-e2e", accessToken: "token-e2e", deviceId: "computer-e2e" };
+const target = (displayName: string) => ({ accountId: SESSION.accountId, hostId: "host-e2e", displayName, platform: "linux", hostFeatures: ["file.transfer.v2"] });
+
+async function fromMain(run: DesktopRun, command: string, args: Record<string, unknown>): Promise<unknown> {
+  return run.page.evaluate(
+    ([name, values]) => (globalThis as unknown as { velmora: { invoke(c: string, a: unknown): Promise<unknown> } }).velmora.invoke(name, values),
+    [command, args] as const,
+  );
+}
+
+/** Opens a remote window from the main window and answers its shell window and page. */
+async function open(run: DesktopRun, kind: "controller" | "files", name: string): Promise<{ window: ShellWindow; page: Page }> {
+  const before = new Set(run.shell.windows.all());
+  // The signed-out main page publishes no session once it has started; ours follows it.
+  await expect
+    .poll(
+      async () => {
+        await fromMain(run, "remote_window_session", { session: SESSION });
+        return fromMain(run, "remote_window_open", { kind, target: target(name) });
+      },
+      { timeout: 15_000, interval: 300 },
+    )
+    .toEqual({ ok: true, value: null });
+  await expect.poll(() => run.shell.windows.all().filter((one) => !before.has(one)).length, { timeout: 20_000 }).toBe(1);
+  const window = run.shell.windows.all().find((one) => !before.has(one))!;
+  await expect.poll(() => window.page.url(), { timeout: 20_000 }).toBe(`app://velmora/remote.html?kind=${kind}`);
+  const page = await run.shell.engine.pageOf(window.page);
+  return { window, page };
+}
+
+const viewText = (page: Page, kind: string): Promise<string | null> =>
+  page.evaluate((k) => document.querySelector(`[data-remote-view="${k}"]`)?.textContent ?? null, kind);
+
+describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
+  const desktop = useDesktop();
+
+  it("opens a controller and a files window that read their context, show their view and close from their page", async () => {
+    const run = await desktop.start("1.0.0", undefined, { headless: !headed });
+    await run.page.waitForFunction(() => "velmora" in globalThis);
+
+    const controller = await open(run, "controller", "Studio controller");
+    await expect.poll(() => viewText(controller.page, "controller"), { timeout: 20_000 }).toBe("Studio controller");
+    const files = await open(run, "files", "Studio files");
+    await expect.poll(() => viewText(files.page, "files"), { timeout: 20_000 }).toBe("Studio files");
+    for (const { page } of [controller, files]) {
+      expect(await page.evaluate(() => ({ title: document.title, body: document.body.className }))).toEqual({ title: "Velmora", body: "remote-window-body" });
+    }
+
+    if (headed) {
+      await expect.poll(() => controller.window.isVisible() && files.window.isVisible(), { timeout: 10_000 }).toBe(true);
+      for (const [shot, { window }] of [["controller", controller], ["files", files]] as const) {
+        window.focus();
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        const file = join(desktop.home(), `remote-${shot}.png`);
+        execFileSync("import", ["-window", "root", file]);
+        if (process.env.VELMORA_KEEP_SCREENSHOT) execFileSync("cp", [file, `${process.env.VELMORA_KEEP_SCREENSHOT}-${shot}.png`]);
+      }
+    }
+
+    // The close button: the manager hands it to the page, whose own close ends the window well
+    // before the manager's grace would.
+    const asked = Date.now();
+    files.window.close();
+    await expect.poll(() => files.window.isDestroyed(), { timeout: 3_000 }).toBe(true);
+    expect(Date.now() - asked).toBeLessThan(3_000);
+
+    // A session the page cannot take ends its window from the page itself.
+    controller.window.page.send(EVENT_CHANNEL, ["remote-window-session", { session: { ...SESSION, deviceId: "phone-1" } }]);
+    await expect.poll(() => controller.window.isDestroyed(), { timeout: 3_000 }).toBe(true);
+    expect(run.shell.windows.all()).toEqual([run.window]);
+  });
+});
