@@ -20,20 +20,23 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-async function opened(platform: KeyPlatform, kind: RemoteWindowKind = "controller", displays: readonly Display[] = [FULL_HD]) {
-  const memory: MemoryShell = createMemoryShell({ platform, displays });
-  await memory.shell.app.whenReady();
-  const hooks = { closeRequested: vi.fn(), closed: vi.fn() };
-  const create = createRemoteWindow({
+function remoteWindows(memory: MemoryShell, platform: KeyPlatform, packaged = true) {
+  return createRemoteWindow({
     shell: memory.shell,
     platform,
     entryUrl: "app://velmora/remote.html",
     systemLocales: () => ["de-CH", "en"],
-    packaged: true,
+    packaged,
     userData: base,
     trust: () => createTrustRecord(platform, null),
   });
-  const handle = create(kind, hooks, TARGET);
+}
+
+async function opened(platform: KeyPlatform, kind: RemoteWindowKind = "controller", displays: readonly Display[] = [FULL_HD]) {
+  const memory: MemoryShell = createMemoryShell({ platform, displays });
+  await memory.shell.app.whenReady();
+  const hooks = { closeRequested: vi.fn(), closed: vi.fn() };
+  const handle = remoteWindows(memory, platform)(kind, hooks, TARGET);
   const entry: MemoryWindow = memory.windows.at(-1)!;
   await vi.waitFor(() => expect(entry.window.isVisible()).toBe(true));
   const events = (name: string) =>
@@ -118,6 +121,21 @@ describe("opening a remote window", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(hooks.closed).toHaveBeenCalledOnce();
     expect(existsSync(boundsFile())).toBe(false);
+  });
+
+  it("goes, without storing its bounds, when its page fails to load", async () => {
+    const memory = createMemoryShell({ platform: "linux", displays: [FULL_HD] });
+    memory.shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+    await memory.shell.app.whenReady();
+    memory.shell.protocol.handle("app", () => {
+      throw new Error("no page");
+    });
+    const hooks = { closeRequested: vi.fn(), closed: vi.fn() };
+    const handle = remoteWindows(memory, "linux", false)("controller", hooks, TARGET);
+    await vi.waitFor(() => expect(hooks.closed).toHaveBeenCalledOnce());
+    handle.destroy();
+    expect(existsSync(boundsFile())).toBe(false);
+    expect(memory.windows.at(-1)!.options.devTools).toBe(true);
   });
 
   it("keeps a files window's bounds to itself", async () => {

@@ -49,6 +49,7 @@ function serve(requests: SchemeRequest[]) {
   return (request: SchemeRequest): SchemeResponse => {
     requests.push(request);
     const url = new URL(request.url);
+    if (url.pathname === "/broken.html") throw new Error("the handler failed");
     if (url.pathname === "/redirect.html") return { status: 302, headers: [["Location", "app://velmora/other.html"]], body: new Uint8Array() };
     const page = PAGES[url.pathname];
     if (page === undefined) return { status: 404, headers: [], body: new Uint8Array() };
@@ -387,6 +388,19 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         await eventually(() => seen.length, (n) => n >= 2);
         expect(seen.filter((line) => line.endsWith(":KeyT:cs"))).toEqual(["keyDown:KeyT:cs", "keyUp:KeyT:cs"]);
         expect(await harness.pressShortcut(window, "Alt+KeyY")).toEqual(["KeyY", "KeyY"]);
+      });
+    });
+
+    it("is ready to show once, after its first load, and a load that fails rejects", async () => {
+      await withShell(async ({ shell }) => {
+        const window = shell.windows.create(windowOptions());
+        let ready = 0;
+        window.onReadyToShow(() => void (ready += 1));
+        await window.page.loadURL(ENTRY);
+        await eventually(() => ready, (n) => n >= 1);
+        await window.page.loadURL("app://velmora/other.html");
+        await expect(window.page.loadURL("app://velmora/broken.html")).rejects.toBeDefined();
+        expect(ready).toBe(1);
       });
     });
 
