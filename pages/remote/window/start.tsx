@@ -10,7 +10,7 @@ import { createRemoteWindowCloser, type EventSubscription, type RemoteWindowClos
 import { installFilePortBuffer } from "./file-ports.js";
 import { answerQuitGate, type CommandCall } from "./quit-gate.js";
 import { trackRemoteWindowSession } from "./session-follower.js";
-import { REMOTE_WINDOW_VIEWS, type RemoteWindowView } from "./views.js";
+import type { RemoteWindowView, REMOTE_WINDOW_VIEWS } from "./views.js";
 
 export interface RemoteWindowPageDeps {
   readonly invoke: CommandCall;
@@ -51,7 +51,9 @@ async function renderView(deps: RemoteWindowPageDeps, closer: RemoteWindowCloser
   }
   const session = trackRemoteWindowSession(context.session, context.target.accountId, () => void closer.close(), deps.subscribe);
   closer.register(() => session.dispose());
-  const View: RemoteWindowView = await (deps.views ?? REMOTE_WINDOW_VIEWS)[context.kind]();
+  // The views load only once the window knows which one it shows.
+  const views = deps.views ?? (await import("./views.js")).REMOTE_WINDOW_VIEWS;
+  const View: RemoteWindowView = await views[context.kind]();
   createRoot(root).render(
     <DesktopAppearance>
       <View context={context} session={session} closer={closer} />
