@@ -1,7 +1,7 @@
 // The remote-window commands through the application's own composition root and command
 // table on the in-memory shell: the windows are real shell windows on the remote page.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -89,6 +89,24 @@ describe.each(["win32", "linux", "darwin"] as const)("remote windows on %s", (pl
     expect(await d.from(files, "remote_window_context")).toMatchObject({ ok: true, value: { hevcBlocked: true, provider: "controller" } });
     expect(await d.from(controller, "remote_window_close")).toEqual({ ok: true, value: null });
     expect(d.services.remoteWindows?.count()).toBe(1);
+  });
+
+  it("acts on the controller's shell window and keeps its place per host in the user data", async () => {
+    const d = await desktop(platform);
+    const controller = await d.open("controller");
+    const window = d.memory.windows.at(-1)!.window;
+    const opened = window.getBounds();
+    await d.from(controller, "remote_window_picture_size", { width: 400, height: 100 });
+    const pictured = window.getBounds();
+    expect(pictured.height).toBeLessThan(opened.height);
+    await d.from(controller, "remote_window_fullscreen", { enabled: true });
+    expect(window.isFullScreen()).toBe(true);
+    expect(controller.sent.filter((sent) => sent.channel === EVENT_CHANNEL).map((sent) => sent.message)).toContainEqual(["remote-window-fullscreen", { fullscreen: true }]);
+    await d.from(controller, "remote_window_fullscreen", { enabled: false });
+    await d.from(controller, "remote_window_close");
+    expect(readdirSync(path.join(base, "user-data", "remote-window-bounds"))).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.json$/)]);
+    await d.open("controller");
+    expect(d.memory.windows.at(-1)!.window.getBounds()).toEqual(pictured);
   });
 
   it("holds a user's close for the page and closes for good when the page says so", async () => {
