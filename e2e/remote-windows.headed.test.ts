@@ -9,9 +9,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EVENT_CHANNEL } from "../contract/ipc-contract.js";
 import { controllerWindowBounds } from "../service/remote-window/controller-bounds.js";
+import { parseRootWindow } from "../shell/chromium/x-screen.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
-import { screenPicture } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const headed = display !== undefined && display !== "";
@@ -65,10 +65,9 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
 
     if (headed) {
       await expect.poll(() => controller.window.isVisible() && files.window.isVisible(), { timeout: 10_000 }).toBe(true);
-      // The controller opened at 80 % of the screen's work area (the whole X screen here), centred on it.
-      const picture = screenPicture(join(desktop.home(), "screen-size.png"));
-      const screen = { x: 0, y: 0, width: picture.width, height: picture.height };
-      expect(controller.window.getBounds()).toEqual(controllerWindowBounds(screen, null, null));
+      // The controller opened at 80 % of the X screen's work area, centred on it.
+      const root = parseRootWindow(execFileSync("xwininfo", ["-root"], { encoding: "utf8" }))!;
+      expect(controller.window.getBounds()).toEqual(controllerWindowBounds(root, null, null));
       for (const [shot, { window }] of [["controller", controller], ["files", files]] as const) {
         window.focus();
         await new Promise((resolve) => setTimeout(resolve, 800));

@@ -3,6 +3,7 @@
 // of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
 
 import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
+import { readXScreenWorkArea } from "./x-screen.js";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
@@ -89,6 +90,10 @@ export class ChromiumShellState {
     this.platform = process.platform as ShellPlatform;
     this.headless = options.headless ?? chooseHeadless(env);
     this.screens = createReportedScreens(!this.headless);
+    // Windows made before any has reported its screen are sized against the X screen's work area.
+    if (!this.headless && this.platform === "linux" && env.DISPLAY) {
+      void readXScreenWorkArea().then((area) => area && this.screens.seed(area));
+    }
     this.executablePath = options.executablePath ?? findChromium(env);
     this.log = options.log ?? writeStderr;
     this.pageScripts = loadPageScripts(options.pageScriptFolder);

@@ -20,6 +20,17 @@ describe("the screens the windows report", () => {
     expect(screens.primaryDisplay()).toBeNull();
   });
 
+  it("answers the system's work area until a window reports its own screen", () => {
+    const screens = createReportedScreens(true);
+    screens.seed(area(0, 0, 1600, 900));
+    expect(screens.primaryDisplay()?.workArea).toEqual(area(0, 0, 1600, 900));
+    screens.report(1, area(10, 10, 800, 600), area(0, 27, 1600, 873));
+    expect(screens.allDisplays().map((display) => display.workArea)).toEqual([area(0, 27, 1600, 873)]);
+    const headless = createReportedScreens(false);
+    headless.seed(area(0, 0, 1600, 900));
+    expect(headless.primaryDisplay()).toBeNull();
+  });
+
   it("is no screen facility for a headless engine", () => {
     expect(createReportedScreens(false).supported).toBe(false);
   });

@@ -10,6 +10,8 @@ export interface ReportedScreens extends ShellScreen {
   /** What window `id` last read: its bounds and its screen's work area (null when unknown). */
   report(id: number, bounds: Rectangle, workArea: Rectangle | null): void;
   forget(id: number): void;
+  /** The screen's work area as the system told it, which counts until a window reports its own. */
+  seed(workArea: Rectangle): void;
 }
 
 const overlap = (a: Rectangle, b: Rectangle): number =>
@@ -17,9 +19,11 @@ const overlap = (a: Rectangle, b: Rectangle): number =>
 
 export function createReportedScreens(supported: boolean): ReportedScreens {
   const reports = new Map<number, { readonly bounds: Rectangle; readonly workArea: Rectangle }>();
+  let seeded: Rectangle | null = null;
   const displays = (): Display[] => {
     const areas = new Map<string, Rectangle>();
-    for (const { workArea } of reports.values()) areas.set(`${workArea.x},${workArea.y},${workArea.width},${workArea.height}`, workArea);
+    const known = reports.size > 0 ? [...reports.values()] : seeded ? [{ workArea: seeded }] : [];
+    for (const { workArea } of known) areas.set(`${workArea.x},${workArea.y},${workArea.width},${workArea.height}`, workArea);
     return [...areas.values()].map((area, id) => ({ id, bounds: area, workArea: area, scaleFactor: 1 }));
   };
   return {
@@ -43,5 +47,8 @@ export function createReportedScreens(supported: boolean): ReportedScreens {
       else reports.set(id, { bounds, workArea });
     },
     forget: (id) => void reports.delete(id),
+    seed(workArea) {
+      if (supported && workArea.width > 0 && workArea.height > 0) seeded = { ...workArea };
+    },
   };
 }
