@@ -45,3 +45,46 @@ export interface PiPackage {
   /** Present when the package is pinned, or when it is true. */
   readonly canChangeVersion?: boolean;
 }
+
+/** One package of the Pi catalog website, as a list row or, with its links and README, a detail. */
+export interface PiCatalogPackage {
+  readonly name: string;
+  readonly description: string;
+  readonly author: string | null;
+  readonly version: string | null;
+  readonly resources: readonly PiPackageResource[];
+  readonly url: string;
+  readonly downloads?: string;
+  readonly publishedAgo?: string;
+  readonly demoUrl?: string;
+  /** The README re-serialised from an allow-list of elements by the service process. */
+  readonly readmeHtml?: string;
+  readonly repositoryUrl?: string;
+  readonly npmUrl?: string;
+}
+
+export interface PiCatalogPage {
+  readonly packages: readonly PiCatalogPackage[];
+  readonly nextPage: number | null;
+}
+
+export type PiUpdateCheck =
+  | { readonly status: "available"; readonly version: string }
+  | { readonly status: "current" }
+  | { readonly status: "unsupported" }
+  | { readonly status: "unavailable" }
+  | { readonly status: "stale" };
+
+export type PiPublishedVersions =
+  | { readonly status: "available"; readonly versions: string[]; readonly latest: string | null }
+  | { readonly status: "unsupported" }
+  | { readonly status: "unavailable" }
+  | { readonly status: "stale" };
+
+export type PiActionStatus = "confirmed" | "unconfirmed" | "failed" | "unchanged";
+
+export interface PiPackageActionResult {
+  readonly status: PiActionStatus;
+  /** The inventory after the change; null only when it could not be read. */
+  readonly packages: PiPackage[] | null;
+}

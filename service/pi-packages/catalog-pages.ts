@@ -1,7 +1,7 @@
 // Reading the catalog website's list and detail pages into package records. Every check
 // that fails throws, so a page that is not the one asked for never gives partial data.
 
-import { isPiNpmName, type PiCatalogSort, type PiPackageResource } from "../../contract/pi-packages.js";
+import { isPiNpmName, type PiCatalogPackage, type PiCatalogPage, type PiCatalogSort, type PiPackageResource } from "../../contract/pi-packages.js";
 import { NativeError } from "../../shared/errors.js";
 import {
   attr, byClass, byTag, childElements, externalLink, find, firstOfClasses, hasClass, isCatalogLink, publisherLinks, readCatalogLink, resourcesOf, textOf,
@@ -9,30 +9,12 @@ import {
 } from "./page-tree.js";
 import { readmeContent } from "./readme-markup.js";
 
+export type { PiCatalogPackage, PiCatalogPage } from "../../contract/pi-packages.js";
+
 export const CATALOG_UNAVAILABLE = "pi_catalog_unavailable";
 export const CATALOG_PATH = "/packages";
 export const DESCRIPTION_LIMIT = 2048;
 const EMPTY_TEXT = "No packages match this filter.";
-
-export interface PiCatalogPackage {
-  readonly name: string;
-  readonly description: string;
-  readonly author: string | null;
-  readonly version: string | null;
-  readonly resources: readonly PiPackageResource[];
-  readonly url: string;
-  readonly downloads?: string;
-  readonly publishedAgo?: string;
-  readonly demoUrl?: string;
-  readonly readmeHtml?: string;
-  readonly repositoryUrl?: string;
-  readonly npmUrl?: string;
-}
-
-export interface PiCatalogPage {
-  readonly packages: readonly PiCatalogPackage[];
-  readonly nextPage: number | null;
-}
 
 export interface PiCatalogQuery {
   readonly name: string;

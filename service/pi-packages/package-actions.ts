@@ -4,7 +4,7 @@
 // time. The program gets "--no-approve": the user's click in the panel is the approval, and
 // the program must never wait for an answer on a terminal nobody sees.
 
-import { isPiNpmName, PI_PACKAGE_ACTIONS, type PiPackage, type PiPackageAction } from "../../contract/pi-packages.js";
+import { isPiNpmName, PI_PACKAGE_ACTIONS, type PiActionStatus, type PiPackageAction, type PiPackageActionResult } from "../../contract/pi-packages.js";
 import { NativeError } from "../../shared/errors.js";
 import type { ProcessResult } from "../agents/run-process.js";
 import { identity, managedNpmPath, observe, PACKAGE_ID, sameInstallPath, snapshots, type Observation, type PiPackageRow } from "./inventory.js";
@@ -18,13 +18,7 @@ export const CHANGE_TIMEOUT = 90_000;
 export const BUSY = "pi_packages_busy";
 export const STALE = "pi_packages_stale";
 
-export type PiActionStatus = "confirmed" | "unconfirmed" | "failed" | "unchanged";
-
-export interface PiPackageActionResult {
-  readonly status: PiActionStatus;
-  /** The inventory after the change; null only when it could not be read. */
-  readonly packages: PiPackage[] | null;
-}
+export type { PiActionStatus, PiPackageActionResult } from "../../contract/pi-packages.js";
 
 interface ActionRequest {
   readonly action: PiPackageAction;

@@ -4,6 +4,7 @@
 // git. Each answer is read strictly; anything of another form is no answer.
 
 import semver from "semver";
+import type { PiPublishedVersions, PiUpdateCheck } from "../../contract/pi-packages.js";
 import type { ProcessResult, RunProcess, RunProcessOptions } from "../agents/run-process.js";
 import type { PiPackageRow } from "./inventory.js";
 import type { NpmLookup } from "./package-sources.js";
@@ -24,18 +25,7 @@ const OFFLINE_VALUES = new Set(["1", "true", "yes"]);
 const GIT_LOCATION_NAMES = new Set(["GIT_DIR", "GIT_WORK_TREE", "GIT_COMMON_DIR"]);
 const REVISION = /^(?:[0-9a-fA-F]{40}|[0-9a-fA-F]{64})$/;
 
-export type PiUpdateCheck =
-  | { readonly status: "available"; readonly version: string }
-  | { readonly status: "current" }
-  | { readonly status: "unsupported" }
-  | { readonly status: "unavailable" }
-  | { readonly status: "stale" };
-
-export type PiPublishedVersions =
-  | { readonly status: "available"; readonly versions: string[]; readonly latest: string | null }
-  | { readonly status: "unsupported" }
-  | { readonly status: "unavailable" }
-  | { readonly status: "stale" };
+export type { PiPublishedVersions, PiUpdateCheck } from "../../contract/pi-packages.js";
 
 /** A registry answer: the parsed JSON, or null when there is none. */
 export type RegistryAnswer = { readonly value: unknown } | null;
