@@ -12,10 +12,12 @@ export interface ModalDialogProps {
   readonly describedBy?: string;
   /** Called for Escape (and any other close request of the platform). */
   readonly onCancel: () => void;
+  /** Called for a click on the dialog element itself, outside its content: the backdrop. */
+  readonly onBackdrop?: () => void;
   readonly children?: ReactNode;
 }
 
-export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, children }: ModalDialogProps) {
+export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, onBackdrop, children }: ModalDialogProps) {
   const ref = useModalDialog(true);
   // Consuming the key stops the platform's own close request before it starts.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
@@ -38,6 +40,7 @@ export function ModalDialog({ className, role = "dialog", labelledBy, describedB
       aria-describedby={describedBy}
       onKeyDown={onKeyDown}
       onCancel={onCancelEvent}
+      onClick={onBackdrop ? (event) => event.target === event.currentTarget && onBackdrop() : undefined}
     >
       {children}
     </dialog>
