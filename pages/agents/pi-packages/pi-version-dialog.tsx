@@ -104,7 +104,7 @@ export function PiVersionDialog({ picker, targetCurrent, canAct, language, onClo
       {stale ? (
         <p role="status">
           {piText("versionsStale", language)}{" "}
-          <button type="button" onClick={onReload}>
+          <button type="button" className="vm-button vm-button--small" onClick={onReload}>
             {piText("readLocalAgain", language)}
           </button>
         </p>
@@ -113,7 +113,7 @@ export function PiVersionDialog({ picker, targetCurrent, canAct, language, onClo
       ) : answer.status === "unavailable" ? (
         <p role="status">
           {piText("versionsUnavailable", language)}{" "}
-          <button type="button" onClick={retryVersions}>
+          <button type="button" className="vm-button vm-button--small" onClick={retryVersions}>
             {piText("retryVersions", language)}
           </button>
         </p>
@@ -125,10 +125,10 @@ export function PiVersionDialog({ picker, targetCurrent, canAct, language, onClo
       {target !== null ? <p className="vm-pi-version-summary">{summaryText(picker, choice, target, language)}</p> : null}
       {!stale && answer?.status === "available" ? <p className="vm-pi-warning">{thirdPartyWarning(language)}</p> : null}
       <footer className="vm-dialog__footer">
-        <button ref={cancel} type="button" onClick={onClose}>
+        <button ref={cancel} type="button" className="vm-button" onClick={onClose}>
           {piText("cancel", language)}
         </button>
-        <button type="button" className="vm-button--primary" disabled={!canAct || stale || target === null} onClick={() => choice !== null && onConfirm(choice)}>
+        <button type="button" className="vm-button vm-button--primary" disabled={!canAct || stale || target === null} onClick={() => choice !== null && onConfirm(choice)}>
           {versionConfirmLabel(picker, choice, target, language)}
         </button>
       </footer>
