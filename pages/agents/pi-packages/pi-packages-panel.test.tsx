@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PiPackage, PiPublishedVersions } from "../../../contract/pi-packages.js";
 import { mount } from "../../lib/render.fixture.js";
 import { updateButtonModel } from "./pi-package-actions.js";
-import { packageStatusLine } from "./pi-package-texts.js";
+import { localErrorText, noticeLine, packageStatusLine } from "./pi-package-texts.js";
 import { PiPackagesPanel } from "./pi-packages-panel.js";
 import { catalogPackage, drain, installHeldBridge, piPackage, type HeldBridge, type PiCommand } from "./pi-packages.fixture.js";
 import { readmeFragment } from "./publisher-readme.js";
@@ -45,6 +45,46 @@ async function openPanel(list: PiPackage[], catalog = [catalogPackage("pi-a"), c
   await answer("pi_packages_list", list);
   return mounted.container;
 }
+
+describe("the lines above the views", () => {
+  it.each([
+    ["pi_cli_unavailable", true, "A usable Pi CLI was not detected."],
+    ["pi_cli_unsupported", false, "This Pi CLI version does not support personal package management."],
+    ["pi_packages_list_unavailable", true, "Local state is unconfirmed. The last known state is shown below."],
+    ["unconfirmed", false, "Could not read local packages."],
+  ] as const)("%s (list known: %s)", (error, hasList, text) => {
+    expect(localErrorText(error, hasList, "en")).toBe(text);
+  });
+
+  it.each([
+    [{ action: "install", target: "pi-a", name: "pi-a" }, "confirmed", "pi-a · Install Confirmed"],
+    [{ action: "update", target: "a", name: "pi-a" }, "unchanged", "pi-a · Update · Version unchanged"],
+    [{ action: "remove", target: "a", name: "pi-a" }, "busy", "pi-a · Uninstall Another package operation is in progress."],
+    [{ action: "change-version", target: "a", name: "pi-a", version: "0.9.0", expectedVersion: "1.0.0" }, "confirmed", null],
+    [{ action: "follow-latest", target: "a", name: "pi-a", expectedVersion: "1.0.0" }, "confirmed", null],
+    [{ action: "follow-latest", target: "a", name: "pi-a", expectedVersion: "1.0.0" }, "stale", "pi-a · Follow latest The local package changed. Choose a version again."],
+  ] as const)("%o %s", (operation, status, line) => {
+    expect(noticeLine({ operation, status }, "en")).toBe(line);
+  });
+
+  it("without a pi program says so in the installed view and leads to the setup tab", async () => {
+    const toSetup: string[] = [];
+    const mounted = mount(<PiPackagesPanel active mac={false} language="en" onOpenSetup={() => toSetup.push("setup")} />);
+    await answer("pi_packages_catalog", { packages: [], nextPage: null });
+    await act(async () => {
+      await drain();
+      bridge.take("pi_packages_list").reject("pi_cli_unavailable");
+      await drain();
+    });
+    await click(button(mounted.container, "Installed"));
+    expect(mounted.container.querySelector('[role="alert"]')?.textContent).toContain("A usable Pi CLI was not detected.");
+    expect(mounted.container.textContent).not.toContain("No local packages yet.");
+    await click(button(mounted.container, "Go to installation and connection"));
+    expect(toSetup).toEqual(["setup"]);
+    await click(button(mounted.container, "Read again"));
+    expect(bridge.take("pi_packages_list").args).toEqual({ refresh: true });
+  });
+});
 
 describe("status line and update button", () => {
   it.each([
