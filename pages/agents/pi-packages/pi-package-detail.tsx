@@ -7,7 +7,7 @@ import { Icon } from "../../lib/icon.js";
 import { PackageActions, PackageStatusLine } from "./pi-package-actions.js";
 import { piText, resourceSummary, scopeLine, thirdPartyWarning } from "./pi-package-texts.js";
 import type { PiPackagesState } from "./use-pi-packages.js";
-import { PublisherReadme } from "./publisher-readme.js";
+import { httpsUrl, PublisherReadme } from "./publisher-readme.js";
 
 export type PiPackageDetail =
   | { readonly type: "catalog"; readonly item: PiCatalogPackage }
@@ -40,7 +40,9 @@ export function catalogFacts(detail: PiPackageDetail): PiCatalogPackage | undefi
   return detail.type === "catalog" ? detail.item : detail.catalog;
 }
 
-function LinkButton({ url, label, onOpen }: { url: string | undefined; label: string; onOpen(url: string): void }) {
+/** As in the README, only an https address is offered to be opened outside the app. */
+function LinkButton({ url: given, label, onOpen }: { url: string | undefined; label: string; onOpen(url: string): void }) {
+  const url = httpsUrl(given);
   if (!url) return null;
   return (
     <a

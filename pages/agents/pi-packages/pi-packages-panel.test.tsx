@@ -304,10 +304,11 @@ describe("publisher README", () => {
     expect(bridge.scripted.argsOf("open_external_url")).toEqual([{ url: "https://docs.example/guide" }, { url: "https://docs.example/guide" }]);
   });
 
-  it("shows a failed open of a link", async () => {
+  it("offers only https links outside the app, and shows a failed open", async () => {
     const container = await openPanel([], [catalogPackage("pi-a")]);
     await click(container.querySelector<HTMLButtonElement>(".vm-pi-row__open") as HTMLButtonElement);
-    await answer("pi_packages_detail", catalogPackage("pi-a"));
+    await answer("pi_packages_detail", catalogPackage("pi-a", { npmUrl: "http://npm.example/pi-a", repositoryUrl: "https://git.example/pi-a" }));
+    expect([...container.querySelectorAll(".vm-pi-links a")].map((link) => link.textContent?.trim())).toEqual(["Pi site", "Source code"]);
     const site = [...container.querySelectorAll<HTMLAnchorElement>(".vm-pi-links a")].find((link) => link.textContent?.includes("Pi site")) as HTMLAnchorElement;
     await click(site);
     await act(async () => {
