@@ -6,7 +6,8 @@ const TOP_MARGIN_PX = 8;
 const BOTTOM_SHARE = 0.45;
 const OVERFLOW_SLACK_PX = 2;
 
-function scrollContainerOf(element: Element): HTMLElement | null {
+/** The nearest ancestor that scrolls the element, or null. */
+export function scrollContainerOf(element: Element): HTMLElement | null {
   const view = element.ownerDocument.defaultView;
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
     const overflow = view?.getComputedStyle(node).overflowY ?? "";

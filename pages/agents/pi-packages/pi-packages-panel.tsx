@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import type { PiCatalogPackage, PiPackage } from "../../../contract/pi-packages.js";
 import { invoke } from "../../lib/native.js";
 import { openInBrowser } from "../../lib/open-in-browser.js";
+import { scrollContainerOf } from "../../lib/scroll-into-view.js";
 import { canChangePiVersion, isReinstallable } from "./pi-package-rules.js";
 import { catalogFacts, PiPackageDetailView, type PiPackageDetail, type PiView } from "./pi-package-detail.js";
 import { CatalogList, InstalledList } from "./pi-package-lists.js";
@@ -79,7 +80,7 @@ export function PiPackagesPanel({ active, mac, language, onOpenSetup }: PiPackag
   const [picker, setPicker] = useState<{ picker: PiVersionPicker; opener: HTMLElement } | null>(null);
   const detailCounter = useRef(0);
   const detailOpener = useRef<HTMLElement | null>(null);
-  const listScroll = useRef(0);
+  const listScroll = useRef<{ container: HTMLElement | null; top: number }>({ container: null, top: 0 });
   const lists = useRef<HTMLDivElement | null>(null);
   const heading = useRef<HTMLHeadingElement | null>(null);
   const state = usePiPackages(active, view === "catalog" && detail === null);
@@ -99,7 +100,8 @@ export function PiPackagesPanel({ active, mac, language, onOpenSetup }: PiPackag
   useEffect(() => {
     if (detail !== null || !restoreList.current) return;
     restoreList.current = false;
-    if (lists.current) lists.current.scrollTop = listScroll.current;
+    const { container, top } = listScroll.current;
+    if (container) container.scrollTop = top;
     if (detailOpener.current?.isConnected) detailOpener.current.focus({ preventScroll: true });
   }, [detail]);
 
@@ -112,7 +114,8 @@ export function PiPackagesPanel({ active, mac, language, onOpenSetup }: PiPackag
 
   const openDetail = (next: PiPackageDetail, opener: HTMLElement): void => {
     detailOpener.current = opener;
-    listScroll.current = lists.current?.scrollTop ?? 0;
+    const container = lists.current ? scrollContainerOf(lists.current) : null;
+    listScroll.current = { container, top: container?.scrollTop ?? 0 };
     detailCounter.current += 1;
     setDetail(next);
     setOpened((count) => count + 1);
@@ -132,7 +135,8 @@ export function PiPackagesPanel({ active, mac, language, onOpenSetup }: PiPackag
     setConfirmation(null);
     setPicker(null);
     setView(next);
-    if (lists.current) lists.current.scrollTop = 0;
+    const container = lists.current ? scrollContainerOf(lists.current) : null;
+    if (container) container.scrollTop = 0;
   };
   const openLink = (url: string): void => {
     setLinkFailed(false);
