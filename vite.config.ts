@@ -32,8 +32,14 @@ export default defineConfig({
       },
       output: {
         // The English texts every page starts with are a chunk of their own: they grow with each
-        // screen, and would otherwise push the main page's first chunk past the size warning.
-        manualChunks: (id: string) => (id === page("lib/l10n/desktop/en.ts") ? "catalog-en" : undefined),
+        // screen, and would otherwise push the main page's first chunk past the size warning. So
+        // are the account's security screens and the problem reports, which the signed-in frame
+        // holds ready but draws only when asked.
+        manualChunks: (id: string) => {
+          if (id === page("lib/l10n/desktop/en.ts")) return "catalog-en";
+          if (id.startsWith(page("settings/account-security/")) || id.startsWith(page("feedback/"))) return "account-care";
+          return undefined;
+        },
       },
     },
   },

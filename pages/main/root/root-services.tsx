@@ -40,8 +40,8 @@ import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services
 import { signedOutTrayModel } from "../../tray/signed-out-tray.js";
 import { useTrayModel } from "../../tray/use-tray-model.js";
 import { useAccountStats, type AccountStatsPageState } from "../../settings/account-stats/use-account-stats.js";
-import { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
-import { UsageHeatmapCard } from "../../settings/account-stats/usage-heatmap.js";
+import type { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
+import type { UsageHeatmapCard } from "../../settings/account-stats/usage-heatmap.js";
 
 /** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
 export interface RootAgentControl extends AgentControl {
@@ -206,14 +206,22 @@ interface RootStatsProps {
   readonly stats?: AccountStatsPageState | null;
   readonly language?: unknown;
 }
+// The statistics' cards and heatmap show on pages opened later, so their code is a chunk of its own.
+const LazyHistoryHero = lazyScreen<ComponentProps<typeof HistoryHero>>(async () => (await import("../../settings/account-stats/account-stats-cards.js")).HistoryHero, "history-hero");
+const LazyAccountStatsCards = lazyScreen<ComponentProps<typeof AccountStatsCards>>(
+  async () => (await import("../../settings/account-stats/account-stats-cards.js")).AccountStatsCards,
+  "account-stats-cards",
+);
+const LazyUsageHeatmapCard = lazyScreen<ComponentProps<typeof UsageHeatmapCard>>(async () => (await import("../../settings/account-stats/usage-heatmap.js")).UsageHeatmapCard, "usage-heatmap");
+
 function RootHistoryHero({ stats, language }: RootStatsProps) {
-  return <HistoryHero stats={stats?.stats ?? null} language={language} />;
+  return <LazyHistoryHero stats={stats?.stats ?? null} language={language} />;
 }
 function RootAccountStatsCards({ stats, language }: RootStatsProps) {
-  return stats ? <AccountStatsCards stats={stats} language={language} /> : null;
+  return stats ? <LazyAccountStatsCards stats={stats} language={language} /> : null;
 }
 function RootUsageHeatmapCard({ stats, language }: RootStatsProps) {
-  return stats ? <UsageHeatmapCard stats={stats} language={language} /> : null;
+  return stats ? <LazyUsageHeatmapCard stats={stats} language={language} /> : null;
 }
 
 /** The signed-in shell with the parts that exist today. */
