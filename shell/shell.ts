@@ -164,6 +164,11 @@ export interface WindowOptions {
   readonly backgroundThrottling?: boolean;
   /** A named persistent storage partition for the page (default: the shared one). */
   readonly partition?: string;
+  /**
+   * A private in-memory browsing session for the page (from `ShellViews.createSession`): its
+   * own scheme handlers and request filter serve the page, and nothing is shared with others.
+   */
+  readonly session?: ShellBrowsingSession;
   readonly spellcheck?: boolean;
 }
 
@@ -650,6 +655,10 @@ export interface ShellBrowsingSession extends Pick<ShellNetworkSession, "setCert
   onWillDownload(listener: (download: ShellDownload) => void): Unsubscribe;
   /** Clears everything the session's pages stored (cookies, storage, caches). */
   clearStorageData(): Promise<void>;
+  /** Answers the session's requests of `scheme` itself, in place of the shell's handler of that scheme. */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Cancels every request of the session's pages whose address the filter refuses (null: allow all). */
+  setRequestFilter(filter: ((url: string) => boolean) | null): void;
 }
 
 export interface ChildViewOptions {

@@ -21,6 +21,7 @@ import type {
   ChildViewOptions,
   DownloadState,
   PermissionRequest,
+  SchemeHandler,
   SchemeRequest,
   SchemeResponse,
   ShellBrowsingSession,
@@ -307,6 +308,23 @@ async function clearFramedStorage(session: SessionState): Promise<void> {
   session.storageKeys.clear();
 }
 
+/** The sessions this shell made, so that a window given one opens its page in it. */
+const madeSessions = new WeakMap<ShellBrowsingSession, Pick<ChromiumSession, "newPage" | "route">>();
+
+/** How a window opens its page in `session`: null for a session of no Chromium shell. */
+export function sessionPages(session: ShellBrowsingSession): Pick<ChromiumSession, "newPage" | "route"> | null {
+  return madeSessions.get(session) ?? null;
+}
+
+/** The session's router behind its request filter, which cancels what it refuses. */
+function filteredRouter(deps: ChildViewsDeps, router: Router, filter: () => ((url: string) => boolean) | null): Router {
+  return async (request) => {
+    const allows = filter();
+    if (allows && !allows(deps.mapping.fromEngine(request.url))) return await request.fail("BlockedByClient");
+    return await router(request);
+  };
+}
+
 function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>): ChromiumSession {
   const session: SessionState = {
     deps,
@@ -322,8 +340,11 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
   const { network, downloads, popups } = session;
   const made = makeContext(session);
   made.catch(() => undefined);
+  const schemes = new Map<string, SchemeHandler>();
+  let filter: ((url: string) => boolean) | null = null;
+  const router = createRouter({ mapping: deps.mapping, schemeHandler: (scheme) => schemes.get(scheme), otherOrigins: (request) => fetchThrough(session, request) });
 
-  return {
+  const chromiumSession: ChromiumSession = {
     name,
     adoptFrame: (page, host) => adoptFrame(session, page, host, hostDownloads(host)),
     takesDownload(event, context) {
@@ -349,9 +370,13 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
       await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
       await rm(downloadFolder, { recursive: true, force: true });
     },
+    handleScheme: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
+    setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
-    route: createRouter({ mapping: deps.mapping, schemeHandler: () => undefined, otherOrigins: (request) => fetchThrough(session, request) }),
+    route: filteredRouter(deps, router, () => filter),
   };
+  madeSessions.set(chromiumSession, chromiumSession);
+  return chromiumSession;
 }
 
 /** In a headed run, the placement of the browser window that shows the view's page. */

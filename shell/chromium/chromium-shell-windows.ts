@@ -7,7 +7,7 @@ import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
 import type { ShellViews, ShellWindow, WindowOptions } from "../shell.js";
 import { createWindowSet } from "../core/window-core.js";
-import { createChildViews } from "./child-views.js";
+import { createChildViews, sessionPages } from "./child-views.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { createOpenDialogs, type OpenDialogs } from "./open-dialog/open-dialog.js";
@@ -75,8 +75,12 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   if (!s.appCore.app.isReady || !s.engine) throw new Error("windows can be created only once the shell is ready");
   // One browser context serves every page here: a page asking for its own partition would share the default storage.
   if (options.partition !== undefined) throw new NativeError("partition_unsupported");
+  const own = options.session === undefined ? null : sessionPages(options.session);
+  if (options.session !== undefined && own === null) throw new NativeError("session_unknown");
   const pageId = s.nextPageId++;
-  const made = createChromiumWindow(pageDeps(s, () => runningEngine(s).newWindowPage()), s.nextWindowId++, pageId, options);
+  // A window of a private session opens its page in the session's context and is served by its router.
+  const deps = own ? { ...pageDeps(s, () => own.newPage()), route: own.route } : pageDeps(s, () => runningEngine(s).newWindowPage());
+  const made = createChromiumWindow(deps, s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);
   made.window.onClosed(() => s.windowOptions.delete(made.window));

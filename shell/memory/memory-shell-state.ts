@@ -193,10 +193,12 @@ function createMemoryWindow(s: MemoryShellState, windowOptions: WindowOptions): 
   const pageId = s.nextPageId++;
   const events = createPageEvents();
   let destroyed = false;
+  const session = windowOptions.session === undefined ? undefined : s.views.sessions.find((item) => item === windowOptions.session);
+  if (windowOptions.session !== undefined && session === undefined) throw new Error("a window's session must come from this shell");
   const page = createMemoryPage(pageId, windowOptions, {
     platform: s.platform,
     messaging: s.messagingCore,
-    serve: (request) => serve(s, request),
+    serve: (request) => (session ? session.answer(request) : serve(s, request)),
     events,
     isDestroyed: () => destroyed,
     loaded: () => core.readyToShow(),

@@ -77,6 +77,25 @@ describe("in-memory shell, driven by a test", () => {
     expect(page.reloads).toBe(2);
   });
 
+  it("serves a window of a private session only through that session's own scheme handler and filter", async () => {
+    const memory = createMemoryShell();
+    memory.shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+    await ready(memory);
+    const text = (body: string) => ({ status: 200, headers: [] as [string, string][], body: new TextEncoder().encode(body) });
+    memory.shell.protocol.handle("app", () => text("shared"));
+    const session = memory.shell.views!.createSession({ name: "private", cache: false });
+    session.handleScheme("app", (request) => text(`own ${request.url}`));
+    session.setRequestFilter((url) => url.startsWith("app://terminal/"));
+    const page = memory.window(memory.shell.windows.create({ width: 400, height: 300, session })).page;
+    await page.loadURL("app://terminal/a.html");
+    expect(new TextDecoder().decode(page.lastResponse!.body)).toBe("own app://terminal/a.html");
+    await expect(page.loadURL("app://velmora/index.html")).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    const shared = memory.window(memory.shell.windows.create({ width: 400, height: 300 })).page;
+    await shared.loadURL("app://terminal/a.html");
+    expect(new TextDecoder().decode(shared.lastResponse!.body)).toBe("shared");
+    expect(() => memory.shell.windows.create({ width: 1, height: 1, session: { ...session } })).toThrow();
+  });
+
   it("records what the service sends and keeps a document's listeners to that document", async () => {
     const memory = await ready();
     const window = memory.shell.windows.create({ width: 400, height: 300, windowArguments: ["--velmora-oauth-target=linux"] });

@@ -12,6 +12,8 @@ import type {
   PermissionRequest,
   Rectangle,
   SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
   ShellBrowsingSession,
   ShellChildView,
   ShellViews,
@@ -46,6 +48,12 @@ export interface MemoryBrowsingSession extends ShellBrowsingSession {
   readonly clears: number;
   /** Makes clearing fail with this message (null: succeed again). */
   failClearing(message: string | null): void;
+  /** The session's own scheme handlers, by scheme. */
+  readonly schemeHandlers: ReadonlyMap<string, SchemeHandler>;
+  /** Whether the session's request filter lets `url` through (true without a filter). */
+  allows(url: string): boolean;
+  /** Serves one request of the session's pages: filtered, then its own scheme handler, then `serve`. */
+  answer(request: SchemeRequest): Promise<SchemeResponse> | null;
 }
 
 export interface MemoryChildView extends ShellChildView {
@@ -82,6 +90,8 @@ function createSession(name: string, cache: boolean): MemoryBrowsingSession {
   let checkHandler: ((request: PermissionRequest) => boolean) | null = null;
   let clears = 0;
   let clearFailure: string | null = null;
+  let filter: ((url: string) => boolean) | null = null;
+  const schemeHandlers = new Map<string, SchemeHandler>();
   const downloads = createListeners<[Parameters<Parameters<ShellBrowsingSession["onWillDownload"]>[0]>[0]]>();
   const session: MemoryBrowsingSession = {
     name,
@@ -128,6 +138,17 @@ function createSession(name: string, cache: boolean): MemoryBrowsingSession {
       return clears;
     },
     failClearing: (message) => void (clearFailure = message),
+    schemeHandlers,
+    handleScheme: (scheme, handler) => void schemeHandlers.set(scheme.toLowerCase(), handler),
+    setRequestFilter: (next) => void (filter = next),
+    allows: (url) => filter?.(url) ?? true,
+    answer(request) {
+      if (!session.allows(request.url)) return Promise.reject(new Error("net::ERR_BLOCKED_BY_CLIENT"));
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(request.url)?.[1]?.toLowerCase();
+      const own = scheme === undefined ? undefined : schemeHandlers.get(scheme);
+      if (own) return Promise.resolve().then(() => own(request));
+      return session.serve ? Promise.resolve(session.serve(request)) : null;
+    },
     async clearStorageData() {
       if (clearFailure !== null) throw new Error(clearFailure);
       clears += 1;
@@ -155,7 +176,7 @@ export function createMemoryViews(deps: MemoryViewsDeps): MemoryViews {
     const page = createMemoryPage(deps.nextPageId(), { width: 0, height: 0, windowArguments: options.windowArguments ?? [] }, {
       platform: deps.platform,
       messaging: deps.messaging,
-      serve: (request) => (session.serve ? Promise.resolve(session.serve(request)) : null),
+      serve: (request) => session.answer(request),
       events,
       isDestroyed: () => closed,
       loaded: () => undefined,
