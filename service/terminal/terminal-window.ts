@@ -9,6 +9,7 @@ import type { TerminalChannel } from "../../shared/remote-terminal/index.js";
 import type { PermissionRequest, Shell, ShellWindow } from "../../shell/shell.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { registerPageListener } from "../ipc/page-channels.js";
+import type { SignalEndpoint } from "../remote-controller/signal-endpoint.js";
 import { TerminalNativeController } from "./native-controller.js";
 import { TerminalAttempts, type AttemptCloud, type TerminalLinkFactory } from "./terminal-attempts.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
@@ -33,6 +34,8 @@ export interface TerminalWindowInputs {
   reportClose(event: TerminalCloseEvent): void;
   /** The native peer program (Windows and Linux). */
   readonly executable: string;
+  /** Where the native controller signals (the product's signalling address by default). */
+  readonly signalEndpoint?: SignalEndpoint;
   /** How a link to the host is made; the native controller by default. */
   readonly createLink?: TerminalLinkFactory;
   ended(): void;
@@ -45,7 +48,7 @@ export interface TerminalWindow {
   close(): void;
 }
 
-function nativeControllerLink(executable: string): TerminalLinkFactory {
+function nativeControllerLink(executable: string, signalEndpoint: SignalEndpoint | undefined): TerminalLinkFactory {
   return (session, callbacks) => {
     const controller = new TerminalNativeController({
       context: session.context,
@@ -57,6 +60,7 @@ function nativeControllerLink(executable: string): TerminalLinkFactory {
       onReady: callbacks.onReady,
       onFrame: (channel: TerminalChannel, bytes: Uint8Array) => callbacks.onFrame(channel, bytes),
       onDisconnect: (reason, nativeCode) => callbacks.onDisconnect(reason, nativeCode),
+      ...(signalEndpoint ? { signalEndpoint } : {}),
     });
     return {
       send: (channel, bytes) => controller.send(channel, bytes),
@@ -96,7 +100,7 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     locale: inputs.locale,
     pageAlive: () => !window.isDestroyed() && !page.isDestroyed(),
     run: (script) => page.executeJavaScript(script),
-    createLink: inputs.createLink ?? nativeControllerLink(inputs.executable),
+    createLink: inputs.createLink ?? nativeControllerLink(inputs.executable, inputs.signalEndpoint),
     reportClose: inputs.reportClose,
   });
   const handling = new TerminalPageHandling({
