@@ -52,6 +52,26 @@ describe("desktop catalog texts", () => {
     expect(desktopI18n(locale).plural("dialogs.terminal-quit", { count })).toBe(expected);
   });
 
+  it.each([
+    ["en", -5, "minute", "5 min. ago"],
+    ["en", 2, "day", "in 2 days"],
+    ["de", -5, "minute", "vor 5 Min."],
+    ["ja", -1, "day", "1 日前"],
+  ] as const)("gives the short, numeric relative time in %s for %d %s", (locale, value, unit, expected) => {
+    expect(desktopI18n(locale).formatRelativeTime(value, unit, { style: "short", numeric: "always" })).toBe(expected);
+  });
+
+  it("translates the terminal window's title and link prompt in every locale", () => {
+    const english = desktopI18n("en");
+    expect(english.t("desktop-menu.terminalWindowTitle", { hostName: "Box" })).toBe("Box · Terminal");
+    expect([english.t("dialogs.terminal-open-link"), english.t("dialogs.cancel"), english.t("dialogs.open")]).toEqual(["Open this link?", "Cancel", "Open"]);
+    for (const locale of SUPPORTED_LOCALES.filter((locale) => locale !== "en")) {
+      const own = desktopI18n(locale);
+      expect(own.t("desktop-menu.terminalWindowTitle", { hostName: "Box" })).toContain("Box");
+      for (const key of ["dialogs.terminal-open-link", "dialogs.open"]) expect(own.t(key), `${locale} ${key}`).not.toBe(english.t(key));
+    }
+  });
+
   it("joins names with the locale's list separator", () => {
     const join = (locale: string) => ["Codex", "Cursor"].join(desktopI18n(locale).t("common.listSeparator"));
     expect(join("en")).toBe("Codex, Cursor");
