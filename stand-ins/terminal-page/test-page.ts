@@ -9,11 +9,14 @@ import path from "node:path";
 const PAGE_SCRIPT = `"use strict";
 (() => {
   const calls = [];
-  const log = document.getElementById("log");
   globalThis.VelmoraTerminalPage = {
     connecting(value) { calls.push(["connecting", value]); },
     start(value) { calls.push(["start", value]); },
-    receive(value) { calls.push(["receive", value]); if (log) log.textContent = "received " + value.channel; },
+    receive(value) {
+      calls.push(["receive", value]);
+      const log = document.getElementById("log");
+      if (log) log.textContent = "received " + value.channel;
+    },
     disconnect(value) { calls.push(["disconnect", value]); },
     stopUpdate(value) { calls.push(["stopUpdate", value]); },
     setLocale(value) { calls.push(["setLocale", value]); },
