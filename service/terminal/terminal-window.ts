@@ -11,6 +11,7 @@ import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { registerPageListener } from "../ipc/page-channels.js";
 import type { SignalEndpoint } from "../remote-controller/signal-endpoint.js";
 import { TerminalNativeController } from "./native-controller.js";
+import { macHelperLink, type MacLinkOptions } from "./terminal-mac-link.js";
 import { TerminalAttempts, type AttemptCloud, type TerminalLinkFactory } from "./terminal-attempts.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
 import { TERMINAL_ENTRY, TERMINAL_ORIGIN, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
@@ -34,6 +35,8 @@ export interface TerminalWindowInputs {
   reportClose(event: TerminalCloseEvent): void;
   /** The native peer program (Windows and Linux). */
   readonly executable: string;
+  /** The macOS native helper, which runs the peer there; nothing elsewhere. */
+  readonly native?: MacLinkOptions["native"];
   /** Where the native controller signals (the product's signalling address by default). */
   readonly signalEndpoint?: SignalEndpoint;
   /** How a link to the host is made; the native controller by default. */
@@ -70,6 +73,11 @@ function nativeControllerLink(executable: string, signalEndpoint: SignalEndpoint
   };
 }
 
+function defaultLink(inputs: TerminalWindowInputs): TerminalLinkFactory {
+  if (inputs.native) return macHelperLink({ native: inputs.native, ...(inputs.signalEndpoint ? { signalEndpoint: inputs.signalEndpoint } : {}) });
+  return nativeControllerLink(inputs.executable, inputs.signalEndpoint);
+}
+
 const refuseAll = (_request: PermissionRequest): boolean => false;
 
 /** Verifies the page, opens the window and starts loading the page; connecting starts once it loaded. */
@@ -100,7 +108,7 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     locale: inputs.locale,
     pageAlive: () => !window.isDestroyed() && !page.isDestroyed(),
     run: (script) => page.executeJavaScript(script),
-    createLink: inputs.createLink ?? nativeControllerLink(inputs.executable, inputs.signalEndpoint),
+    createLink: inputs.createLink ?? defaultLink(inputs),
     reportClose: inputs.reportClose,
   });
   const handling = new TerminalPageHandling({
