@@ -66,6 +66,8 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     const tree = execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" });
     // The engine's window takes the window's size; its title bar shows the document's title.
     expect(tree).toMatch(/"Terminal\b[^"]*".*\s1000x720\+/);
+    // An app window without browser chrome, still answered by its session alone.
+    expect(await terminal.window.page.executeJavaScript("fetch('app://velmora/index.html').then(() => 'reached', () => 'blocked')")).toBe("blocked");
     if (screenshots) execFileSync("import", ["-window", "root", path.join(screenshots, "terminal-window.png")]);
   }, 60_000);
 });

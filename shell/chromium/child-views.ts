@@ -89,6 +89,8 @@ export interface ChildViewsDeps {
 
 interface ChromiumSession extends ShellBrowsingSession {
   newPage(): Promise<EnginePage>;
+  /** The page of a window of the session (see `windowPage`). */
+  windowPage(): Promise<EnginePage>;
   /** Takes a view's frame drawn in a window as a page of the session's. */
   adoptFrame(page: EnginePage, host: HostPage): Promise<void>;
   /** Offers a download of one of its views' frames; false for a download of none of them. */
@@ -300,6 +302,28 @@ async function adoptFrame(session: SessionState, page: EnginePage, host: HostPag
   await downloads;
 }
 
+/**
+ * A window's page of the session. Headless, a page of the session's own context. Headed, the
+ * engine opens app windows only in its default context (a page of another context would be a
+ * tabbed browser window), so the page is an app window whose requests the session's router
+ * answers and whose document's storage the session clears as it does its views' frames.
+ */
+async function windowPage(session: SessionState, made: Promise<SessionContext>): Promise<EnginePage> {
+  const engine = session.deps.engine();
+  if (!engine || engine.headless) return await newSessionPage(session, made);
+  const page = await engine.newWindowPage();
+  session.own.set(page.targetId, page);
+  page.onClose(() => session.own.delete(page.targetId));
+  page.session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id !== page.targetId) return;
+    void page.session
+      .send("Storage.getStorageKeyForFrame", { frameId: frame.id })
+      .then(({ storageKey }) => void session.storageKeys.set(storageKey, page.session))
+      .catch(() => undefined);
+  });
+  return page;
+}
+
 /** Clears what the session's views stored as frames of their windows: each document's partition, cookies with it. */
 async function clearFramedStorage(session: SessionState): Promise<void> {
   for (const [storageKey, window] of session.storageKeys) {
@@ -309,10 +333,10 @@ async function clearFramedStorage(session: SessionState): Promise<void> {
 }
 
 /** The sessions this shell made, so that a window given one opens its page in it. */
-const madeSessions = new WeakMap<ShellBrowsingSession, Pick<ChromiumSession, "newPage" | "route">>();
+const madeSessions = new WeakMap<ShellBrowsingSession, Pick<ChromiumSession, "windowPage" | "route">>();
 
 /** How a window opens its page in `session`: null for a session of no Chromium shell. */
-export function sessionPages(session: ShellBrowsingSession): Pick<ChromiumSession, "newPage" | "route"> | null {
+export function sessionPages(session: ShellBrowsingSession): Pick<ChromiumSession, "windowPage" | "route"> | null {
   return madeSessions.get(session) ?? null;
 }
 
@@ -373,6 +397,7 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     handleScheme: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
     setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
+    windowPage: () => windowPage(session, made),
     route: filteredRouter(deps, router, () => filter),
   };
   madeSessions.set(chromiumSession, chromiumSession);
