@@ -27,6 +27,8 @@ import { UNAVAILABLE_OPS_CLIENT, createComputerOpsClient } from "../../computer-
 import type { FeedbackSnapshot } from "../../feedback/feedback-controller.js";
 import { FeedbackSheet } from "../../feedback/feedback-sheet.js";
 import { useFeedback, type FeedbackInputs } from "../../feedback/use-feedback.js";
+import { useDesktopNotices } from "../../notices/use-desktop-notices.js";
+import { AccountSecurityProvider } from "../../settings/account-security/account-security-provider.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -258,7 +260,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   useAgentRoster: () => null,
   useInboundLinkMonitor: () => null,
   useLocalPrivacy,
-  useDesktopNotices: nothing,
+  useDesktopNotices,
   useFeedback: (options: FeedbackInputs) => useFeedback(options),
   createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
   remoteSetupInput: () => null,
@@ -269,7 +271,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   NetworkAgentProvider: PassThrough,
   AgentDisplayProvider: PassThrough,
   LinkAccessProvider: PassThrough,
-  AccountSecurityProvider: PassThrough,
+  AccountSecurityProvider,
   TrayMenuPublisher: DrawsNothing,
   SettingsWindow: PendingSettingsWindow,
   SoftwareUpdateSection: DrawsNothing,
