@@ -2,7 +2,7 @@
 // language follows the page's, the account's security alerts are watched, due reminders of
 // the local agent runtime are posted once each, and the responses the service process queued
 // are carried out one after another.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { subscribeNative } from "../lib/native.js";
 import { nativePlatform } from "../lib/preferences.js";
@@ -15,6 +15,7 @@ import { routeNotificationResponse } from "./route-notification-response.js";
 import { createScheduleNoticePresenter, parseScheduleNotices } from "./schedule-notice-presenter.js";
 import { createSecurityCursorStore } from "./security-cursor-store.js";
 import { createSecurityEventAlerts, type SecurityEventAlerts } from "./security-event-alerts.js";
+import { useFocusPolling } from "./use-focus-polling.js";
 
 export interface NoticesClient {
   readonly identity: { readonly accountId: string; readonly sourceDeviceId: string };
@@ -67,19 +68,15 @@ function useNotificationLanguage(active: boolean, language: string): void {
 }
 
 function useSecurityPolling(active: boolean, monitor: SecurityEventAlerts, account: string): void {
+  // A new function for each account, so a change of account refreshes at once.
+  const refresh = useMemo(() => (active && account !== "" ? () => void monitor.refresh() : null), [active, monitor, account]);
   useEffect(() => {
     if (!active) return undefined;
     monitor.bind(account);
-    const refresh = (): void => void monitor.refresh();
-    refresh();
-    const timer = setInterval(refresh, SECURITY_EVENT_POLL_MS);
-    window.addEventListener("focus", refresh);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener("focus", refresh);
-      monitor.bind(null);
-    };
+    return () => monitor.bind(null);
   }, [active, monitor, account]);
+  // Declared after the binding, so the first refresh runs for the bound account.
+  useFocusPolling(refresh, SECURITY_EVENT_POLL_MS);
 }
 
 function useSchedulePolling(active: boolean, client: NoticesClient | null, language: string): void {

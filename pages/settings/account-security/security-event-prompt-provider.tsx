@@ -10,6 +10,7 @@ import { nativePlatform } from "../../lib/preferences.js";
 import { registerSecurityNotMeHandler } from "../../notices/handler-slots.js";
 import { withdrawNativeNotification } from "../../notices/native-notifications.js";
 import { SECURITY_EVENT_POLL_MS } from "../../notices/notice-constants.js";
+import { useFocusPolling } from "../../notices/use-focus-polling.js";
 import { createSecurityCursorStore } from "../../notices/security-cursor-store.js";
 import { SecurityEventHandlerContext, securityNotifier, subscribeNothing, subscribeSecurityNotifier, type SecurityEventHandler } from "../../notices/security-notifier.js";
 import { createAccountSecurityClient } from "./account-security-client.js";
@@ -44,20 +45,6 @@ function makeMonitor(live: Live, deviceId: string): SecurityEventMonitor {
 
 const noPrompt = (): NotMePrompt | null => null;
 
-function usePolling(monitor: SecurityEventMonitor | null, polls: boolean): void {
-  useEffect(() => {
-    if (monitor === null || !polls) return undefined;
-    const refresh = (): void => void monitor.refresh();
-    refresh();
-    const timer = setInterval(refresh, SECURITY_EVENT_POLL_MS);
-    window.addEventListener("focus", refresh);
-    return () => {
-      clearInterval(timer);
-      window.removeEventListener("focus", refresh);
-    };
-  }, [monitor, polls]);
-}
-
 export function SecurityEventPromptProvider({ language, children }: { readonly language?: unknown; readonly children?: ReactNode }) {
   const account = useOptionalAccountSession();
   const sheets = useAccountSheets();
@@ -82,7 +69,9 @@ export function SecurityEventPromptProvider({ language, children }: { readonly l
   }, [monitor, active, accountId]);
 
   const notifier = useSyncExternalStore(subscribeSecurityNotifier, securityNotifier);
-  usePolling(monitor, active && notifier !== null);
+  const polls = active && notifier !== null;
+  const refresh = useMemo(() => (monitor === null || !polls ? null : () => void monitor.refresh()), [monitor, polls]);
+  useFocusPolling(refresh, SECURITY_EVENT_POLL_MS);
 
   const [subscribe, readPrompt] = useMemo(
     () => (monitor === null ? [subscribeNothing, noPrompt] : [(listener: () => void) => monitor.subscribe(listener), () => monitor.prompt]),
