@@ -8,6 +8,7 @@ import { mount, settle } from "../../lib/render.fixture.js";
 import { requestSecurityNotMe } from "../../notices/handler-slots.js";
 import { SECURITY_ME_ACTION, SECURITY_NOT_ME_ACTION } from "../../notices/notice-constants.js";
 import { setSecurityNotifier } from "../../notices/security-notifier.js";
+import type * as SecurityClientModule from "./account-security-client.js";
 import type { AccountSecurityClient, VerdictResult } from "./account-security-client.js";
 import { AccountSecurityProvider } from "./account-security-provider.js";
 import type { SecurityEvent } from "./security-event.js";
@@ -18,7 +19,7 @@ const cloud = vi.hoisted(() => ({
   securityEvents: vi.fn(async () => ({ events: [], next: null })),
 }));
 vi.mock("./account-security-client.js", async (original) => ({
-  ...(await original<typeof import("./account-security-client.js")>()),
+  ...(await original<typeof SecurityClientModule>()),
   createAccountSecurityClient: (): Partial<AccountSecurityClient> => ({ verdict: cloud.verdict, securityEvents: cloud.securityEvents }),
 }));
 
