@@ -1,0 +1,143 @@
+// The not-me prompt in Chromium through the shell layer, on the signed-in shell's test page
+// (e2e/fixtures/app-shell) built by e2e/fixtures/not-me against the loopback cloud stand-in
+// with its account service and account security endpoints. The page bridge of
+// e2e/fixtures/not-me reports macOS and answers the notification commands from memory; the
+// test queues a notification's "notMe" answer there and rings the page as the service process
+// does. The security events and the verdict go the real way ("native_http_request").
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopSession } from "../contract/desktop-session.js";
+import { createNetTransport } from "../service/http/net-transport.js";
+import { createNativeHttp } from "../service/http/native-http.js";
+import { httpHandlers } from "../service/ipc/domains/system.js";
+import type { HandlerContext } from "../service/ipc/domains/domain.js";
+import { unimplementedTable } from "../service/ipc/handler-table.js";
+import { registerCommands } from "../service/ipc/registry.js";
+import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { createAccountSecurityCloud, type AccountSecurityCloud } from "../stand-ins/cloud/account-security-routes.js";
+import { authRoutes } from "../stand-ins/cloud/auth-routes.js";
+import { createAuthStandIn, type AuthStandIn } from "../stand-ins/cloud/auth-service.js";
+import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+
+const ROOT = join(import.meta.dirname, "..");
+const FIXTURE = join(import.meta.dirname, "fixtures", "not-me");
+const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
+const DEVICE_ID = `computer-${"d".repeat(64)}`;
+const EMAIL = "ada@example.test";
+const PASSWORD = "correct horse battery";
+const EVENT = { id: "ev_laptop_1", kind: "new_device_login", at: Date.now() - 60_000, verdict: null, device: { deviceId: "dev-laptop", name: "Work laptop", platform: "windows", class: "desktop" } };
+
+let stand: CloudStandIn;
+let security: AccountSecurityCloud;
+let auth: AuthStandIn;
+let shell: ChromiumShell;
+let workDir: string;
+let trust: TrustRecord;
+let bridgeScript: string;
+const windows: ShellWindow[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-not-me-"));
+  stand = await startCloudStandIn();
+  auth = createAuthStandIn();
+  stand.mount(authRoutes(auth));
+  security = createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth });
+  stand.mount(security.routes);
+  auth.addUser(EMAIL, PASSWORD, { confirmed: true, metadata: { has_app_password: true } });
+  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
+  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
+  bridgeScript = join(workDir, "notices-bridge.js");
+  await build({ entryPoints: [join(FIXTURE, "notices-bridge.ts")], outfile: bridgeScript, bundle: true, format: "iife", platform: "browser", target: "es2022", charset: "utf8", logLevel: "warning" });
+
+  shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
+  trust = createTrustRecord(shell.app.platform, null);
+  const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
+  const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
+  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+}, 180_000);
+
+afterAll(async () => {
+  await closeFixturePage(shell, workDir, windows);
+  await stand?.close();
+});
+
+/** A password sign-in at the stand-in's account service, as the landing page makes it. */
+function signIn(): Promise<DesktopSession> {
+  const url = new URL(`${stand.accountOrigin}/auth/v1/token?grant_type=password`);
+  const headers = { apikey: auth.publishableKey, Authorization: `Bearer ${auth.publishableKey}`, "Content-Type": "application/json" };
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method: "POST", ca: stand.ca, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => {
+        const body = JSON.parse(text) as { access_token: string; refresh_token: string; expires_in: number; user: { id: string } };
+        resolve({ accessToken: body.access_token, refreshToken: body.refresh_token, accountIdentifier: body.user.id, email: EMAIL, expiresAt: Date.now() + body.expires_in * 1000 });
+      });
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify({ email: EMAIL, password: PASSWORD }));
+  });
+}
+
+async function openShell(session: DesktopSession): Promise<Page> {
+  const window = shell.windows.create({ title: "Velmora", width: 1200, height: 800, show: false, bridgeScript });
+  windows.push(window);
+  trust.mainWebContentsId = window.page.id;
+  await window.page.loadURL("app://velmora/index.html");
+  const page = await shell.engine.pageOf(window.page);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await page.evaluate(([given, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(given, deviceId as string), [session, DEVICE_ID] as const);
+  await page.waitForSelector(".vm-shell .vm-sidebar");
+  return page;
+}
+
+const eventRequests = () => security.requests.filter((entry) => entry.path.includes("/security-events?")).length;
+const verdicts = () => security.requests.filter((entry) => entry.path.endsWith("/verdict"));
+
+describe("the not-me prompt in Chromium on macOS", () => {
+  it("opens from a notification's \"notMe\", removes the device at the stand-in and opens the password sheet 350 ms after Change Password", async () => {
+    const session = await signIn();
+    security.addEvents(session.accountIdentifier, [EVENT]);
+    const page = await openShell(session);
+    // The notices read the events once on start (storing the cursor), which names the device.
+    await expect.poll(eventRequests, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.evaluate((eventId) => (window as unknown as { noticesBridge: { respond(r: unknown[]): void } }).noticesBridge.respond([{ kind: "security", action: "notMe", eventId }]), EVENT.id);
+
+    const prompt = page.locator("dialog.vm-not-me");
+    await expect.poll(() => prompt.locator("h2").textContent(), { timeout: 10_000 }).toBe("Remove “Work laptop”?");
+    await prompt.getByRole("button", { name: "Remove and Turn Off" }).click();
+    await expect.poll(() => prompt.locator("h2").textContent(), { timeout: 15_000 }).toBe("Removed and turned off");
+    expect(verdicts()).toHaveLength(1);
+    expect(security.account(session.accountIdentifier).events.find((entry) => entry.id === EVENT.id)?.verdict).toBe("not_me");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Change Password");
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, "not-me-done.png") });
+
+    const clicked = await page.evaluate(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>("dialog.vm-not-me button")].find((entry) => entry.textContent === "Change Password");
+      button?.click();
+      return performance.now();
+    });
+    const opened = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const look = (): void => (document.querySelector("dialog.vm-password-sheet") ? resolve(performance.now()) : void requestAnimationFrame(look));
+          look();
+        }),
+    );
+    expect(await prompt.count()).toBe(0);
+    expect(opened - clicked).toBeGreaterThanOrEqual(350);
+    expect(opened - clicked).toBeLessThan(1_500);
+    await expect.poll(() => page.locator("dialog.vm-password-sheet h2").textContent(), { timeout: 15_000 }).toBe("Change password");
+    await page.screenshot({ path: join(SCREENSHOTS, "not-me-password.png") });
+  }, 90_000);
+});
