@@ -44,6 +44,7 @@ function route(model: RuntimeModel, method: string, segments: readonly string[],
   if (a !== "v2") throw notFound("path");
   if (method === "GET" && n === 2 && b === "runtime") return { ok: true, state: "ready", kernelEpoch: model.kernelEpoch };
   if (method === "GET" && n === 2 && b === "models") return reads.modelCatalog(model, undefined);
+  if (method === "GET" && n === 2 && b === "notices") return { ok: true, notices: model.notices.map((notice) => ({ ...notice })) };
   if (method === "GET" && n === 2 && b === "capabilities") return reads.capabilities(model, query);
   if (method === "GET" && n === 2 && b === "references") return reads.references(model, query.get("cwd") ?? "", query.get("q") ?? "", undefined);
   if (method === "GET" && n === 3 && b === "operations" && c) return reads.operationReceipt(model, c, query);

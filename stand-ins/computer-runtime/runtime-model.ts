@@ -68,6 +68,8 @@ export class RuntimeModel {
   readonly faults = new FaultScript();
   /** The service process's internal pushes (model access, account token), in order. */
   readonly pushes: JsonRecord[] = [];
+  /** The due reminders "/v2/notices" lists, as a test scripts them (each with its session, schedule and time). */
+  notices: JsonRecord[] = [];
   readonly options: RuntimeModelOptions;
   kernelEpoch = "kernel-1";
   private epochCount = 1;

@@ -50,6 +50,16 @@ describe("the runtime stand-in program", () => {
     expect(probe.status).toBe(200);
   });
 
+  it("lists the due reminders a test scripted at \"/v2/notices\", none before", async () => {
+    const relay = loopbackTransport(tcp, runtime.token);
+    const notices = { ...OWNER, path: "/v2/notices", method: "GET" };
+    expect(await relay(notices)).toMatchObject({ notices: [] });
+    const due = { sessionId: "vc-1", scheduleId: "sch-1", occurrenceAt: "2026-12-01T10:00:00Z", prompt: "Check the build", timely: true };
+    await controlStandIn(tcp, runtime.token, "notices", { notices: [due, "not a notice"] });
+    expect(await relay(notices)).toMatchObject({ notices: [due] });
+    await controlStandIn(tcp, runtime.token, "notices", { notices: [] });
+  });
+
   it("answers scripted failures in the relayed error form and keeps receipts by operation id", async () => {
     const relay = loopbackTransport(tcp, runtime.token);
     const create = { ...OWNER, path: "/v2/sessions", method: "POST", body: { operationId: "op-create", cwd: "/p", permissionMode: "read-only", title: "T" } };

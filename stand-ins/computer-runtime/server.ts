@@ -5,7 +5,7 @@
 // ("faults", "clear-faults", "finish-turn", "ask", "restart-kernel", "emit", which streams
 // scripted frames, "pushes", which reads back the service process's internal pushes, "link",
 // which scripts the computer-link answers, and "link-asked", which reads back what was asked
-// of them).
+// of them), and "notices", which scripts the due reminders "/v2/notices" lists.
 // The screen frame and push routes are in harness-routes.ts.
 import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -123,6 +123,10 @@ function control(model: RuntimeModel, command: string, body: JsonRecord): JsonRe
       return { ok: true, interaction: model.ask(text(body.sessionId), body.interaction as Omit<Interaction, "kernelEpoch">) };
     case "pushes":
       return { ok: true, pushes: model.pushes };
+    case "notices":
+      // The due reminders "/v2/notices" lists from now on, in place of the last script.
+      model.notices = (Array.isArray(body.notices) ? body.notices : []).filter((notice): notice is JsonRecord => typeof notice === "object" && notice !== null && !Array.isArray(notice));
+      return { ok: true };
     case "emit": {
       // Streams `count` frames of this kind and data (a long stream for a benchmark).
       const count = typeof body.count === "number" ? body.count : 1;
