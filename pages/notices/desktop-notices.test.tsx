@@ -1,5 +1,5 @@
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NotificationResponse } from "../../contract/notification-contract.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { subscribeAppCommand, type AppCommand } from "../lib/app-command.js";
@@ -9,6 +9,8 @@ import { routeNotificationResponse } from "./route-notification-response.js";
 import { createScheduleNoticePresenter, parseScheduleNotices, type NoticeListStorage } from "./schedule-notice-presenter.js";
 import { createSecurityEventAlerts } from "./security-event-alerts.js";
 import { useDesktopNotices } from "./use-desktop-notices.js";
+import { ComputerSessionClient } from "../workspace/client/session-client.js";
+import type { ComputerTransport } from "../workspace/client/computer-types.js";
 
 const IDENTITY = { accountId: "acct-1", sourceDeviceId: "computer-1" };
 
@@ -194,5 +196,35 @@ describe("useDesktopNotices", () => {
     await settle();
     expect(commandsOf(linux.calls)).toEqual([]);
     expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  describe("against the runtime stand-in", () => {
+    let runtime: { model: { notices: object[] }; transport: ComputerTransport };
+    beforeAll(async () => {
+      const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `../../stand-ins/computer-runtime/${name}`);
+      const { RuntimeModel } = (await load("runtime-model.js")) as { RuntimeModel: new () => { notices: object[] } };
+      const { createInProcessRuntime } = (await load("in-process.js")) as { createInProcessRuntime(model: object): { transport: ComputerTransport } };
+      const model = new RuntimeModel();
+      runtime = { model, transport: createInProcessRuntime(model).transport };
+    });
+
+    it("posts each due reminder once, also after a reload, and never the agent's listen prompt", async () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      localStorage.clear();
+      runtime.model.notices = [raw("nightly", "2026-12-01T10:00:00Z"), raw("nightly", "2026-12-01T10:00:00Z"), raw("watch", "2026-12-01T11:00:00Z", LISTEN)];
+      const client = new ComputerSessionClient(IDENTITY, runtime.transport);
+      const { calls } = installBridge("darwin", []);
+      const posts = () => calls.filter(([command, args]) => command === "notification_post" && (args as { post: { kind: string } }).post.kind === "schedule").map(([, args]) => args);
+
+      const view = mount(<Notices client={client} />);
+      await settle();
+      await act(async () => vi.advanceTimersByTime(8_000));
+      await settle();
+      view.unmount();
+      mount(<Notices client={client} />);
+      await settle();
+
+      expect(posts()).toEqual([{ post: { kind: "schedule", scheduleId: "nightly", occurrenceAt: "2026-12-01T10:00:00Z", prompt: "Check the build", timely: true, sourceSessionId: "s1" }, language: "en" }]);
+    });
   });
 });
