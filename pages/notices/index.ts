@@ -1,6 +1,6 @@
 // The page side of system notifications: the command calls, the handler slots, the
-// first-use and key-change notices, and the constants and stored values of the security
-// and schedule notices.
+// first-use and key-change notices, the constants and stored values of the security and
+// schedule notices, their watchers and the desktop notices of the signed-in frame.
 export {
   postNativeNotification,
   setNotificationLanguage,
@@ -47,3 +47,8 @@ export {
 } from "./notice-storage.js";
 export * from "./notice-constants.js";
 export type { NotificationPost, NotificationResponse, SecurityEvent, SecurityEventDevice } from "../../contract/notification-contract.js";
+export { createSecurityCursorStore, type CursorStorage, type SecurityCursorStore } from "./security-cursor-store.js";
+export { createSecurityEventAlerts, type SecurityEventAlerts, type SecurityEventAlertsDeps } from "./security-event-alerts.js";
+export { createScheduleNoticePresenter, parseScheduleNotices, type ScheduleNotice, type ScheduleNoticePresenter } from "./schedule-notice-presenter.js";
+export { routeNotificationResponse, type SecurityResponseMonitor } from "./route-notification-response.js";
+export { useDesktopNotices, useSecurityEventAlerts, type DesktopNoticesOptions } from "./use-desktop-notices.js";

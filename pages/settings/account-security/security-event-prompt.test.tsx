@@ -12,7 +12,8 @@ import type * as SecurityClientModule from "./account-security-client.js";
 import type { AccountSecurityClient, VerdictResult } from "./account-security-client.js";
 import { AccountSecurityProvider } from "./account-security-provider.js";
 import type { SecurityEvent } from "./security-event.js";
-import { SecurityEventMonitor, type SecurityEventMonitorDeps } from "./security-event-monitor.js";
+import { NotMeDialog } from "./not-me-dialog.js";
+import { SecurityEventMonitor, type NotMePrompt, type SecurityEventMonitorDeps } from "./security-event-monitor.js";
 
 const cloud = vi.hoisted(() => ({
   verdict: vi.fn<(eventId: string, notMe: boolean) => Promise<VerdictResult>>(),
@@ -214,5 +215,32 @@ describe("the account security provider", () => {
     act(() => window.dispatchEvent(new Event("focus")));
     await settle();
     expect(cloud.securityEvents).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("NotMeDialog", () => {
+  const base = { eventId: "ev1", deviceName: "Work laptop" };
+  it.each<[string, NotMePrompt, string, readonly string[], boolean]>([
+    ["confirm", { kind: "confirm", ...base }, "Remove “Work laptop”?", ["Cancel", "Remove and Turn Off"], true],
+    ["working", { kind: "working", ...base }, "Remove “Work laptop”?", ["Cancel", "Remove and Turn Off"], false],
+    ["failed to reach the server", { kind: "failed", ...base, reason: "network" }, "Couldn't reach the server. Nothing was changed.", ["Cancel", "Retry"], true],
+    ["failed to remove", { kind: "failed", ...base, reason: "remove" }, "Computer Link is off, but the device wasn't removed. You can try again.", ["Cancel", "Retry"], true],
+    ["done", { kind: "done", ...base, pendingComputers: 0 }, "Removed and turned off", ["Done", "Change Password"], true],
+  ])("%s: shows its text and buttons, and Escape cancels unless the removal is under way", (_name, prompt, text, buttons, escapes) => {
+    const onCancel = vi.fn();
+    mount(<NotMeDialog prompt={prompt} language="en" onCancel={onCancel} onConfirm={() => undefined} onChangePassword={() => undefined} />);
+    const dialog = document.querySelector("dialog.vm-not-me")!;
+    expect(dialog.textContent).toContain(text);
+    expect([...dialog.querySelectorAll("button")].map((entry) => entry.textContent)).toEqual(buttons);
+    expect([...dialog.querySelectorAll("button")].every((entry) => entry.disabled)).toBe(prompt.kind === "working");
+    act(() => void dialog.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })));
+    expect(onCancel).toHaveBeenCalledTimes(escapes ? 1 : 0);
+  });
+
+  it("warns when some computers have not confirmed they stopped", () => {
+    mount(<NotMeDialog prompt={{ kind: "done", ...base, pendingComputers: 2 }} language="en" onCancel={() => undefined} onConfirm={() => undefined} onChangePassword={() => undefined} />);
+    expect(document.querySelector("dialog.vm-not-me [role=status]")?.textContent).toBe(
+      "The device was removed, but some computers haven't confirmed they stopped. They disconnect on their own within 30 seconds.",
+    );
   });
 });
