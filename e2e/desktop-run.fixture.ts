@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, vi } from "vitest";
 import { startVelmora } from "../service/desktop-main.js";
 import { serveAppAsset } from "../service/window/app-scheme.js";
 import type { LaunchMode } from "../service/entry.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 
 export const APP_PATH = resolve(import.meta.dirname, "..");
@@ -39,6 +39,8 @@ export interface DesktopStartOptions {
   readonly openExternal?: (url: string) => Promise<void>;
   /** Plays the user in the save dialog: the path chosen for the offered one, or null to cancel. */
   readonly chooseSavePath?: (offeredPath: string) => Promise<string | null>;
+  /** Answers the window's loads of origins that are not the app's (a stand-in media host's). */
+  readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */

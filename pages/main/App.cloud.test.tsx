@@ -71,7 +71,7 @@ describe("accepted sign-ins", () => {
     await signInWithCode(container, "first@example.test");
     expect(container.querySelector("[data-probe=workspace]")).not.toBeNull();
     click(container.querySelector<HTMLButtonElement>('#vm-shell-sidebar button[aria-label="Voice History"]')!);
-    expect(container.querySelector('[data-seam="history"]')).not.toBeNull();
+    await until(() => expect(container.querySelector(".history-page")).not.toBeNull());
 
     await act(async () => {
       await account!.signOut();
@@ -79,7 +79,7 @@ describe("accepted sign-ins", () => {
     await until(() => expect(container.querySelector(".vm-landing")).not.toBeNull());
 
     await signInWithCode(container, "second@example.test");
-    expect(container.querySelector('[data-seam="history"]')).toBeNull();
+    expect(container.querySelector(".history-page")).toBeNull();
     expect(container.querySelector("[data-probe=workspace]")).not.toBeNull();
     expect((account as AccountSessionValue | null)?.session?.email).toBe("second@example.test");
   });

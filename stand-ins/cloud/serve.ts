@@ -45,6 +45,7 @@ import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { startMediaHost } from "./media-host.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
+import { developmentVoiceClips } from "./voice-history-seed.js";
 import { createTestCa } from "../tls/test-pki.js";
 import { startPiCatalogStandIn } from "../pi-catalog/pi-catalog-stand-in.js";
 
@@ -86,7 +87,9 @@ cloud.mount(createRemoteSessionCloud({ encryption: observedTasks.encryption }).r
 cloud.mount(createReferencePrices().routes);
 // Voice clips play from a media host of their own, under the same authority.
 const media = await startMediaHost({ ca });
-cloud.mount(createVoiceClips({ signMediaUrl: media.signedUrl }).routes);
+const voiceClips = createVoiceClips({ signMediaUrl: media.signedUrl });
+voiceClips.setClips(developmentVoiceClips(media));
+cloud.mount(voiceClips.routes);
 cloud.mount(createMessageFeedback().routes);
 cloud.mount(createAgentFeedbackCloud().routes);
 cloud.mount(createSetupEvidenceCloud().routes);

@@ -39,6 +39,7 @@ import { CONNECTED_APPS_SHELL_SERVICES } from "../../connected-apps/shell-apps-s
 import { CLOUD_SHELL_SERVICES } from "../../workspace/cloud/shell-cloud-services.js";
 import { signedOutTrayModel } from "../../tray/signed-out-tray.js";
 import { useTrayModel } from "../../tray/use-tray-model.js";
+import { KeyedDictionaryCard } from "../../voice-history/history-dictionary-card.js";
 import { useAccountStats, type AccountStatsPageState } from "../../settings/account-stats/use-account-stats.js";
 import type { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
 import type { UsageHeatmapCard } from "../../settings/account-stats/usage-heatmap.js";
@@ -190,6 +191,7 @@ const LazyActivityLog = lazyScreen<ComponentProps<ShellServices["ActivityLogScre
   "activity-log",
 );
 const LazyAgentsPage = lazyScreen<PageProps>(async () => (await import("../../agents/page/agents-page.js")).RootAgentsPage as ComponentType<PageProps>, "agents");
+const LazyVoiceHistoryPage = lazyScreen<PageProps>(async () => (await import("../../voice-history/voice-history-page.js")).VoiceHistoryPage as unknown as ComponentType<PageProps>, "history");
 const LazyConversationCatalog = lazyScreen<PageProps & { onClose(): void }>(
   async () => (await import("../../agents/catalog/catalog-root.js")).RootConversationCatalog as ComponentType<PageProps & { onClose(): void }>,
   "conversations",
@@ -255,13 +257,14 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
 
   AgentsPage: LazyAgentsPage,
   AgentConversationCatalog: LazyConversationCatalog,
-  VoiceHistoryPage: seamPage("history"),
+  VoiceHistoryPage: LazyVoiceHistoryPage,
   MacDevicesCenter: seamPage("devices"),
   DevicesPage: seamPage("devices"),
   RemoteComputersList: DrawsNothing,
   UsageHeatmapCard: RootUsageHeatmapCard as ComponentType<PageProps>,
   HistoryHero: RootHistoryHero as ComponentType<PageProps>,
-  KeyedDictionaryCard: DrawsNothing,
+  // The root hands the card its session and account as plain records.
+  KeyedDictionaryCard: KeyedDictionaryCard as unknown as ComponentType<PageProps>,
   AccountStatsCards: RootAccountStatsCards as ComponentType<PageProps>,
   LinkAccessCard: DrawsNothing,
   NetworkEnrollRow,

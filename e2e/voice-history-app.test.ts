@@ -1,0 +1,89 @@
+// The voice history page in the app as `npm start` starts it: the cloud stand-in as its own
+// process with its seeded clips on the media host stand-in, the pages built against it, and
+// the sign-in with the stand-in's one-time code. The page lists the seeded clips, finds one
+// by search, plays a WAV clip, deletes one, and shows the declined notice on the card of a
+// clip the cloud no longer has. Screenshots go to .tsbuild/screenshots.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { headless, shot, signIn, useChatRun } from "./workspace-run.fixture.js";
+
+// The engine trusts no private authority: the test hands the media host's loads to the stand-in
+// itself, as the clip card's test does.
+function forwardMedia(ca: string, hosts: readonly string[]) {
+  const fetch = trustingFetch(ca);
+  return async (request: SchemeRequest): Promise<SchemeResponse | null> => {
+    if (!hosts.includes(new URL(request.url).hostname)) return null;
+    const headers: Record<string, string> = request.headers.range ? { range: request.headers.range } : {};
+    const answer = await fetch(request.url, { method: request.method, headers });
+    const kept = ["content-type", "content-length", "content-range", "accept-ranges"].flatMap((name) => (answer.headers.get(name) ? [[name, answer.headers.get(name)!] as const] : []));
+    return { status: answer.status, headers: kept, body: new Uint8Array(await answer.arrayBuffer()) };
+  };
+}
+
+const SEEDED = ["seed-clip-1", "seed-clip-2", "seed-clip-3", "seed-clip-4"];
+const shownIds = (page: Page) => page.locator("[data-clip-id]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-clip-id")));
+const card = (page: Page, id: string) => page.locator(`[data-clip-id="${id}"]`);
+
+async function deleteFromCard(page: Page, id: string): Promise<void> {
+  await card(page, id).getByRole("button", { name: "Delete this recording" }).click();
+  await card(page, id).getByRole("menuitem", { name: "Delete this recording" }).click();
+}
+
+describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => {
+  const chat = useChatRun();
+  const desktop = useDesktop();
+
+  it("lists the seeded clips, finds one by search, plays a WAV clip and deletes clips", async () => {
+    const run = chat();
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, otherOrigins: forwardMedia(run.standIn.ca, (run.standIn.variables.VELMORA_MEDIA_HOSTS ?? "").split(",")) });
+    const page = started.page;
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await signIn(page, run);
+
+    await page.locator('#vm-shell-sidebar button[aria-label="Voice History"]').click();
+    await expect.poll(() => shownIds(page), { timeout: 30_000 }).toEqual(SEEDED);
+    expect(await page.locator(".history-toolbar__account").textContent()).toBe(run.email.split("@")[0]);
+    await expect.poll(() => page.locator(".account-stats-hero").count(), { timeout: 20_000 }).toBe(1);
+    await shot(page, "voice-history", "listed");
+
+    // Search by a word of one transcript, in capitals; Escape does nothing while text is typed.
+    await page.getByRole("button", { name: "Search recordings" }).click();
+    await page.keyboard.type("GROCERY");
+    await expect.poll(() => shownIds(page)).toEqual(["seed-clip-4"]);
+    await page.keyboard.press("Escape");
+    expect(await page.locator('input[aria-label="Search recordings"]').count()).toBe(1);
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expect.poll(() => shownIds(page)).toEqual(SEEDED);
+
+    // A WAV clip from the media host plays and pauses.
+    await card(page, "seed-clip-3").locator(".clip-player__play").click();
+    await expect.poll(() => card(page, "seed-clip-3").locator(".clip-player").getAttribute("data-state"), { timeout: 20_000 }).toBe("pause");
+    await expect.poll(() => card(page, "seed-clip-3").locator(".clip-player__elapsed").textContent(), { timeout: 10_000 }).not.toBe("0:00");
+    await shot(page, "voice-history", "playing");
+    await card(page, "seed-clip-3").locator(".clip-player__play").click();
+    await expect.poll(() => card(page, "seed-clip-3").locator(".clip-player").getAttribute("data-state")).toBe("play");
+
+    // A deletion the cloud confirms leaves the list.
+    await deleteFromCard(page, "seed-clip-4");
+    await expect.poll(() => shownIds(page)).toEqual(["seed-clip-1", "seed-clip-2", "seed-clip-3"]);
+
+    // A clip the cloud already deleted elsewhere is refused with 404: it comes back with the declined
+    // notice on its card, unless a refresh of the list (the window's focus returning after the
+    // confirmation asks for one) has shown first that the cloud no longer has it.
+    const fetch = trustingFetch(run.standIn.ca);
+    const gone = await fetch(`${run.standIn.variables.VELMORA_CLOUD_API_ORIGIN}/api/v1/voice-clips/seed-clip-2`, { method: "DELETE", headers: { authorization: "Bearer elsewhere" } });
+    expect(gone.status).toBe(204);
+    await deleteFromCard(page, "seed-clip-2");
+    const outcome = async () => {
+      if ((await card(page, "seed-clip-2").count()) === 0) return "gone";
+      const alert = card(page, "seed-clip-2").locator(".history-delete-failure [role=alert]");
+      return (await alert.count()) > 0 ? await alert.textContent() : "shown";
+    };
+    await expect.poll(outcome, { timeout: 20_000 }).toMatch(/^(The server declined to delete this recording\.|gone)$/);
+    await shot(page, "voice-history", "declined");
+  }, 300_000);
+});
