@@ -9,6 +9,9 @@ import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { takeStartedEngine } from "../shell/chromium/engine-start.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { PACKAGED } from "./build-kind.js";
+import { resolveProductConfig } from "../contract/product-config.js";
+import { mediaHostNames, mediaOriginsThrough } from "../service/window/media-origins.js";
+import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
 
 
 // The nearest folder above this module that holds the package: the same from the source
@@ -36,7 +39,11 @@ startVelmora({
   createShell: () => {
     // The engine app/boot.ts started, if it did.
     const startedEngine = takeStartedEngine();
+    // The voice clips' audio, which app windows load from the media hosts, goes through the
+    // shell's own network session: the engine itself resolves no host.
+    let mediaOrigins: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
     const shell = createChromiumShell({
+      otherOrigins: (request) => mediaOrigins?.(request) ?? null,
       name: "Velmora",
       version,
       isPackaged: packaged,
@@ -45,6 +52,7 @@ startVelmora({
       pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
       ...(startedEngine ? { startedEngine } : {}),
     });
+    mediaOrigins = mediaOriginsThrough(shell.session, mediaHostNames(resolveProductConfig(process.env).mediaHosts));
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();
     process.once("SIGINT", stop);
