@@ -53,7 +53,7 @@ describe.runIf(runDesktopTests)("desktop start-up in Chromium", () => {
     await page.reload();
     await page.waitForFunction((title) => document.body.innerText.includes(title), FRENCH_TITLE);
     await page.evaluate(() => localStorage.removeItem("halvick_language"));
-    expect(read.filter((url) => /\/assets\/catalog-[^/]+\.json$/.test(url)).map((url) => url.replace(/^.*\/catalog-([a-zA-Z-]+)-[^/]+$/, "$1"))).toEqual(["fr"]);
+    expect(read.filter((url) => /\/assets\/catalog-[^/]+\.json$/.test(url)).map((url) => url.replace(/^.*\/catalog-(.+)-[\w-]{8}\.json$/, "$1"))).toEqual(["fr"]);
     const assets = join(APP_PATH, "dist", "assets");
     const firstScript = /src="\.\/assets\/([^"]+\.js)"/.exec(readFileSync(join(APP_PATH, "dist", "index.html"), "utf8"))![1]!;
     expect(readFileSync(join(assets, firstScript), "utf8")).not.toContain(FRENCH_TITLE);
