@@ -19,7 +19,8 @@
 //    either takes about a second and varies by half of that from one to the next here;
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
-//    Each file is one transaction, so these show what a commit costs.
+//    The scan writes many files in one transaction, a savepoint each, so these show what
+//    is left of a file's cost beside its read once a commit is shared.
 //
 // The reader threads run their script as the application runs it, built by the service build:
 // started from the sources, each thread would first compile them, which a run never does.

@@ -6,6 +6,7 @@ import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand
 import { IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
 import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
+import { hash } from "./usage-hash.js";
 import { commitFile, copyRestHere } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
@@ -135,6 +136,31 @@ describe("scanning a fixture home", () => {
     expect(stored("activities", A)).toMatchObject({ revision: first + 1, payload: read("t4", 6, 2).activities[0]!.text });
     expect(await commitFile(state, own, file, { ...read("t5", 6, 2), activities: [{ ...read("t5", 6, 3).activities[0]! }] })).toEqual({ added: 0, duplicates: 1, changed: true });
     expect(JSON.parse(stored("activities", A).payload)).toMatchObject({ lines: 3 });
+  });
+
+  it("keeps a file that fails mid-write out whole, with its row, and every other file in, whether files share a commit or not", async () => {
+    const failing = "00000000-0000-4000-8000-000000000005";
+    const results = [];
+    for (const readers of [0, 2]) {
+      const run = ledgerRun({ readers });
+      const files = writeAgentHome(run.home, "claude", 12, 3);
+      const { claude } = await ids(run);
+      // The failing session's second record is refused, once its first one is already written.
+      (await run.service.access(ACCOUNT)).db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON records
+        WHEN json_extract(NEW.payload, '$.session') = '${failing}'
+          AND (SELECT count(*) FROM records WHERE json_extract(payload, '$.session') = '${failing}') > 0
+        BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      const state = await authorised(run, [claude]);
+      const sessions = state.db.prepare("SELECT json_extract(payload, '$.session') AS s, count(*) AS n FROM records GROUP BY s ORDER BY s").all() as { s: string; n: number }[];
+      const stored = new Set((state.db.prepare("SELECT id FROM files").pluck().all() as string[]));
+      expect(sessions.map((row) => row.s)).not.toContain(failing);
+      expect(sessions).toHaveLength(11);
+      expect(files.filter((f) => !stored.has(hash(f))).map((f) => path.basename(f, ".jsonl"))).toEqual([failing]);
+      expect(state.job).toMatchObject({ state: "complete", scanned: 12, skipped: 1 });
+      expect(state.db.inTransaction).toBe(false);
+      results.push({ sessions, version: state.version, imported: state.job?.imported });
+    }
+    expect(results[1]).toEqual(results[0]);
   });
 
   it("writes with reader threads what its own reader writes, file after file in the order found, and reads each log on from its tail", async () => {

@@ -6,6 +6,7 @@
 // a full disk ends it and stops all collection.
 
 import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
@@ -35,6 +36,8 @@ interface ScanRun {
   readonly epoch: number;
   /** The copy of the write-ahead log running on a reader thread, if any. */
   copying: { done: boolean; readonly upTo: number; readonly finished: Promise<void> } | null;
+  /** The transaction that holds the files written since the last commit. */
+  readonly batch: WriteBatch;
 }
 
 interface FileRow {
@@ -65,7 +68,7 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   }
   // The reader threads start while the scan finds its first files.
   host.readPool?.warm();
-  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null };
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch() };
   // A scan ends once the copy of its log that it started has ended too.
   state.work = scanAll(run, configs, changes).finally(() => run.copying?.finished).finally(() => endScan(run));
 }
@@ -117,7 +120,22 @@ async function scanAll(run: ScanRun, configs: readonly UsageSourceConfig[], chan
     Object.assign(job, { state: "failed", detail: key });
     if (storageFull(failure)) stopCollecting(run.state, key);
   } finally {
+    settleBatch(run);
     if (early.next !== null) abandonHead(run, early.next);
+  }
+}
+
+/** Every file written before the scan ended, however it ended, is whole and kept. */
+function settleBatch(run: ScanRun): void {
+  const { state, job } = run;
+  try {
+    commitBatch(state, run.batch);
+  } catch (failure) {
+    if (state.db.inTransaction) state.db.exec("ROLLBACK");
+    const key = usageErrorCode(failure);
+    Object.assign(job, { state: "failed", detail: key });
+    if (storageFull(failure)) stopCollecting(state, key);
+    markChanged(state);
   }
 }
 
@@ -166,6 +184,7 @@ async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
     markChanged(state);
     ok = false;
   }
+  commitBatch(state, run.batch);
   host.save(state);
   return ok;
 }
@@ -185,6 +204,8 @@ function candidates(run: ScanRun, config: UsageSourceConfig, changed: Set<string
 interface StartedRead {
   readonly file: UsageSourceFile;
   readonly settled: Promise<{ ok: true; result: UsageEncodedRead } | { ok: false; failure: unknown }>;
+  /** Whether `settled` has settled. */
+  done: boolean;
 }
 
 /** How many files of a source are being read at once, counting the one being written. */
@@ -218,7 +239,7 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
   const queue = (read: StartedRead): Promise<void> | undefined => {
     started.add(read.file.path);
     ahead.push(read);
-    return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally) : undefined;
+    return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally, ahead[0]) : undefined;
   };
   try {
     walk.countIn(run.job, () => markChanged(run.state));
@@ -229,7 +250,8 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
     else walked = await walkSource(run, walk, (file, row) => queue(startRead(run, config, file, row, signal)) ?? Promise.resolve());
     reading.startNext?.(started);
     // The files found before a failure of the walk are written before the source fails.
-    while (ahead.length > 0) await writeRead(run, config, source, ahead.shift()!, tally);
+    while (ahead.length > 0) await writeRead(run, config, source, ahead.shift()!, tally, ahead[0]);
+    commitBatch(run.state, run.batch);
     if (walked.failed) throw walked.failure;
     summarise(run, config, source, { changedSource: tally.changedSource, failures: tally.failures, found: reading.changed === null ? walked.found : undefined });
   } finally {
@@ -403,11 +425,22 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
   const reading = Promise.resolve().then(() => readPool !== null
     ? readPool.read(context, signal, saved, previous)
     : reader.read(context, signal, saved, previous).then(encodeRead));
-  return { file, settled: reading.then((result) => ({ ok: true as const, result }), (failure: unknown) => ({ ok: false as const, failure })) };
+  const read: StartedRead = {
+    file,
+    done: false,
+    settled: reading.then((result) => ({ ok: true as const, result }), (failure: unknown) => ({ ok: false as const, failure })).finally(() => {
+      read.done = true;
+    }),
+  };
+  return read;
 }
 
-/** Writes what one read gave; a failure of this file alone counts it as skipped. */
-async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageSource, read: StartedRead, tally: { failures: number; changedSource: boolean }): Promise<void> {
+/**
+ * Writes what one read gave; a failure of this file alone counts it as skipped. The files
+ * written are committed once the batch has been open for long enough, or before the scan
+ * would wait for the `next` file's read, so that what is written shows without delay.
+ */
+async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageSource, read: StartedRead, tally: { failures: number; changedSource: boolean }, next?: StartedRead): Promise<void> {
   const { job } = run;
   try {
     const settled = await read.settled;
@@ -416,8 +449,11 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     const result = settled.result;
     job.skipped += result.skipped;
     markChanged(run.state);
-    const outcome = await commitFile(run.state, config, read.file, result);
-    keepLogBound(run);
+    const outcome = await commitFile(run.state, config, read.file, result, run.batch);
+    if (batchDue(run.batch, next)) {
+      commitBatch(run.state, run.batch);
+      keepLogBound(run);
+    }
     job.imported += outcome.added;
     job.duplicates += outcome.duplicates;
     markChanged(run.state);
@@ -535,13 +571,57 @@ function before(from: string | null, instant: string | null): boolean {
 }
 
 /**
- * The file's records, activity rows, removals and row, in one transaction. The transaction
- * yields to other work between batches of rows; snapshots read through the ledger's second
- * connection, which sees only committed rows.
+ * The files written since the last commit. A commit costs far more than the rows of a small
+ * log, so a scan writes many files in one transaction, each inside its own savepoint: a
+ * file's rows and row are still kept together or not at all, and a file that fails takes
+ * nothing of the others with it. Every file of one batch shares its revision, which becomes
+ * the ledger's version only once the batch is committed, as snapshots read committed rows.
  */
-export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
+interface WriteBatch {
+  open: boolean;
+  startedAt: number;
+  /** The ledger's version once the batch is committed: each file that changed a row moves it on by one. */
+  version: number;
+}
+
+/** How long a batch stays open at most, so that a snapshot soon shows what was written. */
+const BATCH_MS = 100;
+
+function newBatch(): WriteBatch {
+  return { open: false, startedAt: 0, version: 0 };
+}
+
+function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
+  return !batch.open || next === undefined || !next.done || performance.now() - batch.startedAt >= BATCH_MS;
+}
+
+/** Commits the batch, if one is open; the ledger's version moves on when it changed anything. */
+function commitBatch(state: UsageLedgerState, batch: WriteBatch): void {
+  if (!batch.open) return;
+  batch.open = false;
+  // A batch the database rolled back on its own (a full disk) stored nothing.
+  if (!state.db.inTransaction) return;
+  state.db.exec("COMMIT");
+  state.version = batch.version;
+}
+
+function openBatch(state: UsageLedgerState, batch: WriteBatch): void {
+  if (batch.open && state.db.inTransaction) return;
+  state.db.exec("BEGIN IMMEDIATE");
+  Object.assign(batch, { open: true, startedAt: performance.now(), version: state.version });
+}
+
+/**
+ * The file's records, activity rows, removals and row, all or nothing: a transaction of its
+ * own, or a savepoint in the scan's `batch`. The writes yield to other work between batches
+ * of rows; snapshots read through the ledger's second connection, which sees only committed
+ * rows.
+ */
+export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageEncodedRead, batch?: WriteBatch): Promise<CommitOutcome> {
+  const own = batch ?? newBatch();
+  openBatch(state, own);
   const db = state.db;
-  const revision = state.version + 1;
+  const revision = own.version + 1;
   const outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
   const { storedRecord, storedActivity, isExcluded, anyExcluded, addRecord, addActivity, writeRecord, writeActivity, remove, deleteRecord, writeFile } = statements(db);
   // Most ledgers hold no cleared ids; then no record needs looking up there.
@@ -583,7 +663,7 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
     outcome.changed = true;
   };
 
-  db.exec("BEGIN IMMEDIATE");
+  db.exec("SAVEPOINT file");
   try {
     await inBatches(result.removedRecords, removal);
     await inBatches(result.records, recordChange);
@@ -591,16 +671,19 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
     await nextTurn();
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
     writeFile.run(hash(file.path), config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
-    db.exec("COMMIT");
+    db.exec("RELEASE file");
   } catch (failure) {
     try {
-      db.exec("ROLLBACK");
+      db.exec("ROLLBACK TO file");
+      db.exec("RELEASE file");
     } catch {
       // The database may have rolled back on its own (a full disk); the failure is what counts.
     }
+    if (batch === undefined) commitBatch(state, own);
     throw failure;
   }
-  if (outcome.changed) state.version = revision;
+  if (outcome.changed) own.version = revision;
+  if (batch === undefined) commitBatch(state, own);
   return outcome;
 }
 
