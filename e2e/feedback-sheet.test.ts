@@ -5,11 +5,9 @@
 // from memory; the report itself goes the real way ("native_http_request", the shell's network
 // session) to the stand-in's problem-report routes. With this machine's own bridge (Linux)
 // the account footer has no help button.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
@@ -24,7 +22,7 @@ import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAgentFeedbackCloud, type AgentFeedbackCloud } from "../stand-ins/cloud/agent-feedback-routes.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "feedback-sheet");
@@ -45,11 +43,7 @@ beforeAll(async () => {
   stand = await startCloudStandIn();
   feedback = createAgentFeedbackCloud();
   stand.mount(feedback.routes);
-  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
-  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
-  darwinBridge = join(workDir, "feedback-bridge.js");
-  const entry = join(FIXTURE, "feedback-bridge.ts");
-  await build({ entryPoints: [entry], outfile: darwinBridge, bundle: true, format: "iife", platform: "browser", target: "es2022", charset: "utf8", logLevel: "warning" });
+  darwinBridge = await buildFixtureBridge(workDir, join(FIXTURE, "feedback-bridge.ts"), "feedback-bridge.js");
 
   shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
   trust = createTrustRecord(shell.app.platform, null);

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
@@ -61,4 +62,17 @@ export async function closeFixturePage(shell: ChromiumShell | undefined, workDir
   for (const window of windows) if (!window.isDestroyed()) window.destroy();
   await shell?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
+}
+
+/**
+ * Builds the application's page bridge scripts into "bridge" under `workDir`, and a test page's
+ * own bridge script `entry` (one script for the page's window) beside them as `name`; answers
+ * the latter's path.
+ */
+export async function buildFixtureBridge(workDir: string, entry: string, name: string): Promise<string> {
+  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
+  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
+  const script = join(workDir, name);
+  await build({ entryPoints: [entry], outfile: script, bundle: true, format: "iife", platform: "browser", target: "es2022", charset: "utf8", logLevel: "warning" });
+  return script;
 }

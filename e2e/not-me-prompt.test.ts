@@ -4,12 +4,10 @@
 // e2e/fixtures/not-me reports macOS and answers the notification commands from memory; the
 // test queues a notification's "notMe" answer there and rings the page as the service process
 // does. The security events and the verdict go the real way ("native_http_request").
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
@@ -26,7 +24,7 @@ import { createAccountSecurityCloud, type AccountSecurityCloud } from "../stand-
 import { authRoutes } from "../stand-ins/cloud/auth-routes.js";
 import { createAuthStandIn, type AuthStandIn } from "../stand-ins/cloud/auth-service.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "not-me");
@@ -53,10 +51,7 @@ beforeAll(async () => {
   security = createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth });
   stand.mount(security.routes);
   auth.addUser(EMAIL, PASSWORD, { confirmed: true, metadata: { has_app_password: true } });
-  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
-  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
-  bridgeScript = join(workDir, "notices-bridge.js");
-  await build({ entryPoints: [join(FIXTURE, "notices-bridge.ts")], outfile: bridgeScript, bundle: true, format: "iife", platform: "browser", target: "es2022", charset: "utf8", logLevel: "warning" });
+  bridgeScript = await buildFixtureBridge(workDir, join(FIXTURE, "notices-bridge.ts"), "notices-bridge.js");
 
   shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
   trust = createTrustRecord(shell.app.platform, null);
