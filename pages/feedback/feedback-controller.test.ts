@@ -77,10 +77,14 @@ describe("sending a report", () => {
     expect(normalizeFeedbackNote(` ${"😀".repeat(600)} `)).toBe("😀".repeat(500));
     expect(normalizeFeedbackNote(" \n\t ")).toBeNull();
     world = await createWorld();
+    // The long note's report is checked and digested before it goes out, which a busy machine
+    // may take longer over than a settled moment lasts.
     await sendOnce(`x${"😀".repeat(600)}`);
+    await vi.waitFor(() => expect(world.creates()).toHaveLength(1), { timeout: 10_000 });
     expect(JSON.parse(world.creates()[0]!.body).userNote).toBe(`x${"😀".repeat(499)}`);
     await world.clock.advance(600_000);
     await sendOnce(" \n\t ");
+    await vi.waitFor(() => expect(world.creates()).toHaveLength(2), { timeout: 10_000 });
     expect(JSON.parse(world.creates()[1]!.body)).not.toHaveProperty("userNote");
   });
 });
