@@ -1,7 +1,7 @@
 // The desktop application's start-up. `runDesktop` prepares what must exist before the
 // shell is ready (scheme privileges, the user-data folder, the single-instance lock, the
-// inboxes, the trust record, the process events); `startDesktop` then opens the main window
-// and builds the rest in a fixed order. The window operations that the lifecycles, the
+// inboxes, the trust record, the process events); `startDesktop` then builds the rest in a
+// fixed order and opens the main window. The window operations that the lifecycles, the
 // tray, notifications and menus use (`reveal`, `park`, `openPaper`) live in the same
 // closure, over the one main window.
 
