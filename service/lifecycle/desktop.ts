@@ -563,8 +563,7 @@ async function importLegacyStorage({ deps, app, host, packaged, log }: DesktopSt
   }
 }
 
-/** The composition root: the main window's factory at once, the services only when asked for. */
-function composeDesktop(s: DesktopState, w: WindowOperations): ComposedDesktop {
+function composeServices(s: DesktopState, w: WindowOperations): ComposedDesktop {
   const { deps } = s;
   const composed = deps.createServices({
     layout: s.layout,
@@ -584,15 +583,11 @@ function composeDesktop(s: DesktopState, w: WindowOperations): ComposedDesktop {
     trust: s.trustOf,
   });
   s.composed = composed;
-  return composed;
-}
-
-function buildServices(s: DesktopState, composed: ComposedDesktop): DesktopServices {
-  const built = composed.services();
+  const built = composed.services;
   s.services = built;
   if (built.dictation) s.trust.dictationWindows = built.dictation.ids;
   if (built.remoteWindows) s.trust.remoteWindows = built.remoteWindows.roles();
-  return built;
+  return composed;
 }
 
 /** What runs on its own after the window opens; start-up does not wait for any of it. */
@@ -608,20 +603,15 @@ function startBackgroundWork(s: DesktopState, w: WindowOperations, built: Deskto
   startUpdates(s, w, built);
 }
 
-/**
- * The main window opens before the services are built: its page loads in the engine while they
- * are. From opening the window to registering the commands nothing waits, so no call of the page
- * can arrive before its command is there.
- */
 async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void> {
   applyLocalesAndSchemes(s, w);
   serveAppPages(s);
   await importLegacyStorage(s);
-  const composed = composeDesktop(s, w);
-  w.openPaper();
-  const built = buildServices(s, composed);
+  const composed = composeServices(s, w);
+  const built = composed.services;
   installQuitLifecycle(s, w, built);
   s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
+  w.openPaper();
   startBackgroundWork(s, w, built);
 }
 
