@@ -5,11 +5,12 @@
 // again; going to the cloud surface and back opens no other window.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Rectangle, ShellChildView } from "../shell/shell.js";
 import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type DesktopRun } from "./desktop-run.fixture.js";
 import { signIn } from "./workspace-run.fixture.js";
-import { appWindows, areaOf, screenPicture } from "./x-screen.fixture.js";
+import { appWindows, areaOf, pageAfterEngineLoss, screenPicture } from "./x-screen.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const display = process.env.DISPLAY;
@@ -32,6 +33,21 @@ function recordViews(run: DesktopRun): { view: ShellChildView; bounds: Rectangle
     return view;
   };
   return made;
+}
+
+/** Opens the surface menu and chooses the cloud, opening it again while the item does not show. */
+async function chooseCloudSurface(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    await page.locator(".vm-surface-menu__trigger").click();
+    try {
+      await page.getByRole("menuitemradio", { name: /^Cloud/ }).click({ timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await page.keyboard.press("Escape");
+    }
+  }
 }
 
 describe.runIf(((display !== undefined && display !== "") && runDesktopTests) || process.env.CI === "true")("the cloud view on a display", () => {
@@ -73,11 +89,12 @@ describe.runIf(((display !== undefined && display !== "") && runDesktopTests) ||
     const lostPid = run.shell.engine.pid!;
     process.kill(lostPid, "SIGKILL");
     await expect.poll(() => run.shell.engine.pid !== null && run.shell.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
-    page = await run.shell.engine.pageOf(run.window.page);
+    page = await pageAfterEngineLoss(run.shell.engine, run.window.page);
     await page.waitForSelector("#vm-shell-sidebar", { timeout: 30_000 });
-    // The new engine's profile is a fresh one: the page is on the computer's surface again.
-    await page.locator(".vm-surface-menu__trigger").click();
-    await page.getByRole("menuitemradio", { name: /^Cloud/ }).click();
+    // The new engine's profile is a fresh one: the page is on the computer's surface again. The
+    // reloaded page may take the first click on its menu before it listens, so the menu is
+    // opened again until its item shows.
+    await chooseCloudSurface(page);
     await page.mouse.move(1, 1);
     await expect.poll(() => (views.length > made ? views.at(-1)!.view.page.url() : ""), { timeout: 30_000 }).toMatch(/\/dashboard/);
     await expect.poll(async () => { const { found, expected } = await drawn("cloud-window-3-after-loss.png"); return found !== null && JSON.stringify(found) === JSON.stringify(expected); }, { timeout: 15_000 }).toBe(true);

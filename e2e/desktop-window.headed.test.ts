@@ -13,7 +13,7 @@ import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
 import { startVelmora } from "../service/desktop-main.js";
 import { DEFAULT_MAIN_WINDOW_HEIGHT, DEFAULT_MAIN_WINDOW_WIDTH } from "../service/window/main-window.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { mappedWindows } from "./x-screen.fixture.js";
+import { mappedWindows, pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const appPath = resolve(import.meta.dirname, "..");
 const display = process.env.DISPLAY;
@@ -83,7 +83,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     const lostPid = shell!.engine.pid!;
     process.kill(lostPid, "SIGKILL");
     await expect.poll(() => shell!.engine.pid !== null && shell!.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
-    page = await shell!.engine.pageOf(window.page);
+    page = await pageAfterEngineLoss(shell!.engine, window.page);
     await page.waitForFunction(() => "velmora" in globalThis, undefined, { timeout: 20_000 });
     await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([expect.objectContaining({ width: placed.width, height: placed.height })]);
     await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);

@@ -2,7 +2,9 @@
 // picture of the whole screen.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
+import type { ShellPage } from "../shell/shell.js";
 
 export interface MappedWindow {
   readonly id: string;
@@ -54,4 +56,17 @@ export function areaOf(picture: PNG, colour: readonly [number, number, number]):
     }
   }
   return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/**
+ * The automation library's page of `page` once a new engine has opened it again after a lost
+ * one: asked for too early, the shell still names the dead engine's page, so it is asked again.
+ */
+export async function pageAfterEngineLoss(engine: { pageOf(page: ShellPage): Promise<Page> }, page: ShellPage): Promise<Page> {
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const found = await Promise.race([engine.pageOf(page).catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2_000))]);
+    if (found && !found.isClosed()) return found;
+    if (Date.now() > deadline) throw new Error("the window's page did not come back after the engine was lost");
+  }
 }
