@@ -66,7 +66,13 @@ describe.runIf(runDesktopTests)("computer-link cards in the workspace", () => {
     const task = page.locator("section.vm-link-card[data-link-task-id]");
     await expect.poll(() => task.textContent(), { timeout: 15_000 }).toContain("Run the test suite on the Mac");
     const command = page.locator('section.vm-ops-card[data-kind="command"]');
-    await expect.poll(() => command.locator(".vm-ops-output__line").first().textContent(), { timeout: 15_000 }).toBe("> vitest --watch");
+    // Only a card on screen reads its output, and the transcript goes on growing below it.
+    const firstLine = async () => {
+      await command.scrollIntoViewIfNeeded();
+      const lines = command.locator(".vm-ops-output__line");
+      return (await lines.count()) > 0 ? await lines.first().textContent() : null;
+    };
+    await expect.poll(firstLine, { timeout: 30_000 }).toBe("> vitest --watch");
     expect(await page.locator('section.vm-ops-card[data-kind="transfer"] .vm-ops-card__title').textContent()).toBe("Copy to Mac Studio");
 
     const screen = screenCard();
