@@ -80,6 +80,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     const placed = { x: 120, y: 90, width: 1000, height: 700 };
     window.setBounds(placed);
     await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);
+    await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([expect.objectContaining({ width: placed.width, height: placed.height })]);
     const lostPid = shell!.engine.pid!;
     process.kill(lostPid, "SIGKILL");
     await expect.poll(() => shell!.engine.pid !== null && shell!.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);

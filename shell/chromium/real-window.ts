@@ -57,10 +57,25 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
   const queue = (work: () => Promise<unknown>): void => {
     chain = chain.then(work).catch(() => undefined);
   };
+  // A change the service process asked for counts from the moment it asks: a read made
+  // before the change is done must not report the old bounds over it (an engine lost just
+  // then would otherwise open the window again at the old place).
+  let changesPending = 0;
+  const change = (apply: () => Promise<unknown>): void => {
+    changesPending += 1;
+    queue(async () => {
+      try {
+        await apply();
+      } finally {
+        changesPending -= 1;
+      }
+      await read();
+    });
+  };
   const read = async (): Promise<void> => {
     const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     const workArea = await readWorkArea(session);
-    if (stopped) return;
+    if (stopped || changesPending > 0) return;
     report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds), workArea);
   };
   const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
@@ -69,17 +84,16 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     // Bounds apply to a normal window only.
     if (current.windowState !== "normal") await setState("normal");
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-    await read();
   };
   const timer = setInterval(() => queue(read), pollMs);
   timer.unref();
   await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
   await read();
   return {
-    setBounds: (bounds) => queue(() => setBounds(bounds)),
-    restore: () => queue(() => setState("normal").then(read)),
-    minimize: () => queue(() => setState("minimized").then(read)),
-    setFullScreen: (fullScreen) => queue(() => setState(fullScreen ? "fullscreen" : "normal").then(read)),
+    setBounds: (bounds) => change(() => setBounds(bounds)),
+    restore: () => change(() => setState("normal")),
+    minimize: () => change(() => setState("minimized")),
+    setFullScreen: (fullScreen) => change(() => setState(fullScreen ? "fullscreen" : "normal")),
     activate: () =>
       queue(async () => {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });

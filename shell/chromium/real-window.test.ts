@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import type { Rectangle } from "../shell.js";
+import type { ProtocolSession } from "./protocol-connection.js";
+import { attachRealWindow } from "./real-window.js";
+
+/** A window as the engine has it, whose bounds reads can be held back to arrive late. */
+function fakeWindowSession() {
+  let bounds = { left: 10, top: 20, width: 800, height: 600, windowState: "normal" };
+  const held: Array<() => void> = [];
+  let holding = false;
+  const send = async (method: string, params?: { bounds?: Partial<typeof bounds> }): Promise<unknown> => {
+    if (method === "Browser.getWindowForTarget") return { windowId: 1 };
+    if (method === "Browser.setWindowBounds") {
+      bounds = { ...bounds, ...params!.bounds };
+      return {};
+    }
+    if (method === "Browser.getWindowBounds") {
+      const snapshot = { ...bounds };
+      if (!holding) return { bounds: snapshot };
+      return await new Promise((resolve) => held.push(() => resolve({ bounds: snapshot })));
+    }
+    return { result: { value: [0, 0, 1920, 1080] } };
+  };
+  return {
+    session: { send } as unknown as ProtocolSession,
+    hold: () => void (holding = true),
+    release() {
+      holding = false;
+      for (const answer of held.splice(0)) answer();
+    },
+    heldReads: () => held.length,
+  };
+}
+
+describe("a headed engine's window", () => {
+  it("never reports bounds read before a requested change over that change", async () => {
+    const fake = fakeWindowSession();
+    const reports: Rectangle[] = [];
+    const real = await attachRealWindow(fake.session, { width: 1200, height: 800 }, (bounds) => reports.push(bounds), 5);
+    expect(reports.at(-1)).toEqual({ x: 10, y: 20, width: 1200, height: 800 });
+
+    // A periodic read is under way when the service process moves the window.
+    fake.hold();
+    await expect.poll(() => fake.heldReads()).toBe(1);
+    const placed = { x: 120, y: 90, width: 1000, height: 700 };
+    const before = reports.length;
+    real.setBounds(placed);
+    fake.release();
+    await expect.poll(() => reports.at(-1)).toEqual(placed);
+    real.stop();
+
+    expect(reports.slice(before).every((bounds) => bounds.width === placed.width && bounds.x === placed.x)).toBe(true);
+  });
+});
