@@ -11,18 +11,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
-import { createNetTransport } from "../service/http/net-transport.js";
-import { createNativeHttp } from "../service/http/native-http.js";
-import { httpHandlers } from "../service/ipc/domains/system.js";
-import type { HandlerContext } from "../service/ipc/domains/domain.js";
-import { unimplementedTable } from "../service/ipc/handler-table.js";
-import { registerCommands } from "../service/ipc/registry.js";
-import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
+import type { TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAgentFeedbackCloud, type AgentFeedbackCloud } from "../stand-ins/cloud/agent-feedback-routes.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { buildFixtureBridge, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "feedback-sheet");
@@ -45,11 +39,7 @@ beforeAll(async () => {
   stand.mount(feedback.routes);
   darwinBridge = await buildFixtureBridge(workDir, join(FIXTURE, "feedback-bridge.ts"), "feedback-bridge.js");
 
-  shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
-  trust = createTrustRecord(shell.app.platform, null);
-  const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
-  const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
-  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+  ({ shell, trust } = await servedCloudFixturePage(FIXTURE, workDir, stand));
 }, 180_000);
 
 afterAll(async () => {

@@ -4,9 +4,17 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { createNetTransport } from "../service/http/net-transport.js";
+import { createNativeHttp } from "../service/http/native-http.js";
+import type { HandlerContext } from "../service/ipc/domains/domain.js";
+import { httpHandlers } from "../service/ipc/domains/system.js";
+import { unimplementedTable } from "../service/ipc/handler-table.js";
+import { registerCommands } from "../service/ipc/registry.js";
+import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import type { CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -57,6 +65,26 @@ export async function servedFixturePage(fixture: string, workDir: string, option
   return shell;
 }
 
+export interface CloudFixturePage {
+  readonly shell: ChromiumShell;
+  /** The sender record the test points at the window it opens (`mainWebContentsId`). */
+  readonly trust: TrustRecord;
+}
+
+/**
+ * The page of `fixture` built and served against the cloud stand-in `stand`: the page's
+ * "native_http_request" commands go the real way (the shell's network session, trusting the
+ * stand-in's authority) behind the sender guard; every other command is unimplemented.
+ */
+export async function servedCloudFixturePage(fixture: string, workDir: string, stand: CloudStandIn): Promise<CloudFixturePage> {
+  const shell = await servedFixturePage(fixture, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
+  const trust = createTrustRecord(shell.app.platform, null);
+  const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
+  const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
+  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+  return { shell, trust };
+}
+
 /** Destroys the test's windows, closes the shell and removes the work folder; any of them may be missing after a failed start. */
 export async function closeFixturePage(shell: ChromiumShell | undefined, workDir: string | undefined, windows: readonly ShellWindow[]): Promise<void> {
   for (const window of windows) if (!window.isDestroyed()) window.destroy();
@@ -70,9 +98,14 @@ export async function closeFixturePage(shell: ChromiumShell | undefined, workDir
  * the latter's path.
  */
 export async function buildFixtureBridge(workDir: string, entry: string, name: string): Promise<string> {
-  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
-  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
+  buildAppBridges(workDir);
   const script = join(workDir, name);
   await build({ entryPoints: [entry], outfile: script, bundle: true, format: "iife", platform: "browser", target: "es2022", charset: "utf8", logLevel: "warning" });
   return script;
+}
+
+/** Builds the application's page bridge scripts into "bridge" under `workDir`. */
+export function buildAppBridges(workDir: string): void {
+  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
+  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
 }

@@ -11,20 +11,14 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
-import { createNetTransport } from "../service/http/net-transport.js";
-import { createNativeHttp } from "../service/http/native-http.js";
-import { httpHandlers } from "../service/ipc/domains/system.js";
-import type { HandlerContext } from "../service/ipc/domains/domain.js";
-import { unimplementedTable } from "../service/ipc/handler-table.js";
-import { registerCommands } from "../service/ipc/registry.js";
-import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
+import type { TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAccountSecurityCloud, type AccountSecurityCloud } from "../stand-ins/cloud/account-security-routes.js";
 import { authRoutes } from "../stand-ins/cloud/auth-routes.js";
 import { createAuthStandIn, type AuthStandIn } from "../stand-ins/cloud/auth-service.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { buildFixtureBridge, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "not-me");
@@ -53,11 +47,7 @@ beforeAll(async () => {
   auth.addUser(EMAIL, PASSWORD, { confirmed: true, metadata: { has_app_password: true } });
   bridgeScript = await buildFixtureBridge(workDir, join(FIXTURE, "notices-bridge.ts"), "notices-bridge.js");
 
-  shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
-  trust = createTrustRecord(shell.app.platform, null);
-  const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
-  const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
-  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+  ({ shell, trust } = await servedCloudFixturePage(FIXTURE, workDir, stand));
 }, 180_000);
 
 afterAll(async () => {

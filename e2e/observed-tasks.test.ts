@@ -3,25 +3,18 @@
 // way (page bridge, "native_http_request", the shell's network session) to the loopback
 // cloud stand-in. The popover shows the stand-in's tasks and dispatches, and a pin takes
 // effect; both tabs are photographed.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
-import { createNetTransport } from "../service/http/net-transport.js";
-import { createNativeHttp } from "../service/http/native-http.js";
-import { httpHandlers } from "../service/ipc/domains/system.js";
-import type { HandlerContext } from "../service/ipc/domains/domain.js";
-import { unimplementedTable } from "../service/ipc/handler-table.js";
-import { registerCommands } from "../service/ipc/registry.js";
-import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
+import type { TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 import { createObservedTaskCloud, type ObservedTaskCloud } from "../stand-ins/cloud/observed-task-routes.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildAppBridges, closeFixturePage, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "observed-tasks");
@@ -96,15 +89,9 @@ beforeAll(async () => {
   stand.mount(tasks.routes);
   publishFixtures();
 
-  const variables = stand.productConfigVariables();
-  const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
-  if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
+  buildAppBridges(workDir);
 
-  shell = await servedFixturePage(FIXTURE, workDir, { env: { ...process.env, ...variables }, trustedCertificates: [stand.ca] });
-  trust = createTrustRecord(shell.app.platform, null);
-  const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
-  const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
-  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+  ({ shell, trust } = await servedCloudFixturePage(FIXTURE, workDir, stand));
 }, 180_000);
 
 afterAll(async () => {
