@@ -2,16 +2,14 @@
 // account security test page (e2e/fixtures/account-security) against the cloud stand-in run
 // as the development run starts it. The account gets its authenticator over the account
 // service's own endpoints before the page opens; the test plays the authenticator app.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { totpCode } from "../stand-ins/cloud/auth-factors.js";
 import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
-import { APP_PATH, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
@@ -29,17 +27,12 @@ type Json = Record<string, unknown>;
 
 describe.runIf(runDesktopTests)("the password and two-factor settings sheets in Chromium against the cloud stand-in", () => {
   const desktop = useDesktop();
+  const cloud = useStandInCloud("account-password", undefined, 120_000, FIXTURE);
   let standIn: CloudStandInProcess;
   let workDir: string;
   let page: Page;
-  const savedEnv = new Map<string, string | undefined>();
   const email = `password-${Date.now()}@example.test`;
   let secret = "";
-
-  const setEnv = (name: string, value: string): void => {
-    if (!savedEnv.has(name)) savedEnv.set(name, process.env[name]);
-    process.env[name] = value;
-  };
 
   /** One JSON request to the stand-in's account service. */
   function auth(method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Json }> {
@@ -72,12 +65,9 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
   }
 
   beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), "velmora-account-password-"));
-    standIn = await startCloudStandInProcess();
-    buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...standIn.variables });
-    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    ({ standIn, workDir } = cloud());
     await accountWithAuthenticator();
-  }, 120_000);
+  });
 
   let started: Promise<Page> | null = null;
   const desktopPage = (): Promise<Page> =>
@@ -93,15 +83,6 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
         await run.page.setViewportSize({ width: 1200, height: 800 });
         return run.page;
       }));
-
-  afterAll(() => {
-    for (const [name, value] of savedEnv) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    standIn?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
-  });
 
   const pageState = <T>(read: (state: PageState) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;
   const dialogTitle = () => page.locator("dialog[open] h2").last().textContent();

@@ -3,16 +3,14 @@
 // table, against the cloud stand-in run as the development run starts it. The test plays the
 // user's authenticator app (it computes the codes from the secret the page shows) and the save
 // dialog (the shell asks the test where to save).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { totpCode } from "../stand-ins/cloud/auth-factors.js";
 import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
-import { APP_PATH, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess } from "./desktop-run.fixture.js";
-import { buildFixturePage } from "./fixture-page.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
@@ -31,20 +29,15 @@ const claimsOf = (token: string): Record<string, unknown> => JSON.parse(Buffer.f
 
 describe.runIf(runDesktopTests)("the account security screens in Chromium against the cloud stand-in", () => {
   const desktop = useDesktop();
+  const cloud = useStandInCloud("account-security", undefined, 120_000, FIXTURE);
   let standIn: CloudStandInProcess;
   let workDir: string;
   let page: Page;
   let savePath: string | null = null;
   const offered: string[] = [];
-  const savedEnv = new Map<string, string | undefined>();
   const email = `two-step-${Date.now()}@example.test`;
   let secret = "";
   let savedCodes: string[] = [];
-
-  const setEnv = (name: string, value: string): void => {
-    if (!savedEnv.has(name)) savedEnv.set(name, process.env[name]);
-    process.env[name] = value;
-  };
 
   /** Creates the account with a password, as the sign-up form would. */
   function signUp(address: string): Promise<number> {
@@ -60,12 +53,9 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
   }
 
   beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), "velmora-account-security-"));
-    standIn = await startCloudStandInProcess();
-    buildFixturePage(FIXTURE, join(workDir, "dist"), { ...process.env, ...standIn.variables });
-    for (const [name, value] of Object.entries(standIn.variables)) setEnv(name, value);
+    ({ standIn, workDir } = cloud());
     expect(await signUp(email)).toBe(200);
-  }, 120_000);
+  });
 
   /** The desktop over the test page, started by the first test that needs it (its waits poll inside a test). */
   let started: Promise<Page> | null = null;
@@ -86,15 +76,6 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
         await run.page.setViewportSize({ width: 1200, height: 800 });
         return run.page;
       }));
-
-  afterAll(() => {
-    for (const [name, value] of savedEnv) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    standIn?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
-  });
 
   const pageState = <T>(read: (state: PageState) => T): Promise<T> =>
     page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;

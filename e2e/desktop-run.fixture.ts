@@ -13,6 +13,7 @@ import { serveAppAsset } from "../service/window/app-scheme.js";
 import type { LaunchMode } from "../service/entry.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { buildFixturePage } from "./fixture-page.fixture.js";
 
 export const APP_PATH = resolve(import.meta.dirname, "..");
 
@@ -162,10 +163,11 @@ export interface StandInCloud {
 
 /**
  * For one suite: the cloud stand-in as its own process, the pages built against it into a new
- * work folder's dist, and this process's environment pointed at it, with `extraEnv` of that
- * folder set too; all of it undone after the suite.
+ * work folder's dist (the test page of the folder `fixture` in place of the app's pages when
+ * given), and this process's environment pointed at it, with `extraEnv` of that folder set
+ * too; all of it undone after the suite.
  */
-export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Record<string, string>, timeoutMs = 240_000): () => StandInCloud {
+export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Record<string, string>, timeoutMs = 240_000, fixture?: string): () => StandInCloud {
   let cloud: StandInCloud | null = null;
   const saved = new Map<string, string | undefined>();
   const setEnv = (variable: string, value: string): void => {
@@ -176,7 +178,8 @@ export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Re
     const workDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
     const standIn = await startCloudStandInProcess();
     cloud = { standIn, workDir };
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
+    if (fixture) buildFixturePage(fixture, join(workDir, "dist"), { ...process.env, ...standIn.variables });
+    else buildPagesAgainst(standIn.variables, join(workDir, "dist"));
     for (const [variable, value] of Object.entries({ ...standIn.variables, ...extraEnv?.(workDir) })) setEnv(variable, value);
   }, timeoutMs);
   afterAll(() => {
