@@ -25,10 +25,9 @@ async function fromMain(run: DesktopRun, command: string, args: Record<string, u
   );
 }
 
-/** Opens a remote window from the main window and answers its shell window and page. */
-async function open(run: DesktopRun, kind: "controller" | "files", name: string): Promise<{ window: ShellWindow; page: Page }> {
+/** Publishes our session and asks the main window's manager for a remote window; answers the new shell window. */
+async function openOnce(run: DesktopRun, kind: "controller" | "files", name: string): Promise<ShellWindow> {
   const before = new Set(run.shell.windows.all());
-  // The signed-out main page publishes no session once it has started; ours follows it.
   await expect
     .poll(
       async () => {
@@ -39,14 +38,32 @@ async function open(run: DesktopRun, kind: "controller" | "files", name: string)
     )
     .toEqual({ ok: true, value: null });
   await expect.poll(() => run.shell.windows.all().filter((one) => !before.has(one)).length, { timeout: 20_000 }).toBe(1);
-  const window = run.shell.windows.all().find((one) => !before.has(one))!;
-  await expect.poll(() => window.page.url(), { timeout: 20_000 }).toBe(`app://velmora/remote.html?kind=${kind}`);
-  const page = await run.shell.engine.pageOf(window.page);
-  return { window, page };
+  return run.shell.windows.all().find((one) => !before.has(one))!;
 }
 
 const viewText = (page: Page, kind: string): Promise<string | null> =>
   page.evaluate((k) => document.querySelector(`[data-remote-view="${k}"]`)?.textContent ?? null, kind);
+
+/**
+ * Opens a remote window from the main window and answers its shell window and page once its
+ * view shows. The signed-out main page publishes that there is no session while it starts (and
+ * again once it has this computer's id), which closes every remote window: one closed that way
+ * before its view showed is opened again.
+ */
+async function open(run: DesktopRun, kind: "controller" | "files", name: string): Promise<{ window: ShellWindow; page: Page }> {
+  /** The window's view text once it is on the remote page, or "closed" once the window is gone. */
+  const viewOf = async (window: ShellWindow): Promise<string | null> => {
+    if (window.isDestroyed()) return "closed";
+    if (window.page.url() !== `app://velmora/remote.html?kind=${kind}`) return null;
+    return await viewText(await run.shell.engine.pageOf(window.page), kind).catch(() => null);
+  };
+  for (let attempt = 1; ; attempt += 1) {
+    const window = await openOnce(run, kind, name);
+    await expect.poll(() => viewOf(window), { timeout: 20_000 }).toSatisfy((text: string | null) => text === name || text === "closed");
+    if (!window.isDestroyed()) return { window, page: await run.shell.engine.pageOf(window.page) };
+    if (attempt === 3) throw new Error(`the ${kind} window closed before its view showed, ${attempt} times`);
+  }
+}
 
 describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
   const desktop = useDesktop();
@@ -54,11 +71,12 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
   it("opens a controller and a files window that read their context, show their view and close from their page", async () => {
     const run = await desktop.start("1.0.0", undefined, { headless: !headed });
     await run.page.waitForFunction(() => "velmora" in globalThis);
+    // The signed-out main page has started: the windows opened from now on are rarely closed by its start.
+    await run.page.waitForSelector(".vm-landing", { timeout: 30_000 });
 
     const controller = await open(run, "controller", "Studio controller");
-    await expect.poll(() => viewText(controller.page, "controller"), { timeout: 20_000 }).toBe("Studio controller");
     const files = await open(run, "files", "Studio files");
-    await expect.poll(() => viewText(files.page, "files"), { timeout: 20_000 }).toBe("Studio files");
+    expect(await viewText(controller.page, "controller")).toBe("Studio controller");
     for (const { page } of [controller, files]) {
       expect(await page.evaluate(() => ({ title: document.title, body: document.body.className }))).toEqual({ title: "Velmora", body: "remote-window-body" });
     }
