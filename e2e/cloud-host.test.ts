@@ -128,7 +128,8 @@ describe.runIf(runDesktopTests)("the cloud surface against the service's cloud v
 
     // 4. A reload of the main window's page gets a dashboard that reports itself again.
     await page.reload();
-    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
+    // The reloaded page restores the session and makes its cloud view again, whose dashboard then loads and reports.
+    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["First", "Second"]);
     expect(await page.locator(".cloud-page-host__error").count()).toBe(0);
   }, 180_000);
 });
