@@ -61,14 +61,17 @@ async function main(): Promise<void> {
     }
     const cards: number[] = [];
     const plain: number[] = [];
+    let drawn = 0;
     await page.evaluate(`globalThis.historyBench.renderRound(${CARDS})`);
     for (let round = 0; round < Math.max(3, Math.round(rounds / 4)); round += 1) {
-      const times = (await page.evaluate(`globalThis.historyBench.renderRound(${CARDS})`)) as { cards: number; plain: number };
+      const times = (await page.evaluate(`globalThis.historyBench.renderRound(${CARDS})`)) as { cards: number; plain: number; drawn: number };
       cards.push(times.cards);
       plain.push(times.plain);
+      drawn = times.drawn;
     }
     report(`merge, sort and cache write of ${CLIPS} clips`, merged, bare, { ratio: 3, p95: 30 });
     report(`first render of ${CARDS} clip cards`, cards, plain, { ratio: 10, p95: 500 });
+    console.log(`  cards drawn in the 900 px view: ${drawn} of ${CARDS}`);
   } finally {
     await shell.close();
     rmSync(workDir, { recursive: true, force: true });

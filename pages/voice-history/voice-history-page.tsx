@@ -14,6 +14,7 @@ import { copyText, copyWithTextarea, createBusyAction, PLAY_ERROR_SHOW_MS, playB
 import type { DeletionFailure, VoiceClip } from "./voice-clip.js";
 import { VoiceClipCard } from "./voice-clip-card.js";
 import "./voice-history.css";
+import { WINDOWED_FROM, WindowedClipList } from "./windowed-clip-list.js";
 
 /** How long a clip's play control shows a playback failure. */
 export const PLAYBACK_FAILURE_MARK_MS = PLAY_ERROR_SHOW_MS;
@@ -91,6 +92,7 @@ export function VoiceClipList({ clips, search, topCards, renderCard, language }:
       </>
     );
   }
+  if (shown.length >= WINDOWED_FROM) return <WindowedClipList clips={shown} topCards={topCards} renderCard={renderCard} />;
   return (
     <ul className="history-list">
       {topCards ? <li className="history-list__cards">{topCards}</li> : null}

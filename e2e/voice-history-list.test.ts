@@ -1,0 +1,105 @@
+// The voice history's long clip list in Chromium through the shell (e2e/fixtures/voice-history-list):
+// only the cards near the view are drawn, yet the list scrolls to its last clip, Tab walks from
+// card to card past the drawn ones, the focused card stays drawn while scrolled away, and a
+// search windows the filtered clips.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "voice-history-list");
+const CLIPS = 300;
+
+let shell: ChromiumShell;
+let workDir: string;
+const windows: ShellWindow[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-voice-history-list-"));
+  shell = await servedFixturePage(FIXTURE, workDir);
+}, 120_000);
+
+afterAll(async () => {
+  await closeFixturePage(shell, workDir, windows);
+});
+
+async function openList(): Promise<Page> {
+  const window = shell.windows.create({ title: "voice history list", width: 640, height: 700, show: false });
+  windows.push(window);
+  await window.page.loadURL(`app://velmora/index.html?clips=${CLIPS}`);
+  const page = await shell.engine.pageOf(window.page);
+  await page.setViewportSize({ width: 640, height: 700 });
+  await page.waitForSelector(".history-card");
+  return page;
+}
+
+const drawnIds = (page: Page) => page.$$eval("[data-clip-item]", (items) => items.map((item) => item.getAttribute("data-clip-item")));
+const scrollTo = (page: Page, top: number | "end") =>
+  page.evaluate((to) => {
+    const scroller = document.querySelector<HTMLElement>(".history-page")!;
+    scroller.scrollTop = to === "end" ? scroller.scrollHeight : to;
+  }, top);
+const focusedClip = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-clip-item]")?.getAttribute("data-clip-item") ?? null);
+
+describe("the long voice history list in Chromium", () => {
+  it("draws the cards near the view, scrolls to the last clip and tells each card's place", async () => {
+    const page = await openList();
+    const first = await drawnIds(page);
+    expect(first[0]).toBe("clip-0");
+    expect(first.length).toBeLessThan(40);
+    expect(await page.getAttribute('[data-clip-item="clip-0"]', "aria-setsize")).toBe(String(CLIPS));
+    // The statistics cards stay the list's first item, above the first clip.
+    expect(await page.$eval(".history-list > li:first-child", (item) => item.className)).toBe("history-list__cards");
+
+    // Heights measured on the way change the list's length; scrolling to its end again settles there.
+    await expect
+      .poll(async () => {
+        await scrollTo(page, "end");
+        return (await drawnIds(page)).at(-1);
+      })
+      .toBe(`clip-${CLIPS - 1}`);
+    const last = await page.$eval(`[data-clip-item="clip-${CLIPS - 1}"]`, (item) => {
+      const box = item.getBoundingClientRect();
+      return { bottom: box.bottom, posinset: item.getAttribute("aria-posinset"), view: innerHeight };
+    });
+    expect(last.posinset).toBe(String(CLIPS));
+    expect(last.bottom).toBeLessThanOrEqual(last.view);
+    expect(last.bottom).toBeGreaterThan(last.view - 60);
+    expect(await drawnIds(page)).not.toContain("clip-0");
+
+    await scrollTo(page, 0);
+    await page.waitForSelector('[data-clip-item="clip-0"]');
+    expect(await page.$eval('[data-clip-item="clip-0"]', (item) => item.getBoundingClientRect().top)).toBeGreaterThan(0);
+  });
+
+  it("walks by Tab past the drawn cards and keeps the focused card drawn while it is scrolled away", async () => {
+    const page = await openList();
+    const initiallyDrawn = await drawnIds(page);
+    const target = `clip-${initiallyDrawn.length + 5}`;
+    await page.focus('[data-clip-item="clip-0"] button');
+    for (let presses = 0; presses < 400 && (await focusedClip(page)) !== target; presses += 1) await page.keyboard.press("Tab");
+    expect(await focusedClip(page)).toBe(target);
+
+    await scrollTo(page, 0);
+    await page.waitForSelector('[data-clip-item="clip-0"]');
+    expect(await drawnIds(page)).toContain(target);
+    expect(await focusedClip(page)).toBe(target);
+    await page.keyboard.press("Tab");
+    expect(await focusedClip(page)).toMatch(/^clip-\d+$/);
+  });
+
+  it("windows the clips a search keeps", async () => {
+    const page = await openList();
+    await page.evaluate(() => (window as unknown as { listTest: { setSearch(text: string): void } }).listTest.setSearch("Recording 1"));
+    // "Recording 1" is clip 1, clips 10 to 19 and clips 100 to 199.
+    await expect.poll(() => drawnIds(page)).toEqual(expect.arrayContaining(["clip-1", "clip-10", "clip-11"]));
+    const drawn = await drawnIds(page);
+    expect(drawn[0]).toBe("clip-1");
+    expect(drawn).not.toContain("clip-2");
+    expect(await page.getAttribute('[data-clip-item="clip-1"]', "aria-setsize")).toBe("111");
+  });
+});

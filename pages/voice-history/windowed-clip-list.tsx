@@ -1,0 +1,140 @@
+// A long clip list draws only the cards near the view of its scrolling ancestor (the page);
+// margins above and below the drawn cards keep the list as tall as all of them, so the scroll
+// bar and the cards' places stay. The card that holds the focus stays drawn while it is
+// scrolled away, and each item tells a screen reader its place in the whole list.
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from "react";
+import type { VoiceClip } from "./voice-clip.js";
+
+/** From this many shown clips on, only the cards near the view are drawn. */
+export const WINDOWED_FROM = 50;
+/** A card's height before it is measured: one clamped transcript line less than the common card. */
+const ESTIMATED_CARD_PX = 140;
+/** Cards drawn beyond each edge of the view, so that Tab and the arrow keys reach drawn cards. */
+const OVERSCAN_CARDS = 6;
+
+export interface WindowedClipListProps {
+  readonly clips: readonly VoiceClip[];
+  readonly topCards?: ReactNode;
+  readonly renderCard: (clip: VoiceClip) => ReactNode;
+}
+
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === "auto" || overflowY === "scroll") return at;
+  }
+  return null;
+}
+
+interface ListGeometry {
+  /** Where the first card starts in the scroller's content. */
+  readonly firstTop: number;
+  readonly gap: number;
+}
+
+function measureGeometry(scroller: HTMLElement, list: HTMLElement, topCards: HTMLElement | null): ListGeometry {
+  const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+  const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return { firstTop: Math.round(listTop + (topCards !== null ? topCards.offsetHeight + gap : 0)), gap };
+}
+
+// The list's place moves when the toolbar or the statistics cards above it change height.
+function useListGeometry(list: RefObject<HTMLUListElement | null>, topCards: RefObject<HTMLLIElement | null>) {
+  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(undefined);
+  const [geometry, setGeometry] = useState<ListGeometry>({ firstTop: 0, gap: 0 });
+  const update = useCallback(() => {
+    const element = list.current;
+    const ancestor = element === null ? null : scrollingAncestor(element);
+    setScroller(ancestor);
+    if (element === null || ancestor === null) return;
+    const next = measureGeometry(ancestor, element, topCards.current);
+    setGeometry((was) => (was.firstTop === next.firstTop && was.gap === next.gap ? was : next));
+  }, [list, topCards]);
+  useLayoutEffect(update);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(update);
+    if (topCards.current !== null) observer.observe(topCards.current);
+    if (list.current?.parentElement) observer.observe(list.current.parentElement);
+    return () => observer.disconnect();
+  }, [update, list, topCards]);
+  return { scroller, geometry };
+}
+
+// The focused card is kept among the drawn ones; a focus moving out of the list lets it go.
+function useFocusedClip() {
+  const [focused, setFocused] = useState<string | null>(null);
+  const onFocus = (event: FocusEvent<HTMLElement>): void => {
+    const item = (event.target as HTMLElement).closest<HTMLElement>("[data-clip-item]");
+    setFocused(item?.dataset.clipItem ?? null);
+  };
+  const onBlur = (event: FocusEvent<HTMLElement>): void => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && !event.currentTarget.contains(next)) setFocused(null);
+  };
+  return { focused, onFocus, onBlur };
+}
+
+export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  const topItem = useRef<HTMLLIElement>(null);
+  const { scroller, geometry } = useListGeometry(list, topItem);
+  const focus = useFocusedClip();
+  const focusedIndex = focus.focused === null ? -1 : clips.findIndex((clip) => clip.id === focus.focused);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      return focusedIndex < 0 || indexes.includes(focusedIndex) ? indexes : [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: clips.length,
+    getScrollElement: () => scroller ?? null,
+    estimateSize: () => ESTIMATED_CARD_PX,
+    getItemKey: (index) => clips[index]?.id ?? index,
+    overscan: OVERSCAN_CARDS,
+    gap: geometry.gap,
+    scrollMargin: geometry.firstTop,
+    rangeExtractor,
+    enabled: scroller != null,
+  });
+
+  const top = topCards ? (
+    <li ref={topItem} className="history-list__cards">
+      {topCards}
+    </li>
+  ) : null;
+  // Without a scrolling ancestor there is no view to window: every card is drawn.
+  if (scroller === null) {
+    return (
+      <ul ref={list} className="history-list">
+        {top}
+        {clips.map((clip) => (
+          <li key={clip.id}>{renderCard(clip)}</li>
+        ))}
+      </ul>
+    );
+  }
+  const items = virtualizer.getVirtualItems();
+  const end = geometry.firstTop + virtualizer.getTotalSize();
+  let drawnEnd = geometry.firstTop - geometry.gap;
+  return (
+    <ul ref={list} className="history-list" onFocus={focus.onFocus} onBlur={focus.onBlur}>
+      {top}
+      {items.map((item, at) => {
+        const clip = clips[item.index]!;
+        // The grid's gap already stands between two drawn cards; the margin stands for the cards between them.
+        const marginTop = Math.max(0, item.start - drawnEnd - geometry.gap);
+        drawnEnd = item.end;
+        const marginBottom = at === items.length - 1 ? Math.max(0, end - item.end) : 0;
+        return (
+          <li key={item.key} ref={virtualizer.measureElement} data-index={item.index} data-clip-item={clip.id} aria-posinset={item.index + 1} aria-setsize={clips.length} style={{ marginTop, marginBottom }}>
+            {renderCard(clip)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
