@@ -10,8 +10,7 @@ import { takeStartedEngine } from "../shell/chromium/engine-start.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { PACKAGED } from "./build-kind.js";
 import { resolveProductConfig } from "../contract/product-config.js";
-import { mediaHostNames, mediaOriginsThrough } from "../service/window/media-origins.js";
-import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
+import { mediaHostNames, withMediaOrigins } from "../service/window/media-origins.js";
 
 
 // The nearest folder above this module that holds the package: the same from the source
@@ -41,18 +40,18 @@ startVelmora({
     const startedEngine = takeStartedEngine();
     // The voice clips' audio, which app windows load from the media hosts, goes through the
     // shell's own network session: the engine itself resolves no host.
-    let mediaOrigins: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
-    const shell = createChromiumShell({
-      otherOrigins: (request) => mediaOrigins?.(request) ?? null,
-      name: "Velmora",
-      version,
-      isPackaged: packaged,
-      persistProfile: true,
-      trustedCertificates: developmentAuthorities(),
-      pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
-      ...(startedEngine ? { startedEngine } : {}),
-    });
-    mediaOrigins = mediaOriginsThrough(shell.session, mediaHostNames(resolveProductConfig(process.env).mediaHosts));
+    const shell = withMediaOrigins(mediaHostNames(resolveProductConfig(process.env).mediaHosts), (otherOrigins) =>
+      createChromiumShell({
+        otherOrigins,
+        name: "Velmora",
+        version,
+        isPackaged: packaged,
+        persistProfile: true,
+        trustedCertificates: developmentAuthorities(),
+        pageScriptFolder: join(appPath, BRIDGE_SCRIPT_FOLDER),
+        ...(startedEngine ? { startedEngine } : {}),
+      }),
+    );
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
     const stop = (): void => shell.app.quit();
     process.once("SIGINT", stop);

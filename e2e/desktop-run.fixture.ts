@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, vi } from "vitest";
 import { startVelmora } from "../service/desktop-main.js";
 import { serveAppAsset } from "../service/window/app-scheme.js";
+import { withMediaOrigins } from "../service/window/media-origins.js";
 import type { LaunchMode } from "../service/entry.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
@@ -42,6 +43,8 @@ export interface DesktopStartOptions {
   readonly chooseSavePath?: (offeredPath: string) => Promise<string | null>;
   /** Answers the window's loads of origins that are not the app's (a stand-in media host's). */
   readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
+  /** The media hosts whose clips the windows load through the shell's network session, as the app's entry has them. */
+  readonly mediaHosts?: readonly string[];
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */
@@ -127,10 +130,12 @@ export function useDesktop(): {
   });
 
   const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined, options: DesktopStartOptions = {}): Promise<DesktopRun> => {
-    const { dist, ...shellOptions } = options;
+    const { dist, mediaHosts, ...shellOptions } = options;
+    // A test never starts the machine's real browser: addresses go nowhere unless the test records them.
+    const createShell = (otherOrigins?: ChromiumShellOptions["otherOrigins"]): ChromiumShell =>
+      (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, ...shellOptions, ...(otherOrigins ? { otherOrigins } : {}) }));
     const mode = startVelmora({
-      // A test never starts the machine's real browser: addresses go nowhere unless the test records them.
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, ...shellOptions })),
+      createShell: () => (mediaHosts ? withMediaOrigins(mediaHosts, createShell) : createShell()),
       appPath: APP_PATH,
       packaged: false,
       version,

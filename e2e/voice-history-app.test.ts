@@ -1,28 +1,16 @@
 // The voice history page in the app as `npm start` starts it: the cloud stand-in as its own
 // process with its seeded clips on the media host stand-in, the pages built against it, and
-// the sign-in with the stand-in's one-time code. The page lists the seeded clips, finds one
+// the sign-in with the stand-in's one-time code; the clips' audio loads from the media host
+// through the shell's network session, as in the app. The page lists the seeded clips, finds one
 // by search, plays a WAV clip, deletes one, and shows the declined notice on the card of a
 // clip the cloud no longer has. Screenshots go to .tsbuild/screenshots.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
+import { mediaHostNames } from "../service/window/media-origins.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 import { headless, shot, signIn, useChatRun } from "./workspace-run.fixture.js";
-
-// The engine trusts no private authority: the test hands the media host's loads to the stand-in
-// itself, as the clip card's test does.
-function forwardMedia(ca: string, hosts: readonly string[]) {
-  const fetch = trustingFetch(ca);
-  return async (request: SchemeRequest): Promise<SchemeResponse | null> => {
-    if (!hosts.includes(new URL(request.url).hostname)) return null;
-    const headers: Record<string, string> = request.headers.range ? { range: request.headers.range } : {};
-    const answer = await fetch(request.url, { method: request.method, headers });
-    const kept = ["content-type", "content-length", "content-range", "accept-ranges"].flatMap((name) => (answer.headers.get(name) ? [[name, answer.headers.get(name)!] as const] : []));
-    return { status: answer.status, headers: kept, body: new Uint8Array(await answer.arrayBuffer()) };
-  };
-}
 
 const SEEDED = ["seed-clip-1", "seed-clip-2", "seed-clip-3", "seed-clip-4"];
 const shownIds = (page: Page) => page.locator("[data-clip-id]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-clip-id")));
@@ -39,7 +27,7 @@ describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => 
 
   it("lists the seeded clips, finds one by search, plays a WAV clip and deletes clips", async () => {
     const run = chat();
-    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, otherOrigins: forwardMedia(run.standIn.ca, (run.standIn.variables.VELMORA_MEDIA_HOSTS ?? "").split(",")) });
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, mediaHosts: mediaHostNames(run.standIn.variables.VELMORA_MEDIA_HOSTS ?? "") });
     const page = started.page;
     await page.setViewportSize({ width: 1280, height: 820 });
     await signIn(page, run);

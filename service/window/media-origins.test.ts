@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SchemeRequest } from "../../shell/shell.js";
-import { mediaHostNames, mediaOriginsThrough } from "./media-origins.js";
+import { mediaHostNames, mediaOriginsThrough, withMediaOrigins } from "./media-origins.js";
 
 const HOSTS = mediaHostNames(" Media.Velmora.app, clips.velmora.app ,");
 
@@ -35,5 +35,20 @@ describe("media hosts reached through the shell's session", () => {
   it("fails the load when the session refuses the host's certificate", async () => {
     const { handle } = through(() => Promise.reject(new TypeError("net::ERR_CERT_AUTHORITY_INVALID")));
     expect(await handle(request("https://clips.velmora.app/a.wav"))).toBeNull();
+  });
+});
+
+describe("a shell made with the media hosts", () => {
+  it("reaches them through the network session of the shell it made", async () => {
+    const fetch = vi.fn(async () => new Response("RIFF", { status: 200 }));
+    let otherOrigins: ((asked: SchemeRequest) => Promise<unknown>) | undefined;
+    const shell = withMediaOrigins(HOSTS, (handler) => {
+      otherOrigins = handler;
+      return { session: { fetch } };
+    });
+    expect(shell.session.fetch).toBe(fetch);
+    expect(await otherOrigins!(request("https://clips.velmora.app/a.wav"))).toMatchObject({ status: 200 });
+    expect(fetch).toHaveBeenCalledOnce();
+    expect(await otherOrigins!(request("https://elsewhere.test/a.wav"))).toBeNull();
   });
 });

@@ -40,3 +40,16 @@ export function mediaOriginsThrough(session: Pick<ShellNetworkSession, "fetch">,
     }
   };
 }
+
+type OtherOrigins = (request: SchemeRequest) => Promise<SchemeResponse | null>;
+
+/**
+ * Makes a shell with `create`, handing it a handler for other origins that reaches the media
+ * hosts through the network session of that same shell (made only once the shell is).
+ */
+export function withMediaOrigins<Shell extends { readonly session: Pick<ShellNetworkSession, "fetch"> }>(hosts: readonly string[], create: (otherOrigins: OtherOrigins) => Shell): Shell {
+  let handle: OtherOrigins | null = null;
+  const shell = create(async (request) => (handle ? await handle(request) : null));
+  handle = mediaOriginsThrough(shell.session, hosts);
+  return shell;
+}
