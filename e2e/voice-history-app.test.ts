@@ -73,5 +73,16 @@ describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => 
     };
     await expect.poll(outcome, { timeout: 20_000 }).toMatch(/^(The server declined to delete this recording\.|gone)$/);
     await shot(page, "voice-history", "declined");
+
+    // In a low window the list scrolls in the page's own frame, whose view a long list draws its cards by.
+    await page.setViewportSize({ width: 1280, height: 380 });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const frame = document.querySelector<HTMLElement>(".history-page")!;
+          return { frameScrolls: frame.scrollHeight > frame.clientHeight, frameFits: frame.getBoundingClientRect().bottom <= innerHeight + 1 };
+        }),
+      )
+      .toEqual({ frameScrolls: true, frameFits: true });
   }, 300_000);
 });
