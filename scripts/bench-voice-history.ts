@@ -51,12 +51,14 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => "historyBench" in globalThis);
 
     const merged: number[] = [];
+    const sorted: number[] = [];
     const bare: number[] = [];
     // A first round of each warms the page's code up and is not counted.
     await page.evaluate(`globalThis.historyBench.mergeRound(${CLIPS})`);
     for (let round = 0; round < rounds; round += 1) {
-      const times = (await page.evaluate(`globalThis.historyBench.mergeRound(${CLIPS})`)) as { merged: number; bare: number };
+      const times = (await page.evaluate(`globalThis.historyBench.mergeRound(${CLIPS})`)) as { merged: number; sorted: number; bare: number };
       merged.push(times.merged);
+      sorted.push(times.sorted);
       bare.push(times.bare);
     }
     const cards: number[] = [];
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
       drawn = times.drawn;
     }
     report(`merge, sort and cache write of ${CLIPS} clips`, merged, bare, { ratio: 3, p95: 30 });
+    console.log(`  of which merge and sort: p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}`);
     report(`first render of ${CARDS} clip cards`, cards, plain, { ratio: 10, p95: 500 });
     console.log(`  cards drawn in the 900 px view: ${drawn} of ${CARDS}`);
   } finally {

@@ -37,6 +37,8 @@ describe("clip order", () => {
   it("puts later clips first, equal times by the greater id, unparsable times last", () => {
     const list = [clip("a", "2026-01-01T00:00:00Z"), clip("x", "not a time"), clip("c", "2026-01-01T00:00:00Z"), clip("b", "2026-02-01T00:00:00Z"), clip("y", "")];
     expect([...list].sort(compareClipsNewestFirst).map((c) => c.id)).toEqual(["b", "c", "a", "y", "x"]);
+    expect(uniqueClipsByTime(list).map((c) => c.id)).toEqual(["b", "c", "a", "y", "x"]);
+    expect(mergeVoiceClips(list.slice(0, 2), list.slice(2)).map((c) => c.id)).toEqual(["b", "c", "a", "y", "x"]);
   });
 
   it("keeps one clip per id, the later in the list", () => {

@@ -68,11 +68,23 @@ export function compareClipsNewestFirst(a: Pick<VoiceClip, "id" | "recordedAt">,
   return 0;
 }
 
+// In the order of `compareClipsNewestFirst`, each clip's time parsed once rather than at every
+// comparison: a list of thousands is sorted on every refresh of the history.
+function newestFirst(clips: Iterable<VoiceClip>): VoiceClip[] {
+  const timed = Array.from(clips, (clip) => ({ clip, time: clipRecordedTime(clip) }));
+  timed.sort((a, b) => {
+    const difference = b.time - a.time;
+    if (difference !== 0 && !Number.isNaN(difference)) return difference;
+    return b.clip.id > a.clip.id ? 1 : b.clip.id < a.clip.id ? -1 : 0;
+  });
+  return timed.map((entry) => entry.clip);
+}
+
 /** One clip per id (the later one in the list wins), newest first. */
 export function uniqueClipsByTime(clips: readonly VoiceClip[]): VoiceClip[] {
   const byId = new Map<string, VoiceClip>();
   for (const clip of clips) byId.set(clip.id, clip);
-  return [...byId.values()].sort(compareClipsNewestFirst);
+  return newestFirst(byId.values());
 }
 
 function mergedClip(known: VoiceClip, fetched: VoiceClip): VoiceClip {
@@ -100,7 +112,7 @@ export function mergeVoiceClips(known: readonly VoiceClip[], fetched: readonly V
     const previous = byId.get(clip.id);
     byId.set(clip.id, previous ? mergedClip(previous, clip) : clip);
   }
-  return [...byId.values()].sort(compareClipsNewestFirst);
+  return newestFirst(byId.values());
 }
 
 /** The clips that remain after a deletion; clips without a session key survive a session deletion. */
