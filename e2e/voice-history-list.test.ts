@@ -1,7 +1,7 @@
 // The voice history's long clip list in Chromium through the shell (e2e/fixtures/voice-history-list):
 // only the cards near the view are drawn, yet the list scrolls to its last clip, Tab walks from
 // card to card past the drawn ones, the focused card stays drawn while scrolled away, and a
-// search windows the filtered clips.
+// search windows the filtered clips. A screenshot of the list's end goes to .tsbuild/screenshots.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import type { ShellWindow } from "../shell/shell.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "voice-history-list");
+const SCREENSHOTS = join(import.meta.dirname, "..", ".tsbuild", "screenshots");
 const CLIPS = 300;
 
 let shell: ChromiumShell;
@@ -70,6 +71,7 @@ describe("the long voice history list in Chromium", () => {
     expect(last.bottom).toBeLessThanOrEqual(last.view);
     expect(last.bottom).toBeGreaterThan(last.view - 60);
     expect(await drawnIds(page)).not.toContain("clip-0");
+    await page.screenshot({ path: join(SCREENSHOTS, "voice-history-list-end.png") });
 
     await scrollTo(page, 0);
     await page.waitForSelector('[data-clip-item="clip-0"]');

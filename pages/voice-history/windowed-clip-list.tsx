@@ -43,14 +43,12 @@ function measureGeometry(scroller: HTMLElement, list: HTMLElement, topCards: HTM
 function useListGeometry(list: RefObject<HTMLUListElement | null>, topCards: RefObject<HTMLLIElement | null>) {
   const [scroller, setScroller] = useState<HTMLElement | null | undefined>(undefined);
   const [geometry, setGeometry] = useState<ListGeometry>({ firstTop: 0, gap: 0 });
+  useLayoutEffect(() => setScroller(list.current === null ? null : scrollingAncestor(list.current)), [list]);
   const update = useCallback(() => {
-    const element = list.current;
-    const ancestor = element === null ? null : scrollingAncestor(element);
-    setScroller(ancestor);
-    if (element === null || ancestor === null) return;
-    const next = measureGeometry(ancestor, element, topCards.current);
+    if (list.current === null || !scroller) return;
+    const next = measureGeometry(scroller, list.current, topCards.current);
     setGeometry((was) => (was.firstTop === next.firstTop && was.gap === next.gap ? was : next));
-  }, [list, topCards]);
+  }, [list, topCards, scroller]);
   useLayoutEffect(update);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return undefined;
