@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { AccountRequestError } from "../lib/account/account-api.js";
 import { CloudFetchError } from "../lib/cloud-fetch.js";
 import { canAddDictionaryWord, parseDictionary } from "../settings/dictionary/custom-dictionary.js";
-import { accountShortName, clipMatchesSearch, deletionDeclined, savedDuration } from "./history-page-rules.js";
+import { accountShortName, clipMatchesSearch, deletionDeclined } from "./history-page-rules.js";
 
 describe("accountShortName", () => {
   it.each([
@@ -51,18 +51,6 @@ describe("deletionDeclined", () => {
     [new Error("signed_out"), false],
     ["not an error", false],
   ])("%o → %j", (error, declined) => expect(deletionDeclined(error)).toBe(declined));
-});
-
-describe("savedDuration", () => {
-  it.each([
-    [1, "1s"],
-    [59, "59s"],
-    [60, "1m"],
-    [3_599, "59m"],
-    [3_600, "1h 0m"],
-    [3_660, "1h 1m"],
-    [90_061, "25h 1m"],
-  ])("%d s → %s", (seconds, text) => expect(savedDuration(seconds)).toBe(text));
 });
 
 describe("canAddDictionaryWord", () => {

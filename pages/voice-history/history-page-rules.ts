@@ -36,11 +36,3 @@ export function deletionDeclined(error: unknown): boolean {
   if (error instanceof AccountRequestError) return refusedStatus(error.status);
   return false;
 }
-
-/** Seconds as "59s", "59m" or "1h 1m". */
-export function savedDuration(seconds: number): string {
-  const s = Math.floor(seconds);
-  if (s < 60) return `${s}s`;
-  if (s < 3_600) return `${Math.floor(s / 60)}m`;
-  return `${Math.floor(s / 3_600)}h ${Math.floor((s % 3_600) / 60)}m`;
-}

@@ -10,9 +10,11 @@ const SEPARATOR = " · ";
 
 /** "59s", "1m", "1h 2m": the saved typing time as the hero shows it. */
 export function savedDuration(seconds: number): string {
-  if (seconds < 60) return `${seconds}s`;
-  if (seconds < 3600) return `${Math.floor(seconds / 60)}m`;
-  return `${Math.floor(seconds / 3600)}h ${Math.floor((seconds % 3600) / 60)}m`;
+  // The cloud may count fractions of a second; the hero shows whole ones.
+  const whole = Math.floor(seconds);
+  if (whole < 60) return `${whole}s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)}m`;
+  return `${Math.floor(whole / 3600)}h ${Math.floor((whole % 3600) / 60)}m`;
 }
 
 /** The recorder's and phone's shares, the notes, the average per note and this month's characters. */
