@@ -647,6 +647,16 @@ describe("tracked dialogs", () => {
     await expect(winKit.tracked(async () => 6)).resolves.toBe(6);
     expect(tracked).toEqual(["track"]);
   });
+
+  it("ask the quit confirmation's pages on macOS, read at each question", () => {
+    const pages: M.QuitGateRenderer[] = [];
+    const desktopQuit = { request: () => undefined, settled: () => undefined, renderers: () => pages };
+    const { recording } = build({ platform: "darwin", factories: { createDesktopQuit: () => desktopQuit } });
+    const { renderers } = recording.argsOf("createQuitGate")[0] as { renderers(): readonly M.QuitGateRenderer[] };
+    expect(renderers()).toEqual([]);
+    pages.push({ id: 7, request: () => undefined });
+    expect(renderers().map((page) => page.id)).toEqual([7]);
+  });
 });
 
 describe("the computer's name for remote windows", () => {

@@ -183,7 +183,8 @@ function buildSessionAndGate(b: Build, built: Built): void {
     built.macSession = createMacSessionStore(native, b.log, accountLeft, macSessionStorageMode(b.layout.platform, b.layout.packaged, built.choice));
   }
   built.quitGate = b.mac
-    ? b.f.createQuitGate({ request: (id) => b.notices.send("app-update-quit-gate", { requestId: id }), hasWindow: b.notices.hasVisibleWindow })
+    ? // The quit confirmation is built later; its pages are read at each question.
+      b.f.createQuitGate({ renderers: () => built.desktopQuit?.renderers() ?? [] })
     : null;
   const session = built.macSession;
   built.macShared =

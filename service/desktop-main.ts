@@ -16,6 +16,7 @@ import { registerCommands } from "./ipc/registry.js";
 import type { ComposedDesktop, ServicesContext } from "./lifecycle/desktop-services.js";
 import { runDesktop, type DesktopDeps, type MainWindowRequest } from "./lifecycle/desktop.js";
 import { installOriginPinning } from "./security/origin-pinning.js";
+import { createUpdateScheduler } from "./updater/update-scheduler.js";
 import { serveAppAsset } from "./window/app-scheme.js";
 
 /** Where the built page bridge scripts lie under the application folder. */
@@ -76,7 +77,7 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
       resolveSystemLocale: (systemLocales) => resolveLocale("system", systemLocales),
       desktopText: (language, key) => desktopI18n(language).t(key),
       legacyImport: options.legacyImport ?? desktopLegacyImport({ shell, platform: layout.platform, log: logCode }),
-      createUpdateScheduler: options.createUpdateScheduler,
+      createUpdateScheduler: options.createUpdateScheduler === undefined ? createUpdateScheduler : options.createUpdateScheduler,
     })(oauthCallback);
   };
 

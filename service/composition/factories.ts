@@ -23,6 +23,7 @@ import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
+import { createQuitGate } from "../updater/quit-gate.js";
 import { createShowTrayQuitWindow } from "../tray/tray-quit-window.js";
 import { createDesktopTray, type DesktopTrayHost } from "../tray/desktop-tray.js";
 import { createMacNotifications } from "../notifications/mac-notifications.js";
@@ -360,7 +361,8 @@ export interface ServiceFactories {
   }): M.DesktopDictation | null;
 
   // Tray, notifications, updates, feedback, settings, login item, platform
-  createQuitGate(deps: { request(id: string): void; hasWindow(): boolean }): M.QuitGate | null;
+  /** `renderers` are the pages asked before an update quits: the visible main window, then every remote window. */
+  createQuitGate(deps: { renderers(): readonly M.QuitGateRenderer[] }): M.QuitGate | null;
   createLoginItem(deps: { api: ShellLoginItem }): M.LoginItem | null;
   /** The updater's activity gate. */
   agentActivity(deps: {
@@ -502,6 +504,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createDesktopQuit: (context: ServicesContext, tracked: RootKit["tracked"], sources: QuitImpactSources, host: DesktopQuitHost) =>
     createDesktopQuit(context, tracked, sources, { ...host, showWindow: createShowTrayQuitWindow({ shell: host.shell }) }),
   createDesktopTray,
+  createQuitGate: (deps: Parameters<ServiceFactories["createQuitGate"]>[0]) => createQuitGate(deps),
   createMacNotifications: (deps: Parameters<ServiceFactories["createMacNotifications"]>[0]) => createMacNotifications(deps),
   createWindowsNotifications: (deps: Parameters<ServiceFactories["createWindowsNotifications"]>[0]) => createWindowsNotifications(deps),
   createMacFeedbackService: (deps: MacFeedbackDeps) => createMacFeedbackService(deps),

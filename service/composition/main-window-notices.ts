@@ -39,11 +39,6 @@ export function createMainWindowNotices(source: MainWindowSource) {
       if (isNativeEvent(event)) send(event, payload);
     },
 
-    /** True while the main window exists, is not destroyed and shows. */
-    hasVisibleWindow(): boolean {
-      return liveWindow(source)?.isVisible() ?? false;
-    },
-
     /** Fails "main_window_missing" without a main window, so the caller can answer at once. */
     requestActivity(requestId: string): void {
       emitToMain(requireWindow(), "agent-activity-request", { requestId });
