@@ -22,7 +22,7 @@
 //   NATIVE_STAND_IN_PERSONAL_MODEL=<text> the personal model record "personalModel.read" answers
 //                                      as `value` (unset: null, no record)
 //   NATIVE_STAND_IN_FAMILIES=<json>    family name ("terminal", "remote", "device", "dictation",
-//                                      "ring", "localPrivacy", "notifications", "network", "bridge") → its first script, for a helper that
+//                                      "ring", "localPrivacy", "notifications", "network", "bridge", "update") → its first script, for a helper that
 //                                      the client under test starts itself
 // and at run time through its own methods (named "standIn.*", which no product code sends):
 //   standIn.echo {result, delayMs}     answer `result` after `delayMs`
@@ -36,7 +36,7 @@
 // The settings, file transfer, automatic unlock, permission, service, harness and feedback
 // account scope methods and their scripting are in settings-methods.ts; the tunnel methods in tunnel-methods.ts; the
 // bridge methods (from "bridge.inspect" to "bridge.signIn") in bridge-methods.ts; the
-// terminal controller, remote host, device, dictation, ring, privacy-mode, notification and network path families, each scripted as
+// terminal controller, remote host, device, dictation, ring, privacy-mode, notification, network path and update families, each scripted as
 // scripted-family.ts says, in their own modules beside it. Started with "--terminal-host" in
 // place of "--serve" it is the terminal host of terminal-host-mode.ts.
 // Besides these it keeps an in-memory keychain ("keychain.get", "keychain.set",
@@ -55,8 +55,9 @@ import { settingsMethod } from "./settings-methods.js";
 import { terminalControllerFamily } from "./terminal-controller-methods.js";
 import { runTerminalHost } from "./terminal-host-mode.js";
 import { tunnelMethod } from "./tunnel-methods.js";
+import { updateFamily } from "./update-methods.js";
 
-const FAMILIES = [terminalControllerFamily, remoteHostFamily, deviceFamily, dictationFamily, ringFamily, privacyFamily, notificationFamily, networkFamily];
+const FAMILIES = [terminalControllerFamily, remoteHostFamily, deviceFamily, dictationFamily, ringFamily, privacyFamily, notificationFamily, networkFamily, updateFamily];
 
 const env = process.env;
 
