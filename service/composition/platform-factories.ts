@@ -14,7 +14,7 @@ import { createLoginItem } from "../settings/login-item.js";
 import { createMacDefaults } from "../settings/mac-defaults.js";
 import { createMacSettingsService } from "../settings/mac-settings.js";
 import { createAgentActivity } from "../updater/agent-activity.js";
-import { createMacUpdater, EMPTY_UPDATER_PARTS, type MacUpdaterParts } from "../updater/mac-updater.js";
+import { createMacUpdater, MAC_UPDATER_PARTS, type MacUpdaterParts } from "../updater/mac-updater.js";
 import { createDesktopDialogs } from "../window/desktop-dialogs.js";
 import { readApiKeyFile } from "../personal-model/api-key.js";
 import type { ServiceFactories } from "./factories.js";
@@ -27,7 +27,7 @@ export interface PlatformFactoryDeps {
   readonly run: RunProcess;
   readonly version: string;
   readonly log: (code: string) => void;
-  /** The update engine and store (empty until they exist). */
+  /** The update engine and store (those that exist by default). */
   readonly updaterParts?: MacUpdaterParts;
 }
 
@@ -57,7 +57,7 @@ export function platformFactories(deps: PlatformFactoryDeps): PlatformSeams {
         version: deps.version,
         userData: shell.app.userDataPath(),
         log: deps.log,
-        parts: deps.updaterParts ?? EMPTY_UPDATER_PARTS,
+        parts: deps.updaterParts ?? MAC_UPDATER_PARTS,
       }),
     createLoginItem: ({ api }) => createLoginItem({ api, defaults }) as M.LoginItem,
     createMacSettingsService: (settings) =>

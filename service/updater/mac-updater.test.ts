@@ -10,6 +10,7 @@ import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
 import { createMacNative } from "../native-mac/mac-native.js";
 import { INSTALLED_MAC_EXECUTABLE, type HostInfo } from "../paths.js";
 import { bundleInfoString } from "./bundle-info.js";
+import type { MacUpdateEngine } from "./mac-update-engine.js";
 import { createMacUpdater, type MacUpdateEngineDeps, type MacUpdaterParts, type UpdateStoreDeps } from "./mac-updater.js";
 import { createRequestFetch } from "./package-download.js";
 
@@ -40,7 +41,7 @@ async function setUp(host: Partial<HostInfo> = {}) {
   } as unknown as ServicesContext;
   const engineDeps: MacUpdateEngineDeps[] = [];
   const storeDeps: UpdateStoreDeps[] = [];
-  const engine = { activity: vi.fn(async () => "idle") };
+  const engine = { activity: vi.fn(async () => "idle") } as unknown as MacUpdateEngine;
   const store = { state: () => ({ stage: "idle" }) } as unknown as M.UpdateStore;
   const parts: MacUpdaterParts = {
     createRequestFetch,

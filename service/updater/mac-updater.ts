@@ -13,26 +13,13 @@ import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import { isInstalledMacApp, isolatedHome, macAppSupport, userHome, type HostInfo } from "../paths.js";
 import { bundleInfoString } from "./bundle-info.js";
+import { createMacUpdateEngine, type MacUpdateEngine, type MacUpdateEngineDeps } from "./mac-update-engine.js";
 import { createRequestFetch, type RequestConstructor, type RequestFetch } from "./package-download.js";
+
+export type { MacUpdateEngineDeps } from "./mac-update-engine.js";
 
 export const UPDATE_CACHE_FILE = "app-update.json";
 export const HOST_STATUS_FILE = path.posix.join("remote-host", "host-status.json");
-
-/** What the macOS update engine is given. */
-export interface MacUpdateEngineDeps {
-  readonly fetch: RequestFetch;
-  readonly native: MacNative;
-  readonly run: RunProcess;
-  readonly home: string;
-  readonly destination: string;
-  readonly tmp: string;
-  readonly pid: number;
-  quit(): void;
-  readonly quitGate: M.QuitGate;
-  readonly hostStatusFile: string;
-  readonly installable: boolean;
-  agentActivity(): Promise<M.AgentActivity>;
-}
 
 /** The update store's cache of its last decision. */
 export interface UpdateCache {
@@ -42,7 +29,7 @@ export interface UpdateCache {
 
 /** What the update store is given. */
 export interface UpdateStoreDeps {
-  readonly engine: M.MacUpdater["engine"];
+  readonly engine: MacUpdateEngine;
   readonly installedVersion: string;
   readonly installedBuild: string;
   readonly cache: UpdateCache;
@@ -54,7 +41,7 @@ export interface UpdateStoreDeps {
 /** The makers of the engine and the store; each answers null while it does not exist. */
 export interface MacUpdaterParts {
   createRequestFetch(request: RequestConstructor): RequestFetch;
-  createMacUpdateEngine(deps: MacUpdateEngineDeps): M.MacUpdater["engine"] | null;
+  createMacUpdateEngine(deps: MacUpdateEngineDeps): MacUpdateEngine | null;
   createUpdateStore(deps: UpdateStoreDeps): M.UpdateStore | null;
 }
 
@@ -62,6 +49,12 @@ export const EMPTY_UPDATER_PARTS: MacUpdaterParts = {
   createRequestFetch,
   createMacUpdateEngine: () => null,
   createUpdateStore: () => null,
+};
+
+/** The parts that exist: the engine; the store is not built yet. */
+export const MAC_UPDATER_PARTS: MacUpdaterParts = {
+  ...EMPTY_UPDATER_PARTS,
+  createMacUpdateEngine,
 };
 
 export interface MacUpdaterKit {
@@ -117,6 +110,7 @@ export function createMacUpdater(
     hostStatusFile: path.posix.join(macAppSupport(host), HOST_STATUS_FILE),
     installable: updaterInstallable(host),
     agentActivity: agentActivity ?? (() => Promise.resolve("unknown")),
+    log: kit.log,
   });
   if (engine === null) return null;
   const installedBuild = (bundleInfoString(path.posix.join(bundle, "Contents", "Info.plist"), "CFBundleVersion")) ?? "";
