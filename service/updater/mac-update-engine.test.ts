@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -327,7 +327,7 @@ describe("the hand-off and the relaunch", () => {
     });
   }
 
-  it("writes the script and the installing receipt, starts the script, quits, and the script installs and relaunches", async () => {
+  it("quits after the hand-off, and the detached script installs the new bundle and relaunches it", async () => {
     const pid = await endedPid();
     const t = setUp({ overrides: { pid } });
     const { work, candidate, backup } = await handedOff(t);
@@ -379,6 +379,23 @@ describe("the hand-off and the relaunch", () => {
     expect(readdirSync(work)).toEqual([]);
     expect(existsSync(receiptPath(t.home))).toBe(false);
     expect(t.quits).toEqual([]);
+  });
+
+  it("writes an owner-only script and the installing receipt before it starts the script under bash, then quits", async () => {
+    const started: { program: string; args: readonly string[]; mode: number; receipt: string; quits: number }[] = [];
+    const t: ReturnType<typeof setUp> = setUp({
+      overrides: {
+        spawnHelper: async (program, args) =>
+          void started.push({ program, args, mode: statSync(args[0]!).mode & 0o777, receipt: readFileSync(receiptPath(t.home), "utf8"), quits: t.quits.length }),
+      },
+    });
+    const work = await t.engine.makeWork();
+    const candidate = await t.engine.stageCandidate(writeBundle(path.join(work, "unpacked", "Velmora.app"), "2.5.0", "2500"));
+    await t.engine.handOff({ candidate, work, version: "2.5.0", build: "2500" });
+    expect(started).toEqual([
+      { program: "/bin/bash", args: [path.join(work, "install.sh")], mode: 0o700, receipt: receiptPlist({ build: "2500", status: "installing", version: "2.5.0" }), quits: 0 },
+    ]);
+    expect(t.quits).toEqual(["quit"]);
   });
 
   it('marks the receipt failed and does not quit when the script cannot start', async () => {
