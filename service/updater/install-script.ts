@@ -54,12 +54,12 @@ restore() {
 trap restore ERR
 
 alive=1
-for ((test = 1; test <= ${APP_EXIT_TESTS}; test++)); do
+for ((attempt = 1; attempt <= ${APP_EXIT_TESTS}; attempt++)); do
   if ! ${t.kill} -0 "$app_pid" 2>/dev/null; then
     alive=0
     break
   fi
-  if [ "$test" -lt ${APP_EXIT_TESTS} ]; then ${t.sleep} ${APP_EXIT_PAUSE}; fi
+  if [ "$attempt" -lt ${APP_EXIT_TESTS} ]; then ${t.sleep} ${APP_EXIT_PAUSE}; fi
 done
 
 # The app did not quit: nothing is touched, and the prepared package stays for another try.
