@@ -3,9 +3,11 @@
 // with "--terminal-observe" it speaks for Windows (a security identifier and a session
 // number), otherwise for Linux ("uid:" and the user id, a seat session).
 //
-// VELMORA_OS_OBSERVER_SCRIPT: a JSON `ObserverScript` (below). VELMORA_OS_OBSERVER_LOG: a
+// VELMORA_OS_OBSERVER_SCRIPT: a JSON `ObserverScript` (below). VELMORA_OS_OBSERVER_RUNS in its
+// place: a file holding a JSON list of scripts, one for each start in turn (the last for every
+// later start), as an owner that restarts the observer sees them. VELMORA_OS_OBSERVER_LOG: a
 // file that gets one JSON line with the arguments it was started with.
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 
 export interface ObserverStep {
   /** How long to wait before this step. */
@@ -24,10 +26,22 @@ export interface ObserverScript {
   readonly steps?: readonly ObserverStep[];
   /** After the steps: stay up and silent (the default), exit with 0, or write a fresh observation every 200 ms. */
   readonly then?: "silent" | "exit" | "repeat";
+  /** With "repeat": exits this long after the steps. */
+  readonly exitAfterMs?: number;
+}
+
+/** This start's script from the list of runs, counting the starts beside the list. */
+function scriptOfRun(file: string): ObserverScript {
+  const runs = JSON.parse(readFileSync(file, "utf8")) as ObserverScript[];
+  const countFile = `${file}.count`;
+  const started = existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) : 0;
+  writeFileSync(countFile, String(started + 1));
+  return runs[Math.min(started, runs.length - 1)] ?? {};
 }
 
 const windows = process.argv.includes("--terminal-observe");
-const script = JSON.parse(process.env.VELMORA_OS_OBSERVER_SCRIPT ?? "{}") as ObserverScript;
+const runsFile = process.env.VELMORA_OS_OBSERVER_RUNS;
+const script = runsFile ? scriptOfRun(runsFile) : (JSON.parse(process.env.VELMORA_OS_OBSERVER_SCRIPT ?? "{}") as ObserverScript);
 const logFile = process.env.VELMORA_OS_OBSERVER_LOG;
 if (logFile) appendFileSync(logFile, `${JSON.stringify({ argv: process.argv.slice(2) })}\n`);
 
@@ -57,5 +71,7 @@ for (const step of script.steps ?? []) {
   process.stdout.write(step.raw ?? observation(step));
 }
 if (script.then === "exit") process.exit(0);
-if (script.then === "repeat") setInterval(() => process.stdout.write(observation({})), 200);
-else setInterval(() => undefined, 60_000);
+if (script.then === "repeat") {
+  setInterval(() => process.stdout.write(observation({})), 200);
+  if (script.exitAfterMs !== undefined) setTimeout(() => process.exit(0), script.exitAfterMs);
+} else setInterval(() => undefined, 60_000);

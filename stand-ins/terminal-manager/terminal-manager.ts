@@ -11,7 +11,15 @@
 // holding a JSON `ManagerScript`; its messages may be too long for the environment) and _LOG (a JSON-lines file: {"message"} for each message read,
 // {"refused"} for a connection it turned away). It announces {"socket"} on standard output
 // once it listens, and ends on SIGTERM.
-import { appendFileSync, chmodSync, mkdirSync, readFileSync } from "node:fs";
+//
+// Started as the terminal host starts a manager (no _FOLDER given) it reads its start-up record
+// instead: from descriptor 3 until that closes, or with "--owned-stdin" as the first line of
+// its input, which then stays open. It logs {"startup": {argv, record, cwd, nonceEnv}} (the
+// record's exact text), listens on the record's socket path (a Windows pipe name, which this
+// machine cannot serve, becomes "s" in the folder _PIPE_FOLDER names), takes the record's
+// nonce, account and host, and announces itself with the ready line, or misbehaves as the
+// script's `startup` says.
+import { appendFileSync, chmodSync, createReadStream, mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -38,7 +46,22 @@ export interface ManagerReply {
   readonly pieceBytes?: number;
 }
 
+/** How a manager started by the terminal host comes up. */
+export interface ManagerStartup {
+  /** Written on standard output ahead of the ready line. */
+  readonly before?: string;
+  /** The ready line without its line feed. */
+  readonly noLineFeed?: boolean;
+  /** Never announces itself. */
+  readonly silent?: boolean;
+  /** Exits with this code once the record is read, before it listens. */
+  readonly exitCode?: number;
+  /** Exits this long after it announced itself. */
+  readonly exitAfterReadyMs?: number;
+}
+
 export interface ManagerScript {
+  readonly startup?: ManagerStartup;
   /** The first message; the exact ready message unless given. */
   readonly greeting?: ManagerWrite;
   readonly greetingDelayMs?: number;
@@ -57,18 +80,57 @@ export interface ConnectFrames {
   readonly output?: { readonly totalBytes: number; readonly burstFrames: number; readonly creditFrames?: number };
 }
 
-const folder = process.env.VELMORA_TERMINAL_MANAGER_FOLDER ?? "";
-const nonce = process.env.VELMORA_TERMINAL_MANAGER_NONCE ?? "";
+const startedByHost = process.env.VELMORA_TERMINAL_MANAGER_FOLDER === undefined;
 const scriptFile = process.env.VELMORA_TERMINAL_MANAGER_SCRIPT;
 const script = (scriptFile ? JSON.parse(readFileSync(scriptFile, "utf8")) : {}) as ManagerScript;
 const logFile = process.env.VELMORA_TERMINAL_MANAGER_LOG;
-const socketPath = path.join(folder, "s");
 
 const log = (entry: unknown): void => {
   if (logFile) appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
 };
 
-const identity = script.identity ?? { accountId: "account-1", hostId: "host-1", managerEpoch: "1" };
+/** The start-up record as the terminal host writes it. */
+interface StartupRecord {
+  readonly accountId: string;
+  readonly hostId: string;
+  readonly socketPath: string;
+  readonly nonce: string;
+}
+
+/** Descriptor 3 up to its end, or with "--owned-stdin" the first line of the input. */
+function readStartupRecord(): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    if (process.argv.includes("--owned-stdin")) {
+      const onData = (chunk: Buffer): void => {
+        chunks.push(chunk);
+        const text = Buffer.concat(chunks).toString("utf8");
+        const end = text.indexOf("\n");
+        if (end < 0) return;
+        process.stdin.off("data", onData);
+        resolve(text.slice(0, end + 1));
+      };
+      process.stdin.on("data", onData);
+      return;
+    }
+    const stream = createReadStream("", { fd: 3 });
+    stream.on("data", (chunk) => chunks.push(Buffer.from(chunk)));
+    stream.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    stream.on("error", () => resolve(""));
+  });
+}
+
+const recordText = startedByHost ? await readStartupRecord() : "";
+if (startedByHost) log({ startup: { argv: process.argv.slice(2), record: recordText, cwd: process.cwd(), nonceEnv: process.env.VELMORA_TERMINAL_MANAGER_NONCE ?? null } });
+const record = (startedByHost ? JSON.parse(recordText) : {}) as StartupRecord;
+if (startedByHost && script.startup?.exitCode !== undefined) process.exit(script.startup.exitCode);
+const pipeName = startedByHost && record.socketPath.startsWith("\\\\.\\pipe\\");
+const folder = pipeName ? (process.env.VELMORA_TERMINAL_MANAGER_PIPE_FOLDER ?? "") : startedByHost ? path.dirname(record.socketPath) : (process.env.VELMORA_TERMINAL_MANAGER_FOLDER ?? "");
+const nonce = startedByHost ? record.nonce : (process.env.VELMORA_TERMINAL_MANAGER_NONCE ?? "");
+const socketPath = path.join(folder, "s");
+
+const fallbackIdentity = startedByHost ? { accountId: record.accountId, hostId: record.hostId, managerEpoch: "epoch-1" } : { accountId: "account-1", hostId: "host-1", managerEpoch: "1" };
+const identity = script.identity ?? fallbackIdentity;
 const USUAL_FIELDS: Readonly<Record<string, Record<string, unknown>>> = {
   identity: { identity },
   policy: { stopReceipts: [] },
@@ -227,9 +289,17 @@ function serve(socket: Socket): void {
 mkdirSync(folder, { recursive: true, mode: 0o700 });
 chmodSync(folder, 0o700);
 const server = createServer(serve);
+/** The ready line of a manager the host started, as its script has it. */
+function announceReady(startup: ManagerStartup): void {
+  if (startup.silent) return;
+  process.stdout.write(`${startup.before ?? ""}{"event":"terminal.manager.ready"}${startup.noLineFeed ? "" : "\n"}`);
+  if (startup.exitAfterReadyMs !== undefined) setTimeout(() => process.exit(0), startup.exitAfterReadyMs);
+}
+
 server.listen(socketPath, () => {
   chmodSync(socketPath, 0o600);
-  process.stdout.write(`${JSON.stringify({ socket: socketPath })}\n`);
+  if (startedByHost) announceReady(script.startup ?? {});
+  else process.stdout.write(`${JSON.stringify({ socket: socketPath })}\n`);
 });
 // Open connections would hold a closing server up; the test is done with them.
 process.on("SIGTERM", () => process.exit(0));
