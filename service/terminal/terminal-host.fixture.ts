@@ -3,18 +3,24 @@
 // observer at its fixed place (and as the Windows native peer, which observes there), and the
 // remote host's enrolment files with a key pair the cloud stand-in can be told of.
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { createRemoteTerminalCloud, type RemoteTerminalCloud } from "../../stand-ins/cloud/remote-terminal-routes.js";
+import { startRouteServer, type RouteServer } from "../../stand-ins/cloud/route-server.js";
 import type { ObserverScript } from "../../stand-ins/os-observer/os-observer.js";
+import { readJsonLines } from "../../stand-ins/stand-in-child.js";
 import type { ManagerScript } from "../../stand-ins/terminal-manager/terminal-manager.js";
 import { standInProgram } from "../platform/stand-in-program.fixture.js";
 import { processAccessWith, systemProcessAccess, type ProcessAccess } from "../platform/process-access.js";
+import { DesktopTerminalHost, type DesktopTerminalHostOptions } from "./desktop-terminal-host.js";
 import { STAND_IN_USER } from "./stand-in-user.fixture.js";
 
 const MANAGER_MAIN = fileURLToPath(new URL("../../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+/** The Linux observer owner of the ordinary user of `hostUserAccess`. */
+export const HOST_USER_OWNER = `uid:${STAND_IN_USER}`;
 const quoted = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`;
 
 export interface HostRuntime {
@@ -134,5 +140,92 @@ export function hostUserAccess(): ProcessAccess {
   });
 }
 
-/** The Linux observer owner of that user. */
-export const HOST_USER_OWNER = `uid:${STAND_IN_USER}`;
+/** The cloud's remote terminal API on loopback, knowing the enrolled host. */
+export async function hostCloud(enrollment: Enrollment): Promise<{ terminals: RemoteTerminalCloud; api: RouteServer }> {
+  const terminals = createRemoteTerminalCloud({ claimWaitCapMs: 200 });
+  terminals.registerHost({ hostId: enrollment.hostId, account: enrollment.accountId, machineId: enrollment.machineId, credentialVersion: 1, publicKey: enrollment.publicKey });
+  return { terminals, api: await startRouteServer(terminals.routes) };
+}
+
+/** A Linux host over the runtime, the enrolment and the cloud, as the ordinary user of `access`. */
+export function linuxHostOptions(runtime: HostRuntime, home: string, enrollment: Enrollment, api: RouteServer, access?: ProcessAccess): DesktopTerminalHostOptions {
+  return {
+    platform: "linux",
+    accountId: enrollment.accountId,
+    hostId: enrollment.hostId,
+    home,
+    directory: runtime.directory,
+    scriptRuntime: runtime.scriptRuntime,
+    env: runtime.env,
+    executable: "/opt/velmora/binaries/velmora-remote-native",
+    linuxObserver: runtime.linuxObserver,
+    fetch: (url, init) => fetch(url, init),
+    current: () => true,
+    apiBase: api.origin,
+    ...(access === undefined ? {} : { access }),
+  };
+}
+
+/** The messages the stand-in manager read, in order. */
+export function managerMessages(runtime: HostRuntime): Record<string, unknown>[] {
+  return readJsonLines<{ message?: Record<string, unknown> }>(runtime.managerLog).flatMap((entry) => (entry.message === undefined ? [] : [entry.message]));
+}
+
+/** The start-up records the stand-in managers read, one per start. */
+export function managerStartups(runtime: HostRuntime): { pid: number; argv: string[]; record: string; cwd: string; runtimeOptions: string | null; modulePath: string | null }[] {
+  return readJsonLines<{ startup?: ReturnType<typeof managerStartups>[number] }>(runtime.managerLog).flatMap((entry) => (entry.startup === undefined ? [] : [entry.startup]));
+}
+
+/** Each start of the stand-in observer. */
+export function observerStarts(runtime: HostRuntime): { pid: number; argv: string[]; at: number }[] {
+  return readJsonLines(runtime.observerLog);
+}
+
+/** Ends every manager and observer the runtime's stand-ins started, whatever the host made of them. */
+export function killStandIns(runtime: HostRuntime): void {
+  for (const { pid } of [...managerStartups(runtime), ...observerStarts(runtime)]) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended already.
+    }
+  }
+}
+
+export interface HostCase {
+  readonly runtime: HostRuntime;
+  readonly home: string;
+  readonly host: DesktopTerminalHost;
+  /** What the host logged, without "[velmora] ". */
+  readonly logs: string[];
+}
+
+export type HostChange = Partial<DesktopTerminalHostOptions> | ((runtime: HostRuntime) => Partial<DesktopTerminalHostOptions>);
+
+export interface HostCaseOptions {
+  readonly script?: ManagerScript;
+  /** The observer's scripts, one per start; by default one that writes a fresh observation every 200 ms. */
+  readonly observerRuns?: readonly ObserverScript[];
+  readonly change?: HostChange;
+  /** The enrolment written into the home; null writes none. */
+  readonly enrollment?: Enrollment | null;
+}
+
+/** A Linux host in a folder of its own under `base`, as the ordinary user, serving `enrollment`'s host through `api`. */
+export function linuxHostCase(base: string, api: RouteServer, enrollment: Enrollment, options: HostCaseOptions = {}): HostCase {
+  const folder = mkdtempSync(path.join(base, "case-"));
+  const runtime = layOutHostRuntime(folder);
+  runtime.setObserverRuns(options.observerRuns ?? [{ owner: HOST_USER_OWNER, then: "repeat" }]);
+  runtime.setManagerScript(options.script ?? {});
+  const home = path.join(folder, "home");
+  const written = options.enrollment === undefined ? enrollment : options.enrollment;
+  if (written !== null) writeEnrollment(home, written);
+  const logs: string[] = [];
+  const change = options.change ?? {};
+  const host = new DesktopTerminalHost({
+    ...linuxHostOptions(runtime, home, enrollment, api, hostUserAccess()),
+    log: (line) => logs.push(line),
+    ...(typeof change === "function" ? change(runtime) : change),
+  });
+  return { runtime, home, host, logs };
+}

@@ -6,7 +6,7 @@
 // VELMORA_OS_OBSERVER_SCRIPT: a JSON `ObserverScript` (below). VELMORA_OS_OBSERVER_RUNS in its
 // place: a file holding a JSON list of scripts, one for each start in turn (the last for every
 // later start), as an owner that restarts the observer sees them. VELMORA_OS_OBSERVER_LOG: a
-// file that gets one JSON line with the arguments it was started with.
+// file that gets one JSON line with its process id, the arguments it was started with and the time (epoch ms).
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 
 export interface ObserverStep {
@@ -43,7 +43,7 @@ const windows = process.argv.includes("--terminal-observe");
 const runsFile = process.env.VELMORA_OS_OBSERVER_RUNS;
 const script = runsFile ? scriptOfRun(runsFile) : (JSON.parse(process.env.VELMORA_OS_OBSERVER_SCRIPT ?? "{}") as ObserverScript);
 const logFile = process.env.VELMORA_OS_OBSERVER_LOG;
-if (logFile) appendFileSync(logFile, `${JSON.stringify({ argv: process.argv.slice(2) })}\n`);
+if (logFile) appendFileSync(logFile, `${JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), at: Date.now() })}\n`);
 
 let revision = 0n;
 function observation(step: ObserverStep): string {

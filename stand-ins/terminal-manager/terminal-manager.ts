@@ -14,8 +14,8 @@
 //
 // Started as the terminal host starts a manager (no _FOLDER given) it reads its start-up record
 // instead: from descriptor 3 until that closes, or with "--owned-stdin" as the first line of
-// its input, which then stays open. It logs {"startup": {argv, record, cwd, nonceEnv}} (the
-// record's exact text), listens on the record's socket path (a Windows pipe name, which this
+// its input, which then stays open. It logs {"startup": {pid, argv (from its entry script on), record, cwd, runtimeOptions,
+// modulePath}} (the record's exact text, and NODE_OPTIONS and NODE_PATH as it got them), listens on the record's socket path (a Windows pipe name, which this
 // machine cannot serve, becomes "s" in the folder _PIPE_FOLDER names), takes the record's
 // nonce, account and host, and announces itself with the ready line, or misbehaves as the
 // script's `startup` says.
@@ -121,7 +121,7 @@ function readStartupRecord(): Promise<string> {
 }
 
 const recordText = startedByHost ? await readStartupRecord() : "";
-if (startedByHost) log({ startup: { argv: process.argv.slice(2), record: recordText, cwd: process.cwd(), nonceEnv: process.env.VELMORA_TERMINAL_MANAGER_NONCE ?? null } });
+if (startedByHost) log({ startup: { pid: process.pid, argv: process.argv.slice(1), record: recordText, cwd: process.cwd(), runtimeOptions: process.env.NODE_OPTIONS ?? null, modulePath: process.env.NODE_PATH ?? null } });
 const record = (startedByHost ? JSON.parse(recordText) : {}) as StartupRecord;
 if (startedByHost && script.startup?.exitCode !== undefined) process.exit(script.startup.exitCode);
 const pipeName = startedByHost && record.socketPath.startsWith("\\\\.\\pipe\\");
