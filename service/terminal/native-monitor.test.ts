@@ -183,7 +183,7 @@ describe("TerminalNativeMonitor", () => {
     const log = path.join(base, "windows.jsonl");
     const { monitor } = watch({ owner: "S-1-5-21-1000-1001", steps: [{}], then: "repeat" }, { platform: "win32", access: processAccessWith({ ids: () => ({ uid: 0, euid: 0, gid: 0, egid: 0 }) }) }, log);
     await expect(monitor.ready).resolves.toMatchObject({ osOwner: "S-1-5-21-1000-1001", osSession: "1" });
-    expect(readJsonLines<{ argv: string[] }>(log)).toEqual([{ argv: ["--terminal-observe"] }]);
+    expect(readJsonLines<{ argv: string[] }>(log).map(({ argv }) => argv)).toEqual([["--terminal-observe"]]);
   });
 
   it.each([
