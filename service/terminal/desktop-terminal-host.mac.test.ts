@@ -2,14 +2,14 @@
 // native helper, the stand-in manager started under the script runtime, and the stand-in helper
 // in its "--terminal-host" mode, which takes its record on descriptor 3 and answers the host's
 // requests as its script says (answers, errors, requests left unanswered).
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStandInNative, type StandInNative } from "../native-mac/stand-in-native.fixture.js";
 import { standInProgram } from "../platform/stand-in-program.fixture.js";
 import { DesktopTerminalHost, type DesktopTerminalHostOptions } from "./desktop-terminal-host.js";
-import { MAX_WORKER_REQUESTS } from "./mac-host-worker.js";
+import { MAX_WORKER_LINE, MAX_WORKER_REQUESTS } from "./mac-host-worker.js";
 import { killStandIns, layOutHostRuntime, managerStartups, type HostRuntime } from "./terminal-host.fixture.js";
 
 let base = "";
@@ -46,6 +46,9 @@ function macHost(script: Record<string, unknown> = {}, change: Partial<DesktopTe
   const folder = mkdtempSync(path.join(base, "case-"));
   const runtime = layOutHostRuntime(folder);
   const recordFile = path.join(folder, "helper-record.json");
+  // In a file: a script may hold answers too long for the environment.
+  const scriptFile = path.join(folder, "helper-script.json");
+  writeFileSync(scriptFile, JSON.stringify(script));
   const host = new DesktopTerminalHost({
     platform: "darwin",
     accountId: "acct_1",
@@ -55,7 +58,7 @@ function macHost(script: Record<string, unknown> = {}, change: Partial<DesktopTe
     scriptRuntime: runtime.scriptRuntime,
     env: runtime.env,
     native: native.native,
-    choice: { path: helper, env: { ...(process.env as Record<string, string>), NATIVE_STAND_IN_TERMINAL_HOST: JSON.stringify(script), NATIVE_STAND_IN_TERMINAL_HOST_RECORD: recordFile } },
+    choice: { path: helper, env: { ...(process.env as Record<string, string>), NATIVE_STAND_IN_TERMINAL_HOST_FILE: scriptFile, NATIVE_STAND_IN_TERMINAL_HOST_RECORD: recordFile } },
     executable: "",
     fetch: () => Promise.reject(new Error("no cloud on macOS")),
     current: () => true,
@@ -107,6 +110,18 @@ describe("the macOS terminal host", () => {
     await expect(host.request("stop", { ptyId: "pty-1", stopId: "stop-1" })).rejects.toThrow(code);
     // The host goes on serving.
     await expect(host.list()).resolves.toEqual([]);
+  });
+
+  it.each([
+    ["a reply line of 1 MiB is read", MAX_WORKER_LINE - 100, true],
+    ["a line past 1 MiB fails the host", MAX_WORKER_LINE + 1, false],
+  ])("%s", async (_name, length, read) => {
+    const { host } = macHost({ answers: { "terminal.host.stop": { confirmed: true, note: "n".repeat(length) } } });
+    await host.start();
+    const reply = host.request("stop", { ptyId: "pty-1", stopId: "stop-1" });
+    if (read) await expect(reply).resolves.toMatchObject({ confirmed: true });
+    else await expect(reply).rejects.toThrow("terminal_host_unknown");
+    expect(host.hasEnded()).toBe(!read);
   });
 
   it("refuses the 129th waiting request as busy", async () => {

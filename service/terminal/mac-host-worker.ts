@@ -106,17 +106,21 @@ export class MacHostWorker {
     if (this.#overflowed) return;
     this.#text += this.#decoder.write(chunk);
     let end = this.#text.indexOf("\n");
-    while (end >= 0) {
+    // A line that arrived whole within one read is held to the same bound as one still pending.
+    while (end >= 0 && end <= MAX_WORKER_LINE) {
       const line = this.#text.slice(0, end);
       this.#text = this.#text.slice(end + 1);
       this.#line(line);
       end = this.#text.indexOf("\n");
     }
-    if (this.#text.length > MAX_WORKER_LINE) {
-      this.#text = "";
-      this.#overflowed = true;
-      this.#fail();
-    }
+    if (end > MAX_WORKER_LINE || this.#text.length > MAX_WORKER_LINE) this.#overflow();
+  }
+
+  /** Keeps nothing more of the helper's output. */
+  #overflow(): void {
+    this.#text = "";
+    this.#overflowed = true;
+    this.#fail();
   }
 
   #line(line: string): void {

@@ -9,11 +9,14 @@
 //                                          "failed" reports a failed start, "silent" reports
 //                                          nothing, and `exitAfterRecord` exits with that code
 //                                          once the record is read
+//   NATIVE_STAND_IN_TERMINAL_HOST_FILE=<path>
+//                                          the same script from a file, for answers too long
+//                                          for the environment
 //   NATIVE_STAND_IN_TERMINAL_HOST_RECORD=<path>
 //                                          where the record read is written, as received, for
 //                                          the test to compare
 
-import { createReadStream, writeFileSync } from "node:fs";
+import { createReadStream, readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { scriptedFamily, type SendLine } from "./scripted-family.js";
 
@@ -46,7 +49,9 @@ function validRecord(text: string): boolean {
 }
 
 export async function runTerminalHost(send: SendLine): Promise<void> {
-  const script = process.env.NATIVE_STAND_IN_TERMINAL_HOST ? (JSON.parse(process.env.NATIVE_STAND_IN_TERMINAL_HOST) as Record<string, unknown>) : {};
+  const scriptFile = process.env.NATIVE_STAND_IN_TERMINAL_HOST_FILE;
+  const text = scriptFile ? readFileSync(scriptFile, "utf8") : process.env.NATIVE_STAND_IN_TERMINAL_HOST;
+  const script = text ? (JSON.parse(text) as Record<string, unknown>) : {};
   await terminalHostFamily.handle("standIn.terminalHost", script, send);
   const record = await readDescriptor3();
   const recordFile = process.env.NATIVE_STAND_IN_TERMINAL_HOST_RECORD;
