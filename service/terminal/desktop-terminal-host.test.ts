@@ -3,16 +3,22 @@
 // the stand-in observer, the cloud's terminal API on loopback and, for Windows, the stand-in
 // device-process helper's owned job. The tests run as root, which the Linux checks refuse,
 // so the host is given an ordinary user's ids and file owners.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { layOutBridgeRuntime, type BridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/runtime-root.js";
+import { startCloudStandIn, type CloudStandIn } from "../../stand-ins/cloud/cloud-stand-in.js";
+import { createRemoteSignalCloud, type RemoteSignalCloud } from "../../stand-ins/cloud/remote-signal-routes.js";
 import type { RouteServer } from "../../stand-ins/cloud/route-server.js";
+import { layOutNativePeer } from "../../stand-ins/terminal-peer/native-peer-folder.js";
+import { createDialState } from "../../velmora-origin/dial.js";
+import { signalEndpoint } from "../remote-controller/signal-endpoint.js";
 import type { ManagerScript } from "../../stand-ins/terminal-manager/terminal-manager.js";
 import { DesktopTerminalHost, stopReceiptsConfirmed } from "./desktop-terminal-host.js";
 import { readHostEnrollment } from "./host-enrollment.js";
 import { managerBootstrapText } from "./manager-launch.js";
+import { terminalCloseLogPath } from "./terminal-close-log.js";
 import { TerminalManagerPipe } from "./manager-pipe.js";
 import {
   enrollmentOf,
@@ -170,6 +176,44 @@ describe("requests of a serving host", () => {
     const { host } = linuxHost();
     await host.start();
     await expect(host.request("enable")).resolves.toMatchObject({ enabled: true, managerEpoch: "epoch-1" });
+  });
+});
+
+describe("the host's close log", () => {
+  let cloud: CloudStandIn;
+  let signalling: RemoteSignalCloud;
+  beforeAll(async () => {
+    cloud = await startCloudStandIn();
+    signalling = createRemoteSignalCloud({ admitAnyToken: true });
+    cloud.upgrade(signalling.upgrades);
+  });
+  afterAll(async () => {
+    signalling.close();
+    await cloud.close();
+  });
+
+  it("gets one line for a claimed session whose native peer ended", { timeout: 30_000 }, async () => {
+    const folder = mkdtempSync(path.join(base, "close-log-"));
+    const peer = layOutNativePeer(path.join(folder, "peer"), "velmora-remote-native", { steps: { "peer.offer": [{ write: [], exit: 3 }] } });
+    const endpoint = signalEndpoint(cloud.productConfigVariables(), {
+      network: { ca: cloud.ca },
+      state: createDialState(),
+      addressFile: path.join(folder, "addresses.json"),
+      telemetryFile: path.join(folder, "telemetry.json"),
+    });
+    const { host, home } = linuxHost({}, { executable: peer.executable, signalEndpoint: endpoint });
+    await host.start();
+    const response = await fetch(`${api.origin}/api/v1/remote-terminal/sessions`, {
+      method: "POST",
+      headers: { authorization: "Bearer acct_1", "x-device-id": `computer-${"c".repeat(64)}`, "content-type": "application/json" },
+      body: JSON.stringify({ hostId: "host_1", requestId: crypto.randomUUID(), purpose: "terminal", scopes: ["terminal"] }),
+    });
+    const { session } = (await response.json()) as { session: { id: string } };
+    const log = terminalCloseLogPath(home, "host");
+    await expect.poll(() => existsSync(log), { timeout: 20_000 }).toBe(true);
+    const [line] = readFileSync(log, "utf8").trim().split("\n").map((text) => JSON.parse(text) as Record<string, string>);
+    expect(line).toMatchObject({ sessionId: session.id, reason: expect.stringMatching(/^terminal_/) });
+    expect(new Date(line!.timestamp!).toISOString()).toBe(line!.timestamp);
   });
 });
 
