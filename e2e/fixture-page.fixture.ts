@@ -44,6 +44,8 @@ export interface FixturePageOptions {
   readonly headed?: boolean;
   /** Answers the page's requests to origins other than the app scheme (stand-in hosts); without it they fail. */
   readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
+  /** Two of the page's windows join by a peer connection over loopback. */
+  readonly loopbackPeerConnections?: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export async function servedFixturePage(fixture: string, workDir: string, option
     isPackaged: false,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.otherOrigins ? { otherOrigins: options.otherOrigins } : {}),
+    ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
   });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();

@@ -139,6 +139,7 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     features: appCore.engineFeatures,
     sandbox: ENGINE_SANDBOXED,
     env: s.env,
+    ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
   };
   const running = await launchEngine({
     ...settings,

@@ -46,6 +46,11 @@ export interface ChromiumShellOptions {
   readonly persistProfile?: boolean;
   /** Extra trust anchors (PEM) of the network session, e.g. a test authority. */
   readonly trustedCertificates?: readonly string[];
+  /**
+   * Lets two pages of the engine join by a peer connection over loopback, with host candidates
+   * as addresses (tests of the remote windows only; an application run never sets it).
+   */
+  readonly loopbackPeerConnections?: boolean;
   /** Answers requests to origins outside the page schemes; without it they are refused. */
   readonly otherOrigins?: (request: SchemeRequest) => SchemeResponse | null | Promise<SchemeResponse | null>;
   /** Ends the process; default `process.exit`. */

@@ -79,6 +79,11 @@ export const SHELL_SWITCHES: readonly string[] = [
   "--disable-component-update",
   "--disable-sync",
 ];
+// Tests join two pages of one engine by a peer connection over loopback: loopback candidates
+// are allowed, and host candidates carry their addresses, since the engine resolves no
+// ".local" name.
+const LOOPBACK_PEER_SWITCHES = ["--allow-loopback-in-peer-connection"];
+const LOOPBACK_PEER_DISABLED_FEATURES = ["WebRtcHideLocalIpsWithMdns"];
 const HEADLESS_SWITCHES = [
   "--headless",
   "--hide-scrollbars",
@@ -96,6 +101,8 @@ export interface EngineProcessOptions {
   /** The shell's own switches (`SHELL_SWITCHES`). */
   readonly args: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Peer connections between the engine's pages over loopback (tests only). */
+  readonly loopbackPeerConnections?: boolean;
 }
 
 export interface EngineProcess {
@@ -108,14 +115,16 @@ export interface EngineProcess {
 }
 
 /** The command line of the engine: the automation library's switches, the shell's own, and the first page or none. */
-export function engineArguments(options: Pick<EngineProcessOptions, "headless" | "profileDir" | "sandbox" | "features" | "args">): string[] {
+export function engineArguments(options: Pick<EngineProcessOptions, "headless" | "profileDir" | "sandbox" | "features" | "args" | "loopbackPeerConnections">): string[] {
+  const loopback = options.loopbackPeerConnections === true;
   return [
     ...AUTOMATION_SWITCHES,
-    // One switch holds both lists, as a second one would take the place of the first.
-    `--disable-features=${[...DISABLED_FEATURES, ...SHELL_DISABLED_FEATURES].join(",")}`,
+    // One switch holds every list, as a second one would take the place of the first.
+    `--disable-features=${[...DISABLED_FEATURES, ...SHELL_DISABLED_FEATURES, ...(loopback ? LOOPBACK_PEER_DISABLED_FEATURES : [])].join(",")}`,
     `--enable-features=${[...ENABLED_FEATURES, ...options.features].join(",")}`,
     ...(options.headless ? HEADLESS_SWITCHES : []),
     ...(options.sandbox ? [] : ["--no-sandbox"]),
+    ...(loopback ? LOOPBACK_PEER_SWITCHES : []),
     ...options.args,
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",

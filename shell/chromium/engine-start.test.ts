@@ -34,6 +34,7 @@ describe("adopting an early engine", () => {
     ["a feature more", { features: ["A", "B", "C"] }],
     ["the features in another order", { features: ["B", "A"] }],
     ["no sandbox", { sandbox: false }],
+    ["loopback peer connections", { loopbackPeerConnections: true }],
     ["another environment with the same contents", { env: { ...process.env } }],
   ])("ends an engine started with %s and answers none", (_case, differs) => {
     const early = started({ ...settings, ...differs });

@@ -68,6 +68,7 @@ function sameSettings(a: EngineStartSettings, b: EngineStartSettings): boolean {
     a.sandbox === b.sandbox &&
     // The process got a copy of the environment as it was then: only the very same one counts.
     a.env === b.env &&
+    (a.loopbackPeerConnections ?? false) === (b.loopbackPeerConnections ?? false) &&
     a.features.length === b.features.length &&
     a.features.every((feature, index) => feature === b.features[index])
   );

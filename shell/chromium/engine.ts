@@ -29,6 +29,8 @@ export interface EngineOptions {
   readonly features: readonly string[];
   readonly sandbox: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** Peer connections between the engine's pages over loopback (tests only). */
+  readonly loopbackPeerConnections?: boolean;
   /** A page the engine opened that is not (yet) a page the shell asked for. */
   readonly foreignPage: (page: EnginePage) => void;
   /** The engine's process when it was started already with these very options, and its link being made (engine-start.ts). */
@@ -99,6 +101,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       features: options.features,
       args: SHELL_SWITCHES,
       env: options.env,
+      ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
     }));
   const first = options.headless ? null : appWindow(e, true, options.started?.firstWindow ?? undefined);
   let connected: EngineLink;
