@@ -18,6 +18,8 @@ import { signalEndpoint } from "./signal-endpoint.js";
 
 export interface PageRelay {
   readonly cloudApiOrigin: string;
+  /** The cloud stand-in's authority (PEM). */
+  readonly ca: string;
   readonly fetch: Fetch;
   readonly remote: RemoteControlCloud;
   readonly signalling: RemoteSignalCloud;
@@ -93,6 +95,7 @@ export async function startPageRelay(accountId: string): Promise<PageRelay> {
 
   return {
     cloudApiOrigin: cloud.cloudApiOrigin,
+    ca: cloud.ca,
     fetch: trustingFetch(cloud.ca),
     remote,
     signalling,

@@ -1,0 +1,141 @@
+// The stand-in remote host's page: the offering side of a remote session's media session, as
+// the host program plays it. Its signals pass through `window.standInHostSignal` (the
+// stand-in's Node side carries them to and from the cloud's signalling endpoint, where it
+// joined as "host"); it opens the session's data channels, streams a canvas as its screen,
+// answers "controlReadyRequest" with "controlReady", sends the host messages it is given and
+// records every message it receives.
+/* global window, document, RTCPeerConnection */
+
+const VERSION = { major: 1, minor: 0 };
+const CHANNELS = [
+  ["control", { ordered: true }],
+  ["motion", { ordered: false, maxRetransmits: 0 }],
+  ["agent-context", { ordered: true }],
+  ["clipboard", { ordered: true }],
+  ["wallpaper-v1", { ordered: true }],
+  ["file", { ordered: true }],
+];
+
+const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [] };
+const received = [];
+const closedChannels = [];
+const channels = new Map();
+const pendingCandidates = [];
+let pc = null;
+let offerText = null;
+let remoteApplied = false;
+let frames = 0;
+let chain = Promise.resolve();
+
+function signal(fields) {
+  window.standInHostSignal(JSON.stringify({ protocolVersion: VERSION, ...fields }));
+}
+
+function record(label, data) {
+  const entry = { channel: label, at: performance.now() };
+  if (typeof data === "string") entry.text = data;
+  else entry.base64 = btoa(String.fromCharCode(...new Uint8Array(data)));
+  received.push(entry);
+}
+
+function drawScreen() {
+  const canvas = document.getElementById("screen");
+  const context = canvas.getContext("2d");
+  const draw = () => {
+    frames += 1;
+    context.fillStyle = "#204060";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.fillStyle = "#f0c040";
+    context.fillRect((frames * 7) % (canvas.width - 80), 140, 80, 80);
+  };
+  draw();
+  setInterval(draw, 33);
+  return canvas.captureStream(30);
+}
+
+function openChannel(label, init) {
+  const channel = pc.createDataChannel(label, init);
+  channel.binaryType = "arraybuffer";
+  channels.set(label, channel);
+  channel.onmessage = (event) => record(label, event.data);
+  channel.onclose = () => closedChannels.push(label);
+  if (label === "control") {
+    channel.onopen = () => {
+      if (settings.redundancy) channel.send(JSON.stringify({ type: "inputRedundancy", version: 1 }));
+      for (const message of settings.onControlOpen) channel.send(message);
+    };
+  }
+}
+
+async function offer() {
+  pc = new RTCPeerConnection({ iceServers: [] });
+  pc.onicecandidate = (event) => {
+    if (event.candidate && event.candidate.candidate !== "") {
+      signal({ type: "candidate", candidate: event.candidate.candidate, sdpMid: event.candidate.sdpMid, sdpMLineIndex: event.candidate.sdpMLineIndex });
+    }
+  };
+  for (const [label, init] of CHANNELS) openChannel(label, init);
+  for (const label of settings.extraChannels) openChannel(label, { ordered: true });
+  const stream = drawScreen();
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  const description = await pc.createOffer();
+  await pc.setLocalDescription(description);
+  offerText = { type: "description", descriptionType: "offer", sdp: description.sdp };
+  signal(offerText);
+}
+
+function controlReady() {
+  if (settings.controlReadyVia === "signal") return signal({ type: "controlReady", inputEpoch: settings.inputEpoch });
+  const control = channels.get("control");
+  if (control && control.readyState === "open") control.send(JSON.stringify({ type: "controlReady", inputEpoch: settings.inputEpoch }));
+}
+
+async function handle(text) {
+  const message = JSON.parse(text);
+  switch (message.type) {
+    case "roomReady":
+      // A controller that joined again is offered the same session.
+      if (pc === null) return offer();
+      return signal(offerText);
+    case "description":
+      if (message.descriptionType !== "answer" || pc === null) return;
+      await pc.setRemoteDescription({ type: "answer", sdp: message.sdp });
+      remoteApplied = true;
+      for (const candidate of pendingCandidates.splice(0)) await pc.addIceCandidate(candidate);
+      return;
+    case "candidate": {
+      const candidate = { candidate: message.candidate, sdpMid: message.sdpMid, sdpMLineIndex: message.sdpMLineIndex };
+      if (remoteApplied) await pc.addIceCandidate(candidate);
+      else pendingCandidates.push(candidate);
+      return;
+    }
+    case "controlReadyRequest":
+      return controlReady();
+    default:
+      return;
+  }
+}
+
+window.standInHost = {
+  configure(values) {
+    Object.assign(settings, values);
+  },
+  receive(text) {
+    chain = chain.then(() => handle(text)).catch((error) => received.push({ channel: "error", text: String(error), at: performance.now() }));
+  },
+  send(label, text) {
+    const channel = channels.get(label);
+    if (!channel || channel.readyState !== "open") return false;
+    channel.send(text);
+    return true;
+  },
+  snapshot() {
+    return {
+      connectionState: pc === null ? "none" : pc.connectionState,
+      open: [...channels.values()].filter((channel) => channel.readyState === "open").map((channel) => channel.label),
+      closed: [...closedChannels],
+      frames,
+      received: [...received],
+    };
+  },
+};

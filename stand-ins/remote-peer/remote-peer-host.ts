@@ -1,0 +1,126 @@
+// The stand-in remote host: its page (page/host-page.js) runs in a window of the test's
+// Chromium shell and plays the host's side of the media session; this side joins the cloud
+// stand-in's signalling endpoint as "host" for one session and carries the page's signals
+// to and from it. Tests script it through `configure` and `send` and read what the host
+// received through `snapshot`.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import WebSocket from "ws";
+
+export const REMOTE_HOST_PAGE_PREFIX = "/stand-in-remote-host/";
+export const REMOTE_HOST_PAGE_PATH = `${REMOTE_HOST_PAGE_PREFIX}index.html`;
+const PAGE_FOLDER = join(import.meta.dirname, "page");
+const PAGE_FILES: Readonly<Record<string, string>> = { "index.html": "text/html; charset=utf-8", "host-page.js": "text/javascript; charset=utf-8" };
+
+export interface HostPageAsset {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: Uint8Array;
+}
+
+/** The host page's files under `REMOTE_HOST_PAGE_PREFIX` of any origin, or null for another path. */
+export function remoteHostPageAsset(url: string): HostPageAsset | null {
+  const { pathname } = new URL(url);
+  if (!pathname.startsWith(REMOTE_HOST_PAGE_PREFIX)) return null;
+  const name = pathname.slice(REMOTE_HOST_PAGE_PREFIX.length);
+  const type = Object.hasOwn(PAGE_FILES, name) ? PAGE_FILES[name] : undefined;
+  if (type === undefined) return { status: 404, headers: [["Content-Type", "text/plain"]], body: new TextEncoder().encode("not found") };
+  return { status: 200, headers: [["Content-Type", type]], body: readFileSync(join(PAGE_FOLDER, name)) };
+}
+
+export interface HostSettings {
+  /** The input epoch the host announces (default 1). */
+  readonly inputEpoch?: number;
+  /** Where "controlReady" goes: a host message on "control" (default) or a signal. */
+  readonly controlReadyVia?: "channel" | "signal";
+  /** Offer input redundancy once "control" opens. */
+  readonly redundancy?: boolean;
+  /** Channels opened besides the session's six, which the controller should refuse. */
+  readonly extraChannels?: readonly string[];
+  /** Texts sent on "control" once it opens. */
+  readonly onControlOpen?: readonly string[];
+}
+
+export interface HostReceived {
+  readonly channel: string;
+  readonly at: number;
+  readonly text?: string;
+  readonly base64?: string;
+}
+
+export interface HostSnapshot {
+  readonly connectionState: string;
+  readonly open: readonly string[];
+  readonly closed: readonly string[];
+  readonly frames: number;
+  readonly received: readonly HostReceived[];
+}
+
+export interface StandInRemoteHostOptions {
+  /** The host page's window, loaded at `REMOTE_HOST_PAGE_PATH`. */
+  readonly page: Page;
+  readonly cloudApiOrigin: string;
+  /** The cloud stand-in's authority (PEM). */
+  readonly ca: string;
+  readonly sessionId: string;
+  /** A signal token granted for the session's "host" role. */
+  readonly signalToken: string;
+  readonly settings?: HostSettings;
+}
+
+export interface StandInRemoteHost {
+  /** The signal texts the host received, in order. */
+  readonly signals: readonly string[];
+  send(channel: string, text: string): Promise<boolean>;
+  snapshot(): Promise<HostSnapshot>;
+  close(): Promise<void>;
+}
+
+interface HostWindow {
+  standInHost: {
+    configure(settings: HostSettings): void;
+    receive(text: string): void;
+    send(channel: string, text: string): boolean;
+    snapshot(): HostSnapshot;
+  };
+}
+
+export async function startStandInRemoteHost(options: StandInRemoteHostOptions): Promise<StandInRemoteHost> {
+  const { page } = options;
+  await page.waitForFunction(() => typeof (globalThis as unknown as Partial<HostWindow>).standInHost === "object", undefined, { polling: 100 });
+  await page.evaluate((settings) => (globalThis as unknown as HostWindow).standInHost.configure(settings), options.settings ?? {});
+  let socket: WebSocket | null = null;
+  await page.exposeFunction("standInHostSignal", (text: string) => {
+    if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+  });
+  const signals: string[] = [];
+  const url = new URL("/api/v1/remote/signal", options.cloudApiOrigin.replace(/^https:/, "wss:"));
+  // The room is named by the session id in lower case, which the host joins with as its generation.
+  url.search = new URLSearchParams({ sessionId: options.sessionId, role: "host", generation: options.sessionId.toLowerCase() }).toString();
+  const joined = new WebSocket(url, { ca: options.ca, headers: { authorization: `Bearer ${options.signalToken}` } });
+  socket = joined;
+  const opened = new Promise<void>((resolve, reject) => {
+    joined.once("open", () => resolve());
+    // Errors after the open end in a close, which the test sees in its signals stopping.
+    joined.on("error", reject);
+  });
+  joined.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const text = Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.concat(data as Buffer[]).toString("utf8");
+    signals.push(text);
+    void page.evaluate((signal) => (globalThis as unknown as HostWindow).standInHost.receive(signal), text).catch(() => undefined);
+  });
+  await opened;
+  return {
+    signals,
+    send: (channel, text) => page.evaluate(([label, message]) => (globalThis as unknown as HostWindow).standInHost.send(label, message), [channel, text] as const),
+    snapshot: () => page.evaluate(() => (globalThis as unknown as HostWindow).standInHost.snapshot()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (joined.readyState === WebSocket.CLOSED) return resolve();
+        joined.once("close", () => resolve());
+        joined.close();
+      }),
+  };
+}
