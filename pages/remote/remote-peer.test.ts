@@ -355,11 +355,12 @@ describe("control readiness and input", () => {
 
   it.each([
     ["another epoch", () => undefined, 4],
-    ["no frame since control was lost", (h: Controlling) => h.pc.connection("disconnected"), 3],
+    // The epoch is known again, but no frame came since the connection was lost.
+    ["no frame since control was lost", (h: Controlling) => (h.pc.connection("disconnected"), h.peer.receive(controlReady(3))), 3],
     ["after controlUnavailable", (h: Controlling) => h.control.deliver(JSON.stringify({ type: "controlUnavailable", inputEpoch: 3, reason: "x" })), 3],
-  ])("refuses input for %s and sends nothing", async (_, setUp: (h: Controlling) => void, epoch) => {
+  ])("refuses input for %s and sends nothing", async (_, setUp: (h: Controlling) => unknown, epoch) => {
     const h = await controlling(3);
-    setUp(h);
+    await setUp(h);
     expect(h.peer.sendInput(key(epoch), "reliable")).toBe(false);
     expect(h.control.sent).toEqual([]);
   });
