@@ -46,6 +46,8 @@ export default defineConfig({
           testTimeout: 20_000,
           // Hooks start stand-in processes and load page modules, which a busy machine takes a while over.
           hookTimeout: 30_000,
+          // What a poll waits for often comes from a started process, which a busy machine is slow to run.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

@@ -142,10 +142,12 @@ describe("owned children", () => {
   it("kills a child that ignores the closed channel and fails its stop", async () => {
     fixture = createLinuxFixture();
     fixture.runtime.ownedChild({ default: { ignore: true } });
-    const child = await spawnLinuxBridge(launch("claude"), fixture.userHome, times);
+    // Time enough for a busy machine's child to see its channel close and say it ignores it.
+    const patient = { killAfterMs: 2_000, giveUpAfterMs: 4_000 };
+    const child = await spawnLinuxBridge(launch("claude"), fixture.userHome, patient);
     const began = Date.now();
     expect(await failure(child.stop())).toBe("linux_bridge_stop_unconfirmed");
-    expect(Date.now() - began).toBeGreaterThanOrEqual(350);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1_950);
     expect(await child.exited).toBe(1);
     expect(fixture.runtime.ownedChildCloses()).toEqual([expect.objectContaining({ word: "claude", ignored: true })]);
   });

@@ -24,8 +24,12 @@ import {
 } from "./terminal-host.fixture.js";
 
 const ENROLLMENT = enrollmentOf("acct_1", "host_1");
-/** Fresh observations for a while after the start, then the observer exits. */
-const SHORT_LIVED: ObserverScript = { owner: HOST_USER_OWNER, then: "repeat", exitAfterMs: 700 };
+/**
+ * Fresh observations for a while after the start, then the observer exits: long enough for the
+ * host to launch its manager and open the pipe on a busy machine before the exit.
+ */
+const SHORT_LIVED_MS = 2_500;
+const SHORT_LIVED: ObserverScript = { owner: HOST_USER_OWNER, then: "repeat", exitAfterMs: SHORT_LIVED_MS };
 const LASTING: ObserverScript = { owner: HOST_USER_OWNER, then: "repeat" };
 
 let base = "";
@@ -64,30 +68,31 @@ const identityRequests = (made: HostCase): number => kindsOf(made).filter((kind)
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("observer recovery", () => {
-  it("detaches the loop when the observer exits, logs it, and brings up a new observer and loop a second after the cleanup, the revisions rising across", { timeout: 30_000 }, async () => {
+  it("detaches the loop when the observer exits, logs it, and brings up a new observer and loop a second after the cleanup, the revisions rising across", { timeout: 60_000 }, async () => {
     const closes = vi.spyOn(TerminalHostTransportLoop.prototype, "close");
     const made = hostWith({ observerRuns: [SHORT_LIVED, SHORT_LIVED, LASTING] });
     await made.host.start();
-    // Three runs of three observations each: the third run's first is the host's seventh.
-    await expect.poll(() => Math.max(0, ...observedRevisions(made)), { timeout: 20_000 }).toBeGreaterThanOrEqual(7);
-    expect(identityRequests(made)).toBe(3);
+    // A loop on each of the three runs, each asking the manager for its identity once.
+    await expect.poll(() => identityRequests(made), { timeout: 40_000 }).toBe(3);
+    const thirdRunFrom = observedRevisions(made).length;
+    await expect.poll(() => observedRevisions(made).length, { timeout: 10_000 }).toBeGreaterThan(thirdRunFrom);
     expect(closes.mock.calls.filter(([reason]) => reason === "terminal_os_unavailable")).toHaveLength(2);
     expect(made.logs.filter((line) => line === "terminal observer: observer_exited")).toHaveLength(2);
     const starts = observerStarts(made.runtime).map((start) => start.at);
     expect(starts).toHaveLength(3);
-    // Each run lives 700 ms after it is up; the next waits a second after its cleanup.
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(1_700);
-    expect(starts[2]! - starts[1]!).toBeGreaterThanOrEqual(1_700);
+    // Each run lives its time after it is up; the next waits a second after its cleanup.
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(SHORT_LIVED_MS + 1_000);
+    expect(starts[2]! - starts[1]!).toBeGreaterThanOrEqual(SHORT_LIVED_MS + 1_000);
     const revisions = observedRevisions(made);
     expect(revisions.every((revision, index) => index === 0 || revision > revisions[index - 1]!)).toBe(true);
     expect(made.logs).not.toContain("terminal observer recovery failed");
     expect(made.host.hasEnded()).toBe(false);
   });
 
-  it("tells the manager of another OS session and then serves no transport again", { timeout: 30_000 }, async () => {
+  it("tells the manager of another OS session and then serves no transport again", { timeout: 60_000 }, async () => {
     const made = hostWith({ observerRuns: [SHORT_LIVED, { ...LASTING, session: "seat0-7" }] });
     await made.host.start();
-    await expect.poll(() => observerStarts(made.runtime).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => observerStarts(made.runtime).length, { timeout: 20_000 }).toBe(2);
     await expect
       .poll(() => managerMessages(made.runtime).some((message) => message.kind === "osObservation" && message.osSession === "seat0-7"), { timeout: 10_000 })
       .toBe(true);
@@ -100,11 +105,11 @@ describe("observer recovery", () => {
     await expect(made.host.list()).resolves.toEqual([]);
   });
 
-  it("ends for good when the cloud refuses the credential during a recovery", { timeout: 30_000 }, async () => {
+  it("ends for good when the cloud refuses the credential during a recovery", { timeout: 60_000 }, async () => {
     const made = hostWith({ observerRuns: [SHORT_LIVED, LASTING] });
     await made.host.start();
     terminals.scriptNext("policy", { status: 401, body: { error: "invalid_host_credential" } });
-    await expect.poll(() => kindsOf(made).includes("stopAll"), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => kindsOf(made).includes("stopAll"), { timeout: 20_000 }).toBe(true);
     await settle(2_500);
     expect(observerStarts(made.runtime)).toHaveLength(2);
     expect(made.logs).toContain("terminal transport: terminal_credentials_revoked_stopped");

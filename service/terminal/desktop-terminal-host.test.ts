@@ -210,7 +210,8 @@ describe("the host's close log", () => {
     });
     const { session } = (await response.json()) as { session: { id: string } };
     const log = terminalCloseLogPath(home, "host");
-    await expect.poll(() => existsSync(log), { timeout: 20_000 }).toBe(true);
+    // The line is whole once its line feed is written.
+    await expect.poll(() => existsSync(log) && readFileSync(log, "utf8").endsWith("\n"), { timeout: 20_000 }).toBe(true);
     const [line] = readFileSync(log, "utf8").trim().split("\n").map((text) => JSON.parse(text) as Record<string, string>);
     expect(line).toMatchObject({ sessionId: session.id, reason: expect.stringMatching(/^terminal_/) });
     expect(new Date(line!.timestamp!).toISOString()).toBe(line!.timestamp);

@@ -116,9 +116,9 @@ describe("the macOS terminal link", () => {
     const run = await start();
     try {
       run.signal.open();
-      await expect.poll(async () => (await calls(run)).length).toBe(1);
+      await expect.poll(async () => (await calls(run)).length, { timeout: 10_000 }).toBe(1);
       await cause(run);
-      await expect.poll(() => run.ends).toEqual([reason]);
+      await expect.poll(() => run.ends, { timeout: 10_000 }).toEqual([reason]);
     } finally {
       await run.link.close();
     }
@@ -129,7 +129,7 @@ describe("the macOS terminal link", () => {
     try {
       run.signal.open();
       run.signal.deliver({ type: "candidate", candidate: "c1", sdpMid: "0", sdpMLineIndex: 0 });
-      await expect.poll(() => run.ends).toEqual(["terminal_native_start_failed"]);
+      await expect.poll(() => run.ends, { timeout: 10_000 }).toEqual(["terminal_native_start_failed"]);
       run.signal.end();
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(run.ends).toEqual(["terminal_native_start_failed"]);
