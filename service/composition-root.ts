@@ -541,6 +541,9 @@ function buildQuitAndLocal(b: Build, built: Built): void {
     choice: built.choice,
     fetch: (url, init) => b.shell.session.fetch(url, init),
     bridgeScript: path.join(path.dirname(b.context.bridgeScript), TERMINAL_BRIDGE_SCRIPT),
+    shell: b.shell,
+    cloudOrigin: productOrigins(b).cloudApiOrigin,
+    locale: built.locale.locale,
   });
 }
 

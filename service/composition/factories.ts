@@ -47,7 +47,7 @@ import { createLinuxDeviceService } from "../platform/linux-device-id.js";
 import { createDeviceService } from "../device/device-service.js";
 import { createMacDeviceService } from "../device/mac-device-service.js";
 import { createWindowsTaskService } from "../remote-host/windows-task-service.js";
-import { createTerminalAccounts } from "../terminal/terminal-accounts.js";
+import { createDesktopTerminalService } from "../terminal/terminal-service.js";
 import { createRemoteHostService } from "../remote-host/remote-host-service.js";
 import { createMacRemoteHostService } from "../remote-host/mac-remote-host-service.js";
 import { createBrowserExtensionService, type BrowserHostIdentity } from "../device-center/browser-extension.js";
@@ -311,6 +311,10 @@ export interface ServiceFactories {
     choice: NativeHelperChoice | null;
     fetch: Fetch;
     bridgeScript: string;
+    shell: Shell;
+    cloudOrigin: string;
+    /** The service process's locale when the service is built. */
+    locale: Locale;
   }): M.TerminalService | null;
 
   // Devices and remote host
@@ -543,8 +547,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createDeviceService: (deps: Parameters<ServiceFactories["createDeviceService"]>[0]) => createDeviceService(deps),
   createWindowsTaskService: ({ platform, ...deps }: Parameters<ServiceFactories["createWindowsTaskService"]>[0]) =>
     platform === "win32" ? createWindowsTaskService(deps) : null,
-  // Until the terminal host and the remote host program exist: their account bookkeeping only.
-  createDesktopTerminalService: () => createTerminalAccounts(),
+  createDesktopTerminalService: (options: Parameters<ServiceFactories["createDesktopTerminalService"]>[0]) => createDesktopTerminalService(options),
   createLinuxRemoteHostProcess: (options: Parameters<ServiceFactories["createLinuxRemoteHostProcess"]>[0]) =>
     options.layout.platform === "linux" ? createLinuxRemoteHostProcess(options) : null,
   createRemoteHostService: (deps: Parameters<ServiceFactories["createRemoteHostService"]>[0]) =>

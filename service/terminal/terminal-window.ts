@@ -22,6 +22,13 @@ export const TERMINAL_WINDOW_WIDTH = 1000;
 export const TERMINAL_WINDOW_HEIGHT = 720;
 export const MAX_HOST_NAME_UNITS = 120;
 
+/** The first 120 UTF-16 units of a host name, without a high surrogate whose pair the cut removed. */
+export function cutHostName(hostName: string): string {
+  const cut = hostName.slice(0, MAX_HOST_NAME_UNITS);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export interface TerminalWindowInputs {
   readonly shell: Pick<Shell, "windows" | "messaging" | "dialogs" | "clipboard" | "opener"> & { readonly views?: Shell["views"] };
   readonly cloud: AttemptCloud & StopCloud;
@@ -90,7 +97,7 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
   session.setPermissionRequestHandler(refuseAll);
   session.setPermissionCheckHandler(refuseAll);
   session.setRequestFilter((url) => url.startsWith(TERMINAL_ORIGIN));
-  const hostName = inputs.hostName.slice(0, MAX_HOST_NAME_UNITS);
+  const hostName = cutHostName(inputs.hostName);
   const window = inputs.shell.windows.create({
     title: terminalWindowTitle(inputs.locale(), hostName),
     width: TERMINAL_WINDOW_WIDTH,
