@@ -108,9 +108,8 @@ export interface CloudAnswer {
   readonly body?: unknown;
 }
 
-export interface ServiceHarness {
-  readonly memory: MemoryShell;
-  service: DesktopTerminalService;
+/** The fakes behind one terminal service, and the options that plug them in. */
+export interface TerminalFakes {
   readonly home: string;
   /** The runtime folder: its manifest and native peer are real files. */
   readonly runtimeRoot: string;
@@ -123,18 +122,28 @@ export interface ServiceHarness {
   /** Applied to each new host before it starts. */
   prepareHost: (host: FakeHost) => void;
   identity: unknown;
-  /** How often the runtime was located, and the peer roles asked for, in order. */
+  /** When the runtime was located, and the peer roles asked for, in order. */
   readonly runtimeCalls: number[];
   readonly peerChecks: ("host" | "controller")[];
   peerError: Error | null;
   runtimeError: Error | null;
+  /** The service's options that reach these fakes. */
+  readonly overrides: Pick<
+    DesktopTerminalServiceOptions,
+    "localIdentity" | "fetch" | "cloudOrigin" | "runtime" | "requirePeer" | "createHost" | "createWindow"
+  >;
+  /** The newest host. */
+  host(): FakeHost;
+  requestsTo(method: string, route: string): CloudRequest[];
+}
+
+export interface ServiceHarness extends TerminalFakes {
+  readonly memory: MemoryShell;
+  readonly service: DesktopTerminalService;
   configure(extra?: Record<string, unknown>): Promise<null>;
   /** Lets promises and immediate callbacks run. */
   settle(): Promise<void>;
   boxes(): MessageBoxOptions[];
-  /** The newest host. */
-  host(): FakeHost;
-  requestsTo(method: string, route: string): CloudRequest[];
 }
 
 export interface ServiceSetup {
@@ -165,16 +174,20 @@ function defaultAnswer(method: string, route: string): CloudAnswer {
   return { status: 204 };
 }
 
-export async function terminalService(setup: ServiceSetup = {}): Promise<ServiceHarness> {
-  const platform = setup.platform ?? "linux";
-  const memory = createMemoryShell({ platform });
-  await memory.shell.app.whenReady();
-  const home = setup.home ?? mkdtempSync(path.join(tmpdir(), "terminal-service-home-"));
+export function terminalFakes(platform: Platform, home: string = mkdtempSync(path.join(tmpdir(), "terminal-service-home-"))): TerminalFakes {
   const runtimeRoot = mkdtempSync(path.join(tmpdir(), "terminal-service-runtime-"));
   const runtime = layOutRuntime(runtimeRoot);
-  const h: ServiceHarness = {
-    memory,
-    service: undefined as unknown as DesktopTerminalService,
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const route = url.slice(`${API}/api/v1/`.length);
+    const method = init.method ?? "GET";
+    const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
+    const headers = new Headers(init.headers);
+    f.requests.push({ method, path: route, body, authorization: headers.get("Authorization") });
+    const scripted = f.routes.get(`${method} ${route}`);
+    const answer = typeof scripted === "function" ? scripted(body) : (scripted ?? defaultAnswer(method, route));
+    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status: answer.status });
+  };
+  const f: TerminalFakes = {
     home,
     runtimeRoot,
     runtime: platform === "linux" ? runtime : { ...runtime, linuxObserver: undefined as never, executable: platform === "darwin" ? "" : runtime.executable },
@@ -188,62 +201,67 @@ export async function terminalService(setup: ServiceSetup = {}): Promise<Service
     peerChecks: [],
     peerError: null,
     runtimeError: null,
-    configure: (extra = {}) => h.service.configure({ accountId: ACCOUNT, accessToken: token(ACCOUNT), deviceId: DEVICE, ...extra }),
+    host: () => f.hosts.at(-1) as FakeHost,
+    requestsTo: (method, route) => f.requests.filter((request) => request.method === method && request.path === route),
+    overrides: {
+      localIdentity: async () => f.identity as M.LocalComputerIdentity,
+      fetch,
+      cloudOrigin: API,
+      runtime: async () => {
+        f.runtimeCalls.push(Date.now());
+        if (f.runtimeError) throw f.runtimeError;
+        return f.runtime;
+      },
+      requirePeer: async (_executable, role) => {
+        f.peerChecks.push(role);
+        if (f.peerError) throw f.peerError;
+      },
+      createHost: (options) => {
+        const host = new FakeHost(options);
+        f.prepareHost(host);
+        f.hosts.push(host);
+        return host;
+      },
+      createWindow: async (inputs) => {
+        const window: FakeWindow = { inputs, closed: 0, locales: [] };
+        f.windows.push(window);
+        return {
+          close() {
+            window.closed += 1;
+            queueMicrotask(() => inputs.ended());
+          },
+          setLocale: (locale) => void window.locales.push(locale),
+        };
+      },
+    },
+  };
+  return f;
+}
+
+export async function terminalService(setup: ServiceSetup = {}): Promise<ServiceHarness> {
+  const platform = setup.platform ?? "linux";
+  const memory = createMemoryShell({ platform });
+  await memory.shell.app.whenReady();
+  const fakes = terminalFakes(platform, setup.home);
+  const service = createDesktopTerminalService({
+    layout: { platform, execPath: path.join(fakes.runtimeRoot, "app", "velmora"), appPath: "/app", packaged: false, env: { VELMORA_SIDECAR_RUNTIME: fakes.runtimeRoot } },
+    home: fakes.home,
+    native: platform === "darwin" ? ({ call: async () => null, onEvent: () => () => undefined } as never) : null,
+    choice: null,
+    bridgeScript: "/app/build/page-bridge/terminal.js",
+    shell: memory.shell,
+    locale: "en",
+    ...fakes.overrides,
+    ...setup.options,
+  });
+  // The harness is the fakes themselves, so that what a test sets on it reaches them.
+  return Object.assign(fakes, {
+    memory,
+    service,
+    configure: (extra: Record<string, unknown> = {}) => service.configure({ accountId: ACCOUNT, accessToken: token(ACCOUNT), deviceId: DEVICE, ...extra }),
     async settle() {
       for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     },
     boxes: () => memory.dialogCalls.flatMap((call) => (call.kind === "messageBox" ? [call.options] : [])),
-    host: () => h.hosts.at(-1) as FakeHost,
-    requestsTo: (method, route) => h.requests.filter((request) => request.method === method && request.path === route),
-  };
-  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
-    const route = url.slice(`${API}/api/v1/`.length);
-    const method = init.method ?? "GET";
-    const body: unknown = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
-    const headers = new Headers(init.headers);
-    h.requests.push({ method, path: route, body, authorization: headers.get("Authorization") });
-    const scripted = h.routes.get(`${method} ${route}`);
-    const answer = typeof scripted === "function" ? scripted(body) : (scripted ?? defaultAnswer(method, route));
-    return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), { status: answer.status });
-  };
-  h.service = createDesktopTerminalService({
-    localIdentity: async () => h.identity as M.LocalComputerIdentity,
-    layout: { platform, execPath: path.join(runtimeRoot, "app", "velmora"), appPath: "/app", packaged: false, env: { VELMORA_SIDECAR_RUNTIME: runtimeRoot } },
-    home,
-    native: platform === "darwin" ? ({ call: async () => null, onEvent: () => () => undefined } as never) : null,
-    choice: null,
-    fetch,
-    bridgeScript: "/app/build/page-bridge/terminal.js",
-    shell: memory.shell,
-    cloudOrigin: API,
-    locale: "en",
-    runtime: async () => {
-      h.runtimeCalls.push(Date.now());
-      if (h.runtimeError) throw h.runtimeError;
-      return h.runtime;
-    },
-    requirePeer: async (_executable, role) => {
-      h.peerChecks.push(role);
-      if (h.peerError) throw h.peerError;
-    },
-    createHost: (options) => {
-      const host = new FakeHost(options);
-      h.prepareHost(host);
-      h.hosts.push(host);
-      return host;
-    },
-    createWindow: async (inputs) => {
-      const window: FakeWindow = { inputs, closed: 0, locales: [] };
-      h.windows.push(window);
-      return {
-        close() {
-          window.closed += 1;
-          queueMicrotask(() => inputs.ended());
-        },
-        setLocale: (locale) => void window.locales.push(locale),
-      };
-    },
-    ...setup.options,
   });
-  return h;
 }
