@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeError } from "../../shared/errors.js";
+import { layOutTerminalTestPage } from "../../stand-ins/terminal-page/test-page.js";
 import { disableIntentPath } from "./terminal-disable-store.js";
 import { ACCOUNT, DEVICE, HOST_ID, terminalService, token, type ServiceHarness } from "./terminal-service.fixture.js";
 
@@ -361,6 +362,19 @@ describe("opening a terminal window", () => {
     h.peerError = null;
     h.runtimeError = new NativeError("terminal_runtime_digest");
     await expect(h.service.open({ hostId: "other-host", hostName: "z" })).rejects.toThrow("terminal_linux_transport_unavailable");
+  });
+
+  it("opens the verified page in a window of its own, titled in the service's locale, which suspend closes", async () => {
+    const h = await terminalService({ options: { createWindow: undefined } });
+    layOutTerminalTestPage(h.runtime.page);
+    await h.configure({ locale: "ja" });
+    await h.service.open({ hostId: "other-host", hostName: "Build box" });
+    const opened = h.memory.windows.at(-1)!;
+    expect(opened.title).toBe("Build box · ターミナル");
+    expect(opened.options).toMatchObject({ width: 1000, height: 720, bridgeScript: "/app/build/page-bridge/terminal.js" });
+    h.service.suspend();
+    await h.settle();
+    expect(opened.window.isDestroyed()).toBe(true);
   });
 
   it("tells open windows a new locale, and forgets a window once it has ended", async () => {
