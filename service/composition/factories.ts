@@ -23,6 +23,7 @@ import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
 import { createDesktopQuit } from "../tray/desktop-quit.js";
+import { createBridgeUpdatePath } from "../updater/bridge-update-path.js";
 import { createQuitGate } from "../updater/quit-gate.js";
 import { createShowTrayQuitWindow } from "../tray/tray-quit-window.js";
 import { createDesktopTray, type DesktopTrayHost } from "../tray/desktop-tray.js";
@@ -377,7 +378,7 @@ export interface ServiceFactories {
     macSession: MacSessionStore | null;
   }): (() => Promise<M.AgentActivity>) | null;
   createMacUpdater(context: ServicesContext, native: MacNative, quitGate: M.QuitGate, agentActivity: (() => Promise<M.AgentActivity>) | null): M.MacUpdater | null;
-  createBridgeUpdatePath(deps: { store: M.UpdateStore; activity(): Promise<unknown>; account(): string | null }): M.BridgeUpdatePath | null;
+  createBridgeUpdatePath(deps: { store: M.UpdateStore; activity(): Promise<M.UpdateActivity>; account(): string | null }): M.BridgeUpdatePath | null;
   /** The stop and restore of local work around a quit. */
   createLocalWork(deps: {
     context: ServicesContext;
@@ -509,6 +510,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createDesktopQuit(context, tracked, sources, { ...host, showWindow: createShowTrayQuitWindow({ shell: host.shell }) }),
   createDesktopTray,
   createQuitGate: (deps: Parameters<ServiceFactories["createQuitGate"]>[0]) => createQuitGate(deps),
+  createBridgeUpdatePath: (deps: Parameters<ServiceFactories["createBridgeUpdatePath"]>[0]) => createBridgeUpdatePath(deps),
   createMacNotifications: (deps: Parameters<ServiceFactories["createMacNotifications"]>[0]) => createMacNotifications(deps),
   createWindowsNotifications: (deps: Parameters<ServiceFactories["createWindowsNotifications"]>[0]) => createWindowsNotifications(deps),
   createMacFeedbackService: (deps: MacFeedbackDeps) => createMacFeedbackService(deps),

@@ -8,6 +8,7 @@ import type { RemoteWindowKind } from "../../contract/remote-window.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { DesktopSession } from "../auth/desktop-session.js";
 import type { StreamSender } from "../ipc/registry.js";
+import type { BridgeInstallRequest, PreparedPackage, UpdateActivity, UpdateState } from "../updater/update-state.js";
 
 type Answer = Promise<unknown>;
 type Args = unknown;
@@ -490,18 +491,27 @@ export interface QuitGate {
   report(args: Args, senderId: number): void;
 }
 
+export type { UpdateActivity } from "../updater/update-state.js";
+
 export interface UpdateStore {
-  state(): unknown;
-  check(force: boolean): Answer;
-  download(): Answer;
-  cancel(): Answer;
-  dismiss(): Answer;
-  install(confirmed: boolean, ...rest: unknown[]): Answer;
-  restore(): Answer;
+  state(): UpdateState;
+  check(force: boolean): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  cancel(): Promise<UpdateState>;
+  dismiss(): Promise<UpdateState>;
+  /** `bridge` only when the bridge update path asks, under its own consent and authorisation. */
+  install(confirmed: boolean, bridge?: BridgeInstallRequest): Promise<UpdateState>;
+  restore(): Promise<UpdateState>;
+  /** The verified package waiting to be installed, or null. */
+  prepared(): PreparedPackage | null;
+  discardPrepared(): Promise<UpdateState>;
+  /** This launch has run a version check and none runs now. */
+  discoveryFinished(): boolean;
+  setBridgeOwned(owned: boolean): void;
 }
 
 export interface MacUpdater {
-  readonly engine: { activity(): Answer };
+  readonly engine: { activity(): Promise<UpdateActivity> };
   readonly store: UpdateStore;
 }
 

@@ -56,6 +56,7 @@ export function platformFactories(deps: PlatformFactoryDeps): PlatformSeams {
         run,
         version: deps.version,
         userData: shell.app.userDataPath(),
+        cloudApiOrigin: resolveProductConfig(deps.env).cloudApiOrigin,
         log: deps.log,
         parts: deps.updaterParts ?? MAC_UPDATER_PARTS,
       }),

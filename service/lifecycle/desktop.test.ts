@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LINK_SCHEME, LINUX_OAUTH_SCHEME, MAC_DEBUG_OAUTH_SCHEME, MAC_OAUTH_SCHEME, OAUTH_SCHEME } from "../../contract/url-schemes.js";
 import { NativeError } from "../../shared/errors.js";
+import type * as M from "../composition/members.js";
 import type { HostInfo, Platform } from "../paths.js";
 import type { SenderGuard } from "../security/sender.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./desktop-shell.fixture.js";
@@ -352,7 +353,7 @@ describe("start-up once the shell is ready", () => {
       packaged: true,
       isolated: false,
       execPath: "/Applications/Velmora.app/Contents/MacOS/Velmora",
-      services: (events) => recordingServices(events, { updater }),
+      services: (events) => recordingServices(events, { updater: updater as unknown as Partial<M.UpdateStore> }),
       deps: {
         createUpdateScheduler: (schedulerOptions) => {
           schedulerDeps = schedulerOptions;

@@ -13,6 +13,7 @@ import { bundleInfoString } from "./bundle-info.js";
 import type { MacUpdateEngine } from "./mac-update-engine.js";
 import { createMacUpdater, type MacUpdateEngineDeps, type MacUpdaterParts, type UpdateStoreDeps } from "./mac-updater.js";
 import { createRequestFetch } from "./package-download.js";
+import type { UpdateState } from "./update-state.js";
 
 let folder: string;
 beforeEach(() => {
@@ -118,9 +119,9 @@ describe("createMacUpdater", () => {
   it('sends "app-update" to the main window and resets the resident lifecycle when the hand-off is blocked', async () => {
     const t = await setUp();
     t.make();
-    t.storeDeps[0]!.emit({ stage: "ready" });
+    t.storeDeps[0]!.emit({ stage: "ready" } as unknown as UpdateState);
     expect(t.memory.window(t.main).page.sent.at(-1)).toMatchObject({ channel: EVENT_CHANNEL, message: ["app-update", { stage: "ready" }] });
-    t.storeDeps[0]!.onHandOffBlocked();
+    t.storeDeps[0]!.onHandOffBlocked!();
     expect(t.resumes).toEqual(["resume"]);
   });
 

@@ -1,6 +1,7 @@
 // The macOS updater as the composition root wires it: the update engine and the update store
 // get their paths, gates and outlets here. The engine and the store themselves are made by
-// `MacUpdaterParts`; until they exist the updater is not built and the member stays null.
+// `MacUpdaterParts`; while one of them does not exist the updater is not built and the member
+// stays null.
 
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +16,9 @@ import { isInstalledMacApp, isolatedHome, macAppSupport, userHome, type HostInfo
 import { bundleInfoString } from "./bundle-info.js";
 import { createMacUpdateEngine, type MacUpdateEngine, type MacUpdateEngineDeps } from "./mac-update-engine.js";
 import { createRequestFetch, type RequestConstructor, type RequestFetch } from "./package-download.js";
+import { VERSION_CHECK_PATH } from "./update-decision.js";
+import type { UpdateState } from "./update-state.js";
+import { createUpdateStore } from "./update-store.js";
 
 export type { MacUpdateEngineDeps } from "./mac-update-engine.js";
 
@@ -33,9 +37,14 @@ export interface UpdateStoreDeps {
   readonly installedVersion: string;
   readonly installedBuild: string;
   readonly cache: UpdateCache;
-  emit(state: unknown): void;
-  log(code: string): void;
-  onHandOffBlocked(): void;
+  emit(state: UpdateState): void;
+  /** One line "[velmora] <code>" on standard error by default. */
+  log?(code: string): void;
+  onHandOffBlocked?(): void;
+  now?(): number;
+  sleep?(ms: number): Promise<void>;
+  /** The version check's endpoint, when a configured cloud replaces the release one. */
+  readonly versionCheckBase?: string;
 }
 
 /** The makers of the engine and the store; each answers null while it does not exist. */
@@ -51,10 +60,10 @@ export const EMPTY_UPDATER_PARTS: MacUpdaterParts = {
   createUpdateStore: () => null,
 };
 
-/** The parts that exist: the engine; the store is not built yet. */
 export const MAC_UPDATER_PARTS: MacUpdaterParts = {
   ...EMPTY_UPDATER_PARTS,
   createMacUpdateEngine,
+  createUpdateStore,
 };
 
 export interface MacUpdaterKit {
@@ -65,6 +74,8 @@ export interface MacUpdaterKit {
   readonly run: RunProcess;
   readonly version: string;
   readonly userData: string;
+  /** The configured cloud's API origin, whose version check replaces the release one. */
+  readonly cloudApiOrigin?: string;
   readonly log: (code: string) => void;
   readonly pid?: number;
   readonly parts: MacUpdaterParts;
@@ -122,6 +133,7 @@ export function createMacUpdater(
     emit: (state) => emitToMain(context.window(), "app-update", state),
     log: kit.log,
     onHandOffBlocked: () => context.resumeResident(),
+    ...(kit.cloudApiOrigin === undefined ? {} : { versionCheckBase: `${kit.cloudApiOrigin}${VERSION_CHECK_PATH}` }),
   });
   return store === null ? null : { engine, store };
 }

@@ -6,7 +6,8 @@ import { tableOver } from "../handler-table.fixture.js";
 function macUpdate() {
   const steps: string[] = [];
   let revision = 3;
-  const updater: M.UpdateStore = {
+  // The commands pass the store's answers on unread, so a stage alone stands for a snapshot.
+  const updater: Record<keyof M.UpdateStore, (...args: never[]) => unknown> = {
     state: () => ({ stage: { kind: "idle" } }),
     check: async (force) => (steps.push(`check:${force}`), { stage: { kind: "checking" } }),
     download: async () => (steps.push("download"), { stage: { kind: "downloading" } }),
@@ -14,6 +15,10 @@ function macUpdate() {
     dismiss: async () => (steps.push("dismiss"), { stage: { kind: "idle" } }),
     install: async (confirmed) => (steps.push(`install:${confirmed}`), { stage: { kind: "installing" } }),
     restore: async () => null,
+    prepared: () => null,
+    discardPrepared: async () => null,
+    discoveryFinished: () => true,
+    setBridgeOwned: () => undefined,
   };
   const bridgeUpdates: M.BridgeUpdatePath = {
     view: () => ({ ownershipRevision: revision, bridgeOwned: true }),
@@ -32,7 +37,7 @@ function macUpdate() {
   };
   const reports: [unknown, number][] = [];
   const quitGate: Partial<M.QuitGate> = { report: (args, senderId) => void reports.push([args, senderId]) };
-  return { steps, reports, ...tableOver({ updater, bridgeUpdates, quitGate }) };
+  return { steps, reports, ...tableOver({ updater: updater as unknown as M.UpdateStore, bridgeUpdates, quitGate }) };
 }
 
 describe("update commands", () => {
@@ -90,7 +95,8 @@ describe("update commands", () => {
 
   it("without a bridge update path the user's download and install still reach the store", async () => {
     const steps: string[] = [];
-    const t = tableOver({ updater: { download: async () => void steps.push("download"), install: async (c: boolean) => void steps.push(`install:${c}`) } });
+    const updater = { download: async () => void steps.push("download"), install: async (c: boolean) => void steps.push(`install:${c}`) };
+    const t = tableOver({ updater: updater as unknown as Partial<M.UpdateStore> });
     await expect(t.call("app_update_download")).resolves.toEqual({ ok: true, value: null });
     await expect(t.call("app_update_install", { confirmed: true })).resolves.toEqual({ ok: true, value: null });
     expect(steps).toEqual(["download", "install:true"]);
