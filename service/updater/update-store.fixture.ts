@@ -140,8 +140,8 @@ export function storeOver(setup: StoreSetup = {}) {
 
 export type StoreTest = ReturnType<typeof storeOver>;
 
-/** Checks and downloads until a package of 2.5.0 is prepared; answers the full package only. */
-export async function prepare(t: StoreTest, decision: UpdateDecision = { ...OFFER, deltaUrl: null, deltaFrom: null, deltaBytes: null }): Promise<void> {
+/** Checks and downloads until a package (the verdict's version, 2.5.0 by default) is prepared; answers the full package only. */
+export async function prepare(t: StoreTest, decision: UpdateDecision = { ...OFFER, deltaUrl: null, deltaFrom: null, deltaBytes: null }, version = "2.5.0"): Promise<void> {
   const checked = t.store.check(true);
   (await t.next("fetchJson")).resolve(checkAnswer(decision));
   await checked;
@@ -150,6 +150,6 @@ export async function prepare(t: StoreTest, decision: UpdateDecision = { ...OFFE
   (await t.next("download")).resolve(10);
   (await t.next("unpack")).resolve(undefined);
   (await t.next("assemble")).resolve("/tmp/work-full/unpacked/Velmora.app");
-  (await t.next("verify")).resolve({ accepted: true, reason: "", version: "2.5.0", build: "2500" });
+  (await t.next("verify")).resolve({ accepted: true, reason: "", version, build: "2500" });
   await downloaded;
 }
