@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   canStartUpdateDownload,
+  decideUpdateSheet,
+  updateDetailText,
+  updateErrorTextKey,
+  updateSheetActions,
   formatUpdateBytes,
   hasBlockingDialog,
   isUpdateCancellable,
@@ -216,5 +220,107 @@ describe("hasBlockingDialog", () => {
     ["a non-modal marker", '<div aria-modal="false"></div>', false],
   ])("with %s: %s", (_name, html, blocked) => {
     expect(hasBlockingDialog(page(html))).toBe(blocked);
+  });
+});
+
+describe("the update sheet's decisions", () => {
+  const ready: UpdateStage = { kind: "ready", version: "2.1.0", build: "210" };
+  const running = { agents: "running", remote: false } as const;
+  it.each<[string, UpdateState | null, UpdateState, string]>([
+    ["a bridge-owned failure", state(), state({ stage: { kind: "failed", error: "x" }, bridgeOwned: true }), "keep"],
+    ["a bridge-owned hand-off", state(), state({ handoff: true, bridgeOwned: true }), "keep"],
+    ["the first state in the hand-off", null, state({ stage: { kind: "relaunching" }, handoff: true }), "close"],
+    ["the hand-off starting", state({ stage: { kind: "installing" } }), state({ stage: { kind: "relaunching" }, handoff: true }), "close"],
+    ["the hand-off going on", state({ stage: { kind: "relaunching" }, handoff: true }), state({ stage: { kind: "relaunching" }, handoff: true }), "keep"],
+    ["the first state relaunching", null, state({ stage: { kind: "relaunching" } }), "open"],
+    ["the first state failed", null, state({ stage: { kind: "failed", error: "" } }), "open"],
+    ["the first state succeeded", null, state({ stage: { kind: "succeeded", version: "2" } }), "open"],
+    ["the first state ready", null, state({ stage: ready }), "keep"],
+    ["the quit blocked", state({ stage: ready }), state({ stage: ready, quitBlocked: true }), "open"],
+    ["the quit still blocked", state({ stage: ready, quitBlocked: true }), state({ stage: ready, quitBlocked: true }), "keep"],
+    ["a confirmation asked", state({ stage: ready }), state({ stage: ready, pendingConfirmation: running }), "open"],
+    ["the same confirmation again", state({ stage: ready, pendingConfirmation: running }), state({ stage: ready, pendingConfirmation: { ...running } }), "keep"],
+    ["a different confirmation", state({ stage: ready, pendingConfirmation: running }), state({ stage: ready, pendingConfirmation: { ...running, remote: true } }), "open"],
+    ["the relaunch watch", state({ stage: { kind: "installing" } }), state({ stage: { kind: "relaunching" } }), "open"],
+    ["a download failing", state({ stage: { kind: "downloading", received: 1, total: 2 } }), state({ stage: { kind: "failed", error: "x" } }), "open"],
+    ["a failure repeated", state({ stage: { kind: "failed", error: "x" } }), state({ stage: { kind: "failed", error: "y" } }), "keep"],
+    ["the install succeeding after a relaunch", state({ stage: { kind: "relaunching" } }), state({ stage: { kind: "succeeded", version: "2" } }), "open"],
+    ["a download starting", state(), state({ stage: { kind: "downloading", received: 0, total: null } }), "keep"],
+  ])("%s: %s", (_name, previous, next, decision) => {
+    expect(decideUpdateSheet(previous, next)).toBe(decision);
+  });
+
+  it.each<[UpdateStage, UpdateState["decision"]["kind"], string[]]>([
+    [{ kind: "downloading", received: 0, total: null }, "optional", ["cancel"]],
+    [{ kind: "verifying" }, "optional", ["cancel"]],
+    [{ kind: "checkingActivity" }, "optional", ["cancel"]],
+    [{ kind: "installing" }, "optional", []],
+    [{ kind: "relaunching" }, "optional", []],
+    [{ kind: "idle" }, "optional", ["close", "download"]],
+    [{ kind: "idle" }, "none", ["close"]],
+    [{ kind: "checkFailed", error: "" }, "none", ["close", "retryCheck"]],
+    [ready, "optional", ["later", "quitAndInstall"]],
+    [{ kind: "failed", error: "" }, "optional", ["close", "retryDownload"]],
+    [{ kind: "cancelled" }, "optional", ["close", "retryDownload"]],
+    [{ kind: "checking" }, "optional", ["close"]],
+    [{ kind: "upToDate" }, "none", ["close"]],
+    [{ kind: "succeeded", version: "2" }, "none", ["close"]],
+  ])("%j with decision %s offers %j", (stage, kind, actions) => {
+    expect(updateSheetActions(state({ stage, decision: { kind, latest: "2.1.0", downloadUrl: null } }))).toEqual(actions);
+  });
+});
+
+describe("the update sheet's texts", () => {
+  it.each([
+    ["update_missing_download", "updateMissingPackage"],
+    ["update_invalid_archive", "updateInvalidPackage"],
+    ["update_missing_app_bundle", "updateInvalidPackage"],
+    ["update_delta_rejected", "updateInvalidPackage"],
+    ["update_package_too_large", "updateInvalidPackage"],
+    ["update_untrusted_package", "updateUntrustedPackage"],
+    ["update_untrusted_package:team_id", "updateUntrustedPackage"],
+    ["update_copy_failed", "updateCopyFailedDetail"],
+    ["update_install_failed", "updateInstallFailedDetail"],
+    ["update_receipt_mismatch", "updateInstallFailedDetail"],
+    ["update_install_interrupted", "updateInstallFailedDetail"],
+    ["update_runtime_not_ready", "updateInstallFailedDetail"],
+    ["update_install_blocked", "updateInstallFailedDetail"],
+    ["update_not_installed_app", "updateInstallFailedDetail"],
+    ["update_download_stalled", "updateNetworkFailure"],
+    ["fetch failed", "updateNetworkFailure"],
+    ["request TIMEOUT", "updateNetworkFailure"],
+    ["Network unreachable", "updateNetworkFailure"],
+    ["update_copy_failed:extra", undefined],
+    ["update_missing_download_x", undefined],
+    ["Fetch failed", undefined],
+    ["", undefined],
+    ["update_unsupported", undefined],
+  ])("the code %j is explained by %s", (code, key) => {
+    expect(updateErrorTextKey(code)).toBe(key);
+  });
+
+  it.each<[string, Partial<UpdateState>, string]>([
+    ["idle", { stage: { kind: "idle" } }, "Update to 2.1.0"],
+    ["checking", { stage: { kind: "checking" } }, "Checking the latest app version for this Mac."],
+    ["upToDate", { stage: { kind: "upToDate" } }, "This Mac has the latest version of Velmora."],
+    ["checkFailed", { stage: { kind: "checkFailed", error: "x" } }, "Version information is unavailable. Check your connection or try again later."],
+    ["a full download", { stage: { kind: "downloading", received: 0, total: null } }, "Tasks can continue during the download. When it is ready, choose when to quit and install."],
+    ["an incremental download", { stage: { kind: "downloading", received: 0, total: null }, usingDelta: true }, "Only the pieces that differ from this version are downloaded. Tasks keep running. If the incremental package does not match, Velmora downloads the full update instead."],
+    ["verifying", { stage: { kind: "verifying" } }, "Unpacking and verifying the update and its developer signature."],
+    ["ready", { stage: { kind: "ready", version: "2", build: "1" } }, "The download and security checks are complete. Installation will quit and reopen Velmora. You can also install later."],
+    ["ready after a blocked quit", { stage: { kind: "ready", version: "2", build: "1" }, quitBlocked: true }, "Velmora has not quit, so the installed version is unchanged. Finish any other open dialogs, then choose Quit and install. Your update is ready; no new download is needed."],
+    ["checkingActivity", { stage: { kind: "checkingActivity" } }, "Checking Agent and remote control activity before quitting."],
+    ["installing", { stage: { kind: "installing" } }, "Velmora will briefly quit and reopen after installation."],
+    ["relaunching", { stage: { kind: "relaunching" } }, "Velmora will briefly quit and reopen after installation."],
+    ["succeeded", { stage: { kind: "succeeded", version: "2.1.0" } }, "Velmora 2.1.0 is installed and ready to use."],
+    ["a failure with a known code", { stage: { kind: "failed", error: "update_copy_failed" } }, "The update did not complete. You can keep using this version and retry later.\nThe update could not be copied into the Applications folder. The installed version was left unchanged."],
+    ["a failure with another code", { stage: { kind: "failed", error: "boom" } }, "The update did not complete. You can keep using this version and retry later.\nVelmora could not finish installing or reopening. Please try again later."],
+    ["cancelled", { stage: { kind: "cancelled" } }, "Your current version is unchanged. You can download the update again."],
+  ])("the detail while %s", (_name, overrides, text) => {
+    expect(updateDetailText(state(overrides), "en")).toBe(text);
+  });
+
+  it("writes the detail in the given language", () => {
+    expect(updateDetailText(state({ stage: { kind: "succeeded", version: "2.1.0" } }), "de")).toBe("Velmora 2.1.0 ist installiert und einsatzbereit.");
   });
 });

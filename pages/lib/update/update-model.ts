@@ -6,7 +6,7 @@
 import type { ActivityFlags } from "../activity-flags.js";
 import type { IconKey } from "../icon.js";
 import { t } from "../l10n/index.js";
-import type { UpdateActivity, UpdateStage, UpdateStageKind, UpdateState } from "./update-state.js";
+import { sameUpdateActivity, type UpdateActivity, type UpdateStage, type UpdateStageKind, type UpdateState } from "./update-state.js";
 
 export const UPDATE_STATE_POLL_MS = 5000;
 
@@ -60,6 +60,90 @@ export const UPDATE_ACTION_LABELS: Readonly<Record<UpdateAction, string>> = Obje
   quitAndInstall: "updateQuitAndInstall",
   retryDownload: "retry",
 });
+
+/** What a new state does to the update sheet: open it, close it, or leave it as it is. */
+export type UpdateSheetDecision = "open" | "close" | "keep";
+
+export function decideUpdateSheet(previous: UpdateState | null, next: UpdateState): UpdateSheetDecision {
+  // Work the agents screens asked for never opens or closes the sheet by itself.
+  if (next.bridgeOwned) return "keep";
+  if (next.handoff && previous?.handoff !== true) return "close";
+  if (previous === null) return UPDATE_SHEET_OPEN_STAGES.has(next.stage.kind) ? "open" : "keep";
+  if (next.quitBlocked && !previous.quitBlocked) return "open";
+  if (next.pendingConfirmation !== null && !sameUpdateActivity(next.pendingConfirmation, previous.pendingConfirmation)) return "open";
+  const kindChanged = next.stage.kind !== previous.stage.kind;
+  // The relaunch watch after an install, not the hand-off itself.
+  if (kindChanged && next.stage.kind === "relaunching" && !next.handoff) return "open";
+  if (kindChanged && (next.stage.kind === "failed" || next.stage.kind === "succeeded")) return "open";
+  return "keep";
+}
+
+/** The sheet's buttons in order; with two or more the last one is the primary. */
+export function updateSheetActions(state: UpdateState): readonly UpdateAction[] {
+  switch (state.stage.kind) {
+    case "downloading":
+    case "verifying":
+    case "checkingActivity":
+      return ["cancel"];
+    case "installing":
+    case "relaunching":
+      return [];
+    case "idle":
+      return state.decision.kind !== "none" ? ["close", "download"] : ["close"];
+    case "checkFailed":
+      return ["close", "retryCheck"];
+    case "ready":
+      return ["later", "quitAndInstall"];
+    case "failed":
+    case "cancelled":
+      return ["close", "retryDownload"];
+    default:
+      return ["close"];
+  }
+}
+
+const NETWORK_CODE = /timeout|network/i;
+
+/** The text key that explains a failure code, or nothing for a code without one. */
+export function updateErrorTextKey(code: string): string | undefined {
+  if (code === "update_missing_download") return "updateMissingPackage";
+  if (UPDATE_INVALID_PACKAGE_ERRORS.includes(code)) return "updateInvalidPackage";
+  if (code.startsWith("update_untrusted_package")) return "updateUntrustedPackage";
+  if (code === "update_copy_failed") return "updateCopyFailedDetail";
+  if (UPDATE_INSTALL_ERRORS.includes(code)) return "updateInstallFailedDetail";
+  if (code.startsWith("update_download_") || code === "fetch failed" || NETWORK_CODE.test(code)) return "updateNetworkFailure";
+  return undefined;
+}
+
+const PLAIN_DETAILS: Readonly<Partial<Record<UpdateStageKind, string>>> = Object.freeze({
+  checking: "updateCheckingDetail",
+  upToDate: "updateUpToDateDetail",
+  checkFailed: "updateCheckFailureDetail",
+  verifying: "updateVerifyingDetail",
+  checkingActivity: "updateCheckingActivityDetail",
+  installing: "updateInstallDetail",
+  relaunching: "updateInstallDetail",
+  cancelled: "updateCancelledDetail",
+});
+
+/** The sheet's explanation of the stage; a failure's reason follows on a line of its own. */
+export function updateDetailText(state: UpdateState, language?: unknown): string {
+  const stage = state.stage;
+  switch (stage.kind) {
+    case "idle":
+      return t("updateAvailableVersion", language, { version: updateVersionShown(state) });
+    case "downloading":
+      return t(state.usingDelta ? "updateDeltaDownloadDetail" : "updateDownloadDetail", language);
+    case "ready":
+      return t(state.quitBlocked ? "updateQuitBlockedDetail" : "updateReadyDetail", language);
+    case "succeeded":
+      return t("updateSuccessDetail", language, { version: stage.version });
+    case "failed":
+      return `${t("updateFailureRecovery", language)}\n${t(updateErrorTextKey(stage.error) ?? "updateInstallFailedDetail", language)}`;
+    default:
+      return t(PLAIN_DETAILS[stage.kind]!, language);
+  }
+}
 
 /** The version shown after the product name on the sheet. */
 export function updateVersionShown(state: UpdateState): string {
