@@ -13,7 +13,8 @@ import { nativePlatform } from "../lib/preferences.js";
 import { bindDeviceIdentity, readStoredDeviceId, saveDeviceId } from "../lib/session/device-identity.js";
 import { initSessionStorage, readStoredSession } from "../lib/session/session-storage.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
-import { AppUpdateLayer, AppUpdateProvider } from "./root/update-seams.js";
+import { AppUpdateLayer } from "./update/app-update-layer.js";
+import { AppUpdateProvider } from "./update/app-update-provider.js";
 
 export const MAC_WINDOW_CLASS = "main-window--mac";
 

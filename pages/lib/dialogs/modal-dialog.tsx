@@ -14,10 +14,12 @@ export interface ModalDialogProps {
   readonly onCancel: () => void;
   /** Called for a click on the dialog element itself, outside its content: the backdrop. */
   readonly onBackdrop?: () => void;
+  /** Marker attributes on the dialog element ("data-…"), such as the update layer's. */
+  readonly markers?: Readonly<Record<`data-${string}`, string>>;
   readonly children?: ReactNode;
 }
 
-export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, onBackdrop, children }: ModalDialogProps) {
+export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, onBackdrop, markers, children }: ModalDialogProps) {
   const ref = useModalDialog(true);
   // Consuming the key stops the platform's own close request before it starts.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
@@ -38,6 +40,7 @@ export function ModalDialog({ className, role = "dialog", labelledBy, describedB
       aria-modal="true"
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      {...markers}
       onKeyDown={onKeyDown}
       onCancel={onCancelEvent}
       onClick={onBackdrop ? (event) => event.target === event.currentTarget && onBackdrop() : undefined}
