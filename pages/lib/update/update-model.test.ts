@@ -13,11 +13,11 @@ import {
   updateButtonLabel,
   updateBytesText,
   updateConfirmBodyKey,
-  updateProgress,
+  updateProgressFraction,
   updateShowsSpinner,
   updateStageIcon,
   updateStageTitleKey,
-  updateVersionShown,
+  updateSheetVersion,
 } from "./update-model.js";
 import { parseUpdateActivity, parseUpdateStage, parseUpdateState, sameUpdateActivity, type UpdateStage, type UpdateState } from "./update-state.js";
 
@@ -88,7 +88,7 @@ describe("the update stages", () => {
     [{ kind: "downloading", received: 0, total: null }, "2.1.0"],
     [{ kind: "idle" }, "2.1.0"],
   ])("shows the version for %j as %s (ready keeps its own even when a newer one is named)", (stage, version) => {
-    expect(updateVersionShown(state({ stage }))).toBe(version);
+    expect(updateSheetVersion(state({ stage }))).toBe(version);
   });
 });
 
@@ -120,7 +120,7 @@ describe("the download texts", () => {
     [{ kind: "downloading", received: 5000, total: null }, undefined, "5 KB"],
     [{ kind: "verifying" }, undefined, ""],
   ])("progress of %j", (stage, fraction, bytes) => {
-    expect(updateProgress(stage)).toBe(fraction);
+    expect(updateProgressFraction(stage)).toBe(fraction);
     if (stage.kind === "downloading") expect(updateBytesText(stage.received, stage.total)).toBe(bytes);
   });
 });

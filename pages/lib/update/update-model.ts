@@ -131,7 +131,7 @@ export function updateDetailText(state: UpdateState, language?: unknown): string
   const stage = state.stage;
   switch (stage.kind) {
     case "idle":
-      return t("updateAvailableVersion", language, { version: updateVersionShown(state) });
+      return t("updateAvailableVersion", language, { version: updateSheetVersion(state) });
     case "downloading":
       return t(state.usingDelta ? "updateDeltaDownloadDetail" : "updateDownloadDetail", language);
     case "ready":
@@ -146,7 +146,7 @@ export function updateDetailText(state: UpdateState, language?: unknown): string
 }
 
 /** The version shown after the product name on the sheet. */
-export function updateVersionShown(state: UpdateState): string {
+export function updateSheetVersion(state: UpdateState): string {
   switch (state.stage.kind) {
     case "checking":
     case "upToDate":
@@ -178,7 +178,7 @@ export function updateShowsSpinner(stage: UpdateStage): boolean {
 }
 
 /** The downloaded fraction 0–1, or nothing without a known total (an indeterminate spinner then). */
-export function updateProgress(stage: UpdateStage): number | undefined {
+export function updateProgressFraction(stage: UpdateStage): number | undefined {
   if (stage.kind !== "downloading" || stage.total === null || !(stage.total > 0)) return undefined;
   return Math.min(1, Math.max(0, stage.received / stage.total));
 }

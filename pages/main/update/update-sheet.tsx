@@ -15,12 +15,12 @@ import {
   updateBytesText,
   updateConfirmBodyKey,
   updateDetailText,
-  updateProgress,
+  updateProgressFraction,
   updateSheetActions,
   updateShowsSpinner,
   updateStageIcon,
   updateStageTitleKey,
-  updateVersionShown,
+  updateSheetVersion,
   type UpdateAction,
 } from "../../lib/update/update-model.js";
 import type { UpdateActivity, UpdateStage, UpdateState } from "../../lib/update/update-state.js";
@@ -40,7 +40,7 @@ export interface UpdateSheetProps {
 }
 
 function DownloadProgress({ stage }: { readonly stage: Extract<UpdateStage, { kind: "downloading" }> }) {
-  const fraction = updateProgress(stage);
+  const fraction = updateProgressFraction(stage);
   return (
     <div className="vm-update-sheet__progress">
       {fraction === undefined ? <Spinner /> : <progress className="vm-update-sheet__bar" max={1} value={fraction} />}
@@ -82,7 +82,7 @@ function SheetButtons({ view, language, handlers }: Pick<UpdateSheetProps, "view
 export function UpdateSheet({ view, alert, language, handlers, onDismiss }: UpdateSheetProps) {
   const id = useId();
   const stage = view.stage;
-  const version = updateVersionShown(view);
+  const version = updateSheetVersion(view);
   const onCancel = (): void => {
     if (!alert && !isUpdateInProgress(stage)) onDismiss();
   };
