@@ -1,0 +1,141 @@
+// Lays out the Linux terminal runtime: the terminal manager bundled into
+// "terminal-host/dist/terminal-host.js" beside the packages it loads at run time (the
+// pseudo-terminal library with its compiled module, the screen serializer), the script runtime
+// "bin/node", stand-ins for the programs this machine cannot build yet (process session,
+// launch barrier, password program, OS observer, native peer, terminal page), and
+// "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
+//
+// `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node]` builds it there;
+// `npm start` lays it into its stand-in runtime folder. Files already in the folder (the
+// script runtime, the native peer program) are kept and listed as they are.
+
+import { createHash } from "node:crypto";
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { layOutTerminalTestPage } from "../stand-ins/terminal-page/test-page.js";
+import { MANAGER_ENTRY_SCRIPT, MANAGER_FOLDER, PAGE_FOLDER, requiredRuntimeFiles, TERMINAL_MANIFEST } from "../service/terminal/terminal-runtime.js";
+
+const REPO = fileURLToPath(new URL("../", import.meta.url));
+const MANAGER_MAIN = path.join(REPO, "service", "terminal-manager", "main.ts");
+const OBSERVER_STAND_IN = path.join(REPO, "stand-ins", "os-observer", "os-observer.ts");
+const TSX_LOADER = createRequire(import.meta.url).resolve("tsx");
+const requireHere = createRequire(import.meta.url);
+
+/** The packages the manager loads at run time rather than from its bundle. */
+function runtimePackages(arch: string): string[] {
+  return ["@lydell/node-pty", `@lydell/node-pty-linux-${arch}`, "@xterm/addon-serialize"];
+}
+
+export interface TerminalRuntimeBuildOptions {
+  /** The processor architecture of the runtime (default: this process's). */
+  readonly arch?: string;
+  /** Copies this machine's Node as "bin/node" instead of a script that runs it. */
+  readonly copyNode?: boolean;
+}
+
+export interface BuiltTerminalRuntime {
+  readonly root: string;
+  readonly manifestFile: string;
+  readonly files: Readonly<Record<string, string>>;
+}
+
+const quoted = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`;
+
+function place(root: string, relative: string, content: string, mode?: number): void {
+  const file = path.join(root, ...relative.split("/"));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  if (mode !== undefined) chmodSync(file, mode);
+}
+
+/** A program this machine has no build of: it says so and fails, so nothing relies on it by mistake. */
+function unavailableProgram(name: string): string {
+  return `#!/bin/sh\necho '${name}: not available in this build' >&2\nexit 2\n`;
+}
+
+/** The observer stand-in from the sources: this user's console session, a fresh observation every 200 ms. */
+function observerProgram(): string {
+  const script = JSON.stringify({ then: "repeat" });
+  return `#!/bin/sh\nexport VELMORA_OS_OBSERVER_SCRIPT=${quoted(script)}\ncd ${quoted(REPO)} && exec ${quoted(process.execPath)} --import ${quoted(TSX_LOADER)} ${quoted(OBSERVER_STAND_IN)} "$@"\n`;
+}
+
+async function bundleManager(root: string): Promise<void> {
+  await build({
+    entryPoints: [MANAGER_MAIN],
+    outfile: path.join(root, MANAGER_FOLDER, ...MANAGER_ENTRY_SCRIPT.split("/")),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: runtimePackages(process.arch),
+    logLevel: "error",
+    legalComments: "none",
+  });
+  place(root, `${MANAGER_FOLDER}/package.json`, `${JSON.stringify({ name: "velmora-terminal-host", private: true, type: "module" }, null, 2)}\n`);
+}
+
+function copyPackages(root: string, arch: string): void {
+  for (const name of runtimePackages(arch)) {
+    const source = path.dirname(requireHere.resolve(`${name}/package.json`));
+    const target = path.join(root, MANAGER_FOLDER, "node_modules", ...name.split("/"));
+    // Only what runs: no sources, type declarations or read-me files.
+    cpSync(source, target, { recursive: true, dereference: true, filter: (file) => !/[\\/](src|typings)$|\.d\.ts$|\.md$|\.map$/.test(file) });
+  }
+}
+
+function placeScriptRuntime(root: string, copyNode: boolean): void {
+  const target = path.join(root, "bin", "node");
+  if (existsSync(target)) return;
+  mkdirSync(path.dirname(target), { recursive: true });
+  if (copyNode) cpSync(process.execPath, target);
+  else writeFileSync(target, `#!/bin/sh\nexec ${quoted(process.execPath)} "$@"\n`);
+  chmodSync(target, 0o755);
+}
+
+function placeStandIns(root: string): void {
+  const bin = `${MANAGER_FOLDER}/native/linux/bin`;
+  for (const name of ["proc-session", "launch-barrier", "terminal-password"]) place(root, `${bin}/${name}`, unavailableProgram(name), 0o755);
+  place(root, `${bin}/terminal-observer`, observerProgram(), 0o755);
+  if (!existsSync(path.join(root, "binaries", "velmora-remote-native"))) place(root, "binaries/velmora-remote-native", unavailableProgram("velmora-remote-native"), 0o755);
+  layOutTerminalTestPage(path.join(root, PAGE_FOLDER));
+}
+
+function filesBelow(root: string, folder: string): string[] {
+  return readdirSync(path.join(root, folder)).flatMap((name) => {
+    const child = `${folder}/${name}`;
+    const stats = lstatSync(path.join(root, child));
+    return stats.isDirectory() ? filesBelow(root, child) : stats.isFile() ? [child] : [];
+  });
+}
+
+function writeManifest(root: string, arch: string): BuiltTerminalRuntime {
+  const listed = new Set([...filesBelow(root, MANAGER_FOLDER), ...filesBelow(root, PAGE_FOLDER), ...requiredRuntimeFiles("linux", arch)]);
+  const files: Record<string, string> = {};
+  for (const relative of [...listed].sort()) files[relative] = createHash("sha256").update(readFileSync(path.join(root, ...relative.split("/")))).digest("hex");
+  const manifestFile = path.join(root, TERMINAL_MANIFEST);
+  writeFileSync(manifestFile, `${JSON.stringify({ version: 1, platform: "linux", arch, files }, null, 2)}\n`);
+  return { root, manifestFile, files };
+}
+
+export async function buildTerminalRuntime(root: string, options: TerminalRuntimeBuildOptions = {}): Promise<BuiltTerminalRuntime> {
+  const arch = options.arch ?? process.arch;
+  mkdirSync(root, { recursive: true });
+  await bundleManager(root);
+  copyPackages(root, arch);
+  placeScriptRuntime(root, options.copyNode === true);
+  placeStandIns(root);
+  return writeManifest(root, arch);
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const target = process.argv[2];
+  if (target === undefined) {
+    process.stderr.write("usage: terminal-runtime-build.ts <folder> [--copy-node]\n");
+    process.exit(2);
+  }
+  const built = await buildTerminalRuntime(path.resolve(target), { copyNode: process.argv.includes("--copy-node") });
+  process.stdout.write(`${built.manifestFile}\n`);
+}

@@ -1,0 +1,223 @@
+// One terminal of the manager: a shell on its own pseudo-terminal and a headless screen that
+// follows every byte the shell writes, so that a controller arriving later gets the screen as
+// a snapshot. The terminal counts its output bytes from 0 (the offsets of the frames) and
+// hands each new piece, with its offset, to whoever listens; the shell's flow is paused while
+// any holder asks it to be, and resumed when none does.
+
+import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
+import os from "node:os";
+import type * as NodePty from "@lydell/node-pty";
+import { Terminal } from "@xterm/headless";
+import { LIMITS } from "../../shared/remote-terminal/index.js";
+
+// The pseudo-terminal library is a compiled module, loaded from the runtime's own folder.
+const require = createRequire(import.meta.url);
+const pty = require("@lydell/node-pty") as typeof NodePty;
+
+/** What the screen's serializer offers; its own type declarations would pull the browser's types into a Node program. */
+interface ScreenSerializer {
+  activate(terminal: Terminal): void;
+  dispose(): void;
+  serialize(options?: { scrollback?: number }): string;
+}
+const { SerializeAddon } = require("@xterm/addon-serialize") as { SerializeAddon: new () => ScreenSerializer };
+
+export const SCREEN_ENGINE = "6.0.0";
+/** Lines of history the screen keeps beyond its rows. */
+export const SCROLLBACK_LINES = 5_000;
+/** After the hang-up, how long a shell has to end before it is killed. */
+export const HANGUP_GRACE_MS = 1_500;
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+export interface ScreenSnapshot {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+  /** The output offset the snapshot shows everything before. */
+  readonly cutOffset: bigint;
+  /** Lines that fell out of the kept history before the snapshot. */
+  readonly historyDropped: bigint;
+  readonly size: TerminalSize;
+}
+
+export interface TerminalExit {
+  readonly exitCode: number | null;
+  readonly signal: string | null;
+}
+
+export interface HostedTerminalOptions {
+  readonly ptyId: string;
+  readonly name: string;
+  readonly size: TerminalSize;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+type OutputListener = (data: Uint8Array, offset: bigint) => void;
+
+/** The user's login shell, else the one the environment names, else the system's. */
+export function userShell(env: NodeJS.ProcessEnv): string {
+  let shell = "";
+  try {
+    shell = os.userInfo().shell ?? "";
+  } catch {
+    // No password entry for this user: fall back to the environment.
+  }
+  return shell || env.SHELL || "/bin/sh";
+}
+
+const SIGNAL_NAMES = new Map(Object.entries(os.constants.signals).map(([name, number]) => [number, name]));
+
+export class HostedTerminal {
+  readonly ptyId: string;
+  readonly shell: string;
+  readonly createdAt: string;
+  name: string;
+  size: TerminalSize;
+  /** The attachment counter; every attach or takeover moves it on. */
+  attachEpoch = 0n;
+  stopping = false;
+  /** The stop ids asked for this terminal. */
+  readonly stopIds = new Set<string>();
+  exit: TerminalExit | null = null;
+  /** Bytes the shell has written so far; the offset of the next one. */
+  nextOffset = 0n;
+
+  private readonly process: NodePty.IPty;
+  private readonly screen: Terminal;
+  private readonly serializer = new SerializeAddon();
+  private readonly listeners = new Set<OutputListener>();
+  private readonly exitWaiters: (() => void)[] = [];
+  private readonly pauses = new Set<unknown>();
+  private lineFeeds = 0n;
+
+  constructor(options: HostedTerminalOptions) {
+    this.ptyId = options.ptyId;
+    this.name = options.name;
+    this.size = options.size;
+    this.createdAt = String(Date.now());
+    this.shell = userShell(options.env);
+    this.screen = new Terminal({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true });
+    this.screen.loadAddon(this.serializer);
+    this.screen.onLineFeed(() => {
+      this.lineFeeds += 1n;
+    });
+    this.process = pty.spawn(this.shell, [], {
+      name: "xterm-256color",
+      cols: options.size.cols,
+      rows: options.size.rows,
+      cwd: os.homedir(),
+      env: { ...options.env, TERM: "xterm-256color" },
+      // Bytes as the shell wrote them: offsets count bytes, and a character split between two
+      // reads must not be decoded twice.
+      encoding: null,
+    } as Parameters<typeof pty.spawn>[2]);
+    this.process.onData((data: string | Buffer) => this.received(typeof data === "string" ? Buffer.from(data, "utf8") : data));
+    this.process.onExit(({ exitCode, signal }) => this.ended(exitCode, signal));
+  }
+
+  get running(): boolean {
+    return this.exit === null;
+  }
+
+  get pid(): number {
+    return this.process.pid;
+  }
+
+  onOutput(listener: OutputListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.running) (this.process.write as (data: string | Buffer) => void)(Buffer.from(bytes));
+  }
+
+  resize(size: TerminalSize): void {
+    if (!this.running) return;
+    this.size = size;
+    this.process.resize(size.cols, size.rows);
+    this.screen.resize(size.cols, size.rows);
+  }
+
+  /** Holds the shell's output back while `holder` asks, e.g. for a controller that has not caught up. */
+  hold(holder: unknown, held: boolean): void {
+    const before = this.pauses.size > 0;
+    if (held) this.pauses.add(holder);
+    else this.pauses.delete(holder);
+    const after = this.pauses.size > 0;
+    if (!this.running || before === after) return;
+    if (after) this.process.pause();
+    else this.process.resume();
+  }
+
+  /** The screen once every byte received so far has been drawn, with the offset it stands at. */
+  snapshot(): Promise<ScreenSnapshot> {
+    const cutOffset = this.nextOffset;
+    return new Promise((resolve) => {
+      // Writes are drawn in order, so the callback of an empty write sees exactly the bytes before it.
+      this.screen.write(new Uint8Array(0), () => resolve(this.serialized(cutOffset)));
+    });
+  }
+
+  /** Hangs up the shell, kills its process group after the grace time, and completes once it has ended. */
+  stop(): Promise<void> {
+    if (this.running && !this.stopping) {
+      this.stopping = true;
+      this.signalGroup("SIGHUP");
+      const kill = setTimeout(() => this.signalGroup("SIGKILL"), HANGUP_GRACE_MS);
+      kill.unref();
+      this.exitWaiters.push(() => clearTimeout(kill));
+    }
+    return this.ended$();
+  }
+
+  /** Completes once the shell has ended. */
+  ended$(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.exitWaiters.push(resolve));
+  }
+
+  private signalGroup(signal: NodeJS.Signals): void {
+    if (!this.running) return;
+    try {
+      // The shell leads its own session, so its group holds the jobs it started.
+      process.kill(-this.process.pid, signal);
+    } catch {
+      this.process.kill(signal);
+    }
+  }
+
+  private received(data: Buffer): void {
+    const offset = this.nextOffset;
+    this.nextOffset += BigInt(data.length);
+    this.screen.write(data);
+    for (const listener of this.listeners) listener(data, offset);
+  }
+
+  private ended(exitCode: number, signal: number | undefined): void {
+    if (this.exit !== null) return;
+    this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };
+    this.screen.dispose();
+    for (const waiter of this.exitWaiters.splice(0)) waiter();
+  }
+
+  private serialized(cutOffset: bigint): ScreenSnapshot {
+    const size = this.size;
+    const buffer = this.screen.buffer.active;
+    const historyDropped = this.lineFeeds + BigInt(size.rows) > BigInt(buffer.length) ? this.lineFeeds + BigInt(size.rows) - BigInt(buffer.length) : 0n;
+    let text = this.serializer.serialize();
+    let bytes = Buffer.from(text, "utf8");
+    // A history too long for one snapshot is cut to the newest lines that fit.
+    for (let lines = SCROLLBACK_LINES; bytes.length > LIMITS.snapshot && lines > 0; lines = Math.floor(lines / 2)) {
+      text = this.serializer.serialize({ scrollback: lines });
+      bytes = Buffer.from(text, "utf8");
+    }
+    // An empty screen is still one byte: the cursor's move home.
+    if (bytes.length === 0) bytes = Buffer.from("\u001b[H", "utf8");
+    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped, size };
+  }
+}

@@ -1,0 +1,56 @@
+// The terminal manager's entry: it reads its start-up record from descriptor 3 (the host writes
+// it there and closes it), listens on the record's socket, and only then writes the exact ready
+// line on its standard output, with nothing before it. Anything wrong with the record or the
+// folder ends the manager at once, before it says it is ready.
+
+import { createReadStream } from "node:fs";
+import { parseIpcJson } from "../../shared/remote-terminal/index.js";
+import { isRecord } from "../../shared/errors.js";
+import { openManagerChannel } from "./manager-channel.js";
+import { TerminalManager, type ManagerBootstrap } from "./terminal-manager.js";
+
+const READY_LINE = '{"event":"terminal.manager.ready"}\n';
+const MAX_RECORD_BYTES = 65_536;
+const BOOTSTRAP_FIELDS = ["accountId", "hostId", "osOwner", "osSession", "socketPath", "nonce"] as const;
+
+function readDescriptor3(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const stream = createReadStream("", { fd: 3 });
+    stream.on("data", (chunk) => {
+      length += chunk.length;
+      if (length > MAX_RECORD_BYTES) stream.destroy(new Error("terminal_manager_bootstrap"));
+      else chunks.push(Buffer.from(chunk));
+    });
+    stream.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    stream.on("error", reject);
+  });
+}
+
+export function parseBootstrap(text: string): ManagerBootstrap {
+  const value = parseIpcJson(text.trim());
+  const valid = isRecord(value) && BOOTSTRAP_FIELDS.every((field) => typeof value[field] === "string" && value[field] !== "") && /^[0-9a-f]{64}$/.test(String(value.nonce));
+  if (!valid) throw new Error("terminal_manager_bootstrap");
+  const { accountId, hostId, osOwner, osSession, socketPath, nonce } = value as unknown as ManagerBootstrap;
+  return { accountId, hostId, osOwner, osSession, socketPath, nonce };
+}
+
+async function main(): Promise<void> {
+  const bootstrap = parseBootstrap(await readDescriptor3());
+  let manager: TerminalManager | null = null;
+  const channel = await openManagerChannel(bootstrap.socketPath, bootstrap.nonce, {
+    handle: (request) => manager!.handle(request),
+    channelClosed: () => manager?.channelClosed(),
+    channelCongested: (congested) => manager?.channelCongested(congested),
+  });
+  manager = new TerminalManager(bootstrap, (message) => channel.write(message), process.env);
+  process.stdout.write(READY_LINE);
+  process.once("SIGTERM", () => process.exit(0));
+}
+
+main().catch((error: unknown) => {
+  process.exitCode = 1;
+  process.stderr.write(`terminal manager: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,158 @@
+// The manager's side of its channel to the host: a Unix socket "s" in the host's private
+// folder, made owner-only before anyone is told it listens. Each message is a 4-byte length
+// and one JSON object of at most 1 MiB. A connection is served only after a hello that carries
+// the start-up nonce; the first fault ends that connection. One connection is served at a
+// time: a newer proven one replaces the older, whose transports go with it.
+
+import { timingSafeEqual } from "node:crypto";
+import { chmodSync, lstatSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import path from "node:path";
+import { parseIpcJson } from "../../shared/remote-terminal/index.js";
+
+export const MAX_MESSAGE_BYTES = 1_048_576;
+/** Unwritten bytes beyond which the shells wait for the host to read. */
+export const CONGESTION_BYTES = 1_048_576;
+/** A connection must prove itself within this time. */
+export const HELLO_MS = 10_000;
+
+type Message = Record<string, unknown>;
+
+export interface ChannelHandler {
+  handle(request: Message): Promise<Message>;
+  channelClosed(): void;
+  channelCongested(congested: boolean): void;
+}
+
+export interface ManagerChannel {
+  /** Writes one message to the proven connection; dropped while there is none. */
+  write(message: Message): void;
+  close(): Promise<void>;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function encode(message: Message): Buffer | null {
+  const body = Buffer.from(JSON.stringify(message), "utf8");
+  if (body.length > MAX_MESSAGE_BYTES) return null;
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length, 0);
+  return Buffer.concat([length, body]);
+}
+
+/** The private folder must be a folder of this user that no one else may enter. */
+export function checkPrivateFolder(socketPath: string): void {
+  const folder = path.dirname(socketPath);
+  const stats = lstatSync(folder);
+  const own = process.getuid?.();
+  if (path.basename(socketPath) !== "s" || !path.basename(folder).startsWith("vt-host-") || !stats.isDirectory() || stats.uid !== own || (stats.mode & 0o7777) !== 0o700) {
+    throw new Error("terminal_manager_folder");
+  }
+}
+
+/** Splits a byte stream into message bodies; answers null at the first fault. */
+function messageReader(onMessage: (message: Message) => void): (chunk: Buffer) => boolean {
+  let buffered: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    if (buffered.length + chunk.length > MAX_MESSAGE_BYTES + 4) return false;
+    buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+    while (buffered.length >= 4) {
+      const length = buffered.readUInt32BE(0);
+      if (length < 2 || length > MAX_MESSAGE_BYTES) return false;
+      if (buffered.length < length + 4) break;
+      let value: unknown;
+      try {
+        value = parseIpcJson(strictUtf8.decode(buffered.subarray(4, length + 4)));
+      } catch {
+        return false;
+      }
+      buffered = buffered.subarray(length + 4);
+      if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+      onMessage(value as Message);
+    }
+    return true;
+  };
+}
+
+function nonceMatches(value: unknown, nonce: string): boolean {
+  if (typeof value !== "string" || value.length !== nonce.length) return false;
+  return timingSafeEqual(Buffer.from(value), Buffer.from(nonce));
+}
+
+export async function openManagerChannel(socketPath: string, nonce: string, handler: ChannelHandler): Promise<ManagerChannel> {
+  checkPrivateFolder(socketPath);
+  let current: Socket | null = null;
+  let congested = false;
+
+  const setCongested = (value: boolean): void => {
+    if (value === congested) return;
+    congested = value;
+    handler.channelCongested(value);
+  };
+
+  const write = (message: Message): void => {
+    const socket = current;
+    const bytes = encode(message);
+    if (socket === null || bytes === null || socket.destroyed) return;
+    socket.write(bytes);
+    if (socket.writableLength > CONGESTION_BYTES) setCongested(true);
+  };
+
+  const serve = (socket: Socket): void => {
+    let proven = false;
+    const helloTimer = setTimeout(() => socket.destroy(), HELLO_MS);
+    const read = messageReader((message) => {
+      if (!proven) {
+        if (message.type !== "hello" || !nonceMatches(message.nonce, nonce) || Object.keys(message).length !== 2) {
+          socket.destroy();
+          return;
+        }
+        proven = true;
+        clearTimeout(helloTimer);
+        const older = current;
+        current = socket;
+        if (older !== null) {
+          older.destroy();
+          handler.channelClosed();
+        }
+        socket.write(encode({ type: "ready" })!);
+        return;
+      }
+      if (current !== socket) return;
+      void handler.handle(message).then((reply) => write(reply));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      if (!read(chunk)) socket.destroy();
+    });
+    socket.on("drain", () => {
+      if (current === socket) setCongested(false);
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(helloTimer);
+      if (current !== socket) return;
+      current = null;
+      setCongested(false);
+      handler.channelClosed();
+    });
+  };
+
+  const server: Server = createServer(serve);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  // The folder is already closed to others; the socket is made owner-only before the ready line.
+  chmodSync(socketPath, 0o600);
+  return {
+    write,
+    close: () =>
+      new Promise((resolve) => {
+        current?.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,349 @@
+// The manager's own state and the host's requests: who it serves (its start-up record and a
+// fresh epoch), the newest OS observation and terminal policy it was given, the terminals, and
+// the transports the host has connected. Terminals outlive their transports: only "stopAll",
+// a local stop, a pending stop of the policy or a controller's terminate ends a shell, and a
+// stop is confirmed only once the shell has ended.
+
+import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import { isRecord } from "../../shared/errors.js";
+import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
+import { ControllerLink, type LinkHost } from "./controller-link.js";
+import { HostedTerminal, type TerminalSize } from "./hosted-terminal.js";
+
+export interface ManagerBootstrap {
+  readonly accountId: string;
+  readonly hostId: string;
+  readonly osOwner: string;
+  readonly osSession: string;
+  readonly socketPath: string;
+  readonly nonce: string;
+}
+
+/** A policy older than this (its age at sending plus the time since) lets no terminal be used until the next one comes. */
+export const POLICY_MAX_AGE_MS = 60_000;
+/** How long a stop request waits for its shells to end before it answers unconfirmed. */
+export const STOP_WAIT_MS = 5_000;
+export const MAX_TERMINALS = 32;
+/** Records of one "localList" page. */
+export const LOCAL_LIST_PAGE = 100;
+
+type Reply = Record<string, unknown>;
+type Message = Record<string, unknown>;
+type StopState = "stopping" | "terminated" | "unknown";
+
+interface AppliedPolicy {
+  readonly version: bigint;
+  readonly enabled: boolean;
+  readonly newSessionsAllowed: boolean;
+  readonly sourceAgeMs: number;
+  readonly receivedAt: number;
+}
+
+interface Observation {
+  readonly osOwner: string;
+  readonly osSession: string;
+  readonly available: boolean;
+  readonly lock: string;
+}
+
+interface PendingStop {
+  readonly stopId: string;
+  readonly managerEpoch: string | null;
+  readonly ptyId: string;
+  readonly stopGeneration: string;
+}
+
+const DECIMAL = /^(0|[1-9][0-9]{0,19})$/;
+const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const CONTEXT_FIELDS = ["accountId", "controllerId", "hostId", "transportId", "managerEpoch", "scope", "policyVersion", "stopGeneration"] as const;
+
+class Refusal extends Error {}
+const refuse = (code: string): never => {
+  throw new Refusal(code);
+};
+const text = (value: unknown, code: string): string => (typeof value === "string" && value !== "" ? value : refuse(code));
+const decimal = (value: unknown, code: string): string => (typeof value === "string" && DECIMAL.test(value) && BigInt(value) <= 2n ** 64n - 1n ? value : refuse(code));
+
+/** Settles when `work` does or after `ms`, whichever is first. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export class TerminalManager implements LinkHost {
+  readonly epoch = randomUUID();
+  readonly terminals = new Map<string, HostedTerminal>();
+  private readonly links = new Map<string, ControllerLink>();
+  private readonly ended = new Set<string>();
+  private readonly stopRequesters = new Map<string, string>();
+  private policy: AppliedPolicy | null = null;
+  private observation: Observation | null = null;
+  private created = 0;
+  private congested = false;
+
+  constructor(
+    private readonly bootstrap: ManagerBootstrap,
+    /** Writes one message to the host; false while the channel is closed. */
+    private readonly write: (message: Message) => void,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** One request of the host, answered with its request id; a refusal has "ok" false and the code as "error". */
+  async handle(request: Message): Promise<Reply> {
+    const requestId = request.requestId;
+    try {
+      return { requestId, ok: true, ...(await this.dispatch(request)) };
+    } catch (error) {
+      const code = error instanceof Refusal || error instanceof ProtocolError ? error.message : "terminal_manager_failed";
+      return { requestId, ok: false, error: code };
+    }
+  }
+
+  /** The channel to the host is gone: every transport goes with it, the terminals stay. */
+  channelClosed(): void {
+    for (const link of this.links.values()) link.release();
+    this.links.clear();
+    this.channelCongested(false);
+  }
+
+  /** While the host reads too slowly, the shells wait. */
+  channelCongested(congested: boolean): void {
+    this.congested = congested;
+    for (const terminal of this.terminals.values()) terminal.hold(this, congested);
+  }
+
+  private dispatch(request: Message): Promise<Reply> | Reply {
+    switch (request.kind) {
+      case "identity":
+        return { identity: { accountId: this.bootstrap.accountId, hostId: this.bootstrap.hostId, managerEpoch: this.epoch } };
+      case "osObservation":
+        return this.observe(request);
+      case "policy":
+        return this.applyPolicy(request);
+      case "connect":
+        return this.connect(request.context);
+      case "disconnect":
+        return this.disconnect(request.transportId);
+      case "frame":
+        return this.frame(request);
+      case "nativeAuthResult":
+        // No challenge is ever issued here: the native password exchange does not exist on this host.
+        return refuse("terminal_auth_unknown_challenge");
+      case "stopAll":
+        return this.stopAll();
+      case "localList":
+        return this.localList(request.cursor);
+      case "localStop":
+        return this.localStop(request);
+      default:
+        return refuse("terminal_request_unknown");
+    }
+  }
+
+  // ── Observation and policy ─────────────────────────────────────────────────
+
+  private observe(request: Message): Reply {
+    const { osOwner, osSession, available, lock } = request;
+    if (typeof osOwner !== "string" || typeof osSession !== "string" || typeof available !== "boolean" || typeof lock !== "string") refuse("terminal_observation_invalid");
+    this.observation = { osOwner: osOwner as string, osSession: osSession as string, available: available as boolean, lock: lock as string };
+    const refusal = this.osRefusal();
+    if (refusal !== null) this.suspendAll(refusal);
+    return {};
+  }
+
+  private osRefusal(): string | null {
+    const seen = this.observation;
+    if (seen === null) return "terminal_os_unknown";
+    if (!seen.available) return "terminal_os_unavailable";
+    if (seen.osOwner !== this.bootstrap.osOwner || seen.osSession !== this.bootstrap.osSession) return "terminal_os_identity_changed";
+    // Unlocking would need the native password exchange, which this host does not have.
+    if (seen.lock !== "unlocked") return "terminal_os_locked";
+    return null;
+  }
+
+  private policyRefusal(): string | null {
+    const policy = this.policy;
+    if (policy === null) return "terminal_policy_missing";
+    if (!policy.enabled) return "terminal_policy_disabled";
+    if (policy.sourceAgeMs + (performance.now() - policy.receivedAt) >= POLICY_MAX_AGE_MS) return "terminal_policy_stale";
+    return null;
+  }
+
+  gate(purpose: "create" | "use"): string | null {
+    const refusal = this.policyRefusal() ?? this.osRefusal();
+    if (refusal !== null || purpose === "use") return refusal;
+    return this.policy?.newSessionsAllowed === true ? null : "terminal_new_sessions_disallowed";
+  }
+
+  private suspendAll(reason: string): void {
+    for (const link of this.links.values()) link.suspend(reason);
+  }
+
+  private async applyPolicy(request: Message): Promise<Reply> {
+    const version = decimal(request.version, "terminal_policy_invalid");
+    decimal(request.stopGeneration, "terminal_policy_invalid");
+    const { enabled, newSessionsAllowed, sourceAgeMs, pendingStops } = request;
+    const valid = typeof enabled === "boolean" && typeof newSessionsAllowed === "boolean" && typeof sourceAgeMs === "number" && sourceAgeMs >= 0 && Array.isArray(pendingStops);
+    if (!valid) refuse("terminal_policy_invalid");
+    const stops = (pendingStops as unknown[]).map(pendingStopOf);
+    // An older policy than the applied one changes nothing, but its stops are still answered.
+    if (this.policy === null || BigInt(version) >= this.policy.version) {
+      this.policy = { version: BigInt(version), enabled: enabled as boolean, newSessionsAllowed: newSessionsAllowed as boolean, sourceAgeMs: sourceAgeMs as number, receivedAt: performance.now() };
+      if (!this.policy.enabled) this.suspendAll("terminal_policy_disabled");
+    }
+    const ours = stops.filter((stop) => stop.managerEpoch === this.epoch);
+    const stopping = ours.flatMap((stop) => {
+      const terminal = this.terminals.get(stop.ptyId);
+      return terminal === undefined ? [] : [this.stopTerminal(terminal, stop.stopId)];
+    });
+    await within(Promise.all(stopping), STOP_WAIT_MS);
+    return { stopReceipts: stops.map((stop) => this.receiptOf(stop)) };
+  }
+
+  private receiptOf(stop: PendingStop): Reply {
+    const ours = stop.managerEpoch === this.epoch;
+    const running = ours && this.terminals.get(stop.ptyId)?.running === true;
+    const status = !ours ? "unknown" : running ? "stopping" : "terminated";
+    return { confirmed: status === "terminated", status, stopId: stop.stopId, managerEpoch: stop.managerEpoch, ptyId: stop.ptyId, stopGeneration: stop.stopGeneration };
+  }
+
+  // ── Transports ─────────────────────────────────────────────────────────────
+
+  private connect(value: unknown): Reply {
+    const context = contextOf(value);
+    if (context.hostId !== this.bootstrap.hostId || context.managerEpoch !== this.epoch) refuse("terminal_context_binding");
+    const refusal = this.policyRefusal();
+    if (refusal !== null) refuse(refusal);
+    if (this.policy?.version.toString() !== context.policyVersion) refuse("terminal_policy_mismatch");
+    this.links.get(context.transportId)?.release();
+    this.links.set(context.transportId, new ControllerLink(context, this));
+    return {};
+  }
+
+  private disconnect(transportId: unknown): Reply {
+    if (typeof transportId !== "string") refuse("terminal_transport_unknown");
+    this.links.get(transportId as string)?.release();
+    this.links.delete(transportId as string);
+    return {};
+  }
+
+  private frame(request: Message): Reply {
+    const link = typeof request.transportId === "string" ? this.links.get(request.transportId) : undefined;
+    if (link === undefined) return refuse("terminal_transport_unknown");
+    if (typeof request.channel !== "string" || typeof request.bytes !== "string") return refuse("terminal_frame_invalid");
+    link.receive(request.channel, Buffer.from(request.bytes, "base64"));
+    return {};
+  }
+
+  send(link: ControllerLink, frame: EncodedFrame): void {
+    // Frame events go only to transports the host has connected and not yet disconnected.
+    if (this.links.get(link.transportId) !== link) return;
+    this.write({ kind: "frame", transportId: link.transportId, channel: frame.channel, bytes: Buffer.from(frame.bytes).toString("base64") });
+  }
+
+  holderOf(terminal: HostedTerminal): ControllerLink | null {
+    for (const link of this.links.values()) if (link.holds(terminal)) return link;
+    return null;
+  }
+
+  // ── Terminals ──────────────────────────────────────────────────────────────
+
+  createTerminal(size: TerminalSize): HostedTerminal | string {
+    if (this.terminals.size >= MAX_TERMINALS) return "terminal_pty_limit";
+    this.created += 1;
+    let terminal: HostedTerminal;
+    try {
+      terminal = new HostedTerminal({ ptyId: `pty-${this.created}`, name: `Terminal ${this.created}`, size, env: this.env });
+    } catch {
+      return "terminal_pty_failed";
+    }
+    this.terminals.set(terminal.ptyId, terminal);
+    if (this.congested) terminal.hold(this, true);
+    void terminal.ended$().then(() => this.terminalEnded(terminal));
+    return terminal;
+  }
+
+  stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void> {
+    terminal.stopIds.add(stopId);
+    if (requester !== undefined) this.stopRequesters.set(stopKey(terminal.ptyId, stopId), requester);
+    return terminal.stop();
+  }
+
+  stopState(ptyId: string, stopId: string): StopState {
+    if (this.ended.has(stopKey(ptyId, stopId))) return "terminated";
+    return this.terminals.get(ptyId)?.stopIds.has(stopId) === true ? "stopping" : "unknown";
+  }
+
+  private terminalEnded(terminal: HostedTerminal): void {
+    this.terminals.delete(terminal.ptyId);
+    for (const link of this.links.values()) link.terminalExited(terminal);
+    for (const stopId of terminal.stopIds) {
+      const key = stopKey(terminal.ptyId, stopId);
+      this.ended.add(key);
+      const requester = this.stopRequesters.get(key);
+      this.stopRequesters.delete(key);
+      if (requester !== undefined) this.links.get(requester)?.stopStatus(terminal.ptyId, stopId, "terminated");
+    }
+  }
+
+  private async stopAll(): Promise<Reply> {
+    const all = [...this.terminals.values()];
+    const stopId = `stop-all-${randomUUID()}`;
+    await within(Promise.all(all.map((terminal) => this.stopTerminal(terminal, stopId))), STOP_WAIT_MS);
+    const receipts = all.map((terminal) => ({ confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId }));
+    return { receipts };
+  }
+
+  private localList(cursor: unknown): Reply {
+    const all = [...this.terminals.values()];
+    let start = 0;
+    if (cursor !== undefined && cursor !== null && cursor !== "") {
+      start = all.findIndex((terminal) => terminal.ptyId === cursor) + 1;
+      if (start === 0) refuse("terminal_cursor_unknown");
+    }
+    const page = all.slice(start, start + LOCAL_LIST_PAGE);
+    const sessions = page.map((terminal) => ({
+      ptyId: terminal.ptyId,
+      name: terminal.name,
+      shell: terminal.shell,
+      createdAt: terminal.createdAt,
+      state: terminal.stopping ? "stopping" : "running",
+      attached: this.holderOf(terminal) !== null,
+      attachEpoch: terminal.attachEpoch.toString(),
+    }));
+    const more = start + page.length < all.length;
+    return more ? { sessions, nextCursor: page.at(-1)?.ptyId } : { sessions };
+  }
+
+  private async localStop(request: Message): Promise<Reply> {
+    const ptyId = text(request.ptyId, "terminal_stop_invalid");
+    const stopId = text(request.stopId, "terminal_stop_invalid");
+    const terminal = this.terminals.get(ptyId);
+    if (terminal === undefined) return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
+    await within(this.stopTerminal(terminal, stopId), STOP_WAIT_MS);
+    return { confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated" };
+  }
+}
+
+const stopKey = (ptyId: string, stopId: string): string => `${ptyId}\n${stopId}`;
+
+function pendingStopOf(value: unknown): PendingStop {
+  if (!isRecord(value)) return refuse("terminal_policy_invalid");
+  const managerEpoch = value.managerEpoch === null ? null : text(value.managerEpoch, "terminal_policy_invalid");
+  return { stopId: text(value.stopId, "terminal_policy_invalid"), managerEpoch, ptyId: text(value.ptyId, "terminal_policy_invalid"), stopGeneration: decimal(value.stopGeneration, "terminal_policy_invalid") };
+}
+
+function contextOf(value: unknown): TerminalContext {
+  if (!isRecord(value) || CONTEXT_FIELDS.some((field) => typeof value[field] !== "string" || value[field] === "")) return refuse("terminal_context_invalid");
+  const context = value as unknown as TerminalContext;
+  const forms = context.scope === "terminal" && IDENTIFIER.test(context.transportId) && IDENTIFIER.test(context.hostId) && DECIMAL.test(context.policyVersion) && DECIMAL.test(context.stopGeneration);
+  if (!forms) refuse("terminal_context_invalid");
+  const { accountId, controllerId, hostId, transportId, managerEpoch, policyVersion, stopGeneration } = context;
+  return { accountId, controllerId, hostId, transportId, managerEpoch, scope: "terminal", policyVersion, stopGeneration };
+}
