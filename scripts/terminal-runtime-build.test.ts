@@ -1,0 +1,47 @@
+// The Linux terminal runtime as the build lays it out, and as `npm start` lays it into its
+// stand-in runtime folder: both pass the runtime check, and the manifest covers the manager's
+// bundle and the compiled module it loads.
+import { spawnSync } from "node:child_process";
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { AppLayout } from "../service/paths.js";
+import { terminalRuntime } from "../service/terminal/terminal-runtime.js";
+import { buildTerminalRuntime } from "./terminal-runtime-build.js";
+
+const made: string[] = [];
+afterAll(() => {
+  for (const folder of made) rmSync(folder, { recursive: true, force: true });
+});
+
+const unpackaged = (runtime: string): AppLayout => ({ platform: "linux", execPath: "/opt/velmora/velmora", appPath: "/opt/velmora/resources/app", packaged: false, env: { VELMORA_SIDECAR_RUNTIME: runtime } });
+
+describe("the Linux terminal runtime build", () => {
+  it("lays out a tree that the runtime check accepts, and whose changed bundle it refuses", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "term-build-"));
+    made.push(root);
+    const built = await buildTerminalRuntime(root);
+    expect(Object.keys(built.files)).toEqual(expect.arrayContaining(["terminal-host/dist/terminal-host.js", "terminal-host/node_modules/@lydell/node-pty-linux-x64/pty.node", "terminal-host/node_modules/@xterm/addon-serialize/package.json", "bin/node"]));
+    await expect(terminalRuntime(unpackaged(root), { arch: process.arch })).resolves.toEqual({
+      scriptRuntime: path.join(root, "bin", "node"),
+      manager: path.join(root, "terminal-host"),
+      page: path.join(root, "terminal-page"),
+      executable: path.join(root, "binaries", "velmora-remote-native"),
+      linuxObserver: path.join(root, "terminal-host", "native", "linux", "bin", "terminal-observer"),
+    });
+    appendFileSync(path.join(root, "terminal-host", "dist", "terminal-host.js"), "\n");
+    await expect(terminalRuntime(unpackaged(root), { arch: process.arch })).rejects.toThrow("terminal_runtime_digest");
+  }, 60_000);
+
+  it("is laid into the development run's stand-in runtime folder", async () => {
+    const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
+const env = {};
+await standInSidecarRuntime(env);
+process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
+    const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { encoding: "utf8" });
+    expect(run.status).toBe(0);
+    made.push(run.stdout);
+    await expect(terminalRuntime(unpackaged(run.stdout), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(run.stdout, "terminal-host") });
+  }, 60_000);
+});
