@@ -141,8 +141,8 @@ export function hostUserAccess(): ProcessAccess {
 }
 
 /** The cloud's remote terminal API on loopback, knowing the enrolled host. */
-export async function hostCloud(enrollment: Enrollment): Promise<{ terminals: RemoteTerminalCloud; api: RouteServer }> {
-  const terminals = createRemoteTerminalCloud({ claimWaitCapMs: 200 });
+export async function hostCloud(enrollment: Enrollment, options: { adoptManagerEpoch?: boolean } = {}): Promise<{ terminals: RemoteTerminalCloud; api: RouteServer }> {
+  const terminals = createRemoteTerminalCloud({ claimWaitCapMs: 200, ...options });
   terminals.registerHost({ hostId: enrollment.hostId, account: enrollment.accountId, machineId: enrollment.machineId, credentialVersion: 1, publicKey: enrollment.publicKey });
   return { terminals, api: await startRouteServer(terminals.routes) };
 }

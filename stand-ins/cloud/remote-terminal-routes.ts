@@ -68,6 +68,8 @@ export interface RemoteTerminalCloudOptions {
   /** How long a claim waits at most, whatever the host asks (tests keep it short). */
   readonly claimWaitCapMs?: number;
   readonly leaseMs?: number;
+  /** The policy takes the manager epoch that the host names when it asks for it, as a cloud serving a freshly started manager does. */
+  readonly adoptManagerEpoch?: boolean;
 }
 
 export interface RemoteTerminalCloud {
@@ -243,7 +245,11 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
 
   const hostRoutes: CloudRoute[] = [
     { method: "POST", path: "/api/v1/remote-host/auth/start", handle: authStart },
-    hostRoute("policy", "/api/v1/remote-host/terminal/policy", (host) => jsonAnswer(200, { policy: policyOf(host.hostId) })),
+    hostRoute("policy", "/api/v1/remote-host/terminal/policy", (host, body) => {
+      const policy = policyOf(host.hostId);
+      if (options.adoptManagerEpoch === true && typeof body.managerEpoch === "string") policy.managerEpoch = body.managerEpoch;
+      return jsonAnswer(200, { policy });
+    }),
     hostRoute("enable", "/api/v1/remote-host/terminal/policy/enable", (host) => {
       const policy = policyOf(host.hostId);
       policy.enabled = true;

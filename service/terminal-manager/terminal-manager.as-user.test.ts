@@ -1,0 +1,123 @@
+// The manager's channel as an ordinary user with the system's own file checks, the same cases
+// for the stand-in manager and the real one: an owner-only socket the host's check accepts,
+// the exact ready message after the nonce's hello, another nonce or any other first message
+// turned away. Then the terminal host itself starts the real manager from the built runtime as
+// this user, lists its terminals, stops them all and leaves no socket behind. The checks refuse
+// root, so the test command runs this file as its own unprivileged user.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
+import type { RouteServer } from "../../stand-ins/cloud/route-server.js";
+import { startStandInChild } from "../../stand-ins/stand-in-child.js";
+import { describeAsUser } from "../platform/as-user.fixture.js";
+import { TerminalManagerPipe } from "../terminal/manager-pipe.js";
+import { validUnixSocket } from "../terminal/manager-socket.js";
+import { enrollmentOf, hostCloud, killStandIns, linuxHostCase, type HostCase } from "../terminal/terminal-host.fixture.js";
+import { ACCOUNT, builtRuntime, HOST, rawChannel, readyManager } from "./terminal-manager.fixture.js";
+
+const STAND_IN_MAIN = fileURLToPath(new URL("../../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
+
+interface Listening {
+  readonly socketPath: string;
+  readonly nonce: string;
+  readonly identity: { accountId: string; hostId: string };
+  stop(): Promise<void>;
+}
+
+describeAsUser("the terminal manager as an ordinary user", () => {
+  let base = "";
+  let runtime: BuiltTerminalRuntime;
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), "term-manager-user-"));
+    runtime = await builtRuntime();
+  }, 60_000);
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const managers: [string, () => Promise<Listening>][] = [
+    [
+      "the stand-in manager",
+      async () => {
+        const nonce = "5a".repeat(32);
+        const folder = path.join(mkdtempSync(path.join(base, "m-")), "vt-host-m");
+        const child = await startStandInChild<{ socket: string }>("terminal manager", STAND_IN_MAIN, [], { ...process.env, VELMORA_TERMINAL_MANAGER_FOLDER: folder, VELMORA_TERMINAL_MANAGER_NONCE: nonce });
+        return { socketPath: child.announced.socket, nonce, identity: { accountId: "account-1", hostId: "host-1" }, stop: () => child.stop() };
+      },
+    ],
+    [
+      "the real manager",
+      async () => {
+        const manager = await readyManager(runtime);
+        return { socketPath: manager.socketPath, nonce: manager.nonce, identity: { accountId: ACCOUNT, hostId: HOST }, stop: () => manager.stop() };
+      },
+    ],
+  ];
+
+  describe.each(managers)("%s", (_name, start) => {
+    it("listens on an owner-only socket that the host's own check accepts, and answers after the nonce's hello", async () => {
+      const manager = await start();
+      try {
+        expect(validUnixSocket(manager.socketPath)).toBe(true);
+        const pipe = new TerminalManagerPipe({ path: manager.socketPath, nonce: manager.nonce, transport: "unix" });
+        await pipe.ready;
+        await expect(pipe.request("identity")).resolves.toMatchObject({ ok: true, identity: { ...manager.identity, managerEpoch: expect.any(String) } });
+        pipe.close();
+      } finally {
+        await manager.stop();
+      }
+    });
+
+    it.each([
+      ["a hello with another nonce", (nonce: string) => ({ type: "hello", nonce: nonce.replace(/^./, (digit) => (digit === "0" ? "1" : "0")) })],
+      ["a request before any hello", () => ({ kind: "identity", requestId: "r-1" })],
+    ])("closes a connection that begins with %s, answering nothing", async (_case, first) => {
+      const manager = await start();
+      try {
+        const channel = await rawChannel(manager.socketPath);
+        channel.write(first(manager.nonce));
+        await channel.closed;
+        expect(channel.messages).toEqual([]);
+      } finally {
+        await manager.stop();
+      }
+    });
+  });
+
+  describe("started by the terminal host", () => {
+    const enrollment = enrollmentOf("acct_1", "host_1");
+    let api: RouteServer;
+    const cases: HostCase[] = [];
+    beforeAll(async () => {
+      // The real manager draws a fresh epoch at every start, which the cloud learns from the host.
+      ({ api } = await hostCloud(enrollment, { adoptManagerEpoch: true }));
+    });
+    afterAll(async () => {
+      for (const { runtime: standIns } of cases) killStandIns(standIns);
+      await api.close();
+    });
+
+    it("serves, lists and, once every terminal is stopped, leaves no socket behind", async () => {
+      const built = {
+        directory: path.join(runtime.root, "terminal-host"),
+        scriptRuntime: path.join(runtime.root, "bin", "node"),
+        linuxObserver: path.join(runtime.root, "terminal-host", "native", "linux", "bin", "terminal-observer"),
+        env: process.env,
+        access: undefined,
+      };
+      const made = linuxHostCase(base, api, enrollment, { change: built });
+      cases.push(made);
+      const before = new Set(readdirOfTemp());
+      await made.host.start();
+      await expect(made.host.list()).resolves.toEqual([]);
+      const folders = readdirOfTemp().filter((name) => name.startsWith("vt-host-") && !before.has(name));
+      expect(folders).toHaveLength(1);
+      expect(validUnixSocket(path.join(tmpdir(), folders[0]!, "s"))).toBe(true);
+      expect(await made.host.stopAll()).toBe(true);
+      await expect.poll(() => existsSync(path.join(tmpdir(), folders[0]!)), { timeout: 10_000 }).toBe(false);
+    }, 30_000);
+  });
+});
+
+const readdirOfTemp = (): string[] => readdirSync(tmpdir());
