@@ -26,6 +26,9 @@ const { SerializeAddon } = require("@xterm/addon-serialize") as { SerializeAddon
 export const SCREEN_ENGINE = "6.0.0";
 /** Lines of history the screen keeps beyond its rows. */
 export const SCROLLBACK_LINES = 5_000;
+/** Output gathered beyond this is passed on at once; less waits at most `GATHER_MS`. */
+const FLUSH_BYTES = 64 * 1024;
+const GATHER_MS = 1;
 /** After the hang-up, how long a shell has to end before it is killed. */
 export const HANGUP_GRACE_MS = 1_500;
 
@@ -93,6 +96,9 @@ export class HostedTerminal {
   private readonly exitWaiters: (() => void)[] = [];
   private readonly pauses = new Set<unknown>();
   private lineFeeds = 0n;
+  private unflushed: Buffer[] = [];
+  private unflushedBytes = 0;
+  private flushSoon: NodeJS.Timeout | null = null;
 
   constructor(options: HostedTerminalOptions) {
     this.ptyId = options.ptyId;
@@ -156,6 +162,7 @@ export class HostedTerminal {
 
   /** The screen once every byte received so far has been drawn, with the offset it stands at. */
   snapshot(): Promise<ScreenSnapshot> {
+    this.flush();
     const cutOffset = this.nextOffset;
     return new Promise((resolve) => {
       // Writes are drawn in order, so the callback of an empty write sees exactly the bytes before it.
@@ -192,6 +199,21 @@ export class HostedTerminal {
   }
 
   private received(data: Buffer): void {
+    // The shell's reads are a few KiB each; gathered for a millisecond they fill whole output
+    // frames, and the screen draws them in one write.
+    this.unflushed.push(data);
+    this.unflushedBytes += data.length;
+    if (this.unflushedBytes >= FLUSH_BYTES) this.flush();
+    else this.flushSoon ??= setTimeout(() => this.flush(), GATHER_MS);
+  }
+
+  private flush(): void {
+    if (this.flushSoon !== null) clearTimeout(this.flushSoon);
+    this.flushSoon = null;
+    if (this.unflushedBytes === 0) return;
+    const data = this.unflushed.length === 1 ? this.unflushed[0]! : Buffer.concat(this.unflushed);
+    this.unflushed = [];
+    this.unflushedBytes = 0;
     const offset = this.nextOffset;
     this.nextOffset += BigInt(data.length);
     this.screen.write(data);
@@ -200,6 +222,8 @@ export class HostedTerminal {
 
   private ended(exitCode: number, signal: number | undefined): void {
     if (this.exit !== null) return;
+    // Whatever the shell wrote last is passed on before its end.
+    this.flush();
     this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };
     this.screen.dispose();
     for (const waiter of this.exitWaiters.splice(0)) waiter();

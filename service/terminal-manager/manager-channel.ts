@@ -83,6 +83,7 @@ export async function openManagerChannel(socketPath: string, nonce: string, hand
   checkPrivateFolder(socketPath);
   let current: Socket | null = null;
   let congested = false;
+  let corked = false;
 
   const setCongested = (value: boolean): void => {
     if (value === congested) return;
@@ -94,6 +95,15 @@ export async function openManagerChannel(socketPath: string, nonce: string, hand
     const socket = current;
     const bytes = encode(message);
     if (socket === null || bytes === null || socket.destroyed) return;
+    // Messages of one turn go out in one write.
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
     socket.write(bytes);
     if (socket.writableLength > CONGESTION_BYTES) setCongested(true);
   };
