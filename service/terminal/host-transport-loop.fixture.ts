@@ -3,6 +3,7 @@
 // answers by kind, and a peer and a signalling client the test speaks for.
 import { vi } from "vitest";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
+import type { TerminalContext } from "../../shared/remote-terminal/index.js";
 import type { RemoteSignal } from "../../pages/lib/remote-wire/remote-signal.js";
 import { deferred, type Deferred } from "../deferred.fixture.js";
 import { TerminalCredentialsRejected } from "./host-control-errors.js";
@@ -226,4 +227,31 @@ export function fakeSignal(): FakeSignal {
     end: () => closed.resolve("remote_signal_closed"),
   };
   return signal;
+}
+
+export interface ControllerSession {
+  readonly context: TerminalContext;
+  readonly ticket: string;
+  readonly signalToken: string;
+}
+
+/** A terminal session as the controlling computer creates it in the cloud stand-in, with the context it admits. */
+export async function createControllerSession(apiOrigin: string, accountId: string, deviceId: string, hostId: string): Promise<ControllerSession> {
+  const response = await fetch(`${apiOrigin}/api/v1/remote-terminal/sessions`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${accountId}`, "x-device-id": deviceId, "content-type": "application/json" },
+    body: JSON.stringify({ hostId, requestId: crypto.randomUUID(), purpose: "terminal", scopes: ["terminal"] }),
+  });
+  const answer = (await response.json()) as { session: { id: string }; ticket: string; signalCredential: { signalToken: string }; policy: Record<string, string> };
+  const context: TerminalContext = {
+    accountId,
+    controllerId: deviceId,
+    hostId,
+    transportId: answer.session.id,
+    managerEpoch: answer.policy.managerEpoch as string,
+    scope: "terminal",
+    policyVersion: answer.policy.policyVersion as string,
+    stopGeneration: answer.policy.stopGeneration as string,
+  };
+  return { context, ticket: answer.ticket, signalToken: answer.signalCredential.signalToken };
 }

@@ -23,7 +23,7 @@ import { createDialState } from "../../velmora-origin/dial.js";
 import { signalEndpoint, type SignalEndpoint } from "../remote-controller/signal-endpoint.js";
 import { TerminalHostControl } from "./host-control.js";
 import { TerminalHostTransportLoop } from "./host-transport-loop.js";
-import { OBSERVATION } from "./host-transport-loop.fixture.js";
+import { createControllerSession, OBSERVATION } from "./host-transport-loop.fixture.js";
 import type { HostedCloseRecord } from "./hosted-session.js";
 import { TerminalManagerPipe, type ManagerMessage } from "./manager-pipe.js";
 import { TerminalNativeController } from "./native-controller.js";
@@ -89,26 +89,7 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** A terminal session as the controlling computer creates it. */
-async function createSession(): Promise<{ context: TerminalContext; ticket: string; signalToken: string }> {
-  const response = await fetch(`${api.origin}/api/v1/remote-terminal/sessions`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${ACCOUNT}`, "x-device-id": DEVICE, "content-type": "application/json" },
-    body: JSON.stringify({ hostId: HOST, requestId: crypto.randomUUID(), purpose: "terminal", scopes: ["terminal"] }),
-  });
-  const answer = (await response.json()) as { session: { id: string }; ticket: string; signalCredential: { signalToken: string }; policy: Record<string, string> };
-  const context: TerminalContext = {
-    accountId: ACCOUNT,
-    controllerId: DEVICE,
-    hostId: HOST,
-    transportId: answer.session.id,
-    managerEpoch: answer.policy.managerEpoch as string,
-    scope: "terminal",
-    policyVersion: answer.policy.policyVersion as string,
-    stopGeneration: answer.policy.stopGeneration as string,
-  };
-  return { context, ticket: answer.ticket, signalToken: answer.signalCredential.signalToken };
-}
+const createSession = () => createControllerSession(api.origin, ACCOUNT, DEVICE, HOST);
 
 const managerMessages = (): ManagerMessage[] => readJsonLines<{ message?: ManagerMessage }>(managerLog).flatMap((entry) => (entry.message === undefined ? [] : [entry.message]));
 
