@@ -20,6 +20,7 @@ import { MANAGER_ENTRY_SCRIPT, MANAGER_FOLDER, PAGE_FOLDER, requiredRuntimeFiles
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const MANAGER_MAIN = path.join(REPO, "service", "terminal-manager", "main.ts");
+const SCREEN_WORKER = path.join(REPO, "service", "terminal-manager", "screen-worker.ts");
 const OBSERVER_STAND_IN = path.join(REPO, "stand-ins", "os-observer", "os-observer.ts");
 const TSX_LOADER = createRequire(import.meta.url).resolve("tsx");
 const requireHere = createRequire(import.meta.url);
@@ -63,9 +64,11 @@ function observerProgram(): string {
 }
 
 async function bundleManager(root: string): Promise<void> {
+  const entry = path.join(root, MANAGER_FOLDER, ...MANAGER_ENTRY_SCRIPT.split("/"));
+  // The screens' worker lies beside the entry script, where the manager looks for it.
   await build({
-    entryPoints: [MANAGER_MAIN],
-    outfile: path.join(root, MANAGER_FOLDER, ...MANAGER_ENTRY_SCRIPT.split("/")),
+    entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER },
+    outdir: path.dirname(entry),
     bundle: true,
     platform: "node",
     format: "esm",

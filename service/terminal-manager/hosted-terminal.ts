@@ -8,20 +8,11 @@ import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import os from "node:os";
 import type * as NodePty from "@lydell/node-pty";
-import { Terminal } from "@xterm/headless";
-import { LIMITS } from "../../shared/remote-terminal/index.js";
+import { Screen } from "./screen.js";
 
 // The pseudo-terminal library is a compiled module, loaded from the runtime's own folder.
 const require = createRequire(import.meta.url);
 const pty = require("@lydell/node-pty") as typeof NodePty;
-
-/** What the screen's serializer offers; its own type declarations would pull the browser's types into a Node program. */
-interface ScreenSerializer {
-  activate(terminal: Terminal): void;
-  dispose(): void;
-  serialize(options?: { scrollback?: number }): string;
-}
-const { SerializeAddon } = require("@xterm/addon-serialize") as { SerializeAddon: new () => ScreenSerializer };
 
 export const SCREEN_ENGINE = "6.0.0";
 /** Lines of history the screen keeps beyond its rows. */
@@ -90,12 +81,10 @@ export class HostedTerminal {
   nextOffset = 0n;
 
   private readonly process: NodePty.IPty;
-  private readonly screen: Terminal;
-  private readonly serializer = new SerializeAddon();
+  private readonly screen: Screen;
   private readonly listeners = new Set<OutputListener>();
   private readonly exitWaiters: (() => void)[] = [];
   private readonly pauses = new Set<unknown>();
-  private lineFeeds = 0n;
   private unflushed: Buffer[] = [];
   private unflushedBytes = 0;
   private flushSoon: NodeJS.Timeout | null = null;
@@ -106,11 +95,7 @@ export class HostedTerminal {
     this.size = options.size;
     this.createdAt = String(Date.now());
     this.shell = userShell(options.env);
-    this.screen = new Terminal({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES, allowProposedApi: true });
-    this.screen.loadAddon(this.serializer);
-    this.screen.onLineFeed(() => {
-      this.lineFeeds += 1n;
-    });
+    this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES });
     this.process = pty.spawn(this.shell, [], {
       name: "xterm-256color",
       cols: options.size.cols,
@@ -161,13 +146,14 @@ export class HostedTerminal {
   }
 
   /** The screen once every byte received so far has been drawn, with the offset it stands at. */
-  snapshot(): Promise<ScreenSnapshot> {
+  async snapshot(): Promise<ScreenSnapshot> {
     this.flush();
     const cutOffset = this.nextOffset;
-    return new Promise((resolve) => {
-      // Writes are drawn in order, so the callback of an empty write sees exactly the bytes before it.
-      this.screen.write(new Uint8Array(0), () => resolve(this.serialized(cutOffset)));
-    });
+    const size = this.size;
+    const drawn = await this.screen.snapshot();
+    // An empty screen, or one that could not be drawn, is still one byte: the cursor's move home.
+    const bytes = drawn === null || drawn.bytes.length === 0 ? Buffer.from("\u001b[H", "utf8") : drawn.bytes;
+    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped: BigInt(drawn?.historyDropped ?? "0"), size };
   }
 
   /** Hangs up the shell, kills its process group after the grace time, and completes once it has ended. */
@@ -225,23 +211,7 @@ export class HostedTerminal {
     // Whatever the shell wrote last is passed on before its end.
     this.flush();
     this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };
-    this.screen.dispose();
+    this.screen.end();
     for (const waiter of this.exitWaiters.splice(0)) waiter();
-  }
-
-  private serialized(cutOffset: bigint): ScreenSnapshot {
-    const size = this.size;
-    const buffer = this.screen.buffer.active;
-    const historyDropped = this.lineFeeds + BigInt(size.rows) > BigInt(buffer.length) ? this.lineFeeds + BigInt(size.rows) - BigInt(buffer.length) : 0n;
-    let text = this.serializer.serialize();
-    let bytes = Buffer.from(text, "utf8");
-    // A history too long for one snapshot is cut to the newest lines that fit.
-    for (let lines = SCROLLBACK_LINES; bytes.length > LIMITS.snapshot && lines > 0; lines = Math.floor(lines / 2)) {
-      text = this.serializer.serialize({ scrollback: lines });
-      bytes = Buffer.from(text, "utf8");
-    }
-    // An empty screen is still one byte: the cursor's move home.
-    if (bytes.length === 0) bytes = Buffer.from("\u001b[H", "utf8");
-    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped, size };
   }
 }
