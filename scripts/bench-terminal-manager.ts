@@ -12,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import * as pty from "@lydell/node-pty";
 import { createFrameWriter, decodeFrame } from "../shared/remote-terminal/index.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
-import { builtRuntime, openPipe, readyManager, servePolicy, TestController } from "../service/terminal-manager/terminal-manager.fixture.js";
+import { builtRuntime, openPipe, readyManager, removeBuiltRuntime, servePolicy, TestController } from "../service/terminal-manager/terminal-manager.fixture.js";
 
 const MIB = 1_048_576;
 const size = Number(process.argv[2] ?? 64) * MIB;
@@ -130,5 +130,6 @@ try {
   console.log(`ratio: ${(ratio * 100).toFixed(0)} % (goal: 50 % or better)`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
+  await removeBuiltRuntime();
   process.exit(0);
 }

@@ -33,11 +33,14 @@ export interface ManagerChannel {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function encode(message: Message): Buffer | null {
-  const body = Buffer.from(JSON.stringify(message), "utf8");
-  if (body.length > MAX_MESSAGE_BYTES) return null;
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(body.length, 0);
-  return Buffer.concat([length, body]);
+  const text = JSON.stringify(message);
+  const length = Buffer.byteLength(text, "utf8");
+  if (length > MAX_MESSAGE_BYTES) return null;
+  // Written straight behind its length field: output frames pass here by the thousand.
+  const bytes = Buffer.allocUnsafe(4 + length);
+  bytes.writeUInt32BE(length, 0);
+  bytes.write(text, 4, "utf8");
+  return bytes;
 }
 
 /** The private folder must be a folder of this user that no one else may enter. */

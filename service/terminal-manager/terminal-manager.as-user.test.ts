@@ -16,7 +16,7 @@ import { describeAsUser } from "../platform/as-user.fixture.js";
 import { TerminalManagerPipe } from "../terminal/manager-pipe.js";
 import { validUnixSocket } from "../terminal/manager-socket.js";
 import { enrollmentOf, hostCloud, killStandIns, linuxHostCase, type HostCase } from "../terminal/terminal-host.fixture.js";
-import { ACCOUNT, builtRuntime, HOST, rawChannel, readyManager } from "./terminal-manager.fixture.js";
+import { ACCOUNT, builtRuntime, HOST, rawChannel, readyManager, removeBuiltRuntime } from "./terminal-manager.fixture.js";
 
 const STAND_IN_MAIN = fileURLToPath(new URL("../../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
 
@@ -34,7 +34,10 @@ describeAsUser("the terminal manager as an ordinary user", () => {
     base = mkdtempSync(path.join(tmpdir(), "term-manager-user-"));
     runtime = await builtRuntime();
   }, 60_000);
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
+  afterAll(async () => {
+    await removeBuiltRuntime();
+    rmSync(base, { recursive: true, force: true });
+  });
 
   const managers: [string, () => Promise<Listening>][] = [
     [

@@ -6,7 +6,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, mkdtempSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildTerminalRuntime, type BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
@@ -28,6 +28,13 @@ let built: Promise<BuiltTerminalRuntime> | null = null;
 export function builtRuntime(): Promise<BuiltTerminalRuntime> {
   built ??= buildTerminalRuntime(mkdtempSync(path.join(tmpdir(), "term-runtime-")));
   return built;
+}
+
+/** Removes the built runtime, once the managers started from it have ended. */
+export async function removeBuiltRuntime(): Promise<void> {
+  const runtime = await built?.catch(() => null);
+  built = null;
+  if (runtime) rmSync(runtime.root, { recursive: true, force: true });
 }
 
 export interface StartedManager {

@@ -24,7 +24,7 @@ import { createControllerSession } from "../terminal/host-transport-loop.fixture
 import { TerminalHostTransportLoop } from "../terminal/host-transport-loop.js";
 import { TerminalNativeController } from "../terminal/native-controller.js";
 import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { ACCOUNT, builtRuntime, HOST, openPipe, OS_OWNER, OS_SESSION, readyManager, type StartedManager } from "./terminal-manager.fixture.js";
+import { ACCOUNT, builtRuntime, HOST, openPipe, OS_OWNER, OS_SESSION, readyManager, removeBuiltRuntime, type StartedManager } from "./terminal-manager.fixture.js";
 
 const DEVICE = `computer-${"c".repeat(64)}`;
 const MACHINE = createHash("sha256").update("machine").digest("hex");
@@ -60,6 +60,7 @@ afterAll(async () => {
   await api.close();
   signalling.close();
   await cloud.close();
+  await removeBuiltRuntime();
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -3,11 +3,11 @@
 // transport loop's rules; terminals that outlive their transports and come back as a snapshot
 // whose digest matches; stops confirmed only once the shell has ended; and the refusals.
 import { createHash } from "node:crypto";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
 import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
 import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { builtRuntime, enabledPolicy, HOST, MAX_FRAME_TEXT, openPipe, rawChannel, readyManager, servePolicy, TestController, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
+import { builtRuntime, enabledPolicy, HOST, MAX_FRAME_TEXT, openPipe, rawChannel, readyManager, removeBuiltRuntime, servePolicy, TestController, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
 
 let runtime: BuiltTerminalRuntime;
 const managers: StartedManager[] = [];
@@ -16,6 +16,7 @@ const pipes: TerminalManagerPipe[] = [];
 beforeAll(async () => {
   runtime = await builtRuntime();
 }, 60_000);
+afterAll(removeBuiltRuntime);
 afterEach(async () => {
   for (const pipe of pipes.splice(0)) {
     await pipe.request("stopAll").catch(() => undefined);

@@ -244,7 +244,7 @@ export class TerminalManager implements LinkHost {
   send(link: ControllerLink, frame: EncodedFrame): void {
     // Frame events go only to transports the host has connected and not yet disconnected.
     if (this.links.get(link.transportId) !== link) return;
-    this.write({ kind: "frame", transportId: link.transportId, channel: frame.channel, bytes: Buffer.from(frame.bytes).toString("base64") });
+    this.write({ kind: "frame", transportId: link.transportId, channel: frame.channel, bytes: Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength).toString("base64") });
   }
 
   holderOf(terminal: HostedTerminal): ControllerLink | null {
