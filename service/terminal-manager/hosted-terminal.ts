@@ -95,7 +95,8 @@ export class HostedTerminal {
     this.size = options.size;
     this.createdAt = String(Date.now());
     this.shell = userShell(options.env);
-    this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES });
+    // A screen far behind the shell holds the shell back, so undrawn output stays bounded.
+    this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES }, (behind) => this.hold(this.screen, behind));
     this.process = pty.spawn(this.shell, [], {
       name: "xterm-256color",
       cols: options.size.cols,

@@ -10,15 +10,25 @@ export interface ScreenSetup {
   readonly scrollback: number;
 }
 
+/** Output not yet drawn beyond which the shell waits for its screen. */
+export const SCREEN_BACKLOG_BYTES = 16 * 1_048_576;
+
 export type ScreenRequest =
   | { readonly type: "write"; readonly data: Uint8Array }
   | { readonly type: "resize"; readonly cols: number; readonly rows: number }
   | { readonly type: "snapshot"; readonly id: number };
 
 export interface ScreenSnapshotReply {
+  readonly type: "snapshot";
   readonly id: number;
   readonly bytes: Uint8Array;
   readonly historyDropped: string;
+}
+
+/** The worker has drawn this many more bytes. */
+export interface ScreenDrawn {
+  readonly type: "drawn";
+  readonly bytes: number;
 }
 
 export class Screen {
@@ -26,10 +36,21 @@ export class Screen {
   private readonly waiting = new Map<number, (reply: ScreenSnapshotReply | null) => void>();
   private nextId = 1;
   private ended = false;
+  private undrawn = 0;
+  private behind = false;
 
-  constructor(setup: ScreenSetup) {
+  /** `onBehind` is told when the undrawn output passes its bound and when it is back under it. */
+  constructor(
+    setup: ScreenSetup,
+    private readonly onBehind: (behind: boolean) => void = () => undefined,
+  ) {
     this.worker = new Worker(new URL("./screen-worker.js", import.meta.url), { workerData: setup });
-    this.worker.on("message", (reply: ScreenSnapshotReply) => {
+    this.worker.on("message", (reply: ScreenSnapshotReply | ScreenDrawn) => {
+      if (reply.type === "drawn") {
+        this.undrawn -= reply.bytes;
+        this.checkBehind();
+        return;
+      }
       this.waiting.get(reply.id)?.(reply);
       this.waiting.delete(reply.id);
     });
@@ -45,6 +66,15 @@ export class Screen {
     // A copy of its own, handed over rather than cloned: the shell's buffer may be a view of a larger one.
     const copy = new Uint8Array(data);
     this.worker.postMessage({ type: "write", data: copy } satisfies ScreenRequest, [copy.buffer]);
+    this.undrawn += copy.byteLength;
+    this.checkBehind();
+  }
+
+  private checkBehind(): void {
+    const behind = !this.ended && this.undrawn > SCREEN_BACKLOG_BYTES;
+    if (behind === this.behind) return;
+    this.behind = behind;
+    this.onBehind(behind);
   }
 
   resize(cols: number, rows: number): void {
@@ -64,6 +94,7 @@ export class Screen {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.checkBehind();
     for (const resolve of this.waiting.values()) resolve(null);
     this.waiting.clear();
     void this.worker.terminate();

@@ -54,7 +54,10 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
   const socketPath = path.join(folder, "s");
   const nonce = randomBytes(32).toString("hex");
   const record = { accountId: ACCOUNT, hostId: HOST, osOwner: OS_OWNER, osSession: OS_SESSION, socketPath, nonce, ...bootstrap };
-  const child = spawn(path.join(runtime.root, "bin", "node"), [path.join(runtime.root, "terminal-host", "dist", "terminal-host.js")], { stdio: ["ignore", "pipe", "inherit", "pipe"] });
+  // A home of its own: the shells start in it, and no start-up file of this machine's user slows them or changes what they print.
+  const home = mkdtempSync(path.join(tmpdir(), "term-home-"));
+  const env = { ...process.env, HOME: home };
+  const child = spawn(path.join(runtime.root, "bin", "node"), [path.join(runtime.root, "terminal-host", "dist", "terminal-host.js")], { stdio: ["ignore", "pipe", "inherit", "pipe"], env });
   let stdout = "";
   child.stdout?.setEncoding("utf8");
   const ready = new Promise<void>((resolve, reject) => {
@@ -77,6 +80,7 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
+      rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -137,6 +137,8 @@ describe("the terminal manager", () => {
     const { attachment } = await createAndAttach(first);
     await typedUntil(first, attachment, "echo mark''er-41\r", /\rmarker-41\r\n/);
     await first.disconnect();
+    const afterDisconnect: unknown[] = [];
+    pipe.onFrame((event) => afterDisconnect.push(event.transportId));
     const listing = (await pipe.request("localList")) as { sessions: { ptyId: string; attached: boolean }[] };
     expect(listing.sessions).toEqual([expect.objectContaining({ ptyId: attachment.ptyId, attached: false })]);
 
@@ -156,6 +158,8 @@ describe("the terminal manager", () => {
     await typedUntil(second, { ptyId: attachment.ptyId, attachEpoch: "2" }, "echo again-''41\r", /\ragain-41\r\n/);
     const firstLive = second.frames.find((frame) => frame.header.type === "output")!;
     expect(firstLive.header.offset).toBe(snapshot.begin.header.cutOffset);
+    // The shell's output after the disconnect went to the connected transport only.
+    expect(new Set(afterDisconnect)).toEqual(new Set([second.context.transportId]));
     expect(second.faults).toEqual([]);
   }, 30_000);
 
