@@ -131,6 +131,32 @@ describe("the terminal manager", () => {
     expect(controller.faults).toEqual([]);
   }, 30_000);
 
+  it("holds the shell back while more than the backlog is unacknowledged, and lets it go on as acknowledgements come", async () => {
+    const { pipe, epoch } = await serving();
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    const sent = (): bigint => {
+      const outputs = controller.frames.filter((frame) => frame.header.type === "output");
+      const last = outputs.at(-1)!;
+      return BigInt(String(last.header.offset)) + BigInt(last.payload.length);
+    };
+    await controller.type(attachment, "head -c 4000000 /dev/zero | tr '\\0' a; echo; echo do''ne\r");
+    await controller.next(() => controller.outputText(attachment.attachEpoch).length > 1_048_576);
+    // Unacknowledged, the output stops within the backlog and one gathered read past it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const held = sent();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent()).toBe(held);
+    expect(held).toBeLessThan(1_048_576n + 2n * 65_536n + 4_096n);
+    // Each acknowledgement lets more through, until the shell is done.
+    for (let round = 0; round < 40 && !/done\r\n/.test(controller.outputText(attachment.attachEpoch)); round += 1) {
+      await controller.send("outputAck", { ...attachment, nextOffset: sent().toString() });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(controller.outputText(attachment.attachEpoch)).toMatch(/done\r\n/);
+    expect(controller.faults).toEqual([]);
+  }, 30_000);
+
   it("keeps the shell when its transport disconnects and attaches it again with a snapshot whose digest matches", async () => {
     const { pipe, epoch } = await serving();
     const first = await connected(pipe, epoch);
