@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
 import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
 import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { builtRuntime, enabledPolicy, HOST, MAX_FRAME_TEXT, openPipe, rawChannel, readyManager, removeBuiltRuntime, servePolicy, TestController, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
+import { builtRuntime, enabledPolicy, HOST, MAX_FRAME_TEXT, openPipe, rawChannel, readyManager, removeBuiltRuntime, servePolicy, TestController, usableObservation, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
 
 let runtime: BuiltTerminalRuntime;
 const managers: StartedManager[] = [];
@@ -267,5 +267,24 @@ describe("the terminal manager", () => {
     await pipe.request("policy", { ...enabledPolicy, version: "3", enabled: false });
     expect((await other.nextOfType("accessSuspended")).header).toMatchObject({ reason: "terminal_policy_disabled" });
     expect([controller.faults, other.faults]).toEqual([[], []]);
+  }, 30_000);
+
+  it("suspends the attachment when the console locks or changes hands, and serves again once it is unlocked", async () => {
+    const { pipe, epoch } = await serving();
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    await pipe.request("osObservation", { ...usableObservation, lock: "locked", revision: "2" });
+    expect((await controller.nextOfType("accessSuspended")).header).toMatchObject({ reason: "terminal_os_locked" });
+    const mark = controller.frames.length;
+    await controller.send("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "1" });
+    expect((await controller.nextOfType("error", mark)).header).toMatchObject({ code: "terminal_os_locked" });
+    await pipe.request("osObservation", { ...usableObservation, osOwner: "uid:4343", revision: "3" });
+    const other = controller.frames.length;
+    await controller.send("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "1" });
+    expect((await controller.nextOfType("error", other)).header).toMatchObject({ code: "terminal_os_identity_changed" });
+    await pipe.request("osObservation", { ...usableObservation, revision: "4" });
+    await controller.send("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "1" });
+    expect((await controller.nextOfType("ready", other)).header).toMatchObject({ ptyId: attachment.ptyId, attachEpoch: "2" });
+    expect(controller.faults).toEqual([]);
   }, 30_000);
 });

@@ -163,7 +163,8 @@ export class TerminalManager implements LinkHost {
     if (!seen.available) return "terminal_os_unavailable";
     if (seen.osOwner !== this.bootstrap.osOwner || seen.osSession !== this.bootstrap.osSession) return "terminal_os_identity_changed";
     // Unlocking would need the native password exchange, which this host does not have.
-    if (seen.lock !== "unlocked") return "terminal_os_locked";
+    if (seen.lock === "locked") return "terminal_os_locked";
+    if (seen.lock !== "unlocked") return "terminal_os_unknown";
     return null;
   }
 
