@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     channelClosed: () => manager?.channelClosed(),
     channelCongested: (congested) => manager?.channelCongested(congested),
   });
-  manager = new TerminalManager(bootstrap, (message) => channel.write(message), process.env);
+  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env);
   process.stdout.write(READY_LINE);
   process.once("SIGTERM", () => process.exit(0));
 }

@@ -27,6 +27,8 @@ export interface ChannelHandler {
 export interface ManagerChannel {
   /** Writes one message to the proven connection; dropped while there is none. */
   write(message: Message): void;
+  /** Writes one frame event, its Base64 text put in place as it stands (it needs no escaping). */
+  writeFrameEvent(transportId: string, channel: string, base64: string): void;
   close(): Promise<void>;
 }
 
@@ -94,9 +96,22 @@ export async function openManagerChannel(socketPath: string, nonce: string, hand
     handler.channelCongested(value);
   };
 
-  const write = (message: Message): void => {
+  const write = (message: Message): void => send(encode(message));
+
+  const writeFrameEvent = (transportId: string, channel: string, base64: string): void => {
+    const head = `{"kind":"frame","transportId":${JSON.stringify(transportId)},"channel":${JSON.stringify(channel)},"bytes":"`;
+    const length = Buffer.byteLength(head, "utf8") + base64.length + 2;
+    if (length > MAX_MESSAGE_BYTES) return;
+    const bytes = Buffer.allocUnsafe(4 + length);
+    bytes.writeUInt32BE(length, 0);
+    const at = 4 + bytes.write(head, 4, "utf8");
+    bytes.write(base64, at, "latin1");
+    bytes.write('"}', at + base64.length, "latin1");
+    send(bytes);
+  };
+
+  const send = (bytes: Buffer | null): void => {
     const socket = current;
-    const bytes = encode(message);
     if (socket === null || bytes === null || socket.destroyed) return;
     // Messages of one turn go out in one write.
     if (!corked) {
@@ -162,6 +177,7 @@ export async function openManagerChannel(socketPath: string, nonce: string, hand
   chmodSync(socketPath, 0o600);
   return {
     write,
+    writeFrameEvent,
     close: () =>
       new Promise((resolve) => {
         current?.destroy();

@@ -89,8 +89,8 @@ export class TerminalManager implements LinkHost {
 
   constructor(
     private readonly bootstrap: ManagerBootstrap,
-    /** Writes one message to the host; false while the channel is closed. */
-    private readonly write: (message: Message) => void,
+    /** Writes one frame event to the host; dropped while the channel is closed. */
+    private readonly writeFrameEvent: (transportId: string, channel: string, base64: string) => void,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
@@ -245,7 +245,7 @@ export class TerminalManager implements LinkHost {
   send(link: ControllerLink, frame: EncodedFrame): void {
     // Frame events go only to transports the host has connected and not yet disconnected.
     if (this.links.get(link.transportId) !== link) return;
-    this.write({ kind: "frame", transportId: link.transportId, channel: frame.channel, bytes: Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength).toString("base64") });
+    this.writeFrameEvent(link.transportId, frame.channel, Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength).toString("base64"));
   }
 
   holderOf(terminal: HostedTerminal): ControllerLink | null {
