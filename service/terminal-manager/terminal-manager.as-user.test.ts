@@ -97,7 +97,11 @@ describeAsUser("the terminal manager as an ordinary user", () => {
       ({ api } = await hostCloud(enrollment, { adoptManagerEpoch: true }));
     });
     afterAll(async () => {
-      for (const { runtime: standIns } of cases) killStandIns(standIns);
+      for (const { host, runtime: standIns } of cases) {
+        // A start that failed after the launch leaves its manager running until it is stopped.
+        await host.stopAll().catch(() => undefined);
+        killStandIns(standIns);
+      }
       await api.close();
     });
 
