@@ -71,8 +71,11 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
   it("opens a controller and a files window that read their context, show their view and close from their page", async () => {
     const run = await desktop.start("1.0.0", undefined, { headless: !headed });
     await run.page.waitForFunction(() => "velmora" in globalThis);
-    // The signed-out main page has started: the windows opened from now on are rarely closed by its start.
+    // The signed-out main page publishes its own (empty) session as its first screen mounts,
+    // which closes every remote window: ours is published after it, once that screen is drawn
+    // and the task that runs its mount effects has passed.
     await run.page.waitForSelector(".vm-landing", { timeout: 30_000 });
+    await run.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
     const controller = await open(run, "controller", "Studio controller");
     const files = await open(run, "files", "Studio files");
