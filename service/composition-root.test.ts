@@ -691,25 +691,33 @@ describe("the computer's name for remote windows", () => {
 });
 
 describe("composeDesktop", () => {
-  it("hands start-up the services, a handler table over them and the main window's factory", async () => {
+  it("hands start-up the main window's factory, which builds no service, then the services once and a handler table over them", async () => {
     const memory = createMemoryShell({ platform: "linux", userDataPath: userData });
     const { context } = build({ platform: "linux" });
+    const recording = recordingFactories();
     const opened: string[] = [];
     const composed = composeDesktop(context, {
       shell: memory.shell,
       env: {},
       version: "9.9.9",
       systemLanguages: ["en-US"],
+      factories: recording.factories,
       createMainWindow: (request) => {
         opened.push(request.entryUrl);
         return {} as ShellWindow;
       },
     });
-    const table = composed.handlerTable();
-    expect(await table.app_version({}, {} as never)).toBe("9.9.9");
     composed.createMainWindow({ entryUrl: "app://velmora/index.html" } as never);
     expect(opened).toEqual(["app://velmora/index.html"]);
-    expect(composed.services.appVersion()).toBe("9.9.9");
+    expect(recording.calls).toEqual([]);
+
+    const table = composed.handlerTable();
+    expect(await table.app_version({}, {} as never)).toBe("9.9.9");
+    const built = recording.calls.length;
+    expect(built).toBeGreaterThan(0);
+    expect(composed.services().appVersion()).toBe("9.9.9");
+    expect(composed.services()).toBe(composed.services());
+    expect(recording.calls).toHaveLength(built);
   });
 });
 

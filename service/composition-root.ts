@@ -848,8 +848,8 @@ function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindow
 }
 
 /**
- * What start-up needs of the root: the services, then the handler table over them and the
- * main window's factory, each used at start-up's own step.
+ * What start-up needs of the root: the main window's factory, the services (built when first
+ * asked for) and the handler table over them, each used at start-up's own step.
  */
 export function composeDesktop(context: ServicesContext, deps: CompositionDeps): ComposedDesktop {
   const { shell } = deps;
@@ -862,10 +862,11 @@ export function composeDesktop(context: ServicesContext, deps: CompositionDeps):
       screen: shell.screen.supported ? shell.screen : null,
       openExternal: (url) => shell.opener.openExternal(url),
     }));
-  const services = createServices(context, deps);
+  let built: DesktopServices | null = null;
+  const services = (): DesktopServices => (built ??= createServices(context, deps));
   return {
     services,
-    handlerTable: () => createHandlerTable(services, handlerHost(context, deps, mainWindows)),
+    handlerTable: () => createHandlerTable(services(), handlerHost(context, deps, mainWindows)),
     createMainWindow: (request) => (deps.createMainWindow ? deps.createMainWindow(request) : mainWindows().createMainWindow(request)),
   };
 }

@@ -70,7 +70,7 @@ async function desktopOver(platform: Platform, env: NodeJS.ProcessEnv, userData:
   trust.mainWebContentsId = page.id;
   await page.loadURL("app://velmora/index.html");
   const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-  return { invoke, services: composed.services };
+  return { invoke, services: composed.services() };
 }
 
 describe("agent_local_status through the command table", () => {

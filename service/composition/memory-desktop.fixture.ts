@@ -94,7 +94,8 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     pid: 4242,
   });
   // As start-up does: the sender guard reads the remote windows' roles live.
-  if (composed.services.remoteWindows) trust.remoteWindows = composed.services.remoteWindows.roles();
+  const services = composed.services();
+  if (services.remoteWindows) trust.remoteWindows = services.remoteWindows.roles();
   registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
   const window = memory.shell.windows.create({ width: 800, height: 600 });
   if (setup.knowsMainWindow) mainWindow.current = window;
@@ -102,5 +103,5 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
   trust.mainWebContentsId = page.id;
   await page.loadURL("app://velmora/index.html");
   const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<CommandAnswer>;
-  return { memory, services: composed.services, page, invoke };
+  return { memory, services, page, invoke };
 }

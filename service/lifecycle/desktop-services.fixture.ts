@@ -17,7 +17,12 @@ export function servicesWith(members: PartialServices = {}): DesktopServices {
   return Object.assign(nulls, { quitSettled: () => undefined }, members) as unknown as DesktopServices;
 }
 
-/** What the root hands start-up, over the given services, a window factory and an empty table. */
-export function composedOf(services: DesktopServices, createMainWindow: (request: MainWindowRequest) => ShellWindow): ComposedDesktop {
-  return { services, handlerTable: () => ({}) as HandlerTable, createMainWindow };
+/** What the root hands start-up, over the given services (or their builder), a window factory and an empty table. */
+export function composedOf(
+  services: DesktopServices | (() => DesktopServices),
+  createMainWindow: (request: MainWindowRequest) => ShellWindow,
+): ComposedDesktop {
+  let built: DesktopServices | null = null;
+  const build = (): DesktopServices => (built ??= typeof services === "function" ? services() : services);
+  return { services: build, handlerTable: () => ({}) as HandlerTable, createMainWindow };
 }

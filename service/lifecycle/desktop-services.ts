@@ -126,10 +126,15 @@ export interface DesktopServices {
   readonly notifications: M.DesktopNotifications | null;
 }
 
-/** What the composition root hands start-up, which uses each at its own step. */
+/**
+ * What the composition root hands start-up, which uses each at its own step. The main window's
+ * factory needs none of the services, so start-up opens the first window, whose page then loads
+ * in the engine, before it builds them.
+ */
 export interface ComposedDesktop {
-  readonly services: DesktopServices;
-  /** Builds the handler table over `services`; start-up calls it once, after the quit lifecycle. */
+  /** Builds the services on the first call; every later call answers the same ones. */
+  services(): DesktopServices;
+  /** Builds the handler table over `services()`; start-up calls it once, after the quit lifecycle. */
   handlerTable(): HandlerTable;
   /** Opens a main window. */
   createMainWindow(request: MainWindowRequest): ShellWindow;

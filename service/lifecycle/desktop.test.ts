@@ -105,7 +105,11 @@ async function launch(options: LaunchOptions): Promise<Launch> {
       ((ctx) => {
         context = ctx;
         fake.calls.push("createServices");
-        return composedOf((options.services ?? recordingServices)(events), (request) => fake.createMainWindow(request));
+        const services = () => {
+          fake.calls.push("services");
+          return (options.services ?? recordingServices)(events);
+        };
+        return composedOf(services, (request) => fake.createMainWindow(request));
       }),
     serveAppAsset: () => ({ status: 404, headers: [], body: new Uint8Array() }),
     installOriginPinning: () => {
@@ -239,8 +243,10 @@ describe("start-up once the shell is ready", () => {
       "session.permissionRequest",
       "session.permissionCheck",
       "createServices",
-      "registerCommands",
+      // The page loads while the services are built; its calls find the commands registered.
       "createMainWindow",
+      "services",
+      "registerCommands",
     ]);
     expect(events).toEqual(["localPrivacy.start", "bridge.startup", "notifications.start"]);
 
@@ -292,6 +298,19 @@ describe("start-up once the shell is ready", () => {
     expect(lines).toEqual([line]);
     expect(exits).toEqual([1]);
     expect(fake.windows).toHaveLength(0);
+  });
+
+  it("ends the process when building the services fails after the main window opened", async () => {
+    const { lines, exits, fake } = await launch({
+      platform: "linux",
+      services: () => {
+        throw new NativeError("tray_icon_missing");
+      },
+    });
+    expect(lines).toEqual(["[velmora] startup_failed tray_icon_missing"]);
+    expect(exits).toEqual([1]);
+    expect(fake.windows).toHaveLength(1);
+    expect(fake.calls).not.toContain("registerCommands");
   });
 
   it("does not fail start-up when the bridge start fails", async () => {

@@ -1,7 +1,7 @@
 // The desktop application's start-up. `runDesktop` prepares what must exist before the
 // shell is ready (scheme privileges, the user-data folder, the single-instance lock, the
-// inboxes, the trust record, the process events); `startDesktop` then builds the rest in a
-// fixed order and opens the main window. The window operations that the lifecycles, the
+// inboxes, the trust record, the process events); `startDesktop` then opens the main window
+// and builds the rest in a fixed order. The window operations that the lifecycles, the
 // tray, notifications and menus use (`reveal`, `park`, `openPaper`) live in the same
 // closure, over the one main window.
 
@@ -563,7 +563,8 @@ async function importLegacyStorage({ deps, app, host, packaged, log }: DesktopSt
   }
 }
 
-function composeServices(s: DesktopState, w: WindowOperations): ComposedDesktop {
+/** The composition root: the main window's factory at once, the services only when asked for. */
+function composeDesktop(s: DesktopState, w: WindowOperations): ComposedDesktop {
   const { deps } = s;
   const composed = deps.createServices({
     layout: s.layout,
@@ -583,11 +584,15 @@ function composeServices(s: DesktopState, w: WindowOperations): ComposedDesktop 
     trust: s.trustOf,
   });
   s.composed = composed;
-  const built = composed.services;
+  return composed;
+}
+
+function buildServices(s: DesktopState, composed: ComposedDesktop): DesktopServices {
+  const built = composed.services();
   s.services = built;
   if (built.dictation) s.trust.dictationWindows = built.dictation.ids;
   if (built.remoteWindows) s.trust.remoteWindows = built.remoteWindows.roles();
-  return composed;
+  return built;
 }
 
 /** What runs on its own after the window opens; start-up does not wait for any of it. */
@@ -603,15 +608,20 @@ function startBackgroundWork(s: DesktopState, w: WindowOperations, built: Deskto
   startUpdates(s, w, built);
 }
 
+/**
+ * The main window opens before the services are built: its page loads in the engine while they
+ * are. From opening the window to registering the commands nothing waits, so no call of the page
+ * can arrive before its command is there.
+ */
 async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void> {
   applyLocalesAndSchemes(s, w);
   serveAppPages(s);
   await importLegacyStorage(s);
-  const composed = composeServices(s, w);
-  const built = composed.services;
+  const composed = composeDesktop(s, w);
+  w.openPaper();
+  const built = buildServices(s, composed);
   installQuitLifecycle(s, w, built);
   s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
-  w.openPaper();
   startBackgroundWork(s, w, built);
 }
 
