@@ -67,4 +67,22 @@ describe("lazyScreen", () => {
     expect(container.textContent).toBe("b 1");
     expect(load).toHaveBeenCalledOnce();
   });
+
+  it("draws at once, never its fallback, when its load was started before the first draw, and loads once", async () => {
+    const chunk = deferred<typeof Counter>();
+    const load = vi.fn(() => chunk.promise);
+    const Screen = lazyScreen(load, "counter", ({ label }) => <p>loading {label}</p>);
+    const early = Screen.load();
+    expect(Screen.load()).toBe(early);
+    chunk.resolve(Counter);
+    await early;
+
+    const container = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(container);
+    await act(async () => root.render(<Screen label="clicks" />));
+    expect(container.textContent).toBe("clicks 0");
+    expect(load).toHaveBeenCalledOnce();
+    act(() => root.unmount());
+    container.remove();
+  });
 });

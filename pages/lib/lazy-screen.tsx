@@ -7,7 +7,13 @@ import { createElement, Suspense, use, type ComponentType, type ReactNode } from
 
 const loaders = new Set<() => Promise<unknown>>();
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name: string, fallback?: (props: P) => ReactNode): ComponentType<P> {
+/** A lazy screen, and its code's load, which may start before the screen is first drawn. */
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts the load, or answers the one under way; the screen drawn after it settles does not suspend. */
+  load(): Promise<ComponentType<P>>;
+};
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name: string, fallback?: (props: P) => ReactNode): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   const start = (): Promise<ComponentType<P>> => {
     if (loading) return loading;
@@ -28,7 +34,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return <Suspense fallback={fallback ? fallback(props) : null}>{createElement(Loaded, props)}</Suspense>;
   }
   LazyScreen.displayName = `Lazy(${name})`;
-  return LazyScreen;
+  return Object.assign(LazyScreen, { load: start });
 }
 
 /** Loads every lazy screen made so far (for page tests, which draw a screen and read it at once). */

@@ -50,6 +50,15 @@ const holderCell: RootCell<string> = {
 // re-authentication dialog theirs when they are shown: a start signed in needs no sign-in code.
 const AppShell = lazyScreen<AppShellProps>(async () => (await import("./shell/app-shell.js")).AppShell, "signed-in shell");
 const LandingPage = lazyScreen<LandingPageProps>(async () => (await import("./sign-in/landing-page.js")).LandingPage, "landing");
+/**
+ * Loads the code of the screen the first draw shows (the signed-in frame when a session is
+ * stored, else the landing page), so that the window's first paint does not wait: React reveals a
+ * screen that suspended in place of its fallback only some 300 ms later.
+ */
+export function loadFirstScreen(signedIn: boolean): Promise<unknown> {
+  return signedIn ? AppShell.load() : LandingPage.load();
+}
+
 const ReauthenticationDialog = lazyScreen<ReauthenticationDialogProps>(async () => (await import("./sign-in/reauthentication-dialog.js")).ReauthenticationDialog, "re-authentication");
 
 export interface AppRootProps {

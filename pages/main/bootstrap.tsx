@@ -21,7 +21,7 @@ export const MAC_WINDOW_CLASS = "main-window--mac";
 export interface BootstrapDeps {
   readonly root: Root;
   /** Loads the App module; the start-up keeps it out of the first script. */
-  readonly loadApp: () => Promise<{ readonly App: ComponentType }>;
+  readonly loadApp: () => Promise<{ readonly App: ComponentType; readonly loadFirstScreen?: (signedIn: boolean) => Promise<unknown> }>;
   readonly isNative?: () => boolean;
   readonly platform?: () => string | undefined;
   readonly invoke?: (command: string, args?: Record<string, unknown>) => Promise<unknown>;
@@ -73,13 +73,24 @@ async function prepareAccount(deps: BootstrapDeps): Promise<void> {
   });
 }
 
+/** A first screen whose code fails to load now fails where it is drawn, as it would without this. */
+async function loadFirstScreenOf(load: ((signedIn: boolean) => Promise<unknown>) | undefined): Promise<void> {
+  if (!load) return;
+  try {
+    await load(readStoredSession() !== undefined);
+  } catch {
+    // Drawn lazily after all.
+  }
+}
+
 const unavailable = (deps: BootstrapDeps): ReactNode => <IdentityUnavailablePage onRetry={() => void bootstrapRenderer(deps)} />;
 
 /** Runs once when the page loads and again on each retry. */
 export async function bootstrapRenderer(deps: BootstrapDeps): Promise<void> {
   try {
     await prepareAccount(deps);
-    const { App } = await deps.loadApp();
+    const { App, loadFirstScreen } = await deps.loadApp();
+    await loadFirstScreenOf(loadFirstScreen);
     deps.root.render(
       <StrictMode>
         <Outer>
