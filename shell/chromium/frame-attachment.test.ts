@@ -73,6 +73,28 @@ describe("the answers of the shell's worlds", () => {
     expect(deliveries(page.sent).slice(2)).toEqual([{ contextId: 11, answers: [{ id: 4, ok: true, value: "answer to e" }] }]);
   });
 
+  it("takes a list of one turn's calls as the calls one by one, in order, past a malformed one", async () => {
+    const seen: unknown[] = [];
+    const page = await attached(async (payload) => {
+      seen.push(payload);
+      return `answer to ${String(payload)}`;
+    });
+    page.world(41, "main");
+    const list = [{ id: 1, payload: "a" }, { payload: "no number" }, "not a call", { id: 2, payload: "b" }];
+    page.event("Runtime.bindingCalled", { name: CALL_BINDING, executionContextId: 41, payload: JSON.stringify(list) });
+    await turn();
+    expect(seen).toEqual(["a", "b"]);
+    expect(deliveries(page.sent)).toEqual([
+      {
+        contextId: 41,
+        answers: [
+          { id: 1, ok: true, value: "answer to a" },
+          { id: 2, ok: true, value: "answer to b" },
+        ],
+      },
+    ]);
+  });
+
   it("sends nothing to a world that is gone by the time its answers are ready", async () => {
     let release = (): void => undefined;
     const later = new Promise<void>((resolve) => (release = resolve));

@@ -201,21 +201,26 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     cdp.on("Runtime.executionContextDestroyed", (event) => worlds.delete(event.executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
     const deliver = answerOutbox(cdp, worlds);
+    const takeCall = (contextId: number, frameId: string, isMainFrame: boolean, call: unknown): void => {
+      if (!isRecord(call) || typeof call.id !== "number") return;
+      const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
+      void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
+    };
+    // One call, or the list of the calls a world made in one turn, in the order they were made.
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== CALL_BINDING) return;
       const contextId: number = event.executionContextId;
       const frameId = worlds.get(contextId);
       if (frameId === undefined) return;
-      let call: unknown;
+      let calls: unknown;
       try {
-        call = JSON.parse(event.payload);
+        calls = JSON.parse(event.payload);
       } catch {
         return;
       }
-      if (!isRecord(call) || typeof call.id !== "number") return;
       const isMainFrame = isTop(frameId);
-      const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
-      void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
+      if (!Array.isArray(calls)) return takeCall(contextId, frameId, isMainFrame, calls);
+      for (const call of calls) takeCall(contextId, frameId, isMainFrame, call);
     });
     cdp.on("Fetch.requestPaused", (event) => {
       // The engine's own guess at the window's icon is nothing the page asked for: it is refused unanswered.

@@ -55,6 +55,8 @@ interface World {
   /** Calls to the shell: each carries a number the shell answers by. */
   readonly pending: Map<number, Waiting>;
   nextCall: number;
+  /** Calls made in this turn, not yet handed to the binding: each one's number and text. */
+  readonly outgoing: { readonly id: number; readonly text: string }[];
   readonly listeners: Map<string, Listener[]>;
   readonly ports: Map<number, MessagePort>;
   /** The functions handed to the page's stub, by the number it calls them by. */
@@ -76,6 +78,7 @@ function worldOf(binding: (payload: string) => void): World {
     binding,
     pending: new Map(),
     nextCall: 1,
+    outgoing: [],
     listeners: new Map(),
     ports: new Map(),
     functions: new Map(),
@@ -99,14 +102,35 @@ function worldOf(binding: (payload: string) => void): World {
 function call(world: World, payload: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = world.nextCall++;
-    world.pending.set(id, { resolve, reject });
+    let text: string;
     try {
-      world.binding(JSON.stringify({ id, payload: encodeWire(payload) }));
+      text = JSON.stringify({ id, payload: encodeWire(payload) });
     } catch (error) {
-      world.pending.delete(id);
       reject(error instanceof Error ? error : new Error(String(error)));
+      return;
     }
+    world.pending.set(id, { resolve, reject });
+    if (world.outgoing.length === 0) queueMicrotask(() => sendCalls(world));
+    world.outgoing.push({ id, text });
   });
+}
+
+/**
+ * The calls made in one turn cross to the shell together, as one list: each crossing costs
+ * this page's thread far more than the call's own text, and with many calls in flight the
+ * answers of one crossing come back together too, so the next calls go together again.
+ */
+function sendCalls(world: World): void {
+  const calls = world.outgoing.splice(0);
+  try {
+    world.binding(calls.length === 1 ? calls[0]!.text : `[${calls.map((one) => one.text).join(",")}]`);
+  } catch (error) {
+    for (const { id } of calls) {
+      const waiting = world.pending.get(id);
+      world.pending.delete(id);
+      waiting?.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
 }
 
 function settleCall(world: World, answer: WorldAnswer): void {
