@@ -34,11 +34,18 @@ export default defineConfig({
         // The English texts every page starts with are a chunk of their own: they grow with each
         // screen, and would otherwise push the main page's first chunk past the size warning. So
         // are the account's security screens and the problem reports, which the signed-in frame
-        // holds ready but draws only when asked.
-        manualChunks: (id: string) => {
-          if (id === page("lib/l10n/desktop/en.ts")) return "catalog-en";
-          if (id.startsWith(page("settings/account-security/")) || id.startsWith(page("feedback/"))) return "account-care";
-          return undefined;
+        // holds ready but draws only when asked. Each group takes only its own modules: one that
+        // took what they import as well took the page's framework and texts with it, and that
+        // made the group part of the first script of every page.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: "catalog-en", test: (id: string) => id === page("lib/l10n/desktop/en.ts") },
+            { name: "account-care", test: (id: string) => id.startsWith(page("settings/account-security/")) || id.startsWith(page("feedback/")) },
+            // The icons the screens import go in one chunk, not one each (every chunk is a
+            // request of its own); those that only the named-icon loader reaches stay apart.
+            { name: "icons", test: /[\\/]node_modules[\\/]lucide-react[\\/]/, minShareCount: 2 },
+          ],
         },
       },
     },
