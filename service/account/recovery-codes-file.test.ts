@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeError } from "../../shared/errors.js";
 import { writePrivateFile } from "../atomic-file.js";
-import { createAccountFileService, RECOVERY_FILE_NAMES } from "./recovery-codes-file.js";
+import { createAccountFileService, recoveryFileNames } from "./recovery-codes-file.js";
 
 const CODES = ["AB12C-9ZZ0Q", "00000-ZZZZZ"];
 const CONTENT = "Velmora\n\nAB12C-9ZZ0Q\n00000-ZZZZZ\n";
@@ -28,10 +28,10 @@ function service(answer: string | null | (() => Promise<string | null>)) {
 
 describe("the recovery codes file names", () => {
   it("are the nine localised names, distinct, each a plain file name", () => {
-    expect(RECOVERY_FILE_NAMES).toHaveLength(9);
-    expect(RECOVERY_FILE_NAMES[0]).toBe("Velmora-recovery-codes.txt");
-    expect(new Set(RECOVERY_FILE_NAMES).size).toBe(9);
-    for (const name of RECOVERY_FILE_NAMES) expect(name).toMatch(/^Velmora-[^/\\:*?"<>|\s]+\.txt$/);
+    expect(recoveryFileNames()).toHaveLength(9);
+    expect(recoveryFileNames()[0]).toBe("Velmora-recovery-codes.txt");
+    expect(new Set(recoveryFileNames()).size).toBe(9);
+    for (const name of recoveryFileNames()) expect(name).toMatch(/^Velmora-[^/\\:*?"<>|\s]+\.txt$/);
   });
 });
 
@@ -39,15 +39,15 @@ describe("saving the recovery codes", () => {
   const twenty = Array.from({ length: 20 }, (_, index) => `AAAAA-${String(index).padStart(5, "0")}`);
   it.each([
     ["no arguments", undefined],
-    ["a list", [RECOVERY_FILE_NAMES[0], CODES]],
+    ["a list", [recoveryFileNames()[0], CODES]],
     ["a name that is not a localised one", { fileName: "codes.txt", codes: CODES }],
-    ["a path for a name", { fileName: `../${RECOVERY_FILE_NAMES[0]}`, codes: CODES }],
-    ["no codes", { fileName: RECOVERY_FILE_NAMES[0], codes: [] }],
-    ["21 codes", { fileName: RECOVERY_FILE_NAMES[0], codes: [...twenty, "BBBBB-00000"] }],
-    ["a code in lower case", { fileName: RECOVERY_FILE_NAMES[0], codes: ["ab12c-9zz0q"] }],
-    ["a code without its hyphen", { fileName: RECOVERY_FILE_NAMES[0], codes: ["AB12C9ZZ0Q"] }],
-    ["a code with a line break after it", { fileName: RECOVERY_FILE_NAMES[0], codes: ["AB12C-9ZZ0Q\n"] }],
-    ["a code that is not text", { fileName: RECOVERY_FILE_NAMES[0], codes: [12345] }],
+    ["a path for a name", { fileName: `../${recoveryFileNames()[0]}`, codes: CODES }],
+    ["no codes", { fileName: recoveryFileNames()[0], codes: [] }],
+    ["21 codes", { fileName: recoveryFileNames()[0], codes: [...twenty, "BBBBB-00000"] }],
+    ["a code in lower case", { fileName: recoveryFileNames()[0], codes: ["ab12c-9zz0q"] }],
+    ["a code without its hyphen", { fileName: recoveryFileNames()[0], codes: ["AB12C9ZZ0Q"] }],
+    ["a code with a line break after it", { fileName: recoveryFileNames()[0], codes: ["AB12C-9ZZ0Q\n"] }],
+    ["a code that is not text", { fileName: recoveryFileNames()[0], codes: [12345] }],
   ])("refuses %s before any dialog", async (_name, args) => {
     const { files, chooseSavePath } = service(path.join(root, "out.txt"));
     await expect(files.saveRecoveryCodes(args)).rejects.toThrow(new NativeError("recovery_codes_invalid"));
@@ -55,8 +55,8 @@ describe("saving the recovery codes", () => {
   });
 
   it.each([
-    ["one code in English", RECOVERY_FILE_NAMES[0]!, ["AB12C-9ZZ0Q"]],
-    ["twenty codes under the last locale's name", RECOVERY_FILE_NAMES[8]!, twenty],
+    ["one code in English", recoveryFileNames()[0]!, ["AB12C-9ZZ0Q"]],
+    ["twenty codes under the last locale's name", recoveryFileNames()[8]!, twenty],
   ])("writes %s to a new owner-only file", async (_name, fileName, codes) => {
     const target = path.join(root, "codes.txt");
     const { files, chooseSavePath } = service(target);
@@ -71,13 +71,13 @@ describe("saving the recovery codes", () => {
     ["an empty path", ""],
   ])("answers not saved for %s", async (_name, answer) => {
     const { files } = service(answer);
-    await expect(files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES })).resolves.toEqual({ saved: false });
+    await expect(files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES })).resolves.toEqual({ saved: false });
   });
 
   it("fails with the dialog's error when there is no main window", async () => {
     const target = path.join(root, "codes.txt");
     const { files } = service(() => Promise.reject(new NativeError("main_window_missing")));
-    await expect(files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES })).rejects.toThrow(new NativeError("main_window_missing"));
+    await expect(files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES })).rejects.toThrow(new NativeError("main_window_missing"));
     expect(() => lstatSync(target)).toThrow();
   });
 
@@ -88,7 +88,7 @@ describe("saving the recovery codes", () => {
     const oldName = path.join(root, "old-name.txt");
     linkSync(target, oldName);
     const { files } = service(target);
-    await files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES });
+    await files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES });
     expect(readFileSync(target, "utf8")).toBe(CONTENT);
     expect(mode(target)).toBe(0o600);
     expect(readFileSync(oldName, "utf8")).toMatch(/^old content/);
@@ -100,7 +100,7 @@ describe("saving the recovery codes", () => {
     const target = path.join(root, "codes.txt");
     symlinkSync(elsewhere, target);
     const { files } = service(target);
-    await files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES });
+    await files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES });
     expect(lstatSync(target).isSymbolicLink()).toBe(false);
     expect(readFileSync(target, "utf8")).toBe(CONTENT);
     expect(mode(target)).toBe(0o600);
@@ -113,7 +113,7 @@ describe("saving the recovery codes", () => {
     const target = path.join(root, "codes.txt");
     symlinkSync(missing, target);
     const { files } = service(target);
-    await files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES });
+    await files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES });
     expect(readFileSync(target, "utf8")).toBe(CONTENT);
     expect(() => lstatSync(missing)).toThrow();
     expect(() => readlinkSync(target)).toThrow();
@@ -121,7 +121,7 @@ describe("saving the recovery codes", () => {
 
   it("fails, writing nothing, when the path is a folder", async () => {
     const { files } = service(root);
-    await expect(files.saveRecoveryCodes({ fileName: RECOVERY_FILE_NAMES[0], codes: CODES })).rejects.toThrow();
+    await expect(files.saveRecoveryCodes({ fileName: recoveryFileNames()[0], codes: CODES })).rejects.toThrow();
     expect(statSync(root).isDirectory()).toBe(true);
   });
 });

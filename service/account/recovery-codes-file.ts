@@ -9,8 +9,15 @@ export const RECOVERY_CODES_INVALID = "recovery_codes_invalid";
 export const MAX_RECOVERY_CODES = 20;
 const RECOVERY_CODE = /^[0-9A-Z]{5}-[0-9A-Z]{5}$/;
 
-/** The file name the pages offer, in each language the catalogs hold; no other name is taken. */
-export const RECOVERY_FILE_NAMES: readonly string[] = Object.freeze(SUPPORTED_LOCALES.map((locale) => desktopI18n(locale).t("network.codesFileName")));
+let fileNames: readonly string[] | null = null;
+
+/**
+ * The file name the pages offer, in each language the catalogs hold; no other name is taken.
+ * Worked out on the first save, not as the service process loads: it reads every language's texts.
+ */
+export function recoveryFileNames(): readonly string[] {
+  return (fileNames ??= Object.freeze(SUPPORTED_LOCALES.map((locale) => desktopI18n(locale).t("network.codesFileName"))));
+}
 
 export interface AccountFileServiceDeps {
   /** The save dialog over the main window: the chosen path, or null when cancelled. */
@@ -25,7 +32,7 @@ export function recoveryCodesFileContent(codes: readonly string[]): string {
 function checkedArguments(args: unknown): { fileName: string; codes: readonly string[] } {
   const record = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
   const { fileName, codes } = record;
-  if (typeof fileName !== "string" || !RECOVERY_FILE_NAMES.includes(fileName)) throw new NativeError(RECOVERY_CODES_INVALID);
+  if (typeof fileName !== "string" || !recoveryFileNames().includes(fileName)) throw new NativeError(RECOVERY_CODES_INVALID);
   if (!Array.isArray(codes) || codes.length < 1 || codes.length > MAX_RECOVERY_CODES) throw new NativeError(RECOVERY_CODES_INVALID);
   if (!codes.every((code) => typeof code === "string" && RECOVERY_CODE.test(code))) throw new NativeError(RECOVERY_CODES_INVALID);
   return { fileName, codes: codes as string[] };
