@@ -608,10 +608,18 @@ function startBackgroundWork(s: DesktopState, w: WindowOperations, built: Deskto
   startUpdates(s, w, built);
 }
 
+/** Settles once the callbacks and promise jobs now due have run: in Node, in the same loop turn. */
+function afterDueWork(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * The main window opens before the services are built: its page loads in the engine while they
- * are. From opening the window to registering the commands nothing waits, so no call of the page
- * can arrive before its command is there.
+ * are. The window's first commands to the engine go out before the build, which would otherwise
+ * hold them back; the build then runs in the same loop turn, and the commands are registered
+ * at once after it. No call of the page can arrive before its command is there: the page calls
+ * only from a loaded document, and the window asks the engine for it only once the engine has
+ * answered the set-up, so it takes more than one more read of the engine's answers.
  */
 async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void> {
   applyLocalesAndSchemes(s, w);
@@ -619,6 +627,7 @@ async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void>
   await importLegacyStorage(s);
   const composed = composeDesktop(s, w);
   w.openPaper();
+  await afterDueWork();
   const built = buildServices(s, composed);
   installQuitLifecycle(s, w, built);
   s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
