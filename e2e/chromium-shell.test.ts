@@ -37,6 +37,8 @@ function frameDriver(frame: () => Promise<Frame>): ContractFrame {
     received: (channel) => run((bridge, [c]) => bridge.received!(c), channel) as never,
     postOnPort: async (channel, index, message) => void (await run((bridge, [c, i, m]) => bridge.postOnPort!(c, i, m), channel, index, message)),
     portMessages: (channel, index) => run((bridge, [c, i]) => bridge.portMessages!(c, i), channel, index) as never,
+    postFrameOnPort: async (channel, index, bytes) => void (await run((bridge, [c, i, b]) => bridge.postFrameOnPort!(c, i, b), channel, index, bytes)),
+    portFrames: (channel, index) => run((bridge, [c, i]) => bridge.portFrames!(c, i), channel, index) as never,
   };
 }
 

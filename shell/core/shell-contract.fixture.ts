@@ -14,6 +14,10 @@ export interface ContractFrame {
   /** Posts on the first port that came with the `index`-th message on `channel`. */
   postOnPort(channel: string, index: number, message: unknown): Promise<void>;
   portMessages(channel: string, index: number): Promise<readonly unknown[]>;
+  /** Posts `{ type: "frame", data }` on that port, `data` a binary buffer of `bytes`, handed over with the message. */
+  postFrameOnPort(channel: string, index: number, bytes: readonly number[]): Promise<void>;
+  /** The bytes of the "frame" messages that came on that port, in order. */
+  portFrames(channel: string, index: number): Promise<readonly (readonly number[])[]>;
 }
 
 export interface ContractHarness {
@@ -232,6 +236,29 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         expect(fromPage).toEqual([{ hello: "service" }]);
         mine.postMessage({ hello: "page" });
         expect(await eventually(() => top.portMessages("velmora:file-port", 0), (list) => list.length >= 1)).toEqual([{ hello: "page" }]);
+      });
+    });
+
+    it("hands the two ends of one port pair to two pages, which carry binary frames between them both ways", async () => {
+      await withShell(async ({ harness, shell }) => {
+        const providerWindow = await openWindow(shell);
+        const consumerWindow = await openWindow(shell);
+        const provider = harness.top(providerWindow);
+        const consumer = harness.top(consumerWindow);
+        await provider.listen("velmora:file-port");
+        await consumer.listen("velmora:file-port");
+        const [one, other] = shell.messageChannels.create();
+        providerWindow.page.postMessage("velmora:file-port", { role: "provider" }, [one]);
+        consumerWindow.page.postMessage("velmora:file-port", { role: "consumer" }, [other]);
+        for (const page of [provider, consumer]) await eventually(() => page.received("velmora:file-port"), (list) => list.length >= 1);
+
+        // A whole chunk frame (header and 16 KiB of payload) with every byte value, and a short one.
+        const chunk = Array.from({ length: 16_409 }, (_, i) => i % 256);
+        await consumer.postFrameOnPort("velmora:file-port", 0, chunk);
+        await consumer.postFrameOnPort("velmora:file-port", 0, [1, 123, 125]);
+        await provider.postFrameOnPort("velmora:file-port", 0, [2, 0, 255]);
+        expect(await eventually(() => provider.portFrames("velmora:file-port", 0), (list) => list.length >= 2)).toEqual([chunk, [1, 123, 125]]);
+        expect(await eventually(() => consumer.portFrames("velmora:file-port", 0), (list) => list.length >= 1)).toEqual([[2, 0, 255]]);
       });
     });
 

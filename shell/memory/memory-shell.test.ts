@@ -17,6 +17,13 @@ function frameDriver(frame: MemoryFrame): ContractFrame {
       log.get(channel)![index]!.ports[0]!.postMessage(message);
     },
     portMessages: async (channel, index) => [...(log.get(channel)![index]!.ports[0]!.messages ?? [])],
+    async postFrameOnPort(channel, index, bytes) {
+      log.get(channel)![index]!.ports[0]!.postMessage({ type: "frame", data: new Uint8Array(bytes).buffer });
+    },
+    portFrames: async (channel, index) =>
+      (log.get(channel)![index]!.ports[0]!.messages ?? [])
+        .filter((message): message is { type: "frame"; data: ArrayBuffer } => (message as { type?: unknown } | null)?.type === "frame")
+        .map((message) => [...new Uint8Array(message.data)]),
   };
 }
 
