@@ -274,7 +274,7 @@ function protocolError(): NativeError {
 }
 
 /** The frame of one message; throws "protocol" for a message the decoder would refuse or a frame past its bound. */
-export function encodeFileMessage(message: FileMessage): Uint8Array {
+export function encodeFileMessage(message: FileMessage): Uint8Array<ArrayBuffer> {
   const parsed = parseFileMessage(message);
   if (parsed === null || parsed.type === "ignored") throw protocolError();
   const body = utf8.encode(JSON.stringify(parsed));
@@ -286,7 +286,7 @@ export function encodeFileMessage(message: FileMessage): Uint8Array {
 }
 
 /** The frame of one chunk: the header with the id's 16 bytes and the big-endian offset, then the payload. */
-export function encodeFileChunk(id: string, offset: number, payload: Uint8Array): Uint8Array {
+export function encodeFileChunk(id: string, offset: number, payload: Uint8Array): Uint8Array<ArrayBuffer> {
   if (!isUuidText(id) || !isCount(offset) || payload.byteLength === 0 || payload.byteLength > MAX_CHUNK_PAYLOAD_BYTES) throw protocolError();
   const frame = new Uint8Array(CHUNK_HEADER_BYTES + payload.byteLength);
   frame[0] = FRAME_TYPE_CHUNK;

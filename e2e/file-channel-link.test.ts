@@ -1,0 +1,104 @@
+// The controller window's file channel lent to the files window of the same host, in Debian's
+// Chromium through the shell: the remote window manager opens both windows, pairs them once the
+// controller window reports its channel open and the files window has read its context, and the
+// shell relays the port between the two pages. File frames go both ways between the files window
+// and the host's end of a page data channel, and closing that channel closes the borrowed link.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RemoteWindowKind } from "../contract/remote-window.js";
+import type { HandlerContext } from "../service/ipc/domains/domain.js";
+import { remoteWindowHandlers } from "../service/ipc/domains/remote.js";
+import { unimplementedTable } from "../service/ipc/handler-table.js";
+import { registerCommands } from "../service/ipc/registry.js";
+import { createRemoteWindow } from "../service/remote-window/remote-window.js";
+import { createRemoteWindowManager } from "../service/remote-window/remote-window-manager.js";
+import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { buildAppBridges, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "file-channel-link");
+const SESSION = { accountId: "acct-files", accessToken: "token-files", deviceId: "computer-files" };
+const TARGET = { accountId: SESSION.accountId, hostId: "host-files", displayName: "Studio", platform: "linux", hostFeatures: ["file.transfer.v2"] };
+
+interface LinkTest {
+  kind: string;
+  context?: { provider?: string };
+  hostReceived: { kind: string; type?: string; id?: string }[];
+  consumer: { open: boolean; closes: number; frames: { kind: string; type?: string; id?: string; offset?: number; payload?: number[] }[] } | null;
+  sendLs(path: string): string;
+  closeHostChannel(): void;
+}
+
+let shell: ChromiumShell;
+let workDir: string;
+let manager: ReturnType<typeof createRemoteWindowManager>;
+
+const read = <T>(page: Page, pick: (test: LinkTest) => T): Promise<T> =>
+  page.evaluate(`(${pick.toString()})(window.linkTest)`) as Promise<T>;
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "velmora-file-link-"));
+  buildAppBridges(workDir);
+  shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true });
+  let trust: TrustRecord = createTrustRecord("linux", null);
+  manager = createRemoteWindowManager({
+    platform: "linux",
+    env: {},
+    localName: () => Promise.resolve("this computer"),
+    createWindow: createRemoteWindow({
+      shell,
+      platform: "linux",
+      entryUrl: "app://velmora/index.html",
+      bridgeScript: join(workDir, "bridge", "index.js"),
+      systemLocales: () => ["en-US"],
+      packaged: false,
+      userData: workDir,
+      trust: () => trust,
+    }),
+    createController: () => null,
+    createPorts: () => shell.messageChannels.create(),
+    onWindowClosed: () => undefined,
+    onControllerActiveChanged: () => undefined,
+    onMfaRequired: () => undefined,
+    remotePrefix: "https://api.velmora.test/api/v1/remote/",
+  });
+  trust = { ...trust, remoteWindows: manager.roles() };
+  const table = { ...unimplementedTable(), ...remoteWindowHandlers({ services: { remoteWindows: manager } } as unknown as HandlerContext) };
+  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
+  await manager.publishSession(SESSION);
+}, 120_000);
+
+afterAll(async () => {
+  await closeFixturePage(shell, workDir, shell ? shell.windows.all() : []);
+});
+
+async function openWindow(kind: RemoteWindowKind): Promise<Page> {
+  const before = new Set(shell.windows.all());
+  await manager.open({ kind, target: TARGET }, 0);
+  const window = shell.windows.all().find((one) => !before.has(one))!;
+  const page = await shell.engine.pageOf(window.page);
+  await page.waitForFunction(() => (window as unknown as { linkTest?: { context?: unknown } }).linkTest?.context !== undefined, null, { timeout: 20_000 });
+  return page;
+}
+
+describe("the lent file channel in Chromium", () => {
+  it("carries file frames both ways between the files window and the host's data channel, and closes the borrowed link with it", async () => {
+    const controller = await openWindow("controller");
+    const files = await openWindow("files");
+    expect(await read(files, (test) => test.context?.provider)).toBe("controller");
+    await expect.poll(() => read(files, (test) => test.consumer?.open ?? false), { timeout: 20_000 }).toBe(true);
+
+    const requestId = await read(files, (test) => test.sendLs("/srv"));
+    await expect.poll(() => read(controller, (test) => test.hostReceived)).toEqual([{ kind: "message", type: "ls", id: requestId }]);
+    await expect.poll(() => read(files, (test) => test.consumer!.frames)).toEqual([
+      { kind: "message", type: "lsResult", id: requestId },
+      { kind: "chunk", id: requestId, offset: 0, payload: [7, 8, 9] },
+    ]);
+
+    await read(controller, (test) => test.closeHostChannel());
+    await expect.poll(() => read(files, (test) => [test.consumer!.open, test.consumer!.closes])).toEqual([false, 1]);
+  });
+});
