@@ -12,6 +12,7 @@ import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { bridgeRemotePage } from "./remote-page-bridge.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "remote-peer");
 const ACCOUNT = "acct-peer";
@@ -47,19 +48,6 @@ async function openWindow(title: string): Promise<{ window: ShellWindow; page: P
   return { window, page: await shell.engine.pageOf(window.page) };
 }
 
-/** Carries the page's bridge commands to the relay, and the relay's events back to the page. */
-async function bridgeController(page: Page): Promise<void> {
-  await page.exposeFunction("relayInvoke", (command: string, args: Record<string, unknown> | null) => {
-    if (command !== "remote_controller_open" || args === null) return relay.invoke(command, args);
-    const channelId = args.events as number;
-    const events = { onmessage: (message: unknown) => void page.evaluate(([id, event]) => (window as unknown as { linkEvent(id: number, event: unknown): void }).linkEvent(id, event), [channelId, message] as const) };
-    return relay.invoke(command, { ...args, events });
-  });
-  await page.exposeFunction("cloudFetch", async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
-    const response = await relay.fetch(url, init);
-    return { status: response.status, text: await response.text() };
-  });
-}
 
 beforeAll(async () => {
   relay = await startPageRelay(ACCOUNT);
@@ -68,7 +56,7 @@ beforeAll(async () => {
   shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true, otherOrigins: (request) => remoteHostPageAsset(request.url) });
   const controller = await openWindow("remote peer");
   controllerPage = controller.page;
-  await bridgeController(controllerPage);
+  await bridgeRemotePage(controllerPage, relay);
   await controller.window.page.loadURL("app://velmora/index.html");
   await controllerPage.waitForFunction(() => typeof (window as unknown as Partial<ControllerWindow>).startController === "function");
   const hosting = await openWindow("stand-in remote host");

@@ -73,6 +73,8 @@ export async function startPageRelay(accountId: string): Promise<PageRelay> {
         };
         return controller.open({ identity: args?.identity, signalToken: args?.signalToken }, stream);
       }
+      case "remote_controller_configure":
+        return controller.configure(args);
       case "remote_controller_send":
         return controller.send(args);
       case "remote_controller_ack":
