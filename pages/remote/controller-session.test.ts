@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Harness, hostEntry, makeHarness } from "./controller-session.fixture.js";
+import { retryOnWindowEvent } from "./controller-session.js";
 import { RemoteApiError } from "./remote-api.js";
 import { fnv1a64Hex, iceFailureReason, IceRestartLimiter } from "./ice-recovery.js";
 
@@ -163,6 +164,28 @@ describe("reconnects", () => {
     expect(h.api.deleted).toEqual(["sess-1"]);
     const [first, second] = h.api.requests.map((request) => request.requestId);
     expect(second).not.toBe(first);
+  });
+});
+
+describe("the window's retry event", () => {
+  it("starts a failed session anew with a fresh budget, and not after its subscription ended", async () => {
+    const h = makeHarness();
+    let deliver: (() => void) | null = null;
+    const stop = retryOnWindowEvent(h.session, (_event, handler) => {
+      deliver = () => handler({ payload: null as never });
+      return Promise.resolve(() => undefined);
+    });
+    await live(h);
+    h.transport().hostClose("session_taken_over");
+    expect(phaseOf(h)).toEqual({ kind: "failed", code: "session_taken_over" });
+    deliver!();
+    await settle();
+    expect(phaseOf(h)).toMatchObject({ kind: "connecting", step: "signaling" });
+    stop();
+    h.transport().hostClose("session_taken_over");
+    deliver!();
+    await settle();
+    expect(phaseOf(h).kind).toBe("failed");
   });
 });
 

@@ -6,7 +6,7 @@
 // immutable snapshot. Every continuation checks that its attempt is still the current one.
 import type { RemoteTarget, RemoteWindowSession } from "../../contract/remote-window.js";
 import { errorCode } from "../../shared/errors.js";
-import { invoke } from "../lib/native.js";
+import { invoke, subscribeNative } from "../lib/native.js";
 import { parseRemoteSignal, type IceServer, type RemoteSignal } from "../lib/remote-wire/remote-signal.js";
 import { HEVC_FEATURE, hevcVideoFeatures, probeHevcDecoding } from "./codec-fallback.js";
 import { isLivePhase, type ConnectingStep, type ControllerPhase, type ControllerSnapshot } from "./controller-snapshot.js";
@@ -802,6 +802,11 @@ export class RemoteControllerSession {
   coverAgain(): void {}
   requestAutoUnlock(): void {}
   dismissSwitchNotice(): void {}
+}
+
+/** The service process asks for a new series when the user opens the same host again. */
+export function retryOnWindowEvent(session: Pick<RemoteControllerSession, "retry">, listen?: Parameters<typeof subscribeNative>[2]): () => void {
+  return subscribeNative("remote-window-retry", () => session.retry(), listen);
 }
 
 async function defaultConfigure(accountId: string, accessToken: string): Promise<number> {
