@@ -330,6 +330,29 @@ describe("control-ready requests", () => {
   });
 });
 
+describe("interruptions and withdrawn control", () => {
+  it("closes the input gate during a short interruption and opens it again when the peer views", async () => {
+    const h = makeHarness();
+    await live(h, 4);
+    h.peer().options.onState?.("interrupted");
+    expect(h.session.snapshot()).toMatchObject({ interrupted: true, canAcceptInput: false, phase: { kind: "controlling" } });
+    h.peer().options.onState?.("viewing");
+    expect(h.session.snapshot()).toMatchObject({ interrupted: false, canAcceptInput: true });
+  });
+
+  it.each([
+    ["host_locked", "host_locked"],
+    ["peer_disconnected", null],
+  ])("control withdrawn for %s goes back to viewing and keeps the reason %s", async (reason, kept) => {
+    const h = makeHarness();
+    await live(h, 4);
+    h.peer().options.onControlUnavailable?.(reason);
+    expect(h.session.snapshot()).toMatchObject({ phase: { kind: "viewing" }, controlUnavailableReason: kept, canAcceptInput: false });
+    h.peer().controlReady(5);
+    expect(h.session.snapshot()).toMatchObject({ phase: { kind: "controlling" }, controlUnavailableReason: null });
+  });
+});
+
 describe("input and dictation", () => {
   it("sends input only through the open gate, with the epoch and a sequence, and releases pressed buttons on pause", async () => {
     const h = makeHarness();
