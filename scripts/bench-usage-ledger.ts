@@ -11,9 +11,9 @@
 //    a new, empty ledger of the same schema and settings, one transaction per imported file,
 //    without the scan's checkpoints. The database takes one writer at a time, so an import
 //    cannot take less than this, whatever its reads cost;
-//  - the first file's read alone, on a reader thread already started: a read hands over a
-//    file's rows when it ends, and files are written in the order found, so no row is written
-//    before it. With the writes alone it makes the least an import can take;
+//  - the first file's read alone, on a reader thread already started: the rows a read hands
+//    over as it goes (those no later line changes) are written while it runs, so the import
+//    hides most of this wait; written only once the read ended, the writes would start after it;
 //  - an unchanged rescan of 10,000 small logs, against a plain `fs.stat` loop over the same
 //    files (goal: at most 1.5x), the p50 of at least five of each in turns, since one of
 //    either takes about a second and varies by half of that from one to the next here;

@@ -63,6 +63,33 @@ export interface UsageEncodedRow {
   readonly text: string;
 }
 
+/**
+ * Rows a read hands over before it ends, so that they are written while the rest of a large
+ * log is still read: withdrawals of records, and the records and activity rows no later line
+ * changes in practice. Whatever a later line still changes comes again in a later part or in
+ * the read's own result, and replaces what was written.
+ */
+export interface UsageEncodedPart {
+  readonly removedRecords: readonly string[];
+  readonly records: readonly UsageEncodedRow[];
+  readonly activities: readonly UsageEncodedRow[];
+}
+
+export type UsagePartSink = (part: UsageEncodedPart) => void;
+
+/**
+ * How often a read hands over what is final, in lines, and for how many lines a row is held
+ * after the line that last set it. The lines of one reply that repeat its request's ids follow
+ * each other; a request that a later reading can still withdraw (a Codex token_count waiting
+ * for its per-response record) is held until it no longer can.
+ */
+export interface UsagePartPolicy {
+  readonly everyLines: number;
+  readonly holdLines: number;
+}
+
+export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256 };
+
 /** A read's findings with every row already encoded, as a reader thread hands them over. */
 export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
   readonly records: readonly UsageEncodedRow[];
@@ -82,11 +109,22 @@ function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
  */
 export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
   const { records, activities, ...rest } = result;
-  return {
-    ...rest,
-    records: records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) })),
-    activities: activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })).sort(byId),
-  };
+  return { ...rest, records: encodeRecords(records), activities: encodeActivities(activities) };
+}
+
+function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRow[] {
+  return records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) }));
+}
+
+function encodeActivities(activities: readonly UsageActivity[]): UsageEncodedRow[] {
+  return activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })).sort(byId);
+}
+
+/** What a read is given besides the file: the ledger row's checkpoint and ids, and where parts go. */
+interface ReadGiven {
+  readonly saved: unknown;
+  readonly previous: UsagePositionalIds | undefined;
+  readonly onPart: UsagePartSink | undefined;
 }
 
 interface Tail {
@@ -156,6 +194,8 @@ export class IncrementalUsageReader {
    */
   private readonly running = new Map<string, object>();
 
+  constructor(private readonly parts: UsagePartPolicy = DEFAULT_PARTS) {}
+
   invalidate(file: string): void {
     this.tails.delete(file);
     this.running.delete(file);
@@ -178,12 +218,13 @@ export class IncrementalUsageReader {
 
   /**
    * Reads what is new in the file. `saved` is the checkpoint stored with the file's ledger
-   * row, `previous` the position-identity ids stored there; both may be missing.
+   * row, `previous` the position-identity ids stored there; both may be missing. With
+   * `onPart`, a line log hands over its final rows as it goes; the result holds the rest.
    */
-  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds): Promise<UsageIncrementalResult> {
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsagePartSink): Promise<UsageIncrementalResult> {
     if (!context.file.endsWith(".jsonl")) return await this.readWhole(context, signal, previous);
     try {
-      return await this.readLog(context, signal, saved, previous);
+      return await this.readLog(context, signal, saved, previous, onPart);
     } catch (error) {
       this.tails.delete(context.file);
       throw error;
@@ -197,17 +238,18 @@ export class IncrementalUsageReader {
     return { ...read, removedRecords: withdrawn(previous, context.sourceId, given), positional: { sourceId: context.sourceId, ids: positionalIds } };
   }
 
-  private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined): Promise<UsageIncrementalResult> {
+  private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined, onPart: UsagePartSink | undefined): Promise<UsageIncrementalResult> {
     const self = {};
     this.running.set(context.file, self);
     try {
-      return await this.readLogNow(context, signal, saved, previous, self);
+      return await this.readLogNow(context, signal, { saved, previous, onPart }, self);
     } finally {
       if (this.running.get(context.file) === self) this.running.delete(context.file);
     }
   }
 
-  private async readLogNow(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined, self: object): Promise<UsageIncrementalResult> {
+  private async readLogNow(context: UsageReadContext, signal: AbortSignal, given: ReadGiven, self: object): Promise<UsageIncrementalResult> {
+    const { saved, previous, onPart } = given;
     const handle = await open(context.file, "r");
     try {
       const s = await handle.stat();
@@ -220,8 +262,9 @@ export class IncrementalUsageReader {
       const fromStart = tail === undefined || tail.offset === 0;
       tail ??= { identity, sourceId: context.sourceId, offset: 0, ordinal: 0, bad: 0, samples: [], parser: new UsageParser(context), positional: new Set() };
       tail.parser.context = context;
-      const unfinished = await this.readOn(tail, handle, s.size, signal);
-      const result = this.collect(tail, context, unfinished, fromStart ? before : undefined);
+      const handedOver = new Set<string>();
+      const unfinished = await this.readOn(tail, handle, s.size, signal, onPart === undefined ? undefined : (t) => this.handOver(t, handedOver, onPart));
+      const result = this.collect(tail, context, unfinished, fromStart ? before : undefined, handedOver);
       tail.samples = await probesOf(handle, tail.offset);
       this.tails.delete(context.file);
       if (this.running.get(context.file) === self) this.keep(context.file, tail);
@@ -250,9 +293,13 @@ export class IncrementalUsageReader {
     return { identity: saved.identity, sourceId: context.sourceId, offset: saved.offset, ordinal: saved.ordinal, bad: saved.bad, samples: saved.samples, parser, positional };
   }
 
-  /** Feeds the lines after the tail's offset to its parser; true when the file ends inside a line. */
-  private async readOn(tail: Tail, handle: FileHandle, size: number, signal: AbortSignal): Promise<boolean> {
+  /**
+   * Feeds the lines after the tail's offset to its parser; true when the file ends inside a
+   * line. `handOver` is called every so many lines.
+   */
+  private async readOn(tail: Tail, handle: FileHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
     const start = tail.offset;
+    let lines = 0;
     const split = await splitLines(byteRange(handle, start, size), signal, (line) => {
       const decoded = decodeEvent(line);
       if (!decoded.ok) {
@@ -265,33 +312,69 @@ export class IncrementalUsageReader {
       } catch {
         tail.bad += 1;
       }
+      lines += 1;
+      if (handOver !== undefined && lines % this.parts.everyLines === 0) handOver(tail);
     });
     tail.offset = start + split.consumed;
     tail.bad += split.overlong;
     return split.unfinished;
   }
 
+  /**
+   * Hands over the withdrawals so far and the rows no line within the hold has set, taking
+   * them out of the parser as `collect` does; `handedOver` gathers the records' ids.
+   */
+  private handOver(tail: Tail, handedOver: Set<string>, onPart: UsagePartSink): void {
+    const parser = tail.parser;
+    const settled = tail.ordinal - this.parts.holdLines;
+    const withdrawable = parser.pendingLegacy?.id;
+    const final = (id: string) => id !== withdrawable && (parser.touched.get(id) ?? 0) <= settled;
+    const records = [...parser.records.values()].filter((r) => final(r.id));
+    const activities = [...parser.activities.values()].filter((a) => final(a.id));
+    const removedRecords = [...parser.removedRecords];
+    if (records.length === 0 && activities.length === 0 && removedRecords.length === 0) return;
+    this.takeRecords(tail, records, parser.removedRecords);
+    for (const r of records) {
+      handedOver.add(r.id);
+      parser.records.delete(r.id);
+      parser.positionalRecords.delete(r.id);
+      parser.touched.delete(r.id);
+    }
+    for (const a of activities) {
+      parser.activities.delete(a.id);
+      parser.touched.delete(a.id);
+    }
+    parser.removedRecords.clear();
+    onPart({ removedRecords, records: encodeRecords(records), activities: encodeActivities(activities) });
+  }
+
+  /** Keeps the tail's position-identity ids up to date with records and withdrawals taken out of the parser. */
+  private takeRecords(tail: Tail, records: readonly UsageRecord[], removed: ReadonlySet<string>): void {
+    for (const record of records) {
+      if (tail.parser.positionalRecords.has(record.id)) tail.positional.add(record.id);
+      else tail.positional.delete(record.id);
+    }
+    for (const id of removed) tail.positional.delete(id);
+  }
+
   /** This read's findings, taken out of the parser so that each is reported by one read only. */
-  private collect(tail: Tail, context: UsageReadContext, unfinished: boolean, previous: UsagePositionalIds | undefined): UsageIncrementalResult {
+  private collect(tail: Tail, context: UsageReadContext, unfinished: boolean, previous: UsagePositionalIds | undefined, handedOver: ReadonlySet<string>): UsageIncrementalResult {
     const parser = tail.parser;
     const records: UsageRecord[] = [...parser.records.values()];
     const activities: UsageActivity[] = [...parser.activities.values()];
     const removed = new Set(parser.removedRecords);
-    for (const record of records) {
-      if (parser.positionalRecords.has(record.id)) tail.positional.add(record.id);
-      else tail.positional.delete(record.id);
-    }
-    for (const id of removed) tail.positional.delete(id);
+    this.takeRecords(tail, records, removed);
     if (previous !== undefined) {
       // A whole log read again from its start can withdraw every id it gave before: one set of
       // this read's ids keeps that linear.
       const read = new Set(records.map((r) => r.id));
-      for (const id of withdrawn(previous, context.sourceId, tail.positional)) if (!read.has(id)) removed.add(id);
+      for (const id of withdrawn(previous, context.sourceId, tail.positional)) if (!read.has(id) && !handedOver.has(id)) removed.add(id);
     }
     parser.records.clear();
     parser.activities.clear();
     parser.removedRecords.clear();
     parser.positionalRecords.clear();
+    parser.touched.clear();
     return {
       records, activities, removedRecords: [...removed],
       skipped: tail.bad + parser.malformed + (unfinished ? 1 : 0),

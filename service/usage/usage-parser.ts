@@ -86,6 +86,10 @@ export class UsageParser {
   readonly removedRecords = new Set<string>();
   /** Ids of the records whose identity is their line's ordinal rather than an id of the log. */
   readonly positionalRecords = new Set<string>();
+  /** The ordinal of the line that last set each record and activity row still held. */
+  readonly touched = new Map<string, number>();
+  /** The ordinal of the line being parsed. */
+  private ordinal = 0;
 
   constructor(context: UsageReadContext) {
     this.context = context;
@@ -116,6 +120,7 @@ export class UsageParser {
     });
     const earlier = this.records.get(record.id);
     if (earlier === undefined || record.readAt >= earlier.readAt) this.records.set(record.id, record);
+    this.touched.set(record.id, this.ordinal);
     if (positional === true) this.positionalRecords.add(record.id);
     else this.positionalRecords.delete(record.id);
     return record;
@@ -124,11 +129,13 @@ export class UsageParser {
   /** Drops a record that a later line showed to be a second report of the same usage. */
   remove(id: string): void {
     this.records.delete(id);
+    this.touched.delete(id);
     this.positionalRecords.delete(id);
     this.removedRecords.add(id);
   }
 
   line(event: unknown, ordinal: number): void {
+    this.ordinal = ordinal;
     const ev = this.event(event, ordinal);
     this.carryContext(ev);
     if (this.context.engine === "opencode") {
@@ -149,6 +156,7 @@ export class UsageParser {
   }
 
   openCode(event: unknown, ordinal: number): void {
+    this.ordinal = ordinal;
     this.activity(event, ordinal);
     openCodeUsage(this, object(event), ordinal);
   }
@@ -171,6 +179,7 @@ export class UsageParser {
       model: found.model === "" ? "unknown" : found.model, provider: found.provider === "" ? "unknown" : found.provider,
       account: this.context.account, time: found.at, role: found.role as UsageRole,
     });
+    this.touched.set(id, ordinal);
   }
 
   private event(event: unknown, ordinal: number): UsageEvent {

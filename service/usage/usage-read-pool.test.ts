@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
-import { encodeRead, IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
+import { encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow } from "./usage-incremental-reader.js";
 import { UsageReadPool } from "./usage-read-pool.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { usageReadWorkerPath } from "./usage-worker-thread.js";
@@ -75,6 +75,33 @@ describe("the log reader threads", () => {
     const next = threads.read(context(log), signal);
     expect(await dropped).toEqual(whole);
     expect(await next).toEqual(whole);
+  });
+
+  it("hand over a long log's rows before its read ends, which with the answer make the whole read", async () => {
+    const threads = pool(1);
+    const log = path.join(root, "long.jsonl");
+    writeFileSync(log, Array.from({ length: 500 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const parts: UsageEncodedPart[] = [];
+    let ended = false;
+    const answer = await threads.read(context(log), new AbortController().signal, undefined, undefined, (part) => {
+      expect(ended).toBe(false);
+      parts.push(part);
+    }).finally(() => {
+      ended = true;
+    });
+    expect(parts.length).toBeGreaterThan(0);
+    // Written in order, a later row of an id replacing an earlier one.
+    const merged = (kind: "records" | "activities") => {
+      const rows = new Map<string, string>();
+      for (const part of [...parts, answer]) for (const row of part[kind]) rows.set(row.id, row.text);
+      return [...rows].sort();
+    };
+    const whole = await inline(new IncrementalUsageReader(), log);
+    const sorted = (rows: readonly UsageEncodedRow[]) => rows.map((r) => [r.id, r.text]).sort();
+    expect(merged("records")).toEqual(sorted(whole.records));
+    expect(merged("activities")).toEqual(sorted(whole.activities));
+    expect(parts.flatMap((p) => p.records).length + answer.records.length).toBe(whole.records.length);
+    expect({ ...answer, records: [], activities: [] }).toEqual({ ...whole, records: [], activities: [] });
   });
 
   it("end once idle for their time, and read a log on from the checkpoint stored with its last read", async () => {

@@ -10,9 +10,9 @@
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
-import type { UsageEncodedRead, UsagePositionalIds } from "./usage-incremental-reader.js";
+import type { UsageEncodedRead, UsagePartSink, UsagePositionalIds } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
-import { unpackRead, type UsageWireRead } from "./usage-read-wire.js";
+import { unpackRead, type UsageWirePart, type UsageWireRead } from "./usage-read-wire.js";
 import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
 
 /** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
@@ -31,10 +31,12 @@ export type UsageReadRequest =
   | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
 
 export type UsageReadReply =
+  | { readonly id: number; readonly part: UsageWirePart }
   | { readonly id: number; readonly ok: true; readonly result: UsageWireRead | null }
   | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string; code?: string; errcode?: number } };
 
 interface Pending {
+  part?: UsagePartSink;
   resolve(result: UsageEncodedRead | null): void;
   reject(failure: Error): void;
 }
@@ -75,13 +77,16 @@ export class UsageReadPool {
     return [...this.slots, this.checkpointer].filter((slot) => slot.worker !== null).length;
   }
 
-  /** Reads the file on a reader thread; settles once that thread is done with it. */
-  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds): Promise<UsageEncodedRead> {
+  /**
+   * Reads the file on a reader thread; settles once that thread is done with it. `onPart`
+   * gets the rows a log's read hands over before it ends, in the order handed over.
+   */
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsagePartSink): Promise<UsageEncodedRead> {
     signal.throwIfAborted();
     const slot = this.homes.get(context.file) ?? this.leastBusy();
     this.homes.set(context.file, slot);
     const id = this.nextId++;
-    return (await this.ask(slot, { kind: "read", id, context, saved, previous }, signal))!;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous }, signal, onPart))!;
   }
 
   /**
@@ -92,7 +97,7 @@ export class UsageReadPool {
     await this.ask(this.checkpointer, { kind: "checkpoint", id: this.nextId++, ledger });
   }
 
-  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal): Promise<UsageEncodedRead | null> {
+  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | null> {
     this.stayAwake();
     const worker = this.started(slot);
     const { id } = request;
@@ -106,6 +111,7 @@ export class UsageReadPool {
         this.endWhenIdle();
       };
       slot.pending.set(id, {
+        part,
         resolve: (result) => {
           done();
           resolve(result);
@@ -180,7 +186,8 @@ export class UsageReadPool {
     worker.on("message", (reply: UsageReadReply) => {
       const pending = slot.pending.get(reply.id);
       if (pending === undefined) return;
-      if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
+      if ("part" in reply) pending.part?.(unpackRead(reply.part));
+      else if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
       else pending.reject(rebuilt(reply.error));
     });
     worker.on("error", () => this.lost(slot, worker));

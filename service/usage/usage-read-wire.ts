@@ -4,7 +4,7 @@
 // travel as one text, made on the reader thread and cut apart on arrival: a long text crosses
 // whole, and each row's fields become pieces of it.
 
-import type { UsageEncodedRead, UsageEncodedRow } from "./usage-incremental-reader.js";
+import type { UsageEncodedPart, UsageEncodedRead, UsageEncodedRow } from "./usage-incremental-reader.js";
 
 const LF = "\n";
 
@@ -17,6 +17,12 @@ export type UsageWireRows = string | readonly UsageEncodedRow[];
 
 /** A read's findings as a reader thread sends them. */
 export interface UsageWireRead extends Omit<UsageEncodedRead, "records" | "activities"> {
+  readonly records: UsageWireRows;
+  readonly activities: UsageWireRows;
+}
+
+/** A part of a read as a reader thread sends it. */
+export interface UsageWirePart extends Omit<UsageEncodedPart, "records" | "activities"> {
   readonly records: UsageWireRows;
   readonly activities: UsageWireRows;
 }
@@ -43,10 +49,10 @@ function unpackRows(wire: UsageWireRows): readonly UsageEncodedRow[] {
   return rows;
 }
 
-export function packRead(read: UsageEncodedRead): UsageWireRead {
+export function packRead<T extends UsageEncodedPart>(read: T): Omit<T, "records" | "activities"> & UsageWirePart {
   return { ...read, records: packRows(read.records), activities: packRows(read.activities) };
 }
 
-export function unpackRead(wire: UsageWireRead): UsageEncodedRead {
+export function unpackRead<T extends UsageWirePart>(wire: T): Omit<T, "records" | "activities"> & UsageEncodedPart {
   return { ...wire, records: unpackRows(wire.records), activities: unpackRows(wire.activities) };
 }

@@ -6,7 +6,7 @@
 
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { encodeRead, IncrementalUsageReader } from "./usage-incremental-reader.js";
+import { encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
 import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
 import { packRead } from "./usage-read-wire.js";
 
@@ -43,7 +43,10 @@ async function readNow(request: Extract<UsageReadRequest, { kind: "read" }>, sig
   try {
     // A read given up while it waited its turn is not started.
     signal.throwIfAborted();
-    const result = await reader.read(request.context, signal, request.saved, request.previous);
+    // The rows no later line changes go ahead of the read's end, so that the scan writes a
+    // large log's first rows while its last are still read.
+    const part = (rows: UsageEncodedPart) => port!.postMessage({ id: request.id, part: packRead(rows) } satisfies UsageReadReply);
+    const result = await reader.read(request.context, signal, request.saved, request.previous, part);
     port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply);
   } catch (failure) {
     port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);

@@ -528,3 +528,104 @@ describe("the ledger following its sources", () => {
     expect(run.service.current(state)).toBe(false);
   });
 });
+
+describe("a log's rows written while its read runs", () => {
+  const at = (n: number) => new Date(T0 + n * 1000).toISOString();
+  const line = (event: object) => `${JSON.stringify(event)}\n`;
+  const claudeReply = (n: number, request: string | null, output: number) => line({
+    type: "assistant", sessionId: "c", timestamp: at(n), ...(request === null ? {} : { requestId: request }),
+    message: { ...(request === null ? {} : { id: `m-${request}` }), role: "assistant", model: "claude-x", content: [{ type: "text", text: `block ${n}` }], usage: { input_tokens: 3, output_tokens: output } },
+  });
+  const claudeUser = (n: number) => line({ type: "user", sessionId: "c", timestamp: at(n), uuid: `u-${n}`, message: { role: "user", content: `ask ${n}` } });
+  // A reply split over lines that repeat its request's ids, one of its blocks far below the
+  // others; replies without ids, whose identity is their position.
+  const claudeLines = (inserted: string[] = []) => [
+    claudeUser(1), claudeReply(2, "r1", 5), claudeReply(3, "r1", 9),
+    ...[4, 5, 6].flatMap((n) => [claudeUser(n * 10), claudeReply(n * 10 + 1, `r${n}`, n), claudeReply(n * 10 + 2, null, n)]),
+    ...inserted,
+    ...[7, 8, 9].flatMap((n) => [claudeUser(n * 10), claudeReply(n * 10 + 1, `r${n}`, n), claudeReply(n * 10 + 2, null, n)]),
+    claudeReply(100, "r1", 12), claudeUser(101),
+  ].join("");
+  const codex = (n: number, type: string, payload: object) => line({ timestamp: at(n), type, payload });
+  const usage = (input: number, output: number) => ({ input_tokens: input, cached_input_tokens: 0, output_tokens: output, reasoning_output_tokens: 0, total_tokens: input + output });
+  const reading = (n: number, total: object, last: object) => codex(n, "event_msg", { type: "token_count", info: { total_token_usage: total, last_token_usage: last } });
+  const said = (n: number) => codex(n, "response_item", { type: "message", role: "assistant", id: `said-${n}`, content: [{ type: "output_text", text: `said ${n}` }] });
+  // A token_count that a per-response record far below withdraws, a repeated reading, and a
+  // reading of the next turn.
+  const codexLog = [
+    codex(0, "session_meta", { id: "x", cwd: "/srv/app", model_provider: "openai" }),
+    codex(1, "turn_context", { turn_id: "t1", model: "gpt-x" }),
+    said(2), reading(3, usage(100, 10), usage(100, 10)), reading(4, usage(100, 10), usage(100, 10)),
+    ...[5, 6, 7, 8, 9, 10, 11, 12].map(said),
+    codex(13, "event_msg", { type: "token_usage_record", response_id: "resp-1", turn_id: "t1", usage: usage(100, 10) }),
+    codex(14, "turn_context", { turn_id: "t2", model: "gpt-x" }),
+    ...[15, 16, 17, 18].map(said), reading(19, usage(300, 30), usage(200, 20)), said(20),
+  ].join("");
+
+  function writeLogs(run: LedgerRun, claudeText: string): string {
+    const claudeFile = path.join(run.home, ".claude", "projects", "p", "c.jsonl");
+    const codexFile = path.join(run.home, ".codex", "sessions", "2025", "01", "01", "rollout-2025-01-01T00-00-00-x.jsonl");
+    for (const file of [claudeFile, codexFile]) mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(claudeFile, claudeText);
+    writeFileSync(codexFile, codexLog);
+    return claudeFile;
+  }
+
+  const ledger = (state: UsageLedgerState) => ({
+    records: contents(state),
+    activities: (state.db.prepare("SELECT payload FROM activities ORDER BY id").pluck().all() as string[]).map((p) => ({ ...(JSON.parse(p) as object), sourceId: undefined })),
+    removed: state.db.prepare("SELECT id FROM removed ORDER BY id").pluck().all(),
+    job: { imported: state.job?.imported, duplicates: state.job?.duplicates, skipped: state.job?.skipped },
+  });
+
+  it("ends with what a scan of the finished log stores, though later lines replace and withdraw records after the first rows were written", async () => {
+    const ends = [];
+    for (const parts of [true, false]) {
+      const run = ledgerRun();
+      const claudeFile = writeLogs(run, claudeLines());
+      const { claude, codex: codexId } = await ids(run);
+      // Rows of each log written while its read has not ended: its end is handed on only once
+      // the rows handed over before it show in the ledger, or after a while when none do.
+      const writtenEarly: number[] = [];
+      let inserts = 0;
+      if (parts) {
+        const small = new IncrementalUsageReader({ everyLines: 4, holdLines: 3 });
+        vi.spyOn(run.service.reader, "read").mockImplementation(async (context, ...rest) => {
+          const db = (await run.service.access(ACCOUNT)).db;
+          db.function("record_written", () => {
+            inserts += 1;
+            return null;
+          });
+          db.exec("CREATE TEMP TRIGGER IF NOT EXISTS written AFTER INSERT ON records BEGIN SELECT record_written(); END");
+          const result = await small.read(context, ...rest);
+          const written = () => recordCount({ db } as UsageLedgerState, context.sourceId);
+          await vi.waitFor(() => expect(written()).toBeGreaterThan(0), { timeout: 2000 }).catch(() => undefined);
+          writtenEarly.push(written());
+          return result;
+        });
+        vi.spyOn(run.service.reader, "invalidate").mockImplementation((file) => small.invalidate(file));
+      }
+      const state = await authorised(run, [claude, codexId]);
+      const first = ledger(state);
+      const firstInserts = inserts;
+      // The log rewritten with a line inserted: the position-identity replies below it move on
+      // by one, those above it keep their ids.
+      writeFileSync(claudeFile, claudeLines([claudeUser(65)]));
+      await scanAgain(run, state, [claude]);
+      await vi.waitFor(() => expect(state.work).toBeNull());
+      ends.push({ first, rewritten: ledger(state), writtenEarly, firstInserts });
+    }
+    const [streamed, whole] = ends;
+    expect(streamed!.writtenEarly).toHaveLength(3);
+    for (const early of streamed!.writtenEarly) expect(early).toBeGreaterThan(0);
+    expect(streamed!.first).toEqual(whole!.first);
+    // Each record is written once, but the reply whose last block came far below its first.
+    expect(streamed!.firstInserts).toBe(whole!.first.records.length + 1);
+    expect(streamed!.rewritten).toEqual(whole!.rewritten);
+    // The late block's reading won, the withdrawn reading stays out, and the moved replies left removals.
+    const records = whole!.first.records as unknown as { nativeId: string | null; tokens: { output: number }; evidence: string }[];
+    expect(records.find((r) => r.nativeId === "r1")?.tokens.output).toBe(12);
+    expect(records.filter((r) => r.evidence === "usage-ledger.evidence-codex-context")).toHaveLength(1);
+    expect(whole!.rewritten.removed).toHaveLength(3);
+  });
+});

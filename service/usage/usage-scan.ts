@@ -11,7 +11,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
-import { encodeRead, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
+import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
@@ -206,6 +206,22 @@ interface StartedRead {
   readonly settled: Promise<{ ok: true; result: UsageEncodedRead } | { ok: false; failure: unknown }>;
   /** Whether `settled` has settled. */
   done: boolean;
+  /** The rows the read handed over before its end, not yet written. */
+  readonly parts: UsageEncodedPart[];
+  /** Wakes the writer waiting for the next part or the end. */
+  wake: (() => void) | null;
+}
+
+function wakeWriter(read: StartedRead): void {
+  const wake = read.wake;
+  read.wake = null;
+  wake?.();
+}
+
+function arrival(read: StartedRead): Promise<void> {
+  return new Promise((resolve) => {
+    read.wake = resolve;
+  });
 }
 
 /** How many files of a source are being read at once, counting the one being written. */
@@ -421,18 +437,48 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
   const saved = decoded(row?.checkpoint);
   const previous = positionalOf(row?.positional);
   const { readPool, reader } = run.host;
+  const part = (rows: UsageEncodedPart) => {
+    read.parts.push(rows);
+    wakeWriter(read);
+  };
   // Started inside a promise, so that a reader failing at once fails this file like any read.
   const reading = Promise.resolve().then(() => readPool !== null
-    ? readPool.read(context, signal, saved, previous)
-    : reader.read(context, signal, saved, previous).then(encodeRead));
+    ? readPool.read(context, signal, saved, previous, part)
+    : reader.read(context, signal, saved, previous, part).then(encodeRead));
   const read: StartedRead = {
     file,
     done: false,
+    parts: [],
+    wake: null,
     settled: reading.then((result) => ({ ok: true as const, result }), (failure: unknown) => ({ ok: false as const, failure })).finally(() => {
       read.done = true;
+      wakeWriter(read);
     }),
   };
   return read;
+}
+
+/**
+ * Writes the rows a read hands over while it runs, in the file's savepoint, which stays open
+ * until the read has ended; answers that write, if any part came.
+ */
+async function writeParts(run: ScanRun, config: UsageSourceConfig, read: StartedRead): Promise<FileWrite | undefined> {
+  let write: FileWrite | undefined;
+  for (;;) {
+    const part = read.parts.shift();
+    if (part === undefined) {
+      if (read.done) return write;
+      await arrival(read);
+      continue;
+    }
+    check(run);
+    if (write === undefined) {
+      // The files written before show while this one's read still runs.
+      if (!read.done) commitBatch(run.state, run.batch);
+      write = new FileWrite(run.state, config, run.batch);
+    }
+    await write.rows(part);
+  }
 }
 
 /**
@@ -442,14 +488,17 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
  */
 async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageSource, read: StartedRead, tally: { failures: number; changedSource: boolean }, next?: StartedRead): Promise<void> {
   const { job } = run;
+  let write: FileWrite | undefined;
   try {
+    write = await writeParts(run, config, read);
     const settled = await read.settled;
     if (!settled.ok) throw settled.failure;
     check(run);
     const result = settled.result;
     job.skipped += result.skipped;
     markChanged(run.state);
-    const outcome = await commitFile(run.state, config, read.file, result, run.batch);
+    write ??= new FileWrite(run.state, config, run.batch);
+    const outcome = await write.finish(read.file, result);
     if (batchDue(run.batch, next)) {
       commitBatch(run.state, run.batch);
       keepLogBound(run);
@@ -459,6 +508,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     markChanged(run.state);
     if (outcome.changed) tally.changedSource = true;
   } catch (failure) {
+    write?.abandon();
     invalidate(run, read.file.path);
     if (ending(run, failure)) throw failure;
     tally.failures += 1;
@@ -619,32 +669,106 @@ function openBatch(state: UsageLedgerState, batch: WriteBatch): void {
  */
 export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageEncodedRead, batch?: WriteBatch): Promise<CommitOutcome> {
   const own = batch ?? newBatch();
-  openBatch(state, own);
-  const db = state.db;
-  const revision = own.version + 1;
-  const outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
-  const { storedRecord, storedActivity, isExcluded, anyExcluded, addRecord, addActivity, writeRecord, writeActivity, remove, deleteRecord, writeFile } = statements(db);
-  // Most ledgers hold no cleared ids; then no record needs looking up there.
-  const clearing = anyExcluded.get() !== undefined;
-  const excluded = (id: string) => clearing && isExcluded.get(id) !== undefined;
-  const recordChange = (record: UsageEncodedRow): void => {
-    if (before(config.from, record.at) || excluded(record.id)) return;
+  const write = new FileWrite(state, config, own);
+  try {
+    return await write.finish(file, result);
+  } catch (failure) {
+    write.abandon();
+    throw failure;
+  } finally {
+    if (batch === undefined) commitBatch(state, own);
+  }
+}
+
+/**
+ * One file's rows being written, in a savepoint of the batch: the parts its read handed over
+ * as it went, then the rest with the file's row. A record a part gave may come again, changed
+ * by a later line, or be withdrawn by one: it counts once, and when this file added it, its
+ * withdrawal leaves no removal behind, as when the whole read came at once.
+ */
+class FileWrite {
+  readonly outcome: CommitOutcome = { added: 0, duplicates: 0, changed: false };
+  private readonly db: LedgerDatabase;
+  private readonly revision: number;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  /** Whether the ledger holds cleared ids at all; most hold none, and then none is looked up. */
+  private readonly clearing: boolean;
+  /** The records this file added to the ledger. */
+  private readonly added = new Set<string>();
+  /** The records this file counted as added or as a second report. */
+  private readonly counted = new Set<string>();
+  private open = true;
+
+  constructor(private readonly state: UsageLedgerState, private readonly config: UsageSourceConfig, private readonly batch: WriteBatch) {
+    openBatch(state, batch);
+    this.db = state.db;
+    this.revision = batch.version + 1;
+    this.statements = statements(this.db);
+    this.clearing = this.statements.anyExcluded.get() !== undefined;
+    this.db.exec("SAVEPOINT file");
+  }
+
+  /** Withdrawals first, then records and activity rows, as the read gave them. */
+  async rows(part: UsageEncodedPart): Promise<void> {
+    await inBatches(part.removedRecords, (id) => this.removal(id));
+    await inBatches(part.records, (r) => this.record(r));
+    await inBatches(part.activities, (a) => this.activity(a));
+  }
+
+  /** Writes the read's rest and the file's row, and keeps the file. */
+  async finish(file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
+    await this.rows(result);
+    await nextTurn();
+    const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
+    this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    this.db.exec("RELEASE file");
+    this.open = false;
+    if (this.outcome.changed) this.batch.version = this.revision;
+    return this.outcome;
+  }
+
+  /** Drops everything written of the file; the batch's other files stay. */
+  abandon(): void {
+    if (!this.open) return;
+    this.open = false;
+    try {
+      this.db.exec("ROLLBACK TO file");
+      this.db.exec("RELEASE file");
+    } catch {
+      // The database may have rolled back on its own (a full disk); the failure is what counts.
+    }
+  }
+
+  private excluded(id: string): boolean {
+    return this.clearing && this.statements.isExcluded.get(id) !== undefined;
+  }
+
+  private record(record: UsageEncodedRow): void {
+    const { config, outcome, revision } = this;
+    const { addRecord, storedRecord, writeRecord } = this.statements;
+    if (before(config.from, record.at) || this.excluded(record.id)) return;
     if (addRecord.run(record.id, config.id, record.text, revision).changes > 0) {
+      this.added.add(record.id);
+      this.counted.add(record.id);
       outcome.added += 1;
       outcome.changed = true;
       return;
     }
     const stored = storedRecord.get(record.id) as { source: string; payload: string };
-    outcome.duplicates += 1;
+    if (!this.counted.has(record.id)) outcome.duplicates += 1;
+    this.counted.add(record.id);
     if (stored.source !== config.id) return;
     // The new reading with the stored read time: the same text means nothing changed.
     const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
     if (JSON.stringify({ ...(JSON.parse(record.text) as object), readAt }) === stored.payload) return;
     writeRecord.run(record.id, config.id, record.text, revision);
     outcome.changed = true;
-  };
-  const activityChange = (activity: UsageEncodedRow): void => {
-    if (before(config.from, activity.at) || excluded(activity.id)) return;
+  }
+
+  private activity(activity: UsageEncodedRow): void {
+    const { config, outcome, revision } = this;
+    const { addActivity, storedActivity, writeActivity } = this.statements;
+    if (before(config.from, activity.at) || this.excluded(activity.id)) return;
     const text = activity.text;
     if (addActivity.run(activity.id, config.id, text, revision).changes > 0) {
       outcome.changed = true;
@@ -654,37 +778,16 @@ export async function commitFile(state: UsageLedgerState, config: UsageSourceCon
     if (stored.source !== config.id || stored.payload === text) return;
     writeActivity.run(activity.id, config.id, text, revision);
     outcome.changed = true;
-  };
-
-  const removal = (id: string): void => {
-    if (storedRecord.get(id) === undefined) return;
-    remove.run(id, revision);
-    deleteRecord.run(id);
-    outcome.changed = true;
-  };
-
-  db.exec("SAVEPOINT file");
-  try {
-    await inBatches(result.removedRecords, removal);
-    await inBatches(result.records, recordChange);
-    await inBatches(result.activities, activityChange);
-    await nextTurn();
-    const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
-    writeFile.run(hash(file.path), config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
-    db.exec("RELEASE file");
-  } catch (failure) {
-    try {
-      db.exec("ROLLBACK TO file");
-      db.exec("RELEASE file");
-    } catch {
-      // The database may have rolled back on its own (a full disk); the failure is what counts.
-    }
-    if (batch === undefined) commitBatch(state, own);
-    throw failure;
   }
-  if (outcome.changed) own.version = revision;
-  if (batch === undefined) commitBatch(state, own);
-  return outcome;
+
+  private removal(id: string): void {
+    const { storedRecord, remove, deleteRecord } = this.statements;
+    if (storedRecord.get(id) === undefined) return;
+    if (this.added.delete(id)) this.outcome.added -= 1;
+    else remove.run(id, this.revision);
+    deleteRecord.run(id);
+    this.outcome.changed = true;
+  }
 }
 
 /** Rows written between two turns of the event loop, so a large file never holds up requests for long. */
