@@ -266,7 +266,8 @@ export class IncrementalUsageReader {
       const unfinished = await this.readOn(tail, handle, s.size, signal, onPart === undefined ? undefined : (t) => this.handOver(t, handedOver, onPart));
       const result = this.collect(tail, context, unfinished, fromStart ? before : undefined, handedOver);
       tail.samples = await probesOf(handle, tail.offset);
-      this.tails.delete(context.file);
+      // A read that another one of the same log overtook leaves the tail that one kept.
+      if (this.running.get(context.file) === self || this.tails.get(context.file) === tail) this.tails.delete(context.file);
       if (this.running.get(context.file) === self) this.keep(context.file, tail);
       return { ...result, checkpoint: this.checkpointOf(tail) };
     } finally {
