@@ -33,7 +33,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
 import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
-import { openLedgerFile, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
+import { openLedgerFile, scanCache, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
@@ -178,6 +178,8 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number): numb
   const read = (table: string): StoredRow[] => ledger.prepare(`SELECT id, source, payload, revision FROM ${table} ORDER BY rowid`).raw().all() as StoredRow[];
   const [records, activities] = [read("records"), read("activities")];
   const db = openLedgerFile(folder);
+  // The writer's settings while a scan runs.
+  scanCache(db, true);
   try {
     const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");

@@ -61,6 +61,10 @@ export function openLedgerFile(folder: string): LedgerDatabase {
     // copy held the worker's thread for a quarter of a second and more.
     db.pragma("wal_autocheckpoint = 0");
     db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
+    // A scan writes each file inside a savepoint of a larger transaction, and every statement
+    // there keeps what it changes in a journal of its own; in a temporary file, those journals
+    // doubled what a row costs to write. They hold one file's changed pages at most.
+    db.pragma("temp_store = MEMORY");
     migrate(db);
     for (const suffix of COMPANIONS) ownerOnly(file + suffix);
     return db;
@@ -69,6 +73,28 @@ export function openLedgerFile(folder: string): LedgerDatabase {
     throw failure;
   }
 }
+
+/** The writer's page cache while a scan runs, in KiB; outside a scan it has the database's default. */
+export const SCAN_CACHE_KIB = 64 * 1024;
+
+/**
+ * Gives the writer a large page cache for a scan, and the default back once it ended, with the
+ * memory it held. A scan's rows land all over each key index, as their keys are digests, and
+ * with the default cache of 2 MB most writes first read their page back from the log or the
+ * file and a long transaction writes pages out more than once; at 64 MB a first import of 300
+ * mid-sized logs took half the time.
+ */
+export function scanCache(db: LedgerDatabase, scanning: boolean): void {
+  try {
+    db.pragma(`cache_size = ${scanning ? -SCAN_CACHE_KIB : DEFAULT_CACHE}`);
+    if (!scanning) db.pragma("shrink_memory");
+  } catch {
+    // A closed ledger (revoked meanwhile) holds no cache.
+  }
+}
+
+/** The page cache the database gives a connection, as its "cache_size" setting. */
+const DEFAULT_CACHE = -2000;
 
 /** The ledger's second connection, for reads that must not see a transaction still open. */
 export function openLedgerReader(folder: string): LedgerDatabase {

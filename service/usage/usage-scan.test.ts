@@ -7,6 +7,7 @@ import { IncrementalUsageReader, type UsageEncodedRead } from "./usage-increment
 import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
 import { hash } from "./usage-hash.js";
+import { SCAN_CACHE_KIB } from "./usage-ledger-store.js";
 import { commitFile, copyRestHere } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
@@ -222,6 +223,39 @@ describe("scanning a fixture home", () => {
     expect(firstCodex?.claudeFilesWritten).toBeLessThan(4);
     expect(written()).toBe(4);
     expect(state.job).toMatchObject({ state: "complete", scanned: 6, duplicates: 0 });
+  });
+
+  it("commits the files it wrote while it waits long for the next read, and gives the writer its large cache only while it runs", async () => {
+    const run = ledgerRun({ readers: 2 });
+    writeAgentHome(run.home, "claude", 3, 2);
+    const { claude } = await ids(run);
+    const committed = (): number => {
+      const db = new Database(run.file, { readonly: true });
+      try {
+        return (db.prepare("SELECT count(*) AS n FROM files").get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    // The third log's read ends only once the two before it show through another connection,
+    // or after ten seconds.
+    const seen: { committed: number; cache: unknown }[] = [];
+    let reads = 0;
+    const pool = run.service.readPool!;
+    const read = pool.read.bind(pool);
+    vi.spyOn(pool, "read").mockImplementation(async (context, ...rest) => {
+      const asked = (reads += 1);
+      const result = await read(context, ...rest);
+      if (asked !== 3) return result;
+      await vi.waitFor(() => expect(committed()).toBe(2), { timeout: 10_000, interval: 20 }).catch(() => undefined);
+      const db = (await run.service.access(ACCOUNT)).db;
+      seen.push({ committed: committed(), cache: db.pragma("cache_size", { simple: true }) });
+      return result;
+    });
+    const state = await authorised(run, [claude]);
+    expect(seen).toEqual([{ committed: 2, cache: -SCAN_CACHE_KIB }]);
+    expect(committed()).toBe(3);
+    expect(state.db.pragma("cache_size", { simple: true })).toBe(-2000);
   });
 
   it("with reader threads, leaves a file the source before still has to write to the next source's turn", async () => {

@@ -13,7 +13,7 @@ import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
 import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import { boundLog, checkpointLedger, logSize, type LedgerDatabase } from "./usage-ledger-store.js";
+import { boundLog, checkpointLedger, logSize, scanCache, type LedgerDatabase } from "./usage-ledger-store.js";
 import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
@@ -68,7 +68,8 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   }
   // The reader threads start while the scan finds its first files.
   host.readPool?.warm();
-  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch() };
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
+  scanCache(state.db, true);
   // A scan ends once the copy of its log that it started has ended too.
   state.work = scanAll(run, configs, changes).finally(() => run.copying?.finished).finally(() => endScan(run));
 }
@@ -152,6 +153,7 @@ function endScan(run: ScanRun): void {
     source.detail = "usage-ledger.source-detail-incomplete";
   }
   host.saveProgress(state);
+  scanCache(state.db, false);
   host.watch(state.configs);
   if (host.queued.size > 0) host.queue(state, new Map());
   // The scan's log is copied into the ledger once the worker has nothing else to do.
@@ -221,6 +223,17 @@ function wakeWriter(read: StartedRead): void {
 function arrival(read: StartedRead): Promise<void> {
   return new Promise((resolve) => {
     read.wake = resolve;
+  });
+}
+
+/** The next part or the end of the read, or `ms` passing, whichever comes first. */
+function arrivalWithin(read: StartedRead, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    read.wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
   });
 }
 
@@ -468,7 +481,8 @@ async function writeParts(run: ScanRun, config: UsageSourceConfig, read: Started
     const part = read.parts.shift();
     if (part === undefined) {
       if (read.done) return write;
-      await arrival(read);
+      if (write === undefined && run.batch.open) await commitWhileWaiting(run, read);
+      else await arrival(read);
       continue;
     }
     check(run);
@@ -482,9 +496,22 @@ async function writeParts(run: ScanRun, config: UsageSourceConfig, read: Started
 }
 
 /**
+ * Waits for the read while the batch may stay open, and commits it if the read has still
+ * given nothing by then: what was written shows within the batch's time however long the read
+ * takes, and a read that keeps the scan waiting only briefly costs no commit of its own.
+ */
+async function commitWhileWaiting(run: ScanRun, read: StartedRead): Promise<void> {
+  const left = run.batch.openMs - (performance.now() - run.batch.startedAt);
+  if (left > 0) await arrivalWithin(read, left);
+  if (read.parts.length > 0 || read.done) return;
+  commitBatch(run.state, run.batch);
+  keepLogBound(run);
+}
+
+/**
  * Writes what one read gave; a failure of this file alone counts it as skipped. The files
- * written are committed once the batch has been open for long enough, or before the scan
- * would wait for the `next` file's read, so that what is written shows without delay.
+ * written are committed once the batch has been open for long enough, once the source has no
+ * `next` file, or while the scan waits for a read (see `commitWhileWaiting`).
  */
 async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageSource, read: StartedRead, tally: { failures: number; changedSource: boolean }, next?: StartedRead): Promise<void> {
   const { job } = run;
@@ -632,17 +659,26 @@ interface WriteBatch {
   startedAt: number;
   /** The ledger's version once the batch is committed: each file that changed a row moves it on by one. */
   version: number;
+  /** How long the batch stays open at most. */
+  readonly openMs: number;
 }
 
 /** How long a batch stays open at most, so that a snapshot soon shows what was written. */
 const BATCH_MS = 100;
 
-function newBatch(): WriteBatch {
-  return { open: false, startedAt: 0, version: 0 };
+/**
+ * How long an import's batch stays open at most. An import holds the snapshots' view until it
+ * ends, so its commits show nothing sooner; each commit writes every page the batch touched,
+ * and a page touched again in the next batch is written again.
+ */
+const IMPORT_BATCH_MS = 1000;
+
+function newBatch(openMs: number = BATCH_MS): WriteBatch {
+  return { open: false, startedAt: 0, version: 0, openMs };
 }
 
 function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
-  return !batch.open || next === undefined || !next.done || performance.now() - batch.startedAt >= BATCH_MS;
+  return !batch.open || next === undefined || performance.now() - batch.startedAt >= batch.openMs;
 }
 
 /** Commits the batch, if one is open; the ledger's version moves on when it changed anything. */
