@@ -187,7 +187,10 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   const copyingP50 = timed(listRounds, () => copying.list({}));
   const versus = (value: number) => `p50 ${value.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
   console.log(`list({}) of ${count} cards, nothing parsed before (cold): ${versus(coldP50)}`);
-  console.log(`the bare pass with the cards kept and their paths made absolute: p50 ${absoluteP50.toFixed(1)} ms; ratio ${(absoluteP50 / bareP50).toFixed(2)} the bare pass`);
+  console.log(
+    `the bare pass with the cards kept and their paths made absolute: p50 ${absoluteP50.toFixed(1)} ms; ratio ${(absoluteP50 / bareP50).toFixed(2)} the bare pass; ` +
+      `the cold list ${(coldP50 / absoluteP50).toFixed(2)}x this floor (goal <= 1.25x)`,
+  );
   console.log(`list({}) of ${count} cards, first on a new read-only reader: ${versus(readerP50)}`);
   console.log(`list({}) of ${count} cards, first on a new writer, after its opening sweep: ${versus(openedP50)}`);
   console.log(`list({}) of ${count} cards, repeated on one store, no change between: ${versus(listP50)}`);
