@@ -661,6 +661,8 @@ interface WriteBatch {
   version: number;
   /** How long the batch stays open at most. */
   readonly openMs: number;
+  /** Rows of work written since the scan's last turn of the event loop. */
+  sinceTurn: number;
 }
 
 /** How long a batch stays open at most, so that a snapshot soon shows what was written. */
@@ -674,7 +676,7 @@ const BATCH_MS = 100;
 const IMPORT_BATCH_MS = 1000;
 
 function newBatch(openMs: number = BATCH_MS): WriteBatch {
-  return { open: false, startedAt: 0, version: 0, openMs };
+  return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0 };
 }
 
 function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
@@ -746,15 +748,15 @@ class FileWrite {
 
   /** Withdrawals first, then records and activity rows, as the read gave them. */
   async rows(part: UsageEncodedPart): Promise<void> {
-    await inBatches(part.removedRecords, (id) => this.removal(id));
-    await inBatches(part.records, (r) => this.record(r));
-    await inBatches(part.activities, (a) => this.activity(a));
+    await inTurns(this.batch, part.removedRecords, (id) => this.removal(id));
+    await inTurns(this.batch, part.records, (r) => this.record(r));
+    await inTurns(this.batch, part.activities, (a) => this.activity(a));
   }
 
   /** Writes the read's rest and the file's row, and keeps the file. */
   async finish(file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
     await this.rows(result);
-    await nextTurn();
+    await spend(this.batch, FILE_ROWS);
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
     this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
     this.db.exec("RELEASE file");
@@ -829,12 +831,28 @@ class FileWrite {
 /** Rows written between two turns of the event loop, so a large file never holds up requests for long. */
 const COMMIT_BATCH = 500;
 
-/** Every batch, the first included, follows a turn of the event loop: the steps before it ran without one. */
-async function inBatches<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
-  for (let at = 0; at < items.length; at += COMMIT_BATCH) {
-    await nextTurn();
-    const end = Math.min(items.length, at + COMMIT_BATCH);
+/**
+ * What a file's own steps count for against `COMMIT_BATCH`, in rows: taking its read's answer,
+ * its savepoint and its row. Many small files then share a turn, where a turn for each kind of
+ * row of each file took about as long as the rows of a one-turn log.
+ */
+const FILE_ROWS = 25;
+
+/** Counts `rows` of work since the last turn of the event loop, and yields once they reach `COMMIT_BATCH`. */
+async function spend(batch: WriteBatch, rows: number): Promise<void> {
+  batch.sinceTurn += rows;
+  if (batch.sinceTurn < COMMIT_BATCH) return;
+  batch.sinceTurn = 0;
+  await nextTurn();
+}
+
+/** Writes the items with a turn of the event loop after every `COMMIT_BATCH` rows of work, counted across files. */
+async function inTurns<T>(batch: WriteBatch, items: readonly T[], each: (item: T) => void): Promise<void> {
+  for (let at = 0; at < items.length; ) {
+    const end = Math.min(items.length, at + COMMIT_BATCH - batch.sinceTurn);
     for (let i = at; i < end; i += 1) each(items[i]!);
+    await spend(batch, end - at);
+    at = end;
   }
 }
 
