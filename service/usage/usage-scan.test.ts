@@ -139,6 +139,27 @@ describe("scanning a fixture home", () => {
     expect(JSON.parse(stored("activities", A).payload)).toMatchObject({ lines: 3 });
   });
 
+  it("lets other work run between every 500 rows it writes of a large file", async () => {
+    const run = ledgerRun();
+    const state = await run.service.access(ACCOUNT);
+    const own = config(state, defaultId(state, "claude"));
+    const at = new Date(T0).toISOString();
+    const records = Array.from({ length: 1600 }, (_, n) => ({ id: hash(`r${n}`), at, text: JSON.stringify({ id: hash(`r${n}`), end: at }) }));
+    // Counts the turns of the event loop that other work gets while the file is written.
+    let turns = 0;
+    let counting = true;
+    const count = (): void => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    await commitFile(state, own, { path: path.join(run.home, "big.jsonl"), signature: "1:2:3:4:0:0" }, { skipped: 0, removedRecords: [], positional: { sourceId: own.id, ids: [] }, records, activities: [] });
+    counting = false;
+    expect(recordCount(state)).toBe(1600);
+    expect(turns).toBeGreaterThanOrEqual(3);
+  });
+
   it("keeps a file that fails mid-write out whole, with its row, and every other file in, whether files share a commit or not", async () => {
     const failing = "00000000-0000-4000-8000-000000000005";
     const results = [];

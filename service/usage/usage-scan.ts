@@ -849,7 +849,7 @@ async function spend(batch: WriteBatch, rows: number): Promise<void> {
 /** Writes the items with a turn of the event loop after every `COMMIT_BATCH` rows of work, counted across files. */
 async function inTurns<T>(batch: WriteBatch, items: readonly T[], each: (item: T) => void): Promise<void> {
   for (let at = 0; at < items.length; ) {
-    const end = Math.min(items.length, at + COMMIT_BATCH - batch.sinceTurn);
+    const end = Math.min(items.length, at + Math.max(1, COMMIT_BATCH - batch.sinceTurn));
     for (let i = at; i < end; i += 1) each(items[i]!);
     await spend(batch, end - at);
     at = end;
