@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, grantBeforeStartUp, headless, signIn, useChatRun } from "./workspace-run.fixture.js";
+import { pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const lastAssistantText = (page: Page) => page.locator('.paper-message [data-role="assistant"]').last().textContent();
 const lastStep = async (page: Page): Promise<number> => {
@@ -35,7 +36,7 @@ describe.runIf(runDesktopTests)("the engine lost under a running turn", () => {
     await expect.poll(() => shell.engine.pid !== null && shell.engine.pid !== pid, { timeout: 20_000 }).toBe(true);
     expect(shell.windows.all()).toEqual([window]);
     await expect.poll(() => window.page.url(), { timeout: 20_000 }).toBe("app://velmora/index.html");
-    const page = await shell.engine.pageOf(window.page);
+    const page = await pageAfterEngineLoss(shell.engine, window.page);
     // Still signed in: the service process kept the session.
     await page.waitForSelector("#vm-shell-sidebar", { timeout: 30_000 });
     await expect.poll(() => lastStep(page), { timeout: 30_000 }).toBeGreaterThan(0);
