@@ -45,6 +45,10 @@ describe("recording release keys", () => {
     ["a key alone", key("Digit5"), { keyCode: 23, modifiers: 0 }],
     ["a key outside the table", key("NumpadEnter", { ctrlKey: true }), null],
     ["a modifier alone", { ...key("ControlLeft", { ctrlKey: true }), key: "Control" }, null],
+    ["the default release keys", key("KeyP", { ctrlKey: true, altKey: true, metaKey: true }), { keyCode: 35, modifiers: 14 }],
+    ["the key next to Tab on a French layout is still Q", { ...key("KeyQ", { metaKey: true }), key: "a" }, { keyCode: 12, modifiers: 8 }],
+    ["a letter of another script is taken by its place", { ...key("KeyA", { altKey: true }), key: "ф" }, { keyCode: 0, modifiers: 4 }],
+    ["a key whose layout gives it the Escape meaning is not Escape", { ...key("Backquote"), key: "Escape" }, { keyCode: 50, modifiers: 0 }],
   ])("%s", (_name, event, expected) => {
     expect(captureHotkey(event)).toEqual(expected);
   });

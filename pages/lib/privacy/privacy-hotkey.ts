@@ -4,7 +4,7 @@
 // Windows they are fixed: Ctrl, Alt and P.
 import type { PrivacyHotkey, PrivacyKeycapId } from "../../../contract/local-privacy.js";
 
-export const HOTKEY_MODIFIER_BITS = Object.freeze({ shift: 1, control: 2, option: 4, command: 8 } as const);
+export const HOTKEY_MODIFIERS = Object.freeze({ shift: 1, control: 2, option: 4, command: 8 } as const);
 
 /** The macOS virtual key code of each physical key that may be a release key. */
 export const HOTKEY_KEY_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -41,17 +41,20 @@ const codeOf = (event: HotkeyEvent): number | undefined => (Object.hasOwn(HOTKEY
 
 export function hotkeyModifiersOf(event: HotkeyEvent): number {
   return (
-    (event.shiftKey ? HOTKEY_MODIFIER_BITS.shift : 0) +
-    (event.ctrlKey ? HOTKEY_MODIFIER_BITS.control : 0) +
-    (event.altKey ? HOTKEY_MODIFIER_BITS.option : 0) +
-    (event.metaKey ? HOTKEY_MODIFIER_BITS.command : 0)
+    (event.shiftKey ? HOTKEY_MODIFIERS.shift : 0) +
+    (event.ctrlKey ? HOTKEY_MODIFIERS.control : 0) +
+    (event.altKey ? HOTKEY_MODIFIERS.option : 0) +
+    (event.metaKey ? HOTKEY_MODIFIERS.command : 0)
   );
 }
 
-/** A bare Escape ends the recording; a key of the table becomes the new keys; any other key says nothing. */
+/**
+ * A bare Escape ends the recording; a key of the table becomes the new keys; any other key
+ * says nothing. Keys are taken by their physical place, so the keyboard layout never matters.
+ */
 export function captureHotkey(event: HotkeyEvent): "cancel" | CapturedHotkey | null {
   const modifiers = hotkeyModifiersOf(event);
-  if (event.key === "Escape" && modifiers === 0) return "cancel";
+  if (event.code === "Escape" && modifiers === 0) return "cancel";
   const keyCode = codeOf(event);
   return keyCode === undefined ? null : { keyCode, modifiers };
 }

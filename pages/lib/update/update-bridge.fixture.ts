@@ -27,7 +27,7 @@ export interface ScriptedUpdateBridgeOptions {
   /** The answers of "app_update_state" in turn; a `{ fail: code }` entry fails the call with that code. */
   readonly states?: readonly unknown[];
   readonly platform?: string;
-  /** Answers of other commands; a thrown text fails the call with it. */
+  /** Answers of other commands, or promises of them; a thrown or rejected text fails the call with it. */
   readonly answers?: Readonly<Record<string, (args: Record<string, unknown>) => unknown>>;
   /** Where the global goes (the page's window by default). */
   readonly target?: object;
@@ -48,12 +48,12 @@ export function installScriptedUpdateBridge(options: ScriptedUpdateBridgeOptions
     return isFailure(value) ? { ok: false, error: value.fail } : { ok: true, value };
   };
 
-  const answer = (command: string, args: Record<string, unknown>): NativeResult => {
+  const answer = async (command: string, args: Record<string, unknown>): Promise<NativeResult> => {
     if (command === "app_update_state") return nextState();
     const scripted = options.answers?.[command];
     if (scripted === undefined) return { ok: true, value: null };
     try {
-      return { ok: true, value: scripted(args) ?? null };
+      return { ok: true, value: (await scripted(args)) ?? null };
     } catch (error) {
       return { ok: false, error: typeof error === "string" ? error : "scripted_failure" };
     }
