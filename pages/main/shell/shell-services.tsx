@@ -16,6 +16,7 @@ import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.j
 import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-contexts.js";
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
 import type { TurnWorkspace } from "./shell-turn.js";
+import { SoftwareUpdateSection } from "../../settings/general/software-update-section.js";
 import { PendingSettingsWindow } from "./pending-settings-window.js";
 import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
@@ -274,7 +275,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   AccountSecurityProvider,
   TrayMenuPublisher: DrawsNothing,
   SettingsWindow: PendingSettingsWindow,
-  SoftwareUpdateSection: DrawsNothing,
+  SoftwareUpdateSection,
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
   FeedbackSheet,
   ActivityLogScreen: seamView<ComponentProps<ShellServices["ActivityLogScreen"]>>("activity-log"),
