@@ -9,7 +9,9 @@ import { useCliPaths, type CliPathsSection } from "./use-cli-paths.js";
 const CLAUDE: CliStatus = { engine: "claude", selection: { mode: "auto" }, source: "automatic", path: "/usr/local/bin/claude", valid: true, version: "2.1.0 (Claude Code)" };
 const CODEX: CliStatus = { engine: "codex", selection: { mode: "custom", path: "/opt/codex" }, source: "custom", path: "/opt/codex", valid: false, error: "cli_recheck_required" };
 const HIDDEN: CliStatus = { engine: "antigravity", selection: { mode: "auto" }, source: "automatic", valid: false, error: "cli_not_found" };
-const STATUS: CliPathsStatus = { revision: "r1", engines: [CLAUDE, CODEX, HIDDEN] };
+// As the service sends an engine whose CLI was not found: without a source.
+const CURSOR_MISSING = { engine: "cursor", selection: { mode: "auto" }, valid: false, error: "cli_not_found" } as unknown as CliStatus;
+const STATUS: CliPathsStatus = { revision: "r1", engines: [CLAUDE, CODEX, CURSOR_MISSING, HIDDEN] };
 
 type Reply = unknown | { fail: string } | Promise<unknown>;
 let fake: ScriptedUpdateBridge | null = null;
@@ -66,8 +68,9 @@ describe("CliPathsPane", () => {
   it("lists the released engines with their checks and opens the invalid ones", async () => {
     bridge("darwin", []);
     const root = await showPane();
-    expect([...root.querySelectorAll("[data-engine]")].map((el) => el.getAttribute("data-engine"))).toEqual(["claude", "codex"]);
-    expect(root.querySelector(".vm-cli-paths__count")?.textContent).toBe("1 / 2 valid");
+    expect([...root.querySelectorAll("[data-engine]")].map((el) => el.getAttribute("data-engine"))).toEqual(["claude", "codex", "cursor"]);
+    expect(root.querySelector(".vm-cli-paths__count")?.textContent).toBe("1 / 3 valid");
+    expect(row(root, "cursor").querySelector(".vm-badge")?.textContent).toBe("CLI not found");
     expect(row(root, "claude").open).toBe(false);
     expect(row(root, "claude").textContent).toContain("CLI valid · 2.1.0 (Claude Code)");
     const codex = row(root, "codex");

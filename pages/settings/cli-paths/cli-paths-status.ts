@@ -57,8 +57,10 @@ function parseSelection(value: unknown): CliSelection | undefined {
 function parseStatus(value: unknown): CliStatus | undefined {
   if (!isRecord(value) || !isBridgeEngine(value.engine) || typeof value.valid !== "boolean") return undefined;
   const selection = parseSelection(value.selection);
-  if (selection === undefined || typeof value.source !== "string" || !SOURCES.includes(value.source)) return undefined;
-  const status: { -readonly [K in keyof CliStatus]: CliStatus[K] } = { engine: value.engine, selection, source: value.source as CliSource, valid: value.valid };
+  if (selection === undefined) return undefined;
+  // The service names no source for an engine whose CLI was not found: it is the selection's.
+  const source = typeof value.source === "string" && SOURCES.includes(value.source) ? (value.source as CliSource) : selection.mode === "custom" ? "custom" : "automatic";
+  const status: { -readonly [K in keyof CliStatus]: CliStatus[K] } = { engine: value.engine, selection, source, valid: value.valid };
   const path = optionalText(value.path);
   if (path !== undefined) status.path = path;
   const version = optionalText(value.version);
