@@ -84,6 +84,7 @@ import { createPiPackageCatalog } from "../pi-packages/catalog.js";
 import { createPiLocalPackages } from "../pi-packages/local-packages.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
+import { createTaskStore } from "../file-transfer/task-store.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -573,6 +574,8 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createAccountFileService({ chooseSavePath: deps.chooseSavePath, write: writePrivateFile }),
   createRemoteController: ({ layout }: { layout: AppLayout }) =>
     createRemoteController({ script: () => remoteControllerRuntime(layout).script, spawn: (script) => spawnRemoteControllerWorker(layout, script) }),
+  // The local files service decides whether file transfer exists here; the store is the same everywhere.
+  createTaskStore: (dir: string) => createTaskStore(dir),
   createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),
   // Windows runs the privacy helper; elsewhere the same service answers that the mode is unsupported.
   createLocalPrivacy: (deps: Parameters<ServiceFactories["createLocalPrivacy"]>[0]) => createLocalPrivacy(deps),
