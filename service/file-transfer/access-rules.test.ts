@@ -214,6 +214,13 @@ describe("Linux rules on real folders", () => {
     expect(underLinuxRoots("/no-such-root/x", ["/srv"], () => null)).toBe(false);
   });
 
+  it("refuses a new file made through a link into a guarded folder", () => {
+    mkdirSync(at(".ssh"));
+    symlinkSync(at(".ssh"), at("keys"));
+    expect(isWriteForbidden(at("keys/authorized_keys"), linux)).toBe(true);
+    expect(isWriteForbidden(at("keys/new/authorized_keys"), { ...linux, platform: "darwin" })).toBe(true);
+  });
+
   it("changes its verdict when a link's target moves", () => {
     symlinkSync(at("public"), at("door"));
     expect(isHostReadForbidden(at("door/x"), linux)).toBe(false);

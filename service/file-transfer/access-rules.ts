@@ -72,9 +72,13 @@ export const CODE_BUNDLES = ["app", "appex", "framework", "bundle", "plugin", "x
 
 const BUNDLE_SUFFIXES = CODE_BUNDLES.map((extension) => `.${extension}`);
 
-/** The path in lower case and, when it resolves, its real path in lower case. */
+/**
+ * The path in lower case and where it really leads in lower case. A path that does not exist
+ * yet leads where its nearest existing ancestor does, so a new file cannot be made through a
+ * link into a guarded folder.
+ */
 function variants(path: string, realPath: RealPath): string[] {
-  const real = realPath(path);
+  const real = resolvedThroughAncestor(path, realPath);
   return real === null ? [path.toLowerCase()] : unique([path.toLowerCase(), real.toLowerCase()]);
 }
 
