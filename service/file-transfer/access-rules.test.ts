@@ -149,6 +149,18 @@ describe("Windows rules", () => {
     expect(verdicts(file, win)).toEqual(expected);
   });
 
+  it("refuses a new file made through a junction into a guarded folder", () => {
+    // Only the junction itself resolves: nothing below it exists yet.
+    const junction: RuleContext = { ...win, realPath: (file) => (normal(file) === "c:/users/ann/keys" ? "C:\\Users\\ann\\.ssh" : null) };
+    expect(isWriteForbidden("C:\\Users\\ann\\keys\\new\\id.pub", junction)).toBe(true);
+    expect(isWriteForbidden("C:\\Users\\ann\\other\\id.pub", junction)).toBe(false);
+  });
+
+  it("resolves a drive as its root, not as the drive's current folder", () => {
+    const cwd: RuleContext = { ...win, realPath: (file) => ({ "c:": "C:\\Program Files\\Velmora", "c:/": "C:\\" })[file] ?? null };
+    expect(isWriteForbidden("C:\\new-folder\\x", cwd)).toBe(false);
+  });
+
   it("takes the folders from the context, else the environment, else beside the home's drive", () => {
     const moved: RuleContext = { home: "D:\\Home\\ann", platform: "win32", systemRoot: "F:\\Win", env: { APPDATA: "E:\\Roaming", ProgramFiles: "" } };
     expect(winRoots(moved)).toEqual({

@@ -43,11 +43,29 @@ export function winJoin(base: string, ...parts: string[]): string {
   return tail === "" ? head : `${head}/${tail}`;
 }
 
-/** The normal form and, when it resolves, the normal form of where it really leads. */
+/** A normal form as the file system takes it: a bare "c:" would name the current folder of that drive. */
+function onDisk(normal: string): string {
+  return DRIVE.test(normal) ? `${normal}/` : normal;
+}
+
+/** Where the path, or its nearest existing ancestor with the missing rest appended, really leads. */
+function resolvedThroughAncestor(normal: string, context: RuleContext | undefined): string | null {
+  const realPath = realPathOf(context);
+  for (const ancestor of winAncestors(normal)) {
+    const real = realPath(onDisk(ancestor));
+    if (real !== null) return normalizeWindowsRulePath(real) + normal.slice(ancestor.length);
+  }
+  return null;
+}
+
+/**
+ * The normal form and the normal form of where it really leads; a path that does not exist
+ * yet leads where its nearest existing ancestor does, as on the other systems.
+ */
 export function winVariants(path: string, context?: RuleContext): string[] {
   const normal = normalizeWindowsRulePath(path);
-  const real = realPathOf(context)(normal);
-  return real === null ? [normal] : unique([normal, normalizeWindowsRulePath(real)]);
+  const real = resolvedThroughAncestor(normal, context);
+  return real === null ? [normal] : unique([normal, real]);
 }
 
 /** The normal form and each prefix before a "/", down to the drive. */
