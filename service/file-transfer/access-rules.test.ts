@@ -162,7 +162,7 @@ describe("Windows rules", () => {
   });
 
   it("takes the folders from the context, else the environment, else beside the home's drive", () => {
-    const moved: RuleContext = { home: "D:\\Home\\ann", platform: "win32", systemRoot: "F:\\Win", env: { APPDATA: "E:\\Roaming", ProgramFiles: "" } };
+    const moved: RuleContext = { home: "D:\\Home\\ann", platform: "win32", realPath: () => null, systemRoot: "F:\\Win", env: { APPDATA: "E:\\Roaming", ProgramFiles: "" } };
     expect(winRoots(moved)).toEqual({
       home: "d:/home/ann",
       drive: "d:",
