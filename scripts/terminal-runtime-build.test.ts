@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AppLayout } from "../service/paths.js";
+import { terminalAssets } from "../service/terminal/terminal-page-assets.js";
 import { terminalRuntime } from "../service/terminal/terminal-runtime.js";
 import { buildTerminalRuntime } from "./terminal-runtime-build.js";
 
@@ -30,6 +31,10 @@ describe("the Linux terminal runtime build", () => {
       executable: path.join(root, "binaries", "velmora-remote-native"),
       linuxObserver: path.join(root, "terminal-host", "native", "linux", "bin", "terminal-observer"),
     });
+    // The real page, not a stand-in: the terminal view is the emulator's own script.
+    const page = await terminalAssets(path.join(root, "terminal-page"));
+    expect(new TextDecoder().decode(page.get("/terminal-view.js")!)).toContain("Terminal");
+    expect(new TextDecoder().decode(page.get("/terminal-page.js")!)).toContain("VelmoraTerminalPage");
     appendFileSync(path.join(root, "terminal-host", "dist", "terminal-host.js"), "\n");
     await expect(terminalRuntime(unpackaged(root), { arch: process.arch })).rejects.toThrow("terminal_runtime_digest");
   }, 60_000);

@@ -2,7 +2,7 @@
 // "terminal-host/dist/terminal-host.js" beside the packages it loads at run time (the
 // pseudo-terminal library with its compiled module, the screen serializer), the script runtime
 // "bin/node", stand-ins for the programs this machine cannot build yet (process session,
-// launch barrier, password program, OS observer, native peer, terminal page), and
+// launch barrier, password program, OS observer, native peer), the terminal page, and
 // "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
 //
 // `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node]` builds it there;
@@ -15,7 +15,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { layOutTerminalTestPage } from "../stand-ins/terminal-page/test-page.js";
+import { layOutTerminalPage } from "./terminal-page-build.js";
 import { MANAGER_ENTRY_SCRIPT, MANAGER_FOLDER, PAGE_FOLDER, requiredRuntimeFiles, TERMINAL_MANIFEST } from "../service/terminal/terminal-runtime.js";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
@@ -103,7 +103,6 @@ function placeStandIns(root: string): void {
   for (const name of ["proc-session", "launch-barrier", "terminal-password"]) place(root, `${bin}/${name}`, unavailableProgram(name), 0o755);
   place(root, `${bin}/terminal-observer`, observerProgram(), 0o755);
   if (!existsSync(path.join(root, "binaries", "velmora-remote-native"))) place(root, "binaries/velmora-remote-native", unavailableProgram("velmora-remote-native"), 0o755);
-  layOutTerminalTestPage(path.join(root, PAGE_FOLDER));
 }
 
 function filesBelow(root: string, folder: string): string[] {
@@ -130,6 +129,7 @@ export async function buildTerminalRuntime(root: string, options: TerminalRuntim
   copyPackages(root, arch);
   placeScriptRuntime(root, options.copyNode === true);
   placeStandIns(root);
+  await layOutTerminalPage(path.join(root, PAGE_FOLDER));
   return writeManifest(root, arch);
 }
 

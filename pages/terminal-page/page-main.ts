@@ -1,0 +1,127 @@
+// The terminal page's entry: one terminal view that keeps the keyboard focus, the calls the
+// service process makes on `VelmoraTerminalPage`, and every message sent through
+// `velmoraTerminalNative.postMessage`, nothing else.
+import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
+import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
+import { noticeKind, noticeText, type NoticeKind } from "./reason-texts.js";
+import { TerminalController, type TerminalSize } from "./terminal-controller.js";
+import { fromBase64, toBase64 } from "./base64.js";
+
+declare global {
+  // The view script defines the emulator's class on the page's global object.
+  var Terminal: new (options?: ITerminalOptions) => XTerminal;
+  var velmoraTerminalNative: { postMessage(message: unknown): void } | undefined;
+  var VelmoraTerminalPage: unknown;
+}
+
+const post = (message: Record<string, string>): void => globalThis.velmoraTerminalNative?.postMessage(message);
+
+const noticeElement = document.getElementById("notice") as HTMLElement;
+const screen = document.getElementById("terminal") as HTMLElement;
+const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
+view.open(screen);
+
+let locale = "en";
+let hostName = "";
+let controller: TerminalController | null = null;
+let keptPty: string | null = null;
+let disconnected = false;
+let shown: { kind: NoticeKind; detail: NoticeKind | null } | null = null;
+
+function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null): void {
+  shown = kind === null ? null : { kind, detail };
+  noticeElement.hidden = kind === null;
+  if (kind !== null) noticeElement.textContent = [noticeText(kind, locale, hostName), detail === null ? "" : noticeText(detail, locale, hostName)].join(" ").trim();
+}
+
+/** Whole cells that fit the window, measured from the view's own character cell. */
+function fittedSize(): TerminalSize {
+  const probe = document.createElement("span");
+  probe.className = "cell-probe";
+  probe.textContent = "W".repeat(10);
+  screen.appendChild(probe);
+  const box = probe.getBoundingClientRect();
+  probe.remove();
+  const width = box.width / 10 || 8.4;
+  const height = box.height || 17;
+  return { cols: Math.floor((screen.clientWidth - 14) / width), rows: Math.floor(screen.clientHeight / height) };
+}
+
+function fit(): void {
+  const size = fittedSize();
+  if (size.cols !== view.cols || size.rows !== view.rows) view.resize(Math.max(10, size.cols), Math.max(2, size.rows));
+  controller?.resize({ cols: view.cols, rows: view.rows });
+}
+
+function sendFrame(channel: TerminalChannel, bytes: Uint8Array): void {
+  post({ type: "frame", channel, bytes: toBase64(bytes) });
+}
+
+view.onData((data) => {
+  if (disconnected) {
+    if (data === "\r") post({ type: "reconnect" });
+    return;
+  }
+  controller?.input(data);
+});
+view.attachCustomKeyEventHandler((event) => {
+  // Ctrl+Shift+C copies the selection; plain Ctrl+C stays the shell's interrupt.
+  if (event.type === "keydown" && event.ctrlKey && event.shiftKey && event.code === "KeyC") {
+    const text = view.getSelection();
+    if (text !== "") post({ type: "copy", text });
+    return false;
+  }
+  return true;
+});
+// The keyboard stays with the terminal: any click or window focus hands it back.
+window.addEventListener("focus", () => view.focus());
+document.addEventListener("mouseup", () => view.focus());
+window.addEventListener("resize", fit);
+
+globalThis.VelmoraTerminalPage = {
+  connecting(value: { reconnecting: boolean; hostName: string; locale: string }): void {
+    hostName = value.hostName;
+    locale = value.locale;
+    keptPty = controller?.ptyId ?? keptPty;
+    controller = null;
+    disconnected = false;
+    showNotice(value.reconnecting ? "reconnecting" : "connecting");
+  },
+  start(value: { context: TerminalContext; hostName: string; locale: string }): void {
+    hostName = value.hostName;
+    locale = value.locale;
+    disconnected = false;
+    controller = new TerminalController(value.context, {
+      send: sendFrame,
+      write: (data) => view.write(data),
+      reset: () => view.reset(),
+      size: () => ({ cols: view.cols, rows: view.rows }),
+      notice: (code) => showNotice(code === null ? null : noticeKind(code)),
+      challenge: (challengeId) => post({ type: "challenge", challengeId }),
+    }, keptPty);
+    fit();
+    controller.begin();
+    view.focus();
+  },
+  receive(value: { channel: TerminalChannel; bytes: string }): void {
+    controller?.receive(value.channel, fromBase64(value.bytes));
+  },
+  disconnect(value: { reason: string; locale: string }): void {
+    locale = value.locale;
+    keptPty = controller?.ptyId ?? keptPty;
+    controller = null;
+    disconnected = true;
+    showNotice(noticeKind(value.reason), "pressEnter");
+  },
+  stopUpdate(): void {
+    // This page asks for no stops; an update is nothing to show.
+  },
+  setLocale(value: string): void {
+    locale = value;
+    document.documentElement.lang = value;
+    if (shown) showNotice(shown.kind, shown.detail);
+  },
+};
+
+fit();
+view.focus();

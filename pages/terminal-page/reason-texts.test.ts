@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { SUPPORTED_LOCALES } from "../../shared/i18n/locale.js";
+import { NOTICE_TEXTS, noticeKind, noticeText } from "./reason-texts.js";
+
+describe("the terminal page's texts", () => {
+  it("has every notice in all nine locales, each naming the host where the English one does", () => {
+    for (const [kind, texts] of Object.entries(NOTICE_TEXTS)) {
+      expect(Object.keys(texts).sort(), kind).toEqual([...SUPPORTED_LOCALES].sort());
+      for (const text of Object.values(texts)) expect(text.includes("{host}"), kind).toBe(texts.en.includes("{host}"));
+    }
+    expect(noticeText("connecting", "ja", "box")).toBe("box に接続しています…");
+    expect(noticeText("connecting", "xx", "box")).toBe("Connecting to box…");
+  });
+
+  it.each([
+    ["Terminal unavailable. Check the target permission, version and connection, then retry.", "unavailable"],
+    ["terminal_policy_disabled", "refused"],
+    ["terminal_os_locked", "refused"],
+    ["terminal_taken_over", "takenOver"],
+    ["terminal_native_closed", "lost"],
+    ["terminal_admission_timeout", "lost"],
+  ])("shows %s as %s", (reason, kind) => {
+    expect(noticeKind(reason)).toBe(kind);
+  });
+});

@@ -1,0 +1,117 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it } from "vitest";
+import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
+import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
+import { TerminalController } from "./terminal-controller.js";
+
+const host = createFrameWriter({ context: CONTEXT, side: "host" });
+const text = new TextEncoder();
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+
+/** A controller over a recording view; every frame it sends has to pass the decoder as the window would. */
+function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
+  const sent: { header: TerminalFrameHeader & Record<string, unknown>; payload: Uint8Array }[] = [];
+  const shown: string[] = [];
+  const notices: (string | null)[] = [];
+  const controller = new TerminalController(CONTEXT, {
+    send: (channel, bytes) => sent.push(decodeFrame(bytes, channel) as (typeof sent)[number]),
+    write: (data) => shown.push(new TextDecoder().decode(data)),
+    reset: () => shown.push("<reset>"),
+    size: () => size,
+    notice: (code) => notices.push(code),
+  }, preferred);
+  const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
+    const frame = host.write(type, fields, payload);
+    controller.receive(frame.channel as TerminalChannel, frame.bytes);
+  };
+  const types = (): string[] => sent.map((frame) => frame.header.type);
+  return { controller, sent, shown, notices, deliver, types };
+}
+
+const entry = (ptyId: string, occupancy: string, attachEpoch = "2") => ({ ptyId, name: ptyId, shell: "/bin/sh", createdAt: "1", state: "running", occupancy, attachEpoch });
+
+function attachWithSnapshot(r: ReturnType<typeof rig>, snapshot: string, digest = hex(sha256(text.encode(snapshot)))): void {
+  const attachment = { ptyId: "pty-1", attachEpoch: "1" };
+  r.deliver("attached", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: "100", historyDropped: "0" });
+  const bytes = text.encode(snapshot);
+  r.deliver("snapshotBegin", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: "100", totalBytes: bytes.length, sha256: digest, historyDropped: "0", engine: "6.0.0" });
+  r.deliver("snapshotChunk", { ...attachment, snapshotId: "snap-1", chunkOffset: 0 }, bytes.subarray(0, 3));
+  r.deliver("snapshotChunk", { ...attachment, snapshotId: "snap-1", chunkOffset: 3 }, bytes.subarray(3));
+  r.deliver("snapshotEnd", { ...attachment, snapshotId: "snap-1" });
+}
+
+describe("the terminal page's controller", () => {
+  it("creates a shell on an empty host, attaches, shows the checked snapshot and live output, and acknowledges it", () => {
+    const r = rig();
+    r.controller.begin();
+    r.deliver("listed", { sessions: [] });
+    expect(r.sent[1]!.header).toMatchObject({ type: "create", profileId: "default", cols: 400, rows: 2 });
+    r.deliver("created", { ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", cols: 400, rows: 2 });
+    expect(r.sent[2]!.header).toMatchObject({ type: "attach", ptyId: "pty-1", expectedAttachEpoch: "0" });
+    r.controller.input("ignored");
+    attachWithSnapshot(r, "$ earlier\r\n");
+    expect(r.shown).toEqual(["<reset>", "$ earlier\r\n"]);
+    expect(r.sent[3]!.header).toMatchObject({ type: "snapshotApplied", ptyId: "pty-1", attachEpoch: "1", snapshotId: "snap-1", cutOffset: "100" });
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: "100" }, text.encode("hi\r\n"));
+    expect(r.shown.at(-1)).toBe("hi\r\n");
+    expect(r.sent.find((frame) => frame.header.type === "outputAck")!.header).toMatchObject({ nextOffset: "104" });
+    expect(r.notices).toEqual([null]);
+  });
+
+  it("cuts input into frames of at most 4096 bytes with rising sequence numbers, and sends nothing before the snapshot showed", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.controller.input("echo hi\r");
+    r.controller.input("é".repeat(2500));
+    const inputs = r.sent.filter((frame) => frame.header.type === "input");
+    expect(inputs.map((frame) => [frame.header.inputSeq, frame.payload.length])).toEqual([["1", 8], ["2", 4096], ["3", 904]]);
+    const joined = new Uint8Array([...inputs[1]!.payload, ...inputs[2]!.payload]);
+    expect(new TextDecoder().decode(joined)).toBe("é".repeat(2500));
+  });
+
+  it.each([
+    ["takes back the shell it showed, even while its lost transport still holds it", "pty-2", [entry("pty-1", "detached"), entry("pty-2", "other", "5")], { type: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" }],
+    ["attaches a detached shell when it showed none", null, [entry("pty-1", "other"), entry("pty-2", "detached", "3")], { type: "attach", ptyId: "pty-2", expectedAttachEpoch: "3" }],
+    ["never takes over a shell someone else holds", null, [entry("pty-1", "other")], { type: "create" }],
+  ])("%s", (_name, preferred, sessions, expected) => {
+    const r = rig(preferred);
+    r.controller.begin();
+    r.deliver("listed", { sessions });
+    expect(r.sent[1]!.header).toMatchObject(expected);
+  });
+
+  it("follows the listing's cursor before it creates a shell", () => {
+    const r = rig();
+    r.controller.begin();
+    r.deliver("listed", { sessions: [entry("pty-1", "other")], nextCursor: "pty-1" });
+    expect(r.sent[1]!.header).toMatchObject({ type: "list", cursor: "pty-1" });
+  });
+
+  it("refuses a snapshot whose digest does not match, shows nothing of it and attaches afresh", () => {
+    const r = rig();
+    attachWithSnapshot(r, "forged", "0".repeat(64));
+    expect(r.shown).toEqual([]);
+    expect(r.notices).toEqual(["terminal_snapshot"]);
+    expect(r.types()).toEqual(["detach", "list"]);
+  });
+
+  it("shows output bytes once: a frame overlapping what was shown gives only its new part, another attachment's output nothing", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: "100" }, text.encode("abc"));
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: "101" }, text.encode("bcde"));
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: "100" }, text.encode("ab"));
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "0", offset: "105" }, text.encode("stale"));
+    expect(r.shown.slice(2)).toEqual(["abc", "de"]);
+  });
+
+  it("sends a resize only when the clamped size changes", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.controller.resize({ cols: 80, rows: 24 });
+    r.controller.resize({ cols: 81, rows: 24 });
+    const resizes = r.sent.filter((frame) => frame.header.type === "resize");
+    // The first comes from the snapshot (the view's clamped size), then only the real change.
+    expect(resizes.map((frame) => [frame.header.cols, frame.header.rows, frame.header.resizeSeq])).toEqual([[400, 2, "1"], [80, 24, "2"], [81, 24, "3"]]);
+  });
+});

@@ -1,0 +1,236 @@
+// The controller's side of one admitted terminal transport, as the terminal page runs it: it
+// finds or creates the shell, attaches, applies the snapshot after checking its digest, shows
+// live output and acknowledges it, and turns keystrokes and size changes into frames. It holds
+// no DOM: the page hands it a view and a way to send frames.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { createFrameWriter, decodeFrame, type FrameWriter, type TerminalChannel, type TerminalContext, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
+import { LIMITS } from "../../shared/remote-terminal/limits.js";
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+export interface TerminalControllerHooks {
+  /** Hands one encoded frame to the service process. */
+  send(channel: TerminalChannel, bytes: Uint8Array): void;
+  /** Writes bytes the shell produced into the terminal view. */
+  write(data: Uint8Array): void;
+  /** Clears the view before a snapshot redraws it. */
+  reset(): void;
+  size(): TerminalSize;
+  /** A refusal or state change worth telling the user (a code), or null once the shell shows. */
+  notice(code: string | null): void;
+  /** The host asked for an authentication answer, which only the native side can give. */
+  challenge?(challengeId: string): void;
+}
+
+interface Attachment {
+  readonly ptyId: string;
+  readonly attachEpoch: string;
+}
+
+interface Snapshot {
+  readonly id: string;
+  readonly cutOffset: string;
+  readonly sha256: string;
+  readonly bytes: Uint8Array;
+  received: number;
+}
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, Math.round(value)));
+const utf8 = new TextEncoder();
+
+/** The size a frame may carry: whole cells within the protocol's bounds. */
+export function frameSize(size: TerminalSize): TerminalSize {
+  return { cols: clamp(size.cols, 10, 400), rows: clamp(size.rows, 2, 200) };
+}
+
+export class TerminalController {
+  private readonly writer: FrameWriter;
+  private attachment: Attachment | null = null;
+  private snapshot: Snapshot | null = null;
+  private live = false;
+  private nextOffset = 0n;
+  private inputSeq = 0n;
+  private resizeSeq = 0n;
+  private sentSize: TerminalSize | null = null;
+
+  /** `preferredPty` is the shell this page showed before a reconnection, taken back first. */
+  constructor(
+    context: TerminalContext,
+    private readonly hooks: TerminalControllerHooks,
+    private preferredPty: string | null = null,
+  ) {
+    // randomUUID needs a secure context, which the page's own scheme need not be.
+    const token = hex(crypto.getRandomValues(new Uint8Array(8)));
+    let count = 0;
+    this.writer = createFrameWriter({ context, side: "controller", newRequestId: () => `page-${token}-${(count += 1)}` });
+  }
+
+  /** The shell this transport shows, kept by the page for the next attempt. */
+  get ptyId(): string | null {
+    return this.attachment?.ptyId ?? this.preferredPty;
+  }
+
+  begin(): void {
+    this.emit("list");
+  }
+
+  /** One frame from the host, already checked by the window; decoded again for its header. */
+  receive(channel: TerminalChannel, bytes: Uint8Array): void {
+    const { header, payload } = decodeFrame(bytes, channel);
+    this.handle(header, payload);
+  }
+
+  /** Keystrokes and pastes, cut into input frames of at most the input limit. */
+  input(text: string): void {
+    const attachment = this.attachment;
+    if (!attachment || !this.live) return;
+    const data = utf8.encode(text);
+    for (let start = 0; start < data.length; start += LIMITS.input) {
+      this.inputSeq += 1n;
+      this.emit("input", { ...attachment, inputSeq: this.inputSeq.toString() }, data.subarray(start, start + LIMITS.input));
+    }
+  }
+
+  resize(size: TerminalSize): void {
+    const attachment = this.attachment;
+    const next = frameSize(size);
+    if (!attachment || (this.sentSize && this.sentSize.cols === next.cols && this.sentSize.rows === next.rows)) return;
+    this.sentSize = next;
+    this.resizeSeq += 1n;
+    this.emit("resize", { ...attachment, ...next, resizeSeq: this.resizeSeq.toString() });
+  }
+
+  private emit(type: Parameters<FrameWriter["write"]>[0], fields?: Record<string, unknown>, payload?: Uint8Array): void {
+    const frame = this.writer.write(type, fields, payload);
+    this.hooks.send(frame.channel, frame.bytes);
+  }
+
+  private handle(header: TerminalFrameHeader, payload: Uint8Array): void {
+    const h = header as Record<string, unknown>;
+    switch (header.type) {
+      case "listed":
+        return this.onListed(h.sessions as readonly Record<string, string>[], h.nextCursor as string | undefined);
+      case "created":
+        return this.attach(String(h.ptyId), "0", false);
+      case "attached":
+        return this.onAttached(h);
+      case "snapshotBegin":
+        return this.onSnapshotBegin(h);
+      case "snapshotChunk":
+        return this.onSnapshotChunk(h, payload);
+      case "snapshotEnd":
+        return this.onSnapshotEnd(h);
+      case "ready":
+        return void (this.sameAttachment(h) && (this.nextOffset = BigInt(String(h.nextOffset))));
+      case "output":
+        return this.onOutput(h, payload);
+      case "exited":
+        return this.sameAttachment(h) ? this.hooks.notice("terminal_exited") : undefined;
+      case "accessSuspended":
+        this.live = false;
+        return this.hooks.notice(String(h.reason));
+      case "error":
+        return this.onError(String(h.code));
+      case "authChallenge":
+        return this.hooks.challenge?.(String(h.challengeId));
+      default:
+        return undefined;
+    }
+  }
+
+  private onListed(sessions: readonly Record<string, string>[], nextCursor: string | undefined): void {
+    if (this.attachment) return;
+    const preferred = sessions.find((entry) => entry.ptyId === this.preferredPty);
+    // The shell this window showed is taken back even while its lost transport still holds it;
+    // someone else's shell is never taken over.
+    const pick = preferred ?? sessions.find((entry) => entry.occupancy === "detached" && entry.state === "running");
+    if (pick) return this.attach(pick.ptyId!, pick.attachEpoch!, pick.occupancy === "other");
+    if (nextCursor !== undefined) return this.emit("list", { cursor: nextCursor });
+    this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
+  }
+
+  private attach(ptyId: string, expectedAttachEpoch: string, takeover: boolean): void {
+    this.preferredPty = ptyId;
+    this.emit(takeover ? "takeover" : "attach", { ptyId, expectedAttachEpoch });
+  }
+
+  private onAttached(h: Record<string, unknown>): void {
+    this.attachment = { ptyId: String(h.ptyId), attachEpoch: String(h.attachEpoch) };
+    this.live = false;
+    this.snapshot = null;
+    this.inputSeq = 0n;
+    this.resizeSeq = 0n;
+    this.sentSize = { cols: Number(h.cols), rows: Number(h.rows) };
+  }
+
+  private sameAttachment(h: Record<string, unknown>): boolean {
+    return this.attachment !== null && h.ptyId === this.attachment.ptyId && h.attachEpoch === this.attachment.attachEpoch;
+  }
+
+  private onSnapshotBegin(h: Record<string, unknown>): void {
+    if (!this.sameAttachment(h)) return;
+    this.snapshot = { id: String(h.snapshotId), cutOffset: String(h.cutOffset), sha256: String(h.sha256), bytes: new Uint8Array(Number(h.totalBytes)), received: 0 };
+  }
+
+  private onSnapshotChunk(h: Record<string, unknown>, payload: Uint8Array): void {
+    const snapshot = this.snapshot;
+    if (!snapshot || !this.sameAttachment(h) || h.snapshotId !== snapshot.id) return;
+    const offset = Number(h.chunkOffset);
+    if (offset + payload.length > snapshot.bytes.length) return this.restart("terminal_snapshot");
+    snapshot.bytes.set(payload, offset);
+    snapshot.received += payload.length;
+  }
+
+  private onSnapshotEnd(h: Record<string, unknown>): void {
+    const snapshot = this.snapshot;
+    const attachment = this.attachment;
+    if (!snapshot || !attachment || !this.sameAttachment(h) || h.snapshotId !== snapshot.id) return;
+    this.snapshot = null;
+    if (snapshot.received !== snapshot.bytes.length || hex(sha256(snapshot.bytes)) !== snapshot.sha256) return this.restart("terminal_snapshot");
+    this.hooks.reset();
+    this.hooks.write(snapshot.bytes);
+    this.nextOffset = BigInt(snapshot.cutOffset);
+    this.live = true;
+    this.hooks.notice(null);
+    this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
+    this.resize(this.hooks.size());
+  }
+
+  private onOutput(h: Record<string, unknown>, payload: Uint8Array): void {
+    const attachment = this.attachment;
+    if (!attachment || !this.live || !this.sameAttachment(h)) return;
+    const offset = BigInt(String(h.offset));
+    const end = offset + BigInt(payload.length);
+    if (end <= this.nextOffset) return;
+    // Bytes before what was already shown (a resend after a snapshot) are skipped, not shown twice.
+    const skip = offset < this.nextOffset ? Number(this.nextOffset - offset) : 0;
+    this.hooks.write(skip === 0 ? payload : payload.subarray(skip));
+    this.nextOffset = end;
+    this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
+  }
+
+  private onError(code: string): void {
+    // A stale attach (someone moved the shell on meanwhile) is tried again from a fresh list.
+    if (!this.attachment && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) {
+      if (code === "terminal_pty_unknown") this.preferredPty = null;
+      return this.emit("list");
+    }
+    this.hooks.notice(code);
+  }
+
+  /** A snapshot that did not add up is dropped and the shell attached afresh. */
+  private restart(code: string): void {
+    const attachment = this.attachment;
+    this.snapshot = null;
+    this.live = false;
+    this.hooks.notice(code);
+    if (!attachment) return;
+    this.emit("detach", { ...attachment });
+    this.attachment = null;
+    this.emit("list");
+  }
+}
