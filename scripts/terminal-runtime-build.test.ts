@@ -2,11 +2,13 @@
 // stand-in runtime folder: both pass the runtime check, and the manifest covers the manager's
 // bundle and the compiled module it loads.
 import { spawnSync } from "node:child_process";
-import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AppLayout } from "../service/paths.js";
+import { runProcess } from "../service/agents/run-process.js";
+import { createCapabilityProbe } from "../service/platform/capability-probe.js";
 import { terminalAssets } from "../service/terminal/terminal-page-assets.js";
 import { terminalRuntime } from "../service/terminal/terminal-runtime.js";
 import { buildTerminalRuntime } from "./terminal-runtime-build.js";
@@ -48,5 +50,20 @@ process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
     expect(run.status).toBe(0);
     made.push(run.stdout);
     await expect(terminalRuntime(unpackaged(run.stdout), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(run.stdout, "terminal-host") });
+    // The development run's capability probe answers from the real native remote program.
+    expect(readFileSync(path.join(run.stdout, "binaries", "velmora-remote-native"), "utf8")).toContain("remote-native.js");
+    await expect(createCapabilityProbe({ layout: unpackaged(run.stdout), run: runProcess, now: () => 5 }).probeWindowsCapabilities()).resolves.toEqual({ captureAvailable: false, inputAvailable: false, checkedAt: 5 });
+  }, 60_000);
+
+  it("lays out the native remote program behind a launcher that needs no search path", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "term-native-"));
+    made.push(root);
+    await buildTerminalRuntime(root);
+    const program = path.join(root, "binaries", "velmora-remote-native");
+    const run = (...args: string[]) => spawnSync(program, args, { encoding: "utf8", env: { PATH: "/nonexistent" } });
+    expect(JSON.parse(run("--probe").stdout)).toEqual({ monitor: false, video: false, input: false, keyboard: false, pointer: false });
+    expect(run("--probe").status).toBe(0);
+    expect(JSON.parse(run("--terminal-capabilities").stdout)).toEqual({ schema: 1, host: false, controller: false, nativePassword: false });
+    expect([run("--serve").status, run("--probe", "--serve").status, run().status]).toEqual([2, 2, 2]);
   }, 60_000);
 });

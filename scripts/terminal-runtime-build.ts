@@ -1,8 +1,9 @@
 // Lays out the Linux terminal runtime: the terminal manager bundled into
 // "terminal-host/dist/terminal-host.js" beside the packages it loads at run time (the
 // pseudo-terminal library with its compiled module, the screen serializer), the script runtime
-// "bin/node", stand-ins for the programs this machine cannot build yet (process session,
-// launch barrier, password program, OS observer, native peer), the terminal page, and
+// "bin/node", the native remote program "binaries/velmora-remote-native", stand-ins for the
+// programs this machine cannot build yet (process session, launch barrier, password program,
+// OS observer), the terminal page, and
 // "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
 //
 // `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node]` builds it there;
@@ -21,6 +22,10 @@ import { MANAGER_ENTRY_SCRIPT, MANAGER_FOLDER, PAGE_FOLDER, requiredRuntimeFiles
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const MANAGER_MAIN = path.join(REPO, "service", "terminal-manager", "main.ts");
 const SCREEN_WORKER = path.join(REPO, "service", "terminal-manager", "screen-worker.ts");
+const REMOTE_NATIVE_MAIN = path.join(REPO, "service", "remote-native", "main.ts");
+/** The native remote program's script, bundled beside the manager so the manifest covers it. */
+export const REMOTE_NATIVE_SCRIPT = `${MANAGER_FOLDER}/dist/remote-native.js`;
+const REMOTE_NATIVE_PROGRAM = "binaries/velmora-remote-native";
 const OBSERVER_STAND_IN = path.join(REPO, "stand-ins", "os-observer", "os-observer.ts");
 const TSX_LOADER = createRequire(import.meta.url).resolve("tsx");
 const requireHere = createRequire(import.meta.url);
@@ -67,7 +72,7 @@ async function bundleManager(root: string): Promise<void> {
   const entry = path.join(root, MANAGER_FOLDER, ...MANAGER_ENTRY_SCRIPT.split("/"));
   // The screens' worker lies beside the entry script, where the manager looks for it.
   await build({
-    entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER },
+    entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER, "remote-native": REMOTE_NATIVE_MAIN },
     outdir: path.dirname(entry),
     bundle: true,
     platform: "node",
@@ -102,7 +107,18 @@ function placeStandIns(root: string): void {
   const bin = `${MANAGER_FOLDER}/native/linux/bin`;
   for (const name of ["proc-session", "launch-barrier", "terminal-password"]) place(root, `${bin}/${name}`, unavailableProgram(name), 0o755);
   place(root, `${bin}/terminal-observer`, observerProgram(), 0o755);
-  if (!existsSync(path.join(root, "binaries", "velmora-remote-native"))) place(root, "binaries/velmora-remote-native", unavailableProgram("velmora-remote-native"), 0o755);
+}
+
+/**
+ * The native remote program's launcher. Its callers give it only "/usr/bin:/bin" as search
+ * path, so it names the runtime's script runtime and script by absolute path. A program
+ * already in the folder (a test's stand-in) is kept.
+ */
+function placeRemoteNative(root: string): void {
+  if (existsSync(path.join(root, ...REMOTE_NATIVE_PROGRAM.split("/")))) return;
+  const node = path.join(root, "bin", "node");
+  const script = path.join(root, ...REMOTE_NATIVE_SCRIPT.split("/"));
+  place(root, REMOTE_NATIVE_PROGRAM, `#!/bin/sh\nexec ${quoted(node)} ${quoted(script)} "$@"\n`, 0o755);
 }
 
 function filesBelow(root: string, folder: string): string[] {
@@ -129,6 +145,7 @@ export async function buildTerminalRuntime(root: string, options: TerminalRuntim
   copyPackages(root, arch);
   placeScriptRuntime(root, options.copyNode === true);
   placeStandIns(root);
+  placeRemoteNative(root);
   await layOutTerminalPage(path.join(root, PAGE_FOLDER));
   return writeManifest(root, arch);
 }

@@ -1,6 +1,7 @@
 // `node --import tsx stand-ins/computer-runtime/lay-out-folder.ts <folder>`: lays out the
-// stand-in runtime folder there, with the stand-in remote host worker and native remote
-// program beside the computer runtime, and prints its path.
+// stand-in runtime folder there, with the stand-in remote host worker beside the computer
+// runtime, and prints its path. The native remote program is the real one, which the terminal
+// runtime build lays into the same folder next.
 import path from "node:path";
 import { layOutRemoteHost } from "../remote-host/runtime-files.js";
 import { layOutComputerRuntime } from "./runtime-folder.js";
@@ -11,5 +12,5 @@ if (target === undefined) {
   process.exit(2);
 }
 const folder = layOutComputerRuntime(path.resolve(target));
-layOutRemoteHost(folder.root);
+layOutRemoteHost(folder.root, { native: false });
 process.stdout.write(`${folder.root}\n`);

@@ -1,0 +1,48 @@
+// What the Linux native remote program says about itself. It reports true only for what it
+// can do: it has no screen capture and no input injection, and its peer-to-peer serving is
+// not part of this build, so every answer is false until those parts exist.
+
+/** The answer to "--probe": one object of the five booleans the capability probe reads. */
+export interface ProbeAnswer {
+  readonly monitor: boolean;
+  readonly video: boolean;
+  readonly input: boolean;
+  readonly keyboard: boolean;
+  readonly pointer: boolean;
+}
+
+/** The answer to "--terminal-capabilities": which terminal roles "--serve" can take. */
+export interface TerminalCapabilities {
+  readonly schema: 1;
+  readonly host: boolean;
+  readonly controller: boolean;
+  readonly nativePassword: boolean;
+}
+
+export function probeAnswer(): ProbeAnswer {
+  // Capture needs a monitor to read and a video encoder; input needs an injector for keys and
+  // the pointer. The program carries none of them, so it examines nothing it could not use.
+  return { monitor: false, video: false, input: false, keyboard: false, pointer: false };
+}
+
+export function terminalCapabilities(): TerminalCapabilities {
+  return { schema: 1, host: false, controller: false, nativePassword: false };
+}
+
+export type ProgramOutcome = { readonly code: number; readonly stdout?: string; readonly stderr?: string };
+
+/** The program's answer to its arguments; each mode takes exactly one argument. */
+export function answer(argv: readonly string[]): ProgramOutcome {
+  const [mode, ...rest] = argv;
+  if (rest.length > 0) return { code: 2, stderr: "velmora-remote-native: one mode argument expected\n" };
+  switch (mode) {
+    case "--probe":
+      return { code: 0, stdout: `${JSON.stringify(probeAnswer())}\n` };
+    case "--terminal-capabilities":
+      return { code: 0, stdout: `${JSON.stringify(terminalCapabilities())}\n` };
+    case "--serve":
+      return { code: 2, stderr: "velmora-remote-native: --serve is not available in this build\n" };
+    default:
+      return { code: 2, stderr: "usage: velmora-remote-native --probe | --terminal-capabilities | --serve\n" };
+  }
+}
