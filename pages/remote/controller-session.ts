@@ -18,6 +18,8 @@ import { inputRouteOf, withInputDefaults, type InputDraft, type InputMessage, ty
 import { readQualityPreset, type QualityPresetId } from "./quality-presets.js";
 import { createSessionApi, RemoteApiError, type RemoteApiClient } from "./remote-api.js";
 import type { RemoteSessionBootstrap } from "./remote-api-records.js";
+import { receiveDeviceWallpaper } from "./device-wallpaper.js";
+import { removeCachedWallpaper } from "./wallpaper-cache.js";
 import { RemotePeer, type ClipboardObserver, type FileChannelObserver, type PeerState, type RemotePeerOptions } from "./remote-peer.js";
 import type { DataChannelLike } from "./peer-platform.js";
 import { backoffDelayMs, HostWaitBudget, isRetryableCloseReason, isSessionEndingCode, normalizeCloseReason, ReconnectBudget } from "./reconnect-policy.js";
@@ -77,9 +79,9 @@ export interface ControllerSessionOptions {
   readonly createTransport?: (options: SignalTransportOptions) => SessionTransport;
   readonly probeHevc?: () => Promise<boolean>;
   readonly reportCodecFailure?: (reason: string) => void;
-  /** Receives the host's wallpaper channel; the wallpaper feature supplies it. */
+  /** Receives the host's wallpaper channel; by default it is cached in page storage. */
   readonly receiveDeviceWallpaper?: (channel: DataChannelLike, accountId: string, hostId: string, isCurrent: () => boolean) => void;
-  /** Forgets a host's cached wallpaper; the wallpaper feature supplies it. */
+  /** Forgets a host's cached wallpaper; by default from page storage. */
   readonly removeCachedWallpaper?: (accountId: string, hostId: string) => void;
   readonly random?: () => number;
   readonly uuid?: () => string;
@@ -446,14 +448,14 @@ export class RemoteControllerSession {
         if (isCurrent()) run(...args);
       };
     const sameAttempt = (): boolean => !this.closed && this.attemptNumber === attempt;
-    const receiveWallpaper = this.options.receiveDeviceWallpaper;
+    const receiveWallpaper = this.options.receiveDeviceWallpaper ?? receiveDeviceWallpaper;
     return {
       iceServers: transport.iceServers,
       isCurrent,
       send: (signal) => transport.send(signal),
       ...(this.options.clipboard ? { clipboard: this.options.clipboard } : {}),
       ...(this.options.file ? { file: this.options.file } : {}),
-      ...(receiveWallpaper ? { onWallpaper: (channel: DataChannelLike) => receiveWallpaper(channel, accountId, hostId, isCurrent) } : {}),
+      onWallpaper: (channel: DataChannelLike) => receiveWallpaper(channel, accountId, hostId, isCurrent),
       preferredVideoCodec: this.hevcAdvertised ? "h265" : "h264",
       failOnIceFailure: false,
       controlCloseFails: true,
@@ -595,7 +597,7 @@ export class RemoteControllerSession {
 
   private fail(code: string): void {
     if (this.closed) return;
-    if (REVOKED_CODES.has(code)) this.options.removeCachedWallpaper?.(this.options.target.accountId, this.options.target.hostId);
+    if (REVOKED_CODES.has(code)) (this.options.removeCachedWallpaper ?? removeCachedWallpaper)(this.options.target.accountId, this.options.target.hostId);
     this.closeAttempt();
     if (isRetryableCloseReason(code)) void this.scheduleReconnect(code);
     else this.setPhase({ kind: "failed", code });

@@ -96,3 +96,12 @@ export async function isDisplayableWallpaper(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Forgets the host's cover; failures are ignored. */
+export function removeCachedWallpaper(account: string, hostId: string, storage: () => Pick<Storage, "removeItem"> | undefined = () => pageStorage()): void {
+  try {
+    storage()?.removeItem(wallpaperKey(account, hostId));
+  } catch {
+    // A cover that cannot be removed is replaced by the host's next one.
+  }
+}
