@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPageRelay, type PageRelay } from "../service/remote-controller/page-relay.fixture.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
+import { createHash } from "node:crypto";
+import sharp from "sharp";
+import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, wallpaperMessages, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 import { bridgeRemotePage } from "./remote-page-bridge.fixture.js";
 
@@ -24,6 +26,8 @@ interface Observed {
   phase: { kind: string; code?: string };
   sessions: string[];
   canAcceptInput: boolean;
+  toasts: string[];
+  clipboardAvailable: boolean;
 }
 
 interface ControllerWindow {
@@ -35,6 +39,8 @@ let relay: PageRelay;
 let shell: ChromiumShell;
 let workDir: string;
 let controllerPage: Page;
+let wallpaper: string[] = [];
+let wallpaperVersion = "";
 const hosts: StandInRemoteHost[] = [];
 const windows: ShellWindow[] = [];
 
@@ -55,7 +61,7 @@ async function hostSession(index: number): Promise<{ host: StandInRemoteHost; pa
   relay.signalling.grant(sessionId, "host", token);
   const { window, page } = await openWindow(`stand-in remote host ${index}`);
   await window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
-  const host = await startStandInRemoteHost({ page, cloudApiOrigin: relay.cloudApiOrigin, ca: relay.ca, sessionId, signalToken: token, settings: { inputEpoch: INPUT_EPOCH } });
+  const host = await startStandInRemoteHost({ page, cloudApiOrigin: relay.cloudApiOrigin, ca: relay.ca, sessionId, signalToken: token, settings: { inputEpoch: INPUT_EPOCH, wallpaper } });
   hosts.push(host);
   return { host, page, sessionId };
 }
@@ -66,6 +72,9 @@ async function grantControl(host: StandInRemoteHost): Promise<void> {
 }
 
 beforeAll(async () => {
+  const jpeg = await sharp({ create: { width: 64, height: 40, channels: 3, background: "#336699" } }).jpeg().toBuffer();
+  wallpaperVersion = createHash("sha256").update(jpeg).digest("hex");
+  wallpaper = wallpaperMessages(new Uint8Array(jpeg), wallpaperVersion);
   relay = await startPageRelay(ACCOUNT);
   relay.remote.setHosts(ACCOUNT, [{ id: "host-1", displayName: "Studio", online: true }]);
   workDir = mkdtempSync(join(tmpdir(), "velmora-controller-session-"));
@@ -75,6 +84,10 @@ beforeAll(async () => {
   await bridgeRemotePage(controllerPage, relay);
   await controller.window.page.loadURL("app://velmora/index.html");
   await controllerPage.waitForFunction(() => typeof (window as unknown as Partial<ControllerWindow>).startSession === "function");
+  // The clipboard is the page's own; a hidden window counts as focused so it may use it.
+  await controllerPage.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  const cdp = await controllerPage.context().newCDPSession(controllerPage);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   // It starts real processes (the cloud stand-in, a signalling worker, the engine), which a busy machine takes a while to bring up.
 }, 120_000);
 
@@ -86,7 +99,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("the controller session against the stand-in host", () => {
-  it("passes every connecting step to control, recovers a dropped connection, and ends on a take-over without a reconnect", async () => {
+  it("passes every connecting step to control, syncs both clipboards and caches the wallpaper, recovers a dropped connection, and ends on a take-over without a reconnect", async () => {
     await controllerPage.evaluate(
       (options) => (window as unknown as ControllerWindow).startSession(options),
       { accountId: ACCOUNT, accessToken: relay.accessToken, apiBase: relay.cloudApiOrigin, hostId: "host-1" },
@@ -100,6 +113,20 @@ describe("the controller session against the stand-in host", () => {
     expect((await observed()).canAcceptInput).toBe(true);
     await controllerPage.evaluate(() => (window as unknown as ControllerWindow).controllerSession.send([{ kind: "keyboard.key", keyCode: 36, isDown: true, modifiers: 0 }]));
     await expect.poll(async () => (await first.host.snapshot()).received.some((entry) => entry.channel === "control" && entry.text?.includes('"keyCode":36')), { timeout: 10_000 }).toBe(true);
+
+    // The host's wallpaper is cached for the devices pages, and the clipboards follow each other.
+    const cached = () => controllerPage.evaluate(() => localStorage.getItem("velmora:device-wallpaper:acct-session:host-1"));
+    await expect.poll(async () => JSON.parse((await cached()) ?? "null")?.version, { timeout: 15_000 }).toBe(wallpaperVersion);
+    await expect.poll(async () => (await observed()).clipboardAvailable, { timeout: 10_000 }).toBe(true);
+    await controllerPage.evaluate(async () => {
+      await navigator.clipboard.writeText("copied on the controller / 1");
+      window.dispatchEvent(new Event("copy"));
+    });
+    await expect.poll(async () => (await first.host.snapshot()).clipboardTexts, { timeout: 10_000 }).toEqual(["copied on the controller / 1"]);
+    await expect.poll(async () => (await observed()).toasts, { timeout: 10_000 }).toEqual(["delivered"]);
+    expect(await first.host.sendClipboardText("from the host")).toBe(true);
+    await expect.poll(async () => (await observed()).toasts, { timeout: 10_000 }).toEqual(["delivered", "received"]);
+    expect(await controllerPage.evaluate(() => navigator.clipboard.readText())).toBe("from the host");
 
     // The host's page goes away with its peer connection: a new attempt and a new cloud session follow.
     await first.page.reload();

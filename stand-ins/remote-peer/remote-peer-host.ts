@@ -40,6 +40,16 @@ export interface HostSettings {
   readonly extraChannels?: readonly string[];
   /** Texts sent on "control" once it opens. */
   readonly onControlOpen?: readonly string[];
+  /** The wallpaper messages sent on "wallpaper-v1" once the viewer announces itself. */
+  readonly wallpaper?: readonly string[];
+}
+
+/** The "wallpaper-v1" messages that carry a picture: chunks of 16,384 bytes in Base64. */
+export function wallpaperMessages(jpeg: Uint8Array, version: string): string[] {
+  const total = Math.ceil(jpeg.length / 16_384);
+  return Array.from({ length: total }, (_, index) =>
+    JSON.stringify({ version, total, index, bytes: Buffer.from(jpeg.subarray(index * 16_384, (index + 1) * 16_384)).toString("base64") }),
+  );
 }
 
 export interface HostReceived {
@@ -55,6 +65,8 @@ export interface HostSnapshot {
   readonly closed: readonly string[];
   readonly frames: number;
   readonly received: readonly HostReceived[];
+  /** The texts the host's clipboard took from the controller. */
+  readonly clipboardTexts: readonly string[];
 }
 
 export interface StandInRemoteHostOptions {
@@ -73,6 +85,8 @@ export interface StandInRemoteHost {
   /** The signal texts the host received, in order. */
   readonly signals: readonly string[];
   send(channel: string, text: string): Promise<boolean>;
+  /** Offers text from the host's clipboard to the controller. */
+  sendClipboardText(text: string): Promise<boolean>;
   snapshot(): Promise<HostSnapshot>;
   close(): Promise<void>;
 }
@@ -82,6 +96,7 @@ interface HostWindow {
     configure(settings: HostSettings): void;
     receive(text: string): void;
     send(channel: string, text: string): boolean;
+    sendClipboardText(text: string): Promise<boolean>;
     snapshot(): HostSnapshot;
   };
 }
@@ -115,6 +130,7 @@ export async function startStandInRemoteHost(options: StandInRemoteHostOptions):
   return {
     signals,
     send: (channel, text) => page.evaluate(([label, message]) => (globalThis as unknown as HostWindow).standInHost.send(label, message), [channel, text] as const),
+    sendClipboardText: (text) => page.evaluate((value) => (globalThis as unknown as HostWindow).standInHost.sendClipboardText(value), text),
     snapshot: () => page.evaluate(() => (globalThis as unknown as HostWindow).standInHost.snapshot()),
     close: () =>
       new Promise<void>((resolve) => {

@@ -16,7 +16,11 @@ const CHANNELS = [
   ["file", { ordered: true }],
 ];
 
-const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [] };
+const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [], wallpaper: [] };
+const CLIPBOARD_CHUNK = 16384;
+// What the host's clipboard took from the controller, and the transfer it is assembling.
+const clipboardTexts = [];
+let incoming = null;
 const received = [];
 const closedChannels = [];
 const channels = new Map();
@@ -59,12 +63,79 @@ function openChannel(label, init) {
   channels.set(label, channel);
   channel.onmessage = (event) => record(label, event.data);
   channel.onclose = () => closedChannels.push(label);
+  if (label === "clipboard") {
+    channel.onopen = () => channel.send(canonical({ type: "clipboard.hello", v: 1, enabled: true, maxTextBytes: 1048576, maxImageBytes: 4194304 }));
+    channel.onmessage = (event) => {
+      record(label, event.data);
+      clipboardMessage(channel, event.data);
+    };
+  }
+  if (label === "wallpaper-v1") {
+    // The host answers the viewer's announcement with its picture, whatever version it names.
+    channel.onmessage = (event) => {
+      record(label, event.data);
+      for (const chunk of settings.wallpaper) channel.send(chunk);
+    };
+  }
   if (label === "control") {
     channel.onopen = () => {
       if (settings.redundancy) channel.send(JSON.stringify({ type: "inputRedundancy", version: 1 }));
       for (const message of settings.onControlOpen) channel.send(message);
     };
   }
+}
+
+function canonical(object) {
+  const sorted = {};
+  for (const key of Object.keys(object).sort()) sorted[key] = object[key];
+  return JSON.stringify(sorted).replaceAll("/", "\\/");
+}
+
+function base64Bytes(text) {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
+async function sha256Hex(bytes) {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+// The host's side of clipboard sync, as far as the tests need it: it takes text transfers
+// into its own clipboard and confirms them.
+function clipboardMessage(channel, data) {
+  const message = JSON.parse(typeof data === "string" ? data : new TextDecoder().decode(data));
+  if (message.type === "clipboard.offer") {
+    incoming = { changeId: message.changeId, chunkCount: message.chunkCount, uniformType: message.uniformType, parts: [] };
+    return;
+  }
+  if (message.type !== "clipboard.chunk" || incoming === null || message.changeId !== incoming.changeId) return;
+  incoming.parts.push(base64Bytes(message.data));
+  if (incoming.parts.length < incoming.chunkCount) return;
+  const done = incoming;
+  incoming = null;
+  const bytes = new Uint8Array(done.parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of done.parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  if (done.uniformType === "public.utf8-plain-text") clipboardTexts.push(new TextDecoder().decode(bytes));
+  channel.send(canonical({ type: "clipboard.result", changeId: done.changeId, status: "applied" }));
+}
+
+async function sendClipboardText(text) {
+  const channel = channels.get("clipboard");
+  if (!channel || channel.readyState !== "open") return false;
+  const bytes = new TextEncoder().encode(text);
+  const changeId = crypto.randomUUID();
+  const chunkCount = Math.ceil(bytes.length / CLIPBOARD_CHUNK);
+  const sha256 = await sha256Hex(bytes);
+  channel.send(canonical({ type: "clipboard.offer", changeId, uniformType: "public.utf8-plain-text", byteCount: bytes.length, sha256, chunkCount }));
+  for (let index = 0; index < chunkCount; index += 1) {
+    const part = bytes.subarray(index * CLIPBOARD_CHUNK, (index + 1) * CLIPBOARD_CHUNK);
+    channel.send(canonical({ type: "clipboard.chunk", changeId, index, data: btoa(String.fromCharCode(...part)) }));
+  }
+  return true;
 }
 
 async function offer() {
@@ -129,8 +200,10 @@ window.standInHost = {
     channel.send(text);
     return true;
   },
+  sendClipboardText,
   snapshot() {
     return {
+      clipboardTexts: [...clipboardTexts],
       connectionState: pc === null ? "none" : pc.connectionState,
       open: [...channels.values()].filter((channel) => channel.readyState === "open").map((channel) => channel.label),
       closed: [...closedChannels],
