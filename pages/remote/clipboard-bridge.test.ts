@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ClipboardBridge, remoteClipboardSyncEnabled, setRemoteClipboardSync, CLIPBOARD_SYNC_EVENT, CLIPBOARD_SYNC_KEY, type ClipboardToastKind } from "./clipboard-bridge.js";
+import { ClipboardBridge, clipboardToastKind, remoteClipboardSyncEnabled, setRemoteClipboardSync, CLIPBOARD_SYNC_EVENT, CLIPBOARD_SYNC_KEY, type ClipboardToastKind } from "./clipboard-bridge.js";
 import { clipboardContentOf, clipboardHello, decodeClipboardMessage, encodeClipboardMessage, splitClipboardContent, CLIPBOARD_PNG_TYPE, type ClipboardMessage } from "./clipboard-sync.js";
 import { createPlatformClipboard, type AsyncClipboardLike, type ClipboardItemLike } from "./platform-clipboard.js";
 
@@ -158,5 +158,18 @@ describe("the clipboard bridge", () => {
     expect([localStorage.getItem(CLIPBOARD_SYNC_KEY), seen.mock.calls.length]).toEqual(["on", 1]);
     target.dispatchEvent(new Event(CLIPBOARD_SYNC_EVENT));
     expect(bridge.available).toBe(true);
+  });
+});
+
+describe("the clipboard toasts", () => {
+  it.each([
+    [{ kind: "receiveFailed", reason: "too_large" }, "tooLarge"],
+    [{ kind: "receiveFailed", reason: "write_failed" }, "receiveFailed"],
+    [{ kind: "peerSkipped", uniformType: CLIPBOARD_PNG_TYPE, byteCount: 1, reason: "too_large" }, "tooLarge"],
+    [{ kind: "peerSkipped", uniformType: CLIPBOARD_PNG_TYPE, byteCount: 1, reason: "invalid" }, null],
+    [{ kind: "sendFailed", changeId: null, reason: "timeout" }, "sendFailed"],
+    [{ kind: "availability", available: true }, null],
+  ] as const)("shows %o as %s", (event, kind) => {
+    expect(clipboardToastKind(event)).toBe(kind);
   });
 });

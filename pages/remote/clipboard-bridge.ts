@@ -23,6 +23,15 @@ export function setRemoteClipboardSync(enabled: boolean, storage: StorageLike | 
 
 export type ClipboardToastKind = "received" | "delivered" | "sendFailed" | "tooLarge" | "receiveFailed";
 
+/** The controller chrome's text of each toast. */
+export const CLIPBOARD_TOAST_TEXT_KEYS: Readonly<Record<ClipboardToastKind, string>> = {
+  received: "remote-controller.chrome.clipReceived",
+  delivered: "remote-controller.chrome.clipDelivered",
+  sendFailed: "remote-controller.chrome.clipSendFailed",
+  tooLarge: "remote-controller.chrome.clipTooLarge",
+  receiveFailed: "remote-controller.chrome.clipReceiveFailed",
+};
+
 export function clipboardToastKind(event: ClipboardSyncEvent): ClipboardToastKind | null {
   switch (event.kind) {
     case "received":
