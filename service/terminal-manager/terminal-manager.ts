@@ -11,14 +11,10 @@ import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../sh
 import { ControllerLink, type LinkHost } from "./controller-link.js";
 import { HostedTerminal, type TerminalSize } from "./hosted-terminal.js";
 
-export interface ManagerBootstrap {
-  readonly accountId: string;
-  readonly hostId: string;
-  readonly osOwner: string;
-  readonly osSession: string;
-  readonly socketPath: string;
-  readonly nonce: string;
-}
+// The record the host writes at the manager's start, as the host's launcher defines it.
+import type { ManagerBootstrap } from "../terminal/manager-launch.js";
+
+export type { ManagerBootstrap };
 
 /** A policy older than this (its age at sending plus the time since) lets no terminal be used until the next one comes. */
 export const POLICY_MAX_AGE_MS = 60_000;

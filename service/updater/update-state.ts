@@ -8,14 +8,9 @@ import type { UpdateDecision } from "./update-decision.js";
 
 export type { UpdateActivity } from "./mac-update-engine.js";
 
-export type UpdateStage =
-  | { readonly kind: "idle" | "checking" | "upToDate" | "verifying" | "checkingActivity" | "installing" | "relaunching" | "cancelled" }
-  | { readonly kind: "checkFailed" | "failed"; readonly error: string }
-  | { readonly kind: "downloading"; readonly received: number; readonly total: number | null }
-  | { readonly kind: "ready"; readonly version: string; readonly build: string }
-  | { readonly kind: "succeeded"; readonly version: string };
+import type { UpdateStage, UpdateStageKind } from "../../contract/app-update-stage.js";
 
-export type UpdateStageKind = UpdateStage["kind"];
+export type { UpdateStage, UpdateStageKind } from "../../contract/app-update-stage.js";
 
 export interface UpdateState {
   readonly decision: UpdateDecision;

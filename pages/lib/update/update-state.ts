@@ -11,14 +11,9 @@ export interface UpdateDecision {
   readonly downloadUrl: string | null;
 }
 
-export type UpdateStage =
-  | { readonly kind: "idle" | "checking" | "upToDate" | "verifying" | "checkingActivity" | "installing" | "relaunching" | "cancelled" }
-  | { readonly kind: "checkFailed" | "failed"; readonly error: string }
-  | { readonly kind: "downloading"; readonly received: number; readonly total: number | null }
-  | { readonly kind: "ready"; readonly version: string; readonly build: string }
-  | { readonly kind: "succeeded"; readonly version: string };
+import type { UpdateStage } from "../../../contract/app-update-stage.js";
 
-export type UpdateStageKind = UpdateStage["kind"];
+export type { UpdateStage, UpdateStageKind } from "../../../contract/app-update-stage.js";
 
 /** What was running when the service asked to confirm a quit-and-install. */
 export interface UpdateActivity {
