@@ -65,7 +65,7 @@ describe("focus clicks", () => {
     ["while the document lacks focus", 500, false, false, []],
   ])("a press %s", (_name, delay, hover, documentFocused, expected) => {
     const r = rig();
-    r.surface.windowFocused(false, true);
+    r.surface.windowFocused(false, () => true);
     r.env.now += delay;
     if (hover) r.surface.pointerMove(pointer(500, 250, { buttons: 0, button: -1 }));
     r.env.focused = documentFocused;
@@ -183,7 +183,7 @@ describe("text and focus", () => {
     r.surface.focusLost();
     expect(r.suspended).toEqual([true]);
     expect(r.sent.map((m) => `${m.kind}:${String(m.isDown)}`)).toEqual(["keyboard.key:false"]);
-    r.surface.windowFocused(false, true);
+    r.surface.windowFocused(false, () => true);
     expect(r.suspended).toEqual([true, false]);
   });
 

@@ -239,6 +239,13 @@ export class DisplaySurfaceController {
     this.resetInteraction();
   }
 
+  /** Capture lost without a release of ours (the surface clears its own before releasing). */
+  lostCapture(): void {
+    if (this.#captured === null) return;
+    this.#captured = null;
+    this.pointerCancel();
+  }
+
   pointerLeave(): void {
     this.#stopAutoPan();
   }
@@ -455,10 +462,15 @@ export class DisplaySurfaceController {
 
   // --- Focus and suspension ---------------------------------------------------------------------
 
-  windowFocused(focusInsidePopover: boolean, fieldFocused: boolean): void {
+  windowFocused(focusInsidePopover: boolean, fieldFocused: () => boolean): void {
     this.#refocusedAt = this.#env.now();
     if (!focusInsidePopover) this.#env.focusField();
-    this.#session.setInputSuspended(!(this.#env.hasFocus() && fieldFocused));
+    this.reportSuspension(this.#env.hasFocus() && fieldFocused());
+  }
+
+  /** Input flows only while the document has focus and the keyboard field is the focused element. */
+  reportSuspension(accepting: boolean): void {
+    this.#session.setInputSuspended(!accepting);
   }
 
   fieldFocused(): void {

@@ -674,6 +674,7 @@ export const en: Catalog = {
   "text.useOtherAccountDetail": "This signs you out of Velmora on this Mac, so you can sign in with another account.",
   "auth-updater.login.useOtherAccountWindows": "This signs you out of Velmora on this computer, so you can sign in with another account.",
   "file-transfer.thisComputer": "This Computer",
+  "file-transfer.dropHint": "Release to send to the remote computer",
   "auth-updater.login.startOnMac": "Start on your Mac",
   "auth-updater.login.startOnWindows": "Start on Windows",
   "auth-updater.login.agentTasks": "Have your agent handle files and tasks. See results in chat.",
