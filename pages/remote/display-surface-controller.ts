@@ -76,7 +76,7 @@ export interface SurfaceSettings {
   onPasteShortcut(): void;
 }
 
-const isOwnControl = (target: unknown): boolean => typeof Element !== "undefined" && target instanceof Element && target.closest(OWN_CONTROLS) !== null;
+export const isOwnControl = (target: unknown): boolean => typeof Element !== "undefined" && target instanceof Element && target.closest(OWN_CONTROLS) !== null;
 
 export class DisplaySurfaceController {
   readonly keyboard: RemoteKeyboardMapper;

@@ -7,7 +7,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import { subscribeNative } from "../lib/native.js";
 import type { ControllerSnapshot } from "./controller-snapshot.js";
 import { cursorShapeOf, type Size, type ViewMode } from "./display-geometry.js";
-import { DisplaySurfaceController, droppedWirePaths, type SurfaceSession } from "./display-surface-controller.js";
+import { DisplaySurfaceController, droppedWirePaths, isOwnControl, type SurfaceSession } from "./display-surface-controller.js";
 import { FrameMarkerSampler } from "./frame-marker.js";
 
 export interface DisplaySurfaceSession extends SurfaceSession {
@@ -181,6 +181,10 @@ export function RemoteDisplaySurface(props: RemoteDisplaySurfaceProps): ReactNod
       onPointerDown={(event) => controller.pointerDown(pointer(event))}
       onPointerMove={(event) => controller.pointerMove(pointer(event))}
       onPointerUp={(event) => controller.pointerUp(pointer(event))}
+      // A press's own focus change would take focus from the keyboard field to the stage.
+      onMouseDown={(event) => {
+        if (!isOwnControl(event.target)) event.preventDefault();
+      }}
       onPointerCancel={() => controller.pointerCancel()}
       onLostPointerCapture={() => controller.lostCapture()}
       onPointerLeave={() => controller.pointerLeave()}
