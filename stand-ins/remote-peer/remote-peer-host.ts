@@ -42,6 +42,8 @@ export interface HostSettings {
   readonly onControlOpen?: readonly string[];
   /** The wallpaper messages sent on "wallpaper-v1" once the viewer announces itself. */
   readonly wallpaper?: readonly string[];
+  /** The frame marker token drawn into every frame's corners from now on; null draws none. */
+  readonly markerToken?: number | null;
 }
 
 /** The "wallpaper-v1" messages that carry a picture: chunks of 16,384 bytes in Base64. */
@@ -87,6 +89,8 @@ export interface StandInRemoteHost {
   send(channel: string, text: string): Promise<boolean>;
   /** Offers text from the host's clipboard to the controller. */
   sendClipboardText(text: string): Promise<boolean>;
+  /** Changes settings while the session runs, such as the marker drawn into the frames. */
+  configure(settings: HostSettings): Promise<void>;
   snapshot(): Promise<HostSnapshot>;
   close(): Promise<void>;
 }
@@ -131,6 +135,7 @@ export async function startStandInRemoteHost(options: StandInRemoteHostOptions):
     signals,
     send: (channel, text) => page.evaluate(([label, message]) => (globalThis as unknown as HostWindow).standInHost.send(label, message), [channel, text] as const),
     sendClipboardText: (text) => page.evaluate((value) => (globalThis as unknown as HostWindow).standInHost.sendClipboardText(value), text),
+    configure: (settings) => page.evaluate((values) => (globalThis as unknown as HostWindow).standInHost.configure(values), settings),
     snapshot: () => page.evaluate(() => (globalThis as unknown as HostWindow).standInHost.snapshot()),
     close: () =>
       new Promise<void>((resolve) => {

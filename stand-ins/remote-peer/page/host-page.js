@@ -16,7 +16,7 @@ const CHANNELS = [
   ["file", { ordered: true }],
 ];
 
-const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [], wallpaper: [] };
+const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [], wallpaper: [], markerToken: null };
 const CLIPBOARD_CHUNK = 16384;
 // What the host's clipboard took from the controller, and the transfer it is assembling.
 const clipboardTexts = [];
@@ -42,6 +42,35 @@ function record(label, data) {
   received.push(entry);
 }
 
+// A frame marker as the host draws it after a display switch: tag 0xD35A, the token and a
+// CRC-16/CCITT-FALSE over both, as pairs of cells at three corners of the frame.
+function markerCrc(token) {
+  let crc = 0xffff;
+  for (const byte of [0xd3, 0x5a, (token >>> 24) & 0xff, (token >>> 16) & 0xff, (token >>> 8) & 0xff, token & 0xff]) {
+    crc ^= byte << 8;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc;
+}
+
+function drawMarker(context, width, height, token) {
+  if (width < 128 || height < 64 || width > 16384 || height > 16384) return;
+  const cell = width >= 256 && height >= 128 ? 8 : 4;
+  const value = (0xd35an << 48n) | (BigInt(token >>> 0) << 16n) | BigInt(markerCrc(token >>> 0));
+  const origins = [[0, 0], [width - 16 * cell, 0], [0, height - 8 * cell]];
+  for (const [x, y] of origins) {
+    for (let i = 0; i < 64; i += 1) {
+      const one = ((value >> BigInt(63 - i)) & 1n) === 1n;
+      const left = x + 2 * (i % 8) * cell;
+      const top = y + Math.floor(i / 8) * cell;
+      context.fillStyle = one ? "#ffffff" : "#000000";
+      context.fillRect(left, top, cell, cell);
+      context.fillStyle = one ? "#000000" : "#ffffff";
+      context.fillRect(left + cell, top, cell, cell);
+    }
+  }
+}
+
 function drawScreen() {
   const canvas = document.getElementById("screen");
   const context = canvas.getContext("2d");
@@ -51,6 +80,7 @@ function drawScreen() {
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.fillStyle = "#f0c040";
     context.fillRect((frames * 7) % (canvas.width - 80), 140, 80, 80);
+    if (typeof settings.markerToken === "number") drawMarker(context, canvas.width, canvas.height, settings.markerToken);
   };
   draw();
   setInterval(draw, 33);
