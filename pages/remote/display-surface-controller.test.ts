@@ -208,3 +208,29 @@ describe("droppedWirePaths", () => {
     expect(droppedWirePaths(files, pathFor, platformPathToWirePath)).toEqual(expected);
   });
 });
+
+describe("edge panning", () => {
+  it("slides the picture on animation frames, a step capped at 50 ms, and stops at the pan limit", () => {
+    const r = rig({ viewMode: "zoom200" });
+    r.surface.geometry();
+    r.surface.pointerMove(pointer(1000, 250, { buttons: 0, button: -1 }));
+    expect(r.env.frames).toHaveLength(1);
+    r.env.frames.shift()?.(1000);
+    // The first step counts 1/60 s at 750 px/s toward the right edge.
+    expect(r.surface.pan.x).toBeCloseTo(-12.5);
+    expect(r.sent.at(-1)?.kind).toBe("pointer.absolute");
+    r.env.frames.shift()?.(1500);
+    expect(r.surface.pan.x).toBeCloseTo(-12.5 - 37.5);
+    for (let time = 1550; r.env.frames.length > 0 && time < 5000; time += 50) r.env.frames.shift()?.(time);
+    expect(r.surface.pan.x).toBe(-780);
+    expect(r.env.frames).toHaveLength(0);
+  });
+
+  it("does not start while a button is held or away from the edges", () => {
+    const r = rig({ viewMode: "zoom200" });
+    r.surface.pointerMove(pointer(500, 250, { buttons: 0, button: -1 }));
+    r.surface.pointerDown(pointer(500, 250));
+    r.surface.pointerMove(pointer(1000, 250, { button: -1 }));
+    expect(r.env.frames).toHaveLength(0);
+  });
+});
