@@ -84,6 +84,7 @@ import { createPiPackageCatalog } from "../pi-packages/catalog.js";
 import { createPiLocalPackages } from "../pi-packages/local-packages.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
+import { createLocalFiles } from "../file-transfer/local-files.js";
 import { createTaskStore } from "../file-transfer/task-store.js";
 
 type Log = (code: string) => void;
@@ -575,6 +576,10 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   createRemoteController: ({ layout }: { layout: AppLayout }) =>
     createRemoteController({ script: () => remoteControllerRuntime(layout).script, spawn: (script) => spawnRemoteControllerWorker(layout, script) }),
   // The local files service decides whether file transfer exists here; the store is the same everywhere.
+  createLocalFiles: (deps: Parameters<ServiceFactories["createLocalFiles"]>[0]) => {
+    const { platform } = deps;
+    return platform === "darwin" || platform === "win32" || platform === "linux" ? createLocalFiles({ ...deps, platform }) : null;
+  },
   createTaskStore: (dir: string) => createTaskStore(dir),
   createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),
   // Windows runs the privacy helper; elsewhere the same service answers that the mode is unsupported.

@@ -1,0 +1,177 @@
+// The files window's side on this computer. A page cannot touch files, so it asks this service
+// to list, walk, change, read and hash them; every request speaks wire paths and passes the
+// access rules first, and every file-system failure comes back as a reason the window shows.
+
+import { createHash } from "node:crypto";
+import * as fs from "node:fs/promises";
+import type { FileEntry, ScanItem } from "../../contract/file-channel.js";
+import { platformPathToWirePath } from "../../contract/file-transfer-naming.js";
+import { isRecord } from "../../shared/errors.js";
+import type { LocalFiles } from "../composition/members.js";
+import type { RuleContext } from "./access-rules.js";
+import { LINUX_PAGE_BYTE_BUDGET, PAGE_BYTE_BUDGET, createListingCache, entryCost, pageOf, scanCost } from "./listing-pages.js";
+import { absolutePath, count, createLocalHost, fail, fsCall, time, type FilesPlatform } from "./local-host.js";
+import { mutate } from "./local-mutate.js";
+import { checkedFile, hashFile, readBlock } from "./local-read.js";
+import { directory, virtualRoot, walk, type RootKind, type TreeSources } from "./local-tree.js";
+
+export interface LocalFilesDeps {
+  readonly platform: FilesPlatform;
+  readonly home: string;
+  readonly userData: string;
+  readonly appBundle: string | null;
+  readonly appData?: string | undefined;
+  readonly localAppData?: string | undefined;
+  readonly systemRoot?: string | undefined;
+  readonly programFiles?: string | undefined;
+  readonly programFilesX86?: string | undefined;
+  readonly programData?: string | undefined;
+  readonly userFolders?: Partial<Record<RootKind, string>>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+  readonly now?: () => number;
+  readonly volumesDir?: string;
+  /** The modification time of drive X's root when it is a folder; the file system's by default. */
+  readonly driveRoot?: (letter: string) => Promise<number | null>;
+}
+
+const PRIVACY_PANES: Readonly<Record<string, string>> = { allFiles: "Privacy_AllFiles", filesAndFolders: "Privacy_FilesAndFolders" };
+
+const args = (raw: unknown): Record<string, unknown> => (isRecord(raw) ? raw : {});
+
+async function defaultDriveRoot(letter: string): Promise<number | null> {
+  const stats = await fs.stat(`${letter}:\\`).catch(() => null);
+  return stats?.isDirectory() ? Math.round(stats.mtimeMs) : null;
+}
+
+function ruleContext(deps: LocalFilesDeps, windows: boolean, wireHome: string): RuleContext {
+  const base = { home: windows ? wireHome : deps.home, appBundle: deps.appBundle, platform: deps.platform };
+  if (!windows) return base;
+  return {
+    ...base,
+    appData: deps.appData,
+    localAppData: deps.localAppData,
+    systemRoot: deps.systemRoot,
+    programFiles: deps.programFiles,
+    programFilesX86: deps.programFilesX86,
+    programData: deps.programData,
+  };
+}
+
+export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
+  const windows = deps.platform === "win32";
+  const wireHome = windows ? (platformPathToWirePath(deps.home) ?? deps.home) : deps.home;
+  const host = createLocalHost(deps.platform, ruleContext(deps, windows, wireHome));
+  const now = deps.now ?? Date.now;
+  const budget = deps.platform === "linux" ? LINUX_PAGE_BYTE_BUDGET : PAGE_BYTE_BUDGET;
+  const sources: TreeSources = {
+    home: deps.home,
+    ...(deps.userFolders ? { userFolders: deps.userFolders } : {}),
+    volumesDir: deps.volumesDir ?? "/Volumes",
+    driveRoot: deps.driveRoot ?? defaultDriveRoot,
+  };
+  const listings = createListingCache<FileEntry>(now);
+  const scans = createListingCache<ScanItem>(now);
+  const isRootPath = (value: unknown) => value === "" || (windows && value === "/");
+
+  async function protectedExtra(): Promise<string[]> {
+    const roots = await virtualRoot(host, sources);
+    const targets = roots.flatMap((entry) => (entry.target && entry.kind !== "volume" ? [host.toNative(entry.target)] : []));
+    const extra = [host.rules.home, deps.home, ...targets];
+    if (windows) for (const folder of [deps.appData, deps.localAppData]) if (folder) extra.push(folder);
+    return extra;
+  }
+
+  /** The cached list for a follow-up page, else a fresh read; either way the cache entry is renewed. */
+  async function cached<T>(cache: ReturnType<typeof createListingCache<T>>, key: string, offset: number, read: () => Promise<T[]>) {
+    const items = (offset > 0 ? cache.recent(key) : null) ?? (await read());
+    cache.store(key, items);
+    return items;
+  }
+
+  const unsupported = async (): Promise<never> => fail("unsupported");
+
+  return {
+    async list(raw) {
+      const { path, offset: rawOffset } = args(raw);
+      const offset = count(rawOffset ?? 0);
+      if (isRootPath(path)) {
+        const entries = await cached(listings, "", offset, () => virtualRoot(host, sources));
+        return { path: "", ...pageResult(pageOf(entries, offset, entryCost, budget), offset, "entries") };
+      }
+      const wire = absolutePath(path);
+      const native = host.toNative(wire);
+      host.checkRead(native);
+      const entries = await cached(listings, wire, offset, () => directory(host, native));
+      return { path: wire, ...pageResult(pageOf(entries, offset, entryCost, budget), offset, "entries") };
+    },
+
+    async scan(raw) {
+      const { path, offset: rawOffset } = args(raw);
+      const offset = count(rawOffset ?? 0);
+      const wire = absolutePath(path);
+      const native = host.toNative(wire);
+      host.checkRead(native);
+      const items = await cached(scans, wire, offset, () => walk(host, wire, native));
+      return pageResult(pageOf(items, offset, scanCost, budget), offset, "items");
+    },
+
+    async mutate(raw) {
+      const request = args(raw);
+      try {
+        return await mutate(host, request, { isRootPath, protectedExtra });
+      } finally {
+        // A delete may have removed some items before failing; a failed change leaves listings as they were.
+        listings.clear();
+      }
+    },
+
+    async stat(raw) {
+      const native = host.toNative(absolutePath(args(raw).path));
+      const stats = await checkedFile(host, native);
+      return { size: stats.isDirectory() ? 0 : stats.size, modifiedMs: Math.round(stats.mtimeMs), dir: stats.isDirectory() };
+    },
+
+    async read(raw) {
+      const request = args(raw);
+      const native = host.toNative(absolutePath(request.path));
+      const expected = { size: count(request.size), modifiedMs: time(request.modifiedMs) };
+      return readBlock(host, native, count(request.offset), count(request.length), expected);
+    },
+
+    async hash(raw) {
+      const request = args(raw);
+      const native = host.toNative(absolutePath(request.path));
+      const sha256 = await hashFile(host, native, { size: count(request.size), modifiedMs: time(request.modifiedMs) }, () => createHash("sha256"));
+      return { sha256 };
+    },
+
+    receiveBegin: unsupported,
+    receiveWrite: unsupported,
+    receiveFinish: unsupported,
+    receiveAbort: unsupported,
+
+    async open(raw) {
+      const request = args(raw);
+      if (request.target === "reveal") {
+        const native = host.toNative(absolutePath(request.path));
+        await fsCall(() => fs.lstat(native));
+        deps.showItemInFolder(native);
+        return undefined;
+      }
+      if (request.target === "settings" && typeof request.pane === "string" && Object.hasOwn(PRIVACY_PANES, request.pane)) {
+        if (deps.platform === "darwin") await deps.openExternal(`x-apple.systempreferences:com.apple.preference.security?${PRIVACY_PANES[request.pane]}`);
+        return undefined;
+      }
+      return fail("protocol");
+    },
+
+    // Partial receives and their bookkeeping come with resumable receiving; until then nothing is kept.
+    async sweep() {},
+    releaseOwner() {},
+  };
+}
+
+function pageResult<T>(paged: { page: T[]; total: number }, offset: number, key: "entries" | "items") {
+  return { [key]: paged.page, offset, total: paged.total };
+}
