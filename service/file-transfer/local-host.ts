@@ -9,6 +9,7 @@ import { isValidWindowsName, isValidWireName, isValidWirePath, platformPathToWir
 import { NativeError } from "../../shared/errors.js";
 import { isHostReadForbidden, isProtected, isWriteForbidden, type RuleContext } from "./access-rules.js";
 import { fsErrorCode } from "./fs-error-code.js";
+import { realPathOf, type RealPath } from "./rule-context.js";
 
 export type FilesPlatform = "darwin" | "win32" | "linux";
 
@@ -30,6 +31,16 @@ export interface LocalHost {
   writeForbidden(native: string): boolean;
   isProtected(native: string, extra: readonly string[]): boolean;
   validName(name: unknown): string;
+  /** The same host with real paths looked up once each: for one pass over a folder, whose many checks share their roots. */
+  memoised(): LocalHost;
+}
+
+function memoisedRealPath(realPath: RealPath): RealPath {
+  const known = new Map<string, string | null>();
+  return (lookup) => {
+    if (!known.has(lookup)) known.set(lookup, realPath(lookup));
+    return known.get(lookup)!;
+  };
 }
 
 export function createLocalHost(platform: FilesPlatform, rules: RuleContext): LocalHost {
@@ -64,6 +75,7 @@ export function createLocalHost(platform: FilesPlatform, rules: RuleContext): Lo
       const valid = windows ? isValidWindowsName(name) : isValidWireName(name);
       return valid ? (name as string) : fail("invalid_name");
     },
+    memoised: () => createLocalHost(platform, { ...rules, realPath: memoisedRealPath(realPathOf(rules)) }),
   };
 }
 

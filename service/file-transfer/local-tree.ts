@@ -98,8 +98,9 @@ async function folderEntry(host: LocalHost, native: string, name: string, link: 
 }
 
 /** A folder's entries, folders first; every entry that cannot be examined is left out. */
-export async function directory(host: LocalHost, native: string): Promise<FileEntry[]> {
-  host.checkRead(native);
+export async function directory(anyHost: LocalHost, native: string): Promise<FileEntry[]> {
+  anyHost.checkRead(native);
+  const host = anyHost.memoised();
   const dirents = await fsCall(() => fs.readdir(native, { withFileTypes: true }));
   const entries = await Promise.all(
     dirents.map((dirent) => folderEntry(host, host.path.join(native, dirent.name), dirent.name, dirent.isSymbolicLink()).catch(() => null)),
@@ -108,8 +109,9 @@ export async function directory(host: LocalHost, native: string): Promise<FileEn
 }
 
 /** The item and, for a folder, everything below it that an upload would send; links are not followed. */
-export async function walk(host: LocalHost, wire: string, native: string): Promise<ScanItem[]> {
-  host.checkRead(native);
+export async function walk(anyHost: LocalHost, wire: string, native: string): Promise<ScanItem[]> {
+  anyHost.checkRead(native);
+  const host = anyHost.memoised();
   const real = await fsCall(() => fs.realpath(native));
   host.checkRead(real);
   const top = (await statOrNull(native)) ?? fail("not_found");
