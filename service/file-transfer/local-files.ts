@@ -119,10 +119,13 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
     async mutate(raw) {
       const request = args(raw);
       try {
-        return await mutate(host, request, { isRootPath, protectedExtra });
-      } finally {
-        // A delete may have removed some items before failing; a failed change leaves listings as they were.
-        listings.clear();
+        const result = await mutate(host, request, { isRootPath, protectedExtra });
+        if (request.op !== "exists") listings.clear();
+        return result;
+      } catch (failure) {
+        // A delete may have removed some items before failing; a failed mkdir or rename changed nothing.
+        if (request.op === "delete") listings.clear();
+        throw failure;
       }
     },
 

@@ -36,8 +36,7 @@ async function deleteOne(host: LocalHost, wire: string, extra: readonly string[]
   const parent = host.path.dirname(native);
   if (native === parent || host.isProtected(native, extra) || host.writeForbidden(parent) || host.writeForbidden(native)) return false;
   try {
-    const realParent = await fsCall(() => fs.realpath(parent));
-    const settled = await settledPath(host, native, realParent);
+    const settled = await settledPath(host, native, null);
     if (host.isProtected(settled, extra)) return false;
     // rm removes a link itself and never what it points to, also for links inside a removed folder.
     await fsCall(() => fs.rm(settled, { recursive: true, force: false }));
