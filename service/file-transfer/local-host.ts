@@ -33,17 +33,18 @@ export interface LocalHost {
   validName(name: unknown): string;
   /** The same host with real paths looked up once each: for one pass over a folder, whose many checks share their roots. */
   memoised(): LocalHost;
+  /** Records where a path leads without asking the file system: an entry that is no link leads below its folder's real path. */
+  assumeReal(path: string, real: string): void;
 }
 
-function memoisedRealPath(realPath: RealPath): RealPath {
-  const known = new Map<string, string | null>();
+function memoisedRealPath(realPath: RealPath, known: Map<string, string | null>): RealPath {
   return (lookup) => {
     if (!known.has(lookup)) known.set(lookup, realPath(lookup));
     return known.get(lookup)!;
   };
 }
 
-export function createLocalHost(platform: FilesPlatform, rules: RuleContext): LocalHost {
+export function createLocalHost(platform: FilesPlatform, rules: RuleContext, known: Map<string, string | null> | null = null): LocalHost {
   const windows = platform === "win32";
   const readForbidden = (native: string) => !windows && isHostReadForbidden(native, rules);
   const writeForbidden = (native: string) => isWriteForbidden(native, rules);
@@ -75,7 +76,13 @@ export function createLocalHost(platform: FilesPlatform, rules: RuleContext): Lo
       const valid = windows ? isValidWindowsName(name) : isValidWireName(name);
       return valid ? (name as string) : fail("invalid_name");
     },
-    memoised: () => createLocalHost(platform, { ...rules, realPath: memoisedRealPath(realPathOf(rules)) }),
+    memoised() {
+      const memo = new Map<string, string | null>();
+      return createLocalHost(platform, { ...rules, realPath: memoisedRealPath(realPathOf(rules), memo) }, memo);
+    },
+    assumeReal(path, real) {
+      known?.set(path, real);
+    },
   };
 }
 

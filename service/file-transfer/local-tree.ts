@@ -102,6 +102,8 @@ export async function directory(anyHost: LocalHost, native: string): Promise<Fil
   anyHost.checkRead(native);
   const host = anyHost.memoised();
   const dirents = await fsCall(() => fs.readdir(native, { withFileTypes: true }));
+  const realFolder = await fsCall(() => fs.realpath(native));
+  for (const dirent of dirents) if (!dirent.isSymbolicLink()) host.assumeReal(host.path.join(native, dirent.name), host.path.join(realFolder, dirent.name));
   const entries = await Promise.all(
     dirents.map((dirent) => folderEntry(host, host.path.join(native, dirent.name), dirent.name, dirent.isSymbolicLink()).catch(() => null)),
   );
