@@ -116,8 +116,12 @@ describe("the display surface against the stand-in host", () => {
     // zoom200 without a known display: 1280 × 720 centred, then dragged 100 px left with Space held.
     await surface((s) => s.setViewMode("zoom200"));
     await page.keyboard.down("Space");
+    // The press must come once the surface is in Space-pan mode, or it reaches the host as a click.
+    const stageCursor = () => page.locator(".rc-stage").evaluate((stage) => (stage as HTMLElement).style.cursor);
+    await expect.poll(stageCursor, { timeout: 10_000 }).toBe("grab");
     await page.mouse.move(400, 225);
     await page.mouse.down();
+    await expect.poll(stageCursor, { timeout: 10_000 }).toBe("grabbing");
     await page.mouse.move(300, 225, { steps: 5 });
     await page.mouse.up();
     await page.keyboard.up("Space");

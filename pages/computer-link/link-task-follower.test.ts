@@ -120,16 +120,23 @@ describe("actions", () => {
 
   it("runs one action at a time: Stop while an added request is being sent does nothing and says nothing", async () => {
     let release = (): void => undefined;
+    let sent = (): void => undefined;
+    // The request goes out after the action's id is made, which may take longer than a turn.
+    const beingSent = new Promise<void>((resolve) => (sent = resolve));
     let stops = 0;
     const follower = withPort({
-      appendTask: () => new Promise((resolve) => (release = () => resolve({ queued: true }))),
+      appendTask: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ queued: true });
+          sent();
+        }),
       stopTask: () => {
         stops += 1;
         return Promise.resolve(task({ status: "stopped" }));
       },
     });
     const sending = follower.append("and the docs");
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await beingSent;
     expect(follower.snapshot.busy).toBe("append");
     await follower.stop();
     expect([stops, follower.snapshot.notice, follower.snapshot.busy]).toEqual([0, null, "append"]);
