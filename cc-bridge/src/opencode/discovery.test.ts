@@ -48,6 +48,18 @@ function start(h: Home, options: Partial<OpenCodeServiceOptions> = {}) {
   return startOpenCodeService({ registration: h.registration, folder, ...options });
 }
 
+/** A service started on `port`, asked again a few times while the port is not yet free. */
+async function startAgainOn(h: Home, port: number): ReturnType<typeof start> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start(h, { port });
+    } catch (error) {
+      if (attempt === 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+}
+
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -208,7 +220,8 @@ describe("the start-up plan", () => {
     const first = await start(h);
     const before: unknown = JSON.parse(readFileSync(h.registration, "utf8"));
     await first.stop();
-    const second = await start(h, { port: first.port });
+    // The freed port can be held a moment longer (or taken by a neighbouring test): ask again.
+    const second = await startAgainOn(h, first.port);
     try {
       await expect(discoverOpenCodeService(options(h), before)).resolves.toMatchObject({ pid: second.pid });
     } finally {
