@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
 import type { MemoryPage } from "../../shell/memory/memory-page.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
+import { FILE_TRANSFER } from "../remote-window/policy.js";
 
 let base: string;
 beforeEach(() => {
@@ -17,20 +18,7 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
-const FILE_COMMANDS: readonly NativeCommand[] = [
-  "file_transfer_list",
-  "file_transfer_scan",
-  "file_transfer_mutate",
-  "file_transfer_stat",
-  "file_transfer_read",
-  "file_transfer_hash",
-  "file_transfer_receive_begin",
-  "file_transfer_receive_write",
-  "file_transfer_receive_finish",
-  "file_transfer_receive_abort",
-  "file_transfer_open",
-  "file_transfer_tasks",
-];
+const FILE_COMMANDS: readonly NativeCommand[] = [...FILE_TRANSFER];
 
 async function desktop() {
   const home = path.join(base, "home");

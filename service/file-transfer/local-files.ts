@@ -9,23 +9,18 @@ import { platformPathToWirePath } from "../../contract/file-transfer-naming.js";
 import { isRecord } from "../../shared/errors.js";
 import type { LocalFiles } from "../composition/members.js";
 import type { RuleContext } from "./access-rules.js";
+import type { WindowsFolders } from "./rule-context.js";
 import { LINUX_PAGE_BYTE_BUDGET, PAGE_BYTE_BUDGET, createListingCache, entryCost, pageOf, scanCost } from "./listing-pages.js";
 import { absolutePath, count, createLocalHost, fail, fsCall, time, type FilesPlatform } from "./local-host.js";
 import { mutate } from "./local-mutate.js";
 import { checkedFile, hashFile, readBlock } from "./local-read.js";
 import { directory, virtualRoot, walk, type RootKind, type TreeSources } from "./local-tree.js";
 
-export interface LocalFilesDeps {
+export interface LocalFilesDeps extends WindowsFolders {
   readonly platform: FilesPlatform;
   readonly home: string;
   readonly userData: string;
   readonly appBundle: string | null;
-  readonly appData?: string | undefined;
-  readonly localAppData?: string | undefined;
-  readonly systemRoot?: string | undefined;
-  readonly programFiles?: string | undefined;
-  readonly programFilesX86?: string | undefined;
-  readonly programData?: string | undefined;
   readonly userFolders?: Partial<Record<RootKind, string>>;
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;

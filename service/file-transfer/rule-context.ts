@@ -8,19 +8,23 @@ import { realpathSync } from "node:fs";
 /** Where a path really leads with every symbolic link followed, or null when it cannot be resolved. */
 export type RealPath = (path: string) => string | null;
 
-export interface RuleContext {
-  /** The user's home folder; on Windows possibly in wire form ("/C:/Users/ann"). */
-  readonly home: string;
-  /** The application's own folder or bundle, when it runs from one. */
-  readonly appBundle?: string | null;
-  /** "darwin", "linux" or "win32"; the read and write rules fall back to the running system's. */
-  readonly platform?: string;
+/** The Windows folders the rules guard, where known; the environment fills in the rest. */
+export interface WindowsFolders {
   readonly appData?: string | undefined;
   readonly localAppData?: string | undefined;
   readonly systemRoot?: string | undefined;
   readonly programFiles?: string | undefined;
   readonly programFilesX86?: string | undefined;
   readonly programData?: string | undefined;
+}
+
+export interface RuleContext extends WindowsFolders {
+  /** The user's home folder; on Windows possibly in wire form ("/C:/Users/ann"). */
+  readonly home: string;
+  /** The application's own folder or bundle, when it runs from one. */
+  readonly appBundle?: string | null;
+  /** "darwin", "linux" or "win32"; the read and write rules fall back to the running system's. */
+  readonly platform?: string;
   /** The environment the Windows folders fall back to; the process's own by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The real-path lookup; the file system's by default. Another platform's rules are tested with their own. */
