@@ -2,17 +2,12 @@
 // account security test page (e2e/fixtures/account-security) against the cloud stand-in run
 // as the development run starts it. The account gets its authenticator over the account
 // service's own endpoints before the page opens; the test plays the authenticator app.
-import { mkdirSync, readFileSync } from "node:fs";
-import { request } from "node:https";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { totpCode } from "../stand-ins/cloud/auth-factors.js";
-import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
-import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { holdPasswordSession, readPageState, screenshot, useAccountSecurityDesktop, type Json } from "./account-security.fixture.js";
+import { runDesktopTests } from "./desktop-run.fixture.js";
 
-const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
-const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const FIRST_PASSWORD = "correct horse battery";
 const NEW_PASSWORD = "staple gun lantern";
 
@@ -20,35 +15,13 @@ interface PageState {
   readonly sessions: { accessToken: string }[];
   readonly current: { accessToken: string } | null;
   readonly signInAgain: number;
-  holdPasswordSession(email: string, password: string): Promise<void>;
 }
 
-type Json = Record<string, unknown>;
-
 describe.runIf(runDesktopTests)("the password and two-factor settings sheets in Chromium against the cloud stand-in", () => {
-  const desktop = useDesktop();
-  const cloud = useStandInCloud("account-password", undefined, 120_000, FIXTURE);
-  let standIn: CloudStandInProcess;
-  let workDir: string;
+  const { auth, landing } = useAccountSecurityDesktop("account-password");
   let page: Page;
   const email = `password-${Date.now()}@example.test`;
   let secret = "";
-
-  /** One JSON request to the stand-in's account service. */
-  function auth(method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: Json }> {
-    const url = new URL(`${standIn.variables.VELMORA_ACCOUNT_ORIGIN}/auth/v1${path}`);
-    const key = standIn.variables.VELMORA_PUBLISHABLE_KEY ?? STAND_IN_PUBLISHABLE_KEY;
-    const headers = { apikey: key, Authorization: `Bearer ${token ?? key}`, "Content-Type": "application/json" };
-    return new Promise((resolve, reject) => {
-      const sent = request(url, { method, ca: standIn.ca, headers }, (response) => {
-        let text = "";
-        response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, json: text === "" ? {} : (JSON.parse(text) as Json) }));
-      });
-      sent.on("error", reject);
-      sent.end(JSON.stringify(body));
-    });
-  }
 
   /** Signs up with a password and turns on an authenticator, as the app's own screens would. */
   async function accountWithAuthenticator(): Promise<void> {
@@ -64,43 +37,16 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
     expect((await auth("POST", "/logout?scope=local", {}, token)).status).toBe(204);
   }
 
-  beforeAll(async () => {
-    ({ standIn, workDir } = cloud());
-    await accountWithAuthenticator();
-  });
+  beforeAll(accountWithAuthenticator);
 
-  let started: Promise<Page> | null = null;
-  const desktopPage = (): Promise<Page> =>
-    (started ??= desktop
-      .start("1.0.0", undefined, {
-        dist: join(workDir, "dist"),
-        headless: true,
-        appDataPath: workDir,
-        userDataPath: join(workDir, "user-data"),
-        trustedCertificates: [standIn.ca],
-      })
-      .then(async (run) => {
-        await run.page.setViewportSize({ width: 1200, height: 800 });
-        return run.page;
-      }));
-
-  const pageState = <T>(read: (state: PageState) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;
+  const pageState = <T>(read: (state: PageState) => T): Promise<T> => readPageState(page, read);
   const dialogTitle = () => page.locator("dialog[open] h2").last().textContent();
   const code = () => totpCode(secret, Date.now());
 
-  async function screenshot(name: string): Promise<void> {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const file = join(SCREENSHOTS, `${name}.png`);
-    await page.screenshot({ path: file });
-    expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
-  }
-
   /** A signed-in page holding a plain password session (first level, so never fresh for a step-up). */
   async function holdSession(password: string): Promise<void> {
-    page = await desktopPage();
-    await page.reload();
-    await page.waitForSelector(".vm-landing");
-    await page.evaluate(([address, typed]) => (window as unknown as { accountSecurity: PageState }).accountSecurity.holdPasswordSession(address!, typed!), [email, password]);
+    page = await landing();
+    await holdPasswordSession(page, email, password);
     await page.getByRole("button", { name: "Password", exact: true }).waitFor();
   }
 
@@ -116,15 +62,15 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
     await page.keyboard.type(FIRST_PASSWORD);
     await page.fill('dialog[open] input[autocomplete="new-password"] >> nth=0', NEW_PASSWORD);
     await page.fill('dialog[open] input[autocomplete="new-password"] >> nth=1', NEW_PASSWORD);
-    await screenshot("password-change");
+    await screenshot(page, "password-change");
     await save.click();
 
     await expect.poll(() => page.locator("dialog[open] .vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
     expect(await page.getByRole("button", { name: "Close" }).count()).toBe(0);
-    await screenshot("password-second-factor");
+    await screenshot(page, "password-second-factor");
     await page.keyboard.type(code());
     await expect.poll(() => page.locator("dialog[open] [role=status]").textContent(), { timeout: 15_000 }).toBe("Password changed. Other devices were signed out.");
-    await screenshot("password-changed");
+    await screenshot(page, "password-changed");
     const after = await pageState((s) => s.current!.accessToken);
     expect(after).not.toBe(before);
     expect(JSON.parse(Buffer.from(after.split(".")[1]!, "base64url").toString("utf8"))).toMatchObject({ aal: "aal2" });
@@ -143,7 +89,7 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
     await expect.poll(dialogTitle).toBe("Account & Security");
     await expect.poll(() => page.locator(".vm-two-factor__status").textContent(), { timeout: 15_000 }).toBe("On · Velmora · Linux");
     await expect.poll(() => page.locator(".vm-two-factor__alerts").textContent(), { timeout: 15_000 }).toContain("No security alerts in the last 30 days.");
-    await screenshot("two-factor-sheet");
+    await screenshot(page, "two-factor-sheet");
 
     await page.getByRole("button", { name: "Generate New Recovery Codes" }).click();
     await expect.poll(dialogTitle).toBe("Enter your code");
@@ -152,7 +98,7 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
     await expect.poll(dialogTitle, { timeout: 15_000 }).toBe("Save your recovery codes");
     const codes = await page.locator(".vm-recovery-codes__grid code").allTextContents();
     expect(codes.length).toBe(10);
-    await screenshot("two-factor-codes");
+    await screenshot(page, "two-factor-codes");
     // Closing without the tick asks first; Go Back keeps the codes.
     await page.getByRole("button", { name: "Cancel" }).last().click();
     await expect.poll(dialogTitle).toBe("Recovery codes aren't saved");

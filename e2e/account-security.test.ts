@@ -4,16 +4,13 @@
 // user's authenticator app (it computes the codes from the secret the page shows) and the save
 // dialog (the shell asks the test where to save).
 import { mkdirSync, readFileSync, statSync } from "node:fs";
-import { request } from "node:https";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { totpCode } from "../stand-ins/cloud/auth-factors.js";
-import { STAND_IN_PUBLISHABLE_KEY } from "../stand-ins/cloud/auth-service.js";
-import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
+import { holdPasswordSession, readPageState, screenshot, useAccountSecurityDesktop } from "./account-security.fixture.js";
+import { runDesktopTests } from "./desktop-run.fixture.js";
 
-const FIXTURE = join(import.meta.dirname, "fixtures", "account-security");
-const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
 const PASSWORD = "correct horse battery";
 
 interface PageState {
@@ -22,77 +19,37 @@ interface PageState {
   readonly stepUps: { outcome: string }[];
   readonly current: { accessToken: string } | null;
   readonly stepUp: { isFresh(): boolean } | null;
-  holdPasswordSession(email: string, password: string): Promise<void>;
 }
 
 const claimsOf = (token: string): Record<string, unknown> => JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")) as Record<string, unknown>;
 
 describe.runIf(runDesktopTests)("the account security screens in Chromium against the cloud stand-in", () => {
-  const desktop = useDesktop();
-  const cloud = useStandInCloud("account-security", undefined, 120_000, FIXTURE);
-  let standIn: CloudStandInProcess;
-  let workDir: string;
-  let page: Page;
   let savePath: string | null = null;
   const offered: string[] = [];
+  const { auth, cloud, landing } = useAccountSecurityDesktop("account-security", {
+    chooseSavePath: async (offeredPath) => {
+      offered.push(offeredPath);
+      return savePath;
+    },
+  });
+  let workDir: string;
+  let page: Page;
   const email = `two-step-${Date.now()}@example.test`;
   let secret = "";
   let savedCodes: string[] = [];
 
-  /** Creates the account with a password, as the sign-up form would. */
-  function signUp(address: string): Promise<number> {
-    const url = new URL(`${standIn.variables.VELMORA_ACCOUNT_ORIGIN}/auth/v1/signup`);
-    return new Promise((resolve, reject) => {
-      const sent = request(url, { method: "POST", ca: standIn.ca, headers: { apikey: standIn.variables.VELMORA_PUBLISHABLE_KEY ?? STAND_IN_PUBLISHABLE_KEY, "Content-Type": "application/json" } }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      });
-      sent.on("error", reject);
-      sent.end(JSON.stringify({ email: address, password: PASSWORD }));
-    });
-  }
-
   beforeAll(async () => {
-    ({ standIn, workDir } = cloud());
-    expect(await signUp(email)).toBe(200);
+    ({ workDir } = cloud());
+    // The account has a password, as the sign-up form would make it.
+    expect((await auth("POST", "/signup", { email, password: PASSWORD })).status).toBe(200);
   });
 
-  /** The desktop over the test page, started by the first test that needs it (its waits poll inside a test). */
-  let started: Promise<Page> | null = null;
-  const desktopPage = (): Promise<Page> =>
-    (started ??= desktop
-      .start("1.0.0", undefined, {
-        dist: join(workDir, "dist"),
-        headless: true,
-        appDataPath: workDir,
-        userDataPath: join(workDir, "user-data"),
-        trustedCertificates: [standIn.ca],
-        chooseSavePath: async (offeredPath) => {
-          offered.push(offeredPath);
-          return savePath;
-        },
-      })
-      .then(async (run) => {
-        await run.page.setViewportSize({ width: 1200, height: 800 });
-        return run.page;
-      }));
-
-  const pageState = <T>(read: (state: PageState) => T): Promise<T> =>
-    page.evaluate(`(${read.toString()})(window.accountSecurity)`) as Promise<T>;
+  const pageState = <T>(read: (state: PageState) => T): Promise<T> => readPageState(page, read);
   const dialogTitle = () => page.locator("dialog[open] h2").first().textContent();
   const code = () => totpCode(secret, Date.now());
 
-  async function screenshot(name: string): Promise<void> {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const file = join(SCREENSHOTS, `${name}.png`);
-    await page.screenshot({ path: file });
-    expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
-  }
-
   async function passwordSignIn(): Promise<void> {
-    page = await desktopPage();
-    await page.reload();
-    await page.waitForSelector(".vm-landing");
+    page = await landing();
     await page.fill('input[type="email"]', email);
     await page.getByRole("button", { name: "Use password" }).click();
     await page.fill('input[autocomplete="current-password"]', PASSWORD);
@@ -109,7 +66,7 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
     await expect.poll(() => page.locator(".vm-enroll__qr img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     secret = ((await page.textContent(".vm-enroll__secret")) ?? "").replace(/\s/g, "");
     expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-    await screenshot("two-step-scan");
+    await screenshot(page, "two-step-scan");
 
     await page.getByRole("button", { name: "Next" }).click();
     await expect.poll(dialogTitle).toBe("Enter the 6-digit code from your authenticator");
@@ -120,7 +77,7 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
     savedCodes = await page.locator(".vm-recovery-codes__grid code").allTextContents();
     expect(savedCodes.length).toBeGreaterThan(0);
     for (const saved of savedCodes) expect(saved).toMatch(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
-    await screenshot("two-step-codes");
+    await screenshot(page, "two-step-codes");
 
     // A cancelled save dialog leaves no file and no error; a chosen path gets the codes.
     await page.getByRole("button", { name: "Save as File…" }).click();
@@ -147,7 +104,7 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
     await passwordSignIn();
     await expect.poll(() => page.locator(".vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Verify it’s you");
     expect(await pageState((s) => s.sessions.length)).toBe(0);
-    await screenshot("two-step-second-factor");
+    await screenshot(page, "two-step-second-factor");
     await page.keyboard.type(code());
     await expect.poll(() => pageState((s) => s.sessions.length), { timeout: 15_000 }).toBe(1);
     const token = await pageState((s) => s.sessions[0]!.accessToken);
@@ -155,10 +112,8 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
   });
 
   it("makes a stale session fresh through the step-up dialog", async () => {
-    page = await desktopPage();
-    await page.reload();
-    await page.waitForSelector(".vm-landing");
-    await page.evaluate(([address, password]) => (window as unknown as { accountSecurity: PageState }).accountSecurity.holdPasswordSession(address!, password!), [email, PASSWORD]);
+    page = await landing();
+    await holdPasswordSession(page, email, PASSWORD);
     await page.getByRole("button", { name: "Step up" }).waitFor();
     expect(await pageState((s) => s.stepUp!.isFresh())).toBe(false);
     await page.getByRole("button", { name: "Step up" }).click();
@@ -177,7 +132,7 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
     expect(await page.inputValue(".vm-second-factor__recovery")).toBe(savedCodes[0]);
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await expect.poll(() => page.locator(".vm-second-factor h2").textContent(), { timeout: 15_000 }).toBe("Two-step verification is off");
-    await screenshot("two-step-recovered");
+    await screenshot(page, "two-step-recovered");
     await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(() => pageState((s) => s.sessions.length)).toBe(1);
     expect(claimsOf(await pageState((s) => s.sessions[0]!.accessToken)).aal).toBe("aal1");
