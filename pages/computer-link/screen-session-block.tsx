@@ -13,7 +13,7 @@ import type { StopState } from "./ops-followers.js";
 import { ScreenSessionFollower } from "./screen-follower.js";
 import { effectiveScreenPhase, screenActions, type ScreenSession } from "./screen-session.js";
 import { frameCaption, screenFooterText, screenHeader, screenRefusalText } from "./screen-texts.js";
-import { usePageVisible } from "./use-on-screen.js";
+import { usePageVisible } from "../lib/use-page-visible.js";
 import { ScreenViewerDialog } from "./screen-viewer.js";
 
 /** Screen blocks this page already showed; a block shown again enters without its highlight. */

@@ -2,22 +2,11 @@
 // the platform cannot tell (no document, no intersection observer, no element) the answer
 // is true, so a card there still follows; where it can, a card counts as off screen until
 // the first observation, so a long list does not ask about every card once on mount.
-import { useEffect, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useState, type RefObject } from "react";
+import { usePageVisible } from "../lib/use-page-visible.js";
 
 /** Share of a card that must intersect the viewport for it to count as on screen. */
 export const ON_SCREEN_THRESHOLD = 0.01;
-
-function subscribeVisibility(listener: () => void): () => void {
-  if (typeof document === "undefined") return () => undefined;
-  document.addEventListener("visibilitychange", listener);
-  return () => document.removeEventListener("visibilitychange", listener);
-}
-
-const pageVisible = (): boolean => typeof document === "undefined" || document.visibilityState !== "hidden";
-
-export function usePageVisible(): boolean {
-  return useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
-}
 
 export function useOnScreen(element: RefObject<Element | null>): boolean {
   const visible = usePageVisible();

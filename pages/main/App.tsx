@@ -12,6 +12,7 @@ import { invoke as pageInvoke, isNative } from "../lib/native.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { readOrCreateDeviceId } from "../lib/session/device-identity.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
+import { turnOnMacRemoteAccess } from "../devices/mac-remote-actions.js";
 import type { Invoke } from "../devices/remote-host-start.js";
 import { aggregateActivity } from "../agents/aggregate-activity.js";
 import type { RootCell } from "./root-cell.js";
@@ -143,7 +144,8 @@ export function AppRoot({ services = ROOT_SEAMS, invoke = pageInvoke }: AppRootP
     invoke,
     macHost: () => {
       const host = macHostRef.current;
-      return host ? { turnOn: () => host.retryEnrollment(), setPaused: (paused: boolean) => void host.setPaused(paused) } : undefined;
+      if (!host) return undefined;
+      return { turnOn: () => void turnOnMacRemoteAccess(host), retryEnrollment: () => void host.retryEnrollment(), setPaused: (paused: boolean) => void host.setPaused(paused) };
     },
   });
   const deviceId = accountDeviceIdHolder.accountDeviceId;
@@ -239,7 +241,7 @@ function SignedInShell({ services, root, session, deviceId, isMac, platform, app
       onSignOut={() => void root.transitions.signOut()}
       feedbackAgents={control?.rows ? services.bridgeFeedbackStates(control.rows) : undefined}
       {...(feedbackTunnels ? { feedbackTunnels } : {})}
-      remote={isMac ? services.toDirectoryRemoteState(macHost?.presentation) : root.remoteState.value}
+      remote={isMac ? (macHost ? services.toDirectoryRemoteState(macHost.presentation) : null) : root.remoteState.value}
       macRemote={isMac ? macHost : null}
       agentControl={control}
       {...(actions ? { onboarding: actions } : {})}

@@ -3,7 +3,7 @@
 // stops within about a second; coming back within 16 s reuses the key pairs.
 
 import { useEffect, useMemo, useRef } from "react";
-import { usePageVisible } from "../computer-link/use-on-screen.js";
+import { usePageVisible } from "../lib/use-page-visible.js";
 import type { RemoteApiSession } from "./remote-api.js";
 import { wallpaperSyncFor, type WallpaperSyncSetup } from "./wallpaper-sync.js";
 

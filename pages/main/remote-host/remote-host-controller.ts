@@ -39,7 +39,10 @@ export interface RemoteStartAttempt {
 
 /** The macOS host's actions that the root forwards (its own hook does the work). */
 export interface MacRemoteHostActions {
+  /** What the frame's remote action does in the host's present state. */
   turnOn(): void;
+  /** Enrols again; a failed sign-out clean-up calls it to bring the host back. */
+  retryEnrollment(): void;
   setPaused(paused: boolean): void;
 }
 

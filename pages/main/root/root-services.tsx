@@ -29,7 +29,11 @@ import { useFocusCollector } from "../../computer-link/focus-collector.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
-import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellServices } from "../shell/shell-services.js";
+import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type ShellServices } from "../shell/shell-services.js";
+import { toDirectoryRemoteState } from "../../devices/mac-remote-actions.js";
+import type { MacRemotePresentation } from "../../devices/mac-remote-model.js";
+import { devicesNavStatus } from "../../devices/mac-remote-status.js";
+import { useMacRemoteHost, type MacRemoteHostModel } from "../../devices/use-mac-remote-host.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
 import { isTunnelMode } from "../../../contract/tunnel-contract.js";
@@ -100,11 +104,7 @@ export interface DeviceCenter {
 }
 
 /** The macOS remote host of this Mac. */
-export interface MacRemoteHost extends MacRemoteController {
-  readonly presentation: unknown;
-  readonly hostId: string | null;
-  retryEnrollment(): void;
-}
+export type MacRemoteHost = MacRemoteHostModel;
 
 type PageProps = Readonly<Record<string, unknown>>;
 type Fetch = (url: string, init: FetchInit) => Promise<Response>;
@@ -129,7 +129,7 @@ export interface RootServices {
   automationPreflight(): Promise<unknown>;
   deriveNavAgentStatus(control: RootAgentControl | null, locale: Locale, connectedTunnels: readonly unknown[]): NavStatus | null;
   devicesNavStatus(input: MacRemoteHost["input"], locale: Locale): NavStatus | null;
-  toDirectoryRemoteState(presentation: unknown): RemoteAccessState | unknown;
+  toDirectoryRemoteState(presentation: MacRemotePresentation): RemoteAccessState;
   bridgeFeedbackStates(rows: RootAgentControl["rows"]): unknown;
   summarizeTunnelsForFeedback(latest: unknown): unknown;
   thisMacStatus(input: unknown, locale: Locale): unknown;
@@ -235,7 +235,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   useComputerDirectory: none,
   useDeviceCenter: none,
   useComputerLink,
-  useMacRemoteHost: none,
+  useMacRemoteHost: (session: DesktopSession | undefined, refreshSession: () => Promise<DesktopSession | undefined>, center: DeviceCenter | null) => useMacRemoteHost(session, refreshSession, center),
   useAgentControlForSession,
   useTunnelControl: useRootTunnelControl,
   useAccountStats,
@@ -248,8 +248,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   automationPreflight: async () => undefined,
   // The root carries the control as a plain record; its rows are the agent rows the status reads.
   deriveNavAgentStatus: (control: RootAgentControl | null, locale: Locale, tunnels: readonly unknown[]) => (control?.rows ? deriveNavAgentStatus(control as unknown as NavAgentControl, locale, tunnels.filter(isTunnelMode)) : null),
-  devicesNavStatus: none,
-  toDirectoryRemoteState: none,
+  devicesNavStatus,
+  toDirectoryRemoteState,
   bridgeFeedbackStates,
   summarizeTunnelsForFeedback: (latest: unknown) => summarizeTunnelsForFeedback(latest as { openClaw: TunnelPresentation; hermes: TunnelPresentation }),
   thisMacStatus: none,

@@ -14,7 +14,7 @@ import type { Invoke } from "../../devices/remote-host-start.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import type { VoiceClipsResult } from "../voice-history/voice-clips-client.js";
 import { createHistorySync, type HistorySync } from "../voice-history/history-sync.js";
-import { createRemoteHostController, type RemoteHostController } from "../remote-host/remote-host-controller.js";
+import { createRemoteHostController, type MacRemoteHostActions, type RemoteHostController } from "../remote-host/remote-host-controller.js";
 import { initialRemoteState, readStoredRemoteIntent, type RemoteHostIntent } from "../remote-host/remote-host-intent.js";
 import type { RootCell } from "../root-cell.js";
 import { DEFAULT_PAGE } from "../root-helpers.js";
@@ -50,7 +50,7 @@ export interface AccountRootOptions {
   /** The module's account device id holder. */
   readonly deviceId: RootCell<string>;
   readonly invoke?: Invoke;
-  readonly macHost?: () => { turnOn(): void; setPaused(paused: boolean): void } | undefined;
+  readonly macHost?: () => MacRemoteHostActions | undefined;
 }
 
 export interface AccountRoot {
@@ -135,7 +135,7 @@ function buildOperations(cells: Cells, options: AccountRootOptions, restartExpir
     remoteHost: controller,
     restartExpiryWatch,
     forgetMfaToken: () => late.refresh?.forgetMfaToken(),
-    retryMacEnrollment: () => options.macHost?.()?.turnOn(),
+    retryMacEnrollment: () => options.macHost?.()?.retryEnrollment(),
     invoke,
     resetRemoteController: resetController,
     withdrawRemoteWindowSession: withdraw,

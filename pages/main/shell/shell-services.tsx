@@ -30,6 +30,9 @@ import { FeedbackSheet } from "../../feedback/feedback-sheet.js";
 import { useFeedback, type FeedbackInputs } from "../../feedback/use-feedback.js";
 import { useDesktopNotices } from "../../notices/use-desktop-notices.js";
 import { AccountSecurityProvider } from "../../settings/account-security/account-security-provider.js";
+import type { MacRemoteInput } from "../../devices/mac-remote-model.js";
+import { RemoteSetupCard, type RemoteSetupCardProps } from "../../devices/remote-setup-card.js";
+import { remoteSetupInput, useRemoteSetupPrompt, type RemoteSetupInput, type RemoteSetupSource } from "../../devices/remote-setup-prompt.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
@@ -78,7 +81,7 @@ export interface RemoteSetupPrompt {
 
 /** The macOS remote-host controller the App root hands over. */
 export interface MacRemoteController {
-  readonly input: { readonly permissionsGuided?: boolean; readonly [field: string]: unknown };
+  readonly input: MacRemoteInput;
   refresh(): void | Promise<void>;
   setPaused(paused: boolean): void | Promise<void>;
 }
@@ -176,8 +179,8 @@ export interface ShellServices {
   useDesktopNotices(options: { readonly session: DesktopSession; readonly deviceId: string; readonly language: unknown; readonly client: unknown; readonly enabled: boolean }): void;
   useFeedback(options: { readonly session: DesktopSession; readonly deviceId: string; readonly remote: unknown; readonly agents: unknown; readonly tunnels: unknown; readonly language: unknown; readonly enabled: boolean }): FeedbackController | null;
   createComputerOpsClient(identity: WorkspaceIdentity | null): ComputerOpsClient;
-  remoteSetupInput(accountId: string | null, input: MacRemoteController["input"]): unknown;
-  useRemoteSetupPrompt(input: unknown, refresh: () => void): RemoteSetupPrompt;
+  remoteSetupInput(accountId: string | null, input: RemoteSetupSource): RemoteSetupInput;
+  useRemoteSetupPrompt(input: RemoteSetupInput, refresh: () => void): RemoteSetupPrompt;
   kovaReadiness(billing: BillingState, runtimeReady: boolean, signedIn: boolean): string;
 
   readonly ScopedSetupReminders: ComponentType<Children & { readonly scope: string }>;
@@ -195,7 +198,7 @@ export interface ShellServices {
   readonly BridgeUpdateDialog: ComponentType<Readonly<Record<string, unknown>> & { readonly language: unknown }>;
   readonly SetupNoticesPanel: ComponentType<SetupNoticesPanelProps>;
   readonly FirstProjectWizard: ComponentType<FirstProjectWizardProps>;
-  readonly RemoteSetupCard: ComponentType<{ readonly step: string; readonly missing: readonly string[]; readonly previouslyGuided: boolean; readonly language: unknown; onContinue(): void; onLater(): void }>;
+  readonly RemoteSetupCard: ComponentType<RemoteSetupCardProps>;
   readonly ComputerWorkspaceView: ComponentType<{ readonly workspace: ShellComputerWorkspace | null; onToggleSidebar(): void; readonly sidebarControls: { readonly id: string; readonly expanded: boolean } }>;
   readonly CloudToolbarActions: ComponentType<{ readonly cloud: CloudPaperState; readonly language: unknown }>;
   readonly CloudPageHost: ComponentType<{ readonly session: DesktopSession; readonly visible: boolean; readonly cloud: CloudPaperState; readonly language: unknown; readonly enabled: boolean }>;
@@ -232,8 +235,6 @@ const noEnvironment = (_identity: unknown, language: unknown): ConnectedAppsEnvi
   openBrowser: refuse,
 });
 
-const NO_PROMPT: RemoteSetupPrompt = Object.freeze({ shows: false, step: "none" as const, dismiss: nothing });
-
 function PassThrough({ children }: Children) {
   return <Fragment>{children}</Fragment>;
 }
@@ -264,8 +265,8 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   useDesktopNotices,
   useFeedback: (options: FeedbackInputs) => useFeedback(options),
   createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
-  remoteSetupInput: () => null,
-  useRemoteSetupPrompt: () => NO_PROMPT,
+  remoteSetupInput,
+  useRemoteSetupPrompt,
   kovaReadiness: () => "unknown",
 
   ScopedSetupReminders: PassThrough,
@@ -283,7 +284,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   BridgeUpdateDialog: DrawsNothing,
   SetupNoticesPanel: DrawsNothing,
   FirstProjectWizard: DrawsNothing,
-  RemoteSetupCard: DrawsNothing,
+  RemoteSetupCard,
   ComputerWorkspaceView: seamView<ComponentProps<ShellServices["ComputerWorkspaceView"]>>("computer-workspace"),
   CloudToolbarActions: DrawsNothing,
   CloudPageHost: seamView<ComponentProps<ShellServices["CloudPageHost"]>>("cloud-page-host"),
