@@ -1,14 +1,17 @@
 // Fakes of the cloud client, the signalling transport and the answering peer for controller
 // session tests: each records what the session asked of it and lets the test play the other side.
+import { vi } from "vitest";
 import type { RemoteTarget, RemoteWindowSession } from "../../contract/remote-window.js";
 import type { IceServer, RemoteSignal } from "../lib/remote-wire/remote-signal.js";
-import { RemoteControllerSession, type ControllerSessionOptions, type SessionPeer, type SessionTransport } from "./controller-session.js";
+import { RemoteControllerSession, type ControllerSessionOptions, type SessionPeer, type SessionTransport, type StatsReportLike } from "./controller-session.js";
+import type { HostMessage } from "./host-messages.js";
 import type { InputMessage, InputRoute } from "./input-message.js";
 import type { RemoteApiClient } from "./remote-api.js";
 import type { RemoteHostEntry, RemoteSessionBootstrap, SignalCredential } from "./remote-api-records.js";
 import type { RemotePeerOptions } from "./remote-peer.js";
 import type { RemoteSessionRequest } from "./session-request.js";
 import type { SignalTransportOptions } from "./signal-transport.js";
+import type { StatsRecord } from "./session-statistics.js";
 
 export const TARGET: RemoteTarget = { accountId: "acct-a", hostId: "host-1", displayName: "Studio", platform: "macos", hostFeatures: null };
 export const WINDOW_SESSION: RemoteWindowSession = { accountId: "acct-a", accessToken: "token-a", deviceId: "device-1" };
@@ -134,8 +137,13 @@ export class FakeTransport implements SessionTransport {
 export class FakePeer implements SessionPeer {
   readonly received: string[] = [];
   readonly inputs: { message: InputMessage; route: InputRoute }[] = [];
+  readonly raw: { route: InputRoute; bytes: Uint8Array }[] = [];
   closed = false;
   buffered = 0;
+  /** Whether the channels take what is sent. */
+  accepting = true;
+  /** The records the next statistics read answers; null answers no report. */
+  report: readonly StatsRecord[] | null = null;
 
   constructor(readonly options: RemotePeerOptions) {}
   receive(text: string): Promise<void> {
@@ -145,7 +153,15 @@ export class FakePeer implements SessionPeer {
   presented(): void {}
   sendInput(message: InputMessage, route: InputRoute): boolean {
     this.inputs.push({ message, route });
-    return true;
+    return this.accepting;
+  }
+  sendRaw(route: InputRoute, bytes: Uint8Array): boolean {
+    this.raw.push({ route, bytes });
+    return this.accepting;
+  }
+  stats(): Promise<StatsReportLike | null> {
+    const records = this.report;
+    return Promise.resolve(records === null ? null : new Map(records.map((record, index) => [String(record.id ?? index), record])));
   }
   inputBufferedAmount(): number {
     return this.buffered;
@@ -158,6 +174,13 @@ export class FakePeer implements SessionPeer {
   }
   controlReady(epoch: number): void {
     this.options.onControlReady?.(epoch);
+  }
+  host(message: HostMessage): void {
+    this.options.onHostMessage?.(message);
+  }
+  /** The input messages of one kind that went out. */
+  sent(kind: string): InputMessage[] {
+    return this.inputs.filter((input) => input.message.kind === kind).map((input) => input.message);
   }
 }
 
@@ -218,4 +241,20 @@ export function makeHarness(overrides: Partial<ControllerSessionOptions> = {}, w
   });
   (harness as { session: RemoteControllerSession }).session = session;
   return harness;
+}
+
+/** Lets fake time pass, with the promises it settles. */
+export const settle = (ms = 0): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
+
+/** Starts the session and brings its attempt to a shown picture, with control when an epoch is given. */
+export async function live(h: Harness, epoch: number | null = 4): Promise<void> {
+  if (h.peers.length === 0) {
+    h.session.start();
+    await settle();
+  }
+  h.transport().offer();
+  h.peer().connected();
+  h.session.presented(1280, 800);
+  if (epoch !== null) h.peer().controlReady(epoch);
+  await settle();
 }

@@ -1,24 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Harness, hostEntry, makeHarness } from "./controller-session.fixture.js";
+import { type Harness, hostEntry, live, makeHarness, settle } from "./controller-session.fixture.js";
 import { retryOnWindowEvent } from "./controller-session.js";
 import { RemoteApiError } from "./remote-api.js";
 import { fnv1a64Hex, iceFailureReason, IceRestartLimiter } from "./ice-recovery.js";
 
-const settle = (ms = 0): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 const phaseOf = (h: Harness) => h.session.snapshot().phase;
-
-/** Starts the session and brings its attempt to a shown picture, with control when an epoch is given. */
-async function live(h: Harness, epoch: number | null = 4): Promise<void> {
-  if (h.peers.length === 0) {
-    h.session.start();
-    await settle();
-  }
-  h.transport().offer();
-  h.peer().connected();
-  h.session.presented(1280, 800);
-  if (epoch !== null) h.peer().controlReady(epoch);
-  await settle();
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

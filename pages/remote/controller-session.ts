@@ -9,13 +9,17 @@ import { errorCode } from "../../shared/errors.js";
 import { invoke, subscribeNative } from "../lib/native.js";
 import { parseRemoteSignal, type IceServer, type RemoteSignal } from "../lib/remote-wire/remote-signal.js";
 import { HEVC_FEATURE, hevcVideoFeatures, probeHevcDecoding } from "./codec-fallback.js";
+import { AttemptStatistics } from "./attempt-statistics.js";
 import { isLivePhase, type ConnectingStep, type ControllerPhase, type ControllerSnapshot } from "./controller-snapshot.js";
 import { DisplaySwitchState } from "./display-switch-state.js";
+import { HostDisplays } from "./host-displays.js";
+import type { HostMessage } from "./host-messages.js";
 import { RemotePointerMapper } from "./remote-pointer-mapper.js";
 import { ICE_RESTART_FEATURE, iceFailureReason, IceRestartLimiter } from "./ice-recovery.js";
 import type { IceGatheringSummary } from "./ice-gathering.js";
 import { inputRouteOf, withInputDefaults, type InputDraft, type InputMessage, type InputRoute } from "./input-message.js";
-import { readQualityPreset, type QualityPresetId } from "./quality-presets.js";
+import type { PrivacySettings } from "./privacy-screen.js";
+import { readQualityPreset, storeQualityPreset, VIEWPORT_DEBOUNCE_MS, viewportEdgeChanged, viewportLongestEdgeOf, type QualityPresetId } from "./quality-presets.js";
 import { createSessionApi, RemoteApiError, type RemoteApiClient } from "./remote-api.js";
 import type { RemoteSessionBootstrap } from "./remote-api-records.js";
 import { receiveDeviceWallpaper } from "./device-wallpaper.js";
@@ -23,7 +27,9 @@ import { removeCachedWallpaper } from "./wallpaper-cache.js";
 import { RemotePeer, type ClipboardObserver, type FileChannelObserver, type PeerState, type RemotePeerOptions } from "./remote-peer.js";
 import type { DataChannelLike } from "./peer-platform.js";
 import { backoffDelayMs, HostWaitBudget, isRetryableCloseReason, isSessionEndingCode, normalizeCloseReason, ReconnectBudget } from "./reconnect-policy.js";
+import { SessionPrivacy, type PrivacyPort } from "./session-privacy.js";
 import { createRemoteSessionWithRetry, waitForRemoteHost } from "./session-request.js";
+import { statsRecords } from "./session-statistics.js";
 import { TimerSet } from "./session-timers.js";
 import { RemoteSignalLink, WORKER_FAILURES, type RemoteControllerIdentity } from "./signal-link.js";
 import { RemoteSignalTransport, type SignalLinkLike, type SignalTransportOptions } from "./signal-transport.js";
@@ -41,11 +47,18 @@ const GATHERING_GIVE_UP_SECONDS = 10;
 const REVOKED_CODES: ReadonlySet<string> = new Set(["remote_host_revoked", "host_credential_revoked"]);
 const UNKEPT_UNAVAILABLE_REASONS: ReadonlySet<string> = new Set(["peer_disconnected", "peer_failed"]);
 
+/** A statistics report as the media stack gives it: a map of records. */
+export interface StatsReportLike {
+  forEach(each: (value: unknown) => void): void;
+}
+
 /** What the session needs of its peer; `RemotePeer` is the real one. */
 export interface SessionPeer {
   receive(signalText: string): Promise<void>;
   presented(width: number, height: number): void;
   sendInput(message: InputMessage, route: InputRoute): boolean;
+  sendRaw(route: InputRoute, bytes: Uint8Array): boolean;
+  stats(): Promise<StatsReportLike | null>;
   inputBufferedAmount(): number;
   close(): void;
 }
@@ -110,7 +123,7 @@ interface AttemptState {
   controlUnavailableReason: string | null;
   stream: MediaStream | null;
   audio: MediaStream | null;
-  activeDisplayId: string | null;
+  stats: AttemptStatistics;
   outage: string | null;
   failedOffer: string | null;
   limiter: IceRestartLimiter;
@@ -133,7 +146,7 @@ const freshAttempt = (startedAt: number): AttemptState => ({
   controlUnavailableReason: null,
   stream: null,
   audio: null,
-  activeDisplayId: null,
+  stats: new AttemptStatistics(startedAt),
   outage: null,
   failedOffer: null,
   limiter: new IceRestartLimiter(false),
@@ -155,6 +168,8 @@ export class RemoteControllerSession {
   private readonly attemptTimers = new TimerSet();
   private readonly sessionTimers = new TimerSet();
   private readonly displaySwitch = new DisplaySwitchState();
+  private readonly displays = new HostDisplays(this.displaySwitch);
+  private readonly privacy: SessionPrivacy;
   private readonly budget = new ReconnectBudget(RECONNECT_ATTEMPTS);
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -170,6 +185,8 @@ export class RemoteControllerSession {
   private viewportLongestEdge: number | null = null;
   private hevcProbe: Promise<boolean> | null = null;
   private hevcAdvertised = false;
+  private codecBlocked = false;
+  private viewportTimer: ReturnType<typeof setTimeout> | null = null;
   private validation = 0;
   private phase: ControllerPhase = connecting("requesting");
   private a: AttemptState;
@@ -186,6 +203,7 @@ export class RemoteControllerSession {
     // Deletions of cloud sessions must still go out after the window's session object closed.
     this.cleanupApi = makeApi(() => this.sameAccount());
     this.a = freshAttempt(this.now());
+    this.privacy = new SessionPrivacy(this.privacyPort());
     this.current = this.build();
   }
 
@@ -209,33 +227,27 @@ export class RemoteControllerSession {
   }
 
   private build(): ControllerSnapshot {
-    const a = this.a;
+    const { a, displays } = this;
+    const { stats } = a;
     return Object.freeze({
       phase: this.phase,
       interrupted: a.interrupted,
       controlUnavailableReason: a.controlUnavailableReason,
       stream: a.stream,
       audio: a.audio,
-      displays: [],
-      activeDisplayId: a.activeDisplayId,
-      cursorKind: null,
+      displays: displays.displays,
+      activeDisplayId: displays.activeDisplayId,
+      cursorKind: displays.cursorKind,
       switchNotice: this.displaySwitch.notice,
       switching: this.displaySwitch.inProgress,
-      privacyPill: null,
-      privacyNotice: null,
-      privacyBusy: false,
-      privacySettings: null,
-      privacyScreen: false,
-      privacyMuted: false,
+      ...this.privacy.snapshot(),
       hostFeatures: a.hostFeatures,
-      autoUnlockAvailable: false,
-      autoUnlockInFlight: false,
-      fps: null,
-      statistics: null,
-      firstFrameMs: null,
-      codec: null,
-      encoded: null,
-      remotePath: null,
+      fps: stats.fpsValue,
+      statistics: stats.statistics,
+      firstFrameMs: stats.firstFrameMs,
+      codec: stats.codec,
+      encoded: stats.encoded,
+      remotePath: stats.remotePath,
       canAcceptInput: this.canAcceptInput(),
       controlPaused: this.controlPaused,
       qualityPreset: this.qualityPreset,
@@ -303,6 +315,7 @@ export class RemoteControllerSession {
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.reconnectToken += 1;
+    this.cancelViewportReport();
     this.closeAttempt();
     this.closed = true;
     this.sessionTimers.clear();
@@ -348,7 +361,7 @@ export class RemoteControllerSession {
 
   private async videoFeatures(): Promise<string[]> {
     this.hevcProbe ??= (this.options.probeHevc ?? (() => probeHevcDecoding()))().catch(() => false);
-    return hevcVideoFeatures(await this.hevcProbe, this.options.hevcBlocked);
+    return hevcVideoFeatures(await this.hevcProbe, this.options.hevcBlocked || this.codecBlocked);
   }
 
   private async createCloudSession(attempt: number, takeover: boolean, videoFeatures: readonly string[]): Promise<RemoteSessionBootstrap | null> {
@@ -435,7 +448,7 @@ export class RemoteControllerSession {
       },
     );
     const stillThisPeer = (): boolean => this.a.peer === peer;
-    const stopStatistics = this.attemptTimers.every(STATISTICS_MS, () => (stillThisPeer() ? this.sampleStatistics() : stopStatistics()));
+    const stopStatistics = this.attemptTimers.every(STATISTICS_MS, () => (stillThisPeer() ? void this.sampleStatistics(attempt) : stopStatistics()));
     const stopTicks = this.attemptTimers.every(DISPLAY_SWITCH_TICK_MS, () => (stillThisPeer() ? this.tickDisplaySwitch(attempt) : stopTicks()));
   }
 
@@ -472,6 +485,11 @@ export class RemoteControllerSession {
         this.changed();
       },
       onError: whileCurrent((code: string) => this.fail(normalizeCloseReason(code))),
+      onHostMessage: whileCurrent((message: HostMessage) => this.onHostMessage(message)),
+      onFeedbackRequest: whileCurrent((latestOnly: boolean) => {
+        this.a.stats.feedbackRequest = { latestOnly };
+        this.sendPreferenceFeedbackNow();
+      }),
       onControlReady: whileCurrent((epoch: number) => {
         this.a.inputEpoch = epoch;
         this.a.controlUnavailableReason = null;
@@ -502,6 +520,7 @@ export class RemoteControllerSession {
     if (state === "interrupted" && isLivePhase(this.phase) && a.outage === null) {
       this.releaseInput();
       a.interrupted = true;
+      a.stats.clearStatistics();
       this.changed();
     } else if (state === "viewing" && a.interrupted) {
       a.interrupted = false;
@@ -541,11 +560,13 @@ export class RemoteControllerSession {
     a.peer.presented(width, height);
     if (!(width > 0 && height > 0)) return;
     a.transport?.presented();
+    a.stats.frame(width, height, this.now());
     if (!a.framePresented) {
       a.framePresented = true;
       this.firstFrame();
     }
-    if (this.displaySwitch.presented(markerToken) !== null) a.activeDisplayId = this.displaySwitch.target ?? a.activeDisplayId;
+    const confirmed = this.displays.presented(markerToken);
+    if (confirmed !== null) this.sendControl({ kind: "display.presented", frameMarkerToken: confirmed });
     this.updateVisiblePhase();
   }
 
@@ -558,6 +579,7 @@ export class RemoteControllerSession {
     this.validation += 1;
     a.interrupted = false;
     if (this.phase.kind === "connecting" && this.phase.takingLonger) this.phase = { ...this.phase, takingLonger: false };
+    this.privacy.pictureShown();
     this.maybeRequestControlReady(this.attemptNumber);
   }
 
@@ -589,6 +611,7 @@ export class RemoteControllerSession {
     if (this.closed || this.attemptNumber !== attempt) return;
     this.a.hostFeatures = features;
     this.a.limiter = new IceRestartLimiter((features ?? []).includes(ICE_RESTART_FEATURE));
+    this.privacy.hostFeatures(features);
     this.maybeRequestControlReady(attempt);
     this.changed();
   }
@@ -657,7 +680,8 @@ export class RemoteControllerSession {
     }
     this.attemptNumber += 1;
     this.attemptTimers.clear();
-    this.displaySwitch.reset();
+    this.displays.reset();
+    this.privacy.reset();
     this.validation += 1;
     this.a = freshAttempt(this.now());
   }
@@ -675,6 +699,7 @@ export class RemoteControllerSession {
     a.framePresented = false;
     a.inputEpoch = null;
     a.interrupted = false;
+    a.stats.clearStatistics();
     this.setPhase(connecting("recovering"));
     if (first) {
       this.armWatchdog(attempt);
@@ -728,14 +753,38 @@ export class RemoteControllerSession {
 
   // --- Periodic jobs of a peer --------------------------------------------------------------------
 
-  private sampleStatistics(): void {
-    // Statistics are read by the session features; the job's cadence is kept here.
+  private async sampleStatistics(attempt: number): Promise<void> {
+    const peer = this.a.peer;
+    if (peer === null || !this.isCurrent(attempt)) return;
+    const report = await peer.stats().catch(() => null);
+    if (report === null || !this.isCurrent(attempt) || this.a.peer !== peer) return;
+    const { stats } = this.a;
+    const time = this.now();
+    const delta = stats.sample(statsRecords(report), time, isLivePhase(this.phase) && !this.a.interrupted);
+    if (delta !== null && this.hevcAdvertised) {
+      const reason = stats.codecPolicy.consume(stats.codec, delta.inputs, delta.outputs, time, delta.lossRecovery);
+      if (reason !== null) this.codecFailed(reason);
+    }
+    const frame = stats.periodicFrame(delta, this.qualityPreset, this.viewportLongestEdge, time);
+    if (frame !== null) peer.sendRaw(frame.route, frame.bytes);
+    this.changed();
+  }
+
+  /** The session stops offering HEVC for its later attempts; this one goes on. */
+  private codecFailed(reason: string): void {
+    this.codecBlocked = true;
+    try {
+      (this.options.reportCodecFailure ?? defaultReportCodecFailure)(reason);
+    } catch {
+      // The service process's record is a help to later windows; this session blocks HEVC anyway.
+    }
   }
 
   private tickDisplaySwitch(attempt: number): void {
-    const outcome = this.displaySwitch.tick(this.now());
+    const notice = this.displaySwitch.notice;
+    const outcome = this.displays.tick(this.now());
     if (outcome === "fail" && this.isCurrent(attempt)) this.fail("remote_display_presentation_timeout");
-    else if (outcome === "rollback") this.changed();
+    else if (outcome === "rollback" || notice !== this.displaySwitch.notice) this.changed();
   }
 
   // --- Input --------------------------------------------------------------------------------------
@@ -754,9 +803,10 @@ export class RemoteControllerSession {
   }
 
   private sendControl(message: InputDraft, sequence?: number): boolean {
-    const { peer, inputEpoch, activeDisplayId } = this.a;
+    const { peer, inputEpoch } = this.a;
+    const { activeDisplayId } = this.displays;
     if (peer === null || inputEpoch === null) return false;
-    const next = sequence ?? (this.inputSequence += 1);
+    const next = sequence ?? message.sequence ?? (this.inputSequence += 1);
     return peer.sendInput(withInputDefaults(message, { sequence: next, inputEpoch, displayId: activeDisplayId }), inputRouteOf(message.kind));
   }
 
@@ -781,9 +831,9 @@ export class RemoteControllerSession {
   }
 
   dictationTargetKey(): string | null {
-    const { bootstrap, inputEpoch, activeDisplayId } = this.a;
+    const { bootstrap, inputEpoch } = this.a;
     if (!this.canAcceptInput() || bootstrap === null) return null;
-    return [this.attemptNumber, bootstrap.session.id, inputEpoch, activeDisplayId ?? ""].join(":");
+    return [this.attemptNumber, bootstrap.session.id, inputEpoch, this.displays.activeDisplayId ?? ""].join(":");
   }
 
   dictationText(key: string, text: string): boolean {
@@ -794,21 +844,138 @@ export class RemoteControllerSession {
     return true;
   }
 
-  // --- Features filled in by the session features ------------------------------------------------
+  // --- Host messages ------------------------------------------------------------------------------
 
-  setQualityPreset(_preset: QualityPresetId): void {}
-  reportViewportSize(_width: number, _height: number, _pixelRatio: number): void {}
-  selectDisplay(_displayId: string): void {}
-  tapPrivacy(): void {}
-  setPrivacy(_on: boolean): void {}
-  coverAgain(): void {}
-  requestAutoUnlock(): void {}
-  dismissSwitchNotice(): void {}
+  private onHostMessage(message: HostMessage): void {
+    switch (message.type) {
+      case "cursor":
+        if (this.displays.cursor(message)) this.changed();
+        return;
+      case "displayList":
+        this.displays.displayList(message);
+        return this.changed();
+      case "displayActive":
+        return this.displayActive(message.displayId, message.frameMarkerToken);
+      case "privacyState":
+        return this.privacy.hostState(message.privacy);
+      case "autoUnlockResult":
+        return this.privacy.autoUnlockResult(message.requestId, message.outcome);
+      default:
+        return;
+    }
+  }
+
+  private displayActive(displayId: string, marker: number | undefined): void {
+    const outcome = this.displays.acknowledge(displayId, marker, this.now());
+    if (outcome === "fail") return this.fail("remote_display_presentation_timeout");
+    this.changed();
+  }
+
+  // --- Displays -----------------------------------------------------------------------------------
+
+  selectDisplay(displayId: string): void {
+    if (!this.canControlChannelAccept() || !this.displays.canSelect(displayId)) return;
+    this.releaseInput();
+    if (!this.displays.select(displayId, this.now())) return;
+    this.sendControl({ kind: "display.select", displayId });
+    this.changed();
+  }
+
+  dismissSwitchNotice(): void {
+    if (this.closed || this.displaySwitch.notice !== "rejected") return;
+    this.displaySwitch.dismissNotice();
+    this.changed();
+  }
+
+  // --- Privacy screen and automatic unlock --------------------------------------------------------
+
+  private privacyPort(): PrivacyPort {
+    return {
+      after: (ms: number, run: () => void): void => {
+        const attempt = this.attemptNumber;
+        this.attemptTimers.after(ms, () => {
+          if (this.isCurrent(attempt)) run();
+        });
+      },
+      changed: (): void => this.changed(),
+      generation: (): string | null => this.a.bootstrap?.session.id ?? null,
+      controlReady: (): boolean => !this.inputSuspended && this.canControlChannelAccept(),
+      controlling: (): boolean => !this.closed && this.phase.kind === "controlling",
+      send: (draft: InputDraft): boolean => this.sendControl(draft),
+      reloadHostFeatures: (): void => {
+        const sessionId = this.a.bootstrap?.session.id;
+        if (sessionId !== undefined) void this.loadHostFeatures(this.attemptNumber, sessionId);
+      },
+    };
+  }
+
+  tapPrivacy(): void {
+    if (!this.closed) this.privacy.tap();
+  }
+
+  /** The given settings, the others as shown; `true` or `false` alone names the screen cover. */
+  setPrivacy(settings: Partial<PrivacySettings> | boolean): void {
+    if (!this.closed) this.privacy.set(typeof settings === "boolean" ? { screen: settings } : settings);
+  }
+
+  coverAgain(): void {
+    if (!this.closed) this.privacy.coverAgain();
+  }
+
+  requestAutoUnlock(): void {
+    if (!this.closed) this.privacy.requestAutoUnlock();
+  }
+
+  // --- Quality preset, viewport and receiver feedback ---------------------------------------------
+
+  setQualityPreset(preset: QualityPresetId): void {
+    if (this.closed || preset === this.qualityPreset) return;
+    this.qualityPreset = preset;
+    storeQualityPreset(preset);
+    this.sendPreferenceFeedbackNow();
+    this.changed();
+  }
+
+  /** Sizes in layout pixels; the first report applies at once, later ones after a quiet spell. */
+  reportViewportSize(width: number, height: number, pixelRatio = 1): void {
+    if (this.closed) return;
+    const edge = viewportLongestEdgeOf(width, height, pixelRatio);
+    if (edge === null) return;
+    if (this.viewportLongestEdge === null) return this.applyViewportEdge(edge);
+    this.cancelViewportReport();
+    this.viewportTimer = setTimeout(() => {
+      this.viewportTimer = null;
+      if (!this.closed) this.applyViewportEdge(edge);
+    }, this.options.viewportDebounceMs ?? VIEWPORT_DEBOUNCE_MS);
+  }
+
+  private applyViewportEdge(edge: number): void {
+    if (!viewportEdgeChanged(this.viewportLongestEdge, edge)) return;
+    this.viewportLongestEdge = edge;
+    this.sendPreferenceFeedbackNow();
+    this.changed();
+  }
+
+  private cancelViewportReport(): void {
+    if (this.viewportTimer !== null) clearTimeout(this.viewportTimer);
+    this.viewportTimer = null;
+  }
+
+  private sendPreferenceFeedbackNow(): void {
+    const { peer, stats } = this.a;
+    if (peer === null || this.closed) return;
+    const bytes = stats.preferenceFrame(this.qualityPreset, this.viewportLongestEdge, this.now());
+    if (bytes !== null) peer.sendRaw("reliable", bytes);
+  }
 }
 
 /** The service process asks for a new series when the user opens the same host again. */
 export function retryOnWindowEvent(session: Pick<RemoteControllerSession, "retry">, listen?: Parameters<typeof subscribeNative>[2]): () => void {
   return subscribeNative("remote-window-retry", () => session.retry(), listen);
+}
+
+function defaultReportCodecFailure(reason: string): void {
+  invoke("remote_window_codec_failure", { reason }).catch(() => undefined);
 }
 
 async function defaultConfigure(accountId: string, accessToken: string): Promise<number> {
