@@ -44,6 +44,25 @@ export interface HostSettings {
   readonly wallpaper?: readonly string[];
   /** The frame marker token drawn into every frame's corners from now on; null draws none. */
   readonly markerToken?: number | null;
+  /** The host's displays, listed once "control" opens; a switch to one draws a marker until its frame was presented. */
+  readonly displays?: readonly HostDisplayRecord[];
+  /** The privacy state reported once "control" opens; with one, privacy requests are answered. */
+  readonly privacy?: Readonly<Record<string, unknown>> | null;
+  /** Answer unlock requests with "started" and then "unlocked". */
+  readonly autoUnlock?: boolean;
+  /** Ask for receiver reports once "control" opens. */
+  readonly receiverRequest?: { readonly latestOnly: boolean } | null;
+}
+
+export interface HostDisplayRecord {
+  readonly id: string;
+  readonly frameX: number;
+  readonly frameY: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  readonly isMain: boolean;
 }
 
 /** The "wallpaper-v1" messages that carry a picture: chunks of 16,384 bytes in Base64. */
@@ -66,6 +85,8 @@ export interface HostSnapshot {
   readonly open: readonly string[];
   readonly closed: readonly string[];
   readonly frames: number;
+  readonly activeDisplayId: string | null;
+  readonly privacy: Readonly<Record<string, unknown>> | null;
   readonly received: readonly HostReceived[];
   /** The texts the host's clipboard took from the controller. */
   readonly clipboardTexts: readonly string[];

@@ -3,7 +3,9 @@
 // stand-in's Node side carries them to and from the cloud's signalling endpoint, where it
 // joined as "host"); it opens the session's data channels, streams a canvas as its screen,
 // answers "controlReadyRequest" with "controlReady", sends the host messages it is given and
-// records every message it receives.
+// records every message it receives. Set up for it, it lists its displays and switches between
+// them with a frame marker, answers privacy requests with its privacy state and unlock requests
+// with their results, and asks for receiver reports.
 /* global window, document, RTCPeerConnection */
 
 const VERSION = { major: 1, minor: 0 };
@@ -16,7 +18,22 @@ const CHANNELS = [
   ["file", { ordered: true }],
 ];
 
-const settings = { inputEpoch: 1, controlReadyVia: "channel", redundancy: false, extraChannels: [], onControlOpen: [], wallpaper: [], markerToken: null };
+const settings = {
+  inputEpoch: 1,
+  controlReadyVia: "channel",
+  redundancy: false,
+  extraChannels: [],
+  onControlOpen: [],
+  wallpaper: [],
+  markerToken: null,
+  displays: [],
+  privacy: null,
+  autoUnlock: false,
+  receiverRequest: null,
+};
+// The display the host shows, and the marker token of each switch (counting up).
+let activeDisplayId = null;
+let switches = 0;
 const CLIPBOARD_CHUNK = 16384;
 // What the host's clipboard took from the controller, and the transfer it is assembling.
 const clipboardTexts = [];
@@ -76,7 +93,8 @@ function drawScreen() {
   const context = canvas.getContext("2d");
   const draw = () => {
     frames += 1;
-    context.fillStyle = "#204060";
+    // Each display has a colour of its own, so a switch shows in the picture.
+    context.fillStyle = activeDisplayId !== null && activeDisplayId !== settings.displays[0]?.id ? "#406020" : "#204060";
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.fillStyle = "#f0c040";
     context.fillRect((frames * 7) % (canvas.width - 80), 140, 80, 80);
@@ -111,7 +129,45 @@ function openChannel(label, init) {
     channel.onopen = () => {
       if (settings.redundancy) channel.send(JSON.stringify({ type: "inputRedundancy", version: 1 }));
       for (const message of settings.onControlOpen) channel.send(message);
+      controlOpened(channel);
     };
+    channel.onmessage = (event) => {
+      record(label, event.data);
+      if (typeof event.data === "string") controlMessage(channel, JSON.parse(event.data));
+    };
+  }
+}
+
+function controlOpened(channel) {
+  if (settings.displays.length > 0) {
+    activeDisplayId ??= settings.displays[0].id;
+    channel.send(JSON.stringify({ type: "displayList", displays: settings.displays, activeId: activeDisplayId }));
+  }
+  if (settings.privacy !== null) channel.send(JSON.stringify({ type: "privacyState", privacy: settings.privacy }));
+  if (settings.receiverRequest !== null) {
+    const text = JSON.stringify({ type: "video.receiver.request.v1", latestOnly: settings.receiverRequest.latestOnly === true });
+    channel.send(new Uint8Array([...new TextEncoder().encode("VVR1"), ...new TextEncoder().encode(text)]));
+  }
+}
+
+// What a host does with the controller's requests: a switch is announced with the marker its
+// first frames carry; privacy settings take effect at once and are reported back under the
+// request's sequence; an unlock starts and succeeds.
+function controlMessage(channel, message) {
+  if (message.kind === "display.select" && settings.displays.some((display) => display.id === message.displayId)) {
+    switches += 1;
+    activeDisplayId = message.displayId;
+    settings.markerToken = 0x51000000 + switches;
+    channel.send(JSON.stringify({ type: "displayActive", displayId: activeDisplayId, frameMarkerToken: settings.markerToken }));
+  } else if (message.kind === "display.presented") {
+    settings.markerToken = null;
+  } else if (message.kind === "security.privacy.set" && settings.privacy !== null) {
+    const wanted = JSON.parse(message.text);
+    settings.privacy = { settings: wanted, screen: wanted.screen ? "on" : "off", coveredDisplays: wanted.screen ? Math.max(1, settings.displays.length) : 0, muted: wanted.mute, requestId: message.sequence };
+    channel.send(JSON.stringify({ type: "privacyState", privacy: settings.privacy }));
+  } else if (message.kind === "security.unlock.request" && settings.autoUnlock) {
+    channel.send(JSON.stringify({ type: "autoUnlockResult", requestId: message.sequence, outcome: "started" }));
+    setTimeout(() => channel.send(JSON.stringify({ type: "autoUnlockResult", requestId: message.sequence, outcome: "unlocked" })), 200);
   }
 }
 
@@ -238,6 +294,8 @@ window.standInHost = {
       open: [...channels.values()].filter((channel) => channel.readyState === "open").map((channel) => channel.label),
       closed: [...closedChannels],
       frames,
+      activeDisplayId,
+      privacy: settings.privacy,
       received: [...received],
     };
   },

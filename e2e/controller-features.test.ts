@@ -1,0 +1,150 @@
+// The controller session's features in Debian's Chromium through the shell, on a real session
+// against the stand-in remote host with two displays and a privacy screen: a switch to the
+// second display completes on the first frame carrying the host's marker, the privacy pill
+// follows the host's reports, the notice's Undo covers the screen again with a real click, and
+// the statistics of the loopback connection name a direct path.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startPageRelay, type PageRelay } from "../service/remote-controller/page-relay.fixture.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, type HostDisplayRecord, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { bridgeRemotePage } from "./remote-page-bridge.fixture.js";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "controller-features");
+const ACCOUNT = "acct-features";
+const HOST_ORIGIN = "https://remote-host.stand-in.test";
+const INPUT_EPOCH = 5;
+const display = (id: string, frameX: number, isMain: boolean): HostDisplayRecord => ({ id, frameX, frameY: 0, frameWidth: 640, frameHeight: 360, pixelWidth: 640, pixelHeight: 360, isMain });
+const DISPLAYS = [display("main", 0, true), display("side", 640, false)];
+const PRIVACY_OFF = { settings: { screen: false, mute: false, lockOnEnd: false }, screen: "off", coveredDisplays: 0, muted: false };
+
+interface Observed {
+  phase: string;
+  sessions: string[];
+  displays: string[];
+  activeDisplayId: string | null;
+  switching: boolean;
+  privacyPill: string;
+  privacyNotice: string | null;
+  remotePath: unknown;
+  hasStatistics: boolean;
+  fps: number | null;
+}
+
+interface FeaturesWindow {
+  startFeatures(options: unknown): void;
+  features: { observed(): Observed; selectDisplay(id: string): void; tapPrivacy(): void; statsRecords(): Promise<unknown[]>; close(): Promise<void> };
+}
+
+let relay: PageRelay;
+let shell: ChromiumShell;
+let workDir: string;
+let page: Page;
+let host: StandInRemoteHost;
+const windows: ShellWindow[] = [];
+
+async function openWindow(title: string): Promise<{ window: ShellWindow; page: Page }> {
+  const window = shell.windows.create({ title, width: 800, height: 450, show: false });
+  windows.push(window);
+  return { window, page: await shell.engine.pageOf(window.page) };
+}
+
+const observed = (): Promise<Observed> => page.evaluate(() => (window as unknown as FeaturesWindow).features.observed());
+
+/** The controller's messages of one kind that the host received on "control". */
+async function hostGot(kind: string): Promise<Record<string, unknown>[]> {
+  const received = (await host.snapshot()).received.filter((entry) => entry.channel === "control" && entry.text !== undefined);
+  return received.map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>).filter((message) => message.kind === kind);
+}
+
+const until = (read: () => Promise<unknown>, value: unknown, timeout: number): Promise<void> => vi.waitFor(async () => expect(await read()).toEqual(value), { timeout, interval: 200 });
+
+beforeAll(async () => {
+  relay = await startPageRelay(ACCOUNT);
+  relay.remote.setHosts(ACCOUNT, [{ id: "host-1", displayName: "Studio", online: true }]);
+  workDir = mkdtempSync(join(tmpdir(), "velmora-controller-features-"));
+  shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true, otherOrigins: (request) => remoteHostPageAsset(request.url) });
+  const controller = await openWindow("controller features");
+  page = controller.page;
+  // A hidden window never has focus; the surface suspends input without it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+  await bridgeRemotePage(page, relay);
+  await controller.window.page.loadURL("app://velmora/index.html");
+  await page.waitForFunction(() => typeof (window as unknown as Partial<FeaturesWindow>).startFeatures === "function");
+  await page.evaluate((options) => (window as unknown as FeaturesWindow).startFeatures(options), { accountId: ACCOUNT, accessToken: relay.accessToken, apiBase: relay.cloudApiOrigin, hostId: "host-1" });
+  await until(async () => (await observed()).sessions.length, 1, 30_000);
+  const sessionId = (await observed()).sessions[0] ?? "";
+  const token = "f".repeat(43);
+  relay.signalling.grant(sessionId, "host", token);
+  const hostWindow = await openWindow("stand-in remote host");
+  await hostWindow.window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
+  host = await startStandInRemoteHost({
+    page: hostWindow.page,
+    cloudApiOrigin: relay.cloudApiOrigin,
+    ca: relay.ca,
+    sessionId,
+    signalToken: token,
+    settings: { inputEpoch: INPUT_EPOCH, displays: DISPLAYS, privacy: PRIVACY_OFF },
+  });
+  await until(async () => (await observed()).phase, "viewing", 45_000);
+  await until(() => host.send("control", JSON.stringify({ type: "controlReady", inputEpoch: INPUT_EPOCH })), true, 10_000);
+  await until(async () => (await observed()).phase, "controlling", 10_000);
+}, 150_000);
+
+afterAll(async () => {
+  await page?.evaluate(() => (window as unknown as Partial<FeaturesWindow>).features?.close()).catch(() => undefined);
+  await host?.close().catch(() => undefined);
+  await closeFixturePage(shell, workDir, windows);
+  await relay?.close();
+}, 60_000);
+
+describe("the controller session's features against the stand-in host", () => {
+  it("follows the host's privacy reports, and Undo after turning the cover off covers the screen again", async () => {
+    await expect.poll(async () => (await observed()).privacyPill, { timeout: 10_000 }).toBe("off");
+    await page.evaluate(() => (window as unknown as FeaturesWindow).features.tapPrivacy());
+    await expect.poll(async () => (await observed()).privacyPill, { timeout: 10_000 }).toBe("on");
+    expect((await hostGot("security.privacy.set")).map((message) => message.text)).toEqual(['{"lockOnEnd":false,"mute":false,"screen":true}']);
+
+    await page.evaluate(() => (window as unknown as FeaturesWindow).features.tapPrivacy());
+    await expect.poll(async () => (await observed()).privacyNotice, { timeout: 10_000 }).toBe("turnedOff");
+    expect((await observed()).privacyPill).toBe("off");
+    const undo = page.getByRole("button", { name: "Undo" });
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "Privacy screen off. The computer screen is visible" }).count(), { timeout: 5_000 }).toBe(1);
+    await undo.click();
+    await expect.poll(async () => (await observed()).privacyPill, { timeout: 10_000 }).toBe("on");
+    const requests = await hostGot("security.privacy.set");
+    expect(requests.map((message) => message.text)).toEqual(['{"lockOnEnd":false,"mute":false,"screen":true}', '{"lockOnEnd":false,"mute":false,"screen":false}', '{"lockOnEnd":false,"mute":false,"screen":true}']);
+    expect(requests.map((message) => message.sequence)).toEqual([1, 2, 3]);
+    expect((await host.snapshot()).privacy).toMatchObject({ screen: "on", requestId: 3 });
+  }, 60_000);
+
+  it("switches to the second display on the first frame that carries the host's marker", async () => {
+    await expect.poll(async () => (await observed()).displays, { timeout: 10_000 }).toEqual(["main", "side"]);
+    expect((await observed()).activeDisplayId).toBe("main");
+    await page.evaluate(() => (window as unknown as FeaturesWindow).features.selectDisplay("side"));
+    expect((await observed()).switching).toBe(true);
+    await expect.poll(async () => (await observed()).activeDisplayId, { timeout: 15_000 }).toBe("side");
+    expect((await observed()).switching).toBe(false);
+    expect((await observed()).phase).toBe("controlling");
+    const selects = await hostGot("display.select");
+    expect(selects.map((message) => message.displayId)).toEqual(["side"]);
+    const presented = await hostGot("display.presented");
+    expect(presented).toHaveLength(1);
+    expect(presented[0]).toMatchObject({ frameMarkerToken: 0x51000001, inputEpoch: INPUT_EPOCH });
+    expect(presented[0]).not.toHaveProperty("displayId");
+    expect((await host.snapshot()).activeDisplayId).toBe("side");
+  }, 60_000);
+
+  it("samples the statistics of the loopback connection as a direct path", async () => {
+    await expect.poll(async () => (await observed()).hasStatistics, { timeout: 10_000 }).toBe(true);
+    const now = await observed();
+    expect(now.remotePath).toEqual({ type: "direct" });
+    expect(now.fps).toBeGreaterThan(0);
+  }, 30_000);
+});
