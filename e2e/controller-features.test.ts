@@ -56,6 +56,16 @@ async function openWindow(title: string): Promise<{ window: ShellWindow; page: P
 
 const observed = (): Promise<Observed> => page.evaluate(() => (window as unknown as FeaturesWindow).features.observed());
 
+/** The receiver reports the host received, with the channel each came on. */
+async function hostReports(): Promise<{ channel: string; feedback: Record<string, unknown> }[]> {
+  const frames = (await host.snapshot()).received.filter((entry) => entry.base64 !== undefined);
+  return frames.map((entry) => {
+    const bytes = Buffer.from(entry.base64 ?? "", "base64");
+    expect(bytes.subarray(0, 4).toString("latin1")).toBe("VVR1");
+    return { channel: entry.channel, feedback: (JSON.parse(bytes.subarray(4).toString("utf8")) as { feedback: Record<string, unknown> }).feedback };
+  });
+}
+
 /** The controller's messages of one kind that the host received on "control". */
 async function hostGot(kind: string): Promise<Record<string, unknown>[]> {
   const received = (await host.snapshot()).received.filter((entry) => entry.channel === "control" && entry.text !== undefined);
@@ -90,7 +100,7 @@ beforeAll(async () => {
     ca: relay.ca,
     sessionId,
     signalToken: token,
-    settings: { inputEpoch: INPUT_EPOCH, displays: DISPLAYS, privacy: PRIVACY_OFF },
+    settings: { inputEpoch: INPUT_EPOCH, displays: DISPLAYS, privacy: PRIVACY_OFF, receiverRequest: { latestOnly: true } },
   });
   await until(async () => (await observed()).phase, "viewing", 45_000);
   await until(() => host.send("control", JSON.stringify({ type: "controlReady", inputEpoch: INPUT_EPOCH })), true, 10_000);
@@ -140,6 +150,13 @@ describe("the controller session's features against the stand-in host", () => {
     expect(presented[0]).not.toHaveProperty("displayId");
     expect((await host.snapshot()).activeDisplayId).toBe("side");
   }, 60_000);
+
+  it("reports to the host once asked: its preferences on control and, as it wants the latest only, periodic reports on motion", async () => {
+    await expect.poll(async () => (await hostReports()).some((report) => report.channel === "motion"), { timeout: 15_000 }).toBe(true);
+    const sent = await hostReports();
+    expect(sent[0]).toMatchObject({ channel: "control", feedback: { sequence: 1, qualityPreset: "auto", viewportLongestEdge: 800 } });
+    expect(sent.find((report) => report.channel === "motion")?.feedback).toMatchObject({ qualityPreset: "auto", decodedFrames: expect.any(Number) });
+  }, 30_000);
 
   it("samples the statistics of the loopback connection as a direct path", async () => {
     await expect.poll(async () => (await observed()).hasStatistics, { timeout: 10_000 }).toBe(true);

@@ -133,7 +133,13 @@ function openChannel(label, init) {
     };
     channel.onmessage = (event) => {
       record(label, event.data);
-      if (typeof event.data === "string") controlMessage(channel, JSON.parse(event.data));
+      let message = null;
+      try {
+        message = typeof event.data === "string" ? JSON.parse(event.data) : null;
+      } catch {
+        // Recorded above; a text that is no message asks nothing of the host.
+      }
+      if (message !== null && typeof message === "object") controlMessage(channel, message);
     };
   }
 }
