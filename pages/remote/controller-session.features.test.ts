@@ -223,16 +223,18 @@ describe("quality presets and the viewport", () => {
     h.session.setQualityPreset("sharp");
     expect(localStorage.getItem(QUALITY_PRESET_KEY)).toBe("sharp");
     expect(h.session.snapshot().qualityPreset).toBe("sharp");
+    h.session.reportViewportSize(1280, 800, 1);
+    expect(h.session.snapshot().viewportLongestEdge).toBe(1280);
     expect(h.peer().raw).toEqual([]);
     h.peer().options.onFeedbackRequest?.(false);
     h.session.setQualityPreset("saver");
     expect(reports(h)).toEqual([
-      { route: "reliable", feedback: expect.objectContaining({ sequence: 1, qualityPreset: "sharp" }) },
+      { route: "reliable", feedback: expect.objectContaining({ sequence: 1, qualityPreset: "sharp", viewportLongestEdge: 1280 }) },
       { route: "reliable", feedback: expect.objectContaining({ sequence: 2, qualityPreset: "saver" }) },
     ]);
     h.session.retry();
     await settle();
-    expect(h.api.requests.at(-1)?.requestedCapabilities.qualityPreset).toBe("saver");
+    expect(h.api.requests.at(-1)?.requestedCapabilities).toMatchObject({ qualityPreset: "saver", viewportLongestEdge: 1280 });
     expect(h.peer().raw).toEqual([]);
   });
 
