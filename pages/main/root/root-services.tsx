@@ -26,6 +26,7 @@ import { useInboundLinkMonitor } from "../../computer-link/use-inbound-link-moni
 import { NetworkAgentProvider } from "../../computer-link/network-agent-provider.js";
 import { NetworkEnrollRow } from "../../computer-link/network-enroll-row.js";
 import { useFocusCollector } from "../../computer-link/focus-collector.js";
+import { useDictationSession } from "../dictation/use-dictation-session.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
@@ -152,7 +153,6 @@ export interface RootServices {
   readonly shell: ShellServices;
 }
 
-const nothing = (): void => undefined;
 const none = (): null => null;
 const DrawsNothing = (): null => null;
 
@@ -231,7 +231,7 @@ export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: (session: DesktopSession | undefined, deviceId: string, enabled: boolean) => useFocusCollector(session, deviceId, enabled),
-  useDictationSession: nothing,
+  useDictationSession: (session: DesktopSession | undefined, deviceId: string, withheld: boolean, locale: Locale) => useDictationSession(session, deviceId, withheld, locale),
   useComputerDirectory: none,
   useDeviceCenter: none,
   useComputerLink,
