@@ -4,6 +4,7 @@
 // fallback (never an exception) when the session is another account's, the caller cancels,
 // the cloud fails or an answer is malformed or larger than 65,536 bytes.
 
+import type { DictationQuota } from "../../contract/dictation-state.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { readBoundedBytes } from "../http/bounded-body.js";
 import { graphemes } from "./dictation-events.js";
@@ -38,7 +39,7 @@ export interface Dictionary {
   readonly limit: number;
 }
 
-export type DictationQuota = { readonly unlimited: true } | { readonly unlimited: false; readonly minutes: number };
+export type { DictationQuota };
 
 export interface VoiceClipUpload {
   /** The take id (a UUID). */

@@ -2,6 +2,8 @@
 // process sees, and the transcript built from it. Nothing here trusts the server: unknown or
 // malformed messages give nothing, and every text is bounded in UTF-8 bytes.
 
+import type { QuotaNotice } from "../../contract/dictation-state.js";
+
 /** The largest text of one event and the largest sum of a transcript's sentence texts, in UTF-8 bytes. */
 export const MAX_TEXT_BYTES = 32_768;
 export const MAX_READY_SECONDS = 300;
@@ -9,10 +11,7 @@ export const MAX_SENTENCE_INDEX = 9999;
 export const MAX_ERROR_CODE_CHARS = 100;
 export const MAX_PROMPT_GRAPHEMES = 200;
 
-export interface QuotaNotice {
-  readonly kind: "dailyLimit" | "usedUp";
-  readonly offersUpgrade: boolean;
-}
+export type { QuotaNotice };
 
 export type DictationEvent =
   | { readonly kind: "ready"; readonly maxSeconds?: number }
