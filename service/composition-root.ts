@@ -364,6 +364,10 @@ function buildAccount(b: Build, built: Built): void {
       packaged: b.layout.packaged,
       systemLocales: built.languages,
       trust: b.context.trust,
+      windows: b.shell.windows,
+      fetch: (url, init) => b.shell.session.fetch(url, init),
+      openExternal: (url) => b.shell.opener.openExternal(url),
+      origins: productOrigins(b),
     });
     built.agentActivity = b.f.agentActivity({
       computer: built.computer,
@@ -700,7 +704,7 @@ function browserExtensionOf(b: Build, built: Built): M.BrowserExtensionService |
 
 function productOrigins(b: Build) {
   const config = resolveProductConfig(b.deps.env);
-  return { cloudApiOrigin: config.cloudApiOrigin, accountOrigin: config.accountOrigin };
+  return { cloudApiOrigin: config.cloudApiOrigin, accountOrigin: config.accountOrigin, webOrigin: config.webOrigin };
 }
 
 /** After start-up's own quit handler: each hook once, in this order; one failing never stops the next. */

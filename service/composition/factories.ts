@@ -86,6 +86,7 @@ import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { createLocalFiles } from "../file-transfer/local-files.js";
 import { createTaskStore } from "../file-transfer/task-store.js";
+import { createDesktopDictation } from "../dictation/desktop-dictation.js";
 
 type Log = (code: string) => void;
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -365,6 +366,11 @@ export interface ServiceFactories {
     packaged: boolean;
     systemLocales: readonly string[];
     trust(): TrustRecord;
+    /** Which window has the focus, and a page's window, for the dictation targets. */
+    windows: Pick<Shell["windows"], "focused" | "fromPageId">;
+    fetch: Fetch;
+    openExternal(url: string): Promise<void>;
+    origins: { readonly cloudApiOrigin: string; readonly webOrigin: string };
   }): M.DesktopDictation | null;
 
   // Tray, notifications, updates, feedback, settings, login item, platform
@@ -581,6 +587,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     return platform === "darwin" || platform === "win32" || platform === "linux" ? createLocalFiles({ ...deps, platform }) : null;
   },
   createTaskStore: (dir: string) => createTaskStore(dir),
+  createDesktopDictation: (options: Parameters<ServiceFactories["createDesktopDictation"]>[0]) => createDesktopDictation(options),
   createMacLocalPrivacy: (deps: { native: MacNative; emit: Emit }) => createMacLocalPrivacy(deps),
   // Windows runs the privacy helper; elsewhere the same service answers that the mode is unsupported.
   createLocalPrivacy: (deps: Parameters<ServiceFactories["createLocalPrivacy"]>[0]) => createLocalPrivacy(deps),
