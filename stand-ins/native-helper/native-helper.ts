@@ -31,6 +31,9 @@
 //                                      request's id), pausing between them, then exit when asked
 //   standIn.received                   the raw request lines read so far
 //   standIn.networkSignedIn            what "network.setSignedIn" was last told (null before)
+//   standIn.dictationSpeak {holdId, pcmFile, chunkBytes}
+//                                      a hold of the dictation shortcut that speaks the PCM file
+//                                      (dictation-methods.ts)
 //   standIn.exit {code}                exit at once without answering
 //   standIn.hang                       never answer
 // The settings, file transfer, automatic unlock, permission, service, harness and feedback
@@ -45,7 +48,7 @@
 import { createInterface } from "node:readline";
 import { bridgeMethod } from "./bridge-methods.js";
 import { deviceFamily } from "./device-methods.js";
-import { dictationFamily } from "./dictation-methods.js";
+import { dictationFamily, dictationSpeak } from "./dictation-methods.js";
 import { networkFamily } from "./network-methods.js";
 import { notificationFamily } from "./notification-methods.js";
 import { privacyFamily } from "./privacy-methods.js";
@@ -190,6 +193,8 @@ async function handle(id: number, method: string, params: Record<string, unknown
     }
     case "standIn.received":
       return writeLine({ id, result: received });
+    case "standIn.dictationSpeak":
+      return writeLine({ id, ...dictationSpeak(params, writeLine) });
     case "standIn.exit":
       process.exit(typeof params.code === "number" ? params.code : 1);
       return;
