@@ -48,6 +48,21 @@ export function parseCaptureEvent(data: unknown): CaptureEvent | undefined {
 }
 
 /**
+ * Whether `text` is exactly the standard Base64 of `decoded` (what it decoded to), without
+ * encoding the whole chunk again: the decoder skips characters outside the alphabet and stops
+ * at padding, so a text that lost nothing has the length its bytes give; the URL-safe letters
+ * it also reads must not occur; and the last group must carry no stray bits.
+ */
+export function isCanonicalBase64(text: string, decoded: Buffer): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (decoded.byteLength !== (text.length / 4) * 3 - padding || text.includes("-") || text.includes("_")) return false;
+  if (decoded.byteLength === 0) return text === "";
+  const tail = decoded.byteLength % 3 === 0 ? 3 : decoded.byteLength % 3;
+  return decoded.subarray(decoded.byteLength - tail).toString("base64") === text.slice(-4);
+}
+
+/**
  * The chunk's PCM when it is the expected next one: non-empty, whole samples, at most 12,288
  * bytes, in standard Base64 that encodes back to the very same text (so no padding or stray
  * characters were skipped over); otherwise undefined.
@@ -58,7 +73,7 @@ export function checkedChunk(event: AudioEvent, expectedSequence: number): Buffe
   if (typeof text !== "string" || text.length > MAX_CHUNK_BASE64) return undefined;
   const pcm = Buffer.from(text, "base64");
   if (pcm.byteLength === 0 || pcm.byteLength % 2 !== 0 || pcm.byteLength > MAX_CHUNK_BYTES) return undefined;
-  return pcm.toString("base64") === text ? pcm : undefined;
+  return isCanonicalBase64(text, pcm) ? pcm : undefined;
 }
 
 export function clampedLevel(level: unknown): number {

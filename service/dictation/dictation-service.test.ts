@@ -250,9 +250,10 @@ describe("the dictation service", () => {
   it("publishes deep copies: a listener that changes its snapshot changes nothing", async () => {
     const h = await startHarness();
     await h.run([{ hold: "begin" }, { server: { type: "sentence", index: 0, text: "Hello" } }]);
-    const snapshot = h.latest() as unknown as { presentation: { solid: string } };
+    const snapshot = h.latest() as unknown as { presentation: { solid: string }; status: { enabled: boolean } };
     snapshot.presentation.solid = "changed";
-    expect(h.service.state().presentation.solid).toBe("Hello");
+    snapshot.status.enabled = false;
+    expect(h.service.state()).toMatchObject({ presentation: { solid: "Hello" }, status: { enabled: true } });
   });
 
   it("publishes nothing after dispose and stops its helper's dictation", async () => {

@@ -88,6 +88,15 @@ const SYSTEM_TIMERS: DictationTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** A deep copy of a value read from JSON (the helper's status record). */
+function copyJson(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyJson);
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) copy[key] = copyJson(field);
+  return copy;
+}
+
 function statusOf(answer: unknown): DictationStatus | null {
   return isRecord(answer) ? (answer as DictationStatus) : null;
 }
@@ -134,8 +143,15 @@ class Dictation {
 
   // --- Snapshot and validity ---------------------------------------------------------------
 
+  // A copy by hand: the snapshot goes out with every audio chunk, and the whole of it is JSON.
   snapshot(): DictationSnapshot {
-    return structuredClone({ supported: true, status: this.#status, quota: this.#quota, presentation: this.#presentation });
+    const presentation = this.#presentation;
+    return {
+      supported: true,
+      status: this.#status === null ? null : (copyJson(this.#status) as DictationStatus),
+      quota: this.#quota === null ? null : { ...this.#quota },
+      presentation: { ...presentation, quota: presentation.quota === null ? null : { ...presentation.quota } },
+    };
   }
 
   #publish(): void {
