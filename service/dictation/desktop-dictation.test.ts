@@ -119,6 +119,19 @@ describe("voice input's commands", () => {
     expect(current.panel.show).toHaveBeenCalled();
   });
 
+  it("lets the capsule act only on the take it shows", async () => {
+    current = desktop();
+    await current.dictation.setSession(SESSION, "en");
+    await current.dictation.action(MAIN, { action: "begin" });
+    const shown = () => (current!.dictation.state() as Promise<{ presentation: { phase: string; takeId: string } }>).then((state) => state.presentation);
+    const { takeId } = await shown();
+    await current.dictation.action(CAPSULE, { action: "cancel", takeId: "an-older-take" });
+    await current.dictation.action(CAPSULE, { action: "cancel" });
+    expect((await shown()).phase).toBe("listening");
+    await current.dictation.action(CAPSULE, { action: "cancel", takeId });
+    expect((await shown()).phase).toBe("idle");
+  });
+
   it("asks the focused page for the target of a take released there", async () => {
     current = desktop();
     await current.dictation.setSession(SESSION, "en");
