@@ -277,6 +277,45 @@ describe("reading for upload", () => {
   });
 });
 
+describe("a file swapped between its checks and its opening", () => {
+  // The guarded file has the same size and time as the one that passed the checks, so only
+  // the open itself can tell them apart.
+  function race(swap: "file" | "folder") {
+    const folder = path.join(home, "shared");
+    const listed = path.join(folder, "data.bin");
+    const secret = path.join(home, ".ssh", "data.bin");
+    write(listed, "public text");
+    write(secret, "secret text");
+    const at = new Date(1_700_000_000_000);
+    for (const file of [listed, secret]) fs.utimesSync(file, at, at);
+    const beforeOpen = async () => {
+      if (swap === "file") {
+        fs.rmSync(listed);
+        fs.symlinkSync(secret, listed);
+      } else {
+        fs.renameSync(folder, path.join(home, "moved"));
+        fs.symlinkSync(path.dirname(secret), folder);
+      }
+    };
+    return { files: service({ beforeOpen }).files, facts: { path: listed, size: 11, modifiedMs: at.getTime() } };
+  }
+
+  it.each([
+    ["a link in place of the file", "file"],
+    ["a link in place of its folder", "folder"],
+  ] as const)("refuses %s for stat, read and hash", async (_, swap) => {
+    for (const run of [
+      (r: ReturnType<typeof race>) => r.files.stat({ path: r.facts.path }),
+      (r: ReturnType<typeof race>) => r.files.read({ ...r.facts, offset: 0, length: 100 }),
+      (r: ReturnType<typeof race>) => r.files.hash(r.facts),
+    ]) {
+      expect(await codeOf(run(race(swap)))).toBe("forbidden");
+      fs.rmSync(home, { recursive: true });
+      fs.mkdirSync(home);
+    }
+  });
+});
+
 describe("opening", () => {
   it("reveals an existing item and opens privacy settings only on macOS", async () => {
     write(path.join(home, "a"));

@@ -13,7 +13,7 @@ import type { WindowsFolders } from "./rule-context.js";
 import { LINUX_PAGE_BYTE_BUDGET, PAGE_BYTE_BUDGET, createListingCache, entryCost, pageOf, scanCost } from "./listing-pages.js";
 import { absolutePath, count, createLocalHost, fail, fsCall, time, type FilesPlatform } from "./local-host.js";
 import { mutate } from "./local-mutate.js";
-import { checkedFile, hashFile, readBlock } from "./local-read.js";
+import { createReader, type BeforeOpen } from "./local-read.js";
 import { directory, virtualRoot, walk, type RootKind, type TreeSources } from "./local-tree.js";
 
 export interface LocalFilesDeps extends WindowsFolders {
@@ -28,6 +28,8 @@ export interface LocalFilesDeps extends WindowsFolders {
   readonly volumesDir?: string;
   /** The modification time of drive X's root when it is a folder; the file system's by default. */
   readonly driveRoot?: (letter: string) => Promise<number | null>;
+  /** Runs between the checks of a file to read and its opening; tests swap the file there. */
+  readonly beforeOpen?: BeforeOpen;
 }
 
 const PRIVACY_PANES: Readonly<Record<string, string>> = { allFiles: "Privacy_AllFiles", filesAndFolders: "Privacy_FilesAndFolders" };
@@ -65,6 +67,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
     volumesDir: deps.volumesDir ?? "/Volumes",
     driveRoot: deps.driveRoot ?? defaultDriveRoot,
   };
+  const reader = createReader(host, deps.beforeOpen);
   const listings = createListingCache<FileEntry>(now);
   const scans = createListingCache<ScanItem>(now);
   const isRootPath = (value: unknown) => value === "" || (windows && value === "/");
@@ -126,7 +129,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
 
     async stat(raw) {
       const native = host.toNative(absolutePath(args(raw).path));
-      const stats = await checkedFile(host, native);
+      const stats = await reader.facts(native);
       return { size: stats.isDirectory() ? 0 : stats.size, modifiedMs: Math.round(stats.mtimeMs), dir: stats.isDirectory() };
     },
 
@@ -134,13 +137,13 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       const request = args(raw);
       const native = host.toNative(absolutePath(request.path));
       const expected = { size: count(request.size), modifiedMs: time(request.modifiedMs) };
-      return readBlock(host, native, count(request.offset), count(request.length), expected);
+      return reader.block(native, count(request.offset), count(request.length), expected);
     },
 
     async hash(raw) {
       const request = args(raw);
       const native = host.toNative(absolutePath(request.path));
-      const sha256 = await hashFile(host, native, { size: count(request.size), modifiedMs: time(request.modifiedMs) }, () => createHash("sha256"));
+      const sha256 = await reader.digest(native, { size: count(request.size), modifiedMs: time(request.modifiedMs) }, () => createHash("sha256"));
       return { sha256 };
     },
 

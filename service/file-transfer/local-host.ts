@@ -21,6 +21,8 @@ export interface LocalHost {
   readonly platform: FilesPlatform;
   readonly windows: boolean;
   readonly linux: boolean;
+  /** On Linux, when really running there: files and folders are opened without following links and judged through their descriptors. */
+  readonly descriptors: boolean;
   readonly rules: RuleContext;
   readonly path: path.PlatformPath;
   toWire(native: string): string;
@@ -52,6 +54,7 @@ export function createLocalHost(platform: FilesPlatform, rules: RuleContext, kno
     platform,
     windows,
     linux: platform === "linux",
+    descriptors: platform === "linux" && process.platform === "linux",
     rules,
     path: windows ? path.win32 : path.posix,
     toWire(native) {

@@ -1,10 +1,16 @@
 // The source side of an upload: a file's facts, its blocks and its digest. A block or digest is
 // only given while the file still has the size and time the window saw, so a file changed in
 // the meantime is never sent half old and half new.
+//
+// A path is checked before it is opened, and on Linux a link or folder swapped in between
+// could still lead the open elsewhere. There the file is opened without following a link and
+// judged again by the place its open descriptor really names, so what is read is always what
+// passed the read rule.
 
 import * as fs from "node:fs/promises";
-import type { Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import type { Hash } from "node:crypto";
+import { NativeError } from "../../shared/errors.js";
 import { fail, fsCall, type LocalHost } from "./local-host.js";
 
 export const READ_BLOCK_BYTES = 1_048_576;
@@ -14,25 +20,40 @@ export interface Expected {
   readonly modifiedMs: number;
 }
 
-/** The path and where it really leads both pass the read check; the facts of what is there. */
-export async function checkedFile(host: LocalHost, native: string): Promise<Stats> {
-  host.checkRead(native);
-  const real = await fsCall(() => fs.realpath(native));
-  host.checkRead(real);
-  return fsCall(() => fs.stat(real));
+/** Runs after a path passed its checks and before it is opened; tests change the file system there. */
+export type BeforeOpen = (real: string) => Promise<void>;
+
+export interface Reader {
+  /** The facts of what the path really leads to, once it and its real path pass the read check. */
+  facts(native: string): Promise<Stats>;
+  block(native: string, offset: number, length: number, expected: Expected): Promise<Uint8Array>;
+  /** The SHA-256 of the file read from the start in 1 MiB blocks, tested unchanged before and after. */
+  digest(native: string, expected: Expected, hash: () => Hash): Promise<string>;
 }
 
-function unchanged(stats: Stats, expected: Expected): void {
-  if (!stats.isFile() || stats.size !== expected.size || Math.round(stats.mtimeMs) !== expected.modifiedMs) fail("not_resumable");
+const DELETED = " (deleted)";
+// Non-blocking, so a FIFO put in the file's place cannot hold the open.
+const NO_FOLLOW_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** The path names a link where the real path named a file: the item was swapped after the check. */
+function swappedForLink(failure: unknown): boolean {
+  return !(failure instanceof NativeError) && (failure as { code?: unknown }).code === "ELOOP";
 }
 
-async function openUnchanged(host: LocalHost, native: string, expected: Expected): Promise<fs.FileHandle> {
-  host.checkRead(native);
-  const real = await fsCall(() => fs.realpath(native));
-  host.checkRead(real);
-  const handle = await fsCall(() => fs.open(real, "r"));
+/** The real path opened without following links; where the descriptor really leads must pass the read rule. */
+export async function linuxReadHandle(host: LocalHost, real: string): Promise<fs.FileHandle> {
+  const handle = await fsCall(async () => {
+    try {
+      return await fs.open(real, NO_FOLLOW_READ);
+    } catch (failure) {
+      if (swappedForLink(failure)) fail("forbidden");
+      throw failure;
+    }
+  });
   try {
-    unchanged(await fsCall(() => handle.stat()), expected);
+    const named = await fsCall(() => fs.readlink(`/proc/self/fd/${handle.fd}`));
+    if (!named.startsWith("/") || named.endsWith(DELETED)) fail("forbidden");
+    host.checkRead(named);
     return handle;
   } catch (failure) {
     await handle.close();
@@ -40,40 +61,86 @@ async function openUnchanged(host: LocalHost, native: string, expected: Expected
   }
 }
 
-export async function readBlock(host: LocalHost, native: string, offset: number, length: number, expected: Expected): Promise<Uint8Array> {
-  if (length === 0 || length > READ_BLOCK_BYTES) fail("protocol");
-  const handle = await openUnchanged(host, native, expected);
-  try {
-    const want = Math.max(0, Math.min(length, expected.size - offset));
-    const buffer = Buffer.alloc(want);
-    let filled = 0;
-    while (filled < want) {
-      const { bytesRead } = await fsCall(() => handle.read(buffer, filled, want - filled, offset + filled));
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
-  } finally {
-    await handle.close();
-  }
+function unchanged(stats: Stats, expected: Expected): void {
+  if (!stats.isFile() || stats.size !== expected.size || Math.round(stats.mtimeMs) !== expected.modifiedMs) fail("not_resumable");
 }
 
-/** The SHA-256 of the file read from the start in 1 MiB blocks, tested unchanged before and after. */
-export async function hashFile(host: LocalHost, native: string, expected: Expected, digest: () => Hash): Promise<string> {
-  const handle = await openUnchanged(host, native, expected);
-  try {
-    const hash = digest();
-    const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-    for (let position = 0; ; ) {
-      const { bytesRead } = await fsCall(() => handle.read(buffer, 0, READ_BLOCK_BYTES, position));
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-    unchanged(await fsCall(() => handle.stat()), expected);
-    unchanged(await fsCall(() => fs.stat(native)), expected);
-    return hash.digest("hex");
-  } finally {
-    await handle.close();
+async function readInto(handle: fs.FileHandle, buffer: Buffer, want: number, offset: number): Promise<number> {
+  let filled = 0;
+  while (filled < want) {
+    const { bytesRead } = await fsCall(() => handle.read(buffer, filled, want - filled, offset + filled));
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return filled;
+}
+
+export function createReader(host: LocalHost, beforeOpen: BeforeOpen = async () => {}): Reader {
+  /** The path and where it really leads both pass the read check. */
+  async function checkedReal(native: string): Promise<string> {
+    host.checkRead(native);
+    const real = await fsCall(() => fs.realpath(native));
+    host.checkRead(real);
+    await beforeOpen(real);
+    return real;
+  }
+
+  const open = (real: string) => (host.descriptors ? linuxReadHandle(host, real) : fsCall(() => fs.open(real, "r")));
+
+  async function openUnchanged(native: string, expected: Expected): Promise<{ handle: fs.FileHandle; real: string }> {
+    const real = await checkedReal(native);
+    const handle = await open(real);
+    try {
+      unchanged(await fsCall(() => handle.stat()), expected);
+      return { handle, real };
+    } catch (failure) {
+      await handle.close();
+      throw failure;
+    }
+  }
+
+  return {
+    async facts(native) {
+      const real = await checkedReal(native);
+      if (!host.descriptors) return fsCall(() => fs.stat(real));
+      const handle = await linuxReadHandle(host, real);
+      try {
+        return await fsCall(() => handle.stat());
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async block(native, offset, length, expected) {
+      if (length === 0 || length > READ_BLOCK_BYTES) fail("protocol");
+      const { handle } = await openUnchanged(native, expected);
+      try {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, expected.size - offset)));
+        const filled = await readInto(handle, buffer, buffer.length, offset);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async digest(native, expected, hash) {
+      const { handle, real } = await openUnchanged(native, expected);
+      try {
+        const sum = hash();
+        const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
+        for (let position = 0; ; ) {
+          const bytesRead = await readInto(handle, buffer, READ_BLOCK_BYTES, position);
+          if (bytesRead === 0) break;
+          sum.update(buffer.subarray(0, bytesRead));
+          position += bytesRead;
+        }
+        unchanged(await fsCall(() => handle.stat()), expected);
+        // Without descriptors the file is also judged by its path: a replacement under the same name is no longer this file.
+        if (!host.descriptors) unchanged(await fsCall(() => fs.stat(real)), expected);
+        return sum.digest("hex");
+      } finally {
+        await handle.close();
+      }
+    },
+  };
 }
