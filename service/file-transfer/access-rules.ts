@@ -5,7 +5,7 @@
 // symbolic link cannot lead around them.
 
 import { posix } from "node:path";
-import { realPathOf, under, unique, withoutTrailingSlashes, type RealPath, type RuleContext } from "./rule-context.js";
+import { isSettled, realPathOf, under, unique, withoutTrailingSlashes, type RealPath, type RuleContext } from "./rule-context.js";
 import { isWindowsProtected, isWindowsReadForbidden, isWindowsWriteForbidden } from "./windows-access-rules.js";
 
 export type { RuleContext, RealPath } from "./rule-context.js";
@@ -94,12 +94,28 @@ function ancestors(path: string): string[] {
   return found;
 }
 
-function homeJoined(home: string, subpaths: readonly string[]): string[] {
-  return subpaths.map((subpath) => posix.join(home, subpath));
+const joinedHomes = new WeakMap<readonly string[], Map<string, readonly string[]>>();
+
+function homeJoined(home: string, subpaths: readonly string[]): readonly string[] {
+  let byHome = joinedHomes.get(subpaths);
+  if (!byHome) joinedHomes.set(subpaths, (byHome = new Map()));
+  let joined = byHome.get(home);
+  if (!joined) byHome.set(home, (joined = subpaths.map((subpath) => posix.join(home, subpath))));
+  return joined;
 }
 
+// A folder listing judges every entry against the same guarded roots; within one settled
+// pass their forms are worked out once.
+const settledForms = new WeakMap<RealPath, Map<string, string[]>>();
+
 function formsOf(paths: readonly string[], realPath: RealPath): string[] {
-  return unique(paths.flatMap((path) => variants(path, realPath)));
+  if (!isSettled(realPath)) return unique(paths.flatMap((path) => variants(path, realPath)));
+  let known = settledForms.get(realPath);
+  if (!known) settledForms.set(realPath, (known = new Map()));
+  const key = paths.join("\0");
+  let forms = known.get(key);
+  if (!forms) known.set(key, (forms = unique(paths.flatMap((path) => variants(path, realPath)))));
+  return forms;
 }
 
 /** Where the path, or its nearest existing ancestor with the missing rest appended, really leads. */

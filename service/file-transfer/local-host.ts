@@ -9,7 +9,7 @@ import { isValidWindowsName, isValidWireName, isValidWirePath, platformPathToWir
 import { NativeError } from "../../shared/errors.js";
 import { isHostReadForbidden, isProtected, isWriteForbidden, type RuleContext } from "./access-rules.js";
 import { fsErrorCode } from "./fs-error-code.js";
-import { realPathOf, type RealPath } from "./rule-context.js";
+import { realPathOf, settledRealPath } from "./rule-context.js";
 
 export type FilesPlatform = "darwin" | "win32" | "linux";
 
@@ -37,13 +37,6 @@ export interface LocalHost {
   memoised(): LocalHost;
   /** Records where a path leads without asking the file system: an entry that is no link leads below its folder's real path. */
   assumeReal(path: string, real: string): void;
-}
-
-function memoisedRealPath(realPath: RealPath, known: Map<string, string | null>): RealPath {
-  return (lookup) => {
-    if (!known.has(lookup)) known.set(lookup, realPath(lookup));
-    return known.get(lookup)!;
-  };
 }
 
 export function createLocalHost(platform: FilesPlatform, rules: RuleContext, known: Map<string, string | null> | null = null): LocalHost {
@@ -81,7 +74,7 @@ export function createLocalHost(platform: FilesPlatform, rules: RuleContext, kno
     },
     memoised() {
       const memo = new Map<string, string | null>();
-      return createLocalHost(platform, { ...rules, realPath: memoisedRealPath(realPathOf(rules), memo) }, memo);
+      return createLocalHost(platform, { ...rules, realPath: settledRealPath(realPathOf(rules), memo) }, memo);
     },
     assumeReal(path, real) {
       known?.set(path, real);

@@ -43,6 +43,23 @@ export function realPathOf(context: RuleContext | undefined): RealPath {
   return context?.realPath ?? systemRealPath;
 }
 
+const settledLookups = new WeakSet<RealPath>();
+
+/**
+ * A lookup that asks once per path, for one pass over a folder whose many checks share their
+ * roots. What is derived from its answers may be kept for as long as the lookup lives.
+ */
+export function settledRealPath(realPath: RealPath, known: Map<string, string | null>): RealPath {
+  const lookup: RealPath = (path) => {
+    if (!known.has(path)) known.set(path, realPath(path));
+    return known.get(path)!;
+  };
+  settledLookups.add(lookup);
+  return lookup;
+}
+
+export const isSettled = (realPath: RealPath): boolean => settledLookups.has(realPath);
+
 /** At or below: the path is the root, or begins with the root and a "/" (a root ending in "/" is used as it is). */
 export function under(path: string, root: string): boolean {
   if (path === root) return true;
