@@ -1,7 +1,8 @@
 // The file commands through the application's own composition root and command table on the
 // in-memory shell: only a files window reaches this computer's files.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -52,5 +53,21 @@ describe("file commands through the composition root", () => {
     expect(root).toMatchObject({ ok: true, value: { path: "", entries: [{ name: "Documents", kind: "documents" }, { name: "Linux", target: "/" }] } });
     const documents = await d.from(files, "file_transfer_list", { path: path.join(d.home, "Documents"), offset: 0 });
     expect(documents).toMatchObject({ ok: true, value: { entries: [{ name: "plan.txt", size: 4, dir: false }], offset: 0, total: 1 } });
+  });
+
+  it("let a files window's receive go when it closes, for the next files window to resume", async () => {
+    const d = await desktop();
+    const id = "0123abcd-0123-4123-8123-0123456789ab";
+    const receive = { id, dest: path.join(d.home, "Documents"), rel: ["got.bin"], dir: false, size: 6, modifiedMs: 1_700_000_000_000, conflict: "keepBoth" };
+    const first = await d.open("files");
+    expect(await d.from(first, "file_transfer_receive_begin", receive)).toEqual({ ok: true, value: { state: "accept", offset: 0 } });
+    expect(await d.from(first, "file_transfer_receive_write", { id, offset: 0, bytes: new Uint8Array([1, 2, 3]) })).toMatchObject({ ok: true });
+    await d.from(first, "remote_window_close");
+    const second = await d.open("files");
+    expect(await d.from(second, "file_transfer_receive_begin", receive)).toEqual({ ok: true, value: { state: "accept", offset: 3 } });
+    expect(await d.from(second, "file_transfer_receive_write", { id, offset: 3, bytes: new Uint8Array([4, 5, 6]) })).toMatchObject({ ok: true });
+    const sha256 = createHash("sha256").update(new Uint8Array([1, 2, 3, 4, 5, 6])).digest("hex");
+    expect(await d.from(second, "file_transfer_receive_finish", { id, sha256 })).toEqual({ ok: true, value: { savedName: "got.bin" } });
+    expect([...readFileSync(path.join(d.home, "Documents", "got.bin"))]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });

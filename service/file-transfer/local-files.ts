@@ -1,9 +1,11 @@
 // The files window's side on this computer. A page cannot touch files, so it asks this service
-// to list, walk, change, read and hash them; every request speaks wire paths and passes the
-// access rules first, and every file-system failure comes back as a reason the window shows.
+// to list, walk, change, read and hash them and to store what it downloads; every request
+// speaks wire paths and passes the access rules first, and every file-system failure comes
+// back as a reason the window shows.
 
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
+import path from "node:path";
 import type { FileEntry, ScanItem } from "../../contract/file-channel.js";
 import { platformPathToWirePath } from "../../contract/file-transfer-naming.js";
 import { isRecord } from "../../shared/errors.js";
@@ -13,6 +15,7 @@ import type { WindowsFolders } from "./rule-context.js";
 import { LINUX_PAGE_BYTE_BUDGET, PAGE_BYTE_BUDGET, createListingCache, entryCost, pageOf, scanCost } from "./listing-pages.js";
 import { absolutePath, count, createLocalHost, fail, fsCall, time, type FilesPlatform } from "./local-host.js";
 import { mutate } from "./local-mutate.js";
+import { createReceiver, systemFreeSpace } from "./local-receive.js";
 import { createReader, type BeforeOpen } from "./local-read.js";
 import { directory, virtualRoot, walk, type RootKind, type TreeSources } from "./local-tree.js";
 
@@ -30,6 +33,8 @@ export interface LocalFilesDeps extends WindowsFolders {
   readonly driveRoot?: (letter: string) => Promise<number | null>;
   /** Runs between the checks of a file to read and its opening; tests swap the file there. */
   readonly beforeOpen?: BeforeOpen;
+  /** Bytes the user may still write on the file system of a folder; the system's by default. */
+  readonly freeSpace?: (folder: string) => Promise<number>;
 }
 
 const PRIVACY_PANES: Readonly<Record<string, string>> = { allFiles: "Privacy_AllFiles", filesAndFolders: "Privacy_FilesAndFolders" };
@@ -70,6 +75,13 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
   const reader = createReader(host, deps.beforeOpen);
   const listings = createListingCache<FileEntry>(now);
   const scans = createListingCache<ScanItem>(now);
+  const receiver = createReceiver({
+    host,
+    partialsDir: path.join(deps.userData, "FileTransfer", "partials"),
+    now,
+    freeSpace: deps.freeSpace ?? systemFreeSpace,
+    onReceived: () => listings.clear(),
+  });
   const isRootPath = (value: unknown) => value === "" || (windows && value === "/");
 
   async function protectedExtra(): Promise<string[]> {
@@ -86,8 +98,6 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
     cache.store(key, items);
     return items;
   }
-
-  const unsupported = async (): Promise<never> => fail("unsupported");
 
   return {
     async list(raw) {
@@ -147,10 +157,10 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       return { sha256 };
     },
 
-    receiveBegin: unsupported,
-    receiveWrite: unsupported,
-    receiveFinish: unsupported,
-    receiveAbort: unsupported,
+    receiveBegin: (raw, owner) => receiver.begin(raw, owner),
+    receiveWrite: (raw, owner) => receiver.write(raw, owner),
+    receiveFinish: (raw, owner) => receiver.finish(raw, owner),
+    receiveAbort: (raw, owner) => receiver.abort(raw, owner),
 
     async open(raw) {
       const request = args(raw);
@@ -167,9 +177,8 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       return fail("protocol");
     },
 
-    // Partial receives and their bookkeeping come with resumable receiving; until then nothing is kept.
-    async sweep() {},
-    releaseOwner() {},
+    sweep: () => receiver.sweep(),
+    releaseOwner: (owner) => receiver.releaseOwner(owner),
   };
 }
 

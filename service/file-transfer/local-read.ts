@@ -75,6 +75,18 @@ async function readInto(handle: fs.FileHandle, buffer: Buffer, want: number, off
   return filled;
 }
 
+/** The SHA-256 of an open file read from its start in 1 MiB blocks. */
+export async function hashHandle(handle: fs.FileHandle, hash: Hash): Promise<string> {
+  const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
+  for (let position = 0; ; ) {
+    const bytesRead = await readInto(handle, buffer, READ_BLOCK_BYTES, position);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
+  return hash.digest("hex");
+}
+
 export function createReader(host: LocalHost, beforeOpen: BeforeOpen = async () => {}): Reader {
   /** The path and where it really leads both pass the read check. */
   async function checkedReal(native: string): Promise<string> {
@@ -126,18 +138,11 @@ export function createReader(host: LocalHost, beforeOpen: BeforeOpen = async () 
     async digest(native, expected, hash) {
       const { handle, real } = await openUnchanged(native, expected);
       try {
-        const sum = hash();
-        const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-        for (let position = 0; ; ) {
-          const bytesRead = await readInto(handle, buffer, READ_BLOCK_BYTES, position);
-          if (bytesRead === 0) break;
-          sum.update(buffer.subarray(0, bytesRead));
-          position += bytesRead;
-        }
+        const sum = await hashHandle(handle, hash());
         unchanged(await fsCall(() => handle.stat()), expected);
         // Without descriptors the file is also judged by its path: a replacement under the same name is no longer this file.
         if (!host.descriptors) unchanged(await fsCall(() => fs.stat(real)), expected);
-        return sum.digest("hex");
+        return sum;
       } finally {
         await handle.close();
       }
