@@ -75,14 +75,18 @@ async function readInto(handle: fs.FileHandle, buffer: Buffer, want: number, off
   return filled;
 }
 
-/** The SHA-256 of an open file read from its start in 1 MiB blocks. */
+/** The SHA-256 of an open file read from its start in 1 MiB blocks; the next block is read while one is hashed. */
 export async function hashHandle(handle: fs.FileHandle, hash: Hash): Promise<string> {
-  const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-  for (let position = 0; ; ) {
-    const bytesRead = await readInto(handle, buffer, READ_BLOCK_BYTES, position);
+  let [current, spare] = [Buffer.allocUnsafe(READ_BLOCK_BYTES), Buffer.allocUnsafe(READ_BLOCK_BYTES)];
+  let position = 0;
+  let reading = readInto(handle, current, READ_BLOCK_BYTES, position);
+  for (;;) {
+    const bytesRead = await reading;
     if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
     position += bytesRead;
+    reading = readInto(handle, spare, READ_BLOCK_BYTES, position);
+    hash.update(current.subarray(0, bytesRead));
+    [current, spare] = [spare, current];
   }
   return hash.digest("hex");
 }
