@@ -7,6 +7,7 @@ import { createLocalFiles, type LocalFilesDeps } from "./local-files.js";
 
 const ID = "0123abcd-0123-4123-8123-0123456789ab";
 const OTHER_ID = "fedcba98-0123-4123-8123-0123456789ab";
+const THIRD_ID = "99999999-0123-4123-8123-0123456789ab";
 const PART = `.velmora-${ID}.part`;
 const MIB = 1_048_576;
 const WINDOW = 7;
@@ -230,13 +231,14 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
     const files = service(platform);
     await begin(files, { size: 10 });
     await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    // Indexes naming a file that is no partial of theirs: neither an abort nor the sweep may remove it.
     const foreign = path.join(home, "keep.txt");
     fs.writeFileSync(foreign, "mine");
-    fs.writeFileSync(path.join(partials, `${OTHER_ID}.json`), JSON.stringify({ part: foreign, size: 4, modifiedMs: 0, createdMs: 0 }));
+    for (const id of [OTHER_ID, THIRD_ID]) fs.writeFileSync(path.join(partials, `${id}.json`), JSON.stringify({ part: foreign, size: 4, modifiedMs: 0, createdMs: 0 }));
     fs.writeFileSync(path.join(partials, "garbage.done.json"), "{");
     const dayOld = new Date(clock - 24 * 60 * 60 * 1000);
     for (const name of fs.readdirSync(partials)) fs.utimesSync(path.join(partials, name), dayOld, dayOld);
-    await service(platform).receiveAbort({ id: OTHER_ID, keepPartial: false }, WINDOW);
+    await service(platform).receiveAbort({ id: THIRD_ID, keepPartial: false }, WINDOW);
     expect(fs.existsSync(foreign)).toBe(true);
     fs.writeFileSync(path.join(partials, "fresh.json"), "{}");
     await service(platform).sweep();
