@@ -9,7 +9,7 @@ import { NativeError } from "../../shared/errors.js";
 import { fsErrorCode } from "./fs-error-code.js";
 import { fail, fsCall, type LocalHost } from "./local-host.js";
 import { partMatches } from "./linux-folders.js";
-import type { ActiveReceive } from "./local-receive.js";
+import type { ActiveReceive } from "./receive-state.js";
 
 const LAST_NUMBERED_COPY = 9_999;
 const RANDOM_COPY_FIRST = 10_000;

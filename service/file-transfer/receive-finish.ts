@@ -1,0 +1,61 @@
+// Finishing a receive: the partial must hold exactly the bytes the sender hashed, then it is
+// placed under the name the conflict choice gives and a done marker records where it went.
+
+import { createHash } from "node:crypto";
+import * as fs from "node:fs/promises";
+import { NativeError } from "../../shared/errors.js";
+import { fail, fsCall } from "./local-host.js";
+import { hashHandle } from "./local-read.js";
+import { partMatches } from "./linux-folders.js";
+import { placeReceived } from "./receive-place.js";
+import { discardReceive, type ActiveReceive, type ReceiveState } from "./receive-state.js";
+
+async function digestByPath(at: string): Promise<string> {
+  const file = await fsCall(() => fs.open(at, "r"));
+  try {
+    return await hashHandle(file, createHash("sha256"));
+  } finally {
+    await file.close();
+  }
+}
+
+/** Elsewhere the file is closed before it is checked and moved: a handle left open would keep it from being renamed on Windows. */
+async function closeBeforePlacing(state: ReceiveState, id: string, active: ActiveReceive): Promise<void> {
+  state.actives.delete(id);
+  try {
+    await active.file.close();
+  } catch (failure) {
+    await discardReceive(state, id, active);
+    throw failure instanceof NativeError ? failure : new NativeError("io_error");
+  }
+}
+
+export async function finishReceive(state: ReceiveState, id: string, active: ActiveReceive, sha256: string): Promise<unknown> {
+  const { host, records, deps } = state;
+  const { destination } = active;
+  if (!host.descriptors) {
+    await closeBeforePlacing(state, id, active);
+  } else {
+    await destination.check();
+    if (!(await partMatches(destination.folder!, active.partName, active.partKey))) fail("forbidden");
+  }
+  const digest = host.descriptors ? await hashHandle(active.file, createHash("sha256")) : await digestByPath(destination.at(active.partName));
+  if (digest !== sha256) {
+    await discardReceive(state, id, active);
+    fail("hash_mismatch");
+  }
+  const discard = () => discardReceive(state, id, active);
+  const placed = await placeReceived(host, active, { now: deps.now, random: deps.random ?? Math.random, discard });
+  if (placed === null) {
+    await discard();
+    return { skipped: true };
+  }
+  const keys = host.descriptors ? { directoryKey: destination.folder!.key, partKey: active.partKey } : {};
+  await records.writeDone(id, { path: destination.pathOf(placed), size: active.size, modifiedMs: active.modifiedMs, savedName: placed, ...keys });
+  await records.removeIndex(id);
+  deps.onReceived();
+  state.actives.delete(id);
+  await active.file.close().catch(() => undefined);
+  await destination.close();
+  return { savedName: placed };
+}
