@@ -272,6 +272,14 @@ describe("receiving on Linux through open folders", () => {
     expect(fs.readFileSync(path.join(dest, PART), "utf8")).toBe("planted");
     expect(await begin(service("darwin"))).toEqual({ state: "accept", offset: 0 });
   });
+
+  it("replaces a link of the partial's name on a fresh begin, leaving its target alone", async () => {
+    const target = path.join(home, "target.txt");
+    fs.writeFileSync(target, "kept");
+    fs.symlinkSync(target, path.join(dest, PART));
+    expect(await begin(service())).toEqual({ state: "accept", offset: 0 });
+    expect([fs.lstatSync(path.join(dest, PART)).isFile(), fs.readFileSync(target, "utf8")]).toEqual([true, "kept"]);
+  });
 });
 
 describe("receiving on other systems", () => {
