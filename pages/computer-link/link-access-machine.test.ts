@@ -122,6 +122,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
 
+const VERIFIED: StepUpResult = { outcome: "verified" };
+const ENABLED: StepUpResult = { outcome: "enabled" };
+
 type Write = { readonly access: "full" | "off"; readonly expectedRevision: number };
 
 /** A cloud that answers each write with the next scripted outcome, else stores it. */
@@ -133,8 +136,8 @@ function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available
     available: options.available ?? true,
     hasTOTP: vi.fn(async () => (options.hasTOTP === undefined ? true : options.hasTOTP)),
     isFresh: vi.fn(() => options.fresh ?? false),
-    requestStepUp: vi.fn(async () => (calls.push("code sheet"), options.stepUp?.shift() ?? { outcome: "verified" })),
-    requestTwoFactorSetup: vi.fn(async () => (calls.push("setup sheet"), options.setup?.shift() ?? { outcome: "enabled" })),
+    requestStepUp: vi.fn(async (): Promise<StepUpResult> => (calls.push("code sheet"), options.stepUp?.shift() ?? VERIFIED)),
+    requestTwoFactorSetup: vi.fn(async (): Promise<StepUpResult> => (calls.push("setup sheet"), options.setup?.shift() ?? ENABLED)),
   };
   const failing = new Set(options.failing ?? []);
   const ports: LinkLocalPorts = {

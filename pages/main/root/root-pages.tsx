@@ -39,6 +39,8 @@ export interface RootPageInput {
   readonly controller: RemoteHostController;
 }
 
+const openActivityLog = (): void => publishAppCommand({ kind: "openActivityLog" });
+
 function AgentsContent(input: RootPageInput & { readonly control: RootAgentControl }): ReactElement {
   const { services: s, session, deviceId, locale } = input;
   return (
@@ -92,9 +94,9 @@ function MacDevicesContent(input: RootPageInput): ReactElement {
       thisMac={s.thisMacStatus({ ...(macHost?.input ?? {}), observed }, locale)}
       onRetryEnrollment={() => macHost?.retryEnrollment()}
       link={input.link}
-      accessCard={<s.LinkAccessCard language={locale} />}
+      accessCard={<s.LinkAccessCard link={input.link} language={locale} onOpenActivity={openActivityLog} />}
       networkRow={<s.NetworkEnrollRow language={locale} />}
-      onOpenActivityLog={() => publishAppCommand({ kind: "openActivityLog" })}
+      onOpenActivityLog={openActivityLog}
     />
   );
 }
@@ -107,7 +109,7 @@ function DevicesContent(input: RootPageInput): ReactElement {
       language={locale}
       localPlatform={input.platform === "linux" ? "linux" : "windows"}
       link={input.link}
-      accessCard={<s.LinkAccessCard language={locale} />}
+      accessCard={<s.LinkAccessCard link={input.link} language={locale} onOpenActivity={openActivityLog} />}
       remoteComputers={
         <s.RemoteComputersList
           key={`${session.accountIdentifier}:${deviceId}`}

@@ -27,6 +27,8 @@ import { NetworkAgentProvider } from "../../computer-link/network-agent-provider
 import { NetworkEnrollRow } from "../../computer-link/network-enroll-row.js";
 import { useFocusCollector } from "../../computer-link/focus-collector.js";
 import { useDictationSession } from "../dictation/use-dictation-session.js";
+import { LinkAccessCard } from "../../computer-link/link-access-card.js";
+import { LinkAccessProvider } from "../../computer-link/use-link-access.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
 import type { AgentControl } from "../shell/agent-contexts.js";
 import type { ComputerLinkValue } from "../shell/shell-contexts.js";
@@ -227,7 +229,7 @@ function RootUsageHeatmapCard({ stats, language }: RootStatsProps) {
 }
 
 /** The signed-in shell with the parts that exist today. */
-export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
+export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS, ...CONNECTED_APPS_SHELL_SERVICES, ...CLOUD_SHELL_SERVICES, useComputerWorkspace, ComputerWorkspaceView: LazyWorkspaceView, BridgeUpdateDialog: shellBridgeUpdateDialog, FirstProjectWizard: shellFirstProjectWizard, kovaReadiness, SetupNoticesPanel: shellSetupNoticesPanel, ScopedSetupReminders, AgentDisplayProvider, useAgentRoster, useInboundLinkMonitor, NetworkAgentProvider, LinkAccessProvider, TrayMenuPublisher: LazyTrayMenuPublisher, ActivityLogScreen: LazyActivityLog });
 
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: (session: DesktopSession | undefined, deviceId: string, enabled: boolean) => useFocusCollector(session, deviceId, enabled),
@@ -266,7 +268,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   // The root hands the card its session and account as plain records.
   KeyedDictionaryCard: KeyedDictionaryCard as unknown as ComponentType<PageProps>,
   AccountStatsCards: RootAccountStatsCards as ComponentType<PageProps>,
-  LinkAccessCard: DrawsNothing,
+  // The root hands the card the computer-link value as its loose record.
+  LinkAccessCard: LinkAccessCard as unknown as ComponentType<PageProps>,
   NetworkEnrollRow,
 
   shell: ROOT_SHELL_SERVICES,
