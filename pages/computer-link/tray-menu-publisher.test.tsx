@@ -2,7 +2,7 @@
 // Windows: what it publishes from the frame's inputs and what each tray action reaches.
 import { act, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { parseTrayModel, trayActionId, type TrayItem, type TrayModel } from "../../contract/tray-model.js";
+import { parseTrayModel, trayActionId, type TrayEntry, type TrayItem, type TrayModel } from "../../contract/tray-model.js";
 import { AgentDisplayContext, defaultAgentDisplay, type AgentDisplayPreferences, type AgentDisplayStore } from "../agents/agent-display.js";
 import { snapshot, tile } from "../agents/roster/roster.fixture.js";
 import { settle } from "../lib/render.fixture.js";
@@ -11,7 +11,9 @@ import { fakeShellWorkspace, installBridge, renderShell } from "../main/shell/ap
 import type { AgentRoster } from "../main/shell/agent-contexts.js";
 import type { InboundLinkMonitor } from "../main/shell/shell-contexts.js";
 import { BRIDGE_GLOBAL } from "../../contract/ipc-contract.js";
+import type { InboundSourceRow } from "./inbound-rows.js";
 import { parseFolderAction, TrayMenuPublisher } from "./tray-menu-publisher.js";
+import { LinkAccessProvider } from "./use-link-access.js";
 
 afterEach(() => {
   Reflect.deleteProperty(globalThis, BRIDGE_GLOBAL);
@@ -148,5 +150,80 @@ describe("parseFolderAction", () => {
     ["tray:opened", null],
   ])("%s", (id, expected) => {
     expect(parseFolderAction(id)).toEqual(expected);
+  });
+});
+
+describe("the publisher's computer-link sections", () => {
+  const studio: InboundSourceRow = { sourceDeviceId: "dev:studio", sourceName: "Mac Studio", initiator: null, chips: [], phase: "active", surfaces: [{ operationId: "op-1", label: "Notes", stop: null }] };
+  const outgoingAnswer = { operations: [{ operationId: "op-9", computer: { deviceId: "dev-air", name: "MacBook Air" }, kind: "exec", label: "make", status: "running", startedAt: 1, initiator: { kind: "cli", label: "" }, path: null }] };
+
+  function linkSetUp() {
+    const bridge = installBridge("win32");
+    const harness: { path: string; body: unknown }[] = [];
+    // The computer runtime's answers: one outgoing command, and stops that end it.
+    const native = Reflect.get(globalThis, BRIDGE_GLOBAL) as { invoke(command: string, args: unknown): Promise<unknown> };
+    const plain = native.invoke;
+    native.invoke = async (command, args) => {
+      if (command !== "computer_request") return plain(command, args);
+      const request = (args as { request: { path: string; body: unknown } }).request;
+      harness.push({ path: request.path, body: request.body });
+      return { ok: true, value: request.path === "/computer-ops" ? { ok: true } : outgoingAnswer };
+    };
+    const inbound = { disconnectLocal: vi.fn(async () => true), stopAll: vi.fn(async () => true), activeSources: () => ["dev:studio"], model: { onFirstUse: null }, menuOpened: vi.fn(), inUseRows: () => [studio], disconnect: vi.fn(async () => true), stopSurface: vi.fn(async () => undefined) };
+    const setAccess = vi.fn(async (deviceId: string, access: "full" | "off", revision: number) => ({ deviceId, enabled: access === "full", revision: revision + 1, updatedAt: null, access, legacyNotice: false, accessChangedAt: null }));
+    const link = { directory: { thisDevice: { deviceId: "computer-1", enabled: true, revision: 2, updatedAt: null, access: "full", legacyNotice: false, accessChangedAt: null }, computers: [] }, generation: 0, client: { setAccess }, refresh: vi.fn(), setEnabled: vi.fn() };
+    renderShell({
+      services: {
+        TrayMenuPublisher,
+        useInboundLinkMonitor: () => inbound,
+        LinkAccessProvider: ({ children }: { readonly children?: ReactNode }) => <LinkAccessProvider link={link}>{children}</LinkAccessProvider>,
+      },
+    });
+    const sent = () => bridge.invoked.filter((entry) => entry.command === "tray_update").map((entry) => (entry.args as { model: TrayModel }).model);
+    const action = (id: string) => act(() => bridge.push("tray-action", { id }));
+    return { inbound, setAccess, harness, sent, action };
+  }
+
+  /** Waits inside act, so that the feed's timers and the switch's writes render where React expects them. */
+  const until = (check: () => void) =>
+    vi.waitFor(async () => {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+      check();
+    });
+  const labels = (entries: readonly TrayEntry[]) => entries.map((entry) => (entry.type === "separator" ? "---" : entry.label));
+
+  it("puts the in-use and outgoing sections first, badges the icon and names both in the panel", async () => {
+    const { sent } = linkSetUp();
+    await until(() => expect(sent().at(-1)?.panel?.prefix.length).toBeGreaterThan(5));
+    const model = sent().at(-1)!;
+    expect(parseTrayModel(model)).toEqual(model);
+    expect(model.badge).toBe(true);
+    expect(labels(model.panel!.prefix)).toEqual(["In use", "Mac Studio", "Activity…", "Turn Off Computer Link", "---", "Using other computers", "MacBook Air", "make", "---"]);
+    expect(labels(model.entries.slice(0, 9))).toEqual(labels(model.panel!.prefix));
+    expect(model.panel?.stage?.title).toBe("Mac Studio is using this computer");
+  });
+
+  it("carries the tray's link actions to the monitor, the outgoing feed and the switch", async () => {
+    const { inbound, setAccess, harness, sent, action } = linkSetUp();
+    await until(() => expect(sent().at(-1)?.panel?.prefix).toHaveLength(9));
+    action(trayActionId("inuse", "disconnect", "dev:studio"));
+    action(trayActionId("inuse", "stop-surface", "dev:studio", "op-1"));
+    action(trayActionId("outgoing", "stop", "op-9"));
+    action("inuse:disconnect:%ZZ");
+    expect(inbound.disconnect.mock.calls).toEqual([["dev:studio"]]);
+    expect(inbound.stopSurface.mock.calls).toEqual([["dev:studio", "op-1"]]);
+    await until(() => expect(harness.some((call) => call.path === "/computer-ops")).toBe(true));
+    expect(harness.find((call) => call.path === "/computer-ops")?.body).toMatchObject({ op: "cancel", operationId: "op-9" });
+
+    const reads = harness.filter((call) => call.path === "/device-operations/outgoing").length;
+    action("tray:opened");
+    await until(() => expect(harness.filter((call) => call.path === "/device-operations/outgoing").length).toBeGreaterThan(reads));
+
+    action("inuse:turn-off-link");
+    await until(() => expect(setAccess).toHaveBeenCalledWith("computer-1", "off", 2));
+    expect(inbound.disconnectLocal).toHaveBeenCalledWith("dev:studio");
+    await until(() => expect(labels(sent().at(-1)!.panel!.prefix)).not.toContain("Turn Off Computer Link"));
   });
 });
