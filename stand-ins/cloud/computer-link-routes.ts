@@ -44,6 +44,10 @@ export interface ComputerLinkCloudOptions {
   /** The name the asking computer is listed under; this machine's host name by default. */
   readonly localName?: string;
   readonly now?: () => number;
+  /** The access of a computer's setting before it is first written; none (the plain switch) by default. */
+  readonly initialAccess?: "full" | "off" | null;
+  /** A write of full access needs a two-step verification of the last five minutes in the bearer token. */
+  readonly fullAccessNeedsStepUp?: boolean;
 }
 
 export interface ComputerLinkCloud {
@@ -55,8 +59,8 @@ export interface ComputerLinkCloud {
   task(linkTaskId: string): Readonly<Record<string, unknown>> | undefined;
   /** Lists an inbound task for every asking computer. */
   addInbound(entry: unknown): void;
-  /** Changes a setting as another computer would, raising its revision. */
-  changeSettingElsewhere(deviceId: string, enabled: boolean): StoredSetting;
+  /** Changes a setting as another computer would, raising its revision; with an access, enabled follows it. */
+  changeSettingElsewhere(deviceId: string, enabled: boolean, access?: "full" | "off"): StoredSetting;
   setting(deviceId: string): StoredSetting | undefined;
   readonly requests: readonly RecordedLinkRequest[];
   /** Requests held right now (delays and long polls). */
@@ -76,19 +80,35 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 /** A task that takes no more actions: completed, failed, or stopped. */
 const isEnded = (task: Readonly<Record<string, unknown>>): boolean => task.status === "completed" || task.status === "failed" || task.status === "stopped";
 
-/** The account a bearer token belongs to: the subject of a token this stand-in issued, else the token. */
-function accountOf(request: CloudRequest): string | null {
-  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
-  if (!match) return null;
-  const token = match[1] as string;
+const bearerOf = (request: CloudRequest): string | null => /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1] ?? null;
+
+/** The claims of a token this stand-in's account service issued; none for any other token. */
+function claimsOf(token: string): Record<string, unknown> | null {
   const payload = token.split(".")[1];
   try {
     const claims: unknown = payload === undefined ? null : JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-    if (isRecord(claims) && typeof claims.sub === "string") return claims.sub;
+    return isRecord(claims) ? claims : null;
   } catch {
-    // Not one of ours: the token itself names the account.
+    return null;
   }
-  return token;
+}
+
+/** The account a bearer token belongs to: the subject of a token this stand-in issued, else the token. */
+function accountOf(request: CloudRequest): string | null {
+  const token = bearerOf(request);
+  if (token === null) return null;
+  const subject = claimsOf(token)?.sub;
+  return typeof subject === "string" ? subject : token;
+}
+
+/** How recent a two-step verification must be for full access, as the cloud asks. */
+const STEP_UP_WINDOW_MS = 300_000;
+
+/** Whether the bearer token shows an authenticator code verified within the window. */
+function hasFreshStepUp(request: CloudRequest, now: number): boolean {
+  const claims = claimsOf(bearerOf(request) ?? "");
+  if (claims?.aal !== "aal2" || !Array.isArray(claims.amr)) return false;
+  return claims.amr.some((entry) => isRecord(entry) && entry.method === "totp" && typeof entry.timestamp === "number" && now - entry.timestamp * 1000 < STEP_UP_WINDOW_MS);
 }
 
 export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}): ComputerLinkCloud {
@@ -119,7 +139,8 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
   const settingOf = (deviceId: string): StoredSetting => {
     let setting = settings.get(deviceId);
     if (!setting) {
-      setting = { deviceId, enabled: true, revision: 1, updatedAt: now(), access: null };
+      const access = options.initialAccess ?? null;
+      setting = { deviceId, enabled: access === null || access === "full", revision: 1, updatedAt: now(), access };
       settings.set(deviceId, setting);
     }
     return setting;
@@ -267,6 +288,7 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
     if (body.access !== undefined && access === undefined) return jsonAnswer(400, { error: "invalid_setting" });
     const current = settingOf(deviceId);
     if (current.revision !== body.expectedRevision) return jsonAnswer(409, { error: "revision_conflict", setting: current });
+    if (access === "full" && options.fullAccessNeedsStepUp === true && !hasFreshStepUp(request, now())) return jsonAnswer(403, { error: "step_up_required" });
     return jsonAnswer(200, { setting: writeSetting(deviceId, { enabled: body.enabled, access: access ?? current.access }) });
   }
 
@@ -347,7 +369,7 @@ export function createComputerLinkCloud(options: ComputerLinkCloudOptions = {}):
     },
     task: (linkTaskId) => tasks.get(linkTaskId),
     addInbound: (entry) => void inbound.push(entry),
-    changeSettingElsewhere: (deviceId, enabled) => writeSetting(deviceId, { enabled, access: settingOf(deviceId).access }),
+    changeSettingElsewhere: (deviceId, enabled, access) => writeSetting(deviceId, access === undefined ? { enabled, access: settingOf(deviceId).access } : { enabled: access === "full", access }),
     setting: (deviceId) => settings.get(deviceId),
     requests,
     holding: () => held,

@@ -96,7 +96,8 @@ cloud.mount(createSetupEvidenceCloud().routes);
 cloud.mount(createAppsCloud(DEVELOPMENT_APPS_SEED).routes);
 cloud.mount(createBillingCloud().routes);
 cloud.mount(createAccountStatsCloud().routes);
-const computerLink = createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS });
+// This computer starts with full access, so the devices page shows the access switch; turning it on again asks for a code.
+const computerLink = createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPUTERS, initialAccess: "full", fullAccessNeedsStepUp: true });
 computerLink.putTask(TOUR_LINK_TASK);
 cloud.mount(computerLink.routes);
 cloud.mount(createNetworkCollectorCloud().routes);
