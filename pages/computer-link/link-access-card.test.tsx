@@ -33,13 +33,17 @@ function fakeMonitor(sources: string[], stopAll = true) {
   } satisfies InboundLinkMonitor;
 }
 
-const stepUp = (fresh = false): StepUpContextValue => ({
-  available: true,
-  hasTOTP: vi.fn(async () => true),
-  isFresh: () => fresh,
-  requestStepUp: vi.fn(async () => ({ outcome: "verified" as const })),
-  requestTwoFactorSetup: vi.fn(async () => ({ outcome: "enabled" as const })),
-});
+/** A step-up service whose verification makes the session fresh, as adopting the raised session does. */
+function stepUp(fresh = false): StepUpContextValue {
+  let raised = fresh;
+  return {
+    available: true,
+    hasTOTP: vi.fn(async () => true),
+    isFresh: () => raised,
+    requestStepUp: vi.fn(async () => ((raised = true), { outcome: "verified" as const })),
+    requestTwoFactorSetup: vi.fn(async () => ({ outcome: "enabled" as const })),
+  };
+}
 
 function frame(children: ReactElement, options: { service?: StepUpContextValue; monitor?: InboundLinkMonitor | null } = {}) {
   return (

@@ -128,7 +128,7 @@ const ENABLED: StepUpResult = { outcome: "enabled" };
 type Write = { readonly access: "full" | "off"; readonly expectedRevision: number };
 
 /** A cloud that answers each write with the next scripted outcome, else stores it. */
-function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available?: boolean; stepUp?: StepUpResult[]; setup?: StepUpResult[]; sources?: string[]; failing?: string[] } = {}) {
+function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available?: boolean; stepUp?: StepUpResult[]; setup?: StepUpResult[]; sources?: string[]; failing?: string[]; sessionRaised?: () => Promise<void> } = {}) {
   const writes: Write[] = [];
   const outcomes: (LinkSetting | LinkError | Deferred<LinkSetting>)[] = [];
   const calls: string[] = [];
@@ -160,6 +160,7 @@ function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available
     stepUp: () => stepUp,
     ports: () => ports,
     language: () => "en",
+    ...(options.sessionRaised ? { sessionRaised: options.sessionRaised } : {}),
   });
   const start = (access: "full" | "off", at = 5) => {
     revision = at;
@@ -185,6 +186,19 @@ describe("LinkAccessMachine, turning on", () => {
     expect(later.calls).toEqual(["code sheet", "write full"]);
     expect(later.stepUp.requestStepUp).toHaveBeenCalledWith("computerLinkOn");
     expect(later.machine.state).toEqual(S.on);
+  });
+
+  it("writes only once the page holds the session that the verification raised", async () => {
+    const raised = deferred<void>();
+    const { machine, calls, start } = harness({ sessionRaised: () => raised.promise });
+    start("off");
+    const tap = machine.tapOn();
+    await flush();
+    expect(calls).toEqual(["code sheet"]);
+    expect(machine.state).toEqual(S.turningOn);
+    raised.resolve();
+    await tap;
+    expect(calls).toEqual(["code sheet", "write full"]);
   });
 
   it("sets up two-step verification first when the account has no authenticator", async () => {

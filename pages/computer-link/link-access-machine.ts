@@ -32,6 +32,12 @@ export interface LinkAccessDependencies {
   stepUp(): StepUpContextValue;
   ports(): LinkLocalPorts;
   language(): unknown;
+  /**
+   * Resolves once the session that a verification raised is the one the cloud writes carry.
+   * The sheet answers as soon as the session is adopted, before the page holds it, and a write
+   * with the session before would be refused or voided as another sign-in.
+   */
+  sessionRaised?(): Promise<void>;
 }
 
 /** "failed": a local disconnect or stop failed while turning off; "retrying": they run again. */
@@ -184,8 +190,10 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
       const result: StepUpResult = await (kind === "needsCode" ? stepUp.requestStepUp("computerLinkOn") : stepUp.requestTwoFactorSetup()).catch(() => ({ outcome: "unavailable", code: "step_up_sheet_missing" }) as const);
       if (generation !== this.#generation || this.state?.kind !== kind) return;
       const done = kind === "needsCode" ? "verified" : "enabled";
-      if (result.outcome === done) this.apply({ kind: kind === "needsCode" ? "codeVerified" : "setupFinished" });
-      else if (result.outcome === "cancelled") this.apply({ kind: "setupCancelled" });
+      if (result.outcome === done) {
+        this.apply({ kind: kind === "needsCode" ? "codeVerified" : "setupFinished" });
+        await this.#deps.sessionRaised?.();
+      } else if (result.outcome === "cancelled") this.apply({ kind: "setupCancelled" });
       else this.failGeneric();
     }
   }

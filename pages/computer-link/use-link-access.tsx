@@ -13,6 +13,11 @@ import type { LinkDirectory } from "./link-directory.js";
 import { LinkError } from "./link-error.js";
 import { useNetworkAgent } from "./network-agent-provider.js";
 
+/** How long a write waits for the page to hold the session a verification raised (a setup may raise none). */
+const SESSION_RAISE_WAIT_MS = 1_500;
+const SESSION_RAISE_STEP_MS = 50;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export interface LinkAccessValue extends LinkAccessSnapshot {
   tapOn(): Promise<void>;
   turnOff(): Promise<void>;
@@ -52,6 +57,9 @@ export function useLinkAccess(link: ComputerLinkValue | null, ports: LinkLocalPo
         stepUp: () => latest.current.stepUp,
         ports: () => latest.current.ports,
         language: () => latest.current.language,
+        sessionRaised: async () => {
+          for (let waited = 0; waited < SESSION_RAISE_WAIT_MS && !latest.current.stepUp.isFresh(); waited += SESSION_RAISE_STEP_MS) await sleep(SESSION_RAISE_STEP_MS);
+        },
       }),
     // One machine per client and scope of the link; the rest is read at each step.
     [client, generation],
