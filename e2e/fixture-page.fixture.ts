@@ -2,6 +2,7 @@
 // headless Chromium shell, as the main window's pages are served.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { request } from "node:https";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { createNetTransport } from "../service/http/net-transport.js";
@@ -14,6 +15,8 @@ import { createSenderGuard, createTrustRecord, type TrustRecord } from "../servi
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import type { DesktopSession } from "../contract/desktop-session.js";
+import type { AuthStandIn } from "../stand-ins/cloud/auth-service.js";
 import type { CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -79,8 +82,8 @@ export interface CloudFixturePage {
  * "native_http_request" commands go the real way (the shell's network session, trusting the
  * stand-in's authority) behind the sender guard; every other command is unimplemented.
  */
-export async function servedCloudFixturePage(fixture: string, workDir: string, stand: CloudStandIn): Promise<CloudFixturePage> {
-  const shell = await servedFixturePage(fixture, workDir, { env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
+export async function servedCloudFixturePage(fixture: string, workDir: string, stand: CloudStandIn, options: Pick<FixturePageOptions, "headed"> = {}): Promise<CloudFixturePage> {
+  const shell = await servedFixturePage(fixture, workDir, { ...options, env: { ...process.env, ...stand.productConfigVariables() }, trustedCertificates: [stand.ca] });
   const trust = createTrustRecord(shell.app.platform, null);
   const http = createNativeHttp({ transport: createNetTransport(shell.session), origins: { cloudApiOrigin: stand.cloudApiOrigin, accountOrigin: stand.accountOrigin } });
   const table = { ...unimplementedTable(), ...httpHandlers({ services: { http, remoteWindows: null } } as unknown as HandlerContext) };
@@ -111,4 +114,22 @@ export async function buildFixtureBridge(workDir: string, entry: string, name: s
 export function buildAppBridges(workDir: string): void {
   const bridges = spawnSync(process.execPath, ["scripts/build-bridges.mjs", join(workDir, "bridge")], { cwd: ROOT, encoding: "utf8" });
   if (bridges.status !== 0) throw new Error(`building the bridges failed: ${bridges.stderr}`);
+}
+
+/** A password sign-in at the stand-in's account service, as the landing page makes it: first level only. */
+export function passwordSession(stand: CloudStandIn, auth: AuthStandIn, email: string, password: string): Promise<DesktopSession> {
+  const url = new URL(`${stand.accountOrigin}/auth/v1/token?grant_type=password`);
+  const headers = { apikey: auth.publishableKey, Authorization: `Bearer ${auth.publishableKey}`, "Content-Type": "application/json" };
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method: "POST", ca: stand.ca, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => {
+        const body = JSON.parse(text) as { access_token: string; refresh_token: string; expires_in: number; user: { id: string } };
+        resolve({ accessToken: body.access_token, refreshToken: body.refresh_token, accountIdentifier: body.user.id, email, expiresAt: Date.now() + body.expires_in * 1000 });
+      });
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify({ email, password }));
+  });
 }

@@ -5,7 +5,6 @@
 // test queues a notification's "notMe" answer there and rings the page as the service process
 // does. The security events and the verdict go the real way ("native_http_request").
 import { mkdirSync, mkdtempSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,7 +17,7 @@ import { createAccountSecurityCloud, type AccountSecurityCloud } from "../stand-
 import { authRoutes } from "../stand-ins/cloud/auth-routes.js";
 import { createAuthStandIn, type AuthStandIn } from "../stand-ins/cloud/auth-service.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { buildFixtureBridge, closeFixturePage, servedCloudFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, passwordSession, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "not-me");
@@ -55,23 +54,7 @@ afterAll(async () => {
   await stand?.close();
 });
 
-/** A password sign-in at the stand-in's account service, as the landing page makes it. */
-function signIn(): Promise<DesktopSession> {
-  const url = new URL(`${stand.accountOrigin}/auth/v1/token?grant_type=password`);
-  const headers = { apikey: auth.publishableKey, Authorization: `Bearer ${auth.publishableKey}`, "Content-Type": "application/json" };
-  return new Promise((resolve, reject) => {
-    const sent = request(url, { method: "POST", ca: stand.ca, headers }, (response) => {
-      let text = "";
-      response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-      response.on("end", () => {
-        const body = JSON.parse(text) as { access_token: string; refresh_token: string; expires_in: number; user: { id: string } };
-        resolve({ accessToken: body.access_token, refreshToken: body.refresh_token, accountIdentifier: body.user.id, email: EMAIL, expiresAt: Date.now() + body.expires_in * 1000 });
-      });
-    });
-    sent.on("error", reject);
-    sent.end(JSON.stringify({ email: EMAIL, password: PASSWORD }));
-  });
-}
+const signIn = (): Promise<DesktopSession> => passwordSession(stand, auth, EMAIL, PASSWORD);
 
 async function openShell(session: DesktopSession): Promise<Page> {
   const window = shell.windows.create({ title: "Velmora", width: 1200, height: 800, show: false, bridgeScript });
