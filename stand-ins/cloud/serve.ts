@@ -29,6 +29,7 @@ import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
 import { scriptedDelegationTask } from "./scripted-delegations.js";
 import { startDashboardHost } from "./dashboard-host.js";
 import { createDeviceSessions } from "./device-session-routes.js";
+import { createRingDevices } from "./ring-device-routes.js";
 import { createMessageFeedback } from "./message-feedback-routes.js";
 import { createAgentFeedbackCloud } from "./agent-feedback-routes.js";
 import { createModesStatusCloud } from "./modes-status-routes.js";
@@ -73,6 +74,7 @@ cloud.mount(createRemoteControlCloud().routes);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
 cloud.mount(createRemoteTerminalCloud().routes);
 cloud.mount(createDeviceSessions().routes);
+cloud.mount(createRingDevices().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
 cloud.mount(createAgentDisplayCloud().routes);
