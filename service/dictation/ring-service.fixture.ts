@@ -11,8 +11,8 @@ import { createFakeClock } from "../native-mac/fake-clock.fixture.js";
 import { scriptedNative, stopScriptedNatives, type ScriptedNative } from "../native-mac/scripted-native.fixture.js";
 import type { DictationSession } from "./dictation-cloud.js";
 import type { DictationSocketFactory, DictationSocketHandlers } from "./dictation-socket.js";
-import { createRingCloud } from "./ring-cloud.js";
-import { createRingService, type RingService } from "./ring-service.js";
+import { createDictationRing } from "./dictation-ring.js";
+import type { RingService } from "./ring-service.js";
 
 export const SESSION_A: DictationSession = { accountId: "Acct-A", accessToken: "token-acct-a", deviceId: "computer-1" };
 export const SESSION_B: DictationSession = { accountId: "acct-b", accessToken: "token-acct-b", deviceId: "computer-1" };
@@ -101,20 +101,22 @@ export async function startRingHarness(options: RingHarnessOptions = {}): Promis
   const clock = createFakeClock();
   let credentials: DictationSession | undefined;
   const published: RingSnapshot[] = [];
-  const service = createRingService({
+  const service = createDictationRing({
     native: helper.native,
+    fetch: trustingFetch(cloud.ca),
+    credentials: () => credentials,
+    cloudApiOrigin: cloud.cloudApiOrigin,
     socket: options.socketFor?.(cloud) ?? options.socket ?? NO_SOCKET,
-    cloud: createRingCloud(trustingFetch(cloud.ca), () => credentials, cloud.cloudApiOrigin),
     allowLive: options.allowLive ?? (() => true),
     changed: (snapshot) => published.push(snapshot),
     clock: clock.clock,
   });
   const setSession = service.setSession.bind(service);
-  // The dictation domain hands the ring cloud the session with its account in lower case.
+  // As the dictation domain does: the session it keeps is the one the ring service is given.
   const harnessed: RingService = {
     ...service,
     setSession(session, language) {
-      credentials = session === null ? undefined : { ...session, accountId: session.accountId.toLowerCase() };
+      credentials = session ?? undefined;
       return setSession(session, language);
     },
   };

@@ -73,6 +73,16 @@ describe("sessions", () => {
     await expect.poll(() => h.service.state().state).toBe("bluetoothOff");
   });
 
+  it("after dispose signs the helper's ring side out and hears no more events", async () => {
+    await h.service.setSession(SESSION_A, "en");
+    h.service.dispose();
+    const published = h.published.length;
+    await h.send("ring.state", { state: "ready", connection: CONNECTION });
+    await expect.poll(async () => (await h.calls()).filter((call) => call.method === "ring.configure").map((call) => call.params.account)).toEqual(["acct-a", null]);
+    expect(h.published).toHaveLength(published);
+    expect(h.clock.waiting()).toEqual([]);
+  });
+
   it("follows a helper restart: disconnected, then configured again with the new epoch", async () => {
     await h.service.setSession(SESSION_A, "en");
     await h.send("ring.state", { state: "ready", connection: CONNECTION });

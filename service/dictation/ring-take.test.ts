@@ -152,6 +152,17 @@ describe("a live ring recording", () => {
     expect(h.service.state().error).toBe("disconnected");
   });
 
+  it("a helper lost during the take fails it with disconnected", async () => {
+    h.clock.fire(1_000);
+    await record({ release: false, end: false });
+    await flush();
+    await h.helper.script("standIn.exit", { code: 1 }).catch(() => undefined);
+    await expect.poll(() => h.helper.native.state()).not.toBe("running");
+    h.clock.fire(1_000);
+    expect(h.service.state()).toMatchObject({ state: "disconnected", error: "disconnected", presentation: { phase: "failed", takeId: FIRST } });
+    expect(h.service.busy()).toBe(false);
+  });
+
   it("a field no longer valid at the release ends failed after the text was stored on the ring", async () => {
     await h.helper.script("standIn.ring", { answers: { "ring.target.release": { valid: false } } });
     await record();
