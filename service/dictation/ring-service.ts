@@ -59,51 +59,15 @@ export function createRingService(deps: RingServiceDeps): RingService {
   const report = (answer: unknown): void => applyReport(core, answer, checkLiveTake);
   const status = async (offset?: number): Promise<void> => report(await ringCall(core, "ring.status", offset === undefined ? {} : { offset }));
 
-  const configure = async (generation: number): Promise<void> => {
-    if (generation !== core.generation || core.disposed) return;
-    const account = core.account;
-    try {
-      const answer = await deps.native.call("ring.configure", { account });
-      if (generation !== core.generation || core.disposed || core.account === null) return;
-      if (!isRecord(answer) || !isUuid(answer.epoch)) throw new NativeError(RING_UNAVAILABLE);
-      core.epoch = answer.epoch;
-      report(answer);
-    } catch {
-      if (generation !== core.generation || core.disposed) return;
-      setError(core, "unavailable");
-      publish(core);
-      return;
-    }
-    const known = core.snapshot.knownPeripheral;
-    if (!isUuid(known)) return;
-    try {
-      const answer = await ringCall(core, "ring.connect", { peripheral: known, explicit: false });
-      if (generation === core.generation) report(answer);
-    } catch {
-      // The remembered ring is out of reach; the helper's next report says how it stands.
-    }
-  };
-
   // Configurations run one after another, each for the generation it was asked in.
   const activate = (): Promise<void> => {
     const generation = core.generation;
-    activation = activation.then(() => configure(generation));
+    activation = activation.then(() => configureRing(core, generation, report));
     return activation;
   };
 
   const endTake = (): void => {
     if (core.take !== null) stopTake(core, core.take);
-  };
-
-  const onHelperLoss = (): void => {
-    core.epoch = null;
-    // Failed before the generation moves on, so the capsule hears of it.
-    if (core.take !== null) failTake(core, core.take, "disconnected");
-    endTake();
-    core.generation += 1;
-    core.connection = null;
-    core.snapshot = { ...core.snapshot, state: "disconnected" };
-    publish(core);
   };
 
   const watchHelper = (): void => {
@@ -113,7 +77,7 @@ export function createRingService(deps: RingServiceDeps): RingService {
     const state = deps.native.state();
     const wasRunning = helperState === "running";
     if (wasRunning && (generation !== helperGeneration || state !== "running")) {
-      onHelperLoss();
+      loseHelper(core);
       if (core.account !== null && state === "running") void activate();
     } else if (!wasRunning && state === "running" && core.account !== null && core.epoch === null) {
       void activate();
@@ -196,6 +160,43 @@ export function createRingService(deps: RingServiceDeps): RingService {
       void deps.native.call("ring.configure", { account: null }).catch(() => undefined);
     },
   };
+}
+
+/** One configuration, for the generation it was asked in; a later session or loss skips it. */
+async function configureRing(core: RingCore, generation: number, report: (answer: unknown) => void): Promise<void> {
+  if (generation !== core.generation || core.disposed) return;
+  const account = core.account;
+  try {
+    const answer = await core.deps.native.call("ring.configure", { account });
+    if (generation !== core.generation || core.disposed || core.account === null) return;
+    if (!isRecord(answer) || !isUuid(answer.epoch)) throw new NativeError(RING_UNAVAILABLE);
+    core.epoch = answer.epoch;
+    report(answer);
+  } catch {
+    if (generation !== core.generation || core.disposed) return;
+    setError(core, "unavailable");
+    publish(core);
+    return;
+  }
+  const known = core.snapshot.knownPeripheral;
+  if (!isUuid(known)) return;
+  try {
+    const answer = await ringCall(core, "ring.connect", { peripheral: known, explicit: false });
+    if (generation === core.generation) report(answer);
+  } catch {
+    // The remembered ring is out of reach; the helper's next report says how it stands.
+  }
+}
+
+function loseHelper(core: RingCore): void {
+  core.epoch = null;
+  // Failed before the generation moves on, so the capsule hears of it.
+  if (core.take !== null) failTake(core, core.take, "disconnected");
+  if (core.take !== null) stopTake(core, core.take);
+  core.generation += 1;
+  core.connection = null;
+  core.snapshot = { ...core.snapshot, state: "disconnected" };
+  publish(core);
 }
 
 interface ActionContext {
