@@ -43,6 +43,11 @@ export const REMOTE_ICONS = Object.freeze({
 
 export type RemoteIconKey = keyof typeof REMOTE_ICONS;
 
+/** One icon in a box of its size, so that the control keeps its shape while the icon loads. */
 export function RemoteIcon({ icon, size = 16, className }: { readonly icon: RemoteIconKey; readonly size?: number; readonly className?: string }) {
-  return <Icon name={REMOTE_ICONS[icon]} size={size} {...(className === undefined ? {} : { className })} />;
+  return (
+    <span className={className === undefined ? "rc-icon" : `rc-icon ${className}`} style={{ width: size, height: size }} aria-hidden="true">
+      <Icon name={REMOTE_ICONS[icon]} size={size} />
+    </span>
+  );
 }
