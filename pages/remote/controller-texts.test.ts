@@ -63,31 +63,32 @@ describe("status texts by phase", () => {
 });
 
 describe("failure texts", () => {
-  const cases: [string, string, string, string][] = [
-    // code, host platform, short text, explanation
-    ["remote_controller_runtime_missing", "macos", "Velmora installation problem", "Velmora on this computer is incomplete or damaged. Update or reinstall Velmora."],
-    ["remote_controller_spawn", "macos", "Velmora could not start remote control", "Close this window and reopen Velmora before connecting again."],
-    ["remote_occupied_by_agent", "macos", "An Agent is controlling this screen", "The remote connection could not be completed. Retry or check the device list."],
-    ["remote_host_unavailable", "macos", "The other computer is not ready. Try reconnecting later.", "This computer can’t be reached. Make sure it is on, connected to the internet, and Velmora is open."],
-    ["remote_access_disabled", "macos", "Couldn’t connect. Reconnect to try again.", "Remote access was turned off on the other computer. Check its remote access settings, then retry."],
-    ["host_credential_revoked", "macos", "The other computer signed out or removed access.", "Remote access is no longer authorized. Check sign-in and authorization on both devices before reconnecting."],
-    ["remote_session_closed", "macos", "Disconnected.", "The remote connection has ended."],
-    ["remote_host_setup_required", "macos", "Remote access setup required", "Complete Screen Recording and Accessibility setup on the Mac."],
-    ["remote_host_setup_required", " Windows ", "Remote access setup required", "Open Velmora on this Windows PC and check that remote access is enabled. Check the desktop and any prompts in Velmora, then retry."],
-    ["remote_host_setup_required", "darwin", "Remote access setup required", "Open Velmora on this computer and follow its remote access setup instructions, then retry."],
-    ["remote_host_restart_required", "linux", "Reopen Velmora", "Fully quit and reopen Velmora on this computer."],
-    ["accessibility_revoked", "MacOS", "Remote input unavailable", "Restore Velmora’s Accessibility permission on the Mac to control it."],
-    ["accessibility_revoked", "windows", "Remote input unavailable", "Remote input is unavailable. Check Velmora’s remote access status on the other computer."],
-    ["peer_lost", "windows", "Couldn’t connect. Reconnect to try again.", "The control connection is not ready. Try again shortly."],
-    ["remote_approval_timeout", "linux", "Couldn’t connect. Reconnect to try again.", "Confirmation timed out. Check the prompt on the other computer, then retry."],
-    ["something_new", "linux", "Couldn’t connect. Reconnect to try again.", "The remote connection could not be completed. Retry or check the device list."],
+  const cases: [string, string, string, string, string][] = [
+    // code, host platform, short text, explanation, short text in German
+    ["remote_controller_runtime_missing", "macos", "Velmora installation problem", "Velmora on this computer is incomplete or damaged. Update or reinstall Velmora.", "Problem mit der Velmora-Installation"],
+    ["remote_controller_spawn", "macos", "Velmora could not start remote control", "Close this window and reopen Velmora before connecting again.", "Velmora konnte die Fernsteuerung nicht starten"],
+    ["remote_occupied_by_agent", "macos", "An Agent is controlling this screen", "The remote connection could not be completed. Retry or check the device list.", "Ein Agent steuert diesen Bildschirm"],
+    ["remote_host_unavailable", "macos", "The other computer is not ready. Try reconnecting later.", "This computer can’t be reached. Make sure it is on, connected to the internet, and Velmora is open.", "Der andere Computer ist nicht bereit. Versuchen Sie es später erneut."],
+    ["remote_access_disabled", "macos", "Couldn’t connect. Reconnect to try again.", "Remote access was turned off on the other computer. Check its remote access settings, then retry.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
+    ["host_credential_revoked", "macos", "The other computer signed out or removed access.", "Remote access is no longer authorized. Check sign-in and authorization on both devices before reconnecting.", "Der andere Computer hat sich abgemeldet oder den Zugriff entfernt."],
+    ["remote_session_closed", "macos", "Disconnected.", "The remote connection has ended.", "Getrennt."],
+    ["remote_host_setup_required", "macos", "Remote access setup required", "Complete Screen Recording and Accessibility setup on the Mac.", "Einrichtung des Fernzugriffs erforderlich"],
+    ["remote_host_setup_required", " Windows ", "Remote access setup required", "Open Velmora on this Windows PC and check that remote access is enabled. Check the desktop and any prompts in Velmora, then retry.", "Einrichtung des Fernzugriffs erforderlich"],
+    ["remote_host_setup_required", "darwin", "Remote access setup required", "Open Velmora on this computer and follow its remote access setup instructions, then retry.", "Einrichtung des Fernzugriffs erforderlich"],
+    ["remote_host_restart_required", "linux", "Reopen Velmora", "Fully quit and reopen Velmora on this computer.", "Velmora erneut öffnen"],
+    ["accessibility_revoked", "MacOS", "Remote input unavailable", "Restore Velmora’s Accessibility permission on the Mac to control it.", "Ferneingabe nicht verfügbar"],
+    ["accessibility_revoked", "windows", "Remote input unavailable", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe nicht verfügbar"],
+    ["peer_lost", "windows", "Couldn’t connect. Reconnect to try again.", "The control connection is not ready. Try again shortly.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
+    ["remote_approval_timeout", "linux", "Couldn’t connect. Reconnect to try again.", "Confirmation timed out. Check the prompt on the other computer, then retry.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
+    ["something_new", "linux", "Couldn’t connect. Reconnect to try again.", "The remote connection could not be completed. Retry or check the device list.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
   ];
-  it.each(cases)("%s from a %s host", (code, platform, pill, explanation) => {
+  it.each(cases)("%s from a %s host", (code, platform, pill, explanation, germanPill) => {
     expect(remoteFailurePillText(code, "en")).toBe(pill);
+    expect(remoteFailurePillText(code, "de")).toBe(germanPill);
     expect(remoteErrorText(code, platform, "en")).toBe(explanation);
   });
 
-  it("follows the language, with the placeholder-free setup text shared with the devices pages", () => {
+  it("explains in the language, with the setup text the devices pages share", () => {
     expect(remoteFailurePillText("remote_access_disabled", "fr")).toBe("Connexion impossible. Reconnectez-vous pour réessayer.");
     expect(remoteErrorText("remote_access_disabled", "linux", "fr")).toBe("L’accès à distance a été désactivé sur l’autre ordinateur. Vérifiez ses réglages d’accès à distance, puis réessayez.");
     expect(remoteErrorText("remote_host_setup_required", "windows", "ja")).toBe(remoteSetupText("windows", "ja"));

@@ -11,9 +11,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function render(pinned = false, popover: ControllerPopover = null) {
-  const props = chromeProps(snapshotOf(CONTROLLING), [], { popover, fullscreen: { pinned, togglePin: () => undefined, toggleHandleHidden: () => undefined } });
-  return mount(<FullscreenDrawer {...props} fullscreen={props.fullscreen!} />);
+function render(popover: ControllerPopover = null) {
+  return mount(<FullscreenDrawer {...chromeProps(snapshotOf(CONTROLLING), [], { popover })} toggleHandleHidden={() => undefined} />);
 }
 
 const move = (clientX: number, clientY: number, buttons = 0) => act(() => void window.dispatchEvent(new MouseEvent("mousemove", { clientX, clientY, buttons })));
@@ -77,9 +76,18 @@ describe("the fullscreen drawer", () => {
     expect(isOpen(container)).toBe(false);
   });
 
-  it("is open while pinned or while a popover is open, without the pointer", () => {
-    expect(isOpen(render(true).container)).toBe(true);
-    expect(isOpen(render(false, "menu").container)).toBe(true);
+  it("is open while a popover is open, and while pinned until a new drawer starts unpinned", () => {
+    expect(isOpen(render("menu").container)).toBe(true);
+    const handle = render();
+    const { container } = handle;
+    act(() => container.querySelector<HTMLButtonElement>(".rc-drawer-handle")!.click());
+    act(() => container.querySelector<HTMLButtonElement>('[aria-label="Pin toolbar"]')!.click());
+    expect(container.querySelector('[aria-label="Pin toolbar"]')?.getAttribute("aria-pressed")).toBe("true");
+    move(500, 300);
+    wait(1_000);
+    expect(isOpen(container)).toBe(true);
+    handle.unmount();
+    expect(isOpen(render().container)).toBe(false);
   });
 
   it("reveals at once from the handle and moves the focus to its first button on the next frame", () => {

@@ -3,7 +3,7 @@
 // Short passes over the edge do not open it, and while pinned or showing a popover it stays.
 import { useEffect, useRef, useState } from "react";
 import { viewText } from "../controller-texts.js";
-import type { ControllerChromeProps, FullscreenRecord } from "./chrome-state.js";
+import type { ControllerChromeProps } from "./chrome-state.js";
 import { ControllerToolbar } from "./controller-toolbar.js";
 import { keepFocus } from "./popover-dismissal.js";
 import { RemoteIcon } from "./remote-icon.js";
@@ -18,16 +18,19 @@ export function atDrawerEdge(event: Pick<MouseEvent, "buttons" | "clientX" | "cl
   return event.buttons === 0 && event.clientY <= EDGE_ZONE_TOP_PX && Math.abs(event.clientX - windowWidth / 2) <= EDGE_ZONE_HALF_WIDTH_PX;
 }
 
-export type FullscreenDrawerProps = ControllerChromeProps & { readonly fullscreen: FullscreenRecord };
+export type FullscreenDrawerProps = Omit<ControllerChromeProps, "fullscreen"> & { toggleHandleHidden(): void };
 
-export function FullscreenDrawer(props: FullscreenDrawerProps) {
+/** Pinning lasts as long as the drawer: entering fullscreen or showing the handle again starts unpinned. */
+export function FullscreenDrawer({ toggleHandleHidden, ...props }: FullscreenDrawerProps) {
+  const [pinned, setPinned] = useState(false);
+  const fullscreen = { pinned, togglePin: () => setPinned((value) => !value), toggleHandleHidden };
   const [revealed, setRevealed] = useState(false);
   const [atEdge, setAtEdge] = useState(false);
   const [pointerInside, setPointerInside] = useState(false);
   const [focusInside, setFocusInside] = useState(false);
   const drawer = useRef<HTMLDivElement>(null);
   const popoverOpen = props.popover !== null;
-  const open = revealed || props.fullscreen.pinned || popoverOpen;
+  const open = revealed || pinned || popoverOpen;
 
   useEffect(() => {
     const onMove = (event: MouseEvent): void => setAtEdge(atDrawerEdge(event, window.innerWidth));
@@ -52,7 +55,7 @@ export function FullscreenDrawer(props: FullscreenDrawerProps) {
     const timer = setTimeout(() => setRevealed(true), DRAWER_REVEAL_MS);
     return () => clearTimeout(timer);
   }, [atEdge, open]);
-  const hideDue = revealed && !atEdge && !pointerInside && !focusInside && !props.fullscreen.pinned && !popoverOpen;
+  const hideDue = revealed && !atEdge && !pointerInside && !focusInside && !pinned && !popoverOpen;
   useEffect(() => {
     if (!hideDue) return;
     const timer = setTimeout(() => setRevealed(false), DRAWER_HIDE_MS);
@@ -81,7 +84,7 @@ export function FullscreenDrawer(props: FullscreenDrawerProps) {
           if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusInside(false);
         }}
       >
-        <ControllerToolbar {...props} />
+        <ControllerToolbar {...props} fullscreen={fullscreen} />
       </div>
     </div>
   );

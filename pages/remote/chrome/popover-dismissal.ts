@@ -2,7 +2,7 @@
 // while the chrome is used. Every key the surface's hidden field receives goes to the host, and
 // the session refuses requests while that field lacks the focus, so pressing a control must not
 // take the focus from it, and an Escape that closes a popover must never reach it.
-import type { MouseEvent as ReactMouseEvent } from "react";
+import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from "react";
 import { REMOTE_KEYBOARD_FIELD_CLASS } from "../remote-dictation-target.js";
 
 /** Marks a toolbar control together with the popover it opens; a press inside keeps that popover. */
@@ -32,6 +32,14 @@ export function bindPopoverDismissal(target: Window, close: () => void): () => v
     target.removeEventListener("keydown", onKeyDown, true);
     target.removeEventListener("pointerdown", onPointerDown, true);
   };
+}
+
+/** Binds the dismissal while a popover is open; `close` is called with null. */
+export function usePopoverDismissal<T>(popover: T | null, close: (next: null) => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  const open = popover !== null;
+  useEffect(() => (open ? bindPopoverDismissal(window, () => latest.current(null)) : undefined), [open]);
 }
 
 /** A mouse press on a control keeps the focus where it is, on the surface's keyboard field. */
