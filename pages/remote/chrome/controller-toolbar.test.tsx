@@ -98,6 +98,18 @@ describe("the toolbar's controls", () => {
     expect(render(snapshotOf(CONTROLLING, { switching: true })).querySelector(".rc-dot--ready")).toBeNull();
   });
 
+  it("gives the stateful controls their pressed state and the hint of what a press does", () => {
+    const state = (root: HTMLElement, name: string) => `${button(root, name).getAttribute("aria-pressed")} ${button(root, name).title}`;
+    const muted = render(snapshotOf(CONTROLLING), { localAudioMuted: true, shortcutCapture: true, fullscreen: { ...FULLSCREEN, pinned: true } });
+    expect(state(muted, "Toggle local remote audio mute")).toBe("true Unmute remote audio on this computer");
+    expect(state(muted, "Pin toolbar")).toBe("true Unpin toolbar");
+    expect(state(muted, "Capture system shortcuts")).toMatch(/^true Capture system shortcuts \(⌘W/);
+    const unmuted = render(snapshotOf(CONTROLLING), { localAudioMuted: false, fullscreen: FULLSCREEN });
+    expect(state(unmuted, "Toggle local remote audio mute")).toBe("false Mute remote audio on this computer only");
+    expect(state(unmuted, "Pin toolbar")).toBe("false Pin toolbar");
+    expect(button(render(snapshotOf(VIEWING)), "Show connection details").title).toBe("Viewing");
+  });
+
   it("calls each control's operation", () => {
     const calls: string[] = [];
     const root = render(snapshotOf(CONTROLLING, { privacyScreen: true, controlPaused: true }), { shortcutCapture: true }, calls);
