@@ -1575,6 +1575,8 @@ export const de = (): Catalog => ({
   "usage.seconds": "{duration} s",
   "usage.inspect-day-records": "Klicken, um die Einträge dieses Tages zu sehen",
   "devices.center.statusUnconfirmed": "Status unbestätigt",
+  "devices.directory.computerRefreshFailed": "Der Computerstatus konnte nicht aktualisiert werden. Es wird automatisch erneut versucht.",
+  "devices.directory.deviceRefreshFailed": "Der Gerätestatus konnte nicht aktualisiert werden. Es wird automatisch erneut versucht.",
   "workspace.collaboration.event.activity": "Aktivität",
   "workspace.tool.title.todo_write": "Checkliste aktualisieren",
   "workspace.tool.title.update_plan": "Plan aktualisieren",

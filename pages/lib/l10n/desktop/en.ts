@@ -1574,6 +1574,8 @@ export const en: Catalog = {
   "usage.seconds": "{duration} s",
   "usage.inspect-day-records": "Click to view this day’s records",
   "devices.center.statusUnconfirmed": "Status unconfirmed",
+  "devices.directory.computerRefreshFailed": "Could not refresh computer status. It will retry automatically.",
+  "devices.directory.deviceRefreshFailed": "Could not refresh device status. It will retry automatically.",
   "workspace.collaboration.event.activity": "Activity",
   "workspace.tool.title.todo_write": "Update checklist",
   "workspace.tool.title.update_plan": "Update plan",

@@ -1590,6 +1590,8 @@ export const es = (): Catalog => ({
   "usage.seconds": "{duration} s",
   "usage.inspect-day-records": "Haz clic para ver los registros de este día",
   "devices.center.statusUnconfirmed": "Estado sin confirmar",
+  "devices.directory.computerRefreshFailed": "No se pudo actualizar el estado del ordenador. Se volverá a intentar automáticamente.",
+  "devices.directory.deviceRefreshFailed": "No se pudo actualizar el estado del dispositivo. Se volverá a intentar automáticamente.",
   "workspace.collaboration.event.activity": "Actividad",
   "workspace.tool.title.todo_write": "Actualizar lista de tareas",
   "workspace.tool.title.update_plan": "Actualizar plan",

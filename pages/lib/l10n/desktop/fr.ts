@@ -1590,6 +1590,8 @@ export const fr = (): Catalog => ({
   "usage.seconds": "{duration} s",
   "usage.inspect-day-records": "Cliquez pour voir les enregistrements de ce jour",
   "devices.center.statusUnconfirmed": "Statut non confirmé",
+  "devices.directory.computerRefreshFailed": "Impossible d’actualiser l’état de l’ordinateur. Nouvel essai automatique.",
+  "devices.directory.deviceRefreshFailed": "Impossible d’actualiser l’état de l’appareil. Nouvel essai automatique.",
   "workspace.collaboration.event.activity": "Activité",
   "workspace.tool.title.todo_write": "Mettre à jour la liste de contrôle",
   "workspace.tool.title.update_plan": "Mettre à jour le plan",

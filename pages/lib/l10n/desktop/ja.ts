@@ -1557,6 +1557,8 @@ export const ja = (): Catalog => ({
   "usage.seconds": "{duration} 秒",
   "usage.inspect-day-records": "クリックするとこの日の記録を表示",
   "devices.center.statusUnconfirmed": "状態は未確認",
+  "devices.directory.computerRefreshFailed": "コンピュータの状態を更新できませんでした。自動的に再試行します。",
+  "devices.directory.deviceRefreshFailed": "デバイスの状態を更新できませんでした。自動的に再試行します。",
   "workspace.collaboration.event.activity": "アクティビティ",
   "workspace.tool.title.todo_write": "チェックリストを更新",
   "workspace.tool.title.update_plan": "計画を更新",

@@ -1557,6 +1557,8 @@ export const ko = (): Catalog => ({
   "usage.seconds": "{duration}초",
   "usage.inspect-day-records": "클릭하면 이 날의 기록을 봅니다",
   "devices.center.statusUnconfirmed": "상태 미확인",
+  "devices.directory.computerRefreshFailed": "컴퓨터 상태를 새로 고치지 못했습니다. 자동으로 다시 시도합니다.",
+  "devices.directory.deviceRefreshFailed": "기기 상태를 새로 고치지 못했습니다. 자동으로 다시 시도합니다.",
   "workspace.collaboration.event.activity": "활동",
   "workspace.tool.title.todo_write": "체크리스트 업데이트",
   "workspace.tool.title.update_plan": "계획 업데이트",

@@ -1611,6 +1611,8 @@ export const ru = (): Catalog => ({
   "usage.seconds": "{duration} с",
   "usage.inspect-day-records": "Нажмите, чтобы открыть записи за этот день",
   "devices.center.statusUnconfirmed": "Статус не подтверждён",
+  "devices.directory.computerRefreshFailed": "Не удалось обновить состояние компьютера. Повторная попытка будет выполнена автоматически.",
+  "devices.directory.deviceRefreshFailed": "Не удалось обновить состояние устройства. Повторная попытка будет выполнена автоматически.",
   "workspace.collaboration.event.activity": "Активность",
   "workspace.tool.title.todo_write": "Обновить чек-лист",
   "workspace.tool.title.update_plan": "Обновить план",

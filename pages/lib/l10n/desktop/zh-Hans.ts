@@ -1557,6 +1557,8 @@ export const zhHans = (): Catalog => ({
   "usage.seconds": "{duration} 秒",
   "usage.inspect-day-records": "点击查看当天的记录",
   "devices.center.statusUnconfirmed": "状态未确认",
+  "devices.directory.computerRefreshFailed": "无法刷新电脑状态，将自动重试。",
+  "devices.directory.deviceRefreshFailed": "无法刷新设备状态，将自动重试。",
   "workspace.collaboration.event.activity": "动态",
   "workspace.tool.title.todo_write": "更新清单",
   "workspace.tool.title.update_plan": "更新计划",

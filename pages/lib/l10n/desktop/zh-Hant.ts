@@ -1557,6 +1557,8 @@ export const zhHant = (): Catalog => ({
   "usage.seconds": "{duration} 秒",
   "usage.inspect-day-records": "點選查看當天的紀錄",
   "devices.center.statusUnconfirmed": "狀態未確認",
+  "devices.directory.computerRefreshFailed": "無法重新整理電腦狀態，將自動重試。",
+  "devices.directory.deviceRefreshFailed": "無法重新整理裝置狀態，將自動重試。",
   "workspace.collaboration.event.activity": "動態",
   "workspace.tool.title.todo_write": "更新清單",
   "workspace.tool.title.update_plan": "更新計畫",
