@@ -55,6 +55,11 @@ export interface RemoteControlCloud {
   setOccupant(hostId: string, occupant: string | null): void;
   /** Answers the next call of the route with this, in place of the computed answer. */
   scriptNext(route: RemoteControlRoute, answer: ScriptedRemoteAnswer): void;
+  /**
+   * Holds the answer of the next hosts request, computed when it arrives, until `release`;
+   * `arrived` settles once that request is in.
+   */
+  holdNextHosts(): { readonly arrived: Promise<void>; release(): void };
   readonly sessions: ReadonlyMap<string, StandInSession>;
   readonly deleted: readonly string[];
   readonly calls: readonly { readonly route: RemoteControlRoute; readonly path: string; readonly deviceId: string | undefined; readonly json?: unknown }[];
@@ -101,6 +106,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   const sessions = new Map<string, StandInSession>();
   const deleted: string[] = [];
   const calls: { route: RemoteControlRoute; path: string; deviceId: string | undefined; json?: unknown }[] = [];
+  const hostHolds: { arrive(): void; readonly released: Promise<void> }[] = [];
 
   type Caller = { account: string; deviceId: string; json: unknown } | { answer: CloudAnswer };
   const accept = (route: RemoteControlRoute, request: CloudRequest): Caller => {
@@ -179,9 +185,15 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
     {
       method: "GET",
       path: "/api/v1/remote/hosts",
-      handle(request) {
+      async handle(request) {
         const caller = accept("hosts", request);
-        return "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hosts.get(caller.account) ?? [] });
+        const answer = "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hosts.get(caller.account) ?? [] });
+        const hold = hostHolds.shift();
+        if (hold !== undefined) {
+          hold.arrive();
+          await hold.released;
+        }
+        return answer;
       },
     },
     {
@@ -233,6 +245,14 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
     },
     scriptNext(route, answer) {
       scripted.set(route, [...(scripted.get(route) ?? []), answer]);
+    },
+    holdNextHosts() {
+      let arrive = (): void => undefined;
+      let release = (): void => undefined;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      hostHolds.push({ arrive, released });
+      return { arrived, release };
     },
     sessions,
     deleted,

@@ -49,7 +49,7 @@ function AgentsContent(input: RootPageInput & { readonly control: RootAgentContr
         key={`${session.accountIdentifier}:${deviceId}`}
         control={input.control}
         email={session.email ?? ""}
-        machineName={input.directory?.local?.name ?? ""}
+        machineName={input.directory?.local.displayName ?? ""}
         actions={input.actions}
         heatmap={<s.UsageHeatmapCard stats={input.stats} language={locale} />}
         tunnels={input.tunnels}
@@ -124,8 +124,8 @@ function DevicesContent(input: RootPageInput): ReactElement {
         />
       }
       accountDeviceId={deviceId}
-      devices={directory?.devices ?? []}
-      devicesCurrent={directory?.devicesCurrent ?? []}
+      devices={directory?.devices ?? null}
+      devicesCurrent={directory?.devicesCurrent ?? false}
       localComputer={directory?.local ?? null}
       localHost={directory?.localHost ?? null}
       wallpaper={input.center?.thisCover ?? null}

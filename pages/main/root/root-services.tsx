@@ -37,6 +37,11 @@ import { toDirectoryRemoteState } from "../../devices/mac-remote-actions.js";
 import type { MacRemotePresentation } from "../../devices/mac-remote-model.js";
 import { devicesNavStatus } from "../../devices/mac-remote-status.js";
 import { useMacRemoteHost, type MacRemoteHostModel } from "../../devices/use-mac-remote-host.js";
+import type { ComputerDirectory } from "../../devices/computer-directory.js";
+import { thisHostPresence } from "../../devices/device-directory-queries.js";
+import type { DeviceDirectoryState } from "../../devices/device-directory-store.js";
+import { useComputerDirectory } from "../../devices/use-computer-directory.js";
+import { useDeviceCenter, type DeviceCenter } from "../../devices/use-device-center.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
 import { isTunnelMode } from "../../../contract/tunnel-contract.js";
@@ -87,24 +92,8 @@ export interface TunnelControl {
   readonly connected: readonly unknown[];
 }
 
-export interface ComputerDirectory {
-  readonly local: { readonly name?: string; readonly [field: string]: unknown } | null;
-  readonly localHost: unknown;
-  readonly hosts: readonly unknown[];
-  readonly devices: readonly unknown[];
-  readonly devicesCurrent: readonly unknown[];
-  readonly loading: boolean;
-  readonly error: unknown;
-  readonly revision: number;
-  refresh(): void;
-}
-
-export interface DeviceCenter {
-  readonly state: unknown;
-  readonly now: number;
-  readonly thisCover: unknown;
-  readonly [member: string]: unknown;
-}
+export type { ComputerDirectory } from "../../devices/computer-directory.js";
+export type { DeviceCenter } from "../../devices/use-device-center.js";
 
 /** The macOS remote host of this Mac. */
 export type MacRemoteHost = MacRemoteHostModel;
@@ -136,7 +125,7 @@ export interface RootServices {
   bridgeFeedbackStates(rows: RootAgentControl["rows"]): unknown;
   summarizeTunnelsForFeedback(latest: unknown): unknown;
   thisMacStatus(input: unknown, locale: Locale): unknown;
-  thisHostPresence(state: unknown, hostId: string | null, now: number): unknown;
+  thisHostPresence(state: DeviceDirectoryState | undefined, hostId: string | null, now: number): unknown;
 
   readonly AgentsPage: ComponentType<PageProps>;
   readonly AgentConversationCatalog: ComponentType<PageProps & { onClose(): void }>;
@@ -234,8 +223,9 @@ export const ROOT_SHELL_SERVICES: ShellServices = Object.freeze({ ...SHELL_SEAMS
 export const ROOT_SEAMS: RootServices = Object.freeze({
   useFocusCollector: (session: DesktopSession | undefined, deviceId: string, enabled: boolean) => useFocusCollector(session, deviceId, enabled),
   useDictationSession: (session: DesktopSession | undefined, deviceId: string, withheld: boolean, locale: Locale) => useDictationSession(session, deviceId, withheld, locale),
-  useComputerDirectory: none,
-  useDeviceCenter: none,
+  useComputerDirectory: (session: DesktopSession | undefined, deviceId: string, boundDeviceId: string, enabled: boolean, locale: Locale) =>
+    useComputerDirectory(session, deviceId, boundDeviceId, enabled, locale),
+  useDeviceCenter: (session: DesktopSession | undefined, deviceId: string, isMac: boolean, active: boolean) => useDeviceCenter(session, deviceId, isMac, active),
   useComputerLink,
   useMacRemoteHost: (session: DesktopSession | undefined, refreshSession: () => Promise<DesktopSession | undefined>, center: DeviceCenter | null) => useMacRemoteHost(session, refreshSession, center),
   useAgentControlForSession,
@@ -255,7 +245,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   bridgeFeedbackStates,
   summarizeTunnelsForFeedback: (latest: unknown) => summarizeTunnelsForFeedback(latest as { openClaw: TunnelPresentation; hermes: TunnelPresentation }),
   thisMacStatus: none,
-  thisHostPresence: none,
+  thisHostPresence,
 
   AgentsPage: LazyAgentsPage,
   AgentConversationCatalog: LazyConversationCatalog,
