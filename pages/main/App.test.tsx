@@ -196,6 +196,47 @@ describe("what the root hands the problem report", () => {
   });
 });
 
+describe("the devices page on Linux", () => {
+  it("enables the directory while shown and retries it, this computer's cover and the link from the page's retry", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("linux");
+    const enabled: boolean[] = [];
+    const shown: [boolean, boolean][] = [];
+    const retried: string[] = [];
+    const directory = { local: { deviceId: "d", displayName: "Desk" }, localHost: null, hosts: [], devices: null, devicesCurrent: false, loading: false, error: "", revision: 1, refresh: () => void retried.push("directory") };
+    const center = { state: undefined, now: 0, local: null, thisCover: "cover", covers: {}, refreshWallpaper: () => void retried.push("cover"), refreshHosts: async () => undefined, refresh: async () => undefined };
+    function DevicesProbe(props: { readonly onRetry?: () => void; readonly wallpaper?: unknown }) {
+      return (
+        <button type="button" data-probe="devices-retry" data-wallpaper={String(props.wallpaper)} onClick={() => props.onRetry?.()}>
+          retry
+        </button>
+      );
+    }
+    const { services } = probeServices({
+      useComputerDirectory: (_session, _id, _bound, on) => {
+        enabled.push(on);
+        return directory;
+      },
+      useDeviceCenter: (_session, _id, isMac, active) => {
+        shown.push([isMac, active]);
+        return center as unknown as ReturnType<RootServices["useDeviceCenter"]>;
+      },
+      useComputerLink: () => ({ refresh: () => void retried.push("link"), setEnabled: () => undefined }),
+      DevicesPage: DevicesProbe as RootServices["DevicesPage"],
+    });
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    expect([enabled.at(-1), shown.at(-1)]).toEqual([false, [false, false]]);
+    act(() => [...container.querySelectorAll<HTMLButtonElement>("#vm-shell-sidebar button")].find((entry) => entry.getAttribute("aria-label") === "All Devices")!.click());
+    await settle();
+    expect([enabled.at(-1), shown.at(-1)]).toEqual([true, [false, true]]);
+    const retry = container.querySelector<HTMLButtonElement>("[data-probe=devices-retry]")!;
+    expect(retry.dataset.wallpaper).toBe("cover");
+    act(() => retry.click());
+    expect(retried.slice(0, 3)).toEqual(["directory", "cover", "link"]);
+  });
+});
+
 describe("while re-authentication is required", () => {
   it("keeps the shell, suspends the terminal, withholds focus, dictation and link, and withdraws the remote windows' session", async () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));

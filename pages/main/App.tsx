@@ -138,6 +138,7 @@ export function AppRoot({ services = ROOT_SEAMS, invoke = pageInvoke }: AppRootP
   const platform = nativePlatform();
   const isMac = platform === "darwin";
   const [macHostRef] = useState<{ current: MacRemoteHost | null }>(() => ({ current: null }));
+  const [devicesRef] = useState<{ current: Pick<ReturnType<typeof useSharedModels>, "directory" | "center" | "link"> | null }>(() => ({ current: null }));
   const root = useAccountRoot({
     platform,
     deviceId: holderCell,
@@ -147,6 +148,12 @@ export function AppRoot({ services = ROOT_SEAMS, invoke = pageInvoke }: AppRootP
       if (!host) return undefined;
       return { turnOn: () => void turnOnMacRemoteAccess(host), retryEnrollment: () => void host.retryEnrollment(), setPaused: (paused: boolean) => void host.setPaused(paused) };
     },
+    refreshDevicesPage: () => {
+      const models = devicesRef.current;
+      models?.directory?.refresh();
+      models?.center?.refreshWallpaper();
+      void models?.link?.refresh();
+    },
   });
   const deviceId = accountDeviceIdHolder.accountDeviceId;
   const session = root.session.value;
@@ -155,6 +162,7 @@ export function AppRoot({ services = ROOT_SEAMS, invoke = pageInvoke }: AppRootP
   const appVersion = useAppVersion(native, invoke);
   const models = useSharedModels(services, root, deviceId, isMac, appVersion);
   macHostRef.current = models.macHost;
+  devicesRef.current = models;
   useTerminalAccount({ native, session, deviceId, reauthenticationRequired: reauthentication !== undefined, invoke });
 
   const landing = needsSignIn({ isAuthenticated: session !== undefined, phase: session ? "online" : "signedOut" }) || root.pendingSecondFactor.value !== undefined;

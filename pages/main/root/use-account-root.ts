@@ -51,6 +51,8 @@ export interface AccountRootOptions {
   readonly deviceId: RootCell<string>;
   readonly invoke?: Invoke;
   readonly macHost?: () => MacRemoteHostActions | undefined;
+  /** The devices page's retry: the directory, this computer's cover and the computer link read again. */
+  readonly refreshDevicesPage?: () => void;
 }
 
 export interface AccountRoot {
@@ -107,6 +109,7 @@ function buildOperations(cells: Cells, options: AccountRootOptions, restartExpir
     remoteState: cells.remoteState,
     invoke,
     ...(options.macHost ? { macHost: options.macHost } : {}),
+    ...(options.refreshDevicesPage ? { refreshDevicesPage: options.refreshDevicesPage } : {}),
   });
   const sync = createHistorySync({
     history: cells.history,
