@@ -132,6 +132,16 @@ export interface WindowOptions {
   readonly frame?: boolean;
   readonly transparent?: boolean;
   readonly alwaysOnTop?: boolean;
+  /**
+   * False: the window never takes the keyboard focus. Showing, focusing or clicking it leaves
+   * the focus with whichever window or application had it.
+   */
+  readonly focusable?: boolean;
+  /** False: the user cannot drag the window; only the service process places it. */
+  readonly movable?: boolean;
+  readonly hasShadow?: boolean;
+  /** A floating utility panel rather than an application window (macOS draws it above others without activating the app). */
+  readonly panel?: boolean;
   /** False: the user cannot resize the window; only the service process sets its size. */
   readonly resizable?: boolean;
   readonly minimizable?: boolean;
@@ -170,6 +180,13 @@ export interface WindowOptions {
    */
   readonly session?: ShellBrowsingSession;
   readonly spellcheck?: boolean;
+}
+
+export type WindowLevel = "normal" | "floating";
+
+export interface MousePassThrough {
+  readonly ignore: boolean;
+  readonly forward: boolean;
 }
 
 /** A key event as the window has it before its page: the phase, the key, its physical code and the modifiers held. */
@@ -272,8 +289,19 @@ export interface ShellWindow {
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): readonly [number, number];
   setTitle(title: string): void;
-  setAlwaysOnTop(onTop: boolean): void;
+  /** `level` "floating" keeps the window above ordinary ones, also over apps in full screen where the platform allows it. */
+  setAlwaysOnTop(onTop: boolean, level?: WindowLevel): void;
   isAlwaysOnTop(): boolean;
+  alwaysOnTopLevel(): WindowLevel;
+  /** Shown on every workspace (virtual desktop); `fullScreen` also over apps in full screen. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { readonly fullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  /**
+   * `ignore`: clicks pass through to whatever lies below the window; with `forward` the page
+   * still hears the pointer move over it, so it can tell when to take clicks again.
+   */
+  setIgnoreMouseEvents(ignore: boolean, options?: { readonly forward?: boolean }): void;
+  mousePassThrough(): MousePassThrough;
   /** The size of the window's content (the whole window when it has no frame). */
   setContentSize(width: number, height: number): void;
   removeMenu(): void;
@@ -560,6 +588,8 @@ export interface ShellScreen {
   displayNearestPoint(point: Point): Display | null;
   /** Where the mouse pointer is, or null where the shell cannot tell. */
   cursorScreenPoint(): Point | null;
+  /** A display was added or removed, or one's bounds, work area or scale changed. */
+  onDisplaysChanged(listener: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

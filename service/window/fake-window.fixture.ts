@@ -141,6 +141,11 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     setTitle() {},
     setAlwaysOnTop: () => void calls.push("setAlwaysOnTop"),
     isAlwaysOnTop: () => false,
+    alwaysOnTopLevel: () => "normal",
+    setVisibleOnAllWorkspaces: () => void calls.push("setVisibleOnAllWorkspaces"),
+    isVisibleOnAllWorkspaces: () => false,
+    setIgnoreMouseEvents: () => void calls.push("setIgnoreMouseEvents"),
+    mousePassThrough: () => ({ ignore: false, forward: false }),
     setContentSize(width, height) {
       calls.push("setContentSize");
       bounds = { ...bounds, width, height };
@@ -215,6 +220,7 @@ export function fakeScreen(displays: Display[], supported = true): ShellScreen &
     },
     displayNearestPoint: (point: { x: number; y: number }) => screen.displayMatching({ ...point, width: 1, height: 1 }),
     cursorScreenPoint: () => null,
+    onDisplaysChanged: () => () => undefined,
   };
   return screen;
 }

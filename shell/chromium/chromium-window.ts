@@ -377,6 +377,9 @@ function windowHooks(w: WindowParts): WindowHooks {
     },
     fullScreenChanged: (fullScreen) => w.real?.setFullScreen(fullScreen),
     hidden: () => w.real?.minimize(),
+    // Hidden windows are minimised; shown without the focus (showInactive, or a window that
+    // may not take it) one comes back without being raised over the window in front.
+    shown: () => w.real?.unminimize(),
     restored: () => w.real?.restore(),
     focused() {
       if (w.real) w.real.activate();

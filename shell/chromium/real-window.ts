@@ -21,6 +21,8 @@ export interface RealWindow {
   setFullScreen(fullScreen: boolean): void;
   /** Brings the window in front and gives it the focus. */
   activate(): void;
+  /** A minimised window comes back where it was, neither raised nor focused. */
+  unminimize(): void;
   stop(): void;
 }
 
@@ -99,6 +101,11 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
         if (bounds.windowState === "minimized") await setState("normal");
         await session.send("Page.bringToFront");
+      }),
+    unminimize: () =>
+      queue(async () => {
+        const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+        if (bounds.windowState === "minimized") await setState("normal");
       }),
     stop() {
       stopped = true;

@@ -34,4 +34,17 @@ describe("the screens the windows report", () => {
   it("is no screen facility for a headless engine", () => {
     expect(createReportedScreens(false).supported).toBe(false);
   });
+
+  it("tells of a change only when the set of screens differs, not on every window's read", () => {
+    const screens = createReportedScreens(true);
+    let changes = 0;
+    screens.onDisplaysChanged(() => void (changes += 1));
+    screens.report(1, area(10, 10, 800, 600), area(0, 27, 1600, 873));
+    screens.report(1, area(20, 10, 800, 600), area(0, 27, 1600, 873));
+    screens.report(2, area(30, 10, 800, 600), area(0, 27, 1600, 873));
+    expect(changes).toBe(1);
+    screens.report(2, area(1700, 10, 800, 600), area(1600, 0, 1920, 1080));
+    screens.forget(2);
+    expect(changes).toBe(3);
+  });
 });

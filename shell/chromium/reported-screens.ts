@@ -5,6 +5,7 @@
 
 import type { Display, Rectangle, ShellScreen } from "../shell.js";
 import { displayNearestPoint } from "../core/displays.js";
+import { createListeners } from "../core/listeners.js";
 
 export interface ReportedScreens extends ShellScreen {
   /** What window `id` last read: its bounds and its screen's work area (null when unknown). */
@@ -20,11 +21,19 @@ const overlap = (a: Rectangle, b: Rectangle): number =>
 export function createReportedScreens(supported: boolean): ReportedScreens {
   const reports = new Map<number, { readonly bounds: Rectangle; readonly workArea: Rectangle }>();
   let seeded: Rectangle | null = null;
-  const displays = (): Display[] => {
+  const changed = createListeners<[]>();
+  const areasOf = (): Map<string, Rectangle> => {
     const areas = new Map<string, Rectangle>();
     const known = reports.size > 0 ? [...reports.values()] : seeded ? [{ workArea: seeded }] : [];
     for (const { workArea } of known) areas.set(`${workArea.x},${workArea.y},${workArea.width},${workArea.height}`, workArea);
-    return [...areas.values()].map((area, id) => ({ id, bounds: area, workArea: area, scaleFactor: 1 }));
+    return areas;
+  };
+  const displays = (): Display[] => [...areasOf().values()].map((area, id) => ({ id, bounds: area, workArea: area, scaleFactor: 1 }));
+  // The windows' reports arrive on every read: only a different set of screens is a change.
+  const noting = (update: () => void): void => {
+    const before = [...areasOf().keys()].join(";");
+    update();
+    if ([...areasOf().keys()].join(";") !== before) changed.emit();
   };
   return {
     supported,
@@ -42,13 +51,16 @@ export function createReportedScreens(supported: boolean): ReportedScreens {
     displayNearestPoint: (point) => displayNearestPoint(displays(), point),
     // The browser's protocol tells nothing of the pointer outside a page.
     cursorScreenPoint: () => null,
+    onDisplaysChanged: (listener) => changed.add(listener),
     report(id, bounds, workArea) {
-      if (workArea === null || workArea.width <= 0 || workArea.height <= 0) reports.delete(id);
-      else reports.set(id, { bounds, workArea });
+      noting(() => {
+        if (workArea === null || workArea.width <= 0 || workArea.height <= 0) reports.delete(id);
+        else reports.set(id, { bounds, workArea });
+      });
     },
-    forget: (id) => void reports.delete(id),
+    forget: (id) => noting(() => reports.delete(id)),
     seed(workArea) {
-      if (supported && workArea.width > 0 && workArea.height > 0) seeded = { ...workArea };
+      if (supported && workArea.width > 0 && workArea.height > 0) noting(() => (seeded = { ...workArea }));
     },
   };
 }

@@ -201,7 +201,8 @@ export function createWindowCore(
       w.readyToShow.emit();
     },
     setFocused(hasFocus) {
-      if (w.destroyed) return;
+      // A window that may not take the focus keeps none, whatever its platform reports.
+      if (w.destroyed || (hasFocus && !w.focusable)) return;
       if (hasFocus) set.focus(w.target);
       else set.blur(w.target);
     },

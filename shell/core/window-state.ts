@@ -1,7 +1,7 @@
 // One window's own state in the shared window core, and what the window's methods do to it:
 // visibility and focus, the close sequence, and bounds held at or above the minimum size.
 
-import type { BeforeInputEvent, CloseRequest, KeyOutcome, Rectangle, ShellKeyEvent, ShellPage, ShellWindow, WindowOptions } from "../shell.js";
+import type { BeforeInputEvent, CloseRequest, KeyOutcome, MousePassThrough, Rectangle, ShellKeyEvent, ShellPage, ShellWindow, WindowLevel, WindowOptions } from "../shell.js";
 import { cancellable } from "./app-core.js";
 import { createListeners } from "./listeners.js";
 import type { FocusTarget, PageEvents, WindowHooks, WindowSet, WindowState } from "./window-core.js";
@@ -24,6 +24,10 @@ export class WindowStateCore {
   readyShown = false;
   menuRemoved = false;
   alwaysOnTop: boolean;
+  level: WindowLevel = "normal";
+  allWorkspaces = false;
+  passThrough: MousePassThrough = { ignore: false, forward: false };
+  readonly focusable: boolean;
   title: string;
   bounds: Rectangle;
   normalBounds: Rectangle;
@@ -40,6 +44,7 @@ export class WindowStateCore {
   ) {
     this.title = options.title ?? "";
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.focusable = options.focusable ?? true;
     this.bounds = { x: DEFAULT_ORIGIN, y: DEFAULT_ORIGIN, width: options.width, height: options.height };
     this.normalBounds = this.bounds;
     this.minimum = [options.minWidth ?? 0, options.minHeight ?? 0];
@@ -141,6 +146,7 @@ function visibilityMembers(w: WindowStateCore): VisibilityMembers {
       w.visible = true;
       w.minimized = false;
       hooks.shown?.();
+      if (!w.focusable) return;
       set.focus(target);
       hooks.focused?.();
     },
@@ -159,6 +165,10 @@ function visibilityMembers(w: WindowStateCore): VisibilityMembers {
       if (w.destroyed) return;
       w.visible = true;
       w.minimized = false;
+      if (!w.focusable) {
+        hooks.shown?.();
+        return;
+      }
       set.focus(target);
       hooks.focused?.();
     },
@@ -208,10 +218,21 @@ function boundsMembers(w: WindowStateCore): BoundsMembers {
     setTitle(value) {
       w.title = value;
     },
-    setAlwaysOnTop(onTop) {
-      if (!w.destroyed) w.alwaysOnTop = onTop;
+    setAlwaysOnTop(onTop, level) {
+      if (w.destroyed) return;
+      w.alwaysOnTop = onTop;
+      w.level = onTop ? (level ?? "floating") : "normal";
     },
     isAlwaysOnTop: () => w.alwaysOnTop && !w.destroyed,
+    alwaysOnTopLevel: () => (w.alwaysOnTop ? w.level : "normal"),
+    setVisibleOnAllWorkspaces(visible) {
+      if (!w.destroyed) w.allWorkspaces = visible;
+    },
+    isVisibleOnAllWorkspaces: () => w.allWorkspaces,
+    setIgnoreMouseEvents(ignore, options) {
+      if (!w.destroyed) w.passThrough = { ignore, forward: ignore && (options?.forward ?? false) };
+    },
+    mousePassThrough: () => ({ ...w.passThrough }),
     // A frameless window's content is the whole window; a framed one's frame is the shell's to add.
     setContentSize(width, height) {
       if (!w.destroyed) applyBounds(w, { ...w.bounds, width, height });

@@ -109,6 +109,7 @@ function systemControls(s: MemoryShellState): SystemControls {
     proxyLookups: s.proxyLookups,
     setDisplays(next) {
       s.displays = next;
+      s.displaysChanged.emit();
     },
     setCursor(point) {
       s.cursor = { ...point };

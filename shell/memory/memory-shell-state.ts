@@ -85,6 +85,7 @@ export class MemoryShellState {
   readonly proxyLookups: string[] = [];
   displays: readonly Display[] | null;
   cursor: Point = { x: 0, y: 0 };
+  readonly displaysChanged = createListeners<[]>();
   loginItem: LoginItemSettings = { openAtLogin: false };
   loginItemStatus: LoginItemStatus | null = null;
   loginItemFailure: string | null = null;

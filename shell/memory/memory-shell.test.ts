@@ -247,4 +247,25 @@ describe("in-memory shell, driven by a test", () => {
     expect(screen.supported).toBe(false);
     expect(screen.primaryDisplay()).toBeNull();
   });
+
+  it("leaves the focus where it was when a window that may not take it is shown or focused", async () => {
+    const memory = await ready();
+    const main = memory.shell.windows.create({ width: 800, height: 600 });
+    main.show();
+    const panel = memory.shell.windows.create({ width: 400, height: 100, focusable: false });
+    panel.show();
+    panel.focus();
+    expect(panel.isVisible()).toBe(true);
+    expect(memory.shell.windows.focused()).toBe(main);
+  });
+
+  it("tells display-change listeners of new displays until they stop listening", async () => {
+    const memory = await ready();
+    let changes = 0;
+    const stop = memory.shell.screen.onDisplaysChanged(() => void (changes += 1));
+    memory.setDisplays([]);
+    stop();
+    memory.setDisplays(null);
+    expect(changes).toBe(1);
+  });
 });

@@ -201,6 +201,7 @@ export interface MemoryShell {
   readonly opened: readonly OpenedItem[];
   /** Makes `openExternal` fail and `openPath` answer this message (null: succeed again). */
   failOpening(message: string | null): void;
+  /** The displays change (added, removed, moved or resized): display-change listeners hear of it. */
   setDisplays(displays: readonly Display[] | null): void;
   /** The mouse pointer moves to `point`. */
   setCursor(point: Point): void;

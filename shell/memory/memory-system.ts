@@ -228,6 +228,7 @@ export function memoryScreen(s: MemoryShellState): Shell["screen"] {
     displayMatching: (rect) => (s.displays ? displayMatching(s.displays, rect) : null),
     displayNearestPoint: (point) => (s.displays ? displayNearestPoint(s.displays, point) : null),
     cursorScreenPoint: () => (s.displays ? { ...s.cursor } : null),
+    onDisplaysChanged: (listener) => s.displaysChanged.add(listener),
   };
 }
 
