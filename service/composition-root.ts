@@ -365,6 +365,7 @@ function buildAccount(b: Build, built: Built): void {
       systemLocales: built.languages,
       trust: b.context.trust,
       windows: b.shell.windows,
+      screen: b.shell.screen,
       fetch: (url, init) => b.shell.session.fetch(url, init),
       openExternal: (url) => b.shell.opener.openExternal(url),
       origins: productOrigins(b),

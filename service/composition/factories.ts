@@ -366,8 +366,10 @@ export interface ServiceFactories {
     packaged: boolean;
     systemLocales: readonly string[];
     trust(): TrustRecord;
-    /** Which window has the focus, and a page's window, for the dictation targets. */
-    windows: Pick<Shell["windows"], "focused" | "fromPageId">;
+    /** Which window has the focus and a page's window, for the dictation targets; the capsule's own window. */
+    windows: Pick<Shell["windows"], "focused" | "fromPageId" | "create">;
+    /** The displays and the pointer, for the capsule's place. */
+    screen: Shell["screen"];
     fetch: Fetch;
     openExternal(url: string): Promise<void>;
     origins: { readonly cloudApiOrigin: string; readonly webOrigin: string };

@@ -3,13 +3,50 @@ import { EVENT_CHANNEL } from "../../contract/ipc-contract.js";
 import type { RemoteWindowKind } from "../../contract/remote-window.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import type { TrustRecord } from "../security/sender.js";
-import { createDesktopDictation, type DictationPanel } from "./desktop-dictation.js";
+import { idleDictation, type DictationPresentation } from "../../contract/dictation-state.js";
+import { createDesktopDictation, type DictationPanel, type DictationRing, type DictationRingDeps } from "./desktop-dictation.js";
 
 const MAIN = 1;
 const CONTROLLER = 2;
 const FILES = 3;
 const CAPSULE = 4;
 const SESSION = { accountId: "acct-a", accessToken: "token-a", deviceId: "computer-1" };
+
+/** A ring service whose take the test sets; it records what the domain asks of it. */
+interface FakeRing extends DictationRing {
+  deps: DictationRingDeps;
+  presentation: DictationPresentation;
+  readonly actions: unknown[];
+  readonly sessions: unknown[];
+  disposed: boolean;
+  take(presentation: Partial<DictationPresentation>): void;
+}
+
+function fakeRing(): FakeRing {
+  const ring: FakeRing = {
+    deps: undefined as unknown as DictationRingDeps,
+    presentation: { ...idleDictation(), source: "ring" } as DictationPresentation,
+    actions: [],
+    sessions: [],
+    disposed: false,
+    take(presentation: Partial<DictationPresentation>) {
+      ring.presentation = { ...ring.presentation, ...presentation };
+      ring.deps.changed(ring.state());
+    },
+    state: () => ({ presentation: ring.presentation, records: [] }),
+    refresh: async () => ring.state(),
+    async action(args: unknown) {
+      ring.actions.push(args);
+      const { action } = args as { action: string };
+      if (action === "cancel" || action === "dismiss") ring.take({ phase: "idle", takeId: null });
+      return ring.state();
+    },
+    busy: () => ring.presentation.phase !== "idle" && ring.presentation.phase !== "failed",
+    setSession: async (session: unknown) => void ring.sessions.push(session),
+    dispose: () => void (ring.disposed = true),
+  };
+  return ring;
+}
 
 function desktop() {
   const native = {
@@ -33,7 +70,8 @@ function desktop() {
       [FILES, "files"],
     ]),
   };
-  const panel: DictationPanel = { ids: new Set([CAPSULE]), show: vi.fn(), pointer: vi.fn(), dispose: vi.fn() };
+  const panel: DictationPanel = { ids: new Set([CAPSULE]), update: vi.fn(), pointer: vi.fn(), dispose: vi.fn() };
+  const ring = fakeRing();
   const dictation = createDesktopDictation({
     native,
     bridgeScript: "",
@@ -44,18 +82,21 @@ function desktop() {
     windows: {
       focused: () => (focus.page === null ? null : (windows.get(focus.page) as never)),
       fromPageId: (id) => (windows.get(id) as never) ?? null,
+      create: () => expect.unreachable(),
     },
+    screen: {} as never,
     fetch: async () => new Response("{}", { status: 200 }),
     openExternal: async () => undefined,
     origins: { cloudApiOrigin: "https://api.velmora.test", webOrigin: "https://velmora.test" },
     panel,
+    ring: (deps) => ((ring.deps = deps), ring),
     // A recogniser that accepts everything and says nothing.
     socketFactory: (_token, handlers) => {
       queueMicrotask(() => handlers.open());
       return { send: (_frame, done) => done(), close: () => undefined };
     },
   });
-  return { dictation, native, sent, focus, panel };
+  return { dictation, native, sent, focus, panel, ring };
 }
 
 const events = (sent: [number, unknown][], name: string) => sent.filter(([, message]) => (message as unknown[])[0] === name).map(([id]) => id);
@@ -116,7 +157,7 @@ describe("voice input's commands", () => {
     current = desktop();
     await current.dictation.setSession(SESSION, "en");
     expect(new Set(events(current.sent, "dictation-state"))).toEqual(new Set([MAIN, CONTROLLER]));
-    expect(current.panel.show).toHaveBeenCalled();
+    expect(current.panel.update).toHaveBeenCalled();
   });
 
   it("lets the capsule act only on the take it shows", async () => {
@@ -138,5 +179,67 @@ describe("voice input's commands", () => {
     await current.dictation.action(MAIN, { action: "begin" });
     await current.dictation.action(MAIN, { action: "stop" });
     await vi.waitFor(() => expect(events(current!.sent, "dictation-target")).toEqual([MAIN]));
+  });
+});
+
+describe("voice input with the ring", () => {
+  const payloads = (sent: [number, unknown][], name: string, to: number) =>
+    sent.filter(([id, message]) => id === to && (message as unknown[])[0] === name).map(([, message]) => (message as unknown[])[1]);
+  const RING_TAKE = { phase: "drafting", takeId: "a2-ring-take", solid: "Vom Ring", source: "ring" } as const;
+
+  it("shows the ring's take while dictation is idle, to the capsule, the main and the controller windows, and sends the ring's snapshot to the main window only", async () => {
+    current = desktop();
+    await current.dictation.setSession(SESSION, "en");
+    current.sent.length = 0;
+    current.ring.take(RING_TAKE);
+    const shown = vi.mocked(current.panel.update).mock.lastCall![0];
+    expect(shown.presentation).toMatchObject(RING_TAKE);
+    expect(shown.status).toMatchObject({ enabled: true });
+    for (const page of [MAIN, CONTROLLER]) expect(payloads(current.sent, "dictation-state", page).at(-1)).toEqual(shown);
+    expect(events(current.sent, "ring-state")).toEqual([MAIN]);
+    expect(payloads(current.sent, "ring-state", MAIN)).toEqual([{ presentation: current.ring.presentation, records: [] }]);
+    expect(((await current.dictation.state()) as { presentation: unknown }).presentation).toMatchObject(RING_TAKE);
+  });
+
+  it("passes the capsule's cancel of the ring's take to the ring, and ignores a dismiss for a take it no longer shows", async () => {
+    current = desktop();
+    await current.dictation.setSession(SESSION, "en");
+    current.ring.take(RING_TAKE);
+    await current.dictation.action(CAPSULE, { action: "dismiss", takeId: "a2-older-take" });
+    expect(current.ring.actions).toEqual([]);
+    await current.dictation.action(CAPSULE, { action: "cancel", takeId: RING_TAKE.takeId });
+    expect(current.ring.actions).toEqual([{ action: "cancel", id: RING_TAKE.takeId }]);
+    expect(vi.mocked(current.panel.update).mock.lastCall![0].presentation.phase).toBe("idle");
+  });
+
+  it("cancels a live ring take when a hold of the shortcut begins, and refuses live ring recordings while the hold runs", async () => {
+    current = desktop();
+    await current.dictation.setSession(SESSION, "en");
+    current.ring.take({ ...RING_TAKE, phase: "listening" });
+    expect(current.dictation.busy()).toBe(true);
+    expect(current.ring.deps.allowLive()).toBe(true);
+    await current.dictation.action(MAIN, { action: "begin" });
+    expect(current.ring.actions).toEqual([{ action: "cancel" }]);
+    expect(current.ring.deps.allowLive()).toBe(false);
+    const { presentation } = (await current.dictation.state()) as { presentation: DictationPresentation };
+    expect([presentation.phase, presentation.source]).toEqual(["listening", undefined]);
+  });
+
+  it("signs the ring in with the session and out with a malformed one; the ring's cloud reads the account id in lower case", async () => {
+    current = desktop();
+    await current.dictation.setSession({ ...SESSION, accountId: "Acct-A" }, "de-AT");
+    expect(current.ring.sessions).toEqual([{ ...SESSION, accountId: "Acct-A" }]);
+    expect(current.ring.deps.credentials()).toEqual({ ...SESSION, accountId: "acct-a" });
+    expect(await codeOf(current.dictation.setSession({ ...SESSION, accessToken: "" }, "en"))).toBe("remote_window_session");
+    expect(current.ring.sessions.at(-1)).toBeNull();
+    expect(current.ring.deps.credentials()).toBeUndefined();
+  });
+
+  it("disposes the ring with the domain", async () => {
+    current = desktop();
+    current.dictation.dispose();
+    expect(current.ring.disposed).toBe(true);
+    expect(current.panel.dispose).toHaveBeenCalled();
+    current = undefined;
   });
 });

@@ -1,24 +1,27 @@
-// Voice input of the service process on macOS, as the command table reaches it: the insertion
-// targets over the app's windows, the dictation service over the native helper, the cloud
-// client and the recogniser's sockets, the checks of the dictation commands' arguments and of
-// which window may do what, and the publishing of every snapshot to the windows that show it.
-// The floating capsule and the ring recorder plug in through `DictationPanel` and
-// `DictationRing`; until they exist the panel shows nothing and the ring answers that it is
-// not here.
+// Voice input of the service process on macOS, as the command table reaches it: the floating
+// capsule, the insertion targets over the app's windows, the dictation service over the native
+// helper, the cloud client and the recogniser's sockets, and the ring recorder; the checks of
+// the commands' arguments and of which window may do what; and one combined snapshot (the
+// ring's take while dictation is idle) published to every window that shows it. A hold of the
+// shortcut always wins over a ring recording. The ring's service plugs in through
+// `DictationRing`; without one the ring commands answer that it is not here.
 
-import { EVENT_CHANNEL, eventMessage } from "../../contract/ipc-contract.js";
+import { EVENT_CHANNEL, eventMessage, type NativeEventName } from "../../contract/ipc-contract.js";
 import { parseRemoteSession } from "../../contract/remote-window.js";
-import type { DictationSnapshot } from "../../contract/dictation-state.js";
+import { idleDictation, type DictationPresentation, type DictationSnapshot } from "../../contract/dictation-state.js";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { normalizeLocale } from "../../shared/i18n/locale.js";
-import type { ShellWindows } from "../../shell/shell.js";
+import type { ShellScreen, ShellWindows } from "../../shell/shell.js";
 import type { DesktopDictation } from "../composition/members.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import type { TrustRecord } from "../security/sender.js";
 import { createDictationCloud, type DictationFetch, type DictationSession } from "./dictation-cloud.js";
 import { createDictationService, type DictationAction, type DictationService } from "./dictation-service.js";
 import { openDictationSocket, type DictationSocketFactory } from "./dictation-socket.js";
+import { createDictationPanel, type DictationPanel } from "./dictation-panel.js";
 import { createDictationTargets, TARGET_CHANGED } from "./dictation-targets.js";
+
+export type { DictationPanel } from "./dictation-panel.js";
 
 export const DICTATION_INVALID = "dictation_invalid";
 export const DICTATION_UNSUPPORTED = "dictation_unsupported";
@@ -31,25 +34,49 @@ const ACTIONS: ReadonlySet<string> = new Set<DictationAction>(["begin", "stop", 
 const HOTKEYS: ReadonlySet<unknown> = new Set(["fn", "rightOption", "controlOption"]);
 const PATCH_KEYS: ReadonlySet<string> = new Set(["hotkey", "polish", "sounds"]);
 
-/** The floating capsule: it shows each snapshot and holds its own pages. */
-export interface DictationPanel {
-  readonly ids: ReadonlySet<number>;
-  show(snapshot: DictationSnapshot): void;
-  pointer(interactive: boolean): void;
+/** What voice input reads of the ring's snapshot; the rest goes to the main window as it is. */
+export interface DictationRingSnapshot {
+  /** The ring's take as the capsule shows it, with `source` "ring". */
+  readonly presentation: DictationPresentation;
+}
+
+/** The ring recorder's service, as voice input drives it. */
+export interface DictationRing {
+  state(): DictationRingSnapshot;
+  /** A status read, then the snapshot ("ring_state"). */
+  refresh(): Promise<unknown>;
+  /** One of the ring page's actions ("ring_action"), or the domain's own "cancel" and "dismiss". */
+  action(args: unknown): Promise<unknown>;
+  /** A ring take is in progress. */
+  busy(): boolean;
+  setSession(session: DictationSession | null, language: string): Promise<void>;
   dispose(): void;
 }
 
-/** The ring recorder's commands. */
-export interface DictationRing {
-  refresh(): Promise<unknown>;
-  action(args: unknown): Promise<unknown>;
+/** What the ring's service is made with. */
+export interface DictationRingDeps {
+  readonly native: MacNative;
+  readonly socketFactory: DictationSocketFactory;
+  /** The service process's HTTP client, and the credentials with the account id in lower case, as the ring's cloud reads them. */
+  readonly fetch: DictationFetch;
+  credentials(): DictationSession | undefined;
+  readonly cloudApiOrigin: string;
+  /** False while a dictation take runs: a live ring recording is refused then. */
+  allowLive(): boolean;
+  changed(snapshot: DictationRingSnapshot): void;
 }
 
-const NO_PANEL: DictationPanel = { ids: new Set(), show: () => undefined, pointer: () => undefined, dispose: () => undefined };
-const NO_RING: DictationRing = {
-  refresh: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
-  action: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
-};
+function noRing(): DictationRing {
+  const idle = { presentation: { ...idleDictation(), source: "ring" as const } };
+  return {
+    state: () => idle,
+    refresh: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
+    action: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
+    busy: () => false,
+    setSession: async () => undefined,
+    dispose: () => undefined,
+  };
+}
 
 export interface DesktopDictationOptions {
   readonly native: MacNative;
@@ -58,8 +85,10 @@ export interface DesktopDictationOptions {
   readonly packaged: boolean;
   readonly systemLocales: readonly string[];
   trust(): TrustRecord;
-  /** The app's windows: the focused one, and a page's window by its id. */
-  readonly windows: Pick<ShellWindows, "focused" | "fromPageId">;
+  /** The app's windows: the focused one, a page's window by its id, and the capsule's own. */
+  readonly windows: Pick<ShellWindows, "focused" | "fromPageId" | "create">;
+  /** The displays and the pointer, for the capsule's place. */
+  readonly screen: ShellScreen;
   /** The service process's HTTP client (redirects refused, no cookies). */
   readonly fetch: DictationFetch;
   openExternal(url: string): Promise<void>;
@@ -67,7 +96,13 @@ export interface DesktopDictationOptions {
   readonly origins: { readonly cloudApiOrigin: string; readonly webOrigin: string };
   readonly socketFactory?: DictationSocketFactory;
   readonly panel?: DictationPanel;
-  readonly ring?: DictationRing;
+  readonly ring?: (deps: DictationRingDeps) => DictationRing;
+}
+
+/** The dictation snapshot, with the ring's take in place of an idle presentation. */
+export function combinedSnapshot(dictation: DictationSnapshot, ring: DictationRingSnapshot): DictationSnapshot {
+  if (dictation.presentation.phase !== "idle" || ring.presentation.phase === "idle") return dictation;
+  return { ...dictation, presentation: { ...ring.presentation, source: "ring" } };
 }
 
 export function dictationPatch(value: unknown): Record<string, unknown> {
@@ -89,9 +124,18 @@ export function dictationActionArgs(args: unknown): { action: DictationAction; t
 }
 
 export function createDesktopDictation(options: DesktopDictationOptions): DesktopDictation {
-  const panel = options.panel ?? NO_PANEL;
-  const ring = options.ring ?? NO_RING;
+  const panel =
+    options.panel ??
+    createDictationPanel({
+      windows: options.windows,
+      screen: options.screen,
+      bridgeScript: options.bridgeScript,
+      entryUrl: options.entryUrl,
+      packaged: options.packaged,
+      systemLocales: options.systemLocales,
+    });
   let credentials: DictationSession | undefined;
+  let disposed = false;
 
   const focusedPage = (): number | null => options.windows.focused()?.page.id ?? null;
   const isMain = (page: number): boolean => options.trust().mainWebContentsId === page;
@@ -100,14 +144,31 @@ export function createDesktopDictation(options: DesktopDictationOptions): Deskto
     const window = options.windows.fromPageId(id);
     return window === null || window.isDestroyed() || window.page.isDestroyed() ? null : window.page;
   };
+  const sendTo = (id: number | null, event: NativeEventName, payload: unknown): void => {
+    if (id !== null) pageOf(id)?.send(EVENT_CHANNEL, eventMessage(event, payload));
+  };
 
-  const publish = (snapshot: DictationSnapshot): void => {
-    panel.show(snapshot);
+  // A service may report a change while the other is still being made: nothing is published
+  // until both exist.
+  const parts: { service?: DictationService; ring?: DictationRing } = {};
+  const combined = (): DictationSnapshot => combinedSnapshot(parts.service!.state(), parts.ring!.state());
+  const publish = (): void => {
+    if (disposed || parts.service === undefined || parts.ring === undefined) return;
+    const snapshot = combined();
+    panel.update(snapshot);
     const trust = options.trust();
-    const receivers = [trust.mainWebContentsId, ...[...trust.remoteWindows].filter(([, role]) => role === "controller").map(([id]) => id)];
-    for (const id of receivers) {
-      if (id !== null) pageOf(id)?.send(EVENT_CHANNEL, eventMessage("dictation-state", snapshot));
-    }
+    sendTo(trust.mainWebContentsId, "dictation-state", snapshot);
+    for (const [id, role] of trust.remoteWindows) if (role === "controller") sendTo(id, "dictation-state", snapshot);
+  };
+  const dictationChanged = (snapshot: DictationSnapshot): void => {
+    // A hold of the shortcut wins over a ring recording.
+    const ring = parts.ring;
+    if (snapshot.presentation.phase === "listening" && ring?.busy()) void ring.action({ action: "cancel" }).catch(() => undefined);
+    publish();
+  };
+  const ringChanged = (snapshot: DictationRingSnapshot): void => {
+    if (!disposed) sendTo(options.trust().mainWebContentsId, "ring-state", snapshot);
+    publish();
   };
 
   const targets = createDictationTargets({
@@ -121,23 +182,37 @@ export function createDesktopDictation(options: DesktopDictationOptions): Deskto
     },
   });
   const open = (url: string) => () => void options.openExternal(url).catch(() => undefined);
-  const service: DictationService = createDictationService({
+  const socketFactory: DictationSocketFactory = options.socketFactory ?? ((token, handlers) => openDictationSocket(token, handlers));
+  const dictation = (parts.service = createDictationService({
     native: options.native,
     targets,
     cloud: createDictationCloud(options.fetch, () => credentials, options.origins.cloudApiOrigin),
-    socketFactory: options.socketFactory ?? ((token, handlers) => openDictationSocket(token, handlers)),
-    onChanged: publish,
+    socketFactory,
+    onChanged: dictationChanged,
     onUpgrade: open(new URL(BILLING_PATH, options.origins.webOrigin).href),
     onMicrophoneSettings: open(MICROPHONE_SETTINGS),
     onAccessibilitySettings: open(ACCESSIBILITY_SETTINGS),
-  });
+  }));
+  const ringService = (parts.ring = (options.ring ?? noRing)({
+    native: options.native,
+    socketFactory,
+    fetch: options.fetch,
+    credentials: () => (credentials === undefined ? undefined : { ...credentials, accountId: credentials.accountId.toLowerCase() }),
+    cloudApiOrigin: options.origins.cloudApiOrigin,
+    allowLive: () => !dictation.busy(),
+    changed: ringChanged,
+  }));
+
+  const signIn = async (session: DictationSession | null, locale: string): Promise<void> => {
+    await Promise.all([dictation.setSession(session, locale), ringService.setSession(session, locale)]);
+  };
 
   return {
     ids: panel.ids,
-    ring,
+    ring: ringService,
     async state() {
-      await service.refresh();
-      return service.state();
+      await dictation.refresh();
+      return combined();
     },
     async setSession(session, language) {
       const locale = normalizeLocale(language) ?? "en";
@@ -146,31 +221,38 @@ export function createDesktopDictation(options: DesktopDictationOptions): Deskto
         parsed = parseRemoteSession(session);
       } catch {
         credentials = undefined;
-        await service.setSession(null, locale);
+        await signIn(null, locale);
         throw new NativeError("remote_window_session");
       }
       credentials = parsed ?? undefined;
-      await service.setSession(parsed, locale);
+      await signIn(parsed, locale);
     },
     async preferences(patch) {
-      return await service.preferences(dictationPatch(patch));
+      return await dictation.preferences(dictationPatch(patch));
     },
     async action(sender, args) {
       const { action, takeId } = dictationActionArgs(args);
       const capsule = panel.ids.has(sender);
       if (capsule && action === "begin") throw new NativeError(DICTATION_INVALID);
       if (action === "begin" && (!(isMain(sender) || isController(sender)) || focusedPage() !== sender)) throw new NativeError(TARGET_CHANGED);
+      const shown = combined().presentation;
       // The capsule acts only on the take it shows.
-      if (capsule && (takeId ?? null) !== service.state().presentation.takeId) return null;
-      await service.action(action, takeId);
+      if (capsule && (takeId ?? null) !== shown.takeId) return null;
+      if (shown.source === "ring" && (action === "cancel" || action === "dismiss")) {
+        await ringService.action(takeId === undefined ? { action } : { action, id: takeId }).catch(() => undefined);
+        return null;
+      }
+      await dictation.action(action, takeId);
       return null;
     },
     pointer: (interactive) => panel.pointer(interactive),
-    reply: (sender, args) => service.reply(sender, args),
-    busy: () => service.busy(),
+    reply: (sender, args) => dictation.reply(sender, args),
+    busy: () => dictation.busy() || ringService.busy(),
     dispose() {
+      disposed = true;
       credentials = undefined;
-      service.dispose();
+      dictation.dispose();
+      ringService.dispose();
       targets.clear();
       panel.dispose();
     },
