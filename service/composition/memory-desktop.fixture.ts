@@ -93,9 +93,10 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     hostName: () => "host-1",
     pid: 4242,
   });
-  // As start-up does: the sender guard reads the remote windows' roles live.
+  // As start-up does: the sender guard reads the remote windows' roles and the capsule's pages live.
   const services = composed.services();
   if (services.remoteWindows) trust.remoteWindows = services.remoteWindows.roles();
+  if (services.dictation) trust.dictationWindows = services.dictation.ids;
   registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
   const window = memory.shell.windows.create({ width: 800, height: 600 });
   if (setup.knowsMainWindow) mainWindow.current = window;

@@ -3,50 +3,15 @@ import { EVENT_CHANNEL } from "../../contract/ipc-contract.js";
 import type { RemoteWindowKind } from "../../contract/remote-window.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import type { TrustRecord } from "../security/sender.js";
-import { idleDictation, type DictationPresentation } from "../../contract/dictation-state.js";
-import { createDesktopDictation, type DictationPanel, type DictationRing, type DictationRingDeps } from "./desktop-dictation.js";
+import type { DictationPresentation } from "../../contract/dictation-state.js";
+import { createDesktopDictation, type DictationPanel } from "./desktop-dictation.js";
+import { fakeRing } from "./dictation-ring.fixture.js";
 
 const MAIN = 1;
 const CONTROLLER = 2;
 const FILES = 3;
 const CAPSULE = 4;
 const SESSION = { accountId: "acct-a", accessToken: "token-a", deviceId: "computer-1" };
-
-/** A ring service whose take the test sets; it records what the domain asks of it. */
-interface FakeRing extends DictationRing {
-  deps: DictationRingDeps;
-  presentation: DictationPresentation;
-  readonly actions: unknown[];
-  readonly sessions: unknown[];
-  disposed: boolean;
-  take(presentation: Partial<DictationPresentation>): void;
-}
-
-function fakeRing(): FakeRing {
-  const ring: FakeRing = {
-    deps: undefined as unknown as DictationRingDeps,
-    presentation: { ...idleDictation(), source: "ring" } as DictationPresentation,
-    actions: [],
-    sessions: [],
-    disposed: false,
-    take(presentation: Partial<DictationPresentation>) {
-      ring.presentation = { ...ring.presentation, ...presentation };
-      ring.deps.changed(ring.state());
-    },
-    state: () => ({ presentation: ring.presentation, records: [] }),
-    refresh: async () => ring.state(),
-    async action(args: unknown) {
-      ring.actions.push(args);
-      const { action } = args as { action: string };
-      if (action === "cancel" || action === "dismiss") ring.take({ phase: "idle", takeId: null });
-      return ring.state();
-    },
-    busy: () => ring.presentation.phase !== "idle" && ring.presentation.phase !== "failed",
-    setSession: async (session: unknown) => void ring.sessions.push(session),
-    dispose: () => void (ring.disposed = true),
-  };
-  return ring;
-}
 
 function desktop() {
   const native = {
