@@ -123,6 +123,23 @@ export function dictationActionArgs(args: unknown): { action: DictationAction; t
   return { action: record.action as DictationAction, takeId };
 }
 
+/** The app's windows as voice input reads them: which has the focus, which role a page has, and sending to one. */
+function appPages(options: Pick<DesktopDictationOptions, "windows" | "trust">) {
+  const pageOf = (id: number) => {
+    const window = options.windows.fromPageId(id);
+    return window === null || window.isDestroyed() || window.page.isDestroyed() ? null : window.page;
+  };
+  return {
+    focusedPage: (): number | null => options.windows.focused()?.page.id ?? null,
+    isMain: (page: number): boolean => options.trust().mainWebContentsId === page,
+    isController: (page: number): boolean => options.trust().remoteWindows.get(page) === "controller",
+    pageOf,
+    sendTo(id: number | null, event: NativeEventName, payload: unknown): void {
+      if (id !== null) pageOf(id)?.send(EVENT_CHANNEL, eventMessage(event, payload));
+    },
+  };
+}
+
 export function createDesktopDictation(options: DesktopDictationOptions): DesktopDictation {
   const panel =
     options.panel ??
@@ -137,16 +154,7 @@ export function createDesktopDictation(options: DesktopDictationOptions): Deskto
   let credentials: DictationSession | undefined;
   let disposed = false;
 
-  const focusedPage = (): number | null => options.windows.focused()?.page.id ?? null;
-  const isMain = (page: number): boolean => options.trust().mainWebContentsId === page;
-  const isController = (page: number): boolean => options.trust().remoteWindows.get(page) === "controller";
-  const pageOf = (id: number) => {
-    const window = options.windows.fromPageId(id);
-    return window === null || window.isDestroyed() || window.page.isDestroyed() ? null : window.page;
-  };
-  const sendTo = (id: number | null, event: NativeEventName, payload: unknown): void => {
-    if (id !== null) pageOf(id)?.send(EVENT_CHANNEL, eventMessage(event, payload));
-  };
+  const { focusedPage, isMain, isController, pageOf, sendTo } = appPages(options);
 
   // A service may report a change while the other is still being made: nothing is published
   // until both exist.
