@@ -124,6 +124,17 @@ describe("the capsule page", () => {
     expect(capsuleWindow().mousePassThrough()).toEqual({ ignore: true, forward: true });
   });
 
+  it("follows the system's dark appearance", async () => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    show({ phase: "drafting", solid: "Dark and ", volatile: "quiet", level: 0.4 });
+    await expect.poll(capsule).toMatchObject({ caption: "Dark and quiet" });
+    const background = () => page.evaluate(() => getComputedStyle(document.querySelector(".dc-strip")!).backgroundColor);
+    expect(await background()).toBe("rgba(24, 24, 27, 0.92)");
+    await page.screenshot({ path: join(SCREENSHOTS, "dictation-capsule-drafting-dark.png"), omitBackground: true });
+    await page.emulateMedia({ colorScheme: "light" });
+    expect(await background()).toBe("rgba(250, 250, 250, 0.95)");
+  });
+
   it("hides its window when the take is over and shows it again for the next one", async () => {
     show({ phase: "idle", takeId: null });
     await expect.poll(capsule).toMatchObject({ phase: null });
