@@ -3,23 +3,19 @@
 // one page of the ring's recordings, its switch slots, diagnostics and transfer, the last
 // failure's code and what the capsule shows of the ring's take.
 
-export type RingPhase = "idle" | "listening" | "drafting" | "finishing" | "committed" | "failed";
+import type { DictationPhase, DictationPresentation } from "./dictation-state.js";
+
+export type RingPhase = Exclude<DictationPhase, "quota">;
 
 /**
- * What a dictation view shows of the ring's take. It has the shape of the dictation service's
- * presentation, with `source` "ring", so every view draws either one alike.
+ * What a dictation view shows of the ring's take: the dictation service's presentation with
+ * `source` "ring", so every view draws either one alike.
  */
-export interface RingPresentation {
+export interface RingPresentation extends DictationPresentation {
   readonly phase: RingPhase;
-  readonly takeId: string | null;
-  readonly solid: string;
-  readonly volatile: string;
-  /** The ring microphone's level, 0 to 1. */
-  readonly level: number;
   readonly canRevert: false;
   readonly failure: "network" | "targetChanged" | null;
   readonly quota: null;
-  readonly language: string;
   readonly source: "ring";
 }
 

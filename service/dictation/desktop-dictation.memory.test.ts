@@ -1,7 +1,8 @@
 // Voice input through the composition root, its command table and the sender guard on the
 // in-memory shell: on macOS over the stand-in native helper as a real child, with the capsule's
 // own window and page; the recogniser accepts every take and says nothing, and the ring is the
-// test's. On Windows and Linux every dictation and ring command is refused.
+// test's unless the real ring service is asked for. On Windows and Linux every dictation and
+// ring command is refused.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +31,7 @@ const base = mkdtempSync(path.join(tmpdir(), "velmora-dictation-root-"));
 afterEach(() => stopBridgeHelpers());
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-async function macDesktop() {
+async function macDesktop(options: { readonly realRing?: boolean } = {}) {
   const helper: BridgeHelper = startBridgeHelper();
   const ring: FakeRing = fakeRing();
   // The updater's activity gate as the application makes it, over the root's dictation member.
@@ -45,7 +46,12 @@ async function macDesktop() {
     packaged: true,
     nativeClient: () => helper.client,
     factories: {
-      createDesktopDictation: (options) => createDesktopDictation({ ...options, socketFactory: silentRecogniser, ring: (deps) => ((ring.deps = deps), ring) }),
+      createDesktopDictation: (dictation) =>
+        createDesktopDictation({
+          ...dictation,
+          socketFactory: silentRecogniser,
+          ...(options.realRing === true ? {} : { ring: (deps) => ((ring.deps = deps), ring) }),
+        }),
       agentActivity: (deps) => (activity = createAgentActivity(deps)),
     },
   });
@@ -88,6 +94,14 @@ describe("voice input through the composition root on macOS", () => {
     expect((await t.shown()).phase).toBe("idle");
     const capsuleWindow = t.d.memory.shell.windows.fromPageId(t.capsule()!.id)!;
     expect([capsuleWindow.isVisible(), capsuleWindow.mousePassThrough().ignore]).toEqual([false, true]);
+  });
+
+  it("answers the ring's commands from the ring service over the helper when no ring is given", async () => {
+    const t = await macDesktop({ realRing: true });
+    expect(await t.d.invoke("dictation_session", { session: SESSION, language: "en" })).toEqual(ok());
+    const answer = (await t.d.invoke("ring_state")) as { ok: boolean; value: { account: string | null; presentation: { source: string } } };
+    expect([answer.ok, answer.value.account, answer.value.presentation.source]).toEqual([true, "acct-a", "ring"]);
+    expect(await t.d.invoke("ring_action", { account: "acct-b", action: "scan" })).toMatchObject({ ok: false });
   });
 
   it.each<[string, Record<string, unknown>, CommandAnswer]>([

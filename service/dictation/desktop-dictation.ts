@@ -4,11 +4,11 @@
 // the commands' arguments and of which window may do what; and one combined snapshot (the
 // ring's take while dictation is idle) published to every window that shows it. A hold of the
 // shortcut always wins over a ring recording. The ring's service plugs in through
-// `DictationRing`; without one the ring commands answer that it is not here.
+// `DictationRing`; by default it is the ring service over the helper and the ring cloud.
 
 import { EVENT_CHANNEL, eventMessage, type NativeEventName } from "../../contract/ipc-contract.js";
 import { parseRemoteSession } from "../../contract/remote-window.js";
-import { idleDictation, type DictationPresentation, type DictationSnapshot } from "../../contract/dictation-state.js";
+import type { DictationPresentation, DictationSnapshot } from "../../contract/dictation-state.js";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { normalizeLocale } from "../../shared/i18n/locale.js";
 import type { ShellScreen, ShellWindows } from "../../shell/shell.js";
@@ -16,6 +16,7 @@ import type { DesktopDictation } from "../composition/members.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import type { TrustRecord } from "../security/sender.js";
 import { createDictationCloud, type DictationFetch, type DictationSession } from "./dictation-cloud.js";
+import { createDictationRing } from "./dictation-ring.js";
 import { createDictationService, type DictationAction, type DictationService } from "./dictation-service.js";
 import { openDictationSocket, type DictationSocketFactory } from "./dictation-socket.js";
 import { createDictationPanel, type DictationPanel } from "./dictation-panel.js";
@@ -66,16 +67,17 @@ export interface DictationRingDeps {
   changed(snapshot: DictationRingSnapshot): void;
 }
 
-function noRing(): DictationRing {
-  const idle = { presentation: { ...idleDictation(), source: "ring" as const } };
-  return {
-    state: () => idle,
-    refresh: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
-    action: () => Promise.reject(new NativeError(DICTATION_UNSUPPORTED)),
-    busy: () => false,
-    setSession: async () => undefined,
-    dispose: () => undefined,
-  };
+/** The ring service over the helper, the recogniser's sockets and the ring's cloud client. */
+function desktopRing(deps: DictationRingDeps): DictationRing {
+  return createDictationRing({
+    native: deps.native,
+    socket: deps.socketFactory,
+    fetch: deps.fetch,
+    credentials: deps.credentials,
+    cloudApiOrigin: deps.cloudApiOrigin,
+    allowLive: deps.allowLive,
+    changed: deps.changed,
+  });
 }
 
 export interface DesktopDictationOptions {
@@ -201,7 +203,7 @@ export function createDesktopDictation(options: DesktopDictationOptions): Deskto
     onMicrophoneSettings: open(MICROPHONE_SETTINGS),
     onAccessibilitySettings: open(ACCESSIBILITY_SETTINGS),
   }));
-  const ringService = (parts.ring = (options.ring ?? noRing)({
+  const ringService = (parts.ring = (options.ring ?? desktopRing)({
     native: options.native,
     socketFactory,
     fetch: options.fetch,
