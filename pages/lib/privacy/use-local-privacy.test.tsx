@@ -142,9 +142,13 @@ describe("the Mac controller", () => {
     await changed({ ...snapshot(), error: "local_privacy_cover_failed" });
     expect([c.now.confirming, c.now.error]).toEqual([false, "local_privacy_cover_failed"]);
 
-    // A confirmation whose turn-on is still waiting for its turn.
-    await act(async () => c.now.confirmEnter(false));
-    await changed({ ...snapshot(), error: "local_privacy_hook_failed" });
+    // A confirmation whose turn-on is still waiting for its turn when the failure arrives: the
+    // event goes out in the same turn as the confirmation, so a slow machine cannot reorder them.
+    await act(async () => {
+      c.now.confirmEnter(false);
+      bridge.emit("local-privacy-changed", { ...snapshot(), error: "local_privacy_hook_failed" });
+    });
+    await settle();
     await nextTurn();
     expect([enters().length, c.now.error]).toEqual([0, "local_privacy_hook_failed"]);
   });
