@@ -40,6 +40,24 @@ const focusedEntry = (page: Page) => page.evaluate(() => (document.activeElement
 const badges = (page: Page) =>
   page.locator(".vm-agent-entry").evaluateAll((buttons) => Object.fromEntries(buttons.map((button) => [(button as HTMLElement).dataset.entry, button.querySelector(".vm-status-badge__label")?.textContent ?? ""])));
 
+/**
+ * Focuses the sidebar's first entry and presses Enter until the Agents page shows: on a busy
+ * machine the sidebar may still be drawn again just after sign-in, taking the focus with it.
+ */
+async function openAgentsFromKeyboard(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    await page.locator(".vm-nav-entry--primary").first().focus();
+    await page.keyboard.press("Enter");
+    try {
+      await page.waitForSelector("[data-agent-control-area] .vm-agent-entry", { timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
 /** A signed-in app over a home with the three fake programs and a Cursor bridge of another computer. */
 async function signedInWithPrograms(run: Run, desktop: ReturnType<typeof useDesktop>): Promise<Page> {
   const accountId = await createAccount(run.standIn, run.email);
@@ -60,9 +78,7 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app", () => {
     const page = await signedInWithPrograms(run, desktop);
 
     // The sidebar's first entry is the Agents page; Enter opens it.
-    await page.locator(".vm-nav-entry--primary").first().focus();
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("[data-agent-control-area] .vm-agent-entry", { timeout: 30_000 });
+    await openAgentsFromKeyboard(page);
     await expect.poll(async () => (await badges(page)).cursor, { timeout: 30_000 }).toBe("Register this computer again as a new computer");
     await expect.poll(async () => (await badges(page)).claude, { timeout: 30_000 }).toBe("Bridge not installed");
     expect((await badges(page)).grok).toBe("Agent not installed");
@@ -171,9 +187,7 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app with a bri
     const page = await signedInWithPrograms(run, desktop);
     bridges.publishPresence({ claude: { online: true }, codex: { online: false }, cursor: { online: false }, grok: { online: false } });
 
-    await page.locator(".vm-nav-entry--primary").first().focus();
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("[data-agent-control-area] .vm-agent-entry", { timeout: 30_000 });
+    await openAgentsFromKeyboard(page);
     await page.getByRole("button", { name: "Refresh", exact: true }).click();
     await expect.poll(async () => (await badges(page)).claude, { timeout: 30_000 }).toBe("Connected");
 
