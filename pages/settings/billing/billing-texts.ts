@@ -1,9 +1,9 @@
-// The account's plan and usage as the user sees them: the plan's name and whether the main
-// billing action is an upgrade, the period's end date and the remaining share of the usage
-// allowance. Pure functions of the billing records and the language.
+// The account's plan, billing and usage as the user sees them: the plan's name and the main
+// billing action, status lines and notices of the billing records and their sources, and the
+// two usage meters of the hosted AI limits. Pure functions of the records and the language.
 import { PRODUCT_CONFIG } from "../../lib/product-config.js";
 import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
-import type { BillingUsage, Subscription } from "./billing-records.js";
+import type { BillingRecord, BillingUsage, Subscription } from "./billing-records.js";
 
 /** The billing page of the product's web site; every "manage billing" button opens it. */
 export const BILLING_PAGE_URL = `${PRODUCT_CONFIG.webOrigin}/dashboard/billing`;
@@ -196,4 +196,270 @@ export function peakUsageExactPercent(usage: BillingUsage | null | undefined): n
   if (candidates.length === 0) return null;
   const winner = candidates.reduce((best, next) => (next.rank > best.rank ? next : best));
   return winner.exact;
+}
+
+/** The main billing button's label: a payment to fix, a plan to renew, else upgrade or manage. */
+export function membershipActionLabel(subscription: Subscription | null, action: PlanAction | null, language?: unknown): string {
+  const state = subscription?.billing?.state ?? "none";
+  if (state === "past_due" || state === "unpaid" || state === "incomplete") return translateKey("account-security.billing.managePayment", language);
+  if ((state === "expired" || state === "canceled") && !(subscription !== null && hasPaidPlan(subscription))) return translateKey("account-security.billing.renew", language);
+  return translateKey(action === "upgrade" ? "text.upgradeMembership" : "text.manageMembership", language);
+}
+
+/** A count shortened with K or M and one decimal ("1.3M"), else the plain number. */
+export function formatCompactCount(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}K`;
+  return String(n);
+}
+
+export function monthlyUsageTotalsCaption(usage: BillingUsage | null | undefined, language?: unknown): string | null {
+  const monthly = usage?.monthly;
+  if (!monthly) return null;
+  const requests = finite(monthly.totalRequests) ? monthly.totalRequests : null;
+  const tokens = finite(monthly.totalTokens) ? formatCompactCount(monthly.totalTokens) : null;
+  if (requests === null && tokens === null) return null;
+  if (requests === null) return translateKey("workspace.billing-policy.tokensTokensThisMonth", language, { tokens });
+  const count = desktopI18n(language).formatNumber(requests);
+  if (tokens === null) {
+    return requests === 1 ? translateKey("workspace.billing-policy.1RequestThisMonth", language) : translateKey("workspace.billing-policy.requestsRequestsThisMonth", language, { requests: count });
+  }
+  return translateKey("account-security.billing.requestsTokensThisMonth", language, { requests: count, tokens });
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, "0");
+
+// A fresh formatter each time: the zone is read when a formatter is made, and the computer's
+// zone may have changed since the last caption.
+function shortZoneName(date: Date): string {
+  return new Intl.DateTimeFormat("en-US", { timeZoneName: "short" }).formatToParts(date).find((part) => part.type === "timeZoneName")?.value ?? "";
+}
+
+/** "MM-DD hh:mm:ss ZONE" in local time, the same in every language, as usage stamps are read. */
+function evidenceStamp(date: Date): string {
+  const day = `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  const clock = [date.getHours(), date.getMinutes(), date.getSeconds()].map(twoDigits).join(":");
+  return `${day} ${clock} ${shortZoneName(date)}`.trim();
+}
+
+/** When the usage was computed and how many of its requests are only estimated. */
+export function usageEvidenceCaption(updatedAt: string | null | undefined, unverifiedRequests: number | null | undefined, language?: unknown): string | null {
+  const parts: string[] = [];
+  const updated = parseBillingDate(updatedAt, false);
+  if (updated !== null) parts.push(translateKey("account-security.billing.updated", language, { dateTime: evidenceStamp(updated) }));
+  if (finite(unverifiedRequests) && unverifiedRequests > 0) {
+    parts.push(translateKey("account-security.billing.unverifiedUsage", language, { count: desktopI18n(language).formatNumber(unverifiedRequests) }));
+  }
+  return parts.length === 0 ? null : parts.join(" · ");
+}
+
+/** "Resets at {clock}": when the rolling window refills, local time on a 24-hour clock. */
+export function resetsAtText(usage: BillingUsage | null | undefined, language?: unknown): string | null {
+  const date = parseBillingDate(usage?.window?.refreshAt, true);
+  if (date === null) return null;
+  const clock = desktopI18n(language).formatTime(date, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+  return translateKey("account-security.billing.resetsAt", language, { clock });
+}
+
+/** "Resets on {date}": the monthly limit's reset, else its period's end. */
+export function resetsOnText(usage: BillingUsage | null | undefined, language?: unknown): string | null {
+  const date = formatBillingDate(usage?.monthly?.resetAt, language) ?? formatBillingDate(usage?.monthly?.periodEnd, language);
+  return date === null ? null : translateKey("account-security.billing.resetsOn", language, { date });
+}
+
+/** One usage limit as its meter shows it. */
+export interface UsageMeterView {
+  readonly usedPercent: number | null;
+  readonly remainingPercent: number | null;
+  readonly remainingCaption: string;
+  readonly resetCaption: string | null;
+  /** The remaining share from 0 to 1, which the bar is filled to. */
+  readonly remainingFill: number | null;
+  /** No usage yet, and the refresh's first read has not finished. */
+  readonly isPending: boolean;
+  readonly evidenceCaption: string | null;
+  /** No usage although the read has finished. */
+  readonly isUnavailable: boolean;
+}
+
+export function usageMeterView(
+  used: number | null | undefined,
+  exact: number | null | undefined,
+  evidence: string | null,
+  reset: string | null,
+  didFinish: boolean,
+  language?: unknown,
+): UsageMeterView {
+  if (!finite(used)) {
+    return {
+      usedPercent: null,
+      remainingPercent: null,
+      remainingCaption: translateKey(didFinish ? "text.usageUnavailable" : "text.usageConfirmingUsage", language),
+      resetCaption: null,
+      remainingFill: null,
+      isPending: !didFinish,
+      evidenceCaption: null,
+      isUnavailable: didFinish,
+    };
+  }
+  const usedPercent = Math.min(100, Math.max(0, used));
+  return {
+    usedPercent,
+    remainingPercent: 100 - usedPercent,
+    remainingCaption: remainingPercentText(usedPercent, exact, language) ?? "",
+    resetCaption: reset,
+    remainingFill: (100 - (validPercent(exact) ? exact : usedPercent)) / 100,
+    isPending: false,
+    evidenceCaption: evidence,
+    isUnavailable: false,
+  };
+}
+
+export interface UsageMeters {
+  readonly window: UsageMeterView;
+  readonly monthly: UsageMeterView;
+}
+
+/** The rolling 5-hour window's meter and the month's, each with its own stamp where it has one. */
+export function usageMeters(usage: BillingUsage | null | undefined, didFinish: boolean, language?: unknown): UsageMeters {
+  const window = usage?.window;
+  const monthly = usage?.monthly;
+  return {
+    window: usageMeterView(
+      window?.usagePercent,
+      window?.usagePercentExact,
+      usageEvidenceCaption(window?.updatedAt ?? usage?.updatedAt, window?.unverifiedRequests, language),
+      resetsAtText(usage, language),
+      didFinish,
+      language,
+    ),
+    monthly: usageMeterView(
+      monthlyUsagePercent(usage),
+      monthly?.usagePercentExact,
+      usageEvidenceCaption(monthly?.updatedAt ?? usage?.updatedAt, monthly?.unverifiedRequests, language),
+      resetsOnText(usage, language),
+      didFinish,
+      language,
+    ),
+  };
+}
+
+export const isUsageUnavailable = (meters: UsageMeters): boolean => meters.window.isUnavailable || meters.monthly.isUnavailable;
+
+const STATE_CAPTIONS: Readonly<Record<string, string>> = Object.freeze({
+  expired: "account-security.billing.expired",
+  canceled: "account-security.billing.canceled",
+  past_due: "account-security.billing.pastDue",
+  unpaid: "account-security.billing.unpaid",
+  incomplete: "account-security.billing.incomplete",
+  paused: "account-security.billing.paused",
+  unknown: "account-security.billing.unknown",
+});
+
+const ISSUE_CAPTIONS: Readonly<Record<string, string>> = Object.freeze({
+  disputed: "account-security.billing.paymentDisputedAccessPaused",
+  dispute_lost: "account-security.billing.disputeClosedContactSupport",
+  refunded: "account-security.billing.refunded",
+});
+
+function recordStatusCaption(record: BillingRecord, language: unknown): string | null {
+  if (record.issue !== null && Object.hasOwn(ISSUE_CAPTIONS, record.issue)) return translateKey(ISSUE_CAPTIONS[record.issue]!, language);
+  if (Object.hasOwn(STATE_CAPTIONS, record.state)) return translateKey(STATE_CAPTIONS[record.state]!, language);
+  const date = formatBillingDate(record.currentPeriodEnd, language) ?? formatBillingDate(record.expiresAt, language);
+  if (record.state === "canceling") {
+    return date === null ? translateKey("account-security.billing.cancelsAtPeriodEnd", language) : translateKey("account-security.billing.canceling", language, { date });
+  }
+  if (record.state !== "active" || date === null) return null;
+  // Access given by hand ends; it is never renewed.
+  return translateKey(record.source === "manual" ? "account-security.billing.canceling" : "account-security.billing.active", language, { date });
+}
+
+/** The billing record's status line, else the paid plan's renewal or cancellation date. */
+export function billingStatusCaption(subscription: Subscription | null, language?: unknown): string | null {
+  if (subscription === null) return null;
+  if (subscription.billing) return recordStatusCaption(subscription.billing, language);
+  if (!hasPaidPlan(subscription)) return null;
+  const date = formatBillingDate(subscription.expiresAt, language);
+  if (date === null) return null;
+  return translateKey(subscription.cancelAtPeriodEnd === true ? "account-security.billing.cancelsOn" : "account-security.billing.active", language, { date });
+}
+
+export function pendingPlanChangeText(subscription: Subscription | null, language?: unknown): string | null {
+  const name = subscription?.pendingPlanDisplayName?.trim() ?? "";
+  const date = formatBillingDate(subscription?.pendingEffectiveAt, language);
+  return name === "" || date === null ? null : translateKey("account-security.billing.changesToOn", language, { name, date });
+}
+
+export function billingRecordsOf(subscription: Subscription | null): readonly BillingRecord[] {
+  if (subscription === null) return [];
+  if (subscription.billingRecords) return subscription.billingRecords;
+  return subscription.billing ? [subscription.billing] : [];
+}
+
+const PAYMENT_ISSUE_STATES: ReadonlySet<string> = new Set(["past_due", "unpaid", "incomplete"]);
+
+/** What to do about a payment that failed or is unfinished; null when there is none. */
+export function paymentIssueNotice(subscription: Subscription | null, language?: unknown): string | null {
+  if (subscription === null) return null;
+  if (!subscription.billing && subscription.status === "past_due") return translateKey("text.usagePastDue", language);
+  const issue = subscription.status === "past_due" || billingRecordsOf(subscription).some((record) => PAYMENT_ISSUE_STATES.has(record.state));
+  if (!issue) return null;
+  const notice = translateKey("account-security.billing.manageYourSubscriptionToComplete", language);
+  return hasPaidPlan(subscription) ? notice + translateKey("account-security.billing.yourCurrentAccessRemainsAvailable", language) : notice;
+}
+
+export function hasAppStoreBilling(subscription: Subscription | null): boolean {
+  if (subscription === null) return false;
+  if (subscription.hasIap === true || subscription.hasIapSubscription === true || subscription.source === "iap") return true;
+  return billingRecordsOf(subscription).some((record) => record.management === "app_store");
+}
+
+export function hasStripeBilling(subscription: Subscription | null): boolean {
+  if (subscription === null) return false;
+  if (subscription.hasStripe === true || subscription.source === "stripe") return true;
+  return billingRecordsOf(subscription).some((record) => record.management === "stripe");
+}
+
+/** How the plan is billed, one line per source; the card processor's needs no note. */
+export function billingSourceNotes(subscription: Subscription | null, language?: unknown): string | null {
+  if (subscription === null) return null;
+  const sources = new Set<string>();
+  for (const source of [...billingRecordsOf(subscription).map((record) => record.source), subscription.source]) {
+    if (typeof source === "string") sources.add(source);
+  }
+  // The app store's rail already says so.
+  if (hasAppStoreBilling(subscription)) sources.delete("iap");
+  const notes = new Set<string>();
+  for (const source of [...sources].sort()) {
+    if (source === "iap") notes.add(translateKey("text.usageIapNote", language));
+    else if (isComplimentarySource(source)) notes.add(translateKey("text.usageComplimentaryNote", language));
+  }
+  return notes.size === 0 ? null : [...notes].join("\n");
+}
+
+/** A way the plan is billed, shown as a row under the plan. */
+export interface BillingSourceRail {
+  readonly id: "iap" | "stripe";
+  readonly title: string;
+  readonly detail: string;
+  readonly actionTitle: string | null;
+  readonly opensWebsite: boolean;
+}
+
+export function billingSourceRails(subscription: Subscription | null, language?: unknown): readonly BillingSourceRail[] {
+  if (subscription === null || isComplimentarySource(subscription.source)) return [];
+  const rails: BillingSourceRail[] = [];
+  if (hasAppStoreBilling(subscription)) {
+    rails.push({ id: "iap", title: translateKey("text.usageAppStoreRail", language), detail: translateKey("text.usageAppStoreRailDetail", language), actionTitle: null, opensWebsite: false });
+  }
+  if (hasStripeBilling(subscription)) {
+    rails.push({
+      id: "stripe",
+      title: translateKey("text.usageStripeRail", language),
+      detail: translateKey("text.usageStripeRailDetail", language),
+      actionTitle: translateKey("text.usageStripeRailAction", language),
+      opensWebsite: true,
+    });
+  }
+  return rails;
 }
