@@ -11,8 +11,8 @@ import { join } from "node:path";
 export const SIDECAR_RUNTIME_VARIABLE = "VELMORA_SIDECAR_RUNTIME";
 
 /** Runs one lay-out script over the folder; answers its exit code, or null when it did not start. */
-function runStep(script, folder) {
-  const step = spawn(process.execPath, ["--import", "tsx", script, folder], { stdio: ["ignore", "ignore", "inherit"] });
+function runStep(script, folder, ...options) {
+  const step = spawn(process.execPath, ["--import", "tsx", script, folder, ...options], { stdio: ["ignore", "ignore", "inherit"] });
   return new Promise((resolve) => {
     step.once("error", () => resolve(null));
     step.once("exit", (code) => resolve(code));
@@ -24,7 +24,7 @@ export async function standInSidecarRuntime(env) {
   if ((env[SIDECAR_RUNTIME_VARIABLE] ?? "").trim() !== "") return null;
   const folder = mkdtempSync(join(tmpdir(), "velmora-sidecar-"));
   let status = await runStep("stand-ins/computer-runtime/lay-out-folder.ts", folder);
-  if (status === 0) status = await runStep("scripts/terminal-runtime-build.ts", folder);
+  if (status === 0) status = await runStep("scripts/terminal-runtime-build.ts", folder, "--loopback-peer");
   if (status !== 0) {
     rmSync(folder, { recursive: true, force: true });
     throw new Error(`the stand-in runtime folder could not be laid out (${status})`);

@@ -11,6 +11,9 @@ import { runProcess } from "../service/agents/run-process.js";
 import { createCapabilityProbe } from "../service/platform/capability-probe.js";
 import { terminalAssets } from "../service/terminal/terminal-page-assets.js";
 import { terminalRuntime } from "../service/terminal/terminal-runtime.js";
+import { requireLinuxTerminalPeer } from "../service/terminal/linux-enrollment.js";
+import { ordinaryAccess } from "../service/platform/process-access.fixture.js";
+import { SERVE_HOST_ADDRESSES } from "../service/remote-native/answers.js";
 import { buildTerminalRuntime } from "./terminal-runtime-build.js";
 
 const made: string[] = [];
@@ -51,7 +54,10 @@ process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
     made.push(run.stdout);
     await expect(terminalRuntime(unpackaged(run.stdout), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(run.stdout, "terminal-host") });
     // The development run's capability probe answers from the real native remote program.
-    expect(readFileSync(path.join(run.stdout, "binaries", "velmora-remote-native"), "utf8")).toContain("remote-native.js");
+    const launcher = readFileSync(path.join(run.stdout, "binaries", "velmora-remote-native"), "utf8");
+    expect(launcher).toContain("remote-native.js");
+    // Its two instances and its cloud share this machine: the peers connect on loopback only.
+    expect(launcher).toContain(`export ${SERVE_HOST_ADDRESSES}='127.0.0.1'\n`);
     await expect(createCapabilityProbe({ layout: unpackaged(run.stdout), run: runProcess, now: () => 5 }).probeWindowsCapabilities()).resolves.toEqual({ captureAvailable: false, inputAvailable: false, checkedAt: 5 });
   }, 60_000);
 
@@ -63,7 +69,10 @@ process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
     const run = (...args: string[]) => spawnSync(program, args, { encoding: "utf8", env: { PATH: "/nonexistent" } });
     expect(JSON.parse(run("--probe").stdout)).toEqual({ monitor: false, video: false, input: false, keyboard: false, pointer: false });
     expect(run("--probe").status).toBe(0);
-    expect(JSON.parse(run("--terminal-capabilities").stdout)).toEqual({ schema: 1, host: false, controller: false, nativePassword: false });
-    expect([run("--serve").status, run("--probe", "--serve").status, run().status]).toEqual([2, 2, 2]);
+    // The terminal service's check of the program passes for both roles.
+    for (const role of ["host", "controller"] as const) await expect(requireLinuxTerminalPeer(program, role, { platform: "linux", access: ordinaryAccess() })).resolves.toBeUndefined();
+    // Serving ends with its input; a second mode or none is refused.
+    expect([run("--serve").status, run("--probe", "--serve").status, run().status]).toEqual([0, 2, 2]);
+    expect(readFileSync(program, "utf8")).not.toContain(SERVE_HOST_ADDRESSES);
   }, 60_000);
 });

@@ -6,9 +6,11 @@
 // OS observer), the terminal page, and
 // "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
 //
-// `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node]` builds it there;
-// `npm start` lays it into its stand-in runtime folder. Files already in the folder (the
-// script runtime, the native peer program) are kept and listed as they are.
+// `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]`
+// builds it there; `npm start` lays it into its stand-in runtime folder, with the native
+// program's connections kept on loopback, where the run's other instance and cloud are.
+// Files already in the folder (the script runtime, the native peer program) are kept and
+// listed as they are.
 
 import { createHash } from "node:crypto";
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -17,6 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { layOutTerminalPage } from "./terminal-page-build.js";
+import { SERVE_HOST_ADDRESSES } from "../service/remote-native/answers.js";
 import { MANAGER_ENTRY_SCRIPT, MANAGER_FOLDER, PAGE_FOLDER, requiredRuntimeFiles, TERMINAL_MANIFEST } from "../service/terminal/terminal-runtime.js";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
@@ -40,6 +43,8 @@ export interface TerminalRuntimeBuildOptions {
   readonly arch?: string;
   /** Copies this machine's Node as "bin/node" instead of a script that runs it. */
   readonly copyNode?: boolean;
+  /** The only host addresses the native remote program's connections use (see its launcher). */
+  readonly peerHostAddresses?: readonly string[];
 }
 
 export interface BuiltTerminalRuntime {
@@ -48,7 +53,24 @@ export interface BuiltTerminalRuntime {
   readonly files: Readonly<Record<string, string>>;
 }
 
+/**
+ * How every script of the runtime is bundled. The peer-to-peer stack's CommonJS parts ask for
+ * Node's own modules with require, which an ES module bundle has only when it makes one.
+ */
+const BUNDLE_OPTIONS = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "error",
+  legalComments: "none",
+  banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
+} as const;
+
 const quoted = (value: string): string => `'${value.replaceAll("'", "'\\''")}'`;
+
+/** Addresses for `--loopback-peer`: a development run's two instances share this machine. */
+export const LOOPBACK_PEER_ADDRESSES: readonly string[] = ["127.0.0.1"];
 
 function place(root: string, relative: string, content: string, mode?: number): void {
   const file = path.join(root, ...relative.split("/"));
@@ -74,13 +96,8 @@ async function bundleManager(root: string): Promise<void> {
   await build({
     entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER, "remote-native": REMOTE_NATIVE_MAIN },
     outdir: path.dirname(entry),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
+    ...BUNDLE_OPTIONS,
     external: runtimePackages(process.arch),
-    logLevel: "error",
-    legalComments: "none",
   });
   place(root, `${MANAGER_FOLDER}/package.json`, `${JSON.stringify({ name: "velmora-terminal-host", private: true, type: "module" }, null, 2)}\n`);
 }
@@ -114,11 +131,31 @@ function placeStandIns(root: string): void {
  * path, so it names the runtime's script runtime and script by absolute path. A program
  * already in the folder (a test's stand-in) is kept.
  */
-function placeRemoteNative(root: string): void {
+function placeRemoteNative(root: string, hostAddresses: readonly string[] | undefined): void {
   if (existsSync(path.join(root, ...REMOTE_NATIVE_PROGRAM.split("/")))) return;
   const node = path.join(root, "bin", "node");
   const script = path.join(root, ...REMOTE_NATIVE_SCRIPT.split("/"));
-  place(root, REMOTE_NATIVE_PROGRAM, `#!/bin/sh\nexec ${quoted(node)} ${quoted(script)} "$@"\n`, 0o755);
+  place(root, REMOTE_NATIVE_PROGRAM, remoteNativeLauncher(node, script, hostAddresses), 0o755);
+}
+
+/** The launcher's text: the script runtime and script by absolute path, and the addresses its connections may use. */
+export function remoteNativeLauncher(node: string, script: string, hostAddresses: readonly string[] | undefined): string {
+  const addresses = hostAddresses === undefined ? "" : `export ${SERVE_HOST_ADDRESSES}=${quoted(hostAddresses.join(","))}\n`;
+  return `#!/bin/sh\n${addresses}exec ${quoted(node)} ${quoted(script)} "$@"\n`;
+}
+
+/**
+ * The native remote program alone, bundled to `folder`/remote-native.js behind its launcher
+ * `folder`/velmora-remote-native, for tests and benchmarks that run it without a whole runtime.
+ */
+export async function layOutRemoteNative(folder: string, hostAddresses: readonly string[] | undefined = LOOPBACK_PEER_ADDRESSES): Promise<string> {
+  mkdirSync(folder, { recursive: true });
+  const script = path.join(folder, "remote-native.js");
+  await build({ entryPoints: [REMOTE_NATIVE_MAIN], outfile: script, ...BUNDLE_OPTIONS });
+  const executable = path.join(folder, "velmora-remote-native");
+  writeFileSync(executable, remoteNativeLauncher(process.execPath, script, hostAddresses));
+  chmodSync(executable, 0o755);
+  return executable;
 }
 
 function filesBelow(root: string, folder: string): string[] {
@@ -145,7 +182,7 @@ export async function buildTerminalRuntime(root: string, options: TerminalRuntim
   copyPackages(root, arch);
   placeScriptRuntime(root, options.copyNode === true);
   placeStandIns(root);
-  placeRemoteNative(root);
+  placeRemoteNative(root, options.peerHostAddresses);
   await layOutTerminalPage(path.join(root, PAGE_FOLDER));
   return writeManifest(root, arch);
 }
@@ -153,9 +190,12 @@ export async function buildTerminalRuntime(root: string, options: TerminalRuntim
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const target = process.argv[2];
   if (target === undefined) {
-    process.stderr.write("usage: terminal-runtime-build.ts <folder> [--copy-node]\n");
+    process.stderr.write("usage: terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]\n");
     process.exit(2);
   }
-  const built = await buildTerminalRuntime(path.resolve(target), { copyNode: process.argv.includes("--copy-node") });
+  const built = await buildTerminalRuntime(path.resolve(target), {
+    copyNode: process.argv.includes("--copy-node"),
+    ...(process.argv.includes("--loopback-peer") ? { peerHostAddresses: LOOPBACK_PEER_ADDRESSES } : {}),
+  });
   process.stdout.write(`${built.manifestFile}\n`);
 }

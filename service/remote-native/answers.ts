@@ -1,6 +1,7 @@
 // What the Linux native remote program says about itself. It reports true only for what it
-// can do: it has no screen capture and no input injection, and its peer-to-peer serving is
-// not part of this build, so every answer is false until those parts exist.
+// can do: it has no screen capture and no input injection, so the probe's answers are all
+// false; it serves a terminal transport in either role ("--serve", serve.ts) and carries the
+// native authentication challenge to the host, which answers it.
 
 /** The answer to "--probe": one object of the five booleans the capability probe reads. */
 export interface ProbeAnswer {
@@ -26,8 +27,16 @@ export function probeAnswer(): ProbeAnswer {
 }
 
 export function terminalCapabilities(): TerminalCapabilities {
-  return { schema: 1, host: false, controller: false, nativePassword: false };
+  return { schema: 1, host: true, controller: true, nativePassword: true };
 }
+
+export const SERVE = "--serve";
+
+/**
+ * The launcher may name the only host addresses a serving peer gathers and pairs, comma
+ * separated (a development run keeps its connections on loopback); unset, every interface.
+ */
+export const SERVE_HOST_ADDRESSES = "VELMORA_PEER_HOST_ADDRESSES";
 
 export type ProgramOutcome = { readonly code: number; readonly stdout?: string; readonly stderr?: string };
 
@@ -40,8 +49,6 @@ export function answer(argv: readonly string[]): ProgramOutcome {
       return { code: 0, stdout: `${JSON.stringify(probeAnswer())}\n` };
     case "--terminal-capabilities":
       return { code: 0, stdout: `${JSON.stringify(terminalCapabilities())}\n` };
-    case "--serve":
-      return { code: 2, stderr: "velmora-remote-native: --serve is not available in this build\n" };
     default:
       return { code: 2, stderr: "usage: velmora-remote-native --probe | --terminal-capabilities | --serve\n" };
   }

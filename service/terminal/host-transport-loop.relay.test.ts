@@ -1,7 +1,8 @@
 // The terminal host transport loop end to end on loopback: the cloud's remote terminal API
 // stand-in with a registered host, the signalling stand-in, the stand-in terminal manager as a
-// child on its socket, and two stand-in native peers joined by the peer relay, the controlling
-// one driven by `TerminalNativeController`. A controller session is claimed, negotiated,
+// child on its socket, and two native peers, the controlling one driven by
+// `TerminalNativeController`: once the stand-in peers joined by the peer relay, once the real
+// native remote program in both roles. A controller session is claimed, negotiated,
 // admitted by its ticket and carries frames both ways; heartbeats renew its lease; a new
 // policy version detaches only the admitted session; a refused credential stops everything.
 import { createHash, generateKeyPairSync } from "node:crypto";
@@ -18,6 +19,7 @@ import { readJsonLines, startStandInChild, type StandInChild } from "../../stand
 import type { ManagerScript } from "../../stand-ins/terminal-manager/terminal-manager.js";
 import { layOutNativePeer } from "../../stand-ins/terminal-peer/native-peer-folder.js";
 import { startPeerRelay, type PeerRelay } from "../../stand-ins/terminal-peer/peer-relay.js";
+import { layOutRemoteNative } from "../../scripts/terminal-runtime-build.js";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { createDialState } from "../../velmora-origin/dial.js";
 import { signalEndpoint, type SignalEndpoint } from "../remote-controller/signal-endpoint.js";
@@ -37,66 +39,85 @@ const NONCE = "0f".repeat(32);
 const MANAGER_MAIN = fileURLToPath(new URL("../../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
 const { privateKey, publicKey } = generateKeyPairSync("ed25519");
 
-let base = "";
-let cloud: CloudStandIn;
-let signalling: RemoteSignalCloud;
-let terminals: RemoteTerminalCloud;
-let api: RouteServer;
-let relay: PeerRelay;
-let endpoint: SignalEndpoint;
-let manager: StandInChild<{ socket: string }>;
-let managerLog = "";
+/** The host's and the controller's native peer programs of one run. */
+type PeerPrograms = (base: string, relayPort: number) => Promise<{ host: string; controller: string }>;
 
-beforeAll(async () => {
-  base = mkdtempSync(path.join(tmpdir(), "host-loop-"));
-  cloud = await startCloudStandIn();
-  signalling = createRemoteSignalCloud({ admitAnyToken: true });
-  cloud.upgrade(signalling.upgrades);
-  terminals = createRemoteTerminalCloud({ claimWaitCapMs: 200 });
-  terminals.registerHost({ hostId: HOST, account: ACCOUNT, machineId: MACHINE, credentialVersion: 1, publicKey: publicKey.export({ format: "jwk" }).x as string });
-  api = await startRouteServer(terminals.routes);
-  relay = await startPeerRelay();
-  endpoint = signalEndpoint(cloud.productConfigVariables(), {
-    network: { ca: cloud.ca },
-    state: createDialState(),
-    addressFile: path.join(base, "addresses.json"),
-    telemetryFile: path.join(base, "telemetry.json"),
+const programs: [string, PeerPrograms][] = [
+  [
+    "the stand-in peers and the peer relay",
+    async (folder, relayPort) => ({
+      host: layOutNativePeer(path.join(folder, "host-peer"), undefined, { relayPort }).executable,
+      controller: layOutNativePeer(path.join(folder, "controller-peer"), undefined, { relayPort }).executable,
+    }),
+  ],
+  [
+    "the native remote program",
+    async (folder) => {
+      const executable = await layOutRemoteNative(path.join(folder, "remote-native"));
+      return { host: executable, controller: executable };
+    },
+  ],
+];
+
+describe.each(programs)("the transport loop on loopback over %s", (_name, layOutPrograms) => {
+  let base = "";
+  let cloud: CloudStandIn;
+  let signalling: RemoteSignalCloud;
+  let terminals: RemoteTerminalCloud;
+  let api: RouteServer;
+  let relay: PeerRelay;
+  let endpoint: SignalEndpoint;
+  let manager: StandInChild<{ socket: string }>;
+  let managerLog = "";
+
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), "host-loop-"));
+    cloud = await startCloudStandIn();
+    signalling = createRemoteSignalCloud({ admitAnyToken: true });
+    cloud.upgrade(signalling.upgrades);
+    terminals = createRemoteTerminalCloud({ claimWaitCapMs: 200 });
+    terminals.registerHost({ hostId: HOST, account: ACCOUNT, machineId: MACHINE, credentialVersion: 1, publicKey: publicKey.export({ format: "jwk" }).x as string });
+    api = await startRouteServer(terminals.routes);
+    relay = await startPeerRelay();
+    endpoint = signalEndpoint(cloud.productConfigVariables(), {
+      network: { ca: cloud.ca },
+      state: createDialState(),
+      addressFile: path.join(base, "addresses.json"),
+      telemetryFile: path.join(base, "telemetry.json"),
+    });
+    const folder = mkdtempSync(path.join(base, "vt-host-"));
+    managerLog = `${folder}.log.jsonl`;
+    const script: ManagerScript = {
+      identity: { accountId: ACCOUNT, hostId: HOST, managerEpoch: "epoch-1" },
+      onConnect: { frames: [{ type: "listed", channel: "terminal-control-v1", fields: { sessions: [] } }] },
+      replies: { stopAll: { fields: { receipts: [{ confirmed: true, status: "terminated" }] } } },
+    };
+    writeFileSync(`${folder}.script.json`, JSON.stringify(script));
+    manager = await startStandInChild<{ socket: string }>("terminal manager", MANAGER_MAIN, [], {
+      ...process.env,
+      VELMORA_TERMINAL_MANAGER_FOLDER: folder,
+      VELMORA_TERMINAL_MANAGER_NONCE: NONCE,
+      VELMORA_TERMINAL_MANAGER_SCRIPT: `${folder}.script.json`,
+      VELMORA_TERMINAL_MANAGER_LOG: managerLog,
+    });
   });
-  const folder = mkdtempSync(path.join(base, "vt-host-"));
-  managerLog = `${folder}.log.jsonl`;
-  const script: ManagerScript = {
-    identity: { accountId: ACCOUNT, hostId: HOST, managerEpoch: "epoch-1" },
-    onConnect: { frames: [{ type: "listed", channel: "terminal-control-v1", fields: { sessions: [] } }] },
-    replies: { stopAll: { fields: { receipts: [{ confirmed: true, status: "terminated" }] } } },
-  };
-  writeFileSync(`${folder}.script.json`, JSON.stringify(script));
-  manager = await startStandInChild<{ socket: string }>("terminal manager", MANAGER_MAIN, [], {
-    ...process.env,
-    VELMORA_TERMINAL_MANAGER_FOLDER: folder,
-    VELMORA_TERMINAL_MANAGER_NONCE: NONCE,
-    VELMORA_TERMINAL_MANAGER_SCRIPT: `${folder}.script.json`,
-    VELMORA_TERMINAL_MANAGER_LOG: managerLog,
+
+  afterAll(async () => {
+    vi.useRealTimers();
+    await manager.stop();
+    await relay.close();
+    await api.close();
+    signalling.close();
+    await cloud.close();
+    rmSync(base, { recursive: true, force: true });
   });
-});
 
-afterAll(async () => {
-  vi.useRealTimers();
-  await manager.stop();
-  await relay.close();
-  await api.close();
-  signalling.close();
-  await cloud.close();
-  rmSync(base, { recursive: true, force: true });
-});
+  const createSession = () => createControllerSession(api.origin, ACCOUNT, DEVICE, HOST);
 
-const createSession = () => createControllerSession(api.origin, ACCOUNT, DEVICE, HOST);
+  const managerMessages = (): ManagerMessage[] => readJsonLines<{ message?: ManagerMessage }>(managerLog).flatMap((entry) => (entry.message === undefined ? [] : [entry.message]));
 
-const managerMessages = (): ManagerMessage[] => readJsonLines<{ message?: ManagerMessage }>(managerLog).flatMap((entry) => (entry.message === undefined ? [] : [entry.message]));
-
-describe("the transport loop on loopback", () => {
   it("claims, negotiates, admits, relays both ways, renews the lease, detaches on a new version and stops everything on a refused credential", { timeout: 60_000 }, async () => {
-    const hostPeer = layOutNativePeer(path.join(base, "host-peer"), undefined, { relayPort: relay.port });
-    const controllerPeer = layOutNativePeer(path.join(base, "controller-peer"), undefined, { relayPort: relay.port });
+    const peers = await layOutPrograms(base, relay.port);
     const pipe = new TerminalManagerPipe({ path: manager.announced.socket, nonce: NONCE, transport: "unix", access: standInUserAccess() });
     await pipe.ready;
     const control = new TerminalHostControl({
@@ -111,7 +132,7 @@ describe("the transport loop on loopback", () => {
     const loop = new TerminalHostTransportLoop({
       control,
       manager: pipe,
-      nativeExecutable: hostPeer.executable,
+      nativeExecutable: peers.host,
       initialObservation: OBSERVATION,
       isCurrent: () => true,
       onFailure: (reason) => failures.push(reason),
@@ -131,7 +152,7 @@ describe("the transport loop on loopback", () => {
         ticket: session.ticket,
         signalToken: session.signalToken,
         iceServers: [],
-        executable: controllerPeer.executable,
+        executable: peers.controller,
         isCurrent: () => true,
         onReady: (context) => ready.push(context),
         onFrame: (channel, bytes) => frames.push([channel, bytes]),

@@ -1,7 +1,8 @@
-// A controller and a small test host, each with a stand-in native peer program, signalling
-// through the cloud stand-in's endpoint and linked by the loopback peer relay: the offer,
-// answer and candidates cross through signalling, the ticket and the admitted context through
-// the peers, and then frames in both directions.
+// A controller and a small test host, each with a native peer program, signalling through the
+// cloud stand-in's endpoint: the offer, answer and candidates cross through signalling, the
+// ticket and the admitted context through the peers, and then frames in both directions. The
+// same run goes over the stand-in peers linked by the loopback peer relay and over the real
+// native remote program, whose peers connect to each other on loopback.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { startCloudStandIn, type CloudStandIn } from "../../stand-ins/cloud/clou
 import { createRemoteSignalCloud, type RemoteSignalCloud } from "../../stand-ins/cloud/remote-signal-routes.js";
 import { layOutNativePeer } from "../../stand-ins/terminal-peer/native-peer-folder.js";
 import { startPeerRelay, type PeerRelay } from "../../stand-ins/terminal-peer/peer-relay.js";
+import { layOutRemoteNative } from "../../scripts/terminal-runtime-build.js";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
 import { createFrameWriter, type TerminalChannel, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { createDialState } from "../../velmora-origin/dial.js";
@@ -25,6 +27,7 @@ let cloud: CloudStandIn;
 let signalling: RemoteSignalCloud;
 let relay: PeerRelay;
 let endpoint: SignalEndpoint;
+let remoteNative = "";
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), "terminal-relay-"));
@@ -34,13 +37,14 @@ beforeAll(async () => {
   signalling.grant(CONTEXT.transportId, "controller", CONTROLLER_TOKEN);
   signalling.grant(CONTEXT.transportId, "host", HOST_TOKEN);
   relay = await startPeerRelay();
+  remoteNative = await layOutRemoteNative(path.join(base, "remote-native"));
   endpoint = signalEndpoint(cloud.productConfigVariables(), {
     network: { ca: cloud.ca },
     state: createDialState(),
     addressFile: path.join(base, "addresses.json"),
     telemetryFile: path.join(base, "telemetry.json"),
   });
-});
+}, 30_000);
 
 afterAll(async () => {
   await relay.close();
@@ -49,14 +53,37 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-describe("a controller and a host through the signalling stand-in and the peer relay", () => {
+/** The two programs of one run, and what the stand-in's log shows of the controller's requests. */
+interface PeerPair {
+  readonly host: string;
+  readonly controller: string;
+  readonly controllerRequests?: () => string[];
+  readonly linked?: () => number;
+}
+
+const pairs: [string, (run: string) => PeerPair][] = [
+  [
+    "the stand-in peers and the peer relay",
+    (run) => {
+      const controller = layOutNativePeer(path.join(base, run, "controller"), undefined, { relayPort: relay.port });
+      return {
+        host: layOutNativePeer(path.join(base, run, "host"), undefined, { relayPort: relay.port }).executable,
+        controller: controller.executable,
+        controllerRequests: () => controller.requests().map((request) => String(request.type)),
+        linked: () => relay.links.length,
+      };
+    },
+  ],
+  ["the native remote program", () => ({ host: remoteNative, controller: remoteNative })],
+];
+
+describe.each(pairs)("a controller and a host through the signalling stand-in over %s", (run, layOut) => {
   it("reaches admitted and carries a frame in each direction", async () => {
-    const hostProgram = layOutNativePeer(path.join(base, "host"), undefined, { relayPort: relay.port });
-    const controllerProgram = layOutNativePeer(path.join(base, "controller"), undefined, { relayPort: relay.port });
+    const programs = layOut(run.replaceAll(" ", "-"));
     let host: TestHost | null = null;
     let controller: TerminalNativeController | null = null;
     try {
-      host = await startTestHost({ executable: hostProgram.executable, context: CONTEXT, signalToken: HOST_TOKEN, endpoint, ticket: "ticket-1" });
+      host = await startTestHost({ executable: programs.host, context: CONTEXT, signalToken: HOST_TOKEN, endpoint, ticket: "ticket-1" });
       const ready: TerminalContext[] = [];
       const frames: [TerminalChannel, Uint8Array][] = [];
       const disconnects: [string, string | undefined][] = [];
@@ -65,7 +92,7 @@ describe("a controller and a host through the signalling stand-in and the peer r
         ticket: "ticket-1",
         signalToken: CONTROLLER_TOKEN,
         iceServers: [],
-        executable: controllerProgram.executable,
+        executable: programs.controller,
         isCurrent: () => true,
         onReady: (context) => ready.push(context),
         onFrame: (channel, bytes) => frames.push([channel, bytes]),
@@ -74,7 +101,7 @@ describe("a controller and a host through the signalling stand-in and the peer r
       });
       await expect.poll(() => ready, { timeout: 15_000 }).toEqual([{ ...CONTEXT }]);
       expect(host.tickets).toEqual(["ticket-1"]);
-      expect(relay.links).toHaveLength(1);
+      if (programs.linked !== undefined) expect(programs.linked()).toBe(1);
       expect(signalling.relayed.map(({ from, text }) => `${from}:${JSON.parse(text).type}`)).toEqual(
         expect.arrayContaining(["host:description", "controller:description", "host:candidate", "controller:candidate"]),
       );
@@ -89,7 +116,7 @@ describe("a controller and a host through the signalling stand-in and the peer r
       await controller.close();
       expect(disconnects).toEqual([["terminal_detached", undefined]]);
       expect(host.failures).toEqual([]);
-      expect(controllerProgram.requests().map((request) => request.type)).toEqual([
+      if (programs.controllerRequests !== undefined) expect(programs.controllerRequests()).toEqual([
         "peer.create",
         "peer.setDescription",
         "peer.answer",
