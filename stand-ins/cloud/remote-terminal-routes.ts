@@ -74,6 +74,11 @@ export interface RemoteTerminalCloudOptions {
 
 export interface RemoteTerminalCloud {
   readonly routes: readonly CloudRoute[];
+  /**
+   * The stand-in's own route that registers a host, as the cloud learns of one at its enrolment;
+   * a development run mounts it, so that a test can enrol a computer whose key it made.
+   */
+  readonly registration: readonly CloudRoute[];
   registerHost(host: StandInTerminalHost): void;
   /** The raw policy record a host's answers carry (the default is enabled, with no stops). */
   setPolicy(hostId: string, policy: Record<string, unknown>): void;
@@ -84,6 +89,23 @@ export interface RemoteTerminalCloud {
   readonly calls: readonly TerminalCall[];
   /** Signed calls refused for their proof, by reason. */
   readonly refusedProofs: readonly string[];
+}
+
+/** Under the stand-in's own prefix: the product's cloud has no such route. */
+export const TERMINAL_HOST_REGISTRATION = "/api/v1/stand-in/terminal-hosts";
+
+function registered(request: CloudRequest, register: (host: StandInTerminalHost) => void): CloudAnswer {
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.from(request.body).toString("utf8"));
+  } catch {
+    return jsonAnswer(400, { error: "invalid_json" });
+  }
+  const host = isRecord(body) ? body : {};
+  const texts = [host.hostId, host.account, host.machineId, host.publicKey].every((value) => typeof value === "string" && value !== "");
+  if (!texts || !Number.isSafeInteger(host.credentialVersion)) return jsonAnswer(400, { error: "invalid_host" });
+  register({ hostId: host.hostId as string, account: host.account as string, machineId: host.machineId as string, credentialVersion: host.credentialVersion as number, publicKey: host.publicKey as string });
+  return jsonAnswer(200, { registered: host.hostId });
 }
 
 const ICE_SERVERS = [{ urls: ["stun:stun.stand-in.invalid:3478"] }];
@@ -394,6 +416,7 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
 
   return {
     routes: [...hostRoutes, ...controllerRoutes],
+    registration: [{ method: "POST", path: TERMINAL_HOST_REGISTRATION, handle: (request) => registered(request, (host) => hosts.set(host.hostId, host)) }],
     registerHost: (host) => void hosts.set(host.hostId, host),
     setPolicy: (hostId, policy) => void policies.set(hostId, policy),
     policyOf,

@@ -72,7 +72,10 @@ cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors, passwords
 cloud.mount(createRemoteCovers().routes);
 cloud.mount(createRemoteControlCloud().routes);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
-cloud.mount(createRemoteTerminalCloud().routes);
+// A development run's host starts the real manager, whose epoch the cloud learns from the host.
+const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });
+cloud.mount(terminals.routes);
+cloud.mount(terminals.registration);
 cloud.mount(createDeviceSessions().routes);
 cloud.mount(createRingDevices().routes);
 cloud.mount(createAgentBridgeCloud().routes);
