@@ -1,11 +1,17 @@
 // Benchmark, not a test: what the terminal host transport loop costs on the path of a
 // terminal's output. The stand-in terminal manager writes 64 MiB of output in whole 16 KiB
 // output frames, paced by credit (a burst of frames, the next one after every 16 frames that
-// come back, as acknowledgements would), and the stand-in native peer program takes every
-// frame on its input. The same run sends the same output through a bare loop that only turns
-// the manager's base64 into hexadecimal and writes the same request lines to a second peer
-// program. It also measures the latency the loop adds to one input frame from the peer: from
-// the peer's event reaching the loop to the frame's request to the manager.
+// come back, as acknowledgements would). The frames go through the host transport loop to the
+// native remote program in the host role, over its peer-to-peer connection on loopback to a
+// second native remote program in the controller role, whose driver counts them; every 16
+// frames the controller sends an input frame back, which gives the manager its credit. The same
+// run sends the same output along the same programs through a bare loop that only turns the
+// manager's base64 into hexadecimal and writes the same request lines to the host's program,
+// no more of them unaccepted than the loop's output queue hands over at once (and turns its
+// input frames' hexadecimal back into base64 for the manager). It also measures the
+// latency the loop adds to one input frame: from the host peer's event reaching the loop to
+// the frame's request to the manager; and, for reference, the whole way from the controller's
+// request to the manager.
 // Goals: the loop at 40 % of the bare loop's throughput or better; p99 added latency under 5 ms.
 //
 //   node --import tsx scripts/bench-terminal-relay.ts [MiB]
@@ -16,28 +22,33 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import type { RemoteSignal } from "../pages/lib/remote-wire/remote-signal.js";
 import { startStandInChild } from "../stand-ins/stand-in-child.js";
 import type { ManagerScript } from "../stand-ins/terminal-manager/terminal-manager.js";
-import { layOutNativePeer } from "../stand-ins/terminal-peer/native-peer-folder.js";
 import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
-import { createFrameWriter, type TerminalContext } from "../shared/remote-terminal/index.js";
+import { createFrameWriter, type EncodedFrame, type TerminalContext } from "../shared/remote-terminal/index.js";
 import type { TerminalClaim } from "../service/terminal/host-control.js";
 import { TerminalHostTransportLoop } from "../service/terminal/host-transport-loop.js";
 import type { HostPeer, HostSignal, LoopControl } from "../service/terminal/hosted-session.js";
+import { OUTPUT_BATCH } from "../service/terminal/host-output-queue.js";
 import { TerminalManagerPipe, type ManagerMessage } from "../service/terminal/manager-pipe.js";
-import { linuxTerminalPeerEnvironment, TerminalNativePeer, type NativePeerListener } from "../service/terminal/native-peer.js";
-import { requestLine } from "../service/terminal/native-peer-wire.js";
+import { linuxTerminalPeerEnvironment, TerminalNativePeer } from "../service/terminal/native-peer.js";
+import { eventFrameBytes, requestLine, type NativePeerEvent } from "../service/terminal/native-peer-wire.js";
 import type { TerminalPolicy } from "../service/terminal/terminal-policy.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
+import { layOutRemoteNative } from "./terminal-runtime-build.js";
 
 const MIB = Number(process.argv[2] ?? 64);
 const TOTAL = MIB * 1_048_576;
 const BURST_FRAMES = 256;
 const CREDIT_FRAMES = 16;
 const NONCE = "0f".repeat(32);
+const TICKET = "ticket-1";
+/** Frames the bare loop leaves unaccepted at most: as many as the host loop's output queue hands the peer at once. */
+const WINDOW = OUTPUT_BATCH;
 const MANAGER_MAIN = fileURLToPath(new URL("../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
-const LOOP_TRANSPORT = CONTEXT.transportId;
-const BARE_TRANSPORT = "7f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f";
+const LOOP_CONTEXT: TerminalContext = CONTEXT;
+const BARE_CONTEXT: TerminalContext = { ...CONTEXT, transportId: "7f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f" };
 
 const folder = mkdtempSync(path.join(tmpdir(), "velmora-bench-relay-"));
 const managerFolder = path.join(folder, "vt-host-bench");
@@ -57,12 +68,85 @@ const openPipe = async (): Promise<TerminalManagerPipe> => {
   await pipe.ready;
   return pipe;
 };
-const inputFrame = createFrameWriter({ context: CONTEXT, side: "controller" }).write("input", { ptyId: "pty-1", attachEpoch: "1", inputSeq: "1" }, new Uint8Array([0x6c, 0x73, 0x0d]));
-const inputHex = Buffer.from(inputFrame.bytes).toString("hex");
+const inputFrameOf = (context: TerminalContext): EncodedFrame =>
+  createFrameWriter({ context, side: "controller" }).write("input", { ptyId: "pty-1", attachEpoch: "1", inputSeq: "1" }, new Uint8Array([0x6c, 0x73, 0x0d]));
 
 interface Run {
   readonly bytes: number;
   readonly ms: number;
+}
+
+/** Settles with the run once the controller has every byte; fails when nothing finishes in time. */
+function runOutcome(what: string, failures: string[]): { finish(run: Run): void; done: Promise<Run> } {
+  let finish: (run: Run) => void = () => undefined;
+  const done = new Promise<Run>((resolve, reject) => {
+    finish = resolve;
+    setTimeout(() => reject(new Error(`${what} stalled: ${failures.join("; ")}`)), 300_000).unref();
+  });
+  return { finish, done };
+}
+
+// ── The controlling side, the same for both runs ──────────────────────────────
+
+/**
+ * A native remote program in the controller role under its driver: it answers the host's offer,
+ * presents the ticket once the channels are open, counts the host's output and sends an input
+ * frame after every `CREDIT_FRAMES` of it.
+ */
+class ControllerEnd {
+  readonly peer: TerminalNativePeer;
+  readonly #context: TerminalContext;
+  readonly #input: EncodedFrame;
+  #chain: Promise<unknown> = Promise.resolve();
+  toHost: (signal: RemoteSignal) => void = () => undefined;
+  onOutput: (bytes: number) => void = () => undefined;
+  /** performance.now() when each input frame was handed to the driver, in order. */
+  readonly inputSentAt: number[] = [];
+  frames = 0;
+
+  constructor(executable: string, context: TerminalContext) {
+    this.#context = context;
+    this.#input = inputFrameOf(context);
+    const transport = context.transportId;
+    this.peer = new TerminalNativePeer({ identity: { accountId: context.accountId, sessionId: transport, generation: transport }, executable, isCurrent: () => true });
+    this.peer.onEvent((event) => this.#onEvent(event as NativePeerEvent));
+  }
+
+  start(): Promise<unknown> {
+    return this.#serial(() => this.peer.create("controller", this.#context.hostId, []));
+  }
+
+  #serial(work: () => Promise<unknown>): Promise<unknown> {
+    this.#chain = this.#chain.then(work);
+    return this.#chain;
+  }
+
+  fromHost(signal: RemoteSignal): void {
+    if (signal.type === "description" && signal.descriptionType === "offer") {
+      void this.#serial(async () => {
+        await this.peer.setDescription(signal.sdp, "offer");
+        const { sdp } = await this.peer.answer();
+        this.toHost({ type: "description", descriptionType: "answer", sdp: sdp as string });
+      });
+    } else if (signal.type === "candidate") {
+      void this.#serial(() => this.peer.addCandidate(signal));
+    }
+  }
+
+  #onEvent(event: NativePeerEvent): void {
+    if (event.type === "peer.candidate") {
+      this.toHost({ type: "candidate", candidate: event.candidate as string, sdpMid: event.sdpMid as string, sdpMLineIndex: event.sdpMLineIndex as number });
+    } else if (event.type === "peer.terminalChannels" && event.ready === true) {
+      void this.#serial(() => this.peer.admission(TICKET, { ...this.#context }));
+    } else if (event.type === "peer.terminalFrame") {
+      this.frames += 1;
+      this.onOutput(eventFrameBytes(event).bytes.byteLength);
+      if (this.frames % CREDIT_FRAMES === 0) {
+        this.inputSentAt.push(performance.now());
+        void this.peer.sendFrame(this.#input.channel, this.#input.bytes).catch(() => undefined);
+      }
+    }
+  }
 }
 
 // ── Through the loop ──────────────────────────────────────────────────────────
@@ -85,7 +169,7 @@ function policy(): TerminalPolicy {
 function benchControl(): LoopControl {
   let claimed = false;
   const claim: TerminalClaim = {
-    session: { id: LOOP_TRANSPORT, hostId: CONTEXT.hostId, controllerDeviceId: CONTEXT.controllerId },
+    session: { id: LOOP_CONTEXT.transportId, hostId: CONTEXT.hostId, controllerDeviceId: CONTEXT.controllerId },
     leaseExpiresAt: Date.now() + 600_000,
     signalToken: "s".repeat(43),
     signalTokenExpiresAt: Date.now() + 600_000,
@@ -102,69 +186,64 @@ function benchControl(): LoopControl {
       claimed = true;
       return claim;
     },
-    consume: async () => ({ context: CONTEXT, policy: policy() }),
+    consume: async () => ({ context: LOOP_CONTEXT, policy: policy() }),
     heartbeat: async () => Date.now() + 600_000,
     state: async () => ({ ok: true }),
     setCredentialsRejectedHandler: () => undefined,
   };
 }
 
-function quietSignal(): HostSignal {
-  return { opened: Promise.resolve(), closed: new Promise(() => undefined), onSignal: () => () => undefined, send: () => undefined, close: async () => undefined };
+/** Signalling that hands each side's signals straight to the other, in place of the cloud's. */
+function pairedSignal(controller: ControllerEnd): HostSignal {
+  const listeners = new Set<(signal: RemoteSignal) => void>();
+  controller.toHost = (signal) => queueMicrotask(() => listeners.forEach((listener) => listener(signal)));
+  return {
+    opened: Promise.resolve(),
+    closed: new Promise(() => undefined),
+    onSignal: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    send: (signal) => queueMicrotask(() => controller.fromHost(signal)),
+    close: async () => undefined,
+  };
 }
 
-async function throughLoop(executable: string): Promise<{ run: Run; latencies: number[] }> {
+async function throughLoop(executable: string): Promise<{ run: Run; added: number[]; whole: number[] }> {
   const pipe = await openPipe();
-  const latencies: number[] = [];
-  let probeAt = 0;
+  const controller = new ControllerEnd(executable, LOOP_CONTEXT);
+  const added: number[] = [];
+  const whole: number[] = [];
+  const eventAt: number[] = [];
   let started = 0;
   const timedPipe = {
     request: (kind: Parameters<TerminalManagerPipe["request"]>[0], fields?: Record<string, unknown>) => {
-      if (kind === "frame") latencies.push(performance.now() - probeAt);
-      if (kind === "connect") started = performance.now();
+      const now = performance.now();
+      if (kind === "frame") {
+        added.push(now - (eventAt[added.length] ?? now));
+        whole.push(now - (controller.inputSentAt[whole.length] ?? now));
+      }
+      if (kind === "connect") started = now;
       return pipe.request(kind, fields);
     },
     onFrame: (listener: (event: ManagerMessage) => void) => pipe.onFrame(listener),
   };
-  let listeners: NativePeerListener[] = [];
-  let delivered = 0;
-  let bytes = 0;
-  let finish: (run: Run) => void = () => undefined;
-  const done = new Promise<Run>((resolve) => {
-    finish = resolve;
-  });
-  const inject = (event: Record<string, unknown>): void => {
-    for (const listener of listeners) listener({ version: 1, accountId: CONTEXT.accountId, sessionId: LOOP_TRANSPORT, generation: LOOP_TRANSPORT, requestId: null, ...event } as Parameters<NativePeerListener>[0]);
-  };
+  // The host's peer as the loop makes it, with the moment each frame event reaches the loop noted.
   const createPeer = (options: ConstructorParameters<typeof TerminalNativePeer>[0]): HostPeer => {
     const peer = new TerminalNativePeer(options);
-    return {
-      onEvent: (listener) => {
-        listeners.push(listener);
-        return () => {
-          listeners = listeners.filter((item) => item !== listener);
-        };
-      },
-      create: (...args) => peer.create(...args),
-      offer: () => peer.offer(),
-      setDescription: (...args) => peer.setDescription(...args),
-      addCandidate: (...args) => peer.addCandidate(...args),
-      admit: (...args) => peer.admit(...args),
-      sendFrame: async (channel, frame) => {
-        const reply = await peer.sendFrame(channel, frame);
-        delivered += 1;
-        bytes += frame.byteLength;
-        if (bytes >= TOTAL) finish({ bytes, ms: performance.now() - started });
-        else if (delivered % CREDIT_FRAMES === 0) {
-          probeAt = performance.now();
-          inject({ type: "peer.terminalFrame", channel: inputFrame.channel, hex: inputHex });
-        }
-        return reply;
-      },
-      close: () => peer.close(),
-    };
+    peer.onEvent((event) => {
+      if (event.type === "peer.terminalFrame") eventAt.push(performance.now());
+    });
+    return peer;
   };
   const failures: string[] = [];
+  const { finish, done } = runOutcome("the loop", failures);
+  let bytes = 0;
+  controller.onOutput = (size) => {
+    bytes += size;
+    if (bytes >= TOTAL) finish({ bytes, ms: performance.now() - started });
+  };
+  await controller.start();
   const loop = new TerminalHostTransportLoop({
     control: benchControl(),
     manager: timedPipe,
@@ -174,50 +253,110 @@ async function throughLoop(executable: string): Promise<{ run: Run; latencies: n
     onFailure: (reason) => failures.push(reason),
     reportClose: (record) => failures.push(`closed: ${JSON.stringify(record)}`),
     createPeer,
-    createSignal: () => quietSignal(),
+    createSignal: () => pairedSignal(controller),
   });
   await loop.start();
-  while (listeners.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  inject({ type: "peer.terminalAdmission", hostId: CONTEXT.hostId, transportId: LOOP_TRANSPORT, ticket: "ticket-1", admissionRequestId: "admission-1" });
-  const run = await Promise.race([done, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`the loop stalled: ${failures.join("; ")}`)), 300_000).unref())]);
+  const run = await done;
   await loop.close();
+  await controller.peer.close();
   pipe.close();
-  return { run, latencies };
+  return { run, added, whole };
 }
 
 // ── The bare loop ─────────────────────────────────────────────────────────────
 
+/** The host's program spoken to directly: request lines out, reply and event lines in. */
+function bareHost(executable: string, context: TerminalContext) {
+  const identity = { accountId: context.accountId, sessionId: context.transportId, generation: context.transportId };
+  const child = spawn(executable, ["--serve"], { stdio: ["pipe", "pipe", "ignore"], env: linuxTerminalPeerEnvironment(process.env) });
+  const waiting = new Map<string, (event: Record<string, unknown>) => void>();
+  let sequence = 0;
+  let onEvent: (event: Record<string, unknown>) => void = () => undefined;
+  const held: { channel: unknown; hex: string }[] = [];
+  let unaccepted = 0;
+  const writeHeld = (): void => {
+    while (unaccepted < WINDOW && held.length > 0) {
+      const { channel, hex } = held.shift()!;
+      sequence += 1;
+      unaccepted += 1;
+      child.stdin.write(requestLine(identity, "peer.terminalFrame", `f${sequence}`, { channel, hex }));
+    }
+  };
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    const event = JSON.parse(line) as Record<string, unknown>;
+    if (typeof event.requestId === "string" && event.requestId.startsWith("f")) {
+      unaccepted -= 1;
+      writeHeld();
+      return;
+    }
+    const reply = typeof event.requestId === "string" ? waiting.get(event.requestId) : undefined;
+    if (reply !== undefined) {
+      waiting.delete(event.requestId as string);
+      reply(event);
+    } else if (event.requestId === null) {
+      onEvent(event);
+    }
+  });
+  return {
+    child,
+    set onEvent(listener: (event: Record<string, unknown>) => void) {
+      onEvent = listener;
+    },
+    ask: (type: Parameters<typeof requestLine>[1], fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> =>
+      new Promise((resolve) => {
+        sequence += 1;
+        const requestId = `t${sequence}`;
+        waiting.set(requestId, resolve);
+        child.stdin.write(requestLine(identity, type, requestId, fields));
+      }),
+    /**
+     * A frame line, written at once while fewer than `WINDOW` wait for their acceptance, else
+     * once one is accepted: the program accepts a frame only when its channel has room, and a
+     * writer that never waited would only measure how the peer-to-peer stack copes with a
+     * send queue that grows without bound.
+     */
+    frame: (channel: unknown, hex: string): void => {
+      held.push({ channel, hex });
+      writeHeld();
+    },
+  };
+}
+
 async function bare(executable: string): Promise<Run> {
   const pipe = await openPipe();
-  const identity = { accountId: CONTEXT.accountId, sessionId: BARE_TRANSPORT, generation: BARE_TRANSPORT };
-  const child = spawn(executable, ["--serve"], { stdio: ["pipe", "pipe", "ignore"], env: linuxTerminalPeerEnvironment(process.env) });
-  let sequence = 0;
-  let replies = 0;
+  const controller = new ControllerEnd(executable, BARE_CONTEXT);
+  const host = bareHost(executable, BARE_CONTEXT);
+  const failures: string[] = [];
+  const { finish, done } = runOutcome("the bare loop", failures);
   let bytes = 0;
   let started = 0;
-  const sizes: number[] = [];
-  let finish: (run: Run) => void = () => undefined;
-  const done = new Promise<Run>((resolve) => {
-    finish = resolve;
-  });
-  createInterface({ input: child.stdout }).on("line", () => {
-    bytes += sizes[replies] ?? 0;
-    replies += 1;
+  controller.onOutput = (size) => {
+    bytes += size;
     if (bytes >= TOTAL) finish({ bytes, ms: performance.now() - started });
-    else if (replies % CREDIT_FRAMES === 0) void pipe.request("frame", { transportId: BARE_TRANSPORT, channel: inputFrame.channel, bytes: Buffer.from(inputFrame.bytes).toString("base64") });
-  });
-  pipe.onFrame((event) => {
-    const frame = Buffer.from(event.bytes as string, "base64");
-    sizes.push(frame.byteLength);
-    sequence += 1;
-    child.stdin.write(requestLine(identity, "peer.terminalFrame", `t${sequence}`, { channel: event.channel, hex: frame.toString("hex") }));
-  });
-  const context: TerminalContext = { ...CONTEXT, transportId: BARE_TRANSPORT };
+  };
+  let admitted: () => void = () => undefined;
+  const admission = new Promise<void>((resolve) => (admitted = resolve));
+  host.onEvent = (event) => {
+    if (event.type === "peer.candidate") controller.fromHost({ type: "candidate", candidate: event.candidate as string, sdpMid: event.sdpMid as string, sdpMLineIndex: event.sdpMLineIndex as number });
+    else if (event.type === "peer.terminalAdmission") void host.ask("peer.terminalAdmit", { admissionRequestId: event.admissionRequestId, context: { ...BARE_CONTEXT } }).then(() => admitted());
+    // The controller's input, back to the manager as the manager reads it.
+    else if (event.type === "peer.terminalFrame") void pipe.request("frame", { transportId: BARE_CONTEXT.transportId, channel: event.channel, bytes: Buffer.from(event.hex as string, "hex").toString("base64") });
+  };
+  controller.toHost = (signal) => {
+    if (signal.type === "description") void host.ask("peer.setDescription", { sdp: signal.sdp, descriptionType: "answer" });
+    else if (signal.type === "candidate") void host.ask("peer.addCandidate", { candidate: signal.candidate, sdpMid: signal.sdpMid, sdpMLineIndex: signal.sdpMLineIndex });
+  };
+  await controller.start();
+  await host.ask("peer.create", { purpose: "terminal", hostId: BARE_CONTEXT.hostId, role: "host", iceServers: [] });
+  const offer = await host.ask("peer.offer");
+  controller.fromHost({ type: "description", descriptionType: "offer", sdp: offer.sdp as string });
+  await admission;
+  pipe.onFrame((event) => host.frame(event.channel, Buffer.from(event.bytes as string, "base64").toString("hex")));
   started = performance.now();
-  await pipe.request("connect", { context });
+  await pipe.request("connect", { context: BARE_CONTEXT });
   const run = await done;
-  child.kill();
+  host.child.kill();
+  await controller.peer.close();
   pipe.close();
   return run;
 }
@@ -229,18 +368,20 @@ const percentile = (values: number[], share: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
 };
 const mibPerSecond = (run: Run): number => run.bytes / 1_048_576 / (run.ms / 1_000);
+const latencyLine = (values: number[]): string => `p50 ${percentile(values, 0.5).toFixed(3)} ms, p99 ${percentile(values, 0.99).toFixed(3)} ms over ${values.length} frames`;
 
 try {
-  const loopPeer = layOutNativePeer(path.join(folder, "loop-peer"));
-  const barePeer = layOutNativePeer(path.join(folder, "bare-peer"));
-  const bareRun = await bare(barePeer.executable);
-  const { run: loopRun, latencies } = await throughLoop(loopPeer.executable);
+  // Loopback only: the two programs connect to each other on this machine.
+  const executable = await layOutRemoteNative(path.join(folder, "remote-native"));
+  const bareRun = await bare(executable);
+  const { run: loopRun, added, whole } = await throughLoop(executable);
   const ratio = mibPerSecond(loopRun) / mibPerSecond(bareRun);
-  console.log(`output: ${(loopRun.bytes / 1_048_576).toFixed(1)} MiB in ${Math.ceil(loopRun.bytes / 16_384)} frames of up to 16 KiB`);
+  console.log(`output: ${(loopRun.bytes / 1_048_576).toFixed(1)} MiB in ${Math.ceil(loopRun.bytes / 16_384)} frames of up to 16 KiB, manager to controller over the native remote program`);
   console.log(`bare loop:  ${mibPerSecond(bareRun).toFixed(1)} MiB/s (${bareRun.ms.toFixed(0)} ms)`);
   console.log(`host loop:  ${mibPerSecond(loopRun).toFixed(1)} MiB/s (${loopRun.ms.toFixed(0)} ms)`);
   console.log(`ratio: ${(ratio * 100).toFixed(1)} % of the bare loop (goal: 40 % or better)`);
-  console.log(`input frame, added latency over ${latencies.length} frames: p50 ${percentile(latencies, 0.5).toFixed(3)} ms, p99 ${percentile(latencies, 0.99).toFixed(3)} ms (goal: p99 under 5 ms)`);
+  console.log(`input frame, latency the loop adds: ${latencyLine(added)} (goal: p99 under 5 ms)`);
+  console.log(`input frame, controller's request to the manager: ${latencyLine(whole)}`);
 } finally {
   await manager.stop();
   rmSync(folder, { recursive: true, force: true });
