@@ -8,11 +8,10 @@
 // reads the answer; then its native peer is killed, the window reconnects, and the same shell
 // comes back by attach and snapshot with its earlier output.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTerminalRuntime, LOOPBACK_PEER_ADDRESSES } from "../scripts/terminal-runtime-build.js";
 import { enrollmentOf, writeEnrollment } from "../service/terminal/terminal-host.fixture.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { TERMINAL_HOST_REGISTRATION } from "../stand-ins/cloud/remote-terminal-routes.js";
@@ -52,9 +51,29 @@ interface Instance {
 }
 
 /** Starts one instance's process and waits for its main window. */
-async function startInstance(name: string, home: string, env: Record<string, string>, user: { uid: number; gid: number } | null): Promise<Instance> {
+/**
+ * The application folder the instances run from: this one where their user can read it, else
+ * a world-readable copy without the history (a clone under root's home is out of its reach).
+ */
+function appFolderFor(user: { uid: number; gid: number } | null, base: string): string {
+  if (user === null) return APP_PATH;
+  const probe = ["-e", "require('node:fs').accessSync(process.argv[1], require('node:fs').constants.R_OK)", join(APP_PATH, "package.json")];
+  if (spawnSync(process.execPath, probe, { ...user, stdio: "ignore" }).status === 0) return APP_PATH;
+  const copy = join(base, "app");
+  for (const entry of readdirSync(APP_PATH)) if (entry !== ".git") cpSync(join(APP_PATH, entry), join(copy, entry), { recursive: true, verbatimSymlinks: true });
+  return copy;
+}
+
+/** The terminal runtime, built from the folder the instances run: its stand-in observer runs from those sources. */
+function buildRuntime(app: string, folder: string): string {
+  const built = spawnSync(process.execPath, ["--import", "tsx", "scripts/terminal-runtime-build.ts", folder, "--loopback-peer"], { cwd: app, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`the terminal runtime build failed: ${built.stderr}`);
+  return folder;
+}
+
+async function startInstance(name: string, app: string, home: string, env: Record<string, string>, user: { uid: number; gid: number } | null): Promise<Instance> {
   const child = spawn(process.execPath, ["--import", "tsx", "e2e/fixtures/terminal-pair/instance.ts"], {
-    cwd: APP_PATH,
+    cwd: app,
     env: { ...process.env, ...env, HOME: home, TMPDIR: join(home, "tmp"), XDG_CONFIG_HOME: join(home, ".config"), XDG_RUNTIME_DIR: join(home, "run"), VELMORA_DESKTOP_USER_HOME: home },
     stdio: ["pipe", "pipe", "pipe"],
     ...(user === null ? {} : user),
@@ -128,7 +147,8 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     const authority = join(base, "cloud-ca.pem");
     writeFileSync(authority, standIn.ca);
     buildPagesAgainst(standIn.variables, join(base, "dist"));
-    const runtime = await buildTerminalRuntime(join(base, "runtime"), { peerHostAddresses: LOOPBACK_PEER_ADDRESSES });
+    const app = appFolderFor(user, base);
+    const runtime = buildRuntime(app, join(base, "runtime"));
     spawnSync("chmod", ["-R", "a+rX", base]);
 
     const email = `pair-${Date.now()}@example.test`;
@@ -147,8 +167,8 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     });
     expect(registered.status).toBe(200);
 
-    const env = { ...standIn.variables, VELMORA_SIDECAR_RUNTIME: runtime.root, VELMORA_PAIR_DIST: join(base, "dist"), [DEV_AUTHORITY_FILE_SETTING]: authority, VELMORA_PAIR_HEADLESS: process.env.DISPLAY ? "0" : "1" };
-    [host, controller] = await Promise.all([startInstance("host", hostHome, env, user), startInstance("controller", controllerHome, env, user)]);
+    const env = { ...standIn.variables, VELMORA_SIDECAR_RUNTIME: runtime, VELMORA_PAIR_DIST: join(base, "dist"), [DEV_AUTHORITY_FILE_SETTING]: authority, VELMORA_PAIR_HEADLESS: process.env.DISPLAY ? "0" : "1" };
+    [host, controller] = await Promise.all([startInstance("host", app, hostHome, env, user), startInstance("controller", app, controllerHome, env, user)]);
     await signIn(host, standIn, email);
     await signIn(controller, standIn, email);
     // Written once the host is signed in, as the worker writes them after its enrolment: a
