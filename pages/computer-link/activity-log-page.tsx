@@ -1,10 +1,10 @@
 // The activity log page: what other computers did here, by day, each row opening to the
 // lines of the records it stands for, and clearing the whole log after a confirmation.
-import { useEffect, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import { Icon } from "../lib/icon.js";
-import { commandKeyOnly } from "../lib/keyboard.js";
-import { bridgePlatform, translateNetwork } from "../lib/l10n/index.js";
+import { translateNetwork } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
+import { useBackShortcut } from "../lib/use-back-shortcut.js";
 import { ConfirmDialog } from "../main/shell/confirm-dialog.js";
 import { PageChrome } from "../main/shell/page-chrome.js";
 import { hourMinuteText, type ActivityDay, type ActivityGroup } from "./activity-grouping.js";
@@ -93,21 +93,6 @@ function LogBody({ state, language, onRetry }: { readonly state: ActivityLogStat
     case "loaded":
       return <ActivityDays days={log.days} language={language} />;
   }
-}
-
-/** Command (Control off macOS) with "[" goes back, as long as no dialog is open over the page. */
-function useBackShortcut(enabled: boolean, onBack: () => void): void {
-  useEffect(() => {
-    if (!enabled) return undefined;
-    const mac = bridgePlatform() === "darwin";
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== "[" || !commandKeyOnly(event, mac)) return;
-      event.preventDefault();
-      onBack();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [enabled, onBack]);
 }
 
 export function ActivityLogPage({ state, macName, language, onBack, onRetry, onClear }: ActivityLogPageProps): ReactElement {

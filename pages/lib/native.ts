@@ -97,8 +97,14 @@ export async function listenNative<P = unknown>(event: string, handler: (event: 
 /**
  * Subscribes to one pushed event through `listen` and gives at once the function that ends
  * the subscription, which also holds when it is called before the subscription is set up.
+ * `onFailure` hears a subscription that could not be set up while it was still wanted.
  */
-export function subscribeNative<P = unknown>(event: string, handler: (event: { readonly payload: P }) => void, listen: typeof listenNative = listenNative): () => void {
+export function subscribeNative<P = unknown>(
+  event: string,
+  handler: (event: { readonly payload: P }) => void,
+  listen: typeof listenNative = listenNative,
+  onFailure?: (error: unknown) => void,
+): () => void {
   let active = true;
   let release: (() => void) | undefined;
   void listen<P>(event, (delivered) => {
@@ -108,7 +114,9 @@ export function subscribeNative<P = unknown>(event: string, handler: (event: { r
       if (active) release = unlisten;
       else unlisten();
     },
-    () => undefined,
+    (error: unknown) => {
+      if (active) onFailure?.(error);
+    },
   );
   return () => {
     if (!active) return;
