@@ -15,12 +15,12 @@ const onBack = vi.fn();
 const onOpen = vi.fn();
 const writeText = vi.fn(async (_text: string) => undefined);
 
-function Harness({ account }: { readonly account: string }): ReactElement {
+function Harness({ account, language = "en" }: { readonly account: string; readonly language?: string }): ReactElement {
   const ring = useRing(account);
   return (
     <>
-      <RingRow ring={ring} language="en" onOpen={onOpen} />
-      <RingPage ring={ring} accountIdentifier={account} language="en" backLabel="All Devices" onBack={onBack} />
+      <RingRow ring={ring} language={language} onOpen={onOpen} />
+      <RingPage ring={ring} accountIdentifier={account} language={language} backLabel="All Devices" onBack={onBack} />
     </>
   );
 }
@@ -95,6 +95,16 @@ describe("the ring row", () => {
     expect(texts(".vm-ring-row__battery")).toEqual(battery === null ? [] : [battery]);
     await click(row());
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the product's name in every language", async () => {
+    bridge.snapshot = ringSnapshot();
+    mount(<Harness account={RING_ACCOUNT} language="de" />);
+    await settle();
+    expect(texts(".vm-ring-row-section__title")).toEqual(["Velmora Ring"]);
+    expect(texts(".vm-ring-row__title")).toEqual(["Ring hinzufügen"]);
+    expect(texts(".vm-ring-header__name")).toEqual(["Velmora Ring"]);
+    expect(texts(".vm-ring-header__status")).toEqual(["Kein Ring hinzugefügt"]);
   });
 
   it("takes the account in another letter case and never shows another account's ring", async () => {
