@@ -17,9 +17,9 @@ type OpenForm = { readonly kind: "code" | "recovery"; readonly peripheral: strin
 
 const TRANSFER_CODE_MAX_LENGTH = 80;
 
-export function RingScanButton({ ring, snapshot, t }: RingAddSectionProps): ReactElement {
+export function RingScanButton({ ring, snapshot, t, small = false }: RingAddSectionProps & { readonly small?: boolean }): ReactElement {
   return (
-    <button type="button" className="vm-button" disabled={ring.busy} onClick={() => void ring.run("scan", { enabled: !snapshot.scanning })}>
+    <button type="button" className={small ? "vm-button vm-button--small" : "vm-button"} disabled={ring.busy} onClick={() => void ring.run("scan", { enabled: !snapshot.scanning })}>
       {t(snapshot.scanning ? "devices.ring.stopScan" : "devices.ring.findNearby")}
     </button>
   );

@@ -87,7 +87,7 @@ function RingManageSection({ ring, snapshot, pending, t }: { readonly ring: Ring
       ) : null}
       <div className="vm-ring-manage__row">
         <p>{t("devices.ring.findNearbyDetail")}</p>
-        <RingScanButton ring={ring} snapshot={snapshot} t={t} />
+        <RingScanButton ring={ring} snapshot={snapshot} t={t} small />
       </div>
       <button type="button" className="vm-ring-disclosure" aria-expanded={expanded} onClick={() => setOpen((shown) => !shown)}>
         <span>{t("devices.ring.replaceDeviceRecoverPairing")}</span>
