@@ -42,6 +42,7 @@ import { thisHostPresence } from "../../devices/device-directory-queries.js";
 import type { DeviceDirectoryState } from "../../devices/device-directory-store.js";
 import { useComputerDirectory } from "../../devices/use-computer-directory.js";
 import { useDeviceCenter, type DeviceCenter } from "../../devices/use-device-center.js";
+import { RemoteComputersList } from "../../devices/remote-computers-list.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
 import { isTunnelMode } from "../../../contract/tunnel-contract.js";
@@ -145,7 +146,6 @@ export interface RootServices {
 }
 
 const none = (): null => null;
-const DrawsNothing = (): null => null;
 
 /** A page kept in the frame for its owner to fill in; it draws no text. */
 function seamPage(name: string): (props: PageProps) => ReactElement {
@@ -252,7 +252,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   VoiceHistoryPage: LazyVoiceHistoryPage,
   MacDevicesCenter: seamPage("devices"),
   DevicesPage: seamPage("devices"),
-  RemoteComputersList: DrawsNothing,
+  // The root hands the list its session and directory hosts as plain records.
+  RemoteComputersList: RemoteComputersList as unknown as ComponentType<PageProps>,
   UsageHeatmapCard: RootUsageHeatmapCard as ComponentType<PageProps>,
   HistoryHero: RootHistoryHero as ComponentType<PageProps>,
   // The root hands the card its session and account as plain records.
