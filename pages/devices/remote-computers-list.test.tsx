@@ -214,7 +214,7 @@ describe("the details dialog", () => {
     expect(details(container)?.querySelector(".vm-host-details__custom")?.textContent ?? null).toBe(line);
   });
 
-  it("shows the status and closes on Escape and on Done", () => {
+  it("shows the status and closes on Escape, on Done and on its close event", () => {
     installDevicesBridge();
     const { container } = list({ hosts: [UNKNOWN] });
     open(container, "Laptop");
@@ -223,6 +223,10 @@ describe("the details dialog", () => {
     expect(details(container)).toBeNull();
     open(container, "Laptop");
     click([...details(container)!.querySelectorAll("button")].find((button) => button.textContent === "Done")!);
+    expect(details(container)).toBeNull();
+    // Closed by the platform rather than by the page: the page lets it go too.
+    open(container, "Laptop");
+    act(() => void details(container)!.dispatchEvent(new Event("close")));
     expect(details(container)).toBeNull();
   });
 });

@@ -56,7 +56,7 @@ export function HostDetailsDialog({ host, language, onClose }: { readonly host: 
   const status = hostCardStatusText(host, language);
   const customName = host.hardwareName !== undefined && host.hardwareName !== "" && host.hardwareName !== host.displayName;
   return (
-    <ModalDialog className="vm-host-details" labelledBy={titleId} onCancel={onClose}>
+    <ModalDialog className="vm-host-details" labelledBy={titleId} onCancel={onClose} onClose={onClose}>
       <h2 id={titleId} className="vm-host-details__title">
         {translateKey(`${CARD}deviceDetails`, language)}
       </h2>

@@ -12,6 +12,8 @@ export interface ModalDialogProps {
   readonly describedBy?: string;
   /** Called for Escape (and any other close request of the platform). */
   readonly onCancel: () => void;
+  /** Called when the dialog element was closed other than by its caller removing it. */
+  readonly onClose?: () => void;
   /** Called for a click on the dialog element itself, outside its content: the backdrop. */
   readonly onBackdrop?: () => void;
   /** Marker attributes on the dialog element ("data-…"), such as the update layer's. */
@@ -19,7 +21,7 @@ export interface ModalDialogProps {
   readonly children?: ReactNode;
 }
 
-export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, onBackdrop, markers, children }: ModalDialogProps) {
+export function ModalDialog({ className, role = "dialog", labelledBy, describedBy, onCancel, onClose, onBackdrop, markers, children }: ModalDialogProps) {
   const ref = useModalDialog(true);
   // Consuming the key stops the platform's own close request before it starts.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
@@ -43,6 +45,7 @@ export function ModalDialog({ className, role = "dialog", labelledBy, describedB
       {...markers}
       onKeyDown={onKeyDown}
       onCancel={onCancelEvent}
+      onClose={onClose}
       onClick={onBackdrop ? (event) => event.target === event.currentTarget && onBackdrop() : undefined}
     >
       {children}
