@@ -115,6 +115,12 @@ describe("the display surface against the stand-in host", () => {
 
     // zoom200 without a known display: 1280 × 720 centred, then dragged 100 px left with Space held.
     await surface((s) => s.setViewMode("zoom200"));
+    // Space pans only once the zoomed picture is drawn and the keyboard field has the focus; a
+    // busy machine may take a while for either.
+    const pictureWidth = () => page.locator(".rc-picture").evaluate((box) => Math.round(box.getBoundingClientRect().width));
+    await expect.poll(pictureWidth, { timeout: 10_000 }).toBe(1280);
+    const keyboardFocused = () => page.evaluate(() => document.activeElement?.classList.contains("rc-keyboard") ?? false);
+    await expect.poll(keyboardFocused, { timeout: 10_000 }).toBe(true);
     await page.keyboard.down("Space");
     // The press must come once the surface is in Space-pan mode, or it reaches the host as a click.
     const stageCursor = () => page.locator(".rc-stage").evaluate((stage) => (stage as HTMLElement).style.cursor);
