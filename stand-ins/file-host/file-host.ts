@@ -226,7 +226,8 @@ export function createFileHost(options: FileHostOptions): FileHost {
     }
     upload.received = end;
     const bytes = payload.slice();
-    upload.writes = upload.writes.then(() => fs.appendFile(upload.part, bytes));
+    // A write that fails leaves the partial short, which the digest then refuses.
+    upload.writes = upload.writes.then(() => fs.appendFile(upload.part, bytes)).catch(() => undefined);
     const record = partials.get(id);
     if (record) record.writes = upload.writes;
     if (cancelAt !== null && upload.received >= cancelAt) {
