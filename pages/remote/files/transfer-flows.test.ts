@@ -98,6 +98,35 @@ describe("uploads", () => {
     if (sent === "failed") expect(sentOf(bench.host, "failed")).toEqual([{ type: "failed", id: file().id, reason: "not_resumable" }]);
   });
 
+  it("sends hashing every 2 s while this computer hashes, and a pause cuts a hash that never ends short", async () => {
+    const hashes: (() => void)[] = [];
+    await open({ wrap: (commands) => ({ ...commands, hash: (...args) => new Promise((resolve) => hashes.push(() => resolve(commands.hash(...args)))) }) });
+    bench.engine.upload([itemOf(bench.write(bench.home, "slow-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
+    await until(() => hashes.length === 1, "the hash");
+    await vi.advanceTimersByTimeAsync(6_100);
+    await until(() => sentOf(bench.host, "hashing").length === 3, "three hashing messages");
+    hashes[0]!();
+    await until(finished, "the first upload");
+    expect(task().state).toEqual({ kind: "done" });
+    const count = sentOf(bench.host, "hashing").length;
+    bench.engine.upload([itemOf(bench.write(bench.home, "stuck-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
+    const stuck = () => bench.engine.list()[1]!;
+    await until(() => hashes.length === 2, "the second hash");
+    bench.engine.pause(stuck().id);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(stuck().state).toEqual({ kind: "paused" });
+    // The keep-alive ended with the run, though the hash itself never answered.
+    expect(sentOf(bench.host, "hashing")).toHaveLength(count);
+    expect(sentOf(bench.host, "pause")).toHaveLength(1);
+    // Its run has unwound without the hash: resumed, the task starts again.
+    bench.engine.resume(stuck().id);
+    await until(() => hashes.length === 3, "a new run's hash");
+    hashes[2]!();
+    await until(() => stuck().state.kind === "done", "the resumed upload");
+  });
+
   it("sends a put without dest when the host chooses the folder, and the folder's files keep the task's own policy", async () => {
     await open();
     bench.write(bench.home, "pack/one.txt", "1");
