@@ -1,6 +1,6 @@
 // The account's custom speech-to-text dictionary as the cloud keeps it: reading its answers,
 // the rule for a word that may be added, and the two calls (read, and write against a version).
-import { requestAccountApi } from "../../lib/account/account-api.js";
+import { requestAccountApi, type AccountFetch } from "../../lib/account/account-api.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { caseLocale } from "../../voice-history/history-page-rules.js";
 
@@ -56,18 +56,24 @@ export interface DictionaryCalls {
   save(session: DictionarySession, deviceId: string, change: { readonly words: readonly string[]; readonly version: number }, signal: AbortSignal): Promise<DictionarySnapshot>;
 }
 
-export const CLOUD_DICTIONARY: DictionaryCalls = {
-  async load(session, deviceId, signal) {
-    return parseDictionary(await requestAccountApi({ session, deviceId, signal }, DICTIONARY_PATH));
-  },
-  async save(session, deviceId, change, signal) {
-    let answer: unknown;
-    try {
-      answer = await requestAccountApi({ session, deviceId, signal }, DICTIONARY_PATH, { method: "PUT", body: JSON.stringify({ words: change.words, version: change.version }) });
-    } catch (error) {
-      if (error instanceof Error && "status" in error && error.status === 409) throw new DictionaryConflictError(parseDictionary((error as { body?: unknown }).body));
-      throw error;
-    }
-    return parseDictionary(answer);
-  },
-};
+/** The two calls over the account API; `fetch` is the pages' own unless a caller names one. */
+export function cloudDictionary(fetch?: AccountFetch): DictionaryCalls {
+  const options = (session: DictionarySession, deviceId: string, signal: AbortSignal) => ({ session, deviceId, signal, ...(fetch ? { fetch } : {}) });
+  return {
+    async load(session, deviceId, signal) {
+      return parseDictionary(await requestAccountApi(options(session, deviceId, signal), DICTIONARY_PATH));
+    },
+    async save(session, deviceId, change, signal) {
+      let answer: unknown;
+      try {
+        answer = await requestAccountApi(options(session, deviceId, signal), DICTIONARY_PATH, { method: "PUT", body: JSON.stringify({ words: change.words, version: change.version }) });
+      } catch (error) {
+        if (error instanceof Error && "status" in error && error.status === 409) throw new DictionaryConflictError(parseDictionary((error as { body?: unknown }).body));
+        throw error;
+      }
+      return parseDictionary(answer);
+    },
+  };
+}
+
+export const CLOUD_DICTIONARY: DictionaryCalls = cloudDictionary();

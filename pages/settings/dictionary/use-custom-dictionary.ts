@@ -92,10 +92,8 @@ export function useCustomDictionary({ session, deviceId, language, calls = CLOUD
       } else setError(translateKey("settings.dictionary.couldNotSaveYourDictionary", language));
       return false;
     } finally {
-      if (!signal.aborted) {
-        saving.current = false;
-        setBusy(false);
-      }
+      saving.current = false;
+      if (!signal.aborted) setBusy(false);
     }
   }, []);
 
