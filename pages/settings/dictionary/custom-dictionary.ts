@@ -1,6 +1,6 @@
 // The account's custom speech-to-text dictionary as the cloud keeps it: reading its answers,
 // the rule for a word that may be added, and the two calls (read, and write against a version).
-import { requestAccountApi, type AccountFetch } from "../../lib/account/account-api.js";
+import { AccountRequestError, requestAccountApi, type AccountFetch, type AccountRequestOptions } from "../../lib/account/account-api.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { caseLocale } from "../../voice-history/history-page-rules.js";
 
@@ -56,23 +56,29 @@ export interface DictionaryCalls {
   save(session: DictionarySession, deviceId: string, change: { readonly words: readonly string[]; readonly version: number }, signal: AbortSignal): Promise<DictionarySnapshot>;
 }
 
+/** GET of the account's dictionary. */
+export async function readDictionary(request: AccountRequestOptions): Promise<DictionarySnapshot> {
+  return parseDictionary(await requestAccountApi(request, DICTIONARY_PATH));
+}
+
+/** PUT of `words` against the `version` shown; a 409 becomes `DictionaryConflictError` with the cloud's list. */
+export async function writeDictionary(request: AccountRequestOptions, words: readonly string[], version: number): Promise<DictionarySnapshot> {
+  let answer: unknown;
+  try {
+    answer = await requestAccountApi(request, DICTIONARY_PATH, { method: "PUT", body: JSON.stringify({ words, version }) });
+  } catch (error) {
+    if (error instanceof AccountRequestError && error.status === 409) throw new DictionaryConflictError(parseDictionary(error.body));
+    throw error;
+  }
+  return parseDictionary(answer);
+}
+
 /** The two calls over the account API; `fetch` is the pages' own unless a caller names one. */
 export function cloudDictionary(fetch?: AccountFetch): DictionaryCalls {
-  const options = (session: DictionarySession, deviceId: string, signal: AbortSignal) => ({ session, deviceId, signal, ...(fetch ? { fetch } : {}) });
+  const request = (session: DictionarySession, deviceId: string, signal: AbortSignal): AccountRequestOptions => ({ session, deviceId, signal, ...(fetch ? { fetch } : {}) });
   return {
-    async load(session, deviceId, signal) {
-      return parseDictionary(await requestAccountApi(options(session, deviceId, signal), DICTIONARY_PATH));
-    },
-    async save(session, deviceId, change, signal) {
-      let answer: unknown;
-      try {
-        answer = await requestAccountApi(options(session, deviceId, signal), DICTIONARY_PATH, { method: "PUT", body: JSON.stringify({ words: change.words, version: change.version }) });
-      } catch (error) {
-        if (error instanceof Error && "status" in error && error.status === 409) throw new DictionaryConflictError(parseDictionary((error as { body?: unknown }).body));
-        throw error;
-      }
-      return parseDictionary(answer);
-    },
+    load: (session, deviceId, signal) => readDictionary(request(session, deviceId, signal)),
+    save: (session, deviceId, change, signal) => writeDictionary(request(session, deviceId, signal), change.words, change.version),
   };
 }
 
