@@ -41,8 +41,12 @@ async function openOnce(run: DesktopRun, kind: "controller" | "files", name: str
   return run.shell.windows.all().find((one) => !before.has(one))!;
 }
 
+/** The host's name as the view shows it: the files placeholder's heading, the controller's toolbar. */
 const viewText = (page: Page, kind: string): Promise<string | null> =>
-  page.evaluate((k) => document.querySelector(`[data-remote-view="${k}"]`)?.textContent ?? null, kind);
+  page.evaluate((k) => {
+    const view = document.querySelector(`[data-remote-view="${k}"]`);
+    return (k === "controller" ? view?.querySelector(".rc-host-name") : view)?.textContent ?? null;
+  }, kind);
 
 /**
  * Opens a remote window from the main window and answers its shell window and page once its
@@ -80,8 +84,8 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
     const controller = await open(run, "controller", "Studio controller");
     const files = await open(run, "files", "Studio files");
     expect(await viewText(controller.page, "controller")).toBe("Studio controller");
-    for (const { page } of [controller, files]) {
-      expect(await page.evaluate(() => ({ title: document.title, body: document.body.className }))).toEqual({ title: "Velmora", body: "remote-window-body" });
+    for (const [{ page }, title] of [[controller, "Studio controller · Remote Control"], [files, "Velmora"]] as const) {
+      expect(await page.evaluate(() => ({ title: document.title, body: document.body.className }))).toEqual({ title, body: "remote-window-body" });
     }
 
     if (headed) {

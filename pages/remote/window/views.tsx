@@ -1,5 +1,5 @@
-// The view of each remote window kind, loaded only once the window knows what it is. Both are
-// placeholders until the controller and files views exist.
+// The view of each remote window kind, loaded only once the window knows what it is. The files
+// view is a placeholder until it exists.
 
 import type { ComponentType } from "react";
 import type { RemoteWindowContext, RemoteWindowKind } from "../../../contract/remote-window.js";
@@ -23,6 +23,6 @@ function Placeholder({ context }: RemoteWindowViewProps) {
 }
 
 export const REMOTE_WINDOW_VIEWS: Readonly<Record<RemoteWindowKind, () => Promise<RemoteWindowView>>> = Object.freeze({
-  controller: () => Promise.resolve(Placeholder),
+  controller: () => import("./controller-view.js").then((module) => module.RemoteControllerView),
   files: () => Promise.resolve(Placeholder),
 });
