@@ -45,6 +45,8 @@ export interface DesktopStartOptions {
   readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
   /** The media hosts whose clips the windows load through the shell's network session, as the app's entry has them. */
   readonly mediaHosts?: readonly string[];
+  /** Two pages of the engine may connect their peer connections over loopback (a stand-in host's page and a remote window). */
+  readonly loopbackPeerConnections?: boolean;
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */
@@ -76,8 +78,9 @@ export async function takeCode(codes: Map<string, string>, email: string, timeou
   return code;
 }
 
-export async function startCloudStandInProcess(): Promise<CloudStandInProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts"], { cwd: APP_PATH, stdio: ["pipe", "pipe", "pipe"] });
+/** `args` are the stand-in's own, such as "--remote-host". */
+export async function startCloudStandInProcess(args: readonly string[] = []): Promise<CloudStandInProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/cloud/serve.ts", ...args], { cwd: APP_PATH, stdio: ["pipe", "pipe", "pipe"] });
   const codes = new Map<string, string>();
   createInterface({ input: child.stderr }).on("line", (line) => {
     const printed = /one-time code for (\S+): (\S+)$/.exec(line);

@@ -38,6 +38,8 @@ export interface RemoteControlCloudOptions {
   /** Lifetime of a session and of a signal token. */
   readonly sessionMs?: number;
   readonly tokenMs?: number;
+  /** Hosts every account lists besides its own, such as the stand-in remote host of a development run. */
+  readonly everyAccountHosts?: readonly Record<string, unknown>[];
 }
 
 export interface RemoteControlCloud {
@@ -99,6 +101,8 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   const sessionMs = options.sessionMs ?? 10 * 60_000;
   const tokenMs = options.tokenMs ?? 60_000;
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
+  const everyAccountHosts = options.everyAccountHosts ?? [];
+  const hostsOf = (account: string): readonly Record<string, unknown>[] => [...(hosts.get(account) ?? []), ...everyAccountHosts];
   const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
   const covers = new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>();
   const occupants = new Map<string, string>();
@@ -157,7 +161,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
     if (known !== undefined) return jsonAnswer(200, { session: sessionJson(known), iceServers: ICE_SERVERS, signalCredential: credentialOf(known) });
     const occupant = occupants.get(body.hostId);
     if (occupant !== undefined) return jsonAnswer(409, { errorCode: "remote_session_limit", occupant });
-    if (!(hosts.get(caller.account) ?? []).some((host) => host.id === body.hostId)) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
+    if (!hostsOf(caller.account).some((host) => host.id === body.hostId)) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
     const fileOnly = body.scopes.length === 1 && body.scopes[0] === "file";
     const session: StandInSession = {
       id: randomUUID(),
@@ -187,7 +191,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
       path: "/api/v1/remote/hosts",
       async handle(request) {
         const caller = accept("hosts", request);
-        const answer = "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hosts.get(caller.account) ?? [] });
+        const answer = "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hostsOf(caller.account) });
         const hold = hostHolds.shift();
         if (hold !== undefined) {
           hold.arrive();
@@ -211,6 +215,16 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
       },
     },
     { method: "POST", path: "/api/v1/remote/sessions", handle: create },
+    {
+      // Not the cloud's: how a stand-in host learns of the sessions it should join, which a real
+      // host hears through its own channel to the cloud.
+      method: "GET",
+      path: "/api/v1/stand-in/remote/hosts/:hostId/sessions",
+      handle: (request) =>
+        jsonAnswer(200, {
+          sessions: [...sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state })),
+        }),
+    },
     { method: "GET", path: "/api/v1/remote/sessions/:sessionId", handle: sessionRoute("read", (s) => jsonAnswer(200, { session: sessionJson(s) })) },
     {
       method: "POST",

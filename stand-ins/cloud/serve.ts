@@ -43,6 +43,7 @@ import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createRemoteControlCloud } from "./remote-control-routes.js";
 import { createRemoteTerminalCloud } from "./remote-terminal-routes.js";
 import { createRemoteSignalCloud } from "./remote-signal-routes.js";
+import { STAND_IN_REMOTE_HOST_RECORD } from "../remote-peer/host-record.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
 import { startMediaHost } from "./media-host.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
@@ -70,7 +71,9 @@ const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth }).routes);
 cloud.mount(createRemoteCovers().routes);
-cloud.mount(createRemoteControlCloud().routes);
+// With "--remote-host" every account lists the stand-in remote host, which a development run joins to its sessions.
+const withRemoteHost = process.argv.includes("--remote-host");
+cloud.mount(createRemoteControlCloud(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}).routes);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
 // A development run's host starts the real manager, whose epoch the cloud learns from the host.
 const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });

@@ -1,0 +1,76 @@
+// The stand-in remote host as a computer of the account: the cloud stand-in lists it for every
+// account, and this follower joins each session the cloud holds for it with a fresh host page,
+// which grants control as soon as its "control" channel opens. The page comes from the caller,
+// a window of a Chromium shell with loopback peer connections.
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import { trustingFetch } from "../cloud/trusting-fetch.js";
+import { STAND_IN_REMOTE_HOST_ID } from "./host-record.js";
+import { startStandInRemoteHost, type HostSettings, type StandInRemoteHost } from "./remote-peer-host.js";
+
+export const STAND_IN_REMOTE_HOST_INPUT_EPOCH = 1;
+
+export interface HostSessionFollowerOptions {
+  readonly cloudApiOrigin: string;
+  readonly ca: string;
+  /** A host page loaded and ready for the session. */
+  openPage(sessionId: string): Promise<Page>;
+  readonly settings?: HostSettings;
+  readonly intervalMs?: number;
+  /** Told of each host as it joins, and of a session it could not join. */
+  onJoined?(sessionId: string, host: StandInRemoteHost): void;
+  onError?(sessionId: string, error: unknown): void;
+}
+
+export interface HostSessionFollower {
+  readonly hosts: ReadonlyMap<string, StandInRemoteHost>;
+  stop(): Promise<void>;
+}
+
+/** Follows the cloud stand-in's sessions for the stand-in host; a signalling endpoint that admits any token is assumed. */
+export function followHostSessions(options: HostSessionFollowerOptions): HostSessionFollower {
+  const fetch = trustingFetch(options.ca);
+  const hosts = new Map<string, StandInRemoteHost>();
+  const seen = new Set<string>();
+  const settings: HostSettings = {
+    inputEpoch: STAND_IN_REMOTE_HOST_INPUT_EPOCH,
+    onControlOpen: [JSON.stringify({ type: "controlReady", inputEpoch: STAND_IN_REMOTE_HOST_INPUT_EPOCH })],
+    ...options.settings,
+  };
+  let stopped = false;
+
+  const join = async (sessionId: string): Promise<void> => {
+    try {
+      const page = await options.openPage(sessionId);
+      const signalToken = randomBytes(32).toString("base64url");
+      const host = await startStandInRemoteHost({ page, cloudApiOrigin: options.cloudApiOrigin, ca: options.ca, sessionId, signalToken, settings });
+      hosts.set(sessionId, host);
+      options.onJoined?.(sessionId, host);
+    } catch (error) {
+      options.onError?.(sessionId, error);
+    }
+  };
+
+  const poll = async (): Promise<void> => {
+    const url = new URL(`/api/v1/stand-in/remote/hosts/${STAND_IN_REMOTE_HOST_ID}/sessions`, options.cloudApiOrigin);
+    const answer = (await (await fetch(url.toString())).json()) as { sessions?: { id: string }[] };
+    for (const { id } of answer.sessions ?? []) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      void join(id);
+    }
+  };
+
+  const timer = setInterval(() => {
+    if (!stopped) poll().catch(() => undefined);
+  }, options.intervalMs ?? 250);
+
+  return {
+    hosts,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await Promise.all([...hosts.values()].map((host) => host.close().catch(() => undefined)));
+    },
+  };
+}
