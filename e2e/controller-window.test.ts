@@ -3,7 +3,10 @@
 // session against the cloud stand-in (which lists the stand-in remote host) through the service
 // process's real relay and signalling worker, and a host page of the same engine joins the
 // session. The window shows the connecting card, reaches "Controlling", sends a typed key to
-// the host, and its Disconnect closes it.
+// the host, shows the failure of a session taken over and the busy host, reconnects, and its
+// Disconnect closes it. On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it
+// photographs the window connecting, controlling, failed and busy.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +16,7 @@ import type { RemoteTarget } from "../contract/remote-window.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
 import { STAND_IN_REMOTE_HOST_ID, STAND_IN_REMOTE_HOST_RECORD } from "../stand-ins/remote-peer/host-record.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { followHostSessions, type HostSessionFollower } from "../stand-ins/remote-peer/host-sessions.js";
 import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
@@ -24,6 +28,11 @@ const SESSION = { accountId: ACCOUNT, accessToken: `${part({ alg: "none" })}.${p
 const TARGET: RemoteTarget = { accountId: ACCOUNT, hostId: STAND_IN_REMOTE_HOST_ID, displayName: String(STAND_IN_REMOTE_HOST_RECORD.displayName), platform: "linux", hostFeatures: null };
 const HOST_ORIGIN = "https://remote-host.stand-in.test";
 const headed = (process.env.DISPLAY ?? "") !== "";
+const keepScreenshot = headed ? process.env.VELMORA_KEEP_SCREENSHOT : undefined;
+
+function photograph(name: string): void {
+  if (keepScreenshot !== undefined) execFileSync("import", ["-window", "root", `${keepScreenshot}-${name}.png`]);
+}
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -86,7 +95,7 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
     throw new Error("the controller window closed before its view showed, 3 times");
   }
 
-  it("opens through remote_window_open, connects, controls the host and closes on Disconnect", async () => {
+  it("opens through remote_window_open, connects, controls the host, fails, waits on a busy host, reconnects and closes on Disconnect", async () => {
     const run = await desktop.start("1.0.0", undefined, {
       dist: join(workDir, "dist"),
       trustedCertificates: [standIn.ca],
@@ -109,6 +118,8 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
       });
     // The host joins only once the follower runs, so the window is still connecting now.
     expect(await toolbar()).toMatch(/^card:/);
+    photograph("connecting");
+    const hostPages: Page[] = [];
 
     follower = followHostSessions({
       cloudApiOrigin: standIn.variables.VELMORA_CLOUD_API_ORIGIN!,
@@ -116,7 +127,9 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
       openPage: async () => {
         const window = run.shell.windows.create({ title: "stand-in remote host", width: 800, height: 500, show: false });
         await window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
-        return run.shell.engine.pageOf(window.page);
+        const hostPage = await run.shell.engine.pageOf(window.page);
+        hostPages.push(hostPage);
+        return hostPage;
       },
     });
     await expect.poll(toolbar, { timeout: 60_000 }).toContain("Controlling");
@@ -127,6 +140,34 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
     await page.keyboard.press("Enter");
     const [host] = [...follower.hosts.values()];
     await expect.poll(async () => (await host!.snapshot()).received.some((entry) => entry.channel === "control" && entry.text?.includes('"keyCode":36')), { timeout: 10_000 }).toBe(true);
+
+    photograph("controlling");
+
+    // Another device takes the session over: the window fails without reconnecting by itself.
+    const card = (): Promise<string> => page.evaluate(() => document.querySelector(".rc-card--alert")?.textContent ?? "");
+    await hostPages[0]!.evaluate(() =>
+      (window as unknown as { standInHostSignal(text: string): void }).standInHostSignal(JSON.stringify({ protocolVersion: { major: 1, minor: 0 }, type: "close", reason: "session_taken_over" })),
+    );
+    await expect.poll(card, { timeout: 20_000 }).toContain("taken over");
+    photograph("failed");
+
+    // Reconnecting meets a host that another controller holds.
+    const occupy = (occupant: string | null) =>
+      trustingFetch(standIn.ca)(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}/api/v1/stand-in/remote/hosts/${STAND_IN_REMOTE_HOST_ID}/occupant`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ occupant }),
+      });
+    await occupy("Work laptop");
+    await page.click(".rc-card--alert button.rc-primary");
+    await expect.poll(toolbar, { timeout: 20_000 }).toContain("Being controlled");
+    photograph("busy");
+
+    // Freed, the host takes the next attempt, and a new host page joins it.
+    await occupy(null);
+    await page.locator(".rc-card--alert button", { hasText: "Reconnect" }).click();
+    await expect.poll(toolbar, { timeout: 60_000 }).toContain("Controlling");
+    expect(follower.hosts.size).toBe(2);
 
     await page.click("button.rc-disconnect");
     await expect.poll(() => controller.window.isDestroyed(), { timeout: 5_000 }).toBe(true);

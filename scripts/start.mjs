@@ -8,7 +8,9 @@
 // built first module, which starts the engine and then loads the entry. A build whose
 // sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
-// origins, and with them the page build, stay the same.
+// origins, and with them the page build, stay the same. With VELMORA_DEV_REMOTE_HOST=1 the
+// stand-in also lists the stand-in remote host, which runs beside it, and the main window opens
+// that host's controller window once someone has signed in.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -49,6 +51,12 @@ process.on("exit", () => {
   if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });
 });
 const withStandIn = !CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
+// The host id of stand-ins/remote-peer/host-record.ts; the pages learn it at build time.
+const STAND_IN_REMOTE_HOST_ID = "stand-in-remote-host";
+const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST === "1";
+let remoteHost = null;
+if (withRemoteHost) env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
+else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
 const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
@@ -64,6 +72,8 @@ try {
   cloud?.kill("SIGTERM");
   throw error;
 }
+// The stand-in host's engine needs the page scripts just built and the stand-in's origins.
+if (withRemoteHost) remoteHost = spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root });
 
 // 3: the pages, against the cloud chosen.
 await pagePlan(pageBuildVariables(env), async () => {
@@ -79,6 +89,7 @@ const child = spawn(process.execPath, ["--enable-source-maps", firstModule, ...p
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");
+  remoteHost?.kill("SIGTERM");
   process.exit(signal ? 1 : (code ?? 0));
 });
 
@@ -107,7 +118,7 @@ async function handToRunningCopy(argv) {
 async function spawnCloudStandIn() {
   await prepareBuild(root, CLOUD_STAND_IN_BUILD)({ node: process.version }, () => buildCloudStandIn());
   const ports = `--ports=${lastStandInPorts().join(",")}`;
-  cloud = spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  cloud = spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
   const line = new Promise((resolve, reject) => {
     cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
     createInterface({ input: cloud.stdout }).once("line", resolve);

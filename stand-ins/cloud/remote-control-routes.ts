@@ -225,6 +225,19 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
           sessions: [...sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state })),
         }),
     },
+    {
+      // Not the cloud's either: another controller takes the host (null frees it), so that a
+      // development run or a test shows the busy host.
+      method: "PUT",
+      path: "/api/v1/stand-in/remote/hosts/:hostId/occupant",
+      handle(request) {
+        const body = parseBody(request);
+        const occupant = isRecord(body) && typeof body.occupant === "string" ? body.occupant : null;
+        if (occupant === null) occupants.delete(request.params.hostId ?? "");
+        else occupants.set(request.params.hostId ?? "", occupant);
+        return { status: 204 };
+      },
+    },
     { method: "GET", path: "/api/v1/remote/sessions/:sessionId", handle: sessionRoute("read", (s) => jsonAnswer(200, { session: sessionJson(s) })) },
     {
       method: "POST",

@@ -5,6 +5,7 @@
 import { useEffect } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { nativePlatform } from "../../lib/preferences.js";
+import { developmentHostId, openDevelopmentHost } from "../../remote/development-host.js";
 import { publishRemoteSession } from "../../remote/remote-session.js";
 import { isWindowsOrLinux } from "./session-platform.js";
 
@@ -24,7 +25,12 @@ export function useRemoteWindowSession(
   useEffect(() => {
     if (platform === undefined || !DESKTOP_PLATFORMS.has(platform)) return;
     const value = account !== undefined && accessToken !== undefined && !withheld ? { accountIdentifier: account, accessToken } : null;
-    publish(value, deviceId).catch(() => undefined);
+    const developmentHost = developmentHostId();
+    publish(value, deviceId)
+      .then(() => {
+        if (value !== null && developmentHost !== null && deviceId !== "") void openDevelopmentHost(developmentHost, { accountId: value.accountIdentifier, accessToken: value.accessToken, deviceId });
+      })
+      .catch(() => undefined);
   }, [account, accessToken, deviceId, withheld, platform, publish]);
 }
 
