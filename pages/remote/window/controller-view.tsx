@@ -163,15 +163,36 @@ function useWindowEvents(objects: ViewObjects, deps: ControllerViewDeps): void {
   }, [objects, deps]);
 }
 
+// The frame size comes as a new record with every frame, whether or not it changed.
+const sameSize = (a: ControllerSnapshot["encoded"], b: ControllerSnapshot["encoded"]): boolean =>
+  a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
+
+const sameFields = (a: ControllerSnapshot, b: ControllerSnapshot): boolean =>
+  Object.keys(a).length === Object.keys(b).length &&
+  (Object.keys(a) as (keyof ControllerSnapshot)[]).every((key) => (key === "encoded" ? sameSize(a.encoded, b.encoded) : a[key] === b[key]));
+
+/**
+ * The session's snapshot, kept while a new one holds the same values: the session publishes one
+ * for every presented frame, and a frame that changed nothing shown must not draw the window again.
+ */
+function useSessionSnapshot(session: ControllerViewSession): ControllerSnapshot {
+  const kept = useRef<ControllerSnapshot | null>(null);
+  return useSyncExternalStore(
+    (listener) => session.subscribe(listener),
+    () => {
+      const next = session.snapshot();
+      if (kept.current === null || !sameFields(kept.current, next)) kept.current = next;
+      return kept.current;
+    },
+  );
+}
+
 export function RemoteControllerView(props: RemoteWindowViewProps & { readonly deps?: Partial<ControllerViewDeps> }) {
   const deps = useRef<ControllerViewDeps>({ ...DEFAULT_DEPS, ...props.deps }).current;
   const objects = useRef<ViewObjects | null>(null);
   objects.current ??= buildObjects(props, deps);
   const { session, window: win, bridge } = objects.current;
-  const snapshot = useSyncExternalStore(
-    (listener) => session.subscribe(listener),
-    () => session.snapshot(),
-  );
+  const snapshot = useSessionSnapshot(session);
   const state = useSyncExternalStore(
     (listener) => win.subscribe(listener),
     () => win.snapshot(),

@@ -1,0 +1,65 @@
+// Benchmark, not a test: the controller window's cost per presented frame in Chromium. At 60
+// frames a second a real controller session (its cloud, transport and peer faked,
+// e2e/fixtures/controller-frames) rebuilds its snapshot for each frame and the view commits it
+// through React; a floor that commits only a video element for the same frames runs in the same
+// page and run. The view draws again only for frames that changed what it shows (the frame rate,
+// statistics, phase); the p99 and the maximum show those frames. The page's clock has a
+// resolution of 0.1 ms. Goals: the view's p95 at most 1.5 ms (a tenth of the frame budget) and at most
+// three times the floor's.
+//
+//   node --import tsx scripts/bench-controller-frames.ts [frames]
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import "../e2e/automation.setup.js";
+import { buildFixturePage } from "../e2e/fixture-page.fixture.js";
+import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+
+const frames = Number(process.argv[2] ?? 1200);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const FIXTURE = join(ROOT, "e2e", "fixtures", "controller-frames");
+const P95_GOAL_MS = 1.5;
+const RATIO_GOAL = 3;
+
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-controller-frames-"));
+  buildFixturePage(FIXTURE, join(workDir, "dist"));
+  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  try {
+    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
+    await shell.app.whenReady();
+    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+    const window = shell.windows.create({ width: 1280, height: 840, show: false });
+    const page: Page = await shell.engine.pageOf(window.page);
+    await window.page.loadURL("app://velmora/index.html");
+    await page.waitForFunction(() => (globalThis as unknown as { framesBench?: { ready(): boolean } }).framesBench?.ready() === true, null, { timeout: 30_000 });
+    // A first pass lets the engine compile the paths the measured pass takes.
+    await page.evaluate((count) => (globalThis as unknown as { framesBench: { run(n: number): Promise<unknown> } }).framesBench.run(count), 120);
+    const { view, floor } = await page.evaluate(
+      (count) => (globalThis as unknown as { framesBench: { run(n: number): Promise<{ view: number[]; floor: number[] }> } }).framesBench.run(count),
+      frames,
+    );
+    const floorP95 = percentile(floor, 95);
+    const viewP95 = percentile(view, 95);
+    const ratio = floorP95 > 0 ? viewP95 / floorP95 : Number.POSITIVE_INFINITY;
+    console.log(`controller frames: ${frames} frames at 60 per second`);
+    console.log(`  floor (video element only) p50 ${percentile(floor, 50).toFixed(3)} ms, p95 ${floorP95.toFixed(3)} ms`);
+    console.log(`  snapshot rebuild + view commit p50 ${percentile(view, 50).toFixed(3)} ms, p95 ${viewP95.toFixed(3)} ms (goal ≤ ${P95_GOAL_MS} ms), p99 ${percentile(view, 99).toFixed(3)} ms, max ${Math.max(...view).toFixed(3)} ms`);
+    console.log(`  ratio p95 / floor p95 ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})`);
+    console.log(`  ${viewP95 <= P95_GOAL_MS && ratio <= RATIO_GOAL ? "within" : "outside"} the goals`);
+  } finally {
+    await shell.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
