@@ -60,7 +60,9 @@ export class FakeViewSession implements ControllerViewSession {
   setInputSuspended = (flag: boolean): void => this.record("setInputSuspended", flag);
   presented = (): void => undefined;
   reportViewportSize = (): void => undefined;
-  dictationTargetKey = (): string | null => null;
+  /** The key that names where dictated text would go; null while input is not accepted. */
+  dictationKey: string | null = null;
+  dictationTargetKey = (): string | null => this.dictationKey;
   dictationText = (): boolean => false;
 }
 

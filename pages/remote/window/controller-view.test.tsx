@@ -173,6 +173,22 @@ describe("the controller view", () => {
     expect(down.defaultPrevented).toBe(true);
   });
 
+  it("answers where dictation would type: the surface's field while the session takes input", async () => {
+    const { session, emit, commands } = setUp(CONTROLLING);
+    document.querySelector<HTMLTextAreaElement>("textarea.rc-keyboard")!.focus();
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    emit("dictation-target", { requestId: "r-1", operation: "resolve", takeId: "t-1" });
+    session.dictationKey = "attempt-1";
+    emit("dictation-target", { requestId: "r-2", operation: "resolve", takeId: "t-2" });
+    await settle();
+    const replies = commands.args("dictation_target_reply") as { requestId: string; value: { surface?: string } | null }[];
+    expect(replies.map((reply) => [reply.requestId, reply.value?.surface ?? null])).toEqual([
+      ["r-1", null],
+      ["r-2", "remote_mac"],
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it("tells a capture released by its chord", () => {
     const { emit, text } = setUp(CONTROLLING);
     emit("remote-window-shortcut-capture", { active: false, reason: "escape_chord" });

@@ -358,6 +358,18 @@ describe("what the window tells the service process once", () => {
   });
 });
 
+describe("clipboard sync", () => {
+  it("flips the stored setting and follows a change made elsewhere", () => {
+    const { win, storage } = setUp({ storage: memoryStorage({ velmora_remote_clipboard_sync: "off" }) });
+    expect(win.snapshot().clipboardEnabled).toBe(false);
+    win.toggleClipboard();
+    expect([storage.map.get("velmora_remote_clipboard_sync"), win.snapshot().clipboardEnabled]).toEqual(["on", true]);
+    storage.map.set("velmora_remote_clipboard_sync", "off");
+    win.clipboardChanged();
+    expect(win.snapshot().clipboardEnabled).toBe(false);
+  });
+});
+
 describe("popovers", () => {
   it("close when the session leaves the live phases and on a hidden handle, not on a live change", () => {
     const { win, session } = setUp();
