@@ -44,6 +44,8 @@ export interface MemoryDesktopSetup {
   readonly knowsMainWindow?: boolean;
   readonly factories?: Partial<ServiceFactories>;
   readonly nativeClient?: () => NativeMacClient;
+  /** Where the service process's log lines go (nowhere by default). */
+  readonly log?: (line: string) => void;
 }
 
 /** A macOS helper's client that answers every request with null. */
@@ -87,7 +89,7 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     version: "1.2.3",
     systemLanguages: ["en-US"],
     factories: { createDesktopTray: trayFromShippedAssets, ...setup.factories },
-    log: () => undefined,
+    log: setup.log ?? (() => undefined),
     nativeClient: setup.nativeClient ?? quietNativeClient,
     realpath: (file) => file,
     hostName: () => "host-1",
