@@ -104,7 +104,7 @@ function PermissionRow({ rowKey, title, purpose, state, label, action, disabled,
             onClick={() => onAct(rowKey)}
           >
             {action === "request" ? tr("dictation.permissionAllow") : tr("history-dictation.dictation.grant")}
-            {action === "settings" ? <Icon name="external-link" size={12} /> : null}
+            {action === "settings" ? <Icon name="external-link" size={12} className="vm-permissions__external" /> : null}
           </button>
         )}
       </span>
@@ -191,7 +191,7 @@ export function MacPermissionsPane({ language, focus, onBack, native = settingsN
         </p>
       ) : null}
       {showsRestartFooter(systemStates, permissions.status?.guided === true) ? (
-        <div className="vm-mac-pane__card vm-mac-pane__footer vm-permissions__restart">
+        <div className="vm-mac-pane__footer vm-permissions__restart">
           <span className="vm-mac-pane__row-detail">{tr("settings.permissions.ifYouEnabledAccessIn")}</span>
           <button type="button" className="vm-button" disabled={footerDisabled} onClick={restart}>
             {tr("text.restartVelmora")}
