@@ -16,7 +16,7 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 const PASSWORD = "hunter2 is my login password";
 
 describe("automatic unlock through the command table on macOS", () => {
-  it("answers a refused enrolment's code, and the password reaches the helper and no log line", async () => {
+  it("answers a refused enrolment's code and a later one's status, and the password reaches the helper and no log line", async () => {
     const lines: string[] = [];
     const consoleLines = (["log", "info", "warn", "error", "debug"] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => undefined));
     const helper = startBridgeHelper();
@@ -36,8 +36,12 @@ describe("automatic unlock through the command table on macOS", () => {
       await expect(desktop.invoke("settings_auto_unlock_enroll", { password: PASSWORD })).resolves.toEqual({ ok: false, error: "auto_unlock_keychain_failed" });
       await expect(desktop.invoke("settings_auto_unlock_enroll", { password: "" })).resolves.toEqual({ ok: false, error: "auto_unlock_password_invalid" });
 
+      await helper.client.request("standIn.settings", { state: { fail: {} } });
+      await expect(desktop.invoke("settings_auto_unlock_enroll", { password: PASSWORD })).resolves.toEqual({ ok: true, value: "ready" });
+      await expect(desktop.invoke("settings_auto_unlock_status")).resolves.toEqual({ ok: true, value: "ready" });
+
       const calls = (await helper.client.request("standIn.settingsCalls", {})) as { method: string; params: Record<string, unknown> }[];
-      expect(calls.filter((call) => call.method === "autoUnlock.enroll").map((call) => call.params.password)).toEqual([PASSWORD]);
+      expect(calls.filter((call) => call.method === "autoUnlock.enroll").map((call) => call.params.password)).toEqual([PASSWORD, PASSWORD]);
       expect(lines.filter((line) => line.includes("hunter2"))).toEqual([]);
       for (const spy of consoleLines) expect(JSON.stringify(spy.mock.calls)).not.toContain("hunter2");
     } finally {

@@ -6,7 +6,7 @@
 //
 // State: `preferences` (the "settings.read" record), `permissions` ("permissions.status"),
 // `transferFolder`, `prepareFolder` (what "fileTransfer.prepare" answers; the transfer folder by
-// default), `autoUnlock`, `token` (what "harness.localToken" answers as {token}; null answers
+// default), `autoUnlock` ({enrolled}; the methods answer "ready" or "notConfigured"), `token` (what "harness.localToken" answers as {token}; null answers
 // {}), `scope` (what "feedback.accountScope" answers as {scope}; null: the SHA-256 in hex of the
 // account identifier, so each account has its own stable scope), `fail` (method name → error code, answered in place of the method's result),
 // `answers` (method name → result in place of its own) and `delays` (method name → milliseconds before the answer). In `fail`,
@@ -37,6 +37,8 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
+const unlockStatus = (): string => (record(state.autoUnlock).enrolled === true ? "ready" : "notConfigured");
+
 const METHODS: Readonly<Record<string, (params: Params) => unknown>> = {
   "settings.read": () => state.preferences,
   "settings.write": (params) => {
@@ -52,9 +54,10 @@ const METHODS: Readonly<Record<string, (params: Params) => unknown>> = {
     return { path: state.transferFolder };
   },
   "fileTransfer.prepare": () => ({ path: state.prepareFolder ?? state.transferFolder }),
-  "autoUnlock.status": (params) => ({ ...record(state.autoUnlock), account: params.accountIdentifier ?? null }),
-  "autoUnlock.enroll": () => (state.autoUnlock = { enrolled: true }),
-  "autoUnlock.revoke": () => (state.autoUnlock = { enrolled: false }),
+  // Automatic unlock answers its status text, as the helper does.
+  "autoUnlock.status": () => unlockStatus(),
+  "autoUnlock.enroll": () => ((state.autoUnlock = { enrolled: true }), unlockStatus()),
+  "autoUnlock.revoke": () => ((state.autoUnlock = { enrolled: false }), unlockStatus()),
   "permissions.status": () => state.permissions,
   "permissions.request": () => null,
   "service.register": () => "enabled",
