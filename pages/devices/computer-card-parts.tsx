@@ -75,7 +75,7 @@ export function GenericComputerIcon(): ReactElement {
   );
 }
 
-function AppleMark({ size }: { readonly size: number }): ReactElement {
+export function AppleMark({ size }: { readonly size: number }): ReactElement {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" className="vm-platform-mark" aria-hidden="true">
       <path fill="currentColor" d="M16.4 12.6c0-2.2 1.8-3.2 1.9-3.3-1-1.5-2.6-1.7-3.2-1.7-1.3-.1-2.6.8-3.3.8-.7 0-1.7-.8-2.9-.8-1.5 0-2.8.9-3.6 2.2-1.5 2.7-.4 6.6 1.1 8.7.7 1.1 1.6 2.2 2.7 2.2 1.1 0 1.5-.7 2.8-.7 1.3 0 1.7.7 2.8.7 1.2 0 1.9-1.1 2.6-2.1.8-1.2 1.2-2.4 1.2-2.5-.1 0-2.1-.8-2.1-3.5Z" />

@@ -98,7 +98,7 @@ export function deriveRemoteHostState(input: RemoteHostStateInput): RemoteAccess
   const fresh = typeof updatedAt === "number" && Number.isFinite(updatedAt) && updatedAt <= now && now - updatedAt <= HOST_SESSION_FRESH_MS;
   const staleActive = active && !fresh;
   const sessionPhase =
-    remoteEnrollmentWanted(intent) && active && fresh ? (phase as string) : startupError !== undefined && intent.enrollmentIntent ? "setupFailed" : "online";
+    remoteEnrollmentWanted(intent) && active && fresh ? (phase as string) : startupError !== undefined && remoteEnrollmentWanted(intent) ? "setupFailed" : "online";
   return deriveRemoteAccessStatus({
     isAuthenticated,
     isPausedByUser: intent.pausedByUser,

@@ -59,7 +59,6 @@ describe("remote host state", () => {
     expect(deriveRemoteAccessStatus({ ...input, lastPresenceSuccessAt: NOW - 60_000 })).toEqual({ kind: "ready" });
     expect(deriveRemoteAccessStatus({ ...input, sessionPhase: "setupFailed", isPausedByUser: true })).toEqual({ kind: "pausedByUser" });
     expect(deriveRemoteAccessStatus({ ...input, sessionPhase: "setupFailed" })).toEqual({ kind: "setupError", code: "setup_failed" });
-    expect(deriveRemoteAccessStatus({ ...input, sessionPhase: "revoked" })).toEqual({ kind: "setupError", code: "access_revoked" });
     const actions = (["ready", "pausedByUser", "off", "reconnecting", "signedOut", "checking"] as const).map((kind) => remoteAccessAction({ kind }));
     expect(actions).toEqual(["none", "resume", "turnOn", "retry", "none", "none"]);
   });

@@ -42,6 +42,7 @@ import { thisHostPresence } from "../../devices/device-directory-queries.js";
 import type { DeviceDirectoryState } from "../../devices/device-directory-store.js";
 import { useComputerDirectory } from "../../devices/use-computer-directory.js";
 import { useDeviceCenter, type DeviceCenter } from "../../devices/use-device-center.js";
+import { DevicesPage } from "../../devices/devices-page.js";
 import { RemoteComputersList } from "../../devices/remote-computers-list.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
@@ -251,7 +252,8 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   AgentConversationCatalog: LazyConversationCatalog,
   VoiceHistoryPage: LazyVoiceHistoryPage,
   MacDevicesCenter: seamPage("devices"),
-  DevicesPage: seamPage("devices"),
+  // The root hands the page the directory, the link and the host state as plain records.
+  DevicesPage: DevicesPage as unknown as ComponentType<PageProps>,
   // The root hands the list its session and directory hosts as plain records.
   RemoteComputersList: RemoteComputersList as unknown as ComponentType<PageProps>,
   UsageHeatmapCard: RootUsageHeatmapCard as ComponentType<PageProps>,

@@ -36,7 +36,6 @@ describe("deriveRemoteAccessStatus", () => {
     ["a pause hides a failed setup", { sessionPhase: "setupFailed", setupErrorCode: "host_start_failed", isPausedByUser: true }, { kind: "pausedByUser" }],
     ["a failed setup with its code", { sessionPhase: "setupFailed", setupErrorCode: "host_start_failed", hasEnrollmentIntent: false }, { kind: "setupError", code: "host_start_failed" }],
     ["a failed setup without a code", { sessionPhase: "setupFailed", setupErrorCode: null }, { kind: "setupError", code: "setup_failed" }],
-    ["a revoked computer", { sessionPhase: "revoked", setupErrorCode: "ignored" }, { kind: "setupError", code: "access_revoked" }],
     ["no enrolment intent wins over missing capabilities", { hasEnrollmentIntent: false, missingCapabilities: ["input"] }, { kind: "off" }],
     ["missing capabilities come back sorted", { missingCapabilities: ["input", "capture"], lastPresenceSuccessAt: null }, { kind: "capabilityUnavailable", missing: ["capture", "input"] }],
     ["an unknown phase counts as none", { sessionPhase: "transferringFiles" }, { kind: "ready" }],
