@@ -40,6 +40,8 @@ export interface RemoteControlCloudOptions {
   readonly tokenMs?: number;
   /** Hosts every account lists besides its own, such as the stand-in remote host of a development run. */
   readonly everyAccountHosts?: readonly Record<string, unknown>[];
+  /** The hosts of an account whose list no test has set, made at each request. */
+  readonly defaultHosts?: (account: string, now: number) => readonly Record<string, unknown>[];
 }
 
 export interface RemoteControlCloud {
@@ -103,6 +105,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
   const everyAccountHosts = options.everyAccountHosts ?? [];
   const hostsOf = (account: string): readonly Record<string, unknown>[] => [...(hosts.get(account) ?? []), ...everyAccountHosts];
+  const hostsOf = (account: string): readonly Record<string, unknown>[] => hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? [];
   const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
   const covers = new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>();
   const occupants = new Map<string, string>();

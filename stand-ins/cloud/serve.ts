@@ -29,6 +29,7 @@ import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
 import { scriptedDelegationTask } from "./scripted-delegations.js";
 import { startDashboardHost } from "./dashboard-host.js";
 import { createDeviceSessions } from "./device-session-routes.js";
+import { DEVELOPMENT_DEVICE_SESSIONS, developmentRemoteHosts } from "./devices-seed.js";
 import { createRingDevices } from "./ring-device-routes.js";
 import { createMessageFeedback } from "./message-feedback-routes.js";
 import { createAgentFeedbackCloud } from "./agent-feedback-routes.js";
@@ -74,12 +75,16 @@ cloud.mount(createRemoteCovers().routes);
 // With "--remote-host" every account lists the stand-in remote host, which a development run joins to its sessions.
 const withRemoteHost = process.argv.includes("--remote-host");
 cloud.mount(createRemoteControlCloud(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}).routes);
+// Every account that signs in finds two other computers and a phone on the devices page.
+cloud.mount(createRemoteControlCloud({ defaultHosts: developmentRemoteHosts }).routes);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
 // A development run's host starts the real manager, whose epoch the cloud learns from the host.
 const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });
 cloud.mount(terminals.routes);
 cloud.mount(terminals.registration);
-cloud.mount(createDeviceSessions().routes);
+const deviceSessions = createDeviceSessions();
+deviceSessions.setDevices(DEVELOPMENT_DEVICE_SESSIONS);
+cloud.mount(deviceSessions.routes);
 cloud.mount(createRingDevices().routes);
 cloud.mount(createAgentBridgeCloud().routes);
 cloud.mount(createModesStatusCloud().routes);
