@@ -104,8 +104,10 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   const tokenMs = options.tokenMs ?? 60_000;
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
   const everyAccountHosts = options.everyAccountHosts ?? [];
-  const hostsOf = (account: string): readonly Record<string, unknown>[] => [...(hosts.get(account) ?? []), ...everyAccountHosts];
-  const hostsOf = (account: string): readonly Record<string, unknown>[] => hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? [];
+  const hostsOf = (account: string): readonly Record<string, unknown>[] => [
+    ...(hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? []),
+    ...everyAccountHosts,
+  ];
   const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
   const covers = new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>();
   const occupants = new Map<string, string>();

@@ -72,11 +72,12 @@ const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth }).routes);
 cloud.mount(createRemoteCovers().routes);
-// With "--remote-host" every account lists the stand-in remote host, which a development run joins to its sessions.
+// Every account that signs in finds two other computers and a phone on the devices page; with
+// "--remote-host" it also lists the stand-in remote host, which a development run joins to its sessions.
 const withRemoteHost = process.argv.includes("--remote-host");
-cloud.mount(createRemoteControlCloud(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}).routes);
-// Every account that signs in finds two other computers and a phone on the devices page.
-cloud.mount(createRemoteControlCloud({ defaultHosts: developmentRemoteHosts }).routes);
+cloud.mount(
+  createRemoteControlCloud({ defaultHosts: developmentRemoteHosts, ...(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}) }).routes,
+);
 // After the remote-control API, whose session deletion keeps serving its own sessions.
 // A development run's host starts the real manager, whose epoch the cloud learns from the host.
 const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });
