@@ -5,6 +5,7 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import type { BrowserExtensionError, BrowserExtensionInstall, BrowserExtensionStatus, HostManifestState } from "../../contract/device-center.js";
 import { isRecord } from "../../shared/errors.js";
 import { writeJsonAtomic } from "../atomic-file.js";
 import type * as M from "../composition/members.js";
@@ -15,17 +16,7 @@ export const BROWSER_HOST_NAME = "com.velmora.browser_host";
 export const BROWSER_EXTENSION_ID = "kbnhfmgkcgdelepdmjoppdmcebagjbmh";
 const STALE_LAUNCHER_SUFFIX = `.app/Contents/MacOS/${BROWSER_HOST_EXECUTABLE}`;
 
-export type HostManifestState = "missing" | "foreign" | "installed" | "stale";
-
-export type BrowserExtensionStatus =
-  | { readonly available: false }
-  | { readonly available: true; readonly chromeFound: boolean; readonly hostManifest: HostManifestState; readonly connected: boolean | null };
-
-export type BrowserExtensionError = "unavailable" | "chrome_missing" | "manifest_conflict" | "write_failed";
-
-export type BrowserExtensionInstall =
-  | { readonly ok: true; readonly status: BrowserExtensionStatus }
-  | { readonly ok: false; readonly error: BrowserExtensionError; readonly status: BrowserExtensionStatus };
+export type { BrowserExtensionError, BrowserExtensionInstall, BrowserExtensionStatus, HostManifestState };
 
 export interface BrowserExtensionPaths {
   readonly launcher: string;

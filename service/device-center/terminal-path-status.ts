@@ -2,20 +2,14 @@
 // the fields the pages rely on pass, and a reason is cut short so a long system message
 // never fills the card.
 
+import type { TerminalPathFailure, TerminalPathStatus } from "../../contract/device-center.js";
 import { isRecord, NativeError } from "../../shared/errors.js";
+
+export type { TerminalPathFailure, TerminalPathStatus };
 
 export const TERMINAL_PATH_INVALID_RESPONSE = "terminal_path_invalid_response";
 export const REASON_MAX_CHARS = 200;
 const TEXT_MAX_CHARS = 1_024;
-
-export type TerminalPathFailure =
-  | { readonly kind: "unsupportedShell"; readonly shell: string }
-  | { readonly kind: "notWritable" | "unreadable"; readonly file: string }
-  | { readonly kind: "writeFailed"; readonly file: string; readonly reason: string };
-
-export type TerminalPathStatus =
-  | { readonly state: "on" | "off"; readonly file: string; readonly shimInstalled: boolean }
-  | { readonly state: "failed"; readonly failure: TerminalPathFailure; readonly shimInstalled: boolean };
 
 const isText = (value: unknown): value is string => typeof value === "string" && value.length >= 1 && value.length <= TEXT_MAX_CHARS;
 
