@@ -58,6 +58,25 @@ describe("ComputerCardAction", () => {
     act(() => button.focus());
     expect(tooltip().hidden).toBe(false);
   });
+
+  it("hides the reason on Escape while only the pointer rests on the action, the focus elsewhere", () => {
+    const { container } = mount(
+      <div>
+        <button type="button">elsewhere</button>
+        <ComputerCardAction icon="folder" label="File Transfer" accessibleLabel="Studio · File Transfer" blockedReason="The other computer is offline" onAction={() => undefined} />
+      </div>,
+    );
+    const [elsewhere, button] = [...container.querySelectorAll("button")] as [HTMLButtonElement, HTMLButtonElement];
+    const tooltip = () => container.querySelector<HTMLElement>('[role="tooltip"]')!;
+    act(() => elsewhere.focus());
+    act(() => void elsewhere.dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: button })));
+    expect(tooltip().hidden).toBe(false);
+    key(elsewhere, "Escape");
+    expect(tooltip().hidden).toBe(true);
+    act(() => void button.dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: elsewhere })));
+    act(() => void elsewhere.dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: button })));
+    expect(tooltip().hidden).toBe(false);
+  });
 });
 
 describe("the platform marks", () => {

@@ -1,6 +1,6 @@
 // The pieces every computer card is made of: an action that can be blocked with a reason, the
 // cover picture with its drawn stand-in, the platform's monitor and badge.
-import { useId, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useState, type KeyboardEvent, type ReactElement } from "react";
 import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { remoteHostPlatform } from "../remote/controller-texts.js";
@@ -26,6 +26,16 @@ export function ComputerCardAction({ icon, label, accessibleLabel, blockedReason
   const [dismissed, setDismissed] = useState(false);
   const blocked = typeof blockedReason === "string" && blockedReason !== "";
   const shown = blocked && (hovered || focused) && !dismissed;
+  // A pointer resting on the control gives it no focus, so its Escape reaches the window.
+  const hoverOnly = shown && hovered && !focused;
+  useEffect(() => {
+    if (!hoverOnly) return undefined;
+    const onWindowKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key === "Escape") setDismissed(true);
+    };
+    window.addEventListener("keydown", onWindowKey);
+    return () => window.removeEventListener("keydown", onWindowKey);
+  }, [hoverOnly]);
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
     // Escape takes away only an open tooltip; otherwise it belongs to whatever holds the card.
     if (event.key !== "Escape" || !shown) return;

@@ -26,11 +26,12 @@ export interface Held {
   reject(code: string): void;
 }
 
-export function installDevicesBridge(): DevicesBridge {
+/** `platform`: what the bridge reports, which picks the wording and the command key. */
+export function installDevicesBridge(platform: "linux" | "darwin" = "linux"): DevicesBridge {
   const calls: RecordedCall[] = [];
   const handlers = new Map<string, Handler>();
   const bridge = {
-    platform: "linux",
+    platform,
     async invoke(command: string, args?: Record<string, unknown>): Promise<NativeResult> {
       const recorded = args ?? {};
       calls.push({ command, args: recorded });
