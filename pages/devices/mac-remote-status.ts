@@ -121,3 +121,15 @@ export function devicesNavStatus(input: MacRemoteInput | null | undefined, langu
   if (input.observed === "ready") return { kind: "online", caption: t("online", language) };
   return null;
 }
+
+/** This Mac's status line on the devices centre: its detail text, the dot's tone and its one action. */
+export interface ThisMacStatus {
+  readonly detail: string;
+  readonly dot: StatusTone;
+  readonly action: ThisMacAction;
+}
+
+/** Built from the host's input with `observed` read from the device directory for this Mac's host id. */
+export function thisMacStatus(input: MacRemoteInput, language: unknown): ThisMacStatus {
+  return { detail: thisMacDetail(input, language), dot: thisMacDot(input), action: thisMacAction(input, language) };
+}

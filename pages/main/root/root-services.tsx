@@ -35,7 +35,9 @@ import type { ComputerLinkValue } from "../shell/shell-contexts.js";
 import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type ShellServices } from "../shell/shell-services.js";
 import { toDirectoryRemoteState } from "../../devices/mac-remote-actions.js";
 import type { MacRemotePresentation } from "../../devices/mac-remote-model.js";
-import { devicesNavStatus } from "../../devices/mac-remote-status.js";
+import { devicesNavStatus, thisMacStatus } from "../../devices/mac-remote-status.js";
+import type { MacRemoteInput } from "../../devices/mac-remote-model.js";
+import { MacDevicesCenter } from "../../devices/mac-devices-center.js";
 import { useMacRemoteHost, type MacRemoteHostModel } from "../../devices/use-mac-remote-host.js";
 import type { ComputerDirectory } from "../../devices/computer-directory.js";
 import { thisHostPresence } from "../../devices/device-directory-queries.js";
@@ -146,7 +148,8 @@ export interface RootServices {
   readonly shell: ShellServices;
 }
 
-const none = (): null => null;
+const isMacRemoteInput = (input: unknown): input is MacRemoteInput =>
+  typeof input === "object" && input !== null && typeof (input as { phase?: { kind?: unknown } }).phase?.kind === "string";
 
 /** A page kept in the frame for its owner to fill in; it draws no text. */
 function seamPage(name: string): (props: PageProps) => ReactElement {
@@ -245,13 +248,15 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   toDirectoryRemoteState,
   bridgeFeedbackStates,
   summarizeTunnelsForFeedback: (latest: unknown) => summarizeTunnelsForFeedback(latest as { openClaw: TunnelPresentation; hermes: TunnelPresentation }),
-  thisMacStatus: none,
+  // The root spreads the host's input, or nothing while no host model exists, under the observed presence.
+  thisMacStatus: (input: unknown, locale: Locale) => (isMacRemoteInput(input) ? thisMacStatus(input, locale) : null),
   thisHostPresence,
 
   AgentsPage: LazyAgentsPage,
   AgentConversationCatalog: LazyConversationCatalog,
   VoiceHistoryPage: LazyVoiceHistoryPage,
-  MacDevicesCenter: seamPage("devices"),
+  // The root hands the centre its session, directory, link and status line as plain records.
+  MacDevicesCenter: MacDevicesCenter as unknown as ComponentType<PageProps>,
   // The root hands the page the directory, the link and the host state as plain records.
   DevicesPage: DevicesPage as unknown as ComponentType<PageProps>,
   // The root hands the list its session and directory hosts as plain records.
