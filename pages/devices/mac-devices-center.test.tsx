@@ -113,8 +113,10 @@ describe("the other computers", () => {
     const control = buttonNamed(card, "Studio · Remote control");
     expect(reasonOf(control)).toBe("Remote access setup required");
     expect(card.querySelector(".vm-desktop-action__notice")?.textContent).toBe("Remote access setup required");
-    expect(card.querySelector("button.vm-remote-card__row")).toBeNull();
+    expect(card.querySelector(".vm-remote-card__row[data-opens]")).toBeNull();
     await click(control);
+    await click(card.querySelector(".vm-remote-card__row"));
+    await settle();
     expect(bridge.commands("remote_window_open")).toEqual([]);
   });
 
@@ -123,11 +125,11 @@ describe("the other computers", () => {
     const center = fakeCenter(hosts(hostEntry({ id: "h1", displayName: "Studio", reachable: true, computerOnline: true })));
     const { container, rerender } = centre({ hostId: null, center });
     expect(reasonOf(buttonNamed(cardOf(container, "Studio"), "Studio · Remote control"))).toMatch(/^Complete remote access setup/);
-    expect(cardOf(container, "Studio").querySelector("button.vm-remote-card__row")).toBeNull();
+    expect(cardOf(container, "Studio").querySelector(".vm-remote-card__row[data-opens]")).toBeNull();
     expect(cardOf(container, "Studio").querySelector(".vm-desktop-action__notice")).toBeNull();
 
     rerender({ hostId: "host-self", center });
-    await click(cardOf(container, "Studio").querySelector("button.vm-remote-card__row"));
+    await click(cardOf(container, "Studio").querySelector(".vm-remote-card__row[data-opens]"));
     await settle();
     expect(bridge.commands("remote_window_open")).toMatchObject([{ kind: "controller" }]);
   });
@@ -220,7 +222,7 @@ describe("the toolbar", () => {
     await click(buttonNamed(container, "Settings"));
     expect(openSettings).toHaveBeenCalledWith("remote");
 
-    await click(cardOf(container, "Studio").querySelector("button.vm-remote-card__row"));
+    await click(cardOf(container, "Studio").querySelector(".vm-remote-card__row[data-opens]"));
     await settle();
     expect(container.querySelector('.vm-center-list__alert[role="alert"]')).not.toBeNull();
     order.length = 0;

@@ -79,15 +79,10 @@ export function RemoteComputerCard({ item, cover, language, localEnrolled, busy,
   const controlLabel = t("remoteControl", language);
   return (
     <article className="vm-remote-card" aria-label={name} data-kind={item.kind} data-online={String(item.computerOnline)}>
-      {opens ? (
-        <button type="button" className="vm-remote-card__row" aria-label={`${name} · ${controlLabel}`} onClick={open}>
-          <CardIdentity item={item} cover={cover} language={language} />
-        </button>
-      ) : (
-        <div className="vm-remote-card__row">
-          <CardIdentity item={item} cover={cover} language={language} />
-        </div>
-      )}
+      {/* The row is a pointer's shortcut to the remote control action beside it, which the keyboard reaches, so it is no second control. */}
+      <div className="vm-remote-card__row" data-opens={opens ? "true" : undefined} onClick={opens ? open : undefined}>
+        <CardIdentity item={item} cover={cover} language={language} />
+      </div>
       {offline ? null : (
         <div className="vm-remote-card__actions">
           <ComputerDesktopAction label={controlLabel} hostName={name} reason={controlReason} notice={NOTICE_KINDS.has(item.kind) ? controlReason : null} open={open} />
