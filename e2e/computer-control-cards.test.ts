@@ -120,9 +120,20 @@ describe.runIf(runDesktopTests)("computer-link cards in the workspace", () => {
   it("drives the screen session to ended with a stop repeated until the session reads ended", { timeout: 300_000 }, async () => {
     await ready();
     const screen = screenCard();
+    // Every text the pill shows is recorded in the page, so a busy machine cannot poll past the
+    // short "Stopping…" state.
+    await screen.locator(".vm-ops-pill").evaluate((pill) => {
+      const seen: string[] = [pill.textContent ?? ""];
+      (window as unknown as { pillTexts: string[] }).pillTexts = seen;
+      new MutationObserver(() => {
+        if (seen.at(-1) !== pill.textContent) seen.push(pill.textContent ?? "");
+      }).observe(pill, { childList: true, characterData: true, subtree: true });
+    });
     await screen.getByRole("button", { name: "Stop control" }).click();
-    await expect.poll(() => screen.locator(".vm-ops-pill").textContent()).toBe("Stopping…");
     await expect.poll(() => screen.locator(".vm-ops-pill").textContent(), { timeout: 15_000 }).toMatch(/^Ended · \d\d:\d\d$/);
+    const pillTexts = await page.evaluate(() => (window as unknown as { pillTexts: string[] }).pillTexts);
+    expect(pillTexts).toContain("Stopping…");
+    expect(pillTexts.indexOf("Stopping…")).toBeLessThan(pillTexts.findIndex((text) => text.startsWith("Ended")));
     // The runtime confirms an end a second after the first; the card asks again 2 s apart
     // (the stop and the first confirmation may go out together).
     const ends = countOf("screen_end");
