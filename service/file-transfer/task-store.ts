@@ -7,10 +7,9 @@ import { join } from "node:path";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { readJsonOrNull, writeJsonAtomic } from "../atomic-file.js";
 import type { TransferTaskStore } from "../composition/members.js";
+import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_TASKS, TRANSFER_SNAPSHOT_VERSION as SNAPSHOT_VERSION } from "../../contract/transfer-snapshot.js";
 
-export const MAX_SNAPSHOT_TASKS = 500;
-export const MAX_SNAPSHOT_CHARS = 2_000_000;
-const SNAPSHOT_VERSION = 1;
+export { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_TASKS };
 const HOST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 interface Snapshot {
