@@ -14,6 +14,7 @@ import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
 import { openAppPage } from "./fixtures/app-page.js";
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
+import { createTrustRecord, permissionGranted, type TrustRecord } from "../service/security/sender.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
@@ -178,6 +179,41 @@ describe("Chromium shell windows", () => {
       expect(png.readUInt32BE(20)).toBe(640);
       // Set to keep a copy of the screenshot for a look.
       if (process.env.VELMORA_KEEP_SCREENSHOT) writeFileSync(process.env.VELMORA_KEEP_SCREENSHOT, png);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("sets the default session's permission answers in the engine, so an app window never prompts", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      const trust: TrustRecord = { ...createTrustRecord("linux", null), dictationWindows: new Set<number>() };
+      const asked: { pageId: number | null; permission: string; requestingUrl: string }[] = [];
+      shell.session.setPermissionRequestHandler((request) => {
+        asked.push({ ...request });
+        return permissionGranted(request, trust);
+      });
+      const window = await openAppPage(shell, "<title>t</title><p>page</p>");
+      const states = (page: ShellWindow["page"]) =>
+        page.executeJavaScript(`Promise.all(["clipboard-read", "clipboard-write"].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`);
+      expect(await states(window.page)).toEqual(["granted", "granted"]);
+      expect(asked).toContainEqual({ pageId: window.page.id, permission: "clipboard-read", requestingUrl: "app://velmora/index.html" });
+      const page = await shell.engine.pageOf(window.page);
+      await page.bringToFront();
+      await page.evaluate(() => navigator.clipboard.writeText("copied in the app"));
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("copied in the app");
+
+      // A host that is none of the app's pages: refused outright, never left to ask the user.
+      const other = shell.windows.create({ width: 400, height: 300 });
+      await other.page.loadURL("app://elsewhere/index.html");
+      expect(await states(other.page)).toEqual(["denied", "denied"]);
+
+      // A window the handler refuses on the app's own origin takes nothing from the one granted there.
+      const overlay = shell.windows.create({ width: 400, height: 300 });
+      (trust.dictationWindows as Set<number>).add(overlay.page.id);
+      await overlay.page.loadURL("app://velmora/overlay.html");
+      expect(asked).toContainEqual({ pageId: overlay.page.id, permission: "clipboard-read", requestingUrl: "app://velmora/overlay.html" });
+      expect(await states(window.page)).toEqual(["granted", "granted"]);
     } finally {
       await shell.close();
     }

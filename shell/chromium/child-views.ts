@@ -37,6 +37,7 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import type { EnginePage } from "./engine-pages.js";
 import { createNodeSession } from "./node-session.js";
+import { grantedPermissions, setPermissions } from "./engine-permissions.js";
 import type { PageState } from "./page-state.js";
 import type { PageTarget } from "./page-target.js";
 import type { ProtocolSession } from "./protocol-connection.js";
@@ -44,24 +45,6 @@ import { createRouter, type Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 import { framedRoute, type HostPage, type ViewFrame, type ViewFrames, type ViewRoute } from "./view-frames.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
-
-/** The permissions a session's handlers decide once for its context. */
-export const VIEW_PERMISSIONS: readonly string[] = Object.freeze([
-  "geolocation",
-  "notifications",
-  "midi",
-  "camera",
-  "microphone",
-  "clipboard-read",
-  "clipboard-write",
-  "background-sync",
-  "sensors",
-  "idle-detection",
-  "storage-access",
-  "display-capture",
-  "local-fonts",
-  "window-management",
-]);
 
 /** How often a view's document title is read. */
 export const TITLE_POLL_MS = 200;
@@ -219,12 +202,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
 async function decidePermissions(session: SessionState, context: SessionContext, pageId: number): Promise<void> {
   if (session.permissionsSet) return;
   session.permissionsSet = true;
-  for (const permission of VIEW_PERMISSIONS) {
-    const granted = session.requestHandler?.({ pageId, permission, requestingUrl: "" }) ?? false;
-    await context.engine.browserSession
-      .send("Browser.setPermission", { permission: { name: permission }, setting: granted ? "granted" : "denied", browserContextId: context.browserContextId })
-      .catch(() => undefined);
-  }
+  await setPermissions(context.engine.browserSession, { browserContextId: context.browserContextId }, grantedPermissions(session.requestHandler, pageId, ""));
 }
 
 /** How a download the engine began ends: completed, or cancelled or failed. */

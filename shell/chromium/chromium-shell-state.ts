@@ -20,6 +20,7 @@ import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
 import { createRouter, type Router } from "./router.js";
+import { decidingPermissions } from "./app-window-permissions.js";
 import { createViewFrames, type ViewFrames } from "./view-frames.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
@@ -110,7 +111,11 @@ export class ChromiumShellState {
       schemeHandler: (scheme) => (scheme === SHELL_PAGES_SCHEME ? this.openDialogs.serve : this.schemeHandlers.get(scheme)),
       otherOrigins: options.otherOrigins,
     });
-    this.windowRoute = this.viewFrames.hostRoute(this.route);
+    this.windowRoute = decidingPermissions(this.viewFrames.hostRoute(this.route), {
+      mapping: this.mapping,
+      browserSession: () => this.engine?.browserSession ?? null,
+      handler: () => this.session.permissionRequestHandler,
+    });
   }
 
   private createAppCore(): AppCore {
