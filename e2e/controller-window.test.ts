@@ -111,6 +111,10 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
     const cdp = await page.context().newCDPSession(page);
     // A window in the background (or without a display) still counts as focused, as the user's would.
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    // The service's answer for its own page stands in the engine: the clipboard is the window's without a prompt.
+    const clipboardStates = (of: Page): Promise<string[]> =>
+      of.evaluate(() => Promise.all(["clipboard-read", "clipboard-write"].map((name) => navigator.permissions.query({ name: name as PermissionName }).then((status) => status.state))));
+    expect(await clipboardStates(page)).toEqual(["granted", "granted"]);
     const toolbar = (): Promise<string> =>
       page.evaluate(() => {
         const card = document.querySelector(".rc-card--status");
@@ -133,6 +137,8 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
       },
     });
     await expect.poll(toolbar, { timeout: 60_000 }).toContain("Controlling");
+    // A page off the app's own origin is refused outright rather than left to ask.
+    expect(await clipboardStates(hostPages[0]!)).toEqual(["denied", "denied"]);
     expect(await toolbar()).not.toMatch(/^card:/);
     expect(await page.evaluate(() => document.title)).toBe("Stand-in host · Remote Control");
 
