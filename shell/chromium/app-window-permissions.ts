@@ -2,7 +2,8 @@
 // origin and not per page. Each page's answers are asked of the default session's handler
 // as its document is about to load, and an origin gets what the handler grants any page
 // showing it: a page the handler refuses never takes away what another window of the same
-// origin was granted, and an origin no page was granted anything on has it all denied.
+// origin was granted, and an origin no page was granted anything on has it all denied. Until
+// a handler is installed the engine keeps its own answers.
 
 import { grantedPermissions, setPermissions, type PermissionHandler } from "./engine-permissions.js";
 import type { PageState } from "./page-state.js";
@@ -35,11 +36,13 @@ export function decidingPermissions(route: Router, deps: AppWindowPermissionDeps
   const decide = async (state: PageState, engineUrl: string): Promise<void> => {
     const browserSession = deps.browserSession();
     const origin = originOf(engineUrl);
-    if (!browserSession || origin === null) return;
+    // Without a handler nothing has been decided, and the engine keeps its own answers.
+    const handler = deps.handler();
+    if (!browserSession || origin === null || handler === null) return;
     for (const pages of byOrigin.values()) pages.delete(state);
     const pages = byOrigin.get(origin) ?? new Map<PageState, Set<string>>();
     byOrigin.set(origin, pages);
-    pages.set(state, grantedPermissions(deps.handler(), state.shellPage.id, deps.mapping.fromEngine(engineUrl)));
+    pages.set(state, grantedPermissions(handler, state.shellPage.id, deps.mapping.fromEngine(engineUrl)));
     const granted = new Set<string>();
     for (const [page, names] of pages) {
       if (page.destroyed) pages.delete(page);
