@@ -2,41 +2,25 @@
 // page built for this test (e2e/fixtures/activity-log), in the macOS and the Linux wording
 // and in English and German: the words that name this computer, the day titles and row
 // times in the language, a row opened with the keyboard, and screenshots of each.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
 import { developmentLinkScript } from "../stand-ins/computer-runtime/link-seed.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { openFixtureWindow, type FixtureWindow } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "activity-log");
 const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
 
-let shell: ChromiumShell;
-let workDir: string;
+let opened: FixtureWindow | undefined;
 let page: Page;
-const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "velmora-activity-log-"));
-  // Headed where there is a display (under Xvfb), so the screenshots show a real window's drawing.
-  const headed = process.env.DISPLAY !== undefined;
-  shell = await servedFixturePage(FIXTURE, workDir, { headed });
-  const shellWindow = shell.windows.create({ title: "activity log", width: 860, height: 720, show: headed });
-  windows.push(shellWindow);
-  page = await shell.engine.pageOf(shellWindow.page);
-  await shellWindow.page.loadURL("app://velmora/index.html");
-  await page.setViewportSize({ width: 860, height: 720 });
-  await page.emulateMedia({ reducedMotion: "reduce" });
+  opened = await openFixtureWindow(FIXTURE, { title: "activity log", width: 860, height: 720 });
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await closeFixturePage(shell, workDir, windows);
-});
+afterAll(() => opened?.close());
 
 async function start(platform: "darwin" | "linux", language: string): Promise<void> {
   const { activity } = developmentLinkScript(Date.now());

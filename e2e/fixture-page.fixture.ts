@@ -1,10 +1,12 @@
 // A test page of e2e/fixtures built for one browser test and served on the app scheme by a
 // headless Chromium shell, as the main window's pages are served.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { build } from "esbuild";
+import type { Page } from "playwright-core";
 import { createNetTransport } from "../service/http/net-transport.js";
 import { createNativeHttp } from "../service/http/native-http.js";
 import type { HandlerContext } from "../service/ipc/domains/domain.js";
@@ -96,6 +98,47 @@ export async function closeFixturePage(shell: ChromiumShell | undefined, workDir
   for (const window of windows) if (!window.isDestroyed()) window.destroy();
   await shell?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
+}
+
+export interface FixtureWindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A test page open in one window of its own shell. */
+export interface FixtureWindow {
+  readonly shell: ChromiumShell;
+  readonly page: Page;
+  /** Destroys the window, closes the shell and removes the work folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The page of `fixture` built in a fresh work folder, served, and loaded in one window of the
+ * given size with reduced motion. Headed where there is a display (under Xvfb), so the
+ * screenshots show a real window's drawing. A failed start cleans up after itself, since the
+ * caller then has nothing to close.
+ */
+export async function openFixtureWindow(fixture: string, options: FixtureWindowOptions): Promise<FixtureWindow> {
+  const workDir = mkdtempSync(join(tmpdir(), `velmora-${basename(fixture)}-`));
+  const windows: ShellWindow[] = [];
+  let shell: ChromiumShell | undefined;
+  const close = () => closeFixturePage(shell, workDir, windows);
+  try {
+    const headed = process.env.DISPLAY !== undefined;
+    shell = await servedFixturePage(fixture, workDir, { headed });
+    const window = shell.windows.create({ title: options.title, width: options.width, height: options.height, show: headed });
+    windows.push(window);
+    const page = await shell.engine.pageOf(window.page);
+    await window.page.loadURL("app://velmora/index.html");
+    await page.setViewportSize({ width: options.width, height: options.height });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    return { shell, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /**

@@ -3,15 +3,11 @@
 // list with its groups, phones and ring row, a blocked action's reason shown on hover and
 // dismissed by Escape, This Mac and the ring page reached by click and left by Command-[,
 // and a screenshot of each page.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../contract/desktop-session.js";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { openFixtureWindow, type FixtureWindow } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "mac-devices");
@@ -45,22 +41,12 @@ const DEVICES = [
 ];
 const THIS_MAC = { detail: "Ready for remote control", dot: "success", action: { kind: "pill", text: "Ready", tone: "success", symbol: "check", setup: false } };
 
-let shell: ChromiumShell;
-let workDir: string;
+let opened: FixtureWindow | undefined;
 let page: Page;
-const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "velmora-mac-devices-"));
-  // Headed where there is a display (under Xvfb), so the screenshots show a real window's drawing.
-  const headed = process.env.DISPLAY !== undefined;
-  shell = await servedFixturePage(FIXTURE, workDir, { headed });
-  const window = shell.windows.create({ title: "mac devices", width: 940, height: 1100, show: headed });
-  windows.push(window);
-  page = await shell.engine.pageOf(window.page);
-  await window.page.loadURL("app://velmora/index.html");
-  await page.setViewportSize({ width: 940, height: 1100 });
-  await page.emulateMedia({ reducedMotion: "reduce" });
+  opened = await openFixtureWindow(FIXTURE, { title: "mac devices", width: 940, height: 1100 });
+  page = opened.page;
   await page.evaluate((scene) => (globalThis as unknown as { macDevices: { start(scene: unknown): void } }).macDevices.start(scene), {
     session: SESSION,
     deviceId: DEVICE_ID,
@@ -72,7 +58,7 @@ beforeAll(async () => {
   await page.waitForSelector(".vm-mac-center[data-page=list] .vm-ring-row");
 }, 180_000);
 
-afterAll(() => closeFixturePage(shell, workDir, windows));
+afterAll(() => opened?.close());
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `mac-devices-${name}.png`), fullPage: true });
 const centrePage = () => page.locator(".vm-mac-center").getAttribute("data-page");

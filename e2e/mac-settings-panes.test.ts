@@ -2,40 +2,24 @@
 // (e2e/fixtures/mac-panes) whose page bridge reports macOS and answers from a script: Escape
 // while the release shortcut is recorded, the help popover in a narrow window and when its
 // button scrolls away, and screenshots of the four panes.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { openFixtureWindow, type FixtureWindow } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "mac-panes");
 const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
 
-let shell: ChromiumShell;
-let workDir: string;
+let opened: FixtureWindow | undefined;
 let page: Page;
-const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "velmora-mac-panes-"));
-  // Headed where there is a display (under Xvfb), so the screenshots show a real window's drawing.
-  const headed = process.env.DISPLAY !== undefined;
-  shell = await servedFixturePage(FIXTURE, workDir, { headed });
-  const shellWindow = shell.windows.create({ title: "macOS settings panes", width: 760, height: 900, show: headed });
-  windows.push(shellWindow);
-  page = await shell.engine.pageOf(shellWindow.page);
-  await shellWindow.page.loadURL("app://velmora/index.html");
-  await page.setViewportSize({ width: 760, height: 900 });
-  await page.emulateMedia({ reducedMotion: "reduce" });
+  opened = await openFixtureWindow(FIXTURE, { title: "macOS settings panes", width: 760, height: 900 });
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await closeFixturePage(shell, workDir, windows);
-});
+afterAll(() => opened?.close());
 
 interface PanesTestPage {
   readonly macPanes: { start(options: unknown): void; windowEscapes(): number };

@@ -2,42 +2,26 @@
 // (e2e/fixtures/ring-page) whose bridge reports macOS and plays the ring service: a ring not
 // added, a ready ring with a page of recordings, an issued transfer code, Command-[ back to
 // the list, and every control reached from the keyboard with a visible focus ring.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RingRecord, RingSnapshot } from "../contract/ring-state.js";
 import { readyRing, ringRecord, ringSnapshot, RING_ACCOUNT } from "../pages/devices/ring/ring-bridge.fixture.js";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { openFixtureWindow, type FixtureWindow } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "ring-page");
 const SCREENSHOTS = join(ROOT, ".tsbuild", "screenshots");
 
-let shell: ChromiumShell;
-let workDir: string;
+let opened: FixtureWindow | undefined;
 let page: Page;
-const windows: ShellWindow[] = [];
 
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), "velmora-ring-page-"));
-  // Headed where there is a display (under Xvfb), so the screenshots show a real window's drawing.
-  const headed = process.env.DISPLAY !== undefined;
-  shell = await servedFixturePage(FIXTURE, workDir, { headed });
-  const shellWindow = shell.windows.create({ title: "ring page", width: 940, height: 900, show: headed });
-  windows.push(shellWindow);
-  page = await shell.engine.pageOf(shellWindow.page);
-  await shellWindow.page.loadURL("app://velmora/index.html");
-  await page.setViewportSize({ width: 940, height: 900 });
-  await page.emulateMedia({ reducedMotion: "reduce" });
+  opened = await openFixtureWindow(FIXTURE, { title: "ring page", width: 940, height: 900 });
+  page = opened.page;
 }, 120_000);
 
-afterAll(async () => {
-  await closeFixturePage(shell, workDir, windows);
-});
+afterAll(() => opened?.close());
 
 /** What the test page gives the test on its window. */
 interface RingTestPage {
