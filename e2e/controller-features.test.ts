@@ -3,21 +3,14 @@
 // second display completes on the first frame carrying the host's marker, the privacy pill
 // follows the host's reports, the notice's Undo covers the screen again with a real click, and
 // the statistics of the loopback connection name a direct path.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startPageRelay, type PageRelay } from "../service/remote-controller/page-relay.fixture.js";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
-import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, type HostDisplayRecord, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
-import { bridgeRemotePage } from "./remote-page-bridge.fixture.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostDisplayRecord, StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
+import { openRemoteControllerPage, type RemoteControllerPage } from "./remote-page-bridge.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "controller-features");
 const ACCOUNT = "acct-features";
-const HOST_ORIGIN = "https://remote-host.stand-in.test";
 const INPUT_EPOCH = 5;
 const display = (id: string, frameX: number, isMain: boolean): HostDisplayRecord => ({ id, frameX, frameY: 0, frameWidth: 640, frameHeight: 360, pixelWidth: 640, pixelHeight: 360, isMain });
 const DISPLAYS = [display("main", 0, true), display("side", 640, false)];
@@ -41,18 +34,9 @@ interface FeaturesWindow {
   features: { observed(): Observed; selectDisplay(id: string): void; tapPrivacy(): void; statsRecords(): Promise<unknown[]>; close(): Promise<void> };
 }
 
-let relay: PageRelay;
-let shell: ChromiumShell;
-let workDir: string;
+let rig: RemoteControllerPage | undefined;
 let page: Page;
 let host: StandInRemoteHost;
-const windows: ShellWindow[] = [];
-
-async function openWindow(title: string): Promise<{ window: ShellWindow; page: Page }> {
-  const window = shell.windows.create({ title, width: 800, height: 450, show: false });
-  windows.push(window);
-  return { window, page: await shell.engine.pageOf(window.page) };
-}
 
 const observed = (): Promise<Observed> => page.evaluate(() => (window as unknown as FeaturesWindow).features.observed());
 
@@ -72,46 +56,23 @@ async function hostGot(kind: string): Promise<Record<string, unknown>[]> {
   return received.map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>).filter((message) => message.kind === kind);
 }
 
-const until = (read: () => Promise<unknown>, value: unknown, timeout: number): Promise<void> => vi.waitFor(async () => expect(await read()).toEqual(value), { timeout, interval: 200 });
-
 beforeAll(async () => {
-  relay = await startPageRelay(ACCOUNT);
-  relay.remote.setHosts(ACCOUNT, [{ id: "host-1", displayName: "Studio", online: true }]);
-  workDir = mkdtempSync(join(tmpdir(), "velmora-controller-features-"));
-  shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true, otherOrigins: (request) => remoteHostPageAsset(request.url) });
-  const controller = await openWindow("controller features");
-  page = controller.page;
-  // A hidden window never has focus; the surface suspends input without it.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await bridgeRemotePage(page, relay);
-  await controller.window.page.loadURL("app://velmora/index.html");
+  rig = await openRemoteControllerPage(FIXTURE, ACCOUNT, "controller features");
+  page = rig.page;
   await page.waitForFunction(() => typeof (window as unknown as Partial<FeaturesWindow>).startFeatures === "function");
-  await page.evaluate((options) => (window as unknown as FeaturesWindow).startFeatures(options), { accountId: ACCOUNT, accessToken: relay.accessToken, apiBase: relay.cloudApiOrigin, hostId: "host-1" });
-  await until(async () => (await observed()).sessions.length, 1, 30_000);
-  const sessionId = (await observed()).sessions[0] ?? "";
-  const token = "f".repeat(43);
-  relay.signalling.grant(sessionId, "host", token);
-  const hostWindow = await openWindow("stand-in remote host");
-  await hostWindow.window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
-  host = await startStandInRemoteHost({
-    page: hostWindow.page,
-    cloudApiOrigin: relay.cloudApiOrigin,
-    ca: relay.ca,
-    sessionId,
-    signalToken: token,
+  await page.evaluate((options) => (window as unknown as FeaturesWindow).startFeatures(options), rig.startOptions);
+  host = await rig.joinStandInHost({
+    token: "f".repeat(43),
     settings: { inputEpoch: INPUT_EPOCH, displays: DISPLAYS, privacy: PRIVACY_OFF, receiverRequest: { latestOnly: true } },
+    sessions: async () => (await observed()).sessions,
+    phase: async () => (await observed()).phase,
+    controlling: async () => (await observed()).phase === "controlling",
   });
-  await until(async () => (await observed()).phase, "viewing", 45_000);
-  await until(() => host.send("control", JSON.stringify({ type: "controlReady", inputEpoch: INPUT_EPOCH })), true, 10_000);
-  await until(async () => (await observed()).phase, "controlling", 10_000);
 }, 150_000);
 
 afterAll(async () => {
   await page?.evaluate(() => (window as unknown as Partial<FeaturesWindow>).features?.close()).catch(() => undefined);
-  await host?.close().catch(() => undefined);
-  await closeFixturePage(shell, workDir, windows);
-  await relay?.close();
+  await rig?.close();
 }, 60_000);
 
 describe("the controller session's features against the stand-in host", () => {

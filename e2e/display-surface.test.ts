@@ -2,21 +2,14 @@
 // against the stand-in remote host: frames are reported with their size, a marker the host
 // draws is read from the live video only while one is wanted, and a click lands on the host
 // pixel under the pointer in "fit" and in "zoom200" after a Space-drag pan.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startPageRelay, type PageRelay } from "../service/remote-controller/page-relay.fixture.js";
-import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { ShellWindow } from "../shell/shell.js";
-import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH, startStandInRemoteHost, type StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
-import { bridgeRemotePage } from "./remote-page-bridge.fixture.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StandInRemoteHost } from "../stand-ins/remote-peer/remote-peer-host.js";
+import { openRemoteControllerPage, type RemoteControllerPage } from "./remote-page-bridge.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "display-surface");
 const ACCOUNT = "acct-surface";
-const HOST_ORIGIN = "https://remote-host.stand-in.test";
 const INPUT_EPOCH = 2;
 // The host's canvas is 640 × 360; the stage 800 × 450.
 const FRAME = { width: 640, height: 360 };
@@ -34,18 +27,9 @@ interface SurfaceWindow {
   };
 }
 
-let relay: PageRelay;
-let shell: ChromiumShell;
-let workDir: string;
+let rig: RemoteControllerPage | undefined;
 let page: Page;
 let host: StandInRemoteHost;
-const windows: ShellWindow[] = [];
-
-async function openWindow(title: string): Promise<{ window: ShellWindow; page: Page }> {
-  const window = shell.windows.create({ title, width: 800, height: 450, show: false });
-  windows.push(window);
-  return { window, page: await shell.engine.pageOf(window.page) };
-}
 
 const surface = <T>(call: (s: SurfaceWindow["surface"]) => T): Promise<T> => page.evaluate(`(${call.toString()})(window.surface)`) as Promise<T>;
 
@@ -58,40 +42,23 @@ async function hostPresses(): Promise<{ x: number; y: number }[]> {
     .map((message) => ({ x: Math.round(Number(message.normalizedX) * FRAME.width), y: Math.round(Number(message.normalizedY) * FRAME.height) }));
 }
 
-/** Waits in a hook, where polled expectations are not allowed. */
-const until = (read: () => Promise<unknown>, value: unknown, timeout: number): Promise<void> => vi.waitFor(async () => expect(await read()).toBe(value), { timeout, interval: 200 });
-
 beforeAll(async () => {
-  relay = await startPageRelay(ACCOUNT);
-  relay.remote.setHosts(ACCOUNT, [{ id: "host-1", displayName: "Studio", online: true }]);
-  workDir = mkdtempSync(join(tmpdir(), "velmora-display-surface-"));
-  shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true, otherOrigins: (request) => remoteHostPageAsset(request.url) });
-  const controller = await openWindow("display surface");
-  page = controller.page;
-  // A hidden window never has focus; the surface suspends input without it.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  await bridgeRemotePage(page, relay);
-  await controller.window.page.loadURL("app://velmora/index.html");
+  rig = await openRemoteControllerPage(FIXTURE, ACCOUNT, "display surface");
+  page = rig.page;
   await page.waitForFunction(() => typeof (window as unknown as Partial<SurfaceWindow>).startSurface === "function");
-  await page.evaluate((options) => (window as unknown as SurfaceWindow).startSurface(options), { accountId: ACCOUNT, accessToken: relay.accessToken, apiBase: relay.cloudApiOrigin, hostId: "host-1" });
-  await until(() => surface((s) => s.sessions().length), 1, 30_000);
-  const sessionId = (await surface((s) => s.sessions()))[0] ?? "";
-  const token = "s".repeat(43);
-  relay.signalling.grant(sessionId, "host", token);
-  const hostWindow = await openWindow("stand-in remote host");
-  await hostWindow.window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
-  host = await startStandInRemoteHost({ page: hostWindow.page, cloudApiOrigin: relay.cloudApiOrigin, ca: relay.ca, sessionId, signalToken: token, settings: { inputEpoch: INPUT_EPOCH } });
-  await until(() => surface((s) => s.phase()), "viewing", 45_000);
-  await until(() => host.send("control", JSON.stringify({ type: "controlReady", inputEpoch: INPUT_EPOCH })), true, 10_000);
-  await until(() => surface((s) => s.canAcceptInput()), true, 10_000);
+  await page.evaluate((options) => (window as unknown as SurfaceWindow).startSurface(options), rig.startOptions);
+  host = await rig.joinStandInHost({
+    token: "s".repeat(43),
+    settings: { inputEpoch: INPUT_EPOCH },
+    sessions: () => surface((s) => s.sessions()),
+    phase: () => surface((s) => s.phase()),
+    controlling: () => surface((s) => s.canAcceptInput()),
+  });
 }, 150_000);
 
 afterAll(async () => {
   await page?.evaluate(() => (window as unknown as Partial<SurfaceWindow>).surface?.close()).catch(() => undefined);
-  await host?.close().catch(() => undefined);
-  await closeFixturePage(shell, workDir, windows);
-  await relay?.close();
+  await rig?.close();
 }, 60_000);
 
 describe("the display surface against the stand-in host", () => {
