@@ -17,7 +17,7 @@ import { createSenderGuard, createTrustRecord, type TrustRecord } from "../servi
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAuthStandIn } from "../stand-ins/cloud/auth-service.js";
-import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, openSignedInShell, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "app-shell");
@@ -58,16 +58,8 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openShell(): Promise<{ page: Page; window: ShellWindow }> {
-  const window = shell.windows.create({ title: "app shell", width: 1200, height: 760, show: false, bridgeScript: join(workDir, "bridge", "index.js") });
-  windows.push(window);
-  trust.mainWebContentsId = window.page.id;
-  await window.page.loadURL("app://velmora/index.html");
-  const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 1200, height: 760 });
-  await page.evaluate(([signedIn, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(signedIn, deviceId as string), [session, DEVICE_ID] as const);
-  await page.waitForSelector(".vm-shell .vm-sidebar");
-  return { page, window };
+function openShell(): Promise<{ page: Page; window: ShellWindow }> {
+  return openSignedInShell({ shell, trust, windows }, { title: "app shell", width: 1200, height: 760, bridgeScript: join(workDir, "bridge", "index.js"), session, deviceId: DEVICE_ID });
 }
 
 const log = (page: Page) => page.evaluate(() => [...(window as unknown as { shellLog: string[] }).shellLog]);

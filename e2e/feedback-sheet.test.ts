@@ -16,7 +16,7 @@ import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { createAgentFeedbackCloud, type AgentFeedbackCloud } from "../stand-ins/cloud/agent-feedback-routes.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { buildFixtureBridge, closeFixturePage, servedCloudFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, openSignedInShell, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "feedback-sheet");
@@ -48,14 +48,7 @@ afterAll(async () => {
 });
 
 async function openShell(bridgeScript: string): Promise<Page> {
-  const window = shell.windows.create({ title: "Velmora", width: 1200, height: 800, show: false, bridgeScript });
-  windows.push(window);
-  trust.mainWebContentsId = window.page.id;
-  await window.page.loadURL("app://velmora/index.html");
-  const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  await page.evaluate(([session, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(session, deviceId as string), [SESSION, DEVICE_ID] as const);
-  await page.waitForSelector(".vm-shell .vm-sidebar");
+  const { page } = await openSignedInShell({ shell, trust, windows }, { title: "Velmora", width: 1200, height: 800, bridgeScript, session: SESSION, deviceId: DEVICE_ID });
   return page;
 }
 

@@ -93,6 +93,40 @@ export async function servedCloudFixturePage(fixture: string, workDir: string, s
   return { shell, trust };
 }
 
+/** Where a test opens the signed-in shell's test page: its shell, the sender record and the windows it closes at the end. */
+export interface SignedInShellHost {
+  readonly shell: ChromiumShell;
+  readonly trust: TrustRecord;
+  readonly windows: ShellWindow[];
+}
+
+export interface SignedInShellOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  /** The page bridge script of the window (the application's, or a test page's own). */
+  readonly bridgeScript: string;
+  readonly session: DesktopSession;
+  readonly deviceId: string;
+}
+
+/**
+ * Opens a hidden main window on the signed-in shell's test page: the sender record points at
+ * it, the page's shell starts signed in as `session` on `deviceId`, and the answer comes once
+ * its sidebar is drawn.
+ */
+export async function openSignedInShell(host: SignedInShellHost, options: SignedInShellOptions): Promise<{ page: Page; window: ShellWindow }> {
+  const shellWindow = host.shell.windows.create({ title: options.title, width: options.width, height: options.height, show: false, bridgeScript: options.bridgeScript });
+  host.windows.push(shellWindow);
+  host.trust.mainWebContentsId = shellWindow.page.id;
+  await shellWindow.page.loadURL("app://velmora/index.html");
+  const page = await host.shell.engine.pageOf(shellWindow.page);
+  await page.setViewportSize({ width: options.width, height: options.height });
+  await page.evaluate(([session, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(session, deviceId as string), [options.session, options.deviceId] as const);
+  await page.waitForSelector(".vm-shell .vm-sidebar");
+  return { page, window: shellWindow };
+}
+
 /** Destroys the test's windows, closes the shell and removes the work folder; any of them may be missing after a failed start. */
 export async function closeFixturePage(shell: ChromiumShell | undefined, workDir: string | undefined, windows: readonly ShellWindow[]): Promise<void> {
   for (const window of windows) if (!window.isDestroyed()) window.destroy();

@@ -17,7 +17,7 @@ import { createAccountSecurityCloud, type AccountSecurityCloud } from "../stand-
 import { authRoutes } from "../stand-ins/cloud/auth-routes.js";
 import { createAuthStandIn, type AuthStandIn } from "../stand-ins/cloud/auth-service.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
-import { buildFixtureBridge, closeFixturePage, passwordSession, servedCloudFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, openSignedInShell, passwordSession, servedCloudFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "not-me");
@@ -57,14 +57,7 @@ afterAll(async () => {
 const signIn = (): Promise<DesktopSession> => passwordSession(stand, auth, EMAIL, PASSWORD);
 
 async function openShell(session: DesktopSession): Promise<Page> {
-  const window = shell.windows.create({ title: "Velmora", width: 1200, height: 800, show: false, bridgeScript });
-  windows.push(window);
-  trust.mainWebContentsId = window.page.id;
-  await window.page.loadURL("app://velmora/index.html");
-  const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  await page.evaluate(([given, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(given, deviceId as string), [session, DEVICE_ID] as const);
-  await page.waitForSelector(".vm-shell .vm-sidebar");
+  const { page } = await openSignedInShell({ shell, trust, windows }, { title: "Velmora", width: 1200, height: 800, bridgeScript, session, deviceId: DEVICE_ID });
   return page;
 }
 

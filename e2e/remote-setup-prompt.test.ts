@@ -13,7 +13,7 @@ import { registerCommands } from "../service/ipc/registry.js";
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { buildFixtureBridge, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { buildFixtureBridge, closeFixturePage, openSignedInShell, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const FIXTURE = join(import.meta.dirname, "fixtures", "remote-setup");
@@ -38,14 +38,7 @@ beforeAll(async () => {
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
 async function openShell(): Promise<Page> {
-  const window = shell.windows.create({ title: "Velmora", width: 1100, height: 720, show: false, bridgeScript });
-  windows.push(window);
-  trust.mainWebContentsId = window.page.id;
-  await window.page.loadURL("app://velmora/index.html");
-  const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 1100, height: 720 });
-  await page.evaluate(([session, deviceId]) => (window as unknown as { startShell(s: unknown, d: string): void }).startShell(session, deviceId as string), [SESSION, DEVICE_ID] as const);
-  await page.waitForSelector(".vm-shell .vm-sidebar");
+  const { page } = await openSignedInShell({ shell, trust, windows }, { title: "Velmora", width: 1100, height: 720, bridgeScript, session: SESSION, deviceId: DEVICE_ID });
   return page;
 }
 
