@@ -166,19 +166,25 @@ interface Outgoing {
   readonly limitMs?: number;
 }
 
+/**
+ * The account the credentials stand for now; none where the read fails, as a store that cannot
+ * answer leaves no one signed in for a request to speak for.
+ */
+export function signedInAccount(credentials: () => DictationSession | undefined): string | undefined {
+  try {
+    return credentials()?.accountId;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createDictationCloud(
   fetch: DictationFetch,
   credentials: () => DictationSession | undefined,
   apiOrigin: string = resolveProductConfig(process.env).cloudApiOrigin,
 ): DictationCloud {
   const base = `${apiOrigin.replace(/\/+$/, "")}/api/v1/`;
-  const accountOf = (): string | undefined => {
-    try {
-      return credentials()?.accountId;
-    } catch {
-      return undefined;
-    }
-  };
+  const accountOf = (): string | undefined => signedInAccount(credentials);
 
   const send = async (account: string, signal: AbortSignal, outgoing: Outgoing): Promise<Answer> => {
     const session = credentials();

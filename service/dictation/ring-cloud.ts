@@ -7,7 +7,7 @@
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { NativeError } from "../../shared/errors.js";
 import { readBoundedBytes } from "../http/bounded-body.js";
-import { createDictationCloud, type DictationFetch, type DictationSession } from "./dictation-cloud.js";
+import { createDictationCloud, signedInAccount, type DictationFetch, type DictationSession } from "./dictation-cloud.js";
 
 export const RING_REQUEST_MS = 15_000;
 export const MAX_RING_ANSWER_BYTES = 131_072;
@@ -45,13 +45,7 @@ export function createRingCloud(
   apiOrigin: string = resolveProductConfig(process.env).cloudApiOrigin,
 ): RingCloud {
   const base = `${apiOrigin.replace(/\/+$/, "")}/api/v1/`;
-  const accountOf = (): string | undefined => {
-    try {
-      return credentials()?.accountId;
-    } catch {
-      return undefined;
-    }
-  };
+  const accountOf = (): string | undefined => signedInAccount(credentials);
   // Polishing is the dictation polish, without the user's vocabulary.
   const dictation = createDictationCloud(fetch, credentials, apiOrigin);
 
