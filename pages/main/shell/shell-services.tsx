@@ -17,7 +17,7 @@ import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-conte
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
 import type { TurnWorkspace } from "./shell-turn.js";
 import { SoftwareUpdateSection } from "../../settings/general/software-update-section.js";
-import { PendingSettingsWindow } from "./pending-settings-window.js";
+import { SettingsWindow } from "../../settings/window/settings-window.js";
 import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
@@ -275,7 +275,7 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   LinkAccessProvider: PassThrough,
   AccountSecurityProvider,
   TrayMenuPublisher: DrawsNothing,
-  SettingsWindow: PendingSettingsWindow,
+  SettingsWindow,
   SoftwareUpdateSection,
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
   FeedbackSheet,

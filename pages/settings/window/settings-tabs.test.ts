@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
+import { TABS } from "../../../contract/app-command.js";
+import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
+import type { NativePlatform } from "../../lib/preferences.js";
+import { matchingSettingsGroups, SETTINGS_TAB_GROUPS, settingsSectionFor, settingsTabMatches, type SettingsTab } from "./settings-tabs.js";
+
+const context = (language: string, platform: NativePlatform | undefined = "linux") => ({ language, locale: language, platform });
+const matching = (search: string, language = "en", platform: NativePlatform | undefined = "linux"): SettingsTab[] =>
+  matchingSettingsGroups(search, context(language, platform)).flatMap((group) => [...group.tabs]);
+
+describe("the settings tab search", () => {
+  it("lists every tab once, in the order the settings command accepts them", () => {
+    expect(SETTINGS_TAB_GROUPS.flatMap((group) => [...group.tabs])).toEqual([...TABS]);
+    expect(matching("   ")).toEqual([...TABS]);
+  });
+
+  it("finds a tab by a word of any locale's search words, shown in every language", () => {
+    // The first word of each tab's search words in each locale, looked up from every locale.
+    for (const tab of TABS) {
+      for (const source of SUPPORTED_LOCALES) {
+        const word = DESKTOP_CATALOGS[source]![`settings.search.${tab}`]!.split(" ")[0]!;
+        for (const shown of SUPPORTED_LOCALES) expect(settingsTabMatches(tab, word, context(shown)), `${tab} by "${word}" (${source}) in ${shown}`).toBe(true);
+      }
+    }
+  });
+
+  it.each<[string, string, string, NativePlatform | undefined, SettingsTab[]]>([
+    ["the current language's label", "  Speech TO ", "en", "linux", ["speechToText"]],
+    ["a label shown in German", "Diagnose", "de", "linux", ["diagnostics"]],
+    ["upper case of a Cyrillic word", "МИКРОФОН", "ru", "linux", ["permissions", "speechToText"]],
+    ["Windows' update words on Windows", "download", "en", "win32", ["general"]],
+    ["no Windows update words on Linux", "download", "en", "linux", []],
+    ["macOS storage words on macOS", "cache", "en", "darwin", ["general"]],
+    ["no macOS storage words on Windows", "cache", "en", "win32", []],
+    ["Windows' extra permission words", "firewall", "en", "win32", ["permissions"]],
+    ["nothing for an unknown word", "zzqx", "en", "linux", []],
+  ])("matches %s", (_case, search, language, platform, expected) => {
+    expect(matching(search, language, platform)).toEqual(expected);
+  });
+
+  it("leaves out the groups with no matching tab and keeps the others in order", () => {
+    expect(matchingSettingsGroups("quality", context("en")).map((group) => group.group)).toEqual(["thisMac"]);
+  });
+});
+
+describe("the General tab's section for a search", () => {
+  it.each<[string, NativePlatform | undefined, string | null]>([
+    ["version", "darwin", "updates"],
+    ["version", "win32", "updates"],
+    ["version", "linux", null],
+    ["download", "win32", "updates"],
+    ["download", "darwin", null],
+    ["cache", "darwin", "storage"],
+    ["cache", "win32", null],
+    ["the cli path", "linux", "cli"],
+    ["Dunkles Design", "linux", "appearance"],
+    ["", "darwin", null],
+    ["   ", "win32", null],
+  ])("%j on %s scrolls to %s", (query, platform, section) => {
+    expect(settingsSectionFor(query, platform)).toBe(section);
+  });
+});

@@ -1,0 +1,128 @@
+// The settings window's tab table: the sidebar groups, each tab's label, icon and search
+// words, and the search rules. Search words are every locale's text of a key, so a word typed
+// in any supported language finds its tab whatever language the window is shown in.
+import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
+import type { SettingsTab } from "../../../contract/app-command.js";
+import { DESKTOP_CATALOGS, translateKey } from "../../lib/l10n/index.js";
+import type { NativePlatform } from "../../lib/preferences.js";
+
+export type { SettingsTab };
+
+export type SettingsGroup = "personal" | "thisMac" | "voice" | "agent";
+export type GeneralSection = "updates" | "storage" | "cli" | "appearance";
+
+export interface SettingsTabGroup {
+  readonly group: SettingsGroup;
+  readonly labelKey: string;
+  readonly tabs: readonly SettingsTab[];
+}
+
+export const SETTINGS_TAB_GROUPS: readonly SettingsTabGroup[] = Object.freeze([
+  { group: "personal", labelKey: "text.settingsPersonalGroup", tabs: ["general", "account", "usageBilling"] },
+  { group: "thisMac", labelKey: "text.remoteControl", tabs: ["remote", "permissions", "quality", "diagnostics"] },
+  { group: "voice", labelKey: "text.settingsVoiceGroup", tabs: ["speechToText"] },
+  { group: "agent", labelKey: "text.settingsAgentGroup", tabs: ["remoteAgent"] },
+]);
+
+interface TabEntry {
+  readonly labelKey: string;
+  readonly icon: string;
+  readonly searchKey: string;
+}
+
+const TAB_TABLE: Readonly<Record<SettingsTab, TabEntry>> = Object.freeze({
+  general: { labelKey: "text.general", icon: "settings", searchKey: "settings.search.general" },
+  account: { labelKey: "text.settingsAccount", icon: "user-round", searchKey: "settings.search.account" },
+  usageBilling: { labelKey: "text.usageAndBilling", icon: "credit-card", searchKey: "settings.search.usageBilling" },
+  remote: { labelKey: "text.status", icon: "sliders-horizontal", searchKey: "settings.search.remote" },
+  permissions: { labelKey: "text.permissions", icon: "shield-check", searchKey: "settings.search.permissions" },
+  quality: { labelKey: "text.quality", icon: "gauge", searchKey: "settings.search.quality" },
+  diagnostics: { labelKey: "text.diagnostics", icon: "stethoscope", searchKey: "settings.search.diagnostics" },
+  speechToText: { labelKey: "text.speechToText", icon: "audio-lines", searchKey: "settings.search.speechToText" },
+  remoteAgent: { labelKey: "text.remoteAgent", icon: "bot", searchKey: "settings.search.remoteAgent" },
+});
+
+export const settingsTabLabelKey = (tab: SettingsTab): string => TAB_TABLE[tab].labelKey;
+
+export const SETTINGS_TAB_ICONS: Readonly<Record<SettingsTab, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(TAB_TABLE).map(([tab, entry]) => [tab, entry.icon])) as Record<SettingsTab, string>,
+);
+
+/** The search-word keys a platform adds to a tab's own. */
+const PLATFORM_EXTRAS: Readonly<Partial<Record<NativePlatform, Partial<Record<SettingsTab, readonly string[]>>>>> = Object.freeze({
+  darwin: { general: ["settings.search.macStorage", "settings.search.macUpdate"] },
+  win32: { general: ["settings.search.windowsUpdate"], permissions: ["settings.search.windowsPermissions"] },
+});
+
+const SECTION_KEYS: Readonly<Record<GeneralSection | "downloads", string>> = Object.freeze({
+  updates: "settings.search.updatesSection",
+  downloads: "settings.search.downloadsSection",
+  storage: "settings.search.storageSection",
+  cli: "settings.search.cliSection",
+  appearance: "settings.search.appearanceSection",
+});
+
+/** A key's text in every supported locale, last locale first, joined with single spaces. */
+export function settingsSearchText(key: string): string {
+  const texts: string[] = [];
+  for (const locale of [...SUPPORTED_LOCALES].reverse()) {
+    const text = DESKTOP_CATALOGS[locale]?.[key];
+    if (typeof text === "string" && text !== "") texts.push(text);
+  }
+  return texts.join(" ");
+}
+
+function lower(text: string, locale: string | undefined): string {
+  try {
+    return text.toLocaleLowerCase(locale);
+  } catch {
+    return text.toLowerCase();
+  }
+}
+
+function tabWords(tab: SettingsTab, platform: NativePlatform | undefined): string {
+  const extras = (platform && PLATFORM_EXTRAS[platform]?.[tab]) ?? [];
+  return [TAB_TABLE[tab].searchKey, ...extras].map(settingsSearchText).join(" ");
+}
+
+export interface SettingsSearchContext {
+  readonly language: unknown;
+  /** The effective locale, for lower-casing. */
+  readonly locale: string | undefined;
+  readonly platform: NativePlatform | undefined;
+}
+
+/** Whether the tab stays in the sidebar for this search text. */
+export function settingsTabMatches(tab: SettingsTab, search: string, context: SettingsSearchContext): boolean {
+  const query = lower(search.trim(), context.locale);
+  if (query === "") return true;
+  const haystack = lower(`${translateKey(TAB_TABLE[tab].labelKey, context.language)} ${tabWords(tab, context.platform)}`, context.locale);
+  return haystack.includes(query);
+}
+
+/** The sidebar's groups with the tabs that match, in table order; empty groups are left out. */
+export function matchingSettingsGroups(search: string, context: SettingsSearchContext): SettingsTabGroup[] {
+  return SETTINGS_TAB_GROUPS.map((group) => ({ ...group, tabs: group.tabs.filter((tab) => settingsTabMatches(tab, search, context)) })).filter((group) => group.tabs.length > 0);
+}
+
+/** Whether the query holds any one of the key's words (any locale) as a substring. */
+export function matchesSettingsSearch(query: string, key: string): boolean {
+  const text = query.trim().toLowerCase();
+  if (text === "") return false;
+  return settingsSearchText(key)
+    .toLowerCase()
+    .split(" ")
+    .some((word) => word !== "" && text.includes(word));
+}
+
+/** The General-tab section a click on General scrolls to for this search text, or none. */
+export function settingsSectionFor(query: string, platform: NativePlatform | undefined): GeneralSection | null {
+  const mac = platform === "darwin";
+  const windows = platform === "win32";
+  if ((mac || windows) && matchesSettingsSearch(query, SECTION_KEYS.updates)) return "updates";
+  if (windows && matchesSettingsSearch(query, SECTION_KEYS.downloads)) return "updates";
+  if (mac && matchesSettingsSearch(query, SECTION_KEYS.storage)) return "storage";
+  if (matchesSettingsSearch(query, SECTION_KEYS.cli)) return "cli";
+  if (matchesSettingsSearch(query, SECTION_KEYS.appearance)) return "appearance";
+  return null;
+}
