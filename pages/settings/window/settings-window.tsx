@@ -4,7 +4,7 @@
 import { useCallback, useRef, useState, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { nativePlatform, type PreferencesPatch } from "../../lib/preferences.js";
+import { nativePlatform, readPreferences, type PreferencesPatch } from "../../lib/preferences.js";
 import { usePreferences } from "../../lib/use-preferences.js";
 import type { SettingsWindowProps } from "../../main/shell/shell-services.js";
 import type { RemoteAccessState } from "../remote-access/remote-access-status.js";
@@ -21,6 +21,19 @@ const REMOTE_KINDS: ReadonlySet<string> = new Set(["signedOut", "checking", "inc
 export function remoteStateOf(value: unknown): RemoteAccessState | null {
   const kind = typeof value === "object" && value !== null ? (value as { kind?: unknown }).kind : undefined;
   return typeof kind === "string" && REMOTE_KINDS.has(kind) ? (value as RemoteAccessState) : null;
+}
+
+/**
+ * Whether the stored preferences now hold the patch. The preference store keeps quiet about a
+ * full or blocked storage, so the read-back is what tells a failed save.
+ */
+export function preferencePatchTook(patch: PreferencesPatch): boolean {
+  const stored = readPreferences();
+  return (
+    (patch.theme === undefined || stored.theme === patch.theme) &&
+    (patch.uiStyle === undefined || stored.uiStyle === patch.uiStyle) &&
+    (patch.languagePreference === undefined || stored.languagePreference === patch.languagePreference)
+  );
 }
 
 interface Banner {
@@ -184,12 +197,14 @@ export function SettingsWindow(props: SettingsWindowProps) {
   useSettingsEscape(body, props.onClose);
 
   const applyPreferences = (patch: PreferencesPatch): void => {
+    let took: boolean;
     try {
       update(patch);
-      setBanner(null);
+      took = preferencePatchTook(patch);
     } catch {
-      setBanner({ message: translateKey("settings.settingsWindow.couldNotSavePreferencesPrevious", language), patch });
+      took = false;
     }
+    setBanner(took ? null : { message: translateKey("settings.settingsWindow.couldNotSavePreferencesPrevious", language), patch });
   };
   const context: SettingsPanesContext = {
     tab: nav.tab,
