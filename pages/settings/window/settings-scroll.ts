@@ -40,6 +40,24 @@ function repeatUntilUserActs(body: HTMLElement, step: () => void): () => void {
   return stop;
 }
 
+/** Scrolls to and focuses the permission row, waiting for it while the pane still reads its states. */
+function focusPermissionRow(body: HTMLElement, permission: PermissionKey): (() => void) | undefined {
+  const selector = `[data-permission="${permission}"]`;
+  const land = (): boolean => {
+    const row = body.querySelector<HTMLElement>(selector);
+    if (row === null) return false;
+    scrollBodyTo(body, row);
+    row.focus({ preventScroll: true });
+    return true;
+  };
+  if (land()) return undefined;
+  let stop = (): void => undefined;
+  stop = repeatUntilUserActs(body, () => {
+    if (land()) stop();
+  });
+  return stop;
+}
+
 export interface SettingsScrollInputs {
   readonly body: RefObject<HTMLElement | null>;
   readonly tab: SettingsTab;
@@ -53,12 +71,7 @@ export function useSettingsScroll({ body, tab, request, focus, mac, clearFocus }
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return undefined;
-    if (focus !== null && tab === "permissions") {
-      const row = element.querySelector<HTMLElement>(`[data-permission="${focus.permission}"]`);
-      scrollBodyTo(element, row);
-      row?.focus({ preventScroll: true });
-      return undefined;
-    }
+    if (focus !== null && tab === "permissions") return focusPermissionRow(element, focus.permission);
     if (focus !== null && tab === "speechToText") {
       element.scrollTop = focus.offset;
       clearFocus();
