@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { keepBothName } from "../../../contract/file-transfer-naming.js";
+import { NativeError } from "../../../shared/errors.js";
 import { fileTransferText } from "./file-transfer-texts.js";
 import { file, filesWindow, folder, settle, type FixtureOptions } from "./files-window-controller.fixture.js";
 import type { TransferTask } from "./transfer-task.js";
@@ -259,6 +260,28 @@ describe("closing", () => {
     bench.tasks.push(task("t1", { kind: "paused" }), task("t2", { kind: "done" }));
     expect(bench.controller.closeRequested("user")).toBe(true);
     expect(bench.deps.keepOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe("opening folders", () => {
+  it.each([
+    ["permission_pending", { kind: "alert", title: "permissionTitle", side: "remote", pending: true }, null],
+    ["permission_denied", { kind: "alert", title: "permissionTitle", side: "remote", pending: false }, null],
+    ["not_found", null, "cannotOpenFolder"],
+  ])("reports a remote folder failing with %s", async (code, dialog, toast) => {
+    const bench = await connected({ remote: { "/r": [folder("locked")] }, stored: { [REMOTE_FOLDER]: "/r" } });
+    bench.engine.ls = () => Promise.reject(new NativeError(code));
+    await bench.controller.openEntry("remote", folder("locked"));
+    expect(bench.controller.snapshot().dialog).toEqual(dialog === null ? null : expect.objectContaining(dialog));
+    expect(bench.controller.snapshot().toast).toBe(toast);
+    expect(bench.controller.remote.path).toBe("/r");
+  });
+
+  it("opens nothing for a file", async () => {
+    const bench = await connected({ remote: { "/r": [file("a.txt")] }, stored: { [REMOTE_FOLDER]: "/r" } });
+    await bench.controller.openEntry("remote", file("a.txt"));
+    expect(bench.controller.snapshot()).toMatchObject({ dialog: null, toast: null });
+    expect(bench.connection.retryIfNeeded).not.toHaveBeenCalled();
   });
 });
 
