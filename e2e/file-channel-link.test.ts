@@ -30,6 +30,8 @@ interface LinkTest {
   consumer: { open: boolean; closes: number; frames: { kind: string; type?: string; id?: string; offset?: number; payload?: number[] }[] } | null;
   sendLs(path: string): string;
   closeHostChannel(): void;
+  closeWindow(): void;
+  connection?: { states: string[]; configured: number; list(path: string): Promise<string[]> };
 }
 
 let shell: ChromiumShell;
@@ -75,9 +77,9 @@ afterAll(async () => {
   await closeFixturePage(shell, workDir, shell ? shell.windows.all() : []);
 });
 
-async function openWindow(kind: RemoteWindowKind): Promise<Page> {
+async function openWindow(kind: RemoteWindowKind, target = TARGET): Promise<Page> {
   const before = new Set(shell.windows.all());
-  await manager.open({ kind, target: TARGET }, 0);
+  await manager.open({ kind, target }, 0);
   const window = shell.windows.all().find((one) => !before.has(one))!;
   const page = await shell.engine.pageOf(window.page);
   await page.waitForFunction(() => (window as unknown as { linkTest?: { context?: unknown } }).linkTest?.context !== undefined, null, { timeout: 20_000 });
@@ -100,5 +102,21 @@ describe("the lent file channel in Chromium", () => {
 
     await read(controller, (test) => test.closeHostChannel());
     await expect.poll(() => read(files, (test) => [test.consumer!.open, test.consumer!.closes])).toEqual([false, 1]);
+  });
+
+  it("lets the files window's connection list through the borrowed channel, and moves it to an own session when the controller window closes", async () => {
+    const target = { ...TARGET, hostId: "host-connection" };
+    const controller = await openWindow("controller", target);
+    const files = await openWindow("files", target);
+    await expect.poll(() => read(files, (test) => test.connection?.states.at(-1)), { timeout: 20_000 }).toBe("connected");
+    expect(await files.evaluate(() => (window as unknown as { linkTest: LinkTest }).linkTest.connection!.list("/srv"))).toEqual(["a.txt"]);
+    expect(await read(controller, (test) => test.hostReceived.map((frame) => frame.type))).toEqual(["ls"]);
+    expect(await read(files, (test) => test.connection!.configured)).toBe(0);
+
+    await read(controller, (test) => test.closeWindow()).catch(() => undefined);
+    await expect.poll(() => read(files, (test) => test.connection!.configured), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The borrowed link's close and the controller window's end may come in either order.
+    const states = await read(files, (test) => test.connection!.states);
+    expect([states[0], states.at(-1)]).toEqual(["connected", "connecting"]);
   });
 });
