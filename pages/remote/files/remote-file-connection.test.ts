@@ -292,7 +292,11 @@ describe("yielding to a controller window", () => {
     h.emit("remote-window-yield");
     await settle();
     expect(h.log).toEqual([]);
+    const release = holdDeletions(h);
     h.api.held[0]!.resolve(bootOf("late"));
+    await settle();
+    expect(h.log).toEqual(["delete late"]);
+    release.resolve();
     await settle();
     expect(h.log).toEqual(["delete late", "remote_window_yielded"]);
     expect(h.transports).toHaveLength(0);
