@@ -15,14 +15,12 @@ import { FilePaneModel, type PaneSide } from "./file-pane-model.js";
 import { FileTransferEngine, type FileTransferEngineDeps } from "./file-transfer-engine.js";
 import { fileTransferText, permissionMessage, type FileTransferTextName, type TextPlatform } from "./file-transfer-texts.js";
 import { conflictNames, groupByPolicy, listPageOf, PERMISSION_REASONS, sendSelection, uploadDestination } from "./files-window-send.js";
+import { RemoteFileConnection, type FileConnectionState } from "./remote-file-connection.js";
 import { createTransferPersistence, type TransferPersistence } from "./transfer-persistence.js";
 import { statOf, type TransferLocalFiles } from "./transfer-run.js";
 import type { TransferItem, TransferTask } from "./transfer-task.js";
 
-export type FilesConnectionState =
-  | { readonly kind: "connecting" }
-  | { readonly kind: "connected" }
-  | { readonly kind: "interrupted"; readonly message: string; readonly canReconnect: boolean };
+export type FilesConnectionState = FileConnectionState;
 
 /** What the window needs of its connection to the host. */
 export interface FilesWindowConnection {
@@ -58,8 +56,8 @@ export interface FilesWindowDeps {
   openDesktop(): void;
   close(): void;
   keepOpen(): void;
-  /** Makes the window's connection; the engine it is given is the window's own. */
-  connection(needs: FilesConnectionNeeds): FilesWindowConnection;
+  /** Makes the window's connection (the remote file connection unless replaced); the engine it is given is the window's own. */
+  connection?(needs: FilesConnectionNeeds): FilesWindowConnection;
   /** The file commands of the service process, unless `localFiles` and `ops` replace them. */
   readonly invoke?: CommandCall;
   readonly localFiles?: LocalFiles;
@@ -141,7 +139,7 @@ export class FilesWindowController {
     const onChange = () => this.emit();
     this.local = new FilePaneModel({ side: "local", hostId, storage, onChange, source: { list: (path, offset) => this.localFiles.list(path, offset).then(listPageOf) } });
     this.remote = new FilePaneModel({ side: "remote", hostId, storage, onChange, source: { list: (path, offset) => this.engine.ls(path, offset) } });
-    this.connection = deps.connection({ context: deps.context, session: () => deps.session(), engine: this.engine, hasActiveTasks: () => this.hasActiveTasks() });
+    this.connection = (deps.connection ?? ((needs: FilesConnectionNeeds) => new RemoteFileConnection(needs)))({ context: deps.context, session: () => deps.session(), engine: this.engine, hasActiveTasks: () => this.hasActiveTasks() });
     this.persistence = createTransferPersistence(this.engine, this.ops);
     this.state = { connection: this.connection.snapshot(), tasks: [...this.engine.list()], dialog: null, toast: null, renaming: null, revision: 0 };
     this.offConnection = this.connection.subscribe(() => this.onConnection());
