@@ -3,7 +3,7 @@
 // tray. Each member is typed by what the root reads of it and hands to it. The defaults do
 // nothing and draw no text, so the root stands on its own until each owner fills its member
 // in; tests hand in their own.
-import type { ComponentProps, ComponentType, ReactElement } from "react";
+import type { ComponentProps, ComponentType } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
@@ -150,15 +150,6 @@ export interface RootServices {
 
 const isMacRemoteInput = (input: unknown): input is MacRemoteInput =>
   typeof input === "object" && input !== null && typeof (input as { phase?: { kind?: unknown } }).phase?.kind === "string";
-
-/** A page kept in the frame for its owner to fill in; it draws no text. */
-function seamPage(name: string): (props: PageProps) => ReactElement {
-  function SeamPage() {
-    return <div className="vm-shell-seam" data-seam={name} />;
-  }
-  SeamPage.displayName = `Seam(${name})`;
-  return SeamPage;
-}
 
 // The shell spreads the dialog model of `useBridgeUpdates` into the dialog, so its props are that model's.
 const shellBridgeUpdateDialog = lazyScreen<ComponentProps<ShellServices["BridgeUpdateDialog"]>>(
