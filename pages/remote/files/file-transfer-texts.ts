@@ -37,7 +37,7 @@ const REUSED_KEYS = {
   status: "text.status",
   rename: "text.velmoraAgentRenameFolder",
   delete: "workspace.cloudDelete.delete",
-  openSystemSettings: "text.requestAccess",
+  openSystemSettings: "file-transfer.openSystemSettings",
   cancel: "common.cancel",
   pause: "text.historyPause",
   resume: "network.scrResume",
