@@ -37,14 +37,12 @@ import { toDirectoryRemoteState } from "../../devices/mac-remote-actions.js";
 import type { MacRemotePresentation } from "../../devices/mac-remote-model.js";
 import { devicesNavStatus, thisMacStatus } from "../../devices/mac-remote-status.js";
 import type { MacRemoteInput } from "../../devices/mac-remote-model.js";
-import { MacDevicesCenter } from "../../devices/mac-devices-center.js";
 import { useMacRemoteHost, type MacRemoteHostModel } from "../../devices/use-mac-remote-host.js";
 import type { ComputerDirectory } from "../../devices/computer-directory.js";
 import { thisHostPresence } from "../../devices/device-directory-queries.js";
 import type { DeviceDirectoryState } from "../../devices/device-directory-store.js";
 import { useComputerDirectory } from "../../devices/use-computer-directory.js";
 import { useDeviceCenter, type DeviceCenter } from "../../devices/use-device-center.js";
-import { DevicesPage } from "../../devices/devices-page.js";
 import { RemoteComputersList } from "../../devices/remote-computers-list.js";
 import type { NavStatus } from "../../agents/agent-display.js";
 import { deriveNavAgentStatus, type NavAgentControl } from "../../agents/nav-status.js";
@@ -167,6 +165,13 @@ const shellSetupNoticesPanel = lazyScreen<ComponentProps<ShellServices["SetupNot
   "setup-notices",
 );
 
+// The devices pages load their code when first shown.
+const lazyMacDevicesCenter = lazyScreen<PageProps>(
+  async () => (await import("../../devices/mac-devices-center.js")).MacDevicesCenter as unknown as ComponentType<PageProps>,
+  "mac-devices-center",
+);
+const lazyDevicesPage = lazyScreen<PageProps>(async () => (await import("../../devices/devices-page.js")).DevicesPage as unknown as ComponentType<PageProps>, "devices-page");
+
 // The screens the signed-in window opens on demand load their code when first drawn.
 const LazyWorkspaceView = lazyScreen<ComponentProps<ShellServices["ComputerWorkspaceView"]>>(
   async () => (await import("../../workspace/view/shell-workspace-view.js")).ShellWorkspaceView,
@@ -247,9 +252,9 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   AgentConversationCatalog: LazyConversationCatalog,
   VoiceHistoryPage: LazyVoiceHistoryPage,
   // The root hands the centre its session, directory, link and status line as plain records.
-  MacDevicesCenter: MacDevicesCenter as unknown as ComponentType<PageProps>,
+  MacDevicesCenter: lazyMacDevicesCenter,
   // The root hands the page the directory, the link and the host state as plain records.
-  DevicesPage: DevicesPage as unknown as ComponentType<PageProps>,
+  DevicesPage: lazyDevicesPage,
   // The root hands the list its session and directory hosts as plain records.
   RemoteComputersList: RemoteComputersList as unknown as ComponentType<PageProps>,
   UsageHeatmapCard: RootUsageHeatmapCard as ComponentType<PageProps>,

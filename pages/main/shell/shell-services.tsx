@@ -17,7 +17,7 @@ import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-conte
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
 import type { TurnWorkspace } from "./shell-turn.js";
 import { SoftwareUpdateSection } from "../../settings/general/software-update-section.js";
-import { SettingsWindow } from "../../settings/window/settings-window.js";
+import { lazyScreen } from "../../lib/lazy-screen.js";
 import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
 import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
@@ -275,7 +275,8 @@ export const SHELL_SEAMS: ShellServices = Object.freeze({
   LinkAccessProvider: PassThrough,
   AccountSecurityProvider,
   TrayMenuPublisher: DrawsNothing,
-  SettingsWindow,
+  // The settings window is drawn only once opened, so its code stays out of the window's first load.
+  SettingsWindow: lazyScreen<SettingsWindowProps>(async () => (await import("../../settings/window/settings-window.js")).SettingsWindow, "settings-window"),
   SoftwareUpdateSection,
   ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
   FeedbackSheet,
