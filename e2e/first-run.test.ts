@@ -47,17 +47,18 @@ describe.runIf(runDesktopTests)("a first run", () => {
   });
 
   it.each([
-    ["the sidebar's Settings", (p: Page) => p.locator(".vm-footer-settings").click(), "Settings", "Escape"],
+    ["the sidebar's Settings", (p: Page) => p.locator(".vm-footer-settings").click(), "General", "Escape"],
     ["the avatar menu's Usage", async (p: Page) => {
       await p.locator(".vm-avatar-button").click();
       await p.getByRole("menuitem", { name: /^Usage/ }).click();
-    }, "Usage", "button"],
+    }, "Usage and billing", "button"],
   ] as const)("opens %s with a way back, and the app is usable after it", async (_case, open, title, back) => {
     await open(page);
     const surface = page.locator(".vm-settings-surface");
-    await expect.poll(() => surface.getByRole("heading").textContent()).toBe(title);
+    // The settings window opens on the tab its entry names.
+    await expect.poll(() => surface.locator("#vm-settings-title").textContent()).toBe(title);
     expect(await page.locator("main.vm-content").isHidden()).toBe(true);
-    await shot(page, `settings-${title.toLowerCase()}`);
+    await shot(page, `settings-${title.toLowerCase().replaceAll(" ", "-")}`);
     if (back === "Escape") await page.keyboard.press("Escape");
     else await surface.getByRole("button", { name: "Return to app" }).click();
     await expect.poll(() => surface.count()).toBe(0);
