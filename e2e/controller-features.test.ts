@@ -121,8 +121,8 @@ describe("the controller session's features against the stand-in host", () => {
 
   it("samples the statistics of the loopback connection as a direct path", async () => {
     await expect.poll(async () => (await observed()).hasStatistics, { timeout: 10_000 }).toBe(true);
-    const now = await observed();
-    expect(now.remotePath).toEqual({ type: "direct" });
-    expect(now.fps).toBeGreaterThan(0);
+    expect((await observed()).remotePath).toEqual({ type: "direct" });
+    // A busy machine may present no frame within one sampling second; the rate shows once one is.
+    await expect.poll(async () => (await observed()).fps ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
   }, 30_000);
 });

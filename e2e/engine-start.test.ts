@@ -23,7 +23,7 @@ afterEach(async () => {
   takeStartedEngine()?.process.kill();
 });
 afterAll(() => {
-  for (const folder of temp) rmSync(folder, { recursive: true, force: true });
+  for (const folder of temp) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function folder(prefix: string): string {
