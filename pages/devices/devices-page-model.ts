@@ -2,6 +2,7 @@
 // and tablets: the status line of each remote access state, the one action's text, the line
 // this computer's own host entry gives while the host wants to be reachable, and which device
 // sessions are mobile devices.
+import { readDeviceEntry, type MobileDeviceEntry } from "./mobile-devices.js";
 import { remoteAccessAction, type RemoteAccessState } from "../settings/remote-access/remote-access-status.js";
 import type { DirectoryHost } from "./computer-directory.js";
 
@@ -86,29 +87,12 @@ export function mobilePlatformOf(platform: string | null | undefined): MobilePla
 }
 
 /** One device session as the page reads it. */
-export interface DeviceSessionEntry {
-  readonly deviceId: string;
-  readonly deviceClass: string;
-  readonly platform: string;
-  readonly deviceName: string;
-  readonly online: boolean;
-  readonly appVersion: string;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+export type DeviceSessionEntry = MobileDeviceEntry;
 
 /** A cloud entry as a device session, or none when it names no device. */
 export function deviceSessionOf(value: unknown): DeviceSessionEntry | null {
-  if (!isRecord(value) || typeof value.deviceId !== "string" || value.deviceId === "") return null;
-  return {
-    deviceId: value.deviceId,
-    deviceClass: textOf(value.deviceClass),
-    platform: textOf(value.platform),
-    deviceName: textOf(value.deviceName),
-    online: value.online === true,
-    appVersion: textOf(value.appVersion),
-  };
+  const entry = readDeviceEntry(value);
+  return entry === null || entry.deviceId === "" ? null : entry;
 }
 
 /** The account's phones and tablets other than this computer, in the list's order. */

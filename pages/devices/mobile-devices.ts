@@ -3,6 +3,7 @@
 // which show at once and which wait behind the fold, and how long ago an offline one was
 // last seen.
 import type { RelativeTimeUnit } from "../../shared/i18n/runtime.js";
+import { isRecord } from "../../shared/errors.js";
 import { desktopI18n, t } from "../lib/l10n/index.js";
 
 /** One device session as the list reads it; a field the cloud left out reads as empty. */
@@ -28,7 +29,6 @@ export const RELATIVE_TIME_UNITS: readonly (readonly [RelativeTimeUnit, number])
   ["second", 1],
 ];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function readDeviceEntry(value: unknown): MobileDeviceEntry | null {
