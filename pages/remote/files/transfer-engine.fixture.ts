@@ -201,12 +201,20 @@ export function useFakeClock(): void {
 const immediate = (globalThis as unknown as { setImmediate(callback: () => void): void }).setImmediate;
 const realTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve));
 
-/** Lets the host, the file system and the engine work, the fake clock creeping 1 ms a turn, until the condition holds. */
+const UNTIL_FAKE_MS = 10_000;
+const UNTIL_REAL_MS = 15_000;
+
+/**
+ * Lets the host, the file system and the engine work, the fake clock creeping 1 ms every four turns, until the
+ * condition holds. The fake clock stops after ten seconds while real turns go on: on a loaded machine the disk
+ * needs more turns, and the engine's own timers must not be the ones to run out.
+ */
 export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  for (let turn = 0; turn < 40_000; turn += 1) {
+  const realDeadline = performance.now() + UNTIL_REAL_MS;
+  for (let turn = 0; performance.now() < realDeadline; turn += 1) {
     if (condition()) return;
     await realTurn();
-    if (turn % 4 === 3) await vi.advanceTimersByTimeAsync(1);
+    if (turn % 4 === 3 && turn < UNTIL_FAKE_MS * 4) await vi.advanceTimersByTimeAsync(1);
   }
   throw new Error(`never came: ${what}`);
 }
