@@ -1,0 +1,9 @@
+// What a file pane needs of the files window's store; `FilesWindowController` is the real one.
+import type { FilesWindowController, FilesWindowState } from "../files-window-controller.js";
+
+export type PaneController = Pick<
+  FilesWindowController,
+  "navigate" | "typedPath" | "newFolder" | "openEntry" | "startRename" | "commitRename" | "cancelRename" | "requestDelete" | "send" | "uploadPaths"
+>;
+
+export type PaneRenaming = FilesWindowState["renaming"];
