@@ -41,11 +41,11 @@ async function openOnce(run: DesktopRun, kind: "controller" | "files", name: str
   return run.shell.windows.all().find((one) => !before.has(one))!;
 }
 
-/** The host's name as the view shows it: the files placeholder's heading, the controller's toolbar. */
+/** The host's name as the view shows it: in the files window's header, in the controller's toolbar. */
 const viewText = (page: Page, kind: string): Promise<string | null> =>
   page.evaluate((k) => {
     const view = document.querySelector(`[data-remote-view="${k}"]`);
-    return (k === "controller" ? view?.querySelector(".rc-host-name") : view)?.textContent ?? null;
+    return view?.querySelector(k === "controller" ? ".rc-host-name" : ".fw-header__half--remote .fw-header__name")?.textContent ?? null;
   }, kind);
 
 /**

@@ -6,7 +6,7 @@ import { vi } from "vitest";
 import type { FileEntry } from "../../../contract/file-channel.js";
 import type { RemoteWindowContext } from "../../../contract/remote-window.js";
 import { NativeError } from "../../../shared/errors.js";
-import { FilesWindowController, type FilesConnectionState, type FilesEngine, type FilesWindowConnection } from "./files-window-controller.js";
+import { FilesWindowController, type FilesConnectionState, type FilesEngine, type FilesWindowConnection, type FilesWindowDeps } from "./files-window-controller.js";
 import type { TransferTask } from "./transfer-task.js";
 
 export const file = (name: string, size = 1): FileEntry => ({ name, dir: false, size, modifiedMs: 1_000 });
@@ -107,6 +107,8 @@ export interface FixtureOptions {
   readonly upload?: readonly string[];
   readonly saved?: unknown;
   readonly stored?: Record<string, string>;
+  /** What a view gives the store in place of the fixture's own (its context, callbacks and language). */
+  readonly deps?: Partial<Pick<FilesWindowDeps, "context" | "session" | "language" | "openDesktop" | "close" | "keepOpen">>;
 }
 
 export function filesWindow(options: FixtureOptions = {}) {
@@ -159,6 +161,7 @@ export function filesWindow(options: FixtureOptions = {}) {
     session: () => null,
     language: () => "en",
     ...deps,
+    ...options.deps,
     connection: () => connection,
     localFiles,
     ops,

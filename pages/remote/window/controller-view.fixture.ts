@@ -1,5 +1,7 @@
 // A controller session for the window's tests: the test publishes its snapshots, and every
 // operation the window calls is recorded by name.
+import { act } from "react";
+import type { listenNative } from "../../lib/native.js";
 import type { ControllerPhase, ControllerSnapshot } from "../controller-snapshot.js";
 import { snapshotOf } from "../chrome/chrome.fixture.js";
 import { RemotePointerMapper } from "../remote-pointer-mapper.js";
@@ -87,4 +89,17 @@ export function scriptedInvoke(answers: Record<string, (args: unknown) => unknow
   const bridge = fakeBridge(answers);
   const invoke = (command: string, args?: Record<string, unknown> | null): Promise<unknown> => bridge.invoke(command, args);
   return { invoke, calls: bridge.calls, args: (command: string) => bridge.commands(command).map((call) => call.args as Record<string, unknown> | null) };
+}
+
+/** The service process's pushed events as a window view hears them: `emit` delivers one inside `act`. */
+export function fakeEvents() {
+  const handlers = new Map<string, Set<(event: { payload: unknown }) => void>>();
+  const listen = ((event: string, handler: (event: { payload: unknown }) => void) => {
+    const set = handlers.get(event) ?? new Set();
+    handlers.set(event, set);
+    set.add(handler);
+    return Promise.resolve(() => void set.delete(handler));
+  }) as typeof listenNative;
+  const emit = (event: string, payload?: unknown): void => act(() => [...(handlers.get(event) ?? [])].forEach((handler) => handler({ payload })));
+  return { handlers, listen, emit };
 }

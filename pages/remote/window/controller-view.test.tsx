@@ -6,7 +6,7 @@ import { CONTROLLING } from "../chrome/chrome.fixture.js";
 import type { ControllerSessionOptions } from "../controller-session.js";
 import type { RemoteDisplaySurfaceProps } from "../remote-display-surface.js";
 import { RemoteControllerView, type ControllerViewDeps } from "./controller-view.js";
-import { CONNECTING, FakeViewSession, memoryStorage, scriptedInvoke } from "./controller-view.fixture.js";
+import { CONNECTING, FakeViewSession, fakeEvents, memoryStorage, scriptedInvoke } from "./controller-view.fixture.js";
 
 const CONTEXT: RemoteWindowContext = {
   localName: "this computer",
@@ -31,14 +31,7 @@ function StubSurface(props: RemoteDisplaySurfaceProps): ReactNode {
 function setUp(phase = CONNECTING) {
   const session = new FakeViewSession(phase);
   const commands = scriptedInvoke({ remote_window_network_status: () => ({ kind: "wifi" }) });
-  const handlers = new Map<string, Set<(event: { payload: unknown }) => void>>();
-  const listen = ((event: string, handler: (event: { payload: unknown }) => void) => {
-    const set = handlers.get(event) ?? new Set();
-    handlers.set(event, set);
-    set.add(handler);
-    return Promise.resolve(() => void set.delete(handler));
-  }) as ControllerViewDeps["listen"];
-  const emit = (event: string, payload?: unknown): void => act(() => [...(handlers.get(event) ?? [])].forEach((handler) => handler({ payload })));
+  const { handlers, listen, emit } = fakeEvents();
   const events: string[] = [];
   const hooks: (() => unknown)[] = [];
   const closer = {

@@ -280,12 +280,13 @@ describe("the page's start-up", () => {
     provider: "none",
   });
 
-  it("renders the view of the window's kind under the title Velmora", async () => {
+  it("is titled Velmora until the view of the window's kind renders and titles it", async () => {
     const bridge = fakeBridge({ remote_window_context: () => context(SESSION) });
     const page = startRemoteWindowPage({ invoke: bridge.invoke, subscribe: bridge.subscribe, platform: "linux", doc: document });
-    await page.started;
-    await vi.waitFor(() => expect(document.querySelector('[data-remote-view="files"]')?.textContent).toBe("Build box"));
     expect(document.title).toBe("Velmora");
+    await page.started;
+    await vi.waitFor(() => expect(document.querySelector('[data-remote-view="files"] .fw-header__half--remote .fw-header__name')?.textContent).toBe("Build box"));
+    await vi.waitFor(() => expect(document.title).toBe("File Transfer"));
     expect(document.body.classList.contains("remote-window-body")).toBe(true);
     expect(bridge.listening("app-update-quit-gate")).toBe(0);
     expect(bridge.commands("remote_window_close")).toEqual([]);

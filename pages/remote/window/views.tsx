@@ -1,5 +1,4 @@
-// The view of each remote window kind, loaded only once the window knows what it is. The files
-// view is a placeholder until it exists.
+// The view of each remote window kind, loaded only once the window knows what it is.
 
 import type { ComponentType } from "react";
 import type { RemoteWindowContext, RemoteWindowKind } from "../../../contract/remote-window.js";
@@ -14,15 +13,7 @@ export interface RemoteWindowViewProps {
 
 export type RemoteWindowView = ComponentType<RemoteWindowViewProps>;
 
-function Placeholder({ context }: RemoteWindowViewProps) {
-  return (
-    <main className="remote-window-placeholder" data-remote-view={context.kind}>
-      <h1>{context.target.displayName}</h1>
-    </main>
-  );
-}
-
 export const REMOTE_WINDOW_VIEWS: Readonly<Record<RemoteWindowKind, () => Promise<RemoteWindowView>>> = Object.freeze({
   controller: () => import("./controller-view.js").then((module) => module.RemoteControllerView),
-  files: () => Promise.resolve(Placeholder),
+  files: () => import("../files/view/remote-files-view.js").then((module) => module.RemoteFilesView),
 });

@@ -1,0 +1,81 @@
+// The files window's layout: a header with both computers, how many entries each has checked
+// and a send button towards the other; the two panes side by side (this computer left, the
+// host right, which alone shows the connection's state); the transfer list; the short notice;
+// and the dialog over everything.
+import { RemoteIcon } from "../../chrome/remote-icon.js";
+import type { FilePaneModel, PaneSide } from "../file-pane-model.js";
+import { fileTransferText } from "../file-transfer-texts.js";
+import type { FilesWindowController, FilesWindowState } from "../files-window-controller.js";
+import { FilePaneView } from "./file-pane-view.js";
+import { FilesDialogView } from "./files-dialog-view.js";
+import { SideTag } from "./side-tag.js";
+import { TransferList } from "./transfer-list.js";
+import "./files-window.css";
+
+export interface FilesWindowViewProps {
+  readonly state: FilesWindowState;
+  readonly controller: FilesWindowController;
+  readonly language: string;
+  readonly localName: string;
+  readonly remoteName: string;
+}
+
+/** Entries go from one pane to the other only between two real folders. */
+export function canSend(from: Pick<FilePaneModel, "checkedCount" | "isRoot">, to: Pick<FilePaneModel, "isRoot">): boolean {
+  return from.checkedCount > 0 && !from.isRoot && !to.isRoot;
+}
+
+function SendButton({ from, controller, language }: { readonly from: PaneSide; readonly controller: FilesWindowController; readonly language: string }) {
+  const source = controller.pane(from);
+  const destination = controller.pane(from === "local" ? "remote" : "local");
+  return (
+    <button type="button" className="fw-button fw-send" data-send={from} disabled={!canSend(source, destination)} onClick={() => void controller.send(from)}>
+      <RemoteIcon icon={from === "local" ? "arrowUp" : "arrowDown"} size={12} />
+      {fileTransferText("send", language)}
+    </button>
+  );
+}
+
+function CheckedCount({ pane, language }: { readonly pane: FilePaneModel; readonly language: string }) {
+  return <span className="fw-header__count">{fileTransferText("checkedCount", language, { count: pane.checkedCount })}</span>;
+}
+
+function WindowHeader({ controller, language, localName, remoteName }: Omit<FilesWindowViewProps, "state">) {
+  return (
+    <header className="fw-header">
+      <div className="fw-header__half fw-header__half--local" data-side="local">
+        <span className="fw-header__name">{localName === "" ? fileTransferText("local", language) : localName}</span>
+        <SideTag side="local" language={language} />
+        <CheckedCount pane={controller.local} language={language} />
+        <SendButton from="local" controller={controller} language={language} />
+      </div>
+      <div className="fw-header__half fw-header__half--remote" data-side="remote">
+        <SendButton from="remote" controller={controller} language={language} />
+        <CheckedCount pane={controller.remote} language={language} />
+        <SideTag side="remote" language={language} />
+        <span className="fw-header__name">{remoteName}</span>
+      </div>
+    </header>
+  );
+}
+
+export function FilesWindowView(props: FilesWindowViewProps) {
+  const { state, controller, language, remoteName } = props;
+  const reconnect = () => controller.reconnect();
+  return (
+    <div className="fw-window" data-remote-view="files">
+      <WindowHeader controller={controller} language={language} localName={props.localName} remoteName={remoteName} />
+      <div className="fw-panes">
+        <FilePaneView pane={controller.local} controller={controller} language={language} renaming={state.renaming} connection={null} hostName={remoteName} reconnect={reconnect} />
+        <FilePaneView pane={controller.remote} controller={controller} language={language} renaming={state.renaming} connection={state.connection} hostName={remoteName} reconnect={reconnect} />
+      </div>
+      <TransferList tasks={state.tasks} controller={controller} language={language} />
+      {state.toast === null ? null : (
+        <div className="fw-toast" role="status">
+          {fileTransferText(state.toast, language)}
+        </div>
+      )}
+      <FilesDialogView dialog={state.dialog} controller={controller} language={language} />
+    </div>
+  );
+}
