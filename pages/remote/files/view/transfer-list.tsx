@@ -2,6 +2,7 @@
 // received and the four batch buttons, then one row per task with its progress, status, size,
 // both ends and its own buttons. Only the rows near the view are drawn, so a long history
 // scrolls as smoothly as a short one.
+import { memo, useMemo } from "react";
 import { RemoteIcon, type RemoteIconKey } from "../../chrome/remote-icon.js";
 import {
   fileTransferText,
@@ -18,6 +19,7 @@ import { TaskActions } from "./task-actions.js";
 import { useWindowedRows } from "./use-windowed-rows.js";
 
 export const TASK_ROW_PX = 40;
+const OVERSCAN_ROWS = 3;
 /** Where a received upload lands when the host chose the folder. */
 export const HOST_DOWNLOADS_LABEL = "~/Downloads";
 
@@ -63,7 +65,16 @@ function ProgressBar({ task }: { readonly task: TransferTask }) {
   );
 }
 
-function TaskRow({ task, controller, language, top }: { readonly task: TransferTask; readonly controller: ListController; readonly language: string; readonly top: number }) {
+interface TaskRowProps {
+  readonly task: TransferTask;
+  /** The list the task came in: the engine changes tasks in place, so a new list is what tells a row to draw again. */
+  readonly list: readonly TransferTask[];
+  readonly controller: ListController;
+  readonly language: string;
+  readonly top: number;
+}
+
+function TaskRowView({ task, controller, language, top }: TaskRowProps) {
   const upload = task.direction === "upload";
   const showsProgress = task.state.kind === "transferring" || task.state.kind === "paused";
   const status = taskStatusText(task, controller.engine.speed(task.id), language);
@@ -97,22 +108,45 @@ function TaskRow({ task, controller, language, top }: { readonly task: TransferT
   );
 }
 
+// Scrolling draws only the rows that come into view; the others keep what they drew.
+const TaskRow = memo(TaskRowView);
+
+function ListHeader({ tasks, controller, language }: TransferListProps) {
+  return (
+    <header className="fw-transfers__header">
+      <h2 className="fw-transfers__title">{fileTransferText("listTitle", language)}</h2>
+      <span className="fw-transfers__count">{fileTransferText("transferredCount", language, { count: transferredFileCount(tasks) })}</span>
+      <span className="fw-transfers__batch">
+        {BATCH.map(({ action, enabled }) => (
+          <button key={action} type="button" className="fw-button" data-batch={action} disabled={!tasks.some(enabled)} onClick={() => controller.batch(action)}>
+            {fileTransferText(action, language)}
+          </button>
+        ))}
+      </span>
+    </header>
+  );
+}
+
+/** The rows near the view; a scroll draws this part alone. */
+function TaskRows({ tasks, controller, language }: TransferListProps) {
+  const ordered = useMemo(() => newestFirst(tasks), [tasks]);
+  const windowed = useWindowedRows(ordered.length, TASK_ROW_PX, (index) => ordered[index]?.id ?? index, OVERSCAN_ROWS);
+  return (
+    <div className="fw-transfers__rows" ref={windowed.scrollRef} role="rowgroup">
+      <div className="fw-transfers__space" style={{ height: windowed.totalHeight }}>
+        {windowed.rows.map((row) => {
+          const task = ordered[row.index];
+          return task === undefined ? null : <TaskRow key={row.key} task={task} list={tasks} controller={controller} language={language} top={row.start} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
 export function TransferList({ tasks, controller, language }: TransferListProps) {
-  const ordered = newestFirst(tasks);
-  const windowed = useWindowedRows(ordered.length, TASK_ROW_PX, (index) => ordered[index]?.id ?? index);
   return (
     <section className="fw-transfers" aria-label={fileTransferText("listTitle", language)}>
-      <header className="fw-transfers__header">
-        <h2 className="fw-transfers__title">{fileTransferText("listTitle", language)}</h2>
-        <span className="fw-transfers__count">{fileTransferText("transferredCount", language, { count: transferredFileCount(tasks) })}</span>
-        <span className="fw-transfers__batch">
-          {BATCH.map(({ action, enabled }) => (
-            <button key={action} type="button" className="fw-button" data-batch={action} disabled={!tasks.some(enabled)} onClick={() => controller.batch(action)}>
-              {fileTransferText(action, language)}
-            </button>
-          ))}
-        </span>
-      </header>
+      <ListHeader tasks={tasks} controller={controller} language={language} />
       <div className="fw-transfers__table" role="table">
         <div className="fw-task fw-task--head" role="row">
           {COLUMNS.map((column) => (
@@ -121,14 +155,7 @@ export function TransferList({ tasks, controller, language }: TransferListProps)
             </span>
           ))}
         </div>
-        <div className="fw-transfers__rows" ref={windowed.scrollRef} role="rowgroup">
-          <div className="fw-transfers__space" style={{ height: windowed.totalHeight }}>
-            {windowed.rows.map((row) => {
-              const task = ordered[row.index];
-              return task === undefined ? null : <TaskRow key={row.key} task={task} controller={controller} language={language} top={row.start} />;
-            })}
-          </div>
-        </div>
+        <TaskRows tasks={tasks} controller={controller} language={language} />
       </div>
     </section>
   );

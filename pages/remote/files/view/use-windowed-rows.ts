@@ -5,7 +5,6 @@ import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from 
 import { useRef, type RefObject } from "react";
 
 const UNMEASURED: Rect = { width: 1024, height: 640 };
-const OVERSCAN_ROWS = 8;
 
 function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void): (() => void) | undefined {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : UNMEASURED));
@@ -17,14 +16,15 @@ export interface WindowedRows {
   readonly totalHeight: number;
 }
 
-export function useWindowedRows(count: number, rowHeight: number, keyOf: (index: number) => string | number): WindowedRows {
+/** `overscan` rows are drawn beyond each edge of the view, so that Tab and the arrow keys reach drawn rows. */
+export function useWindowedRows(count: number, rowHeight: number, keyOf: (index: number) => string | number, overscan: number): WindowedRows {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     getItemKey: keyOf,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     initialRect: UNMEASURED,
     observeElementRect: observeLaidOutRect,
   });

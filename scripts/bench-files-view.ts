@@ -1,0 +1,75 @@
+// Benchmark, not a test: the files window's lists in Chromium. The remote pane holds 10,000
+// loaded entries and the transfer list 2,000 tasks (e2e/fixtures/files-view); each is scrolled
+// frame by frame while every frame's work is timed (the scroll, the rows drawn as they come into
+// view, the layout). The floor is one screen of the same rows (the markup the list drew) built
+// as plain elements and laid out, timed the same way in the same run. The goal: a windowed list's frame at most twice the floor's.
+//
+//   node --import tsx scripts/bench-files-view.ts [frames]
+
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import "../e2e/automation.setup.js";
+import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+
+const frames = Number(process.argv[2] ?? 240);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const FIXTURE = join(ROOT, "e2e", "fixtures", "files-view");
+/** Pixels a frame: a brisk scroll that brings a few new rows into view every frame. */
+const STEP_PX = Number(process.env.BENCH_STEP_PX ?? 120);
+
+type Which = "pane" | "transfers";
+
+interface BenchPage {
+  ready(): boolean;
+  rowsPerScreen(which: Which): number;
+  windowedFrames(which: Which, frames: number, step: number): Promise<number[]>;
+  floorFrames(which: Which, frames: number, rows: number): Promise<number[]>;
+}
+
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+const bench = <T>(page: Page, call: string): Promise<T> => page.evaluate(`globalThis.benchPage.${call}`) as Promise<T>;
+
+async function measure(page: Page, which: Which): Promise<{ windowed: number; floor: number }> {
+  const rows = await bench<number>(page, `rowsPerScreen(${JSON.stringify(which)})`);
+  const windowed = await bench<number[]>(page, `windowedFrames(${JSON.stringify(which)}, ${frames}, ${STEP_PX})`);
+  const floor = await bench<number[]>(page, `floorFrames(${JSON.stringify(which)}, ${frames}, ${rows})`);
+  const w = { p50: percentile(windowed, 50), p95: percentile(windowed, 95) };
+  const f = { p50: percentile(floor, 50), p95: percentile(floor, 95) };
+  console.log(`${which}: ${rows} rows a screen, ${frames} frames`);
+  console.log(`  windowed list: p50 ${w.p50.toFixed(3)} ms, p95 ${w.p95.toFixed(3)} ms, max ${Math.max(...windowed).toFixed(3)} ms`);
+  console.log(`  floor (one screen of plain rows): p50 ${f.p50.toFixed(3)} ms, p95 ${f.p95.toFixed(3)} ms`);
+  console.log(`  ratio windowed / floor: p50 ${(w.p50 / Math.max(f.p50, 0.001)).toFixed(2)}, p95 ${(w.p95 / Math.max(f.p95, 0.001)).toFixed(2)} (goal <= 2)`);
+  return { windowed: w.p95, floor: f.p95 };
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-files-view-"));
+  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
+  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
+  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  try {
+    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
+    await shell.app.whenReady();
+    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+    const window = shell.windows.create({ width: 1280, height: 900, show: false });
+    const page: Page = await shell.engine.pageOf(window.page);
+    await window.page.loadURL("app://velmora/index.html");
+    await page.waitForFunction(() => (globalThis as unknown as { benchPage?: BenchPage }).benchPage?.ready() === true, undefined, { timeout: 30_000 });
+    await measure(page, "pane");
+    await measure(page, "transfers");
+  } finally {
+    await shell.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
