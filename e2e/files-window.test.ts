@@ -1,0 +1,225 @@
+// The files window end to end in Debian's Chromium, started as `npm start` starts the desktop:
+// the main window asks for it with "remote_window_open", its view opens a file-only session of
+// its own at the cloud stand-in (which lists the stand-in remote host), signalled through the
+// service process's real relay and worker, and a werift host (a child process) joins that session
+// and serves a temporary folder. The window lists both computers; rows dragged from the host's
+// pane onto this computer's pane download into the local folder, also a row checked only by the
+// drag; desktop files dropped on this computer's pane or on a pane at the root do nothing; the
+// keyboard asks to delete and keeps the dialog's focus inside. On a display, with
+// VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle, transferring and
+// asking about a conflict.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RemoteTarget } from "../contract/remote-window.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
+import { STAND_IN_REMOTE_HOST_ID, STAND_IN_REMOTE_HOST_RECORD } from "../stand-ins/remote-peer/host-record.js";
+import { startStandInChild, type StandInChild } from "../stand-ins/stand-in-child.js";
+import { buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
+
+const ACCOUNT = "acct-files-window";
+const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");
+// The stand-in's remote API reads the account from the token's subject.
+const SESSION = { accountId: ACCOUNT, accessToken: `${part({ alg: "none" })}.${part({ sub: ACCOUNT })}.sig`, deviceId: "computer-files-window" };
+const TARGET: RemoteTarget = { accountId: ACCOUNT, hostId: STAND_IN_REMOTE_HOST_ID, displayName: String(STAND_IN_REMOTE_HOST_RECORD.displayName), platform: "linux", hostFeatures: null };
+const HOST_MAIN = join(import.meta.dirname, "..", "stand-ins", "remote-peer", "file-only-host-main.ts");
+const headed = (process.env.DISPLAY ?? "") !== "";
+const keepScreenshot = headed ? process.env.VELMORA_KEEP_SCREENSHOT : undefined;
+/** Large enough that its download is still running when the window is photographed. */
+const BIG_BYTES = 96 * 1024 * 1024;
+
+function photograph(name: string): void {
+  if (keepScreenshot !== undefined) execFileSync("import", ["-window", "root", `${keepScreenshot}-${name}.png`]);
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+function fromMain(run: DesktopRun, command: string, args: Record<string, unknown>): Promise<Answer> {
+  return run.page.evaluate(
+    ([name, values]) => (globalThis as unknown as { velmora: { invoke(c: string, a: unknown): Promise<Answer> } }).velmora.invoke(name, values),
+    [command, args] as const,
+  );
+}
+
+/** Drops desktop files (made in the page, which the shell knows no path of) on an element, as the engine would. */
+function dropDesktopFile(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((target) => {
+    const element = document.querySelector(target);
+    if (element === null) return false;
+    const data = new DataTransfer();
+    data.items.add(new File(["from the desktop"], "desktop.txt", { type: "text/plain" }));
+    for (const type of ["dragenter", "dragover", "drop"]) element.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    return true;
+  }, selector);
+}
+
+describe.runIf(runDesktopTests)("the files window against the stand-in host", () => {
+  const desktop = useDesktop();
+  let standIn: CloudStandInProcess;
+  let workDir: string;
+  let hostRoot: string;
+  let host: StandInChild<{ joined: boolean }> | null = null;
+  const saved = new Map<string, string | undefined>();
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), "velmora-files-window-"));
+    hostRoot = join(workDir, "host");
+    mkdirSync(join(hostRoot, "Projects"), { recursive: true });
+    writeFileSync(join(hostRoot, "notes.txt"), "notes from the host");
+    writeFileSync(join(hostRoot, "plan.md"), "# plan");
+    writeFileSync(join(hostRoot, "big.bin"), Buffer.alloc(BIG_BYTES, 7));
+    standIn = await startCloudStandInProcess(["--remote-host"]);
+    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
+    const caFile = join(workDir, "ca.pem");
+    writeFileSync(caFile, standIn.ca);
+    const runtime = layOutComputerRuntime(join(workDir, "runtime"), { omit: ["entry", "dsh", "ownedChild", "history"] });
+    for (const [name, value] of Object.entries({ ...standIn.variables, VELMORA_DEV_CA_FILE: caFile, VELMORA_SIDECAR_RUNTIME: runtime.root })) {
+      saved.set(name, process.env[name]);
+      process.env[name] = value;
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    standIn?.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  });
+
+  /** Opens the files window from the main window and answers it once its view shows. */
+  async function openFiles(run: DesktopRun): Promise<{ window: ShellWindow; page: Page }> {
+    // The signed-out main page publishes that there is no session while it starts, which closes
+    // every remote window: one closed that way before its view showed is opened again.
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      const before = new Set(run.shell.windows.all());
+      await expect(fromMain(run, "remote_window_session", { session: SESSION })).resolves.toEqual({ ok: true, value: null });
+      await expect(fromMain(run, "remote_window_open", { kind: "files", target: TARGET, upload: [] })).resolves.toEqual({ ok: true, value: null });
+      await expect.poll(() => run.shell.windows.all().some((one) => !before.has(one)), { timeout: 20_000 }).toBe(true);
+      const window = run.shell.windows.all().find((one) => !before.has(one))!;
+      const shown = async (): Promise<boolean | "closed"> => {
+        if (window.isDestroyed()) return "closed";
+        if (!window.page.url().startsWith("app://velmora/remote.html")) return false;
+        const page = await run.shell.engine.pageOf(window.page);
+        return page.evaluate(() => document.querySelector('[data-remote-view="files"]') !== null).catch(() => false);
+      };
+      await expect.poll(shown, { timeout: 20_000 }).not.toBe(false);
+      if (!window.isDestroyed()) return { window, page: await run.shell.engine.pageOf(window.page) };
+    }
+    throw new Error("the files window closed before its view showed, 3 times");
+  }
+
+  /** Joins the werift host to the first session the window created for the stand-in host. */
+  async function joinHost(): Promise<void> {
+    const fetch = trustingFetch(standIn.ca);
+    const sessions = async (): Promise<string[]> => {
+      const answer = (await (await fetch(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}/api/v1/stand-in/remote/hosts/${STAND_IN_REMOTE_HOST_ID}/sessions`)).json()) as { sessions?: { id: string }[] };
+      return (answer.sessions ?? []).map((session) => session.id);
+    };
+    await expect.poll(async () => (await sessions()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const [sessionId] = await sessions();
+    host = await startStandInChild<{ joined: boolean }>("file-only host", HOST_MAIN, [], {
+      ...process.env,
+      FILE_HOST_CLOUD_ORIGIN: standIn.variables.VELMORA_CLOUD_API_ORIGIN,
+      FILE_HOST_CA_FILE: join(workDir, "ca.pem"),
+      FILE_HOST_SESSION_ID: sessionId!,
+      // This run's signalling admits any well-formed token.
+      FILE_HOST_TOKEN: "h".repeat(43),
+      FILE_HOST_ROOT: hostRoot,
+    });
+  }
+
+  it("lists both computers, downloads rows dragged onto this computer's pane, ignores other drops and answers the keyboard", async () => {
+    const run = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless: !headed, loopbackPeerConnections: true });
+    await run.page.waitForSelector(".vm-landing", { timeout: 30_000 });
+    const { page } = await openFiles(run);
+    const text = (selector: string): Promise<string | null> => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+    expect(await text(".fw-header__half--local .fw-tag")).toBe("This computer");
+    expect(await text(".fw-header__half--remote .fw-tag")).toBe("Remote");
+    expect(await text(".fw-header__half--remote .fw-header__name")).toBe("Stand-in host");
+    expect(await page.evaluate(() => document.title)).toBe("File Transfer");
+    await joinHost();
+
+    const local = '[data-testid="file-pane-local"]';
+    const remote = '[data-testid="file-pane-remote"]';
+    const names = (pane: string): Promise<string[]> => page.evaluate((p) => [...document.querySelectorAll(`${p} .fp-rows .fp-name`)].map((one) => one.textContent ?? ""), pane);
+    const goTo = async (pane: string, path: string): Promise<void> => {
+      const field = page.locator(`${pane} .fp-path`);
+      await field.fill(path);
+      await field.press("Enter");
+    };
+    // The host's pane answers once the werift host has joined the window's own session.
+    await expect.poll(async () => (await names(remote)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+    await goTo(remote, hostRoot);
+    await expect.poll(() => names(remote), { timeout: 20_000 }).toEqual(["Projects", "big.bin", "notes.txt", "plan.md"]);
+    const localFolder = join(desktop.home(), "Received");
+    mkdirSync(localFolder, { recursive: true });
+    writeFileSync(join(localFolder, "mine.txt"), "mine");
+    await goTo(local, localFolder);
+    await expect.poll(() => names(local), { timeout: 20_000 }).toEqual(["mine.txt"]);
+    photograph("idle");
+
+    // Drops that send nothing: a desktop file on this computer's pane, and one on the host's pane
+    // at the root (this shell's page bridge knows no desktop file's path, so none would upload).
+    expect(await dropDesktopFile(page, local)).toBe(true);
+    const tasks = (): Promise<number> => page.evaluate(() => document.querySelectorAll("[data-task-id]").length);
+    expect(await tasks()).toBe(0);
+
+    // A row checked only by the drag goes, together with the one checked before.
+    await page.locator(`${remote} .fp-row[data-key="plan.md"] .fp-check`).check();
+    await page.locator(`${remote} .fp-row[data-key="notes.txt"]`).dragTo(page.locator(`${local} .fp-scroller`));
+    await expect.poll(() => existsSync(join(localFolder, "notes.txt")) && existsSync(join(localFolder, "plan.md")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => text(".fw-transfers__count"), { timeout: 30_000 }).toBe("2 files transferred");
+    expect(readFileSync(join(localFolder, "notes.txt"), "utf8")).toBe("notes from the host");
+    expect(readFileSync(join(localFolder, "plan.md"), "utf8")).toBe("# plan");
+
+    // Rows dropped back on their own pane send nothing.
+    await page.locator(`${local} .fp-row[data-key="mine.txt"]`).dragTo(page.locator(`${local} .fp-scroller`));
+    expect(await tasks()).toBe(2);
+
+    // A large download, photographed while it runs.
+    await page.locator(`${remote} .fp-row[data-key="big.bin"]`).dragTo(page.locator(`${local} .fp-scroller`));
+    await expect.poll(() => page.evaluate(() => document.querySelector(".fw-task--transferring") !== null), { timeout: 30_000 }).toBe(true);
+    photograph("transferring");
+    await expect.poll(() => text(".fw-transfers__count"), { timeout: 120_000 }).toBe("3 files transferred");
+
+    // The same name again: a conflict question, Keep Both focused first, Tab kept inside.
+    await page.locator(`${remote} .fp-row[data-key="notes.txt"]`).dragTo(page.locator(`${local} .fp-scroller`));
+    await expect.poll(() => text(".fw-dialog__title"), { timeout: 20_000 }).toBe("“notes.txt” already exists");
+    photograph("conflict");
+    const focused = (): Promise<string> => page.evaluate(() => document.activeElement?.textContent ?? "");
+    expect(await focused()).toBe("Keep Both");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Skip");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Keep Both");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.evaluate(() => document.querySelector(".fw-dialog__box") === null)).toBe(true);
+
+    // Delete outside a text field asks first; Escape leaves the file and gives the focus back.
+    const box = page.locator(`${local} .fp-row[data-key="mine.txt"] .fp-check`);
+    await box.check();
+    await box.focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => text(".fw-dialog__title")).toBe("Delete “mine.txt”? This can't be undone.");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "")).toBe("mine.txt");
+    expect(existsSync(join(localFolder, "mine.txt"))).toBe(true);
+
+    // With the host's pane at the root, a row dragged there sends nothing.
+    const before = await tasks();
+    await goTo(remote, "This Computer");
+    await expect.poll(() => page.locator(`${remote} .fp-path`).inputValue(), { timeout: 20_000 }).toBe("This Computer");
+    expect(await page.locator(`${remote} .fp-check`).count()).toBe(0);
+    await page.locator(`${local} .fp-row[data-key="mine.txt"]`).dragTo(page.locator(`${remote} .fp-scroller`));
+    expect(await dropDesktopFile(page, remote)).toBe(true);
+    expect(await tasks()).toBe(before);
+  }, 300_000);
+});
