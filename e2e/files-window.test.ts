@@ -4,8 +4,9 @@
 // service process's real relay and worker, and a werift host (a child process) joins that session
 // and serves a temporary folder. The window lists both computers; rows dragged from the host's
 // pane onto this computer's pane download into the local folder, also a row checked only by the
-// drag; desktop files dropped on this computer's pane or on a pane at the root do nothing; the
-// keyboard asks to delete and keeps the dialog's focus inside. On a display, with
+// drag; a desktop file the service process hands over uploads into the host's folder; desktop
+// files dropped on this computer's pane or on a pane at the root do nothing; the keyboard asks
+// to delete and keeps the dialog's focus inside. On a display, with
 // VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle, transferring and
 // asking about a conflict.
 import { execFileSync } from "node:child_process";
@@ -212,6 +213,14 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await page.keyboard.press("Escape");
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "")).toBe("mine.txt");
     expect(existsSync(join(localFolder, "mine.txt"))).toBe(true);
+
+    // A desktop file handed over by the service process (a second open of the window with paths)
+    // goes into the folder the host's pane shows.
+    const handed = join(desktop.home(), "handed over.txt");
+    writeFileSync(handed, "handed over");
+    await expect(fromMain(run, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
+    await expect.poll(() => existsSync(join(hostRoot, "handed over.txt")), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(join(hostRoot, "handed over.txt"), "utf8")).toBe("handed over");
 
     // With the host's pane at the root, a row dragged there sends nothing.
     const before = await tasks();
