@@ -20,6 +20,8 @@ import type { ShellWindow } from "../shell/shell.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
 import { STAND_IN_REMOTE_HOST_ID, STAND_IN_REMOTE_HOST_RECORD } from "../stand-ins/remote-peer/host-record.js";
+import { followHostSessions, type HostSessionFollower } from "../stand-ins/remote-peer/host-sessions.js";
+import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { startStandInChild, type StandInChild } from "../stand-ins/stand-in-child.js";
 import { buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
 
@@ -28,6 +30,7 @@ const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toSt
 // The stand-in's remote API reads the account from the token's subject.
 const SESSION = { accountId: ACCOUNT, accessToken: `${part({ alg: "none" })}.${part({ sub: ACCOUNT })}.sig`, deviceId: "computer-files-window" };
 const TARGET: RemoteTarget = { accountId: ACCOUNT, hostId: STAND_IN_REMOTE_HOST_ID, displayName: String(STAND_IN_REMOTE_HOST_RECORD.displayName), platform: "linux", hostFeatures: null };
+const HOST_ORIGIN = "https://remote-host.stand-in.test";
 const HOST_MAIN = join(import.meta.dirname, "..", "stand-ins", "remote-peer", "file-only-host-main.ts");
 const headed = (process.env.DISPLAY ?? "") !== "";
 const keepScreenshot = headed ? process.env.VELMORA_KEEP_SCREENSHOT : undefined;
@@ -65,6 +68,9 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   let workDir: string;
   let hostRoot: string;
   let host: StandInChild<{ joined: boolean }> | null = null;
+  let follower: HostSessionFollower | null = null;
+  let run: DesktopRun | null = null;
+  let filesPage: Page | null = null;
   const saved = new Map<string, string | undefined>();
 
   beforeAll(async () => {
@@ -86,6 +92,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   }, 240_000);
 
   afterAll(async () => {
+    await follower?.stop();
     await host?.stop();
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
@@ -138,9 +145,16 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   }
 
   it("lists both computers, downloads rows dragged onto this computer's pane, ignores other drops and answers the keyboard", async () => {
-    const run = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless: !headed, loopbackPeerConnections: true });
+    run = await desktop.start("1.0.0", undefined, {
+      dist: join(workDir, "dist"),
+      trustedCertificates: [standIn.ca],
+      headless: !headed,
+      loopbackPeerConnections: true,
+      otherOrigins: (request) => remoteHostPageAsset(request.url),
+    });
     await run.page.waitForSelector(".vm-landing", { timeout: 30_000 });
     const { page } = await openFiles(run);
+    filesPage = page;
     const text = (selector: string): Promise<string | null> => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
     expect(await text(".fw-header__half--local .fw-tag")).toBe("This computer");
     expect(await text(".fw-header__half--remote .fw-tag")).toBe("Remote");
@@ -218,7 +232,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     // goes into the folder the host's pane shows.
     const handed = join(desktop.home(), "handed over.txt");
     writeFileSync(handed, "handed over");
-    await expect(fromMain(run, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
+    await expect(fromMain(run!, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
     await expect.poll(() => existsSync(join(hostRoot, "handed over.txt")), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(hostRoot, "handed over.txt"), "utf8")).toBe("handed over");
 
@@ -231,4 +245,45 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     expect(await dropDesktopFile(page, remote)).toBe(true);
     expect(await tasks()).toBe(before);
   }, 300_000);
+
+  it("yields its own session to a controller window of the host and lists and fetches through the channel the host's page serves", async () => {
+    const desktopRun = run!;
+    const page = filesPage!;
+    const pageRoot = join(workDir, "page-host");
+    mkdirSync(pageRoot);
+    writeFileSync(join(pageRoot, "from the page.txt"), "served through the host page");
+    follower = followHostSessions({
+      cloudApiOrigin: standIn.variables.VELMORA_CLOUD_API_ORIGIN!,
+      ca: standIn.ca,
+      files: { root: pageRoot },
+      // The window's own file-only session is served by the werift host already.
+      joinFileOnly: () => Promise.resolve({ close: () => Promise.resolve() }),
+      openPage: async () => {
+        const window = desktopRun.shell.windows.create({ title: "stand-in remote host", width: 800, height: 500, show: false });
+        await window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
+        return desktopRun.shell.engine.pageOf(window.page);
+      },
+    });
+    await expect(fromMain(desktopRun, "remote_window_open", { kind: "controller", target: TARGET })).resolves.toEqual({ ok: true, value: null });
+    await expect.poll(() => follower!.hosts.size, { timeout: 60_000 }).toBe(1);
+    const remote = '[data-testid="file-pane-remote"]';
+    // Only the page's host knows this folder: the werift host keeps to its own.
+    await expect
+      .poll(
+        async () => {
+          const field = page.locator(`${remote} .fp-path`);
+          await field.fill(pageRoot);
+          await field.press("Enter");
+          return page.evaluate((p) => [...document.querySelectorAll(`${p} .fp-rows .fp-name`)].map((one) => one.textContent ?? ""), remote);
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toEqual(["from the page.txt"]);
+    const localFolder = join(desktop.home(), "Received");
+    // The controller window now lies over this one, so the header's button sends rather than a drag.
+    await page.locator(`${remote} .fp-row[data-key="from the page.txt"] .fp-check`).check();
+    await page.locator('[data-send="remote"]').click();
+    await expect.poll(() => existsSync(join(localFolder, "from the page.txt")), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(join(localFolder, "from the page.txt"), "utf8")).toBe("served through the host page");
+  }, 240_000);
 });

@@ -227,7 +227,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
       path: "/api/v1/stand-in/remote/hosts/:hostId/sessions",
       handle: (request) =>
         jsonAnswer(200, {
-          sessions: [...sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state })),
+          sessions: [...sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state, scopes: s.scopes })),
         }),
     },
     {

@@ -1,7 +1,9 @@
 // The stand-in remote host as a computer of the account: the cloud stand-in lists it for every
 // account, and this follower joins each session the cloud holds for it with a fresh host page,
 // which grants control as soon as its "control" channel opens. The page comes from the caller,
-// a window of a Chromium shell with loopback peer connections.
+// a window of a Chromium shell with loopback peer connections. Given a folder, the pages serve
+// it on their "file" channel, and a files window's file-only session is joined by the caller's
+// file-only host instead of a page.
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { trustingFetch } from "../cloud/trusting-fetch.js";
@@ -17,6 +19,10 @@ export interface HostSessionFollowerOptions {
   openPage(sessionId: string): Promise<Page>;
   readonly settings?: HostSettings;
   readonly intervalMs?: number;
+  /** The folder the hosts' file channels serve. */
+  readonly files?: { readonly root: string };
+  /** Joins a file-only session ("file" its only scope) with a host of the caller's; without it, a page joins. */
+  joinFileOnly?(sessionId: string, signalToken: string): Promise<{ close(): Promise<void> }>;
   /** Told of each host as it joins, and of a session it could not join. */
   onJoined?(sessionId: string, host: StandInRemoteHost): void;
   onError?(sessionId: string, error: unknown): void;
@@ -24,6 +30,8 @@ export interface HostSessionFollowerOptions {
 
 export interface HostSessionFollower {
   readonly hosts: ReadonlyMap<string, StandInRemoteHost>;
+  /** The hosts of file-only sessions, by session. */
+  readonly fileHosts: ReadonlyMap<string, { close(): Promise<void> }>;
   stop(): Promise<void>;
 }
 
@@ -31,6 +39,7 @@ export interface HostSessionFollower {
 export function followHostSessions(options: HostSessionFollowerOptions): HostSessionFollower {
   const fetch = trustingFetch(options.ca);
   const hosts = new Map<string, StandInRemoteHost>();
+  const fileHosts = new Map<string, { close(): Promise<void> }>();
   const seen = new Set<string>();
   const settings: HostSettings = {
     inputEpoch: STAND_IN_REMOTE_HOST_INPUT_EPOCH,
@@ -39,11 +48,15 @@ export function followHostSessions(options: HostSessionFollowerOptions): HostSes
   };
   let stopped = false;
 
-  const join = async (sessionId: string): Promise<void> => {
+  const join = async (sessionId: string, scopes: readonly string[] | undefined): Promise<void> => {
     try {
-      const page = await options.openPage(sessionId);
       const signalToken = randomBytes(32).toString("base64url");
-      const host = await startStandInRemoteHost({ page, cloudApiOrigin: options.cloudApiOrigin, ca: options.ca, sessionId, signalToken, settings });
+      if (options.joinFileOnly && scopes?.length === 1 && scopes[0] === "file") {
+        fileHosts.set(sessionId, await options.joinFileOnly(sessionId, signalToken));
+        return;
+      }
+      const page = await options.openPage(sessionId);
+      const host = await startStandInRemoteHost({ page, cloudApiOrigin: options.cloudApiOrigin, ca: options.ca, sessionId, signalToken, settings, ...(options.files ? { files: options.files } : {}) });
       hosts.set(sessionId, host);
       options.onJoined?.(sessionId, host);
     } catch (error) {
@@ -53,11 +66,11 @@ export function followHostSessions(options: HostSessionFollowerOptions): HostSes
 
   const poll = async (): Promise<void> => {
     const url = new URL(`/api/v1/stand-in/remote/hosts/${STAND_IN_REMOTE_HOST_ID}/sessions`, options.cloudApiOrigin);
-    const answer = (await (await fetch(url.toString())).json()) as { sessions?: { id: string }[] };
-    for (const { id } of answer.sessions ?? []) {
+    const answer = (await (await fetch(url.toString())).json()) as { sessions?: { id: string; scopes?: string[] }[] };
+    for (const { id, scopes } of answer.sessions ?? []) {
       if (seen.has(id)) continue;
       seen.add(id);
-      void join(id);
+      void join(id, scopes);
     }
   };
 
@@ -67,10 +80,11 @@ export function followHostSessions(options: HostSessionFollowerOptions): HostSes
 
   return {
     hosts,
+    fileHosts,
     async stop() {
       stopped = true;
       clearInterval(timer);
-      await Promise.all([...hosts.values()].map((host) => host.close().catch(() => undefined)));
+      await Promise.all([...hosts.values(), ...fileHosts.values()].map((host) => host.close().catch(() => undefined)));
     },
   };
 }

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
+import { servePageFileChannel } from "./page-file-link.js";
 
 export const REMOTE_HOST_PAGE_PREFIX = "/stand-in-remote-host/";
 export const REMOTE_HOST_PAGE_PATH = `${REMOTE_HOST_PAGE_PREFIX}index.html`;
@@ -102,6 +103,8 @@ export interface StandInRemoteHostOptions {
   /** A signal token granted for the session's "host" role. */
   readonly signalToken: string;
   readonly settings?: HostSettings;
+  /** A folder the host's "file" channel serves, as a host does; without one the channel only records. */
+  readonly files?: { readonly root: string };
 }
 
 export interface StandInRemoteHost {
@@ -130,6 +133,7 @@ export async function startStandInRemoteHost(options: StandInRemoteHostOptions):
   const { page } = options;
   await page.waitForFunction(() => typeof (globalThis as unknown as Partial<HostWindow>).standInHost === "object", undefined, { polling: 100 });
   await page.evaluate((settings) => (globalThis as unknown as HostWindow).standInHost.configure(settings), options.settings ?? {});
+  if (options.files) await servePageFileChannel(page, options.files.root);
   let socket: WebSocket | null = null;
   await page.exposeFunction("standInHostSignal", (text: string) => {
     if (socket?.readyState === WebSocket.OPEN) socket.send(text);

@@ -52,6 +52,22 @@ function signal(fields) {
   window.standInHostSignal(JSON.stringify({ protocolVersion: VERSION, ...fields }));
 }
 
+const FILE_LOW_WATER = 262144;
+
+function toBase64(buffer) {
+  const bytes = new Uint8Array(buffer);
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 32768) text += String.fromCharCode(...bytes.subarray(at, at + 32768));
+  return btoa(text);
+}
+
+function fromBase64(text) {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
+
 function record(label, data) {
   const entry = { channel: label, at: performance.now() };
   if (typeof data === "string") entry.text = data;
@@ -123,6 +139,18 @@ function openChannel(label, init) {
     channel.onmessage = (event) => {
       record(label, event.data);
       for (const chunk of settings.wallpaper) channel.send(chunk);
+    };
+  }
+  if (label === "file" && typeof window.standInHostFile === "function") {
+    // The file channel is served by the Node side's file host: every frame goes there unrecorded.
+    channel.bufferedAmountLowThreshold = FILE_LOW_WATER;
+    channel.onopen = () => window.standInHostFile({ kind: "open" });
+    channel.onmessage = (event) => {
+      if (typeof event.data !== "string") window.standInHostFile({ kind: "frame", base64: toBase64(event.data) });
+    };
+    channel.onclose = () => {
+      closedChannels.push(label);
+      window.standInHostFile({ kind: "close" });
     };
   }
   if (label === "control") {
@@ -293,6 +321,17 @@ window.standInHost = {
     return true;
   },
   sendClipboardText,
+  /** One frame of the Node side's file host; answers the channel's bytes still unsent, or -1 once it is not open. */
+  sendFile(base64) {
+    const channel = channels.get("file");
+    if (!channel || channel.readyState !== "open") return -1;
+    channel.send(fromBase64(base64));
+    return channel.bufferedAmount;
+  },
+  fileBuffered() {
+    const channel = channels.get("file");
+    return !channel || channel.readyState !== "open" ? -1 : channel.bufferedAmount;
+  },
   snapshot() {
     return {
       clipboardTexts: [...clipboardTexts],
