@@ -27,7 +27,15 @@ export interface FileHostOptions {
   readonly downloads?: string;
   /** Entries or items per listing page. */
   readonly pageSize?: number;
+  /**
+   * The root ("") lists the root folder's folders as a host's shortcuts, each leading to its
+   * absolute path (and of a place's kind where its name is one), as a real host's root does;
+   * otherwise it lists the root folder as it is.
+   */
+  readonly rootShortcuts?: boolean;
 }
+
+const SHORTCUT_KINDS: Readonly<Record<string, string>> = { Desktop: "desktop", Documents: "documents", Downloads: "downloads", Movies: "movies", Music: "music", Pictures: "pictures", Videos: "videos" };
 
 export interface HostScript {
   /** The next message of this type gets no answer at all. */
@@ -131,7 +139,12 @@ export function createFileHost(options: FileHostOptions): FileHost {
     const { requestId } = message;
     switch (message.type) {
       case "ls": {
-        const paged = pageOf(await listFolder(insideRoot(root, message.path)), message.offset, pageSize);
+        const listed = await listFolder(insideRoot(root, message.path));
+        const entries =
+          options.rootShortcuts === true && message.path === ""
+            ? listed.filter((entry) => entry.dir).map((entry) => ({ ...entry, target: path.join(root, entry.name), ...(Object.hasOwn(SHORTCUT_KINDS, entry.name) ? { kind: SHORTCUT_KINDS[entry.name] } : {}) }))
+            : listed;
+        const paged = pageOf(entries, message.offset, pageSize);
         return { type: "lsResult", requestId, path: message.path, entries: paged.page, offset: paged.offset, total: paged.total };
       }
       case "scan": {

@@ -78,7 +78,7 @@ function channelLink(channel: RTCDataChannel): HostLink {
 }
 
 export async function startFileOnlyHost(options: FileOnlyHostOptions): Promise<FileOnlyHost> {
-  const files = createFileHost({ root: options.root });
+  const files = createFileHost({ root: options.root, rootShortcuts: true });
   const received: string[] = [];
   let pc: RTCPeerConnection | null = null;
   let offerText: string | null = null;

@@ -89,7 +89,7 @@ function pageLink(page: Page): { link: HostLink; receive(event: PageFileEvent): 
 
 /** Serves the page's file channel over `root`; call before the page opens its channels. */
 export async function servePageFileChannel(page: Page, root: string): Promise<FileHost> {
-  const files = createFileHost({ root });
+  const files = createFileHost({ root, rootShortcuts: true });
   let current: ((event: PageFileEvent) => void) | null = null;
   await page.exposeFunction("standInHostFile", (event: PageFileEvent) => {
     if (event.kind === "open") {
