@@ -54,7 +54,11 @@ const follower = followHostSessions({
     return shell.engine.pageOf(window.page);
   },
   files: { root: hostFolder },
-  joinFileOnly: (sessionId, signalToken) => startFileOnlyHost({ cloudApiOrigin, ca, sessionId, signalToken, root: hostFolder }),
+  joinFileOnly: async (sessionId, signalToken) => {
+    const host = await startFileOnlyHost({ cloudApiOrigin, ca, sessionId, signalToken, root: hostFolder });
+    log(`joined file-only session ${sessionId}`);
+    return host;
+  },
   onJoined: (sessionId) => log(`joined session ${sessionId}`),
   onError: (sessionId, error) => log(`could not join session ${sessionId}: ${String(error)}`),
 });
