@@ -6,7 +6,7 @@
 // pane onto this computer's pane download into the local folder, also a row checked only by the
 // drag; a desktop file the service process hands over uploads into the host's folder; desktop
 // files dropped on this computer's pane or on a pane at the root do nothing; the keyboard asks
-// to delete and keeps the dialog's focus inside. On a display, with
+// to delete, keeps the dialog's focus inside and renames. On a display, with
 // VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle, transferring and
 // asking about a conflict.
 import { execFileSync } from "node:child_process";
@@ -228,6 +228,19 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "")).toBe("mine.txt");
     expect(existsSync(join(localFolder, "mine.txt"))).toBe(true);
 
+    // The rename field selects the name without its extension; a key of a composition is the
+    // input method's; Enter then renames.
+    await page.locator(`${local} .fp-row[data-key="mine.txt"]`).click({ button: "right" });
+    await page.locator('.fp-menu-item:has-text("Rename")').click();
+    const field = page.locator(`${local} .fp-rename`);
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd, document.activeElement === input])).toEqual([0, 4, true]);
+    await page.keyboard.type("ours");
+    await field.evaluate((input) => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true })));
+    expect(await field.count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => existsSync(join(localFolder, "ours.txt")), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(join(localFolder, "mine.txt"))).toBe(false);
+
     // A desktop file handed over by the service process (a second open of the window with paths)
     // goes into the folder the host's pane shows.
     const handed = join(desktop.home(), "handed over.txt");
@@ -241,7 +254,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await goTo(remote, "This Computer");
     await expect.poll(() => page.locator(`${remote} .fp-path`).inputValue(), { timeout: 20_000 }).toBe("This Computer");
     expect(await page.locator(`${remote} .fp-check`).count()).toBe(0);
-    await page.locator(`${local} .fp-row[data-key="mine.txt"]`).dragTo(page.locator(`${remote} .fp-scroller`));
+    await page.locator(`${local} .fp-row[data-key="ours.txt"]`).dragTo(page.locator(`${remote} .fp-scroller`));
     expect(await dropDesktopFile(page, remote)).toBe(true);
     expect(await tasks()).toBe(before);
   }, 300_000);
