@@ -5,6 +5,7 @@
 import type { LucideIcon } from "lucide-react";
 import {
   Archive,
+  ArrowDown,
   ArrowUp,
   AudioLines,
   Bot,
@@ -12,10 +13,12 @@ import {
   ChevronDown,
   ChevronLeft,
   ChevronRight,
+  ChevronUp,
   CircleAlert,
   CircleCheck,
   CircleHelp,
   CircleX,
+  Clipboard,
   Clock,
   Cloud,
   Copy,
@@ -26,6 +29,8 @@ import {
   EyeOff,
   FileText,
   Folder,
+  FolderOpen,
+  FolderPlus,
   Globe,
   Image,
   Info,
@@ -175,6 +180,12 @@ const BUNDLED: Readonly<Record<string, LucideIcon>> = {
   pause: Pause,
   "circle-x": CircleX,
   mic: Mic,
+  // The files window draws these in every row and toolbar; a row scrolled into view must not wait for its icon.
+  clipboard: Clipboard,
+  "chevron-up": ChevronUp,
+  "folder-plus": FolderPlus,
+  "folder-open": FolderOpen,
+  "arrow-down": ArrowDown,
 };
 
 const DEFAULT_SIZE = 16;
