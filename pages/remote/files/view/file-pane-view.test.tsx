@@ -320,6 +320,21 @@ describe("dragging rows between the panes", () => {
     expect(downloads.map(([, items, dest]) => [(items as { name: string }[]).map((item) => item.name), dest])).toEqual([[["b.txt", "a"], "/home/me"]]);
   });
 
+  it("ends a drag of a row scrolled out of view, so that the pane takes drops again", async () => {
+    const many = Array.from({ length: 1_000 }, (_, index) => file(`f${String(index).padStart(4, "0")}`));
+    const bench = await openPanes({ ...IN_FOLDERS, remote: { "/r": many } });
+    const remote = bench.pane("remote");
+    const row = rowOf(remote, "f0000");
+    drag(row, "dragstart", new FakeDataTransfer());
+    scrollRows(remote.querySelector<HTMLElement>(".fp-scroller")!, 900 * FILE_ROW_HEIGHT);
+    expect(rowNames(remote)).toContain("f0900");
+    drag(row, "dragend", new FakeDataTransfer());
+
+    const fromLocal = new FakeDataTransfer();
+    fromLocal.setData(FILE_ROW_TYPE, "local");
+    expect(drag(remote, "dragenter", fromLocal).defaultPrevented).toBe(true);
+  });
+
   it("keeps the highlight while the drag passes over the pane's children", async () => {
     const bench = await openPanes(IN_FOLDERS);
     const local = bench.pane("local");
