@@ -423,8 +423,7 @@ describe("a large folder", () => {
     const draw = () => <FilePaneView pane={pane} controller={controller} language="en" renaming={null} connection={null} hostName="" reconnect={() => undefined} />;
     const view = mount(draw());
     changed.draw = () => view.rerender(draw());
-    const area = view.container.querySelector<HTMLElement>("[data-testid=file-pane-rows-local]") ?? undefined;
-    return { source, pane, view, area: () => area ?? view.container.querySelector<HTMLElement>("[data-testid=file-pane-rows-local]")! };
+    return { source, pane, view, area: () => view.container.querySelector<HTMLElement>("[data-testid=file-pane-rows-local]")! };
   }
 
   it("draws only about a screenful of its ten thousand rows, and the ones scrolled to", async () => {
@@ -441,6 +440,17 @@ describe("a large folder", () => {
     expect(drawn()).toContain("file 05000");
     expect(drawn()).toContain(`file ${String(5_000 + screenful - 1).padStart(5, "0")}`);
     expect(drawn().length).toBeLessThan(screenful + 20);
+  });
+
+  it("shows another folder from its top, and a refreshed one where it was", async () => {
+    const bench = bigPane([entries(400)], 400);
+    await act(() => bench.pane.open("/big"));
+    scrollRows(bench.area(), 200 * FILE_ROW_HEIGHT);
+    await act(() => bench.pane.refresh());
+    expect(bench.area().scrollTop).toBe(200 * FILE_ROW_HEIGHT);
+    await act(() => bench.pane.open("/other"));
+    expect(bench.area().scrollTop).toBe(0);
+    expect(rowNames(bench.view.container)[0]).toBe("file 00000");
   });
 
   it("asks for the next page only once scrolled within 120 px of the end", async () => {

@@ -157,7 +157,8 @@ function Rows({ pane, language, renaming, dragging, actions }: Omit<PaneTablePro
 export function PaneTable(props: PaneTableProps) {
   const { pane, language } = props;
   let body;
-  if (pane.loadedOnce) body = <Rows pane={pane} language={language} renaming={props.renaming} dragging={props.dragging} actions={props.actions} />;
+  // Another folder starts at its top; a refresh of the same one stays where it was scrolled to.
+  if (pane.loadedOnce) body = <Rows key={pane.path} pane={pane} language={language} renaming={props.renaming} dragging={props.dragging} actions={props.actions} />;
   else if (pane.failure !== null) body = <FailurePanel pane={pane} controller={props.controller} language={language} />;
   else body = <Placeholders />;
   return (
