@@ -2,11 +2,12 @@
 // in the table's place before a first listing (placeholder rows, or the failure panel). The
 // pane's state is its model's; the view keeps only what a person is doing with it right now:
 // an open context menu, a drag over it, which of its own rows is being dragged.
-import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { FileEntry } from "../../../../contract/file-channel.js";
 import { isComposing, commandKeyOnly } from "../../../lib/keyboard.js";
 import { bridgePlatform } from "../../../lib/l10n/index.js";
 import { entryKey, type FilePaneModel } from "../file-pane-model.js";
+import { fileTransferText } from "../file-transfer-texts.js";
 import type { FileConnectionState } from "../remote-file-connection.js";
 import { ConnectionPanel } from "./connection-panel.js";
 import { FILE_ROW_TYPE } from "./file-columns.js";
@@ -123,12 +124,18 @@ export function FilePaneView(props: FilePaneViewProps) {
     controller.requestDelete(side);
   };
   const menuOn = menu === null || pane.isRoot ? undefined : menuEntry(pane, menu.key);
+  // A menu whose entry went away with a new listing is closed, not kept for its return.
+  const menuGone = menu !== null && menuOn === undefined;
+  useEffect(() => {
+    if (menuGone) setMenu(null);
+  }, [menuGone]);
 
   return (
     <section
       className={drop.over ? "fp-pane fp-pane--drop-target" : "fp-pane"}
       data-side={side}
       data-testid={`file-pane-${side}`}
+      aria-label={fileTransferText(side, language)}
       tabIndex={-1}
       onKeyDown={onKeyDown}
       onDragEnter={drop.onDragEnter}
