@@ -180,12 +180,12 @@ const BUNDLED: Readonly<Record<string, LucideIcon>> = {
   pause: Pause,
   "circle-x": CircleX,
   mic: Mic,
-  // The files window draws these in every row and task.
-  "arrow-down": ArrowDown,
-  "chevron-up": ChevronUp,
+  // The files window draws these in every row and toolbar; a row scrolled into view must not wait for its icon.
   clipboard: Clipboard,
-  "folder-open": FolderOpen,
+  "chevron-up": ChevronUp,
   "folder-plus": FolderPlus,
+  "folder-open": FolderOpen,
+  "arrow-down": ArrowDown,
 };
 
 const DEFAULT_SIZE = 16;

@@ -1,12 +1,13 @@
 // One pane of the files window: its toolbar, the table of the folder it shows and what stands
 // in the table's place before a first listing (placeholder rows, or the failure panel). The
 // pane's state is its model's; the view keeps only what a person is doing with it right now:
-// an open context menu, a drag over it, whether its own rows are being dragged.
-import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+// an open context menu, a drag over it, which of its own rows is being dragged.
+import { useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import type { FileEntry } from "../../../../contract/file-channel.js";
 import { isComposing, commandKeyOnly } from "../../../lib/keyboard.js";
 import { bridgePlatform } from "../../../lib/l10n/index.js";
 import { entryKey, type FilePaneModel } from "../file-pane-model.js";
+import { fileTransferText } from "../file-transfer-texts.js";
 import type { FileConnectionState } from "../remote-file-connection.js";
 import { ConnectionPanel } from "./connection-panel.js";
 import { FILE_ROW_TYPE } from "./file-columns.js";
@@ -42,7 +43,7 @@ export function isDeleteKey(event: Pick<KeyboardEvent, "key" | "metaKey" | "ctrl
 }
 
 // The latest props for the handlers made once for the pane's life.
-function useRowActions(latest: { current: FilePaneViewProps }, openMenu: (menu: PaneMenu) => void, setOwnDrag: (on: boolean) => void): FileRowActions {
+function useRowActions(latest: { current: FilePaneViewProps }, openMenu: (menu: PaneMenu) => void, setDragging: (key: string | null) => void): FileRowActions {
   return useMemo<FileRowActions>(
     () => ({
       toggle: (key) => latest.current.pane.toggle(key),
@@ -53,13 +54,13 @@ function useRowActions(latest: { current: FilePaneViewProps }, openMenu: (menu: 
         if (!pane.isChecked(key)) pane.toggle(key);
         event.dataTransfer.setData(FILE_ROW_TYPE, pane.side);
         event.dataTransfer.effectAllowed = "copy";
-        setOwnDrag(true);
+        setDragging(key);
       },
-      dragEnd: () => setOwnDrag(false),
+      dragEnd: () => setDragging(null),
       commitRename: (entry, name) => void latest.current.controller.commitRename(latest.current.pane.side, entry, name),
       cancelRename: () => latest.current.controller.cancelRename(),
     }),
-    [latest, openMenu, setOwnDrag],
+    [latest, openMenu, setDragging],
   );
 }
 
@@ -110,9 +111,10 @@ export function FilePaneView(props: FilePaneViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const [menu, setMenu] = useState<PaneMenu | null>(null);
-  const [ownDrag, setOwnDrag] = useState(false);
-  const actions = useRowActions(latest, setMenu, setOwnDrag);
-  const drop = useDropTarget(props, ownDrag);
+  // The row whose drag is under way; while it lasts the pane takes no drop of its own rows.
+  const [dragging, setDragging] = useState<string | null>(null);
+  const actions = useRowActions(latest, setMenu, setDragging);
+  const drop = useDropTarget(props, dragging !== null);
   const mac = bridgePlatform() === "darwin";
   const side = pane.side;
 
@@ -122,12 +124,18 @@ export function FilePaneView(props: FilePaneViewProps) {
     controller.requestDelete(side);
   };
   const menuOn = menu === null || pane.isRoot ? undefined : menuEntry(pane, menu.key);
+  // A menu whose entry went away with a new listing is closed, not kept for its return.
+  const menuGone = menu !== null && menuOn === undefined;
+  useEffect(() => {
+    if (menuGone) setMenu(null);
+  }, [menuGone]);
 
   return (
     <section
       className={drop.over ? "fp-pane fp-pane--drop-target" : "fp-pane"}
       data-side={side}
       data-testid={`file-pane-${side}`}
+      aria-label={fileTransferText(side, language)}
       tabIndex={-1}
       onKeyDown={onKeyDown}
       onDragEnter={drop.onDragEnter}
@@ -137,7 +145,7 @@ export function FilePaneView(props: FilePaneViewProps) {
     >
       <PaneToolbar pane={pane} controller={controller} language={language} />
       <div className="fp-body">
-        <PaneTable pane={pane} controller={controller} language={language} renaming={renaming?.side === side ? renaming.id : null} actions={actions} />
+        <PaneTable pane={pane} controller={controller} language={language} renaming={renaming?.side === side ? renaming.id : null} dragging={dragging} actions={actions} />
         {connection === null ? null : <ConnectionPanel connection={connection} language={language} hostName={hostName} reconnect={reconnect} />}
       </div>
       {menu !== null && menuOn !== undefined ? (

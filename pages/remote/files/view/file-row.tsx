@@ -79,6 +79,8 @@ function RenameField({ entry, actions }: Pick<FileRowProps, "entry" | "actions">
 
 function FileRowView({ entry, rowKey, index, top, checked, root, renaming, language, actions }: FileRowProps) {
   const onContextMenu = (event: MouseEvent<HTMLElement>): void => {
+    // The rename field keeps the text menu of a text field.
+    if (event.target instanceof HTMLInputElement && event.target.type === "text") return;
     event.preventDefault();
     if (!root) actions.contextMenu(entry, rowKey, { x: event.clientX, y: event.clientY });
   };
@@ -97,7 +99,7 @@ function FileRowView({ entry, rowKey, index, top, checked, root, renaming, langu
       onContextMenu={onContextMenu}
     >
       <div role="cell" className="fp-cell fp-cell--check">
-        {root ? null : <input type="checkbox" className="fp-check" aria-label={entry.name} checked={checked} onChange={() => actions.toggle(rowKey)} />}
+        {root ? null : <input type="checkbox" className="fp-check" aria-label={entry.name} checked={checked} onChange={() => actions.toggle(rowKey)} onDoubleClick={(event) => event.stopPropagation()} />}
       </div>
       <div role="cell" className="fp-cell fp-cell--name">
         <RemoteIcon icon={entry.dir ? "folder" : "clipboard"} size={14} />

@@ -25,6 +25,8 @@ export interface PaneTableProps {
   readonly language: string;
   /** The key of this pane's entry being renamed, if any. */
   readonly renaming: string | null;
+  /** The key of this pane's row being dragged, if any. */
+  readonly dragging: string | null;
   readonly actions: FileRowActions;
 }
 
@@ -86,20 +88,23 @@ function Placeholders() {
 
 const nearEnd = (element: HTMLElement): boolean => element.scrollHeight - element.scrollTop - element.clientHeight < LOAD_MORE_WITHIN_PX;
 
-function Rows({ pane, language, renaming, actions }: Omit<PaneTableProps, "controller">) {
+/** The indexes the window draws, with rows that must stay drawn while scrolled away. */
+function keepDrawn(range: Range, kept: readonly number[]): number[] {
+  const indexes = defaultRangeExtractor(range);
+  const missing = kept.filter((index) => index >= 0 && !indexes.includes(index));
+  return missing.length === 0 ? indexes : [...indexes, ...missing].sort((a, b) => a - b);
+}
+
+function Rows({ pane, language, renaming, dragging, actions }: Omit<PaneTableProps, "controller">) {
   const scroller = useRef<HTMLDivElement>(null);
   // Sorting ten thousand entries is worth doing once per listing, not once per scrolled frame.
   const entries = useMemo(() => pane.visibleEntries(), [pane, pane.entries, pane.sort, pane.path]);
   const keys = useMemo(() => entries.map(entryKey), [entries]);
   const renamingIndex = renaming === null ? -1 : keys.indexOf(renaming);
-  // The row being renamed stays drawn while it is scrolled away, so its field keeps its text.
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      return renamingIndex < 0 || indexes.includes(renamingIndex) ? indexes : [...indexes, renamingIndex].sort((a, b) => a - b);
-    },
-    [renamingIndex],
-  );
+  const draggingIndex = dragging === null ? -1 : keys.indexOf(dragging);
+  // The row being renamed stays drawn while scrolled away, so that its field keeps its text, and
+  // so does the row being dragged, so that the end of its drag still reaches the pane.
+  const rangeExtractor = useCallback((range: Range) => keepDrawn(range, [renamingIndex, draggingIndex]), [renamingIndex, draggingIndex]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
@@ -152,7 +157,8 @@ function Rows({ pane, language, renaming, actions }: Omit<PaneTableProps, "contr
 export function PaneTable(props: PaneTableProps) {
   const { pane, language } = props;
   let body;
-  if (pane.loadedOnce) body = <Rows pane={pane} language={language} renaming={props.renaming} actions={props.actions} />;
+  // Another folder starts at its top; a refresh of the same one stays where it was scrolled to.
+  if (pane.loadedOnce) body = <Rows key={pane.path} pane={pane} language={language} renaming={props.renaming} dragging={props.dragging} actions={props.actions} />;
   else if (pane.failure !== null) body = <FailurePanel pane={pane} controller={props.controller} language={language} />;
   else body = <Placeholders />;
   return (
