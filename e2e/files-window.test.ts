@@ -50,16 +50,15 @@ function fromMain(run: DesktopRun, command: string, args: Record<string, unknown
   );
 }
 
-/** Drops desktop files (made in the page, which the shell knows no path of) on an element, as the engine would. */
-function dropDesktopFile(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((target) => {
-    const element = document.querySelector(target);
-    if (element === null) return false;
-    const data = new DataTransfer();
-    data.items.add(new File(["from the desktop"], "desktop.txt", { type: "text/plain" }));
-    for (const type of ["dragenter", "dragover", "drop"]) element.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
-    return true;
-  }, selector);
+/** Drops a desktop file on the middle of an element as the engine does for one dragged in from the desktop. */
+async function dropDesktopFile(page: Page, selector: string, path: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not shown`);
+  const cdp = await page.context().newCDPSession(page);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files: [path], dragOperationsMask: 1 };
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+  await cdp.detach();
 }
 
 describe.runIf(runDesktopTests)("the files window against the stand-in host", () => {
@@ -181,11 +180,16 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => names(local), { timeout: 20_000 }).toEqual(["mine.txt"]);
     photograph("idle");
 
-    // Drops that send nothing: a desktop file on this computer's pane, and one on the host's pane
-    // at the root (this shell's page bridge knows no desktop file's path, so none would upload).
-    expect(await dropDesktopFile(page, local)).toBe(true);
+    // A desktop file dropped on this computer's pane sends nothing and leaves the window where it
+    // is. This shell's page bridge knows no dropped file's path, so a drop on the host's pane would
+    // send nothing either: which pane takes desktop files is for the pane's own tests to show.
+    const desktopFile = join(desktop.home(), "desktop.txt");
+    writeFileSync(desktopFile, "from the desktop");
+    await dropDesktopFile(page, local, desktopFile);
     const tasks = (): Promise<number> => page.evaluate(() => document.querySelectorAll("[data-task-id]").length);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await tasks()).toBe(0);
+    expect(page.url()).toMatch(/\/remote\.html\?kind=files$/);
 
     // A row checked only by the drag goes, together with the one checked before.
     await page.locator(`${remote} .fp-row[data-key="plan.md"] .fp-check`).check();
@@ -255,8 +259,11 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => page.locator(`${remote} .fp-path`).inputValue(), { timeout: 20_000 }).toBe("This Computer");
     expect(await page.locator(`${remote} .fp-check`).count()).toBe(0);
     await page.locator(`${local} .fp-row[data-key="ours.txt"]`).dragTo(page.locator(`${remote} .fp-scroller`));
-    expect(await dropDesktopFile(page, remote)).toBe(true);
+    await dropDesktopFile(page, remote, desktopFile);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await tasks()).toBe(before);
+    expect(existsSync(join(hostRoot, "desktop.txt"))).toBe(false);
+
   }, 300_000);
 
   it("yields its own session to a controller window of the host and lists and fetches through the channel the host's page serves", async () => {
