@@ -10,9 +10,11 @@
 // - borrowed: the channel is the controller window's, lent through its file channel provider;
 //   the service process pairs the two windows' ports and relays what they carry, and the files
 //   window's remote file connection attaches the engine to its consumer port.
-// Prints the floor (the fastest round) of each, each engine run's ratio to the bare transfer and
-// the files window's heap growth while the engine ran, against the goals: at least 0.5 of the
-// bare transfer, under 64 MiB of heap growth.
+// Prints the floor (the fastest round) of each, each engine run's ratio to the bare transfer,
+// the files window's heap growth while the engine ran and the service process's, against the
+// goals: at least 0.5 of the bare transfer, under 64 MiB of the files window's heap growth. A run
+// during which either heap grows past 1 GiB is cancelled and counts as missed; a cancelled
+// borrowed run ends the borrowed rounds.
 //
 //   node --import tsx scripts/bench-file-download.ts [MiB=1024] [rounds=3]
 import { createHash } from "node:crypto";
@@ -33,6 +35,9 @@ const MIB = 1_048_576;
 const FIXTURE = fileURLToPath(new URL("../e2e/fixtures/file-download-bench", import.meta.url));
 const HEAP_SAMPLE_MS = 100;
 const READY_MS = 30_000;
+// Past this growth of either heap a run is cancelled: a borrowed download on this machine's
+// loopback outruns the port relay, and the backlog would otherwise grow with the file.
+const HEAP_CEILING = 1024 * MIB;
 const SESSION = { accountId: "acct-bench", accessToken: "token-bench", deviceId: "computer-bench" };
 const TARGET = { accountId: SESSION.accountId, hostId: "host-bench", displayName: "Bench host", platform: "linux", hostFeatures: ["file.transfer.v2"] };
 
@@ -72,6 +77,8 @@ interface Measured {
   pageGrowth: number;
   /** Peak growth of this process's heap (the service side, which relays the windows' ports). */
   serviceGrowth: number;
+  /** Cancelled when a heap passed the ceiling. */
+  stopped: boolean;
 }
 
 /** Runs one engine download in the page while sampling both heaps: its time and each heap's growth over the start. */
@@ -83,14 +90,19 @@ async function measured(page: Page, run: string): Promise<Measured> {
   const serviceBefore = serviceHeap();
   let peak = before;
   let servicePeak = serviceBefore;
+  let stopped = false;
   const sampler = setInterval(() => {
     servicePeak = Math.max(servicePeak, serviceHeap());
     heapUsed().then((used) => void (peak = Math.max(peak, used)), () => undefined);
+    if (!stopped && Math.max(peak - before, servicePeak - serviceBefore) > HEAP_CEILING) {
+      stopped = true;
+      page.evaluate("window.fileBench.cancel()").catch(() => undefined);
+    }
   }, HEAP_SAMPLE_MS);
   try {
     const result = (await page.evaluate(run)) as RunResult;
-    if (result.state.kind !== "done") throw new Error(`the download ended ${JSON.stringify(result.state)}`);
-    return { ms: result.ms, pageGrowth: peak - before, serviceGrowth: servicePeak - serviceBefore };
+    if (result.state.kind !== "done" && !stopped) throw new Error(`the download ended ${JSON.stringify(result.state)}`);
+    return { ms: result.ms, pageGrowth: peak - before, serviceGrowth: servicePeak - serviceBefore, stopped };
   } finally {
     clearInterval(sampler);
     await devtools.detach().catch(() => undefined);
@@ -104,12 +116,19 @@ function report(bare: readonly number[], runs: ReadonlyArray<readonly [string, r
   console.log(`download of ${fileMiB} MiB, floor of ${rounds} rounds`);
   console.log(`bare data channel: ${bareFloor.toFixed(0)} ms (${rate(bareFloor)}); rounds ${bare.map((ms) => ms.toFixed(0)).join(", ")} ms`);
   for (const [name, measured] of runs) {
-    const floor = Math.min(...measured.map((run) => run.ms));
-    const ratio = bareFloor / floor;
     const pageGrowth = Math.max(...measured.map((run) => run.pageGrowth));
     const serviceGrowth = Math.max(...measured.map((run) => run.serviceGrowth));
-    console.log(`${name}: ${floor.toFixed(0)} ms (${rate(floor)}); rounds ${measured.map((run) => run.ms.toFixed(0)).join(", ")} ms`);
-    console.log(`  ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${ratio >= 0.5 ? "met" : "MISSED"}`);
+    const finished = measured.filter((run) => !run.stopped);
+    const times = measured.map((run) => (run.stopped ? `stopped at ${run.ms.toFixed(0)}` : run.ms.toFixed(0))).join(", ");
+    if (finished.length === 0) {
+      console.log(`${name}: cancelled once a heap grew past ${mib(HEAP_CEILING)}; rounds ${times} ms`);
+      console.log("  ratio: none (goal: at least 0.5) MISSED");
+    } else {
+      const floor = Math.min(...finished.map((run) => run.ms));
+      const ratio = bareFloor / floor;
+      console.log(`${name}: ${floor.toFixed(0)} ms (${rate(floor)}); rounds ${times} ms`);
+      console.log(`  ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${ratio >= 0.5 ? "met" : "MISSED"}`);
+    }
     console.log(`  files window heap growth while the engine ran: ${mib(pageGrowth)} (goal: under 64 MiB) ${pageGrowth < 64 * MIB ? "met" : "MISSED"}`);
     console.log(`  service process heap growth: ${mib(serviceGrowth)}`);
   }
@@ -143,7 +162,8 @@ async function main(): Promise<void> {
       bare.push((await filesWindow.evaluate(`window.fileBench.bare(${size})`)) as number);
       own.push(await measured(filesWindow, `window.fileBench.own(${size}, ${JSON.stringify(sha256)}, ${JSON.stringify(dest)})`));
       emptyDest();
-      borrowed.push(await measured(filesWindow, `window.fileBench.borrowed(${size}, ${JSON.stringify(dest)})`));
+      // A cancelled borrowed run leaves a backlog in the relay that would slow every later round.
+      if (!borrowed.some((run) => run.stopped)) borrowed.push(await measured(filesWindow, `window.fileBench.borrowed(${size}, ${JSON.stringify(dest)})`));
       emptyDest();
     }
     report(bare, [
