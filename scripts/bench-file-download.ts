@@ -8,7 +8,8 @@
 // - bare: in the files window, the same chunk frames under the same back-pressure rule, counted;
 // - own session: in the files window, the engine on the other end of its own channel;
 // - borrowed: the channel is the controller window's, lent through its file channel provider;
-//   the service process pairs the two windows' ports and relays what they carry, and the files
+//   the service process pairs the two windows' ports (their pages then share a channel of their
+//   own, else the service process relays what the ports carry), and the files
 //   window's remote file connection attaches the engine to its consumer port.
 // Prints the floor (the fastest round) of each, each engine run's ratio to the bare transfer,
 // the files window's heap growth while the engine ran and the service process's, against the
@@ -35,8 +36,9 @@ const MIB = 1_048_576;
 const FIXTURE = fileURLToPath(new URL("../e2e/fixtures/file-download-bench", import.meta.url));
 const HEAP_SAMPLE_MS = 100;
 const READY_MS = 30_000;
-// Past this growth of either heap a run is cancelled: a borrowed download on this machine's
-// loopback outruns the port relay, and the backlog would otherwise grow with the file.
+// Past this growth of either heap a run is cancelled: a borrowed download whose port goes
+// through the service process's relay outruns it on this machine's loopback, and the backlog
+// would otherwise grow with the file.
 const HEAP_CEILING = 1024 * MIB;
 const SESSION = { accountId: "acct-bench", accessToken: "token-bench", deviceId: "computer-bench" };
 const TARGET = { accountId: SESSION.accountId, hostId: "host-bench", displayName: "Bench host", platform: "linux", hostFeatures: ["file.transfer.v2"] };
@@ -75,7 +77,7 @@ interface Measured {
   ms: number;
   /** Peak growth of the files window's heap over its start. */
   pageGrowth: number;
-  /** Peak growth of this process's heap (the service side, which relays the windows' ports). */
+  /** Peak growth of this process's heap (the service side, which pairs the windows' ports). */
   serviceGrowth: number;
   /** Cancelled when a heap passed the ceiling. */
   stopped: boolean;
