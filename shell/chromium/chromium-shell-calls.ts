@@ -1,7 +1,7 @@
 // Calls from the Chromium shell's pages, as the binding of the shell's own world in each
 // frame hands them over (frame-attachment.ts): request channels, one-way messages, port
-// messages and their steps onto a direct channel, the page's long-poll for what the service process sent, and what the page
-// script saw of the user (a new-window click, input).
+// messages and their steps onto a direct channel, the page's long-poll for what the service
+// process sent, and what the page script saw of the user (a new-window click, input).
 
 import type { EnginePage } from "./engine-pages.js";
 import { isRecord } from "../../shared/errors.js";
