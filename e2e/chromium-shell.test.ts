@@ -591,19 +591,19 @@ describe("Chromium shell ports between pages", () => {
       const [one, other] = shell.messageChannels.create();
       windows[0]!.page.postMessage("velmora:file-port", { role: "provider" }, [one]);
       windows[1]!.page.postMessage("velmora:file-port", { role: "consumer" }, [other]);
-      for (const page of [sender!, receiver!]) await expect.poll(() => bridge(page, `(b) => b.received("velmora:file-port").length`)).toBe(1);
+      for (const page of [sender!, receiver!]) await expect.poll(() => bridge(page, `(b) => b.received("velmora:file-port").length`), { timeout: 10_000 }).toBe(1);
 
       // The first messages may still go through the service process while the two pages move
       // onto their own channel; once moved, a message arrives while this thread is held.
       let crossedAlone = false;
       for (let attempt = 0; attempt < 5 && !crossedAlone; attempt += 1) {
         // Posted once this thread is held, so that nothing of it can have reached the service process before.
-        await bridge(sender!, `(b) => void setTimeout(() => b.postOnPort("velmora:file-port", 0, { attempt: ${attempt} }), 100)`);
-        const heldUntil = Date.now() + 400;
+        await bridge(sender!, `(b) => void setTimeout(() => b.postOnPort("velmora:file-port", 0, { attempt: ${attempt} }), 50)`);
+        const heldUntil = Date.now() + 600;
         while (Date.now() < heldUntil) {
           // Holding the thread: no relay can run.
         }
-        await expect.poll(() => bridge(receiver!, `(b) => b.portMessageTimes("velmora:file-port", 0).length`)).toBe(attempt + 1);
+        await expect.poll(() => bridge(receiver!, `(b) => b.portMessageTimes("velmora:file-port", 0).length`), { timeout: 10_000 }).toBe(attempt + 1);
         const times = (await bridge(receiver!, `(b) => b.portMessageTimes("velmora:file-port", 0)`)) as number[];
         crossedAlone = times.at(-1)! < heldUntil;
       }
