@@ -2,6 +2,7 @@
 // controller and files windows on the application's page bridge, their commands behind the
 // sender guard (which knows each window's role), and the shell pairing the file port between
 // the two pages of one host. Without a cloud: the manager creates no controller.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { RemoteTarget, RemoteWindowKind } from "../contract/remote-window.js";
 import type * as M from "../service/composition/members.js";
@@ -14,7 +15,6 @@ import { createRemoteWindowManager } from "../service/remote-window/remote-windo
 import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { buildAppBridges } from "./fixture-page.fixture.js";
-import { join } from "node:path";
 
 export interface RemoteWindowsOptions {
   /** The signed-in session the manager publishes to its windows. */
