@@ -575,3 +575,41 @@ describe("Chromium shell windows", () => {
     }
   });
 });
+
+describe("Chromium shell ports between pages", () => {
+  it("carries a port pair's messages from one page to the other while the service process's thread is held", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<!doctype html><title>port</title>") }));
+      await shell.app.whenReady();
+      const windows = [0, 1].map(() => shell.windows.create({ width: 300, height: 200, show: false, bridgeScript: TEST_BRIDGE }));
+      await Promise.all(windows.map((window) => window.page.loadURL("app://velmora/index.html")));
+      const [sender, receiver] = await Promise.all(windows.map((window) => shell.engine.pageOf(window.page)));
+      const bridge = (page: Page, run: string) => page.evaluate(`(${run})(globalThis.__testBridge)`) as Promise<unknown>;
+      for (const page of [sender!, receiver!]) await bridge(page, `(b) => b.listen("velmora:file-port")`);
+      const [one, other] = shell.messageChannels.create();
+      windows[0]!.page.postMessage("velmora:file-port", { role: "provider" }, [one]);
+      windows[1]!.page.postMessage("velmora:file-port", { role: "consumer" }, [other]);
+      for (const page of [sender!, receiver!]) await expect.poll(() => bridge(page, `(b) => b.received("velmora:file-port").length`), { timeout: 10_000 }).toBe(1);
+
+      // The first messages may still go through the service process while the two pages move
+      // onto their own channel; once moved, a message arrives while this thread is held.
+      let crossedAlone = false;
+      for (let attempt = 0; attempt < 5 && !crossedAlone; attempt += 1) {
+        // Posted once this thread is held, so that nothing of it can have reached the service process before.
+        await bridge(sender!, `(b) => void setTimeout(() => b.postOnPort("velmora:file-port", 0, { attempt: ${attempt} }), 50)`);
+        const heldUntil = Date.now() + 600;
+        while (Date.now() < heldUntil) {
+          // Holding the thread: no relay can run.
+        }
+        await expect.poll(() => bridge(receiver!, `(b) => b.portMessageTimes("velmora:file-port", 0).length`), { timeout: 10_000 }).toBe(attempt + 1);
+        const times = (await bridge(receiver!, `(b) => b.portMessageTimes("velmora:file-port", 0)`)) as number[];
+        crossedAlone = times.at(-1)! < heldUntil;
+      }
+      expect(crossedAlone).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -5,35 +5,17 @@
 // and ends the process with 0.
 
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
 import type { TerminalService } from "../service/composition/members.js";
-import { startVelmora } from "../service/desktop-main.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { APP_PATH, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 
-const appPath = resolve(import.meta.dirname, "..");
-const built = existsSync(join(appPath, "dist", "index.html")) && existsSync(join(appPath, "build", "page-bridge", "index.js"));
-
-describe.runIf(built || process.env.CI === "true")("the Linux quit in Chromium", () => {
-  let home: string;
-  let shell: ChromiumShell | null = null;
+describe.runIf(runDesktopTests)("the Linux quit in Chromium", () => {
+  const desktop = useDesktop();
   const exits: number[] = [];
   const quitSteps: string[] = [];
-  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
-
-  afterAll(async () => {
-    await shell?.close();
-    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
-    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
-    rmSync(home, { recursive: true, force: true });
-  });
 
   it("hands a second launch's callback to the running copy, and quits with 0 when its main window closes", async () => {
-    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
-    process.env.VELMORA_DESKTOP_USER_HOME = home;
     // The terminal host and the local work, as far as the quit meets them.
     const terminal = {
       prepareWindowsQuit: async () => {
@@ -42,12 +24,8 @@ describe.runIf(built || process.env.CI === "true")("the Linux quit in Chromium",
       },
       resume: () => void quitSteps.push("terminal.resume"),
     } as unknown as TerminalService;
-    startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "1.2.3", persistProfile: true, onExit: (code) => exits.push(code) })),
-      appPath,
-      packaged: false,
-      version: "1.2.3",
-      argv: [process.execPath, join(appPath, "app", "main.ts")],
+    const { page } = await desktop.start("1.2.3", (code) => exits.push(code), {
+      persistProfile: true,
       factories: {
         createDesktopTerminalService: () => terminal,
         createLocalWork: () => ({
@@ -57,16 +35,13 @@ describe.runIf(built || process.env.CI === "true")("the Linux quit in Chromium",
         }),
       },
     });
-    await expect.poll(() => shell?.windows.all()[0]?.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
-    const window = shell!.windows.all()[0]!;
-    const page = await shell!.engine.pageOf(window.page);
     await page.waitForFunction(() => "velmora" in globalThis);
 
     const callback = `${LINUX_OAUTH_SCHEME}://login-callback?code=second-launch&state=s2`;
     const started = Date.now();
     const second = spawn(process.execPath, ["--import", "tsx", "app/main.ts", callback], {
-      cwd: appPath,
-      env: { ...process.env, VELMORA_DESKTOP_USER_HOME: home },
+      cwd: APP_PATH,
+      env: { ...process.env, VELMORA_DESKTOP_USER_HOME: desktop.home() },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let secondErr = "";

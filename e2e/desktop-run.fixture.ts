@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, vi } from "vitest";
-import { startVelmora } from "../service/desktop-main.js";
+import { startVelmora, type DesktopMainOptions } from "../service/desktop-main.js";
 import { serveAppAsset } from "../service/window/app-scheme.js";
 import { withMediaOrigins } from "../service/window/media-origins.js";
 import type { LaunchMode } from "../service/entry.js";
@@ -37,6 +37,10 @@ export interface DesktopStartOptions {
   readonly userDataPath?: string;
   readonly trustedCertificates?: readonly string[];
   readonly headless?: boolean;
+  /** Keeps the pages' storage in the user-data folder, as the app's own start does. */
+  readonly persistProfile?: boolean;
+  /** The test's service factories in place of the application's. */
+  readonly factories?: DesktopMainOptions["factories"];
   /** Stands in for the system browser: receives every address the desktop opens outside. */
   readonly openExternal?: (url: string) => Promise<void>;
   /** Plays the user in the save dialog: the path chosen for the offered one, or null to cancel. */
@@ -133,7 +137,7 @@ export function useDesktop(): {
   });
 
   const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined, options: DesktopStartOptions = {}): Promise<DesktopRun> => {
-    const { dist, mediaHosts, ...shellOptions } = options;
+    const { dist, mediaHosts, factories, ...shellOptions } = options;
     // A test never starts the machine's real browser: addresses go nowhere unless the test records them.
     const createShell = (otherOrigins?: ChromiumShellOptions["otherOrigins"]): ChromiumShell =>
       (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, ...shellOptions, ...(otherOrigins ? { otherOrigins } : {}) }));
@@ -143,6 +147,7 @@ export function useDesktop(): {
       packaged: false,
       version,
       argv: [process.execPath, join(APP_PATH, "app", "main.ts")],
+      ...(factories ? { factories } : {}),
       ...(dist ? { serveAppAsset: (_distRoot: string, requestUrl: string) => serveAppAsset(dist, requestUrl) } : {}),
     });
     await expect.poll(() => shell?.windows.all().length ?? 0, { timeout: 30_000 }).toBe(1);

@@ -5,49 +5,29 @@
 // arguments over and brings the window forward; closing the window ends the process with 0.
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
 import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
-import { startVelmora } from "../service/desktop-main.js";
 import { DEFAULT_MAIN_WINDOW_HEIGHT, DEFAULT_MAIN_WINDOW_WIDTH } from "../service/window/main-window.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { APP_PATH, useDesktop } from "./desktop-run.fixture.js";
 import { mappedWindows, pageAfterEngineLoss } from "./x-screen.fixture.js";
 
-const appPath = resolve(import.meta.dirname, "..");
 const display = process.env.DISPLAY;
-const built = existsSync(join(appPath, "dist", "index.html"));
+const built = existsSync(join(APP_PATH, "dist", "index.html"));
 
 describe.runIf((display !== undefined && display !== "" && built) || process.env.CI === "true")("the desktop on a display", () => {
-  let home: string;
-  let shell: ChromiumShell | null = null;
+  const desktop = useDesktop();
   const exits: number[] = [];
-  const previousHome = process.env.VELMORA_DESKTOP_USER_HOME;
-
-  afterAll(async () => {
-    await shell?.close();
-    if (previousHome === undefined) delete process.env.VELMORA_DESKTOP_USER_HOME;
-    else process.env.VELMORA_DESKTOP_USER_HOME = previousHome;
-    rmSync(home, { recursive: true, force: true });
-  });
 
   it("opens one app window at the main window's size, takes a second launch's arguments and ends with 0 when closed", async () => {
-    home = mkdtempSync(join(tmpdir(), "velmora-home-"));
-    process.env.VELMORA_DESKTOP_USER_HOME = home;
     // As app/main.ts makes it, but on the display and not headless whatever the test runner says.
-    startVelmora({
-      createShell: () => (shell = createChromiumShell({ name: "Velmora", version: "1.2.3", headless: false, persistProfile: true, onExit: (code) => exits.push(code) })),
-      appPath,
-      packaged: false,
-      version: "1.2.3",
-      argv: [process.execPath, join(appPath, "app", "main.ts")],
-    });
-    await expect.poll(() => shell?.windows.all()[0]?.page.url(), { timeout: 30_000 }).toBe("app://velmora/index.html");
-    const window = shell!.windows.all()[0]!;
-    let page = await shell!.engine.pageOf(window.page);
+    const started = await desktop.start("1.2.3", (code) => exits.push(code), { headless: false, persistProfile: true });
+    const { shell, window } = started;
+    const home = desktop.home();
+    let page = started.page;
     await page.waitForFunction(() => "velmora" in globalThis);
-    expect(shell!.engine.headless).toBe(false);
+    expect(shell.engine.headless).toBe(false);
 
     // Exactly one window: the engine has one page, and the X server shows one window of that size.
     expect(page.context().pages()).toHaveLength(1);
@@ -81,14 +61,14 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     window.setBounds(placed);
     await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);
     await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([expect.objectContaining({ width: placed.width, height: placed.height })]);
-    const lostPid = shell!.engine.pid!;
+    const lostPid = shell.engine.pid!;
     process.kill(lostPid, "SIGKILL");
-    await expect.poll(() => shell!.engine.pid !== null && shell!.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
-    page = await pageAfterEngineLoss(shell!.engine, window.page);
+    await expect.poll(() => shell.engine.pid !== null && shell.engine.pid !== lostPid, { timeout: 20_000 }).toBe(true);
+    page = await pageAfterEngineLoss(shell.engine, window.page);
     await page.waitForFunction(() => "velmora" in globalThis, undefined, { timeout: 20_000 });
     await expect.poll(() => mappedWindows().filter((w) => w.width > 1 && w.height > 1), { timeout: 10_000 }).toEqual([expect.objectContaining({ width: placed.width, height: placed.height })]);
     await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(placed);
-    expect(shell!.windows.all()).toEqual([window]);
+    expect(shell.windows.all()).toEqual([window]);
     expect(exits).toEqual([]);
     cdp = await page.context().newCDPSession(page);
 
@@ -98,7 +78,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     // A person's launch on this display: neither the test runner's nor CI's headless default.
     delete env.VITEST;
     delete env.CI;
-    const second = spawn(process.execPath, ["--import", "tsx", "app/main.ts", callback], { cwd: appPath, env, stdio: ["ignore", "ignore", "pipe"] });
+    const second = spawn(process.execPath, ["--import", "tsx", "app/main.ts", callback], { cwd: APP_PATH, env, stdio: ["ignore", "ignore", "pipe"] });
     let secondErr = "";
     second.stderr.on("data", (chunk: Buffer) => (secondErr += chunk.toString()));
     const secondCode = await new Promise<number | null>((done) => second.on("exit", (code) => done(code)));
@@ -106,7 +86,7 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     const taken = async () => await page.evaluate(() => (globalThis as unknown as { velmora: { invoke(c: string): Promise<{ ok: boolean; value: unknown }> } }).velmora.invoke("take_oauth_callback"));
     await expect.poll(taken, { timeout: 10_000 }).toEqual({ ok: true, value: callback });
     expect(await page.evaluate(() => document.hasFocus() && document.visibilityState === "visible")).toBe(true);
-    expect(shell!.windows.focused()).toBe(window);
+    expect(shell.windows.focused()).toBe(window);
 
     // The user closes the window: the application quits.
     await cdp.send("Target.closeTarget", { targetId: ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId }).catch(() => undefined);

@@ -9,15 +9,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteWindowKind } from "../contract/remote-window.js";
-import type { HandlerContext } from "../service/ipc/domains/domain.js";
-import { remoteWindowHandlers } from "../service/ipc/domains/remote.js";
-import { unimplementedTable } from "../service/ipc/handler-table.js";
-import { registerCommands } from "../service/ipc/registry.js";
-import { createRemoteWindow } from "../service/remote-window/remote-window.js";
-import { createRemoteWindowManager } from "../service/remote-window/remote-window-manager.js";
-import { createSenderGuard, createTrustRecord, type TrustRecord } from "../service/security/sender.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { buildAppBridges, closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
+import { startRemoteWindows, type RemoteWindows } from "./remote-windows.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "file-channel-link");
 const SESSION = { accountId: "acct-files", accessToken: "token-files", deviceId: "computer-files" };
@@ -36,41 +30,15 @@ interface LinkTest {
 
 let shell: ChromiumShell;
 let workDir: string;
-let manager: ReturnType<typeof createRemoteWindowManager>;
+let remote: RemoteWindows;
 
 const read = <T>(page: Page, pick: (test: LinkTest) => T): Promise<T> =>
   page.evaluate(`(${pick.toString()})(window.linkTest)`) as Promise<T>;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "velmora-file-link-"));
-  buildAppBridges(workDir);
   shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true });
-  let trust: TrustRecord = createTrustRecord("linux", null);
-  manager = createRemoteWindowManager({
-    platform: "linux",
-    env: {},
-    localName: () => Promise.resolve("this computer"),
-    createWindow: createRemoteWindow({
-      shell,
-      platform: "linux",
-      entryUrl: "app://velmora/index.html",
-      bridgeScript: join(workDir, "bridge", "index.js"),
-      systemLocales: () => ["en-US"],
-      packaged: false,
-      userData: workDir,
-      trust: () => trust,
-    }),
-    createController: () => null,
-    createPorts: () => shell.messageChannels.create(),
-    onWindowClosed: () => undefined,
-    onControllerActiveChanged: () => undefined,
-    onMfaRequired: () => undefined,
-    remotePrefix: "https://api.velmora.test/api/v1/remote/",
-  });
-  trust = { ...trust, remoteWindows: manager.roles() };
-  const table = { ...unimplementedTable(), ...remoteWindowHandlers({ services: { remoteWindows: manager } } as unknown as HandlerContext) };
-  registerCommands(shell.messaging, table, createSenderGuard(() => trust));
-  await manager.publishSession(SESSION);
+  remote = await startRemoteWindows(shell, workDir, { session: SESSION });
 }, 120_000);
 
 afterAll(async () => {
@@ -78,10 +46,7 @@ afterAll(async () => {
 });
 
 async function openWindow(kind: RemoteWindowKind, target = TARGET): Promise<Page> {
-  const before = new Set(shell.windows.all());
-  await manager.open({ kind, target }, 0);
-  const window = shell.windows.all().find((one) => !before.has(one))!;
-  const page = await shell.engine.pageOf(window.page);
+  const page = await remote.open(kind, target);
   await page.waitForFunction(() => (window as unknown as { linkTest?: { context?: unknown } }).linkTest?.context !== undefined, null, { timeout: 20_000 });
   return page;
 }

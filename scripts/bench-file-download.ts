@@ -1,130 +1,52 @@
 // Benchmark, not a test: a download through the files window's transfer engine against a bare
-// transfer of the same bytes on the same data channel. In a page of headless Chromium in the
-// shell, two peer connections join over loopback; the stand-in host's page side serves a
-// generated file on one end of the "file" channel, and the engine on the other end receives
-// it through the real local receive of the service process (begin, 1 MiB writes, the finish
-// with its SHA-256 check), reached through the page's command calls. The bare transfer sends
-// the same chunk frames under the same back-pressure rule and only counts them. Prints the
-// floor (the fastest round) of each, their ratio and the page's heap growth while the engine
-// ran, against the goals: at least 0.5 of the bare transfer, under 64 MiB of heap growth.
+// transfer of the same bytes on the same kind of data channel, in the remote windows of headless
+// Chromium on the real shell (the application's page bridge, the remote window manager, its
+// commands behind the sender guard). In each run two in-page peer connections join over loopback
+// and the stand-in host's page side serves a generated file on one end of the "file" channel;
+// the engine receives it through the real local receive of the service process (begin, 1 MiB
+// writes, the finish with its SHA-256 check). Three runs:
+// - bare: in the files window, the same chunk frames under the same back-pressure rule, counted;
+// - own session: in the files window, the engine on the other end of its own channel;
+// - borrowed: the channel is the controller window's, lent through its file channel provider;
+//   the service process pairs the two windows' ports (their pages then share a channel of their
+//   own, else the service process relays what the ports carry), and the files
+//   window's remote file connection attaches the engine to its consumer port.
+// Prints the floor (the fastest round) of each, each engine run's ratio to the bare transfer,
+// the files window's heap growth while the engine ran and the service process's, against the
+// goals: at least 0.5 of the bare transfer, under 64 MiB of the files window's heap growth. A run
+// during which either heap grows past 1 GiB is cancelled and counts as missed; a cancelled
+// borrowed run ends the borrowed rounds.
 //
-//   node --import tsx scripts/bench-file-download.ts [MiB=1024] [rounds=2]
+//   node --import tsx scripts/bench-file-download.ts [MiB=1024] [rounds=3]
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
+import type { Page } from "playwright-core";
 import "../e2e/automation.setup.js";
+import { closeFixturePage, servedFixturePage } from "../e2e/fixture-page.fixture.js";
+import { startRemoteWindows } from "../e2e/remote-windows.fixture.js";
 import { createLocalFiles } from "../service/file-transfer/local-files.js";
-import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 
 const fileMiB = Number(process.argv[2] ?? 1024);
-const rounds = Number(process.argv[3] ?? 2);
+const rounds = Number(process.argv[3] ?? 3);
 const MIB = 1_048_576;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const TEST_BRIDGE = path.join(ROOT, "e2e/fixtures/test-bridge.js");
+const FIXTURE = fileURLToPath(new URL("../e2e/fixtures/file-download-bench", import.meta.url));
 const HEAP_SAMPLE_MS = 100;
-const RECEIVE_COMMANDS = ["receive_begin", "receive_write", "receive_finish", "receive_abort"] as const;
+const READY_MS = 30_000;
+// Past this growth of either heap a run is cancelled: a borrowed download whose port goes
+// through the service process's relay outruns it on this machine's loopback, and the backlog
+// would otherwise grow with the file.
+const HEAP_CEILING = 1024 * MIB;
+const SESSION = { accountId: "acct-bench", accessToken: "token-bench", deviceId: "computer-bench" };
+const TARGET = { accountId: SESSION.accountId, hostId: "host-bench", displayName: "Bench host", platform: "linux", hostFeatures: ["file.transfer.v2"] };
 
-// The page: the loopback channel, the stand-in host's sender on one end, the engine (or the bare
-// counter) on the other. The engine's local files are the four receive commands.
-const PAGE_SCRIPT = `
-import { FileTransferEngine } from "./pages/remote/files/file-transfer-engine.ts";
-import { createDataChannelLink, DATA_CHANNEL_BACKPRESSURE_BYTES } from "./pages/remote/files/frame-link.ts";
-import { servePageHost } from "./stand-ins/file-host/page-host.ts";
-import { encodeFileChunk, newFileId } from "./contract/file-channel.ts";
-
-const bridge = globalThis.__testBridge;
-const call = async (command, args) => {
-  const answer = await bridge.invoke("velmora:cmd:file_transfer_" + command, args);
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.value;
-};
-const unused = () => Promise.reject(new Error("unsupported"));
-const local = {
-  scan: unused, exists: unused, stat: unused, read: unused, hash: unused,
-  receiveBegin: (args) => call("receive_begin", args),
-  receiveWrite: (id, offset, bytes) => call("receive_write", { id, offset, bytes }),
-  receiveFinish: (id, sha256) => call("receive_finish", { id, sha256 }),
-  receiveAbort: (id, keepPartial) => call("receive_abort", { id, keepPartial }),
-};
-
-// Without trickling: each side's description carries its gathered candidates.
-const gathered = (peer) => peer.iceGatheringState === "complete" ? Promise.resolve() : new Promise((resolve) => {
-  peer.addEventListener("icegatheringstatechange", () => { if (peer.iceGatheringState === "complete") resolve(); });
-});
-
-async function channelPair() {
-  const host = new RTCPeerConnection({ iceServers: [] });
-  const controller = new RTCPeerConnection({ iceServers: [] });
-  const hostChannel = host.createDataChannel("file");
-  const controllerChannel = new Promise((resolve) => { controller.ondatachannel = (event) => resolve(event.channel); });
-  await host.setLocalDescription(await host.createOffer());
-  await gathered(host);
-  await controller.setRemoteDescription(host.localDescription);
-  await controller.setLocalDescription(await controller.createAnswer());
-  await gathered(controller);
-  await host.setRemoteDescription(controller.localDescription);
-  const theirs = await controllerChannel;
-  const opened = (channel) => channel.readyState === "open" ? Promise.resolve() : new Promise((resolve) => channel.addEventListener("open", resolve, { once: true }));
-  await Promise.all([opened(hostChannel), opened(theirs)]);
-  return { host: hostChannel, controller: theirs, close() { host.close(); controller.close(); } };
+interface RunResult {
+  ms: number;
+  state: { kind: string };
 }
-
-const block = new Uint8Array(${MIB});
-for (let index = 0; index < block.length; index += 1) block[index] = (index * 31) & 0xff;
-
-globalThis.fileBench = {
-  // The same frames under the same rule, counted and dropped.
-  async bare(size) {
-    const pair = await channelPair();
-    const id = newFileId();
-    let received = 0;
-    const done = new Promise((resolve) => {
-      pair.controller.binaryType = "arraybuffer";
-      pair.controller.onmessage = (event) => { received += event.data.byteLength - 25; if (received >= size) resolve(); };
-    });
-    const started = performance.now();
-    for (let position = 0; position < size; ) {
-      while (pair.host.bufferedAmount > DATA_CHANNEL_BACKPRESSURE_BYTES) await new Promise((resolve) => setTimeout(resolve, 4));
-      const start = position % block.byteLength;
-      const length = Math.min(16384, size - position, block.byteLength - start);
-      pair.host.send(encodeFileChunk(id, position, block.subarray(start, start + length)));
-      position += length;
-    }
-    await done;
-    const ms = performance.now() - started;
-    pair.close();
-    return ms;
-  },
-  async engine(size, sha256, dest) {
-    const pair = await channelPair();
-    const file = { path: "/bench/download.bin", size, modifiedMs: 1700000000000, block, sha256 };
-    const host = servePageHost(createDataChannelLink(pair.host, () => 0), [file]);
-    let settled;
-    const finished = new Promise((resolve) => { settled = resolve; });
-    const engine = new FileTransferEngine({
-      local,
-      uuid: newFileId,
-      now: () => Date.now(),
-      onChange: () => {
-        const task = engine.list()[0];
-        if (task && ["done", "failed", "cancelled"].includes(task.state.kind)) settled(task);
-      },
-    });
-    const started = performance.now();
-    engine.attach(createDataChannelLink(pair.controller, () => 0));
-    engine.download([{ path: file.path, name: "download.bin", dir: false, size, modifiedMs: file.modifiedMs }], dest, "overwrite");
-    const task = await finished;
-    const ms = performance.now() - started;
-    engine.detach();
-    host.close();
-    pair.close();
-    return { ms, state: task.state };
-  },
-};
-`;
 
 function digestOf(size: number): string {
   const block = new Uint8Array(MIB);
@@ -134,12 +56,85 @@ function digestOf(size: number): string {
   return hash.digest("hex");
 }
 
-async function pageBundle(): Promise<string> {
-  const built = await esbuild.build({ stdin: { contents: PAGE_SCRIPT, resolveDir: ROOT, loader: "ts" }, bundle: true, format: "iife", write: false, target: "es2022" });
-  return built.outputFiles[0]!.text;
+const rate = (ms: number) => `${(fileMiB / (ms / 1000)).toFixed(1)} MiB/s`;
+
+/** The page of one remote window once its bench global has the window's context. */
+async function openBenchWindow(remote: Awaited<ReturnType<typeof startRemoteWindows>>, kind: "controller" | "files"): Promise<Page> {
+  const page = await remote.open(kind, TARGET);
+  page.on("console", (message) => console.log(`[${kind}]`, message.text()));
+  page.on("pageerror", (error) => console.log(`[${kind} error]`, error.message));
+  await page.waitForFunction("window.fileBench?.context !== undefined", null, { timeout: READY_MS });
+  return page;
 }
 
-const rate = (ms: number) => `${(fileMiB / (ms / 1000)).toFixed(1)} MiB/s`;
+/** This process's heap with the buffers outside it. */
+const serviceHeap = (): number => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+
+interface Measured {
+  ms: number;
+  /** Peak growth of the files window's heap over its start. */
+  pageGrowth: number;
+  /** Peak growth of this process's heap (the service side, which pairs the windows' ports). */
+  serviceGrowth: number;
+  /** Cancelled when a heap passed the ceiling. */
+  stopped: boolean;
+}
+
+/** Runs one engine download in the page while sampling both heaps: its time and each heap's growth over the start. */
+async function measured(page: Page, run: string): Promise<Measured> {
+  const devtools = await page.context().newCDPSession(page);
+  const heapUsed = async () => ((await devtools.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+  await devtools.send("HeapProfiler.collectGarbage");
+  const before = await heapUsed();
+  const serviceBefore = serviceHeap();
+  let peak = before;
+  let servicePeak = serviceBefore;
+  let stopped = false;
+  const sampler = setInterval(() => {
+    servicePeak = Math.max(servicePeak, serviceHeap());
+    heapUsed().then((used) => void (peak = Math.max(peak, used)), () => undefined);
+    if (!stopped && Math.max(peak - before, servicePeak - serviceBefore) > HEAP_CEILING) {
+      stopped = true;
+      page.evaluate("window.fileBench.cancel()").catch(() => undefined);
+    }
+  }, HEAP_SAMPLE_MS);
+  try {
+    const result = (await page.evaluate(run)) as RunResult;
+    if (result.state.kind !== "done" && !stopped) throw new Error(`the download ended ${JSON.stringify(result.state)}`);
+    return { ms: result.ms, pageGrowth: peak - before, serviceGrowth: servicePeak - serviceBefore, stopped };
+  } finally {
+    clearInterval(sampler);
+    await devtools.detach().catch(() => undefined);
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+
+function report(bare: readonly number[], runs: ReadonlyArray<readonly [string, readonly Measured[]]>): void {
+  const bareFloor = Math.min(...bare);
+  console.log(`download of ${fileMiB} MiB, floor of ${rounds} rounds`);
+  console.log(`bare data channel: ${bareFloor.toFixed(0)} ms (${rate(bareFloor)}); rounds ${bare.map((ms) => ms.toFixed(0)).join(", ")} ms`);
+  for (const [name, measured] of runs) {
+    const pageGrowth = Math.max(...measured.map((run) => run.pageGrowth));
+    const serviceGrowth = Math.max(...measured.map((run) => run.serviceGrowth));
+    const finished = measured.filter((run) => !run.stopped);
+    const times = measured.map((run) => (run.stopped ? `stopped at ${run.ms.toFixed(0)}` : run.ms.toFixed(0))).join(", ");
+    if (finished.length === 0) {
+      console.log(`${name}: cancelled once a heap grew past ${mib(HEAP_CEILING)}; rounds ${times} ms`);
+      console.log("  ratio: none (goal: at least 0.5) MISSED");
+    } else {
+      const floor = Math.min(...finished.map((run) => run.ms));
+      const ratio = bareFloor / floor;
+      console.log(`${name}: ${floor.toFixed(0)} ms (${rate(floor)}); rounds ${times} ms`);
+      console.log(`  ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${ratio >= 0.5 ? "met" : "MISSED"}`);
+    }
+    console.log(`  files window heap growth while the engine ran: ${mib(pageGrowth)} (goal: under 64 MiB) ${pageGrowth < 64 * MIB ? "met" : "MISSED"}`);
+    console.log(`  service process heap growth: ${mib(serviceGrowth)}`);
+  }
+}
 
 async function main(): Promise<void> {
   const base = realpathSync(mkdtempSync(path.join(tmpdir(), "bench-file-download-")));
@@ -149,60 +144,36 @@ async function main(): Promise<void> {
   const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: () => {}, openExternal: async () => {} });
   const size = fileMiB * MIB;
   const sha256 = digestOf(size);
-  const script = await pageBundle();
-  const html = `<!doctype html><meta charset="utf-8"><title>bench</title><script>${script}</script>`;
-  const shell = createChromiumShell({ headless: true, isPackaged: false, loopbackPeerConnections: true, userDataPath: path.join(base, "shell"), onExit: () => undefined });
+  const workDir = path.join(base, "work");
+  let shell: ChromiumShell | undefined;
   try {
-    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-    await shell.app.whenReady();
-    shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html; charset=utf-8"]], body: new TextEncoder().encode(html) }));
-    for (const name of RECEIVE_COMMANDS) {
-      const method = { receive_begin: "receiveBegin", receive_write: "receiveWrite", receive_finish: "receiveFinish", receive_abort: "receiveAbort" }[name] as "receiveBegin";
-      shell.messaging.handle(`velmora:cmd:file_transfer_${name}`, async (sender, args) => {
-        try {
-          return { ok: true, value: (await files[method](args as Record<string, unknown>, sender.page.id)) ?? null };
-        } catch (error) {
-          return { ok: false, error: (error as { code?: string }).code ?? "io_error" };
-        }
-      });
-    }
-    const window = shell.windows.create({ width: 400, height: 300, show: false, bridgeScript: TEST_BRIDGE });
-    await window.page.loadURL("app://velmora/bench.html");
-    const page = await shell.engine.pageOf(window.page);
-    page.on("console", (message) => console.log("[page]", message.text()));
-    page.on("pageerror", (error) => console.log("[page error]", error.message));
-    await page.waitForFunction(() => "fileBench" in globalThis);
-    const devtools = await page.context().newCDPSession(page);
-    const heapUsed = async () => ((await devtools.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true });
+    const remote = await startRemoteWindows(shell, workDir, { session: SESSION, files });
+    const controller = await openBenchWindow(remote, "controller");
+    await controller.evaluate(`window.fileBench.lend(${size}, ${JSON.stringify(sha256)})`);
+    const filesWindow = await openBenchWindow(remote, "files");
+    await filesWindow.waitForFunction(`window.fileBench.connection === "connected"`, null, { timeout: READY_MS });
 
     const bare: number[] = [];
-    const engine: number[] = [];
-    let growth = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      bare.push((await page.evaluate(`globalThis.fileBench.bare(${size})`)) as number);
-      await devtools.send("HeapProfiler.collectGarbage");
-      const before = await heapUsed();
-      let peak = before;
-      const sampler = setInterval(() => {
-        heapUsed().then((used) => void (peak = Math.max(peak, used)), () => undefined);
-      }, HEAP_SAMPLE_MS);
-      const result = (await page.evaluate(`globalThis.fileBench.engine(${size}, ${JSON.stringify(sha256)}, ${JSON.stringify(dest)})`)) as { ms: number; state: { kind: string } };
-      clearInterval(sampler);
-      if (result.state.kind !== "done") throw new Error(`the download ended ${JSON.stringify(result.state)}`);
-      engine.push(result.ms);
-      growth = Math.max(growth, peak - before);
+    const own: Measured[] = [];
+    const borrowed: Measured[] = [];
+    const emptyDest = () => {
       for (const name of readdirSync(dest)) rmSync(path.join(dest, name), { force: true });
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      bare.push((await filesWindow.evaluate(`window.fileBench.bare(${size})`)) as number);
+      own.push(await measured(filesWindow, `window.fileBench.own(${size}, ${JSON.stringify(sha256)}, ${JSON.stringify(dest)})`));
+      emptyDest();
+      // A cancelled borrowed run leaves a backlog in the relay that would slow every later round.
+      if (!borrowed.some((run) => run.stopped)) borrowed.push(await measured(filesWindow, `window.fileBench.borrowed(${size}, ${JSON.stringify(dest)})`));
+      emptyDest();
     }
-    const bareFloor = Math.min(...bare);
-    const engineFloor = Math.min(...engine);
-    const ratio = bareFloor / engineFloor;
-    console.log(`download of ${fileMiB} MiB, floor of ${rounds} rounds`);
-    console.log(`bare data channel: ${bareFloor.toFixed(0)} ms (${rate(bareFloor)})`);
-    console.log(`engine and local receive: ${engineFloor.toFixed(0)} ms (${rate(engineFloor)})`);
-    console.log(`ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${ratio >= 0.5 ? "met" : "MISSED"}`);
-    console.log(`page heap growth while the engine ran: ${(growth / MIB).toFixed(1)} MiB (goal: under 64 MiB) ${growth < 64 * MIB ? "met" : "MISSED"}`);
+    report(bare, [
+      ["own session, engine and local receive", own],
+      ["borrowed through the controller window's port, engine and local receive", borrowed],
+    ]);
   } finally {
-    await shell.close();
+    await closeFixturePage(shell, workDir, shell ? shell.windows.all() : []);
     rmSync(base, { recursive: true, force: true });
   }
 }

@@ -1,14 +1,14 @@
 // Benchmark, not a test: what the port between a controller window and a files window costs
-// in the Chromium shell, where the service process relays what the port carries (the page's
-// end posts to the shell, which hands each message to the other page's queue). Two windows of
-// headless Chromium hold the two ends of one pair; 64 MiB of whole chunk frames (25-byte header
-// and 16 KiB payload) go from one page to the other three ways: posted back to back, paced by
-// the files window's 256 KiB credit window with one "credit" per frame as the lent file
-// channel paces them, and the same credit flow between the two ends of a channel inside one
-// page, which is what pairing the pages directly could at best reach. It also times one
-// frame's round trip through the relay.
-// Goal: the credited relay carries at least 20 MiB/s, above what a remote session's data
-// channel brings in; below that, the pages should be paired directly.
+// in the Chromium shell. The service process relays what the port carries until both ends are
+// in pages of the engine; then the two pages move onto a broadcast channel of their own (the
+// first frames may still cross the relay). Two windows of headless Chromium hold the two ends of
+// one pair; 64 MiB of whole chunk frames (25-byte header and 16 KiB payload) go from one page to
+// the other three ways: posted back to back, paced by the files window's 256 KiB credit window
+// with one "credit" per frame as the lent file channel paces them, and the same credit flow
+// between the two ends of a channel inside one page, which is what any pairing of the pages could
+// at best reach. It also times one frame's round trip.
+// Goal: the credited port carries at least 20 MiB/s, above what a remote session's data
+// channel brings in.
 //
 //   node --import tsx scripts/bench-file-port-relay.ts [MiB]
 import path from "node:path";
@@ -122,10 +122,10 @@ async function main(): Promise<void> {
 
     const rate = (ms: number) => `${((FRAMES * FRAME_BYTES) / 1_048_576 / (ms / 1000)).toFixed(1)} MiB/s`;
     console.log(`frames: ${FRAMES} of ${FRAME_BYTES} bytes (${MIB} MiB)`);
-    console.log(`relay, back to back: ${burstMs.toFixed(0)} ms (${rate(burstMs)})`);
-    console.log(`relay, 256 KiB credit window: ${creditedMs.toFixed(0)} ms (${rate(creditedMs)}; goal: at least 20 MiB/s)`);
+    console.log(`port, back to back: ${burstMs.toFixed(0)} ms (${rate(burstMs)})`);
+    console.log(`port, 256 KiB credit window: ${creditedMs.toFixed(0)} ms (${rate(creditedMs)}; goal: at least 20 MiB/s)`);
     console.log(`one page's own channel, same credit window: ${inPageMs.toFixed(0)} ms (${rate(inPageMs)})`);
-    console.log(`relay round trip of one frame (median of ${ROUND_TRIPS}): ${roundTripMs.toFixed(2)} ms`);
+    console.log(`round trip of one frame (median of ${ROUND_TRIPS}): ${roundTripMs.toFixed(2)} ms`);
   } finally {
     await shell.close();
   }

@@ -4,7 +4,11 @@
 //  - a cold import of both sources into an empty ledger, against a bare one-thread pass that
 //    reads every file, splits it on line feeds and parses each line (goal: at most 2x);
 //  - while that import runs, an unchanged `snapshot` is asked every 10 ms on the scan's own
-//    thread, and the p95 of the time from asking to answer is printed (goal: below 100 ms);
+//    thread, and the p95 of the time from asking to answer is printed (goal: below 100 ms).
+//    The asks stop once the job has ended: the next answer from the import's start carries
+//    every record it wrote, a cost of that poll rather than of the scan, which, asked inside
+//    the measured import while the scan waits for its log's copy, added its second or two to
+//    the import's time. That answer is timed on its own once the import ended;
 //  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
 //    has ended, which the import's own time leaves out;
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
@@ -129,7 +133,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
-async function coldImport(home: string, root: string, round: number, files: readonly string[]): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number; first: number }> {
+async function coldImport(home: string, root: string, round: number, files: readonly string[]): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number; changeSet: number; first: number }> {
   const ledger = service(home, join(root, `ledger-${round}`));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude", "codex"]);
@@ -139,7 +143,10 @@ async function coldImport(home: string, root: string, round: number, files: read
   // Each ask is due 10 ms after the last answer; its wait runs from when it was due, so a
   // scan holding the thread shows in the figure.
   const ask = (due: number): void => {
-    if (!asking) return;
+    // Asked while the import runs, when its view is held and the answer says nothing changed.
+    // Once the job ended, the next answer from this cursor carries every record the import
+    // wrote: that is the poll's own cost, not the scan's, and it is timed on its own below.
+    if (!asking || state.job?.state !== "running") return;
     ledger.snapshot(state, since);
     const answered = performance.now();
     waits.push(answered - due);
@@ -156,11 +163,14 @@ async function coldImport(home: string, root: string, round: number, files: read
   const checkpoint = performance.now() - started - ms;
   const records = (state.db.prepare("SELECT count(*) AS n FROM records").get() as { n: number }).n;
   if (state.job?.state !== "complete") throw new Error(`import ended ${state.job?.state} ${state.job?.detail}`);
+  const changeSetStarted = performance.now();
+  ledger.snapshot(state, since);
+  const changeSet = performance.now() - changeSetStarted;
   const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files.length);
   await ledger.revoke();
   const claude = configs.find((c) => c.engine === "claude")!;
   const first = await firstRead(root, claude, files[0]!);
-  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes, first };
+  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes, changeSet, first };
 }
 
 type StoredRow = [id: string, source: string, payload: string, revision: number];
@@ -272,7 +282,8 @@ async function main(): Promise<void> {
         `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x), ` +
           `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms); ` +
-          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass; ` +
+          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal <= 1.2x); ` +
+          `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +
           `the first file's read alone ${cold.first.toFixed(0)} ms, with the writes ${((cold.first + cold.writes) / bare).toFixed(2)}x the bare pass`,
       );
     }

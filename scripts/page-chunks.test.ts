@@ -1,6 +1,7 @@
-// The main page's build: the screens a window opens on demand are chunks of their own that
-// the page's first load does not pull in, no chunk grows past the bundler's size warning, and
-// every file of the application the build reads lies under the sources a start compares.
+// The main page's build: the window's first script is small and holds no framework, the screens
+// a window opens on demand are chunks of their own that the page's start does not pull in, no
+// chunk grows past the bundler's size warning, and every file of the application the build
+// reads lies under the sources a start compares.
 import { resolve } from "node:path";
 import { build, type Rolldown } from "vite";
 import { describe, expect, it } from "vitest";
@@ -8,6 +9,8 @@ import { PAGE_BUILD } from "./build-sources.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SIZE_WARNING_BYTES = 500 * 1000;
+/** What the window loads before its first paint: its first script and what that imports. */
+const FIRST_SCRIPT_BYTES = 64 * 1000;
 const ON_DEMAND = [
   "pages/main/sign-in/landing-page.tsx",
   "pages/main/shell/app-shell.tsx",
@@ -30,9 +33,9 @@ function pageChunks(): Promise<Rolldown.OutputChunk[]> {
   return built;
 }
 
-// The chunks the main window loads to draw its first screen: the page's entry, the App root
-// it starts at once, and what those import statically.
-function firstLoad(chunks: readonly Rolldown.OutputChunk[], entry: string, root: string): Set<Rolldown.OutputChunk> {
+// The chunks the main window loads to draw its first screen: the page's entry, the roots it
+// starts at once, and what those import statically.
+function firstLoad(chunks: readonly Rolldown.OutputChunk[], entry: string, ...roots: readonly string[]): Set<Rolldown.OutputChunk> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const seen = new Set<Rolldown.OutputChunk>();
   const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
@@ -41,14 +44,24 @@ function firstLoad(chunks: readonly Rolldown.OutputChunk[], entry: string, root:
     for (const name of chunk.imports) visit(byName.get(name));
   };
   visit(chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === resolve(ROOT, entry)));
-  visit(chunks.find((chunk) => chunk.moduleIds.includes(resolve(ROOT, root))));
+  for (const root of roots) visit(chunks.find((chunk) => chunk.moduleIds.includes(resolve(ROOT, root))));
   return seen;
 }
 
 describe("the main page's chunks", () => {
-  it("keeps the on-demand screens out of the first load and every chunk under the size warning", async () => {
+  it("paints from a first script that loads neither the framework nor the App root", async () => {
+    const first = [...firstLoad(await pageChunks(), "pages/index.html")];
+    const modules = first.flatMap((chunk) => chunk.moduleIds);
+    expect(modules).toContain(resolve(ROOT, "pages/main/first-screen.ts"));
+    for (const later of ["node_modules/react-dom/", "node_modules/react/", "pages/main/App.tsx", "pages/main/bootstrap.tsx", "pages/lib/l10n/desktop/en.ts"]) {
+      expect(modules.filter((id) => id.startsWith(resolve(ROOT, later))), `${later} loads after the first paint`).toEqual([]);
+    }
+    expect(first.reduce((sum, chunk) => sum + Buffer.byteLength(chunk.code), 0)).toBeLessThan(FIRST_SCRIPT_BYTES);
+  }, 120_000);
+
+  it("keeps the on-demand screens out of the start and every chunk under the size warning", async () => {
     const chunks = await pageChunks();
-    const first = firstLoad(chunks, "pages/index.html", "pages/main/App.tsx");
+    const first = firstLoad(chunks, "pages/index.html", "pages/main/renderer-start.tsx", "pages/main/App.tsx");
     expect(first.size).toBeGreaterThan(1);
     const loadedFirst = new Set([...first].flatMap((chunk) => chunk.moduleIds));
     for (const module of ON_DEMAND) {

@@ -99,6 +99,19 @@ function build(setup: Setup) {
   return { services, recording, lines, memory, nativeClients, context, deps };
 }
 
+// Every platform builds the same local tools, in this order, after its local work.
+const LOCAL_TOOLS_ORDER = [
+  "createPiLocalPackages",
+  "createDesktopSessionSnapshots",
+  "createDesktopTerminalService",
+  "createAccountFileService",
+  "createAgentProgramService",
+  "createPiPackageCatalog",
+  "createCliPathService",
+  "createOpenFolder",
+  "createCapabilityProbe",
+];
+
 const MAC_ORDER = [
   "createMacBridgeRefresher",
   "createQuitGate",
@@ -133,15 +146,7 @@ const MAC_ORDER = [
   "createMacRemoteHostService",
   "createLocalWork",
   "createDesktopQuit",
-  "createPiLocalPackages",
-  "createDesktopSessionSnapshots",
-  "createDesktopTerminalService",
-  "createAccountFileService",
-  "createAgentProgramService",
-  "createPiPackageCatalog",
-  "createCliPathService",
-  "createOpenFolder",
-  "createCapabilityProbe",
+  ...LOCAL_TOOLS_ORDER,
   "createMacSettingsService",
   "createMacFeedbackService",
   "createBrowserExtensionService",
@@ -173,15 +178,7 @@ const WINDOWS_ORDER = [
   "createLocalWork",
   "windowsWallpaper",
   "createDesktopQuit",
-  "createPiLocalPackages",
-  "createDesktopSessionSnapshots",
-  "createDesktopTerminalService",
-  "createAccountFileService",
-  "createAgentProgramService",
-  "createPiPackageCatalog",
-  "createCliPathService",
-  "createOpenFolder",
-  "createCapabilityProbe",
+  ...LOCAL_TOOLS_ORDER,
   "createWindowsAgentStatus",
   "createDesktopTray",
   "createWindowsNotifications",
@@ -208,15 +205,7 @@ const LINUX_ORDER = [
   "createLinuxRemoteHostProcess",
   "createRemoteHostService",
   "createLocalWork",
-  "createPiLocalPackages",
-  "createDesktopSessionSnapshots",
-  "createDesktopTerminalService",
-  "createAccountFileService",
-  "createAgentProgramService",
-  "createPiPackageCatalog",
-  "createCliPathService",
-  "createOpenFolder",
-  "createCapabilityProbe",
+  ...LOCAL_TOOLS_ORDER,
   "createLinuxAgentStatus",
 ];
 

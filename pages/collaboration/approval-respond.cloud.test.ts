@@ -1,40 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ApprovalDecision, ApprovalFeedback, ApprovalRequest } from "./approval-requests.js";
 import { APPROVAL_RESPOND_TIMEOUT_MS, respondToApproval } from "./approval-respond.js";
+import { useQuickConsoleCloud } from "../dispatch/quick-console-cloud.fixture.js";
 
-interface Recorded {
-  id: string;
-  deviceId: string;
-  headers: Record<string, string | undefined>;
-  json: Record<string, unknown>;
-}
-interface QuickConsoleCloud {
-  routes: unknown[];
-  publishApproval(deviceId: string, approval: Record<string, unknown>): void;
-  scriptRespond(answer: { status: number; body?: unknown; delayMs?: number }): void;
-  responses: Recorded[];
-}
-
-const STAND_IN = "../../stand-ins/cloud/";
-const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${STAND_IN}${name}`);
-
-let makeCloud: () => QuickConsoleCloud;
-let startRouteServer: (routes: unknown[]) => Promise<{ origin: string; close(): Promise<void> }>;
-let cloud: QuickConsoleCloud;
-let server: { origin: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  makeCloud = ((await load("quick-console-routes.js")) as { createQuickConsoleCloud: typeof makeCloud }).createQuickConsoleCloud;
-  startRouteServer = ((await load("route-server.js")) as { startRouteServer: typeof startRouteServer }).startRouteServer;
-});
-beforeEach(async () => {
-  cloud = makeCloud();
-  server = await startRouteServer(cloud.routes);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await server.close();
-});
+const { cloud, origin } = useQuickConsoleCloud();
 
 const DEVICE = "remote a/b";
 const SESSION = { accessToken: "token-1" };
@@ -46,14 +15,14 @@ const APPROVAL: ApprovalRequest = {
   text: "Run?",
   context: "{}",
 };
-const deps = () => ({ apiBase: server.origin, fetch: (url: string, init: RequestInit) => fetch(url, init), headerDeviceId: "this-page" });
-const publish = (version = "v2") => cloud.publishApproval(DEVICE, { id: APPROVAL.id, controlId: "c1", source: "cc", sessionId: "s1", version, text: "Run?", context: "{}" });
+const deps = () => ({ apiBase: origin(), fetch: (url: string, init: RequestInit) => fetch(url, init), headerDeviceId: "this-page" });
+const publish = (version = "v2") => cloud().publishApproval(DEVICE, { id: APPROVAL.id, controlId: "c1", source: "cc", sessionId: "s1", version, text: "Run?", context: "{}" });
 
 describe("respondToApproval against the cloud stand-in", () => {
   it("posts the version and decision to the encoded item path with the page's headers", async () => {
     publish();
     await expect(respondToApproval(SESSION, APPROVAL, "allowed-once", "ignored", undefined, deps())).resolves.toBe("approved");
-    const [sent] = cloud.responses;
+    const [sent] = cloud().responses;
     expect(sent).toMatchObject({ id: APPROVAL.id, deviceId: DEVICE, json: { version: "v2", decision: "allowed-once" } });
     expect(sent!.headers.authorization).toBe("Bearer token-1");
     expect(sent!.headers["x-device-id"]).toBe("this-page");
@@ -78,7 +47,7 @@ describe("respondToApproval against the cloud stand-in", () => {
     ["503", "rejected", { status: 503 }, "unconfirmed"],
     ["401", "allowed-once", { status: 401, body: { error: "already_handled" } }, "unconfirmed"],
   ])("%s gives %s", async (_name, decision, scripted, feedback) => {
-    cloud.scriptRespond(scripted);
+    cloud().scriptRespond(scripted);
     await expect(respondToApproval(SESSION, APPROVAL, decision, undefined, undefined, deps())).resolves.toBe(feedback);
   });
 
@@ -93,10 +62,10 @@ describe("respondToApproval against the cloud stand-in", () => {
     ["a blank reason", "rejected", true, "   ", undefined],
     ["an approval", "allowed-once", true, "fine", undefined],
   ])("reason: %s", async (_name, decision, allows, reason, sent) => {
-    cloud.scriptRespond({ status: 200, body: { ok: true } });
+    cloud().scriptRespond({ status: 200, body: { ok: true } });
     const approval: ApprovalRequest = allows ? { ...APPROVAL, approvalReason: true } : APPROVAL;
     await respondToApproval(SESSION, approval, decision, reason, undefined, deps());
-    const json = cloud.responses[0]!.json;
+    const json = cloud().responses[0]!.json;
     expect(json.reason).toBe(sent);
     expect(Object.hasOwn(json, "reason")).toBe(sent !== undefined);
   });
@@ -104,7 +73,7 @@ describe("respondToApproval against the cloud stand-in", () => {
   it("gives unconfirmed without a network, and for an aborted or late answer", async () => {
     const offline = { ...deps(), fetch: () => Promise.reject(new TypeError("offline")) };
     await expect(respondToApproval(SESSION, APPROVAL, "allowed-once", undefined, undefined, offline)).resolves.toBe("unconfirmed");
-    cloud.scriptRespond({ status: 200, body: { ok: true }, delayMs: 5000 });
+    cloud().scriptRespond({ status: 200, body: { ok: true }, delayMs: 5000 });
     const caller = new AbortController();
     const answer = respondToApproval(SESSION, APPROVAL, "allowed-once", undefined, caller.signal, deps());
     caller.abort();

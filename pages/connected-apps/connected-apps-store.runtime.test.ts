@@ -2,49 +2,18 @@
 // in-process face: an on-this-computer sign-in, asked for with "awaitAuth" until the
 // runtime's listener has seen the browser return. The stand-in is Node code, loaded at run
 // time outside this page project's type check.
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { computerAppsEnvironment } from "./apps-environment.js";
+import { useAppsRuntimeStandIn, type AppsDirectory } from "./apps-runtime.fixture.js";
 import { ConnectedAppsStore } from "./connected-apps-store.js";
-
-interface RuntimeModel {
-  readonly options: object;
-}
-interface Directory {
-  redirectKind: string;
-  readonly asked: Record<string, unknown>[];
-  finishInBrowser(connectionId: string, result?: string): void;
-  stateOf(connectionId: string): string | undefined;
-}
-interface PageBridge {
-  invoke(command: string, args?: Record<string, unknown>): Promise<unknown>;
-}
-interface StandIn {
-  model: { RuntimeModel: new (options?: object) => RuntimeModel };
-  inProcess: { createInProcessRuntime(model: RuntimeModel): { pageBridge(): PageBridge } };
-  apps: { appsDirectoryOf(model: RuntimeModel): Directory };
-}
-
-const STAND_IN = "../../../stand-ins/computer-runtime/";
-const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${STAND_IN}${name}`);
 
 const IDENTITY = { accountId: "acct-1", sourceDeviceId: `computer-${"c".repeat(64)}` };
 
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = {
-    model: (await load("runtime-model.js")) as StandIn["model"],
-    inProcess: (await load("in-process.js")) as StandIn["inProcess"],
-    apps: (await load("apps-routes.js")) as StandIn["apps"],
-  };
-});
-
-afterEach(() => {
-  Reflect.deleteProperty(globalThis, "velmora");
-});
+const loadedStandIn = useAppsRuntimeStandIn();
 
 /** The runtime's page bridge, with the service process's "open_external_url" recorded. */
-function installRuntime(): { directory: Directory; opened: string[] } {
+function installRuntime(): { directory: AppsDirectory; opened: string[] } {
+  const standIn = loadedStandIn();
   const model = new standIn.model.RuntimeModel();
   const base = standIn.inProcess.createInProcessRuntime(model).pageBridge();
   const opened: string[] = [];

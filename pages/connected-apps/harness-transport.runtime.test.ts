@@ -1,62 +1,28 @@
 // The transport of this computer's runtime against the runtime stand-in's in-process face:
 // the relay's answers and failure texts exactly as a page receives them. The stand-in is
 // Node code, loaded at run time outside this page project's type check.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ComputerRequest, ComputerTransport } from "../workspace/client/computer-types.js";
+import { useAppsRuntimeStandIn, type AppsDirectory, type RuntimeModel } from "./apps-runtime.fixture.js";
 import type { AppsTransport } from "./apps-transport.js";
 import { AppsCancelledError, appsErrorCode } from "./errors.js";
 import { createHarnessAppsTransport } from "./harness-transport.js";
 import { parseAppsResponse } from "./records.js";
 
-interface Fault {
-  method?: string;
-  path?: string;
-  effect: { kind: string; status?: number; errorCode?: string; ms?: number };
-}
-interface RuntimeModel {
-  readonly faults: { add(...faults: Fault[]): void };
-}
-interface Directory {
-  readonly capabilities: Record<string, unknown>;
-  protectAuthorizations: boolean;
-  readonly asked: Record<string, unknown>[];
-  callbackFor(connectionId: string, result?: string): string;
-  stateOf(connectionId: string): string | undefined;
-}
-interface StandIn {
-  model: { RuntimeModel: new (options?: object) => RuntimeModel };
-  inProcess: { createInProcessRuntime(model: RuntimeModel): { transport: ComputerTransport; pageBridge(): unknown } };
-  apps: { appsDirectoryOf(model: RuntimeModel): Directory };
-}
-
-const STAND_IN = "../../../stand-ins/computer-runtime/";
-const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${STAND_IN}${name}`);
-
 const IDENTITY = { accountId: "acct-1", sourceDeviceId: `computer-${"b".repeat(64)}` };
 
-let standIn: StandIn;
-
-beforeAll(async () => {
-  standIn = {
-    model: (await load("runtime-model.js")) as StandIn["model"],
-    inProcess: (await load("in-process.js")) as StandIn["inProcess"],
-    apps: (await load("apps-routes.js")) as StandIn["apps"],
-  };
-});
-
-afterEach(() => {
-  Reflect.deleteProperty(globalThis, "velmora");
-});
+const loadedStandIn = useAppsRuntimeStandIn();
 
 interface Rig {
   readonly model: RuntimeModel;
-  readonly directory: Directory;
+  readonly directory: AppsDirectory;
   readonly relayed: ComputerRequest[];
   readonly apps: AppsTransport;
 }
 
 /** A transport over a recording relay into a fresh runtime model. */
 function rig(): Rig {
+  const standIn = loadedStandIn();
   const model = new standIn.model.RuntimeModel();
   const runtime = standIn.inProcess.createInProcessRuntime(model);
   const relayed: ComputerRequest[] = [];
@@ -76,6 +42,7 @@ async function addOAuthConnection(apps: AppsTransport): Promise<string> {
 
 describe("createHarnessAppsTransport against the runtime stand-in", () => {
   it("reads /apps and acts on /apps/action through the page bridge's computer_request", async () => {
+    const standIn = loadedStandIn();
     const model = new standIn.model.RuntimeModel();
     Object.defineProperty(globalThis, "velmora", { value: standIn.inProcess.createInProcessRuntime(model).pageBridge(), configurable: true });
     const apps = createHarnessAppsTransport(IDENTITY);
@@ -110,8 +77,8 @@ describe("createHarnessAppsTransport against the runtime stand-in", () => {
   });
 
   it.each([
-    ["lacks harnessConditionalCancel", (directory: Directory) => delete directory.capabilities.harnessConditionalCancel],
-    ["lacks conditionalCancel", (directory: Directory) => delete directory.capabilities.conditionalCancel],
+    ["lacks harnessConditionalCancel", (directory: AppsDirectory) => delete directory.capabilities.harnessConditionalCancel],
+    ["lacks conditionalCancel", (directory: AppsDirectory) => delete directory.capabilities.conditionalCancel],
   ])("refuses to start a sign-in when the runtime %s, and sends no action", async (_name, withdraw) => {
     const { apps, directory } = rig();
     const id = await addOAuthConnection(apps);

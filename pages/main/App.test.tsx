@@ -11,7 +11,8 @@ import { useOptionalAccountSession, type AccountSessionValue } from "../lib/acco
 import { mount, settle } from "../lib/render.fixture.js";
 import { SESSION_KEY } from "../lib/session/local-session-store.js";
 import { AppRoot } from "./App.js";
-import { bootstrapRenderer, MAC_WINDOW_CLASS, markPlatform } from "./bootstrap.js";
+import { bootstrapRenderer } from "./bootstrap.js";
+import { MAC_WINDOW_CLASS, markPlatform } from "./first-screen.js";
 import { ROOT_SEAMS, type RootAgentControl, type RootServices } from "./root/root-services.js";
 import { SHELL_SEAMS } from "./shell/shell-services.js";
 import type * as NativeModule from "../lib/native.js";

@@ -16,8 +16,6 @@ import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { AppUpdateLayer } from "./update/app-update-layer.js";
 import { AppUpdateProvider } from "./update/app-update-provider.js";
 
-export const MAC_WINDOW_CLASS = "main-window--mac";
-
 export interface BootstrapDeps {
   readonly root: Root;
   /** Loads the App module; the start-up keeps it out of the first script. */
@@ -25,12 +23,10 @@ export interface BootstrapDeps {
   readonly isNative?: () => boolean;
   readonly platform?: () => string | undefined;
   readonly invoke?: (command: string, args?: Record<string, unknown>) => Promise<unknown>;
+  /** The stored session's read the window's first script already asked for, handed over once. */
+  readonly firstSessionRead?: () => Promise<unknown> | null;
 }
 
-/** The platform class the style sheets shape the macOS window frame with. */
-export function markPlatform(element: HTMLElement, platform: string | undefined): void {
-  element.classList.toggle(MAC_WINDOW_CLASS, platform === "darwin");
-}
 
 function IdentityUnavailablePage({ onRetry }: { onRetry(): void }) {
   const language = useEffectiveLocale();
@@ -63,7 +59,7 @@ function Outer({ children }: { readonly children: ReactNode }) {
 async function prepareAccount(deps: BootstrapDeps): Promise<void> {
   const call = deps.invoke ?? ((command: string, args?: Record<string, unknown>) => invoke(command, args));
   if (!(deps.isNative ?? isNative)()) return;
-  await initSessionStorage((deps.platform ?? nativePlatform)(), call);
+  await initSessionStorage((deps.platform ?? nativePlatform)(), call, { firstRead: deps.firstSessionRead?.() ?? null });
   await bindDeviceIdentity({
     readNative: () => call("read_account_device_id"),
     previous: readStoredDeviceId(),

@@ -6,72 +6,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandChannel, type NativeCommand } from "../../contract/ipc-contract.js";
-import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import { layOutLinuxBridgeRuntime, type LinuxBridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/linux-bridge.js";
-import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
-import { trayFromShippedAssets } from "../composition/memory-desktop.fixture.js";
-import { registerCommands } from "../ipc/registry.js";
-import type { ServicesContext } from "../lifecycle/desktop-services.js";
-import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
-import type { NativeMacClient } from "../native-mac/native-mac-client.js";
-import { createOAuthInbox } from "../oauth-inbox.js";
-import type { Platform } from "../paths.js";
-import { createSenderGuard, createTrustRecord } from "../security/sender.js";
+import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 const session = (account: string) => ({ accessToken: "a", refreshToken: "r", accountIdentifier: account, email: null, expiresAt: Date.now() + 3_600_000 });
 const ENGINES = ["claude", "codex", "cursor", "grok", "rada", "dsh", "opencode", "pi"];
-
-async function desktopOver(platform: Platform, env: NodeJS.ProcessEnv, userData: string) {
-  const memory = createMemoryShell({ platform, userDataPath: userData, secureStore: { backend: "gnome_libsecret" } });
-  await memory.shell.app.whenReady();
-  const trust = createTrustRecord(platform, null);
-  const execPath = platform === "win32" ? "C:\\Velmora\\Velmora.exe" : "/opt/velmora/velmora";
-  const context: ServicesContext = {
-    layout: { platform, execPath, appPath: "/app", packaged: false, env },
-    host: { platform, env, homedir: "/home/u", execPath },
-    window: () => null,
-    oauth: createOAuthInbox(),
-    appLinks: createAppLinkInbox(),
-    cloudBridgeScript: "/app/build/page-bridge/cloud.js",
-    devLaunchArgs: [],
-    quitIntents: createQuitIntentStore(),
-    reveal: () => undefined,
-    resumeResident: () => undefined,
-    bridgeScript: "/app/build/page-bridge/index.js",
-    dictationEntryUrl: "app://velmora/dictation.html",
-    remoteEntryUrl: "app://velmora/remote.html",
-    trust: () => trust,
-  };
-  const nativeClient = (): NativeMacClient => ({
-    request: () => Promise.resolve(null),
-    onEvent: () => () => undefined,
-    state: () => "idle" as never,
-    generation: () => 1,
-    retry: () => undefined,
-    shutdown: () => Promise.resolve(),
-  });
-  const composed = composeDesktop(context, {
-    shell: memory.shell,
-    env: {},
-    version: "1.2.3",
-    systemLanguages: ["en-US"],
-    factories: { createDesktopTray: trayFromShippedAssets },
-    log: () => undefined,
-    nativeClient,
-    realpath: (file) => file,
-    hostName: () => "host-1",
-    pid: 4242,
-  });
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
-  const page = memory.window(memory.shell.windows.create({ width: 800, height: 600 })).page;
-  trust.mainWebContentsId = page.id;
-  await page.loadURL("app://velmora/index.html");
-  const invoke = (command: NativeCommand, args: Record<string, unknown> = {}) => page.top.invoke(commandChannel(command), args) as Promise<Answer>;
-  return { invoke, services: composed.services() };
-}
 
 describe("agent_local_status through the command table", () => {
   let base = "";
@@ -90,7 +29,7 @@ describe("agent_local_status through the command table", () => {
     writeFileSync(path.join(bin, "codex"), "#!/bin/sh\n");
     chmodSync(path.join(bin, "codex"), 0o755);
     const env = { VELMORA_DESKTOP_USER_HOME: home, VELMORA_SIDECAR_RUNTIME: runtime.root, VELMORA_DESKTOP_SOCKET: path.join(base, "control.sock"), PATH: "/usr/bin:/bin" };
-    const { invoke, services } = await desktopOver("linux", env, path.join(base, "linux-data"));
+    const { invoke, services } = await memoryDesktop({ platform: "linux", env, userDataPath: path.join(base, "linux-data") });
     try {
       const device = ((await invoke("read_account_device_id")) as { value: string }).value;
       await expect(invoke("auth_session_write", { session: session("acct-1") })).resolves.toEqual({ ok: true, value: null });
@@ -120,7 +59,12 @@ describe("agent_local_status through the command table", () => {
     const home = path.join(base, "win");
     mkdirSync(path.join(home, ".velmora"), { recursive: true });
     mkdirSync(path.join(base, "win-data"));
-    const { invoke, services } = await desktopOver("win32", { VELMORA_DESKTOP_USER_HOME: home, SystemRoot: path.join(base, "no-windows") }, path.join(base, "win-data"));
+    const { invoke, services } = await memoryDesktop({
+      platform: "win32",
+      env: { VELMORA_DESKTOP_USER_HOME: home, SystemRoot: path.join(base, "no-windows") },
+      userDataPath: path.join(base, "win-data"),
+      execPath: "C:\\Velmora\\Velmora.exe",
+    });
     try {
       const answer = await invoke("agent_local_status");
       expect(answer).toMatchObject({ ok: true, value: { programs: [], programsUnavailable: [] } });

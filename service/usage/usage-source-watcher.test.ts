@@ -30,61 +30,58 @@ function plain(batches: UsageWatchBatch[]): Record<string, string[] | null>[] {
   return batches.map((b) => Object.fromEntries([...b].map(([id, paths]) => [id, paths === null ? null : [...paths].sort()])));
 }
 
+/** Watches the source, makes the change and waits out one batch: the batches delivered by then, as plain values. */
+async function batchesAfter(watched: UsageSourceConfig, change: () => void | Promise<void>): Promise<Record<string, string[] | null>[]> {
+  const batches: UsageWatchBatch[] = [];
+  const watcher = new UsageSourceWatcher((b) => batches.push(b));
+  await watcher.update([watched]);
+  await change();
+  await pause(WATCH_BATCH_MS + 700);
+  watcher.close();
+  return plain(batches);
+}
+
 // Real folders and the platform's watch; each case waits out one batch.
 describe.concurrent("the watcher on real folders", () => {
   it("batches ten appends to one log into one path", async () => {
     const root = home("projects/p/s1.jsonl");
     const log = path.join(root, "projects/p/s1.jsonl");
-    const batches: UsageWatchBatch[] = [];
-    const watcher = new UsageSourceWatcher((b) => batches.push(b));
     const claude = source("claude", root);
-    await watcher.update([claude]);
-    for (let i = 0; i < 10; i += 1) {
-      appendFileSync(log, `{"n":${i}}\n`);
-      await pause(50);
-    }
-    await pause(WATCH_BATCH_MS + 700);
-    watcher.close();
-    expect(plain(batches)).toEqual([{ [claude.id]: [log] }]);
+    const batches = await batchesAfter(claude, async () => {
+      for (let i = 0; i < 10; i += 1) {
+        appendFileSync(log, `{"n":${i}}\n`);
+        await pause(50);
+      }
+    });
+    expect(batches).toEqual([{ [claude.id]: [log] }]);
   });
 
   it("reports the whole source for a new session folder", async () => {
     const root = home("projects/p/s1.jsonl");
-    const batches: UsageWatchBatch[] = [];
-    const watcher = new UsageSourceWatcher((b) => batches.push(b));
     const claude = source("claude", root);
-    await watcher.update([claude]);
-    appendFileSync(path.join(root, "projects/p/s1.jsonl"), "{}\n");
-    mkdirSync(path.join(root, "projects/new-session"));
-    await pause(WATCH_BATCH_MS + 700);
-    watcher.close();
-    expect(plain(batches)).toEqual([{ [claude.id]: null }]);
+    const batches = await batchesAfter(claude, () => {
+      appendFileSync(path.join(root, "projects/p/s1.jsonl"), "{}\n");
+      mkdirSync(path.join(root, "projects/new-session"));
+    });
+    expect(batches).toEqual([{ [claude.id]: null }]);
   });
 
   it("reports a change of the write-ahead log as its database", async () => {
     const root = home("state.db");
-    const batches: UsageWatchBatch[] = [];
-    const watcher = new UsageSourceWatcher((b) => batches.push(b));
     const hermes = source("hermes", root);
-    await watcher.update([hermes]);
-    writeFileSync(path.join(root, "state.db-wal"), "wal");
-    await pause(WATCH_BATCH_MS + 700);
-    watcher.close();
-    expect(plain(batches)).toEqual([{ [hermes.id]: [path.join(root, "state.db")] }]);
+    const batches = await batchesAfter(hermes, () => writeFileSync(path.join(root, "state.db-wal"), "wal"));
+    expect(batches).toEqual([{ [hermes.id]: [path.join(root, "state.db")] }]);
   });
 
   it("watches a root that is a file through its folder, that file alone", async () => {
     const root = home("opencode/opencode.db", "opencode/other.db");
     const db = path.join(root, "opencode/opencode.db");
-    const batches: UsageWatchBatch[] = [];
-    const watcher = new UsageSourceWatcher((b) => batches.push(b));
     const opencode = source("opencode", db);
-    await watcher.update([opencode]);
-    writeFileSync(path.join(root, "opencode/other.db-wal"), "x");
-    writeFileSync(`${db}-wal`, "x");
-    await pause(WATCH_BATCH_MS + 700);
-    watcher.close();
-    expect(plain(batches)).toEqual([{ [opencode.id]: [db] }]);
+    const batches = await batchesAfter(opencode, () => {
+      writeFileSync(path.join(root, "opencode/other.db-wal"), "x");
+      writeFileSync(`${db}-wal`, "x");
+    });
+    expect(batches).toEqual([{ [opencode.id]: [db] }]);
   });
 
   it("delivers nothing after close, also for a batch already on its way", async () => {

@@ -1,13 +1,14 @@
 // Calls from the Chromium shell's pages, as the binding of the shell's own world in each
 // frame hands them over (frame-attachment.ts): request channels, one-way messages, port
-// messages, the page's long-poll for what the service process sent, and what the page
-// script saw of the user (a new-window click, input).
+// messages and their steps onto a direct channel, the page's long-poll for what the service
+// process sent, and what the page script saw of the user (a new-window click, input).
 
 import type { EnginePage } from "./engine-pages.js";
 import { isRecord } from "../../shared/errors.js";
 import type { CallSender } from "../shell.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
+import { isPortSignal } from "../page-world/direct-port.js";
 
 function senderOf(s: ChromiumShellState, state: PageState, caller: Caller): CallSender {
   const url = caller.url();
@@ -49,6 +50,9 @@ export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Cal
       return null;
     case "port":
       if (frame.isMainFrame && typeof payload.port === "number") state.ports.get(payload.port)?.post(payload.message);
+      return null;
+    case "port-signal":
+      if (frame.isMainFrame && typeof payload.port === "number" && isPortSignal(payload.signal)) state.ports.get(payload.port)?.signal(payload.signal);
       return null;
     case "receive":
       if (!frame.isMainFrame) return [];

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Protocol } from "devtools-protocol";
 import { PAGE_TRANSPORT_GLOBAL } from "../../contract/page-transport.js";
 import type { ShellPage, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
-import { transferPort } from "../core/message-ports.js";
+import { pairDirectly, transferPort } from "../core/message-ports.js";
 import {
   createPage,
   createPageEvents,
@@ -17,6 +17,7 @@ import {
   type WindowHooks,
   type WindowSet,
 } from "../core/window-core.js";
+import type { PortSignal } from "../page-world/direct-port.js";
 import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
 import { APP_WINDOW_GUARD_SCRIPT, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
@@ -310,6 +311,32 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   }
 }
 
+const engineTokens = new WeakMap<object, string>();
+
+/** One engine's mark, the same for all its windows. */
+function engineTokenOf(windows: object): string {
+  let token = engineTokens.get(windows);
+  if (token === undefined) {
+    token = globalThis.crypto.randomUUID();
+    engineTokens.set(windows, token);
+  }
+  return token;
+}
+
+/**
+ * Which pages this window's page may share a broadcast channel with: those of its engine on
+ * the same origin. A view's frame has a storage partition of its own and shares with none.
+ */
+function directGroupOf(w: WindowParts): string | null {
+  if (w.deps.embeddedIn) return null;
+  try {
+    const url = new URL(w.state.url);
+    return url.host === "" ? null : `${engineTokenOf(w.deps.windowSet)} ${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
+
 /** What the service process does to the page: loads go to the engine, messages through the page's queue. */
 function pageHooks(w: WindowParts): PageHooks {
   const { state, deps } = w;
@@ -324,17 +351,26 @@ function pageHooks(w: WindowParts): PageHooks {
     },
     postMessage(channel, message, ports) {
       const ids: number[] = [];
+      const group = directGroupOf(w);
       for (const port of ports) {
         const portId = state.nextPort++;
         const handle = transferPort(port, {
           deliver: (value) => toPage(w, { kind: "port", port: portId, message: value }),
           close: () => toPage(w, { kind: "port-close", port: portId }),
+          ...(group === null
+            ? {}
+            : {
+                directGroup: group,
+                direct: (name: string) => toPage(w, { kind: "port-direct", port: portId, name }),
+                signal: (signal: PortSignal) => toPage(w, { kind: "port-signal", port: portId, signal }),
+              }),
         });
         if (!handle) throw new Error("a message port can be transferred only once");
         state.ports.set(portId, handle);
         ids.push(portId);
       }
       toPage(w, { kind: "message", channel, message, ports: ids });
+      for (const port of ports) pairDirectly(port);
     },
     async executeJavaScript(code) {
       // A page that never answers (hung, or waiting for ever) fails the call after the limit.

@@ -5,6 +5,7 @@ import type { EnginePage } from "./engine-pages.js";
 import type { ShellPage } from "../shell.js";
 import type { PageEvents } from "../core/window-core.js";
 import type { PageQueue } from "./page-queue.js";
+import type { TransferredPort } from "../core/message-ports.js";
 
 /** The frame a call of the shell's world came from. */
 export interface Caller {
@@ -31,7 +32,7 @@ export interface PageState {
   redirected: Promise<unknown> | null;
   navigating: boolean;
   nextPort: number;
-  readonly ports: Map<number, { post(message: unknown): void; close(): void }>;
+  readonly ports: Map<number, TransferredPort>;
 }
 
 /** Hands everything waiting to the page's waiting "receive", if there is one. */

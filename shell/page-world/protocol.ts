@@ -2,6 +2,7 @@
 // globals and events they meet through, and the shape of what travels between them.
 
 import type { PagePlatform } from "../../contract/page-transport.js";
+import type { PortSignal } from "./direct-port.js";
 
 /** The binding of the shell's world through which a page's calls reach the shell. */
 export const CALL_BINDING = "__velmoraShellCall";
@@ -35,7 +36,11 @@ export interface TransportConfig {
 export type PageItem =
   | { readonly kind: "message"; readonly channel: string; readonly message: unknown; readonly ports: readonly number[] }
   | { readonly kind: "port"; readonly port: number; readonly message: unknown }
-  | { readonly kind: "port-close"; readonly port: number };
+  | { readonly kind: "port-close"; readonly port: number }
+  /** Both ends of the port are in pages that can share the broadcast channel `name` (direct-port.ts). */
+  | { readonly kind: "port-direct"; readonly port: number; readonly name: string }
+  /** The other end's step of the move to the direct channel, behind what it relayed before. */
+  | { readonly kind: "port-signal"; readonly port: number; readonly signal: PortSignal };
 
 /** One call of the shell's world, as the binding carries it. */
 export interface WorldCall {

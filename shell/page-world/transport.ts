@@ -6,6 +6,7 @@
 // once, their details copied).
 
 import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayDetail, type RelayWriter } from "./relay-text.js";
+import { WorldPort, type DirectChannel } from "./direct-port.js";
 import { decodeWire, encodeWire } from "./wire-values.js";
 import {
   CALL_BINDING,
@@ -28,6 +29,8 @@ interface Waiting {
 }
 
 const scope = globalThis as unknown as Record<string, unknown>;
+// Taken as the world starts: the channel two pages share when a port pair joins them (direct-port.ts).
+const BroadcastChannelOf = (globalThis as { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
 
 function takeGlobal(name: string): unknown {
   const value = scope[name];
@@ -58,7 +61,7 @@ interface World {
   /** Calls made in this turn, not yet handed to the binding: each one's number and text. */
   readonly outgoing: { readonly id: number; readonly text: string }[];
   readonly listeners: Map<string, Listener[]>;
-  readonly ports: Map<number, MessagePort>;
+  readonly ports: Map<number, { readonly local: MessagePort; readonly end: WorldPort }>;
   /** The functions handed to the page's stub, by the number it calls them by. */
   readonly functions: Map<number, (...args: unknown[]) => unknown>;
   nextFunction: number;
@@ -159,8 +162,13 @@ function deliver(world: World, channel: string, message: unknown, portIds: reado
   const pagePorts: MessagePort[] = [];
   for (const id of portIds) {
     const pair = new MessageChannel();
-    world.ports.set(id, pair.port1);
-    pair.port1.onmessage = (event) => void call(world, { kind: "port", port: id, message: event.data }).catch(() => undefined);
+    const end = new WorldPort({
+      relay: (message) => void call(world, { kind: "port", port: id, message }).catch(() => undefined),
+      signal: (signal) => void call(world, { kind: "port-signal", port: id, signal }).catch(() => undefined),
+      toPage: (message) => pair.port1.postMessage(message),
+    });
+    world.ports.set(id, { local: pair.port1, end });
+    pair.port1.onmessage = (event) => end.fromPage(event.data);
     pagePorts.push(pair.port2);
   }
   const list = world.listeners.get(channel);
@@ -177,11 +185,16 @@ function deliver(world: World, channel: string, message: unknown, portIds: reado
 
 function handle(world: World, item: PageItem): void {
   if (item.kind === "message") deliver(world, item.channel, item.message, item.ports);
-  else if (item.kind === "port") world.ports.get(item.port)?.postMessage(item.message);
+  else if (item.kind === "port") world.ports.get(item.port)?.local.postMessage(item.message);
   else if (item.kind === "port-close") {
-    world.ports.get(item.port)?.close();
+    const held = world.ports.get(item.port);
+    held?.end.close();
+    held?.local.close();
     world.ports.delete(item.port);
-  }
+  } else if (item.kind === "port-direct") {
+    const held = world.ports.get(item.port);
+    if (held && typeof BroadcastChannelOf === "function") held.end.offerDirect(new BroadcastChannelOf(item.name) as DirectChannel);
+  } else if (item.kind === "port-signal") world.ports.get(item.port)?.end.onSignal(item.signal);
 }
 
 // The service process's messages to this page are fetched, not pushed: the answer of

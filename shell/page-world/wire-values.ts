@@ -21,14 +21,27 @@ function isRecordValue(value: unknown): value is Record<string, unknown> {
 /** Node's own encoder where there is one: its btoa takes most of a millisecond for 16 KiB, a frame's worth. */
 const nodeBuffer = (globalThis as { Buffer?: { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string } } }).Buffer;
 
+/**
+ * The engine's own codec where a page has it: the character loops below cost a frame's page
+ * more than the rest of its crossing, on both ends of a port the shell relays. Taken when the
+ * module loads, in the shell's world, where the page's own script cannot replace them.
+ */
+const nativeEncode = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const nativeDecode = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
   if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  if (nativeEncode) return nativeEncode.call(bytes);
   let text = "";
   for (let i = 0; i < bytes.length; i += BASE64_CHUNK) text += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
   return btoa(text);
 }
 
 function fromBase64(text: string): ArrayBuffer {
+  if (nativeDecode) {
+    const decoded = nativeDecode(text);
+    return decoded.byteLength === decoded.buffer.byteLength ? (decoded.buffer as ArrayBuffer) : decoded.slice().buffer;
+  }
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);

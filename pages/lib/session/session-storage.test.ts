@@ -72,6 +72,18 @@ describe("session storage on macOS and Linux", () => {
     }
   });
 
+  it("takes the read the window's first script asked for instead of reading again", async () => {
+    const service = createFakeService();
+    service.held = session("acct");
+    const firstRead = service.call("auth_session_read");
+    // A second read would find the store empty.
+    service.held = null;
+    const { sessions } = storage();
+    await sessions.initSessionStorage("linux", service.call, { log: () => {}, firstRead });
+    expect(sessions.readStoredSession()?.accountIdentifier).toBe("acct");
+    expect(service.sent.filter((command) => command === "auth_session_read")).toHaveLength(1);
+  });
+
   it("publishes the queue's status and retries on request", async () => {
     const service = createFakeService();
     service.failNext = 7;

@@ -33,6 +33,8 @@ export type SessionStorageMode = "persistent" | "process";
 export interface SessionStorageOptions extends SessionPersistQueueOptions {
   /** The Windows data protection of the page-stored session. */
   readonly protector?: SessionProtector;
+  /** The answer of the service-held store's read, where the page asked for it already ("auth_session_read"). */
+  readonly firstRead?: Promise<unknown> | null;
 }
 
 export interface SessionStorageDeps {
@@ -156,7 +158,7 @@ async function initWindows(state: StorageState, call: CommandCall, options: Sess
   };
 }
 
-async function initServiceHeld(state: StorageState, platform: "darwin" | "linux", call: CommandCall, options: SessionStorageOptions): Promise<void> {
+async function initServiceHeld(state: StorageState, platform: "darwin" | "linux", call: CommandCall, { firstRead, ...options }: SessionStorageOptions): Promise<void> {
   const { deps, log, local } = state;
   const refreshMode = async (): Promise<void> => {
     try {
@@ -170,7 +172,7 @@ async function initServiceHeld(state: StorageState, platform: "darwin" | "linux"
   if (platform === "darwin") await refreshMode();
   let session: DesktopSession | undefined;
   try {
-    session = asSession(await call("auth_session_read"));
+    session = asSession(await (firstRead ?? call("auth_session_read")));
   } catch (error) {
     log("auth_session_read_failed", failureReason(error));
   }

@@ -4,7 +4,7 @@
 // outside this page project's type check. Timers are fake (the host's frames and the file
 // system are not), so `until` lets the real work run while the clock creeps forward.
 
-import { vi } from "vitest";
+import { afterEach, beforeAll, vi } from "vitest";
 import { newFileId, type FileMessage, type FileMessageType } from "../../../contract/file-channel.js";
 import { FileTransferEngine } from "./file-transfer-engine.js";
 import type { FrameLink } from "./frame-link.js";
@@ -191,6 +191,37 @@ export async function createBench(options: BenchOptions = {}): Promise<Bench> {
   disconnect = host.connect(bench.link.host);
   if (options.attach !== false) bench.engine.attach(bench.link.controller);
   return bench;
+}
+
+export interface TransferBenchHook {
+  /** Opens this test's bench on the fake clock. */
+  open(options?: BenchOptions): Promise<Bench>;
+  /** The bench this test opened. */
+  bench(): Bench;
+}
+
+/** A bench per test: the Node modules load once for the file, and the bench a test opens is closed, with the real clock back, after it. */
+export function useTransferBench(): TransferBenchHook {
+  let current: Bench | null = null;
+  beforeAll(async () => {
+    await loadBench();
+  });
+  afterEach(() => {
+    current?.close();
+    current = null;
+    vi.useRealTimers();
+  });
+  return {
+    async open(options = {}) {
+      useFakeClock();
+      current = await createBench(options);
+      return current;
+    },
+    bench() {
+      if (current === null) throw new Error("this test opened no bench");
+      return current;
+    },
+  };
 }
 
 export function useFakeClock(): void {

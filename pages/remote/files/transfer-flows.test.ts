@@ -1,33 +1,21 @@
 // @vitest-environment node
 // One file's upload or download over the stand-in file host and this computer's real local
 // files service: resuming, changed sources, stalls, the write chain and the receive's answers.
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeFileChunk, newFileId } from "../../../contract/file-channel.js";
-import { createBench, content, itemOf, loadBench, MIB, sentOf, settle, until, useFakeClock, type Bench, type BenchOptions } from "./transfer-engine.fixture.js";
+import { content, itemOf, MIB, sentOf, settle, until, useTransferBench } from "./transfer-engine.fixture.js";
 import { MAX_UNWRITTEN_BYTES } from "./transfer-download.js";
 import type { TransferLocalFiles } from "./transfer-run.js";
 import type { TransferTask } from "./transfer-task.js";
 
-let bench: Bench;
-beforeAll(async () => {
-  await loadBench();
-});
-async function open(options: BenchOptions = {}): Promise<Bench> {
-  useFakeClock();
-  bench = await createBench(options);
-  return bench;
-}
-afterEach(() => {
-  bench.close();
-  vi.useRealTimers();
-});
+const { open, bench } = useTransferBench();
 
-const task = () => bench.engine.list()[0]!;
+const task = () => bench().engine.list()[0]!;
 const file = () => task().files[0]!;
 const finished = () => ["done", "failed", "cancelled"].includes(task().state.kind);
-const types = () => bench.host.seen.map((message) => message.type);
-const hostDownloads = () => `${bench.remote}/Downloads`;
-const localDownloads = () => `${bench.home}/Downloads`;
+const types = () => bench().host.seen.map((message) => message.type);
+const hostDownloads = () => `${bench().remote}/Downloads`;
+const localDownloads = () => `${bench().home}/Downloads`;
 
 /** Holds every local write until released, counting the bytes handed over and not yet written. */
 function heldWrites() {
@@ -58,21 +46,21 @@ describe("uploads", () => {
   it("resumes after a pause and after a new link from the host's offset, and still hashes the whole file", async () => {
     await open();
     const bytes = content(4 * MIB + 3);
-    bench.engine.upload([itemOf(bench.write(bench.home, "big.bin", bytes))], hostDownloads(), "keepBoth");
-    await until(() => bench.host.chunkBytes.received > MIB, "a first MiB");
-    bench.engine.pause(task().id);
+    bench().engine.upload([itemOf(bench().write(bench().home, "big.bin", bytes))], hostDownloads(), "keepBoth");
+    await until(() => bench().host.chunkBytes.received > MIB, "a first MiB");
+    bench().engine.pause(task().id);
     await settle();
-    bench.engine.resume(task().id);
-    await until(() => bench.host.chunkBytes.received > 3 * MIB, "a third MiB");
-    bench.engine.detach();
+    bench().engine.resume(task().id);
+    await until(() => bench().host.chunkBytes.received > 3 * MIB, "a third MiB");
+    bench().engine.detach();
     await settle();
-    bench.reattach();
+    bench().reattach();
     await until(finished, "the upload");
     expect(task().state).toEqual({ kind: "done" });
-    expect(sentOf(bench.host, "put").map((message) => "id" in message && message.id)).toEqual([file().id, file().id, file().id]);
-    expect(bench.host.chunkBytes.received).toBeLessThan(bytes.byteLength + MIB);
-    expect(sentOf(bench.host, "eof")).toEqual([{ type: "eof", id: file().id, sha256: bench.sha(bytes) }]);
-    expect(bench.sha(bench.read(`${hostDownloads()}/big.bin`))).toBe(bench.sha(bytes));
+    expect(sentOf(bench().host, "put").map((message) => "id" in message && message.id)).toEqual([file().id, file().id, file().id]);
+    expect(bench().host.chunkBytes.received).toBeLessThan(bytes.byteLength + MIB);
+    expect(sentOf(bench().host, "eof")).toEqual([{ type: "eof", id: file().id, sha256: bench().sha(bytes) }]);
+    expect(bench().sha(bench().read(`${hostDownloads()}/big.bin`))).toBe(bench().sha(bytes));
   });
 
   it.each([
@@ -80,48 +68,48 @@ describe("uploads", () => {
     { when: "while it streams", sent: "failed" },
   ] as const)("fails with not_resumable when the source grows $when, telling the host with $sent", async ({ when, sent }) => {
     await open();
-    const source = bench.write(bench.home, "grows.bin", content(2 * MIB));
-    bench.engine.upload([itemOf(source)], hostDownloads(), "keepBoth");
-    await until(() => bench.host.chunkBytes.received >= 64 * 1024, "some bytes");
+    const source = bench().write(bench().home, "grows.bin", content(2 * MIB));
+    bench().engine.upload([itemOf(source)], hostDownloads(), "keepBoth");
+    await until(() => bench().host.chunkBytes.received >= 64 * 1024, "some bytes");
     if (when === "while paused") {
-      bench.engine.pause(task().id);
+      bench().engine.pause(task().id);
       await settle();
-      bench.fs.appendFileSync(source, "+");
-      bench.engine.resume(task().id);
+      bench().fs.appendFileSync(source, "+");
+      bench().engine.resume(task().id);
     } else {
-      bench.fs.appendFileSync(source, "+");
+      bench().fs.appendFileSync(source, "+");
     }
     await until(finished, "the upload");
     expect(task().state).toEqual({ kind: "failed", reason: "not_resumable" });
     expect(file()).toMatchObject({ state: "failed", reason: "not_resumable", reasonSide: "local" });
-    await until(() => sentOf(bench.host, sent).length > 0, sent);
-    if (sent === "failed") expect(sentOf(bench.host, "failed")).toEqual([{ type: "failed", id: file().id, reason: "not_resumable" }]);
+    await until(() => sentOf(bench().host, sent).length > 0, sent);
+    if (sent === "failed") expect(sentOf(bench().host, "failed")).toEqual([{ type: "failed", id: file().id, reason: "not_resumable" }]);
   });
 
   it("sends hashing every 2 s while this computer hashes, and a pause cuts a hash that never ends short", async () => {
     const hashes: (() => void)[] = [];
     await open({ wrap: (commands) => ({ ...commands, hash: (...args) => new Promise((resolve) => hashes.push(() => resolve(commands.hash(...args)))) }) });
-    bench.engine.upload([itemOf(bench.write(bench.home, "slow-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
+    bench().engine.upload([itemOf(bench().write(bench().home, "slow-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
     await until(() => hashes.length === 1, "the hash");
     await vi.advanceTimersByTimeAsync(6_100);
-    await until(() => sentOf(bench.host, "hashing").length === 3, "three hashing messages");
+    await until(() => sentOf(bench().host, "hashing").length === 3, "three hashing messages");
     hashes[0]!();
     await until(finished, "the first upload");
     expect(task().state).toEqual({ kind: "done" });
-    const count = sentOf(bench.host, "hashing").length;
-    bench.engine.upload([itemOf(bench.write(bench.home, "stuck-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
-    const stuck = () => bench.engine.list()[1]!;
+    const count = sentOf(bench().host, "hashing").length;
+    bench().engine.upload([itemOf(bench().write(bench().home, "stuck-hash.bin", content(100_000)))], hostDownloads(), "keepBoth");
+    const stuck = () => bench().engine.list()[1]!;
     await until(() => hashes.length === 2, "the second hash");
-    bench.engine.pause(stuck().id);
+    bench().engine.pause(stuck().id);
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
     await settle();
     expect(stuck().state).toEqual({ kind: "paused" });
     // The keep-alive ended with the run, though the hash itself never answered.
-    expect(sentOf(bench.host, "hashing")).toHaveLength(count);
-    expect(sentOf(bench.host, "pause")).toHaveLength(1);
+    expect(sentOf(bench().host, "hashing")).toHaveLength(count);
+    expect(sentOf(bench().host, "pause")).toHaveLength(1);
     // Its run has unwound without the hash: resumed, the task starts again.
-    bench.engine.resume(stuck().id);
+    bench().engine.resume(stuck().id);
     await until(() => hashes.length === 3, "a new run's hash");
     hashes[2]!();
     await until(() => stuck().state.kind === "done", "the resumed upload");
@@ -129,27 +117,27 @@ describe("uploads", () => {
 
   it("sends a put without dest when the host chooses the folder, and the folder's files keep the task's own policy", async () => {
     await open();
-    bench.write(bench.home, "pack/one.txt", "1");
-    bench.write(bench.home, "pack/two.txt", "2");
-    bench.engine.upload([itemOf(`${bench.home}/pack`, true)], "", "keepBoth");
+    bench().write(bench().home, "pack/one.txt", "1");
+    bench().write(bench().home, "pack/two.txt", "2");
+    bench().engine.upload([itemOf(`${bench().home}/pack`, true)], "", "keepBoth");
     await until(finished, "the upload");
     expect(task().state).toEqual({ kind: "done" });
-    const puts = sentOf(bench.host, "put");
+    const puts = sentOf(bench().host, "put");
     expect(puts).toHaveLength(2);
     for (const put of puts) {
       expect(put).not.toHaveProperty("dest");
       expect(put).toMatchObject({ conflict: "keepBoth" });
     }
-    expect(bench.exists(`${hostDownloads()}/pack/two.txt`)).toBe(true);
+    expect(bench().exists(`${hostDownloads()}/pack/two.txt`)).toBe(true);
   });
 
   it("gives the folder's inner files skip or overwrite once the folder's name is settled", async () => {
     await open();
-    bench.write(bench.home, "pack/one.txt", "1");
+    bench().write(bench().home, "pack/one.txt", "1");
     for (const [conflict, inner] of [["keepBoth", "overwrite"], ["skip", "skip"], ["overwrite", "overwrite"]] as const) {
-      bench.engine.upload([itemOf(`${bench.home}/pack`, true)], `${bench.remote}/${conflict}`, conflict);
-      await until(() => bench.engine.list().every((each) => each.state.kind === "done"), conflict);
-      expect(sentOf(bench.host, "put").at(-1)).toMatchObject({ rel: ["pack", "one.txt"], conflict: inner });
+      bench().engine.upload([itemOf(`${bench().home}/pack`, true)], `${bench().remote}/${conflict}`, conflict);
+      await until(() => bench().engine.list().every((each) => each.state.kind === "done"), conflict);
+      expect(sentOf(bench().host, "put").at(-1)).toMatchObject({ rel: ["pack", "one.txt"], conflict: inner });
     }
   });
 });
@@ -158,48 +146,48 @@ describe("downloads", () => {
   it("resumes after a pause under the same id from the length of the kept partial", async () => {
     await open();
     const bytes = content(3 * MIB + 11);
-    bench.write(bench.remote, "big.bin", bytes);
-    bench.engine.download([itemOf(`${bench.remote}/big.bin`)], localDownloads(), "keepBoth");
+    bench().write(bench().remote, "big.bin", bytes);
+    bench().engine.download([itemOf(`${bench().remote}/big.bin`)], localDownloads(), "keepBoth");
     await until(() => file().transferred > 3 * MIB / 2, "half the file");
-    bench.engine.pause(task().id);
+    bench().engine.pause(task().id);
     await settle();
-    const partial = bench.partials(localDownloads());
+    const partial = bench().partials(localDownloads());
     expect(partial).toEqual([`.velmora-${file().id.toLowerCase()}.part`]);
-    const kept = bench.fs.statSync(`${localDownloads()}/${partial[0]}`).size;
+    const kept = bench().fs.statSync(`${localDownloads()}/${partial[0]}`).size;
     expect(kept).toBeGreaterThanOrEqual(MIB);
-    bench.engine.resume(task().id);
+    bench().engine.resume(task().id);
     await until(finished, "the download");
     expect(task().state).toEqual({ kind: "done" });
-    const accepts = sentOf(bench.host, "accept");
+    const accepts = sentOf(bench().host, "accept");
     expect(accepts).toEqual([
       { type: "accept", id: file().id, offset: 0 },
       { type: "accept", id: file().id, offset: kept },
     ]);
-    expect(sentOf(bench.host, "get").every((message) => "id" in message && message.id === file().id)).toBe(true);
-    expect(bench.sha(bench.read(`${localDownloads()}/big.bin`))).toBe(bench.sha(bytes));
-    expect(bench.partials(localDownloads())).toEqual([]);
+    expect(sentOf(bench().host, "get").every((message) => "id" in message && message.id === file().id)).toBe(true);
+    expect(bench().sha(bench().read(`${localDownloads()}/big.bin`))).toBe(bench().sha(bytes));
+    expect(bench().partials(localDownloads())).toEqual([]);
   });
 
   it("fails with not_resumable and leaves no partial when the host's file changed meanwhile", async () => {
     await open();
-    const remote = bench.write(bench.remote, "moving.bin", content(3 * MIB));
-    bench.engine.download([itemOf(remote)], localDownloads(), "keepBoth");
+    const remote = bench().write(bench().remote, "moving.bin", content(3 * MIB));
+    bench().engine.download([itemOf(remote)], localDownloads(), "keepBoth");
     await until(() => file().transferred > MIB, "a first MiB");
-    bench.engine.pause(task().id);
+    bench().engine.pause(task().id);
     await settle();
-    bench.fs.appendFileSync(remote, "more");
-    bench.engine.resume(task().id);
+    bench().fs.appendFileSync(remote, "more");
+    bench().engine.resume(task().id);
     await until(finished, "the download");
     expect(file()).toMatchObject({ state: "failed", reason: "not_resumable", reasonSide: "remote" });
-    await until(() => sentOf(bench.host, "cancel").length === 1, "cancel");
+    await until(() => sentOf(bench().host, "cancel").length === 1, "cancel");
     await settle();
-    expect(bench.partials(localDownloads())).toEqual([]);
+    expect(bench().partials(localDownloads())).toEqual([]);
   });
 
   it("pauses the host and fails with timeout just past 60 s without a chunk, keeping the partial", async () => {
     await open();
-    bench.host.script.stallAt(64 * 1024);
-    bench.engine.download([itemOf(bench.write(bench.remote, "stall.bin", content(MIB)))], localDownloads(), "keepBoth");
+    bench().host.script.stallAt(64 * 1024);
+    bench().engine.download([itemOf(bench().write(bench().remote, "stall.bin", content(MIB)))], localDownloads(), "keepBoth");
     await until(() => file().transferred === 64 * 1024, "the bytes before the stall");
     await vi.advanceTimersByTimeAsync(58_000);
     await settle();
@@ -207,15 +195,15 @@ describe("downloads", () => {
     await vi.advanceTimersByTimeAsync(7_000);
     await until(finished, "the stalled download");
     expect(file()).toMatchObject({ state: "failed", reason: "timeout" });
-    expect(sentOf(bench.host, "pause")).toHaveLength(1);
-    expect(bench.partials(localDownloads())).toHaveLength(1);
+    expect(sentOf(bench().host, "pause")).toHaveLength(1);
+    expect(bench().partials(localDownloads())).toHaveLength(1);
   });
 
   it("stays alive through a host's long hash while it sends hashing", async () => {
     await open();
-    bench.host.script.hashFor(150_000, 10_000);
+    bench().host.script.hashFor(150_000, 10_000);
     const bytes = content(100_000);
-    bench.engine.download([itemOf(bench.write(bench.remote, "hashed.bin", bytes))], localDownloads(), "keepBoth");
+    bench().engine.download([itemOf(bench().write(bench().remote, "hashed.bin", bytes))], localDownloads(), "keepBoth");
     await until(() => file().transferred === bytes.byteLength, "every byte");
     for (let waited = 0; waited < 160_000 && !finished(); waited += 5_000) {
       await vi.advanceTimersByTimeAsync(5_000);
@@ -230,7 +218,7 @@ describe("downloads", () => {
     const writes = heldWrites();
     await open({ wrap: writes.wrap });
     const bytes = content(3 * MIB);
-    bench.engine.download([itemOf(bench.write(bench.remote, "three.bin", bytes))], localDownloads(), "keepBoth");
+    bench().engine.download([itemOf(bench().write(bench().remote, "three.bin", bytes))], localDownloads(), "keepBoth");
     await until(() => writes.sizes.length === 1 && file().transferred === bytes.byteLength, "every byte received");
     await settle();
     expect(writes.state.finishes).toBe(0);
@@ -238,30 +226,30 @@ describe("downloads", () => {
     await until(finished, "the download");
     expect(writes.sizes).toEqual([MIB, MIB, MIB]);
     expect(writes.state.writesWhenFinished).toBe(3);
-    expect(bench.sha(bench.read(`${localDownloads()}/three.bin`))).toBe(bench.sha(bytes));
+    expect(bench().sha(bench().read(`${localDownloads()}/three.bin`))).toBe(bench().sha(bytes));
   });
 
   it("reports a file this computer already finished under the same id as done without a chunk", async () => {
     await open();
-    const remote = bench.write(bench.remote, "once.txt", "once");
-    bench.engine.download([itemOf(remote)], localDownloads(), "keepBoth");
+    const remote = bench().write(bench().remote, "once.txt", "once");
+    bench().engine.download([itemOf(remote)], localDownloads(), "keepBoth");
     await until(finished, "the first download");
     const first = task();
     const again: TransferTask = { ...first, id: newFileId(), state: { kind: "paused" }, files: [{ ...first.files[0]!, state: "pending", transferred: 0 }] };
-    bench.engine.restore([again]);
-    const sentBefore = bench.host.chunkBytes.sent;
-    bench.engine.resume(again.id);
-    await until(() => bench.engine.list()[0]!.state.kind === "done", "the repeated download");
-    await until(() => sentOf(bench.host, "done").length === 2, "done");
-    expect(sentOf(bench.host, "done")[1]).toEqual({ type: "done", id: first.files[0]!.id, savedName: "once.txt" });
-    expect(bench.host.chunkBytes.sent).toBe(sentBefore);
-    expect(bench.fs.readdirSync(localDownloads())).toEqual(["once.txt"]);
+    bench().engine.restore([again]);
+    const sentBefore = bench().host.chunkBytes.sent;
+    bench().engine.resume(again.id);
+    await until(() => bench().engine.list()[0]!.state.kind === "done", "the repeated download");
+    await until(() => sentOf(bench().host, "done").length === 2, "done");
+    expect(sentOf(bench().host, "done")[1]).toEqual({ type: "done", id: first.files[0]!.id, savedName: "once.txt" });
+    expect(bench().host.chunkBytes.sent).toBe(sentBefore);
+    expect(bench().fs.readdirSync(localDownloads())).toEqual(["once.txt"]);
   });
 
   it("shows the name the local receive chose under keepBoth for a single-file task", async () => {
     await open();
-    bench.write(localDownloads(), "report.pdf", "old");
-    bench.engine.download([itemOf(bench.write(bench.remote, "report.pdf", "new"))], localDownloads(), "keepBoth");
+    bench().write(localDownloads(), "report.pdf", "old");
+    bench().engine.download([itemOf(bench().write(bench().remote, "report.pdf", "new"))], localDownloads(), "keepBoth");
     await until(finished, "the download");
     expect(task().name).toBe("report (2).pdf");
     expect(file().savedName).toBe("report (2).pdf");
@@ -269,29 +257,29 @@ describe("downloads", () => {
 
   it("ignores a repeated chunk and fails the file with protocol on a chunk that skips ahead", async () => {
     await open();
-    bench.host.script.stallAt(16_384);
+    bench().host.script.stallAt(16_384);
     const bytes = content(100_000);
-    bench.engine.download([itemOf(bench.write(bench.remote, "gaps.bin", bytes))], localDownloads(), "keepBoth");
+    bench().engine.download([itemOf(bench().write(bench().remote, "gaps.bin", bytes))], localDownloads(), "keepBoth");
     await until(() => file().transferred === 16_384, "the first chunk");
-    bench.link.host.send(encodeFileChunk(file().id, 0, bytes.subarray(0, 16_384)));
+    bench().link.host.send(encodeFileChunk(file().id, 0, bytes.subarray(0, 16_384)));
     await settle();
     expect(file().transferred).toBe(16_384);
     expect(task().state.kind).toBe("transferring");
-    bench.link.host.send(encodeFileChunk(file().id, 32_768, bytes.subarray(32_768, 40_000)));
+    bench().link.host.send(encodeFileChunk(file().id, 32_768, bytes.subarray(32_768, 40_000)));
     await until(finished, "the failed download");
     expect(file()).toMatchObject({ state: "failed", reason: "protocol" });
-    await until(() => sentOf(bench.host, "failed").length === 1, "failed");
-    expect(sentOf(bench.host, "failed")[0]).toEqual({ type: "failed", id: file().id, reason: "protocol" });
+    await until(() => sentOf(bench().host, "failed").length === 1, "failed");
+    expect(sentOf(bench().host, "failed")[0]).toEqual({ type: "failed", id: file().id, reason: "protocol" });
     await settle();
-    expect(bench.partials(localDownloads())).toEqual([]);
+    expect(bench().partials(localDownloads())).toEqual([]);
   });
 
   it("pauses the host once the writes fall too far behind, and resumes under the same id when they have drained", async () => {
     const writes = heldWrites();
     await open({ wrap: writes.wrap });
     const bytes = content(MAX_UNWRITTEN_BYTES + 4 * MIB + 5);
-    bench.engine.download([itemOf(bench.write(bench.remote, "slow-disk.bin", bytes))], localDownloads(), "keepBoth");
-    await until(() => sentOf(bench.host, "pause").length === 1, "the backlog pause");
+    bench().engine.download([itemOf(bench().write(bench().remote, "slow-disk.bin", bytes))], localDownloads(), "keepBoth");
+    await until(() => sentOf(bench().host, "pause").length === 1, "the backlog pause");
     // What waits for the disk stops a block past the bound, whatever the host would still send.
     expect(file().transferred).toBeLessThanOrEqual(MAX_UNWRITTEN_BYTES + 2 * MIB);
     await settle();
@@ -299,13 +287,13 @@ describe("downloads", () => {
     writes.release();
     await until(finished, "the download");
     expect(task().state).toEqual({ kind: "done" });
-    const gets = sentOf(bench.host, "get");
+    const gets = sentOf(bench().host, "get");
     expect(gets).toHaveLength(2);
     expect(gets.every((message) => "id" in message && message.id === file().id)).toBe(true);
     // The second run starts after every queued block landed.
-    const resumedAt = (sentOf(bench.host, "accept")[1] as { offset: number }).offset;
+    const resumedAt = (sentOf(bench().host, "accept")[1] as { offset: number }).offset;
     expect(resumedAt).toBeGreaterThan(MAX_UNWRITTEN_BYTES);
     expect(resumedAt % MIB).toBe(0);
-    expect(bench.sha(bench.read(`${localDownloads()}/slow-disk.bin`))).toBe(bench.sha(bytes));
+    expect(bench().sha(bench().read(`${localDownloads()}/slow-disk.bin`))).toBe(bench().sha(bytes));
   });
 });

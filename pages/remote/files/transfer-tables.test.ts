@@ -1,26 +1,13 @@
 // @vitest-environment node
 // The task state table and the failure table of file transfers, one row each, over the
 // stand-in file host and this computer's real local files service.
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeFileChunk, encodeFileMessage, newFileId, type FileMessage, type FileMessageType } from "../../../contract/file-channel.js";
-import { createBench, content, itemOf, loadBench, MIB, sentOf, settle, until, useFakeClock, type Bench, type BenchOptions } from "./transfer-engine.fixture.js";
+import { content, itemOf, MIB, sentOf, settle, until, useTransferBench, type Bench, type BenchOptions } from "./transfer-engine.fixture.js";
 import type { TransferLocalFiles } from "./transfer-run.js";
 import { isTaskFinished, type TransferTask } from "./transfer-task.js";
 
-let bench: Bench | null = null;
-beforeAll(async () => {
-  await loadBench();
-});
-async function open(options: BenchOptions = {}): Promise<Bench> {
-  useFakeClock();
-  bench = await createBench(options);
-  return bench;
-}
-afterEach(() => {
-  bench?.close();
-  bench = null;
-  vi.useRealTimers();
-});
+const { open } = useTransferBench();
 
 const first = (b: Bench) => b.engine.list()[0]!;
 const fromHost = (b: Bench, message: FileMessage) => b.link.host.send(encodeFileMessage(message));

@@ -1,41 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CloudFetchError } from "../../lib/cloud-fetch.js";
 import type { ApprovalPage } from "../../collaboration/approval-requests.js";
 import { APPROVAL_READ_TIMEOUT_MS, fetchApprovalRequests } from "./approvals.js";
+import { useQuickConsoleCloud } from "../../dispatch/quick-console-cloud.fixture.js";
 
-interface RecordedRequest {
-  path: string;
-  search: string;
-  headers: Record<string, string | undefined>;
-}
-interface QuickConsoleCloud {
-  routes: unknown[];
-  publishApproval(deviceId: string, approval: Record<string, unknown>): void;
-  holdNext(ms: number): void;
-  requests: RecordedRequest[];
-  holding(): number;
-}
-
-const STAND_IN = "../../../stand-ins/cloud/";
-const load = async (name: string): Promise<unknown> => import(/* @vite-ignore */ `${STAND_IN}${name}`);
-
-let makeCloud: () => QuickConsoleCloud;
-let startRouteServer: (routes: unknown[]) => Promise<{ origin: string; close(): Promise<void> }>;
-let cloud: QuickConsoleCloud;
-let server: { origin: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  makeCloud = ((await load("quick-console-routes.js")) as { createQuickConsoleCloud: typeof makeCloud }).createQuickConsoleCloud;
-  startRouteServer = ((await load("route-server.js")) as { startRouteServer: typeof startRouteServer }).startRouteServer;
-});
-beforeEach(async () => {
-  cloud = makeCloud();
-  server = await startRouteServer(cloud.routes);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await server.close();
-});
+const { cloud, origin } = useQuickConsoleCloud();
 
 const DEVICE = "computer-a b/c";
 const SESSION = { accessToken: "token-1" };
@@ -48,14 +17,14 @@ const capture = () => {
   };
   return { seen, parse };
 };
-const deps = (extra: object = {}) => ({ apiBase: server.origin, fetch: (url: string, init: RequestInit) => fetch(url, init), ...extra });
+const deps = (extra: object = {}) => ({ apiBase: origin(), fetch: (url: string, init: RequestInit) => fetch(url, init), ...extra });
 
 describe("fetchApprovalRequests against the cloud stand-in", () => {
   it("reads one page of the device's requests with the bearer token and the device header", async () => {
-    for (let n = 1; n <= 31; n += 1) cloud.publishApproval(DEVICE, approval(n));
+    for (let n = 1; n <= 31; n += 1) cloud().publishApproval(DEVICE, approval(n));
     const { seen, parse } = capture();
     await expect(fetchApprovalRequests(SESSION, DEVICE, undefined, deps({ parse, headerDeviceId: "computer-page" }))).resolves.toEqual({ items: [], hasMore: false });
-    const [request] = cloud.requests;
+    const [request] = cloud().requests;
     expect(request!.path).toBe("/api/v1/quick-console");
     expect(request!.search).toBe(`?deviceId=${encodeURIComponent(DEVICE)}&kind=requests&limit=30`);
     expect(request!.headers.authorization).toBe("Bearer token-1");
@@ -70,11 +39,11 @@ describe("fetchApprovalRequests against the cloud stand-in", () => {
 
   it("sends the device id itself as the header while the page has bound none", async () => {
     await fetchApprovalRequests(SESSION, DEVICE, undefined, deps({ parse: capture().parse }));
-    expect(cloud.requests[0]!.headers["x-device-id"]).toBe(DEVICE);
+    expect(cloud().requests[0]!.headers["x-device-id"]).toBe(DEVICE);
   });
 
   it("decodes the stand-in's open requests with the approval decoder", async () => {
-    cloud.publishApproval(DEVICE, approval(1));
+    cloud().publishApproval(DEVICE, approval(1));
     await expect(fetchApprovalRequests(SESSION, DEVICE, undefined, deps())).resolves.toEqual({
       items: [{ id: "q1", controlId: "c1", work: { sourceDeviceId: DEVICE, source: "cc", sessionId: "s1" }, version: "1", text: "Run?", context: "{}" }],
       hasMore: false,
@@ -88,15 +57,15 @@ describe("fetchApprovalRequests against the cloud stand-in", () => {
   });
 
   it("stops when the caller's signal fires, and the stand-in sees the request go away", async () => {
-    cloud.holdNext(60_000);
+    cloud().holdNext(60_000);
     const caller = new AbortController();
     const pending = fetchApprovalRequests(SESSION, DEVICE, caller.signal, deps()).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(cloud.holding()).toBe(1));
+    await vi.waitFor(() => expect(cloud().holding()).toBe(1));
     caller.abort();
     const failure = await pending;
     expect(failure).toBeInstanceOf(CloudFetchError);
     expect((failure as CloudFetchError).error.kind).toBe("network");
-    await vi.waitFor(() => expect(cloud.holding()).toBe(0));
+    await vi.waitFor(() => expect(cloud().holding()).toBe(0));
   });
 
   it("does not start when the caller's signal has already fired", async () => {

@@ -1,0 +1,8 @@
+// The main window's render, loaded after its first script: the framework's root on the page's
+// root element, and the start-up that fills it.
+import { createRoot } from "react-dom/client";
+import { bootstrapRenderer } from "./bootstrap.js";
+
+export function startRenderer(element: HTMLElement, firstSessionRead: () => Promise<unknown> | null): void {
+  void bootstrapRenderer({ root: createRoot(element), loadApp: () => import("./App.js"), firstSessionRead });
+}
