@@ -25,9 +25,14 @@ const asked = (endpoint: "status" | "abandon") => world.cloud.asked.filter((requ
 const unavailable: Reply = { status: 503, json: { ok: false, error: "feedback_unavailable" } };
 const rateLimited = (until: number): Reply => ({ status: 429, json: { ok: false, error: "rate_limited", retryAfterSeconds: 300, nextAllowedAt: iso(until) } });
 
+const IN_PROGRESS = new Set(["collecting", "submitting", "confirming"]);
+
+/** Submits and waits for the send to end: on a loaded machine one quiet spell can fall between its steps. */
 async function sendOnce(note = ""): Promise<void> {
   world.controller.submit(note);
-  await world.settle();
+  const deadline = performance.now() + 10_000;
+  do await world.settle();
+  while (IN_PROGRESS.has(world.snapshot().state.kind) && performance.now() < deadline);
 }
 
 /** Real time for the controller's first steps, while a gated step holds it. */

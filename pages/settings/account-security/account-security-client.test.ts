@@ -3,7 +3,7 @@
 // cloud stand-in's account service and account security endpoints. The stand-in is Node code:
 // it is loaded at run time, outside this page project's type check, as the test's peer. The
 // calls get Node's own fetch, so each request is exactly what the client sends.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as ClientModule from "./account-security-client.js";
 import type * as FailureModule from "./account-security-failure.js";
 import type * as SecondFactorModule from "../../lib/account/second-factor.js";
@@ -137,7 +137,12 @@ describe("what each operation sends", () => {
   };
   const headerNames = ["apikey", "authorization", "content-type", "accept", "x-device-id"];
 
-  const cloudToken = (): string => stepUpToken(sub);
+  // One token a row: minted again a second later it would carry another issue time than the one the row sent.
+  let rowToken: string | null = null;
+  beforeEach(() => {
+    rowToken = null;
+  });
+  const cloudToken = (): string => (rowToken ??= stepUpToken(sub));
   const mfa = () => transport.createMfaTransport(nodeFetch);
   const factorPath = (): string => `/auth/v1/factors/${signedIn.factorId}`;
   const CHALLENGE_AND_CODE = /^\{"challenge_id":"[0-9a-f-]{36}","code":"\d{6}"\}$/;
