@@ -613,3 +613,82 @@ describe("Chromium shell ports between pages", () => {
     }
   });
 });
+
+describe("Chromium shell drops", () => {
+  const MAIN_BRIDGE = fileURLToPath(new URL("../build/page-bridge/index.js", import.meta.url));
+  // A drop zone as the app's panes make one: it counts nested enters and leaves for its
+  // highlight, and its own drop handler asks the bridge for each file's path.
+  const zonePage = `<!doctype html><meta charset="utf-8">
+    <div id="zone" style="position:fixed;inset:0"><p id="inner" style="margin:40px">drop here</p></div>
+    <script>
+      const bridge = globalThis.velmora;
+      const log = (globalThis.__drops = []);
+      let depth = 0;
+      const zone = document.getElementById("zone");
+      zone.addEventListener("dragenter", (event) => { depth += 1; event.preventDefault(); });
+      zone.addEventListener("dragleave", () => { depth -= 1; });
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => {
+        event.preventDefault();
+        const files = Array.from(event.dataTransfer.files);
+        log.push({
+          trusted: event.isTrusted, target: event.target.id, x: event.clientX, y: event.clientY, shift: event.shiftKey, depth,
+          names: files.map((file) => file.name), paths: files.map((file) => (bridge ? bridge.files.pathFor(file) : null)),
+          text: event.dataTransfer.getData("text/plain"),
+        });
+        depth = 0;
+      });
+    </script>`;
+
+  it("hands the page's own drop handler the native path of each dropped file, none for a file the page made, and leaves other drops to the engine", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-drop-"));
+    temp.push(folder);
+    const first = join(folder, "notes.txt");
+    const second = join(folder, "picture.png");
+    writeFileSync(first, "dropped notes\n");
+    writeFileSync(second, "not really a picture");
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode(zonePage) }));
+      await shell.app.whenReady();
+      const open = async (bridgeScript?: string) => {
+        const window = shell.windows.create({ width: 400, height: 300, ...(bridgeScript ? { bridgeScript } : {}) });
+        await window.page.loadURL("app://velmora/index.html");
+        const page = await shell.engine.pageOf(window.page);
+        const cdp = await page.context().newCDPSession(page);
+        const drops = (): Promise<unknown[]> => page.evaluate(() => (globalThis as unknown as { __drops: unknown[] }).__drops.slice());
+        const drag = async (data: object, modifiers = 0): Promise<void> => {
+          for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x: 120, y: 52, modifiers, data: { items: [], dragOperationsMask: 1, ...data } });
+        };
+        return { page, drops, drag };
+      };
+      const { page, drops, drag } = await open(MAIN_BRIDGE);
+
+      // A drop without files reaches the page untouched, while the engine still dispatches it.
+      await drag({ items: [{ mimeType: "text/plain", data: "just words" }] });
+      expect(await drops()).toEqual([{ trusted: true, target: "inner", x: 120, y: 52, shift: false, depth: 1, names: [], paths: [], text: "just words" }]);
+
+      // Files come back to the same place with the same keys and data, each with its path.
+      await drag({ items: [{ mimeType: "text/plain", data: "with files" }], files: [first, second] }, 8);
+      await expect.poll(drops).toHaveLength(2);
+      expect((await drops())[1]).toEqual({ trusted: false, target: "inner", x: 120, y: 52, shift: true, depth: 1, names: ["notes.txt", "picture.png"], paths: [first, second], text: "with files" });
+
+      // The dropped file still has its path later; a file the page makes has none, even one
+      // with the dropped file's name, size and type.
+      const made = await page.evaluate(async () => {
+        const { pathFor } = (globalThis as unknown as { velmora: { files: { pathFor(file: unknown): string } } }).velmora.files;
+        const lookalike = new File(["dropped notes\n"], "notes.txt", { type: "text/plain" });
+        return [pathFor(lookalike), pathFor(new File(["x"], "other.txt")), pathFor("notes.txt"), pathFor({ name: "notes.txt" })];
+      });
+      expect(made).toEqual(["", "", "", ""]);
+
+      // A page without a bridge has no way to ask for paths: its drops are the engine's own.
+      const bare = await open();
+      await bare.drag({ files: [first] });
+      expect(await bare.drops()).toEqual([{ trusted: true, target: "inner", x: 120, y: 52, shift: false, depth: 1, names: ["notes.txt"], paths: [null], text: "" }]);
+    } finally {
+      await shell.close();
+    }
+  });
+});

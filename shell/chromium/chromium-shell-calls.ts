@@ -72,6 +72,9 @@ export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Cal
       return null;
     case "key-event":
       return frame.isMainFrame ? keyBeforePage(state, payload) : false;
+    case "dropped-files":
+      if (typeof payload.drop !== "number" || typeof payload.count !== "number") throw new Error("malformed call");
+      return await frame.droppedFilePaths(payload.drop, payload.count);
     case "input":
       if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
       return null;

@@ -129,7 +129,7 @@ interface WindowParts {
 export function createChromiumWindow(deps: WindowDeps, id: number, pageId: number, options: WindowOptions): ChromiumWindow {
   const bridge = options.bridgeScript ? readFileSync(options.bridgeScript, "utf8") : null;
   const scripts = deps.pageScripts.forWindow(
-    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [], keysBeforePage: options.keysBeforePage === true },
+    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [], keysBeforePage: options.keysBeforePage === true, dropPaths: bridge !== null },
     bridge,
   );
   const events = createPageEvents();

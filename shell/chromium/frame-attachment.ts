@@ -10,6 +10,7 @@
 import type { Protocol } from "devtools-protocol";
 import { isRecord } from "../../shared/errors.js";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
+import { DROPPED_FILE_GLOBAL } from "../page-world/drop-paths.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
@@ -45,6 +46,9 @@ interface FrameRecord {
 }
 
 type FrameNode = Protocol.Page.FrameTree;
+
+/** The most files of one drop whose paths the shell looks up. */
+const MAX_DROPPED_FILES = 1_000;
 
 // Every request of a frame is held until the shell's router answers it.
 const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
@@ -83,6 +87,7 @@ function answerOutbox(cdp: ProtocolSession, worlds: ReadonlyMap<number, string>)
  */
 class FrameCall implements Caller {
   constructor(
+    private readonly cdp: ProtocolSession,
     private readonly frames: ReadonlyMap<string, FrameRecord>,
     private readonly worlds: ReadonlyMap<number, string>,
     readonly contextId: number,
@@ -94,6 +99,33 @@ class FrameCall implements Caller {
   /** A frame that is gone, or whose world went, has no address any more. */
   url(): string | undefined {
     return this.worlds.get(this.contextId) === this.frameId ? this.frames.get(this.frameId)?.url : undefined;
+  }
+
+  /**
+   * The engine knows each dropped file's path by its handle in the shell's world, where the
+   * world keeps the drop's files by number until it has its answer.
+   */
+  async droppedFilePaths(drop: number, count: number): Promise<string[]> {
+    if (!Number.isSafeInteger(drop) || !Number.isSafeInteger(count) || count < 0 || count > MAX_DROPPED_FILES) throw new Error("malformed call");
+    const group = `velmora-drop-${this.contextId}-${drop}`;
+    try {
+      return await Promise.all(Array.from({ length: count }, (_, index) => this.droppedFilePath(drop, index, group)));
+    } finally {
+      if (!this.cdp.closed) this.cdp.call("Runtime.releaseObjectGroup", { objectGroup: group });
+    }
+  }
+
+  private async droppedFilePath(drop: number, index: number, objectGroup: string): Promise<string> {
+    if (!this.answerable(this.cdp)) return "";
+    try {
+      const expression = `globalThis[${JSON.stringify(DROPPED_FILE_GLOBAL)}](${drop}, ${index})`;
+      const { result } = await this.cdp.send("Runtime.evaluate", { contextId: this.contextId, expression, objectGroup });
+      if (result.subtype === "error" || result.objectId === undefined) return "";
+      const { path } = await this.cdp.send("DOM.getFileInfo", { objectId: result.objectId });
+      return typeof path === "string" ? path : "";
+    } catch {
+      return "";
+    }
   }
 
   /** Whether the world that made the call is still there to take its answer. */
@@ -203,7 +235,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     const deliver = answerOutbox(cdp, worlds);
     const takeCall = (contextId: number, frameId: string, isMainFrame: boolean, call: unknown): void => {
       if (!isRecord(call) || typeof call.id !== "number") return;
-      const caller = new FrameCall(frames, worlds, contextId, frameId, call.id, isMainFrame);
+      const caller = new FrameCall(cdp, frames, worlds, contextId, frameId, call.id, isMainFrame);
       void answerWhenSettled(deps.onCall(page, caller, decodeWire(call.payload)), caller, cdp, deliver);
     };
     // One call, or the list of the calls a world made in one turn, in the order they were made.

@@ -12,6 +12,8 @@ export interface Caller {
   /** The frame's engine address; none once the frame is gone. */
   url(): string | undefined;
   readonly isMainFrame: boolean;
+  /** The native paths of the files of a drop the frame's shell world holds ("" where a file has none). */
+  droppedFilePaths(drop: number, count: number): Promise<string[]>;
 }
 
 export interface PageState {

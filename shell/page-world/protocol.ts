@@ -30,6 +30,11 @@ export interface TransportConfig {
   readonly capturedKeys?: readonly string[];
   /** Key events go to the shell before the page (held back when they may be shortcuts). */
   readonly keysBeforePage?: boolean;
+  /**
+   * The window's bridge can ask for the paths of dropped files, so a drop carrying files waits
+   * for them before the page sees it. A page without a bridge has no use for them.
+   */
+  readonly dropPaths?: boolean;
 }
 
 /** What the service process sends to a page, fetched by the page's waiting "receive". */

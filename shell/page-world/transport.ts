@@ -8,6 +8,7 @@
 import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter, type ReadDetail, type RelayDetail, type RelayWriter } from "./relay-text.js";
 import { WorldPort, type DirectChannel } from "./direct-port.js";
 import { decodeWire, encodeWire } from "./wire-values.js";
+import { watchDrops, type DropPaths } from "./drop-paths.js";
 import {
   CALL_BINDING,
   DELIVER_GLOBAL,
@@ -300,7 +301,7 @@ function awaitStub(world: World): void {
 
 // ---- the transport the bridge script takes
 
-function transportOf(world: World, config: TransportConfig) {
+function transportOf(world: World, config: TransportConfig, drops: DropPaths | null) {
   const { listeners } = world;
   return Object.freeze({
     platform: config.platform,
@@ -316,7 +317,7 @@ function transportOf(world: World, config: TransportConfig) {
         listeners.set(name, (listeners.get(name) ?? []).filter((item) => item !== entry));
       };
     },
-    pathForFile: () => "",
+    pathForFile: (file: unknown) => drops?.pathOf(file) ?? "",
     expose: (name: unknown, value: unknown) => expose(world, String(name), value),
   });
 }
@@ -381,7 +382,8 @@ function install(config: TransportConfig, binding: (payload: string) => void): v
   defineDeliver(world);
   awaitStub(world);
   stopNewTabClicks((payload) => call(world, payload));
-  Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config), writable: false, configurable: true, enumerable: false });
+  const drops = config.dropPaths === true && typeof DragEvent === "function" && typeof DataTransfer === "function" ? watchDrops(window, { ask: (drop, count) => call(world, { kind: "dropped-files", drop, count }) }) : null;
+  Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config, drops), writable: false, configurable: true, enumerable: false });
   if (window.top === window) startTopFrame(world, Array.isArray(config.capturedKeys) ? config.capturedKeys : [], config.keysBeforePage === true);
 }
 
