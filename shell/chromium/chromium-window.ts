@@ -128,8 +128,10 @@ interface WindowParts {
 
 export function createChromiumWindow(deps: WindowDeps, id: number, pageId: number, options: WindowOptions): ChromiumWindow {
   const bridge = options.bridgeScript ? readFileSync(options.bridgeScript, "utf8") : null;
+  // A view's page is a site of its own drawn in a window: its drops stay the engine's.
+  const dropPaths = bridge !== null && deps.embeddedIn === undefined;
   const scripts = deps.pageScripts.forWindow(
-    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [], keysBeforePage: options.keysBeforePage === true, dropPaths: bridge !== null },
+    { platform: deps.platform, argv: options.windowArguments ?? [], transportGlobal: PAGE_TRANSPORT_GLOBAL, capturedKeys: options.capturedKeys ?? [], keysBeforePage: options.keysBeforePage === true, dropPaths },
     bridge,
   );
   const events = createPageEvents();

@@ -33,14 +33,14 @@ afterEach(() => void vi.useRealTimers());
 
 /** A frame whose drop listener the test calls itself, with a trusted drop of `files` on `target`. */
 function frameWith(ask: (drop: number, count: number) => Promise<unknown>) {
-  let listener: ((event: unknown) => void) | undefined;
-  const window = { addEventListener: (_type: string, fn: (event: unknown) => void) => void (listener = fn) } as unknown as Window;
+  const listeners = new Map<string, (event: unknown) => void>();
+  const window = { addEventListener: (type: string, fn: (event: unknown) => void) => void listeners.set(type, fn) } as unknown as Window;
   const paths = watchDrops(window, { ask, timeoutMs: 1_000 });
   const delivered: FakeDragEvent[] = [];
   const target = { dispatchEvent: (event: FakeDragEvent) => void delivered.push(event) };
   const drop = (files: File[]): { stopped: boolean } => {
     const seen = { stopped: false };
-    listener!({
+    listeners.get("drop")!({
       isTrusted: true,
       dataTransfer: { files, types: ["Files", "text/plain"], getData: () => "words", dropEffect: "copy", effectAllowed: "copy" },
       composedPath: () => [target],
@@ -50,7 +50,8 @@ function frameWith(ask: (drop: number, count: number) => Promise<unknown>) {
     });
     return seen;
   };
-  return { paths, delivered, drop };
+  const dragOfPage = (type: "dragstart" | "dragend"): void => listeners.get(type)!({ isTrusted: true });
+  return { paths, delivered, drop, dragOfPage };
 }
 
 const file = (name: string): File => new File(["body"], name, { type: "text/plain", lastModified: 1_000 });
@@ -73,6 +74,19 @@ describe("a drop waiting for its files' paths", () => {
     expect(frame.paths.pathOf(file("a.txt"))).toBe("/home/u/a.txt");
     expect(frame.paths.pathOf(file("b.txt"))).toBe("");
     expect(frame.paths.pathOf(new File(["body"], "a.txt", { type: "text/plain", lastModified: 2_000 }))).toBe("");
+  });
+
+  it("is not taken while a drag that started in the page runs, so its drop comes before its dragend", () => {
+    const asked: number[] = [];
+    const frame = frameWith((drop) => {
+      asked.push(drop);
+      return Promise.resolve([""]);
+    });
+    frame.dragOfPage("dragstart");
+    expect(frame.drop([file("a.txt")]).stopped).toBe(false);
+    frame.dragOfPage("dragend");
+    expect(frame.drop([file("a.txt")]).stopped).toBe(true);
+    expect(asked).toHaveLength(1);
   });
 
   it.each([

@@ -2,8 +2,9 @@
 // the bridge must answer `pathForFile` at once, so the shell's world takes a drop that carries
 // files before the page sees it (at the window's capture phase), asks the shell for each
 // file's path (the shell reads it from the engine by the file's handle in this world), and
-// only then hands the page the same drop again, its files unchanged. Drops without files, and
-// drops a script made up, reach the page untouched and at once.
+// only then hands the page the same drop again, its files unchanged. Drops without files, drops
+// of a drag that started in the page, and drops a script made up reach the page untouched and
+// at once.
 //
 // The page's files reach the bridge as copies made between the worlds, never as the objects
 // held here, so a path is found again by what a copy keeps of its file: name, size, type and
@@ -121,9 +122,19 @@ export function watchDrops(target: Window, options: DropPathsOptions): DropPaths
     if (known.length > KEPT_DROPPED_FILES) known.splice(0, known.length - KEPT_DROPPED_FILES);
   };
 
+  // A drag that started in this document ends with the engine's "dragend" right after its
+  // drop: that drop is left alone, so the page sees the two in order. Its files are the page's
+  // own anyway.
+  let ownDrag = false;
+  const onDragStart = (event: DragEvent): void => {
+    if (event.isTrusted) ownDrag = true;
+  };
+  const onDragEnd = (event: DragEvent): void => {
+    if (event.isTrusted) ownDrag = false;
+  };
   const onDrop = (event: DragEvent): void => {
     const transfer = event.dataTransfer;
-    if (!event.isTrusted || !transfer || transfer.files.length === 0) return;
+    if (!event.isTrusted || ownDrag || !transfer || transfer.files.length === 0) return;
     // What the drop carries can be read only while its event runs.
     const files = Array.from(transfer.files);
     const data = transfer.types.filter((type) => type !== "Files").map((type) => [type, transfer.getData(type)] as const);
@@ -138,6 +149,8 @@ export function watchDrops(target: Window, options: DropPathsOptions): DropPaths
       to.dispatchEvent(copyOfDrop(event, files, data));
     });
   };
+  target.addEventListener("dragstart", onDragStart, true);
+  target.addEventListener("dragend", onDragEnd, true);
   target.addEventListener("drop", onDrop, true);
 
   return {
