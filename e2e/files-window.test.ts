@@ -4,11 +4,11 @@
 // service process's real relay and worker, and a werift host (a child process) joins that session
 // and serves a temporary folder. The window lists both computers; rows dragged from the host's
 // pane onto this computer's pane download into the local folder, also a row checked only by the
-// drag; a desktop file the service process hands over uploads into the host's folder; desktop
-// files dropped on this computer's pane or on a pane at the root do nothing; the keyboard asks
-// to delete, keeps the dialog's focus inside and renames. On a display, with
-// VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle, transferring and
-// asking about a conflict.
+// drag; a desktop file the service process hands over uploads into the host's folder, and so does
+// one dropped on the host's pane; desktop files dropped on this computer's pane or on a pane at
+// the root do nothing; the keyboard asks to delete, keeps the dialog's focus inside and renames.
+// On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle,
+// transferring and asking about a conflict.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -143,7 +143,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     });
   }
 
-  it("lists both computers, downloads rows dragged onto this computer's pane, ignores other drops and answers the keyboard", async () => {
+  it("lists both computers, downloads rows dragged onto this computer's pane, uploads a desktop file dropped on the host's, ignores other drops and answers the keyboard", async () => {
     run = await desktop.start("1.0.0", undefined, {
       dist: join(workDir, "dist"),
       trustedCertificates: [standIn.ca],
@@ -180,9 +180,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => names(local), { timeout: 20_000 }).toEqual(["mine.txt"]);
     photograph("idle");
 
-    // A desktop file dropped on this computer's pane sends nothing and leaves the window where it
-    // is. This shell's page bridge knows no dropped file's path, so a drop on the host's pane would
-    // send nothing either: which pane takes desktop files is for the pane's own tests to show.
+    // A desktop file dropped on this computer's pane sends nothing and leaves the window where it is.
     const desktopFile = join(desktop.home(), "desktop.txt");
     writeFileSync(desktopFile, "from the desktop");
     await dropDesktopFile(page, local, desktopFile);
@@ -264,6 +262,14 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     expect(await tasks()).toBe(before);
     expect(existsSync(join(hostRoot, "desktop.txt"))).toBe(false);
 
+    // Dropped on the host's pane, the desktop file uploads into the folder it shows: the shell
+    // tells the pane the file's path on this computer.
+    await goTo(remote, hostRoot);
+    await expect.poll(() => names(remote), { timeout: 20_000 }).toContain("notes.txt");
+    await dropDesktopFile(page, remote, desktopFile);
+    await expect.poll(() => existsSync(join(hostRoot, "desktop.txt")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => readFileSync(join(hostRoot, "desktop.txt"), "utf8"), { timeout: 10_000 }).toBe("from the desktop");
+    expect(page.url()).toMatch(/\/remote\.html\?kind=files$/);
   }, 300_000);
 
   it("yields its own session to a controller window of the host and lists and fetches through the channel the host's page serves", async () => {
