@@ -8,9 +8,10 @@
 // built first module, which starts the engine and then loads the entry. A build whose
 // sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
-// origins, and with them the page build, stay the same. With VELMORA_DEV_REMOTE_HOST=1 the
-// stand-in also lists the stand-in remote host, which runs beside it, and the main window opens
-// that host's controller window once someone has signed in.
+// origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
+// host runs beside it and the devices page lists it, so that its controller and files windows can
+// be opened (VELMORA_DEV_REMOTE_HOST=0 leaves it out); with VELMORA_DEV_REMOTE_HOST=1 the main
+// window also opens both of its windows once someone has signed in.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -53,9 +54,9 @@ process.on("exit", () => {
 const withStandIn = !CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
 // The host id of stand-ins/remote-peer/host-record.ts; the pages learn it at build time.
 const STAND_IN_REMOTE_HOST_ID = "stand-in-remote-host";
-const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST === "1";
+const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST !== "0";
 let remoteHost = null;
-if (withRemoteHost) env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
+if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
