@@ -56,6 +56,12 @@ describe("README markup", () => {
     );
   });
 
+  it("gives markup that a page reads back the same where unwrapping left a list item inside a list item", () => {
+    const html = readme("<li><table><a><li></li></a></table></li>");
+    expect(html).toBe("<li></li><li></li><table></table>");
+    expect(readme(html!)).toBe(html);
+  });
+
   it("drops elements nested deeper than 48 levels", () => {
     const nested = (levels: number) => "<div>".repeat(levels) + "deep" + "</div>".repeat(levels);
     expect(readme(nested(49))).toContain("deep");

@@ -1,6 +1,7 @@
 // A package's README, rewritten to passive markup: a short list of plain elements, no
 // attribute but an https link target, and media shown as labelled links, never embedded.
 
+import { parseFragment, type DefaultTreeAdapterMap } from "parse5";
 import { attr, byClass, externalLink, find, HTML_NS, isElement, type Node } from "./page-tree.js";
 
 export const README_LIMIT = 196608;
@@ -46,6 +47,29 @@ export function readmeContent(root: Node | undefined, base: string, translate: (
   const card = find(root, byClass("packages-readme-card"));
   const body = find(card, byClass("packages-readme"));
   if (!body) return undefined;
-  const html = body.childNodes.map((child) => serialise(child, 0, false, { base, translate })).join("").trim();
+  const context = { base, translate };
+  const html = readBackUntilStable(serialiseChildren(body.childNodes, context), context);
   return html !== "" && html.length <= README_LIMIT ? html : undefined;
+}
+
+function serialiseChildren(nodes: readonly Node[], c: Context): string {
+  return nodes.map((child) => serialise(child, 0, false, c)).join("").trim();
+}
+
+const MAX_READ_BACKS = 3;
+
+/**
+ * Unwrapping a dropped element can leave a nesting that a page's parser reshapes (a list item
+ * directly inside a list item closes the first), so the markup is read back as the page will read
+ * it, inside a block, until it reads the same.
+ */
+function readBackUntilStable(html: string, c: Context): string {
+  const block = parseFragment("<div></div>").childNodes[0] as DefaultTreeAdapterMap["element"];
+  let current = html;
+  for (let pass = 0; pass < MAX_READ_BACKS; pass += 1) {
+    const again = serialiseChildren(parseFragment(block, current, {}).childNodes as Node[], c);
+    if (again === current) break;
+    current = again;
+  }
+  return current;
 }
