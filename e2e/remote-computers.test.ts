@@ -112,6 +112,9 @@ describe("the other computers' list in Chromium", () => {
     await blocked.click({ force: true });
     expect(await page.evaluate(() => (globalThis as unknown as { computersPage: { commands(): string[] } }).computersPage.commands())).not.toContain("remote_window_open");
 
+    // The click left the pointer on the action; it leaves first, so that a hover the engine
+    // delivers late cannot bring the tooltip back behind the keys below.
+    await page.mouse.move(5, 5);
     await page.keyboard.press("Escape");
     await page.keyboard.press("Shift+Tab");
     expect(await visibleTooltips(page)).toEqual([]);
