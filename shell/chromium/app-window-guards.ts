@@ -1,6 +1,6 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
-// right-click outside a text field, no print dialog, no browser zoom and no way back or
-// forward through the page's history. The keys and the menu are refused in the shell's own
+// right-click outside a text field, no print dialog, no browser zoom, no find bar and no way
+// back or forward through the page's history. The keys and the menu are refused in the shell's own
 // world before the engine acts on them (the page's own listeners still hear them); the
 // history holds only the current entry, so no gesture, key or menu item can step to an
 // earlier document, such as a sign-in address whose fragment held tokens.
@@ -23,8 +23,11 @@ export const APP_WINDOW_GUARD_SCRIPT = `(function () {
     var key = event.key;
     if (key === "BrowserBack" || key === "BrowserForward") return true;
     if (event.altKey && !event.ctrlKey && !event.metaKey) return key === "ArrowLeft" || key === "ArrowRight";
+    // F3 and Shift+F3 step through the find bar's matches, opening it first.
+    if (key === "F3") return true;
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
-    return key === "p" || key === "P" || key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
+    return key === "p" || key === "P" || key === "f" || key === "F" || key === "g" || key === "G" ||
+      key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
       event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
   }
   addEventListener("contextmenu", function (event) { if (!inTextField(event)) event.preventDefault(); }, true);
