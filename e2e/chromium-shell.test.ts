@@ -443,7 +443,7 @@ describe("Chromium shell windows", () => {
     }
   });
 
-  it("acts as no browser tab: no history to step through, no browser menu outside a text field, no print or zoom keys", async () => {
+  it("acts as no browser tab: no history to step through, no browser menu outside a text field, no print, zoom or find keys", async () => {
     const { chromium: shell } = chromiumHarness();
     try {
       shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
@@ -471,7 +471,7 @@ describe("Chromium shell windows", () => {
       await page.mouse.click(400, 300, { button: "right" });
       await page.click("#field", { button: "right" });
       await page.mouse.click(400, 300);
-      for (const key of ["Control+KeyP", "Control+Equal", "Control+Minus", "Control+Digit0", "Alt+ArrowLeft", "Alt+ArrowRight", "KeyA"]) await page.keyboard.press(key);
+      for (const key of ["Control+KeyP", "Control+Equal", "Control+Minus", "Control+Digit0", "Control+KeyF", "F3", "Alt+ArrowLeft", "Alt+ArrowRight", "KeyA"]) await page.keyboard.press(key);
       await page.keyboard.down("Control");
       await page.mouse.wheel(0, 100);
       await page.keyboard.up("Control");
@@ -483,6 +483,8 @@ describe("Chromium shell windows", () => {
         "keydown =: true",
         "keydown -: true",
         "keydown 0: true",
+        "keydown f: true",
+        "keydown F3: true",
         "keydown ArrowLeft: true",
         "keydown ArrowRight: true",
         "keydown a: false",
