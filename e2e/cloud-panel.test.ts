@@ -2,7 +2,7 @@
 // the composition root builds them, behind the sender guard, with the cloud dashboard view
 // drawn by the shell against the loopback dashboard host (pinned through the pin setting).
 // The stand-in dashboard reports its state in its title itself, and answers a search with
-// the matching conversations.
+// the matching conversations and a select with the chosen one.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -106,6 +106,7 @@ function call(frame: Page | Frame, method: string, args?: unknown): Promise<Resu
 interface Snapshot {
   readonly accountId: string;
   readonly sessions?: readonly { id: string; title: string }[];
+  readonly selected?: string;
   readonly stage?: string;
 }
 
@@ -143,6 +144,8 @@ describe("the cloud commands from the main window's page", () => {
     const before = (await snapshots()).length;
     await expect(call(page, "reload", { session: { ...SESSION, accessToken: "tok-access-2" } })).resolves.toEqual({ ok: true, value: null });
     await vi.waitFor(async () => expect((await snapshots()).slice(before).map(titlesOf)).toContainEqual(["First", "Second"]), { timeout: 15_000 });
+    await expect(call(page, "command", { command: { action: "select", key: "s-2" } })).resolves.toEqual({ ok: true, value: null });
+    await vi.waitFor(async () => expect((await snapshots()).at(-1)).toMatchObject({ selected: "s-2" }), { timeout: 10_000 });
     expect(host.requests.map((request) => request.target).join(" ")).not.toContain("tok-");
 
     await expect(call(page, "close")).resolves.toEqual({ ok: true, value: null });

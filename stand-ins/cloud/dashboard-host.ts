@@ -4,8 +4,8 @@
 // and dashboard pages report their state in their document title and offer the test
 // small actions (`window.__try`): navigate, open a new window, download a blob, ask for a
 // permission. The dashboard answers a search command with a new report of the matching
-// conversations, and the sign-in page can go on to the dashboard once it holds the tokens,
-// as the hosted one does. Every request is recorded with its path and query, so a test can
+// conversations and a select command with one naming the chosen conversation, and the
+// sign-in page can go on to the dashboard once it holds the tokens, as the hosted one does. Every request is recorded with its path and query, so a test can
 // see that the sign-in tokens (which ride in the fragment) never reach the server.
 
 import { createServer, type Server } from "node:https";
@@ -90,13 +90,19 @@ const DASHBOARD_HTML = DASHBOARD_STAND_IN_HTML.replace("</title>", `</title>\n  
     <script>
       if (!window.__handler) {
         const sessions = [{ id: "s-1", title: "First" }, { id: "s-2", title: "Second" }];
-        const report = (query) => {
+        let query = "";
+        let selected = "s-1";
+        const report = () => {
           const found = sessions.filter((session) => session.title.toLowerCase().includes(query.toLowerCase()));
-          document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: found, selected: "s-1" });
+          document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: found, selected });
         };
-        report("");
+        report();
         window.addEventListener("velmora:cloud-command", (event) => {
-          if (event.detail && event.detail.action === "search") report(event.detail.query);
+          const detail = event.detail || {};
+          if (detail.action === "search") query = String(detail.query);
+          else if (detail.action === "select" && sessions.some((session) => session.id === detail.key)) selected = detail.key;
+          else return;
+          report();
         });
       }
     </script>`,
