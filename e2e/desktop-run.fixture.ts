@@ -14,9 +14,15 @@ import { withMediaOrigins } from "../service/window/media-origins.js";
 import type { LaunchMode } from "../service/entry.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import type { RemoteTarget, RemoteWindowKind, RemoteWindowSession } from "../contract/remote-window.js";
+import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
+import { STAND_IN_REMOTE_HOST_ID, STAND_IN_REMOTE_HOST_RECORD } from "../stand-ins/remote-peer/host-record.js";
+import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { buildFixturePage } from "./fixture-page.fixture.js";
 
 export const APP_PATH = resolve(import.meta.dirname, "..");
+/** The origin the engine serves the stand-in host's page at. */
+export const STAND_IN_HOST_ORIGIN = "https://remote-host.stand-in.test";
 
 /** The pages and page bridges are built; CI builds them before the browser tests. */
 export const appBuilt = existsSync(join(APP_PATH, "dist", "index.html")) && existsSync(join(APP_PATH, "build", "page-bridge", "index.js"));
@@ -178,9 +184,15 @@ export interface StandInCloud {
  * For one suite: the cloud stand-in as its own process, the pages built against it into a new
  * work folder's dist (the test page of the folder `fixture` in place of the app's pages when
  * given), and this process's environment pointed at it, with `extraEnv` of that folder set
- * too; all of it undone after the suite.
+ * too; all of it undone after the suite. `standInArgs` are the stand-in's own, such as "--remote-host".
  */
-export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Record<string, string>, timeoutMs = 240_000, fixture?: string): () => StandInCloud {
+export function useStandInCloud(
+  name: string,
+  extraEnv?: (workDir: string, standIn: CloudStandInProcess) => Record<string, string>,
+  timeoutMs = 240_000,
+  fixture?: string,
+  standInArgs: readonly string[] = [],
+): () => StandInCloud {
   let cloud: StandInCloud | null = null;
   const saved = new Map<string, string | undefined>();
   const setEnv = (variable: string, value: string): void => {
@@ -189,11 +201,11 @@ export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Re
   };
   beforeAll(async () => {
     const workDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
-    const standIn = await startCloudStandInProcess();
+    const standIn = await startCloudStandInProcess(standInArgs);
     cloud = { standIn, workDir };
     if (fixture) buildFixturePage(fixture, join(workDir, "dist"), { ...process.env, ...standIn.variables });
     else buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    for (const [variable, value] of Object.entries({ ...standIn.variables, ...extraEnv?.(workDir) })) setEnv(variable, value);
+    for (const [variable, value] of Object.entries({ ...standIn.variables, ...extraEnv?.(workDir, standIn) })) setEnv(variable, value);
   }, timeoutMs);
   afterAll(() => {
     for (const [variable, value] of saved) {
@@ -204,4 +216,103 @@ export function useStandInCloud(name: string, extraEnv?: (workDir: string) => Re
     if (cloud) rmSync(cloud.workDir, { recursive: true, force: true });
   });
   return () => cloud!;
+}
+
+/** The app's main page calls a command of the service process as its own code does. */
+export function invokeFromMain(run: DesktopRun, command: string, args: Record<string, unknown>): Promise<Answer> {
+  return run.page.evaluate(
+    ([name, values]) => (globalThis as unknown as { velmora: { invoke(c: string, a: unknown): Promise<Answer> } }).velmora.invoke(name, values),
+    [command, args] as const,
+  );
+}
+
+export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+const tokenPart = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");
+
+/** A signed-in session of the account; the stand-in's remote API reads the account from the token's subject. */
+export function standInRemoteSession(accountId: string, deviceId: string): RemoteWindowSession {
+  return { accountId, accessToken: `${tokenPart({ alg: "none" })}.${tokenPart({ sub: accountId })}.sig`, deviceId };
+}
+
+/** The stand-in remote host as the account's devices list shows it. */
+export function standInRemoteTarget(accountId: string): RemoteTarget {
+  return { accountId, hostId: STAND_IN_REMOTE_HOST_ID, displayName: String(STAND_IN_REMOTE_HOST_RECORD.displayName), platform: "linux", hostFeatures: null };
+}
+
+export interface RemoteHostCloud extends StandInCloud {
+  /** The stand-in's certificate authority as a file, for the helper processes that read one. */
+  readonly caFile: string;
+  /** How the desktop starts against it: its pages, its authority, and the stand-in host's page served in the engine. */
+  startOptions(headless: boolean): DesktopStartOptions;
+}
+
+/**
+ * For one suite: the cloud stand-in with its remote host, the pages built against it, its
+ * authority on file and a computer runtime laid out, all named in this process's environment
+ * as `npm start` names them; all of it undone after the suite.
+ */
+export function useRemoteHostCloud(name: string): () => RemoteHostCloud {
+  const cloud = useStandInCloud(
+    name,
+    (workDir, standIn) => {
+      const caFile = join(workDir, "ca.pem");
+      writeFileSync(caFile, standIn.ca);
+      const runtime = layOutComputerRuntime(join(workDir, "runtime"), { omit: ["entry", "dsh", "ownedChild", "history"] });
+      return { VELMORA_DEV_CA_FILE: caFile, VELMORA_SIDECAR_RUNTIME: runtime.root };
+    },
+    240_000,
+    undefined,
+    ["--remote-host"],
+  );
+  return () => {
+    const { standIn, workDir } = cloud();
+    return {
+      standIn,
+      workDir,
+      caFile: join(workDir, "ca.pem"),
+      startOptions: (headless) => ({
+        dist: join(workDir, "dist"),
+        trustedCertificates: [standIn.ca],
+        headless,
+        loopbackPeerConnections: true,
+        otherOrigins: (request) => remoteHostPageAsset(request.url),
+      }),
+    };
+  };
+}
+
+/** A hidden window of the desktop's shell showing the stand-in host's page, as a host computer would run it. */
+export async function openStandInHostPage(run: DesktopRun): Promise<Page> {
+  const window = run.shell.windows.create({ title: "stand-in remote host", width: 800, height: 500, show: false });
+  await window.page.loadURL(`${STAND_IN_HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
+  return run.shell.engine.pageOf(window.page);
+}
+
+/**
+ * Opens a remote window from the main window with "remote_window_open" and answers it once its
+ * view shows. The signed-out main page publishes that there is no session while it starts,
+ * which closes every remote window: one closed that way before its view showed is opened again.
+ */
+export async function openRemoteWindowFromMain(
+  run: DesktopRun,
+  session: RemoteWindowSession,
+  request: { readonly kind: RemoteWindowKind; readonly target: RemoteTarget; readonly upload?: readonly string[] },
+): Promise<{ window: ShellWindow; page: Page }> {
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const before = new Set(run.shell.windows.all());
+    await expect(invokeFromMain(run, "remote_window_session", { session })).resolves.toEqual({ ok: true, value: null });
+    await expect(invokeFromMain(run, "remote_window_open", { ...request })).resolves.toEqual({ ok: true, value: null });
+    await expect.poll(() => run.shell.windows.all().some((one) => !before.has(one)), { timeout: 20_000 }).toBe(true);
+    const window = run.shell.windows.all().find((one) => !before.has(one))!;
+    const shown = async (): Promise<boolean | "closed"> => {
+      if (window.isDestroyed()) return "closed";
+      if (!window.page.url().startsWith("app://velmora/remote.html")) return false;
+      const page = await run.shell.engine.pageOf(window.page);
+      return page.evaluate((kind) => document.querySelector(`[data-remote-view="${kind}"]`) !== null, request.kind).catch(() => false);
+    };
+    await expect.poll(shown, { timeout: 20_000 }).not.toBe(false);
+    if (!window.isDestroyed()) return { window, page: await run.shell.engine.pageOf(window.page) };
+  }
+  throw new Error(`the ${request.kind} window closed before its view showed, 3 times`);
 }

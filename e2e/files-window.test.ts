@@ -10,27 +10,28 @@
 // On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle,
 // transferring and asking about a conflict.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RemoteTarget } from "../contract/remote-window.js";
-import type { ShellWindow } from "../shell/shell.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
-import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { STAND_IN_REMOTE_HOST_ID, STAND_IN_REMOTE_HOST_RECORD } from "../stand-ins/remote-peer/host-record.js";
+import { STAND_IN_REMOTE_HOST_ID } from "../stand-ins/remote-peer/host-record.js";
 import { followHostSessions, type HostSessionFollower } from "../stand-ins/remote-peer/host-sessions.js";
-import { remoteHostPageAsset, REMOTE_HOST_PAGE_PATH } from "../stand-ins/remote-peer/remote-peer-host.js";
 import { startStandInChild, type StandInChild } from "../stand-ins/stand-in-child.js";
-import { buildPagesAgainst, runDesktopTests, startCloudStandInProcess, useDesktop, type CloudStandInProcess, type DesktopRun } from "./desktop-run.fixture.js";
+import {
+  invokeFromMain,
+  openRemoteWindowFromMain,
+  openStandInHostPage,
+  runDesktopTests,
+  standInRemoteSession,
+  standInRemoteTarget,
+  useDesktop,
+  useRemoteHostCloud,
+  type DesktopRun,
+} from "./desktop-run.fixture.js";
 
-const ACCOUNT = "acct-files-window";
-const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");
-// The stand-in's remote API reads the account from the token's subject.
-const SESSION = { accountId: ACCOUNT, accessToken: `${part({ alg: "none" })}.${part({ sub: ACCOUNT })}.sig`, deviceId: "computer-files-window" };
-const TARGET: RemoteTarget = { accountId: ACCOUNT, hostId: STAND_IN_REMOTE_HOST_ID, displayName: String(STAND_IN_REMOTE_HOST_RECORD.displayName), platform: "linux", hostFeatures: null };
-const HOST_ORIGIN = "https://remote-host.stand-in.test";
+const SESSION = standInRemoteSession("acct-files-window", "computer-files-window");
+const TARGET = standInRemoteTarget("acct-files-window");
 const HOST_MAIN = join(import.meta.dirname, "..", "stand-ins", "remote-peer", "file-only-host-main.ts");
 const headed = (process.env.DISPLAY ?? "") !== "";
 const keepScreenshot = headed ? process.env.VELMORA_KEEP_SCREENSHOT : undefined;
@@ -39,15 +40,6 @@ const BIG_BYTES = 96 * 1024 * 1024;
 
 function photograph(name: string): void {
   if (keepScreenshot !== undefined) execFileSync("import", ["-window", "root", `${keepScreenshot}-${name}.png`]);
-}
-
-type Answer = { ok: true; value: unknown } | { ok: false; error: string };
-
-function fromMain(run: DesktopRun, command: string, args: Record<string, unknown>): Promise<Answer> {
-  return run.page.evaluate(
-    ([name, values]) => (globalThis as unknown as { velmora: { invoke(c: string, a: unknown): Promise<Answer> } }).velmora.invoke(name, values),
-    [command, args] as const,
-  );
 }
 
 /** Drops a desktop file on the middle of an element as the engine does for one dragged in from the desktop. */
@@ -63,68 +55,29 @@ async function dropDesktopFile(page: Page, selector: string, path: string): Prom
 
 describe.runIf(runDesktopTests)("the files window against the stand-in host", () => {
   const desktop = useDesktop();
-  let standIn: CloudStandInProcess;
-  let workDir: string;
+  const cloud = useRemoteHostCloud("files-window");
   let hostRoot: string;
   let host: StandInChild<{ joined: boolean }> | null = null;
   let follower: HostSessionFollower | null = null;
   let run: DesktopRun | null = null;
   let filesPage: Page | null = null;
-  const saved = new Map<string, string | undefined>();
 
-  beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), "velmora-files-window-"));
-    hostRoot = join(workDir, "host");
+  beforeAll(() => {
+    hostRoot = join(cloud().workDir, "host");
     mkdirSync(join(hostRoot, "Projects"), { recursive: true });
     writeFileSync(join(hostRoot, "notes.txt"), "notes from the host");
     writeFileSync(join(hostRoot, "plan.md"), "# plan");
     writeFileSync(join(hostRoot, "big.bin"), Buffer.alloc(BIG_BYTES, 7));
-    standIn = await startCloudStandInProcess(["--remote-host"]);
-    buildPagesAgainst(standIn.variables, join(workDir, "dist"));
-    const caFile = join(workDir, "ca.pem");
-    writeFileSync(caFile, standIn.ca);
-    const runtime = layOutComputerRuntime(join(workDir, "runtime"), { omit: ["entry", "dsh", "ownedChild", "history"] });
-    for (const [name, value] of Object.entries({ ...standIn.variables, VELMORA_DEV_CA_FILE: caFile, VELMORA_SIDECAR_RUNTIME: runtime.root })) {
-      saved.set(name, process.env[name]);
-      process.env[name] = value;
-    }
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await follower?.stop();
     await host?.stop();
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    standIn?.stop();
-    rmSync(workDir, { recursive: true, force: true });
   });
-
-  /** Opens the files window from the main window and answers it once its view shows. */
-  async function openFiles(run: DesktopRun): Promise<{ window: ShellWindow; page: Page }> {
-    // The signed-out main page publishes that there is no session while it starts, which closes
-    // every remote window: one closed that way before its view showed is opened again.
-    for (let attempt = 1; attempt <= 3; attempt += 1) {
-      const before = new Set(run.shell.windows.all());
-      await expect(fromMain(run, "remote_window_session", { session: SESSION })).resolves.toEqual({ ok: true, value: null });
-      await expect(fromMain(run, "remote_window_open", { kind: "files", target: TARGET, upload: [] })).resolves.toEqual({ ok: true, value: null });
-      await expect.poll(() => run.shell.windows.all().some((one) => !before.has(one)), { timeout: 20_000 }).toBe(true);
-      const window = run.shell.windows.all().find((one) => !before.has(one))!;
-      const shown = async (): Promise<boolean | "closed"> => {
-        if (window.isDestroyed()) return "closed";
-        if (!window.page.url().startsWith("app://velmora/remote.html")) return false;
-        const page = await run.shell.engine.pageOf(window.page);
-        return page.evaluate(() => document.querySelector('[data-remote-view="files"]') !== null).catch(() => false);
-      };
-      await expect.poll(shown, { timeout: 20_000 }).not.toBe(false);
-      if (!window.isDestroyed()) return { window, page: await run.shell.engine.pageOf(window.page) };
-    }
-    throw new Error("the files window closed before its view showed, 3 times");
-  }
 
   /** Joins the werift host to the first session the window created for the stand-in host. */
   async function joinHost(): Promise<void> {
+    const { standIn, caFile } = cloud();
     const fetch = trustingFetch(standIn.ca);
     const sessions = async (): Promise<string[]> => {
       const answer = (await (await fetch(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}/api/v1/stand-in/remote/hosts/${STAND_IN_REMOTE_HOST_ID}/sessions`)).json()) as { sessions?: { id: string }[] };
@@ -135,7 +88,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     host = await startStandInChild<{ joined: boolean }>("file-only host", HOST_MAIN, [], {
       ...process.env,
       FILE_HOST_CLOUD_ORIGIN: standIn.variables.VELMORA_CLOUD_API_ORIGIN,
-      FILE_HOST_CA_FILE: join(workDir, "ca.pem"),
+      FILE_HOST_CA_FILE: caFile,
       FILE_HOST_SESSION_ID: sessionId!,
       // This run's signalling admits any well-formed token.
       FILE_HOST_TOKEN: "h".repeat(43),
@@ -144,15 +97,9 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   }
 
   it("lists both computers, downloads rows dragged onto this computer's pane, uploads a desktop file dropped on the host's, ignores other drops and answers the keyboard", async () => {
-    run = await desktop.start("1.0.0", undefined, {
-      dist: join(workDir, "dist"),
-      trustedCertificates: [standIn.ca],
-      headless: !headed,
-      loopbackPeerConnections: true,
-      otherOrigins: (request) => remoteHostPageAsset(request.url),
-    });
+    run = await desktop.start("1.0.0", undefined, cloud().startOptions(!headed));
     await run.page.waitForSelector(".vm-landing", { timeout: 30_000 });
-    const { page } = await openFiles(run);
+    const { page } = await openRemoteWindowFromMain(run, SESSION, { kind: "files", target: TARGET, upload: [] });
     filesPage = page;
     const text = (selector: string): Promise<string | null> => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
     expect(await text(".fw-header__half--local .fw-tag")).toBe("This computer");
@@ -247,7 +194,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     // goes into the folder the host's pane shows.
     const handed = join(desktop.home(), "handed over.txt");
     writeFileSync(handed, "handed over");
-    await expect(fromMain(run!, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
+    await expect(invokeFromMain(run!, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
     await expect.poll(() => existsSync(join(hostRoot, "handed over.txt")), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(hostRoot, "handed over.txt"), "utf8")).toBe("handed over");
 
@@ -275,6 +222,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   it("yields its own session to a controller window of the host and lists and fetches through the channel the host's page serves", async () => {
     const desktopRun = run!;
     const page = filesPage!;
+    const { standIn, workDir } = cloud();
     const pageRoot = join(workDir, "page-host");
     mkdirSync(pageRoot);
     writeFileSync(join(pageRoot, "from the page.txt"), "served through the host page");
@@ -284,13 +232,9 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
       files: { root: pageRoot },
       // The window's own file-only session is served by the werift host already.
       joinFileOnly: () => Promise.resolve({ close: () => Promise.resolve() }),
-      openPage: async () => {
-        const window = desktopRun.shell.windows.create({ title: "stand-in remote host", width: 800, height: 500, show: false });
-        await window.page.loadURL(`${HOST_ORIGIN}${REMOTE_HOST_PAGE_PATH}`);
-        return desktopRun.shell.engine.pageOf(window.page);
-      },
+      openPage: () => openStandInHostPage(desktopRun),
     });
-    await expect(fromMain(desktopRun, "remote_window_open", { kind: "controller", target: TARGET })).resolves.toEqual({ ok: true, value: null });
+    await expect(invokeFromMain(desktopRun, "remote_window_open", { kind: "controller", target: TARGET })).resolves.toEqual({ ok: true, value: null });
     await expect.poll(() => follower!.hosts.size, { timeout: 60_000 }).toBe(1);
     const remote = '[data-testid="file-pane-remote"]';
     // Only the page's host knows this folder: the werift host keeps to its own.
