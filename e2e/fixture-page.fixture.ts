@@ -51,6 +51,8 @@ export interface FixturePageOptions {
   readonly otherOrigins?: ChromiumShellOptions["otherOrigins"];
   /** Two of the page's windows join by a peer connection over loopback. */
   readonly loopbackPeerConnections?: boolean;
+  /** The shell's user-data folder in place of the application's own. */
+  readonly userDataPath?: string;
 }
 
 /**
@@ -66,6 +68,7 @@ export async function servedFixturePage(fixture: string, workDir: string, option
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.otherOrigins ? { otherOrigins: options.otherOrigins } : {}),
     ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
+    ...(options.userDataPath ? { userDataPath: options.userDataPath } : {}),
   });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();

@@ -9,15 +9,9 @@
 //
 //   node --import tsx scripts/bench-controller-frames.ts [frames]
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import "../e2e/automation.setup.js";
-import { buildFixturePage } from "../e2e/fixture-page.fixture.js";
-import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
+import { openBenchPage } from "./bench-page.js";
 
 const frames = Number(process.argv[2] ?? 1200);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -31,16 +25,8 @@ const percentile = (values: readonly number[], p: number): number => {
 };
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-controller-frames-"));
-  buildFixturePage(FIXTURE, join(workDir, "dist"));
-  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  const { page, close } = await openBenchPage(FIXTURE, "controller-frames", { width: 1280, height: 840 });
   try {
-    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-    await shell.app.whenReady();
-    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
-    const window = shell.windows.create({ width: 1280, height: 840, show: false });
-    const page: Page = await shell.engine.pageOf(window.page);
-    await window.page.loadURL("app://velmora/index.html");
     await page.waitForFunction(() => (globalThis as unknown as { framesBench?: { ready(): boolean } }).framesBench?.ready() === true, null, { timeout: 30_000 });
     // A first pass lets the engine compile the paths the measured pass takes.
     await page.evaluate((count) => (globalThis as unknown as { framesBench: { run(n: number): Promise<unknown> } }).framesBench.run(count), 120);
@@ -57,8 +43,7 @@ async function main(): Promise<void> {
     console.log(`  ratio p95 / floor p95 ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})`);
     console.log(`  ${viewP95 <= P95_GOAL_MS && ratio <= RATIO_GOAL ? "within" : "outside"} the goals`);
   } finally {
-    await shell.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
 }
 

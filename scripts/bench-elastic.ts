@@ -5,15 +5,9 @@
 //
 //   node --import tsx scripts/bench-elastic.ts [rounds]
 
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import "../e2e/automation.setup.js";
-import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { openBenchPage } from "./bench-page.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const ROWS = 3_000;
@@ -46,17 +40,8 @@ const ROUND = `async () => {
 }`;
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-elastic-"));
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
-  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  const { page, close } = await openBenchPage(FIXTURE, "elastic", { width: 700, height: 720, bridgeScript: join(FIXTURE, "darwin-bridge.js") });
   try {
-    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-    await shell.app.whenReady();
-    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
-    const window = shell.windows.create({ width: 700, height: 720, show: false, bridgeScript: join(FIXTURE, "darwin-bridge.js") });
-    const page: Page = await shell.engine.pageOf(window.page);
-    await window.page.loadURL("app://velmora/index.html");
     await page.waitForFunction(() => "elasticPage" in globalThis);
     await page.evaluate((rows) => (globalThis as unknown as { elasticPage: { build(n: number): void } }).elasticPage.build(rows), ROWS);
 
@@ -75,8 +60,7 @@ async function main(): Promise<void> {
     console.log(`bare loop with as many transforms:  p50 ${percentile(bare, 50).toFixed(3)} ms, p95 ${bareP95.toFixed(3)} ms`);
     console.log(`p95 ratio scroller / bare loop: ${(p95 / Math.max(bareP95, 0.001)).toFixed(2)}`);
   } finally {
-    await shell.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
 }
 

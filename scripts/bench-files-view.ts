@@ -6,15 +6,10 @@
 //
 //   node --import tsx scripts/bench-files-view.ts [frames]
 
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import "../e2e/automation.setup.js";
-import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { openBenchPage } from "./bench-page.js";
 
 const frames = Number(process.argv[2] ?? 240);
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -52,23 +47,13 @@ async function measure(page: Page, which: Which): Promise<{ windowed: number; fl
 }
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-files-view-"));
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
-  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  const { page, close } = await openBenchPage(FIXTURE, "files-view", { width: 1280, height: 900 });
   try {
-    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-    await shell.app.whenReady();
-    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
-    const window = shell.windows.create({ width: 1280, height: 900, show: false });
-    const page: Page = await shell.engine.pageOf(window.page);
-    await window.page.loadURL("app://velmora/index.html");
     await page.waitForFunction(() => (globalThis as unknown as { benchPage?: BenchPage }).benchPage?.ready() === true, undefined, { timeout: 30_000 });
     await measure(page, "pane");
     await measure(page, "transfers");
   } finally {
-    await shell.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
 }
 

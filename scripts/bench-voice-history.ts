@@ -6,15 +6,9 @@
 //
 //   node --import tsx scripts/bench-voice-history.ts [rounds]
 
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, serveAppAsset } from "../service/window/app-scheme.js";
-import "../e2e/automation.setup.js";
-import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { openBenchPage } from "./bench-page.js";
 
 const rounds = Number(process.argv[2] ?? 20);
 const CLIPS = 5_000;
@@ -37,17 +31,8 @@ function report(name: string, measured: readonly number[], floor: readonly numbe
 }
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-voice-history-"));
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", join(FIXTURE, "vite.config.ts"), "--outDir", join(workDir, "dist")], { cwd: ROOT, encoding: "utf8" });
-  if (built.status !== 0) throw new Error(`the page build failed: ${built.stderr}`);
-  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: join(workDir, "shell"), onExit: () => undefined });
+  const { page, close } = await openBenchPage(FIXTURE, "voice-history", { width: 900, height: 900 });
   try {
-    shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
-    await shell.app.whenReady();
-    shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
-    const window = shell.windows.create({ width: 900, height: 900, show: false });
-    const page: Page = await shell.engine.pageOf(window.page);
-    await window.page.loadURL("app://velmora/index.html");
     await page.waitForFunction(() => "historyBench" in globalThis);
 
     const merged: number[] = [];
@@ -76,8 +61,7 @@ async function main(): Promise<void> {
     report(`first render of ${CARDS} clip cards`, cards, plain, { ratio: 10, p95: 500 });
     console.log(`  cards drawn in the 900 px view: ${drawn} of ${CARDS}`);
   } finally {
-    await shell.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await close();
   }
 }
 
