@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { clickClosing } from "./closing-page.js";
 import { APP_PATH, runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
 import { createAccount, grantBeforeStartUp, headless, shot as shotOf, signIn, useChatRun } from "./workspace-run.fixture.js";
 
@@ -123,7 +124,8 @@ describe.runIf(runDesktopTests)("a first run", () => {
     expect(Math.abs(placed.x + placed.width / 2 - (parent.x + parent.width / 2))).toBeLessThan(40);
     expect(Math.abs(placed.y + placed.height / 2 - (parent.y + parent.height / 2))).toBeLessThan(60);
     if (!headless) execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
-    await chooser.click("#cancel");
+    await clickClosing(chooser, "#cancel");
+    await expect.poll(() => chooser.isClosed()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(false);
   });
 
@@ -159,7 +161,7 @@ describe.runIf(runDesktopTests)("a first message before any folder is granted", 
     await chooser.fill("#path", run.project);
     await chooser.press("#path", "Enter");
     await expect.poll(() => chooser.inputValue("#path")).toBe(run.project);
-    await chooser.click("#choose");
+    await clickClosing(chooser, "#choose");
     // The folder is taken for the new conversation, and the message waits, visible, to be sent into it.
     await expect.poll(() => page.locator(".folder-menu__trigger").textContent(), { timeout: 10_000 }).toContain("kova-project");
     expect(await field.inputValue()).toBe("Hello from a new session");

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickClosing, lastKey } from "./closing-page.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
@@ -63,8 +64,6 @@ async function open(options: OpenDialogOptions, over: ShellWindow = parent) {
 
 const names = (page: Page): Promise<string[]> => page.locator("#entries li[data-index] span:not(.kind)").allTextContents();
 
-/** A key press that ends the chooser: it is gone before the key is let go, which the automation library reports as a failed press. */
-const lastKey = (press: Promise<void>): Promise<void> => press.catch(() => undefined);
 
 async function snap(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
@@ -107,7 +106,7 @@ describe("choosing a folder", () => {
     await page.locator("#entries").press("ArrowDown");
     await page.locator("#entries").press("ArrowDown");
     await snap(page, "open-dialog-selected");
-    await page.click("#choose");
+    await clickClosing(page, "#choose");
     expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
     await expect.poll(() => page.isClosed()).toBe(true);
   });
@@ -118,7 +117,7 @@ describe("choosing a folder", () => {
     expect(page.viewportSize()).toEqual({ width: 640, height: 480 });
     expect(over.width).toBeGreaterThan(640);
     expect(await page.locator("li[aria-selected='true']").count()).toBe(0);
-    await page.click("#choose");
+    await clickClosing(page, "#choose");
     expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
   });
 });
@@ -133,7 +132,7 @@ describe("a modal chooser", () => {
   it("dims its parent while it is open, and lifts the dimming when it closes", async () => {
     const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
     await expect.poll(backdrop).toMatch(/^rgba\(.*0\.32\)$/);
-    await page.click("#cancel");
+    await clickClosing(page, "#cancel");
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     await expect.poll(backdrop).toBeNull();
   });
@@ -151,7 +150,7 @@ describe("a modal chooser", () => {
       const { answer, page } = await open({ ...images, defaultPath: join(only, folder) });
       const text = await page.locator("#entries li.empty").textContent();
       if (folder === "left") await snap(page, "open-dialog-left-out");
-      await page.click("#cancel");
+      await clickClosing(page, "#cancel");
       await answer;
       return text;
     };
@@ -165,7 +164,7 @@ describe("cancelling", () => {
 
   it.each([
     ["Escape", escape],
-    ["the Cancel button", (page: Page) => page.click("#cancel")],
+    ["the Cancel button", (page: Page) => clickClosing(page, "#cancel")],
     ["closing the chooser window", (page: Page) => page.close()],
   ])("cancels by %s", async (_how, act) => {
     const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
@@ -198,7 +197,7 @@ describe("typed paths", () => {
     await page.press("#path", "Enter");
     await expect.poll(() => page.inputValue("#path")).toBe(join(root, "beta"));
     expect(await page.locator("#error").textContent()).toBe("");
-    await page.click("#cancel");
+    await clickClosing(page, "#cancel");
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
   });
 });
@@ -229,7 +228,7 @@ describe("files", () => {
     expect(await page.isChecked("#show-hidden")).toBe(true);
     expect(await page.locator("li[aria-selected='true']").allTextContents()).toEqual([expect.stringContaining("image.png")]);
     await page.locator("li[data-index]", { hasText: "report.md" }).click({ modifiers: ["Control"] });
-    await page.click("#choose");
+    await clickClosing(page, "#choose");
     expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "image.png"), join(root, "report.md")] });
   });
 
@@ -256,7 +255,7 @@ describe("what the chooser can reach", () => {
       expect(fromParent).toBe("the service's own handler");
       // The chooser's document runs no script of its own and has nothing of the shell in its world.
       expect(await page.evaluate(() => Object.keys(globalThis).filter((key) => key.startsWith("__velmora")))).toEqual([]);
-      await page.click("#cancel");
+      await clickClosing(page, "#cancel");
       await answer;
     } finally {
       shell.messaging.removeHandler("open-dialog:list");
