@@ -1,9 +1,9 @@
 // The Windows and Linux devices page in the running desktop on Linux, started as `npm start`
-// starts it: the development cloud stand-in with its two other computers and phone, the
-// pages built against it, and the runtime folder a development run lays out. A new user
-// signs in with the printed code, opens the devices page, finds this computer, both other
-// computers and the phone, and "Turn on" starts the stand-in remote host as a child of the
-// desktop.
+// starts it: the development cloud stand-in with its two other computers, the stand-in remote
+// host and the phone, the pages built against it, and the runtime folder a development run lays
+// out. A new user signs in with the printed code, opens the devices page, finds this computer,
+// the other computers and the phone, and "Turn on" starts the stand-in remote host as a child
+// of the desktop.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -38,7 +38,7 @@ interface WorkerEntry {
 describe.runIf(runDesktopTests && process.platform === "linux")("the devices page of the running desktop on Linux", () => {
   let folder: string | null = null;
   const saved = new Map<string, string | undefined>();
-  const cloud = useStandInCloud("devices-page", undefined, 240_000);
+  const cloud = useStandInCloud("devices-page", undefined, 240_000, undefined, ["--remote-host"]);
   const desktop = useDesktop();
   const log = () => join(desktop.home(), "worker.jsonl");
 
@@ -87,7 +87,7 @@ describe.runIf(runDesktopTests && process.platform === "linux")("the devices pag
 
     const card = page.locator(".vm-this-computer");
     expect(await card.locator(".vm-this-computer__badge").textContent()).toBe("This computer");
-    await expect.poll(() => page.locator(".vm-host-card__name").allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining(["Mac Studio", "Build box"]));
+    await expect.poll(() => page.locator(".vm-host-card__name").allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining(["Mac Studio", "Build box", "Stand-in host"]));
     await expect.poll(() => page.locator(".vm-device-rows .vm-device-row__title").allTextContents(), { timeout: 20_000 }).toEqual(["Ada's iPhone"]);
     expect(await page.locator(".vm-device-rows [role=img]").getAttribute("aria-label")).toBe("iOS");
 
