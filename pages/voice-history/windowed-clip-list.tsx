@@ -2,8 +2,9 @@
 // margins above and below the drawn cards keep the list as tall as all of them, so the scroll
 // bar and the cards' places stay. The card that holds the focus stays drawn while it is
 // scrolled away, and each item tells a screen reader its place in the whole list.
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from "react";
+import { keepDrawn } from "../lib/use-windowed-rows.js";
 import type { VoiceClip } from "./voice-clip.js";
 
 /** From this many shown clips on, only the cards near the view are drawn. */
@@ -80,13 +81,7 @@ export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipLi
   const { scroller, geometry } = useListGeometry(list, topItem);
   const focus = useFocusedClip();
   const focusedIndex = focus.focused === null ? -1 : clips.findIndex((clip) => clip.id === focus.focused);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      return focusedIndex < 0 || indexes.includes(focusedIndex) ? indexes : [...indexes, focusedIndex].sort((a, b) => a - b);
-    },
-    [focusedIndex],
-  );
+  const rangeExtractor = useCallback((range: Range) => keepDrawn(range, [focusedIndex]), [focusedIndex]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: clips.length,
     getScrollElement: () => scroller ?? null,

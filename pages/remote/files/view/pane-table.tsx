@@ -2,8 +2,8 @@
 // rows of the folder. Only the rows in view (and a few beyond) are in the page, each at its
 // fixed place in a body as tall as all of them, so that a folder of ten thousand entries
 // scrolls as lightly as one of ten. Scrolling near the end asks the pane for its next page.
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useWindowedRows } from "../../../lib/use-windowed-rows.js";
 import { RemoteIcon } from "../../chrome/remote-icon.js";
 import { entryKey, type FilePaneModel } from "../file-pane-model.js";
 import { fileTransferText, listingFailureMessage } from "../file-transfer-texts.js";
@@ -88,15 +88,7 @@ function Placeholders() {
 
 const nearEnd = (element: HTMLElement): boolean => element.scrollHeight - element.scrollTop - element.clientHeight < LOAD_MORE_WITHIN_PX;
 
-/** The indexes the window draws, with rows that must stay drawn while scrolled away. */
-function keepDrawn(range: Range, kept: readonly number[]): number[] {
-  const indexes = defaultRangeExtractor(range);
-  const missing = kept.filter((index) => index >= 0 && !indexes.includes(index));
-  return missing.length === 0 ? indexes : [...indexes, ...missing].sort((a, b) => a - b);
-}
-
 function Rows({ pane, language, renaming, dragging, actions }: Omit<PaneTableProps, "controller">) {
-  const scroller = useRef<HTMLDivElement>(null);
   // Sorting ten thousand entries is worth doing once per listing, not once per scrolled frame.
   const entries = useMemo(() => pane.visibleEntries(), [pane, pane.entries, pane.sort, pane.path]);
   const keys = useMemo(() => entries.map(entryKey), [entries]);
@@ -104,18 +96,12 @@ function Rows({ pane, language, renaming, dragging, actions }: Omit<PaneTablePro
   const draggingIndex = dragging === null ? -1 : keys.indexOf(dragging);
   // The row being renamed stays drawn while scrolled away, so that its field keeps its text, and
   // so does the row being dragged, so that the end of its drag still reaches the pane.
-  const rangeExtractor = useCallback((range: Range) => keepDrawn(range, [renamingIndex, draggingIndex]), [renamingIndex, draggingIndex]);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => FILE_ROW_HEIGHT,
-    getItemKey: (index) => keys[index] ?? index,
-    overscan: OVERSCAN_ROWS,
-    rangeExtractor,
-  });
+  const windowed = useWindowedRows(entries.length, FILE_ROW_HEIGHT, (index) => keys[index] ?? index, { overscan: OVERSCAN_ROWS, keep: [renamingIndex, draggingIndex] });
+  const scroller = windowed.scrollRef;
+  const { scrollToIndex } = windowed;
   useEffect(() => {
-    if (renamingIndex >= 0) virtualizer.scrollToIndex(renamingIndex, { align: "auto" });
-  }, [renamingIndex, virtualizer]);
+    if (renamingIndex >= 0) scrollToIndex(renamingIndex);
+  }, [renamingIndex, scrollToIndex]);
   // A first page that does not fill the view has no scrolling to ask for the next one.
   useEffect(() => {
     if (scroller.current !== null && nearEnd(scroller.current)) void pane.loadMore();
@@ -130,8 +116,8 @@ function Rows({ pane, language, renaming, dragging, actions }: Omit<PaneTablePro
         if (nearEnd(event.currentTarget)) void pane.loadMore();
       }}
     >
-      <div role="rowgroup" className="fp-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <div role="rowgroup" className="fp-rows" style={{ height: windowed.totalHeight }}>
+        {windowed.rows.map((item) => {
           const entry = entries[item.index]!;
           const key = keys[item.index]!;
           return (

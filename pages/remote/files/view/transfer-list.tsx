@@ -16,7 +16,7 @@ import type { BatchAction, FilesWindowController } from "../files-window-control
 import { isTaskFinished, type TaskStateKind, type TransferTask } from "../transfer-task.js";
 import { SideTag } from "./side-tag.js";
 import { TaskActions } from "./task-actions.js";
-import { useWindowedRows } from "./use-windowed-rows.js";
+import { useWindowedRows } from "../../../lib/use-windowed-rows.js";
 
 export const TASK_ROW_PX = 40;
 const OVERSCAN_ROWS = 3;
@@ -130,7 +130,7 @@ function ListHeader({ tasks, controller, language }: TransferListProps) {
 /** The rows near the view; a scroll draws this part alone. */
 function TaskRows({ tasks, controller, language }: TransferListProps) {
   const ordered = useMemo(() => newestFirst(tasks), [tasks]);
-  const windowed = useWindowedRows(ordered.length, TASK_ROW_PX, (index) => ordered[index]?.id ?? index, OVERSCAN_ROWS);
+  const windowed = useWindowedRows(ordered.length, TASK_ROW_PX, (index) => ordered[index]?.id ?? index, { overscan: OVERSCAN_ROWS });
   return (
     <div className="fw-transfers__rows" ref={windowed.scrollRef} role="rowgroup">
       <div className="fw-transfers__space" style={{ height: windowed.totalHeight }}>
