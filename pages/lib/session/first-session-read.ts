@@ -3,7 +3,7 @@
 // session storage's start-up then takes that same answer, so the store (on macOS the system
 // keychain) is read once.
 
-import { asSession, SESSION_KEY } from "./local-session-store.js";
+import { asSession, serviceHoldsSession, SESSION_KEY } from "./local-session-store.js";
 import type { CommandCall } from "./session-persist-queue.js";
 
 export interface FirstSessionRead {
@@ -29,7 +29,7 @@ function pageHolds(storage: () => Storage | undefined): boolean {
 }
 
 export function readFirstSession({ platform, isNative, call, storage }: FirstSessionReadDeps): FirstSessionRead {
-  if (!isNative || (platform !== "darwin" && platform !== "linux")) {
+  if (!isNative || !serviceHoldsSession(platform)) {
     // Windows keeps the session sealed in page storage: a text there may be a session.
     return { stored: Promise.resolve(pageHolds(storage)), take: () => null };
   }

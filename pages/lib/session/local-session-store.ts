@@ -9,6 +9,11 @@ export const SESSION_KEY = "velmora.desktop.session";
 /** A session is fresh while it expires more than this far ahead. */
 export const SESSION_FRESH_MARGIN_MS = 60_000;
 
+/** Where the service process holds the session (macOS in the keychain, Linux in its own store); Windows keeps it sealed in page storage. */
+export function serviceHoldsSession(platform: string | undefined): platform is "darwin" | "linux" {
+  return platform === "darwin" || platform === "linux";
+}
+
 /** What the rest of the page reads, writes and clears, wherever the session is kept. */
 export interface SessionStore {
   read(): DesktopSession | undefined;

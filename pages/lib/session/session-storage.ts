@@ -15,6 +15,7 @@ import {
   createLocalSessionStore,
   createMemorySessionStore,
   parseStoredSession,
+  serviceHoldsSession,
   SESSION_KEY,
   type SessionStore,
 } from "./local-session-store.js";
@@ -207,7 +208,7 @@ export function createSessionStorage(deps: SessionStorageDeps): SessionStorage {
   return {
     async initSessionStorage(platform, call, options = {}) {
       if (platform === "win32") await initWindows(state, call, options);
-      else if (platform === "darwin" || platform === "linux") await initServiceHeld(state, platform, call, options);
+      else if (serviceHoldsSession(platform)) await initServiceHeld(state, platform, call, options);
     },
     readStoredSession: () => state.store.read(),
     writeStoredSession(session) {
