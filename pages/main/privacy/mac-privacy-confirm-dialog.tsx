@@ -7,7 +7,8 @@ import { translateKey } from "../../lib/l10n/index.js";
 import { localPrivacyTexts, type LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
 import { captureHotkey, evaluateHotkeyPress, hotkeyModifiersOf } from "../../lib/privacy/privacy-hotkey.js";
 import { PrivacyConfirmFrame, PrivacyKeycaps } from "./privacy-confirm-frame.js";
-import { moveFocusWithin, stopKey, useFocusOnOpen, useWindowKeys } from "./privacy-dialog-focus.js";
+import { moveFocusWithin } from "../../lib/dialogs/dialog-focus.js";
+import { stopKey, useFocusOnOpen, useWindowKeys } from "./privacy-dialog-focus.js";
 
 export interface MacPrivacyConfirmDialogProps {
   readonly controller: LocalPrivacyController;

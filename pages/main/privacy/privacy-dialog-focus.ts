@@ -49,14 +49,3 @@ export function useFocusOnOpen(root: RefObject<HTMLElement | null>, pick: (root:
     if (element !== null) pickRef.current(element)?.focus();
   }, [root]);
 }
-
-const FOCUSABLE = "button:not(:disabled), input[type=checkbox]:not(:disabled)";
-
-/** Tab and Shift+Tab among the dialog's enabled buttons and checkbox, round from the last to the first and back. */
-export function moveFocusWithin(root: HTMLElement, backwards: boolean): void {
-  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (items.length === 0) return;
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = at === -1 ? (backwards ? items.length - 1 : 0) : (at + (backwards ? items.length - 1 : 1)) % items.length;
-  items[next]!.focus();
-}

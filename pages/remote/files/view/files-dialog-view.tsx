@@ -4,6 +4,7 @@
 // questions counts as one dialog for both the focus and the apply-to-all box.
 import type { ConflictChoice } from "../../../../contract/file-channel.js";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { focusablesWithin, moveFocusWithin } from "../../../lib/dialogs/dialog-focus.js";
 import { ModalDialog } from "../../../lib/dialogs/modal-dialog.js";
 import { fileTransferText } from "../file-transfer-texts.js";
 import type { FilesDialog, FilesWindowController } from "../files-window-controller.js";
@@ -16,28 +17,16 @@ export interface FilesDialogViewProps {
   readonly language: string;
 }
 
-const FOCUSABLE = "button:not([disabled]), input:not([disabled])";
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-}
-
 /** The element marked to take the focus first, else the last enabled button or field. */
 function focusInitial(root: HTMLElement | null): void {
   if (root === null) return;
   const marked = root.querySelector<HTMLElement>("[data-focus-first]:not([disabled])");
-  (marked ?? focusables(root).at(-1))?.focus();
+  (marked ?? focusablesWithin(root).at(-1))?.focus();
 }
 
 /** Tab and Shift+Tab go round the dialog's enabled buttons and fields. */
 function trapTab(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== "Tab") return;
-  const items = focusables(event.currentTarget);
-  if (items.length === 0) return;
-  event.preventDefault();
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
-  items[next]!.focus();
+  if (event.key === "Tab" && moveFocusWithin(event.currentTarget, event.shiftKey)) event.preventDefault();
 }
 
 /** Remembers the focus when a dialog opens and gives it back when the last one closes. */
