@@ -146,130 +146,208 @@ export function defaultTerminalPolicy(now: number): Record<string, unknown> {
 
 export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = {}): RemoteTerminalCloud {
   const now = options.now ?? Date.now;
-  const claimWaitCapMs = options.claimWaitCapMs ?? 10_000;
   const leaseMs = options.leaseMs ?? 60_000;
+  const ledger = terminalLedger(now);
+  const proofs = hostProofs(ledger.hosts, now);
+  const queue = claimQueue(options.claimWaitCapMs ?? 10_000);
+  const side: TerminalSide = { now, leaseMs, ledger, queue };
+
+  return {
+    routes: [...hostRoutes(side, proofs, options.adoptManagerEpoch === true), ...controllerRoutes(side)],
+    registration: [{ method: "POST", path: TERMINAL_HOST_REGISTRATION, handle: (request) => registered(request, (host) => ledger.hosts.set(host.hostId, host)) }],
+    registerHost: (host) => void ledger.hosts.set(host.hostId, host),
+    setPolicy: (hostId, policy) => void ledger.policies.set(hostId, policy),
+    policyOf: ledger.policyOf,
+    scriptNext: ledger.scriptNext,
+    sessions: ledger.sessions,
+    calls: ledger.calls,
+    refusedProofs: proofs.refused,
+  };
+}
+
+/** What both sides share: the registered hosts, their policies, the sessions, and every call with its scripted answers. */
+function terminalLedger(now: () => number) {
   const hosts = new Map<string, StandInTerminalHost>();
   const policies = new Map<string, Record<string, unknown>>();
-  const scripted = new Map<RemoteTerminalRoute, ScriptedTerminalAnswer[]>();
   const sessions = new Map<string, StandInTerminalSession>();
+  const scripted = new Map<RemoteTerminalRoute, ScriptedTerminalAnswer[]>();
+  const calls: TerminalCall[] = [];
+
+  return {
+    hosts,
+    policies,
+    sessions,
+    calls,
+
+    policyOf(hostId: string): Record<string, unknown> {
+      const known = policies.get(hostId);
+      if (known !== undefined) return known;
+      const made = defaultTerminalPolicy(now());
+      policies.set(hostId, made);
+      return made;
+    },
+
+    /** Records the call and hands back its JSON body, if it has one. */
+    record(route: RemoteTerminalRoute, request: CloudRequest): unknown {
+      const json = parseBody(request);
+      calls.push({ route, path: request.url.pathname, headers: request.headers, ...(json !== undefined ? { json } : {}) });
+      return json;
+    },
+
+    scriptNext(route: RemoteTerminalRoute, answer: ScriptedTerminalAnswer): void {
+      scripted.set(route, [...(scripted.get(route) ?? []), answer]);
+    },
+
+    /** The route's next scripted answer (after its delay), or null when none is left. */
+    async scriptedAnswer(route: RemoteTerminalRoute): Promise<CloudAnswer | null> {
+      const next = scripted.get(route)?.shift();
+      if (next === undefined) return null;
+      if (next.delayMs !== undefined) await delay(next.delayMs);
+      return answerOf(next);
+    },
+  };
+}
+
+type TerminalLedger = ReturnType<typeof terminalLedger>;
+
+/** The challenges issued to hosts and the check of the signed proof every host call carries. */
+function hostProofs(hosts: ReadonlyMap<string, StandInTerminalHost>, now: () => number) {
+  const challenges = new Map<string, { hostId: string; challenge: string; expiresAt: number; used: boolean }>();
+  const refused: string[] = [];
+
+  const refuse = (reason: string): CloudAnswer => {
+    refused.push(reason);
+    return jsonAnswer(401, { error: reason });
+  };
+
+  return {
+    refused,
+
+    /** A fresh challenge for a registered host on its own machine, or the refusal. */
+    issue(body: unknown): CloudAnswer {
+      if (!isRecord(body) || body.purpose !== "terminal") return jsonAnswer(400, { error: "invalid_request" });
+      const host = hosts.get(String(body.hostId));
+      if (host === undefined || host.credentialVersion !== body.credentialVersion) return jsonAnswer(401, { error: "invalid_host_credential" });
+      if (host.machineId !== body.machineId) return jsonAnswer(403, { error: "host_machine_mismatch" });
+      const id = randomBytes(18).toString("base64url");
+      const issued = { hostId: host.hostId, challenge: randomBytes(32).toString("base64url"), expiresAt: now() + CHALLENGE_MS, used: false };
+      challenges.set(id, issued);
+      return jsonAnswer(200, { id, challenge: issued.challenge, expiresAt: issued.expiresAt });
+    },
+
+    /** The host whose proof the body carries, or the refusal; a challenge serves one call only. */
+    proven(body: unknown): StandInTerminalHost | CloudAnswer {
+      if (!isRecord(body) || typeof body.challengeId !== "string" || typeof body.signature !== "string") return refuse("proof_missing");
+      const issued = challenges.get(body.challengeId);
+      if (issued === undefined) return refuse("challenge_unknown");
+      if (issued.used) return refuse("challenge_reused");
+      issued.used = true;
+      if (issued.expiresAt <= now()) return refuse("challenge_expired");
+      const host = hosts.get(issued.hostId) as StandInTerminalHost;
+      const text = ["velmora-remote-host-auth-v1", body.challengeId, issued.challenge, String(issued.expiresAt)].join("\0");
+      const key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: host.publicKey }, format: "jwk" });
+      if (!verify(null, Buffer.from(text, "utf8"), key, Buffer.from(body.signature, "base64url"))) return refuse("signature_invalid");
+      return host;
+    },
+  };
+}
+
+type HostProofs = ReturnType<typeof hostProofs>;
+
+/** The sessions each host has yet to claim, and the claims held open until one comes or the wait ends. */
+function claimQueue(waitCapMs: number) {
   const claimable = new Map<string, StandInTerminalSession[]>();
   const waiting = new Map<string, (() => void)[]>();
-  const challenges = new Map<string, { hostId: string; challenge: string; expiresAt: number; used: boolean }>();
-  const calls: TerminalCall[] = [];
-  const refusedProofs: string[] = [];
 
-  const policyOf = (hostId: string): Record<string, unknown> => {
-    const known = policies.get(hostId);
-    if (known !== undefined) return known;
-    const made = defaultTerminalPolicy(now());
-    policies.set(hostId, made);
-    return made;
-  };
+  const next = (hostId: string): StandInTerminalSession | undefined => claimable.get(hostId)?.shift();
 
-  const record = (route: RemoteTerminalRoute, request: CloudRequest): unknown => {
-    const json = parseBody(request);
-    calls.push({ route, path: request.url.pathname, headers: request.headers, ...(json !== undefined ? { json } : {}) });
-    return json;
-  };
+  return {
+    /** Queues a new session for its host and wakes the host's held claims. */
+    offer(session: StandInTerminalSession): void {
+      claimable.set(session.hostId, [...(claimable.get(session.hostId) ?? []), session]);
+      for (const wake of waiting.get(session.hostId)?.splice(0) ?? []) wake();
+    },
 
-  const scriptedAnswer = async (route: RemoteTerminalRoute): Promise<CloudAnswer | null> => {
-    const next = scripted.get(route)?.shift();
-    if (next === undefined) return null;
-    if (next.delayMs !== undefined) await delay(next.delayMs);
-    return answerOf(next);
-  };
-
-  // ── The host side ─────────────────────────────────────────────────────────
-
-  const authStart = async (request: CloudRequest): Promise<CloudAnswer> => {
-    const body = record("auth", request);
-    const own = await scriptedAnswer("auth");
-    if (own !== null) return own;
-    if (!isRecord(body) || body.purpose !== "terminal") return jsonAnswer(400, { error: "invalid_request" });
-    const host = hosts.get(String(body.hostId));
-    if (host === undefined || host.credentialVersion !== body.credentialVersion) return jsonAnswer(401, { error: "invalid_host_credential" });
-    if (host.machineId !== body.machineId) return jsonAnswer(403, { error: "host_machine_mismatch" });
-    const id = randomBytes(18).toString("base64url");
-    const issued = { hostId: host.hostId, challenge: randomBytes(32).toString("base64url"), expiresAt: now() + CHALLENGE_MS, used: false };
-    challenges.set(id, issued);
-    return jsonAnswer(200, { id, challenge: issued.challenge, expiresAt: issued.expiresAt });
-  };
-
-  /** The host whose proof the body carries, or the refusal; a challenge serves one call only. */
-  const proven = (body: unknown): StandInTerminalHost | CloudAnswer => {
-    const refuse = (reason: string): CloudAnswer => {
-      refusedProofs.push(reason);
-      return jsonAnswer(401, { error: reason });
-    };
-    if (!isRecord(body) || typeof body.challengeId !== "string" || typeof body.signature !== "string") return refuse("proof_missing");
-    const issued = challenges.get(body.challengeId);
-    if (issued === undefined) return refuse("challenge_unknown");
-    if (issued.used) return refuse("challenge_reused");
-    issued.used = true;
-    if (issued.expiresAt <= now()) return refuse("challenge_expired");
-    const host = hosts.get(issued.hostId) as StandInTerminalHost;
-    const text = ["velmora-remote-host-auth-v1", body.challengeId, issued.challenge, String(issued.expiresAt)].join("\0");
-    const key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: host.publicKey }, format: "jwk" });
-    if (!verify(null, Buffer.from(text, "utf8"), key, Buffer.from(body.signature, "base64url"))) return refuse("signature_invalid");
-    return host;
-  };
-
-  const sessionJson = (session: StandInTerminalSession) => ({
-    id: session.id,
-    userId: session.account,
-    hostId: session.hostId,
-    controllerDeviceId: session.deviceId,
-    purpose: "terminal",
-    scopes: ["terminal"],
-    state: session.state,
-    expiresAt: new Date(session.expiresAt).toISOString(),
-  });
-
-  const signalCredential = () => ({ signalToken: randomBytes(32).toString("base64url"), signalTokenExpiresAt: now() + 60_000 });
-
-  const nextClaimable = (hostId: string): StandInTerminalSession | undefined => claimable.get(hostId)?.shift();
-
-  const claimAnswer = async (host: StandInTerminalHost, body: Record<string, unknown>, closed: AbortSignal): Promise<CloudAnswer> => {
-    let session = nextClaimable(host.hostId);
-    if (session === undefined) {
-      const waitMs = Math.min(typeof body.waitMs === "number" ? body.waitMs : 0, claimWaitCapMs);
+    /** The host's next session, waiting for one up to the asked time (capped) or until the caller goes away. */
+    async claim(hostId: string, askedMs: number, closed: AbortSignal): Promise<StandInTerminalSession | undefined> {
+      const ready = next(hostId);
+      if (ready !== undefined) return ready;
+      const waitMs = Math.min(askedMs, waitCapMs);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, waitMs);
         const wake = (): void => {
           clearTimeout(timer);
           resolve();
         };
-        waiting.set(host.hostId, [...(waiting.get(host.hostId) ?? []), wake]);
+        waiting.set(hostId, [...(waiting.get(hostId) ?? []), wake]);
         closed.addEventListener("abort", wake, { once: true });
       });
-      session = nextClaimable(host.hostId);
-    }
-    if (session === undefined) return jsonAnswer(200, { session: null });
-    return jsonAnswer(200, { session: sessionJson(session), ...signalCredential(), iceServers: ICE_SERVERS, policy: policyOf(host.hostId) });
+      return next(hostId);
+    },
+  };
+}
+
+/** What the route groups of both sides work on. */
+interface TerminalSide {
+  readonly now: () => number;
+  readonly leaseMs: number;
+  readonly ledger: TerminalLedger;
+  readonly queue: ReturnType<typeof claimQueue>;
+}
+
+const sessionJson = (session: StandInTerminalSession) => ({
+  id: session.id,
+  userId: session.account,
+  hostId: session.hostId,
+  controllerDeviceId: session.deviceId,
+  purpose: "terminal",
+  scopes: ["terminal"],
+  state: session.state,
+  expiresAt: new Date(session.expiresAt).toISOString(),
+});
+
+const signalCredential = (now: number) => ({ signalToken: randomBytes(32).toString("base64url"), signalTokenExpiresAt: now + 60_000 });
+
+type HostAct = (host: StandInTerminalHost, body: Record<string, unknown>, request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>;
+
+/** The host side: challenges, then signed calls for the policy, stop acknowledgements, claims, tickets, heartbeats and states. */
+function hostRoutes({ now, leaseMs, ledger, queue }: TerminalSide, proofs: HostProofs, adoptManagerEpoch: boolean): CloudRoute[] {
+  const { policyOf } = ledger;
+
+  const authStart = async (request: CloudRequest): Promise<CloudAnswer> => {
+    const body = ledger.record("auth", request);
+    const own = await ledger.scriptedAnswer("auth");
+    return own ?? proofs.issue(body);
   };
 
-  const hostRoute = (route: RemoteTerminalRoute, path: string, act: (host: StandInTerminalHost, body: Record<string, unknown>, request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>): CloudRoute => ({
+  const hostRoute = (route: RemoteTerminalRoute, path: string, act: HostAct): CloudRoute => ({
     method: "POST",
     path,
     async handle(request) {
-      const body = record(route, request);
-      const host = proven(body);
+      const body = ledger.record(route, request);
+      const host = proofs.proven(body);
       if (!("hostId" in host)) return host;
-      const own = await scriptedAnswer(route);
+      const own = await ledger.scriptedAnswer(route);
       return own ?? act(host, body as Record<string, unknown>, request);
     },
   });
 
+  const claimAnswer = async (host: StandInTerminalHost, body: Record<string, unknown>, closed: AbortSignal): Promise<CloudAnswer> => {
+    const session = await queue.claim(host.hostId, typeof body.waitMs === "number" ? body.waitMs : 0, closed);
+    if (session === undefined) return jsonAnswer(200, { session: null });
+    return jsonAnswer(200, { session: sessionJson(session), ...signalCredential(now()), iceServers: ICE_SERVERS, policy: policyOf(host.hostId) });
+  };
+
   const sessionOfHost = (host: StandInTerminalHost, id: unknown): StandInTerminalSession | undefined => {
-    const session = sessions.get(String(id));
+    const session = ledger.sessions.get(String(id));
     return session?.hostId === host.hostId ? session : undefined;
   };
 
-  const hostRoutes: CloudRoute[] = [
+  return [
     { method: "POST", path: "/api/v1/remote-host/auth/start", handle: authStart },
     hostRoute("policy", "/api/v1/remote-host/terminal/policy", (host, body) => {
       const policy = policyOf(host.hostId);
-      if (options.adoptManagerEpoch === true && typeof body.managerEpoch === "string") policy.managerEpoch = body.managerEpoch;
+      if (adoptManagerEpoch && typeof body.managerEpoch === "string") policy.managerEpoch = body.managerEpoch;
       return jsonAnswer(200, { policy });
     }),
     hostRoute("enable", "/api/v1/remote-host/terminal/policy/enable", (host) => {
@@ -285,7 +363,7 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
     }),
     hostRoute("claim", "/api/v1/remote-host/sessions/claim", (host, body, request) => claimAnswer(host, body, request.closed)),
     hostRoute("consume", "/api/v1/remote-host/sessions/ticket/consume", (host, body) => {
-      const session = [...sessions.values()].find((item) => item.hostId === host.hostId && item.ticket === body.ticket);
+      const session = [...ledger.sessions.values()].find((item) => item.hostId === host.hostId && item.ticket === body.ticket);
       if (session === undefined) return jsonAnswer(404, { error: "terminal_ticket_unknown" });
       return jsonAnswer(200, { session: sessionJson(session), policy: policyOf(host.hostId) });
     }),
@@ -303,13 +381,18 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
       return jsonAnswer(200, { ok: true, state: session.state });
     }),
   ];
+}
 
-  // ── The controlling side ──────────────────────────────────────────────────
+type Controller = { account: string; deviceId: string; json: unknown };
+
+/** The controlling side: terminal sessions (one per request id), detaching, and a host's disable, stops and policy. */
+function controllerRoutes({ now, leaseMs, ledger, queue }: TerminalSide): CloudRoute[] {
+  const { policyOf } = ledger;
 
   /** The caller's account and device, or the scripted answer or refusal. */
-  const controller = async (route: RemoteTerminalRoute, request: CloudRequest): Promise<{ account: string; deviceId: string; json: unknown } | CloudAnswer> => {
-    const json = record(route, request);
-    const own = await scriptedAnswer(route);
+  const controller = async (route: RemoteTerminalRoute, request: CloudRequest): Promise<Controller | CloudAnswer> => {
+    const json = ledger.record(route, request);
+    const own = await ledger.scriptedAnswer(route);
     if (own !== null) return own;
     const account = accountOf(request);
     if (account === null) return jsonAnswer(401, { errorCode: "unauthorized" });
@@ -319,7 +402,7 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
   };
 
   const ownHost = (account: string, hostId: string | undefined): StandInTerminalHost | undefined => {
-    const host = hosts.get(hostId ?? "");
+    const host = ledger.hosts.get(hostId ?? "");
     return host?.account === account ? host : undefined;
   };
 
@@ -330,7 +413,7 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
     if (!isRecord(body) || typeof body.hostId !== "string" || typeof body.requestId !== "string") return jsonAnswer(400, { errorCode: "invalid_request" });
     const host = ownHost(caller.account, body.hostId);
     if (host === undefined) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
-    let session = [...sessions.values()].find((item) => item.requestId === body.requestId && item.account === caller.account);
+    let session = [...ledger.sessions.values()].find((item) => item.requestId === body.requestId && item.account === caller.account);
     if (session === undefined) {
       session = {
         id: randomUUID(),
@@ -342,18 +425,27 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
         state: "authorized",
         expiresAt: now() + leaseMs,
       };
-      sessions.set(session.id, session);
-      claimable.set(host.hostId, [...(claimable.get(host.hostId) ?? []), session]);
-      for (const wake of waiting.get(host.hostId)?.splice(0) ?? []) wake();
+      ledger.sessions.set(session.id, session);
+      queue.offer(session);
     }
     return jsonAnswer(200, {
       session: sessionJson(session),
       policy: policyOf(host.hostId),
-      signalCredential: signalCredential(),
+      signalCredential: signalCredential(now()),
       ticket: session.ticket,
       ticketExpiresAt: now() + 60_000,
       iceServers: ICE_SERVERS,
     });
+  };
+
+  const detach = async (request: CloudRequest): Promise<CloudAnswer> => {
+    const caller = await controller("detach", request);
+    if (!("account" in caller)) return caller;
+    const session = ledger.sessions.get(request.params.sessionId ?? "");
+    if (session === undefined || session.account !== caller.account) return jsonAnswer(404, { errorCode: "remote_session_not_found" });
+    session.state = "closed";
+    session.closeReason = "controller_closed";
+    return { status: 204 };
   };
 
   const hostAction = (route: RemoteTerminalRoute, act: (host: StandInTerminalHost, json: unknown, request: CloudRequest) => CloudAnswer) => async (request: CloudRequest): Promise<CloudAnswer> => {
@@ -377,21 +469,9 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
     return pending ?? { stopId, ptyId: null, status: "terminated", managerEpoch: policyOf(host.hostId).managerEpoch };
   };
 
-  const controllerRoutes: CloudRoute[] = [
+  return [
     { method: "POST", path: "/api/v1/remote-terminal/sessions", handle: create },
-    {
-      method: "DELETE",
-      path: "/api/v1/remote/sessions/:sessionId",
-      async handle(request) {
-        const caller = await controller("detach", request);
-        if (!("account" in caller)) return caller;
-        const session = sessions.get(request.params.sessionId ?? "");
-        if (session === undefined || session.account !== caller.account) return jsonAnswer(404, { errorCode: "remote_session_not_found" });
-        session.state = "closed";
-        session.closeReason = "controller_closed";
-        return { status: 204 };
-      },
-    },
+    { method: "DELETE", path: "/api/v1/remote/sessions/:sessionId", handle: detach },
     {
       method: "POST",
       path: "/api/v1/remote-terminal/hosts/:hostId/disable",
@@ -413,18 +493,4 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
     },
     { method: "GET", path: "/api/v1/remote-terminal/hosts/:hostId/policy", handle: hostAction("hostPolicy", (host) => jsonAnswer(200, { policy: policyOf(host.hostId) })) },
   ];
-
-  return {
-    routes: [...hostRoutes, ...controllerRoutes],
-    registration: [{ method: "POST", path: TERMINAL_HOST_REGISTRATION, handle: (request) => registered(request, (host) => hosts.set(host.hostId, host)) }],
-    registerHost: (host) => void hosts.set(host.hostId, host),
-    setPolicy: (hostId, policy) => void policies.set(hostId, policy),
-    policyOf,
-    scriptNext(route, answer) {
-      scripted.set(route, [...(scripted.get(route) ?? []), answer]);
-    },
-    sessions,
-    calls,
-    refusedProofs,
-  };
 }
