@@ -100,63 +100,175 @@ function answerOf(scripted: ScriptedRemoteAnswer): CloudAnswer {
 
 export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}): RemoteControlCloud {
   const now = options.now ?? Date.now;
-  const sessionMs = options.sessionMs ?? 10 * 60_000;
-  const tokenMs = options.tokenMs ?? 60_000;
+  const directory = hostDirectory(options, now);
+  const desk = callDesk();
+  const book = sessionBook(options, now);
+  const { create, perSession } = sessionRoutes(directory, desk, book, options.sessionMs ?? 10 * 60_000, now);
+
+  return {
+    routes: [...hostRoutes(directory, desk), create, ...standInHostRoutes(directory, book), ...perSession],
+    setHosts: (account, list) => void directory.hosts.set(account, list),
+    setWallpaper: (hostId, envelope) => void directory.wallpapers.set(hostId, envelope),
+    setCover(hostId, cover) {
+      if (cover === null) directory.covers.delete(hostId);
+      else directory.covers.set(hostId, cover);
+    },
+    setOccupant: (hostId, occupant) => directory.setOccupant(hostId, occupant),
+    scriptNext: desk.scriptNext,
+    holdNextHosts: () => directory.holdNext(),
+    sessions: book.sessions,
+    deleted: book.deleted,
+    calls: desk.calls,
+  };
+}
+
+/** Each account's hosts (its own, a test's or the made default, then those every account lists), their wallpapers, covers and occupants. */
+function hostDirectory(options: RemoteControlCloudOptions, now: () => number) {
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
   const everyAccountHosts = options.everyAccountHosts ?? [];
-  const hostsOf = (account: string): readonly Record<string, unknown>[] => [
-    ...(hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? []),
-    ...everyAccountHosts,
-  ];
-  const wallpapers = new Map<string, { sender: string; sealed: string } | null>();
-  const covers = new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>();
   const occupants = new Map<string, string>();
-  const scripted = new Map<RemoteControlRoute, ScriptedRemoteAnswer[]>();
-  const sessions = new Map<string, StandInSession>();
-  const deleted: string[] = [];
-  const calls: { route: RemoteControlRoute; path: string; deviceId: string | undefined; json?: unknown }[] = [];
   const hostHolds: { arrive(): void; readonly released: Promise<void> }[] = [];
 
-  type Caller = { account: string; deviceId: string; json: unknown } | { answer: CloudAnswer };
-  const accept = (route: RemoteControlRoute, request: CloudRequest): Caller => {
-    const json = request.body.length > 0 ? parseBody(request) : undefined;
-    const deviceId = request.headers["x-device-id"];
-    calls.push({ route, path: request.url.pathname, deviceId, ...(json !== undefined ? { json } : {}) });
-    const next = scripted.get(route)?.shift();
-    if (next !== undefined) return { answer: answerOf(next) };
-    const account = accountOf(request);
-    if (account === null) return { answer: jsonAnswer(401, { errorCode: "unauthorized" }) };
-    if (deviceId === undefined || deviceId === "") return { answer: jsonAnswer(400, { errorCode: "device_required" }) };
-    return { account, deviceId, json };
-  };
+  return {
+    hosts,
+    wallpapers: new Map<string, { sender: string; sealed: string } | null>(),
+    covers: new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>(),
+    occupants,
 
-  const sessionJson = (session: StandInSession) => ({
-    id: session.id,
-    userId: session.account,
-    controllerDeviceId: session.deviceId,
-    hostId: session.hostId,
-    scopes: session.scopes,
-    state: session.state,
-    expiresAt: new Date(session.expiresAt).toISOString(),
-    ...(session.closeReason !== undefined ? { closeReason: session.closeReason } : {}),
-    negotiatedCapabilities: { hostFeatures: ["file.transfer.v2"] },
-  });
+    hostsOf: (account: string): readonly Record<string, unknown>[] => [...(hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? []), ...everyAccountHosts],
 
-  const credentialOf = (session: StandInSession) => {
-    const signalToken = randomBytes(32).toString("base64url");
-    options.signal?.grant(session.id, "controller", signalToken);
-    return { signalToken, signalTokenExpiresAt: now() + tokenMs };
-  };
+    setOccupant(hostId: string, occupant: string | null): void {
+      if (occupant === null) occupants.delete(hostId);
+      else occupants.set(hostId, occupant);
+    },
 
-  /** The caller's own session named by the path, or the answer that refuses it. */
-  const ownSession = (request: CloudRequest, caller: { account: string }): StandInSession | CloudAnswer => {
-    const session = sessions.get((request.params.sessionId ?? "").toLowerCase());
-    if (session === undefined || session.account !== caller.account) return jsonAnswer(404, { errorCode: "remote_session_not_found" });
-    return session;
+    holdNext(): { readonly arrived: Promise<void>; release(): void } {
+      let arrive = (): void => undefined;
+      let release = (): void => undefined;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      hostHolds.push({ arrive, released });
+      return { arrived, release };
+    },
+
+    /** Holds a hosts answer while a test holds the next one, telling it the request is in. */
+    async awaitHold(): Promise<void> {
+      const hold = hostHolds.shift();
+      if (hold !== undefined) {
+        hold.arrive();
+        await hold.released;
+      }
+    },
   };
+}
+
+type HostDirectory = ReturnType<typeof hostDirectory>;
+
+type Caller = { account: string; deviceId: string; json: unknown } | { answer: CloudAnswer };
+
+/** Where every call arrives: it is recorded, a scripted answer answers it, else it needs a bearer token and a device id. */
+function callDesk() {
+  const scripted = new Map<RemoteControlRoute, ScriptedRemoteAnswer[]>();
+  const calls: { route: RemoteControlRoute; path: string; deviceId: string | undefined; json?: unknown }[] = [];
+
+  return {
+    calls,
+
+    scriptNext(route: RemoteControlRoute, answer: ScriptedRemoteAnswer): void {
+      scripted.set(route, [...(scripted.get(route) ?? []), answer]);
+    },
+
+    accept(route: RemoteControlRoute, request: CloudRequest): Caller {
+      const json = request.body.length > 0 ? parseBody(request) : undefined;
+      const deviceId = request.headers["x-device-id"];
+      calls.push({ route, path: request.url.pathname, deviceId, ...(json !== undefined ? { json } : {}) });
+      const next = scripted.get(route)?.shift();
+      if (next !== undefined) return { answer: answerOf(next) };
+      const account = accountOf(request);
+      if (account === null) return { answer: jsonAnswer(401, { errorCode: "unauthorized" }) };
+      if (deviceId === undefined || deviceId === "") return { answer: jsonAnswer(400, { errorCode: "device_required" }) };
+      return { account, deviceId, json };
+    },
+  };
+}
+
+type CallDesk = ReturnType<typeof callDesk>;
+
+/** The sessions with those deleted, and the signal tokens handed out for them. */
+function sessionBook(options: RemoteControlCloudOptions, now: () => number) {
+  const tokenMs = options.tokenMs ?? 60_000;
+  const sessions = new Map<string, StandInSession>();
+
+  return {
+    sessions,
+    deleted: [] as string[],
+
+    /** A fresh signal token for the session, granted on the signalling endpoint when there is one. */
+    credentialOf(session: StandInSession) {
+      const signalToken = randomBytes(32).toString("base64url");
+      options.signal?.grant(session.id, "controller", signalToken);
+      return { signalToken, signalTokenExpiresAt: now() + tokenMs };
+    },
+
+    /** The caller's own session named by the path, or the answer that refuses it. */
+    ownSession(request: CloudRequest, caller: { account: string }): StandInSession | CloudAnswer {
+      const session = sessions.get((request.params.sessionId ?? "").toLowerCase());
+      if (session === undefined || session.account !== caller.account) return jsonAnswer(404, { errorCode: "remote_session_not_found" });
+      return session;
+    },
+  };
+}
+
+type SessionBook = ReturnType<typeof sessionBook>;
+
+const sessionJson = (session: StandInSession) => ({
+  id: session.id,
+  userId: session.account,
+  controllerDeviceId: session.deviceId,
+  hostId: session.hostId,
+  scopes: session.scopes,
+  state: session.state,
+  expiresAt: new Date(session.expiresAt).toISOString(),
+  ...(session.closeReason !== undefined ? { closeReason: session.closeReason } : {}),
+  negotiatedCapabilities: { hostFeatures: ["file.transfer.v2"] },
+});
+
+/** The account's host list (a test may hold its answer) and a host's wallpaper exchange. */
+function hostRoutes(directory: HostDirectory, desk: CallDesk): CloudRoute[] {
+  return [
+    {
+      method: "GET",
+      path: "/api/v1/remote/hosts",
+      async handle(request) {
+        const caller = desk.accept("hosts", request);
+        const answer = "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: directory.hostsOf(caller.account) });
+        await directory.awaitHold();
+        return answer;
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/v1/remote/hosts/:hostId/wallpaper",
+      handle(request) {
+        const caller = desk.accept("wallpaper", request);
+        if ("answer" in caller) return caller.answer;
+        const hostId = request.params.hostId ?? "";
+        const cover = directory.covers.get(hostId);
+        if (cover === undefined) return jsonAnswer(200, { envelope: directory.wallpapers.get(hostId) ?? null });
+        const body = isRecord(caller.json) ? caller.json : {};
+        if (typeof body.publicKey !== "string" || typeof body.version !== "string") return jsonAnswer(400, { errorCode: "invalid_request" });
+        return jsonAnswer(200, { envelope: body.version === cover.version ? sealCover(body.publicKey, hostId, cover.version, cover.jpeg) : null });
+      },
+    },
+  ];
+}
+
+/** A session's creation (once per request id), and its read, fresh signal token and deletion. */
+function sessionRoutes(directory: HostDirectory, desk: CallDesk, book: SessionBook, sessionMs: number, now: () => number): { create: CloudRoute; perSession: CloudRoute[] } {
+  const { sessions, credentialOf } = book;
 
   const create = (request: CloudRequest): CloudAnswer => {
-    const caller = accept("create", request);
+    const caller = desk.accept("create", request);
     if ("answer" in caller) return caller.answer;
     const body = caller.json;
     if (!isRecord(body) || typeof body.hostId !== "string" || typeof body.requestId !== "string" || !Array.isArray(body.scopes)) {
@@ -164,9 +276,9 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
     }
     const known = [...sessions.values()].find((s) => s.requestId === body.requestId && s.account === caller.account);
     if (known !== undefined) return jsonAnswer(200, { session: sessionJson(known), iceServers: ICE_SERVERS, signalCredential: credentialOf(known) });
-    const occupant = occupants.get(body.hostId);
+    const occupant = directory.occupants.get(body.hostId);
     if (occupant !== undefined) return jsonAnswer(409, { errorCode: "remote_session_limit", occupant });
-    if (!hostsOf(caller.account).some((host) => host.id === body.hostId)) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
+    if (!directory.hostsOf(caller.account).some((host) => host.id === body.hostId)) return jsonAnswer(404, { errorCode: "remote_host_not_found" });
     const fileOnly = body.scopes.length === 1 && body.scopes[0] === "file";
     const session: StandInSession = {
       id: randomUUID(),
@@ -184,110 +296,60 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   };
 
   const sessionRoute = (route: RemoteControlRoute, act: (session: StandInSession) => CloudAnswer) => (request: CloudRequest): CloudAnswer => {
-    const caller = accept(route, request);
+    const caller = desk.accept(route, request);
     if ("answer" in caller) return caller.answer;
-    const session = ownSession(request, caller);
+    const session = book.ownSession(request, caller);
     return "id" in session ? act(session) : session;
   };
 
-  const routes: CloudRoute[] = [
-    {
-      method: "GET",
-      path: "/api/v1/remote/hosts",
-      async handle(request) {
-        const caller = accept("hosts", request);
-        const answer = "answer" in caller ? caller.answer : jsonAnswer(200, { hosts: hostsOf(caller.account) });
-        const hold = hostHolds.shift();
-        if (hold !== undefined) {
-          hold.arrive();
-          await hold.released;
-        }
-        return answer;
+  return {
+    create: { method: "POST", path: "/api/v1/remote/sessions", handle: create },
+    perSession: [
+      { method: "GET", path: "/api/v1/remote/sessions/:sessionId", handle: sessionRoute("read", (s) => jsonAnswer(200, { session: sessionJson(s) })) },
+      {
+        method: "POST",
+        path: "/api/v1/remote/sessions/:sessionId/signal-token",
+        handle: sessionRoute("token", (s) =>
+          s.state === "closed" ? jsonAnswer(409, { errorCode: "remote_session_closed" }) : jsonAnswer(200, { ...credentialOf(s), iceServers: ICE_SERVERS }),
+        ),
       },
-    },
-    {
-      method: "POST",
-      path: "/api/v1/remote/hosts/:hostId/wallpaper",
-      handle(request) {
-        const caller = accept("wallpaper", request);
-        if ("answer" in caller) return caller.answer;
-        const hostId = request.params.hostId ?? "";
-        const cover = covers.get(hostId);
-        if (cover === undefined) return jsonAnswer(200, { envelope: wallpapers.get(hostId) ?? null });
-        const body = isRecord(caller.json) ? caller.json : {};
-        if (typeof body.publicKey !== "string" || typeof body.version !== "string") return jsonAnswer(400, { errorCode: "invalid_request" });
-        return jsonAnswer(200, { envelope: body.version === cover.version ? sealCover(body.publicKey, hostId, cover.version, cover.jpeg) : null });
+      {
+        method: "DELETE",
+        path: "/api/v1/remote/sessions/:sessionId",
+        handle: sessionRoute("delete", (s) => {
+          s.state = "closed";
+          s.closeReason = "controller_closed";
+          book.deleted.push(s.id);
+          return { status: 204 };
+        }),
       },
-    },
-    { method: "POST", path: "/api/v1/remote/sessions", handle: create },
+    ],
+  };
+}
+
+/** Routes the product's cloud has not, for stand-in hosts, development runs and tests. */
+function standInHostRoutes(directory: HostDirectory, book: SessionBook): CloudRoute[] {
+  return [
     {
-      // Not the cloud's: how a stand-in host learns of the sessions it should join, which a real
-      // host hears through its own channel to the cloud.
+      // How a stand-in host learns of the sessions it should join, which a real host hears
+      // through its own channel to the cloud.
       method: "GET",
       path: "/api/v1/stand-in/remote/hosts/:hostId/sessions",
       handle: (request) =>
         jsonAnswer(200, {
-          sessions: [...sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state, scopes: s.scopes })),
+          sessions: [...book.sessions.values()].filter((s) => s.hostId === request.params.hostId && s.state !== "closed").map((s) => ({ id: s.id, state: s.state, scopes: s.scopes })),
         }),
     },
     {
-      // Not the cloud's either: another controller takes the host (null frees it), so that a
-      // development run or a test shows the busy host.
+      // Another controller takes the host (null frees it), so that a development run or a test
+      // shows the busy host.
       method: "PUT",
       path: "/api/v1/stand-in/remote/hosts/:hostId/occupant",
       handle(request) {
         const body = parseBody(request);
-        const occupant = isRecord(body) && typeof body.occupant === "string" ? body.occupant : null;
-        if (occupant === null) occupants.delete(request.params.hostId ?? "");
-        else occupants.set(request.params.hostId ?? "", occupant);
+        directory.setOccupant(request.params.hostId ?? "", isRecord(body) && typeof body.occupant === "string" ? body.occupant : null);
         return { status: 204 };
       },
     },
-    { method: "GET", path: "/api/v1/remote/sessions/:sessionId", handle: sessionRoute("read", (s) => jsonAnswer(200, { session: sessionJson(s) })) },
-    {
-      method: "POST",
-      path: "/api/v1/remote/sessions/:sessionId/signal-token",
-      handle: sessionRoute("token", (s) =>
-        s.state === "closed" ? jsonAnswer(409, { errorCode: "remote_session_closed" }) : jsonAnswer(200, { ...credentialOf(s), iceServers: ICE_SERVERS }),
-      ),
-    },
-    {
-      method: "DELETE",
-      path: "/api/v1/remote/sessions/:sessionId",
-      handle: sessionRoute("delete", (s) => {
-        s.state = "closed";
-        s.closeReason = "controller_closed";
-        deleted.push(s.id);
-        return { status: 204 };
-      }),
-    },
   ];
-
-  return {
-    routes,
-    setHosts: (account, list) => void hosts.set(account, list),
-    setWallpaper: (hostId, envelope) => void wallpapers.set(hostId, envelope),
-    setCover(hostId, cover) {
-      if (cover === null) covers.delete(hostId);
-      else covers.set(hostId, cover);
-    },
-    setOccupant(hostId, occupant) {
-      if (occupant === null) occupants.delete(hostId);
-      else occupants.set(hostId, occupant);
-    },
-    scriptNext(route, answer) {
-      scripted.set(route, [...(scripted.get(route) ?? []), answer]);
-    },
-    holdNextHosts() {
-      let arrive = (): void => undefined;
-      let release = (): void => undefined;
-      const arrived = new Promise<void>((resolve) => (arrive = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
-      hostHolds.push({ arrive, released });
-      return { arrived, release };
-    },
-    sessions,
-    deleted,
-    calls,
-  };
 }
