@@ -31,6 +31,72 @@ describe("forbidden member names", () => {
   });
 });
 
+// Every forbidden name in a spelling of its own: words split by "_", "-", "." or a blank, or joined in camel case.
+const RESPELLED_NAMES: [string, string][] = [
+  ["chat", "Chat"],
+  ["chatcontent", "chatContent"],
+  ["transcript", "TRANSCRIPT"],
+  ["sessiontitle", "session_title"],
+  ["sessionkey", "session-key"],
+  ["filename", "fileName"],
+  ["cwd", "CWD"],
+  ["projectpath", "project.path"],
+  ["url", "Url"],
+  ["screen", "SCREEN"],
+  ["screencontent", "screen_content"],
+  ["screenshot", "screenShot"],
+  ["screencapture", "Screen Capture"],
+  ["clipboard", "clip-board"],
+  ["typedtext", "typed_text"],
+  ["accesstoken", "accessToken"],
+  ["refreshtoken", "refresh_token"],
+  ["keychain", "KeyChain"],
+  ["env", "ENV"],
+  ["environment", "Environment"],
+  ["secret", "SECRET"],
+  ["bridgeid", "bridge_id"],
+  ["engineagentid", "engineAgentId"],
+  ["userid", "user-id"],
+  ["useruuid", "userUUID"],
+  ["email", "E-Mail"],
+  ["controlleridentity", "controller_identity"],
+  ["remotesessionid", "remoteSessionID"],
+  ["ip", "IP"],
+  ["ipaddress", "ip_address"],
+  ["log", "Log"],
+  ["logs", "LOGS"],
+  ["rawlog", "raw.log"],
+  ["rawlogs", "raw-logs"],
+  ["stacktrace", "stackTrace"],
+  ["rawerror", "raw_error"],
+  ["rawerrormessage", "rawErrorMessage"],
+  ["errormessage", "error-message"],
+  ["prompt", "Prompt"],
+  ["clientprompt", "client_prompt"],
+  ["freetext", "freeText"],
+];
+
+describe("forbidden member names in other spellings, and the depth of objects", () => {
+  it("spells each of the 41 names once", () => {
+    expect(new Set(RESPELLED_NAMES.map(([name]) => name))).toEqual(FORBIDDEN_KEYS);
+  });
+
+  it.each(RESPELLED_NAMES)("forbids %s spelled %j", (_name, spelling) => {
+    expect(containsForbiddenData({ report: { details: [{ [spelling]: "x" }] } })).toBe(true);
+  });
+
+  it("looks through 32 levels of objects and forbids a 33rd", () => {
+    const nest = (levels: number): unknown => (levels === 0 ? "ok" : { a: nest(levels - 1) });
+    expect(containsForbiddenData(nest(MAX_SCAN_DEPTH))).toBe(false);
+    expect(containsForbiddenData(nest(MAX_SCAN_DEPTH + 1))).toBe(true);
+  });
+
+  it("takes a member whose value is undefined as harmless", () => {
+    expect(() => containsForbiddenData({ a: undefined, b: [undefined] })).not.toThrow();
+    expect(containsForbiddenData({ a: undefined, b: [undefined] })).toBe(false);
+  });
+});
+
 describe("forbidden texts", () => {
   it.each([
     ["http://a", true],
