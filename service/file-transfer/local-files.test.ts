@@ -28,7 +28,7 @@ function service(overrides: Partial<LocalFilesDeps> = {}) {
     home,
     userData: path.join(base, "data"),
     appBundle: null,
-    showItemInFolder: (item) => revealed.push(item),
+    showItemInFolder: async (item) => (revealed.push(item), ""),
     openExternal: async (url) => void opened.push(url),
     now: () => clock,
     ...overrides,
@@ -61,7 +61,7 @@ describe("virtual root", () => {
   it("on Linux takes the shell's own user folders", async () => {
     const pictures = path.join(base, "Bilder");
     fs.mkdirSync(pictures);
-    const listing = (await service({ userFolders: { pictures } }).files.list({ path: "" })) as Listing;
+    const listing = (await service({ userFolders: async () => ({ pictures }) }).files.list({ path: "" })) as Listing;
     expect(listing.entries[0]).toMatchObject({ name: "Pictures", kind: "pictures", target: pictures });
   });
 

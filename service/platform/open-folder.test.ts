@@ -20,7 +20,7 @@ afterEach(() => {
 
 function opener(roots: () => readonly string[] | Promise<readonly string[]>, platform: Platform = "linux") {
   const shown: string[] = [];
-  const open = createOpenFolder({ showItemInFolder: (file) => void shown.push(file) }, roots, { platform });
+  const open = createOpenFolder({ showItemInFolder: async (file) => (shown.push(file), "") }, roots, { platform });
   return { open, shown };
 }
 
@@ -89,7 +89,7 @@ describe("createOpenFolder on real folders", () => {
 
 function createOpenFolderWithoutDisk(platform: Platform, roots: readonly string[]) {
   const shown: string[] = [];
-  const open = createOpenFolder({ showItemInFolder: (file) => void shown.push(file) }, () => roots, {
+  const open = createOpenFolder({ showItemInFolder: async (file) => (shown.push(file), "") }, () => roots, {
     platform,
     realpath: (file) => Promise.reject(new Error(`ENOENT ${file}`)),
     isDirectory: async () => true,
