@@ -15,10 +15,13 @@ import { defineShellContract, type ContractFrame, type ContractHarness } from ".
 import { openAppPage } from "./fixtures/app-page.js";
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 import { createTrustRecord, permissionGranted, type TrustRecord } from "../service/security/sender.js";
+import { desktopSessionAvailable, useDesktopSession } from "./desktop-session.fixture.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
 const temp: string[] = [];
+// The desktop the shell's keyring, opener, file manager and user folders come from.
+const desktopSession = desktopSessionAvailable ? useDesktopSession() : null;
 afterAll(() => {
   for (const folder of temp) rmSync(folder, { recursive: true, force: true });
 });
@@ -121,6 +124,10 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
       return (await page.evaluate(() => (globalThis as unknown as { __pageKeys: string[] }).__pageKeys)).filter((one) => one === code);
     },
     dispose: () => shell.close(),
+    get desktop() {
+      if (!desktopSession) throw new Error("this machine has no desktop session bus (dbus-daemon, gnome-keyring)");
+      return desktopSession().probe;
+    },
   };
 }
 

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest, SchemeResponse, Shell, ShellWindow } from "../shell.js";
+import { defineDesktopFacilityCases, type DesktopProbe } from "./desktop-facility-contract.fixture.js";
 
 export interface ContractFrame {
   invoke(channel: string, args?: unknown): Promise<unknown>;
@@ -41,6 +42,8 @@ export interface ContractHarness {
    */
   pressShortcut(window: ShellWindow, shortcut: string): Promise<readonly string[]>;
   dispose(): Promise<void>;
+  /** The desktop's side of the keyring, the opener, the file manager and the user's folders. */
+  readonly desktop: DesktopProbe;
 }
 
 const PAGES: Record<string, string> = {
@@ -465,6 +468,11 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         expect(shell.windows.focused()).toBeNull();
         expect(second.isVisible()).toBe(false);
       });
+    });
+
+    defineDesktopFacilityCases(async () => {
+      const { harness, shell } = await start();
+      return { shell, desktop: harness.desktop, dispose: () => harness.dispose() };
     });
   });
 }

@@ -27,8 +27,20 @@ function frameDriver(frame: MemoryFrame): ContractFrame {
   };
 }
 
+const HOME = "/home/ada";
+
+/** The memory shell's desktop is its own record: what was opened, and settings a test changes. */
+function memoryDesktop(memory: MemoryShell): ContractHarness["desktop"] {
+  return {
+    home: HOME,
+    opened: async () => memory.opened.filter((item) => item.kind !== "external").map((item) => [item.kind === "path" ? "path" : "item", item.target] as const),
+    failOpening: async (fail) => memory.failOpening(fail ? "the desktop could not open it" : null),
+    setKeyring: async (present) => memory.setSecureStore(present ? { backend: "gnome_libsecret", available: true } : { backend: "basic_text", available: false }),
+  };
+}
+
 function memoryHarness(): ContractHarness {
-  const memory = createMemoryShell();
+  const memory = createMemoryShell({ userFolders: { desktop: `${HOME}/Bureau` } });
   // One driver per document: the top frame keeps its object across loads, its transport does not.
   const drivers = new WeakMap<object, ContractFrame>();
   const driver = (frame: MemoryFrame) => {
@@ -58,6 +70,7 @@ function memoryHarness(): ContractHarness {
       return reached.map(() => code);
     },
     dispose: async () => undefined,
+    desktop: memoryDesktop(memory),
   };
 }
 
