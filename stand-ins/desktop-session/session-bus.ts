@@ -21,9 +21,14 @@ export interface DesktopBus {
   stop(): Promise<void>;
 }
 
-/** Whether this machine has what a desktop bus needs. */
+/**
+ * Whether the tests of a desktop bus run here: on Linux with dbus-daemon and the keyring
+ * daemon installed, and always under CI (which installs them), so a missing one fails there
+ * rather than skipping.
+ */
 export function desktopBusAvailable(): boolean {
-  return ["dbus-daemon", "gnome-keyring-daemon"].every((program) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0);
+  if (process.platform !== "linux") return false;
+  return process.env.CI === "true" || ["dbus-daemon", "gnome-keyring-daemon"].every((program) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0);
 }
 
 function busConfig(socket: string): string {
