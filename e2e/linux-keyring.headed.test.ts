@@ -95,6 +95,16 @@ describe.runIf(runDesktopTests && desktopSessionAvailable)("a lasting sign-in ov
     expect(existsSync(sessionFile())).toBe(false);
     expect((await invoke(started.page, "user_models_list")).error).toBe("credential_storage_unavailable");
     await shot(started.page, "no-keyring");
+
+    // The Account pane tells that model connections cannot be kept here, with no error of an action nobody took.
+    await started.page.locator(".vm-footer-settings").click();
+    await started.page.locator('.vm-settings-window__tab[data-tab="account"]').click();
+    const state = started.page.locator(".vm-personal-model__state");
+    await expect.poll(() => state.textContent(), { timeout: 15_000 }).toContain("Your own model connections can't be kept on this computer");
+    expect(await started.page.locator(".vm-personal-model [role=alert]").count()).toBe(0);
+    expect(await started.page.locator(".vm-settings-surface").textContent()).not.toContain("credential_storage_unavailable");
+    await state.scrollIntoViewIfNeeded();
+    await shot(started.page, "account-no-keyring");
     await quit(started);
   });
 });

@@ -3784,6 +3784,8 @@ export const de = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "Lokal entfernt. Zugriff, den ein laufender Agent bereits hat, läuft bald von selbst ab.",
   "settings.personalModel.chooseTheModelAndBilling": "Wähle das Modell und seine Abrechnung im Modellmenü jeder Unterhaltung.",
   "settings.personalModel.resetConnection": "Verbindung zurücksetzen",
+  "settings.personalModel.storageUnavailableTitle": "Eigene Modellverbindungen können auf diesem Computer nicht gespeichert werden",
+  "settings.personalModel.storageUnavailableDetail": "Dieser Computer hat keinen entsperrten Schlüsselbund (Secret Service), der ihre Schlüssel sicher aufbewahrt. Daher kann hier keine gespeichert oder verwendet werden. Alles andere funktioniert weiterhin, auch der Chat mit den eigenen Modellen von Velmora. Entsperren oder richten Sie den Schlüsselbund Ihres Desktops ein und starten Sie Velmora dann neu.",
   "settings.personalModel.theActionDidNotComplete": "Die Aktion wurde nicht abgeschlossen. Der vorherige Verbindungsstatus wird angezeigt.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "Lokal entfernt. Der Widerruf des Zugriffs eines laufenden Agenten ist unbestätigt; er läuft bald von selbst ab.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "Lokal getrennt, aber der Widerruf auf dem Server ist unbestätigt. Prüfe deine autorisierten Apps in ChatGPT.",

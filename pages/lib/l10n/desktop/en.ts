@@ -3783,6 +3783,8 @@ export const en: Catalog = {
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "Removed locally. Access already handed to a running agent expires on its own shortly.",
   "settings.personalModel.chooseTheModelAndBilling": "Choose the model and its billing in each conversation's model menu.",
   "settings.personalModel.resetConnection": "Reset connection",
+  "settings.personalModel.storageUnavailableTitle": "Your own model connections can't be kept on this computer",
+  "settings.personalModel.storageUnavailableDetail": "This computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then restart Velmora.",
   "settings.personalModel.theActionDidNotComplete": "The action did not complete. Your previous connection state is shown.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "Removed locally. Revoking the access a running agent holds is unconfirmed; it expires on its own shortly.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "Disconnected locally, but server revocation is unconfirmed. Check your authorized apps in ChatGPT.",

@@ -3812,6 +3812,8 @@ export const es = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "Eliminado localmente. El acceso ya entregado a un agente en ejecución caduca por sí solo en breve.",
   "settings.personalModel.chooseTheModelAndBilling": "Elige el modelo y su facturación en el menú de modelos de cada conversación.",
   "settings.personalModel.resetConnection": "Restablecer la conexión",
+  "settings.personalModel.storageUnavailableTitle": "Tus propias conexiones de modelos no se pueden guardar en este equipo",
+  "settings.personalModel.storageUnavailableDetail": "Este equipo no tiene un llavero desbloqueado (Secret Service) que guarde sus claves de forma segura, así que aquí no se puede guardar ni usar ninguna. Todo lo demás sigue funcionando, incluido el chat con los modelos propios de Velmora. Desbloquea o configura el llavero de tu escritorio y reinicia Velmora.",
   "settings.personalModel.theActionDidNotComplete": "La acción no se completó. Se muestra el estado de conexión anterior.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "Eliminado localmente. La revocación del acceso de un agente en ejecución no está confirmada; caduca por sí solo en breve.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "Desconectado localmente, pero la revocación en el servidor no está confirmada. Revisa tus apps autorizadas en ChatGPT.",

@@ -3812,6 +3812,8 @@ export const fr = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "Supprimé localement. L’accès déjà remis à un agent en cours expire bientôt de lui-même.",
   "settings.personalModel.chooseTheModelAndBilling": "Choisissez le modèle et sa facturation dans le menu des modèles de chaque conversation.",
   "settings.personalModel.resetConnection": "Réinitialiser la connexion",
+  "settings.personalModel.storageUnavailableTitle": "Vos propres connexions de modèles ne peuvent pas être conservées sur cet ordinateur",
+  "settings.personalModel.storageUnavailableDetail": "Cet ordinateur n’a pas de trousseau déverrouillé (Secret Service) pour garder leurs clés en sûreté : aucune ne peut donc être enregistrée ni utilisée ici. Tout le reste fonctionne, y compris la discussion avec les modèles de Velmora. Déverrouillez ou configurez le trousseau de votre bureau, puis redémarrez Velmora.",
   "settings.personalModel.theActionDidNotComplete": "L’action n’a pas abouti. L’état de connexion précédent est affiché.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "Supprimé localement. La révocation de l’accès d’un agent en cours n’est pas confirmée ; il expire bientôt de lui-même.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "Déconnecté localement, mais la révocation côté serveur n’est pas confirmée. Vérifiez vos apps autorisées dans ChatGPT.",

@@ -3750,6 +3750,8 @@ export const ja = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "ローカルで削除しました。実行中のエージェントに渡したアクセスはまもなく自動的に期限切れになります。",
   "settings.personalModel.chooseTheModelAndBilling": "モデルとその請求方法は、各会話のモデルメニューで選びます。",
   "settings.personalModel.resetConnection": "接続をリセット",
+  "settings.personalModel.storageUnavailableTitle": "このコンピュータには独自のモデル接続を保存できません",
+  "settings.personalModel.storageUnavailableDetail": "このコンピュータには、キーを安全に保管するためのロック解除されたキーリング（Secret Service）がないため、ここでは接続を保存することも使うこともできません。Velmora 独自のモデルとのチャットを含め、それ以外の機能はすべて使えます。デスクトップのキーリングをロック解除または設定してから、Velmora を再起動してください。",
   "settings.personalModel.theActionDidNotComplete": "操作は完了しませんでした。以前の接続状態を表示しています。",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "ローカルで削除しました。実行中のエージェントのアクセス取り消しは未確認ですが、まもなく自動的に期限切れになります。",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "ローカルでは切断しましたが、サーバー側の取り消しは未確認です。ChatGPT で承認済みのアプリを確認してください。",

@@ -3750,6 +3750,8 @@ export const ko = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "로컬에서 제거했습니다. 실행 중인 에이전트에 이미 넘긴 접근 권한은 곧 자동으로 만료됩니다.",
   "settings.personalModel.chooseTheModelAndBilling": "모델과 청구 방식은 각 대화의 모델 메뉴에서 선택하세요.",
   "settings.personalModel.resetConnection": "연결 재설정",
+  "settings.personalModel.storageUnavailableTitle": "이 컴퓨터에는 내 모델 연결을 보관할 수 없습니다",
+  "settings.personalModel.storageUnavailableDetail": "이 컴퓨터에는 키를 안전하게 보관할 잠금 해제된 키링(Secret Service)이 없어 여기서는 연결을 저장하거나 사용할 수 없습니다. Velmora 자체 모델과의 채팅을 포함해 나머지 기능은 모두 그대로 사용할 수 있습니다. 데스크톱의 키링을 잠금 해제하거나 설정한 다음 Velmora를 다시 시작하세요.",
   "settings.personalModel.theActionDidNotComplete": "작업이 완료되지 않았습니다. 이전 연결 상태가 표시됩니다.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "로컬에서 제거했습니다. 실행 중인 에이전트의 접근 권한 취소는 확인되지 않았으며 곧 자동으로 만료됩니다.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "로컬에서 연결을 끊었지만 서버 측 취소는 확인되지 않았습니다. ChatGPT에서 승인된 앱을 확인하세요.",

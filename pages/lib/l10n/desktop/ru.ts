@@ -3852,6 +3852,8 @@ export const ru = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "Удалено локально. Доступ, уже выданный работающему агенту, скоро истечёт сам.",
   "settings.personalModel.chooseTheModelAndBilling": "Модель и способ оплаты выбираются в меню моделей каждого разговора.",
   "settings.personalModel.resetConnection": "Сбросить подключение",
+  "settings.personalModel.storageUnavailableTitle": "Собственные подключения к моделям нельзя сохранить на этом компьютере",
+  "settings.personalModel.storageUnavailableDetail": "На этом компьютере нет разблокированной связки ключей (Secret Service), которая надёжно хранила бы их ключи, поэтому здесь их нельзя ни сохранить, ни использовать. Всё остальное работает, включая чат со встроенными моделями Velmora. Разблокируйте или настройте связку ключей рабочего стола и перезапустите Velmora.",
   "settings.personalModel.theActionDidNotComplete": "Действие не выполнено. Показано прежнее состояние подключения.",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "Удалено локально. Отзыв доступа у работающего агента не подтверждён; доступ скоро истечёт сам.",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "Отключено локально, но отзыв на сервере не подтверждён. Проверьте авторизованные приложения в ChatGPT.",

@@ -3750,6 +3750,8 @@ export const zhHans = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "已在本地移除。已交给正在运行的智能体的访问权限将很快自行过期。",
   "settings.personalModel.chooseTheModelAndBilling": "在每个对话的模型菜单中选择模型及其计费方式。",
   "settings.personalModel.resetConnection": "重置连接",
+  "settings.personalModel.storageUnavailableTitle": "无法在这台电脑上保存你自己的模型连接",
+  "settings.personalModel.storageUnavailableDetail": "这台电脑没有已解锁的钥匙环（Secret Service）来安全保存它们的密钥，因此这里无法保存或使用任何连接。其他功能都照常可用，包括与 Velmora 自带模型聊天。请解锁或设置桌面的钥匙环，然后重新启动 Velmora。",
   "settings.personalModel.theActionDidNotComplete": "操作未完成。显示的是你之前的连接状态。",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "已在本地移除。撤销正在运行的智能体所持访问权限尚未确认；它将很快自行过期。",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "已在本地断开连接，但服务器端撤销尚未确认。请在 ChatGPT 中检查已授权的应用。",

@@ -3750,6 +3750,8 @@ export const zhHant = (): Catalog => ({
   "settings.personalModel.removedLocallyRuntimeAccessExpires": "已在本機移除。已交給執行中代理程式的存取權限將很快自行失效。",
   "settings.personalModel.chooseTheModelAndBilling": "在每個對話的模型選單中選擇模型及其計費方式。",
   "settings.personalModel.resetConnection": "重設連線",
+  "settings.personalModel.storageUnavailableTitle": "無法在這台電腦上保存你自己的模型連線",
+  "settings.personalModel.storageUnavailableDetail": "這台電腦沒有已解鎖的鑰匙圈（Secret Service）來安全保存它們的金鑰，因此這裡無法儲存或使用任何連線。其他功能都照常可用，包括與 Velmora 內建模型聊天。請解鎖或設定桌面的鑰匙圈，然後重新啟動 Velmora。",
   "settings.personalModel.theActionDidNotComplete": "操作未完成。顯示的是你先前的連線狀態。",
   "settings.personalModel.removedLocallyHarnessRevocationIs": "已在本機移除。撤銷執行中代理程式所持存取權限尚未確認；它將很快自行失效。",
   "settings.personalModel.disconnectedLocallyButServerRevocation": "已在本機中斷連線，但伺服器端撤銷尚未確認。請在 ChatGPT 中檢查已授權的 App。",
