@@ -324,6 +324,9 @@ describe("opening", () => {
     await linux.files.open({ target: "settings", pane: "allFiles" });
     expect([linux.revealed, linux.opened]).toEqual([[path.join(home, "a")], []]);
     expect(await codeOf(linux.files.open({ target: "reveal", path: path.join(home, "b") }))).toBe("not_found");
+    // Nothing shown is no success.
+    const unshown = service({ showItemInFolder: async () => "xdg-open could not open it (exit code 4)" });
+    expect(await codeOf(unshown.files.open({ target: "reveal", path: path.join(home, "a") }))).toBe("io_error");
     expect(await codeOf(linux.files.open({ target: "settings", pane: "camera" }))).toBe("protocol");
     const mac = service({ platform: "darwin" });
     await mac.files.open({ target: "settings", pane: "filesAndFolders" });

@@ -31,6 +31,11 @@ describe("createOpenFolder on real folders", () => {
     expect(shown).toEqual([granted]);
   });
 
+  it("fails when the file manager showed nothing", async () => {
+    const open = createOpenFolder({ showItemInFolder: async () => "xdg-open could not open it (exit code 4)" }, () => [granted], { platform: "linux" });
+    await expect(open({ path: granted })).rejects.toMatchObject({ code: "open_folder_failed" });
+  });
+
   it.each([
     ["a relative path", { path: "Projects" }, "open_folder_invalid"],
     ["a path with NUL", { path: "/tmp/a\0b" }, "open_folder_invalid"],

@@ -14,7 +14,7 @@ export interface SystemOpener {
 }
 
 /** How long the opener has to tell a failure before it is taken to have opened the target. */
-export const OPENER_SETTLE_MS = 5_000;
+export const OPENER_SETTLE_MS = 3_000;
 
 /** The program that hands a target to the desktop's default handler on each platform. */
 export function systemOpenerFor(platform: NodeJS.Platform, env?: Readonly<Record<string, string | undefined>>): SystemOpener {
