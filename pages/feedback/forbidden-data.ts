@@ -67,7 +67,8 @@ function mayMatch(pattern: RegExp, text: string): boolean {
 
 const KEY_START = "sk-";
 const KEY_CHARS = 16;
-const KEY_CHAR = /[A-Za-z0-9_-]/;
+const KEY_RUN = /[A-Za-z0-9_-]*/y;
+const DASH = 0x2d;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}\p{Pc}]/u;
 
 let wordSegmenter: Intl.Segmenter | undefined;
@@ -83,15 +84,33 @@ function unicodeWordBreaks(text: string): Uint8Array {
 
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
+function isWordCodePoint(point: number): boolean {
+  if (point < 0x80) return (point >= 0x30 && point <= 0x39) || (point >= 0x41 && point <= 0x5a) || (point >= 0x61 && point <= 0x7a) || point === 0x5f;
+  return WORD_CHAR.test(String.fromCodePoint(point));
+}
+
 /** Whether the whole character (code point) that ends at `end` is a word character. */
 function wordCharBefore(text: string, end: number): boolean {
   if (end <= 0) return false;
   const start = end > 1 && isLowSurrogate(text.charCodeAt(end - 1)) ? end - 2 : end - 1;
-  return WORD_CHAR.test(String.fromCodePoint(text.codePointAt(start)!));
+  return isWordCodePoint(text.codePointAt(start)!);
 }
 
 /** Whether the whole character (code point) that starts at `start` is a word character. */
-const wordCharAt = (text: string, start: number): boolean => start < text.length && WORD_CHAR.test(String.fromCodePoint(text.codePointAt(start)!));
+const wordCharAt = (text: string, start: number): boolean => start < text.length && isWordCodePoint(text.codePointAt(start)!);
+
+/**
+ * The last place inside the run of key characters text[from, to) where a dash meets another
+ * key character: the only word boundaries within such a run, since Unicode never parts two
+ * ASCII letters, digits or "_". Walks back over the run's last stretch only.
+ */
+function lastDashEdge(text: string, from: number, to: number): number {
+  if (to - from < 2) return -1;
+  const dashAtEnd = text.charCodeAt(to - 1) === DASH;
+  let position = to - 1;
+  while (position > from && (text.charCodeAt(position - 1) === DASH) === dashAtEnd) position -= 1;
+  return position > from ? position : -1;
+}
 
 /** Finds keys in time linear in the text: each run of key characters is walked once. */
 export function containsSecretKey(text: string): boolean {
@@ -105,16 +124,16 @@ export function containsSecretKey(text: string): boolean {
     breaks ??= unicodeWordBreaks(text);
     return breaks[position] === 1;
   };
-  // The run of key characters the current "sk-" begins, and the last boundary in it.
+  // The run of key characters the current "sk-" begins, and the last word boundary in it.
   let runEnd = -1;
   let lastBoundary = -1;
   while (at >= 0) {
     const keyStart = at + KEY_START.length;
     if (keyStart > runEnd) {
-      runEnd = keyStart;
-      while (runEnd < text.length && KEY_CHAR.test(text[runEnd]!)) runEnd += 1;
-      lastBoundary = runEnd;
-      while (lastBoundary > keyStart && !isBoundary(lastBoundary)) lastBoundary -= 1;
+      KEY_RUN.lastIndex = keyStart;
+      KEY_RUN.test(text);
+      runEnd = KEY_RUN.lastIndex;
+      lastBoundary = isBoundary(runEnd) ? runEnd : lastDashEdge(text, keyStart, runEnd);
     }
     if (lastBoundary >= keyStart + KEY_CHARS && isBoundary(at)) return true;
     at = text.indexOf(KEY_START, at + 1);
