@@ -26,7 +26,7 @@ describe("the recorder's and the phone's shares", () => {
     [0, 0, 100],
     [1, 100, 0],
     [1.2, 100, 0],
-  ])("of a recorder share of %d are %i%% and %i%%, adding to 100", (share, hardware, phone) => {
+  ])("a recorder share of %d gives the recorder %i and the phone %i, which add to 100", (share, hardware, phone) => {
     expect(sourcePercents(share)).toEqual({ hardware, phone });
   });
 });
