@@ -3031,6 +3031,7 @@ export const de = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "Öffnen und erneut versuchen",
   "desktop-menu.tray.loadCloudSessions": "Öffne den Arbeitsbereich, um Cloud-Sitzungen zu laden",
   "desktop-menu.tray.moreSessions": "Weitere Sitzungen",
+  "desktop-menu.tray.moreEntries": "… weitere",
   "desktop-menu.tray.remoteAccess": "Fernzugriff",
   "desktop-menu.tray.usingComputer_one": "{names} verwendet diesen Computer",
   "desktop-menu.tray.usingComputer_other": "{names} verwenden diesen Computer",

@@ -3030,6 +3030,7 @@ export const en: Catalog = {
   "desktop-menu.tray.openAndRetry": "Open and retry",
   "desktop-menu.tray.loadCloudSessions": "Open the workspace to load cloud sessions",
   "desktop-menu.tray.moreSessions": "More sessions",
+  "desktop-menu.tray.moreEntries": "… more",
   "desktop-menu.tray.remoteAccess": "Remote access",
   "desktop-menu.tray.usingComputer_one": "{names} is using this computer",
   "desktop-menu.tray.usingComputer_other": "{names} are using this computer",

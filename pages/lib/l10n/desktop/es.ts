@@ -3059,6 +3059,7 @@ export const es = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "Abrir y reintentar",
   "desktop-menu.tray.loadCloudSessions": "Abre el espacio de trabajo para cargar las sesiones en la nube",
   "desktop-menu.tray.moreSessions": "Más sesiones",
+  "desktop-menu.tray.moreEntries": "… y más",
   "desktop-menu.tray.remoteAccess": "Acceso remoto",
   "desktop-menu.tray.usingComputer_one": "{names} está usando este ordenador",
   "desktop-menu.tray.usingComputer_other": "{names} están usando este ordenador",

@@ -3059,6 +3059,7 @@ export const fr = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "Ouvrir et réessayer",
   "desktop-menu.tray.loadCloudSessions": "Ouvrez l’espace de travail pour charger les sessions cloud",
   "desktop-menu.tray.moreSessions": "Plus de sessions",
+  "desktop-menu.tray.moreEntries": "… et d’autres",
   "desktop-menu.tray.remoteAccess": "Accès à distance",
   "desktop-menu.tray.usingComputer_one": "{names} utilise cet ordinateur",
   "desktop-menu.tray.usingComputer_other": "{names} utilisent cet ordinateur",

@@ -2999,6 +2999,7 @@ export const ja = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "開いて再試行",
   "desktop-menu.tray.loadCloudSessions": "ワークスペースを開くとクラウドのセッションを読み込みます",
   "desktop-menu.tray.moreSessions": "その他のセッション",
+  "desktop-menu.tray.moreEntries": "… その他",
   "desktop-menu.tray.remoteAccess": "リモートアクセス",
   "desktop-menu.tray.usingComputer_other": "{names}がこのコンピュータを使用中です",
   "desktop-menu.tray.youCanDisconnectBelow": "下で接続を解除できます",

@@ -2999,6 +2999,7 @@ export const ko = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "열고 다시 시도",
   "desktop-menu.tray.loadCloudSessions": "작업 공간을 열어 클라우드 세션을 불러오세요",
   "desktop-menu.tray.moreSessions": "세션 더 보기",
+  "desktop-menu.tray.moreEntries": "… 그 외",
   "desktop-menu.tray.remoteAccess": "원격 접근",
   "desktop-menu.tray.usingComputer_other": "{names}에서 이 컴퓨터를 사용 중입니다",
   "desktop-menu.tray.youCanDisconnectBelow": "아래에서 연결을 끊을 수 있습니다",

@@ -3095,6 +3095,7 @@ export const ru = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "Открыть и повторить",
   "desktop-menu.tray.loadCloudSessions": "Откройте рабочее пространство, чтобы загрузить облачные сеансы",
   "desktop-menu.tray.moreSessions": "Другие сеансы",
+  "desktop-menu.tray.moreEntries": "… и другие",
   "desktop-menu.tray.remoteAccess": "Удалённый доступ",
   "desktop-menu.tray.usingComputer_one": "{names} использует этот компьютер",
   "desktop-menu.tray.usingComputer_few": "{names} используют этот компьютер",

@@ -2999,6 +2999,7 @@ export const zhHans = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "打开并重试",
   "desktop-menu.tray.loadCloudSessions": "打开工作区以加载云端会话",
   "desktop-menu.tray.moreSessions": "更多会话",
+  "desktop-menu.tray.moreEntries": "… 更多",
   "desktop-menu.tray.remoteAccess": "远程访问",
   "desktop-menu.tray.usingComputer_other": "{names}正在使用这台电脑",
   "desktop-menu.tray.youCanDisconnectBelow": "你可以在下方断开连接",

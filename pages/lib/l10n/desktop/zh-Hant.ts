@@ -2999,6 +2999,7 @@ export const zhHant = (): Catalog => ({
   "desktop-menu.tray.openAndRetry": "打開並重試",
   "desktop-menu.tray.loadCloudSessions": "打開工作區以載入雲端工作階段",
   "desktop-menu.tray.moreSessions": "更多工作階段",
+  "desktop-menu.tray.moreEntries": "… 更多",
   "desktop-menu.tray.remoteAccess": "遠端存取",
   "desktop-menu.tray.usingComputer_other": "{names}正在使用這台電腦",
   "desktop-menu.tray.youCanDisconnectBelow": "你可以在下方中斷連線",
