@@ -1,6 +1,9 @@
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { describe, expect, it } from "vitest";
 import { createFactorStore, totpCode } from "./auth-factors.js";
+
+// The reader is a CommonJS module whose export is the function itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 
 /** The picture a camera would see of the code: each unit square of the drawing as 4×4 pixels. */
 function rasterize(svg: string): { data: Uint8ClampedArray; width: number; height: number } {
