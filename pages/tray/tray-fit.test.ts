@@ -8,6 +8,7 @@ import { emptyOutgoingState } from "../computer-link/outgoing-feed.js";
 import { parseOutgoingOperations, type OutgoingOperations } from "../computer-link/outgoing-ops.js";
 import { inUseMenuSection, outgoingMenuSection } from "../computer-link/tray-link-sections.js";
 import type { TrayBuildInput } from "./tray-build-input.js";
+import { trayInput } from "./tray-input.fixture.js";
 import { buildTrayModel, countTrayEntries } from "./tray-model.js";
 
 const source = (index: number, windows: number): InboundSourceRow => ({
@@ -35,21 +36,7 @@ const TURN_OFF = { isOnPosition: true, isBusy: false, turnOff: async () => undef
 const session = (id: string, updatedAt: number) => ({ id, title: `Task ${id}`, updatedAt });
 
 function model(prefix: TrayEntry[], patch: Partial<TrayBuildInput> = {}): TrayModel {
-  const built = buildTrayModel({
-    language: "en",
-    platform: "darwin",
-    surface: "computer",
-    badge: true,
-    prefix,
-    navStatus: {},
-    remote: { kind: "ready" },
-    privacy: { supported: true, active: false },
-    inUse: [],
-    outgoing: [],
-    computer: { sessions: [], preferences: null, grants: [], selected: null, onPaper: false },
-    cloud: { received: false, sessions: [], selected: null, error: null, onPaper: false },
-    ...patch,
-  });
+  const built = buildTrayModel(trayInput({ badge: true, prefix, ...patch }));
   // The service takes it unchanged, within both budgets.
   expect(parseTrayModel(JSON.parse(JSON.stringify(built)))).toEqual(built);
   return built;
@@ -117,7 +104,7 @@ describe("the tray's opening sections within the budgets", () => {
   });
 
   it("says the cut in the tray's language", () => {
-    const built = buildTrayModel({ ...model([]), language: "de", platform: "darwin", surface: "computer", badge: true, prefix: outgoingLines(400), navStatus: {}, remote: { kind: "ready" }, privacy: { supported: false, active: false }, inUse: [], outgoing: [], computer: { sessions: [], preferences: null, grants: [], selected: null, onPaper: false }, cloud: { received: false, sessions: [], selected: null, error: null, onPaper: false } });
+    const built = model(outgoingLines(400), { language: "de" });
     expect(labels(built.entries)).toContain("… weitere");
   });
 

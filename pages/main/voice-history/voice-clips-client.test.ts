@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { cloudClipRecord } from "./voice-clip.fixture.js";
 import { fetchVoiceClips } from "./voice-clips-client.js";
 
-const clip = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  recordedAt: `2026-01-0${id.length}T00:00:00Z`,
-  url: `https://media.test/clips/${id}.m4a`,
-  durationMs: 1200,
-  transcript: `said ${id}`,
-  sessionKey: null,
-  sessionTitle: null,
-  mode: "cloud",
-  source: "dictation",
-  ...fields,
-});
+const clip = (id: string, fields: Record<string, unknown> = {}) => cloudClipRecord(id, `2026-01-0${id.length}T00:00:00Z`, "media.test", fields);
 
 /** A cloud that answers every list request with this body. */
 const answering = (body: unknown) => ({
