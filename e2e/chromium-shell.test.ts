@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
 import { openAppPage } from "./fixtures/app-page.js";
+import { answerBox, answerSaveForm, CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 import { createTrustRecord, permissionGranted, type TrustRecord } from "../service/security/sender.js";
 import { desktopSessionAvailable, useDesktopSession } from "./desktop-session.fixture.js";
@@ -52,10 +53,23 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
   temp.push(userData);
   const shell = createChromiumShell({ headless: true, userDataPath: userData, onExit: (code) => void (exitCode = code), ...extra });
   const pageOf = (window: ShellWindow): Promise<Page> => shell.engine.pageOf(window.page);
+  const contextOf = async (window: ShellWindow) => (await pageOf(window)).context();
+  // The user answers one dialog at a time, in the order the test asked.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(act: () => Promise<T>): Promise<T> => {
+    const mine = turn.then(act);
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
   return {
     shell,
     chromium: shell,
     bridgeScript: TEST_BRIDGE,
+    dialogUser: {
+      answerMessageBox: (window, _options, answer) => inTurn(async () => await answerBox(await nextDialogPage(await contextOf(window), MESSAGE_BOX_ADDRESS), answer)),
+      answerSaveDialog: (window, _options, answer) =>
+        inTurn(async () => ({ prefilled: await answerSaveForm(await nextDialogPage(await contextOf(window), CHOOSER_ADDRESS), answer) })),
+    },
     exitCode: () => exitCode,
     top: (window) => frameDriver(async () => (await pageOf(window)).mainFrame()),
     async child(window, url) {

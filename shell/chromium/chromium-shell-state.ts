@@ -15,7 +15,7 @@ import type { AutomationPages } from "./automation-pages.js";
 import type { Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession, type NodeSession } from "./node-session.js";
-import type { OpenDialogs } from "./open-dialog/open-dialog.js";
+import type { ShellDialogWindows } from "./chromium-shell-windows.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
@@ -84,7 +84,7 @@ export class ChromiumShellState {
   readonly windowRoute: Router;
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ShellViews;
-  openDialogs!: OpenDialogs;
+  openDialogs!: ShellDialogWindows;
 
   constructor(readonly options: ChromiumShellOptions) {
     const env = (this.env = options.env ?? process.env);
