@@ -208,6 +208,8 @@ async function choose(c: Chooser, paths: readonly string[]): Promise<void> {
 const cancel = (c: Chooser): void => void call(c, OPEN_DIALOG_CHANNELS.cancel, null);
 
 // ---- the save form
+const baseName = (full: string): string => full.slice(full.lastIndexOf("/") + 1);
+
 function askOverwrite(c: Chooser, name: string, folder: string): void {
   const { ui } = c;
   ui.overwriteText.textContent = `A file named “${name}” already exists in “${folder}”. Replace it?`;
@@ -227,7 +229,7 @@ async function save(c: Chooser, overwrite: boolean): Promise<void> {
   c.ui.overwrite.hidden = true;
   const answer = await call<SaveAnswer>(c, OPEN_DIALOG_CHANNELS.save, { name, overwrite });
   if (!answer || answer.ok) return;
-  if (answer.error === "exists") askOverwrite(c, answer.path.slice(answer.path.lastIndexOf("/") + 1) || name, c.folder?.path ?? "");
+  if (answer.error === "exists") askOverwrite(c, baseName(answer.path) || name, baseName(answer.path.slice(0, answer.path.lastIndexOf("/"))) || "/");
   else if (answer.error === "is_folder") {
     c.ui.name.value = "";
     await go(c, answer.path, false);
