@@ -3914,7 +3914,7 @@ export const ja = (): Catalog => ({
   "file-transfer.skip": "スキップ",
   "file-transfer.applyToAll": "すべてのファイルに適用",
   "file-transfer.listTitle": "転送",
-  "file-transfer.transferredCount": "{count} 個のファイルを転送済み",
+  "file-transfer.transferredCount_other": "{count} 個のファイルを転送済み",
   "file-transfer.startAll": "すべて開始",
   "file-transfer.pauseAll": "すべて一時停止",
   "file-transfer.cancelAll": "すべてキャンセル",

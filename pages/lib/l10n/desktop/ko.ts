@@ -3914,7 +3914,7 @@ export const ko = (): Catalog => ({
   "file-transfer.skip": "건너뛰기",
   "file-transfer.applyToAll": "모든 파일에 적용",
   "file-transfer.listTitle": "전송",
-  "file-transfer.transferredCount": "{count}개 파일 전송됨",
+  "file-transfer.transferredCount_other": "{count}개 파일 전송됨",
   "file-transfer.startAll": "모두 시작",
   "file-transfer.pauseAll": "모두 일시 정지",
   "file-transfer.cancelAll": "모두 취소",

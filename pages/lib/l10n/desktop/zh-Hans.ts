@@ -3914,7 +3914,7 @@ export const zhHans = (): Catalog => ({
   "file-transfer.skip": "跳过",
   "file-transfer.applyToAll": "应用于所有文件",
   "file-transfer.listTitle": "传输",
-  "file-transfer.transferredCount": "已传输 {count} 个文件",
+  "file-transfer.transferredCount_other": "已传输 {count} 个文件",
   "file-transfer.startAll": "全部开始",
   "file-transfer.pauseAll": "全部暂停",
   "file-transfer.cancelAll": "全部取消",

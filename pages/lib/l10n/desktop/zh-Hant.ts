@@ -3914,7 +3914,7 @@ export const zhHant = (): Catalog => ({
   "file-transfer.skip": "略過",
   "file-transfer.applyToAll": "套用至所有檔案",
   "file-transfer.listTitle": "傳輸",
-  "file-transfer.transferredCount": "已傳輸 {count} 個檔案",
+  "file-transfer.transferredCount_other": "已傳輸 {count} 個檔案",
   "file-transfer.startAll": "全部開始",
   "file-transfer.pauseAll": "全部暫停",
   "file-transfer.cancelAll": "全部取消",
