@@ -9,45 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import type { Rectangle, ShellWindow } from "../shell/shell.js";
+import type { ShellWindow } from "../shell/shell.js";
 import { lastKey } from "./closing-page.js";
 import { CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDialogPage, readBox, readSaveForm } from "./shell-dialogs.js";
+import { expectCentredOver, mappedWindows, type XWindow } from "./x-windows.js";
 
 const display = process.env.DISPLAY;
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
-
-interface XWindow {
-  readonly id: string;
-  readonly name: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The top-level windows the X server shows, with their titles. */
-function mappedWindows(): XWindow[] {
-  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
-  const windows: XWindow[] = [];
-  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"(.*?)"|\(has no name\)).*?: \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
-    let info = "";
-    try {
-      info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-    } catch {
-      // Gone since the tree was read.
-    }
-    if (/Map State: IsViewable/.test(info)) {
-      windows.push({ id: match[1]!, name: match[2] ?? "", width: Number(match[3]), height: Number(match[4]), x: Number(match[5]), y: Number(match[6]) });
-    }
-  }
-  return windows;
-}
-
-function expectCentredOver(window: XWindow, over: Rectangle): void {
-  // Give or take the window manager's frame.
-  expect(Math.abs(window.x + window.width / 2 - (over.x + over.width / 2))).toBeLessThan(40);
-  expect(Math.abs(window.y + window.height / 2 - (over.y + over.height / 2))).toBeLessThan(60);
-}
 
 const snap = (name: string): void => {
   if (SCREENSHOTS) execFileSync("import", ["-window", "root", join(SCREENSHOTS, `${name}.png`)]);

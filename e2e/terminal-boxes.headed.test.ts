@@ -10,46 +10,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT, DEVICE, HOST_ID, terminalFakes, token } from "../service/terminal/terminal-service.fixture.js";
 import { createDesktopTerminalService, type DesktopTerminalService } from "../service/terminal/terminal-service.js";
-import type { Rectangle } from "../shell/shell.js";
 import { lastKey } from "./closing-page.js";
 import { invokeFromMain, runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
 import { MESSAGE_BOX_ADDRESS, nextDialogPage, readBox } from "./shell-dialogs.js";
+import { expectCentredOver, mappedWindows, type XWindow } from "./x-windows.js";
 
 const display = process.env.DISPLAY;
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
-
-interface XWindow {
-  readonly name: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The top-level windows the X server shows, with their titles. */
-function mappedWindows(): XWindow[] {
-  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
-  const windows: XWindow[] = [];
-  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"(.*?)"|\(has no name\)).*?: \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
-    let info = "";
-    try {
-      info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-    } catch {
-      // Gone since the tree was read.
-    }
-    if (/Map State: IsViewable/.test(info)) windows.push({ name: match[2] ?? "", width: Number(match[3]), height: Number(match[4]), x: Number(match[5]), y: Number(match[6]) });
-  }
-  return windows;
-}
-
-const centreOf = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-
-function expectCentredOver(window: XWindow, over: Rectangle): void {
-  const [a, b] = [centreOf(window), centreOf(over)];
-  // Give or take the window manager's frame.
-  expect(Math.abs(a.x - b.x)).toBeLessThan(40);
-  expect(Math.abs(a.y - b.y)).toBeLessThan(60);
-}
 
 describe.runIf(runDesktopTests && ((display !== undefined && display !== "") || process.env.CI === "true"))("the terminal's questions on a display", () => {
   const desktop = useDesktop();

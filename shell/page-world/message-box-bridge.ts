@@ -5,7 +5,8 @@
 // the arrow keys go round the buttons; Enter presses the focused button (the default one when
 // none has the focus) and Escape answers the cancel button.
 
-import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../../contract/page-transport.js";
+import type { PageTransport } from "../../contract/page-transport.js";
+import { startDialogPage } from "./shell-dialog-page.js";
 import { MESSAGE_BOX_CHANNELS, type MessageBoxKind, type MessageBoxSetup } from "./message-box-protocol.js";
 
 const KIND_MARKS: Record<MessageBoxKind, string> = { none: "", info: "i", question: "?", warning: "!", error: "×" };
@@ -16,12 +17,6 @@ interface Elements {
   readonly message: HTMLElement;
   readonly detail: HTMLElement;
   readonly buttons: HTMLElement;
-}
-
-function takeTransport(): PageTransport | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const value = scope[PAGE_TRANSPORT_GLOBAL] as PageTransport | undefined;
-  return value && typeof value.invoke === "function" ? value : null;
 }
 
 function elementsOf(doc: Document): Elements | null {
@@ -86,21 +81,12 @@ function runBox(transport: PageTransport, ui: Elements, setup: MessageBoxSetup):
   void transport.invoke(MESSAGE_BOX_CHANNELS.fit, { height }).then(() => buttons[setup.defaultId]?.focus());
 }
 
-function start(): void {
-  // Only the box's own top document is drawn; a frame gets nothing.
-  if (window.top !== window) return;
-  const transport = takeTransport();
-  if (!transport) return;
-  const begin = (): void => {
-    const ui = elementsOf(document);
-    if (!ui) return;
-    transport.invoke(MESSAGE_BOX_CHANNELS.start, null).then(
-      (setup) => runBox(transport, ui, setup as MessageBoxSetup),
-      () => undefined,
-    );
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
-  else begin();
-}
-
-start();
+// Only the box's own top document is drawn; a frame gets nothing.
+startDialogPage((transport) => {
+  const ui = elementsOf(document);
+  if (!ui) return;
+  transport.invoke(MESSAGE_BOX_CHANNELS.start, null).then(
+    (setup) => runBox(transport, ui, setup as MessageBoxSetup),
+    () => undefined,
+  );
+});

@@ -6,7 +6,8 @@
 // file of that name is replaced. Everything it knows of the computer comes from the shell's
 // listings.
 
-import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../../contract/page-transport.js";
+import type { PageTransport } from "../../contract/page-transport.js";
+import { startDialogPage } from "./shell-dialog-page.js";
 import {
   OPEN_DIALOG_CHANNELS,
   type ChooseAnswer,
@@ -54,12 +55,6 @@ interface Elements {
   readonly showHidden: HTMLInputElement;
   readonly cancel: HTMLButtonElement;
   readonly choose: HTMLButtonElement;
-}
-
-function takeTransport(): PageTransport | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const value = scope[PAGE_TRANSPORT_GLOBAL] as PageTransport | undefined;
-  return value && typeof value.invoke === "function" ? value : null;
 }
 
 function elementsOf(doc: Document): Elements | null {
@@ -423,21 +418,12 @@ function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup):
   drawFirst(chooser);
 }
 
-function start(): void {
-  // Only the chooser's own top document is drawn; a frame gets nothing.
-  if (window.top !== window) return;
-  const transport = takeTransport();
-  if (!transport) return;
-  const begin = (): void => {
-    const ui = elementsOf(document);
-    if (!ui) return;
-    transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
-      (setup) => runChooser(transport, ui, setup as DialogSetup),
-      () => void (ui.error.textContent = "The shell did not answer."),
-    );
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
-  else begin();
-}
-
-start();
+// Only the chooser's own top document is drawn; a frame gets nothing.
+startDialogPage((transport) => {
+  const ui = elementsOf(document);
+  if (!ui) return;
+  transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
+    (setup) => runChooser(transport, ui, setup as DialogSetup),
+    () => void (ui.error.textContent = "The shell did not answer."),
+  );
+});
