@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import type { ShellWindow } from "../shell/shell.js";
 import { lastKey } from "./closing-page.js";
 import { CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDialogPage, readBox, readSaveForm } from "./shell-dialogs.js";
-import { expectCentredOver, mappedWindows, type XWindow } from "./x-windows.js";
+import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
@@ -62,11 +62,11 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     });
     const page = await nextDialogPage(await context(), MESSAGE_BOX_ADDRESS);
     expect(await readBox(page)).toMatchObject({ title: "Terminal access", buttons: ["Cancel", "Disable and end tasks"] });
-    let box: XWindow | undefined;
-    await expect.poll(() => (box = mappedWindows().find((window) => window.name === "Terminal access")), { timeout: 10_000 }).toBeTruthy();
+    let box: MappedWindow | undefined;
+    await expect.poll(() => (box = mappedWindows().find((window) => window.title === "Terminal access")), { timeout: 10_000 }).toBeTruthy();
     expect(mappedWindows().length).toBe(before + 1);
-    await expect.poll(() => mappedWindows().find((window) => window.name === "Terminal access")?.width).toBe(440);
-    box = mappedWindows().find((window) => window.name === "Terminal access")!;
+    await expect.poll(() => mappedWindows().find((window) => window.title === "Terminal access")?.width).toBe(440);
+    box = mappedWindows().find((window) => window.title === "Terminal access")!;
     expectCentredOver(box, parent.getBounds());
     snap("message-box-headed");
     // The default (Cancel) has the focus; the confirming button is one Tab away.
@@ -90,8 +90,8 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     const answer = shell.dialogs.showSaveDialog(parent, { defaultPath: join(root, "codes.txt"), filters: [{ name: "Text", extensions: ["txt"] }] });
     const page = await nextDialogPage(await context(), CHOOSER_ADDRESS);
     expect(await readSaveForm(page)).toBe("codes.txt");
-    let chooser: XWindow | undefined;
-    await expect.poll(() => (chooser = mappedWindows().find((window) => window.name === "Save" && window.width === 640)), { timeout: 10_000 }).toBeTruthy();
+    let chooser: MappedWindow | undefined;
+    await expect.poll(() => (chooser = mappedWindows().find((window) => window.title === "Save" && window.width === 640)), { timeout: 10_000 }).toBeTruthy();
     expectCentredOver(chooser!, parent.getBounds());
     snap("save-chooser-headed");
     await page.locator("#name").press("Enter");

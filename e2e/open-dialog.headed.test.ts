@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { expectCentredOver, mappedWindows, type XWindow } from "./x-windows.js";
+import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
@@ -52,7 +52,7 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     const page = await chooser();
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(2);
     const over = parent.getBounds();
-    let dialog: XWindow | undefined;
+    let dialog: MappedWindow | undefined;
     await expect.poll(() => (dialog = mappedWindows().find((window) => window.width === 640)), { timeout: 10_000 }).toBeTruthy();
     expectCentredOver(dialog!, over);
     if (SCREENSHOTS) execFileSync("import", ["-window", "root", join(SCREENSHOTS, "open-dialog-headed.png")]);

@@ -13,7 +13,7 @@ import { createDesktopTerminalService, type DesktopTerminalService } from "../se
 import { lastKey } from "./closing-page.js";
 import { invokeFromMain, runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
 import { MESSAGE_BOX_ADDRESS, nextDialogPage, readBox } from "./shell-dialogs.js";
-import { expectCentredOver, mappedWindows, type XWindow } from "./x-windows.js";
+import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
@@ -57,8 +57,8 @@ describe.runIf(runDesktopTests && ((display !== undefined && display !== "") || 
       detail: "",
       buttons: ["Cancel", "Disable and end tasks"],
     });
-    let shown: XWindow | undefined;
-    await expect.poll(() => (shown = mappedWindows().find((window) => window.name === "Velmora" && window.width === 440)), { timeout: 10_000 }).toBeTruthy();
+    let shown: MappedWindow | undefined;
+    await expect.poll(() => (shown = mappedWindows().find((window) => window.title === "Velmora" && window.width === 440)), { timeout: 10_000 }).toBeTruthy();
     expect(mappedWindows()).toHaveLength(before + 1);
     expectCentredOver(shown!, run.window.getBounds());
     if (SCREENSHOTS) execFileSync("import", ["-window", "root", path.join(SCREENSHOTS, "terminal-disable-box.png")]);
