@@ -31,6 +31,13 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
     await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
     await shot(page, "1-welcome");
 
+    // This computer's apps panel lists the development directory, as the cloud's does.
+    await page.getByRole("button", { name: "Connect apps" }).click();
+    const apps = page.locator(".vm-apps-panel[role=dialog]");
+    await expect.poll(() => apps.locator(".vm-apps-section h3").allTextContents(), { timeout: 20_000 }).toEqual(["Recommended", "Development", "Productivity", "Communication", "Finance", "Automation"]);
+    await shot(page, "1b-apps");
+    await apps.getByRole("button", { name: "Close" }).click();
+
     // 2. The first message starts a conversation in that folder; the reply streams in and the list follows it.
     // Its three lines, typed with Shift+Enter, stay three lines in its bubble.
     const field = page.locator("textarea.composer-field");
