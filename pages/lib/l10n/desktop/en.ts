@@ -3678,7 +3678,7 @@ export const en: Catalog = {
   "text.usageAppStoreRail": "App Store",
   "text.usageAppStoreRailDetail": "Manage this subscription on iPhone or in the App Store. Velmora on this computer cannot change App Store billing.",
   "text.usageStripeRail": "Stripe",
-  "text.usageStripeRailDetail": "Invoices and card last4 are on the website billing page.",
+  "text.usageStripeRailDetail": "Invoices and the card's last four digits are on the website billing page.",
   "text.usageStripeRailAction": "Open website",
   "settings.accountPane.accountOverview": "Account overview",
   "text.accountCurrentPlan": "Current plan",
