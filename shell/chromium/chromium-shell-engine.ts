@@ -10,6 +10,7 @@ import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
+import { checkEngineVersion } from "./engine-version.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
@@ -152,11 +153,23 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     await running.close();
     throw new Error("the shell was closed before it was ready");
   }
+  await refuseOldEngine(running);
   s.engine = running;
   // The views' frames are the shell's: a test's automation library sees the windows' own only.
   running.connection.hideFromClient((frame) => frame.type === "iframe" && s.viewFrames.isShellFrame(frame));
   running.onGone(() => engineGone(s));
   await guardDevTools(s, running);
+}
+
+/** An engine older than the shell supports is closed again, and the start fails saying why. */
+async function refuseOldEngine(running: Engine): Promise<void> {
+  const { product } = await running.browserSession.send("Browser.getVersion");
+  try {
+    checkEngineVersion(product);
+  } catch (error) {
+    await running.close();
+    throw error;
+  }
 }
 
 /** Whether the browser still answers: a page that closes while it does was closed by the user. */
