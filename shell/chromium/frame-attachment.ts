@@ -16,6 +16,7 @@ import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
 import type { Command, ParamsOf, ProtocolSession, ResultOf } from "./protocol-connection.js";
 import type { PausedRequest, RequestFailure, Router } from "./router.js";
+import { answerWindowAddress, isWindowAddressLoad } from "./window-address.js";
 
 /**
  * What attaching needs of the shell. The page is whatever handle the shell keeps of it (the
@@ -261,6 +262,8 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
         return;
       }
       const isMainFrame = isTop(event.frameId);
+      // An app window's first, empty document, which the engine opened it with.
+      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId);
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });
