@@ -11,6 +11,7 @@ import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { checkEngineVersion } from "./engine-version.js";
+import { devToolsInRun } from "./dev-tools.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
@@ -58,9 +59,9 @@ function refuseForeignPage(s: ChromiumShellState, page: EnginePage): void {
   void closing.catch(() => undefined);
 }
 
-// The engine's developer tools open only for a window that asks for them, in an unpackaged run.
+// The engine's developer tools open only for a window that asks for them, in a run that allows them.
 function devToolsAllowed(s: ChromiumShellState): boolean {
-  if (s.appCore.app.isPackaged) return false;
+  if (!devToolsInRun(s.appCore.app.isPackaged, s.env)) return false;
   const focused = s.windowSet.focused();
   const windows = focused ? [focused] : s.windowSet.all();
   return windows.length > 0 && windows.every((window) => s.windowOptions.get(window)?.devTools === true);

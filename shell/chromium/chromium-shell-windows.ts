@@ -16,6 +16,7 @@ import { MESSAGE_BOX_SCRIPT, MESSAGE_BOX_URL } from "../page-world/message-box-p
 import { createMessageBoxes, type MessageBoxes } from "./message-box/message-boxes.js";
 import { DEFAULT_PAGE_SCRIPT_FOLDER } from "./page-scripts.js";
 import { onCall } from "./chromium-shell-calls.js";
+import { devToolsInRun } from "./dev-tools.js";
 import { engineAlive } from "./chromium-shell-engine.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 
@@ -51,6 +52,7 @@ function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): Wi
     screens: s.screens,
     // A test's automation library keeps its own record of a page's viewport.
     viewportChanged: (page, size) => s.automation?.viewportChanged(page.targetId, size),
+    devToolsInRun: devToolsInRun(s.appCore.app.isPackaged, s.env),
   };
 }
 

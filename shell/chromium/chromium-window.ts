@@ -20,7 +20,7 @@ import {
 import type { PortSignal } from "../page-world/direct-port.js";
 import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
-import { APP_WINDOW_GUARD_SCRIPT, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
+import { appWindowGuardScript, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
 import { attachPage } from "./frame-attachment.js";
 import { FRAMED_COOKIE_SCRIPT } from "./view-frames.js";
 import { createPageQueue } from "./page-queue.js";
@@ -73,6 +73,8 @@ export interface WindowDeps {
    * the one history of both. Such a page has no viewport or window of its own.
    */
   readonly embeddedIn?: () => ProtocolSession | null;
+  /** The run may open developer tools (a window made with them allowed then takes their keys). */
+  readonly devToolsInRun?: boolean;
 }
 
 export interface ChromiumWindow {
@@ -118,6 +120,8 @@ interface WindowParts {
   readonly events: PageEvents;
   readonly size: { width: number; height: number };
   readonly state: PageState;
+  /** The window's developer tools keys reach the engine. */
+  readonly devTools: boolean;
   real: RealWindow | null;
   /** The service process set the window's bounds before its engine window was attached. */
   placedEarly: boolean;
@@ -152,7 +156,8 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     nextPort: 1,
     ports: new Map(),
   };
-  const w: WindowParts = { deps, scripts, events, size, state, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const devTools = deps.devToolsInRun === true && options.devTools === true;
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -220,7 +225,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [
     ...w.scripts,
-    { world: "shell" as const, source: APP_WINDOW_GUARD_SCRIPT },
+    { world: "shell" as const, source: appWindowGuardScript(w.devTools) },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
     ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),

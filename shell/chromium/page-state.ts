@@ -6,6 +6,7 @@ import type { ShellPage } from "../shell.js";
 import type { PageEvents } from "../core/window-core.js";
 import type { PageQueue } from "./page-queue.js";
 import type { TransferredPort } from "../core/message-ports.js";
+import type { EditCommand } from "../page-world/edit-menu.js";
 
 /** The frame a call of the shell's world came from. */
 export interface Caller {
@@ -14,6 +15,8 @@ export interface Caller {
   readonly isMainFrame: boolean;
   /** The native paths of the files of a drop the frame's shell world holds ("" where a file has none). */
   droppedFilePaths(drop: number, count: number): Promise<string[]>;
+  /** Runs an edit action of the shell's text-field menu in the frame, as the engine's own menu would. */
+  edit(command: EditCommand): Promise<void>;
 }
 
 export interface PageState {
