@@ -464,7 +464,7 @@ describe("Chromium shell windows", () => {
     }
   });
 
-  it("acts as no browser tab: no history to step through, no browser menu outside a text field, no print, zoom or find keys", async () => {
+  it("acts as no browser tab: no history to step through, no browser menu (a text field has the shell's own), no print, zoom or find keys", async () => {
     const { chromium: shell } = chromiumHarness();
     try {
       shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
@@ -499,7 +499,8 @@ describe("Chromium shell windows", () => {
       await page.mouse.wheel(0, 100);
       await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen.filter((seen) => !seen.includes("Control:") && !seen.includes("Alt:")))).toEqual([
         "contextmenu: true",
-        "contextmenu field: false",
+        // The engine's menu is refused in a text field too, where the shell draws its edit menu.
+        "contextmenu field: true",
         "keydown p: true",
         "keydown =: true",
         "keydown -: true",

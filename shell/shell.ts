@@ -231,6 +231,11 @@ export interface NavigationStart {
   readonly url: string;
   readonly isMainFrame: boolean;
   readonly isSameDocument: boolean;
+  /**
+   * The shell opens the window's document again where it was, after the browser engine was
+   * lost and replaced: the service process lost nothing, and the document takes up its place.
+   */
+  readonly restoring?: boolean;
 }
 
 /** A page (the document host of one window or view). Its id is stable for its life. */

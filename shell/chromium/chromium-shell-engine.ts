@@ -106,8 +106,13 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
     if (state.destroyed || !state.current) continue;
     state.crashed = true;
     state.receiver = null;
-    if (windows.has(pageId)) void state.shellPage.loadURL(state.url).catch(() => undefined);
-    else state.events.renderProcessGone.emit("engine_gone");
+    if (!windows.has(pageId)) {
+      state.events.renderProcessGone.emit("engine_gone");
+      continue;
+    }
+    // The window's document opens again at its address, its in-page place (the fragment) with it.
+    state.restoring = true;
+    void state.shellPage.loadURL(state.url).catch(() => undefined);
   }
 }
 

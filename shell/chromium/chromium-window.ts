@@ -151,6 +151,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     url: "",
     viewport: deps.headless ? size : null,
     expectLoad: null,
+    restoring: false,
     redirected: null,
     navigating: false,
     nextPort: 1,
@@ -294,7 +295,8 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   await currentPage(w);
   const page = w.target!;
   const target = deps.mapping.toEngine(url);
-  state.expectLoad = { url: target, redirect: false };
+  state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
+  state.restoring = false;
   state.redirected = null;
   if (deps.mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
     // Addresses that never reach the router (about:, data:) start here.

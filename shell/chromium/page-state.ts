@@ -32,7 +32,9 @@ export interface PageState {
   /** The page's viewport while headless. */
   viewport: { width: number; height: number } | null;
   /** The engine address the shell itself is loading (asks no will-navigate); `redirect` when it continues a redirect. */
-  expectLoad: { readonly url: string; readonly redirect: boolean } | null;
+  expectLoad: { readonly url: string; readonly redirect: boolean; readonly restoring?: boolean } | null;
+  /** The next load opens the document again after the engine was replaced. */
+  restoring: boolean;
   /** The load that continues a redirect of the main frame, while one runs. */
   redirected: Promise<unknown> | null;
   navigating: boolean;
