@@ -25,7 +25,8 @@ function keep(picture: string, name: string): void {
 
 const FORM_ORIGIN = "https://forms.stand-in.test";
 const FORM_PAGE = `<!doctype html><title>Sign up</title><style>body { margin: 0; background: #fff; font: 16px sans-serif; }</style>
-<form action="/done" method="post" style="padding: 24px"><input name="user" autocomplete="username"><input type="password" name="pw" autocomplete="new-password"><button>Send</button></form>`;
+<form action="/done" method="post" style="padding: 24px"><input name="user" autocomplete="username"><input type="password" name="pw" autocomplete="new-password"><button>Send</button></form>
+<select id="size" style="margin: 24px; width: 160px"><option>Small</option><option>Medium</option><option>Large</option></select>`;
 
 function formOrigin(request: SchemeRequest): SchemeResponse | null {
   if (!request.url.startsWith(`${FORM_ORIGIN}/`)) return null;
@@ -171,6 +172,23 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await new Promise((done) => setTimeout(done, 1_500));
     expect(mappedWindows()).toHaveLength(before);
     expect(run.shell.windows.all()).toHaveLength(1);
+  });
+
+  it("opens a drop-down list with the mouse, and takes the choice", async () => {
+    const form = run.shell.windows.create({ title: "Sizes", width: 700, height: 500 });
+    await form.page.loadURL(`${FORM_ORIGIN}/`);
+    const page = await run.shell.engine.pageOf(form.page);
+    const box = (await page.locator("#size").boundingBox())!;
+    const before = mappedWindows().length;
+    xInput("mousemove", ...(await onScreen(page, box.x + 20, box.y + box.height / 2)), "click", "1");
+    // The list is a window of its own, over the page.
+    await expect.poll(() => mappedWindows().length, { timeout: 5_000 }).toBe(before + 1);
+    const picture = join(desktop.home(), "drop-down.png");
+    screenPicture(picture);
+    keep(picture, "drop-down.png");
+    xInput("key", "Down", "Down", "Return");
+    await expect.poll(() => page.locator("#size").inputValue(), { timeout: 5_000 }).toBe("Large");
+    form.destroy();
   });
 
   it("shows no bubble of the engine's over a page whose form sent a password", async () => {

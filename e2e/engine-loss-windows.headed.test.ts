@@ -1,6 +1,7 @@
 // The engine lost under a signed-in desktop with the Devices page and a controller window open:
 // a new engine opens both windows again as they were, the main window on the Devices page it
 // showed (its page in its address) and the controller window with its view, which stays open.
+// On a display, a right-click in the composer first opens the shell's edit menu there.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -22,6 +23,26 @@ function photograph(home: string, name: string): void {
 const controllerHost = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.querySelector('[data-remote-view="controller"] .rc-host-name')?.textContent ?? null).catch(() => null);
 
+/** A right-click in the composer, as the X server delivers it, opens the shell's edit menu there. */
+async function composerMenu(page: Page): Promise<void> {
+  const field = page.locator("textarea.composer-field");
+  await field.waitFor({ timeout: 30_000 });
+  const box = (await field.boundingBox())!;
+  const origin = await page.evaluate(() => ({ x: screenX + outerWidth - innerWidth, y: screenY + outerHeight - innerHeight }));
+  execFileSync("xdotool", ["mousemove", String(Math.round(origin.x + box.x + 30)), String(Math.round(origin.y + box.y + box.height / 2)), "click", "3"]);
+  const cdp = await page.context().newCDPSession(page);
+  const items = async (): Promise<string[]> => {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[] };
+    return nodes.filter((node) => !node.ignored && node.role?.value === "menuitem").map((node) => node.name?.value ?? "");
+  };
+  await expect.poll(items, { timeout: 5_000 }).toEqual(["Cut", "Copy", "Paste", "Select All"]);
+  const file = join(shots ?? "/tmp", "composer-menu.png");
+  execFileSync("import", ["-window", "root", file]);
+  await page.keyboard.press("Escape");
+  await expect.poll(items, { timeout: 5_000 }).toEqual([]);
+  await cdp.detach();
+}
+
 describe.runIf(runDesktopTests)("windows after an engine loss", () => {
   const chat = useChatRun();
   const desktop = useDesktop();
@@ -33,6 +54,7 @@ describe.runIf(runDesktopTests)("windows after an engine loss", () => {
     const started = await desktop.start("1.0.0", (code) => exits.push(code), { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
     const { shell, window } = started;
     await signIn(started.page, run);
+    if (!headless) await composerMenu(started.page);
     await started.page.locator(".vm-nav-entry").nth(1).click();
     await started.page.waitForSelector(".vm-devices-page", { timeout: 20_000 });
     await expect.poll(() => window.page.url(), { timeout: 10_000 }).toBe("app://velmora/index.html#devices");
