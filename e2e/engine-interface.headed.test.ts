@@ -1,8 +1,8 @@
 // Nothing of the browser engine's own interface shows through the desktop's windows on a real
 // display: every window carries the application's X class; a right-click in a text field opens
 // the shell's edit menu (its four edit actions, which work) and no menu of the engine's; the
-// developer tools keys open no window; a password sent from a form brings no bubble of the
-// engine's over the page.
+// developer tools keys open no window; a drop-down list opens with the mouse; full screen brings
+// no exit bubble of the engine's; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync } from "node:fs";
@@ -189,6 +189,28 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     xInput("key", "Down", "Down", "Return");
     await expect.poll(() => page.locator("#size").inputValue(), { timeout: 5_000 }).toBe("Large");
     form.destroy();
+  });
+
+  it("goes full screen over the whole display without the engine's exit bubble, and comes back", async () => {
+    const shown = run.shell.windows.create({ title: "Full", width: 700, height: 500, fullscreenable: true });
+    await shown.page.loadURL(`${FORM_ORIGIN}/`);
+    await expect.poll(() => appWindows().length, { timeout: 15_000 }).toBe(2);
+    const normal = shown.getBounds();
+    const before = mappedWindows().length;
+    shown.setFullScreen(true);
+    // The engine keeps an X window a pixel short of the screen, lest it be taken for its own full screen.
+    await expect.poll(() => appWindows().some((one) => one.x === 0 && one.y === 0 && one.width >= 1919 && one.height >= 1079), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shown.isFullScreen(), { timeout: 5_000 }).toBe(true);
+    // The bubble would be a window of its own, shown as full screen begins.
+    await new Promise((done) => setTimeout(done, 1_000));
+    const picture = join(desktop.home(), "full-screen.png");
+    screenPicture(picture);
+    keep(picture, "full-screen.png");
+    expect(mappedWindows()).toHaveLength(before);
+    shown.setFullScreen(false);
+    await expect.poll(() => shown.getBounds(), { timeout: 10_000 }).toEqual(normal);
+    expect(shown.isFullScreen()).toBe(false);
+    shown.destroy();
   });
 
   it("shows no bubble of the engine's over a page whose form sent a password", async () => {

@@ -3,7 +3,8 @@
 // of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
 
 import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
-import { readXScreenWorkArea } from "./x-screen.js";
+import { readXScreenWorkArea, windowManagerRuns } from "./x-screen.js";
+import type { FullScreenWay } from "./real-window.js";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
@@ -54,6 +55,8 @@ export class ChromiumShellState {
   readonly headless: boolean;
   /** The screens the headed windows report (none headless). */
   readonly screens: ReportedScreens;
+  /** How headed windows go full screen: the engine's way under a window manager, else by covering their screen. */
+  readonly fullScreenWay: FullScreenWay;
   readonly executablePath: string | null;
   readonly log: (line: string) => void;
   readonly messagingCore = createMessagingCore();
@@ -95,6 +98,9 @@ export class ChromiumShellState {
     if (!this.headless && this.platform === "linux" && env.DISPLAY) {
       void readXScreenWorkArea().then((area) => area && this.screens.seed(area));
     }
+    let way: Promise<"engine" | "cover"> | null = null;
+    const x11 = !this.headless && this.platform === "linux" && Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
+    this.fullScreenWay = () => (way ??= x11 ? windowManagerRuns().then((runs) => (runs ? "engine" : "cover")) : Promise.resolve("engine"));
     this.executablePath = options.executablePath ?? findChromium(env);
     this.log = options.log ?? writeStderr;
     this.pageScripts = loadPageScripts(options.pageScriptFolder);

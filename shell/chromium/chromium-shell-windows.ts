@@ -53,6 +53,7 @@ function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): Wi
     // A test's automation library keeps its own record of a page's viewport.
     viewportChanged: (page, size) => s.automation?.viewportChanged(page.targetId, size),
     devToolsInRun: devToolsInRun(s.appCore.app.isPackaged, s.env),
+    fullScreenWay: s.fullScreenWay,
   };
 }
 

@@ -28,7 +28,7 @@ import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
 import { createPageTarget, type PageTarget } from "./page-target.js";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { attachRealWindow, type RealWindow } from "./real-window.js";
+import { attachRealWindow, type FullScreenWay, type RealWindow } from "./real-window.js";
 import type { ReportedScreens } from "./reported-screens.js";
 import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
@@ -73,6 +73,8 @@ export interface WindowDeps {
    * the one history of both. Such a page has no viewport or window of its own.
    */
   readonly embeddedIn?: () => ProtocolSession | null;
+  /** How a headed window goes full screen (real-window.ts). */
+  readonly fullScreenWay?: FullScreenWay;
   /** The run may open developer tools (a window made with them allowed then takes their keys). */
   readonly devToolsInRun?: boolean;
 }
@@ -259,7 +261,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
       w.core.observe(bounds, windowState);
-    });
+    }, undefined, deps.fullScreenWay);
     if (previous) {
       w.real.setBounds(previous.bounds);
       if (!previous.visible) w.real.minimize();
