@@ -35,6 +35,7 @@ import { createListeners } from "../core/listeners.js";
 import { createWindowSet } from "../core/window-core.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
+import { contextAddress, contextParam } from "./engine-contexts.js";
 import type { EnginePage } from "./engine-pages.js";
 import { createNodeSession } from "./node-session.js";
 import { grantedPermissions, setPermissions } from "./engine-permissions.js";
@@ -394,20 +395,6 @@ function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<EnginePage> | 
 }
 
 /**
- * How the browser's calls name a context: the default one (where app windows live) by no id at
- * all, as some engines refuse its id there ("Failed to find browser context"); "" stands for it.
- */
-async function contextAddress(engine: Engine, browserContextId: string): Promise<string> {
-  if (browserContextId === "") return "";
-  const { browserContextIds } = await engine.browserSession.send("Target.getBrowserContexts");
-  return browserContextIds.includes(browserContextId) ? browserContextId : "";
-}
-
-function contextParam(browserContextId: string): { browserContextId?: string } {
-  return browserContextId === "" ? {} : { browserContextId };
-}
-
-/**
  * The context of the windows views are drawn in: its downloads are named into a folder of the
  * shell's and offered to the session of the view they came from; any other is cancelled, as
  * the engine's downloads are everywhere else.
@@ -420,7 +407,7 @@ function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSessi
     const known = contexts.get(host.browserContextId);
     if (known?.engine === engine) return known.made;
     const made = (async (): Promise<SessionContext> => {
-      const browserContextId = await contextAddress(engine, host.browserContextId);
+      const browserContextId = await contextAddress(engine.browserSession, host.browserContextId);
       const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(tmpdir(), "velmora-downloads-")) };
       engine.browserSession.on("Browser.downloadWillBegin", (event) => {
         if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
