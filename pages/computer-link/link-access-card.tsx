@@ -6,7 +6,7 @@ import { translateKey, translateNetwork, t } from "../lib/l10n/index.js";
 import { invoke } from "../lib/native.js";
 import { pageStorage, readStoredItem, writeStoredItem } from "../lib/page-storage.js";
 import { nativePlatform } from "../lib/preferences.js";
-import { LinkSwitch } from "../main/shell/link-switch.js";
+import { LinkSwitch } from "../lib/link-switch.js";
 import { useInboundLinkContext, type ComputerLinkValue } from "../main/shell/shell-contexts.js";
 import { isLinkAccessOn, isLinkAccessTransitioning, linkAccessNeedsCode, type LinkAccessState } from "./link-access-state.js";
 import { useLinkAccess, useLinkAccessContext, useLinkLocalPorts, type LinkAccessValue } from "./use-link-access.js";

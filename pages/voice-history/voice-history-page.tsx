@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
-import { PageChrome } from "../main/shell/page-chrome.js";
+import { PageChrome } from "../lib/shell/page-chrome.js";
 import type { VoiceClipsResult } from "../main/voice-history/voice-clips-client.js";
 import { createClipPlayback, type ClipPlayback, type ClipPlaybackDeps } from "./clip-playback.js";
 import { DeleteFailureNotice, HistoryMenu, HistorySymbol } from "./history-controls.js";

@@ -17,7 +17,7 @@ import { useEffectiveLocale } from "../../lib/use-preferences.js";
 import { notifyFirstUse, registerFirstUseNotMeHandler, turnOffComputerLink } from "../../notices/index.js";
 import { AgentControlContext, AgentRosterContext, type AgentControl, type AgentControlValue, type AgentRoster } from "./agent-contexts.js";
 import type { SidebarNavStatus } from "./sidebar.js";
-import { useSidebarRail, type RailLayoutKind } from "./sidebar-rail.js";
+import { useSidebarRail, type RailLayoutKind } from "../../lib/shell/sidebar-rail.js";
 import { dispatchShellCommand, settingsTabFor, type ShortcutCommand } from "./shell-commands.js";
 import { useShellConnectedApps } from "./shell-connected-apps.js";
 import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ComputerLinkValue, type ConnectedAppsValue, type InboundLinkMonitor } from "./shell-contexts.js";
