@@ -7,7 +7,7 @@ import { invoke } from "../lib/native.js";
 import { pageStorage, readStoredItem, writeStoredItem } from "../lib/page-storage.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { LinkSwitch } from "../lib/link-switch.js";
-import { useInboundLinkContext, type ComputerLinkValue } from "../main/shell/shell-contexts.js";
+import { useInboundLinkContext, type ComputerLinkValue } from "../lib/shell/shell-contexts.js";
 import { isLinkAccessOn, isLinkAccessTransitioning, linkAccessNeedsCode, type LinkAccessState } from "./link-access-state.js";
 import { useLinkAccess, useLinkAccessContext, useLinkLocalPorts, type LinkAccessValue } from "./use-link-access.js";
 import "./link-access.css";

@@ -6,7 +6,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { PageChrome } from "../lib/shell/page-chrome.js";
-import type { VoiceClipsResult } from "../main/voice-history/voice-clips-client.js";
+import type { VoiceClipsResult } from "./voice-clips-client.js";
 import { createClipPlayback, type ClipPlayback, type ClipPlaybackDeps } from "./clip-playback.js";
 import { DeleteFailureNotice, HistoryMenu, HistorySymbol } from "./history-controls.js";
 import { accountShortName, clipMatchesSearch, deletionDeclined } from "./history-page-rules.js";

@@ -16,7 +16,7 @@ import { RAIL_MIN_WIDTH, type SidebarRail } from "../../lib/shell/sidebar-rail.j
 import { SidebarToggleButton, SidebarToggleContext } from "../../lib/shell/sidebar-toggle.js";
 import { settingsTabFor } from "./shell-commands.js";
 import type { ShellConnectedApps } from "./shell-connected-apps.js";
-import { OpenSettingsContext } from "./shell-contexts.js";
+import { OpenSettingsContext } from "../../lib/shell/shell-contexts.js";
 import type { FeedbackController, ShellComputerWorkspace, ShellServices } from "./shell-services.js";
 import { cloudHostVisible, railResizerShown, setupNoticesVisible, wizardSuspended, type SurfaceFacts } from "./shell-surfaces.js";
 import type { ShellState } from "./use-shell-state.js";

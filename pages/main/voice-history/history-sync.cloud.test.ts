@@ -9,8 +9,8 @@ import { allowedClipUrlRule } from "../../voice-history/clip-urls.js";
 import { rootCell } from "../root-cell.js";
 import { fetchDeviceSessions } from "../../devices/device-sessions.js";
 import { createHistorySync } from "./history-sync.js";
-import type { VoiceClipsResult } from "./voice-clips-client.js";
-import { cloudClipRecord } from "./voice-clip.fixture.js";
+import type { VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
+import { cloudClipRecord } from "../../voice-history/voice-clip.fixture.js";
 
 interface StandInClip {
   readonly id: string;

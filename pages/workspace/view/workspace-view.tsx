@@ -12,7 +12,7 @@ import { nativePlatform } from "../../lib/preferences.js";
 import { scrollIntoViewIfHidden } from "../../lib/scroll-into-view.js";
 import { useMediaQuery } from "../../lib/use-media-query.js";
 import { useEffectiveLocale } from "../../lib/use-preferences.js";
-import { useAgentRosterContext, type AgentRoster } from "../../main/shell/agent-contexts.js";
+import { useAgentRosterContext, type AgentRoster } from "../../lib/shell/agent-contexts.js";
 import { ConfirmDialog } from "../../lib/dialogs/confirm-dialog.js";
 import { Composer } from "../composer/composer.js";
 import type { ComposerSlots } from "../composer/composer-slots.js";
