@@ -17,7 +17,7 @@ import { SidebarToggleButton, SidebarToggleContext } from "../../lib/shell/sideb
 import { settingsTabFor } from "./shell-commands.js";
 import type { ShellConnectedApps } from "./shell-connected-apps.js";
 import { OpenSettingsContext } from "../../lib/shell/shell-contexts.js";
-import type { FeedbackController, ShellComputerWorkspace, ShellServices } from "./shell-services.js";
+import type { FeedbackController, ShellComputerWorkspace, ShellServices } from "../../lib/shell/shell-services.js";
 import { cloudHostVisible, railResizerShown, setupNoticesVisible, wizardSuspended, type SurfaceFacts } from "./shell-surfaces.js";
 import type { ShellState } from "./use-shell-state.js";
 
