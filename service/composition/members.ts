@@ -7,7 +7,7 @@
 import type { RemoteWindowKind } from "../../contract/remote-window.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { DesktopSession } from "../auth/desktop-session.js";
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 import type { BridgeInstallRequest, PreparedPackage, UpdateActivity, UpdateState } from "../updater/update-state.js";
 
 type Answer = Promise<unknown>;

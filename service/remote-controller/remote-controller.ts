@@ -8,7 +8,7 @@ import { NativeError, isRecord } from "../../shared/errors.js";
 import { isRemoteSessionId, utf8Bytes, MAX_SIGNAL_BYTES } from "../../pages/lib/remote-wire/remote-signal.js";
 import { tokenAccount2 } from "../auth/token-account.js";
 import type { RemoteController } from "../composition/members.js";
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 import { DeliveryWindow, STALL_MS } from "./delivery-window.js";
 import type { WorkerProcess } from "./remote-controller-runtime.js";
 import { isIdentifier, isSignalToken } from "./remote-signal-socket.js";
