@@ -10,7 +10,8 @@ import path from "node:path";
 import { errorCode, NativeError } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
 import { logCode } from "../log.js";
-import { PACKAGE_FILE, UNPACKED_FOLDER, type UpdateActivity } from "./mac-update-engine.js";
+import { PACKAGE_FILE, UNPACKED_FOLDER } from "./mac-update-engine.js";
+import type { UpdateActivity } from "./update-state.js";
 import type { UpdateStoreDeps } from "./mac-updater.js";
 import type { InstallReceipt } from "./install-receipt.js";
 import {
