@@ -12,7 +12,7 @@ import type * as M from "../composition/members.js";
 import { logCode } from "../log.js";
 import { PACKAGE_FILE, UNPACKED_FOLDER } from "./mac-update-engine.js";
 import type { UpdateActivity } from "./update-state.js";
-import type { UpdateStoreDeps } from "./mac-updater.js";
+import type { UpdateStoreDeps } from "./update-store-deps.js";
 import type { InstallReceipt } from "./install-receipt.js";
 import {
   applicableDelta,
