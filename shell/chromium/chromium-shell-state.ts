@@ -25,7 +25,7 @@ import { decidingPermissions } from "./app-window-permissions.js";
 import { createViewFrames, type ViewFrames } from "./view-frames.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
-import type { ChromiumShellOptions } from "./chromium-shell.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { close, heldLocks } from "./chromium-shell-engine.js";
 import { defaultAppDataPath } from "./engine-start.js";
 
