@@ -26,7 +26,7 @@ import { createViewFrames, type ViewFrames } from "./view-frames.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
-import { close, heldLocks } from "./chromium-shell-engine.js";
+import { heldLocks } from "./held-locks.js";
 import { defaultAppDataPath } from "./engine-start.js";
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
@@ -89,7 +89,14 @@ export class ChromiumShellState {
   views!: ShellViews;
   openDialogs!: ShellDialogWindows;
 
-  constructor(readonly options: ChromiumShellOptions) {
+  /**
+   * `close` lets go of everything the shell holds (chromium-shell-engine.ts); the app's
+   * exit runs it before the process ends.
+   */
+  constructor(
+    readonly options: ChromiumShellOptions,
+    private readonly close: (state: ChromiumShellState) => Promise<void>,
+  ) {
     const env = (this.env = options.env ?? process.env);
     this.platform = process.platform as ShellPlatform;
     this.headless = options.headless ?? chooseHeadless(env);
@@ -143,7 +150,7 @@ export class ChromiumShellState {
       userDataPath: options.userDataPath ?? join(appDataPath, name),
       windows: () => this.windowSet.all(),
       exit: (code) => {
-        void close(this).finally(() => (options.onExit ?? ((c: number) => process.exit(c)))(code));
+        void this.close(this).finally(() => (options.onExit ?? ((c: number) => process.exit(c)))(code));
       },
       requestSingleInstanceLock: (folder) => this.singleInstance.request(folder),
     });

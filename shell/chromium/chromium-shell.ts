@@ -49,7 +49,7 @@ export interface ChromiumShell extends Shell {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
-  const s = new ChromiumShellState(options);
+  const s = new ChromiumShellState(options, close);
   setImmediate(() => {
     launch(s).then(
       () => s.appCore.settleReady(),
