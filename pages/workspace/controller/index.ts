@@ -23,7 +23,8 @@ export { NO_LOAD_ERRORS, WORKSPACE_ORDER_SAVE_FAILED, workspaceErrorKind, worksp
 export { recoveryStatus } from "./recovery.js";
 export type { AttachmentDraft, DeliveryState, MessageEcho, PendingPrompt, PendingSessionCreate, UndeliveredMessage } from "./sending-types.js";
 export { attachmentKey, composeWithAttachedFiles, echoLanded, lastUserRowId } from "./composer-drafts.js";
-export { DroppedFilesError, PickedFilesError, sniffImageType, type DropFailure, type PickFailure, type SaveImageArgs } from "./composer-files.js";
+export { DroppedFilesError, PickedFilesError, sniffImageType, type DropFailure, type PickFailure } from "./composer-files.js";
+export type { SaveImageArgs } from "./workspace-types.js";
 export { dropFailureText, sendFailureText } from "./failure-texts.js";
 export { PREVIOUS_DELIVERY_UNKNOWN } from "./send-message.js";
 export { EVENT_CACHE_LIMIT } from "./workspace-core.js";
