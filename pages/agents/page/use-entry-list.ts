@@ -21,7 +21,7 @@ import {
   type TabPlatform,
   type TunnelRows,
 } from "./agents-page-model.js";
-import type { AgentsPageControl } from "./agents-page.js";
+import type { AgentsPageControl } from "./agents-page-control.js";
 
 export interface ListChoices {
   readonly filter: StatusFilter;
