@@ -8,7 +8,7 @@ import type { BillingState } from "../../settings/billing/billing-records.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import { selectedSessionTitle, sessionTitleText } from "../../workspace/cloud/session-title.js";
 import type { ActiveTurn, WorkspaceSurface } from "../../workspace/shell-workspace.js";
-import type { AppShellProps } from "./app-shell.js";
+import type { AppShellProps } from "./app-shell-props.js";
 import { CloudDeleteDialog } from "./cloud-delete-dialog.js";
 import { RailResizer } from "./rail-resizer.js";
 import { Sidebar } from "./sidebar.js";
