@@ -36,6 +36,7 @@ async function checksAndBuilds() {
     run("build pages", bin("vite/bin/vite.js", "build", "--logLevel", "warn")),
     run("build page bridges", node("scripts/build-bridges.mjs")),
     run("import circle check", node("scripts/check-import-circles.mjs")),
+    run("function length check", node("scripts/check-function-length.mjs")),
   ];
   if (existsSync("scripts/check-catalogs.ts")) steps.push(run("catalog check", node("--import", "tsx", "scripts/check-catalogs.ts")));
   const results = await Promise.all(steps);
