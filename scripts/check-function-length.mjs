@@ -1,13 +1,14 @@
-// Fails when a function of the product code is longer than 150 lines: a long procedure is
-// a list of named steps. A function that only gives back one object literal (a text
+// Fails when a function of the product code or of the stand-ins is longer than 150 lines: a
+// long procedure is a list of named steps. A function that only gives back one object literal (a text
 // catalog, a table) is data, however long, and is not counted.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { productFiles } from "./check-import-circles.mjs";
+import { PRODUCT_FOLDERS, productFiles } from "./check-import-circles.mjs";
 
 export const MAX_FUNCTION_LINES = 150;
+const CHECKED_FOLDERS = [...PRODUCT_FOLDERS, "stand-ins"];
 
 function unwrap(expression) {
   let node = expression;
@@ -47,10 +48,10 @@ export function longFunctions(file, text, limit = MAX_FUNCTION_LINES) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = process.cwd();
-  const files = productFiles(root);
+  const files = productFiles(root, CHECKED_FOLDERS);
   const found = files.flatMap((file) => longFunctions(file, readFileSync(join(root, file), "utf8")));
   if (found.length === 0) {
-    console.log(`no function over ${MAX_FUNCTION_LINES} lines in ${files.length} product files`);
+    console.log(`no function over ${MAX_FUNCTION_LINES} lines in ${files.length} files`);
   } else {
     for (const { file, line, name, lines } of found) console.error(`${file}:${line} ${name} is ${lines} lines long`);
     console.error(`${found.length} functions over ${MAX_FUNCTION_LINES} lines; make each a short list of named steps`);
