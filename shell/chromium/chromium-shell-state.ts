@@ -16,7 +16,7 @@ import type { AutomationPages } from "./automation-pages.js";
 import type { Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession, type NodeSession } from "./node-session.js";
-import type { ShellDialogWindows } from "./chromium-shell-windows.js";
+import type { ShellDialogWindows } from "./chromium-shell-dialogs.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
