@@ -49,6 +49,10 @@ export function answerWindowAddress(session: ProtocolSession, requestId: string)
 export function answerFirstWindowLoad(session: ProtocolSession): void {
   const stop = session.on("Fetch.requestPaused", (event) => {
     stop();
+    // A request outside the window's first address was paused by the shell's router, which
+    // attached first and answers it (the app's own pages among them): going on with it here
+    // as well would send it to the network, where no such host resolves.
+    if (!event.request.url.startsWith(`${WINDOW_ORIGIN}/`)) return;
     if (isWindowAddressLoad(event)) answerWindowAddress(session, event.requestId);
     else session.call("Fetch.continueRequest", { requestId: event.requestId });
   });
