@@ -28,7 +28,7 @@ export interface LinkHost {
   readonly terminals: ReadonlyMap<string, HostedTerminal>;
   /** The refusal code while no terminal may be used, else null. */
   gate(purpose: "create" | "use"): string | null;
-  createTerminal(size: TerminalSize): HostedTerminal | string;
+  createTerminal(size: TerminalSize): Promise<HostedTerminal | string>;
   /** Stops the terminal for this stop id; completes once its shell has ended. */
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void>;
   /** What became of a stop asked for a terminal of this manager. */
@@ -129,7 +129,7 @@ export class ControllerLink {
       case "list":
         return this.list(typeof header.cursor === "string" ? header.cursor : null);
       case "create":
-        return this.create({ cols: Number(header.cols), rows: Number(header.rows) });
+        return void this.create({ cols: Number(header.cols), rows: Number(header.rows) });
       case "attach":
       case "takeover":
         return void this.attach(String(header.ptyId), String(header.expectedAttachEpoch), header.type === "takeover");
@@ -189,10 +189,10 @@ export class ControllerLink {
     return { ptyId: terminal.ptyId, name: terminal.name, shell: terminal.shell, createdAt: terminal.createdAt, state: terminal.stopping ? "stopping" : "running", occupancy, attachEpoch: terminal.attachEpoch.toString() };
   }
 
-  private create(size: TerminalSize): void {
+  private async create(size: TerminalSize): Promise<void> {
     const refusal = this.host.gate("create");
     if (refusal !== null) return this.refuse(refusal);
-    const made = this.host.createTerminal(size);
+    const made = await this.host.createTerminal(size);
     if (typeof made === "string") return this.refuse(made);
     this.emit("created", { ptyId: made.ptyId, name: made.name, shell: made.shell, cols: made.size.cols, rows: made.size.rows });
   }

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { ControllerLink, type LinkHost } from "./controller-link.js";
-import { HostedTerminal, type TerminalSize } from "./hosted-terminal.js";
+import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
 
 // The record the host writes at the manager's start, as the host's launcher defines it.
 import type { ManagerBootstrap } from "../terminal/manager-launch.js";
@@ -88,6 +88,7 @@ export class TerminalManager implements LinkHost {
     /** Writes one frame event to the host; dropped while the channel is closed. */
     private readonly writeFrameEvent: (transportId: string, channel: string, base64: string) => void,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly programs: ShellPrograms,
   ) {}
 
   /** One request of the host, answered with its request id; a refusal has "ok" false and the code as "error". */
@@ -251,19 +252,29 @@ export class TerminalManager implements LinkHost {
 
   // ── Terminals ──────────────────────────────────────────────────────────────
 
-  createTerminal(size: TerminalSize): HostedTerminal | string {
+  /**
+   * A new terminal, its shell held in the launch barrier until the terminal is in the books and
+   * a create is still allowed; otherwise the held shell is ended without having run.
+   */
+  async createTerminal(size: TerminalSize): Promise<HostedTerminal | string> {
     if (this.terminals.size >= MAX_TERMINALS) return "terminal_pty_limit";
     this.created += 1;
     let terminal: HostedTerminal;
     try {
-      terminal = new HostedTerminal({ ptyId: `pty-${this.created}`, name: `Terminal ${this.created}`, size, env: this.env });
+      terminal = new HostedTerminal({ ptyId: `pty-${this.created}`, name: `Terminal ${this.created}`, size, env: this.env, programs: this.programs });
     } catch {
       return "terminal_pty_failed";
     }
     this.terminals.set(terminal.ptyId, terminal);
     if (this.congested) terminal.hold(this, true);
     void terminal.ended$().then(() => this.terminalEnded(terminal));
-    return terminal;
+    const refusal = this.gate("create");
+    const released = refusal === null && (await terminal.release());
+    // The gate again: policy or console may have changed while the barrier came up.
+    const still = released ? this.gate("create") : refusal;
+    if (released && still === null) return terminal;
+    await terminal.stop();
+    return still ?? "terminal_pty_failed";
   }
 
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void> {
