@@ -36,6 +36,8 @@ const MISSING = new Set(["org.freedesktop.login1.NoSuchSession", "org.freedeskto
 export interface SessionSource {
   /** The session as it stands now, null when it is gone; fails with `BusGone` when the bus is. */
   look(): Promise<SessionLook | null>;
+  /** Calls `listener` once when the bus breaks or closes (a call under way may then never be answered). */
+  onGone(listener: () => void): void;
   close(): void;
 }
 
@@ -50,9 +52,15 @@ async function properties(bus: dbus.MessageBus, path: string, iface: string): Pr
 export function logindSessions(env: NodeJS.ProcessEnv, pid: number): SessionSource {
   const bus = dbus.systemBus();
   let gone: BusGone | null = null;
+  const listeners: (() => void)[] = [];
   // A bus that breaks or closes cannot be asked again.
-  bus.on("error", () => (gone = new BusGone("bus_error")));
-  (bus as unknown as { connection?: NodeJS.EventEmitter }).connection?.on("end", () => (gone = new BusGone("bus_closed")));
+  const lost = (why: string): void => {
+    if (gone !== null) return;
+    gone = new BusGone(why);
+    for (const listener of listeners.splice(0)) listener();
+  };
+  bus.on("error", () => lost("bus_error"));
+  (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection?.on("end", () => lost("bus_closed"));
   const sessionId = env.XDG_SESSION_ID;
 
   async function sessionPath(): Promise<string> {
@@ -90,5 +98,9 @@ export function logindSessions(env: NodeJS.ProcessEnv, pid: number): SessionSour
     }
   }
 
-  return { look, close: () => bus.disconnect() };
+  return {
+    look,
+    onGone: (listener) => (gone === null ? listeners.push(listener) : listener()),
+    close: () => bus.disconnect(),
+  };
 }

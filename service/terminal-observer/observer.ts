@@ -77,6 +77,7 @@ export function runObserver(source: SessionSource, uid: number, io: ObserverIo):
   };
 
   const timer = setInterval(tick, OBSERVE_EVERY_MS);
+  source.onGone(() => end(1));
   tick();
   return { stop: () => end(0) };
 }
