@@ -2,9 +2,8 @@
 // and GetSessionByPID, and the session and seat objects with the properties an observer reads
 // (a session's Id, User, Seat, Active, LockedHint, State and Timestamp; a seat's
 // ActiveSession). A test drives it through `Login1StandIn`: lock and unlock a session, put
-// another session in front of its seat, remove a session. Run as a program it serves the bus
-// that `DBUS_SYSTEM_BUS_ADDRESS` names with one session of this user ("c1" on "seat0", or
-// VELMORA_LOGIN1_SESSION) until its standard input closes.
+// another session in front of its seat, remove a session. serve.ts runs it for a development
+// run.
 
 import dbus from "dbus-next";
 
@@ -161,14 +160,4 @@ export class Login1StandIn {
   close(): void {
     this.bus.disconnect();
   }
-}
-
-if (process.argv[1]?.endsWith("login1.ts") === true && process.env.DBUS_SYSTEM_BUS_ADDRESS !== undefined) {
-  const standIn = await Login1StandIn.start(process.env.DBUS_SYSTEM_BUS_ADDRESS);
-  standIn.addSession({ id: process.env.VELMORA_LOGIN1_SESSION ?? "c1", uid: process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
-  process.stdin.on("end", () => {
-    standIn.close();
-    process.exit(0);
-  });
-  process.stdin.resume();
 }
