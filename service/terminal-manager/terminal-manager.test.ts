@@ -242,7 +242,7 @@ describe("the terminal manager", () => {
     channel.close();
   }, 20_000);
 
-  it("answers frames that the terminal may not serve with error frames, and authentication with unsupported", async () => {
+  it("answers frames that the terminal may not serve with error frames, and an access request on an unlocked console with success", async () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);
     const { attachment } = await createAndAttach(controller);
@@ -254,8 +254,8 @@ describe("the terminal manager", () => {
     expect(await errors("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "0" })).toMatchObject({ code: "terminal_attach_epoch" });
     expect(await errors("attach", { ptyId: "pty-404", expectedAttachEpoch: "0" })).toMatchObject({ code: "terminal_pty_unknown" });
     expect(await errors("input", { ptyId: attachment.ptyId, attachEpoch: "9", inputSeq: "5" }, Buffer.from("x"))).toMatchObject({ code: "terminal_not_attached" });
-    expect(await errors("authRequest", { purpose: "access" })).toMatchObject({ type: "authResult", outcome: "unsupported" });
-    // Another controller may not attach without taking over; one that takes over suspends the first.
+    expect(await errors("authRequest", { purpose: "access" })).toMatchObject({ type: "authResult", outcome: "success" });
+    // Another transport of the same computer may not attach without taking over; one that takes over (no password asked) suspends the first.
     const other = await connected(pipe, epoch);
     const mark = other.frames.length;
     await other.send("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "1" });
