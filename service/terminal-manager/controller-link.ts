@@ -405,6 +405,14 @@ export class ControllerLink {
     this.authResult(challengeId, "cancelled");
   }
 
+  /** The console locked or unlocked: a live access challenge has expired. */
+  lockChanged(): void {
+    const challenge = this.challenge;
+    if (challenge?.purpose !== "access") return;
+    this.challenge = null;
+    this.authResult(challenge.challengeId, "expired");
+  }
+
   /** What the native side answered for a challenge; only this transport's live one counts. */
   challengeAnswered(challengeId: string, outcome: "success" | "invalid" | "cancelled" | "unsupported"): void {
     const challenge = this.challenge;

@@ -110,10 +110,12 @@ describe("the manager's password challenges", () => {
     const next = await answered(a, "authRequest", { purpose: "access" });
     expect(next).toMatchObject({ type: "authChallenge", lockEpoch: "2" });
 
-    // A challenge of a lock that ended meanwhile has expired.
+    // A challenge of a lock that ends meanwhile expires at once, and its late answer counts for nothing.
+    const mark = a.frames.length;
     await observe(pipe, "unlocked");
+    expect((await a.nextOfType("authResult", mark)).header).toMatchObject({ challengeId: next.challengeId, outcome: "expired" });
     await observe(pipe, "locked");
-    expect(await nativeAnswer(pipe, a, next.challengeId, "success")).toMatchObject({ outcome: "expired" });
+    await pipe.request("nativeAuthResult", { transportId: a.context.transportId, challengeId: next.challengeId, outcome: "success" });
     expect(await answered(a, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "error", code: "terminal_os_locked" });
   }, 30_000);
 

@@ -157,6 +157,8 @@ export class TerminalManager implements LinkHost {
     const wasLocked = this.locked;
     this.observation = { osOwner: osOwner as string, osSession: osSession as string, available: available as boolean, lock: lock as string };
     if (this.locked && !wasLocked) this.lockEpoch += 1n;
+    // A password asked for a lock that has ended proves nothing now; the controller asks again.
+    if (this.locked !== wasLocked) for (const link of this.links.values()) link.lockChanged();
     for (const link of this.links.values()) {
       const refusal = this.gate("use", link);
       if (refusal !== null) link.suspend(refusal);
