@@ -97,6 +97,10 @@ export class ControllerLink {
     return this.context.transportId;
   }
 
+  get attached(): boolean {
+    return this.attachment !== null;
+  }
+
   holds(terminal: HostedTerminal): boolean {
     return this.attachment?.terminal === terminal;
   }

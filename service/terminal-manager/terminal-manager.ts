@@ -159,8 +159,9 @@ export class TerminalManager implements LinkHost {
     if (this.locked && !wasLocked) this.lockEpoch += 1n;
     // A password asked for a lock that has ended proves nothing now; the controller asks again.
     if (this.locked !== wasLocked) for (const link of this.links.values()) link.lockChanged();
+    // Only attachments are suspended: a controller that holds none learns of the refusal when it next acts.
     for (const link of this.links.values()) {
-      const refusal = this.gate("use", link);
+      const refusal = link.attached ? this.gate("use", link) : null;
       if (refusal !== null) link.suspend(refusal);
     }
     return {};

@@ -3,7 +3,7 @@
 // services. Programs reach it through `DBUS_SYSTEM_BUS_ADDRESS` set to `address`.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -30,8 +30,10 @@ function config(socket: string): string {
 `;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const folder = mkdtempSync(path.join(tmpdir(), "velmora-bus-"));
+/** `openToAll`: other users of this machine may connect too (a test whose programs run as another user). */
+export async function startPrivateBus(openToAll = false): Promise<PrivateBus> {
+  const folder = mkdtempSync(path.join(openToAll ? "/tmp" : tmpdir(), "velmora-bus-"));
+  if (openToAll) chmodSync(folder, 0o755);
   const socket = path.join(folder, "bus");
   const configFile = path.join(folder, "bus.conf");
   writeFileSync(configFile, config(socket));
