@@ -280,6 +280,7 @@ async function takeOverAndLock(): Promise<void> {
   await other!.call("invoke", { command: "terminal_open", args: { hostId: HOST_ID, hostName: HOST_NAME } }, 60_000);
   // The shell is in use on the first controller's computer: offered, not taken.
   await expect.poll(noticeOf(other!), { timeout: 60_000, interval: 300 }).toMatch(/in use on another computer/);
+  await keepScreen(other!, "offered");
   expect(await other!.call("terminalEval", { script: click("takeOver") })).toBe(true);
   await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
   // Refused: the first controller still has its shell.
@@ -291,6 +292,7 @@ async function takeOverAndLock(): Promise<void> {
   await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toBeNull();
   await expect.poll(screenOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/still-first/);
   await expect.poll(noticeOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/taken over/);
+  await keepScreen(controller!, "taken-over");
   await other!.call("terminalType", { text: "echo mark-$MARK" });
   await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/mark-kept[\s\S]*mark-kept/);
 
@@ -300,6 +302,7 @@ async function takeOverAndLock(): Promise<void> {
   await expect.poll(noticeOf(other!), { timeout: 2_000, interval: 100 }).not.toBeNull();
   expect(performance.now() - locked).toBeLessThan(2_000);
   await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await keepScreen(other!, "locked-wrong");
   expect(await other!.call("terminalEval", { script: click("askAccess") })).toBe(true);
   await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toBeNull();
   await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/mark-kept/);
@@ -314,11 +317,18 @@ async function takeOverAndLock(): Promise<void> {
   await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/echo unlocked\s*unlocked/);
   expect(await noticeOf(other!)()).toBeNull();
   expect(prompts!.b.asked()).toBe(4);
-  if (process.env.DISPLAY && screenshot !== "") {
-    const taken = join(base, "other-home", "tmp", "terminal.png");
-    await other!.call("screenshot", { file: taken });
-    copyFileSync(taken, screenshot.replace(/\.png$/, "-other.png"));
-  }
+  await keepScreen(other!, "other");
+}
+
+/** With VELMORA_PAIR_SCREENSHOT and a display: the screen as it stands, kept beside that file with `name` added. */
+async function keepScreen(instance: Instance, name: string): Promise<void> {
+  if (!process.env.DISPLAY || screenshot === "") return;
+  const shots = join(base, "shots");
+  mkdirSync(shots, { recursive: true, mode: 0o777 });
+  chmodSync(shots, 0o777);
+  const taken = join(shots, `${name}.png`);
+  await instance.call("screenshot", { file: taken });
+  copyFileSync(taken, screenshot.replace(/\.png$/, `-${name}.png`));
 }
 
 async function openAndRecover(): Promise<void> {
