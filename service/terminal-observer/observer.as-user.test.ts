@@ -3,11 +3,12 @@
 // another user in front of the seat, the session's removal, and is never available (it ends)
 // when logind cannot be asked.
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
 import { Login1StandIn } from "../../stand-ins/login1/login1.js";
 import { startPrivateBus, type PrivateBus } from "../../stand-ins/login1/private-bus.js";
 import { builtRuntime, removeBuiltRuntime } from "../terminal-manager/terminal-manager.fixture.js";
+import { describeAsUser } from "../platform/as-user.fixture.js";
 import { TerminalNativeMonitor, type MonitorFailure, type OsObservation } from "../terminal/native-monitor.js";
 
 const uid = process.getuid?.() ?? 0;
@@ -58,7 +59,7 @@ function monitored(address: string) {
 
 const state = (observation: OsObservation) => ({ available: observation.available, lock: observation.lock, osSession: observation.osSession });
 
-describe("the Linux OS observer", () => {
+describeAsUser("the Linux OS observer", () => {
   it("follows the session as logind's stand-in changes it, each change within a second", async () => {
     const { address } = await bus();
     const login1 = await Login1StandIn.start(address);
