@@ -2,6 +2,8 @@
 // a private bus and the logind stand-in that the test drives: it follows the session's lock,
 // another user in front of the seat, the session's removal, and is never available (it ends)
 // when logind cannot be asked.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
@@ -29,10 +31,11 @@ async function bus(): Promise<PrivateBus> {
   return started;
 }
 
-/** The observer under its monitor, on the bus at `address`, with what it delivered and why it failed. */
-function monitored(address: string) {
+/** The observer under its monitor, on the bus at `address` (the system's own when undefined), with what it delivered and why it failed. */
+function monitored(address: string | undefined) {
   const previous = process.env.DBUS_SYSTEM_BUS_ADDRESS;
-  process.env.DBUS_SYSTEM_BUS_ADDRESS = address;
+  if (address === undefined) delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+  else process.env.DBUS_SYSTEM_BUS_ADDRESS = address;
   const observations: OsObservation[] = [];
   const failures: MonitorFailure[] = [];
   const monitor = new TerminalNativeMonitor({
@@ -86,6 +89,20 @@ describeAsUser("the Linux OS observer", () => {
     // A line at least every 250 ms: the monitor never found one stale.
     expect(failures).toEqual([]);
   }, 30_000);
+
+  // Only where a real logind runs and this process is in one of its sessions.
+  const sessionId = process.env.XDG_SESSION_ID;
+  it.skipIf(!existsSync("/run/systemd/seats") || sessionId === undefined)("agrees with loginctl about this session", async () => {
+    const { monitor, observations, within } = monitored(undefined);
+    monitor.ready.catch(() => undefined);
+    const seen = await within(() => true, 0);
+    const shown = spawnSync("loginctl", ["show-session", sessionId!, "-p", "Id", "-p", "Active", "-p", "LockedHint", "-p", "Seat"], { encoding: "utf8" }).stdout;
+    const property = (name: string) => new RegExp(`^${name}=(.*)$`, "m").exec(shown)?.[1] ?? "";
+    const expected = property("Active") === "yes" && property("Seat") !== "";
+    expect(seen.available).toBe(expected);
+    if (expected) expect([seen.osSession.startsWith(`${property("Id")}-`), seen.lock]).toEqual([true, property("LockedHint") === "yes" ? "locked" : "unlocked"]);
+    expect(observations.length).toBeGreaterThan(0);
+  });
 
   it("is never available on a bus without logind, and ends when the bus goes", async () => {
     const first = await bus();
