@@ -1,39 +1,19 @@
 // The host's password challenges: taking over a shell that another controller computer holds,
 // and using terminals while the console is locked. The native side's answers come as the host
 // loop passes them ("nativeAuthResult"); only the asking transport's live challenge counts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
-import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
-import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
 import { AUTH_FAILURE_LIMIT } from "./terminal-manager.js";
-import { builtRuntime, openPipe, readyManager, removeBuiltRuntime, servePolicy, TestController, usableObservation, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
+import { describe, expect, it } from "vitest";
+import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
+import { managersOfFile, TestController, usableObservation, type ReceivedFrame } from "./terminal-manager.fixture.js";
 
-let runtime: BuiltTerminalRuntime;
-const managers: StartedManager[] = [];
-const pipes: TerminalManagerPipe[] = [];
-
-beforeAll(async () => {
-  runtime = await builtRuntime();
-}, 60_000);
-afterAll(removeBuiltRuntime);
-afterEach(async () => {
-  for (const pipe of pipes.splice(0)) {
-    await pipe.request("stopAll").catch(() => undefined);
-    pipe.close();
-  }
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
-});
+const { serving } = managersOfFile();
 
 let revision = 1;
 const observe = (pipe: TerminalManagerPipe, lock: string) => pipe.request("osObservation", { ...usableObservation, lock, revision: String((revision += 1)) });
 
 /** A manager serving a policy, and controller A of computer "a" attached to a new terminal. */
 async function heldByA() {
-  const manager = await readyManager(runtime);
-  managers.push(manager);
-  const pipe = await openPipe(manager, standInUserAccess());
-  pipes.push(pipe);
-  const epoch = await servePolicy(pipe);
+  const { pipe, epoch } = await serving();
   const controller = async (computer: string) => {
     const made = new TestController(pipe, epoch, "1", computer);
     await made.connect();

@@ -5,24 +5,14 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
-import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
-import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { builtRuntime, enabledPolicy, openPipe, readyManager, removeBuiltRuntime, servePolicy, TestController, type StartedManager } from "./terminal-manager.fixture.js";
+import { alive } from "../bridge/linux-bridge.fixture.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { enabledPolicy, managersOfFile, TestController } from "./terminal-manager.fixture.js";
 
-let runtime: BuiltTerminalRuntime;
-const managers: StartedManager[] = [];
-const pipes: TerminalManagerPipe[] = [];
+const { serving } = managersOfFile();
 const started: number[] = [];
 
-beforeAll(async () => {
-  runtime = await builtRuntime();
-}, 60_000);
-afterAll(removeBuiltRuntime);
-afterEach(async () => {
-  for (const pipe of pipes.splice(0)) pipe.close();
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
+afterEach(() => {
   // Whatever a failed test left running goes with it.
   for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
 });
@@ -36,22 +26,9 @@ const escapees = (file: string): string =>
     `( sh -c 'echo $$ >>${file}; exec sleep 603' & )`,
   ].join(" ");
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A manager serving an enabled policy, a terminal attached, and the four escapees started in it. */
 async function escapeesRunning() {
-  const manager = await readyManager(runtime);
-  managers.push(manager);
-  const pipe = await openPipe(manager, standInUserAccess());
-  pipes.push(pipe);
-  const epoch = await servePolicy(pipe);
+  const { manager, pipe, epoch } = await serving();
   const controller = new TestController(pipe, epoch);
   await controller.connect();
   await controller.send("create", { profileId: "default", cols: 120, rows: 24 });
