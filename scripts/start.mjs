@@ -13,7 +13,7 @@
 // be opened (VELMORA_DEV_REMOTE_HOST=0 leaves it out); with VELMORA_DEV_REMOTE_HOST=1 the main
 // window also opens both of its windows once someone has signed in.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -62,7 +62,7 @@ else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
 let login1 = null;
-const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !existsSync("/run/systemd/seats");
+const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
   sidecarFolder = folder;
@@ -131,6 +131,15 @@ async function spawnCloudStandIn() {
     createInterface({ input: cloud.stdout }).once("line", resolve);
   });
   return { ready: line.then(adoptCloudStandIn) };
+}
+
+// logind runs when the system bus is there and logind keeps sessions (a container may hold its empty folders).
+function logindRuns() {
+  try {
+    return existsSync("/run/dbus/system_bus_socket") && readdirSync("/run/systemd/sessions").length > 0;
+  } catch {
+    return false;
+  }
 }
 
 // The logind stand-in on its private bus; settles once it serves and the run's environment points at it.
