@@ -42,7 +42,7 @@ export function parseBootstrap(text: string): ManagerBootstrap {
 
 /** The runtime's programs beside the entry script, and a private folder for the barriers' pipes, removed at exit. */
 function shellPrograms(): ShellPrograms {
-  const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "native", "linux", "bin");
+  const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "native", process.platform === "darwin" ? "macos" : "linux", "bin");
   const barrierFolder = mkdtempSync(path.join(tmpdir(), "velmora-terminals-"));
   process.once("exit", () => rmSync(barrierFolder, { recursive: true, force: true }));
   return { procSession: path.join(bin, "proc-session"), launchBarrier: path.join(bin, "launch-barrier"), barrierFolder };
