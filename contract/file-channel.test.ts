@@ -308,3 +308,55 @@ describe("one schema both ways", () => {
     );
   });
 });
+
+/** A listing whose message frame is exactly `length` bytes: the last entry's target takes up the rest. */
+function listingOfFrameLength(length: number): FileMessage {
+  const entry = (target: string) => ({ name: "n", dir: false, size: 0, modifiedMs: 0, target });
+  // 64 entries of about 3 KB, then a last target of about 700 bytes: every target stays in its 4 KiB bound.
+  const entries = Array.from({ length: 64 }, () => entry(`/${"t".repeat(3000)}`));
+  const message = (last: string): FileMessage => ({ type: "lsResult", requestId: RID, path: "/", entries: [...entries, entry(last)], offset: 0, total: 65 });
+  const bytesWith = (last: string) => new TextEncoder().encode(JSON.stringify(parseFileMessage(message(last)))).length + 1;
+  const short = "/t";
+  return message(short + "t".repeat(length - bytesWith(short)));
+}
+
+describe("file channel rules at their edges", () => {
+  it.each([
+    ["a request id with a letter before it", "ls", { requestId: `x${RID}` }],
+    ["a request id with a letter after it", "ls", { requestId: `${RID}x` }],
+    ["a file id with a letter before it", "cancel", { id: `x${ID}` }],
+    ["a file id with a letter after it", "cancel", { id: `${ID}x` }],
+    ["a task id with a letter after it", "put", { task: `${TASK}0` }],
+    ...(["lsResult", "mkdir", "rename", "exists"] as const).flatMap((type): [string, string, Record<string, unknown>][] => [
+      [`a ${type} with the request id "x"`, type, { requestId: "x" }],
+      [`a ${type} of a relative path`, type, { path: "srv" }],
+    ]),
+    ["a listing entry whose dir is the text \"true\"", "lsResult", { entries: [{ name: "x", dir: "true", size: 0, modifiedMs: 0 }] }],
+    ["a scan item whose dir is the text \"true\"", "scanResult", { items: [{ rel: ["a"], dir: "true", size: 0, modifiedMs: 0 }] }],
+    ["a put whose dir is the text \"true\"", "put", { dir: "true" }],
+    ["a listing whose entry is null", "lsResult", { entries: [null] }],
+    ["a scan whose item is null", "scanResult", { items: [null] }],
+    ["a sha256 of 65 digits", "eof", { sha256: "a".repeat(65) }],
+  ])("drops %s without throwing", (_name, type, change) => {
+    const sent = { ...VALID[type as keyof typeof VALID], type, ...change };
+    expect(() => parseFileMessage(sent)).not.toThrow();
+    expect(parseFileMessage(sent)).toBeNull();
+    expect(decodedMessage(sent)).toBeNull();
+    expect(() => encodeFileMessage(sent as FileMessage)).toThrow("protocol");
+  });
+
+  it.each([0, 3])("drops a valid message behind the frame type %i", (typeByte) => {
+    const frame = messageFrame(JSON.stringify({ type: "cancel", id: ID }));
+    expect(decodeFileFrame(frame)).not.toBeNull();
+    frame[0] = typeByte;
+    expect(decodeFileFrame(frame)).toBeNull();
+  });
+
+  it("encodes a message frame of exactly 196,608 bytes and refuses one byte more", () => {
+    const largest = listingOfFrameLength(MAX_MESSAGE_FRAME_BYTES);
+    const frame = encodeFileMessage(largest);
+    expect(frame.length).toBe(MAX_MESSAGE_FRAME_BYTES);
+    expect(decodeFileFrame(frame)).toEqual({ kind: "message", message: largest });
+    expect(() => encodeFileMessage(listingOfFrameLength(MAX_MESSAGE_FRAME_BYTES + 1))).toThrow("protocol");
+  });
+});

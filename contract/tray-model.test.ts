@@ -100,3 +100,36 @@ describe("panelWireModel", () => {
     expect("panel" in wire).toBe(false);
   });
 });
+
+describe("parseTrayModel on members and rings at the edge of their rules", () => {
+  const ring = (fields: Record<string, unknown>) => model([item("A", { quota: [{ brand: "codex", remaining: 50, stale: false, label: "C", ...fields }] })]);
+
+  it.each<[string, unknown]>([
+    ["a null entry", model([null])],
+    ["a null run", model([item("A", { run: null })])],
+    ["a null quota ring", model([item("A", { quota: [null] })])],
+    ["a null submenu entry", model([{ type: "submenu", label: "S", entries: [null] }])],
+    ["a null panel stage", model([], { panel: emptyPanel({ stage: null }) })],
+    ["a ring of an unknown brand", ring({ brand: "gemini" })],
+    ["a ring at -1", ring({ remaining: -1 })],
+    ["a ring at 101", ring({ remaining: 101 })],
+    ["a ring at the text \"50\"", ring({ remaining: "50" })],
+  ])("refuses %s without throwing", (_name, raw) => {
+    let parsed: unknown;
+    expect(() => (parsed = parseTrayModel(raw))).not.toThrow();
+    expect(parsed).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ["rings at 0 and 100", model([item("A", { quota: [0, 100].map((remaining, n) => ({ brand: n === 0 ? "codex" : "claude", remaining, stale: false, label: "C" })) })])],
+    ["a one-character action id", model([item("A", { run: { kind: "action", id: "x" } })])],
+  ])("takes %s", (_name, raw) => {
+    expect(parseTrayModel(raw)).toEqual(raw);
+  });
+
+  it("keeps the panel's stage on its wire", () => {
+    const stage = { mood: "ask", title: "Waiting", detail: "Codex asks", dim: true };
+    const parsed = parseTrayModel(model([], { panel: emptyPanel({ stage }) })) as TrayModel;
+    expect(panelWireModel(parsed, 2).wire.panel?.stage).toEqual(stage);
+  });
+});

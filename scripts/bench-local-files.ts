@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     const folder = path.join(home, "many");
     await makeFile(file);
     makeFolder(folder);
-    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: () => {}, openExternal: async () => {} });
+    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
     const stats = statSync(file);
     const facts = { path: file, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) };
     execFileSync("sha256sum", [file]); // warm the page cache

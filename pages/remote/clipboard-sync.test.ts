@@ -10,6 +10,8 @@ import {
   splitClipboardContent,
   CLIPBOARD_PNG_TYPE,
   CLIPBOARD_TEXT_TYPE,
+  encodeBase64,
+  MAX_CLIPBOARD_MESSAGE_BYTES,
   MAX_CLIPBOARD_TEXT_BYTES,
   type ClipboardMessage,
 } from "./clipboard-sync.js";
@@ -132,3 +134,49 @@ describe("the echo filter", () => {
   });
 });
 
+
+describe("clipboard messages at the edges of their rules", () => {
+  const result = (fields: Record<string, unknown> = {}) => JSON.stringify({ type: "clipboard.result", changeId: "a", status: "applied", ...fields });
+  /** A result message of exactly `length` bytes, padded in a field the decoder does not read. */
+  const resultOfLength = (length: number) => result({ pad: "p".repeat(length - result({ pad: "" }).length) });
+  const chunkOf = (bytes: number, index: unknown = 0) => JSON.stringify({ type: "clipboard.chunk", changeId: "a", index, data: encodeBase64(new Uint8Array(bytes).fill(0x41)) });
+  const hello = (v: unknown) => JSON.stringify({ type: "clipboard.hello", v, enabled: true, maxTextBytes: 1, maxImageBytes: 1 });
+
+  it.each([
+    ["a fractional chunk index", chunkOf(1, 0.5)],
+    ["a version written as text", hello("1")],
+    ["a chunk decoding to 16,385 bytes", chunkOf(16_385)],
+  ])("drops %s", (_case, wire) => {
+    expect(decodeClipboardMessage(wire)).toBeNull();
+  });
+
+  it("takes what stands just inside those rules", () => {
+    expect(decodeClipboardMessage(chunkOf(16_384))).toMatchObject({ kind: "chunk", index: 0 });
+    expect(decodeClipboardMessage(hello(1))).toMatchObject({ kind: "hello", hello: { version: 1 } });
+  });
+
+  it("drops a byte message whose string holds a byte that is not UTF-8", () => {
+    const bytes = new TextEncoder().encode(result({ pad: "__" }));
+    expect(decodeClipboardMessage(bytes)).toMatchObject({ kind: "result" });
+    bytes.set([0xff], bytes.indexOf(0x5f));
+    expect(decodeClipboardMessage(bytes)).toBeNull();
+  });
+
+  it("decodes a message of exactly 32,768 bytes, as text and as bytes", () => {
+    const wire = resultOfLength(MAX_CLIPBOARD_MESSAGE_BYTES);
+    expect(wire).toHaveLength(MAX_CLIPBOARD_MESSAGE_BYTES);
+    expect(decodeClipboardMessage(wire)).toMatchObject({ kind: "result", changeId: "a" });
+    expect(decodeClipboardMessage(new TextEncoder().encode(wire))).toMatchObject({ kind: "result", changeId: "a" });
+    expect(decodeClipboardMessage(resultOfLength(MAX_CLIPBOARD_MESSAGE_BYTES + 1))).toBeNull();
+    expect(decodeClipboardMessage(new TextEncoder().encode(resultOfLength(MAX_CLIPBOARD_MESSAGE_BYTES + 1)))).toBeNull();
+  });
+
+  it("holds an image offer to the image limit, not the text limit", () => {
+    const image = clipboardContentOf(CLIPBOARD_PNG_TYPE, new Uint8Array(11).fill(1));
+    const [imageOffer] = splitClipboardContent(image, "i-1");
+    const assembler = new ClipboardAssembler({ ...clipboardHello(true), maxImageBytes: 10 });
+    expect(assembler.receive(imageOffer!)).toEqual({ kind: "rejected", changeId: "i-1", reason: "too_large" });
+    const roomy = new ClipboardAssembler({ ...clipboardHello(true), maxTextBytes: 10, maxImageBytes: 11 });
+    expect(roomy.receive(imageOffer!)).toEqual({ kind: "pending" });
+  });
+});

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isHostReadForbidden, isProtected, isWriteForbidden, normalizeWindowsRulePath, underLinuxRoots, winRoots, type RuleContext } from "./access-rules.js";
+import { settledRealPath, systemRealPath } from "./rule-context.js";
 
 type Verdicts = { read: boolean; write: boolean; protect: boolean };
 const verdicts = (file: string, context: RuleContext, extra: readonly string[] = []): Verdicts => ({
@@ -239,5 +240,74 @@ describe("Linux rules on real folders", () => {
     unlinkSync(at("door"));
     symlinkSync(at(".config"), at("door"));
     expect(isHostReadForbidden(at("door/x"), linux)).toBe(true);
+  });
+});
+
+describe("access rules judge every form of a path", () => {
+  let root: string;
+  let home: string;
+  let linux: RuleContext;
+  beforeAll(() => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), "access-forms-")));
+    home = path.join(root, "home");
+    for (const folder of ["dotfiles", "public", ".ssh", "elsewhere-a", "elsewhere-b"]) mkdirSync(path.join(home, folder), { recursive: true });
+    writeFileSync(path.join(home, "dotfiles/ssh-config"), "Host *\n");
+    symlinkSync(path.join(home, "dotfiles/ssh-config"), path.join(home, ".ssh/config"));
+    linux = { home, platform: "linux" };
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const at = (relative: string) => path.join(home, relative);
+
+  it("refuses a write through a link to a folder whose .ssh does not exist yet", () => {
+    const bare = path.join(root, "bare-home");
+    mkdirSync(bare);
+    symlinkSync(bare, at("other-home"));
+    expect(isWriteForbidden(at("other-home/.ssh/authorized_keys"), { home: bare, platform: "linux" })).toBe(true);
+    expect(isWriteForbidden(at("other-home/notes/authorized_keys"), { home: bare, platform: "linux" })).toBe(false);
+  });
+
+  it("still judges the written form when the real path lies elsewhere", () => {
+    // A dotfile manager's link: the file under .ssh really lives in a plain folder.
+    expect(isHostReadForbidden(at(".ssh/config"), linux)).toBe(true);
+    expect(isHostReadForbidden(at("dotfiles/ssh-config"), linux)).toBe(false);
+    const moved: RuleContext = { ...linux, realPath: linkedRealPath({ "/proc/self": "/srv/view" }) };
+    expect(isHostReadForbidden("/proc/self/environ", moved)).toBe(true);
+  });
+
+  it("follows Windows junctions into the system folder and a drive's recycle bin", () => {
+    const normal = normalizeWindowsRulePath;
+    const win: RuleContext = {
+      home: "/C:/Users/ann",
+      platform: "win32",
+      env: {},
+      realPath: linkedRealPath({ "c:/users/ann/win": "C:\\Windows", "d:/data/bin": "D:\\$Recycle.Bin" }, normal),
+    };
+    expect(isWriteForbidden("C:\\Users\\ann\\win\\evil.dll", win)).toBe(true);
+    expect(verdicts("D:\\data\\bin\\S-1-5\\x", win)).toEqual(v(true, true));
+    expect(verdicts("D:\\data\\plain\\x", win)).toEqual(v(false, false));
+  });
+
+  it("works a guarded folder's real path out again once its link moves", () => {
+    const config = at(".config");
+    rmSync(config, { force: true });
+    symlinkSync(at("elsewhere-a"), config);
+    expect(isHostReadForbidden(at("elsewhere-b/x"), linux)).toBe(false);
+    unlinkSync(config);
+    symlinkSync(at("elsewhere-b"), config);
+    expect(isHostReadForbidden(at("elsewhere-b/x"), linux)).toBe(true);
+    unlinkSync(config);
+  });
+
+  it("keeps no answer of one settled pass for the next", () => {
+    const config = at(".config");
+    rmSync(config, { force: true });
+    symlinkSync(at("elsewhere-a"), config);
+    const first = { ...linux, realPath: settledRealPath(systemRealPath, new Map()) };
+    expect(isHostReadForbidden(at("elsewhere-b/x"), first)).toBe(false);
+    unlinkSync(config);
+    symlinkSync(at("elsewhere-b"), config);
+    const second = { ...linux, realPath: settledRealPath(systemRealPath, new Map()) };
+    expect(isHostReadForbidden(at("elsewhere-b/x"), second)).toBe(true);
+    unlinkSync(config);
   });
 });

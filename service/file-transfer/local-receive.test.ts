@@ -42,7 +42,7 @@ function service(platform: "linux" | "darwin" | "win32" = "linux", overrides: Pa
     home,
     userData: path.join(base, "data"),
     appBundle: null,
-    showItemInFolder: () => {},
+    showItemInFolder: async () => "",
     openExternal: async () => {},
     now: () => clock,
     freeSpace: async () => 1e12,
@@ -291,5 +291,106 @@ describe("receiving on other systems", () => {
 
   it("takes only Windows names on Windows", async () => {
     expect(await codeOf(begin(service("win32", { home: "C:\\Users\\ann" }), { dest: "/C:/Users/ann/Downloads", rel: ["CON"] }))).toBe("invalid_name");
+  });
+});
+
+describe.each(["linux", "darwin"] as const)("receive rules that hold on %s", (platform) => {
+  it.each([
+    ["an empty block", new Uint8Array(0)],
+    ["a block one byte past 1 MiB", new Uint8Array(MIB + 1)],
+    ["a block of 16-bit numbers", new Uint16Array(5)],
+    ["an array of numbers", [1, 2, 3]],
+    ["a text", "abc"],
+  ])("fails %s with protocol", async (_, bytes) => {
+    const files = service(platform);
+    await begin(files, { size: 2 * MIB });
+    expect(await codeOf(files.receiveWrite({ id: ID, offset: 0, bytes }, WINDOW))).toBe("protocol");
+  });
+
+  it("fails another owner's write, finish and abort, and leaves the receive to finish intact", async () => {
+    const files = service(platform);
+    const bytes = content(10);
+    await begin(files, { size: 10 });
+    await files.receiveWrite({ id: ID, offset: 0, bytes: bytes.subarray(0, 4) }, WINDOW);
+    expect(await codeOf(files.receiveWrite({ id: ID, offset: 4, bytes: content(6, 9) }, SECOND_WINDOW))).toBe("protocol");
+    await files.receiveWrite({ id: ID, offset: 4, bytes: bytes.subarray(4) }, WINDOW);
+    expect(await codeOf(files.receiveFinish({ id: ID, sha256: sha(bytes) }, SECOND_WINDOW))).toBe("protocol");
+    expect(await codeOf(files.receiveAbort({ id: ID, keepPartial: false }, SECOND_WINDOW))).toBe("protocol");
+    expect(names()).toEqual([PART]);
+    expect(await files.receiveFinish({ id: ID, sha256: sha(bytes) }, WINDOW)).toEqual({ savedName: "report.pdf" });
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("never writes through a link planted under a paused partial's name", async () => {
+    const files = service(platform);
+    const bytes = content(100);
+    await begin(files, { size: 100 });
+    await files.receiveWrite({ id: ID, offset: 0, bytes: bytes.subarray(0, 8) }, WINDOW);
+    await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    const target = path.join(home, "t.txt");
+    fs.writeFileSync(target, "planted!");
+    fs.rmSync(path.join(dest, PART));
+    fs.symlinkSync(target, path.join(dest, PART));
+    expect(await receive(files, bytes)).toEqual({ savedName: "report.pdf" });
+    expect(fs.readFileSync(target, "utf8")).toBe("planted!");
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ["23 hours", 23, true],
+    ["25 hours", 25, false],
+  ])("sweeps bookkeeping %s old only after a day", async (_, hours, kept) => {
+    const files = service(platform);
+    await begin(files, { size: 10 });
+    await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    const old = new Date(clock - hours * 60 * 60 * 1000);
+    fs.utimesSync(path.join(partials, `${ID}.json`), old, old);
+    await service(platform).sweep();
+    expect([names(partials), names()]).toEqual(kept ? [[`${ID}.json`], [PART]] : [[], []]);
+  });
+});
+
+describe("receive bookkeeping on Linux that is not trusted", () => {
+  // The replacement is no partial of this receive, so the resume offset is 0; and as a file no
+  // index records it makes the fresh start fail rather than be overwritten.
+  it("does not resume from a partial replaced by another file of its name and size", async () => {
+    const files = service();
+    const bytes = content(20);
+    await begin(files, { size: 20 });
+    await files.receiveWrite({ id: ID, offset: 0, bytes: bytes.subarray(0, 8) }, WINDOW);
+    await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    const swap = path.join(dest, "swap");
+    fs.writeFileSync(swap, bytes.subarray(0, 8));
+    fs.renameSync(swap, path.join(dest, PART));
+    expect(await codeOf(begin(files, { size: 20 }))).toBe("exists");
+    expect(fs.readFileSync(path.join(dest, PART)).equals(Buffer.from(bytes.subarray(0, 8)))).toBe(true);
+  });
+
+  async function finished(rel: string[]) {
+    const files = service();
+    expect(await receive(files, content(10), { rel })).toEqual({ savedName: rel.at(-1) });
+    return files;
+  }
+
+  it("answers from the done marker only for the same size", async () => {
+    const files = await finished(["report.pdf"]);
+    expect(await begin(files, { size: 10 })).toEqual({ state: "done", savedName: "report.pdf" });
+    expect(await begin(files, { size: 11 })).toMatchObject({ state: "accept" });
+  });
+
+  it("answers from the done marker only in the folder it names, even when the very file was moved", async () => {
+    const files = await finished(["report.pdf"]);
+    fs.mkdirSync(path.join(dest, "other"));
+    fs.renameSync(path.join(dest, "report.pdf"), path.join(dest, "other", "report.pdf"));
+    expect(await begin(files, { rel: ["other", "report.pdf"], size: 10 })).toMatchObject({ state: "accept" });
+  });
+
+  it("answers from the done marker only for a saved name that is a plain name", async () => {
+    const files = await finished(["sub", "report.pdf"]);
+    const markerFile = path.join(partials, `${ID}.done.json`);
+    const marker = JSON.parse(fs.readFileSync(markerFile, "utf8")) as Record<string, unknown>;
+    fs.writeFileSync(markerFile, JSON.stringify({ ...marker, savedName: "../x" }));
+    fs.renameSync(path.join(dest, "sub", "report.pdf"), path.join(dest, "x"));
+    expect(await begin(files, { rel: ["sub", "report.pdf"], size: 10 })).toMatchObject({ state: "accept" });
   });
 });

@@ -76,6 +76,17 @@ describe("the checks of a package change before the pi program runs", () => {
   });
 });
 
+describe("a package whose source carries a secret, addressed by what the list shows", () => {
+  it("refuses its removal by the id of the shown label as well as by its own", async () => {
+    const shown = (await fixture.make().list()).find((entry) => entry.name === "ext.git")!;
+    expect(shown).toMatchObject({ source: "git:https://git.example.com/team/ext.git", canRemove: false });
+    for (const target of [packageId(shown.source), shown.id]) {
+      await expect(fixture.make().act("remove", target, undefined)).rejects.toMatchObject({ code: "pi_packages_invalid_source" });
+    }
+    expect(changeRuns()).toEqual([]);
+  });
+});
+
 describe("the command lines of the changes", () => {
   it("runs each change with --no-approve and the long time limit, a configured package with its own source", async () => {
     const service = fixture.make();

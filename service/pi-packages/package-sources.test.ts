@@ -83,3 +83,16 @@ describe("validVersion and exactVersion", () => {
     expect(exactVersion(value)).toBe(exact);
   });
 });
+
+describe("displaySource of sources whose secret sits in the user part", () => {
+  it.each([
+    ["a user other than git over ssh", "ssh://alice@host.example/team/ext.git", "alice", "ssh://host.example/team/ext.git"],
+    ["the user git with a password over ssh", "git:ssh://git:secret@host.example/team/ext.git", "secret", "git:ssh://host.example/team/ext.git"],
+    ["a password without a user", "https://:tok@git.example.com/team/ext", "tok", "https://git.example.com/team/ext"],
+    ["a user and password over plain http", "http://u:p@git.example.com/team/ext", "u:p", "http://git.example.com/team/ext"],
+  ])("hides %s and keeps the package from removal by its label", (_name, source, secret, label) => {
+    const shown = displaySource(source);
+    expect(shown).toEqual({ label, git: true, canRemove: false });
+    expect(shown.label).not.toContain(secret);
+  });
+});

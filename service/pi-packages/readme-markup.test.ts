@@ -76,3 +76,29 @@ describe("README markup", () => {
     );
   });
 });
+
+describe("README markup of texts, dropped elements and media in links", () => {
+  it("escapes the five markup characters of a text", () => {
+    expect(readme(`<p>a &lt; b &amp; c "q" 'x' &gt; d</p>`)).toBe("<p>a &lt; b &amp; c &quot;q&quot; &#39;x&#39; &gt; d</p>");
+  });
+
+  it.each([
+    ["script", "<script>alert(1)</script>"],
+    ["style", "<style>p { color: red }</style>"],
+    ["template", "<template><p>later</p></template>"],
+    ["noscript", "<noscript><p>no script</p></noscript>"],
+    ["iframe", "<iframe>framed</iframe>"],
+    ["object", "<object><p>fallback</p></object>"],
+    ["embed", '<embed src="https://c.test/x.swf">'],
+    ["form", "<form><p>field</p></form>"],
+    ["textarea", "<textarea>typed</textarea>"],
+    ["svg", "<svg><text>drawn</text><foreignObject><p>inside</p></foreignObject></svg>"],
+    ["a comment", "<!-- note to self -->"],
+  ])("drops %s with all it holds", (_name, markup) => {
+    expect(readme(`<p>kept</p>${markup}`)).toBe("<p>kept</p>");
+  });
+
+  it("shows an image inside a link as its label, with no link inside the link", () => {
+    expect(readme(`<a href="https://pi.test/home"><img src="https://c.test/logo.png" alt="Logo"> Home</a>`)).toBe(`<a href="https://pi.test/home">Logo Home</a>`);
+  });
+});

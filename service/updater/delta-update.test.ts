@@ -149,3 +149,29 @@ describe("parseDeltaManifest", () => {
 it("sha256File streams a file's digest and size", async () => {
   expect(await sha256File(path.join(installed, "Contents/Info.plist"))).toEqual({ digest: sha("old plist"), size: 9 });
 });
+
+describe("applyDelta refusals at the edge of the bundle", () => {
+  const refused = { name: "NativeError", code: "update_delta_rejected", message: "update_delta_rejected" };
+
+  it.each([
+    ["a top-level link to the bundle's sibling", () => manifest([link("l", "../outside")])],
+    ["a link resolving exactly to the bundle's parent", () => manifest([link("Contents/l", "../..")])],
+    ["an absolute link target inside the bundle", () => manifest([link("Contents/l", path.join(output, "Contents/MacOS"))])],
+    ["a listed file of the right size and other bytes", () => manifest([file("Contents/Info.plist", "old plisT", false)])],
+    ["an unchanged link whose installed text differs", () => manifest([{ ...link("Contents/Frameworks/Old.framework/Current", "Versions/B"), changed: false }])],
+    ["a removal below a file", () => manifest([], ["Contents/Info.plist/x"])],
+    ["another version", () => manifest([], [], "1.2.0")],
+  ])("rejects %s with update_delta_rejected", async (_name, m) => {
+    await expect(apply(m())).rejects.toMatchObject(refused);
+  });
+
+  it("rejects a failed copy and a bad manifest with the same code", async () => {
+    await expect(apply(manifest([]), "1.3.0", () => Promise.reject(new Error("ditto failed")))).rejects.toMatchObject(refused);
+    expect(() => parseDeltaManifest({ format: 2 })).toThrow(expect.objectContaining(refused));
+  });
+
+  it("takes a link resolving exactly to the bundle's root", async () => {
+    await apply(manifest([link("Contents/Root", "..")]));
+    expect(await readlink(path.join(output, "Contents/Root"))).toBe("..");
+  });
+});

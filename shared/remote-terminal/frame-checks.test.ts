@@ -145,23 +145,25 @@ function decoded(value: Record<string, unknown>, payload?: Uint8Array): Terminal
   return frame.header;
 }
 
-describe("frame checks", () => {
-  it.each(cases)("%s", (_name, run, outcome) => {
-    if ("code" in outcome) {
-      let thrown: unknown;
-      try {
-        run();
-      } catch (error) {
-        thrown = error;
-      }
-      expect(thrown).toBeInstanceOf(ProtocolError);
-      expect(thrown).toMatchObject({ name: "ProtocolError", code: outcome.code, message: outcome.code });
-      return;
+function expectOutcome(run: () => unknown, outcome: Outcome): void {
+  if ("code" in outcome) {
+    let thrown: unknown;
+    try {
+      run();
+    } catch (error) {
+      thrown = error;
     }
-    const result = run();
-    if ("value" in outcome) expect(result).toBe(outcome.value);
-    else if (result !== undefined) expect((result as { header: TerminalFrameHeader }).header.type).toBe(outcome.type);
-  });
+    expect(thrown).toBeInstanceOf(ProtocolError);
+    expect(thrown).toMatchObject({ name: "ProtocolError", code: outcome.code, message: outcome.code });
+    return;
+  }
+  const result = run();
+  if ("value" in outcome) expect(result).toBe(outcome.value);
+  else if (result !== undefined) expect((result as { header: TerminalFrameHeader }).header.type).toBe(outcome.type);
+}
+
+describe("frame checks", () => {
+  it.each(cases)("%s", (_name, run, outcome) => expectOutcome(run, outcome));
 
   it("lays out the short input frame's lengths as the header and payload sizes say", () => {
     expect(shortInputFrame.length).toBe(168);
@@ -193,4 +195,45 @@ describe("the shared tables", () => {
     expect(() => (hostId.maxLength = 1)).toThrow(TypeError);
     expect(() => (sessionEntry.required as string[]).pop()).toThrow(TypeError);
   });
+});
+
+const snapshotBegin = header("snapshotBegin", {
+  ...ATTACHMENT,
+  cols: 80,
+  rows: 24,
+  snapshotId: "s",
+  cutOffset: "0",
+  totalBytes: 8388608,
+  sha256: "a".repeat(64),
+  historyDropped: "0",
+  engine: "6.0.0",
+});
+const resize = header("resize", { ...ATTACHMENT, cols: 400, rows: 200, resizeSeq: "1" });
+const exited = header("exited", { ...ATTACHMENT, nextOffset: "7", exitCode: 2147483647, signal: null });
+const astral = "\u{10348}";
+
+const boundCases: Array<[string, () => unknown, Outcome]> = [
+  ["a header of version 2", () => decodeFrame(rawFrame({ ...hello, v: 2 }), CONTROL), { code: "invalid_header" }],
+  ["an authRequest for the purpose \"admin\"", () => decodeFrame(rawFrame(header("authRequest", { purpose: "admin" })), CONTROL), { code: "invalid_header" }],
+  ["a listed session in the state \"paused\"", () => decodeFrame(rawFrame(header("listed", { sessions: [{ ...session, state: "paused" }] })), CONTROL), { code: "invalid_header" }],
+  ["a resize to the largest size", () => decodeFrame(rawFrame(resize), CONTROL), { type: "resize" }],
+  ["a resize to 401 columns", () => decodeFrame(rawFrame({ ...resize, cols: 401 }), CONTROL), { code: "invalid_header" }],
+  ["a resize to 201 rows", () => decodeFrame(rawFrame({ ...resize, rows: 201 }), CONTROL), { code: "invalid_header" }],
+  ["a snapshot of the largest size", () => decodeFrame(rawFrame(snapshotBegin), OUTPUT), { type: "snapshotBegin" }],
+  ["a snapshot of 8388609 bytes", () => decodeFrame(rawFrame({ ...snapshotBegin, totalBytes: 8388609 }), OUTPUT), { code: "invalid_header" }],
+  ["an exit code of 2147483647", () => decodeFrame(rawFrame(exited), CONTROL), { type: "exited" }],
+  ["an exit code of 2147483648", () => decodeFrame(rawFrame({ ...exited, exitCode: 2147483648 }), CONTROL), { code: "invalid_header" }],
+  ["an access challenge naming a terminal", () => decodeFrame(rawFrame(header("authChallenge", { purpose: "access", ptyId: "pty-1", challengeId: "c", lockEpoch: "1", expiresAt: "9" })), CONTROL), { code: "invalid_auth_purpose" }],
+  ["a create with its size", () => decodeFrame(rawFrame(header("create", { profileId: "default", cols: 80, rows: 24 })), CONTROL), { type: "create" }],
+  ...[" ", "\t", "\n", "\r"].map((space): [string, () => unknown, Outcome] => [
+    `white space ${JSON.stringify(space)} before every colon`,
+    () => decodeFrame(rawFrame(JSON.stringify(hello).replaceAll('":', `"${space}:`)), CONTROL),
+    { type: "hello" },
+  ]),
+  ["a rename of 64 astral characters", () => decodeFrame(rawFrame(header("rename", { ptyId: "pty-1", name: astral.repeat(64) })), CONTROL), { type: "rename" }],
+  ["a rename of 65 astral characters", () => decodeFrame(rawFrame(header("rename", { ptyId: "pty-1", name: astral.repeat(65) })), CONTROL), { code: "invalid_header" }],
+];
+
+describe("frame checks at the edges of enums and ranges", () => {
+  it.each(boundCases)("%s", (_name, run, outcome) => expectOutcome(run, outcome));
 });

@@ -60,3 +60,12 @@ describe("rejectDuplicateKeys", () => {
     else expect(error).toBeUndefined();
   });
 });
+
+describe("parseIpcJson on repeats that are not repeated keys", () => {
+  it.each([
+    ["a key of an inner object written again in the outer one", '{"a":{"b":1},"b":2}'],
+    ["one text three times in an array", '["a","a","a"]'],
+  ])("%s passes", (_name, text) => {
+    expect(parseIpcJson(text)).toEqual(JSON.parse(text));
+  });
+});

@@ -385,3 +385,17 @@ describe("the texts of an account security failure", () => {
     expect(failures.accountSecurityErrorOf(new Error("boom"))).toEqual({ kind: "network" });
   });
 });
+
+describe("the account security client's transport failure", () => {
+  it.each([
+    ["rejects", () => Promise.reject(new TypeError("fetch failed"))],
+    ["throws", () => {
+      throw new TypeError("fetch failed");
+    }],
+  ])("is a network AccountSecurityFailure when the fetch %s", async (_name, fetch) => {
+    const offline = client.createAccountSecurityClient(() => ({ accessToken: "t" }), DEVICE, fetch as () => Promise<Response>);
+    const failure = await offline.status().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(failures.AccountSecurityFailure);
+    expect(failure).toMatchObject({ error: { kind: "network" } });
+  });
+});

@@ -129,3 +129,51 @@ describe("the token's assurance and freshness", () => {
     expect(readTokenAssurance(token({ amr: "totp" }))).toEqual({ aal: "aal1", totpAt: null });
   });
 });
+
+describe("the two-factor transport at the edges of what it takes", () => {
+  const answering = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+    vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify(body), { status, headers }));
+
+  it.each([`x${FACTOR}`, `${FACTOR}x`, `${FACTOR}/../../user`, ` ${FACTOR}`])("refuses the factor id %j without a request", async (factorId) => {
+    const fetch = answering(200, { id: "challenge-1" });
+    const transport = createMfaTransport(fetch);
+    for (const call of [() => transport.challenge("t", factorId), () => transport.verify("t", factorId, "c", "123456"), () => transport.unenroll("t", factorId)]) {
+      await expect(call()).rejects.toMatchObject({ error: { kind: "server", status: 400 } });
+    }
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["rejects", () => Promise.reject(new TypeError("fetch failed"))],
+    ["throws", () => {
+      throw new TypeError("fetch failed");
+    }],
+  ])("fails as a network MfaFailure when the fetch %s", async (_name, fetch) => {
+    const failure = await createMfaTransport(fetch as () => Promise<Response>).factors("tok").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MfaFailure);
+    expect(failure).toMatchObject({ error: { kind: "network" } });
+  });
+
+  it.each([
+    ["without an id", { totp: { secret: "S", uri: "otpauth://x" } }],
+    ["without a secret", { id: "f", totp: { uri: "otpauth://x" } }],
+  ])("takes an enrolment answered %s as malformed", async (_name, answer) => {
+    await expect(createMfaTransport(answering(200, answer)).enroll("t", "Mac")).rejects.toMatchObject({ error: { kind: "server", status: 200 } });
+  });
+
+  it.each([
+    ["30", 30],
+    ["7", 7],
+  ])("carries a 429's Retry-After of %s seconds", async (header, seconds) => {
+    const transport = createMfaTransport(answering(429, {}, { "Retry-After": header }));
+    await expect(transport.challenge("t", FACTOR)).rejects.toMatchObject({ error: { kind: "rateLimited", retryAfter: seconds } });
+  });
+
+  it("takes the newest code's time even when an older one is listed last", () => {
+    const now = 1_800_000_000_000;
+    const newest = (now - 10_000) / 1000;
+    const assurance = readTokenAssurance(token({ aal: "aal2", amr: [{ method: "totp", timestamp: newest }, { method: "totp", timestamp: (now - 900_000) / 1000 }] }));
+    expect(assurance.totpAt).toBe(newest * 1000);
+    expect(isStepUpFresh(assurance, now)).toBe(true);
+  });
+});
