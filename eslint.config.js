@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { velmoraLint } from "./scripts/lint-rules.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "build/**", "node_modules/**", ".tsbuild/**", "coverage/**"] },
@@ -22,5 +23,13 @@ export default tseslint.config(
   {
     files: ["pages/**/*.{ts,tsx}", "page-bridge/**/*.ts"],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // The app root composes the screens; nothing else under pages/ reaches into it. A test
+    // may still render the whole root around a screen, with the root's own fixtures.
+    files: ["pages/**/*.{ts,tsx}"],
+    ignores: ["pages/main/**", "**/*.test.{ts,tsx}", "**/*.fixture.{ts,tsx}"],
+    plugins: { velmora: velmoraLint },
+    rules: { "velmora/no-app-root-import": "error" },
   },
 );

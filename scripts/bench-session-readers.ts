@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { readClaudeCodeSession } from "../cc-bridge/src/session-snapshot/claude-reader.js";
 import { readCodexSession } from "../cc-bridge/src/session-snapshot/codex-reader.js";
-import type { NativeReadOptions, NativeSessionRead } from "../cc-bridge/src/session-snapshot/records.js";
+import type { NativeReadOptions, NativeSessionRead } from "../cc-bridge/src/session-snapshot/native-read.js";
 import { claudeTurnLines as turnLines, codexTurnLines } from "../stand-ins/agent-logs/agent-logs.js";
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));

@@ -1,4 +1,4 @@
-// The whole test command: type checks, lint, page build, catalog checks and every test.
+// The whole test command: type checks, lint, page build, catalog and layout checks and every test.
 // The checks and builds do not depend on one another, so they run at once; the tests run
 // once they all passed, the browser project beside the others, and last the browser files
 // that need the machine to themselves (a headed window test, a memory bound), once
@@ -35,6 +35,8 @@ async function checksAndBuilds() {
     run("lint", bin("eslint/bin/eslint.js", "--concurrency", "auto", ".")),
     run("build pages", bin("vite/bin/vite.js", "build", "--logLevel", "warn")),
     run("build page bridges", node("scripts/build-bridges.mjs")),
+    run("import circle check", node("scripts/check-import-circles.mjs")),
+    run("function length check", node("scripts/check-function-length.mjs")),
   ];
   if (existsSync("scripts/check-catalogs.ts")) steps.push(run("catalog check", node("--import", "tsx", "scripts/check-catalogs.ts")));
   const results = await Promise.all(steps);

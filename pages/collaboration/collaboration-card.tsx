@@ -12,7 +12,7 @@ import type { CollaborationGraph, CollaborationNode } from "./collaboration-grap
 import { CollaborationInspector } from "./collaboration-inspector.js";
 import { CollaborationStatePill } from "./collaboration-state-pill.js";
 import { CollaborationTopology } from "./collaboration-topology.js";
-import type { CollaborationCardProps } from "./collaboration-view.js";
+import type { CollaborationCardProps } from "./collaboration-props.js";
 import { formatDurationShort } from "./format-duration.js";
 import type { CollaborationApprovals } from "./use-collaboration-approvals.js";
 import "./collaboration-card.css";

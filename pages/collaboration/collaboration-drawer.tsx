@@ -9,7 +9,7 @@ import { CollaborationFeed } from "./collaboration-feed.js";
 import { CollaborationGantt } from "./collaboration-gantt.js";
 import { CollaborationInspector } from "./collaboration-inspector.js";
 import { CollaborationTopology } from "./collaboration-topology.js";
-import type { CollaborationDrawerProps, DrawerSessionOptions, DrawerTab } from "./collaboration-view.js";
+import type { CollaborationDrawerProps, DrawerSessionOptions, DrawerTab } from "./collaboration-props.js";
 import { paneKey } from "./pane-state.js";
 import { RemoteSessionPane } from "./remote-session-pane.js";
 import { useDrawerFocus } from "./use-drawer-focus.js";

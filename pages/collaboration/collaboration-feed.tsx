@@ -6,7 +6,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import { agentsOf } from "./collaboration-card-model.js";
 import { feedIsPartial, feedItems, FEED_ALL, FEED_ANOMALY, type FeedFilter } from "./collaboration-feed-model.js";
 import { CollaborationStepRow } from "./collaboration-step-row.js";
-import type { CollaborationSharedProps } from "./collaboration-view.js";
+import type { CollaborationSharedProps } from "./collaboration-props.js";
 import "./collaboration-drawer.css";
 
 interface FilterChoice {

@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { EngineLogo } from "../computer-link/engine-logo.js";
 import { translateKey } from "../lib/l10n/index.js";
-import type { CollaborationSharedProps } from "./collaboration-view.js";
+import type { CollaborationSharedProps } from "./collaboration-props.js";
 import { formatDurationShort } from "./format-duration.js";
 import { barGeometry, ganttChart, type GanttChart, type GanttLane, type GanttPhaseKind } from "./gantt-phases.js";
 import "./collaboration-drawer.css";

@@ -4,7 +4,7 @@
 // "computer_screen_frame". Repeating a call is the sender's business; nothing here retries.
 import { NativeError } from "../../shared/errors.js";
 import { invoke } from "../lib/native.js";
-import { useComputerOpsContext } from "../main/shell/shell-contexts.js";
+import { useComputerOpsContext } from "../lib/shell/shell-contexts.js";
 import type { ComputerIdentity } from "../workspace/client/computer-types.js";
 
 export const COMPUTER_OPS_PATH = "/computer-ops";

@@ -3,7 +3,7 @@
 import { act, type ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { mount, settle } from "../lib/render.fixture.js";
-import { InboundLinkContext } from "../main/shell/shell-contexts.js";
+import { InboundLinkContext } from "../lib/shell/shell-contexts.js";
 import { InboundLinkBanner, InboundTaskBanner, type InboundTaskState } from "./inbound-origin-banner.js";
 import { useInboundLinkMonitor } from "./use-inbound-link-monitor.js";
 

@@ -3,7 +3,7 @@
 import type { ReactElement } from "react";
 import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
-import { useInboundLinkContext } from "../main/shell/shell-contexts.js";
+import { useInboundLinkContext } from "../lib/shell/shell-contexts.js";
 import { surfaceEndLabel } from "./app-surface.js";
 import type { TaskStop } from "./inbound-monitor.js";
 import type { InboundState } from "./inbound-state.js";

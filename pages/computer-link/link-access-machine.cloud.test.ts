@@ -4,7 +4,7 @@
 // token as the account service would. The stand-in is Node code, loaded at run time
 // outside this page project's type check.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StepUpContextValue } from "../main/step-up/step-up-context.js";
+import type { StepUpContextValue } from "../lib/account/step-up-context.js";
 import { createLinkCloudClient, type LinkCloudClient } from "./link-cloud-client.js";
 import { LinkAccessMachine, type LinkLocalPorts } from "./link-access-machine.js";
 import { LINK_ACCESS_OFF } from "./link-access-state.js";

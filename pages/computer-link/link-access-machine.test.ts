@@ -1,7 +1,7 @@
 // The full-access switch: its transition and refusal tables, and the machine on fakes of the
 // cloud write, the step-up service and the local ports.
 import { describe, expect, it, vi } from "vitest";
-import type { StepUpContextValue, StepUpResult } from "../main/step-up/step-up-context.js";
+import type { StepUpContextValue, StepUpResult } from "../lib/account/step-up-context.js";
 import { createLinkLocalPorts, LINK_DISABLED_REASON, LinkAccessMachine, type LinkLocalPorts } from "./link-access-machine.js";
 import { failedLinkAccess, LINK_ACCESS_OFF, linkAccessRefusal, nextLinkAccessState, type LinkAccessEvent, type LinkAccessState } from "./link-access-state.js";
 import type { LinkSetting } from "./link-directory.js";

@@ -6,7 +6,7 @@
 // that failed is kept and shown, since the switch would otherwise read "Off" while work of
 // other computers may still run here. Every outcome that arrives after a reset is dropped.
 import { ObservableStore } from "../lib/observable-store.js";
-import type { StepUpContextValue, StepUpResult } from "../main/step-up/step-up-context.js";
+import type { StepUpContextValue, StepUpResult } from "../lib/account/step-up-context.js";
 import { isLinkSettingConsistent, type LinkSetting } from "./link-directory.js";
 import { isLinkError } from "./link-error.js";
 import {

@@ -3,7 +3,7 @@
 // so draws nothing, so a stray or damaged tool result never shows a half-built card.
 import type { ReactElement } from "react";
 import { lazyScreen } from "../lib/lazy-screen.js";
-import { useComputerLinkContext } from "../main/shell/shell-contexts.js";
+import { useComputerLinkContext } from "../lib/shell/shell-contexts.js";
 import type { PaperRow } from "../workspace/transcript/transcript-types.js";
 import type { LinkBlock } from "./link-block.js";
 import type { LinkTaskPort } from "./link-cloud-client.js";

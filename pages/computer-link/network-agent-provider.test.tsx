@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installBridge } from "../main/shell/app-shell.fixture.js";
 import { mount, settle } from "../lib/render.fixture.js";
 import { subscribeAppCommand } from "../lib/app-command.js";
-import { StepUpContext, type StepUpContextValue } from "../main/step-up/step-up-context.js";
+import { StepUpContext, type StepUpContextValue } from "../lib/account/step-up-context.js";
 import { networkTrustHandler } from "../notices/handler-slots.js";
 import { NetworkAgentProvider, useNetworkAgent } from "./network-agent-provider.js";
 import type { NetworkAgentStoreDeps } from "./network-agent-store.js";

@@ -11,7 +11,7 @@ import { invoke, subscribeNative } from "../lib/native.js";
 import { pageStorage } from "../lib/page-storage.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
-import { useStepUp, type StepUpContextValue } from "../main/step-up/step-up-context.js";
+import { useStepUp, type StepUpContextValue } from "../lib/account/step-up-context.js";
 import { registerNetworkTrustHandler } from "../notices/handler-slots.js";
 import { notifyFirstConnection, notifyNetworkKeyChanged } from "../notices/first-use-notices.js";
 import { isStepUpFresh, readTokenAssurance } from "../settings/account-security/token-assurance.js";

@@ -3,7 +3,7 @@
 // agent to report the key enrolled, and the notices it passes on.
 import { describe, expect, it, vi } from "vitest";
 import type { NetworkAgentRequestArgs, NetworkStatus } from "../../contract/network-agent.js";
-import type { StepUpContextValue, StepUpResult } from "../main/step-up/step-up-context.js";
+import type { StepUpContextValue, StepUpResult } from "../lib/account/step-up-context.js";
 import type { TokenAssurance } from "../settings/account-security/token-assurance.js";
 import { enrolledKeyStorageKey, needsKeyEnrollment, NetworkAgentStore, type CloudEnrollment, type NetworkAgentStoreDeps } from "./network-agent-store.js";
 import { enrollNetworkKey } from "./network-key-enrollment.js";

@@ -8,7 +8,7 @@ import { isRecord } from "../../shared/errors.js";
 import { ObservableStore } from "../lib/observable-store.js";
 import { readStoredItem, writeStoredItem, type StorageLike } from "../lib/page-storage.js";
 import { translateNetwork } from "../lib/l10n/index.js";
-import type { StepUpContextValue } from "../main/step-up/step-up-context.js";
+import type { StepUpContextValue } from "../lib/account/step-up-context.js";
 import { STEP_UP_FUTURE_SKEW_MS, STEP_UP_WINDOW_MS, type TokenAssurance } from "../settings/account-security/token-assurance.js";
 
 export type EnrollmentResult =

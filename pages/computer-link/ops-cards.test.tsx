@@ -3,7 +3,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount, settle } from "../lib/render.fixture.js";
-import { ComputerOpsContext } from "../main/shell/shell-contexts.js";
+import { ComputerOpsContext } from "../lib/shell/shell-contexts.js";
 import type { ComputerOpsClient } from "./computer-ops-client.js";
 import { RemoteOperationBlock, RemoteTransferBlock } from "./ops-blocks.js";
 import { OpsStopButton, RemoteOperationCard, RemoteTransferCard } from "./ops-cards.js";

@@ -5,8 +5,8 @@
 import { useEffect, useState } from "react";
 import { TRAY_OPENED_ACTION } from "../../contract/tray-model.js";
 import { useAgentDisplayStore, useStoreState } from "../agents/agent-display.js";
-import { useAgentRosterContext } from "../main/shell/agent-contexts.js";
-import type { TrayMenuPublisherProps } from "../main/shell/shell-services.js";
+import { useAgentRosterContext } from "../lib/shell/agent-contexts.js";
+import type { TrayMenuPublisherProps } from "../lib/shell/shell-services.js";
 import type { RemoteAccessState } from "../settings/remote-access/remote-access-status.js";
 import type { TrayBuildInput } from "../tray/tray-build-input.js";
 import { CLOUD_RETRY_ACTION, PRIVACY_ENTER_ACTION } from "../tray/tray-items.js";

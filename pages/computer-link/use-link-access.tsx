@@ -4,8 +4,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
 import { useStoreSnapshot } from "../lib/observable-store.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
-import { useInboundLinkContext, type ComputerLinkValue } from "../main/shell/shell-contexts.js";
-import { useStepUp } from "../main/step-up/step-up-context.js";
+import { useInboundLinkContext, type ComputerLinkValue } from "../lib/shell/shell-contexts.js";
+import { useStepUp } from "../lib/account/step-up-context.js";
 import { createLinkLocalPorts, LinkAccessMachine, type LinkAccessSnapshot, type LinkLocalPorts, type LocalPortsMonitor, type LocalPortsNetworkAgent } from "./link-access-machine.js";
 import { isLinkAccessOn, isLinkAccessTransitioning } from "./link-access-state.js";
 import type { LinkCloudClient } from "./link-cloud-client.js";

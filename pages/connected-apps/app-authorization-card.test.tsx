@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../agents/scripted-bridge.fixture.js";
 import { mount, settle } from "../lib/render.fixture.js";
-import { ConnectedAppsContext, type ConnectedAppsValue } from "../main/shell/shell-contexts.js";
+import { ConnectedAppsContext, type ConnectedAppsValue } from "../lib/shell/shell-contexts.js";
 import type { ToolCallState } from "../workspace/transcript/tool-state.js";
 import type { AppAuthorization, PaperRow } from "../workspace/transcript/transcript-types.js";
 import { AppAuthorizationCard, type AppAuthorizationCardProps, type AppAuthQuestion } from "./app-authorization-card.js";

@@ -4,7 +4,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
-import { useConnectedAppsContext } from "../main/shell/shell-contexts.js";
+import { useConnectedAppsContext } from "../lib/shell/shell-contexts.js";
 import type { ToolCallState } from "../workspace/transcript/tool-state.js";
 import type { AppAuthorization, PaperRow } from "../workspace/transcript/transcript-types.js";
 import { openExternalUrl } from "./app-links.js";

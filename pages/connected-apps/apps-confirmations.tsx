@@ -1,7 +1,7 @@
 // The panel's two confirmations, modal alert dialogs with "Cancel" focused first. Escape in
 // the cancel-authorization confirmation closes the whole panel; in the disconnect
 // confirmation it closes only the confirmation.
-import { ConfirmDialog } from "../main/shell/confirm-dialog.js";
+import { ConfirmDialog } from "../lib/dialogs/confirm-dialog.js";
 import { usePanel } from "./panel-context.js";
 import { connectedAppsText } from "./texts.js";
 

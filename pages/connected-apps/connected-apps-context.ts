@@ -2,7 +2,7 @@
 // published by the shell through `ConnectedAppsContext`: the dispatch bar's connected-apps
 // tool, and the watch that keeps the store observing while a view shows its connections.
 import { useEffect } from "react";
-import type { ConnectedAppsValue } from "../main/shell/shell-contexts.js";
+import type { ConnectedAppsValue } from "../lib/shell/shell-contexts.js";
 import type { ConnectedAppsStore } from "./connected-apps-store.js";
 import { connectedCount } from "./directory.js";
 

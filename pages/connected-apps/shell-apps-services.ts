@@ -4,7 +4,7 @@ import type { ComponentProps } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { cloudAppsEnvironment, computerAppsEnvironment, type AppsEnvironment } from "./apps-environment.js";
 import { AppsError } from "./errors.js";
-import type { ShellServices } from "../main/shell/shell-services.js";
+import type { ShellServices } from "../lib/shell/shell-services.js";
 import { lazyScreen } from "../lib/lazy-screen.js";
 import { appsLanguage, useConnectedApps } from "./use-connected-apps.js";
 

@@ -6,7 +6,7 @@ import { useContext, useEffect, useRef, type ReactElement, type ReactNode } from
 import { desktopI18n } from "../lib/l10n/index.js";
 import { useOptionalAccountSession } from "../lib/account/account-session-context.js";
 import { LocalPrivacyContext, localPrivacyTexts } from "../lib/privacy/local-privacy.js";
-import { PageChrome } from "../main/shell/page-chrome.js";
+import { PageChrome } from "../lib/shell/page-chrome.js";
 import { remoteAccessAction, type RemoteAccessState } from "../settings/remote-access/remote-access-status.js";
 import { ComputerCover, PlatformBadge } from "./computer-card-parts.js";
 import type { LocalComputerIdentity } from "./computer-directory.js";

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from "react";
 import { Icon } from "../lib/icon.js";
 import { t, translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
-import { PageChrome } from "../main/shell/page-chrome.js";
+import { PageChrome } from "../lib/shell/page-chrome.js";
 import { remoteHostPlatform } from "../remote/controller-texts.js";
 import { PlatformBadge } from "./computer-card-parts.js";
 import type { StatusTone, ThisMacAction } from "./mac-remote-status.js";

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SettingsTab } from "../../contract/app-command.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { mount, settle } from "../lib/render.fixture.js";
-import { OpenSettingsContext } from "../main/shell/shell-contexts.js";
+import { OpenSettingsContext } from "../lib/shell/shell-contexts.js";
 import type { RemoteHostEntry } from "../remote/remote-api-records.js";
 import { initialDirectoryState, type DeviceDirectoryState } from "./device-directory-store.js";
 import { installDevicesBridge, type DevicesBridge } from "./devices-bridge.fixture.js";

@@ -6,7 +6,7 @@ import type { SettingsTab } from "../../contract/app-command.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { t, translateKey } from "../lib/l10n/index.js";
 import { currentDeviceId } from "../lib/session/device-identity.js";
-import { useOpenSettings } from "../main/shell/shell-contexts.js";
+import { useOpenSettings } from "../lib/shell/shell-contexts.js";
 import { RingRow } from "./ring/ring-row.js";
 import type { RingControl } from "./ring/use-ring.js";
 import { CenterPhones } from "./center-phones.js";

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
-import { LinkSwitch } from "../main/shell/link-switch.js";
+import { LinkSwitch } from "../lib/link-switch.js";
 import { readTerminalPathStatus as readStatusCommand, writeTerminalPath } from "./remote-host-commands.js";
 import { ThisMacCardHead } from "./this-mac-cards.js";
 import { readTerminalPathStatus, terminalPathFailureOf, terminalPathView, type TerminalPathFailure, type TerminalPathStatus } from "./this-mac-card-rules.js";

@@ -8,7 +8,7 @@ import { Icon } from "../lib/icon.js";
 import { t, translateNetwork } from "../lib/l10n/index.js";
 import { localPrivacyTexts, useLocalPrivacyContext } from "../lib/privacy/local-privacy.js";
 import { Spinner } from "../lib/spinner.js";
-import { LinkSwitch } from "../main/shell/link-switch.js";
+import { LinkSwitch } from "../lib/link-switch.js";
 
 /** What the cards read of the computer link model. */
 export type ThisMacLink = Pick<ComputerLinkState, "directory" | "toggle" | "loadFailed" | "unavailable" | "client" | "refresh" | "setEnabled" | "clearFailure">;

@@ -7,7 +7,7 @@ import { mount, settle } from "../lib/render.fixture.js";
 import { button, click, startCloudFixture, typeInto, type CloudFixture } from "./sign-in/cloud-bridge.fixture.js";
 import type * as AppModule from "./App.js";
 import type * as RootServicesModule from "./root/root-services.js";
-import type * as ShellServicesModule from "./shell/shell-services.js";
+import type * as ShellServicesModule from "./shell/shell-seams.js";
 import type * as AccountSessionModule from "../lib/account/account-session-context.js";
 
 let cloud: CloudFixture;
@@ -34,7 +34,7 @@ beforeAll(async () => {
   modules = {
     app: await import("./App.js"),
     services: await import("./root/root-services.js"),
-    shell: await import("./shell/shell-services.js"),
+    shell: await import("./shell/shell-seams.js"),
     account: await import("../lib/account/account-session-context.js"),
   };
   // The App's module graph is large; loading it while every other test runs takes a while.

@@ -14,7 +14,7 @@ import { AppRoot } from "./App.js";
 import { bootstrapRenderer } from "./bootstrap.js";
 import { MAC_WINDOW_CLASS, markPlatform } from "./first-screen.js";
 import { ROOT_SEAMS, type RootAgentControl, type RootServices } from "./root/root-services.js";
-import { SHELL_SEAMS } from "./shell/shell-services.js";
+import { SHELL_SEAMS } from "./shell/shell-seams.js";
 import type * as NativeModule from "../lib/native.js";
 
 // Every command the pages send goes through this module; the spy sees them all, bridge or not.

@@ -24,7 +24,7 @@ import { UNKNOWN_VERSION, useAgentEffects, useAppVersion, useTerminalAccount } f
 import { useRemoteWindowSession } from "./session/remote-window-session.js";
 import type { AppShellProps } from "./shell/app-shell.js";
 import { lazyScreen } from "../lib/lazy-screen.js";
-import { ComputerLinkContext } from "./shell/shell-contexts.js";
+import { ComputerLinkContext } from "../lib/shell/shell-contexts.js";
 import type { LandingPageProps } from "./sign-in/landing-page.js";
 import type { ReauthenticationDialogProps } from "./sign-in/reauthentication-dialog.js";
 import { StepUpProvider } from "./step-up/step-up-provider.js";

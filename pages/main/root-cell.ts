@@ -6,15 +6,3 @@ export interface RootCell<T> {
   get(): T;
   set(value: T): void;
 }
-
-/** A cell over a plain variable; `onSet` hears every new value (the root renders from it). */
-export function rootCell<T>(initial: T, onSet?: (value: T) => void): RootCell<T> {
-  let value = initial;
-  return {
-    get: () => value,
-    set(next) {
-      value = next;
-      onSet?.(next);
-    },
-  };
-}

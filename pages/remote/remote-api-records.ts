@@ -4,6 +4,7 @@
 import { isFeatureString, MAX_HOST_FEATURES } from "../../contract/remote-window.js";
 import { NativeError } from "../../shared/errors.js";
 import { INVALID_REMOTE_WIRE, isRemoteSessionId, parseIceServers, type IceServer } from "../lib/remote-wire/remote-signal.js";
+import type { QualityPresetId } from "./quality-presets.js";
 
 export type RemotePurpose = "screen" | "files";
 
@@ -248,4 +249,21 @@ export function parseNegotiatedFeatures(body: Record<string, unknown>): string[]
   const capabilities = isRecordValue(session) ? session.negotiatedCapabilities : undefined;
   if (!isRecordValue(capabilities)) return null;
   return filterHostFeatures(capabilities.hostFeatures) ?? null;
+}
+
+/** What a new session asks the host for: its scopes and the picture it wants. */
+export interface RemoteSessionRequest {
+  readonly hostId: string;
+  readonly requestId: string;
+  readonly scopes: readonly string[];
+  readonly requestedCapabilities: {
+    readonly width: number;
+    readonly height: number;
+    readonly fps: number;
+    readonly codecs: readonly string[];
+    readonly features: readonly string[];
+    readonly qualityPreset?: QualityPresetId;
+    readonly viewportLongestEdge?: number;
+  };
+  readonly takeover?: true;
 }

@@ -25,10 +25,10 @@ import {
   type RemotePurpose,
   type RemoteSessionBootstrap,
   type RemoteSessionRecord,
+  type RemoteSessionRequest,
   type SignalCredential,
   type WallpaperEnvelope,
 } from "./remote-api-records.js";
-import type { RemoteSessionRequest } from "./session-request.js";
 
 export const REMOTE_ACCOUNT_CHANGED = "remote_account_changed";
 export const REMOTE_REQUEST_TIMEOUT = "remote_request_timeout";

@@ -6,6 +6,8 @@ import { RemoteApiError } from "./remote-api.js";
 import type { RemotePurpose, RemoteSessionBootstrap } from "./remote-api-records.js";
 import { isAcceptedEdge, QUALITY_PRESETS, type QualityPresetId } from "./quality-presets.js";
 import { backoffDelayMs, remoteHostState, type HostWaitBudget } from "./reconnect-policy.js";
+import type { RemoteSessionRequest } from "./remote-api-records.js";
+export type { RemoteSessionRequest } from "./remote-api-records.js";
 
 const SCREEN_SCOPES = ["view", "input", "audio", "clipboard", "file"] as const;
 const SCREEN_FEATURES = [
@@ -23,22 +25,6 @@ const SCREEN_FEATURES = [
 ] as const;
 const FILES_FEATURES = ["session.host-restart.v1", "session.fileOnly.v1", "file.transfer.v2"] as const;
 const DEFAULT_SIZE = { width: 2560, height: 1440, fps: 30 } as const;
-
-export interface RemoteSessionRequest {
-  readonly hostId: string;
-  readonly requestId: string;
-  readonly scopes: readonly string[];
-  readonly requestedCapabilities: {
-    readonly width: number;
-    readonly height: number;
-    readonly fps: number;
-    readonly codecs: readonly string[];
-    readonly features: readonly string[];
-    readonly qualityPreset?: QualityPresetId;
-    readonly viewportLongestEdge?: number;
-  };
-  readonly takeover?: true;
-}
 
 export interface SessionRequestOptions {
   readonly qualityPreset?: QualityPresetId;

@@ -161,231 +161,262 @@ interface Attached {
   readonly handlers: Readonly<Record<AudioEvent, () => void>>;
 }
 
-export function createClipPlayback(deps: ClipPlaybackDeps): ClipPlayback {
-  const now = deps.now ?? Date.now;
-  const allowed = deps.allowed ?? allowedClipUrlRule(MEDIA_HOSTS);
-  const playable = playableClipUrlRule(allowed);
-  let attached: Attached | null = null;
-  let playing: string | null = null;
-  let loading: string | null = null;
-  let position: ClipPosition | null = null;
-  let generation = 0;
-  const listeners = new Set<() => void>();
+/** One player's state: the attached audio element, the clip playing or loading, and its position. */
+interface Playback {
+  readonly deps: ClipPlaybackDeps;
+  readonly now: () => number;
+  readonly allowed: ClipUrlRule;
+  readonly playable: ClipUrlRule;
+  attached: Attached | null;
+  playing: string | null;
+  loading: string | null;
+  position: ClipPosition | null;
+  generation: number;
+  readonly listeners: Set<() => void>;
+}
 
-  const setPlaying = (id: string | null): void => {
-    if (playing === id) return;
-    playing = id;
-    deps.onPlayingChange(id);
-  };
-  const setLoading = (id: string | null): void => {
-    if (loading === id) return;
-    loading = id;
-    deps.onFetchingChange?.(id);
-  };
-  const setPosition = (next: ClipPosition | null): void => {
-    const same = next === null || position === null ? next === position : next.id === position.id && next.elapsed === position.elapsed && next.duration === position.duration;
-    if (same) return;
-    position = next;
-    for (const listener of [...listeners]) listener();
-  };
-  const updateFrom = (element: ClipAudio): void => {
-    if (attached?.element !== element || position === null) return;
-    const duration = Number.isFinite(element.duration) && element.duration > 0 ? element.duration : 0;
-    const time = element.currentTime;
-    let elapsed = Number.isFinite(time) ? Math.max(0, time) : position.elapsed;
-    if (duration > 0) elapsed = Math.min(elapsed, duration);
-    setPosition({ id: position.id, elapsed, duration });
-  };
-  const detach = (): void => {
-    const current = attached;
-    if (current === null) return;
-    attached = null;
-    for (const type of AUDIO_EVENTS) current.element.removeEventListener(type, current.handlers[type]);
-    try {
-      current.element.pause();
-    } catch {
-      // An element that cannot pause is forgotten all the same.
-    }
-  };
-  const stop = (): void => {
-    if (position === null) return;
-    generation += 1;
-    detach();
-    setLoading(null);
-    setPlaying(null);
-    setPosition(null);
-  };
-  const fail = (id: string): void => {
-    stop();
-    deps.onFailure(id);
-  };
+const setPlaying = (s: Playback, id: string | null): void => {
+  if (s.playing === id) return;
+  s.playing = id;
+  s.deps.onPlayingChange(id);
+};
 
-  const start = (clip: PlayableClip, fraction: number | undefined): void => {
-    const url = clip.url.trim();
-    if (url === "") {
-      deps.onFailure(clip.id);
+const setLoading = (s: Playback, id: string | null): void => {
+  if (s.loading === id) return;
+  s.loading = id;
+  s.deps.onFetchingChange?.(id);
+};
+
+const setPosition = (s: Playback, next: ClipPosition | null): void => {
+  const same = next === null || s.position === null ? next === s.position : next.id === s.position.id && next.elapsed === s.position.elapsed && next.duration === s.position.duration;
+  if (same) return;
+  s.position = next;
+  for (const listener of [...s.listeners]) listener();
+};
+
+const updateFrom = (s: Playback, element: ClipAudio): void => {
+  if (s.attached?.element !== element || s.position === null) return;
+  const duration = Number.isFinite(element.duration) && element.duration > 0 ? element.duration : 0;
+  const time = element.currentTime;
+  let elapsed = Number.isFinite(time) ? Math.max(0, time) : s.position.elapsed;
+  if (duration > 0) elapsed = Math.min(elapsed, duration);
+  setPosition(s, { id: s.position.id, elapsed, duration });
+};
+
+const detach = (s: Playback): void => {
+  const current = s.attached;
+  if (current === null) return;
+  s.attached = null;
+  for (const type of AUDIO_EVENTS) current.element.removeEventListener(type, current.handlers[type]);
+  try {
+    current.element.pause();
+  } catch {
+    // An element that cannot pause is forgotten all the same.
+  }
+};
+
+const stop = (s: Playback): void => {
+  if (s.position === null) return;
+  s.generation += 1;
+  detach(s);
+  setLoading(s, null);
+  setPlaying(s, null);
+  setPosition(s, null);
+};
+
+const fail = (s: Playback, id: string): void => {
+  stop(s);
+  s.deps.onFailure(id);
+};
+
+const start = (s: Playback, clip: PlayableClip, fraction: number | undefined): void => {
+  const url = clip.url.trim();
+  if (url === "") {
+    s.deps.onFailure(clip.id);
+    return;
+  }
+  let resumeAt = s.position === null ? 0 : s.position.duration > 0 && s.position.elapsed >= s.position.duration ? 0 : s.position.elapsed;
+  let startFraction = typeof fraction === "number" && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : null;
+  s.generation += 1;
+  const mine = s.generation;
+  const renewable = s.deps.renewUrl !== undefined && s.playable(url);
+  let renewed = false;
+  if (s.position === null) setPosition(s, { id: clip.id, elapsed: 0, duration: 0 });
+  setLoading(s, clip.id);
+  setPlaying(s, clip.id);
+
+  const renew = (): void => {
+    renewed = true;
+    const renewUrl = s.deps.renewUrl;
+    if (!renewUrl) {
+      fail(s, clip.id);
       return;
     }
-    let resumeAt = position === null ? 0 : position.duration > 0 && position.elapsed >= position.duration ? 0 : position.elapsed;
-    let startFraction = typeof fraction === "number" && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : null;
-    generation += 1;
-    const mine = generation;
-    const renewable = deps.renewUrl !== undefined && playable(url);
-    let renewed = false;
-    if (position === null) setPosition({ id: clip.id, elapsed: 0, duration: 0 });
-    setLoading(clip.id);
-    setPlaying(clip.id);
-
-    const renew = (): void => {
-      renewed = true;
-      const renewUrl = deps.renewUrl;
-      if (!renewUrl) {
-        fail(clip.id);
-        return;
-      }
-      let asked: Promise<string>;
-      try {
-        asked = Promise.resolve(renewUrl(clip.id));
-      } catch {
-        fail(clip.id);
-        return;
-      }
-      asked.then(
-        (fresh) => {
-          if (generation !== mine) return;
-          if (typeof fresh !== "string" || !allowed(fresh)) fail(clip.id);
-          else load(fresh.trim());
-        },
-        () => {
-          if (generation === mine) fail(clip.id);
-        },
-      );
-    };
-
-    const attach = (element: ClipAudio): void => {
-      const current = (): boolean => generation === mine && attached?.element === element;
-      const progress = (): void => {
-        if (startFraction !== null && Number.isFinite(element.duration) && element.duration > 0) {
-          try {
-            element.currentTime = element.duration * startFraction;
-          } catch {
-            // The start point is a wish; playing from where the element is still works.
-          }
-          startFraction = null;
-        }
-        updateFrom(element);
-      };
-      const onError = (): void => {
-        if (!current()) return;
-        if (playing === clip.id && renewable && !renewed) {
-          progress();
-          if (position !== null) resumeAt = position.elapsed;
-          setLoading(clip.id);
-          detach();
-          renew();
-        } else {
-          fail(clip.id);
-        }
-      };
-      const handlers: Record<AudioEvent, () => void> = {
-        timeupdate: () => {
-          if (current()) progress();
-        },
-        durationchange: () => {
-          if (current()) progress();
-        },
-        ended: () => {
-          if (!current()) return;
-          progress();
-          setLoading(null);
-          setPlaying(null);
-        },
-        error: onError,
-      };
-      if (attached?.element !== element) {
-        detach();
-        for (const type of AUDIO_EVENTS) element.addEventListener(type, handlers[type]);
-        attached = { element, handlers };
-      } else {
-        // The paused element comes back with this start's handlers in place of the last ones.
-        for (const type of AUDIO_EVENTS) element.removeEventListener(type, attached.handlers[type]);
-        for (const type of AUDIO_EVENTS) element.addEventListener(type, handlers[type]);
-        attached = { element, handlers };
-      }
-      try {
-        if (startFraction === null && element.currentTime !== resumeAt) element.currentTime = resumeAt;
-        progress();
-        Promise.resolve(element.play()).then(
-          () => {
-            if (!current()) return;
-            if (startFraction !== null) progress();
-            setLoading(null);
-          },
-          onError,
-        );
-      } catch {
-        onError();
-      }
-    };
-
-    const load = (source: string): void => {
-      let element: ClipAudio;
-      try {
-        element = deps.createAudio(source);
-      } catch {
-        fail(clip.id);
-        return;
-      }
-      attach(element);
-    };
-
-    if (attached !== null) attach(attached.element);
-    else if (renewable && clipUrlNeedsRenewal(url, now(), playable)) renew();
-    else load(url);
+    let asked: Promise<string>;
+    try {
+      asked = Promise.resolve(renewUrl(clip.id));
+    } catch {
+      fail(s, clip.id);
+      return;
+    }
+    asked.then(
+      (fresh) => {
+        if (s.generation !== mine) return;
+        if (typeof fresh !== "string" || !s.allowed(fresh)) fail(s, clip.id);
+        else load(fresh.trim());
+      },
+      () => {
+        if (s.generation === mine) fail(s, clip.id);
+      },
+    );
   };
 
-  return {
-    playingID: () => playing,
-    activeID: () => position?.id ?? null,
-    positionFor: (id) => (position !== null && position.id === id ? position : null),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    stop,
-    stopIfMissing(ids) {
-      if (position === null) return;
-      const listed = new Set(ids);
-      if (!listed.has(position.id)) stop();
-    },
-    seek(id, seconds) {
-      const element = attached?.element;
-      if (position === null || position.id !== id || !element || loading !== null || position.duration === 0 || !Number.isFinite(seconds)) return;
-      try {
-        element.currentTime = Math.min(position.duration, Math.max(0, seconds));
-      } catch {
-        return;
+  const attach = (element: ClipAudio): void => {
+    const current = (): boolean => s.generation === mine && s.attached?.element === element;
+    const progress = (): void => {
+      if (startFraction !== null && Number.isFinite(element.duration) && element.duration > 0) {
+        try {
+          element.currentTime = element.duration * startFraction;
+        } catch {
+          // The start point is a wish; playing from where the element is still works.
+        }
+        startFraction = null;
       }
-      updateFrom(element);
-    },
-    toggle(clip, fraction) {
-      if (position !== null && position.id === clip.id) {
-        if (loading === clip.id) {
-          stop();
-          return;
-        }
-        if (playing === clip.id && attached !== null) {
-          attached.element.pause();
-          updateFrom(attached.element);
-          setPlaying(null);
-          return;
-        }
+      updateFrom(s, element);
+    };
+    const onError = (): void => {
+      if (!current()) return;
+      if (s.playing === clip.id && renewable && !renewed) {
+        progress();
+        if (s.position !== null) resumeAt = s.position.elapsed;
+        setLoading(s, clip.id);
+        detach(s);
+        renew();
       } else {
-        stop();
+        fail(s, clip.id);
       }
-      start(clip, fraction);
-    },
+    };
+    const handlers: Record<AudioEvent, () => void> = {
+      timeupdate: () => {
+        if (current()) progress();
+      },
+      durationchange: () => {
+        if (current()) progress();
+      },
+      ended: () => {
+        if (!current()) return;
+        progress();
+        setLoading(s, null);
+        setPlaying(s, null);
+      },
+      error: onError,
+    };
+    if (s.attached?.element !== element) {
+      detach(s);
+      for (const type of AUDIO_EVENTS) element.addEventListener(type, handlers[type]);
+      s.attached = { element, handlers };
+    } else {
+      // The paused element comes back with this start's handlers in place of the last ones.
+      for (const type of AUDIO_EVENTS) element.removeEventListener(type, s.attached.handlers[type]);
+      for (const type of AUDIO_EVENTS) element.addEventListener(type, handlers[type]);
+      s.attached = { element, handlers };
+    }
+    try {
+      if (startFraction === null && element.currentTime !== resumeAt) element.currentTime = resumeAt;
+      progress();
+      Promise.resolve(element.play()).then(
+        () => {
+          if (!current()) return;
+          if (startFraction !== null) progress();
+          setLoading(s, null);
+        },
+        onError,
+      );
+    } catch {
+      onError();
+    }
+  };
+
+  const load = (source: string): void => {
+    let element: ClipAudio;
+    try {
+      element = s.deps.createAudio(source);
+    } catch {
+      fail(s, clip.id);
+      return;
+    }
+    attach(element);
+  };
+
+  if (s.attached !== null) attach(s.attached.element);
+  else if (renewable && clipUrlNeedsRenewal(url, s.now(), s.playable)) renew();
+  else load(url);
+};
+
+function subscribe(s: Playback, listener: () => void): () => void {
+  s.listeners.add(listener);
+  return () => {
+    s.listeners.delete(listener);
+  };
+}
+
+function stopIfMissing(s: Playback, ids: Iterable<string>): void {
+  if (s.position === null) return;
+  const listed = new Set(ids);
+  if (!listed.has(s.position.id)) stop(s);
+}
+
+function seek(s: Playback, id: string, seconds: number): void {
+  const element = s.attached?.element;
+  if (s.position === null || s.position.id !== id || !element || s.loading !== null || s.position.duration === 0 || !Number.isFinite(seconds)) return;
+  try {
+    element.currentTime = Math.min(s.position.duration, Math.max(0, seconds));
+  } catch {
+    return;
+  }
+  updateFrom(s, element);
+}
+
+function toggle(s: Playback, clip: PlayableClip, fraction?: number): void {
+  if (s.position !== null && s.position.id === clip.id) {
+    if (s.loading === clip.id) {
+      stop(s);
+      return;
+    }
+    if (s.playing === clip.id && s.attached !== null) {
+      s.attached.element.pause();
+      updateFrom(s, s.attached.element);
+      setPlaying(s, null);
+      return;
+    }
+  } else {
+    stop(s);
+  }
+  start(s, clip, fraction);
+}
+
+export function createClipPlayback(deps: ClipPlaybackDeps): ClipPlayback {
+  const allowed = deps.allowed ?? allowedClipUrlRule(MEDIA_HOSTS);
+  const s: Playback = {
+    deps,
+    now: deps.now ?? Date.now,
+    allowed,
+    playable: playableClipUrlRule(allowed),
+    attached: null,
+    playing: null,
+    loading: null,
+    position: null,
+    generation: 0,
+    listeners: new Set<() => void>(),
+  };
+  return {
+    playingID: () => s.playing,
+    activeID: () => s.position?.id ?? null,
+    positionFor: (id) => (s.position !== null && s.position.id === id ? s.position : null),
+    subscribe: (listener) => subscribe(s, listener),
+    stop: () => stop(s),
+    stopIfMissing: (ids) => stopIfMissing(s, ids),
+    seek: (id, seconds) => seek(s, id, seconds),
+    toggle: (clip, fraction) => toggle(s, clip, fraction),
   };
 }

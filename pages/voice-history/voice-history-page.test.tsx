@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CloudFetchError } from "../lib/cloud-fetch.js";
 import { mount, settle } from "../lib/render.fixture.js";
 import { typeInto } from "../main/sign-in/cloud-bridge.fixture.js";
-import type { VoiceClipsResult } from "../main/voice-history/voice-clips-client.js";
+import type { VoiceClipsResult } from "./voice-clips-client.js";
 import type { ClipAudio } from "./clip-playback.js";
 import type { VoiceClip } from "./voice-clip.js";
 import { PLAYBACK_FAILURE_MARK_MS, VoiceHistoryPage, type VoiceHistoryPageProps } from "./voice-history-page.js";

@@ -2,7 +2,7 @@
 // pointer position as "--dot-x"/"--dot-y" and `data-dot-active`, and its style draws the dot
 // grid under a soft radial highlight there. At most one update per display frame.
 import { useEffect, type RefObject } from "react";
-import { LIVE_RESIZING_CLASS } from "../main/shell/sidebar-rail.js";
+import { LIVE_RESIZING_CLASS } from "../lib/shell/sidebar-rail.js";
 import { nativePlatform } from "../lib/preferences.js";
 import { useCleanStyle } from "../lib/use-preferences.js";
 import { useMediaQuery } from "../lib/use-media-query.js";

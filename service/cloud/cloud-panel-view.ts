@@ -8,7 +8,7 @@ import { CLOUD_AUTH_FAILED_TITLE, type CloudCommand, type CloudPaperStage } from
 import { NativeError } from "../../shared/errors.js";
 import { logCloudPanelFailure } from "./cloud-log.js";
 import type { CloudOpenRequest, CloudSession, CloudViewSettings } from "./cloud-panel-args.js";
-import type { CloudPanelDeps } from "./cloud-panel.js";
+import type { CloudPanelDeps } from "./cloud-panel-deps.js";
 import { cloudAllowed, cloudDashboard, cloudLoadingStage } from "./cloud-policy.js";
 import type { CloudSite } from "./cloud-site.js";
 import { cloudSnapshot } from "./cloud-snapshot.js";

@@ -8,10 +8,8 @@
 
 import { randomUUID } from "node:crypto";
 import { sameBridgeAccount } from "../../contract/account-identity.js";
-import type { CloudPaperSnapshot, CloudPaperStage } from "../../shared/cloud/cloud-paper.js";
 import { NativeError } from "../../shared/errors.js";
 import type { CloudPanel } from "../composition/members.js";
-import type { WriteLine } from "./cloud-log.js";
 import { validateCloudCommand } from "./cloud-command.js";
 import {
   argsRecord,
@@ -35,21 +33,8 @@ import {
   type Panel,
 } from "./cloud-panel-view.js";
 import { cloudEmbedUrl } from "./cloud-policy.js";
-import type { CloudSite } from "./cloud-site.js";
-import type { CloudView, CloudViewOptions } from "./cloud-view.js";
-
-export interface CloudPanelDeps {
-  /** Makes a dashboard view in the main window ("main_window_missing" without one). */
-  createView(options: CloudViewOptions): CloudView;
-  emit(snapshot: CloudPaperSnapshot): void;
-  stage(notice: { accountId: string; stage: CloudPaperStage }): void;
-  authFailed(accountId: string): void;
-  gone(accountId: string): void;
-  /** Where the dashboard lives. */
-  readonly site: CloudSite;
-  readonly write?: WriteLine;
-  readonly newViewId?: () => string;
-}
+import type { CloudPanelDeps } from "./cloud-panel-deps.js";
+export type { CloudPanelDeps } from "./cloud-panel-deps.js";
 
 export function createCloudPanel(deps: CloudPanelDeps): CloudPanel {
   const p: Panel = {

@@ -22,7 +22,7 @@ import type { ModelConnectionStores } from "./model-stores.js";
 import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
 import { createWindowsWallpaper } from "../platform/windows-wallpaper.js";
-import { createDesktopQuit } from "../tray/desktop-quit.js";
+import { createDesktopQuit, type QuitImpactSources } from "../tray/desktop-quit.js";
 import { createBridgeUpdatePath } from "../updater/bridge-update-path.js";
 import { createQuitGate } from "../updater/quit-gate.js";
 import { createShowTrayQuitWindow } from "../tray/tray-quit-window.js";
@@ -137,15 +137,6 @@ export interface BridgeHostDeps {
   readonly saveRoute: RouteSaver | null;
   /** The default network session's proxy list for an address. */
   resolveProxy(url: string): Promise<string>;
-}
-
-/** What the quit confirmation reads to tell the user what a quit would stop. */
-export interface QuitImpactSources {
-  readonly native: MacNative | null;
-  readonly bridge: M.BridgeService | null;
-  readonly activityWatcher: M.ActivityWatcher | null;
-  /** Windows: the latest activity snapshot each page reported, by sender id. */
-  readonly windowsActivity: ReadonlyMap<number, M.ActivitySnapshot> | null;
 }
 
 /** What the quit confirmation needs of the shell besides its impact sources. */

@@ -7,8 +7,10 @@
 import type { RemoteWindowKind } from "../../contract/remote-window.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { DesktopSession } from "../auth/desktop-session.js";
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 import type { BridgeInstallRequest, PreparedPackage, UpdateActivity, UpdateState } from "../updater/update-state.js";
+import type { AgentActivity } from "./agent-activity.js";
+export type { AgentActivity } from "./agent-activity.js";
 
 type Answer = Promise<unknown>;
 type Args = unknown;
@@ -158,8 +160,6 @@ export interface ActivityWatcher {
   stop(): void;
   current(): ActivitySnapshot | null;
 }
-
-export type AgentActivity = "idle" | "running" | "unknown";
 
 export interface ActivityReports {
   report(args: Args): void;

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startRuntimeProcess, type RuntimeProcess } from "../../stand-ins/computer-runtime/runtime-process.js";
 import { DEFAULT_ENTROPY, standInSeal } from "../../stand-ins/computer-runtime/sealing.js";
 import type * as M from "../composition/members.js";
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 import { macComputerDeps } from "./mac-computer-deps.js";
 import { startStandInNative, type StandInNative } from "../native-mac/stand-in-native.fixture.js";
 import { createComputerService, externalUrl, type ComputerServiceDeps } from "./computer-service.js";

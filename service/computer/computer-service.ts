@@ -12,7 +12,7 @@ import { homedir } from "node:os";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 import { createMutex } from "../mutex.js";
 import type { Platform } from "../paths.js";
 import { allowsEvents, allowsRequest } from "./allow-list.js";

@@ -9,7 +9,7 @@ import { NativeError, isRecord } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
 import { externalCommandPath, type Platform } from "../paths.js";
 import { sameAsciiPath } from "../platform/same-path.js";
-import { AUTH_SUPERSEDED, OWNER_MISMATCH, type ComputerState, type LinuxAccess } from "./computer-configure.js";
+import { AUTH_SUPERSEDED, OWNER_MISMATCH, type ComputerState } from "./computer-configure.js";
 import { addGrant, examineDrops, grantDrops, pickBatch, pickedImage } from "./grant-images.js";
 import {
   captureGrantAuthorization,
@@ -20,6 +20,8 @@ import {
 } from "./harness-config.js";
 import { IMAGE_SAVE_UNAVAILABLE, decodeImageExport, writeImageFile } from "./image-export.js";
 import { IMAGE_UNAVAILABLE, coveredByGrants, readGrantedImage, realPathOr } from "./image-files.js";
+import type { GrantCommandDeps, ComputerDialogs } from "./grant-deps.js";
+export type { ComputerDialogs, GrantCommandDeps } from "./grant-deps.js";
 
 export { DROP_DIRECTORY, FILE_UNAVAILABLE } from "./grant-images.js";
 
@@ -27,25 +29,6 @@ export const MAX_DROPS = 50;
 export const GRANT_INVALID = "computer_grant_invalid";
 export const DROP_INVALID = "computer_drop_invalid";
 const DIALOGS_UNAVAILABLE = "native_command_unimplemented";
-
-/** The dialogs the commands open, modal to the main window. */
-export interface ComputerDialogs {
-  pickWorkspaceFolder(): Promise<string | null>;
-  /** `startIn`: the folder the dialog opens in, else the home folder. */
-  pickImages(options: { readonly allowFiles: boolean; readonly startIn?: string }): Promise<readonly string[]>;
-  saveImagePath(image: { readonly name: string; readonly extension: string }): Promise<string | null>;
-}
-
-export interface GrantCommandDeps {
-  readonly platform: Platform;
-  harnessRoot(): string;
-  readonly state: ComputerState;
-  readonly linux: Pick<LinuxAccess, "assertLinuxOwner"> | null;
-  readonly dialogs: ComputerDialogs | null;
-  userHome(): string;
-  /** A re-encoded copy of a large dropped picture, or null when the picture itself is used. */
-  reencode(file: string): Promise<string | null>;
-}
 
 export type GrantCommands = Pick<M.ComputerService, "pickFolder" | "removeGrant" | "pickImages" | "grantDropped" | "readImage" | "saveImage">;
 

@@ -7,7 +7,7 @@ import { NativeError } from "../../shared/errors.js";
 import type { Platform } from "../paths.js";
 import { sameAsciiPath } from "../platform/same-path.js";
 import { classifyDrop, droppedRoots } from "./dropped-files.js";
-import type { GrantCommandDeps } from "./grant-commands.js";
+import type { GrantCommandDeps } from "./grant-deps.js";
 import { IMAGE_TYPES, IMAGE_UNAVAILABLE, baseNameOf, extensionOf, imageMetadata, type ImageRecord } from "./image-files.js";
 
 export const FILE_UNAVAILABLE = "file_unavailable";

@@ -11,7 +11,7 @@ import { bridgeHandlers } from "./domains/bridge.js";
 import { cloudHandlers, computerHandlers } from "./domains/computer.js";
 import { accountHandlers, deviceCenterHandlers, deviceHandlers, remoteHostHandlers } from "./domains/device.js";
 import { dictationHandlers, ringHandlers } from "./domains/dictation.js";
-import { createAccountGeneration, unimplementedDomain, type AccountGeneration, type DomainBuilder, type HandlerContext, type HandlerHost } from "./domains/domain.js";
+import { createAccountGeneration, unimplementedDomain, type AccountGeneration, type DomainBuilder, type HandlerContext, type HandlerHost, type UsageClientHolder } from "./domains/domain.js";
 import { localUsageHandlers } from "./domains/local-usage.js";
 import { networkAgentHandlers, personalModelHandlers, userModelHandlers } from "./domains/models.js";
 import { piPackageHandlers } from "./domains/pi-packages.js";
@@ -23,7 +23,7 @@ import { feedbackHandlers, notificationHandlers, trayHandlers } from "./domains/
 import { localPrivacyHandlers, terminalHandlers } from "./domains/terminal-privacy.js";
 import { tunnelHandlers } from "./domains/tunnels.js";
 import { updateHandlers } from "./domains/update.js";
-import { createUsageClientHolder, type UsageClientHolder } from "./domains/usage-client.js";
+import { createUsageClientHolder } from "./domains/usage-client.js";
 import type { HandlerTable } from "./handlers.js";
 
 export { UNIMPLEMENTED_CODE, type HandlerHost } from "./domains/domain.js";

@@ -6,7 +6,7 @@ import type { NativeCommand, NativeResult } from "../../contract/ipc-contract.js
 import { errorCode, isRecord } from "../../shared/errors.js";
 import type { ShellPage } from "../../shell/shell.js";
 import type { CommandArgs } from "../args.js";
-import type { StreamSender } from "./registry.js";
+import type { StreamSender } from "./stream-sender.js";
 
 /** The second argument of every handler. */
 export interface CommandContext {

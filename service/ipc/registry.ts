@@ -11,24 +11,13 @@ import {
   type StreamFrame,
 } from "../../contract/ipc-contract.js";
 import { NativeError } from "../../shared/errors.js";
-import type { ShellMessaging, ShellPage } from "../../shell/shell.js";
+import type { ShellMessaging } from "../../shell/shell.js";
 import type { SenderGuard } from "../security/sender.js";
 import { dispatchCommand, type CommandContext, type HandlerTable } from "./handlers.js";
+import type { StreamPage, StreamSender } from "./stream-sender.js";
 
 export const LOCAL_UI_REQUIRED = "local_ui_required";
 export const INVALID_STREAM = "invalid_stream";
-
-/** The service side of one stream to one page. */
-export interface StreamSender {
-  /** True once ended, after a failed send, and as soon as the page is destroyed. */
-  readonly closed: boolean;
-  /** Posts one data frame; false (and nothing posted) once the stream is closed. */
-  send(message: unknown): boolean;
-  /** Posts the end frame once, and only while the page exists. */
-  end(): void;
-}
-
-export type StreamPage = Pick<ShellPage, "isDestroyed" | "send">;
 
 export function createStreamSender(page: StreamPage, ref: unknown): StreamSender {
   if (!isStreamRef(ref)) throw new NativeError(INVALID_STREAM);

@@ -15,7 +15,7 @@ import type { AppLayout, HostInfo } from "../paths.js";
 import type { TrustRecord } from "../security/sender.js";
 import type { ShellWindow } from "../../shell/shell.js";
 import type { HandlerTable } from "../ipc/handlers.js";
-import type { MainWindowRequest } from "./desktop.js";
+import type { MainWindowRequest } from "./main-window-request.js";
 import type { QuitIntentStore } from "./quit-intents.js";
 
 export type RevealReason = "app-menu" | "second-instance" | "app-link" | "oauth" | "activate" | "tray" | "notification";

@@ -19,7 +19,7 @@ import {
   type OAuthTarget,
 } from "../../contract/url-schemes.js";
 import { NativeError } from "../../shared/errors.js";
-import type { CloseRequest, OpenUrlEvent, SchemeResponse, Shell, ShellApp, ShellMessaging, ShellNetworkSession, ShellWindow } from "../../shell/shell.js";
+import type { OpenUrlEvent, SchemeResponse, Shell, ShellApp, ShellMessaging, ShellNetworkSession, ShellWindow } from "../../shell/shell.js";
 import { createAppLinkInbox, isAppLink, isConnectedAppsReturn, storeDesktopCallback } from "../app-link-inbox.js";
 import { emitToMain } from "../emit-to-main.js";
 import { createFocusTrace, focusTraceFileName, type FocusTrace } from "../focus-trace.js";
@@ -46,32 +46,13 @@ import { createMacSharedStop } from "./mac-shared-stop.js";
 import { installResidentLifecycle, type ResidentLifecycle } from "./resident-lifecycle.js";
 import { installWindowsQuitLifecycle, type WindowsQuitLifecycle } from "./windows-quit-lifecycle.js";
 import { remoteEngineFeatures } from "./engine-features.js";
+export type { FocusEvent, MainWindowRequest } from "./main-window-request.js";
 
 export { MAC_REMOTE_ENGINE_FEATURES, remoteEngineFeatures } from "./engine-features.js";
 
 export const USER_DATA_EXIT = 1;
 export const INSTALLER_QUIT_EXIT = 75;
 export const STARTUP_FAILED_EXIT = 1;
-
-export type FocusEvent = "focus" | "blur" | "ready-inactive" | "ready-visible";
-
-/** What start-up gives the main window's factory. */
-export interface MainWindowRequest {
-  readonly bridgeScript: string;
-  readonly oauthTarget: OAuthTarget;
-  readonly systemLocales: readonly string[];
-  readonly entryUrl: string;
-  readonly packaged: boolean;
-  trust(): TrustRecord;
-  readonly startHidden: boolean;
-  readonly startInactive: boolean;
-  onFocusEvent(event: FocusEvent): void;
-  onInput(kind: "keyboard" | "pointer"): void;
-  onCloseRequest(event: CloseRequest): void;
-  onDocumentDiscarded(): void;
-  onNavigationStart(): void;
-  onClosed(): void;
-}
 
 export interface UpdateScheduler {
   start(): void;

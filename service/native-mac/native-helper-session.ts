@@ -5,7 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import { NativeError, isRecord } from "../../shared/errors.js";
 import { createNativeLineReader } from "./native-line-reader.js";
-import type { NativeClientState, NativeClock, NativeEventListener, NativeMacClientOptions, NativeTimer } from "./native-mac-client.js";
+import type { NativeClientState, NativeClock, NativeEventListener, NativeMacClientOptions, NativeTimer } from "./native-mac-types.js";
 
 /** The protocol version the helper's handshake must report. */
 export const NATIVE_PROTOCOL = 1;

@@ -16,6 +16,8 @@ import {
   terminate,
   type HelperSession,
 } from "./native-helper-session.js";
+import type { NativeClock, NativeEventListener, NativeClientState, NativeMacClientOptions } from "./native-mac-types.js";
+export type { NativeClientState, NativeTimer, NativeClock, NativeMacClientOptions, NativeEventListener } from "./native-mac-types.js";
 
 export { LINE_LIMIT } from "./native-line-reader.js";
 export { FORCE_KILL_AFTER_MS, NATIVE_PROTOCOL } from "./native-helper-session.js";
@@ -24,36 +26,10 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RESTART_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 16_000];
 export const DEFAULT_SHUTDOWN_GRACE_MS = 11_000;
 
-export type NativeClientState = "stopped" | "running" | "restarting" | "failed";
-
-export interface NativeTimer {
-  unref?(): unknown;
-}
-
-/** The timers the client runs on; tests hand in a clock they drive themselves. */
-export interface NativeClock {
-  setTimeout(callback: () => void, ms: number): NativeTimer;
-  clearTimeout(timer: NativeTimer): void;
-}
-
 export const SYSTEM_CLOCK: NativeClock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
-
-export interface NativeMacClientOptions {
-  /** The helper's file path, or nothing when there is none. */
-  readonly helperPath: () => string | null | undefined;
-  /** Starts the helper with piped standard input and output. */
-  readonly spawn: (path: string) => ChildProcess;
-  readonly timeoutMs?: number;
-  readonly restartDelaysMs?: readonly number[];
-  readonly shutdownGraceMs?: number;
-  readonly log?: (code: string) => void;
-  readonly clock?: NativeClock;
-}
-
-export type NativeEventListener = (data: unknown) => void;
 
 export interface NativeMacClient {
   request(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;

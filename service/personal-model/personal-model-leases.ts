@@ -6,7 +6,7 @@
 import { NativeError } from "../../shared/errors.js";
 import { apiModels, type ApiKeyCredential } from "./api-key.js";
 import { codeOf } from "./openai-http.js";
-import type { CoreState, PersonalModelDeps } from "./personal-model-core.js";
+import type { CoreState, PersonalModelDeps } from "./personal-model-state.js";
 import { planModels } from "./plan-catalog.js";
 import { refreshCredential, type PlanCredential } from "./plan-credential.js";
 import { connectionId, type SavedPersonalModelConnection } from "./saved-connection.js";

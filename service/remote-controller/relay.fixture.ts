@@ -1,6 +1,6 @@
 // What the relay's tests share: a page stream that records its frames, and the code of a failure.
 
-import type { StreamSender } from "../ipc/registry.js";
+import type { StreamSender } from "../ipc/stream-sender.js";
 
 export interface RecordingStream extends StreamSender {
   readonly frames: Record<string, unknown>[];

@@ -6,7 +6,7 @@ import { createRemoteController } from "./remote-controller.js";
 import type { WorkerProcess } from "./remote-controller-runtime.js";
 import { codeOf, recordingStream as page, type RecordingStream as Page } from "./relay.fixture.js";
 
-const WORKER = fileURLToPath(new URL("./test-workers/scripted-worker.mjs", import.meta.url));
+const WORKER = fileURLToPath(new URL("./scripted-worker.fixture.mjs", import.meta.url));
 const SESSION = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
 const SIGNAL_TOKEN = "s".repeat(43);
 const SIGNAL = '{"protocolVersion":{"major":1,"minor":0},"type":"roomReady"}';

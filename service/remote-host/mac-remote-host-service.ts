@@ -75,152 +75,181 @@ function bootstrapArgs(args: unknown): { token: string; accountIdentifier: strin
   return { token: accessToken, accountIdentifier, force };
 }
 
+/** The host service's state: its start epoch, the registrations in flight and the quit in progress. */
+interface Host {
+  readonly deps: MacRemoteHostDeps;
+  readonly native: MacNative;
+  readonly log: (code: string) => void;
+  readonly now: () => number;
+  epoch: number;
+  readonly registering: Set<Promise<void>>;
+  closing: boolean;
+  shutdown: Promise<null> | null;
+  quitCheckpoint: QuitCheckpoint | null;
+  startSeq: number;
+}
+
+const register = (s: Host): Promise<void> => {
+  if (s.closing) return Promise.reject(new NativeError(REMOTE_HOST_APP_CLOSING));
+  const work = (async () => {
+    const host = await s.native.call("service.register", { name: HOST_AGENT });
+    if (typeof host !== "string" || !REGISTERED.includes(host)) throw new NativeError("remote_host_register_failed");
+    const lock = await s.native.call("service.register", { name: LOCK_AGENT });
+    if (lock !== "enabled") s.log(`remote_lock_register:${typeof lock === "string" ? lock : "unknown"}`);
+  })();
+  s.registering.add(work);
+  const settled = (): void => {
+    s.registering.delete(work);
+  };
+  work.then(settled, settled);
+  return work;
+};
+
+const unregister = async (s: Host): Promise<void> => {
+  await s.native.call("service.unregister", { name: LOCK_AGENT });
+  await s.native.call("service.unregister", { name: HOST_AGENT });
+};
+
+const start = async (s: Host): Promise<null> => {
+  const noted = s.epoch;
+  s.startSeq += 1;
+  const seq = s.startSeq;
+  await register(s);
+  if (s.epoch !== noted) {
+    // Overtaken: a quit stops the agent itself, and a newer start keeps the registration it needs.
+    if (!s.closing && s.startSeq === seq) await unregister(s);
+    return null;
+  }
+  s.deps.onStarted();
+  return null;
+};
+
+const readLocal = async (s: Host): Promise<LocalState> => localState(await s.native.call("remote.state", {}));
+
+const writeIntent = async (s: Host, args: unknown): Promise<null> => {
+  const { enrollmentIntent, pausedByUser } = isRecord(args) ? args : {};
+  if (typeof enrollmentIntent !== "boolean" || typeof pausedByUser !== "boolean") throw new NativeError("remote_intent_invalid");
+  // Enrolment ends here only by signing out.
+  if (!enrollmentIntent) throw new NativeError("remote_intent_unsupported");
+  if (pausedByUser) {
+    s.epoch += 1;
+    await s.native.call("remote.setPaused", { paused: true });
+    await unregister(s);
+    return null;
+  }
+  await s.native.call("remote.setPaused", { paused: false });
+  return start(s);
+};
+
+const readStatus = async (s: Host): Promise<unknown> => {
+  let text: string;
+  try {
+    text = readFileSync(path.join(s.deps.appSupport(), REMOTE_HOST_FOLDER, HOST_STATUS_FILE), "utf8");
+  } catch {
+    throw new NativeError("host_status_missing");
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new NativeError("host_status_invalid");
+  }
+};
+
+const clearAccount = async (s: Host): Promise<null> => {
+  s.epoch += 1;
+  try {
+    await s.native.call("remote.cancel", {}, CANCEL_TIMEOUT_MS);
+  } catch (error) {
+    s.log(`remote_cancel_failed:${error instanceof NativeError && error.code !== "" ? error.code : "unknown"}`);
+  }
+  await unregister(s);
+  return null;
+};
+
+const bootstrap = async (s: Host, args: unknown): Promise<unknown> => {
+  const request = bootstrapArgs(args);
+  const noted = s.epoch;
+  const answer = enrolment(await s.native.call("remote.bootstrap", request, BOOTSTRAP_TIMEOUT_MS));
+  const local = await readLocal(s);
+  if (answer.phase === "online" && !local.pausedByUser && s.epoch === noted) await start(s);
+  return { phase: answer.phase, hostId: answer.hostId, paused: local.pausedByUser };
+};
+
+const stopForQuit = async (s: Host, attempt: QuitCheckpoint, deadline: number): Promise<null> => {
+  await Promise.allSettled([...s.registering]);
+  const left = Math.floor(deadline - s.now());
+  if (left <= 0) throw new NativeError(`desktop_job_stop:${REMOTE_HOST_JOB_LABEL}`);
+  s.quitCheckpoint = attempt;
+  await s.native.call("service.stopForQuit", { timeoutMs: left }, left + STOP_FOR_QUIT_SLACK_MS);
+  return null;
+};
+
+const shutdownForQuit = (s: Host, timeoutMs: number): Promise<null> => {
+  if (s.shutdown !== null) return s.shutdown;
+  s.closing = true;
+  s.epoch += 1;
+  const attempt: QuitCheckpoint = { epoch: s.epoch, account: s.deps.account() };
+  const stop = stopForQuit(s, attempt, s.now() + timeoutMs);
+  s.shutdown = stop;
+  // A failed stop is forgotten so that a later quit tries again; the app stays closing until the quit is undone.
+  stop.catch(() => {
+    if (s.shutdown === stop) s.shutdown = null;
+  });
+  return stop;
+};
+
+const resumeAfterQuitFailure = async (s: Host): Promise<null> => {
+  s.closing = false;
+  s.shutdown = null;
+  const checkpoint = s.quitCheckpoint;
+  s.quitCheckpoint = null;
+  if (checkpoint === null) return null;
+  const current = (): boolean => {
+    const account = s.deps.account();
+    return checkpoint.epoch === s.epoch && (account === null || (checkpoint.account !== null && checkpoint.account === account));
+  };
+  let state: LocalState | null = null;
+  if (current()) {
+    try {
+      state = await readLocal(s);
+    } catch {
+      s.log("remote_quit_restore_state_unconfirmed");
+    }
+  }
+  const restore = state !== null && !state.pausedByUser && current();
+  await s.native.call("service.cancelPreparedQuit", { restore }, CANCEL_QUIT_TIMEOUT_MS);
+  return null;
+};
+
+async function readTaskStatus(s: Host): Promise<{ readonly registered: boolean; readonly running: boolean }> {
+  const status = await s.native.call("service.status", { name: HOST_AGENT });
+  if (typeof status !== "string") throw new NativeError("remote_host_task_status_failed");
+  return { registered: REGISTERED.includes(status), running: status === "enabled" };
+}
+
+/** The host's local state with the permissions macOS reports now. */
+async function readState(s: Host) {
+  const local = await readLocal(s);
+  return { ...local, permissions: permissions(await s.native.call("permissions.status", {})) };
+}
+
 export function createMacRemoteHostService(deps: MacRemoteHostDeps): M.RemoteHostService {
-  const { native, log } = deps;
-  const now = deps.monotonicNow ?? (() => performance.now());
-  let epoch = 0;
-  const registering = new Set<Promise<void>>();
-  let closing = false;
-  let shutdown: Promise<null> | null = null;
-  let quitCheckpoint: QuitCheckpoint | null = null;
-  let startSeq = 0;
-
-  const register = (): Promise<void> => {
-    if (closing) return Promise.reject(new NativeError(REMOTE_HOST_APP_CLOSING));
-    const work = (async () => {
-      const host = await native.call("service.register", { name: HOST_AGENT });
-      if (typeof host !== "string" || !REGISTERED.includes(host)) throw new NativeError("remote_host_register_failed");
-      const lock = await native.call("service.register", { name: LOCK_AGENT });
-      if (lock !== "enabled") log(`remote_lock_register:${typeof lock === "string" ? lock : "unknown"}`);
-    })();
-    registering.add(work);
-    const settled = (): void => {
-      registering.delete(work);
-    };
-    work.then(settled, settled);
-    return work;
+  const s: Host = {
+    deps,
+    native: deps.native,
+    log: deps.log,
+    now: deps.monotonicNow ?? (() => performance.now()),
+    epoch: 0,
+    registering: new Set<Promise<void>>(),
+    closing: false,
+    shutdown: null,
+    quitCheckpoint: null,
+    startSeq: 0,
   };
-
-  const unregister = async (): Promise<void> => {
-    await native.call("service.unregister", { name: LOCK_AGENT });
-    await native.call("service.unregister", { name: HOST_AGENT });
-  };
-
-  const start = async (): Promise<null> => {
-    const noted = epoch;
-    startSeq += 1;
-    const seq = startSeq;
-    await register();
-    if (epoch !== noted) {
-      // Overtaken: a quit stops the agent itself, and a newer start keeps the registration it needs.
-      if (!closing && startSeq === seq) await unregister();
-      return null;
-    }
-    deps.onStarted();
-    return null;
-  };
-
-  const readLocal = async (): Promise<LocalState> => localState(await native.call("remote.state", {}));
-
-  const writeIntent = async (args: unknown): Promise<null> => {
-    const { enrollmentIntent, pausedByUser } = isRecord(args) ? args : {};
-    if (typeof enrollmentIntent !== "boolean" || typeof pausedByUser !== "boolean") throw new NativeError("remote_intent_invalid");
-    // Enrolment ends here only by signing out.
-    if (!enrollmentIntent) throw new NativeError("remote_intent_unsupported");
-    if (pausedByUser) {
-      epoch += 1;
-      await native.call("remote.setPaused", { paused: true });
-      await unregister();
-      return null;
-    }
-    await native.call("remote.setPaused", { paused: false });
-    return start();
-  };
-
-  const readStatus = async (): Promise<unknown> => {
-    let text: string;
-    try {
-      text = readFileSync(path.join(deps.appSupport(), REMOTE_HOST_FOLDER, HOST_STATUS_FILE), "utf8");
-    } catch {
-      throw new NativeError("host_status_missing");
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new NativeError("host_status_invalid");
-    }
-  };
-
-  const clearAccount = async (): Promise<null> => {
-    epoch += 1;
-    try {
-      await native.call("remote.cancel", {}, CANCEL_TIMEOUT_MS);
-    } catch (error) {
-      log(`remote_cancel_failed:${error instanceof NativeError && error.code !== "" ? error.code : "unknown"}`);
-    }
-    await unregister();
-    return null;
-  };
-
-  const bootstrap = async (args: unknown): Promise<unknown> => {
-    const request = bootstrapArgs(args);
-    const noted = epoch;
-    const answer = enrolment(await native.call("remote.bootstrap", request, BOOTSTRAP_TIMEOUT_MS));
-    const local = await readLocal();
-    if (answer.phase === "online" && !local.pausedByUser && epoch === noted) await start();
-    return { phase: answer.phase, hostId: answer.hostId, paused: local.pausedByUser };
-  };
-
-  const stopForQuit = async (attempt: QuitCheckpoint, deadline: number): Promise<null> => {
-    await Promise.allSettled([...registering]);
-    const left = Math.floor(deadline - now());
-    if (left <= 0) throw new NativeError(`desktop_job_stop:${REMOTE_HOST_JOB_LABEL}`);
-    quitCheckpoint = attempt;
-    await native.call("service.stopForQuit", { timeoutMs: left }, left + STOP_FOR_QUIT_SLACK_MS);
-    return null;
-  };
-
-  const shutdownForQuit = (timeoutMs: number): Promise<null> => {
-    if (shutdown !== null) return shutdown;
-    closing = true;
-    epoch += 1;
-    const attempt: QuitCheckpoint = { epoch, account: deps.account() };
-    const stop = stopForQuit(attempt, now() + timeoutMs);
-    shutdown = stop;
-    // A failed stop is forgotten so that a later quit tries again; the app stays closing until the quit is undone.
-    stop.catch(() => {
-      if (shutdown === stop) shutdown = null;
-    });
-    return stop;
-  };
-
-  const resumeAfterQuitFailure = async (): Promise<null> => {
-    closing = false;
-    shutdown = null;
-    const checkpoint = quitCheckpoint;
-    quitCheckpoint = null;
-    if (checkpoint === null) return null;
-    const current = (): boolean => {
-      const account = deps.account();
-      return checkpoint.epoch === epoch && (account === null || (checkpoint.account !== null && checkpoint.account === account));
-    };
-    let state: LocalState | null = null;
-    if (current()) {
-      try {
-        state = await readLocal();
-      } catch {
-        log("remote_quit_restore_state_unconfirmed");
-      }
-    }
-    const restore = state !== null && !state.pausedByUser && current();
-    await native.call("service.cancelPreparedQuit", { restore }, CANCEL_QUIT_TIMEOUT_MS);
-    return null;
-  };
-
   return {
-    start,
-    readStatus,
-    writeIntent,
+    start: () => start(s),
+    readStatus: () => readStatus(s),
+    writeIntent: (args: unknown) => writeIntent(s, args),
     async writeSessionToken(args) {
       // The helper keeps the account on macOS; only the shape is checked here.
       const { token, accountIdentifier } = isRecord(args) ? args : {};
@@ -228,25 +257,18 @@ export function createMacRemoteHostService(deps: MacRemoteHostDeps): M.RemoteHos
       return null;
     },
     async registerTask() {
-      await register();
+      await register(s);
       return null;
     },
-    async readTaskStatus() {
-      const status = await native.call("service.status", { name: HOST_AGENT });
-      if (typeof status !== "string") throw new NativeError("remote_host_task_status_failed");
-      return { registered: REGISTERED.includes(status), running: status === "enabled" };
-    },
+    readTaskStatus: () => readTaskStatus(s),
     async unregisterTask() {
-      await unregister();
+      await unregister(s);
       return null;
     },
-    clearAccount,
-    bootstrap,
-    async readState() {
-      const local = await readLocal();
-      return { ...local, permissions: permissions(await native.call("permissions.status", {})) };
-    },
-    shutdownForQuit,
-    resumeAfterQuitFailure,
+    clearAccount: () => clearAccount(s),
+    bootstrap: (args: unknown) => bootstrap(s, args),
+    readState: () => readState(s),
+    shutdownForQuit: (timeoutMs: number) => shutdownForQuit(s, timeoutMs),
+    resumeAfterQuitFailure: () => resumeAfterQuitFailure(s),
   };
 }

@@ -3,7 +3,7 @@ import type { TrayQuitModel } from "../../contract/tray-quit.js";
 import { NativeError } from "../../shared/errors.js";
 import type { Shell } from "../../shell/shell.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
-import type { QuitImpactSources } from "../composition/factories.js";
+import type { QuitImpactSources } from "./desktop-quit.js";
 import type * as M from "../composition/members.js";
 import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
 import type { ServicesContext } from "../lifecycle/desktop-services.js";

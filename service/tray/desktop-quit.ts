@@ -9,9 +9,9 @@ import { parseTrayQuitImpact, QUIT_AGENTS, type QuitAgent, type TrayQuitModel } 
 import { NativeError } from "../../shared/errors.js";
 import type { Shell, ShellWindow } from "../../shell/shell.js";
 import { workingTrayAgent } from "../agents/working-tray-agent.js";
-import type { QuitImpactSources } from "../composition/factories.js";
 import type * as M from "../composition/members.js";
 import { emitToMain } from "../emit-to-main.js";
+import type { MacNative } from "../native-mac/mac-native.js";
 import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import { devOriginFrom } from "../security/sender.js";
 import { appEntry } from "../window/app-scheme.js";
@@ -57,6 +57,15 @@ const PLAIN_BOX = { title: "Velmora", defaultId: 0, cancelId: 0 } as const;
 
 function withoutHermes(engines: readonly QuitAgent[]): QuitAgent[] {
   return engines.filter((engine) => engine !== "hermes");
+}
+
+/** What the quit confirmation reads to tell the user what a quit would stop. */
+export interface QuitImpactSources {
+  readonly native: MacNative | null;
+  readonly bridge: M.BridgeService | null;
+  readonly activityWatcher: M.ActivityWatcher | null;
+  /** Windows: the latest activity snapshot each page reported, by sender id. */
+  readonly windowsActivity: ReadonlyMap<number, M.ActivitySnapshot> | null;
 }
 
 function impactProvider(context: ServicesContext, sources: QuitImpactSources, now: () => number): () => Promise<ImpactWithWorking> {

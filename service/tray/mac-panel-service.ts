@@ -34,184 +34,213 @@ function deferredTimer(ms: number, check: () => void): NodeJS.Timeout {
   return timer;
 }
 
-export function createMacPanelService(deps: MacPanelDeps): Omit<SystemTrayService, "show"> {
-  const log = deps.log ?? logCode;
-  let model: TrayModel = initialTrayModel(deps.initialLanguage);
-  let revision = 0;
-  let actions = new Map<number, TrayRun>();
-  let child: PanelChild | null = null;
-  let fallback: SystemTrayService | null = null;
-  let disposed = false;
-  let ready = false;
-  let blocked = false;
-  let pending = "";
-  let buffer = "";
-  let sentRevision = 0;
-  let awaitingRevision: number | null = null;
-  let startupTimer: NodeJS.Timeout | null = null;
-  let ackTimer: NodeJS.Timeout | null = null;
+/** The panel's state: the model shown, the helper process and what is in flight to it, or the fallback tray. */
+interface Panel {
+  readonly deps: MacPanelDeps;
+  readonly log: (code: string) => void;
+  model: TrayModel;
+  revision: number;
+  actions: Map<number, TrayRun>;
+  child: PanelChild | null;
+  fallback: SystemTrayService | null;
+  disposed: boolean;
+  ready: boolean;
+  blocked: boolean;
+  pending: string;
+  buffer: string;
+  sentRevision: number;
+  awaitingRevision: number | null;
+  startupTimer: NodeJS.Timeout | null;
+  ackTimer: NodeJS.Timeout | null;
+}
 
-  const stopTimers = (): void => {
-    if (startupTimer) clearTimeout(startupTimer);
-    if (ackTimer) clearTimeout(ackTimer);
-    startupTimer = ackTimer = null;
-  };
+const stopTimers = (s: Panel): void => {
+  if (s.startupTimer) clearTimeout(s.startupTimer);
+  if (s.ackTimer) clearTimeout(s.ackTimer);
+  s.startupTimer = s.ackTimer = null;
+};
 
-  const fail = (reason: string): void => {
-    if (disposed || fallback) return;
-    stopTimers();
-    const failed = child;
-    child = null;
-    actions = new Map();
-    pending = "";
-    failed?.stdin?.end();
-    failed?.kill();
-    log("tray_panel_unavailable_using_system_menu");
-    log(`tray_panel_failure:${reason}`);
-    fallback = deps.fallback();
-    fallback.show(model);
-  };
+const fail = (s: Panel, reason: string): void => {
+  if (s.disposed || s.fallback) return;
+  stopTimers(s);
+  const failed = s.child;
+  s.child = null;
+  s.actions = new Map();
+  s.pending = "";
+  failed?.stdin?.end();
+  failed?.kill();
+  s.log("tray_panel_unavailable_using_system_menu");
+  s.log(`tray_panel_failure:${reason}`);
+  s.fallback = s.deps.fallback();
+  s.fallback.show(s.model);
+};
 
-  const flush = (): void => {
-    if (!ready || blocked || !child || pending === "" || disposed) return;
-    const line = pending;
-    pending = "";
-    const written = child.stdin?.write(line) ?? false;
-    if (!written) {
-      blocked = true;
-      child.stdin?.once("drain", () => {
-        blocked = false;
-        flush();
-      });
-    }
-    sentRevision = revision;
-    awaitingRevision = revision;
-    if (ackTimer) clearTimeout(ackTimer);
-    const awaited = revision;
-    ackTimer = deferredTimer(PANEL_ACK_MS, () => {
-      if (awaitingRevision === awaited) fail("acknowledgement_timeout");
+const flush = (s: Panel): void => {
+  if (!s.ready || s.blocked || !s.child || s.pending === "" || s.disposed) return;
+  const line = s.pending;
+  s.pending = "";
+  const written = s.child.stdin?.write(line) ?? false;
+  if (!written) {
+    s.blocked = true;
+    s.child.stdin?.once("drain", () => {
+      s.blocked = false;
+      flush(s);
     });
-  };
+  }
+  s.sentRevision = s.revision;
+  s.awaitingRevision = s.revision;
+  if (s.ackTimer) clearTimeout(s.ackTimer);
+  const awaited = s.revision;
+  s.ackTimer = deferredTimer(PANEL_ACK_MS, () => {
+    if (s.awaitingRevision === awaited) fail(s, "acknowledgement_timeout");
+  });
+};
 
-  const publish = (): void => {
-    revision += 1;
-    const { wire, actions: numbered } = panelWireModel(model, revision);
-    actions = numbered;
-    pending = `${JSON.stringify(wire)}\n`;
-    flush();
-  };
+const publish = (s: Panel): void => {
+  s.revision += 1;
+  const { wire, actions: numbered } = panelWireModel(s.model, s.revision);
+  s.actions = numbered;
+  s.pending = `${JSON.stringify(wire)}\n`;
+  flush(s);
+};
 
-  const activate = (event: Record<string, unknown>): void => {
-    if (event.revision !== revision || typeof event.id !== "number") return;
-    const target = actions.get(event.id);
-    if (target === undefined) return;
-    // Switching the surface from the panel must not bring the main window forward.
-    if (target.kind === "command" && target.command.kind === "setSurface") deps.emit("app-command", target.command);
-    else runTrayTarget(deps, target, model.language);
-  };
+const activate = (s: Panel, event: Record<string, unknown>): void => {
+  if (event.revision !== s.revision || typeof event.id !== "number") return;
+  const target = s.actions.get(event.id);
+  if (target === undefined) return;
+  // Switching the surface from the panel must not bring the main window forward.
+  if (target.kind === "command" && target.command.kind === "setSurface") s.deps.emit("app-command", target.command);
+  else runTrayTarget(s.deps, target, s.model.language);
+};
 
-  const folder = (event: Record<string, unknown>): void => {
-    const { scope, folderId, collapsed } = event;
-    const panel = model.panel;
-    if (typeof folderId !== "string" || typeof collapsed !== "boolean" || panel === undefined || panel.scope !== scope) return;
-    const known = panel.sessions.some((entry) => entry.type === "submenu" && entry.folderId === folderId);
-    if (known) deps.emit("tray-action", { id: trayActionId("tray", "folder", collapsed ? "closed" : "open", folderId) });
-  };
+const folder = (s: Panel, event: Record<string, unknown>): void => {
+  const { scope, folderId, collapsed } = event;
+  const panel = s.model.panel;
+  if (typeof folderId !== "string" || typeof collapsed !== "boolean" || panel === undefined || panel.scope !== scope) return;
+  const known = panel.sessions.some((entry) => entry.type === "submenu" && entry.folderId === folderId);
+  if (known) s.deps.emit("tray-action", { id: trayActionId("tray", "folder", collapsed ? "closed" : "open", folderId) });
+};
 
-  const handleEvent = (event: Record<string, unknown>): void => {
-    switch (event.event) {
-      case "ready":
-        if (startupTimer) clearTimeout(startupTimer);
-        startupTimer = null;
-        ready = true;
-        flush();
-        return;
-      case "updated":
-        if (event.revision === sentRevision) awaitingRevision = null;
-        return;
-      case "opened":
-        deps.emit("tray-action", { id: TRAY_OPENED_ACTION });
-        return;
-      case "error":
-        fail("native_model_invalid");
-        return;
-      case "activate":
-        activate(event);
-        return;
-      case "folder":
-        folder(event);
-    }
-  };
-
-  const read = (source: PanelChild, chunk: string): void => {
-    if (source !== child) return;
-    buffer += chunk;
-    if (buffer.length > PANEL_STDOUT_LIMIT) return fail("stdout_limit");
-    let end = buffer.indexOf("\n");
-    while (end >= 0 && child === source) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        return fail("stdout_invalid");
-      }
-      if (isRecord(value)) handleEvent(value);
-      end = buffer.indexOf("\n");
-    }
-  };
-
-  const watch = (launched: PanelChild): void => {
-    launched.stdout?.setEncoding("utf8");
-    launched.stdout?.on("data", (chunk: string) => read(launched, chunk));
-    launched.stderr?.resume();
-    launched.stdin?.on("error", () => launched === child && fail("stdin_error"));
-    launched.on("error", () => launched === child && fail("process_error"));
-    launched.on("exit", (code, signal) => launched === child && fail(`process_exit_${signal ?? code}`));
-  };
-
-  const start = (): void => {
-    startupTimer = deferredTimer(PANEL_STARTUP_MS, () => {
-      if (!ready) fail("startup_timeout");
-    });
-    try {
-      child = (deps.launch ?? defaultLaunch)(deps.executable, ["--assets", deps.assets]);
-      watch(child);
-    } catch {
-      fail("launch_error");
+const handleEvent = (s: Panel, event: Record<string, unknown>): void => {
+  switch (event.event) {
+    case "ready":
+      if (s.startupTimer) clearTimeout(s.startupTimer);
+      s.startupTimer = null;
+      s.ready = true;
+      flush(s);
       return;
-    }
-    publish();
-  };
+    case "updated":
+      if (event.revision === s.sentRevision) s.awaitingRevision = null;
+      return;
+    case "opened":
+      s.deps.emit("tray-action", { id: TRAY_OPENED_ACTION });
+      return;
+    case "error":
+      fail(s, "native_model_invalid");
+      return;
+    case "activate":
+      activate(s, event);
+      return;
+    case "folder":
+      folder(s, event);
+  }
+};
 
-  start();
+const read = (s: Panel, source: PanelChild, chunk: string): void => {
+  if (source !== s.child) return;
+  s.buffer += chunk;
+  if (s.buffer.length > PANEL_STDOUT_LIMIT) return fail(s, "stdout_limit");
+  let end = s.buffer.indexOf("\n");
+  while (end >= 0 && s.child === source) {
+    const line = s.buffer.slice(0, end);
+    s.buffer = s.buffer.slice(end + 1);
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return fail(s, "stdout_invalid");
+    }
+    if (isRecord(value)) handleEvent(s, value);
+    end = s.buffer.indexOf("\n");
+  }
+};
+
+const watch = (s: Panel, launched: PanelChild): void => {
+  launched.stdout?.setEncoding("utf8");
+  launched.stdout?.on("data", (chunk: string) => read(s, launched, chunk));
+  launched.stderr?.resume();
+  launched.stdin?.on("error", () => launched === s.child && fail(s, "stdin_error"));
+  launched.on("error", () => launched === s.child && fail(s, "process_error"));
+  launched.on("exit", (code, signal) => launched === s.child && fail(s, `process_exit_${signal ?? code}`));
+};
+
+const start = (s: Panel): void => {
+  s.startupTimer = deferredTimer(PANEL_STARTUP_MS, () => {
+    if (!s.ready) fail(s, "startup_timeout");
+  });
+  try {
+    s.child = (s.deps.launch ?? defaultLaunch)(s.deps.executable, ["--assets", s.deps.assets]);
+    watch(s, s.child);
+  } catch {
+    fail(s, "launch_error");
+    return;
+  }
+  publish(s);
+};
+
+function update(s: Panel, raw: unknown): void {
+  s.model = acceptTrayModel(raw);
+  if (s.fallback) s.fallback.show(s.model);
+  else publish(s);
+}
+
+function refreshAppearance(s: Panel): void {
+  if (s.fallback) s.fallback.refreshAppearance();
+  else publish(s);
+}
+
+/** Ends the panel helper for good: its input is closed, and it is killed if it lingers. */
+function dispose(s: Panel): void {
+  if (s.disposed) return;
+  s.disposed = true;
+  stopTimers(s);
+  s.actions = new Map();
+  s.pending = "";
+  s.fallback?.dispose();
+  const running = s.child;
+  s.child = null;
+  running?.stdin?.end();
+  if (running && running.exitCode === null && running.signalCode === null) {
+    const killer = setTimeout(() => running.kill(), PANEL_KILL_GRACE_MS);
+    killer.unref?.();
+    running.once("exit", () => clearTimeout(killer));
+  }
+}
+
+export function createMacPanelService(deps: MacPanelDeps): Omit<SystemTrayService, "show"> {
+  const s: Panel = {
+    deps,
+    log: deps.log ?? logCode,
+    model: initialTrayModel(deps.initialLanguage),
+    revision: 0,
+    actions: new Map<number, TrayRun>(),
+    child: null,
+    fallback: null,
+    disposed: false,
+    ready: false,
+    blocked: false,
+    pending: "",
+    buffer: "",
+    sentRevision: 0,
+    awaitingRevision: null,
+    startupTimer: null,
+    ackTimer: null,
+  };
+  start(s);
   return {
-    update(raw) {
-      model = acceptTrayModel(raw);
-      if (fallback) fallback.show(model);
-      else publish();
-    },
-    current: () => model,
-    refreshAppearance() {
-      if (fallback) fallback.refreshAppearance();
-      else publish();
-    },
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      stopTimers();
-      actions = new Map();
-      pending = "";
-      fallback?.dispose();
-      const running = child;
-      child = null;
-      running?.stdin?.end();
-      if (running && running.exitCode === null && running.signalCode === null) {
-        const killer = setTimeout(() => running.kill(), PANEL_KILL_GRACE_MS);
-        killer.unref?.();
-        running.once("exit", () => clearTimeout(killer));
-      }
-    },
+    update: (raw) => update(s, raw),
+    current: () => s.model,
+    refreshAppearance: () => refreshAppearance(s),
+    dispose: () => dispose(s),
   };
 }

@@ -21,6 +21,7 @@ import { downloadToFile, type RequestFetch } from "./package-download.js";
 import { assembleApp } from "./update-assembly.js";
 import { checkArchive } from "./update-archive.js";
 import { MAC_UPDATE_TOOLS, runTool, type MacUpdateTools } from "./update-tools.js";
+import type { UpdateActivity } from "./update-state.js";
 
 export const INSTALLED_APP = "/Applications/Velmora.app";
 export const WORK_PREFIX = "velmora-mac-update-";
@@ -63,11 +64,6 @@ export interface MacUpdateEngineDeps {
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly newId?: () => string;
-}
-
-export interface UpdateActivity {
-  readonly agents: M.AgentActivity;
-  readonly remote: boolean;
 }
 
 export interface UpdateVerdict {

@@ -17,35 +17,14 @@ import { bundleInfoString } from "./bundle-info.js";
 import { createMacUpdateEngine, type MacUpdateEngine, type MacUpdateEngineDeps } from "./mac-update-engine.js";
 import { createRequestFetch, type RequestConstructor, type RequestFetch } from "./package-download.js";
 import { VERSION_CHECK_PATH } from "./update-decision.js";
-import type { UpdateState } from "./update-state.js";
 import { createUpdateStore } from "./update-store.js";
+import type { UpdateStoreDeps, UpdateCache } from "./update-store-deps.js";
+export type { UpdateCache, UpdateStoreDeps } from "./update-store-deps.js";
 
 export type { MacUpdateEngineDeps } from "./mac-update-engine.js";
 
 export const UPDATE_CACHE_FILE = "app-update.json";
 export const HOST_STATUS_FILE = path.posix.join("remote-host", "host-status.json");
-
-/** The update store's cache of its last decision. */
-export interface UpdateCache {
-  read(): unknown;
-  write(value: unknown): void;
-}
-
-/** What the update store is given. */
-export interface UpdateStoreDeps {
-  readonly engine: MacUpdateEngine;
-  readonly installedVersion: string;
-  readonly installedBuild: string;
-  readonly cache: UpdateCache;
-  emit(state: UpdateState): void;
-  /** One line "[velmora] <code>" on standard error by default. */
-  log?(code: string): void;
-  onHandOffBlocked?(): void;
-  now?(): number;
-  sleep?(ms: number): Promise<void>;
-  /** The version check's endpoint, when a configured cloud replaces the release one. */
-  readonly versionCheckBase?: string;
-}
 
 /** The makers of the engine and the store; each answers null while it does not exist. */
 export interface MacUpdaterParts {

@@ -3,14 +3,18 @@
 // confirm, when an earlier confirmation still covers what runs now, and when a bridge's
 // request may go ahead on its own consent.
 
-import type { UpdateActivity } from "./mac-update-engine.js";
+import type { AgentActivity } from "../composition/agent-activity.js";
 import type { UpdateDecision } from "./update-decision.js";
-
-export type { UpdateActivity } from "./mac-update-engine.js";
 
 import type { UpdateStage, UpdateStageKind } from "../../contract/app-update-stage.js";
 
 export type { UpdateStage, UpdateStageKind } from "../../contract/app-update-stage.js";
+
+/** What was running when the app was asked to quit for an install. */
+export interface UpdateActivity {
+  readonly agents: AgentActivity;
+  readonly remote: boolean;
+}
 
 export interface UpdateState {
   readonly decision: UpdateDecision;

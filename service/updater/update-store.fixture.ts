@@ -6,7 +6,7 @@ import { vi } from "vitest";
 import { deferred, type Deferred } from "../deferred.fixture.js";
 import type { InstallReceipt } from "./install-receipt.js";
 import type { MacUpdateEngine } from "./mac-update-engine.js";
-import type { UpdateStoreDeps } from "./mac-updater.js";
+import type { UpdateStoreDeps } from "./update-store-deps.js";
 import type { UpdateDecision } from "./update-decision.js";
 import type { UpdateState } from "./update-state.js";
 import { createUpdateStore } from "./update-store.js";

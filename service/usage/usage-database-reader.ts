@@ -6,7 +6,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { minus, number, object, string, timestamp, type UsageTokens } from "../../contract/local-usage.js";
-import { parserResult, type UsageReadResult } from "./usage-file-reader.js";
+import { parserResult, type UsageReadResult } from "./usage-read-result.js";
 import { UsageParser, type UsageReadContext } from "./usage-parser.js";
 import { normalizeTokens } from "./usage-tokens.js";
 

@@ -7,30 +7,14 @@ import { pipeline } from "node:stream/promises";
 import { PassThrough, Transform, type Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { Decompress } from "fzstd";
-import { emptyTokens, string, timestamp, type UsageActivity, type UsageRecord } from "../../contract/local-usage.js";
+import { emptyTokens, string, timestamp } from "../../contract/local-usage.js";
 import { parseDatabase } from "./usage-database-reader.js";
 import { MAX_LINE_BYTES, splitLines } from "./usage-lines.js";
 import { UsageParser, type UsageReadContext } from "./usage-parser.js";
+import { parserResult, type UsageReadResult } from "./usage-read-result.js";
+export type { UsageReadResult } from "./usage-read-result.js";
 
 export const RECORD_SIZE_ERROR = "usage-ledger.error-record-size";
-
-/** What one read of one file gives. */
-export interface UsageReadResult {
-  readonly records: readonly UsageRecord[];
-  readonly activities: readonly UsageActivity[];
-  /** Unusable lines, rows and readings. */
-  readonly skipped: number;
-  /** Ids of the records whose identity is their position in the file. */
-  readonly positionalIds?: readonly string[];
-}
-
-/** The parser's findings, with the reader's own skipped items added. */
-export function parserResult(parser: UsageParser, skipped: number): UsageReadResult {
-  return {
-    records: [...parser.records.values()], activities: [...parser.activities.values()],
-    skipped: skipped + parser.malformed, positionalIds: [...parser.positionalRecords],
-  };
-}
 
 // One decoder for every line: a call without streaming carries nothing over to the next one.
 const UTF8 = new TextDecoder("utf-8", { fatal: true });

@@ -5,12 +5,12 @@
 
 import { number, object, string, type UsageTokens } from "../../contract/local-usage.js";
 import { hash } from "./usage-hash.js";
-import type { UsageEvent, UsageParser } from "./usage-parser.js";
+import type { CodexReading, UsageEvent, UsageSteps } from "./usage-parser-state.js";
+
+export type { CodexReading } from "./usage-parser-state.js";
 import { normalizeTokens } from "./usage-tokens.js";
 
 /** A cumulative reading: the six counts whose values are numbers. */
-export type CodexReading = Readonly<Record<string, number>>;
-
 const READING_COUNTS = ["input_tokens", "output_tokens", "cached_input_tokens", "reasoning_output_tokens", "cache_write_input_tokens", "total_tokens"] as const;
 
 export function codexReading(total: Record<string, unknown>): CodexReading {
@@ -35,7 +35,7 @@ function either(ev: UsageEvent, key: string): unknown {
   return ev.p[key] !== undefined ? ev.p[key] : ev.e[key];
 }
 
-export function codexUsageRecord(parser: UsageParser, ev: UsageEvent): void {
+export function codexUsageRecord(parser: UsageSteps, ev: UsageEvent): void {
   const u = object(either(ev, "usage"));
   const native = string(ev.p.response_id) || string(ev.e.response_id);
   const turn = string(ev.p.turn_id) || parser.turn;
@@ -74,7 +74,7 @@ function isEmpty(v: Record<string, unknown>): boolean {
   return Object.keys(v).length === 0;
 }
 
-export function codexTokenCount(parser: UsageParser, ev: UsageEvent): void {
+export function codexTokenCount(parser: UsageSteps, ev: UsageEvent): void {
   const info = object(either(ev, "info"));
   const totalRaw = object(info.total_token_usage);
   const last = object(info.last_token_usage);

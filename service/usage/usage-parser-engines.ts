@@ -4,7 +4,7 @@
 
 import { firstNumber, number, object, string, timestamp, type UsageStatus } from "../../contract/local-usage.js";
 import { hash } from "./usage-hash.js";
-import type { UsageEvent, UsageParser } from "./usage-parser.js";
+import type { UsageEvent, UsageSteps } from "./usage-parser-state.js";
 import { lastSegment } from "./usage-sources.js";
 import { normalizeTokens } from "./usage-tokens.js";
 
@@ -12,7 +12,7 @@ function precision(at: string | null): "instant" | "unknown" {
   return at !== null ? "instant" : "unknown";
 }
 
-export function claudeUsage(parser: UsageParser, ev: UsageEvent): void {
+export function claudeUsage(parser: UsageSteps, ev: UsageEvent): void {
   const { e, m, at } = ev;
   if (!(ev.type === "assistant" || m.role === "assistant") || !("usage" in m)) return;
   if (string(e.sessionId) !== "") parser.session = string(e.sessionId);
@@ -35,7 +35,7 @@ function asText(v: unknown): string {
   return typeof v === "number" && Number.isFinite(v) ? String(v) : string(v);
 }
 
-export function radaUsage(parser: UsageParser, ev: UsageEvent): void {
+export function radaUsage(parser: UsageSteps, ev: UsageEvent): void {
   const { e, at } = ev;
   if (ev.type !== "usage.record") return;
   const native = string(e.id) || string(e.requestId);
@@ -50,7 +50,7 @@ export function radaUsage(parser: UsageParser, ev: UsageEvent): void {
   });
 }
 
-export function dshUsage(parser: UsageParser, ev: UsageEvent): void {
+export function dshUsage(parser: UsageSteps, ev: UsageEvent): void {
   const { e, type, at } = ev;
   const d = object(e.data);
   const src = object(object(d.message).source);
@@ -76,7 +76,7 @@ function piStatus(stopReason: string): UsageStatus {
   return stopReason !== "" ? "success" : "unknown";
 }
 
-export function piUsage(parser: UsageParser, ev: UsageEvent): void {
+export function piUsage(parser: UsageSteps, ev: UsageEvent): void {
   const { e, m, at } = ev;
   const own = m.role === "assistant" || m.role === "toolResult" ? m.usage : undefined;
   const usage = own === undefined || own === null ? e.usage : own;
@@ -97,7 +97,7 @@ export function piUsage(parser: UsageParser, ev: UsageEvent): void {
   });
 }
 
-export function grokUsage(parser: UsageParser, ev: UsageEvent): void {
+export function grokUsage(parser: UsageSteps, ev: UsageEvent): void {
   const update = object(object(ev.e.params).update);
   if (update.sessionUpdate !== "turn_completed") return;
   const usage = object(update.usage);
@@ -118,7 +118,7 @@ export function grokUsage(parser: UsageParser, ev: UsageEvent): void {
   }
 }
 
-export function openCodeUsage(parser: UsageParser, event: Record<string, unknown>, ordinal: number): void {
+export function openCodeUsage(parser: UsageSteps, event: Record<string, unknown>, ordinal: number): void {
   const m = "role" in event ? event : object(event.data);
   if (m.role !== "assistant") return;
   const time = object(m.time);

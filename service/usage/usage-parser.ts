@@ -6,45 +6,14 @@
 import path from "node:path";
 import { object, string, timestamp, type UsageActivity, type UsageRecord, type UsageRole } from "../../contract/local-usage.js";
 import { hash } from "./usage-hash.js";
-import { codexTokenCount, codexUsageRecord, type CodexReading } from "./usage-parser-codex.js";
+import { codexTokenCount, codexUsageRecord } from "./usage-parser-codex.js";
 import { claudeUsage, dshUsage, grokUsage, openCodeUsage, piUsage, radaUsage } from "./usage-parser-engines.js";
 import { lastSegment } from "./usage-sources.js";
-import { makeRecord, type UsageReadContext, type UsageRecordValues } from "./usage-tokens.js";
+import { makeRecord, type UsageReadContext } from "./usage-tokens.js";
+import type { CodexReading, UsageAddValues, UsageEvent, UsagePending, UsageParserState, UsageSteps } from "./usage-parser-state.js";
+export type { UsagePending, UsageParserState, UsageAddValues, UsageEvent } from "./usage-parser-state.js";
 
 export type { UsageReadContext } from "./usage-tokens.js";
-
-export interface UsagePending {
-  readonly pair: string;
-  readonly id: string;
-}
-
-export interface UsageParserState {
-  readonly session: string;
-  readonly parent: string | null;
-  readonly project: string;
-  readonly model: string;
-  readonly provider: string;
-  readonly turn: string;
-  readonly previous: CodexReading | null;
-  readonly previousAt: string | null;
-  readonly epoch: number;
-  readonly malformed: number;
-  readonly pendingLegacy: UsagePending | null;
-  readonly pendingModern: UsagePending | null;
-}
-
-/** Values of a record the parser adds; `positional` marks an identity built from the line's ordinal. */
-export type UsageAddValues = UsageRecordValues & { readonly positional?: boolean };
-
-/** One event with the members every engine step reads. */
-export interface UsageEvent {
-  readonly e: Record<string, unknown>;
-  readonly p: Record<string, unknown>;
-  readonly m: Record<string, unknown>;
-  readonly type: string;
-  readonly at: string | null;
-  readonly ordinal: number;
-}
 
 const ROLES = new Set<string>(["user", "assistant", "tool", "system"]);
 
@@ -67,7 +36,7 @@ function ownTime(ev: UsageEvent): string | null {
   return own === undefined || own === null ? null : ev.at;
 }
 
-export class UsageParser {
+export class UsageParser implements UsageSteps {
   context: UsageReadContext;
   session: string;
   parent: string | null = null;

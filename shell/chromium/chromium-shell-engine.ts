@@ -12,17 +12,12 @@ import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type Engin
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { checkEngineVersion } from "./engine-version.js";
 import { devToolsInRun } from "./dev-tools.js";
+import { heldLocks } from "./held-locks.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
 
 const DEVTOOLS_PREFIX = "devtools://";
-
-// Locks still held when the process ends are freed on the way out.
-export const heldLocks = new Set<{ release(): void }>();
-process.once("exit", () => {
-  for (const lock of heldLocks) lock.release();
-});
 
 // The processes of an engine ended by force may still be writing into its profile for a
 // moment: the removal tries again, and a folder left behind fails no close.

@@ -16,7 +16,7 @@ import type { AutomationPages } from "./automation-pages.js";
 import type { Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession, type NodeSession } from "./node-session.js";
-import type { ShellDialogWindows } from "./chromium-shell-windows.js";
+import type { ShellDialogWindows } from "./chromium-shell-dialogs.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
@@ -25,8 +25,8 @@ import { decidingPermissions } from "./app-window-permissions.js";
 import { createViewFrames, type ViewFrames } from "./view-frames.js";
 import { createSchemeMapping, type SchemeMapping } from "./scheme-mapping.js";
 import { createSingleInstance, type SingleInstance } from "./single-instance.js";
-import type { ChromiumShellOptions } from "./chromium-shell.js";
-import { close, heldLocks } from "./chromium-shell-engine.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
+import { heldLocks } from "./held-locks.js";
 import { defaultAppDataPath } from "./engine-start.js";
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
@@ -89,7 +89,14 @@ export class ChromiumShellState {
   views!: ShellViews;
   openDialogs!: ShellDialogWindows;
 
-  constructor(readonly options: ChromiumShellOptions) {
+  /**
+   * `close` lets go of everything the shell holds (chromium-shell-engine.ts); the app's
+   * exit runs it before the process ends.
+   */
+  constructor(
+    readonly options: ChromiumShellOptions,
+    private readonly close: (state: ChromiumShellState) => Promise<void>,
+  ) {
     const env = (this.env = options.env ?? process.env);
     this.platform = process.platform as ShellPlatform;
     this.headless = options.headless ?? chooseHeadless(env);
@@ -143,7 +150,7 @@ export class ChromiumShellState {
       userDataPath: options.userDataPath ?? join(appDataPath, name),
       windows: () => this.windowSet.all(),
       exit: (code) => {
-        void close(this).finally(() => (options.onExit ?? ((c: number) => process.exit(c)))(code));
+        void this.close(this).finally(() => (options.onExit ?? ((c: number) => process.exit(c)))(code));
       },
       requestSingleInstanceLock: (folder) => this.singleInstance.request(folder),
     });

@@ -10,15 +10,17 @@ import { createWindowSet } from "../core/window-core.js";
 import { createChildViews, sessionPages } from "./child-views.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
-import { createOpenDialogs, type OpenDialogs } from "./open-dialog/open-dialog.js";
+import { createOpenDialogs } from "./open-dialog/open-dialog.js";
 import { OPEN_DIALOG_SCRIPT } from "../page-world/open-dialog-protocol.js";
 import { MESSAGE_BOX_SCRIPT, MESSAGE_BOX_URL } from "../page-world/message-box-protocol.js";
-import { createMessageBoxes, type MessageBoxes } from "./message-box/message-boxes.js";
+import { createMessageBoxes } from "./message-box/message-boxes.js";
 import { DEFAULT_PAGE_SCRIPT_FOLDER } from "./page-scripts.js";
 import { onCall } from "./chromium-shell-calls.js";
 import { devToolsInRun } from "./dev-tools.js";
 import { engineAlive } from "./chromium-shell-engine.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
+import type { ShellDialogWindows } from "./chromium-shell-dialogs.js";
+export type { ShellDialogWindows } from "./chromium-shell-dialogs.js";
 
 // The engine is looked up at each use: one that died is replaced, and the windows go on in the new one.
 function runningEngine(s: ChromiumShellState): Engine {
@@ -90,11 +92,6 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   s.windowOptions.set(made.window, options);
   made.window.onClosed(() => s.windowOptions.delete(made.window));
   return made.window;
-}
-
-/** The shell's own dialog windows: the open and save chooser and the message boxes. */
-export interface ShellDialogWindows extends OpenDialogs {
-  showMessageBox: MessageBoxes["show"];
 }
 
 // The dialogs' windows: engine windows of a set of their own, none of the service's windows.

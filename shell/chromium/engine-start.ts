@@ -7,7 +7,7 @@
 
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import type { EngineLink, StartedProcess } from "./engine.js";
+import type { EngineLink, StartedProcess } from "./engine-types.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcessOptions } from "./engine-process.js";
 import { askForFirstAppWindow, windowMark } from "./engine-windows.js";
 

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { lstatSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { createListeners } from "../core/listeners.js";
-import type { EngineOptions } from "./engine.js";
+import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
 import type { ProtocolSession } from "./protocol-connection.js";

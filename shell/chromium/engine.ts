@@ -10,10 +10,11 @@
 // engine-windows.ts. The process may have been started, linked and asked for its first
 // window before the shell existed (engine-start.ts); the shell then goes on from there.
 
-import { watchEnginePages, type EnginePage, type EnginePages } from "./engine-pages.js";
+import { watchEnginePages, type EnginePage } from "./engine-pages.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
 import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
+import type { EngineLink, EngineOptions } from "./engine-types.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -21,35 +22,6 @@ export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 export const ENGINE_CLOSE_GRACE_MS = 3_000;
 // How long a failed start waits to see whether the engine's process has ended.
 const EXIT_NOTICE_MS = 500;
-
-export interface EngineOptions {
-  readonly executablePath: string;
-  readonly headless: boolean;
-  readonly profileDir: string;
-  readonly features: readonly string[];
-  readonly sandbox: boolean;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** Peer connections between the engine's pages over loopback (tests only). */
-  readonly loopbackPeerConnections?: boolean;
-  /** A page the engine opened that is not (yet) a page the shell asked for. */
-  readonly foreignPage: (page: EnginePage) => void;
-  /** The engine's process when it was started already with these very options, and its link being made (engine-start.ts). */
-  readonly started?: StartedProcess | null;
-}
-
-/** The shell's browser-level session of a running engine, and the engine's pages on it. */
-export interface EngineLink {
-  readonly browserSession: ProtocolSession;
-  readonly pages: EnginePages;
-}
-
-/** An engine process started ahead of the shell, with its link begun as soon as it started. */
-export interface StartedProcess {
-  readonly process: EngineProcess;
-  readonly link: Promise<EngineLink>;
-  /** The mark of the first app window, asked for already (headed), else null. */
-  readonly firstWindow: string | null;
-}
 
 export interface Engine {
   readonly headless: boolean;

@@ -3,33 +3,11 @@
 // supplies what really happens to its page (load, send, destroy) through the hooks. The
 // window's state and methods are in window-state.ts.
 
-import type {
-  KeyOutcome,
-  NavigationRequest,
-  NavigationStart,
-  Rectangle,
-  ShellMessagePort,
-  ShellKeyEvent,
-  ShellPage,
-  ShellWindow,
-  WindowOptions,
-} from "../shell.js";
+import type { KeyOutcome, Rectangle, ShellMessagePort, ShellKeyEvent, ShellPage, ShellWindow, WindowOptions } from "../shell.js";
 import { createListeners } from "./listeners.js";
 import { applyBounds, keyBeforePage, observeWindow, shellWindowOf, WindowStateCore } from "./window-state.js";
-
-export interface PageEvents {
-  readonly destroyed: ReturnType<typeof createListeners<[]>>;
-  readonly navigationStart: ReturnType<typeof createListeners<[NavigationStart]>>;
-  readonly willNavigate: ReturnType<typeof createListeners<[NavigationRequest]>>;
-  readonly windowOpen: ReturnType<typeof createListeners<[string]>>;
-  readonly renderProcessGone: ReturnType<typeof createListeners<[string]>>;
-  readonly didFinishLoad: ReturnType<typeof createListeners<[]>>;
-  readonly input: ReturnType<typeof createListeners<["keyboard" | "pointer"]>>;
-  /** A key of the window's `capturedKeys`, taken before the page. */
-  readonly capturedKey: ReturnType<typeof createListeners<[string]>>;
-  /** Runs a key through the window's before-input listeners; the window core sets it. */
-  keyBeforePage: (key: ShellKeyEvent) => KeyOutcome;
-}
+import type { PageEvents, WindowState, WindowSet, FocusTarget, WindowHooks } from "./window-types.js";
+export type { PageEvents, WindowHooks, WindowState, WindowSet, FocusTarget } from "./window-types.js";
 
 export function createPageEvents(): PageEvents {
   return {
@@ -89,28 +67,6 @@ export function createPage(id: number, events: PageEvents, isDestroyed: () => bo
   };
 }
 
-export interface WindowHooks {
-  /** Lets go of the page for good (the page's destroyed listeners run after this). */
-  destroyPage(): void;
-  /** The content size changed. */
-  resized?(width: number, height: number): void;
-  /** The service process moved or resized the window (not called for what the real window reported). */
-  boundsChanged?(bounds: Rectangle): void;
-  shown?(): void;
-  hidden?(): void;
-  restored?(): void;
-  focused?(): void;
-  /** The service process asked the window to enter or leave full screen. */
-  fullScreenChanged?(fullScreen: boolean): void;
-}
-
-/** What a real window reports of its state besides its bounds. */
-export interface WindowState {
-  readonly minimized: boolean;
-  readonly maximized: boolean;
-  readonly fullScreen: boolean;
-}
-
 export interface WindowCore {
   readonly window: ShellWindow;
   readonly options: WindowOptions;
@@ -127,21 +83,6 @@ export interface WindowCore {
   observe(bounds: Rectangle, state: WindowState): void;
   /** A key down or up in the window, before its page: the before-input listeners decide what it reaches. */
   keyBeforePage(key: ShellKeyEvent): KeyOutcome;
-}
-
-export interface WindowSet {
-  readonly all: () => readonly ShellWindow[];
-  readonly focused: () => ShellWindow | null;
-  /** Registers a window; answers the focus bookkeeping for it. */
-  add(core: FocusTarget): void;
-  remove(core: FocusTarget): void;
-  focus(core: FocusTarget): void;
-  blur(core: FocusTarget): void;
-}
-
-export interface FocusTarget {
-  readonly window: ShellWindow;
-  emitFocus(focused: boolean): void;
 }
 
 /** The shell's windows in creation order, and which one has the focus. */

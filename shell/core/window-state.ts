@@ -4,7 +4,7 @@
 import type { BeforeInputEvent, CloseRequest, KeyOutcome, MousePassThrough, Rectangle, ShellKeyEvent, ShellPage, ShellWindow, WindowLevel, WindowOptions } from "../shell.js";
 import { cancellable } from "./app-core.js";
 import { createListeners } from "./listeners.js";
-import type { FocusTarget, PageEvents, WindowHooks, WindowSet, WindowState } from "./window-core.js";
+import type { FocusTarget, PageEvents, WindowHooks, WindowSet, WindowState } from "./window-types.js";
 
 const DEFAULT_ORIGIN = 0;
 

@@ -6,7 +6,7 @@
 import type { MessagePortLike, PageTransport } from "../../contract/page-transport.js";
 import type { CallSender, SchemeResponse, WindowOptions } from "../shell.js";
 import { askWillNavigate } from "../core/window-core.js";
-import type { MemoryFrame, MemoryPage, MemoryPagePort, PageContext, SentMessage } from "./memory-page.js";
+import type { MemoryFrame, MemoryPage, MemoryPagePort, PageContext, SentMessage } from "./memory-page-types.js";
 
 const MAX_REDIRECTS = 20;
 

@@ -5,7 +5,7 @@
 import type { MenuItem, Shell } from "../shell.js";
 import { assignLive } from "../core/assign-live.js";
 import { serve, type MemoryShellState } from "./memory-shell-state.js";
-import type { MemoryShell } from "./memory-shell.js";
+import type { MemoryShell } from "./memory-shell-types.js";
 
 type AppControls = Pick<
   MemoryShell,

@@ -29,7 +29,7 @@ import { createMessagingCore } from "../core/messaging-core.js";
 import { createPageEvents, createWindowCore, createWindowSet } from "../core/window-core.js";
 import { createMemoryPage, type MemoryPage } from "./memory-page.js";
 import { createMemoryViews, type MemoryViews } from "./memory-views.js";
-import type { DialogCall, MemoryNotification, MemoryShellOptions, MemoryTrayIcon, MemoryWindow, OpenedItem } from "./memory-shell.js";
+import type { DialogCall, MemoryNotification, MemoryShellOptions, MemoryTrayIcon, MemoryWindow, OpenedItem } from "./memory-shell-types.js";
 
 const MEMORY_SYSTEM_VERSIONS = { darwin: "14.5.0", win32: "10.0.22631", linux: "6.1.0" } as const;
 

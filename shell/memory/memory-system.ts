@@ -8,7 +8,7 @@ import type { MenuItem, NotificationOptions, Rectangle, Shell, ShellImage } from
 import { displayMatching, displayNearestPoint } from "../core/displays.js";
 import { createListeners } from "../core/listeners.js";
 import type { MemoryShellState } from "./memory-shell-state.js";
-import type { MemoryNotification, MemoryTrayIcon } from "./memory-shell.js";
+import type { MemoryNotification, MemoryTrayIcon } from "./memory-shell-types.js";
 
 const SEAL_PREFIX = [0x76, 0x31, 0x30]; // "v10"
 const SEAL_MASK = 0xa5;

@@ -93,315 +93,342 @@ const base64url = (data: Buffer | string): string => Buffer.from(data).toString(
 
 const error = (status: number, code: string, msg: string): AuthAnswer => ({ status, json: { code: status, error_code: code, msg } });
 
-export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn {
-  const publishableKey = options.publishableKey ?? STAND_IN_PUBLISHABLE_KEY;
-  const now = options.now ?? Date.now;
-  const accessSeconds = options.accessTokenSeconds ?? 3600;
-  const users = new Map<string, StandInUser>();
-  const codes = new Map<string, string>();
-  const mails = new Map<string, number>();
-  const sessions = new Map<string, SignInSession>();
-  const byRefresh = new Map<string, SignInSession>();
-  const authorizations = new Map<string, PendingAuthorization>();
-  let localLogouts = 0;
-  const factors = createFactorStore({
-    now,
-    ...(options.maxCodeAttempts === undefined ? {} : { maxCodeAttempts: options.maxCodeAttempts }),
-    ...(options.retryAfterSeconds === undefined ? {} : { retryAfterSeconds: options.retryAfterSeconds }),
-  });
+/** The stand-in's accounts, codes, sessions and pending authorizations. */
+interface Auth {
+  readonly options: AuthStandInOptions;
+  readonly publishableKey: string;
+  readonly now: () => number;
+  readonly accessSeconds: number;
+  readonly users: Map<string, StandInUser>;
+  readonly codes: Map<string, string>;
+  readonly mails: Map<string, number>;
+  readonly sessions: Map<string, SignInSession>;
+  readonly byRefresh: Map<string, SignInSession>;
+  readonly authorizations: Map<string, PendingAuthorization>;
+  localLogouts: number;
+  readonly factors: FactorStore;
+}
 
-  const normal = (email: unknown): string | null =>
-    typeof email === "string" && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim()) ? email.trim().toLowerCase() : null;
+const normal = (s: Auth, email: unknown): string | null =>
+  typeof email === "string" && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email.trim()) ? email.trim().toLowerCase() : null;
 
-  const addUser: AuthStandIn["addUser"] = (email, password, extra = {}) => {
-    const key = normal(email);
-    if (!key) throw new Error(`not an e-mail address: ${email}`);
-    const user: StandInUser = { id: randomUUID(), email: key, password, confirmed: extra.confirmed ?? true, metadata: { ...extra.metadata } };
-    users.set(key, user);
-    return user;
-  };
+function addUser(s: Auth, email: string, password: string | null, extra: { confirmed?: boolean; metadata?: Record<string, unknown> } = {}): StandInUser {
+  const key = normal(s, email);
+  if (!key) throw new Error(`not an e-mail address: ${email}`);
+  const user: StandInUser = { id: randomUUID(), email: key, password, confirmed: extra.confirmed ?? true, metadata: { ...extra.metadata } };
+  s.users.set(key, user);
+  return user;
+}
 
-  const userRecord = (user: StandInUser) => ({
-    id: user.id,
-    aud: "authenticated",
-    role: "authenticated",
-    email: user.email,
-    email_confirmed_at: user.confirmed ? new Date(now()).toISOString() : null,
-    user_metadata: { ...user.metadata },
-  });
+const userRecord = (s: Auth, user: StandInUser) => ({
+  id: user.id,
+  aud: "authenticated",
+  role: "authenticated",
+  email: user.email,
+  email_confirmed_at: user.confirmed ? new Date(s.now()).toISOString() : null,
+  user_metadata: { ...user.metadata },
+});
 
-  const accessToken = (user: StandInUser, session: SignInSession): string => {
-    const issued = Math.floor(now() / 1000);
-    const header = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
-    const payload = base64url(
-      JSON.stringify({
-        sub: user.id,
-        email: user.email,
-        session_id: session.id,
-        role: "authenticated",
-        aal: session.aal,
-        amr: session.amr,
-        iat: issued,
-        exp: issued + accessSeconds,
-      }),
-    );
-    const signature = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
-    return `${header}.${payload}.${signature}`;
-  };
+const accessToken = (s: Auth, user: StandInUser, session: SignInSession): string => {
+  const issued = Math.floor(s.now() / 1000);
+  const header = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+  const payload = base64url(
+    JSON.stringify({
+      sub: user.id,
+      email: user.email,
+      session_id: session.id,
+      role: "authenticated",
+      aal: session.aal,
+      amr: session.amr,
+      iat: issued,
+      exp: issued + s.accessSeconds,
+    }),
+  );
+  const signature = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
+  return `${header}.${payload}.${signature}`;
+};
 
-  const tokenAnswer = (user: StandInUser, session: SignInSession): AuthAnswer => {
-    const issued = Math.floor(now() / 1000);
-    return {
-      status: 200,
-      json: {
-        access_token: accessToken(user, session),
-        token_type: "bearer",
-        expires_in: accessSeconds,
-        expires_at: issued + accessSeconds,
-        refresh_token: session.refreshToken,
-        user: userRecord(user),
-      },
-    };
-  };
-
-  const startSession = (user: StandInUser, method: string): AuthAnswer => {
-    const session: SignInSession = {
-      id: randomUUID(),
-      userId: user.id,
-      refreshToken: base64url(randomBytes(18)),
-      ended: false,
-      aal: "aal1",
-      amr: [{ method, timestamp: Math.floor(now() / 1000) }],
-    };
-    sessions.set(session.id, session);
-    byRefresh.set(session.refreshToken, session);
-    return tokenAnswer(user, session);
-  };
-
-  const userById = (id: string): StandInUser | undefined => [...users.values()].find((user) => user.id === id);
-
-  /** The user and session named by a bearer access token that this stand-in issued and that is still valid. */
-  const bearerSession = (headers: AuthRequest["headers"]): { user: StandInUser; session: SignInSession } | null => {
-    const match = /^Bearer (.+)$/.exec(headers.authorization ?? "");
-    const parts = match?.[1]?.split(".");
-    if (!parts || parts.length !== 3) return null;
-    const [header, payload, signature] = parts as [string, string, string];
-    const expected = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
-    if (signature !== expected) return null;
-    const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub: string; session_id: string; exp: number };
-    const session = sessions.get(claims.session_id);
-    const user = userById(claims.sub);
-    if (!session || session.ended || !user || claims.exp * 1000 <= now()) return null;
-    return { user, session };
-  };
-
-  const sendCode = (email: string): void => {
-    codes.set(email, String(randomInt(0, 1_000_000)).padStart(6, "0"));
-  };
-
-  const recordOf = (value: unknown): Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const field = (body: unknown, name: string): unknown => (typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined);
-
-  function handle(request: AuthRequest): AuthAnswer {
-    const url = new URL(request.path, "http://stand-in");
-    const route = `${request.method.toUpperCase()} ${url.pathname}`;
-    // The authorisation page is opened in the user's browser, which carries no key.
-    if (route !== "GET /authorize" && request.headers.apikey !== publishableKey) {
-      return { status: 401, json: { message: request.headers.apikey ? "Invalid API key" : "No API key found in request" } };
-    }
-    const body = request.body;
-
-    switch (route) {
-      case "POST /otp": {
-        const email = normal(field(body, "email"));
-        if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
-        if (!users.has(email)) {
-          if (field(body, "create_user") !== true) return error(422, "otp_disabled", "Signups not allowed for otp");
-          addUser(email, null, { confirmed: false });
-        }
-        sendCode(email);
-        return { status: 200, json: {} };
-      }
-      case "POST /verify": {
-        const email = normal(field(body, "email"));
-        const user = email ? users.get(email) : undefined;
-        const code = field(body, "token");
-        if (!email || !user || field(body, "type") !== "email" || typeof code !== "string" || codes.get(email) !== code) {
-          return error(403, "otp_expired", "Token has expired or is invalid");
-        }
-        codes.delete(email);
-        user.confirmed = true;
-        return startSession(user, "otp");
-      }
-      case "POST /signup": {
-        const email = normal(field(body, "email"));
-        const password = field(body, "password");
-        if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
-        if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
-        const existing = users.get(email);
-        if (existing?.confirmed) return error(422, "user_already_exists", "User already registered");
-        const user = existing ?? addUser(email, password, { confirmed: !options.confirmSignUps });
-        user.password = password;
-        Object.assign(user.metadata, recordOf(field(body, "data")));
-        if (!user.confirmed) {
-          mails.set(email, (mails.get(email) ?? 0) + 1);
-          sendCode(email);
-          return { status: 200, json: userRecord(user) };
-        }
-        return startSession(user, "password");
-      }
-      case "POST /resend": {
-        const email = normal(field(body, "email"));
-        if (!email || field(body, "type") !== "signup") return error(400, "validation_failed", "Unable to validate email address: invalid format");
-        if (users.get(email)?.confirmed === false) {
-          mails.set(email, (mails.get(email) ?? 0) + 1);
-          sendCode(email);
-        }
-        return { status: 200, json: {} };
-      }
-      case "POST /token":
-        return token(url.searchParams.get("grant_type"), body);
-      case "GET /authorize": {
-        // Stands in for the provider's consent: the user named by "login_hint" (or the
-        // first user) agrees at once, and the browser is sent back with a code.
-        const redirect = url.searchParams.get("redirect_to");
-        const challenge = url.searchParams.get("code_challenge");
-        if (!redirect || !challenge || url.searchParams.get("flow_type") !== "pkce") return error(400, "validation_failed", "PKCE flow required");
-        const email = normal(url.searchParams.get("login_hint")) ?? [...users.keys()][0];
-        if (!email) return error(400, "user_not_found", "No user to sign in");
-        if (!users.has(email)) addUser(email, null);
-        const code = randomUUID();
-        authorizations.set(code, { challenge, userEmail: email });
-        const back = new URL(redirect);
-        back.searchParams.set("code", code);
-        const state = url.searchParams.get("state");
-        if (state) back.searchParams.set("state", state);
-        return { status: 302, headers: { location: back.href } };
-      }
-      case "GET /user": {
-        const signedIn = bearerSession(request.headers);
-        if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-        return { status: 200, json: { ...userRecord(signedIn.user), factors: factors.records(signedIn.user.id) } };
-      }
-      case "PUT /user":
-        return updateUser(request);
-      case "POST /logout": {
-        const signedIn = bearerSession(request.headers);
-        if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-        signedIn.session.ended = true;
-        if (url.searchParams.get("scope") === "local") localLogouts += 1;
-        return { status: 204 };
-      }
-      default:
-        return factorRoute(request, url.pathname) ?? { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
-    }
-  }
-
-  /** The user's own changes: a password (with the rules the hosted service applies) and metadata. */
-  function updateUser(request: AuthRequest): AuthAnswer {
-    const signedIn = bearerSession(request.headers);
-    if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-    const { user } = signedIn;
-    const password = field(request.body, "password");
-    if (password !== undefined) {
-      if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
-      if (password === user.password) return error(422, "same_password", "New password should be different from the old password.");
-      user.password = password;
-    }
-    Object.assign(user.metadata, recordOf(field(request.body, "data")));
-    return { status: 200, json: userRecord(user) };
-  }
-
-  /** "/factors", "/factors/<id>", "/factors/<id>/challenge" and "/factors/<id>/verify"; none for other paths. */
-  function factorRoute(request: AuthRequest, pathname: string): AuthAnswer | undefined {
-    const match = /^\/factors(?:\/([^/]+)(?:\/(challenge|verify))?)?$/.exec(pathname);
-    if (!match) return undefined;
-    const [, factorId, action] = match;
-    const method = request.method.toUpperCase();
-    const signedIn = bearerSession(request.headers);
-    if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
-    const { user, session } = signedIn;
-    if (factorId === undefined) return method === "POST" ? factors.enroll(user.id, ISSUER, user.email, request.body) : undefined;
-    let id: string;
-    try {
-      id = decodeURIComponent(factorId);
-    } catch {
-      return undefined;
-    }
-    if (action === undefined) return method === "DELETE" ? factors.remove(user.id, id) : undefined;
-    if (method !== "POST") return undefined;
-    if (action === "challenge") return factors.challenge(user.id, id);
-    const outcome = factors.verify(user.id, id, request.body);
-    if ("refusal" in outcome) return outcome.refusal;
-    // The same sign-in session is raised: its next tokens carry the second level.
-    session.aal = "aal2";
-    session.amr.push({ method: "totp", timestamp: Math.floor(now() / 1000) });
-    return tokenAnswer(user, session);
-  }
-
-  function token(grant: string | null, body: unknown): AuthAnswer {
-    switch (grant) {
-      case "password": {
-        const email = normal(field(body, "email"));
-        const user = email ? users.get(email) : undefined;
-        if (!user || user.password === null || user.password !== field(body, "password")) {
-          return error(400, "invalid_credentials", "Invalid login credentials");
-        }
-        if (!user.confirmed) return error(400, "email_not_confirmed", "Email not confirmed");
-        return startSession(user, "password");
-      }
-      case "refresh_token": {
-        const refresh = field(body, "refresh_token");
-        const session = typeof refresh === "string" ? byRefresh.get(refresh) : undefined;
-        const user = session ? userById(session.userId) : undefined;
-        if (!session || session.ended || !user) return error(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
-        // Refresh tokens rotate: the used one is spent.
-        byRefresh.delete(session.refreshToken);
-        session.refreshToken = base64url(randomBytes(18));
-        byRefresh.set(session.refreshToken, session);
-        return tokenAnswer(user, session);
-      }
-      case "pkce": {
-        const code = field(body, "auth_code");
-        const verifier = field(body, "code_verifier");
-        const pending = typeof code === "string" ? authorizations.get(code) : undefined;
-        if (!pending || typeof verifier !== "string") return error(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
-        authorizations.delete(code as string);
-        if (base64url(createHash("sha256").update(verifier).digest()) !== pending.challenge) {
-          return error(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
-        }
-        const user = users.get(pending.userEmail);
-        return user ? startSession(user, "oauth") : error(400, "user_not_found", "User not found");
-      }
-      default:
-        return error(400, "unsupported_grant_type", "unsupported_grant_type");
-    }
-  }
-
+const tokenAnswer = (s: Auth, user: StandInUser, session: SignInSession): AuthAnswer => {
+  const issued = Math.floor(s.now() / 1000);
   return {
-    handle,
-    publishableKey,
-    lastCode: (email) => codes.get(normal(email) ?? ""),
-    confirmationMails: (email) => mails.get(normal(email) ?? "") ?? 0,
-    addUser,
-    confirm(email) {
-      const user = users.get(normal(email) ?? "");
-      if (user) user.confirmed = true;
+    status: 200,
+    json: {
+      access_token: accessToken(s, user, session),
+      token_type: "bearer",
+      expires_in: s.accessSeconds,
+      expires_at: issued + s.accessSeconds,
+      refresh_token: session.refreshToken,
+      user: userRecord(s, user),
     },
-    user: (email) => users.get(normal(email) ?? ""),
-    factors,
-    localSignOuts: () => localLogouts,
-    changePassword(userId, password, keepSessionId) {
-      const user = userById(userId);
-      if (!user) return;
+  };
+};
+
+const startSession = (s: Auth, user: StandInUser, method: string): AuthAnswer => {
+  const session: SignInSession = {
+    id: randomUUID(),
+    userId: user.id,
+    refreshToken: base64url(randomBytes(18)),
+    ended: false,
+    aal: "aal1",
+    amr: [{ method, timestamp: Math.floor(s.now() / 1000) }],
+  };
+  s.sessions.set(session.id, session);
+  s.byRefresh.set(session.refreshToken, session);
+  return tokenAnswer(s, user, session);
+};
+
+const userById = (s: Auth, id: string): StandInUser | undefined => [...s.users.values()].find((user) => user.id === id);
+
+/** The user and session named by a bearer access token that this stand-in issued and that is still valid. */
+const bearerSession = (s: Auth, headers: AuthRequest["headers"]): { user: StandInUser; session: SignInSession } | null => {
+  const match = /^Bearer (.+)$/.exec(headers.authorization ?? "");
+  const parts = match?.[1]?.split(".");
+  if (!parts || parts.length !== 3) return null;
+  const [header, payload, signature] = parts as [string, string, string];
+  const expected = base64url(createHmac("sha256", TOKEN_SECRET).update(`${header}.${payload}`).digest());
+  if (signature !== expected) return null;
+  const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { sub: string; session_id: string; exp: number };
+  const session = s.sessions.get(claims.session_id);
+  const user = userById(s, claims.sub);
+  if (!session || session.ended || !user || claims.exp * 1000 <= s.now()) return null;
+  return { user, session };
+};
+
+const sendCode = (s: Auth, email: string): void => {
+  s.codes.set(email, String(randomInt(0, 1_000_000)).padStart(6, "0"));
+};
+
+const recordOf = (s: Auth, value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const field = (s: Auth, body: unknown, name: string): unknown => (typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined);
+
+function handle(s: Auth, request: AuthRequest): AuthAnswer {
+  const url = new URL(request.path, "http://stand-in");
+  const route = `${request.method.toUpperCase()} ${url.pathname}`;
+  // The authorisation page is opened in the user's browser, which carries no key.
+  if (route !== "GET /authorize" && request.headers.apikey !== s.publishableKey) {
+    return { status: 401, json: { message: request.headers.apikey ? "Invalid API key" : "No API key found in request" } };
+  }
+  const body = request.body;
+
+  switch (route) {
+    case "POST /otp": {
+      const email = normal(s, field(s, body, "email"));
+      if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
+      if (!s.users.has(email)) {
+        if (field(s, body, "create_user") !== true) return error(422, "otp_disabled", "Signups not allowed for otp");
+        addUser(s, email, null, { confirmed: false });
+      }
+      sendCode(s, email);
+      return { status: 200, json: {} };
+    }
+    case "POST /verify": {
+      const email = normal(s, field(s, body, "email"));
+      const user = email ? s.users.get(email) : undefined;
+      const code = field(s, body, "token");
+      if (!email || !user || field(s, body, "type") !== "email" || typeof code !== "string" || s.codes.get(email) !== code) {
+        return error(403, "otp_expired", "Token has expired or is invalid");
+      }
+      s.codes.delete(email);
+      user.confirmed = true;
+      return startSession(s, user, "otp");
+    }
+    case "POST /signup": {
+      const email = normal(s, field(s, body, "email"));
+      const password = field(s, body, "password");
+      if (!email) return error(400, "validation_failed", "Unable to validate email address: invalid format");
+      if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
+      const existing = s.users.get(email);
+      if (existing?.confirmed) return error(422, "user_already_exists", "User already registered");
+      const user = existing ?? addUser(s, email, password, { confirmed: !s.options.confirmSignUps });
       user.password = password;
-      user.metadata.has_app_password = true;
-      for (const session of sessions.values()) if (session.userId === userId && session.id !== keepSessionId) session.ended = true;
-    },
-    revokeSessions(email) {
-      const user = users.get(normal(email) ?? "");
-      for (const session of sessions.values()) if (session.userId === user?.id) session.ended = true;
-    },
+      Object.assign(user.metadata, recordOf(s, field(s, body, "data")));
+      if (!user.confirmed) {
+        s.mails.set(email, (s.mails.get(email) ?? 0) + 1);
+        sendCode(s, email);
+        return { status: 200, json: userRecord(s, user) };
+      }
+      return startSession(s, user, "password");
+    }
+    case "POST /resend": {
+      const email = normal(s, field(s, body, "email"));
+      if (!email || field(s, body, "type") !== "signup") return error(400, "validation_failed", "Unable to validate email address: invalid format");
+      if (s.users.get(email)?.confirmed === false) {
+        s.mails.set(email, (s.mails.get(email) ?? 0) + 1);
+        sendCode(s, email);
+      }
+      return { status: 200, json: {} };
+    }
+    case "POST /token":
+      return token(s, url.searchParams.get("grant_type"), body);
+    case "GET /authorize": {
+      // Stands in for the provider's consent: the user named by "login_hint" (or the
+      // first user) agrees at once, and the browser is sent back with a code.
+      const redirect = url.searchParams.get("redirect_to");
+      const challenge = url.searchParams.get("code_challenge");
+      if (!redirect || !challenge || url.searchParams.get("flow_type") !== "pkce") return error(400, "validation_failed", "PKCE flow required");
+      const email = normal(s, url.searchParams.get("login_hint")) ?? [...s.users.keys()][0];
+      if (!email) return error(400, "user_not_found", "No user to sign in");
+      if (!s.users.has(email)) addUser(s, email, null);
+      const code = randomUUID();
+      s.authorizations.set(code, { challenge, userEmail: email });
+      const back = new URL(redirect);
+      back.searchParams.set("code", code);
+      const state = url.searchParams.get("state");
+      if (state) back.searchParams.set("state", state);
+      return { status: 302, headers: { location: back.href } };
+    }
+    case "GET /user": {
+      const signedIn = bearerSession(s, request.headers);
+      if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+      return { status: 200, json: { ...userRecord(s, signedIn.user), factors: s.factors.records(signedIn.user.id) } };
+    }
+    case "PUT /user":
+      return updateUser(s, request);
+    case "POST /logout": {
+      const signedIn = bearerSession(s, request.headers);
+      if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+      signedIn.session.ended = true;
+      if (url.searchParams.get("scope") === "local") s.localLogouts += 1;
+      return { status: 204 };
+    }
+    default:
+      return factorRoute(s, request, url.pathname) ?? { status: 404, json: { code: 404, error_code: "not_found", msg: "Not found" } };
+  }
+}
+
+/** The user's own changes: a password (with the rules the hosted service applies) and metadata. */
+function updateUser(s: Auth, request: AuthRequest): AuthAnswer {
+  const signedIn = bearerSession(s, request.headers);
+  if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+  const { user } = signedIn;
+  const password = field(s, request.body, "password");
+  if (password !== undefined) {
+    if (typeof password !== "string" || password.length < 6) return error(422, "weak_password", "Password should be at least 6 characters.");
+    if (password === user.password) return error(422, "same_password", "New password should be different from the old password.");
+    user.password = password;
+  }
+  Object.assign(user.metadata, recordOf(s, field(s, request.body, "data")));
+  return { status: 200, json: userRecord(s, user) };
+}
+
+/** "/factors", "/factors/<id>", "/factors/<id>/challenge" and "/factors/<id>/verify"; none for other paths. */
+function factorRoute(s: Auth, request: AuthRequest, pathname: string): AuthAnswer | undefined {
+  const match = /^\/factors(?:\/([^/]+)(?:\/(challenge|verify))?)?$/.exec(pathname);
+  if (!match) return undefined;
+  const [, factorId, action] = match;
+  const method = request.method.toUpperCase();
+  const signedIn = bearerSession(s, request.headers);
+  if (!signedIn) return error(401, "bad_jwt", "invalid JWT: unable to parse or verify signature");
+  const { user, session } = signedIn;
+  if (factorId === undefined) return method === "POST" ? s.factors.enroll(user.id, ISSUER, user.email, request.body) : undefined;
+  let id: string;
+  try {
+    id = decodeURIComponent(factorId);
+  } catch {
+    return undefined;
+  }
+  if (action === undefined) return method === "DELETE" ? s.factors.remove(user.id, id) : undefined;
+  if (method !== "POST") return undefined;
+  if (action === "challenge") return s.factors.challenge(user.id, id);
+  const outcome = s.factors.verify(user.id, id, request.body);
+  if ("refusal" in outcome) return outcome.refusal;
+  // The same sign-in session is raised: its next tokens carry the second level.
+  session.aal = "aal2";
+  session.amr.push({ method: "totp", timestamp: Math.floor(s.now() / 1000) });
+  return tokenAnswer(s, user, session);
+}
+
+function token(s: Auth, grant: string | null, body: unknown): AuthAnswer {
+  switch (grant) {
+    case "password": {
+      const email = normal(s, field(s, body, "email"));
+      const user = email ? s.users.get(email) : undefined;
+      if (!user || user.password === null || user.password !== field(s, body, "password")) {
+        return error(400, "invalid_credentials", "Invalid login credentials");
+      }
+      if (!user.confirmed) return error(400, "email_not_confirmed", "Email not confirmed");
+      return startSession(s, user, "password");
+    }
+    case "refresh_token": {
+      const refresh = field(s, body, "refresh_token");
+      const session = typeof refresh === "string" ? s.byRefresh.get(refresh) : undefined;
+      const user = session ? userById(s, session.userId) : undefined;
+      if (!session || session.ended || !user) return error(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+      // Refresh tokens rotate: the used one is spent.
+      s.byRefresh.delete(session.refreshToken);
+      session.refreshToken = base64url(randomBytes(18));
+      s.byRefresh.set(session.refreshToken, session);
+      return tokenAnswer(s, user, session);
+    }
+    case "pkce": {
+      const code = field(s, body, "auth_code");
+      const verifier = field(s, body, "code_verifier");
+      const pending = typeof code === "string" ? s.authorizations.get(code) : undefined;
+      if (!pending || typeof verifier !== "string") return error(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
+      s.authorizations.delete(code as string);
+      if (base64url(createHash("sha256").update(verifier).digest()) !== pending.challenge) {
+        return error(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
+      }
+      const user = s.users.get(pending.userEmail);
+      return user ? startSession(s, user, "oauth") : error(400, "user_not_found", "User not found");
+    }
+    default:
+      return error(400, "unsupported_grant_type", "unsupported_grant_type");
+  }
+}
+
+function confirm(s: Auth, email: string): void {
+  const user = s.users.get(normal(s, email) ?? "");
+  if (user) user.confirmed = true;
+}
+
+/** A new password for the user; every other session of theirs ends. */
+function changePassword(s: Auth, userId: string, password: string, keepSessionId?: string): void {
+  const user = userById(s, userId);
+  if (!user) return;
+  user.password = password;
+  user.metadata.has_app_password = true;
+  for (const session of s.sessions.values()) if (session.userId === userId && session.id !== keepSessionId) session.ended = true;
+}
+
+function revokeSessions(s: Auth, email: string): void {
+  const user = s.users.get(normal(s, email) ?? "");
+  for (const session of s.sessions.values()) if (session.userId === user?.id) session.ended = true;
+}
+
+export function createAuthStandIn(options: AuthStandInOptions = {}): AuthStandIn {
+  const now = options.now ?? Date.now;
+  const s: Auth = {
+    options,
+    publishableKey: options.publishableKey ?? STAND_IN_PUBLISHABLE_KEY,
+    now,
+    accessSeconds: options.accessTokenSeconds ?? 3600,
+    users: new Map<string, StandInUser>(),
+    codes: new Map<string, string>(),
+    mails: new Map<string, number>(),
+    sessions: new Map<string, SignInSession>(),
+    byRefresh: new Map<string, SignInSession>(),
+    authorizations: new Map<string, PendingAuthorization>(),
+    localLogouts: 0,
+    factors: createFactorStore({
+      now,
+      ...(options.maxCodeAttempts === undefined ? {} : { maxCodeAttempts: options.maxCodeAttempts }),
+      ...(options.retryAfterSeconds === undefined ? {} : { retryAfterSeconds: options.retryAfterSeconds }),
+    }),
+  };
+  return {
+    handle: (request: AuthRequest) => handle(s, request),
+    publishableKey: s.publishableKey,
+    lastCode: (email) => s.codes.get(normal(s, email) ?? ""),
+    confirmationMails: (email) => s.mails.get(normal(s, email) ?? "") ?? 0,
+    addUser: (email, password, extra) => addUser(s, email, password, extra),
+    confirm: (email) => confirm(s, email),
+    user: (email) => s.users.get(normal(s, email) ?? ""),
+    factors: s.factors,
+    localSignOuts: () => s.localLogouts,
+    changePassword: (userId, password, keepSessionId) => changePassword(s, userId, password, keepSessionId),
+    revokeSessions: (email) => revokeSessions(s, email),
   };
 }

@@ -112,6 +112,64 @@ function originOf(host: string, port: number): string {
   return `https://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 }
 
+function respond(response: ServerResponse, answer: CloudAnswer, closed?: AbortSignal): void {
+  if (answer.stream !== undefined && closed !== undefined) {
+    void sendAnswer(response, { status: answer.status, headers: answer.headers ?? {}, stream: answer.stream }, closed);
+    return;
+  }
+  const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+  let body: string | Uint8Array = answer.body ?? "";
+  if (answer.json !== undefined) {
+    body = JSON.stringify(answer.json);
+    headers["content-type"] ??= "application/json";
+  }
+  response.writeHead(answer.status, headers);
+  response.end(body);
+}
+
+interface Routed {
+  readonly method: string;
+  readonly pathname: string;
+  readonly answer: CloudAnswer;
+}
+
+/** The answer of the first of the service's routes that matches, else "not_found"; null when a route refused the request outright. */
+async function routeRequest(service: CloudService, routes: readonly Route[], request: IncomingMessage, chunks: readonly Buffer[], closed: AbortSignal): Promise<Routed | null> {
+  const url = new URL(request.url ?? "/", "https://stand-in.invalid");
+  const method = (request.method ?? "GET").toUpperCase();
+  const prefix = SERVICE_PREFIX[service];
+  const inside = url.pathname === prefix || url.pathname.startsWith(`${prefix}/`);
+  const path = inside ? url.pathname.slice(prefix.length) || "/" : url.pathname;
+  let answer: CloudAnswer = { status: 404, json: { error: "not_found" } };
+  if (inside) {
+    for (const route of routes) {
+      if (route.method !== method && route.method !== "*") continue;
+      const params = matchPath(route.path, path);
+      if (!params) continue;
+      const body = Buffer.concat(chunks);
+      let json: unknown;
+      try {
+        json = body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined;
+      } catch {
+        json = undefined;
+      }
+      const headers: Record<string, string | undefined> = {};
+      for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+      try {
+        answer = await route.handler({ service, method, path, query: url.searchParams, headers, params, body, json, closed });
+      } catch (error) {
+        if (error instanceof RefusedRequest) {
+          request.socket.destroy();
+          return null;
+        }
+        answer = { status: 500, json: { error: "stand_in_handler_failed" } };
+      }
+      break;
+    }
+  }
+  return { method, pathname: url.pathname, answer };
+}
+
 export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
   const accountHost = options.accountHost ?? "127.0.0.1";
   const apiHost = options.apiHost ?? "127.0.0.1";
@@ -125,21 +183,6 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const upgrades: CloudUpgrade[] = [];
-
-  const respond = (response: ServerResponse, answer: CloudAnswer, closed?: AbortSignal): void => {
-    if (answer.stream !== undefined && closed !== undefined) {
-      void sendAnswer(response, { status: answer.status, headers: answer.headers ?? {}, stream: answer.stream }, closed);
-      return;
-    }
-    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    let body: string | Uint8Array = answer.body ?? "";
-    if (answer.json !== undefined) {
-      body = JSON.stringify(answer.json);
-      headers["content-type"] ??= "application/json";
-    }
-    response.writeHead(answer.status, headers);
-    response.end(body);
-  };
 
   const serve = (service: CloudService) => (request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -162,40 +205,10 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     request.on("end", () => {
       if (refused) return;
       void (async () => {
-        const url = new URL(request.url ?? "/", "https://stand-in.invalid");
-        const method = (request.method ?? "GET").toUpperCase();
-        const prefix = SERVICE_PREFIX[service];
-        const inside = url.pathname === prefix || url.pathname.startsWith(`${prefix}/`);
-        const path = inside ? url.pathname.slice(prefix.length) || "/" : url.pathname;
-        let answer: CloudAnswer = { status: 404, json: { error: "not_found" } };
-        if (inside) {
-          for (const route of routes[service]) {
-            if (route.method !== method && route.method !== "*") continue;
-            const params = matchPath(route.path, path);
-            if (!params) continue;
-            const body = Buffer.concat(chunks);
-            let json: unknown;
-            try {
-              json = body.length > 0 ? JSON.parse(body.toString("utf8")) : undefined;
-            } catch {
-              json = undefined;
-            }
-            const headers: Record<string, string | undefined> = {};
-            for (const [name, value] of Object.entries(request.headers)) headers[name] = Array.isArray(value) ? value.join(", ") : value;
-            try {
-              answer = await route.handler({ service, method, path, query: url.searchParams, headers, params, body, json, closed: closed.signal });
-            } catch (error) {
-              if (error instanceof RefusedRequest) {
-                request.socket.destroy();
-                return;
-              }
-              answer = { status: 500, json: { error: "stand_in_handler_failed" } };
-            }
-            break;
-          }
-        }
-        requests.push({ service, method, path: url.pathname, status: answer.status });
-        respond(response, answer, closed.signal);
+        const routed = await routeRequest(service, routes[service], request, chunks, closed.signal);
+        if (routed === null) return;
+        requests.push({ service, method: routed.method, path: routed.pathname, status: routed.answer.status });
+        respond(response, routed.answer, closed.signal);
       })();
     });
   };

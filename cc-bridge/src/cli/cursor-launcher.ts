@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { cliError, cliScope, type CliContext, type CliScope, type CursorLauncherDigests } from "./context.js";
-import type { CliInvocation } from "./invocation.js";
+import type { CliInvocation } from "./invocation-types.js";
 
 /** Lines that Cursor's staged updates put before the ".cmd" launcher's text. */
 export const CMD_PROMOTE = [

@@ -4,7 +4,8 @@ import { SCRIPT_RUNTIME_VARIABLE, type CliContext, type CliFileSystem } from "./
 import { CMD_PROMOTE, PS1_PROMOTE } from "./cursor-launcher.js";
 import type { CliEngine } from "./engines.js";
 import { fileStamp, fingerprint } from "./fingerprint.js";
-import { cliInvocation, engineInvocation, type CliInvocation } from "./invocation.js";
+import { cliInvocation, engineInvocation } from "./invocation.js";
+import type { CliInvocation } from "./invocation-types.js";
 import { createMemoryFs, type MemoryFs } from "./memory-fs.fixture.js";
 import { validateCliFile } from "./validate.js";
 

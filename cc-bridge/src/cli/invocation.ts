@@ -8,18 +8,7 @@ import { cliError, cliScope, SCRIPT_RUNTIME_VARIABLE, type CliContext, type CliS
 import { cursorWindowsInvocation } from "./cursor-launcher.js";
 import type { CliEngine } from "./engines.js";
 import { validateCliFile } from "./validate.js";
-
-export interface CliInvocation {
-  readonly command: string;
-  /** The caller's arguments, preceded by the script when a runtime runs a script. */
-  readonly args: readonly string[];
-  /** The whole environment to use; absent when the caller's serves. */
-  readonly env?: NodeJS.ProcessEnv;
-  /** The files besides the chosen one that make up the program. */
-  readonly identityFiles?: readonly string[];
-  /** The engine whose launcher was recognised. */
-  readonly launcherEngine?: "cursor" | "grok" | "claude" | "opencode";
-}
+import type { CliInvocation } from "./invocation-types.js";
 
 /** npm shims that wrap a native executable: targets relative to the shim's folder, in lower case. */
 export const WINDOWS_NATIVE_NPM_SHIMS: Readonly<Record<string, { readonly engine: "claude" | "opencode"; readonly targets: readonly string[] }>> = {

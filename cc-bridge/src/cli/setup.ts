@@ -8,7 +8,8 @@ import { runProcess, type ProcessResult, type RunProcess } from "../../../servic
 import { cliCandidates } from "./candidates.js";
 import { cliScope, errnoOf, type CliContext, type CliScope } from "./context.js";
 import type { CliEngine } from "./engines.js";
-import { cliInvocation, type CliInvocation } from "./invocation.js";
+import { cliInvocation } from "./invocation.js";
+import type { CliInvocation } from "./invocation-types.js";
 import { cliErrorCode } from "./probe.js";
 import { resolveCli, resolveCliForLaunch } from "./resolve.js";
 

@@ -6,7 +6,8 @@ import { Socket } from "node:net";
 import { homedir } from "node:os";
 import { isRecord } from "../../../shared/errors.js";
 import { platformOf, type Platform } from "../../../service/paths.js";
-import { cliInvocation, type CliInvocation } from "../cli/invocation.js";
+import { cliInvocation } from "../cli/invocation.js";
+import type { CliInvocation } from "../cli/invocation-types.js";
 import { resolveCli, type CliResolution } from "../cli/resolve.js";
 import {
   defaultRegistrationFile,

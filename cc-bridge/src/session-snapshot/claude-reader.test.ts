@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClaudeCheckpoint } from "./checkpoint.js";
 import { promptText, queuedPromptRecord } from "./claude-prompt.js";
 import { readClaudeCodeSession } from "./claude-reader.js";
-import { CLAUDE_1H_CACHE_TTL_MS, CLAUDE_5M_CACHE_TTL_MS, type NativeSessionRead } from "./records.js";
+import { CLAUDE_1H_CACHE_TTL_MS, CLAUDE_5M_CACHE_TTL_MS } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 import { completed, eventsOf, readInTwo, running, started, T, waiting } from "./reader-events.fixture.js";
 
 const FIXTURES = join(import.meta.dirname, "claude-fixtures");

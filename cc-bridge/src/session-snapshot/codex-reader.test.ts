@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CodexCheckpoint } from "./checkpoint.js";
 import { readCodexSession } from "./codex-reader.js";
-import type { NativeSessionRead } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 import { completed, eventsOf, readInTwo, running, started, T, waiting } from "./reader-events.fixture.js";
 
 const FIXTURES = join(import.meta.dirname, "codex-fixtures");

@@ -10,7 +10,8 @@ import type { CodexTextMemo } from "./codex-text.js";
 import { resolveGitContext } from "./git-context.js";
 import { compactTitle, filterHumanMessage } from "./human-message.js";
 import { scanJsonl } from "./jsonl-scan.js";
-import type { LifecycleEvent, NativeReadOptions, NativeSessionRead, SessionSeed } from "./records.js";
+import type { LifecycleEvent, SessionSeed } from "./records.js";
+import type { NativeReadOptions, NativeSessionRead } from "./native-read.js";
 import { trackEvents } from "./resume.js";
 import { isSyntheticSession } from "./synthetic.js";
 

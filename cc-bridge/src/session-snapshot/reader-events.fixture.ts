@@ -2,7 +2,8 @@
 // a log read in two parts the way the snapshot store reads a growing log.
 import { appendFile, writeFile } from "node:fs/promises";
 import { expect } from "vitest";
-import type { LifecycleEvent, NativeSessionRead } from "./records.js";
+import type { LifecycleEvent } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 
 const T0 = Date.parse("2025-01-01T10:00:00Z");
 /** The fixtures' times: seconds after 10:00:00. */

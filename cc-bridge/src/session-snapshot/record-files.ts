@@ -9,7 +9,8 @@ import { readClaudeCodeSession } from "./claude-reader.js";
 import { sessionIdOfFile } from "./claude-state.js";
 import { readCodexSession } from "./codex-reader.js";
 import { codexIdFromRecordPath } from "./codex-text.js";
-import type { Engine, NativeReadOptions, NativeSessionRead } from "./records.js";
+import type { Engine } from "./records.js";
+import type { NativeReadOptions, NativeSessionRead } from "./native-read.js";
 
 export interface NativeRecordRoots {
   claudeRoot: string;

@@ -1,8 +1,6 @@
 // The records every session-log reader produces and the store consumes: lifecycle events,
 // the session seed, the read result and the prompt-cache lifetimes the cards fall back to.
 
-import type { ParserCheckpoint } from "./checkpoint.js";
-
 /** The agents whose session logs are read: Claude Code and Codex. */
 export type Engine = "cc" | "codex";
 
@@ -84,24 +82,4 @@ export interface SessionSeed {
   synthetic: boolean;
   /** Claude Code only. */
   cacheTtlMs?: number;
-}
-
-export interface NativeSessionRead {
-  seed: SessionSeed;
-  /** Time of the first timestamped record in the whole file, 0 when none. */
-  firstAt: number;
-  events: LifecycleEvent[];
-  checkpoint: ParserCheckpoint;
-  /** True when the read resumed from a checkpoint. */
-  incremental: boolean;
-}
-
-export interface NativeReadOptions {
-  computerId: string;
-  engine: Engine;
-  /** The file lies in an archived folder. */
-  archived: boolean;
-  checkpoint?: ParserCheckpoint;
-  /** Longest line the scan keeps (see `DEFAULT_MAX_LINE_BYTES`). */
-  maxLineBytes?: number;
 }

@@ -13,7 +13,8 @@ import { defaultDetectLiveSessions, defaultHarnessSessionsDir, type LiveSessions
 import { DEFAULT_WATCH_DEBOUNCE_MS, startFolderWatchers, WatchQueue, watchTargets, type WatchedFile } from "./log-watch.js";
 import { checkpointFitsFile } from "./offset-fingerprint.js";
 import { listNativeRecordFiles, nativeRecordRoots, readNativeSession, type NativeRecordFile, type NativeRecordRoots } from "./record-files.js";
-import type { Engine, LifecycleEvent, NativeSessionRead } from "./records.js";
+import type { Engine, LifecycleEvent } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 import type { ProjectedSessionCard } from "./session-card.js";
 import { attributeShellChanges, type ShellAttribution, type ShellAttributionInput } from "./shell-attribution.js";
 import { createSessionSnapshotReader, type SessionSnapshotSource } from "./snapshot-reader.js";

@@ -4,7 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, syml
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LifecycleEvent, NativeSessionRead, SessionSeed } from "./records.js";
+import type { LifecycleEvent, SessionSeed } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 import type { RecordCursor } from "./snapshot-rows.js";
 import { defaultSnapshotDbPath, DEFAULT_SNAPSHOT_DB_ENV } from "./snapshot-schema.js";
 import { SqliteSessionSnapshotStore, type SnapshotStoreOptions } from "./snapshot-store.js";

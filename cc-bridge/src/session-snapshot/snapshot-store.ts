@@ -4,7 +4,8 @@
 
 import { applyEvent } from "./card-lifecycle.js";
 import type { CompactLifecycleEvent } from "./compact-event.js";
-import type { AmbiguousFile, Engine, LifecycleEvent, NativeSessionRead } from "./records.js";
+import type { AmbiguousFile, Engine, LifecycleEvent } from "./records.js";
+import type { NativeSessionRead } from "./native-read.js";
 import { asNonNegative, mergeFiles, sessionSeed, project, type CardSeed, type ProjectedSessionCard, type SessionCard, type StoredSessionState } from "./session-card.js";
 import { ParsedCardCache } from "./parsed-cards.js";
 import { mergeNativeWithLive, refreshFromTailSeed } from "./snapshot-merge.js";

@@ -9,7 +9,7 @@ import type { SetupIssueAction } from "../setup-issues.js";
 import type { TunnelControl } from "../tunnels/tunnel-control.js";
 import type { AgentEntry, TabKey } from "./agents-page-model.js";
 import type { OpenConfirmation, SetupRequests } from "./agents-page-requests.js";
-import type { AgentsPageControl } from "./agents-page.js";
+import type { AgentsPageControl } from "./agents-page-control.js";
 import { AgentSetupPanel } from "../setup/agent-setup-panel.js";
 import { TunnelSetupPanel } from "../tunnels/tunnel-setup-panel.js";
 import { SessionCounts } from "./agent-detail.js";

@@ -7,7 +7,7 @@ import { canDisconnectBridge } from "../setup/setup-rules.js";
 import type { DshHostCommands } from "../setup/dsh-host-dialog.js";
 import { BatchInstallConfirm, DisconnectConfirm, DshHostConfirm, RebindConfirm, StopOldBridgeConfirm } from "./agents-page-dialogs.js";
 import { ignore, type Confirmations, type OpenConfirmation, type SetupRequests } from "./agents-page-requests.js";
-import type { AgentsPageControl } from "./agents-page.js";
+import type { AgentsPageControl } from "./agents-page-control.js";
 
 export interface AgentsPageConfirmationsProps {
   readonly confirm: Confirmations;

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from "react";
 import { translateKey } from "../../lib/l10n/index.js";
 import { useDocumentEscape } from "../../lib/dialogs/use-modal-dialog.js";
-import { ConfirmDialog } from "../../main/shell/confirm-dialog.js";
+import { ConfirmDialog } from "../../lib/dialogs/confirm-dialog.js";
 import type { BridgeEngine } from "../engine-records.js";
 import type { PrimaryAction } from "../engine-status.js";
 import { engineTitle } from "../engine-titles.js";

@@ -2,7 +2,7 @@
 // and account popover, the setup guide menu on macOS and the refresh button.
 import { translateKey } from "../../lib/l10n/index.js";
 import { IconButton } from "../../lib/icon-button.js";
-import { PageChrome } from "../../main/shell/page-chrome.js";
+import { PageChrome } from "../../lib/shell/page-chrome.js";
 import type { AgentDisplayStore } from "../agent-display.js";
 import type { BridgeAccountSummary } from "../engine-status.js";
 import { SetupGuideMenu } from "../reminders/setup-guide-menu.js";

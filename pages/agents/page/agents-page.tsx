@@ -8,10 +8,8 @@ import { translateKey } from "../../lib/l10n/index.js";
 import { nativePlatform } from "../../lib/preferences.js";
 import { useEffectiveLocale } from "../../lib/use-preferences.js";
 import type { AgentActions } from "../actions/action-types.js";
-import type { CatalogControl } from "../catalog/agent-conversation-catalog.js";
 import type { DshHostCommands } from "../setup/dsh-host-dialog.js";
 import type { TunnelControl } from "../tunnels/tunnel-control.js";
-import type { AgentControl } from "../use-agent-control.js";
 // Modules load in this order and their style sheets with them, so a later sheet wins a tie.
 import { useEntryList, useListChoices, type EntryList, type ListChoices } from "./use-entry-list.js";
 import { useSelectedProgram } from "./use-selected-program.js";
@@ -25,11 +23,8 @@ import { bulkBar, filtersActive, pageAccountSummary, pluginsOffered, type EntryI
 import { ignore, setupRequests, useConfirmations } from "./agents-page-requests.js";
 import { LocalUsagePanel, PiPackagesPanel } from "./page-slots.js";
 import "./agents-page.css";
-
-/** What the page reads of the agent control (the catalog reads its sessions); `refreshIfStale` is optional. */
-export type AgentsPageControl = Pick<AgentControl, "rows" | "health" | "refresh" | "refreshing" | "mac" | "windows" | "accountIdentifier" | "deviceId"> &
-  Partial<Pick<AgentControl, "refreshIfStale">> &
-  CatalogControl;
+import type { AgentsPageControl } from "./agents-page-control.js";
+export type { AgentsPageControl } from "./agents-page-control.js";
 
 export interface AgentsPageProps {
   readonly control: AgentsPageControl;

@@ -2,7 +2,7 @@
 // what follows from them on each render: the entries listed in display order, the selected
 // entry (the first listed one when the chosen one is filtered out), its tabs and active tab.
 import { useState } from "react";
-import { useAgentRosterContext } from "../../main/shell/agent-contexts.js";
+import { useAgentRosterContext } from "../../lib/shell/agent-contexts.js";
 import { useAgentDisplayStore, useStoreState, type AgentDisplayState, type AgentDisplayStore } from "../agent-display.js";
 import type { BridgeEngine } from "../engine-records.js";
 import type { TunnelControl } from "../tunnels/tunnel-control.js";
@@ -21,7 +21,7 @@ import {
   type TabPlatform,
   type TunnelRows,
 } from "./agents-page-model.js";
-import type { AgentsPageControl } from "./agents-page.js";
+import type { AgentsPageControl } from "./agents-page-control.js";
 
 export interface ListChoices {
   readonly filter: StatusFilter;

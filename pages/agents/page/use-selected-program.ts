@@ -7,7 +7,7 @@ import { useAgentProgram, type AgentProgram } from "../program/use-agent-program
 import { tunnelStatusText } from "../tunnels/tunnel-panel-model.js";
 import type { AgentListProps } from "./agent-list.js";
 import { engineDetailLine, programAdjustedRow, programKnownOf } from "./agents-page-model.js";
-import type { AgentsPageControl } from "./agents-page.js";
+import type { AgentsPageControl } from "./agents-page-control.js";
 import type { EntryList } from "./use-entry-list.js";
 
 export interface SelectedProgram {

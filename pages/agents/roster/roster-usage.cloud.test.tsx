@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { mount } from "../../lib/render.fixture.js";
 import { useStandInCloud } from "../../lib/stand-in-cloud.fixture.js";
-import type { AgentControlValue, AgentRoster } from "../../main/shell/agent-contexts.js";
+import type { AgentControlValue, AgentRoster } from "../../lib/shell/agent-contexts.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import { control, row } from "./roster.fixture.js";
 import { createRosterUsage, USAGE_FETCH_TIMEOUT_MS, USAGE_POLL_INTERVAL_MS, type RosterUsage } from "./roster-usage.js";

@@ -5,7 +5,7 @@
 import { sameBridgeAccount } from "../../../contract/account-identity.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { cloudFetch, type CloudFetchDeps } from "../../lib/cloud-fetch.js";
-import { AGENT_USAGE_POLL_MS } from "../../main/shell/agent-contexts.js";
+import { AGENT_USAGE_POLL_MS } from "../../lib/shell/agent-contexts.js";
 import { AGENT_ORDER } from "../agent-order.js";
 import { AGENT_USAGE_PATHS, isQuotaAgent, markUsageStale, mergeUsageSnapshot, parseAgentUsage, type AgentUsageSnapshot } from "../usage/agent-usage.js";
 import type { UsageMap } from "./agent-tiles.js";

@@ -3,7 +3,7 @@
 // 15 s while the page is visible. Usage belongs to one account scope and is dropped with it.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { pageStorage, type StorageLike } from "../../lib/page-storage.js";
-import type { AgentControlValue, AgentRoster } from "../../main/shell/agent-contexts.js";
+import type { AgentControlValue, AgentRoster } from "../../lib/shell/agent-contexts.js";
 import { buildComputerAgentTiles, type TileControl, type UsageMap } from "./agent-tiles.js";
 import { inAgentOrder, readPreferredAgents, togglePreferredAgent, writePreferredAgents } from "./preferred-agents.js";
 import { createRosterUsage, USAGE_POLL_INTERVAL_MS, type RosterUsage, type RosterUsageDeps } from "./roster-usage.js";

@@ -1,7 +1,7 @@
 // The permission panel of one connection: whether Kova may use it at all, its connection
 // permission, and the disclosure of its tools' modes.
 import { useState } from "react";
-import { LinkSwitch } from "../../main/shell/link-switch.js";
+import { LinkSwitch } from "../../lib/link-switch.js";
 import { appPermissionsText } from "../texts.js";
 import type { PolicyMode } from "./permission-records.js";
 import { SegmentedChoice } from "./segmented-choice.js";

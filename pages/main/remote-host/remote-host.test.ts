@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { enableRemoteHost, remoteHostStartFailure, remoteStartDue, runStepsInOrder, type RemoteHostIntent } from "../../devices/remote-host-start.js";
 import { deriveRemoteAccessStatus, remoteAccessAction, type RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
-import { rootCell } from "../root-cell.js";
+import { rootCell } from "../root-cell.fixture.js";
 import { createAuthEpochGuard } from "../session/auth-epoch-guard.js";
 import { createRemoteHostController, PAUSE_INTENT, TURN_ON_INTENT } from "./remote-host-controller.js";
 import { deriveRemoteHostState, initialRemoteState, readStoredRemoteIntent, REMOTE_INTENT_KEY, type RemoteHostStateInput } from "./remote-host-intent.js";

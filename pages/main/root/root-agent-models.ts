@@ -6,7 +6,7 @@ import { useBridgeUpdates, type BridgeUpdates } from "../../agents/bridge-update
 import type { BridgeEngine } from "../../agents/engine-records.js";
 import type { BridgeUpdatePhase } from "../../agents/engine-titles.js";
 import type { AgentControl } from "../../agents/use-agent-control.js";
-import type { AgentActionsDeps, RootAgentActions, RootAgentControl } from "./root-services.js";
+import type { AgentActionsDeps, RootAgentActions, RootAgentControl } from "./root-agent-types.js";
 
 // The root's control is the one `useAgentControlForSession` made; the root only names the
 // members it reads itself.

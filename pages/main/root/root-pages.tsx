@@ -8,9 +8,9 @@ import { publishAppCommand } from "../../lib/app-command.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import type { HistorySync } from "../voice-history/history-sync.js";
-import type { VoiceClipsResult } from "../voice-history/voice-clips-client.js";
+import type { VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
 import type { RemoteHostController } from "../remote-host/remote-host-controller.js";
-import type { ComputerLinkValue } from "../shell/shell-contexts.js";
+import type { ComputerLinkValue } from "../../lib/shell/shell-contexts.js";
 import type { ComputerDirectory, DeviceCenter, MacRemoteHost, RootAgentActions, RootAgentControl, RootServices, TunnelControl } from "./root-services.js";
 
 export interface RootPageInput {

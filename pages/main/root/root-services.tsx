@@ -8,13 +8,12 @@ import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { FetchInit } from "../../lib/desktop-fetch.js";
 import type { Locale } from "../../../shared/i18n/locale.js";
 import type { TrayModel } from "../../../contract/tray-model.js";
-import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
 import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
 import { agentsApi } from "../../agents/agents-api.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
-import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
+import { setupEvidenceQueue } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
 import { summarizeTunnelsForFeedback } from "../../agents/tunnel-feedback.js";
 import { bridgeFeedbackStates } from "../../feedback/feedback-summaries.js";
@@ -31,9 +30,9 @@ import { useDictationSession } from "../dictation/use-dictation-session.js";
 import { LinkAccessCard } from "../../computer-link/link-access-card.js";
 import { LinkAccessProvider } from "../../computer-link/use-link-access.js";
 import { lazyScreen } from "../../lib/lazy-screen.js";
-import type { AgentControl } from "../shell/agent-contexts.js";
-import type { ComputerLinkValue } from "../shell/shell-contexts.js";
-import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type ShellServices } from "../shell/shell-services.js";
+import type { ComputerLinkValue } from "../../lib/shell/shell-contexts.js";
+import { SHELL_SEAMS } from "../shell/shell-seams.js";
+import type { BridgeUpdates, ShellServices } from "../../lib/shell/shell-services.js";
 import { toDirectoryRemoteState } from "../../devices/mac-remote-actions.js";
 import type { MacRemotePresentation } from "../../devices/mac-remote-model.js";
 import { devicesNavStatus, thisMacStatus } from "../../devices/mac-remote-status.js";
@@ -58,36 +57,8 @@ import { KeyedDictionaryCard } from "../../voice-history/history-dictionary-card
 import { useAccountStats, type AccountStatsPageState } from "../../settings/account-stats/use-account-stats.js";
 import type { AccountStatsCards, HistoryHero } from "../../settings/account-stats/account-stats-cards.js";
 import type { UsageHeatmapCard } from "../../settings/account-stats/usage-heatmap.js";
-
-/** The agent control as the root reads it: per-engine rows for the activity flag and feedback. */
-export interface RootAgentControl extends AgentControl {
-  readonly rows?: Readonly<Record<string, ActivityRow | null | undefined>>;
-}
-
-export interface RootAgentActions extends AgentActions {
-  resumeAccount(): Promise<unknown>;
-  isOperating(engine: string): boolean;
-}
-
-export interface AgentActionsDeps {
-  requestSignIn(): void;
-  readonly evidence: SetupEvidenceQueue | null;
-  readonly appVersion: string | undefined;
-  bindSession(): Promise<boolean>;
-  refreshSession(): Promise<boolean>;
-  openCatalog(engine: string): void;
-  openDetails(engine: string): void;
-  readonly detailEngine: string | null;
-  closeDetails(): void;
-  readonly updatePhase: unknown;
-  readonly openUpdate: unknown;
-}
-
-export interface SetupEvidenceQueue {
-  flush(input: { readonly accountIdentifier: string; readonly accessToken: string; readonly deviceId: string }): Promise<unknown>;
-  /** Queues one setup outcome; the agent actions report through it. */
-  record?(account: string, engine: string, record: SetupEvidenceRecord): void;
-}
+import type { RootAgentControl, AgentActionsDeps, RootAgentActions, SetupEvidenceQueue } from "./root-agent-types.js";
+export type { RootAgentControl, RootAgentActions, AgentActionsDeps, SetupEvidenceQueue } from "./root-agent-types.js";
 
 export interface TunnelControl {
   refresh(): Promise<unknown> | void;

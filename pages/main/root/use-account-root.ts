@@ -12,7 +12,7 @@ import { readStoredSession } from "../../lib/session/session-storage.js";
 import { resetRemoteController } from "../../devices/controller-reset.js";
 import type { Invoke } from "../../devices/remote-host-start.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
-import type { VoiceClipsResult } from "../voice-history/voice-clips-client.js";
+import type { VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
 import { createHistorySync, type HistorySync } from "../voice-history/history-sync.js";
 import { createRemoteHostController, type MacRemoteHostActions, type RemoteHostController } from "../remote-host/remote-host-controller.js";
 import { initialRemoteState, readStoredRemoteIntent, type RemoteHostIntent } from "../remote-host/remote-host-intent.js";

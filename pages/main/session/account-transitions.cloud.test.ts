@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { SecondFactorCandidate } from "../../lib/account/second-factor-check.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
-import { rootCell } from "../root-cell.js";
+import { rootCell } from "../root-cell.fixture.js";
 import { createAccountTransitions, type ReauthenticationRecord } from "./account-transitions.js";
 import { createAuthEpochGuard } from "./auth-epoch-guard.js";
 import { sessionEndHandler } from "./session-platform.js";

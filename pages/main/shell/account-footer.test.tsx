@@ -4,7 +4,7 @@ import { AccountSessionProvider, type AccountSessionValue } from "../../lib/acco
 import { AccountSheetsContext } from "../../lib/account/account-sheets-context.js";
 import { mount } from "../../lib/render.fixture.js";
 import type { BillingState, BillingUsage, Subscription } from "../../settings/billing/billing-records.js";
-import { avatarFontSize, avatarLetter } from "./account-avatar.js";
+import { avatarFontSize, avatarLetter } from "../../lib/account/account-avatar.js";
 import { AccountFooter, type AccountFooterProps } from "./account-footer.js";
 import { fakeAccount, fakeBilling, FREE, PLUS, setPlatform } from "./footer.fixture.js";
 

@@ -12,8 +12,8 @@ import { DEFAULT_ACCOUNT_USAGE, type BillingState } from "../../settings/billing
 import { BILLING_PAGE_URL } from "../../settings/billing/billing-texts.js";
 import { useVisibleInterval } from "../../settings/billing/use-visible-interval.js";
 import { useMinuteClock } from "../../workspace/dispatch/use-minute-clock.js";
-import { AccountAvatar } from "./account-avatar.js";
-import { accountFooterModel, USAGE_RING_CIRCUMFERENCE, USAGE_RING_RADIUS, type AccountFooterModel } from "./account-footer-model.js";
+import { AccountAvatar } from "../../lib/account/account-avatar.js";
+import { accountFooterModel, USAGE_RING_CIRCUMFERENCE, USAGE_RING_RADIUS, type AccountFooterModel } from "../../lib/account/account-footer-model.js";
 import { AccountMenu } from "./account-menu.js";
 
 export type SettingsReason = "settings" | "usage";

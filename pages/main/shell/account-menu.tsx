@@ -4,9 +4,9 @@ import { shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { useRef, type ReactNode, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { AccountAvatar } from "./account-avatar.js";
-import type { AccountFooterModel } from "./account-footer-model.js";
-import { useMenuFocus } from "./menu-focus.js";
+import { AccountAvatar } from "../../lib/account/account-avatar.js";
+import type { AccountFooterModel } from "../../lib/account/account-footer-model.js";
+import { useMenuFocus } from "../../lib/menu-focus.js";
 
 export interface AccountMenuProps {
   readonly email: string;

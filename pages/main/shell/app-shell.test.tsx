@@ -4,8 +4,8 @@ import { settle } from "../../lib/render.fixture.js";
 import { setupFollowupKey, setupScope } from "../../agents/onboarding/onboarding-storage.js";
 import { fakeShellWorkspace, installBridge, renderShell, type FakeBridge } from "./app-shell.fixture.js";
 import { fakeAccount, fakeBilling, PLUS } from "./footer.fixture.js";
-import { useComputerOpsContext } from "./shell-contexts.js";
-import type { ConnectedAppsEnvironment } from "./shell-services.js";
+import { useComputerOpsContext } from "../../lib/shell/shell-contexts.js";
+import type { ConnectedAppsEnvironment } from "../../lib/shell/shell-services.js";
 import { CLOUD_SESSIONS, fakeCloud } from "./sidebar.fixture.js";
 
 let bridge: FakeBridge;

@@ -15,41 +15,21 @@ import { LocalPrivacyContext } from "../../lib/privacy/local-privacy.js";
 import { useUpdateOverlayActive } from "../../lib/update/app-update-context.js";
 import { useEffectiveLocale } from "../../lib/use-preferences.js";
 import { notifyFirstUse, registerFirstUseNotMeHandler, turnOffComputerLink } from "../../notices/index.js";
-import { AgentControlContext, AgentRosterContext, type AgentControl, type AgentControlValue, type AgentRoster } from "./agent-contexts.js";
-import type { SidebarNavStatus } from "./sidebar.js";
-import { useSidebarRail, type RailLayoutKind } from "./sidebar-rail.js";
+import { AgentControlContext, AgentRosterContext, type AgentControlValue, type AgentRoster } from "../../lib/shell/agent-contexts.js";
+import { useSidebarRail, type RailLayoutKind } from "../../lib/shell/sidebar-rail.js";
 import { dispatchShellCommand, settingsTabFor, type ShortcutCommand } from "./shell-commands.js";
 import { useShellConnectedApps } from "./shell-connected-apps.js";
-import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ComputerLinkValue, type ConnectedAppsValue, type InboundLinkMonitor } from "./shell-contexts.js";
+import { ComputerOpsContext, ConnectedAppsContext, InboundLinkContext, QuickConsoleContext, useComputerLinkContext, type ComputerLinkValue, type ConnectedAppsValue, type InboundLinkMonitor } from "../../lib/shell/shell-contexts.js";
 import { ShellFrame, SIDEBAR_ID, type ShellView } from "./shell-frame.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
-import { SHELL_SEAMS, type AgentActions, type BridgeUpdates, type MacRemoteController, type ShellComputerWorkspace, type ShellServices } from "./shell-services.js";
+import { SHELL_SEAMS } from "./shell-seams.js";
+import type { ShellComputerWorkspace, ShellServices } from "../../lib/shell/shell-services.js";
 import { connectedAppsVisible, onChatPage, type SurfaceFacts } from "./shell-surfaces.js";
 import { shellActiveTurn, shellSessionStatuses } from "./shell-turn.js";
 import { useBillingRefresh, useShellShortcuts, useWindowLayout } from "./use-shell-effects.js";
 import { useOnChange, useShellState, type ShellState } from "./use-shell-state.js";
-
-export interface AppShellProps {
-  readonly session: DesktopSession;
-  readonly deviceId: string;
-  readonly appVersion?: string;
-  readonly page: AppDestination;
-  onNavigate(page: AppDestination): void;
-  onSignOut(): void;
-  readonly remote: unknown;
-  readonly onRemoteAction?: () => void;
-  readonly onPauseRemote?: () => void;
-  readonly children?: ReactNode;
-  readonly navStatus?: SidebarNavStatus;
-  readonly macRemote?: MacRemoteController | null;
-  readonly agentControl?: AgentControl | null;
-  readonly feedbackAgents?: unknown;
-  readonly feedbackTunnels?: unknown;
-  readonly onboarding?: AgentActions;
-  readonly onboardingUpdates?: BridgeUpdates;
-  /** The stores and surfaces of the other parts of the app; stand-ins by default. */
-  readonly services?: ShellServices;
-}
+import type { AppShellProps } from "./app-shell-props.js";
+export type { AppShellProps } from "./app-shell-props.js";
 
 const LINK_PLATFORMS: ReadonlySet<string> = new Set(["darwin", "win32", "linux"]);
 

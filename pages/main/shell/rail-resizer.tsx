@@ -2,7 +2,7 @@
 // the arrow keys, Home and End; every request stays within its limits.
 import { useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { desktopI18n } from "../../lib/l10n/index.js";
-import { RAIL_RESIZE_STEP } from "./sidebar-rail.js";
+import { RAIL_RESIZE_STEP } from "../../lib/shell/sidebar-rail.js";
 
 export interface RailResizerProps {
   readonly sidebarId: string;

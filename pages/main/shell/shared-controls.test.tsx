@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import { mount } from "../../lib/render.fixture.js";
 import { AppUpdateContext, NO_APP_UPDATE, type AppUpdateContextValue } from "../../lib/update/app-update-context.js";
 import type { UpdateStage, UpdateState } from "../../lib/update/update-state.js";
-import { LinkSwitch } from "./link-switch.js";
-import { PageChrome } from "./page-chrome.js";
-import { SidebarToggleContext } from "./sidebar-toggle.js";
+import { LinkSwitch } from "../../lib/link-switch.js";
+import { PageChrome } from "../../lib/shell/page-chrome.js";
+import { SidebarToggleContext } from "../../lib/shell/sidebar-toggle.js";
 import { UpdateFooterButton } from "./update-footer-button.js";
 
 function view(kind: UpdateState["decision"]["kind"], stage: UpdateStage, overrides: Partial<UpdateState> = {}): UpdateState {

@@ -6,7 +6,7 @@ import type { WorkspaceSurface } from "../../../contract/app-command.js";
 import type { ReauthGuard } from "../../account/reauth-guard.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
-import type { ConnectedAppsEnvironment, ConnectedAppsStore, ShellServices, WorkspaceIdentity } from "./shell-services.js";
+import type { ConnectedAppsEnvironment, ConnectedAppsStore, ShellServices, WorkspaceIdentity } from "../../lib/shell/shell-services.js";
 
 /** The environment with `request`, `authorize` and `openBrowser` run under the guard. */
 export function guardedEnvironment(environment: ConnectedAppsEnvironment, guard: ReauthGuard): ConnectedAppsEnvironment {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { shellActiveTurn, shellSessionStatuses, type TurnPlace, type TurnWorkspace } from "./shell-turn.js";
+import type { TurnWorkspace } from "../../lib/shell/shell-services.js";
+import { shellActiveTurn, shellSessionStatuses, type TurnPlace } from "./shell-turn.js";
 
 const WORKSPACE: TurnWorkspace = {
   ready: true,

@@ -1,22 +1,8 @@
 // What the sidebar marks on its session rows: the live state of the selected computer
 // session's turn, and the quick console's work states of the others.
-import type { ConnectionPhase } from "../../computer-link/live-status.js";
-import type { TurnActivity } from "../../workspace/transcript/turn-activity.js";
-import { liveTurnState, type LiveTurnSnapshot } from "../../workspace/transcript/live-turn.js";
+import { liveTurnState } from "../../workspace/transcript/live-turn.js";
+import type { TurnWorkspace } from "../../lib/shell/shell-services.js";
 import type { ActiveTurn, WorkspaceSurface } from "../../workspace/shell-workspace.js";
-
-export interface TurnWorkspace {
-  readonly ready: boolean;
-  readonly selected: string | null;
-  readonly snapshot: (LiveTurnSnapshot & { readonly sessionId?: string }) | null;
-  readonly interactions: readonly { readonly status?: unknown }[];
-  readonly observation: ConnectionPhase;
-  readonly activity: TurnActivity;
-  readonly observing: boolean;
-  readonly snapshotStale: boolean;
-  readonly recovery: string | null;
-  readonly stopping: boolean;
-}
 
 export interface TurnPlace {
   readonly onChat: boolean;

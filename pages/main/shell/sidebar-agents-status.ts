@@ -1,7 +1,7 @@
 // The status the Agents entry shows: the agents' navigation status shaped by this device's
 // display preferences, or filled with the roster's usage when there are none.
 import { applyAgentDisplayToStatus, useAgentDisplayStore, useStoreState, type NavStatus } from "../../agents/agent-display.js";
-import { useAgentRosterContext, type AgentRoster } from "./agent-contexts.js";
+import { useAgentRosterContext, type AgentRoster } from "../../lib/shell/agent-contexts.js";
 
 interface UsageMaps {
   readonly used: Map<string, number>;

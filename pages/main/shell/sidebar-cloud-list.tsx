@@ -9,7 +9,7 @@ import { bridgePlatform, desktopI18n, translateKey } from "../../lib/l10n/index.
 import type { CloudPaperSession, CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import { sessionTitleText } from "../../workspace/cloud/session-title.js";
 import { canDeleteCloudSession, CLOUD_OPEN_BUTTON_ATTRIBUTE, cloudDeleteFailureText } from "./cloud-delete.js";
-import { WorkspaceSearch } from "./workspace-search.js";
+import { WorkspaceSearch } from "../../lib/shell/workspace-search.js";
 
 export interface CloudSearch {
   readonly open: boolean;

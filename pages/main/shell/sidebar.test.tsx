@@ -6,7 +6,7 @@ import { LocalPrivacyContext, type LocalPrivacyController } from "../../lib/priv
 import { mount } from "../../lib/render.fixture.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import type { ShellWorkspace } from "../../workspace/shell-workspace.js";
-import { AgentRosterContext, type AgentRoster } from "./agent-contexts.js";
+import { AgentRosterContext, type AgentRoster } from "../../lib/shell/agent-contexts.js";
 import { fakeAccount, fakeBilling, PLUS, setPlatform } from "./footer.fixture.js";
 import { Sidebar, type SidebarProps } from "./sidebar.js";
 import { CLOUD_SESSIONS, fakeCloud, fakePaper, fakeWorkspace } from "./sidebar.fixture.js";

@@ -16,7 +16,7 @@ import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js
 import type { ActiveTurn, ShellWorkspace, WorkspaceSurface } from "../../workspace/shell-workspace.js";
 import { WorkspaceSidebar } from "../../workspace/workspace-sidebar.js";
 import { AccountFooter, type SettingsReason } from "./account-footer.js";
-import { SignOutConfirm } from "./confirm-dialog.js";
+import { SignOutConfirm } from "../../lib/dialogs/confirm-dialog.js";
 import { SessionSaveNotice } from "./session-save-notice.js";
 import { SidebarCloudList, type CloudSearch } from "./sidebar-cloud-list.js";
 import { useAgentsNavStatus } from "./sidebar-agents-status.js";

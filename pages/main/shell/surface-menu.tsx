@@ -4,7 +4,7 @@ import { useRef, type KeyboardEvent } from "react";
 import { Icon } from "../../lib/icon.js";
 import { bridgePlatform, t, translateKey } from "../../lib/l10n/index.js";
 import type { WorkspaceSurface } from "../../workspace/shell-workspace.js";
-import { useMenuFocus } from "./menu-focus.js";
+import { useMenuFocus } from "../../lib/menu-focus.js";
 
 /** The surfaces in menu order. */
 export const WORKSPACE_SURFACES: readonly WorkspaceSurface[] = Object.freeze(["cloud", "computer"]);

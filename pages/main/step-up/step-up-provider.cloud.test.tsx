@@ -5,7 +5,7 @@ import { act, useMemo, useRef, useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { mount, settle } from "../../lib/render.fixture.js";
-import type * as StepUpContextModule from "./step-up-context.js";
+import type * as StepUpContextModule from "../../lib/account/step-up-context.js";
 import type * as StepUpProviderModule from "./step-up-provider.js";
 import type * as AccountServiceModule from "../../lib/account/account-service.js";
 import type * as AccountSessionModule from "../../lib/account/account-session-context.js";
@@ -43,7 +43,7 @@ beforeAll(async () => {
   vi.stubEnv("VELMORA_CLOUD_API_ORIGIN", server.origin);
   vi.resetModules();
   m = {
-    context: await import("./step-up-context.js"),
+    context: await import("../../lib/account/step-up-context.js"),
     provider: await import("./step-up-provider.js"),
     account: await import("../../lib/account/account-service.js"),
     sessions: await import("../../lib/account/account-session-context.js"),

@@ -22,7 +22,7 @@ import {
   type StepUpContextValue,
   type StepUpReason,
   type StepUpResult,
-} from "./step-up-context.js";
+} from "../../lib/account/step-up-context.js";
 
 export const STEP_UP_CANCELLED = "step_up_cancelled";
 

@@ -2,7 +2,7 @@
 // devices list): each refresh takes a token, and a newer refresh, a deletion or a change of
 // account makes every older token stale. Deletions show at once and roll back on failure.
 import { withoutDeletedClips, type HistoryDeletion } from "../../voice-history/voice-clip.js";
-import type { VoiceClipsResult } from "./voice-clips-client.js";
+import type { VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
 
 export interface HistoryRefreshToken {
   readonly accountIdentifier: string;

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { createAccountCaches, HISTORY_KEY } from "../../lib/session/account-caches.js";
 import { allowedClipUrlRule } from "../../voice-history/clip-urls.js";
-import { rootCell } from "../root-cell.js";
+import { rootCell } from "../root-cell.fixture.js";
 import { fetchDeviceSessions } from "../../devices/device-sessions.js";
 import { createHistorySync } from "./history-sync.js";
-import type { VoiceClipsResult } from "./voice-clips-client.js";
-import { cloudClipRecord } from "./voice-clip.fixture.js";
+import type { VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
+import { cloudClipRecord } from "../../voice-history/voice-clip.fixture.js";
 
 interface StandInClip {
   readonly id: string;

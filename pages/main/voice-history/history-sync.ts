@@ -31,7 +31,7 @@ import {
   shouldPersistHistoryState,
   type HistoryRefreshGuard,
 } from "./history-guards.js";
-import { deleteVoiceClips, fetchVoiceClips, renewVoiceClipUrl, type VoiceClipsResult } from "./voice-clips-client.js";
+import { deleteVoiceClips, fetchVoiceClips, renewVoiceClipUrl, type VoiceClipsResult } from "../../voice-history/voice-clips-client.js";
 
 export const NOT_SIGNED_IN = "Not signed in";
 

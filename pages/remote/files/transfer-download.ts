@@ -21,35 +21,11 @@ import {
 } from "./transfer-flow.js";
 import { beginAnswerOf, finishAnswerOf, guard, type BeginAnswer, type TransferRun } from "./transfer-run.js";
 import { localError, toTransferError, TransferError, wireFailureReason, type TransferFile, type TransferTask } from "./transfer-task.js";
+import { AGAIN, type ReceiveSink, type SinkOutcome } from "./receive-sink.js";
+export type { ReceiveSink } from "./receive-sink.js";
 
 /** Written blocks that may wait on a file's chain before the host is paused. */
 export const MAX_UNWRITTEN_BYTES = 8 * TRANSFER_BLOCK_BYTES;
-
-/** The sink's end when the writes fell behind: ask for the file again once they drained. */
-const AGAIN = "again";
-type SinkOutcome = FileOutcome | typeof AGAIN;
-
-export interface ReceiveSink {
-  readonly file: TransferFile;
-  readonly taskId: string;
-  received: number;
-  flushed: number;
-  buffer: Uint8Array[];
-  buffered: number;
-  /** Bytes handed to the chain and not yet written. */
-  unwritten: number;
-  chain: Promise<void>;
-  lastProgress: number;
-  /** Ended: by completion, a stop, or a pause for the write backlog. */
-  closed: boolean;
-  /** Steps still queued skip their work: set by a stop, not by a backlog pause, whose writes must land. */
-  skipQueued: boolean;
-  /** Closed by a backlog pause while its writes drain; a stop may still end it. */
-  backlog: boolean;
-  readonly completion: Promise<SinkOutcome>;
-  complete(outcome: SinkOutcome): void;
-  fail(error: TransferError): void;
-}
 
 function createSink(file: TransferFile, taskId: string, offset: number, now: number): ReceiveSink {
   let complete: (outcome: SinkOutcome) => void = () => undefined;

@@ -4,17 +4,17 @@
 
 import type { ConflictChoice, FileMessage } from "../../../contract/file-channel.js";
 import type { TransferChannel } from "./transfer-channel.js";
-import type { ReceiveSink } from "./transfer-download.js";
+import type { ReceiveSink } from "./receive-sink.js";
 import { guard, isInterruption, peerError, type TransferLocalFiles, type TransferRun } from "./transfer-run.js";
 import { toTransferError, TransferError, type TransferFile, type TransferTask } from "./transfer-task.js";
+import type { FileOutcome } from "./transfer-task.js";
+export type { FileOutcome } from "./transfer-task.js";
 
 export const REPLY_TIMEOUT_MS = 90_000;
 export const VERDICT_TIMEOUT_MS = 60_000;
 export const HASHING_KEEPALIVE_MS = 2_000;
 export const STALL_CHECK_MS = 5_000;
 export const TRANSFER_BLOCK_BYTES = 1_048_576;
-
-export type FileOutcome = { readonly state: "done"; readonly savedName?: string } | { readonly state: "skipped" };
 
 export interface FlowContext {
   readonly channel: TransferChannel;

@@ -129,3 +129,5 @@ export function newTask(id: string, fileId: string, direction: TaskDirection, it
 export function pendingFile(id: string, rel: string[], source: string, size: number, modifiedMs: number, dir: boolean): TransferFile {
   return { id, rel, source, size, modifiedMs, dir, transferred: 0, state: "pending" };
 }
+
+export type FileOutcome = { readonly state: "done"; readonly savedName?: string } | { readonly state: "skipped" };

@@ -4,7 +4,7 @@ import { translateKey } from "../../lib/l10n/index.js";
 import { THEME_KEY } from "../../lib/preferences.js";
 import { mount, settle } from "../../lib/render.fixture.js";
 import { fakeBilling, PLUS } from "../../main/shell/footer.fixture.js";
-import type { SettingsWindowProps } from "../../main/shell/shell-services.js";
+import type { SettingsWindowProps } from "../../lib/shell/shell-services.js";
 import type { RemoteAccessState } from "../remote-access/remote-access-status.js";
 import { remoteSetupAlertKey, remoteStatusLineKey } from "./other-remote-tab.js";
 import { SettingsWindow } from "./settings-window.js";

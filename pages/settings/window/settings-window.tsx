@@ -6,7 +6,7 @@ import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { nativePlatform, readPreferences, type PreferencesPatch } from "../../lib/preferences.js";
 import { usePreferences } from "../../lib/use-preferences.js";
-import type { SettingsWindowProps } from "../../main/shell/shell-services.js";
+import type { SettingsWindowProps } from "../../lib/shell/shell-services.js";
 import type { RemoteAccessState } from "../remote-access/remote-access-status.js";
 import { SpeechToTextTab } from "../speech-to-text/speech-to-text-tab.js";
 import { SettingsPanes, type SettingsPanesContext } from "./settings-panes.js";

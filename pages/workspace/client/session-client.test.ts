@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { NativeError } from "../../../shared/errors.js";
-import { eventLog } from "../transcript/test-events.js";
+import { eventLog } from "../transcript/test-events.fixture.js";
 import type { SessionEvent } from "../transcript/transcript-types.js";
 import type { ComputerRequest } from "./computer-types.js";
 import { ComputerSessionClient } from "./session-client.js";

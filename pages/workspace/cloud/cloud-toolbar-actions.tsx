@@ -6,7 +6,7 @@ import { CLOUD_ANCHOR_LIMIT, CLOUD_QUERY_LIMIT } from "../../../shared/cloud/clo
 import { firstCodePoints } from "../../../shared/cloud/cloud-paper-snapshot.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { WorkspaceSearch } from "../../main/shell/workspace-search.js";
+import { WorkspaceSearch } from "../../lib/shell/workspace-search.js";
 import type { CloudPaperState } from "./cloud-paper-state.js";
 import "./cloud.css";
 

@@ -2,7 +2,7 @@
 // The composer draws whatever component it is given in their places; without one it draws
 // its own model menu, and no dispatch bar.
 import type { ComponentType } from "react";
-import type { AgentRoster } from "../../main/shell/agent-contexts.js";
+import type { AgentRoster } from "../../lib/shell/agent-contexts.js";
 import type { ModelSelectionState } from "./use-model-selection.js";
 
 export interface ModelMenuSlotProps {

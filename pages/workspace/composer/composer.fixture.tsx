@@ -4,7 +4,7 @@ import { useState, type ReactElement } from "react";
 import { vi } from "vitest";
 import type { ReferenceCandidate, SessionSnapshot } from "../client/computer-types.js";
 import type { LinkComputer } from "../../computer-link/link-directory.js";
-import { ComputerLinkContext, type ComputerLinkValue } from "../../main/shell/shell-contexts.js";
+import { ComputerLinkContext, type ComputerLinkValue } from "../../lib/shell/shell-contexts.js";
 import type { AttachmentDraft } from "../controller/sending-types.js";
 import { Composer, type ComposerProps, type ComposerWorkspace } from "./composer.js";
 import type { ComputerTarget } from "./mentions.js";

@@ -5,8 +5,8 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type DragEvent, ty
 import type { PermissionMode, ReferenceCandidate } from "../client/computer-types.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import { readComputerLinkDirectory, type LinkComputer } from "../../computer-link/link-directory.js";
-import { useAgentRosterContext, type AgentRoster } from "../../main/shell/agent-contexts.js";
-import { useComputerLinkContext } from "../../main/shell/shell-contexts.js";
+import { useAgentRosterContext, type AgentRoster } from "../../lib/shell/agent-contexts.js";
+import { useComputerLinkContext } from "../../lib/shell/shell-contexts.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { isComposing } from "../../lib/keyboard.js";

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { menuItems, useMenuFocus } from "../../main/shell/menu-focus.js";
+import { menuItems, useMenuFocus } from "../../lib/menu-focus.js";
 import type { PermissionMode } from "../client/computer-types.js";
 import { permissionMenuPlacement, placementStyle, useMenuPlacement } from "./menu-placement.js";
 import { PERMISSION_DETAIL_KEYS, PERMISSION_ICONS, PERMISSION_LABEL_KEYS } from "./permissions.js";

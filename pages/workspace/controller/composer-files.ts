@@ -7,6 +7,7 @@ import { identityCommand } from "./folder-grants.js";
 import type { AttachmentDraft } from "./sending-types.js";
 import type { WorkspaceCore } from "./workspace-core.js";
 import { draftKey } from "./workspace-state.js";
+import type { SaveImageArgs } from "./workspace-types.js";
 
 export const FILE_UNAVAILABLE = "file_unavailable";
 export const IMAGE_UNAVAILABLE = "image_unavailable";
@@ -151,11 +152,6 @@ export async function readImage(core: WorkspaceCore, ref: ImageRef): Promise<str
   const type = answered?.startsWith("image/") ? answered : sniffImageType(data);
   if (data === "" || type === undefined) throw new NativeError(IMAGE_UNAVAILABLE);
   return `data:${type};base64,${data}`;
-}
-
-export interface SaveImageArgs {
-  readonly src: string;
-  readonly name: string;
 }
 
 /** False when the user cancelled the save dialog. */

@@ -22,8 +22,13 @@ import type { ImageRef, PaperRow, QueuedMessage, SessionEvent } from "../transcr
 import type { TurnActivity } from "../transcript/turn-activity.js";
 import type { PendingApprovalCounts } from "../dispatch/approvals.js";
 import type { ObservedTasks } from "../../dispatch/observed-tasks.js";
-import type { SaveImageArgs } from "./composer-files.js";
 import type { AttachmentDraft, MessageEcho, UndeliveredMessage } from "./sending-types.js";
+
+/** A picture of the transcript to save, and the name the save dialog proposes. */
+export interface SaveImageArgs {
+  readonly src: string;
+  readonly name: string;
+}
 
 /** A pending approval or question of the selected session, as the runtime gives it. */
 export type NativeInteraction = Readonly<Record<string, unknown>>;

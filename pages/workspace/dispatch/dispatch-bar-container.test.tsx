@@ -5,8 +5,8 @@ import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-sto
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { mount } from "../../lib/render.fixture.js";
-import { AgentControlContext, type AgentRoster } from "../../main/shell/agent-contexts.js";
-import { ConnectedAppsContext, QuickConsoleContext, type QuickConsoleValue } from "../../main/shell/shell-contexts.js";
+import { AgentControlContext, type AgentRoster } from "../../lib/shell/agent-contexts.js";
+import { ConnectedAppsContext, QuickConsoleContext, type QuickConsoleValue } from "../../lib/shell/shell-contexts.js";
 import { AgentDisplayContext, type AgentDisplayPreferences } from "../../agents/agent-display.js";
 import type { DispatchBarSlotProps } from "../composer/composer-slots.js";
 import { DispatchBarContainer, orderedTiles, sessionTitleLookup } from "./dispatch-bar-container.js";

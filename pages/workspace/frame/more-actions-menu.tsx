@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } fr
 import { IconButton } from "../../lib/icon-button.js";
 import { isComposing } from "../../lib/keyboard.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { menuItems } from "../../main/shell/menu-focus.js";
+import { menuItems } from "../../lib/menu-focus.js";
 
 export type ExportFormat = "markdown" | "json";
 

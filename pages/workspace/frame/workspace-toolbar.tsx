@@ -3,7 +3,7 @@
 import { useState, type ReactElement, type ReactNode, type Ref } from "react";
 import type { ObservedTasks } from "../../dispatch/observed-tasks.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { SidebarToggleButton } from "../../main/shell/sidebar-toggle.js";
+import { SidebarToggleButton } from "../../lib/shell/sidebar-toggle.js";
 import { MoreActionsMenu, type ExportFormat } from "./more-actions-menu.js";
 import { ObservedTasksPopover } from "./observed-tasks-popover.js";
 

@@ -5,7 +5,7 @@ import { Icon } from "../../lib/icon.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { isComposing, shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
-import { WorkspaceSearch } from "../../main/shell/workspace-search.js";
+import { WorkspaceSearch } from "../../lib/shell/workspace-search.js";
 import type { WorkspaceFolder, WorkspaceGrouping } from "./session-grouping.js";
 import { sidebarErrorText, type SidebarError } from "./sidebar-actions.js";
 import type { SidebarDragItem } from "./sidebar-drop.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { eventLog } from "../transcript/test-events.js";
+import { eventLog } from "../transcript/test-events.fixture.js";
 import { formatScheduleTime, isListenPrompt, orderScheduleNotices, recentScheduleNotices, scheduleNoticeKey, scheduleNoticeText } from "./schedule-notices.js";
 import { hasTaskContent, subtaskHistoryRows, taskControlAction, type TaskControl } from "./task-controls.js";
 import {

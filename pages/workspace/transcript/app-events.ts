@@ -1,7 +1,7 @@
 // Rows of commands the runtime runs, and what connected apps and presented files add to a
 // tool row. Each returns null when the event lacks what it needs, which makes no row.
 import type { AppAuthorization, PaperRow } from "./transcript-types.js";
-import type { EventView } from "./paper-rows.js";
+import type { EventView } from "./event-view.js";
 import type { RowList } from "./row-list.js";
 import { nonEmptyText } from "./payload-readers.js";
 import { presentedFiles } from "./presented-files.js";

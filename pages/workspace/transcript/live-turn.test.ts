@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { liveStatusLabel, liveTurnState, type LiveTurnOptions, type LiveTurnSnapshot } from "./live-turn.js";
-import { eventLog } from "./test-events.js";
+import { eventLog } from "./test-events.fixture.js";
 import { deriveTurnActivity, type TurnActivity } from "./turn-activity.js";
 
 const text = (value: string): unknown => ({ chunk: { type: "text-delta", text: value } });

@@ -4,7 +4,7 @@ import { desktopI18n } from "../../lib/l10n/index.js";
 import { buildPaperRows } from "./build-paper-rows.js";
 import { createPaperRowsReducer } from "./paper-rows.js";
 import { queuedMessages } from "./queued-messages.js";
-import { eventLog } from "./test-events.js";
+import { eventLog } from "./test-events.fixture.js";
 import type { PaperRow } from "./transcript-types.js";
 
 const en = desktopI18n("en");

@@ -3,21 +3,13 @@
 import { isRecord } from "../../../shared/errors.js";
 import type { I18n } from "../../../shared/i18n/runtime.js";
 import type { CollaborationState, PaperRow, SessionEvent } from "./transcript-types.js";
-import {
-  asRecord,
-  asText,
-  attachmentIdsOrNone,
-  contentText,
-  inlineImageDataUrls,
-  messageIdOf,
-  stepOf,
-  turnIdOf,
-  type JsonRecord,
-} from "./payload-readers.js";
+import { asRecord, asText, attachmentIdsOrNone, contentText, inlineImageDataUrls, type JsonRecord } from "./payload-readers.js";
 import { readAppAuthorization, readAppOperation, readCommandRow, readPresentedFiles } from "./app-events.js";
 import { readToolRow, readTurnFailureRow } from "./tool-events.js";
 import { isKernelFailure, isPathListing, KERNEL_FAILED_TEXT } from "./tool-results.js";
 import { RowList } from "./row-list.js";
+import { EventView } from "./event-view.js";
+export { EventView } from "./event-view.js";
 
 export interface PaperRowsContext {
   /** The origin of the product's cloud API: the only host whose app authorization links are shown. */
@@ -47,43 +39,6 @@ interface Reduction {
   readonly collaboration: boolean;
   readonly translator: I18n;
   readonly apiOrigin: string;
-}
-
-/** What a handler knows of the event it reads; the ids are worked out only for the kinds that use them. */
-export class EventView {
-  readonly event: JsonRecord;
-  readonly kind: string;
-  readonly payload: JsonRecord;
-  readonly at: number | undefined;
-  private turnId: string | undefined;
-  private stream: string | undefined;
-  private thinking: string | undefined;
-
-  constructor(value: unknown) {
-    this.event = asRecord(value);
-    this.payload = asRecord(this.event.payload);
-    this.kind = asText(this.event.kind);
-    const { sentAt } = this.event;
-    this.at = typeof sentAt === "number" && Number.isFinite(sentAt) ? sentAt : undefined;
-  }
-
-  get turn(): string {
-    return (this.turnId ??= turnIdOf(this.payload));
-  }
-
-  /** "asst-<turn>-<step>". */
-  get streamId(): string {
-    return (this.stream ??= `asst-${this.turn}-${stepOf(this.payload)}`);
-  }
-
-  /** "think-<turn>-<step>". */
-  get thinkingId(): string {
-    return (this.thinking ??= `think-${this.turn}-${stepOf(this.payload)}`);
-  }
-
-  get messageId(): string {
-    return messageIdOf(this.payload, this.event.eventId);
-  }
 }
 
 const COLLABORATION_STATES: Readonly<Record<string, (payload: JsonRecord) => CollaborationState>> = {

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
 import { mount, settle } from "../../lib/render.fixture.js";
-import { ConnectedAppsContext, type ConnectedAppsValue } from "../../main/shell/shell-contexts.js";
+import { ConnectedAppsContext, type ConnectedAppsValue } from "../../lib/shell/shell-contexts.js";
 import type * as DiffModule from "./tool-call-diff.js";
 import { toolCallDiff } from "./tool-call-diff.js";
 import { ToolCallRow, type ToolCallRowProps } from "./tool-call-row.js";

@@ -8,7 +8,7 @@ import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { MatrixLoader } from "../../lib/matrix-loader.js";
 import { nativePlatform } from "../../lib/preferences.js";
-import { useConnectedAppsContext } from "../../main/shell/shell-contexts.js";
+import { useConnectedAppsContext } from "../../lib/shell/shell-contexts.js";
 import { ToolCallDetails } from "./tool-call-details.js";
 import { toolCallViewOf } from "./tool-call-view.js";
 import { toolIconName } from "./tool-icons.js";

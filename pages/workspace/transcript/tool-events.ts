@@ -2,7 +2,7 @@
 import { isRecord } from "../../../shared/errors.js";
 import type { I18n } from "../../../shared/i18n/runtime.js";
 import type { PaperRow, SessionEvent, ToolStatus } from "./transcript-types.js";
-import type { EventView } from "./paper-rows.js";
+import type { EventView } from "./event-view.js";
 import type { RowList } from "./row-list.js";
 import { asRecord, asText, attachmentIdsOrNone, contentText, firstPresent, isPresent, jsonText, type JsonRecord } from "./payload-readers.js";
 import { toolCallKey } from "./transcript-events.js";

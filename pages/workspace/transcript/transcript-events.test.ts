@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeTranscriptEvents, sameTranscriptEvents, toolCallKey } from "./transcript-events.js";
-import { event } from "./test-events.js";
+import { event } from "./test-events.fixture.js";
 
 const ids = (events: readonly { eventId: string }[]) => events.map((e) => e.eventId);
 

@@ -2,7 +2,7 @@
 // built with the workspace controller, and the view adds the selected session's link key.
 import type { ReactElement } from "react";
 import { recommendedDispatchAgent } from "../../agents/roster/recommend-agent.js";
-import type { ShellComputerWorkspace } from "../../main/shell/shell-services.js";
+import type { ShellComputerWorkspace } from "../../lib/shell/shell-services.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import type { ComposerSlots } from "../composer/composer-slots.js";
 import { DispatchBarContainer } from "../dispatch/dispatch-bar-container.js";

@@ -9,7 +9,7 @@ import type { ShellPage } from "../../../shell/shell.js";
 import type { CommandArgs } from "../../args.js";
 import type * as M from "../../composition/members.js";
 import type { CommandContext } from "../handlers.js";
-import type { StreamSender } from "../registry.js";
+import type { StreamSender } from "../stream-sender.js";
 import { built, member } from "./accessors.js";
 import { AGENT_ACCOUNT_MISSING } from "./bridge-scope.js";
 import { UNIMPLEMENTED_CODE, type HandlerContext } from "./domain.js";

@@ -3,7 +3,7 @@ import { STREAM_CHANNEL } from "../../../contract/ipc-contract.js";
 import { NativeError } from "../../../shared/errors.js";
 import type { MemoryPage } from "../../../shell/memory/memory-page.js";
 import type * as M from "../../composition/members.js";
-import type { StreamSender } from "../registry.js";
+import type { StreamSender } from "../stream-sender.js";
 import { deferred } from "../handler-table.fixture.js";
 import { newStream, onShell, recording, tick, type Call } from "./agent-commands.fixture.js";
 

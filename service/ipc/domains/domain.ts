@@ -9,7 +9,6 @@ import type { ServiceFactories } from "../../composition/factories.js";
 import type * as M from "../../composition/members.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
 import type { CommandHandler } from "../handlers.js";
-import type { UsageClientHolder } from "./usage-client.js";
 
 export const UNIMPLEMENTED_CODE = "native_command_unimplemented";
 
@@ -61,6 +60,22 @@ export interface HandlerHost {
   /** Makes one page's activity watcher (Windows); null while the watcher does not exist. */
   createActivityWatcher(deps: Parameters<ServiceFactories["createActivityWatcher"]>[0]): M.ActivityWatcher | null;
   readonly logCode: (code: string) => void;
+}
+
+/** The usage service's client of the signed-in account, made when first needed. */
+export interface UsageClientHolder {
+  /** The client, made now when it does not exist; null while the usage service does not exist. */
+  client(): M.LocalUsageClient | null;
+  /** The client only when it was already made. */
+  existing(): M.LocalUsageClient | null;
+  /** Ends the current worker, when there is a client; never fails. */
+  revoke(): void;
+  /** Resumes the account's worker after the current step; a failure never reaches anyone. */
+  scheduleResume(accountIdentifier: string): void;
+  /** The device id a device read found; it replaces the cached usage device. */
+  rememberDevice(deviceId: string): void;
+  /** The client's scope, as the client reads it. */
+  scope(): Promise<M.UsageScope | null>;
 }
 
 /** What every domain builder gets: the services and the one table's state. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { STREAM_CHANNEL, type NativeCommand } from "../../../contract/ipc-contract.js";
 import type { RemoteWindowKind } from "../../../contract/remote-window.js";
 import type * as M from "../../composition/members.js";
-import type { StreamSender } from "../registry.js";
+import type { StreamSender } from "../stream-sender.js";
 import { newStream, recording, type Call } from "./agent-commands.fixture.js";
 import { remoteShell } from "./remote-commands.fixture.js";
 

@@ -6,22 +6,7 @@ import { desktopI18n } from "../../../pages/lib/l10n/index.js";
 import { NativeError } from "../../../shared/errors.js";
 import type * as M from "../../composition/members.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
-import { UNIMPLEMENTED_CODE, type HandlerHost } from "./domain.js";
-
-export interface UsageClientHolder {
-  /** The client, made now when it does not exist; null while the usage service does not exist. */
-  client(): M.LocalUsageClient | null;
-  /** The client only when it was already made. */
-  existing(): M.LocalUsageClient | null;
-  /** Ends the current worker, when there is a client; never fails. */
-  revoke(): void;
-  /** Resumes the account's worker after the current step; a failure never reaches anyone. */
-  scheduleResume(accountIdentifier: string): void;
-  /** The device id a device read found; it replaces the cached usage device. */
-  rememberDevice(deviceId: string): void;
-  /** The client's scope, as the client reads it. */
-  scope(): Promise<M.UsageScope | null>;
-}
+import { UNIMPLEMENTED_CODE, type HandlerHost, type UsageClientHolder } from "./domain.js";
 
 export function createUsageClientHolder(services: DesktopServices, host: HandlerHost): UsageClientHolder {
   let client: M.LocalUsageClient | null = null;

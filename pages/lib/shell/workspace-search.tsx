@@ -1,9 +1,9 @@
 // The search box of a session list: focused as soon as it opens; Escape anywhere in it
 // (unless text is being composed) closes it.
 import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
-import { Icon } from "../../lib/icon.js";
-import { IconButton } from "../../lib/icon-button.js";
-import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
+import { Icon } from "../icon.js";
+import { IconButton } from "../icon-button.js";
+import { desktopI18n, translateKey } from "../l10n/index.js";
 
 export interface WorkspaceSearchProps {
   readonly language?: unknown;

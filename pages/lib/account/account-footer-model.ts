@@ -1,6 +1,6 @@
 // What the account footer shows of the plan and the usage allowance, derived from the
 // billing store's state, the e-mail and the current time.
-import { translateKey } from "../../lib/l10n/index.js";
+import { translateKey } from "../l10n/index.js";
 import type { BillingState } from "../../settings/billing/billing-records.js";
 import {
   billingUntilText,

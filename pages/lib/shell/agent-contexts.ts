@@ -2,7 +2,7 @@
 // workspace and the agent screens. The agent control model and the roster are built by the
 // agents screens; only what the shell and the sidebar read of them is named here.
 import { createContext, useContext } from "react";
-import type { DesktopSession } from "../../lib/account/desktop-session.js";
+import type { DesktopSession } from "../account/desktop-session.js";
 import type { ComputerAgentTile } from "../../agents/roster/agent-tiles.js";
 import type { AgentUsageSnapshot } from "../../agents/usage/agent-usage.js";
 

@@ -1,43 +1,48 @@
 // Everything the signed-in shell builds for its account but later parts of the app own:
 // stores, providers and surfaces. Each member is typed by what the shell reads of it and
-// hands to it. The defaults are stand-ins that draw no text and do nothing, so the frame
-// stands on its own until each owner fills its member in; tests hand in their own.
-import { Fragment, type ComponentProps, type ComponentType, type ReactElement, type ReactNode } from "react";
+// hands to it; the screens that fill a member in type themselves by the same names. The
+// stand-ins the frame uses until each owner fills its member in are in the app root.
+import type { ComponentType, ReactNode } from "react";
 import type { SettingsTab } from "../../../contract/app-command.js";
-import type { DesktopSession } from "../../lib/account/desktop-session.js";
-import type { LocalPrivacyController } from "../../lib/privacy/local-privacy.js";
-import { useLocalPrivacy } from "../../lib/privacy/use-local-privacy.js";
-import { PrivacyConfirm } from "../privacy/privacy-confirm.js";
+import type { DesktopSession } from "../account/desktop-session.js";
+import type { LocalPrivacyController } from "../privacy/local-privacy.js";
 import type { BillingState } from "../../settings/billing/billing-records.js";
-import { useBilling } from "../../settings/billing/use-billing.js";
 import type { CloudPaperState } from "../../workspace/cloud/cloud-paper-state.js";
 import type { ShellWorkspace } from "../../workspace/shell-workspace.js";
 import type { SetupFollowup } from "../../agents/onboarding/onboarding-storage.js";
 import type { AgentControl, AgentControlValue, AgentRoster } from "./agent-contexts.js";
 import type { ComputerLinkValue, ComputerOpsClient, InboundLinkMonitor } from "./shell-contexts.js";
-import type { TurnWorkspace } from "./shell-turn.js";
-import { SoftwareUpdateSection } from "../../settings/general/software-update-section.js";
-import { lazyScreen } from "../../lib/lazy-screen.js";
-import { mapSessionWorkStates } from "../../dispatch/session-work-states.js";
-import { useQuickConsole, type QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
+import type { QuickConsoleTarget } from "../../dispatch/use-quick-console.js";
 import type { QuickConsoleState } from "../../dispatch/quick-console-state.js";
 import type { QuickConsoleSnapshot } from "../../workspace/dispatch/quick-console.js";
 import type { ConnectedAppsState } from "../../connected-apps/connected-apps-state.js";
 import type { ConnectedAppsStore } from "../../connected-apps/connected-apps-store.js";
-import { UNAVAILABLE_OPS_CLIENT, createComputerOpsClient } from "../../computer-link/computer-ops-client.js";
 import type { FeedbackSnapshot } from "../../feedback/feedback-controller.js";
-import { FeedbackSheet } from "../../feedback/feedback-sheet.js";
-import { useFeedback, type FeedbackInputs } from "../../feedback/use-feedback.js";
-import { useDesktopNotices } from "../../notices/use-desktop-notices.js";
-import { AccountSecurityProvider } from "../../settings/account-security/account-security-provider.js";
 import type { MacRemoteInput } from "../../devices/mac-remote-model.js";
-import { RemoteSetupCard, type RemoteSetupCardProps } from "../../devices/remote-setup-card.js";
-import { remoteSetupInput, useRemoteSetupPrompt, type RemoteSetupInput, type RemoteSetupSource } from "../../devices/remote-setup-prompt.js";
+import type { RemoteSetupCardProps } from "../../devices/remote-setup-card.js";
+import type { RemoteSetupInput, RemoteSetupSource } from "../../devices/remote-setup-prompt.js";
+import type { ConnectionPhase } from "../../computer-link/live-status.js";
+import type { TurnActivity } from "../../workspace/transcript/turn-activity.js";
+import type { LiveTurnSnapshot } from "../../workspace/transcript/live-turn.js";
 
 /** The workspace's identity at the local agent API. */
 export interface WorkspaceIdentity {
   readonly accountId: string;
   readonly sourceDeviceId: string;
+}
+
+/** What the sidebar's turn marks read of the computer workspace. */
+export interface TurnWorkspace {
+  readonly ready: boolean;
+  readonly selected: string | null;
+  readonly snapshot: (LiveTurnSnapshot & { readonly sessionId?: string }) | null;
+  readonly interactions: readonly { readonly status?: unknown }[];
+  readonly observation: ConnectionPhase;
+  readonly activity: TurnActivity;
+  readonly observing: boolean;
+  readonly snapshotStale: boolean;
+  readonly recovery: string | null;
+  readonly stopping: boolean;
 }
 
 /** What the shell uses of the computer workspace store. */
@@ -94,7 +99,7 @@ export interface BridgeUpdates {
 
 export type AgentActions = Readonly<Record<string, unknown>>;
 
-type Children = { readonly children?: ReactNode };
+export type Children = { readonly children?: ReactNode };
 
 export interface SettingsWindowProps {
   readonly session: DesktopSession;
@@ -203,90 +208,3 @@ export interface ShellServices {
   readonly CloudToolbarActions: ComponentType<{ readonly cloud: CloudPaperState; readonly language: unknown }>;
   readonly CloudPageHost: ComponentType<{ readonly session: DesktopSession; readonly visible: boolean; readonly cloud: CloudPaperState; readonly language: unknown; readonly enabled: boolean }>;
 }
-
-const UNAVAILABLE = "connected_apps_unavailable";
-const refuse = (): Promise<never> => Promise.reject(new Error(UNAVAILABLE));
-const nothing = (): void => undefined;
-
-const NO_CLOUD_PAPER: CloudPaperState = Object.freeze({
-  paper: null,
-  ready: false,
-  error: null,
-  refreshFailed: false,
-  setError: nothing,
-  navigate: nothing,
-  toolbarCommand: nothing,
-  reload: nothing,
-  revision: 0,
-  stage: null,
-  deleteTarget: null,
-  deletingKey: null,
-  deleteError: null,
-  requestDelete: nothing,
-  confirmDelete: nothing,
-  cancelDelete: nothing,
-});
-
-const noEnvironment = (_identity: unknown, language: unknown): ConnectedAppsEnvironment => ({
-  language,
-  visible: () => false,
-  request: refuse,
-  authorize: refuse,
-  openBrowser: refuse,
-});
-
-function PassThrough({ children }: Children) {
-  return <Fragment>{children}</Fragment>;
-}
-const DrawsNothing = () => null;
-
-/** A place kept in the frame for a view its owner fills in; it draws no text. */
-function seamView<P extends object>(name: string): (props: P) => ReactElement {
-  function SeamView(props: P) {
-    const visible = (props as { readonly visible?: unknown }).visible;
-    return <div className="vm-shell-seam" data-seam={name} hidden={visible === false} />;
-  }
-  SeamView.displayName = `Seam(${name})`;
-  return SeamView;
-}
-
-export const SHELL_SEAMS: ShellServices = Object.freeze({
-  useComputerWorkspace: () => null,
-  useCloudPaper: () => NO_CLOUD_PAPER,
-  useBilling: (session: DesktopSession, deviceId: string) => useBilling(session, deviceId),
-  useConnectedApps: () => [null, null] as const,
-  computerAppsEnvironment: noEnvironment,
-  cloudAppsEnvironment: noEnvironment,
-  useQuickConsole,
-  mapSessionWorkStates,
-  useAgentRoster: () => null,
-  useInboundLinkMonitor: () => null,
-  useLocalPrivacy,
-  useDesktopNotices,
-  useFeedback: (options: FeedbackInputs) => useFeedback(options),
-  createComputerOpsClient: (identity: WorkspaceIdentity | null) => (identity === null ? UNAVAILABLE_OPS_CLIENT : createComputerOpsClient(identity)),
-  remoteSetupInput,
-  useRemoteSetupPrompt,
-  kovaReadiness: () => "unknown",
-
-  ScopedSetupReminders: PassThrough,
-  NetworkAgentProvider: PassThrough,
-  AgentDisplayProvider: PassThrough,
-  LinkAccessProvider: PassThrough,
-  AccountSecurityProvider,
-  TrayMenuPublisher: DrawsNothing,
-  // The settings window is drawn only once opened, so its code stays out of the window's first load.
-  SettingsWindow: lazyScreen<SettingsWindowProps>(async () => (await import("../../settings/window/settings-window.js")).SettingsWindow, "settings-window"),
-  SoftwareUpdateSection,
-  ConnectedAppsPanel: seamView<ConnectedAppsPanelProps>("connected-apps"),
-  FeedbackSheet,
-  ActivityLogScreen: seamView<ComponentProps<ShellServices["ActivityLogScreen"]>>("activity-log"),
-  PrivacyConfirm,
-  BridgeUpdateDialog: DrawsNothing,
-  SetupNoticesPanel: DrawsNothing,
-  FirstProjectWizard: DrawsNothing,
-  RemoteSetupCard,
-  ComputerWorkspaceView: seamView<ComponentProps<ShellServices["ComputerWorkspaceView"]>>("computer-workspace"),
-  CloudToolbarActions: DrawsNothing,
-  CloudPageHost: seamView<ComponentProps<ShellServices["CloudPageHost"]>>("cloud-page-host"),
-});

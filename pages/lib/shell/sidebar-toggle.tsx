@@ -1,7 +1,7 @@
 // The shell's rail toggle as a context, and the compact button that uses it.
 import { createContext, useContext } from "react";
-import { Icon } from "../../lib/icon.js";
-import { translateKey } from "../../lib/l10n/index.js";
+import { Icon } from "../icon.js";
+import { translateKey } from "../l10n/index.js";
 
 /** The rail toggle; none outside the shell's pages. */
 export const SidebarToggleContext = createContext<(() => void) | null>(null);

@@ -1,8 +1,8 @@
 // The cloud calls of the voice history: the paged clip list (which never fails: a failure
 // is a status that keeps the known clips), a clip's renewed playback URL, and deletions.
-import type { DesktopSession } from "../../lib/account/desktop-session.js";
-import { cloudFetch, CloudFetchError, type CloudFetchDeps } from "../../lib/cloud-fetch.js";
-import { parseVoiceClip, uniqueClipsByTime, type HistoryDeletion, type VoiceClip } from "../../voice-history/voice-clip.js";
+import type { DesktopSession } from "../lib/account/desktop-session.js";
+import { cloudFetch, CloudFetchError, type CloudFetchDeps } from "../lib/cloud-fetch.js";
+import { parseVoiceClip, uniqueClipsByTime, type HistoryDeletion, type VoiceClip } from "./voice-clip.js";
 
 export type VoiceClipsStatus = "ready" | "empty" | "unauthorized" | "http" | "network";
 

@@ -1,7 +1,7 @@
 // The shared confirmation dialog and the sign-out confirmation built on it.
 import { useEffect, useId, useRef, type ReactNode } from "react";
-import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
-import { t } from "../../lib/l10n/index.js";
+import { ModalDialog } from "./modal-dialog.js";
+import { t } from "../l10n/index.js";
 
 export interface ConfirmDialogProps {
   readonly title: string;

@@ -1,5 +1,5 @@
 // The on/off switch: the caller owns the state and changes `on` after `onToggle`.
-import { Spinner } from "../../lib/spinner.js";
+import { Spinner } from "./spinner.js";
 
 export interface LinkSwitchProps {
   readonly on: boolean;
