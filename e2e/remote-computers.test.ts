@@ -150,6 +150,17 @@ describe("the other computers' list in Chromium", () => {
     expect(await focused(page)).toBe("Mac Studio device details");
   }, 90_000);
 
+  it("draws the refresh spinner without moving the cards under it", async () => {
+    const page = await openPage();
+    const firstCard = () => page.getByRole("article", { name: "Mac Studio" }).boundingBox();
+    const before = await firstCard();
+    await page.evaluate(() => (globalThis as unknown as { computersPage: { setLoading(loading: boolean): void } }).computersPage.setLoading(true));
+    await page.waitForSelector(".vm-remote-computers__spinner");
+    expect(await firstCard()).toEqual(before);
+    expect(await page.locator(".vm-remote-computers__spinner").isVisible()).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, "remote-computers-refreshing.png") });
+  }, 90_000);
+
   it("draws online, offline and unconfirmed hosts with the local terminal controls", async () => {
     const page = await openPage();
     await page.waitForFunction(() => {

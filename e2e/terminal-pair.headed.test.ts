@@ -6,8 +6,14 @@
 // the cloud); it starts the real terminal manager and the native remote program from a built
 // terminal runtime. The other instance opens a terminal window onto it, types "echo hi" and
 // reads the answer; then its native peer is killed, the window reconnects, and the same shell
-// comes back by attach and snapshot with its earlier output.
+// comes back by attach and snapshot with its earlier output, nothing asked. A third instance
+// takes the shell over with the host user's password (a wrong one first, refused), and keeps it
+// through a lock of the host's console, which asks for the password again. The host's console
+// is the logind stand-in's on a private bus; the password prompts are the Assuan prompt
+// stand-in's; the password is checked by the system's PAM, the host user's set at random.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -16,6 +22,8 @@ import { enrollmentOf, writeEnrollment } from "../service/terminal/terminal-host
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { TERMINAL_HOST_REGISTRATION } from "../stand-ins/cloud/remote-terminal-routes.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { Login1StandIn } from "../stand-ins/login1/login1.js";
+import { startPrivateBus, type PrivateBus } from "../stand-ins/login1/private-bus.js";
 import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
 import { createAccount } from "./workspace-run.fixture.js";
 
@@ -29,6 +37,9 @@ const HOST_NAME = "Pair host";
 const SCREEN_TEXT = "document.querySelector('.xterm-rows')?.textContent ?? ''";
 const NOTICE = "(() => { const n = document.getElementById('notice'); return n === null || n.hidden ? null : n.textContent; })()";
 const screenshot = process.env.VELMORA_PAIR_SCREENSHOT ?? "";
+const click = (action: string): string => `(() => { const b = document.querySelector('#notice button[data-action="${action}"]'); if (b) b.click(); return b !== null; })()`;
+/** The host user's password of this run; set only where this run is root. */
+const password = process.getuid?.() === 0 ? `pw-${randomBytes(12).toString("base64url")}` : null;
 
 /** Who the instances run as: the test user when this run is root, else this user. */
 function instanceUser(): { uid: number; gid: number } | null {
@@ -64,7 +75,7 @@ function appFolderFor(user: { uid: number; gid: number } | null, base: string): 
   return copy;
 }
 
-/** The terminal runtime, built from the folder the instances run: its stand-in observer runs from those sources. */
+/** The terminal runtime, built from the folder the instances run. */
 function buildRuntime(app: string, folder: string): string {
   const built = spawnSync(process.execPath, ["--import", "tsx", "scripts/terminal-runtime-build.ts", folder, "--loopback-peer"], { cwd: app, encoding: "utf8" });
   if (built.status !== 0) throw new Error(`the terminal runtime build failed: ${built.stderr}`);
@@ -132,10 +143,44 @@ function handOver(folder: string, user: { uid: number; gid: number } | null): vo
   if (user !== null) spawnSync("chown", ["-R", `${user.uid}:${user.gid}`, folder]);
 }
 
+/**
+ * A controller's password prompt: the stand-in behind a launcher, answering in turn from
+ * `answers`; its folder belongs to the instances' user, as it keeps its count there.
+ */
+function promptFor(app: string, folder: string, answers: readonly string[]): { program: string; asked(): number } {
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, "answers");
+  writeFileSync(file, `${answers.join("\n")}\n`);
+  const program = join(folder, "pinentry");
+  const tsx = createRequire(import.meta.url).resolve("tsx");
+  writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' --import '${tsx}' '${join(app, "stand-ins", "assuan-prompt", "prompt.ts")}' '${file}'\n`);
+  chmodSync(program, 0o755);
+  return { program, asked: () => (existsSync(`${file}.count`) ? Number(readFileSync(`${file}.count`, "utf8")) : 0) };
+}
+
+/** Every file below `folder` (but large ones) that holds `text`. */
+function filesHolding(folder: string, text: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).flatMap((entry) => {
+    if (!entry.isFile()) return [];
+    const file = join(entry.parentPath, entry.name);
+    try {
+      const content = readFileSync(file);
+      return content.length < 32 * 1024 * 1024 && content.includes(text) ? [file] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 let base = "";
 let standIn: CloudStandInProcess;
+let bus: PrivateBus | null = null;
+let login1: Login1StandIn | null = null;
 let host: Instance | null = null;
 let controller: Instance | null = null;
+let other: Instance | null = null;
+let prompts: { a: ReturnType<typeof promptFor>; b: ReturnType<typeof promptFor> } | null = null;
 
 describe.skipIf(!runDesktopTests)("a terminal between two instances of the desktop", () => {
   beforeAll(async () => {
@@ -159,7 +204,14 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     mkdirSync(join(hostHome, ".config", "Velmora", "Desktop"), { recursive: true });
     writeFileSync(join(hostHome, ".config", "Velmora", "Desktop", "account-device-id"), `computer-${enrollment.machineId}\n`);
     const controllerHome = ownHome(base, "controller-home");
-    for (const home of [hostHome, controllerHome]) handOver(home, user);
+    const otherHome = ownHome(base, "other-home");
+    prompts = { a: promptFor(app, join(base, "prompt-a"), ["pin:not-the-password"]), b: promptFor(app, join(base, "prompt-b"), ["pin:wrong-once", `pin:${password}`, "pin:wrong-twice", `pin:${password}`]) };
+    for (const folder of [hostHome, controllerHome, otherHome, join(base, "prompt-a"), join(base, "prompt-b")]) handOver(folder, user);
+    if (password !== null) spawnSync("chpasswd", [], { input: `${TEST_USER}:${password}\n` });
+    // The host's console: one session of the instances' user, in front of its seat, unlocked.
+    bus = await startPrivateBus(true);
+    login1 = await Login1StandIn.start(bus.address);
+    login1.addSession({ id: "c1", uid: user?.uid ?? process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
     const registered = await trustingFetch(standIn.ca)(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}${TERMINAL_HOST_REGISTRATION}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -167,10 +219,15 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     });
     expect(registered.status).toBe(200);
 
-    const env = { ...standIn.variables, VELMORA_SIDECAR_RUNTIME: runtime, VELMORA_PAIR_DIST: join(base, "dist"), [DEV_AUTHORITY_FILE_SETTING]: authority, VELMORA_PAIR_HEADLESS: process.env.DISPLAY ? "0" : "1" };
-    [host, controller] = await Promise.all([startInstance("host", app, hostHome, env, user), startInstance("controller", app, controllerHome, env, user)]);
+    const env = { ...standIn.variables, VELMORA_SIDECAR_RUNTIME: runtime, VELMORA_PAIR_DIST: join(base, "dist"), [DEV_AUTHORITY_FILE_SETTING]: authority, VELMORA_PAIR_HEADLESS: process.env.DISPLAY ? "0" : "1", DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+    [host, controller, other] = await Promise.all([
+      startInstance("host", app, hostHome, env, user),
+      startInstance("controller", app, controllerHome, { ...env, VELMORA_PINENTRY: prompts.a.program }, user),
+      startInstance("other", app, otherHome, { ...env, VELMORA_PINENTRY: prompts.b.program }, user),
+    ]);
     await signIn(host, standIn, email);
     await signIn(controller, standIn, email);
+    await signIn(other, standIn, email);
     // Written once the host is signed in, as the worker writes them after its enrolment: a
     // signed-out start clears the remote host's account files. Its discovery finds them.
     writeEnrollment(hostHome, enrollment);
@@ -178,25 +235,101 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
   }, 300_000);
 
   afterAll(async () => {
-    await Promise.allSettled([host, controller].map((instance) => instance?.call("quit", {}, 10_000)));
-    for (const instance of [host, controller]) instance?.child.kill("SIGKILL");
+    await Promise.allSettled([host, controller, other].map((instance) => instance?.call("quit", {}, 10_000)));
+    for (const instance of [host, controller, other]) instance?.child.kill("SIGKILL");
     standIn?.stop();
+    login1?.close();
+    await bus?.stop();
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
   it("opens a terminal onto the other instance, round-trips echo hi, and after its peer is killed reconnects to the same shell", async () => {
+    await explained(openAndRecover);
+    // Taking back its own computer's shell asked for no password.
+    expect(prompts!.a.asked()).toBe(0);
+  }, 240_000);
+
+  it.skipIf(password === null)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console", async () => {
+    await explained(takeOverAndLock);
+    // The password is in no output, log or file of the run (but the prompt stand-in's own answers).
+    for (const folder of ["prompt-a", "prompt-b"]) rmSync(join(base, folder), { recursive: true, force: true });
+    const logs = [...host!.log, ...controller!.log, ...other!.log].join("\n");
+    expect(logs.includes(password!)).toBe(false);
+    expect(filesHolding(base, password!)).toEqual([]);
+  }, 240_000);
+});
+
+/** Runs `steps`; a failure carries what the three instances said, the only account of a failure between processes. */
+async function explained(steps: () => Promise<void>): Promise<void> {
     try {
-      await openAndRecover();
+      await steps();
     } catch (error) {
       // What both sides said is the only account of a failure between two processes.
       const notice = await controller!.call("terminalEval", { script: NOTICE }).catch(() => null);
       const closeLogs = [join(base, "host-home", ".velmora", "logs", "terminal-host.jsonl"), join(base, "controller-home", ".velmora", "logs", "terminal-controller.jsonl")]
         .map((file) => (existsSync(file) ? readFileSync(file, "utf8") : `${file}: none`))
         .join("\n");
-      throw new Error(`${String(error)}\nnotice: ${String(notice)}\n${closeLogs}\n${[...host!.log, ...controller!.log].slice(-80).join("\n")}`, { cause: error });
+      const otherNotice = await other!.call("terminalEval", { script: NOTICE }).catch(() => null);
+      throw new Error(`${String(error)}\nnotice: ${String(notice)} / ${String(otherNotice)}\n${closeLogs}\n${[...host!.log, ...controller!.log, ...other!.log].slice(-80).join("\n")}`, { cause: error });
     }
-  }, 240_000);
-});
+}
+
+async function takeOverAndLock(): Promise<void> {
+  const screenOf = (instance: Instance) => () => instance.call<string>("terminalEval", { script: SCREEN_TEXT });
+  const noticeOf = (instance: Instance) => () => instance.call<string | null>("terminalEval", { script: NOTICE });
+  await other!.call("invoke", { command: "terminal_open", args: { hostId: HOST_ID, hostName: HOST_NAME } }, 60_000);
+  // The shell is in use on the first controller's computer: offered, not taken.
+  await expect.poll(noticeOf(other!), { timeout: 60_000, interval: 300 }).toMatch(/in use on another computer/);
+  await keepScreen(other!, "offered");
+  expect(await other!.call("terminalEval", { script: click("takeOver") })).toBe(true);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  // Refused: the first controller still has its shell.
+  expect(await noticeOf(controller!)()).toBeNull();
+  await controller!.call("terminalType", { text: "echo still-first" });
+  await expect.poll(screenOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/echo still-first\s*still-first/);
+
+  expect(await other!.call("terminalEval", { script: click("takeOver") })).toBe(true);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toBeNull();
+  await expect.poll(screenOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/still-first/);
+  await expect.poll(noticeOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/taken over/);
+  await keepScreen(controller!, "taken-over");
+  await other!.call("terminalType", { text: "echo mark-$MARK" });
+  await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/mark-kept[\s\S]*mark-kept/);
+
+  // The host's console locks: within a second the attachment is suspended and the page asks.
+  login1!.lock("c1", true);
+  const locked = performance.now();
+  await expect.poll(noticeOf(other!), { timeout: 2_000, interval: 100 }).not.toBeNull();
+  expect(performance.now() - locked).toBeLessThan(2_000);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await keepScreen(other!, "locked-wrong");
+  expect(await other!.call("terminalEval", { script: click("askAccess") })).toBe(true);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toBeNull();
+  await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/mark-kept/);
+  await other!.call("terminalType", { text: "echo while-locked" });
+  await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/echo while-locked\s*while-locked/);
+  expect(prompts!.b.asked()).toBe(4);
+
+  // Unlocked: nothing more is asked, and the shell goes on.
+  login1!.lock("c1", false);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  await other!.call("terminalType", { text: "echo unlocked" });
+  await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/echo unlocked\s*unlocked/);
+  expect(await noticeOf(other!)()).toBeNull();
+  expect(prompts!.b.asked()).toBe(4);
+  await keepScreen(other!, "other");
+}
+
+/** With VELMORA_PAIR_SCREENSHOT and a display: the screen as it stands, kept beside that file with `name` added. */
+async function keepScreen(instance: Instance, name: string): Promise<void> {
+  if (!process.env.DISPLAY || screenshot === "") return;
+  const shots = join(base, "shots");
+  mkdirSync(shots, { recursive: true, mode: 0o777 });
+  chmodSync(shots, 0o777);
+  const taken = join(shots, `${name}.png`);
+  await instance.call("screenshot", { file: taken });
+  copyFileSync(taken, screenshot.replace(/\.png$/, `-${name}.png`));
+}
 
 async function openAndRecover(): Promise<void> {
     // The host's discovery finds its enrolment and starts the manager; its first policy names

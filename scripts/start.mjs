@@ -13,7 +13,7 @@
 // be opened (VELMORA_DEV_REMOTE_HOST=0 leaves it out); with VELMORA_DEV_REMOTE_HOST=1 the main
 // window also opens both of its windows once someone has signed in.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -60,6 +60,10 @@ if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
+// Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
+let login1 = null;
+const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
+const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
   sidecarFolder = folder;
   // The stand-in runtime answers with its scripted agent, so that a development run can chat.
@@ -68,9 +72,10 @@ const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
 const servicePlan = prepareBuild(root, SERVICE_BUILD);
 const pagePlan = prepareBuild(root, PAGE_BUILD);
 try {
-  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, sidecarLaidOut]);
+  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, sidecarLaidOut, login1Ready]);
 } catch (error) {
   cloud?.kill("SIGTERM");
+  login1?.kill("SIGTERM");
   throw error;
 }
 // The stand-in host's engine needs the page scripts just built and the stand-in's origins.
@@ -91,6 +96,7 @@ for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");
   remoteHost?.kill("SIGTERM");
+  login1?.kill("SIGTERM");
   process.exit(signal ? 1 : (code ?? 0));
 });
 
@@ -125,6 +131,28 @@ async function spawnCloudStandIn() {
     createInterface({ input: cloud.stdout }).once("line", resolve);
   });
   return { ready: line.then(adoptCloudStandIn) };
+}
+
+// logind runs when the system bus is there and logind keeps sessions (a container may hold its empty folders).
+function logindRuns() {
+  try {
+    return existsSync("/run/dbus/system_bus_socket") && readdirSync("/run/systemd/sessions").length > 0;
+  } catch {
+    return false;
+  }
+}
+
+// The logind stand-in on its private bus; settles once it serves and the run's environment points at it.
+function spawnLogin1StandIn() {
+  login1 = spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  return new Promise((resolve, reject) => {
+    login1.once("exit", (code) => reject(new Error(`the logind stand-in ended with ${code}`)));
+    createInterface({ input: login1.stdout }).once("line", (line) => {
+      env.DBUS_SYSTEM_BUS_ADDRESS = JSON.parse(line).address;
+      console.error(`[velmora] logind stand-in: ${env.DBUS_SYSTEM_BUS_ADDRESS}`);
+      resolve();
+    });
+  });
 }
 
 function adoptCloudStandIn(line) {

@@ -20,7 +20,7 @@ const DOCUMENT =
   '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Terminal</title>\n' +
   '<link rel="stylesheet" href="terminal-view.css"><link rel="stylesheet" href="terminal-page.css">\n' +
   '<script src="terminal-view.js"></script><script src="terminal-page.js" defer></script></head>\n' +
-  '<body><main id="terminal"></main><div id="notice" role="status" hidden></div></body></html>\n';
+  '<body><main id="terminal"></main><div id="notice" role="status" hidden><span id="notice-text"></span><span id="notice-actions"></span></div></body></html>\n';
 
 const PAGE_STYLE = `html, body { margin: 0; height: 100%; background: #101418; overflow: hidden; }
 #terminal { position: absolute; inset: 0; padding: 6px 0 0 8px; box-sizing: border-box; }
@@ -29,6 +29,12 @@ const PAGE_STYLE = `html, body { margin: 0; height: 100%; background: #101418; o
 #notice { position: absolute; left: 50%; bottom: 24px; transform: translateX(-50%); max-width: 80%; padding: 8px 14px; border-radius: 6px;
   background: rgba(40, 46, 56, 0.94); color: #e5e9f0; font: 13px system-ui, sans-serif; text-align: center; pointer-events: none; }
 #notice[hidden] { display: none; }
+#notice-actions:empty { display: none; }
+#notice-actions { display: block; margin-top: 8px; }
+#notice button { pointer-events: auto; margin: 0 4px; padding: 4px 12px; border: 1px solid #5e81ac; border-radius: 4px; background: #3b4252; color: #eceff4;
+  font: 13px system-ui, sans-serif; cursor: pointer; }
+#notice button:hover { background: #434c5e; }
+#notice button:focus-visible { outline: 2px solid #88c0d0; outline-offset: 1px; }
 `;
 
 async function pageScript(): Promise<string> {

@@ -21,6 +21,17 @@ afterAll(() => {
   for (const folder of made) rmSync(folder, { recursive: true, force: true });
 });
 
+const CHECKOUT = path.resolve(import.meta.dirname, "..");
+
+/** The runtime's files that name the checkout or a stand-in: a runtime runs nothing from either. */
+function fromCheckout(root: string): string[] {
+  const listed = Object.keys((JSON.parse(readFileSync(path.join(root, "terminal-manifest.json"), "utf8")) as { files: Record<string, string> }).files);
+  return listed.filter((file) => {
+    const text = readFileSync(path.join(root, ...file.split("/"))).toString("latin1");
+    return text.includes(`${CHECKOUT}/`) || text.includes("stand-ins/");
+  });
+}
+
 const unpackaged = (runtime: string): AppLayout => ({ platform: "linux", execPath: "/opt/velmora/velmora", appPath: "/opt/velmora/resources/app", packaged: false, env: { VELMORA_SIDECAR_RUNTIME: runtime } });
 
 describe("the Linux terminal runtime build", () => {
@@ -40,6 +51,9 @@ describe("the Linux terminal runtime build", () => {
     const page = await terminalAssets(path.join(root, "terminal-page"));
     expect(new TextDecoder().decode(page.get("/terminal-view.js")!)).toContain("Terminal");
     expect(new TextDecoder().decode(page.get("/terminal-page.js")!)).toContain("VelmoraTerminalPage");
+    expect(fromCheckout(root)).toEqual([]);
+    // The Linux programs are compiled ones, not scripts standing in for them.
+    for (const name of ["proc-session", "launch-barrier", "terminal-password"]) expect(readFileSync(path.join(root, "terminal-host", "native", "linux", "bin", name)).subarray(0, 4)).toEqual(Buffer.from("\x7fELF", "latin1"));
     appendFileSync(path.join(root, "terminal-host", "dist", "terminal-host.js"), "\n");
     await expect(terminalRuntime(unpackaged(root), { arch: process.arch })).rejects.toThrow("terminal_runtime_digest");
   }, 60_000);
@@ -53,6 +67,7 @@ process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
     expect(run.status).toBe(0);
     made.push(run.stdout);
     await expect(terminalRuntime(unpackaged(run.stdout), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(run.stdout, "terminal-host") });
+    expect(fromCheckout(run.stdout)).toEqual([]);
     // The development run's capability probe answers from the real native remote program.
     const launcher = readFileSync(path.join(run.stdout, "binaries", "velmora-remote-native"), "utf8");
     expect(launcher).toContain("remote-native.js");

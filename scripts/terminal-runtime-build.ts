@@ -1,9 +1,10 @@
 // Lays out the Linux terminal runtime: the terminal manager bundled into
 // "terminal-host/dist/terminal-host.js" beside the packages it loads at run time (the
 // pseudo-terminal library with its compiled module, the screen serializer), the script runtime
-// "bin/node", the native remote program "binaries/velmora-remote-native", stand-ins for the
-// programs this machine cannot build yet (process session, launch barrier, password program,
-// OS observer), the terminal page, and
+// "bin/node", the native remote program "binaries/velmora-remote-native", the Linux programs
+// (process session, launch barrier and password program compiled from
+// service/terminal-native/ with this machine's C compiler, the OS observer bundled beside the
+// manager), the terminal page, and
 // "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
 //
 // `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]`
@@ -13,6 +14,7 @@
 // listed as they are.
 
 import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -29,8 +31,11 @@ const REMOTE_NATIVE_MAIN = path.join(REPO, "service", "remote-native", "main.ts"
 /** The native remote program's script, bundled beside the manager so the manifest covers it. */
 export const REMOTE_NATIVE_SCRIPT = `${MANAGER_FOLDER}/dist/remote-native.js`;
 const REMOTE_NATIVE_PROGRAM = "binaries/velmora-remote-native";
-const OBSERVER_STAND_IN = path.join(REPO, "stand-ins", "os-observer", "os-observer.ts");
-const TSX_LOADER = createRequire(import.meta.url).resolve("tsx");
+const OBSERVER_MAIN = path.join(REPO, "service", "terminal-observer", "main.ts");
+const NATIVE_SOURCES = path.join(REPO, "service", "terminal-native");
+const LINUX_BIN = `${MANAGER_FOLDER}/native/linux/bin`;
+/** The observer's script, bundled beside the manager so the manifest covers it. */
+export const OBSERVER_SCRIPT = `${MANAGER_FOLDER}/dist/terminal-observer.js`;
 const requireHere = createRequire(import.meta.url);
 
 /** The packages the manager loads at run time rather than from its bundle. */
@@ -79,25 +84,42 @@ function place(root: string, relative: string, content: string, mode?: number): 
   if (mode !== undefined) chmodSync(file, mode);
 }
 
-/** A program this machine has no build of: it says so and fails, so nothing relies on it by mistake. */
-function unavailableProgram(name: string): string {
-  return `#!/bin/sh\necho '${name}: not available in this build' >&2\nexit 2\n`;
+/** The compiled programs: source file, libraries to link. */
+const NATIVE_PROGRAMS: readonly { name: string; libraries: readonly string[] }[] = [
+  { name: "proc-session", libraries: [] },
+  { name: "launch-barrier", libraries: [] },
+  { name: "terminal-password", libraries: ["-lpam"] },
+];
+
+/** Compiles the Linux programs into the runtime; a missing compiler or PAM header fails the build. */
+function compileNativePrograms(root: string): void {
+  const bin = path.join(root, ...LINUX_BIN.split("/"));
+  mkdirSync(bin, { recursive: true });
+  for (const { name, libraries } of NATIVE_PROGRAMS) {
+    const output = path.join(bin, name);
+    const compiled = spawnSync("gcc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", output, path.join(NATIVE_SOURCES, `${name}.c`), ...libraries], { encoding: "utf8" });
+    if (compiled.status !== 0) throw new Error(`compiling ${name} failed (gcc and libpam0g-dev are needed): ${compiled.error?.message ?? compiled.stderr}`);
+    chmodSync(output, 0o755);
+  }
 }
 
-/** The observer stand-in from the sources: this user's console session, a fresh observation every 200 ms. */
-function observerProgram(): string {
-  const script = JSON.stringify({ then: "repeat" });
-  return `#!/bin/sh\nexport VELMORA_OS_OBSERVER_SCRIPT=${quoted(script)}\ncd ${quoted(REPO)} && exec ${quoted(process.execPath)} --import ${quoted(TSX_LOADER)} ${quoted(OBSERVER_STAND_IN)} "$@"\n`;
+/** The observer's launcher: the runtime's script runtime and the observer script, by absolute path. */
+function placeObserver(root: string): void {
+  const node = path.join(root, "bin", "node");
+  const script = path.join(root, ...OBSERVER_SCRIPT.split("/"));
+  place(root, `${LINUX_BIN}/terminal-observer`, `#!/bin/sh\nexec ${quoted(node)} ${quoted(script)}\n`, 0o755);
 }
 
 async function bundleManager(root: string): Promise<void> {
   const entry = path.join(root, MANAGER_FOLDER, ...MANAGER_ENTRY_SCRIPT.split("/"));
   // The screens' worker lies beside the entry script, where the manager looks for it.
   await build({
-    entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER, "remote-native": REMOTE_NATIVE_MAIN },
+    entryPoints: { [path.basename(entry, ".js")]: MANAGER_MAIN, "screen-worker": SCREEN_WORKER, "remote-native": REMOTE_NATIVE_MAIN, "terminal-observer": OBSERVER_MAIN },
     outdir: path.dirname(entry),
     ...BUNDLE_OPTIONS,
-    external: runtimePackages(process.arch),
+    // The bus client's optional modules (a native socket, the X11 session-bus lookup) are not
+    // used: it falls back to Node's own socket, and the observer asks only the system bus.
+    external: [...runtimePackages(process.arch), "usocket", "x11"],
   });
   place(root, `${MANAGER_FOLDER}/package.json`, `${JSON.stringify({ name: "velmora-terminal-host", private: true, type: "module" }, null, 2)}\n`);
 }
@@ -118,12 +140,6 @@ function placeScriptRuntime(root: string, copyNode: boolean): void {
   if (copyNode) cpSync(process.execPath, target);
   else writeFileSync(target, `#!/bin/sh\nexec ${quoted(process.execPath)} "$@"\n`);
   chmodSync(target, 0o755);
-}
-
-function placeStandIns(root: string): void {
-  const bin = `${MANAGER_FOLDER}/native/linux/bin`;
-  for (const name of ["proc-session", "launch-barrier", "terminal-password"]) place(root, `${bin}/${name}`, unavailableProgram(name), 0o755);
-  place(root, `${bin}/terminal-observer`, observerProgram(), 0o755);
 }
 
 /**
@@ -181,7 +197,8 @@ export async function buildTerminalRuntime(root: string, options: TerminalRuntim
   await bundleManager(root);
   copyPackages(root, arch);
   placeScriptRuntime(root, options.copyNode === true);
-  placeStandIns(root);
+  compileNativePrograms(root);
+  placeObserver(root);
   placeRemoteNative(root, options.peerHostAddresses);
   await layOutTerminalPage(path.join(root, PAGE_FOLDER));
   return writeManifest(root, arch);

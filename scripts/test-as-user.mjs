@@ -3,6 +3,7 @@
 // an unprivileged user of their own with a temporary home and the creation mask 0022.
 // Run alone: node scripts/test-as-user.mjs
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,9 +58,23 @@ function projectFolderFor(ids) {
   return copy;
 }
 
-function runAs(ids, home, args, cwd) {
+/** The variable that hands the tests the test user's password of this run. */
+export const TEST_USER_PASSWORD = "VELMORA_TEST_USER_PASSWORD";
+
+/**
+ * Gives the test user a fresh random password through the system's own tool, so that the
+ * password checks run against the system's PAM; null when it cannot be set.
+ */
+function freshPassword() {
+  const password = randomBytes(18).toString("base64url");
+  const set = spawnSync("chpasswd", [], { input: `${TEST_USER}:${password}\n`, stdio: ["pipe", "ignore", "ignore"] });
+  return set.status === 0 ? password : null;
+}
+
+function runAs(ids, home, args, cwd, password) {
   return new Promise((resolve) => {
     const env = { ...process.env, HOME: home, USER: TEST_USER, LOGNAME: TEST_USER, TMPDIR: home, VELMORA_TESTS_AS_USER: "1" };
+    if (password !== null) env[TEST_USER_PASSWORD] = password;
     const child = spawn(process.execPath, args, { uid: ids.uid, gid: ids.gid, env, stdio: "inherit", cwd });
     child.on("error", (error) => {
       process.stderr.write(`could not start the tests as ${TEST_USER}: ${error.message}\n`);
@@ -98,7 +113,7 @@ export async function runTestsAsUser({ report = false } = {}) {
     const reporters = report ? ["--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`] : [];
     // The user cannot write the config's bundle into node_modules, so it is loaded in place.
     const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...reporters, AS_USER_MARK];
-    const status = await runAs(ids, home, vitest, folder);
+    const status = await runAs(ids, home, vitest, folder, freshPassword());
     if (folder !== process.cwd()) rmSync(folder, { recursive: true, force: true });
     process.umask(previousMask);
     return { status, report: report && existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, "utf8")) : null };

@@ -3,8 +3,8 @@
 // `velmoraTerminalNative.postMessage`, nothing else.
 import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
-import { noticeKind, noticeText, type NoticeKind } from "./reason-texts.js";
-import { TerminalController, type TerminalSize } from "./terminal-controller.js";
+import { actionLabel, noticeKind, noticeText, type NoticeKind } from "./reason-texts.js";
+import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
 import { fromBase64, toBase64 } from "./base64.js";
 
 declare global {
@@ -17,6 +17,8 @@ declare global {
 const post = (message: Record<string, string>): void => globalThis.velmoraTerminalNative?.postMessage(message);
 
 const noticeElement = document.getElementById("notice") as HTMLElement;
+const noticeTextElement = document.getElementById("notice-text") as HTMLElement;
+const noticeActions = document.getElementById("notice-actions") as HTMLElement;
 const screen = document.getElementById("terminal") as HTMLElement;
 const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
 view.open(screen);
@@ -26,12 +28,22 @@ let hostName = "";
 let controller: TerminalController | null = null;
 let keptPty: string | null = null;
 let disconnected = false;
-let shown: { kind: NoticeKind; detail: NoticeKind | null } | null = null;
+let shown: { kind: NoticeKind; detail: NoticeKind | null; actions: readonly NoticeAction[] } | null = null;
 
-function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null): void {
-  shown = kind === null ? null : { kind, detail };
+function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, actions: readonly NoticeAction[] = []): void {
+  shown = kind === null ? null : { kind, detail, actions };
   noticeElement.hidden = kind === null;
-  if (kind !== null) noticeElement.textContent = [noticeText(kind, locale, hostName), detail === null ? "" : noticeText(detail, locale, hostName)].join(" ").trim();
+  noticeActions.replaceChildren();
+  if (kind === null) return;
+  noticeTextElement.textContent = [noticeText(kind, locale, hostName), detail === null ? "" : noticeText(detail, locale, hostName)].join(" ").trim();
+  for (const action of actions) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.dataset.action = action;
+    button.textContent = actionLabel(action, locale);
+    button.addEventListener("click", () => controller?.[action]());
+    noticeActions.append(button);
+  }
 }
 
 /** Whole cells that fit the window, measured from the view's own character cell. */
@@ -96,7 +108,7 @@ globalThis.VelmoraTerminalPage = {
       write: (data) => view.write(data),
       reset: () => view.reset(),
       size: () => ({ cols: view.cols, rows: view.rows }),
-      notice: (code) => showNotice(code === null ? null : noticeKind(code)),
+      notice: (code, actions) => showNotice(code === null ? null : noticeKind(code), null, actions),
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
     }, keptPty);
     fit();
@@ -119,7 +131,7 @@ globalThis.VelmoraTerminalPage = {
   setLocale(value: string): void {
     locale = value;
     document.documentElement.lang = value;
-    if (shown) showNotice(shown.kind, shown.detail);
+    if (shown) showNotice(shown.kind, shown.detail, shown.actions);
   },
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SUPPORTED_LOCALES } from "../../shared/i18n/locale.js";
-import { NOTICE_TEXTS, noticeKind, noticeText } from "./reason-texts.js";
+import { ACTION_LABELS, NOTICE_TEXTS, noticeKind, noticeText } from "./reason-texts.js";
 
 describe("the terminal page's texts", () => {
   it("has every notice in all nine locales, each naming the host where the English one does", () => {
@@ -8,6 +8,7 @@ describe("the terminal page's texts", () => {
       expect(Object.keys(texts).sort(), kind).toEqual([...SUPPORTED_LOCALES].sort());
       for (const text of Object.values(texts)) expect(text.includes("{host}"), kind).toBe(texts.en.includes("{host}"));
     }
+    for (const [action, labels] of Object.entries(ACTION_LABELS)) expect(Object.keys(labels).sort(), action).toEqual([...SUPPORTED_LOCALES].sort());
     expect(noticeText("connecting", "ja", "box")).toBe("box に接続しています…");
     expect(noticeText("connecting", "xx", "box")).toBe("Connecting to box…");
   });
@@ -15,7 +16,11 @@ describe("the terminal page's texts", () => {
   it.each([
     ["Terminal unavailable. Check the target permission, version and connection, then retry.", "unavailable"],
     ["terminal_policy_disabled", "refused"],
-    ["terminal_os_locked", "refused"],
+    ["terminal_os_locked", "locked"],
+    ["terminal_os_unavailable", "refused"],
+    ["terminal_in_use", "inUse"],
+    ["terminal_auth_invalid", "authInvalid"],
+    ["terminal_auth_rate_limited", "authRateLimited"],
     ["terminal_taken_over", "takenOver"],
     ["terminal_native_closed", "lost"],
     ["terminal_admission_timeout", "lost"],

@@ -2,7 +2,26 @@
 // user needs to know whether to wait, reconnect or look at the host, not the exact code.
 import { isSupportedLocale, type Locale } from "../../shared/i18n/locale.js";
 
-export type NoticeKind = "connecting" | "reconnecting" | "unavailable" | "lost" | "refused" | "exited" | "takenOver" | "snapshot" | "pressEnter";
+export type NoticeKind =
+  | "connecting"
+  | "reconnecting"
+  | "unavailable"
+  | "lost"
+  | "refused"
+  | "exited"
+  | "takenOver"
+  | "snapshot"
+  | "pressEnter"
+  | "inUse"
+  | "locked"
+  | "authAsking"
+  | "authInvalid"
+  | "authExpired"
+  | "authUnsupported"
+  | "authRateLimited";
+
+/** The labels of the notice's buttons. */
+export type ActionLabel = "takeOver" | "createNew" | "askAccess";
 
 const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
   connecting: {
@@ -37,8 +56,51 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     fr: "Le shell s’est terminé.", es: "El shell ha terminado.", ru: "Оболочка завершила работу.", ja: "シェルが終了しました。", ko: "셸이 종료되었습니다.",
   },
   takenOver: {
-    en: "This terminal was opened in another window.", "zh-Hans": "此终端已在另一个窗口中打开。", "zh-Hant": "此終端機已在另一個視窗中開啟。", de: "Dieses Terminal wurde in einem anderen Fenster geöffnet.",
-    fr: "Ce terminal a été ouvert dans une autre fenêtre.", es: "Este terminal se abrió en otra ventana.", ru: "Этот терминал открыт в другом окне.", ja: "このターミナルは別のウィンドウで開かれました。", ko: "이 터미널이 다른 창에서 열렸습니다.",
+    en: "This terminal was taken over in another window or on another computer.", "zh-Hans": "此终端已被另一个窗口或另一台电脑接管。", "zh-Hant": "此終端機已被另一個視窗或另一台電腦接管。",
+    de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen.", fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur.",
+    es: "Este terminal fue tomado en otra ventana o en otro ordenador.", ru: "Этот терминал перехвачен в другом окне или на другом компьютере.",
+    ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。", ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다.",
+  },
+  inUse: {
+    en: "A terminal on {host} is in use on another computer.", "zh-Hans": "{host} 上的一个终端正在另一台电脑上使用。", "zh-Hant": "{host} 上的一個終端機正在另一台電腦上使用。",
+    de: "Ein Terminal auf {host} wird gerade auf einem anderen Computer verwendet.", fr: "Un terminal de {host} est utilisé sur un autre ordinateur.",
+    es: "Un terminal de {host} se está usando en otro ordenador.", ru: "Терминал на {host} используется на другом компьютере.",
+    ja: "{host} のターミナルが別のコンピュータで使用中です。", ko: "{host}의 터미널을 다른 컴퓨터에서 사용하고 있습니다.",
+  },
+  locked: {
+    en: "The screen of {host} is locked. Enter the password of its user to go on.", "zh-Hans": "{host} 的屏幕已锁定。输入其用户的密码以继续。", "zh-Hant": "{host} 的螢幕已鎖定。輸入其使用者的密碼以繼續。",
+    de: "Der Bildschirm von {host} ist gesperrt. Gib das Passwort seines Benutzers ein, um fortzufahren.", fr: "L’écran de {host} est verrouillé. Saisissez le mot de passe de son utilisateur pour continuer.",
+    es: "La pantalla de {host} está bloqueada. Introduce la contraseña de su usuario para continuar.", ru: "Экран {host} заблокирован. Введите пароль его пользователя, чтобы продолжить.",
+    ja: "{host} の画面はロックされています。続けるにはそのユーザーのパスワードを入力してください。", ko: "{host}의 화면이 잠겨 있습니다. 계속하려면 해당 사용자의 암호를 입력하세요.",
+  },
+  authAsking: {
+    en: "Enter the password of the user on {host} in the prompt that opened.", "zh-Hans": "请在打开的提示框中输入 {host} 上用户的密码。", "zh-Hant": "請在開啟的提示視窗中輸入 {host} 上使用者的密碼。",
+    de: "Gib im geöffneten Fenster das Passwort des Benutzers auf {host} ein.", fr: "Saisissez le mot de passe de l’utilisateur de {host} dans la fenêtre qui s’est ouverte.",
+    es: "Introduce la contraseña del usuario de {host} en la ventana que se abrió.", ru: "Введите пароль пользователя {host} в открывшемся окне.",
+    ja: "開いたダイアログに {host} のユーザーのパスワードを入力してください。", ko: "열린 창에 {host} 사용자의 암호를 입력하세요.",
+  },
+  authInvalid: {
+    en: "The password for {host} was wrong.", "zh-Hans": "{host} 的密码不正确。", "zh-Hant": "{host} 的密碼不正確。", de: "Das Passwort für {host} war falsch.",
+    fr: "Le mot de passe de {host} est incorrect.", es: "La contraseña de {host} no es correcta.", ru: "Неверный пароль для {host}.", ja: "{host} のパスワードが違います。", ko: "{host}의 암호가 올바르지 않습니다.",
+  },
+  authExpired: {
+    en: "The request to {host} timed out. Try again.", "zh-Hans": "对 {host} 的请求已超时。请重试。", "zh-Hant": "對 {host} 的要求已逾時。請再試一次。", de: "Die Anfrage an {host} ist abgelaufen. Versuche es erneut.",
+    fr: "La demande à {host} a expiré. Réessayez.", es: "La solicitud a {host} caducó. Vuelve a intentarlo.", ru: "Время запроса к {host} истекло. Повторите попытку.",
+    ja: "{host} への要求がタイムアウトしました。もう一度お試しください。", ko: "{host}에 대한 요청 시간이 초과되었습니다. 다시 시도하세요.",
+  },
+  authUnsupported: {
+    en: "This computer cannot ask for the password of {host}: no password prompt program is installed.", "zh-Hans": "此电脑无法询问 {host} 的密码：未安装密码提示程序。",
+    "zh-Hant": "這台電腦無法詢問 {host} 的密碼：未安裝密碼提示程式。", de: "Dieser Computer kann nicht nach dem Passwort von {host} fragen: Es ist kein Passwortdialog-Programm installiert.",
+    fr: "Cet ordinateur ne peut pas demander le mot de passe de {host} : aucun programme de saisie de mot de passe n’est installé.",
+    es: "Este ordenador no puede pedir la contraseña de {host}: no hay ningún programa de solicitud de contraseña instalado.",
+    ru: "Этот компьютер не может запросить пароль {host}: программа запроса пароля не установлена.",
+    ja: "このコンピュータでは {host} のパスワードを尋ねられません。パスワード入力プログラムがインストールされていません。", ko: "이 컴퓨터에서는 {host}의 암호를 물을 수 없습니다. 암호 입력 프로그램이 설치되어 있지 않습니다.",
+  },
+  authRateLimited: {
+    en: "Too many wrong passwords for {host}. Try again later.", "zh-Hans": "{host} 的密码错误次数过多。请稍后重试。", "zh-Hant": "{host} 的密碼錯誤次數過多。請稍後再試。",
+    de: "Zu viele falsche Passwörter für {host}. Versuche es später erneut.", fr: "Trop de mots de passe incorrects pour {host}. Réessayez plus tard.",
+    es: "Demasiadas contraseñas incorrectas para {host}. Vuelve a intentarlo más tarde.", ru: "Слишком много неверных паролей для {host}. Повторите попытку позже.",
+    ja: "{host} のパスワードの誤りが多すぎます。しばらくしてからお試しください。", ko: "{host}의 암호가 너무 많이 틀렸습니다. 나중에 다시 시도하세요.",
   },
   snapshot: {
     en: "The terminal's screen could not be restored; loading it again.", "zh-Hans": "无法恢复终端画面，正在重新加载。", "zh-Hant": "無法還原終端機畫面，正在重新載入。",
@@ -52,6 +114,28 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
   },
 };
 
+const ACTION_LABELS: Readonly<Record<ActionLabel, Readonly<Record<Locale, string>>>> = {
+  takeOver: { en: "Take over", "zh-Hans": "接管", "zh-Hant": "接管", de: "Übernehmen", fr: "Reprendre", es: "Tomar el control", ru: "Перехватить", ja: "引き継ぐ", ko: "가져오기" },
+  createNew: { en: "New terminal", "zh-Hans": "新建终端", "zh-Hant": "新增終端機", de: "Neues Terminal", fr: "Nouveau terminal", es: "Nuevo terminal", ru: "Новый терминал", ja: "新しいターミナル", ko: "새 터미널" },
+  askAccess: { en: "Enter password", "zh-Hans": "输入密码", "zh-Hant": "輸入密碼", de: "Passwort eingeben", fr: "Saisir le mot de passe", es: "Introducir contraseña", ru: "Ввести пароль", ja: "パスワードを入力", ko: "암호 입력" },
+};
+
+export function actionLabel(action: ActionLabel, locale: string): string {
+  const labels = ACTION_LABELS[action];
+  return isSupportedLocale(locale) ? labels[locale] : labels.en;
+}
+
+/** The page's own notices, by the codes the controller gives them. */
+const PAGE_KINDS: Readonly<Record<string, NoticeKind>> = {
+  terminal_in_use: "inUse",
+  terminal_os_locked: "locked",
+  terminal_auth_asking: "authAsking",
+  terminal_auth_invalid: "authInvalid",
+  terminal_auth_expired: "authExpired",
+  terminal_auth_unsupported: "authUnsupported",
+  terminal_auth_rate_limited: "authRateLimited",
+};
+
 /** The window's setup-failure reason, which reaches the page as English text rather than a code. */
 const SETUP_FAILURE = TEXTS.unavailable.en;
 
@@ -61,6 +145,8 @@ export function noticeKind(reason: string): NoticeKind {
   if (reason === "terminal_exited") return "exited";
   if (reason === "terminal_taken_over") return "takenOver";
   if (reason === "terminal_snapshot") return "snapshot";
+  const own = PAGE_KINDS[reason];
+  if (own !== undefined) return own;
   if (/^terminal_(policy|os|new_sessions|pty_limit|access)/.test(reason)) return "refused";
   return "lost";
 }
@@ -71,3 +157,4 @@ export function noticeText(kind: NoticeKind, locale: string, host = ""): string 
 }
 
 export const NOTICE_TEXTS = TEXTS;
+export { ACTION_LABELS };

@@ -72,7 +72,7 @@ describe("the terminal page's controller", () => {
   it.each([
     ["takes back the shell it showed, even while its lost transport still holds it", "pty-2", [entry("pty-1", "detached"), entry("pty-2", "other", "5")], { type: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" }],
     ["attaches a detached shell when it showed none", null, [entry("pty-1", "other"), entry("pty-2", "detached", "3")], { type: "attach", ptyId: "pty-2", expectedAttachEpoch: "3" }],
-    ["never takes over a shell someone else holds", null, [entry("pty-1", "other")], { type: "create" }],
+    ["creates a shell when the host has none free or in use", null, [], { type: "create" }],
   ])("%s", (_name, preferred, sessions, expected) => {
     const r = rig(preferred);
     r.controller.begin();
@@ -83,8 +83,69 @@ describe("the terminal page's controller", () => {
   it("follows the listing's cursor before it creates a shell", () => {
     const r = rig();
     r.controller.begin();
-    r.deliver("listed", { sessions: [entry("pty-1", "other")], nextCursor: "pty-1" });
+    r.deliver("listed", { sessions: [{ ...entry("pty-1", "detached"), state: "stopping" }], nextCursor: "pty-1" });
     expect(r.sent[1]!.header).toMatchObject({ type: "list", cursor: "pty-1" });
+  });
+
+  it("offers a shell in use elsewhere, takes it over only once the host's challenge is passed, and offers it again after a wrong password", () => {
+    const r = rig(null, { cols: 80, rows: 24 });
+    const challenges: string[] = [];
+    const notices: [string | null, readonly string[] | undefined][] = [];
+    const controller = new TerminalController(CONTEXT, { send: (channel, bytes) => r.sent.push(decodeFrame(bytes, channel) as (typeof r.sent)[number]), write: () => undefined, reset: () => undefined, size: () => ({ cols: 80, rows: 24 }), notice: (code, actions) => notices.push([code, actions]), challenge: (id) => challenges.push(id) });
+    const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown>) => {
+      const frame = host.write(type, fields);
+      controller.receive(frame.channel as TerminalChannel, frame.bytes);
+    };
+    controller.begin();
+    deliver("listed", { sessions: [entry("pty-1", "other", "4")] });
+    expect(notices.at(-1)).toEqual(["terminal_in_use", ["takeOver", "createNew"]]);
+    expect(r.types()).toEqual(["list"]);
+    controller.takeOver();
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4" });
+    deliver("authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-1", lockEpoch: "0", expiresAt: "9" });
+    expect([challenges, notices.at(-1)]).toEqual([["ch-1"], ["terminal_auth_asking", undefined]]);
+    deliver("authResult", { challengeId: "ch-1", outcome: "invalid" });
+    expect(notices.at(-1)).toEqual(["terminal_auth_invalid", ["takeOver", "createNew"]]);
+    expect(r.types()).not.toContain("takeover");
+    controller.takeOver();
+    deliver("authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-2", lockEpoch: "0", expiresAt: "9" });
+    deliver("authResult", { challengeId: "ch-2", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4" });
+  });
+
+  it.each([
+    ["rate_limited", ["terminal_auth_rate_limited", ["createNew"]]],
+    ["unsupported", ["terminal_auth_unsupported", ["createNew"]]],
+    ["expired", ["terminal_auth_expired", ["takeOver", "createNew"]]],
+    ["cancelled", ["terminal_in_use", ["takeOver", "createNew"]]],
+  ])("tells the user a takeover answered %s, and what is left to do", (outcome, expected) => {
+    const notices: unknown[] = [];
+    const controller = new TerminalController(CONTEXT, { send: () => undefined, write: () => undefined, reset: () => undefined, size: () => ({ cols: 80, rows: 24 }), notice: (code, actions) => notices.push([code, actions]) });
+    const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown>) => {
+      const frame = host.write(type, fields);
+      controller.receive(frame.channel as TerminalChannel, frame.bytes);
+    };
+    deliver("listed", { sessions: [entry("pty-1", "other")] });
+    controller.takeOver();
+    deliver("authResult", { challengeId: "ch-1", outcome });
+    expect(notices.at(-1)).toEqual(expected);
+  });
+
+  it("asks the host to serve again when its console locks, and attaches the kept shell once it does", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    const mark = r.sent.length;
+    r.deliver("accessSuspended", { reason: "terminal_os_locked" });
+    expect(r.notices.at(-1)).toBe("terminal_os_locked");
+    expect(r.sent.slice(mark).map((frame) => frame.header)).toEqual([expect.objectContaining({ type: "authRequest", purpose: "access" })]);
+    // The lock ended before the password came: asking again proves nothing is needed now.
+    r.deliver("authChallenge", { purpose: "access", challengeId: "ch-1", lockEpoch: "1", expiresAt: "9" });
+    r.deliver("authResult", { challengeId: "ch-1", outcome: "expired" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "access" });
+    r.deliver("authResult", { challengeId: "ch-2", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "list" });
+    r.deliver("listed", { sessions: [entry("pty-1", "detached", "1")] });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "attach", ptyId: "pty-1", expectedAttachEpoch: "1" });
   });
 
   it("refuses a snapshot whose digest does not match, shows nothing of it and attaches afresh", () => {

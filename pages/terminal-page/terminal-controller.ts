@@ -1,7 +1,9 @@
 // The controller's side of one admitted terminal transport, as the terminal page runs it: it
 // finds or creates the shell, attaches, applies the snapshot after checking its digest, shows
-// live output and acknowledges it, and turns keystrokes and size changes into frames. It holds
-// no DOM: the page hands it a view and a way to send frames.
+// live output and acknowledges it, and turns keystrokes and size changes into frames. A shell in
+// use on another computer is offered for a takeover, and a locked host is asked to serve again;
+// the host asks the user's native side for its password either way. It holds no DOM: the page
+// hands it a view and a way to send frames.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { createFrameWriter, decodeFrame, type FrameWriter, type TerminalChannel, type TerminalContext, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { LIMITS } from "../../shared/remote-terminal/limits.js";
@@ -19,16 +21,40 @@ export interface TerminalControllerHooks {
   /** Clears the view before a snapshot redraws it. */
   reset(): void;
   size(): TerminalSize;
-  /** A refusal or state change worth telling the user (a code), or null once the shell shows. */
-  notice(code: string | null): void;
+  /**
+   * A refusal or state change worth telling the user (a code), or null once the shell shows;
+   * `actions` are what the user may do about it (the page's buttons call the same names).
+   */
+  notice(code: string | null, actions?: readonly NoticeAction[]): void;
   /** The host asked for an authentication answer, which only the native side can give. */
   challenge?(challengeId: string): void;
 }
+
+/** What a notice may offer: take over the shell in use elsewhere, start a new one, or give the host's password again. */
+export type NoticeAction = "takeOver" | "createNew" | "askAccess";
+
+/** Codes of the page's own notices, beside the host's refusal codes. */
+export const PAGE_NOTICES = {
+  inUse: "terminal_in_use",
+  asking: "terminal_auth_asking",
+  invalid: "terminal_auth_invalid",
+  expired: "terminal_auth_expired",
+  unsupported: "terminal_auth_unsupported",
+  rateLimited: "terminal_auth_rate_limited",
+} as const;
 
 interface Attachment {
   readonly ptyId: string;
   readonly attachEpoch: string;
 }
+
+interface PendingAuth {
+  readonly purpose: "takeover" | "access";
+  readonly target: Attachment | null;
+  challengeId: string | null;
+}
+
+const TAKEOVER_ACTIONS: readonly NoticeAction[] = ["takeOver", "createNew"];
 
 interface Snapshot {
   readonly id: string;
@@ -56,6 +82,9 @@ export class TerminalController {
   private inputSeq = 0n;
   private resizeSeq = 0n;
   private sentSize: TerminalSize | null = null;
+  /** A shell in use on another computer that the user may take over. */
+  private inUse: Attachment | null = null;
+  private pending: PendingAuth | null = null;
 
   /** `preferredPty` is the shell this page showed before a reconnection, taken back first. */
   constructor(
@@ -76,6 +105,35 @@ export class TerminalController {
 
   begin(): void {
     this.emit("list");
+  }
+
+  /** Takes over the shell in use elsewhere; the host asks for its user's password when another computer holds it. */
+  takeOver(): void {
+    const target = this.inUse;
+    if (target === null || this.pending !== null) return;
+    this.pending = { purpose: "takeover", target, challengeId: null };
+    this.emit("authRequest", { purpose: "takeover", ptyId: target.ptyId, expectedAttachEpoch: target.attachEpoch });
+  }
+
+  /** Leaves the shell in use elsewhere alone and starts a new one. */
+  createNew(): void {
+    if (this.pending?.purpose === "takeover") this.cancelPending();
+    this.inUse = null;
+    this.preferredPty = null;
+    this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
+  }
+
+  /** Asks to be served while the host's console is locked: the host asks for its user's password. */
+  askAccess(): void {
+    if (this.pending !== null) return;
+    this.pending = { purpose: "access", target: null, challengeId: null };
+    this.emit("authRequest", { purpose: "access" });
+  }
+
+  private cancelPending(): void {
+    const challengeId = this.pending?.challengeId;
+    this.pending = null;
+    if (challengeId) this.emit("authCancel", { challengeId });
   }
 
   /** One frame from the host, already checked by the window; decoded again for its header. */
@@ -131,12 +189,13 @@ export class TerminalController {
       case "exited":
         return this.sameAttachment(h) ? this.hooks.notice("terminal_exited") : undefined;
       case "accessSuspended":
-        this.live = false;
-        return this.hooks.notice(String(h.reason));
+        return this.onSuspended(String(h.reason));
       case "error":
         return this.onError(String(h.code));
       case "authChallenge":
-        return this.hooks.challenge?.(String(h.challengeId));
+        return this.onChallenge(String(h.challengeId));
+      case "authResult":
+        return this.onAuthResult(String(h.challengeId), String(h.outcome));
       default:
         return undefined;
     }
@@ -149,8 +208,57 @@ export class TerminalController {
     // someone else's shell is never taken over.
     const pick = preferred ?? sessions.find((entry) => entry.occupancy === "detached" && entry.state === "running");
     if (pick) return this.attach(pick.ptyId!, pick.attachEpoch!, pick.occupancy === "other");
+    const elsewhere = sessions.find((entry) => entry.occupancy === "other" && entry.state === "running");
+    // A shell in use elsewhere is offered, never taken unasked.
+    if (elsewhere) {
+      this.inUse = { ptyId: elsewhere.ptyId!, attachEpoch: elsewhere.attachEpoch! };
+      return this.hooks.notice(PAGE_NOTICES.inUse, TAKEOVER_ACTIONS);
+    }
     if (nextCursor !== undefined) return this.emit("list", { cursor: nextCursor });
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
+  }
+
+  private onSuspended(reason: string): void {
+    this.live = false;
+    // The shell is kept to be attached again once access is back.
+    if (this.attachment) this.preferredPty = this.attachment.ptyId;
+    this.attachment = null;
+    this.snapshot = null;
+    this.hooks.notice(reason);
+    if (reason === "terminal_os_locked") this.askAccess();
+  }
+
+  private onChallenge(challengeId: string): void {
+    const pending = this.pending;
+    if (pending === null || pending.challengeId !== null) return;
+    pending.challengeId = challengeId;
+    this.hooks.notice(PAGE_NOTICES.asking);
+    this.hooks.challenge?.(challengeId);
+  }
+
+  private onAuthResult(challengeId: string, outcome: string): void {
+    const pending = this.pending;
+    if (pending === null || (pending.challengeId !== null && pending.challengeId !== challengeId)) return;
+    this.pending = null;
+    const takeover = pending.purpose === "takeover";
+    const again: readonly NoticeAction[] = takeover ? TAKEOVER_ACTIONS : ["askAccess"];
+    switch (outcome) {
+      case "success":
+        if (takeover && pending.target) return this.attach(pending.target.ptyId, pending.target.attachEpoch, true);
+        // Served again: the kept shell is found in a fresh list and attached.
+        return this.emit("list");
+      case "invalid":
+        return this.hooks.notice(PAGE_NOTICES.invalid, again);
+      case "cancelled":
+        return this.hooks.notice(takeover ? PAGE_NOTICES.inUse : "terminal_os_locked", again);
+      case "expired":
+        // The lock changed meanwhile (or the time ran out): asking again finds out whether anything needs proving now.
+        return takeover ? this.hooks.notice(PAGE_NOTICES.expired, again) : this.askAccess();
+      case "rate_limited":
+        return this.hooks.notice(PAGE_NOTICES.rateLimited, takeover ? ["createNew"] : []);
+      default:
+        return this.hooks.notice(PAGE_NOTICES.unsupported, takeover ? ["createNew"] : []);
+    }
   }
 
   private attach(ptyId: string, expectedAttachEpoch: string, takeover: boolean): void {
@@ -217,7 +325,17 @@ export class TerminalController {
     // A stale attach (someone moved the shell on meanwhile) is tried again from a fresh list.
     if (!this.attachment && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) {
       if (code === "terminal_pty_unknown") this.preferredPty = null;
+      if (this.pending?.purpose === "takeover") this.pending = null;
       return this.emit("list");
+    }
+    // The shell is another computer's: it is offered for a takeover rather than taken.
+    if (code === "terminal_auth_required") {
+      this.preferredPty = null;
+      return this.emit("list");
+    }
+    if (code === "terminal_os_locked" && !this.attachment) {
+      this.hooks.notice(code);
+      return this.askAccess();
     }
     this.hooks.notice(code);
   }

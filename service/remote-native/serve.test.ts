@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
 import type { TerminalChannel } from "../../shared/remote-terminal/index.js";
 import type { Link, PeerLinkEvents } from "./peer-link.js";
-import { MAX_EARLY_FRAMES, PeerServer } from "./serve.js";
+import type { PromptOutcome } from "./password-prompt.js";
+import { MAX_EARLY_FRAMES, PeerServer, type PasswordSides } from "./serve.js";
 
 const IDENTITY = { accountId: "acct-1", sessionId: CONTEXT.transportId, generation: CONTEXT.transportId };
 
@@ -27,7 +28,15 @@ interface Played {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function play(role: "host" | "controller", options: { slowChannel?: boolean } = {}): Promise<Played> {
+/** The password its user types, as the stand-in prompt gives it; the host's check accepts only this one. */
+const TYPED = "correct horse";
+const typed64 = Buffer.from(TYPED).toString("base64");
+const passwords: PasswordSides = {
+  ask: async () => ({ outcome: "entered", secret: Buffer.from(TYPED) }),
+  check: async (secret) => (secret.toString() === TYPED ? "success" : "invalid"),
+};
+
+async function play(role: "host" | "controller", options: { slowChannel?: boolean; passwords?: PasswordSides } = {}): Promise<Played> {
   const out: Record<string, unknown>[] = [];
   const sent: [TerminalChannel, string][] = [];
   const exits: number[] = [];
@@ -47,6 +56,7 @@ async function play(role: "host" | "controller", options: { slowChannel?: boolea
     close: async () => undefined,
   };
   const server = new PeerServer({
+    passwords: options.passwords ?? passwords,
     io: {
       write: (text) => {
         for (const line of text.split("\n").filter((part) => part !== "")) out.push(JSON.parse(line) as Record<string, unknown>);
@@ -102,9 +112,20 @@ describe("the host's side of the admission exchange", () => {
     expect(host.sent).toEqual([["terminal-control-v1", JSON.stringify({ kind: "admitted", context: { ...CONTEXT } })]]);
     host.link().frame("terminal-control-v1", Buffer.from("frame"));
     expect(host.out.at(-1)).toMatchObject({ type: "peer.terminalFrame", requestId: null, channel: "terminal-control-v1", hex: hex("frame") });
-    // A challenge is answered here, where no password entry exists.
-    host.link().message(JSON.stringify({ kind: "challenge", challengeId: "challenge-1" }));
-    expect(host.out.at(-1)).toMatchObject({ type: "peer.terminalAuthResult", challengeId: "challenge-1", outcome: "unsupported" });
+    // A challenge's password is checked here; a declined one passes on why.
+    const results: Record<string, unknown>[] = [];
+    for (const [message, challengeId] of [
+      [{ kind: "challenge", challengeId: "challenge-1", secret: typed64 }, "challenge-1"],
+      [{ kind: "challenge", challengeId: "challenge-2", secret: Buffer.from("wrong").toString("base64") }, "challenge-2"],
+      [{ kind: "challengeDeclined", challengeId: "challenge-3", outcome: "unsupported" }, "challenge-3"],
+    ] as const) {
+      host.link().message(JSON.stringify(message));
+      await tick();
+      results.push(host.out.filter((line) => line.type === "peer.terminalAuthResult" && line.challengeId === challengeId).at(-1)!);
+    }
+    expect(results.map((line) => line.outcome)).toEqual(["success", "invalid", "unsupported"]);
+    // The password is in no line this program wrote.
+    expect(JSON.stringify(host.out)).not.toContain(TYPED);
     expect(host.exits).toEqual([]);
   });
 
@@ -118,7 +139,8 @@ describe("the host's side of the admission exchange", () => {
       host.link().message(JSON.stringify({ kind: "admission", ticket: "ticket-1" }));
       host.link().message(JSON.stringify({ kind: "admission", ticket: "ticket-2" }));
     }],
-    ["a challenge before admission", (host) => host.link().message(JSON.stringify({ kind: "challenge", challengeId: "challenge-1" }))],
+    ["a challenge before admission", (host) => host.link().message(JSON.stringify({ kind: "challenge", challengeId: "challenge-1", secret: typed64 }))],
+    ["a challenge without its password", (host) => host.link().message(JSON.stringify({ kind: "challenge", challengeId: "challenge-1" }))],
     ["an admitted context sent to a host", (host) => host.link().message(JSON.stringify({ kind: "admitted", context: {} }))],
     ["a message with a field of its own", (host) => host.link().message(JSON.stringify({ kind: "admission", ticket: "ticket-1", role: "host" }))],
     ["a ticket with a control character", (host) => host.link().message(JSON.stringify({ kind: "admission", ticket: "ticket\n1" }))],
@@ -148,8 +170,23 @@ describe("the controller's side of the admission exchange", () => {
       ["peer.terminalFrame", hex("second")],
     ]);
     await controller.ask("peer.terminalChallenge", { challengeId: "challenge-1" });
-    expect(controller.sent.at(-1)).toEqual(["terminal-control-v1", JSON.stringify({ kind: "challenge", challengeId: "challenge-1" })]);
+    await tick();
+    // The typed password goes over the data channel, and nowhere this program writes.
+    expect(controller.sent.at(-1)).toEqual(["terminal-control-v1", JSON.stringify({ kind: "challenge", challengeId: "challenge-1", secret: typed64 })]);
+    expect(JSON.stringify(controller.out)).not.toContain(TYPED);
     expect(controller.exits).toEqual([]);
+  });
+
+  it.each<[string, PromptOutcome]>([
+    ["cancelled", { outcome: "cancelled" }],
+    ["unsupported", { outcome: "unsupported" }],
+  ])("tells the host a challenge was declined when the prompt answers %s", async (outcome, answer) => {
+    const controller = await play("controller", { passwords: { ...passwords, ask: async () => answer } });
+    await controller.ask("peer.terminalAdmission", { ticket: "ticket-1", context: { ...CONTEXT } });
+    controller.link().message(JSON.stringify({ kind: "admitted", context: { ...CONTEXT } }));
+    await controller.ask("peer.terminalChallenge", { challengeId: "challenge-1" });
+    await tick();
+    expect(controller.sent.at(-1)).toEqual(["terminal-control-v1", JSON.stringify({ kind: "challengeDeclined", challengeId: "challenge-1", outcome })]);
   });
 
   it.each<[string, (controller: Played) => Promise<unknown>, string]>([

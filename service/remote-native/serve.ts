@@ -16,6 +16,7 @@ import { parseIceServers } from "../../pages/lib/remote-wire/remote-signal.js";
 import { assertDataOnlyDescription, MAX_FRAME_HEX, NATIVE_PEER_VERSION, PEER_IDENTIFIER, responses, type PeerIdentity } from "../terminal/native-peer-wire.js";
 import { encodeLinkMessage, isTicket, parseLinkMessage, type LinkMessage } from "./link-messages.js";
 import { PeerLink, type Link, type LocalCandidate, type PeerLinkEvents, type PeerLinkOptions } from "./peer-link.js";
+import { askPassword, checkPassword, passwordProgram, promptProgram, type CheckOutcome, type PromptOutcome } from "./password-prompt.js";
 
 /** An input line longer than this (a description is at most 1 MiB) ends the program. */
 export const MAX_INPUT_LINE_BYTES = 2_200_000;
@@ -43,8 +44,15 @@ export interface ServeIo {
   exit(code: number): void;
 }
 
+/** How this program asks its user for a password and has one checked; the tests give their own. */
+export interface PasswordSides {
+  ask(): Promise<PromptOutcome>;
+  check(secret: Buffer): Promise<CheckOutcome>;
+}
+
 export interface ServeOptions {
   readonly io: ServeIo;
+  readonly passwords?: PasswordSides;
   /** See `PeerLinkOptions.hostAddresses`. */
   readonly hostAddresses?: readonly string[];
   readonly createLink?: (options: PeerLinkOptions, events: PeerLinkEvents) => Link;
@@ -69,6 +77,8 @@ export class PeerServer {
   #admissionSeen = false;
   #admitted = false;
   #earlyFrames: [TerminalChannel, Buffer][] = [];
+  /** Controller: a prompt is open. Host: a password is being checked. One at a time either way. */
+  #passwordBusy = false;
 
   constructor(options: ServeOptions) {
     this.#options = options;
@@ -305,8 +315,39 @@ export class PeerServer {
     const { challengeId } = request;
     if (typeof challengeId !== "string" || !PEER_IDENTIFIER.test(challengeId)) throw new NativeError("invalid_message");
     if (!this.#admitted) throw new NativeError("invalid_state");
-    this.#tell(link, { kind: "challenge", challengeId });
     this.#reply(request);
+    // The prompt runs beside the requests: frames go on while the user types.
+    if (this.#passwordBusy) return this.#tell(link, { kind: "challengeDeclined", challengeId, outcome: "cancelled" });
+    this.#passwordBusy = true;
+    void this.#passwords()
+      .ask()
+      .then((answer) => {
+        this.#passwordBusy = false;
+        if (this.#ended) {
+          if (answer.outcome === "entered") answer.secret.fill(0);
+          return;
+        }
+        if (answer.outcome !== "entered") return this.#tell(link, { kind: "challengeDeclined", challengeId, outcome: answer.outcome });
+        const secret = answer.secret.toString("base64");
+        answer.secret.fill(0);
+        this.#tell(link, { kind: "challenge", challengeId, secret });
+      });
+  }
+
+  #passwords(): PasswordSides {
+    return this.#options.passwords ?? { ask: () => askPassword(promptProgram(process.env), process.env), check: (secret) => checkPassword(passwordProgram(), secret) };
+  }
+
+  /** Host: the controller's user typed a password for a challenge; the system checks it. */
+  #checkChallenge(challengeId: string, secret: string): void {
+    if (this.#passwordBusy) return this.#event("peer.terminalAuthResult", { challengeId, outcome: "cancelled" });
+    this.#passwordBusy = true;
+    void this.#passwords()
+      .check(Buffer.from(secret, "base64"))
+      .then((outcome) => {
+        this.#passwordBusy = false;
+        this.#event("peer.terminalAuthResult", { challengeId, outcome });
+      });
   }
 
   async #close(request: Request): Promise<void> {
@@ -368,8 +409,10 @@ export class PeerServer {
       this.#event("peer.terminalAdmission", { hostId: this.#hostId, transportId, ticket: message.ticket, admissionRequestId: this.#pendingAdmission });
     } else if (this.#role === "host" && message.kind === "challenge") {
       if (!this.#admitted) throw new NativeError("terminal_protocol");
-      // No password entry exists on this side, so every challenge is answered as unsupported.
-      this.#event("peer.terminalAuthResult", { challengeId: message.challengeId, outcome: "unsupported" });
+      this.#checkChallenge(message.challengeId, message.secret);
+    } else if (this.#role === "host" && message.kind === "challengeDeclined") {
+      if (!this.#admitted) throw new NativeError("terminal_protocol");
+      this.#event("peer.terminalAuthResult", { challengeId: message.challengeId, outcome: message.outcome });
     } else if (this.#role === "controller" && message.kind === "admitted") {
       if (!this.#admissionSent || this.#admitted) throw new NativeError("terminal_protocol");
       this.#admitted = true;

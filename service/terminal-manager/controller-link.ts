@@ -22,13 +22,30 @@ import type { HostedTerminal, TerminalSize } from "./hosted-terminal.js";
 export const SNAPSHOT_CHUNK_BYTES = 12_000;
 /** Session entries of one listed frame at most; the frame's byte limit usually ends a page first. */
 const LIST_PAGE = 64;
+/** How long a challenge waits for the user's password. */
+export const CHALLENGE_TTL_MS = 120_000;
+
+type AuthOutcome = "success" | "invalid" | "cancelled" | "unsupported" | "rate_limited" | "expired";
+
+interface Challenge {
+  readonly challengeId: string;
+  readonly purpose: "access" | "takeover";
+  readonly ptyId?: string;
+  readonly expectedAttachEpoch?: string;
+  readonly lockEpoch: bigint;
+  readonly expiresAt: number;
+}
 
 /** What the manager lends a transport. */
 export interface LinkHost {
   readonly terminals: ReadonlyMap<string, HostedTerminal>;
-  /** The refusal code while no terminal may be used, else null. */
-  gate(purpose: "create" | "use"): string | null;
-  createTerminal(size: TerminalSize): HostedTerminal | string;
+  /** The refusal code while no terminal may be used by this transport, else null. */
+  gate(purpose: "create" | "use", link: ControllerLink): string | null;
+  createTerminal(size: TerminalSize, link: ControllerLink): Promise<HostedTerminal | string>;
+  readonly locked: boolean;
+  readonly lockEpoch: bigint;
+  authRateLimited(): boolean;
+  authFailed(): void;
   /** Stops the terminal for this stop id; completes once its shell has ended. */
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void>;
   /** What became of a stop asked for a terminal of this manager. */
@@ -61,6 +78,12 @@ export class ControllerLink {
   readonly context: TerminalContext;
   private readonly writer: FrameWriter;
   private attachment: Attachment | null = null;
+  /** The lock count within which this transport gave the user's password, if it did. */
+  accessEpoch: bigint | null = null;
+  private challenge: Challenge | null = null;
+  /** A takeover the user's password allowed: that terminal at that attachment count. */
+  private takeoverPass: { ptyId: string; expectedAttachEpoch: string } | null = null;
+  private toldSuspended: string | null = null;
 
   constructor(
     context: TerminalContext,
@@ -72,6 +95,10 @@ export class ControllerLink {
 
   get transportId(): string {
     return this.context.transportId;
+  }
+
+  get attached(): boolean {
+    return this.attachment !== null;
   }
 
   holds(terminal: HostedTerminal): boolean {
@@ -95,9 +122,11 @@ export class ControllerLink {
     attachment.terminal.hold(this, false);
   }
 
-  /** The attachment ends because access stopped: the controller is told why. */
+  /** The attachment ends because access stopped: the controller is told why, once for each reason. */
   suspend(reason: string): void {
+    if (this.attachment === null && this.toldSuspended === reason) return;
     this.release();
+    this.toldSuspended = reason;
     this.emit("accessSuspended", { reason });
   }
 
@@ -129,7 +158,7 @@ export class ControllerLink {
       case "list":
         return this.list(typeof header.cursor === "string" ? header.cursor : null);
       case "create":
-        return this.create({ cols: Number(header.cols), rows: Number(header.rows) });
+        return void this.create({ cols: Number(header.cols), rows: Number(header.rows) });
       case "attach":
       case "takeover":
         return void this.attach(String(header.ptyId), String(header.expectedAttachEpoch), header.type === "takeover");
@@ -149,10 +178,9 @@ export class ControllerLink {
       case "status":
         return this.status(String(header.ptyId), String(header.stopId));
       case "authRequest":
-        // The native password exchange does not exist on this host.
-        return this.emit("authResult", { challengeId: `ch-${randomUUID()}`, outcome: "unsupported" });
+        return this.authRequest(header);
       case "authCancel":
-        return this.emit("authResult", { challengeId: String(header.challengeId), outcome: "cancelled" });
+        return this.authCancel(String(header.challengeId));
       default:
         // "error" from the controller needs no answer.
         return;
@@ -189,10 +217,10 @@ export class ControllerLink {
     return { ptyId: terminal.ptyId, name: terminal.name, shell: terminal.shell, createdAt: terminal.createdAt, state: terminal.stopping ? "stopping" : "running", occupancy, attachEpoch: terminal.attachEpoch.toString() };
   }
 
-  private create(size: TerminalSize): void {
-    const refusal = this.host.gate("create");
+  private async create(size: TerminalSize): Promise<void> {
+    const refusal = this.host.gate("create", this);
     if (refusal !== null) return this.refuse(refusal);
-    const made = this.host.createTerminal(size);
+    const made = await this.host.createTerminal(size, this);
     if (typeof made === "string") return this.refuse(made);
     this.emit("created", { ptyId: made.ptyId, name: made.name, shell: made.shell, cols: made.size.cols, rows: made.size.rows });
   }
@@ -203,15 +231,21 @@ export class ControllerLink {
   }
 
   private async attach(ptyId: string, expectedEpoch: string, takeover: boolean): Promise<void> {
-    const refusal = this.host.gate("use");
+    const refusal = this.host.gate("use", this);
     if (refusal !== null) return this.refuse(refusal);
     const terminal = this.running(ptyId);
     if (terminal === null) return this.refuse("terminal_pty_unknown");
     if (terminal.attachEpoch.toString() !== expectedEpoch) return this.refuse("terminal_attach_epoch");
     const holder = this.host.holderOf(terminal);
     if (holder !== null && holder !== this && !takeover) return this.refuse("terminal_pty_occupied");
+    if (holder !== null && holder !== this && this.needsPassword(holder)) {
+      const pass = this.takeoverPass;
+      if (pass?.ptyId !== ptyId || pass.expectedAttachEpoch !== expectedEpoch) return this.refuse("terminal_auth_required");
+    }
+    this.takeoverPass = null;
     if (holder !== null && holder !== this) holder.suspend("terminal_taken_over");
     this.release();
+    this.toldSuspended = null;
     terminal.attachEpoch += 1n;
     const epoch = terminal.attachEpoch.toString();
     const attachment: Attachment = { terminal, epoch, cutOffset: 0n, sentOffset: 0n, ackedOffset: 0n, pending: [], lastInputSeq: -1n, lastResizeSeq: -1n, unsubscribe: () => undefined };
@@ -273,7 +307,7 @@ export class ControllerLink {
   private input(header: TerminalFrameHeader, payload: Uint8Array): void {
     const attachment = this.current(header);
     if (attachment === null) return this.refuse("terminal_not_attached");
-    const refusal = this.host.gate("use");
+    const refusal = this.host.gate("use", this);
     if (refusal !== null) return this.refuse(refusal);
     const seq = parseDecimal(header.inputSeq);
     // A repeated or older input was written already; it is confirmed again, never typed twice.
@@ -326,6 +360,74 @@ export class ControllerLink {
 
   private status(ptyId: string, stopId: string): void {
     this.stopStatus(ptyId, stopId, this.host.stopState(ptyId, stopId));
+  }
+
+  // ── Challenges (frames.md: "Passwords") ────────────────────────────────────
+
+  /** Taking a shell from another controller computer needs the host user's password; one's own computer's needs none. */
+  private needsPassword(holder: ControllerLink): boolean {
+    return holder.context.controllerId !== this.context.controllerId;
+  }
+
+  private authResult(challengeId: string, outcome: AuthOutcome): void {
+    this.emit("authResult", { challengeId, outcome });
+  }
+
+  private authRequest(header: TerminalFrameHeader): void {
+    const purpose = header.purpose === "takeover" ? "takeover" : "access";
+    const fresh = `ch-${randomUUID()}`;
+    if (this.challenge !== null) this.authResult(this.challenge.challengeId, "cancelled");
+    this.challenge = null;
+    if (purpose === "access") {
+      // Nothing to prove: the console is not locked, or this transport proved it within this lock.
+      if (!this.host.locked || this.accessEpoch === this.host.lockEpoch) return this.authResult(fresh, "success");
+      return this.ask({ challengeId: fresh, purpose, lockEpoch: this.host.lockEpoch, expiresAt: Date.now() + CHALLENGE_TTL_MS });
+    }
+    const ptyId = String(header.ptyId);
+    const expectedAttachEpoch = String(header.expectedAttachEpoch);
+    const terminal = this.running(ptyId);
+    if (terminal === null) return this.refuse("terminal_pty_unknown");
+    if (terminal.attachEpoch.toString() !== expectedAttachEpoch) return this.refuse("terminal_attach_epoch");
+    const holder = this.host.holderOf(terminal);
+    if (holder === null || holder === this || !this.needsPassword(holder)) {
+      this.takeoverPass = { ptyId, expectedAttachEpoch };
+      return this.authResult(fresh, "success");
+    }
+    this.ask({ challengeId: fresh, purpose, ptyId, expectedAttachEpoch, lockEpoch: this.host.lockEpoch, expiresAt: Date.now() + CHALLENGE_TTL_MS });
+  }
+
+  private ask(challenge: Challenge): void {
+    if (this.host.authRateLimited()) return this.authResult(challenge.challengeId, "rate_limited");
+    this.challenge = challenge;
+    const target = challenge.purpose === "takeover" ? { ptyId: challenge.ptyId, expectedAttachEpoch: challenge.expectedAttachEpoch } : {};
+    this.emit("authChallenge", { purpose: challenge.purpose, ...target, challengeId: challenge.challengeId, lockEpoch: challenge.lockEpoch.toString(), expiresAt: String(challenge.expiresAt) });
+  }
+
+  private authCancel(challengeId: string): void {
+    if (this.challenge?.challengeId !== challengeId) return;
+    this.challenge = null;
+    this.authResult(challengeId, "cancelled");
+  }
+
+  /** The console locked or unlocked: a live access challenge has expired. */
+  lockChanged(): void {
+    const challenge = this.challenge;
+    if (challenge?.purpose !== "access") return;
+    this.challenge = null;
+    this.authResult(challenge.challengeId, "expired");
+  }
+
+  /** What the native side answered for a challenge; only this transport's live one counts. */
+  challengeAnswered(challengeId: string, outcome: "success" | "invalid" | "cancelled" | "unsupported"): void {
+    const challenge = this.challenge;
+    if (challenge?.challengeId !== challengeId) return;
+    this.challenge = null;
+    const stale = Date.now() > challenge.expiresAt || (challenge.purpose === "access" && challenge.lockEpoch !== this.host.lockEpoch);
+    if (stale) return this.authResult(challengeId, "expired");
+    if (outcome === "invalid") this.host.authFailed();
+    if (outcome === "success" && challenge.purpose === "access") this.accessEpoch = challenge.lockEpoch;
+    if (outcome === "success" && challenge.purpose === "takeover") this.takeoverPass = { ptyId: challenge.ptyId!, expectedAttachEpoch: challenge.expectedAttachEpoch! };
+    this.authResult(challengeId, outcome);
   }
 }
 

@@ -3,10 +3,18 @@
 // a snapshot. The terminal counts its output bytes from 0 (the offsets of the frames) and
 // hands each new piece, with its offset, to whoever listens; the shell's flow is paused while
 // any holder asks it to be, and resumed when none does.
+//
+// The shell runs under the runtime's process session program, which keeps every process the
+// shell starts within reach and ends them all on a stop, and is held first in the launch
+// barrier, so that nothing runs before the manager has the terminal in its books and releases
+// it (frames.md has the barrier's contract).
 
 import { createHash } from "node:crypto";
+import { constants as fsConstants, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
+import { performance } from "node:perf_hooks";
 import type * as NodePty from "@lydell/node-pty";
 import { Screen } from "./screen.js";
 
@@ -20,8 +28,9 @@ export const SCROLLBACK_LINES = 5_000;
 /** Output gathered beyond this is passed on at once; less waits at most `GATHER_MS`. */
 const FLUSH_BYTES = 64 * 1024;
 const GATHER_MS = 1;
-/** After the hang-up, how long a shell has to end before it is killed. */
-export const HANGUP_GRACE_MS = 1_500;
+/** How long a new shell's barrier has to be waiting for its release before the start counts as failed. */
+export const BARRIER_WAIT_MS = 5_000;
+const RELEASE_LINE = "release\n";
 
 export interface TerminalSize {
   readonly cols: number;
@@ -43,11 +52,20 @@ export interface TerminalExit {
   readonly signal: string | null;
 }
 
+/** The runtime's programs every shell starts under. */
+export interface ShellPrograms {
+  readonly procSession: string;
+  readonly launchBarrier: string;
+  /** A folder only this user can reach, for the barriers' release pipes. */
+  readonly barrierFolder: string;
+}
+
 export interface HostedTerminalOptions {
   readonly ptyId: string;
   readonly name: string;
   readonly size: TerminalSize;
   readonly env: NodeJS.ProcessEnv;
+  readonly programs: ShellPrograms;
 }
 
 type OutputListener = (data: Uint8Array, offset: bigint) => void;
@@ -88,6 +106,7 @@ export class HostedTerminal {
   private unflushed: Buffer[] = [];
   private unflushedBytes = 0;
   private flushSoon: NodeJS.Timeout | null = null;
+  private readonly releasePath: string;
 
   constructor(options: HostedTerminalOptions) {
     this.ptyId = options.ptyId;
@@ -97,7 +116,9 @@ export class HostedTerminal {
     this.shell = userShell(options.env);
     // A screen far behind the shell holds the shell back, so undrawn output stays bounded.
     this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES }, (behind) => this.hold(this.screen, behind));
-    this.process = pty.spawn(this.shell, [], {
+    this.releasePath = `${options.programs.barrierFolder}/${options.ptyId}`;
+    const { launchBarrier, procSession } = options.programs;
+    this.process = pty.spawn(launchBarrier, [this.releasePath, procSession, this.shell], {
       name: "xterm-256color",
       cols: options.size.cols,
       rows: options.size.rows,
@@ -157,14 +178,39 @@ export class HostedTerminal {
     return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped: BigInt(drawn?.historyDropped ?? "0"), size };
   }
 
-  /** Hangs up the shell, kills its process group after the grace time, and completes once it has ended. */
+  /**
+   * Lets the held shell start. Answers false, and the shell never starts, when its barrier was
+   * not waiting within `BARRIER_WAIT_MS` or the terminal ended first.
+   */
+  async release(): Promise<boolean> {
+    const deadline = performance.now() + BARRIER_WAIT_MS;
+    while (this.running && performance.now() < deadline) {
+      try {
+        // Opens only once the barrier waits on the other end; the barrier then removes the path.
+        const pipe = await open(this.releasePath, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
+        try {
+          await pipe.write(RELEASE_LINE);
+        } finally {
+          await pipe.close();
+        }
+        return this.running;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ENOENT" && code !== "ENXIO") return false;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Hangs up the process session, which ends every process of the shell's tree and only then
+   * exits; completes once it has. (A shell still held in its barrier just ends.)
+   */
   stop(): Promise<void> {
     if (this.running && !this.stopping) {
       this.stopping = true;
-      this.signalGroup("SIGHUP");
-      const kill = setTimeout(() => this.signalGroup("SIGKILL"), HANGUP_GRACE_MS);
-      kill.unref();
-      this.exitWaiters.push(() => clearTimeout(kill));
+      this.signal("SIGHUP");
     }
     return this.ended$();
   }
@@ -175,13 +221,12 @@ export class HostedTerminal {
     return new Promise((resolve) => this.exitWaiters.push(resolve));
   }
 
-  private signalGroup(signal: NodeJS.Signals): void {
+  private signal(signal: NodeJS.Signals): void {
     if (!this.running) return;
     try {
-      // The shell leads its own session, so its group holds the jobs it started.
-      process.kill(-this.process.pid, signal);
+      process.kill(this.process.pid, signal);
     } catch {
-      this.process.kill(signal);
+      // Already gone: its exit is on its way.
     }
   }
 
@@ -213,6 +258,8 @@ export class HostedTerminal {
     this.flush();
     this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };
     this.screen.end();
+    // A barrier that ended before its release leaves its pipe behind.
+    rmSync(this.releasePath, { force: true });
     for (const waiter of this.exitWaiters.splice(0)) waiter();
   }
 }

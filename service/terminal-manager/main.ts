@@ -3,10 +3,14 @@
 // line on its standard output, with nothing before it. Anything wrong with the record or the
 // folder ends the manager at once, before it says it is ready.
 
-import { createReadStream } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseIpcJson } from "../../shared/remote-terminal/index.js";
 import { isRecord } from "../../shared/errors.js";
 import { openManagerChannel } from "./manager-channel.js";
+import type { ShellPrograms } from "./hosted-terminal.js";
 import { TerminalManager, type ManagerBootstrap } from "./terminal-manager.js";
 
 const READY_LINE = '{"event":"terminal.manager.ready"}\n';
@@ -36,6 +40,14 @@ export function parseBootstrap(text: string): ManagerBootstrap {
   return { accountId, hostId, osOwner, osSession, socketPath, nonce };
 }
 
+/** The runtime's programs beside the entry script, and a private folder for the barriers' pipes, removed at exit. */
+function shellPrograms(): ShellPrograms {
+  const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "native", process.platform === "darwin" ? "macos" : "linux", "bin");
+  const barrierFolder = mkdtempSync(path.join(tmpdir(), "velmora-terminals-"));
+  process.once("exit", () => rmSync(barrierFolder, { recursive: true, force: true }));
+  return { procSession: path.join(bin, "proc-session"), launchBarrier: path.join(bin, "launch-barrier"), barrierFolder };
+}
+
 async function main(): Promise<void> {
   const bootstrap = parseBootstrap(await readDescriptor3());
   let manager: TerminalManager | null = null;
@@ -44,7 +56,7 @@ async function main(): Promise<void> {
     channelClosed: () => manager?.channelClosed(),
     channelCongested: (congested) => manager?.channelCongested(congested),
   });
-  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env);
+  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms());
   process.stdout.write(READY_LINE);
   process.once("SIGTERM", () => process.exit(0));
 }

@@ -13,6 +13,8 @@ import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.
 import type { RouteServer } from "../../stand-ins/cloud/route-server.js";
 import { startStandInChild } from "../../stand-ins/stand-in-child.js";
 import { describeAsUser } from "../platform/as-user.fixture.js";
+import { Login1StandIn } from "../../stand-ins/login1/login1.js";
+import { startPrivateBus, type PrivateBus } from "../../stand-ins/login1/private-bus.js";
 import { TerminalManagerPipe } from "../terminal/manager-pipe.js";
 import { validUnixSocket } from "../terminal/manager-socket.js";
 import { enrollmentOf, hostCloud, killStandIns, linuxHostCase, type HostCase } from "../terminal/terminal-host.fixture.js";
@@ -92,9 +94,17 @@ describeAsUser("the terminal manager as an ordinary user", () => {
     const enrollment = enrollmentOf("acct_1", "host_1");
     let api: RouteServer;
     const cases: HostCase[] = [];
+    let bus: PrivateBus;
+    let login1: Login1StandIn;
+    const busBefore = process.env.DBUS_SYSTEM_BUS_ADDRESS;
     beforeAll(async () => {
       // The real manager draws a fresh epoch at every start, which the cloud learns from the host.
       ({ api } = await hostCloud(enrollment, { adoptManagerEpoch: true }));
+      // The runtime's observer asks logind whose the console is: its stand-in answers, this user's session in front.
+      bus = await startPrivateBus();
+      login1 = await Login1StandIn.start(bus.address);
+      login1.addSession({ id: "c1", uid: process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
+      process.env.DBUS_SYSTEM_BUS_ADDRESS = bus.address;
     });
     afterAll(async () => {
       for (const { host, runtime: standIns } of cases) {
@@ -103,6 +113,10 @@ describeAsUser("the terminal manager as an ordinary user", () => {
         killStandIns(standIns);
       }
       await api.close();
+      login1.close();
+      await bus.stop();
+      if (busBefore === undefined) delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+      else process.env.DBUS_SYSTEM_BUS_ADDRESS = busBefore;
     });
 
     it("serves, lists and, once every terminal is stopped, leaves no socket behind", async () => {

@@ -13,7 +13,9 @@ import { buildTerminalRuntime, type BuiltTerminalRuntime } from "../../scripts/t
 import { assertContext, assertDirection, createFrameWriter, decodeFrame, type TerminalContext, type TerminalFrameHeader, type TerminalFrameType } from "../../shared/remote-terminal/index.js";
 import type { ProcessAccess } from "../platform/process-access.js";
 import { MANAGER_READY_LINE } from "../terminal/manager-launch.js";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { TerminalManagerPipe, type ManagerMessage } from "../terminal/manager-pipe.js";
+import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
 
 export const ACCOUNT = "acct_1";
 export const HOST = "host_1";
@@ -97,6 +99,39 @@ export async function openPipe(manager: StartedManager, access?: Pick<ProcessAcc
   return pipe;
 }
 
+/**
+ * The managers of one test file: the runtime built before its tests and removed after them,
+ * and every manager a test started, with its pipe, stopped after that test.
+ */
+export function managersOfFile() {
+  let runtime: BuiltTerminalRuntime;
+  const managers: StartedManager[] = [];
+  const pipes: TerminalManagerPipe[] = [];
+  beforeAll(async () => {
+    runtime = await builtRuntime();
+  }, 60_000);
+  afterAll(removeBuiltRuntime);
+  afterEach(async () => {
+    for (const pipe of pipes.splice(0)) {
+      await pipe.request("stopAll").catch(() => undefined);
+      pipe.close();
+    }
+    await Promise.all(managers.splice(0).map((manager) => manager.stop()));
+  });
+  return {
+    runtime: () => runtime,
+    /** A manager serving an enabled policy, its pipe and its epoch. */
+    async serving() {
+      const manager = await readyManager(runtime);
+      managers.push(manager);
+      const pipe = await openPipe(manager, standInUserAccess());
+      pipes.push(pipe);
+      const epoch = await servePolicy(pipe);
+      return { manager, pipe, epoch };
+    },
+  };
+}
+
 export const usableObservation = { osOwner: OS_OWNER, osSession: OS_SESSION, available: true, lock: "unlocked", transition: false, revision: "1", sourceAgeMs: 0 };
 export const enabledPolicy = { version: "1", stopGeneration: "0", enabled: true, newSessionsAllowed: true, sourceAgeMs: 0, pendingStops: [] as unknown[] };
 
@@ -130,8 +165,10 @@ export class TestController {
     private readonly pipe: TerminalManagerPipe,
     managerEpoch: string,
     policyVersion = "1",
+    /** The controlling computer; one letter stands for its id. */
+    computer = "c",
   ) {
-    this.context = { accountId: ACCOUNT, controllerId: `computer-${"c".repeat(64)}`, hostId: HOST, transportId: randomUUID(), managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
+    this.context = { accountId: ACCOUNT, controllerId: `computer-${computer.repeat(64)}`, hostId: HOST, transportId: randomUUID(), managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
     this.writer = createFrameWriter({ context: this.context, side: "controller" });
     this.removeListener = pipe.onFrame((event) => this.received(event));
   }

@@ -3,37 +3,11 @@
 // transport loop's rules; terminals that outlive their transports and come back as a snapshot
 // whose digest matches; stops confirmed only once the shell has ended; and the refusals.
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
+import { describe, expect, it } from "vitest";
 import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
-import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { builtRuntime, enabledPolicy, HOST, MAX_FRAME_TEXT, openPipe, rawChannel, readyManager, removeBuiltRuntime, servePolicy, TestController, usableObservation, type ReceivedFrame, type StartedManager } from "./terminal-manager.fixture.js";
+import { enabledPolicy, HOST, managersOfFile, MAX_FRAME_TEXT, rawChannel, TestController, usableObservation, type ReceivedFrame } from "./terminal-manager.fixture.js";
 
-let runtime: BuiltTerminalRuntime;
-const managers: StartedManager[] = [];
-const pipes: TerminalManagerPipe[] = [];
-
-beforeAll(async () => {
-  runtime = await builtRuntime();
-}, 60_000);
-afterAll(removeBuiltRuntime);
-afterEach(async () => {
-  for (const pipe of pipes.splice(0)) {
-    await pipe.request("stopAll").catch(() => undefined);
-    pipe.close();
-  }
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
-});
-
-/** A manager serving an enabled policy, its pipe and its epoch. */
-async function serving() {
-  const manager = await readyManager(runtime);
-  managers.push(manager);
-  const pipe = await openPipe(manager, standInUserAccess());
-  pipes.push(pipe);
-  const epoch = await servePolicy(pipe);
-  return { manager, pipe, epoch };
-}
+const { serving } = managersOfFile();
 
 async function connected(pipe: TerminalManagerPipe, epoch: string): Promise<TestController> {
   const controller = new TestController(pipe, epoch);
@@ -242,7 +216,7 @@ describe("the terminal manager", () => {
     channel.close();
   }, 20_000);
 
-  it("answers frames that the terminal may not serve with error frames, and authentication with unsupported", async () => {
+  it("answers frames that the terminal may not serve with error frames, and an access request on an unlocked console with success", async () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);
     const { attachment } = await createAndAttach(controller);
@@ -254,8 +228,8 @@ describe("the terminal manager", () => {
     expect(await errors("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "0" })).toMatchObject({ code: "terminal_attach_epoch" });
     expect(await errors("attach", { ptyId: "pty-404", expectedAttachEpoch: "0" })).toMatchObject({ code: "terminal_pty_unknown" });
     expect(await errors("input", { ptyId: attachment.ptyId, attachEpoch: "9", inputSeq: "5" }, Buffer.from("x"))).toMatchObject({ code: "terminal_not_attached" });
-    expect(await errors("authRequest", { purpose: "access" })).toMatchObject({ type: "authResult", outcome: "unsupported" });
-    // Another controller may not attach without taking over; one that takes over suspends the first.
+    expect(await errors("authRequest", { purpose: "access" })).toMatchObject({ type: "authResult", outcome: "success" });
+    // Another transport of the same computer may not attach without taking over; one that takes over (no password asked) suspends the first.
     const other = await connected(pipe, epoch);
     const mark = other.frames.length;
     await other.send("attach", { ptyId: attachment.ptyId, expectedAttachEpoch: "1" });

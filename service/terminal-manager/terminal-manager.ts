@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { ControllerLink, type LinkHost } from "./controller-link.js";
-import { HostedTerminal, type TerminalSize } from "./hosted-terminal.js";
+import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
 
 // The record the host writes at the manager's start, as the host's launcher defines it.
 import type { ManagerBootstrap } from "../terminal/manager-launch.js";
@@ -23,6 +23,9 @@ export const STOP_WAIT_MS = 5_000;
 export const MAX_TERMINALS = 32;
 /** Records of one "localList" page. */
 export const LOCAL_LIST_PAGE = 100;
+/** Wrong passwords within `AUTH_FAILURE_WINDOW_MS` after which every challenge is refused until the oldest falls out. */
+export const AUTH_FAILURE_LIMIT = 5;
+export const AUTH_FAILURE_WINDOW_MS = 15 * 60_000;
 
 type Reply = Record<string, unknown>;
 type Message = Record<string, unknown>;
@@ -82,12 +85,17 @@ export class TerminalManager implements LinkHost {
   private observation: Observation | null = null;
   private created = 0;
   private congested = false;
+  /** Counts the console's locks; an access challenge passed serves its transport only within one. */
+  lockEpoch = 0n;
+  /** When the recent wrong passwords came (monotonic ms). */
+  private authFailures: number[] = [];
 
   constructor(
     private readonly bootstrap: ManagerBootstrap,
     /** Writes one frame event to the host; dropped while the channel is closed. */
     private readonly writeFrameEvent: (transportId: string, channel: string, base64: string) => void,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly programs: ShellPrograms,
   ) {}
 
   /** One request of the host, answered with its request id; a refusal has "ok" false and the code as "error". */
@@ -129,8 +137,7 @@ export class TerminalManager implements LinkHost {
       case "frame":
         return this.frame(request);
       case "nativeAuthResult":
-        // No challenge is ever issued here: the native password exchange does not exist on this host.
-        return refuse("terminal_auth_unknown_challenge");
+        return this.nativeAuthResult(request);
       case "stopAll":
         return this.stopAll();
       case "localList":
@@ -147,19 +154,30 @@ export class TerminalManager implements LinkHost {
   private observe(request: Message): Reply {
     const { osOwner, osSession, available, lock } = request;
     if (typeof osOwner !== "string" || typeof osSession !== "string" || typeof available !== "boolean" || typeof lock !== "string") refuse("terminal_observation_invalid");
+    const wasLocked = this.locked;
     this.observation = { osOwner: osOwner as string, osSession: osSession as string, available: available as boolean, lock: lock as string };
-    const refusal = this.osRefusal();
-    if (refusal !== null) this.suspendAll(refusal);
+    if (this.locked && !wasLocked) this.lockEpoch += 1n;
+    // A password asked for a lock that has ended proves nothing now; the controller asks again.
+    if (this.locked !== wasLocked) for (const link of this.links.values()) link.lockChanged();
+    // Only attachments are suspended: a controller that holds none learns of the refusal when it next acts.
+    for (const link of this.links.values()) {
+      const refusal = link.attached ? this.gate("use", link) : null;
+      if (refusal !== null) link.suspend(refusal);
+    }
     return {};
   }
 
-  private osRefusal(): string | null {
+  get locked(): boolean {
+    return this.observation?.lock === "locked";
+  }
+
+  private osRefusal(link?: ControllerLink): string | null {
     const seen = this.observation;
     if (seen === null) return "terminal_os_unknown";
     if (!seen.available) return "terminal_os_unavailable";
     if (seen.osOwner !== this.bootstrap.osOwner || seen.osSession !== this.bootstrap.osSession) return "terminal_os_identity_changed";
-    // Unlocking would need the native password exchange, which this host does not have.
-    if (seen.lock === "locked") return "terminal_os_locked";
+    // A locked console serves only a transport that gave the user's password since it locked.
+    if (seen.lock === "locked") return link?.accessEpoch === this.lockEpoch ? null : "terminal_os_locked";
     if (seen.lock !== "unlocked") return "terminal_os_unknown";
     return null;
   }
@@ -172,8 +190,8 @@ export class TerminalManager implements LinkHost {
     return null;
   }
 
-  gate(purpose: "create" | "use"): string | null {
-    const refusal = this.policyRefusal() ?? this.osRefusal();
+  gate(purpose: "create" | "use", link?: ControllerLink): string | null {
+    const refusal = this.policyRefusal() ?? this.osRefusal(link);
     if (refusal !== null || purpose === "use") return refusal;
     return this.policy?.newSessionsAllowed === true ? null : "terminal_new_sessions_disallowed";
   }
@@ -249,21 +267,55 @@ export class TerminalManager implements LinkHost {
     return null;
   }
 
+  // ── Challenges ─────────────────────────────────────────────────────────────
+
+  /** Too many wrong passwords lately: no challenge is asked until the oldest falls out of the window. */
+  authRateLimited(): boolean {
+    const since = performance.now() - AUTH_FAILURE_WINDOW_MS;
+    this.authFailures = this.authFailures.filter((at) => at > since);
+    return this.authFailures.length >= AUTH_FAILURE_LIMIT;
+  }
+
+  authFailed(): void {
+    this.authFailures.push(performance.now());
+  }
+
+  /** The native side's answer to a challenge: it counts only for that transport's live challenge. */
+  private nativeAuthResult(request: Message): Reply {
+    const link = typeof request.transportId === "string" ? this.links.get(request.transportId) : undefined;
+    if (link === undefined) return refuse("terminal_auth_unknown_challenge");
+    const { challengeId, outcome } = request;
+    if (typeof challengeId !== "string" || !["success", "invalid", "cancelled", "unsupported"].includes(String(outcome))) return refuse("terminal_auth_result_invalid");
+    // A result for a challenge that was replaced, cancelled or answered already changes nothing.
+    link.challengeAnswered(challengeId, outcome as "success" | "invalid" | "cancelled" | "unsupported");
+    return {};
+  }
+
   // ── Terminals ──────────────────────────────────────────────────────────────
 
-  createTerminal(size: TerminalSize): HostedTerminal | string {
+  /**
+   * A new terminal, its shell held in the launch barrier until the terminal is in the books and
+   * a create is still allowed; otherwise the held shell is ended without having run.
+   */
+  async createTerminal(size: TerminalSize, link: ControllerLink): Promise<HostedTerminal | string> {
     if (this.terminals.size >= MAX_TERMINALS) return "terminal_pty_limit";
     this.created += 1;
     let terminal: HostedTerminal;
     try {
-      terminal = new HostedTerminal({ ptyId: `pty-${this.created}`, name: `Terminal ${this.created}`, size, env: this.env });
+      terminal = new HostedTerminal({ ptyId: `pty-${this.created}`, name: `Terminal ${this.created}`, size, env: this.env, programs: this.programs });
     } catch {
       return "terminal_pty_failed";
     }
     this.terminals.set(terminal.ptyId, terminal);
     if (this.congested) terminal.hold(this, true);
     void terminal.ended$().then(() => this.terminalEnded(terminal));
-    return terminal;
+    const refusal = this.gate("create", link);
+    const released = refusal === null && (await terminal.release());
+    // The gate again: policy or console may have changed while the barrier came up.
+    const still = released ? this.gate("create", link) : refusal;
+    if (released && still === null) return terminal;
+    await terminal.stop();
+    return still ?? "terminal_pty_failed";
   }
 
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void> {

@@ -51,6 +51,8 @@ const LINUX_PASSED_VARIABLES = [
   "XDG_CONFIG_HOME",
   "XDG_DATA_HOME",
   "XDG_CACHE_HOME",
+  // The prompt program the user chose for the host password (see the native program's prompt).
+  "VELMORA_PINENTRY",
 ] as const;
 
 export function linuxTerminalPeerEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string> {

@@ -38,6 +38,7 @@ function busConfig(socket: string): string {
   <listen>unix:path=${socket}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
+    <allow user="*"/>
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
     <allow own="*"/>
@@ -72,8 +73,18 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Starts a bus in `folder` (a fresh folder of the test's). */
-export async function startDesktopBus(folder: string): Promise<DesktopBus> {
+export interface BusDaemon {
+  readonly address: string;
+  readonly daemon: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Debian's dbus-daemon alone on the socket "bus.socket" in `folder`: any name may be owned on
+ * it, and any user of this machine who can reach the folder may connect (a test whose programs
+ * run as another user). It starts no service by itself.
+ */
+export async function startBusDaemon(folder: string): Promise<BusDaemon> {
   mkdirSync(folder, { recursive: true });
   const config = join(folder, "bus.conf");
   writeFileSync(config, busConfig(join(folder, "bus.socket")));
@@ -83,6 +94,20 @@ export async function startDesktopBus(folder: string): Promise<DesktopBus> {
     daemon.once("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
     createInterface({ input: daemon.stdout! }).once("line", (line) => resolve(line.trim()));
   });
+  return {
+    address,
+    daemon,
+    async stop() {
+      daemon.kill("SIGTERM");
+      await ended(daemon);
+    },
+  };
+}
+
+/** Starts a bus in `folder` (a fresh folder of the test's). */
+export async function startDesktopBus(folder: string): Promise<DesktopBus> {
+  const bus = await startBusDaemon(folder);
+  const { address } = bus;
   const keyringHome = join(folder, "keyring-home");
   mkdirSync(keyringHome, { recursive: true, mode: 0o700 });
   let keyring: ChildProcess | null = null;
@@ -111,8 +136,7 @@ export async function startDesktopBus(folder: string): Promise<DesktopBus> {
     stopKeyring,
     async stop() {
       await stopKeyring();
-      daemon.kill("SIGTERM");
-      await ended(daemon);
+      await bus.stop();
     },
   };
 }

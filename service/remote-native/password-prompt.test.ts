@@ -1,0 +1,51 @@
+// Asking the user through a prompt program over Assuan, here the prompt stand-in: the typed
+// password comes back as bytes, a closed prompt as "cancelled", no prompt program as
+// "unsupported"; the password program's absence is "unsupported" too.
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { askPassword, checkPassword, promptProgram, PROMPT_VARIABLE } from "./password-prompt.js";
+
+const STAND_IN = path.resolve(import.meta.dirname, "../../stand-ins/assuan-prompt/prompt.ts");
+const TSX = createRequire(import.meta.url).resolve("tsx");
+
+/** The stand-in behind a launcher, answering `answer`. */
+function standInPrompt(answer: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+  const answers = path.join(folder, "answers");
+  writeFileSync(answers, `${answer}\n`);
+  const launcher = path.join(folder, "pinentry");
+  writeFileSync(launcher, `#!/bin/sh\nexec '${process.execPath}' --import '${TSX}' '${STAND_IN}' '${answers}'\n`);
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
+describe("the password prompt", () => {
+  it("answers the typed password, escapes and all, as bytes", async () => {
+    const answer = await askPassword(standInPrompt("pin:p%ss wörd"), process.env);
+    expect(answer.outcome).toBe("entered");
+    expect(answer.outcome === "entered" && answer.secret.toString("utf8")).toBe("p%ss wörd");
+  });
+
+  it.each([
+    ["a closed prompt", () => standInPrompt("cancel"), "cancelled"],
+    ["no prompt program", () => null, "unsupported"],
+    ["a program that does not speak the protocol", () => "/bin/true", "unsupported"],
+  ])("answers %s as %s", async (_name, program, outcome) => {
+    expect(await askPassword(program(), process.env)).toEqual({ outcome });
+  });
+
+  it("takes the program the user names, and none when the name is not an absolute path to one", () => {
+    expect(promptProgram({ [PROMPT_VARIABLE]: "/bin/sh" })).toBe("/bin/sh");
+    expect(promptProgram({ [PROMPT_VARIABLE]: "pinentry" })).toBeNull();
+    expect(promptProgram({ [PROMPT_VARIABLE]: "/nonexistent/pinentry" })).toBeNull();
+  });
+
+  it("cannot check without the password program, and clears the password it was given", async () => {
+    const secret = Buffer.from("secret");
+    expect(await checkPassword(null, secret)).toBe("unsupported");
+    expect(secret.every((byte) => byte === 0)).toBe(true);
+  });
+});

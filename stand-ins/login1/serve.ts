@@ -1,0 +1,19 @@
+// A development run's logind where none runs (a container without systemd): a private bus with
+// the logind stand-in on it, holding one unlocked session of this user on "seat0" that every
+// process belongs to. Writes one JSON line {"address"} once it serves, and ends, taking the bus
+// with it, when its standard input closes.
+import { Login1StandIn } from "./login1.js";
+import { startPrivateBus } from "./private-bus.js";
+
+const bus = await startPrivateBus();
+const login1 = await Login1StandIn.start(bus.address);
+login1.addSession({ id: "c1", uid: process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
+process.stdout.write(`${JSON.stringify({ address: bus.address })}\n`);
+const end = async (): Promise<void> => {
+  login1.close();
+  await bus.stop();
+  process.exit(0);
+};
+process.stdin.on("end", () => void end());
+process.on("SIGTERM", () => void end());
+process.stdin.resume();
