@@ -171,6 +171,19 @@ describe("voice clip cards in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))).toBe("menu");
   });
 
+  it("opens the delete menu inside the card, whose controls start at its left edge", async () => {
+    const page = await openPage([clip("menu-place")]);
+    await page.click('[aria-label="Delete this recording"][aria-haspopup="menu"]');
+    const menu = await page.locator('[role="menu"]').boundingBox();
+    const card = await page.locator('[data-clip-id="menu-place"]').boundingBox();
+    expect(menu).not.toBeNull();
+    expect(card).not.toBeNull();
+    // Hung from the button's right edge, the menu would reach past the card and be cut off
+    // by the page's sidebar.
+    expect(menu!.x).toBeGreaterThanOrEqual(card!.x);
+    expect(menu!.x + menu!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  });
+
   it("takes the focus into the note dialog and gives it back to thumbs down", async () => {
     const page = await openPage([clip("rating")]);
     await page.click('[aria-label="Bad"]');
