@@ -318,6 +318,18 @@ describe("folders, deletes and task actions", () => {
     bench.controller.taskAction("t1", "reveal");
     expect(bench.ops.reveal).toHaveBeenCalledWith(path);
   });
+
+  it.each([
+    ["a missing item", "not_found", "pathNotFound"],
+    ["an item nothing could show", "io_error", "cannotOpenFolder"],
+  ])("tells apart a failed reveal of %s", async (_label, code, toast) => {
+    const bench = await connected();
+    bench.tasks.push(task("t1", { kind: "done" }));
+    bench.ops.reveal.mockRejectedValueOnce(new NativeError(code));
+    bench.controller.taskAction("t1", "reveal");
+    await settle();
+    expect(bench.controller.snapshot().toast).toBe(toast);
+  });
 });
 
 describe("after a transfer", () => {

@@ -7,6 +7,7 @@
 import { newFileId, type ConflictChoice, type FileEntry } from "../../../contract/file-channel.js";
 import { joinWirePath, keepBothName } from "../../../contract/file-transfer-naming.js";
 import type { RemoteWindowContext, RemoteWindowSession } from "../../../contract/remote-window.js";
+import { errorCode } from "../../../shared/errors.js";
 import { pageStorage, type StorageLike } from "../../lib/page-storage.js";
 import type { CloseReason } from "../window/closer.js";
 import { createLocalFileActions, createLocalFileSource, type LocalFileActions } from "../window/local-files.js";
@@ -489,7 +490,9 @@ export class FilesWindowController {
   private reveal(task: TransferTask): void {
     const first = task.files[0];
     const name = (task.isDirectory ? first?.rel[0] : first?.savedName) ?? task.name;
-    this.ops.reveal(joinWirePath(task.destDir, name)).catch(() => this.toast("pathNotFound"));
+    // Only a missing item is "not found"; an item that is there but that nothing could show is a
+    // failure to open its folder, not a reason to tell the user the file is gone.
+    this.ops.reveal(joinWirePath(task.destDir, name)).catch((error: unknown) => this.toast(errorCode(error) === "not_found" ? "pathNotFound" : "cannotOpenFolder"));
   }
 
   batch(action: BatchAction): void {
