@@ -268,5 +268,15 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await page.locator('[data-send="remote"]').click();
     await expect.poll(() => existsSync(join(localFolder, "from the page.txt")), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(localFolder, "from the page.txt"), "utf8")).toBe("served through the host page");
+
+    // The user ends the remote screen: its channel closes with nothing moving, so no transfer
+    // was interrupted and no alert says so; the window goes on by itself.
+    const controller = desktopRun.shell.windows.all().find((one) => !one.isDestroyed() && one.page.url().includes("kind=controller"));
+    expect(controller).toBeDefined();
+    controller!.close();
+    await expect.poll(() => controller!.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector(".fp-connection") !== null), { timeout: 20_000 }).toBe(true);
+    photograph("after-controller-closed");
+    expect(await page.evaluate(() => document.querySelector(".fw-dialog__box")?.textContent ?? null)).toBeNull();
   }, 240_000);
 });

@@ -194,10 +194,23 @@ describe("connection changes", () => {
     ["disconnected", "disconnectedMessage"],
   ] as const)("pauses every task on %s and alerts with %s", async (message, text) => {
     const bench = await connected();
+    bench.tasks.push(task("t1", { kind: "transferring" }));
     bench.connection.move({ kind: "interrupted", message, canReconnect: true });
     expect(bench.calls.filter(([name]) => name === "pauseAll")).toHaveLength(1);
     const dialog = bench.controller.snapshot().dialog;
     expect(dialog).toEqual(text === null ? null : { kind: "alert", title: "disconnectedTitle", message: fileTransferText(text, "en", undefined, "darwin") });
+  });
+
+  it.each([
+    ["the controller's channel closing", "channelClosed", null],
+    ["the connection being lost", "disconnected", "disconnectedMessage"],
+  ] as const)("with no transfer running, alerts on %s only when it is more than the pane says", async (_label, message, text) => {
+    const bench = await connected();
+    bench.tasks.push(task("t1", { kind: "done" }));
+    bench.connection.move({ kind: "interrupted", message, canReconnect: false });
+    const dialog = bench.controller.snapshot().dialog;
+    expect(dialog).toEqual(text === null ? null : { kind: "alert", title: "disconnectedTitle", message: fileTransferText(text, "en", undefined, "darwin") });
+    expect(bench.controller.snapshot().connection).toEqual({ kind: "interrupted", message, canReconnect: false });
   });
 
   it("neither pauses nor alerts when the first connection never came", async () => {

@@ -218,12 +218,17 @@ export class FilesWindowController {
   }
 
   private onInterrupted(message: string): void {
+    const interruptedTransfers = this.hasActiveTasks();
     this.engine.pauseAll();
     this.pending = null;
     this.sendGeneration += 1;
     if (this.state.dialog?.kind === "conflict") this.set({ dialog: null });
     // An idle release is the window's own doing: the remote pane says so without an alert.
     if (message === "idleReleased") return;
+    // The controller window's channel closes when the user ends the remote screen; with nothing
+    // moving no transfer was interrupted, and the remote pane shows the state (and the window
+    // connects by itself when the controller window has gone).
+    if (message === "channelClosed" && !interruptedTransfers) return;
     const text = INTERRUPTION_TEXTS[message] ?? "disconnectedMessage";
     this.set({ dialog: { kind: "alert", title: "disconnectedTitle", message: this.text(text) } });
   }
