@@ -1,13 +1,19 @@
 // The stand-in runtime folder a development run gets, as the service process looks for it.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AppLayout } from "../service/paths.js";
 import { runtimeFolder } from "../service/computer/runtime-process.js";
 import { connectControl, unwrapDesktopResponse } from "../service/bridge/desktop-ipc.js";
-import { linuxBridgeArgs, linuxBridgeEnvironment, linuxBridgeRuntime, spawnLinuxBridge } from "../service/bridge/linux-spawn.js";
+import { DEVICE_ID_VARIABLE, linuxBridgeArgs, linuxBridgeEnvironment, linuxBridgeRuntime, spawnLinuxBridge } from "../service/bridge/linux-spawn.js";
+import { readGrokHealth } from "../service/bridge/grok-health.js";
+import { bridgeConnectUrls } from "../contract/bridge-endpoints.js";
+import { createBridgeConnections } from "../stand-ins/cloud/agent-bridge-connect.js";
+import { createAgentBridgeCloud, PRESENCE_ROUTE } from "../stand-ins/cloud/agent-bridge-routes.js";
+import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
+import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 
 const made: string[] = [];
 afterAll(() => {
@@ -76,4 +82,41 @@ describe("the development run's bridge runtime", () => {
       await coordinator.stop();
     }
   }, 60_000);
+});
+
+describe("the development run's engine bridges", () => {
+  let cloud: CloudStandIn | null = null;
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  it("connect to the cloud address their pairing names, so the cloud sees them online until they stop", async () => {
+    const runtime = linuxBridgeRuntime(linux({ VELMORA_SIDECAR_RUNTIME: sharedFolder() }, false))!;
+    cloud = await startCloudStandIn();
+    const bridges = createAgentBridgeCloud();
+    const connections = createBridgeConnections(bridges);
+    cloud.mount(bridges.routes);
+    cloud.upgrade(connections.upgrades);
+    const home = mkdtempSync(path.join(tmpdir(), "velmora-bridge-home-"));
+    made.push(home);
+    mkdirSync(path.join(home, ".velmora"));
+    const caFile = path.join(home, "ca.pem");
+    writeFileSync(caFile, cloud.ca);
+    const urls = bridgeConnectUrls(cloud.cloudApiOrigin);
+    const pairing = (engine: "claude" | "grok") => ({ token: `token-${engine}`, url: urls[engine], accountIdentifier: "acct-1", accountDeviceId: "d".repeat(32) });
+    writeFileSync(path.join(home, ".velmora", "cc-bridge.json"), JSON.stringify(pairing("claude")));
+    writeFileSync(path.join(home, ".velmora", "grok-bridge.json"), JSON.stringify(pairing("grok")));
+    const env = { ...linuxBridgeEnvironment({ ...process.env, VELMORA_DEV_CA_FILE: caFile }, home), [DEVICE_ID_VARIABLE]: "d".repeat(32) };
+    const started = await Promise.all((["claude", "grok"] as const).map((key) => spawnLinuxBridge({ command: runtime.node, args: linuxBridgeArgs(runtime, key), env }, home)));
+    try {
+      await expect.poll(() => connections.online(), { timeout: 30_000 }).toEqual({ claude: 1, grok: 1 });
+      const answer = await trustingFetch(cloud.ca)(`${cloud.cloudApiOrigin}${PRESENCE_ROUTE}?deviceId=d`, { headers: { authorization: "Bearer t" } });
+      const { presence } = (await answer.json()) as { presence: { bridges: Record<string, { online: boolean }> } };
+      expect([presence.bridges.claude?.online, presence.bridges.grok?.online, presence.bridges.codex?.online]).toEqual([true, true, false]);
+      await expect.poll(() => readGrokHealth(path.join(home, ".velmora"))?.cloud.state, { timeout: 10_000 }).toBe("ok");
+    } finally {
+      await Promise.all(started.map((bridge) => bridge.stop()));
+    }
+    await expect.poll(() => connections.online(), { timeout: 10_000 }).toEqual({});
+  }, 90_000);
 });

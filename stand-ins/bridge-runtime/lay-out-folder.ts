@@ -16,4 +16,6 @@ if (target === undefined) {
 const runtime = layOutLinuxBridgeRuntime(path.resolve(target), { omit: ["node", "helper"] });
 // The settings' agent checks read a doctor report; the coordinator gives a healthy one.
 runtime.supervisor({ answers: { GetDoctorReport: { reply: { ok: true, data: { healthy: true, generatedAt: new Date().toISOString(), issues: [] } } } } });
+// The bridges connect to the development run's cloud stand-in, which then sees them online.
+runtime.linkToCloud();
 process.stdout.write(`${runtime.root}\n`);

@@ -13,6 +13,8 @@ import { layOutBridgeRuntime, type BridgeRuntimeRoot, type RuntimePart, TOOL_FIL
 export const OWNED_CHILD_FILE = "desktop-bridge/dist/platform/linux-owned-child.js";
 const PROGRAMS = fileURLToPath(new URL("./programs/", import.meta.url));
 const CATALOG_MAIN = fileURLToPath(new URL("../catalog-bridge/main.ts", import.meta.url));
+const CLOUD_LINK = new URL("./programs/cloud-link.mjs", import.meta.url).href;
+const WS_MODULE = pathToFileURL(createRequire(import.meta.url).resolve("ws")).href;
 // The module loader that lets the bridge tool run the catalog stand-in's TypeScript.
 const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 
@@ -47,6 +49,8 @@ export interface LinuxBridgeRuntimeRoot extends BridgeRuntimeRoot {
   supervisorEngines(): { engine: string; argv: string[]; pid: number }[];
   /** The catalog an engine's bridge serves from now on. */
   catalog(engine: string, script: CatalogBridgeScript): void;
+  /** From now on each engine's bridge holds a link to the cloud address its pairing names. */
+  linkToCloud(): void;
 }
 
 function jsonLines<T>(file: string): T[] {
@@ -79,5 +83,10 @@ export function layOutLinuxBridgeRuntime(root: string, options: { omit?: readonl
     ownedChildCloses: () => jsonLines(`${ownedChildFile}.closes.jsonl`),
     supervisorEngines: () => jsonLines(path.join(supervisorFolder, "supervisor.engines.jsonl")),
     catalog: (engine, script) => writeFileSync(`${tool}.catalog-${engine}.script.json`, JSON.stringify(script)),
+    linkToCloud: () => {
+      const where = JSON.stringify({ link: CLOUD_LINK, ws: WS_MODULE });
+      writeFileSync(`${tool}.cloud-link.json`, where);
+      writeFileSync(path.join(supervisorFolder, "supervisor.cloud-link.json"), where);
+    },
   };
 }

@@ -79,7 +79,7 @@ export interface AgentBridgeCloud {
 const NOT_ONLINE = Object.freeze({ online: false });
 const INITIAL_BRIDGES = Object.freeze({ claude: NOT_ONLINE, codex: NOT_ONLINE, cursor: NOT_ONLINE, grok: NOT_ONLINE });
 
-function defaultReply(engine: string, endpoint: BridgeEndpoint): ScriptedReply {
+export function defaultReply(engine: string, endpoint: BridgeEndpoint): ScriptedReply {
   switch (endpoint) {
     case "bridge":
       return { json: engine === "grok" ? { online: false, ready: false } : { bridgeOnline: false, transportState: "offline", devices: [] } };

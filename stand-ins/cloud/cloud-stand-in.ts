@@ -56,6 +56,8 @@ export type CloudUpgradeHandler = (request: IncomingMessage, socket: Duplex, hea
 export interface CloudUpgrade {
   readonly path: string;
   readonly handle: CloudUpgradeHandler;
+  /** The host that serves a path outside its service's prefix (the bridges' "/cc-bridge/connect"). */
+  readonly service?: CloudService;
 }
 
 export interface CloudStandInOptions {
@@ -223,7 +225,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const pathname = new URL(request.url ?? "/", "https://stand-in.invalid").pathname;
       const prefix = SERVICE_PREFIX[service];
-      const endpoint = prefix === "" ? undefined : upgrades.find((item) => item.path === pathname && pathname.startsWith(`${prefix}/`));
+      const servedHere = (item: CloudUpgrade): boolean =>
+        item.service !== undefined ? item.service === service : prefix !== "" && pathname.startsWith(`${prefix}/`);
+      const endpoint = upgrades.find((item) => item.path === pathname && servedHere(item));
       if (endpoint === undefined) socket.destroy();
       else endpoint.handle(request, socket, head);
     });

@@ -12,6 +12,7 @@
 import { createAccountSecurityCloud } from "./account-security-routes.js";
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
 import { createAgentBridgeCloud } from "./agent-bridge-routes.js";
+import { createBridgeConnections } from "./agent-bridge-connect.js";
 import { createAgentDisplayCloud } from "./agent-display-routes.js";
 import { createAgentUsageCloud, developmentUsageSeed } from "./agent-usage-routes.js";
 import { createAppsCloud } from "./apps-routes.js";
@@ -86,7 +87,10 @@ const deviceSessions = createDeviceSessions();
 deviceSessions.setDevices(DEVELOPMENT_DEVICE_SESSIONS);
 cloud.mount(deviceSessions.routes);
 cloud.mount(createRingDevices().routes);
-cloud.mount(createAgentBridgeCloud().routes);
+const agentBridges = createAgentBridgeCloud();
+cloud.mount(agentBridges.routes);
+// The stand-in bridges of a development run connect here, so the cloud sees them online.
+cloud.upgrade(createBridgeConnections(agentBridges).upgrades);
 cloud.mount(createModesStatusCloud().routes);
 cloud.mount(createAgentDisplayCloud().routes);
 cloud.mount(createAgentUsageCloud({ seed: developmentUsageSeed }).routes);

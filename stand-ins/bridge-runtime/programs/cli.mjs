@@ -4,7 +4,8 @@
 // "grok-start", "rada-run", "opencode-run", "dsh-run" and "pi-run" run the catalog bridge
 // stand-in in this process for the account of the engine's configuration file in
 // "$HOME/.velmora" and the device named by VELMORA_LINUX_ACCOUNT_DEVICE_ID; the program
-// paths it needs come from "cli.js.catalog.json", written when the runtime is laid out.
+// paths it needs come from "cli.js.catalog.json", written when the runtime is laid out, and
+// with "cli.js.cloud-link.json" beside it the bridge also holds its link to the cloud.
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -41,6 +42,11 @@ async function runBridge(engine) {
   const { register } = await import(where.tsxApi);
   register();
   await import(pathToFileURL(where.main).href);
+  const linkFile = `${self}.cloud-link.json`;
+  if (existsSync(linkFile)) {
+    const { holdCloudLink } = await import(JSON.parse(readFileSync(linkFile, "utf8")).link);
+    await holdCloudLink(engine, linkFile);
+  }
 }
 
 function run() {

@@ -1,6 +1,7 @@
 // Stand-in for the desktop bridge supervisor in its coordinator mode: listens on the control
 // endpoint and answers each request line as its script (read again for every request) says:
 // a reply, raw text, a second line after the first, silence, or a close without writing.
+// In its engine mode it runs until ended, connected to the cloud when the runtime has the link.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -38,6 +39,7 @@ function answer(socket, request, line) {
 // and runs until it is ended.
 if (process.argv[2] === "supervisor" && process.argv[3] === "--engine" && process.argv[4]) {
   appendFileSync(path.join(here, "supervisor.engines.jsonl"), `${JSON.stringify({ engine: process.argv[4], argv: process.argv.slice(2), pid: process.pid })}\n`);
+  void holdEngineLink(process.argv[4]);
   setInterval(() => undefined, 60_000);
   process.on("SIGTERM", () => process.exit(0));
 } else if (process.argv[2] !== "coordinator") {
@@ -45,6 +47,14 @@ if (process.argv[2] === "supervisor" && process.argv[3] === "--engine" && proces
   process.exit(2);
 } else {
   serveCoordinator();
+}
+
+/** Connects the engine's bridge to the cloud when the runtime was laid out with the link. */
+async function holdEngineLink(engine) {
+  const whereFile = path.join(here, "supervisor.cloud-link.json");
+  if (!existsSync(whereFile)) return;
+  const { holdCloudLink } = await import(JSON.parse(readFileSync(whereFile, "utf8")).link);
+  await holdCloudLink(engine, whereFile);
 }
 
 function serveCoordinator() {
