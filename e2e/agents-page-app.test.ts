@@ -8,12 +8,13 @@
 // whose bridges all answer offline; the second runs the same agent routes in this process,
 // so that the test can publish Claude Code's bridge as online. Screenshots go to
 // .tsbuild/screenshots.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAgentActivityCloud } from "../stand-ins/cloud/agent-activity-routes.js";
+import { createBridgeConnections } from "../stand-ins/cloud/agent-bridge-connect.js";
 import { createAgentBridgeCloud, type AgentBridgeCloud } from "../stand-ins/cloud/agent-bridge-routes.js";
 import { createAgentDisplayCloud } from "../stand-ins/cloud/agent-display-routes.js";
 import { createAgentUsageCloud, developmentUsageSeed } from "../stand-ins/cloud/agent-usage-routes.js";
@@ -25,7 +26,8 @@ import { createModesStatusCloud } from "../stand-ins/cloud/modes-status-routes.j
 import { createSetupEvidenceCloud } from "../stand-ins/cloud/setup-evidence-routes.js";
 import { createTunnelCloud } from "../stand-ins/cloud/tunnel-routes.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, runDesktopTests, takeCode, useDesktop } from "./desktop-run.fixture.js";
+import { standInSidecarRuntime } from "../scripts/sidecar-runtime.mjs";
+import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, invokeFromMain, runDesktopTests, takeCode, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, headless, shot, signIn, useChatRun, type Run } from "./workspace-run.fixture.js";
 
 /** A Cursor bridge paired on another computer and copied here: its identity names that computer. */
@@ -134,9 +136,10 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app", () => {
  * The cloud stand-in with the agent routes of `npm start`'s, run in this process so that the
  * test can publish which bridges the cloud sees online; the pages are built against it.
  */
-function useAgentsCloud(): () => { run: Run; bridges: AgentBridgeCloud } {
+function useAgentsCloud(options: { developmentRuntime?: boolean } = {}): () => { run: Run; bridges: AgentBridgeCloud } {
   let cloud: CloudStandIn | null = null;
   let value: { run: Run; bridges: AgentBridgeCloud } | null = null;
+  let made: string | null = null;
   const saved = new Map<string, string | undefined>();
   beforeAll(async () => {
     const workDir = mkdtempSync(join(tmpdir(), "velmora-agents-"));
@@ -159,7 +162,16 @@ function useAgentsCloud(): () => { run: Run; bridges: AgentBridgeCloud } {
     }
     const variables = cloud.productConfigVariables();
     buildPagesAgainst(variables, join(workDir, "dist"));
-    const environment = { ...variables, VELMORA_SIDECAR_RUNTIME: layOutComputerRuntime(join(workDir, "runtime")).root };
+    const environment: Record<string, string> = { ...variables, VELMORA_SIDECAR_RUNTIME: layOutComputerRuntime(join(workDir, "runtime")).root };
+    if (options.developmentRuntime === true) {
+      // As `npm start` runs: the whole stand-in runtime folder, whose bridges connect to this cloud.
+      cloud.upgrade(createBridgeConnections(bridges).upgrades);
+      const laidOut: Record<string, string> = {};
+      made = await standInSidecarRuntime(laidOut);
+      environment.VELMORA_SIDECAR_RUNTIME = laidOut.VELMORA_SIDECAR_RUNTIME!;
+      environment.VELMORA_DEV_CA_FILE = join(workDir, "stand-in-ca.pem");
+      writeFileSync(environment.VELMORA_DEV_CA_FILE, cloud.ca);
+    }
     for (const [name, given] of Object.entries(environment)) {
       saved.set(name, process.env[name]);
       process.env[name] = given;
@@ -174,6 +186,7 @@ function useAgentsCloud(): () => { run: Run; bridges: AgentBridgeCloud } {
     }
     await cloud?.close();
     if (value) rmSync(value.run.workDir, { recursive: true, force: true });
+    if (made !== null) rmSync(made, { recursive: true, force: true });
   });
   return () => value!;
 }
@@ -205,5 +218,35 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app with a bri
     await page.keyboard.press("ArrowRight");
     expect(await page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab")).toBe("sessions");
     await shot(page, "agents-page", "signed-in-connected");
+  }, 300_000);
+});
+
+describe.runIf(runDesktopTests)("the Agents page over the development run's bridge runtime", () => {
+  const agents = useAgentsCloud({ developmentRuntime: true });
+  const desktop = useDesktop();
+
+  it("installs Grok Build's bridge, which the cloud then sees online, with the supervisor answering on its socket", async () => {
+    const { run } = agents();
+    await createAccount(run.standIn, run.email);
+    installFakePrograms(desktop.home(), ["claude"]);
+    const grok = join(desktop.home(), ".local", "bin", "grok");
+    writeFileSync(grok, '#!/bin/sh\necho "grok 1.2.3"\n');
+    chmodSync(grok, 0o755);
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    await started.page.setViewportSize({ width: 1280, height: 820 });
+    await signIn(started.page, run);
+    const page = started.page;
+    await openAgentsFromKeyboard(page);
+    await page.locator('.vm-agent-entry[data-entry="grok"]').click();
+    const detect = page.getByRole("button", { name: "Detect program", exact: true });
+    if (await detect.isVisible()) await detect.click();
+    const install = page.getByRole("button", { name: "Install Velmora bridge", exact: true });
+    await expect.poll(() => install.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await install.click();
+    await expect.poll(async () => (await badges(page)).grok, { timeout: 90_000 }).toBe("Connected");
+    await shot(page, "agents-page", "grok-installed");
+    // The supervisor starts with the first request for it and then answers on its socket.
+    await expect(invokeFromMain(started, "desktop_ipc_request", { request: { type: "GetDoctorReport" } })).resolves.toMatchObject({ ok: true, value: { healthy: true } });
+    expect(existsSync(join(desktop.home(), ".velmora", "desktop-control.sock"))).toBe(true);
   }, 300_000);
 });
