@@ -11,6 +11,7 @@ import { describe, expect, it } from "vitest";
 import { LINUX_OAUTH_SCHEME } from "../contract/url-schemes.js";
 import { DEFAULT_MAIN_WINDOW_HEIGHT, DEFAULT_MAIN_WINDOW_WIDTH } from "../service/window/main-window.js";
 import { APP_PATH, useDesktop } from "./desktop-run.fixture.js";
+import { parseRootWindow } from "../shell/chromium/x-screen.js";
 import { mappedWindows, pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
@@ -42,6 +43,9 @@ describe.runIf((display !== undefined && display !== "" && built) || process.env
     // No tab strip, address bar or warning bar above the page: at most a title bar.
     expect(measured.outerHeight - measured.innerHeight).toBeLessThan(40);
     expect(window.getBounds()).toMatchObject({ width: DEFAULT_MAIN_WINDOW_WIDTH, height: DEFAULT_MAIN_WINDOW_HEIGHT });
+    // Nothing placed it, so it opened in the middle of the screen, as a desktop opens a window.
+    const root = parseRootWindow(execFileSync("xwininfo", ["-root"], { encoding: "utf8" }))!;
+    expect(window.getBounds()).toMatchObject({ x: root.x + Math.round((root.width - DEFAULT_MAIN_WINDOW_WIDTH) / 2), y: root.y + Math.round((root.height - DEFAULT_MAIN_WINDOW_HEIGHT) / 2) });
     const shot = join(home, "screen.png");
     execFileSync("import", ["-window", "root", shot]);
     if (process.env.VELMORA_KEEP_SCREENSHOT) execFileSync("cp", [shot, process.env.VELMORA_KEEP_SCREENSHOT]);

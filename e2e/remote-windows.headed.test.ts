@@ -93,6 +93,9 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
       // The controller opened at 80 % of the X screen's work area, centred on it.
       const root = parseRootWindow(execFileSync("xwininfo", ["-root"], { encoding: "utf8" }))!;
       expect(controller.window.getBounds()).toEqual(controllerWindowBounds(root, null, null));
+      // The files window, which nothing placed, opened in the middle of the screen too.
+      const { width, height } = files.window.getBounds();
+      expect(files.window.getBounds()).toEqual({ x: root.x + Math.round((root.width - width) / 2), y: root.y + Math.round((root.height - height) / 2), width, height });
       for (const [shot, { window }] of [["controller", controller], ["files", files]] as const) {
         window.focus();
         await new Promise((resolve) => setTimeout(resolve, 800));

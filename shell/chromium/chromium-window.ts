@@ -261,7 +261,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
       w.core.observe(bounds, windowState);
-    }, undefined, deps.fullScreenWay);
+    }, undefined, deps.fullScreenWay, previous === null && placed === null);
     if (previous) {
       w.real.setBounds(previous.bounds);
       if (!previous.visible) w.real.minimize();

@@ -33,6 +33,16 @@ function fakeWindowSession() {
 }
 
 describe("a headed engine's window", () => {
+  it("opens in the middle of its screen's work area when nobody placed it, else where the engine put it", async () => {
+    const reports: Rectangle[] = [];
+    const centred = await attachRealWindow(fakeWindowSession().session, { width: 1360, height: 880 }, (bounds) => reports.push(bounds), 5, undefined, true);
+    expect(reports.at(-1)).toEqual({ x: 280, y: 100, width: 1360, height: 880 });
+    centred.stop();
+    const real = await attachRealWindow(fakeWindowSession().session, { width: 1360, height: 880 }, (bounds) => reports.push(bounds), 5);
+    expect(reports.at(-1)).toEqual({ x: 10, y: 20, width: 1360, height: 880 });
+    real.stop();
+  });
+
   it("never reports bounds read before a requested change over that change", async () => {
     const fake = fakeWindowSession();
     const reports: Rectangle[] = [];

@@ -63,13 +63,25 @@ function rectangleOf(bounds: ProtocolBounds): Rectangle {
   return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
 
-/** Takes hold of the window of the page behind `session`; gives it `size` where the engine placed it and reports what the window really is. */
+/** `size` in the middle of `area`, its top left corner kept inside it. */
+export function centredIn(area: Rectangle, size: { readonly width: number; readonly height: number }): Rectangle {
+  const x = area.x + Math.max(0, Math.round((area.width - size.width) / 2));
+  const y = area.y + Math.max(0, Math.round((area.height - size.height) / 2));
+  return { x, y, width: size.width, height: size.height };
+}
+
+/**
+ * Takes hold of the window of the page behind `session`; gives it `size`, in the middle of the
+ * work area of its screen when `centred` (a window nobody placed, as a desktop opens one), else
+ * where the engine placed it, and reports what the window really is.
+ */
 export async function attachRealWindow(
   session: ProtocolSession,
   size: { readonly width: number; readonly height: number },
   report: RealWindowReport,
   pollMs = WINDOW_POLL_MS,
   fullScreenWay: FullScreenWay = async () => "engine",
+  centred = false,
 ): Promise<RealWindow> {
   const { windowId } = await session.send("Browser.getWindowForTarget");
   let stopped = false;
@@ -129,7 +141,10 @@ export async function attachRealWindow(
   };
   const timer = setInterval(() => queue(read), pollMs);
   timer.unref();
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  const area = centred ? await readWorkArea(session) : null;
+  const first = area !== null ? centredIn(area, size) : null;
+  const sized = first !== null ? { left: first.x, top: first.y, width: first.width, height: first.height } : { width: size.width, height: size.height };
+  await session.send("Browser.setWindowBounds", { windowId, bounds: sized });
   await read();
   return {
     setBounds: (bounds) =>
