@@ -45,6 +45,11 @@ describe("the General tab over a scripted bridge", () => {
     expect(await page.locator("[data-scroll-target]").evaluateAll((all) => all.map((el) => el.getAttribute("data-scroll-target")))).toEqual(["appearance", "cli"]);
     expect(await page.locator("[role=radiogroup]").count()).toBe(0);
     expect(await page.locator(".vm-cli-paths__count").textContent()).toBe("2 / 3 valid");
+    // A program that is missing is not drawn in the colour of a valid one.
+    const badgeColour = (valid: boolean) => page.locator(`.vm-cli-row .vm-badge[data-valid="${valid}"]`).first().evaluate((badge) => getComputedStyle(badge).backgroundColor);
+    const danger = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--vm-danger").trim());
+    expect(await badgeColour(false)).not.toBe(await badgeColour(true));
+    expect(await badgeColour(false)).toBe(`rgb(${[1, 3, 5].map((at) => parseInt(danger.slice(at, at + 2), 16)).join(", ")})`);
     await page.screenshot({ path: join(SCREENSHOTS, "general-tab-linux.png"), fullPage: true });
   });
 
