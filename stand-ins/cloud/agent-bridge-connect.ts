@@ -6,21 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { BRIDGE_CONNECT_PATHS } from "../../contract/bridge-endpoints.js";
 import { defaultReply, type AgentBridgeCloud } from "./agent-bridge-routes.js";
 import type { CloudUpgrade } from "./cloud-stand-in.js";
-
-/** Where each engine's bridge connects, as the cloud serves it. */
-export const CONNECT_PATHS: Readonly<Record<string, string>> = Object.freeze({
-  claude: "/cc-bridge/connect",
-  codex: "/codex-bridge/connect",
-  cursor: "/api/v1/cursor-bridge/connect",
-  grok: "/grok-bridge/connect",
-  rada: "/api/v1/rada-bridge/connect",
-  dsh: "/api/v1/dsh-bridge/connect",
-  antigravity: "/api/v1/antigravity-bridge/connect",
-  opencode: "/api/v1/opencode-bridge/connect",
-  pi: "/api/v1/pi-bridge/connect",
-});
 
 /** The engines the presence lists from the start, offline. */
 const LISTED_ENGINES = ["claude", "codex", "cursor", "grok"] as const;
@@ -65,7 +53,7 @@ export function createBridgeConnections(bridges: AgentBridgeCloud): BridgeConnec
     });
   };
 
-  const upgrades: CloudUpgrade[] = Object.entries(CONNECT_PATHS).map(([engine, path]) => ({
+  const upgrades: CloudUpgrade[] = Object.entries(BRIDGE_CONNECT_PATHS).map(([engine, path]) => ({
     path,
     service: "api",
     handle(request: IncomingMessage, socket: Duplex, head: Buffer) {
