@@ -169,6 +169,41 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
     expect([names(), fs.readdirSync(partials)]).toEqual([[], []]);
   });
 
+  it("checks the digest over a resume's kept bytes as they are on disk and every block written after it", async () => {
+    const files = service(platform);
+    const bytes = content(3 * MIB + 9);
+    const pause = async (upTo: number) => {
+      expect(await begin(files, { size: bytes.byteLength })).toMatchObject({ state: "accept" });
+      for (let offset = 0; offset < upTo; offset += MIB) await files.receiveWrite({ id: ID, offset, bytes: bytes.subarray(offset, Math.min(upTo, offset + MIB)) }, WINDOW);
+      await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    };
+    const resumeAndFinish = async (rest: Uint8Array) => {
+      expect(await begin(files, { size: bytes.byteLength })).toEqual({ state: "accept", offset: 2 * MIB });
+      for (let at = 0; at < rest.byteLength; at += MIB) await files.receiveWrite({ id: ID, offset: 2 * MIB + at, bytes: rest.subarray(at, at + MIB) }, WINDOW);
+      return codeOf(files.receiveFinish({ id: ID, sha256: sha(bytes) }, WINDOW));
+    };
+    const flipped = (at: number) => {
+      const handle = fs.openSync(path.join(dest, PART), "r+"); // the same file, so it still counts as the partial
+      fs.writeSync(handle, Uint8Array.of(bytes[at]! ^ 1), 0, 1, at);
+      fs.closeSync(handle);
+    };
+
+    await pause(2 * MIB);
+    flipped(MIB + 3);
+    expect(await resumeAndFinish(bytes.subarray(2 * MIB))).toBe("hash_mismatch");
+    expect([names(), fs.readdirSync(partials)]).toEqual([[], []]);
+
+    await pause(2 * MIB);
+    const wrongTail = Uint8Array.from(bytes.subarray(2 * MIB));
+    wrongTail[MIB] ^= 1;
+    expect(await resumeAndFinish(wrongTail)).toBe("hash_mismatch");
+    expect(names()).toEqual([]);
+
+    await pause(2 * MIB);
+    expect(await resumeAndFinish(bytes.subarray(2 * MIB))).toBe("ok");
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it("saves a kept copy under the next free numbered name", async () => {
     fs.writeFileSync(path.join(dest, "report.pdf"), "one");
     fs.writeFileSync(path.join(dest, "report (2).pdf"), "two");
