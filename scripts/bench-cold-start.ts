@@ -6,7 +6,7 @@
 // in Node can save: a Node process that does nothing but spawn the bare launch, so the ratio
 // of that side is what Node's own start costs before any of the application's code runs. The
 // sides' rounds take turns. Runs the built service process from the module a run starts with,
-// boot.js (npm start builds it; or `node scripts/build-service.mjs`), or from the built module
+// boot.js, which it builds (with the pages) or reuses as `npm start` does, or from the built module
 // given, headless unless a display is set. With "--with-npm-start" a fourth side runs the
 // development start (`npm start`: scripts/start.mjs with its cloud stand-in) with nothing
 // changed since its last build, which it reuses; one untimed start first brings the builds
@@ -20,7 +20,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { chooseHeadless, findChromium } from "../shell/chromium/find-chromium.js";
+import { chooseHeadless } from "../shell/chromium/find-chromium.js";
+import { ensurePageBuild, ensureServiceBuild, missing, progress, requireChromium } from "./bench-builds.js";
 
 const withNpmStart = process.argv.includes("--with-npm-start");
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
@@ -31,9 +32,14 @@ const POLL_MS = 5;
 const LOAD_TIMEOUT_MS = 30_000;
 const PAGE_ORIGIN = "https://velmora.app.invalid/";
 
-const chromium = findChromium(process.env);
-if (!chromium) throw new Error("no chromium on PATH (or VELMORA_CHROMIUM)");
-if (!existsSync(bundle)) throw new Error(`${bundle} is missing: run node scripts/build-service.mjs first`);
+const chromium = requireChromium();
+if (positional[1] === undefined) {
+  // The service process and the pages it loads, built or reused as a development start does.
+  await ensureServiceBuild();
+  await ensurePageBuild();
+} else if (!existsSync(bundle)) {
+  missing(bundle, "Give a built first module, or leave it out to build build/service/boot.js.");
+}
 const headless = chooseHeadless(process.env);
 
 const folder = mkdtempSync(join(tmpdir(), "velmora-bench-start-"));
@@ -245,6 +251,7 @@ const npmStart: Round[] = [];
 try {
   if (withNpmStart) await npmStartRound("warm-up");
   for (let round = 0; round < rounds; round += 1) {
+    progress(`round ${round + 1}/${rounds}`);
     bare.push(await bareRound(round));
     desktop.push(await desktopRound(round));
     nodeSpawned.push(await nodeSpawnedRound(round));

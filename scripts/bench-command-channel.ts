@@ -15,6 +15,7 @@ import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { startEngineProcess } from "../shell/chromium/engine-process.js";
 import type { ProtocolSession } from "../shell/chromium/protocol-connection.js";
+import { ensureBridges, progress, requireChromium } from "./bench-builds.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const calls = Number(process.argv[3] ?? 2_000);
@@ -105,6 +106,9 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+requireChromium();
+// The shell injects the page transport the bridge build writes.
+await ensureBridges();
 const folder = mkdtempSync(join(tmpdir(), "velmora-bench-channel-"));
 const [shell, bare] = await Promise.all([shellSide(folder), bareSide(folder)]);
 try {
@@ -112,6 +116,7 @@ try {
   // Warm-up of both sides (the JIT, the page, the connection).
   for (const side of [shell, bare]) for (const inFlight of [1, IN_FLIGHT]) await side.run(200, inFlight);
   for (let round = 0; round < rounds; round += 1) {
+    progress(`round ${round + 1}/${rounds}`);
     for (const inFlight of [1, IN_FLIGHT] as const) {
       samples.shell[inFlight].push(...(await shell.run(calls, inFlight)));
       samples.bare[inFlight].push(...(await bare.run(calls, inFlight)));
