@@ -10,7 +10,9 @@
 // given, headless unless a display is set. With "--with-npm-start" a fourth side runs the
 // development start (`npm start`: scripts/start.mjs with its cloud stand-in) with nothing
 // changed since its last build, which it reuses; one untimed start first brings the builds
-// up to date.
+// up to date. Goals: the desktop start at most 1.25× the Node-spawn floor (medians of the same
+// interleaved rounds), to the page's load and to its first paint; an unchanged `npm start` at
+// most 2× the desktop's cold start.
 //
 //   node --import tsx scripts/bench-cold-start.ts [rounds] [built module] [--with-npm-start]
 
@@ -21,6 +23,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { chooseHeadless } from "../shell/chromium/find-chromium.js";
+import { verdict } from "./bench-floors.js";
 import { ensurePageBuild, ensureServiceBuild, missing, progress, requireChromium } from "./bench-builds.js";
 
 const withNpmStart = process.argv.includes("--with-npm-start");
@@ -270,11 +273,13 @@ for (const part of ["load", "paint"] as const) {
   console.log(`  desktop start: ${show(desktop, part)}`);
   console.log(`  bare launch spawned by Node: ${show(nodeSpawned, part)}`);
   console.log(`  median: desktop ${median(d).toFixed(0)} ms / bare ${median(b).toFixed(0)} ms = ${(median(d) / median(b)).toFixed(2)}×`);
-  console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${(median(d) / median(n)).toFixed(2)}×`);
+  const ratio = median(d) / median(n);
+  console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${ratio.toFixed(2)}× (goal: at most 1.25×) ${verdict(ratio <= 1.25)}`);
   console.log(`  floor: desktop ${floor(d).toFixed(0)} ms / Node-spawn floor ${floor(n).toFixed(0)} ms = ${(floor(d) / floor(n)).toFixed(2)}×`);
 }
 if (withNpmStart) {
   const [started, cold] = [of(npmStart, "load"), of(desktop, "load")];
   console.log(`npm start, nothing changed, to the page's load: ${show(npmStart, "load")}`);
-  console.log(`median: npm start ${median(started).toFixed(0)} ms / desktop cold start ${median(cold).toFixed(0)} ms = ${(median(started) / median(cold)).toFixed(2)}×`);
+  const ratio = median(started) / median(cold);
+  console.log(`median: npm start ${median(started).toFixed(0)} ms / desktop cold start ${median(cold).toFixed(0)} ms = ${ratio.toFixed(2)}× (goal: at most 2×) ${verdict(ratio <= 2)}`);
 }
