@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalFiles, type LocalFilesDeps } from "./local-files.js";
 
 const ID = "0123abcd-0123-4123-8123-0123456789ab";
@@ -201,6 +201,33 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
 
     await pause(2 * MIB);
     expect(await resumeAndFinish(bytes.subarray(2 * MIB))).toBe("ok");
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("takes a block again after its write failed, and the digest counts it once", async () => {
+    const files = service(platform);
+    const bytes = content(2 * MIB + 3);
+    const probe = await fs.promises.open(path.join(base, "probe"), "w");
+    const handlePrototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = handlePrototype.write;
+    let failOnce = true;
+    const spy = vi.spyOn(handlePrototype, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      if (failOnce && args[3] === MIB) {
+        failOnce = false;
+        return Promise.reject(Object.assign(new Error("disk trouble"), { code: "EIO" }));
+      }
+      return write.apply(this, args);
+    });
+    try {
+      expect(await begin(files, { size: bytes.byteLength })).toMatchObject({ state: "accept", offset: 0 });
+      await files.receiveWrite({ id: ID, offset: 0, bytes: bytes.subarray(0, MIB) }, WINDOW);
+      expect(await codeOf(files.receiveWrite({ id: ID, offset: MIB, bytes: bytes.subarray(MIB, 2 * MIB) }, WINDOW))).not.toBe("ok");
+      for (const offset of [MIB, 2 * MIB]) await files.receiveWrite({ id: ID, offset, bytes: bytes.subarray(offset, offset + MIB) }, WINDOW);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await files.receiveFinish({ id: ID, sha256: sha(bytes) }, WINDOW)).toEqual({ savedName: "report.pdf" });
     expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
   });
 
