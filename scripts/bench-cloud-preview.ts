@@ -44,6 +44,8 @@ function timePerCall(text: string): number {
   return (performance.now() - started) / rounds;
 }
 
+// Every text once before anything is timed, so that no figure carries the compiler's first passes.
+for (const text of [benign, benignTwice, ...adversarial.map(([, text]) => text)]) timePerCall(text);
 const benignMs = timePerCall(benign);
 const benignTwiceMs = timePerCall(benignTwice);
 console.log(`benign ${SCAN_LIMIT_UNITS} units: ${benignMs.toFixed(3)} ms; benign ${2 * SCAN_LIMIT_UNITS} units: ${benignTwiceMs.toFixed(3)} ms (${(benignTwiceMs / benignMs).toFixed(2)}x; goal: at most 1.5) ${verdict(benignTwiceMs / benignMs <= 1.5)}`);
