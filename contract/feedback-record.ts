@@ -109,13 +109,25 @@ export function validReceipt(value: unknown): value is FeedbackReceipt {
 }
 
 const lowerUuid = (value: unknown): boolean => typeof value === "string" && LOWER_UUID.test(value);
-const finiteOrNull = (value: unknown): boolean => value === null || finite(value);
+
+// The stored record writes every time as its 24-character text (YYYY-MM-DDTHH:MM:SS.mmmZ), which
+// holds the years 0000 to 9999 only: a time outside them could not be written, or would be
+// written in a longer form that the next load drops.
+const FIRST_TIME_TEXT_MS = -62_167_219_200_000;
+const LAST_TIME_TEXT_MS = 253_402_300_799_999;
+
+/** A finite time that the record's 24-character time text can hold. */
+export function holdsTimeText(value: unknown): value is number {
+  return finite(value) && value >= FIRST_TIME_TEXT_MS && value <= LAST_TIME_TEXT_MS;
+}
+
+const timeOrNull = (value: unknown): boolean => value === null || holdsTimeText(value);
 
 const PAYLOAD_RULES: Readonly<Record<FeedbackRecord["type"], (payload: Json) => boolean>> = {
-  pendingIntent: (p) => finite(p.createdAt) && finiteOrNull(p.notBefore) && (p.frozenBody === null || plausibleBody(p.frozenBody)),
-  uncertainSubmission: (p) => finite(p.createdAt) && lowerUuid(p.key) && plausibleBody(p.exactBody) && finite(p.firstSentAt),
-  uncertainTombstone: (p) => lowerUuid(p.key) && finite(p.firstSentAt),
-  submittedReceipt: (p) => validReceipt(p),
+  pendingIntent: (p) => holdsTimeText(p.createdAt) && timeOrNull(p.notBefore) && (p.frozenBody === null || plausibleBody(p.frozenBody)),
+  uncertainSubmission: (p) => holdsTimeText(p.createdAt) && lowerUuid(p.key) && plausibleBody(p.exactBody) && holdsTimeText(p.firstSentAt),
+  uncertainTombstone: (p) => lowerUuid(p.key) && holdsTimeText(p.firstSentAt),
+  submittedReceipt: (p) => validReceipt(p) && holdsTimeText(p.submittedAt) && holdsTimeText(p.nextAllowedAt),
 };
 
 export function isFeedbackRecord(value: unknown): value is FeedbackRecord {

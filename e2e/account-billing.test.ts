@@ -10,7 +10,10 @@ import { signIn } from "./workspace-run.fixture.js";
 const headless = !process.env.DISPLAY;
 const FOOTER = ".vm-account-footer";
 // What the stand-in's development plan comes to: Plus, the window's exact 37.5% the higher use.
-const SERVED = ["Plus", "62.50% remaining", "Until Apr 1, 2026"];
+// The stand-in's plan runs to the first of next month, whatever today is.
+const today = new Date();
+const periodEnd = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + 1, 1));
+const SERVED = ["Plus", "62.50% remaining", `Until ${periodEnd.toLocaleDateString("en-US", { month: "short", day: "numeric", year: "numeric", timeZone: "UTC" })}`];
 
 const footerText = (page: Page): Promise<string> => page.locator(FOOTER).evaluate((footer) => footer.textContent ?? "");
 

@@ -1,15 +1,17 @@
 // The account security screens in Chromium through the shell, on a test page (e2e/fixtures/
 // account-security) served as the main window by the service process with its own command
 // table, against the cloud stand-in run as the development run starts it. The test plays the
-// user's authenticator app (it computes the codes from the secret the page shows) and the save
-// dialog (the shell asks the test where to save).
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+// user's authenticator app (it computes the codes from the secret the page shows) and types
+// into the shell's save chooser.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { totpCode } from "../stand-ins/cloud/auth-factors.js";
 import { holdPasswordSession, readPageState, screenshot, useAccountSecurityDesktop } from "./account-security.fixture.js";
 import { runDesktopTests } from "./desktop-run.fixture.js";
+import { lastKey } from "./closing-page.js";
+import { answerSaveForm, CHOOSER_ADDRESS, nextDialogPage, readSaveForm } from "./shell-dialogs.js";
 
 const PASSWORD = "correct horse battery";
 
@@ -24,14 +26,7 @@ interface PageState {
 const claimsOf = (token: string): Record<string, unknown> => JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")) as Record<string, unknown>;
 
 describe.runIf(runDesktopTests)("the account security screens in Chromium against the cloud stand-in", () => {
-  let savePath: string | null = null;
-  const offered: string[] = [];
-  const { auth, cloud, landing } = useAccountSecurityDesktop("account-security", {
-    chooseSavePath: async (offeredPath) => {
-      offered.push(offeredPath);
-      return savePath;
-    },
-  });
+  const { auth, cloud, landing } = useAccountSecurityDesktop("account-security");
   let workDir: string;
   let page: Page;
   const email = `two-step-${Date.now()}@example.test`;
@@ -79,15 +74,30 @@ describe.runIf(runDesktopTests)("the account security screens in Chromium agains
     for (const saved of savedCodes) expect(saved).toMatch(/^[0-9A-Z]{5}-[0-9A-Z]{5}$/);
     await screenshot(page, "two-step-codes");
 
-    // A cancelled save dialog leaves no file and no error; a chosen path gets the codes.
+    // The save chooser opens in the documents folder with the name filled in; cancelled, it leaves no file and no error.
     await page.getByRole("button", { name: "Save as File…" }).click();
-    await expect.poll(() => offered.length).toBe(1);
-    expect(offered[0]).toMatch(/Velmora-recovery-codes\.txt$/);
-    savePath = join(workDir, "kept", "codes.txt");
+    let chooser = await nextDialogPage(page.context(), CHOOSER_ADDRESS);
+    expect(await answerSaveForm(chooser, "cancel")).toBe("Velmora-recovery-codes.txt");
+    // A name typed there gets the codes, as a private file.
+    const savePath = join(workDir, "kept", "codes.txt");
     mkdirSync(join(workDir, "kept"));
     await page.getByRole("button", { name: "Save as File…" }).click();
-    await expect.poll(() => statSync(savePath!, { throwIfNoEntry: false })?.size ?? 0).toBeGreaterThan(0);
+    chooser = await nextDialogPage(page.context(), CHOOSER_ADDRESS);
+    await answerSaveForm(chooser, { name: savePath });
+    await expect.poll(() => statSync(savePath, { throwIfNoEntry: false })?.size ?? 0).toBeGreaterThan(0);
     expect(readFileSync(savePath, "utf8")).toBe(`Velmora\n\n${savedCodes.join("\n")}\n`);
+    expect(statSync(savePath).mode & 0o777).toBe(0o600);
+    // Saved again under that name, the chooser asks before it replaces the file.
+    writeFileSync(savePath, "older");
+    await page.getByRole("button", { name: "Save as File…" }).click();
+    chooser = await nextDialogPage(page.context(), CHOOSER_ADDRESS);
+    await readSaveForm(chooser);
+    await chooser.fill("#name", savePath);
+    await chooser.locator("#name").press("Enter");
+    await chooser.locator("#overwrite").waitFor({ state: "visible" });
+    expect(readFileSync(savePath, "utf8")).toBe("older");
+    await lastKey(chooser.locator("#overwrite-replace").press("Enter"));
+    await expect.poll(() => readFileSync(savePath, "utf8")).toBe(`Velmora\n\n${savedCodes.join("\n")}\n`);
     expect(statSync(savePath).mode & 0o777).toBe(0o600);
     expect(await page.locator("dialog[open] [role=alert]").count()).toBe(0);
 

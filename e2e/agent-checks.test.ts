@@ -46,8 +46,11 @@ describe("the agent check panes in Chromium", () => {
     const unavailable = await page.locator('dd[data-state="unavailable"]').evaluate((element) => getComputedStyle(element).color);
     expect(available).not.toBe(unavailable);
 
+    // The button was disabled while the probe ran; the focus came back to it, so Enter checks again.
+    await expect.poll(() => permissions.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press("Enter");
     await page.getByRole("alert").waitFor();
+    expect(await permissions.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await page.getByRole("alert").textContent()).toBe("Couldn't refresh. Showing the last check. Please retry.");
     expect(await page.locator('[data-checks="capabilities"] dd').allTextContents()).toEqual(["Available", "Unavailable"]);
     expect(await page.evaluate(() => (globalThis as unknown as { checksLog: string[] }).checksLog)).toEqual([

@@ -13,12 +13,16 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { defineShellContract, type ContractFrame, type ContractHarness } from "../shell/core/shell-contract.fixture.js";
 import { openAppPage } from "./fixtures/app-page.js";
+import { answerBox, answerSaveForm, CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 import { createTrustRecord, permissionGranted, type TrustRecord } from "../service/security/sender.js";
+import { desktopSessionAvailable, useDesktopSession } from "./desktop-session.fixture.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
 const temp: string[] = [];
+// The desktop the shell's keyring, opener, file manager and user folders come from.
+const desktopSession = desktopSessionAvailable ? useDesktopSession() : null;
 afterAll(() => {
   for (const folder of temp) rmSync(folder, { recursive: true, force: true });
 });
@@ -49,10 +53,23 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
   temp.push(userData);
   const shell = createChromiumShell({ headless: true, userDataPath: userData, onExit: (code) => void (exitCode = code), ...extra });
   const pageOf = (window: ShellWindow): Promise<Page> => shell.engine.pageOf(window.page);
+  const contextOf = async (window: ShellWindow) => (await pageOf(window)).context();
+  // The user answers one dialog at a time, in the order the test asked.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(act: () => Promise<T>): Promise<T> => {
+    const mine = turn.then(act);
+    turn = mine.catch(() => undefined);
+    return mine;
+  };
   return {
     shell,
     chromium: shell,
     bridgeScript: TEST_BRIDGE,
+    dialogUser: {
+      answerMessageBox: (window, _options, answer) => inTurn(async () => await answerBox(await nextDialogPage(await contextOf(window), MESSAGE_BOX_ADDRESS), answer)),
+      answerSaveDialog: (window, _options, answer) =>
+        inTurn(async () => ({ prefilled: await answerSaveForm(await nextDialogPage(await contextOf(window), CHOOSER_ADDRESS), answer) })),
+    },
     exitCode: () => exitCode,
     top: (window) => frameDriver(async () => (await pageOf(window)).mainFrame()),
     async child(window, url) {
@@ -121,6 +138,10 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
       return (await page.evaluate(() => (globalThis as unknown as { __pageKeys: string[] }).__pageKeys)).filter((one) => one === code);
     },
     dispose: () => shell.close(),
+    get desktop() {
+      if (!desktopSession) throw new Error("this machine has no desktop session bus (dbus-daemon, gnome-keyring)");
+      return desktopSession().probe;
+    },
   };
 }
 
@@ -443,7 +464,7 @@ describe("Chromium shell windows", () => {
     }
   });
 
-  it("acts as no browser tab: no history to step through, no browser menu outside a text field, no print, zoom or find keys", async () => {
+  it("acts as no browser tab: no history to step through, no browser menu (a text field has the shell's own), no print, zoom or find keys", async () => {
     const { chromium: shell } = chromiumHarness();
     try {
       shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
@@ -478,7 +499,8 @@ describe("Chromium shell windows", () => {
       await page.mouse.wheel(0, 100);
       await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen.filter((seen) => !seen.includes("Control:") && !seen.includes("Alt:")))).toEqual([
         "contextmenu: true",
-        "contextmenu field: false",
+        // The engine's menu is refused in a text field too, where the shell draws its edit menu.
+        "contextmenu field: true",
         "keydown p: true",
         "keydown =: true",
         "keydown -: true",

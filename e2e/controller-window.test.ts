@@ -7,12 +7,13 @@
 // Disconnect closes it. On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it
 // photographs the window connecting, controlling, failed and busy.
 import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { STAND_IN_REMOTE_HOST_ID } from "../stand-ins/remote-peer/host-record.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { followHostSessions, type HostSessionFollower } from "../stand-ins/remote-peer/host-sessions.js";
-import { openRemoteWindowFromMain, openStandInHostPage, runDesktopTests, standInRemoteSession, standInRemoteTarget, useDesktop, useRemoteHostCloud } from "./desktop-run.fixture.js";
+import { APP_PATH, openRemoteWindowFromMain, openStandInHostPage, runDesktopTests, standInRemoteSession, standInRemoteTarget, useDesktop, useRemoteHostCloud } from "./desktop-run.fixture.js";
 
 const SESSION = standInRemoteSession("acct-controller", "computer-controller");
 const TARGET = standInRemoteTarget("acct-controller");
@@ -78,6 +79,15 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
     await expect.poll(async () => (await host!.snapshot()).received.some((entry) => entry.channel === "control" && entry.text?.includes('"keyCode":36')), { timeout: 10_000 }).toBe(true);
 
     photograph("controlling");
+
+    // The host has reported its privacy screen, so "Privacy & security" opens its sheet.
+    await page.getByRole("button", { name: "Remote control menu" }).click();
+    await page.locator(".rc-menu-item", { hasText: "Privacy & security" }).click();
+    await page.locator(".rc-privacy-sheet").waitFor({ timeout: 10_000 });
+    expect(await page.locator(".rc-privacy-sheet [role=switch]").count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(APP_PATH, ".tsbuild", "screenshots", "controller-window-privacy-sheet.png") });
+    photograph("privacy-sheet");
+    await page.keyboard.press("Escape");
 
     // Another device takes the session over: the window fails without reconnecting by itself.
     const card = (): Promise<string> => page.evaluate(() => document.querySelector(".rc-card--alert")?.textContent ?? "");

@@ -57,6 +57,8 @@ export interface DesktopStartOptions {
   readonly mediaHosts?: readonly string[];
   /** Two pages of the engine may connect their peer connections over loopback (a stand-in host's page and a remote window). */
   readonly loopbackPeerConnections?: boolean;
+  /** Starts the desktop as a packaged build would run (no packaging step: the flag alone). */
+  readonly packaged?: boolean;
 }
 
 /** The cloud stand-in run as its own process, the way `npm start` runs it. */
@@ -143,14 +145,14 @@ export function useDesktop(): {
   });
 
   const start = async (version = "9.8.7", onExit: (code: number) => void = () => undefined, options: DesktopStartOptions = {}): Promise<DesktopRun> => {
-    const { dist, mediaHosts, factories, ...shellOptions } = options;
+    const { dist, mediaHosts, factories, packaged = false, ...shellOptions } = options;
     // A test never starts the machine's real browser: addresses go nowhere unless the test records them.
     const createShell = (otherOrigins?: ChromiumShellOptions["otherOrigins"]): ChromiumShell =>
-      (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, ...shellOptions, ...(otherOrigins ? { otherOrigins } : {}) }));
+      (shell = createChromiumShell({ name: "Velmora", version, onExit, openExternal: async () => undefined, isPackaged: packaged, ...shellOptions, ...(otherOrigins ? { otherOrigins } : {}) }));
     const mode = startVelmora({
       createShell: () => (mediaHosts ? withMediaOrigins(mediaHosts, createShell) : createShell()),
       appPath: APP_PATH,
-      packaged: false,
+      packaged,
       version,
       argv: [process.execPath, join(APP_PATH, "app", "main.ts")],
       ...(factories ? { factories } : {}),

@@ -88,7 +88,7 @@ describe.runIf(runDesktopTests && process.platform === "linux")("the devices pag
     const card = page.locator(".vm-this-computer");
     expect(await card.locator(".vm-this-computer__badge").textContent()).toBe("This computer");
     await expect.poll(() => page.locator(".vm-host-card__name").allTextContents(), { timeout: 20_000 }).toEqual(expect.arrayContaining(["Mac Studio", "Build box", "Stand-in host"]));
-    await expect.poll(() => page.locator(".vm-device-rows .vm-device-row__title").allTextContents(), { timeout: 20_000 }).toEqual(["Ada's iPhone"]);
+    await expect.poll(() => page.locator(".vm-device-rows .vm-device-row__title").allTextContents(), { timeout: 20_000 }).toEqual(["iPhone"]);
     expect(await page.locator(".vm-device-rows [role=img]").getAttribute("aria-label")).toBe("iOS");
 
     // A new user has never turned remote access on: the card offers exactly that.

@@ -118,6 +118,12 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     };
     // The host's pane answers once the werift host has joined the window's own session.
     await expect.poll(async () => (await names(remote)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+    // The host's root is named by the host, and beside its places lists its volume, which leads to
+    // what lies beside them.
+    expect(await page.locator(`${remote} .fp-path`).inputValue()).toBe("Stand-in host");
+    expect(await names(remote)).toEqual(["Projects", "Linux"]);
+    await page.locator(`${remote} .fp-row[data-key="${hostRoot}"]`).dblclick();
+    await expect.poll(() => names(remote), { timeout: 20_000 }).toEqual(["Projects", "big.bin", "notes.txt", "plan.md"]);
     await goTo(remote, hostRoot);
     await expect.poll(() => names(remote), { timeout: 20_000 }).toEqual(["Projects", "big.bin", "notes.txt", "plan.md"]);
     const localFolder = join(desktop.home(), "Received");
@@ -141,6 +147,8 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await page.locator(`${remote} .fp-row[data-key="notes.txt"]`).dragTo(page.locator(`${local} .fp-scroller`));
     await expect.poll(() => existsSync(join(localFolder, "notes.txt")) && existsSync(join(localFolder, "plan.md")), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => text(".fw-transfers__count"), { timeout: 30_000 }).toBe("2 files transferred");
+    // This computer's pane shows the folder they went into: it lists them without being asked.
+    await expect.poll(() => names(local), { timeout: 10_000 }).toEqual(["mine.txt", "notes.txt", "plan.md"]);
     expect(readFileSync(join(localFolder, "notes.txt"), "utf8")).toBe("notes from the host");
     expect(readFileSync(join(localFolder, "plan.md"), "utf8")).toBe("# plan");
 
@@ -197,13 +205,18 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect(invokeFromMain(run!, "remote_window_open", { kind: "files", target: TARGET, upload: [handed] })).resolves.toEqual({ ok: true, value: null });
     await expect.poll(() => existsSync(join(hostRoot, "handed over.txt")), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(hostRoot, "handed over.txt"), "utf8")).toBe("handed over");
+    await expect.poll(() => names(remote), { timeout: 10_000 }).toContain("handed over.txt");
 
     // With the host's pane at the root, a row dragged there sends nothing.
     const before = await tasks();
     await goTo(remote, "This Computer");
-    await expect.poll(() => page.locator(`${remote} .fp-path`).inputValue(), { timeout: 20_000 }).toBe("This Computer");
+    await expect.poll(() => page.locator(`${remote} .fp-path`).inputValue(), { timeout: 20_000 }).toBe("Stand-in host");
     expect(await page.locator(`${remote} .fp-check`).count()).toBe(0);
     await page.locator(`${local} .fp-row[data-key="ours.txt"]`).dragTo(page.locator(`${remote} .fp-scroller`));
+    // The send button greys out there and says why.
+    expect(await page.locator('[data-send="local"]').isDisabled()).toBe(true);
+    expect(await text('[data-send-reason="local"]')).toBe("Files can't be sent to this location");
+    photograph("send-at-root");
     await dropDesktopFile(page, remote, desktopFile);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await tasks()).toBe(before);

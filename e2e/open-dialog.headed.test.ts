@@ -12,29 +12,11 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
-
-interface XWindow {
-  readonly id: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The top-level windows the X server shows. */
-function mappedWindows(): XWindow[] {
-  const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
-  const windows: XWindow[] = [];
-  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \(.*?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
-    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
-    if (/Map State: IsViewable/.test(info)) windows.push({ id: match[1]!, width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) });
-  }
-  return windows;
-}
 
 describe.runIf((display !== undefined && display !== "") || process.env.CI === "true")("the open dialog on a display", () => {
   let shell: ChromiumShell;
@@ -70,11 +52,9 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     const page = await chooser();
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(2);
     const over = parent.getBounds();
-    let dialog: XWindow | undefined;
+    let dialog: MappedWindow | undefined;
     await expect.poll(() => (dialog = mappedWindows().find((window) => window.width === 640)), { timeout: 10_000 }).toBeTruthy();
-    // Centred over the parent, give or take the window manager's frame.
-    expect(Math.abs(dialog!.x + dialog!.width / 2 - (over.x + over.width / 2))).toBeLessThan(40);
-    expect(Math.abs(dialog!.y + dialog!.height / 2 - (over.y + over.height / 2))).toBeLessThan(60);
+    expectCentredOver(dialog!, over);
     if (SCREENSHOTS) execFileSync("import", ["-window", "root", join(SCREENSHOTS, "open-dialog-headed.png")]);
 
     await page.close(); // as the user closing the chooser's window

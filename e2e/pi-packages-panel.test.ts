@@ -54,9 +54,21 @@ describe.runIf(runDesktopTests)("the Pi packages panel in the signed-in app", ()
     await page.getByLabel("Search packages").fill("pi");
     await expect.poll(() => panel(page).locator(".vm-pi-row__open strong").allTextContents(), { timeout: 10_000 }).toEqual(["pi-tools"]);
 
-    // The detail with its README, and an install from it.
-    await panel(page).locator(".vm-pi-row__open").first().click();
+    // The detail with its README, and an install from it; it tells the same summary and kinds as the list row.
+    const row = panel(page).locator(".vm-pi-row__open").first();
+    const listed = { description: await row.locator(".vm-pi-row__description").textContent(), line: await row.locator(".vm-pi-muted").first().textContent() };
+    await row.click();
     await expect.poll(() => panel(page).locator(".vm-pi-readme h3").textContent(), { timeout: 15_000 }).toBe("Publisher README");
+    const detail = panel(page).locator(".vm-pi-detail");
+    expect(await detail.getByText(listed.description!, { exact: true }).count()).toBe(1);
+    const kinds = listed.line!.split(" · ").find((part) => /skill/i.test(part));
+    expect(kinds).toBeDefined();
+    expect(await detail.locator(".vm-pi-muted").first().textContent()).toContain(kinds!);
+    // The README's image and video links stand apart.
+    const media = panel(page).locator(".vm-pi-readme__body a", { hasText: /^Open (image|video)$/ });
+    expect(await media.allTextContents()).toEqual(["Open image", "Open video"]);
+    const [image, video] = [(await media.nth(0).boundingBox())!, (await media.nth(1).boundingBox())!];
+    expect(video.x).toBeGreaterThan(image.x + image.width + 4);
     expect(await panel(page).locator(".vm-pi-readme script, .vm-pi-readme iframe, .vm-pi-readme [onclick]").count()).toBe(0);
     expect(await panel(page).locator(".vm-pi-readme a").first().getAttribute("href")).toBe("https://example.test/docs");
     await shot(page, "pi-packages", "detail");

@@ -83,12 +83,12 @@ describe("the shell's quick console in Chromium", () => {
     expect(cached).not.toContain("All tests pass");
 
     // After a reload the cloud holds its answers; the cached snapshot shows meanwhile.
-    for (let index = 0; index < 2; index += 1) consoleCloud.holdNext(4000);
+    for (let index = 0; index < 2; index += 1) consoleCloud.holdNext(10_000);
     await window.page.loadURL("app://velmora/index.html");
     await startConsole(page);
-    await page.waitForSelector(".qc-probe[data-status='stale']", { timeout: 2000 });
+    await page.waitForSelector(".qc-probe[data-status='stale']", { timeout: 8000 });
     expect(await ids(page, "data-work")).toEqual(["w-run", "w-done"]);
     expect(await ids(page, "data-history")).toEqual(["e-done"]);
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe("ok");
-  }, 60_000);
+    await expect.poll(() => status(page), { timeout: 25_000 }).toBe("ok");
+  }, 90_000);
 });

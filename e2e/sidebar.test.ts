@@ -26,10 +26,10 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(): Promise<Page> {
+async function openPage(query = ""): Promise<Page> {
   const window = shell.windows.create({ title: "sidebar", width: 900, height: 720, show: false });
   windows.push(window);
-  await window.page.loadURL("app://velmora/index.html");
+  await window.page.loadURL(`app://velmora/index.html${query}`);
   const page = await shell.engine.pageOf(window.page);
   await page.setViewportSize({ width: 900, height: 720 });
   await page.waitForSelector(".vm-sidebar");
@@ -116,6 +116,22 @@ describe("the sidebar in Chromium", () => {
     await page.keyboard.press("End");
     await page.keyboard.press("Tab");
     expect(await page.locator(".vm-account-menu").count()).toBe(0);
+  });
+
+  it("keeps a 323-character e-mail inside the account menu, beside a round avatar", async () => {
+    const email = `${"a".repeat(300)}@example-mail.test`.padEnd(323, "x");
+    const page = await openPage(`?email=${encodeURIComponent(email)}`);
+    await page.click(".vm-avatar-button");
+    const menu = (await page.locator(".vm-account-menu").boundingBox())!;
+    const address = page.locator(".vm-account-menu__email");
+    const box = (await address.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(menu.x + menu.width);
+    expect(await address.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    expect(await address.getAttribute("title")).toBe(email);
+    const avatar = (await page.locator(".vm-account-menu__header .vm-avatar").boundingBox())!;
+    expect([avatar.width, avatar.height]).toEqual([32, 32]);
+    expect(await page.locator(".vm-account-menu").evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await page.locator("#sidebar").screenshot({ path: join(SCREENSHOTS, "sidebar-account-menu-long-email.png") });
   });
 
   it("keeps focus in the delete dialog; Escape while deleting closes it and the deletion goes on", async () => {

@@ -172,11 +172,14 @@ describe.runIf(runDesktopTests)("the landing page in Chromium against the cloud 
     const code = await standIn.takeCode(email);
     // A wrong code is named as such, not as a sign-in that could not finish.
     await page.keyboard.type(`${(Number(code[0]) + 1) % 10}${code.slice(1)}`);
-    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".vm-landing [role=alert]").first().textContent()).toBe("That code is wrong or has expired. Check the newest e-mail, or send a new code.");
+    // The refused code is cleared and its field keeps the focus, so the right one is simply typed.
+    await expect.poll(focused).toBe("input:one-time-code");
+    expect(await page.inputValue('input[autocomplete="one-time-code"]')).toBe("");
     await screenshots("landing-code-wrong");
-    await page.fill('input[autocomplete="one-time-code"]', code);
-    await page.getByRole("button", { name: "Verify and sign in" }).click();
+    await page.keyboard.type(code);
+    await page.keyboard.press("Enter");
     await expect.poll(handedOver, { timeout: 15_000 }).toEqual([email]);
   });
 

@@ -1,7 +1,8 @@
 // The real terminal page in a terminal window through the Chromium shell, over a link that
 // plays the host's side of the frames: the page creates a shell, redraws the snapshot, types
 // what is pasted into it, shows the output and acknowledges it; after a lost connection it
-// takes the same shell back and the earlier output is on the screen again.
+// takes the same shell back and the earlier output is on the screen again. A link the page
+// asks to open is asked about in a message box over the terminal window first.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +14,7 @@ import { createTerminalWindow, type TerminalWindow } from "../service/terminal/t
 import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
 import { createFrameWriter, decodeFrame, type TerminalChannel } from "../shared/remote-terminal/index.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { answerBox, MESSAGE_BOX_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 
 const BRIDGE = path.resolve("build/page-bridge/terminal.js");
 
@@ -73,6 +75,7 @@ let base = "";
 let shell: ChromiumShell;
 let terminal: TerminalWindow;
 const host = playHost();
+const opened: string[] = [];
 
 const screenText = async (): Promise<string> => (await terminal.window.page.executeJavaScript("document.querySelector('.xterm-rows')?.textContent ?? ''")) as string;
 const notice = async (): Promise<string | null> =>
@@ -84,7 +87,7 @@ const paste = (text: string) =>
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), "terminal-page-"));
-  shell = createChromiumShell({ headless: true, isPackaged: false });
+  shell = createChromiumShell({ headless: true, isPackaged: false, name: "Velmora", openExternal: async (url) => void opened.push(url) });
   shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
   await shell.app.whenReady();
   terminal = await createTerminalWindow({
@@ -124,5 +127,20 @@ describe("the terminal page in a terminal window", () => {
     await expect.poll(() => host.received.filter((type) => type === "takeover").length, { timeout: 10_000 }).toBe(1);
     await expect.poll(notice, { timeout: 10_000 }).toBeNull();
     await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo hi\s*hi/);
+  }, 60_000);
+
+  it("asks about a link the page opens in a box over the terminal window, and opens it only on the box's Open", async () => {
+    const context = (await shell.engine.pageOf(terminal.window.page)).context();
+    const askToOpen = (url: string) => terminal.window.page.executeJavaScript(`globalThis.velmoraTerminalNative.postMessage({ type: "openLink", url: ${JSON.stringify(url)} })`);
+    await askToOpen("https://example.test/docs");
+    expect(await answerBox(await nextDialogPage(context, MESSAGE_BOX_ADDRESS), { key: "Escape" })).toEqual({
+      title: "Velmora",
+      message: "Diesen Link öffnen?",
+      detail: "https://example.test/docs",
+      buttons: ["Abbrechen", "Öffnen"],
+    });
+    await askToOpen("https://example.test/guide");
+    await answerBox(await nextDialogPage(context, MESSAGE_BOX_ADDRESS), { click: 1 });
+    await expect.poll(() => opened).toEqual(["https://example.test/guide"]);
   }, 60_000);
 });

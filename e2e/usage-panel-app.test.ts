@@ -108,6 +108,14 @@ describe.runIf(runDesktopTests)("the usage panel in the signed-in app", () => {
     // The import: both sources, all history, consent.
     await button(page, "Select and authorize sources").click();
     await dialog(page).waitFor();
+    // Until consent is given the start button says why it waits; a source not found offers its folder choice here.
+    expect(await dialog(page).locator(".usage-dialog__reason").textContent()).toBe("Select sources and confirm how the history will be read and assigned.");
+    expect(await dialog(page).locator(".usage-import-sources__missing").first().getByRole("button", { name: "Choose folder" }).count()).toBe(1);
+    // The dialog's controls are the app's own, not the engine's grey ones.
+    const cancel = dialog(page).getByRole("button", { name: "Cancel" });
+    expect(await cancel.evaluate((element) => getComputedStyle(element).borderTopLeftRadius)).not.toBe("0px");
+    expect(await dialog(page).getByLabel("Import range").evaluate((element) => getComputedStyle(element).borderTopLeftRadius)).not.toBe("0px");
+    await shot(page, PREFIX, "import-dialog-reason");
     await dialog(page).getByLabel("Import range").selectOption("all");
     await dialog(page).getByLabel("Account label for these statistics").fill("Work laptop");
     await dialog(page).getByText("I confirm that this local history").click();

@@ -38,6 +38,24 @@ describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => 
     await expect.poll(() => page.locator(".account-stats-hero").count(), { timeout: 20_000 }).toBe(1);
     await shot(page, "voice-history", "listed");
 
+    // The toolbar's "…" menu opens on the first click, as a mouse gives it.
+    const more = page.getByRole("button", { name: "Delete all history" });
+    const box = (await more.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.getByRole("menuitem", { name: "Delete all history" }).count(), { timeout: 2_000 }).toBe(1);
+    await shot(page, "voice-history", "menu");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    // With the dictionary open, one click on the menu closes the dictionary and opens the menu.
+    await page.getByRole("button", { name: /^Dictionary \d+$/ }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Dictionary" }).count()).toBe(1);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.getByRole("menuitem", { name: "Delete all history" }).count(), { timeout: 2_000 }).toBe(1);
+    expect(await page.getByRole("dialog", { name: "Dictionary" }).count()).toBe(0);
+    await shot(page, "voice-history", "menu-after-dictionary");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+
     // Search by a word of one transcript, in capitals; Escape does nothing while text is typed.
     await page.getByRole("button", { name: "Search recordings" }).click();
     await page.keyboard.type("GROCERY");

@@ -31,12 +31,29 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
     await expect.poll(() => page.locator(".paper-welcome").textContent(), { timeout: 20_000 }).toContain("1 authorized folder");
     await shot(page, "1-welcome");
 
+    // This computer's apps panel lists the development directory, as the cloud's does.
+    await page.getByRole("button", { name: "Connect apps" }).click();
+    const apps = page.locator(".vm-apps-panel[role=dialog]");
+    await expect.poll(() => apps.locator(".vm-apps-section h3").allTextContents(), { timeout: 20_000 }).toEqual(["Recommended", "Development", "Productivity", "Communication", "Finance", "Automation"]);
+    await shot(page, "1b-apps");
+    await apps.getByRole("button", { name: "Close" }).click();
+
     // 2. The first message starts a conversation in that folder; the reply streams in and the list follows it.
+    // Its three lines, typed with Shift+Enter, stay three lines in its bubble.
     const field = page.locator("textarea.composer-field");
-    await field.fill("Hello Kova, what can you do?");
+    await field.click();
+    await page.keyboard.type("Hello Kova,");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("what can you do?");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("Thanks");
     await shot(page, "2-typed");
     await field.press("Enter");
     await page.waitForSelector(".paper-message [data-role=user]", { timeout: 20_000 });
+    const bubble = page.locator(".paper-message [data-role=user] .message-row__body--user").first();
+    await expect.poll(() => bubble.innerText()).toBe("Hello Kova,\nwhat can you do?\nThanks");
+    const lineHeight = await bubble.locator("p").first().evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect((await bubble.locator("p").first().boundingBox())!.height).toBeGreaterThanOrEqual(lineHeight * 3 - 1);
     await expect.poll(() => lastAssistantText(page), { timeout: 20_000 }).toContain("watch the reply arrive");
     const atBottom = await page.locator(".paper-scroll").evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2);
     expect(atBottom).toBe(true);
@@ -57,9 +74,26 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
     await field.fill("And after that, summarise");
     await field.press("Enter");
     await shot(page, "4-long-turn");
-    await page.getByRole("button", { name: "Stop" }).click();
+    // Typing goes on while the turn is stopped and the queued message is answered: no key is lost.
+    const typed = "Next I would like a summary of every file you touched, with one line per file and the reason for the change. ".repeat(3).slice(0, 288);
+    const typing = page.keyboard.type(typed, { delay: 15 });
+    await page.getByRole("button", { name: "Stop" }).evaluate((button) => (button as HTMLButtonElement).click());
     await expect.poll(() => lastAssistantText(page), { timeout: 30_000 }).toContain("summarise");
+    await typing;
+    expect(await field.inputValue()).toBe(typed);
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await shot(page, "5-stopped-and-queued");
+    // A long pasted line wraps inside its bubble instead of widening the transcript.
+    await field.fill(`Please look at ${"averyveryverywideidentifierwithoutanyspaces".repeat(8)} and ${"tell me what it does ".repeat(12)}`);
+    await field.press("Enter");
+    const long = page.locator(".paper-message [data-role=user] .message-row__body--user").last();
+    await expect.poll(() => long.textContent(), { timeout: 20_000 }).toContain("tell me what it does");
+    const scroller = page.locator(".paper-scroll");
+    expect(await scroller.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const [bubbleBox, scrollBox] = [(await long.boundingBox())!, (await scroller.boundingBox())!];
+    expect(bubbleBox.x + bubbleBox.width).toBeLessThanOrEqual(scrollBox.x + scrollBox.width);
+    await shot(page, "5b-long-line");
+    await expect.poll(() => lastAssistantText(page), { timeout: 30_000 }).toMatch(/^You said: “Please look at[^]*watch the reply arrive/);
 
     // 4. An approval: the toolbar offers it, its card takes the answer, and the agent goes on.
     await field.fill("Run the tests, ask for approval first");

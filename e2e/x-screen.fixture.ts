@@ -1,10 +1,11 @@
-// What the X server shows, for the headed window tests: its mapped top-level windows and a
-// picture of the whole screen.
+// What the X server shows, for the headed window tests: its mapped top-level windows, whether
+// one is centred over another, and a picture of the whole screen.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import type { ShellPage } from "../shell/shell.js";
+import { expect } from "vitest";
+import type { Rectangle, ShellPage } from "../shell/shell.js";
 
 export interface MappedWindow {
   readonly id: string;
@@ -20,12 +21,23 @@ export function mappedWindows(): MappedWindow[] {
   const tree = execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" });
   const windows: MappedWindow[] = [];
   for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?: \(.*?\)\s+(\d+)x(\d+)\+/gm)) {
-    const info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8" });
+    let info = "";
+    try {
+      info = execFileSync("xwininfo", ["-id", match[1]!], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      // Gone since the tree was read.
+    }
     if (!/Map State: IsViewable/.test(info)) continue;
     const at = (name: string): number => Number(new RegExp(`Absolute upper-left ${name}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
     windows.push({ id: match[1]!, title: match[2] ?? "", x: at("X"), y: at("Y"), width: Number(match[3]), height: Number(match[4]) });
   }
   return windows;
+}
+
+/** The window's middle lies on the middle of `over`, give or take a window manager's frame. */
+export function expectCentredOver(window: Rectangle, over: Rectangle): void {
+  expect(Math.abs(window.x + window.width / 2 - (over.x + over.width / 2))).toBeLessThan(40);
+  expect(Math.abs(window.y + window.height / 2 - (over.y + over.height / 2))).toBeLessThan(60);
 }
 
 /** The application windows among them: the engine also maps one-pixel helper windows. */

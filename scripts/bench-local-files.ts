@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     progress(`laying out a ${fileMiB} MiB file and a folder of ${entries} entries…`);
     await makeFile(file);
     makeFolder(folder);
-    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: () => {}, openExternal: async () => {} });
+    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
     const stats = statSync(file);
     const facts = { path: file, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) };
     bareSha256Files([file], READ_BLOCK_BYTES); // warm the page cache

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     const home = path.join(base, "home");
     const dest = path.join(home, "Downloads");
     mkdirSync(dest, { recursive: true });
-    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: () => {}, openExternal: async () => {} });
+    const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
     const size = fileMiB * MIB;
     const [writes, hashes, received, finishes] = [[], [], [], []] as number[][];
     let sha256 = "";

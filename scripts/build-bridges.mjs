@@ -14,6 +14,8 @@ export const BRIDGE_ENTRIES = Object.freeze({
   "shell-page-stub": "shell/page-world/page-stub.ts",
   // The open dialog's chooser window draws itself from the shell's world.
   "shell-open-dialog": "shell/page-world/open-dialog-bridge.ts",
+  // So does the message box's window.
+  "shell-message-box": "shell/page-world/message-box-bridge.ts",
   index: "page-bridge/index.ts",
   terminal: "page-bridge/terminal.ts",
   "tray-quit": "page-bridge/tray-quit.ts",

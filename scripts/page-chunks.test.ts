@@ -22,15 +22,19 @@ const ON_DEMAND = [
   "node_modules/lucide-react/dist/esm/dynamicIconImports.mjs",
 ];
 
-let built: Promise<Rolldown.OutputChunk[]> | null = null;
+let built: Promise<Rolldown.RolldownOutput["output"]> | null = null;
 
 // One build for the tests of this file.
-function pageChunks(): Promise<Rolldown.OutputChunk[]> {
+function pageOutput(): Promise<Rolldown.RolldownOutput["output"]> {
   built ??= (async () => {
     const output = (await build({ configFile: resolve(ROOT, "vite.config.ts"), logLevel: "silent", build: { write: false } })) as Rolldown.RolldownOutput;
-    return output.output.filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
+    return output.output;
   })();
   return built;
+}
+
+async function pageChunks(): Promise<Rolldown.OutputChunk[]> {
+  return (await pageOutput()).filter((item): item is Rolldown.OutputChunk => item.type === "chunk");
 }
 
 // The chunks the main window loads to draw its first screen: the page's entry, the roots it
@@ -79,5 +83,15 @@ describe("the main page's chunks", () => {
       .map((id) => id.slice(ROOT.length + 1).replace(/\?.*$/, ""));
     expect(files.length).toBeGreaterThan(100);
     expect(files.filter((file) => !PAGE_BUILD.sources.some((source) => file === source || file.startsWith(`${source}/`)))).toEqual([]);
+  }, 120_000);
+});
+
+describe("the legacy import page", () => {
+  it("is a document with no script, titled with the product's name", async () => {
+    const page = (await pageOutput()).find((item) => item.fileName === "legacy-import.html");
+    expect(page?.type).toBe("asset");
+    const html = String(page?.type === "asset" ? page.source : "");
+    expect(html).toMatch(/<title>Velmora<\/title>/);
+    expect(html).not.toMatch(/<script|modulepreload/i);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 // A development run without a configured runtime folder gets the stand-in one: the service
-// process finds the computer runtime, the remote host worker and the terminal runtime there
-// through VELMORA_SIDECAR_RUNTIME (which only an unpackaged run honours). The folder lives only as long as the run. It is laid out in
+// process finds the computer runtime, the remote host worker, the Linux bridge runtime and the
+// terminal runtime there through VELMORA_SIDECAR_RUNTIME (which only an unpackaged run honours). The folder lives only as long as the run. It is laid out in
 // processes of their own while the run's other stand-ins start; the terminal runtime comes
 // last, so that its manifest lists the script runtime and native program laid out before it.
 import { spawn } from "node:child_process";
@@ -24,6 +24,7 @@ export async function standInSidecarRuntime(env) {
   if ((env[SIDECAR_RUNTIME_VARIABLE] ?? "").trim() !== "") return null;
   const folder = mkdtempSync(join(tmpdir(), "velmora-sidecar-"));
   let status = await runStep("stand-ins/computer-runtime/lay-out-folder.ts", folder);
+  if (status === 0) status = await runStep("stand-ins/bridge-runtime/lay-out-folder.ts", folder);
   if (status === 0) status = await runStep("scripts/terminal-runtime-build.ts", folder, "--loopback-peer");
   if (status !== 0) {
     rmSync(folder, { recursive: true, force: true });

@@ -282,6 +282,7 @@ function buildRemote(b: Build, built: Built): void {
     programFilesX86: env["ProgramFiles(x86)"],
     programData: env.ProgramData,
     showItemInFolder: (file) => b.shell.opener.showItemInFolder(file),
+    userFolders: () => b.shell.userFolders.read(b.home),
     openExternal: (url) => b.shell.opener.openExternal(url),
   });
   const taskStore = b.f.createTaskStore(path.join(b.userData, "FileTransfer", "tasks"));

@@ -231,6 +231,11 @@ export interface NavigationStart {
   readonly url: string;
   readonly isMainFrame: boolean;
   readonly isSameDocument: boolean;
+  /**
+   * The shell opens the window's document again where it was, after the browser engine was
+   * lost and replaced: the service process lost nothing, and the document takes up its place.
+   */
+  readonly restoring?: boolean;
 }
 
 /** A page (the document host of one window or view). Its id is stable for its life. */
@@ -556,7 +561,17 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's handler; resolves to "" or an error message. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the item selected in the system's file manager (else opens its folder); resolves to "" or an error message. */
+  showItemInFolder(path: string): Promise<string>;
+}
+
+/** The user's own folders that the desktop names (Linux: the user-dirs file's entries). */
+export type UserFolderKind = "desktop" | "downloads" | "documents" | "pictures" | "music" | "videos";
+export type UserFolders = Partial<Record<UserFolderKind, string>>;
+
+export interface ShellUserFolders {
+  /** The existing folders the desktop names for the user of that home; none where it names none. */
+  read(home: string): Promise<UserFolders>;
 }
 
 export interface ShellClipboard {
@@ -743,6 +758,7 @@ export interface Shell {
   readonly power: ShellPower;
   readonly loginItem: ShellLoginItem;
   readonly opener: ShellOpener;
+  readonly userFolders: ShellUserFolders;
   readonly clipboard: ShellClipboard;
   readonly screen: ShellScreen;
   readonly session: ShellNetworkSession;

@@ -5,6 +5,7 @@
 import { isTrayActionId, trayActionId, type TrayEntry, type TrayItem, type TrayRun } from "../../contract/tray-model.js";
 import { translateNetwork } from "../lib/l10n/index.js";
 import { clipLabel } from "../tray/tray-build-input.js";
+import { neverCut } from "../tray/tray-fit.js";
 import type { InboundSourceRow, InboundSurfaceEntry } from "./inbound-rows.js";
 import type { OutgoingFeedState } from "./outgoing-feed.js";
 import { buildOutgoingLines, type OutgoingLine } from "./outgoing-ops.js";
@@ -62,7 +63,8 @@ export function inUseSurfaceMenu(sourceDeviceId: string, surface: InboundSurface
 
 export function inUseSourceMenu(row: InboundSourceRow, language: unknown): TrayEntry {
   const disconnectLabel = translateNetwork(row.phase === "disconnecting" ? "disconnecting" : row.phase === "failed" ? "retry" : "disconnect", language);
-  return {
+  // A tray too full for every window still shows each computer and its Disconnect.
+  return neverCut({
     type: "submenu",
     icon: "monitor",
     label: trayLabel(row.initiator ? `${row.sourceName}${PART_SEPARATOR}${row.initiator}` : row.sourceName),
@@ -73,7 +75,7 @@ export function inUseSourceMenu(row: InboundSourceRow, language: unknown): TrayE
       ...(row.phase === "failed" ? [caption(translateNetwork("disconnectFailed", language))] : []),
       ...actionItem(disconnectLabel, "unplug", trayActionId("inuse", "disconnect", row.sourceDeviceId), row.phase !== "disconnecting"),
     ],
-  };
+  });
 }
 
 export function inUseMenuSection(rows: readonly InboundSourceRow[], language: unknown, linkControl: LinkAccessTrayControl | null): TrayEntry[] {

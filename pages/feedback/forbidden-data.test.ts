@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { containsForbiddenData, FORBIDDEN_KEYS, FORBIDDEN_PATTERNS, MAX_SCAN_DEPTH, reducedName } from "./forbidden-data.js";
+import { containsForbiddenData, containsSecretKey, FORBIDDEN_KEYS, FORBIDDEN_PATTERNS, MAX_SCAN_DEPTH, reducedName } from "./forbidden-data.js";
 
 describe("forbidden member names", () => {
   it("has the 41 names", () => {
@@ -161,7 +161,6 @@ describe("the linear patterns", () => {
     [2, /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+(?![A-Za-z0-9_-])/, ["eyJ", "a", ".", "-", " "]],
     [4, /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/i, ["a", "@", ".", "b1", "cc", " ", "-"]],
     [5, /(?:^|\s)(?:\/Users\/|\/home\/|[A-Za-z]:\\)/, ["/Users/", "/home/", "C:\\", "x", " ", "/"]],
-    [6, /\bsk-[A-Za-z0-9_-]{16,}\b/, ["sk-", "a", "aaaa", "-", "---", "_", " "]],
   ];
   it.each(PLAIN)("pattern %i agrees with its plain reading", (index, plain, pieces) => {
     fc.assert(
@@ -173,14 +172,49 @@ describe("the linear patterns", () => {
     );
   });
 
+  it("finds a secret key in ASCII text exactly where the plain reading with \\b does", () => {
+    const plain = /\bsk-[A-Za-z0-9_-]{16,}\b/;
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom("sk-", "a", "aaaa", "-", "---", "_", " ", ".", ":", "'"), { maxLength: 30 }), (parts) => {
+        const text = parts.join("");
+        expect(containsSecretKey(text)).toBe(plain.test(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("skips a pattern only on texts it cannot match", () => {
     const pieces = ["https", "file", ":", "//", "eyJ", "a", ".", "-----BEGIN ", "PRIVATE KEY-----", "@", "b.cc", " ", "/Users/", "/home/", "C:\\", "sk-", "abcdefgh"];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
         const text = parts.join("");
-        expect(containsForbiddenData(text)).toBe(FORBIDDEN_PATTERNS.some((pattern) => pattern.test(text)));
+        expect(containsForbiddenData(text)).toBe(FORBIDDEN_PATTERNS.some((pattern) => pattern.test(text)) || containsSecretKey(text));
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe("secret keys among Unicode words", () => {
+  it.each([
+    ["a letter of the same word before the key", "ésk-abcdefghijklmnop", false],
+    ["a Polish place name", "Gdańsk-Wrzeszcz-Oliwa-Przymorze", false],
+    ["a Cyrillic word running into the key", "ключsk-abcdefghijklmnop", false],
+    ["a key after a blank in Cyrillic text", "ключ sk-abcdefghijklmnop", true],
+    ["a key straight after Chinese text", "密钥sk-abcdefghijklmnop", true],
+    ["a key straight after Japanese text", "キーはsk-abcdefghijklmnopです", true],
+    ["a key straight before Chinese text", "sk-abcdefghijklmnop密钥", true],
+    ["a key whose word goes on in a Latin letter", "sk-abcdefghijklmnopé", false],
+    ["a key after a full stop", "key.sk-abcdefghijklmnop", true],
+    ["a key after a colon", "token:sk-abcdefghijklmnop", true],
+    ["a key after an emoji", "🔑sk-abcdefghijklmnop", true],
+    ["a key after a letter beyond the first plane", "𝐀sk-abcdefghijklmnop", false],
+  ])("%s: %j is forbidden: %s", (_name, text, forbidden) => {
+    expect(containsForbiddenData({ note: [text] })).toBe(forbidden);
+  });
+
+  it("reads a long run of repeated key starts", () => {
+    expect(containsSecretKey(`é${"sk-".repeat(20_000)}`)).toBe(true);
+    expect(containsSecretKey("ésk-".repeat(20_000))).toBe(false);
   });
 });

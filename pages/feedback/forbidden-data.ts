@@ -33,9 +33,6 @@ export const FORBIDDEN_PATTERNS: readonly RegExp[] = [
   ADDRESS,
   // A home folder or a drive path at the start of the text or after white space.
   /\/(?:Users|home)\/(?<=(?<!\S)\/(?:Users|home)\/)|:\\(?<=(?<!\S)[A-Za-z]:\\)/,
-  // A vendor's secret API key: 16 or more key characters up to a word boundary, which exists
-  // exactly when one of them from the 16th on is a letter, a digit or "_".
-  /sk-(?<=\bsk-)[A-Za-z0-9_-]{15}(?=(-*))\1[A-Za-z0-9_]/,
 ];
 
 /** A member name as compared: its Unicode letters and digits only, in lower case. */
@@ -53,7 +50,6 @@ const NEEDED_LITERALS: ReadonlyMap<RegExp, readonly string[]> = new Map([
   [FORBIDDEN_PATTERNS[3]!, ["-----BEGIN "]],
   [ADDRESS, ["@"]],
   [FORBIDDEN_PATTERNS[5]!, ["/Users/", "/home/", ":\\"]],
-  [FORBIDDEN_PATTERNS[6]!, ["sk-"]],
 ]);
 
 function mayMatch(pattern: RegExp, text: string): boolean {
@@ -61,8 +57,92 @@ function mayMatch(pattern: RegExp, text: string): boolean {
   return literals === undefined || literals.some((literal) => text.includes(literal));
 }
 
+// --- A vendor's secret API key ------------------------------------------------------------
+// "sk-" at the start of a word, then 16 or more key characters up to a word boundary. Words
+// are read as Unicode reads them (UAX #29, as the platform's word segmenter gives them): a
+// letter of the same word before "sk-" ("Gdańsk-…", "ésk-…") means no key, while a key
+// written straight after Chinese or Japanese text, which puts no blank between words, is
+// still one. Between two characters where either is no word character the boundary is the
+// plain one, so on ASCII text this is exactly the reading with "\b".
+
+const KEY_START = "sk-";
+const KEY_CHARS = 16;
+const KEY_RUN = /[A-Za-z0-9_-]*/y;
+const DASH = 0x2d;
+const WORD_CHAR = /[\p{L}\p{N}\p{M}\p{Pc}]/u;
+
+let wordSegmenter: Intl.Segmenter | undefined;
+
+/** Marks every position where a word ends or begins by Unicode's word rules. */
+function unicodeWordBreaks(text: string): Uint8Array {
+  wordSegmenter ??= new Intl.Segmenter("und", { granularity: "word" });
+  const marks = new Uint8Array(text.length + 1);
+  for (const { index } of wordSegmenter.segment(text)) marks[index] = 1;
+  marks[text.length] = 1;
+  return marks;
+}
+
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+function isWordCodePoint(point: number): boolean {
+  if (point < 0x80) return (point >= 0x30 && point <= 0x39) || (point >= 0x41 && point <= 0x5a) || (point >= 0x61 && point <= 0x7a) || point === 0x5f;
+  return WORD_CHAR.test(String.fromCodePoint(point));
+}
+
+/** Whether the whole character (code point) that ends at `end` is a word character. */
+function wordCharBefore(text: string, end: number): boolean {
+  if (end <= 0) return false;
+  const start = end > 1 && isLowSurrogate(text.charCodeAt(end - 1)) ? end - 2 : end - 1;
+  return isWordCodePoint(text.codePointAt(start)!);
+}
+
+/** Whether the whole character (code point) that starts at `start` is a word character. */
+const wordCharAt = (text: string, start: number): boolean => start < text.length && isWordCodePoint(text.codePointAt(start)!);
+
+/**
+ * The last place inside the run of key characters text[from, to) where a dash meets another
+ * key character: the only word boundaries within such a run, since Unicode never parts two
+ * ASCII letters, digits or "_". Walks back over the run's last stretch only.
+ */
+function lastDashEdge(text: string, from: number, to: number): number {
+  if (to - from < 2) return -1;
+  const dashAtEnd = text.charCodeAt(to - 1) === DASH;
+  let position = to - 1;
+  while (position > from && (text.charCodeAt(position - 1) === DASH) === dashAtEnd) position -= 1;
+  return position > from ? position : -1;
+}
+
+/** Finds keys in time linear in the text: each run of key characters is walked once. */
+export function containsSecretKey(text: string): boolean {
+  let at = text.indexOf(KEY_START);
+  if (at < 0) return false;
+  let breaks: Uint8Array | undefined;
+  const isBoundary = (position: number): boolean => {
+    const before = wordCharBefore(text, position);
+    if (before !== wordCharAt(text, position)) return true;
+    if (!before) return false;
+    breaks ??= unicodeWordBreaks(text);
+    return breaks[position] === 1;
+  };
+  // The run of key characters the current "sk-" begins, and the last word boundary in it.
+  let runEnd = -1;
+  let lastBoundary = -1;
+  while (at >= 0) {
+    const keyStart = at + KEY_START.length;
+    if (keyStart > runEnd) {
+      KEY_RUN.lastIndex = keyStart;
+      KEY_RUN.test(text);
+      runEnd = KEY_RUN.lastIndex;
+      lastBoundary = isBoundary(runEnd) ? runEnd : lastDashEdge(text, keyStart, runEnd);
+    }
+    if (lastBoundary >= keyStart + KEY_CHARS && isBoundary(at)) return true;
+    at = text.indexOf(KEY_START, at + 1);
+  }
+  return false;
+}
+
 function forbiddenText(text: string): boolean {
-  return FORBIDDEN_PATTERNS.some((pattern) => mayMatch(pattern, text) && pattern.test(text));
+  return FORBIDDEN_PATTERNS.some((pattern) => mayMatch(pattern, text) && pattern.test(text)) || containsSecretKey(text);
 }
 
 function forbiddenAt(value: unknown, depth: number): boolean {

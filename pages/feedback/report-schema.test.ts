@@ -287,3 +287,26 @@ describe("finalizeFeedbackPayload and readFeedbackBody", () => {
     );
   });
 });
+
+describe("working forms of the wrong shape", () => {
+  const broken = (change: Record<string, unknown>) => ({ ...payload(), ...change }) as unknown as FeedbackPayload;
+  it.each<[string, Record<string, unknown>]>([
+    ["a null cursor bridge", { agentBridges: { claude: bridge(), codex: bridge(), cursor: null } }],
+    ["a null remote summary", { remote: null }],
+    ["a null event", { recentEvents: [null] }],
+    ["a numeric note", { userNote: 42 }],
+    ["a textual event time", { recentEvents: [{ ...event(), occurredAt: "soon" }] }],
+    ["an event time no date holds", { recentEvents: [event({ occurredAt: 1e16 })] }],
+    ["an event time in the year 10000", { recentEvents: [event({ occurredAt: 253_402_300_800_000 })] }],
+    ["a null system", { system: null }],
+    ["reason codes that are no list", { agentBridges: { claude: { ...bridge(), reasonCodes: null }, codex: bridge() } }],
+    ["a coverage time that is null", { coverage: { from: null, to: AT, droppedCount: 0, truncated: false, appNotRunning: false } }],
+  ])("%s fails as an invalid request in the validator and in finalising", (_name, change) => {
+    failsWith("invalidRequest", () => validateFeedbackPayload(broken(change), false));
+    failsWith("invalidRequest", () => finalizeFeedbackPayload(broken(change)));
+  });
+
+  it("still takes a null note and a null remote host id as absent", () => {
+    expect(JSON.parse(finalizeFeedbackPayload(broken({ userNote: null, remoteHostId: null })))).not.toHaveProperty("userNote");
+  });
+});

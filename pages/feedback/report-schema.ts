@@ -136,6 +136,13 @@ export function minuteText(time: number): string {
   return new Date(floorToMinute(time)).toISOString();
 }
 
+/** A working-form time as its minute text; a time that no minute text holds breaks the schema. */
+function writtenMinute(time: unknown): string {
+  if (typeof time !== "number" || !Number.isFinite(time)) return invalid();
+  const date = new Date(floorToMinute(time));
+  return Number.isNaN(date.getTime()) || !MINUTE_TEXT.test(date.toISOString()) ? invalid() : date.toISOString();
+}
+
 export function parseMinuteText(text: unknown): number {
   if (typeof text !== "string" || !MINUTE_TEXT.test(text)) return invalid();
   const time = Date.parse(text);
@@ -211,7 +218,7 @@ function walk(field: Field, value: unknown, direction: "read" | "write"): unknow
     case "bool":
       return typeof value === "boolean" ? value : invalid();
     case "time":
-      return direction === "read" ? parseMinuteText(value) : minuteText(value as number);
+      return direction === "read" ? parseMinuteText(value) : writtenMinute(value);
     case "nullable":
       return value === null ? null : walk(field.of, value, direction);
     case "array":
@@ -270,6 +277,9 @@ function bridgesHold(payload: FeedbackPayload, requireSorted: boolean): boolean 
 }
 
 export function validateFeedbackPayload(payload: FeedbackPayload, requireSorted: boolean): void {
+  // The working form comes from the page's own collectors, typed but not checked: a member of
+  // the wrong type (a null bridge, a numeric note) breaks the schema like a bound does.
+  walk(PAYLOAD, payload, "write");
   const { osVersion } = payload.system;
   // Absent and null optional texts are one thing, as in the body.
   const note = payload.userNote ?? undefined;

@@ -8,3 +8,8 @@ beforeEach(async () => {
   const { loadLazyScreens } = await import("./lazy-screen.js");
   await loadLazyScreens();
 });
+
+// The main page keeps the page it shows in the address's fragment: each test starts on a bare address.
+beforeEach(() => {
+  if (typeof location === "object" && location.hash !== "") history.replaceState(null, "", `${location.pathname}${location.search}`);
+});

@@ -6,6 +6,7 @@ import { trayTexts } from "./tray-build-input.js";
 import { joinNamesText } from "./tray-items.js";
 import { buildTrayModel, countTrayEntries } from "./tray-model.js";
 import { signedOutTrayModel } from "./signed-out-tray.js";
+import { trayInput } from "./tray-input.fixture.js";
 
 /** Every model a test builds must also be one the service process accepts unchanged. */
 function accepted(model: TrayModel): TrayModel {
@@ -15,23 +16,7 @@ function accepted(model: TrayModel): TrayModel {
 
 const session = (id: string, patch: { title?: string; cwd?: string; updatedAt?: number } = {}) => ({ id, title: patch.title ?? `Task ${id}`, updatedAt: patch.updatedAt ?? 1000, ...(patch.cwd ? { cwd: patch.cwd } : {}) });
 
-function input(patch: Partial<TrayBuildInput> = {}): TrayBuildInput {
-  return {
-    language: "en",
-    platform: "darwin",
-    surface: "computer",
-    badge: false,
-    prefix: [],
-    navStatus: {},
-    remote: { kind: "ready" },
-    privacy: { supported: true, active: false },
-    inUse: [],
-    outgoing: [],
-    computer: { sessions: [], preferences: null, grants: [], selected: null, onPaper: false },
-    cloud: { received: false, sessions: [], selected: null, error: null, onPaper: false },
-    ...patch,
-  };
-}
+const input = trayInput;
 
 const build = (patch: Partial<TrayBuildInput> = {}) => accepted(buildTrayModel(input(patch)));
 

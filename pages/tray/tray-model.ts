@@ -6,6 +6,7 @@ import { trayText, trayTexts, type TrayBuildInput, type TrayTexts } from "./tray
 import { trayHeaderItems, trayNavigationEntries, trayPrivacyItem, trayRemoteAccessItem } from "./tray-items.js";
 import { cloudSessionEntries, computerSessionEntries } from "./tray-sessions.js";
 import { trayStage } from "./tray-stage.js";
+import { countTrayEntries, fitTrayPrefix, fitWithin } from "./tray-fit.js";
 
 function footer(texts: TrayTexts): TrayEntry[] {
   return [{ type: "item", label: trayText(texts, "text.settings"), icon: "settings", run: { kind: "command", command: { kind: "openSettings", tab: "general" } } }, quitItem(texts)];
@@ -15,30 +16,14 @@ function sessionsPart(input: TrayBuildInput, texts: TrayTexts, forPanel: boolean
   return input.surface === "cloud" ? cloudSessionEntries(input.cloud, texts, forPanel) : computerSessionEntries(input.computer, texts, forPanel);
 }
 
-/** Every entry at every depth, as the service counts them against its budgets. */
-export function countTrayEntries(entries: readonly TrayEntry[]): number {
-  return entries.reduce((sum, entry) => sum + 1 + (entry.type === "submenu" ? countTrayEntries(entry.entries) : 0), 0);
-}
+export { countTrayEntries } from "./tray-fit.js";
 
 /**
- * The longest front of the rows that fits in `budget` entries. The service refuses a model
- * over its budget whole, so a workspace of many sessions would otherwise freeze the tray;
- * the oldest rows, at the end, are the ones left out.
+ * How many entries the sections that open the tray may take of what the fixed parts leave:
+ * half, or more when the sessions need less, so that neither crowds the other out.
  */
-function fitWithin(rows: readonly TrayEntry[], budget: number): TrayEntry[] {
-  const kept: TrayEntry[] = [];
-  let left = budget;
-  for (const row of rows) {
-    const cost = 1 + (row.type === "submenu" ? countTrayEntries(row.entries) : 0);
-    if (cost <= left) {
-      kept.push(row);
-      left -= cost;
-      continue;
-    }
-    if (row.type === "submenu" && left >= 2) kept.push({ ...row, entries: fitWithin(row.entries, left - 1) });
-    break;
-  }
-  return kept;
+function prefixBudget(free: number, sessions: readonly TrayEntry[]): number {
+  return Math.max(Math.floor(free / 2), free - countTrayEntries(sessions));
 }
 
 export function buildTrayModel(input: TrayBuildInput): TrayModel {
@@ -50,12 +35,20 @@ export function buildTrayModel(input: TrayBuildInput): TrayModel {
   const controls: TrayEntry[] = [trayRemoteAccessItem(input.remote, texts, true), ...(privacy ? [privacy] : [])];
   const bottom = footer(texts);
 
-  const menuBefore: TrayEntry[] = [...input.prefix, ...header, SEPARATOR, ...navigation, SEPARATOR];
-  const menuAfter: TrayEntry[] = [workspace, SEPARATOR, ...controls, SEPARATOR, ...bottom];
-  const menuSessions = fitWithin(sessionsPart(input, texts, false), TRAY_LIMITS.entries - countTrayEntries(menuBefore) - countTrayEntries(menuAfter));
+  const more = trayText(texts, "desktop-menu.tray.moreEntries");
 
-  const panelOthers = countTrayEntries([...input.prefix, ...header, ...navigation, workspace, ...controls, ...bottom]);
-  const panelSessions = fitWithin(sessionsPart(input, texts, true), TRAY_LIMITS.panelEntries - panelOthers);
+  const menuFixed: TrayEntry[] = [...header, SEPARATOR, ...navigation, SEPARATOR, workspace, SEPARATOR, ...controls, SEPARATOR, ...bottom];
+  const menuFree = TRAY_LIMITS.entries - countTrayEntries(menuFixed);
+  const menuAllSessions = sessionsPart(input, texts, false);
+  const menuPrefix = fitTrayPrefix(input.prefix, prefixBudget(menuFree, menuAllSessions), more);
+  const menuSessions = fitWithin(menuAllSessions, menuFree - countTrayEntries(menuPrefix));
+  const menuBefore: TrayEntry[] = [...menuPrefix, ...header, SEPARATOR, ...navigation, SEPARATOR];
+  const menuAfter: TrayEntry[] = [workspace, SEPARATOR, ...controls, SEPARATOR, ...bottom];
+
+  const panelFree = TRAY_LIMITS.panelEntries - countTrayEntries([...header, ...navigation, workspace, ...controls, ...bottom]);
+  const panelAllSessions = sessionsPart(input, texts, true);
+  const panelPrefix = fitTrayPrefix(input.prefix, prefixBudget(panelFree, panelAllSessions), more);
+  const panelSessions = fitWithin(panelAllSessions, panelFree - countTrayEntries(panelPrefix));
 
   return {
     language: texts.language,
@@ -64,7 +57,7 @@ export function buildTrayModel(input: TrayBuildInput): TrayModel {
     panel: {
       scope: input.scope ?? input.surface,
       stage: trayStage(input, texts),
-      prefix: [...input.prefix],
+      prefix: panelPrefix,
       header,
       navigation,
       sessions: panelSessions,

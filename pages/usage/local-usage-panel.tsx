@@ -65,7 +65,8 @@ function headerSummary(i18n: I18n, format: UsageFormatters, snapshot: LocalUsage
   if (snapshot === null) return i18n.t("usage.reading-cache");
   if (!connected) return i18n.t("usage.no-connected-sources");
   const totals = snapshot.dashboard?.totals ?? EMPTY_USAGE_TOTALS;
-  return i18n.t("usage.tokens", { amount: format.usageNumber(totals.known > 0 ? totals.total : null) });
+  // With no record that reports tokens, the count is unknown rather than "— tokens".
+  return totals.known > 0 ? i18n.t("usage.tokens", { amount: format.usageNumber(totals.total) }) : i18n.t("usage.tokens-missing");
 }
 
 export function LocalUsagePanel({ accountScope, deviceId = "local", heatmap, onCatalog }: LocalUsagePanelProps) {
@@ -103,7 +104,7 @@ export function LocalUsagePanel({ accountScope, deviceId = "local", heatmap, onC
   });
 
   return (
-    <section className="usage-panel" aria-label={i18n.t("usage.title")}>
+    <section className="usage-panel vm-controls" aria-label={i18n.t("usage.title")}>
       <button type="button" className="usage-panel__summary" aria-expanded={open} onClick={() => setOpen(!open)}>
         <span className="usage-panel__titles">
           <strong>{i18n.t("usage.title")}</strong>

@@ -31,7 +31,7 @@ export function UsageDialog({ title, closeLabel, children, onClose }: UsageDialo
     if (event.target === event.currentTarget) onClose();
   };
   return (
-    <dialog ref={ref} className="vm-dialog usage-dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={onKeyDown} onCancel={onCancel} onClick={onClick}>
+    <dialog ref={ref} className="vm-dialog usage-dialog vm-controls" aria-modal="true" aria-labelledby={titleId} onKeyDown={onKeyDown} onCancel={onCancel} onClick={onClick}>
       <div className="usage-dialog__content">
         <header className="usage-dialog__header">
           <h2 id={titleId}>{title}</h2>

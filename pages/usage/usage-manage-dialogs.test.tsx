@@ -45,6 +45,27 @@ describe("the import dialog", () => {
     expect(start().disabled).toBe(true);
   });
 
+  it("chooses a missing source's folder from the dialog, ticks the source once found, and says why the import cannot start", async () => {
+    const w = world({ sources: [source({ id: "gone", engine: "codex", label: "Gone", available: false, authorized: false, status: "missing" })] });
+    const p = await openPanel(w);
+    await p.click(p.button("Connect sources"));
+    const reason = () => p.dialog()!.querySelector(".usage-dialog__reason")?.textContent ?? "";
+    expect(reason()).toBe("Select sources and confirm how the history will be read and assigned.");
+    const start = inDialog(p, "Authorize and start import");
+    expect(start.getAttribute("aria-describedby")).toBe(p.dialog()!.querySelector(".usage-dialog__reason")!.id);
+
+    // The folder dialog finds the history: the next reply has the source available.
+    w.sources = [source({ id: "gone", engine: "codex", label: "Gone", location: "/home/me/.codex/sessions" })];
+    await p.click(inDialog(p, "Choose folder"));
+    expect(p.actions("choose").map((entry) => entry.body.engine)).toEqual(["codex"]);
+    const box = p.dialog()!.querySelector<HTMLInputElement>(".usage-import-sources input")!;
+    expect([box.checked, box.disabled]).toEqual([true, false]);
+    expect(p.dialog()!.textContent).toContain("/home/me/.codex/sessions");
+    await p.change(checkbox(p, "I confirm"), true);
+    expect(reason()).toBe("");
+    expect(inDialog(p, "Authorize and start import").disabled).toBe(false);
+  });
+
   it("refuses a custom day after today locally, and sends local midnight 29 days back for the last 30 days", async () => {
     const p = await openPanel();
     await p.click(p.button("Connect sources"));

@@ -1,6 +1,6 @@
 // The import, clear and export dialogs of the usage panel. Each one sends a single action
 // through the panel; the panel decides when a dialog is shown.
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import type { UsageSource } from "../../contract/local-usage-ledger.js";
 import { useDesktopI18n } from "../lib/use-preferences.js";
 import { UsageDialog } from "./usage-dialog.js";
@@ -45,6 +45,9 @@ function Footer({ cancel, children }: { readonly cancel: () => void; readonly ch
 function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: UsageManageDialogsProps) {
   const i18n = useDesktopI18n();
   const ticked = new Set(manage.importSources);
+  const reasonId = useId();
+  // Why the start button cannot be used yet, said beside it.
+  const blocked = jobRunning ? "usage-ledger.error-import-running" : manage.importSources.length === 0 || !manage.importConsent ? "usage.select-source-and-consent" : null;
   const toggle = (id: string, on: boolean) => manage.setImportSources(on ? [...manage.importSources.filter((known) => known !== id), id] : manage.importSources.filter((known) => known !== id));
   return (
     <UsageDialog title={i18n.t("usage.import-title")} closeLabel={i18n.t("usage.close")} onClose={manage.closeDialog}>
@@ -56,7 +59,16 @@ function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: U
               <input type="checkbox" checked={ticked.has(source.id)} disabled={!source.available} onChange={(event) => toggle(source.id, event.target.checked)} />
               <span>{usageSourceName(i18n, source)}</span>
             </label>
-            <div className="usage-muted">{source.available ? source.location : i18n.t("usage.choose-missing-source")}</div>
+            {source.available ? (
+              <div className="usage-muted">{source.location}</div>
+            ) : (
+              <div className="usage-import-sources__missing">
+                <span className="usage-muted">{i18n.t("usage.choose-missing-source")}</span>
+                <button type="button" disabled={pending || jobRunning} onClick={() => void manage.chooseForImport(source.engine)}>
+                  {i18n.t("usage.choose-folder")}
+                </button>
+              </div>
+            )}
           </li>
         ))}
       </ul>
@@ -84,11 +96,17 @@ function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: U
         <span>{i18n.t("usage.import-consent")}</span>
       </label>
       {notice !== "" && <p role="alert" className="usage-alert">{notice}</p>}
+      {blocked !== null && notice === "" && (
+        <p id={reasonId} className="usage-muted usage-dialog__reason">
+          {i18n.t(blocked)}
+        </p>
+      )}
       <Footer cancel={manage.closeDialog}>
         <button
           type="button"
           className="vm-button--primary"
-          disabled={pending || !manage.importConsent || manage.importSources.length === 0 || jobRunning}
+          aria-describedby={blocked !== null && notice === "" ? reasonId : undefined}
+          disabled={pending || blocked !== null}
           onClick={() => void manage.startImport(today)}
         >
           {i18n.t("usage.start-import")}

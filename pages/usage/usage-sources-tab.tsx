@@ -38,7 +38,10 @@ export function UsageSourcesTab({ sources, manage, rowsActionable, format, plain
               records: i18n.plural("usage.record-count", { count: source.records }),
               skipped: plain(source.skipped),
             })}</p>
-            <p>{i18n.t("usage.source-coverage", { from: time(source.importedFrom), through: time(source.importedThrough) })}</p>
+            {/* A source never read has no coverage to tell: the last-scan line says so. */}
+            {source.importedFrom === null && source.importedThrough === null ? null : (
+              <p>{i18n.t("usage.source-coverage", { from: time(source.importedFrom), through: time(source.importedThrough) })}</p>
+            )}
             <p>{i18n.t("usage.last-success", { time: source.lastSuccess === null ? i18n.t("usage.none-yet") : format.usageTime(source.lastSuccess), adapter: source.adapter })}</p>
             <div className="usage-source__actions">
               {source.collecting && <button type="button" onClick={() => manage.stop([source.id])}>{i18n.t("usage.stop-collection")}</button>}

@@ -113,6 +113,13 @@ export function useUsageManagement(input: UsageManagementInput) {
     setDialog("clear");
   };
 
+  /** The import dialog's folder choice for a source it cannot find: once found, the source is ticked. */
+  const chooseForImport = async (engine: string): Promise<void> => {
+    const reply = await run("choose", { engine });
+    const found = reply?.sources.filter((source) => source.engine === engine && source.available).map((source) => source.id) ?? [];
+    if (found.length > 0) setImportSources((known) => [...known, ...found.filter((id) => !known.includes(id))]);
+  };
+
   const startImport = async (today: string): Promise<void> => {
     if (importSources.length === 0 || !importConsent) {
       setNotice("usage.select-source-and-consent");
@@ -188,6 +195,7 @@ export function useUsageManagement(input: UsageManagementInput) {
     choosePriceTarget, savePrice, updateReferencePrices,
     stop: (sources?: readonly string[]) => void run("stop", sources === undefined ? {} : { sources }),
     choose: (engine: string) => void run("choose", { engine }),
+    chooseForImport,
   };
 }
 

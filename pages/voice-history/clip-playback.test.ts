@@ -363,3 +363,24 @@ describe("createClipPlayback", () => {
     expect(refused.playback.activeID()).toBeNull();
   });
 });
+
+describe("clip paths as the media host reads them", () => {
+  it.each([
+    ["a doubled slash before an excluded folder", "https://media.test//docs/a.wav", false],
+    ["an excluded folder written in percent escapes", "https://media.test/%64ocs/a.wav", false],
+    ["a backslash before an excluded folder", "https://media.test/\\docs/a.wav", false],
+    ["an encoded slash after an excluded folder", "https://media.test/docs%2Fa.wav", false],
+    ["an encoded dot segment leading into an excluded folder", "https://media.test/clips%2F..%2Fring/a.wav", false],
+    ["the personal folder behind slashes", "https://media.test///me/a.wav", false],
+    ["a path that does not decode", "https://media.test/clips/%E0%A4%A.wav", false],
+    ["a user name", "https://ada@media.test/clips/a.wav", false],
+    ["a user name and password", "https://ada:pw@media.test/clips/a.wav", false],
+    ["a clip with an escaped blank", "https://media.test/clips/my%20clip.wav", true],
+    ["a clip in a folder named like an excluded one", "https://media.test/clips/docs/a.wav", true],
+    ["a doubled slash inside a clip path", "https://media.test/clips//a.wav", true],
+  ])("%s: %s playable %s", (_name, url, expected) => {
+    expect(playable(url)).toBe(expected);
+    // A URL that is not playable is never renewed either.
+    if (!expected) expect(clipUrlNeedsRenewal(url, NOW, playable)).toBe(false);
+  });
+});

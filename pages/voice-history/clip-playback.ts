@@ -11,13 +11,37 @@ export const RENEWAL_LEAD_MS = 30_000;
 /** Folders of the media hosts that hold no voice clips of the account (the personal one is a setting). */
 export const EXCLUDED_CLIP_PREFIXES: readonly string[] = Object.freeze(["firmware/", "website/", "ring/", "docs/"]);
 
+/**
+ * The object path as the media host reads it, without its leading "/": percent-decoded, a
+ * backslash as a slash, runs of slashes as one and "." and ".." segments resolved. Null when
+ * the path does not decode, which the host would refuse too.
+ */
+export function mediaObjectPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const segments: string[] = [];
+  const parts = decoded.replace(/\\/g, "/").split(/\/+/);
+  parts.forEach((segment, index) => {
+    if (segment === "..") segments.pop();
+    else if (segment !== "." && (segment !== "" || index === parts.length - 1)) segments.push(segment);
+  });
+  return segments.join("/");
+}
+
 /** The playable-URL rule over the given media hosts and personal folder. */
 export function playableClipUrlRule(allowed: ClipUrlRule, personalPrefix: string = PERSONAL_CLIP_PREFIX): ClipUrlRule {
   const excluded = personalPrefix === "" ? EXCLUDED_CLIP_PREFIXES : [...EXCLUDED_CLIP_PREFIXES, personalPrefix];
   return (url) => {
     if (!allowed(url)) return false;
-    const path = new URL(url.trim()).pathname.replace(/^\//, "");
-    return path !== "" && !excluded.some((prefix) => path.startsWith(prefix));
+    const parsed = new URL(url.trim());
+    // The service's media handler refuses a user name or password; such a URL never plays.
+    if (parsed.username !== "" || parsed.password !== "") return false;
+    const path = mediaObjectPath(parsed.pathname);
+    return path !== null && path !== "" && !excluded.some((prefix) => path.startsWith(prefix));
   };
 }
 

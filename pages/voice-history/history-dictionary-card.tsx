@@ -1,7 +1,7 @@
 // The dictionary card of the voice history's toolbar: a button with the word count that opens
 // a small dialog to add and remove the account's speech-to-text words. A new account or device
 // id gives a fresh card (new state, a new load, the dialog closed).
-import { useState, type KeyboardEvent } from "react";
+import { useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
@@ -20,6 +20,22 @@ export function KeyedDictionaryCard(props: DictionaryCardProps) {
   return <HistoryDictionaryCard key={`${props.session.accountIdentifier}:${props.deviceId}`} {...props} />;
 }
 
+/**
+ * Closes the popover from its backdrop, and hands a mouse click on to what lies under the
+ * backdrop at that point: a click on another control of the page (the toolbar's menu, a
+ * card's button) acts at once rather than only closing the popover first.
+ */
+function closeAndPassOn(event: MouseEvent<HTMLButtonElement>, onClose: () => void): void {
+  onClose();
+  // A keyboard press of the backdrop has no point on the page.
+  if (event.detail === 0) return;
+  const backdrop = event.currentTarget;
+  backdrop.style.pointerEvents = "none";
+  const under = backdrop.ownerDocument.elementFromPoint?.(event.clientX, event.clientY) ?? null;
+  if (under === null || under === backdrop) return;
+  under.dispatchEvent(new window.MouseEvent("click", { bubbles: true, cancelable: true, clientX: event.clientX, clientY: event.clientY, button: 0, detail: event.detail }));
+}
+
 function DictionaryPopover({ view, language, onClose }: { readonly view: CustomDictionaryView; readonly language: unknown; readonly onClose: () => void }) {
   const title = translateKey("text.historyDictionaryTitle", language);
   const placeholder = translateKey("text.sttDictionaryAddPlaceholder", language);
@@ -30,7 +46,7 @@ function DictionaryPopover({ view, language, onClose }: { readonly view: CustomD
   };
   return (
     <>
-      <button type="button" className="history-dictionary__backdrop" aria-label={translateKey("history-dictation.dictionary.closeDictionary", language)} onClick={onClose} />
+      <button type="button" className="history-dictionary__backdrop" aria-label={translateKey("history-dictation.dictionary.closeDictionary", language)} onClick={(event) => closeAndPassOn(event, onClose)} />
       <div className="history-dictionary__popover" role="dialog" aria-label={title} onKeyDown={onKeyDown}>
         <div className="history-dictionary__header">
           <span>{title}</span>

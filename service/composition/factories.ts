@@ -8,7 +8,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { I18n } from "../../shared/i18n/runtime.js";
 import type { Locale } from "../../shared/i18n/locale.js";
-import type { Shell, ShellLoginItem, ShellWindow } from "../../shell/shell.js";
+import type { Shell, ShellLoginItem, ShellWindow, UserFolders } from "../../shell/shell.js";
 import type { MacSessionStore } from "../auth/mac-session-store.js";
 import type { DesktopSession } from "../auth/desktop-session.js";
 import type { RunProcess } from "../agents/run-process.js";
@@ -285,7 +285,8 @@ export interface ServiceFactories {
     programFiles?: string;
     programFilesX86?: string;
     programData?: string;
-    showItemInFolder(path: string): void;
+    showItemInFolder(path: string): Promise<string>;
+    userFolders(): Promise<UserFolders>;
     openExternal(url: string): Promise<void>;
   }): M.LocalFiles | null;
   createTaskStore(dir: string): M.TransferTaskStore | null;

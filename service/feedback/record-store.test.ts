@@ -221,3 +221,25 @@ describe("removeMismatched", () => {
     expect(fs.existsSync(file())).toBe(false);
   });
 });
+
+describe("times the record's time text cannot hold", () => {
+  const YEAR_10000 = 253_402_300_800_000;
+  const BEFORE_YEAR_0 = -62_167_219_200_001;
+  it.each<[string, FeedbackRecord]>([
+    ["a creation time past what a date holds", { type: "pendingIntent", payload: { createdAt: 1e16, notBefore: null, frozenBody: null } }],
+    ["a creation time in the year 10000", { type: "pendingIntent", payload: { createdAt: YEAR_10000, notBefore: null, frozenBody: null } }],
+    ["a cooldown end in the year 10000", { type: "pendingIntent", payload: { createdAt: T0, notBefore: YEAR_10000, frozenBody: null } }],
+    ["a first send before the year 0", { type: "uncertainTombstone", payload: { key: KEY, firstSentAt: BEFORE_YEAR_0 } }],
+    ["a first send in the year 10000", { type: "uncertainSubmission", payload: { createdAt: T0, key: KEY, exactBody: BODY, firstSentAt: YEAR_10000 } }],
+    ["a receipt's next allowed time in the year 10000", { type: "submittedReceipt", payload: { ...RECORDS.submittedReceipt.payload, nextAllowedAt: YEAR_10000 } as FeedbackReceipt }],
+  ])("refuses %s and writes nothing", (_name, record) => {
+    expect(() => storeAt().replace(record, SCOPE_A)).toThrow("feedback_record_invalid");
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it("keeps the last millisecond the text holds", () => {
+    const edges: FeedbackRecord = { type: "pendingIntent", payload: { createdAt: T0, notBefore: YEAR_10000 - 1, frozenBody: null } };
+    storeAt().replace(edges, SCOPE_A);
+    expect(storeAt().load(SCOPE_A)).toEqual(edges);
+  });
+});

@@ -28,7 +28,7 @@ function service(overrides: Partial<LocalFilesDeps> = {}) {
     home,
     userData: path.join(base, "data"),
     appBundle: null,
-    showItemInFolder: (item) => revealed.push(item),
+    showItemInFolder: async (item) => (revealed.push(item), ""),
     openExternal: async (url) => void opened.push(url),
     now: () => clock,
     ...overrides,
@@ -61,7 +61,7 @@ describe("virtual root", () => {
   it("on Linux takes the shell's own user folders", async () => {
     const pictures = path.join(base, "Bilder");
     fs.mkdirSync(pictures);
-    const listing = (await service({ userFolders: { pictures } }).files.list({ path: "" })) as Listing;
+    const listing = (await service({ userFolders: async () => ({ pictures }) }).files.list({ path: "" })) as Listing;
     expect(listing.entries[0]).toMatchObject({ name: "Pictures", kind: "pictures", target: pictures });
   });
 
@@ -324,6 +324,9 @@ describe("opening", () => {
     await linux.files.open({ target: "settings", pane: "allFiles" });
     expect([linux.revealed, linux.opened]).toEqual([[path.join(home, "a")], []]);
     expect(await codeOf(linux.files.open({ target: "reveal", path: path.join(home, "b") }))).toBe("not_found");
+    // Nothing shown is no success.
+    const unshown = service({ showItemInFolder: async () => "xdg-open could not open it (exit code 4)" });
+    expect(await codeOf(unshown.files.open({ target: "reveal", path: path.join(home, "a") }))).toBe("io_error");
     expect(await codeOf(linux.files.open({ target: "settings", pane: "camera" }))).toBe("protocol");
     const mac = service({ platform: "darwin" });
     await mac.files.open({ target: "settings", pane: "filesAndFolders" });

@@ -24,8 +24,10 @@ export interface LocalFilesDeps extends WindowsFolders {
   readonly home: string;
   readonly userData: string;
   readonly appBundle: string | null;
-  readonly userFolders?: Partial<Record<RootKind, string>>;
-  showItemInFolder(path: string): void;
+  /** The user's folders the desktop names (Linux). */
+  readonly userFolders?: () => Promise<Partial<Record<RootKind, string>>>;
+  /** Answers "" once shown, else why not. */
+  showItemInFolder(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
   readonly now?: () => number;
   readonly volumesDir?: string;
@@ -167,7 +169,8 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       if (request.target === "reveal") {
         const native = host.toNative(absolutePath(request.path));
         await fsCall(() => fs.lstat(native));
-        deps.showItemInFolder(native);
+        // The file manager (or the opener of its folder) answers why it could not show it.
+        if ((await deps.showItemInFolder(native)) !== "") fail("io_error");
         return undefined;
       }
       if (request.target === "settings" && typeof request.pane === "string" && Object.hasOwn(PRIVACY_PANES, request.pane)) {

@@ -42,7 +42,7 @@ function service(platform: "linux" | "darwin" | "win32" = "linux", overrides: Pa
     home,
     userData: path.join(base, "data"),
     appBundle: null,
-    showItemInFolder: () => {},
+    showItemInFolder: async () => "",
     openExternal: async () => {},
     now: () => clock,
     freeSpace: async () => 1e12,

@@ -21,7 +21,8 @@ export const WIN_ROOTS: readonly (readonly [string, RootKind])[] = [...MAC_ROOTS
 
 export interface TreeSources {
   readonly home: string;
-  readonly userFolders?: Partial<Record<RootKind, string>>;
+  /** The user's folders the desktop names (Linux), asked at each listing of the top level. */
+  readonly userFolders?: () => Promise<Partial<Record<RootKind, string>>>;
   readonly volumesDir: string;
   /** The modification time of drive X's root when it is a folder, else null. */
   driveRoot(letter: string): Promise<number | null>;
@@ -31,9 +32,10 @@ const DRIVE_LETTERS = Array.from({ length: 26 }, (_, index) => String.fromCharCo
 
 async function startingPoints(host: LocalHost, sources: TreeSources): Promise<FileEntry[]> {
   const roots = host.platform === "darwin" ? MAC_ROOTS : WIN_ROOTS;
+  const named = host.linux && sources.userFolders ? await sources.userFolders().catch(() => ({})) : {};
   const found = await Promise.all(
     roots.map(async ([name, kind]) => {
-      const native = (host.linux ? sources.userFolders?.[kind] : undefined) ?? host.path.join(sources.home, name);
+      const native = (named as Partial<Record<RootKind, string>>)[kind] ?? host.path.join(sources.home, name);
       try {
         const stats = await fs.stat(native);
         if (!stats.isDirectory()) return null;

@@ -288,6 +288,7 @@ describe("start-up once the shell is ready", () => {
   it.each([
     ["a NativeError", new NativeError("tray_icon_missing"), "[velmora] startup_failed tray_icon_missing"],
     ["any other failure", new Error("boom"), "[velmora] startup_failed startup_failed"],
+    ["a NativeError that says more", Object.assign(new NativeError("chromium_too_old"), { message: "Chromium 149 is older than 150" }), "[velmora] startup_failed chromium_too_old: Chromium 149 is older than 150"],
   ])("ends the process when a service factory throws %s", async (_name, error, line) => {
     const { lines, exits, fake } = await launch({
       platform: "linux",

@@ -724,7 +724,9 @@ function startWhenReady(s: DesktopState, w: WindowOperations): Promise<void> {
     .whenReady()
     .then(() => startDesktop(s, w))
     .catch((error: unknown) => {
-      s.log(`[velmora] startup_failed ${error instanceof NativeError ? error.code : "startup_failed"}`);
+      // A failure that says more than its code (the engine's version, say) gives it on the same line.
+      const detail = error instanceof NativeError && error.message !== error.code ? `: ${error.message}` : "";
+      s.log(`[velmora] startup_failed ${error instanceof NativeError ? error.code : "startup_failed"}${detail}`);
       s.exit(STARTUP_FAILED_EXIT);
     });
 }

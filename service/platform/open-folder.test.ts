@@ -20,7 +20,7 @@ afterEach(() => {
 
 function opener(roots: () => readonly string[] | Promise<readonly string[]>, platform: Platform = "linux") {
   const shown: string[] = [];
-  const open = createOpenFolder({ showItemInFolder: (file) => void shown.push(file) }, roots, { platform });
+  const open = createOpenFolder({ showItemInFolder: async (file) => (shown.push(file), "") }, roots, { platform });
   return { open, shown };
 }
 
@@ -29,6 +29,11 @@ describe("createOpenFolder on real folders", () => {
     const { open, shown } = opener(() => [granted]);
     expect(await open({ path: granted })).toBeNull();
     expect(shown).toEqual([granted]);
+  });
+
+  it("fails when the file manager showed nothing", async () => {
+    const open = createOpenFolder({ showItemInFolder: async () => "xdg-open could not open it (exit code 4)" }, () => [granted], { platform: "linux" });
+    await expect(open({ path: granted })).rejects.toMatchObject({ code: "open_folder_failed" });
   });
 
   it.each([
@@ -89,7 +94,7 @@ describe("createOpenFolder on real folders", () => {
 
 function createOpenFolderWithoutDisk(platform: Platform, roots: readonly string[]) {
   const shown: string[] = [];
-  const open = createOpenFolder({ showItemInFolder: (file) => void shown.push(file) }, () => roots, {
+  const open = createOpenFolder({ showItemInFolder: async (file) => (shown.push(file), "") }, () => roots, {
     platform,
     realpath: (file) => Promise.reject(new Error(`ENOENT ${file}`)),
     isDirectory: async () => true,

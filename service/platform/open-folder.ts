@@ -59,7 +59,8 @@ export function createOpenFolder(
     }
     if (!granted) throw new NativeError("open_folder_not_granted");
     if (!(await isDirectory(file))) throw new NativeError("open_folder_missing");
-    shell.showItemInFolder(file);
+    // Nothing shown is a failure: the user would otherwise wait for a window that never comes.
+    if ((await shell.showItemInFolder(file)) !== "") throw new NativeError("open_folder_failed");
     return null;
   };
 }

@@ -270,7 +270,8 @@ function watchMainWindow(s: MainWindowState, window: ShellWindow, page: ShellWin
     if (event.isMainFrame && !event.isRedirect) handOut(deps, event.url);
   });
   page.onNavigationStart((event) => {
-    if (closed || !event.isMainFrame || event.isSameDocument) return;
+    // A document opened again after the engine was replaced keeps what the service process holds for it.
+    if (closed || !event.isMainFrame || event.isSameDocument || event.restoring === true) return;
     discardDocument();
     options.onNavigationStart();
   });

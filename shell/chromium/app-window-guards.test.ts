@@ -2,10 +2,10 @@
 // The guard as every frame runs it first: the browser's own keys are refused before the engine
 // acts on them, and every other key, the page's own shortcuts included, reaches the page as typed.
 import { beforeAll, describe, expect, it } from "vitest";
-import { APP_WINDOW_GUARD_SCRIPT } from "./app-window-guards.js";
+import { appWindowGuardScript } from "./app-window-guards.js";
 
 beforeAll(() => {
-  new Function(APP_WINDOW_GUARD_SCRIPT)();
+  new Function(appWindowGuardScript(false))();
 });
 
 /** Whether a key press in `target` was refused to the engine. */
@@ -26,6 +26,11 @@ describe("the app window's key guard", () => {
     ["F3 (next match)", { key: "F3" }],
     ["Shift+F3 (previous match)", { key: "F3", shiftKey: true }],
     ["Alt+Left (back)", { key: "ArrowLeft", altKey: true }],
+    ["F12 (developer tools)", { key: "F12" }],
+    ["Ctrl+Shift+I (developer tools)", { key: "I", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+Shift+J (console)", { key: "J", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+Shift+C (inspect)", { key: "C", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+U (page source)", { key: "u", ctrlKey: true }],
   ])("refuses %s", (_name, init) => {
     expect(refused(init)).toBe(true);
   });
@@ -36,6 +41,7 @@ describe("the app window's key guard", () => {
     ["Ctrl+N (the page's new session)", { key: "n", ctrlKey: true }],
     ["Ctrl+Alt+G (the controller's own shortcut)", { key: "g", ctrlKey: true, altKey: true }],
     ["F2", { key: "F2" }],
+    ["Ctrl+I (the composer's italics)", { key: "i", ctrlKey: true }],
   ])("lets %s through", (_name, init) => {
     expect(refused(init)).toBe(false);
   });
@@ -47,6 +53,33 @@ describe("the app window's key guard", () => {
     field.addEventListener("keydown", (event) => heard.push(event.key));
     expect(refused({ key: "f", ctrlKey: true }, field)).toBe(true);
     expect(heard).toEqual(["f"]);
+    field.remove();
+  });
+});
+
+describe("the guard of a window that may open developer tools", () => {
+  it("lets their keys through and still refuses the browser's others", () => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const inner = frame.contentWindow as Window & typeof globalThis;
+    (inner as unknown as { eval(code: string): void }).eval(appWindowGuardScript(true));
+    const press = (init: KeyboardEventInit): boolean => {
+      const event = new inner.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+      inner.document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([press({ key: "F12" }), press({ key: "I", ctrlKey: true, shiftKey: true }), press({ key: "p", ctrlKey: true })]).toEqual([false, false, true]);
+    frame.remove();
+  });
+
+  it("refuses the engine's menu on every right-click, in a text field too", () => {
+    const field = document.createElement("textarea");
+    document.body.append(field);
+    for (const target of [document.body, field]) {
+      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+    }
     field.remove();
   });
 });

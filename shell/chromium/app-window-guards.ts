@@ -1,26 +1,30 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
-// right-click outside a text field, no print dialog, no browser zoom, no find bar and no way
-// back or forward through the page's history. The keys and the menu are refused in the shell's own
-// world before the engine acts on them (the page's own listeners still hear them); the
-// history holds only the current entry, so no gesture, key or menu item can step to an
+// right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
+// developer tools unless the run allows them, no print dialog, no browser zoom, no find bar and
+// no way back or forward through the page's history. The keys and the menu are refused in the
+// shell's own world before the engine acts on them (the page's own listeners still hear them);
+// the history holds only the current entry, so no gesture, key or menu item can step to an
 // earlier document, such as a sign-in address whose fragment held tokens.
 
 import type { ProtocolSession } from "./protocol-connection.js";
 
-/** Runs first in every frame, in the shell's world. */
-export const APP_WINDOW_GUARD_SCRIPT = `(function () {
-  var TEXT_INPUTS = /^(text|search|email|url|tel|password|number)$/;
-  function inTextField(event) {
-    var node = event.composedPath ? event.composedPath()[0] : event.target;
-    for (; node; node = node.parentNode || node.host) {
-      if (node.nodeType !== 1) continue;
-      if (node.isContentEditable || node.localName === "textarea") return true;
-      if (node.localName === "input") return TEXT_INPUTS.test(node.type || "text");
-    }
-    return false;
+/**
+ * Runs first in every frame, in the shell's world. `devTools`: the window may open the engine's
+ * developer tools with their keys (F12, Ctrl+Shift+I, J and C, and Ctrl+U for the page's source).
+ */
+export function appWindowGuardScript(devTools: boolean): string {
+  return `(function () {
+  var DEV_TOOLS = ${devTools ? "true" : "false"};
+  function devToolsKey(event) {
+    if (event.key === "F12") return true;
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    var key = (event.key || "").toLowerCase();
+    if (key === "u" && !event.shiftKey) return true;
+    return event.shiftKey && (key === "i" || key === "j" || key === "c");
   }
   function browserKey(event) {
     var key = event.key;
+    if (!DEV_TOOLS && devToolsKey(event)) return true;
     if (key === "BrowserBack" || key === "BrowserForward") return true;
     if (event.altKey && !event.ctrlKey && !event.metaKey) return key === "ArrowLeft" || key === "ArrowRight";
     // F3 and Shift+F3 step through the find bar's matches, opening it first.
@@ -30,10 +34,11 @@ export const APP_WINDOW_GUARD_SCRIPT = `(function () {
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
       event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
   }
-  addEventListener("contextmenu", function (event) { if (!inTextField(event)) event.preventDefault(); }, true);
+  addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
   addEventListener("keydown", function (event) { if (browserKey(event)) event.preventDefault(); }, true);
   addEventListener("wheel", function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
 })();`;
+}
 
 /** Runs first in every frame, in the page's world: a page's own call opens no print dialog. */
 export const NO_PRINT_SCRIPT = "window.print = function () {};";

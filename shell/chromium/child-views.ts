@@ -35,6 +35,7 @@ import { createListeners } from "../core/listeners.js";
 import { createWindowSet } from "../core/window-core.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
+import { contextAddress, contextParam } from "./engine-contexts.js";
 import type { EnginePage } from "./engine-pages.js";
 import { createNodeSession } from "./node-session.js";
 import { grantedPermissions, setPermissions } from "./engine-permissions.js";
@@ -224,7 +225,7 @@ function offer(session: SessionState, context: SessionContext, event: { readonly
   const { guid } = event;
   // Listened for from the start: the download may end before anyone decides.
   const ended = downloadEnd(engine.browserSession, guid);
-  const cancel = (): Promise<unknown> => engine.browserSession.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined);
+  const cancel = (): Promise<unknown> => engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
   const shellDownload: ShellDownload = {
     pageId,
     url: event.url,
@@ -271,9 +272,12 @@ async function adoptFrame(session: SessionState, page: EnginePage, host: HostPag
   });
   page.session.on("Page.frameNavigated", ({ frame }) => {
     if (frame.id !== page.targetId) return;
-    void host.session
-      .send("Storage.getStorageKeyForFrame", { frameId: frame.id })
-      .then(({ storageKey }) => void storageKeys.set(storageKey, host.session))
+    // Some engines know a frame of another process only on its own session: that one is asked
+    // when the window's is not, so that no document's storage is left out of the clearing.
+    const keyOf = (on: ProtocolSession): Promise<void> =>
+      on.send("Storage.getStorageKeyForFrame", { frameId: frame.id }).then(({ storageKey }) => void storageKeys.set(storageKey, on));
+    void keyOf(host.session)
+      .catch(() => keyOf(page.session))
       .catch(() => undefined);
   });
   // The frame's permissions are its window's frame policy's: a frame of another site gets none of them.
@@ -402,17 +406,17 @@ function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSessi
     if (!engine) return Promise.reject(new Error("the shell has no engine"));
     const known = contexts.get(host.browserContextId);
     if (known?.engine === engine) return known.made;
-    const { browserContextId } = host;
     const made = (async (): Promise<SessionContext> => {
+      const browserContextId = await contextAddress(engine.browserSession, host.browserContextId);
       const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(tmpdir(), "velmora-downloads-")) };
       engine.browserSession.on("Browser.downloadWillBegin", (event) => {
         if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
-        void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, browserContextId }).catch(() => undefined);
+        void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, ...contextParam(browserContextId) }).catch(() => undefined);
       });
-      await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: context.downloadFolder, eventsEnabled: true });
+      await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", ...contextParam(browserContextId), downloadPath: context.downloadFolder, eventsEnabled: true });
       return context;
     })();
-    contexts.set(browserContextId, { engine, made });
+    contexts.set(host.browserContextId, { engine, made });
     return made;
   };
 }

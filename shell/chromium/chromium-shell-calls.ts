@@ -9,6 +9,7 @@ import type { CallSender } from "../shell.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
 import { isPortSignal } from "../page-world/direct-port.js";
+import { isEditCommand } from "../page-world/edit-menu.js";
 
 function senderOf(s: ChromiumShellState, state: PageState, caller: Caller): CallSender {
   const url = caller.url();
@@ -75,6 +76,9 @@ export async function onCall(s: ChromiumShellState, page: EnginePage, frame: Cal
     case "dropped-files":
       if (typeof payload.drop !== "number" || typeof payload.count !== "number") throw new Error("malformed call");
       return await frame.droppedFilePaths(payload.drop, payload.count);
+    case "edit":
+      if (!isEditCommand(payload.command)) throw new Error("malformed call");
+      return await frame.edit(payload.command);
     case "input":
       if (frame.isMainFrame && (payload.input === "keyboard" || payload.input === "pointer")) state.events.input.emit(payload.input);
       return null;

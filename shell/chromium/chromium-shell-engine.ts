@@ -10,6 +10,8 @@ import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
+import { checkEngineVersion } from "./engine-version.js";
+import { devToolsInRun } from "./dev-tools.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
@@ -57,9 +59,9 @@ function refuseForeignPage(s: ChromiumShellState, page: EnginePage): void {
   void closing.catch(() => undefined);
 }
 
-// The engine's developer tools open only for a window that asks for them, in an unpackaged run.
+// The engine's developer tools open only for a window that asks for them, in a run that allows them.
 function devToolsAllowed(s: ChromiumShellState): boolean {
-  if (s.appCore.app.isPackaged) return false;
+  if (!devToolsInRun(s.appCore.app.isPackaged, s.env)) return false;
   const focused = s.windowSet.focused();
   const windows = focused ? [focused] : s.windowSet.all();
   return windows.length > 0 && windows.every((window) => s.windowOptions.get(window)?.devTools === true);
@@ -104,8 +106,13 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
     if (state.destroyed || !state.current) continue;
     state.crashed = true;
     state.receiver = null;
-    if (windows.has(pageId)) void state.shellPage.loadURL(state.url).catch(() => undefined);
-    else state.events.renderProcessGone.emit("engine_gone");
+    if (!windows.has(pageId)) {
+      state.events.renderProcessGone.emit("engine_gone");
+      continue;
+    }
+    // The window's document opens again at its address, its in-page place (the fragment) with it.
+    state.restoring = true;
+    void state.shellPage.loadURL(state.url).catch(() => undefined);
   }
 }
 
@@ -152,11 +159,23 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     await running.close();
     throw new Error("the shell was closed before it was ready");
   }
+  await refuseOldEngine(running);
   s.engine = running;
   // The views' frames are the shell's: a test's automation library sees the windows' own only.
   running.connection.hideFromClient((frame) => frame.type === "iframe" && s.viewFrames.isShellFrame(frame));
   running.onGone(() => engineGone(s));
   await guardDevTools(s, running);
+}
+
+/** An engine older than the shell supports is closed again, and the start fails saying why. */
+async function refuseOldEngine(running: Engine): Promise<void> {
+  const { product } = await running.browserSession.send("Browser.getVersion");
+  try {
+    checkEngineVersion(product);
+  } catch (error) {
+    await running.close();
+    throw error;
+  }
 }
 
 /** Whether the browser still answers: a page that closes while it does was closed by the user. */

@@ -3,7 +3,8 @@
 // of it (chromium-shell-engine.ts, chromium-shell-windows.ts, chromium-shell-calls.ts).
 
 import { createReportedScreens, type ReportedScreens } from "./reported-screens.js";
-import { readXScreenWorkArea } from "./x-screen.js";
+import { readXScreenWorkArea, windowManagerRuns } from "./x-screen.js";
+import type { FullScreenWay } from "./real-window.js";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
@@ -15,7 +16,7 @@ import type { AutomationPages } from "./automation-pages.js";
 import type { Engine } from "./engine.js";
 import { chooseHeadless, findChromium } from "./find-chromium.js";
 import { createNodeSession, type NodeSession } from "./node-session.js";
-import type { OpenDialogs } from "./open-dialog/open-dialog.js";
+import type { ShellDialogWindows } from "./chromium-shell-windows.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
@@ -54,6 +55,8 @@ export class ChromiumShellState {
   readonly headless: boolean;
   /** The screens the headed windows report (none headless). */
   readonly screens: ReportedScreens;
+  /** How headed windows go full screen: the engine's way under a window manager, else by covering their screen. */
+  readonly fullScreenWay: FullScreenWay;
   readonly executablePath: string | null;
   readonly log: (line: string) => void;
   readonly messagingCore = createMessagingCore();
@@ -84,7 +87,7 @@ export class ChromiumShellState {
   readonly windowRoute: Router;
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ShellViews;
-  openDialogs!: OpenDialogs;
+  openDialogs!: ShellDialogWindows;
 
   constructor(readonly options: ChromiumShellOptions) {
     const env = (this.env = options.env ?? process.env);
@@ -95,6 +98,9 @@ export class ChromiumShellState {
     if (!this.headless && this.platform === "linux" && env.DISPLAY) {
       void readXScreenWorkArea().then((area) => area && this.screens.seed(area));
     }
+    let way: Promise<"engine" | "cover"> | null = null;
+    const x11 = !this.headless && this.platform === "linux" && Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
+    this.fullScreenWay = () => (way ??= x11 ? windowManagerRuns().then((runs) => (runs ? "engine" : "cover")) : Promise.resolve("engine"));
     this.executablePath = options.executablePath ?? findChromium(env);
     this.log = options.log ?? writeStderr;
     this.pageScripts = loadPageScripts(options.pageScriptFolder);

@@ -1,4 +1,4 @@
-// The Chromium shell's windows, child views and open-dialog choosers: each is one page of
+// The Chromium shell's windows, child views and dialog windows (choosers, message boxes): each is one page of
 // the engine, made through createChromiumWindow or the child views with the same page
 // dependencies, and registered with the shell's state so that calls and routes find it.
 
@@ -12,8 +12,11 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { createOpenDialogs, type OpenDialogs } from "./open-dialog/open-dialog.js";
 import { OPEN_DIALOG_SCRIPT } from "../page-world/open-dialog-protocol.js";
+import { MESSAGE_BOX_SCRIPT, MESSAGE_BOX_URL } from "../page-world/message-box-protocol.js";
+import { createMessageBoxes, type MessageBoxes } from "./message-box/message-boxes.js";
 import { DEFAULT_PAGE_SCRIPT_FOLDER } from "./page-scripts.js";
 import { onCall } from "./chromium-shell-calls.js";
+import { devToolsInRun } from "./dev-tools.js";
 import { engineAlive } from "./chromium-shell-engine.js";
 import type { ChromiumShellState } from "./chromium-shell-state.js";
 
@@ -49,6 +52,8 @@ function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): Wi
     screens: s.screens,
     // A test's automation library keeps its own record of a page's viewport.
     viewportChanged: (page, size) => s.automation?.viewportChanged(page.targetId, size),
+    devToolsInRun: devToolsInRun(s.appCore.app.isPackaged, s.env),
+    fullScreenWay: s.fullScreenWay,
   };
 }
 
@@ -87,19 +92,36 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   return made.window;
 }
 
-// The open dialog's choosers: engine windows of a set of their own, none of the service's windows.
-export function createChooserDialogs(s: ChromiumShellState): OpenDialogs {
-  const chooserWindows = createWindowSet();
-  const chooserScript = join(s.options.pageScriptFolder ?? DEFAULT_PAGE_SCRIPT_FOLDER, `${OPEN_DIALOG_SCRIPT}.js`);
-  return createOpenDialogs({
-    ...(s.env.HOME ? { home: s.env.HOME } : {}),
-    createWindow: (options) => {
-      if (!s.appCore.app.isReady || !s.engine) throw new Error("dialogs can be opened only once the shell is ready");
-      const pageId = s.nextPageId++;
-      const deps = { ...pageDeps(s, () => runningEngine(s).newWindowPage()), windowSet: chooserWindows, windowClosed: () => undefined };
-      const made = createChromiumWindow(deps, s.nextWindowId++, pageId, { ...options, bridgeScript: chooserScript });
-      s.statesById.set(pageId, made.state);
-      return made.window;
+/** The shell's own dialog windows: the open and save chooser and the message boxes. */
+export interface ShellDialogWindows extends OpenDialogs {
+  showMessageBox: MessageBoxes["show"];
+}
+
+// The dialogs' windows: engine windows of a set of their own, none of the service's windows.
+export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows {
+  const dialogWindows = createWindowSet();
+  const folder = s.options.pageScriptFolder ?? DEFAULT_PAGE_SCRIPT_FOLDER;
+  const createDialogWindow = (script: string) => (options: WindowOptions) => {
+    if (!s.appCore.app.isReady || !s.engine) throw new Error("dialogs can be opened only once the shell is ready");
+    const pageId = s.nextPageId++;
+    const deps = { ...pageDeps(s, () => runningEngine(s).newWindowPage()), windowSet: dialogWindows, windowClosed: () => undefined };
+    const made = createChromiumWindow(deps, s.nextWindowId++, pageId, { ...options, bridgeScript: join(folder, `${script}.js`) });
+    s.statesById.set(pageId, made.state);
+    return made.window;
+  };
+  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT) });
+  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows: () => s.windowSet.all(), appName: () => s.appCore.app.name });
+  const serveChooser = choosers.serve;
+  return {
+    show: (parent, options) => choosers.show(parent, options),
+    showSave: (parent, options) => choosers.showSave(parent, options),
+    showMessageBox: (parent, options) => boxes.show(parent, options),
+    owns: (page) => choosers.owns(page) || boxes.owns(page),
+    invoke: (page, channel, args) => (boxes.owns(page) ? boxes.invoke(page, channel, args) : choosers.invoke(page, channel, args)),
+    serve: (request) => (request.url.startsWith(MESSAGE_BOX_URL) ? boxes.serve(request) : serveChooser(request)),
+    closeAll() {
+      boxes.closeAll();
+      choosers.closeAll();
     },
-  });
+  };
 }

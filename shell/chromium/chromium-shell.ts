@@ -6,10 +6,11 @@
 // (frame-attachment.ts), out of reach of the page's scripts, and name the calling frame;
 // the service side sees frame addresses in the page scheme itself.
 //
-// What this machine has no facility for (tray, notifications, login item, an operating
-// system key store, power events, native message and save dialogs) answers as an unsupported
-// platform would; the open dialog is a chooser window of the shell's own (open-dialog/), and
-// addresses open in the user's browser through the desktop's opener program.
+// What this machine has no facility for (tray, notifications, login item, power events)
+// answers as an unsupported platform would; the open and save dialogs are a chooser window of
+// the shell's own (open-dialog/), and a message box is a window of the shell's own too
+// (message-box/). The keyring, the opener, the file manager and the user's folders are the
+// desktop's own (desktop-services.ts).
 //
 // What the shell holds is in chromium-shell-state.ts; the engine's start and end in
 // chromium-shell-engine.ts; windows, views and choosers in chromium-shell-windows.ts;
@@ -26,7 +27,7 @@ import { linkAutomation, type AutomationPages } from "./automation-pages.js";
 import { close, launch } from "./chromium-shell-engine.js";
 import { ChromiumShellState } from "./chromium-shell-state.js";
 import type { StartedEngine } from "./engine-start.js";
-import { openWithSystem } from "./system-opener.js";
+import { desktopServices } from "./desktop-services.js";
 import { createChooserDialogs, createShellViews, createWindow } from "./chromium-shell-windows.js";
 
 export { ENGINE_GONE_EXIT, ENGINE_RESTARTS } from "./chromium-shell-engine.js";
@@ -75,8 +76,8 @@ export interface ChromiumShellOptions {
    */
   readonly openExternal?: (url: string) => Promise<void>;
   /**
-   * Where a child view's download or a save dialog's file goes, given the offered path; null
-   * cancels (default: every download and save dialog is cancelled).
+   * Where a child view's download goes, given the offered path; null cancels (default: every
+   * download is cancelled). Save dialogs show the shell's own chooser.
    */
   readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
 }
@@ -123,6 +124,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     messaging: s.messagingCore.messaging,
     messageChannels: createMessageChannels(),
     ...desktopFacilities(s),
+    ...desktopServices(s),
     images: createShellImages(),
     // This machine reports no system appearance, so the shell stays light.
     appearance: { dark: () => false, onChange: () => () => undefined },
@@ -153,9 +155,9 @@ function chromiumProtocol(s: ChromiumShellState): Shell["protocol"] {
   };
 }
 
-type DesktopFacilities = Pick<Shell, "menus" | "tray" | "dialogs" | "notifications" | "secureStore" | "power" | "loginItem" | "opener">;
+type DesktopFacilities = Pick<Shell, "menus" | "tray" | "dialogs" | "notifications" | "power" | "loginItem">;
 
-/** What this machine offers of the desktop: the open dialog's chooser, the opener of addresses, and the rest as an unsupported platform would. */
+/** What this machine offers of the desktop here: the shell's own choosers and message boxes, and the rest as an unsupported platform would. */
 function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
   const loginItem: LoginItemSettings = { openAtLogin: false };
   let nextBlocker = 1;
@@ -163,29 +165,15 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
     menus: { setApplicationMenu: () => undefined, popupContextMenu: () => undefined },
     tray: { supported: false, create: () => null },
     dialogs: {
-      showMessageBox: async (_window, box) => ({ response: box.cancelId ?? 0 }),
+      showMessageBox: (window, box) => s.openDialogs.showMessageBox(window, box),
       showOpenDialog: (window, dialog) => s.openDialogs.show(window, dialog),
-      // No save chooser runs here: the shell's owner answers it (tests play the user), else it is cancelled.
-      showSaveDialog: async (_window, dialog) => {
-        const chosen = s.options.chooseSavePath ? await s.options.chooseSavePath(dialog.defaultPath ?? "") : null;
-        return chosen ? { canceled: false, filePath: chosen } : { canceled: true, filePath: undefined };
-      },
+      showSaveDialog: (window, dialog) => s.openDialogs.showSave(window, dialog),
     },
     notifications: {
       supported: false,
       create() {
         const closes = createListeners<[]>();
         return { show: () => undefined, close: () => closes.emit(), onClick: () => () => undefined, onClose: (listener) => closes.add(listener) };
-      },
-    },
-    secureStore: {
-      isEncryptionAvailable: () => false,
-      selectedStorageBackend: () => "basic_text",
-      encryptString: () => {
-        throw new NativeError("secure_store_unavailable");
-      },
-      decryptString: () => {
-        throw new NativeError("secure_store_unavailable");
       },
     },
     power: {
@@ -196,11 +184,6 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
       allowSleep: () => undefined,
     },
     loginItem: { supported: false, get: () => ({ ...loginItem }), set: () => undefined, status: () => "not-found" },
-    opener: {
-      openExternal: s.options.openExternal ?? ((url) => openWithSystem(url)),
-      openPath: async () => "opening files is not supported here",
-      showItemInFolder: () => undefined,
-    },
   };
 }
 

@@ -20,7 +20,7 @@ import {
 import type { PortSignal } from "../page-world/direct-port.js";
 import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
-import { APP_WINDOW_GUARD_SCRIPT, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
+import { appWindowGuardScript, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
 import { attachPage } from "./frame-attachment.js";
 import { FRAMED_COOKIE_SCRIPT } from "./view-frames.js";
 import { createPageQueue } from "./page-queue.js";
@@ -28,7 +28,7 @@ import { flushPage, type Caller, type PageState } from "./page-state.js";
 import type { PageScripts } from "./page-scripts.js";
 import { createPageTarget, type PageTarget } from "./page-target.js";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { attachRealWindow, type RealWindow } from "./real-window.js";
+import { attachRealWindow, type FullScreenWay, type RealWindow } from "./real-window.js";
 import type { ReportedScreens } from "./reported-screens.js";
 import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
@@ -73,6 +73,10 @@ export interface WindowDeps {
    * the one history of both. Such a page has no viewport or window of its own.
    */
   readonly embeddedIn?: () => ProtocolSession | null;
+  /** How a headed window goes full screen (real-window.ts). */
+  readonly fullScreenWay?: FullScreenWay;
+  /** The run may open developer tools (a window made with them allowed then takes their keys). */
+  readonly devToolsInRun?: boolean;
 }
 
 export interface ChromiumWindow {
@@ -118,6 +122,8 @@ interface WindowParts {
   readonly events: PageEvents;
   readonly size: { width: number; height: number };
   readonly state: PageState;
+  /** The window's developer tools keys reach the engine. */
+  readonly devTools: boolean;
   real: RealWindow | null;
   /** The service process set the window's bounds before its engine window was attached. */
   placedEarly: boolean;
@@ -147,12 +153,14 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     url: "",
     viewport: deps.headless ? size : null,
     expectLoad: null,
+    restoring: false,
     redirected: null,
     navigating: false,
     nextPort: 1,
     ports: new Map(),
   };
-  const w: WindowParts = { deps, scripts, events, size, state, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const devTools = deps.devToolsInRun === true && options.devTools === true;
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -220,7 +228,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [
     ...w.scripts,
-    { world: "shell" as const, source: APP_WINDOW_GUARD_SCRIPT },
+    { world: "shell" as const, source: appWindowGuardScript(w.devTools) },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
     ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),
@@ -253,7 +261,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
       w.core.observe(bounds, windowState);
-    });
+    }, undefined, deps.fullScreenWay);
     if (previous) {
       w.real.setBounds(previous.bounds);
       if (!previous.visible) w.real.minimize();
@@ -289,7 +297,8 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   await currentPage(w);
   const page = w.target!;
   const target = deps.mapping.toEngine(url);
-  state.expectLoad = { url: target, redirect: false };
+  state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
+  state.restoring = false;
   state.redirected = null;
   if (deps.mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
     // Addresses that never reach the router (about:, data:) start here.

@@ -6,6 +6,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { createProtocolConnection, type ProtocolConnection } from "./protocol-connection.js";
+import { WINDOW_CLASS } from "./window-address.js";
+import { seedEngineProfile } from "./engine-profile.js";
 
 // What the automation library would start the engine with, kept so the pages behave as they
 // did under it: no throttled timers or backgrounded renderers while a window is hidden or
@@ -78,6 +80,8 @@ export const SHELL_SWITCHES: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // Every app window's X class; its name is the window's first address's (window-address.ts).
+  `--class=${WINDOW_CLASS}`,
 ];
 // Tests join two pages of one engine by a peer connection over loopback: loopback candidates
 // are allowed, and host candidates carry their addresses, since the engine resolves no
@@ -152,6 +156,7 @@ function readMessages(from: Readable, deliver: (text: string) => void): void {
 }
 
 export function startEngineProcess(options: EngineProcessOptions): EngineProcess {
+  seedEngineProfile(options.profileDir);
   const child: ChildProcess = spawn(options.executablePath, engineArguments(options), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: { ...options.env } as NodeJS.ProcessEnv,

@@ -12,12 +12,12 @@ import type { EngineOptions } from "./engine.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
 import type { ProtocolSession } from "./protocol-connection.js";
+import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress } from "./window-address.js";
 
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const HANDOVER_TIMEOUT_MS = 10_000;
 const SINGLETON_POLL_MS = 25;
-const WINDOW_MARK = "velmora-window-";
 
 /** What a running engine holds: its process and connection, and the pages being made. */
 export class EngineState {
@@ -72,16 +72,6 @@ function takesHandOvers(profileDir: string): boolean {
   return Number.isSafeInteger(pid) && pid > 0 && running(pid) && exists(join(profileDir, "SingletonSocket"));
 }
 
-// The window's first, empty document; its fragment names the shell window it is for.
-function windowAddress(mark: string): string {
-  return `data:text/html,<!doctype html><title>Velmora</title>#${WINDOW_MARK}${mark}`;
-}
-
-function markOf(url: string): string | null {
-  const at = url.lastIndexOf(`#${WINDOW_MARK}`);
-  return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
-}
-
 /** What asking the engine for an app window needs: the browser and its profile. */
 export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir" | "sandbox" | "env">;
 
@@ -89,7 +79,7 @@ export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir
 // the running engine, which opens the app window, and exits.
 function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   // The engine reads the window's bars from this command line: it keeps "--test-type" too.
-  const args = [`--user-data-dir=${options.profileDir}`, "--test-type", ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
+  const args = [`--user-data-dir=${options.profileDir}`, "--test-type", `--class=${WINDOW_CLASS}`, ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
   const child = spawn(options.executablePath, args, { stdio: "ignore", env: { ...options.env } as NodeJS.ProcessEnv });
   child.on("error", () => undefined);
   // A hand-over that hangs (or that found no engine to hand over to) must not stay behind.
@@ -158,13 +148,14 @@ export function onPage(e: EngineState, page: EnginePage): void {
   if (e.waitingWindows.size > 0 && (page.url() === "" || page.url() === "about:blank")) {
     // Its address is not known yet: the engine holds a new window's first navigation until
     // the page goes on, so it goes on, and is looked at again once it has its address. A
-    // window the shell asked for starts on its mark's empty document, which needs nothing of
-    // the shell's; the shell's scripts and router are in place before it loads anything else.
+    // window the shell asked for starts on its mark's empty document, answered here; the
+    // shell's scripts and router are in place before it loads anything else.
     const stop = page.onUrl((url) => {
       if (url === "" || url === "about:blank") return;
       stop();
       if (!claim(e, page)) foreign(e, page);
     });
+    answerFirstWindowLoad(page.session);
     page.resume();
     return;
   }

@@ -11,11 +11,13 @@ import type { Protocol } from "devtools-protocol";
 import { isRecord } from "../../shared/errors.js";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { DROPPED_FILE_GLOBAL } from "../page-world/drop-paths.js";
+import type { EditCommand } from "../page-world/edit-menu.js";
 import { decodeWire, encodeWire } from "../page-world/wire-values.js";
 import type { Caller, PageState } from "./page-state.js";
 import type { PageScript } from "./page-scripts.js";
 import type { Command, ParamsOf, ProtocolSession, ResultOf } from "./protocol-connection.js";
 import type { PausedRequest, RequestFailure, Router } from "./router.js";
+import { answerWindowAddress, isWindowAddressLoad } from "./window-address.js";
 
 /**
  * What attaching needs of the shell. The page is whatever handle the shell keeps of it (the
@@ -46,6 +48,9 @@ interface FrameRecord {
 }
 
 type FrameNode = Protocol.Page.FrameTree;
+
+/** The engine's names of the text-field menu's edit actions. */
+const ENGINE_EDIT_COMMANDS: Readonly<Record<EditCommand, string>> = { cut: "Cut", copy: "Copy", paste: "Paste", selectAll: "SelectAll" };
 
 /** The most files of one drop whose paths the shell looks up. */
 const MAX_DROPPED_FILES = 1_000;
@@ -126,6 +131,16 @@ class FrameCall implements Caller {
     } catch {
       return "";
     }
+  }
+
+  /**
+   * The engine runs an edit command with a key event that carries it: unlike a page's own
+   * script, it may read the clipboard. The event names no key, so no shortcut acts on it.
+   */
+  async edit(command: EditCommand): Promise<void> {
+    if (!this.answerable(this.cdp)) return;
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [ENGINE_EDIT_COMMANDS[command]] });
+    await this.cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
   }
 
   /** Whether the world that made the call is still there to take its answer. */
@@ -261,6 +276,8 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
         return;
       }
       const isMainFrame = isTop(event.frameId);
+      // An app window's first, empty document, which the engine opened it with.
+      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId);
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });

@@ -6,6 +6,7 @@ import type { ShellPage } from "../shell.js";
 import type { PageEvents } from "../core/window-core.js";
 import type { PageQueue } from "./page-queue.js";
 import type { TransferredPort } from "../core/message-ports.js";
+import type { EditCommand } from "../page-world/edit-menu.js";
 
 /** The frame a call of the shell's world came from. */
 export interface Caller {
@@ -14,6 +15,8 @@ export interface Caller {
   readonly isMainFrame: boolean;
   /** The native paths of the files of a drop the frame's shell world holds ("" where a file has none). */
   droppedFilePaths(drop: number, count: number): Promise<string[]>;
+  /** Runs an edit action of the shell's text-field menu in the frame, as the engine's own menu would. */
+  edit(command: EditCommand): Promise<void>;
 }
 
 export interface PageState {
@@ -29,7 +32,9 @@ export interface PageState {
   /** The page's viewport while headless. */
   viewport: { width: number; height: number } | null;
   /** The engine address the shell itself is loading (asks no will-navigate); `redirect` when it continues a redirect. */
-  expectLoad: { readonly url: string; readonly redirect: boolean } | null;
+  expectLoad: { readonly url: string; readonly redirect: boolean; readonly restoring?: boolean } | null;
+  /** The next load opens the document again after the engine was replaced. */
+  restoring: boolean;
   /** The load that continues a redirect of the main frame, while one runs. */
   redirected: Promise<unknown> | null;
   navigating: boolean;

@@ -51,4 +51,18 @@ describe("a headed engine's window", () => {
 
     expect(reports.slice(before).every((bounds) => bounds.width === placed.width && bounds.x === placed.x)).toBe(true);
   });
+
+  it.each([
+    ["covers its screen itself without a window manager", "cover" as const, { x: 0, y: 0, width: 1920, height: 1080 }],
+    ["leaves full screen to the engine under a window manager", "engine" as const, { x: 10, y: 20, width: 1200, height: 800 }],
+  ])("%s, and comes back to its bounds", async (_name, way, fullBounds) => {
+    const fake = fakeWindowSession();
+    const reports: { bounds: Rectangle; fullScreen: boolean }[] = [];
+    const real = await attachRealWindow(fake.session, { width: 1200, height: 800 }, (bounds, state) => reports.push({ bounds, fullScreen: state.fullScreen }), 5, async () => way);
+    real.setFullScreen(true);
+    await expect.poll(() => reports.at(-1)).toEqual({ bounds: fullBounds, fullScreen: true });
+    real.setFullScreen(false);
+    await expect.poll(() => reports.at(-1)).toEqual({ bounds: { x: 10, y: 20, width: 1200, height: 800 }, fullScreen: false });
+    real.stop();
+  });
 });

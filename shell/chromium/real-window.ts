@@ -2,6 +2,9 @@
 // and read there (the window bounds of the page's target), so the size, position, minimum
 // size and maximised state the service process sees are the real window's. The window is
 // read again on a short interval, since the protocol tells of no move or resize.
+// Without a window manager the engine's own full screen changes nothing of the window and
+// only shows its exit bubble as a window of its own: there the window covers its screen
+// itself, and counts as full screen until it leaves it.
 
 import type { Rectangle } from "../shell.js";
 import type { WindowState } from "../core/window-core.js";
@@ -26,6 +29,9 @@ export interface RealWindow {
   stop(): void;
 }
 
+/** How the window goes full screen: by the engine's full screen, or by covering its screen itself. */
+export type FullScreenWay = () => Promise<"engine" | "cover">;
+
 export interface RealWindowReport {
   /** `workArea`: the work area of the screen the window is on, null when the page could not tell. */
   (bounds: Rectangle, state: WindowState, workArea: Rectangle | null): void;
@@ -34,9 +40,12 @@ export interface RealWindowReport {
 // The page's screen as the browser gives it: the work area of the display the window is on.
 const WORK_AREA_EXPRESSION = "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]";
 
-async function readWorkArea(session: ProtocolSession): Promise<Rectangle | null> {
+// The whole of that display (Chromium tells its origin as screen.left and screen.top).
+const SCREEN_EXPRESSION = "[screen.left ?? screen.availLeft, screen.top ?? screen.availTop, screen.width, screen.height]";
+
+async function readWorkArea(session: ProtocolSession, expression = WORK_AREA_EXPRESSION): Promise<Rectangle | null> {
   try {
-    const { result } = (await session.send("Runtime.evaluate", { expression: WORK_AREA_EXPRESSION, returnByValue: true })) as { result?: { value?: unknown } };
+    const { result } = (await session.send("Runtime.evaluate", { expression, returnByValue: true })) as { result?: { value?: unknown } };
     const value = result?.value;
     if (!Array.isArray(value) || value.length !== 4 || !value.every((item) => typeof item === "number" && Number.isFinite(item))) return null;
     const [x, y, width, height] = value as number[];
@@ -46,14 +55,26 @@ async function readWorkArea(session: ProtocolSession): Promise<Rectangle | null>
   }
 }
 
-function stateOf(bounds: ProtocolBounds): WindowState {
-  return { minimized: bounds.windowState === "minimized", maximized: bounds.windowState === "maximized", fullScreen: bounds.windowState === "fullscreen" };
+function stateOf(bounds: ProtocolBounds, covering: boolean): WindowState {
+  return { minimized: bounds.windowState === "minimized", maximized: bounds.windowState === "maximized", fullScreen: covering || bounds.windowState === "fullscreen" };
+}
+
+function rectangleOf(bounds: ProtocolBounds): Rectangle {
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
 
 /** Takes hold of the window of the page behind `session`; gives it `size` where the engine placed it and reports what the window really is. */
-export async function attachRealWindow(session: ProtocolSession, size: { readonly width: number; readonly height: number }, report: RealWindowReport, pollMs = WINDOW_POLL_MS): Promise<RealWindow> {
+export async function attachRealWindow(
+  session: ProtocolSession,
+  size: { readonly width: number; readonly height: number },
+  report: RealWindowReport,
+  pollMs = WINDOW_POLL_MS,
+  fullScreenWay: FullScreenWay = async () => "engine",
+): Promise<RealWindow> {
   const { windowId } = await session.send("Browser.getWindowForTarget");
   let stopped = false;
+  // The window's normal bounds while it covers its screen itself.
+  let covering: Rectangle | null = null;
   // Commands go out in order; a failure (the window is gone) ends nothing else.
   let chain: Promise<unknown> = Promise.resolve();
   const queue = (work: () => Promise<unknown>): void => {
@@ -78,7 +99,7 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
     const workArea = await readWorkArea(session);
     if (stopped || changesPending > 0) return;
-    report({ x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, stateOf(bounds), workArea);
+    report(rectangleOf(bounds), stateOf(bounds, covering !== null), workArea);
   };
   const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   const setBounds = async (bounds: Rectangle): Promise<void> => {
@@ -87,15 +108,39 @@ export async function attachRealWindow(session: ProtocolSession, size: { readonl
     if (current.windowState !== "normal") await setState("normal");
     await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
   };
+  const leaveCover = async (): Promise<void> => {
+    const normal = covering;
+    covering = null;
+    if (normal) await setBounds(normal);
+  };
+  const setFullScreen = async (fullScreen: boolean): Promise<void> => {
+    if ((await fullScreenWay()) === "engine") {
+      await setState(fullScreen ? "fullscreen" : "normal");
+      return;
+    }
+    if (!fullScreen) return await leaveCover();
+    if (covering) return;
+    const { bounds: current } = await session.send("Browser.getWindowBounds", { windowId });
+    const screen = await readWorkArea(session, SCREEN_EXPRESSION);
+    if (!screen) return;
+    if (current.windowState !== "normal") await setState("normal");
+    covering = current.windowState === "normal" ? rectangleOf(current) : rectangleOf((await session.send("Browser.getWindowBounds", { windowId })).bounds);
+    await setBounds(screen);
+  };
   const timer = setInterval(() => queue(read), pollMs);
   timer.unref();
   await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
   await read();
   return {
-    setBounds: (bounds) => change(() => setBounds(bounds)),
-    restore: () => change(() => setState("normal")),
+    setBounds: (bounds) =>
+      change(() => {
+        // New bounds end a full screen of the window's own.
+        covering = null;
+        return setBounds(bounds);
+      }),
+    restore: () => change(() => (covering ? leaveCover() : setState("normal"))),
     minimize: () => change(() => setState("minimized")),
-    setFullScreen: (fullScreen) => change(() => setState(fullScreen ? "fullscreen" : "normal")),
+    setFullScreen: (fullScreen) => change(() => setFullScreen(fullScreen)),
     activate: () =>
       queue(async () => {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });

@@ -102,7 +102,7 @@ export function createRouter(deps: RouterDeps): Router {
     if (!expected && isMainFrame && !askWillNavigate(state.events, pageUrl, isMainFrame, false)) return false;
     if (!expected?.redirect) {
       if (isMainFrame) state.navigating = true;
-      state.events.navigationStart.emit({ url: pageUrl, isMainFrame, isSameDocument: false });
+      state.events.navigationStart.emit({ url: pageUrl, isMainFrame, isSameDocument: false, ...(expected?.restoring ? { restoring: true } : {}) });
     }
     return true;
   };

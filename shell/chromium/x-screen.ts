@@ -30,6 +30,18 @@ export function parseRootWindow(output: string): Rectangle | null {
   return area(field("Absolute upper-left X"), field("Absolute upper-left Y"), field("Width"), field("Height"));
 }
 
+/**
+ * Whether a window manager runs on the X screen: one publishes its check window on the root.
+ * Where that cannot be read, one is taken to run.
+ */
+export async function windowManagerRuns(read: ReadCommand = readCommand): Promise<boolean> {
+  try {
+    return !/not found|no such atom/i.test(await read("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]));
+  } catch {
+    return true;
+  }
+}
+
 export async function readXScreenWorkArea(read: ReadCommand = readCommand): Promise<Rectangle | null> {
   const attempt = async (program: string, args: readonly string[], parse: (output: string) => Rectangle | null) => {
     try {

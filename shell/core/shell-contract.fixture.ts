@@ -2,8 +2,12 @@
 // each of them through a small harness: the harness drives the page side (a frame calls,
 // sends, listens, navigates) the way that implementation's pages really do.
 
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SchemeRequest, SchemeResponse, Shell, ShellWindow } from "../shell.js";
+import type { MessageBoxOptions, SaveDialogOptions, SchemeRequest, SchemeResponse, Shell, ShellWindow } from "../shell.js";
+import { defineDesktopFacilityCases, type DesktopProbe } from "./desktop-facility-contract.fixture.js";
 
 export interface ContractFrame {
   invoke(channel: string, args?: unknown): Promise<unknown>;
@@ -20,7 +24,30 @@ export interface ContractFrame {
   portFrames(channel: string, index: number): Promise<readonly (readonly number[])[]>;
 }
 
+/** How the user answers a message box: a key, a button clicked, or the box's window closed. */
+export type BoxAnswer = { readonly key: "Enter" | "Escape" } | { readonly click: number } | "close";
+
+/** What a message box showed the user. */
+export interface ShownBox {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+}
+
+/**
+ * Plays the user in the shell's dialogs. Each call is made before the dialog is asked for
+ * (a double takes it as its scripted answer; a real shell waits for the dialog to show) and
+ * resolves once the user has answered.
+ */
+export interface ContractDialogUser {
+  answerMessageBox(window: ShellWindow, options: MessageBoxOptions, answer: BoxAnswer): Promise<ShownBox>;
+  /** Types `name` into the save dialog and saves, or cancels it; resolves to the name the dialog came with. */
+  answerSaveDialog(window: ShellWindow, options: SaveDialogOptions, answer: { readonly name: string } | "cancel"): Promise<{ readonly prefilled: string }>;
+}
+
 export interface ContractHarness {
+  readonly dialogUser: ContractDialogUser;
   readonly shell: Shell;
   /** The bridge script the harness's frames need, given to every window the suite opens. */
   readonly bridgeScript?: string;
@@ -41,6 +68,8 @@ export interface ContractHarness {
    */
   pressShortcut(window: ShellWindow, shortcut: string): Promise<readonly string[]>;
   dispose(): Promise<void>;
+  /** The desktop's side of the keyring, the opener, the file manager and the user's folders. */
+  readonly desktop: DesktopProbe;
 }
 
 const PAGES: Record<string, string> = {
@@ -464,6 +493,60 @@ export function defineShellContract(name: string, createHarness: () => ContractH
         second.hide();
         expect(shell.windows.focused()).toBeNull();
         expect(second.isVisible()).toBe(false);
+      });
+    });
+
+    defineDesktopFacilityCases(async () => {
+      const { harness, shell } = await start();
+      return { shell, desktop: harness.desktop, dispose: () => harness.dispose() };
+    });
+
+    describe("dialogs", () => {
+      const box: MessageBoxOptions = { type: "warning", title: "Disable access", message: "Disable terminal access?", detail: "Running tasks end.", buttons: ["Cancel", "Disable", "Later"], defaultId: 1, cancelId: 0 };
+
+      it.each([
+        ["Enter, the default button", { key: "Enter" } as const, 1],
+        ["Escape, the cancel button", { key: "Escape" } as const, 0],
+        ["a click, that button", { click: 2 } as const, 2],
+        ["its window closed, the cancel button", "close" as const, 0],
+      ])("shows a message box with the caller's texts and buttons in order and answers %s", async (_case, answer, response) => {
+        await withShell(async ({ harness, shell }) => {
+          const window = await openWindow(shell);
+          const user = harness.dialogUser.answerMessageBox(window, box, answer);
+          expect(await shell.dialogs.showMessageBox(window, box)).toEqual({ response });
+          expect(await user).toEqual({ title: "Disable access", message: "Disable terminal access?", detail: "Running tasks end.", buttons: ["Cancel", "Disable", "Later"] });
+        });
+      });
+
+      it("shows boxes asked for at once one after the other and answers each", async () => {
+        await withShell(async ({ harness, shell }) => {
+          const window = await openWindow(shell);
+          const first: MessageBoxOptions = { title: "First", message: "One?", buttons: ["No", "Yes"], cancelId: 0 };
+          const second: MessageBoxOptions = { title: "Second", message: "Two?", buttons: ["No", "Yes"], cancelId: 0 };
+          const users = [harness.dialogUser.answerMessageBox(window, first, { click: 1 }), harness.dialogUser.answerMessageBox(window, second, { key: "Escape" })];
+          const answers = await Promise.all([shell.dialogs.showMessageBox(window, first), shell.dialogs.showMessageBox(null, second)]);
+          expect(answers).toEqual([{ response: 1 }, { response: 0 }]);
+          expect((await Promise.all(users)).map((shown) => shown.message)).toEqual(["One?", "Two?"]);
+        });
+      });
+
+      it("saves under the name typed in the default path's folder, and a cancelled save dialog answers no path", async () => {
+        const folder = mkdtempSync(join(tmpdir(), "velmora-contract-save-"));
+        try {
+          writeFileSync(join(folder, "old.txt"), "x");
+          await withShell(async ({ harness, shell }) => {
+            const window = await openWindow(shell);
+            const options: SaveDialogOptions = { title: "Save the codes", defaultPath: join(folder, "codes.txt"), filters: [{ name: "Text", extensions: ["txt"] }] };
+            const user = harness.dialogUser.answerSaveDialog(window, options, { name: "kept.txt" });
+            expect(await shell.dialogs.showSaveDialog(window, options)).toEqual({ canceled: false, filePath: join(folder, "kept.txt") });
+            expect(await user).toEqual({ prefilled: "codes.txt" });
+            const cancelling = harness.dialogUser.answerSaveDialog(window, options, "cancel");
+            expect(await shell.dialogs.showSaveDialog(window, options)).toEqual({ canceled: true, filePath: undefined });
+            await cancelling;
+          });
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
       });
     });
   });

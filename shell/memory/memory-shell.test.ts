@@ -1,6 +1,7 @@
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ShellWindow } from "../shell.js";
-import { defineShellContract, type ContractFrame, type ContractHarness } from "../core/shell-contract.fixture.js";
+import type { MessageBoxOptions, ShellWindow } from "../shell.js";
+import { defineShellContract, type BoxAnswer, type ContractFrame, type ContractHarness } from "../core/shell-contract.fixture.js";
 import { createMemoryShell, type MemoryFrame, type MemoryShell } from "./memory-shell.js";
 
 function frameDriver(frame: MemoryFrame): ContractFrame {
@@ -27,8 +28,26 @@ function frameDriver(frame: MemoryFrame): ContractFrame {
   };
 }
 
+const HOME = "/home/ada";
+
+/** The memory shell's desktop is its own record: what was opened, and settings a test changes. */
+function memoryDesktop(memory: MemoryShell): ContractHarness["desktop"] {
+  return {
+    home: HOME,
+    opened: async () => memory.opened.filter((item) => item.kind !== "external").map((item) => [item.kind === "path" ? "path" : "item", item.target] as const),
+    failOpening: async (fail) => memory.failOpening(fail ? "the desktop could not open it" : null),
+    setKeyring: async (present) => memory.setSecureStore(present ? { backend: "gnome_libsecret", available: true } : { backend: "basic_text", available: false }),
+  };
+}
+
+/** The double's scripted answer for the way the user answers a box. */
+function scriptedResponse(options: MessageBoxOptions, answer: BoxAnswer): number {
+  if (answer === "close" || ("key" in answer && answer.key === "Escape")) return options.cancelId ?? 0;
+  return "key" in answer ? (options.defaultId ?? 0) : answer.click;
+}
+
 function memoryHarness(): ContractHarness {
-  const memory = createMemoryShell();
+  const memory = createMemoryShell({ userFolders: { desktop: `${HOME}/Bureau` } });
   // One driver per document: the top frame keeps its object across loads, its transport does not.
   const drivers = new WeakMap<object, ContractFrame>();
   const driver = (frame: MemoryFrame) => {
@@ -42,6 +61,17 @@ function memoryHarness(): ContractHarness {
   const pageOf = (window: ShellWindow) => memory.window(window).page;
   return {
     shell: memory.shell,
+    dialogUser: {
+      async answerMessageBox(_window, options, answer) {
+        memory.answerMessageBox(scriptedResponse(options, answer));
+        return { title: options.title ?? "", message: options.message, detail: options.detail ?? "", buttons: [...(options.buttons ?? [])] };
+      },
+      async answerSaveDialog(_window, options, answer) {
+        const offered = options.defaultPath ?? "";
+        memory.answerSaveDialog(answer === "cancel" ? null : join(dirname(offered), answer.name));
+        return { prefilled: offered === "" ? "" : basename(offered) };
+      },
+    },
     exitCode: () => memory.exitCode,
     top: (window) => driver(pageOf(window).top),
     child: async (window, url) => driver(pageOf(window).top.attachChild(url)),
@@ -58,6 +88,7 @@ function memoryHarness(): ContractHarness {
       return reached.map(() => code);
     },
     dispose: async () => undefined,
+    desktop: memoryDesktop(memory),
   };
 }
 

@@ -32,6 +32,7 @@ import type {
   ShellImage,
   ShellKeyEvent,
   WindowOptions,
+  UserFolders,
 } from "../shell.js";
 import type { WindowState } from "../core/window-core.js";
 import { createMessageChannels } from "../core/message-ports.js";
@@ -80,6 +81,8 @@ export interface MemoryShellOptions {
   readonly notificationsSupported?: boolean;
   readonly loginItemSupported?: boolean;
   readonly documentsPath?: string;
+  /** The user's folders the desktop names, whatever home is asked about (default none). */
+  readonly userFolders?: UserFolders;
   /** The displays, primary first; default one 1920 × 1080 display with a 40 px task bar. */
   readonly displays?: readonly Display[] | null;
   /** What the network session's fetch does; by default it fails as if offline. */
@@ -199,7 +202,7 @@ export interface MemoryShell {
   powerOff(): boolean;
   readonly sleepBlockers: ReadonlyMap<number, string>;
   readonly opened: readonly OpenedItem[];
-  /** Makes `openExternal` fail and `openPath` answer this message (null: succeed again). */
+  /** Makes `openExternal` fail and `openPath` and `showItemInFolder` answer this message (null: succeed again). */
   failOpening(message: string | null): void;
   /** The displays change (added, removed, moved or resized): display-change listeners hear of it. */
   setDisplays(displays: readonly Display[] | null): void;
@@ -237,6 +240,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     power: memoryPower(s),
     loginItem: memoryLoginItem(s),
     opener: memoryOpener(s),
+    userFolders: { read: async () => ({ ...options.userFolders }) },
     clipboard: createProcessClipboard(),
     screen: memoryScreen(s),
     session: memorySession(s),

@@ -212,8 +212,10 @@ export function memoryOpener(s: MemoryShellState): Shell["opener"] {
       s.opened.push({ kind: "path", target: path });
       return "";
     },
-    showItemInFolder(path) {
+    async showItemInFolder(path) {
+      if (s.openFailure !== null) return s.openFailure;
       s.opened.push({ kind: "showInFolder", target: path });
+      return "";
     },
   };
 }

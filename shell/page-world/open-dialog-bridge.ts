@@ -2,9 +2,12 @@
 // (the shell serves that document, open-dialog/chooser-page.ts, with no script of its own),
 // takes the page transport and draws the chooser into the document: the folder shown, its
 // entries, going up, a typed path, hidden entries on request, the filters, and "Cancel" and
-// the choose button. Everything it knows of the computer comes from the shell's listings.
+// the choose button; in its save form also the name to save under, and the question before a
+// file of that name is replaced. Everything it knows of the computer comes from the shell's
+// listings.
 
-import { PAGE_TRANSPORT_GLOBAL, type PageTransport } from "../../contract/page-transport.js";
+import type { PageTransport } from "../../contract/page-transport.js";
+import { startDialogPage } from "./shell-dialog-page.js";
 import {
   OPEN_DIALOG_CHANNELS,
   type ChooseAnswer,
@@ -12,6 +15,7 @@ import {
   type DialogListing,
   type DialogSetup,
   type ListingError,
+  type SaveAnswer,
 } from "./open-dialog-protocol.js";
 
 const LISTING_TEXTS: Record<ListingError, string> = {
@@ -27,8 +31,21 @@ const CHOICE_TEXTS: Record<Exclude<ChooseAnswer, { ok: true }>["error"], string>
   invalid: "This choice cannot be made.",
 };
 
+const SAVE_TEXTS: Record<Exclude<SaveAnswer, { ok: true }>["error"], string> = {
+  exists: "",
+  is_folder: "",
+  no_folder: "This folder does not exist:",
+  invalid: "This name cannot be used.",
+};
+
 interface Elements {
   readonly title: HTMLElement;
+  readonly nameRow: HTMLElement;
+  readonly name: HTMLInputElement;
+  readonly overwrite: HTMLElement;
+  readonly overwriteText: HTMLElement;
+  readonly overwriteCancel: HTMLButtonElement;
+  readonly overwriteReplace: HTMLButtonElement;
   readonly message: HTMLElement;
   readonly up: HTMLButtonElement;
   readonly path: HTMLInputElement;
@@ -40,16 +57,16 @@ interface Elements {
   readonly choose: HTMLButtonElement;
 }
 
-function takeTransport(): PageTransport | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const value = scope[PAGE_TRANSPORT_GLOBAL] as PageTransport | undefined;
-  return value && typeof value.invoke === "function" ? value : null;
-}
-
 function elementsOf(doc: Document): Elements | null {
   const byId = <T extends HTMLElement>(id: string): T => doc.getElementById(id) as T;
   const found: Elements = {
     title: byId("title"),
+    nameRow: byId("name-row"),
+    name: byId("name"),
+    overwrite: byId("overwrite"),
+    overwriteText: byId("overwrite-text"),
+    overwriteCancel: byId("overwrite-cancel"),
+    overwriteReplace: byId("overwrite-replace"),
     message: byId("message"),
     up: byId("up"),
     path: byId("path"),
@@ -76,11 +93,16 @@ interface Chooser {
   busy: boolean;
 }
 
+const saving = (c: Chooser): boolean => c.setup.saveName !== null;
 const choosable = (c: Chooser, entry: DialogEntry): boolean => (entry.kind === "folder" ? c.setup.chooseFolders : c.setup.chooseFiles);
 const showError = (c: Chooser, text: string): void => void (c.ui.error.textContent = text);
 
 // ---- drawing
 function refreshButton(c: Chooser): void {
+  if (saving(c)) {
+    c.ui.choose.disabled = c.busy || c.ui.name.value.trim() === "";
+    return;
+  }
   const picked = [...c.selected].map((index) => c.entries[index]!);
   c.ui.choose.disabled = c.busy || (picked.length === 0 ? !c.setup.chooseFolders || c.folder === null : false);
 }
@@ -180,6 +202,36 @@ async function choose(c: Chooser, paths: readonly string[]): Promise<void> {
 
 const cancel = (c: Chooser): void => void call(c, OPEN_DIALOG_CHANNELS.cancel, null);
 
+// ---- the save form
+const baseName = (full: string): string => full.slice(full.lastIndexOf("/") + 1);
+
+function askOverwrite(c: Chooser, name: string, folder: string): void {
+  const { ui } = c;
+  ui.overwriteText.textContent = `A file named “${name}” already exists in “${folder}”. Replace it?`;
+  ui.overwrite.hidden = false;
+  // The safe answer has the focus: replacing takes a deliberate move to its button.
+  ui.overwriteCancel.focus();
+}
+
+function dropOverwrite(c: Chooser): void {
+  c.ui.overwrite.hidden = true;
+  c.ui.name.focus();
+}
+
+async function save(c: Chooser, overwrite: boolean): Promise<void> {
+  const name = c.ui.name.value;
+  if (name.trim() === "") return;
+  c.ui.overwrite.hidden = true;
+  const answer = await call<SaveAnswer>(c, OPEN_DIALOG_CHANNELS.save, { name, overwrite });
+  if (!answer || answer.ok) return;
+  if (answer.error === "exists") askOverwrite(c, baseName(answer.path) || name, baseName(answer.path.slice(0, answer.path.lastIndexOf("/"))) || "/");
+  else if (answer.error === "is_folder") {
+    c.ui.name.value = "";
+    await go(c, answer.path, false);
+    c.ui.name.focus();
+  } else showError(c, answer.error === "invalid" ? SAVE_TEXTS.invalid : `${SAVE_TEXTS[answer.error]} ${answer.path}`);
+}
+
 // A typed path that names a file is taken as the choice when files can be chosen.
 async function go(c: Chooser, path: string, focusList: boolean): Promise<void> {
   const listing = await listingOf(c, path);
@@ -211,10 +263,17 @@ function open(c: Chooser, index: number): void {
   const entry = c.entries[index];
   if (!entry) return;
   if (entry.kind === "folder") void go(c, entry.path, true);
-  else void choose(c, [entry.path]);
+  else if (saving(c)) {
+    c.ui.name.value = entry.name;
+    void save(c, false);
+  } else void choose(c, [entry.path]);
 }
 
 function chooseButton(c: Chooser): void {
+  if (saving(c)) {
+    void save(c, false);
+    return;
+  }
   const picked = [...c.selected].sort((a, b) => a - b).map((index) => c.entries[index]!);
   if (picked.length === 0) {
     if (c.setup.chooseFolders && c.folder) void choose(c, [c.folder.path]);
@@ -244,6 +303,9 @@ function selectTo(c: Chooser, index: number, how: { toggle: boolean; range: bool
     c.anchor = index;
   }
   c.active = index;
+  // Saving, a file picked in the list gives its name to the form.
+  const entry = c.entries[index];
+  if (saving(c) && entry?.kind === "file") c.ui.name.value = entry.name;
   drawSelection(c);
 }
 
@@ -293,6 +355,15 @@ function wire(c: Chooser): void {
     event.stopPropagation();
     void go(c, ui.path.value, false);
   });
+  ui.name.addEventListener("input", () => refreshButton(c));
+  ui.name.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    event.stopPropagation();
+    void save(c, false);
+  });
+  ui.overwriteCancel.addEventListener("click", () => dropOverwrite(c));
+  ui.overwriteReplace.addEventListener("click", () => void save(c, true));
   ui.up.addEventListener("click", () => void goUp(c));
   ui.showHidden.addEventListener("change", () => void refresh(c));
   ui.filter.addEventListener("change", () => void refresh(c));
@@ -301,7 +372,9 @@ function wire(c: Chooser): void {
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       event.preventDefault();
-      cancel(c);
+      // Escape answers the question about replacing first, and only then the chooser.
+      if (!ui.overwrite.hidden) dropOverwrite(c);
+      else cancel(c);
     } else if (event.key === "Enter" && event.target === document.body) {
       event.preventDefault();
       chooseButton(c);
@@ -324,8 +397,19 @@ function drawFirst(c: Chooser): void {
     ui.filter.append(option);
   }
   ui.filter.hidden = setup.filters.length === 0 || !setup.chooseFiles;
-  show(c, setup.listing, setup.selected);
-  ui.entries.focus();
+  if (setup.saveName === null) {
+    show(c, setup.listing, setup.selected);
+    ui.entries.focus();
+    return;
+  }
+  // Saving, nothing is selected at first: the name is in its field, its stem ready to be typed over.
+  show(c, setup.listing);
+  ui.nameRow.hidden = false;
+  ui.name.value = setup.saveName;
+  ui.name.focus();
+  const dot = setup.saveName.lastIndexOf(".");
+  ui.name.setSelectionRange(0, dot > 0 ? dot : setup.saveName.length);
+  refreshButton(c);
 }
 
 function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
@@ -334,21 +418,12 @@ function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup):
   drawFirst(chooser);
 }
 
-function start(): void {
-  // Only the chooser's own top document is drawn; a frame gets nothing.
-  if (window.top !== window) return;
-  const transport = takeTransport();
-  if (!transport) return;
-  const begin = (): void => {
-    const ui = elementsOf(document);
-    if (!ui) return;
-    transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
-      (setup) => runChooser(transport, ui, setup as DialogSetup),
-      () => void (ui.error.textContent = "The shell did not answer."),
-    );
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", begin, { once: true });
-  else begin();
-}
-
-start();
+// Only the chooser's own top document is drawn; a frame gets nothing.
+startDialogPage((transport) => {
+  const ui = elementsOf(document);
+  if (!ui) return;
+  transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
+    (setup) => runChooser(transport, ui, setup as DialogSetup),
+    () => void (ui.error.textContent = "The shell did not answer."),
+  );
+});

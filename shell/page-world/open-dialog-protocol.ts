@@ -18,6 +18,8 @@ export const OPEN_DIALOG_CHANNELS = Object.freeze({
   /** `ChooseRequest` → `ChooseAnswer`; a choice the shell takes closes the chooser. */
   choose: "open-dialog:choose",
   cancel: "open-dialog:cancel",
+  /** `SaveRequest` → `SaveAnswer`; a name the shell takes closes the chooser. */
+  save: "open-dialog:save",
 });
 
 export type EntryKind = "folder" | "file";
@@ -58,6 +60,8 @@ export interface DialogSetup {
   readonly listing: DialogListing;
   /** The entry the default path named inside its folder, selected at the start. */
   readonly selected: string | null;
+  /** The save form's name, prefilled; null for an open chooser. */
+  readonly saveName: string | null;
 }
 
 export interface ListRequest {
@@ -75,3 +79,15 @@ export interface ChooseRequest {
 export type ChooseError = "not_found" | "wrong_kind" | "invalid";
 
 export type ChooseAnswer = { readonly ok: true } | { readonly ok: false; readonly path: string; readonly error: ChooseError };
+
+export interface SaveRequest {
+  /** The name typed: a file name in the folder shown, or a path from there or from the root. */
+  readonly name: string;
+  /** The user answered the question about replacing the file that has this name. */
+  readonly overwrite: boolean;
+}
+
+/** "exists": a file has the name (ask first); "is_folder": the name is a folder's (go into it); "no_folder": the folder named is not there. */
+export type SaveError = "exists" | "is_folder" | "no_folder" | "invalid";
+
+export type SaveAnswer = { readonly ok: true } | { readonly ok: false; readonly path: string; readonly error: SaveError };

@@ -9,6 +9,7 @@ import { describeText, MAX_DESCRIBE_DEPTH, readDetail, relayDetail, relayWriter,
 import { WorldPort, type DirectChannel } from "./direct-port.js";
 import { decodeWire, encodeWire } from "./wire-values.js";
 import { watchDrops, type DropPaths } from "./drop-paths.js";
+import { watchTextFieldMenus } from "./edit-menu.js";
 import {
   CALL_BINDING,
   DELIVER_GLOBAL,
@@ -382,6 +383,7 @@ function install(config: TransportConfig, binding: (payload: string) => void): v
   defineDeliver(world);
   awaitStub(world);
   stopNewTabClicks((payload) => call(world, payload));
+  if (typeof document === "object" && typeof addEventListener === "function") watchTextFieldMenus({ run: (command) => void call(world, { kind: "edit", command }).catch(() => undefined) });
   const drops = config.dropPaths === true && typeof DragEvent === "function" && typeof DataTransfer === "function" ? watchDrops(window, { ask: (drop, count) => call(world, { kind: "dropped-files", drop, count }) }) : null;
   Object.defineProperty(scope, config.transportGlobal, { value: transportOf(world, config, drops), writable: false, configurable: true, enumerable: false });
   if (window.top === window) startTopFrame(world, Array.isArray(config.capturedKeys) ? config.capturedKeys : [], config.keysBeforePage === true);

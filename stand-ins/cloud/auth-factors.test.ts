@@ -1,5 +1,27 @@
+import jsQRModule from "jsqr";
 import { describe, expect, it } from "vitest";
 import { createFactorStore, totpCode } from "./auth-factors.js";
+
+// The reader is a CommonJS module whose export is the function itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
+
+/** The picture a camera would see of the code: each unit square of the drawing as 4×4 pixels. */
+function rasterize(svg: string): { data: Uint8ClampedArray; width: number; height: number } {
+  const side = Number(/viewBox="0 0 (\d+) \1"/.exec(svg)?.[1]);
+  const scale = 4;
+  const width = side * scale;
+  const data = new Uint8ClampedArray(width * width * 4).fill(255);
+  const path = /<path fill="#000" d="([^"]*)"/.exec(svg)?.[1] ?? "";
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    for (let dy = 0; dy < scale; dy += 1) {
+      for (let dx = 0; dx < scale; dx += 1) {
+        const at = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
+        data.fill(0, at, at + 3);
+      }
+    }
+  }
+  return { data, width, height: width };
+}
 
 describe("the stand-in's authenticator factors", () => {
   it("computes codes as authenticator apps do", () => {
@@ -25,5 +47,17 @@ describe("the stand-in's authenticator factors", () => {
     expect(store.verify("user-1", factor.id, { challenge_id: id, code: store.currentCode(factor.id) })).toMatchObject({
       refusal: { status: 422, json: { error_code: "mfa_challenge_expired" } },
     });
+  });
+});
+
+describe("the stand-in's authenticator enrolment code", () => {
+  it("is a QR code that a reader decodes to the enrolment address", () => {
+    const store = createFactorStore({ now: () => 1_800_000_000_000 });
+    const answer = store.enroll("user-1", "Velmora", "ada+<test>@example.com", { factor_type: "totp", friendly_name: "Phone" });
+    const totp = (answer.json as { totp: { qr_code: string; uri: string; secret: string } }).totp;
+    expect(totp.uri).toMatch(new RegExp(`^otpauth://totp/.+\\?secret=${totp.secret}&issuer=Velmora$`));
+    expect(totp.qr_code).toContain("<title>Velmora:ada+&#60;test&#62;@example.com</title>");
+    const picture = rasterize(totp.qr_code);
+    expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(totp.uri);
   });
 });

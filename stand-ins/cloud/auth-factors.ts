@@ -3,6 +3,28 @@
 // hosted service does. The codes follow the usual TOTP rules (SHA-1, 30 s, six digits), so a
 // test reads the current code of a factor as an authenticator app would show it.
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
+import QRCode from "qrcode";
+
+/** Light modules around the code, as the QR standard asks for readers to find it. */
+const QUIET_ZONE = 4;
+
+const escapeXml = (text: string): string => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The enrolment address as a QR code an authenticator app scans: one black square per dark
+ * module on a white ground, titled with the account it enrols.
+ */
+export function qrCodeSvg(text: string, title: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const side = modules.size + 2 * QUIET_ZONE;
+  let dark = "";
+  for (let row = 0; row < modules.size; row += 1) {
+    for (let column = 0; column < modules.size; column += 1) {
+      if (modules.get(row, column)) dark += `M${column + QUIET_ZONE} ${row + QUIET_ZONE}h1v1h-1z`;
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges"><title>${escapeXml(title)}</title><rect width="${side}" height="${side}" fill="#fff"/><path fill="#000" d="${dark}"/></svg>`;
+}
 
 export interface FactorAnswer {
   readonly status: number;
@@ -136,8 +158,7 @@ export function createFactorStore(options: FactorStoreOptions): FactorStore {
       const factor = add(userId, typeof name === "string" ? name : null, false);
       const label = encodeURIComponent(`${issuer}:${email}`);
       const uri = `otpauth://totp/${label}?secret=${factor.secret}&issuer=${encodeURIComponent(issuer)}`;
-      const qr = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><title>${label}</title><rect width="8" height="8"/></svg>`;
-      return { status: 200, json: { id: factor.id, type: "totp", friendly_name: factor.friendlyName, totp: { qr_code: qr, secret: factor.secret, uri } } };
+      return { status: 200, json: { id: factor.id, type: "totp", friendly_name: factor.friendlyName, totp: { qr_code: qrCodeSvg(uri, `${issuer}:${email}`), secret: factor.secret, uri } } };
     },
 
     challenge(userId, factorId) {

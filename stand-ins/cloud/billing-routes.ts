@@ -26,25 +26,50 @@ export interface BillingCloud {
   readonly requests: readonly RecordedBridgeRequest[];
 }
 
-const TODAY = "2026-03-01T09:00:00Z";
+const HOUR_MS = 3_600_000;
 
-/** A Plus plan by card with some of both limits used: what a development run shows. */
-export const PLUS_BILLING_PLAN: BillingPlan = Object.freeze({
-  subscription: { plan: "plus_monthly", status: "active", source: "stripe", currentPeriodEnd: "2026-04-01T00:00:00Z", cancelAtPeriodEnd: false, hasStripe: true, hasIap: false, hasIapSubscription: false },
-  usage: {
-    usagePercent: 24,
-    monthly: { usagePercent: 24, usagePercentExact: 24.25, totalRequests: 412, totalTokens: 1_830_000, periodStart: "2026-03-01T00:00:00Z", periodEnd: "2026-04-01T00:00:00Z", resetAt: "2026-04-01T00:00:00Z" },
-    window: { usagePercent: 38, usagePercentExact: 37.5, requests: 41, refreshAt: "2026-03-01T12:00:00Z", active: true, startedAt: "2026-03-01T07:00:00Z" },
-    updatedAt: TODAY,
-  },
-});
+/** The first moment of the UTC month `months` after the one holding `now`. */
+function monthStart(now: number, months: number): string {
+  const date = new Date(now);
+  return new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1)).toISOString().replace(".000Z", "Z");
+}
 
-export const FREE_BILLING_PLAN: BillingPlan = Object.freeze({
-  subscription: { plan: "free", status: "none" },
-  usage: { usagePercent: 0, monthly: { usagePercent: 0 }, window: { usagePercent: 0 }, updatedAt: TODAY },
-});
+/** The time to the whole second, as the cloud writes it. */
+const at = (time: number): string => new Date(Math.floor(time / 1000) * 1000).toISOString().replace(".000Z", "Z");
 
-export function createBillingCloud(initial: BillingPlan = PLUS_BILLING_PLAN): BillingCloud {
+/**
+ * A Plus plan by card with some of both limits used, as of `now`: the month's period runs from
+ * the first of this month to the first of the next, the short window started two hours ago and
+ * refreshes in three, and the figures were updated a minute ago.
+ */
+export function plusBillingPlan(now: number): BillingPlan {
+  const periodEnd = monthStart(now, 1);
+  return Object.freeze({
+    subscription: { plan: "plus_monthly", status: "active", source: "stripe", currentPeriodEnd: periodEnd, cancelAtPeriodEnd: false, hasStripe: true, hasIap: false, hasIapSubscription: false },
+    usage: {
+      usagePercent: 24,
+      monthly: { usagePercent: 24, usagePercentExact: 24.25, totalRequests: 412, totalTokens: 1_830_000, periodStart: monthStart(now, 0), periodEnd, resetAt: periodEnd },
+      window: { usagePercent: 38, usagePercentExact: 37.5, requests: 41, refreshAt: at(now + 3 * HOUR_MS), active: true, startedAt: at(now - 2 * HOUR_MS) },
+      updatedAt: at(now - 60_000),
+    },
+  });
+}
+
+/** The free plan with nothing used, as of `now`. */
+export function freeBillingPlan(now: number): BillingPlan {
+  return Object.freeze({
+    subscription: { plan: "free", status: "none" },
+    usage: { usagePercent: 0, monthly: { usagePercent: 0 }, window: { usagePercent: 0 }, updatedAt: at(now - 60_000) },
+  });
+}
+
+/** Fixed plans for tests that compare dates. */
+const FIXED_NOW = Date.parse("2026-03-01T09:01:00Z");
+export const PLUS_BILLING_PLAN: BillingPlan = plusBillingPlan(FIXED_NOW);
+export const FREE_BILLING_PLAN: BillingPlan = freeBillingPlan(FIXED_NOW);
+
+/** Without a plan, the Plus plan as of the moment the cloud is made: a development run's account. */
+export function createBillingCloud(initial: BillingPlan = plusBillingPlan(Date.now())): BillingCloud {
   const queues: Record<BillingEndpoint, ScriptedReply[]> = { subscription: [], usage: [] };
   let plan = initial;
   const requests: RecordedBridgeRequest[] = [];

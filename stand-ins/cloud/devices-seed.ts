@@ -33,5 +33,5 @@ export function developmentRemoteHosts(_account: string, now: number): Record<st
 }
 
 export const DEVELOPMENT_DEVICE_SESSIONS: readonly DeviceSessionEntry[] = Object.freeze([
-  { deviceId: "stand-in-phone", deviceClass: "phone", platform: "ios", deviceName: "Ada's iPhone", online: true, appVersion: "2.4.0" },
+  { deviceId: "stand-in-phone", deviceClass: "phone", platform: "ios", deviceName: "iPhone", online: true, appVersion: "2.4.0" },
 ]);

@@ -43,6 +43,7 @@ import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createRemoteControlCloud } from "./remote-control-routes.js";
 import { createRemoteTerminalCloud } from "./remote-terminal-routes.js";
+import { joinSessionDeletion } from "./remote-session-deletion.js";
 import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { STAND_IN_REMOTE_HOST_RECORD } from "../remote-peer/host-record.js";
 import { createTunnelCloud } from "./tunnel-routes.js";
@@ -75,13 +76,11 @@ cloud.mount(createRemoteCovers().routes);
 // Every account that signs in finds two other computers and a phone on the devices page; with
 // "--remote-host" it also lists the stand-in remote host, which a development run joins to its sessions.
 const withRemoteHost = process.argv.includes("--remote-host");
-cloud.mount(
-  createRemoteControlCloud({ defaultHosts: developmentRemoteHosts, ...(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}) }).routes,
-);
-// After the remote-control API, whose session deletion keeps serving its own sessions.
+const remoteControl = createRemoteControlCloud({ defaultHosts: developmentRemoteHosts, ...(withRemoteHost ? { everyAccountHosts: [STAND_IN_REMOTE_HOST_RECORD] } : {}) });
 // A development run's host starts the real manager, whose epoch the cloud learns from the host.
 const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });
-cloud.mount(terminals.routes);
+// Both kinds of session close through the one deletion route.
+cloud.mount(joinSessionDeletion([remoteControl, terminals]));
 cloud.mount(terminals.registration);
 const deviceSessions = createDeviceSessions();
 deviceSessions.setDevices(DEVELOPMENT_DEVICE_SESSIONS);

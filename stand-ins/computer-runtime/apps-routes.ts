@@ -15,7 +15,8 @@ const directories = new WeakMap<RuntimeModel, AppsDirectory>();
 export function appsDirectoryOf(model: RuntimeModel): AppsDirectory {
   let directory = directories.get(model);
   if (directory === undefined) {
-    directory = new AppsDirectory({ awaitAuth: true, now: model.options.now });
+    const seed = model.options.apps;
+    directory = new AppsDirectory({ awaitAuth: true, now: model.options.now, ...(seed ? { catalog: seed.catalog, categories: seed.categories } : {}) });
     directories.set(model, directory);
   }
   return directory;

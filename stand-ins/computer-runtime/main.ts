@@ -6,7 +6,8 @@
 //   VELMORA_COMPUTER_PORT  also listen on this port of 127.0.0.1 ("0" picks one)
 //   VELMORA_STAND_IN_FAULTS  faults armed from the start (a JSON list, as "/stand-in/faults" takes)
 //   VELMORA_STAND_IN_AGENT   "scripted": a scripted agent answers every message (see scripted-agent.ts),
-//                          and without VELMORA_STAND_IN_LINK the activity log of link-seed.ts is kept
+//                          the apps directory is the development one of apps-seed.ts (as the cloud
+//                          stand-in's), and without VELMORA_STAND_IN_LINK the activity log of link-seed.ts is kept
 //   VELMORA_STAND_IN_LINK    the computer-link answers (a JSON LinkScript, as "/stand-in/link" takes)
 //   VELMORA_STAND_IN_SEEN_LOG  append every local agent API request that arrives to this file, one
 //                          JSON line {method, path, accountId, sourceDeviceId, body}
@@ -22,6 +23,7 @@
 import { randomBytes } from "node:crypto";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { DEVELOPMENT_APPS_SEED } from "../apps-directory/apps-seed.js";
 import { parseFault } from "./faults.js";
 import { LINK_SCRIPT_VARIABLE, scriptLink } from "./link-routes.js";
 import { developmentLinkScript } from "./link-seed.js";
@@ -88,17 +90,20 @@ const port = portText === undefined ? undefined : Number(portText);
 if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) fail(`bad port ${portText}`);
 
 const seenLog = process.env.VELMORA_STAND_IN_SEEN_LOG;
+const scripted = process.env[STAND_IN_AGENT_VARIABLE] === "scripted";
 const model = new RuntimeModel({
   owner: () => configuredOwner(root),
+  // The development run's apps panel on this computer lists the same directory as the cloud's.
+  ...(scripted ? { apps: DEVELOPMENT_APPS_SEED } : {}),
   ...(seenLog === undefined ? {} : { onRequest: (request: ApiRequest) => appendFileSync(seenLog, `${JSON.stringify(request)}\n`) }),
 });
 const linkScript = process.env[LINK_SCRIPT_VARIABLE];
 if (linkScript !== undefined) scriptLink(model, JSON.parse(linkScript));
-else if (process.env[STAND_IN_AGENT_VARIABLE] === "scripted") scriptLink(model, developmentLinkScript(Date.now()));
+else if (scripted) scriptLink(model, developmentLinkScript(Date.now()));
 // Faults armed from the start, for a runtime a test does not start itself (JSON list of faults).
 const startFaults: unknown = JSON.parse(process.env.VELMORA_STAND_IN_FAULTS ?? "[]");
 for (const fault of Array.isArray(startFaults) ? startFaults.map(parseFault) : []) if (fault) model.faults.add(fault);
-if (process.env[STAND_IN_AGENT_VARIABLE] === "scripted") attachScriptedAgent(model, undefined, process.env[STAND_IN_API_ORIGIN_VARIABLE]);
+if (scripted) attachScriptedAgent(model, undefined, process.env[STAND_IN_API_ORIGIN_VARIABLE]);
 const server = await startRuntimeServer(model, {
   token: localToken(root),
   ...(process.platform === "win32" ? {} : { socketPath: join(root, SOCKET_FILE) }),

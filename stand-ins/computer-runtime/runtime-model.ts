@@ -50,6 +50,8 @@ export interface RuntimeModelOptions {
   readonly readFile?: (path: string) => Uint8Array | undefined;
   /** Told of every request of the local agent API that reaches the runtime, before anything else. */
   readonly onRequest?: (request: ApiRequest) => void;
+  /** The connected-apps catalog and categories served in place of the small built-in ones. */
+  readonly apps?: { readonly catalog: readonly JsonRecord[]; readonly categories: readonly JsonRecord[] };
 }
 
 type FrameListener = (frame: StreamFrame) => void;

@@ -13,6 +13,7 @@ import {
   encodeFileMessage,
   MAX_CHUNK_PAYLOAD_BYTES,
   MAX_PAGE_ITEMS,
+  type FileEntry,
   type FileMessage,
   type FileMessageType,
 } from "../../contract/file-channel.js";
@@ -29,13 +30,24 @@ export interface FileHostOptions {
   readonly pageSize?: number;
   /**
    * The root ("") lists the root folder's folders as a host's shortcuts, each leading to its
-   * absolute path (and of a place's kind where its name is one), as a real host's root does;
-   * otherwise it lists the root folder as it is.
+   * absolute path (and of a place's kind where its name is one), then a volume leading to the
+   * root folder itself, as a real host's root does; otherwise it lists the root folder as it is.
    */
   readonly rootShortcuts?: boolean;
 }
 
 const SHORTCUT_KINDS: Readonly<Record<string, string>> = { Desktop: "desktop", Documents: "documents", Downloads: "downloads", Movies: "movies", Music: "music", Pictures: "pictures", Videos: "videos" };
+
+/**
+ * A host's root: its folders as shortcuts, then the one volume a Linux host lists for "/",
+ * which here is the served folder itself, so what lies beside the shortcuts can be reached.
+ */
+function rootEntries(root: string, listed: readonly FileEntry[]): FileEntry[] {
+  const shortcuts = listed
+    .filter((entry) => entry.dir)
+    .map((entry) => ({ ...entry, target: path.join(root, entry.name), ...(Object.hasOwn(SHORTCUT_KINDS, entry.name) ? { kind: SHORTCUT_KINDS[entry.name] } : {}) }));
+  return [...shortcuts, { name: "Linux", dir: true, size: 0, modifiedMs: 0, kind: "volume", target: root }];
+}
 
 export interface HostScript {
   /** The next message of this type gets no answer at all. */
@@ -140,10 +152,7 @@ export function createFileHost(options: FileHostOptions): FileHost {
     switch (message.type) {
       case "ls": {
         const listed = await listFolder(insideRoot(root, message.path));
-        const entries =
-          options.rootShortcuts === true && message.path === ""
-            ? listed.filter((entry) => entry.dir).map((entry) => ({ ...entry, target: path.join(root, entry.name), ...(Object.hasOwn(SHORTCUT_KINDS, entry.name) ? { kind: SHORTCUT_KINDS[entry.name] } : {}) }))
-            : listed;
+        const entries = options.rootShortcuts === true && message.path === "" ? rootEntries(root, listed) : listed;
         const paged = pageOf(entries, message.offset, pageSize);
         return { type: "lsResult", requestId, path: message.path, entries: paged.page, offset: paged.offset, total: paged.total };
       }

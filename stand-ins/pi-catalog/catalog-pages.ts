@@ -3,6 +3,10 @@
 
 export const ORIGIN = "https://pi.test";
 
+/** A list card's description (its blanks collapsed) and kinds, which the stand-in's detail pages repeat. */
+export const CARD_DESCRIPTION = (name: string): string => `About ${name}`;
+export const CARD_TYPES: readonly string[] = ["skill", "theme"];
+
 export interface CardParts {
   name: string;
   linkText?: string;
@@ -49,12 +53,18 @@ export function pagination(page: number, forward: string): string {
   return `<nav class="packages-pagination"><a class="pagination-link" href="/packages?page=${page - 1}">Prev</a><span aria-current="page">${page}</span>${forward}</nav>`;
 }
 
-export function detailPage(name: string, readme: string, title = name): string {
+/** What a detail page says of its package besides its name; a catalog's list card should say the same. */
+export interface DetailParts {
+  description?: string;
+  types?: readonly string[];
+}
+
+export function detailPage(name: string, readme: string, title = name, { description = "A package", types = ["extension"] }: DetailParts = {}): string {
   return `<!doctype html><html><body><main class="packages-detail-view">
-    <header class="content-hero"><h1 class="content-title">${title}</h1><p class="content-description">A package</p></header>
+    <header class="content-hero"><h1 class="content-title">${title}</h1><p class="content-description">${description}</p></header>
     <section class="packages-detail-card">
       <dl class="detail-grid"><dt>Package</dt><dd>${name}</dd><dt>Author</dt><dd>ada</dd><dt>Version</dt><dd>1.2.3</dd><dt>Downloads</dt><dd>9/wk</dd></dl>
-      <div class="packages-badges"><span class="packages-badge" data-type="extension"></span></div>
+      <div class="packages-badges">${types.map((type) => `<span class="packages-badge" data-type="${type}"></span>`).join("")}</div>
       <div class="packages-detail-media-thumbs"><video><source src="https://cdn.test/demo.mp4"></video></div>
       <div class="packages-detail-links"><a href="https://git.test/x">repo</a></div>
     </section>

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
-import { card, detailPage, listPage, pagination } from "./catalog-pages.js";
+import { card, CARD_DESCRIPTION, CARD_TYPES, detailPage, listPage, pagination } from "./catalog-pages.js";
 
 export interface PiCatalogStandIn {
   readonly origin: string;
@@ -32,7 +32,8 @@ function defaultPages(): Map<string, string> {
     ["/packages?page=2", listPage({ grid: card({ name: "pi-last" }), footer: pagination(2, last) })],
     ["/packages?name=nothing", listPage({ value: "nothing", grid: null })],
     ["/packages?name=pi", listPage({ value: "pi", grid: card({ name: "pi-tools" }), footer: `<p class="packages-count">1-1 / 1</p>` })],
-    ...names.map((name) => [`/packages/${name}`, detailPage(name, DEMO_README)] as [string, string]),
+    // Each detail page tells what its list card tells: the same description and kinds.
+    ...names.map((name) => [`/packages/${name}`, detailPage(name, DEMO_README, name, { description: CARD_DESCRIPTION(name), types: CARD_TYPES })] as [string, string]),
   ]);
 }
 

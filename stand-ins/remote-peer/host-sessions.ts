@@ -12,6 +12,9 @@ import { startStandInRemoteHost, type HostSettings, type StandInRemoteHost } fro
 
 export const STAND_IN_REMOTE_HOST_INPUT_EPOCH = 1;
 
+/** The stand-in host's privacy state until the controller changes it: screen, mute and lock on end all off. */
+export const STAND_IN_REMOTE_HOST_PRIVACY_OFF = Object.freeze({ settings: { screen: false, mute: false, lockOnEnd: false }, screen: "off", coveredDisplays: 0, muted: false });
+
 export interface HostSessionFollowerOptions {
   readonly cloudApiOrigin: string;
   readonly ca: string;
@@ -44,6 +47,8 @@ export function followHostSessions(options: HostSessionFollowerOptions): HostSes
   const settings: HostSettings = {
     inputEpoch: STAND_IN_REMOTE_HOST_INPUT_EPOCH,
     onControlOpen: [JSON.stringify({ type: "controlReady", inputEpoch: STAND_IN_REMOTE_HOST_INPUT_EPOCH })],
+    // A host reports its privacy screen once control opens, so the controller's privacy sheet can open.
+    privacy: STAND_IN_REMOTE_HOST_PRIVACY_OFF,
     ...options.settings,
   };
   let stopped = false;

@@ -54,7 +54,7 @@ export function PiPackagesPanel({ active, mac, language, onOpenSetup }: PiPackag
     onUninstall: dialogs.askUninstall,
   };
   return (
-    <div className="vm-pi-panel">
+    <div className="vm-pi-panel vm-controls">
       <PanelTop state={state} language={language} onOpenSetup={onOpenSetup} />
       <div ref={navigation.lists} className="vm-pi-lists" hidden={detail !== null}>
         {view === "catalog" ? (

@@ -12,6 +12,7 @@ import type { ActivityRow } from "../../agents/aggregate-activity.js";
 import { kovaReadiness } from "../../agents/onboarding/agent-readiness.js";
 import { AgentDisplayProvider } from "../../agents/display/agent-display-provider.js";
 import { ScopedSetupReminders } from "../../agents/reminders/setup-reminders-context.js";
+import { agentsApi } from "../../agents/agents-api.js";
 import { bindDeviceSession } from "../../agents/device-session-bind.js";
 import { setupEvidenceQueue, type SetupEvidenceRecord } from "../../agents/setup-evidence-queue.js";
 import { useAgentControlForSession } from "../../agents/use-agent-control.js";
@@ -237,7 +238,7 @@ export const ROOT_SEAMS: RootServices = Object.freeze({
   signedOutTrayModel: (locale: Locale) => signedOutTrayModel(locale),
   setupEvidenceQueue,
   bindDeviceSession,
-  automationPreflight: async () => undefined,
+  automationPreflight: () => agentsApi.automationPreflight(),
   // The root carries the control as a plain record; its rows are the agent rows the status reads.
   deriveNavAgentStatus: (control: RootAgentControl | null, locale: Locale, tunnels: readonly unknown[]) => (control?.rows ? deriveNavAgentStatus(control as unknown as NavAgentControl, locale, tunnels.filter(isTunnelMode)) : null),
   devicesNavStatus,

@@ -18,6 +18,7 @@ import { createRemoteHostController, type MacRemoteHostActions, type RemoteHostC
 import { initialRemoteState, readStoredRemoteIntent, type RemoteHostIntent } from "../remote-host/remote-host-intent.js";
 import type { RootCell } from "../root-cell.js";
 import { DEFAULT_PAGE } from "../root-helpers.js";
+import { initialRoute, useRouteInAddress } from "./page-route.js";
 import { createAccountTransitions, type AccountTransitions, type ReauthenticationRecord } from "../session/account-transitions.js";
 import { createAuthEpochGuard, type AuthEpochGuard } from "../session/auth-epoch-guard.js";
 import { withdrawRemoteWindowSession } from "../session/remote-window-session.js";
@@ -167,7 +168,7 @@ export function useAccountRoot(options: AccountRootOptions): AccountRoot {
   const session = useViewCell<DesktopSession | undefined>(() => stored);
   const pendingSecondFactor = useViewCell<SecondFactorCandidate | undefined>(() => undefined);
   const reauthentication = useViewCell<ReauthenticationRecord | undefined>(() => undefined);
-  const page = useViewCell<AppDestination>(() => DEFAULT_PAGE);
+  const page = useViewCell<AppDestination>(() => initialRoute(DEFAULT_PAGE));
   const history = useViewCell<VoiceClipsResult | undefined>(() => undefined);
   const newClipIds = useViewCell<ReadonlySet<string>>(() => new Set());
   const intent = useViewCell<RemoteHostIntent>(() => readStoredRemoteIntent());
@@ -184,6 +185,7 @@ export function useAccountRoot(options: AccountRootOptions): AccountRoot {
   ops.transitions.noteRender();
 
   useSessionWatches(ops, session.value, intent.value, page.value, expiryRetries, options.platform);
+  useRouteInAddress(page.value);
 
   return { ...ops, session, pendingSecondFactor, reauthentication, page, history, newClipIds, intent, remoteState, lastAccount, expiryRetries };
 }

@@ -48,7 +48,7 @@ export function AccountMenu({ email, model, language, isMac, avatarRef, extras, 
           <AccountAvatar email={email} size={32} />
           <div className="vm-account-menu__who">
             <div className="vm-account-menu__name">
-              <span>{model.name}</span>
+              <span title={model.name}>{model.name}</span>
               {badge ? <span className={["vm-plan-badge", badge.isEntitled ? "is-entitled" : undefined].filter(Boolean).join(" ")}>{badge.title}</span> : null}
               {badge?.action === "upgrade" ? (
                 <button type="button" className="vm-link-button" role="menuitem" onClick={run(onUpgrade)}>
@@ -56,7 +56,9 @@ export function AccountMenu({ email, model, language, isMac, avatarRef, extras, 
                 </button>
               ) : null}
             </div>
-            <div className="vm-account-menu__email">{email === "" ? "—" : email}</div>
+            <div className="vm-account-menu__email" title={email === "" ? undefined : email}>
+              {email === "" ? "—" : email}
+            </div>
             {model.periodText ? <div className="vm-account-menu__period">{model.periodText}</div> : null}
           </div>
         </div>

@@ -171,7 +171,9 @@ function submitSteps(flow: FlowRefs, sessions: SessionSteps) {
         awaitConfirmation(email);
         await resendSignupConfirmation(email).catch((failure: unknown) => update({ error: failText(failure, copy.failed), notice: null }));
       } else {
-        update({ error: refusedCode(error) ? copy.codeWrong : failText(error, copy.failed) });
+        // A refused code is cleared, so the next one is typed into an empty field.
+        if (refusedCode(error)) update({ error: copy.codeWrong, code: "" });
+        else update({ error: failText(error, copy.failed) });
       }
     } finally {
       inFlight.current = false;

@@ -10,6 +10,7 @@ import { rootCell } from "../root-cell.js";
 import { fetchDeviceSessions } from "../../devices/device-sessions.js";
 import { createHistorySync } from "./history-sync.js";
 import type { VoiceClipsResult } from "./voice-clips-client.js";
+import { cloudClipRecord } from "./voice-clip.fixture.js";
 
 interface StandInClip {
   readonly id: string;
@@ -62,18 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const clip = (id: string, recordedAt: string, fields: Record<string, unknown> = {}): StandInClip => ({
-  id,
-  recordedAt,
-  url: `https://${MEDIA}/clips/${id}.m4a`,
-  durationMs: 1200,
-  transcript: `said ${id}`,
-  sessionKey: null,
-  sessionTitle: null,
-  mode: "cloud",
-  source: "dictation",
-  ...fields,
-});
+const clip = (id: string, recordedAt: string, fields: Record<string, unknown> = {}): StandInClip => cloudClipRecord(id, recordedAt, MEDIA, fields);
 
 function harness() {
   const history = rootCell<VoiceClipsResult | undefined>(undefined);

@@ -38,10 +38,11 @@ function parsePage(answer: unknown): ClipPage {
   if (typeof answer !== "object" || answer === null) throw new Error("voice_clips_answer_invalid");
   const { clips, nextCursor } = answer as { clips?: unknown; nextCursor?: unknown };
   if (!Array.isArray(clips)) throw new Error("voice_clips_answer_invalid");
-  const parsed = clips.map(parseVoiceClip);
-  if (parsed.some((clip) => clip === undefined)) throw new Error("voice_clips_answer_invalid");
+  // One malformed clip is left out: the others still show, rather than every refresh
+  // failing on it with the old list.
+  const parsed = clips.map(parseVoiceClip).filter((clip): clip is VoiceClip => clip !== undefined);
   if (nextCursor !== undefined && nextCursor !== null && typeof nextCursor !== "string") throw new Error("voice_clips_answer_invalid");
-  return { clips: parsed as VoiceClip[], nextCursor: typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : undefined };
+  return { clips: parsed, nextCursor: typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : undefined };
 }
 
 function listPath(since: string | undefined, cursor: string | undefined): string {

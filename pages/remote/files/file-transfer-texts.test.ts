@@ -3,6 +3,7 @@ import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
 import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
 import {
   FILE_TRANSFER_TEXTS,
+  PLURAL_TEXTS,
   fileKindText,
   fileTransferText,
   formatDuration,
@@ -36,7 +37,8 @@ describe("the catalogs", () => {
 
   it("hold every text of the files window in all nine locales", () => {
     expect(Object.keys(FILE_TRANSFER_TEXTS)).toHaveLength(88);
-    const keys = [...Object.values(FILE_TRANSFER_TEXTS), ...plainKeys, "text.thisMac.win32"];
+    const grouped = (name: string, key: string): string => (PLURAL_TEXTS.has(name as keyof typeof FILE_TRANSFER_TEXTS) ? `${key}_other` : key);
+    const keys = [...Object.entries(FILE_TRANSFER_TEXTS).map(([name, key]) => grouped(name, key)), ...plainKeys, "text.thisMac.win32"];
     const missing = SUPPORTED_LOCALES.flatMap((locale) => keys.filter((key) => !Object.hasOwn(DESKTOP_CATALOGS[locale]!, key)).map((key) => `${locale} ${key}`));
     expect(missing).toEqual([]);
   });
@@ -65,6 +67,19 @@ describe("fileTransferText", () => {
     ["cancel", "win32", "de", "Abbrechen"],
   ] as const)("words %s on %s in %s as %j", (name, platform, language, text) => {
     expect(fileTransferText(name, language, undefined, platform)).toBe(text);
+  });
+
+  it.each([
+    ["en", 1, "1 file transferred"],
+    ["en", 2, "2 files transferred"],
+    ["en", 0, "0 files transferred"],
+    ["en", 12345, "12,345 files transferred"],
+    ["de", 1, "1 Datei übertragen"],
+    ["ru", 3, "Передано 3 файла"],
+    ["ru", 5, "Передано 5 файлов"],
+    ["ja", 1, "1 個のファイルを転送済み"],
+  ] as const)("counts transferred files by the plural rules of %s: %i", (language, count, text) => {
+    expect(fileTransferText("transferredCount", language, { count }, "linux")).toBe(text);
   });
 
   it("fills placeholders, in the given locale", () => {

@@ -54,13 +54,18 @@ export const FILE_TRANSFER_TEXTS: Readonly<Record<FileTransferTextName, string>>
   ...REUSED_KEYS,
 });
 
+/** Texts whose wording follows their count by the locale's plural rules (their catalog keys are plural groups). */
+export const PLURAL_TEXTS: ReadonlySet<FileTransferTextName> = new Set<FileTransferTextName>(["transferredCount"]);
+
 const isWindowsWording = (platform: TextPlatform): boolean => platform === "win32" || platform === "linux";
 
 /** A text of the files window in the platform's wording, its "{name}" placeholders filled. */
 export function fileTransferText(name: FileTransferTextName, language: unknown, params?: MessageParams, platform: TextPlatform = nativePlatform()): string {
   // "This Mac" has its Windows and Linux wording under the shared key, not a files-window one.
   const key = name === "local" && isWindowsWording(platform) ? "text.thisMac" : FILE_TRANSFER_TEXTS[name];
-  return desktopI18n(language, platform).t(key, params);
+  const i18n = desktopI18n(language, platform);
+  const count = params?.count;
+  return PLURAL_TEXTS.has(name) && typeof count === "number" ? i18n.plural(key, { ...params, count }) : i18n.t(key, params);
 }
 
 /** A text outside the table: one wording on every platform. */

@@ -319,3 +319,58 @@ describe("folders, deletes and task actions", () => {
     expect(bench.ops.reveal).toHaveBeenCalledWith(path);
   });
 });
+
+describe("after a transfer", () => {
+  const names = (entries: readonly { name: string }[]) => entries.map((entry) => entry.name);
+
+  it("lists what landed in the folder the receiving pane shows, once per task, and leaves other panes alone", async () => {
+    const bench = await connected({ remote: { "/r": [file("old.txt")] }, local: { "/home/me": [] }, stored: { [REMOTE_FOLDER]: "/r", [LOCAL_FOLDER]: "/home/me" } });
+    bench.tasks.push(task("t1", { kind: "transferring" }));
+    bench.engineChanged.notify();
+    bench.remoteTree["/r"]!.push(file("a.txt"));
+    await settle();
+    expect(names(bench.controller.remote.entries)).toEqual(["old.txt"]);
+    bench.tasks[0]!.state = { kind: "done" };
+    bench.engineChanged.notify();
+    await settle();
+    expect(names(bench.controller.remote.entries)).toEqual(["old.txt", "a.txt"]);
+    // A download into a folder the local pane does not show leaves it as it was.
+    bench.localTree["/home/me"]!.push(file("elsewhere.txt"));
+    bench.tasks.push({ ...task("t2", { kind: "done" }), direction: "download", destDir: "/home/other" });
+    bench.engineChanged.notify();
+    await settle();
+    expect(names(bench.controller.local.entries)).toEqual([]);
+    // Done once: later changes do not list the folder again.
+    bench.remoteTree["/r"]!.push(file("later.txt"));
+    bench.engineChanged.notify();
+    await settle();
+    expect(names(bench.controller.remote.entries)).toEqual(["old.txt", "a.txt"]);
+  });
+
+  it("does not list again for tasks that were over before the window opened", async () => {
+    const saved = { tasks: [] };
+    const bench = filesWindow({ remote: { "/r": [file("old.txt")] }, stored: { [REMOTE_FOLDER]: "/r" }, saved });
+    bench.tasks.push(task("t0", { kind: "done" }));
+    await bench.controller.start();
+    bench.connection.move({ kind: "connected" });
+    await settle();
+    bench.remoteTree["/r"]!.push(file("new.txt"));
+    bench.engineChanged.notify();
+    await settle();
+    expect(names(bench.controller.remote.entries)).toEqual(["old.txt"]);
+  });
+});
+
+describe("the panes' roots", () => {
+  it("names the host's root by the host, this computer's as this computer, and takes either name typed as the root", async () => {
+    const bench = await connected({ remote: { "/r": [] }, stored: { [REMOTE_FOLDER]: "/r" } });
+    expect(bench.controller.rootLabel("remote")).toBe("Studio");
+    expect(bench.controller.rootLabel("local")).toBe(fileTransferText("thisComputer", "en", undefined, "darwin"));
+    await bench.controller.typedPath("remote", " Studio ");
+    expect(bench.controller.remote.isRoot).toBe(true);
+    await bench.controller.typedPath("remote", "/r");
+    await bench.controller.typedPath("remote", fileTransferText("thisComputer", "en", undefined, "darwin"));
+    expect(bench.controller.remote.isRoot).toBe(true);
+    expect(bench.controller.snapshot().toast).toBeNull();
+  });
+});

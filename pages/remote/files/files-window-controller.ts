@@ -18,7 +18,7 @@ import { conflictNames, groupByPolicy, listPageOf, PERMISSION_REASONS, sendSelec
 import { RemoteFileConnection, type FileConnectionState } from "./remote-file-connection.js";
 import { createTransferPersistence, type TransferPersistence } from "./transfer-persistence.js";
 import { statOf, type TransferLocalFiles } from "./transfer-run.js";
-import type { TransferItem, TransferTask } from "./transfer-task.js";
+import { isTaskFinished, type TransferItem, type TransferTask } from "./transfer-task.js";
 
 export type FilesConnectionState = FileConnectionState;
 
@@ -121,6 +121,8 @@ export class FilesWindowController {
   private pending: PendingSend | null = null;
   private queuedUploads: string[] = [];
   private readonly alerted = new Set<string>();
+  /** Tasks seen over (done, failed or cancelled), whose receiving pane has been brought up to date. */
+  private readonly ended = new Set<string>();
   private wasConnected = false;
   private closed = false;
   private started = false;
@@ -167,6 +169,7 @@ export class FilesWindowController {
     if (this.started) return;
     this.started = true;
     await this.persistence.restore();
+    this.noteEndedTasks();
     if (this.closed) return;
     this.connection.start();
     void this.local.start();
@@ -374,9 +377,21 @@ export class FilesWindowController {
     }
   }
 
+  /**
+   * What a pane calls its root: "This Computer" on this computer's side, the host's own name on
+   * the host's (its root is not this computer), "This Computer" again where the host has no name.
+   */
+  rootLabel(side: PaneSide): string {
+    const name = side === "remote" ? this.deps.context.target.displayName.trim() : "";
+    return name === "" ? this.text("thisComputer") : name;
+  }
+
   async typedPath(side: PaneSide, text: string): Promise<void> {
     if (side === "remote") this.remoteActivity();
-    const opened = await this.pane(side).typedPath(text, { thisComputer: this.text("thisComputer") });
+    const thisComputer = this.text("thisComputer");
+    // The root's label as the pane shows it means the root, as "This Computer" does on either side.
+    const asked = text.trim() === this.rootLabel(side) ? thisComputer : text;
+    const opened = await this.pane(side).typedPath(asked, { thisComputer });
     if (!opened) this.toast("cannotOpenFolder");
   }
 
@@ -493,7 +508,25 @@ export class FilesWindowController {
     this.connection.noteActivity();
     this.persistence.changed();
     if (this.state.dialog === null) this.alertPermission();
+    this.refreshLanded();
     this.emit();
+  }
+
+  /** Tasks that were already over when the window took them on: nothing of theirs lands now. */
+  private noteEndedTasks(): void {
+    for (const task of this.engine.list()) if (isTaskFinished(task.state)) this.ended.add(task.id);
+  }
+
+  /** A task just over may have put files into the folder its receiving side shows: that pane lists them. */
+  private refreshLanded(): void {
+    const panes = new Set<FilePaneModel>();
+    for (const task of this.engine.list()) {
+      if (!isTaskFinished(task.state) || this.ended.has(task.id)) continue;
+      this.ended.add(task.id);
+      const receiving = task.direction === "upload" ? this.remote : this.local;
+      if (receiving.loadedOnce && !receiving.isRoot && task.destDir !== "" && receiving.path === task.destDir) panes.add(receiving);
+    }
+    for (const pane of panes) void pane.refresh();
   }
 
   private alertPermission(): void {

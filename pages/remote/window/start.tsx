@@ -5,6 +5,7 @@
 import { createRoot } from "react-dom/client";
 import type { RemoteWindowContext } from "../../../contract/remote-window.js";
 import { DesktopAppearance } from "../../lib/desktop-appearance.js";
+import { installFocusKeeper } from "../../lib/focus-keeper.js";
 import { applyPreferences, readPreferences, type NativePlatform } from "../../lib/preferences.js";
 import { createRemoteWindowCloser, type EventSubscription, type RemoteWindowCloser } from "./closer.js";
 import { installFilePortBuffer } from "./file-ports.js";
@@ -66,6 +67,7 @@ export function startRemoteWindowPage(deps: RemoteWindowPageDeps): RemoteWindowP
   applyPreferences(readPreferences());
   installFilePortBuffer(deps.doc.defaultView ?? window);
   const root = viewRoot(deps.doc);
+  installFocusKeeper(deps.doc);
   const closer = createRemoteWindowCloser(() => deps.invoke("remote_window_close"), deps.subscribe);
   closer.install();
   if (deps.platform === "darwin") closer.register(answerQuitGate(deps.invoke, deps.subscribe, deps.doc));

@@ -3,16 +3,41 @@ import { describe, expect, it, vi } from "vitest";
 import { mount } from "../../lib/render.fixture.js";
 import { EMPTY_STATS_STATE, type AccountStatsState } from "./account-stats-store.js";
 import { statsOf } from "./account-stats.fixture.js";
-import { AccountStatsCards, HistoryHero, historyHeroText, savedDuration, voiceSummary } from "./account-stats-cards.js";
+import { AccountStatsCards, HistoryHero, historyHeroText, savedDuration, sourcePercents, voiceSummary } from "./account-stats-cards.js";
 
 describe("voiceSummary", () => {
   it.each([
-    ["each share rounded by itself and a cut average", { bleShare: 0.625, totalChars: 4000, totalWords: 500, totalCount: 9, monthChars: 1200 }, "en", "Recorder 63% · Phone 38% · 9 notes · avg 500 · this month 1200"],
+    ["the phone's share the rest of the recorder's and a cut average", { bleShare: 0.625, totalChars: 4000, totalWords: 500, totalCount: 9, monthChars: 1200 }, "en", "Recorder 63% · Phone 37% · 9 notes · avg 500 · this month 1,200"],
     ["an average whose fraction is cut, not rounded", { bleShare: 0, totalChars: 5, totalWords: 0, totalCount: 3, monthChars: 0 }, "en", "Recorder 0% · Phone 100% · 3 notes · avg 1 · this month 0"],
     ["no notes", { bleShare: 1, totalChars: 7, totalWords: 0, totalCount: 0, monthChars: 7 }, "en", "Recorder 100% · Phone 0% · 0 notes · avg 0 · this month 7"],
-    ["plain digits in German", { bleShare: 0.5, totalChars: 12_000, totalWords: 0, totalCount: 1, monthChars: 12_000 }, "de", "Rekorder 50% · Telefon 50% · 1 Notizen · Ø 12000 · diesen Monat 12000"],
+    ["digits grouped in German", { bleShare: 0.5, totalChars: 12_000, totalWords: 0, totalCount: 1, monthChars: 12_000 }, "de", "Rekorder 50% · Telefon 50% · 1 Notizen · Ø 12.000 · diesen Monat 12.000"],
   ])("%s", (_name, voice, language, expected) => {
     expect(voiceSummary(statsOf({ voice }).voice, language)).toBe(expected);
+  });
+});
+
+describe("the recorder's and the phone's shares", () => {
+  it.each([
+    [0.375, 38, 62],
+    [0.625, 63, 37],
+    [0.005, 1, 99],
+    [0.995, 100, 0],
+    [1 / 3, 33, 67],
+    [0, 0, 100],
+    [1, 100, 0],
+    [1.2, 100, 0],
+  ])("a recorder share of %d gives the recorder %i and the phone %i, which add to 100", (share, hardware, phone) => {
+    expect(sourcePercents(share)).toEqual({ hardware, phone });
+  });
+});
+
+describe("the hero's word count", () => {
+  it.each([
+    ["en", "Velmora saved you 1h 2m of typing 54,340 words"],
+    ["de", "Velmora hat dir 1h 2m Tippen erspart 54.340 Wörter"],
+  ])("groups the digits in %s", (language, expected) => {
+    const text = historyHeroText(statsOf({ voice: { savedSeconds: 3725, totalChars: 54_000, totalWords: 340 } }), language);
+    expect(text).toBe(expected);
   });
 });
 
@@ -34,7 +59,7 @@ describe("the hero", () => {
     ["no statistics", null, null],
     ["nothing saved", statsOf({ voice: { savedSeconds: 0 } }), null],
     ["a negative saving", statsOf({ voice: { savedSeconds: -5 } }), null],
-    ["a saving with words", statsOf({ voice: { savedSeconds: 3725, totalChars: 4000, totalWords: 500 } }), "Velmora saved you 1h 2m of typing 4500 words"],
+    ["a saving with words", statsOf({ voice: { savedSeconds: 3725, totalChars: 4000, totalWords: 500 } }), "Velmora saved you 1h 2m of typing 4,500 words"],
     ["a saving without words", statsOf({ voice: { savedSeconds: 59, totalChars: 0, totalWords: 0 } }), "Velmora saved you 59s of typing"],
   ])("with %s", (_name, stats, expected) => {
     expect(historyHeroText(stats, "en")).toBe(expected);
@@ -48,7 +73,7 @@ describe("the hero", () => {
 });
 
 describe("AccountStatsCards", () => {
-  const SUMMARY = "Recorder 63% · Phone 38% · 9 notes · avg 500 · this month 1200";
+  const SUMMARY = "Recorder 63% · Phone 37% · 9 notes · avg 500 · this month 1,200";
   const RETRY = "Usage stats failed. Tap to retry";
   const CONFIRM = "Cloud sign-in expired. Local history is saved. Sign in again to sync.";
   const shown = statsOf();

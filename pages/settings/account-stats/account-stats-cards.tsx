@@ -17,16 +17,26 @@ export function savedDuration(seconds: number): string {
   return `${Math.floor(whole / 3600)}h ${Math.floor((whole % 3600) / 60)}m`;
 }
 
+/**
+ * The recorder's share as a whole percent, and the phone's as the rest: rounding each by
+ * itself would show 38% and 63% for 37.5% and 62.5%, two shares of one whole that add to 101.
+ */
+export function sourcePercents(bleShare: number): { readonly hardware: number; readonly phone: number } {
+  const hardware = Math.min(100, Math.max(0, Math.round(bleShare * 100)));
+  return { hardware, phone: 100 - hardware };
+}
+
 /** The recorder's and phone's shares, the notes, the average per note and this month's characters. */
 export function voiceSummary(voice: VoiceStats, language: unknown): string {
   const i18n = desktopI18n(language);
-  const percent = (share: number): string => `${Math.round(share * 100)}%`;
+  const shares = sourcePercents(voice.bleShare);
+  const percent = (value: number): string => `${i18n.formatNumber(value)}%`;
   const average = voice.totalCount > 0 ? Math.trunc((voice.totalChars + voice.totalWords) / voice.totalCount) : 0;
   return [
-    i18n.t("text.usageSourceSplit", { hardwareShare: percent(voice.bleShare), phoneShare: percent(1 - voice.bleShare) }),
-    i18n.t("usage.stats.notes", { count: voice.totalCount }),
-    i18n.t("usage.stats.avg", { average }),
-    i18n.t("usage.stats.thisMonth", { characters: voice.monthChars }),
+    i18n.t("text.usageSourceSplit", { hardwareShare: percent(shares.hardware), phoneShare: percent(shares.phone) }),
+    i18n.t("usage.stats.notes", { count: i18n.formatNumber(voice.totalCount) }),
+    i18n.t("usage.stats.avg", { average: i18n.formatNumber(average) }),
+    i18n.t("usage.stats.thisMonth", { characters: i18n.formatNumber(voice.monthChars) }),
   ].join(SEPARATOR);
 }
 
@@ -36,7 +46,7 @@ export function historyHeroText(stats: AccountStats | null, language: unknown): 
   const i18n = desktopI18n(language);
   const saved = i18n.t("text.usageSavedTyping", { duration: savedDuration(stats.voice.savedSeconds) });
   const total = stats.voice.totalChars + stats.voice.totalWords;
-  return total > 0 ? `${saved} ${total} ${i18n.t("text.usageCharsUnit")}` : saved;
+  return total > 0 ? `${saved} ${i18n.formatNumber(total)} ${i18n.t("text.usageCharsUnit")}` : saved;
 }
 
 export interface HistoryHeroProps {

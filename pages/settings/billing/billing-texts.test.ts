@@ -309,7 +309,7 @@ describe("billing sources", () => {
     const rails = billingSourceRails({ plan: "plus_monthly", status: "active", source: "stripe", hasIap: true, hasStripe: true }, "en");
     expect(rails).toEqual([
       { id: "iap", title: "App Store", detail: "Manage this subscription on iPhone or in the App Store. Velmora on this computer cannot change App Store billing.", actionTitle: null, opensWebsite: false },
-      { id: "stripe", title: "Stripe", detail: "Invoices and card last4 are on the website billing page.", actionTitle: "Open website", opensWebsite: true },
+      { id: "stripe", title: "Stripe", detail: "Invoices and the card's last four digits are on the website billing page.", actionTitle: "Open website", opensWebsite: true },
     ]);
     expect(billingSourceRails(paidByCard("plus_monthly"), "ja")[0]?.actionTitle).toBe("Web サイトを開く");
   });

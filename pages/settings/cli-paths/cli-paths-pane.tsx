@@ -49,7 +49,7 @@ export function CliPathsPane({ language, platform }: CliPathsPaneProps) {
   const rows = status?.engines.filter((entry) => engineReleased(entry.engine)) ?? [];
   const stale = error !== null;
   return (
-    <section className="vm-settings-section vm-cli-paths" data-scroll-target="cli" aria-labelledby="vm-cli-paths-heading">
+    <section className="vm-settings-section vm-cli-paths vm-controls" data-scroll-target="cli" aria-labelledby="vm-cli-paths-heading">
       <header className="vm-settings-section__header">
         <h3 id="vm-cli-paths-heading">{tr("settings.cliPaths.agentCommandLinePrograms")}</h3>
         {status === null ? null : (

@@ -93,7 +93,7 @@ export function AppearanceSection(props: AppearanceSectionProps) {
   const tr = (key: string) => translateKey(key, language);
   return (
     <>
-      <section className="vm-settings-section vm-appearance" data-scroll-target="appearance" aria-labelledby="vm-appearance-heading">
+      <section className="vm-settings-section vm-appearance vm-controls" data-scroll-target="appearance" aria-labelledby="vm-appearance-heading">
         <header className="vm-settings-section__header">
           <h3 id="vm-appearance-heading">{tr("settings.general.appearanceAndLanguage")}</h3>
         </header>

@@ -133,6 +133,20 @@ describe("the personal model connections pane", () => {
     expect(t.alerts()).toEqual([]);
   });
 
+  it.each<[string, PersonalModelPaneStatus]>([
+    ["the subscription", { ...DISCONNECTED, phase: "error", error: "credential_storage_unavailable" }],
+    ["the API key", { ...DISCONNECTED, api: { phase: "error", error: "credential_storage_unavailable" } }],
+  ])("tells in words, with no alert, code or action, that %s cannot be kept without a keyring", async (_name, status) => {
+    const fake = bridge({ personal_model_status: [status] });
+    const t = await pane(fake);
+    expect(t.alerts()).toEqual([]);
+    expect(t.buttons()).toEqual([]);
+    expect(t.text()).not.toContain("credential_storage_unavailable");
+    expect(t.view.container.querySelector('[role="status"]')?.textContent).toBe(
+      "Your own model connections can't be kept on this computerThis computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then restart Velmora.",
+    );
+  });
+
   it("shows the stored connections with their remove buttons, each sending its own command", async () => {
     const fake = bridge({ personal_model_status: [CONNECTED], personal_model_disconnect: [{ ...CONNECTED, phase: "disconnected", email: undefined, connectionId: undefined } as PersonalModelPaneStatus], personal_model_disconnect_api: [DISCONNECTED] });
     const t = await pane(fake);

@@ -1,7 +1,8 @@
 // The account pane's personal model connections: a ChatGPT subscription signed in through the
 // browser and an OpenAI API key imported from a file, both made and kept by the service
 // process. The pane shows their state, sends one of the user's requests at a time, and names
-// the error code with the advice for the codes where something was only done locally.
+// the error code with the advice for the codes where something was only done locally. A
+// computer that cannot keep the connections' keys is a state of the pane, told in words.
 import type { ReactNode } from "react";
 import { translateKey } from "../../lib/l10n/index.js";
 import { usePersonalModel, type PersonalModelCommand, type PersonalModelInvoke, type PersonalModelPaneStatus, type PersonalModelView } from "./use-personal-model.js";
@@ -22,6 +23,18 @@ const PLAN_NOTES: Readonly<Record<string, string>> = {
 const API_NOTES: Readonly<Record<string, string>> = {
   openai_api_lease_clear_unconfirmed: "settings.personalModel.removedLocallyRuntimeAccessExpires",
 };
+
+/** The service can keep no connection here: no keyring protects their keys. */
+const STORAGE_UNAVAILABLE = "credential_storage_unavailable";
+
+function StorageUnavailable({ tr }: { readonly tr: Tr }) {
+  return (
+    <div className="vm-personal-model__state" role="status">
+      <span className="vm-personal-model__name">{tr("settings.personalModel.storageUnavailableTitle")}</span>
+      <span className="vm-personal-model__detail">{tr("settings.personalModel.storageUnavailableDetail")}</span>
+    </div>
+  );
+}
 
 /** A new account gives a fresh pane: nothing of the last account's connections shows. */
 export function KeyedPersonalModelPane({ accountIdentifier, ...props }: PersonalModelPaneProps & { readonly accountIdentifier: string }) {
@@ -123,6 +136,14 @@ export function PersonalModelPane({ language, invoke }: PersonalModelPaneProps) 
     );
   }
   const planError = status.error;
+  if (planError === STORAGE_UNAVAILABLE || status.api?.error === STORAGE_UNAVAILABLE) {
+    return (
+      <section className="vm-personal-model" aria-label={tr("settings.personalModel.personalModelConnections")}>
+        <h3 className="vm-personal-model__title">{tr("settings.personalModel.personalModelConnections")}</h3>
+        <StorageUnavailable tr={tr} />
+      </section>
+    );
+  }
   return (
     <section className="vm-personal-model" aria-label={tr("settings.personalModel.personalModelConnections")}>
       <h3 className="vm-personal-model__title">{tr("settings.personalModel.personalModelConnections")}</h3>

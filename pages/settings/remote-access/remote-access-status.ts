@@ -15,7 +15,7 @@ export type RemoteAccessState =
 
 export interface RemoteAccessInput {
   readonly isAuthenticated: boolean;
-  /** "incoming", "connecting", "controlled", "setupFailed", or anything else for none. */
+  /** "incoming", "connecting", "controlled", "setupFailed", "revoked", or anything else for none. */
   readonly sessionPhase: string;
   readonly incomingController?: string;
   readonly sessionControlReady?: boolean;
@@ -46,6 +46,7 @@ export function deriveRemoteAccessStatus(input: RemoteAccessInput): RemoteAccess
   }
   if (input.isPausedByUser) return { kind: "pausedByUser" };
   if (input.sessionPhase === "setupFailed") return { kind: "setupError", code: input.setupErrorCode ?? "setup_failed" };
+  if (input.sessionPhase === "revoked") return { kind: "setupError", code: "access_revoked" };
   if (!input.hasEnrollmentIntent) return { kind: "off" };
   if (input.missingCapabilities.length > 0) return { kind: "capabilityUnavailable", missing: [...input.missingCapabilities].sort() };
   return presenceFresh(input.lastPresenceSuccessAt, now) ? { kind: "ready" } : { kind: "reconnecting" };

@@ -25,6 +25,16 @@ describe("the settings tab search", () => {
     }
   });
 
+  it("finds every tab by each word of its section and setting titles, in every locale", () => {
+    const titles: Record<string, string> = { account: "network.twoFactorTitle", remote: "settings.settingsWindow.syncClipboard", speechToText: "text.sttDictionaryTitle", general: "settings.cliPaths.agentCommandLinePrograms" };
+    for (const [tab, key] of Object.entries(titles)) {
+      for (const locale of SUPPORTED_LOCALES) {
+        const title = DESKTOP_CATALOGS[locale]![key]!;
+        for (const shown of ["en", locale]) expect(settingsTabMatches(tab as SettingsTab, title, context(shown)), `${tab} by "${title}" in ${shown}`).toBe(true);
+      }
+    }
+  });
+
   it.each<[string, string, string, NativePlatform | undefined, SettingsTab[]]>([
     ["the current language's label", "  Speech TO ", "en", "linux", ["speechToText"]],
     ["a label shown in German", "Diagnose", "de", "linux", ["diagnostics"]],
@@ -35,6 +45,14 @@ describe("the settings tab search", () => {
     ["no macOS storage words on Windows", "cache", "en", "win32", []],
     ["Windows' extra permission words", "firewall", "en", "win32", ["permissions"]],
     ["nothing for an unknown word", "zzqx", "en", "linux", []],
+    ["a section title: two-step verification", "two-step", "en", "linux", ["account"]],
+    ["a section title: account security", "security", "en", "linux", ["account"]],
+    ["a setting's title in French", "mot de passe", "fr", "linux", ["account"]],
+    ["a German section title shown in English", "Zwei-Schritt", "en", "linux", ["account"]],
+    ["the update section on Windows", "software update", "en", "win32", ["general"]],
+    ["a setting of the remote tab", "sync clipboard", "en", "linux", ["remote"]],
+    ["a tab's subtitle", "picture quality", "en", "linux", ["quality"]],
+    ["a label of another locale", "Qualität", "en", "linux", ["quality"]],
   ])("matches %s", (_case, search, language, platform, expected) => {
     expect(matching(search, language, platform)).toEqual(expected);
   });

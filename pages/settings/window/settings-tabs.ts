@@ -48,10 +48,37 @@ export const SETTINGS_TAB_ICONS: Readonly<Record<SettingsTab, string>> = Object.
   Object.fromEntries(Object.entries(TAB_TABLE).map(([tab, entry]) => [tab, entry.icon])) as Record<SettingsTab, string>,
 );
 
-/** The search-word keys a platform adds to a tab's own. */
+/** The search-word keys a platform adds to a tab's own, with the titles of the sections only it shows. */
 const PLATFORM_EXTRAS: Readonly<Partial<Record<NativePlatform, Partial<Record<SettingsTab, readonly string[]>>>>> = Object.freeze({
-  darwin: { general: ["settings.search.macStorage", "settings.search.macUpdate"] },
-  win32: { general: ["settings.search.windowsUpdate"], permissions: ["settings.search.windowsPermissions"] },
+  darwin: { general: ["settings.search.macStorage", "settings.search.macUpdate", "settings.storage.storageAndCache", "settings.settingsWindow.softwareUpdate"] },
+  win32: { general: ["settings.search.windowsUpdate", "settings.settingsWindow.softwareUpdate"], permissions: ["settings.search.windowsPermissions"] },
+});
+
+/**
+ * The titles of the sections and settings each tab shows on every platform, so that any word of
+ * them finds the tab: the search words alone leave out most of what a pane holds.
+ */
+const TAB_CONTENT_KEYS: Readonly<Record<SettingsTab, readonly string[]>> = Object.freeze({
+  general: ["settings.general.appearanceAndLanguage", "settings.cliPaths.agentCommandLinePrograms"],
+  account: [
+    "settings.accountPane.accountOverview",
+    "text.accountCurrentPlan",
+    "account-security.password.passwordSection",
+    "account-security.password.changePasswordTitle",
+    "account-security.password.setPasswordTitle",
+    "network.accountSecurity",
+    "network.twoFactorTitle",
+    "settings.personalModel.personalModelConnections",
+    "settings.accountPane.policiesAndTerms",
+    "text.signOut",
+  ],
+  usageBilling: ["text.usageCurrentPlanSection", "text.usageQuotaSection"],
+  remote: ["settings.settingsWindow.remoteAccessStatus", "text.pauseRemoteAccess", "settings.settingsWindow.clipboard", "settings.settingsWindow.syncClipboard", "settings.settingsWindow.privacy"],
+  permissions: ["settings.checks.screenCapture", "settings.checks.mouseAndKeyboardControl", "settings.checks.checkPermissions"],
+  quality: [],
+  diagnostics: ["settings.checks.agentConnectionChecks"],
+  speechToText: ["dictation.sectionTitle", "text.sttDictionaryTitle"],
+  remoteAgent: ["agents.display.sortLabel", "agents.display.usageLabel"],
 });
 
 const SECTION_KEYS: Readonly<Record<GeneralSection | "downloads", string>> = Object.freeze({
@@ -80,9 +107,11 @@ function lower(text: string, locale: string | undefined): string {
   }
 }
 
+/** The tab's words in every locale: its label and subtitle, its search words and platform extras, and the titles of what it shows. */
 function tabWords(tab: SettingsTab, platform: NativePlatform | undefined): string {
   const extras = (platform && PLATFORM_EXTRAS[platform]?.[tab]) ?? [];
-  return [TAB_TABLE[tab].searchKey, ...extras].map(settingsSearchText).join(" ");
+  const { labelKey, searchKey } = TAB_TABLE[tab];
+  return [labelKey, `settings.subtitle.${tab}`, searchKey, ...extras, ...TAB_CONTENT_KEYS[tab]].map(settingsSearchText).join(" ");
 }
 
 export interface SettingsSearchContext {

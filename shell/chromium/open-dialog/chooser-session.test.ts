@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPEN_DIALOG_CHANNELS, type DialogListing, type DialogSetup } from "../../page-world/open-dialog-protocol.js";
-import type { OpenDialogOptions } from "../../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions } from "../../shell.js";
 import { createChooserSession } from "./chooser-session.js";
-import { checkChoice, listFolder } from "./folder-listing.js";
+import { checkChoice, checkSaveName, listFolder } from "./folder-listing.js";
 
 const root = mkdtempSync(join(tmpdir(), "velmora-chooser-"));
 
@@ -71,7 +71,7 @@ describe("checkChoice", () => {
 describe("a chooser session", () => {
   const sessionOf = (options: OpenDialogOptions) => {
     const finished: (readonly string[] | null)[] = [];
-    const session = createChooserSession(options, root, (paths) => finished.push(paths));
+    const session = createChooserSession({ kind: "open", options }, root, (paths) => finished.push(paths));
     return { session, finished, start: async () => (await session.invoke(OPEN_DIALOG_CHANNELS.start, null)) as DialogSetup };
   };
 
@@ -119,5 +119,70 @@ describe("a chooser session", () => {
     expect(await session.invoke(OPEN_DIALOG_CHANNELS.choose, { paths: [join(root, "work")] })).toEqual({ ok: true });
     await session.invoke(OPEN_DIALOG_CHANNELS.cancel, null);
     expect(finished).toEqual([[join(root, "work")], null]);
+  });
+});
+
+describe("checkSaveName", () => {
+  it.each([
+    ["a new name in a folder that is there", () => join(root, "new.txt"), false, { ok: true }],
+    ["an existing file, not yet confirmed", () => join(root, "a.txt"), false, { ok: false, path: join(root, "a.txt"), error: "exists" }],
+    ["an existing file, confirmed", () => join(root, "a.txt"), true, { ok: true }],
+    ["a folder's name", () => join(root, "work"), true, { ok: false, path: join(root, "work"), error: "is_folder" }],
+    ["a folder that is not there", () => join(root, "missing", "new.txt"), false, { ok: false, path: join(root, "missing"), error: "no_folder" }],
+    ["a file taken for a folder", () => join(root, "a.txt", "new.txt"), false, { ok: false, path: join(root, "a.txt"), error: "no_folder" }],
+    ["a broken link, written through unless confirmed", () => join(root, "broken-link"), false, { ok: false, path: join(root, "broken-link"), error: "exists" }],
+    ["the root itself", () => "/", true, { ok: false, path: "/", error: "invalid" }],
+  ])("%s", async (_case, target, overwrite, answer) => {
+    expect(await checkSaveName(target(), overwrite)).toEqual(answer);
+  });
+});
+
+describe("a chooser session's save form", () => {
+  const saveSession = (options: SaveDialogOptions) => {
+    const finished: (readonly string[] | null)[] = [];
+    const session = createChooserSession({ kind: "save", options }, root, (paths) => finished.push(paths));
+    return { session, finished, start: async () => (await session.invoke(OPEN_DIALOG_CHANNELS.start, null)) as DialogSetup };
+  };
+
+  it.each([
+    ["a new file in a folder", () => join(root, "work", "codes.txt"), () => join(root, "work"), "codes.txt"],
+    ["an existing file", () => join(root, "c.md"), () => root, "c.md"],
+    ["a folder", () => join(root, "work"), () => join(root, "work"), ""],
+    ["a file in a folder that is not there", () => join(root, "missing", "codes.txt"), () => root, "codes.txt"],
+    ["a bare name", () => "codes.txt", () => root, "codes.txt"],
+  ])("prefills the name and opens the folder of a default path naming %s", async (_case, defaultPath, shown, name) => {
+    const setup = await saveSession({ defaultPath: defaultPath(), filters: [{ name: "Text", extensions: ["txt"] }] }).start();
+    expect(setup).toMatchObject({ title: "Save", buttonLabel: "Save", saveName: name, chooseFiles: true, chooseFolders: false, multiple: false, filters: [{ name: "Text", extensions: ["txt"] }] });
+    expect(setup.listing).toMatchObject({ ok: true, path: shown() });
+  });
+
+  it("saves a name in the folder shown, asks before replacing, and takes no open choice", async () => {
+    const { session, finished, start } = saveSession({ title: "Save the codes" });
+    expect(await start()).toMatchObject({ title: "Save the codes", saveName: "" });
+    const save = (name: string, overwrite = false) => session.invoke(OPEN_DIALOG_CHANNELS.save, { name, overwrite });
+    expect(await session.invoke(OPEN_DIALOG_CHANNELS.choose, { paths: [join(root, "a.txt")] })).toMatchObject({ ok: false, error: "invalid" });
+    expect(await save("  ")).toMatchObject({ ok: false, error: "invalid" });
+    expect(await save("a.txt")).toEqual({ ok: false, path: join(root, "a.txt"), error: "exists" });
+    expect(finished).toEqual([]);
+    await session.invoke(OPEN_DIALOG_CHANNELS.list, { path: "work", filter: 0, showHidden: false });
+    expect(await save("fresh.txt")).toEqual({ ok: true });
+    expect(finished).toEqual([[join(root, "work", "fresh.txt")]]);
+  });
+
+  it("replaces an existing file once the user said so", async () => {
+    const { session, finished, start } = saveSession({});
+    await start();
+    expect(await session.invoke(OPEN_DIALOG_CHANNELS.save, { name: "a.txt", overwrite: true })).toEqual({ ok: true });
+    expect(finished).toEqual([[join(root, "a.txt")]]);
+  });
+
+  it.each([
+    ["no overwrite flag", { name: "a.txt" }],
+    ["a name with a NUL", { name: "a\0.txt", overwrite: false }],
+    ["a name that is not a string", { name: 3, overwrite: false }],
+  ])("refuses a save call with %s", async (_case, args) => {
+    const { session, finished } = saveSession({});
+    await expect(session.invoke(OPEN_DIALOG_CHANNELS.save, args)).rejects.toThrow();
+    expect(finished).toEqual([]);
   });
 });

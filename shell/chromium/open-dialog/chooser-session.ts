@@ -5,7 +5,7 @@
 
 import path from "node:path";
 import { isRecord } from "../../../shared/errors.js";
-import type { OpenDialogOptions } from "../../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions } from "../../shell.js";
 import {
   OPEN_DIALOG_CHANNELS,
   type ChooseAnswer,
@@ -14,8 +14,10 @@ import {
   type DialogListing,
   type DialogSetup,
   type ListRequest,
+  type SaveAnswer,
+  type SaveRequest,
 } from "../../page-world/open-dialog-protocol.js";
-import { checkChoice, listFolder, resolveTyped, type ChoiceRule, type ListingView } from "./folder-listing.js";
+import { checkChoice, checkSaveName, listFolder, resolveTyped, type ChoiceRule, type ListingView } from "./folder-listing.js";
 
 const MAX_PATH_LENGTH = 4096;
 
@@ -26,6 +28,11 @@ export interface ChooserSession {
 /** The chooser's answer: the chosen paths, or null when it was cancelled. */
 export type ChooserFinish = (paths: readonly string[] | null) => void;
 
+/** What a chooser is asked for: an open dialog's choice, or the save form's one new or replaced file. */
+export type ChooserRequest = { readonly kind: "open"; readonly options: OpenDialogOptions } | { readonly kind: "save"; readonly options: SaveDialogOptions };
+
+const SAVE_RULE: ChoiceRule = { folders: false, files: true, multiple: false };
+
 export function ruleOf(options: OpenDialogOptions): ChoiceRule {
   const properties = options.properties ?? [];
   const folders = properties.includes("openDirectory");
@@ -34,14 +41,16 @@ export function ruleOf(options: OpenDialogOptions): ChoiceRule {
   return { folders, files, multiple: properties.includes("multiSelections") };
 }
 
-function filtersOf(options: OpenDialogOptions): DialogFilter[] {
+function filtersOf(options: OpenDialogOptions | SaveDialogOptions): DialogFilter[] {
   return (options.filters ?? []).map((filter) => ({
     name: filter.name,
     extensions: filter.extensions.map((extension) => extension.replace(/^\./, "").toLowerCase()),
   }));
 }
 
-function textsOf(options: OpenDialogOptions, rule: ChoiceRule): { title: string; buttonLabel: string } {
+function textsOf(request: ChooserRequest, rule: ChoiceRule): { title: string; buttonLabel: string } {
+  const { options } = request;
+  if (request.kind === "save") return { title: options.title?.trim() || "Save", buttonLabel: options.buttonLabel?.trim() || "Save" };
   const folderOnly = rule.folders && !rule.files;
   const title = options.title?.trim() || (folderOnly ? "Choose a folder" : rule.multiple ? "Open files" : "Open");
   return { title, buttonLabel: options.buttonLabel?.trim() || (folderOnly ? "Choose" : "Open") };
@@ -56,6 +65,13 @@ export function parseListRequest(args: unknown, filterCount: number): ListReques
   return { path: typed, filter, showHidden };
 }
 
+export function parseSaveRequest(args: unknown): SaveRequest | null {
+  if (!isRecord(args)) return null;
+  const { name, overwrite } = args;
+  if (typeof name !== "string" || name.length > MAX_PATH_LENGTH || name.includes("\0") || typeof overwrite !== "boolean") return null;
+  return { name, overwrite };
+}
+
 export function parseChooseRequest(args: unknown): ChooseRequest | null {
   if (!isRecord(args) || !Array.isArray(args.paths)) return null;
   const paths: unknown[] = args.paths;
@@ -63,10 +79,13 @@ export function parseChooseRequest(args: unknown): ChooseRequest | null {
   return { paths };
 }
 
-export function createChooserSession(options: OpenDialogOptions, home: string, finish: ChooserFinish): ChooserSession {
-  const rule = ruleOf(options);
+export function createChooserSession(request: ChooserRequest, home: string, finish: ChooserFinish): ChooserSession {
+  const { options } = request;
+  const saving = request.kind === "save";
+  const rule = request.kind === "save" ? SAVE_RULE : ruleOf(request.options);
   const filters = filtersOf(options);
-  const texts = textsOf(options, rule);
+  const texts = textsOf(request, rule);
+  const message = request.kind === "open" ? (request.options.message ?? null) : null;
   let shown = home;
 
   const viewOf = (filter: number, showHidden: boolean): ListingView => ({ files: rule.files, showHidden, extensions: filters[filter]?.extensions ?? null });
@@ -77,27 +96,37 @@ export function createChooserSession(options: OpenDialogOptions, home: string, f
     return listing;
   };
 
-  // The default path is a folder to start in, or an entry to select inside its folder.
+  // The default path is a folder to start in, or an entry inside its folder: selected when it
+  // is there to open, the name prefilled when saving (whether or not a file has it yet).
   const start = async (): Promise<DialogSetup> => {
-    const showHidden = options.properties?.includes("showHiddenFiles") ?? false;
+    const showHidden = request.kind === "open" && (request.options.properties?.includes("showHiddenFiles") ?? false);
     const view = viewOf(0, showHidden);
     const wanted = options.defaultPath ? resolveTyped(options.defaultPath, home) : home;
     let selected: string | null = null;
     let listing = await show(wanted, view);
     if (!listing.ok && listing.error !== "access_denied") {
+      selected = path.basename(wanted);
       const inParent = await show(path.dirname(wanted), view);
-      if (inParent.ok) {
-        listing = inParent;
-        selected = path.basename(wanted);
-      }
+      if (inParent.ok) listing = inParent;
+      else if (!saving) selected = null;
     }
     if (!listing.ok) listing = await show(home, view);
-    return { ...texts, message: options.message ?? null, chooseFolders: rule.folders, chooseFiles: rule.files, multiple: rule.multiple, showHidden, filters, listing, selected };
+    const saveName = saving ? (selected ?? "") : null;
+    return { ...texts, message, chooseFolders: rule.folders, chooseFiles: rule.files, multiple: rule.multiple, showHidden, filters, listing, selected, saveName };
   };
 
-  const choose = async (request: ChooseRequest): Promise<ChooseAnswer> => {
-    const answer = await checkChoice(request.paths, rule);
-    if (answer.ok) finish(request.paths);
+  const choose = async (chosen: ChooseRequest): Promise<ChooseAnswer> => {
+    if (saving) return { ok: false, path: "", error: "invalid" };
+    const answer = await checkChoice(chosen.paths, rule);
+    if (answer.ok) finish(chosen.paths);
+    return answer;
+  };
+
+  const save = async (asked: SaveRequest): Promise<SaveAnswer> => {
+    if (!saving || asked.name.trim() === "") return { ok: false, path: "", error: "invalid" };
+    const target = resolveTyped(asked.name, shown);
+    const answer = await checkSaveName(target, asked.overwrite);
+    if (answer.ok) finish([target]);
     return answer;
   };
 
@@ -107,14 +136,19 @@ export function createChooserSession(options: OpenDialogOptions, home: string, f
         case OPEN_DIALOG_CHANNELS.start:
           return await start();
         case OPEN_DIALOG_CHANNELS.list: {
-          const request = parseListRequest(args, filters.length);
-          if (!request) throw new Error("malformed call");
-          return await show(resolveTyped(request.path, shown), viewOf(request.filter, request.showHidden));
+          const listRequest = parseListRequest(args, filters.length);
+          if (!listRequest) throw new Error("malformed call");
+          return await show(resolveTyped(listRequest.path, shown), viewOf(listRequest.filter, listRequest.showHidden));
         }
         case OPEN_DIALOG_CHANNELS.choose: {
-          const request = parseChooseRequest(args);
-          if (!request) throw new Error("malformed call");
-          return await choose(request);
+          const chooseRequest = parseChooseRequest(args);
+          if (!chooseRequest) throw new Error("malformed call");
+          return await choose(chooseRequest);
+        }
+        case OPEN_DIALOG_CHANNELS.save: {
+          const saveRequest = parseSaveRequest(args);
+          if (!saveRequest) throw new Error("malformed call");
+          return await save(saveRequest);
         }
         case OPEN_DIALOG_CHANNELS.cancel:
           finish(null);

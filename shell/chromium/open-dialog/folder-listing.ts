@@ -1,11 +1,11 @@
 // The chooser's view of this computer's folders, read on the Node side: a typed path is
 // resolved against the folder the chooser shows, one folder's entries are listed (folders
 // first; files only when files can be chosen, and then only those the active filter
-// admits), and a chosen path is checked to be what the dialog asks for.
+// admits), and a chosen path is checked to be what the dialog asks for, or a place to save to.
 
-import { readdir, stat } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError } from "../../page-world/open-dialog-protocol.js";
+import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError, SaveAnswer } from "../../page-world/open-dialog-protocol.js";
 
 export interface ListingView {
   readonly files: boolean;
@@ -91,5 +91,28 @@ export async function checkChoice(paths: readonly string[], rule: ChoiceRule): P
     if (kind === null) return { ok: false, path: chosen, error: "not_found" };
     if ((kind === "folder" && !rule.folders) || (kind === "file" && !rule.files)) return { ok: false, path: chosen, error: "wrong_kind" };
   }
+  return { ok: true };
+}
+
+/**
+ * Whether the save form may hand back `target` (absolute and normalised): its folder must be
+ * there, the name must not be a folder's, and a file already there is replaced only once the
+ * user said so.
+ */
+export async function checkSaveName(target: string, overwrite: boolean): Promise<SaveAnswer> {
+  if (!path.isAbsolute(target) || path.resolve(target) !== target || path.dirname(target) === target) return { ok: false, path: target, error: "invalid" };
+  const folder = path.dirname(target);
+  if ((await kindOf(folder)) !== "folder") return { ok: false, path: folder, error: "no_folder" };
+  let existing: EntryKind | "other" | null;
+  try {
+    const info = await stat(target);
+    existing = info.isDirectory() ? "folder" : info.isFile() ? "file" : "other";
+  } catch {
+    // Nothing of that name yet; a broken link would be written through, so it is asked about as a file.
+    existing = (await lstat(target).then(() => true, () => false)) ? "file" : null;
+  }
+  if (existing === "folder") return { ok: false, path: target, error: "is_folder" };
+  if (existing === "other") return { ok: false, path: target, error: "invalid" };
+  if (existing === "file" && !overwrite) return { ok: false, path: target, error: "exists" };
   return { ok: true };
 }

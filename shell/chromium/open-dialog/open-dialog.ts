@@ -1,15 +1,16 @@
-// The Chromium shell's open dialog: a small chooser window of the same engine, over its
-// parent, that browses this computer's folders through the shell's Node side. The parent
+// The Chromium shell's open and save dialogs: a small chooser window of the same engine, over
+// its parent, that browses this computer's folders through the shell's Node side. The parent
 // stays open; the answer comes back when the chooser closes, and closing it counts as
 // "Cancel", as does the parent closing under it. The chooser's windows are kept apart from
 // the shell's own (no service process sees them among its windows), and only their pages'
 // calls reach a chooser session.
 
 import { homedir } from "node:os";
-import type { OpenDialogOptions, SchemeHandler, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions, SchemeHandler, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
+import { centredOver, dimWindow } from "../modal-backdrop.js";
 import { OPEN_DIALOG_URL } from "../../page-world/open-dialog-protocol.js";
 import { serveChooserPage } from "./chooser-page.js";
-import { createChooserSession, type ChooserSession } from "./chooser-session.js";
+import { createChooserSession, type ChooserRequest, type ChooserSession } from "./chooser-session.js";
 
 export const CHOOSER_WIDTH = 640;
 export const CHOOSER_HEIGHT = 480;
@@ -26,8 +27,15 @@ export interface OpenDialogsDeps {
   readonly home?: string;
 }
 
+export interface SaveDialogAnswer {
+  readonly canceled: boolean;
+  readonly filePath: string | undefined;
+}
+
 export interface OpenDialogs {
   show(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
+  /** The chooser's save form: a name in a folder, asked about before an existing file is replaced. */
+  showSave(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
   /** Whether `page` is a chooser's page (whose calls go to `invoke`, never to the service process). */
   owns(page: ShellPage): boolean;
   invoke(page: ShellPage, channel: string, args: unknown): Promise<unknown>;
@@ -42,28 +50,7 @@ const CANCELED: OpenDialogAnswer = { canceled: true, filePaths: [] };
 /** The chooser's bounds: centred over the parent, or where the engine puts it without one. */
 function placeOver(chooser: ShellWindow, parent: ShellWindow | null): void {
   if (!parent || parent.isDestroyed()) return;
-  const bounds = parent.getBounds();
-  const width = Math.min(CHOOSER_WIDTH, Math.max(bounds.width, 320));
-  const height = Math.min(CHOOSER_HEIGHT, Math.max(bounds.height, 240));
-  chooser.setBounds({ x: Math.round(bounds.x + (bounds.width - width) / 2), y: Math.round(bounds.y + (bounds.height - height) / 2), width, height });
-}
-
-const BACKDROP_ID = "velmora-shell-modal-backdrop";
-
-/**
- * While a chooser is open its parent is dimmed and takes no pointer input, as under a modal
- * sheet; the backdrop lies outside the page's own root, so the page's rendering never sees it.
- */
-function dimParent(parent: ShellWindow): () => void {
-  const id = JSON.stringify(BACKDROP_ID);
-  const run = (code: string): void => {
-    if (!parent.isDestroyed()) parent.page.executeJavaScript(code).catch(() => undefined);
-  };
-  run(
-    `(() => { if (document.getElementById(${id})) return; const cover = document.createElement("div"); cover.id = ${id};` +
-      ` cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(20,20,24,0.32)"; document.documentElement.append(cover); })()`,
-  );
-  return () => run(`document.getElementById(${id})?.remove()`);
+  chooser.setBounds(centredOver(parent.getBounds(), { width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT }, { width: 320, height: 240 }));
 }
 
 export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
@@ -71,14 +58,16 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
   const open = new Set<ShellWindow>();
   const home = deps.home ?? homedir();
 
-  const show = (parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogAnswer> =>
-    new Promise<OpenDialogAnswer>((resolve) => {
+  // The chosen paths, or null when the chooser was cancelled by any means.
+  const run = (parent: ShellWindow | null, request: ChooserRequest): Promise<readonly string[] | null> =>
+    new Promise((resolve) => {
       let settled = false;
       const stops: (() => void)[] = [];
-      const chooser = deps.createWindow({ title: options.title ?? "Open", width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT, minWidth: 320, minHeight: 240 });
+      const title = request.options.title ?? (request.kind === "save" ? "Save" : "Open");
+      const chooser = deps.createWindow({ title, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT, minWidth: 320, minHeight: 240 });
       open.add(chooser);
 
-      const settle = (answer: OpenDialogAnswer): void => {
+      const settle = (answer: readonly string[] | null): void => {
         if (settled) return;
         settled = true;
         for (const stop of stops.splice(0)) stop();
@@ -90,10 +79,10 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
 
       sessions.set(
         chooser.page.id,
-        createChooserSession(options, home, (paths) => settle(paths === null ? CANCELED : { canceled: false, filePaths: [...paths] })),
+        createChooserSession(request, home, (paths) => settle(paths === null ? null : [...paths])),
       );
-      stops.push(chooser.onClosed(() => settle(CANCELED)));
-      if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(CANCELED)), dimParent(parent));
+      stops.push(chooser.onClosed(() => settle(null)));
+      if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(null)), dimWindow(parent));
 
       chooser.page.loadURL(OPEN_DIALOG_URL).then(
         () => {
@@ -101,12 +90,19 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
           placeOver(chooser, parent);
           chooser.focus();
         },
-        () => settle(CANCELED),
+        () => settle(null),
       );
     });
 
   return {
-    show,
+    async show(parent, options) {
+      const paths = await run(parent, { kind: "open", options });
+      return paths === null ? CANCELED : { canceled: false, filePaths: paths };
+    },
+    async showSave(parent, options) {
+      const paths = await run(parent, { kind: "save", options });
+      return paths?.[0] === undefined ? { canceled: true, filePath: undefined } : { canceled: false, filePath: paths[0] };
+    },
     owns: (page) => sessions.has(page.id),
     async invoke(page, channel, args) {
       const session = sessions.get(page.id);

@@ -98,16 +98,19 @@ describe("the toolbar", () => {
     const remote = bench.pane("remote");
     const menu = () => remote.querySelector<HTMLSelectElement>("select.fp-roots")!;
     const options = () => Array.from(menu().options, (option) => [option.textContent, option.value, option.disabled]);
-    expect(options()).toEqual([["⌄", "", true], ["This Computer", "This Computer", false]]);
+    // The host's root is named by the host: it is not this computer.
+    expect(options()).toEqual([["⌄", "", true], ["Studio", "Studio", false]]);
     act(() => {
-      menu().value = "This Computer";
+      menu().value = "Studio";
       menu().dispatchEvent(new Event("change", { bubbles: true }));
     });
     await settleView();
-    expect(remote.querySelector<HTMLInputElement>(".fp-path")!.value).toBe("This Computer");
+    expect(remote.querySelector<HTMLInputElement>(".fp-path")!.value).toBe("Studio");
     expect(button(remote, "Enclosing Folder").disabled).toBe(true);
-    expect(options()).toEqual([["⌄", "", true], ["This Computer", "This Computer", false], ["Downloads", "/Users/ann/Downloads", false]]);
+    expect(options()).toEqual([["⌄", "", true], ["Studio", "Studio", false], ["Downloads", "/Users/ann/Downloads", false]]);
     expect(menu().value).toBe("");
+    const localMenu = bench.pane("local").querySelector<HTMLSelectElement>("select.fp-roots")!;
+    expect(localMenu.options[1]?.textContent).toBe("This Computer");
   });
 });
 
@@ -126,7 +129,7 @@ describe("before the first listing", () => {
 
   it("shows the failure panel with the reason's message, and its refresh loads again", async () => {
     const source = { list: vi.fn<(path: string, offset: number) => Promise<FileListPage>>() };
-    const controller = { navigate: vi.fn(async () => undefined) } as unknown as PaneController;
+    const controller = { navigate: vi.fn(async () => undefined), rootLabel: () => "This Computer" } as unknown as PaneController;
     const pane = new FilePaneModel({ side: "local", hostId: "h", source, storage: undefined, onChange: () => undefined });
     source.list.mockRejectedValue(new NativeError("not_found"));
     const draw = () => <FilePaneView pane={pane} controller={controller} language="en" renaming={null} connection={null} hostName="" reconnect={() => undefined} />;
@@ -419,7 +422,7 @@ describe("a large folder", () => {
     const source = { list: vi.fn(async (_path: string, offset: number) => ({ entries: pages[offset / 400] ?? [], total })) };
     const changed = { draw: () => undefined as void };
     const pane = new FilePaneModel({ side: "local", hostId: "h", source, storage: undefined, onChange: () => changed.draw() });
-    const controller = {} as PaneController;
+    const controller = { rootLabel: () => "This Computer" } as unknown as PaneController;
     const draw = () => <FilePaneView pane={pane} controller={controller} language="en" renaming={null} connection={null} hostName="" reconnect={() => undefined} />;
     const view = mount(draw());
     changed.draw = () => view.rerender(draw());

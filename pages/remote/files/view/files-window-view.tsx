@@ -4,7 +4,7 @@
 // and the dialog over everything.
 import { RemoteIcon } from "../../chrome/remote-icon.js";
 import type { FilePaneModel, PaneSide } from "../file-pane-model.js";
-import { fileTransferText } from "../file-transfer-texts.js";
+import { fileTransferText, type FileTransferTextName } from "../file-transfer-texts.js";
 import type { FilesWindowController, FilesWindowState } from "../files-window-controller.js";
 import { FilePaneView } from "./file-pane-view.js";
 import { FilesDialogView } from "./files-dialog-view.js";
@@ -25,14 +25,53 @@ export function canSend(from: Pick<FilePaneModel, "checkedCount" | "isRoot">, to
   return from.checkedCount > 0 && !from.isRoot && !to.isRoot;
 }
 
+/**
+ * Why checked entries cannot be sent, when a pane at the root is the reason (with nothing
+ * checked the count beside the button says why).
+ */
+export function sendBlockedBy(from: Pick<FilePaneModel, "checkedCount" | "isRoot">, to: Pick<FilePaneModel, "isRoot">): FileTransferTextName | null {
+  if (from.checkedCount === 0) return null;
+  if (from.isRoot) return "forbiddenOperation";
+  return to.isRoot ? "forbiddenDestination" : null;
+}
+
 function SendButton({ from, controller, language }: { readonly from: PaneSide; readonly controller: FilesWindowController; readonly language: string }) {
   const source = controller.pane(from);
   const destination = controller.pane(from === "local" ? "remote" : "local");
-  return (
-    <button type="button" className="fw-button fw-send" data-send={from} disabled={!canSend(source, destination)} onClick={() => void controller.send(from)}>
+  const blocked = sendBlockedBy(source, destination);
+  const reason = blocked === null ? undefined : fileTransferText(blocked, language);
+  const reasonId = `fw-send-reason-${from}`;
+  const button = (
+    <button
+      type="button"
+      className="fw-button fw-send"
+      data-send={from}
+      disabled={!canSend(source, destination)}
+      title={reason}
+      aria-describedby={reason === undefined ? undefined : reasonId}
+      onClick={() => void controller.send(from)}
+    >
       <RemoteIcon icon={from === "local" ? "arrowUp" : "arrowDown"} size={12} />
       {fileTransferText("send", language)}
     </button>
+  );
+  const note =
+    reason === undefined ? null : (
+      <span className="fw-header__reason" id={reasonId} data-send-reason={from}>
+        {reason}
+      </span>
+    );
+  // The reason stands beside the button, on the side of the count.
+  return from === "local" ? (
+    <>
+      {button}
+      {note}
+    </>
+  ) : (
+    <>
+      {note}
+      {button}
+    </>
   );
 }
 

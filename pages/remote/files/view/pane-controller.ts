@@ -3,7 +3,7 @@ import type { FilesWindowController, FilesWindowState } from "../files-window-co
 
 export type PaneController = Pick<
   FilesWindowController,
-  "navigate" | "typedPath" | "newFolder" | "openEntry" | "startRename" | "commitRename" | "cancelRename" | "requestDelete" | "send" | "uploadPaths"
+  "navigate" | "typedPath" | "rootLabel" | "newFolder" | "openEntry" | "startRename" | "commitRename" | "cancelRename" | "requestDelete" | "send" | "uploadPaths"
 >;
 
 export type PaneRenaming = FilesWindowState["renaming"];

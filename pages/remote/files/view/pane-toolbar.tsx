@@ -25,7 +25,7 @@ function ToolButton({ icon, text, language, disabled = false, onClick }: { reado
 
 function PathField({ pane, controller, language }: PaneToolbarProps) {
   const [typed, setTyped] = useState<string | null>(null);
-  const title = pane.isRoot ? fileTransferText("thisComputer", language) : pane.path;
+  const title = pane.isRoot ? controller.rootLabel(pane.side) : pane.path;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     if (isComposing(event)) return;
     if (event.key === "Enter") {
@@ -54,13 +54,13 @@ function PathField({ pane, controller, language }: PaneToolbarProps) {
 }
 
 function RootsMenu({ pane, controller, language }: PaneToolbarProps) {
-  const thisComputer = fileTransferText("thisComputer", language);
+  const root = controller.rootLabel(pane.side);
   return (
-    <select className="fp-roots" aria-label={thisComputer} value="" onChange={(event) => void controller.typedPath(pane.side, event.currentTarget.value)}>
+    <select className="fp-roots" aria-label={root} value="" onChange={(event) => void controller.typedPath(pane.side, event.currentTarget.value)}>
       <option value="" disabled>
         ⌄
       </option>
-      <option value={thisComputer}>{thisComputer}</option>
+      <option value={root}>{root}</option>
       {pane.isRoot
         ? pane.rootEntries.map((entry) => {
             const path = pane.entryPath(entry);

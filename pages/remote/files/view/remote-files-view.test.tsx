@@ -110,7 +110,7 @@ describe("the files window's root view", () => {
     expect(document.title).toBe("File Transfer");
   });
 
-  it("enables a send button only with entries checked on its side and neither pane at the root", async () => {
+  it("enables a send button only with entries checked on its side and neither pane at the root, and says why a root stops it", async () => {
     const t = setUp({ fixture: FOLDERS });
     await act(() => t.bench().controller.start());
     act(() => t.bench().connection.move({ kind: "connected" }));
@@ -120,9 +120,15 @@ describe("the files window's root view", () => {
     act(() => local.toggle("a.txt"));
     expect(t.text(".fw-header__half--local .fw-header__count")).toBe("1 selected");
     expect([t.sendButton("local").disabled, t.sendButton("remote").disabled]).toEqual([false, true]);
+    expect(t.text('[data-send-reason="local"]')).toBeNull();
     await act(() => remote.open(""));
+    // Greyed out by the host's pane at its root: the button says why, beside it and as its description.
     expect(t.sendButton("local").disabled).toBe(true);
+    expect(t.text('[data-send-reason="local"]')).toBe("Files can't be sent to this location");
+    expect(t.sendButton("local").getAttribute("aria-describedby")).toBe(t.view.container.querySelector('[data-send-reason="local"]')!.id);
+    expect(t.text('[data-send-reason="remote"]')).toBeNull();
     await act(() => remote.open("/r"));
+    expect(t.text('[data-send-reason="local"]')).toBeNull();
     act(() => remote.toggle("c.txt"));
     expect(t.sendButton("remote").disabled).toBe(false);
     await act(async () => t.sendButton("remote").click());

@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { seedEngineProfile } from "./engine-profile.js";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function profile(preferences?: string): string {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-profile-"));
+  folders.push(folder);
+  if (preferences !== undefined) {
+    mkdirSync(join(folder, "Default"));
+    writeFileSync(join(folder, "Default", "Preferences"), preferences);
+  }
+  return folder;
+}
+
+const read = (folder: string): Record<string, unknown> => JSON.parse(readFileSync(join(folder, "Default", "Preferences"), "utf8")) as Record<string, unknown>;
+
+describe("the engine's profile", () => {
+  it("turns the engine's password saving, autofill and translation offers off in a new profile", () => {
+    const folder = profile();
+    seedEngineProfile(folder);
+    expect(read(folder)).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
+  });
+
+  it("keeps what the engine wrote, turns its offers back off and drops every window's saved place", () => {
+    const kept = JSON.stringify({
+      profile: { exit_type: "Normal", password_manager_enabled: true },
+      translate: { enabled: true },
+      browser: { app_window_placement: { velmora: { left: 900, top: 40 } }, has_seen_welcome_page: true },
+    });
+    const folder = profile(kept);
+    seedEngineProfile(folder);
+    const written = read(folder);
+    expect(written).toMatchObject({ profile: { exit_type: "Normal", password_manager_enabled: false }, translate: { enabled: false }, browser: { has_seen_welcome_page: true } });
+    expect((written.browser as Record<string, unknown>).app_window_placement).toBeUndefined();
+  });
+
+  it("starts over from a preferences file that does not parse", () => {
+    const folder = profile("{ not json");
+    seedEngineProfile(folder);
+    expect(read(folder)).toMatchObject({ credentials_enable_service: false });
+  });
+});

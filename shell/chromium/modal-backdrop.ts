@@ -1,0 +1,40 @@
+// What the shell's own dialog windows (the chooser, the message box) do to the windows they
+// belong to: they are centred over their owner, and while one is open its owner is dimmed and
+// takes no pointer input, as under a modal sheet.
+
+import type { Rectangle, ShellWindow } from "../shell.js";
+
+/** `size` centred over `over`, no larger than it allows within the given minimum. */
+export function centredOver(over: Rectangle, size: { readonly width: number; readonly height: number }, minimum = { width: 320, height: 140 }): Rectangle {
+  const width = Math.min(size.width, Math.max(over.width, minimum.width));
+  const height = Math.min(size.height, Math.max(over.height, minimum.height));
+  return { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2), width, height };
+}
+
+const BACKDROP_ID = "velmora-shell-modal-backdrop";
+
+/**
+ * Dims `window` until the answer is called; the backdrop lies outside the page's own root, so
+ * the page's rendering never sees it. Two dialogs over one window share one backdrop, which
+ * goes with the last of them.
+ */
+export function dimWindow(window: ShellWindow): () => void {
+  const id = JSON.stringify(BACKDROP_ID);
+  const run = (code: string): void => {
+    if (!window.isDestroyed()) window.page.executeJavaScript(code).catch(() => undefined);
+  };
+  run(
+    `(() => { let cover = document.getElementById(${id}); if (!cover) { cover = document.createElement("div"); cover.id = ${id};` +
+      ` cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(20,20,24,0.32)"; document.documentElement.append(cover); }` +
+      ` cover.dataset.holders = String(Number(cover.dataset.holders || "0") + 1); })()`,
+  );
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    run(
+      `(() => { const cover = document.getElementById(${id}); if (!cover) return; const left = Number(cover.dataset.holders || "1") - 1;` +
+        ` if (left <= 0) cover.remove(); else cover.dataset.holders = String(left); })()`,
+    );
+  };
+}

@@ -1,0 +1,56 @@
+// The first address of an app window the shell asks the engine for. The engine names an app
+// window's X class after the host and path of the address it opens with, so every window
+// starts on "https://velmora/" (class name "velmora", with the class "Velmora" the engine's
+// command line gives), and a desktop groups the windows as the application's. No such host
+// resolves: the shell answers that address itself with an empty titled document, and its
+// fragment names the shell window the engine's window is for.
+
+import type { Protocol } from "devtools-protocol";
+import type { ProtocolSession } from "./protocol-connection.js";
+
+/** The X class every app window carries ("--class" on the engine's command line). */
+export const WINDOW_CLASS = "Velmora";
+const WINDOW_ORIGIN = "https://velmora";
+const WINDOW_MARK = "velmora-window-";
+const WINDOW_DOCUMENT = "<!doctype html><title>Velmora</title>";
+
+/** The address an app window for `mark` opens with. */
+export function windowAddress(mark: string): string {
+  return `${WINDOW_ORIGIN}/#${WINDOW_MARK}${mark}`;
+}
+
+/** The mark of the window an address was opened for, or null. */
+export function markOf(url: string): string | null {
+  if (!url.startsWith(`${WINDOW_ORIGIN}/`)) return null;
+  const at = url.lastIndexOf(`#${WINDOW_MARK}`);
+  return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
+}
+
+/** Whether a paused request is a window's load of its first address. */
+export function isWindowAddressLoad(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  return event.resourceType === "Document" && event.request.url.split("#")[0] === `${WINDOW_ORIGIN}/`;
+}
+
+/** Answers a window's first load with the empty document. */
+export function answerWindowAddress(session: ProtocolSession, requestId: string): void {
+  session.call("Fetch.fulfillRequest", {
+    requestId,
+    responseCode: 200,
+    responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+    body: Buffer.from(WINDOW_DOCUMENT, "utf8").toString("base64"),
+  });
+}
+
+/**
+ * A page the engine holds at its start that may be a new window: its first load is answered
+ * here (once) when it goes on before the shell has attached its router, so the window never
+ * shows the engine's page for an unreachable host.
+ */
+export function answerFirstWindowLoad(session: ProtocolSession): void {
+  const stop = session.on("Fetch.requestPaused", (event) => {
+    stop();
+    if (isWindowAddressLoad(event)) answerWindowAddress(session, event.requestId);
+    else session.call("Fetch.continueRequest", { requestId: event.requestId });
+  });
+  session.call("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_ORIGIN}/*`, requestStage: "Request" }] });
+}
