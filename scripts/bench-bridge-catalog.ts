@@ -2,7 +2,7 @@
 // over 101 pages from the catalog bridge stand-in (a separate process on a local socket)
 // with `readRadaCatalog`, and the same pages with a bare loop that only connects, sends the
 // request line, reads to the first line feed and parses it. Prints both medians and their
-// ratio.
+// ratio against the goal: the reader's checks at most double the bare read (at most 2×).
 //
 //   node --import tsx scripts/bench-bridge-catalog.ts [rounds]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -14,6 +14,7 @@ import { discovery, readRadaCatalog } from "../service/bridge/catalogs/rada-cata
 import { requestLine } from "../service/bridge/catalogs/catalog-request.js";
 import type { BridgeCatalogPeer } from "../service/bridge/catalogs/catalog-peer.js";
 import { startCatalogBridge } from "../stand-ins/catalog-bridge/catalog-bridge-process.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 20);
 const SCOPE = { accountScope: "bench-account", accountDeviceId: `computer-${"f".repeat(64)}` };
@@ -77,7 +78,7 @@ try {
     if (catalog.sessions.length !== 10_000) throw new Error("short catalog");
   });
   const bare = await median("bare read-and-parse loop", () => bareRead(peer));
-  console.log(`ratio ${(checked / bare).toFixed(2)}`);
+  console.log(`ratio ${(checked / bare).toFixed(2)} (goal: at most 2) ${verdict(checked / bare <= 2)}`);
 } finally {
   await bridge.stop();
   rmSync(base, { recursive: true, force: true });

@@ -1,10 +1,12 @@
 // Benchmark, not a test: what does building a snapshot from the dashboard's largest report
 // cost over parsing its JSON alone? Each report is 2,000,000 UTF-8 bytes, the most a report
 // may have; the snapshot is timed against a bare `JSON.parse` of the same text in the same run.
+// Goal: the worst case at most 2× the bare parse (what the snapshot adds is bounded by what it keeps).
 //
 //   node --import tsx scripts/bench-cloud-snapshot.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { CLOUD_REPORT_BYTE_LIMIT, CLOUD_REPORT_SESSION_LIMIT, cloudSnapshot } from "../service/cloud/cloud-snapshot.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 30);
 
@@ -44,4 +46,4 @@ for (const [name, text] of cases) {
   worst = Math.max(worst, snapshotMs / parseMs);
   console.log(`${name.padEnd(42)} JSON.parse ${parseMs.toFixed(2)} ms  snapshot ${snapshotMs.toFixed(2)} ms  ${(snapshotMs / parseMs).toFixed(2)}x`);
 }
-console.log(`worst snapshot / JSON.parse of the same 2,000,000-byte text: ${worst.toFixed(2)}x`);
+console.log(`worst snapshot / JSON.parse of the same 2,000,000-byte text: ${worst.toFixed(2)}x (goal: at most 2) ${verdict(worst <= 2)}`);

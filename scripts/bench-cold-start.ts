@@ -6,11 +6,13 @@
 // in Node can save: a Node process that does nothing but spawn the bare launch, so the ratio
 // of that side is what Node's own start costs before any of the application's code runs. The
 // sides' rounds take turns. Runs the built service process from the module a run starts with,
-// boot.js (npm start builds it; or `node scripts/build-service.mjs`), or from the built module
+// boot.js, which it builds (with the pages) or reuses as `npm start` does, or from the built module
 // given, headless unless a display is set. With "--with-npm-start" a fourth side runs the
 // development start (`npm start`: scripts/start.mjs with its cloud stand-in) with nothing
 // changed since its last build, which it reuses; one untimed start first brings the builds
-// up to date.
+// up to date. Goals: the desktop start at most 1.25× the Node-spawn floor (medians of the same
+// interleaved rounds), to the page's load and to its first paint; an unchanged `npm start` at
+// most 2× the desktop's cold start.
 //
 //   node --import tsx scripts/bench-cold-start.ts [rounds] [built module] [--with-npm-start]
 
@@ -20,7 +22,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import { chooseHeadless, findChromium } from "../shell/chromium/find-chromium.js";
+import { chooseHeadless } from "../shell/chromium/find-chromium.js";
+import { verdict } from "./bench-floors.js";
+import { ensurePageBuild, ensureServiceBuild, missing, progress, requireChromium } from "./bench-builds.js";
 
 const withNpmStart = process.argv.includes("--with-npm-start");
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
@@ -31,9 +35,14 @@ const POLL_MS = 5;
 const LOAD_TIMEOUT_MS = 30_000;
 const PAGE_ORIGIN = "https://velmora.app.invalid/";
 
-const chromium = findChromium(process.env);
-if (!chromium) throw new Error("no chromium on PATH (or VELMORA_CHROMIUM)");
-if (!existsSync(bundle)) throw new Error(`${bundle} is missing: run node scripts/build-service.mjs first`);
+const chromium = requireChromium();
+if (positional[1] === undefined) {
+  // The service process and the pages it loads, built or reused as a development start does.
+  await ensureServiceBuild();
+  await ensurePageBuild();
+} else if (!existsSync(bundle)) {
+  missing(bundle, "Give a built first module, or leave it out to build build/service/boot.js.");
+}
 const headless = chooseHeadless(process.env);
 
 const folder = mkdtempSync(join(tmpdir(), "velmora-bench-start-"));
@@ -245,6 +254,7 @@ const npmStart: Round[] = [];
 try {
   if (withNpmStart) await npmStartRound("warm-up");
   for (let round = 0; round < rounds; round += 1) {
+    progress(`round ${round + 1}/${rounds}`);
     bare.push(await bareRound(round));
     desktop.push(await desktopRound(round));
     nodeSpawned.push(await nodeSpawnedRound(round));
@@ -263,11 +273,13 @@ for (const part of ["load", "paint"] as const) {
   console.log(`  desktop start: ${show(desktop, part)}`);
   console.log(`  bare launch spawned by Node: ${show(nodeSpawned, part)}`);
   console.log(`  median: desktop ${median(d).toFixed(0)} ms / bare ${median(b).toFixed(0)} ms = ${(median(d) / median(b)).toFixed(2)}×`);
-  console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${(median(d) / median(n)).toFixed(2)}×`);
+  const ratio = median(d) / median(n);
+  console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${ratio.toFixed(2)}× (goal: at most 1.25×) ${verdict(ratio <= 1.25)}`);
   console.log(`  floor: desktop ${floor(d).toFixed(0)} ms / Node-spawn floor ${floor(n).toFixed(0)} ms = ${(floor(d) / floor(n)).toFixed(2)}×`);
 }
 if (withNpmStart) {
   const [started, cold] = [of(npmStart, "load"), of(desktop, "load")];
   console.log(`npm start, nothing changed, to the page's load: ${show(npmStart, "load")}`);
-  console.log(`median: npm start ${median(started).toFixed(0)} ms / desktop cold start ${median(cold).toFixed(0)} ms = ${(median(started) / median(cold)).toFixed(2)}×`);
+  const ratio = median(started) / median(cold);
+  console.log(`median: npm start ${median(started).toFixed(0)} ms / desktop cold start ${median(cold).toFixed(0)} ms = ${ratio.toFixed(2)}× (goal: at most 2×) ${verdict(ratio <= 2)}`);
 }

@@ -2,7 +2,8 @@
 // the service process and back ("app_version" through the shell's transport and channel),
 // against its floor, a bare browser-protocol binding on a blank page of the same Chromium
 // answered from this process. Timed in the page; one call at a time and 64 in flight; the
-// shell's and the floor's rounds take turns.
+// shell's and the floor's rounds take turns. Goals, on the means: one call at a time at most
+// 1.15× the bare binding, 64 in flight at most 1.5×.
 //
 //   node --import tsx scripts/bench-command-channel.ts [rounds] [calls per round]
 
@@ -15,6 +16,8 @@ import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { startEngineProcess } from "../shell/chromium/engine-process.js";
 import type { ProtocolSession } from "../shell/chromium/protocol-connection.js";
+import { verdict } from "./bench-floors.js";
+import { ensureBridges, progress, requireChromium } from "./bench-builds.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const calls = Number(process.argv[3] ?? 2_000);
@@ -105,6 +108,9 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+requireChromium();
+// The shell injects the page transport the bridge build writes.
+await ensureBridges();
 const folder = mkdtempSync(join(tmpdir(), "velmora-bench-channel-"));
 const [shell, bare] = await Promise.all([shellSide(folder), bareSide(folder)]);
 try {
@@ -112,6 +118,7 @@ try {
   // Warm-up of both sides (the JIT, the page, the connection).
   for (const side of [shell, bare]) for (const inFlight of [1, IN_FLIGHT]) await side.run(200, inFlight);
   for (let round = 0; round < rounds; round += 1) {
+    progress(`round ${round + 1}/${rounds}`);
     for (const inFlight of [1, IN_FLIGHT] as const) {
       samples.shell[inFlight].push(...(await shell.run(calls, inFlight)));
       samples.bare[inFlight].push(...(await bare.run(calls, inFlight)));
@@ -121,9 +128,10 @@ try {
     const label = inFlight === 1 ? "sequential" : `${IN_FLIGHT} in flight`;
     const [s50, s99, b50, b99] = [percentile(samples.shell[inFlight], 50), percentile(samples.shell[inFlight], 99), percentile(samples.bare[inFlight], 50), percentile(samples.bare[inFlight], 99)];
     const [sMean, bMean] = [mean(samples.shell[inFlight]), mean(samples.bare[inFlight])];
+    const goal = inFlight === 1 ? 1.15 : 1.5;
     console.log(
       `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | bare binding p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}` +
-        ` | means ${sMean.toFixed(3)} / ${bMean.toFixed(3)} ms, ratio ${(sMean / bMean).toFixed(2)}`,
+        ` | means ${sMean.toFixed(3)} / ${bMean.toFixed(3)} ms, ratio ${(sMean / bMean).toFixed(2)} (goal: at most ${goal}) ${verdict(sMean / bMean <= goal)}`,
     );
   }
   console.log(`${rounds} interleaved rounds of ${calls} calls each`);

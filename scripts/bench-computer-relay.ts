@@ -2,7 +2,8 @@
 // 24 MiB JSON answer (the relay's cap) is relayed through `localJson` (allow-list, owner
 // checks on both sides, bounded collection, JSON parse) and fetched in the same run with a
 // bare `http.request` over the same control socket of the runtime stand-in (collection and
-// JSON parse only). Rounds alternate, and the medians are compared.
+// JSON parse only). Rounds alternate, and the medians are compared against the goal: the
+// client's checks cost at most half again the bare request (at most 1.5×).
 //
 //   node --import tsx scripts/bench-computer-relay.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -13,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { localJson, RELAY_MAX_BYTES } from "../service/computer/local-client.js";
 import { controlStandIn } from "../stand-ins/computer-runtime/loopback-relay.js";
 import { startRuntimeProcess } from "../stand-ins/computer-runtime/runtime-process.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 12);
 const identity = { accountId: "acct-bench", sourceDeviceId: "device-bench" };
@@ -75,4 +77,4 @@ const bareMs = median(times.bare);
 console.log(`24 MiB answer over the control socket, ${rounds} rounds`);
 console.log(`  localJson     median ${relayMs.toFixed(1)} ms`);
 console.log(`  http.request  median ${bareMs.toFixed(1)} ms`);
-console.log(`  ratio         ${(relayMs / bareMs).toFixed(2)}`);
+console.log(`  ratio         ${(relayMs / bareMs).toFixed(2)} (goal: at most 1.5) ${verdict(relayMs / bareMs <= 1.5)}`);

@@ -3,7 +3,8 @@
 // decoder, the owner check before every frame, the stream sender to a page) and a bare read
 // of the same connection's bytes (counting events only) each replay it from the first id.
 // Rounds alternate and the medians are compared. The owner check's own cost per frame is
-// measured on its own.
+// measured on its own. Goals: the relay at most 4× the raw read, and at most 50 µs a frame
+// (a page shown events live keeps up with 20,000 a second).
 //
 //   node --import tsx scripts/bench-computer-stream.ts [events] [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,6 +18,7 @@ import { CancelToken } from "../service/computer/sse-decoder.js";
 import { createStreamSender } from "../service/ipc/registry.js";
 import { controlStandIn, exchange } from "../stand-ins/computer-runtime/loopback-relay.js";
 import { startRuntimeProcess } from "../stand-ins/computer-runtime/runtime-process.js";
+import { verdict } from "./bench-floors.js";
 
 const events = Number(process.argv[2] ?? 50_000);
 const rounds = Number(process.argv[3] ?? 9);
@@ -127,5 +129,6 @@ const bareMs = median(times.bare);
 console.log(`${events} small events (${(streamBytes / 1_048_576).toFixed(1)} MiB) over the control socket, ${rounds} rounds`);
 console.log(`  relay to a stream sender  median ${relayMs.toFixed(1)} ms (${((relayMs * 1000) / events).toFixed(2)} µs per frame)`);
 console.log(`  raw socket read           median ${bareMs.toFixed(1)} ms`);
-console.log(`  ratio                     ${(relayMs / bareMs).toFixed(2)}`);
+console.log(`  ratio                     ${(relayMs / bareMs).toFixed(2)} (goal: at most 4) ${verdict(relayMs / bareMs <= 4)}`);
+console.log(`  per frame                 ${((relayMs * 1000) / events).toFixed(2)} µs (goal: at most 50 µs) ${verdict((relayMs * 1000) / events <= 50)}`);
 console.log(`  owner check               ${checkMicros.toFixed(2)} µs per frame (config.json read and parsed)`);

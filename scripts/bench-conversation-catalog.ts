@@ -3,13 +3,15 @@
 // (folders with alive and closed entries, Codex's projects, Cursor's repositories), runs
 // `groupCatalogSessions` at every keystroke; in the same run a plain substring filter of the
 // same entries on the same fields is the baseline. Prints the medians per keystroke and their
-// ratio.
+// ratio against the goals: at most 2× the plain filter, and within 16 ms a keystroke (one
+// frame at 60 Hz, so typing never waits on the list).
 //
 //   node --import tsx scripts/bench-conversation-catalog.ts [rounds]
 import { performance } from "node:perf_hooks";
 import type { BridgeEngine } from "../contract/agent-engines.js";
 import type { AgentSessionSummary } from "../pages/agents/bridge-status.js";
 import { groupCatalogSessions } from "../pages/agents/catalog/catalog-grouping.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 15);
 const ENTRIES = 10_000;
@@ -66,5 +68,5 @@ for (const engine of ["claude", "grok", "codex", "cursor"] as const satisfies re
     plain.push(perKeystroke((search) => plainFilter(list, search).length));
   }
   const [g, p] = [median(grouped), median(plain)];
-  console.log(`  ${engine.padEnd(7)} grouped ${g.toFixed(3)} ms, plain filter ${p.toFixed(3)} ms, ratio ${(g / p).toFixed(2)}`);
+  console.log(`  ${engine.padEnd(7)} grouped ${g.toFixed(3)} ms (goal: at most 16 ms) ${verdict(g <= 16)}, plain filter ${p.toFixed(3)} ms, ratio ${(g / p).toFixed(2)} (goal: at most 2) ${verdict(g / p <= 2)}`);
 }

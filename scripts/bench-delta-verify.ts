@@ -1,20 +1,24 @@
 // Benchmark, not a test: how fast does an assembled bundle verify? Builds a bundle of about
 // 5,000 files and 300 MB in a temporary folder, verifies every file of its manifest with
-// `verifyFile`, and hashes the same tree with `sha256sum` (one process over the whole list) in
-// the same run, both on a warm cache (each runs once before it is timed). Prints both and the
-// ratio of speeds.
+// `verifyFiles`, and hashes the same files barely through node:crypto (the product's library)
+// in the same 1 MiB blocks, one file at a time, on a warm cache (each runs once before it is
+// timed); the two take turns over several rounds. Prints both and the ratio of the best
+// rounds' speeds against the goal: at least 70 % of the bare hash's speed.
 //
-//   node --import tsx scripts/bench-delta-verify.ts [files] [MB]
-import { execFileSync } from "node:child_process";
+//   node --import tsx scripts/bench-delta-verify.ts [files] [MB] [rounds=5]
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { verifyFiles, type DeltaFileEntry } from "../service/updater/delta-update.js";
+import { progress } from "./bench-builds.js";
+import { bareSha256Files, best, interleaved, median, verdict } from "./bench-floors.js";
 
 const count = Number(process.argv[2] ?? 5000);
 const totalBytes = Number(process.argv[3] ?? 300) * 1_000_000;
+const rounds = Number(process.argv[4] ?? 5);
+const HASH_BLOCK = 1 << 20;
+const GOAL = 0.7;
 const root = mkdtempSync(path.join(tmpdir(), "bench-delta-verify-"));
 const app = path.join(root, "Velmora.app");
 
@@ -35,31 +39,21 @@ function makeBundle(): DeltaFileEntry[] {
   return entries;
 }
 
-async function verifyAll(entries: readonly DeltaFileEntry[]): Promise<number> {
-  const started = performance.now();
-  await verifyFiles(entries, app);
-  return (performance.now() - started) / 1000;
-}
-
-function sha256sum(entries: readonly DeltaFileEntry[]): number {
-  const list = entries.map((e) => e.path).join("\0");
-  const started = performance.now();
-  execFileSync("sh", ["-c", "xargs -0 sha256sum > /dev/null"], { cwd: app, input: list, maxBuffer: 1 << 26 });
-  return (performance.now() - started) / 1000;
-}
-
 try {
+  progress(`laying out a bundle of ${count} files…`);
   const entries = makeBundle();
   const bytes = entries.reduce((sum, e) => sum + e.size, 0);
-  await verifyAll(entries);
-  sha256sum(entries);
-  const ours = await verifyAll(entries);
-  const theirs = sha256sum(entries);
-  const mbs = (s: number): string => `${(bytes / 1e6 / s).toFixed(0)} MB/s`;
-  console.log(`bundle: ${entries.length} files, ${(bytes / 1e6).toFixed(0)} MB, warm cache`);
-  console.log(`sha256sum:  ${theirs.toFixed(2)} s, ${mbs(theirs)}`);
-  console.log(`verifyFiles: ${ours.toFixed(2)} s, ${mbs(ours)}`);
-  console.log(`ratio: ${((theirs / ours) * 100).toFixed(0)} % of sha256sum's speed (goal: at least 70 %)`);
+  const files = entries.map((entry) => path.join(app, entry.path));
+  const sides = { bare: () => bareSha256Files(files, HASH_BLOCK), ours: () => verifyFiles(entries, app) };
+  await interleaved(1, sides);
+  const times = await interleaved(rounds, sides, (round) => progress(`round ${round + 1}/${rounds}`));
+  const mbs = (ms: number): string => `${(bytes / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+  const line = (values: number[]) => `best ${(best(values) / 1000).toFixed(2)} s (${mbs(best(values))}), p50 ${(median(values) / 1000).toFixed(2)} s`;
+  const ratio = best(times.bare) / best(times.ours);
+  console.log(`bundle: ${entries.length} files, ${(bytes / 1e6).toFixed(0)} MB, warm cache, ${rounds} interleaved rounds`);
+  console.log(`bare SHA-256: ${line(times.bare)}`);
+  console.log(`verifyFiles:  ${line(times.ours)}`);
+  console.log(`ratio: ${(ratio * 100).toFixed(0)} % of the bare hash's speed (goal: at least ${GOAL * 100} %) ${verdict(ratio >= GOAL)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -7,10 +7,12 @@
 // and suffix: one where every line differs, one where every other line is shared. The bare
 // loop fills a 501 × 501 table of unsigned 32-bit cells with the larger of the cells below
 // and to the right, which is the least any table-based line diff must do. The ratio says
-// how much the line comparisons, the walk and the result list add to that.
+// how much the line comparisons, the walk and the result list add to that. Goal: each case at
+// most 5× the bare fill.
 import { performance } from "node:perf_hooks";
 import { DIFF_MATRIX_LIMIT } from "../pages/workspace/transcript/file-diff.js";
 import { diffLines } from "../pages/workspace/transcript/line-diff.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 30);
 const SIDE = Math.sqrt(DIFF_MATRIX_LIMIT);
@@ -74,7 +76,7 @@ const bare = median(samples["bare table fill"]!);
 console.log(`diff of a ${SIDE} × ${SIDE} changed block (${DIFF_MATRIX_LIMIT.toLocaleString("en")} cells), ${rounds} rounds, p50:`);
 for (const [name, values] of Object.entries(samples)) {
   const p50 = median(values);
-  const ratio = name === "bare table fill" ? "" : `  ×${(p50 / bare).toFixed(1)} the bare fill`;
+  const ratio = name === "bare table fill" ? "" : `  ×${(p50 / bare).toFixed(1)} the bare fill (goal: at most ×5) ${verdict(p50 / bare <= 5)}`;
   console.log(`  ${name.padEnd(24)} ${p50.toFixed(2)} ms${ratio}`);
 }
 if (sink === 0) console.log("(nothing computed)");

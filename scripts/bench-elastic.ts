@@ -1,13 +1,16 @@
 // Benchmark, not a test: the elastic scroller's script time per display frame in Chromium on a
 // 3,000-row transcript (e2e/fixtures/elastic, bridge reporting "darwin"), while it is flung
 // (scroll steps decaying frame by frame) and overscrolled at both ends, beside a bare frame
-// loop that writes as many transforms a frame as the scroller wrote, in the same run.
+// loop that writes as many transforms a frame as the scroller wrote, in the same run. Goals:
+// the scroller's p95 at most 2× the bare loop's, and under 4 ms (a quarter of a 60 Hz frame,
+// which leaves the rest to style, layout and paint).
 //
 //   node --import tsx scripts/bench-elastic.ts [rounds]
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBenchPage } from "./bench-page.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const ROWS = 3_000;
@@ -58,7 +61,8 @@ async function main(): Promise<void> {
     const bareP95 = percentile(bare, 95);
     console.log(`scroller script time per frame: p50 ${percentile(scroller, 50).toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, max ${Math.max(...scroller).toFixed(3)} ms`);
     console.log(`bare loop with as many transforms:  p50 ${percentile(bare, 50).toFixed(3)} ms, p95 ${bareP95.toFixed(3)} ms`);
-    console.log(`p95 ratio scroller / bare loop: ${(p95 / Math.max(bareP95, 0.001)).toFixed(2)}`);
+    const ratio = p95 / Math.max(bareP95, 0.001);
+    console.log(`p95 ratio scroller / bare loop: ${ratio.toFixed(2)} (goal: at most 2) ${verdict(ratio <= 2)}; scroller p95 ${p95.toFixed(3)} ms (goal: under 4 ms) ${verdict(p95 < 4)}`);
   } finally {
     await close();
   }

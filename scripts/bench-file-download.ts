@@ -29,6 +29,7 @@ import { closeFixturePage, servedFixturePage } from "../e2e/fixture-page.fixture
 import { startRemoteWindows } from "../e2e/remote-windows.fixture.js";
 import { createLocalFiles } from "../service/file-transfer/local-files.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { ensureBridges, progress, requireChromium } from "./bench-builds.js";
 
 const fileMiB = Number(process.argv[2] ?? 1024);
 const rounds = Number(process.argv[3] ?? 3);
@@ -137,16 +138,20 @@ function report(bare: readonly number[], runs: ReadonlyArray<readonly [string, r
 }
 
 async function main(): Promise<void> {
+  requireChromium();
+  await ensureBridges();
   const base = realpathSync(mkdtempSync(path.join(tmpdir(), "bench-file-download-")));
   const home = path.join(base, "home");
   const dest = path.join(home, "Downloads");
   mkdirSync(dest, { recursive: true });
   const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
   const size = fileMiB * MIB;
+  progress(`hashing the ${fileMiB} MiB file the host serves…`);
   const sha256 = digestOf(size);
   const workDir = path.join(base, "work");
   let shell: ChromiumShell | undefined;
   try {
+    progress("building the test page and opening the controller and files windows…");
     shell = await servedFixturePage(FIXTURE, workDir, { loopbackPeerConnections: true });
     const remote = await startRemoteWindows(shell, workDir, { session: SESSION, files });
     const controller = await openBenchWindow(remote, "controller");
@@ -161,10 +166,13 @@ async function main(): Promise<void> {
       for (const name of readdirSync(dest)) rmSync(path.join(dest, name), { force: true });
     };
     for (let round = 0; round < rounds; round += 1) {
+      progress(`round ${round + 1}/${rounds}: bare transfer of ${fileMiB} MiB`);
       bare.push((await filesWindow.evaluate(`window.fileBench.bare(${size})`)) as number);
+      progress(`round ${round + 1}/${rounds}: own session (bare took ${bare.at(-1)!.toFixed(0)} ms)`);
       own.push(await measured(filesWindow, `window.fileBench.own(${size}, ${JSON.stringify(sha256)}, ${JSON.stringify(dest)})`));
       emptyDest();
       // A cancelled borrowed run leaves a backlog in the relay that would slow every later round.
+      if (!borrowed.some((run) => run.stopped)) progress(`round ${round + 1}/${rounds}: borrowed channel (own took ${own.at(-1)!.ms.toFixed(0)} ms)`);
       if (!borrowed.some((run) => run.stopped)) borrowed.push(await measured(filesWindow, `window.fileBench.borrowed(${size}, ${JSON.stringify(dest)})`));
       emptyDest();
     }

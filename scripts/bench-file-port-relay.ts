@@ -16,6 +16,7 @@ import { performance } from "node:perf_hooks";
 import { FILE_PORT_CHANNEL } from "../contract/remote-window.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { ensureBridges, requireChromium } from "./bench-builds.js";
 
 const MIB = Number(process.argv[2] ?? 64);
 const FRAME_BYTES = 25 + 16_384;
@@ -91,6 +92,9 @@ async function long(window: ShellWindow, code: string): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
+  requireChromium();
+  // The windows' page bridge scripts, built or reused as a development start does.
+  await ensureBridges();
   const shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
   await shell.app.whenReady();

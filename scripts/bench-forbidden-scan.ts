@@ -1,25 +1,27 @@
 // Benchmark, not a test: does the report's forbidden-data scan stay linear on hostile text?
-// Builds 64 KiB texts of long runs of the beginnings of the link, address, token and
-// credential patterns (and the same texts doubled), times `containsForbiddenData` on each
-// next to one `indexOf` pass over the same text for a needle it does not hold, and prints
-// the medians, their ratio and how the time grows when the text doubles.
-// Goals: at most 30 times the indexOf pass; doubling the text at most 2.2 times the time.
+// Builds 1 MiB texts of long runs of the beginnings of the link, address, token and
+// credential patterns, times `containsForbiddenData` on each next to one fixed baseline, the
+// same for every text: an `indexOf` pass for a character no text holds, the least any scan
+// of every character must do. Growth is judged against the same texts at 2 MiB; the sizes are
+// large enough that no timer step decides a figure. The three take turns.
+// Goals: at most 100 times the baseline pass; doubling the text at most 2.2 times the time
+// (2 is linear).
 //
 //   node --import tsx scripts/bench-forbidden-scan.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { containsForbiddenData } from "../pages/feedback/forbidden-data.js";
+import { verdict } from "./bench-floors.js";
 
-const rounds = Number(process.argv[2] ?? 200);
-const SIZE = 64 * 1024;
+const rounds = Number(process.argv[2] ?? 21);
+const SIZE = 1024 * 1024;
+const RATIO_GOAL = 100;
+const GROWTH_GOAL = 2.2;
 const ABSENT = "\u0001";
 
 const fill = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
-// Each text with the needle of the indexOf pass: the literal the attacked pattern looks for,
-// which the text keeps beginning but never completes. Where the attack is one long run, that
-// is the run's character followed by what the pattern needs after the run, which every
-// position of the run begins: a needle the text begins only once would let indexOf skip the
-// run at memory speed, while any scan must still look at each of its characters.
+// Each hostile text with the literal the attacked pattern looks for, which the text keeps
+// beginning but never completes (checked below, so that no text is forbidden by accident).
 const TEXTS: Readonly<Record<string, { make: (size: number) => string; needle: string }>> = {
   "link beginnings": { make: (n) => fill("http:/https:file:/", n), needle: "https://" },
   "bearer and spaces": { make: (n) => `Bearer${fill(" ", n - 6)}`, needle: " x" },
@@ -43,38 +45,40 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function time(work: () => unknown): number {
-  const samples: number[] = [];
+/** The medians of pieces of work timed in turns. */
+function timeInTurns(works: ReadonlyArray<() => unknown>): number[] {
+  const samples = works.map(() => [] as number[]);
   for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    work();
-    samples.push(performance.now() - start);
+    for (const [index, work] of works.entries()) {
+      const start = performance.now();
+      work();
+      samples[index]!.push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 let worstRatio = 0;
 let worstGrowth = 0;
 let sink = 0;
-const us = (ms: number) => (ms * 1000).toFixed(1).padStart(9);
-console.log("text                          scan µs  indexOf µs  ratio  1-char µs  ratio  doubled µs  growth  forbidden");
+const us = (ms: number) => (ms * 1000).toFixed(1).padStart(10);
+console.log(`text                       1 MiB scan µs  baseline µs  ratio  2 MiB scan µs  growth  forbidden`);
 for (const [name, { make, needle }] of Object.entries(TEXTS)) {
-  const text = make(SIZE);
-  const doubled = make(2 * SIZE);
+  const [text, doubled] = [make(SIZE), make(2 * SIZE)];
   if (text.includes(needle) || text.includes(ABSENT)) throw new Error(`${name}: the needle must not occur`);
   // Warm every path so no measured round includes a compile; the sink keeps each result used.
-  for (let i = 0; i < 20; i += 1) sink += Number(containsForbiddenData(text)) + Number(containsForbiddenData(doubled)) + text.indexOf(needle) + text.indexOf(ABSENT);
-  const scan = time(() => (sink += Number(containsForbiddenData(text))));
-  const baseline = time(() => (sink += text.indexOf(needle)));
-  const oneChar = time(() => (sink += text.indexOf(ABSENT)));
-  const scanDoubled = time(() => (sink += Number(containsForbiddenData(doubled))));
+  for (let i = 0; i < 3; i += 1) sink += Number(containsForbiddenData(text)) + Number(containsForbiddenData(doubled)) + text.indexOf(ABSENT);
+  const [scan, baseline, scanDoubled] = timeInTurns([
+    () => (sink += Number(containsForbiddenData(text))),
+    () => (sink += text.indexOf(ABSENT)),
+    () => (sink += Number(containsForbiddenData(doubled))),
+  ]) as [number, number, number];
   const ratio = scan / baseline;
   const growth = scanDoubled / scan;
   worstRatio = Math.max(worstRatio, ratio);
   worstGrowth = Math.max(worstGrowth, growth);
-  console.log(
-    `${name.padEnd(28)}${us(scan)}${us(baseline)}  ${ratio.toFixed(1).padStart(5)}${us(oneChar)}  ${(scan / oneChar).toFixed(0).padStart(5)}${us(scanDoubled)}   ${growth.toFixed(2).padStart(5)}   ${String(containsForbiddenData(text))}`,
-  );
+  console.log(`${name.padEnd(28)}${us(scan)}   ${us(baseline)}  ${ratio.toFixed(0).padStart(5)}     ${us(scanDoubled)}   ${growth.toFixed(2).padStart(5)}   ${String(containsForbiddenData(text))}`);
 }
-console.log(`worst ratio to the needle's pass ${worstRatio.toFixed(1)} (goal ≤ 30), worst growth on doubling ${worstGrowth.toFixed(2)} (goal ≤ 2.2)`);
+console.log(`worst ratio to the baseline pass ${worstRatio.toFixed(0)} (goal: at most ${RATIO_GOAL}) ${verdict(worstRatio <= RATIO_GOAL)}`);
+console.log(`worst growth on doubling the text ${worstGrowth.toFixed(2)} (goal: at most ${GROWTH_GOAL}) ${verdict(worstGrowth <= GROWTH_GOAL)}`);
 if (sink === Number.MIN_SAFE_INTEGER) console.log("");

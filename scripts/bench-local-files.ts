@@ -1,18 +1,20 @@
 // Benchmark, not a test: what do the local files service's checks cost? Hashes a cached file
-// with the service's `hash` and with `sha256sum`, and reads the first page of a large folder
-// with the service's `list` and with a bare readdir plus lstat of every entry, in one run.
-// Prints each floor (the fastest round), the medians and the ratios against the goals:
-// hash throughput at least 0.8 of sha256sum's, first page p50 at most 3x the bare pass.
+// with the service's `hash` and with a bare SHA-256 of the same file through node:crypto in the
+// same 1 MiB blocks, and reads the first page of a large folder with the service's `list` and
+// with a bare readdir plus lstat of every entry, in one run, the sides taking turns. Prints each
+// floor (the fastest round), the medians and the ratios against the goals: hash throughput at
+// least 0.8 of the bare hash's, first page p50 at most 3x the bare pass.
 //
 //   node --import tsx scripts/bench-local-files.ts [fileMiB=1024] [entries=100000] [rounds=5]
-import { execFileSync } from "node:child_process";
 import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { finished } from "node:stream/promises";
 import { createLocalFiles } from "../service/file-transfer/local-files.js";
+import { READ_BLOCK_BYTES } from "../service/file-transfer/local-read.js";
+import { bareSha256Files, interleaved, verdict } from "./bench-floors.js";
+import { progress } from "./bench-builds.js";
 
 const fileMiB = Number(process.argv[2] ?? 1024);
 const entries = Number(process.argv[3] ?? 100_000);
@@ -32,17 +34,8 @@ function makeFolder(folder: string): void {
   for (let index = 0; index < entries; index += 1) writeFileSync(path.join(folder, `entry-${index}.txt`), "");
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b);
-}
-
-const median = (times: number[]) => times[Math.floor(times.length / 2)]!;
+const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+const median = (times: number[]) => sorted(times)[Math.floor(times.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
@@ -52,28 +45,36 @@ async function main(): Promise<void> {
     mkdirSync(home);
     const file = path.join(home, "big.bin");
     const folder = path.join(home, "many");
+    progress(`laying out a ${fileMiB} MiB file and a folder of ${entries} entries…`);
     await makeFile(file);
     makeFolder(folder);
     const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
     const stats = statSync(file);
     const facts = { path: file, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) };
-    execFileSync("sha256sum", [file]); // warm the page cache
+    bareSha256Files([file], READ_BLOCK_BYTES); // warm the page cache
 
-    const sum = await timed(async () => execFileSync("sha256sum", [file]));
-    const hash = await timed(() => files.hash(facts));
-    const bare = await timed(async () => {
-      const names = await readdir(folder);
-      await Promise.all(names.map((name) => lstat(path.join(folder, name))));
-    });
-    const page = await timed(() => files.list({ path: folder, offset: 0 }));
+    const times = await interleaved(
+      rounds,
+      {
+        sum: () => bareSha256Files([file], READ_BLOCK_BYTES),
+        hash: () => files.hash(facts),
+        bare: async () => {
+          const names = await readdir(folder);
+          await Promise.all(names.map((name) => lstat(path.join(folder, name))));
+        },
+        page: () => files.list({ path: folder, offset: 0 }),
+      },
+      (round) => progress(`round ${round + 1}/${rounds}`),
+    );
+    const [sum, hash, bare, page] = [sorted(times.sum), sorted(times.hash), sorted(times.bare), sorted(times.page)];
 
     const hashRatio = sum[0]! / hash[0]!;
     const pageRatio = median(page) / median(bare);
     console.log(`file ${fileMiB} MiB, folder ${readdirSync(folder).length} entries, ${rounds} rounds`);
-    console.log(`sha256sum floor ${ms(sum[0]!)}, p50 ${ms(median(sum))}`);
-    console.log(`hash      floor ${ms(hash[0]!)}, p50 ${ms(median(hash))}; throughput ratio ${hashRatio.toFixed(2)} (goal >= 0.8)`);
+    console.log(`bare SHA-256 floor ${ms(sum[0]!)}, p50 ${ms(median(sum))}`);
+    console.log(`hash      floor ${ms(hash[0]!)}, p50 ${ms(median(hash))}; throughput ratio ${hashRatio.toFixed(2)} (goal >= 0.8) ${verdict(hashRatio >= 0.8)}`);
     console.log(`bare pass floor ${ms(bare[0]!)}, p50 ${ms(median(bare))}`);
-    console.log(`first page floor ${ms(page[0]!)}, p50 ${ms(median(page))}; ratio ${pageRatio.toFixed(2)} (goal <= 3)`);
+    console.log(`first page floor ${ms(page[0]!)}, p50 ${ms(median(page))}; ratio ${pageRatio.toFixed(2)} (goal <= 3) ${verdict(pageRatio <= 3)}`);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // Benchmark, not a test: how much slower is a 10 MiB HTTPS answer when a page asks for it
 // through the service process's proxy (handler, per-page registry, checks, the network
 // transport and the text decoding of the answer) than a plain https.get of the same body?
+// Goal: at most 1.2× the plain request.
 //
 //   node --import tsx scripts/bench-native-http.ts [rounds]
 //
@@ -15,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { verdict } from "./bench-floors.js";
 
 const BODY_BYTES = 10 * 1024 * 1024;
 const rounds = Number(process.argv[2] ?? 20);
@@ -108,7 +110,8 @@ async function child(serverFile: string): Promise<void> {
 
   try {
     const medians = await measureInterleaved({ "plain https.get": () => plainGet(url), "through the proxy": throughProxy });
-    console.log(`ratio proxy / plain: ${(medians["through the proxy"]! / medians["plain https.get"]!).toFixed(2)}`);
+    const ratio = medians["through the proxy"]! / medians["plain https.get"]!;
+    console.log(`ratio proxy / plain: ${ratio.toFixed(2)} (goal: at most 1.2) ${verdict(ratio <= 1.2)}`);
   } finally {
     server.closeAllConnections();
     server.close();

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import "../e2e/automation.setup.js";
 import { closeFixturePage, servedFixturePage } from "../e2e/fixture-page.fixture.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { ensureBridges, progress, requireChromium } from "./bench-builds.js";
 
 export interface BenchWindow {
   readonly width: number;
@@ -24,6 +25,9 @@ export interface BenchPage {
 
 /** `name` tells the temporary folder apart; the page is loaded, not yet ready. */
 export async function openBenchPage(fixture: string, name: string, window: BenchWindow): Promise<BenchPage> {
+  requireChromium();
+  await ensureBridges();
+  progress(`building and opening the test page "${name}"…`);
   const workDir = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
   let shell: ChromiumShell | undefined;
   try {

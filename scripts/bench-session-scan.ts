@@ -2,7 +2,9 @@
 // (a) logs of many small records, (b) logs whose one record line spans many chunks, each
 // at two sizes, and (c) an appended tail resumed from the previous offset. Time per MiB
 // should stay about the same when the size doubles; a line joined again per chunk would
-// make (b) grow with the square of its length.
+// make (b) grow with the square of its length. Goals: doubling the size grows the time per MiB
+// by a factor of at most 1.5 (1 is linear, 2 quadratic), and the resumed tail costs at most 2×
+// a fresh scan's time per MiB (it reads only what was appended).
 //
 //   node --import tsx scripts/bench-session-scan.ts [rounds]
 import { appendFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -10,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { scanJsonlFromOffset } from "../cc-bridge/src/session-snapshot/jsonl-scan.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const MIB = 1024 * 1024;
@@ -51,8 +54,18 @@ async function main(): Promise<void> {
     const offset = statSync(grown).size;
     appendFileSync(grown, smallRecords(MIB));
     rows.push(["1 MiB appended to 64 MiB, resumed", statSync(grown).size - offset, await timeScan(grown, offset)]);
-    for (const [name, bytes, ms] of rows) {
-      console.log(`${name.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms  ${((ms / bytes) * MIB).toFixed(2).padStart(6)} ms/MiB`);
+    const perMiB = (row: [string, number, number]) => (row[2] / row[1]) * MIB;
+    for (const [index, row] of rows.entries()) {
+      const [name, , ms] = row;
+      let goal = "";
+      if (index % 2 === 1 && index < 4) {
+        const growth = perMiB(row) / perMiB(rows[index - 1]!);
+        goal = `  growth ${growth.toFixed(2)}× per MiB at twice the size (goal: at most 1.5) ${verdict(growth <= 1.5)}`;
+      } else if (index === 4) {
+        const ratio = perMiB(row) / perMiB(rows[0]!);
+        goal = `  ${ratio.toFixed(2)}× a fresh scan per MiB (goal: at most 2) ${verdict(ratio <= 2)}`;
+      }
+      console.log(`${name.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms  ${perMiB(row).toFixed(2).padStart(6)} ms/MiB${goal}`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

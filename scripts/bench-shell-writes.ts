@@ -1,12 +1,14 @@
 // Benchmark, not a test: is reading a shell script's write targets linear in its length?
 // Each case runs at two sizes; time per MiB should stay about the same when the size
-// doubles. Cases: many short commands, one long quoted word, a long here-document body,
+// doubles: the goal is a growth factor of at most 1.5 per MiB at twice the size (1 is linear,
+// 2 quadratic). Cases: many short commands, one long quoted word, a long here-document body,
 // many here-document operators on one line, long comment lines, and a code-mode program.
 //
 //   node --import tsx scripts/bench-shell-writes.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { extractCodeModeToolCalls } from "../cc-bridge/src/session-snapshot/code-mode.js";
 import { extractShellWriteTargets } from "../cc-bridge/src/session-snapshot/shell-writes.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const MIB = 1024 * 1024;
@@ -42,12 +44,15 @@ function best(text: string, run: (text: string) => unknown): number {
   return fastest;
 }
 
-console.log("| case | size | time | per MiB |");
-console.log("|---|---:|---:|---:|");
+console.log("| case | size | time | per MiB | growth per MiB (goal: at most 1.5) |");
+console.log("|---|---:|---:|---:|---|");
 for (const [name, make, run] of cases) {
+  let smaller = 0;
   for (const mib of [4, 8]) {
     const text = make(mib * MIB);
-    const ms = best(text, run);
-    console.log(`| ${name} | ${mib} MiB | ${ms.toFixed(1)} ms | ${(ms / mib).toFixed(2)} ms/MiB |`);
+    const perMiB = best(text, run) / mib;
+    const growth = mib === 4 ? "" : `${(perMiB / smaller).toFixed(2)}× ${verdict(perMiB / smaller <= 1.5)}`;
+    console.log(`| ${name} | ${mib} MiB | ${(perMiB * mib).toFixed(1)} ms | ${perMiB.toFixed(2)} ms/MiB | ${growth} |`);
+    smaller = perMiB;
   }
 }

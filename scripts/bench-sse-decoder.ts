@@ -2,11 +2,13 @@
 // work every reader of the stream does anyway (UTF-8 decoding and finding the line ends).
 // 64 MiB of event-stream text (snapshots between comment lines, as the cloud sends them) is
 // fed in 1-byte pieces and in 64 KiB pieces, through the watcher's own path (a streaming
-// TextDecoder into `createSseDecoder`) and through a bare TextDecoder with a line scan.
+// TextDecoder into `createSseDecoder`) and through a bare TextDecoder with a line scan, the two
+// taking turns. Goals: at most 1.5× the bare work in 64 KiB pieces, at most 2× in 1-byte pieces.
 //
 //   node --import tsx scripts/bench-sse-decoder.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { createSseDecoder } from "../service/agents/sse-decoder.js";
+import { verdict } from "./bench-floors.js";
 
 const TOTAL_BYTES = 64 * 1024 * 1024;
 const rounds = Number(process.argv[2] ?? 3);
@@ -56,6 +58,7 @@ for (const piece of [1, 64 * 1024]) {
     const bare = time(bareScan, bytes, piece);
     const decoder = time(viaDecoder, bytes, piece);
     const label = piece === 1 ? "1-byte pieces" : "64 KiB pieces";
-    console.log(`${label}: decoder ${decoder.toFixed(0)} ms, bare decode and line scan ${bare.toFixed(0)} ms, ratio ${(decoder / bare).toFixed(2)}`);
+    const goal = piece === 1 ? 2 : 1.5;
+    console.log(`${label}: decoder ${decoder.toFixed(0)} ms, bare decode and line scan ${bare.toFixed(0)} ms, ratio ${(decoder / bare).toFixed(2)} (goal: at most ${goal}) ${verdict(decoder / bare <= goal)}`);
   }
 }

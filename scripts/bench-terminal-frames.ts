@@ -7,6 +7,7 @@
 //   node --import tsx scripts/bench-terminal-frames.ts [rounds]
 import { performance } from "node:perf_hooks";
 import { createFrameWriter, decodeFrame, LIMITS, type TerminalContext } from "../shared/remote-terminal/index.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 3);
 const CONTROL_FRAMES = 400_000;
@@ -88,7 +89,8 @@ function measure(label: string, channel: string, frames: Uint8Array[], count: nu
   const floor = (floorTime * 1e6) / count;
   const decoded = (decoderTime * 1e6) / count;
   const size = Math.round(frames.reduce((sum, bytes) => sum + bytes.length, 0) / frames.length);
-  console.log(`${label} (${size} bytes on average): decodeFrame ${decoded.toFixed(0)} ns, floor ${floor.toFixed(0)} ns, ratio ${(decoded / floor).toFixed(2)}`);
+  const goal = label === "control frames" ? 3 : 1.5;
+  console.log(`${label} (${size} bytes on average): decodeFrame ${decoded.toFixed(0)} ns, floor ${floor.toFixed(0)} ns, ratio ${(decoded / floor).toFixed(2)} (goal: at most ${goal}) ${verdict(decoded / floor <= goal)}`);
 }
 
 const control = controlFrames();

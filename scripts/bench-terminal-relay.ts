@@ -8,11 +8,15 @@
 // run sends the same output along the same programs through a bare loop that only turns the
 // manager's base64 into hexadecimal and writes the same request lines to the host's program,
 // no more of them unaccepted than the loop's output queue hands over at once (and turns its
-// input frames' hexadecimal back into base64 for the manager). It also measures the
+// input frames' hexadecimal back into base64 for the manager). A third run is the floor of both:
+// the bare data channel between the same two programs, the host's program handed one of the
+// manager's own output frames over and over as request lines under the same window, with no
+// manager and no transcoding. It also measures the
 // latency the loop adds to one input frame: from the host peer's event reaching the loop to
 // the frame's request to the manager; and, for reference, the whole way from the controller's
 // request to the manager.
-// Goals: the loop at 40 % of the bare loop's throughput or better; p99 added latency under 5 ms.
+// Goals: the loop at 40 % of the bare loop's throughput or better, and at half the bare data
+// channel's or better; p99 added latency under 5 ms.
 //
 //   node --import tsx scripts/bench-terminal-relay.ts [MiB]
 import { spawn } from "node:child_process";
@@ -37,6 +41,8 @@ import { eventFrameBytes, requestLine, type NativePeerEvent } from "../service/t
 import type { TerminalPolicy } from "../service/terminal/terminal-policy.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
 import { layOutRemoteNative } from "./terminal-runtime-build.js";
+import { progress } from "./bench-builds.js";
+import { verdict } from "./bench-floors.js";
 
 const MIB = Number(process.argv[2] ?? 64);
 const TOTAL = MIB * 1_048_576;
@@ -322,12 +328,12 @@ function bareHost(executable: string, context: TerminalContext) {
   };
 }
 
-async function bare(executable: string): Promise<Run> {
-  const pipe = await openPipe();
+/** The two programs joined and the host's admitted; `onInput` takes the controller's input frames. */
+async function bareLink(executable: string, what: string, onInput: (event: Record<string, unknown>) => void) {
   const controller = new ControllerEnd(executable, BARE_CONTEXT);
   const host = bareHost(executable, BARE_CONTEXT);
   const failures: string[] = [];
-  const { finish, done } = runOutcome("the bare loop", failures);
+  const { finish, done } = runOutcome(what, failures);
   let bytes = 0;
   let started = 0;
   controller.onOutput = (size) => {
@@ -339,8 +345,7 @@ async function bare(executable: string): Promise<Run> {
   host.onEvent = (event) => {
     if (event.type === "peer.candidate") controller.fromHost({ type: "candidate", candidate: event.candidate as string, sdpMid: event.sdpMid as string, sdpMLineIndex: event.sdpMLineIndex as number });
     else if (event.type === "peer.terminalAdmission") void host.ask("peer.terminalAdmit", { admissionRequestId: event.admissionRequestId, context: { ...BARE_CONTEXT } }).then(() => admitted());
-    // The controller's input, back to the manager as the manager reads it.
-    else if (event.type === "peer.terminalFrame") void pipe.request("frame", { transportId: BARE_CONTEXT.transportId, channel: event.channel, bytes: Buffer.from(event.hex as string, "hex").toString("base64") });
+    else if (event.type === "peer.terminalFrame") onInput(event);
   };
   controller.toHost = (signal) => {
     if (signal.type === "description") void host.ask("peer.setDescription", { sdp: signal.sdp, descriptionType: "answer" });
@@ -351,14 +356,51 @@ async function bare(executable: string): Promise<Run> {
   const offer = await host.ask("peer.offer");
   controller.fromHost({ type: "description", descriptionType: "offer", sdp: offer.sdp as string });
   await admission;
-  pipe.onFrame((event) => host.frame(event.channel, Buffer.from(event.bytes as string, "base64").toString("hex")));
-  started = performance.now();
+  return {
+    host,
+    /** Times the run from now until the controller has every byte, then closes both programs. */
+    async timed(): Promise<Run> {
+      started = performance.now();
+      const run = await done;
+      host.child.kill();
+      await controller.peer.close();
+      return run;
+    },
+  };
+}
+
+/** One of the manager's output frames, as the host's program is handed it. */
+interface SampleFrame {
+  readonly channel: unknown;
+  readonly hex: string;
+}
+
+async function bare(executable: string): Promise<{ run: Run; sample: SampleFrame }> {
+  const pipe = await openPipe();
+  // The controller's input, back to the manager as the manager reads it.
+  const toManager = (event: Record<string, unknown>) =>
+    void pipe.request("frame", { transportId: BARE_CONTEXT.transportId, channel: event.channel, bytes: Buffer.from(event.hex as string, "hex").toString("base64") });
+  const link = await bareLink(executable, "the bare loop", toManager);
+  let sample: SampleFrame = { channel: null, hex: "" };
+  pipe.onFrame((event) => {
+    const hex = Buffer.from(event.bytes as string, "base64").toString("hex");
+    if (hex.length > sample.hex.length) sample = { channel: event.channel, hex };
+    link.host.frame(event.channel, hex);
+  });
+  const timing = link.timed();
   await pipe.request("connect", { context: BARE_CONTEXT });
-  const run = await done;
-  host.child.kill();
-  await controller.peer.close();
+  const run = await timing;
   pipe.close();
-  return run;
+  return { run, sample };
+}
+
+/** The floor: the largest of the manager's frames sent again and again along the two programs alone. */
+async function bareChannel(executable: string, sample: SampleFrame): Promise<Run> {
+  const link = await bareLink(executable, "the bare data channel", () => undefined);
+  const timing = link.timed();
+  const frameBytes = sample.hex.length / 2;
+  for (let sent = 0; sent < TOTAL; sent += frameBytes) link.host.frame(sample.channel, sample.hex);
+  return timing;
 }
 
 // ── The run ───────────────────────────────────────────────────────────────────
@@ -372,15 +414,23 @@ const latencyLine = (values: number[]): string => `p50 ${percentile(values, 0.5)
 
 try {
   // Loopback only: the two programs connect to each other on this machine.
+  progress("laying out the native remote program…");
   const executable = await layOutRemoteNative(path.join(folder, "remote-native"));
-  const bareRun = await bare(executable);
+  progress(`the bare loop, ${MIB} MiB…`);
+  const { run: bareRun, sample } = await bare(executable);
+  progress(`the bare data channel (the bare loop took ${bareRun.ms.toFixed(0)} ms)…`);
+  const channelRun = await bareChannel(executable, sample);
+  progress(`the host loop (the bare data channel took ${channelRun.ms.toFixed(0)} ms)…`);
   const { run: loopRun, added, whole } = await throughLoop(executable);
   const ratio = mibPerSecond(loopRun) / mibPerSecond(bareRun);
+  const channelRatio = mibPerSecond(loopRun) / mibPerSecond(channelRun);
   console.log(`output: ${(loopRun.bytes / 1_048_576).toFixed(1)} MiB in ${Math.ceil(loopRun.bytes / 16_384)} frames of up to 16 KiB, manager to controller over the native remote program`);
+  console.log(`bare data channel: ${mibPerSecond(channelRun).toFixed(1)} MiB/s (${channelRun.ms.toFixed(0)} ms), frames of ${sample.hex.length / 2} bytes`);
   console.log(`bare loop:  ${mibPerSecond(bareRun).toFixed(1)} MiB/s (${bareRun.ms.toFixed(0)} ms)`);
   console.log(`host loop:  ${mibPerSecond(loopRun).toFixed(1)} MiB/s (${loopRun.ms.toFixed(0)} ms)`);
-  console.log(`ratio: ${(ratio * 100).toFixed(1)} % of the bare loop (goal: 40 % or better)`);
-  console.log(`input frame, latency the loop adds: ${latencyLine(added)} (goal: p99 under 5 ms)`);
+  console.log(`ratio: ${(ratio * 100).toFixed(1)} % of the bare loop (goal: 40 % or better) ${verdict(ratio >= 0.4)}`);
+  console.log(`ratio: ${(channelRatio * 100).toFixed(1)} % of the bare data channel (goal: 50 % or better) ${verdict(channelRatio >= 0.5)}`);
+  console.log(`input frame, latency the loop adds: ${latencyLine(added)} (goal: p99 under 5 ms) ${verdict(percentile(added, 0.99) < 5)}`);
   console.log(`input frame, controller's request to the manager: ${latencyLine(whole)}`);
 } finally {
   await manager.stop();

@@ -1,12 +1,13 @@
 // Benchmark, not a test: what verifying the terminal runtime costs against the floor of
-// hashing the same files with the system's `sha256sum`, over a tree of realistic size (this
+// hashing the same files barely through node:crypto (the product's library) in the same 1 MiB
+// blocks, one file at a time, over a tree of realistic size (this
 // machine's Node as the script runtime, the manager's packages, the terminal page's library
-// and a few hundred small script chunks). The files are read once first, so both run warm.
+// and a few hundred small script chunks). The files are read once first, so both run warm, and
+// the two take turns.
 // Goals: at least 60 % of the floor's throughput, and no event-loop stall of 200 ms or more
 // while the check runs.
 //
 //   node --import tsx scripts/bench-terminal-runtime.ts [rounds]
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { layOutRuntimeTree } from "../stand-ins/terminal-runtime/runtime-tree.js";
 import { requiredRuntimeFiles, terminalRuntime } from "../service/terminal/terminal-runtime.js";
 import type { AppLayout } from "../service/paths.js";
+import { bareSha256Files, verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const require = createRequire(import.meta.url);
@@ -43,8 +45,7 @@ const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
 
 function floor(): number {
   const started = performance.now();
-  // Batches keep the command line short; one process per batch is what the floor pays too.
-  for (let index = 0; index < files.length; index += 200) execFileSync("sha256sum", files.slice(index, index + 200), { maxBuffer: 64 * 1024 * 1024 });
+  bareSha256Files(files, 1_048_576);
   return performance.now() - started;
 }
 
@@ -73,10 +74,10 @@ try {
   const mib = bytes / 1_048_576;
   const stall = Math.max(...checks.map((c) => c.stallMs));
   console.log(`tree: ${files.length} listed files, ${mib.toFixed(1)} MiB`);
-  console.log(`sha256sum floor: ${floorMs.toFixed(1)} ms (${(mib / (floorMs / 1000)).toFixed(0)} MiB/s)`);
+  console.log(`bare SHA-256 floor: ${floorMs.toFixed(1)} ms (${(mib / (floorMs / 1000)).toFixed(0)} MiB/s)`);
   console.log(`terminalRuntime: ${checkMs.toFixed(1)} ms (${(mib / (checkMs / 1000)).toFixed(0)} MiB/s)`);
-  console.log(`ratio: ${((floorMs / checkMs) * 100).toFixed(0)} % of the floor's throughput (goal: at least 60 %)`);
-  console.log(`longest event-loop stall during the check: ${stall.toFixed(1)} ms (goal: under 200 ms)`);
+  console.log(`ratio: ${((floorMs / checkMs) * 100).toFixed(0)} % of the floor's throughput (goal: at least 60 %) ${verdict(floorMs / checkMs >= 0.6)}`);
+  console.log(`longest event-loop stall during the check: ${stall.toFixed(1)} ms (goal: under 200 ms) ${verdict(stall < 200)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

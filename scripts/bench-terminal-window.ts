@@ -17,6 +17,7 @@ import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
 import { CHANNELS } from "../shared/remote-terminal/index.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { layOutTerminalTestPage } from "../stand-ins/terminal-page/test-page.js";
+import { ensureBridges, requireChromium } from "./bench-builds.js";
 
 const MIB = Number(process.argv[2] ?? 16);
 const FRAME_BYTES = 16 * 1024;
@@ -24,6 +25,9 @@ const FRAMES = (MIB * 1_048_576) / FRAME_BYTES;
 const BRIDGE = path.resolve("build/page-bridge/terminal.js");
 
 async function main(): Promise<void> {
+  requireChromium();
+  // The windows' page bridge scripts, built or reused as a development start does.
+  await ensureBridges();
   const base = mkdtempSync(path.join(tmpdir(), "bench-terminal-window-"));
   const shell = createChromiumShell({ headless: true, isPackaged: false });
   shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });

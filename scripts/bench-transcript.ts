@@ -17,6 +17,7 @@ import { desktopI18n } from "../pages/lib/l10n/index.js";
 import { createPaperRowsReducer } from "../pages/workspace/transcript/paper-rows.js";
 import { mergeTranscriptEvents } from "../pages/workspace/transcript/transcript-events.js";
 import type { SessionEvent } from "../pages/workspace/transcript/transcript-types.js";
+import { verdict } from "./bench-floors.js";
 
 const SIZES = [5_000, 10_000, 20_000];
 const rounds = Number(process.argv[2] ?? 25);
@@ -101,6 +102,8 @@ const p50s = measure(logs);
 SIZES.forEach((size, i) => {
   const rows = buildPaperRows(mergeTranscriptEvents([], logs[i] as SessionEvent[])).length;
   const p50 = p50s[i] as number;
-  const ratio = i === 0 ? "" : `  ×${(p50 / (p50s[i - 1] as number)).toFixed(2)} of ${SIZES[i - 1]}`;
-  console.log(`${String(size).padStart(6)} events  ${String(rows).padStart(5)} rows  p50 ${p50.toFixed(2)} ms${ratio}`);
+  const growth = i === 0 ? 0 : p50 / (p50s[i - 1] as number);
+  const ratio = i === 0 ? "" : `  ×${growth.toFixed(2)} of ${SIZES[i - 1]} (goal: at most ×2.3) ${verdict(growth <= 2.3)}`;
+  const absolute = size === 20_000 ? ` (goal: under 60 ms) ${verdict(p50 < 60)}` : "";
+  console.log(`${String(size).padStart(6)} events  ${String(rows).padStart(5)} rows  p50 ${p50.toFixed(2)} ms${absolute}${ratio}`);
 });

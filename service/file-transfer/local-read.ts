@@ -75,19 +75,25 @@ async function readInto(handle: fs.FileHandle, buffer: Buffer, want: number, off
   return filled;
 }
 
-/** The SHA-256 of an open file read from its start in 1 MiB blocks; the next block is read while one is hashed. */
-export async function hashHandle(handle: fs.FileHandle, hash: Hash): Promise<string> {
+/** Feeds `length` bytes of an open file from its start (all of it by default) to `hash` in 1 MiB blocks; the next block is read while one is hashed. */
+export async function feedHandle(handle: fs.FileHandle, hash: Hash, length = Number.POSITIVE_INFINITY): Promise<void> {
   let [current, spare] = [Buffer.allocUnsafe(READ_BLOCK_BYTES), Buffer.allocUnsafe(READ_BLOCK_BYTES)];
   let position = 0;
-  let reading = readInto(handle, current, READ_BLOCK_BYTES, position);
+  const want = () => Math.min(READ_BLOCK_BYTES, length - position);
+  let reading = readInto(handle, current, want(), position);
   for (;;) {
     const bytesRead = await reading;
     if (bytesRead === 0) break;
     position += bytesRead;
-    reading = readInto(handle, spare, READ_BLOCK_BYTES, position);
+    reading = readInto(handle, spare, want(), position);
     hash.update(current.subarray(0, bytesRead));
     [current, spare] = [spare, current];
   }
+}
+
+/** The SHA-256 of an open file read from its start. */
+export async function hashHandle(handle: fs.FileHandle, hash: Hash): Promise<string> {
+  await feedHandle(handle, hash);
   return hash.digest("hex");
 }
 

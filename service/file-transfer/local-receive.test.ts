@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLocalFiles, type LocalFilesDeps } from "./local-files.js";
 
 const ID = "0123abcd-0123-4123-8123-0123456789ab";
@@ -167,6 +167,68 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
     expect([names(), fs.readdirSync(partials)]).toEqual([[PART], [`${ID}.json`]]);
     await files.receiveAbort({ id: ID, keepPartial: false }, WINDOW);
     expect([names(), fs.readdirSync(partials)]).toEqual([[], []]);
+  });
+
+  it("checks the digest over a resume's kept bytes as they are on disk and every block written after it", async () => {
+    const files = service(platform);
+    const bytes = content(3 * MIB + 9);
+    const pause = async (upTo: number) => {
+      expect(await begin(files, { size: bytes.byteLength })).toMatchObject({ state: "accept" });
+      for (let offset = 0; offset < upTo; offset += MIB) await files.receiveWrite({ id: ID, offset, bytes: bytes.subarray(offset, Math.min(upTo, offset + MIB)) }, WINDOW);
+      await files.receiveAbort({ id: ID, keepPartial: true }, WINDOW);
+    };
+    const resumeAndFinish = async (rest: Uint8Array) => {
+      expect(await begin(files, { size: bytes.byteLength })).toEqual({ state: "accept", offset: 2 * MIB });
+      for (let at = 0; at < rest.byteLength; at += MIB) await files.receiveWrite({ id: ID, offset: 2 * MIB + at, bytes: rest.subarray(at, at + MIB) }, WINDOW);
+      return codeOf(files.receiveFinish({ id: ID, sha256: sha(bytes) }, WINDOW));
+    };
+    const flipped = (at: number) => {
+      const handle = fs.openSync(path.join(dest, PART), "r+"); // the same file, so it still counts as the partial
+      fs.writeSync(handle, Uint8Array.of(bytes[at]! ^ 1), 0, 1, at);
+      fs.closeSync(handle);
+    };
+
+    await pause(2 * MIB);
+    flipped(MIB + 3);
+    expect(await resumeAndFinish(bytes.subarray(2 * MIB))).toBe("hash_mismatch");
+    expect([names(), fs.readdirSync(partials)]).toEqual([[], []]);
+
+    await pause(2 * MIB);
+    const wrongTail = Uint8Array.from(bytes.subarray(2 * MIB));
+    wrongTail[MIB] ^= 1;
+    expect(await resumeAndFinish(wrongTail)).toBe("hash_mismatch");
+    expect(names()).toEqual([]);
+
+    await pause(2 * MIB);
+    expect(await resumeAndFinish(bytes.subarray(2 * MIB))).toBe("ok");
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it("takes a block again after its write failed, and the digest counts it once", async () => {
+    const files = service(platform);
+    const bytes = content(2 * MIB + 3);
+    const probe = await fs.promises.open(path.join(base, "probe"), "w");
+    const handlePrototype = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = handlePrototype.write;
+    let failOnce = true;
+    const spy = vi.spyOn(handlePrototype, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      if (failOnce && args[3] === MIB) {
+        failOnce = false;
+        return Promise.reject(Object.assign(new Error("disk trouble"), { code: "EIO" }));
+      }
+      return write.apply(this, args);
+    });
+    try {
+      expect(await begin(files, { size: bytes.byteLength })).toMatchObject({ state: "accept", offset: 0 });
+      await files.receiveWrite({ id: ID, offset: 0, bytes: bytes.subarray(0, MIB) }, WINDOW);
+      expect(await codeOf(files.receiveWrite({ id: ID, offset: MIB, bytes: bytes.subarray(MIB, 2 * MIB) }, WINDOW))).not.toBe("ok");
+      for (const offset of [MIB, 2 * MIB]) await files.receiveWrite({ id: ID, offset, bytes: bytes.subarray(offset, offset + MIB) }, WINDOW);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await files.receiveFinish({ id: ID, sha256: sha(bytes) }, WINDOW)).toEqual({ savedName: "report.pdf" });
+    expect(fs.readFileSync(path.join(dest, "report.pdf")).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it("saves a kept copy under the next free numbered name", async () => {

@@ -46,14 +46,30 @@ export async function systemFreeSpace(folder: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
-/** A block beginning exactly where the receive stands; one wholly written already is a repeat and ignored. */
+async function writeAll(active: ActiveReceive, offset: number, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.byteLength; ) {
+    const { bytesWritten } = await fsCall(() => active.file.write(bytes, done, bytes.byteLength - done, offset + done));
+    done += bytesWritten;
+  }
+}
+
+/**
+ * A block beginning exactly where the receive stands; one wholly written already is a repeat and
+ * ignored. The block is hashed while the file system writes it; a failed write puts the hash
+ * back to what was written before.
+ */
 async function writeBlock(active: ActiveReceive, offset: number, bytes: Uint8Array): Promise<void> {
   const end = offset + bytes.byteLength;
   if (end <= active.written) return;
   if (offset !== active.written || end > active.size) fail("protocol");
-  for (let done = 0; done < bytes.byteLength; ) {
-    const { bytesWritten } = await fsCall(() => active.file.write(bytes, done, bytes.byteLength - done, offset + done));
-    done += bytesWritten;
+  const before = active.hash.copy();
+  const writing = writeAll(active, offset, bytes);
+  active.hash.update(bytes);
+  try {
+    await writing;
+  } catch (failure) {
+    active.hash = before;
+    throw failure;
   }
   active.written = end;
 }

@@ -2,11 +2,13 @@
 // conflicting item is answered at once, and otherwise the partial file is opened where the
 // last pause left it, or afresh, once the file system has room for the rest and a reserve.
 
+import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import type { ConflictChoice } from "../../contract/file-channel.js";
 import { isValidWireName, partialName } from "../../contract/file-transfer-naming.js";
 import { absolutePath, count, fsCall, statOrNull, time } from "./local-host.js";
 import { partMatches } from "./linux-folders.js";
+import { feedHandle } from "./local-read.js";
 import { openDestination, type Destination } from "./receive-destination.js";
 import { clearOldPartial, openPartial, resumeOffset } from "./receive-partial.js";
 import { closeReceive, type ReceiveState } from "./receive-state.js";
@@ -54,13 +56,16 @@ async function accept(state: ReceiveState, id: string, owner: number, destinatio
   const { file, partKey } = await openPartial(host, destination, id, offset, index);
   const partName = partialName(id);
   const keys = host.descriptors ? { directoryKey: destination.folder!.key, partKey } : {};
+  // The bytes a resume keeps are hashed once here; later blocks are hashed as they are written.
+  const hash = createHash("sha256");
   try {
+    await feedHandle(file, hash, offset);
     await records.writeIndex(id, { part: destination.pathOf(partName), size, modifiedMs, createdMs: state.deps.now(), ...keys });
   } catch (failure) {
     await file.close().catch(() => undefined);
     throw failure;
   }
-  state.actives.set(id, { owner, file, destination, partName, written: offset, ...fields, ...(partKey ? { partKey } : {}) });
+  state.actives.set(id, { owner, file, destination, partName, hash, written: offset, ...fields, ...(partKey ? { partKey } : {}) });
   return { state: "accept", offset };
 }
 

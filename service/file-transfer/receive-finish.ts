@@ -1,23 +1,11 @@
 // Finishing a receive: the partial must hold exactly the bytes the sender hashed, then it is
 // placed under the name the conflict choice gives and a done marker records where it went.
 
-import { createHash } from "node:crypto";
-import * as fs from "node:fs/promises";
 import { NativeError } from "../../shared/errors.js";
-import { fail, fsCall } from "./local-host.js";
-import { hashHandle } from "./local-read.js";
+import { fail } from "./local-host.js";
 import { partMatches } from "./linux-folders.js";
 import { placeReceived } from "./receive-place.js";
 import { discardReceive, type ActiveReceive, type ReceiveState } from "./receive-state.js";
-
-async function digestByPath(at: string): Promise<string> {
-  const file = await fsCall(() => fs.open(at, "r"));
-  try {
-    return await hashHandle(file, createHash("sha256"));
-  } finally {
-    await file.close();
-  }
-}
 
 /** Elsewhere the file is closed before it is checked and moved: a handle left open would keep it from being renamed on Windows. */
 async function closeBeforePlacing(state: ReceiveState, id: string, active: ActiveReceive): Promise<void> {
@@ -39,8 +27,8 @@ export async function finishReceive(state: ReceiveState, id: string, active: Act
     await destination.check();
     if (!(await partMatches(destination.folder!, active.partName, active.partKey))) fail("forbidden");
   }
-  const digest = host.descriptors ? await hashHandle(active.file, createHash("sha256")) : await digestByPath(destination.at(active.partName));
-  if (digest !== sha256) {
+  // The digest of the bytes as they were written (and of a resume's kept part as it was read back).
+  if (active.hash.copy().digest("hex") !== sha256) {
     await discardReceive(state, id, active);
     fail("hash_mismatch");
   }

@@ -2,6 +2,7 @@
 // user-data folder, and the two ways a receive stops, paused for a later resume or ended for
 // good.
 
+import type { Hash } from "node:crypto";
 import type * as fs from "node:fs/promises";
 import { rm } from "node:fs/promises";
 import type { ConflictChoice } from "../../contract/file-channel.js";
@@ -32,6 +33,8 @@ export interface ActiveReceive {
   readonly modifiedMs: number;
   readonly conflict: ConflictChoice;
   readonly partKey?: string;
+  /** The SHA-256 of the bytes up to `written`: what a resume kept, then each block as it is written. */
+  hash: Hash;
   written: number;
 }
 
