@@ -52,8 +52,14 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
     await page.waitForSelector(".paper-message [data-role=user]", { timeout: 20_000 });
     const bubble = page.locator(".paper-message [data-role=user] .message-row__body--user").first();
     await expect.poll(() => bubble.innerText()).toBe("Hello Kova,\nwhat can you do?\nThanks");
-    const lineHeight = await bubble.locator("p").first().evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
-    expect((await bubble.locator("p").first().boundingBox())!.height).toBeGreaterThanOrEqual(lineHeight * 3 - 1);
+    // The lines its text is drawn on, counted whatever the line height (the stylesheet may still be loading).
+    const drawnLines = () =>
+      bubble.locator("p").first().evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+      });
+    await expect.poll(drawnLines).toBe(3);
     await expect.poll(() => lastAssistantText(page), { timeout: 20_000 }).toContain("watch the reply arrive");
     const atBottom = await page.locator(".paper-scroll").evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2);
     expect(atBottom).toBe(true);
