@@ -12,6 +12,7 @@ import { startVelmora } from "../service/desktop-main.js";
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
 import { ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, startEngineEarly, takeStartedEngine, type EngineStartSettings } from "../shell/chromium/engine-start.js";
 import { SHELL_SWITCHES, startEngineProcess } from "../shell/chromium/engine-process.js";
+import { ENGINE_TOO_OLD, MIN_ENGINE_MAJOR } from "../shell/chromium/engine-version.js";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { APP_PATH, runDesktopTests } from "./desktop-run.fixture.js";
 import { openAppPage } from "./fixtures/app-page.js";
@@ -146,6 +147,34 @@ describe("an engine started ahead of the shell", () => {
     // The same failure as a shell whose own launch ends at once.
     const launching = shellOn(folder("velmora-early-"), { executablePath: endsAtOnce() });
     await expect(launching.app.whenReady()).rejects.toThrow(failure!.message);
+  });
+});
+
+describe("an engine older than the shell supports", () => {
+  const OLD_ENGINE = join(APP_PATH, "stand-ins", "old-engine", "old-engine.mjs");
+
+  it("is closed again, and the start fails naming the version it found", async () => {
+    const methods = join(folder("velmora-old-engine-"), "methods");
+    const shell = shellOn(folder("velmora-early-"), {
+      executablePath: OLD_ENGINE,
+      env: { ...process.env, VELMORA_OLD_ENGINE_PRODUCT: `Chrome/${MIN_ENGINE_MAJOR - 1}.0.7000.1`, VELMORA_OLD_ENGINE_LOG: methods },
+    });
+    await expect(shell.app.whenReady()).rejects.toMatchObject({
+      code: ENGINE_TOO_OLD,
+      message: expect.stringContaining(`Chromium ${MIN_ENGINE_MAJOR - 1} is older than ${MIN_ENGINE_MAJOR}`),
+    });
+    expect(shell.app.isReady).toBe(false);
+    // Asked its version, then told to close: nothing of the shell went on in it.
+    const asked = readFileSync(methods, "utf8").trim().split("\n");
+    expect(asked.slice(-2)).toEqual(["Browser.getVersion", "Browser.close"]);
+  });
+
+  it("of the least supported release is taken", async () => {
+    const shell = shellOn(folder("velmora-early-"), {
+      executablePath: OLD_ENGINE,
+      env: { ...process.env, VELMORA_OLD_ENGINE_PRODUCT: `Chrome/${MIN_ENGINE_MAJOR}.0.7000.1` },
+    });
+    await expect(shell.app.whenReady()).resolves.toBeUndefined();
   });
 });
 
