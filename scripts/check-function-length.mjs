@@ -1,6 +1,6 @@
 // Fails when a function of the product code or of the stand-ins is longer than 150 lines: a
-// long procedure is a list of named steps. A function that only gives back one object literal (a text
-// catalog, a table) is data, however long, and is not counted.
+// long procedure is a list of named steps. A function that only gives back one object literal of
+// plain data (a text catalog, a table) is data, however long, and is not counted.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,11 +16,40 @@ function unwrap(expression) {
   return node;
 }
 
-/** A body that is one object literal, given back as it stands. */
+/**
+ * A literal that holds only data: strings, numbers, booleans, null, names of values, and arrays
+ * and objects of these. A method, a function or a call inside it makes it code: a factory that
+ * gives back one object of methods is a procedure like any other.
+ */
+function plainData(expression) {
+  const node = unwrap(expression);
+  if (ts.isObjectLiteralExpression(node)) return node.properties.every(plainProperty);
+  if (ts.isArrayLiteralExpression(node)) return node.elements.every(plainData);
+  if (ts.isPrefixUnaryExpression(node)) return ts.isNumericLiteral(node.operand);
+  if (ts.isPropertyAccessExpression(node)) return plainData(node.expression);
+  return (
+    ts.isStringLiteral(node) ||
+    ts.isNumericLiteral(node) ||
+    ts.isNoSubstitutionTemplateLiteral(node) ||
+    ts.isIdentifier(node) ||
+    node.kind === ts.SyntaxKind.TrueKeyword ||
+    node.kind === ts.SyntaxKind.FalseKeyword ||
+    node.kind === ts.SyntaxKind.NullKeyword
+  );
+}
+
+function plainProperty(property) {
+  if (ts.isPropertyAssignment(property)) return !ts.isComputedPropertyName(property.name) && plainData(property.initializer);
+  if (ts.isShorthandPropertyAssignment(property)) return true;
+  if (ts.isSpreadAssignment(property)) return plainData(property.expression);
+  return false;
+}
+
+/** A body that gives back one literal of plain data, as it stands. */
 function onlyData(body) {
-  if (!ts.isBlock(body)) return ts.isObjectLiteralExpression(unwrap(body));
+  if (!ts.isBlock(body)) return ts.isObjectLiteralExpression(unwrap(body)) && plainData(body);
   const [only] = body.statements;
-  return body.statements.length === 1 && ts.isReturnStatement(only) && only.expression !== undefined && ts.isObjectLiteralExpression(unwrap(only.expression));
+  return body.statements.length === 1 && ts.isReturnStatement(only) && only.expression !== undefined && ts.isObjectLiteralExpression(unwrap(only.expression)) && plainData(only.expression);
 }
 
 function nameOf(node) {

@@ -33,6 +33,20 @@ describe("the function length check", () => {
     expect(found(`export function table(): Record<string, string> {\n  void 0;\n  return {\n${entries}  };\n}\n`).map(({ name }) => name)).toEqual(["table"]);
   });
 
+  it("counts a factory that gives back one object of methods or closures, as it counts any procedure", () => {
+    const methods = Array.from({ length: MAX_FUNCTION_LINES / 3 + 1 }, (_, index) => `    step${index}() {\n      return ${index};\n    },\n`).join("");
+    expect(found(`export function createThing() {\n  return {\n${methods}  };\n}\n`).map(({ name }) => name)).toEqual(["createThing"]);
+    const closures = Array.from({ length: MAX_FUNCTION_LINES }, (_, index) => `  step${index}: () => ${index},\n`).join("");
+    expect(found(`export const createThing = () => ({\n${closures}});\n`).map(({ name }) => name)).toEqual(["createThing"]);
+    const calls = Array.from({ length: MAX_FUNCTION_LINES }, (_, index) => `    key${index}: compute(${index}),\n`).join("");
+    expect(found(`export function table() {\n  return {\n${calls}  };\n}\n`).map(({ name }) => name)).toEqual(["table"]);
+  });
+
+  it("takes nested tables of names, numbers and texts as data", () => {
+    const rows = Array.from({ length: MAX_FUNCTION_LINES }, (_, index) => `    row${index}: { name: "r${index}", limit: -${index}, kinds: [KIND.a, other, null, true], ...BASE },\n`).join("");
+    expect(found(`export function table() {\n  return {\n${rows}  } as const;\n}\n`)).toEqual([]);
+  });
+
   it("reads components in .tsx files", () => {
     const rows = "      <li />\n".repeat(MAX_FUNCTION_LINES);
     const text = `export function List() {\n  void 0;\n  return (\n    <ul>\n${rows}    </ul>\n  );\n}\n`;
