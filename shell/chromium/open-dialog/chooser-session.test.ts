@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ beforeAll(() => {
   for (const folder of ["work", "work-old", "locked", ".hidden"]) mkdirSync(join(root, folder));
   for (const file of ["a.txt", "b.TXT", "c.md", ".env"]) writeFileSync(join(root, file), "x");
   symlinkSync(join(root, "nowhere"), join(root, "broken-link"));
+  execFileSync("mkfifo", [join(root, "pipe")]);
   chmodSync(join(root, "locked"), 0);
 });
 
@@ -59,6 +61,7 @@ describe("checkChoice", () => {
     ["a relative path", ["work"], folders, { ok: false, path: "work", error: "invalid" }],
     ["a path not normalised", [`${root}/work-old/../work`], folders, { ok: false, path: `${root}/work-old/../work`, error: "invalid" }],
     ["a file where folders are asked for", [join(root, "a.txt")], folders, { ok: false, path: join(root, "a.txt"), error: "wrong_kind" }],
+    ["a folder where files are asked for", [join(root, "work")], { folders: false, files: true, multiple: false }, { ok: false, path: join(root, "work"), error: "wrong_kind" }],
     ["a path gone", [join(root, "gone")], folders, { ok: false, path: join(root, "gone"), error: "not_found" }],
     ["two paths for one", [join(root, "work"), join(root, "work-old")], folders, { ok: false, path: "", error: "invalid" }],
     ["nothing", [], folders, { ok: false, path: "", error: "invalid" }],
@@ -101,14 +104,17 @@ describe("a chooser session", () => {
   });
 
   it.each([
-    ["a filter out of range", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 1, showHidden: false }],
-    ["no hidden flag", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 0 }],
-    ["a path with a NUL", OPEN_DIALOG_CHANNELS.list, { path: "/tmp\0/x", filter: 0, showHidden: false }],
-    ["paths that are not strings", OPEN_DIALOG_CHANNELS.choose, { paths: [1] }],
-    ["a channel of no chooser", "open-dialog:read", {}],
-  ])("refuses %s", async (_case, channel, args) => {
+    ["a filter out of range", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 1, showHidden: false }, "malformed call"],
+    ["no hidden flag", OPEN_DIALOG_CHANNELS.list, { path: "/", filter: 0 }, "malformed call"],
+    ["a path with a NUL", OPEN_DIALOG_CHANNELS.list, { path: "/tmp\0/x", filter: 0, showHidden: false }, "malformed call"],
+    ["a list call of no record", OPEN_DIALOG_CHANNELS.list, null, "malformed call"],
+    ["paths that are not strings", OPEN_DIALOG_CHANNELS.choose, { paths: [1] }, "malformed call"],
+    ["paths that are no list", OPEN_DIALOG_CHANNELS.choose, { paths: "/tmp" }, "malformed call"],
+    ["a save call of no record", OPEN_DIALOG_CHANNELS.save, "a.txt", "malformed call"],
+    ["a channel of no chooser", "open-dialog:read", {}, "not a call of the chooser"],
+  ])("refuses %s", async (_case, channel, args, refusal) => {
     const { session, finished } = sessionOf({ properties: ["openDirectory"] });
-    await expect(session.invoke(channel, args)).rejects.toThrow();
+    await expect(session.invoke(channel, args)).rejects.toThrow(refusal);
     expect(finished).toEqual([]);
   });
 
@@ -132,6 +138,7 @@ describe("checkSaveName", () => {
     ["a file taken for a folder", () => join(root, "a.txt", "new.txt"), false, { ok: false, path: join(root, "a.txt"), error: "no_folder" }],
     ["a broken link, written through unless confirmed", () => join(root, "broken-link"), false, { ok: false, path: join(root, "broken-link"), error: "exists" }],
     ["the root itself", () => "/", true, { ok: false, path: "/", error: "invalid" }],
+    ["a pipe, even confirmed", () => join(root, "pipe"), true, { ok: false, path: join(root, "pipe"), error: "invalid" }],
   ])("%s", async (_case, target, overwrite, answer) => {
     expect(await checkSaveName(target(), overwrite)).toEqual(answer);
   });
@@ -182,7 +189,7 @@ describe("a chooser session's save form", () => {
     ["a name that is not a string", { name: 3, overwrite: false }],
   ])("refuses a save call with %s", async (_case, args) => {
     const { session, finished } = saveSession({});
-    await expect(session.invoke(OPEN_DIALOG_CHANNELS.save, args)).rejects.toThrow();
+    await expect(session.invoke(OPEN_DIALOG_CHANNELS.save, args)).rejects.toThrow("malformed call");
     expect(finished).toEqual([]);
   });
 });
