@@ -55,6 +55,14 @@ describe("applyDelta", () => {
     expect(await readFile(path.join(installed, "Contents/MacOS/Velmora"), "utf8")).toBe("old binary");
   });
 
+  it.each([
+    ["the package's version", " 1.3.0", "1.3.0"],
+    ["the installed version", "1.3.0", "1.3.0 "],
+  ])("takes %s with blanks around it as the same version", async (_side, fromVersion, installedVersion) => {
+    await apply(manifest([file("Contents/MacOS/Velmora", "new binary")], [], fromVersion), installedVersion);
+    expect(await readFile(path.join(output, "Contents/MacOS/Velmora"), "utf8")).toBe("new binary");
+  });
+
   it("replaces a folder standing where a changed file goes, and verifies upper-case digests", async () => {
     await mkdir(path.join(installed, "Contents/MacOS/Velmora-dir/sub"), { recursive: true });
     await put(payload, "Contents/MacOS/Velmora-dir", "now a file");
