@@ -197,6 +197,9 @@ describe("the linear patterns", () => {
 
 describe("secret keys among Unicode words", () => {
   it.each([
+    ["a Latin capital before the key", "Xsk-abcdefghijklmnop", false],
+    ["a digit before the key", "0sk-abcdefghijklmnop", false],
+    ["a connector before the key", "_sk-abcdefghijklmnop", false],
     ["a letter of the same word before the key", "ésk-abcdefghijklmnop", false],
     ["a Polish place name", "Gdańsk-Wrzeszcz-Oliwa-Przymorze", false],
     ["a Cyrillic word running into the key", "ключsk-abcdefghijklmnop", false],
