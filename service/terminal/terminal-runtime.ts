@@ -5,7 +5,7 @@
 // event loop run between slices, so a large runtime never holds the service process for long.
 
 import { createHash } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, realpathSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
 import { sha256File } from "../file-digest.js";
@@ -100,19 +100,20 @@ function readManifest(file: string, platform: Platform, arch: string): Record<st
 function inventory(root: string): string[] {
   const found: string[] = [];
   const walk = (relative: string): void => {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = readdirSync(path.join(root, relative));
+      // Each entry's type as the folder lists it, which is that of the entry itself, never of
+      // a link's target (looked up without following where the file system does not tell).
+      entries = readdirSync(path.join(root, relative), { withFileTypes: true });
     } catch {
       // A walked folder that is missing leaves its required files unlisted-for.
       return fail("terminal_runtime_incomplete");
     }
-    for (const name of names) {
-      const child = `${relative}/${name}`;
-      const stats = lstatSync(path.join(root, child));
-      if (stats.isSymbolicLink()) fail("terminal_runtime_symlink");
-      else if (stats.isDirectory()) walk(child);
-      else if (stats.isFile()) found.push(child);
+    for (const entry of entries) {
+      const child = `${relative}/${entry.name}`;
+      if (entry.isSymbolicLink()) fail("terminal_runtime_symlink");
+      else if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) found.push(child);
       else fail("terminal_runtime_file_type");
     }
   };
@@ -138,11 +139,11 @@ function strictlyInside(root: string, candidate: string): boolean {
 }
 
 /** The absolute path of a listed file once everything but its content checks out. */
-function checkedEntry(root: string, key: string, digest: unknown, realFolders: Map<string, string>): string {
+function checkedEntry(root: string, key: string, digest: unknown, folders: Map<string, boolean>): string {
   const target = path.resolve(root, key);
   if (!strictlyInside(root, target) || key.includes("\\") || typeof digest !== "string" || !DIGEST.test(digest)) fail("terminal_runtime_digest");
   try {
-    if (!lstatSync(target).isFile() || !strictlyInside(root, realFilePath(target, realFolders))) fail("terminal_runtime_digest");
+    if (!lstatSync(target).isFile() || !resolvesInside(root, target, folders)) fail("terminal_runtime_digest");
   } catch (error) {
     if (error instanceof NativeError) throw error;
     fail("terminal_runtime_digest");
@@ -151,22 +152,24 @@ function checkedEntry(root: string, key: string, digest: unknown, realFolders: M
 }
 
 /**
- * The real path of a file that is not itself a link: its folder's real path, found once per
- * folder in a call (resolving every folder of every path again cost more than a tenth of the check).
+ * Whether a file that is not itself a link still lies strictly inside the root with every link
+ * resolved: whether its folder's real path is the root or inside it, found once per folder in
+ * a call (resolving every folder of every path again cost more than a tenth of the check).
  */
-function realFilePath(file: string, realFolders: Map<string, string>): string {
+function resolvesInside(root: string, file: string, folders: Map<string, boolean>): boolean {
   const folder = path.dirname(file);
-  let real = realFolders.get(folder);
-  if (real === undefined) {
-    real = realpathSync(folder);
-    realFolders.set(folder, real);
+  let inside = folders.get(folder);
+  if (inside === undefined) {
+    const real = realpathSync(folder);
+    inside = real === root || strictlyInside(root, real);
+    folders.set(folder, inside);
   }
-  return path.join(real, path.basename(file));
+  return inside;
 }
 
 async function verifyDigests(root: string, files: Record<string, string>): Promise<void> {
-  const realFolders = new Map<string, string>();
-  const entries = Object.entries(files).map(([key, digest]) => ({ file: checkedEntry(root, key, digest, realFolders), digest }));
+  const folders = new Map<string, boolean>();
+  const entries = Object.entries(files).map(([key, digest]) => ({ file: checkedEntry(root, key, digest, folders), digest }));
   for (const { file, digest } of entries) {
     const actual = await sha256File(file).then(
       (read) => read.digest,
