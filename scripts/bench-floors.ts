@@ -3,7 +3,7 @@
 // comes to what the machine allows.
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 /**
  * The SHA-256 of each file through node:crypto (the library the product hashes with), read
@@ -11,7 +11,10 @@ import { performance } from "node:perf_hooks";
  * time. Answers the total bytes read.
  */
 export function bareSha256Files(files: readonly string[], blockBytes: number): number {
-  const buffer = Buffer.allocUnsafe(blockBytes);
+  // 32 bytes into the allocation: reads into memory 8 to 24 bytes past a page boundary (where
+  // a fresh large allocation begins on Linux) run markedly slower, and the floor is the fastest
+  // bare read.
+  const buffer = Buffer.allocUnsafeSlow(blockBytes + 32).subarray(32);
   let total = 0;
   for (const file of files) {
     const handle = openSync(file, "r");
@@ -48,6 +51,18 @@ export async function interleaved<K extends string>(rounds: number, sides: Reado
     onRound?.(round);
   }
   return times;
+}
+
+/** The longest the event loop was held while `run` ran, in milliseconds (sampled every 5 ms). */
+export async function longestStallMs(run: () => unknown): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    await run();
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
 }
 
 export const best = (values: readonly number[]): number => Math.min(...values);

@@ -12,11 +12,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { layOutRuntimeTree } from "../stand-ins/terminal-runtime/runtime-tree.js";
 import { requiredRuntimeFiles, terminalRuntime } from "../service/terminal/terminal-runtime.js";
 import type { AppLayout } from "../service/paths.js";
-import { bareSha256Files, verdict } from "./bench-floors.js";
+import { bareSha256Files, longestStallMs, timeMs, verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 5);
 const require = createRequire(import.meta.url);
@@ -50,13 +50,11 @@ function floor(): number {
 }
 
 async function check(): Promise<{ ms: number; stallMs: number }> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const started = performance.now();
-  await terminalRuntime(layout, { arch });
-  const ms = performance.now() - started;
-  delay.disable();
-  return { ms, stallMs: delay.max / 1e6 };
+  let ms = 0;
+  const stallMs = await longestStallMs(async () => {
+    ms = await timeMs(() => terminalRuntime(layout, { arch }));
+  });
+  return { ms, stallMs };
 }
 
 try {

@@ -94,6 +94,12 @@ describe("firstCodePoints", () => {
     ["abcdef", 3, "abc"],
     ["😀😀😀", 2, "😀😀"],
     ["a😀b", 2, "a😀"],
+    ["abcd😀", 4, "abcd"],
+    ["abc😀d", 4, "abc😀"],
+    ["\uDE00ab", 2, "\uDE00a"],
+    ["a\uD83Dbc", 3, "a\uD83Db"],
+    ["😀\uD83D", 2, "😀\uD83D"],
+    ["\uD83D\uD83D\uDE00x", 2, "\uD83D\uD83D\uDE00"],
   ])("%j cut to %i", (text, limit, expected) => {
     expect(firstCodePoints(text, limit)).toBe(expected);
   });

@@ -1,12 +1,14 @@
 // The terminal runtime that lies beside the application, trusted only once every file of it
 // matches its manifest: the manager and page folders walked without following links, every
 // listed file hashed on every call (nothing is cached, so a changed runtime is noticed at the
-// next start), and the files the platform needs required to be listed.
+// next start), and the files the platform needs required to be listed. The hashing lets the
+// event loop run between slices, so a large runtime never holds the service process for long.
 
 import { createHash } from "node:crypto";
-import { createReadStream, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, realpathSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
+import { sha256File } from "../file-digest.js";
 import { externalCommandPath, findRuntimeFile, type AppLayout, type Platform } from "../paths.js";
 
 export interface TerminalRuntime {
@@ -40,7 +42,6 @@ export const PAGE_FOLDER = "terminal-page";
 export const MANAGER_ENTRY_SCRIPT = "dist/terminal-host.js";
 const WALKED = [MANAGER_FOLDER, PAGE_FOLDER] as const;
 const DIGEST = /^[0-9a-f]{64}$/;
-const HASH_CHUNK_BYTES = 1_048_576;
 
 const fail = (code: string): never => {
   throw new NativeError(code);
@@ -99,19 +100,20 @@ function readManifest(file: string, platform: Platform, arch: string): Record<st
 function inventory(root: string): string[] {
   const found: string[] = [];
   const walk = (relative: string): void => {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = readdirSync(path.join(root, relative));
+      // Each entry's type as the folder lists it, which is that of the entry itself, never of
+      // a link's target (looked up without following where the file system does not tell).
+      entries = readdirSync(path.join(root, relative), { withFileTypes: true });
     } catch {
       // A walked folder that is missing leaves its required files unlisted-for.
       return fail("terminal_runtime_incomplete");
     }
-    for (const name of names) {
-      const child = `${relative}/${name}`;
-      const stats = lstatSync(path.join(root, child));
-      if (stats.isSymbolicLink()) fail("terminal_runtime_symlink");
-      else if (stats.isDirectory()) walk(child);
-      else if (stats.isFile()) found.push(child);
+    for (const entry of entries) {
+      const child = `${relative}/${entry.name}`;
+      if (entry.isSymbolicLink()) fail("terminal_runtime_symlink");
+      else if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) found.push(child);
       else fail("terminal_runtime_file_type");
     }
   };
@@ -137,11 +139,11 @@ function strictlyInside(root: string, candidate: string): boolean {
 }
 
 /** The absolute path of a listed file once everything but its content checks out. */
-function checkedEntry(root: string, key: string, digest: unknown): string {
+function checkedEntry(root: string, key: string, digest: unknown, folders: Map<string, boolean>): string {
   const target = path.resolve(root, key);
   if (!strictlyInside(root, target) || key.includes("\\") || typeof digest !== "string" || !DIGEST.test(digest)) fail("terminal_runtime_digest");
   try {
-    if (!lstatSync(target).isFile() || !strictlyInside(root, realpathSync(target))) fail("terminal_runtime_digest");
+    if (!lstatSync(target).isFile() || !resolvesInside(root, target, folders)) fail("terminal_runtime_digest");
   } catch (error) {
     if (error instanceof NativeError) throw error;
     fail("terminal_runtime_digest");
@@ -149,21 +151,30 @@ function checkedEntry(root: string, key: string, digest: unknown): string {
   return target;
 }
 
-/** Hashed in pieces, so that a large program never holds the event loop for long. */
-function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES })
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
+/**
+ * Whether a file that is not itself a link still lies strictly inside the root with every link
+ * resolved: whether its folder's real path is the root or inside it, found once per folder in
+ * a call (resolving every folder of every path again cost more than a tenth of the check).
+ */
+function resolvesInside(root: string, file: string, folders: Map<string, boolean>): boolean {
+  const folder = path.dirname(file);
+  let inside = folders.get(folder);
+  if (inside === undefined) {
+    const real = realpathSync(folder);
+    inside = real === root || strictlyInside(root, real);
+    folders.set(folder, inside);
+  }
+  return inside;
 }
 
 async function verifyDigests(root: string, files: Record<string, string>): Promise<void> {
-  const entries = Object.entries(files).map(([key, digest]) => ({ file: checkedEntry(root, key, digest), digest }));
+  const folders = new Map<string, boolean>();
+  const entries = Object.entries(files).map(([key, digest]) => ({ file: checkedEntry(root, key, digest, folders), digest }));
   for (const { file, digest } of entries) {
-    const actual = await hashFile(file).catch(() => null);
+    const actual = await sha256File(file).then(
+      (read) => read.digest,
+      () => null,
+    );
     if (actual !== digest) fail("terminal_runtime_digest");
   }
 }

@@ -3,7 +3,7 @@ import { cp, lstat, mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile }
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyDelta, parseDeltaManifest, sha256File, type DeltaFileEntry, type DeltaManifest } from "./delta-update.js";
+import { applyDelta, parseDeltaManifest, type DeltaFileEntry, type DeltaManifest } from "./delta-update.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const file = (p: string, text: string, changed = true): DeltaFileEntry => ({ path: p, sha256: sha(text), size: Buffer.byteLength(text), kind: "file", changed });
@@ -77,6 +77,7 @@ describe("applyDelta", () => {
     ["a missing payload file", manifest([file("Contents/MacOS/Extra", "x")]), "1.3.0"],
     ["a wrong size", manifest([{ ...file("Contents/MacOS/Velmora", "new binary"), size: 3 }]), "1.3.0"],
     ["a listed file that is a link", manifest([{ ...file("Contents/Frameworks/Old.framework/Current", "Versions/A", false) }]), "1.3.0"],
+    ["a listed empty file that is a folder", manifest([file("Contents/MacOS", "", false)]), "1.3.0"],
   ])("rejects %s", async (_name, m, version) => {
     await expect(apply(m, version)).rejects.toThrow("update_delta_rejected");
   });
@@ -152,10 +153,6 @@ describe("parseDeltaManifest", () => {
   ])("rejects %s", (_name, raw) => {
     expect(() => parseDeltaManifest(raw)).toThrow("update_delta_rejected");
   });
-});
-
-it("sha256File streams a file's digest and size", async () => {
-  expect(await sha256File(path.join(installed, "Contents/Info.plist"))).toEqual({ digest: sha("old plist"), size: 9 });
 });
 
 describe("applyDelta refusals at the edge of the bundle", () => {

@@ -8,9 +8,11 @@
 // would let a later entry, or a removal below it, write or delete elsewhere.
 
 import { createHash } from "node:crypto";
-import { copyFile, lstat, mkdir, open, readlink, realpath, rm, symlink } from "node:fs/promises";
+import { lstatSync, mkdirSync, readlinkSync, type Stats } from "node:fs";
+import { copyFile, mkdir, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { isRecord, NativeError } from "../../shared/errors.js";
+import { sha256File } from "../file-digest.js";
 
 export interface DeltaFileEntry {
   readonly path: string;
@@ -67,33 +69,12 @@ export function safeRelativePath(relative: string): string[] {
   return segments;
 }
 
-const HASH_BLOCK = 1 << 20;
-// Blocks are reused: a fresh megabyte per file would cost more than hashing a small file.
-const freeBlocks: Buffer[] = [];
-
-/** Reads the file in blocks into one buffer: far cheaper per file than a stream for a bundle's many small files. */
-export async function sha256File(file: string): Promise<{ digest: string; size: number }> {
-  const hash = createHash("sha256");
-  const handle = await open(file, "r");
-  const block = freeBlocks.pop() ?? Buffer.allocUnsafe(HASH_BLOCK);
-  let size = 0;
+// Looking a place up is a single quick call on a local bundle, so it is made synchronously:
+// a trip through the thread pool for each of a bundle's thousands of files cost more than
+// hashing them.
+function lstatOrNull(file: string): Stats | null {
   try {
-    for (;;) {
-      const { bytesRead } = await handle.read(block, 0, HASH_BLOCK, null);
-      if (bytesRead === 0) break;
-      hash.update(block.subarray(0, bytesRead));
-      size += bytesRead;
-    }
-  } finally {
-    freeBlocks.push(block);
-    await handle.close();
-  }
-  return { digest: hash.digest("hex"), size };
-}
-
-async function lstatOrNull(file: string): Promise<Awaited<ReturnType<typeof lstat>> | null> {
-  try {
-    return await lstat(file);
+    return lstatSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
@@ -104,30 +85,30 @@ async function lstatOrNull(file: string): Promise<Awaited<ReturnType<typeof lsta
 export async function verifyFile(entry: DeltaFileEntry, app: string, checkedFolders?: Set<string>): Promise<void> {
   const segments = safeRelativePath(entry.path);
   const place = path.join(app, ...segments);
-  await assertRealParents(app, segments, false, checkedFolders);
-  const stat = await lstatOrNull(place);
-  if (stat === null) throw reject();
+  // A folder is marked checked only after every folder above it was, so its mark vouches for all.
+  if (checkedFolders?.has(path.dirname(place)) !== true) assertRealParents(app, segments, false, checkedFolders);
   const expected = entry.sha256.toLowerCase();
   if (entry.kind === "symlink") {
-    if (!stat.isSymbolicLink()) throw reject();
-    const target = Buffer.from(await readlink(place, { encoding: "buffer" }));
+    if (lstatOrNull(place)?.isSymbolicLink() !== true) throw reject();
+    const target = readlinkSync(place, { encoding: "buffer" });
     if (target.length !== entry.size || createHash("sha256").update(target).digest("hex") !== expected) throw reject();
     return;
   }
-  if (!stat.isFile()) throw reject();
-  const { digest, size } = await sha256File(place);
-  if (size !== entry.size || digest !== expected) throw reject();
+  // The digest's own open looks the place up without following a link and takes only a
+  // regular file, so a missing entry, a link or a folder there does not verify.
+  const read = await sha256File(place).catch(() => null);
+  if (read === null || read.size !== entry.size || read.digest !== expected) throw reject();
 }
 
 /** Every folder between `root` and the place must exist as a real folder, not a link. */
-async function assertRealParents(root: string, segments: readonly string[], create = false, checked?: Set<string>): Promise<void> {
+function assertRealParents(root: string, segments: readonly string[], create = false, checked?: Set<string>): void {
   let at = root;
   for (const segment of segments.slice(0, -1)) {
     at = path.join(at, segment);
     if (checked?.has(at)) continue;
-    const stat = await lstatOrNull(at);
+    const stat = lstatOrNull(at);
     if (stat === null && create) {
-      await mkdir(at);
+      mkdirSync(at);
       continue;
     }
     if (stat === null) return; // nothing below a missing folder exists either
@@ -160,7 +141,7 @@ async function assertLinkEndsInside(root: string, segments: readonly string[]): 
 }
 
 async function removePlace(root: string, segments: readonly string[]): Promise<void> {
-  await assertRealParents(root, segments);
+  assertRealParents(root, segments);
   // rm does not follow a link it is given: the link goes, its target stays.
   await rm(path.join(root, ...segments), { recursive: true, force: true });
 }
@@ -168,14 +149,14 @@ async function removePlace(root: string, segments: readonly string[]): Promise<v
 async function placeEntry(input: ApplyDeltaInput, entry: DeltaFileEntry, segments: readonly string[]): Promise<void> {
   const place = path.join(input.output, ...segments);
   await removePlace(input.output, segments);
-  await assertRealParents(input.output, segments, true);
+  assertRealParents(input.output, segments, true);
   if (entry.kind === "symlink") {
     await symlink(entry.target!, place);
     return;
   }
   const source = path.join(input.payload, ...segments);
-  await assertRealParents(input.payload, segments);
-  const stat = await lstatOrNull(source);
+  assertRealParents(input.payload, segments);
+  const stat = lstatOrNull(source);
   if (stat === null || !stat.isFile()) throw reject();
   await copyFile(source, place);
 }
@@ -198,29 +179,11 @@ export async function applyDelta(input: ApplyDeltaInput): Promise<void> {
   for (const { entry, segments } of files) if (entry.kind === "symlink") await assertLinkEndsInside(input.output, segments);
 }
 
-const VERIFY_CONCURRENCY = 4;
-
 /**
- * Verifies every entry, a few files at a time so that small files do not wait on each
- * other's system calls; any mismatch rejects. Nothing writes to the bundle meanwhile, so a
- * folder found real once stays so.
+ * Verifies every entry in manifest order; the first mismatch rejects. Nothing writes to the
+ * bundle meanwhile, so a folder found real once stays so.
  */
 export async function verifyFiles(entries: readonly DeltaFileEntry[], app: string): Promise<void> {
   const checked = new Set<string>();
-  let next = 0;
-  let failed = false;
-  const worker = async (): Promise<void> => {
-    while (!failed && next < entries.length) {
-      const entry = entries[next++]!;
-      try {
-        await verifyFile(entry, app, checked);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  const results = await Promise.allSettled(Array.from({ length: VERIFY_CONCURRENCY }, worker));
-  const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failure) throw failure.reason;
+  for (const entry of entries) await verifyFile(entry, app, checked);
 }

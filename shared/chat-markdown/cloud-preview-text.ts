@@ -141,14 +141,23 @@ function removeSchemeAddresses(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-function firstCodePoints(text: string, limit: number): string {
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
+/** The first `limit` code points of a text; a surrogate that is not half of a pair counts as one. */
+export function firstCodePoints(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const head = text.slice(0, limit);
+  // Without a high surrogate in them, the first `limit` units are `limit` code points.
+  if (!HIGH_SURROGATE.test(head)) return head;
+  const length = text.length;
   let units = 0;
-  let count = 0;
-  while (units < text.length && count < limit) {
+  for (let count = 0; count < limit && units < length; count += 1) {
     const code = text.charCodeAt(units);
-    const next = text.charCodeAt(units + 1);
-    units += code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
-    count += 1;
+    units += 1;
+    if (code >= 0xd800 && code <= 0xdbff && units < length) {
+      const next = text.charCodeAt(units);
+      if (next >= 0xdc00 && next <= 0xdfff) units += 1;
+    }
   }
   return text.slice(0, units);
 }

@@ -5,26 +5,17 @@
 
 import { accountsMatch } from "../../contract/account-identity.js";
 import { parseCloudPaperPreview, utf8Length, type CloudPaperPreview } from "../chat-markdown/cloud-preview.js";
+import { firstCodePoints } from "../chat-markdown/cloud-preview-text.js";
 import { MAX_CLOUD_SESSION_KEY_BYTES, parseCloudDeleteResult, type CloudDeleteResult } from "./cloud-delete.js";
 import type { CloudPaperSessionRow, CloudPaperSnapshot } from "./cloud-paper.js";
+
+export { firstCodePoints };
 
 export const CLOUD_REPORT_SESSION_LIMIT = 10_000;
 export const CLOUD_TITLE_CODE_POINT_LIMIT = 300;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The first `limit` code points of a text. */
-export function firstCodePoints(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let index = 0;
-  for (let count = 0; count < limit && index < text.length; count += 1) {
-    const unit = text.charCodeAt(index);
-    const pair = unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00;
-    index += pair ? 2 : 1;
-  }
-  return text.slice(0, index);
 }
 
 function sessionId(value: unknown): value is string {
