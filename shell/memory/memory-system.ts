@@ -150,6 +150,8 @@ function createNotification(options: NotificationOptions, supported: boolean): M
 
 export function memorySecureStore(s: MemoryShellState): Shell["secureStore"] {
   return {
+    // What the test set is known at once: nothing is fetched.
+    ready: async () => undefined,
     isEncryptionAvailable: () => s.secureAvailable,
     selectedStorageBackend: () => s.secureBackend,
     encryptString(plain) {
