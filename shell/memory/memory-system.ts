@@ -150,7 +150,7 @@ function createNotification(options: NotificationOptions, supported: boolean): M
 
 export function memorySecureStore(s: MemoryShellState): Shell["secureStore"] {
   return {
-    // What the test set is known at once: nothing is fetched.
+    // The store knows at once what the test set: there is no key to fetch.
     ready: async () => undefined,
     isEncryptionAvailable: () => s.secureAvailable,
     selectedStorageBackend: () => s.secureBackend,
