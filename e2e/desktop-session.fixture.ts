@@ -77,7 +77,6 @@ export function useDesktopSession(): () => DesktopSession {
         } else await startFileManager();
         failOpener(fail);
       },
-      setKeyring: (present) => (present ? bus.startKeyring() : bus.stopKeyring()),
     };
     session = { bus, fileManager: () => fileManager, startFileManager, stopFileManager, opened: () => openedTargets(log), failOpener, probe };
   });

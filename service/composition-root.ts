@@ -30,7 +30,7 @@ import { createMainWindowNotices, type MainWindowNotices } from "./composition/m
 import { platformFactories } from "./composition/platform-factories.js";
 import type * as M from "./composition/members.js";
 import { createWindowsActivity } from "./composition/windows-activity.js";
-import { createModelStores } from "./composition/model-stores.js";
+import { createModelStores, PERSONAL_MODEL_USER_REQUESTS, USER_MODEL_USER_REQUESTS, withUserRequests } from "./composition/model-stores.js";
 import { resolveOpenAiEndpoints } from "./personal-model/openai-config.js";
 import { resolveProviderPresets } from "./user-models/preset-origins.js";
 import { createDesktopLocale } from "./desktop-locale.js";
@@ -384,14 +384,15 @@ function buildAccount(b: Build, built: Built): void {
   const models = createModelStores({ platform: b.layout.platform, secureStore: b.shell.secureStore, userData: b.userData, native: built.macNative });
   const pushes = runtimePushes({ harnessRoot: built.kit.harness, platform: b.layout.platform, access: built.computerAccess });
   const dialogs = built.dialogs;
-  built.personalModel = b.f.scopedPersonalModelService(account, models, pushes.lease, {
+  const personalModel = b.f.scopedPersonalModelService(account, models, pushes.lease, {
     endpoints: resolveOpenAiEndpoints(b.host.env),
     fetch: (url, init) => b.shell.session.fetch(url, init),
     open: (address) => b.shell.opener.openExternal(address),
     resolveProxy: (url) => b.shell.session.resolveProxy(url),
     importApiKey: dialogs ? () => dialogs.importApiKey() : null,
   });
-  built.userModels = b.f.createUserModelService({
+  built.personalModel = withUserRequests(personalModel, PERSONAL_MODEL_USER_REQUESTS, models);
+  const userModels = b.f.createUserModelService({
     account,
     read: (owner) => models.readUserModels(owner),
     write: (owner, connections) => models.writeUserModels(owner, connections),
@@ -399,6 +400,7 @@ function buildAccount(b: Build, built: Built): void {
     request: (url, init) => b.shell.session.fetch(url, init),
     presets: resolveProviderPresets(b.host.env),
   });
+  built.userModels = withUserRequests(userModels, USER_MODEL_USER_REQUESTS, models);
 }
 
 function authFor(b: Build, built: Built): DesktopAuth {

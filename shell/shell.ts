@@ -515,12 +515,23 @@ export interface ShellAppearance {
 // ---------------------------------------------------------------------------
 // Secure string store, power, login item, opener, clipboard, screens
 
+/**
+ * Strings sealed with a key the desktop protects. The four questions answer at once from what
+ * the store knows now; where fetching the key may have to wait on the user (a locked keyring
+ * asking for its password), they answer "unavailable" until `ready` has settled.
+ */
 export interface ShellSecureStore {
   isEncryptionAvailable(): boolean;
   /** The backend that protects the key on Linux: "basic_text", "gnome_libsecret", "kwallet", "kwallet5", "kwallet6", "unknown". */
   selectedStorageBackend(): string;
   encryptString(plain: string): Uint8Array;
   decryptString(sealed: Uint8Array): string;
+  /**
+   * Settles (never fails) once the store knows whether it can seal, fetching the key the first
+   * time it is asked. A store that was refused the key asks for it again only for a request
+   * of the user's own (`userRequest`), once for each.
+   */
+  ready(options?: { readonly userRequest?: boolean }): Promise<void>;
 }
 
 export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";

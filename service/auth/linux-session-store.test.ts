@@ -13,6 +13,7 @@ const MAGIC = Buffer.from("SEALED:");
 /** A secure store that seals by a reversible scramble, so the file is provably not plain text. */
 function fakeSecureStore(backend: string, available = true) {
   const store = {
+    ready: vi.fn(async (_options?: { readonly userRequest?: boolean }): Promise<void> => undefined),
     isEncryptionAvailable: vi.fn(() => available),
     selectedStorageBackend: vi.fn(() => backend),
     encryptString: vi.fn((plain: string) => Buffer.concat([MAGIC, Buffer.from(plain, "utf8").map((byte) => byte ^ 0x5a)])),
@@ -199,6 +200,62 @@ describe("Linux session store, packaged", () => {
     expect(await codeOf(store.writeSession(session("acct-b", { expiresAt: Infinity })))).toBe("auth_session_invalid");
     expect((await store.readSession())?.accountIdentifier).toBe("acct-a");
     expect(revoke).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A secure store whose key is on its way until `give` (the keyring's prompt is up until the user answers). */
+function fetchingSecureStore() {
+  const storage = fakeSecureStore("gnome_libsecret", false);
+  let give: (available: boolean) => void = () => undefined;
+  const fetched = new Promise<void>((resolve) => {
+    give = (available) => {
+      storage.isEncryptionAvailable.mockReturnValue(available);
+      resolve();
+    };
+  });
+  storage.ready.mockImplementation(() => fetched);
+  return { storage, give };
+}
+
+describe("Linux session store, with the key still on its way", () => {
+  it("opens the file once the key has come, and only a file waits for it", async () => {
+    await createLinuxSessionStore(file, fakeSecureStore("gnome_libsecret"), true).writeSession(session("acct-1"));
+    const { storage, give } = fetchingSecureStore();
+    const store = createLinuxSessionStore(file, storage, true);
+    const reads = [store.readSession(), store.readSession()];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    give(true);
+    expect((await Promise.all(reads)).map((read) => read?.accountIdentifier)).toEqual(["acct-1", "acct-1"]);
+    expect(store.sessionStorage()).toBe("persistent");
+    expect(storage.decryptString).toHaveBeenCalledTimes(1);
+
+    // Without a file nothing asks for the key: a start signed out never prompts.
+    rmSync(file);
+    const signedOut = fetchingSecureStore();
+    expect(await createLinuxSessionStore(file, signedOut.storage, true).readSession()).toBeNull();
+    expect(signedOut.storage.ready).not.toHaveBeenCalled();
+  });
+
+  it("keeps what a sign-out decided while the key was on its way", async () => {
+    await createLinuxSessionStore(file, fakeSecureStore("gnome_libsecret"), true).writeSession(session("acct-1"));
+    const { storage, give } = fetchingSecureStore();
+    const store = createLinuxSessionStore(file, storage, true);
+    const read = store.readSession();
+    await store.clearSession();
+    give(true);
+    expect(await read).toBeNull();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("asks for the key as the user's own request at a sign-in, and not once the file may not be used", async () => {
+    const storage = fakeSecureStore("gnome_libsecret");
+    await createLinuxSessionStore(file, storage, true).writeSession(session("acct-1"));
+    expect(storage.ready).toHaveBeenCalledWith({ userRequest: true });
+    const refused = fakeSecureStore("gnome_libsecret", false);
+    const store = createLinuxSessionStore(file, refused, true);
+    await store.readSession();
+    await store.writeSession(session("acct-1"));
+    expect(refused.ready.mock.calls).toEqual([[]]);
   });
 });
 

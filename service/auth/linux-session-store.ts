@@ -2,6 +2,10 @@
 // file of the user-data folder, but only when a real keyring protects the seal. With a
 // plain-text fallback the seal would be no protection at all, so the session then lives in
 // memory for the life of the process and any file left from before is deleted.
+//
+// Opening the file needs the key, which the secure store may first have to fetch: a locked
+// keyring asks its user, for as long as the user takes. Only a read that finds a file waits for
+// it, so a start signed out never brings up the keyring's prompt.
 
 import { readFileSync } from "node:fs";
 import type { ShellSecureStore } from "../../shell/shell.js";
@@ -33,6 +37,14 @@ function isMissingFile(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 }
 
+function sealOrNull(storage: ShellSecureStore, session: DesktopSession): Uint8Array | null {
+  try {
+    return storage.encryptString(JSON.stringify(session));
+  } catch {
+    return null;
+  }
+}
+
 /** `path` is the session file; `revoke` ends the work bound to the account being left. */
 export function createLinuxSessionStore(
   path: string,
@@ -47,17 +59,34 @@ export function createLinuxSessionStore(
   // An unpackaged build never touches the file: it would share it with the installed copy.
   let persistenceUnavailable = !packaged;
 
-  function load(): void {
-    if (loaded || persistenceUnavailable) return;
-    loaded = true;
-    held = null;
+  let loading: Promise<void> | null = null;
+
+  /** Loads the file once; concurrent callers share the one load. */
+  function load(): Promise<void> {
+    if (loaded || persistenceUnavailable) return Promise.resolve();
+    loading ??= loadFile().finally(() => {
+      loading = null;
+    });
+    return loading;
+  }
+
+  async function loadFile(): Promise<void> {
     let sealed: Buffer;
     try {
       sealed = readFileSync(path);
     } catch (error) {
+      loaded = true;
+      held = null;
       if (!isMissingFile(error)) persistenceUnavailable = true;
       return;
     }
+    // Only a file needs the key: the store may have to fetch it first, and a locked keyring
+    // asks its user. What waits is this read alone.
+    await storage.ready();
+    // A sign-out while the key was on its way decided already: the file is gone.
+    if (loaded) return;
+    loaded = true;
+    held = null;
     try {
       if (!linuxCredentialEncryptionAvailable(storage)) throw new NativeError("credential_storage_unavailable");
       held = parseDesktopSession(JSON.parse(storage.decryptString(sealed)));
@@ -88,22 +117,20 @@ export function createLinuxSessionStore(
     sessionStorage: () => (persistent ? "persistent" : "process"),
 
     async readSession() {
-      load();
+      await load();
       return held === null ? null : { ...held };
     },
 
     async writeSession(raw) {
       const session = parseDesktopSession(raw);
       await serialised(async () => {
-        load();
+        await load();
         if (held === null || held.accountIdentifier !== session.accountIdentifier) await drop();
         let sealed: Uint8Array | null = null;
-        if (!persistenceUnavailable && linuxCredentialEncryptionAvailable(storage)) {
-          try {
-            sealed = storage.encryptString(JSON.stringify(session));
-          } catch {
-            sealed = null;
-          }
+        if (!persistenceUnavailable) {
+          // A sign-in is the user's own request: a keyring that refused earlier is asked once more.
+          await storage.ready({ userRequest: true });
+          if (linuxCredentialEncryptionAvailable(storage)) sealed = sealOrNull(storage, session);
         }
         try {
           if (sealed !== null) writeBytesAtomic(path, sealed, { platform: "linux" });

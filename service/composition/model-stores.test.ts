@@ -6,7 +6,7 @@ import { modelAccountIdentity } from "../../contract/account-identity.js";
 import { NativeError } from "../../shared/errors.js";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import type { Platform } from "../paths.js";
-import { createModelStores } from "./model-stores.js";
+import { createModelStores, withUserRequests } from "./model-stores.js";
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -15,7 +15,7 @@ function storesOn(platform: Platform, secure?: { backend?: string; available?: b
   const userData = mkdtempSync(path.join(tmpdir(), "model-stores-"));
   folders.push(userData);
   const memory = createMemoryShell({ platform, ...(secure ? { secureStore: secure } : {}) });
-  return { stores: createModelStores({ platform, secureStore: memory.shell.secureStore, userData, native: null }), userData };
+  return { stores: createModelStores({ platform, secureStore: memory.shell.secureStore, userData, native: null }), userData, memory };
 }
 
 const codeOf = (work: Promise<unknown>): Promise<string> =>
@@ -67,13 +67,37 @@ describe("model connection stores", () => {
     ["Windows without encryption", "win32", { available: false }],
   ] as const)("%s fails every read and write", async (_case, platform, secure) => {
     const { stores } = storesOn(platform, secure);
-    expect(() => stores.requireEncryption()).toThrow("credential_storage_unavailable");
     const codes = await Promise.all([
+      codeOf(stores.requireEncryption()),
       codeOf(stores.readUserModels("a")),
       codeOf(stores.writeUserModels("a", [])),
       codeOf(stores.personalModel("a").read()),
       codeOf(stores.personalModel("a").write({})),
     ]);
-    expect(codes).toEqual(Array(4).fill("credential_storage_unavailable"));
+    expect(codes).toEqual(Array(5).fill("credential_storage_unavailable"));
+  });
+
+  it("waits for a key still on its way rather than refusing, and asks again only within the user's own requests", async () => {
+    const { stores, memory } = storesOn("linux", { available: false });
+    const asked: unknown[] = [];
+    let give = (): void => undefined;
+    const fetched = new Promise<void>((resolve) => (give = resolve));
+    memory.shell.secureStore.ready = async (options) => {
+      asked.push(options ?? {});
+      await fetched;
+    };
+    const reading = stores.readUserModels("a");
+    memory.setSecureStore({ available: true });
+    give();
+    expect(await reading).toEqual([]);
+    expect(asked).toEqual([{}]);
+
+    const calls: string[] = [];
+    const service = { save: async (value: string) => calls.push(`save ${value}`), list: async () => calls.push("list") };
+    const wrapped = withUserRequests(service, ["save"], stores)!;
+    await wrapped.save("x");
+    await wrapped.list();
+    expect(calls).toEqual(["save x", "list"]);
+    expect(asked).toEqual([{}, { userRequest: true }]);
   });
 });

@@ -31,7 +31,14 @@ export interface PersonalModelStore {
 }
 
 export interface ModelConnectionStores {
-  requireEncryption(): void;
+  /** Settles once the secure string store has answered, or fails "credential_storage_unavailable". */
+  requireEncryption(): Promise<void>;
+  /**
+   * Called as a request of the user's own begins (saving, connecting, removing): a keyring
+   * that refused the key before is asked once more, so one refusal never prompts again by
+   * itself, yet the user can still give the key later.
+   */
+  userRequest(): Promise<void>;
   userModelPath(owner: string): string;
   personalModelPath(owner: string): string;
   /** The store of one owner's personal model; `owner` is already the account's model identity. */
@@ -56,7 +63,9 @@ export function createModelStores(deps: ModelStoreDeps): ModelConnectionStores {
   const { platform, secureStore } = deps;
   const folder = path.join(deps.userData, MODEL_CONNECTIONS_FOLDER);
 
-  const requireEncryption = (): void => {
+  const requireEncryption = async (): Promise<void> => {
+    // The key may first have to be fetched; this call waits for it, nothing else does.
+    await secureStore.ready();
     const usable =
       platform === "linux"
         ? linuxCredentialEncryptionAvailable(secureStore)
@@ -106,29 +115,48 @@ export function createModelStores(deps: ModelStoreDeps): ModelConnectionStores {
 
   return {
     requireEncryption,
+    userRequest: () => secureStore.ready({ userRequest: true }),
     userModelPath,
     personalModelPath,
     personalModel: (owner) => ({
       async read() {
-        requireEncryption();
+        await requireEncryption();
         const stored = readSealed(personalModelPath(owner));
         return stored === undefined ? legacyMacPersonalModel(owner) : stored;
       },
       async write(value) {
-        requireEncryption();
+        await requireEncryption();
         writeSealed(personalModelPath(owner), value);
       },
     }),
     async readUserModels(owner) {
-      requireEncryption();
+      await requireEncryption();
       const stored = readSealed(userModelPath(owner));
       if (stored === undefined) return [];
       if (!isRecord(stored) || stored.owner !== owner || !Array.isArray(stored.connections)) throw unavailable();
       return stored.connections as readonly unknown[];
     },
     async writeUserModels(owner, connections) {
-      requireEncryption();
+      await requireEncryption();
       writeSealed(userModelPath(owner), { owner, connections });
     },
   };
+}
+
+/** The personal model's and the user models' requests that only the user makes, each of which may keep a secret. */
+export const PERSONAL_MODEL_USER_REQUESTS = ["connect", "importApi", "select", "disconnect", "disconnectApi"] as const;
+export const USER_MODEL_USER_REQUESTS = ["save", "remove"] as const;
+
+/** `service` whose `methods` each begin with `userRequest`, so the user's own request may ask the keyring once more; its other members are the service's own. */
+export function withUserRequests<S extends object>(service: S | null, methods: readonly (keyof S)[], stores: Pick<ModelConnectionStores, "userRequest">): S | null {
+  if (service === null) return null;
+  const wrapped = Object.create(service) as Record<PropertyKey, unknown>;
+  for (const name of methods) {
+    const method = service[name] as (...args: unknown[]) => Promise<unknown>;
+    wrapped[name as PropertyKey] = async (...args: unknown[]) => {
+      await stores.userRequest();
+      return method.apply(service, args);
+    };
+  }
+  return wrapped as S;
 }

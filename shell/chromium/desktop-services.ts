@@ -19,6 +19,7 @@ const NO_SECURE_STORE: ShellSecureStore = {
   decryptString: () => {
     throw new NativeError("secure_store_unavailable");
   },
+  ready: async () => undefined,
 };
 
 export function desktopServices(s: ChromiumShellState): Pick<Shell, "secureStore" | "opener" | "userFolders"> {

@@ -1,16 +1,19 @@
 // The secure string store over the desktop's Secret Service (the keyring that GNOME's keyring
 // daemon and KDE's wallet serve on the session bus). The keyring keeps one random key of the
 // application under the product's name; strings are sealed with it in this process by an
-// authenticated cipher, so a sealed file is worth nothing without the user's unlocked keyring.
+// authenticated cipher, so a sealed file is worth nothing without the user's keyring.
 //
-// The key is read from the keyring again for every question and every seal: a keyring that
-// was locked, stopped or taken away since the last call refuses that call (an error the
-// callers turn into their own), and nothing is ever sealed with a key the keyring no longer
-// vouches for. When no Secret Service answers, or it stays locked, the store says so the way
-// the engine's own store does: the backend "basic_text" and no encryption.
+// Fetching the key may wait on the user: a locked keyring shows its own unlock prompt first,
+// for as long as the user leaves it up. So the key is fetched off this thread, once, and kept
+// for the run as soon as the keyring gives it; the store's questions answer at once from what
+// it knows, "unavailable" while the fetch is under way. A keyring that refused (the user
+// pressed Cancel, none answered, the entry holds something that is not our key) is asked
+// again only for a request of the user's own, so one refusal never turns into a prompt for
+// every later call. Without a key the store says so the way the engine's own store does: the
+// backend "basic_text" and no encryption.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { AsyncEntry } from "@napi-rs/keyring";
 import { NativeError } from "../../shared/errors.js";
 import type { ShellSecureStore } from "../shell.js";
 
@@ -24,11 +27,12 @@ const SEAL_MARK = Buffer.from("vs1:", "latin1");
 
 export const SECURE_STORE_UNAVAILABLE = "secure_store_unavailable";
 export const SECURE_STORE_REFUSED = "secure_store_refused";
+export const SECURE_STORE_FOREIGN_SEAL = "secure_store_foreign_seal";
 
-/** The keyring as this store uses it: one secret text by name, read or written whole. */
+/** The keyring as this store uses it: one secret text by name, read or written whole, never on this thread. */
 export interface KeyringEntry {
-  read(): string | null;
-  write(secret: string): void;
+  read(): Promise<string | null>;
+  write(secret: string): Promise<void>;
 }
 
 export interface SecretServiceStoreOptions {
@@ -41,12 +45,12 @@ export interface SecretServiceStoreOptions {
 }
 
 function secretServiceEntry(service: string, name: string): KeyringEntry {
-  // A new entry each time: each connects to the bus anew, so a keyring that came or went
-  // since the last call is seen as it is now.
-  const open = (): Entry => new Entry(service, name, { linux: { store: "secret-service" } });
+  // A new entry for each fetch: each connects to the bus anew, so a keyring that came since
+  // the last fetch is found.
+  const open = async (): Promise<AsyncEntry> => new AsyncEntry(service, name, { linux: { store: "secret-service" } });
   return {
-    read: () => open().getPassword(),
-    write: (secret) => open().setPassword(secret),
+    read: async () => (await open()).getPassword(),
+    write: async (secret) => (await open()).setPassword(secret),
   };
 }
 
@@ -64,68 +68,107 @@ function decodeKey(text: string | null): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
+/** The application's key as the keyring holds it, made on first use; fails with the store's code when the keyring will not give one. */
+async function fetchKey(entry: KeyringEntry): Promise<Buffer> {
+  let stored: string | null;
+  try {
+    stored = await entry.read();
+  } catch {
+    throw new NativeError(SECURE_STORE_UNAVAILABLE);
+  }
+  const key = decodeKey(stored);
+  if (key) return key;
+  // A key that is not one of ours is never overwritten: what it sealed would be lost.
+  if (stored !== null) throw new NativeError(SECURE_STORE_REFUSED);
+  try {
+    await entry.write(randomBytes(KEY_BYTES).toString("base64"));
+    // Read back, so that a keyring that took the write but keeps nothing (or another
+    // process that made its key at the same moment) decides the key in use.
+    const kept = decodeKey(await entry.read());
+    if (kept) return kept;
+  } catch {
+    // Refused below.
+  }
+  throw new NativeError(SECURE_STORE_UNAVAILABLE);
+}
+
+function seal(key: Buffer, plain: string): Uint8Array {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+  return new Uint8Array(Buffer.concat([SEAL_MARK, iv, body, cipher.getAuthTag()]));
+}
+
+/** The bytes' mark and length are checked before the key is asked for: a foreign seal is foreign with or without one. */
+function checkSealForm(bytes: Buffer): void {
+  if (bytes.length < SEAL_MARK.length + IV_BYTES + TAG_BYTES || !bytes.subarray(0, SEAL_MARK.length).equals(SEAL_MARK)) {
+    throw new NativeError(SECURE_STORE_FOREIGN_SEAL);
+  }
+}
+
+function unseal(key: Buffer, bytes: Buffer): string {
+  const iv = bytes.subarray(SEAL_MARK.length, SEAL_MARK.length + IV_BYTES);
+  const tag = bytes.subarray(bytes.length - TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, iv);
+  decipher.setAuthTag(tag);
+  try {
+    const plain = Buffer.concat([decipher.update(bytes.subarray(SEAL_MARK.length + IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  } catch {
+    throw new NativeError(SECURE_STORE_FOREIGN_SEAL);
+  }
+}
+
 export function createSecretServiceStore(options: SecretServiceStoreOptions): ShellSecureStore {
   const entry = (options.entry ?? secretServiceEntry)(options.product, KEY_ENTRY);
+  /** The key, once the keyring gave it: kept for the run. */
+  let key: Buffer | null = null;
+  /** Why there is no key; the code a seal or an unseal fails with. */
+  let refusal = SECURE_STORE_UNAVAILABLE;
+  let fetching: Promise<void> | null = null;
+  let asked = false;
 
-  /** The application's key as the keyring holds it now, made on first use; throws when the keyring will not give one. */
-  const currentKey = (): Buffer => {
-    let stored: string | null;
-    try {
-      stored = entry.read();
-    } catch {
-      throw new NativeError(SECURE_STORE_UNAVAILABLE);
-    }
-    const key = decodeKey(stored);
-    if (key) return key;
-    // A key that is not one of ours is never overwritten: what it sealed would be lost.
-    if (stored !== null) throw new NativeError(SECURE_STORE_REFUSED);
-    try {
-      entry.write(randomBytes(KEY_BYTES).toString("base64"));
-      // Read back, so that a keyring that took the write but keeps nothing (or another
-      // process that made its key at the same moment) decides the key in use.
-      const kept = decodeKey(entry.read());
-      if (kept) return kept;
-    } catch {
-      // Refused below.
-    }
-    throw new NativeError(SECURE_STORE_UNAVAILABLE);
+  /** Settles when the fetch under way has; starts one when none was made yet, or the user asks again after a refusal. */
+  const ready = ({ userRequest = false }: { readonly userRequest?: boolean } = {}): Promise<void> => {
+    if (key !== null) return Promise.resolve();
+    if (fetching !== null) return fetching;
+    if (asked && !userRequest) return Promise.resolve();
+    asked = true;
+    refusal = SECURE_STORE_UNAVAILABLE;
+    fetching = fetchKey(entry).then(
+      (fetched) => {
+        key = fetched;
+      },
+      (error: unknown) => {
+        refusal = error instanceof NativeError ? error.code : SECURE_STORE_UNAVAILABLE;
+      },
+    );
+    void fetching.finally(() => {
+      fetching = null;
+    });
+    return fetching;
   };
 
-  const available = (): boolean => {
-    try {
-      currentKey();
-      return true;
-    } catch {
-      return false;
-    }
+  /** The key as known now; a first question starts the fetch and is answered without a key. */
+  const keyNow = (): Buffer | null => {
+    if (key === null) void ready();
+    return key;
+  };
+  const requireKey = (): Buffer => {
+    const known = keyNow();
+    if (known === null) throw new NativeError(refusal);
+    return known;
   };
 
   return {
-    isEncryptionAvailable: available,
-    selectedStorageBackend: () => (available() ? desktopKeyringBackend(options.env) : "basic_text"),
-    encryptString(plain) {
-      const key = currentKey();
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
-      return new Uint8Array(Buffer.concat([SEAL_MARK, iv, body, cipher.getAuthTag()]));
-    },
+    ready,
+    isEncryptionAvailable: () => keyNow() !== null,
+    selectedStorageBackend: () => (keyNow() !== null ? desktopKeyringBackend(options.env) : "basic_text"),
+    encryptString: (plain) => seal(requireKey(), plain),
     decryptString(sealed) {
       const bytes = Buffer.from(sealed);
-      if (bytes.length < SEAL_MARK.length + IV_BYTES + TAG_BYTES || !bytes.subarray(0, SEAL_MARK.length).equals(SEAL_MARK)) {
-        throw new NativeError("secure_store_foreign_seal");
-      }
-      const key = currentKey();
-      const iv = bytes.subarray(SEAL_MARK.length, SEAL_MARK.length + IV_BYTES);
-      const tag = bytes.subarray(bytes.length - TAG_BYTES);
-      const decipher = createDecipheriv("aes-256-gcm", key, iv);
-      decipher.setAuthTag(tag);
-      try {
-        const plain = Buffer.concat([decipher.update(bytes.subarray(SEAL_MARK.length + IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
-        return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-      } catch {
-        throw new NativeError("secure_store_foreign_seal");
-      }
+      checkSealForm(bytes);
+      return unseal(requireKey(), bytes);
     },
   };
 }

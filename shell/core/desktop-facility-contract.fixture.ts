@@ -1,6 +1,6 @@
 // The desktop facilities every shell shares: the secure string store, opening and showing
 // files, and the user's folders. Each harness says what its desktop was asked to do, and
-// can take the keyring away and make opening fail, the way the user's desktop can.
+// can make opening fail, the way the user's desktop can.
 
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -11,8 +11,6 @@ export interface DesktopProbe {
   opened(): Promise<readonly (readonly ["path" | "item", string])[]>;
   /** From now on nothing opens or shows (true), or it does again (false). */
   failOpening(fail: boolean): Promise<void>;
-  /** The keyring goes away (false) or comes back (true). */
-  setKeyring(present: boolean): Promise<void>;
   /** A home whose user-dirs file names "Bureau" as the desktop (made) and "Musique" as the music folder (never made). */
   readonly home: string;
 }
@@ -29,22 +27,15 @@ export function defineDesktopFacilityCases(start: () => Promise<{ shell: Shell; 
     }
   };
 
-  it("seals strings with the keyring's protection only while a keyring is there", async () => {
-    await withDesktop(async ({ secureStore }, desktop) => {
+  it("seals strings with the keyring's protection once the store is ready", async () => {
+    await withDesktop(async ({ secureStore }) => {
+      await secureStore.ready();
       expect(secureStore.isEncryptionAvailable()).toBe(true);
       expect(KEYRING_BACKENDS).toContain(secureStore.selectedStorageBackend());
       const sealed = secureStore.encryptString("refresh-token-7");
       expect(new TextDecoder().decode(sealed)).not.toContain("refresh-token-7");
       expect(secureStore.decryptString(sealed)).toBe("refresh-token-7");
       expect(() => secureStore.decryptString(new TextEncoder().encode("refresh-token-7"))).toThrow();
-      await desktop.setKeyring(false);
-      try {
-        expect([secureStore.isEncryptionAvailable(), secureStore.selectedStorageBackend()]).toEqual([false, "basic_text"]);
-        expect(() => secureStore.encryptString("refresh-token-7")).toThrow();
-      } finally {
-        await desktop.setKeyring(true);
-      }
-      expect(secureStore.decryptString(sealed)).toBe("refresh-token-7");
     });
   });
 

@@ -36,7 +36,6 @@ function memoryDesktop(memory: MemoryShell): ContractHarness["desktop"] {
     home: HOME,
     opened: async () => memory.opened.filter((item) => item.kind !== "external").map((item) => [item.kind === "path" ? "path" : "item", item.target] as const),
     failOpening: async (fail) => memory.failOpening(fail ? "the desktop could not open it" : null),
-    setKeyring: async (present) => memory.setSecureStore(present ? { backend: "gnome_libsecret", available: true } : { backend: "basic_text", available: false }),
   };
 }
 

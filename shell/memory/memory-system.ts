@@ -150,6 +150,8 @@ function createNotification(options: NotificationOptions, supported: boolean): M
 
 export function memorySecureStore(s: MemoryShellState): Shell["secureStore"] {
   return {
+    // The store knows at once what the test set: there is no key to fetch.
+    ready: async () => undefined,
     isEncryptionAvailable: () => s.secureAvailable,
     selectedStorageBackend: () => s.secureBackend,
     encryptString(plain) {
