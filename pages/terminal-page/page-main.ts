@@ -28,6 +28,8 @@ let hostName = "";
 let controller: TerminalController | null = null;
 let keptPty: string | null = null;
 let disconnected = false;
+/** Input was cut off by a lost connection or access; said once the shell shows again. */
+let inputCut = false;
 let shown: { kind: NoticeKind; detail: NoticeKind | null; actions: readonly NoticeAction[] } | null = null;
 
 function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, actions: readonly NoticeAction[] = []): void {
@@ -69,11 +71,21 @@ function sendFrame(channel: TerminalChannel, bytes: Uint8Array): void {
   post({ type: "frame", channel, bytes: toBase64(bytes) });
 }
 
+/** A notice from the controller; the shell showing again says first what input was cut off. */
+function controllerNotice(code: string | null, actions?: readonly NoticeAction[]): void {
+  if (code === null && inputCut) {
+    inputCut = false;
+    return showNotice("inputCut");
+  }
+  showNotice(code === null ? null : noticeKind(code), null, actions);
+}
+
 view.onData((data) => {
   if (disconnected) {
     if (data === "\r") post({ type: "reconnect" });
     return;
   }
+  if (shown?.kind === "inputCut") showNotice(null);
   controller?.input(data);
 });
 view.attachCustomKeyEventHandler((event) => {
@@ -95,6 +107,7 @@ globalThis.VelmoraTerminalPage = {
     hostName = value.hostName;
     locale = value.locale;
     keptPty = controller?.ptyId ?? keptPty;
+    if (controller?.unsentInput) inputCut = true;
     controller = null;
     disconnected = false;
     showNotice(value.reconnecting ? "reconnecting" : "connecting");
@@ -108,8 +121,9 @@ globalThis.VelmoraTerminalPage = {
       write: (data) => view.write(data),
       reset: () => view.reset(),
       size: () => ({ cols: view.cols, rows: view.rows }),
-      notice: (code, actions) => showNotice(code === null ? null : noticeKind(code), null, actions),
+      notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
+      inputLost: () => void (inputCut = true),
     }, keptPty);
     fit();
     controller.begin();
@@ -121,6 +135,7 @@ globalThis.VelmoraTerminalPage = {
   disconnect(value: { reason: string; locale: string }): void {
     locale = value.locale;
     keptPty = controller?.ptyId ?? keptPty;
+    if (controller?.unsentInput) inputCut = true;
     controller = null;
     disconnected = true;
     showNotice(noticeKind(value.reason), "pressEnter");

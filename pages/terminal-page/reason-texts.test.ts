@@ -22,6 +22,7 @@ describe("the terminal page's texts", () => {
     ["terminal_auth_invalid", "authInvalid"],
     ["terminal_auth_rate_limited", "authRateLimited"],
     ["terminal_taken_over", "takenOver"],
+    ["terminal_input_cut", "inputCut"],
     ["terminal_native_closed", "lost"],
     ["terminal_admission_timeout", "lost"],
   ])("shows %s as %s", (reason, kind) => {

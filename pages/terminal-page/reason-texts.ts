@@ -18,7 +18,8 @@ export type NoticeKind =
   | "authInvalid"
   | "authExpired"
   | "authUnsupported"
-  | "authRateLimited";
+  | "authRateLimited"
+  | "inputCut";
 
 /** The labels of the notice's buttons. */
 export type ActionLabel = "takeOver" | "createNew" | "askAccess";
@@ -60,6 +61,17 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen.", fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur.",
     es: "Este terminal fue tomado en otra ventana o en otro ordenador.", ru: "Этот терминал перехвачен в другом окне или на другом компьютере.",
     ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。", ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다.",
+  },
+  inputCut: {
+    en: "Part of what was typed or pasted may not have reached {host}: the terminal was interrupted while sending it.",
+    "zh-Hans": "键入或粘贴的部分内容可能未到达 {host}：发送过程中终端被中断。",
+    "zh-Hant": "輸入或貼上的部分內容可能未送達 {host}：傳送過程中終端機被中斷。",
+    de: "Ein Teil des Getippten oder Eingefügten hat {host} möglicherweise nicht erreicht: Das Terminal wurde beim Senden unterbrochen.",
+    fr: "Une partie de ce qui a été tapé ou collé n’a peut-être pas atteint {host} : le terminal a été interrompu pendant l’envoi.",
+    es: "Es posible que parte de lo escrito o pegado no haya llegado a {host}: el terminal se interrumpió durante el envío.",
+    ru: "Часть набранного или вставленного текста могла не дойти до {host}: терминал был прерван во время отправки.",
+    ja: "入力または貼り付けた内容の一部が {host} に届いていない可能性があります。送信中にターミナルが中断されました。",
+    ko: "입력하거나 붙여 넣은 내용 일부가 {host}에 전달되지 않았을 수 있습니다. 보내는 중에 터미널이 중단되었습니다.",
   },
   inUse: {
     en: "A terminal on {host} is in use on another computer.", "zh-Hans": "{host} 上的一个终端正在另一台电脑上使用。", "zh-Hant": "{host} 上的一個終端機正在另一台電腦上使用。",
@@ -134,6 +146,7 @@ const PAGE_KINDS: Readonly<Record<string, NoticeKind>> = {
   terminal_auth_expired: "authExpired",
   terminal_auth_unsupported: "authUnsupported",
   terminal_auth_rate_limited: "authRateLimited",
+  terminal_input_cut: "inputCut",
 };
 
 /** The window's setup-failure reason, which reaches the page as English text rather than a code. */
