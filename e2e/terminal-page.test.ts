@@ -1,8 +1,9 @@
 // The real terminal page in a terminal window through the Chromium shell, over a link that
 // plays the host's side of the frames: the page creates a shell, redraws the snapshot, types
 // what is pasted into it, shows the output and acknowledges it; after a lost connection it
-// takes the same shell back and the earlier output is on the screen again. A paste over a slow
-// way to the host goes out only as fast as the host answers it, and a connection that ends anyway says so, and says that input was
+// takes the same shell back and the earlier output is on the screen again. A shell taken over
+// elsewhere is taken back on Enter. A paste over a slow way to the host goes out only as fast
+// as the host answers it, and a connection that ends anyway says so, and says that input was
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
 // over the terminal window first.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -78,6 +79,18 @@ describe("the terminal page in a terminal window", () => {
     for (let line = 0; line < 400; line += 1) host.write(`${"x".repeat(200)}\r\n`);
     await expect.poll(() => host.received.filter((type) => type === "outputAck").length, { timeout: 10_000 }).toBe(1);
   }, 60_000);
+
+  it("says how to take back a shell taken over elsewhere, and takes it back on Enter", async () => {
+    host.takeOver();
+    await expect.poll(notice, { timeout: 5_000 }).toBe(
+      "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen. Drücke die Eingabetaste oder wähle „Zurückholen“, um es hier wieder zu verwenden; hat es ein anderer Computer, wird zuerst das Passwort des Benutzers auf Build box abgefragt.Zurückholen",
+    );
+    const mark = host.received.length;
+    await (await shell.engine.pageOf(terminal.window.page)).keyboard.press("Enter");
+    await expect.poll(notice, { timeout: 5_000 }).toBeNull();
+    // The takeover's question to the host first; it answers that nothing needs proving here.
+    expect(host.received.slice(mark, mark + 3)).toEqual(["list", "authRequest", "takeover"]);
+  }, 30_000);
 
   it("paces a paste by the host's answers over a slow way, and says what was cut off when the connection ends anyway", async () => {
     const before = host.typed().length;

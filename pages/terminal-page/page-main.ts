@@ -85,6 +85,8 @@ view.onData((data) => {
     if (data === "\r") post({ type: "reconnect" });
     return;
   }
+  // Enter on the taken-over notice takes the shell back, as its button does.
+  if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
   if (shown?.kind === "inputCut") showNotice(null);
   controller?.input(data);
 });

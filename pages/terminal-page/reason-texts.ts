@@ -22,7 +22,7 @@ export type NoticeKind =
   | "inputCut";
 
 /** The labels of the notice's buttons. */
-export type ActionLabel = "takeOver" | "createNew" | "askAccess";
+export type ActionLabel = "takeOver" | "createNew" | "askAccess" | "takeBack";
 
 const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
   connecting: {
@@ -57,10 +57,15 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     fr: "Le shell s’est terminé.", es: "El shell ha terminado.", ru: "Оболочка завершила работу.", ja: "シェルが終了しました。", ko: "셸이 종료되었습니다.",
   },
   takenOver: {
-    en: "This terminal was taken over in another window or on another computer.", "zh-Hans": "此终端已被另一个窗口或另一台电脑接管。", "zh-Hant": "此終端機已被另一個視窗或另一台電腦接管。",
-    de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen.", fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur.",
-    es: "Este terminal fue tomado en otra ventana o en otro ordenador.", ru: "Этот терминал перехвачен в другом окне или на другом компьютере.",
-    ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。", ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다.",
+    en: "This terminal was taken over in another window or on another computer. Press Enter or choose Take back to use it here again; when another computer has it, the password of the user on {host} is asked first.",
+    "zh-Hans": "此终端已被另一个窗口或另一台电脑接管。按 Enter 键或选择“收回”即可在此继续使用；若它在另一台电脑上，会先要求输入 {host} 上用户的密码。",
+    "zh-Hant": "此終端機已被另一個視窗或另一台電腦接管。按 Enter 鍵或選擇「取回」即可在此繼續使用；若它在另一台電腦上，會先要求輸入 {host} 上使用者的密碼。",
+    de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen. Drücke die Eingabetaste oder wähle „Zurückholen“, um es hier wieder zu verwenden; hat es ein anderer Computer, wird zuerst das Passwort des Benutzers auf {host} abgefragt.",
+    fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur. Appuyez sur Entrée ou choisissez « Récupérer » pour l’utiliser à nouveau ici ; si un autre ordinateur l’a, le mot de passe de l’utilisateur de {host} est d’abord demandé.",
+    es: "Este terminal fue tomado en otra ventana o en otro ordenador. Pulsa Intro o elige «Recuperar» para volver a usarlo aquí; si lo tiene otro ordenador, primero se pide la contraseña del usuario de {host}.",
+    ru: "Этот терминал перехвачен в другом окне или на другом компьютере. Нажмите Enter или выберите «Вернуть», чтобы снова работать с ним здесь; если он на другом компьютере, сначала будет запрошен пароль пользователя {host}.",
+    ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。ここで再び使うには、Enter キーを押すか「取り戻す」を選んでください。別のコンピュータが使用中の場合は、先に {host} のユーザーのパスワードを求められます。",
+    ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다. 여기서 다시 사용하려면 Enter 키를 누르거나 [되찾기]를 선택하세요. 다른 컴퓨터에서 사용 중이면 먼저 {host} 사용자의 암호를 묻습니다.",
   },
   inputCut: {
     en: "Part of what was typed or pasted may not have reached {host}: the terminal was interrupted while sending it.",
@@ -130,6 +135,7 @@ const ACTION_LABELS: Readonly<Record<ActionLabel, Readonly<Record<Locale, string
   takeOver: { en: "Take over", "zh-Hans": "接管", "zh-Hant": "接管", de: "Übernehmen", fr: "Reprendre", es: "Tomar el control", ru: "Перехватить", ja: "引き継ぐ", ko: "가져오기" },
   createNew: { en: "New terminal", "zh-Hans": "新建终端", "zh-Hant": "新增終端機", de: "Neues Terminal", fr: "Nouveau terminal", es: "Nuevo terminal", ru: "Новый терминал", ja: "新しいターミナル", ko: "새 터미널" },
   askAccess: { en: "Enter password", "zh-Hans": "输入密码", "zh-Hant": "輸入密碼", de: "Passwort eingeben", fr: "Saisir le mot de passe", es: "Introducir contraseña", ru: "Ввести пароль", ja: "パスワードを入力", ko: "암호 입력" },
+  takeBack: { en: "Take back", "zh-Hans": "收回", "zh-Hant": "取回", de: "Zurückholen", fr: "Récupérer", es: "Recuperar", ru: "Вернуть", ja: "取り戻す", ko: "되찾기" },
 };
 
 export function actionLabel(action: ActionLabel, locale: string): string {

@@ -231,4 +231,19 @@ describe("the terminal page's controller", () => {
     r.deliver("accessSuspended", { reason: "terminal_policy_disabled" });
     expect(r.lost()).toBe(1);
   });
+
+  it("offers to take back a shell taken over elsewhere, and takes it back through the takeover's question", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.deliver("accessSuspended", { reason: "terminal_taken_over" });
+    expect([r.notices.at(-1), r.actions.at(-1)]).toEqual(["terminal_taken_over", ["takeBack"]]);
+    const mark = r.sent.length;
+    r.controller.takeBack();
+    r.controller.takeBack();
+    expect(r.types().slice(mark)).toEqual(["list"]);
+    r.deliver("listed", { sessions: [entry("pty-2", "detached"), entry("pty-1", "other", "5")] });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "5" });
+    r.deliver("authResult", { challengeId: "ch-1", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "takeover", ptyId: "pty-1", expectedAttachEpoch: "5" });
+  });
 });

@@ -39,8 +39,11 @@ export interface TerminalControllerHooks {
   inputLost?(): void;
 }
 
-/** What a notice may offer: take over the shell in use elsewhere, start a new one, or give the host's password again. */
-export type NoticeAction = "takeOver" | "createNew" | "askAccess";
+/**
+ * What a notice may offer: take over the shell in use elsewhere, start a new one, give the
+ * host's password again, or take back the shell taken over elsewhere.
+ */
+export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack";
 
 /** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
 export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
@@ -99,6 +102,8 @@ export class TerminalController {
   /** A resize the host has yet to answer, and the newest size asked for meanwhile. */
   private resizing = false;
   private wantedSize: TerminalSize | null = null;
+  /** The next listing looks for the shell taken over elsewhere, to take it back. */
+  private reclaiming = false;
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
@@ -143,6 +148,13 @@ export class TerminalController {
     this.inUse = null;
     this.preferredPty = null;
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
+  }
+
+  /** Takes back the shell that was taken over elsewhere; the host asks for a password when another computer holds it. */
+  takeBack(): void {
+    if (this.attachment !== null || this.pending !== null || this.reclaiming || this.preferredPty === null) return;
+    this.reclaiming = true;
+    this.emit("list");
   }
 
   /** Asks to be served while the host's console is locked: the host asks for its user's password. */
@@ -253,6 +265,13 @@ export class TerminalController {
   private onListed(sessions: readonly Record<string, string>[], nextCursor: string | undefined): void {
     if (this.attachment) return;
     const preferred = sessions.find((entry) => entry.ptyId === this.preferredPty);
+    const reclaiming = this.reclaiming;
+    this.reclaiming = false;
+    // Taking back from another holder goes through the takeover's own question to the host.
+    if (reclaiming && preferred?.occupancy === "other") {
+      this.inUse = { ptyId: preferred.ptyId!, attachEpoch: preferred.attachEpoch! };
+      return this.takeOver();
+    }
     // The shell this window showed is taken back even while its lost transport still holds it;
     // someone else's shell is never taken over.
     const pick = preferred ?? sessions.find((entry) => entry.occupancy === "detached" && entry.state === "running");
@@ -269,11 +288,12 @@ export class TerminalController {
 
   private onSuspended(reason: string): void {
     this.live = false;
-    // The shell is kept to be attached again once access is back.
+    // The shell is kept to be attached again once access is back, or taken back by the user.
     if (this.attachment) this.preferredPty = this.attachment.ptyId;
     this.attachment = null;
     this.snapshot = null;
     this.dropInput();
+    if (reason === "terminal_taken_over") return this.hooks.notice(reason, ["takeBack"]);
     this.hooks.notice(reason);
     if (reason === "terminal_os_locked") this.askAccess();
   }
