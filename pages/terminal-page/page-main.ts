@@ -3,7 +3,7 @@
 // `velmoraTerminalNative.postMessage`, nothing else.
 import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
-import { actionLabel, noticeKind, noticeText, type NoticeKind } from "./reason-texts.js";
+import { actionLabel, noticeKind, noticeText, windowTitle, type NoticeKind } from "./reason-texts.js";
 import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
 import { fromBase64, toBase64 } from "./base64.js";
 
@@ -48,17 +48,29 @@ function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, a
   }
 }
 
-/** Whole cells that fit the window, measured from the view's own character cell. */
-function fittedSize(): TerminalSize {
+/** Room beside the rows for the view's scroll bar. */
+const SCROLLBAR_WIDTH = 14;
+
+/** The view's character cell: its rows' own height as drawn, and the width of the font's cell. */
+function cellSize(): { width: number; height: number } {
   const probe = document.createElement("span");
   probe.className = "cell-probe";
   probe.textContent = "W".repeat(10);
   screen.appendChild(probe);
   const box = probe.getBoundingClientRect();
   probe.remove();
-  const width = box.width / 10 || 8.4;
-  const height = box.height || 17;
-  return { cols: Math.floor((screen.clientWidth - 14) / width), rows: Math.floor(screen.clientHeight / height) };
+  const row = screen.querySelector(".xterm-rows > div")?.getBoundingClientRect().height ?? 0;
+  return { width: box.width / 10 || 8.4, height: row || box.height || 17 };
+}
+
+/** Whole cells that fit inside the terminal's padding, so that the last row is never cut off. */
+function fittedSize(): TerminalSize {
+  const style = getComputedStyle(screen);
+  const padding = (...sides: string[]): number => sides.reduce((sum, side) => sum + (Number.parseFloat(side) || 0), 0);
+  const width = screen.clientWidth - padding(style.paddingLeft, style.paddingRight) - SCROLLBAR_WIDTH;
+  const height = screen.clientHeight - padding(style.paddingTop, style.paddingBottom);
+  const cell = cellSize();
+  return { cols: Math.floor(width / cell.width), rows: Math.floor(height / cell.height) };
 }
 
 function fit(): void {
@@ -69,6 +81,11 @@ function fit(): void {
 
 function sendFrame(channel: TerminalChannel, bytes: Uint8Array): void {
   post({ type: "frame", channel, bytes: toBase64(bytes) });
+}
+
+/** The window's title, as the desktop titles it: the host's name and the terminal's. */
+function retitle(): void {
+  if (hostName !== "") document.title = windowTitle(locale, hostName);
 }
 
 /** A notice from the controller; the shell showing again says first what input was cut off. */
@@ -108,6 +125,7 @@ globalThis.VelmoraTerminalPage = {
   connecting(value: { reconnecting: boolean; hostName: string; locale: string }): void {
     hostName = value.hostName;
     locale = value.locale;
+    retitle();
     keptPty = controller?.ptyId ?? keptPty;
     if (controller?.unsentInput) inputCut = true;
     controller = null;
@@ -117,6 +135,7 @@ globalThis.VelmoraTerminalPage = {
   start(value: { context: TerminalContext; hostName: string; locale: string }): void {
     hostName = value.hostName;
     locale = value.locale;
+    retitle();
     disconnected = false;
     controller = new TerminalController(value.context, {
       send: sendFrame,
@@ -148,6 +167,7 @@ globalThis.VelmoraTerminalPage = {
   setLocale(value: string): void {
     locale = value;
     document.documentElement.lang = value;
+    retitle();
     if (shown) showNotice(shown.kind, shown.detail, shown.actions);
   },
 };

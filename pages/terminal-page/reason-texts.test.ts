@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SUPPORTED_LOCALES } from "../../shared/i18n/locale.js";
-import { ACTION_LABELS, NOTICE_TEXTS, noticeKind, noticeText } from "./reason-texts.js";
+import { desktopI18n } from "../lib/l10n/index.js";
+import { ACTION_LABELS, NOTICE_TEXTS, noticeKind, noticeText, windowTitle } from "./reason-texts.js";
 
 describe("the terminal page's texts", () => {
   it("has every notice in all nine locales, each naming the host where the English one does", () => {
@@ -11,6 +12,11 @@ describe("the terminal page's texts", () => {
     for (const [action, labels] of Object.entries(ACTION_LABELS)) expect(Object.keys(labels).sort(), action).toEqual([...SUPPORTED_LOCALES].sort());
     expect(noticeText("connecting", "ja", "box")).toBe("box に接続しています…");
     expect(noticeText("connecting", "xx", "box")).toBe("Connecting to box…");
+  });
+
+  it("titles the window as the desktop titles a terminal window, in each locale", () => {
+    for (const locale of SUPPORTED_LOCALES) expect(windowTitle(locale, "Box")).toBe(desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName: "Box" }));
+    expect(windowTitle("xx", "Box")).toBe("Box · Terminal");
   });
 
   it.each([

@@ -138,6 +138,16 @@ const ACTION_LABELS: Readonly<Record<ActionLabel, Readonly<Record<Locale, string
   takeBack: { en: "Take back", "zh-Hans": "收回", "zh-Hant": "取回", de: "Zurückholen", fr: "Récupérer", es: "Recuperar", ru: "Вернуть", ja: "取り戻す", ko: "되찾기" },
 };
 
+/** The window's title, the desktop's own "{hostName} · Terminal" in each locale. */
+const TITLES: Readonly<Record<Locale, string>> = {
+  en: "{host} · Terminal", "zh-Hans": "{host} · 终端", "zh-Hant": "{host} · 終端機", de: "{host} · Terminal", fr: "{host} · Terminal",
+  es: "{host} · Terminal", ru: "{host} · Терминал", ja: "{host} · ターミナル", ko: "{host} · 터미널",
+};
+
+export function windowTitle(locale: string, host: string): string {
+  return (isSupportedLocale(locale) ? TITLES[locale] : TITLES.en).replaceAll("{host}", host);
+}
+
 export function actionLabel(action: ActionLabel, locale: string): string {
   const labels = ACTION_LABELS[action];
   return isSupportedLocale(locale) ? labels[locale] : labels.en;
