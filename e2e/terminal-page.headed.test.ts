@@ -7,15 +7,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { layOutTerminalPage } from "../scripts/terminal-page-build.js";
-import { createTerminalWindow, type TerminalWindow } from "../service/terminal/terminal-window.js";
-import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { playHost } from "./played-terminal-host.fixture.js";
+import type { TerminalWindow } from "../service/terminal/terminal-window.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { playedTerminalWindow, playHost, terminalShell } from "./terminal-page.fixture.js";
 
 const display = process.env.DISPLAY;
 const screenshots = process.env.VELMORA_SCREENSHOT_DIR;
-const BRIDGE = path.resolve("build/page-bridge/terminal.js");
 
 interface Layout {
   readonly viewport: { readonly width: number; readonly height: number };
@@ -39,22 +36,9 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
 
   beforeAll(async () => {
     base = mkdtempSync(path.join(tmpdir(), "terminal-page-headed-"));
-    shell = createChromiumShell({ headless: false, isPackaged: false, name: "Velmora" });
-    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-    await shell.app.whenReady();
-    terminal = await createTerminalWindow({
-      shell,
-      cloud: { current: () => true, create: async () => ({ context: CONTEXT, ticket: "t", signalToken: "c".repeat(43), iceServers: [] }), detach: async () => undefined, request: () => new Promise(() => undefined) },
-      hostId: CONTEXT.hostId,
-      hostName: "Build box",
-      assets: await layOutTerminalPage(path.join(base, "page")),
-      bridgeScript: BRIDGE,
-      locale: () => "en",
-      reportClose: () => undefined,
-      executable: "/nonexistent",
-      createLink: host.createLink,
-      ended: () => undefined,
-    });
+    shell = await terminalShell({ headless: false });
+    terminal = await playedTerminalWindow(shell, host, path.join(base, "page"), "en");
+
     for (const deadline = Date.now() + 20_000; !host.received.includes("snapshotApplied"); ) {
       if (Date.now() > deadline) throw new Error("the page never showed the shell");
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -10,15 +10,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { layOutTerminalPage } from "../scripts/terminal-page-build.js";
-import { createTerminalWindow, type TerminalWindow } from "../service/terminal/terminal-window.js";
+import type { TerminalWindow } from "../service/terminal/terminal-window.js";
 import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
 import { createFrameWriter } from "../shared/remote-terminal/index.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { playHost } from "./played-terminal-host.fixture.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { answerBox, MESSAGE_BOX_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
-
-const BRIDGE = path.resolve("build/page-bridge/terminal.js");
+import { playedTerminalWindow, playHost, terminalPageProbes, terminalShell } from "./terminal-page.fixture.js";
 
 let base = "";
 let shell: ChromiumShell;
@@ -26,32 +23,13 @@ let terminal: TerminalWindow;
 const host = playHost();
 const opened: string[] = [];
 
-const screenText = async (): Promise<string> => (await terminal.window.page.executeJavaScript("document.querySelector('.xterm-rows')?.textContent ?? ''")) as string;
-const notice = async (): Promise<string | null> =>
-  (await terminal.window.page.executeJavaScript("(() => { const n = document.getElementById('notice'); return n.hidden ? null : n.textContent; })()")) as string | null;
-const paste = (text: string) =>
-  terminal.window.page.executeJavaScript(
-    `(() => { const data = new DataTransfer(); data.setData("text/plain", ${JSON.stringify(text)}); document.querySelector(".xterm-helper-textarea").dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })); })()`,
-  );
+const { screenText, notice, paste } = terminalPageProbes(() => terminal);
 
 beforeAll(async () => {
   base = mkdtempSync(path.join(tmpdir(), "terminal-page-"));
-  shell = createChromiumShell({ headless: true, isPackaged: false, name: "Velmora", openExternal: async (url) => void opened.push(url) });
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-  await shell.app.whenReady();
-  terminal = await createTerminalWindow({
-    shell,
-    cloud: { current: () => true, create: async () => ({ context: CONTEXT, ticket: "t", signalToken: "c".repeat(43), iceServers: [] }), detach: async () => undefined, request: () => new Promise(() => undefined) },
-    hostId: CONTEXT.hostId,
-    hostName: "Build box",
-    assets: await layOutTerminalPage(path.join(base, "page")),
-    bridgeScript: BRIDGE,
-    locale: () => "de",
-    reportClose: () => undefined,
-    executable: "/nonexistent",
-    createLink: host.createLink,
-    ended: () => undefined,
-  });
+  shell = await terminalShell({ headless: true, openExternal: async (url) => void opened.push(url) });
+  terminal = await playedTerminalWindow(shell, host, path.join(base, "page"), "de");
+
 }, 60_000);
 
 afterAll(async () => {

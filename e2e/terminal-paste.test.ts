@@ -17,7 +17,7 @@ import type { TerminalManagerPipe } from "../service/terminal/manager-pipe.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
 import type { TerminalCloseEvent } from "../service/terminal/terminal-close-log.js";
 import { createTerminalWindow, type TerminalWindow } from "../service/terminal/terminal-window.js";
-import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 import { createRemoteSignalCloud, type RemoteSignalCloud } from "../stand-ins/cloud/remote-signal-routes.js";
 import { createRemoteTerminalCloud, type RemoteTerminalCloud } from "../stand-ins/cloud/remote-terminal-routes.js";
@@ -25,8 +25,8 @@ import { startRouteServer, type RouteServer } from "../stand-ins/cloud/route-ser
 import { layOutNativePeer } from "../stand-ins/terminal-peer/native-peer-folder.js";
 import { startPeerRelay, type PeerRelay } from "../stand-ins/terminal-peer/peer-relay.js";
 import { createDialState } from "../velmora-origin/dial.js";
+import { TERMINAL_BRIDGE, terminalPageProbes, terminalShell } from "./terminal-page.fixture.js";
 
-const BRIDGE = path.resolve("build/page-bridge/terminal.js");
 const DEVICE = `computer-${"c".repeat(64)}`;
 const MACHINE = createHash("sha256").update("machine").digest("hex");
 const PASTE_BYTES = 1_048_576 + 4_321;
@@ -59,13 +59,7 @@ let terminal: TerminalWindow;
 const closes: TerminalCloseEvent[] = [];
 const loopFailures: string[] = [];
 
-const screenText = async (): Promise<string> => (await terminal.window.page.executeJavaScript("document.querySelector('.xterm-rows')?.textContent ?? ''")) as string;
-const notice = async (): Promise<string | null> =>
-  (await terminal.window.page.executeJavaScript("(() => { const n = document.getElementById('notice'); return n.hidden ? null : n.textContent; })()")) as string | null;
-const paste = (text: string) =>
-  terminal.window.page.executeJavaScript(
-    `(() => { const data = new DataTransfer(); data.setData("text/plain", ${JSON.stringify(text)}); document.querySelector(".xterm-helper-textarea").dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })); })()`,
-  );
+const { screenText, notice, paste } = terminalPageProbes(() => terminal);
 const type = async (text: string): Promise<void> => {
   const page = await shell.engine.pageOf(terminal.window.page);
   await page.keyboard.type(text);
@@ -105,9 +99,7 @@ beforeAll(async () => {
   });
   await loop.start();
 
-  shell = createChromiumShell({ headless: true, isPackaged: false, name: "Velmora" });
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-  await shell.app.whenReady();
+  shell = await terminalShell({ headless: true });
   terminal = await createTerminalWindow({
     shell,
     cloud: {
@@ -119,7 +111,7 @@ beforeAll(async () => {
     hostId: HOST,
     hostName: "Paste box",
     assets: await layOutTerminalPage(path.join(base, "page")),
-    bridgeScript: BRIDGE,
+    bridgeScript: TERMINAL_BRIDGE,
     locale: () => "en",
     reportClose: (event) => closes.push(event),
     executable: layOutNativePeer(path.join(base, "controller-peer"), undefined, { relayPort: relay.port }).executable,

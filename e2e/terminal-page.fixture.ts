@@ -1,12 +1,58 @@
-// The host's side of a terminal window's link, played in the test: one shell whose output is
+// The real terminal page in a terminal window for the browser tests, and what they read and do
+// in it. The host's side of the window's link is played in the test: one shell whose output is
 // everything it was sent, echoed, kept across links and always listed as held by another
 // transport (the lost one, or another computer's). It answers input and resizes as the
 // terminal manager does, can hand the shell to another holder, and can hold its answers back
 // (a link whose sends wait) to stand for a slow way to the host.
 import { createHash } from "node:crypto";
+import path from "node:path";
+import { layOutTerminalPage } from "../scripts/terminal-page-build.js";
 import type { TerminalLinkCallbacks, TerminalLinkFactory } from "../service/terminal/terminal-attempts.js";
+import { createTerminalWindow, type TerminalWindow, type TerminalWindowInputs } from "../service/terminal/terminal-window.js";
+import type { Locale } from "../shared/i18n/locale.js";
 import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameType } from "../shared/remote-terminal/index.js";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../shell/chromium/chromium-shell.js";
+
+export const TERMINAL_BRIDGE = path.resolve("build/page-bridge/terminal.js");
+
+/** A shell ready to open terminal windows, whose pages are served under the scheme "app". */
+export async function terminalShell(options: Pick<ChromiumShellOptions, "headless" | "openExternal">): Promise<ChromiumShell> {
+  const shell = createChromiumShell({ ...options, isPackaged: false, name: "Velmora" });
+  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+  await shell.app.whenReady();
+  return shell;
+}
+
+/** A terminal window onto "Build box" showing the real page laid out in `folder`, linked to the played host. */
+export async function playedTerminalWindow(shell: ChromiumShell, host: PlayedHost, folder: string, locale: Locale): Promise<TerminalWindow> {
+  return createTerminalWindow({
+    shell,
+    cloud: { current: () => true, create: async () => ({ context: CONTEXT, ticket: "t", signalToken: "c".repeat(43), iceServers: [] }), detach: async () => undefined, request: () => new Promise(() => undefined) },
+    hostId: CONTEXT.hostId,
+    hostName: "Build box",
+    assets: await layOutTerminalPage(folder),
+    bridgeScript: TERMINAL_BRIDGE,
+    locale: () => locale,
+    reportClose: () => undefined,
+    executable: "/nonexistent",
+    createLink: host.createLink,
+    ended: () => undefined,
+  } satisfies TerminalWindowInputs);
+}
+
+/** The page's screen text, its notice (null while none shows) and a paste into its view, as a user's. */
+export function terminalPageProbes(terminal: () => TerminalWindow) {
+  const run = (script: string) => terminal().window.page.executeJavaScript(script);
+  return {
+    screenText: async (): Promise<string> => (await run("document.querySelector('.xterm-rows')?.textContent ?? ''")) as string,
+    notice: async (): Promise<string | null> => (await run("(() => { const n = document.getElementById('notice'); return n.hidden ? null : n.textContent; })()")) as string | null,
+    paste: (text: string) =>
+      run(
+        `(() => { const data = new DataTransfer(); data.setData("text/plain", ${JSON.stringify(text)}); document.querySelector(".xterm-helper-textarea").dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })); })()`,
+      ),
+  };
+}
 
 /** Output and snapshot pieces of at most this many bytes fit one output frame, as the manager cuts them. */
 const CHUNK = 12_000;
