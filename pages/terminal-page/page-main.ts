@@ -3,7 +3,7 @@
 // `velmoraTerminalNative.postMessage`, nothing else.
 import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
-import { actionLabel, noticeKind, noticeText, type NoticeKind } from "./reason-texts.js";
+import { actionLabel, noticeKind, noticeText, windowTitle, type NoticeKind } from "./reason-texts.js";
 import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
 import { fromBase64, toBase64 } from "./base64.js";
 
@@ -28,6 +28,8 @@ let hostName = "";
 let controller: TerminalController | null = null;
 let keptPty: string | null = null;
 let disconnected = false;
+/** Input was cut off by a lost connection or access; said once the shell shows again. */
+let inputCut = false;
 let shown: { kind: NoticeKind; detail: NoticeKind | null; actions: readonly NoticeAction[] } | null = null;
 
 function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, actions: readonly NoticeAction[] = []): void {
@@ -46,17 +48,29 @@ function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, a
   }
 }
 
-/** Whole cells that fit the window, measured from the view's own character cell. */
-function fittedSize(): TerminalSize {
+/** Room beside the rows for the view's scroll bar. */
+const SCROLLBAR_WIDTH = 14;
+
+/** The view's character cell: its rows' own height as drawn, and the width of the font's cell. */
+function cellSize(): { width: number; height: number } {
   const probe = document.createElement("span");
   probe.className = "cell-probe";
   probe.textContent = "W".repeat(10);
   screen.appendChild(probe);
   const box = probe.getBoundingClientRect();
   probe.remove();
-  const width = box.width / 10 || 8.4;
-  const height = box.height || 17;
-  return { cols: Math.floor((screen.clientWidth - 14) / width), rows: Math.floor(screen.clientHeight / height) };
+  const row = screen.querySelector(".xterm-rows > div")?.getBoundingClientRect().height ?? 0;
+  return { width: box.width / 10 || 8.4, height: row || box.height || 17 };
+}
+
+/** Whole cells that fit inside the terminal's padding, so that the last row is never cut off. */
+function fittedSize(): TerminalSize {
+  const style = getComputedStyle(screen);
+  const padding = (...sides: string[]): number => sides.reduce((sum, side) => sum + (Number.parseFloat(side) || 0), 0);
+  const width = screen.clientWidth - padding(style.paddingLeft, style.paddingRight) - SCROLLBAR_WIDTH;
+  const height = screen.clientHeight - padding(style.paddingTop, style.paddingBottom);
+  const cell = cellSize();
+  return { cols: Math.floor(width / cell.width), rows: Math.floor(height / cell.height) };
 }
 
 function fit(): void {
@@ -69,11 +83,28 @@ function sendFrame(channel: TerminalChannel, bytes: Uint8Array): void {
   post({ type: "frame", channel, bytes: toBase64(bytes) });
 }
 
+/** The window's title, as the desktop titles it: the host's name and the terminal's. */
+function retitle(): void {
+  if (hostName !== "") document.title = windowTitle(locale, hostName);
+}
+
+/** A notice from the controller; the shell showing again says first what input was cut off. */
+function controllerNotice(code: string | null, actions?: readonly NoticeAction[]): void {
+  if (code === null && inputCut) {
+    inputCut = false;
+    return showNotice("inputCut");
+  }
+  showNotice(code === null ? null : noticeKind(code), null, actions);
+}
+
 view.onData((data) => {
   if (disconnected) {
     if (data === "\r") post({ type: "reconnect" });
     return;
   }
+  // Enter on the taken-over notice takes the shell back, as its button does.
+  if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
+  if (shown?.kind === "inputCut") showNotice(null);
   controller?.input(data);
 });
 view.attachCustomKeyEventHandler((event) => {
@@ -94,7 +125,9 @@ globalThis.VelmoraTerminalPage = {
   connecting(value: { reconnecting: boolean; hostName: string; locale: string }): void {
     hostName = value.hostName;
     locale = value.locale;
+    retitle();
     keptPty = controller?.ptyId ?? keptPty;
+    if (controller?.unsentInput) inputCut = true;
     controller = null;
     disconnected = false;
     showNotice(value.reconnecting ? "reconnecting" : "connecting");
@@ -102,14 +135,16 @@ globalThis.VelmoraTerminalPage = {
   start(value: { context: TerminalContext; hostName: string; locale: string }): void {
     hostName = value.hostName;
     locale = value.locale;
+    retitle();
     disconnected = false;
     controller = new TerminalController(value.context, {
       send: sendFrame,
       write: (data) => view.write(data),
       reset: () => view.reset(),
       size: () => ({ cols: view.cols, rows: view.rows }),
-      notice: (code, actions) => showNotice(code === null ? null : noticeKind(code), null, actions),
+      notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
+      inputLost: () => void (inputCut = true),
     }, keptPty);
     fit();
     controller.begin();
@@ -121,6 +156,7 @@ globalThis.VelmoraTerminalPage = {
   disconnect(value: { reason: string; locale: string }): void {
     locale = value.locale;
     keptPty = controller?.ptyId ?? keptPty;
+    if (controller?.unsentInput) inputCut = true;
     controller = null;
     disconnected = true;
     showNotice(noticeKind(value.reason), "pressEnter");
@@ -131,6 +167,7 @@ globalThis.VelmoraTerminalPage = {
   setLocale(value: string): void {
     locale = value;
     document.documentElement.lang = value;
+    retitle();
     if (shown) showNotice(shown.kind, shown.detail, shown.actions);
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SUPPORTED_LOCALES } from "../../shared/i18n/locale.js";
-import { ACTION_LABELS, NOTICE_TEXTS, noticeKind, noticeText } from "./reason-texts.js";
+import { desktopI18n } from "../lib/l10n/index.js";
+import { ACTION_LABELS, NOTICE_TEXTS, noticeKind, noticeText, windowTitle } from "./reason-texts.js";
 
 describe("the terminal page's texts", () => {
   it("has every notice in all nine locales, each naming the host where the English one does", () => {
@@ -13,6 +14,11 @@ describe("the terminal page's texts", () => {
     expect(noticeText("connecting", "xx", "box")).toBe("Connecting to box…");
   });
 
+  it("titles the window as the desktop titles a terminal window, in each locale", () => {
+    for (const locale of SUPPORTED_LOCALES) expect(windowTitle(locale, "Box")).toBe(desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName: "Box" }));
+    expect(windowTitle("xx", "Box")).toBe("Box · Terminal");
+  });
+
   it.each([
     ["Terminal unavailable. Check the target permission, version and connection, then retry.", "unavailable"],
     ["terminal_policy_disabled", "refused"],
@@ -22,6 +28,7 @@ describe("the terminal page's texts", () => {
     ["terminal_auth_invalid", "authInvalid"],
     ["terminal_auth_rate_limited", "authRateLimited"],
     ["terminal_taken_over", "takenOver"],
+    ["terminal_input_cut", "inputCut"],
     ["terminal_native_closed", "lost"],
     ["terminal_admission_timeout", "lost"],
   ])("shows %s as %s", (reason, kind) => {

@@ -18,10 +18,11 @@ export type NoticeKind =
   | "authInvalid"
   | "authExpired"
   | "authUnsupported"
-  | "authRateLimited";
+  | "authRateLimited"
+  | "inputCut";
 
 /** The labels of the notice's buttons. */
-export type ActionLabel = "takeOver" | "createNew" | "askAccess";
+export type ActionLabel = "takeOver" | "createNew" | "askAccess" | "takeBack";
 
 const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
   connecting: {
@@ -56,10 +57,26 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     fr: "Le shell s’est terminé.", es: "El shell ha terminado.", ru: "Оболочка завершила работу.", ja: "シェルが終了しました。", ko: "셸이 종료되었습니다.",
   },
   takenOver: {
-    en: "This terminal was taken over in another window or on another computer.", "zh-Hans": "此终端已被另一个窗口或另一台电脑接管。", "zh-Hant": "此終端機已被另一個視窗或另一台電腦接管。",
-    de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen.", fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur.",
-    es: "Este terminal fue tomado en otra ventana o en otro ordenador.", ru: "Этот терминал перехвачен в другом окне или на другом компьютере.",
-    ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。", ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다.",
+    en: "This terminal was taken over in another window or on another computer. Press Enter or choose Take back to use it here again; when another computer has it, the password of the user on {host} is asked first.",
+    "zh-Hans": "此终端已被另一个窗口或另一台电脑接管。按 Enter 键或选择“收回”即可在此继续使用；若它在另一台电脑上，会先要求输入 {host} 上用户的密码。",
+    "zh-Hant": "此終端機已被另一個視窗或另一台電腦接管。按 Enter 鍵或選擇「取回」即可在此繼續使用；若它在另一台電腦上，會先要求輸入 {host} 上使用者的密碼。",
+    de: "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen. Drücke die Eingabetaste oder wähle „Zurückholen“, um es hier wieder zu verwenden; hat es ein anderer Computer, wird zuerst das Passwort des Benutzers auf {host} abgefragt.",
+    fr: "Ce terminal a été repris dans une autre fenêtre ou sur un autre ordinateur. Appuyez sur Entrée ou choisissez « Récupérer » pour l’utiliser à nouveau ici ; si un autre ordinateur l’a, le mot de passe de l’utilisateur de {host} est d’abord demandé.",
+    es: "Este terminal fue tomado en otra ventana o en otro ordenador. Pulsa Intro o elige «Recuperar» para volver a usarlo aquí; si lo tiene otro ordenador, primero se pide la contraseña del usuario de {host}.",
+    ru: "Этот терминал перехвачен в другом окне или на другом компьютере. Нажмите Enter или выберите «Вернуть», чтобы снова работать с ним здесь; если он на другом компьютере, сначала будет запрошен пароль пользователя {host}.",
+    ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。ここで再び使うには、Enter キーを押すか「取り戻す」を選んでください。別のコンピュータが使用中の場合は、先に {host} のユーザーのパスワードを求められます。",
+    ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다. 여기서 다시 사용하려면 Enter 키를 누르거나 [되찾기]를 선택하세요. 다른 컴퓨터에서 사용 중이면 먼저 {host} 사용자의 암호를 묻습니다.",
+  },
+  inputCut: {
+    en: "Part of what was typed or pasted may not have reached {host}: the terminal was interrupted while sending it.",
+    "zh-Hans": "键入或粘贴的部分内容可能未到达 {host}：发送过程中终端被中断。",
+    "zh-Hant": "輸入或貼上的部分內容可能未送達 {host}：傳送過程中終端機被中斷。",
+    de: "Ein Teil des Getippten oder Eingefügten hat {host} möglicherweise nicht erreicht: Das Terminal wurde beim Senden unterbrochen.",
+    fr: "Une partie de ce qui a été tapé ou collé n’a peut-être pas atteint {host} : le terminal a été interrompu pendant l’envoi.",
+    es: "Es posible que parte de lo escrito o pegado no haya llegado a {host}: el terminal se interrumpió durante el envío.",
+    ru: "Часть набранного или вставленного текста могла не дойти до {host}: терминал был прерван во время отправки.",
+    ja: "入力または貼り付けた内容の一部が {host} に届いていない可能性があります。送信中にターミナルが中断されました。",
+    ko: "입력하거나 붙여 넣은 내용 일부가 {host}에 전달되지 않았을 수 있습니다. 보내는 중에 터미널이 중단되었습니다.",
   },
   inUse: {
     en: "A terminal on {host} is in use on another computer.", "zh-Hans": "{host} 上的一个终端正在另一台电脑上使用。", "zh-Hant": "{host} 上的一個終端機正在另一台電腦上使用。",
@@ -118,7 +135,18 @@ const ACTION_LABELS: Readonly<Record<ActionLabel, Readonly<Record<Locale, string
   takeOver: { en: "Take over", "zh-Hans": "接管", "zh-Hant": "接管", de: "Übernehmen", fr: "Reprendre", es: "Tomar el control", ru: "Перехватить", ja: "引き継ぐ", ko: "가져오기" },
   createNew: { en: "New terminal", "zh-Hans": "新建终端", "zh-Hant": "新增終端機", de: "Neues Terminal", fr: "Nouveau terminal", es: "Nuevo terminal", ru: "Новый терминал", ja: "新しいターミナル", ko: "새 터미널" },
   askAccess: { en: "Enter password", "zh-Hans": "输入密码", "zh-Hant": "輸入密碼", de: "Passwort eingeben", fr: "Saisir le mot de passe", es: "Introducir contraseña", ru: "Ввести пароль", ja: "パスワードを入力", ko: "암호 입력" },
+  takeBack: { en: "Take back", "zh-Hans": "收回", "zh-Hant": "取回", de: "Zurückholen", fr: "Récupérer", es: "Recuperar", ru: "Вернуть", ja: "取り戻す", ko: "되찾기" },
 };
+
+/** The window's title, the desktop's own "{hostName} · Terminal" in each locale. */
+const TITLES: Readonly<Record<Locale, string>> = {
+  en: "{host} · Terminal", "zh-Hans": "{host} · 终端", "zh-Hant": "{host} · 終端機", de: "{host} · Terminal", fr: "{host} · Terminal",
+  es: "{host} · Terminal", ru: "{host} · Терминал", ja: "{host} · ターミナル", ko: "{host} · 터미널",
+};
+
+export function windowTitle(locale: string, host: string): string {
+  return (isSupportedLocale(locale) ? TITLES[locale] : TITLES.en).replaceAll("{host}", host);
+}
 
 export function actionLabel(action: ActionLabel, locale: string): string {
   const labels = ACTION_LABELS[action];
@@ -134,6 +162,7 @@ const PAGE_KINDS: Readonly<Record<string, NoticeKind>> = {
   terminal_auth_expired: "authExpired",
   terminal_auth_unsupported: "authUnsupported",
   terminal_auth_rate_limited: "authRateLimited",
+  terminal_input_cut: "inputCut",
 };
 
 /** The window's setup-failure reason, which reaches the page as English text rather than a code. */

@@ -2,7 +2,8 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
-import { TerminalController } from "./terminal-controller.js";
+import { INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
+import { OUTPUT_ACK_BYTES, TerminalController } from "./terminal-controller.js";
 
 const host = createFrameWriter({ context: CONTEXT, side: "host" });
 const text = new TextEncoder();
@@ -13,19 +14,23 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
   const sent: { header: TerminalFrameHeader & Record<string, unknown>; payload: Uint8Array }[] = [];
   const shown: string[] = [];
   const notices: (string | null)[] = [];
+  const actions: (readonly string[] | undefined)[] = [];
+  let lost = 0;
   const controller = new TerminalController(CONTEXT, {
     send: (channel, bytes) => sent.push(decodeFrame(bytes, channel) as (typeof sent)[number]),
     write: (data) => shown.push(new TextDecoder().decode(data)),
     reset: () => shown.push("<reset>"),
     size: () => size,
-    notice: (code) => notices.push(code),
+    notice: (code, offered) => (notices.push(code), actions.push(offered)),
+    inputLost: () => void (lost += 1),
   }, preferred);
   const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
     const frame = host.write(type, fields, payload);
     controller.receive(frame.channel as TerminalChannel, frame.bytes);
   };
   const types = (): string[] => sent.map((frame) => frame.header.type);
-  return { controller, sent, shown, notices, deliver, types };
+  const ofType = (type: string) => sent.filter((frame) => frame.header.type === type);
+  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost };
 }
 
 const entry = (ptyId: string, occupancy: string, attachEpoch = "2") => ({ ptyId, name: ptyId, shell: "/bin/sh", createdAt: "1", state: "running", occupancy, attachEpoch });
@@ -41,7 +46,7 @@ function attachWithSnapshot(r: ReturnType<typeof rig>, snapshot: string, digest 
 }
 
 describe("the terminal page's controller", () => {
-  it("creates a shell on an empty host, attaches, shows the checked snapshot and live output, and acknowledges it", () => {
+  it("creates a shell on an empty host, attaches, shows the checked snapshot and live output", () => {
     const r = rig();
     r.controller.begin();
     r.deliver("listed", { sessions: [] });
@@ -54,8 +59,19 @@ describe("the terminal page's controller", () => {
     expect(r.sent[3]!.header).toMatchObject({ type: "snapshotApplied", ptyId: "pty-1", attachEpoch: "1", snapshotId: "snap-1", cutOffset: "100" });
     r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: "100" }, text.encode("hi\r\n"));
     expect(r.shown.at(-1)).toBe("hi\r\n");
-    expect(r.sent.find((frame) => frame.header.type === "outputAck")!.header).toMatchObject({ nextOffset: "104" });
     expect(r.notices).toEqual([null]);
+  });
+
+  it("acknowledges output a sixteenth of the host's backlog at a time, from the snapshot's cut on", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    const piece = new Uint8Array(12_000).fill(0x61);
+    let offset = 100;
+    for (; offset + piece.length < 100 + OUTPUT_ACK_BYTES; offset += piece.length) r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: String(offset) }, piece);
+    expect(r.ofType("outputAck")).toEqual([]);
+    r.deliver("output", { ptyId: "pty-1", attachEpoch: "1", offset: String(offset) }, piece);
+    offset += piece.length;
+    expect(r.ofType("outputAck").map((frame) => frame.header.nextOffset)).toEqual([String(offset)]);
   });
 
   it("cuts input into frames of at most 4096 bytes with rising sequence numbers, and sends nothing before the snapshot showed", () => {
@@ -166,13 +182,68 @@ describe("the terminal page's controller", () => {
     expect(r.shown.slice(2)).toEqual(["abc", "de"]);
   });
 
-  it("sends a resize only when the clamped size changes", () => {
+  it("sends a resize only when the clamped size changes, one at a time, the newest once the host applied the last", () => {
     const r = rig();
     attachWithSnapshot(r, "screen");
+    const sizes = () => r.ofType("resize").map((frame) => [frame.header.cols, frame.header.rows, frame.header.resizeSeq]);
+    const applied = (resizeSeq: string) => r.deliver("sizeApplied", { ptyId: "pty-1", attachEpoch: "1", cols: 80, rows: 24, resizeSeq });
+    // The first comes from the snapshot (the view's clamped size); the next two wait for its answer.
     r.controller.resize({ cols: 80, rows: 24 });
     r.controller.resize({ cols: 81, rows: 24 });
-    const resizes = r.sent.filter((frame) => frame.header.type === "resize");
-    // The first comes from the snapshot (the view's clamped size), then only the real change.
-    expect(resizes.map((frame) => [frame.header.cols, frame.header.rows, frame.header.resizeSeq])).toEqual([[400, 2, "1"], [80, 24, "2"], [81, 24, "3"]]);
+    expect(sizes()).toEqual([[400, 2, "1"]]);
+    applied("0");
+    expect(sizes()).toEqual([[400, 2, "1"]]);
+    applied("1");
+    expect(sizes()).toEqual([[400, 2, "1"], [81, 24, "2"]]);
+    applied("2");
+    r.controller.resize({ cols: 81, rows: 24 });
+    expect(sizes()).toHaveLength(2);
+  });
+
+  it("has no more than a paste budget of input unanswered, and sends the rest, in order, as the host answers", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    const pasted = "0123456789abcdef".repeat(8_192);
+    r.controller.input(pasted);
+    r.controller.input("typed after");
+    const seqs = () => r.ofType("input").map((frame) => frame.header.inputSeq);
+    expect(seqs()).toHaveLength(INPUT_FRAMES_IN_FLIGHT);
+    const accepted = (attachEpoch: string, inputSeq: string) => r.deliver("inputAccepted", { ptyId: "pty-1", attachEpoch, inputSeq });
+    // Another attachment's answer, or one past what was sent, frees nothing.
+    accepted("0", "3");
+    accepted("1", "99");
+    expect(seqs()).toHaveLength(INPUT_FRAMES_IN_FLIGHT);
+    accepted("1", "3");
+    expect(seqs()).toHaveLength(INPUT_FRAMES_IN_FLIGHT + 3);
+    for (let seq = 4; r.controller.unsentInput; seq += 1) accepted("1", String(seq));
+    expect(seqs()).toEqual(Array.from({ length: 33 }, (_, index) => String(index + 1)));
+    const joined = new TextDecoder().decode(new Uint8Array(r.ofType("input").flatMap((frame) => [...frame.payload])));
+    expect(joined).toBe(`${pasted}typed after`);
+    expect(r.lost()).toBe(0);
+  });
+
+  it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.controller.input("x".repeat(100_000));
+    r.deliver("accessSuspended", { reason: "terminal_policy_disabled" });
+    expect([r.controller.unsentInput, r.lost()]).toEqual([false, 1]);
+    r.deliver("accessSuspended", { reason: "terminal_policy_disabled" });
+    expect(r.lost()).toBe(1);
+  });
+
+  it("offers to take back a shell taken over elsewhere, and takes it back through the takeover's question", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.deliver("accessSuspended", { reason: "terminal_taken_over" });
+    expect([r.notices.at(-1), r.actions.at(-1)]).toEqual(["terminal_taken_over", ["takeBack"]]);
+    const mark = r.sent.length;
+    r.controller.takeBack();
+    r.controller.takeBack();
+    expect(r.types().slice(mark)).toEqual(["list"]);
+    r.deliver("listed", { sessions: [entry("pty-2", "detached"), entry("pty-1", "other", "5")] });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "5" });
+    r.deliver("authResult", { challengeId: "ch-1", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "takeover", ptyId: "pty-1", expectedAttachEpoch: "5" });
   });
 });

@@ -4,9 +4,16 @@
 // use on another computer is offered for a takeover, and a locked host is asked to serve again;
 // the host asks the user's native side for its password either way. It holds no DOM: the page
 // hands it a view and a way to send frames.
+//
+// The window relaying the page's messages ends the connection when 64 of them wait, so what the
+// page sends over and over is paced: input by the host's answers (paced-input.ts), a resize by
+// the host's sizeApplied (one at a time, the newest size kept meanwhile), and output is
+// acknowledged once per sixteenth of the host's backlog, of which the host sends no more than
+// the backlog unacknowledged. Everything else is sent once per step of the user or the host.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { createFrameWriter, decodeFrame, type FrameWriter, type TerminalChannel, type TerminalContext, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { LIMITS } from "../../shared/remote-terminal/limits.js";
+import { PacedInput } from "./paced-input.js";
 
 export interface TerminalSize {
   readonly cols: number;
@@ -28,10 +35,18 @@ export interface TerminalControllerHooks {
   notice(code: string | null, actions?: readonly NoticeAction[]): void;
   /** The host asked for an authentication answer, which only the native side can give. */
   challenge?(challengeId: string): void;
+  /** Typed or pasted input was dropped before the host had answered all of it. */
+  inputLost?(): void;
 }
 
-/** What a notice may offer: take over the shell in use elsewhere, start a new one, or give the host's password again. */
-export type NoticeAction = "takeOver" | "createNew" | "askAccess";
+/**
+ * What a notice may offer: take over the shell in use elsewhere, start a new one, give the
+ * host's password again, or take back the shell taken over elsewhere.
+ */
+export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack";
+
+/** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
+export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
 
 /** Codes of the page's own notices, beside the host's refusal codes. */
 export const PAGE_NOTICES = {
@@ -41,6 +56,7 @@ export const PAGE_NOTICES = {
   expired: "terminal_auth_expired",
   unsupported: "terminal_auth_unsupported",
   rateLimited: "terminal_auth_rate_limited",
+  inputCut: "terminal_input_cut",
 } as const;
 
 interface Attachment {
@@ -79,9 +95,15 @@ export class TerminalController {
   private snapshot: Snapshot | null = null;
   private live = false;
   private nextOffset = 0n;
-  private inputSeq = 0n;
+  private ackedOffset = 0n;
+  private readonly typed = new PacedInput();
   private resizeSeq = 0n;
   private sentSize: TerminalSize | null = null;
+  /** A resize the host has yet to answer, and the newest size asked for meanwhile. */
+  private resizing = false;
+  private wantedSize: TerminalSize | null = null;
+  /** The next listing looks for the shell taken over elsewhere, to take it back. */
+  private reclaiming = false;
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
@@ -101,6 +123,11 @@ export class TerminalController {
   /** The shell this transport shows, kept by the page for the next attempt. */
   get ptyId(): string | null {
     return this.attachment?.ptyId ?? this.preferredPty;
+  }
+
+  /** Input is waiting to go out or the host has yet to answer some of it. */
+  get unsentInput(): boolean {
+    return this.typed.unsent;
   }
 
   begin(): void {
@@ -123,6 +150,13 @@ export class TerminalController {
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
   }
 
+  /** Takes back the shell that was taken over elsewhere; the host asks for a password when another computer holds it. */
+  takeBack(): void {
+    if (this.attachment !== null || this.pending !== null || this.reclaiming || this.preferredPty === null) return;
+    this.reclaiming = true;
+    this.emit("list");
+  }
+
   /** Asks to be served while the host's console is locked: the host asks for its user's password. */
   askAccess(): void {
     if (this.pending !== null) return;
@@ -142,24 +176,46 @@ export class TerminalController {
     this.handle(header, payload);
   }
 
-  /** Keystrokes and pastes, cut into input frames of at most the input limit. */
+  /** Keystrokes and pastes, in order, in input frames of at most the input limit, as the host answers them. */
   input(text: string): void {
+    if (!this.attachment || !this.live) return;
+    this.typed.push(utf8.encode(text));
+    this.sendInput();
+  }
+
+  private sendInput(): void {
     const attachment = this.attachment;
-    if (!attachment || !this.live) return;
-    const data = utf8.encode(text);
-    for (let start = 0; start < data.length; start += LIMITS.input) {
-      this.inputSeq += 1n;
-      this.emit("input", { ...attachment, inputSeq: this.inputSeq.toString() }, data.subarray(start, start + LIMITS.input));
+    if (!attachment) return;
+    for (let frame = this.typed.next(); frame !== null; frame = this.typed.next()) {
+      this.emit("input", { ...attachment, inputSeq: frame.inputSeq.toString() }, frame.payload);
     }
+  }
+
+  /** Input that can no longer reach the shell it was typed for. */
+  private dropInput(): void {
+    if (this.typed.reset()) this.hooks.inputLost?.();
   }
 
   resize(size: TerminalSize): void {
     const attachment = this.attachment;
     const next = frameSize(size);
-    if (!attachment || (this.sentSize && this.sentSize.cols === next.cols && this.sentSize.rows === next.rows)) return;
+    if (!attachment) return;
+    if (this.resizing) {
+      this.wantedSize = next;
+      return;
+    }
+    this.wantedSize = null;
+    if (this.sentSize && this.sentSize.cols === next.cols && this.sentSize.rows === next.rows) return;
     this.sentSize = next;
+    this.resizing = true;
     this.resizeSeq += 1n;
     this.emit("resize", { ...attachment, ...next, resizeSeq: this.resizeSeq.toString() });
+  }
+
+  private onSizeApplied(h: Record<string, unknown>): void {
+    if (!this.sameAttachment(h) || h.resizeSeq !== this.resizeSeq.toString()) return;
+    this.resizing = false;
+    if (this.wantedSize) this.resize(this.wantedSize);
   }
 
   private emit(type: Parameters<FrameWriter["write"]>[0], fields?: Record<string, unknown>, payload?: Uint8Array): void {
@@ -186,6 +242,11 @@ export class TerminalController {
         return void (this.sameAttachment(h) && (this.nextOffset = BigInt(String(h.nextOffset))));
       case "output":
         return this.onOutput(h, payload);
+      case "inputAccepted":
+        if (this.sameAttachment(h)) this.typed.answered(BigInt(String(h.inputSeq)));
+        return this.sendInput();
+      case "sizeApplied":
+        return this.onSizeApplied(h);
       case "exited":
         return this.sameAttachment(h) ? this.hooks.notice("terminal_exited") : undefined;
       case "accessSuspended":
@@ -204,6 +265,13 @@ export class TerminalController {
   private onListed(sessions: readonly Record<string, string>[], nextCursor: string | undefined): void {
     if (this.attachment) return;
     const preferred = sessions.find((entry) => entry.ptyId === this.preferredPty);
+    const reclaiming = this.reclaiming;
+    this.reclaiming = false;
+    // Taking back from another holder goes through the takeover's own question to the host.
+    if (reclaiming && preferred?.occupancy === "other") {
+      this.inUse = { ptyId: preferred.ptyId!, attachEpoch: preferred.attachEpoch! };
+      return this.takeOver();
+    }
     // The shell this window showed is taken back even while its lost transport still holds it;
     // someone else's shell is never taken over.
     const pick = preferred ?? sessions.find((entry) => entry.occupancy === "detached" && entry.state === "running");
@@ -220,10 +288,12 @@ export class TerminalController {
 
   private onSuspended(reason: string): void {
     this.live = false;
-    // The shell is kept to be attached again once access is back.
+    // The shell is kept to be attached again once access is back, or taken back by the user.
     if (this.attachment) this.preferredPty = this.attachment.ptyId;
     this.attachment = null;
     this.snapshot = null;
+    this.dropInput();
+    if (reason === "terminal_taken_over") return this.hooks.notice(reason, ["takeBack"]);
     this.hooks.notice(reason);
     if (reason === "terminal_os_locked") this.askAccess();
   }
@@ -270,8 +340,10 @@ export class TerminalController {
     this.attachment = { ptyId: String(h.ptyId), attachEpoch: String(h.attachEpoch) };
     this.live = false;
     this.snapshot = null;
-    this.inputSeq = 0n;
+    this.dropInput();
     this.resizeSeq = 0n;
+    this.resizing = false;
+    this.wantedSize = null;
     this.sentSize = { cols: Number(h.cols), rows: Number(h.rows) };
   }
 
@@ -302,6 +374,7 @@ export class TerminalController {
     this.hooks.reset();
     this.hooks.write(snapshot.bytes);
     this.nextOffset = BigInt(snapshot.cutOffset);
+    this.ackedOffset = this.nextOffset;
     this.live = true;
     this.hooks.notice(null);
     this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
@@ -318,6 +391,8 @@ export class TerminalController {
     const skip = offset < this.nextOffset ? Number(this.nextOffset - offset) : 0;
     this.hooks.write(skip === 0 ? payload : payload.subarray(skip));
     this.nextOffset = end;
+    if (end - this.ackedOffset < BigInt(OUTPUT_ACK_BYTES)) return;
+    this.ackedOffset = end;
     this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
   }
 
@@ -345,6 +420,7 @@ export class TerminalController {
     const attachment = this.attachment;
     this.snapshot = null;
     this.live = false;
+    this.dropInput();
     this.hooks.notice(code);
     if (!attachment) return;
     this.emit("detach", { ...attachment });

@@ -1,7 +1,8 @@
 // Asking the user through a prompt program over Assuan, here the prompt stand-in: the typed
 // password comes back as bytes, a closed prompt as "cancelled", no prompt program as
-// "unsupported"; the password program's absence is "unsupported" too.
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+// "unsupported"; a prompt whose challenge ended is ended at once; the password program's
+// absence is "unsupported" too.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -35,6 +36,32 @@ describe("the password prompt", () => {
     ["a program that does not speak the protocol", () => "/bin/true", "unsupported"],
   ])("answers %s as %s", async (_name, program, outcome) => {
     expect(await askPassword(program(), process.env)).toEqual({ outcome });
+  });
+
+  it("ends a prompt that shows its question, reading nothing meanwhile, as soon as it is closed", async () => {
+    // As a prompt with its dialog open: it reads no "BYE" until its user answers.
+    const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+    const asking = path.join(folder, "asking");
+    const program = path.join(folder, "pinentry");
+    writeFileSync(program, `#!/bin/sh\necho "OK hello"\nfor step in 1 2 3; do read line; echo OK; done\nread line\necho $$ > '${asking}'\nexec sleep 60\n`);
+    chmodSync(program, 0o755);
+    const close = new AbortController();
+    const answer = askPassword(program, process.env, close.signal);
+    await expect.poll(() => existsSync(asking) && readFileSync(asking, "utf8").endsWith("\n")).toBe(true);
+    const pid = Number(readFileSync(asking, "utf8"));
+    close.abort();
+    expect(await answer).toEqual({ outcome: "cancelled" });
+    const running = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Well before the last resort a second after the end.
+    await expect.poll(running, { timeout: 500, interval: 20 }).toBe(false);
+    expect(await askPassword(program, process.env, close.signal)).toEqual({ outcome: "cancelled" });
   });
 
   it("takes the program the user names, and none when the name is not an absolute path to one", () => {

@@ -50,9 +50,13 @@ const PROMPT_TEXTS = [
   "SETPROMPT Password:",
 ];
 
-/** Asks the user through `program`; "unsupported" when there is none or it does not speak the protocol. */
-export function askPassword(program: string | null, env: NodeJS.ProcessEnv): Promise<PromptOutcome> {
+/**
+ * Asks the user through `program`; "unsupported" when there is none or it does not speak the
+ * protocol. `signal` closes the prompt at once (its answer is "cancelled").
+ */
+export function askPassword(program: string | null, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<PromptOutcome> {
   if (program === null) return Promise.resolve({ outcome: "unsupported" });
+  if (signal?.aborted === true) return Promise.resolve({ outcome: "cancelled" });
   return new Promise((resolve) => {
     const child = spawn(program, [], { stdio: ["pipe", "pipe", "ignore"], env, shell: false });
     const commands = [...PROMPT_TEXTS, "GETPIN"];
@@ -70,10 +74,17 @@ export function askPassword(program: string | null, env: NodeJS.ProcessEnv): Pro
       clearTimeout(timer);
       pending.fill(0);
       if (outcome.outcome !== "entered") secret?.fill(0);
+      signal?.removeEventListener("abort", close);
       child.stdin.end("BYE\n");
       setTimeout(() => child.kill("SIGKILL"), 1_000).unref();
       resolve(outcome);
     };
+    // A prompt showing its dialog reads nothing until the user answers: it is ended, not asked.
+    const close = (): void => {
+      finish({ outcome: "cancelled" });
+      child.kill("SIGTERM");
+    };
+    signal?.addEventListener("abort", close, { once: true });
     const next = (): void => {
       const command = commands.shift();
       if (command !== undefined) child.stdin.write(`${command}\n`);

@@ -1,10 +1,11 @@
 // The serving loop's rules for what the other program sends over the connection, and for the
 // order and timing of its answers, on a link the test plays: the admission exchange in each
-// role, host output that overtakes the admitted context, a frame accepted only once its
-// channel has drained, and a channel that closes under a terminal.
+// role, host output that overtakes the admitted context, a prompt closed once the host ended
+// its challenge, a frame accepted only once its channel has drained, and a channel that closes
+// under a terminal.
 import { describe, expect, it } from "vitest";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
-import type { TerminalChannel } from "../../shared/remote-terminal/index.js";
+import { createFrameWriter, type TerminalChannel } from "../../shared/remote-terminal/index.js";
 import type { Link, PeerLinkEvents } from "./peer-link.js";
 import type { PromptOutcome } from "./password-prompt.js";
 import { MAX_EARLY_FRAMES, PeerServer, type PasswordSides } from "./serve.js";
@@ -174,6 +175,31 @@ describe("the controller's side of the admission exchange", () => {
     // The typed password goes over the data channel, and nowhere this program writes.
     expect(controller.sent.at(-1)).toEqual(["terminal-control-v1", JSON.stringify({ kind: "challenge", challengeId: "challenge-1", secret: typed64 })]);
     expect(JSON.stringify(controller.out)).not.toContain(TYPED);
+    expect(controller.exits).toEqual([]);
+  });
+
+  it("closes the open prompt when the host's result ends its challenge, passes the result on and tells the host nothing", async () => {
+    const prompts: AbortSignal[] = [];
+    const waitForClose = (signal: AbortSignal) => new Promise<PromptOutcome>((resolve) => signal.addEventListener("abort", () => resolve({ outcome: "cancelled" })));
+    const controller = await play("controller", { passwords: { ...passwords, ask: (signal) => (prompts.push(signal), waitForClose(signal)) } });
+    await controller.ask("peer.terminalAdmission", { ticket: "ticket-1", context: { ...CONTEXT } });
+    controller.link().message(JSON.stringify({ kind: "admitted", context: { ...CONTEXT } }));
+    await controller.ask("peer.terminalChallenge", { challengeId: "challenge-1" });
+    const host = createFrameWriter({ context: CONTEXT, side: "host" });
+    const result = (challengeId: string) => Buffer.from(host.write("authResult", { challengeId, outcome: "expired" }).bytes);
+    // Another challenge's result, and bytes that are no frame, leave the prompt open.
+    controller.link().frame("terminal-control-v1", result("challenge-0"));
+    controller.link().frame("terminal-control-v1", Buffer.from("not a frame"));
+    expect(prompts[0]!.aborted).toBe(false);
+    const ended = result("challenge-1");
+    controller.link().frame("terminal-control-v1", ended);
+    expect(prompts[0]!.aborted).toBe(true);
+    await tick();
+    expect(controller.sent.slice(1)).toEqual([]);
+    expect(controller.out.filter((line) => line.type === "peer.terminalFrame").at(-1)!.hex).toBe(ended.toString("hex"));
+    // The next challenge gets a prompt of its own.
+    await controller.ask("peer.terminalChallenge", { challengeId: "challenge-2" });
+    expect(prompts).toHaveLength(2);
     expect(controller.exits).toEqual([]);
   });
 

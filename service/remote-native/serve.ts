@@ -11,7 +11,7 @@
 
 import { randomUUID } from "node:crypto";
 import { isRecord, NativeError } from "../../shared/errors.js";
-import { isTerminalChannel, LIMITS, parseIpcJson, type TerminalChannel } from "../../shared/remote-terminal/index.js";
+import { decodeFrame, isTerminalChannel, LIMITS, parseIpcJson, type TerminalChannel } from "../../shared/remote-terminal/index.js";
 import { parseIceServers } from "../../pages/lib/remote-wire/remote-signal.js";
 import { assertDataOnlyDescription, MAX_FRAME_HEX, NATIVE_PEER_VERSION, PEER_IDENTIFIER, responses, type PeerIdentity } from "../terminal/native-peer-wire.js";
 import { encodeLinkMessage, isTicket, parseLinkMessage, type LinkMessage } from "./link-messages.js";
@@ -46,7 +46,8 @@ export interface ServeIo {
 
 /** How this program asks its user for a password and has one checked; the tests give their own. */
 export interface PasswordSides {
-  ask(): Promise<PromptOutcome>;
+  /** Asks; the signal closes the prompt when the challenge has ended meanwhile. */
+  ask(signal: AbortSignal): Promise<PromptOutcome>;
   check(secret: Buffer): Promise<CheckOutcome>;
 }
 
@@ -79,6 +80,8 @@ export class PeerServer {
   #earlyFrames: [TerminalChannel, Buffer][] = [];
   /** Controller: a prompt is open. Host: a password is being checked. One at a time either way. */
   #passwordBusy = false;
+  /** Controller: the challenge the open prompt answers, and how to close it. */
+  #prompt: { readonly challengeId: string; readonly close: AbortController } | null = null;
 
   constructor(options: ServeOptions) {
     this.#options = options;
@@ -319,11 +322,15 @@ export class PeerServer {
     // The prompt runs beside the requests: frames go on while the user types.
     if (this.#passwordBusy) return this.#tell(link, { kind: "challengeDeclined", challengeId, outcome: "cancelled" });
     this.#passwordBusy = true;
+    const prompt = { challengeId, close: new AbortController() };
+    this.#prompt = prompt;
     void this.#passwords()
-      .ask()
+      .ask(prompt.close.signal)
       .then((answer) => {
         this.#passwordBusy = false;
-        if (this.#ended) {
+        this.#prompt = null;
+        // A prompt closed because its challenge ended has nothing to tell the host.
+        if (this.#ended || prompt.close.signal.aborted) {
           if (answer.outcome === "entered") answer.secret.fill(0);
           return;
         }
@@ -335,7 +342,7 @@ export class PeerServer {
   }
 
   #passwords(): PasswordSides {
-    return this.#options.passwords ?? { ask: () => askPassword(promptProgram(process.env), process.env), check: (secret) => checkPassword(passwordProgram(), secret) };
+    return this.#options.passwords ?? { ask: (signal) => askPassword(promptProgram(process.env), process.env, signal), check: (secret) => checkPassword(passwordProgram(), secret) };
   }
 
   /** Host: the controller's user typed a password for a challenge; the system checks it. */
@@ -390,6 +397,7 @@ export class PeerServer {
   #remoteFrame(channel: TerminalChannel, bytes: Buffer): void {
     if (bytes.length === 0 || bytes.length > (channel === "terminal-control-v1" ? LIMITS.control : LIMITS.output)) throw new NativeError("message_too_large");
     if (this.#admitted) {
+      this.#closeEndedPrompt(channel, bytes);
       this.#event("peer.terminalFrame", { channel, hex: bytes.toString("hex") });
       return;
     }
@@ -398,6 +406,23 @@ export class PeerServer {
     if (this.#role !== "controller" || !this.#admissionSent) throw new NativeError("terminal_protocol");
     if (this.#earlyFrames.length >= MAX_EARLY_FRAMES) throw new NativeError("terminal_backpressure");
     this.#earlyFrames.push([channel, bytes]);
+  }
+
+  /**
+   * Controller: the host's result for the challenge an open prompt answers means the challenge is
+   * over (the console was unlocked, the time ran out, the page cancelled it), so the prompt closes.
+   * The frame itself goes on unchanged; one this program cannot read is its driver's to judge.
+   */
+  #closeEndedPrompt(channel: TerminalChannel, bytes: Buffer): void {
+    const prompt = this.#prompt;
+    if (prompt === null || channel !== "terminal-control-v1") return;
+    let header: Record<string, unknown>;
+    try {
+      header = decodeFrame(bytes, channel).header as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (header.type === "authResult" && header.challengeId === prompt.challengeId) prompt.close.abort();
   }
 
   #remoteMessage(message: LinkMessage): void {

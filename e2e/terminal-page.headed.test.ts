@@ -1,0 +1,81 @@
+// The real terminal page in a terminal window on a display, over a link that plays the host's
+// frames: the window is titled with the host's name as the desktop titles it, and at every
+// window size the terminal's rows fit the window whole, the last one included, and fill it
+// but for less than a row. VELMORA_SCREENSHOT_DIR keeps a picture of each size.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TerminalWindow } from "../service/terminal/terminal-window.js";
+import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { playedTerminalWindow, playHost, terminalShell } from "./terminal-page.fixture.js";
+
+const display = process.env.DISPLAY;
+const screenshots = process.env.VELMORA_SCREENSHOT_DIR;
+
+interface Layout {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly lastRow: { readonly bottom: number; readonly height: number };
+  readonly screenRight: number;
+}
+
+/** Where the view's last row and its right edge lie in the page's viewport. */
+const LAYOUT = `(() => {
+  const rows = document.querySelectorAll(".xterm-rows > div");
+  const last = rows[rows.length - 1].getBoundingClientRect();
+  const screen = document.querySelector(".xterm-screen").getBoundingClientRect();
+  return { viewport: { width: innerWidth, height: innerHeight }, lastRow: { bottom: last.bottom, height: last.height }, screenRight: screen.right };
+})()`;
+
+describe.runIf((display !== undefined && display !== "") || process.env.CI === "true")("the terminal page on a display", () => {
+  let base = "";
+  let shell: ChromiumShell;
+  let terminal: TerminalWindow;
+  const host = playHost();
+
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), "terminal-page-headed-"));
+    shell = await terminalShell({ headless: false });
+    terminal = await playedTerminalWindow(shell, host, path.join(base, "page"), "en");
+
+    for (const deadline = Date.now() + 20_000; !host.received.includes("snapshotApplied"); ) {
+      if (Date.now() > deadline) throw new Error("the page never showed the shell");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Enough lines that every row of the largest window holds text.
+    for (let line = 1; line <= 120; line += 1) host.write(`line ${line}\r\n`);
+  }, 60_000);
+
+  afterAll(async () => {
+    terminal?.close();
+    await shell?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("titles the window with the host's name", async () => {
+    expect(await terminal.window.page.executeJavaScript("document.title")).toBe("Build box · Terminal");
+    // The engine's window takes its document's title a moment later.
+    const tree = () => execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" });
+    await expect.poll(tree, { timeout: 10_000, interval: 200 }).toMatch(/"Build box · Terminal".*\s1000x720\+/);
+  });
+
+  it.each([
+    [1000, 720],
+    [800, 600],
+    [1237, 811],
+    [640, 401],
+    [1503, 955],
+  ])("fits whole rows into a %i by %i window", async (width, height) => {
+    terminal.window.setSize(width, height);
+    const layout = async () => (await terminal.window.page.executeJavaScript(LAYOUT)) as Layout;
+    await expect.poll(async () => (await layout()).viewport, { timeout: 10_000 }).toEqual({ width, height });
+    // The page fits the view on the window's resize event: the last row ends inside the window.
+    await expect.poll(async () => (await layout()).lastRow.bottom, { timeout: 5_000 }).toBeLessThanOrEqual(height);
+    const fitted = await layout();
+    if (screenshots) execFileSync("import", ["-window", "root", path.join(screenshots, `terminal-page-${width}x${height}.png`)]);
+    // And the rows fill it but for the padding and less than a row.
+    expect(height - fitted.lastRow.bottom).toBeLessThan(fitted.lastRow.height + 8);
+    expect(fitted.screenRight).toBeLessThanOrEqual(width);
+  }, 30_000);
+});
