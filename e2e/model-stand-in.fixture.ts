@@ -4,7 +4,7 @@
 // first) and is put back afterwards.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { APP_PATH } from "./desktop-run.fixture.js";
 
 export interface ModelStandInProcess {
@@ -17,7 +17,6 @@ export interface ModelStandInProcess {
 export function useModelStandIn(): () => ModelStandInProcess {
   let child: ChildProcess | null = null;
   let stand: ModelStandInProcess | null = null;
-  const saved = new Map<string, string | undefined>();
   beforeAll(async () => {
     const started = spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { cwd: APP_PATH, stdio: ["pipe", "pipe", "inherit"] });
     child = started;
@@ -27,16 +26,10 @@ export function useModelStandIn(): () => ModelStandInProcess {
     });
     stand = JSON.parse(line) as ModelStandInProcess;
     const pins = process.env.VELMORA_ORIGIN_PINS ?? "";
-    for (const [name, value] of Object.entries({ ...stand.variables, ...(pins !== "" ? { VELMORA_ORIGIN_PINS: `${pins},${stand.pin}` } : {}) })) {
-      saved.set(name, process.env[name]);
-      process.env[name] = value;
-    }
+    for (const [name, value] of Object.entries({ ...stand.variables, ...(pins !== "" ? { VELMORA_ORIGIN_PINS: `${pins},${stand.pin}` } : {}) })) vi.stubEnv(name, value);
   }, 60_000);
   afterAll(() => {
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    vi.unstubAllEnvs();
     child?.stdin?.end();
   });
   return () => {
