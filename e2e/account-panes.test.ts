@@ -92,6 +92,7 @@ async function start(plan: BillingPlan, title: string): Promise<void> {
 }
 
 const opened = (): Promise<unknown[]> => page.evaluate(() => (window as unknown as { accountPanesBridge: { opened(): unknown[] } }).accountPanesBridge.opened());
+const refuseOpening = (refuse: boolean): Promise<void> => page.evaluate((flag) => (window as unknown as { accountPanesBridge: { refuseOpening(refuse: boolean): void } }).accountPanesBridge.refuseOpening(flag), refuse);
 const pageCount = (name: "passwordSheets" | "signOuts" | "viewUsage"): Promise<number> =>
   page.evaluate((member) => (window as unknown as { accountPanes: Record<string, number> }).accountPanes[member]!, name);
 const usagePane = () => page.locator(".usage-pane-frame");
@@ -125,6 +126,18 @@ describe("the account panes in Chromium against the cloud stand-in", () => {
     await expect.poll(opened).toEqual([`${WEB_ORIGIN}/dashboard/billing`, `${WEB_ORIGIN}/dashboard/billing`, `${WEB_ORIGIN}/privacy`, `${WEB_ORIGIN}/terms`].map((url) => ({ url })));
     // The page stayed where it was: the links went to the shell, not into the window.
     expect(page.url()).toBe(shownAt);
+
+    // Where no browser opens, each pane says so under its links; the next opening that works clears it.
+    await refuseOpening(true);
+    await usagePane().getByRole("button", { name: "Open website" }).click();
+    await expect.poll(() => usagePane().getByRole("alert").allTextContents()).toEqual(["Could not open the link."]);
+    await accountPane().getByRole("link", { name: "Read our Terms of Use" }).click();
+    await expect.poll(() => accountPane().getByRole("alert").allTextContents()).toEqual(["Could not open the link."]);
+    await shootPanes("link-failed");
+    await refuseOpening(false);
+    await usagePane().getByRole("button", { name: "Manage", exact: true }).click();
+    await expect.poll(() => usagePane().getByRole("alert").count()).toBe(0);
+    expect(await accountPane().getByRole("alert").count()).toBe(1);
 
     await accountPane().getByRole("button", { name: "Change password" }).click();
     await accountPane().getByRole("button", { name: "View usage and billing" }).click();

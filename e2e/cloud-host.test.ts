@@ -4,7 +4,8 @@
 // first, so that the page storage can hold its cloud surface and a cached preview before
 // the sign-in. The dashboard's snapshots are held back at the main window's page for a
 // while, so the loading stage with the preview can be seen; then the sidebar lists the
-// dashboard's conversations and the toolbar's search reaches the dashboard.
+// dashboard's conversations of the account, the dashboard draws them as a styled page (its
+// list and the chosen conversation), and the toolbar's search and a selection reach it.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -22,6 +23,19 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: file });
   expect(readFileSync(file).subarray(1, 4).toString("latin1")).toBe("PNG");
 }
+
+// The conversations every account finds at the development run's dashboard, newest first.
+const ACCOUNT_TITLES = ["Plan a spring trip to the coast", "Retry policy for the billing webhook", "Weekly review notes", "Compare three standing desks", "Ideas for the team offsite"];
+
+/** What the dashboard's own page draws: its list, the chosen conversation's title and bubbles, and its font. */
+const drawn = (dashboard: ShellChildView) =>
+  dashboard.page.executeJavaScript(`({
+    list: [...document.querySelectorAll(".dash-item strong")].map((item) => item.textContent),
+    current: document.querySelector('.dash-item[aria-current="true"] strong')?.textContent ?? null,
+    title: document.querySelector(".dash-thread h1")?.textContent ?? null,
+    bubbles: document.querySelectorAll(".dash-message").length,
+    font: getComputedStyle(document.body).fontFamily,
+  })`) as Promise<{ list: string[]; current: string | null; title: string | null; bubbles: number; font: string }>;
 
 const PREVIEW = {
   selected: "s-1",
@@ -106,30 +120,37 @@ describe.runIf(runDesktopTests)("the cloud surface against the service's cloud v
     snapshots.release();
     await stage.waitFor({ state: "detached", timeout: 10_000 });
     const titles = page.locator(".vm-cloud-row__title");
-    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
-    expect(await page.locator(".vm-cloud-toolbar h1").textContent()).toBe("First");
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(ACCOUNT_TITLES);
+    expect(await page.locator(".vm-cloud-toolbar h1").textContent()).toBe(ACCOUNT_TITLES[0]);
     await shot(page, "2-ready");
     const dashboard = views.at(-1);
     expect(dashboard?.page.url()).toMatch(/\/dashboard/);
+    await expect.poll(() => drawn(dashboard!), { timeout: 10_000 }).toEqual({ list: ACCOUNT_TITLES, current: ACCOUNT_TITLES[0], title: ACCOUNT_TITLES[0], bubbles: 4, font: expect.not.stringMatching(/^"?(serif|Times)/) });
     await shot(await run.shell.engine.pageOf(dashboard!.page), "3-dashboard-view");
 
-    // 3. The toolbar's search reaches the dashboard, whose next report lists only the match; Escape clears it.
+    // 3. The toolbar's search reaches the dashboard, whose next report lists only the match (by its messages too); Escape clears it.
     await page.getByRole("button", { name: "Search message text" }).click();
     const field = page.getByRole("searchbox", { name: "Search message text" });
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
-    await field.fill("sec");
-    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["Second"]);
+    await field.fill("idempotent");
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual([ACCOUNT_TITLES[1]]);
     await shot(page, "4-search");
     await page.keyboard.press("Escape");
-    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(["First", "Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(ACCOUNT_TITLES);
     expect(await page.getByRole("searchbox").count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search message text");
     await shot(page, "5-search-closed");
 
+    // A conversation chosen in the sidebar is the one the dashboard draws.
+    await titles.nth(2).click();
+    await expect.poll(async () => (await drawn(dashboard!)).title, { timeout: 10_000 }).toBe(ACCOUNT_TITLES[2]);
+    await expect.poll(() => page.locator(".vm-cloud-toolbar h1").textContent()).toBe(ACCOUNT_TITLES[2]);
+    await shot(page, "5b-chosen");
+
     // 4. A reload of the main window's page gets a dashboard that reports itself again.
     await page.reload();
     // The reloaded page restores the session and makes its cloud view again, whose dashboard then loads and reports.
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(["First", "Second"]);
+    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual(ACCOUNT_TITLES);
     expect(await page.locator(".cloud-page-host__error").count()).toBe(0);
   }, 180_000);
 });

@@ -146,6 +146,11 @@ describe("the cloud commands from the main window's page", () => {
     await vi.waitFor(async () => expect((await snapshots()).slice(before).map(titlesOf)).toContainEqual(["First", "Second"]), { timeout: 15_000 });
     await expect(call(page, "command", { command: { action: "select", key: "s-2" } })).resolves.toEqual({ ok: true, value: null });
     await vi.waitFor(async () => expect((await snapshots()).at(-1)).toMatchObject({ selected: "s-2" }), { timeout: 10_000 });
+    // The dashboard allows deleting; a deletion leaves the account's list at the web host and is reported with its request id.
+    expect((await snapshots()).at(-1)).toMatchObject({ canDeleteSessions: true });
+    await expect(call(page, "command", { command: { action: "delete", key: "s-2", requestId: "delete-1", accountId: "u1" } })).resolves.toEqual({ ok: true, value: null });
+    await vi.waitFor(async () => expect((await snapshots()).at(-1)).toMatchObject({ selected: "s-1", deleteResult: { requestId: "delete-1", key: "s-2", status: "deleted" } }), { timeout: 10_000 });
+    expect(titlesOf((await snapshots()).at(-1))).toEqual(["First"]);
     expect(host.requests.map((request) => request.target).join(" ")).not.toContain("tok-");
 
     await expect(call(page, "close")).resolves.toEqual({ ok: true, value: null });

@@ -1,7 +1,8 @@
 // The settings window in the app as `npm start` starts it on Linux: signed in at the cloud
 // stand-in, the sidebar's settings entry opens the window on General, and each tab shows its
 // Linux pane (the agent checks show the service process's answer, which on Linux, without a
-// bridge supervisor, is the pane's unavailable state). Screenshots of every tab go to
+// bridge supervisor, is the pane's unavailable state); a search for two-step verification leads
+// to the account security sheet, which holds it. Screenshots of every tab go to
 // .tsbuild/screenshots.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -42,6 +43,18 @@ describe.runIf(runDesktopTests)("the settings window in the signed-in app", () =
       if (tab === "diagnostics") await page.locator('[data-checks="connection"] .vm-checks__summary, [data-checks="connection"] [role=alert]').first().waitFor({ timeout: 20_000 });
       await shot(page, "settings-app-linux", tab);
     }
+
+    await page.getByRole("searchbox", { name: "Search settings…" }).fill("two-step");
+    const results = page.locator(".vm-settings-window__tab");
+    await expect.poll(() => results.allTextContents()).toEqual(["Account & Security…"]);
+    await shot(page, "settings-app-linux", "search-two-step");
+    await results.first().click();
+    const sheet = page.getByRole("dialog", { name: "Account & Security" });
+    await expect.poll(() => sheet.getByText("Two-step verification", { exact: true }).count(), { timeout: 15_000 }).toBe(1);
+    await shot(page, "settings-app-linux", "account-security-sheet");
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("searchbox", { name: "Search settings…" }).fill("");
     await page.keyboard.press("Escape");
     await window.waitFor({ state: "detached" });
   }, 240_000);

@@ -1,9 +1,10 @@
 // The voice history page in the app as `npm start` starts it: the cloud stand-in as its own
 // process with its seeded clips on the media host stand-in, the pages built against it, and
 // the sign-in with the stand-in's one-time code; the clips' audio loads from the media host
-// through the shell's network session, as in the app. The page lists the seeded clips, finds one
-// by search, plays a WAV clip, deletes one, and shows the declined notice on the card of a
-// clip the cloud no longer has. Screenshots go to .tsbuild/screenshots.
+// through the shell's network session, as in the app. The page shows the account's voice
+// statistics, lists the seeded clips, finds one by search, plays a WAV clip, deletes one, and
+// shows the declined notice on the card of a clip the cloud no longer has. Screenshots go to
+// .tsbuild/screenshots.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -36,6 +37,8 @@ describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => 
     await expect.poll(() => shownIds(page), { timeout: 30_000 }).toEqual(SEEDED);
     expect(await page.locator(".history-toolbar__account").textContent()).toBe(run.email.split("@")[0]);
     await expect.poll(() => page.locator(".account-stats-hero").count(), { timeout: 20_000 }).toBe(1);
+    // The stand-in's recorder share of 0.375: each share is rounded by itself, 37.5% to 38% and 62.5% to 63%.
+    expect(await page.locator(".account-stats-card").first().textContent()).toBe("Recorder 38% · Phone 63% · 214 notes · avg 253 · this month 3,920");
     await shot(page, "voice-history", "listed");
 
     // The toolbar's "…" menu opens on the first click, as a mouse gives it.

@@ -3,7 +3,8 @@
 // window forward), says so, and builds and starts nothing. Otherwise it builds the page
 // bridge scripts and the service process (app/main.ts bundled into plain JavaScript, so the
 // run compiles no TypeScript as it loads), starts the loopback cloud stand-in when no cloud
-// is configured, lays out the stand-in runtime folder when none is configured, builds the
+// is configured and the model stand-in (OpenAI and the other model providers) when no model
+// provider is, lays out the stand-in runtime folder when none is configured, builds the
 // pages against the cloud chosen (the pages read its origins at build time) and runs the
 // built first module, which starts the engine and then loads the entry. A build whose
 // sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
@@ -29,6 +30,7 @@ import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
+const MODEL_VARIABLES = ["VELMORA_OPENAI_ISSUER", "VELMORA_OPENAI_API_ORIGIN", "VELMORA_USER_MODEL_PRESETS"];
 const firstModule = join(root, SERVICE_BUNDLE, "..", BOOT_BUNDLE);
 const standInPortsFile = join(root, STAMP_FOLDER, "stand-in-ports.json");
 // The stand-in's origins in the order its "--ports" takes them.
@@ -60,6 +62,8 @@ if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
+let models = null;
+const modelsReady = MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "") ? Promise.resolve() : spawnModelStandIn();
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
 let login1 = null;
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
@@ -72,9 +76,10 @@ const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
 const servicePlan = prepareBuild(root, SERVICE_BUILD);
 const pagePlan = prepareBuild(root, PAGE_BUILD);
 try {
-  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, sidecarLaidOut, login1Ready]);
+  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, modelsReady, sidecarLaidOut, login1Ready]);
 } catch (error) {
   cloud?.kill("SIGTERM");
+  models?.kill("SIGTERM");
   login1?.kill("SIGTERM");
   throw error;
 }
@@ -95,6 +100,7 @@ const child = spawn(process.execPath, ["--enable-source-maps", firstModule, ...p
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   cloud?.kill("SIGTERM");
+  models?.kill("SIGTERM");
   remoteHost?.kill("SIGTERM");
   login1?.kill("SIGTERM");
   process.exit(signal ? 1 : (code ?? 0));
@@ -131,6 +137,27 @@ async function spawnCloudStandIn() {
     createInterface({ input: cloud.stdout }).once("line", resolve);
   });
   return { ready: line.then(adoptCloudStandIn) };
+}
+
+// The model stand-in; settles once it serves and the run's environment points at it, its
+// authority trusted beside the cloud stand-in's (so it waits for that one's file) and, where the
+// loopback host is pinned to that one, pinned beside it.
+function spawnModelStandIn() {
+  models = spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  const line = new Promise((resolve, reject) => {
+    models.once("exit", (code) => reject(new Error(`the model stand-in ended with ${code}`)));
+    createInterface({ input: models.stdout }).once("line", resolve);
+  });
+  return Promise.all([line, standIn?.ready]).then(([text]) => {
+    const { variables, ca, pin } = JSON.parse(text);
+    const trusted = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : "";
+    caFolder ??= mkdtempSync(join(tmpdir(), "velmora-cloud-"));
+    const caFile = join(caFolder, "stand-in-ca.pem");
+    writeFileSync(caFile, trusted === "" || trusted.endsWith("\n") ? `${trusted}${ca}` : `${trusted}\n${ca}`, { mode: 0o600 });
+    Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
+    if ((env.VELMORA_ORIGIN_PINS ?? "").trim() !== "") env.VELMORA_ORIGIN_PINS = `${env.VELMORA_ORIGIN_PINS},${pin}`;
+    console.error(`[velmora] model stand-in: ${variables.VELMORA_OPENAI_ISSUER}`);
+  });
 }
 
 // logind runs when the system bus is there and logind keeps sessions (a container may hold its empty folders).

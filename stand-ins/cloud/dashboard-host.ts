@@ -1,18 +1,22 @@
 // A loopback HTTPS stand-in of the product's web host, as much of it as the cloud view
 // meets: the sign-in hand-over page ("/auth/mac-embed"), the dashboard ("/dashboard",
-// "/dashboard/chat"), a sign-in page, two redirects and a plain file download. The embed
-// and dashboard pages report their state in their document title and offer the test
-// small actions (`window.__try`): navigate, open a new window, download a blob, ask for a
-// permission. The dashboard answers a search command with a new report of the matching
-// conversations and a select command with one naming the chosen conversation, and the
-// sign-in page can go on to the dashboard once it holds the tokens, as the hosted one does. Every request is recorded with its path and query, so a test can
-// see that the sign-in tokens (which ride in the fragment) never reach the server.
+// "/dashboard/chat") with the conversations of the signed-in account, a sign-in page, two
+// redirects and a plain file download. The embed and dashboard pages report their state in
+// their document title and offer the test small actions (`window.__try`): navigate, open a new
+// window, download a blob, ask for a permission. The dashboard (stand-ins/cloud/dashboard-app.ts)
+// answers the desktop's commands with new reports, and the sign-in page can go on to the
+// dashboard once it holds the tokens, as the hosted one does, keeping the access token for the
+// dashboard's own requests, which carry it in a header. Every request is recorded with its path
+// and query, so a test can see that the sign-in tokens (which ride in the fragment) never reach
+// the server's addresses.
 
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopbackPreferring, LOOPBACK } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
-import { DASHBOARD_STAND_IN_HTML } from "./dashboard-page.js";
+import { CONVERSATIONS_PATH, DASHBOARD_TOKEN_KEY, DELETE_PATH, dashboardAppHtml } from "./dashboard-app.js";
+import { conversationAnswer, createConversationStore, TEST_CONVERSATIONS, type ConversationSeed, type ConversationStore } from "./dashboard-conversations.js";
+import { bearerAccount } from "./remote-control-routes.js";
 
 /** The events the view raises in the page; the stand-in pages note each with its detail. */
 const WATCHED_EVENTS = [
@@ -78,35 +82,16 @@ const FORWARDING_EMBED_HTML = page(
   "Signing in",
   `<main id="embed">Signing in</main>
     <script>
-      if (/access_token=/.test(location.hash)) setTimeout(() => location.replace("/dashboard"), 300);
-    </script>`,
-);
-const SIGN_IN_HTML = page("Sign in", `<main id="sign-in">Sign in</main>`);
-// The dashboard of the page module, with the tools, the header the view hides and a report
-// in its title when the page bridge offers no message handler.
-const DASHBOARD_HTML = DASHBOARD_STAND_IN_HTML.replace("</title>", `</title>\n    <script>${PAGE_TOOLS}</script>`).replace(
-  '<main id="sessions">Sessions</main>',
-  `<div class="mac-cloud-paper"><header class="cloud-paper-header" style="height: 48px">Dashboard header</header><main id="sessions">Sessions</main></div>
-    <script>
-      if (!window.__handler) {
-        const sessions = [{ id: "s-1", title: "First" }, { id: "s-2", title: "Second" }];
-        let query = "";
-        let selected = "s-1";
-        const report = () => {
-          const found = sessions.filter((session) => session.title.toLowerCase().includes(query.toLowerCase()));
-          document.title = "velmora-cloud-paper:" + JSON.stringify({ version: 1, sessions: found, selected });
-        };
-        report();
-        window.addEventListener("velmora:cloud-command", (event) => {
-          const detail = event.detail || {};
-          if (detail.action === "search") query = String(detail.query);
-          else if (detail.action === "select" && sessions.some((session) => session.id === detail.key)) selected = detail.key;
-          else return;
-          report();
-        });
+      const token = new URLSearchParams(location.hash.slice(1)).get("access_token");
+      if (token) {
+        sessionStorage.setItem(${JSON.stringify(DASHBOARD_TOKEN_KEY)}, token);
+        setTimeout(() => location.replace("/dashboard"), 300);
       }
     </script>`,
 );
+const SIGN_IN_HTML = page("Sign in", `<main id="sign-in">Sign in</main>`);
+// The dashboard, with the tools.
+const DASHBOARD_HTML = dashboardAppHtml(PAGE_TOOLS);
 
 export interface DashboardRequest {
   readonly method: string;
@@ -139,6 +124,8 @@ export interface DashboardHostOptions {
   readonly forwardAfterSignIn?: boolean;
   /** The port to listen on when it is free (any free port otherwise, and by default). */
   readonly preferredPort?: number;
+  /** What each account's dashboard lists at first; by default the two conversations the tests know. */
+  readonly conversations?: ConversationSeed;
 }
 
 function answerFor(path: string, options: DashboardHostOptions): Answer {
@@ -165,19 +152,28 @@ function answerFor(path: string, options: DashboardHostOptions): Answer {
   }
 }
 
+/** The answer to a request: the dashboard's own requests first, then the pages. */
+function answerOf(request: { method: string; target: string; authorization: string | undefined; body: string }, options: DashboardHostOptions, store: ConversationStore): Answer {
+  const path = new URL(request.target, "https://stand-in.invalid").pathname;
+  const own = conversationAnswer({ ...request, path }, { list: CONVERSATIONS_PATH, remove: DELETE_PATH }, store, bearerAccount);
+  if (own === null) return answerFor(path, options);
+  return { status: own.status, headers: { "content-type": "application/json", "cache-control": "no-store" }, body: JSON.stringify(own.json) };
+}
+
 export async function startDashboardHost(options: DashboardHostOptions = {}): Promise<DashboardHost> {
   const ca = options.ca ?? (await createTestCa({ name: "Velmora Web Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: [LOOPBACK, "::1"] });
   const tls = serverTlsOptions(leaf);
   const requests: DashboardRequest[] = [];
+  const store = createConversationStore(options.conversations ?? TEST_CONVERSATIONS);
   const sockets = new Set<Socket>();
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      const target = request.url ?? "/";
-      requests.push({ method: request.method ?? "GET", target, body: Buffer.concat(chunks).toString("utf8") });
-      const answer = answerFor(new URL(target, "https://stand-in.invalid").pathname, options);
+      const received = { method: request.method ?? "GET", target: request.url ?? "/", body: Buffer.concat(chunks).toString("utf8") };
+      requests.push(received);
+      const answer = answerOf({ ...received, authorization: request.headers.authorization }, options, store);
       response.writeHead(answer.status, answer.headers);
       response.end(answer.body);
     });

@@ -74,7 +74,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** The subject of a token this stand-in issued, else the token itself. */
 export function accountOf(request: CloudRequest): string | null {
-  const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+  return bearerAccount(request.headers.authorization);
+}
+
+/** The account an authorization header's bearer token names, or null without one. */
+export function bearerAccount(authorization: string | undefined): string | null {
+  const token = /^Bearer (.+)$/.exec(authorization ?? "")?.[1];
   if (token === undefined) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));

@@ -28,6 +28,7 @@ import { TOUR_LINK_TASK } from "./scripted-link-task.js";
 import { createDictationCloudStandIn } from "./dictation-routes.js";
 import { createDelegatedTaskCloud } from "./delegated-task-routes.js";
 import { scriptedDelegationTask } from "./scripted-delegations.js";
+import { DEVELOPMENT_CONVERSATIONS } from "./dashboard-conversations.js";
 import { startDashboardHost } from "./dashboard-host.js";
 import { createDeviceSessions } from "./device-session-routes.js";
 import { DEVELOPMENT_DEVICE_SESSIONS, developmentRemoteHosts } from "./devices-seed.js";
@@ -66,8 +67,9 @@ const [accountPort, apiPort, referencePort, webPort] = preferredPorts(process.ar
 // One authority for the cloud and the web host, so that one pin covers both.
 const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
 const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort, portsPreferred: true });
-// The sign-in page goes on to the dashboard, so a development run shows the dashboard.
-const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort });
+// The sign-in page goes on to the dashboard, so a development run shows the dashboard, which
+// lists a few conversations of every account.
+const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort, conversations: DEVELOPMENT_CONVERSATIONS });
 // Under the same authority, so the one trusted file covers the catalog website too.
 const piCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "" ? await startPiCatalogStandIn({ ca }) : null;
 const auth = createAuthStandIn();

@@ -1,4 +1,4 @@
-// Model lists as providers answer them, for the probe's tests.
+// Model lists as providers answer them, for the probe's tests and a development run's providers.
 
 /** OpenAI's form: `data` with ids and creation times, chat and other models mixed. */
 export const OPENAI_CATALOG = {
@@ -45,3 +45,18 @@ export const OPENROUTER_CATALOG = {
 export const MOONSHOT_CATALOG = { data: [{ id: "moonshot-v1-8k" }, { id: "moonshot-v1-32k" }, { id: "rada-k2-turbo" }] };
 
 export const EMBEDDINGS_ONLY = { data: [{ id: "text-embedding-3-large" }, { id: "text-embedding-ada-002" }] };
+
+/** A development run's providers, by the id of the app's preset: each one's model list in its provider's own form. */
+export const DEVELOPMENT_CATALOGS: Readonly<Record<string, { readonly wire: "openai" | "anthropic"; readonly catalog: unknown; readonly keyCheck?: boolean }>> = Object.freeze({
+  anthropic: { wire: "anthropic", catalog: ANTHROPIC_CATALOG },
+  openai: { wire: "openai", catalog: OPENAI_CATALOG },
+  google: { wire: "openai", catalog: GEMINI_CATALOG },
+  xai: { wire: "openai", catalog: { data: [{ id: "grok-4" }, { id: "grok-3-mini" }] } },
+  deepseek: { wire: "openai", catalog: { data: [{ id: "deepseek-chat" }, { id: "deepseek-reasoner" }] } },
+  moonshot: { wire: "openai", catalog: MOONSHOT_CATALOG },
+  zhipu: { wire: "openai", catalog: { data: [{ id: "glm-4.5" }, { id: "glm-4.5v" }] } },
+  qwen: { wire: "openai", catalog: { data: [{ id: "qwen-max" }, { id: "qwen-vl-max" }] } },
+  minimax: { wire: "openai", catalog: { data: [{ id: "MiniMax-M1" }] } },
+  // OpenRouter checks a key at "<base>/key" before its list.
+  openrouter: { wire: "openai", catalog: OPENROUTER_CATALOG, keyCheck: true },
+});

@@ -2,18 +2,21 @@
 // of one origin (each prefix is one provider's base address). Both wire forms: the OpenAI
 // form ("<base>/models", "Authorization: Bearer", and "<base>/key" where the provider checks
 // keys there) and the Anthropic form ("<base>/v1/models", "x-api-key" and "anthropic-version").
-// A key a provider does not hold is answered 401; its list may be scripted as missing (a
-// status), not JSON, or oversized. Behaviours stay mutable for the test.
+// A key a provider does not hold is answered 401, unless it takes any key (as a development
+// run's providers do); its list may be scripted as missing (a status), not JSON, or oversized.
+// Behaviours stay mutable for the test.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
-import { createTestCa, serverTlsOptions } from "../tls/test-pki.js";
+import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 
 export interface ProviderBehaviour {
   wire: "openai" | "anthropic";
   /** The keys this provider accepts. */
   keys: string[];
+  /** Whether it accepts every key as well. */
+  anyKey?: boolean;
   /** The model list's JSON answer. */
   catalog?: unknown;
   /** A raw body instead of `catalog`. */
@@ -61,8 +64,8 @@ function answerList(response: ServerResponse, behaviour: ProviderBehaviour): voi
   send(response, 200, behaviour.raw ?? JSON.stringify(behaviour.catalog ?? { data: [] }));
 }
 
-export async function startModelProviders(providers: Record<string, ProviderBehaviour>): Promise<ModelProviders> {
-  const ca = await createTestCa({ name: "Model Providers Stand-in Root" });
+export async function startModelProviders(providers: Record<string, ProviderBehaviour>, options: { ca?: TestCa } = {}): Promise<ModelProviders> {
+  const ca = options.ca ?? (await createTestCa({ name: "Model Providers Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
   const tls = serverTlsOptions(leaf);
   const requests: RecordedProviderRequest[] = [];
@@ -78,7 +81,7 @@ export async function startModelProviders(providers: Record<string, ProviderBeha
     if (prefix === undefined || behaviour === undefined || request.method !== "GET") return send(response, 404, '{"error":"not_found"}');
     const rest = path.slice(prefix.length);
     const key = keyOf(request, behaviour.wire);
-    const accepted = key !== null && behaviour.keys.includes(key);
+    const accepted = key !== null && (behaviour.anyKey === true || behaviour.keys.includes(key));
     if (rest === "/key" && behaviour.keyCheck) return accepted ? send(response, behaviour.keyCheckStatus ?? 200, '{"data":{}}') : send(response, 401, '{"error":"invalid key"}');
     const listPath = behaviour.wire === "anthropic" ? "/v1/models" : "/models";
     if (rest !== listPath) return send(response, 404, '{"error":"not_found"}');

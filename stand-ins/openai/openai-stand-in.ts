@@ -12,6 +12,7 @@ import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js"
 import { createSigningKey, signJwt, type SigningKey } from "./signing.js";
 
 export const STAND_IN_PLACEHOLDER_CLIENT = "velmora_desktop_unregistered";
+const SECRET_KEY_FORM = /^sk-[A-Za-z0-9_-]{16,8192}$/;
 export const STAND_IN_SCOPES = "openid profile email offline_access resource.invoke chatgpt.tokens.use.direct";
 
 export interface ScriptedAnswer {
@@ -36,6 +37,8 @@ export interface OpenAiStandInSettings {
   planModels: unknown[];
   /** API keys and the model ids their list shows. */
   apiKeys: Record<string, string[]>;
+  /** The model ids every other key of the secret-key form sees (a development run's stand-in), or null: such keys are refused. */
+  anyApiKey: string[] | null;
   revocationEndpoint: string | null;
   revocationStatus: number;
 }
@@ -86,6 +89,7 @@ function defaults(): OpenAiStandInSettings {
     scope: STAND_IN_SCOPES,
     planModels: DEFAULT_PLAN_MODELS,
     apiKeys: {},
+    anyApiKey: null,
     revocationEndpoint: null,
     revocationStatus: 200,
   };
@@ -173,7 +177,7 @@ export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Part
   const models = (authorization: string | null, response: ServerResponse): void => {
     const bearer = authorization?.startsWith("Bearer ") ? authorization.slice(7) : "";
     if (accessTokens.includes(bearer)) return json(response, 200, { models: settings.planModels });
-    const ids = settings.apiKeys[bearer];
+    const ids = settings.apiKeys[bearer] ?? (settings.anyApiKey !== null && SECRET_KEY_FORM.test(bearer) ? settings.anyApiKey : undefined);
     if (ids !== undefined) return json(response, 200, { object: "list", data: ids.map((id) => ({ id, object: "model" })) });
     json(response, 401, { error: { code: "invalid_api_key", message: "Incorrect API key provided." } });
   };

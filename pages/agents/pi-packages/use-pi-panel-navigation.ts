@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import type { PiCatalogPackage } from "../../../contract/pi-packages.js";
 import { invoke } from "../../lib/native.js";
-import { openInBrowser } from "../../lib/open-in-browser.js";
+import { useBrowserLink } from "../../lib/open-in-browser.js";
 import { scrollContainerOf } from "../../lib/scroll-into-view.js";
 import type { PiPackageDetail, PiView } from "./pi-package-detail.js";
 import { usePiPackages, type PiPackagesState } from "./use-pi-packages.js";
@@ -100,7 +100,7 @@ function useDetailFocus(detail: PiPackageDetail | null, heading: RefObject<HTMLH
 export function usePiPanelNavigation(active: boolean): PiPanelNavigation {
   const [view, setView] = useState<PiView>("catalog");
   const [detail, setDetail] = useState<PiPackageDetail | null>(null);
-  const [linkFailed, setLinkFailed] = useState(false);
+  const link = useBrowserLink();
   const detailCounter = useRef(0);
   const lists = useRef<HTMLDivElement | null>(null);
   const heading = useRef<HTMLHeadingElement | null>(null);
@@ -114,7 +114,7 @@ export function usePiPanelNavigation(active: boolean): PiPanelNavigation {
     view,
     detail,
     setDetail,
-    linkFailed,
+    linkFailed: link.failed,
     detailCounter,
     lists,
     heading,
@@ -123,7 +123,7 @@ export function usePiPanelNavigation(active: boolean): PiPanelNavigation {
       focus.opening(opener, listContainer());
       detailCounter.current += 1;
       setDetail(next);
-      setLinkFailed(false);
+      link.clear();
       detailRead.read(next, setDetail);
     },
     closeDetail() {
@@ -139,9 +139,6 @@ export function usePiPanelNavigation(active: boolean): PiPanelNavigation {
       const container = listContainer();
       if (container) container.scrollTop = 0;
     },
-    openLink(url) {
-      setLinkFailed(false);
-      openInBrowser(url).catch(() => setLinkFailed(true));
-    },
+    openLink: link.open,
   };
 }

@@ -7,7 +7,7 @@ import { AccountStatsCards, HistoryHero, historyHeroText, savedDuration, sourceP
 
 describe("voiceSummary", () => {
   it.each([
-    ["the phone's share the rest of the recorder's and a cut average", { bleShare: 0.625, totalChars: 4000, totalWords: 500, totalCount: 9, monthChars: 1200 }, "en", "Recorder 63% · Phone 37% · 9 notes · avg 500 · this month 1,200"],
+    ["each share rounded by itself and a cut average", { bleShare: 0.625, totalChars: 4000, totalWords: 500, totalCount: 9, monthChars: 1200 }, "en", "Recorder 63% · Phone 38% · 9 notes · avg 500 · this month 1,200"],
     ["an average whose fraction is cut, not rounded", { bleShare: 0, totalChars: 5, totalWords: 0, totalCount: 3, monthChars: 0 }, "en", "Recorder 0% · Phone 100% · 3 notes · avg 1 · this month 0"],
     ["no notes", { bleShare: 1, totalChars: 7, totalWords: 0, totalCount: 0, monthChars: 7 }, "en", "Recorder 100% · Phone 0% · 0 notes · avg 0 · this month 7"],
     ["digits grouped in German", { bleShare: 0.5, totalChars: 12_000, totalWords: 0, totalCount: 1, monthChars: 12_000 }, "de", "Rekorder 50% · Telefon 50% · 1 Notizen · Ø 12.000 · diesen Monat 12.000"],
@@ -18,15 +18,15 @@ describe("voiceSummary", () => {
 
 describe("the recorder's and the phone's shares", () => {
   it.each([
-    [0.375, 38, 62],
-    [0.625, 63, 37],
-    [0.005, 1, 99],
-    [0.995, 100, 0],
+    [0.375, 38, 63],
+    [0.625, 63, 38],
+    [0.004, 0, 100],
     [1 / 3, 33, 67],
     [0, 0, 100],
     [1, 100, 0],
     [1.2, 100, 0],
-  ])("a recorder share of %d gives the recorder %i and the phone %i, which add to 100", (share, hardware, phone) => {
+    [-0.1, 0, 100],
+  ])("a recorder share of %d gives the recorder %i and the phone %i, each rounded by itself", (share, hardware, phone) => {
     expect(sourcePercents(share)).toEqual({ hardware, phone });
   });
 });
@@ -73,7 +73,7 @@ describe("the hero", () => {
 });
 
 describe("AccountStatsCards", () => {
-  const SUMMARY = "Recorder 63% · Phone 37% · 9 notes · avg 500 · this month 1,200";
+  const SUMMARY = "Recorder 63% · Phone 38% · 9 notes · avg 500 · this month 1,200";
   const RETRY = "Usage stats failed. Tap to retry";
   const CONFIRM = "Cloud sign-in expired. Local history is saved. Sign in again to sync.";
   const shown = statsOf();

@@ -17,13 +17,14 @@ export function savedDuration(seconds: number): string {
   return `${Math.floor(whole / 3600)}h ${Math.floor((whole % 3600) / 60)}m`;
 }
 
+const wholePercent = (share: number): number => Math.min(100, Math.max(0, Math.round(share * 100)));
+
 /**
- * The recorder's share as a whole percent, and the phone's as the rest: rounding each by
- * itself would show 38% and 63% for 37.5% and 62.5%, two shares of one whole that add to 101.
+ * The recorder's and the phone's shares, each rounded to a whole percent by itself: 62.5% and
+ * 37.5% show as 63% and 38%, as the statistics tell them, even though the two then add to 101.
  */
 export function sourcePercents(bleShare: number): { readonly hardware: number; readonly phone: number } {
-  const hardware = Math.min(100, Math.max(0, Math.round(bleShare * 100)));
-  return { hardware, phone: 100 - hardware };
+  return { hardware: wholePercent(bleShare), phone: wholePercent(1 - bleShare) };
 }
 
 /** The recorder's and phone's shares, the notes, the average per note and this month's characters. */

@@ -114,7 +114,7 @@ describe("AccountSettingsPane", () => {
     expect(button(root, "Change password").disabled).toBe(true);
   });
 
-  it("opens the policy pages on the web site, and says nothing when the shell refuses", async () => {
+  it("opens the policy pages on the web site, and says so when no browser opened one", async () => {
     const root = show();
     const nav = root.querySelector("nav[aria-label='Policies and terms']")!;
     act(() => (nav.querySelector("a:first-child") as HTMLAnchorElement).click());
@@ -124,6 +124,10 @@ describe("AccountSettingsPane", () => {
     expect(bridge.argsOf("open_external_url")).toEqual([{ url: PRIVACY_PAGE_URL }, { url: TERMS_PAGE_URL }]);
     expect(PRIVACY_PAGE_URL).toMatch(/^https:\/\/[^/]+\/privacy$/);
     expect([...nav.querySelectorAll("a")].map((link) => link.textContent)).toEqual(["Read our Privacy Policy", "Read our Terms of Use"]);
+    expect(root.querySelector("[role=alert]")?.textContent).toBe("Could not open the link.");
+    bridge.answer({ open_external_url: () => undefined });
+    act(() => (nav.querySelector("a:first-child") as HTMLAnchorElement).click());
+    await settle();
     expect(root.querySelector("[role=alert]")).toBeNull();
   });
 

@@ -4,12 +4,13 @@
 import type { ReactNode } from "react";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import { bridgePlatform, translateKey } from "../../lib/l10n/index.js";
+import { useBrowserLink } from "../../lib/open-in-browser.js";
 import { PRODUCT_CONFIG } from "../../lib/product-config.js";
 import { AccountAvatar } from "../../lib/account/account-avatar.js";
 import { emailLocalPartOrDash } from "../../lib/account/account-footer-model.js";
 import type { BillingState } from "../billing/billing-records.js";
 import { peakUsageExactPercent, peakUsagePercent, remainingPercentText } from "../billing/billing-texts.js";
-import { ExternalLink } from "./external-link.js";
+import { ExternalLink, LinkFailedNotice } from "./external-link.js";
 import { PasswordSettingsRow } from "./password-settings-row.js";
 import { PlanTitle } from "./plan-title.js";
 import "./account-panes.css";
@@ -71,13 +72,19 @@ function Overview({ email, billing, language, onViewUsage, tr }: { readonly emai
   );
 }
 
-function Footer({ busy, onSignOut, tr }: { readonly busy: boolean; onSignOut(): void; readonly tr: Tr }) {
+function Footer({ busy, onSignOut, language, tr }: { readonly busy: boolean; onSignOut(): void; readonly language: unknown; readonly tr: Tr }) {
+  const link = useBrowserLink();
   return (
     <footer className="vm-account-pane__footer">
       <nav className="vm-account-pane__policies" aria-label={tr("settings.accountPane.policiesAndTerms")}>
-        <ExternalLink url={PRIVACY_PAGE_URL}>{tr("text.privacyPolicy")}</ExternalLink>
-        <ExternalLink url={TERMS_PAGE_URL}>{tr("text.termsOfUse")}</ExternalLink>
+        <ExternalLink url={PRIVACY_PAGE_URL} link={link}>
+          {tr("text.privacyPolicy")}
+        </ExternalLink>
+        <ExternalLink url={TERMS_PAGE_URL} link={link}>
+          {tr("text.termsOfUse")}
+        </ExternalLink>
       </nav>
+      <LinkFailedNotice link={link} language={language} />
       <div className="vm-account-pane__sign-out">
         <p className="vm-account-pane__hint">{tr(bridgePlatform() === "darwin" ? "text.accountSignOutHint" : "settings.accountPane.signOutHint")}</p>
         <button type="button" className="vm-button vm-button--danger" disabled={busy} onClick={onSignOut}>
@@ -96,7 +103,7 @@ export function AccountSettingsPane({ session, language, billing, onViewUsage, o
       <Overview email={email} billing={billing} language={language} onViewUsage={onViewUsage} tr={tr} />
       <PasswordSettingsRow session={session} language={language} />
       {modelSlot ?? null}
-      <Footer busy={busy} onSignOut={onSignOut} tr={tr} />
+      <Footer busy={busy} onSignOut={onSignOut} language={language} tr={tr} />
     </div>
   );
 }

@@ -49,7 +49,7 @@ describe("UsageBillingPane's plan card", () => {
     expect(railRow === null ? [] : [railRow.querySelector(".vm-billing-card__title")?.textContent, railRow.querySelector("button")?.textContent]).toEqual(rail);
   });
 
-  it("opens the web site's billing page from the main button, the card rail and the hint, and says nothing of a refusal", async () => {
+  it("opens the web site's billing page from the main button, the card rail and the hint, and says so when no browser opened it", async () => {
     const root = show(confirmed(STRIPE, USAGE)).container;
     act(() => button(root, "Upgrade")!.click());
     act(() => button(root, "Open website")!.click());
@@ -59,6 +59,10 @@ describe("UsageBillingPane's plan card", () => {
     expect(bridge.argsOf("open_external_url")).toEqual([{ url: BILLING_PAGE_URL }, { url: BILLING_PAGE_URL }, { url: BILLING_PAGE_URL }]);
     expect(BILLING_PAGE_URL).toMatch(/^https:\/\/[^/]+\/dashboard\/billing$/);
     expect(root.querySelector(".vm-account-pane__hint")?.textContent).toBe("To view invoices, change payment methods, or make other changes, open Settings");
+    expect(root.querySelector("[role=alert]")?.textContent).toBe("Could not open the link.");
+    bridge.answer({ open_external_url: () => undefined });
+    act(() => button(root, "Upgrade")!.click());
+    await settle();
     expect(root.querySelector("[role=alert]")).toBeNull();
   });
 

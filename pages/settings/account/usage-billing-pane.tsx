@@ -2,6 +2,7 @@
 // sources, and the two hosted AI limits. It reads the billing again at once and every 30 s
 // while shown; every change to billing happens on the web site's billing page.
 import { translateKey } from "../../lib/l10n/index.js";
+import { useBrowserLink, type BrowserLink } from "../../lib/open-in-browser.js";
 import type { BillingState } from "../billing/billing-records.js";
 import {
   BILLING_PAGE_URL,
@@ -19,7 +20,7 @@ import {
   type UsageMeterView,
 } from "../billing/billing-texts.js";
 import { useVisibleInterval } from "../billing/use-visible-interval.js";
-import { ExternalLink, openWebPage } from "./external-link.js";
+import { ExternalLink, LinkFailedNotice } from "./external-link.js";
 import { PlanTitle, planTitleView } from "./plan-title.js";
 import { QuotaRow } from "./quota-row.js";
 import "./account-panes.css";
@@ -31,8 +32,6 @@ export interface UsageBillingPaneProps {
 }
 
 type Tr = (key: string) => string;
-
-const openBillingPage = (): void => openWebPage(BILLING_PAGE_URL);
 
 function PlanCaptions({ billing, language }: { readonly billing: BillingState; readonly language: unknown }) {
   const subscription = billing.snapshot;
@@ -60,7 +59,7 @@ function PlanCaptions({ billing, language }: { readonly billing: BillingState; r
   );
 }
 
-function PlanRow({ billing, language }: { readonly billing: BillingState; readonly language: unknown }) {
+function PlanRow({ billing, language, link }: { readonly billing: BillingState; readonly language: unknown; readonly link: BrowserLink }) {
   const action = planAction(billing.snapshot);
   const { stale } = planTitleView(billing, language);
   return (
@@ -73,7 +72,7 @@ function PlanRow({ billing, language }: { readonly billing: BillingState; readon
         <PlanCaptions billing={billing} language={language} />
       </div>
       {action === null ? null : (
-        <button type="button" className="vm-button vm-button--primary" onClick={openBillingPage}>
+        <button type="button" className="vm-button vm-button--primary" onClick={() => link.open(BILLING_PAGE_URL)}>
           {membershipActionLabel(billing.snapshot, action, language)}
         </button>
       )}
@@ -81,7 +80,7 @@ function PlanRow({ billing, language }: { readonly billing: BillingState; readon
   );
 }
 
-function RailRow({ rail }: { readonly rail: BillingSourceRail }) {
+function RailRow({ rail, link }: { readonly rail: BillingSourceRail; readonly link: BrowserLink }) {
   return (
     <div className="vm-billing-card__row" data-rail={rail.id}>
       <div className="vm-billing-card__text">
@@ -89,7 +88,7 @@ function RailRow({ rail }: { readonly rail: BillingSourceRail }) {
         <span className="vm-billing-card__caption">{rail.detail}</span>
       </div>
       {rail.opensWebsite && rail.actionTitle !== null ? (
-        <button type="button" className="vm-button" onClick={openBillingPage}>
+        <button type="button" className="vm-button" onClick={() => link.open(BILLING_PAGE_URL)}>
           {rail.actionTitle}
         </button>
       ) : null}
@@ -98,18 +97,22 @@ function RailRow({ rail }: { readonly rail: BillingSourceRail }) {
 }
 
 function PlanSection({ billing, language, tr }: { readonly billing: BillingState; readonly language: unknown; readonly tr: Tr }) {
+  const link = useBrowserLink();
   return (
     <section className="vm-account-pane__section" aria-labelledby="vm-billing-plan-heading">
       <h3 id="vm-billing-plan-heading">{tr("text.usageCurrentPlanSection")}</h3>
       <div className="vm-account-pane__card vm-billing-card">
-        <PlanRow billing={billing} language={language} />
+        <PlanRow billing={billing} language={language} link={link} />
         {billingSourceRails(billing.snapshot, language).map((rail) => (
-          <RailRow key={rail.id} rail={rail} />
+          <RailRow key={rail.id} rail={rail} link={link} />
         ))}
       </div>
+      <LinkFailedNotice link={link} language={language} />
       <p className="vm-account-pane__hint">
         {tr("text.usageWebsiteHint")}
-        <ExternalLink url={BILLING_PAGE_URL}>{tr("text.usageWebsiteHintLink")}</ExternalLink>
+        <ExternalLink url={BILLING_PAGE_URL} link={link}>
+          {tr("text.usageWebsiteHintLink")}
+        </ExternalLink>
       </p>
     </section>
   );

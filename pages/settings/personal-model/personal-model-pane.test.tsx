@@ -1,7 +1,7 @@
 // The personal model connections pane over a fake page bridge, on fake timers: the status read
 // every two seconds only while a browser sign-in waits, one command at a time, a poll answered
-// after a command dropped, the alerts and notes of the error codes, and the pane hidden while
-// the service has no signed-in owner.
+// after a command dropped, the alerts with the words and notes of the error codes (never a code
+// itself), and the pane hidden while the service has no signed-in owner.
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../lib/render.fixture.js";
@@ -118,11 +118,11 @@ describe("the personal model connections pane", () => {
   });
 
   it.each<[string, PersonalModelPaneStatus, string[], string | undefined]>([
-    ["a revocation the server did not confirm", { ...DISCONNECTED, error: "chatgpt_revocation_unconfirmed" }, ["The action did not complete. Your previous connection state is shown.chatgpt_revocation_unconfirmedDisconnected locally, but server revocation is unconfirmed. Check your authorized apps in ChatGPT.Retry"], "Reset connection"],
-    ["an unconfirmed lease clearing", { ...CONNECTED, error: "chatgpt_lease_clear_unconfirmed" }, ["The action did not complete. Your previous connection state is shown.chatgpt_lease_clear_unconfirmedRemoved locally. Revoking the access a running agent holds is unconfirmed; it expires on its own shortly.Retry"], undefined],
-    ["a sign-in error without a note", { ...DISCONNECTED, phase: "error", error: "chatgpt_token_exchange_failed" }, ["The action did not complete. Your previous connection state is shown.chatgpt_token_exchange_failedRetry"], "Reset connection"],
-    ["an API lease clearing", { ...DISCONNECTED, api: { phase: "disconnected", error: "openai_api_lease_clear_unconfirmed" } }, ["The API connection is not ready.openai_api_lease_clear_unconfirmedRemoved locally. Access already handed to a running agent expires on its own shortly.Retry"], undefined],
-    ["an API key error", { ...DISCONNECTED, api: { phase: "error", connectionId: "k-1", error: "openai_api_key_rejected" } }, ["The API connection is not ready.openai_api_key_rejectedRetry"], undefined],
+    ["a revocation the server did not confirm", { ...DISCONNECTED, error: "chatgpt_revocation_unconfirmed" }, ["The action did not complete. Your previous connection state is shown.Disconnected locally, but server revocation is unconfirmed. Check your authorized apps in ChatGPT.Retry"], "Reset connection"],
+    ["an unconfirmed lease clearing", { ...CONNECTED, error: "chatgpt_lease_clear_unconfirmed" }, ["The action did not complete. Your previous connection state is shown.Removed locally. Revoking the access a running agent holds is unconfirmed; it expires on its own shortly.Retry"], undefined],
+    ["a browser that did not open", { ...DISCONNECTED, phase: "error", error: "chatgpt_browser_unavailable" }, ["The action did not complete. Your previous connection state is shown.The system browser could not be opened, so the sign-in could not start.Retry"], "Reset connection"],
+    ["an API lease clearing", { ...DISCONNECTED, api: { phase: "disconnected", error: "openai_api_lease_clear_unconfirmed" } }, ["The API connection is not ready.Removed locally. Access already handed to a running agent expires on its own shortly.Retry"], undefined],
+    ["an API key OpenAI refused", { ...DISCONNECTED, api: { phase: "error", connectionId: "k-1", error: "openai_api_catalog_http_401" } }, ["The API connection is not ready.OpenAI refused the request (status 401).Retry"], undefined],
   ])("shows %s with its alert and note", async (_name, status, alerts, reset) => {
     const fake = bridge({ personal_model_status: [status, DISCONNECTED], personal_model_disconnect: [DISCONNECTED] });
     const t = await pane(fake);
@@ -159,13 +159,31 @@ describe("the personal model connections pane", () => {
     expect(fake.sent.slice(1)).toEqual(["personal_model_disconnect", "personal_model_disconnect_api"]);
   });
 
-  it("keeps the cards after a failed import, with the alert and Retry", async () => {
+  it("keeps the cards after a failed import, with the alert, what went wrong and Retry, until a read answers", async () => {
     const fake = bridge({ personal_model_status: [CONNECTED], personal_model_import_api: ["openai_api_key_file_invalid"] });
     const t = await pane(fake);
     await t.click("Replace key file");
     expect(t.text()).toContain("ada@example.com");
     expect(t.text()).toContain("Key encrypted on this computer");
-    expect(t.alerts()).toEqual(["The action did not complete. Your previous connection state is shown.Retry"]);
+    expect(t.alerts()).toEqual(["The action did not complete. Your previous connection state is shown.The chosen file is not a key file: it must be at most 8 KB and hold only one OpenAI API key.Retry"]);
+    await t.click("Retry");
+    expect(t.alerts()).toEqual([]);
+  });
+
+  it.each<[string, PersonalModelCommand, string, string]>([
+    ["a key no supported model answers", "personal_model_import_api", "openai_api_no_supported_models", "The key cannot use any of the models offered here."],
+    ["a key OpenAI refused", "personal_model_import_api", "openai_api_catalog_http_401", "OpenAI refused the request (status 401)."],
+    ["a key OpenAI could not be asked about", "personal_model_import_api", "fetch failed", "The key file could not be read, or OpenAI could not be reached to check the key."],
+    ["a key file the system would not read", "personal_model_import_api", "EACCES: permission denied, open '/home/ada/key.txt'", "The key file could not be read, or OpenAI could not be reached to check the key."],
+    ["no file chooser", "personal_model_import_api", "openai_api_import_unavailable", "No file chooser can be shown on this computer."],
+    ["an account changed meanwhile", "personal_model_import_api", "personal_model_account_changed", "The signed-in account changed before the action ended."],
+    ["a sign-in that could not start", "personal_model_connect", "personal_model_unavailable", "The signed-in account changed before the action ended."],
+  ])("tells in words, never by its code, %s", async (_name, command, code, words) => {
+    const fake = bridge({ personal_model_status: [DISCONNECTED], [command]: [code] });
+    const t = await pane(fake);
+    await t.click(command === "personal_model_connect" ? "Continue with ChatGPT" : "Import key file");
+    expect(t.alerts()).toEqual([`The action did not complete. Your previous connection state is shown.${words}Retry`]);
+    expect(t.text()).not.toContain(code);
   });
 
   it.each<[string, Answer[], string]>([

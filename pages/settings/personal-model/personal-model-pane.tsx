@@ -1,10 +1,11 @@
 // The account pane's personal model connections: a ChatGPT subscription signed in through the
 // browser and an OpenAI API key imported from a file, both made and kept by the service
-// process. The pane shows their state, sends one of the user's requests at a time, and names
-// the error code with the advice for the codes where something was only done locally. A
-// computer that cannot keep the connections' keys is a state of the pane, told in words.
+// process. The pane shows their state, sends one of the user's requests at a time, and tells
+// in words what went wrong, with the advice for the codes where something was only done
+// locally. A computer that cannot keep the connections' keys is a state of the pane, too.
 import type { ReactNode } from "react";
 import { translateKey } from "../../lib/l10n/index.js";
+import { personalModelReason, type ReasonContext } from "./personal-model-reasons.js";
 import { usePersonalModel, type PersonalModelCommand, type PersonalModelInvoke, type PersonalModelPaneStatus, type PersonalModelView } from "./use-personal-model.js";
 import "./personal-model-pane.css";
 
@@ -14,7 +15,13 @@ export interface PersonalModelPaneProps {
   readonly invoke?: PersonalModelInvoke;
 }
 
-type Tr = (key: string) => string;
+type Tr = (key: string, params?: Readonly<Record<string, string>>) => string;
+
+/** What went wrong: the words for a failure code, or none where only its note tells it. */
+interface Told {
+  readonly code: string;
+  readonly context: ReasonContext;
+}
 
 const PLAN_NOTES: Readonly<Record<string, string>> = {
   chatgpt_lease_clear_unconfirmed: "settings.personalModel.removedLocallyHarnessRevocationIs",
@@ -64,11 +71,12 @@ function Card({ name, detail, action, children }: { readonly name: string; reado
   );
 }
 
-function Failure({ title, code, note, view, tr }: { readonly title: string; readonly code: string | undefined; readonly note: string | undefined; readonly view: PersonalModelView; readonly tr: Tr }) {
+function Failure({ title, told, note, view, tr }: { readonly title: string; readonly told: Told | undefined; readonly note: string | undefined; readonly view: PersonalModelView; readonly tr: Tr }) {
+  const reason = told === undefined ? null : personalModelReason(told.code, told.context);
   return (
     <div className="vm-personal-model__alert" role="alert">
       <span>{title}</span>
-      {code !== undefined ? <code>{code}</code> : null}
+      {reason !== null ? <span className="vm-personal-model__reason">{tr(reason.key, reason.params)}</span> : null}
       {note !== undefined ? <span className="vm-personal-model__note">{tr(note)}</span> : null}
       <button type="button" className="vm-button" disabled={view.busy} onClick={view.read}>
         {tr("common.retry")}
@@ -113,14 +121,22 @@ function ApiCard({ status, view, tr }: { readonly status: PersonalModelPaneStatu
           <Button label={tr("settings.personalModel.removeLocalConnection")} command="personal_model_disconnect_api" view={view} />
         </div>
       ) : null}
-      {api?.error !== undefined ? <Failure title={tr("settings.personalModel.apiConnectionIsNotReady")} code={api.error} note={API_NOTES[api.error]} view={view} tr={tr} /> : null}
+      {api?.error !== undefined ? (
+        <Failure title={tr("settings.personalModel.apiConnectionIsNotReady")} told={{ code: api.error, context: "connection" }} note={API_NOTES[api.error]} view={view} tr={tr} />
+      ) : null}
     </Card>
   );
 }
 
+/** Why the action alert shows: the command that just failed, else the ChatGPT side's error. */
+function actionTold(view: PersonalModelView, planError: string | undefined): Told | undefined {
+  if (view.failure !== null) return { code: view.failure.code, context: view.failure.command === "personal_model_import_api" ? "import" : "connection" };
+  return planError === undefined ? undefined : { code: planError, context: "connection" };
+}
+
 export function PersonalModelPane({ language, invoke }: PersonalModelPaneProps) {
   const view = usePersonalModel(invoke);
-  const tr: Tr = (key) => translateKey(key, language);
+  const tr: Tr = (key, params) => translateKey(key, language, params);
   const { status } = view;
   if (status === null || !status.available) {
     if (!view.readFailed) return null;
@@ -153,7 +169,7 @@ export function PersonalModelPane({ language, invoke }: PersonalModelPaneProps) 
       <p className="vm-personal-model__caption">{tr("settings.personalModel.chooseTheModelAndBilling")}</p>
       {planError !== undefined && status.connectionId === undefined ? <Button label={tr("settings.personalModel.resetConnection")} command="personal_model_disconnect" view={view} /> : null}
       {view.readFailed || planError !== undefined ? (
-        <Failure title={tr("settings.personalModel.theActionDidNotComplete")} code={planError} note={planError === undefined ? undefined : PLAN_NOTES[planError]} view={view} tr={tr} />
+        <Failure title={tr("settings.personalModel.theActionDidNotComplete")} told={actionTold(view, planError)} note={planError === undefined ? undefined : PLAN_NOTES[planError]} view={view} tr={tr} />
       ) : null}
     </section>
   );

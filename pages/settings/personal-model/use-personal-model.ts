@@ -3,6 +3,7 @@
 // one at a time. A read that started before a command ended is dropped, so a late poll never
 // brings back a state the command already left.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { errorCode } from "../../../shared/errors.js";
 import { invoke as pageInvoke } from "../../lib/native.js";
 import { SUBSCRIPTION_POLL_MS, type PersonalModelStatus } from "../../workspace/composer/subscription-connection.js";
 
@@ -22,10 +23,18 @@ export interface PersonalModelPaneStatus extends PersonalModelStatus {
 
 export type PersonalModelInvoke = (command: PersonalModelCommand) => Promise<unknown>;
 
+/** The last read or command that failed, with the code it failed with. */
+export interface PersonalModelFailure {
+  readonly command: PersonalModelCommand;
+  readonly code: string;
+}
+
 export interface PersonalModelView {
   readonly status: PersonalModelPaneStatus | null;
   readonly busy: boolean;
   readonly readFailed: boolean;
+  /** Why the last read or command failed; none once one has answered. */
+  readonly failure: PersonalModelFailure | null;
   read(): void;
   run(command: PersonalModelCommand): void;
 }
@@ -36,6 +45,7 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
   const [status, setStatus] = useState<PersonalModelPaneStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [readFailed, setReadFailed] = useState(false);
+  const [failure, setFailure] = useState<PersonalModelFailure | null>(null);
   const mounted = useRef(true);
   const running = useRef(false);
   // Counts the commands that ended; a read answered under another count is stale.
@@ -50,9 +60,12 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
         if (!mounted.current || at !== ended.current) return;
         setStatus(answer as PersonalModelPaneStatus);
         setReadFailed(false);
+        setFailure(null);
       },
-      () => {
-        if (mounted.current && at === ended.current) setReadFailed(true);
+      (reason: unknown) => {
+        if (!mounted.current || at !== ended.current) return;
+        setReadFailed(true);
+        setFailure({ command: "personal_model_status", code: errorCode(reason) });
       },
     );
   }, []);
@@ -62,13 +75,16 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
     running.current = true;
     setBusy(true);
     setReadFailed(false);
+    setFailure(null);
     send.current(command)
       .then(
         (answer) => {
           if (mounted.current) setStatus(answer as PersonalModelPaneStatus);
         },
-        () => {
-          if (mounted.current) setReadFailed(true);
+        (reason: unknown) => {
+          if (!mounted.current) return;
+          setReadFailed(true);
+          setFailure({ command, code: errorCode(reason) });
         },
       )
       .finally(() => {
@@ -93,5 +109,5 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
     return () => clearInterval(timer);
   }, [authorizing, read]);
 
-  return { status, busy, readFailed, read, run };
+  return { status, busy, readFailed, failure, read, run };
 }

@@ -3,7 +3,7 @@ import { SUPPORTED_LOCALES } from "../../../shared/i18n/locale.js";
 import { TABS } from "../../../contract/app-command.js";
 import { DESKTOP_CATALOGS } from "../../lib/l10n/index.js";
 import type { NativePlatform } from "../../lib/preferences.js";
-import { matchingSettingsGroups, SETTINGS_TAB_GROUPS, settingsSectionFor, settingsTabMatches, type SettingsTab } from "./settings-tabs.js";
+import { matchingSettingsGroups, SETTINGS_TAB_GROUPS, settingsSectionFor, settingsSheetMatches, settingsTabMatches, type SettingsTab } from "./settings-tabs.js";
 
 const context = (language: string, platform: NativePlatform | undefined = "linux") => ({ language, locale: language, platform });
 const matching = (search: string, language = "en", platform: NativePlatform | undefined = "linux"): SettingsTab[] =>
@@ -26,7 +26,7 @@ describe("the settings tab search", () => {
   });
 
   it("finds every tab by each word of its section and setting titles, in every locale", () => {
-    const titles: Record<string, string> = { account: "network.twoFactorTitle", remote: "settings.settingsWindow.syncClipboard", speechToText: "text.sttDictionaryTitle", general: "settings.cliPaths.agentCommandLinePrograms" };
+    const titles: Record<string, string> = { account: "account-security.password.passwordSection", remote: "settings.settingsWindow.syncClipboard", speechToText: "text.sttDictionaryTitle", general: "settings.cliPaths.agentCommandLinePrograms" };
     for (const [tab, key] of Object.entries(titles)) {
       for (const locale of SUPPORTED_LOCALES) {
         const title = DESKTOP_CATALOGS[locale]![key]!;
@@ -45,16 +45,33 @@ describe("the settings tab search", () => {
     ["no macOS storage words on Windows", "cache", "en", "win32", []],
     ["Windows' extra permission words", "firewall", "en", "win32", ["permissions"]],
     ["nothing for an unknown word", "zzqx", "en", "linux", []],
-    ["a section title: two-step verification", "two-step", "en", "linux", ["account"]],
-    ["a section title: account security", "security", "en", "linux", ["account"]],
+    ["no tab for two-step verification, which the account security sheet holds", "two-step", "en", "linux", []],
     ["a setting's title in French", "mot de passe", "fr", "linux", ["account"]],
-    ["a German section title shown in English", "Zwei-Schritt", "en", "linux", ["account"]],
+    ["a German setting title shown in English", "Passwort", "en", "linux", ["account"]],
     ["the update section on Windows", "software update", "en", "win32", ["general"]],
     ["a setting of the remote tab", "sync clipboard", "en", "linux", ["remote"]],
     ["a tab's subtitle", "picture quality", "en", "linux", ["quality"]],
     ["a label of another locale", "Qualität", "en", "linux", ["quality"]],
   ])("matches %s", (_case, search, language, platform, expected) => {
     expect(matching(search, language, platform)).toEqual(expected);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["two-step verification", "two-step", "en", true],
+    ["its German title shown in English", "Zwei-Schritt", "en", true],
+    ["the sheet's own name", "security", "en", true],
+    ["its recovery codes", "recovery codes", "en", true],
+    ["its alerts in French", "alertes", "fr", true],
+    ["no search at all", "  ", "en", false],
+    ["a word of another tab", "clipboard", "en", false],
+  ])("finds the account security sheet by %s", (_case, search, language, found) => {
+    expect(settingsSheetMatches("accountSecurity", search, context(language))).toBe(found);
+  });
+
+  it("offers a found sheet after the tabs of its group, only when the window can open it", () => {
+    expect(matchingSettingsGroups("two-step", context("en"), ["accountSecurity"]).map((group) => [group.group, [...group.tabs], [...group.sheets]])).toEqual([["personal", [], ["accountSecurity"]]]);
+    expect(matchingSettingsGroups("two-step", context("en"))).toEqual([]);
+    expect(matchingSettingsGroups("", context("en"), ["accountSecurity"]).every((group) => group.sheets.length === 0)).toBe(true);
   });
 
   it("leaves out the groups with no matching tab and keeps the others in order", () => {

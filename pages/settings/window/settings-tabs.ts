@@ -66,8 +66,6 @@ const TAB_CONTENT_KEYS: Readonly<Record<SettingsTab, readonly string[]>> = Objec
     "account-security.password.passwordSection",
     "account-security.password.changePasswordTitle",
     "account-security.password.setPasswordTitle",
-    "network.accountSecurity",
-    "network.twoFactorTitle",
     "settings.personalModel.personalModelConnections",
     "settings.accountPane.policiesAndTerms",
     "text.signOut",
@@ -80,6 +78,30 @@ const TAB_CONTENT_KEYS: Readonly<Record<SettingsTab, readonly string[]>> = Objec
   speechToText: ["dictation.sectionTitle", "text.sttDictionaryTitle"],
   remoteAgent: ["agents.display.sortLabel", "agents.display.usageLabel"],
 });
+
+/** Settings kept in a sheet of their own rather than in a tab's panes. */
+export type SettingsSheet = "accountSecurity";
+
+interface SheetEntry {
+  readonly labelKey: string;
+  readonly icon: string;
+  /** The sidebar group whose tabs it follows in the search results. */
+  readonly group: SettingsGroup;
+  /** The titles of what the sheet shows, whose words find it. */
+  readonly keys: readonly string[];
+}
+
+const SHEET_TABLE: Readonly<Record<SettingsSheet, SheetEntry>> = Object.freeze({
+  accountSecurity: {
+    labelKey: "network.accountSecurityMenu",
+    icon: "lock",
+    group: "personal",
+    keys: ["network.accountSecurity", "network.twoFactorTitle", "network.regenerateCodes", "network.securityEventsTitle"],
+  },
+});
+
+export const settingsSheetLabelKey = (sheet: SettingsSheet): string => SHEET_TABLE[sheet].labelKey;
+export const settingsSheetIcon = (sheet: SettingsSheet): string => SHEET_TABLE[sheet].icon;
 
 const SECTION_KEYS: Readonly<Record<GeneralSection | "downloads", string>> = Object.freeze({
   updates: "settings.search.updatesSection",
@@ -129,9 +151,29 @@ export function settingsTabMatches(tab: SettingsTab, search: string, context: Se
   return haystack.includes(query);
 }
 
-/** The sidebar's groups with the tabs that match, in table order; empty groups are left out. */
-export function matchingSettingsGroups(search: string, context: SettingsSearchContext): SettingsTabGroup[] {
-  return SETTINGS_TAB_GROUPS.map((group) => ({ ...group, tabs: group.tabs.filter((tab) => settingsTabMatches(tab, search, context)) })).filter((group) => group.tabs.length > 0);
+/** Whether a search finds the sheet: only a search does, by the words of what the sheet shows. */
+export function settingsSheetMatches(sheet: SettingsSheet, search: string, context: SettingsSearchContext): boolean {
+  const query = lower(search.trim(), context.locale);
+  if (query === "") return false;
+  const words = [translateKey(SHEET_TABLE[sheet].labelKey, context.language), ...SHEET_TABLE[sheet].keys.map(settingsSearchText)].join(" ");
+  return lower(words, context.locale).includes(query);
+}
+
+export interface MatchingSettingsGroup extends SettingsTabGroup {
+  /** The sheets the search found, shown after the group's tabs. */
+  readonly sheets: readonly SettingsSheet[];
+}
+
+/**
+ * The sidebar's groups with the tabs that match, in table order, and the sheets (of those the
+ * window can open) that the search finds; groups with neither are left out.
+ */
+export function matchingSettingsGroups(search: string, context: SettingsSearchContext, sheets: readonly SettingsSheet[] = []): MatchingSettingsGroup[] {
+  return SETTINGS_TAB_GROUPS.map((group) => ({
+    ...group,
+    tabs: group.tabs.filter((tab) => settingsTabMatches(tab, search, context)),
+    sheets: sheets.filter((sheet) => SHEET_TABLE[sheet].group === group.group && settingsSheetMatches(sheet, search, context)),
+  })).filter((group) => group.tabs.length > 0 || group.sheets.length > 0);
 }
 
 /** Whether the query holds any one of the key's words (any locale) as a substring. */

@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { AccountSheetsContext } from "../../lib/account/account-sheets-context.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { THEME_KEY } from "../../lib/preferences.js";
 import { mount, settle } from "../../lib/render.fixture.js";
@@ -21,7 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(overrides: Partial<SettingsWindowProps> = {}) {
+function show(overrides: Partial<SettingsWindowProps> = {}, sheets: { openSecurity(): void; openPassword(): void } | null = null) {
   const onClose = vi.fn();
   const props: SettingsWindowProps = {
     session: SESSION,
@@ -34,7 +35,11 @@ function show(overrides: Partial<SettingsWindowProps> = {}) {
     billing: fakeBilling(PLUS, null),
     ...overrides,
   };
-  const view = mount(<SettingsWindow {...props} />);
+  const view = mount(
+    <AccountSheetsContext.Provider value={sheets}>
+      <SettingsWindow {...props} />
+    </AccountSheetsContext.Provider>,
+  );
   return { ...view, onClose, props };
 }
 
@@ -64,6 +69,23 @@ describe("the settings window's search", () => {
     expect(search(container).value).toBe("");
     expect(document.activeElement).toBe(search(container));
     expect([...container.querySelectorAll("[data-group]")].map((group) => group.getAttribute("data-group"))).toEqual(["personal", "thisMac", "voice", "agent"]);
+  });
+
+  it("leads a search for two-step verification to the account security sheet, not to a tab without it", () => {
+    const sheets = { openSecurity: vi.fn(), openPassword: vi.fn() };
+    const { container } = show({}, sheets);
+    type(search(container), "two-step");
+    expect([...container.querySelectorAll(".vm-settings-window__tab")].map((button) => button.textContent)).toEqual([en("network.accountSecurityMenu")]);
+    act(() => buttonNamed(container, en("network.accountSecurityMenu"))!.click());
+    expect(sheets.openSecurity).toHaveBeenCalledTimes(1);
+    expect(container.querySelector("h1")?.textContent).toBe(en("text.quality"));
+  });
+
+  it("offers no sheet it cannot open", () => {
+    const { container } = show();
+    type(search(container), "two-step");
+    expect(container.querySelectorAll(".vm-settings-window__tab")).toHaveLength(0);
+    expect(container.textContent).toContain(en("settings.settingsWindow.noMatchingSettings"));
   });
 });
 

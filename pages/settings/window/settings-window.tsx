@@ -2,6 +2,7 @@
 // the account footer) and the current tab's title, subtitle and panes. Everything here is
 // page state that goes when the window closes.
 import { useCallback, useRef, useState, type RefObject } from "react";
+import { useOptionalAccountSheets } from "../../lib/account/account-sheets-context.js";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { nativePlatform, readPreferences, type PreferencesPatch } from "../../lib/preferences.js";
@@ -12,7 +13,17 @@ import { SpeechToTextTab } from "../speech-to-text/speech-to-text-tab.js";
 import { SettingsPanes, type SettingsPanesContext } from "./settings-panes.js";
 import { useSettingsEscape } from "./settings-escape.js";
 import { useSettingsScroll, type PermissionFocus, type ScrollRequest } from "./settings-scroll.js";
-import { matchingSettingsGroups, SETTINGS_TAB_ICONS, settingsSectionFor, settingsTabLabelKey, type SettingsSearchContext, type SettingsTab } from "./settings-tabs.js";
+import {
+  matchingSettingsGroups,
+  SETTINGS_TAB_ICONS,
+  settingsSectionFor,
+  settingsSheetIcon,
+  settingsSheetLabelKey,
+  settingsTabLabelKey,
+  type SettingsSearchContext,
+  type SettingsSheet,
+  type SettingsTab,
+} from "./settings-tabs.js";
 import "./settings-window.css";
 
 const REMOTE_KINDS: ReadonlySet<string> = new Set(["signedOut", "checking", "incoming", "activeSession", "pausedByUser", "setupError", "off", "capabilityUnavailable", "reconnecting", "ready"]);
@@ -74,10 +85,17 @@ interface SidebarProps {
   readonly onTab: (tab: SettingsTab) => void;
 }
 
+/** The sheets the sidebar can open from a search result: the account sheets, where they exist. */
+function useSheetResults(): { readonly sheets: readonly SettingsSheet[]; open(sheet: SettingsSheet): void } {
+  const accountSheets = useOptionalAccountSheets();
+  return { sheets: accountSheets ? ["accountSecurity"] : [], open: () => accountSheets?.openSecurity() };
+}
+
 function Sidebar({ props, tab, search, setSearch, searchContext, onTab }: SidebarProps) {
   const tr = (key: string): string => translateKey(key, searchContext.language);
   const field = useRef<HTMLInputElement>(null);
-  const groups = matchingSettingsGroups(search, searchContext);
+  const sheetResults = useSheetResults();
+  const groups = matchingSettingsGroups(search, searchContext, sheetResults.sheets);
   const email = props.session.email ?? "";
   return (
     <nav className="vm-settings-window__sidebar" aria-label={tr("text.settings")}>
@@ -122,6 +140,12 @@ function Sidebar({ props, tab, search, setSearch, searchContext, onTab }: Sideba
             <button key={id} type="button" className="vm-settings-window__tab" data-tab={id} aria-current={id === tab ? "page" : undefined} onClick={() => onTab(id)}>
               <Icon name={SETTINGS_TAB_ICONS[id]} size={15} />
               <span>{tr(settingsTabLabelKey(id))}</span>
+            </button>
+          ))}
+          {group.sheets.map((sheet) => (
+            <button key={sheet} type="button" className="vm-settings-window__tab" data-sheet={sheet} aria-haspopup="dialog" onClick={() => sheetResults.open(sheet)}>
+              <Icon name={settingsSheetIcon(sheet)} size={15} />
+              <span>{tr(settingsSheetLabelKey(sheet))}</span>
             </button>
           ))}
         </section>

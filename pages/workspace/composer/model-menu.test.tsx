@@ -324,7 +324,17 @@ describe("the ChatGPT subscription", () => {
     const alert = dialog()!.querySelector('[role="alert"]')!;
     expect(alert.textContent).toContain("Subscription connection is not ready.");
     expect(alert.textContent).toContain(note);
-    expect(alert.querySelector("code")?.textContent).toBe(code);
+    expect(alert.textContent).not.toContain(code);
+  });
+
+  it("tells in words, not by its code, why a sign-in did not start", async () => {
+    const { dialog } = await openChatGpt();
+    bridge.answers.set("personal_model_connect", { phase: "error", error: "chatgpt_browser_unavailable" });
+    click(buttonNamed(dialog()!, "Connect"));
+    await settle();
+    const alert = dialog()!.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toContain("The system browser could not be opened, so the sign-in could not start.");
+    expect(alert.textContent).not.toContain("chatgpt_browser_unavailable");
   });
 
   it("shows the not-ready alert with Retry and Sign in again after a failed command", async () => {
@@ -337,6 +347,7 @@ describe("the ChatGPT subscription", () => {
     click(buttonNamed(dialog()!, "Disconnect"));
     await settle();
     expect(buttonNamed(dialog()!.querySelector('[role="alert"]')!, "Sign in again")).toBeDefined();
+    expect(dialog()!.querySelector('[role="alert"]')!.textContent).toContain("The signed-in account changed before the action ended.");
     click(buttonNamed(dialog()!, "Retry"));
     await settle();
     expect(dialog()!.querySelector('[role="alert"]')).toBeNull();

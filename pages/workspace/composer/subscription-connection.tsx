@@ -1,8 +1,11 @@
-// The ChatGPT subscription row of the model menu: its status, sign-in, cancel and disconnect.
-// While a sign-in waits in the browser the status is asked again every two seconds.
+// The ChatGPT subscription row of the model menu: its status, sign-in, cancel and disconnect,
+// and in words what went wrong. While a sign-in waits in the browser the status is asked again
+// every two seconds.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { errorCode as codeOf } from "../../../shared/errors.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { invoke } from "../../lib/native.js";
+import { personalModelReason } from "../../settings/personal-model/personal-model-reasons.js";
 
 export const SUBSCRIPTION_POLL_MS = 2000;
 
@@ -28,24 +31,25 @@ const UNCONFIRMED_NOTES: Readonly<Record<string, string>> = {
 export function SubscriptionConnectionSection({ language, changed }: SubscriptionConnectionSectionProps): ReactElement {
   const [status, setStatus] = useState<PersonalModelStatus | null>(null);
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // The code the last command failed with, or none.
+  const [failed, setFailed] = useState<string | null>(null);
   const mounted = useRef(true);
   const busyNow = useRef(false);
   const changedRef = useRef(changed);
   changedRef.current = changed;
-  const text = (key: string): string => translateKey(key, language);
+  const text = (key: string, params?: Readonly<Record<string, string>>): string => translateKey(key, language, params);
 
   const run = useCallback(async (command: PersonalModelCommand) => {
     busyNow.current = true;
     setBusy(true);
-    setFailed(false);
+    setFailed(null);
     try {
       const answer = await invoke<PersonalModelStatus>(command);
       if (!mounted.current) return;
       setStatus(answer);
       await changedRef.current();
-    } catch {
-      if (mounted.current) setFailed(true);
+    } catch (error) {
+      if (mounted.current) setFailed(codeOf(error));
     } finally {
       busyNow.current = false;
       if (mounted.current) setBusy(false);
@@ -78,6 +82,8 @@ export function SubscriptionConnectionSection({ language, changed }: Subscriptio
       : [text("connected-apps.directory.connect"), "personal_model_connect"];
   const errorCode = status?.error;
   const note = errorCode ? UNCONFIRMED_NOTES[errorCode] : undefined;
+  const told = failed ?? errorCode;
+  const reason = told ? personalModelReason(told, "connection") : null;
 
   return (
     <section className="subscription-connection">
@@ -91,13 +97,13 @@ export function SubscriptionConnectionSection({ language, changed }: Subscriptio
       </div>
       {authorizing && <p className="subscription-connection__status">{text("workspace.subscriptionConnection.completeSignBrowserWithinThree")}</p>}
       <p className="subscription-connection__note">{text("workspace.subscriptionConnection.usesChatGPT")}</p>
-      {(failed || errorCode) && (
+      {(failed !== null || errorCode) && (
         <div className="subscription-connection__alert" role="alert">
           <span>
             {text("workspace.subscriptionConnection.subscriptionConnectionNotReady")}
             {note ? text(note) : null}
           </span>
-          {errorCode && <code>{errorCode}</code>}
+          {reason && <span className="subscription-connection__reason">{text(reason.key, reason.params)}</span>}
           <button type="button" className="vm-button" disabled={busy} onClick={() => void run("personal_model_status")}>
             {text("common.retry")}
           </button>

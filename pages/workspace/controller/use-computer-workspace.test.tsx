@@ -210,6 +210,24 @@ describe("the session list and restoring the stored choice", () => {
     expect(reads()).toBe(2);
   });
 
+  it("reads the list once configured while another page shows, as after a reopening there, and polls only once shown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    addSession("Kept", 5);
+    show({ active: false });
+    await settle();
+    const reads = () => bridge.requests((path) => path === "/sessions").length;
+    expect(reads()).toBe(1);
+    expect(latest.sessions.map((session) => session.title)).toEqual(["Kept"]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(40000)));
+    expect(reads()).toBe(1);
+    update({ active: true });
+    await settle();
+    expect(reads()).toBe(2);
+    update({ active: false });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(40000)));
+    expect(reads()).toBe(2);
+  });
+
   it("opens the newest titled session, by id for equal times, when the stored choice no longer fits", async () => {
     const archived = addSession("Archived", 50);
     addSession("New session", 40);

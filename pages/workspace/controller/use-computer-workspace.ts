@@ -150,7 +150,7 @@ export function useComputerWorkspace(session: DesktopSession, deviceId: string, 
   const configureAgain = useRuntimeConfiguration(core, session, deviceId, enabled);
   const state = core.state;
   const observing = enabled && state.configured && active;
-  useSessionListPoll(core, observing);
+  useSessionListPoll(core, enabled && state.configured, observing);
   useRestoreStoredChoice(core);
   useReloadLoop(core, observing);
   useLiveEvents(core, observing);

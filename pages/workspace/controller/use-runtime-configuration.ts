@@ -1,7 +1,7 @@
 // Configuring the runtime for the account, again on every change of what it depends on and
-// on the retry schedule without end; the session list poll while shown; and the restore of
-// the stored choice once the list and the owner are known.
-import { useEffect, useState } from "react";
+// on the retry schedule without end; the session list, read once configured and polled while
+// shown; and the restore of the stored choice once the list and the owner are known.
+import { useEffect, useRef, useState } from "react";
 import type { DesktopSession } from "../../../contract/desktop-session.js";
 import { reconfigureDelayMs } from "../client/send-policy.js";
 import { cwdFolderKey } from "../sidebar/folder-keys.js";
@@ -77,17 +77,25 @@ export function useRuntimeConfiguration(core: WorkspaceCore, session: DesktopSes
   return () => setTick((value) => value + 1);
 }
 
-export function useSessionListPoll(core: WorkspaceCore, polling: boolean): void {
+/**
+ * The session list. The sidebar shows it on every page, so it is read as soon as a client is
+ * configured, whatever page shows (a page that opens elsewhere, as after an engine loss, would
+ * otherwise list nothing until the workspace is shown or refreshed); while the workspace is
+ * shown it is read again 8000 ms after each read has ended.
+ */
+export function useSessionListPoll(core: WorkspaceCore, configured: boolean, polling: boolean): void {
   const client = core.client;
+  const readFor = useRef<unknown>(null);
   useEffect(() => {
-    if (!polling) return;
+    if (!configured || (!polling && readFor.current === client)) return;
+    readFor.current = client;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = (): void => {
       refreshSessions(core)
         .catch(() => undefined)
         .finally(() => {
-          if (!stopped) timer = setTimeout(read, SESSIONS_POLL_MS);
+          if (!stopped && polling) timer = setTimeout(read, SESSIONS_POLL_MS);
         });
     };
     read();
@@ -95,7 +103,7 @@ export function useSessionListPoll(core: WorkspaceCore, polling: boolean): void 
       stopped = true;
       clearTimeout(timer);
     };
-  }, [core, client, polling]);
+  }, [core, client, configured, polling]);
 }
 
 export function useRestoreStoredChoice(core: WorkspaceCore): void {
