@@ -13,6 +13,7 @@ import * as pty from "@lydell/node-pty";
 import { createFrameWriter, decodeFrame } from "../shared/remote-terminal/index.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
 import { builtRuntime, openPipe, readyManager, removeBuiltRuntime, servePolicy, TestController } from "../service/terminal-manager/terminal-manager.fixture.js";
+import { verdict } from "./bench-floors.js";
 
 const MIB = 1_048_576;
 const size = Number(process.argv[2] ?? 64) * MIB;
@@ -127,7 +128,7 @@ try {
   console.log(`${size / MIB} MiB through a shell`);
   console.log(`terminal manager, output frames to a connected transport: ${rate(managerMs).toFixed(1)} MiB/s (${managerMs.toFixed(0)} ms)`);
   console.log(`bare pseudo-terminal:                                   ${rate(bareMs).toFixed(1)} MiB/s (${bareMs.toFixed(0)} ms)`);
-  console.log(`ratio: ${(ratio * 100).toFixed(0)} % (goal: 50 % or better)`);
+  console.log(`ratio: ${(ratio * 100).toFixed(0)} % (goal: 50 % or better) ${verdict(ratio >= 0.5)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
   await removeBuiltRuntime();

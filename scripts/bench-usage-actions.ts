@@ -27,6 +27,7 @@ import { createUsageWorkerHandler, usageReplyValue, type UsageWorkerData, type U
 import { startScriptThread } from "../service/usage/usage-worker-thread.js";
 import { writeAgentHome } from "../stand-ins/agent-logs/agent-logs.js";
 import { barePass } from "./bench-log-pass.js";
+import { verdict } from "./bench-floors.js";
 
 /** A bare message, echoed by the worker; `text` (a reply's JSON) is carried both ways. */
 interface Ping {
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
     }
     const poll = percentile(polls, 0.5);
     const ping = percentile(pings, 0.5);
-    console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal <= 3x)`);
+    console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal: at most 3x) ${verdict(poll / ping <= 3)}`);
     // For reading the figure: what carrying and reading the poll's reply alone adds to the bare round trip.
     console.log(`  a round trip carrying the poll's reply text (${pollText.length} characters) and reading it: p50 ${percentile(echoes, 0.5).toFixed(3)} ms`);
 
@@ -188,7 +189,7 @@ async function main(): Promise<void> {
     }
     const dashboard = percentile(dashboards, 0.5);
     const reread = percentile(bare, 0.5);
-    console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal <= 0.2x)`);
+    console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal: at most 0.2x) ${verdict(dashboard / reread <= 0.2)}`);
 
     // A new worker answers from the dashboard the ledger stored while it reads the ledger.
     await worker.current.terminate();
