@@ -1,7 +1,8 @@
 // Benchmark, not a test: what the usage panel's requests cost on a real usage worker thread
-// over a ledger of about a million records. It writes Rada Code and DeepSeek Harness logs
-// (one usage record per turn) into a temporary home, imports them through the worker's
-// "import" action and waits for the scan to end. Then, in the same run:
+// over a ledger of 250,000 records unless told more (a million take five to eight minutes on
+// this machine, a quarter of them under a minute, along the same paths). It writes Rada Code
+// and DeepSeek Harness logs (one usage record per turn) into a temporary home, imports them
+// through the worker's "import" action and waits for the scan to end. Then, in the same run:
 //  - the unchanged-view poll: a "snapshot" whose `sinceVersion` and `queryKey` are current,
 //    so the worker refreshes its merged copy, finds nothing new and leaves the dashboard out,
 //    against a bare round trip of an empty message to the same worker thread, asked in turns
@@ -14,7 +15,7 @@
 // The worker thread runs this file (its second half); its log readers run their script as
 // the application runs it, built by the service build.
 //
-//   node --import tsx scripts/bench-usage-actions.ts [records] [rounds]
+//   node --import tsx scripts/bench-usage-actions.ts [records=250000] [rounds=7]
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -115,7 +116,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const records = Math.max(10_000, Number(process.argv[2] ?? 1_000_000));
+  const records = Math.max(10_000, Number(process.argv[2] ?? 250_000));
   const rounds = Math.max(3, Number(process.argv[3] ?? 7));
   const root = mkdtempSync(join(tmpdir(), "bench-usage-actions-"));
   const worker = { current: null as Worker | null };
