@@ -52,7 +52,7 @@ const BURST_FRAMES = 256;
 const CREDIT_FRAMES = 16;
 const NONCE = "0f".repeat(32);
 const TICKET = "ticket-1";
-/** Frames the bare loop leaves unaccepted at most: as many as the host loop's output queue hands the peer at once. */
+/** Frames the bare data channel leaves unaccepted at most: as many as the host loop's output queue hands the peer at once. */
 const WINDOW = OUTPUT_BATCH;
 const MANAGER_MAIN = fileURLToPath(new URL("../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
 const BARE_LINK_END = fileURLToPath(new URL("./bare-peer-link.ts", import.meta.url));
