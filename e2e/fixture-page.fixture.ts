@@ -53,7 +53,14 @@ export interface FixturePageOptions {
   readonly loopbackPeerConnections?: boolean;
   /** The shell's user-data folder in place of the application's own. */
   readonly userDataPath?: string;
+  /** Serves the page cross-origin isolated, so that its clock steps by 5 µs rather than 100 µs (benchmarks). */
+  readonly isolated?: boolean;
 }
+
+const ISOLATION_HEADERS: readonly (readonly [string, string])[] = [
+  ["Cross-Origin-Opener-Policy", "same-origin"],
+  ["Cross-Origin-Embedder-Policy", "require-corp"],
+];
 
 /**
  * Builds the page of `fixture` (its folder) into `workDir`/dist and answers a ready shell
@@ -72,7 +79,10 @@ export async function servedFixturePage(fixture: string, workDir: string, option
   });
   shell.protocol.registerPrivilegedScheme(APP_SCHEME, APP_SCHEME_PRIVILEGES);
   await shell.app.whenReady();
-  shell.protocol.handle(APP_SCHEME, (request) => serveAppAsset(join(workDir, "dist"), request.url));
+  shell.protocol.handle(APP_SCHEME, async (request) => {
+    const answer = await serveAppAsset(join(workDir, "dist"), request.url);
+    return options.isolated === true ? { ...answer, headers: [...answer.headers, ...ISOLATION_HEADERS] } : answer;
+  });
   return shell;
 }
 

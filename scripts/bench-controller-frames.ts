@@ -1,16 +1,20 @@
 // Benchmark, not a test: the controller window's cost per presented frame in Chromium. At 60
 // frames a second a real controller session (its cloud, transport and peer faked,
 // e2e/fixtures/controller-frames) rebuilds its snapshot for each frame and the view commits it
-// through React; a floor that commits only a video element for the same frames runs in the same
-// page and run. The view draws again only for frames that changed what it shows (the frame rate,
-// statistics, phase); the p99 and the maximum show those frames. The page's clock has a
-// resolution of 0.1 ms. Goals: the view's p95 at most 1.5 ms (a tenth of the frame budget) and at most
-// three times the floor's.
+// through React. The floor, in the same page and run, is the same work done barely: each frame
+// counted, the frame rate figured once a second, a record of the snapshot's fields built anew
+// and compared field by field with the one shown, and the rate's text written into the page
+// when it changed. The two take turns half a frame apart, so each starts cold as a frame does.
+// The view draws again only for frames that changed what it shows (the frame rate, statistics,
+// phase); the p99 and the maximum show those frames. The page is cross-origin isolated, so its
+// clock steps by 5 µs. Goals: the view's p95 at most 1.5 ms (a tenth of the frame budget) and
+// at most three times the floor's.
 //
 //   node --import tsx scripts/bench-controller-frames.ts [frames]
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { verdict } from "./bench-floors.js";
 import { openBenchPage } from "./bench-page.js";
 
 const frames = Number(process.argv[2] ?? 1200);
@@ -25,7 +29,7 @@ const percentile = (values: readonly number[], p: number): number => {
 };
 
 async function main(): Promise<void> {
-  const { page, close } = await openBenchPage(FIXTURE, "controller-frames", { width: 1280, height: 840 });
+  const { page, close } = await openBenchPage(FIXTURE, "controller-frames", { width: 1280, height: 840, isolated: true });
   try {
     await page.waitForFunction(() => (globalThis as unknown as { framesBench?: { ready(): boolean } }).framesBench?.ready() === true, null, { timeout: 30_000 });
     // A first pass lets the engine compile the paths the measured pass takes.
@@ -38,10 +42,10 @@ async function main(): Promise<void> {
     const viewP95 = percentile(view, 95);
     const ratio = floorP95 > 0 ? viewP95 / floorP95 : Number.POSITIVE_INFINITY;
     console.log(`controller frames: ${frames} frames at 60 per second`);
-    console.log(`  floor (video element only) p50 ${percentile(floor, 50).toFixed(3)} ms, p95 ${floorP95.toFixed(3)} ms`);
-    console.log(`  snapshot rebuild + view commit p50 ${percentile(view, 50).toFixed(3)} ms, p95 ${viewP95.toFixed(3)} ms (goal ≤ ${P95_GOAL_MS} ms), p99 ${percentile(view, 99).toFixed(3)} ms, max ${Math.max(...view).toFixed(3)} ms`);
-    console.log(`  ratio p95 / floor p95 ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})`);
-    console.log(`  ${viewP95 <= P95_GOAL_MS && ratio <= RATIO_GOAL ? "within" : "outside"} the goals`);
+    console.log(`  floor (the same work done barely) p50 ${percentile(floor, 50).toFixed(3)} ms, p95 ${floorP95.toFixed(3)} ms, p99 ${percentile(floor, 99).toFixed(3)} ms, max ${Math.max(...floor).toFixed(3)} ms`);
+    console.log(`  snapshot rebuild + view commit p50 ${percentile(view, 50).toFixed(3)} ms, p99 ${percentile(view, 99).toFixed(3)} ms, max ${Math.max(...view).toFixed(3)} ms`);
+    console.log(`  view p95 ${viewP95.toFixed(3)} ms (goal: at most ${P95_GOAL_MS} ms) ${verdict(viewP95 <= P95_GOAL_MS)}`);
+    console.log(`  ratio p95 / floor p95 ${ratio.toFixed(2)} (goal: at most ${RATIO_GOAL}) ${verdict(ratio <= RATIO_GOAL)}`);
   } finally {
     await close();
   }

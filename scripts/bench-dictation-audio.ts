@@ -13,6 +13,7 @@ import type { DictationCloud } from "../service/dictation/dictation-cloud.js";
 import { MAX_CHUNK_BYTES, MAX_PCM_BYTES } from "../service/dictation/dictation-helper-events.js";
 import { createDictationService } from "../service/dictation/dictation-service.js";
 import type { DictationTargets } from "../service/dictation/dictation-targets.js";
+import { verdict } from "./bench-floors.js";
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const HOLD = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -98,4 +99,4 @@ const ratio = pathMs / floorMs;
 console.log(`dictation audio: a 300 s take, ${CHUNKS.length} chunks of at most ${MAX_CHUNK_BYTES} bytes, median of ${ROUNDS} rounds`);
 console.log(`  audio path (checks, stream queue, presentation publish): ${pathMs.toFixed(1)} ms`);
 console.log(`  bare Base64 decode and append:                          ${floorMs.toFixed(1)} ms`);
-console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most 4x) ${ratio <= 4 ? "met" : "missed"}`);
+console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most 4x) ${verdict(ratio <= 4)}`);

@@ -15,9 +15,11 @@
 // the files window's heap growth while the engine ran and the service process's, against the
 // goals: at least 0.5 of the bare transfer, under 64 MiB of the files window's heap growth. A run
 // during which either heap grows past 1 GiB is cancelled and counts as missed; a cancelled
-// borrowed run ends the borrowed rounds.
+// borrowed run ends the borrowed rounds. The default file of 256 MiB takes a few minutes here
+// and keeps every path and goal; a larger one (1024 MiB takes a quarter of an hour) shows
+// whether a backlog builds up only over a long download.
 //
-//   node --import tsx scripts/bench-file-download.ts [MiB=1024] [rounds=3]
+//   node --import tsx scripts/bench-file-download.ts [MiB=256] [rounds=3]
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,8 +32,9 @@ import { startRemoteWindows } from "../e2e/remote-windows.fixture.js";
 import { createLocalFiles } from "../service/file-transfer/local-files.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { ensureBridges, progress, requireChromium } from "./bench-builds.js";
+import { verdict } from "./bench-floors.js";
 
-const fileMiB = Number(process.argv[2] ?? 1024);
+const fileMiB = Number(process.argv[2] ?? 256);
 const rounds = Number(process.argv[3] ?? 3);
 const MIB = 1_048_576;
 const FIXTURE = fileURLToPath(new URL("../e2e/fixtures/file-download-bench", import.meta.url));
@@ -125,14 +128,14 @@ function report(bare: readonly number[], runs: ReadonlyArray<readonly [string, r
     const times = measured.map((run) => (run.stopped ? `stopped at ${run.ms.toFixed(0)}` : run.ms.toFixed(0))).join(", ");
     if (finished.length === 0) {
       console.log(`${name}: cancelled once a heap grew past ${mib(HEAP_CEILING)}; rounds ${times} ms`);
-      console.log("  ratio: none (goal: at least 0.5) MISSED");
+      console.log(`  ratio: none (goal: at least 0.5) ${verdict(false)}`);
     } else {
       const floor = Math.min(...finished.map((run) => run.ms));
       const ratio = bareFloor / floor;
       console.log(`${name}: ${floor.toFixed(0)} ms (${rate(floor)}); rounds ${times} ms`);
-      console.log(`  ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${ratio >= 0.5 ? "met" : "MISSED"}`);
+      console.log(`  ratio: ${ratio.toFixed(2)} of the bare transfer (goal: at least 0.5) ${verdict(ratio >= 0.5)}`);
     }
-    console.log(`  files window heap growth while the engine ran: ${mib(pageGrowth)} (goal: under 64 MiB) ${pageGrowth < 64 * MIB ? "met" : "MISSED"}`);
+    console.log(`  files window heap growth while the engine ran: ${mib(pageGrowth)} (goal: under 64 MiB) ${verdict(pageGrowth < 64 * MIB)}`);
     console.log(`  service process heap growth: ${mib(serviceGrowth)}`);
   }
 }

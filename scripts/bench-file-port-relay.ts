@@ -17,6 +17,7 @@ import { FILE_PORT_CHANNEL } from "../contract/remote-window.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { ensureBridges, requireChromium } from "./bench-builds.js";
+import { verdict } from "./bench-floors.js";
 
 const MIB = Number(process.argv[2] ?? 64);
 const FRAME_BYTES = 25 + 16_384;
@@ -124,10 +125,11 @@ async function main(): Promise<void> {
     await js(files!, `bench.reset("none")`);
     const roundTripMs = (await long(files!, `bench.roundTrips(${ROUND_TRIPS})`)) as number;
 
-    const rate = (ms: number) => `${((FRAMES * FRAME_BYTES) / 1_048_576 / (ms / 1000)).toFixed(1)} MiB/s`;
+    const mibPerSecond = (ms: number) => (FRAMES * FRAME_BYTES) / 1_048_576 / (ms / 1000);
+    const rate = (ms: number) => `${mibPerSecond(ms).toFixed(1)} MiB/s`;
     console.log(`frames: ${FRAMES} of ${FRAME_BYTES} bytes (${MIB} MiB)`);
     console.log(`port, back to back: ${burstMs.toFixed(0)} ms (${rate(burstMs)})`);
-    console.log(`port, 256 KiB credit window: ${creditedMs.toFixed(0)} ms (${rate(creditedMs)}; goal: at least 20 MiB/s)`);
+    console.log(`port, 256 KiB credit window: ${creditedMs.toFixed(0)} ms (${rate(creditedMs)}; goal: at least 20 MiB/s) ${verdict(mibPerSecond(creditedMs) >= 20)}`);
     console.log(`one page's own channel, same credit window: ${inPageMs.toFixed(0)} ms (${rate(inPageMs)})`);
     console.log(`round trip of one frame (median of ${ROUND_TRIPS}): ${roundTripMs.toFixed(2)} ms`);
   } finally {

@@ -1,84 +1,99 @@
-// Benchmark, not a test: does the report's forbidden-data scan stay linear on hostile text?
-// Builds 1 MiB texts of long runs of the beginnings of the link, address, token and
-// credential patterns, times `containsForbiddenData` on each next to one fixed baseline, the
-// same for every text: an `indexOf` pass for a character no text holds, the least any scan
-// of every character must do. Growth is judged against the same texts at 2 MiB; the sizes are
-// large enough that no timer step decides a figure. The three take turns.
-// Goals: at most 100 times the baseline pass; doubling the text at most 2.2 times the time
-// (2 is linear).
+// Benchmark, not a test: does the report's forbidden-data scan stay linear on hostile text, and
+// how close does it come to one bare pass of its patterns? Builds texts of 256 KiB (four times
+// the largest body) of long runs of the beginnings of the link, credential, token, armour,
+// address, path and key patterns, each one the scan must find clean (checked with
+// `containsForbiddenData` itself, and with the floor), and times `containsForbiddenData` on each
+// beside its floor: the seven patterns as one plain regular expression tested once over the same
+// text. Growth is judged against the same texts at 512 KiB, a size that still sits in the same
+// caches. Each text is one flat string, as a report's JSON.parse gives it. The three take turns,
+// and their fastest rounds are compared, which a busy spell of the machine moves least.
+// Goals: at most 2.5 times the bare pass on every text (the scan makes up to seven searches and
+// five literal checks where the floor makes one pass, which on a text dense in all their first
+// characters costs about twice as much); doubling the text at most 2.2 times the time (2 is
+// linear).
 //
 //   node --import tsx scripts/bench-forbidden-scan.ts [rounds]
-import { performance } from "node:perf_hooks";
 import { containsForbiddenData } from "../pages/feedback/forbidden-data.js";
-import { verdict } from "./bench-floors.js";
+import { best, interleaved, verdict } from "./bench-floors.js";
 
-const rounds = Number(process.argv[2] ?? 21);
-const SIZE = 1024 * 1024;
-const RATIO_GOAL = 100;
+const rounds = Number(process.argv[2] ?? 31);
+const SIZE = 256 * 1024;
+const RATIO_GOAL = 2.5;
 const GROWTH_GOAL = 2.2;
-const ABSENT = "\u0001";
+
+/** A word in either letter case, for the parts of one expression that ignore case. */
+const anyCase = (word: string): string => [...word].map((letter) => `[${letter.toUpperCase()}${letter.toLowerCase()}]`).join("");
+const B64URL = "[A-Za-z0-9_-]";
+
+// The floor: the seven patterns written plainly as one expression. Each alternative begins with
+// its literal, as any linear pattern does, and checks behind it what must stand before; the
+// key's word boundaries are the ASCII ones, which is what they are on these texts.
+const BARE_PASS = new RegExp(
+  [
+    `(?:${anyCase("http")}[Ss]?|${anyCase("file")}):\\/\\/`,
+    `${anyCase("bearer")}\\s+[A-Za-z0-9._~+/=-]`,
+    `eyJ(?<!${B64URL}eyJ)${B64URL}*\\.${B64URL}+\\.${B64URL}+(?!${B64URL})`,
+    "-----BEGIN (?:[A-Z ]*PRIVATE KEY|CERTIFICATE)-----",
+    "@(?<=[A-Za-z0-9._%+-]@)[A-Za-z0-9.-]+\\.[A-Za-z]{2,}\\b",
+    "\\/(?:Users|home)\\/(?<=(?:^|\\s)\\/(?:Users|home)\\/)",
+    ":\\\\(?<=(?:^|\\s)[A-Za-z]:\\\\)",
+    `\\bsk-${B64URL}{16,}\\b`,
+  ].join("|"),
+);
 
 const fill = (unit: string, size: number): string => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+/** The text as one flat string, as a report's JSON.parse gives it, rather than the joins and slices it was made of. */
+const flat = (text: string): string => Buffer.from(text, "latin1").toString("latin1");
 
-// Each hostile text with the literal the attacked pattern looks for, which the text keeps
-// beginning but never completes (checked below, so that no text is forbidden by accident).
-const TEXTS: Readonly<Record<string, { make: (size: number) => string; needle: string }>> = {
-  "link beginnings": { make: (n) => fill("http:/https:file:/", n), needle: "https://" },
-  "bearer and spaces": { make: (n) => `Bearer${fill(" ", n - 6)}`, needle: " x" },
-  "bearer words": { make: (n) => fill("bearer bearer\t", n), needle: "bearer x" },
-  "token without dots": { make: (n) => `eyJ${fill("a", n - 3)}`, needle: "a." },
-  "token with one dot": { make: (n) => fill("eyJa.b ", n), needle: "eyJa.b.c" },
-  "tokens glued": { make: (n) => fill("eyJ", n), needle: "eyJa.b.c" },
-  "address local parts": { make: (n) => fill("a.b%c+d-", n), needle: "a@b.cc" },
-  "address at signs": { make: (n) => fill("a@", n), needle: "a@b.cc" },
-  "address long domain": { make: (n) => `a@${fill("b.", n - 3)}1`, needle: "b.cc" },
-  "address domains chained": { make: (n) => fill("x.y@z.w@", n), needle: "@z.ww" },
-  "armour label": { make: (n) => `-----BEGIN ${fill("PRIVATE KE", n - 11)}`, needle: "PRIVATE KEY-----" },
-  "armour beginnings": { make: (n) => fill("-----BEGIN ", n), needle: "-----BEGIN CERTIFICATE-----" },
-  "drive and home beginnings": { make: (n) => fill(" C: /Users /home x:", n), needle: " /Users/" },
-  "key beginnings": { make: (n) => fill("sk-", n), needle: `sk-${"a".repeat(16)}` },
-  "key with dashes": { make: (n) => `sk-${fill("a", 15)}${fill("-", n - 18)}`, needle: "-0" },
+// Each hostile text keeps beginning the pattern it attacks and never completes it.
+const TEXTS: Readonly<Record<string, (size: number) => string>> = {
+  "link beginnings": (n) => fill("http:/https:file:/", n),
+  "bearer and spaces": (n) => `Bearer${fill(" ", n - 6)}`,
+  "bearer words": (n) => fill("bearer \t,", n),
+  "token without dots": (n) => `eyJ${fill("a", n - 3)}`,
+  "token with one dot": (n) => fill("eyJa.b ", n),
+  "tokens glued": (n) => fill("eyJ", n),
+  "address local parts": (n) => fill("a.b%c+d-", n),
+  "address at signs": (n) => fill("a@", n),
+  "address long domain": (n) => `a@${fill("b.", n - 3)}1`,
+  "address domains chained": (n) => fill("x.y@z.w@", n),
+  "armour label": (n) => `-----BEGIN ${fill("PRIVATE KE", n - 11)}`,
+  "armour beginnings": (n) => fill("-----BEGIN ", n),
+  "drive and home beginnings": (n) => fill(" C: /Users /home x:", n),
+  "key beginnings": (n) => fill("sk-sk-sk-sk-sk- ", n),
+  "key with dashes": (n) => `sk-${fill("a", 15)}${fill("-", n - 18)}`,
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** The medians of pieces of work timed in turns. */
-function timeInTurns(works: ReadonlyArray<() => unknown>): number[] {
-  const samples = works.map(() => [] as number[]);
-  for (let i = 0; i < rounds; i += 1) {
-    for (const [index, work] of works.entries()) {
-      const start = performance.now();
-      work();
-      samples[index]!.push(performance.now() - start);
-    }
+/** Ends the run when a text is not clean: a match would end either scan at once and measure nothing. */
+function checkClean(name: string, texts: readonly string[]): void {
+  for (const text of texts) {
+    if (containsForbiddenData(text)) throw new Error(`${name}: the scan finds the text forbidden`);
+    if (BARE_PASS.test(text)) throw new Error(`${name}: the bare pass finds the text forbidden`);
   }
-  return samples.map(median);
 }
 
 let worstRatio = 0;
 let worstGrowth = 0;
 let sink = 0;
 const us = (ms: number) => (ms * 1000).toFixed(1).padStart(10);
-console.log(`text                       1 MiB scan µs  baseline µs  ratio  2 MiB scan µs  growth  forbidden`);
-for (const [name, { make, needle }] of Object.entries(TEXTS)) {
-  const [text, doubled] = [make(SIZE), make(2 * SIZE)];
-  if (text.includes(needle) || text.includes(ABSENT)) throw new Error(`${name}: the needle must not occur`);
+console.log(`text                     256 KiB scan µs  bare pass µs  ratio  512 KiB scan µs  growth`);
+for (const [name, make] of Object.entries(TEXTS)) {
+  const [text, doubled] = [flat(make(SIZE)), flat(make(2 * SIZE))];
+  checkClean(name, [text, doubled]);
   // Warm every path so no measured round includes a compile; the sink keeps each result used.
-  for (let i = 0; i < 3; i += 1) sink += Number(containsForbiddenData(text)) + Number(containsForbiddenData(doubled)) + text.indexOf(ABSENT);
-  const [scan, baseline, scanDoubled] = timeInTurns([
-    () => (sink += Number(containsForbiddenData(text))),
-    () => (sink += text.indexOf(ABSENT)),
-    () => (sink += Number(containsForbiddenData(doubled))),
-  ]) as [number, number, number];
-  const ratio = scan / baseline;
+  for (let i = 0; i < 3; i += 1) sink += Number(containsForbiddenData(text)) + Number(containsForbiddenData(doubled)) + Number(BARE_PASS.test(text));
+  const times = await interleaved(rounds, {
+    scan: () => (sink += Number(containsForbiddenData(text))),
+    bare: () => (sink += Number(BARE_PASS.test(text))),
+    doubled: () => (sink += Number(containsForbiddenData(doubled))),
+  });
+  const [scan, bare, scanDoubled] = [best(times.scan), best(times.bare), best(times.doubled)];
+  const ratio = scan / bare;
   const growth = scanDoubled / scan;
   worstRatio = Math.max(worstRatio, ratio);
   worstGrowth = Math.max(worstGrowth, growth);
-  console.log(`${name.padEnd(28)}${us(scan)}   ${us(baseline)}  ${ratio.toFixed(0).padStart(5)}     ${us(scanDoubled)}   ${growth.toFixed(2).padStart(5)}   ${String(containsForbiddenData(text))}`);
+  console.log(`${name.padEnd(28)}${us(scan)}    ${us(bare)}  ${ratio.toFixed(2).padStart(5)}       ${us(scanDoubled)}   ${growth.toFixed(2).padStart(5)}`);
 }
-console.log(`worst ratio to the baseline pass ${worstRatio.toFixed(0)} (goal: at most ${RATIO_GOAL}) ${verdict(worstRatio <= RATIO_GOAL)}`);
+console.log(`worst ratio to the bare pass ${worstRatio.toFixed(2)} (goal: at most ${RATIO_GOAL}) ${verdict(worstRatio <= RATIO_GOAL)}`);
 console.log(`worst growth on doubling the text ${worstGrowth.toFixed(2)} (goal: at most ${GROWTH_GOAL}) ${verdict(worstGrowth <= GROWTH_GOAL)}`);
 if (sink === Number.MIN_SAFE_INTEGER) console.log("");

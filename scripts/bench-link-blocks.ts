@@ -3,12 +3,14 @@
 // once; then one large result row is appended and the whole transcript scanned again, beside
 // parsing that one row's result alone, in the same run. Each row's result is read once per
 // row object, so the rescan should cost little more than the new row's parse.
+// Goal: the rescan at most 3 times the new row's parse.
 //
 //   node --import tsx scripts/bench-link-blocks.ts [rows] [large rows] [KiB per result, at most 1024] [rounds]
 import { performance } from "node:perf_hooks";
 import { collectLinkBlocks } from "../pages/computer-link/link-block.js";
 import { parseToolJson } from "../pages/computer-link/link-tool-result.js";
 import type { PaperRow } from "../pages/workspace/transcript/transcript-types.js";
+import { verdict } from "./bench-floors.js";
 
 const rowCount = Number(process.argv[2] ?? 4000);
 const largeCount = Number(process.argv[3] ?? 400);
@@ -100,4 +102,4 @@ console.log(`${rowCount} rows, ${largeCount} large computer results of ${resultK
 console.log(`${"first scan of the whole transcript".padEnd(40)} ${firstMs.toFixed(2).padStart(9)} ms`);
 console.log(`${"rescan after appending one row".padEnd(40)} ${rescanMs.toFixed(2).padStart(9)} ms`);
 console.log(`${"parsing the appended row alone".padEnd(40)} ${parseMs.toFixed(2).padStart(9)} ms`);
-console.log(`ratio rescan / one parse: ${(rescanMs / parseMs).toFixed(2)}× (goal ≤ 3×)`);
+console.log(`ratio rescan / one parse: ${(rescanMs / parseMs).toFixed(2)}× (goal: at most 3×) ${verdict(rescanMs / parseMs <= 3)}`);

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createLocalFiles } from "../service/file-transfer/local-files.js";
+import { best, median, verdict } from "./bench-floors.js";
 
 const fileMiB = Number(process.argv[2] ?? 1024);
 const rounds = Number(process.argv[3] ?? 3);
@@ -47,9 +48,6 @@ async function time(run: () => Promise<unknown>, into: number[]): Promise<void> 
   into.push(performance.now() - started);
 }
 
-const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
-const median = (times: number[]) => sorted(times)[Math.floor(times.length / 2)]!;
-const best = (times: number[]) => sorted(times)[0]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const idOf = (round: number) => `0123abcd-0123-4123-8123-${String(round).padStart(12, "0")}`;
 
@@ -84,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`file ${fileMiB} MiB in ${base}, ${rounds} interleaved rounds`);
     console.log(`bare write   best ${ms(best(writes))}, p50 ${ms(median(writes))}`);
     console.log(`bare SHA-256 best ${ms(best(hashes))}, p50 ${ms(median(hashes))}`);
-    console.log(`receive      best ${ms(best(received))}, p50 ${ms(median(received))}; throughput ratio to the slower floor ${ratio.toFixed(2)} (goal >= ${GOAL}) ${ratio >= GOAL ? "met" : "MISSED"}`);
+    console.log(`receive      best ${ms(best(received))}, p50 ${ms(median(received))}; throughput ratio to the slower floor ${ratio.toFixed(2)} (goal >= ${GOAL}) ${verdict(ratio >= GOAL)}`);
     console.log(`of which finish (digest check, placing) best ${ms(best(finishes))}, p50 ${ms(median(finishes))}`);
   } finally {
     rmSync(base, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface BenchWindow {
   readonly height: number;
   /** The window's page bridge, where the page needs one of its own. */
   readonly bridgeScript?: string;
+  /** The page cross-origin isolated, for a clock that steps by 5 µs rather than 100 µs. */
+  readonly isolated?: boolean;
 }
 
 export interface BenchPage {
@@ -31,8 +33,9 @@ export async function openBenchPage(fixture: string, name: string, window: Bench
   const workDir = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
   let shell: ChromiumShell | undefined;
   try {
-    shell = await servedFixturePage(fixture, workDir, { userDataPath: join(workDir, "shell") });
-    const shellWindow = shell.windows.create({ ...window, show: false });
+    const { isolated, ...created } = window;
+    shell = await servedFixturePage(fixture, workDir, { userDataPath: join(workDir, "shell"), isolated: isolated === true });
+    const shellWindow = shell.windows.create({ ...created, show: false });
     const page = await shell.engine.pageOf(shellWindow.page);
     await shellWindow.page.loadURL("app://velmora/index.html");
     const opened = shell;

@@ -18,6 +18,7 @@ import { readClaudeCodeSession } from "../cc-bridge/src/session-snapshot/claude-
 import { readCodexSession } from "../cc-bridge/src/session-snapshot/codex-reader.js";
 import type { NativeReadOptions, NativeSessionRead } from "../cc-bridge/src/session-snapshot/native-read.js";
 import { claudeTurnLines as turnLines, codexTurnLines } from "../stand-ins/agent-logs/agent-logs.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 const MB = 1024 * 1024;
@@ -128,9 +129,9 @@ async function benchEngine(engine: Engine): Promise<void> {
     console.log(`${engine.name}: ${files.length} logs, ${(total / MB).toFixed(0)} MB; ${rounds} rounds`);
     for (const file of files) bareParse(file);
     const ratios = await fullReadRounds(engine, files);
-    console.log(`${engine.name} full reads: median ratio ${median(ratios).toFixed(2)} (goal: at most 2)`);
+    console.log(`${engine.name} full reads: median ratio ${median(ratios).toFixed(2)} (goal: at most 2) ${verdict(median(ratios) <= 2)}`);
     const { resumed, full } = await resumeCost(engine, folder, files[0]!, nextTurns[0]!);
-    console.log(`${engine.name}: 1 MB appended to the ${LOG_SIZES_MB[0]} MB log, resumed: ${resumed.toFixed(1)} ms; full read of a 1 MB log: ${full.toFixed(1)} ms; ratio ${(resumed / full).toFixed(2)} (goal: at most 2)`);
+    console.log(`${engine.name}: 1 MB appended to the ${LOG_SIZES_MB[0]} MB log, resumed: ${resumed.toFixed(1)} ms; full read of a 1 MB log: ${full.toFixed(1)} ms; ratio ${(resumed / full).toFixed(2)} (goal: at most 2) ${verdict(resumed / full <= 2)}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

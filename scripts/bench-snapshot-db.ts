@@ -1,7 +1,7 @@
 // Benchmark, not a test: the snapshot database over 10 000 cards of 50 touched files each.
 // It times (a) `list({})` against a bare SELECT and JSON.parse of the same rows, and (b)
 // `syncIncrementalRecord` of a one-event tail against a bare transaction that upserts the
-// same card, cursor and history rows. Goals: `list({})` p50 under 150 ms, and
+// same card, cursor and history rows. Goals: every `list({})` p50 under 150 ms, and
 // `syncIncrementalRecord` p50 under 3 ms. Stores and readers reuse the cards of rows whose text
 // has not changed since they last parsed them, so `list({})` is timed cold (its rows read
 // through an empty cache), first on a new writer, and repeated on one writer with and without
@@ -10,7 +10,7 @@
 // through while the sync service runs. A second floor adds the least the stored form asks of
 // a list beyond the bare pass: the cards kept, as a list answers them, and every touched path
 // made absolute by one concatenation, since the stored text keeps paths relative to the card's
-// folder.
+// folder; the cold list's goal is at most 1.25 times that floor.
 //
 //   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
 import Database from "better-sqlite3";
@@ -27,6 +27,7 @@ import { eventHash, readCards } from "../cc-bridge/src/session-snapshot/snapshot
 import { ParsedCardCache } from "../cc-bridge/src/session-snapshot/parsed-cards.js";
 import { createSessionSnapshotReader, SqliteSessionSnapshotReader } from "../cc-bridge/src/session-snapshot/snapshot-reader.js";
 import { SqliteSessionSnapshotStore } from "../cc-bridge/src/session-snapshot/snapshot-store.js";
+import { verdict } from "./bench-floors.js";
 
 const listRounds = Number(process.argv[2] ?? 15);
 const syncRounds = Number(process.argv[3] ?? 300);
@@ -35,6 +36,12 @@ const CHILD_FLAG = "--fresh-process-list";
 const CARDS = 10_000;
 const FILES_PER_CARD = 50;
 const BASE_AT = 1_700_000_000_000;
+const LIST_GOAL_MS = 150;
+const SYNC_GOAL_MS = 3;
+const COLD_RATIO_GOAL = 1.25;
+
+/** A list's p50 against the list goal. */
+const listGoal = (p50: number): string => `(goal: under ${LIST_GOAL_MS} ms) ${verdict(p50 < LIST_GOAL_MS)}`;
 
 function p50(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -136,7 +143,7 @@ function benchFreshProcess(dbPath: string): void {
   const bareP50 = inFreshProcesses(dbPath, "bare");
   const listP50 = inFreshProcesses(dbPath, "list");
   console.log(
-    `list({}) of the read-only reader in a fresh process: p50 ${listP50.toFixed(1)} ms; bare SELECT + JSON.parse in a fresh process p50 ${bareP50.toFixed(1)} ms; ratio ${(listP50 / bareP50).toFixed(2)}`,
+    `list({}) of the read-only reader in a fresh process: p50 ${listP50.toFixed(1)} ms ${listGoal(listP50)}; bare SELECT + JSON.parse in a fresh process p50 ${bareP50.toFixed(1)} ms; ratio ${(listP50 / bareP50).toFixed(2)}`,
   );
 }
 
@@ -186,11 +193,11 @@ function benchList(store: SqliteSessionSnapshotStore, dbPath: string): void {
   const changedP50 = p50(changedSamples);
   const copying = createSessionSnapshotReader(store);
   const copyingP50 = timed(listRounds, () => copying.list({}));
-  const versus = (value: number) => `p50 ${value.toFixed(1)} ms; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
+  const versus = (value: number) => `p50 ${value.toFixed(1)} ms ${listGoal(value)}; bare SELECT + JSON.parse p50 ${bareP50.toFixed(1)} ms; ratio ${(value / bareP50).toFixed(2)}`;
   console.log(`list({}) of ${count} cards, nothing parsed before (cold): ${versus(coldP50)}`);
   console.log(
     `the bare pass with the cards kept and their paths made absolute: p50 ${absoluteP50.toFixed(1)} ms; ratio ${(absoluteP50 / bareP50).toFixed(2)} the bare pass; ` +
-      `the cold list ${(coldP50 / absoluteP50).toFixed(2)}x this floor (goal <= 1.25x)`,
+      `the cold list ${(coldP50 / absoluteP50).toFixed(2)}x this floor (goal: at most ${COLD_RATIO_GOAL}x) ${verdict(coldP50 / absoluteP50 <= COLD_RATIO_GOAL)}`,
   );
   console.log(`list({}) of ${count} cards, first on a new read-only reader: ${versus(readerP50)}`);
   console.log(`list({}) of ${count} cards, first on a new writer, after its opening sweep: ${versus(openedP50)}`);
@@ -239,7 +246,7 @@ function benchSync(store: SqliteSessionSnapshotStore, dbPath: string): void {
   });
   bare.close();
   console.log(
-    `syncIncrementalRecord: p50 ${storeP50.toFixed(3)} ms; bare upsert transaction p50 ${bareP50.toFixed(3)} ms; ratio ${(storeP50 / bareP50).toFixed(2)}`,
+    `syncIncrementalRecord: p50 ${storeP50.toFixed(3)} ms (goal: under ${SYNC_GOAL_MS} ms) ${verdict(storeP50 < SYNC_GOAL_MS)}; bare upsert transaction p50 ${bareP50.toFixed(3)} ms; ratio ${(storeP50 / bareP50).toFixed(2)}`,
   );
 }
 

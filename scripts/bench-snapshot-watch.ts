@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { appendLog, claudeLogPath, claudeTurns, makeHome, writeLog } from "../cc-bridge/src/session-snapshot/snapshot-home.fixture.js";
 import { DEFAULT_WATCH_DEBOUNCE_MS } from "../cc-bridge/src/session-snapshot/log-watch.js";
 import { SessionSnapshotService } from "../cc-bridge/src/session-snapshot/snapshot-service.js";
+import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 40);
 const logs = Number(process.argv[3] ?? 50);
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     row("append → card in list", cardMs);
     row("bare report → card in list", beyondBareMs);
     const p95 = percentile(beyondBareMs, 95);
-    console.log(`goal: p95 beyond the bare report at most ${GOAL_MS} ms: ${p95 <= GOAL_MS ? "met" : "NOT met"} (${p95.toFixed(1)} ms)`);
+    console.log(`p95 beyond the bare report: ${p95.toFixed(1)} ms (goal: at most ${GOAL_MS} ms) ${verdict(p95 <= GOAL_MS)}`);
   } finally {
     service.close();
     await rm(home, { recursive: true, force: true });

@@ -1,8 +1,9 @@
-// `npx tsx scripts/bench-terminal-manager.ts [MiB]`: pipes a file (64 MiB unless told) through
-// a shell of the terminal manager, built as the runtime ships it, into output frames of a
-// connected transport that a controller acknowledges, each frame decoded as the host's loop
-// decodes it; then reads the same bytes from a bare pseudo-terminal of the same package. It
-// prints both throughputs and their ratio (the goal: the manager at 50 % or better).
+// `npx tsx scripts/bench-terminal-manager.ts [MiB] [rounds]`: pipes a file (64 MiB unless told)
+// through a shell of the terminal manager, built as the runtime ships it, into output frames of
+// a connected transport that a controller acknowledges, each frame decoded as the host's loop
+// decodes it; then reads the same bytes from a bare pseudo-terminal of the same package. The two
+// take turns (5 rounds unless told). It prints both throughputs of their fastest rounds and
+// their ratio (the goal: the manager at 50 % or better).
 
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -13,9 +14,11 @@ import * as pty from "@lydell/node-pty";
 import { createFrameWriter, decodeFrame } from "../shared/remote-terminal/index.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
 import { builtRuntime, openPipe, readyManager, removeBuiltRuntime, servePolicy, TestController } from "../service/terminal-manager/terminal-manager.fixture.js";
+import { best, verdict } from "./bench-floors.js";
 
 const MIB = 1_048_576;
 const size = Number(process.argv[2] ?? 64) * MIB;
+const rounds = Number(process.argv[3] ?? 5);
 const MARK = "@@END@@";
 /** The controller acknowledges whenever this much output is unacknowledged. */
 const ACK_EVERY = 256 * 1024;
@@ -120,14 +123,18 @@ function throughBarePty(file: string): Promise<number> {
 const folder = mkdtempSync(path.join(tmpdir(), "bench-terminal-manager-"));
 try {
   const file = writeInput(folder);
-  const managerMs = await throughManager(file);
-  const bareMs = await throughBarePty(file);
+  const [managerRounds, bareRounds]: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    managerRounds.push(await throughManager(file));
+    bareRounds.push(await throughBarePty(file));
+  }
+  const [managerMs, bareMs] = [best(managerRounds), best(bareRounds)];
   const rate = (ms: number): number => size / MIB / (ms / 1000);
   const ratio = rate(managerMs) / rate(bareMs);
-  console.log(`${size / MIB} MiB through a shell`);
+  console.log(`${size / MIB} MiB through a shell, the fastest of ${rounds} rounds`);
   console.log(`terminal manager, output frames to a connected transport: ${rate(managerMs).toFixed(1)} MiB/s (${managerMs.toFixed(0)} ms)`);
   console.log(`bare pseudo-terminal:                                   ${rate(bareMs).toFixed(1)} MiB/s (${bareMs.toFixed(0)} ms)`);
-  console.log(`ratio: ${(ratio * 100).toFixed(0)} % (goal: 50 % or better)`);
+  console.log(`ratio: ${(ratio * 100).toFixed(0)} % (goal: 50 % or better) ${verdict(ratio >= 0.5)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
   await removeBuiltRuntime();

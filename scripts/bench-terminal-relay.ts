@@ -1,24 +1,24 @@
-// Benchmark, not a test: what the terminal host transport loop costs on the path of a
-// terminal's output. The stand-in terminal manager writes 64 MiB of output in whole 16 KiB
-// output frames, paced by credit (a burst of frames, the next one after every 16 frames that
-// come back, as acknowledgements would). The frames go through the host transport loop to the
-// native remote program in the host role, over its peer-to-peer connection on loopback to a
-// second native remote program in the controller role, whose driver counts them; every 16
-// frames the controller sends an input frame back, which gives the manager its credit. The same
-// run sends the same output along the same programs through a bare loop that only turns the
-// manager's base64 into hexadecimal and writes the same request lines to the host's program,
-// no more of them unaccepted than the loop's output queue hands over at once (and turns its
-// input frames' hexadecimal back into base64 for the manager). A third run is the floor of both:
-// the bare data channel between the same two programs, the host's program handed one of the
-// manager's own output frames over and over as request lines under the same window, with no
-// manager and no transcoding. It also measures the
-// latency the loop adds to one input frame: from the host peer's event reaching the loop to
-// the frame's request to the manager; and, for reference, the whole way from the controller's
-// request to the manager.
-// Goals: the loop at 40 % of the bare loop's throughput or better, and at half the bare data
-// channel's or better; p99 added latency under 5 ms.
+// Benchmark, not a test: what the terminal host transport loop and the native remote program
+// cost on the path of a terminal's output. The stand-in terminal manager writes 64 MiB of output
+// in whole 16 KiB output frames, paced by credit (a burst of frames, the next one after every 16
+// frames that come back, as acknowledgements would). The frames go through the host transport
+// loop to the native remote program in the host role, over its peer-to-peer connection on
+// loopback to a second native remote program in the controller role, whose driver counts them;
+// every 16 frames the controller sends an input frame back, which gives the manager its credit.
+// The floor is the link's own capacity: the same peer-to-peer link of the program between two
+// processes of their own on the same addresses (scripts/bare-peer-link.ts), one sending the same
+// number of bytes in frames of the same size under the same high-water mark, the other counting
+// them, with no manager, loop, request lines or hexadecimal. For reading the figures, a third run
+// sends the same frames along the two native programs' request lines without the manager and
+// the loop (the bare data channel), which shows how much of the cost the programs' own wire
+// takes. It also measures the latency the loop adds to one input frame: from the host peer's
+// event reaching the loop to the frame's request to the manager; and, for reference, the whole
+// way from the controller's request to the manager. The three take turns over the rounds, and
+// the fastest round of each is compared.
+// Goals: the host loop at 60 % of the bare link's throughput or better; p99 added latency under
+// 5 ms.
 //
-//   node --import tsx scripts/bench-terminal-relay.ts [MiB]
+//   node --import tsx scripts/bench-terminal-relay.ts [MiB=64] [rounds=3]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -30,7 +30,7 @@ import type { RemoteSignal } from "../pages/lib/remote-wire/remote-signal.js";
 import { startStandInChild } from "../stand-ins/stand-in-child.js";
 import type { ManagerScript } from "../stand-ins/terminal-manager/terminal-manager.js";
 import { CONTEXT } from "../shared/remote-terminal/frames.fixture.js";
-import { createFrameWriter, type EncodedFrame, type TerminalContext } from "../shared/remote-terminal/index.js";
+import { createFrameWriter, LIMITS, type EncodedFrame, type TerminalContext } from "../shared/remote-terminal/index.js";
 import type { TerminalClaim } from "../service/terminal/host-control.js";
 import { TerminalHostTransportLoop } from "../service/terminal/host-transport-loop.js";
 import type { HostPeer, HostSignal, LoopControl } from "../service/terminal/hosted-session.js";
@@ -40,19 +40,22 @@ import { linuxTerminalPeerEnvironment, TerminalNativePeer } from "../service/ter
 import { eventFrameBytes, requestLine, type NativePeerEvent } from "../service/terminal/native-peer-wire.js";
 import type { TerminalPolicy } from "../service/terminal/terminal-policy.js";
 import { standInUserAccess } from "../service/terminal/stand-in-user.fixture.js";
-import { layOutRemoteNative } from "./terminal-runtime-build.js";
+import type { BareLinkLine } from "./bare-peer-link.js";
+import { layOutRemoteNative, LOOPBACK_PEER_ADDRESSES } from "./terminal-runtime-build.js";
 import { progress } from "./bench-builds.js";
 import { verdict } from "./bench-floors.js";
 
 const MIB = Number(process.argv[2] ?? 64);
+const ROUNDS = Number(process.argv[3] ?? 3);
 const TOTAL = MIB * 1_048_576;
 const BURST_FRAMES = 256;
 const CREDIT_FRAMES = 16;
 const NONCE = "0f".repeat(32);
 const TICKET = "ticket-1";
-/** Frames the bare loop leaves unaccepted at most: as many as the host loop's output queue hands the peer at once. */
+/** Frames the bare data channel leaves unaccepted at most: as many as the host loop's output queue hands the peer at once. */
 const WINDOW = OUTPUT_BATCH;
 const MANAGER_MAIN = fileURLToPath(new URL("../stand-ins/terminal-manager/terminal-manager.ts", import.meta.url));
+const BARE_LINK_END = fileURLToPath(new URL("./bare-peer-link.ts", import.meta.url));
 const LOOP_CONTEXT: TerminalContext = CONTEXT;
 const BARE_CONTEXT: TerminalContext = { ...CONTEXT, transportId: "7f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f" };
 
@@ -92,7 +95,7 @@ function runOutcome(what: string, failures: string[]): { finish(run: Run): void;
   return { finish, done };
 }
 
-// ── The controlling side, the same for both runs ──────────────────────────────
+// ── The controlling side, the same for the host loop and the bare data channel ──
 
 /**
  * A native remote program in the controller role under its driver: it answers the host's offer,
@@ -269,7 +272,7 @@ async function throughLoop(executable: string): Promise<{ run: Run; added: numbe
   return { run, added, whole };
 }
 
-// ── The bare loop ─────────────────────────────────────────────────────────────
+// ── The native programs' request lines alone ──────────────────────────────────
 
 /** The host's program spoken to directly: request lines out, reply and event lines in. */
 function bareHost(executable: string, context: TerminalContext) {
@@ -328,8 +331,8 @@ function bareHost(executable: string, context: TerminalContext) {
   };
 }
 
-/** The two programs joined and the host's admitted; `onInput` takes the controller's input frames. */
-async function bareLink(executable: string, what: string, onInput: (event: Record<string, unknown>) => void) {
+/** The two programs joined and the host's admitted, the controller's input frames left unread. */
+async function bareLink(executable: string, what: string) {
   const controller = new ControllerEnd(executable, BARE_CONTEXT);
   const host = bareHost(executable, BARE_CONTEXT);
   const failures: string[] = [];
@@ -345,7 +348,6 @@ async function bareLink(executable: string, what: string, onInput: (event: Recor
   host.onEvent = (event) => {
     if (event.type === "peer.candidate") controller.fromHost({ type: "candidate", candidate: event.candidate as string, sdpMid: event.sdpMid as string, sdpMLineIndex: event.sdpMLineIndex as number });
     else if (event.type === "peer.terminalAdmission") void host.ask("peer.terminalAdmit", { admissionRequestId: event.admissionRequestId, context: { ...BARE_CONTEXT } }).then(() => admitted());
-    else if (event.type === "peer.terminalFrame") onInput(event);
   };
   controller.toHost = (signal) => {
     if (signal.type === "description") void host.ask("peer.setDescription", { sdp: signal.sdp, descriptionType: "answer" });
@@ -369,38 +371,64 @@ async function bareLink(executable: string, what: string, onInput: (event: Recor
   };
 }
 
-/** One of the manager's output frames, as the host's program is handed it. */
-interface SampleFrame {
-  readonly channel: unknown;
-  readonly hex: string;
-}
-
-async function bare(executable: string): Promise<{ run: Run; sample: SampleFrame }> {
-  const pipe = await openPipe();
-  // The controller's input, back to the manager as the manager reads it.
-  const toManager = (event: Record<string, unknown>) =>
-    void pipe.request("frame", { transportId: BARE_CONTEXT.transportId, channel: event.channel, bytes: Buffer.from(event.hex as string, "hex").toString("base64") });
-  const link = await bareLink(executable, "the bare loop", toManager);
-  let sample: SampleFrame = { channel: null, hex: "" };
-  pipe.onFrame((event) => {
-    const hex = Buffer.from(event.bytes as string, "base64").toString("hex");
-    if (hex.length > sample.hex.length) sample = { channel: event.channel, hex };
-    link.host.frame(event.channel, hex);
-  });
+/** One whole output frame of the largest size, sent again and again along the two programs alone. */
+async function bareChannel(executable: string): Promise<Run> {
+  const link = await bareLink(executable, "the bare data channel");
+  const [frame] = createFrameWriter({ context: BARE_CONTEXT, side: "host" }).writeOutput({ ptyId: "pty-1", attachEpoch: "1", offset: "0" }, new Uint8Array(LIMITS.output).fill(0x61));
+  const hex = Buffer.from(frame!.bytes).toString("hex");
   const timing = link.timed();
-  await pipe.request("connect", { context: BARE_CONTEXT });
-  const run = await timing;
-  pipe.close();
-  return { run, sample };
-}
-
-/** The floor: the largest of the manager's frames sent again and again along the two programs alone. */
-async function bareChannel(executable: string, sample: SampleFrame): Promise<Run> {
-  const link = await bareLink(executable, "the bare data channel", () => undefined);
-  const timing = link.timed();
-  const frameBytes = sample.hex.length / 2;
-  for (let sent = 0; sent < TOTAL; sent += frameBytes) link.host.frame(sample.channel, sample.hex);
+  for (let sent = 0; sent < TOTAL; sent += frame!.bytes.length) link.host.frame(frame!.channel, hex);
   return timing;
+}
+
+// ── The floor: the link alone ──────────────────────────────────────────────────
+
+/** One end of the bare link, a process of its own; its lines go to `onLine`. */
+function bareLinkEnd(role: "host" | "controller", onLine: (line: BareLinkLine) => void) {
+  const child = spawn(process.execPath, [...process.execArgv, BARE_LINK_END, role, LOOPBACK_PEER_ADDRESSES.join(",")], { stdio: ["pipe", "pipe", "inherit"] });
+  createInterface({ input: child.stdout }).on("line", (text) => onLine(JSON.parse(text) as BareLinkLine));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    tell: (line: BareLinkLine): void => void child.stdin.write(`${JSON.stringify(line)}\n`),
+    async stop(): Promise<void> {
+      child.stdin.end();
+      if (child.exitCode === null) child.kill();
+      await exited;
+    },
+  };
+}
+
+/** The two ends joined over loopback, then the same bytes sent in whole output frames and timed until all came. */
+async function bareLinkRun(): Promise<Run> {
+  const failures: string[] = [];
+  const { finish, done } = runOutcome("the bare link", failures);
+  let ready = 0;
+  let started = 0;
+  const start = (): void => {
+    ready += 1;
+    if (ready < 2) return;
+    controller.tell({ expect: TOTAL });
+    started = performance.now();
+    host.tell({ send: TOTAL, frame: LIMITS.output });
+  };
+  const host = bareLinkEnd("host", (line) => {
+    if (line.offer !== undefined) controller.tell({ offer: line.offer });
+    if (line.candidate !== undefined) controller.tell({ candidate: line.candidate });
+    if (line.ready === true) start();
+    if (line.fault !== undefined) failures.push(`host: ${line.fault}`);
+  });
+  const controller = bareLinkEnd("controller", (line) => {
+    if (line.answer !== undefined) host.tell({ answer: line.answer });
+    if (line.candidate !== undefined) host.tell({ candidate: line.candidate });
+    if (line.ready === true) start();
+    if (line.done !== undefined) finish({ bytes: line.done, ms: performance.now() - started });
+    if (line.fault !== undefined) failures.push(`controller: ${line.fault}`);
+  });
+  try {
+    return await done;
+  } finally {
+    await Promise.all([host.stop(), controller.stop()]);
+  }
 }
 
 // ── The run ───────────────────────────────────────────────────────────────────
@@ -412,24 +440,33 @@ const percentile = (values: number[], share: number): number => {
 const mibPerSecond = (run: Run): number => run.bytes / 1_048_576 / (run.ms / 1_000);
 const latencyLine = (values: number[]): string => `p50 ${percentile(values, 0.5).toFixed(3)} ms, p99 ${percentile(values, 0.99).toFixed(3)} ms over ${values.length} frames`;
 
+const fastest = (runs: readonly Run[]): Run => runs.reduce((best, run) => (run.ms < best.ms ? run : best));
+
 try {
   // Loopback only: the two programs connect to each other on this machine.
   progress("laying out the native remote program…");
-  const executable = await layOutRemoteNative(path.join(folder, "remote-native"));
-  progress(`the bare loop, ${MIB} MiB…`);
-  const { run: bareRun, sample } = await bare(executable);
-  progress(`the bare data channel (the bare loop took ${bareRun.ms.toFixed(0)} ms)…`);
-  const channelRun = await bareChannel(executable, sample);
-  progress(`the host loop (the bare data channel took ${channelRun.ms.toFixed(0)} ms)…`);
-  const { run: loopRun, added, whole } = await throughLoop(executable);
-  const ratio = mibPerSecond(loopRun) / mibPerSecond(bareRun);
-  const channelRatio = mibPerSecond(loopRun) / mibPerSecond(channelRun);
-  console.log(`output: ${(loopRun.bytes / 1_048_576).toFixed(1)} MiB in ${Math.ceil(loopRun.bytes / 16_384)} frames of up to 16 KiB, manager to controller over the native remote program`);
-  console.log(`bare data channel: ${mibPerSecond(channelRun).toFixed(1)} MiB/s (${channelRun.ms.toFixed(0)} ms), frames of ${sample.hex.length / 2} bytes`);
-  console.log(`bare loop:  ${mibPerSecond(bareRun).toFixed(1)} MiB/s (${bareRun.ms.toFixed(0)} ms)`);
-  console.log(`host loop:  ${mibPerSecond(loopRun).toFixed(1)} MiB/s (${loopRun.ms.toFixed(0)} ms)`);
-  console.log(`ratio: ${(ratio * 100).toFixed(1)} % of the bare loop (goal: 40 % or better) ${verdict(ratio >= 0.4)}`);
-  console.log(`ratio: ${(channelRatio * 100).toFixed(1)} % of the bare data channel (goal: 50 % or better) ${verdict(channelRatio >= 0.5)}`);
+  const executable = await layOutRemoteNative(path.join(folder, "remote-native"), LOOPBACK_PEER_ADDRESSES);
+  const [links, channels, loops, added, whole]: [Run[], Run[], Run[], number[], number[]] = [[], [], [], [], []];
+  // The three take turns, so that a busy spell of the machine falls on each alike.
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    progress(`round ${round}/${ROUNDS}: the bare link, ${MIB} MiB…`);
+    links.push(await bareLinkRun());
+    progress(`round ${round}/${ROUNDS}: the bare data channel (the bare link took ${links.at(-1)!.ms.toFixed(0)} ms)…`);
+    channels.push(await bareChannel(executable));
+    progress(`round ${round}/${ROUNDS}: the host loop (the bare data channel took ${channels.at(-1)!.ms.toFixed(0)} ms)…`);
+    const loop = await throughLoop(executable);
+    loops.push(loop.run);
+    added.push(...loop.added);
+    whole.push(...loop.whole);
+  }
+  const [linkRun, channelRun, loopRun] = [fastest(links), fastest(channels), fastest(loops)];
+  const ratio = mibPerSecond(loopRun) / mibPerSecond(linkRun);
+  const rounds = (runs: readonly Run[]): string => runs.map((run) => run.ms.toFixed(0)).join(", ");
+  console.log(`output: ${(loopRun.bytes / 1_048_576).toFixed(1)} MiB in ${Math.ceil(loopRun.bytes / LIMITS.output)} frames of up to ${LIMITS.output} bytes, manager to controller over the native remote program; the fastest of ${ROUNDS} rounds`);
+  console.log(`bare link (floor):  ${mibPerSecond(linkRun).toFixed(1)} MiB/s; rounds ${rounds(links)} ms`);
+  console.log(`bare data channel:  ${mibPerSecond(channelRun).toFixed(1)} MiB/s; rounds ${rounds(channels)} ms (the programs' request lines without manager or loop)`);
+  console.log(`host loop:          ${mibPerSecond(loopRun).toFixed(1)} MiB/s; rounds ${rounds(loops)} ms`);
+  console.log(`ratio: ${(ratio * 100).toFixed(1)} % of the bare link (goal: 60 % or better) ${verdict(ratio >= 0.6)}`);
   console.log(`input frame, latency the loop adds: ${latencyLine(added)} (goal: p99 under 5 ms) ${verdict(percentile(added, 0.99) < 5)}`);
   console.log(`input frame, controller's request to the manager: ${latencyLine(whole)}`);
 } finally {

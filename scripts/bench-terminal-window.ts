@@ -18,6 +18,7 @@ import { CHANNELS } from "../shared/remote-terminal/index.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { layOutTerminalTestPage } from "../stand-ins/terminal-page/test-page.js";
 import { ensureBridges, requireChromium } from "./bench-builds.js";
+import { verdict } from "./bench-floors.js";
 
 const MIB = Number(process.argv[2] ?? 16);
 const FRAME_BYTES = 16 * 1024;
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     console.log(`frames: ${FRAMES} of ${FRAME_BYTES} bytes (${MIB} MiB); attempt ${failed ? "FAILED" : "still connected"}`);
     console.log(`delivery chain: ${chainMs.toFixed(0)} ms (${((MIB * 1000) / chainMs).toFixed(1)} MiB/s)`);
     console.log(`bare page calls: ${bareMs.toFixed(0)} ms (${((MIB * 1000) / bareMs).toFixed(1)} MiB/s)`);
-    console.log(`ratio: ${(chainMs / bareMs).toFixed(2)}× (goal: at most 1.5×)`);
+    console.log(`ratio: ${(chainMs / bareMs).toFixed(2)}× (goal: at most 1.5×) ${verdict(chainMs / bareMs <= 1.5)}`);
   } finally {
     terminal.close();
     await shell.close();

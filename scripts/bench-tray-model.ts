@@ -3,12 +3,14 @@
 // into a tray model and compared with the last one sent, as the page does after a render;
 // beside it, in the same run, `JSON.stringify` of the same model alone, the floor of any
 // comparison by content. Each round changes the selected session, so every model differs.
+// Goal: the build and comparison at most 3 times the stringify.
 //
 //   node --import tsx scripts/bench-tray-model.ts [sessions] [folders] [rounds]
 import { performance } from "node:perf_hooks";
 import { parseTrayModel, TRAY_BRANDS, type TrayModel, type TrayQuotaRing } from "../contract/tray-model.js";
 import type { TrayBuildInput } from "../pages/tray/tray-build-input.js";
 import { buildTrayModel } from "../pages/tray/tray-model.js";
+import { verdict } from "./bench-floors.js";
 
 const sessionCount = Number(process.argv[2] ?? 600);
 const folderCount = Number(process.argv[3] ?? 40);
@@ -123,5 +125,5 @@ for (const [name, figures] of [
   console.log(`${name}:`);
   console.log(`  ${"build and compare".padEnd(36)} ${figures.buildMs.toFixed(3).padStart(9)} ms`);
   console.log(`  ${"JSON.stringify of the same model".padEnd(36)} ${figures.floorMs.toFixed(3).padStart(9)} ms`);
-  console.log(`  ratio build and compare / stringify: ${(figures.buildMs / figures.floorMs).toFixed(2)}× (goal ≤ 3×)`);
+  console.log(`  ratio build and compare / stringify: ${(figures.buildMs / figures.floorMs).toFixed(2)}× (goal: at most 3×) ${verdict(figures.buildMs / figures.floorMs <= 3)}`);
 }

@@ -1,7 +1,8 @@
 // Benchmark, not a test: what the usage panel's requests cost on a real usage worker thread
-// over a ledger of about a million records. It writes Rada Code and DeepSeek Harness logs
-// (one usage record per turn) into a temporary home, imports them through the worker's
-// "import" action and waits for the scan to end. Then, in the same run:
+// over a ledger of 250,000 records unless told more (a million take five to eight minutes on
+// this machine, a quarter of them under a minute, along the same paths). It writes Rada Code
+// and DeepSeek Harness logs (one usage record per turn) into a temporary home, imports them
+// through the worker's "import" action and waits for the scan to end. Then, in the same run:
 //  - the unchanged-view poll: a "snapshot" whose `sinceVersion` and `queryKey` are current,
 //    so the worker refreshes its merged copy, finds nothing new and leaves the dashboard out,
 //    against a bare round trip of an empty message to the same worker thread, asked in turns
@@ -14,7 +15,7 @@
 // The worker thread runs this file (its second half); its log readers run their script as
 // the application runs it, built by the service build.
 //
-//   node --import tsx scripts/bench-usage-actions.ts [records] [rounds]
+//   node --import tsx scripts/bench-usage-actions.ts [records=250000] [rounds=7]
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ import { createUsageWorkerHandler, usageReplyValue, type UsageWorkerData, type U
 import { startScriptThread } from "../service/usage/usage-worker-thread.js";
 import { writeAgentHome } from "../stand-ins/agent-logs/agent-logs.js";
 import { barePass } from "./bench-log-pass.js";
+import { verdict } from "./bench-floors.js";
 
 /** A bare message, echoed by the worker; `text` (a reply's JSON) is carried both ways. */
 interface Ping {
@@ -114,7 +116,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const records = Math.max(10_000, Number(process.argv[2] ?? 1_000_000));
+  const records = Math.max(10_000, Number(process.argv[2] ?? 250_000));
   const rounds = Math.max(3, Number(process.argv[3] ?? 7));
   const root = mkdtempSync(join(tmpdir(), "bench-usage-actions-"));
   const worker = { current: null as Worker | null };
@@ -170,7 +172,7 @@ async function main(): Promise<void> {
     }
     const poll = percentile(polls, 0.5);
     const ping = percentile(pings, 0.5);
-    console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal <= 3x)`);
+    console.log(`unchanged-view poll p50 ${poll.toFixed(3)} ms (p95 ${percentile(polls, 0.95).toFixed(3)}), bare round trip p50 ${ping.toFixed(3)} ms (p95 ${percentile(pings, 0.95).toFixed(3)}): ${(poll / ping).toFixed(2)}x (goal: at most 3x) ${verdict(poll / ping <= 3)}`);
     // For reading the figure: what carrying and reading the poll's reply alone adds to the bare round trip.
     console.log(`  a round trip carrying the poll's reply text (${pollText.length} characters) and reading it: p50 ${percentile(echoes, 0.5).toFixed(3)} ms`);
 
@@ -188,7 +190,7 @@ async function main(): Promise<void> {
     }
     const dashboard = percentile(dashboards, 0.5);
     const reread = percentile(bare, 0.5);
-    console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal <= 0.2x)`);
+    console.log(`new-filter dashboard p50 ${dashboard.toFixed(1)} ms, full re-read and parse p50 ${reread.toFixed(1)} ms: ${(dashboard / reread).toFixed(3)}x (goal: at most 0.2x) ${verdict(dashboard / reread <= 0.2)}`);
 
     // A new worker answers from the dashboard the ledger stored while it reads the ledger.
     await worker.current.terminate();

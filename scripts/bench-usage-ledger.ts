@@ -14,7 +14,7 @@
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
 //    a new, empty ledger of the same schema and settings, one transaction per imported file,
 //    without the scan's checkpoints. The database takes one writer at a time, so an import
-//    cannot take less than this, whatever its reads cost;
+//    cannot take less than this, whatever its reads cost (goal: the import at most 1.2x this);
 //  - the first file's read alone, on a reader thread already started: the rows a read hands
 //    over as it goes (those no later line changes) are written while it runs, so the import
 //    hides most of this wait; written only once the read ended, the writes would start after it;
@@ -24,7 +24,8 @@
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
 //    The scan writes many files in one transaction, a savepoint each, so these show what
-//    is left of a file's cost beside its read once a commit is shared.
+//    is left of a file's cost beside its read once a commit is shared (goal: at most 2x,
+//    as for the large logs).
 //
 // The reader threads run their script as the application runs it, built by the service build:
 // started from the sources, each thread would first compile them, which a run never does.
@@ -42,6 +43,7 @@ import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
 import { barePass } from "./bench-log-pass.js";
+import { verdict } from "./bench-floors.js";
 
 const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
 const rounds = Math.max(1, Number(process.argv[3] ?? 3));
@@ -54,6 +56,10 @@ const MID_TURNS = 60;
 const SCOPE = { account: "bench", device: `computer-${"b".repeat(64)}` };
 /** Shares of each engine's half of the total, one file each. */
 const SHARES = [0.2, 0.15, 0.13, 0.1, 0.1, 0.08, 0.08, 0.05, 0.05, 0.03, 0.02, 0.01];
+/** Any import at most this many times the bare pass over its logs. */
+const IMPORT_GOAL = 2;
+
+const importGoal = (ratio: number): string => `(goal: at most ${IMPORT_GOAL}x) ${verdict(ratio <= IMPORT_GOAL)}`;
 
 type TurnWriter = (sessionId: string, turn: number) => string;
 
@@ -228,7 +234,7 @@ async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, c
 
 function printImport(what: string, files: readonly string[], ms: number): void {
   const bare = barePass(files);
-  console.log(`first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x`);
+  console.log(`first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x ${importGoal(ms / bare)}`);
 }
 
 /** 300 logs of about 590 KB, imported once. */
@@ -279,17 +285,17 @@ async function main(): Promise<void> {
       const bare = barePass(files);
       const cold = await coldImport(home, root, round, files);
       console.log(
-        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x (goal <= 2x), ` +
+        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
           `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
-          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 < 100 ms); ` +
-          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal <= 1.2x); ` +
+          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
+          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +
           `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +
           `the first file's read alone ${cold.first.toFixed(0)} ms, with the writes ${((cold.first + cold.writes) / bare).toFixed(2)}x the bare pass`,
       );
     }
     await midSizeImport(root);
     const rescan = await unchangedRescan(root);
-    console.log(`unchanged rescan of ${SMALL_FILES} files: ${rescan.scan.toFixed(0)} ms, stat loop ${rescan.stat.toFixed(0)} ms, ratio ${(rescan.scan / rescan.stat).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`unchanged rescan of ${SMALL_FILES} files: ${rescan.scan.toFixed(0)} ms, stat loop ${rescan.stat.toFixed(0)} ms, ratio ${(rescan.scan / rescan.stat).toFixed(2)}x (goal: at most 1.5x) ${verdict(rescan.scan / rescan.stat <= 1.5)}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
