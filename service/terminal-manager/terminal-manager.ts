@@ -2,7 +2,8 @@
 // fresh epoch), the newest OS observation and terminal policy it was given, the terminals, and
 // the transports the host has connected. Terminals outlive their transports: only "stopAll",
 // a local stop, a pending stop of the policy or a controller's terminate ends a shell, and a
-// stop is confirmed only once the shell has ended.
+// stop is confirmed only once the shell has ended, and with it every process it started (one
+// of another user that its process session could not end counts until it has ended too).
 
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -10,6 +11,7 @@ import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { ControllerLink, type LinkHost } from "./controller-link.js";
 import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
+import { stillRunning, type LeftProcess } from "./left-processes.js";
 
 // The record the host writes at the manager's start, as the host's launcher defines it.
 import type { ManagerBootstrap } from "../terminal/manager-launch.js";
@@ -81,6 +83,8 @@ export class TerminalManager implements LinkHost {
   private readonly links = new Map<string, ControllerLink>();
   private readonly ended = new Set<string>();
   private readonly stopRequesters = new Map<string, string>();
+  /** Of ended terminals, by ptyId: what their process sessions could not end, while any of it runs. */
+  private readonly leftBehind = new Map<string, readonly LeftProcess[]>();
   private policy: AppliedPolicy | null = null;
   private observation: Observation | null = null;
   private created = 0;
@@ -223,8 +227,7 @@ export class TerminalManager implements LinkHost {
 
   private receiptOf(stop: PendingStop): Reply {
     const ours = stop.managerEpoch === this.epoch;
-    const running = ours && this.terminals.get(stop.ptyId)?.running === true;
-    const status = !ours ? "unknown" : running ? "stopping" : "terminated";
+    const status = !ours ? "unknown" : this.remains(stop.ptyId) ? "stopping" : "terminated";
     return { confirmed: status === "terminated", status, stopId: stop.stopId, managerEpoch: stop.managerEpoch, ptyId: stop.ptyId, stopGeneration: stop.stopGeneration };
   }
 
@@ -325,27 +328,46 @@ export class TerminalManager implements LinkHost {
   }
 
   stopState(ptyId: string, stopId: string): StopState {
-    if (this.ended.has(stopKey(ptyId, stopId))) return "terminated";
+    if (this.ended.has(stopKey(ptyId, stopId))) return this.leftRunning(ptyId) ? "stopping" : "terminated";
     return this.terminals.get(ptyId)?.stopIds.has(stopId) === true ? "stopping" : "unknown";
   }
 
   private terminalEnded(terminal: HostedTerminal): void {
     this.terminals.delete(terminal.ptyId);
+    if (terminal.left.length > 0) this.leftBehind.set(terminal.ptyId, terminal.left);
+    const done = !this.leftRunning(terminal.ptyId);
     for (const link of this.links.values()) link.terminalExited(terminal);
     for (const stopId of terminal.stopIds) {
       const key = stopKey(terminal.ptyId, stopId);
       this.ended.add(key);
       const requester = this.stopRequesters.get(key);
       this.stopRequesters.delete(key);
-      if (requester !== undefined) this.links.get(requester)?.stopStatus(terminal.ptyId, stopId, "terminated");
+      // With something left running the stop stays "stopping"; a later "status" says when it has ended.
+      if (requester !== undefined && done) this.links.get(requester)?.stopStatus(terminal.ptyId, stopId, "terminated");
     }
+  }
+
+  /** Whether an ended terminal left a process running that its process session could not end. */
+  private leftRunning(ptyId: string): boolean {
+    const running = (this.leftBehind.get(ptyId) ?? []).filter(stillRunning);
+    if (running.length === 0) this.leftBehind.delete(ptyId);
+    else this.leftBehind.set(ptyId, running);
+    return running.length > 0;
+  }
+
+  /** Whether anything of the terminal still runs: its shell, or what its process session left. */
+  private remains(ptyId: string): boolean {
+    return this.terminals.get(ptyId)?.running === true || this.leftRunning(ptyId);
   }
 
   private async stopAll(): Promise<Reply> {
     const all = [...this.terminals.values()];
     const stopId = `stop-all-${randomUUID()}`;
     await within(Promise.all(all.map((terminal) => this.stopTerminal(terminal, stopId))), STOP_WAIT_MS);
-    const receipts = all.map((terminal) => ({ confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId }));
+    const receipts = all.map((terminal) => {
+      const remains = this.remains(terminal.ptyId);
+      return { confirmed: !remains, status: remains ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId };
+    });
     return { receipts };
   }
 
@@ -374,9 +396,13 @@ export class TerminalManager implements LinkHost {
     const ptyId = text(request.ptyId, "terminal_stop_invalid");
     const stopId = text(request.stopId, "terminal_stop_invalid");
     const terminal = this.terminals.get(ptyId);
-    if (terminal === undefined) return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
+    if (terminal === undefined) {
+      if (this.leftRunning(ptyId)) return { confirmed: false, status: "stopping" };
+      return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
+    }
     await within(this.stopTerminal(terminal, stopId), STOP_WAIT_MS);
-    return { confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated" };
+    const remains = this.remains(ptyId);
+    return { confirmed: !remains, status: remains ? "stopping" : "terminated" };
   }
 }
 
