@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
-import { ControllerLink, type LinkHost } from "./controller-link.js";
+import { ControllerLink, type LinkHost, type TerminalHold } from "./controller-link.js";
 import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
 import { stillRunning, type LeftProcess } from "./left-processes.js";
 
@@ -83,6 +83,8 @@ export class TerminalManager implements LinkHost {
   private readonly links = new Map<string, ControllerLink>();
   private readonly ended = new Set<string>();
   private readonly stopRequesters = new Map<string, string>();
+  /** Terminals whose attachment ended without its holder letting go: the controller computer each is kept for. */
+  private readonly keptFor = new Map<HostedTerminal, string>();
   /** Of ended terminals, by ptyId: what their process sessions could not end, while any of it runs. */
   private readonly leftBehind = new Map<string, readonly LeftProcess[]>();
   private policy: AppliedPolicy | null = null;
@@ -113,7 +115,7 @@ export class TerminalManager implements LinkHost {
     }
   }
 
-  /** The channel to the host is gone: every transport goes with it, the terminals stay. */
+  /** The channel to the host is gone: every transport goes with it, the terminals stay, each its holder's. */
   channelClosed(): void {
     for (const link of this.links.values()) link.release();
     this.links.clear();
@@ -137,7 +139,7 @@ export class TerminalManager implements LinkHost {
       case "connect":
         return this.connect(request.context);
       case "disconnect":
-        return this.disconnect(request.transportId);
+        return this.disconnect(request.transportId, request.holderLeft === true);
       case "frame":
         return this.frame(request);
       case "nativeAuthResult":
@@ -244,9 +246,14 @@ export class TerminalManager implements LinkHost {
     return {};
   }
 
-  private disconnect(transportId: unknown): Reply {
+  /**
+   * The host closed a transport. Only when its controller left (`holderLeft`) is the shell it
+   * held free for anyone; a link the host dropped on its own account (it stalled, lost its
+   * observation, changed policy) leaves the shell that computer's.
+   */
+  private disconnect(transportId: unknown, holderLeft: boolean): Reply {
     if (typeof transportId !== "string") refuse("terminal_transport_unknown");
-    this.links.get(transportId as string)?.release();
+    this.links.get(transportId as string)?.release(holderLeft);
     this.links.delete(transportId as string);
     return {};
   }
@@ -265,9 +272,18 @@ export class TerminalManager implements LinkHost {
     this.writeFrameEvent(link.transportId, frame.channel, Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength).toString("base64"));
   }
 
-  holderOf(terminal: HostedTerminal): ControllerLink | null {
-    for (const link of this.links.values()) if (link.holds(terminal)) return link;
-    return null;
+  holdOf(terminal: HostedTerminal): TerminalHold | null {
+    for (const link of this.links.values()) if (link.holds(terminal)) return { link, controllerId: link.context.controllerId };
+    const kept = this.keptFor.get(terminal);
+    return kept === undefined ? null : { link: null, controllerId: kept };
+  }
+
+  keepFor(terminal: HostedTerminal, controllerId: string): void {
+    if (terminal.running) this.keptFor.set(terminal, controllerId);
+  }
+
+  attachedTo(terminal: HostedTerminal): void {
+    this.keptFor.delete(terminal);
   }
 
   // ── Challenges ─────────────────────────────────────────────────────────────
@@ -334,6 +350,7 @@ export class TerminalManager implements LinkHost {
 
   private terminalEnded(terminal: HostedTerminal): void {
     this.terminals.delete(terminal.ptyId);
+    this.keptFor.delete(terminal);
     if (terminal.left.length > 0) this.leftBehind.set(terminal.ptyId, terminal.left);
     const done = !this.leftRunning(terminal.ptyId);
     for (const link of this.links.values()) link.terminalExited(terminal);
@@ -385,7 +402,7 @@ export class TerminalManager implements LinkHost {
       shell: terminal.shell,
       createdAt: terminal.createdAt,
       state: terminal.stopping ? "stopping" : "running",
-      attached: this.holderOf(terminal) !== null,
+      attached: (this.holdOf(terminal)?.link ?? null) !== null,
       attachEpoch: terminal.attachEpoch.toString(),
     }));
     const more = start + page.length < all.length;
