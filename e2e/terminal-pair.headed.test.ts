@@ -8,9 +8,11 @@
 // reads the answer; then its native peer is killed, the window reconnects, and the same shell
 // comes back by attach and snapshot with its earlier output, nothing asked. A third instance
 // takes the shell over with the host user's password (a wrong one first, refused), and keeps it
-// through a lock of the host's console, which asks for the password again. The host's console
-// is the logind stand-in's on a private bus; the password prompts are the Assuan prompt
-// stand-in's; the password is checked by the system's PAM, the host user's set at random.
+// through a lock of the host's console, which asks for the password again, and through a stall
+// of the host, after which the first instance still needs the password (its wrong one refused).
+// The host's console is the logind stand-in's on a private bus; the password prompts are the
+// Assuan prompt stand-in's; the password is checked by the system's PAM, the host user's set at
+// random.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
@@ -249,14 +251,15 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(prompts!.a.asked()).toBe(0);
   }, 240_000);
 
-  it.skipIf(password === null)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console", async () => {
+  it.skipIf(password === null)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
     await explained(takeOverAndLock);
+    await explained(dropAndKeep);
     // The password is in no output, log or file of the run (but the prompt stand-in's own answers).
     for (const folder of ["prompt-a", "prompt-b"]) rmSync(join(base, folder), { recursive: true, force: true });
     const logs = [...host!.log, ...controller!.log, ...other!.log].join("\n");
     expect(logs.includes(password!)).toBe(false);
     expect(filesHolding(base, password!)).toEqual([]);
-  }, 240_000);
+  }, 420_000);
 });
 
 /** Runs `steps`; a failure carries what the three instances said, the only account of a failure between processes. */
@@ -318,6 +321,50 @@ async function takeOverAndLock(): Promise<void> {
   expect(await noticeOf(other!)()).toBeNull();
   expect(prompts!.b.asked()).toBe(4);
   await keepScreen(other!, "other");
+}
+
+/** Sends `signal` to a process that may have ended meanwhile. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Gone already: the observer's monitor kills a stale observer.
+  }
+}
+
+/**
+ * The host stalls while the third instance holds the shell: every link drops, and the shell stays
+ * that computer's. The first instance, back first, still needs the password (its wrong one is
+ * refused); the holder's computer attaches the shell again without one.
+ */
+async function dropAndKeep(): Promise<void> {
+  const screenOf = (instance: Instance) => () => instance.call<string>("terminalEval", { script: SCREEN_TEXT });
+  const noticeOf = (instance: Instance) => () => instance.call<string | null>("terminalEval", { script: NOTICE });
+  // The third instance holds the shell; it sleeps through the drop, so the first comes back first.
+  const holder = other!.child.pid!;
+  signal(holder, "SIGSTOP");
+  try {
+    // The host stalls past its observation's freshness: it drops every link, then recovers.
+    const [observer] = await host!.call<number[]>("observers");
+    expect(observer).toBeGreaterThan(0);
+    signal(observer!, "SIGSTOP");
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    signal(observer!, "SIGCONT");
+    // The first instance's window connects again to a shell that is still the other computer's.
+    // (Its first new session can go to the claim that the dropped link's loop still had open,
+    // and is tried again only after the 60 s admission deadline.)
+    await expect.poll(noticeOf(controller!), { timeout: 150_000, interval: 300 }).toMatch(/in use on another computer/);
+    expect(await controller!.call("terminalEval", { script: click("takeOver") })).toBe(true);
+    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+    expect(prompts!.a.asked()).toBe(1);
+  } finally {
+    signal(holder, "SIGCONT");
+  }
+  // The holder's computer attaches its shell again, nothing asked.
+  await expect.poll(noticeOf(other!), { timeout: 60_000, interval: 300 }).toBeNull();
+  await other!.call("terminalType", { text: "echo back-$MARK" });
+  await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/back-kept/);
+  expect(prompts!.b.asked()).toBe(4);
 }
 
 /** With VELMORA_PAIR_SCREENSHOT and a display: the screen as it stands, kept beside that file with `name` added. */

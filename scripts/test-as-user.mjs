@@ -71,10 +71,32 @@ function freshPassword() {
   return set.status === 0 ? password : null;
 }
 
-function runAs(ids, home, args, cwd, password) {
+/** The variable that names a program installed set-user-id root, which takes root as its real user too. */
+export const TEST_SET_USER_ID_ROOT = "VELMORA_TEST_SET_USER_ID_ROOT";
+
+/**
+ * Builds the stand-in for what `sudo` runs (service/terminal-native/stay-root.fixture.c) into a
+ * folder of root's that the test user can reach, set-user-id root; null when it cannot be built
+ * or does not become root when the test user runs it (a file system that ignores the bit).
+ */
+function setUserIdRootProgram(ids) {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-test-setuid-"));
+  chmodSync(folder, 0o755);
+  const program = join(folder, "stay-root");
+  const built = spawnSync("gcc", ["-O2", "-o", program, join("service", "terminal-native", "stay-root.fixture.c")], { stdio: "ignore" });
+  if (built.status === 0) {
+    chmodSync(program, 0o4755);
+    if (spawnSync(program, ["0"], { uid: ids.uid, gid: ids.gid, stdio: "ignore" }).status === 0) return { folder, program };
+  }
+  rmSync(folder, { recursive: true, force: true });
+  return null;
+}
+
+function runAs(ids, home, args, cwd, password, setUserIdRoot) {
   return new Promise((resolve) => {
     const env = { ...process.env, HOME: home, USER: TEST_USER, LOGNAME: TEST_USER, TMPDIR: home, VELMORA_TESTS_AS_USER: "1" };
     if (password !== null) env[TEST_USER_PASSWORD] = password;
+    if (setUserIdRoot !== null) env[TEST_SET_USER_ID_ROOT] = setUserIdRoot.program;
     const child = spawn(process.execPath, args, { uid: ids.uid, gid: ids.gid, env, stdio: "inherit", cwd });
     child.on("error", (error) => {
       process.stderr.write(`could not start the tests as ${TEST_USER}: ${error.message}\n`);
@@ -113,7 +135,9 @@ export async function runTestsAsUser({ report = false } = {}) {
     const reporters = report ? ["--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`] : [];
     // The user cannot write the config's bundle into node_modules, so it is loaded in place.
     const vitest = ["node_modules/vitest/vitest.mjs", "run", "--project", "node", "--cache=false", "--configLoader", "runner", ...reporters, AS_USER_MARK];
-    const status = await runAs(ids, home, vitest, folder, freshPassword());
+    const setUserIdRoot = setUserIdRootProgram(ids);
+    const status = await runAs(ids, home, vitest, folder, freshPassword(), setUserIdRoot);
+    if (setUserIdRoot !== null) rmSync(setUserIdRoot.folder, { recursive: true, force: true });
     if (folder !== process.cwd()) rmSync(folder, { recursive: true, force: true });
     process.umask(previousMask);
     return { status, report: report && existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, "utf8")) : null };

@@ -24,6 +24,7 @@ export const SNAPSHOT_CHUNK_BYTES = 12_000;
 const LIST_PAGE = 64;
 /** How long a challenge waits for the user's password. */
 export const CHALLENGE_TTL_MS = 120_000;
+const TAKEN_OVER = "terminal_taken_over";
 
 type AuthOutcome = "success" | "invalid" | "cancelled" | "unsupported" | "rate_limited" | "expired";
 
@@ -50,10 +51,25 @@ export interface LinkHost {
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void>;
   /** What became of a stop asked for a terminal of this manager. */
   stopState(ptyId: string, stopId: string): "stopping" | "terminated" | "unknown";
-  /** The transport that holds the terminal's attachment, if any. */
-  holderOf(terminal: HostedTerminal): ControllerLink | null;
+  /** Who holds the terminal: a connected transport, or the controller computer whose attachment ended without its letting go. */
+  holdOf(terminal: HostedTerminal): TerminalHold | null;
+  /** The attachment of `controllerId` ended without its letting go: the terminal stays that computer's. */
+  keepFor(terminal: HostedTerminal, controllerId: string): void;
+  /** A transport attached the terminal: whatever computer it was kept for, it is held now. */
+  attachedTo(terminal: HostedTerminal): void;
   /** Sends one frame event of this transport. */
   send(link: ControllerLink, frame: EncodedFrame): void;
+}
+
+/**
+ * A terminal's holder. `link` is the transport attached to it, or null while it is kept for
+ * `controllerId`: an attachment ended that its holder did not end (the host dropped the link, a
+ * lock or the policy suspended it), and the shell is that computer's until it comes back or a
+ * takeover moves it, as it was while attached.
+ */
+export interface TerminalHold {
+  readonly link: ControllerLink | null;
+  readonly controllerId: string;
 }
 
 interface Attachment {
@@ -113,19 +129,24 @@ export class ControllerLink {
     this.handle(header, payload);
   }
 
-  /** Lets go of the attachment without telling the controller (it has gone). */
-  release(): void {
+  /**
+   * Lets go of the attachment without telling the controller (it has gone). Unless its holder
+   * let go itself, the terminal stays kept for this computer.
+   */
+  release(holderLetGo = false): void {
     const attachment = this.attachment;
     if (attachment === null) return;
     this.attachment = null;
     attachment.unsubscribe();
     attachment.terminal.hold(this, false);
+    if (!holderLetGo) this.host.keepFor(attachment.terminal, this.context.controllerId);
   }
 
   /** The attachment ends because access stopped: the controller is told why, once for each reason. */
   suspend(reason: string): void {
     if (this.attachment === null && this.toldSuspended === reason) return;
-    this.release();
+    // A shell taken over is the taker's; any other suspension leaves it this computer's.
+    this.release(reason === TAKEN_OVER);
     this.toldSuspended = reason;
     this.emit("accessSuspended", { reason });
   }
@@ -135,7 +156,7 @@ export class ControllerLink {
     const attachment = this.attachment;
     if (attachment?.terminal !== terminal || terminal.exit === null) return;
     this.flushPending(attachment);
-    this.release();
+    this.release(true);
     this.emit("exited", { ptyId: terminal.ptyId, attachEpoch: attachment.epoch, nextOffset: terminal.nextOffset.toString(), exitCode: terminal.exit.exitCode, signal: terminal.exit.signal });
   }
 
@@ -212,8 +233,7 @@ export class ControllerLink {
   }
 
   private entryOf(terminal: HostedTerminal): Record<string, string> {
-    const holder = this.host.holderOf(terminal);
-    const occupancy = holder === null ? "detached" : holder === this ? "self" : "other";
+    const occupancy = this.occupancyOf(this.host.holdOf(terminal));
     return { ptyId: terminal.ptyId, name: terminal.name, shell: terminal.shell, createdAt: terminal.createdAt, state: terminal.stopping ? "stopping" : "running", occupancy, attachEpoch: terminal.attachEpoch.toString() };
   }
 
@@ -236,15 +256,18 @@ export class ControllerLink {
     const terminal = this.running(ptyId);
     if (terminal === null) return this.refuse("terminal_pty_unknown");
     if (terminal.attachEpoch.toString() !== expectedEpoch) return this.refuse("terminal_attach_epoch");
-    const holder = this.host.holderOf(terminal);
-    if (holder !== null && holder !== this && !takeover) return this.refuse("terminal_pty_occupied");
-    if (holder !== null && holder !== this && this.needsPassword(holder)) {
+    const hold = this.host.holdOf(terminal);
+    const occupancy = this.occupancyOf(hold);
+    if (occupancy === "other" && !takeover) return this.refuse("terminal_pty_occupied");
+    if (occupancy === "other" && this.needsPassword(hold!.controllerId)) {
       const pass = this.takeoverPass;
       if (pass?.ptyId !== ptyId || pass.expectedAttachEpoch !== expectedEpoch) return this.refuse("terminal_auth_required");
     }
     this.takeoverPass = null;
-    if (holder !== null && holder !== this) holder.suspend("terminal_taken_over");
-    this.release();
+    if (hold !== null && hold.link !== null && hold.link !== this) hold.link.suspend(TAKEN_OVER);
+    // Moving to another shell is this transport's own doing: the one it held is let go.
+    this.release(true);
+    this.host.attachedTo(terminal);
     this.toldSuspended = null;
     terminal.attachEpoch += 1n;
     const epoch = terminal.attachEpoch.toString();
@@ -340,7 +363,7 @@ export class ControllerLink {
   }
 
   private detach(header: TerminalFrameHeader): void {
-    if (this.current(header) !== null) this.release();
+    if (this.current(header) !== null) this.release(true);
   }
 
   private rename(ptyId: string, name: string): void {
@@ -365,8 +388,15 @@ export class ControllerLink {
   // ── Challenges (frames.md: "Passwords") ────────────────────────────────────
 
   /** Taking a shell from another controller computer needs the host user's password; one's own computer's needs none. */
-  private needsPassword(holder: ControllerLink): boolean {
-    return holder.context.controllerId !== this.context.controllerId;
+  private needsPassword(holderComputer: string): boolean {
+    return holderComputer !== this.context.controllerId;
+  }
+
+  /** Whose the shell is, seen from this transport: a shell kept for this computer is its own to attach again. */
+  private occupancyOf(hold: TerminalHold | null): "detached" | "self" | "other" {
+    if (hold === null) return "detached";
+    if (hold.link === this) return "self";
+    return hold.link === null && !this.needsPassword(hold.controllerId) ? "detached" : "other";
   }
 
   private authResult(challengeId: string, outcome: AuthOutcome): void {
@@ -388,8 +418,8 @@ export class ControllerLink {
     const terminal = this.running(ptyId);
     if (terminal === null) return this.refuse("terminal_pty_unknown");
     if (terminal.attachEpoch.toString() !== expectedAttachEpoch) return this.refuse("terminal_attach_epoch");
-    const holder = this.host.holderOf(terminal);
-    if (holder === null || holder === this || !this.needsPassword(holder)) {
+    const hold = this.host.holdOf(terminal);
+    if (hold === null || hold.link === this || !this.needsPassword(hold.controllerId)) {
       this.takeoverPass = { ptyId, expectedAttachEpoch };
       return this.authResult(fresh, "success");
     }

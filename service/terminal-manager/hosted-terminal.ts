@@ -5,9 +5,10 @@
 // any holder asks it to be, and resumed when none does.
 //
 // The shell runs under the runtime's process session program, which keeps every process the
-// shell starts within reach and ends them all on a stop, and is held first in the launch
-// barrier, so that nothing runs before the manager has the terminal in its books and releases
-// it (frames.md has the barrier's contract).
+// shell starts within reach and ends them all on a stop (all but another user's, which it
+// names at its end: left-processes.ts), and is held first in the launch barrier, so that
+// nothing runs before the manager has the terminal in its books and releases it (frames.md has
+// the barrier's contract).
 
 import { createHash } from "node:crypto";
 import { constants as fsConstants, rmSync } from "node:fs";
@@ -16,6 +17,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import { performance } from "node:perf_hooks";
 import type * as NodePty from "@lydell/node-pty";
+import { takeLeftReport, type LeftProcess } from "./left-processes.js";
 import { Screen } from "./screen.js";
 
 // The pseudo-terminal library is a compiled module, loaded from the runtime's own folder.
@@ -95,6 +97,8 @@ export class HostedTerminal {
   /** The stop ids asked for this terminal. */
   readonly stopIds = new Set<string>();
   exit: TerminalExit | null = null;
+  /** What the process session could not end (another user's processes), as it named them at its end. */
+  left: readonly LeftProcess[] = [];
   /** Bytes the shell has written so far; the offset of the next one. */
   nextOffset = 0n;
 
@@ -107,6 +111,7 @@ export class HostedTerminal {
   private unflushedBytes = 0;
   private flushSoon: NodeJS.Timeout | null = null;
   private readonly releasePath: string;
+  private readonly leftPath: string;
 
   constructor(options: HostedTerminalOptions) {
     this.ptyId = options.ptyId;
@@ -117,8 +122,10 @@ export class HostedTerminal {
     // A screen far behind the shell holds the shell back, so undrawn output stays bounded.
     this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES }, (behind) => this.hold(this.screen, behind));
     this.releasePath = `${options.programs.barrierFolder}/${options.ptyId}`;
+    this.leftPath = `${this.releasePath}.left`;
+    rmSync(this.leftPath, { force: true });
     const { launchBarrier, procSession } = options.programs;
-    this.process = pty.spawn(launchBarrier, [this.releasePath, procSession, this.shell], {
+    this.process = pty.spawn(launchBarrier, [this.releasePath, procSession, "--left", this.leftPath, this.shell], {
       name: "xterm-256color",
       cols: options.size.cols,
       rows: options.size.rows,
@@ -260,6 +267,7 @@ export class HostedTerminal {
     this.screen.end();
     // A barrier that ended before its release leaves its pipe behind.
     rmSync(this.releasePath, { force: true });
+    this.left = takeLeftReport(this.leftPath);
     for (const waiter of this.exitWaiters.splice(0)) waiter();
   }
 }

@@ -1,5 +1,6 @@
-// The host's password challenges: taking over a shell that another controller computer holds,
-// and using terminals while the console is locked. The native side's answers come as the host
+// The host's password challenges: taking over a shell that another controller computer holds
+// (or that stays that computer's after the host dropped its link), and using terminals while
+// the console is locked. The native side's answers come as the host
 // loop passes them ("nativeAuthResult"); only the asking transport's live challenge counts.
 import { AUTH_FAILURE_LIMIT } from "./terminal-manager.js";
 import { describe, expect, it } from "vitest";
@@ -68,6 +69,47 @@ describe("the manager's password challenges", () => {
     expect(await answered(bAgain, "authRequest", { purpose: "takeover", ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "authResult", outcome: "success" });
     expect(await answered(bAgain, "takeover", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "ready", attachEpoch: "3" });
     expect([a.faults, b.faults, bAgain.faults]).toEqual([[], [], []]);
+  }, 30_000);
+
+  it("keeps a shell whose link the host dropped for its computer: another needs the takeover and its password, its own takes it back without one", async () => {
+    const { pipe, controller, a, ptyId } = await heldByA();
+    const b = await controller("b");
+    const takeover = { ptyId, expectedAttachEpoch: "1" };
+    // B's user is asked for the password while A holds the shell; then the host drops A's link.
+    const pending = await answered(b, "authRequest", { purpose: "takeover", ...takeover });
+    expect(pending).toMatchObject({ type: "authChallenge" });
+    await a.disconnect();
+
+    const listed = async (who: TestController) => {
+      const mark = who.frames.length;
+      await who.send("list");
+      return ((await who.nextOfType("listed", mark)).header.sessions as { ptyId: string; occupancy: string }[]).find((entry) => entry.ptyId === ptyId)?.occupancy;
+    };
+    expect(await listed(b)).toBe("other");
+    expect(await answered(b, "attach", takeover)).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
+    expect(await answered(b, "takeover", takeover)).toMatchObject({ type: "error", code: "terminal_auth_required" });
+    // The wrong answer that was pending gives B nothing either.
+    expect(await nativeAnswer(pipe, b, pending.challengeId, "invalid")).toMatchObject({ outcome: "invalid" });
+    expect(await answered(b, "takeover", takeover)).toMatchObject({ type: "error", code: "terminal_auth_required" });
+    expect(await answered(b, "authRequest", { purpose: "takeover", ...takeover })).toMatchObject({ type: "authChallenge" });
+
+    // A's computer comes back on a new transport and attaches its shell, nothing asked.
+    const aAgain = await controller("a");
+    expect(await listed(aAgain)).toBe("detached");
+    expect(await answered(aAgain, "attach", takeover)).toMatchObject({ type: "ready", attachEpoch: "2" });
+
+    // A lock suspends A's attachment: the shell stays A's all the same.
+    await observe(pipe, "locked");
+    await aAgain.nextOfType("accessSuspended");
+    await observe(pipe, "unlocked");
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
+    expect(await answered(aAgain, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "ready", attachEpoch: "3" });
+
+    // Once A's controller has left, the shell is anyone's.
+    await aAgain.disconnect(true);
+    expect(await listed(b)).toBe("detached");
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "ready", attachEpoch: "4" });
+    expect([a.faults, b.faults, aAgain.faults]).toEqual([[], [], []]);
   }, 30_000);
 
   it("serves a locked console only to a transport that gave the password within that lock", async () => {

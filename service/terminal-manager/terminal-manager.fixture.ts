@@ -177,9 +177,10 @@ export class TestController {
     await this.pipe.request("connect", { context: this.context });
   }
 
-  async disconnect(): Promise<void> {
+  /** The host closes this transport: it dropped it on its own account, or, with `holderLeft`, the controller left. */
+  async disconnect(holderLeft = false): Promise<void> {
     this.removeListener();
-    await this.pipe.request("disconnect", { transportId: this.context.transportId });
+    await this.pipe.request("disconnect", { transportId: this.context.transportId, ...(holderLeft ? { holderLeft } : {}) });
   }
 
   /** Sends one controller frame as the loop does, and answers the manager's reply. */

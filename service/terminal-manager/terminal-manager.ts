@@ -2,14 +2,16 @@
 // fresh epoch), the newest OS observation and terminal policy it was given, the terminals, and
 // the transports the host has connected. Terminals outlive their transports: only "stopAll",
 // a local stop, a pending stop of the policy or a controller's terminate ends a shell, and a
-// stop is confirmed only once the shell has ended.
+// stop is confirmed only once the shell has ended, and with it every process it started (one
+// of another user that its process session could not end counts until it has ended too).
 
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
-import { ControllerLink, type LinkHost } from "./controller-link.js";
+import { ControllerLink, type LinkHost, type TerminalHold } from "./controller-link.js";
 import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
+import { stillRunning, type LeftProcess } from "./left-processes.js";
 
 // The record the host writes at the manager's start, as the host's launcher defines it.
 import type { ManagerBootstrap } from "../terminal/manager-launch.js";
@@ -81,6 +83,10 @@ export class TerminalManager implements LinkHost {
   private readonly links = new Map<string, ControllerLink>();
   private readonly ended = new Set<string>();
   private readonly stopRequesters = new Map<string, string>();
+  /** Terminals whose attachment ended without its holder letting go: the controller computer each is kept for. */
+  private readonly keptFor = new Map<HostedTerminal, string>();
+  /** Of ended terminals, by ptyId: what their process sessions could not end, while any of it runs. */
+  private readonly leftBehind = new Map<string, readonly LeftProcess[]>();
   private policy: AppliedPolicy | null = null;
   private observation: Observation | null = null;
   private created = 0;
@@ -109,7 +115,7 @@ export class TerminalManager implements LinkHost {
     }
   }
 
-  /** The channel to the host is gone: every transport goes with it, the terminals stay. */
+  /** The channel to the host is gone: every transport goes with it, the terminals stay, each its holder's. */
   channelClosed(): void {
     for (const link of this.links.values()) link.release();
     this.links.clear();
@@ -133,7 +139,7 @@ export class TerminalManager implements LinkHost {
       case "connect":
         return this.connect(request.context);
       case "disconnect":
-        return this.disconnect(request.transportId);
+        return this.disconnect(request.transportId, request.holderLeft === true);
       case "frame":
         return this.frame(request);
       case "nativeAuthResult":
@@ -223,8 +229,7 @@ export class TerminalManager implements LinkHost {
 
   private receiptOf(stop: PendingStop): Reply {
     const ours = stop.managerEpoch === this.epoch;
-    const running = ours && this.terminals.get(stop.ptyId)?.running === true;
-    const status = !ours ? "unknown" : running ? "stopping" : "terminated";
+    const status = !ours ? "unknown" : this.remains(stop.ptyId) ? "stopping" : "terminated";
     return { confirmed: status === "terminated", status, stopId: stop.stopId, managerEpoch: stop.managerEpoch, ptyId: stop.ptyId, stopGeneration: stop.stopGeneration };
   }
 
@@ -241,9 +246,14 @@ export class TerminalManager implements LinkHost {
     return {};
   }
 
-  private disconnect(transportId: unknown): Reply {
+  /**
+   * The host closed a transport. Only when its controller left (`holderLeft`) is the shell it
+   * held free for anyone; a link the host dropped on its own account (it stalled, lost its
+   * observation, changed policy) leaves the shell that computer's.
+   */
+  private disconnect(transportId: unknown, holderLeft: boolean): Reply {
     if (typeof transportId !== "string") refuse("terminal_transport_unknown");
-    this.links.get(transportId as string)?.release();
+    this.links.get(transportId as string)?.release(holderLeft);
     this.links.delete(transportId as string);
     return {};
   }
@@ -262,9 +272,18 @@ export class TerminalManager implements LinkHost {
     this.writeFrameEvent(link.transportId, frame.channel, Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.byteLength).toString("base64"));
   }
 
-  holderOf(terminal: HostedTerminal): ControllerLink | null {
-    for (const link of this.links.values()) if (link.holds(terminal)) return link;
-    return null;
+  holdOf(terminal: HostedTerminal): TerminalHold | null {
+    for (const link of this.links.values()) if (link.holds(terminal)) return { link, controllerId: link.context.controllerId };
+    const kept = this.keptFor.get(terminal);
+    return kept === undefined ? null : { link: null, controllerId: kept };
+  }
+
+  keepFor(terminal: HostedTerminal, controllerId: string): void {
+    if (terminal.running) this.keptFor.set(terminal, controllerId);
+  }
+
+  attachedTo(terminal: HostedTerminal): void {
+    this.keptFor.delete(terminal);
   }
 
   // ── Challenges ─────────────────────────────────────────────────────────────
@@ -325,27 +344,47 @@ export class TerminalManager implements LinkHost {
   }
 
   stopState(ptyId: string, stopId: string): StopState {
-    if (this.ended.has(stopKey(ptyId, stopId))) return "terminated";
+    if (this.ended.has(stopKey(ptyId, stopId))) return this.leftRunning(ptyId) ? "stopping" : "terminated";
     return this.terminals.get(ptyId)?.stopIds.has(stopId) === true ? "stopping" : "unknown";
   }
 
   private terminalEnded(terminal: HostedTerminal): void {
     this.terminals.delete(terminal.ptyId);
+    this.keptFor.delete(terminal);
+    if (terminal.left.length > 0) this.leftBehind.set(terminal.ptyId, terminal.left);
+    const done = !this.leftRunning(terminal.ptyId);
     for (const link of this.links.values()) link.terminalExited(terminal);
     for (const stopId of terminal.stopIds) {
       const key = stopKey(terminal.ptyId, stopId);
       this.ended.add(key);
       const requester = this.stopRequesters.get(key);
       this.stopRequesters.delete(key);
-      if (requester !== undefined) this.links.get(requester)?.stopStatus(terminal.ptyId, stopId, "terminated");
+      // With something left running the stop stays "stopping"; a later "status" says when it has ended.
+      if (requester !== undefined && done) this.links.get(requester)?.stopStatus(terminal.ptyId, stopId, "terminated");
     }
+  }
+
+  /** Whether an ended terminal left a process running that its process session could not end. */
+  private leftRunning(ptyId: string): boolean {
+    const running = (this.leftBehind.get(ptyId) ?? []).filter(stillRunning);
+    if (running.length === 0) this.leftBehind.delete(ptyId);
+    else this.leftBehind.set(ptyId, running);
+    return running.length > 0;
+  }
+
+  /** Whether anything of the terminal still runs: its shell, or what its process session left. */
+  private remains(ptyId: string): boolean {
+    return this.terminals.get(ptyId)?.running === true || this.leftRunning(ptyId);
   }
 
   private async stopAll(): Promise<Reply> {
     const all = [...this.terminals.values()];
     const stopId = `stop-all-${randomUUID()}`;
     await within(Promise.all(all.map((terminal) => this.stopTerminal(terminal, stopId))), STOP_WAIT_MS);
-    const receipts = all.map((terminal) => ({ confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId }));
+    const receipts = all.map((terminal) => {
+      const remains = this.remains(terminal.ptyId);
+      return { confirmed: !remains, status: remains ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId };
+    });
     return { receipts };
   }
 
@@ -363,7 +402,7 @@ export class TerminalManager implements LinkHost {
       shell: terminal.shell,
       createdAt: terminal.createdAt,
       state: terminal.stopping ? "stopping" : "running",
-      attached: this.holderOf(terminal) !== null,
+      attached: (this.holdOf(terminal)?.link ?? null) !== null,
       attachEpoch: terminal.attachEpoch.toString(),
     }));
     const more = start + page.length < all.length;
@@ -374,9 +413,13 @@ export class TerminalManager implements LinkHost {
     const ptyId = text(request.ptyId, "terminal_stop_invalid");
     const stopId = text(request.stopId, "terminal_stop_invalid");
     const terminal = this.terminals.get(ptyId);
-    if (terminal === undefined) return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
+    if (terminal === undefined) {
+      if (this.leftRunning(ptyId)) return { confirmed: false, status: "stopping" };
+      return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
+    }
     await within(this.stopTerminal(terminal, stopId), STOP_WAIT_MS);
-    return { confirmed: !terminal.running, status: terminal.running ? "stopping" : "terminated" };
+    const remains = this.remains(ptyId);
+    return { confirmed: !remains, status: remains ? "stopping" : "terminated" };
   }
 }
 

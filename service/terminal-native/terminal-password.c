@@ -4,8 +4,14 @@
  * Checks, through PAM, the password of the user who runs it. No argument; the password is the
  * whole standard input, at most 1,024 bytes. Exit 0: right. Exit 1: wrong, never sooner than
  * one second after the input ended. Exit 2: it cannot check (run as root, by another effective
- * user, or PAM cannot be asked). The password is held in locked memory, cleared as soon as PAM
- * has it, and never written anywhere.
+ * user, PAM cannot be asked, or PAM decided without asking for the password). The password is
+ * held in locked memory, cleared as soon as PAM has it, and never written anywhere.
+ *
+ * The PAM service is "login", the stack every Linux system keeps for checking a user's own
+ * password (a private one of this program would have no file, and PAM would answer with the
+ * system's "other", which denies everything on many systems). An answer counts only when the
+ * stack asked for the password: a stack that refuses or accepts without it (pam_deny,
+ * pam_permit, a lock-out or nologin ahead of the password) has not checked this one.
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -21,10 +27,12 @@
 
 #define MAX_PASSWORD 1024
 #define WRONG_DELAY_NS 1000000000L
-#define SERVICE "velmora-terminal"
+#define SERVICE "login"
 
 static char secret[MAX_PASSWORD + 2];
 static size_t secret_length = 0;
+/* Whether a module of the stack was given the password. */
+static int password_asked = 0;
 
 static int converse(int count, const struct pam_message **messages, struct pam_response **answers, void *data) {
   (void)data;
@@ -36,6 +44,7 @@ static int converse(int count, const struct pam_message **messages, struct pam_r
     if (style == PAM_PROMPT_ECHO_OFF) {
       replies[i].resp = strndup(secret, secret_length);
       if (replies[i].resp == NULL) goto failed;
+      password_asked = 1;
     } else if (style == PAM_PROMPT_ECHO_ON) {
       /* Nothing but the password can be answered: a module asking more cannot be satisfied. */
       goto failed;
@@ -112,6 +121,7 @@ int main(int argc, char **argv) {
   explicit_bzero(secret, sizeof secret);
   pam_end(pam, result);
   free(user);
+  if (!password_asked) return 2;
   if (result == PAM_SUCCESS) return 0;
   if (result == PAM_AUTH_ERR || result == PAM_USER_UNKNOWN || result == PAM_MAXTRIES || result == PAM_CRED_INSUFFICIENT) return wrong(&ended);
   return 2;

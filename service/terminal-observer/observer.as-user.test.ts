@@ -1,7 +1,7 @@
 // The built runtime's OS observer, through the monitor the terminal host runs it with, against
 // a private bus and the logind stand-in that the test drives: it follows the session's lock,
-// another user in front of the seat, the session's removal, and is never available (it ends)
-// when logind cannot be asked.
+// another user in front of the seat, the session's removal, asks logind only when it tells of
+// a change, and is never available (it ends) when logind cannot be asked.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -87,6 +87,25 @@ describeAsUser("the Linux OS observer", () => {
       expect(state(seen), name).toEqual(expected);
     }
     // A line at least every 250 ms: the monitor never found one stale.
+    expect(failures).toEqual([]);
+  }, 30_000);
+
+  it("asks logind only when it tells of a change, or after a long quiet, and keeps its lines fresh meanwhile", async () => {
+    const { address } = await bus();
+    const login1 = await Login1StandIn.start(address);
+    ended.push(() => login1.close());
+    login1.addSession({ id: "c7", uid, seat: "seat0", pids: [0] });
+    const { monitor, observations, failures, within } = monitored(address);
+    await monitor.ready;
+    const calls = login1.callCount;
+    const lines = observations.length;
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // A look at most (one for the session, one for its seat) in three quiet seconds, ten lines or more.
+    expect(login1.callCount - calls).toBeLessThanOrEqual(2);
+    expect(observations.length - lines).toBeGreaterThanOrEqual(10);
+    const from = observations.length;
+    login1.lock("c7", true);
+    await within((observation) => observation.lock === "locked", from);
     expect(failures).toEqual([]);
   }, 30_000);
 

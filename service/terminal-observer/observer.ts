@@ -1,14 +1,24 @@
-// The Linux OS observer: one JSON observation a line, at least every 250 ms, of the app's
-// login session as logind sees it. The session counts as available only while it is this
-// user's and its seat's active one; then its lock is logind's lock hint, and it is named by its
-// id and the time it began (the same for one login, another for the next). Anything else is
-// "unavailable", with the session "unknown-0" and the lock "unknown". When logind cannot be
-// asked the observer ends, so its monitor fails rather than trust an old answer.
+// The Linux OS observer: one JSON observation a line, every 200 ms, of the app's login session
+// as logind sees it. The session counts as available only while it is this user's and its
+// seat's active one; then its lock is logind's lock hint, and it is named by its id and the
+// time it began (the same for one login, another for the next). Anything else is
+// "unavailable", with the session "unknown-0" and the lock "unknown".
+//
+// Each line says what the last look found: logind is asked again only when it says that the
+// session or its seat changed, and otherwise every 5 s, so a busy machine never has the
+// observer wait on logind to keep its lines coming. A look still unanswered after a second
+// leaves the session "unavailable" until it answers, for what logind would say meanwhile is not
+// known. When logind cannot be asked the observer ends, so its monitor fails rather than trust
+// an old answer.
 
 import { BusGone, type SessionLook, type SessionSource } from "./logind.js";
 
-/** A look starts this often; one still unanswered at the next start counts as unavailable. */
-export const OBSERVE_EVERY_MS = 200;
+/** A line is written this often. */
+export const WRITE_EVERY_MS = 200;
+/** logind is asked again after this long without a change, in case one was missed. */
+export const LOOK_AGAIN_MS = 5_000;
+/** A look unanswered this long no longer vouches for the session. */
+export const LOOK_PATIENCE_MS = 1_000;
 const SESSION_ID = /^[0-9A-Za-z-]{1,64}$/;
 const STARTED = /^[1-9][0-9]{0,19}$/;
 
@@ -33,19 +43,38 @@ export interface ObserverIo {
   /** Monotonic nanoseconds, the clock the service process ages observations on. */
   now(): bigint;
   exit(code: number): void;
+  readonly timers?: ObserverTimers;
 }
 
-/** Looks and writes every `OBSERVE_EVERY_MS` until stopped or the bus is gone. */
+/** The observer's timers; the system's by default. */
+export interface ObserverTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTimers: ObserverTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** Looks when logind tells of a change or the last look is old, and writes the last answer every `WRITE_EVERY_MS`, until stopped or the bus is gone. */
 export function runObserver(source: SessionSource, uid: number, io: ObserverIo): { stop(): void } {
+  const timers = io.timers ?? systemTimers;
+  const nowMs = (): number => Number(io.now() / 1_000_000n);
   let revision = 0n;
   let previous: ObservedState | null = null;
+  let known: ObservedState | null = null;
   let stopped = false;
-  let looking = false;
+  /** When the look under way began, or null. */
+  let lookingSince: number | null = null;
+  let lookedAt = 0;
+  /** A change was told while a look was under way: another look follows it. */
+  let again = false;
 
   const end = (code: number): void => {
     if (stopped) return;
     stopped = true;
-    clearInterval(timer);
+    timers.clearInterval(timer);
     source.close();
     io.exit(code);
   };
@@ -59,25 +88,46 @@ export function runObserver(source: SessionSource, uid: number, io: ObserverIo):
     io.write(`${JSON.stringify(line)}\n`);
   };
 
-  const tick = (): void => {
-    // logind is slower than a look's period: what it would answer is not known now.
-    if (looking) return write(UNAVAILABLE);
-    looking = true;
+  const answered = (state: ObservedState): void => {
+    lookingSince = null;
+    const news = known === null || known.available !== state.available || known.lock !== state.lock || known.osSession !== state.osSession;
+    known = state;
+    // A change goes out at once, not at the next tick.
+    if (news) write(state);
+    if (again) {
+      again = false;
+      look();
+    }
+  };
+
+  const look = (): void => {
+    if (stopped) return;
+    if (lookingSince !== null) {
+      again = true;
+      return;
+    }
+    lookingSince = nowMs();
+    lookedAt = lookingSince;
     source.look().then(
-      (look) => {
-        looking = false;
-        write(stateOf(look, uid));
-      },
+      (found) => answered(stateOf(found, uid)),
       (error: unknown) => {
-        looking = false;
         if (error instanceof BusGone) end(1);
-        else write(UNAVAILABLE);
+        else answered(UNAVAILABLE);
       },
     );
   };
 
-  const timer = setInterval(tick, OBSERVE_EVERY_MS);
+  const tick = (): void => {
+    const now = nowMs();
+    if (lookingSince === null && now - lookedAt >= LOOK_AGAIN_MS) look();
+    // logind is slower than it should be: what it would answer now is not known.
+    if (lookingSince !== null && now - lookingSince >= LOOK_PATIENCE_MS) return write(UNAVAILABLE);
+    if (known !== null) write(known);
+  };
+
+  const timer = timers.setInterval(tick, WRITE_EVERY_MS);
   source.onGone(() => end(1));
-  tick();
+  source.onChange(look);
+  look();
   return { stop: () => end(0) };
 }

@@ -5,6 +5,8 @@
 // native remote program in both roles. A controller session is claimed, negotiated,
 // admitted by its ticket and carries frames both ways; heartbeats renew its lease; a new
 // policy version detaches only the admitted session; a refused credential stops everything.
+// The manager hears whether a closed session's controller let go of its shell: yes when the
+// controller ended its link, no when the host dropped it.
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -116,8 +118,8 @@ describe.each(programs)("the transport loop on loopback over %s", (_name, layOut
 
   const managerMessages = (): ManagerMessage[] => readJsonLines<{ message?: ManagerMessage }>(managerLog).flatMap((entry) => (entry.message === undefined ? [] : [entry.message]));
 
-  it("claims, negotiates, admits, relays both ways, renews the lease, detaches on a new version and stops everything on a refused credential", { timeout: 60_000 }, async () => {
-    const peers = await layOutPrograms(base, relay.port);
+  /** The loop over the manager stand-in and the cloud stand-ins, with what it reported and the sessions' close records. */
+  async function hostLoop(peers: { host: string }) {
     const pipe = new TerminalManagerPipe({ path: manager.announced.socket, nonce: NONCE, transport: "unix", access: standInUserAccess() });
     await pipe.ready;
     const control = new TerminalHostControl({
@@ -139,29 +141,44 @@ describe.each(programs)("the transport loop on loopback over %s", (_name, layOut
       reportClose: (record) => records.push(record),
       signalEndpoint: endpoint,
     });
+    return { pipe, loop, failures, records };
+  }
+
+  /** A controller of a new session, through its native peer program; it joins before the host, as the stand-in signalling needs. */
+  async function controllerOf(peers: { controller: string }) {
+    const session = await createSession();
+    const ready: TerminalContext[] = [];
+    const frames: [TerminalChannel, Uint8Array][] = [];
+    const disconnects: string[] = [];
+    const controller = new TerminalNativeController({
+      context: session.context,
+      ticket: session.ticket,
+      signalToken: session.signalToken,
+      iceServers: [],
+      executable: peers.controller,
+      isCurrent: () => true,
+      onReady: (context) => ready.push(context),
+      onFrame: (channel, bytes) => frames.push([channel, bytes]),
+      onDisconnect: (reason) => disconnects.push(reason),
+      signalEndpoint: endpoint,
+    });
+    const joined = signalling.joins.filter((join) => join.role === "controller").length;
+    await vi.waitFor(() => expect(signalling.joins.filter((join) => join.role === "controller").length).toBeGreaterThan(joined), { timeout: 10_000 });
+    return { session, controller, ready, frames, disconnects };
+  }
+
+  const disconnectOf = (transportId: string) => managerMessages().find((message) => message.kind === "disconnect" && message.transportId === transportId);
+
+  it("claims, negotiates, admits, relays both ways, renews the lease, detaches on a new version and stops everything on a refused credential", { timeout: 60_000 }, async () => {
+    const peers = await layOutPrograms(base, relay.port);
+    const { pipe, loop, failures, records } = await hostLoop(peers);
     let controller: TerminalNativeController | null = null;
     try {
       // Only the heartbeat and poll periods run on fake time; sockets and children keep the real clock.
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-      const session = await createSession();
-      const ready: TerminalContext[] = [];
-      const frames: [TerminalChannel, Uint8Array][] = [];
-      const disconnects: string[] = [];
-      controller = new TerminalNativeController({
-        context: session.context,
-        ticket: session.ticket,
-        signalToken: session.signalToken,
-        iceServers: [],
-        executable: peers.controller,
-        isCurrent: () => true,
-        onReady: (context) => ready.push(context),
-        onFrame: (channel, bytes) => frames.push([channel, bytes]),
-        onDisconnect: (reason) => disconnects.push(reason),
-        signalEndpoint: endpoint,
-      });
-      // The stand-in signalling drops what a side sends before the other joins, and the stand-in
-      // peers link only once a candidate crossed each way: the controller joins first.
-      await vi.waitFor(() => expect(signalling.joins.map((join) => join.role)).toContain("controller"), { timeout: 10_000 });
+      const made = await controllerOf(peers);
+      const { session, ready, frames, disconnects } = made;
+      controller = made.controller;
       await loop.start();
       await vi.waitFor(() => expect(ready).toEqual([session.context]), { timeout: 20_000 });
       const transportId = session.context.transportId;
@@ -206,6 +223,27 @@ describe.each(programs)("the transport loop on loopback over %s", (_name, layOut
     } finally {
       vi.useRealTimers();
       await controller?.close();
+      await loop.close();
+      pipe.close();
+    }
+  });
+
+  it("tells the manager that a controller which left let go of its shell, and that one the host dropped did not", { timeout: 60_000 }, async () => {
+    const peers = await layOutPrograms(base, relay.port);
+    const { pipe, loop } = await hostLoop(peers);
+    const left = await controllerOf(peers);
+    const dropped = await controllerOf(peers);
+    try {
+      await loop.start();
+      await vi.waitFor(() => expect([...left.ready, ...dropped.ready]).toEqual([left.session.context, dropped.session.context]), { timeout: 30_000 });
+      // The user there closed the window: its controller ends its link.
+      await left.controller.close();
+      await vi.waitFor(() => expect(disconnectOf(left.session.context.transportId)).toMatchObject({ holderLeft: true }), { timeout: 20_000 });
+      // What the host does when its observation of the system goes stale.
+      await loop.close("terminal_os_unavailable");
+      expect(disconnectOf(dropped.session.context.transportId)).toEqual({ kind: "disconnect", requestId: expect.any(String), transportId: dropped.session.context.transportId });
+    } finally {
+      await Promise.all([left.controller.close(), dropped.controller.close()]);
       await loop.close();
       pipe.close();
     }

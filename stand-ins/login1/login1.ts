@@ -1,9 +1,10 @@
 // A stand-in for logind's bus service (org.freedesktop.login1): the manager with GetSession
-// and GetSessionByPID, and the session and seat objects with the properties an observer reads
-// (a session's Id, User, Seat, Active, LockedHint, State and Timestamp; a seat's
-// ActiveSession). A test drives it through `Login1StandIn`: lock and unlock a session, put
-// another session in front of its seat, remove a session. serve.ts runs it for a development
-// run.
+// and GetSessionByPID and its SessionNew and SessionRemoved signals, and the session and seat
+// objects with the properties an observer reads (a session's Id, User, Seat, Active,
+// LockedHint, State and Timestamp; a seat's ActiveSession), each change of which it tells with
+// PropertiesChanged, as logind does. A test drives it through `Login1StandIn`: lock and unlock
+// a session, put another session in front of its seat, remove a session; and counts the calls
+// it was asked. serve.ts runs it for a development run.
 
 import dbus from "dbus-next";
 
@@ -39,8 +40,17 @@ class ManagerInterface extends Interface {
     for (const session of this.owner.sessions.values()) if (session.pids.includes(pid) || session.pids.includes(0)) return sessionPath(session.id);
     throw new dbus.DBusError("org.freedesktop.login1.NoSessionForPID", `PID ${pid} does not belong to any known session`);
   }
+  SessionNew(id: string, path: string): [string, string] {
+    return [id, path];
+  }
+  SessionRemoved(id: string, path: string): [string, string] {
+    return [id, path];
+  }
 }
-ManagerInterface.configureMembers({ methods: { GetSession: { inSignature: "s", outSignature: "o" }, GetSessionByPID: { inSignature: "u", outSignature: "o" } } });
+ManagerInterface.configureMembers({
+  methods: { GetSession: { inSignature: "s", outSignature: "o" }, GetSessionByPID: { inSignature: "u", outSignature: "o" } },
+  signals: { SessionNew: { signature: "so" }, SessionRemoved: { signature: "so" } },
+});
 
 class SessionInterface extends Interface {
   constructor(
@@ -103,18 +113,32 @@ SeatInterface.configureMembers({ properties: { Id: { signature: "s", access: ACC
 export class Login1StandIn {
   readonly sessions = new Map<string, StandInSession>();
   private readonly active = new Map<string, string>();
-  private readonly seats = new Set<string>();
+  private readonly seats = new Map<string, SeatInterface>();
   private readonly exported = new Map<string, SessionInterface>();
+  private readonly manager: ManagerInterface;
+  private calls = 0;
 
-  private constructor(private readonly bus: dbus.MessageBus) {}
+  private constructor(private readonly bus: dbus.MessageBus) {
+    this.manager = new ManagerInterface(this);
+    // Every call that reaches logind's objects, the bus's own introspection and property calls included.
+    bus.addMethodHandler((message: dbus.Message) => {
+      if (message.path?.startsWith(ROOT) === true) this.calls += 1;
+      return false;
+    });
+  }
 
   /** Connects to the bus at `address` and owns logind's name there. */
   static async start(address: string): Promise<Login1StandIn> {
     const bus = dbus.sessionBus({ busAddress: address });
     const standIn = new Login1StandIn(bus);
-    bus.export(ROOT, new ManagerInterface(standIn));
+    bus.export(ROOT, standIn.manager);
     await bus.requestName(NAME, 0);
     return standIn;
+  }
+
+  /** How many calls it has been asked so far. */
+  get callCount(): number {
+    return this.calls;
   }
 
   activeOf(seat: string): string {
@@ -129,22 +153,27 @@ export class Login1StandIn {
     this.exported.set(full.id, exported);
     this.bus.export(sessionPath(full.id), exported);
     if (full.seat !== "" && !this.seats.has(full.seat)) {
-      this.seats.add(full.seat);
-      this.bus.export(seatPath(full.seat), new SeatInterface(this, full.seat));
+      const seat = new SeatInterface(this, full.seat);
+      this.seats.set(full.seat, seat);
+      this.bus.export(seatPath(full.seat), seat);
     }
-    if (front && full.seat !== "") this.active.set(full.seat, full.id);
+    this.manager.SessionNew(full.id, sessionPath(full.id));
+    if (front && full.seat !== "") this.setActive(full.seat, full.id);
     return full;
   }
 
   lock(id: string, locked: boolean): void {
     const session = this.sessions.get(id);
-    if (session !== undefined) session.locked = locked;
+    if (session === undefined || session.locked === locked) return;
+    session.locked = locked;
+    const exported = this.exported.get(id);
+    if (exported !== undefined) Interface.emitPropertiesChanged(exported, { LockedHint: locked }, []);
   }
 
   /** Puts another session in front of the seat (a user switch). */
   bringToFront(id: string): void {
     const session = this.sessions.get(id);
-    if (session !== undefined && session.seat !== "") this.active.set(session.seat, id);
+    if (session !== undefined && session.seat !== "") this.setActive(session.seat, id);
   }
 
   removeSession(id: string): void {
@@ -154,7 +183,22 @@ export class Login1StandIn {
     const exported = this.exported.get(id);
     this.exported.delete(id);
     if (exported !== undefined) this.bus.unexport(sessionPath(id), exported);
-    if (this.active.get(session.seat) === id) this.active.delete(session.seat);
+    this.manager.SessionRemoved(id, sessionPath(id));
+    if (this.active.get(session.seat) === id) this.setActive(session.seat, "");
+  }
+
+  /** Puts `id` (none when empty) in front of `seat`, and tells of the change as logind does. */
+  private setActive(seat: string, id: string): void {
+    const before = this.activeOf(seat);
+    if (before === id) return;
+    if (id === "") this.active.delete(seat);
+    else this.active.set(seat, id);
+    for (const changed of [before, id]) {
+      const exported = this.exported.get(changed);
+      if (exported !== undefined) Interface.emitPropertiesChanged(exported, { Active: changed === id, State: changed === id ? "active" : "online" }, []);
+    }
+    const seatInterface = this.seats.get(seat);
+    if (seatInterface !== undefined) Interface.emitPropertiesChanged(seatInterface, { ActiveSession: seatInterface.ActiveSession }, []);
   }
 
   close(): void {

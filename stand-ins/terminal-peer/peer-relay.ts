@@ -31,7 +31,10 @@ export async function startPeerRelay(): Promise<PeerRelay> {
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
     let own: string | null = null;
-    createInterface({ input: socket }).on("line", (text) => {
+    const lines = createInterface({ input: socket });
+    // The line reader passes on its socket's errors (a program that ended with data unread resets it).
+    lines.on("error", () => socket.destroy());
+    lines.on("line", (text) => {
       const message = JSON.parse(text) as { join?: string; link?: string; pass?: unknown };
       if (typeof message.join === "string") {
         own = message.join;
