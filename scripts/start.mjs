@@ -19,13 +19,13 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
+import { clearRunFiles, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
 import { buildCloudStandIn, CLOUD_STAND_IN_BUNDLE } from "./build-cloud-stand-in.mjs";
 import { BOOT_BUNDLE, buildService, SERVICE_BUNDLE } from "./build-service.mjs";
-import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD } from "./build-sources.mjs";
+import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD } from "./build-sources.mjs";
 import { pageBuildVariables } from "./page-config-variables.mjs";
-import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
+import { standInSidecarRuntime, terminalsUnavailableLine } from "./sidecar-runtime.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
@@ -44,12 +44,13 @@ if (found !== null) {
 // 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
 const env = { ...process.env };
 let cloud = null;
-// The stand-in's certificate and the stand-in runtime folder live only as long as this run.
+// The stand-in's certificate lives only as long as this run, and so does what the run's stand-in
+// programs logged in the stand-in runtime folder.
 let caFolder = null;
 let sidecarFolder = null;
 process.on("exit", () => {
   if (caFolder) rmSync(caFolder, { recursive: true, force: true });
-  if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });
+  if (sidecarFolder) clearRunFiles(root, SIDECAR_RUNTIME_BUILD);
 });
 const withStandIn = !CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
 // The host id of stand-ins/remote-peer/host-record.ts; the pages learn it at build time.
@@ -64,10 +65,13 @@ const standIn = withStandIn ? await spawnCloudStandIn() : null;
 let login1 = null;
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
-const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
+const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
+  if (!folder) return;
   // The stand-in runtime answers with its scripted agent, so that a development run can chat.
-  if (folder) env.VELMORA_STAND_IN_AGENT ??= "scripted";
+  env.VELMORA_STAND_IN_AGENT ??= "scripted";
+  const unavailable = terminalsUnavailableLine(folder);
+  if (unavailable) console.error(unavailable);
 });
 const servicePlan = prepareBuild(root, SERVICE_BUILD);
 const pagePlan = prepareBuild(root, PAGE_BUILD);
