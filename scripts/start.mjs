@@ -11,7 +11,9 @@
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
 // host runs beside it and the devices page lists it, so that its controller and files windows can
 // be opened (VELMORA_DEV_REMOTE_HOST=0 leaves it out); with VELMORA_DEV_REMOTE_HOST=1 the main
-// window also opens both of its windows once someone has signed in.
+// window also opens both of its windows once someone has signed in. With VELMORA_DEV_CLOUD naming
+// the folder a running start prints, a second start (of a home of its own) joins that start's
+// cloud stand-in instead, so that two instances on one computer share one account.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { constants, tmpdir } from "node:os";
@@ -31,6 +33,10 @@ const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 const firstModule = join(root, SERVICE_BUNDLE, "..", BOOT_BUNDLE);
 const standInPortsFile = join(root, STAMP_FOLDER, "stand-in-ports.json");
+/** Names the folder of a running start's cloud stand-in, whose settings a second start takes. */
+const JOIN_SETTING = "VELMORA_DEV_CLOUD";
+const STAND_IN_CA_FILE = "stand-in-ca.pem";
+const STAND_IN_RUN_FILE = "stand-in-run.json";
 /** How often the run looks whether the process that started it is still there. */
 const PARENT_CHECK_MS = 500;
 // The stand-in's origins in the order its "--ports" takes them.
@@ -51,6 +57,7 @@ stopOnSignals();
 
 // 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
 const env = { ...process.env };
+joinRunningStandIn();
 let cloud = null;
 // The stand-in's certificate lives only as long as this run, and so does what the run's stand-in
 // programs logged in the stand-in runtime folder.
@@ -206,14 +213,33 @@ function spawnLogin1StandIn() {
   });
 }
 
+// The stand-in's settings and authority are kept, private to this user, for a second start to join.
 function adoptCloudStandIn(line) {
   const { variables, ca } = JSON.parse(line);
   caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
-  const caFile = join(caFolder, "stand-in-ca.pem");
+  const caFile = join(caFolder, STAND_IN_CA_FILE);
   writeFileSync(caFile, ca, { mode: 0o600 });
+  writeFileSync(join(caFolder, STAND_IN_RUN_FILE), JSON.stringify(variables), { mode: 0o600 });
   Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
   rememberStandInPorts(variables);
   console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
+  console.error(`[velmora] a second instance joins it with: ${JOIN_SETTING}=${caFolder} VELMORA_DESKTOP_USER_HOME=<a folder of its own> npm start`);
+}
+
+/** With the join setting, the run takes the named running start's cloud stand-in: its origins and its authority. */
+function joinRunningStandIn() {
+  const folder = (env[JOIN_SETTING] ?? "").trim();
+  if (folder === "") return;
+  let variables;
+  try {
+    variables = JSON.parse(readFileSync(join(folder, STAND_IN_RUN_FILE), "utf8"));
+  } catch {
+    console.error(`[velmora] ${JOIN_SETTING}: ${folder} holds no running start's cloud stand-in`);
+    process.exit(1);
+  }
+  for (const [name, value] of Object.entries(variables)) if (name.startsWith("VELMORA_") && typeof value === "string") env[name] = value;
+  env.VELMORA_DEV_CA_FILE = join(folder, STAND_IN_CA_FILE);
+  console.error(`[velmora] cloud stand-in of a running start: ${env.VELMORA_ACCOUNT_ORIGIN} ${env.VELMORA_CLOUD_API_ORIGIN}`);
 }
 
 function lastStandInPorts() {

@@ -2,8 +2,9 @@
 // brought forward and builds and starts nothing. The whole run, in a copy of this working tree
 // with its installed packages (a clone after `npm ci`, whose builds are its own): on a machine
 // without gcc the main window opens, one line says what terminals wait for, and the next start
-// builds nothing; a signal to npm or to the start script alone ends every process of the run,
-// and no engine is started again on the way out. The test sees the main window through a
+// builds nothing; a second instance joins the first's cloud stand-in; a signal to npm or to
+// the start script alone ends every process of the run, and no engine is started again on the
+// way out. The test sees the main window through a
 // debugging port that a wrapper of the browser adds for its eyes only.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { accessSync, chmodSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
@@ -220,6 +221,20 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     // Only the stand-in's ports are written down again; no build left a new stamp.
     expect({ ...written(), "stand-in-ports.json": 0 }).toEqual({ ...before, "stand-in-ports.json": 0 });
   }, 420_000);
+
+  it("joins a running start's cloud stand-in with the folder that start names, starting none of its own", async () => {
+    const first = await started("script", {}, 120_000);
+    const joining = first.lines().find((line) => line.startsWith("[velmora] a second instance joins it with: "));
+    const folder = /VELMORA_DEV_CLOUD=(\S+)/.exec(joining ?? "")?.[1];
+    expect(folder).toBeDefined();
+    const second = await started("script", { VELMORA_DEV_CLOUD: folder }, 120_000);
+    const origins = (run: Run): string | undefined => run.lines().find((line) => line.startsWith("[velmora] cloud stand-in"))?.split(": ")[1];
+    expect(origins(second)).toBe(origins(first));
+    const commands = processesOf(second.home).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "latin1"));
+    expect(commands.filter((command) => command.includes("cloud-stand-in"))).toEqual([]);
+    await stopped(second);
+    await stopped(first);
+  }, 300_000);
 
   it.each([
     ["SIGTERM", "npm"],
