@@ -105,7 +105,7 @@ function identityFor(account, machine) {
 /** POSTs `body` to the cloud's route with the account's token; answers the status and the JSON answer. */
 function postToCloud(route, token, body) {
   const origin = env.VELMORA_CLOUD_API_ORIGIN ?? "";
-  const ca = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : undefined;
+  const ca = readFileSync(env.VELMORA_DEV_CA_FILE ?? "", "utf8");
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const sent = request(new URL(route, origin), { method: "POST", ca, headers: { authorization: `Bearer ${token}`, "content-type": "application/json", "content-length": Buffer.byteLength(text) }, timeout: 10_000 }, (answer) => {
@@ -140,7 +140,8 @@ async function enrol(account, identity) {
 async function serve(account, current) {
   writeStatus(account, null);
   const machine = machineId();
-  if (!machine || typeof account.accessToken !== "string" || !env.VELMORA_CLOUD_API_ORIGIN) return;
+  // Only the cloud stand-in, under the authority a development run names, has the enrolment route.
+  if (!machine || typeof account.accessToken !== "string" || !env.VELMORA_CLOUD_API_ORIGIN || !env.VELMORA_DEV_CA_FILE) return;
   mkdirSync(privateFolder(), { recursive: true, mode: 0o700 });
   const identity = identityFor(account, machine);
   writePrivateJson(join(privateFolder(), "identity.json"), identity);
