@@ -26,7 +26,7 @@ import { createModesStatusCloud } from "../stand-ins/cloud/modes-status-routes.j
 import { createSetupEvidenceCloud } from "../stand-ins/cloud/setup-evidence-routes.js";
 import { createTunnelCloud } from "../stand-ins/cloud/tunnel-routes.js";
 import { layOutComputerRuntime } from "../stand-ins/computer-runtime/runtime-folder.js";
-import { standInSidecarRuntime } from "../scripts/sidecar-runtime.mjs";
+import { layOutUnder, ownAppRoot } from "../scripts/sidecar-runtime.fixture.js";
 import { buildPagesAgainst, type CloudStandInProcess, installFakePrograms, invokeFromMain, runDesktopTests, takeCode, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, headless, shot, signIn, useChatRun, type Run } from "./workspace-run.fixture.js";
 
@@ -139,7 +139,7 @@ describe.runIf(runDesktopTests)("the Agents page in the signed-in app", () => {
 function useAgentsCloud(options: { developmentRuntime?: boolean } = {}): () => { run: Run; bridges: AgentBridgeCloud } {
   let cloud: CloudStandIn | null = null;
   let value: { run: Run; bridges: AgentBridgeCloud } | null = null;
-  let made: string | null = null;
+  const made: string[] = [];
   const saved = new Map<string, string | undefined>();
   beforeAll(async () => {
     const workDir = mkdtempSync(join(tmpdir(), "velmora-agents-"));
@@ -166,9 +166,7 @@ function useAgentsCloud(options: { developmentRuntime?: boolean } = {}): () => {
     if (options.developmentRuntime === true) {
       // As `npm start` runs: the whole stand-in runtime folder, whose bridges connect to this cloud.
       cloud.upgrade(createBridgeConnections(bridges).upgrades);
-      const laidOut: Record<string, string> = {};
-      made = await standInSidecarRuntime(laidOut);
-      environment.VELMORA_SIDECAR_RUNTIME = laidOut.VELMORA_SIDECAR_RUNTIME!;
+      environment.VELMORA_SIDECAR_RUNTIME = layOutUnder(ownAppRoot(made)).variable;
       environment.VELMORA_DEV_CA_FILE = join(workDir, "stand-in-ca.pem");
       writeFileSync(environment.VELMORA_DEV_CA_FILE, cloud.ca);
     }
@@ -186,7 +184,7 @@ function useAgentsCloud(options: { developmentRuntime?: boolean } = {}): () => {
     }
     await cloud?.close();
     if (value) rmSync(value.run.workDir, { recursive: true, force: true });
-    if (made !== null) rmSync(made, { recursive: true, force: true });
+    for (const folder of made) rmSync(folder, { recursive: true, force: true });
   });
   return () => value!;
 }

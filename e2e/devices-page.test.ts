@@ -1,28 +1,19 @@
 // The Windows and Linux devices page in the running desktop on Linux, started as `npm start`
 // starts it: the development cloud stand-in with its two other computers, the stand-in remote
 // host and the phone, the pages built against it, and the runtime folder a development run lays
-// out. A new user signs in with the printed code, opens the devices page, finds this computer,
-// the other computers and the phone, and "Turn on" starts the stand-in remote host as a child
-// of the desktop.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+// out, here on a machine without gcc. A new user signs in with the printed code, opens the
+// devices page, finds this computer, the other computers and the phone, and "Turn on" starts
+// the stand-in remote host as a child of the desktop, which enrols this computer: its local
+// terminals card then knows its host, and says that terminals are unavailable on it.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud } from "./desktop-run.fixture.js";
+import { layOutUnder, ownAppRoot } from "../scripts/sidecar-runtime.fixture.js";
+import { APP_PATH, runDesktopTests, useDesktop, useStandInCloud, type CloudStandInProcess } from "./desktop-run.fixture.js";
 
 const SCREENSHOTS = join(APP_PATH, ".tsbuild", "screenshots");
-
-/** The folder scripts/sidecar-runtime.mjs lays out for a run without a configured runtime. */
-function laidOutAsStartDoes(): string {
-  const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
-const env = {};
-await standInSidecarRuntime(env);
-process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
-  const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { cwd: APP_PATH, encoding: "utf8" });
-  if (run.status !== 0) throw new Error(`the runtime folder was not laid out: ${run.stderr}`);
-  return run.stdout;
-}
 
 /** The parent process id of a running process, from its stat line. */
 function parentOf(pid: number): number {
@@ -36,14 +27,22 @@ interface WorkerEntry {
 }
 
 describe.runIf(runDesktopTests && process.platform === "linux")("the devices page of the running desktop on Linux", () => {
-  let folder: string | null = null;
+  const made: string[] = [];
   const saved = new Map<string, string | undefined>();
-  const cloud = useStandInCloud("devices-page", undefined, 240_000, undefined, ["--remote-host"]);
+  // The remote host worker reaches the stand-in through its authority, as a development run names it.
+  const trustStandIn = (workDir: string, standIn: CloudStandInProcess): Record<string, string> => {
+    writeFileSync(join(workDir, "ca.pem"), standIn.ca);
+    return { VELMORA_DEV_CA_FILE: join(workDir, "ca.pem") };
+  };
+  const cloud = useStandInCloud("devices-page", trustStandIn, 240_000, undefined, ["--remote-host"]);
   const desktop = useDesktop();
   const log = () => join(desktop.home(), "worker.jsonl");
 
   beforeAll(() => {
-    folder = laidOutAsStartDoes();
+    // The folder scripts/sidecar-runtime.mjs lays out for a run without a configured runtime, where no gcc is on the search path.
+    const withoutGcc = mkdtempSync(join(tmpdir(), "velmora-no-gcc-"));
+    made.push(withoutGcc);
+    const folder = layOutUnder(ownAppRoot(made), "", withoutGcc).variable;
     for (const [name, value] of [["VELMORA_SIDECAR_RUNTIME", folder], ["REMOTE_HOST_STAND_IN_LOG", log()]] as const) {
       saved.set(name, process.env[name]);
       process.env[name] = value;
@@ -54,7 +53,7 @@ describe.runIf(runDesktopTests && process.platform === "linux")("the devices pag
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    for (const folder of made) rmSync(folder, { recursive: true, force: true });
   });
 
   const workerEntries = (): WorkerEntry[] =>
@@ -103,6 +102,13 @@ describe.runIf(runDesktopTests && process.platform === "linux")("the devices pag
     expect(parentOf(pid)).toBe(process.pid);
     await expect.poll(() => card.getAttribute("data-state"), { timeout: 20_000 }).not.toBe("off");
     expect(await card.getByRole("button", { name: "Turn on" }).count()).toBe(0);
+
+    // Enrolled by its worker, this computer's terminals card knows its host; this machine cannot run terminals.
+    await expect.poll(() => workerEntries().some((entry) => entry.event === "enrolled"), { timeout: 20_000 }).toBe(true);
+    const terminals = page.locator(".vm-local-terminals");
+    await expect.poll(() => terminals.getByRole("button", { name: "Refresh local sessions" }).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => terminals.locator(".vm-local-terminals__status").textContent(), { timeout: 20_000 }).toBe("Terminals are unavailable on this computer.");
     await page.screenshot({ path: join(SCREENSHOTS, "devices-page-on.png") });
+    await terminals.screenshot({ path: join(SCREENSHOTS, "devices-page-terminals.png") });
   }, 180_000);
 });

@@ -2,10 +2,10 @@
 // folder `npm start` lays out when none is configured: after sign-in "start_remote_host"
 // starts the stand-in worker, "read_host_status" answers the status it keeps for the bound
 // account, and closing the main window (a quit on Linux) stops it within 3 s.
-import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { layOutUnder, ownAppRoot } from "../scripts/sidecar-runtime.fixture.js";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -13,33 +13,22 @@ type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString("base64url");
 const TOKEN = `${part({ alg: "none" })}.${part({ sub: "acct-host" })}.sig`;
 
-/** The folder scripts/sidecar-runtime.mjs lays out for a run without a configured runtime. */
-function laidOutAsStartDoes(): string {
-  const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
-const env = {};
-await standInSidecarRuntime(env);
-process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
-  const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { encoding: "utf8" });
-  if (run.status !== 0) throw new Error(`the runtime folder was not laid out: ${run.stderr}`);
-  return run.stdout;
-}
-
 describe.runIf(runDesktopTests && process.platform === "linux")("the Linux remote host in Chromium", () => {
   const exits: number[] = [];
   const desktop = useDesktop();
-  let folder: string | null = null;
+  const made: string[] = [];
   const previous = process.env.VELMORA_SIDECAR_RUNTIME;
   const log = () => path.join(desktop.home(), "worker.jsonl");
   beforeAll(() => {
-    folder = laidOutAsStartDoes();
-    process.env.VELMORA_SIDECAR_RUNTIME = folder;
+    // The folder scripts/sidecar-runtime.mjs lays out for a run without a configured runtime.
+    process.env.VELMORA_SIDECAR_RUNTIME = layOutUnder(ownAppRoot(made)).variable;
     process.env.REMOTE_HOST_STAND_IN_LOG = log();
   }, 30_000);
   afterAll(() => {
     if (previous === undefined) delete process.env.VELMORA_SIDECAR_RUNTIME;
     else process.env.VELMORA_SIDECAR_RUNTIME = previous;
     delete process.env.REMOTE_HOST_STAND_IN_LOG;
-    if (folder !== null) rmSync(folder, { recursive: true, force: true });
+    for (const folder of made) rmSync(folder, { recursive: true, force: true });
   });
 
   it("starts the stand-in worker after sign-in, answers its status and stops it when the window closes", async () => {

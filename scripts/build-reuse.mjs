@@ -2,7 +2,9 @@
 // was made from (the contents of its source files and the settings it read) and of what it
 // wrote. A later start whose sources and settings give the same digest, and whose outputs
 // are still exactly what that build wrote, uses them as they are. Only contents are
-// compared, never time stamps: a checkout, a copy or a clock change cannot fool it.
+// compared, never time stamps: a checkout, a copy or a clock change cannot fool it. A build
+// whose outputs are also a run's working folder ("runFiles") may find files a run left there:
+// they are not the build's, and are cleared before the outputs are compared.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, sep } from "node:path";
@@ -56,6 +58,10 @@ function sameOutputs(root, recorded, paths) {
   return names.length > 0 && names.length === Object.keys(now).length && names.every((name) => now[name] === recorded[name]);
 }
 
+function stampFileOf(root, name) {
+  return join(root, STAMP_FOLDER, `${name}.json`);
+}
+
 function readStamp(file) {
   try {
     return JSON.parse(readFileSync(file, "utf8"));
@@ -65,13 +71,27 @@ function readStamp(file) {
 }
 
 /**
+ * Removes the files under the outputs of `spec` that its last build did not write: what a run
+ * left in a folder that is also its working folder. Without a stamp nothing is removed.
+ */
+export function clearRunFiles(root, spec) {
+  const stamp = readStamp(stampFileOf(root, spec.name));
+  if (stamp === null || typeof stamp.outputs !== "object" || stamp.outputs === null) return;
+  for (const path of spec.outputs) {
+    for (const file of filesUnder(root, path, false)) if (!Object.hasOwn(stamp.outputs, posix(file))) rmSync(join(root, file), { force: true });
+  }
+}
+
+/**
  * Reads what the last build of `name` was made from and whether its outputs are unchanged
  * (the slow part, which a start does while its stand-ins start); answers the function that
  * runs `build` unless the sources and `settings` are those of the last build. It answers
  * whether the last build was reused.
  */
-export function prepareBuild(root, { name, sources, outputs }) {
-  const stampFile = join(root, STAMP_FOLDER, `${name}.json`);
+export function prepareBuild(root, spec) {
+  const { name, sources, outputs } = spec;
+  const stampFile = stampFileOf(root, name);
+  if (spec.runFiles === true) clearRunFiles(root, spec);
   const sourcesDigest = sourceDigest(root, sources);
   const stamp = readStamp(stampFile);
   const outputsKept = stamp !== null && sameOutputs(root, stamp.outputs, outputs);

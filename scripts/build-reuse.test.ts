@@ -1,5 +1,5 @@
 // A development start's build reuse: contents decide, never time stamps.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { prepareBuild } from "./build-reuse.mjs";
 import { BRIDGE_ENTRIES } from "./build-bridges.mjs";
 import { CLOUD_STAND_IN_ENTRY } from "./build-cloud-stand-in.mjs";
 import { BOOT_ENTRY, SERVICE_ENTRY, USAGE_READ_WORKER_ENTRY, USAGE_WORKER_ENTRY } from "./build-service.mjs";
-import { CLOUD_STAND_IN_BUILD, SERVICE_BUILD } from "./build-sources.mjs";
+import { CLOUD_STAND_IN_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD } from "./build-sources.mjs";
 
 let root: string;
 let builds: number;
@@ -75,6 +75,20 @@ describe("reusing the last build", () => {
     // The sources are those of the last good build again; what the failed build left is not used.
     expect(await start({ mode: "b" })).toBe(false);
   });
+
+  it("clears what a run left among outputs that are also its working folder, and still rebuilds for a changed output", async () => {
+    const RUN_SPEC = { ...SPEC, runFiles: true };
+    const runStart = (): Promise<boolean> => prepareBuild(root, RUN_SPEC)({ mode: "a" }, build);
+    expect(await runStart()).toBe(false);
+    mkdirSync(join(root, "out", "logs"));
+    writeFileSync(join(root, "out", "logs", "runs.jsonl"), "{}\n");
+    expect(await runStart()).toBe(true);
+    expect(existsSync(join(root, "out", "logs", "runs.jsonl"))).toBe(false);
+    expect(readFileSync(join(root, "out", "main.js"), "utf8")).toBe("export const a = 1;\n");
+    writeFileSync(join(root, "out", "main.js"), "export const a = 9;\n");
+    expect(await runStart()).toBe(false);
+    expect(builds).toBe(2);
+  });
 });
 
 const ROOT = join(import.meta.dirname, "..");
@@ -91,6 +105,21 @@ describe("what the builds of a start read", () => {
   it.each([
     ["the service process and the bridges", SERVICE_BUILD.sources, [SERVICE_ENTRY, BOOT_ENTRY, USAGE_WORKER_ENTRY, USAGE_READ_WORKER_ENTRY, ...Object.values(BRIDGE_ENTRIES)]],
     ["the cloud stand-in", CLOUD_STAND_IN_BUILD.sources, [CLOUD_STAND_IN_ENTRY]],
+    [
+      "the stand-in runtime folder",
+      SIDECAR_RUNTIME_BUILD.sources,
+      // Its lay-out scripts, and the terminal runtime's bundles, which its build makes.
+      [
+        "stand-ins/computer-runtime/lay-out-folder.ts",
+        "stand-ins/bridge-runtime/lay-out-folder.ts",
+        "scripts/terminal-runtime-build.ts",
+        "service/terminal-manager/main.ts",
+        "service/terminal-manager/screen-worker.ts",
+        "service/remote-native/main.ts",
+        "service/terminal-observer/main.ts",
+        "pages/terminal-page/page-main.ts",
+      ],
+    ],
   ])("lies under the sources of %s", async (_name, sources, entries) => {
     const files = await filesRead(entries);
     expect(files.length).toBeGreaterThan(entries.length);

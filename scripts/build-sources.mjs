@@ -50,3 +50,34 @@ export const CLOUD_STAND_IN_BUILD = Object.freeze({
   sources: ["stand-ins", "contract", "shared", "scripts/build-cloud-stand-in.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
   outputs: ["build/cloud-stand-in"],
 });
+
+/**
+ * The stand-in runtime folder a development run gets (scripts/sidecar-runtime.mjs): what its
+ * lay-out scripts read and copy, and the terminal runtime's bundles and C programs. The
+ * folder is also the run's: what the stand-in programs log there is cleared at the next start.
+ */
+export const SIDECAR_RUNTIME_BUILD = Object.freeze({
+  name: "sidecar-runtime",
+  sources: [
+    "stand-ins/computer-runtime",
+    "stand-ins/bridge-runtime",
+    "stand-ins/remote-host",
+    "stand-ins/stand-in-child.ts",
+    "service/paths.ts",
+    "service/remote-native",
+    "service/terminal",
+    "service/terminal-manager",
+    "service/terminal-observer",
+    "service/terminal-native",
+    "shared",
+    "pages/lib/remote-wire",
+    "pages/terminal-page",
+    "scripts/sidecar-runtime.mjs",
+    "scripts/terminal-runtime-build.ts",
+    "scripts/terminal-page-build.ts",
+    "package-lock.json",
+    "tsconfig.base.json",
+  ],
+  outputs: ["build/sidecar-runtime"],
+  runFiles: true,
+});

@@ -1,6 +1,9 @@
-// The stand-in runtime folder a development run gets, as the service process looks for it.
+// The stand-in runtime folder a development run gets, as the service process looks for it:
+// laid out once into its own build folder and reused while nothing changed, and laid out
+// without the terminal programs where this machine cannot compile them. Each case lays it out
+// under a root of its own, never in this checkout.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,32 +12,32 @@ import { runtimeFolder } from "../service/computer/runtime-process.js";
 import { connectControl, unwrapDesktopResponse } from "../service/bridge/desktop-ipc.js";
 import { DEVICE_ID_VARIABLE, linuxBridgeArgs, linuxBridgeEnvironment, linuxBridgeRuntime, spawnLinuxBridge } from "../service/bridge/linux-spawn.js";
 import { readGrokHealth } from "../service/bridge/grok-health.js";
+import { terminalRuntime } from "../service/terminal/terminal-runtime.js";
 import { bridgeConnectUrls } from "../contract/bridge-endpoints.js";
 import { createBridgeConnections } from "../stand-ins/cloud/agent-bridge-connect.js";
 import { createAgentBridgeCloud, PRESENCE_ROUTE } from "../stand-ins/cloud/agent-bridge-routes.js";
 import { startCloudStandIn, type CloudStandIn } from "../stand-ins/cloud/cloud-stand-in.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
+import { commandOnPath } from "./sidecar-runtime.mjs";
+import { layOutUnder, ownAppRoot } from "./sidecar-runtime.fixture.js";
 
 const made: string[] = [];
 afterAll(() => {
   for (const folder of made) rmSync(folder, { recursive: true, force: true });
 });
 
-/** The variable after scripts/sidecar-runtime.mjs ran over an environment that had `preset`. */
-function laidOut(preset: string): string {
-  const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
-const env = { VELMORA_SIDECAR_RUNTIME: ${JSON.stringify(preset)} };
-await standInSidecarRuntime(env);
-process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
-  const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { encoding: "utf8" });
-  expect(run.status).toBe(0);
-  return run.stdout;
+function scratch(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  made.push(folder);
+  return folder;
 }
+
+const ownRoot = (): string => ownAppRoot(made);
 
 let shared: string | undefined;
 /** One stand-in folder for the tests that only read it. */
 function sharedFolder(): string {
-  if (shared === undefined) made.push((shared = laidOut("")));
+  if (shared === undefined) shared = layOutUnder(ownRoot()).variable;
   return shared;
 }
 
@@ -51,8 +54,61 @@ describe("the development run's runtime folder", () => {
   }, 30_000);
 
   it("leaves a configured runtime alone", () => {
-    expect(laidOut("/srv/runtime")).toBe("/srv/runtime");
+    expect(layOutUnder(scratch("velmora-sidecar-root-"), "/srv/runtime")).toMatchObject({ variable: "/srv/runtime", reused: false });
   });
+});
+
+const gcc = commandOnPath("gcc", process.env);
+
+/** This search path with a "gcc" in front that logs each run to `log` and runs this machine's with `flags` first. */
+function gccPath(log: string, flags: readonly string[]): string {
+  const bin = scratch("velmora-gcc-");
+  writeFileSync(path.join(bin, "gcc"), `#!/bin/sh\necho run >> '${log}'\nexec '${gcc}' ${flags.map((flag) => `'${flag}'`).join(" ")} "$@"\n`);
+  chmodSync(path.join(bin, "gcc"), 0o755);
+  return `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
+}
+
+/** The system's header folders as gcc searches them, but without the PAM headers: every entry of /usr/include but "security". */
+function flagsHidingPam(): string[] {
+  const include = scratch("velmora-include-");
+  for (const entry of readdirSync("/usr/include")) if (entry !== "security") symlinkSync(path.join("/usr/include", entry), path.join(include, entry));
+  const own = spawnSync(gcc!, ["-print-file-name=include"], { encoding: "utf8" }).stdout.trim();
+  const multiarch = spawnSync(gcc!, ["-print-multiarch"], { encoding: "utf8" }).stdout.trim();
+  return ["-nostdinc", "-isystem", own, "-isystem", "/usr/local/include", "-isystem", path.join("/usr/include", multiarch), "-isystem", include];
+}
+
+describe.skipIf(gcc === null)("laying the folder out once", () => {
+  const cases: [string, (log: string) => string, RegExp | null][] = [
+    ["with gcc and the PAM headers", (log) => gccPath(log, []), null],
+    ["without gcc", () => scratch("velmora-no-gcc-"), /^\[velmora\] terminals unavailable: gcc is missing; .*gcc and the PAM headers \(libpam0g-dev\).* neither hosts terminals nor opens them on other computers$/],
+    ["without the PAM headers", (log) => gccPath(log, flagsHidingPam()), /^\[velmora\] terminals unavailable: the PAM headers \(libpam0g-dev\) are missing; /],
+  ];
+
+  it.each(cases)("%s: a second start reuses it and runs no compiler", async (_name, searchPath, unavailable) => {
+    const root = ownRoot();
+    const log = path.join(scratch("velmora-gcc-log-"), "runs");
+    const PATH = searchPath(log);
+    const runs = (): number => (existsSync(log) ? readFileSync(log, "utf8").split("\n").length - 1 : 0);
+    const first = layOutUnder(root, "", PATH);
+    expect(first.reused).toBe(false);
+    const compiled = runs();
+    // The remote host worker's native program is there whatever became of the terminal programs.
+    expect(existsSync(path.join(first.variable, "binaries", "velmora-remote-native"))).toBe(true);
+    const layout = linux({ VELMORA_SIDECAR_RUNTIME: first.variable }, false);
+    if (unavailable === null) {
+      expect(first.line).toBeNull();
+      expect((await terminalRuntime(layout)).executable).toBe(path.join(first.variable, "binaries", "velmora-remote-native"));
+    } else {
+      expect(first.line).toMatch(unavailable);
+      await expect(terminalRuntime(layout)).rejects.toThrow("terminal_runtime_missing");
+    }
+    // What a run's stand-in programs log there does not count as a change.
+    writeFileSync(path.join(first.variable, "cc-bridge", "dist", "cli.js.runs.jsonl"), "{}\n");
+    const second = layOutUnder(root, "", PATH);
+    expect(second).toEqual({ ...first, reused: true });
+    expect(runs()).toBe(compiled);
+    expect(existsSync(path.join(first.variable, "cc-bridge", "dist", "cli.js.runs.jsonl"))).toBe(false);
+  }, 120_000);
 });
 
 describe("the development run's bridge runtime", () => {

@@ -12,27 +12,35 @@
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
 // host runs beside it and the devices page lists it, so that its controller and files windows can
 // be opened (VELMORA_DEV_REMOTE_HOST=0 leaves it out); with VELMORA_DEV_REMOTE_HOST=1 the main
-// window also opens both of its windows once someone has signed in.
-import { spawn, spawnSync } from "node:child_process";
+// window also opens both of its windows once someone has signed in. With VELMORA_DEV_CLOUD naming
+// the folder a running start prints, a second start (of a home of its own) joins that start's
+// cloud stand-in instead, so that two instances on one computer share one account.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { constants, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
+import { clearRunFiles, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
 import { buildCloudStandIn, CLOUD_STAND_IN_BUNDLE } from "./build-cloud-stand-in.mjs";
 import { BOOT_BUNDLE, buildService, SERVICE_BUNDLE } from "./build-service.mjs";
-import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD } from "./build-sources.mjs";
+import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD } from "./build-sources.mjs";
 import { pageBuildVariables } from "./page-config-variables.mjs";
-import { standInSidecarRuntime } from "./sidecar-runtime.mjs";
+import { standInSidecarRuntime, terminalsUnavailableLine } from "./sidecar-runtime.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const CLOUD_VARIABLES = ["VELMORA_CLOUD_API_ORIGIN", "VELMORA_ACCOUNT_ORIGIN"];
 const MODEL_VARIABLES = ["VELMORA_OPENAI_ISSUER", "VELMORA_OPENAI_API_ORIGIN", "VELMORA_USER_MODEL_PRESETS"];
 const firstModule = join(root, SERVICE_BUNDLE, "..", BOOT_BUNDLE);
 const standInPortsFile = join(root, STAMP_FOLDER, "stand-in-ports.json");
+/** Names the folder of a running start's cloud stand-in, whose settings a second start takes. */
+const JOIN_SETTING = "VELMORA_DEV_CLOUD";
+const STAND_IN_CA_FILE = "stand-in-ca.pem";
+const STAND_IN_RUN_FILE = "stand-in-run.json";
+/** How often the run looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 // The stand-in's origins in the order its "--ports" takes them.
 const STAND_IN_ORIGINS = ["VELMORA_ACCOUNT_ORIGIN", "VELMORA_CLOUD_API_ORIGIN", "VELMORA_PRICE_REFERENCE_ORIGIN", "VELMORA_WEB_ORIGIN"];
 
@@ -43,21 +51,28 @@ if (found !== null) {
   process.exit(found.code);
 }
 
+// From here on a signal to this process (npm passes its own on) stops the whole run, and so
+// does npm going away.
+const helpers = new Set();
+let desktop = null;
+stopOnSignals();
+
 // 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
 const env = { ...process.env };
+joinRunningStandIn();
 let cloud = null;
-// The stand-in's certificate and the stand-in runtime folder live only as long as this run.
+// The stand-in's certificate lives only as long as this run, and so does what the run's stand-in
+// programs logged in the stand-in runtime folder.
 let caFolder = null;
 let sidecarFolder = null;
 process.on("exit", () => {
   if (caFolder) rmSync(caFolder, { recursive: true, force: true });
-  if (sidecarFolder) rmSync(sidecarFolder, { recursive: true, force: true });
+  if (sidecarFolder) clearRunFiles(root, SIDECAR_RUNTIME_BUILD);
 });
 const withStandIn = !CLOUD_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
 // The host id of stand-ins/remote-peer/host-record.ts; the pages learn it at build time.
 const STAND_IN_REMOTE_HOST_ID = "stand-in-remote-host";
 const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST !== "0";
-let remoteHost = null;
 if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
@@ -68,43 +83,84 @@ const modelsReady = MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== 
 let login1 = null;
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
-const sidecarLaidOut = standInSidecarRuntime(env).then((folder) => {
+const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
+  if (!folder) return;
   // The stand-in runtime answers with its scripted agent, so that a development run can chat.
-  if (folder) env.VELMORA_STAND_IN_AGENT ??= "scripted";
+  env.VELMORA_STAND_IN_AGENT ??= "scripted";
+  const unavailable = terminalsUnavailableLine(folder);
+  if (unavailable) console.error(unavailable);
 });
 const servicePlan = prepareBuild(root, SERVICE_BUILD);
 const pagePlan = prepareBuild(root, PAGE_BUILD);
 try {
   await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, modelsReady, sidecarLaidOut, login1Ready]);
 } catch (error) {
-  cloud?.kill("SIGTERM");
-  models?.kill("SIGTERM");
-  login1?.kill("SIGTERM");
+  endHelpers();
   throw error;
 }
 // The stand-in host's engine needs the page scripts just built and the stand-in's origins.
-if (withRemoteHost) remoteHost = spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root });
+if (withRemoteHost) helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
 
 // 3: the pages, against the cloud chosen.
 await pagePlan(pageBuildVariables(env), async () => {
-  const built = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env, cwd: root });
-  if (built.status !== 0) {
-    cloud?.kill("SIGTERM");
-    process.exit(built.status ?? 1);
+  const status = await exitOf(helper(spawn(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env, cwd: root })));
+  if (status !== 0) {
+    endHelpers();
+    process.exit(status ?? 1);
   }
 });
 
-// 4: the desktop.
-const child = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => {
-  cloud?.kill("SIGTERM");
-  models?.kill("SIGTERM");
-  remoteHost?.kill("SIGTERM");
-  login1?.kill("SIGTERM");
+// 4: the desktop; the stand-ins end with it.
+desktop = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
+desktop.on("exit", (code, signal) => {
+  endHelpers();
   process.exit(signal ? 1 : (code ?? 0));
 });
+
+/** Keeps a child of the run's start (a stand-in, a build) so that a stop ends it; answers it. */
+function helper(child) {
+  helpers.add(child);
+  child.once("exit", () => helpers.delete(child));
+  return child;
+}
+
+function endHelpers() {
+  for (const child of helpers) child.kill("SIGTERM");
+}
+
+/** The exit code of `child`, or null when it ended by a signal or did not start. */
+function exitOf(child) {
+  return new Promise((done) => {
+    child.once("error", () => done(null));
+    child.once("exit", (code) => done(code));
+  });
+}
+
+/**
+ * A signal (or the end of the npm process that started this one, which passes none on when it
+ * is killed) quits the desktop the way closing its main window does; its stand-ins end once it
+ * has. Before the desktop runs, the stand-ins and the build under way end at once.
+ */
+function stopOnSignals() {
+  const stop = (signal) => {
+    if (desktop !== null) {
+      desktop.kill(signal === "SIGHUP" ? "SIGTERM" : signal);
+      return;
+    }
+    endHelpers();
+    process.exit(128 + (constants.signals[signal] ?? 15));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stop(signal));
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop("SIGTERM");
+  }, PARENT_CHECK_MS);
+  watch.unref();
+}
 
 // The check is TypeScript of the application (the user-data folder and the lock are the
 // desktop's own): bundled in memory, it needs no build on disk and no compiler loaded.
@@ -131,7 +187,7 @@ async function handToRunningCopy(argv) {
 async function spawnCloudStandIn() {
   await prepareBuild(root, CLOUD_STAND_IN_BUILD)({ node: process.version }, () => buildCloudStandIn());
   const ports = `--ports=${lastStandInPorts().join(",")}`;
-  cloud = spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  cloud = helper(spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
   const line = new Promise((resolve, reject) => {
     cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
     createInterface({ input: cloud.stdout }).once("line", resolve);
@@ -143,7 +199,7 @@ async function spawnCloudStandIn() {
 // authority trusted beside the cloud stand-in's (so it waits for that one's file) and, where the
 // loopback host is pinned to that one, pinned beside it.
 function spawnModelStandIn() {
-  models = spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  models = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
   const line = new Promise((resolve, reject) => {
     models.once("exit", (code) => reject(new Error(`the model stand-in ended with ${code}`)));
     createInterface({ input: models.stdout }).once("line", resolve);
@@ -171,7 +227,7 @@ function logindRuns() {
 
 // The logind stand-in on its private bus; settles once it serves and the run's environment points at it.
 function spawnLogin1StandIn() {
-  login1 = spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root });
+  login1 = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
   return new Promise((resolve, reject) => {
     login1.once("exit", (code) => reject(new Error(`the logind stand-in ended with ${code}`)));
     createInterface({ input: login1.stdout }).once("line", (line) => {
@@ -182,14 +238,33 @@ function spawnLogin1StandIn() {
   });
 }
 
+// The stand-in's settings and authority are kept, private to this user, for a second start to join.
 function adoptCloudStandIn(line) {
   const { variables, ca } = JSON.parse(line);
   caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
-  const caFile = join(caFolder, "stand-in-ca.pem");
+  const caFile = join(caFolder, STAND_IN_CA_FILE);
   writeFileSync(caFile, ca, { mode: 0o600 });
+  writeFileSync(join(caFolder, STAND_IN_RUN_FILE), JSON.stringify(variables), { mode: 0o600 });
   Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
   rememberStandInPorts(variables);
   console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
+  console.error(`[velmora] a second instance joins it with: ${JOIN_SETTING}=${caFolder} VELMORA_DESKTOP_USER_HOME=<a folder of its own> npm start`);
+}
+
+/** With the join setting, the run takes the named running start's cloud stand-in: its origins and its authority. */
+function joinRunningStandIn() {
+  const folder = (env[JOIN_SETTING] ?? "").trim();
+  if (folder === "") return;
+  let variables;
+  try {
+    variables = JSON.parse(readFileSync(join(folder, STAND_IN_RUN_FILE), "utf8"));
+  } catch {
+    console.error(`[velmora] ${JOIN_SETTING}: ${folder} holds no running start's cloud stand-in`);
+    process.exit(1);
+  }
+  for (const [name, value] of Object.entries(variables)) if (name.startsWith("VELMORA_") && typeof value === "string") env[name] = value;
+  env.VELMORA_DEV_CA_FILE = join(folder, STAND_IN_CA_FILE);
+  console.error(`[velmora] cloud stand-in of a running start: ${env.VELMORA_ACCOUNT_ORIGIN} ${env.VELMORA_CLOUD_API_ORIGIN}`);
 }
 
 function lastStandInPorts() {

@@ -15,6 +15,7 @@ import { requireLinuxTerminalPeer } from "../service/terminal/linux-enrollment.j
 import { ordinaryAccess } from "../service/platform/process-access.fixture.js";
 import { SERVE_HOST_ADDRESSES } from "../service/remote-native/answers.js";
 import { buildTerminalRuntime } from "./terminal-runtime-build.js";
+import { layOutUnder, ownAppRoot } from "./sidecar-runtime.fixture.js";
 
 const made: string[] = [];
 afterAll(() => {
@@ -59,21 +60,15 @@ describe("the Linux terminal runtime build", () => {
   }, 60_000);
 
   it("is laid into the development run's stand-in runtime folder", async () => {
-    const program = `import { standInSidecarRuntime } from "./scripts/sidecar-runtime.mjs";
-const env = {};
-await standInSidecarRuntime(env);
-process.stdout.write(env.VELMORA_SIDECAR_RUNTIME);`;
-    const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], { encoding: "utf8" });
-    expect(run.status).toBe(0);
-    made.push(run.stdout);
-    await expect(terminalRuntime(unpackaged(run.stdout), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(run.stdout, "terminal-host") });
-    expect(fromCheckout(run.stdout)).toEqual([]);
+    const folder = layOutUnder(ownAppRoot(made)).variable;
+    await expect(terminalRuntime(unpackaged(folder), { arch: process.arch })).resolves.toMatchObject({ manager: path.join(folder, "terminal-host") });
+    expect(fromCheckout(folder)).toEqual([]);
     // The development run's capability probe answers from the real native remote program.
-    const launcher = readFileSync(path.join(run.stdout, "binaries", "velmora-remote-native"), "utf8");
+    const launcher = readFileSync(path.join(folder, "binaries", "velmora-remote-native"), "utf8");
     expect(launcher).toContain("remote-native.js");
     // Its two instances and its cloud share this machine: the peers connect on loopback only.
     expect(launcher).toContain(`export ${SERVE_HOST_ADDRESSES}='127.0.0.1'\n`);
-    await expect(createCapabilityProbe({ layout: unpackaged(run.stdout), run: runProcess, now: () => 5 }).probeWindowsCapabilities()).resolves.toEqual({ captureAvailable: false, inputAvailable: false, checkedAt: 5 });
+    await expect(createCapabilityProbe({ layout: unpackaged(folder), run: runProcess, now: () => 5 }).probeWindowsCapabilities()).resolves.toEqual({ captureAvailable: false, inputAvailable: false, checkedAt: 5 });
   }, 60_000);
 
   it("lays out the native remote program behind a launcher that needs no search path", async () => {

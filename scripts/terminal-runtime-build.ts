@@ -7,15 +7,18 @@
 // manager), the terminal page, and
 // "terminal-manifest.json" with the SHA-256 of every file that `terminalRuntime` checks.
 //
-// `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]`
-// builds it there; `npm start` lays it into its stand-in runtime folder, with the native
-// program's connections kept on loopback, where the run's other instance and cloud are.
-// Files already in the folder (the script runtime, the native peer program) are kept and
-// listed as they are.
+// `node --import tsx scripts/terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]
+// [--programs-optional]` builds it there; `npm start` lays it into its stand-in runtime folder,
+// with the native program's connections kept on loopback, where the run's other instance and
+// cloud are. Files already in the folder (the script runtime, the native peer program) are kept
+// and listed as they are. With "--programs-optional" a machine without gcc or the PAM headers
+// still gets the rest of the folder (the native remote program among it), but no manifest, so
+// no terminal runs from it; what the programs wait for is written to
+// "terminal-unavailable.txt" beside it.
 
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +53,8 @@ export interface TerminalRuntimeBuildOptions {
   readonly copyNode?: boolean;
   /** The only host addresses the native remote program's connections use (see its launcher). */
   readonly peerHostAddresses?: readonly string[];
+  /** Lays out the rest, without a manifest, when the Linux programs cannot be compiled here. */
+  readonly programsOptional?: boolean;
 }
 
 export interface BuiltTerminalRuntime {
@@ -57,6 +62,16 @@ export interface BuiltTerminalRuntime {
   readonly manifestFile: string;
   readonly files: Readonly<Record<string, string>>;
 }
+
+/** A runtime folder laid out without its Linux programs, which this machine cannot compile. */
+export interface UnbuiltTerminalRuntime {
+  readonly root: string;
+  /** What the programs wait for, in a person's words ("gcc is missing"). */
+  readonly unavailable: string;
+}
+
+/** Where a folder laid out without its programs says what they wait for. */
+export const UNAVAILABLE_NOTE = "terminal-unavailable.txt";
 
 /**
  * How every script of the runtime is bundled. The peer-to-peer stack's CommonJS parts ask for
@@ -91,6 +106,25 @@ const NATIVE_PROGRAMS: readonly { name: string; libraries: readonly string[] }[]
   { name: "terminal-password", libraries: ["-lpam"] },
 ];
 
+/** A Linux program that did not compile, with what it waits for in a person's words. */
+export class NativeProgramsUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly unavailable: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a failed compile waits for: the compiler, the PAM development files, or the source's own error. */
+function unavailableReason(name: string, compiled: ReturnType<typeof spawnSync>): string {
+  if ((compiled.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") return "gcc is missing";
+  const output = String(compiled.stderr ?? "");
+  if (/security\/pam_[a-z]+\.h|cannot find -lpam/.test(output)) return "the PAM headers (libpam0g-dev) are missing";
+  const first = output.split("\n").find((line) => line.trim() !== "") ?? `gcc ended with ${String(compiled.status ?? compiled.signal)}`;
+  return `${name}.c did not compile (${first.trim()})`;
+}
+
 /** Compiles the Linux programs into the runtime; a missing compiler or PAM header fails the build. */
 function compileNativePrograms(root: string): void {
   const bin = path.join(root, ...LINUX_BIN.split("/"));
@@ -98,8 +132,24 @@ function compileNativePrograms(root: string): void {
   for (const { name, libraries } of NATIVE_PROGRAMS) {
     const output = path.join(bin, name);
     const compiled = spawnSync("gcc", ["-O2", "-Wall", "-Wextra", "-Werror", "-o", output, path.join(NATIVE_SOURCES, `${name}.c`), ...libraries], { encoding: "utf8" });
-    if (compiled.status !== 0) throw new Error(`compiling ${name} failed (gcc and libpam0g-dev are needed): ${compiled.error?.message ?? compiled.stderr}`);
+    if (compiled.status !== 0) {
+      const message = `compiling ${name} failed (gcc and libpam0g-dev are needed): ${compiled.error?.message ?? compiled.stderr}`;
+      throw new NativeProgramsUnavailable(message, unavailableReason(name, compiled));
+    }
     chmodSync(output, 0o755);
+  }
+}
+
+/** Compiles the programs; where they cannot be compiled and may be left out, answers what they wait for. */
+function compileOrExplain(root: string, optional: boolean): string | null {
+  try {
+    compileNativePrograms(root);
+    return null;
+  } catch (error) {
+    if (!optional || !(error instanceof NativeProgramsUnavailable)) throw error;
+    // Half-compiled programs would be found by nobody, but no folder keeps a program that failed.
+    rmSync(path.join(root, ...LINUX_BIN.split("/")), { recursive: true, force: true });
+    return error.unavailable;
   }
 }
 
@@ -191,28 +241,33 @@ function writeManifest(root: string, arch: string): BuiltTerminalRuntime {
   return { root, manifestFile, files };
 }
 
-export async function buildTerminalRuntime(root: string, options: TerminalRuntimeBuildOptions = {}): Promise<BuiltTerminalRuntime> {
+export async function buildTerminalRuntime(root: string, options?: TerminalRuntimeBuildOptions & { programsOptional?: false }): Promise<BuiltTerminalRuntime>;
+export async function buildTerminalRuntime(root: string, options: TerminalRuntimeBuildOptions): Promise<BuiltTerminalRuntime | UnbuiltTerminalRuntime>;
+export async function buildTerminalRuntime(root: string, options: TerminalRuntimeBuildOptions = {}): Promise<BuiltTerminalRuntime | UnbuiltTerminalRuntime> {
   const arch = options.arch ?? process.arch;
   mkdirSync(root, { recursive: true });
   await bundleManager(root);
   copyPackages(root, arch);
   placeScriptRuntime(root, options.copyNode === true);
-  compileNativePrograms(root);
+  const unavailable = compileOrExplain(root, options.programsOptional === true);
   placeObserver(root);
   placeRemoteNative(root, options.peerHostAddresses);
   await layOutTerminalPage(path.join(root, PAGE_FOLDER));
-  return writeManifest(root, arch);
+  if (unavailable === null) return writeManifest(root, arch);
+  writeFileSync(path.join(root, UNAVAILABLE_NOTE), `${unavailable}\n`);
+  return { root, unavailable };
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const target = process.argv[2];
   if (target === undefined) {
-    process.stderr.write("usage: terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer]\n");
+    process.stderr.write("usage: terminal-runtime-build.ts <folder> [--copy-node] [--loopback-peer] [--programs-optional]\n");
     process.exit(2);
   }
   const built = await buildTerminalRuntime(path.resolve(target), {
     copyNode: process.argv.includes("--copy-node"),
+    programsOptional: process.argv.includes("--programs-optional"),
     ...(process.argv.includes("--loopback-peer") ? { peerHostAddresses: LOOPBACK_PEER_ADDRESSES } : {}),
   });
-  process.stdout.write(`${built.manifestFile}\n`);
+  process.stdout.write(`${"manifestFile" in built ? built.manifestFile : built.unavailable}\n`);
 }

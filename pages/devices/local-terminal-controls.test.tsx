@@ -82,7 +82,7 @@ describe("LocalTerminalControls", () => {
 
   it.each([
     ["terminal_enrollment_changed", "Complete this computer’s enrollment first. Terminal access does not require screen capture."],
-    ["terminal_linux_transport_unavailable", "Terminal unavailable. Update the target app and enable terminal access, then retry."],
+    ["terminal_linux_transport_unavailable", "Terminals are unavailable on this computer."],
     ["terminal_stop_unconfirmed", "Status unconfirmed; showing the last known information. Tasks may still be running. Retry to check."],
   ])("shows a failure %s as its kind, keeping what was known", async (code, text) => {
     const bridge = installDevicesBridge();

@@ -32,7 +32,8 @@ const T = "devices.terminal.";
 
 function statusKey(state: ControlsState): string {
   if (state.status === "enrollment") return `${T}enrollmentRequired`;
-  if (state.status === "unavailable") return `${T}terminalUnavailable`;
+  // Here it is this computer that cannot run terminals, whatever the other computers have.
+  if (state.status === "unavailable") return `${T}unavailableOnThisComputer`;
   if (state.status === "unknown") return `${T}statusUnconfirmed`;
   if (state.enabled === null) return `${T}checkingTerminalPermission`;
   return state.enabled ? `${T}terminalAccessEnabled` : `${T}terminalAccessDisabled`;

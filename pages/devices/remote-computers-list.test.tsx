@@ -134,7 +134,7 @@ describe("opening remote windows", () => {
 });
 
 describe("the remote terminal action", () => {
-  it("hands the terminal service the session, then opens the host's terminal; a failure shows only that the terminal is unavailable", async () => {
+  it("hands the terminal service the session, then opens the host's terminal; a failure says where the terminal is unavailable", async () => {
     const bridge = installDevicesBridge();
     const held = bridge.hold("terminal_open");
     const { container } = list({ hosts: [ONLINE] });
@@ -146,9 +146,10 @@ describe("the remote terminal action", () => {
     const entry = action(card(container, "Mac Studio"), "Remote Terminal: Studio");
     expect([entry.textContent, reason(entry)]).toEqual(["Opening…", "Opening…"]);
 
+    // This computer runs no terminals: that is what the card says, not that the other one must change.
     held.reject("terminal_linux_transport_unavailable");
     await settle();
-    expect(card(container, "Mac Studio").querySelector('[role="alert"]')?.textContent).toBe("Terminal unavailable. Update the target app and enable terminal access, then retry.");
+    expect(card(container, "Mac Studio").querySelector('[role="alert"]')?.textContent).toBe("Terminals are unavailable on this computer.");
     expect(reason(action(card(container, "Mac Studio"), "Remote Terminal: Studio"))).toBeNull();
 
     // A new attempt clears the old failure; a refused configuration counts as a failure too.
@@ -156,7 +157,7 @@ describe("the remote terminal action", () => {
     click(action(card(container, "Mac Studio"), "Remote Terminal: Studio"));
     expect(card(container, "Mac Studio").querySelector('[role="alert"]')).toBeNull();
     await settle();
-    expect(card(container, "Mac Studio").querySelector('[role="alert"]')).not.toBeNull();
+    expect(card(container, "Mac Studio").querySelector('[role="alert"]')?.textContent).toBe("Terminal unavailable. Update the target app and enable terminal access, then retry.");
     expect(bridge.commands("terminal_open")).toHaveLength(1);
   });
 });

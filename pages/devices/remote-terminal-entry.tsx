@@ -8,7 +8,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import { invoke } from "../lib/native.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { ComputerCardAction } from "./computer-card-parts.js";
-import { configureTerminalAccount } from "./terminal-access.js";
+import { configureTerminalAccount, terminalLocalFailureKind } from "./terminal-access.js";
 
 export interface TerminalCardForm {
   readonly language: unknown;
@@ -24,9 +24,12 @@ export interface RemoteTerminalEntryProps {
   readonly computerCard: boolean | TerminalCardForm;
 }
 
+/** Why an opening failed: this computer runs no terminals, or the other computer's side did not answer. */
+type OpenFailure = "here" | "there";
+
 function useTerminalOpener(session: DesktopSession, deviceId: string, hostId: string, hostName: string) {
   const [opening, setOpening] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<OpenFailure | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -35,13 +38,13 @@ function useTerminalOpener(session: DesktopSession, deviceId: string, hostId: st
     };
   }, []);
   const open = async (): Promise<void> => {
-    setFailed(false);
+    setFailed(null);
     setOpening(true);
     try {
       await configureTerminalAccount(session, deviceId);
       await invoke("terminal_open", { hostId, hostName });
-    } catch {
-      if (mounted.current) setFailed(true);
+    } catch (failure) {
+      if (mounted.current) setFailed(terminalLocalFailureKind(failure) === "unavailable" ? "here" : "there");
     } finally {
       if (mounted.current) setOpening(false);
     }
@@ -49,10 +52,10 @@ function useTerminalOpener(session: DesktopSession, deviceId: string, hostId: st
   return { opening, failed, open };
 }
 
-function UnavailableAlert({ language }: { readonly language: unknown }): ReactElement {
+function UnavailableAlert({ failure, language }: { readonly failure: OpenFailure; readonly language: unknown }): ReactElement {
   return (
     <p className="vm-terminal-entry__alert" role="alert">
-      {translateKey("devices.terminal.terminalUnavailable", language)}
+      {translateKey(failure === "here" ? "devices.terminal.unavailableOnThisComputer" : "devices.terminal.terminalUnavailable", language)}
     </p>
   );
 }
@@ -72,7 +75,7 @@ export function RemoteTerminalEntry({ session, deviceId, hostId, hostName, compu
           blockedReason={opening ? openingText : computerCard.blockedReason}
           onAction={() => void open()}
         />
-        {failed ? <UnavailableAlert language={language} /> : null}
+        {failed !== null ? <UnavailableAlert failure={failed} language={language} /> : null}
       </>
     );
   }
@@ -83,7 +86,7 @@ export function RemoteTerminalEntry({ session, deviceId, hostId, hostName, compu
         <Icon name="terminal" size={14} />
         <span>{label}</span>
       </button>
-      {failed ? <UnavailableAlert language={userLanguage} /> : null}
+      {failed !== null ? <UnavailableAlert failure={failed} language={userLanguage} /> : null}
     </>
   );
 }

@@ -48,6 +48,8 @@ export interface RemoteControlCloud {
   readonly routes: readonly CloudRoute[];
   /** The host records (as the cloud sends them) of an account's list. */
   setHosts(account: string, hosts: readonly Record<string, unknown>[]): void;
+  /** Adds a host to the account's list, after its others, or replaces the one of the same id: an enrolled computer. */
+  putHost(account: string, host: Readonly<Record<string, unknown>> & { readonly id: string }): void;
   /** The envelope a wallpaper exchange answers for a host (none: null). */
   setWallpaper(hostId: string, envelope: { sender: string; sealed: string } | null): void;
   /**
@@ -113,6 +115,7 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   return {
     routes: [...hostRoutes(directory, desk), create, ...standInHostRoutes(directory, book), ...perSession],
     setHosts: (account, list) => void directory.hosts.set(account, list),
+    putHost: (account, host) => directory.putHost(account, host),
     setWallpaper: (hostId, envelope) => void directory.wallpapers.set(hostId, envelope),
     setCover(hostId, cover) {
       if (cover === null) directory.covers.delete(hostId);
@@ -127,9 +130,13 @@ export function createRemoteControlCloud(options: RemoteControlCloudOptions = {}
   };
 }
 
-/** Each account's hosts (its own, a test's or the made default, then those every account lists), their wallpapers, covers and occupants. */
+/**
+ * Each account's hosts (its own, a test's or the made default, then those enrolled, then those
+ * every account lists), their wallpapers, covers and occupants.
+ */
 function hostDirectory(options: RemoteControlCloudOptions, now: () => number) {
   const hosts = new Map<string, readonly Record<string, unknown>[]>();
+  const enrolled = new Map<string, Map<string, Readonly<Record<string, unknown>>>>();
   const everyAccountHosts = options.everyAccountHosts ?? [];
   const occupants = new Map<string, string>();
   const hostHolds: { arrive(): void; readonly released: Promise<void> }[] = [];
@@ -140,7 +147,17 @@ function hostDirectory(options: RemoteControlCloudOptions, now: () => number) {
     covers: new Map<string, { readonly version: string; readonly jpeg: Uint8Array }>(),
     occupants,
 
-    hostsOf: (account: string): readonly Record<string, unknown>[] => [...(hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? []), ...everyAccountHosts],
+    hostsOf: (account: string): readonly Record<string, unknown>[] => [
+      ...(hosts.get(account) ?? options.defaultHosts?.(account, now()) ?? []),
+      ...(enrolled.get(account)?.values() ?? []),
+      ...everyAccountHosts,
+    ],
+
+    putHost(account: string, host: Readonly<Record<string, unknown>> & { readonly id: string }): void {
+      const own = enrolled.get(account) ?? new Map<string, Readonly<Record<string, unknown>>>();
+      own.set(host.id, host);
+      enrolled.set(account, own);
+    },
 
     setOccupant(hostId: string, occupant: string | null): void {
       if (occupant === null) occupants.delete(hostId);

@@ -70,6 +70,8 @@ export interface RemoteTerminalCloudOptions {
   readonly leaseMs?: number;
   /** The policy takes the manager epoch that the host names when it asks for it, as a cloud serving a freshly started manager does. */
   readonly adoptManagerEpoch?: boolean;
+  /** How long each answered policy is valid from the moment it is answered. */
+  readonly policyValidityMs?: number;
 }
 
 export interface RemoteTerminalCloud {
@@ -80,7 +82,10 @@ export interface RemoteTerminalCloud {
    */
   readonly registration: readonly CloudRoute[];
   registerHost(host: StandInTerminalHost): void;
-  /** The raw policy record a host's answers carry (the default is enabled, with no stops). */
+  /**
+   * The raw policy record a host's answers carry (the default is enabled, with no stops); each
+   * answer renews its "policyValidUntil" from the time of the answer.
+   */
   setPolicy(hostId: string, policy: Record<string, unknown>): void;
   policyOf(hostId: string): Record<string, unknown>;
   /** Answers the next call of the route with this, once its signature (if any) has passed. */
@@ -129,6 +134,9 @@ function answerOf(scripted: ScriptedTerminalAnswer): CloudAnswer {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The validity the cloud gives each policy it answers; a host polls well within it. */
+export const POLICY_VALIDITY_MS = 60_000;
+
 /** A host's policy until a test sets another: enabled, with a manager and no stops. */
 export function defaultTerminalPolicy(now: number): Record<string, unknown> {
   return {
@@ -140,14 +148,14 @@ export function defaultTerminalPolicy(now: number): Record<string, unknown> {
     stopGeneration: "0",
     managerEpoch: "epoch-1",
     pendingStops: [],
-    policyValidUntil: now + 10 * 60_000,
+    policyValidUntil: now + POLICY_VALIDITY_MS,
   };
 }
 
 export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = {}): RemoteTerminalCloud {
   const now = options.now ?? Date.now;
   const leaseMs = options.leaseMs ?? 60_000;
-  const ledger = terminalLedger(now);
+  const ledger = terminalLedger(now, options.policyValidityMs ?? POLICY_VALIDITY_MS);
   const proofs = hostProofs(ledger.hosts, now);
   const queue = claimQueue(options.claimWaitCapMs ?? 10_000);
   const side: TerminalSide = { now, leaseMs, ledger, queue };
@@ -166,12 +174,20 @@ export function createRemoteTerminalCloud(options: RemoteTerminalCloudOptions = 
 }
 
 /** What both sides share: the registered hosts, their policies, the sessions, and every call with its scripted answers. */
-function terminalLedger(now: () => number) {
+function terminalLedger(now: () => number, policyValidityMs: number) {
   const hosts = new Map<string, StandInTerminalHost>();
   const policies = new Map<string, Record<string, unknown>>();
   const sessions = new Map<string, StandInTerminalSession>();
   const scripted = new Map<RemoteTerminalRoute, ScriptedTerminalAnswer[]>();
   const calls: TerminalCall[] = [];
+
+  const policyOf = (hostId: string): Record<string, unknown> => {
+    const known = policies.get(hostId);
+    if (known !== undefined) return known;
+    const made = defaultTerminalPolicy(now());
+    policies.set(hostId, made);
+    return made;
+  };
 
   return {
     hosts,
@@ -179,13 +195,13 @@ function terminalLedger(now: () => number) {
     sessions,
     calls,
 
-    policyOf(hostId: string): Record<string, unknown> {
-      const known = policies.get(hostId);
-      if (known !== undefined) return known;
-      const made = defaultTerminalPolicy(now());
-      policies.set(hostId, made);
-      return made;
-    },
+    policyOf,
+
+    /**
+     * The policy as an answer carries it: valid from now, as the cloud signs each answer afresh,
+     * so that a host that keeps polling never holds a policy that runs out.
+     */
+    answeredPolicy: (hostId: string): Record<string, unknown> => ({ ...policyOf(hostId), policyValidUntil: now() + policyValidityMs }),
 
     /** Records the call and hands back its JSON body, if it has one. */
     record(route: RemoteTerminalRoute, request: CloudRequest): unknown {
@@ -312,7 +328,7 @@ type HostAct = (host: StandInTerminalHost, body: Record<string, unknown>, reques
 
 /** The host side: challenges, then signed calls for the policy, stop acknowledgements, claims, tickets, heartbeats and states. */
 function hostRoutes({ now, leaseMs, ledger, queue }: TerminalSide, proofs: HostProofs, adoptManagerEpoch: boolean): CloudRoute[] {
-  const { policyOf } = ledger;
+  const { policyOf, answeredPolicy } = ledger;
 
   const authStart = async (request: CloudRequest): Promise<CloudAnswer> => {
     const body = ledger.record("auth", request);
@@ -335,7 +351,7 @@ function hostRoutes({ now, leaseMs, ledger, queue }: TerminalSide, proofs: HostP
   const claimAnswer = async (host: StandInTerminalHost, body: Record<string, unknown>, closed: AbortSignal): Promise<CloudAnswer> => {
     const session = await queue.claim(host.hostId, typeof body.waitMs === "number" ? body.waitMs : 0, closed);
     if (session === undefined) return jsonAnswer(200, { session: null });
-    return jsonAnswer(200, { session: sessionJson(session), ...signalCredential(now()), iceServers: ICE_SERVERS, policy: policyOf(host.hostId) });
+    return jsonAnswer(200, { session: sessionJson(session), ...signalCredential(now()), iceServers: ICE_SERVERS, policy: answeredPolicy(host.hostId) });
   };
 
   const sessionOfHost = (host: StandInTerminalHost, id: unknown): StandInTerminalSession | undefined => {
@@ -348,24 +364,24 @@ function hostRoutes({ now, leaseMs, ledger, queue }: TerminalSide, proofs: HostP
     hostRoute("policy", "/api/v1/remote-host/terminal/policy", (host, body) => {
       const policy = policyOf(host.hostId);
       if (adoptManagerEpoch && typeof body.managerEpoch === "string") policy.managerEpoch = body.managerEpoch;
-      return jsonAnswer(200, { policy });
+      return jsonAnswer(200, { policy: answeredPolicy(host.hostId) });
     }),
     hostRoute("enable", "/api/v1/remote-host/terminal/policy/enable", (host) => {
       const policy = policyOf(host.hostId);
       policy.enabled = true;
-      return jsonAnswer(200, { policy });
+      return jsonAnswer(200, { policy: answeredPolicy(host.hostId) });
     }),
     hostRoute("ack", "/api/v1/remote-host/terminal/stops/ack", (host, body) => {
       const policy = policyOf(host.hostId);
       const stops = (policy.pendingStops as Record<string, unknown>[]).filter((stop) => stop.stopId !== body.stopId);
       policy.pendingStops = stops;
-      return jsonAnswer(200, { acknowledged: true, policy });
+      return jsonAnswer(200, { acknowledged: true, policy: answeredPolicy(host.hostId) });
     }),
     hostRoute("claim", "/api/v1/remote-host/sessions/claim", (host, body, request) => claimAnswer(host, body, request.closed)),
     hostRoute("consume", "/api/v1/remote-host/sessions/ticket/consume", (host, body) => {
       const session = [...ledger.sessions.values()].find((item) => item.hostId === host.hostId && item.ticket === body.ticket);
       if (session === undefined) return jsonAnswer(404, { error: "terminal_ticket_unknown" });
-      return jsonAnswer(200, { session: sessionJson(session), policy: policyOf(host.hostId) });
+      return jsonAnswer(200, { session: sessionJson(session), policy: answeredPolicy(host.hostId) });
     }),
     hostRoute("heartbeat", "/api/v1/remote-host/terminal/heartbeat", (host, body) => {
       const session = sessionOfHost(host, body.sessionId);
@@ -387,7 +403,7 @@ type Controller = { account: string; deviceId: string; json: unknown };
 
 /** The controlling side: terminal sessions (one per request id), detaching, and a host's disable, stops and policy. */
 function controllerRoutes({ now, leaseMs, ledger, queue }: TerminalSide): CloudRoute[] {
-  const { policyOf } = ledger;
+  const { policyOf, answeredPolicy } = ledger;
 
   /** The caller's account and device, or the scripted answer or refusal. */
   const controller = async (route: RemoteTerminalRoute, request: CloudRequest): Promise<Controller | CloudAnswer> => {
@@ -430,7 +446,7 @@ function controllerRoutes({ now, leaseMs, ledger, queue }: TerminalSide): CloudR
     }
     return jsonAnswer(200, {
       session: sessionJson(session),
-      policy: policyOf(host.hostId),
+      policy: answeredPolicy(host.hostId),
       signalCredential: signalCredential(now()),
       ticket: session.ticket,
       ticketExpiresAt: now() + 60_000,
@@ -491,6 +507,6 @@ function controllerRoutes({ now, leaseMs, ledger, queue }: TerminalSide): CloudR
         return jsonAnswer(200, { stop: addStop(host, body.stopId, body.ptyId, body.managerEpoch) });
       }),
     },
-    { method: "GET", path: "/api/v1/remote-terminal/hosts/:hostId/policy", handle: hostAction("hostPolicy", (host) => jsonAnswer(200, { policy: policyOf(host.hostId) })) },
+    { method: "GET", path: "/api/v1/remote-terminal/hosts/:hostId/policy", handle: hostAction("hostPolicy", (host) => jsonAnswer(200, { policy: answeredPolicy(host.hostId) })) },
   ];
 }

@@ -45,6 +45,7 @@ import { createSetupEvidenceCloud } from "./setup-evidence-routes.js";
 import { createRemoteSessionCloud } from "./remote-session-routes.js";
 import { createRemoteControlCloud } from "./remote-control-routes.js";
 import { createRemoteTerminalCloud } from "./remote-terminal-routes.js";
+import { createHostEnrollment } from "./remote-host-enrollment-routes.js";
 import { joinSessionDeletion } from "./remote-session-deletion.js";
 import { createRemoteSignalCloud } from "./remote-signal-routes.js";
 import { STAND_IN_REMOTE_HOST_RECORD } from "../remote-peer/host-record.js";
@@ -85,6 +86,8 @@ const terminals = createRemoteTerminalCloud({ adoptManagerEpoch: true });
 // Both kinds of session close through the one deletion route.
 cloud.mount(joinSessionDeletion([remoteControl, terminals]));
 cloud.mount(terminals.registration);
+// This computer's remote host worker enrols it here, so that its terminals can be reached.
+cloud.mount(createHostEnrollment({ terminals, directory: remoteControl }).routes);
 const deviceSessions = createDeviceSessions();
 deviceSessions.setDevices(DEVELOPMENT_DEVICE_SESSIONS);
 cloud.mount(deviceSessions.routes);

@@ -3705,6 +3705,7 @@ export const de = (): Catalog => ({
   "devices.terminal.localTitle": "Lokale Terminals",
   "devices.terminal.terminalAccessOffDefaultIndependent": "Der Terminalzugriff ist standardmäßig aus und unabhängig von der Bildschirmsteuerung. Beim Verlassen laufen Aufgaben weiter.",
   "devices.terminal.enrollmentRequired": "Schließen Sie zuerst die Registrierung dieses Computers ab. Für den Terminalzugriff ist keine Bildschirmaufnahme nötig.",
+  "devices.terminal.unavailableOnThisComputer": "Terminals sind auf diesem Computer nicht verfügbar.",
   "devices.terminal.statusUnconfirmed": "Status nicht bestätigt; es werden die zuletzt bekannten Angaben gezeigt. Aufgaben laufen möglicherweise noch. Zum Prüfen erneut versuchen.",
   "devices.terminal.checkingTerminalPermission": "Terminalberechtigung wird geprüft…",
   "devices.terminal.terminalAccessEnabled": "Terminalzugriff ist aktiviert",

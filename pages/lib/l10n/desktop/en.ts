@@ -3704,6 +3704,7 @@ export const en: Catalog = {
   "devices.terminal.localTitle": "Local terminals",
   "devices.terminal.terminalAccessOffDefaultIndependent": "Terminal access is off by default and independent of screen control. Leaving keeps tasks running.",
   "devices.terminal.enrollmentRequired": "Complete this computer’s enrollment first. Terminal access does not require screen capture.",
+  "devices.terminal.unavailableOnThisComputer": "Terminals are unavailable on this computer.",
   "devices.terminal.statusUnconfirmed": "Status unconfirmed; showing the last known information. Tasks may still be running. Retry to check.",
   "devices.terminal.checkingTerminalPermission": "Checking terminal permission…",
   "devices.terminal.terminalAccessEnabled": "Terminal access is enabled",

@@ -3733,6 +3733,7 @@ export const es = (): Catalog => ({
   "devices.terminal.localTitle": "Terminales locales",
   "devices.terminal.terminalAccessOffDefaultIndependent": "El acceso al terminal está desactivado de forma predeterminada y es independiente del control de pantalla. Al salir, las tareas siguen en ejecución.",
   "devices.terminal.enrollmentRequired": "Primero completa el registro de este ordenador. El acceso al terminal no requiere captura de pantalla.",
+  "devices.terminal.unavailableOnThisComputer": "Los terminales no están disponibles en este ordenador.",
   "devices.terminal.statusUnconfirmed": "Estado sin confirmar; se muestra la última información conocida. Es posible que haya tareas en ejecución. Vuelve a intentarlo para comprobarlo.",
   "devices.terminal.checkingTerminalPermission": "Comprobando el permiso del terminal…",
   "devices.terminal.terminalAccessEnabled": "El acceso al terminal está activado",

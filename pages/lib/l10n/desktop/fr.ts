@@ -3733,6 +3733,7 @@ export const fr = (): Catalog => ({
   "devices.terminal.localTitle": "Terminaux locaux",
   "devices.terminal.terminalAccessOffDefaultIndependent": "L’accès au terminal est désactivé par défaut et indépendant du contrôle de l’écran. Quitter laisse les tâches s’exécuter.",
   "devices.terminal.enrollmentRequired": "Terminez d’abord l’inscription de cet ordinateur. L’accès au terminal ne nécessite pas la capture d’écran.",
+  "devices.terminal.unavailableOnThisComputer": "Les terminaux ne sont pas disponibles sur cet ordinateur.",
   "devices.terminal.statusUnconfirmed": "État non confirmé ; les dernières informations connues sont affichées. Des tâches sont peut-être encore en cours. Réessayez pour vérifier.",
   "devices.terminal.checkingTerminalPermission": "Vérification de l’autorisation du terminal…",
   "devices.terminal.terminalAccessEnabled": "L’accès au terminal est activé",

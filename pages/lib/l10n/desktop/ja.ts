@@ -3671,6 +3671,7 @@ export const ja = (): Catalog => ({
   "devices.terminal.localTitle": "ローカルターミナル",
   "devices.terminal.terminalAccessOffDefaultIndependent": "ターミナルアクセスは初期設定でオフで、画面操作とは別に管理されます。退出してもタスクは実行され続けます。",
   "devices.terminal.enrollmentRequired": "先にこのコンピュータの登録を完了してください。ターミナルアクセスに画面収録は不要です。",
+  "devices.terminal.unavailableOnThisComputer": "このコンピュータではターミナルを利用できません。",
   "devices.terminal.statusUnconfirmed": "状態を確認できません。最後に確認できた情報を表示しています。タスクがまだ実行中の可能性があります。再試行して確認してください。",
   "devices.terminal.checkingTerminalPermission": "ターミナルの権限を確認しています…",
   "devices.terminal.terminalAccessEnabled": "ターミナルアクセスは有効です",

@@ -3671,6 +3671,7 @@ export const ko = (): Catalog => ({
   "devices.terminal.localTitle": "로컬 터미널",
   "devices.terminal.terminalAccessOffDefaultIndependent": "터미널 접근은 기본적으로 꺼져 있으며 화면 제어와 별개입니다. 나가도 작업은 계속 실행됩니다.",
   "devices.terminal.enrollmentRequired": "먼저 이 컴퓨터의 등록을 완료하세요. 터미널 접근에는 화면 기록이 필요하지 않습니다.",
+  "devices.terminal.unavailableOnThisComputer": "이 컴퓨터에서는 터미널을 사용할 수 없습니다.",
   "devices.terminal.statusUnconfirmed": "상태를 확인하지 못했습니다. 마지막으로 알려진 정보를 표시합니다. 작업이 아직 실행 중일 수 있습니다. 다시 시도해 확인하세요.",
   "devices.terminal.checkingTerminalPermission": "터미널 권한 확인 중…",
   "devices.terminal.terminalAccessEnabled": "터미널 접근이 켜져 있습니다",

@@ -3773,6 +3773,7 @@ export const ru = (): Catalog => ({
   "devices.terminal.localTitle": "Локальные терминалы",
   "devices.terminal.terminalAccessOffDefaultIndependent": "Доступ к терминалу по умолчанию выключен и не зависит от управления экраном. При выходе задачи продолжают работать.",
   "devices.terminal.enrollmentRequired": "Сначала завершите регистрацию этого компьютера. Для доступа к терминалу запись экрана не нужна.",
+  "devices.terminal.unavailableOnThisComputer": "Терминалы недоступны на этом компьютере.",
   "devices.terminal.statusUnconfirmed": "Состояние не подтверждено; показаны последние известные сведения. Задачи могут ещё выполняться. Повторите попытку, чтобы проверить.",
   "devices.terminal.checkingTerminalPermission": "Проверка разрешения терминала…",
   "devices.terminal.terminalAccessEnabled": "Доступ к терминалу включён",

@@ -3671,6 +3671,7 @@ export const zhHans = (): Catalog => ({
   "devices.terminal.localTitle": "本机终端",
   "devices.terminal.terminalAccessOffDefaultIndependent": "终端访问默认关闭，且与屏幕控制相互独立。离开时任务会继续运行。",
   "devices.terminal.enrollmentRequired": "请先完成这台电脑的注册。终端访问不需要屏幕录制。",
+  "devices.terminal.unavailableOnThisComputer": "这台电脑上无法使用终端。",
   "devices.terminal.statusUnconfirmed": "状态未确认，显示的是最后已知的信息。任务可能仍在运行。请重试以检查。",
   "devices.terminal.checkingTerminalPermission": "正在检查终端权限…",
   "devices.terminal.terminalAccessEnabled": "终端访问已启用",

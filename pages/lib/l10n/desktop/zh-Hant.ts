@@ -3671,6 +3671,7 @@ export const zhHant = (): Catalog => ({
   "devices.terminal.localTitle": "本機終端機",
   "devices.terminal.terminalAccessOffDefaultIndependent": "終端機存取預設為關閉，且與螢幕控制各自獨立。離開時工作會繼續執行。",
   "devices.terminal.enrollmentRequired": "請先完成這台電腦的註冊。終端機存取不需要螢幕錄製。",
+  "devices.terminal.unavailableOnThisComputer": "這台電腦無法使用終端機。",
   "devices.terminal.statusUnconfirmed": "狀態未確認，顯示的是最後已知的資訊。工作可能仍在執行。請重試以檢查。",
   "devices.terminal.checkingTerminalPermission": "正在檢查終端機權限…",
   "devices.terminal.terminalAccessEnabled": "終端機存取已啟用",
