@@ -73,6 +73,7 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     registerState: (pageId, state) => void s.statesById.set(pageId, state),
     hostOf: (window) => s.statesById.get(window.page.id)?.current ?? null,
     viewFrames: s.viewFrames,
+    profileDir: () => s.profileDir,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
   });
