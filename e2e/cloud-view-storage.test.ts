@@ -17,6 +17,7 @@ import { ENGINE_PROFILE_FOLDER } from "../shell/chromium/engine-start.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
+import { openAppPage } from "./fixtures/app-page.js";
 import { pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -71,15 +72,8 @@ afterAll(async () => {
 async function startShell(): Promise<{ shell: ChromiumShell; window: ShellWindow }> {
   const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: userData, persistProfile: true, trustedCertificates: [host.ca], log: () => undefined, onExit: () => undefined });
   shells.push(shell);
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-  shell.protocol.handle("app", () => ({
-    status: 200,
-    headers: [["Content-Type", "text/html"], ["Content-Security-Policy", appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" })]],
-    body: new TextEncoder().encode("<!doctype html><title>Velmora</title><p>app</p>"),
-  }));
-  await shell.app.whenReady();
-  const window = shell.windows.create({ width: 900, height: 700 });
-  await window.page.loadURL("app://velmora/index.html");
+  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
+  const window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
   await shell.engine.pageOf(window.page);
   return { shell, window };
 }
