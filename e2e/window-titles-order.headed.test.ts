@@ -4,13 +4,16 @@
 // they lay in, the focused one on top.
 
 import { execFileSync } from "node:child_process";
+import { copyFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 import { runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
-import { pageAfterEngineLoss, watchWindowNames, type WindowNames } from "./x-screen.fixture.js";
+import { pageAfterEngineLoss, screenPicture, watchWindowNames, type WindowNames } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
+const shots = process.env.VELMORA_KEEP_SCREENSHOTS;
 
 const PAGES = "https://pages.stand-in.test";
 // A page whose own title is a placeholder, as the app's pages have.
@@ -77,8 +80,8 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     // The page names its window itself.
     await alpha.page.evaluate(() => (document.title = "Alpha · named by its page"));
     await expect.poll(() => windowsNamed(watched, "Alpha · Window"), { timeout: 10_000 }).toEqual([["Alpha · Window", "Alpha · named by its page"]]);
-    // The shell reads the title the page set with the window's bounds, every half second.
-    await new Promise((done) => setTimeout(done, 1_200));
+    // The shell reads the title the page set with the window's bounds, every half second (later on a busy machine).
+    await new Promise((done) => setTimeout(done, 2_000));
 
     await loseEngine(desktopRun);
     await pageAfterEngineLoss(desktopRun.shell.engine, desktopRun.window.page);
@@ -117,5 +120,8 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await expect.poll(focus, { timeout: 5_000 }).toBe(String(Number(watched.idOf("Velmora"))));
     await new Promise((done) => setTimeout(done, 1_500));
     expect([order(), focus()]).toEqual([before, String(Number(watched.idOf("Velmora")))]);
+    const picture = join(desktop.home(), "windows-after-engine-loss.png");
+    screenPicture(picture);
+    if (shots) copyFileSync(picture, join(shots, "windows-after-engine-loss.png"));
   });
 });
