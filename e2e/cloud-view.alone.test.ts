@@ -18,6 +18,7 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import type { ShellChildView, ShellPage, ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
+import { openAppPage } from "./fixtures/app-page.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
 const SESSION = { accountIdentifier: "u1", accessToken: "tok-access-1", refreshToken: "tok-refresh-1" };
@@ -57,15 +58,8 @@ beforeAll(async () => {
     },
   });
   // The window the views are drawn in shows an app page under the app's own policy, which lets no frame in by itself.
-  shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-  shell.protocol.handle("app", () => ({
-    status: 200,
-    headers: [["Content-Type", "text/html"], ["Content-Security-Policy", appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" })]],
-    body: new TextEncoder().encode("<!doctype html><title>Velmora</title><p>app</p>"),
-  }));
-  await shell.app.whenReady();
-  window = shell.windows.create({ width: 900, height: 700 });
-  await window.page.loadURL("app://velmora/index.html");
+  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
+  window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
   // The automation library holds the window from the start, as in the desktop tests: the views'
   // frames stay the shell's alone (one the library took too would lose its own requests).
   await shell.engine.pageOf(window.page);

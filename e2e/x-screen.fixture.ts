@@ -1,6 +1,6 @@
 // What the X server shows, for the headed window tests: its mapped top-level windows, whether
 // one is centred over another, and a picture of the whole screen.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -81,4 +81,85 @@ export async function pageAfterEngineLoss(engine: { pageOf(page: ShellPage): Pro
     if (found && !found.isClosed()) return found;
     if (Date.now() > deadline) throw new Error("the window's page did not come back after the engine was lost");
   }
+}
+
+/** Every name each top-level window was seen to carry while it was shown, in order, from the moment it mapped. */
+export interface WindowNames {
+  /** Each window seen, in the order they came (a window id the X server gives again is another window), with its names, each change once. */
+  windows(): readonly (readonly string[])[];
+  /** The names the shown windows carry now, from the bottom up. */
+  stacking(): readonly string[];
+  /** The id of the shown window that carries `name` now. */
+  idOf(name: string): string | undefined;
+  stop(): Promise<void>;
+}
+
+// The names are read in UTF-8, as the windows set them.
+const run = (command: string, args: readonly string[]): Promise<string> =>
+  new Promise((resolve) => execFile(command, args, { encoding: "utf8", env: { ...process.env, LC_ALL: "C.UTF-8" } }, (error, stdout) => resolve(error ? "" : stdout)));
+
+/**
+ * The window's own name as it tells the desktop (_NET_WM_NAME, else WM_NAME), or null where it
+ * has none, and the process it says it belongs to.
+ */
+async function windowName(id: string): Promise<{ name: string; pid: string } | null> {
+  const told = await run("xprop", ["-id", id, "_NET_WM_NAME", "WM_NAME", "_NET_WM_PID"]);
+  const name = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(told)?.[1] ?? /WM_NAME\(\w+\) = "(.*)"$/m.exec(told)?.[1];
+  const pid = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(told)?.[1] ?? "";
+  return name === undefined ? null : { name: name.replace(/\\(.)/g, "$1"), pid };
+}
+
+interface SeenWindow {
+  readonly id: string;
+  readonly pid: string;
+  readonly names: string[];
+}
+
+/**
+ * Watches the X server's top-level windows from now on, as often as it can tell them: each
+ * shown window (mapped, larger than the engine's one-pixel helpers) and every name it carried.
+ */
+export function watchWindowNames(): WindowNames {
+  const seen: SeenWindow[] = [];
+  const current = new Map<string, SeenWindow>();
+  let shown: SeenWindow[] = [];
+  let stopped = false;
+  const look = async (): Promise<void> => {
+    const tree = await run("xwininfo", ["-root", "-children"]);
+    const now: SeenWindow[] = [];
+    const present = new Set<string>();
+    for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \(.*?\)\s+(\d+)x(\d+)\+/gm)) {
+      const [, id, width, height] = match as unknown as [string, string, string, string];
+      present.add(id);
+      if (Number(width) <= 1 || Number(height) <= 1) continue;
+      if (!/Map State: IsViewable/.test(await run("xwininfo", ["-id", id]))) continue;
+      const told = await windowName(id);
+      if (told === null) continue;
+      let window = current.get(id);
+      // The X server gives a gone window's id to a new one, of a new engine's perhaps.
+      if (!window || window.pid !== told.pid) {
+        window = { id, pid: told.pid, names: [] };
+        current.set(id, window);
+        seen.push(window);
+      }
+      if (window.names.at(-1) !== told.name) window.names.push(told.name);
+      now.push(window);
+    }
+    // A window gone from the server: its id may come back for another one.
+    for (const id of [...current.keys()]) if (!present.has(id)) current.delete(id);
+    // The root's children are told from the top down.
+    shown = now.reverse();
+  };
+  const done = (async () => {
+    while (!stopped) await look();
+  })();
+  return {
+    windows: () => seen.map((window) => [...window.names]),
+    stacking: () => shown.map((window) => window.names.at(-1) ?? ""),
+    idOf: (name) => shown.find((window) => window.names.at(-1) === name)?.id,
+    async stop() {
+      stopped = true;
+      await done;
+    },
+  };
 }

@@ -26,6 +26,12 @@ describe("the app window's key guard", () => {
     ["F3 (next match)", { key: "F3" }],
     ["Shift+F3 (previous match)", { key: "F3", shiftKey: true }],
     ["Alt+Left (back)", { key: "ArrowLeft", altKey: true }],
+    ["F5 (reload)", { key: "F5" }],
+    ["Ctrl+F5 (reload past the cache)", { key: "F5", ctrlKey: true }],
+    ["Shift+F5 (reload past the cache)", { key: "F5", shiftKey: true }],
+    ["Ctrl+R (reload)", { key: "r", ctrlKey: true }],
+    ["Ctrl+Shift+R (reload past the cache)", { key: "R", ctrlKey: true, shiftKey: true }],
+    ["the keyboard's reload key", { key: "BrowserRefresh" }],
     ["F12 (developer tools)", { key: "F12" }],
     ["Ctrl+Shift+I (developer tools)", { key: "I", ctrlKey: true, shiftKey: true }],
     ["Ctrl+Shift+J (console)", { key: "J", ctrlKey: true, shiftKey: true }],
@@ -41,6 +47,8 @@ describe("the app window's key guard", () => {
     ["Ctrl+N (the page's new session)", { key: "n", ctrlKey: true }],
     ["Ctrl+Alt+G (the controller's own shortcut)", { key: "g", ctrlKey: true, altKey: true }],
     ["F2", { key: "F2" }],
+    ["a plain r", { key: "r" }],
+    ["Ctrl+Alt+R", { key: "r", ctrlKey: true, altKey: true }],
     ["Ctrl+I (the composer's italics)", { key: "i", ctrlKey: true }],
   ])("lets %s through", (_name, init) => {
     expect(refused(init)).toBe(false);

@@ -1,7 +1,7 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
 // right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
-// developer tools unless the run allows them, no print dialog, no browser zoom, no find bar and
-// no way back or forward through the page's history. The keys and the menu are refused in the
+// developer tools unless the run allows them, no print dialog, no browser zoom, no find bar, no
+// reload and no way back or forward through the page's history. The keys and the menu are refused in the
 // shell's own world before the engine acts on them (the page's own listeners still hear them);
 // the history holds only the current entry, so no gesture, key or menu item can step to an
 // earlier document, such as a sign-in address whose fragment held tokens.
@@ -26,11 +26,14 @@ export function appWindowGuardScript(devTools: boolean): string {
     var key = event.key;
     if (!DEV_TOOLS && devToolsKey(event)) return true;
     if (key === "BrowserBack" || key === "BrowserForward") return true;
+    // A reload (F5 and Ctrl+R, with Shift or Ctrl for one past the cache) would throw away what
+    // the page holds, a typed draft among it, and blank the window while the page loads again.
+    if (key === "F5" || key === "BrowserRefresh") return true;
     if (event.altKey && !event.ctrlKey && !event.metaKey) return key === "ArrowLeft" || key === "ArrowRight";
     // F3 and Shift+F3 step through the find bar's matches, opening it first.
     if (key === "F3") return true;
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
-    return key === "p" || key === "P" || key === "f" || key === "F" || key === "g" || key === "G" ||
+    return key === "p" || key === "P" || key === "f" || key === "F" || key === "g" || key === "G" || key === "r" || key === "R" ||
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
       event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
   }

@@ -10,9 +10,12 @@
 // A view attached to a window in the turn it was made (as the service process makes them) is
 // drawn inside that window: its page is a frame of its own process in the window's document,
 // at the view's bounds (view-frames.ts), and its storage is the frame's own partition of the
-// window's. A view attached to none has a page of its own in its session's context instead
-// (a tab of the headless engine, or in a headed run a separate browser window, minimised
-// while the view is hidden and laid over the attached window where it is shown, view-window.ts).
+// window's, which the engine keeps in its profile: what a session stored there is cleared when
+// it goes, or, where a quit or a lost engine came first, before the next session's first
+// document (view-storage.ts). A view attached to none has a page of its own in its session's
+// context instead (a tab of the headless engine, or in a headed run a separate browser
+// window, minimised while the view is hidden and laid over the attached window where it is
+// shown, view-window.ts).
 
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -46,6 +49,7 @@ import { createRouter, type Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 import { framedRoute, type HostPage, type ViewFrame, type ViewFrames, type ViewRoute } from "./view-frames.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
+import { createViewStorage, storageKeyOf, type ViewStorage } from "./view-storage.js";
 
 /** How often a view's document title is read. */
 export const TITLE_POLL_MS = 200;
@@ -69,6 +73,8 @@ export interface ChildViewsDeps {
   /** The page a window shows now, where it has one. */
   readonly hostOf: (window: ShellWindow) => Promise<EnginePage> | null;
   readonly viewFrames: ViewFrames;
+  /** The running engine's profile folder, where the sessions' storage keys are recorded. */
+  readonly profileDir: () => string | null;
 }
 
 interface ChromiumSession extends ShellBrowsingSession {
@@ -148,8 +154,13 @@ interface SessionState {
   readonly own: Map<string, EnginePage>;
   /** Which of `own` are views' frames drawn in a window. */
   readonly framed: Set<string>;
-  /** The storage keys of the documents the session's frames showed, to clear, with their window's session. */
-  readonly storageKeys: Map<string, ProtocolSession>;
+  /** Where the storage of the documents the session's frames show in the default context is recorded and cleared. */
+  readonly storage: ViewStorage;
+  /**
+   * The session's frames in the default context, by frame id: the partition their documents
+   * store in (a storage key of theirs) and a page of the context to clear it through.
+   */
+  readonly partitions: Map<string, { readonly partitionOf: string; readonly on: ProtocolSession }>;
   readonly popups: ReturnType<typeof createPopupCount>;
 }
 
@@ -261,25 +272,34 @@ async function newSessionPage(session: SessionState, made: Promise<SessionContex
   return page;
 }
 
+/**
+ * Notes the storage of each document of `frameId` in the default context as the session's:
+ * the key the engine tells once it shows the document (the key the session's router noted
+ * before answering it is the same, worked out from the frame's partition).
+ */
+async function noteFrameStorage(session: SessionState, page: EnginePage, frameId: string, on: ProtocolSession): Promise<void> {
+  // Some engines know a frame of another process only on its own session: that one is asked
+  // when the window's is not, so that no document's storage is left out of the clearing.
+  const keyOf = (asked: ProtocolSession): Promise<string> => asked.send("Storage.getStorageKeyForFrame", { frameId }).then(({ storageKey }) => storageKey);
+  const current = (): Promise<string> => keyOf(on).catch(() => keyOf(page.session));
+  page.session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id === frameId) void current().then((storageKey) => session.storage.note(session, storageKey, on), () => undefined);
+  });
+  const partitionOf = await current().catch(() => null);
+  if (partitionOf !== null) session.partitions.set(frameId, { partitionOf, on });
+  page.onClose(() => session.partitions.delete(frameId));
+}
+
 /** Takes a view's frame as the session's: its popups, downloads and storage are the session's. */
 async function adoptFrame(session: SessionState, page: EnginePage, host: HostPage, downloads: Promise<SessionContext>): Promise<void> {
-  const { own, framed, storageKeys } = session;
+  const { own, framed } = session;
   own.set(page.targetId, page);
   framed.add(page.targetId);
   page.onClose(() => {
     own.delete(page.targetId);
     framed.delete(page.targetId);
   });
-  page.session.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.id !== page.targetId) return;
-    // Some engines know a frame of another process only on its own session: that one is asked
-    // when the window's is not, so that no document's storage is left out of the clearing.
-    const keyOf = (on: ProtocolSession): Promise<void> =>
-      on.send("Storage.getStorageKeyForFrame", { frameId: frame.id }).then(({ storageKey }) => void storageKeys.set(storageKey, on));
-    void keyOf(host.session)
-      .catch(() => keyOf(page.session))
-      .catch(() => undefined);
-  });
+  await noteFrameStorage(session, page, page.targetId, host.session);
   // The frame's permissions are its window's frame policy's: a frame of another site gets none of them.
   await downloads;
 }
@@ -296,22 +316,9 @@ async function windowPage(session: SessionState, made: Promise<SessionContext>):
   const page = await engine.newWindowPage();
   session.own.set(page.targetId, page);
   page.onClose(() => session.own.delete(page.targetId));
-  page.session.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.id !== page.targetId) return;
-    void page.session
-      .send("Storage.getStorageKeyForFrame", { frameId: frame.id })
-      .then(({ storageKey }) => void session.storageKeys.set(storageKey, page.session))
-      .catch(() => undefined);
-  });
+  await session.storage.clearLeftovers(page.session);
+  await noteFrameStorage(session, page, page.targetId, page.session);
   return page;
-}
-
-/** Clears what the session's views stored as frames of their windows: each document's partition, cookies with it. */
-async function clearFramedStorage(session: SessionState): Promise<void> {
-  for (const [storageKey, window] of session.storageKeys) {
-    await window.send("Storage.clearDataForStorageKey", { storageKey, storageTypes: "all" }).catch(() => undefined);
-  }
-  session.storageKeys.clear();
 }
 
 /** The sessions this shell made, so that a window given one opens its page in it. */
@@ -331,7 +338,26 @@ function filteredRouter(deps: ChildViewsDeps, router: Router, filter: () => ((ur
   };
 }
 
-function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>): ChromiumSession {
+/**
+ * A document of one of the session's frames in the default context is noted as the
+ * session's storage before it is answered, so that no end of the engine or the process
+ * between its first write and the engine telling its key keeps that write from being cleared.
+ */
+function notingRouter(session: SessionState, router: Router): Router {
+  return async (request) => {
+    const frame = request.isNavigation && request.frameId !== undefined ? session.partitions.get(request.frameId) : undefined;
+    let origin: string | null = null;
+    try {
+      origin = new URL(request.url).origin;
+    } catch {
+      // No address of an origin: nothing of it is stored.
+    }
+    if (frame && origin !== null && origin !== "null") await session.storage.note(session, storageKeyOf(origin, frame.partitionOf), frame.on);
+    return await router(request);
+  };
+}
+
+function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>, storage: ViewStorage): ChromiumSession {
   const session: SessionState = {
     deps,
     network: createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {}),
@@ -340,7 +366,8 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     permissionsSet: false,
     own: new Map<string, EnginePage>(),
     framed: new Set<string>(),
-    storageKeys: new Map<string, ProtocolSession>(),
+    storage,
+    partitions: new Map(),
     popups: createPopupCount(),
   };
   const { network, downloads, popups } = session;
@@ -368,7 +395,8 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     onWillDownload: (listener) => downloads.add(listener),
     async clearStorageData() {
       const { engine, browserContextId, downloadFolder } = await made;
-      if (engine === deps.engine()) await clearFramedStorage(session);
+      // What its frames stored in the windows' context: a lost engine's stays recorded, for the next one to clear.
+      await storage.release(session, engine === deps.engine());
       // A context of an engine that died went with it; only the downloads' folder is left.
       if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
       await engine.browserSession.send("Storage.clearCookies", { browserContextId });
@@ -380,7 +408,7 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
     windowPage: () => windowPage(session, made),
-    route: filteredRouter(deps, router, () => filter),
+    route: filteredRouter(deps, notingRouter(session, router), () => filter),
   };
   madeSessions.set(chromiumSession, chromiumSession);
   return chromiumSession;
@@ -441,6 +469,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
   const attached = new Map<ShellChildView, ShellWindow>();
   const places = new Map<ShellChildView, ViewPlace>();
   const downloadsOfHosts = hostDownloads(deps, sessions);
+  const viewStorage = createViewStorage(deps.profileDir);
   const shownIn = (window: ShellWindow): string | undefined => [...deps.pageStates].find(([, state]) => state.shellPage === window.page)?.[0].targetId;
 
   /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
@@ -451,6 +480,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     const shown = window && !window.isDestroyed() ? deps.hostOf(window) : null;
     if (!shown) return await session.newPage();
     const host = hostPageOf(await shown);
+    await viewStorage.clearLeftovers(host.session);
     const frame = deps.viewFrames.place(host, sessionOf, route);
     place.frame = frame;
     place.host = host;
@@ -539,7 +569,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
 
   return {
     createSession({ name }) {
-      const session = createSession(deps, name, downloadsOfHosts);
+      const session = createSession(deps, name, downloadsOfHosts, viewStorage);
       sessions.add(session);
       return session;
     },

@@ -90,6 +90,7 @@ function endForEngine(s: ChromiumShellState, cause: string): void {
  */
 async function restartEngine(s: ChromiumShellState): Promise<void> {
   const deadProfile = s.profileDir;
+  s.stacking.reopening();
   s.engine = null;
   s.automation = null;
   s.openDialogs.closeAll();
@@ -97,6 +98,7 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
   await launch(s, { fresh: true });
   if (deadProfile && deadProfile !== s.profileDir) removeProfile(deadProfile);
   const windows = new Set(s.windowSet.all().map((window) => window.page.id));
+  const reopened: Promise<unknown>[] = [];
   for (const [pageId, state] of s.statesById) {
     if (state.destroyed || !state.current) continue;
     state.crashed = true;
@@ -107,8 +109,11 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
     }
     // The window's document opens again at its address, its in-page place (the fragment) with it.
     state.restoring = true;
-    void state.shellPage.loadURL(state.url).catch(() => undefined);
+    reopened.push(state.shellPage.loadURL(state.url).catch(() => undefined));
   }
+  // Opened in whatever order the new engine's windows came, they are put back in the order they had.
+  const engine = s.engine;
+  void Promise.all(reopened).then(() => (s.engine === engine && !s.closing ? s.stacking.restore() : undefined));
 }
 
 function engineGone(s: ChromiumShellState): void {

@@ -28,6 +28,7 @@ import { createSingleInstance, type SingleInstance } from "./single-instance.js"
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { heldLocks } from "./held-locks.js";
 import { defaultAppDataPath } from "./engine-start.js";
+import { createWindowStacking, type WindowStacking } from "./window-stacking.js";
 
 function systemLanguages(env: Readonly<Record<string, string | undefined>>): string[] {
   const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
@@ -85,6 +86,8 @@ export class ChromiumShellState {
   /** Where child views are drawn inside their windows; the windows' router lets their carriers in. */
   readonly viewFrames: ViewFrames = createViewFrames();
   readonly windowRoute: Router;
+  /** The order the app windows lie in, kept across a lost engine. */
+  readonly stacking: WindowStacking = createWindowStacking();
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ShellViews;
   openDialogs!: ShellDialogWindows;

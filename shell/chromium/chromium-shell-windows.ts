@@ -73,6 +73,7 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     registerState: (pageId, state) => void s.statesById.set(pageId, state),
     hostOf: (window) => s.statesById.get(window.page.id)?.current ?? null,
     viewFrames: s.viewFrames,
+    profileDir: () => s.profileDir,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
   });
@@ -86,8 +87,8 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   if (options.session !== undefined && own === null) throw new NativeError("session_unknown");
   const pageId = s.nextPageId++;
   // A window of a private session opens its page in the session's context and is served by its router.
-  const deps = own ? { ...pageDeps(s, () => own.windowPage()), route: own.route } : pageDeps(s, () => runningEngine(s).newWindowPage());
-  const made = createChromiumWindow(deps, s.nextWindowId++, pageId, options);
+  const base = own ? { ...pageDeps(s, () => own.windowPage()), route: own.route } : pageDeps(s, () => runningEngine(s).newWindowPage());
+  const made = createChromiumWindow({ ...base, stacking: s.stacking }, s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);
   made.window.onClosed(() => s.windowOptions.delete(made.window));

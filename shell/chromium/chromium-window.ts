@@ -32,6 +32,8 @@ import { attachRealWindow, type FullScreenWay, type RealWindow } from "./real-wi
 import type { ReportedScreens } from "./reported-screens.js";
 import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
+import { setTitleScript, titledRoute } from "./window-title.js";
+import type { WindowStacking } from "./window-stacking.js";
 
 /** How long a script run in a page may take before the call fails. */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 10_000;
@@ -77,6 +79,8 @@ export interface WindowDeps {
   readonly fullScreenWay?: FullScreenWay;
   /** The run may open developer tools (a window made with them allowed then takes their keys). */
   readonly devToolsInRun?: boolean;
+  /** Where an app window's place in the desktop's order is kept (a headed run's windows). */
+  readonly stacking?: Pick<WindowStacking, "opened" | "raised">;
 }
 
 export interface ChromiumWindow {
@@ -124,6 +128,12 @@ interface WindowParts {
   readonly state: PageState;
   /** The window's developer tools keys reach the engine. */
   readonly devTools: boolean;
+  /** The title the window shows: its own, or what its page set since (window-title.ts). */
+  title: string;
+  /** The window has a title of its own, which its documents start with in place of their pages' own. */
+  titled: boolean;
+  /** The real window had the focus when it was last read. */
+  focused: boolean;
   real: RealWindow | null;
   /** The service process set the window's bounds before its engine window was attached. */
   placedEarly: boolean;
@@ -160,11 +170,10 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", focused: false, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
-  if (options.title) w.core.window.setTitle(options.title);
   void currentPage(w).catch(() => undefined);
   return { window: w.core.window, state, target: () => currentPage(w).then(() => w.target ?? Promise.reject(new Error("the page is gone"))) };
 }
@@ -239,10 +248,11 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     isCurrent: deps.isCurrent,
     fromEngine: deps.mapping.fromEngine,
     onCall: deps.onCall,
-    route: deps.route,
+    // A view's frame shows its own documents' titles to its owner; a window shows its title in each.
+    route: embedded ? deps.route : titledRoute(deps.route, () => (w.titled ? w.title : "")),
     continueAt: (url: string) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))),
     ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
-    ...(embedded ? { rootFrameId: page.targetId } : {}),
+    ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title }),
   };
   const session = await attachPage(attachDeps, page, state, scripts);
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
@@ -258,10 +268,17 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     // Bounds the service process gave before the engine's window existed are its place too.
     const placed = w.real === null && w.placedEarly ? w.core.window.getBounds() : null;
     w.real?.stop();
-    w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea) => {
+    w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea, focused, title) => {
       deps.screens?.report(w.core.window.id, bounds, workArea);
       w.core.observe(bounds, windowState);
+      // A window that gains the focus comes to the front (the user may have brought it there).
+      if (focused === true && !w.focused) deps.stacking?.raised(w.core.window);
+      if (focused !== null) w.focused = focused;
+      // A title the page set itself is the window's from then on, so that a document opened again starts with it.
+      if (title !== "") w.title = title;
     }, undefined, deps.fullScreenWay, previous === null && placed === null);
+    // A window opened again after a lost engine keeps its place in the order; a new one lies on top.
+    if (previous === null) deps.stacking?.opened(w.core.window, () => w.real?.activate() ?? Promise.resolve());
     if (previous) {
       w.real.setBounds(previous.bounds);
       if (!previous.visible) w.real.minimize();
@@ -423,13 +440,20 @@ function windowHooks(w: WindowParts): WindowHooks {
       else if (!deps.headless) w.placedEarly = true;
     },
     fullScreenChanged: (fullScreen) => w.real?.setFullScreen(fullScreen),
+    titleChanged(title) {
+      w.title = title;
+      w.titled = title !== "";
+      if (state.destroyed || deps.embeddedIn) return;
+      void state.current?.then(() => w.target?.evaluate(setTitleScript(title))).catch(() => undefined);
+    },
     hidden: () => w.real?.minimize(),
     // Hidden windows are minimised; shown without the focus (showInactive, or a window that
     // may not take it) one comes back without being raised over the window in front.
     shown: () => w.real?.unminimize(),
     restored: () => w.real?.restore(),
     focused() {
-      if (w.real) w.real.activate();
+      deps.stacking?.raised(w.core.window);
+      if (w.real) void w.real.activate();
       else void state.current?.then(() => w.target?.bringToFront()).catch(() => undefined);
     },
   };

@@ -40,6 +40,8 @@ export interface AttachDeps {
   readonly claimFrame?: (frame: Protocol.Target.TargetInfo, sessionId: string) => boolean;
   /** The page's top frame, where it is a frame of another page (a view drawn in a window); else the target's top frame. */
   readonly rootFrameId?: string;
+  /** The title of the window the page is for, which its first, empty document carries. */
+  readonly windowTitle?: () => string;
 }
 
 interface FrameRecord {
@@ -277,7 +279,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
       }
       const isMainFrame = isTop(event.frameId);
       // An app window's first, empty document, which the engine opened it with.
-      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId);
+      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId, deps.windowTitle?.());
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });

@@ -1,7 +1,8 @@
 // A headed engine's window as the browser's protocol has it: its bounds and state are set
 // and read there (the window bounds of the page's target), so the size, position, minimum
 // size and maximised state the service process sees are the real window's. The window is
-// read again on a short interval, since the protocol tells of no move or resize.
+// read again on a short interval, since the protocol tells of no move or resize (nor of the
+// focus the user gives a window or of a title its page sets, which are read with it).
 // Without a window manager the engine's own full screen changes nothing of the window and
 // only shows its exit bubble as a window of its own: there the window covers its screen
 // itself, and counts as full screen until it leaves it.
@@ -10,6 +11,7 @@ import type { Rectangle } from "../shell.js";
 import type { WindowState } from "../core/window-core.js";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolSession } from "./protocol-connection.js";
+import { markOf } from "./window-address.js";
 
 export const WINDOW_POLL_MS = 500;
 
@@ -22,8 +24,8 @@ export interface RealWindow {
   restore(): void;
   minimize(): void;
   setFullScreen(fullScreen: boolean): void;
-  /** Brings the window in front and gives it the focus. */
-  activate(): void;
+  /** Brings the window in front and gives it the focus; resolves once the engine did. */
+  activate(): Promise<void>;
   /** A minimised window comes back where it was, neither raised nor focused. */
   unminimize(): void;
   stop(): void;
@@ -33,26 +35,52 @@ export interface RealWindow {
 export type FullScreenWay = () => Promise<"engine" | "cover">;
 
 export interface RealWindowReport {
-  /** `workArea`: the work area of the screen the window is on, null when the page could not tell. */
-  (bounds: Rectangle, state: WindowState, workArea: Rectangle | null): void;
+  /**
+   * `workArea`: the work area of the screen the window is on, null when the page could not
+   * tell; `focused`: the window has the focus (its document or one of its frames), null when
+   * the page could not tell; `title`:
+   * the title of its document, a page's ("" for none, and for the engine's own documents: a
+   * window's first address, an error page).
+   */
+  (bounds: Rectangle, state: WindowState, workArea: Rectangle | null, focused: boolean | null, title: string): void;
 }
 
-// The page's screen as the browser gives it: the work area of the display the window is on.
-const WORK_AREA_EXPRESSION = "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]";
+// The page's screen as the browser gives it: the work area of the display the window is on;
+// and whether the window has the focus, and its document's title.
+const WORK_AREA_EXPRESSION = "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, document.hasFocus(), document.title, location.href]";
 
 // The whole of that display (Chromium tells its origin as screen.left and screen.top).
 const SCREEN_EXPRESSION = "[screen.left ?? screen.availLeft, screen.top ?? screen.availTop, screen.width, screen.height]";
 
-async function readWorkArea(session: ProtocolSession, expression = WORK_AREA_EXPRESSION): Promise<Rectangle | null> {
+/** A page's address: none of the engine's own documents (a blank or error page, a window's first address). */
+function isPageAddress(href: string): boolean {
+  return /^https?:/i.test(href) && markOf(href) === null;
+}
+
+interface ScreenFacts {
+  readonly area: Rectangle | null;
+  readonly focused: boolean | null;
+  readonly title: string;
+}
+
+async function readScreenFacts(session: ProtocolSession, expression: string): Promise<ScreenFacts> {
   try {
     const { result } = (await session.send("Runtime.evaluate", { expression, returnByValue: true })) as { result?: { value?: unknown } };
     const value = result?.value;
-    if (!Array.isArray(value) || value.length !== 4 || !value.every((item) => typeof item === "number" && Number.isFinite(item))) return null;
-    const [x, y, width, height] = value as number[];
-    return { x: x!, y: y!, width: width!, height: height! };
+    if (!Array.isArray(value) || value.length < 4) return { area: null, focused: null, title: "" };
+    const numbers = value.slice(0, 4);
+    const focused = typeof value[4] === "boolean" ? value[4] : null;
+    const title = typeof value[5] === "string" && typeof value[6] === "string" && isPageAddress(value[6]) ? value[5] : "";
+    if (!numbers.every((item) => typeof item === "number" && Number.isFinite(item))) return { area: null, focused, title };
+    const [x, y, width, height] = numbers as number[];
+    return { area: { x: x!, y: y!, width: width!, height: height! }, focused, title };
   } catch {
-    return null;
+    return { area: null, focused: null, title: "" };
   }
+}
+
+async function readWorkArea(session: ProtocolSession, expression = WORK_AREA_EXPRESSION): Promise<Rectangle | null> {
+  return (await readScreenFacts(session, expression)).area;
 }
 
 function stateOf(bounds: ProtocolBounds, covering: boolean): WindowState {
@@ -89,8 +117,13 @@ export async function attachRealWindow(
   let covering: Rectangle | null = null;
   // Commands go out in order; a failure (the window is gone) ends nothing else.
   let chain: Promise<unknown> = Promise.resolve();
-  const queue = (work: () => Promise<unknown>): void => {
-    chain = chain.then(work).catch(() => undefined);
+  const queue = (work: () => Promise<unknown>): Promise<void> => {
+    const done = chain.then(work).then(
+      () => undefined,
+      () => undefined,
+    );
+    chain = done;
+    return done;
   };
   // A change the service process asked for counts from the moment it asks: a read made
   // before the change is done must not report the old bounds over it (an engine lost just
@@ -98,7 +131,7 @@ export async function attachRealWindow(
   let changesPending = 0;
   const change = (apply: () => Promise<unknown>): void => {
     changesPending += 1;
-    queue(async () => {
+    void queue(async () => {
       try {
         await apply();
       } finally {
@@ -109,9 +142,9 @@ export async function attachRealWindow(
   };
   const read = async (): Promise<void> => {
     const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
-    const workArea = await readWorkArea(session);
+    const { area, focused, title } = await readScreenFacts(session, WORK_AREA_EXPRESSION);
     if (stopped || changesPending > 0) return;
-    report(rectangleOf(bounds), stateOf(bounds, covering !== null), workArea);
+    report(rectangleOf(bounds), stateOf(bounds, covering !== null), area, focused, title);
   };
   const setState = (windowState: ProtocolState): Promise<unknown> => session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   const setBounds = async (bounds: Rectangle): Promise<void> => {
@@ -139,7 +172,7 @@ export async function attachRealWindow(
     covering = current.windowState === "normal" ? rectangleOf(current) : rectangleOf((await session.send("Browser.getWindowBounds", { windowId })).bounds);
     await setBounds(screen);
   };
-  const timer = setInterval(() => queue(read), pollMs);
+  const timer = setInterval(() => void queue(read), pollMs);
   timer.unref();
   const area = centred ? await readWorkArea(session) : null;
   const first = area !== null ? centredIn(area, size) : null;
@@ -163,7 +196,7 @@ export async function attachRealWindow(
         await session.send("Page.bringToFront");
       }),
     unminimize: () =>
-      queue(async () => {
+      void queue(async () => {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
         if (bounds.windowState === "minimized") await setState("normal");
       }),

@@ -2,17 +2,23 @@
 // window's X class after the host and path of the address it opens with, so every window
 // starts on "https://velmora/" (class name "velmora", with the class "Velmora" the engine's
 // command line gives), and a desktop groups the windows as the application's. No such host
-// resolves: the shell answers that address itself with an empty titled document, and its
+// resolves: the shell answers that address itself with an empty document titled with the
+// window's own title (the engine names the window after its document from then on), and its
 // fragment names the shell window the engine's window is for.
 
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolSession } from "./protocol-connection.js";
+import { escapeHtml } from "./window-title.js";
 
 /** The X class every app window carries ("--class" on the engine's command line). */
 export const WINDOW_CLASS = "Velmora";
 const WINDOW_ORIGIN = "https://velmora";
 const WINDOW_MARK = "velmora-window-";
-const WINDOW_DOCUMENT = "<!doctype html><title>Velmora</title>";
+
+/** The empty first document of a window titled `title` (none for ""). */
+function windowDocument(title: string): string {
+  return title === "" ? "<!doctype html>" : `<!doctype html><title>${escapeHtml(title)}</title>`;
+}
 
 /** The address an app window for `mark` opens with. */
 export function windowAddress(mark: string): string {
@@ -31,13 +37,16 @@ export function isWindowAddressLoad(event: Protocol.Fetch.RequestPausedEvent): b
   return event.resourceType === "Document" && event.request.url.split("#")[0] === `${WINDOW_ORIGIN}/`;
 }
 
-/** Answers a window's first load with the empty document. */
-export function answerWindowAddress(session: ProtocolSession, requestId: string): void {
+/**
+ * Answers a window's first load with the empty document, titled with the window's title (a
+ * window without one shows its page's), or the application's before a window took the page.
+ */
+export function answerWindowAddress(session: ProtocolSession, requestId: string, title = WINDOW_CLASS): void {
   session.call("Fetch.fulfillRequest", {
     requestId,
     responseCode: 200,
     responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-    body: Buffer.from(WINDOW_DOCUMENT, "utf8").toString("base64"),
+    body: Buffer.from(windowDocument(title), "utf8").toString("base64"),
   });
 }
 

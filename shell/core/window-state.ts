@@ -217,6 +217,7 @@ function boundsMembers(w: WindowStateCore): BoundsMembers {
     getMinimumSize: () => w.minimum,
     setTitle(value) {
       w.title = value;
+      w.hooks.titleChanged?.(value);
     },
     setAlwaysOnTop(onTop, level) {
       if (w.destroyed) return;

@@ -28,6 +28,8 @@ export interface WindowHooks {
   hidden?(): void;
   restored?(): void;
   focused?(): void;
+  /** The service process gave the window a new title. */
+  titleChanged?(title: string): void;
   /** The service process asked the window to enter or leave full screen. */
   fullScreenChanged?(fullScreen: boolean): void;
 }

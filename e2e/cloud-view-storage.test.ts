@@ -1,0 +1,149 @@
+// What a cloud view stored never reaches the next one, also where the view had no close of its
+// own: the app quit with the view open, or the engine was killed under it. The view is a frame
+// of its window, whose storage the engine keeps in the profile, kept between runs here as the
+// application keeps it.
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cloudEmbedUrl } from "../service/cloud/cloud-policy.js";
+import { resolveCloudSite } from "../service/cloud/cloud-site.js";
+import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
+import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-view.js";
+import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
+import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { ENGINE_PROFILE_FOLDER } from "../shell/chromium/engine-start.js";
+import type { ShellWindow } from "../shell/shell.js";
+import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
+import { createTestCa } from "../stand-ins/tls/test-pki.js";
+import { openAppPage } from "./fixtures/app-page.js";
+import { pageAfterEngineLoss } from "./x-screen.fixture.js";
+
+const BRIDGE = resolve("build/page-bridge/cloud.js");
+const SESSION = { accountIdentifier: "u1", accessToken: "tok-access-1", refreshToken: "tok-refresh-1" };
+
+// Everything of the page's storage the view could keep: both web storages, a session cookie
+// and one that is written to disk, a database and a response cache.
+const STORE = `(async () => {
+  window.__try.remember("kept");
+  document.cookie = "lasting=1; Max-Age=3600; Secure; SameSite=None; Partitioned";
+  await new Promise((done, fail) => {
+    const open = indexedDB.open("kept", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("rows");
+    open.onsuccess = () => { open.result.close(); done(); };
+    open.onerror = () => fail(open.error);
+  });
+  await (await caches.open("kept")).put("/kept", new Response("1"));
+  return true;
+})()`;
+const READ = `(async () => ({ ...window.__try.storage(), databases: (await indexedDB.databases()).map((db) => db.name), caches: await caches.keys() }))()`;
+const NOTHING_KEPT = { local: expect.not.arrayContaining(["kept"]), session: expect.not.arrayContaining(["kept"]), cookie: "", databases: [], caches: [] };
+
+interface Stored {
+  readonly local: string[];
+  readonly session: string[];
+  readonly cookie: string;
+  readonly databases: string[];
+  readonly caches: string[];
+}
+
+let host: DashboardHost;
+let userData: string;
+let env: Record<string, string>;
+const shells: ChromiumShell[] = [];
+
+beforeAll(async () => {
+  const ca = await createTestCa({ name: "Pinned Web Root", intermediates: 1 });
+  host = await startDashboardHost({ ca });
+  env = { VELMORA_WEB_ORIGIN: host.webOrigin, VELMORA_ACCOUNT_ORIGIN: "https://auth.velmora.test", VELMORA_ORIGIN_PINS: host.caSpkiSha256Hex };
+});
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+/** A shell on the kept profile, with the app's window the views are drawn in. */
+async function startShell(): Promise<{ shell: ChromiumShell; window: ShellWindow }> {
+  const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: userData, persistProfile: true, trustedCertificates: [host.ca], log: () => undefined, onExit: () => undefined });
+  shells.push(shell);
+  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
+  const window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
+  await shell.engine.pageOf(window.page);
+  return { shell, window };
+}
+
+async function onDashboard(shell: ChromiumShell, window: ShellWindow, onGone?: () => void): Promise<CloudView> {
+  const deps = cloudViewDeps(shell, env, window, BRIDGE)!;
+  const site = resolveCloudSite(env);
+  const stages: string[] = [];
+  const view = createCloudViewFactory({ ...deps, write: () => undefined })({
+    url: cloudEmbedUrl(SESSION, site),
+    language: "en",
+    onTitle: () => undefined,
+    onStage: (stage) => void stages.push(stage),
+    ...(onGone ? { onGone } : {}),
+  });
+  await view.initialLoad;
+  await view.load(`${site.webOrigin}/dashboard`);
+  await vi.waitFor(() => expect(stages).toContain("dashboard"), { timeout: 10_000 });
+  return view;
+}
+
+const read = (view: CloudView): Promise<Stored> => view.run(READ) as Promise<Stored>;
+
+/** Every file of the profile holding `text`, its HTTP cache's among them. */
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+    const path = join(folder, name);
+    try {
+      if (statSync(path).isFile() && readFileSync(path).includes(text)) found.push(name);
+    } catch {
+      // Gone while the folder was read.
+    }
+  }
+  return found;
+}
+
+describe("a cloud view's storage", () => {
+  it("is gone for the next start's view after the app quit with the view open", async () => {
+    userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
+    const first = await startShell();
+    const view = await onDashboard(first.shell, first.window);
+    await view.run(STORE);
+    expect(await read(view)).toMatchObject({ local: expect.arrayContaining(["kept"]), cookie: "kept=1; lasting=1", databases: ["kept"], caches: ["kept"] });
+    await first.shell.close();
+    // The dashboard's pages came through the shell, never through the engine's cache.
+    expect(filesHolding(join(userData, ENGINE_PROFILE_FOLDER), "/dashboard").filter((name) => /cache/i.test(name))).toEqual([]);
+
+    const second = await startShell();
+    expect(await read(await onDashboard(second.shell, second.window))).toEqual(expect.objectContaining(NOTHING_KEPT));
+  });
+
+  it("is gone for the view made after its engine was killed, and for the next start's", async () => {
+    userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
+    const { shell, window } = await startShell();
+    let gone = false;
+    const view = await onDashboard(shell, window, () => (gone = true));
+    await view.run(STORE);
+    const lost = shell.engine.pid!;
+    process.kill(lost, "SIGKILL");
+    await vi.waitFor(() => expect(gone).toBe(true), { timeout: 20_000 });
+    await vi.waitFor(() => expect(shell.engine.pid !== null && shell.engine.pid !== lost).toBe(true), { timeout: 20_000 });
+    await pageAfterEngineLoss(shell.engine, window.page);
+    const again = await onDashboard(shell, window);
+    expect(await read(again)).toEqual(expect.objectContaining(NOTHING_KEPT));
+
+    // What the new engine's view stores is cleared for the next start in turn.
+    await again.run(STORE);
+    await shell.close();
+    const next = await startShell();
+    expect(await read(await onDashboard(next.shell, next.window))).toEqual(expect.objectContaining(NOTHING_KEPT));
+  });
+});
