@@ -63,6 +63,7 @@ export const SIDECAR_RUNTIME_BUILD = Object.freeze({
     "stand-ins/bridge-runtime",
     "stand-ins/remote-host",
     "stand-ins/stand-in-child.ts",
+    "service/file-digest.ts",
     "service/paths.ts",
     "service/remote-native",
     "service/terminal",
