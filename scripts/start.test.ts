@@ -247,4 +247,11 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     expect(await leftAfter(run, 30_000)).toEqual([]);
     expect(run.lines().filter((line) => line.includes("engine_"))).toEqual([]);
   }, 180_000);
+
+  it("ends every process of the run when its whole process group is hung up, as a closed terminal does", async () => {
+    const run = await started("npm", {}, 120_000);
+    process.kill(-run.child.pid!, "SIGHUP");
+    expect(await leftAfter(run, 30_000)).toEqual([]);
+    expect(run.lines().filter((line) => line.includes("engine_"))).toEqual([]);
+  }, 180_000);
 });

@@ -1,7 +1,7 @@
 // A development run's logind where none runs (a container without systemd): a private bus with
 // the logind stand-in on it, holding one unlocked session of this user on "seat0" that every
 // process belongs to. Writes one JSON line {"address"} once it serves, and ends, taking the bus
-// with it, when its standard input closes.
+// with it, when its standard input closes or a signal ends it.
 import { Login1StandIn } from "./login1.js";
 import { startPrivateBus } from "./private-bus.js";
 
@@ -15,5 +15,7 @@ const end = async (): Promise<void> => {
   process.exit(0);
 };
 process.stdin.on("end", () => void end());
-process.on("SIGTERM", () => void end());
+// A closed terminal hangs up the whole run, the bus daemon with it, which takes a hang-up as a
+// call to read its settings again: the bus goes only when this stand-in takes it.
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void end());
 process.stdin.resume();
