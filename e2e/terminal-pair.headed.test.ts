@@ -12,7 +12,8 @@
 // of the host, after which the first instance still needs the password (its wrong one refused).
 // The host's console is the logind stand-in's on a private bus; the password prompts are the
 // Assuan prompt stand-in's; the password is checked by the system's PAM, the host user's set at
-// random.
+// random. At the end the three quit as their users would, and nothing of the run may be left
+// running: no terminal manager, no shell, no browser.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
@@ -61,6 +62,8 @@ interface Instance {
   readonly child: ChildProcessWithoutNullStreams;
   readonly log: string[];
   call<T = unknown>(op: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
+  /** Quits as its user would and waits for the process to end; true when it ended by itself in time. */
+  quit(timeoutMs?: number): Promise<boolean>;
 }
 
 /** Starts one instance's process and waits for its main window. */
@@ -112,9 +115,18 @@ async function startInstance(name: string, app: string, home: string, env: Recor
     else pending.resolve(message.value);
   });
   let sequence = 0;
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const instance: Instance = {
     child,
     log,
+    async quit(timeoutMs = 60_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return true;
+      child.stdin.write(`${JSON.stringify({ id: 0, op: "quit" })}\n`);
+      const inTime = await Promise.race([ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs))]);
+      if (!inTime) child.kill("SIGKILL");
+      await ended;
+      return inTime;
+    },
     call: (op, fields = {}, timeoutMs = 60_000) =>
       new Promise((resolve, reject) => {
         sequence += 1;
@@ -158,6 +170,37 @@ function promptFor(app: string, folder: string, answers: readonly string[]): { p
   writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' --import '${tsx}' '${join(app, "stand-ins", "assuan-prompt", "prompt.ts")}' '${file}'\n`);
   chmodSync(program, 0o755);
   return { program, asked: () => (existsSync(`${file}.count`) ? Number(readFileSync(`${file}.count`, "utf8")) : 0) };
+}
+
+/**
+ * The processes of this run still running: every one whose command line or environment names
+ * the run's folder (the instances' homes, the runtime, the prompts are all in it), however it
+ * was started and whoever its parent is now.
+ */
+function processesOfRun(folder: string): { pid: number; command: string }[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .flatMap((name) => {
+      try {
+        const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
+        const environment = readFileSync(`/proc/${name}/environ`, "utf8");
+        // A zombie has ended; only its parent has yet to hear of it.
+        const state = readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "")[0];
+        return state !== "Z" && (command.includes(folder) || environment.includes(folder)) ? [{ pid: Number(name), command }] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** Waits up to `timeoutMs` for the run's processes to end; answers those still running. */
+async function processesLeft(folder: string, timeoutMs: number): Promise<{ pid: number; command: string }[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesOfRun(folder);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** Every file below `folder` (but large ones) that holds `text`. */
@@ -237,8 +280,9 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
   }, 300_000);
 
   afterAll(async () => {
-    await Promise.allSettled([host, controller, other].map((instance) => instance?.call("quit", {}, 10_000)));
-    for (const instance of [host, controller, other]) instance?.child.kill("SIGKILL");
+    // What a failed test left: every process of the run is ended, whatever the tests said.
+    await Promise.allSettled([host, controller, other].map((instance) => instance?.quit(10_000)));
+    if (base) for (const { pid } of processesOfRun(base)) signal(pid, "SIGKILL");
     standIn?.stop();
     login1?.close();
     await bus?.stop();
@@ -260,6 +304,15 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(logs.includes(password!)).toBe(false);
     expect(filesHolding(base, password!)).toEqual([]);
   }, 420_000);
+
+  it("leaves no process running once its instances have quit as their users would, the host's terminal manager and shell included", async () => {
+    // The host still holds the shell the tests used: its quit asks to end it, and ends it.
+    expect(await host!.call<number[]>("managers")).toHaveLength(1);
+    const quits = await Promise.all([host, controller, other].map((instance) => instance!.quit()));
+    expect(quits).toEqual([true, true, true]);
+    const left = await processesLeft(base, 10_000);
+    expect(left).toEqual([]);
+  }, 120_000);
 });
 
 /** Runs `steps`; a failure carries what the three instances said, the only account of a failure between processes. */
