@@ -403,10 +403,9 @@ async function dropAndKeep(): Promise<void> {
     signal(observer!, "SIGSTOP");
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     signal(observer!, "SIGCONT");
-    // The first instance's window connects again to a shell that is still the other computer's.
-    // (Its first new session can go to the claim that the dropped link's loop still had open,
-    // and is tried again only after the 60 s admission deadline.)
-    await expect.poll(noticeOf(controller!), { timeout: 150_000, interval: 300 }).toMatch(/in use on another computer/);
+    // The first instance's window connects again, within seconds, to a shell that is still the
+    // other computer's: the host's next loop takes its new session.
+    await expect.poll(noticeOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/in use on another computer/);
     expect(await controller!.call("terminalEval", { script: click("takeOver") })).toBe(true);
     await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
     expect(prompts!.a.asked()).toBe(1);
