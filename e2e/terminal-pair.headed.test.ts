@@ -1,7 +1,7 @@
 // A real remote terminal between two instances of the desktop on this machine: each its own
 // process over the Chromium shell with an isolated home, both signed in to one account of the
-// cloud stand-in, run as an unprivileged user when this run is root (the terminal's
-// private-file and peer checks refuse root). The hosting instance is enrolled as a remote host
+// cloud stand-in, run as an unprivileged user of the run's own when this run is root (the
+// terminal's private-file and peer checks refuse root). The hosting instance is enrolled as a remote host
 // the way the remote host worker leaves it (its three files, its device id, the key known to
 // the cloud); it starts the real terminal manager and the native remote program from a built
 // terminal runtime. The other instance opens a terminal window onto it, types "echo hi" and
@@ -11,11 +11,10 @@
 // through a lock of the host's console, which asks for the password again, and through a stall
 // of the host, after which the first instance still needs the password (its wrong one refused).
 // The host's console is the logind stand-in's on a private bus; the password prompts are the
-// Assuan prompt stand-in's; the password is checked by the system's PAM, the host user's set at
-// random. At the end the three quit as their users would, and nothing of the run may be left
+// Assuan prompt stand-in's; the password is checked by the system's PAM, the run's user's set at
+// random for the run. At the end the three quit as their users would, and nothing of the run may be left
 // running: no terminal manager, no shell, no browser.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -29,34 +28,16 @@ import { Login1StandIn } from "../stand-ins/login1/login1.js";
 import { startPrivateBus, type PrivateBus } from "../stand-ins/login1/private-bus.js";
 import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
 import { createAccount } from "./workspace-run.fixture.js";
+import { makeRunUser, type RunUser } from "./fixtures/terminal-pair/run-user.js";
 
-/**
- * The unprivileged user the instances run as under root. The test command's user has no login
- * shell, and a terminal opens the user's login shell, so this one is made with the system's.
- */
-const TEST_USER = "velmora-terminal";
 const HOST_ID = "host_pair";
 const HOST_NAME = "Pair host";
 const SCREEN_TEXT = "document.querySelector('.xterm-rows')?.textContent ?? ''";
 const NOTICE = "(() => { const n = document.getElementById('notice'); return n === null || n.hidden ? null : n.textContent; })()";
 const screenshot = process.env.VELMORA_PAIR_SCREENSHOT ?? "";
 const click = (action: string): string => `(() => { const b = document.querySelector('#notice button[data-action="${action}"]'); if (b) b.click(); return b !== null; })()`;
-/** The host user's password of this run; set only where this run is root. */
-const password = process.getuid?.() === 0 ? `pw-${randomBytes(12).toString("base64url")}` : null;
-
-/** Who the instances run as: the test user when this run is root, else this user. */
-function instanceUser(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  const ids = () => {
-    const uid = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
-    const gid = spawnSync("id", ["-g", TEST_USER], { encoding: "utf8" });
-    return uid.status === 0 && gid.status === 0 ? { uid: Number(uid.stdout), gid: Number(gid.stdout) } : null;
-  };
-  if (ids() === null) spawnSync("useradd", ["--system", "--no-create-home", "--user-group", "--shell", "/bin/sh", TEST_USER]);
-  const found = ids();
-  if (found === null) throw new Error(`the test user ${TEST_USER} could not be made`);
-  return found;
-}
+/** Under root the instances run as a user of this run's own (run-user.ts), whose password the takeover asks. */
+const asRoot = process.getuid?.() === 0;
 
 interface Instance {
   readonly child: ChildProcessWithoutNullStreams;
@@ -219,6 +200,7 @@ function filesHolding(folder: string, text: string): string[] {
 }
 
 let base = "";
+let runUser: RunUser | null = null;
 let standIn: CloudStandInProcess;
 let bus: PrivateBus | null = null;
 let login1: Login1StandIn | null = null;
@@ -229,7 +211,9 @@ let prompts: { a: ReturnType<typeof promptFor>; b: ReturnType<typeof promptFor> 
 
 describe.skipIf(!runDesktopTests)("a terminal between two instances of the desktop", () => {
   beforeAll(async () => {
-    const user = instanceUser();
+    runUser = asRoot ? makeRunUser() : null;
+    const user = runUser === null ? null : { uid: runUser.uid, gid: runUser.gid };
+    const password = runUser?.password ?? "";
     // Under the system's folder for temporary files, not this worker's own: the other user must reach it.
     base = mkdtempSync(join("/tmp", "velmora-pair-"));
     chmodSync(base, 0o755);
@@ -252,7 +236,6 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     const otherHome = ownHome(base, "other-home");
     prompts = { a: promptFor(app, join(base, "prompt-a"), ["pin:not-the-password"]), b: promptFor(app, join(base, "prompt-b"), ["pin:wrong-once", `pin:${password}`, "pin:wrong-twice", `pin:${password}`]) };
     for (const folder of [hostHome, controllerHome, otherHome, join(base, "prompt-a"), join(base, "prompt-b")]) handOver(folder, user);
-    if (password !== null) spawnSync("chpasswd", [], { input: `${TEST_USER}:${password}\n` });
     // The host's console: one session of the instances' user, in front of its seat, unlocked.
     bus = await startPrivateBus(true);
     login1 = await Login1StandIn.start(bus.address);
@@ -283,6 +266,8 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     // What a failed test left: every process of the run is ended, whatever the tests said.
     await Promise.allSettled([host, controller, other].map((instance) => instance?.quit(10_000)));
     if (base) for (const { pid } of processesOfRun(base)) signal(pid, "SIGKILL");
+    if (base) await processesLeft(base, 5_000);
+    runUser?.remove();
     standIn?.stop();
     login1?.close();
     await bus?.stop();
@@ -295,14 +280,14 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(prompts!.a.asked()).toBe(0);
   }, 240_000);
 
-  it.skipIf(password === null)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
+  it.skipIf(!asRoot)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
     await explained(takeOverAndLock);
     await explained(dropAndKeep);
     // The password is in no output, log or file of the run (but the prompt stand-in's own answers).
     for (const folder of ["prompt-a", "prompt-b"]) rmSync(join(base, folder), { recursive: true, force: true });
     const logs = [...host!.log, ...controller!.log, ...other!.log].join("\n");
-    expect(logs.includes(password!)).toBe(false);
-    expect(filesHolding(base, password!)).toEqual([]);
+    expect(logs.includes(runUser!.password)).toBe(false);
+    expect(filesHolding(base, runUser!.password)).toEqual([]);
   }, 420_000);
 
   it("leaves no process running once its instances have quit as their users would, the host's terminal manager and shell included", async () => {
