@@ -432,8 +432,10 @@ async function openAndRecover(): Promise<void> {
       await controller!.call("screenshot", { file: taken });
       if (screenshot !== "") copyFileSync(taken, screenshot);
     }
-    // A mark in the shell's own memory tells the same shell from a new one after the reconnect.
-    await controller!.call("terminalType", { text: "MARK=kept" });
+    // A mark in the shell's own memory tells the same shell from a new one after the reconnect;
+    // shown once the shell has it, so that the peer is killed with no input on its way.
+    await controller!.call("terminalType", { text: "MARK=kept; echo marked-$MARK" });
+    await expect.poll(screen, { timeout: 20_000, interval: 300 }).toMatch(/marked-kept/);
 
     const [peer] = await controller!.call<number[]>("servingPeers");
     expect(peer).toBeGreaterThan(0);
