@@ -292,6 +292,18 @@ describe("claim, consume and acknowledge rules", () => {
   });
 });
 
+/** A transport whose requests hang until they are cancelled, as an unresponsive cloud's do. */
+function hanging(): { fetch: ControlFetch; started: () => number } {
+  let count = 0;
+  return {
+    fetch: (_url, init) => {
+      count += 1;
+      return new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true }));
+    },
+    started: () => count,
+  };
+}
+
 describe("a claim's end", () => {
   it("gives the session that comes next to the claim still open once the one before was abandoned", async () => {
     const waiting = createRemoteTerminalCloud({ claimWaitCapMs: 10_000 });
@@ -316,12 +328,8 @@ describe("a claim's end", () => {
 
   it("is cut after the client's 25 s even when its caller may abandon it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    let started = 0;
-    const hanging: ControlFetch = (_url, init) => {
-      started += 1;
-      return new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true }));
-    };
-    const client = control({ transport: { fetch: hanging, assertCurrent: () => undefined } });
+    const transport = hanging();
+    const client = control({ transport: { fetch: transport.fetch, assertCurrent: () => undefined } });
     let failure: unknown = null;
     const run = client.claim(new AbortController().signal).catch((error: unknown) => (failure = error));
     await vi.advanceTimersByTimeAsync(24_999);
@@ -329,24 +337,12 @@ describe("a claim's end", () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(failure).toMatchObject({ message: "terminal_control_timeout" });
-    expect(started).toBe(1);
+    expect(transport.started()).toBe(1);
   });
 });
 
 describe("heartbeat timing", () => {
   const SESSION = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
-
-  /** A transport whose requests hang until they are cancelled, as an unresponsive cloud's do. */
-  function hanging(): { fetch: ControlFetch; started: () => number } {
-    let count = 0;
-    return {
-      fetch: (_url, init) => {
-        count += 1;
-        return new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true }));
-      },
-      started: () => count,
-    };
-  }
 
   it.each([
     { left: 10_000, firstCut: 10_000, error: "terminal_heartbeat_expired", attempts: 1 },
