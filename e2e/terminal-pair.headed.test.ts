@@ -1,7 +1,7 @@
 // A real remote terminal between two instances of the desktop on this machine: each its own
 // process over the Chromium shell with an isolated home, both signed in to one account of the
-// cloud stand-in, run as an unprivileged user when this run is root (the terminal's
-// private-file and peer checks refuse root). The hosting instance is enrolled as a remote host
+// cloud stand-in, run as an unprivileged user of the run's own when this run is root (the
+// terminal's private-file and peer checks refuse root). The hosting instance is enrolled as a remote host
 // the way the remote host worker leaves it (its three files, its device id, the key known to
 // the cloud); it starts the real terminal manager and the native remote program from a built
 // terminal runtime. The other instance opens a terminal window onto it, types "echo hi" and
@@ -11,10 +11,10 @@
 // through a lock of the host's console, which asks for the password again, and through a stall
 // of the host, after which the first instance still needs the password (its wrong one refused).
 // The host's console is the logind stand-in's on a private bus; the password prompts are the
-// Assuan prompt stand-in's; the password is checked by the system's PAM, the host user's set at
-// random.
+// Assuan prompt stand-in's; the password is checked by the system's PAM, the run's user's set at
+// random for the run. At the end the three quit as their users would, and nothing of the run may be left
+// running: no terminal manager, no shell, no browser.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,39 +28,23 @@ import { Login1StandIn } from "../stand-ins/login1/login1.js";
 import { startPrivateBus, type PrivateBus } from "../stand-ins/login1/private-bus.js";
 import { APP_PATH, buildPagesAgainst, runDesktopTests, startCloudStandInProcess, type CloudStandInProcess } from "./desktop-run.fixture.js";
 import { createAccount } from "./workspace-run.fixture.js";
+import { makeRunUser, type RunUser } from "./fixtures/terminal-pair/run-user.js";
 
-/**
- * The unprivileged user the instances run as under root. The test command's user has no login
- * shell, and a terminal opens the user's login shell, so this one is made with the system's.
- */
-const TEST_USER = "velmora-terminal";
 const HOST_ID = "host_pair";
 const HOST_NAME = "Pair host";
 const SCREEN_TEXT = "document.querySelector('.xterm-rows')?.textContent ?? ''";
 const NOTICE = "(() => { const n = document.getElementById('notice'); return n === null || n.hidden ? null : n.textContent; })()";
 const screenshot = process.env.VELMORA_PAIR_SCREENSHOT ?? "";
 const click = (action: string): string => `(() => { const b = document.querySelector('#notice button[data-action="${action}"]'); if (b) b.click(); return b !== null; })()`;
-/** The host user's password of this run; set only where this run is root. */
-const password = process.getuid?.() === 0 ? `pw-${randomBytes(12).toString("base64url")}` : null;
-
-/** Who the instances run as: the test user when this run is root, else this user. */
-function instanceUser(): { uid: number; gid: number } | null {
-  if (process.getuid?.() !== 0) return null;
-  const ids = () => {
-    const uid = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
-    const gid = spawnSync("id", ["-g", TEST_USER], { encoding: "utf8" });
-    return uid.status === 0 && gid.status === 0 ? { uid: Number(uid.stdout), gid: Number(gid.stdout) } : null;
-  };
-  if (ids() === null) spawnSync("useradd", ["--system", "--no-create-home", "--user-group", "--shell", "/bin/sh", TEST_USER]);
-  const found = ids();
-  if (found === null) throw new Error(`the test user ${TEST_USER} could not be made`);
-  return found;
-}
+/** Under root the instances run as a user of this run's own (run-user.ts), whose password the takeover asks. */
+const asRoot = process.getuid?.() === 0;
 
 interface Instance {
   readonly child: ChildProcessWithoutNullStreams;
   readonly log: string[];
   call<T = unknown>(op: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<T>;
+  /** Quits as its user would and waits for the process to end; true when it ended by itself in time. */
+  quit(timeoutMs?: number): Promise<boolean>;
 }
 
 /** Starts one instance's process and waits for its main window. */
@@ -112,9 +96,18 @@ async function startInstance(name: string, app: string, home: string, env: Recor
     else pending.resolve(message.value);
   });
   let sequence = 0;
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const instance: Instance = {
     child,
     log,
+    async quit(timeoutMs = 60_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return true;
+      child.stdin.write(`${JSON.stringify({ id: 0, op: "quit" })}\n`);
+      const inTime = await Promise.race([ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs))]);
+      if (!inTime) child.kill("SIGKILL");
+      await ended;
+      return inTime;
+    },
     call: (op, fields = {}, timeoutMs = 60_000) =>
       new Promise((resolve, reject) => {
         sequence += 1;
@@ -160,6 +153,37 @@ function promptFor(app: string, folder: string, answers: readonly string[]): { p
   return { program, asked: () => (existsSync(`${file}.count`) ? Number(readFileSync(`${file}.count`, "utf8")) : 0) };
 }
 
+/**
+ * The processes of this run still running: every one whose command line or environment names
+ * the run's folder (the instances' homes, the runtime, the prompts are all in it), however it
+ * was started and whoever its parent is now.
+ */
+function processesOfRun(folder: string): { pid: number; command: string }[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .flatMap((name) => {
+      try {
+        const command = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ").trim();
+        const environment = readFileSync(`/proc/${name}/environ`, "utf8");
+        // A zombie has ended; only its parent has yet to hear of it.
+        const state = readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\) /s, "")[0];
+        return state !== "Z" && (command.includes(folder) || environment.includes(folder)) ? [{ pid: Number(name), command }] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** Waits up to `timeoutMs` for the run's processes to end; answers those still running. */
+async function processesLeft(folder: string, timeoutMs: number): Promise<{ pid: number; command: string }[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesOfRun(folder);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** Every file below `folder` (but large ones) that holds `text`. */
 function filesHolding(folder: string, text: string): string[] {
   if (!existsSync(folder)) return [];
@@ -176,6 +200,7 @@ function filesHolding(folder: string, text: string): string[] {
 }
 
 let base = "";
+let runUser: RunUser | null = null;
 let standIn: CloudStandInProcess;
 let bus: PrivateBus | null = null;
 let login1: Login1StandIn | null = null;
@@ -186,7 +211,9 @@ let prompts: { a: ReturnType<typeof promptFor>; b: ReturnType<typeof promptFor> 
 
 describe.skipIf(!runDesktopTests)("a terminal between two instances of the desktop", () => {
   beforeAll(async () => {
-    const user = instanceUser();
+    runUser = asRoot ? makeRunUser() : null;
+    const user = runUser === null ? null : { uid: runUser.uid, gid: runUser.gid };
+    const password = runUser?.password ?? "";
     // Under the system's folder for temporary files, not this worker's own: the other user must reach it.
     base = mkdtempSync(join("/tmp", "velmora-pair-"));
     chmodSync(base, 0o755);
@@ -209,7 +236,6 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     const otherHome = ownHome(base, "other-home");
     prompts = { a: promptFor(app, join(base, "prompt-a"), ["pin:not-the-password"]), b: promptFor(app, join(base, "prompt-b"), ["pin:wrong-once", `pin:${password}`, "pin:wrong-twice", `pin:${password}`]) };
     for (const folder of [hostHome, controllerHome, otherHome, join(base, "prompt-a"), join(base, "prompt-b")]) handOver(folder, user);
-    if (password !== null) spawnSync("chpasswd", [], { input: `${TEST_USER}:${password}\n` });
     // The host's console: one session of the instances' user, in front of its seat, unlocked.
     bus = await startPrivateBus(true);
     login1 = await Login1StandIn.start(bus.address);
@@ -237,8 +263,11 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
   }, 300_000);
 
   afterAll(async () => {
-    await Promise.allSettled([host, controller, other].map((instance) => instance?.call("quit", {}, 10_000)));
-    for (const instance of [host, controller, other]) instance?.child.kill("SIGKILL");
+    // What a failed test left: every process of the run is ended, whatever the tests said.
+    await Promise.allSettled([host, controller, other].map((instance) => instance?.quit(10_000)));
+    if (base) for (const { pid } of processesOfRun(base)) signal(pid, "SIGKILL");
+    if (base) await processesLeft(base, 5_000);
+    runUser?.remove();
     standIn?.stop();
     login1?.close();
     await bus?.stop();
@@ -251,15 +280,24 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(prompts!.a.asked()).toBe(0);
   }, 240_000);
 
-  it.skipIf(password === null)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
+  it.skipIf(!asRoot)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
     await explained(takeOverAndLock);
     await explained(dropAndKeep);
     // The password is in no output, log or file of the run (but the prompt stand-in's own answers).
     for (const folder of ["prompt-a", "prompt-b"]) rmSync(join(base, folder), { recursive: true, force: true });
     const logs = [...host!.log, ...controller!.log, ...other!.log].join("\n");
-    expect(logs.includes(password!)).toBe(false);
-    expect(filesHolding(base, password!)).toEqual([]);
+    expect(logs.includes(runUser!.password)).toBe(false);
+    expect(filesHolding(base, runUser!.password)).toEqual([]);
   }, 420_000);
+
+  it("leaves no process running once its instances have quit as their users would, the host's terminal manager and shell included", async () => {
+    // The host still holds the shell the tests used: its quit asks to end it, and ends it.
+    expect(await host!.call<number[]>("managers")).toHaveLength(1);
+    const quits = await Promise.all([host, controller, other].map((instance) => instance!.quit()));
+    expect(quits).toEqual([true, true, true]);
+    const left = await processesLeft(base, 10_000);
+    expect(left).toEqual([]);
+  }, 120_000);
 });
 
 /** Runs `steps`; a failure carries what the three instances said, the only account of a failure between processes. */
@@ -350,10 +388,9 @@ async function dropAndKeep(): Promise<void> {
     signal(observer!, "SIGSTOP");
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     signal(observer!, "SIGCONT");
-    // The first instance's window connects again to a shell that is still the other computer's.
-    // (Its first new session can go to the claim that the dropped link's loop still had open,
-    // and is tried again only after the 60 s admission deadline.)
-    await expect.poll(noticeOf(controller!), { timeout: 150_000, interval: 300 }).toMatch(/in use on another computer/);
+    // The first instance's window connects again, within seconds, to a shell that is still the
+    // other computer's: the host's next loop takes its new session.
+    await expect.poll(noticeOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/in use on another computer/);
     expect(await controller!.call("terminalEval", { script: click("takeOver") })).toBe(true);
     await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
     expect(prompts!.a.asked()).toBe(1);
@@ -395,8 +432,10 @@ async function openAndRecover(): Promise<void> {
       await controller!.call("screenshot", { file: taken });
       if (screenshot !== "") copyFileSync(taken, screenshot);
     }
-    // A mark in the shell's own memory tells the same shell from a new one after the reconnect.
-    await controller!.call("terminalType", { text: "MARK=kept" });
+    // A mark in the shell's own memory tells the same shell from a new one after the reconnect;
+    // shown once the shell has it, so that the peer is killed with no input on its way.
+    await controller!.call("terminalType", { text: "MARK=kept; echo marked-$MARK" });
+    await expect.poll(screen, { timeout: 20_000, interval: 300 }).toMatch(/marked-kept/);
 
     const [peer] = await controller!.call<number[]>("servingPeers");
     expect(peer).toBeGreaterThan(0);

@@ -1,7 +1,9 @@
 // The terminal manager's entry: it reads its start-up record from descriptor 3 (the host writes
 // it there and closes it), listens on the record's socket, and only then writes the exact ready
 // line on its standard output, with nothing before it. Anything wrong with the record or the
-// folder ends the manager at once, before it says it is ready.
+// folder ends the manager at once, before it says it is ready. Once its host is gone (the
+// desktop quit or died, or gave this manager up) nobody can reach its shells again: it ends
+// them all, as a stop of everything would, and exits.
 
 import { createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     handle: (request) => manager!.handle(request),
     channelClosed: () => manager?.channelClosed(),
     channelCongested: (congested) => manager?.channelCongested(congested),
+    hostGone: () => void (manager?.endEverything() ?? Promise.resolve()).finally(() => process.exit(0)),
   });
   manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms());
   process.stdout.write(READY_LINE);

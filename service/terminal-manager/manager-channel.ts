@@ -2,7 +2,9 @@
 // folder, made owner-only before anyone is told it listens. Each message is a 4-byte length
 // and one JSON object of at most 1 MiB. A connection is served only after a hello that carries
 // the start-up nonce; the first fault ends that connection. One connection is served at a
-// time: a newer proven one replaces the older, whose transports go with it.
+// time: a newer proven one replaces the older, whose transports go with it. The host never
+// connects again once its connection is gone (it starts a manager of its own instead), so a
+// proven connection that closes with none after it leaves the manager nobody to serve.
 
 import { timingSafeEqual } from "node:crypto";
 import { chmodSync, lstatSync } from "node:fs";
@@ -22,6 +24,8 @@ export interface ChannelHandler {
   handle(request: Message): Promise<Message>;
   channelClosed(): void;
   channelCongested(congested: boolean): void;
+  /** The proven connection closed and no newer one took its place: the host is gone for good. */
+  hostGone(): void;
 }
 
 export interface ManagerChannel {
@@ -162,6 +166,7 @@ export async function openManagerChannel(socketPath: string, nonce: string, hand
       current = null;
       setCongested(false);
       handler.channelClosed();
+      handler.hostGone();
     });
   };
 

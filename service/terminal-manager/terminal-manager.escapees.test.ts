@@ -1,7 +1,8 @@
 // Processes that try to outlive their terminal: a `setsid` child, a job that ignores the
 // hang-up, a `nohup` job and a double fork. Every way a terminal is stopped (a controller's
 // terminate, a local stop, a stop of everything, a pending stop of the policy) ends all four
-// before its receipt says so, and a manager killed outright leaves none of them behind.
+// before its receipt says so, and a manager killed outright, or left by its host (the desktop
+// quit or died), leaves none of them behind.
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -83,11 +84,18 @@ describe("a stopped terminal's escapees", () => {
     expect(running.pids.filter(alive)).toEqual([]);
   }, 30_000);
 
-  it("are all ended when the manager is killed outright", async () => {
-    const { manager, pids } = await escapeesRunning();
-    manager.child.kill("SIGKILL");
+  it.each([
+    ["the manager is killed outright", ({ manager }: Awaited<ReturnType<typeof escapeesRunning>>) => void manager.child.kill("SIGKILL")],
+    // The host never connects again: its shells would run on with nobody able to reach them.
+    ["the host's connection to the manager closes", ({ pipe }: Awaited<ReturnType<typeof escapeesRunning>>) => pipe.close()],
+  ])("are all ended when %s, and the manager is gone", async (_name, end) => {
+    const running = await escapeesRunning();
+    const { manager, pids } = running;
+    const exited = new Promise<void>((resolve) => (manager.child.exitCode !== null || manager.child.signalCode !== null ? resolve() : manager.child.once("exit", () => resolve())));
+    end(running);
     const deadline = Date.now() + 10_000;
     while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pids.filter(alive)).toEqual([]);
+    await expect(Promise.race([exited.then(() => "exited"), new Promise((resolve) => setTimeout(() => resolve("running"), 10_000))])).resolves.toBe("exited");
   }, 30_000);
 });

@@ -193,9 +193,11 @@ describe("the terminal manager", () => {
 
   it("answers each request with its id, and a refusal with \"ok\" false and its code", async () => {
     const { manager, pipe } = await serving();
-    pipe.close();
+    // A newer proven connection takes the host pipe's place (the manager would end with its only one).
     const channel = await rawChannel(manager.socketPath);
     channel.write({ type: "hello", nonce: manager.nonce });
+    await channel.received(1);
+    pipe.close();
     const context = { accountId: "a", controllerId: "c", hostId: HOST, transportId: "t-1", managerEpoch: "old", scope: "terminal", policyVersion: "1", stopGeneration: "0" };
     const requests: [Record<string, unknown>, string | null][] = [
       [{ kind: "identity" }, null],

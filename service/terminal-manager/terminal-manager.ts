@@ -1,9 +1,10 @@
 // The manager's own state and the host's requests: who it serves (its start-up record and a
 // fresh epoch), the newest OS observation and terminal policy it was given, the terminals, and
 // the transports the host has connected. Terminals outlive their transports: only "stopAll",
-// a local stop, a pending stop of the policy or a controller's terminate ends a shell, and a
-// stop is confirmed only once the shell has ended, and with it every process it started (one
-// of another user that its process session could not end counts until it has ended too).
+// a local stop, a pending stop of the policy, a controller's terminate or the host's going for
+// good ends a shell, and a stop is confirmed only once the shell has ended, and with it every
+// process it started (one of another user that its process session could not end counts until
+// it has ended too).
 
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -375,6 +376,11 @@ export class TerminalManager implements LinkHost {
   /** Whether anything of the terminal still runs: its shell, or what its process session left. */
   private remains(ptyId: string): boolean {
     return this.terminals.get(ptyId)?.running === true || this.leftRunning(ptyId);
+  }
+
+  /** Ends every shell as a stop of everything does, for a manager whose host is gone. */
+  async endEverything(): Promise<void> {
+    await this.stopAll();
   }
 
   private async stopAll(): Promise<Reply> {

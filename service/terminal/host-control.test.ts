@@ -46,8 +46,8 @@ function control(overrides: Partial<TerminalHostControlOptions> = {}): TerminalH
 }
 
 /** Opens a terminal session as the controller would, so that the host has one to claim. */
-async function openSession(): Promise<{ id: string; ticket: string }> {
-  const response = await fetch(`${server.origin}/api/v1/remote-terminal/sessions`, {
+async function openSession(origin = server.origin): Promise<{ id: string; ticket: string }> {
+  const response = await fetch(`${origin}/api/v1/remote-terminal/sessions`, {
     method: "POST",
     headers: { authorization: `Bearer ${ACCOUNT}`, "x-device-id": DEVICE, "content-type": "application/json" },
     body: JSON.stringify({ hostId: HOST, requestId: crypto.randomUUID(), purpose: "terminal", scopes: ["terminal"] }),
@@ -292,20 +292,57 @@ describe("claim, consume and acknowledge rules", () => {
   });
 });
 
+/** A transport whose requests hang until they are cancelled, as an unresponsive cloud's do. */
+function hanging(): { fetch: ControlFetch; started: () => number } {
+  let count = 0;
+  return {
+    fetch: (_url, init) => {
+      count += 1;
+      return new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true }));
+    },
+    started: () => count,
+  };
+}
+
+describe("a claim's end", () => {
+  it("gives the session that comes next to the claim still open once the one before was abandoned", async () => {
+    const waiting = createRemoteTerminalCloud({ claimWaitCapMs: 10_000 });
+    waiting.registerHost({ hostId: HOST, account: ACCOUNT, machineId: MACHINE, credentialVersion: 3, publicKey: hostKey.publicKey });
+    const held = await startRouteServer(waiting.routes);
+    try {
+      const client = control({ apiBase: held.origin });
+      const claims = () => waiting.calls.filter((call) => call.route === "claim").length;
+      const abandon = new AbortController();
+      const first = client.claim(abandon.signal);
+      await expect.poll(claims).toBe(1);
+      abandon.abort(new Error("terminal_host_closed"));
+      await expect(first).rejects.toThrow("terminal_host_closed");
+      const second = client.claim(new AbortController().signal);
+      await expect.poll(claims).toBe(2);
+      const opened = await openSession(held.origin);
+      expect((await second)?.session.id).toBe(opened.id);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("is cut after the client's 25 s even when its caller may abandon it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const transport = hanging();
+    const client = control({ transport: { fetch: transport.fetch, assertCurrent: () => undefined } });
+    let failure: unknown = null;
+    const run = client.claim(new AbortController().signal).catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(failure).toMatchObject({ message: "terminal_control_timeout" });
+    expect(transport.started()).toBe(1);
+  });
+});
+
 describe("heartbeat timing", () => {
   const SESSION = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
-
-  /** A transport whose requests hang until they are cancelled, as an unresponsive cloud's do. */
-  function hanging(): { fetch: ControlFetch; started: () => number } {
-    let count = 0;
-    return {
-      fetch: (_url, init) => {
-        count += 1;
-        return new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason), { once: true }));
-      },
-      started: () => count,
-    };
-  }
 
   it.each([
     { left: 10_000, firstCut: 10_000, error: "terminal_heartbeat_expired", attempts: 1 },

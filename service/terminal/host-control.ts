@@ -252,9 +252,21 @@ export class TerminalHostControl {
     return parseTerminalPolicy(answer.policy);
   }
 
-  /** Waits up to the claim wait for a session; nothing when there is none to claim. */
-  async claim(): Promise<TerminalClaim | undefined> {
-    const answer = await this.signed("/api/v1/remote-host/sessions/claim", { purpose: "terminal", features: [...TERMINAL_CAPABILITIES], waitMs: CLAIM_WAIT_MS });
+  /**
+   * Waits up to the claim wait for a session; nothing when there is none to claim. `signal`
+   * abandons the claim: its request ends, so the cloud hands the next session to a claim that
+   * is still open. The client's own time limit bounds it all the same.
+   */
+  async claim(signal?: AbortSignal): Promise<TerminalClaim | undefined> {
+    const fields = { purpose: "terminal", features: [...TERMINAL_CAPABILITIES], waitMs: CLAIM_WAIT_MS };
+    // A request with a caller's cancellation has no limit of its own: the client's joins it.
+    const limit = timeLimit(CONTROL_TIMEOUT_MS, () => new Error("terminal_control_timeout"));
+    let answer: Answer;
+    try {
+      answer = await this.signed("/api/v1/remote-host/sessions/claim", fields, signal === undefined ? {} : { signal: AbortSignal.any([signal, limit.signal]) });
+    } finally {
+      limit.clear();
+    }
     if (answer.session === null) return undefined;
     const { signalToken, signalTokenExpiresAt } = answer;
     const tokenValid = typeof signalToken === "string" && SIGNAL_TOKEN.test(signalToken);

@@ -123,15 +123,18 @@ export interface FakeControl extends LoopControl {
   readonly state: ReturnType<typeof vi.fn<LoopControl["state"]>>;
   /** Claims answered in turn; with none left, a claim waits for `offer`. */
   readonly claims: (() => Promise<TerminalClaim | undefined>)[];
+  /** Answers the oldest claim still open, as the cloud hands a session to the first claim waiting; with none open, the next claim. */
   offer(claim: TerminalClaim | undefined): void;
   claimCount(): number;
+  /** Claims waiting for an offer; an abandoned one is no longer open. */
+  openClaims(): number;
   /** A control call meeting a credential refusal: the handler runs before the call fails. */
   refuse(status?: number): Promise<never>;
 }
 
 export function fakeControl(clocks: FakeClocks): FakeControl {
   let handler: CredentialsRejectedHandler | null = null;
-  let waiting: Deferred<TerminalClaim | undefined> | null = null;
+  const waiting: Deferred<TerminalClaim | undefined>[] = [];
   let claimed = 0;
   const control: FakeControl = {
     accountId: CONTEXT.accountId,
@@ -142,20 +145,30 @@ export function fakeControl(clocks: FakeClocks): FakeControl {
     heartbeat: vi.fn<LoopControl["heartbeat"]>(async () => clocks.wall + 40_000),
     state: vi.fn<LoopControl["state"]>(async () => ({ ok: true })),
     claims: [],
-    async claim() {
+    async claim(signal) {
       claimed += 1;
       const next = control.claims.shift();
       if (next !== undefined) return next();
-      waiting = deferred();
-      return waiting.promise;
+      const open = deferred<TerminalClaim | undefined>();
+      waiting.push(open);
+      // Abandoned: its request ends, and the cloud hands it nothing.
+      signal?.addEventListener(
+        "abort",
+        () => {
+          if (waiting.includes(open)) waiting.splice(waiting.indexOf(open), 1);
+          open.reject(signal.reason);
+        },
+        { once: true },
+      );
+      return open.promise;
     },
     offer(claim) {
-      const current = waiting;
-      waiting = null;
-      if (current !== null) current.resolve(claim);
+      const oldest = waiting.shift();
+      if (oldest !== undefined) oldest.resolve(claim);
       else control.claims.push(async () => claim);
     },
     claimCount: () => claimed,
+    openClaims: () => waiting.length,
     async refuse(status = 403) {
       const error = new TerminalCredentialsRejected(status);
       if (handler !== null) await handler(error);

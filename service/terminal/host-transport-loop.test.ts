@@ -51,12 +51,14 @@ interface HarnessOptions {
   readonly peerSetup?: (peer: FakePeer) => void;
   /** Called with each failure report after it is recorded. */
   readonly onFailure?: (reason: string, loop: TerminalHostTransportLoop) => void;
+  /** The host's next loop after this one: the same clocks, cloud and manager. */
+  readonly after?: Harness;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
-  const clocks = fakeClocks();
-  const control = fakeControl(clocks);
-  const manager = fakeManager();
+  const clocks = options.after?.clocks ?? fakeClocks();
+  const control = options.after?.control ?? fakeControl(clocks);
+  const manager = options.after?.manager ?? fakeManager();
   const failures: string[] = [];
   const records: HostedCloseRecord[] = [];
   const peers: FakePeer[] = [];
@@ -457,13 +459,38 @@ describe("claims", () => {
     await h.loop.close();
   });
 
-  it("start nothing from an answer that arrives after the loop closed, and a second close returns the first run", async () => {
-    const h = await started();
+  it("start nothing from an answer already on its way when the loop closed, and a second close returns the first run", async () => {
+    const h = harness();
+    const answer = deferred<TerminalClaim | undefined>();
+    h.control.claims.push(() => answer.promise);
+    await h.loop.start();
     const first = h.loop.close();
     expect(h.loop.close("terminal_os_unavailable")).toBe(first);
-    h.control.offer(claimOf(h.clocks));
+    answer.resolve(claimOf(h.clocks));
     await flush();
     expect(h.peers).toEqual([]);
+  });
+
+  it("are abandoned when the loop closes, so the session the cloud has next goes to the host's next loop and is offered at once", async () => {
+    const dropped = await started();
+    await flush();
+    expect(dropped.control.openClaims()).toBe(1);
+    // The host drops its links (a stale observation) and starts its next loop a second later.
+    await dropped.loop.close("terminal_os_unavailable");
+    await dropped.clocks.advance(1_000);
+    const next = await started({ after: dropped });
+    await flush();
+    // A controller comes back: the cloud hands its session to the claim still open.
+    next.control.offer(claimOf(next.clocks));
+    await flush();
+    expect(dropped.peers).toEqual([]);
+    expect(next.peers.map((peer) => peer.names())).toEqual([["create", "offer"]]);
+    expect(next.signals[0]!.sent).toEqual([{ type: "description", descriptionType: "offer", sdp: "v=0 host-offer" }]);
+    // Nothing reported for the claim given up, and no admission deadline runs out on the way.
+    await next.clocks.advance(59_000);
+    expect(next.loop.sessions.has(CONTEXT.transportId)).toBe(true);
+    expect([...dropped.failures, ...next.failures]).toEqual([]);
+    await next.loop.close();
   });
 });
 

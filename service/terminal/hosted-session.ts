@@ -34,7 +34,8 @@ export interface LoopControl {
   readonly hostId: string;
   policy(managerEpoch: string, signal?: AbortSignal, expireIfOverdue?: () => void): Promise<TerminalPolicy>;
   acknowledge(stop: TerminalPolicy["pendingStops"][number]): Promise<TerminalPolicy>;
-  claim(): Promise<TerminalClaim | undefined>;
+  /** `signal` abandons the claim in flight. */
+  claim(signal?: AbortSignal): Promise<TerminalClaim | undefined>;
   consume(ticket: string, transportId: string, controllerId: string): Promise<TerminalAdmission>;
   heartbeat(sessionId: string, lease: LeaseAttempt): Promise<number>;
   state(sessionId: string, state: string, closeReason?: string): Promise<unknown>;
