@@ -27,11 +27,15 @@ function pages(request: SchemeRequest): SchemeResponse | null {
 // What the engine calls an app window it is still making, before the window has a document
 // (its application name, then its first address): no caller of the engine can name it.
 const ENGINE_NAMES = new Set(["velmora_/", "velmora"]);
+// Between a document's commit and the parse of its title element the engine names the window
+// by the document's address for a moment, whatever title the document carries.
+const ADDRESS_NAME = /^[a-z0-9.-]+\.(invalid|test)\/\S*$/;
+const engineName = (name: string): boolean => ENGINE_NAMES.has(name) || ADDRESS_NAME.test(name);
 
 /** The names a window carried once it had a document: all of them, but the engine's first ones. */
 function ownNames(names: readonly string[]): string[] {
   let at = 0;
-  while (at < names.length && ENGINE_NAMES.has(names[at]!)) at += 1;
+  while (at < names.length && engineName(names[at]!)) at += 1;
   return names.slice(at);
 }
 
@@ -70,7 +74,9 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await watched?.stop();
   });
 
-  it("carry their own titles from their first document on, at opening and after an engine loss", async () => {
+  it("carry their own titles from their first document on, at opening and after an engine loss", async ({ onTestFailed }) => {
+    // What the windows were called, in the order they came, to tell a failure by.
+    onTestFailed(() => console.log(`window names seen: ${JSON.stringify(watched.windows())}`));
     const desktopRun = await started();
     await desktopRun.page.waitForFunction(() => "velmora" in globalThis);
     const alpha = await openWindow(desktopRun, "Alpha · Window");
@@ -95,7 +101,7 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await expect.poll(() => windowsNamed(watched, "placeholder"), { timeout: 10_000 }).toEqual([["placeholder"], ["placeholder"]]);
     // The main window, opened twice, never carried another name than its own.
     expect(windowsNamed(watched, "Velmora")).toEqual([["Velmora"], ["Velmora"]]);
-    expect(watched.windows().flatMap(ownNames).filter((name) => ENGINE_NAMES.has(name))).toEqual([]);
+    expect(watched.windows().flatMap(ownNames).filter(engineName)).toEqual([]);
     alpha.window.destroy();
     untitled.window.destroy();
   });
