@@ -9,7 +9,7 @@ import { grantedPermissions, setPermissions, type PermissionHandler } from "./en
 import type { PageState } from "./page-state.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import type { Router } from "./router.js";
-import type { SchemeMapping } from "./scheme-mapping.js";
+import { originOf, type SchemeMapping } from "./scheme-mapping.js";
 
 export interface AppWindowPermissionDeps {
   readonly mapping: SchemeMapping;
@@ -17,15 +17,6 @@ export interface AppWindowPermissionDeps {
   readonly browserSession: () => ProtocolSession | null;
   /** The default session's request handler as it stands now. */
   readonly handler: () => PermissionHandler | null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** `route` with the permissions of each top document's origin set in the engine before the document loads. */

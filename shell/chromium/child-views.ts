@@ -46,7 +46,7 @@ import type { PageState } from "./page-state.js";
 import type { PageTarget } from "./page-target.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import { createRouter, type Router } from "./router.js";
-import type { SchemeMapping } from "./scheme-mapping.js";
+import { originOf, type SchemeMapping } from "./scheme-mapping.js";
 import { framedRoute, type HostPage, type ViewFrame, type ViewFrames, type ViewRoute } from "./view-frames.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
 import { createViewStorage, storageKeyOf, type ViewStorage } from "./view-storage.js";
@@ -346,13 +346,8 @@ function filteredRouter(deps: ChildViewsDeps, router: Router, filter: () => ((ur
 function notingRouter(session: SessionState, router: Router): Router {
   return async (request) => {
     const frame = request.isNavigation && request.frameId !== undefined ? session.partitions.get(request.frameId) : undefined;
-    let origin: string | null = null;
-    try {
-      origin = new URL(request.url).origin;
-    } catch {
-      // No address of an origin: nothing of it is stored.
-    }
-    if (frame && origin !== null && origin !== "null") await session.storage.note(session, storageKeyOf(origin, frame.partitionOf), frame.on);
+    const origin = frame ? originOf(request.url) : null;
+    if (frame && origin !== null) await session.storage.note(session, storageKeyOf(origin, frame.partitionOf), frame.on);
     return await router(request);
   };
 }

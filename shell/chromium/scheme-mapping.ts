@@ -23,6 +23,12 @@ function parse(url: string): URL | null {
   }
 }
 
+/** The origin of an engine address, or null where it has none (an opaque origin or no address). */
+export function originOf(url: string): string | null {
+  const origin = parse(url)?.origin;
+  return origin === undefined || origin === "null" ? null : origin;
+}
+
 export function createSchemeMapping(schemes: () => Iterable<string>): SchemeMapping {
   const registered = (scheme: string): boolean => [...schemes()].includes(scheme);
 
