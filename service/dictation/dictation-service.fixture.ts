@@ -35,6 +35,8 @@ export interface Peers {
   readonly insert?: (text: string) => Promise<Omit<InsertionReceipt, "target" | "takeId">>;
   readonly learn?: () => Promise<string | undefined>;
   readonly helperState?: ReturnType<MacNative["state"]>;
+  /** A helper that the first call starts and that answers each configure this many ms late; the sign-in waits for it. */
+  readonly slowStartMs?: number;
 }
 
 export interface Harness {
@@ -59,13 +61,17 @@ function label(presentation: DictationPresentation): string {
 
 export async function startHarness(peers: Peers = {}): Promise<Harness> {
   const listeners = new Map<string, (data: unknown) => void>();
-  const helper: { generation: number; state: ReturnType<MacNative["state"]> } = { generation: 1, state: peers.helperState ?? "running" };
+  const slow = peers.slowStartMs;
+  const helper: { generation: number; state: ReturnType<MacNative["state"]> } =
+    slow === undefined ? { generation: 1, state: peers.helperState ?? "running" } : { generation: 0, state: "stopped" };
   let configureGate: { promise: Promise<void>; open(): void } | null = null;
   const status = peers.status ?? { enabled: true, microphone: "authorized", polish: false };
   const native = {
     call: vi.fn(async (method: string, params: Record<string, unknown> = {}) => {
+      if (helper.state === "stopped") Object.assign(helper, { state: "running", generation: helper.generation + 1 });
       if (method === "dictation.configure") {
         await configureGate?.promise;
+        if (slow !== undefined) await new Promise((resolve) => setTimeout(resolve, slow));
         return params.enabled === true ? { ...status, ...params, enabled: status.enabled } : { ...status, enabled: false };
       }
       if (method === "dictation.status") return status;
@@ -129,7 +135,10 @@ export async function startHarness(peers: Peers = {}): Promise<Harness> {
     onMicrophoneSettings: () => undefined,
     onAccessibilitySettings: () => undefined,
   });
-  await service.setSession(SESSION_A, "en");
+  let signedIn = false;
+  void service.setSession(SESSION_A, "en").then(() => (signedIn = true));
+  do await vi.advanceTimersByTimeAsync(slow === undefined ? 0 : 100);
+  while (!signedIn);
   await vi.advanceTimersByTimeAsync(0);
   timeline.length = 0;
   start = Date.now();

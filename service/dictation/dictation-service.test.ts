@@ -49,6 +49,16 @@ const CASES: Record<string, Case> = {
     steps: [{ hold: "begin" }],
     timeline: [],
   },
+  "the first hold after a sign-in that started a slow helper begins a take, the helper configured once": {
+    peers: { slowStartMs: 1_500 },
+    steps: [{ hold: "begin" }, { wait: 5_000 }],
+    timeline: ["listening@0"],
+    check(h) {
+      const configures = h.native.call.mock.calls.filter(([method]) => method === "dictation.configure").map(([, params]) => params);
+      // The sign-in's own pair, and no second pair for a helper taken as lost.
+      expect(configures).toEqual([{ enabled: false }, { enabled: true }]);
+    },
+  },
   "a hold begin while the helper is restarting starts nothing": {
     peers: { helperState: "restarting" },
     steps: [{ hold: "begin" }],

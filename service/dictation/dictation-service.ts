@@ -125,6 +125,7 @@ class Dictation {
   #activation: Promise<unknown> = Promise.resolve();
   #configuring: Promise<unknown> = Promise.resolve();
   #hotkeyEnabled = false;
+  #configuresPending = 0;
   #watch: unknown = undefined;
 
   constructor(deps: DictationServiceDeps) {
@@ -567,6 +568,7 @@ class Dictation {
 
   /** Enables the helper's dictation for the epoch and keeps what it answers while the epoch holds. */
   async #configureFor(epoch: number): Promise<void> {
+    this.#configuresPending += 1;
     try {
       const answer = await this.#queueConfigure({ enabled: true }, () => !this.#valid(epoch));
       if (!this.#valid(epoch) || answer === undefined) return;
@@ -578,6 +580,8 @@ class Dictation {
       if (!this.#valid(epoch)) return;
       this.#status = null;
       this.#publish();
+    } finally {
+      this.#configuresPending -= 1;
     }
   }
 
@@ -614,14 +618,17 @@ class Dictation {
     const generation = this.#deps.native.generation();
     const state = this.#deps.native.state();
     const wasRunning = this.#helperState === "running";
-    if (generation !== this.#helperGeneration || (wasRunning && state !== "running")) {
+    // A configuration on its way records the generation it reaches: until it answers, a new
+    // generation is most likely the helper that the configuration itself started, not a lost one.
+    const replaced = generation !== this.#helperGeneration && this.#configuresPending === 0;
+    if (replaced || (wasRunning && state !== "running")) {
       this.#helperGeneration = generation;
       const running = this.#take;
       this.#revoke();
       if (running !== null) this.#showFailure(running.id, "microphoneUnavailable");
       if (this.#session !== null && state === "running") this.#activation = this.#configureFor(this.#epoch);
       this.#publish();
-    } else if (!wasRunning && state === "running" && this.#session !== null) {
+    } else if (!wasRunning && state === "running" && this.#session !== null && this.#configuresPending === 0) {
       this.#activation = this.#configureFor(this.#epoch);
     }
     this.#helperState = state;
