@@ -155,8 +155,9 @@ export class TerminalHostControl {
     const { attempt } = options;
     this.checkCurrent(options);
     checkAttempt(attempt);
-    const limit = attempt === undefined && options.signal === undefined ? timeLimit(CONTROL_TIMEOUT_MS, () => new Error("terminal_control_timeout")) : undefined;
-    const signal = attempt?.signal ?? options.signal ?? (limit as { signal: AbortSignal }).signal;
+    // The client's own limit bounds every call but a lease's attempt, which has its budget; a caller's cancellation joins it.
+    const limit = attempt === undefined ? timeLimit(CONTROL_TIMEOUT_MS, () => new Error("terminal_control_timeout")) : undefined;
+    const signal = attempt?.signal ?? (options.signal === undefined ? limit!.signal : AbortSignal.any([options.signal, limit!.signal]));
     let response: Response;
     let json: unknown;
     try {
@@ -258,15 +259,7 @@ export class TerminalHostControl {
    * is still open. The client's own time limit bounds it all the same.
    */
   async claim(signal?: AbortSignal): Promise<TerminalClaim | undefined> {
-    const fields = { purpose: "terminal", features: [...TERMINAL_CAPABILITIES], waitMs: CLAIM_WAIT_MS };
-    // A request with a caller's cancellation has no limit of its own: the client's joins it.
-    const limit = timeLimit(CONTROL_TIMEOUT_MS, () => new Error("terminal_control_timeout"));
-    let answer: Answer;
-    try {
-      answer = await this.signed("/api/v1/remote-host/sessions/claim", fields, signal === undefined ? {} : { signal: AbortSignal.any([signal, limit.signal]) });
-    } finally {
-      limit.clear();
-    }
+    const answer = await this.signed("/api/v1/remote-host/sessions/claim", { purpose: "terminal", features: [...TERMINAL_CAPABILITIES], waitMs: CLAIM_WAIT_MS }, { signal });
     if (answer.session === null) return undefined;
     const { signalToken, signalTokenExpiresAt } = answer;
     const tokenValid = typeof signalToken === "string" && SIGNAL_TOKEN.test(signalToken);
