@@ -378,6 +378,12 @@ export class TerminalManager implements LinkHost {
     return this.terminals.get(ptyId)?.running === true || this.leftRunning(ptyId);
   }
 
+  /** A stop of this manager's terminal as it stands: confirmed once nothing of it runs. */
+  private stopOutcome(ptyId: string): { confirmed: boolean; status: "stopping" | "terminated" } {
+    const remains = this.remains(ptyId);
+    return { confirmed: !remains, status: remains ? "stopping" : "terminated" };
+  }
+
   /** Ends every shell as a stop of everything does, for a manager whose host is gone. */
   async endEverything(): Promise<void> {
     await this.stopAll();
@@ -387,10 +393,7 @@ export class TerminalManager implements LinkHost {
     const all = [...this.terminals.values()];
     const stopId = `stop-all-${randomUUID()}`;
     await within(Promise.all(all.map((terminal) => this.stopTerminal(terminal, stopId))), STOP_WAIT_MS);
-    const receipts = all.map((terminal) => {
-      const remains = this.remains(terminal.ptyId);
-      return { confirmed: !remains, status: remains ? "stopping" : "terminated", ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId };
-    });
+    const receipts = all.map((terminal) => ({ ...this.stopOutcome(terminal.ptyId), ptyId: terminal.ptyId, managerEpoch: this.epoch, stopId }));
     return { receipts };
   }
 
@@ -424,8 +427,7 @@ export class TerminalManager implements LinkHost {
       return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
     }
     await within(this.stopTerminal(terminal, stopId), STOP_WAIT_MS);
-    const remains = this.remains(ptyId);
-    return { confirmed: !remains, status: remains ? "stopping" : "terminated" };
+    return this.stopOutcome(ptyId);
   }
 }
 
