@@ -7,7 +7,8 @@
 import type { CloudPaperSnapshot } from "../../shared/cloud/cloud-paper.js";
 import { cloudPaperSnapshotOf } from "../../shared/cloud/cloud-paper-snapshot.js";
 
-export { CLOUD_REPORT_SESSION_LIMIT, CLOUD_TITLE_CODE_POINT_LIMIT, firstCodePoints } from "../../shared/cloud/cloud-paper-snapshot.js";
+export { CLOUD_REPORT_SESSION_LIMIT, CLOUD_TITLE_CODE_POINT_LIMIT } from "../../shared/cloud/cloud-paper-snapshot.js";
+export { firstCodePoints } from "../../shared/chat-markdown/cloud-preview-text.js";
 
 export const CLOUD_REPORT_BYTE_LIMIT = 2_000_000;
 

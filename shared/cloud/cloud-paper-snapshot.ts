@@ -9,8 +9,6 @@ import { firstCodePoints } from "../chat-markdown/cloud-preview-text.js";
 import { MAX_CLOUD_SESSION_KEY_BYTES, parseCloudDeleteResult, type CloudDeleteResult } from "./cloud-delete.js";
 import type { CloudPaperSessionRow, CloudPaperSnapshot } from "./cloud-paper.js";
 
-export { firstCodePoints };
-
 export const CLOUD_REPORT_SESSION_LIMIT = 10_000;
 export const CLOUD_TITLE_CODE_POINT_LIMIT = 300;
 

@@ -3,7 +3,7 @@
 // dashboard, so each waits until the dashboard has reported itself.
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { CLOUD_ANCHOR_LIMIT, CLOUD_QUERY_LIMIT } from "../../../shared/cloud/cloud-paper.js";
-import { firstCodePoints } from "../../../shared/cloud/cloud-paper-snapshot.js";
+import { firstCodePoints } from "../../../shared/chat-markdown/cloud-preview-text.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { WorkspaceSearch } from "../../lib/shell/workspace-search.js";
