@@ -32,6 +32,7 @@ export interface PersonalModelFailure {
 export interface PersonalModelView {
   readonly status: PersonalModelPaneStatus | null;
   readonly busy: boolean;
+  /** The last read or command failed: `failure` says how. */
   readonly readFailed: boolean;
   /** Why the last read or command failed; none once one has answered. */
   readonly failure: PersonalModelFailure | null;
@@ -44,7 +45,6 @@ const defaultInvoke: PersonalModelInvoke = (command) => pageInvoke(command);
 export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): PersonalModelView {
   const [status, setStatus] = useState<PersonalModelPaneStatus | null>(null);
   const [busy, setBusy] = useState(false);
-  const [readFailed, setReadFailed] = useState(false);
   const [failure, setFailure] = useState<PersonalModelFailure | null>(null);
   const mounted = useRef(true);
   const running = useRef(false);
@@ -59,12 +59,10 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
       (answer) => {
         if (!mounted.current || at !== ended.current) return;
         setStatus(answer as PersonalModelPaneStatus);
-        setReadFailed(false);
         setFailure(null);
       },
       (reason: unknown) => {
         if (!mounted.current || at !== ended.current) return;
-        setReadFailed(true);
         setFailure({ command: "personal_model_status", code: errorCode(reason) });
       },
     );
@@ -74,7 +72,6 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    setReadFailed(false);
     setFailure(null);
     send.current(command)
       .then(
@@ -82,9 +79,7 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
           if (mounted.current) setStatus(answer as PersonalModelPaneStatus);
         },
         (reason: unknown) => {
-          if (!mounted.current) return;
-          setReadFailed(true);
-          setFailure({ command, code: errorCode(reason) });
+          if (mounted.current) setFailure({ command, code: errorCode(reason) });
         },
       )
       .finally(() => {
@@ -109,5 +104,5 @@ export function usePersonalModel(invoke: PersonalModelInvoke = defaultInvoke): P
     return () => clearInterval(timer);
   }, [authorizing, read]);
 
-  return { status, busy, readFailed, failure, read, run };
+  return { status, busy, readFailed: failure !== null, failure, read, run };
 }
