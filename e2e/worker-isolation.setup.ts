@@ -9,11 +9,12 @@
 // loses it reacts (a drag is given up, a tunnel control stops polling).
 // Engines speak over a pipe and stand-ins listen on port 0, so no two workers share a port.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll } from "vitest";
+import { commandOnPath } from "../scripts/sidecar-runtime.mjs";
 
 const SCREEN = "1920x1080x24";
 
@@ -28,17 +29,6 @@ function point(variable: string, value: string): void {
 function pointFolder(variable: string, folder: string): void {
   mkdirSync(folder, { recursive: true });
   point(variable, folder);
-}
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? "").split(delimiter).some((folder) => {
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** Starts a virtual display on a free number, which the server writes once it takes clients. */
@@ -64,7 +54,7 @@ pointFolder("XDG_STATE_HOME", join(root, "home", ".local", "state"));
 pointFolder("TMPDIR", join(root, "tmp"));
 
 let display: ChildProcess | null = null;
-if (process.env.DISPLAY && onPath("Xvfb")) {
+if (process.env.DISPLAY && commandOnPath("Xvfb", process.env) !== null) {
   const started = await startDisplay();
   display = started.server;
   point("DISPLAY", started.display);
