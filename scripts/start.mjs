@@ -60,7 +60,6 @@ stopOnSignals();
 // 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
 const env = { ...process.env };
 joinRunningStandIn();
-let cloud = null;
 // The stand-in's certificate lives only as long as this run, and so does what the run's stand-in
 // programs logged in the stand-in runtime folder.
 let caFolder = null;
@@ -77,10 +76,8 @@ if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
 // Spawned first: the builds' checks then run while the stand-ins start.
 const standIn = withStandIn ? await spawnCloudStandIn() : null;
-let models = null;
 const modelsReady = MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "") ? Promise.resolve() : spawnModelStandIn();
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
-let login1 = null;
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
@@ -187,28 +184,28 @@ async function handToRunningCopy(argv) {
 async function spawnCloudStandIn() {
   await prepareBuild(root, CLOUD_STAND_IN_BUILD)({ node: process.version }, () => buildCloudStandIn());
   const ports = `--ports=${lastStandInPorts().join(",")}`;
-  cloud = helper(spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
-  const line = new Promise((resolve, reject) => {
-    cloud.once("exit", (code) => reject(new Error(`the cloud stand-in ended with ${code}`)));
-    createInterface({ input: cloud.stdout }).once("line", resolve);
+  const cloud = helper(spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  return { ready: firstLineOf(cloud, "the cloud stand-in").then(adoptCloudStandIn) };
+}
+
+/** The first line a stand-in writes, which tells how to reach it; fails when it ends first. */
+function firstLineOf(child, name) {
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${name} ended with ${code}`)));
+    createInterface({ input: child.stdout }).once("line", resolve);
   });
-  return { ready: line.then(adoptCloudStandIn) };
 }
 
 // The model stand-in; settles once it serves and the run's environment points at it, its
 // authority trusted beside the cloud stand-in's (so it waits for that one's file) and, where the
 // loopback host is pinned to that one, pinned beside it.
 function spawnModelStandIn() {
-  models = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
-  const line = new Promise((resolve, reject) => {
-    models.once("exit", (code) => reject(new Error(`the model stand-in ended with ${code}`)));
-    createInterface({ input: models.stdout }).once("line", resolve);
-  });
-  return Promise.all([line, standIn?.ready]).then(([text]) => {
+  const models = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  return Promise.all([firstLineOf(models, "the model stand-in"), standIn?.ready]).then(([text]) => {
     const { variables, ca, pin } = JSON.parse(text);
     const trusted = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : "";
     caFolder ??= mkdtempSync(join(tmpdir(), "velmora-cloud-"));
-    const caFile = join(caFolder, "stand-in-ca.pem");
+    const caFile = join(caFolder, STAND_IN_CA_FILE);
     writeFileSync(caFile, trusted === "" || trusted.endsWith("\n") ? `${trusted}${ca}` : `${trusted}\n${ca}`, { mode: 0o600 });
     Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
     if ((env.VELMORA_ORIGIN_PINS ?? "").trim() !== "") env.VELMORA_ORIGIN_PINS = `${env.VELMORA_ORIGIN_PINS},${pin}`;
@@ -227,14 +224,10 @@ function logindRuns() {
 
 // The logind stand-in on its private bus; settles once it serves and the run's environment points at it.
 function spawnLogin1StandIn() {
-  login1 = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
-  return new Promise((resolve, reject) => {
-    login1.once("exit", (code) => reject(new Error(`the logind stand-in ended with ${code}`)));
-    createInterface({ input: login1.stdout }).once("line", (line) => {
-      env.DBUS_SYSTEM_BUS_ADDRESS = JSON.parse(line).address;
-      console.error(`[velmora] logind stand-in: ${env.DBUS_SYSTEM_BUS_ADDRESS}`);
-      resolve();
-    });
+  const login1 = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  return firstLineOf(login1, "the logind stand-in").then((line) => {
+    env.DBUS_SYSTEM_BUS_ADDRESS = JSON.parse(line).address;
+    console.error(`[velmora] logind stand-in: ${env.DBUS_SYSTEM_BUS_ADDRESS}`);
   });
 }
 
