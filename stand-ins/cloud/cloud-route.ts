@@ -67,6 +67,15 @@ export function jsonAnswer(status: number, value: unknown, headers: Readonly<Rec
   return { status, headers: { "content-type": "application/json; charset=utf-8", ...headers }, body: JSON.stringify(value) };
 }
 
+/** The request's body as JSON, or undefined when it is none. */
+export function requestJson(request: CloudRequest): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(request.body)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The captured parameters when `path` matches `pattern`, else null. */
 export function matchPath(pattern: string, path: string): Record<string, string> | null {
   const want = pattern.split("/");

@@ -2,7 +2,7 @@
 // "all" and "history" pages, acknowledgement of entries, and Kova's scheduled tasks. A
 // seed, when set, is copied into every device the first time it is asked about, so a
 // development run shows works for whichever computer signs in.
-import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { jsonAnswer, requestJson, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 
 export const QUICK_CONSOLE_ACKNOWLEDGE_ROUTE = "/api/v1/quick-console/acknowledge";
 export const SCHEDULED_TASKS_ROUTE = "/api/v1/velmora-ai/tasks";
@@ -57,14 +57,6 @@ export interface QuickConsoleWorks {
 
 function bearerOf(request: CloudRequest): boolean {
   return /^Bearer .+$/.test(request.headers.authorization ?? "");
-}
-
-function jsonBody(request: CloudRequest): unknown {
-  try {
-    return JSON.parse(new TextDecoder().decode(request.body)) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 export function createQuickConsoleWorks(): QuickConsoleWorks {
@@ -125,7 +117,7 @@ export function createQuickConsoleWorks(): QuickConsoleWorks {
     handle(request) {
       if (!bearerOf(request)) return jsonAnswer(401, { error: "unauthorized" });
       const deviceId = request.url.searchParams.get("deviceId") ?? "";
-      const body = jsonBody(request);
+      const body = requestJson(request);
       const ids: readonly unknown[] = typeof body === "object" && body !== null && Array.isArray((body as { ids?: unknown }).ids) ? (body as { ids: unknown[] }).ids : [];
       acknowledged.push({ deviceId, ids });
       const failure = failures.shift();

@@ -7,7 +7,7 @@
 // enrolled so is off until the user turns it on. Posting again renews the presence and takes a
 // new key.
 import { createHash } from "node:crypto";
-import { jsonAnswer, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
+import { jsonAnswer, requestJson, type CloudAnswer, type CloudRequest, type CloudRoute } from "./cloud-route.js";
 import { accountOf, type RemoteControlCloud } from "./remote-control-routes.js";
 import { defaultTerminalPolicy, type RemoteTerminalCloud } from "./remote-terminal-routes.js";
 
@@ -27,14 +27,6 @@ export interface HostEnrollmentOptions {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function bodyOf(request: CloudRequest): unknown {
-  try {
-    return JSON.parse(Buffer.from(request.body).toString("utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
 /** The one host id of an account's machine, the same at every enrolment and every run of the stand-in. */
 export function enrolledHostId(account: string, machineId: string): string {
   return `host_${createHash("sha256").update(`${account}\0${machineId}`).digest("hex").slice(0, 24)}`;
@@ -45,7 +37,7 @@ export function createHostEnrollment({ terminals, directory, now = Date.now }: H
   const enrol = (request: CloudRequest): CloudAnswer => {
     const account = accountOf(request);
     if (account === null) return jsonAnswer(401, { errorCode: "unauthorized" });
-    const body = bodyOf(request);
+    const body = requestJson(request);
     if (!isRecord(body) || typeof body.machineId !== "string" || !MACHINE_ID.test(body.machineId) || typeof body.publicKey !== "string" || !PUBLIC_KEY.test(body.publicKey)) {
       return jsonAnswer(400, { errorCode: "invalid_request" });
     }
