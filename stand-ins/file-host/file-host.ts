@@ -75,6 +75,8 @@ export interface FileHost {
   connect(link: HostLink): () => void;
   /** Uploads the host keeps partial files of, by id. */
   partialIds(): string[];
+  /** Hashes the host has begun, and the "hashing" messages it has sent while they last. */
+  readonly hashes: { begun: number; hashingSent: number };
 }
 
 interface Upload {
@@ -120,6 +122,7 @@ interface Host {
   stallAt: number | null;
   cancelAt: number | null;
   hashing: { ms: number; everyMs: number };
+  readonly hashes: { begun: number; hashingSent: number };
   readonly partials: Map<string, { part: string; size: number; modifiedMs: number; writes: Promise<void> }>;
   readonly uploads: Map<string, Upload>;
   readonly downloads: Map<string, Download>;
@@ -143,8 +146,10 @@ const queue = (s: Host, frame: Uint8Array): Promise<void> => {
 const send = (s: Host, message: FileMessage): Promise<void> => queue(s, encodeFileMessage(message));
 
 const hashPause = async (s: Host, id: string): Promise<void> => {
+  s.hashes.begun += 1;
   for (let waited = 0; waited < s.hashing.ms; waited += s.hashing.everyMs) {
     await sleep(s.hashing.everyMs);
+    s.hashes.hashingSent += 1;
     void send(s, { type: "hashing", id });
   }
 };
@@ -449,6 +454,7 @@ export function createFileHost(options: FileHostOptions): FileHost {
     stallAt: null,
     cancelAt: null,
     hashing: { ms: 0, everyMs: 0 },
+    hashes: { begun: 0, hashingSent: 0 },
     partials: new Map<string, { part: string; size: number; modifiedMs: number; writes: Promise<void> }>(),
     uploads: new Map<string, Upload>(),
     downloads: new Map<string, Download>(),
@@ -474,5 +480,6 @@ export function createFileHost(options: FileHostOptions): FileHost {
     chunkBytes: s.chunkBytes,
     connect: (next) => connect(s, next),
     partialIds: () => [...s.partials.keys()],
+    hashes: s.hashes,
   };
 }

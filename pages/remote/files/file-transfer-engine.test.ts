@@ -34,9 +34,14 @@ describe("scheduling", () => {
     bench().host.script.release("get");
     await until(allFinished, "every task");
     expect(kinds().every((kind) => kind === "done")).toBe(true);
-    const order = (type: "put" | "get") => sentOf(bench().host, type).map((message) => ("task" in message ? message.task : ""));
-    expect(order("put")).toEqual(tasks().slice(0, 5).map((task) => task.id));
-    expect(order("get")).toEqual(tasks().slice(5).map((task) => task.id));
+    // Two runs of a direction go side by side, so their first messages may cross: the order is the runs' start.
+    const ids = (from: number, to?: number) => tasks().slice(from, to).map((task) => task.id);
+    const startedOf = (which: string[]) => bench().started.filter((id) => which.includes(id));
+    expect(startedOf(ids(0, 5))).toEqual(ids(0, 5));
+    expect(startedOf(ids(5))).toEqual(ids(5));
+    const askedFor = (type: "put" | "get") => sentOf(bench().host, type).map((message) => ("task" in message ? message.task : "")).sort();
+    expect(askedFor("put")).toEqual(ids(0, 5).sort());
+    expect(askedFor("get")).toEqual(ids(5).sort());
   });
 
   it("keeps a paused task's slot until its run has unwound, and starts a task resumed meanwhile once", async () => {

@@ -9,6 +9,7 @@ import { newFileId, type FileMessage, type FileMessageType } from "../../../cont
 import { FileTransferEngine } from "./file-transfer-engine.js";
 import type { FrameLink } from "./frame-link.js";
 import type { TransferLocalFiles } from "./transfer-run.js";
+import { isTaskActive } from "./transfer-task.js";
 
 type Answer = Promise<unknown>;
 type Args = Record<string, unknown>;
@@ -29,6 +30,7 @@ export interface StandInHost {
   readonly chunkBytes: { sent: number; received: number };
   connect(link: FrameLink): () => void;
   partialIds(): string[];
+  readonly hashes: { begun: number; hashingSent: number };
 }
 
 export interface LinkPair {
@@ -60,7 +62,7 @@ interface NodeFs {
   readFileSync(path: string): Uint8Array;
   existsSync(path: string): boolean;
   readdirSync(path: string): string[];
-  rmSync(path: string, options: { recursive: boolean; force: boolean }): void;
+  rmSync(path: string, options: { recursive: boolean; force: boolean; maxRetries?: number; retryDelay?: number }): void;
   statSync(path: string): { size: number; mtimeMs: number };
   utimesSync(path: string, atime: number, mtime: number): void;
 }
@@ -120,6 +122,8 @@ export interface Bench {
   readonly fs: NodeFs;
   link: LinkPair;
   changes: number;
+  /** Task ids in the order their runs began, as the engine reported each change. */
+  readonly started: string[];
   /** A new link to the same host, attached to the engine. */
   reattach(options?: { inFlightBytes?: number; pushBackEvery?: number }): void;
   write(folder: string, rel: string, bytes: Uint8Array | string): string;
@@ -136,6 +140,13 @@ export interface BenchOptions {
   readonly attach?: boolean;
   /** Wraps this computer's commands, to hold or count them. */
   readonly wrap?: (commands: TransferLocalFiles) => TransferLocalFiles;
+}
+
+function noteChange(bench: Bench): void {
+  bench.changes += 1;
+  for (const task of bench.engine.list()) {
+    if (isTaskActive(task.state) && !bench.started.includes(task.id)) bench.started.push(task.id);
+  }
 }
 
 export async function createBench(options: BenchOptions = {}): Promise<Bench> {
@@ -158,7 +169,7 @@ export async function createBench(options: BenchOptions = {}): Promise<Bench> {
   const commands = (options.wrap ?? ((plain) => plain))(commandsOf(files));
   let disconnect = (): void => undefined;
   const bench: Bench = {
-    engine: new FileTransferEngine({ local: commands, uuid: newFileId, now: () => Date.now(), onChange: () => void (bench.changes += 1) }),
+    engine: new FileTransferEngine({ local: commands, uuid: newFileId, now: () => Date.now(), onChange: () => noteChange(bench) }),
     host,
     remote,
     home,
@@ -166,6 +177,7 @@ export async function createBench(options: BenchOptions = {}): Promise<Bench> {
     fs,
     link: linkModule.createMemoryLinkPair(options.link),
     changes: 0,
+    started: [],
     reattach(linkOptions) {
       disconnect();
       bench.link = linkModule.createMemoryLinkPair(linkOptions);
@@ -185,7 +197,8 @@ export async function createBench(options: BenchOptions = {}): Promise<Bench> {
     close() {
       disconnect();
       files.releaseOwner(WINDOW);
-      fs.rmSync(base, { recursive: true, force: true });
+      // A host append still in flight may create its partial again while the folder goes.
+      fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
   disconnect = host.connect(bench.link.host);

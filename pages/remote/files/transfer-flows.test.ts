@@ -205,9 +205,12 @@ describe("downloads", () => {
     const bytes = content(100_000);
     bench().engine.download([itemOf(bench().write(bench().remote, "hashed.bin", bytes))], localDownloads(), "keepBoth");
     await until(() => file().transferred === bytes.byteLength, "every byte");
-    for (let waited = 0; waited < 160_000 && !finished(); waited += 5_000) {
-      await vi.advanceTimersByTimeAsync(5_000);
-      await settle(20);
+    // The clock moves only once the host has begun its hash and then from one keep-alive to the
+    // next, so a slow disk on the host's side cannot let it run past the engine's limit first.
+    await until(() => bench().host.hashes.begun === 1, "the host's hash");
+    for (let sent = 1; sent <= 15; sent += 1) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => bench().host.hashes.hashingSent === sent, `the host's hashing message ${sent}`);
     }
     await until(finished, "the download");
     expect(task().state).toEqual({ kind: "done" });
