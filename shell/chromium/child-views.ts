@@ -389,9 +389,11 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     setPermissionCheckHandler: () => undefined,
     onWillDownload: (listener) => downloads.add(listener),
     async clearStorageData() {
+      // What its frames stored in the windows' context, let go of before anything is awaited so that
+      // a view opened next waits for the clear: a lost engine's stays recorded, for the next one to clear.
+      const released = storage.release(session, made.then(({ engine }) => engine === deps.engine()));
       const { engine, browserContextId, downloadFolder } = await made;
-      // What its frames stored in the windows' context: a lost engine's stays recorded, for the next one to clear.
-      await storage.release(session, engine === deps.engine());
+      await released;
       // A context of an engine that died went with it; only the downloads' folder is left.
       if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
       await engine.browserSession.send("Storage.clearCookies", { browserContextId });

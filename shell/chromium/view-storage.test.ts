@@ -94,4 +94,26 @@ describe("the sessions' storage record", () => {
     // Noted again meanwhile: it stays recorded for its new session.
     expect(recorded()).toEqual([KEY]);
   });
+
+  it("has a closing session's every key cleared before a later session's document of one of them, while the engine is still being asked", async () => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
+    const storage = createViewStorage(() => folder);
+    let clearsGo!: () => void;
+    const closing = page({ hold: new Promise((done) => (clearsGo = done)) });
+    const [first, second] = [{}, {}];
+    await storage.note(first, KEY, closing);
+    await storage.note(first, OTHER, closing);
+    let decide!: (sameEngine: boolean) => void;
+    const released = storage.release(first, new Promise<boolean>((done) => (decide = done)));
+    let answered = false;
+    const noted = storage.note(second, OTHER, page()).then(() => (answered = true));
+    await new Promise((done) => setTimeout(done, 20));
+    decide(true);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(answered).toBe(false);
+    clearsGo();
+    await Promise.all([released, noted]);
+    expect(closing.cleared.sort()).toEqual([KEY, OTHER].sort());
+    expect(recorded()).toEqual([OTHER]);
+  });
 });

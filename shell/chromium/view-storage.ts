@@ -21,10 +21,12 @@ export interface ViewStorage {
    */
   note(owner: object, storageKey: string, on: ProtocolSession): Promise<void>;
   /**
-   * `owner` lets go of its keys: each that no other owner still holds is cleared (when `clear`)
-   * and leaves the record; one that could not be cleared stays in it for the next clear of leftovers.
+   * `owner` lets go of its keys: each that no other owner still holds is cleared (when `clear`
+   * comes true) and leaves the record; one that could not be cleared stays in it for the next
+   * clear of leftovers. Every clear is under way when this returns, so a document of a later
+   * session that notes one of these keys waits for it, even while `clear` is still unknown.
    */
-  release(owner: object, clear: boolean): Promise<void>;
+  release(owner: object, clear: boolean | Promise<boolean>): Promise<void>;
   /** Clears, through `on`, every key of the record that no live owner holds. */
   clearLeftovers(on: ProtocolSession): Promise<void>;
 }
@@ -88,10 +90,10 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
   const forget = (storageKey: string): void => {
     if (!held(storageKey) && record().delete(storageKey)) save();
   };
-  const clearOnce = (storageKey: string, on: ProtocolSession): Promise<boolean> => {
+  const clearOnce = (storageKey: string, clear: () => Promise<boolean>): Promise<boolean> => {
     const known = clearing.get(storageKey);
     if (known) return known;
-    const cleared = clearKey(on, storageKey).finally(() => clearing.delete(storageKey));
+    const cleared = clear().finally(() => clearing.delete(storageKey));
     clearing.set(storageKey, cleared);
     return cleared;
   };
@@ -111,14 +113,18 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
       const keys = owners.get(owner);
       owners.delete(owner);
       if (!keys) return;
-      for (const [storageKey, on] of keys) {
-        if (held(storageKey)) continue;
-        if (clear && !on.closed && (await clearOnce(storageKey, on))) forget(storageKey);
-      }
+      const decided = Promise.resolve(clear).catch(() => false);
+      const released = [...keys]
+        .filter(([storageKey]) => !held(storageKey))
+        .map(async ([storageKey, on]) => {
+          const cleared = await clearOnce(storageKey, async () => (await decided) && !on.closed && (await clearKey(on, storageKey)));
+          if (cleared) forget(storageKey);
+        });
+      await Promise.all(released);
     },
     async clearLeftovers(on) {
       const left = [...record()].filter((storageKey) => !held(storageKey));
-      const results = await Promise.all(left.map(async (storageKey) => [storageKey, await clearOnce(storageKey, on)] as const));
+      const results = await Promise.all(left.map(async (storageKey) => [storageKey, await clearOnce(storageKey, () => clearKey(on, storageKey))] as const));
       for (const [storageKey, cleared] of results) if (cleared) forget(storageKey);
     },
   };
