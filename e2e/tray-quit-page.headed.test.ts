@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickClosing } from "./closing-page.js";
 import { appBuilt } from "./desktop-run.fixture.js";
 import { startQuitPage, type QuitPageRun } from "./tray-quit.fixture.js";
 
@@ -54,7 +55,7 @@ describe.runIf((display !== undefined && display !== "" && appBuilt) || process.
     // One frame for the page to lay itself out at its new height before the picture.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     if (screenshots) execFileSync("import", ["-window", "root", join(screenshots, `tray-quit-${language}.png`)]);
-    await page.getByRole("button", { name: await page.locator(".tq-cancel").textContent() ?? "" }).click();
+    await clickClosing(page, page.getByRole("button", { name: await page.locator(".tq-cancel").textContent() ?? "" }));
     await expect(answer).resolves.toEqual({ confirmed: false });
   });
 });
