@@ -116,4 +116,14 @@ describe("the sessions' storage record", () => {
     expect(closing.cleared.sort()).toEqual([KEY, OTHER].sort());
     expect(recorded()).toEqual([OTHER]);
   });
+
+  it("takes a failed engine check as no clear, also for an owner that noted nothing", async () => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
+    const storage = createViewStorage(() => folder);
+    const owner = {};
+    await storage.note(owner, KEY, page());
+    await storage.release(owner, Promise.reject(new Error("the shell has no engine")));
+    await storage.release({}, Promise.reject(new Error("the shell has no engine")));
+    expect(recorded()).toEqual([KEY]);
+  });
 });

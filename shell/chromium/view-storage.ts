@@ -110,10 +110,11 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
       await clearing.get(storageKey);
     },
     async release(owner, clear) {
+      // Taken first, so that a failed decision is handled on every path, an owner of no keys too.
+      const decided = Promise.resolve(clear).catch(() => false);
       const keys = owners.get(owner);
       owners.delete(owner);
       if (!keys) return;
-      const decided = Promise.resolve(clear).catch(() => false);
       const released = [...keys]
         .filter(([storageKey]) => !held(storageKey))
         .map(async ([storageKey, on]) => {
