@@ -1,7 +1,8 @@
 // The voice history's long clip list in Chromium through the shell (e2e/fixtures/voice-history-list):
 // only the cards near the view are drawn, yet the list scrolls to its last clip, Tab walks from
 // card to card past the drawn ones, the focused card stays drawn while scrolled away, and a
-// search windows the filtered clips. A screenshot of the list's end goes to .tsbuild/screenshots.
+// search windows the filtered clips; the cards are drawn about once, not again for each reading
+// of the view and each measurement. A screenshot of the list's end goes to .tsbuild/screenshots.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,6 +77,17 @@ describe("the long voice history list in Chromium", () => {
     await scrollTo(page, 0);
     await page.waitForSelector('[data-clip-item="clip-0"]');
     expect(await page.$eval('[data-clip-item="clip-0"]', (item) => item.getBoundingClientRect().top)).toBeGreaterThan(0);
+  });
+
+  it("draws each card about once while the list finds its view and measures its cards", async () => {
+    const page = await openList();
+    // Measurements and a late view arrive after the first cards are on the screen.
+    await page.waitForTimeout(300);
+    const drawn = (await drawnIds(page)).length;
+    const rendered = await page.evaluate(() => (window as unknown as { listTest: { cardsRendered: number } }).listTest.cardsRendered);
+    expect(rendered).toBeGreaterThanOrEqual(drawn);
+    // A card drawn again for each measurement or view reading would count two or three times over.
+    expect(rendered).toBeLessThan(drawn * 1.5);
   });
 
   it("walks by Tab past the drawn cards and keeps the focused card drawn while it is scrolled away", async () => {

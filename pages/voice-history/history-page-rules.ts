@@ -21,9 +21,14 @@ function normalized(text: string, language: unknown): string {
 }
 
 export function clipMatchesSearch(clip: Pick<VoiceClip, "transcript" | "sessionTitle">, query: string, language?: unknown): boolean {
+  return clipSearch(query, language)(clip);
+}
+
+/** The test of one query, read once for a whole list; an empty query finds every clip. */
+export function clipSearch(query: string, language?: unknown): (clip: Pick<VoiceClip, "transcript" | "sessionTitle">) => boolean {
   const wanted = normalized(query, language);
-  if (wanted === "") return true;
-  return normalized(clip.transcript, language).includes(wanted) || normalized(clip.sessionTitle ?? "", language).includes(wanted);
+  if (wanted === "") return () => true;
+  return (clip) => normalized(clip.transcript, language).includes(wanted) || normalized(clip.sessionTitle ?? "", language).includes(wanted);
 }
 
 function refusedStatus(status: number | undefined): boolean {

@@ -9,7 +9,7 @@ import { PageChrome } from "../lib/shell/page-chrome.js";
 import type { VoiceClipsResult } from "./voice-clips-client.js";
 import { createClipPlayback, type ClipPlayback, type ClipPlaybackDeps } from "./clip-playback.js";
 import { DeleteFailureNotice, HistoryMenu, HistorySymbol } from "./history-controls.js";
-import { accountShortName, clipMatchesSearch, deletionDeclined } from "./history-page-rules.js";
+import { accountShortName, clipSearch, deletionDeclined } from "./history-page-rules.js";
 import { copyText, copyWithTextarea, createBusyAction, PLAY_ERROR_SHOW_MS, playButtonState, runConfirmed } from "./history-utilities.js";
 import type { DeletionFailure, VoiceClip } from "./voice-clip.js";
 import { VoiceClipCard } from "./voice-clip-card.js";
@@ -83,7 +83,8 @@ export interface VoiceClipListProps {
 }
 
 export function VoiceClipList({ clips, search, topCards, renderCard, language }: VoiceClipListProps) {
-  const shown = clips.filter((clip) => clipMatchesSearch(clip, search, language));
+  // An empty search shows the list as it is, without a pass over every clip.
+  const shown = search.trim() === "" ? clips : clips.filter(clipSearch(search, language));
   if (shown.length === 0) {
     return (
       <>

@@ -3,7 +3,7 @@
 // bar and the cards' places stay. The card that holds the focus stays drawn while it is
 // scrolled away, and each item tells a screen reader its place in the whole list.
 import { useVirtualizer, type Range } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from "react";
 import { keepDrawn } from "../lib/use-windowed-rows.js";
 import type { VoiceClip } from "./voice-clip.js";
 
@@ -40,15 +40,35 @@ function measureGeometry(scroller: HTMLElement, list: HTMLElement, topCards: HTM
   return { firstTop: Math.round(listTop + (topCards !== null ? topCards.offsetHeight + gap : 0)), gap };
 }
 
-// The list's place moves when the toolbar or the statistics cards above it change height.
+interface ListView {
+  /** The scrolling ancestor: undefined before the list is laid out, null where there is none. */
+  readonly scroller: HTMLElement | null | undefined;
+  /** The scroller's view, so that the first drawing already holds the cards that fill it. */
+  readonly rect: { readonly width: number; readonly height: number };
+  readonly geometry: ListGeometry;
+}
+
+const UNPLACED: ListView = { scroller: undefined, rect: { width: 0, height: 0 }, geometry: { firstTop: 0, gap: 0 } };
+
+// The scroller, its view and the list's place are read together once the list is laid out,
+// so that the cards are drawn once for the view rather than again for each reading. The list's
+// place moves when the toolbar or the statistics cards above it change height.
 function useListGeometry(list: RefObject<HTMLUListElement | null>, topCards: RefObject<HTMLLIElement | null>) {
-  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(undefined);
-  const [geometry, setGeometry] = useState<ListGeometry>({ firstTop: 0, gap: 0 });
-  useLayoutEffect(() => setScroller(list.current === null ? null : scrollingAncestor(list.current)), [list]);
+  const [view, setView] = useState<ListView>(UNPLACED);
+  useLayoutEffect(() => {
+    const scroller = list.current === null ? null : scrollingAncestor(list.current);
+    if (scroller === null || list.current === null) {
+      setView({ ...UNPLACED, scroller: null });
+      return;
+    }
+    const { width, height } = scroller.getBoundingClientRect();
+    setView({ scroller, rect: { width: Math.round(width), height: Math.round(height) }, geometry: measureGeometry(scroller, list.current, topCards.current) });
+  }, [list, topCards]);
+  const { scroller } = view;
   const update = useCallback(() => {
     if (list.current === null || !scroller) return;
     const next = measureGeometry(scroller, list.current, topCards.current);
-    setGeometry((was) => (was.firstTop === next.firstTop && was.gap === next.gap ? was : next));
+    setView((was) => (was.geometry.firstTop === next.firstTop && was.geometry.gap === next.gap ? was : { ...was, geometry: next }));
   }, [list, topCards, scroller]);
   useLayoutEffect(update);
   useLayoutEffect(() => {
@@ -58,8 +78,14 @@ function useListGeometry(list: RefObject<HTMLUListElement | null>, topCards: Ref
     if (list.current?.parentElement) observer.observe(list.current.parentElement);
     return () => observer.disconnect();
   }, [update, list, topCards]);
-  return { scroller, geometry };
+  return view;
 }
+
+// The list draws itself again as its cards are measured and the view moves; a card already
+// drawn for the same clip is kept as it is rather than drawn again.
+const DrawnCard = memo(function DrawnCard({ clip, renderCard }: { readonly clip: VoiceClip; readonly renderCard: (clip: VoiceClip) => ReactNode }) {
+  return <>{renderCard(clip)}</>;
+});
 
 // The focused card is kept among the drawn ones; a focus moving out of the list lets it go.
 function useFocusedClip() {
@@ -78,7 +104,7 @@ function useFocusedClip() {
 export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipListProps) {
   const list = useRef<HTMLUListElement>(null);
   const topItem = useRef<HTMLLIElement>(null);
-  const { scroller, geometry } = useListGeometry(list, topItem);
+  const { scroller, rect, geometry } = useListGeometry(list, topItem);
   const focus = useFocusedClip();
   const focusedIndex = focus.focused === null ? -1 : clips.findIndex((clip) => clip.id === focus.focused);
   const rangeExtractor = useCallback((range: Range) => keepDrawn(range, [focusedIndex]), [focusedIndex]);
@@ -91,6 +117,7 @@ export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipLi
     gap: geometry.gap,
     scrollMargin: geometry.firstTop,
     rangeExtractor,
+    initialRect: rect,
     enabled: scroller != null,
   });
 
@@ -124,7 +151,7 @@ export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipLi
         const marginBottom = at === items.length - 1 ? Math.max(0, end - item.end) : 0;
         return (
           <li key={item.key} ref={virtualizer.measureElement} data-index={item.index} data-clip-item={clip.id} aria-posinset={item.index + 1} aria-setsize={clips.length} style={{ marginTop, marginBottom }}>
-            {renderCard(clip)}
+            <DrawnCard clip={clip} renderCard={renderCard} />
           </li>
         );
       })}
