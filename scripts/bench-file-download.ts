@@ -65,8 +65,8 @@ const rate = (ms: number) => `${(fileMiB / (ms / 1000)).toFixed(1)} MiB/s`;
 /** The page of one remote window once its bench global has the window's context. */
 async function openBenchWindow(remote: Awaited<ReturnType<typeof startRemoteWindows>>, kind: "controller" | "files"): Promise<Page> {
   const page = await remote.open(kind, TARGET);
-  page.on("console", (message) => console.log(`[${kind}]`, message.text()));
-  page.on("pageerror", (error) => console.log(`[${kind} error]`, error.message));
+  page.on("console", (message) => progress(`${kind}: ${message.text()}`));
+  page.on("pageerror", (error) => progress(`${kind} error: ${error.message}`));
   await page.waitForFunction("window.fileBench?.context !== undefined", null, { timeout: READY_MS });
   return page;
 }

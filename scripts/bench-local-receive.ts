@@ -1,12 +1,13 @@
 // Benchmark, not a test: what does storing a download cost next to the bare work it must do?
 // Receives a file through the local files service (begin, 1 MiB writes in order, finish with
-// its SHA-256 check and placement) beside two floors of the same bytes in the same 1 MiB
-// blocks: a bare write to the same file system and a bare SHA-256 through node:crypto. The
-// receive has to do both, so its floor is the slower of the two. Rounds interleave the three.
-// Prints each one's fastest round and median and the throughput ratio against the goal: at
-// least 0.8 of the floor.
+// its SHA-256 check and placement) beside its floor: a bare loop over the same bytes in the
+// same 1 MiB blocks that does what the receive must, each block's write to the same file system
+// started and the block hashed through node:crypto while the write runs. A bare write alone and
+// a bare SHA-256 alone are printed beside it, to show how much of the two the overlap hides.
+// Rounds interleave the four, each round starting at the next. Prints each one's fastest round and median and the throughput
+// ratio against the goal: at least 0.8 of the floor.
 //
-//   node --import tsx scripts/bench-local-receive.ts [fileMiB=1024] [rounds=3] [folder=os.tmpdir()]
+//   node --import tsx scripts/bench-local-receive.ts [fileMiB=1024] [rounds=4] [folder=os.tmpdir()]
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
@@ -17,7 +18,7 @@ import { createLocalFiles } from "../service/file-transfer/local-files.js";
 import { best, median, verdict } from "./bench-floors.js";
 
 const fileMiB = Number(process.argv[2] ?? 1024);
-const rounds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[3] ?? 4);
 const where = process.argv[4] ?? tmpdir();
 const MIB = 1_048_576;
 const OWNER = 1;
@@ -42,6 +43,23 @@ async function bareWrite(at: string): Promise<void> {
   rmSync(at);
 }
 
+/** The receive's own work done barely: each block written and, meanwhile, hashed. */
+async function bareOverlapped(at: string): Promise<string> {
+  const hash = createHash("sha256");
+  const file = await open(at, "wx", 0o600);
+  try {
+    for (let index = 0; index < fileMiB; index += 1) {
+      const writing = file.write(block, 0, MIB, index * MIB);
+      hash.update(block);
+      await writing;
+    }
+  } finally {
+    await file.close();
+  }
+  rmSync(at);
+  return hash.digest("hex");
+}
+
 async function time(run: () => Promise<unknown>, into: number[]): Promise<void> {
   const started = performance.now();
   await run();
@@ -59,7 +77,7 @@ async function main(): Promise<void> {
     mkdirSync(dest, { recursive: true });
     const files = createLocalFiles({ platform: "linux", home, userData: path.join(base, "data"), appBundle: null, showItemInFolder: async () => "", openExternal: async () => {} });
     const size = fileMiB * MIB;
-    const [writes, hashes, received, finishes] = [[], [], [], []] as number[][];
+    const [writes, hashes, overlapped, received, finishes] = [[], [], [], [], []] as number[][];
     let sha256 = "";
 
     const receive = async (round: number) => {
@@ -70,19 +88,27 @@ async function main(): Promise<void> {
       await time(() => files.receiveFinish({ id, sha256 }, OWNER), finishes);
       rmSync(path.join(dest, rel[0]!));
     };
+    sha256 = digestOfAll();
     for (let round = 0; round < rounds; round += 1) {
-      await time(() => bareWrite(path.join(dest, "bare.bin")), writes);
-      await time(async () => (sha256 = digestOfAll()), hashes);
-      await time(() => receive(round), received);
+      const runs = [
+        () => time(() => bareWrite(path.join(dest, "bare.bin")), writes),
+        () => time(async () => digestOfAll(), hashes),
+        () => time(() => bareOverlapped(path.join(dest, "overlapped.bin")), overlapped),
+        () => time(() => receive(round), received),
+      ];
+      // Each round starts at another run, so that none always follows the same one's writes
+      // still going out to the disk.
+      for (let at = 0; at < runs.length; at += 1) await runs[(round + at) % runs.length]!();
       console.error(`round ${round + 1}/${rounds} done`);
     }
 
-    const floor = Math.max(best(writes), best(hashes));
+    const floor = best(overlapped);
     const ratio = floor / best(received);
     console.log(`file ${fileMiB} MiB in ${base}, ${rounds} interleaved rounds`);
     console.log(`bare write   best ${ms(best(writes))}, p50 ${ms(median(writes))}`);
     console.log(`bare SHA-256 best ${ms(best(hashes))}, p50 ${ms(median(hashes))}`);
-    console.log(`receive      best ${ms(best(received))}, p50 ${ms(median(received))}; throughput ratio to the slower floor ${ratio.toFixed(2)} (goal >= ${GOAL}) ${verdict(ratio >= GOAL)}`);
+    console.log(`bare write and SHA-256 overlapped (the floor) best ${ms(best(overlapped))}, p50 ${ms(median(overlapped))}`);
+    console.log(`receive      best ${ms(best(received))}, p50 ${ms(median(received))}; throughput ratio to the floor ${ratio.toFixed(2)} (goal >= ${GOAL}) ${verdict(ratio >= GOAL)}`);
     console.log(`of which finish (digest check, placing) best ${ms(best(finishes))}, p50 ${ms(median(finishes))}`);
   } finally {
     rmSync(base, { recursive: true, force: true });
