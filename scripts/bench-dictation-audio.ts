@@ -4,7 +4,8 @@
 // the take's recogniser stream and published as a new presentation (a deep copy of the
 // snapshot). The same run takes the same Base64 texts through a bare loop that only decodes
 // and appends them. Each side runs several rounds; the medians are compared.
-// Goal: the audio path at most 4 times the bare loop's time.
+// Goal: the audio path at most 2 times the bare loop's time, which a path twice as slow as this
+// one's 1.25 fails.
 //
 //   node --import tsx scripts/bench-dictation-audio.ts [rounds]
 import { performance } from "node:perf_hooks";
@@ -99,4 +100,4 @@ const ratio = pathMs / floorMs;
 console.log(`dictation audio: a 300 s take, ${CHUNKS.length} chunks of at most ${MAX_CHUNK_BYTES} bytes, median of ${ROUNDS} rounds`);
 console.log(`  audio path (checks, stream queue, presentation publish): ${pathMs.toFixed(1)} ms`);
 console.log(`  bare Base64 decode and append:                          ${floorMs.toFixed(1)} ms`);
-console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most 4x) ${verdict(ratio <= 4)}`);
+console.log(`  ratio: ${ratio.toFixed(2)}x (goal: at most 2x) ${verdict(ratio <= 2)}`);

@@ -8,13 +8,14 @@
 // loop fills a 501 × 501 table of unsigned 32-bit cells with the larger of the cells below
 // and to the right, which is the least any table-based line diff must do. The ratio says
 // how much the line comparisons, the walk and the result list add to that. Goal: each case at
-// most 5× the bare fill.
+// most 3× the bare fill, which a diff twice as slow as this one's 2.2× fails.
 import { performance } from "node:perf_hooks";
 import { DIFF_MATRIX_LIMIT } from "../pages/workspace/transcript/file-diff.js";
 import { diffLines } from "../pages/workspace/transcript/line-diff.js";
 import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 30);
+const GOAL = 3;
 const SIDE = Math.sqrt(DIFF_MATRIX_LIMIT);
 const CONTEXT = Array.from({ length: 50 }, (_, i) => `// context line ${i}\n`);
 
@@ -76,7 +77,7 @@ const bare = median(samples["bare table fill"]!);
 console.log(`diff of a ${SIDE} × ${SIDE} changed block (${DIFF_MATRIX_LIMIT.toLocaleString("en")} cells), ${rounds} rounds, p50:`);
 for (const [name, values] of Object.entries(samples)) {
   const p50 = median(values);
-  const ratio = name === "bare table fill" ? "" : `  ×${(p50 / bare).toFixed(1)} the bare fill (goal: at most ×5) ${verdict(p50 / bare <= 5)}`;
+  const ratio = name === "bare table fill" ? "" : `  ×${(p50 / bare).toFixed(1)} the bare fill (goal: at most ×${GOAL}) ${verdict(p50 / bare <= GOAL)}`;
   console.log(`  ${name.padEnd(24)} ${p50.toFixed(2)} ms${ratio}`);
 }
 if (sink === 0) console.log("(nothing computed)");

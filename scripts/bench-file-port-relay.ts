@@ -5,12 +5,14 @@
 // one pair; 64 MiB of whole chunk frames (25-byte header and 16 KiB payload) go from one page to
 // the other three ways: posted back to back, paced by the files window's 256 KiB credit window
 // with one "credit" per frame as the lent file channel paces them, and the same credit flow
-// between the two ends of a channel inside one page, which is what any pairing of the pages could
-// at best reach. It also times one frame's round trip.
-// Goal: the credited port carries at least 20 MiB/s, above what a remote session's data
-// channel brings in.
+// between the two ends of a channel inside one page, which no pairing of two pages reaches. Its
+// floor is the same credit flow over a bare broadcast channel between the two pages, set up by
+// hand; the credited port and the floor take turns for several rounds and keep their best. It
+// also times one frame's round trip.
+// Goals: the credited port carries at least 20 MiB/s, above what a remote session's data
+// channel brings in, and at least 0.7 of the floor's throughput.
 //
-//   node --import tsx scripts/bench-file-port-relay.ts [MiB]
+//   node --import tsx scripts/bench-file-port-relay.ts [MiB=64] [rounds=5]
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { FILE_PORT_CHANNEL } from "../contract/remote-window.js";
@@ -20,9 +22,11 @@ import { ensureBridges, requireChromium } from "./bench-builds.js";
 import { verdict } from "./bench-floors.js";
 
 const MIB = Number(process.argv[2] ?? 64);
+const ROUNDS = Number(process.argv[3] ?? 5);
 const FRAME_BYTES = 25 + 16_384;
 const FRAMES = Math.ceil((MIB * 1_048_576) / FRAME_BYTES);
 const ROUND_TRIPS = 200;
+const FLOOR_GOAL = 0.7;
 const BRIDGE = path.resolve("build/page-bridge/index.js");
 
 // The page: keeps the port the bridge forwards, counts frames, and answers each with credit
@@ -59,6 +63,15 @@ bench.credited = (port, count) => new Promise((resolve) => {
   pump();
 });
 bench.relayed = (count) => bench.credited(bench.port, count);
+// The floor: the same credit flow between the two pages over a broadcast channel of their own,
+// set up by hand with no relay, pairing or bridge in between.
+const bare = new BroadcastChannel("bench-bare");
+bench.bareAnswer = () => { bare.onmessage = (e) => { if (e.data.type === "frame") bare.postMessage({ type: "credit", bytes: e.data.data.byteLength }); }; };
+bench.bareCredited = (count) => {
+  bare.onmessage = (e) => { if (e.data.type === "credit" && bench.credit) bench.credit(e.data.bytes); };
+  const started = performance.now();
+  return bench.credited({ postMessage: (message) => bare.postMessage(message) }, count).then(() => performance.now() - started);
+};
 bench.inPage = (count) => {
   const channel = new MessageChannel();
   channel.port2.onmessage = (e) => { if (e.data.type === "frame") channel.port2.postMessage({ type: "credit", bytes: e.data.data.byteLength }); };
@@ -114,10 +127,17 @@ async function main(): Promise<void> {
     await long(controller!, `bench.until(${FRAMES})`);
     const burstMs = performance.now() - started;
 
-    await js(controller!, `bench.reset("credit")`);
-    started = performance.now();
-    await long(files!, `bench.relayed(${FRAMES})`);
-    const creditedMs = performance.now() - started;
+    // The credited port and its floor take turns, and each keeps its best round.
+    let creditedMs = Infinity;
+    let bareMs = Infinity;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await js(controller!, `bench.reset("credit")`);
+      started = performance.now();
+      await long(files!, `bench.relayed(${FRAMES})`);
+      creditedMs = Math.min(creditedMs, performance.now() - started);
+      await js(controller!, "bench.bareAnswer()");
+      bareMs = Math.min(bareMs, (await long(files!, `bench.bareCredited(${FRAMES})`)) as number);
+    }
 
     const inPageMs = (await long(files!, `bench.inPage(${FRAMES})`)) as number;
 
@@ -129,7 +149,10 @@ async function main(): Promise<void> {
     const rate = (ms: number) => `${mibPerSecond(ms).toFixed(1)} MiB/s`;
     console.log(`frames: ${FRAMES} of ${FRAME_BYTES} bytes (${MIB} MiB)`);
     console.log(`port, back to back: ${burstMs.toFixed(0)} ms (${rate(burstMs)})`);
+    const ratio = bareMs / creditedMs;
     console.log(`port, 256 KiB credit window: ${creditedMs.toFixed(0)} ms (${rate(creditedMs)}; goal: at least 20 MiB/s) ${verdict(mibPerSecond(creditedMs) >= 20)}`);
+    console.log(`bare broadcast channel between the two pages, same credit window (the floor): ${bareMs.toFixed(0)} ms (${rate(bareMs)})`);
+    console.log(`  the credited port at ${ratio.toFixed(2)} of the floor's throughput (goal: at least ${FLOOR_GOAL}) ${verdict(ratio >= FLOOR_GOAL)}`);
     console.log(`one page's own channel, same credit window: ${inPageMs.toFixed(0)} ms (${rate(inPageMs)})`);
     console.log(`round trip of one frame (median of ${ROUND_TRIPS}): ${roundTripMs.toFixed(2)} ms`);
   } finally {
