@@ -1,9 +1,11 @@
 // Benchmark, not a test: the round trip of one command from a page of the Chromium shell to
 // the service process and back ("app_version" through the shell's transport and channel),
 // against its floor, a bare browser-protocol binding on a blank page of the same Chromium
-// answered from this process. Timed in the page; one call at a time and 64 in flight; the
-// shell's and the floor's rounds take turns. Goals, on the means: one call at a time at most
-// 1.15× the bare binding, 64 in flight at most 1.5×.
+// answered from this process; with 64 in flight the floor is batched both ways as the shell's
+// transport is (the calls of one turn sent as one list, the answers that came in meanwhile by one
+// evaluate). Timed in the page; one call at a time and 64 in flight; the shell's and the floor's
+// rounds take turns. Goals, on the means: one call at a time at most 1.15× the bare binding, 64
+// in flight at most 4× the batched one.
 //
 //   node --import tsx scripts/bench-command-channel.ts [rounds] [calls per round]
 
@@ -66,22 +68,44 @@ async function shellSide(folder: string): Promise<Timed> {
 }
 
 // The floor: a binding on a blank page, answered with one evaluate; nothing else in between.
-async function bareSide(folder: string): Promise<Timed> {
-  const engine = startEngineProcess({ executablePath: findChromium(process.env) ?? "chromium", headless: true, profileDir: join(folder, "bare"), sandbox: process.getuid?.() !== 0, features: [], args: [], env: process.env });
+// With many calls in flight one binding call and one evaluate a call would make the floor the
+// slower side, so the batched floor, as the shell's transport does, hands the calls a page makes
+// in one turn to the binding as one list and answers every call that came in meanwhile with one
+// evaluate, as soon as this process turns to it.
+async function bareSide(folder: string, batched: boolean): Promise<Timed> {
+  const engine = startEngineProcess({ executablePath: findChromium(process.env) ?? "chromium", headless: true, profileDir: join(folder, batched ? "bare-batched" : "bare"), sandbox: process.getuid?.() !== 0, features: [], args: [], env: process.env });
   const { connection } = engine;
   const browser = connection.session(((await connection.root.send("Target.attachToBrowserTarget")) as { sessionId: string }).sessionId);
   const { targetId } = (await browser.send("Target.createTarget", { url: "about:blank" })) as { targetId: string };
   const page: ProtocolSession = connection.session(((await browser.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string }).sessionId);
   await page.send("Runtime.enable");
   await page.send("Runtime.addBinding", { name: "__benchBinding" });
+  let pending: string[] = [];
+  let contextId = 0;
+  const answerPending = () => {
+    const ids = pending;
+    pending = [];
+    page.call("Runtime.evaluate", { contextId, expression: `for (const id of ${JSON.stringify(ids)}) __benchAnswer(id, "0.1.0")` });
+  };
   page.on("Runtime.bindingCalled", (event) => {
-    page.call("Runtime.evaluate", { contextId: event.executionContextId, expression: `__benchAnswer(${JSON.stringify(event.payload)}, "0.1.0")` });
+    if (!batched) {
+      page.call("Runtime.evaluate", { contextId: event.executionContextId, expression: `__benchAnswer(${JSON.stringify(event.payload)}, "0.1.0")` });
+      return;
+    }
+    contextId = event.executionContextId;
+    const first = pending.length === 0;
+    pending.push(...(JSON.parse(event.payload) as string[]));
+    if (first) setImmediate(answerPending);
   });
+  // Batched, the calls a page makes in one turn go to the binding as one list.
+  const send = batched
+    ? "outbox.push(id); if (outbox.length === 1) queueMicrotask(() => { const ids = outbox; outbox = []; __benchBinding(JSON.stringify(ids)); });"
+    : "__benchBinding(id);";
   await page.send("Runtime.evaluate", {
     expression: `(() => {
-      const waiting = new Map(); let next = 0;
+      const waiting = new Map(); let next = 0; let outbox = [];
       globalThis.__benchAnswer = (id, value) => { const done = waiting.get(id); waiting.delete(id); done(value); };
-      globalThis.__benchCall = () => new Promise((resolve) => { const id = String(next++); waiting.set(id, resolve); __benchBinding(id); });
+      globalThis.__benchCall = () => new Promise((resolve) => { const id = String(next++); waiting.set(id, resolve); ${send} });
     })()`,
   });
   return {
@@ -112,30 +136,33 @@ requireChromium();
 // The shell injects the page transport the bridge build writes.
 await ensureBridges();
 const folder = mkdtempSync(join(tmpdir(), "velmora-bench-channel-"));
-const [shell, bare] = await Promise.all([shellSide(folder), bareSide(folder)]);
+const [shell, bare, batchedBare] = await Promise.all([shellSide(folder), bareSide(folder, false), bareSide(folder, true)]);
+// Sequential calls are held to the bare binding, calls in flight to the batched one.
+const floorOf = (inFlight: number): Timed => (inFlight === 1 ? bare : batchedBare);
 try {
   const samples = { shell: { 1: [] as number[], [IN_FLIGHT]: [] as number[] }, bare: { 1: [] as number[], [IN_FLIGHT]: [] as number[] } };
   // Warm-up of both sides (the JIT, the page, the connection).
-  for (const side of [shell, bare]) for (const inFlight of [1, IN_FLIGHT]) await side.run(200, inFlight);
+  for (const inFlight of [1, IN_FLIGHT]) for (const side of [shell, floorOf(inFlight)]) await side.run(200, inFlight);
   for (let round = 0; round < rounds; round += 1) {
     progress(`round ${round + 1}/${rounds}`);
     for (const inFlight of [1, IN_FLIGHT] as const) {
       samples.shell[inFlight].push(...(await shell.run(calls, inFlight)));
-      samples.bare[inFlight].push(...(await bare.run(calls, inFlight)));
+      samples.bare[inFlight].push(...(await floorOf(inFlight).run(calls, inFlight)));
     }
   }
   for (const inFlight of [1, IN_FLIGHT] as const) {
     const label = inFlight === 1 ? "sequential" : `${IN_FLIGHT} in flight`;
+    const floorName = inFlight === 1 ? "bare binding" : "batched bare binding";
     const [s50, s99, b50, b99] = [percentile(samples.shell[inFlight], 50), percentile(samples.shell[inFlight], 99), percentile(samples.bare[inFlight], 50), percentile(samples.bare[inFlight], 99)];
     const [sMean, bMean] = [mean(samples.shell[inFlight]), mean(samples.bare[inFlight])];
-    const goal = inFlight === 1 ? 1.15 : 1.5;
+    const goal = inFlight === 1 ? 1.15 : 4;
     console.log(
-      `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | bare binding p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}` +
+      `${label.padEnd(14)} shell p50 ${s50.toFixed(3)} ms p99 ${s99.toFixed(3)} ms | ${floorName} p50 ${b50.toFixed(3)} ms p99 ${b99.toFixed(3)} ms | ratio p50 ${(s50 / b50).toFixed(2)} p99 ${(s99 / b99).toFixed(2)}` +
         ` | means ${sMean.toFixed(3)} / ${bMean.toFixed(3)} ms, ratio ${(sMean / bMean).toFixed(2)} (goal: at most ${goal}) ${verdict(sMean / bMean <= goal)}`,
     );
   }
   console.log(`${rounds} interleaved rounds of ${calls} calls each`);
 } finally {
-  await Promise.all([shell.close(), bare.close()]);
+  await Promise.all([shell.close(), bare.close(), batchedBare.close()]);
   rmSync(folder, { recursive: true, force: true });
 }
