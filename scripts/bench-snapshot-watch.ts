@@ -1,7 +1,9 @@
 // Benchmark, not a test: how soon a watched append to a Claude Code log shows in the sync
 // service's `reader.list`, against how soon a bare recursive `fs.watch` of the same folder
-// reports the same append in the same run. Goal: the p95 of (card shown − bare report) at most
-// 100 ms beyond the 150 ms fold window, so at most 250 ms.
+// reports the same append in the same run. The 150 ms fold window, in which the service waits for
+// more appends, is most of that time and no work of its own; the goal is on the rest, the
+// service's own share: the p95 of (card shown − bare report − the fold window) at most 10 ms,
+// which a service twice as slow as this one's 4–6 ms fails.
 //
 //   node --import tsx scripts/bench-snapshot-watch.ts [rounds] [logs]
 import { watch } from "node:fs";
@@ -15,7 +17,7 @@ import { verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 40);
 const logs = Number(process.argv[3] ?? 50);
-const GOAL_MS = DEFAULT_WATCH_DEBOUNCE_MS + 100;
+const OWN_SHARE_GOAL_MS = 10;
 const PAUSE_MS = 2 * DEFAULT_WATCH_DEBOUNCE_MS;
 const TURNS_PER_LOG = 20;
 
@@ -83,8 +85,10 @@ async function main(): Promise<void> {
     row("append → bare fs.watch", bareMs);
     row("append → card in list", cardMs);
     row("bare report → card in list", beyondBareMs);
-    const p95 = percentile(beyondBareMs, 95);
-    console.log(`p95 beyond the bare report: ${p95.toFixed(1)} ms (goal: at most ${GOAL_MS} ms) ${verdict(p95 <= GOAL_MS)}`);
+    const ownShare = beyondBareMs.map((ms) => ms - DEFAULT_WATCH_DEBOUNCE_MS);
+    row("the service's own share", ownShare);
+    const p95 = percentile(ownShare, 95);
+    console.log(`p95 of the service's own share beyond the bare report and the fold window: ${p95.toFixed(1)} ms (goal: at most ${OWN_SHARE_GOAL_MS} ms) ${verdict(p95 <= OWN_SHARE_GOAL_MS)}`);
   } finally {
     service.close();
     await rm(home, { recursive: true, force: true });
