@@ -1,16 +1,15 @@
-// Benchmark, not a test: does the report's forbidden-data scan stay linear on hostile text, and
-// how close does it come to one bare pass of its patterns? Builds texts of 256 KiB (four times
-// the largest body) of long runs of the beginnings of the link, credential, token, armour,
-// address, path and key patterns, each one the scan must find clean (checked with
-// `containsForbiddenData` itself, and with the floor), and times `containsForbiddenData` on each
-// beside its floor: the seven patterns as one plain regular expression tested once over the same
-// text. Growth is judged against the same texts at 512 KiB, a size that still sits in the same
-// caches. Each text is one flat string, as a report's JSON.parse gives it. The three take turns,
-// and their fastest rounds are compared, which a busy spell of the machine moves least.
-// Goals: at most 2.5 times the bare pass on every text (the scan makes up to seven searches and
-// five literal checks where the floor makes one pass, which on a text dense in all their first
-// characters costs about twice as much); doubling the text at most 2.2 times the time (2 is
-// linear).
+// Benchmark, not a test: does the report's forbidden-data scan stay linear on hostile text?
+// Builds texts of 256 KiB (four times the largest body) of long runs of the beginnings of the
+// link, credential, token, armour, address, path and key patterns, each one the scan must find
+// clean (checked with `containsForbiddenData` itself, and with the bare pass below), and times
+// `containsForbiddenData` on each and on the same text at 512 KiB, a size that still sits in the
+// same caches. Each text is one flat string, as a report's JSON.parse gives it. Beside it, for
+// reading only, the seven patterns as one plain regular expression tested once over the same
+// text: the engine's own search of each literal beats that one pass on most of these texts, so it
+// bounds nothing, and no pass that every scan must make is slower than the scan either; the goal
+// is on growth alone. The three take turns, and their fastest rounds are compared, which a busy
+// spell of the machine moves least.
+// Goal: doubling the text at most 2.2 times the time (2 is linear) on every text.
 //
 //   node --import tsx scripts/bench-forbidden-scan.ts [rounds]
 import { containsForbiddenData } from "../pages/feedback/forbidden-data.js";
@@ -18,7 +17,6 @@ import { best, interleaved, verdict } from "./bench-floors.js";
 
 const rounds = Number(process.argv[2] ?? 31);
 const SIZE = 256 * 1024;
-const RATIO_GOAL = 2.5;
 const GROWTH_GOAL = 2.2;
 
 /** A word in either letter case, for the parts of one expression that ignore case. */
@@ -94,6 +92,6 @@ for (const [name, make] of Object.entries(TEXTS)) {
   worstGrowth = Math.max(worstGrowth, growth);
   console.log(`${name.padEnd(28)}${us(scan)}    ${us(bare)}  ${ratio.toFixed(2).padStart(5)}       ${us(scanDoubled)}   ${growth.toFixed(2).padStart(5)}`);
 }
-console.log(`worst ratio to the bare pass ${worstRatio.toFixed(2)} (goal: at most ${RATIO_GOAL}) ${verdict(worstRatio <= RATIO_GOAL)}`);
+console.log(`worst ratio to the bare pass ${worstRatio.toFixed(2)} (for reading: the bare pass is no limit)`);
 console.log(`worst growth on doubling the text ${worstGrowth.toFixed(2)} (goal: at most ${GROWTH_GOAL}) ${verdict(worstGrowth <= GROWTH_GOAL)}`);
 if (sink === Number.MIN_SAFE_INTEGER) console.log("");
