@@ -2,8 +2,8 @@
 // It times (a) `list({})` against a bare SELECT and JSON.parse of the same rows, and (b)
 // `syncIncrementalRecord` of a one-event tail against a bare transaction that upserts the
 // same card, cursor and history rows. Goals: every `list({})` p50 but the cold one under
-// 150 ms, and `syncIncrementalRecord` p50 under 3 ms. Stores and readers reuse the cards of rows whose text
-// has not changed since they last parsed them, so `list({})` is timed cold (its rows read
+// 150 ms, and `syncIncrementalRecord` p50 under 3 ms. Stores and readers reuse the cards of
+// rows whose text has not changed since they last parsed them, so `list({})` is timed cold (its rows read
 // through an empty cache), first on a new writer, and repeated on one writer with and without
 // a card written in between. The read-only reader's first list and a list in a fresh process
 // (nothing compiled or parsed yet) are timed too, and the copying reader the desktop reads
