@@ -115,7 +115,9 @@ await pagePlan(pageBuildVariables(env), async () => {
 });
 
 // 4: the desktop; the stand-ins end with it.
-desktop = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
+// Without Node's source-map support: the first module maps the stacks it prints on its own, reading
+// a map only then, where Node would read every module's map as it loads.
+desktop = spawn(process.execPath, [firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 desktop.on("exit", (code, signal) => {
   endHelpers();
   process.exit(signal ? 1 : (code ?? 0));
