@@ -80,13 +80,14 @@ const STAND_IN_REMOTE_HOST_ID = "stand-in-remote-host";
 const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST !== "0";
 if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
-// Spawned first: the builds' checks then run while the stand-ins start. They run built, as
-// plain JavaScript, rebuilt only when their sources changed.
-await prepareBuild(root, STAND_IN_BUILD)({ node: process.version }, () => buildStandIns());
-const standIn = withStandIn ? spawnCloudStandIn() : null;
-const modelsReady = MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "") ? Promise.resolve() : spawnModelStandIn();
+const withModelStandIn = !MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
+// Spawned first: the builds' checks then run while the stand-ins start. They run built, as
+// plain JavaScript, rebuilt only when their sources changed.
+if (withStandIn || withModelStandIn || withLogin1StandIn) await prepareBuild(root, STAND_IN_BUILD)({ node: process.version }, () => buildStandIns());
+const standIn = withStandIn ? spawnCloudStandIn() : null;
+const modelsReady = withModelStandIn ? spawnModelStandIn() : Promise.resolve();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
