@@ -46,6 +46,15 @@ function frameText(site: NodeJS.CallSite, folder: string): string {
   return position === null || !text.includes(at) ? text : text.replace(at, `${position.file}:${position.line}:${position.column}`);
 }
 
+// A stack is read inside error handling: a frame that cannot be mapped is written as it is.
+function mappedOrAsIs(site: NodeJS.CallSite, folder: string): string {
+  try {
+    return frameText(site, folder);
+  } catch {
+    return site.toString();
+  }
+}
+
 function headerOf(error: unknown): string {
   try {
     return Error.prototype.toString.call(error);
@@ -57,7 +66,7 @@ function headerOf(error: unknown): string {
 /** Formats stacks with the frames of the modules in `folder` (a file: address ending in "/") mapped to their sources. */
 export function mapStacksOf(folder: string): void {
   if (process.sourceMapsEnabled) return;
-  Error.prepareStackTrace = (error, sites) => [headerOf(error), ...sites.map((site) => `    at ${frameText(site, folder)}`)].join("\n");
+  Error.prepareStackTrace = (error, sites) => [headerOf(error), ...sites.map((site) => `    at ${mappedOrAsIs(site, folder)}`)].join("\n");
 }
 
 /** `mapStacksOf` for the folder of the module at `moduleUrl`: the bundles built beside it. */
