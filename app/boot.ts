@@ -5,7 +5,11 @@
 // module loads little, so that the engine starts within the first few tens of milliseconds.
 
 import { startEngineEarly } from "../shell/chromium/engine-start.js";
+import { mapStacksBeside } from "../service/stack-mapping.js";
 import { desktopEngineSettings } from "./early-engine.js";
+
+// The run reads no source map as it loads: a stack that is printed maps its frames then.
+mapStacksBeside(import.meta.url);
 
 const settings = desktopEngineSettings();
 if (settings) startEngineEarly(settings);

@@ -194,7 +194,7 @@ async function desktopRound(round: number): Promise<Round> {
     VELMORA_ACCOUNT_ORIGIN: "https://127.0.0.1:9",
   };
   const start = now();
-  const child = spawn(process.execPath, ["--enable-source-maps", bundle], { cwd: root, env, stdio: "ignore", detached: true });
+  const child = spawn(process.execPath, [bundle], { cwd: root, env, stdio: "ignore", detached: true });
   const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
   return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
 }

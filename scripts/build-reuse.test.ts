@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build as bundle } from "esbuild";
 import { prepareBuild } from "./build-reuse.mjs";
 import { BRIDGE_ENTRIES } from "./build-bridges.mjs";
-import { CLOUD_STAND_IN_ENTRY } from "./build-cloud-stand-in.mjs";
+import { STAND_IN_ENTRIES } from "./build-stand-ins.mjs";
 import { BOOT_ENTRY, SERVICE_ENTRY, USAGE_READ_WORKER_ENTRY, USAGE_WORKER_ENTRY } from "./build-service.mjs";
-import { CLOUD_STAND_IN_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD } from "./build-sources.mjs";
+import { SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD } from "./build-sources.mjs";
 
 let root: string;
 let builds: number;
@@ -104,7 +104,7 @@ const under = (sources: readonly string[]) => (file: string) => sources.some((so
 describe("what the builds of a start read", () => {
   it.each([
     ["the service process and the bridges", SERVICE_BUILD.sources, [SERVICE_ENTRY, BOOT_ENTRY, USAGE_WORKER_ENTRY, USAGE_READ_WORKER_ENTRY, ...Object.values(BRIDGE_ENTRIES)]],
-    ["the cloud stand-in", CLOUD_STAND_IN_BUILD.sources, [CLOUD_STAND_IN_ENTRY]],
+    ["the stand-ins a start runs", STAND_IN_BUILD.sources, Object.values(STAND_IN_ENTRIES)],
     [
       "the stand-in runtime folder",
       SIDECAR_RUNTIME_BUILD.sources,

@@ -10,4 +10,6 @@ export declare const CATALOG_FOLDER: string;
 export declare function buildService(outfile?: string): Promise<string>;
 export declare function buildReadWorker(outfile: string): Promise<string>;
 export declare function keepLineMappings(file: string): void;
+export declare const LATER_PACKAGES: readonly string[];
+export declare function laterPackages(names: readonly string[]): { name: string; setup(build: unknown): void };
 export declare const BUILD_OPTIONS: Readonly<Record<string, unknown>>;

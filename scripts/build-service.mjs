@@ -10,6 +10,7 @@
 import { decode, encode } from "@jridgewell/sourcemap-codec";
 import { build } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isLanguageFile, LANGUAGE_MODULE, languageCatalog } from "./language-catalogs.mjs";
@@ -53,11 +54,19 @@ export const BUILD_OPTIONS = {
   logLevel: "warning",
 };
 
+/**
+ * Packages of the service process that nothing before the first window uses (the signalling
+ * and dictation sockets, version ranges, update archives, menu images, the system bus). Imported
+ * as ES modules at the start they cost it more than a tenth of a second: Node loads each and
+ * reads every CommonJS package's whole source to find its named exports. They load on first use.
+ */
+export const LATER_PACKAGES = ["ws", "semver", "yauzl", "pngjs", "dbus-next"];
+
 /** Builds the service process into `outfile` and its first module beside it; answers the module a run starts with. */
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {
   const folder = dirname(outfile);
   rmSync(join(folder, CATALOG_FOLDER), { recursive: true, force: true });
-  const plugins = [catalogFiles(join(folder, CATALOG_FOLDER))];
+  const plugins = [catalogFiles(join(folder, CATALOG_FOLDER)), laterPackages(LATER_PACKAGES)];
   await bundleEntries(folder, { [basename(outfile, ".js")]: SERVICE_ENTRY, [basename(BOOT_BUNDLE, ".js")]: BOOT_ENTRY }, plugins);
   await bundle(USAGE_WORKER_ENTRY, resolve(folder, USAGE_WORKER_BUNDLE), plugins);
   await bundle(USAGE_READ_WORKER_ENTRY, resolve(folder, USAGE_READ_WORKER_BUNDLE), plugins);
@@ -94,6 +103,45 @@ export function catalogFiles(folder) {
         if (!written.has(path)) written.set(path, languageFile(path, folder));
         return written.get(path);
       });
+    },
+  };
+}
+
+const LATER_NAMESPACE = "later-package";
+
+// A stand-in for a package that loads it (with require, as CommonJS) the first time any of its
+// exports is touched: called, constructed, extended or read from. Each export is a proxy over
+// a function, so that it can be called and constructed whatever the package's value turns out to be.
+function laterModule(name) {
+  const exported = Object.keys(createRequire(join(root, "package.json"))(name)).filter((key) => /^[A-Za-z_$][\w$]*$/.test(key) && key !== "default");
+  const lines = [
+    `import { createRequire } from "node:module";`,
+    `let loaded;`,
+    `const load = () => (loaded ??= createRequire(import.meta.url)(${JSON.stringify(name)}));`,
+    `const later = (value) => new Proxy(function () {}, {`,
+    `  get: (_, key) => Reflect.get(value(), key),`,
+    `  has: (_, key) => Reflect.has(value(), key),`,
+    `  set: (_, key, to) => Reflect.set(value(), key, to),`,
+    `  apply: (_, self, args) => Reflect.apply(value(), self, args),`,
+    `  construct: (_, args, target) => Reflect.construct(value(), args, target === proxies.get(value) ? value() : target),`,
+    `});`,
+    `const proxies = new Map();`,
+    `const make = (value) => { const proxy = later(value); proxies.set(value, proxy); return proxy; };`,
+    `export default make(load);`,
+    // Through local names: an export may be named with a reserved word ("interface").
+    ...exported.map((key, index) => `const export${index} = make(() => load()[${JSON.stringify(key)}]);\nexport { export${index} as ${key} };`),
+  ];
+  return lines.join("\n");
+}
+
+/** Resolves the imports of `names` to stand-ins that load each package on first use (laterModule). */
+export function laterPackages(names) {
+  const filter = new RegExp(`^(${names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")).join("|")})$`);
+  return {
+    name: "later-packages",
+    setup(build) {
+      build.onResolve({ filter }, ({ path }) => ({ path, namespace: LATER_NAMESPACE }));
+      build.onLoad({ filter: /.*/, namespace: LATER_NAMESPACE }, ({ path }) => ({ contents: laterModule(path), loader: "js" }));
     },
   };
 }

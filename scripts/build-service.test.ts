@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LATER_PACKAGES } from "./build-service.mjs";
 
 const folder = mkdtempSync(join(tmpdir(), "velmora-service-build-"));
 const bundle = join(folder, "main.js");
@@ -133,6 +134,37 @@ describe("the built service process", () => {
     expect(sources.fr![key]).not.toBe(sources.en![key]);
     expect(code).toContain(JSON.stringify(sources.en![key]));
     expect(code).not.toContain(sources.fr![key]);
+  });
+
+  it("loads the packages nothing before the first window uses only once one of their exports is touched", () => {
+    const { imports } = loadedWith("main.js");
+    expect(imports.filter((specifier) => LATER_PACKAGES.includes(specifier))).toEqual([]);
+    // A small bundle over three of them, built where the packages resolve as the service's do.
+    const lazy = mkdtempSync(join(resolve(".tsbuild"), "later-packages-"));
+    try {
+      const entry = join(lazy, "entry.ts");
+      writeFileSync(
+        entry,
+        `import { createRequire } from "node:module";
+import semver from "semver";
+import { PNG } from "pngjs";
+import dbus from "dbus-next";
+const cached = () => Object.keys(createRequire(import.meta.url).cache).filter((file) => /node_modules\\/(semver|pngjs|dbus-next)\\//.test(file)).length;
+const before = cached();
+class Wider extends PNG {}
+const wider = new Wider({ width: 3, height: 1 });
+console.log(JSON.stringify({ before, valid: semver.valid("v1.2.3"), width: new PNG({ width: 2, height: 1 }).width, wider: [wider.width, wider instanceof PNG, wider instanceof Wider], variant: new dbus.Variant("s", "x").value, after: cached() > 0 }));
+`,
+      );
+      const bundling = `import { build } from "esbuild"; import { BUILD_OPTIONS, laterPackages } from ${JSON.stringify(pathToFileURL(resolve("scripts/build-service.mjs")).href)};
+        await build({ ...BUILD_OPTIONS, entryPoints: [${JSON.stringify(entry)}], outfile: ${JSON.stringify(join(lazy, "entry.js"))}, plugins: [laterPackages(["semver", "pngjs", "dbus-next"])] });`;
+      expect(spawnSync(process.execPath, ["--input-type=module", "-e", bundling], { encoding: "utf8" }).stderr).toBe("");
+      const ran = spawnSync(process.execPath, [join(lazy, "entry.js")], { encoding: "utf8" });
+      expect(ran.stderr).toBe("");
+      expect(JSON.parse(ran.stdout)).toEqual({ before: 0, valid: "1.2.3", width: 2, wider: [3, true, true], variant: "x", after: true });
+    } finally {
+      rmSync(lazy, { recursive: true, force: true });
+    }
   });
 
   it("starts a run from a first module that loads no package and none of the services before the entry", () => {

@@ -44,11 +44,11 @@ export const PAGE_BUILD = Object.freeze({
   outputs: ["dist"],
 });
 
-/** The cloud stand-in a development run starts. */
-export const CLOUD_STAND_IN_BUILD = Object.freeze({
-  name: "cloud-stand-in",
-  sources: ["stand-ins", "contract", "shared", "scripts/build-cloud-stand-in.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
-  outputs: ["build/cloud-stand-in"],
+/** The stand-ins a development run starts before its desktop (scripts/build-stand-ins.mjs). */
+export const STAND_IN_BUILD = Object.freeze({
+  name: "stand-ins",
+  sources: ["stand-ins", "contract", "shared", "scripts/build-stand-ins.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
+  outputs: ["build/stand-ins"],
 });
 
 /**

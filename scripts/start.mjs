@@ -6,7 +6,9 @@
 // is configured and the model stand-in (OpenAI and the other model providers) when no model
 // provider is, lays out the stand-in runtime folder when none is configured, builds the
 // pages against the cloud chosen (the pages read its origins at build time) and runs the
-// built first module, which starts the engine and then loads the entry. A build whose
+// built first module, which starts the engine and then loads the entry. The stand-ins run
+// built as plain JavaScript (scripts/build-stand-ins.mjs), and the stand-in remote host, which
+// the first window does not need, starts beside the desktop. A build whose
 // sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
@@ -15,6 +17,10 @@
 // window also opens both of its windows once someone has signed in. With VELMORA_DEV_CLOUD naming
 // the folder a running start prints, a second start (of a home of its own) joins that start's
 // cloud stand-in instead, so that two instances on one computer share one account.
+
+// First, so that an older Node than the application needs is refused in one line before any
+// other module of the start runs.
+import "./node-minimum.mjs";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { constants, tmpdir } from "node:os";
@@ -24,9 +30,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { clearRunFiles, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
-import { buildCloudStandIn, CLOUD_STAND_IN_BUNDLE } from "./build-cloud-stand-in.mjs";
+import { buildStandIns, standInBundle } from "./build-stand-ins.mjs";
 import { BOOT_BUNDLE, buildService, SERVICE_BUNDLE } from "./build-service.mjs";
-import { CLOUD_STAND_IN_BUILD, PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD } from "./build-sources.mjs";
+import { PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD } from "./build-sources.mjs";
 import { pageBuildVariables } from "./page-config-variables.mjs";
 import { standInSidecarRuntime, terminalsUnavailableLine } from "./sidecar-runtime.mjs";
 
@@ -74,11 +80,14 @@ const STAND_IN_REMOTE_HOST_ID = "stand-in-remote-host";
 const withRemoteHost = withStandIn && env.VELMORA_DEV_REMOTE_HOST !== "0";
 if (withRemoteHost && env.VELMORA_DEV_REMOTE_HOST === "1") env.VITE_VELMORA_DEV_REMOTE_HOST = STAND_IN_REMOTE_HOST_ID;
 else delete env.VITE_VELMORA_DEV_REMOTE_HOST;
-// Spawned first: the builds' checks then run while the stand-ins start.
-const standIn = withStandIn ? await spawnCloudStandIn() : null;
-const modelsReady = MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "") ? Promise.resolve() : spawnModelStandIn();
+const withModelStandIn = !MODEL_VARIABLES.some((name) => (env[name] ?? "").trim() !== "");
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
+// Spawned first: the builds' checks then run while the stand-ins start. They run built, as
+// plain JavaScript, rebuilt only when their sources changed.
+if (withStandIn || withModelStandIn || withLogin1StandIn) await prepareBuild(root, STAND_IN_BUILD)({ node: process.version }, () => buildStandIns());
+const standIn = withStandIn ? spawnCloudStandIn() : null;
+const modelsReady = withModelStandIn ? spawnModelStandIn() : Promise.resolve();
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
@@ -96,8 +105,6 @@ try {
   endHelpers();
   throw error;
 }
-// The stand-in host's engine needs the page scripts just built and the stand-in's origins.
-if (withRemoteHost) helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
 
 // 3: the pages, against the cloud chosen.
 await pagePlan(pageBuildVariables(env), async () => {
@@ -109,11 +116,16 @@ await pagePlan(pageBuildVariables(env), async () => {
 });
 
 // 4: the desktop; the stand-ins end with it.
-desktop = spawn(process.execPath, ["--enable-source-maps", firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
+// Without Node's source-map support: the first module maps the stacks it prints on its own, reading
+// a map only then, where Node would read every module's map as it loads.
+desktop = spawn(process.execPath, [firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 desktop.on("exit", (code, signal) => {
   endHelpers();
   process.exit(signal ? 1 : (code ?? 0));
 });
+// The stand-in host's engine needs the page scripts built above and the stand-in's origins; the
+// desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
+if (withRemoteHost) helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
 
 /** Keeps a child of the run's start (a stand-in, a build) so that a stop ends it; answers it. */
 function helper(child) {
@@ -179,12 +191,16 @@ async function handToRunningCopy(argv) {
   return line === null ? null : { line, code: outcome === "brought-forward" ? 0 : 1 };
 }
 
-// Builds the stand-in if it changed and spawns it; answers once it runs, with `ready`, which
-// settles once it listens and the run's environment points at it.
-async function spawnCloudStandIn() {
-  await prepareBuild(root, CLOUD_STAND_IN_BUILD)({ node: process.version }, () => buildCloudStandIn());
+/** Spawns the built stand-in `name` with `args`; its standard input ending tells it the run is over. */
+function spawnStandIn(name, args = []) {
+  return helper(spawn(process.execPath, ["--enable-source-maps", standInBundle(name, root), ...args], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+}
+
+// Spawns the cloud stand-in; answers it with `ready`, which settles once it listens and the
+// run's environment points at it.
+function spawnCloudStandIn() {
   const ports = `--ports=${lastStandInPorts().join(",")}`;
-  const cloud = helper(spawn(process.execPath, ["--enable-source-maps", join(root, CLOUD_STAND_IN_BUNDLE), ports, ...(withRemoteHost ? ["--remote-host"] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  const cloud = spawnStandIn("cloud", [ports, ...(withRemoteHost ? ["--remote-host"] : [])]);
   return { ready: firstLineOf(cloud, "the cloud stand-in").then(adoptCloudStandIn) };
 }
 
@@ -200,7 +216,7 @@ function firstLineOf(child, name) {
 // authority trusted beside the cloud stand-in's (so it waits for that one's file) and, where the
 // loopback host is pinned to that one, pinned beside it.
 function spawnModelStandIn() {
-  const models = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/model-providers/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  const models = spawnStandIn("model-providers");
   return Promise.all([firstLineOf(models, "the model stand-in"), standIn?.ready]).then(([text]) => {
     const { variables, ca, pin } = JSON.parse(text);
     const trusted = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : "";
@@ -224,7 +240,7 @@ function logindRuns() {
 
 // The logind stand-in on its private bus; settles once it serves and the run's environment points at it.
 function spawnLogin1StandIn() {
-  const login1 = helper(spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  const login1 = spawnStandIn("login1");
   return firstLineOf(login1, "the logind stand-in").then((line) => {
     env.DBUS_SYSTEM_BUS_ADDRESS = JSON.parse(line).address;
     console.error(`[velmora] logind stand-in: ${env.DBUS_SYSTEM_BUS_ADDRESS}`);

@@ -11,6 +11,8 @@ import { accessSync, chmodSync, constants, cpSync, existsSync, mkdirSync, mkdtem
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { standInBundle } from "./build-stand-ins.mjs";
+import { nodeTooOldLine, requiredNode } from "./node-minimum.mjs";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { createSingleInstance, processStartTime, type SingleInstance } from "../shell/chromium/single-instance.js";
@@ -58,6 +60,69 @@ describe("npm start while a copy runs", () => {
     expect(output).toBe("[velmora] Velmora is already running: its window was brought forward (nothing was built or started)\n");
     expect(code).toBe(0);
     expect(received).toEqual([[process.execPath, join(ROOT, "build", "service", "boot.js"), "--some-flag"]]);
+  }, 30_000);
+});
+
+describe("an older Node than package.json's engines", () => {
+  it.each([
+    ["18.20.4", true],
+    // Compared as numbers, not as text: "9" sorts after "19".
+    ["20.9.0", true],
+    ["20.18.3", true],
+    ["20.19.0", false],
+    ["20.20.2", false],
+    ["22.1.0", false],
+  ])("Node %s is refused: %s", (version, refused) => {
+    expect(nodeTooOldLine(version, [20, 19, 0]) !== null).toBe(refused);
+  });
+
+  // Node under another version number: this machine's Node with process.versions rewritten before anything runs.
+  const OLD_NODE = `data:text/javascript,Object.defineProperty(process.versions,"node",{value:"18.20.4"})`;
+  const line = nodeTooOldLine("18.20.4", requiredNode());
+  let folder: string;
+  let started: ChildProcess | null = null;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-old-node-"));
+  });
+  afterEach(() => {
+    // A start that was not refused runs on: its whole group ends with the test.
+    try {
+      if (started?.exitCode === null) process.kill(-started.pid!, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function exitOf(command: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<{ code: number | null; output: string }> {
+    const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    started = child;
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    return new Promise((done) => child.once("exit", (code) => done({ code, output })));
+  }
+
+  it("stops the start in one line, before it checks for a running copy or builds anything", async () => {
+    const { code, output } = await exitOf(process.execPath, ["--import", OLD_NODE, "scripts/start.mjs"], { cwd: ROOT, env: runEnv(folder) });
+    expect(output).toBe(`${line}\n`);
+    expect(code).toBe(1);
+  }, 30_000);
+
+  it("stops the CI entry in one line before it installs anything", async () => {
+    // A copy of the entry with what its check reads, and a search path of nothing but that Node
+    // and dirname: without the check the entry would go on to the missing package tools.
+    for (const file of [".ci/run", "package.json", "scripts/node-minimum.mjs"]) {
+      mkdirSync(dirname(join(folder, file)), { recursive: true });
+      cpSync(join(ROOT, file), join(folder, file));
+    }
+    const bin = join(folder, "bin");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "node"), `#!/bin/sh\nexec '${process.execPath}' --import '${OLD_NODE}' "$@"\n`, { mode: 0o755 });
+    symlinkSync(spawnSync("sh", ["-c", "command -v dirname"], { encoding: "utf8" }).stdout.trim(), join(bin, "dirname"));
+    const { code, output } = await exitOf("/bin/bash", [".ci/run"], { cwd: folder, env: { PATH: bin } });
+    expect(output).toBe(`${line}\n`);
+    expect(code).toBe(1);
   }, 30_000);
 });
 
@@ -231,7 +296,7 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     const origins = (run: Run): string | undefined => run.lines().find((line) => line.startsWith("[velmora] cloud stand-in"))?.split(": ")[1];
     expect(origins(second)).toBe(origins(first));
     const commands = processesOf(second.home).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "latin1"));
-    expect(commands.filter((command) => command.includes("cloud-stand-in"))).toEqual([]);
+    expect(commands.filter((command) => command.includes(standInBundle("cloud", "")))).toEqual([]);
     await stopped(second);
     await stopped(first);
   }, 300_000);

@@ -3,11 +3,24 @@
 // once they all passed, the browser project beside the others, and last the browser files
 // that need the machine to themselves (a headed window test, a memory bound), once
 // nothing else runs. Output of work that runs beside other work is held and printed whole
-// when it ends, so the log stays readable.
+// when it ends, so the log stays readable. It fails, too, when a process of the run is still
+// running once the tests are over (scripts/leftover-processes.mjs).
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { leftoverProcesses, processStat } from "./leftover-processes.mjs";
 import { AS_USER_MARK, runningAsRoot, runTestsAsUser } from "./test-as-user.mjs";
+
+// What the run started is found at its end by its folders: this checkout, and a folder of the
+// run's own that every process it starts inherits in its environment.
+const RUN_VARIABLE = "VELMORA_TEST_RUN";
+const checkout = realpathSync(fileURLToPath(new URL("..", import.meta.url)));
+const runStarted = processStat(process.pid)?.started ?? 0;
+const runFolder = mkdtempSync(join(tmpdir(), "velmora-test-run-"));
+process.env[RUN_VARIABLE] = runFolder;
+process.on("exit", () => rmSync(runFolder, { recursive: true, force: true }));
 
 const node = (...args) => [process.execPath, args];
 const bin = (path, ...args) => node(`node_modules/${path}`, ...args);
@@ -86,6 +99,14 @@ function showFailures(parsed) {
   }
 }
 
+/** Lists every process of the run still alive once the tests are over; answers whether there was one. */
+async function reportLeftovers() {
+  const left = await leftoverProcesses([checkout, runFolder], { since: runStarted });
+  for (const { pid, command } of left) console.log(`LEFT RUNNING ${pid}: ${command}`);
+  if (left.length > 0) console.log(`\n${left.length} process${left.length === 1 ? "" : "es"} of this run still running after the tests`);
+  return left.length > 0;
+}
+
 await checksAndBuilds();
 
 const reports = {
@@ -112,5 +133,7 @@ if (parsed.every((report) => report !== null)) {
   const sum = (key) => totals.reduce((all, total) => all + total[key], 0);
   console.log(`\ntests: ${sum("passed")} passed, ${sum("failed")} failed, ${sum("skipped")} skipped`);
 }
+const leftBehind = await reportLeftovers();
 const failedRun = [unit, browserResult, alone, asUser ?? { status: 0 }].find((result) => result.status !== 0);
 if (failedRun) process.exit(failedRun.status ?? 1);
+if (leftBehind) process.exit(1);

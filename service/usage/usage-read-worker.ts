@@ -5,10 +5,14 @@
 // the ledger file meanwhile, through a connection it opens for that copy and closes again.
 
 import { parentPort } from "node:worker_threads";
+import { mapStacksBeside } from "../stack-mapping.js";
 import Database from "better-sqlite3";
 import { encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
 import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
 import { packRead } from "./usage-read-wire.js";
+
+// Its stacks name the source lines, as the service process's do.
+mapStacksBeside(import.meta.url);
 
 const port = parentPort;
 if (port === null) throw new Error("usage_read_worker_without_port");

@@ -1,0 +1,4 @@
+export declare const STAND_IN_ENTRIES: Readonly<Record<"cloud" | "model-providers" | "login1", string>>;
+export declare const STAND_IN_FOLDER: string;
+export declare function standInBundle(name: keyof typeof STAND_IN_ENTRIES, under?: string): string;
+export declare function buildStandIns(folder?: string): Promise<string>;

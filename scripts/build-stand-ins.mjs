@@ -1,0 +1,31 @@
+// Builds the stand-ins a development start runs before its desktop (the cloud, the model
+// providers and logind) into one ES module each, packages kept external, so that a start runs
+// them as plain JavaScript instead of compiling their TypeScript as they load: compiled on
+// every start, the model stand-in alone held the desktop's spawn back by more than half a
+// second. A start reuses them while their sources are unchanged (scripts/build-reuse.mjs).
+import { build } from "esbuild";
+import { BUILD_OPTIONS } from "./build-service.mjs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** Each stand-in a start runs, by the name of its bundle, with its entry. */
+export const STAND_IN_ENTRIES = Object.freeze({
+  cloud: "stand-ins/cloud/serve.ts",
+  "model-providers": "stand-ins/model-providers/serve.ts",
+  login1: "stand-ins/login1/serve.ts",
+});
+/** Where the bundles go, under the application folder. */
+export const STAND_IN_FOLDER = "build/stand-ins";
+
+/** The built stand-in `name` (a key of STAND_IN_ENTRIES) under `root`. */
+export function standInBundle(name, under = root) {
+  return join(under, STAND_IN_FOLDER, `${name}.js`);
+}
+
+/** Builds every stand-in into `folder`; answers `folder`. */
+export async function buildStandIns(folder = resolve(root, STAND_IN_FOLDER)) {
+  await build({ ...BUILD_OPTIONS, entryPoints: STAND_IN_ENTRIES, outdir: folder });
+  return folder;
+}
