@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     channelCongested: (congested) => manager?.channelCongested(congested),
     hostGone: () => void (manager?.endEverything() ?? Promise.resolve()).finally(() => process.exit(0)),
   });
-  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms());
+  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms(), () => channel.write({ kind: "changed" }));
   process.stdout.write(READY_LINE);
   process.once("SIGTERM", () => process.exit(0));
 }
