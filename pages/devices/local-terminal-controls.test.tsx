@@ -111,7 +111,7 @@ describe("LocalTerminalControls", () => {
     expect(bridge.commands("terminal_local").map((args) => args.hostId)).toEqual(["host-old", "host-new"]);
   });
 
-  it("lists again at each change the service reports for its host, leaving the buttons usable", async () => {
+  it("lists again at each change the service reports for its host, once more for a burst, leaving the buttons usable", async () => {
     const bridge = installDevicesBridge();
     bridge.answer("terminal_local", () => ({ sessions: [], policy: { enabled: true } }));
     const { container } = mount(<LocalTerminalControls session={SESSION} deviceId={DEVICE} hostId="host-here" />);
@@ -123,14 +123,15 @@ describe("LocalTerminalControls", () => {
     expect(bridge.commands("terminal_local")).toHaveLength(1);
 
     const held = bridge.hold("terminal_local");
-    act(() => bridge.emit("terminal-local-changed", { hostId: "host-here" }));
+    bridge.answer("terminal_local", () => ({ sessions: TASKS, policy: { enabled: true } }));
+    for (let change = 0; change < 3; change += 1) act(() => bridge.emit("terminal-local-changed", { hostId: "host-here" }));
     await settle();
     expect(buttons(container).some((candidate) => candidate.disabled)).toBe(false);
     held.resolve({ sessions: [TASKS[0]], policy: { enabled: true } });
     await settle();
-    expect(rows(container)).toEqual(["build/bin/bash · attachedEnd"]);
+    expect(rows(container)).toEqual(["build/bin/bash · attachedEnd", "logs/bin/zshEnd"]);
     expect(container.textContent).not.toContain("No active terminal sessions.");
-    expect(bridge.commands("terminal_local").map((args) => args.action)).toEqual(["list", "list"]);
+    expect(bridge.commands("terminal_local").map((args) => args.action)).toEqual(["list", "list", "list"]);
   });
 
   it.each([

@@ -87,6 +87,25 @@ function useLocalTerminals(session: DesktopSession, deviceId: string, hostId: st
     }
   }, []);
 
+  // Changes come in bursts (a stop of every task): one list at a time, and one more after it for all that came meanwhile.
+  const following = useRef({ listing: false, again: false });
+  const follow = useCallback(async (): Promise<void> => {
+    const state = following.current;
+    if (state.listing) {
+      state.again = true;
+      return;
+    }
+    state.listing = true;
+    try {
+      do {
+        state.again = false;
+        await run("list", undefined, true);
+      } while (state.again);
+    } finally {
+      state.listing = false;
+    }
+  }, [run]);
+
   useEffect(() => {
     current.current = key;
     setState(INITIAL);
@@ -96,13 +115,13 @@ function useLocalTerminals(session: DesktopSession, deviceId: string, hostId: st
       hostId === null
         ? () => undefined
         : subscribeNative<unknown>(LOCAL_TERMINALS_CHANGED, ({ payload }) => {
-            if (typeof payload === "object" && payload !== null && (payload as { hostId?: unknown }).hostId === hostId) void run("list", undefined, true);
+            if (typeof payload === "object" && payload !== null && (payload as { hostId?: unknown }).hostId === hostId) void follow();
           });
     return () => {
       current.current = null;
       stopFollowing();
     };
-  }, [key, hostId, run]);
+  }, [key, hostId, run, follow]);
 
   return { state, busy, run };
 }
