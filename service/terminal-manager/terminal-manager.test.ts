@@ -190,6 +190,14 @@ describe("the terminal manager", () => {
     expect(Object.hasOwn((await pipe.request("localList")) as object, "left")).toBe(false);
   }, 30_000);
 
+  it("keeps its terminals through a SIGINT, which the app's quit answers for them", async () => {
+    const { manager, pipe, epoch } = await serving();
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    manager.child.kill("SIGINT");
+    expect((await pipe.request("localList")) as object).toMatchObject({ sessions: [{ ptyId: attachment.ptyId, state: "running" }] });
+  }, 30_000);
+
   it("carries out a pending stop of the policy for its own epoch and leaves another epoch's unconfirmed", async () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);
