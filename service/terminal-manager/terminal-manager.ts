@@ -396,9 +396,12 @@ export class TerminalManager implements LinkHost {
 
   /** Whether an ended terminal left a process running that its process session could not end. */
   private leftRunning(ptyId: string): boolean {
-    const running = (this.leftBehind.get(ptyId) ?? []).filter(stillRunning);
+    const known = this.leftBehind.get(ptyId) ?? [];
+    const running = known.filter(stillRunning);
     if (running.length === 0) this.leftBehind.delete(ptyId);
     else this.leftBehind.set(ptyId, running);
+    // However the end was noticed (a list, a receipt, the watch), the host hears of it.
+    if (running.length < known.length) this.changed();
     return running.length > 0;
   }
 
@@ -406,9 +409,7 @@ export class TerminalManager implements LinkHost {
   private watchLeft(): void {
     if (this.leftWatch !== null) return;
     this.leftWatch = setInterval(() => {
-      const before = this.leftRecords().length;
       for (const ptyId of [...this.leftBehind.keys()]) this.leftRunning(ptyId);
-      if (this.leftRecords().length !== before) this.changed();
       if (this.leftBehind.size > 0) return;
       clearInterval(this.leftWatch!);
       this.leftWatch = null;
