@@ -160,17 +160,16 @@ export class DesktopTerminalHost {
   }
 
   #markFailed(): void {
-    const first = !this.#failed;
+    // Not told as a change: a list it set off would start the host again at once, and a host
+    // that keeps failing would never rest. Discovery replaces it, and that start is told.
     this.#failed = true;
-    // What the local list shows is no longer known: whoever follows it asks again.
-    if (first) this.#changed();
   }
 
   #changed(): void {
     for (const listener of [...this.#changeListeners]) listener();
   }
 
-  /** Hears each change of the local list: the manager's own, and the host's failing; returns the removal. */
+  /** Hears each change the manager reports of its local list; returns the removal. */
   onChange(listener: () => void): () => void {
     this.#changeListeners.add(listener);
     return () => void this.#changeListeners.delete(listener);
