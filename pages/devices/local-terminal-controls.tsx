@@ -90,19 +90,19 @@ function useLocalTerminals(session: DesktopSession, deviceId: string, hostId: st
   // Changes come in bursts (a stop of every task): one list at a time, and one more after it for all that came meanwhile.
   const following = useRef({ listing: false, again: false });
   const follow = useCallback(async (): Promise<void> => {
-    const state = following.current;
-    if (state.listing) {
-      state.again = true;
+    const queue = following.current;
+    if (queue.listing) {
+      queue.again = true;
       return;
     }
-    state.listing = true;
+    queue.listing = true;
     try {
       do {
-        state.again = false;
+        queue.again = false;
         await run("list", undefined, true);
-      } while (state.again);
+      } while (queue.again);
     } finally {
-      state.listing = false;
+      queue.listing = false;
     }
   }, [run]);
 
