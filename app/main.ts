@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
+import { quitOnSignals } from "../service/lifecycle/desktop.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { takeStartedEngine } from "../shell/chromium/engine-start.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
@@ -53,9 +54,7 @@ startVelmora({
       }),
     );
     if (shell.engine.headless) console.error("[velmora] headless: no display (DISPLAY or WAYLAND_DISPLAY), so the window is not shown");
-    const stop = (): void => shell.app.quit();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    quitOnSignals(process, () => shell.app.quit());
     return shell;
   },
   appPath,

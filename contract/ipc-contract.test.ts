@@ -102,14 +102,14 @@ describe("command table", () => {
 });
 
 describe("events and channels", () => {
-  it("has 18 application events followed by the 11 remote-window events", () => {
-    expect(APPLICATION_EVENTS).toHaveLength(18);
+  it("has 19 application events followed by the 11 remote-window events", () => {
+    expect(APPLICATION_EVENTS).toHaveLength(19);
     expect(REMOTE_WINDOW_EVENTS).toHaveLength(11);
     expect(NATIVE_EVENTS).toEqual([...APPLICATION_EVENTS, ...REMOTE_WINDOW_EVENTS]);
-    expect(NATIVE_EVENTS).toHaveLength(29);
-    expect(new Set(NATIVE_EVENTS).size).toBe(29);
+    expect(NATIVE_EVENTS).toHaveLength(30);
+    expect(new Set(NATIVE_EVENTS).size).toBe(30);
     expect(NATIVE_EVENTS[0]).toBe("ring-state");
-    expect(NATIVE_EVENTS[18]).toBe("remote-window-session");
+    expect(NATIVE_EVENTS[19]).toBe("remote-window-session");
     expect(NATIVE_EVENTS.at(-1)).toBe("remote-window-fullscreen");
     for (const event of NATIVE_EVENTS) expect(event).toMatch(/^[a-z]+(-[a-z]+)*$/);
     expect(Object.isFrozen(NATIVE_EVENTS)).toBe(true);

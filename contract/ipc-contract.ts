@@ -316,6 +316,7 @@ export const APPLICATION_EVENTS = Object.freeze([
   "app-update-quit-gate",
   "tunnel-progress",
   "tunnel-provider-progress",
+  "terminal-local-changed",
 ] as const);
 
 /** Every event a page may listen to. */

@@ -2,7 +2,8 @@
 // a test page (e2e/fixtures/remote-computers) whose own page bridge answers from memory:
 // every action is reached by Tab, a blocked action's tooltip goes on Escape and comes back
 // with the focus or the pointer, the details dialog closes on Escape with the focus back on
-// its opener, and a screenshot of online, offline and unconfirmed hosts.
+// its opener, a screenshot of online, offline and unconfirmed hosts, and the local terminal
+// controls following their host's changes.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -159,6 +160,22 @@ describe("the other computers' list in Chromium", () => {
     expect(await firstCard()).toEqual(before);
     expect(await page.locator(".vm-remote-computers__spinner").isVisible()).toBe(true);
     await page.screenshot({ path: join(SCREENSHOTS, "remote-computers-refreshing.png") });
+  }, 90_000);
+
+  it("follows the host's changes in the local terminal controls: a task ended that left another user's process, then that process's end", async () => {
+    const page = await openPage();
+    const changed = (answer: unknown) => page.evaluate((value) => (globalThis as unknown as { computersPage: { terminalsChanged(answer: unknown): void } }).computersPage.terminalsChanged(value), answer);
+    const card = page.locator(".vm-local-terminals");
+    await changed({ sessions: [], left: [{ ptyId: "pty-1", pid: 12345, name: "stay-root" }], policy: { enabled: true } });
+    await page.waitForSelector(".vm-local-terminals__left");
+    expect(await card.locator("li").count()).toBe(0);
+    expect(await card.locator(".vm-local-terminals__left").textContent()).toBe("1 process of another user is still running: PID 12345 stay-root");
+    expect(await card.textContent()).not.toContain("No active terminal sessions.");
+    await card.screenshot({ path: join(SCREENSHOTS, "local-terminals-left-running.png") });
+
+    await changed({ sessions: [], policy: { enabled: true } });
+    await page.waitForSelector(".vm-local-terminals__empty");
+    expect(await card.locator(".vm-local-terminals__left").count()).toBe(0);
   }, 90_000);
 
   it("draws online, offline and unconfirmed hosts with the local terminal controls", async () => {

@@ -552,6 +552,7 @@ function buildQuitAndLocal(b: Build, built: Built): void {
     shell: b.shell,
     cloudOrigin: productOrigins(b).cloudApiOrigin,
     locale: built.locale.locale,
+    onLocalChange: (hostId) => b.notices.send("terminal-local-changed", { hostId }),
   });
 }
 

@@ -1,7 +1,8 @@
 // A scripted page bridge for the devices components' tests: every command is recorded and
 // answered by its handler (null without one); a handler may hold its answer in a promise,
-// and a thrown or rejected text fails the command with that code. It is put in place as the
-// page's bridge global and taken away after each test.
+// and a thrown or rejected text fails the command with that code; `emit` pushes an event to
+// the page's listeners. It is put in place as the page's bridge global and taken away after
+// each test.
 import { afterEach } from "vitest";
 import { BRIDGE_GLOBAL, type NativeResult } from "../../contract/ipc-contract.js";
 
@@ -19,6 +20,8 @@ export interface DevicesBridge {
   commands(command: string): Record<string, unknown>[];
   /** The next answer of `command`, held until the test settles it. */
   hold(command: string): Held;
+  /** Pushes `event` to every listener the page has for it. */
+  emit(event: string, payload: unknown): void;
 }
 
 export interface Held {
@@ -30,6 +33,7 @@ export interface Held {
 export function installDevicesBridge(platform: "linux" | "darwin" = "linux"): DevicesBridge {
   const calls: RecordedCall[] = [];
   const handlers = new Map<string, Handler>();
+  const listeners = new Set<{ readonly event: string; readonly handler: (payload: unknown) => void }>();
   const bridge = {
     platform,
     async invoke(command: string, args?: Record<string, unknown>): Promise<NativeResult> {
@@ -42,7 +46,11 @@ export function installDevicesBridge(platform: "linux" | "darwin" = "linux"): De
         return { ok: false, error: String(failure) } as NativeResult;
       }
     },
-    listen: () => () => undefined,
+    listen(event: string, handler: (payload: unknown) => void) {
+      const entry = { event, handler };
+      listeners.add(entry);
+      return () => void listeners.delete(entry);
+    },
     onStream: () => () => undefined,
   };
   Reflect.set(globalThis, BRIDGE_GLOBAL, bridge);
@@ -50,6 +58,9 @@ export function installDevicesBridge(platform: "linux" | "darwin" = "linux"): De
     calls,
     answer: (command, handler) => void handlers.set(command, handler),
     commands: (command) => calls.filter((call) => call.command === command).map((call) => call.args),
+    emit(event, payload) {
+      for (const entry of [...listeners]) if (entry.event === event) entry.handler(payload);
+    },
     hold(command) {
       let settle: Held = { resolve: () => undefined, reject: () => undefined };
       const previous = handlers.get(command);

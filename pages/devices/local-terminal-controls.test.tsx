@@ -1,6 +1,7 @@
 // The local terminal controls over a scripted terminal service: the list at mount and for each
-// account and host id, the answers that change the view and those that do not, and the
-// failure kinds as status lines.
+// account and host id, again at each change the service reports, the answers that change the
+// view and those that do not, what an ended task left running, and the failure kinds as status
+// lines.
 import { act } from "react";
 import { describe, expect, it } from "vitest";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
@@ -108,6 +109,65 @@ describe("LocalTerminalControls", () => {
     expect(status(view.container)).toBe("Terminal access is disabled");
     expect(rows(view.container)).toEqual([]);
     expect(bridge.commands("terminal_local").map((args) => args.hostId)).toEqual(["host-old", "host-new"]);
+  });
+
+  it("lists again at each change the service reports for its host, once more for a burst, leaving the buttons usable", async () => {
+    const bridge = installDevicesBridge();
+    bridge.answer("terminal_local", () => ({ sessions: [], policy: { enabled: true } }));
+    const { container } = mount(<LocalTerminalControls session={SESSION} deviceId={DEVICE} hostId="host-here" />);
+    await settle();
+    expect(container.textContent).toContain("No active terminal sessions.");
+
+    act(() => bridge.emit("terminal-local-changed", { hostId: "host-other" }));
+    await settle();
+    expect(bridge.commands("terminal_local")).toHaveLength(1);
+
+    const held = bridge.hold("terminal_local");
+    bridge.answer("terminal_local", () => ({ sessions: TASKS, policy: { enabled: true } }));
+    for (let change = 0; change < 3; change += 1) act(() => bridge.emit("terminal-local-changed", { hostId: "host-here" }));
+    await settle();
+    expect(buttons(container).some((candidate) => candidate.disabled)).toBe(false);
+    held.resolve({ sessions: [TASKS[0]], policy: { enabled: true } });
+    await settle();
+    expect(rows(container)).toEqual(["build/bin/bash · attachedEnd", "logs/bin/zshEnd"]);
+    expect(container.textContent).not.toContain("No active terminal sessions.");
+    expect(bridge.commands("terminal_local").map((args) => args.action)).toEqual(["list", "list", "list"]);
+  });
+
+  it.each([
+    [[{ ptyId: "pty-1", pid: 12345, name: "stay-root" }], "1 process of another user is still running: PID 12345 stay-root"],
+    [
+      [
+        { ptyId: "pty-1", pid: 12345, name: "stay-root" },
+        { ptyId: "pty-2", pid: 777, name: "sudo" },
+      ],
+      "2 processes of other users are still running: PID 12345 stay-root, PID 777 sudo",
+    ],
+  ])("names what an ended task left running instead of an empty list, until a list names none (%#)", async (left, text) => {
+    const bridge = installDevicesBridge();
+    bridge.answer("terminal_local", () => ({ sessions: [TASKS[0]], policy: { enabled: true } }));
+    const { container } = mount(<LocalTerminalControls session={SESSION} deviceId={DEVICE} hostId="host-here" />);
+    await settle();
+    bridge.answer("terminal_local", () => ({ sessions: [], left, policy: { enabled: true } }));
+    await press(container.querySelector<HTMLButtonElement>("li button")!);
+    expect(rows(container)).toEqual([]);
+    expect(container.textContent).toContain(text);
+    expect(container.textContent).not.toContain("No active terminal sessions.");
+
+    bridge.answer("terminal_local", () => ({ sessions: [], policy: { enabled: true } }));
+    act(() => bridge.emit("terminal-local-changed", { hostId: "host-here" }));
+    await settle();
+    expect(container.textContent).not.toContain("still running");
+    expect(container.textContent).toContain("No active terminal sessions.");
+  });
+
+  it("offers no enable on a computer that cannot run terminals", async () => {
+    const bridge = installDevicesBridge();
+    bridge.answer("terminal_local", () => Promise.reject("terminal_linux_transport_unavailable"));
+    const { container } = mount(<LocalTerminalControls session={SESSION} deviceId={DEVICE} hostId="host-here" />);
+    await settle();
+    expect(status(container)).toBe("Terminals are unavailable on this computer.");
+    expect(buttons(container).map((candidate) => candidate.textContent)).toEqual(["Refresh local sessions"]);
   });
 
   it("without a host id asks for the enrollment and sends nothing", async () => {

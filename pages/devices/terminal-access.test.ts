@@ -50,14 +50,24 @@ describe("readLocalTerminalAnswer", () => {
   });
 
   it("reads a stop of everything as access off with no tasks, whatever else it carries", () => {
-    expect(readLocalTerminalAnswer({ stopped: true, sessions: [{ ptyId: "p1", name: "n", shell: "s" }], policy: { enabled: true } })).toEqual({ sessions: [], enabled: false, disablePending: false });
+    expect(readLocalTerminalAnswer({ stopped: true, sessions: [{ ptyId: "p1", name: "n", shell: "s" }], policy: { enabled: true } })).toEqual({ sessions: [], left: [], enabled: false, disablePending: false });
   });
 
   it("keeps what the answer leaves out unsaid, and only tasks with an id", () => {
+    // A list of tasks without processes left running says that none is.
     expect(readLocalTerminalAnswer({ sessions: [{ ptyId: "p1", name: "build", shell: "bash", state: "attached" }, { name: "no id" }], disablePending: true })).toEqual({
       sessions: [{ ptyId: "p1", name: "build", shell: "bash", state: "attached" }],
+      left: [],
       disablePending: true,
     });
     expect(readLocalTerminalAnswer({ policy: { enabled: "yes" } })).toEqual({ disablePending: false });
+  });
+
+  it("takes the processes left running that have a process id", () => {
+    const left = [{ ptyId: "p1", pid: 12345, name: "stay-root" }, { pid: 0, name: "zero" }, { pid: "77", name: "text" }, { pid: 9 }];
+    expect(readLocalTerminalAnswer({ sessions: [], left })?.left).toEqual([
+      { pid: 12345, name: "stay-root" },
+      { pid: 9, name: "" },
+    ]);
   });
 });

@@ -31,9 +31,17 @@ export interface LocalTerminalSession {
   readonly state?: string;
 }
 
+/** A process of another user that an ended task started and that still runs. */
+export interface LocalTerminalLeft {
+  readonly pid: number;
+  readonly name: string;
+}
+
 /** What a `terminal_local` answer changes; null for one the view must not apply (declined, or not an answer). */
 export interface LocalTerminalAnswer {
   readonly sessions?: readonly LocalTerminalSession[];
+  /** Given with every list of sessions: none left running when the answer names none. */
+  readonly left?: readonly LocalTerminalLeft[];
   readonly enabled?: boolean;
   readonly disablePending: boolean;
 }
@@ -47,11 +55,17 @@ function localSession(value: unknown): LocalTerminalSession | null {
   return { ptyId: value.ptyId, name: text(value.name), shell: text(value.shell), ...(state === undefined ? {} : { state }) };
 }
 
+function leftProcess(value: unknown): LocalTerminalLeft | null {
+  if (!isRecord(value) || !Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return null;
+  return { pid: value.pid as number, name: text(value.name) };
+}
+
 export function readLocalTerminalAnswer(answer: unknown): LocalTerminalAnswer | null {
   if (!isRecord(answer) || answer.cancelled === true) return null;
   const disablePending = answer.disablePending === true;
-  if (answer.stopped === true) return { sessions: [], enabled: false, disablePending };
+  if (answer.stopped === true) return { sessions: [], left: [], enabled: false, disablePending };
   const sessions = Array.isArray(answer.sessions) ? answer.sessions.flatMap((entry) => localSession(entry) ?? []) : undefined;
+  const left = Array.isArray(answer.left) ? answer.left.flatMap((entry) => leftProcess(entry) ?? []) : sessions === undefined ? undefined : [];
   const enabled = isRecord(answer.policy) && typeof answer.policy.enabled === "boolean" ? answer.policy.enabled : undefined;
-  return { ...(sessions === undefined ? {} : { sessions }), ...(enabled === undefined ? {} : { enabled }), disablePending };
+  return { ...(sessions === undefined ? {} : { sessions }), ...(left === undefined ? {} : { left }), ...(enabled === undefined ? {} : { enabled }), disablePending };
 }

@@ -311,6 +311,7 @@ export interface ServiceFactories {
     cloudOrigin: string;
     /** The service process's locale when the service is built. */
     locale: Locale;
+    onLocalChange?: (hostId: string) => void;
   }): M.TerminalService | null;
 
   // Devices and remote host

@@ -10,7 +10,8 @@ import type { SenderGuard } from "../security/sender.js";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./desktop-shell.fixture.js";
 import type { DesktopServices, ServicesContext } from "./desktop-services.js";
 import { composedOf, servicesWith, type PartialServices } from "./desktop-services.fixture.js";
-import { preferredSystemLanguages, remoteEngineFeatures, runDesktop, type DesktopDeps, type DesktopRun } from "./desktop.js";
+import { EventEmitter } from "node:events";
+import { preferredSystemLanguages, quitOnSignals, remoteEngineFeatures, runDesktop, type DesktopDeps, type DesktopRun } from "./desktop.js";
 import { managerFixture, SESSION } from "../remote-window/remote-window-manager.fixture.js";
 
 const EXEC = "/opt/velmora/velmora";
@@ -428,6 +429,16 @@ describe("second instances", () => {
     expect(window().sent).toEqual([]);
   });
 
+  it("opens and shows a main window when the running copy has none", async () => {
+    const { fake, window } = await launch({ platform: "linux" });
+    const first = window();
+    first.destroy();
+    first.request.onClosed();
+    fake.secondInstance([EXEC]);
+    expect(fake.windows).toHaveLength(2);
+    expect(window().calls).toEqual(["show", "focus"]);
+  });
+
   it("tells the main window about an app link", async () => {
     const { fake, context, window } = await launch({ platform: "linux" });
     fake.secondInstance([EXEC, appLink("z")]);
@@ -528,6 +539,34 @@ describe("windows closing and the process quitting", () => {
     await vi.waitFor(() => expect(fake.quitsDone).toBe(1));
     expect(events).toEqual(expect.arrayContaining(["remoteWindows.setQuitting:true", "remoteWindows.closeAll", "shutdownLocalWork:true"]));
     expect(fake.closeWindow(window())).toBe(true);
+  });
+
+  it.each([
+    ["the close request alone", false],
+    ["the engine's window gone with the close", true],
+  ])("on Linux shows the main window again when the user keeps the terminal tasks, after %s", async (_case, engineClosed) => {
+    let answer: (released: boolean) => void = () => undefined;
+    const { fake, window, events } = await launch({
+      platform: "linux",
+      services: (list) =>
+        recordingServices(list, {
+          terminal: { prepareWindowsQuit: () => new Promise<boolean>((resolve) => (answer = resolve)), resume: () => void list.push("terminal.resume") },
+        }),
+    });
+    const first = window();
+    expect(fake.closeWindow(first)).toBe(false);
+    if (engineClosed) {
+      first.destroy();
+      first.request.onClosed();
+      fake.allWindowsClosed();
+    }
+    answer(false);
+    await vi.waitFor(() => expect(events).toContain("terminal.resume"));
+    const shown = window();
+    expect(shown.isDestroyed()).toBe(false);
+    expect(shown.visible).toBe(true);
+    expect(fake.windows).toHaveLength(engineClosed ? 2 : 1);
+    expect(fake.quitsDone).toBe(0);
   });
 
   it("brings a destroyed main window back after a failed quit", async () => {
@@ -704,6 +743,16 @@ describe("activation and the window operations", () => {
     mac.window().request.onDocumentDiscarded();
     expect(mac.events).toContain("cloud.close");
     expect(mac.events).not.toContain("remoteWindows.publishSession");
+  });
+});
+
+describe("quitOnSignals", () => {
+  it("asks for a quit on every signal, also after a quit was called off", () => {
+    const target = new EventEmitter();
+    const asked: string[] = [];
+    quitOnSignals(target as unknown as NodeJS.Process, () => asked.push("quit"));
+    for (const signal of ["SIGINT", "SIGINT", "SIGTERM"]) target.emit(signal);
+    expect(asked).toHaveLength(3);
   });
 });
 

@@ -461,7 +461,9 @@ function installQuitLifecycle(s: DesktopState, w: WindowOperations, built: Deskt
     settled: (failed, code) => {
       background(() => built.remoteWindows?.setQuitting(false));
       background(() => built.terminal?.resume());
-      if (failed) {
+      // Linux has no tray: a quit the user called off, like one that failed, must leave a
+      // window to come back to, and the engine's window may already be gone with the close.
+      if (failed || s.platform === "linux") {
         w.openPaper(true);
         w.reveal("tray");
       }
@@ -633,7 +635,10 @@ function onSecondInstance(s: DesktopState, w: WindowOperations, commandLine: rea
     storeDesktopCallback(arg, { oauth, appLinks, onAppLink: () => w.toMain("app-link", null) });
   }
   const quiet = s.mac && (commandLine.includes(MENU_BAR_ONLY_ARG) || commandLine.includes(BACKGROUND_ARG));
-  if (!quiet) w.reveal("second-instance");
+  if (quiet) return;
+  // The launch was told the running copy's window comes forward: with none, one opens.
+  w.openPaper(true);
+  w.reveal("second-instance");
 }
 
 function onOpenUrl(s: DesktopState, w: WindowOperations, event: OpenUrlEvent): void {
@@ -697,6 +702,15 @@ function listenForProcessEvents(s: DesktopState, w: WindowOperations): void {
   });
 
   app.onWillQuit(willQuitHandler(s));
+}
+
+/**
+ * Every SIGINT and SIGTERM asks for a quit, as closing the main window does. Not only the
+ * first: after a quit the user called off, the next signal must ask again rather than take
+ * the process down at once with its terminal tasks and the manager's private folder.
+ */
+export function quitOnSignals(target: Pick<NodeJS.Process, "on">, quit: () => void): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) target.on(signal, quit);
 }
 
 // 11: the rest once the shell is ready; any failure of it ends the process.

@@ -44,3 +44,12 @@ export function stillRunning(left: LeftProcess): boolean {
   const state = fields[0];
   return state !== "Z" && state !== "X" && fields[19] === left.start;
 }
+
+/** The command name the system shows for the process (its "comm"), or "" once it cannot be read. */
+export function processName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "latin1").trimEnd();
+  } catch {
+    return "";
+  }
+}

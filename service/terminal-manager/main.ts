@@ -59,9 +59,12 @@ async function main(): Promise<void> {
     channelCongested: (congested) => manager?.channelCongested(congested),
     hostGone: () => void (manager?.endEverything() ?? Promise.resolve()).finally(() => process.exit(0)),
   });
-  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms());
+  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms(), () => channel.write({ kind: "changed" }));
   process.stdout.write(READY_LINE);
   process.once("SIGTERM", () => process.exit(0));
+  // Ctrl+C in the terminal that started the app reaches its whole process group, this manager
+  // too: it is the app's quit to ask the user whether the tasks end, not the manager's to end them.
+  process.on("SIGINT", () => undefined);
 }
 
 main().catch((error: unknown) => {

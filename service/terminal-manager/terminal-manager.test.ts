@@ -176,6 +176,28 @@ describe("the terminal manager", () => {
     expect((await pipe.request("localList")) as object).toMatchObject({ sessions: [] });
   }, 30_000);
 
+  it("tells its host that the local list changed when a terminal is created and when it has ended", async () => {
+    const { pipe, epoch } = await serving();
+    let changes = 0;
+    pipe.onChange(() => (changes += 1));
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    await expect.poll(() => changes).toBeGreaterThan(0);
+    const afterCreate = changes;
+    expect(await pipe.request("localStop", { ptyId: attachment.ptyId, stopId: "stop-c" })).toMatchObject({ confirmed: true, status: "terminated" });
+    await expect.poll(() => changes).toBeGreaterThan(afterCreate);
+    expect((await pipe.request("localList")) as object).toEqual(expect.objectContaining({ sessions: [] }));
+    expect(Object.hasOwn((await pipe.request("localList")) as object, "left")).toBe(false);
+  }, 30_000);
+
+  it("keeps its terminals through a SIGINT, which the app's quit answers for them", async () => {
+    const { manager, pipe, epoch } = await serving();
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    manager.child.kill("SIGINT");
+    expect((await pipe.request("localList")) as object).toMatchObject({ sessions: [{ ptyId: attachment.ptyId, state: "running" }] });
+  }, 30_000);
+
   it("carries out a pending stop of the policy for its own epoch and leaves another epoch's unconfirmed", async () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);

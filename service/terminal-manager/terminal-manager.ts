@@ -12,7 +12,7 @@ import { isRecord } from "../../shared/errors.js";
 import { ProtocolError, type EncodedFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
 import { ControllerLink, type LinkHost, type TerminalHold } from "./controller-link.js";
 import { HostedTerminal, type ShellPrograms, type TerminalSize } from "./hosted-terminal.js";
-import { stillRunning, type LeftProcess } from "./left-processes.js";
+import { processName, stillRunning, type LeftProcess } from "./left-processes.js";
 
 // The record the host writes at the manager's start, as the host's launcher defines it.
 import type { ManagerBootstrap } from "../terminal/manager-launch.js";
@@ -26,6 +26,8 @@ export const STOP_WAIT_MS = 5_000;
 export const MAX_TERMINALS = 32;
 /** Records of one "localList" page. */
 export const LOCAL_LIST_PAGE = 100;
+/** How often processes an ended terminal left running are looked at, so that their end is told. */
+export const LEFT_WATCH_MS = 1_000;
 /** Wrong passwords within `AUTH_FAILURE_WINDOW_MS` after which every challenge is refused until the oldest falls out. */
 export const AUTH_FAILURE_LIMIT = 5;
 export const AUTH_FAILURE_WINDOW_MS = 15 * 60_000;
@@ -33,6 +35,13 @@ export const AUTH_FAILURE_WINDOW_MS = 15 * 60_000;
 type Reply = Record<string, unknown>;
 type Message = Record<string, unknown>;
 type StopState = "stopping" | "terminated" | "unknown";
+
+/** A process an ended terminal left running, as the local list names it. */
+export interface LeftRecord {
+  readonly ptyId: string;
+  readonly pid: number;
+  readonly name: string;
+}
 
 interface AppliedPolicy {
   readonly version: bigint;
@@ -96,6 +105,8 @@ export class TerminalManager implements LinkHost {
   lockEpoch = 0n;
   /** When the recent wrong passwords came (monotonic ms). */
   private authFailures: number[] = [];
+  private changeQueued = false;
+  private leftWatch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly bootstrap: ManagerBootstrap,
@@ -103,7 +114,19 @@ export class TerminalManager implements LinkHost {
     private readonly writeFrameEvent: (transportId: string, channel: string, base64: string) => void,
     private readonly env: NodeJS.ProcessEnv,
     private readonly programs: ShellPrograms,
+    /** Tells the host that what "localList" answers has changed; once per turn at most. */
+    private readonly writeChanged: () => void = () => undefined,
   ) {}
+
+  /** The local list is about to differ: one "changed" event goes out once this turn's changes are made. */
+  private changed(): void {
+    if (this.changeQueued) return;
+    this.changeQueued = true;
+    setImmediate(() => {
+      this.changeQueued = false;
+      this.writeChanged();
+    });
+  }
 
   /** One request of the host, answered with its request id; a refusal has "ok" false and the code as "error". */
   async handle(request: Message): Promise<Reply> {
@@ -327,6 +350,7 @@ export class TerminalManager implements LinkHost {
       return "terminal_pty_failed";
     }
     this.terminals.set(terminal.ptyId, terminal);
+    this.changed();
     if (this.congested) terminal.hold(this, true);
     void terminal.ended$().then(() => this.terminalEnded(terminal));
     const refusal = this.gate("create", link);
@@ -341,7 +365,10 @@ export class TerminalManager implements LinkHost {
   stopTerminal(terminal: HostedTerminal, stopId: string, requester?: string): Promise<void> {
     terminal.stopIds.add(stopId);
     if (requester !== undefined) this.stopRequesters.set(stopKey(terminal.ptyId, stopId), requester);
-    return terminal.stop();
+    const wasStopping = terminal.stopping;
+    const stopped = terminal.stop();
+    if (terminal.stopping !== wasStopping) this.changed();
+    return stopped;
   }
 
   stopState(ptyId: string, stopId: string): StopState {
@@ -354,6 +381,8 @@ export class TerminalManager implements LinkHost {
     this.keptFor.delete(terminal);
     if (terminal.left.length > 0) this.leftBehind.set(terminal.ptyId, terminal.left);
     const done = !this.leftRunning(terminal.ptyId);
+    this.changed();
+    if (!done) this.watchLeft();
     for (const link of this.links.values()) link.terminalExited(terminal);
     for (const stopId of terminal.stopIds) {
       const key = stopKey(terminal.ptyId, stopId);
@@ -367,10 +396,30 @@ export class TerminalManager implements LinkHost {
 
   /** Whether an ended terminal left a process running that its process session could not end. */
   private leftRunning(ptyId: string): boolean {
-    const running = (this.leftBehind.get(ptyId) ?? []).filter(stillRunning);
+    const known = this.leftBehind.get(ptyId) ?? [];
+    const running = known.filter(stillRunning);
     if (running.length === 0) this.leftBehind.delete(ptyId);
     else this.leftBehind.set(ptyId, running);
+    // However the end was noticed (a list, a receipt, the watch), the host hears of it.
+    if (running.length < known.length) this.changed();
     return running.length > 0;
+  }
+
+  /** Looks at the left processes every second while any is known, telling the host when one has ended. */
+  private watchLeft(): void {
+    if (this.leftWatch !== null) return;
+    this.leftWatch = setInterval(() => {
+      for (const ptyId of [...this.leftBehind.keys()]) this.leftRunning(ptyId);
+      if (this.leftBehind.size > 0) return;
+      clearInterval(this.leftWatch!);
+      this.leftWatch = null;
+    }, LEFT_WATCH_MS);
+    this.leftWatch.unref();
+  }
+
+  /** What ended terminals left running, as last looked at; of one terminal when `ptyId` is given. */
+  private leftRecords(ptyId?: string): LeftRecord[] {
+    return [...this.leftBehind].flatMap(([owner, left]) => (ptyId === undefined || owner === ptyId ? left.map((one) => ({ ptyId: owner, pid: one.pid, name: processName(one.pid) })) : []));
   }
 
   /** Whether anything of the terminal still runs: its shell, or what its process session left. */
@@ -415,7 +464,10 @@ export class TerminalManager implements LinkHost {
       attachEpoch: terminal.attachEpoch.toString(),
     }));
     const more = start + page.length < all.length;
-    return more ? { sessions, nextCursor: page.at(-1)?.ptyId } : { sessions };
+    // What ended terminals left running belongs to the list too: a stop that left something is no empty list.
+    for (const ptyId of [...this.leftBehind.keys()]) this.leftRunning(ptyId);
+    const left = this.leftRecords();
+    return { sessions, ...(more ? { nextCursor: page.at(-1)?.ptyId } : {}), ...(left.length > 0 ? { left } : {}) };
   }
 
   private async localStop(request: Message): Promise<Reply> {
@@ -423,11 +475,13 @@ export class TerminalManager implements LinkHost {
     const stopId = text(request.stopId, "terminal_stop_invalid");
     const terminal = this.terminals.get(ptyId);
     if (terminal === undefined) {
-      if (this.leftRunning(ptyId)) return { confirmed: false, status: "stopping" };
+      if (this.leftRunning(ptyId)) return { confirmed: false, status: "stopping", left: this.leftRecords(ptyId) };
       return { confirmed: true, status: this.stopState(ptyId, stopId) === "unknown" ? "unknown" : "terminated" };
     }
     await within(this.stopTerminal(terminal, stopId), STOP_WAIT_MS);
-    return this.stopOutcome(ptyId);
+    const outcome = this.stopOutcome(ptyId);
+    const left = this.leftRecords(ptyId);
+    return left.length > 0 ? { ...outcome, left } : outcome;
   }
 }
 

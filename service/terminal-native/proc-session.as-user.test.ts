@@ -1,8 +1,8 @@
 // The process session program of the built runtime, run by an ordinary user whose shell starts
 // a process of another user (root, as what `sudo` runs): the user may not signal it, so a stop
 // ends everything else, does not wait for it, exits within a few seconds and names it; the
-// terminal's stop is answered at once, unconfirmed while that process runs and confirmed once
-// it has ended. The set-user-id program is the test command's (VELMORA_TEST_SET_USER_ID_ROOT).
+// terminal's stop is answered at once, unconfirmed while that process runs (the answer and the
+// manager's list naming it) and confirmed once it has ended, which the manager tells its host. The set-user-id program is the test command's (VELMORA_TEST_SET_USER_ID_ROOT).
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -103,12 +103,19 @@ describeAsUser("a process session whose shell started another user's process", (
     });
 
     const asked = performance.now();
-    expect(await pipe.request("localStop", { ptyId, stopId: "stop-1" })).toMatchObject({ confirmed: false, status: "stopping" });
+    const named = [{ ptyId, pid: root, name: "stay-root" }];
+    expect(await pipe.request("localStop", { ptyId, stopId: "stop-1" })).toMatchObject({ confirmed: false, status: "stopping", left: named });
     expect(performance.now() - asked).toBeLessThan(4_000);
     expect(ownerOf(root)).toBe(0);
-    expect((await pipe.request("localList")).sessions).toEqual([]);
+    // Gone from the sessions, but no empty list: the list names what runs on.
+    expect(await pipe.request("localList")).toMatchObject({ sessions: [], left: named });
+    let changes = 0;
+    pipe.onChange(() => (changes += 1));
 
     expect(await waitFor(() => ownerOf(root) === null, 10_000)).toBe(true);
+    // The manager looks at what was left every second and tells its host once it has ended.
+    expect(await waitFor(() => changes > 0, 5_000)).toBe(true);
+    expect(Object.hasOwn(await pipe.request("localList"), "left")).toBe(false);
     expect(await pipe.request("localStop", { ptyId, stopId: "stop-1" })).toMatchObject({ confirmed: true, status: "terminated" });
   }, 30_000);
 });

@@ -137,6 +137,7 @@ export class DesktopTerminalHost {
   #observationRevision = 0n;
   #monitorCleanup: Promise<void> = Promise.resolve();
   #monitorRecovery: Promise<void> | null = null;
+  readonly #changeListeners = new Set<() => void>();
 
   constructor(options: DesktopTerminalHostOptions) {
     this.#options = options;
@@ -159,7 +160,19 @@ export class DesktopTerminalHost {
   }
 
   #markFailed(): void {
+    // Not told as a change: a list it set off would start the host again at once, and a host
+    // that keeps failing would never rest. Discovery replaces it, and that start is told.
     this.#failed = true;
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#changeListeners]) listener();
+  }
+
+  /** Hears each change the manager reports of its local list; returns the removal. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => void this.#changeListeners.delete(listener);
   }
 
   #nowMs(): number {
@@ -304,6 +317,7 @@ export class DesktopTerminalHost {
       ...(access === undefined ? {} : { access }),
     });
     this.#pipe = pipe;
+    pipe.onChange(() => this.#changed());
     await pipe.ready;
     this.#managerServing = true;
   }
@@ -497,15 +511,22 @@ export class DesktopTerminalHost {
 
   /** Every session record of the manager, page by page. */
   async list(): Promise<Record<string, unknown>[]> {
+    return (await this.listLocal()).sessions;
+  }
+
+  /** The session records, and the processes ended terminals left running, as the first page names them. */
+  async listLocal(): Promise<{ sessions: Record<string, unknown>[]; left: Record<string, unknown>[] }> {
     const records: Record<string, unknown>[] = [];
+    let left: Record<string, unknown>[] | null = null;
     let cursor: string | null = null;
     for (;;) {
       const reply = (await this.request("list", cursor === null ? {} : { cursor })) as ManagerMessage | null;
       if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new NativeError("terminal_list_unknown");
       records.push(...(reply.sessions as Record<string, unknown>[]));
+      left ??= Array.isArray(reply.left) ? reply.left.filter(isRecord) : [];
       if (records.length > MAX_LISTED_SESSIONS) throw new NativeError("terminal_list_limit");
       const next = reply.nextCursor;
-      if (typeof next !== "string" || next === "") return records;
+      if (typeof next !== "string" || next === "") return { sessions: records, left };
       cursor = next;
     }
   }

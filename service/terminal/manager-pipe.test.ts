@@ -1,8 +1,9 @@
 // The terminal manager pipe against the stand-in manager, a real child listening on a Unix
 // socket: the hello and the exact ready message, the length and body rules of each message,
-// messages cut into pieces or joined in one chunk, replies matched by id, refusals, the
-// request timer that closes the whole pipe, and the limits of requests and writes. The tests
-// run as root, which the socket check refuses, so the pipe sees an ordinary user's files.
+// messages cut into pieces or joined in one chunk, replies matched by id, frame and changed
+// events beside them, refusals, the request timer that closes the whole pipe, and the limits
+// of requests and writes. The tests run as root, which the socket check refuses, so the pipe
+// sees an ordinary user's files.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -171,6 +172,18 @@ describe("TerminalManagerPipe", () => {
     await pipe.request("connect", { context: {} });
     await vi.waitUntil(() => kept.length === 2);
     expect([kept[0], dropped]).toEqual([odd, []]);
+    await expect(pipe.request("identity")).resolves.toMatchObject({ ok: true });
+  });
+
+  it("hands each changed event to the change listeners, not the frame listeners, and stays open", async () => {
+    const { pipe } = await readyPipe({ replies: { localList: { before: [{ value: { kind: "changed" } }], after: [{ value: { kind: "changed" } }] } } });
+    const frames: ManagerMessage[] = [];
+    let changes = 0;
+    pipe.onFrame((event) => frames.push(event));
+    pipe.onChange(() => (changes += 1));
+    await expect(pipe.request("localList")).resolves.toMatchObject({ ok: true });
+    await vi.waitUntil(() => changes === 2);
+    expect(frames).toEqual([]);
     await expect(pipe.request("identity")).resolves.toMatchObject({ ok: true });
   });
 

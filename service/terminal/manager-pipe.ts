@@ -1,7 +1,7 @@
 // The service process's end of the terminal manager's channel: length-prefixed JSON messages
 // over a private local socket or named pipe. The pipe proves itself with the nonce the manager
 // was started with, matches replies to requests by id and hands the manager's frame events
-// to its listeners. A manager that breaks a rule or stops answering cannot be trusted to hold
+// and its "changed" events (its local list differs) to their listeners. A manager that breaks a rule or stops answering cannot be trusted to hold
 // its terminals' state, so the first fault closes the whole pipe and fails everything waiting.
 
 import { randomUUID } from "node:crypto";
@@ -88,6 +88,7 @@ export class TerminalManagerPipe {
   readonly #onDisconnect: (() => void) | undefined;
   readonly #pending = new Map<string, PendingRequest>();
   readonly #listeners = new Set<FrameListener>();
+  readonly #changeListeners = new Set<() => void>();
   #input: Buffer = Buffer.alloc(0);
   #ended = false;
   #authenticated = false;
@@ -112,6 +113,12 @@ export class TerminalManagerPipe {
     this.#socket.on("data", (chunk: Buffer) => this.#receive(chunk));
     this.#socket.on("error", () => this.close("terminal_ipc_closed"));
     this.#socket.on("close", () => this.#disconnect());
+  }
+
+  /** Adds a listener of the manager's "changed" events; returns the function that removes it. */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => void this.#changeListeners.delete(listener);
   }
 
   /** Adds a listener of the manager's frame events; returns the function that removes it. */
@@ -163,6 +170,7 @@ export class TerminalManagerPipe {
     }
     this.#pending.clear();
     this.#listeners.clear();
+    this.#changeListeners.clear();
     this.#input = Buffer.alloc(0);
     this.#socket.destroy();
   }
@@ -210,6 +218,7 @@ export class TerminalManagerPipe {
     if (!isRecord(value)) return this.close("terminal_ipc_closed");
     if (!this.#authenticated) return this.#greeting(value);
     if (value.kind === "frame") return this.#deliverFrame(value);
+    if (value.kind === "changed") return this.#deliverChange();
     const pending = typeof value.requestId === "string" ? this.#pending.get(value.requestId) : undefined;
     if (pending === undefined) return this.close("terminal_ipc_closed");
     this.#pending.delete(value.requestId as string);
@@ -223,6 +232,16 @@ export class TerminalManagerPipe {
     this.#authenticated = true;
     clearTimeout(this.#readyTimer);
     this.#resolveReady();
+  }
+
+  #deliverChange(): void {
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener();
+      } catch {
+        // As for frames: a listener's failure is not the manager's.
+      }
+    }
   }
 
   #deliverFrame(event: ManagerMessage): void {

@@ -28,6 +28,9 @@ export class FakeHost implements TerminalHostHandle {
   readonly calls: string[] = [];
   readonly requests: { method: TerminalHostMethod; params: Readonly<Record<string, unknown>> }[] = [];
   tasks: Record<string, unknown>[] = [];
+  /** Processes ended tasks left running, as the list names them. */
+  left: Record<string, unknown>[] = [];
+  readonly changeListeners = new Set<() => void>();
   startError: Error | null = null;
   /** Whether a failed start had launched its manager. */
   launched = true;
@@ -37,6 +40,7 @@ export class FakeHost implements TerminalHostHandle {
   listGate: Promise<void> | null = null;
   stopAllConfirms = true;
   stopAllReply: unknown = [];
+  /** The answer of a stop; a function is called with the stop's parameters for it. */
   stopReply: unknown = { confirmed: true };
   fenced = false;
   windowsStopError: Error | null = null;
@@ -60,7 +64,7 @@ export class FakeHost implements TerminalHostHandle {
     this.calls.push(`request:${method}`);
     this.requests.push({ method, params });
     if (method === "stopAll") return this.stopAllReply;
-    if (method === "stop") return this.stopReply;
+    if (method === "stop") return typeof this.stopReply === "function" ? (this.stopReply as (params: unknown) => unknown)(params) : this.stopReply;
     return { enabled: true };
   }
 
@@ -69,6 +73,20 @@ export class FakeHost implements TerminalHostHandle {
     if (this.listGate) await this.listGate;
     if (this.listError) throw this.listError;
     return this.tasks.map((task) => ({ ...task }));
+  }
+
+  async listLocal(): Promise<{ sessions: Record<string, unknown>[]; left: Record<string, unknown>[] }> {
+    return { sessions: await this.list(), left: this.left.map((one) => ({ ...one })) };
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  /** The host reports that its local list changed. */
+  change(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   async stopAll(): Promise<boolean> {

@@ -255,6 +255,27 @@ describe("local actions", () => {
     await expect(h.service.local({ hostId: HOST_ID, action: "stop", ptyId: "p1" })).rejects.toThrow("terminal_stop_unknown");
   });
 
+  it("answers a stop whose shell ended but left another user's process with a list that names it", async () => {
+    const h = await hosting();
+    h.host().tasks = [{ ptyId: "p1", name: "Terminal 1", shell: "/bin/bash", state: "running" }];
+    h.memory.answerMessageBox(1);
+    const left = [{ ptyId: "p1", pid: 12345, name: "stay-root" }];
+    h.host().stopReply = () => {
+      h.host().tasks = [];
+      h.host().left = left;
+      return { confirmed: false, status: "stopping", left };
+    };
+    expect(await h.service.local({ hostId: HOST_ID, action: "stop", ptyId: "p1" })).toEqual({ sessions: [], left, policy: { enabled: true, policyVersion: "3" } });
+  });
+
+  it("tells whoever follows the local list when its host starts and at each change the host reports", async () => {
+    const changes: string[] = [];
+    const h = await hosting({ options: { onLocalChange: (hostId) => changes.push(hostId) } });
+    expect(changes).toEqual([HOST_ID]);
+    h.host().change();
+    expect(changes).toEqual([HOST_ID, HOST_ID]);
+  });
+
   it("disables after the confirmation: the intent saved before the request, every task stopped, the file cleared once terminated", async () => {
     const h = await hosting();
     h.memory.answerMessageBox(0);

@@ -56,6 +56,10 @@ export interface TerminalHostHandle {
   hasEnded(): boolean;
   request(method: TerminalHostMethod, params?: Readonly<Record<string, unknown>>): Promise<unknown>;
   list(): Promise<Record<string, unknown>[]>;
+  /** The sessions, and what ended terminals left running; a host without it leaves none. */
+  listLocal?(): Promise<{ sessions: Record<string, unknown>[]; left: Record<string, unknown>[] }>;
+  /** Hears each change of what the local list answers; returns the removal. */
+  onChange?(listener: () => void): () => void;
   stopAll(): Promise<boolean>;
   fenceIdleWindowsHost(): Promise<boolean>;
   stopWindowsHost(alreadyIdle: boolean): Promise<void>;
@@ -74,10 +78,18 @@ export interface TerminalLocalSession {
   readonly state?: unknown;
 }
 
+/** A process of another user that an ended task started and that still runs. */
+export interface TerminalLeftProcess {
+  readonly ptyId: unknown;
+  readonly pid: unknown;
+  readonly name: unknown;
+}
+
 export interface TerminalLocalResult {
   readonly cancelled?: true;
   readonly stopped?: true;
   readonly sessions?: TerminalLocalSession[];
+  readonly left?: TerminalLeftProcess[];
   readonly policy?: unknown;
   readonly disablePending?: true;
 }
@@ -96,6 +108,8 @@ export interface DesktopTerminalServiceOptions {
   readonly shell: TerminalWindowInputs["shell"];
   /** The product's cloud API endpoint. */
   readonly cloudOrigin: string;
+  /** Told the host id whenever what "terminal_local" would list for it may have changed. */
+  readonly onLocalChange?: (hostId: string) => void;
   /** The locale resolved from the operating system's languages. */
   readonly locale: Locale;
   readonly runtime?: TerminalRuntimeLocator;
@@ -125,6 +139,10 @@ async function openWindow(inputs: TerminalWindowInputs): Promise<TerminalWindowH
 
 function localSession(record: Record<string, unknown>): TerminalLocalSession {
   return { ptyId: record.ptyId, name: record.name, shell: record.shell, ...(record.state === undefined ? {} : { state: record.state }) };
+}
+
+function leftProcess(record: Record<string, unknown>): TerminalLeftProcess {
+  return { ptyId: record.ptyId, pid: record.pid, name: record.name };
 }
 
 export class DesktopTerminalService implements M.TerminalService {
@@ -372,6 +390,9 @@ export class DesktopTerminalService implements M.TerminalService {
     this.#hostId = hostId;
     const host = this.#createHost(hostId, runtime);
     this.#host = host;
+    host.onChange?.(() => {
+      if (this.#host === host) this.#options.onLocalChange?.(hostId);
+    });
     try {
       await host.start();
     } catch (error) {
@@ -381,6 +402,8 @@ export class DesktopTerminalService implements M.TerminalService {
       }
       throw error;
     }
+    // A host that discovery started serves tasks the devices page has not listed yet.
+    this.#options.onLocalChange?.(hostId);
     return host;
   }
 
@@ -526,17 +549,23 @@ export class DesktopTerminalService implements M.TerminalService {
       this.#localStopIds.set(id, stopId);
     }
     const answer = await host.request("stop", { ptyId: id, stopId });
-    if (!isRecord(answer) || answer.confirmed !== true) fail(STOP_UNKNOWN);
+    if (!isRecord(answer)) fail(STOP_UNKNOWN);
+    // A shell that has ended but left processes of another user running is no unknown state:
+    // the answer's list names them, and the stop is confirmed once they have ended.
+    const leftRunning = Array.isArray(answer.left) && answer.left.length > 0;
+    if (answer.confirmed !== true && !leftRunning) fail(STOP_UNKNOWN);
     return "stopped";
   }
 
   async #localAnswer(client: TerminalCloud, hostId: string, host: TerminalHostHandle): Promise<TerminalLocalResult> {
-    const sessions = (await host.list()).map(localSession);
+    const listed = host.listLocal ? await host.listLocal() : { sessions: await host.list(), left: [] };
+    const sessions = listed.sessions.map(localSession);
+    const left = listed.left.map(leftProcess);
     const policy = await client.request(`remote-terminal/hosts/${hostId}/policy`).then(
       (answer) => answer.policy,
       () => undefined,
     );
-    return { sessions, ...(policy === undefined ? {} : { policy }), ...(this.#disablePendingFor(hostId) ? { disablePending: true as const } : {}) };
+    return { sessions, ...(left.length === 0 ? {} : { left }), ...(policy === undefined ? {} : { policy }), ...(this.#disablePendingFor(hostId) ? { disablePending: true as const } : {}) };
   }
 
   // ── Quitting ────────────────────────────────────────────────────────────────

@@ -3681,6 +3681,8 @@ export const ja = (): Catalog => ({
   "devices.terminal.disableEndTasks": "無効にしてタスクを終了",
   "devices.terminal.enableComputer": "このコンピュータで有効にする",
   "devices.terminal.noActiveTerminalSessions": "アクティブなターミナルセッションはありません。",
+  "devices.terminal.leftProcess": "PID {pid} {name}",
+  "devices.terminal.leftRunning_other": "ほかのユーザーのプロセス {count} 件がまだ実行中です：{processes}",
   "settings.settingsWindow.remoteCopy.ready": "準備完了",
   "remote-controller.hostCard.computerHasAnotherRemoteConnection": "このコンピュータでは別のリモート接続が進行中です。終了してから接続してください。",
   "remote-controller.hostCard.remoteAccessEnabled": "リモートアクセスは有効です。このコンピュータに接続できます。",

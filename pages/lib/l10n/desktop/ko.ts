@@ -3681,6 +3681,8 @@ export const ko = (): Catalog => ({
   "devices.terminal.disableEndTasks": "끄고 작업 종료",
   "devices.terminal.enableComputer": "이 컴퓨터에서 켜기",
   "devices.terminal.noActiveTerminalSessions": "활성 터미널 세션이 없습니다.",
+  "devices.terminal.leftProcess": "PID {pid} {name}",
+  "devices.terminal.leftRunning_other": "다른 사용자의 프로세스 {count}개가 아직 실행 중입니다: {processes}",
   "settings.settingsWindow.remoteCopy.ready": "준비됨",
   "remote-controller.hostCard.computerHasAnotherRemoteConnection": "이 컴퓨터에서 다른 원격 연결이 진행 중입니다. 끝난 뒤에 연결하세요.",
   "remote-controller.hostCard.remoteAccessEnabled": "원격 접근이 켜져 있습니다. 이 컴퓨터에 연결할 수 있습니다.",

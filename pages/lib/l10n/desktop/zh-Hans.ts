@@ -3681,6 +3681,8 @@ export const zhHans = (): Catalog => ({
   "devices.terminal.disableEndTasks": "停用并结束任务",
   "devices.terminal.enableComputer": "在这台电脑上启用",
   "devices.terminal.noActiveTerminalSessions": "没有活动的终端会话。",
+  "devices.terminal.leftProcess": "PID {pid} {name}",
+  "devices.terminal.leftRunning_other": "其他用户的 {count} 个进程仍在运行：{processes}",
   "settings.settingsWindow.remoteCopy.ready": "就绪",
   "remote-controller.hostCard.computerHasAnotherRemoteConnection": "这台电脑正在进行另一个远程连接。请在其结束后再连接。",
   "remote-controller.hostCard.remoteAccessEnabled": "远程访问已启用，你可以连接到这台电脑。",

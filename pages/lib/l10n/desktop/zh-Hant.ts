@@ -3681,6 +3681,8 @@ export const zhHant = (): Catalog => ({
   "devices.terminal.disableEndTasks": "停用並結束工作",
   "devices.terminal.enableComputer": "在這台電腦上啟用",
   "devices.terminal.noActiveTerminalSessions": "沒有進行中的終端機工作階段。",
+  "devices.terminal.leftProcess": "PID {pid} {name}",
+  "devices.terminal.leftRunning_other": "其他使用者的 {count} 個程序仍在執行：{processes}",
   "settings.settingsWindow.remoteCopy.ready": "就緒",
   "remote-controller.hostCard.computerHasAnotherRemoteConnection": "這台電腦正在進行另一個遠端連線。請在其結束後再連線。",
   "remote-controller.hostCard.remoteAccessEnabled": "遠端存取已啟用，你可以連線到這台電腦。",
