@@ -10,7 +10,7 @@ const text = new TextEncoder();
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 /** A controller over a recording view; every frame it sends has to pass the decoder as the window would. */
-function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
+function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, challenge?: (challengeId: string) => void) {
   const sent: { header: TerminalFrameHeader & Record<string, unknown>; payload: Uint8Array }[] = [];
   const shown: string[] = [];
   const notices: (string | null)[] = [];
@@ -23,6 +23,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
     size: () => size,
     notice: (code, offered) => (notices.push(code), actions.push(offered)),
     inputLost: () => void (lost += 1),
+    ...(challenge ? { challenge } : {}),
   }, preferred);
   const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
     const frame = host.write(type, fields, payload);
@@ -145,6 +146,46 @@ describe("the terminal page's controller", () => {
     controller.takeOver();
     deliver("authResult", { challengeId: "ch-1", outcome });
     expect(notices.at(-1)).toEqual(expected);
+  });
+
+  it("gives up the challenge of a takeover left for a new shell, and a later request's challenge still asks", () => {
+    const challenges: string[] = [];
+    const r = rig(null, { cols: 80, rows: 24 }, (id) => challenges.push(id));
+    r.controller.begin();
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4")] });
+    r.controller.takeOver();
+    r.controller.createNew();
+    // The host was slow: the takeover's challenge comes after the user chose a new shell.
+    r.deliver("authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-1", lockEpoch: "0", expiresAt: "9" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authCancel", challengeId: "ch-1" });
+    r.deliver("created", { ptyId: "pty-2", name: "Terminal 2", shell: "/bin/sh", cols: 80, rows: 24 });
+    r.controller.takeBack();
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4"), entry("pty-2", "other", "5")] });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" });
+    const before = r.notices.length;
+    r.deliver("authResult", { challengeId: "ch-1", outcome: "cancelled" });
+    r.deliver("authChallenge", { purpose: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5", challengeId: "ch-2", lockEpoch: "0", expiresAt: "9" });
+    expect([challenges, r.notices.slice(before)]).toEqual([["ch-2"], ["terminal_auth_asking"]]);
+    r.deliver("authResult", { challengeId: "ch-2", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" });
+  });
+
+  it.each([
+    ["a challenge", ["authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-1", lockEpoch: "0", expiresAt: "9" }]],
+    ["a result settled at once", ["authResult", { challengeId: "ch-1", outcome: "success" }]],
+    ["a refusal", ["error", { code: "terminal_attach_epoch" }]],
+  ] as const)("takes the host's first answer after a takeover given up unanswered as that takeover's: %s", (_name, [type, fields]) => {
+    const challenges: string[] = [];
+    const r = rig(null, { cols: 80, rows: 24 }, (id) => challenges.push(id));
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4")] });
+    r.controller.takeOver();
+    r.controller.createNew();
+    r.controller.askAccess();
+    const before = r.notices.length;
+    r.deliver(type, fields);
+    expect(r.types().filter((sent) => sent === "list" || sent === "takeover")).toEqual([]);
+    r.deliver("authChallenge", { purpose: "access", challengeId: "ch-2", lockEpoch: "1", expiresAt: "9" });
+    expect([challenges, r.notices.slice(before)]).toEqual([["ch-2"], ["terminal_auth_asking"]]);
   });
 
   it("asks the host to serve again when its console locks, and attaches the kept shell once it does", () => {

@@ -72,6 +72,15 @@ interface PendingAuth {
 
 const TAKEOVER_ACTIONS: readonly NoticeAction[] = ["takeOver", "createNew"];
 
+/** Given-up challenges remembered at most; the host keeps one live challenge per transport. */
+const STALE_CHALLENGES_KEPT = 16;
+
+/** A challenge answers the request it names: the same purpose, and for a takeover the same shell and epoch. */
+function challengeFits(pending: PendingAuth, h: Record<string, unknown>): boolean {
+  if (h.purpose !== pending.purpose) return false;
+  return pending.target === null || (h.ptyId === pending.target.ptyId && h.expectedAttachEpoch === pending.target.attachEpoch);
+}
+
 interface Snapshot {
   readonly id: string;
   readonly cutOffset: string;
@@ -107,6 +116,13 @@ export class TerminalController {
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
+  /**
+   * Challenges of requests the user has moved on from. The host answers a live challenge with
+   * "cancelled" before it challenges the next request, so their results answer nothing pending.
+   */
+  private readonly staleChallenges = new Set<string>();
+  /** Requests given up before the host's first answer (a challenge or a settled result) came. */
+  private unansweredGivenUp = 0;
 
   /** `preferredPty` is the shell this page showed before a reconnection, taken back first. */
   constructor(
@@ -166,8 +182,16 @@ export class TerminalController {
 
   private cancelPending(): void {
     const challengeId = this.pending?.challengeId;
+    if (this.pending !== null && !challengeId) this.unansweredGivenUp += 1;
     this.pending = null;
-    if (challengeId) this.emit("authCancel", { challengeId });
+    if (challengeId) this.abandonChallenge(challengeId);
+  }
+
+  /** Frees the host of a challenge nobody answers; its result, when it comes, is dropped. */
+  private abandonChallenge(challengeId: string): void {
+    if (this.staleChallenges.size >= STALE_CHALLENGES_KEPT) this.staleChallenges.delete(this.staleChallenges.values().next().value!);
+    this.staleChallenges.add(challengeId);
+    this.emit("authCancel", { challengeId });
   }
 
   /** One frame from the host, already checked by the window; decoded again for its header. */
@@ -254,7 +278,7 @@ export class TerminalController {
       case "error":
         return this.onError(String(h.code));
       case "authChallenge":
-        return this.onChallenge(String(h.challengeId));
+        return this.onChallenge(h);
       case "authResult":
         return this.onAuthResult(String(h.challengeId), String(h.outcome));
       default:
@@ -298,9 +322,14 @@ export class TerminalController {
     if (reason === "terminal_os_locked") this.askAccess();
   }
 
-  private onChallenge(challengeId: string): void {
+  private onChallenge(h: Record<string, unknown>): void {
+    const challengeId = String(h.challengeId);
     const pending = this.pending;
-    if (pending === null || pending.challengeId !== null) return;
+    // The host answers requests in order: a request given up before its answer came (New
+    // terminal right after Take over) is answered first.
+    const givenUp = this.unansweredGivenUp > 0;
+    if (givenUp) this.unansweredGivenUp -= 1;
+    if (givenUp || pending === null || pending.challengeId !== null || !challengeFits(pending, h)) return this.abandonChallenge(challengeId);
     pending.challengeId = challengeId;
     this.hooks.notice(PAGE_NOTICES.asking);
     this.hooks.challenge?.(challengeId);
@@ -308,6 +337,11 @@ export class TerminalController {
 
   private onAuthResult(challengeId: string, outcome: string): void {
     const pending = this.pending;
+    if (this.staleChallenges.delete(challengeId)) return;
+    // Before its challenge, a request is answered only by a result the host settled at once
+    // (nothing to prove, or too many tries): one of a challenge never seen, and given up ones
+    // are answered first.
+    if (pending?.challengeId !== challengeId && this.unansweredGivenUp > 0) return void (this.unansweredGivenUp -= 1);
     if (pending === null || (pending.challengeId !== null && pending.challengeId !== challengeId)) return;
     this.pending = null;
     const takeover = pending.purpose === "takeover";
@@ -397,6 +431,8 @@ export class TerminalController {
   }
 
   private onError(code: string): void {
+    // The refusal of a takeover given up before the host answered it.
+    if (this.unansweredGivenUp > 0 && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) return void (this.unansweredGivenUp -= 1);
     // A stale attach (someone moved the shell on meanwhile) is tried again from a fresh list.
     if (!this.attachment && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) {
       if (code === "terminal_pty_unknown") this.preferredPty = null;
