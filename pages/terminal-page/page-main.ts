@@ -20,7 +20,9 @@ const noticeElement = document.getElementById("notice") as HTMLElement;
 const noticeTextElement = document.getElementById("notice-text") as HTMLElement;
 const noticeActions = document.getElementById("notice-actions") as HTMLElement;
 const screen = document.getElementById("terminal") as HTMLElement;
-const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
+// A row exactly the font's height clips what lies lowest in it (the underscore sits on the
+// font's descent line and vanished): the extra height leaves the whole glyph inside its row.
+const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, lineHeight: 1.2, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
 view.open(screen);
 
 let locale = "en";
