@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../shared/remote-terminal/index.js";
-import { TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
+import { SETTLED_CONNECTION_MS, TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
 import { MAX_WAITING_CALLS } from "./terminal-delivery.js";
 import { TERMINAL_ENTRY } from "./terminal-page-assets.js";
 import { openTerminalWindow, pageFrame, type WindowHarness } from "./terminal-window.fixture.js";
@@ -155,7 +155,7 @@ describe("page messages", () => {
 });
 
 describe("attempts", () => {
-  it("reconnects by itself at most three times in the window's life, 1, 2 and 3 s apart, and again when the page asks", async () => {
+  it("reconnects by itself at most three times in a row, 1, 2 and 3 s apart, and again when the page asks", async () => {
     const h = await openTerminalWindow();
     const failNewest = () => h.links.at(-1)!.callbacks.onDisconnect("peer_closed", "native_lost");
     const delays: number[] = [];
@@ -179,6 +179,32 @@ describe("attempts", () => {
     failNewest();
     await h.advance(1000);
     expect(h.links).toHaveLength(6);
+  });
+
+  it("gives every loss of a connection that held 10 s its reconnections again, and none to one lost at once after three", async () => {
+    const h = await openTerminalWindow();
+    const failNewest = () => h.links.at(-1)!.callbacks.onDisconnect("peer_closed");
+    // Five drops of a working connection, as a host's stall each time: each reconnects after 1 s.
+    for (let round = 1; round <= 5; round += 1) {
+      h.admit();
+      await h.advance(SETTLED_CONNECTION_MS);
+      failNewest();
+      await h.advance(1000);
+      expect(h.links).toHaveLength(round + 1);
+    }
+    // The last of them was the first of a run; connections lost before they held run it out.
+    for (const step of [2000, 3000]) {
+      h.admit();
+      await h.advance(SETTLED_CONNECTION_MS - 1);
+      failNewest();
+      await h.advance(step);
+    }
+    expect(h.links).toHaveLength(8);
+    h.admit();
+    await h.advance(SETTLED_CONNECTION_MS - 1);
+    failNewest();
+    await h.advance(60_000);
+    expect(h.links).toHaveLength(8);
   });
 
   it("ends an attempt whose admitted context differs in any member, and one never admitted after 60 s", async () => {
