@@ -5,6 +5,7 @@ import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
 import { actionLabel, noticeKind, noticeText, windowTitle, type NoticeKind } from "./reason-texts.js";
 import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
+import { HeldInput } from "./paced-input.js";
 import { fromBase64, toBase64 } from "./base64.js";
 
 declare global {
@@ -29,6 +30,8 @@ let locale = "en";
 let hostName = "";
 let controller: TerminalController | null = null;
 let keptPty: string | null = null;
+/** What the user typed while no shell showed, across connections. */
+const held = new HeldInput();
 let disconnected = false;
 /** Input was cut off by a lost connection or access; said once the shell shows again. */
 let inputCut = false;
@@ -100,14 +103,13 @@ function controllerNotice(code: string | null, actions?: readonly NoticeAction[]
 }
 
 view.onData((data) => {
-  if (disconnected) {
-    if (data === "\r") post({ type: "reconnect" });
-    return;
-  }
+  if (disconnected && data === "\r") return post({ type: "reconnect" });
   // Enter on the taken-over notice takes the shell back, as its button does.
   if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
   if (shown?.kind === "inputCut") showNotice(null);
-  controller?.input(data);
+  if (controller) return controller.input(data);
+  // No connection: kept for the shell it was typed to, sent once that shell shows again.
+  if (!held.push(new TextEncoder().encode(data), keptPty)) inputCut = true;
 });
 view.attachCustomKeyEventHandler((event) => {
   // Ctrl+Shift+C copies the selection; plain Ctrl+C stays the shell's interrupt.
@@ -147,7 +149,7 @@ globalThis.VelmoraTerminalPage = {
       notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
       inputLost: () => void (inputCut = true),
-    }, keptPty);
+    }, keptPty, held);
     fit();
     controller.begin();
     view.focus();

@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
-import { INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
+import { HeldInput, INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
 import { OUTPUT_ACK_BYTES, TerminalController } from "./terminal-controller.js";
 
 const host = createFrameWriter({ context: CONTEXT, side: "host" });
@@ -10,7 +10,7 @@ const text = new TextEncoder();
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 /** A controller over a recording view; every frame it sends has to pass the decoder as the window would. */
-function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, challenge?: (challengeId: string) => void) {
+function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, challenge?: (challengeId: string) => void, held = new HeldInput()) {
   const sent: { header: TerminalFrameHeader & Record<string, unknown>; payload: Uint8Array }[] = [];
   const shown: string[] = [];
   const notices: (string | null)[] = [];
@@ -24,7 +24,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
     notice: (code, offered) => (notices.push(code), actions.push(offered)),
     inputLost: () => void (lost += 1),
     ...(challenge ? { challenge } : {}),
-  }, preferred);
+  }, preferred, held);
   const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
     const frame = host.write(type, fields, payload);
     controller.receive(frame.channel as TerminalChannel, frame.bytes);
@@ -261,6 +261,25 @@ describe("the terminal page's controller", () => {
     const joined = new TextDecoder().decode(new Uint8Array(r.ofType("input").flatMap((frame) => [...frame.payload])));
     expect(joined).toBe(`${pasted}typed after`);
     expect(r.lost()).toBe(0);
+  });
+
+  it.each([
+    ["the shell it was typed for, once it shows", "pty-1", "ls", " -l", ["ls -l"], 0],
+    ["the first shell that shows when none showed yet", null, "ls", " -l", ["ls -l"], 0],
+    ["no other shell, and says it was lost", "pty-9", "ls", " -l", [], 1],
+    ["the shell, but for what passed a paste budget, which it says was lost", "pty-1", "x".repeat(65_536), "y", ["x".repeat(65_536)], 1],
+  ])("gives input typed while no shell showed to %s", (_name, preferred, whileLost, whileAttaching, expected, lost) => {
+    // Typed while the connection was lost (the page keeps it), then while the shell attaches.
+    const held = new HeldInput();
+    held.push(text.encode(whileLost), preferred);
+    const r = rig(preferred, undefined, undefined, held);
+    r.controller.input(whileAttaching);
+    expect(r.types()).toEqual([]);
+    attachWithSnapshot(r, "screen");
+    const inputs = r.ofType("input").map((frame) => new TextDecoder().decode(frame.payload));
+    expect([inputs.length === 0 ? [] : [inputs.join("")], r.lost()]).toEqual([expected, lost]);
+    // It goes out once the shell showed, before anything typed later.
+    if (inputs.length > 0) expect(r.types().indexOf("input")).toBe(r.types().indexOf("snapshotApplied") + 1);
   });
 
   it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {

@@ -13,7 +13,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { createFrameWriter, decodeFrame, type FrameWriter, type TerminalChannel, type TerminalContext, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { LIMITS } from "../../shared/remote-terminal/limits.js";
-import { PacedInput } from "./paced-input.js";
+import { HeldInput, PacedInput } from "./paced-input.js";
 
 export interface TerminalSize {
   readonly cols: number;
@@ -124,11 +124,15 @@ export class TerminalController {
   /** Requests given up before the host's first answer (a challenge or a settled result) came. */
   private unansweredGivenUp = 0;
 
-  /** `preferredPty` is the shell this page showed before a reconnection, taken back first. */
+  /**
+   * `preferredPty` is the shell this page showed before a reconnection, taken back first;
+   * `held` is what the user typed meanwhile, which the page keeps across connections.
+   */
   constructor(
     context: TerminalContext,
     private readonly hooks: TerminalControllerHooks,
     private preferredPty: string | null = null,
+    private readonly held = new HeldInput(),
   ) {
     // randomUUID needs a secure context, which the page's own scheme need not be.
     const token = hex(crypto.getRandomValues(new Uint8Array(8)));
@@ -200,11 +204,25 @@ export class TerminalController {
     this.handle(header, payload);
   }
 
-  /** Keystrokes and pastes, in order, in input frames of at most the input limit, as the host answers them. */
+  /**
+   * Keystrokes and pastes, in order, in input frames of at most the input limit, as the host
+   * answers them. Before the shell shows they wait for it (a paste budget at most), and go to
+   * no other shell.
+   */
   input(text: string): void {
-    if (!this.attachment || !this.live) return;
-    this.typed.push(utf8.encode(text));
-    this.sendInput();
+    const bytes = utf8.encode(text);
+    if (this.attachment && this.live) {
+      this.typed.push(bytes);
+      return this.sendInput();
+    }
+    if (!this.held.push(bytes, this.attachment?.ptyId ?? this.preferredPty)) this.hooks.inputLost?.();
+  }
+
+  /** Input typed before the shell showed goes to it now, when it is the shell it was typed for. */
+  private releaseHeld(ptyId: string): void {
+    const held = this.held.take(ptyId);
+    if (held === "lost") return this.hooks.inputLost?.();
+    for (const bytes of held) this.typed.push(bytes);
   }
 
   private sendInput(): void {
@@ -410,8 +428,10 @@ export class TerminalController {
     this.nextOffset = BigInt(snapshot.cutOffset);
     this.ackedOffset = this.nextOffset;
     this.live = true;
+    this.releaseHeld(attachment.ptyId);
     this.hooks.notice(null);
     this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
+    this.sendInput();
     this.resize(this.hooks.size());
   }
 
