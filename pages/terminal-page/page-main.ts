@@ -99,13 +99,15 @@ function controllerNotice(code: string | null, actions?: readonly NoticeAction[]
     inputCut = false;
     return showNotice("inputCut");
   }
-  showNotice(code === null ? null : noticeKind(code), null, actions);
+  const kind = code === null ? null : noticeKind(code);
+  showNotice(kind, kind === "exited" ? "pressEnterNew" : null, actions);
 }
 
 view.onData((data) => {
   if (disconnected && data === "\r") return post({ type: "reconnect" });
-  // Enter on the taken-over notice takes the shell back, as its button does.
+  // Enter on the taken-over notice takes the shell back, and on the ended shell's starts a new one, as their buttons do.
   if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
+  if (controller?.shellEnded) return data === "\r" ? controller.createNew() : undefined;
   if (shown?.kind === "inputCut") showNotice(null);
   if (controller) return controller.input(data);
   // No connection: kept for the shell it was typed to, sent once that shell shows again.
@@ -149,6 +151,7 @@ globalThis.VelmoraTerminalPage = {
       notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
       inputLost: () => void (inputCut = true),
+      close: () => post({ type: "close" }),
     }, keptPty, held);
     fit();
     controller.begin();

@@ -16,6 +16,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
   const notices: (string | null)[] = [];
   const actions: (readonly string[] | undefined)[] = [];
   let lost = 0;
+  let closed = 0;
   const controller = new TerminalController(CONTEXT, {
     send: (channel, bytes) => sent.push(decodeFrame(bytes, channel) as (typeof sent)[number]),
     write: (data) => shown.push(new TextDecoder().decode(data)),
@@ -23,6 +24,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
     size: () => size,
     notice: (code, offered) => (notices.push(code), actions.push(offered)),
     inputLost: () => void (lost += 1),
+    close: () => void (closed += 1),
     ...(challenge ? { challenge } : {}),
   }, preferred, held);
   const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
@@ -31,7 +33,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
   };
   const types = (): string[] => sent.map((frame) => frame.header.type);
   const ofType = (type: string) => sent.filter((frame) => frame.header.type === type);
-  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost };
+  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost, closed: () => closed };
 }
 
 const entry = (ptyId: string, occupancy: string, attachEpoch = "2") => ({ ptyId, name: ptyId, shell: "/bin/sh", createdAt: "1", state: "running", occupancy, attachEpoch });
@@ -280,6 +282,23 @@ describe("the terminal page's controller", () => {
     expect([inputs.length === 0 ? [] : [inputs.join("")], r.lost()]).toEqual([expected, lost]);
     // It goes out once the shell showed, before anything typed later.
     if (inputs.length > 0) expect(r.types().indexOf("input")).toBe(r.types().indexOf("snapshotApplied") + 1);
+  });
+
+  it("offers a new shell or closing the window once the shell ended, and sends the ended shell nothing more", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.deliver("exited", { ptyId: "pty-1", attachEpoch: "0", nextOffset: "100", exitCode: 0, signal: null });
+    expect(r.notices.at(-1)).toBeNull();
+    r.deliver("exited", { ptyId: "pty-1", attachEpoch: "1", nextOffset: "100", exitCode: 0, signal: null });
+    expect([r.notices.at(-1), r.actions.at(-1), r.controller.shellEnded]).toEqual(["terminal_exited", ["createNew", "closeWindow"], true]);
+    const mark = r.sent.length;
+    r.controller.input("ls\r");
+    r.controller.closeWindow();
+    expect([r.types().slice(mark), r.closed()]).toEqual([[], 1]);
+    r.controller.createNew();
+    r.deliver("created", { ptyId: "pty-2", name: "Terminal 2", shell: "/bin/sh", cols: 80, rows: 24 });
+    expect(r.types().slice(mark)).toEqual(["create", "attach"]);
+    expect(r.controller.shellEnded).toBe(false);
   });
 
   it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {

@@ -37,13 +37,15 @@ export interface TerminalControllerHooks {
   challenge?(challengeId: string): void;
   /** Typed or pasted input was dropped before the host had answered all of it. */
   inputLost?(): void;
+  /** Closes the terminal window. */
+  close?(): void;
 }
 
 /**
  * What a notice may offer: take over the shell in use elsewhere, start a new one, give the
- * host's password again, or take back the shell taken over elsewhere.
+ * host's password again, take back the shell taken over elsewhere, or close the window.
  */
-export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack";
+export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack" | "closeWindow";
 
 /** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
 export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
@@ -71,6 +73,7 @@ interface PendingAuth {
 }
 
 const TAKEOVER_ACTIONS: readonly NoticeAction[] = ["takeOver", "createNew"];
+const EXITED_ACTIONS: readonly NoticeAction[] = ["createNew", "closeWindow"];
 
 /** Given-up challenges remembered at most; the host keeps one live challenge per transport. */
 const STALE_CHALLENGES_KEPT = 16;
@@ -113,6 +116,8 @@ export class TerminalController {
   private wantedSize: TerminalSize | null = null;
   /** The next listing looks for the shell taken over elsewhere, to take it back. */
   private reclaiming = false;
+  /** The shell shown ended: nothing typed goes anywhere until the user starts a new one. */
+  private ended = false;
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
@@ -165,6 +170,7 @@ export class TerminalController {
   /** Leaves the shell in use elsewhere alone and starts a new one. */
   createNew(): void {
     if (this.pending?.purpose === "takeover") this.cancelPending();
+    this.ended = false;
     this.inUse = null;
     this.preferredPty = null;
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
@@ -182,6 +188,16 @@ export class TerminalController {
     if (this.pending !== null) return;
     this.pending = { purpose: "access", target: null, challengeId: null };
     this.emit("authRequest", { purpose: "access" });
+  }
+
+  /** Closes the window, offered once the shell ended. */
+  closeWindow(): void {
+    this.hooks.close?.();
+  }
+
+  /** The shell ended (exit in it): the window offers a new one or to close. */
+  get shellEnded(): boolean {
+    return this.ended;
   }
 
   private cancelPending(): void {
@@ -210,6 +226,7 @@ export class TerminalController {
    * no other shell.
    */
   input(text: string): void {
+    if (this.ended) return;
     const bytes = utf8.encode(text);
     if (this.attachment && this.live) {
       this.typed.push(bytes);
@@ -290,7 +307,7 @@ export class TerminalController {
       case "sizeApplied":
         return this.onSizeApplied(h);
       case "exited":
-        return this.sameAttachment(h) ? this.hooks.notice("terminal_exited") : undefined;
+        return this.onExited(h);
       case "accessSuspended":
         return this.onSuspended(String(h.reason));
       case "error":
@@ -326,6 +343,17 @@ export class TerminalController {
     }
     if (nextCursor !== undefined) return this.emit("list", { cursor: nextCursor });
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
+  }
+
+  private onExited(h: Record<string, unknown>): void {
+    if (!this.sameAttachment(h)) return;
+    this.live = false;
+    this.attachment = null;
+    this.preferredPty = null;
+    this.snapshot = null;
+    this.dropInput();
+    this.ended = true;
+    this.hooks.notice("terminal_exited", EXITED_ACTIONS);
   }
 
   private onSuspended(reason: string): void {

@@ -49,6 +49,20 @@ describe("a terminal window's page and session", () => {
     expect(h.links[0]!.sent.map((sent) => Buffer.from(sent.bytes).toString("base64"))).toEqual([frame.bytes]);
   });
 
+  it("connects anew when its page loads again, as after a lost engine, and takes the new page's messages", async () => {
+    const h = await admitted();
+    h.terminal.window.page.reload();
+    await h.advance();
+    expect(h.calls.slice(-2)).toEqual([["setLocale", "de"], ["connecting", { reconnecting: true, hostName: "Build box", locale: "de", platform: "desktop" }]]);
+    expect([h.links.length, h.links[0]!.closed, h.detached]).toEqual([2, true, [h.transportId(1)]]);
+    h.admit();
+    await h.advance();
+    const frame = pageFrame("list", {}, contextOf(h));
+    h.post({ type: "frame", ...frame });
+    await h.advance();
+    expect(h.links[1]!.sent.map((sent) => Buffer.from(sent.bytes).toString("base64"))).toEqual([frame.bytes]);
+  });
+
   it("ignores messages from another window's page, a child frame and after the window stopped being current", async () => {
     const h = await admitted();
     const other = h.memory.shell.windows.create({ width: 10, height: 10 });

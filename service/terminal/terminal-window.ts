@@ -148,12 +148,12 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
   );
   page.onWillNavigate((event) => event.preventDefault());
   let loaded = false;
-  const stopLoading = page.onDidFinishLoad(() => {
-    if (loaded) return;
-    loaded = true;
-    stopLoading();
+  page.onDidFinishLoad(() => {
     void setTerminalWindowLocale(window, inputs.locale());
-    void attempts.connect();
+    // A page loaded again (a new engine opened the window again after the old one was lost)
+    // knows nothing of the connection: it gets a new one, as a new window's page does.
+    void (loaded ? attempts.reconnect() : attempts.connect());
+    loaded = true;
   });
   window.onClosed(() => {
     stopListening();
