@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../shared/remote-terminal/index.js";
 import { SETTLED_CONNECTION_MS, TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
 import { MAX_WAITING_CALLS } from "./terminal-delivery.js";
-import { TERMINAL_ENTRY } from "./terminal-page-assets.js";
+import { TERMINAL_ENTRY, TERMINAL_PAGE_BACKGROUND } from "./terminal-page-assets.js";
 import { openTerminalWindow, pageFrame, type WindowHarness } from "./terminal-window.fixture.js";
 
 afterEach(() => {
@@ -28,6 +28,8 @@ describe("a terminal window's page and session", () => {
     const session = h.memory.views.sessions.at(-1)!;
     expect(session.name).toMatch(/^terminal-[0-9a-f-]{36}$/);
     expect(window.options.session).toBe(session);
+    // Dark from the window's first paint, as the page is.
+    expect(window.options.backgroundColor).toBe(TERMINAL_PAGE_BACKGROUND);
     expect(h.page.url()).toBe(TERMINAL_ENTRY);
     expect(h.page.lastResponse?.status).toBe(200);
     expect(session.allows("app://velmora/index.html")).toBe(false);

@@ -14,7 +14,7 @@ import { TerminalNativeController } from "./native-controller.js";
 import { macHelperLink, type MacLinkOptions } from "./terminal-mac-link.js";
 import { TerminalAttempts, type AttemptCloud, type TerminalLinkFactory } from "./terminal-attempts.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
-import { TERMINAL_ENTRY, TERMINAL_ORIGIN, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
+import { TERMINAL_ENTRY, TERMINAL_ORIGIN, TERMINAL_PAGE_BACKGROUND, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
 import { TerminalPageHandling, type StopCloud } from "./terminal-page-handling.js";
 import { setTerminalWindowLocale, terminalWindowTitle } from "./terminal-window-locale.js";
 
@@ -103,6 +103,7 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     width: TERMINAL_WINDOW_WIDTH,
     height: TERMINAL_WINDOW_HEIGHT,
     bridgeScript: inputs.bridgeScript,
+    backgroundColor: TERMINAL_PAGE_BACKGROUND,
     session,
     devTools: false,
     backgroundThrottling: false,
