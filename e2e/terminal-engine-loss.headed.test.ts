@@ -1,6 +1,6 @@
 // A terminal window on a display when its engine is lost: a new engine opens the window again,
-// and its page connects anew by itself, shows the same shell with its earlier output and takes
-// keys. When the shell then ends (exit), the window offers a new terminal, which Enter opens.
+// over the window it lay over, and its page connects anew by itself, shows the same shell with
+// its earlier output and takes keys. When the shell then ends (exit), the window offers a new terminal, which Enter opens.
 // VELMORA_SCREENSHOT_DIR keeps a picture of the window before and after the loss and once the
 // shell ended.
 import { execFileSync } from "node:child_process";
@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { TerminalWindow } from "../service/terminal/terminal-window.js";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { playedTerminalWindow, playHost, terminalPageProbes, terminalShell } from "./terminal-page.fixture.js";
-import { pageAfterEngineLoss } from "./x-screen.fixture.js";
+import { pageAfterEngineLoss, watchWindowNames, type WindowNames } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const screenshots = process.env.VELMORA_SCREENSHOT_DIR;
@@ -24,10 +24,12 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
   let base = "";
   let shell: ChromiumShell;
   let terminal: TerminalWindow;
+  let watched: WindowNames | undefined;
   const host = playHost();
   const { screenText, notice, paste } = terminalPageProbes(() => terminal);
 
   afterAll(async () => {
+    await watched?.stop();
     terminal?.close();
     await shell?.close();
     if (base) rmSync(base, { recursive: true, force: true });
@@ -35,8 +37,16 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
 
   it("comes back showing the shell and taking keys, and offers a new terminal once the shell ended", async () => {
     base = mkdtempSync(path.join(tmpdir(), "terminal-engine-loss-"));
+    watched = watchWindowNames();
     shell = await terminalShell({ headless: false });
+    // The application's window, under the terminal window opened from it.
+    const main = shell.windows.create({ width: 1200, height: 800 });
+    await main.page.loadURL("about:blank").catch(() => undefined);
+    main.show();
     terminal = await playedTerminalWindow(shell, host, path.join(base, "page"), "en");
+    // The engine names a window without a title after its document's address.
+    const order = () => watched!.stacking().filter((name) => name === "about:blank" || name === "Build box · Terminal");
+    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "Build box · Terminal"]);
     await expect.poll(() => host.received.includes("snapshotApplied"), { timeout: 20_000 }).toBe(true);
     await paste("echo before\n");
     await expect.poll(screenText, { timeout: 10_000 }).toMatch(/echo before\s*before/);
@@ -49,6 +59,10 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     // The page opened again attaches the shell the way a new window does, with its earlier output.
     await expect.poll(screenText, { timeout: 30_000 }).toMatch(/echo before\s*before/);
     expect(await notice()).toBeNull();
+    // Once every window opened again, the shell lays them as they lay: the terminal's on top, and it stays so.
+    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "Build box · Terminal"]);
+    await new Promise((done) => setTimeout(done, 3_000));
+    expect(order()).toEqual(["about:blank", "Build box · Terminal"]);
     await page.keyboard.type("echo after");
     await page.keyboard.press("Enter");
     await expect.poll(screenText, { timeout: 10_000 }).toMatch(/echo after\s*after/);

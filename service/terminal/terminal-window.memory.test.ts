@@ -25,6 +25,8 @@ describe("a terminal window's page and session", () => {
     const window = h.memory.window(h.terminal.window);
     expect(window.options).toMatchObject({ width: 1000, height: 720, bridgeScript: "/bridge/terminal.js", devTools: false, backgroundThrottling: false });
     expect(window.title).toBe(`${"x".repeat(120)} · Terminal`);
+    // Shown once its page loaded, so that the shell counts it among the windows it lays again after a lost engine.
+    expect(h.terminal.window.isVisible()).toBe(true);
     const session = h.memory.views.sessions.at(-1)!;
     expect(session.name).toMatch(/^terminal-[0-9a-f-]{36}$/);
     expect(window.options.session).toBe(session);

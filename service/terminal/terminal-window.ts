@@ -150,6 +150,9 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
   page.onWillNavigate((event) => event.preventDefault());
   let loaded = false;
   page.onDidFinishLoad(() => {
+    // Shown once its page is there; a window the shell counts as shown keeps its place among
+    // the others when a new engine opens them again.
+    if (!loaded && !window.isDestroyed()) window.show();
     void setTerminalWindowLocale(window, inputs.locale());
     // A page loaded again (a new engine opened the window again after the old one was lost)
     // knows nothing of the connection: it gets a new one, as a new window's page does.
