@@ -1,9 +1,10 @@
 // The real terminal page in a terminal window for the browser tests, and what they read and do
 // in it. The host's side of the window's link is played in the test: one shell whose output is
-// everything it was sent, echoed, kept across links and always listed as held by another
-// transport (the lost one, or another computer's). It answers input and resizes as the
-// terminal manager does, can hand the shell to another holder, and can hold its answers back
-// (a link whose sends wait) to stand for a slow way to the host.
+// everything it was sent, echoed, kept across links and listed as held by another transport
+// (a lost one, or another computer's), or as detached once the link holding it was closed. It
+// answers input and resizes as the terminal manager does, ends on "exit", can hand the shell to
+// another holder, and can hold its answers back (a link whose sends wait) to stand for a slow
+// way to the host.
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { layOutTerminalPage } from "../scripts/terminal-page-build.js";
@@ -78,6 +79,7 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
   const shell = { created: false, epoch: 0, output: Buffer.alloc(0), holder: "none" as "none" | "page" | "other" };
   const received: string[] = [];
   const typed: Buffer[] = [];
+  let line = "";
   let link: TerminalLinkCallbacks | null = null;
   let released: (() => void) | null = null;
   let held: Promise<void> | null = null;
@@ -103,7 +105,7 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
     deliver("snapshotEnd", { ...attachment(), snapshotId: common.snapshotId });
     deliver("ready", { ...attachment(), nextOffset: common.cutOffset });
   };
-  const entry = () => ({ ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", createdAt: "1", state: "running", occupancy: "other", attachEpoch: String(shell.epoch) });
+  const entry = () => ({ ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", createdAt: "1", state: "running", occupancy: shell.holder === "none" ? "detached" : "other", attachEpoch: String(shell.epoch) });
   const onInput = (h: Record<string, unknown>, payload: Uint8Array) => {
     if (h.attachEpoch !== String(shell.epoch) || shell.holder !== "page") return deliver("error", { code: "terminal_not_attached" });
     typed.push(Buffer.from(payload));
@@ -111,7 +113,22 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
     const text = new TextDecoder().decode(payload);
     if (text.length > 64) return;
     append(text.replace("\r", "\r\n"));
-    if (text.startsWith("echo ")) append(`${text.slice(5).trim()}\r\n`);
+    // Typed key by key or pasted whole, a line runs once it ends.
+    for (const char of text) {
+      if (char !== "\r") {
+        line += char;
+        continue;
+      }
+      const command = line.trim();
+      line = "";
+      if (command.startsWith("echo ")) append(`${command.slice(5).trim()}\r\n`);
+      if (command === "exit") return exit();
+    }
+  };
+  // The shell ends: the next list finds none, and a new one starts with an empty screen.
+  const exit = () => {
+    deliver("exited", { ...attachment(), nextOffset: String(shell.output.length), exitCode: 0, signal: null });
+    Object.assign(shell, { created: false, holder: "none", output: Buffer.alloc(0) });
   };
   const onFrame = (channel: TerminalChannel, bytes: Uint8Array) => {
     const { header, payload } = decodeFrame(bytes, channel);
@@ -127,6 +144,8 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
     if (header.type === "input") return onInput(h, payload);
     if (header.type === "resize") return deliver("sizeApplied", { ...attachment(), cols: h.cols, rows: h.rows, resizeSeq: h.resizeSeq });
   };
+  // A dropped link's peer died: the host has yet to notice, and its transport still holds the shell.
+  let dropped: TerminalLinkCallbacks | null = null;
   const createLink: TerminalLinkFactory = (_session, callbacks) => {
     link = callbacks;
     setTimeout(() => callbacks.onReady({ ...CONTEXT }), 0);
@@ -136,14 +155,19 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
         onFrame(channel, bytes);
       },
       prompt: async () => undefined,
-      close: async () => undefined,
+      close: async () => {
+        if (link === callbacks && dropped !== callbacks && shell.holder === "page") shell.holder = "none";
+      },
     };
   };
   return {
     createLink,
     received,
     typed: () => Buffer.concat(typed),
-    drop: () => link?.onDisconnect("terminal_native_closed"),
+    drop: () => {
+      dropped = link;
+      link?.onDisconnect("terminal_native_closed");
+    },
     takeOver: () => {
       shell.epoch += 1;
       shell.holder = "other";

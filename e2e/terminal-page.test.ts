@@ -1,7 +1,8 @@
 // The real terminal page in a terminal window through the Chromium shell, over a link that
 // plays the host's side of the frames: the page creates a shell, redraws the snapshot, types
 // what is pasted into it, shows the output and acknowledges it; after a lost connection it
-// takes the same shell back and the earlier output is on the screen again. A shell taken over
+// takes the same shell back, the earlier output is on the screen again and what was typed
+// meanwhile reaches the shell. A shell taken over
 // elsewhere is taken back on Enter. A paste over a slow way to the host goes out only as fast
 // as the host answers it, and a connection that ends anyway says so, and says that input was
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
@@ -49,10 +50,12 @@ describe("the terminal page in a terminal window", () => {
 
     host.drop();
     await expect.poll(notice, { timeout: 5_000 }).toBe("Die Verbindung zum Terminal wurde beendet. Drücke die Eingabetaste, um neu zu verbinden.");
+    // What is typed meanwhile is kept for the shell.
+    await paste("echo kept\n");
     // The window reconnects by itself a second later; the page takes back the shell it showed.
     await expect.poll(() => host.received.filter((type) => type === "takeover").length, { timeout: 10_000 }).toBe(1);
     await expect.poll(notice, { timeout: 10_000 }).toBeNull();
-    await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo hi\s*hi/);
+    await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo hi\s*hi.*echo kept\s*kept/);
     // Output is acknowledged a sixteenth of the host's backlog at a time, not frame by frame.
     for (let line = 0; line < 400; line += 1) host.write(`${"x".repeat(200)}\r\n`);
     await expect.poll(() => host.received.filter((type) => type === "outputAck").length, { timeout: 10_000 }).toBe(1);

@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { TERMINAL_PAGE_ENGINE, TERMINAL_PAGE_MANIFEST, TERMINAL_PAGE_PROTOCOL } from "../service/terminal/terminal-page-assets.js";
+import { TERMINAL_PAGE_BACKGROUND, TERMINAL_PAGE_ENGINE, TERMINAL_PAGE_MANIFEST, TERMINAL_PAGE_PROTOCOL } from "../service/terminal/terminal-page-assets.js";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const requireHere = createRequire(import.meta.url);
@@ -17,12 +17,13 @@ const XTERM = path.dirname(path.dirname(requireHere.resolve("@xterm/xterm")));
 const HASHES = path.dirname(requireHere.resolve("@noble/hashes/sha2.js"));
 
 const DOCUMENT =
-  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Terminal</title>\n' +
+  // The background is the document's own, so that it paints before the style sheets and scripts have loaded.
+  `<!doctype html>\n<html lang="en" style="background: ${TERMINAL_PAGE_BACKGROUND}"><head><meta charset="utf-8"><title>Terminal</title>\n` +
   '<link rel="stylesheet" href="terminal-view.css"><link rel="stylesheet" href="terminal-page.css">\n' +
   '<script src="terminal-view.js"></script><script src="terminal-page.js" defer></script></head>\n' +
   '<body><main id="terminal"></main><div id="notice" role="status" hidden><span id="notice-text"></span><span id="notice-actions"></span></div></body></html>\n';
 
-const PAGE_STYLE = `html, body { margin: 0; height: 100%; background: #101418; overflow: hidden; }
+const PAGE_STYLE = `html, body { margin: 0; height: 100%; background: ${TERMINAL_PAGE_BACKGROUND}; overflow: hidden; }
 #terminal { position: absolute; inset: 0; padding: 6px 0 0 8px; box-sizing: border-box; }
 #terminal .xterm { height: 100%; }
 .cell-probe { position: absolute; visibility: hidden; white-space: pre; font: 14px "DejaVu Sans Mono", Menlo, Consolas, monospace; line-height: normal; }

@@ -124,6 +124,8 @@ export interface Rectangle {
 
 export interface WindowOptions {
   readonly title?: string;
+  /** The colour ("#rrggbb") the window shows before its page paints and between its documents. */
+  readonly backgroundColor?: string;
   readonly width: number;
   readonly height: number;
   readonly minWidth?: number;

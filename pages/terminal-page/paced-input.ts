@@ -68,3 +68,38 @@ export class PacedInput {
     return out;
   }
 }
+
+/**
+ * What the user typed while no shell showed (the connection lost, or the shell still being
+ * attached), kept for the shell it was typed for: at most a paste budget, handed to that shell
+ * once it shows, and reported lost when another shell comes instead.
+ */
+export class HeldInput {
+  #held: Uint8Array[] = [];
+  #bytes = 0;
+  #for: string | null = null;
+
+  get empty(): boolean {
+    return this.#bytes === 0;
+  }
+
+  /** Keeps `bytes` typed for shell `ptyId` (null: no shell yet, whichever comes); false when over the budget. */
+  push(bytes: Uint8Array, ptyId: string | null): boolean {
+    if (bytes.length === 0) return true;
+    if (this.#bytes + bytes.length > LIMITS.paste) return false;
+    if (this.#bytes === 0) this.#for = ptyId;
+    this.#held.push(bytes);
+    this.#bytes += bytes.length;
+    return true;
+  }
+
+  /** Empties the store: what was typed for `ptyId`, or "lost" when it was typed for another shell. */
+  take(ptyId: string): Uint8Array[] | "lost" {
+    const held = this.#held;
+    const typedFor = this.#for;
+    this.#held = [];
+    this.#bytes = 0;
+    this.#for = null;
+    return typedFor !== null && typedFor !== ptyId && held.length > 0 ? "lost" : held;
+  }
+}

@@ -5,6 +5,7 @@ import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
 import { actionLabel, noticeKind, noticeText, windowTitle, type NoticeKind } from "./reason-texts.js";
 import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
+import { HeldInput } from "./paced-input.js";
 import { fromBase64, toBase64 } from "./base64.js";
 
 declare global {
@@ -20,13 +21,17 @@ const noticeElement = document.getElementById("notice") as HTMLElement;
 const noticeTextElement = document.getElementById("notice-text") as HTMLElement;
 const noticeActions = document.getElementById("notice-actions") as HTMLElement;
 const screen = document.getElementById("terminal") as HTMLElement;
-const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
+// A row exactly the font's height clips what lies lowest in it (the underscore sits on the
+// font's descent line and vanished): the extra height leaves the whole glyph inside its row.
+const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, lineHeight: 1.2, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
 view.open(screen);
 
 let locale = "en";
 let hostName = "";
 let controller: TerminalController | null = null;
 let keptPty: string | null = null;
+/** What the user typed while no shell showed, across connections. */
+const held = new HeldInput();
 let disconnected = false;
 /** Input was cut off by a lost connection or access; said once the shell shows again. */
 let inputCut = false;
@@ -94,18 +99,19 @@ function controllerNotice(code: string | null, actions?: readonly NoticeAction[]
     inputCut = false;
     return showNotice("inputCut");
   }
-  showNotice(code === null ? null : noticeKind(code), null, actions);
+  const kind = code === null ? null : noticeKind(code);
+  showNotice(kind, kind === "exited" ? "pressEnterNew" : null, actions);
 }
 
 view.onData((data) => {
-  if (disconnected) {
-    if (data === "\r") post({ type: "reconnect" });
-    return;
-  }
-  // Enter on the taken-over notice takes the shell back, as its button does.
+  if (disconnected && data === "\r") return post({ type: "reconnect" });
+  // Enter on the taken-over notice takes the shell back, and on the ended shell's starts a new one, as their buttons do.
   if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
+  if (controller?.shellEnded) return data === "\r" ? controller.createNew() : undefined;
   if (shown?.kind === "inputCut") showNotice(null);
-  controller?.input(data);
+  if (controller) return controller.input(data);
+  // No connection: kept for the shell it was typed to, sent once that shell shows again.
+  if (!held.push(new TextEncoder().encode(data), keptPty)) inputCut = true;
 });
 view.attachCustomKeyEventHandler((event) => {
   // Ctrl+Shift+C copies the selection; plain Ctrl+C stays the shell's interrupt.
@@ -145,7 +151,8 @@ globalThis.VelmoraTerminalPage = {
       notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
       inputLost: () => void (inputCut = true),
-    }, keptPty);
+      close: () => post({ type: "close" }),
+    }, keptPty, held);
     fit();
     controller.begin();
     view.focus();

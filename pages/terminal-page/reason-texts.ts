@@ -12,6 +12,7 @@ export type NoticeKind =
   | "takenOver"
   | "snapshot"
   | "pressEnter"
+  | "pressEnterNew"
   | "inUse"
   | "locked"
   | "authAsking"
@@ -22,7 +23,7 @@ export type NoticeKind =
   | "inputCut";
 
 /** The labels of the notice's buttons. */
-export type ActionLabel = "takeOver" | "createNew" | "askAccess" | "takeBack";
+export type ActionLabel = "takeOver" | "createNew" | "askAccess" | "takeBack" | "closeWindow";
 
 const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
   connecting: {
@@ -129,12 +130,20 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     en: "Press Enter to reconnect.", "zh-Hans": "按 Enter 键重新连接。", "zh-Hant": "按 Enter 鍵重新連線。", de: "Drücke die Eingabetaste, um neu zu verbinden.",
     fr: "Appuyez sur Entrée pour vous reconnecter.", es: "Pulsa Intro para volver a conectar.", ru: "Нажмите Enter, чтобы переподключиться.", ja: "Enter キーを押すと再接続します。", ko: "다시 연결하려면 Enter 키를 누르세요.",
   },
+  pressEnterNew: {
+    en: "Press Enter for a new terminal.", "zh-Hans": "按 Enter 键打开新终端。", "zh-Hant": "按 Enter 鍵開啟新的終端機。", de: "Drücke die Eingabetaste für ein neues Terminal.",
+    fr: "Appuyez sur Entrée pour ouvrir un nouveau terminal.", es: "Pulsa Intro para abrir un terminal nuevo.", ru: "Нажмите Enter, чтобы открыть новый терминал.",
+    ja: "Enter キーを押すと新しいターミナルを開きます。", ko: "새 터미널을 열려면 Enter 키를 누르세요.",
+  },
 };
 
 const ACTION_LABELS: Readonly<Record<ActionLabel, Readonly<Record<Locale, string>>>> = {
   takeOver: { en: "Take over", "zh-Hans": "接管", "zh-Hant": "接管", de: "Übernehmen", fr: "Reprendre", es: "Tomar el control", ru: "Перехватить", ja: "引き継ぐ", ko: "가져오기" },
   createNew: { en: "New terminal", "zh-Hans": "新建终端", "zh-Hant": "新增終端機", de: "Neues Terminal", fr: "Nouveau terminal", es: "Nuevo terminal", ru: "Новый терминал", ja: "新しいターミナル", ko: "새 터미널" },
   askAccess: { en: "Enter password", "zh-Hans": "输入密码", "zh-Hant": "輸入密碼", de: "Passwort eingeben", fr: "Saisir le mot de passe", es: "Introducir contraseña", ru: "Ввести пароль", ja: "パスワードを入力", ko: "암호 입력" },
+  closeWindow: {
+    en: "Close window", "zh-Hans": "关闭窗口", "zh-Hant": "關閉視窗", de: "Fenster schließen", fr: "Fermer la fenêtre", es: "Cerrar ventana", ru: "Закрыть окно", ja: "ウィンドウを閉じる", ko: "창 닫기",
+  },
   takeBack: { en: "Take back", "zh-Hans": "收回", "zh-Hant": "取回", de: "Zurückholen", fr: "Récupérer", es: "Recuperar", ru: "Вернуть", ja: "取り戻す", ko: "되찾기" },
 };
 

@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
-import { INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
+import { HeldInput, INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
 import { OUTPUT_ACK_BYTES, TerminalController } from "./terminal-controller.js";
 
 const host = createFrameWriter({ context: CONTEXT, side: "host" });
@@ -10,12 +10,13 @@ const text = new TextEncoder();
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 /** A controller over a recording view; every frame it sends has to pass the decoder as the window would. */
-function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
+function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, challenge?: (challengeId: string) => void, held = new HeldInput()) {
   const sent: { header: TerminalFrameHeader & Record<string, unknown>; payload: Uint8Array }[] = [];
   const shown: string[] = [];
   const notices: (string | null)[] = [];
   const actions: (readonly string[] | undefined)[] = [];
   let lost = 0;
+  let closed = 0;
   const controller = new TerminalController(CONTEXT, {
     send: (channel, bytes) => sent.push(decodeFrame(bytes, channel) as (typeof sent)[number]),
     write: (data) => shown.push(new TextDecoder().decode(data)),
@@ -23,14 +24,16 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }) {
     size: () => size,
     notice: (code, offered) => (notices.push(code), actions.push(offered)),
     inputLost: () => void (lost += 1),
-  }, preferred);
+    close: () => void (closed += 1),
+    ...(challenge ? { challenge } : {}),
+  }, preferred, held);
   const deliver = (type: Parameters<typeof host.write>[0], fields: Record<string, unknown> = {}, payload?: Uint8Array): void => {
     const frame = host.write(type, fields, payload);
     controller.receive(frame.channel as TerminalChannel, frame.bytes);
   };
   const types = (): string[] => sent.map((frame) => frame.header.type);
   const ofType = (type: string) => sent.filter((frame) => frame.header.type === type);
-  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost };
+  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost, closed: () => closed };
 }
 
 const entry = (ptyId: string, occupancy: string, attachEpoch = "2") => ({ ptyId, name: ptyId, shell: "/bin/sh", createdAt: "1", state: "running", occupancy, attachEpoch });
@@ -147,6 +150,46 @@ describe("the terminal page's controller", () => {
     expect(notices.at(-1)).toEqual(expected);
   });
 
+  it("gives up the challenge of a takeover left for a new shell, and a later request's challenge still asks", () => {
+    const challenges: string[] = [];
+    const r = rig(null, { cols: 80, rows: 24 }, (id) => challenges.push(id));
+    r.controller.begin();
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4")] });
+    r.controller.takeOver();
+    r.controller.createNew();
+    // The host was slow: the takeover's challenge comes after the user chose a new shell.
+    r.deliver("authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-1", lockEpoch: "0", expiresAt: "9" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authCancel", challengeId: "ch-1" });
+    r.deliver("created", { ptyId: "pty-2", name: "Terminal 2", shell: "/bin/sh", cols: 80, rows: 24 });
+    r.controller.takeBack();
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4"), entry("pty-2", "other", "5")] });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "authRequest", purpose: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" });
+    const before = r.notices.length;
+    r.deliver("authResult", { challengeId: "ch-1", outcome: "cancelled" });
+    r.deliver("authChallenge", { purpose: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5", challengeId: "ch-2", lockEpoch: "0", expiresAt: "9" });
+    expect([challenges, r.notices.slice(before)]).toEqual([["ch-2"], ["terminal_auth_asking"]]);
+    r.deliver("authResult", { challengeId: "ch-2", outcome: "success" });
+    expect(r.sent.at(-1)!.header).toMatchObject({ type: "takeover", ptyId: "pty-2", expectedAttachEpoch: "5" });
+  });
+
+  it.each([
+    ["a challenge", ["authChallenge", { purpose: "takeover", ptyId: "pty-1", expectedAttachEpoch: "4", challengeId: "ch-1", lockEpoch: "0", expiresAt: "9" }]],
+    ["a result settled at once", ["authResult", { challengeId: "ch-1", outcome: "success" }]],
+    ["a refusal", ["error", { code: "terminal_attach_epoch" }]],
+  ] as const)("takes the host's first answer after a takeover given up unanswered as that takeover's: %s", (_name, [type, fields]) => {
+    const challenges: string[] = [];
+    const r = rig(null, { cols: 80, rows: 24 }, (id) => challenges.push(id));
+    r.deliver("listed", { sessions: [entry("pty-1", "other", "4")] });
+    r.controller.takeOver();
+    r.controller.createNew();
+    r.controller.askAccess();
+    const before = r.notices.length;
+    r.deliver(type, fields);
+    expect(r.types().filter((sent) => sent === "list" || sent === "takeover")).toEqual([]);
+    r.deliver("authChallenge", { purpose: "access", challengeId: "ch-2", lockEpoch: "1", expiresAt: "9" });
+    expect([challenges, r.notices.slice(before)]).toEqual([["ch-2"], ["terminal_auth_asking"]]);
+  });
+
   it("asks the host to serve again when its console locks, and attaches the kept shell once it does", () => {
     const r = rig();
     attachWithSnapshot(r, "screen");
@@ -220,6 +263,42 @@ describe("the terminal page's controller", () => {
     const joined = new TextDecoder().decode(new Uint8Array(r.ofType("input").flatMap((frame) => [...frame.payload])));
     expect(joined).toBe(`${pasted}typed after`);
     expect(r.lost()).toBe(0);
+  });
+
+  it.each([
+    ["the shell it was typed for, once it shows", "pty-1", "ls", " -l", ["ls -l"], 0],
+    ["the first shell that shows when none showed yet", null, "ls", " -l", ["ls -l"], 0],
+    ["no other shell, and says it was lost", "pty-9", "ls", " -l", [], 1],
+    ["the shell, but for what passed a paste budget, which it says was lost", "pty-1", "x".repeat(65_536), "y", ["x".repeat(65_536)], 1],
+  ])("gives input typed while no shell showed to %s", (_name, preferred, whileLost, whileAttaching, expected, lost) => {
+    // Typed while the connection was lost (the page keeps it), then while the shell attaches.
+    const held = new HeldInput();
+    held.push(text.encode(whileLost), preferred);
+    const r = rig(preferred, undefined, undefined, held);
+    r.controller.input(whileAttaching);
+    expect(r.types()).toEqual([]);
+    attachWithSnapshot(r, "screen");
+    const inputs = r.ofType("input").map((frame) => new TextDecoder().decode(frame.payload));
+    expect([inputs.length === 0 ? [] : [inputs.join("")], r.lost()]).toEqual([expected, lost]);
+    // It goes out once the shell showed, before anything typed later.
+    if (inputs.length > 0) expect(r.types().indexOf("input")).toBe(r.types().indexOf("snapshotApplied") + 1);
+  });
+
+  it("offers a new shell or closing the window once the shell ended, and sends the ended shell nothing more", () => {
+    const r = rig();
+    attachWithSnapshot(r, "screen");
+    r.deliver("exited", { ptyId: "pty-1", attachEpoch: "0", nextOffset: "100", exitCode: 0, signal: null });
+    expect(r.notices.at(-1)).toBeNull();
+    r.deliver("exited", { ptyId: "pty-1", attachEpoch: "1", nextOffset: "100", exitCode: 0, signal: null });
+    expect([r.notices.at(-1), r.actions.at(-1), r.controller.shellEnded]).toEqual(["terminal_exited", ["createNew", "closeWindow"], true]);
+    const mark = r.sent.length;
+    r.controller.input("ls\r");
+    r.controller.closeWindow();
+    expect([r.types().slice(mark), r.closed()]).toEqual([[], 1]);
+    r.controller.createNew();
+    r.deliver("created", { ptyId: "pty-2", name: "Terminal 2", shell: "/bin/sh", cols: 80, rows: 24 });
+    expect(r.types().slice(mark)).toEqual(["create", "attach"]);
+    expect(r.controller.shellEnded).toBe(false);
   });
 
   it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {

@@ -13,7 +13,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { createFrameWriter, decodeFrame, type FrameWriter, type TerminalChannel, type TerminalContext, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { LIMITS } from "../../shared/remote-terminal/limits.js";
-import { PacedInput } from "./paced-input.js";
+import { HeldInput, PacedInput } from "./paced-input.js";
 
 export interface TerminalSize {
   readonly cols: number;
@@ -37,13 +37,15 @@ export interface TerminalControllerHooks {
   challenge?(challengeId: string): void;
   /** Typed or pasted input was dropped before the host had answered all of it. */
   inputLost?(): void;
+  /** Closes the terminal window. */
+  close?(): void;
 }
 
 /**
  * What a notice may offer: take over the shell in use elsewhere, start a new one, give the
- * host's password again, or take back the shell taken over elsewhere.
+ * host's password again, take back the shell taken over elsewhere, or close the window.
  */
-export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack";
+export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack" | "closeWindow";
 
 /** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
 export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
@@ -71,6 +73,16 @@ interface PendingAuth {
 }
 
 const TAKEOVER_ACTIONS: readonly NoticeAction[] = ["takeOver", "createNew"];
+const EXITED_ACTIONS: readonly NoticeAction[] = ["createNew", "closeWindow"];
+
+/** Given-up challenges remembered at most; the host keeps one live challenge per transport. */
+const STALE_CHALLENGES_KEPT = 16;
+
+/** A challenge answers the request it names: the same purpose, and for a takeover the same shell and epoch. */
+function challengeFits(pending: PendingAuth, h: Record<string, unknown>): boolean {
+  if (h.purpose !== pending.purpose) return false;
+  return pending.target === null || (h.ptyId === pending.target.ptyId && h.expectedAttachEpoch === pending.target.attachEpoch);
+}
 
 interface Snapshot {
   readonly id: string;
@@ -104,15 +116,28 @@ export class TerminalController {
   private wantedSize: TerminalSize | null = null;
   /** The next listing looks for the shell taken over elsewhere, to take it back. */
   private reclaiming = false;
+  /** The shell shown ended: nothing typed goes anywhere until the user starts a new one. */
+  private ended = false;
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
+  /**
+   * Challenges of requests the user has moved on from. The host answers a live challenge with
+   * "cancelled" before it challenges the next request, so their results answer nothing pending.
+   */
+  private readonly staleChallenges = new Set<string>();
+  /** Requests given up before the host's first answer (a challenge or a settled result) came. */
+  private unansweredGivenUp = 0;
 
-  /** `preferredPty` is the shell this page showed before a reconnection, taken back first. */
+  /**
+   * `preferredPty` is the shell this page showed before a reconnection, taken back first;
+   * `held` is what the user typed meanwhile, which the page keeps across connections.
+   */
   constructor(
     context: TerminalContext,
     private readonly hooks: TerminalControllerHooks,
     private preferredPty: string | null = null,
+    private readonly held = new HeldInput(),
   ) {
     // randomUUID needs a secure context, which the page's own scheme need not be.
     const token = hex(crypto.getRandomValues(new Uint8Array(8)));
@@ -145,6 +170,7 @@ export class TerminalController {
   /** Leaves the shell in use elsewhere alone and starts a new one. */
   createNew(): void {
     if (this.pending?.purpose === "takeover") this.cancelPending();
+    this.ended = false;
     this.inUse = null;
     this.preferredPty = null;
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
@@ -164,10 +190,28 @@ export class TerminalController {
     this.emit("authRequest", { purpose: "access" });
   }
 
+  /** Closes the window, offered once the shell ended. */
+  closeWindow(): void {
+    this.hooks.close?.();
+  }
+
+  /** The shell ended (exit in it): the window offers a new one or to close. */
+  get shellEnded(): boolean {
+    return this.ended;
+  }
+
   private cancelPending(): void {
     const challengeId = this.pending?.challengeId;
+    if (this.pending !== null && !challengeId) this.unansweredGivenUp += 1;
     this.pending = null;
-    if (challengeId) this.emit("authCancel", { challengeId });
+    if (challengeId) this.abandonChallenge(challengeId);
+  }
+
+  /** Frees the host of a challenge nobody answers; its result, when it comes, is dropped. */
+  private abandonChallenge(challengeId: string): void {
+    if (this.staleChallenges.size >= STALE_CHALLENGES_KEPT) this.staleChallenges.delete(this.staleChallenges.values().next().value!);
+    this.staleChallenges.add(challengeId);
+    this.emit("authCancel", { challengeId });
   }
 
   /** One frame from the host, already checked by the window; decoded again for its header. */
@@ -176,11 +220,26 @@ export class TerminalController {
     this.handle(header, payload);
   }
 
-  /** Keystrokes and pastes, in order, in input frames of at most the input limit, as the host answers them. */
+  /**
+   * Keystrokes and pastes, in order, in input frames of at most the input limit, as the host
+   * answers them. Before the shell shows they wait for it (a paste budget at most), and go to
+   * no other shell.
+   */
   input(text: string): void {
-    if (!this.attachment || !this.live) return;
-    this.typed.push(utf8.encode(text));
-    this.sendInput();
+    if (this.ended) return;
+    const bytes = utf8.encode(text);
+    if (this.attachment && this.live) {
+      this.typed.push(bytes);
+      return this.sendInput();
+    }
+    if (!this.held.push(bytes, this.attachment?.ptyId ?? this.preferredPty)) this.hooks.inputLost?.();
+  }
+
+  /** Input typed before the shell showed goes to it now, when it is the shell it was typed for. */
+  private releaseHeld(ptyId: string): void {
+    const held = this.held.take(ptyId);
+    if (held === "lost") return this.hooks.inputLost?.();
+    for (const bytes of held) this.typed.push(bytes);
   }
 
   private sendInput(): void {
@@ -248,13 +307,13 @@ export class TerminalController {
       case "sizeApplied":
         return this.onSizeApplied(h);
       case "exited":
-        return this.sameAttachment(h) ? this.hooks.notice("terminal_exited") : undefined;
+        return this.onExited(h);
       case "accessSuspended":
         return this.onSuspended(String(h.reason));
       case "error":
         return this.onError(String(h.code));
       case "authChallenge":
-        return this.onChallenge(String(h.challengeId));
+        return this.onChallenge(h);
       case "authResult":
         return this.onAuthResult(String(h.challengeId), String(h.outcome));
       default:
@@ -286,6 +345,17 @@ export class TerminalController {
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
   }
 
+  private onExited(h: Record<string, unknown>): void {
+    if (!this.sameAttachment(h)) return;
+    this.live = false;
+    this.attachment = null;
+    this.preferredPty = null;
+    this.snapshot = null;
+    this.dropInput();
+    this.ended = true;
+    this.hooks.notice("terminal_exited", EXITED_ACTIONS);
+  }
+
   private onSuspended(reason: string): void {
     this.live = false;
     // The shell is kept to be attached again once access is back, or taken back by the user.
@@ -298,9 +368,14 @@ export class TerminalController {
     if (reason === "terminal_os_locked") this.askAccess();
   }
 
-  private onChallenge(challengeId: string): void {
+  private onChallenge(h: Record<string, unknown>): void {
+    const challengeId = String(h.challengeId);
     const pending = this.pending;
-    if (pending === null || pending.challengeId !== null) return;
+    // The host answers requests in order: a request given up before its answer came (New
+    // terminal right after Take over) is answered first.
+    const givenUp = this.unansweredGivenUp > 0;
+    if (givenUp) this.unansweredGivenUp -= 1;
+    if (givenUp || pending === null || pending.challengeId !== null || !challengeFits(pending, h)) return this.abandonChallenge(challengeId);
     pending.challengeId = challengeId;
     this.hooks.notice(PAGE_NOTICES.asking);
     this.hooks.challenge?.(challengeId);
@@ -308,6 +383,11 @@ export class TerminalController {
 
   private onAuthResult(challengeId: string, outcome: string): void {
     const pending = this.pending;
+    if (this.staleChallenges.delete(challengeId)) return;
+    // Before its challenge, a request is answered only by a result the host settled at once
+    // (nothing to prove, or too many tries): one of a challenge never seen, and given up ones
+    // are answered first.
+    if (pending?.challengeId !== challengeId && this.unansweredGivenUp > 0) return void (this.unansweredGivenUp -= 1);
     if (pending === null || (pending.challengeId !== null && pending.challengeId !== challengeId)) return;
     this.pending = null;
     const takeover = pending.purpose === "takeover";
@@ -376,8 +456,10 @@ export class TerminalController {
     this.nextOffset = BigInt(snapshot.cutOffset);
     this.ackedOffset = this.nextOffset;
     this.live = true;
+    this.releaseHeld(attachment.ptyId);
     this.hooks.notice(null);
     this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
+    this.sendInput();
     this.resize(this.hooks.size());
   }
 
@@ -397,6 +479,8 @@ export class TerminalController {
   }
 
   private onError(code: string): void {
+    // The refusal of a takeover given up before the host answered it.
+    if (this.unansweredGivenUp > 0 && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) return void (this.unansweredGivenUp -= 1);
     // A stale attach (someone moved the shell on meanwhile) is tried again from a fresh list.
     if (!this.attachment && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) {
       if (code === "terminal_pty_unknown") this.preferredPty = null;

@@ -1,7 +1,8 @@
 // A terminal window's connection attempts: each attempt creates a cloud session, sets up a
 // link to the host and is numbered, so that every late answer of an older attempt finds
 // another generation and is dropped. A failed attempt is reported once to the page and to
-// the close log; a window reconnects by itself at most three times in its life.
+// the close log; a window reconnects by itself at most three times in a row, and a connection
+// that held for a while starts the count over.
 
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
 import type { Locale } from "../../shared/i18n/locale.js";
@@ -12,6 +13,12 @@ import { TerminalDelivery } from "./terminal-delivery.js";
 export const ADMISSION_TIMEOUT_MS = 60_000;
 export const MAX_AUTOMATIC_RECONNECTS = 3;
 export const RECONNECT_STEP_MS = 1_000;
+/**
+ * An admitted connection that held this long counts as a working one: its loss gets the full
+ * three reconnections again. Longer than the three waits together, so a host that drops every
+ * connection right after admitting it still runs the window out of automatic attempts.
+ */
+export const SETTLED_CONNECTION_MS = 10_000;
 export const TERMINAL_SETUP_FAILURE = "Terminal unavailable. Check the target permission, version and connection, then retry.";
 
 /** The current link to the host. */
@@ -73,6 +80,8 @@ export class TerminalAttempts {
   #failedGeneration = -1;
   #retry: ReturnType<typeof setTimeout> | null = null;
   #admissionDeadline: ReturnType<typeof setTimeout> | null = null;
+  /** When the current attempt was admitted; null while it is not. */
+  #admittedAt: number | null = null;
 
   constructor(private readonly deps: TerminalAttemptsDeps) {
     this.delivery = new TerminalDelivery({
@@ -158,8 +167,13 @@ export class TerminalAttempts {
       return;
     }
     this.admitted = true;
+    this.#admittedAt = this.#now();
     this.#clearAdmission();
     this.#page("start", { context: actual, hostName: this.deps.hostName, locale: this.deps.locale(), platform: "desktop" }, g);
+  }
+
+  #now(): number {
+    return this.deps.now?.() ?? Date.now();
   }
 
   #clearAdmission(): void {
@@ -174,6 +188,7 @@ export class TerminalAttempts {
     this.#link = null;
     this.#transportId = null;
     this.admitted = false;
+    this.#admittedAt = null;
     this.#clearAdmission();
     await Promise.allSettled([link?.close(), transportId === null ? undefined : this.deps.cloud.detach(transportId)]);
   }
@@ -182,12 +197,14 @@ export class TerminalAttempts {
   disconnect(g: number, reason: string, nativeCode?: string): void {
     if (!this.current() || g !== this.generation || this.#failedGeneration === g) return;
     this.#failedGeneration = g;
+    // A connection that worked for a while was a success: the reconnections start over for its loss.
+    if (this.#admittedAt !== null && this.#now() - this.#admittedAt >= SETTLED_CONNECTION_MS) this.attempts = 0;
     this.admitted = false;
     this.#clearAdmission();
     const transportId = this.#transportId;
     void this.detach();
     if (transportId !== null) {
-      this.deps.reportClose({ timestamp: new Date(this.deps.now?.() ?? Date.now()).toISOString(), sessionId: transportId, reason, nativeCode });
+      this.deps.reportClose({ timestamp: new Date(this.#now()).toISOString(), sessionId: transportId, reason, nativeCode });
     }
     this.#page("disconnect", { reason, locale: this.deps.locale() }, g);
     if (this.attempts < MAX_AUTOMATIC_RECONNECTS && this.#retry === null) {

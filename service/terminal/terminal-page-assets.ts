@@ -21,6 +21,8 @@ export const TERMINAL_ORIGIN = "app://terminal/";
 export const TERMINAL_ENTRY = `${TERMINAL_ORIGIN}terminal.html`;
 export const TERMINAL_PAGE_PROTOCOL = 1;
 export const TERMINAL_PAGE_ENGINE = "6.0.0";
+/** The terminal page's background, which its window shows from its first paint on. */
+export const TERMINAL_PAGE_BACKGROUND = "#101418";
 
 export const TERMINAL_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'none'; img-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";

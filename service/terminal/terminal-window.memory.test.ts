@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../shared/remote-terminal/index.js";
-import { TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
+import { SETTLED_CONNECTION_MS, TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
 import { MAX_WAITING_CALLS } from "./terminal-delivery.js";
-import { TERMINAL_ENTRY } from "./terminal-page-assets.js";
+import { TERMINAL_ENTRY, TERMINAL_PAGE_BACKGROUND } from "./terminal-page-assets.js";
 import { openTerminalWindow, pageFrame, type WindowHarness } from "./terminal-window.fixture.js";
 
 afterEach(() => {
@@ -25,9 +25,13 @@ describe("a terminal window's page and session", () => {
     const window = h.memory.window(h.terminal.window);
     expect(window.options).toMatchObject({ width: 1000, height: 720, bridgeScript: "/bridge/terminal.js", devTools: false, backgroundThrottling: false });
     expect(window.title).toBe(`${"x".repeat(120)} · Terminal`);
+    // Shown once its page loaded, so that the shell counts it among the windows it lays again after a lost engine.
+    expect(h.terminal.window.isVisible()).toBe(true);
     const session = h.memory.views.sessions.at(-1)!;
     expect(session.name).toMatch(/^terminal-[0-9a-f-]{36}$/);
     expect(window.options.session).toBe(session);
+    // Dark from the window's first paint, as the page is.
+    expect(window.options.backgroundColor).toBe(TERMINAL_PAGE_BACKGROUND);
     expect(h.page.url()).toBe(TERMINAL_ENTRY);
     expect(h.page.lastResponse?.status).toBe(200);
     expect(session.allows("app://velmora/index.html")).toBe(false);
@@ -47,6 +51,20 @@ describe("a terminal window's page and session", () => {
     await h.advance();
     expect(h.calls.at(-1)).toEqual(["receive", { channel: CHANNELS.output, bytes: "AQID" }]);
     expect(h.links[0]!.sent.map((sent) => Buffer.from(sent.bytes).toString("base64"))).toEqual([frame.bytes]);
+  });
+
+  it("connects anew when its page loads again, as after a lost engine, and takes the new page's messages", async () => {
+    const h = await admitted();
+    h.terminal.window.page.reload();
+    await h.advance();
+    expect(h.calls.slice(-2)).toEqual([["setLocale", "de"], ["connecting", { reconnecting: true, hostName: "Build box", locale: "de", platform: "desktop" }]]);
+    expect([h.links.length, h.links[0]!.closed, h.detached]).toEqual([2, true, [h.transportId(1)]]);
+    h.admit();
+    await h.advance();
+    const frame = pageFrame("list", {}, contextOf(h));
+    h.post({ type: "frame", ...frame });
+    await h.advance();
+    expect(h.links[1]!.sent.map((sent) => Buffer.from(sent.bytes).toString("base64"))).toEqual([frame.bytes]);
   });
 
   it("ignores messages from another window's page, a child frame and after the window stopped being current", async () => {
@@ -155,7 +173,7 @@ describe("page messages", () => {
 });
 
 describe("attempts", () => {
-  it("reconnects by itself at most three times in the window's life, 1, 2 and 3 s apart, and again when the page asks", async () => {
+  it("reconnects by itself at most three times in a row, 1, 2 and 3 s apart, and again when the page asks", async () => {
     const h = await openTerminalWindow();
     const failNewest = () => h.links.at(-1)!.callbacks.onDisconnect("peer_closed", "native_lost");
     const delays: number[] = [];
@@ -179,6 +197,32 @@ describe("attempts", () => {
     failNewest();
     await h.advance(1000);
     expect(h.links).toHaveLength(6);
+  });
+
+  it("gives every loss of a connection that held 10 s its reconnections again, and none to one lost at once after three", async () => {
+    const h = await openTerminalWindow();
+    const failNewest = () => h.links.at(-1)!.callbacks.onDisconnect("peer_closed");
+    // Five drops of a working connection, as a host's stall each time: each reconnects after 1 s.
+    for (let round = 1; round <= 5; round += 1) {
+      h.admit();
+      await h.advance(SETTLED_CONNECTION_MS);
+      failNewest();
+      await h.advance(1000);
+      expect(h.links).toHaveLength(round + 1);
+    }
+    // The last of them was the first of a run; connections lost before they held run it out.
+    for (const step of [2000, 3000]) {
+      h.admit();
+      await h.advance(SETTLED_CONNECTION_MS - 1);
+      failNewest();
+      await h.advance(step);
+    }
+    expect(h.links).toHaveLength(8);
+    h.admit();
+    await h.advance(SETTLED_CONNECTION_MS - 1);
+    failNewest();
+    await h.advance(60_000);
+    expect(h.links).toHaveLength(8);
   });
 
   it("ends an attempt whose admitted context differs in any member, and one never admitted after 60 s", async () => {

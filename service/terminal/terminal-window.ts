@@ -14,7 +14,7 @@ import { TerminalNativeController } from "./native-controller.js";
 import { macHelperLink, type MacLinkOptions } from "./terminal-mac-link.js";
 import { TerminalAttempts, type AttemptCloud, type TerminalLinkFactory } from "./terminal-attempts.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
-import { TERMINAL_ENTRY, TERMINAL_ORIGIN, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
+import { TERMINAL_ENTRY, TERMINAL_ORIGIN, TERMINAL_PAGE_BACKGROUND, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
 import { TerminalPageHandling, type StopCloud } from "./terminal-page-handling.js";
 import { setTerminalWindowLocale, terminalWindowTitle } from "./terminal-window-locale.js";
 
@@ -103,6 +103,7 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     width: TERMINAL_WINDOW_WIDTH,
     height: TERMINAL_WINDOW_HEIGHT,
     bridgeScript: inputs.bridgeScript,
+    backgroundColor: TERMINAL_PAGE_BACKGROUND,
     session,
     devTools: false,
     backgroundThrottling: false,
@@ -148,12 +149,15 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
   );
   page.onWillNavigate((event) => event.preventDefault());
   let loaded = false;
-  const stopLoading = page.onDidFinishLoad(() => {
-    if (loaded) return;
-    loaded = true;
-    stopLoading();
+  page.onDidFinishLoad(() => {
+    // Shown once its page is there; a window the shell counts as shown keeps its place among
+    // the others when a new engine opens them again.
+    if (!loaded && !window.isDestroyed()) window.show();
     void setTerminalWindowLocale(window, inputs.locale());
-    void attempts.connect();
+    // A page loaded again (a new engine opened the window again after the old one was lost)
+    // knows nothing of the connection: it gets a new one, as a new window's page does.
+    void (loaded ? attempts.reconnect() : attempts.connect());
+    loaded = true;
   });
   window.onClosed(() => {
     stopListening();

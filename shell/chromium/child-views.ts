@@ -40,6 +40,7 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { contextAddress, contextParam } from "./engine-contexts.js";
 import type { EnginePage } from "./engine-pages.js";
+import { paintBackground } from "./page-background.js";
 import { createNodeSession } from "./node-session.js";
 import { grantedPermissions, setPermissions } from "./engine-permissions.js";
 import type { PageState } from "./page-state.js";
@@ -127,11 +128,6 @@ function createPopupCount() {
     },
   };
   return count;
-}
-
-function colourOf(hex: string): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  return match ? { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 } : null;
 }
 
 async function responseOf(response: Response): Promise<SchemeResponse> {
@@ -588,11 +584,6 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
   };
 }
 
-async function paintBackground(page: EnginePage, colour: string): Promise<void> {
-  const rgba = colourOf(colour);
-  if (!rgba) return;
-  await page.session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
-}
 
 /**
  * The engine announces no title changes, so the title is read again every little while. A

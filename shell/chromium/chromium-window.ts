@@ -22,6 +22,7 @@ import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
 import { appWindowGuardScript, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
 import { attachPage } from "./frame-attachment.js";
+import { paintBackground } from "./page-background.js";
 import { FRAMED_COOKIE_SCRIPT } from "./view-frames.js";
 import { createPageQueue } from "./page-queue.js";
 import { flushPage, type Caller, type PageState } from "./page-state.js";
@@ -132,6 +133,8 @@ interface WindowParts {
   title: string;
   /** The window has a title of its own, which its documents start with in place of their pages' own. */
   titled: boolean;
+  /** The colour the window shows before its page paints ("#rrggbb"), if it has one. */
+  readonly background: string | null;
   /** The real window had the focus when it was last read. */
   focused: boolean;
   real: RealWindow | null;
@@ -170,7 +173,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", focused: false, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -252,9 +255,11 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     route: embedded ? deps.route : titledRoute(deps.route, () => (w.titled ? w.title : "")),
     continueAt: (url: string) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))),
     ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
-    ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title }),
+    ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title, ...(w.background ? { windowBackground: w.background } : {}) }),
   };
   const session = await attachPage(attachDeps, page, state, scripts);
+  // Between documents, and before one paints, the window shows its background rather than white.
+  if (w.background && !embedded) await paintBackground(page, w.background).catch(() => undefined);
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();
   // A frame drawn in a window has the size of its bounds there, and no window of its own.

@@ -42,6 +42,8 @@ export interface AttachDeps {
   readonly rootFrameId?: string;
   /** The title of the window the page is for, which its first, empty document carries. */
   readonly windowTitle?: () => string;
+  /** The window's background colour ("#rrggbb"), which its first, empty document shows. */
+  readonly windowBackground?: string;
 }
 
 interface FrameRecord {
@@ -279,7 +281,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
       }
       const isMainFrame = isTop(event.frameId);
       // An app window's first, empty document, which the engine opened it with.
-      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId, deps.windowTitle?.());
+      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId, deps.windowTitle?.(), deps.windowBackground);
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });

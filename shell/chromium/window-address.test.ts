@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { describe, expect, it } from "vitest";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, markOf, windowAddress } from "./window-address.js";
+import { answerFirstWindowLoad, answerWindowAddress, markOf, windowAddress } from "./window-address.js";
 
 /** A session that records the calls made on it and lets the test pause requests. */
 function recordingSession() {
@@ -40,5 +40,16 @@ describe("an app window's first address", () => {
     pause("r1", url);
     pause("r2", "https://velmora.app.invalid/index.html");
     expect(answered()).toEqual(answers);
+  });
+
+  it.each([
+    ["titled and painted in the window's background", "Build box", "#101418", "<!doctype html><title>Build box</title><style>html{background:#101418}</style>"],
+    ["without a title or background", "", undefined, "<!doctype html>"],
+    // Only a colour: any other text goes into no style sheet.
+    ["unpainted for a background that is no colour", "T", "red}</style><script>x()</script>", "<!doctype html><title>T</title>"],
+  ])("answers the first document %s", (_case, title, background, document) => {
+    const calls: unknown[] = [];
+    answerWindowAddress({ call: (_method: string, params: unknown) => void calls.push(params) } as unknown as ProtocolSession, "r1", title, background);
+    expect(Buffer.from((calls[0] as { body: string }).body, "base64").toString("utf8")).toBe(document);
   });
 });

@@ -3,10 +3,12 @@
 // starts on "https://velmora/" (class name "velmora", with the class "Velmora" the engine's
 // command line gives), and a desktop groups the windows as the application's. No such host
 // resolves: the shell answers that address itself with an empty document titled with the
-// window's own title (the engine names the window after its document from then on), and its
+// window's own title (the engine names the window after its document from then on) and painted
+// in the window's background colour, and its
 // fragment names the shell window the engine's window is for.
 
 import type { Protocol } from "devtools-protocol";
+import { colourOf } from "./page-background.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import { escapeHtml } from "./window-title.js";
 
@@ -15,9 +17,10 @@ export const WINDOW_CLASS = "Velmora";
 const WINDOW_ORIGIN = "https://velmora";
 const WINDOW_MARK = "velmora-window-";
 
-/** The empty first document of a window titled `title` (none for ""). */
-function windowDocument(title: string): string {
-  return title === "" ? "<!doctype html>" : `<!doctype html><title>${escapeHtml(title)}</title>`;
+/** The empty first document of a window titled `title` (none for ""), in its background colour ("#rrggbb") when it has one. */
+function windowDocument(title: string, background: string | undefined): string {
+  const painted = background !== undefined && colourOf(background) !== null ? `<style>html{background:${background}}</style>` : "";
+  return `<!doctype html>${title === "" ? "" : `<title>${escapeHtml(title)}</title>`}${painted}`;
 }
 
 /** The address an app window for `mark` opens with. */
@@ -41,12 +44,12 @@ export function isWindowAddressLoad(event: Protocol.Fetch.RequestPausedEvent): b
  * Answers a window's first load with the empty document, titled with the window's title (a
  * window without one shows its page's), or the application's before a window took the page.
  */
-export function answerWindowAddress(session: ProtocolSession, requestId: string, title = WINDOW_CLASS): void {
+export function answerWindowAddress(session: ProtocolSession, requestId: string, title = WINDOW_CLASS, background?: string): void {
   session.call("Fetch.fulfillRequest", {
     requestId,
     responseCode: 200,
     responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
-    body: Buffer.from(windowDocument(title), "utf8").toString("base64"),
+    body: Buffer.from(windowDocument(title, background), "utf8").toString("base64"),
   });
 }
 
