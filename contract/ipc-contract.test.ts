@@ -34,13 +34,13 @@ describe("command table", () => {
   const DOMAIN_SIZES: Record<string, number> = {
     account: 1, agents: 29, appLinks: 1, auth: 4, bridge: 22, cloud: 6, computer: 12, desktop: 1,
     device: 2, deviceCenter: 7, dictation: 6, feedback: 4, fileTransfer: 12, http: 2, localPrivacy: 4,
-    localUsage: 1, networkAgent: 2, notifications: 4, oauth: 1, personalModel: 8, piPackages: 6,
+    localUsage: 1, networkAgent: 2, notifications: 4, oauth: 1, personalModel: 9, piPackages: 6,
     remoteController: 6, remoteHost: 10, remoteWindow: 12, ring: 2, sessionSnapshots: 3, settings: 16,
     shell: 2, system: 6, terminal: 6, tray: 1, tunnels: 11, update: 13, userModels: 4,
   };
 
-  it("has 227 commands in 34 domains with the expected size per domain", () => {
-    expect(NATIVE_COMMANDS).toHaveLength(227);
+  it("has 228 commands in 34 domains with the expected size per domain", () => {
+    expect(NATIVE_COMMANDS).toHaveLength(228);
     const sizes: Record<string, number> = {};
     for (const command of NATIVE_COMMANDS) {
       const { domain } = COMMAND_ROUTES[command];
@@ -92,7 +92,7 @@ describe("command table", () => {
 
   it("gives each command its own channel", () => {
     expect(commandChannel("local_usage")).toBe("velmora:cmd:local_usage");
-    expect(new Set(NATIVE_COMMANDS.map(commandChannel)).size).toBe(227);
+    expect(new Set(NATIVE_COMMANDS.map(commandChannel)).size).toBe(228);
   });
 
   it("names the three stream commands by commands of the table", () => {

@@ -150,6 +150,7 @@ const ROUTES = {
   personal_model_disconnect: { domain: "personalModel", method: "disconnect" },
   personal_model_import_api: { domain: "personalModel", method: "importApi" },
   personal_model_disconnect_api: { domain: "personalModel", method: "disconnectApi" },
+  personal_model_ask_keyring: { domain: "personalModel", method: "askKeyring" },
   pi_packages_catalog: { domain: "piPackages", method: "catalog" },
   pi_packages_detail: { domain: "piPackages", method: "detail" },
   pi_packages_list: { domain: "piPackages", method: "list" },

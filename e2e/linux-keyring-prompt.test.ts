@@ -2,7 +2,9 @@
 // session bus of the test's own, where the real GNOME keyring daemon keeps the application's
 // key in a login keyring that is locked, and asks a prompter (the stand-in, answered by the
 // test) for its password. The app keeps answering while the prompt is up, asks once, takes a
-// Cancel for "no keyring" for the run, and asks again only when the user saves something.
+// Cancel for "no keyring" for the run, and asks again only when the user saves something or
+// asks for it from the Account pane. The workspace never waits for the prompt, and a model
+// connected from the composer's menu is offered there once it is kept.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,6 +12,7 @@ import { startKeyringPrompter, type KeyringPrompter } from "../stand-ins/desktop
 import { KEYRING_PASSWORD } from "../stand-ins/desktop-session/session-bus.js";
 import { invokeFromMain, runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
 import { desktopSessionAvailable, useDesktopSession } from "./desktop-session.fixture.js";
+import { useModelStandIn } from "./model-stand-in.fixture.js";
 import { headless, shot as shotOf, signIn, useChatRun } from "./workspace-run.fixture.js";
 
 const shot = (page: Page, name: string) => shotOf(page, "linux-keyring-prompt", name);
@@ -26,6 +29,8 @@ const ANSWERED_MEANWHILE = ["app_version", "auth_session_storage", "settings_sto
 describe.runIf(runDesktopTests && desktopSessionAvailable)("a locked keyring whose unlock prompt is up", () => {
   const session = useDesktopSession();
   const chat = useChatRun();
+  // After the chat run's cloud stand-in, whose pins it adds to.
+  const models = useModelStandIn();
   const desktop = useDesktop();
   let prompter: KeyringPrompter | null = null;
   afterAll(async () => {
@@ -33,7 +38,7 @@ describe.runIf(runDesktopTests && desktopSessionAvailable)("a locked keyring who
   });
 
   async function startPackaged(): Promise<DesktopRun> {
-    return desktop.start("1.0.0", undefined, { dist: join(chat().workDir, "dist"), trustedCertificates: [chat().standIn.ca], headless, packaged: true });
+    return desktop.start("1.0.0", undefined, { dist: join(chat().workDir, "dist"), trustedCertificates: [chat().standIn.ca, models().ca], headless, packaged: true });
   }
 
   async function signedInRunKeepsItsSession(): Promise<void> {
@@ -49,6 +54,16 @@ describe.runIf(runDesktopTests && desktopSessionAvailable)("a locked keyring who
       await invokeFromMain(run, command, {});
       expect(performance.now() - began, command).toBeLessThan(3_000);
     }
+  }
+
+  /** The composer's model menu: Connect › OpenAI › a key › Done, with the models the probe picked. */
+  async function connectOpenAiFromMenu(page: Page): Promise<void> {
+    await page.click(".model-menu__trigger");
+    await page.getByRole("button", { name: "＋ Connect" }).click();
+    await page.locator(".provider-cell", { hasText: "OpenAI" }).click();
+    await page.fill('input[type="password"]', "sk-menu-connection-7e21");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Done" }).click({ timeout: 20_000 });
   }
 
   async function accountPaneSaysCannotBeKept(page: Page): Promise<void> {
@@ -95,4 +110,60 @@ describe.runIf(runDesktopTests && desktopSessionAvailable)("a locked keyring who
     expect(shown.shown()).toHaveLength(2);
     await run.shell.close();
   });
+
+  it("in a development run shows the workspace while the prompt after a sign-in is up, says a connection was not kept, asks again from the Account pane, and offers the menu's connection", async () => {
+    const { bus } = session();
+    await prompter?.stop();
+    await bus.stopKeyring();
+    await bus.startKeyring({ unlock: false });
+    // This prompter never gives up: only the test's answer takes it down.
+    const shown = await startKeyringPrompter(bus.address);
+    prompter = shown;
+    // A development run keeps no session file: the model connections are the first to want the key.
+    const run = await desktop.start("1.0.0", undefined, { dist: join(chat().workDir, "dist"), trustedCertificates: [chat().standIn.ca, models().ca], headless });
+    const { page } = run;
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    // The model services want the key once the computer is configured; the workspace does not wait for it.
+    await signIn(page, chat());
+    await expect.poll(() => shown.isUp(), { timeout: 30_000 }).toBe(true);
+    await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 20_000 });
+    // The computer is configured and its models are listed: the model chip names the default.
+    await expect.poll(() => page.locator(".model-menu__trigger").textContent(), { timeout: 20_000 }).toContain("Kova Large");
+    expect(await page.locator("body").innerText()).not.toContain("Connecting to computer");
+    expect(shown.isUp()).toBe(true);
+    await shot(page, "workspace-while-prompt-up");
+    shown.cancel();
+    await expect.poll(() => shown.isUp()).toBe(false);
+
+    // A Connect is the user's request: the keyring is asked again, and a Cancel is told, not taken for success.
+    await connectOpenAiFromMenu(page);
+    await expect.poll(() => shown.isUp(), { timeout: 15_000 }).toBe(true);
+    shown.cancel();
+    const menu = page.locator('.model-menu [role="dialog"]');
+    await expect.poll(() => menu.getByRole("alert").allTextContents(), { timeout: 15_000 }).toEqual(["Not saved. Try again."]);
+    await shot(page, "menu-connection-not-kept");
+    await page.keyboard.press("Escape");
+    expect(await invokeFromMain(run, "user_models_list", {})).toEqual({ ok: false, error: "credential_storage_unavailable" });
+
+    // The Account pane offers to ask again; once unlocked it shows the connections' rows.
+    await accountPaneSaysCannotBeKept(page);
+    await page.getByRole("button", { name: "Ask the keyring again" }).click();
+    await expect.poll(() => shown.isUp(), { timeout: 15_000 }).toBe(true);
+    shown.unlock(KEYRING_PASSWORD);
+    const pane = page.locator(".vm-personal-model");
+    await pane.getByRole("button", { name: "Continue with ChatGPT" }).waitFor({ timeout: 15_000 });
+    expect(await pane.textContent()).not.toContain("can't be kept");
+    await shot(page, "account-after-asking-again");
+    await page.keyboard.press("Escape");
+
+    // Connected from the menu now, the provider's models are listed and the first is chosen.
+    await connectOpenAiFromMenu(page);
+    await expect.poll(() => page.locator(".model-menu__trigger").textContent(), { timeout: 20_000 }).toContain("O3 Mini");
+    // A kept connection brings the menu back to its models, where a search finds the provider's others.
+    await page.fill(".model-menu__search", "gpt");
+    await expect.poll(() => page.locator(".model-option__name").allTextContents()).toContain("GPT-4o Mini");
+    await shot(page, "menu-connection-listed");
+    await run.shell.close();
+  }, 180_000);
 });

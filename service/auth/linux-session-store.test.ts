@@ -247,6 +247,19 @@ describe("Linux session store, with the key still on its way", () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it("holds a sign-in's session while the key is on its way, and keeps it in the file once the key comes", async () => {
+    const { storage, give } = fetchingSecureStore();
+    const store = createLinuxSessionStore(file, storage, true);
+    const writing = store.writeSession(session("acct-1"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await store.readSession())?.accountIdentifier).toBe("acct-1");
+    expect(store.sessionStorage()).toBe("process");
+    give(true);
+    await writing;
+    expect(store.sessionStorage()).toBe("persistent");
+    expect(JSON.parse(unseal(file))).toMatchObject({ accountIdentifier: "acct-1" });
+  });
+
   it("asks for the key as the user's own request at a sign-in, and not once the file may not be used", async () => {
     const storage = fakeSecureStore("gnome_libsecret");
     await createLinuxSessionStore(file, storage, true).writeSession(session("acct-1"));

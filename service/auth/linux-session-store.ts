@@ -126,6 +126,10 @@ export function createLinuxSessionStore(
       await serialised(async () => {
         await load();
         if (held === null || held.accountIdentifier !== session.accountIdentifier) await drop();
+        // Held at once: the key may sit behind an unlock prompt for as long as the user leaves
+        // it up, and the signed-in app (its computer among it) does not wait for the file.
+        const before = held;
+        held = session;
         let sealed: Uint8Array | null = null;
         if (!persistenceUnavailable) {
           // A sign-in is the user's own request: a keyring that refused earlier is asked once more.
@@ -136,11 +140,11 @@ export function createLinuxSessionStore(
           if (sealed !== null) writeBytesAtomic(path, sealed, { platform: "linux" });
           else if (packaged) removeIfPresent(path);
         } catch {
+          held = before;
           throw new NativeError("credential_storage_unavailable");
         }
         persistent = sealed !== null;
         persistenceUnavailable = !persistent;
-        held = session;
       });
     },
 

@@ -226,6 +226,8 @@ export interface PersonalModelService {
   select(model: Args, source: Args): Answer;
   selection(): Answer;
   disconnect(): Answer;
+  /** The status, read as the user's own request: a keyring that refused the key before is asked again. */
+  askKeyring(): Answer;
   leaveAccount(): void;
   dispose(): void;
 }

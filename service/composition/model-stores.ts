@@ -144,7 +144,7 @@ export function createModelStores(deps: ModelStoreDeps): ModelConnectionStores {
 }
 
 /** The personal model's and the user models' requests that only the user makes, each of which may keep a secret. */
-export const PERSONAL_MODEL_USER_REQUESTS = ["connect", "importApi", "select", "disconnect", "disconnectApi"] as const;
+export const PERSONAL_MODEL_USER_REQUESTS = ["connect", "importApi", "select", "disconnect", "disconnectApi", "askKeyring"] as const;
 export const USER_MODEL_USER_REQUESTS = ["save", "remove"] as const;
 
 /** `service` whose `methods` each begin with `userRequest`, so the user's own request may ask the keyring once more; its other members are the service's own. */

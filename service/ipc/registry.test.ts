@@ -57,7 +57,7 @@ describe("registerCommands", () => {
     const { messaging, handlers, order } = fakeMessaging();
     const unregister = registerCommands(messaging, unimplementedTable(), admitAll);
     expect(order).toEqual(NATIVE_COMMANDS.map(commandChannel));
-    expect(handlers.size).toBe(227);
+    expect(handlers.size).toBe(228);
     unregister();
     expect(handlers.size).toBe(0);
   });

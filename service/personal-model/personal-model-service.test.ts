@@ -269,10 +269,14 @@ describe("disconnecting, owners and stored records", () => {
     expect(h.writes).toBe(0);
   });
 
-  it("reports a store that cannot decrypt", async () => {
+  it("reports a store that cannot decrypt, until a later read opens it (the keyring gave its key when asked again)", async () => {
     const h = make();
     h.readFailure = "credential_storage_unavailable";
     expect(await h.service.status()).toMatchObject({ phase: "error", error: "credential_storage_unavailable" });
+    h.readFailure = null;
+    const opened = await h.service.askKeyring();
+    expect(opened).toMatchObject({ phase: "disconnected" });
+    expect(opened).not.toHaveProperty("error");
   });
 
   it("fails an import whose owner changes or whose account is left while the dialog is open, writing nothing", async () => {
@@ -334,7 +338,7 @@ describe("scopedPersonalModelService", () => {
 
 function createPersonalModelServiceStub(owner: string) {
   const answer = async () => owner;
-  return { status: answer, connect: answer, cancel: answer, importApi: answer, disconnectApi: answer, select: answer, selection: answer, disconnect: answer, leaveAccount: () => undefined, dispose: () => undefined };
+  return { status: answer, connect: answer, cancel: answer, importApi: answer, disconnectApi: answer, select: answer, selection: answer, disconnect: answer, askKeyring: answer, leaveAccount: () => undefined, dispose: () => undefined };
 }
 
 describe("the macOS record of earlier versions", () => {

@@ -5,6 +5,7 @@
 
 import { NativeError } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
+import { STORAGE_UNAVAILABLE } from "../composition/model-stores.js";
 import { createMutex } from "../mutex.js";
 import { createCore, freshRecord, newApiConnectionId, type Core, type PersonalModelDeps } from "./personal-model-core.js";
 import { apiModels, validApiCredential } from "./api-key.js";
@@ -58,6 +59,11 @@ async function status(core: Core): Promise<PersonalModelStatus> {
   if (!(await core.allowed())) return UNAVAILABLE_STATUS;
   try {
     const record = await core.load();
+    // The store opened: a failure to open it earlier (a keyring that refused) no longer stands.
+    if (state.error === STORAGE_UNAVAILABLE) {
+      state.phase = "disconnected";
+      state.error = null;
+    }
     if ((record.api ?? null) !== null) {
       core.startHeartbeat();
       await core.apiRefresh();
@@ -255,6 +261,7 @@ export interface PersonalModelCommands extends M.PersonalModelService {
   select(model: unknown, source: unknown): Promise<PersonalModelStatus>;
   selection(): Promise<PersonalModelSelection>;
   disconnect(): Promise<PersonalModelStatus>;
+  askKeyring(): Promise<PersonalModelStatus>;
 }
 
 /** The personal model service of `deps.owner`. */
@@ -264,6 +271,8 @@ export function createPersonalModelService(deps: PersonalModelDeps): PersonalMod
   const { state } = core;
   return {
     status: () => mutex(() => status(core)),
+    // The keyring is asked by the caller (a request of the user's); what follows is a read.
+    askKeyring: () => mutex(() => status(core)),
     connect: () => mutex(() => connect(core, mutex)),
     cancel: () =>
       mutex(async () => {

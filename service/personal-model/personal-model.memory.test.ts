@@ -95,8 +95,9 @@ describe("the personal model on Linux", () => {
     const before = (await leases()).length;
     expect(before).toBeGreaterThan(0);
     await expect(configure()).resolves.toMatchObject({ ok: true });
+    // The lease follows the configuration's answer, which never waits for the keyring.
+    await expect.poll(async () => (await leases()).length).toBeGreaterThan(before);
     const after = await leases();
-    expect(after.length).toBeGreaterThan(before);
     const lease = after.at(-1);
     expect(lease).toMatchObject({ accountId: ACCOUNT, body: { provider: "chatgpt-plan", networkRoute: { kind: "direct" }, connectionId: status.connectionId } });
     expect(lease?.body).not.toHaveProperty("refreshToken");

@@ -35,6 +35,7 @@ export function scopedPersonalModelService(account: () => Promise<string | null>
     select: async (model, source) => (await serviceFor()).select(model, source),
     selection: async () => (await serviceFor()).selection(),
     disconnect: async () => (await serviceFor()).disconnect(),
+    askKeyring: async () => (await serviceFor()).askKeyring(),
     leaveAccount: forget,
     dispose: forget,
   };

@@ -85,7 +85,8 @@ describe("the user model commands on Linux", () => {
     const before = (await pushed()).length;
     expect((await pushed()).at(-1)?.body.connections).toMatchObject([{ name: "Rada", key: KEY }]);
     await expect(configure()).resolves.toMatchObject({ ok: true });
-    expect((await pushed()).length).toBe(before + 1);
+    // The list follows the configuration's answer, which never waits for the keyring.
+    await expect.poll(async () => (await pushed()).length).toBe(before + 1);
     await expect(invoke("user_models_list")).resolves.toMatchObject({ ok: true, value: { synced: true, connections: [{ name: "Rada" }] } });
   }, 30_000);
 });

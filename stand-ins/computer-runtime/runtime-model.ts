@@ -7,6 +7,9 @@ import { readFileSync } from "node:fs";
 import { FaultScript } from "./faults.js";
 import type { ApiRequest, Attachment, Interaction, JsonRecord, ModelChoice, Receipt, RuntimeSession, StoredEvent, StreamFrame } from "./runtime-types.js";
 
+/** The provider of the models that the user's own connections give, as a runtime lists them. */
+export const USER_API_PROVIDER = "user-api";
+
 export const PERMISSION_MODES: readonly string[] = ["read-only", "workspace-write", "danger-full-access"];
 
 export const DEFAULT_MODEL_GROUPS: readonly JsonRecord[] = [
@@ -58,6 +61,27 @@ type FrameListener = (frame: StreamFrame) => void;
 /** Told of every turn a user message started, with that message's text. */
 export type TurnListener = (sessionId: string, turnId: string, text: string) => void;
 
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function isConnection(value: unknown): value is JsonRecord {
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.name !== "string" || !Array.isArray(value.models)) return false;
+  return value.models.every((model) => isRecord(model) && typeof model.id === "string" && typeof model.name === "string");
+}
+
+/**
+ * A connection's models as the catalog offers them: the id is the connection's id, "~" and
+ * the provider's model id, the name the model's with " · " and the connection's name.
+ */
+function connectionModels(connection: JsonRecord): JsonRecord[] {
+  return (connection.models as JsonRecord[]).map((model) => ({
+    id: `${connection.id as string}~${model.id as string}`,
+    name: `${model.name as string} · ${connection.name as string}`,
+    inputModalities: model.inputModalities ?? ["text"],
+    contextWindow: model.contextWindow,
+    maxOutputTokens: model.maxOutputTokens,
+  }));
+}
+
 function readFromDisk(path: string): Uint8Array | undefined {
   try {
     return readFileSync(path);
@@ -86,6 +110,8 @@ export class RuntimeModel {
   private readonly listeners = new Map<string, Set<FrameListener>>();
   private readonly sessionModelGroups = new Map<string, readonly JsonRecord[]>();
   private readonly turnListeners = new Set<TurnListener>();
+  /** The user's model connections as the service process last published them (keys included). */
+  private userConnections: readonly JsonRecord[] = [];
 
   constructor(options: RuntimeModelOptions = {}) {
     this.options = options;
@@ -95,8 +121,17 @@ export class RuntimeModel {
     return this.options.now?.() ?? Date.now();
   }
 
+  /** The runtime's own groups, then the published connections' models, when there are any. */
   get modelGroups(): readonly JsonRecord[] {
-    return this.options.modelGroups ?? DEFAULT_MODEL_GROUPS;
+    const own = this.options.modelGroups ?? DEFAULT_MODEL_GROUPS;
+    const models = this.userConnections.flatMap(connectionModels);
+    return models.length === 0 ? own : [...own, { id: USER_API_PROVIDER, name: "API", models }];
+  }
+
+  /** Takes the connections the service process publishes; a list that breaks their shape changes nothing. */
+  publishUserConnections(connections: unknown): void {
+    if (!Array.isArray(connections) || !connections.every(isConnection)) throw new ApiRefusal(400, "user_models_invalid");
+    this.userConnections = connections;
   }
 
   /** The catalog one session is offered: its own when one was set, else the runtime's. */

@@ -72,6 +72,36 @@ describe("the runtime stand-in program", () => {
     expect(list.sessions).toHaveLength(1);
   });
 
+  it("offers the models of the connections the service publishes, lets a session choose one, and keeps them over a refused list", async () => {
+    const relay = loopbackTransport(tcp, runtime.token);
+    const connection = {
+      id: "0123456789abcdef0123456789abcdef",
+      name: "OpenAI",
+      baseUrl: "https://api.openai.test/v1",
+      key: "sk-published",
+      api: "openai-responses",
+      models: [{ id: "o3-mini", name: "o3 mini", contextWindow: 400_000, maxOutputTokens: 8192, inputModalities: ["text", "image"] }],
+    };
+    const push = (connections: unknown) => relay({ ...OWNER, path: "/user-models/access", method: "POST", body: { connections } });
+    const userModels = async () => {
+      const { catalog } = (await relay({ ...OWNER, path: "/v2/models", method: "GET" })) as { catalog: { groups: { id: string; models: unknown[] }[] } };
+      return catalog.groups.filter((group) => group.id === "user-api").flatMap((group) => group.models);
+    };
+    expect(await userModels()).toEqual([]);
+    await push([connection]);
+    const offered = { id: `${connection.id}~o3-mini`, name: "o3 mini · OpenAI", contextWindow: 400_000, maxOutputTokens: 8192, inputModalities: ["text", "image"] };
+    expect(await userModels()).toEqual([offered]);
+    await expect(push([{ ...connection, models: "none" }])).rejects.toMatch(/^user_models_invalid/);
+    expect(await userModels()).toEqual([offered]);
+
+    const { sessionId } = (await relay({ ...OWNER, path: "/v2/sessions", method: "POST", body: { operationId: "op-user-model", cwd: "/p", permissionMode: "read-only", title: "M" } })) as { sessionId: string };
+    const selection = { provider: "user-api", model: offered.id };
+    const choose = { ...OWNER, path: `/v2/sessions/${sessionId}/actions`, method: "POST", body: { operationId: "op-choose", action: "session.selectModel", payload: selection } };
+    expect(await relay(choose)).toMatchObject({ receipt: { state: "accepted" } });
+    await push([]);
+    expect(await userModels()).toEqual([]);
+  });
+
   it("streams a session's frames and resumes after the last event id", async () => {
     const relay = loopbackTransport(socket, runtime.token);
     const { sessionId } = (await relay({ ...OWNER, path: "/v2/sessions", method: "POST", body: { operationId: "op-stream", cwd: "/p", permissionMode: "read-only", title: "S" } })) as { sessionId: string };

@@ -136,15 +136,22 @@ describe("the personal model connections pane", () => {
   it.each<[string, PersonalModelPaneStatus]>([
     ["the subscription", { ...DISCONNECTED, phase: "error", error: "credential_storage_unavailable" }],
     ["the API key", { ...DISCONNECTED, api: { phase: "error", error: "credential_storage_unavailable" } }],
-  ])("tells in words, with no alert, code or action, that %s cannot be kept without a keyring", async (_name, status) => {
-    const fake = bridge({ personal_model_status: [status] });
+  ])("tells in words, with no alert or code, that %s cannot be kept without a keyring, and shows the rows once the keyring asked again gives its key", async (_name, status) => {
+    const fake = bridge({ personal_model_status: [status], personal_model_ask_keyring: [status, DISCONNECTED] });
     const t = await pane(fake);
     expect(t.alerts()).toEqual([]);
-    expect(t.buttons()).toEqual([]);
+    expect(t.buttons().map((button) => button.textContent)).toEqual(["Ask the keyring again"]);
     expect(t.text()).not.toContain("credential_storage_unavailable");
     expect(t.view.container.querySelector('[role="status"]')?.textContent).toBe(
-      "Your own model connections can't be kept on this computerThis computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then restart Velmora.",
+      "Your own model connections can't be kept on this computerThis computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then ask it again.Ask the keyring again",
     );
+    // Cancelled once more: the pane stays as it was, the action still offered.
+    await t.click("Ask the keyring again");
+    expect(t.buttons().map((button) => button.textContent)).toEqual(["Ask the keyring again"]);
+    await t.click("Ask the keyring again");
+    expect(fake.sent).toEqual(["personal_model_status", "personal_model_ask_keyring", "personal_model_ask_keyring"]);
+    expect(t.button("Continue with ChatGPT")).toBeDefined();
+    expect(t.button("Import key file")).toBeDefined();
   });
 
   it("shows the stored connections with their remove buttons, each sending its own command", async () => {

@@ -34,11 +34,15 @@ const API_NOTES: Readonly<Record<string, string>> = {
 /** The service can keep no connection here: no keyring protects their keys. */
 const STORAGE_UNAVAILABLE = "credential_storage_unavailable";
 
-function StorageUnavailable({ tr }: { readonly tr: Tr }) {
+/** A keyring refused (its prompt was cancelled) until the user asks it again from here. */
+function StorageUnavailable({ view, tr }: { readonly view: PersonalModelView; readonly tr: Tr }) {
   return (
     <div className="vm-personal-model__state" role="status">
       <span className="vm-personal-model__name">{tr("settings.personalModel.storageUnavailableTitle")}</span>
       <span className="vm-personal-model__detail">{tr("settings.personalModel.storageUnavailableDetail")}</span>
+      <div className="vm-personal-model__action">
+        <Button label={tr("settings.personalModel.askKeyringAgain")} command="personal_model_ask_keyring" view={view} />
+      </div>
     </div>
   );
 }
@@ -156,7 +160,7 @@ export function PersonalModelPane({ language, invoke }: PersonalModelPaneProps) 
     return (
       <section className="vm-personal-model" aria-label={tr("settings.personalModel.personalModelConnections")}>
         <h3 className="vm-personal-model__title">{tr("settings.personalModel.personalModelConnections")}</h3>
-        <StorageUnavailable tr={tr} />
+        <StorageUnavailable view={view} tr={tr} />
       </section>
     );
   }

@@ -13,7 +13,8 @@ export type PersonalModelCommand =
   | "personal_model_cancel"
   | "personal_model_disconnect"
   | "personal_model_import_api"
-  | "personal_model_disconnect_api";
+  | "personal_model_disconnect_api"
+  | "personal_model_ask_keyring";
 
 /** What every personal_model_* command answers; the model catalog and selection are the composer's. */
 export interface PersonalModelPaneStatus extends PersonalModelStatus {

@@ -5,7 +5,7 @@ import type { MemoryPage } from "../../../shell/memory/memory-page.js";
 import type * as M from "../../composition/members.js";
 import type { StreamSender } from "../stream-sender.js";
 import { deferred } from "../handler-table.fixture.js";
-import { newStream, onShell, recording, tick, type Call } from "./agent-commands.fixture.js";
+import { newStream, onShell, recording, sessionStore, tick, type Call } from "./agent-commands.fixture.js";
 
 const CONFIGURED = { sourceDeviceId: "computer-1", roots: ["/w"] };
 
@@ -68,35 +68,39 @@ describe("computer_configure", () => {
     };
   }
 
-  it("configures, then waits for the personal model's status, then the user models' list, and answers the configuration", async () => {
+  it("answers the configuration without waiting for the model services, which republish in order once it answered", async () => {
     const log: Call[] = [];
     const status = deferred<unknown>();
     const computer = recording<M.ComputerService>(log, "computer", { configure: () => Promise.resolve(CONFIGURED) });
-    const t = await onShell("darwin", { computer, ...models(log, () => status.promise, () => Promise.resolve({ connections: [], synced: true })) });
+    const store = sessionStore(log, "acct-a");
+    const t = await onShell("darwin", { computer, ...store, ...models(log, () => status.promise, () => Promise.resolve({ connections: [], synced: true })) });
     const args = { session: { accessToken: "t" }, deviceId: "computer-1" };
-    const answer = t.invoke("computer_configure", args);
-    await tick();
-    expect(log).toEqual([["computer.configure", args], ["personalModel.status"]]);
+    // The status stands for a key behind an unlock prompt the user has not answered.
+    await expect(t.invoke("computer_configure", args)).resolves.toEqual({ ok: true, value: CONFIGURED });
+    expect(log).toEqual([["computer.configure", args], ["auth.readSession"], ["personalModel.status"]]);
     status.resolve({ available: true });
-    await expect(answer).resolves.toEqual({ ok: true, value: CONFIGURED });
-    expect(log).toEqual([["computer.configure", args], ["personalModel.status"], ["userModels.list"]]);
+    await tick();
+    expect(log.at(-1)).toEqual(["userModels.list"]);
   });
 
-  it("answers the configuration when the user models' list fails", async () => {
+  it.each([
+    ["the personal model's status", () => Promise.reject(new NativeError("credential_storage_unavailable")), () => Promise.resolve({})],
+    ["the user models' list", () => Promise.resolve({}), () => Promise.reject(new NativeError("account_changed"))],
+  ])("answers the configuration when %s fails, and still asks the user models", async (_name, status, list) => {
     const log: Call[] = [];
     const computer = recording<M.ComputerService>(log, "computer", { configure: () => Promise.resolve(CONFIGURED) });
-    const failing = models(log, () => Promise.resolve({}), () => Promise.reject(new NativeError("account_changed")));
-    const t = await onShell("linux", { computer, ...failing });
+    const t = await onShell("linux", { computer, ...sessionStore(log, "acct-a"), ...models(log, status, list) });
     await expect(t.invoke("computer_configure", {})).resolves.toEqual({ ok: true, value: CONFIGURED });
+    await tick();
+    expect(log.at(-1)).toEqual(["userModels.list"]);
   });
 
-  it("fails account_required when the personal model's status fails, after the runtime was configured", async () => {
+  it("fails account_required when nobody is signed in, after the runtime was configured", async () => {
     const log: Call[] = [];
     const computer = recording<M.ComputerService>(log, "computer", { configure: () => Promise.resolve(CONFIGURED) });
-    const failing = models(log, () => Promise.reject(new NativeError("account_required")), () => Promise.resolve({}));
-    const t = await onShell("win32", { computer, ...failing });
+    const t = await onShell("win32", { computer, ...sessionStore(log, null), ...models(log, () => Promise.resolve({}), () => Promise.resolve({})) });
     await expect(t.invoke("computer_configure", {})).resolves.toEqual({ ok: false, error: "account_required" });
-    expect(log).toEqual([["computer.configure", {}], ["personalModel.status"]]);
+    expect(log).toEqual([["computer.configure", {}], ["auth.readSession"]]);
   });
 
   it("asks neither model service when the configuration fails, and skips a missing one", async () => {

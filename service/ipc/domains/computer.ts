@@ -3,26 +3,40 @@
 // arguments themselves; what this table decides is the event stream of a subscription and
 // what follows a configuration.
 
+import { NativeError } from "../../../shared/errors.js";
 import type { DesktopServices } from "../../lifecycle/desktop-services.js";
 import { built } from "./accessors.js";
 import type { DomainBuilder, DomainHandlers } from "./domain.js";
 
 /**
- * Configures the runtime, then has the model services republish to it: the personal
- * model's lease (its failure fails the command, although the runtime stays configured; a
- * later configuration supersedes this one) and the user model connections (whose failure
- * changes nothing). Answers the configuration's own answer.
+ * Has the model services republish to the runtime that was just configured: the personal
+ * model's lease, then the user model connections. Both may wait for the keyring's key, which
+ * can sit behind an unlock prompt for as long as the user leaves it up; their failures change
+ * nothing, since each service publishes again by its own heartbeat.
+ */
+async function republishModels(services: DesktopServices): Promise<void> {
+  try {
+    await services.personalModel?.status();
+  } catch {
+    // Told by the personal model's own status when the pane reads it.
+  }
+  try {
+    await services.userModels?.list();
+  } catch {
+    // The connections are published again by the service's own heartbeat.
+  }
+}
+
+/**
+ * Configures the runtime and answers its answer without waiting for the model services,
+ * so a locked keyring never holds the workspace; their connections join the runtime once
+ * the key comes. With a personal model service, nobody signed in fails "account_required"
+ * (after the runtime was configured): that check needs no key.
  */
 async function configureComputer(services: DesktopServices, args: unknown): Promise<unknown> {
   const answer = await built(services, "computer").configure(args);
-  if (services.personalModel) await services.personalModel.status();
-  if (services.userModels) {
-    try {
-      await services.userModels.list();
-    } catch {
-      // The connections are published again by the service's own heartbeat.
-    }
-  }
+  if (services.personalModel && (await services.auth.readSession()) === null) throw new NativeError("account_required");
+  void republishModels(services);
   return answer;
 }
 

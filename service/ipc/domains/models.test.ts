@@ -31,11 +31,12 @@ describe("personal model commands", () => {
     ["personal_model_disconnect", {}, ["personalModel.disconnect"]],
     ["personal_model_import_api", {}, ["personalModel.importApi"]],
     ["personal_model_disconnect_api", {}, ["personalModel.disconnectApi"]],
+    ["personal_model_ask_keyring", {}, ["personalModel.askKeyring"]],
   ] as const;
 
   it("forwards each command to its operation", async () => {
     const log: Call[] = [];
-    const names = ["status", "selection", "connect", "cancel", "select", "disconnect", "importApi", "disconnectApi"];
+    const names = ["status", "selection", "connect", "cancel", "select", "disconnect", "importApi", "disconnectApi", "askKeyring"];
     const personalModel = recording<M.PersonalModelService>(log, "personalModel", Object.fromEntries(names.map((name) => [name, null])));
     const t = await onShell("win32", { personalModel });
     for (const [command, args] of OPERATIONS) await expect(t.invoke(command, args)).resolves.toEqual({ ok: true, value: null });

@@ -25,6 +25,7 @@ export const personalModelHandlers: DomainBuilder<"personalModel"> = ({ services
     personal_model_disconnect: () => personalModel().disconnect(),
     personal_model_import_api: () => personalModel().importApi(),
     personal_model_disconnect_api: () => personalModel().disconnectApi(),
+    personal_model_ask_keyring: () => personalModel().askKeyring(),
   };
 };
 
