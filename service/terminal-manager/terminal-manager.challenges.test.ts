@@ -105,11 +105,21 @@ describe("the manager's password challenges", () => {
     expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
     expect(await answered(aAgain, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "ready", attachEpoch: "3" });
 
-    // Once A's controller has left, the shell is anyone's.
-    await aAgain.disconnect(true);
+    // A's transport ends as a lost connection ends it, even where the host still says the
+    // controller left: the shell stays A's.
+    await aAgain.disconnect({ holderLeft: true });
+    expect(await listed(b)).toBe("other");
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
+
+    // Only A's own detach lets it go: then the shell is anyone's.
+    const aLast = await controller("a");
+    expect(await answered(aLast, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "ready", attachEpoch: "4" });
+    await aLast.send("detach", { ptyId, attachEpoch: "3" });
+    expect(await listed(b)).toBe("other");
+    await aLast.send("detach", { ptyId, attachEpoch: "4" });
     expect(await listed(b)).toBe("detached");
-    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "ready", attachEpoch: "4" });
-    expect([a.faults, b.faults, aAgain.faults]).toEqual([[], [], []]);
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "4" })).toMatchObject({ type: "ready", attachEpoch: "5" });
+    expect([a.faults, b.faults, aAgain.faults, aLast.faults]).toEqual([[], [], [], []]);
   }, 30_000);
 
   it("serves a locked console only to a transport that gave the password within that lock", async () => {

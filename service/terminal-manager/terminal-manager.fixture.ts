@@ -177,10 +177,10 @@ export class TestController {
     await this.pipe.request("connect", { context: this.context });
   }
 
-  /** The host closes this transport: it dropped it on its own account, or, with `holderLeft`, the controller left. */
-  async disconnect(holderLeft = false): Promise<void> {
+  /** The host closes this transport, with `extra` members beside its id (what an older host added). */
+  async disconnect(extra: Record<string, unknown> = {}): Promise<void> {
     this.removeListener();
-    await this.pipe.request("disconnect", { transportId: this.context.transportId, ...(holderLeft ? { holderLeft } : {}) });
+    await this.pipe.request("disconnect", { ...extra, transportId: this.context.transportId });
   }
 
   /** Sends one controller frame as the loop does, and answers the manager's reply. */
