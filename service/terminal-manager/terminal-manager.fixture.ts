@@ -167,8 +167,9 @@ export class TestController {
     policyVersion = "1",
     /** The controlling computer; one letter stands for its id. */
     computer = "c",
+    transportId: string = randomUUID(),
   ) {
-    this.context = { accountId: ACCOUNT, controllerId: `computer-${computer.repeat(64)}`, hostId: HOST, transportId: randomUUID(), managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
+    this.context = { accountId: ACCOUNT, controllerId: `computer-${computer.repeat(64)}`, hostId: HOST, transportId, managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
     this.writer = createFrameWriter({ context: this.context, side: "controller" });
     this.removeListener = pipe.onFrame((event) => this.received(event));
   }
