@@ -118,14 +118,18 @@ describe("letting the held shell go", () => {
     expect(h.links).toHaveLength(1);
   });
 
-  it("closes the link after a bounded wait when the host never answers", async () => {
+  it("closes the link after a bounded wait when the host never answers, and no new attempt starts meanwhile", async () => {
     const h = await admitted();
     hostSays(h, "attached", ATTACHED);
     h.terminal.window.close();
+    await h.advance();
+    // The link fails while the window waits: a closed window does not reconnect.
+    h.links[0]!.callbacks.onDisconnect("terminal_peer_disconnected");
     await h.advance(RELEASE_WAIT_MS - 1);
-    expect(h.links[0]!.closed).toBe(false);
+    expect(h.links).toHaveLength(1);
     await h.advance(1);
     expect(h.links[0]!.closed).toBe(true);
+    expect(h.ended).toBe(1);
   });
 
   it.each<[string, (h: WindowHarness) => void]>([
