@@ -11,8 +11,9 @@
 // through a lock of the host's console, which asks for the password again, and through a stall
 // of the host, after which the first instance still needs the password (its wrong one refused).
 // Killed while it holds the shell, the third leaves it its own: the first still needs the password,
-// and the third, started again, takes it back unasked; once its user closes its window the shell
-// is let go, and the first takes it with nothing asked.
+// and the third, started again, takes it back unasked; so too when the cloud drops the third's
+// connection without a close frame. Once its user closes its window the shell is let go, and the
+// first takes it with nothing asked.
 // The host's console is the logind stand-in's on a private bus; the password prompts are the
 // Assuan prompt stand-in's; the password is checked by the system's PAM, the run's user's set at
 // random for the run. At the end the three quit as their users would, and nothing of the run may be left
@@ -26,6 +27,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enrollmentOf, writeEnrollment } from "../service/terminal/terminal-host.fixture.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { TERMINAL_HOST_REGISTRATION } from "../stand-ins/cloud/remote-terminal-routes.js";
+import { SIGNAL_DROP_NEWEST } from "../stand-ins/cloud/remote-signal-routes.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { Login1StandIn } from "../stand-ins/login1/login1.js";
 import { startPrivateBus, type PrivateBus } from "../stand-ins/login1/private-bus.js";
@@ -465,6 +467,7 @@ async function killAndKeep(): Promise<void> {
   await other.call("terminalType", { text: "echo again-$MARK" });
   await expect.poll(screenOf(other), { timeout: 20_000, interval: 300 }).toMatch(/again-kept/);
   expect(prompts!.b.asked()).toBe(4);
+  await dropAndStillKeep(asked + 1);
 
   // Its user closes the window: that lets the shell go, and the first instance takes it with nothing asked.
   await other.call("terminalClose");
@@ -480,7 +483,45 @@ async function killAndKeep(): Promise<void> {
   await expect.poll(screenOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/again-kept/);
   await controller!.call("terminalType", { text: "echo first-$MARK" });
   await expect.poll(screenOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/first-kept/);
-  expect(prompts!.a.asked()).toBe(asked + 1);
+  expect(prompts!.a.asked()).toBe(asked + 2);
+}
+
+/**
+ * While the third instance sleeps, the cloud drops its controller's connection without a close
+ * frame (the newest controller to join is its own): the host hears that it left, and the shell
+ * stays its own all the same. The first instance meets the password again (a wrong one,
+ * refused); the third, awake, connects again and takes its shell back, nothing asked.
+ */
+async function dropAndStillKeep(asked: number): Promise<void> {
+  const screenOf = (instance: Instance) => () => instance.call<string>("terminalEval", { script: SCREEN_TEXT });
+  const noticeOf = (instance: Instance) => () => instance.call<string | null>("terminalEval", { script: NOTICE });
+  const holder = other!;
+  const peers = await holder.call<number[]>("servingPeers");
+  const closed = hostCloses();
+  signal(holder.child.pid!, "SIGSTOP");
+  try {
+    const dropped = await trustingFetch(standIn.ca)(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}${SIGNAL_DROP_NEWEST.replace(":role", "controller")}`, { method: "POST" });
+    expect(dropped.status).toBe(200);
+    await expect.poll(hostCloses, { timeout: 30_000, interval: 200 }).toBeGreaterThan(closed);
+    await expect
+      .poll(
+        async () => {
+          if (prompts!.a.asked() === asked) await controller!.call("terminalEval", { script: click("takeOver") });
+          return prompts!.a.asked();
+        },
+        { timeout: 60_000, interval: 1_500 },
+      )
+      .toBe(asked + 1);
+    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  } finally {
+    signal(holder.child.pid!, "SIGCONT");
+  }
+  // Awake, its window finds its link gone and connects again on a new peer.
+  await expect.poll(async () => (await holder.call<number[]>("servingPeers")).some((pid) => !peers.includes(pid)), { timeout: 60_000, interval: 500 }).toBe(true);
+  await expect.poll(noticeOf(holder), { timeout: 60_000, interval: 300 }).toBeNull();
+  await holder.call("terminalType", { text: "echo awake-$MARK" });
+  await expect.poll(screenOf(holder), { timeout: 20_000, interval: 300 }).toMatch(/awake-kept/);
+  expect(prompts!.b.asked()).toBe(4);
 }
 
 /** With VELMORA_PAIR_SCREENSHOT and a display: the screen as it stands, kept beside that file with `name` added. */
