@@ -10,6 +10,10 @@
 // takes the shell over with the host user's password (a wrong one first, refused), and keeps it
 // through a lock of the host's console, which asks for the password again, and through a stall
 // of the host, after which the first instance still needs the password (its wrong one refused).
+// Killed while it holds the shell, the third leaves it its own: the first still needs the password,
+// and the third, started again, takes it back unasked; so too when the cloud drops the third's
+// connection without a close frame. Once its user closes its window the shell is let go, and the
+// first takes it with nothing asked.
 // The host's console is the logind stand-in's on a private bus; the password prompts are the
 // Assuan prompt stand-in's; the password is checked by the system's PAM, the run's user's set at
 // random for the run. At the end the three quit as their users would, and nothing of the run may be left
@@ -23,6 +27,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enrollmentOf, writeEnrollment } from "../service/terminal/terminal-host.fixture.js";
 import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { TERMINAL_HOST_REGISTRATION } from "../stand-ins/cloud/remote-terminal-routes.js";
+import { SIGNAL_DROP_NEWEST } from "../stand-ins/cloud/remote-signal-routes.js";
 import { trustingFetch } from "../stand-ins/cloud/trusting-fetch.js";
 import { Login1StandIn } from "../stand-ins/login1/login1.js";
 import { startPrivateBus, type PrivateBus } from "../stand-ins/login1/private-bus.js";
@@ -140,14 +145,16 @@ function handOver(folder: string, user: { uid: number; gid: number } | null): vo
 
 /**
  * A controller's password prompt: the stand-in behind a launcher, answering in turn from
- * `answers`; its folder belongs to the instances' user, as it keeps its count there.
+ * `answers`; its folder belongs to the instances' user, as it keeps its count there. The
+ * launcher runs what the application folder handed to that user holds (its own tsx
+ * included), never this clone's, which that user may not reach.
  */
 function promptFor(app: string, folder: string, answers: readonly string[]): { program: string; asked(): number } {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, "answers");
   writeFileSync(file, `${answers.join("\n")}\n`);
   const program = join(folder, "pinentry");
-  const tsx = createRequire(import.meta.url).resolve("tsx");
+  const tsx = createRequire(join(app, "package.json")).resolve("tsx");
   writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' --import '${tsx}' '${join(app, "stand-ins", "assuan-prompt", "prompt.ts")}' '${file}'\n`);
   chmodSync(program, 0o755);
   return { program, asked: () => (existsSync(`${file}.count`) ? Number(readFileSync(`${file}.count`, "utf8")) : 0) };
@@ -208,6 +215,10 @@ let host: Instance | null = null;
 let controller: Instance | null = null;
 let other: Instance | null = null;
 let prompts: { a: ReturnType<typeof promptFor>; b: ReturnType<typeof promptFor> } | null = null;
+/** Starts the third instance again on its home, signed in as before. */
+let restartOther: () => Promise<Instance> = () => Promise.reject(new Error("not set up"));
+/** What instances that were killed said. */
+const killedLogs: string[] = [];
 
 describe.skipIf(!runDesktopTests)("a terminal between two instances of the desktop", () => {
   beforeAll(async () => {
@@ -248,11 +259,17 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(registered.status).toBe(200);
 
     const env = { ...standIn.variables, VELMORA_SIDECAR_RUNTIME: runtime, VELMORA_PAIR_DIST: join(base, "dist"), [DEV_AUTHORITY_FILE_SETTING]: authority, VELMORA_PAIR_HEADLESS: process.env.DISPLAY ? "0" : "1", DBUS_SYSTEM_BUS_ADDRESS: bus.address };
+    const startOther = () => startInstance("other", app, otherHome, { ...env, VELMORA_PINENTRY: prompts!.b.program }, user);
     [host, controller, other] = await Promise.all([
       startInstance("host", app, hostHome, env, user),
       startInstance("controller", app, controllerHome, { ...env, VELMORA_PINENTRY: prompts.a.program }, user),
-      startInstance("other", app, otherHome, { ...env, VELMORA_PINENTRY: prompts.b.program }, user),
+      startOther(),
     ]);
+    restartOther = async () => {
+      const started = await startOther();
+      await signIn(started, standIn, email);
+      return started;
+    };
     await signIn(host, standIn, email);
     await signIn(controller, standIn, email);
     await signIn(other, standIn, email);
@@ -280,15 +297,16 @@ describe.skipIf(!runDesktopTests)("a terminal between two instances of the deskt
     expect(prompts!.a.asked()).toBe(0);
   }, 240_000);
 
-  it.skipIf(!asRoot)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console and a stall of the host", async () => {
+  it.skipIf(!asRoot)("lets another computer take the shell over with the host user's password only, and keeps it through a lock of the host's console, a stall of the host and its holder's death", async () => {
     await explained(takeOverAndLock);
     await explained(dropAndKeep);
+    await explained(killAndKeep);
     // The password is in no output, log or file of the run (but the prompt stand-in's own answers).
     for (const folder of ["prompt-a", "prompt-b"]) rmSync(join(base, folder), { recursive: true, force: true });
-    const logs = [...host!.log, ...controller!.log, ...other!.log].join("\n");
+    const logs = [...killedLogs, ...host!.log, ...controller!.log, ...other!.log].join("\n");
     expect(logs.includes(runUser!.password)).toBe(false);
     expect(filesHolding(base, runUser!.password)).toEqual([]);
-  }, 420_000);
+  }, 600_000);
 
   it("leaves no process running once its instances have quit as their users would, the host's terminal manager and shell included", async () => {
     // The host still holds the shell the tests used: its quit asks to end it, and ends it.
@@ -401,6 +419,108 @@ async function dropAndKeep(): Promise<void> {
   await expect.poll(noticeOf(other!), { timeout: 60_000, interval: 300 }).toBeNull();
   await other!.call("terminalType", { text: "echo back-$MARK" });
   await expect.poll(screenOf(other!), { timeout: 20_000, interval: 300 }).toMatch(/back-kept/);
+  expect(prompts!.b.asked()).toBe(4);
+}
+
+/** The host's close records so far: one per session it closed. */
+function hostCloses(): number {
+  const file = join(base, "host-home", ".velmora", "logs", "terminal-host.jsonl");
+  return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").filter(Boolean).length : 0;
+}
+
+/**
+ * The third instance, which holds the shell, is killed: its connections end as a crashed
+ * program's do, the cloud's signalling telling the host that it left. The shell stays that
+ * computer's: the first instance still meets the takeover and its password (its wrong one
+ * refused), and the third, started again, attaches its shell with nothing asked. Only when
+ * its user closes its terminal window is the shell let go, and the first takes it unasked.
+ */
+async function killAndKeep(): Promise<void> {
+  const screenOf = (instance: Instance) => () => instance.call<string>("terminalEval", { script: SCREEN_TEXT });
+  const noticeOf = (instance: Instance) => () => instance.call<string | null>("terminalEval", { script: NOTICE });
+  const closed = hostCloses();
+  const dead = other!;
+  const ended = new Promise<void>((resolve) => dead.child.once("exit", () => resolve()));
+  dead.child.kill("SIGKILL");
+  await ended;
+  killedLogs.push(...dead.log);
+  // The host has closed the holder's session.
+  await expect.poll(hostCloses, { timeout: 30_000, interval: 200 }).toBeGreaterThan(closed);
+  const asked = prompts!.a.asked();
+  // The first instance asks to take the shell over (again, should its list have gone stale): the password is asked.
+  await expect
+    .poll(
+      async () => {
+        if (prompts!.a.asked() === asked) await controller!.call("terminalEval", { script: click("takeOver") });
+        return prompts!.a.asked();
+      },
+      { timeout: 60_000, interval: 1_500 },
+    )
+    .toBe(asked + 1);
+  await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await keepScreen(controller!, "holder-killed");
+  // The holder's computer comes back and attaches its shell, nothing asked.
+  other = await restartOther();
+  await other.call("invoke", { command: "terminal_open", args: { hostId: HOST_ID, hostName: HOST_NAME } }, 60_000);
+  await expect.poll(screenOf(other), { timeout: 60_000, interval: 500 }).toMatch(/back-kept/);
+  expect(await noticeOf(other)()).toBeNull();
+  await other.call("terminalType", { text: "echo again-$MARK" });
+  await expect.poll(screenOf(other), { timeout: 20_000, interval: 300 }).toMatch(/again-kept/);
+  expect(prompts!.b.asked()).toBe(4);
+  await dropAndStillKeep(asked + 1);
+
+  // Its user closes the window: that lets the shell go, and the first instance takes it with nothing asked.
+  await other.call("terminalClose");
+  await expect
+    .poll(
+      async () => {
+        await controller!.call("terminalEval", { script: click("takeOver") });
+        return noticeOf(controller!)();
+      },
+      { timeout: 60_000, interval: 1_500 },
+    )
+    .toBeNull();
+  await expect.poll(screenOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/again-kept/);
+  await controller!.call("terminalType", { text: "echo first-$MARK" });
+  await expect.poll(screenOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/first-kept/);
+  expect(prompts!.a.asked()).toBe(asked + 2);
+}
+
+/**
+ * While the third instance sleeps, the cloud drops its controller's connection without a close
+ * frame (the newest controller to join is its own): the host hears that it left, and the shell
+ * stays its own all the same. The first instance meets the password again (a wrong one,
+ * refused); the third, awake, connects again and takes its shell back, nothing asked.
+ */
+async function dropAndStillKeep(asked: number): Promise<void> {
+  const screenOf = (instance: Instance) => () => instance.call<string>("terminalEval", { script: SCREEN_TEXT });
+  const noticeOf = (instance: Instance) => () => instance.call<string | null>("terminalEval", { script: NOTICE });
+  const holder = other!;
+  const peers = await holder.call<number[]>("servingPeers");
+  const closed = hostCloses();
+  signal(holder.child.pid!, "SIGSTOP");
+  try {
+    const dropped = await trustingFetch(standIn.ca)(`${standIn.variables.VELMORA_CLOUD_API_ORIGIN}${SIGNAL_DROP_NEWEST.replace(":role", "controller")}`, { method: "POST" });
+    expect(dropped.status).toBe(200);
+    await expect.poll(hostCloses, { timeout: 30_000, interval: 200 }).toBeGreaterThan(closed);
+    await expect
+      .poll(
+        async () => {
+          if (prompts!.a.asked() === asked) await controller!.call("terminalEval", { script: click("takeOver") });
+          return prompts!.a.asked();
+        },
+        { timeout: 60_000, interval: 1_500 },
+      )
+      .toBe(asked + 1);
+    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  } finally {
+    signal(holder.child.pid!, "SIGCONT");
+  }
+  // Awake, its window finds its link gone and connects again on a new peer.
+  await expect.poll(async () => (await holder.call<number[]>("servingPeers")).some((pid) => !peers.includes(pid)), { timeout: 60_000, interval: 500 }).toBe(true);
+  await expect.poll(noticeOf(holder), { timeout: 60_000, interval: 300 }).toBeNull();
+  await holder.call("terminalType", { text: "echo awake-$MARK" });
+  await expect.poll(screenOf(holder), { timeout: 20_000, interval: 300 }).toMatch(/awake-kept/);
   expect(prompts!.b.asked()).toBe(4);
 }
 

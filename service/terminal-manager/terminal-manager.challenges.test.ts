@@ -5,7 +5,8 @@
 import { AUTH_FAILURE_LIMIT } from "./terminal-manager.js";
 import { describe, expect, it } from "vitest";
 import type { TerminalManagerPipe } from "../terminal/manager-pipe.js";
-import { managersOfFile, TestController, usableObservation, type ReceivedFrame } from "./terminal-manager.fixture.js";
+import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
+import { managersOfFile, openPipe, TestController, usableObservation, type ReceivedFrame } from "./terminal-manager.fixture.js";
 
 const { serving } = managersOfFile();
 
@@ -14,9 +15,9 @@ const observe = (pipe: TerminalManagerPipe, lock: string) => pipe.request("osObs
 
 /** A manager serving a policy, and controller A of computer "a" attached to a new terminal. */
 async function heldByA() {
-  const { pipe, epoch } = await serving();
-  const controller = async (computer: string) => {
-    const made = new TestController(pipe, epoch, "1", computer);
+  const { manager, pipe, epoch } = await serving();
+  const controller = async (computer: string, on = pipe) => {
+    const made = new TestController(on, epoch, "1", computer);
     await made.connect();
     return made;
   };
@@ -25,7 +26,14 @@ async function heldByA() {
   const ptyId = String((await a.nextOfType("created")).header.ptyId);
   await a.send("attach", { ptyId, expectedAttachEpoch: "0" });
   await a.nextOfType("ready");
-  return { pipe, controller, a, ptyId };
+  return { manager, pipe, epoch, controller, a, ptyId };
+}
+
+/** How `who` sees the shell in the manager's list. */
+async function occupancyOf(who: TestController, ptyId: string): Promise<string | undefined> {
+  const mark = who.frames.length;
+  await who.send("list");
+  return ((await who.nextOfType("listed", mark)).header.sessions as { ptyId: string; occupancy: string }[]).find((entry) => entry.ptyId === ptyId)?.occupancy;
 }
 
 /** Sends a frame and answers the first answer of these types after it. */
@@ -105,11 +113,59 @@ describe("the manager's password challenges", () => {
     expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
     expect(await answered(aAgain, "attach", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "ready", attachEpoch: "3" });
 
-    // Once A's controller has left, the shell is anyone's.
-    await aAgain.disconnect(true);
+    // A's transport ends as a lost connection ends it, even where the host still says the
+    // controller left: the shell stays A's.
+    await aAgain.disconnect({ holderLeft: true });
+    expect(await listed(b)).toBe("other");
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
+
+    // Only A's own detach lets it go: then the shell is anyone's.
+    const aLast = await controller("a");
+    expect(await answered(aLast, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "ready", attachEpoch: "4" });
+    await aLast.send("detach", { ptyId, attachEpoch: "3" });
+    expect(await listed(b)).toBe("other");
+    await aLast.send("detach", { ptyId, attachEpoch: "4" });
     expect(await listed(b)).toBe("detached");
-    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "3" })).toMatchObject({ type: "ready", attachEpoch: "4" });
-    expect([a.faults, b.faults, aAgain.faults]).toEqual([[], [], []]);
+    expect(await answered(b, "attach", { ptyId, expectedAttachEpoch: "4" })).toMatchObject({ type: "ready", attachEpoch: "5" });
+    expect([a.faults, b.faults, aAgain.faults, aLast.faults]).toEqual([[], [], [], []]);
+  }, 30_000);
+
+  it.each<[string, (held: Awaited<ReturnType<typeof heldByA>>) => Promise<TerminalManagerPipe>]>([
+    ["the host's pipe closes as a newer one replaces it", async ({ manager }) => openPipe(manager, standInUserAccess())],
+    [
+      "the host connects a transport again under the holder's id",
+      async ({ pipe, epoch, a }) => {
+        await new TestController(pipe, epoch, "1", "a", a.context.transportId).connect();
+        return pipe;
+      },
+    ],
+  ])("keeps the shell for its holder's computer when %s", async (_name, replace) => {
+    const held = await heldByA();
+    const on = await replace(held);
+    try {
+      const b = await held.controller("b", on);
+      expect(await occupancyOf(b, held.ptyId)).toBe("other");
+      expect(await answered(b, "takeover", { ptyId: held.ptyId, expectedAttachEpoch: "1" })).toMatchObject({ type: "error", code: "terminal_auth_required" });
+      const aAgain = await held.controller("a", on);
+      expect(await occupancyOf(aAgain, held.ptyId)).toBe("detached");
+      expect(await answered(aAgain, "attach", { ptyId: held.ptyId, expectedAttachEpoch: "1" })).toMatchObject({ type: "ready", attachEpoch: "2" });
+    } finally {
+      if (on !== held.pipe) on.close();
+    }
+  }, 30_000);
+
+  it("lets a takeover that the password allowed move only the attachment it was asked for", async () => {
+    const { pipe, controller, a, ptyId } = await heldByA();
+    const b = await controller("b");
+    const asked = await answered(b, "authRequest", { purpose: "takeover", ptyId, expectedAttachEpoch: "1" });
+    expect(await nativeAnswer(pipe, b, asked.challengeId, "success")).toMatchObject({ outcome: "success" });
+    // Meanwhile A attaches the shell again: the attachment B's user agreed to take is gone.
+    await a.send("detach", { ptyId, attachEpoch: "1" });
+    expect(await answered(a, "attach", { ptyId, expectedAttachEpoch: "1" })).toMatchObject({ type: "ready", attachEpoch: "2" });
+    expect(await answered(b, "takeover", { ptyId, expectedAttachEpoch: "2" })).toMatchObject({ type: "error", code: "terminal_auth_required" });
+    expect(await answered(b, "takeover", { ptyId, expectedAttachEpoch: "1" })).toMatchObject({ type: "error", code: "terminal_attach_epoch" });
+    expect(await occupancyOf(b, ptyId)).toBe("other");
+    expect([a.faults, b.faults]).toEqual([[], []]);
   }, 30_000);
 
   it("serves a locked console only to a transport that gave the password within that lock", async () => {

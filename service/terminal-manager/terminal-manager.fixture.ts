@@ -167,8 +167,9 @@ export class TestController {
     policyVersion = "1",
     /** The controlling computer; one letter stands for its id. */
     computer = "c",
+    transportId: string = randomUUID(),
   ) {
-    this.context = { accountId: ACCOUNT, controllerId: `computer-${computer.repeat(64)}`, hostId: HOST, transportId: randomUUID(), managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
+    this.context = { accountId: ACCOUNT, controllerId: `computer-${computer.repeat(64)}`, hostId: HOST, transportId, managerEpoch, scope: "terminal", policyVersion, stopGeneration: "0" };
     this.writer = createFrameWriter({ context: this.context, side: "controller" });
     this.removeListener = pipe.onFrame((event) => this.received(event));
   }
@@ -177,10 +178,10 @@ export class TestController {
     await this.pipe.request("connect", { context: this.context });
   }
 
-  /** The host closes this transport: it dropped it on its own account, or, with `holderLeft`, the controller left. */
-  async disconnect(holderLeft = false): Promise<void> {
+  /** The host closes this transport, with `extra` members beside its id (what an older host added). */
+  async disconnect(extra: Record<string, unknown> = {}): Promise<void> {
     this.removeListener();
-    await this.pipe.request("disconnect", { transportId: this.context.transportId, ...(holderLeft ? { holderLeft } : {}) });
+    await this.pipe.request("disconnect", { ...extra, transportId: this.context.transportId });
   }
 
   /** Sends one controller frame as the loop does, and answers the manager's reply. */

@@ -5,7 +5,7 @@
 // frame the manager answers has passed the loop's checks on the way back and passes the
 // controller's own (decodeFrame, the admitted context, the host's direction).
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
@@ -20,6 +20,7 @@ import { assertContext, assertDirection, createFrameWriter, decodeFrame, type Te
 import { createDialState } from "../../velmora-origin/dial.js";
 import { signalEndpoint, type SignalEndpoint } from "../remote-controller/signal-endpoint.js";
 import { TerminalHostControl } from "../terminal/host-control.js";
+import { HeldShell } from "../terminal/held-shell.js";
 import { createControllerSession } from "../terminal/host-transport-loop.fixture.js";
 import { TerminalHostTransportLoop } from "../terminal/host-transport-loop.js";
 import { TerminalNativeController } from "../terminal/native-controller.js";
@@ -157,5 +158,144 @@ it("carries a controller's frames to the real manager and its answers back throu
     await controller.close();
     await loop.close();
     pipe.close();
+  }
+});
+
+/** The processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc").flatMap((name) => {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) return [];
+    try {
+      return readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text) ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** A controller computer's terminal window over its own stand-in peer: its frames, and what its link holds at the host. */
+async function windowOf(computer: string, name: string) {
+  const session = await createControllerSession(api.origin, ACCOUNT, `computer-${computer.repeat(64)}`, HOST);
+  const received: TerminalFrameHeader[] = [];
+  const ready: TerminalContext[] = [];
+  const held = new HeldShell();
+  const peer = layOutNativePeer(path.join(base, name), undefined, { relayPort: relay.port }).executable;
+  const joined = signalling.joins.filter((join) => join.role === "controller").length;
+  const controller = new TerminalNativeController({
+    context: session.context,
+    ticket: session.ticket,
+    signalToken: session.signalToken,
+    iceServers: [],
+    executable: peer,
+    isCurrent: () => true,
+    onReady: (context) => ready.push(context),
+    onFrame: (channel, bytes) => {
+      held.seen(channel, bytes);
+      received.push(decodeFrame(bytes, channel).header);
+    },
+    onDisconnect: () => undefined,
+    signalEndpoint: endpoint,
+  });
+  await vi.waitFor(() => expect(signalling.joins.filter((join) => join.role === "controller").length).toBeGreaterThan(joined), { timeout: 10_000 });
+  await vi.waitFor(() => expect(ready).toEqual([session.context]), { timeout: 20_000 });
+  const writer = createFrameWriter({ context: session.context, side: "controller" });
+  /** Sends a frame and answers the first frame of `types` after it. */
+  const ask = async (type: Parameters<typeof writer.write>[0], fields: Record<string, unknown>, types: string[]): Promise<TerminalFrameHeader> => {
+    const mark = received.length;
+    const frame = writer.write(type, fields);
+    await controller.send(frame.channel, frame.bytes);
+    return vi.waitFor(
+      () => {
+        const found = received.slice(mark).find((header) => types.includes(String(header.type)));
+        if (found === undefined) throw new Error(`no ${types.join(" or ")} after ${type}`);
+        return found;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+  };
+  const occupancyOf = async (ptyId: string) => ((await ask("list", {}, ["listed"])).sessions as { ptyId: string; occupancy: string }[]).find((entry) => entry.ptyId === ptyId)?.occupancy;
+  return { session, controller, held, peer, ask, occupancyOf };
+}
+
+it.each<[string, (holder: Awaited<ReturnType<typeof windowOf>>) => Promise<void>, boolean]>([
+  ["the cloud drops its controller's connection without a close frame", async (holder) => signalling.drop(holder.session.context.transportId, "controller"), false],
+  [
+    "its controller's native program is killed",
+    async (holder) => {
+      const [pid] = processesNaming(holder.peer);
+      expect(pid).toBeGreaterThan(0);
+      process.kill(pid!, "SIGKILL");
+    },
+    false,
+  ],
+  [
+    "the user closes its window",
+    async (holder) => {
+      await holder.held.release(holder.controller, holder.session.context);
+      await holder.controller.close();
+    },
+    true,
+  ],
+])("through the loop and the real manager, a shell stays its holder's computer's when %s, unless its user let it go", { timeout: 90_000 }, async (_name, end, letGo) => {
+  const own = await readyManager(runtime);
+  const pipe = await openPipe(own, standInUserAccess());
+  const { identity } = (await pipe.request("identity")) as { identity: { managerEpoch: string } };
+  terminals.setPolicy(HOST, { ...terminals.policyOf(HOST), managerEpoch: identity.managerEpoch });
+  const failures: string[] = [];
+  const loop = new TerminalHostTransportLoop({
+    control: new TerminalHostControl({
+      identity: { machineId: MACHINE, privateKeyPkcs8: privateKey.export({ format: "der", type: "pkcs8" }).toString("base64") },
+      credential: { hostId: HOST, credentialVersion: 1 },
+      accountId: ACCOUNT,
+      transport: { fetch: (url, init) => fetch(url, init), assertCurrent: () => undefined },
+      apiBase: api.origin,
+    }),
+    manager: pipe,
+    nativeExecutable: layOutNativePeer(path.join(base, "hold-host-peer"), undefined, { relayPort: relay.port }).executable,
+    initialObservation: { osOwner: OS_OWNER, osSession: OS_SESSION, available: true, lock: "unlocked", transition: false, revision: "1", sourceAgeMs: 0 },
+    isCurrent: () => true,
+    onFailure: (reason) => failures.push(reason),
+    signalEndpoint: endpoint,
+  });
+  const windows: Awaited<ReturnType<typeof windowOf>>[] = [];
+  const open = async (computer: string) => {
+    const made = await windowOf(computer, `hold-${computer}-${windows.length}`);
+    windows.push(made);
+    return made;
+  };
+  try {
+    await loop.start();
+    const holder = await open("a");
+    const ptyId = String((await holder.ask("create", { profileId: "default", cols: 80, rows: 24 }, ["created"])).ptyId);
+    expect(await holder.ask("attach", { ptyId, expectedAttachEpoch: "0" }, ["ready"])).toMatchObject({ attachEpoch: "1" });
+
+    await end(holder);
+    await vi.waitFor(() => expect(loop.sessions.has(holder.session.context.transportId)).toBe(false), { timeout: 20_000 });
+    const taker = await open("b");
+    const epoch = { ptyId, expectedAttachEpoch: "1" };
+    if (letGo) {
+      expect(await taker.occupancyOf(ptyId)).toBe("detached");
+      expect(await taker.ask("attach", epoch, ["ready", "error"])).toMatchObject({ type: "ready" });
+      return;
+    }
+    // Another computer meets the takeover and its password; a wrong one is refused.
+    expect(await taker.occupancyOf(ptyId)).toBe("other");
+    expect(await taker.ask("attach", epoch, ["ready", "error"])).toMatchObject({ type: "error", code: "terminal_pty_occupied" });
+    expect(await taker.ask("takeover", epoch, ["ready", "error"])).toMatchObject({ type: "error", code: "terminal_auth_required" });
+    const challenge = await taker.ask("authRequest", { purpose: "takeover", ...epoch }, ["authChallenge", "authResult"]);
+    expect(challenge).toMatchObject({ type: "authChallenge", purpose: "takeover" });
+    // The host's native peer reports the wrong password its user typed there.
+    await pipe.request("nativeAuthResult", { transportId: taker.session.context.transportId, challengeId: challenge.challengeId, outcome: "invalid" });
+    expect(await taker.ask("takeover", epoch, ["ready", "error"])).toMatchObject({ type: "error", code: "terminal_auth_required" });
+    // The holder's computer comes back on a new session and attaches its shell, nothing asked.
+    const back = await open("a");
+    expect(await back.occupancyOf(ptyId)).toBe("detached");
+    expect(await back.ask("attach", epoch, ["ready", "error"])).toMatchObject({ type: "ready", attachEpoch: "2" });
+    expect(failures).toEqual([]);
+  } finally {
+    await Promise.all(windows.map((made) => made.controller.close()));
+    await loop.close();
+    pipe.close();
+    await own.stop();
   }
 });

@@ -163,7 +163,7 @@ export class TerminalManager implements LinkHost {
       case "connect":
         return this.connect(request.context);
       case "disconnect":
-        return this.disconnect(request.transportId, request.holderLeft === true);
+        return this.disconnect(request.transportId);
       case "frame":
         return this.frame(request);
       case "nativeAuthResult":
@@ -271,13 +271,13 @@ export class TerminalManager implements LinkHost {
   }
 
   /**
-   * The host closed a transport. Only when its controller left (`holderLeft`) is the shell it
-   * held free for anyone; a link the host dropped on its own account (it stalled, lost its
-   * observation, changed policy) leaves the shell that computer's.
+   * The host closed a transport. However it ended (the controller's link or process lost, the
+   * host's own stall or policy), the shell it held stays that computer's: only the controller's
+   * own detach, over the link, lets a shell go.
    */
-  private disconnect(transportId: unknown, holderLeft: boolean): Reply {
+  private disconnect(transportId: unknown): Reply {
     if (typeof transportId !== "string") refuse("terminal_transport_unknown");
-    this.links.get(transportId as string)?.release(holderLeft);
+    this.links.get(transportId as string)?.release();
     this.links.delete(transportId as string);
     return {};
   }

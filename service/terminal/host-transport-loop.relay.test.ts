@@ -5,8 +5,9 @@
 // native remote program in both roles. A controller session is claimed, negotiated,
 // admitted by its ticket and carries frames both ways; heartbeats renew its lease; a new
 // policy version detaches only the admitted session; a refused credential stops everything.
-// The manager hears whether a closed session's controller let go of its shell: yes when the
-// controller ended its link, no when the host dropped it.
+// A closed session is disconnected at the manager by its id alone, whether its controller ended
+// its link, the cloud lost the controller's connection or the host dropped it: none of these
+// says that the controller let go of its shell.
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -228,22 +229,26 @@ describe.each(programs)("the transport loop on loopback over %s", (_name, layOut
     }
   });
 
-  it("tells the manager that a controller which left let go of its shell, and that one the host dropped did not", { timeout: 60_000 }, async () => {
+  it("disconnects a closed session at the manager by its id alone, however its controller's connection ended", { timeout: 60_000 }, async () => {
     const peers = await layOutPrograms(base, relay.port);
     const { pipe, loop } = await hostLoop(peers);
-    const left = await controllerOf(peers);
+    const closed = await controllerOf(peers);
+    const lost = await controllerOf(peers);
     const dropped = await controllerOf(peers);
+    const all = [closed, lost, dropped];
+    const bare = ({ session }: (typeof all)[number]) => ({ kind: "disconnect", requestId: expect.any(String), transportId: session.context.transportId });
     try {
       await loop.start();
-      await vi.waitFor(() => expect([...left.ready, ...dropped.ready]).toEqual([left.session.context, dropped.session.context]), { timeout: 30_000 });
-      // The user there closed the window: its controller ends its link.
-      await left.controller.close();
-      await vi.waitFor(() => expect(disconnectOf(left.session.context.transportId)).toMatchObject({ holderLeft: true }), { timeout: 20_000 });
+      await vi.waitFor(() => expect(all.flatMap((made) => made.ready)).toEqual(all.map((made) => made.session.context)), { timeout: 30_000 });
+      // Its controller ends its link; the cloud loses another's connection without a close frame.
+      await closed.controller.close();
+      signalling.drop(lost.session.context.transportId, "controller");
+      await vi.waitFor(() => expect([closed, lost].map((made) => disconnectOf(made.session.context.transportId))).toEqual([bare(closed), bare(lost)]), { timeout: 20_000 });
       // What the host does when its observation of the system goes stale.
       await loop.close("terminal_os_unavailable");
-      expect(disconnectOf(dropped.session.context.transportId)).toEqual({ kind: "disconnect", requestId: expect.any(String), transportId: dropped.session.context.transportId });
+      expect(disconnectOf(dropped.session.context.transportId)).toEqual(bare(dropped));
     } finally {
-      await Promise.all([left.controller.close(), dropped.controller.close()]);
+      await Promise.all(all.map((made) => made.controller.close()));
       await loop.close();
       pipe.close();
     }

@@ -655,26 +655,26 @@ describe("a hosted session", () => {
     expect(closedState(h)).toEqual(["terminal_detached"]);
   });
 
-  it.each<[string, (h: Awaited<ReturnType<typeof admitted>>) => unknown, Record<string, unknown>]>([
+  it.each<[string, (h: Awaited<ReturnType<typeof admitted>>) => unknown]>([
     // What the host does when its observation goes stale: the controller did not let go of its shell.
-    ["the host closes the loop for a lost observation", (h) => h.loop.close("terminal_os_unavailable"), {}],
+    ["the host closes the loop for a lost observation", (h) => h.loop.close("terminal_os_unavailable")],
     [
       "a new policy version detaches it",
       async (h) => {
         h.control.policy.mockResolvedValueOnce(policyOf(h.clocks, { policyVersion: "13" }));
         await h.loop.refreshPolicy();
       },
-      {},
     ],
-    ["its peer disconnects", (h) => h.peer.emit({ type: "peer.state", state: "disconnected" }), {}],
-    ["the controller's signalling asks for a restart", (h) => h.signal.deliver({ type: "restartRequest" }), {}],
-    ["the controller leaves its signalling", (h) => h.signal.deliver({ type: "close", reason: "peer_left" }), { holderLeft: true }],
-  ])("tells the manager whether the controller let its shell go when %s", async (_name, close, member) => {
+    ["its peer disconnects", (h) => h.peer.emit({ type: "peer.state", state: "disconnected" })],
+    ["the controller's signalling asks for a restart", (h) => h.signal.deliver({ type: "restartRequest" })],
+    // What the cloud says however the controller's connection ended: a lid closed, a program killed.
+    ["the controller leaves its signalling", (h) => h.signal.deliver({ type: "close", reason: "peer_left" })],
+  ])("disconnects the transport at the manager, its shell kept for the controller, when %s", async (_name, close) => {
     const h = await admitted();
     await close(h);
     await flush();
     expect(h.loop.sessions.has(CONTEXT.transportId)).toBe(false);
-    expect(h.manager.requests.filter((request) => request.kind === "disconnect")).toEqual([{ kind: "disconnect", fields: { transportId: CONTEXT.transportId, ...member } }]);
+    expect(h.manager.requests.filter((request) => request.kind === "disconnect")).toEqual([{ kind: "disconnect", fields: { transportId: CONTEXT.transportId } }]);
     await h.loop.close();
   });
 

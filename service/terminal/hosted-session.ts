@@ -3,10 +3,11 @@
 // peer events run one at a time on the session's work chain; the peer's close and the
 // manager's frames bypass it, so a close never waits behind queued work and output never
 // waits for signalling. Closing a session only detaches it: its terminal stays in the manager,
-// and stays the controller's own there unless the controller left (its signalling said so):
-// a session that the host closed on its own account, for a stall, a lost observation, a new
-// policy or a fault of its own, leaves the shell to that controller, so that no other computer
-// attaches it without the takeover and its password.
+// and stays the controller's own there, whatever ended the session. The signalling's "close"
+// says no more than that the controller's connection to the cloud ended, which a closed lid,
+// a lost network or a killed program do as well as a user: only the controller's own detach,
+// over the data link, lets its shell go, so that no other computer attaches it without the
+// takeover and its password.
 
 import { NativeError } from "../../shared/errors.js";
 import { CHANNELS, decodeFrame, type TerminalContext } from "../../shared/remote-terminal/index.js";
@@ -115,8 +116,6 @@ export class HostedSession {
   #offer: string | null = null;
   #answer: string | null = null;
   #beating = false;
-  /** The controller ended the session itself: the manager may let its shell go. */
-  #holderLeft = false;
   /** Frames of the manager held from its "connect" until the peer has been told to admit; null otherwise. */
   #held: { channel: string; bytes: Uint8Array }[] | null = null;
 
@@ -206,9 +205,6 @@ export class HostedSession {
         if (this.#offer !== null) this.#signal.send({ type: "description", descriptionType: "offer", sdp: this.#offer });
         return;
       case "close":
-        this.#holderLeft = true;
-        void this.close();
-        return;
       case "restartRequest":
         void this.close();
         return;
@@ -406,7 +402,7 @@ export class HostedSession {
       // The close log is the owner's; its fault does not keep the session open.
     }
     this.#closing = Promise.allSettled([
-      this.#host.manager.request("disconnect", { transportId: this.transportId, ...(this.#holderLeft ? { holderLeft: true } : {}) }),
+      this.#host.manager.request("disconnect", { transportId: this.transportId }),
       this.#peer.close(),
       this.#signal.close(),
       this.#host.control.state(this.transportId, "closed", cloudReason),

@@ -9,6 +9,7 @@ import type { Locale } from "../../shared/i18n/locale.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
 import type { IssuedTerminalSession } from "./terminal-cloud.js";
 import { TerminalDelivery } from "./terminal-delivery.js";
+import { HeldShell } from "./held-shell.js";
 
 export const ADMISSION_TIMEOUT_MS = 60_000;
 export const MAX_AUTOMATIC_RECONNECTS = 3;
@@ -76,6 +77,10 @@ export class TerminalAttempts {
   attempts = 0;
   readonly delivery: TerminalDelivery;
   #link: TerminalLink | null = null;
+  /** What the current link holds at the host. */
+  #held: HeldShell | null = null;
+  /** The user closed the window and its shell is being let go: nothing reconnects meanwhile. */
+  #releasing = false;
   #transportId: string | null = null;
   #failedGeneration = -1;
   #retry: ReturnType<typeof setTimeout> | null = null;
@@ -145,11 +150,14 @@ export class TerminalAttempts {
     this.context = session.context;
     this.#transportId = session.context.transportId;
     this.#admissionDeadline = setTimeout(() => this.disconnect(g, "terminal_admission_timeout"), ADMISSION_TIMEOUT_MS);
+    const held = new HeldShell();
     const link = await this.deps.createLink(session, {
       isLive: () => this.#live(g),
       onReady: (context) => this.#ready(g, session.context, context),
       onFrame: (channel, bytes) => {
-        if (this.#live(g)) this.#page("receive", { channel, bytes: Buffer.from(bytes).toString("base64") }, g);
+        if (!this.#live(g)) return;
+        held.seen(channel, bytes);
+        this.#page("receive", { channel, bytes: Buffer.from(bytes).toString("base64") }, g);
       },
       onDisconnect: (reason, nativeCode) => this.disconnect(g, reason, nativeCode),
     });
@@ -158,6 +166,7 @@ export class TerminalAttempts {
       return;
     }
     this.#link = link;
+    this.#held = held;
   }
 
   #ready(g: number, issued: TerminalContext, actual: TerminalContext): void {
@@ -186,6 +195,7 @@ export class TerminalAttempts {
     const link = this.#link;
     const transportId = this.#transportId;
     this.#link = null;
+    this.#held = null;
     this.#transportId = null;
     this.admitted = false;
     this.#admittedAt = null;
@@ -207,13 +217,23 @@ export class TerminalAttempts {
       this.deps.reportClose({ timestamp: new Date(this.#now()).toISOString(), sessionId: transportId, reason, nativeCode });
     }
     this.#page("disconnect", { reason, locale: this.deps.locale() }, g);
-    if (this.attempts < MAX_AUTOMATIC_RECONNECTS && this.#retry === null) {
+    if (!this.#releasing && this.attempts < MAX_AUTOMATIC_RECONNECTS && this.#retry === null) {
       this.attempts += 1;
       this.#retry = setTimeout(() => {
         this.#retry = null;
         void this.connect();
       }, this.attempts * RECONNECT_STEP_MS);
     }
+  }
+
+  async #releaseShell(): Promise<void> {
+    const link = this.#link;
+    const held = this.#held;
+    const context = this.context;
+    if (!this.current() || !this.admitted || link === null || held === null || context === null) return;
+    this.#releasing = true;
+    this.#cancelRetry();
+    await held.release(link, context);
   }
 
   /** The page asked to reconnect: the automatic count starts over. */
@@ -228,8 +248,13 @@ export class TerminalAttempts {
     this.#retry = null;
   }
 
-  /** The window closed: nothing more happens, the link and its session are let go. */
-  async close(): Promise<void> {
+  /**
+   * The window closed: nothing more happens, the link and its session are let go. When the
+   * user closed it (`release`), the shell it held is let go at the host first, over the link
+   * while it is still current; any other close leaves the shell kept for this computer.
+   */
+  async close(release = false): Promise<void> {
+    if (release) await this.#releaseShell();
     this.ended = true;
     this.generation += 1;
     this.#cancelRetry();

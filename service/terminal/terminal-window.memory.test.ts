@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../../shared/remote-terminal/index.js";
+import { CHANNELS, createFrameWriter, decodeFrame } from "../../shared/remote-terminal/index.js";
+import { RELEASE_WAIT_MS } from "./held-shell.js";
 import { SETTLED_CONNECTION_MS, TERMINAL_SETUP_FAILURE } from "./terminal-attempts.js";
 import { MAX_WAITING_CALLS } from "./terminal-delivery.js";
 import { TERMINAL_ENTRY, TERMINAL_PAGE_BACKGROUND } from "./terminal-page-assets.js";
@@ -100,6 +101,65 @@ describe("a terminal window's page and session", () => {
     await h.advance(10_000);
     expect(h.links).toHaveLength(1);
     expect(h.closes).toEqual([]);
+  });
+});
+
+/** A control frame of the host on the newest link, as its peer hands it over. */
+function hostSays(h: WindowHarness, type: "attached" | "accessSuspended" | "listed", fields: Record<string, unknown>): void {
+  const link = h.links.at(-1)!;
+  const frame = createFrameWriter({ context: link.session.context, side: "host" }).write(type, fields);
+  link.callbacks.onFrame(frame.channel, frame.bytes);
+}
+
+const ATTACHED = { ptyId: "pty-1", attachEpoch: "3", cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: "0", historyDropped: "0" };
+const sentTypes = (h: WindowHarness) => h.links[0]!.sent.map((sent) => decodeFrame(sent.bytes, sent.channel).header);
+
+describe("letting the held shell go", () => {
+  it.each<[string, (h: WindowHarness) => void]>([
+    ["the user closes the window", (h) => h.terminal.window.close()],
+    ["its page asks to close", (h) => h.post({ type: "close" })],
+  ])("detaches the attached shell over the link before closing it when %s", async (_name, close) => {
+    const h = await admitted();
+    hostSays(h, "attached", ATTACHED);
+    close(h);
+    await h.advance();
+    expect(sentTypes(h)).toMatchObject([{ type: "detach", ptyId: "pty-1", attachEpoch: "3" }, { type: "list" }]);
+    // The link stays until the host's answer shows the detach was handled.
+    expect(h.links[0]!.closed).toBe(false);
+    hostSays(h, "listed", { sessions: [] });
+    await h.advance();
+    expect(h.links[0]!.closed).toBe(true);
+    expect(h.detached).toEqual([contextOf(h).transportId]);
+    expect(h.ended).toBe(1);
+    // No reconnection follows a closed window.
+    await h.advance(10_000);
+    expect(h.links).toHaveLength(1);
+  });
+
+  it("closes the link after a bounded wait when the host never answers, and no new attempt starts meanwhile", async () => {
+    const h = await admitted();
+    hostSays(h, "attached", ATTACHED);
+    h.terminal.window.close();
+    await h.advance();
+    // The link fails while the window waits: a closed window does not reconnect.
+    h.links[0]!.callbacks.onDisconnect("terminal_peer_disconnected");
+    await h.advance(RELEASE_WAIT_MS - 1);
+    expect(h.links).toHaveLength(1);
+    await h.advance(1);
+    expect(h.links[0]!.closed).toBe(true);
+    expect(h.ended).toBe(1);
+  });
+
+  it.each<[string, (h: WindowHarness) => void]>([
+    ["the service closes the window (its account suspended)", (h) => h.terminal.close()],
+    ["the shell's attachment was suspended before the user closed the window", (h) => (hostSays(h, "accessSuspended", { reason: "terminal_os_locked" }), h.terminal.window.close())],
+  ])("sends no detach when %s", async (_name, close) => {
+    const h = await admitted();
+    hostSays(h, "attached", ATTACHED);
+    close(h);
+    await h.advance();
+    expect(h.links[0]!.sent).toEqual([]);
+    expect(h.links[0]!.closed).toBe(true);
   });
 });
 

@@ -55,6 +55,7 @@ export interface TerminalWindow {
   readonly window: ShellWindow;
   readonly attempts: TerminalAttempts;
   readonly handling: TerminalPageHandling;
+  /** Closes the window on the service's own account: the shell it held stays this computer's at the host. */
   close(): void;
 }
 
@@ -159,12 +160,22 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     void (loaded ? attempts.reconnect() : attempts.connect());
     loaded = true;
   });
+  // Closed by the service (its account suspended, or never able to connect) rather than by the user.
+  let closedByService = false;
   window.onClosed(() => {
     stopListening();
-    void attempts.close().finally(() => {
+    void attempts.close(!closedByService).finally(() => {
       void session.clearStorageData().catch(() => undefined).finally(() => inputs.ended());
     });
   });
   void page.loadURL(TERMINAL_ENTRY).catch(() => undefined);
-  return { window, attempts, handling, close: () => window.close() };
+  return {
+    window,
+    attempts,
+    handling,
+    close: () => {
+      closedByService = true;
+      window.close();
+    },
+  };
 }

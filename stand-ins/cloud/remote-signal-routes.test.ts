@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startCloudStandIn, type CloudStandIn } from "./cloud-stand-in.js";
-import { createRemoteSignalCloud, PEER_LEFT, REPLACED_CODE, ROOM_READY, type RemoteSignalCloud } from "./remote-signal-routes.js";
+import { createRemoteSignalCloud, PEER_LEFT, REPLACED_CODE, ROOM_READY, SIGNAL_DROP_NEWEST, type RemoteSignalCloud } from "./remote-signal-routes.js";
+import { trustingFetch } from "./trusting-fetch.js";
 
 const SESSION = "6f9619ff-8b86-d011-b42d-00c04fc964ff";
 const TOKEN = "t".repeat(43);
@@ -17,6 +18,7 @@ async function serve(): Promise<{ cloud: CloudStandIn; signalling: RemoteSignalC
   cloud = await startCloudStandIn();
   signalling = createRemoteSignalCloud();
   cloud.upgrade(signalling.upgrades);
+  cloud.mount(signalling.routes);
   return { cloud, signalling };
 }
 
@@ -62,6 +64,26 @@ describe("the stand-in's signalling endpoint", () => {
     again.socket.send(Buffer.from([1]));
     expect(await again.closed).toBe(1003);
     await expect.poll(() => host.texts.at(-1)).toBe(PEER_LEFT);
+    host.socket.close();
+  });
+
+  it("drops the newest controller's connection on its control route, without a close frame, and the host hears that it left", async () => {
+    const { cloud: c, signalling: s } = await serve();
+    const other = "00000000-0000-4000-8000-000000000001";
+    for (const session of [SESSION, other]) for (const role of ["host", "controller"] as const) s.grant(session, role, TOKEN);
+    const drop = (role: string) => trustingFetch(c.ca)(`${c.cloudApiOrigin}${SIGNAL_DROP_NEWEST.replace(":role", role)}`, { method: "POST" });
+    expect((await drop("controller")).status).toBe(404);
+    const host = await join(c, as("host", other, other));
+    const older = await join(c, as("controller"));
+    const newest = await join(c, as("controller", other, other));
+    const answer = await drop("controller");
+    expect([answer.status, await answer.json()]).toEqual([200, { sessionId: other }]);
+    // Terminated, not closed: the dropped side sees no close frame (1006).
+    expect(await newest.closed).toBe(1006);
+    await expect.poll(() => host.texts.at(-1)).toBe(PEER_LEFT);
+    expect(older.socket.readyState).toBe(WebSocket.OPEN);
+    expect((await drop("viewer")).status).toBe(400);
+    older.socket.close();
     host.socket.close();
   });
 

@@ -6,11 +6,14 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { CloudUpgrade } from "./cloud-stand-in.js";
+import { jsonAnswer, type CloudRoute } from "./cloud-route.js";
 
 export const REMOTE_SIGNAL_ROUTE = "/api/v1/remote/signal";
 export const ROOM_READY = '{"protocolVersion":{"major":1,"minor":0},"type":"roomReady"}';
 export const PEER_LEFT = '{"protocolVersion":{"major":1,"minor":0},"type":"close","reason":"peer_left"}';
 export const REPLACED_CODE = 4000;
+/** The stand-in's own control: drops the newest joined connection of a role (":role"), as `drop` does. */
+export const SIGNAL_DROP_NEWEST = "/api/v1/stand-in/remote-signal/:role/drop-newest";
 
 export type SignalRoleName = "host" | "controller";
 
@@ -31,6 +34,8 @@ export interface SignalJoin {
 
 export interface RemoteSignalCloud {
   readonly upgrades: readonly CloudUpgrade[];
+  /** The stand-in's control routes, for a test that reaches the stand-in as a process of its own. */
+  readonly routes: readonly CloudRoute[];
   /** Lets `token` open `sessionId` in `role`. */
   grant(sessionId: string, role: SignalRoleName, token: string): void;
   /** Every join accepted so far, in order. */
@@ -103,14 +108,29 @@ export function createRemoteSignalCloud(options: RemoteSignalCloudOptions = {}):
     server.handleUpgrade(request, socket, head, (ws) => enter(join, ws));
   };
 
+  const drop = (sessionId: string, role: SignalRoleName): void => {
+    for (const [key, room] of rooms) if (key.startsWith(`${sessionId.toLowerCase()}\n`)) room[role]?.terminate();
+  };
+  const dropNewest: CloudRoute = {
+    method: "POST",
+    path: SIGNAL_DROP_NEWEST,
+    handle(request) {
+      const role = request.params.role;
+      if (role !== "host" && role !== "controller") return jsonAnswer(400, { error: "invalid_role" });
+      const newest = joins.filter((join) => join.role === role).at(-1);
+      if (newest === undefined) return jsonAnswer(404, { error: "no_connection" });
+      drop(newest.sessionId, role);
+      return jsonAnswer(200, { sessionId: newest.sessionId });
+    },
+  };
+
   return {
     upgrades: [{ path: REMOTE_SIGNAL_ROUTE, handle }],
+    routes: [dropNewest],
     grant: (sessionId, role, token) => void grants.set(grantKey(sessionId, role, token), token),
     joins,
     relayed,
-    drop(sessionId, role) {
-      for (const [key, room] of rooms) if (key.startsWith(`${sessionId.toLowerCase()}\n`)) room[role]?.terminate();
-    },
+    drop,
     close() {
       for (const client of server.clients) client.terminate();
       server.close();

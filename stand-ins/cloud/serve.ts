@@ -123,7 +123,9 @@ const computerLink = createComputerLinkCloud({ computers: DEVELOPMENT_LINK_COMPU
 computerLink.putTask(TOUR_LINK_TASK);
 cloud.mount(computerLink.routes);
 cloud.mount(createNetworkCollectorCloud().routes);
-cloud.upgrade(createRemoteSignalCloud({ admitAnyToken: true }).upgrades);
+const signalling = createRemoteSignalCloud({ admitAnyToken: true });
+cloud.upgrade(signalling.upgrades);
+cloud.mount(signalling.routes);
 const dictation = createDictationCloudStandIn();
 cloud.mount(dictation.routes);
 cloud.upgrade(dictation.upgrades);
