@@ -182,7 +182,7 @@ export class HostedTerminal {
     const cutOffset = this.nextOffset;
     const size = this.size;
     const drawn = await this.screen.snapshot();
-    // A screen being rebuilt says so where the terminal's text would be; the live output follows it.
+    // A screen being rebuilt, or lost, says so where the terminal's text would be; the live output follows it.
     // An empty screen, or one that could not be drawn, is still one byte: the cursor's move home.
     const bytes = drawn?.rebuilding === true ? REBUILDING_SCREEN : drawn === null || drawn.bytes.length === 0 ? Buffer.from("\u001b[H", "utf8") : drawn.bytes;
     const historyDropped = drawn === null || drawn.rebuilding ? 0n : BigInt(drawn.historyDropped);

@@ -78,13 +78,15 @@ describe("a terminal's headless screen", () => {
     expect(await screen.snapshot()).toMatchObject({ rebuilding: false });
   });
 
-  it("does not replace a new worker that ended before it drew anything", async () => {
+  it("does not replace a new worker that ended before it drew anything, and says its screen is lost from then on", async () => {
     const logged: string[] = [];
     const screen = screenOf({ log: (line) => logged.push(line) });
     flood(screen);
     expect(await screen.snapshot()).toMatchObject({ rebuilding: true });
     flood(screen);
-    expect(await screen.snapshot()).toBeNull();
+    expect(await screen.snapshot()).toMatchObject({ rebuilding: true });
+    screen.write(lines(1, 4));
+    expect(await screen.snapshot()).toMatchObject({ rebuilding: true });
     expect(logged).toEqual([expect.stringContaining("a screen worker ended"), expect.stringContaining("replacement worker ended before drawing anything")]);
   });
 });

@@ -5,7 +5,8 @@
 // A worker that ends anyway (it failed, or ran out of memory) is named in the log and replaced
 // by a fresh one, which draws what follows: what the old one had drawn is gone, so until the
 // new screen is whole again its snapshots say it is being rebuilt. A replacement that ends
-// before drawing anything is not replaced again: it would only fail the same way, over and over.
+// before drawing anything is not replaced again: it would only fail the same way, over and over;
+// the terminal goes on, its snapshots saying that its screen is lost.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,7 +37,7 @@ export interface ScreenSnapshotReply {
   readonly id: number;
   readonly bytes: Uint8Array;
   readonly historyDropped: string;
-  /** The screen lost what it showed and has not yet been drawn whole again: `bytes` do not show the terminal. */
+  /** The screen lost what it showed and has not been drawn whole again (or never will be): `bytes` do not show the terminal. */
   readonly rebuilding: boolean;
 }
 
@@ -59,6 +60,9 @@ function workerPath(): string {
   return path.join(path.dirname(here), here.endsWith(".ts") ? "screen-worker.ts" : "screen-worker.js");
 }
 
+/** The answer for a screen that lost what it showed: nothing to draw, and no screen to trust. */
+const lostScreen = (id: number): ScreenSnapshotReply => ({ type: "snapshot", id, bytes: new Uint8Array(0), historyDropped: "0", rebuilding: true });
+
 const stderrLog = (line: string): void => void process.stderr.write(`${line}\n`);
 
 export class Screen {
@@ -72,6 +76,8 @@ export class Screen {
   /** Workers started after the first, and whether the current one has drawn anything yet. */
   private replacements = 0;
   private drewAny = false;
+  /** No worker draws any more: what the screen showed is gone for good. */
+  private lost = false;
   private readonly onBehind: (behind: boolean) => void;
   private readonly log: (line: string) => void;
 
@@ -113,8 +119,9 @@ export class Screen {
     this.waiting.clear();
     if (this.replacements > 0 && !this.drewAny) {
       this.log(`terminal manager: the screen's replacement worker ended before drawing anything (${why}); the terminal goes on without a screen`);
+      this.lost = true;
       this.end();
-      for (const [, resolve] of owed) resolve(null);
+      for (const [id, resolve] of owed) resolve(lostScreen(id));
       return;
     }
     this.log(`terminal manager: a screen worker ended (${why}); a new one rebuilds the screen from the output that follows`);
@@ -122,7 +129,7 @@ export class Screen {
     this.drewAny = false;
     this.worker = this.started(true);
     this.checkBehind();
-    for (const [id, resolve] of owed) resolve({ type: "snapshot", id, bytes: new Uint8Array(0), historyDropped: "0", rebuilding: true });
+    for (const [id, resolve] of owed) resolve(lostScreen(id));
   }
 
   write(data: Uint8Array): void {
@@ -148,8 +155,9 @@ export class Screen {
     this.worker.postMessage({ type: "resize", cols, rows } satisfies ScreenRequest);
   }
 
-  /** The serialised screen after everything written so far; null once the screen has ended. */
+  /** The serialised screen after everything written so far; null once the screen has ended with its terminal. */
   snapshot(): Promise<ScreenSnapshotReply | null> {
+    if (this.lost) return Promise.resolve(lostScreen(this.nextId++));
     if (this.ended) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise((resolve) => {
