@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -44,6 +44,19 @@ describe("sha256File", () => {
     ["a FIFO", () => (execFileSync("mkfifo", [path.join(folder, "pipe")]), path.join(folder, "pipe"))],
   ])("refuses %s", async (_name, place) => {
     await expect(sha256File(place())).rejects.toThrow();
+  });
+
+  it("closes every file it opens, whether it hashes or refuses it", async () => {
+    const file = put("small.bin", randomBytes(64));
+    mkdirSync(path.join(folder, "sub"));
+    const openFiles = (): number => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    for (let round = 0; round < 200; round += 1) {
+      await sha256File(file);
+      await expect(sha256File(path.join(folder, "sub"))).rejects.toThrow();
+    }
+    // A few descriptors of the runtime's own may come and go meanwhile; one left per hash would be hundreds.
+    expect(openFiles() - before).toBeLessThan(20);
   });
 
   it("lets other work run while a large file is hashed", async () => {

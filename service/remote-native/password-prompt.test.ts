@@ -38,6 +38,16 @@ describe("the password prompt", () => {
     expect(await askPassword(program(), process.env)).toEqual({ outcome });
   });
 
+  it("answers a prompt that greets and ends at once as cancelled, every time", async () => {
+    // Its end can come before its greeting is read, and its input fails once it has ended.
+    const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+    const program = path.join(folder, "pinentry");
+    writeFileSync(program, `#!/bin/sh\necho "OK hello"\n`);
+    chmodSync(program, 0o755);
+    const answers = await Promise.all(Array.from({ length: 100 }, () => askPassword(program, process.env)));
+    expect(answers.filter((answer) => answer.outcome !== "cancelled")).toEqual([]);
+  });
+
   it("ends a prompt that shows its question, reading nothing meanwhile, as soon as it is closed", async () => {
     // As a prompt with its dialog open: it reads no "BYE" until its user answers.
     const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));

@@ -124,8 +124,10 @@ export function askPassword(program: string | null, env: NodeJS.ProcessEnv, sign
       }
     });
     child.on("error", () => finish({ outcome: "unsupported" }));
-    child.stdin.on("error", () => finish({ outcome: "unsupported" }));
-    child.on("exit", () => finish(greeted ? { outcome: "cancelled" } : { outcome: "unsupported" }));
+    // A prompt that ended makes its input fail; what it wrote before it ended decides, at its close.
+    child.stdin.on("error", () => undefined);
+    // "close" comes after the last of its output was read, so a greeting it wrote counts even when it exited at once.
+    child.on("close", () => finish(greeted ? { outcome: "cancelled" } : { outcome: "unsupported" }));
   });
 }
 

@@ -33,6 +33,8 @@ const GATHER_MS = 1;
 /** How long a new shell's barrier has to be waiting for its release before the start counts as failed. */
 export const BARRIER_WAIT_MS = 5_000;
 const RELEASE_LINE = "release\n";
+/** The snapshot of a screen that lost what it showed: a cleared screen with a line saying so, in reverse video. */
+export const REBUILDING_SCREEN = Buffer.from("\u001b[H\u001b[2J\u001b[7m This terminal's screen is being rebuilt: what it showed before is lost, new output shows as it comes. \u001b[0m\r\n", "utf8");
 
 export interface TerminalSize {
   readonly cols: number;
@@ -120,7 +122,7 @@ export class HostedTerminal {
     this.createdAt = String(Date.now());
     this.shell = userShell(options.env);
     // A screen far behind the shell holds the shell back, so undrawn output stays bounded.
-    this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES }, (behind) => this.hold(this.screen, behind));
+    this.screen = new Screen({ cols: options.size.cols, rows: options.size.rows, scrollback: SCROLLBACK_LINES }, { onBehind: (behind) => this.hold(this.screen, behind) });
     this.releasePath = `${options.programs.barrierFolder}/${options.ptyId}`;
     this.leftPath = `${this.releasePath}.left`;
     rmSync(this.leftPath, { force: true });
@@ -180,9 +182,11 @@ export class HostedTerminal {
     const cutOffset = this.nextOffset;
     const size = this.size;
     const drawn = await this.screen.snapshot();
+    // A screen being rebuilt, or lost, says so where the terminal's text would be; the live output follows it.
     // An empty screen, or one that could not be drawn, is still one byte: the cursor's move home.
-    const bytes = drawn === null || drawn.bytes.length === 0 ? Buffer.from("\u001b[H", "utf8") : drawn.bytes;
-    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped: BigInt(drawn?.historyDropped ?? "0"), size };
+    const bytes = drawn?.rebuilding === true ? REBUILDING_SCREEN : drawn === null || drawn.bytes.length === 0 ? Buffer.from("\u001b[H", "utf8") : drawn.bytes;
+    const historyDropped = drawn === null || drawn.rebuilding ? 0n : BigInt(drawn.historyDropped);
+    return { bytes, sha256: createHash("sha256").update(bytes).digest("hex"), cutOffset, historyDropped, size };
   }
 
   /**

@@ -79,6 +79,8 @@ describe("the observer's looks at logind", () => {
     expect(run.lines.at(-1)).toMatchObject({ available: true, lock: "locked" });
     expect(run.looks).toHaveLength(1);
     await run.answer({ ...own, locked: true });
+    // That one look settles the change: no further look follows it until the next change or 5 s.
+    expect(run.looks).toHaveLength(0);
 
     await run.pass(5_000);
     expect(run.looks).toHaveLength(1);

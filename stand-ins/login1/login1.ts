@@ -2,9 +2,11 @@
 // and GetSessionByPID and its SessionNew and SessionRemoved signals, and the session and seat
 // objects with the properties an observer reads (a session's Id, User, Seat, Active,
 // LockedHint, State and Timestamp; a seat's ActiveSession), each change of which it tells with
-// PropertiesChanged, as logind does. A test drives it through `Login1StandIn`: lock and unlock
-// a session, put another session in front of its seat, remove a session; and counts the calls
-// it was asked. serve.ts runs it for a development run.
+// PropertiesChanged, as logind does; a call on the object of a session it does not have is
+// answered "org.freedesktop.DBus.Error.UnknownObject", as logind answers it. A test drives it
+// through `Login1StandIn`: lock and unlock a session, put another session in front of its
+// seat, remove a session; and counts the calls it was asked. serve.ts runs it for a
+// development run.
 
 import dbus from "dbus-next";
 
@@ -23,9 +25,13 @@ export interface StandInSession {
   readonly pids: number[];
 }
 
-const sessionPath = (id: string): string => `${ROOT}/session/${id.replace(/[^A-Za-z0-9]/g, (c) => `_${c.charCodeAt(0).toString(16)}`)}`;
+const SESSION_ROOT = `${ROOT}/session/`;
+const sessionPath = (id: string): string => `${SESSION_ROOT}${id.replace(/[^A-Za-z0-9]/g, (c) => `_${c.charCodeAt(0).toString(16)}`)}`;
 const seatPath = (id: string): string => `${ROOT}/seat/${id}`;
 const userPath = (uid: number): string => `${ROOT}/user/_${uid}`;
+
+/** The library's error reply to a call (its type declarations take the call for a string). */
+const errorReply = dbus.Message.newError as unknown as (call: dbus.Message, name: string, text: string) => dbus.Message;
 
 class ManagerInterface extends Interface {
   constructor(private readonly owner: Login1StandIn) {
@@ -115,6 +121,7 @@ export class Login1StandIn {
   private readonly active = new Map<string, string>();
   private readonly seats = new Map<string, SeatInterface>();
   private readonly exported = new Map<string, SessionInterface>();
+  private readonly exportedPaths = new Set<string>();
   private readonly manager: ManagerInterface;
   private calls = 0;
 
@@ -122,8 +129,13 @@ export class Login1StandIn {
     this.manager = new ManagerInterface(this);
     // Every call that reaches logind's objects, the bus's own introspection and property calls included.
     bus.addMethodHandler((message: dbus.Message) => {
-      if (message.path?.startsWith(ROOT) === true) this.calls += 1;
-      return false;
+      if (message.path?.startsWith(ROOT) !== true) return false;
+      this.calls += 1;
+      // logind knows no object for a session it does not have (one removed, or never there),
+      // and answers any call on its path so, the properties' calls included.
+      if (!message.path.startsWith(SESSION_ROOT) || this.exportedPaths.has(message.path)) return false;
+      bus.send(errorReply(message, "org.freedesktop.DBus.Error.UnknownObject", `Unknown object '${message.path}'.`));
+      return true;
     });
   }
 
@@ -152,6 +164,7 @@ export class Login1StandIn {
     const exported = new SessionInterface(this, full);
     this.exported.set(full.id, exported);
     this.bus.export(sessionPath(full.id), exported);
+    this.exportedPaths.add(sessionPath(full.id));
     if (full.seat !== "" && !this.seats.has(full.seat)) {
       const seat = new SeatInterface(this, full.seat);
       this.seats.set(full.seat, seat);
@@ -183,6 +196,7 @@ export class Login1StandIn {
     const exported = this.exported.get(id);
     this.exported.delete(id);
     if (exported !== undefined) this.bus.unexport(sessionPath(id), exported);
+    this.exportedPaths.delete(sessionPath(id));
     this.manager.SessionRemoved(id, sessionPath(id));
     if (this.active.get(session.seat) === id) this.setActive(session.seat, "");
   }
