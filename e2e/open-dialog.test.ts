@@ -219,6 +219,7 @@ describe("what the choose button answers for", () => {
     await expect.poll(() => page.locator("#error").textContent()).toBe(`${text} ${typed()}`);
     expect(await page.inputValue("#path")).toBe(typed());
     expect(await page.isDisabled("#choose")).toBe(true);
+    await snap(page, `open-dialog-refused-${_case.replaceAll(" ", "-")}`);
     await page.press("#path", "Enter");
     await enterOnPage(page);
     await page.locator("#choose").evaluate((button: HTMLButtonElement) => button.click());
