@@ -246,7 +246,7 @@ describe("keyboard use of the card", () => {
     await page.keyboard.press("Enter");
     expect(await page.getAttribute('[data-node-id="a"] .vm-collab-node__main', "aria-pressed")).toBe("true");
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Open session for Refactor storage");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Open session for \u2068Refactor storage\u2069");
     await page.keyboard.press("Enter");
     await page.keyboard.press("Tab");
     expect(await focused(page)).toBe("b");

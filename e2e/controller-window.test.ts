@@ -71,7 +71,7 @@ describe.runIf(runDesktopTests)("the controller window against the stand-in host
     // A page off the app's own origin is refused outright rather than left to ask.
     expect(await clipboardStates(hostPages[0]!)).toEqual(["denied", "denied"]);
     expect(await toolbar()).not.toMatch(/^card:/);
-    expect(await page.evaluate(() => document.title)).toBe("Stand-in host · Remote Control");
+    expect(await page.evaluate(() => document.title)).toBe("\u2068Stand-in host\u2069 · Remote Control");
 
     await page.focus("textarea.rc-keyboard");
     await page.keyboard.press("Enter");

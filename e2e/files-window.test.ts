@@ -164,7 +164,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
 
     // The same name again: a conflict question, Keep Both focused first, Tab kept inside.
     await page.locator(`${remote} .fp-row[data-key="notes.txt"]`).dragTo(page.locator(`${local} .fp-scroller`));
-    await expect.poll(() => text(".fw-dialog__title"), { timeout: 20_000 }).toBe("“notes.txt” already exists");
+    await expect.poll(() => text(".fw-dialog__title"), { timeout: 20_000 }).toBe("“\u2068notes.txt\u2069” already exists");
     photograph("conflict");
     const focused = (): Promise<string> => page.evaluate(() => document.activeElement?.textContent ?? "");
     expect(await focused()).toBe("Keep Both");

@@ -202,6 +202,72 @@ describe("typed paths", () => {
   });
 });
 
+describe("what the choose button answers for", () => {
+  // Enter with the focus on no control at all, which stands for the choose button.
+  const enterOnPage = async (page: Page): Promise<void> => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Enter");
+  };
+
+  it.each([
+    ["a folder that does not exist", () => join(root, "no-such-folder"), "This folder does not exist:"],
+    ["a file where a folder is asked for", () => join(root, "report.md"), "This is not a folder:"],
+  ])("grants nothing while the typed path is refused: %s", async (_case, typed, text) => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    await page.fill("#path", typed());
+    await page.press("#path", "Enter");
+    await expect.poll(() => page.locator("#error").textContent()).toBe(`${text} ${typed()}`);
+    expect(await page.inputValue("#path")).toBe(typed());
+    expect(await page.isDisabled("#choose")).toBe(true);
+    await snap(page, `open-dialog-refused-${_case.replaceAll(" ", "-")}`);
+    await page.press("#path", "Enter");
+    await enterOnPage(page);
+    await page.locator("#choose").evaluate((button: HTMLButtonElement) => button.click());
+    // Each of those went to the shell before Cancel does, so a grant would have come first.
+    await clickClosing(page, "#cancel");
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it("grants a typed folder not yet opened, not the folder listed or its selection", async () => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    await page.locator("li[data-index]", { hasText: "alpha" }).first().click();
+    await page.fill("#path", join(root, "beta"));
+    expect(await page.locator("li[aria-selected='true']").count()).toBe(0);
+    await clickClosing(page, "#choose");
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
+  });
+
+  it("acts on the listing again once an entry is picked after a refusal", async () => {
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: root });
+    await page.fill("#path", "missing");
+    await page.press("#path", "Enter");
+    await expect.poll(() => page.isDisabled("#choose")).toBe(true);
+    await page.locator("li[data-index]", { hasText: "beta" }).click();
+    expect(await page.inputValue("#path")).toBe(root);
+    expect(await page.locator("#error").textContent()).toBe("");
+    await clickClosing(page, "#choose");
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, "beta")] });
+  });
+
+  it("saves into a typed folder not yet opened, and nowhere while the typed folder is refused", async () => {
+    const saved = shell.dialogs.showSaveDialog(parent, { defaultPath: join(root, "codes.txt") });
+    const page = await chooserPage();
+    await page.fill("#path", join(root, "beta"));
+    await clickClosing(page, "#choose");
+    expect(await saved).toEqual({ canceled: false, filePath: join(root, "beta", "codes.txt") });
+
+    const refused = shell.dialogs.showSaveDialog(parent, { defaultPath: join(root, "codes.txt") });
+    const form = await chooserPage();
+    await form.fill("#path", join(root, "gone"));
+    await form.press("#path", "Enter");
+    await expect.poll(() => form.isDisabled("#choose")).toBe(true);
+    await form.press("#name", "Enter");
+    await enterOnPage(form);
+    await clickClosing(form, "#cancel");
+    expect(await refused).toEqual({ canceled: true, filePath: undefined });
+  });
+});
+
 describe("files", () => {
   it("lists only the files the chosen filter admits, and opens a file by Enter", async () => {
     const filters = [

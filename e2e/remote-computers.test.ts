@@ -77,33 +77,33 @@ describe("the other computers' list in Chromium", () => {
       reached.push(await focused(page));
     }
     expect(reached).toEqual([
-      "Mac Studio device details",
-      "Remote Control: Mac Studio",
-      "File Transfer · Mac Studio",
-      "Remote Terminal: Studio",
-      "Workstation device details",
-      "Remote Control: Workstation",
-      "File Transfer · Workstation",
-      "Remote Terminal: Workstation",
-      "Build box device details",
-      "Travel laptop device details",
-      "Remote Control: Travel laptop",
-      "File Transfer · Travel laptop",
-      "Remote Terminal: Travel laptop",
+      "\u2068Mac Studio\u2069 device details",
+      "Remote Control: \u2068Mac Studio\u2069",
+      "File Transfer · \u2068Mac Studio\u2069",
+      "Remote Terminal: \u2068Studio\u2069",
+      "\u2068Workstation\u2069 device details",
+      "Remote Control: \u2068Workstation\u2069",
+      "File Transfer · \u2068Workstation\u2069",
+      "Remote Terminal: \u2068Workstation\u2069",
+      "\u2068Build box\u2069 device details",
+      "\u2068Travel laptop\u2069 device details",
+      "Remote Control: \u2068Travel laptop\u2069",
+      "File Transfer · \u2068Travel laptop\u2069",
+      "Remote Terminal: \u2068Travel laptop\u2069",
       "Refresh local sessions",
       "Disable and end tasks",
       "End",
     ]);
 
     // Enter on a focused action runs it.
-    await page.getByRole("button", { name: "Remote Terminal: Studio" }).focus();
+    await page.getByRole("button", { name: "Remote Terminal: \u2068Studio\u2069" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await page.evaluate(() => (globalThis as unknown as { computersPage: { commands(): string[] } }).computersPage.commands())).filter((command) => command === "terminal_open")).toHaveLength(1);
   }, 90_000);
 
   it("hides a blocked action's tooltip on Escape until the focus or the pointer comes back", async () => {
     const page = await openPage();
-    const blocked = page.getByRole("button", { name: "Remote Control: Workstation" });
+    const blocked = page.getByRole("button", { name: "Remote Control: \u2068Workstation\u2069" });
     expect(await blocked.getAttribute("aria-disabled")).toBe("true");
     await blocked.focus();
     expect(await visibleTooltips(page)).toEqual(["This computer has another remote connection in progress. Connect after it ends."]);
@@ -120,17 +120,17 @@ describe("the other computers' list in Chromium", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await visibleTooltips(page)).toEqual([]);
     await page.keyboard.press("Tab");
-    expect(await focused(page)).toBe("Remote Control: Workstation");
+    expect(await focused(page)).toBe("Remote Control: \u2068Workstation\u2069");
     expect(await visibleTooltips(page)).toEqual(["This computer has another remote connection in progress. Connect after it ends."]);
     await page.keyboard.press("Escape");
     await page.mouse.move(5, 5);
-    await page.getByRole("button", { name: "File Transfer · Travel laptop" }).hover();
+    await page.getByRole("button", { name: "File Transfer · \u2068Travel laptop\u2069" }).hover();
     expect(await visibleTooltips(page)).toEqual(["Remote control status is unconfirmed. Refresh and try again."]);
   }, 90_000);
 
   it("closes the details dialog on Escape with the focus back on its opener, and on Done", async () => {
     const page = await openPage();
-    const opener = page.getByRole("button", { name: "Mac Studio device details" });
+    const opener = page.getByRole("button", { name: "\u2068Mac Studio\u2069 device details" });
     await opener.focus();
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Device Details" });
@@ -140,7 +140,7 @@ describe("the other computers' list in Chromium", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "remote-computers-details.png") });
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("Mac Studio device details");
+    expect(await focused(page)).toBe("\u2068Mac Studio\u2069 device details");
 
     await page.keyboard.press("Enter");
     await dialog.waitFor();
@@ -148,7 +148,7 @@ describe("the other computers' list in Chromium", () => {
     expect(await focused(page)).toBe("Done");
     await page.keyboard.press("Space");
     await dialog.waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("Mac Studio device details");
+    expect(await focused(page)).toBe("\u2068Mac Studio\u2069 device details");
   }, 90_000);
 
   it("draws the refresh spinner without moving the cards under it", async () => {

@@ -84,7 +84,7 @@ describe.runIf(runDesktopTests)("remote windows in Chromium", () => {
     const controller = await open(run, "controller", "Studio controller");
     const files = await open(run, "files", "Studio files");
     expect(await viewText(controller.page, "controller")).toBe("Studio controller");
-    for (const [{ page }, title] of [[controller, "Studio controller · Remote Control"], [files, "File Transfer"]] as const) {
+    for (const [{ page }, title] of [[controller, "\u2068Studio controller\u2069 · Remote Control"], [files, "File Transfer"]] as const) {
       expect(await page.evaluate(() => ({ title: document.title, body: document.body.className }))).toEqual({ title, body: "remote-window-body" });
     }
 

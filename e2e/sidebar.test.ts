@@ -140,7 +140,7 @@ describe("the sidebar in Chromium", () => {
     await page.click(".vm-cloud-row:nth-child(3) .vm-cloud-row__delete");
     await page.waitForFunction(() => document.querySelector<HTMLDialogElement>(".vm-cloud-delete")?.open === true);
     await page.screenshot({ path: join(SCREENSHOTS, "sidebar-delete-dialog.png") });
-    expect(await page.textContent(".vm-cloud-delete p")).toBe("Delete “Review the release notes” and its chat history? This cannot be undone.");
+    expect(await page.textContent(".vm-cloud-delete p")).toBe("Delete “\u2068Review the release notes\u2069” and its chat history? This cannot be undone.");
     expect(await focused(page)).toBe("Cancel");
     await page.keyboard.press("Tab");
     expect(await focused(page)).toBe("Delete");

@@ -62,7 +62,7 @@ describe("transcript rows in Chromium", () => {
     const before = page.url();
     await page.click("#a1 a >> text=the docs");
     await page.click("#a1 a >> text=mail us");
-    await page.click('[aria-label="Open secret.key"]');
+    await page.click('[aria-label="Open \u2068secret.key\u2069"]');
     await page.waitForSelector(".presented-files__error");
     expect(await page.textContent(".presented-files__error")).toBe("This file is outside the authorized folders. Authorize its folder before retrying.");
     expect(await log(page)).toEqual(["link https://example.test/docs", "open t1 /work/secret.key"]);

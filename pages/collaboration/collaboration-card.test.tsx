@@ -131,7 +131,7 @@ describe("the state pill and the node button", () => {
     expect(container.querySelector(".vm-collab-node__title")!.textContent).toBe("Retry · Run tests");
     click(main);
     act(() => void main.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
-    const session = buttonNamed(container, "Open session for Run tests")!;
+    const session = buttonNamed(container, "Open session for \u2068Run tests\u2069")!;
     expect(session.title).toBe("Open session in side pane");
     expect(session.getAttribute("aria-pressed")).toBe("true");
     click(session);

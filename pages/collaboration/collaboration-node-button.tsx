@@ -7,6 +7,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import type { CollaborationNode } from "./collaboration-graph-types.js";
 import { CollaborationStatePill } from "./collaboration-state-pill.js";
 import "./collaboration-card.css";
+import { isolateName } from "../../shared/i18n/isolate.js";
 
 export interface CollaborationNodeButtonProps {
   readonly node: CollaborationNode;
@@ -61,7 +62,7 @@ export function CollaborationNodeButton(props: CollaborationNodeButtonProps): Re
         <button
           type="button"
           className="vm-collab-node__session"
-          aria-label={translateKey("workspace.collaborationCard.openSessionForTitle", language, { title: node.title })}
+          aria-label={translateKey("workspace.collaborationCard.openSessionForTitle", language, { title: isolateName(node.title) })}
           title={translateKey("workspace.collaborationCard.openSessionInSidePane", language)}
           aria-pressed={sessionOpen}
           onClick={openSession}

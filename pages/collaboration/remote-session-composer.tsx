@@ -11,6 +11,7 @@ import { translateKey } from "../lib/l10n/index.js";
 import type { PaneOperation } from "./pane-state.js";
 import type { PaneImageFile, PaneImages } from "./pane-images.js";
 import { MAX_PANE_IMAGES } from "./pane-values.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 
 export const COMPOSER_MAX_HEIGHT_PX = 144;
 const PICKER_ACCEPT = "image/png,image/jpeg,image/webp,image/gif";
@@ -81,7 +82,7 @@ function ImageStrip({ images, busy, language }: { readonly images: PaneImages; r
               {image.name}
             </span>
           )}
-          <IconButton icon="close" iconSize={12} compact label={translateKey(`${PANE}removeImageName`, language, { name: image.name })} disabled={busy} onClick={() => images.remove(image.id)} />
+          <IconButton icon="close" iconSize={12} compact label={translateKey(`${PANE}removeImageName`, language, { name: isolateName(image.name) })} disabled={busy} onClick={() => images.remove(image.id)} />
         </li>
       ))}
     </ul>

@@ -258,7 +258,7 @@ describe("image intake", () => {
     expect(view.container.querySelectorAll(".vm-pane-composer__image")).toHaveLength(8);
     expect(text(view.container)).toContain("You can attach up to 8 images per message.");
     expect(byLabel(view.container, "Add images")!.disabled).toBe(true);
-    act(() => byLabel(view.container, "Remove image p0.png")!.click());
+    act(() => byLabel(view.container, "Remove image \u2068p0.png\u2069")!.click());
     expect(text(view.container)).not.toContain("You can attach up to 8");
     expect(byLabel(view.container, "Add images")!.disabled).toBe(false);
   });

@@ -138,23 +138,23 @@ describe("the remote terminal action", () => {
     const bridge = installDevicesBridge();
     const held = bridge.hold("terminal_open");
     const { container } = list({ hosts: [ONLINE] });
-    click(action(card(container, "Mac Studio"), "Remote Terminal: Studio"));
+    click(action(card(container, "Mac Studio"), "Remote Terminal: \u2068Studio\u2069"));
     await settle();
     expect(bridge.calls.map((call) => call.command)).toEqual(["terminal_configure", "terminal_open"]);
     expect(bridge.commands("terminal_configure")).toEqual([{ accountId: "ada", accessToken: "token-ada", deviceId: DEVICE, locale: "en" }]);
     expect(bridge.commands("terminal_open")).toEqual([{ hostId: "h-online", hostName: "Studio" }]);
-    const entry = action(card(container, "Mac Studio"), "Remote Terminal: Studio");
+    const entry = action(card(container, "Mac Studio"), "Remote Terminal: \u2068Studio\u2069");
     expect([entry.textContent, reason(entry)]).toEqual(["Opening…", "Opening…"]);
 
     // This computer runs no terminals: that is what the card says, not that the other one must change.
     held.reject("terminal_linux_transport_unavailable");
     await settle();
     expect(card(container, "Mac Studio").querySelector('[role="alert"]')?.textContent).toBe("Terminals are unavailable on this computer.");
-    expect(reason(action(card(container, "Mac Studio"), "Remote Terminal: Studio"))).toBeNull();
+    expect(reason(action(card(container, "Mac Studio"), "Remote Terminal: \u2068Studio\u2069"))).toBeNull();
 
     // A new attempt clears the old failure; a refused configuration counts as a failure too.
     bridge.answer("terminal_configure", () => Promise.reject("terminal_account_invalid"));
-    click(action(card(container, "Mac Studio"), "Remote Terminal: Studio"));
+    click(action(card(container, "Mac Studio"), "Remote Terminal: \u2068Studio\u2069"));
     expect(card(container, "Mac Studio").querySelector('[role="alert"]')).toBeNull();
     await settle();
     expect(card(container, "Mac Studio").querySelector('[role="alert"]')?.textContent).toBe("Terminal unavailable. Update the target app and enable terminal access, then retry.");
@@ -201,7 +201,7 @@ describe("the covers", () => {
 
 describe("the details dialog", () => {
   const details = (root: HTMLElement) => root.querySelector<HTMLElement>("dialog");
-  const open = (root: HTMLElement, name: string) => click(root.querySelector<HTMLButtonElement>(`button[aria-label="${name} device details"]`)!);
+  const open = (root: HTMLElement, name: string) => click(root.querySelector<HTMLButtonElement>(`button[aria-label="\u2068${name}\u2069 device details"]`)!);
 
   it.each<[string, Partial<DirectoryHost>, string | null]>([
     ["a hardware name of its own", { hardwareName: "Mac Studio", displayName: "Studio" }, "Custom name: Studio"],

@@ -11,6 +11,7 @@ import type { ComputerPresence, DirectoryHost } from "./computer-directory.js";
 import { ComputerCardAction, ComputerCover, PlatformBadge } from "./computer-card-parts.js";
 import { hostCardStatusText } from "./host-card-status.js";
 import "./computer-cards.css";
+import { isolateName } from "../../shared/i18n/isolate.js";
 
 const CARD = "remote-controller.hostCard.";
 
@@ -91,7 +92,7 @@ export function RemoteHostCard(props: RemoteHostCardProps): ReactElement {
   };
   return (
     <article className="vm-host-card" aria-label={name} data-presence={presence}>
-      <button ref={opener} type="button" className="vm-host-card__opener" aria-label={translateKey(`${CARD}namedDeviceDetails`, language, { name })} onClick={() => setDetailsOpen(true)}>
+      <button ref={opener} type="button" className="vm-host-card__opener" aria-label={translateKey(`${CARD}namedDeviceDetails`, language, { name: isolateName(name) })} onClick={() => setDetailsOpen(true)}>
         <ComputerCover image={cover} platform={host.platform} />
         {presence === "online" ? <span className="vm-host-card__online">{translateKey("text.online", language)}</span> : null}
         <span className="vm-host-card__name">{name}</span>
@@ -103,7 +104,7 @@ export function RemoteHostCard(props: RemoteHostCardProps): ReactElement {
           <ComputerCardAction
             icon="monitor"
             label={translateKey(connecting ? "text.tunnelStatusConnecting" : `${CARD}remoteControl`, language)}
-            accessibleLabel={translateKey(`${CARD}accessibleLabel`, language, { name })}
+            accessibleLabel={translateKey(`${CARD}accessibleLabel`, language, { name: isolateName(name) })}
             blockedReason={connectBlockedReason(props)}
             onAction={props.onConnect}
           />
@@ -111,7 +112,7 @@ export function RemoteHostCard(props: RemoteHostCardProps): ReactElement {
             <ComputerCardAction
               icon="folder"
               label={translateKey("file-transfer.entry", language)}
-              accessibleLabel={translateKey("file-transfer.openForDevice", language, { device: name })}
+              accessibleLabel={translateKey("file-transfer.openForDevice", language, { device: isolateName(name) })}
               blockedReason={filesBlockedReason(props)}
               onAction={props.onOpenFiles}
             />

@@ -9,6 +9,7 @@ import { invoke } from "../lib/native.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { ComputerCardAction } from "./computer-card-parts.js";
 import { configureTerminalAccount, terminalLocalFailureKind } from "./terminal-access.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 
 export interface TerminalCardForm {
   readonly language: unknown;
@@ -71,7 +72,7 @@ export function RemoteTerminalEntry({ session, deviceId, hostId, hostName, compu
         <ComputerCardAction
           icon="terminal"
           label={opening ? openingText : translateKey("devices.terminal.remoteTerminal", language)}
-          accessibleLabel={translateKey("devices.terminal.openRemoteOnComputer", language, { hostName })}
+          accessibleLabel={translateKey("devices.terminal.openRemoteOnComputer", language, { hostName: isolateName(hostName) })}
           blockedReason={opening ? openingText : computerCard.blockedReason}
           onAction={() => void open()}
         />

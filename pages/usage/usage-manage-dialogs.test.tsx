@@ -66,6 +66,24 @@ describe("the import dialog", () => {
     expect(inDialog(p, "Authorize and start import").disabled).toBe(false);
   });
 
+  it("drops a source's not-found line once the folder chosen for it is there as a source", async () => {
+    const hermes = source({ id: "hermes", engine: "hermes", label: "Hermes", available: false, authorized: false, status: "missing" });
+    const local = source({ id: "hermes-local", engine: "hermes", label: "Hermes", velmoraLocal: true, available: false, authorized: false, status: "missing" });
+    const w = world({ sources: [hermes, local] });
+    const p = await openPanel(w);
+    await p.click(p.button("Connect sources"));
+    const missingLines = () => p.dialog()!.querySelectorAll(".usage-import-sources__missing").length;
+    expect(missingLines()).toBe(2);
+    // The chosen folder comes back as a source of its own beside the default one still not found.
+    w.sources = [hermes, local, source({ id: "hermes-proj", engine: "hermes", label: "Hermes · proj", location: "~/proj" })];
+    await p.click(inDialog(p, "Choose folder"));
+    const rows = [...p.dialog()!.querySelectorAll(".usage-import-sources li")];
+    expect(rows.map((row) => row.querySelector("label")!.textContent)).toEqual(["Hermes · Velmora local", "Hermes · proj"]);
+    // The product's own folder is another place, and stays asked for.
+    expect(missingLines()).toBe(1);
+    expect(rows[1]!.querySelector("input")!.checked).toBe(true);
+  });
+
   it("refuses a custom day after today locally, and sends local midnight 29 days back for the last 30 days", async () => {
     const p = await openPanel();
     await p.click(p.button("Connect sources"));

@@ -53,7 +53,7 @@ function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: U
     <UsageDialog title={i18n.t("usage.import-title")} closeLabel={i18n.t("usage.close")} onClose={manage.closeDialog}>
       <p>{i18n.t("usage.import-detail")}</p>
       <ul className="usage-import-sources">
-        {sources.map((source) => (
+        {sources.filter((source) => source.available || !manage.chosenFor.includes(source.id)).map((source) => (
           <li key={source.id}>
             <label>
               <input type="checkbox" checked={ticked.has(source.id)} disabled={!source.available} onChange={(event) => toggle(source.id, event.target.checked)} />
@@ -64,7 +64,7 @@ function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: U
             ) : (
               <div className="usage-import-sources__missing">
                 <span className="usage-muted">{i18n.t("usage.choose-missing-source")}</span>
-                <button type="button" disabled={pending || jobRunning} onClick={() => void manage.chooseForImport(source.engine)}>
+                <button type="button" disabled={pending || jobRunning} onClick={() => void manage.chooseForImport(source)}>
                   {i18n.t("usage.choose-folder")}
                 </button>
               </div>

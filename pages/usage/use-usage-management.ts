@@ -79,6 +79,8 @@ export function useUsageManagement(input: UsageManagementInput) {
   const [dialog, setDialog] = useState<UsageDialogName | null>(null);
   const [importSources, setImportSources] = useState<readonly string[]>([]);
   const [importConsent, setImportConsent] = useState(false);
+  // Sources not found whose folder the user then chose in the open import dialog.
+  const [chosenFor, setChosenFor] = useState<readonly string[]>([]);
   const [importRange, setImportRange] = useState<UsageImportRange>("30");
   const [importStart, setImportStart] = useState(input.initialStart);
   const [accountLabel, setAccountLabelText] = useState("");
@@ -101,6 +103,7 @@ export function useUsageManagement(input: UsageManagementInput) {
   const openImport = (only?: string): void => {
     setImportSources(only !== undefined ? [only] : input.sources.filter((source) => source.available).map((source) => source.id));
     setImportConsent(false);
+    setChosenFor([]);
     setDialog("import");
   };
   const openExport = (): void => {
@@ -113,11 +116,18 @@ export function useUsageManagement(input: UsageManagementInput) {
     setDialog("clear");
   };
 
-  /** The import dialog's folder choice for a source it cannot find: once found, the source is ticked. */
-  const chooseForImport = async (engine: string): Promise<void> => {
-    const reply = await run("choose", { engine });
-    const found = reply?.sources.filter((source) => source.engine === engine && source.available).map((source) => source.id) ?? [];
-    if (found.length > 0) setImportSources((known) => [...known, ...found.filter((id) => !known.includes(id))]);
+  /**
+   * The import dialog's folder choice for a source it cannot find: the sources found there are
+   * ticked, and once the folder is a source of its own, the one not found has nothing left to ask.
+   */
+  const chooseForImport = async (missing: Pick<UsageSource, "id" | "engine">): Promise<void> => {
+    const before = new Set(input.sources.filter((source) => source.available).map((source) => source.id));
+    const reply = await run("choose", { engine: missing.engine });
+    const sources = reply?.sources ?? [];
+    const found = sources.filter((source) => source.engine === missing.engine && source.available && !before.has(source.id)).map((source) => source.id);
+    if (found.length === 0) return;
+    setImportSources((known) => [...known, ...found.filter((id) => !known.includes(id))]);
+    if (!found.includes(missing.id)) setChosenFor((known) => [...known, missing.id]);
   };
 
   const startImport = async (today: string): Promise<void> => {
@@ -196,6 +206,7 @@ export function useUsageManagement(input: UsageManagementInput) {
     stop: (sources?: readonly string[]) => void run("stop", sources === undefined ? {} : { sources }),
     choose: (engine: string) => void run("choose", { engine }),
     chooseForImport,
+    chosenFor,
   };
 }
 

@@ -64,7 +64,7 @@ interface Change {
   readonly change: (file: string) => void;
   /** Whether the second read goes on from the first one's offset. */
   readonly resumes: boolean;
-  /** Whether a record of the old content may stay (the Part keeps those of native identity). */
+  /** Whether a record of the old content may stay (one with an id of the agent's own is kept; only position-identity records are dropped). */
   readonly keepsOld?: boolean;
   readonly account?: string;
 }

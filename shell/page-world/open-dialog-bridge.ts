@@ -91,20 +91,36 @@ interface Chooser {
   anchor: number;
   readonly selected: Set<number>;
   busy: boolean;
+  /** The path field's text the shell last refused to open, while the field still holds it. */
+  refused: string | null;
 }
 
 const saving = (c: Chooser): boolean => c.setup.saveName !== null;
 const choosable = (c: Chooser, entry: DialogEntry): boolean => (entry.kind === "folder" ? c.setup.chooseFolders : c.setup.chooseFiles);
 const showError = (c: Chooser, text: string): void => void (c.ui.error.textContent = text);
 
+/**
+ * What the path field holds against the listing below it: the folder listed, a path typed
+ * but not yet opened, or one the shell refused. The choose button answers for the field, so
+ * it never hands back the listed folder while the field names another.
+ */
+type FieldState = "shown" | "typed" | "refused";
+
+function fieldState(c: Chooser): FieldState {
+  const value = c.ui.path.value;
+  if (c.folder !== null && value === c.folder.path) return "shown";
+  return value === c.refused ? "refused" : "typed";
+}
+
 // ---- drawing
 function refreshButton(c: Chooser): void {
+  const field = fieldState(c);
   if (saving(c)) {
-    c.ui.choose.disabled = c.busy || c.ui.name.value.trim() === "";
+    c.ui.choose.disabled = c.busy || field === "refused" || c.ui.name.value.trim() === "";
     return;
   }
-  const picked = [...c.selected].map((index) => c.entries[index]!);
-  c.ui.choose.disabled = c.busy || (picked.length === 0 ? !c.setup.chooseFolders || c.folder === null : false);
+  const nothingPicked = c.selected.size === 0 && field === "shown" && (!c.setup.chooseFolders || c.folder === null);
+  c.ui.choose.disabled = c.busy || field === "refused" || nothingPicked;
 }
 
 function drawSelection(c: Chooser): void {
@@ -163,6 +179,7 @@ function show(c: Chooser, listing: DialogListing, select: string | null = null):
     showError(c, `${LISTING_TEXTS[listing.error]} ${listing.path}`);
     return false;
   }
+  c.refused = null;
   c.folder = listing;
   c.entries = listing.entries;
   c.selected.clear();
@@ -232,15 +249,30 @@ async function save(c: Chooser, overwrite: boolean): Promise<void> {
   } else showError(c, answer.error === "invalid" ? SAVE_TEXTS.invalid : `${SAVE_TEXTS[answer.error]} ${answer.path}`);
 }
 
-// A typed path that names a file is taken as the choice when files can be chosen.
-async function go(c: Chooser, path: string, focusList: boolean): Promise<void> {
+// A path that names a file is taken as the choice when files can be opened; the save form
+// wants a folder there. Answers whether the path's folder is listed now.
+async function go(c: Chooser, path: string, focusList: boolean): Promise<boolean> {
   const listing = await listingOf(c, path);
-  if (!listing) return;
-  if (!listing.ok && listing.error === "not_a_folder" && c.setup.chooseFiles) {
+  if (!listing) return false;
+  if (!listing.ok && listing.error === "not_a_folder" && c.setup.chooseFiles && !saving(c)) {
     await choose(c, [listing.path]);
-    return;
+    return false;
   }
-  if (show(c, listing) && focusList) c.ui.entries.focus();
+  const shown = show(c, listing);
+  if (shown && focusList) c.ui.entries.focus();
+  return shown;
+}
+
+// The path field's own path. A refusal stays in the field, and nothing can be chosen or
+// saved until the field changes.
+async function goTyped(c: Chooser): Promise<boolean> {
+  const typed = c.ui.path.value;
+  const shown = await go(c, typed, false);
+  if (!shown && c.ui.path.value === typed && fieldState(c) !== "shown") {
+    c.refused = typed;
+    refreshButton(c);
+  }
+  return shown;
 }
 
 async function goUp(c: Chooser): Promise<void> {
@@ -258,10 +290,18 @@ async function refresh(c: Chooser): Promise<void> {
   if (listing) show(c, listing, keep);
 }
 
+// Picking in the list acts on the folder listed: the field shows it again.
+function backToListing(c: Chooser): void {
+  if (!c.folder || fieldState(c) === "shown") return;
+  c.ui.path.value = c.folder.path;
+  showError(c, "");
+}
+
 // Opening an entry goes into a folder, and takes a file as the choice.
 function open(c: Chooser, index: number): void {
   const entry = c.entries[index];
   if (!entry) return;
+  backToListing(c);
   if (entry.kind === "folder") void go(c, entry.path, true);
   else if (saving(c)) {
     c.ui.name.value = entry.name;
@@ -269,7 +309,21 @@ function open(c: Chooser, index: number): void {
   } else void choose(c, [entry.path]);
 }
 
+// A path typed but not yet opened is opened first: a folder-choosing dialog then hands back
+// that folder, any other goes into it, and the save form saves into it.
+async function chooseTyped(c: Chooser): Promise<void> {
+  if (!(await goTyped(c))) return;
+  if (saving(c)) await save(c, false);
+  else if (c.setup.chooseFolders && c.folder) await choose(c, [c.folder.path]);
+}
+
 function chooseButton(c: Chooser): void {
+  const field = fieldState(c);
+  if (field === "refused" || c.busy) return;
+  if (field === "typed") {
+    void chooseTyped(c);
+    return;
+  }
   if (saving(c)) {
     void save(c, false);
     return;
@@ -290,6 +344,7 @@ function chooseButton(c: Chooser): void {
 function selectTo(c: Chooser, index: number, how: { toggle: boolean; range: boolean }): void {
   if (index < 0 || index >= c.entries.length) return;
   const { selected, setup } = c;
+  backToListing(c);
   if (setup.multiple && how.range && c.anchor >= 0) {
     selected.clear();
     for (let i = Math.min(c.anchor, index); i <= Math.max(c.anchor, index); i += 1) selected.add(i);
@@ -353,14 +408,25 @@ function wire(c: Chooser): void {
     if (event.key !== "Enter") return;
     event.preventDefault();
     event.stopPropagation();
-    void go(c, ui.path.value, false);
+    void goTyped(c);
   });
-  ui.name.addEventListener("input", () => refreshButton(c));
+  // A path being typed is what the choose button answers for: the selection of the folder
+  // listed below goes.
+  ui.path.addEventListener("input", () => {
+    if (fieldState(c) !== "shown") c.selected.clear();
+    drawSelection(c);
+  });
+  // A name typed over a picked file's is no longer that file.
+  ui.name.addEventListener("input", () => {
+    const picked = [...c.selected].map((index) => c.entries[index]?.name);
+    if (!picked.includes(ui.name.value)) c.selected.clear();
+    drawSelection(c);
+  });
   ui.name.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
     event.stopPropagation();
-    void save(c, false);
+    chooseButton(c);
   });
   ui.overwriteCancel.addEventListener("click", () => dropOverwrite(c));
   ui.overwriteReplace.addEventListener("click", () => void save(c, true));
@@ -413,7 +479,7 @@ function drawFirst(c: Chooser): void {
 }
 
 function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
-  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), busy: false };
+  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), busy: false, refused: null };
   wire(chooser);
   drawFirst(chooser);
 }

@@ -15,7 +15,7 @@ export interface RegistryDocument {
 export interface NpmCliScript {
   /** Per package name, what the registry holds. */
   readonly documents?: Readonly<Record<string, RegistryDocument>>;
-  /** Per spec, a run in place of the registry's answer. */
+  /** Per package spec as npm is given it (a name, with or without a version or range), a run in place of the registry's answer. */
   readonly answers?: Readonly<Record<string, PiCliRun>>;
   /** A file written before each answer. */
   readonly write?: { readonly file: string; readonly text: string };

@@ -2,7 +2,8 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionProvider, type AccountSessionValue } from "../../lib/account/account-session-context.js";
 import { AccountSheetsContext } from "../../lib/account/account-sheets-context.js";
-import { mount } from "../../lib/render.fixture.js";
+import { mount, settle } from "../../lib/render.fixture.js";
+import { installScriptedBridge } from "../../agents/scripted-bridge.fixture.js";
 import type { BillingState, BillingUsage, Subscription } from "../../settings/billing/billing-records.js";
 import { avatarFontSize, avatarLetter } from "../../lib/account/account-avatar.js";
 import { AccountFooter, type AccountFooterProps } from "./account-footer.js";
@@ -75,6 +76,30 @@ describe("the footer's plan and quota indicator", () => {
     await Promise.resolve();
     expect(opened).toHaveBeenCalledWith("https://velmora.app/dashboard/billing", "_blank", "noopener,noreferrer");
     opened.mockRestore();
+  });
+
+  it("says so when no browser opened the billing page, from the upgrade button or the menu, until one opens it", async () => {
+    const bridge = installScriptedBridge({ open_external_url: () => Promise.reject("external_url_denied") });
+    try {
+      const { view } = renderFooter(fakeBilling(FREE, null));
+      const alert = () => $(view.container, "[role=alert]")?.textContent ?? null;
+      act(() => $(view.container, ".vm-footer-upgrade")!.click());
+      await settle();
+      expect(alert()).toBe("Could not open the link.");
+      bridge.answer({ open_external_url: () => undefined });
+      act(() => $(view.container, ".vm-footer-upgrade")!.click());
+      await settle();
+      expect(alert()).toBeNull();
+      bridge.answer({ open_external_url: () => Promise.reject("external_url_denied") });
+      act(() => avatar(view.container).click());
+      const upgradeRow = [...view.container.querySelectorAll<HTMLButtonElement>(".vm-account-menu button")].find((row) => row.textContent?.includes("Upgrade"))!;
+      act(() => upgradeRow.click());
+      await settle();
+      expect(alert()).toBe("Could not open the link.");
+      expect(bridge.argsOf("open_external_url")).toEqual([1, 2, 3].map(() => ({ url: "https://velmora.app/dashboard/billing" })));
+    } finally {
+      bridge.uninstall();
+    }
   });
 
   it("marks usage last known at the first minute tick after 180 s", () => {

@@ -7,7 +7,7 @@ import { useOptionalAccountSheets } from "../../lib/account/account-sheets-conte
 import { Icon } from "../../lib/icon.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { bridgePlatform, desktopI18n, translateKey } from "../../lib/l10n/index.js";
-import { openInBrowser } from "../../lib/open-in-browser.js";
+import { LINK_FAILED_KEY, useBrowserLink } from "../../lib/open-in-browser.js";
 import { DEFAULT_ACCOUNT_USAGE, type BillingState } from "../../settings/billing/billing-records.js";
 import { BILLING_PAGE_URL } from "../../settings/billing/billing-texts.js";
 import { useVisibleInterval } from "../../settings/billing/use-visible-interval.js";
@@ -31,10 +31,6 @@ export interface AccountFooterProps {
   readonly visible?: boolean;
 }
 
-const openBillingPage = (): void => {
-  openInBrowser(BILLING_PAGE_URL).catch(() => undefined);
-};
-
 function UsageRing({ remaining }: { readonly remaining: number }) {
   return (
     <svg className="vm-quota__ring" viewBox="0 0 22 22" width={15} height={15} aria-hidden="true">
@@ -54,7 +50,7 @@ function UsageRing({ remaining }: { readonly remaining: number }) {
   );
 }
 
-function FooterIndicator({ model, language, onUsage }: { readonly model: AccountFooterModel; readonly language?: unknown; onUsage(): void }) {
+function FooterIndicator({ model, language, onUsage, onUpgrade }: { readonly model: AccountFooterModel; readonly language?: unknown; onUsage(): void; onUpgrade(): void }) {
   const stale = model.staleText !== null;
   if (model.indicator === "quota") {
     const remaining = model.remaining!;
@@ -74,7 +70,7 @@ function FooterIndicator({ model, language, onUsage }: { readonly model: Account
   if (model.indicator === "upgrade") {
     const label = translateKey("text.upgradeMembership", language);
     return (
-      <button type="button" className="vm-footer-upgrade" title={label} aria-label={label} onClick={openBillingPage}>
+      <button type="button" className="vm-footer-upgrade" title={label} aria-label={label} onClick={onUpgrade}>
         <span>{translateKey("dictation.upgrade", language)}</span>
         <Icon name="external-link" size={12} />
       </button>
@@ -104,6 +100,9 @@ export function AccountFooter({ email, language, billing = DEFAULT_ACCOUNT_USAGE
   const now = useMinuteClock(visible);
   const model = accountFooterModel(email, billing, now, language);
   const open = menuOpen && !reauth;
+  // The billing page opens in the browser; when none opened it, the footer says so.
+  const billingLink = useBrowserLink();
+  const openBillingPage = (): void => billingLink.open(BILLING_PAGE_URL);
 
   useEffect(() => setMenuOpen(false), [reauth, accountId, email]);
   useVisibleInterval(visible && open, () => void billing.refresh());
@@ -113,6 +112,11 @@ export function AccountFooter({ email, language, billing = DEFAULT_ACCOUNT_USAGE
 
   return (
     <footer className="vm-account-footer">
+      {billingLink.failed ? (
+        <p className="vm-account-footer__link-failed" role="alert">
+          {translateKey(LINK_FAILED_KEY, language)}
+        </p>
+      ) : null}
       {reauth ? (
         <button
           type="button"
@@ -131,7 +135,7 @@ export function AccountFooter({ email, language, billing = DEFAULT_ACCOUNT_USAGE
         </button>
       )}
       <div className="vm-account-footer__cluster">
-        {reauth ? null : <FooterIndicator model={model} language={language} onUsage={() => onOpenSettings("usage")} />}
+        {reauth ? null : <FooterIndicator model={model} language={language} onUsage={() => onOpenSettings("usage")} onUpgrade={openBillingPage} />}
         {updateSlot}
         {reauth ? null : (
           <div className="vm-account-footer__account">

@@ -36,7 +36,7 @@ describe("CloudDeleteDialog", () => {
     const { view, cancel, confirm } = renderDialog();
     expect(view.container.querySelector("dialog")?.getAttribute("role")).toBe("alertdialog");
     expect(view.container.querySelector("h2")?.textContent).toBe("Delete session?");
-    expect(view.container.querySelector("p")?.textContent).toBe("Delete “Plans” and its chat history? This cannot be undone.");
+    expect(view.container.querySelector("p")?.textContent).toBe("Delete “\u2068Plans\u2069” and its chat history? This cannot be undone.");
     expect([cancel.textContent, confirm.textContent]).toEqual(["Cancel", "Delete"]);
     expect(document.activeElement).toBe(cancel);
     expect(key(cancel, "Tab").defaultPrevented).toBe(true);

@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { cloudDeleteFailureText, selectedCloudOpenButton } from "./cloud-delete.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 export interface CloudDeleteDialogProps {
   /** The conversation's title as displayed. */
@@ -52,7 +53,7 @@ export function CloudDeleteDialog({ title, language, busy, error, onCancel, onCo
           {translateKey("workspace.cloudDelete.deleteSession", language)}
         </h2>
         <p id={`${id}-description`} className="vm-dialog__lead">
-          {translateKey("workspace.cloudDelete.deleteChatHistory", language, { title })}
+          {translateKey("workspace.cloudDelete.deleteChatHistory", language, { title: isolateName(title) })}
         </p>
         {error !== null ? (
           <p className="vm-error-line" role="alert">

@@ -96,7 +96,7 @@ describe("the controller view", () => {
 
   it("keeps the title in the page's language as the computer's name", () => {
     setUp();
-    expect(document.title).toBe("Studio · Remote Control");
+    expect(document.title).toBe("\u2068Studio\u2069 · Remote Control");
   });
 
   it("asks for fullscreen and the network at start, and drops its subscriptions and capture when it goes away", async () => {

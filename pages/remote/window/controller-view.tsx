@@ -30,6 +30,7 @@ import { ControllerWindow, type ControllerWindowState, type Invoke, type WindowS
 import "./controller-view.css";
 import { bindHandleShortcut } from "./handle-shortcut.js";
 import type { RemoteWindowViewProps } from "./views.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 /** What the view needs of its session; `RemoteControllerSession` is the real one. */
 export interface ControllerViewSession extends DisplaySurfaceSession, WindowSession, RemoteDictationSession, Omit<ChromeSessionOperations, "setPrivacy"> {
@@ -204,7 +205,7 @@ export function RemoteControllerView(props: RemoteWindowViewProps & { readonly d
   useEffect(() => (state.fullscreen ? bindHandleShortcut(globalThis as unknown as Window, () => win.toggleHandleHidden()) : undefined), [state.fullscreen, win]);
   const name = props.context.target.displayName;
   useEffect(() => {
-    document.title = remoteText("windowTitle", language, { computerName: name });
+    document.title = remoteText("windowTitle", language, { computerName: isolateName(name) });
   }, [language, name]);
 
   const openFiles = (paths?: readonly string[]): void => void openRemoteFilesWindow(props.context.target, paths, deps.invoke).catch(() => undefined);

@@ -8,6 +8,7 @@ import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { pathSegments } from "./folder-menu-entries.js";
 import { droppedFileName } from "./use-composer-files.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 /** The last part of a dropped file's path. */
 export function droppedPathName(path: string): string {
@@ -95,7 +96,7 @@ export function AttachmentChips({ attachments, droppedFiles, language, onRemoveA
           <button
             type="button"
             className="composer-attachment__remove"
-            aria-label={translateKey("workspace.view.removeAttachment", language, { name: attachment.name })}
+            aria-label={translateKey("workspace.view.removeAttachment", language, { name: isolateName(attachment.name) })}
             onClick={() => onRemoveAttachment(index)}
           >
             <Icon name="close" size={11} />
@@ -111,7 +112,7 @@ export function AttachmentChips({ attachments, droppedFiles, language, onRemoveA
             <button
               type="button"
               className="composer-attachment__remove"
-              aria-label={`${translateKey("text.velmoraAgentRemoveAttachment", language)} ${name}`}
+              aria-label={`${translateKey("text.velmoraAgentRemoveAttachment", language)} ${isolateName(name)}`}
               onClick={() => onRemoveDroppedFile(path)}
             >
               <Icon name="close" size={11} />

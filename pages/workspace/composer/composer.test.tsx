@@ -290,7 +290,7 @@ describe("failed files", () => {
       ["C:\\work\\notes.md", "notes.md"],
     ]);
     const removes = [...c.container.querySelectorAll<HTMLButtonElement>(".composer-attachment__remove")];
-    expect(removes.map((b) => b.getAttribute("aria-label"))).toEqual(["Remove shot.png", "Remove notes.md"]);
+    expect(removes.map((b) => b.getAttribute("aria-label"))).toEqual(["Remove \u2068shot.png\u2069", "Remove \u2068notes.md\u2069"]);
     act(() => removes[1]!.click());
     act(() => removes[0]!.click());
     expect(c.q(".composer-attachments")).toBeNull();

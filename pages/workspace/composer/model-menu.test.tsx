@@ -169,6 +169,22 @@ describe("adding an API-key connection", () => {
     keyNowhere(dialog()!);
   });
 
+  it("opens the provider's key page, and says so when no browser opened it", async () => {
+    bridge.answers.set("open_external_url", () => {
+      throw "external_url_denied";
+    });
+    const { dialog } = await openMenu();
+    await toProvider(dialog, "DeepSeek");
+    click(buttonNamed(dialog()!, "Get an API key ↗"));
+    await settle();
+    expect(bridge.callsOf("open_external_url")).toEqual([{ url: expect.stringMatching(/^https:\/\//) }]);
+    expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe("Could not open the link.");
+    bridge.answers.set("open_external_url", undefined);
+    click(buttonNamed(dialog()!, "Get an API key ↗"));
+    await settle();
+    expect(dialog()!.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it("turns user_models_no_catalog into hand entry of an Other endpoint, saved without trailing slashes", async () => {
     bridge.answers.set("user_models_probe", () => {
       throw "user_models_no_catalog";

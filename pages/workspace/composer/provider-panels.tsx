@@ -3,7 +3,7 @@
 import type { FormEvent, ReactElement } from "react";
 import { PROVIDER_PRESETS, presetFor } from "../../../shared/models/provider-presets.js";
 import { translateKey } from "../../lib/l10n/index.js";
-import { openInBrowser } from "../../lib/open-in-browser.js";
+import { LINK_FAILED_KEY, useBrowserLink } from "../../lib/open-in-browser.js";
 import { Spinner } from "../../lib/spinner.js";
 import { ModelLogo } from "./model-logo.js";
 import { connectionForPreset, isCustomConnection, manualModel, modelLogoFor, PICK_SEARCH_THRESHOLD, PROVIDER_LOGOS, providerErrorText, providerForBaseUrl, providerLabel } from "./model-menu-rules.js";
@@ -98,6 +98,8 @@ function KeyStep({ flow, language }: PanelProps): ReactElement {
   const verifying = flow.step === "verifying";
   const custom = flow.provider === "custom";
   const preset = presetFor(flow.provider);
+  // The provider's key page opens in the browser; when none opened it, the hint says so.
+  const keyLink = useBrowserLink();
   const submit = (event: FormEvent): void => {
     event.preventDefault();
     void flow.probeProviderKey();
@@ -105,9 +107,12 @@ function KeyStep({ flow, language }: PanelProps): ReactElement {
   const hint = flow.error ? (
     <span role="alert">{providerErrorText(flow.error, language)}</span>
   ) : preset ? (
-    <button type="button" className="vm-link" onClick={() => void openInBrowser(preset.keyUrl).catch(() => undefined)}>
-      {text("workspace.models.getApiKey")}
-    </button>
+    <>
+      <button type="button" className="vm-link" onClick={() => keyLink.open(preset.keyUrl)}>
+        {text("workspace.models.getApiKey")}
+      </button>
+      {keyLink.failed && <span role="alert">{text(LINK_FAILED_KEY)}</span>}
+    </>
   ) : null;
   return (
     <form className="provider-step" onSubmit={submit}>

@@ -7,6 +7,7 @@ import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
 import type { FolderMark } from "./row-status.js";
 import type { WorkspaceFolder } from "./session-grouping.js";
 import type { SidebarDrag } from "./sidebar-types.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 export interface FolderSectionProps {
   readonly folder: WorkspaceFolder;
@@ -50,7 +51,7 @@ export function FolderSection(props: FolderSectionProps) {
           icon="chevron"
           iconSize={12}
           compact
-          label={translateKey(collapsed ? "workspace.sidebar.expandFolder" : "workspace.sidebar.collapseFolder", language, { title })}
+          label={translateKey(collapsed ? "workspace.sidebar.expandFolder" : "workspace.sidebar.collapseFolder", language, { title: isolateName(title) })}
           aria-expanded={!collapsed}
           onClick={props.onToggle}
         />
@@ -65,7 +66,7 @@ export function FolderSection(props: FolderSectionProps) {
           icon="more"
           iconSize={14}
           compact
-          label={translateKey("workspace.workspaceSidebar.actionsForFolderFolder", language, { folder: title })}
+          label={translateKey("workspace.workspaceSidebar.actionsForFolderFolder", language, { folder: isolateName(title) })}
           aria-haspopup="menu"
           aria-expanded={props.menuOpen}
           onClick={props.onMenu}

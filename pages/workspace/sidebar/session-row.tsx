@@ -17,6 +17,7 @@ import type { SessionRowStatus } from "./row-status.js";
 import type { DropZone } from "./sidebar-drop.js";
 import type { SidebarDrag } from "./sidebar-types.js";
 import type { SessionChrome } from "./workspace-preferences.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 const SHOWN_LOGOS = 3;
 
@@ -206,7 +207,7 @@ function RowActions(props: SessionRowProps) {
         icon="more"
         iconSize={14}
         compact
-        label={translateKey("workspace.sidebar.sessionActions", language, { title: session.title })}
+        label={translateKey("workspace.sidebar.sessionActions", language, { title: isolateName(session.title) })}
         aria-haspopup="menu"
         aria-expanded={props.menuOpen}
         onClick={props.onMenu}

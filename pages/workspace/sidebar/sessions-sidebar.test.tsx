@@ -130,7 +130,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
       expect(workspace.startDraft).toHaveBeenCalledTimes(1);
     } else {
       // The session menu's Archive sets only the flag and keeps the selection.
-      ui.click(ui.byLabel("Actions for Alpha"));
+      ui.click(ui.byLabel("Actions for \u2068Alpha\u2069"));
       ui.click(ui.item("Archive"));
       await settle();
       expect(workspace.editChrome.mock.calls).toEqual([["vc-a", { archived: true }]]);
@@ -141,7 +141,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
   it("offers the folder menu of its platform", async () => {
     const workspace = fakeWorkspace();
     const ui = render(workspace);
-    ui.click(ui.byLabel("Actions for folder app"));
+    ui.click(ui.byLabel("Actions for folder \u2068app\u2069"));
     const labels = [...document.querySelectorAll("[role=menuitem]")].map((entry) => entry.firstChild?.textContent);
     expect(labels).toEqual(mac ? ["Pin", "Show in Finder", "Archive"] : ["New conversation", "Pin"]);
     if (mac) {
@@ -158,11 +158,11 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
       expect(workspace.startDraft).toHaveBeenCalledWith("/work/app", "cwd:/work/app");
       expect(ui.onOpen).toHaveBeenCalled();
     }
-    ui.click(ui.byLabel("Actions for folder Plans"));
+    ui.click(ui.byLabel("Actions for folder \u2068Plans\u2069"));
     const user = [...document.querySelectorAll("[role=menuitem]")].map((entry) => entry.firstChild?.textContent);
     expect(user).toEqual(mac ? ["Pin", "Rename", "Delete folder"] : ["New conversation", "Pin", "Rename", "Remove folder"]);
     // The same button again closes it.
-    ui.click(ui.byLabel("Actions for folder Plans"));
+    ui.click(ui.byLabel("Actions for folder \u2068Plans\u2069"));
     expect(document.querySelector("[role=menu]")).toBeNull();
   });
 
@@ -170,7 +170,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
     if (!mac) return;
     const workspace = fakeWorkspace();
     const ui = render(workspace);
-    ui.click(ui.byLabel("Actions for folder app"));
+    ui.click(ui.byLabel("Actions for folder \u2068app\u2069"));
     ui.click(ui.item("Archive"));
     const dialog = ui.q('[role="dialog"]')!;
     expect(dialog.textContent).toContain("2 conversations in “app” will move to Archived.");
@@ -188,13 +188,13 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
     if (mac) return;
     const workspace = fakeWorkspace();
     const ui = render(workspace);
-    ui.click(ui.byLabel("Actions for Alpha"));
+    ui.click(ui.byLabel("Actions for \u2068Alpha\u2069"));
     const menuTexts = [...document.querySelectorAll("[role=menu] > *")].map((entry) => entry.firstChild?.textContent ?? "|");
     expect(menuTexts).toEqual(["Rename", "Pin", "Archive", "|", "Move to", "Plans", "app", "site", "Move out of folder"]);
     ui.click(ui.item("Plans"));
-    ui.click(ui.byLabel("Actions for Alpha"));
+    ui.click(ui.byLabel("Actions for \u2068Alpha\u2069"));
     ui.click(ui.item("Pin"));
-    ui.click(ui.byLabel("Actions for Alpha"));
+    ui.click(ui.byLabel("Actions for \u2068Alpha\u2069"));
     ui.click(ui.item("Move out of folder"));
     await settle();
     expect(workspace.moveSession.mock.calls).toEqual([
@@ -240,7 +240,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
       }),
     });
     const ui = render(workspace);
-    const opener = mac ? ui.byLabel("Actions for folder Plans")! : ui.byLabel("New folder")!;
+    const opener = mac ? ui.byLabel("Actions for folder \u2068Plans\u2069")! : ui.byLabel("New folder")!;
     act(() => opener.focus());
     ui.click(opener);
     if (mac) ui.click(ui.item("Rename"));
@@ -283,7 +283,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
     expect(ui.view.container.querySelector(".vm-ws-empty")?.textContent).toBe(mac ? "No matching conversations" : undefined);
     type(search, "");
     act(() => search.focus());
-    ui.click(ui.byLabel("Actions for folder Plans"));
+    ui.click(ui.byLabel("Actions for folder \u2068Plans\u2069"));
     expect(document.querySelector("[role=menu]")).not.toBeNull();
     // Escape in the search box itself follows the same order.
     ui.key(ui.q<HTMLInputElement>('input[type="search"]')!, "Escape");

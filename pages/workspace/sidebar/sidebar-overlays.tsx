@@ -5,6 +5,7 @@ import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
 import type { SidebarError } from "./sidebar-actions.js";
 import { sidebarErrorText } from "./sidebar-actions.js";
 import type { SidebarActionMenu, SidebarDialog } from "./sidebar-types.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 export interface MenuItem {
   readonly label: string;
@@ -82,7 +83,7 @@ export function dialogCopy(dialog: SidebarDialog, folderTitle: string, archiveCo
     case "remove":
       return {
         title: translateKey("workspace.sidebar.removeFolder", language),
-        body: { text: translateKey("workspace.sidebar.removeFolderConfirm", language, { title: folderTitle }) },
+        body: { text: translateKey("workspace.sidebar.removeFolderConfirm", language, { title: isolateName(folderTitle) }) },
         confirm: translateKey("text.velmoraAgentQueueRemove", language),
       };
   }

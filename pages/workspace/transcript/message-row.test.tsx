@@ -275,7 +275,7 @@ describe("PresentedFiles", () => {
     const onOpen = vi.fn(() => opening.promise);
     const view = mount(<PresentedFiles files={[{ path: "C:\\work\\a.txt" }, { path: "/work/b.txt" }]} language="en" onOpen={onOpen} />);
     const buttons = () => [...view.container.querySelectorAll<HTMLButtonElement>(".presented-files__file")];
-    expect(buttons().map((button) => button.getAttribute("aria-label"))).toEqual(["Open a.txt", "Open b.txt"]);
+    expect(buttons().map((button) => button.getAttribute("aria-label"))).toEqual(["Open \u2068a.txt\u2069", "Open \u2068b.txt\u2069"]);
     act(() => buttons()[0]!.click());
     expect(buttons().map((button) => [button.disabled, button.querySelector(".presented-files__action")?.textContent])).toEqual([
       [true, "Opening…"],

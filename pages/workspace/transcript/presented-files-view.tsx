@@ -4,6 +4,7 @@ import { useRef, useState, type ReactElement } from "react";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { PresentedFile } from "./transcript-types.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 export interface PresentedFilesProps {
   readonly files: readonly PresentedFile[];
@@ -53,7 +54,7 @@ export function PresentedFiles({ files, language, onOpen }: PresentedFilesProps)
                 type="button"
                 className="presented-files__file"
                 title={file.path}
-                aria-label={translateKey("workspace.files.openFile", language, { name })}
+                aria-label={translateKey("workspace.files.openFile", language, { name: isolateName(name) })}
                 disabled={opening !== null}
                 onClick={() => void open(file.path)}
               >

@@ -104,7 +104,7 @@ describe("toolCallSummary", () => {
     ["an agent wait of the app's own agent", { name: "agent_wait", parameters: json({ engine: "computer" }) }, ""],
     ["a computer check", { name: "computer_observe", parameters: json({ computer: "Studio" }) }, "Studio"],
     ["a computer wait", { name: "computer_wait", parameters: json({ description: "d" }) }, ""],
-    ["a screen session", { name: "computer_screen_begin", parameters: json({ reason: "Fill\nthe form", computer: "Studio" }) }, "Fill the form · on Studio"],
+    ["a screen session", { name: "computer_screen_begin", parameters: json({ reason: "Fill\nthe form", computer: "Studio" }) }, "Fill the form · on \u2068Studio\u2069"],
     ["a surface without a computer", { name: "computer_surface_open", parameters: json({ reason: "Check mail", computer: "" }) }, "Check mail"],
     ["other screen steps", { name: "computer_screen_capture", parameters: json({ description: "d" }) }, ""],
     ["a job's output", { name: "job_output", parameters: json({ job_id: "job-7" }) }, "job-7"],

@@ -10,6 +10,7 @@ import { interactionToolOutcome, toolErrorText } from "./tool-errors.js";
 import { isCommandTool, isListTool, normalizeToolName } from "./tool-names.js";
 import { toolStateLabel, type ToolCallState } from "./tool-state.js";
 import { activityKindsOf, activityKindsText, groupTitle } from "./tool-titles.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 const COMMAND_KEYS = ["description", "command", "cmd"];
 const DEFAULT_KEYS = ["description", "path", "file_path", "query", "url"];
@@ -107,7 +108,7 @@ function namedToolSummary(n: string, p: JsonRecord, language: unknown): string |
       return "";
     case "computer_screen_begin":
     case "computer_surface_open": {
-      const onComputer = nonEmptyText(p.computer) ? translateKey("workspace.tool.onComputer", language, { computer: p.computer }) : "";
+      const onComputer = nonEmptyText(p.computer) ? translateKey("workspace.tool.onComputer", language, { computer: isolateName(p.computer) }) : "";
       return [clampedText(p.reason), onComputer].filter((part) => part !== "").join(" · ");
     }
     case "job_output":

@@ -8,6 +8,7 @@ import { isComposing } from "../../lib/keyboard.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import type { ViewActionRunner } from "./use-view-state.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 
 const FOCUSABLE = [
   "button:not([disabled])",
@@ -88,7 +89,7 @@ function GrantedFolders({ workspace, language, run }: Pick<EnvironmentPanelProps
           {workspace.grants.map((path) => (
             <li key={path}>
               <span title={path}>{path}</span>
-              <IconButton compact icon="close" iconSize={14} label={translateKey("workspace.view.removeGrant", language, { path })} onClick={() => void run(() => workspace.removeGrant(path))} />
+              <IconButton compact icon="close" iconSize={14} label={translateKey("workspace.view.removeGrant", language, { path: isolateName(path) })} onClick={() => void run(() => workspace.removeGrant(path))} />
             </li>
           ))}
         </ul>

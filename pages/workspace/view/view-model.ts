@@ -3,6 +3,7 @@
 // that name the folder, the permission and the model.
 import { interactionStatus, isTurnWorking, liveStatusText, unsettledInteractions, waitingStateText, waitingTextWhenIdle } from "../../computer-link/live-status.js";
 import { engineDisplayName, isKnownEngine } from "../../../contract/agent-engines.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { ComputerWorkspace, NativeInteraction, WorkspaceRecovery } from "../controller/workspace-types.js";
 import { PERMISSION_CHECKING_KEY, PERMISSION_PRESET_KEYS, PERMISSION_UNAVAILABLE_KEY } from "../composer/permissions.js";
@@ -138,6 +139,9 @@ export type CheckMark = "ok" | "muted" | "warn";
 
 export interface WelcomeChip {
   readonly id: "folder" | "permission" | "model" | "agents";
+  /** The user's own name the chip starts with (a folder's, a model's), drawn apart from the app's words. */
+  readonly name?: string;
+  /** The app's words, after the name and " · " when there is one; may be empty. */
   readonly text: string;
   readonly tooltip?: string;
   readonly check: CheckMark;
@@ -151,10 +155,12 @@ export function welcomeChips(workspace: ViewModelWorkspace, connectedAgents: rea
   const grants = workspace.grants.length;
   const grantsText = grantedFoldersText(grants, language);
   if (folder !== undefined || grants > 0) {
+    const cwd = workspace.cwd.trim();
     chips.push({
       id: "folder",
-      text: [folder, grants > 0 ? grantsText : undefined].filter((part) => part !== undefined).join(" · "),
-      tooltip: [workspace.cwd.trim() || undefined, grantsText].filter((part) => part !== undefined).join(" · "),
+      ...(folder !== undefined ? { name: folder } : {}),
+      text: grants > 0 ? grantsText : "",
+      tooltip: [cwd === "" ? undefined : isolateName(cwd), grantsText].filter((part) => part !== undefined).join(" · "),
       check: grants > 0 ? "ok" : "muted",
     });
   }
@@ -163,13 +169,13 @@ export function welcomeChips(workspace: ViewModelWorkspace, connectedAgents: rea
     chips.push({ id: "permission", text: label, ...(mac ? { tooltip: label } : {}), check: workspace.permission === "danger-full-access" ? "warn" : "ok" });
   }
   const model = modelName(workspace.models);
-  if (model !== undefined) chips.push({ id: "model", text: model, tooltip: model, stale: workspace.models.stale, check: workspace.models.stale ? "muted" : "ok" });
+  if (model !== undefined) chips.push({ id: "model", name: model, text: "", tooltip: model, stale: workspace.models.stale, check: workspace.models.stale ? "muted" : "ok" });
   if (connectedAgents.length > 0) {
     const count = connectedAgents.length;
     chips.push({
       id: "agents",
       text: count === 1 ? translateKey("workspace.workspaceView.1ConnectedAgent", language) : translateKey("workspace.workspaceView.countConnectedAgents", language, { count }),
-      tooltip: connectedAgents.map((id) => (isKnownEngine(id) ? engineDisplayName(id) : id)).join(", "),
+      tooltip: connectedAgents.map((id) => (isKnownEngine(id) ? engineDisplayName(id) : isolateName(id))).join(", "),
       check: "ok",
     });
   }

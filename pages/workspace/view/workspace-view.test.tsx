@@ -35,6 +35,20 @@ describe("welcome and loading", () => {
     expect(view.container.querySelector(".paper-welcome [data-state]")?.getAttribute("data-state")).toBe("listen");
   });
 
+  it("keeps a folder name's bidirectional controls inside the name on its welcome chip", () => {
+    const name = "a🙂\u202Ertl";
+    const view = mountView({ cwd: `/home/ada/${name}` });
+    const chip = view.container.querySelector<HTMLElement>(".paper-welcome__chip[data-chip='folder']")!;
+    const isolated = chip.querySelectorAll("bdi");
+    expect([...isolated].map((element) => element.textContent)).toEqual([name]);
+    // The app's own words stand outside the isolated name, in the order they are read.
+    expect(chip.textContent).toBe(`${name} · 1 authorized folder`);
+    expect(isolated[0]!.parentElement!.lastChild!.textContent).toBe("1 authorized folder");
+    expect(chip.title).toBe(`\u2068/home/ada/${name}\u2069 · 1 authorized folder`);
+    const model = view.container.querySelector(".paper-welcome__chip[data-chip='model'] bdi");
+    expect(model?.textContent).toBe("Swift");
+  });
+
   it("never shows the welcome for a selected session still loading without cached history", () => {
     const view = mountView({ selected: "vc-1", ready: true, loading: true, historyReady: false, hasCachedHistory: false });
     expect(view.container.querySelector(".paper-welcome")).toBeNull();
@@ -260,7 +274,7 @@ describe("the environment panel", () => {
     click(Array.from(panel.querySelectorAll("button")).find((button) => button.textContent === "Select folder")!);
     expect(view.calls.pickFolder).toHaveBeenCalledTimes(1);
     view.update({ grants: ["/srv/a"] });
-    click(view.container.querySelector('[aria-label="Remove access to /srv/a"]')!);
+    click(view.container.querySelector('[aria-label="Remove access to \u2068/srv/a\u2069"]')!);
     expect(view.calls.removeGrant).toHaveBeenCalledWith("/srv/a");
   });
 });

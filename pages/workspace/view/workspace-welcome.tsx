@@ -35,7 +35,11 @@ export function WorkspaceWelcome({ draft, pending, chips, mac, language, childre
           {chips.map((chip) => (
             <li key={chip.id} className="paper-welcome__chip" data-chip={chip.id} data-stale={chip.stale ? "true" : undefined} title={chip.tooltip}>
               <Icon name={CHIP_ICONS[chip.id]} size={14} />
-              <span>{chip.text}</span>
+              <span>
+                {chip.name !== undefined && <bdi>{chip.name}</bdi>}
+                {chip.name !== undefined && chip.text !== "" && " · "}
+                {chip.text}
+              </span>
               {mac && <ChipCheck mark={chip.check} />}
             </li>
           ))}

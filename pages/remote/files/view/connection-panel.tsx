@@ -3,6 +3,7 @@
 import { RemoteIcon } from "../../chrome/remote-icon.js";
 import { fileTransferText, type FileTransferTextName } from "../file-transfer-texts.js";
 import type { FileConnectionMessage, FileConnectionState } from "../remote-file-connection.js";
+import { isolateName } from "../../../../shared/i18n/isolate.js";
 
 export interface ConnectionPanelProps {
   readonly connection: FileConnectionState;
@@ -25,7 +26,7 @@ export function ConnectionPanel({ connection, language, hostName, reconnect }: C
     return (
       <div className="fp-panel fp-connection" role="status">
         <span className="fp-spinner" aria-hidden="true" />
-        <p className="fp-panel-message">{fileTransferText("connecting", language, { computerName: hostName })}</p>
+        <p className="fp-panel-message">{fileTransferText("connecting", language, { computerName: isolateName(hostName) })}</p>
       </div>
     );
   }

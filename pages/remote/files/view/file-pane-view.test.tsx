@@ -119,7 +119,7 @@ describe("before the first listing", () => {
     const bench = await openPanes(IN_FOLDERS, { connect: false });
     const remote = bench.pane("remote");
     expect(remote.querySelectorAll(".fp-row--placeholder")).toHaveLength(9);
-    expect(remote.querySelector(".fp-connection")?.textContent).toBe("Connecting to Studio…");
+    expect(remote.querySelector(".fp-connection")?.textContent).toBe("Connecting to \u2068Studio\u2069…");
     act(() => bench.connection.move({ kind: "connected" }));
     await settleView();
     expect(remote.querySelectorAll(".fp-row--placeholder")).toHaveLength(0);

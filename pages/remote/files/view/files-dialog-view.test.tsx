@@ -55,7 +55,7 @@ afterEach(() => {
 describe("the conflict question", () => {
   it("names the file, offers apply-to-all while more than one name remains, and focuses Keep Both first", async () => {
     const { box, button } = await conflicts();
-    expect(box()?.querySelector(".fw-dialog__title")?.textContent).toBe("“B” already exists");
+    expect(box()?.querySelector(".fw-dialog__title")?.textContent).toBe("“\u2068B\u2069” already exists");
     expect(box()?.querySelector('input[type="checkbox"]')).not.toBeNull();
     expect(document.activeElement).toBe(button("Keep Both"));
   });
@@ -64,7 +64,7 @@ describe("the conflict question", () => {
     const { key, box, controller, uploads } = await conflicts();
     key({ key: "Escape" });
     expect(controller.snapshot().dialog).toEqual({ kind: "conflict", name: "C", remaining: 2 });
-    expect(box()?.querySelector(".fw-dialog__title")?.textContent).toBe("“C” already exists");
+    expect(box()?.querySelector(".fw-dialog__title")?.textContent).toBe("“\u2068C\u2069” already exists");
     expect(uploads()).toEqual([]);
   });
 

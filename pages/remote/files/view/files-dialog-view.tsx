@@ -8,6 +8,7 @@ import { focusablesWithin, moveFocusWithin } from "../../../lib/dialogs/dialog-f
 import { ModalDialog } from "../../../lib/dialogs/modal-dialog.js";
 import { fileTransferText } from "../file-transfer-texts.js";
 import type { FilesDialog, FilesWindowController } from "../files-window-controller.js";
+import { isolateName } from "../../../../shared/i18n/isolate.js";
 
 type DialogController = Pick<FilesWindowController, "choose" | "confirm" | "dismissDialog" | "alertAction">;
 
@@ -95,7 +96,7 @@ function dialogParts(dialog: FilesDialog, props: FilesDialogViewProps, applyAll:
   switch (dialog.kind) {
     case "conflict":
       return {
-        title: fileTransferText("conflictTitle", language, { fileName: dialog.name }),
+        title: fileTransferText("conflictTitle", language, { fileName: isolateName(dialog.name) }),
         message: null,
         body: <ConflictBody dialog={dialog} controller={controller} language={language} applyAll={applyAll} setApplyAll={setApplyAll} />,
       };
