@@ -69,7 +69,7 @@ async function screenOfNewAttach(pipe: TerminalManagerPipe, epoch: string, held:
     const chunks = controller.frames.filter((frame) => frame.header.type === "snapshotChunk" && frame.header.snapshotId === end.header.snapshotId);
     return Buffer.concat(chunks.map((frame) => frame.payload)).toString("utf8");
   } finally {
-    await controller.disconnect(true);
+    await controller.disconnect();
   }
 }
 
