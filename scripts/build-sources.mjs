@@ -70,6 +70,8 @@ export const SIDECAR_RUNTIME_BUILD = Object.freeze({
     "service/terminal-manager",
     "service/terminal-observer",
     "service/terminal-native",
+    // The manager's screen runs on the thread starter of the usage threads.
+    "service/usage/usage-worker-thread.ts",
     "shared",
     "pages/lib/remote-wire",
     "pages/terminal-page",

@@ -6,6 +6,8 @@ export interface FoundProcess {
 }
 export interface FindOptions {
   readonly since: number;
+  /** A folder that counts when a process's environment names it. */
+  readonly marker?: string;
   readonly self?: number;
   readonly proc?: string;
 }

@@ -1,6 +1,8 @@
 // The processes a test run left behind: every process started after the run that names one of
-// the run's folders (this checkout, the run's own marker folder) in its command line, its
-// environment or its working folder, other than the run itself and its parents. The machine is
+// the run's folders (this checkout, the run's own marker folder) in its command line or its
+// working folder, or whose environment carries the run's marker, other than the run itself and
+// its parents. An environment naming the checkout tells nothing: a shell that once stood in it
+// keeps it as its previous folder and hands that on to all it starts. The machine is
 // shared with other checkouts, so a folder counts only as a whole path: followed by a path
 // separator or by the end of the word, so that "/work/app-2" is not taken for "/work/app". A
 // process that was already on its way out gets a short grace period before it counts.
@@ -57,10 +59,11 @@ function descriptionOf(pid, proc) {
 
 /**
  * The live processes started at or after `since` (clock ticks since boot, as in their stat line)
- * that name one of `folders`, leaving out `self` and its parents; each with its id, start time
+ * that name one of `folders` in their command line or working folder, or `marker` in their
+ * environment, leaving out `self` and its parents; each with its id, start time
  * and command line. Zombies have ended already and are left out.
  */
-export function processesNaming(folders, { since, self = process.pid, proc = "/proc" }) {
+export function processesNaming(folders, { since, marker, self = process.pid, proc = "/proc" }) {
   const mine = selfAndParents(self, proc);
   const found = [];
   for (const entry of readOr(proc, [], readdirSync)) {
@@ -68,7 +71,8 @@ export function processesNaming(folders, { since, self = process.pid, proc = "/p
     const stat = processStat(entry, proc);
     if (stat === null || stat.state === "Z" || stat.started < since) continue;
     const { argv, environment, cwd } = descriptionOf(entry, proc);
-    if (folders.some((folder) => [argv, environment, cwd].some((text) => namesFolder(text, folder)))) {
+    const named = folders.some((folder) => namesFolder(argv, folder) || namesFolder(cwd, folder));
+    if (named || (marker !== undefined && namesFolder(environment, marker))) {
       found.push({ pid: Number(entry), started: stat.started, command: argv.split("\0").filter(Boolean).join(" ") });
     }
   }
@@ -81,8 +85,8 @@ const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
  * The processes of `processesNaming` still there after the grace period: one found is looked
  * at again until it has ended (or its id went to a process started since) or the period is over.
  */
-export async function leftoverProcesses(folders, { since, self = process.pid, proc = "/proc", graceMs = GRACE_MS, wait = sleep }) {
-  let left = processesNaming(folders, { since, self, proc });
+export async function leftoverProcesses(folders, { since, marker, self = process.pid, proc = "/proc", graceMs = GRACE_MS, wait = sleep }) {
+  let left = processesNaming(folders, { since, marker, self, proc });
   for (let waited = 0; left.length > 0 && waited < graceMs; waited += GRACE_STEP_MS) {
     await wait(GRACE_STEP_MS);
     left = left.filter(({ pid, started }) => {

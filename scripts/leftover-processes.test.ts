@@ -65,16 +65,17 @@ describe("the processes a run left", () => {
       { pid: 20, parent: 10, started: 100, argv: ["node", `${CHECKOUT}/scripts/test.mjs`], cwd: CHECKOUT },
       // An editor of the checkout, open before the run.
       { pid: 30, parent: 1, started: 50, cwd: CHECKOUT },
-      // Left by the run: by its command line, its environment, its working folder.
+      // Left by the run: by its command line, its environment's run marker, its working folder.
       { pid: 40, parent: 1, argv: ["node", `${CHECKOUT}/build/stand-ins/cloud.js`] },
       { pid: 41, parent: 1, env: ["HOME=/tmp/h", "VELMORA_TEST_RUN=/tmp/run-1"] },
       { pid: 42, parent: 1, cwd: `${CHECKOUT}/e2e` },
-      // Another checkout's, and another run's, started meanwhile.
+      // Another checkout's, and another run's, started meanwhile; one from a shell that once stood in this checkout.
       { pid: 50, parent: 1, argv: ["node", "/work/app-2/scripts/start.mjs"], cwd: "/work/app-2", env: ["VELMORA_TEST_RUN=/tmp/run-10"] },
+      { pid: 51, parent: 1, argv: ["Xvfb", ":9"], cwd: "/work/app-2", env: [`OLDPWD=${CHECKOUT}`, "PWD=/work/app-2"] },
       // Ended, not yet reaped.
       { pid: 60, parent: 1, state: "Z", cwd: CHECKOUT },
     );
-    const found = processesNaming([CHECKOUT, "/tmp/run-1"], { since: 100, self: 20, proc });
+    const found = processesNaming([CHECKOUT, "/tmp/run-1"], { since: 100, marker: "/tmp/run-1", self: 20, proc });
     expect(pids(found)).toEqual([40, 41, 42]);
     expect(found.find(({ pid }) => pid === 40)?.command).toBe(`node ${CHECKOUT}/build/stand-ins/cloud.js`);
   });

@@ -101,7 +101,7 @@ function showFailures(parsed) {
 
 /** Lists every process of the run still alive once the tests are over; answers whether there was one. */
 async function reportLeftovers() {
-  const left = await leftoverProcesses([checkout, runFolder], { since: runStarted });
+  const left = await leftoverProcesses([checkout, runFolder], { since: runStarted, marker: runFolder });
   for (const { pid, command } of left) console.log(`LEFT RUNNING ${pid}: ${command}`);
   if (left.length > 0) console.log(`\n${left.length} process${left.length === 1 ? "" : "es"} of this run still running after the tests`);
   return left.length > 0;

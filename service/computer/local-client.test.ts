@@ -211,17 +211,20 @@ describe("screen frames", () => {
   });
 });
 
+// A connection as the service publishes it: the runtime refuses a list of another shape.
+const CONNECTION = { id: "m-1", name: "OpenAI", models: [{ id: "o3-mini", name: "o3 mini" }] };
+
 describe("internal pushes", () => {
   const pushes = async () => ((await controlStandIn(socket, runtime.token, "pushes")) as { pushes: Record<string, unknown>[] }).pushes;
 
   it("delivers the three pushes with the identity of config.json", async () => {
     const before = (await pushes()).length;
-    await pushUserModels(root, ACCOUNT, [{ id: "m-1" }], PLATFORM);
+    await pushUserModels(root, ACCOUNT, [CONNECTION], PLATFORM);
     await pushPersonalModelLease(root, ACCOUNT, { accessToken: "lease", expiresAt: 1 });
     writeConfig({ accountId: ACCOUNT, machineId: DEVICE });
     await pushRuntimeAccountToken(root, ACCOUNT, DEVICE, runtime.token, "access-token");
     expect((await pushes()).slice(before)).toEqual([
-      { path: "/user-models/access", accountId: ACCOUNT, sourceDeviceId: DEVICE, body: { connections: [{ id: "m-1" }] } },
+      { path: "/user-models/access", accountId: ACCOUNT, sourceDeviceId: DEVICE, body: { connections: [CONNECTION] } },
       { path: "/personal-model/access", accountId: ACCOUNT, sourceDeviceId: DEVICE, body: { accessToken: "lease", expiresAt: 1 } },
       { path: "/account-token", accountId: ACCOUNT, sourceDeviceId: DEVICE, body: { token: "access-token" } },
     ]);
@@ -261,7 +264,7 @@ describe("internal pushes", () => {
     let asked = 0;
     const access = { localToken: async () => ((asked += 1), runtime.token) };
     const bound = runtimePushes({ harnessRoot: () => root, platform: "darwin", access });
-    await bound.publish(ACCOUNT, [{ id: "m-2" }]);
+    await bound.publish(ACCOUNT, [{ ...CONNECTION, id: "m-2" }]);
     await bound.lease(ACCOUNT, { lease: 2 });
     expect(asked).toBe(2);
     expect((await pushes()).slice(before).map((entry) => entry.path)).toEqual(["/user-models/access", "/personal-model/access"]);

@@ -58,7 +58,7 @@ describe("command policy", () => {
   it("gives remote roles no command outside that table", () => {
     const listed = new Set(REMOTE_TABLE.map(([command]) => command));
     const others = NATIVE_COMMANDS.filter((command) => !listed.has(command));
-    expect(others).toHaveLength(227 - 35);
+    expect(others).toHaveLength(228 - 35);
     for (const command of others) {
       for (const platform of PLATFORMS) {
         expect(commandAllowed(command, "controller", platform), `${command} controller ${platform}`).toBe(false);
@@ -73,7 +73,7 @@ describe("command policy", () => {
     expect(NODE_ROLE_COMMANDS.controller.size).toBe(17);
     expect(NODE_ROLE_COMMANDS.files.size).toBe(25);
     expect(REMOTE_ONLY_COMMANDS.size).toBe(22);
-    expect(MAIN_COMMANDS.size).toBe(204);
+    expect(MAIN_COMMANDS.size).toBe(205);
   });
 
   it("lets the dictation overlay call its three commands only, on every platform", () => {
