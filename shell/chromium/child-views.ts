@@ -85,6 +85,8 @@ interface ChromiumSession extends ShellBrowsingSession {
   adoptFrame(page: EnginePage, host: HostPage): Promise<void>;
   /** Offers a download of one of its views' frames; false for a download of none of them. */
   takesDownload(event: DownloadEvent, context: SessionContext): boolean;
+  /** Clears what a view's frame keeps in its window's tab, and then lets `remove` take the frame away. */
+  wipeFrame(frame: ViewFrame, remove: () => void): void;
   /** Whether the frame `frameId` is the top frame of one of its pages. */
   owns(frameId: string): boolean;
   /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
@@ -290,6 +292,21 @@ async function noteFrameStorage(session: SessionState, page: EnginePage, frameId
   page.onClose(() => session.partitions.delete(frameId));
 }
 
+/**
+ * Session storage lives in the window's tab, where every view drawn in it finds it, and some
+ * engines keep it through a clear by storage key: the frame clears its document's own while it
+ * still shows it (an engine asked about a gone frame answers nothing, and has nothing to clear).
+ */
+async function wipeSessionStorage(frame: ViewFrame): Promise<void> {
+  try {
+    const { session, targetId } = await frame.page;
+    const { storageKey } = await session.send("Storage.getStorageKeyForFrame", { frameId: targetId });
+    await session.send("DOMStorage.clear", { storageId: { storageKey, isLocalStorage: false } });
+  } catch {
+    // The frame or its engine is gone, and its tab's storage with it.
+  }
+}
+
 /** Takes a view's frame as the session's: its popups, downloads and storage are the session's. */
 async function adoptFrame(session: SessionState, page: EnginePage, host: HostPage, downloads: Promise<SessionContext>): Promise<void> {
   const { own, framed } = session;
@@ -380,6 +397,11 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
       const page = session.own.get(event.frameId);
       offer(session, context, event, page ? (deps.pageStates.get(page)?.shellPage.id ?? null) : null);
       return true;
+    },
+    wipeFrame: (frame, remove) => {
+      const wiped = wipeSessionStorage(frame);
+      storage.wipe(session, wiped);
+      void wiped.then(remove);
     },
     owns: (frameId) => session.own.has(frameId),
     afterPopup: () => popups.next(),
@@ -556,8 +578,12 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       onDomReady: (listener) => ready.add(listener),
       close: () => {
         places.delete(self!);
-        made.window.destroy();
-        void place.frame?.remove();
+        const frame = place.frame;
+        if (!frame) return made.window.destroy();
+        session.wipeFrame(frame, () => {
+          made.window.destroy();
+          void frame.remove();
+        });
       },
     };
     places.set(self, place);
