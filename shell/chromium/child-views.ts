@@ -68,8 +68,8 @@ export interface ChildViewsDeps {
   /** Makes a view's page known to the shell's engine handle (screenshots, tests). */
   readonly registerState: (pageId: number, state: PageState) => void;
   readonly trustedCertificates?: readonly string[];
-  /** Where a download is saved; null cancels it (default: every download is cancelled). */
-  readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
+  /** Where a download is saved, asked over the window its view is in; null cancels it (default: every download is cancelled). */
+  readonly chooseSavePath?: (defaultPath: string, window: ShellWindow | null) => Promise<string | null>;
   /** The page a window shows now, where it has one. */
   readonly hostOf: (window: ShellWindow) => Promise<EnginePage> | null;
   readonly viewFrames: ViewFrames;
@@ -164,6 +164,8 @@ interface SessionState {
    */
   readonly partitions: Map<string, { readonly partitionOf: string; readonly on: ProtocolSession }>;
   readonly popups: ReturnType<typeof createPopupCount>;
+  /** The window one of the session's views is in, which a save chooser is asked over. */
+  readonly window: () => ShellWindow | null;
 }
 
 type DownloadEvent = { readonly guid: string; readonly url: string; readonly suggestedFilename: string; readonly frameId: string };
@@ -236,23 +238,28 @@ function offer(session: SessionState, context: SessionContext, event: { readonly
   const { deps } = session;
   const { engine, browserContextId, downloadFolder } = context;
   const { guid } = event;
+  // The engine writes the download under its id; the file the user chose is a copy of it.
+  const saved = join(downloadFolder, guid);
   // Listened for from the start: the download may end before anyone decides.
   const ended = downloadEnd(engine.browserSession, guid);
-  const cancel = (): Promise<unknown> => engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
+  // A download nobody keeps leaves nothing behind, also one that had ended before the answer.
+  const cancel = async (): Promise<void> => {
+    await engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
+    await ended;
+    await rm(saved, { force: true });
+  };
   const shellDownload: ShellDownload = {
     pageId,
     url: event.url,
     suggestedFileName: event.suggestedFilename,
     cancel: () => void cancel(),
     async saveAs(defaultPath): Promise<DownloadState> {
-      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath) : null;
+      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath, session.window()) : null;
       if (path === null) {
         await cancel();
         return "cancelled";
       }
       if ((await ended) !== "completed") return "interrupted";
-      // The engine wrote the download under its id; the file the user chose is a copy of it.
-      const saved = join(downloadFolder, guid);
       await copyFile(saved, path);
       await rm(saved, { force: true });
       return "completed";
@@ -369,7 +376,15 @@ function notingRouter(session: SessionState, router: Router): Router {
   };
 }
 
-function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>, storage: ViewStorage): ChromiumSession {
+interface SessionPlaces {
+  readonly hostDownloads: (host: HostPage) => Promise<SessionContext>;
+  readonly storage: ViewStorage;
+  /** The window a view of `session` is in. */
+  readonly windowOf: (session: ShellBrowsingSession) => ShellWindow | null;
+}
+
+function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces): ChromiumSession {
+  const { hostDownloads, storage } = places;
   const session: SessionState = {
     deps,
     network: createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {}),
@@ -381,6 +396,7 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     storage,
     partitions: new Map(),
     popups: createPopupCount(),
+    window: () => places.windowOf(chromiumSession),
   };
   const { network, downloads, popups } = session;
   const made = makeContext(session);
@@ -489,6 +505,9 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
   const places = new Map<ShellChildView, ViewPlace>();
   const downloadsOfHosts = hostDownloads(deps, sessions);
   const viewStorage = createViewStorage(deps.profileDir);
+  const viewSessions = new Map<ShellChildView, ShellBrowsingSession>();
+  const windowOf = (session: ShellBrowsingSession): ShellWindow | null =>
+    [...attached].find(([view, window]) => viewSessions.get(view) === session && !window.isDestroyed())?.[1] ?? null;
   const shownIn = (window: ShellWindow): string | undefined => [...deps.pageStates].find(([, state]) => state.shellPage === window.page)?.[0].targetId;
 
   /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
@@ -578,6 +597,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       onDomReady: (listener) => ready.add(listener),
       close: () => {
         places.delete(self!);
+        viewSessions.delete(self!);
         const frame = place.frame;
         if (!frame) return made.window.destroy();
         session.wipeFrame(frame, () => {
@@ -587,12 +607,13 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       },
     };
     places.set(self, place);
+    viewSessions.set(self, session);
     return self;
   };
 
   return {
     createSession({ name }) {
-      const session = createSession(deps, name, downloadsOfHosts, viewStorage);
+      const session = createSession(deps, name, { hostDownloads: downloadsOfHosts, storage: viewStorage, windowOf });
       sessions.add(session);
       return session;
     },

@@ -75,7 +75,7 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     viewFrames: s.viewFrames,
     profileDir: () => s.profileDir,
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
-    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
+    chooseSavePath: options.chooseSavePath ?? (async (defaultPath, window) => (await s.openDialogs.showSave(window, { defaultPath })).filePath ?? null),
   });
 }
 
