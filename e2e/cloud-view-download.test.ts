@@ -12,6 +12,7 @@ import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-view.js";
 import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
+import { RUN_FOLDER_PREFIX } from "../shell/chromium/run-folder.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
@@ -59,11 +60,13 @@ async function dashboard(): Promise<CloudView> {
 
 const command = (view: CloudView, detail: object) => view.run(`window.dispatchEvent(new CustomEvent("velmora:cloud-command", { detail: ${JSON.stringify(detail)} }))`);
 const results = (view: CloudView) => view.run("window.__events.filter((e) => e.name === 'velmora:download-result').map((e) => e.detail.state)");
-/** The files the shell's download folders still hold. */
-const leftInDownloads = () =>
-  readdirSync(tmpdir())
-    .filter((name) => name.startsWith("velmora-downloads-"))
-    .flatMap((name) => readdirSync(join(tmpdir(), name)));
+/** The files the shell's download folders (in its run's folder) still hold. */
+const leftInDownloads = () => {
+  const run = readdirSync(tmpdir()).filter((name) => name.startsWith(`${RUN_FOLDER_PREFIX}${process.pid}-`));
+  const downloads = run.flatMap((name) => readdirSync(join(tmpdir(), name)).filter((entry) => entry.startsWith("downloads-")).map((entry) => join(tmpdir(), name, entry)));
+  expect(downloads.length).toBeGreaterThan(0);
+  return downloads.flatMap((folder) => readdirSync(folder));
+};
 
 describe("a framed cloud view's export", () => {
   it("asks where to save with the offered name, writes the chosen file, and leaves nothing behind when declined", async () => {

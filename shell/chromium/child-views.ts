@@ -18,7 +18,6 @@
 // shown, view-window.ts).
 
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   ChildViewOptions,
@@ -75,6 +74,8 @@ export interface ChildViewsDeps {
   readonly viewFrames: ViewFrames;
   /** The running engine's profile folder, where the sessions' storage keys are recorded. */
   readonly profileDir: () => string | null;
+  /** The run's own temporary folder, where downloads wait to be saved. */
+  readonly runFolder: () => string;
 }
 
 interface ChromiumSession extends ShellBrowsingSession {
@@ -205,7 +206,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
     });
     void page.close().catch(() => undefined);
   });
-  const downloadFolder = await mkdtemp(join(tmpdir(), "velmora-downloads-"));
+  const downloadFolder = await mkdtemp(join(deps.runFolder(), "downloads-"));
   engine.browserSession.on("Browser.downloadWillBegin", (event) => {
     const page = session.framed.has(event.frameId) ? undefined : own.get(event.frameId);
     if (page) offer(session, { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
@@ -471,7 +472,7 @@ function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSessi
     if (known?.engine === engine) return known.made;
     const made = (async (): Promise<SessionContext> => {
       const browserContextId = await contextAddress(engine.browserSession, host.browserContextId);
-      const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(tmpdir(), "velmora-downloads-")) };
+      const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(deps.runFolder(), "downloads-")) };
       engine.browserSession.on("Browser.downloadWillBegin", (event) => {
         if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
         void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, ...contextParam(browserContextId) }).catch(() => undefined);

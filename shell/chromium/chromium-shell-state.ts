@@ -75,6 +75,8 @@ export class ChromiumShellState {
   /** The automation library's pages, once a caller asked for one. */
   automation: AutomationPages | null = null;
   profileDir: string | null = null;
+  /** The run's own temporary folder (run-folder.ts), made at the first launch and removed at the close. */
+  runFolder: string | null = null;
   /** When the engine was lost while the application ran, newest last. */
   engineLosses: number[] = [];
   closing: Promise<void> | null = null;

@@ -74,6 +74,10 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     hostOf: (window) => s.statesById.get(window.page.id)?.current ?? null,
     viewFrames: s.viewFrames,
     profileDir: () => s.profileDir,
+    runFolder: () => {
+      if (!s.runFolder) throw new Error("the shell has no run folder before its engine starts");
+      return s.runFolder;
+    },
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     chooseSavePath: options.chooseSavePath ?? (async (defaultPath, window) => (await s.openDialogs.showSave(window, { defaultPath })).filePath ?? null),
   });
