@@ -74,6 +74,8 @@ export interface ChildViewsDeps {
   readonly viewFrames: ViewFrames;
   /** The running engine's profile folder, where the sessions' storage keys are recorded. */
   readonly profileDir: () => string | null;
+  /** Whether the shell is closing, its engine with it. */
+  readonly closing: () => boolean;
   /** The run's own temporary folder, where downloads wait to be saved. */
   readonly runFolder: () => string;
 }
@@ -88,6 +90,8 @@ interface ChromiumSession extends ShellBrowsingSession {
   takesDownload(event: DownloadEvent, context: SessionContext): boolean;
   /** Clears what a view's frame keeps in its window's tab, and then lets `remove` take the frame away. */
   wipeFrame(frame: ViewFrame, remove: () => void): void;
+  /** Clears what its frames stored in the windows' context now, as the shell closes. */
+  releaseStorage(): Promise<void>;
   /** Whether the frame `frameId` is the top frame of one of its pages. */
   owns(frameId: string): boolean;
   /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
@@ -346,6 +350,22 @@ async function windowPage(session: SessionState, made: Promise<SessionContext>):
   return page;
 }
 
+/**
+ * Lets go of a session's context, which lives in memory only: closing it lets go of everything
+ * its pages stored. A context of an engine that died, or that is closing with the shell, goes
+ * with its engine, and there is nothing left to clear.
+ */
+async function disposeContext(deps: ChildViewsDeps, engine: Engine, browserContextId: string): Promise<void> {
+  const going = (): boolean => engine !== deps.engine() || deps.closing() || engine.browserSession.closed;
+  if (going()) return;
+  try {
+    await engine.browserSession.send("Storage.clearCookies", { browserContextId });
+    await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
+  } catch (error) {
+    if (!going()) throw error;
+  }
+}
+
 /** The sessions this shell made, so that a window given one opens its page in it. */
 const madeSessions = new WeakMap<ShellBrowsingSession, Pick<ChromiumSession, "windowPage" | "route">>();
 
@@ -433,13 +453,13 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
       const released = storage.release(session, made.then(({ engine }) => engine === deps.engine()));
       const { engine, browserContextId, downloadFolder } = await made;
       await released;
-      // A context of an engine that died went with it; only the downloads' folder is left.
-      if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
-      await engine.browserSession.send("Storage.clearCookies", { browserContextId });
-      // The context lives in memory only: closing it lets go of everything its pages stored.
-      await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
-      await rm(downloadFolder, { recursive: true, force: true });
+      try {
+        await disposeContext(deps, engine, browserContextId);
+      } finally {
+        await rm(downloadFolder, { recursive: true, force: true });
+      }
     },
+    releaseStorage: () => storage.release(session, true),
     handleScheme: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
     setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
@@ -499,7 +519,13 @@ function hostPageOf(page: EnginePage): HostPage {
   return { targetId: page.targetId, browserContextId: page.browserContextId, session: page.session };
 }
 
-export function createChildViews(deps: ChildViewsDeps): ShellViews {
+/** The views of a shell, and what the shell's close asks of them first. */
+export interface ChromiumViews extends ShellViews {
+  /** Clears what every session's frames stored in the windows' context, while the windows still show them. */
+  releaseStorage(): Promise<void>;
+}
+
+export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
   const sessions = new Set<ChromiumSession>();
   const viewWindows = createWindowSet();
   const attached = new Map<ShellChildView, ShellWindow>();
@@ -633,6 +659,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     },
     // This shell reads no appearance setting of the operating system.
     prefersDarkColors: () => false,
+    releaseStorage: async () => void (await Promise.all([...sessions].map((session) => session.releaseStorage()))),
   };
 }
 

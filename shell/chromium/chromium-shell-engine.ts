@@ -19,9 +19,15 @@ export const ENGINE_GONE_EXIT = 1;
 
 const DEVTOOLS_PREFIX = "devtools://";
 
+/** How long a close waits for the views' storage to be cleared before the windows go. */
+export const VIEW_STORAGE_RELEASE_MS = 2_000;
+
 /** Lets go of the windows, the choosers, the lock and the engine; once, however often it is called. */
 export function close(s: ChromiumShellState): Promise<void> {
   s.closing ??= (async () => {
+    // What the views' frames stored is cleared while their windows still show them: a clear
+    // left for later finds no page to go through and waits in the record for the next start.
+    await releaseViewStorage(s);
     for (const window of s.windowSet.all()) window.destroy();
     s.openDialogs.closeAll();
     s.singleInstance.release();
@@ -32,6 +38,14 @@ export function close(s: ChromiumShellState): Promise<void> {
     if (s.runFolder) removeEngineFolder(s.runFolder);
   })();
   return s.closing;
+}
+
+async function releaseViewStorage(s: ChromiumShellState): Promise<void> {
+  if (!s.engine) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, VIEW_STORAGE_RELEASE_MS)));
+  await Promise.race([s.views.releaseStorage().catch(() => undefined), bound]);
+  clearTimeout(timer);
 }
 
 // Every page the shell did not make itself was opened by a page, and never stays.
