@@ -168,6 +168,8 @@ interface SessionState {
    * store in (a storage key of theirs) and a page of the context to clear it through.
    */
   readonly partitions: Map<string, { readonly partitionOf: string; readonly on: ProtocolSession }>;
+  /** The frames inside those frames that showed a document, by frame id: their storage is the session's too. */
+  readonly nestedFrames: Set<string>;
   readonly popups: ReturnType<typeof createPopupCount>;
   /** The window one of the session's views is in, which a save chooser is asked over. */
   readonly window: () => ShellWindow | null;
@@ -306,14 +308,31 @@ async function noteFrameStorage(session: SessionState, page: EnginePage, frameId
 
 /**
  * Session storage lives in the window's tab, where every view drawn in it finds it, and some
- * engines keep it through a clear by storage key: the frame clears its document's own while it
- * still shows it (an engine asked about a gone frame answers nothing, and has nothing to clear).
+ * engines keep it through a clear by storage key: the frame and the frames inside it clear their
+ * documents' own while they still show them (an engine asked about a gone frame answers
+ * nothing, and has nothing to clear).
  */
-async function wipeSessionStorage(frame: ViewFrame): Promise<void> {
+async function wipeSessionStorage(session: SessionState, frame: ViewFrame): Promise<void> {
+  const page = await frame.page.catch(() => null);
+  const engine = session.deps.engine();
+  if (!page || !engine) return;
+  const nested = [...session.nestedFrames];
+  session.nestedFrames.clear();
+  await Promise.all([
+    clearSessionStorage(page.session, page.targetId),
+    ...nested.map(async (frameId) => {
+      // A frame of another process is a target of its own; one of the view's process is known to the view's.
+      const attached = await engine.browserSession.send("Target.attachToTarget", { targetId: frameId, flatten: true }).catch(() => null);
+      await clearSessionStorage(attached ? engine.sessionOf(attached.sessionId) : page.session, frameId);
+      if (attached) await engine.browserSession.send("Target.detachFromTarget", { sessionId: attached.sessionId }).catch(() => undefined);
+    }),
+  ]);
+}
+
+async function clearSessionStorage(on: ProtocolSession, frameId: string): Promise<void> {
   try {
-    const { session, targetId } = await frame.page;
-    const { storageKey } = await session.send("Storage.getStorageKeyForFrame", { frameId: targetId });
-    await session.send("DOMStorage.clear", { storageId: { storageKey, isLocalStorage: false } });
+    const { storageKey } = await on.send("Storage.getStorageKeyForFrame", { frameId });
+    await on.send("DOMStorage.clear", { storageId: { storageKey, isLocalStorage: false } });
   } catch {
     // The frame or its engine is gone, and its tab's storage with it.
   }
@@ -384,13 +403,27 @@ function filteredRouter(deps: ChildViewsDeps, router: Router, filter: () => ((ur
 }
 
 /**
+ * The partition a document of the frame `frameId` stores in, where it is one of the session's
+ * frames in the default context or a frame inside one: every window there has the app's site, so
+ * a frame inside stores under the same partition as the frame it is in (its site is never the
+ * app's, which no view loads).
+ */
+function frameOf(session: SessionState, frameId: string): { readonly partitionOf: string; readonly on: ProtocolSession } | undefined {
+  const own = session.partitions.get(frameId);
+  if (own) return own;
+  const [outer] = session.partitions.values();
+  if (outer) session.nestedFrames.add(frameId);
+  return outer;
+}
+
+/**
  * A document of one of the session's frames in the default context is noted as the
  * session's storage before it is answered, so that no end of the engine or the process
  * between its first write and the engine telling its key keeps that write from being cleared.
  */
 function notingRouter(session: SessionState, router: Router): Router {
   return async (request) => {
-    const frame = request.isNavigation && request.frameId !== undefined ? session.partitions.get(request.frameId) : undefined;
+    const frame = request.isNavigation && request.frameId !== undefined ? frameOf(session, request.frameId) : undefined;
     const origin = frame ? originOf(request.url) : null;
     if (frame && origin !== null) await session.storage.note(session, storageKeyOf(origin, frame.partitionOf), frame.on);
     return await router(request);
@@ -416,6 +449,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
     framed: new Set<string>(),
     storage,
     partitions: new Map(),
+    nestedFrames: new Set(),
     popups: createPopupCount(),
     window: () => places.windowOf(chromiumSession),
   };
@@ -436,7 +470,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
       return true;
     },
     wipeFrame: (frame, remove) => {
-      const wiped = wipeSessionStorage(frame);
+      const wiped = wipeSessionStorage(session, frame);
       storage.wipe(session, wiped);
       void wiped.then(remove);
     },
