@@ -12,7 +12,7 @@ import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { checkEngineVersion } from "./engine-version.js";
 import { devToolsInRun } from "./dev-tools.js";
 import { heldLocks } from "./held-locks.js";
-import { makeRunFolder, removeEngineFolder } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEngineFolder } from "./run-folder.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
@@ -144,7 +144,8 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     throw new NativeError("chromium_not_found");
   }
   // The engine started early made the run's folder; a shell starting its own makes it now.
-  s.runFolder ??= options.startedEngine?.settings.tempDir ?? makeRunFolder();
+  s.runFolder ??= options.startedEngine?.runFolder ?? makeRunFolder();
+  const tempDir = engineTempDir(s.runFolder);
   s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), ENGINE_PROFILE_FOLDER) : mkdtempSync(join(s.runFolder, "chromium-"));
   const settings: EngineStartSettings = {
     executablePath: s.executablePath,
@@ -153,7 +154,7 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     features: appCore.engineFeatures,
     sandbox: ENGINE_SANDBOXED,
     env: s.env,
-    tempDir: s.runFolder,
+    ...(tempDir === undefined ? {} : { tempDir }),
     ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
   };
   const running = await launchEngine({

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import type { EngineLink, StartedProcess } from "./engine-types.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcessOptions } from "./engine-process.js";
 import { askForFirstAppWindow, windowMark } from "./engine-windows.js";
-import { makeRunFolder, removeEngineFolder } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEngineFolder } from "./run-folder.js";
 
 /** The engine's profile folder under the user-data folder, when the profile is kept. */
 export const ENGINE_PROFILE_FOLDER = "Chromium";
@@ -29,6 +29,8 @@ export type EngineStartSettings = Omit<EngineProcessOptions, "args">;
 /** An engine process started ahead of the shell, with what it was started with. */
 export interface StartedEngine extends StartedProcess {
   readonly settings: EngineStartSettings;
+  /** The run's folder (run-folder.ts), made with the engine, which the adopting shell takes over. */
+  readonly runFolder: string;
 }
 
 let waiting: StartedEngine | null = null;
@@ -36,7 +38,7 @@ let waiting: StartedEngine | null = null;
 // An engine nobody adopted must not outlive the process, nor its run's folder.
 process.once("exit", () => {
   waiting?.process.kill();
-  if (waiting?.settings.tempDir !== undefined) removeEngineFolder(waiting.settings.tempDir);
+  if (waiting) removeEngineFolder(waiting.runFolder);
 });
 
 /**
@@ -46,7 +48,9 @@ process.once("exit", () => {
 export function startEngineEarly(given: EngineStartSettings): StartedEngine {
   waiting?.process.kill();
   // The run's folder is made with the engine, and the adopting shell takes it over with the engine.
-  const settings = { ...given, tempDir: given.tempDir ?? makeRunFolder() };
+  const runFolder = makeRunFolder();
+  const tempDir = engineTempDir(runFolder);
+  const settings = { ...given, ...(tempDir === undefined ? {} : { tempDir }) };
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
   // A headed engine starts without a window: the first is asked for as soon as it can be.
   const firstWindow = settings.headless ? null : windowMark();
@@ -55,7 +59,7 @@ export function startEngineEarly(given: EngineStartSettings): StartedEngine {
   const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine));
   // A link that fails is the adopting shell's launch failure; unadopted, nobody waits on it.
   link.catch(() => undefined);
-  waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow };
+  waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow, runFolder };
   return waiting;
 }
 

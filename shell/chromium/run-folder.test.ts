@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeRunFolder, removeEndedRunFolders, RUN_FOLDER_PREFIX } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEndedRunFolders, RUN_FOLDER_PREFIX } from "./run-folder.js";
 
 let base: string;
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -46,5 +46,14 @@ describe("the runs' temporary folders", () => {
     // A later start of another run keeps it while its owner runs.
     makeRunFolder({ base, pid: 100, startTimeOf });
     expect(existsSync(made)).toBe(true);
+  });
+});
+
+describe("the engine's temporary folder", () => {
+  it.each([
+    ["a run folder where the engine's socket fits", `/tmp/${RUN_FOLDER_PREFIX}123-aB3xYz`, true],
+    ["one so deep that the socket's path would pass the system's limit", `/home/user/${"deep/".repeat(10)}tmp/${RUN_FOLDER_PREFIX}123-aB3xYz`, false],
+  ])("takes %s: %s", (_case, folder, taken) => {
+    expect(engineTempDir(folder)).toBe(taken ? folder : undefined);
   });
 });

@@ -16,6 +16,20 @@ export const RUN_FOLDER_PREFIX = "velmora-run-";
 /** The file in a run folder holding its owner's start time. */
 const OWNER_FILE = "owner";
 
+/** The longest path of a local socket the system takes (its address field, less the closing NUL). */
+const SOCKET_PATH_MAX = 107;
+/** Where in its temporary folder the engine makes its singleton socket. */
+const ENGINE_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+
+/**
+ * The run folder as the engine's temporary folder, where the engine's singleton socket fits
+ * the system's limit on a socket's path there (an engine that cannot make it does not start);
+ * else none, and the engine keeps the environment's.
+ */
+export function engineTempDir(runFolder: string): string | undefined {
+  return runFolder.length + ENGINE_SOCKET_TAIL.length <= SOCKET_PATH_MAX ? runFolder : undefined;
+}
+
 export interface RunFolderOptions {
   /** Where the run folders lie (default: the system's temporary folder). */
   readonly base?: string;
