@@ -518,6 +518,26 @@ describe("Chromium shell windows", () => {
     }
   });
 
+  it("selects no label of the window at Ctrl+A, while a text field still selects its text", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      const html = '<!doctype html><body style="height: 400px"><h1>A label</h1><p>Another label</p><input id="field" value="typed text"><textarea id="area">more text</textarea></body>';
+      const window = await openAppPage(shell, html, { width: 800, height: 600 });
+      const page = await shell.engine.pageOf(window.page);
+      const selected = () => page.evaluate(() => String(getSelection()));
+      await page.click("h1");
+      await page.keyboard.press("Control+KeyA");
+      expect(await selected()).toBe("");
+      for (const field of ["#field", "#area"]) {
+        await page.click(field);
+        await page.keyboard.press("Control+KeyA");
+        expect(await page.$eval(field, (element) => { const text = element as HTMLInputElement; return text.value.slice(text.selectionStart ?? 0, text.selectionEnd ?? 0); })).toBe(await page.$eval(field, (element) => (element as HTMLInputElement).value));
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("refuses the new windows of links, forms, modifier clicks and frames without loading them", async () => {
     // Anything of a refused window that slipped past the shell's routing would arrive here.
     const leaked: string[] = [];

@@ -14,6 +14,7 @@ import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-v
 import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { ENGINE_PROFILE_FOLDER } from "../shell/chromium/engine-start.js";
+import { VIEW_STORAGE_RECORD } from "../shell/chromium/view-storage.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
@@ -49,6 +50,7 @@ interface Stored {
 }
 
 let host: DashboardHost;
+const lines: string[] = [];
 let userData: string;
 let env: Record<string, string>;
 const shells: ChromiumShell[] = [];
@@ -82,7 +84,7 @@ async function onDashboard(shell: ChromiumShell, window: ShellWindow, onGone?: (
   const deps = cloudViewDeps(shell, env, window, BRIDGE)!;
   const site = resolveCloudSite(env);
   const stages: string[] = [];
-  const view = createCloudViewFactory({ ...deps, write: () => undefined })({
+  const view = createCloudViewFactory({ ...deps, write: (line) => void lines.push(line) })({
     url: cloudEmbedUrl(SESSION, site),
     language: "en",
     onTitle: () => undefined,
@@ -112,13 +114,19 @@ function filesHolding(folder: string, text: string): string[] {
 }
 
 describe("a cloud view's storage", () => {
-  it("is gone for the next start's view after the app quit with the view open", async () => {
+  it("is cleared as the app quits with the view open, and is gone for the next start's view", async () => {
     userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
     const first = await startShell();
     const view = await onDashboard(first.shell, first.window);
     await view.run(STORE);
     expect(await read(view)).toMatchObject({ local: expect.arrayContaining(["kept"]), cookie: "kept=1; lasting=1", databases: ["kept"], caches: ["kept"] });
+    // As the app's quit does: the view is closed once its window has gone, while the engine ends.
+    first.window.onClosed(() => view.close());
+    lines.length = 0;
     await first.shell.close();
+    await new Promise((done) => setTimeout(done, 100));
+    expect(lines).toEqual([]);
+    expect(JSON.parse(readFileSync(join(userData, ENGINE_PROFILE_FOLDER, VIEW_STORAGE_RECORD), "utf8"))).toEqual([]);
     // The dashboard's pages came through the shell, never through the engine's cache.
     expect(filesHolding(join(userData, ENGINE_PROFILE_FOLDER), "/dashboard").filter((name) => /cache/i.test(name))).toEqual([]);
 

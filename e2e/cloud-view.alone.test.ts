@@ -246,10 +246,13 @@ describe("the cloud view in Chromium", () => {
     view.close();
   });
 
-  it("closing clears what the page stored; the next view starts empty", async () => {
+  it("closing clears what the page and its frames of other sites stored; the next view starts empty", async () => {
+    // Another site's page in a frame of the dashboard stores under a key of its own.
+    const nested = `${host.webOrigin.replace("127.0.0.1", "localhost")}/frame`;
     const first = await onDashboard();
     await inPage(first.view, 'window.__try.remember("kept")');
     expect(await inPage(first.view, "window.__try.storage()")).toMatchObject({ local: expect.arrayContaining(["kept"]), cookie: expect.stringContaining("kept=1") });
+    expect(await inPage(first.view, `window.__try.frame(${JSON.stringify(`${nested}?remember`)})`)).toEqual({ local: ["nested"], session: ["nested"], cookie: "nested=1" });
     first.view.close();
     expect(first.view.url()).toBe("");
     const second = await onDashboard();
@@ -257,6 +260,7 @@ describe("the cloud view in Chromium", () => {
     expect(stored.local).not.toContain("kept");
     expect(stored.session).not.toContain("kept");
     expect(stored.cookie).toBe("");
+    expect(await inPage(second.view, `window.__try.frame(${JSON.stringify(nested)})`)).toEqual({ local: [], session: [], cookie: "" });
     second.view.close();
   });
 

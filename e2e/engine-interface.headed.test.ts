@@ -198,8 +198,7 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     const normal = shown.getBounds();
     const before = mappedWindows().length;
     shown.setFullScreen(true);
-    // The engine keeps an X window a pixel short of the screen, lest it be taken for its own full screen.
-    await expect.poll(() => appWindows().some((one) => one.x === 0 && one.y === 0 && one.width >= 1919 && one.height >= 1079), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => appWindows().some((one) => one.x === 0 && one.y === 0 && one.width >= 1920 && one.height >= 1080), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => shown.isFullScreen(), { timeout: 5_000 }).toBe(true);
     // The bubble would be a window of its own, shown as full screen begins.
     await new Promise((done) => setTimeout(done, 1_000));

@@ -54,6 +54,21 @@ describe("the app window's key guard", () => {
     expect(refused(init)).toBe(false);
   });
 
+  it.each<[string, boolean, () => HTMLElement]>([
+    ["the page", true, () => document.body],
+    ["a button", true, () => document.createElement("button")],
+    ["a check box", true, () => Object.assign(document.createElement("input"), { type: "checkbox" })],
+    ["a text field", false, () => document.createElement("input")],
+    ["a password field", false, () => Object.assign(document.createElement("input"), { type: "password" })],
+    ["a text area", false, () => document.createElement("textarea")],
+  ])("answers Ctrl+A in %s: refused %s", (_name, refusedThere, make) => {
+    const target = make();
+    const added = target !== document.body;
+    if (added) document.body.append(target);
+    expect(refused({ key: "a", ctrlKey: true }, target)).toBe(refusedThere);
+    if (added) target.remove();
+  });
+
   it("refuses the find bar inside a text field too, where the field still hears the key", () => {
     const field = document.createElement("input");
     document.body.append(field);

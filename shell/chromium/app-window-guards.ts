@@ -1,5 +1,6 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
 // right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
+// selection of every label by Ctrl+A outside a text field, no
 // developer tools unless the run allows them, no print dialog, no browser zoom, no find bar, no
 // reload and no way back or forward through the page's history. The keys and the menu are refused in the
 // shell's own world before the engine acts on them (the page's own listeners still hear them);
@@ -37,8 +38,19 @@ export function appWindowGuardScript(devTools: boolean): string {
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
       event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
   }
+  var TEXT_INPUTS = ["text", "search", "url", "tel", "email", "password", "number"];
+  function textField(node) {
+    if (!node || node.nodeType !== 1) return false;
+    if (node.isContentEditable || node.tagName === "TEXTAREA") return true;
+    return node.tagName === "INPUT" && TEXT_INPUTS.indexOf((node.type || "text").toLowerCase()) >= 0;
+  }
+  // Ctrl+A selects a text field's text; anywhere else it would select every label of the window.
+  function selectsPage(event) {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || (event.key !== "a" && event.key !== "A")) return false;
+    return !textField(event.composedPath ? event.composedPath()[0] : event.target);
+  }
   addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
-  addEventListener("keydown", function (event) { if (browserKey(event)) event.preventDefault(); }, true);
+  addEventListener("keydown", function (event) { if (browserKey(event) || selectsPage(event)) event.preventDefault(); }, true);
   addEventListener("wheel", function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
 })();`;
 }

@@ -18,7 +18,6 @@
 // shown, view-window.ts).
 
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   ChildViewOptions,
@@ -69,13 +68,17 @@ export interface ChildViewsDeps {
   /** Makes a view's page known to the shell's engine handle (screenshots, tests). */
   readonly registerState: (pageId: number, state: PageState) => void;
   readonly trustedCertificates?: readonly string[];
-  /** Where a download is saved; null cancels it (default: every download is cancelled). */
-  readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
+  /** Where a download is saved, asked over the window its view is in; null cancels it (default: every download is cancelled). */
+  readonly chooseSavePath?: (defaultPath: string, window: ShellWindow | null) => Promise<string | null>;
   /** The page a window shows now, where it has one. */
   readonly hostOf: (window: ShellWindow) => Promise<EnginePage> | null;
   readonly viewFrames: ViewFrames;
   /** The running engine's profile folder, where the sessions' storage keys are recorded. */
   readonly profileDir: () => string | null;
+  /** Whether the shell is closing, its engine with it. */
+  readonly closing: () => boolean;
+  /** The run's own temporary folder, where downloads wait to be saved. */
+  readonly runFolder: () => string;
 }
 
 interface ChromiumSession extends ShellBrowsingSession {
@@ -86,6 +89,10 @@ interface ChromiumSession extends ShellBrowsingSession {
   adoptFrame(page: EnginePage, host: HostPage): Promise<void>;
   /** Offers a download of one of its views' frames; false for a download of none of them. */
   takesDownload(event: DownloadEvent, context: SessionContext): boolean;
+  /** Clears what a view's frame keeps in its window's tab, and then lets `remove` take the frame away. */
+  wipeFrame(frame: ViewFrame, remove: () => void): void;
+  /** Clears what its frames stored in the windows' context now, as the shell closes. */
+  releaseStorage(): Promise<void>;
   /** Whether the frame `frameId` is the top frame of one of its pages. */
   owns(frameId: string): boolean;
   /** Answers its pages' requests: no page scheme, every other address through the session's own network stack. */
@@ -157,7 +164,11 @@ interface SessionState {
    * store in (a storage key of theirs) and a page of the context to clear it through.
    */
   readonly partitions: Map<string, { readonly partitionOf: string; readonly on: ProtocolSession }>;
+  /** The frames inside those frames that showed a document, by frame id: their storage is the session's too. */
+  readonly nestedFrames: Set<string>;
   readonly popups: ReturnType<typeof createPopupCount>;
+  /** The window one of the session's views is in, which a save chooser is asked over. */
+  readonly window: () => ShellWindow | null;
 }
 
 type DownloadEvent = { readonly guid: string; readonly url: string; readonly suggestedFilename: string; readonly frameId: string };
@@ -197,7 +208,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
     });
     void page.close().catch(() => undefined);
   });
-  const downloadFolder = await mkdtemp(join(tmpdir(), "velmora-downloads-"));
+  const downloadFolder = await mkdtemp(join(deps.runFolder(), "downloads-"));
   engine.browserSession.on("Browser.downloadWillBegin", (event) => {
     const page = session.framed.has(event.frameId) ? undefined : own.get(event.frameId);
     if (page) offer(session, { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
@@ -230,23 +241,28 @@ function offer(session: SessionState, context: SessionContext, event: { readonly
   const { deps } = session;
   const { engine, browserContextId, downloadFolder } = context;
   const { guid } = event;
+  // The engine writes the download under its id; the file the user chose is a copy of it.
+  const saved = join(downloadFolder, guid);
   // Listened for from the start: the download may end before anyone decides.
   const ended = downloadEnd(engine.browserSession, guid);
-  const cancel = (): Promise<unknown> => engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
+  // A download nobody keeps leaves nothing behind, also one that had ended before the answer.
+  const cancel = async (): Promise<void> => {
+    await engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
+    await ended;
+    await rm(saved, { force: true });
+  };
   const shellDownload: ShellDownload = {
     pageId,
     url: event.url,
     suggestedFileName: event.suggestedFilename,
     cancel: () => void cancel(),
     async saveAs(defaultPath): Promise<DownloadState> {
-      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath) : null;
+      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath, session.window()) : null;
       if (path === null) {
         await cancel();
         return "cancelled";
       }
       if ((await ended) !== "completed") return "interrupted";
-      // The engine wrote the download under its id; the file the user chose is a copy of it.
-      const saved = join(downloadFolder, guid);
       await copyFile(saved, path);
       await rm(saved, { force: true });
       return "completed";
@@ -286,6 +302,38 @@ async function noteFrameStorage(session: SessionState, page: EnginePage, frameId
   page.onClose(() => session.partitions.delete(frameId));
 }
 
+/**
+ * Session storage lives in the window's tab, where every view drawn in it finds it, and some
+ * engines keep it through a clear by storage key: the frame and the frames inside it clear their
+ * documents' own while they still show them (an engine asked about a gone frame answers
+ * nothing, and has nothing to clear).
+ */
+async function wipeSessionStorage(session: SessionState, frame: ViewFrame): Promise<void> {
+  const page = await frame.page.catch(() => null);
+  const engine = session.deps.engine();
+  if (!page || !engine) return;
+  const nested = [...session.nestedFrames];
+  session.nestedFrames.clear();
+  await Promise.all([
+    clearSessionStorage(page.session, page.targetId),
+    ...nested.map(async (frameId) => {
+      // A frame of another process is a target of its own; one of the view's process is known to the view's.
+      const attached = await engine.browserSession.send("Target.attachToTarget", { targetId: frameId, flatten: true }).catch(() => null);
+      await clearSessionStorage(attached ? engine.sessionOf(attached.sessionId) : page.session, frameId);
+      if (attached) await engine.browserSession.send("Target.detachFromTarget", { sessionId: attached.sessionId }).catch(() => undefined);
+    }),
+  ]);
+}
+
+async function clearSessionStorage(on: ProtocolSession, frameId: string): Promise<void> {
+  try {
+    const { storageKey } = await on.send("Storage.getStorageKeyForFrame", { frameId });
+    await on.send("DOMStorage.clear", { storageId: { storageKey, isLocalStorage: false } });
+  } catch {
+    // The frame or its engine is gone, and its tab's storage with it.
+  }
+}
+
 /** Takes a view's frame as the session's: its popups, downloads and storage are the session's. */
 async function adoptFrame(session: SessionState, page: EnginePage, host: HostPage, downloads: Promise<SessionContext>): Promise<void> {
   const { own, framed } = session;
@@ -317,6 +365,22 @@ async function windowPage(session: SessionState, made: Promise<SessionContext>):
   return page;
 }
 
+/**
+ * Lets go of a session's context, which lives in memory only: closing it lets go of everything
+ * its pages stored. A context of an engine that died, or that is closing with the shell, goes
+ * with its engine, and there is nothing left to clear.
+ */
+async function disposeContext(deps: ChildViewsDeps, engine: Engine, browserContextId: string): Promise<void> {
+  const going = (): boolean => engine !== deps.engine() || deps.closing() || engine.browserSession.closed;
+  if (going()) return;
+  try {
+    await engine.browserSession.send("Storage.clearCookies", { browserContextId });
+    await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
+  } catch (error) {
+    if (!going()) throw error;
+  }
+}
+
 /** The sessions this shell made, so that a window given one opens its page in it. */
 const madeSessions = new WeakMap<ShellBrowsingSession, Pick<ChromiumSession, "windowPage" | "route">>();
 
@@ -335,20 +399,42 @@ function filteredRouter(deps: ChildViewsDeps, router: Router, filter: () => ((ur
 }
 
 /**
+ * The partition a document of the frame `frameId` stores in, where it is one of the session's
+ * frames in the default context or a frame inside one: every window there has the app's site, so
+ * a frame inside stores under the same partition as the frame it is in (its site is never the
+ * app's, which no view loads).
+ */
+function frameOf(session: SessionState, frameId: string): { readonly partitionOf: string; readonly on: ProtocolSession } | undefined {
+  const own = session.partitions.get(frameId);
+  if (own) return own;
+  const [outer] = session.partitions.values();
+  if (outer) session.nestedFrames.add(frameId);
+  return outer;
+}
+
+/**
  * A document of one of the session's frames in the default context is noted as the
  * session's storage before it is answered, so that no end of the engine or the process
  * between its first write and the engine telling its key keeps that write from being cleared.
  */
 function notingRouter(session: SessionState, router: Router): Router {
   return async (request) => {
-    const frame = request.isNavigation && request.frameId !== undefined ? session.partitions.get(request.frameId) : undefined;
+    const frame = request.isNavigation && request.frameId !== undefined ? frameOf(session, request.frameId) : undefined;
     const origin = frame ? originOf(request.url) : null;
     if (frame && origin !== null) await session.storage.note(session, storageKeyOf(origin, frame.partitionOf), frame.on);
     return await router(request);
   };
 }
 
-function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host: HostPage) => Promise<SessionContext>, storage: ViewStorage): ChromiumSession {
+interface SessionPlaces {
+  readonly hostDownloads: (host: HostPage) => Promise<SessionContext>;
+  readonly storage: ViewStorage;
+  /** The window a view of `session` is in. */
+  readonly windowOf: (session: ShellBrowsingSession) => ShellWindow | null;
+}
+
+function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces): ChromiumSession {
+  const { hostDownloads, storage } = places;
   const session: SessionState = {
     deps,
     network: createNodeSession(deps.trustedCertificates ? { trustedCertificates: deps.trustedCertificates } : {}),
@@ -359,7 +445,9 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
     framed: new Set<string>(),
     storage,
     partitions: new Map(),
+    nestedFrames: new Set(),
     popups: createPopupCount(),
+    window: () => places.windowOf(chromiumSession),
   };
   const { network, downloads, popups } = session;
   const made = makeContext(session);
@@ -377,6 +465,11 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
       offer(session, context, event, page ? (deps.pageStates.get(page)?.shellPage.id ?? null) : null);
       return true;
     },
+    wipeFrame: (frame, remove) => {
+      const wiped = wipeSessionStorage(session, frame);
+      storage.wipe(session, wiped);
+      void wiped.then(remove);
+    },
     owns: (frameId) => session.own.has(frameId),
     afterPopup: () => popups.next(),
     setCertificateVerifyProc: (proc) => network.setCertificateVerifyProc(proc),
@@ -390,13 +483,13 @@ function createSession(deps: ChildViewsDeps, name: string, hostDownloads: (host:
       const released = storage.release(session, made.then(({ engine }) => engine === deps.engine()));
       const { engine, browserContextId, downloadFolder } = await made;
       await released;
-      // A context of an engine that died went with it; only the downloads' folder is left.
-      if (engine !== deps.engine()) return await rm(downloadFolder, { recursive: true, force: true });
-      await engine.browserSession.send("Storage.clearCookies", { browserContextId });
-      // The context lives in memory only: closing it lets go of everything its pages stored.
-      await engine.browserSession.send("Target.disposeBrowserContext", { browserContextId });
-      await rm(downloadFolder, { recursive: true, force: true });
+      try {
+        await disposeContext(deps, engine, browserContextId);
+      } finally {
+        await rm(downloadFolder, { recursive: true, force: true });
+      }
     },
+    releaseStorage: () => storage.release(session, true),
     handleScheme: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
     setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
@@ -429,7 +522,7 @@ function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSessi
     if (known?.engine === engine) return known.made;
     const made = (async (): Promise<SessionContext> => {
       const browserContextId = await contextAddress(engine.browserSession, host.browserContextId);
-      const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(tmpdir(), "velmora-downloads-")) };
+      const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(deps.runFolder(), "downloads-")) };
       engine.browserSession.on("Browser.downloadWillBegin", (event) => {
         if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
         void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, ...contextParam(browserContextId) }).catch(() => undefined);
@@ -456,13 +549,22 @@ function hostPageOf(page: EnginePage): HostPage {
   return { targetId: page.targetId, browserContextId: page.browserContextId, session: page.session };
 }
 
-export function createChildViews(deps: ChildViewsDeps): ShellViews {
+/** The views of a shell, and what the shell's close asks of them first. */
+export interface ChromiumViews extends ShellViews {
+  /** Clears what every session's frames stored in the windows' context, while the windows still show them. */
+  releaseStorage(): Promise<void>;
+}
+
+export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
   const sessions = new Set<ChromiumSession>();
   const viewWindows = createWindowSet();
   const attached = new Map<ShellChildView, ShellWindow>();
   const places = new Map<ShellChildView, ViewPlace>();
   const downloadsOfHosts = hostDownloads(deps, sessions);
   const viewStorage = createViewStorage(deps.profileDir);
+  const viewSessions = new Map<ShellChildView, ShellBrowsingSession>();
+  const windowOf = (session: ShellBrowsingSession): ShellWindow | null =>
+    [...attached].find(([view, window]) => viewSessions.get(view) === session && !window.isDestroyed())?.[1] ?? null;
   const shownIn = (window: ShellWindow): string | undefined => [...deps.pageStates].find(([, state]) => state.shellPage === window.page)?.[0].targetId;
 
   /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
@@ -552,17 +654,23 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
       onDomReady: (listener) => ready.add(listener),
       close: () => {
         places.delete(self!);
-        made.window.destroy();
-        void place.frame?.remove();
+        viewSessions.delete(self!);
+        const frame = place.frame;
+        if (!frame) return made.window.destroy();
+        session.wipeFrame(frame, () => {
+          made.window.destroy();
+          void frame.remove();
+        });
       },
     };
     places.set(self, place);
+    viewSessions.set(self, session);
     return self;
   };
 
   return {
     createSession({ name }) {
-      const session = createSession(deps, name, downloadsOfHosts, viewStorage);
+      const session = createSession(deps, name, { hostDownloads: downloadsOfHosts, storage: viewStorage, windowOf });
       sessions.add(session);
       return session;
     },
@@ -581,6 +689,7 @@ export function createChildViews(deps: ChildViewsDeps): ShellViews {
     },
     // This shell reads no appearance setting of the operating system.
     prefersDarkColors: () => false,
+    releaseStorage: async () => void (await Promise.all([...sessions].map((session) => session.releaseStorage()))),
   };
 }
 

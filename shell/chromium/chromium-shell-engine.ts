@@ -2,8 +2,7 @@
 // it at once when the shell was closed meanwhile), keeping out pages and developer tools
 // nobody asked for, ending the process when the engine goes, and closing everything.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
@@ -13,34 +12,40 @@ import type { ChromiumShellState } from "./chromium-shell-state.js";
 import { checkEngineVersion } from "./engine-version.js";
 import { devToolsInRun } from "./dev-tools.js";
 import { heldLocks } from "./held-locks.js";
+import { engineTempDir, makeRunFolder, removeEngineFolder } from "./run-folder.js";
 
 /** The exit code of a process whose engine ended while it was not quitting. */
 export const ENGINE_GONE_EXIT = 1;
 
 const DEVTOOLS_PREFIX = "devtools://";
 
-// The processes of an engine ended by force may still be writing into its profile for a
-// moment: the removal tries again, and a folder left behind fails no close.
-function removeProfile(folder: string): void {
-  try {
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  } catch {
-    // Left in the temporary folder.
-  }
-}
+/** How long a close waits for the views' storage to be cleared before the windows go. */
+export const VIEW_STORAGE_RELEASE_MS = 2_000;
 
 /** Lets go of the windows, the choosers, the lock and the engine; once, however often it is called. */
 export function close(s: ChromiumShellState): Promise<void> {
   s.closing ??= (async () => {
+    // What the views' frames stored is cleared while their windows still show them: a clear
+    // left for later finds no page to go through and waits in the record for the next start.
+    await releaseViewStorage(s);
     for (const window of s.windowSet.all()) window.destroy();
     s.openDialogs.closeAll();
     s.singleInstance.release();
     heldLocks.delete(s.singleInstance);
     await s.engine?.close(s.options.engineCloseGraceMs);
     s.engine = null;
-    if (s.profileDir && !s.options.persistProfile) removeProfile(s.profileDir);
+    if (s.profileDir && !s.options.persistProfile) removeEngineFolder(s.profileDir);
+    if (s.runFolder) removeEngineFolder(s.runFolder);
   })();
   return s.closing;
+}
+
+async function releaseViewStorage(s: ChromiumShellState): Promise<void> {
+  if (!s.engine) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, VIEW_STORAGE_RELEASE_MS)));
+  await Promise.race([s.views.releaseStorage().catch(() => undefined), bound]);
+  clearTimeout(timer);
 }
 
 // Every page the shell did not make itself was opened by a page, and never stays.
@@ -96,7 +101,7 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
   s.openDialogs.closeAll();
   for (const page of [...s.pageStates.keys()]) s.pageStates.delete(page);
   await launch(s, { fresh: true });
-  if (deadProfile && deadProfile !== s.profileDir) removeProfile(deadProfile);
+  if (deadProfile && deadProfile !== s.profileDir) removeEngineFolder(deadProfile);
   const windows = new Set(s.windowSet.all().map((window) => window.page.id));
   const reopened: Promise<unknown>[] = [];
   for (const [pageId, state] of s.statesById) {
@@ -138,7 +143,10 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     if (s.closing) throw new Error("the shell was closed before it was ready");
     throw new NativeError("chromium_not_found");
   }
-  s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), ENGINE_PROFILE_FOLDER) : mkdtempSync(join(tmpdir(), "velmora-chromium-"));
+  // The engine started early made the run's folder; a shell starting its own makes it now.
+  s.runFolder ??= options.startedEngine?.runFolder ?? makeRunFolder();
+  const tempDir = engineTempDir(s.runFolder);
+  s.profileDir = options.persistProfile ? join(appCore.app.userDataPath(), ENGINE_PROFILE_FOLDER) : mkdtempSync(join(s.runFolder, "chromium-"));
   const settings: EngineStartSettings = {
     executablePath: s.executablePath,
     headless: s.headless,
@@ -146,6 +154,7 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
     features: appCore.engineFeatures,
     sandbox: ENGINE_SANDBOXED,
     env: s.env,
+    ...(tempDir === undefined ? {} : { tempDir }),
     ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
   };
   const running = await launchEngine({

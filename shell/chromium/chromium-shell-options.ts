@@ -46,8 +46,8 @@ export interface ChromiumShellOptions {
    */
   readonly openExternal?: (url: string) => Promise<void>;
   /**
-   * Where a child view's download goes, given the offered path; null cancels (default: every
-   * download is cancelled). Save dialogs show the shell's own chooser.
+   * Where a child view's download goes, given the offered path; null cancels (default: the
+   * shell's own save chooser, over the window the view is in).
    */
   readonly chooseSavePath?: (defaultPath: string) => Promise<string | null>;
 }

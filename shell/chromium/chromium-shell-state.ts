@@ -8,7 +8,7 @@ import type { FullScreenWay } from "./real-window.js";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
-import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellViews, ShellWindow, WindowOptions } from "../shell.js";
+import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
 import { createAppCore, type AppCore } from "../core/app-core.js";
 import { createMessagingCore } from "../core/messaging-core.js";
 import { createWindowSet } from "../core/window-core.js";
@@ -19,6 +19,7 @@ import { createNodeSession, type NodeSession } from "./node-session.js";
 import type { ShellDialogWindows } from "./chromium-shell-dialogs.js";
 import { SHELL_PAGES_SCHEME } from "../page-world/open-dialog-protocol.js";
 import type { PageState } from "./page-state.js";
+import type { ChromiumViews } from "./child-views.js";
 import { loadPageScripts, type PageScripts } from "./page-scripts.js";
 import { createRouter, type Router } from "./router.js";
 import { decidingPermissions } from "./app-window-permissions.js";
@@ -75,6 +76,8 @@ export class ChromiumShellState {
   /** The automation library's pages, once a caller asked for one. */
   automation: AutomationPages | null = null;
   profileDir: string | null = null;
+  /** The run's own temporary folder (run-folder.ts), made at the first launch and removed at the close. */
+  runFolder: string | null = null;
   /** When the engine was lost while the application ran, newest last. */
   engineLosses: number[] = [];
   closing: Promise<void> | null = null;
@@ -89,7 +92,7 @@ export class ChromiumShellState {
   /** The order the app windows lie in, kept across a lost engine. */
   readonly stacking: WindowStacking = createWindowStacking();
   /** Set by the shell right after the state is made, before anything can call in. */
-  views!: ShellViews;
+  views!: ChromiumViews;
   openDialogs!: ShellDialogWindows;
 
   /**

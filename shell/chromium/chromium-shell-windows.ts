@@ -5,9 +5,9 @@
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
-import type { ShellViews, ShellWindow, WindowOptions } from "../shell.js";
+import type { ShellWindow, WindowOptions } from "../shell.js";
 import { createWindowSet } from "../core/window-core.js";
-import { createChildViews, sessionPages } from "./child-views.js";
+import { createChildViews, sessionPages, type ChromiumViews } from "./child-views.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { createOpenDialogs } from "./open-dialog/open-dialog.js";
@@ -59,7 +59,7 @@ function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): Wi
   };
 }
 
-export function createShellViews(s: ChromiumShellState): ShellViews {
+export function createShellViews(s: ChromiumShellState): ChromiumViews {
   const { options } = s;
   return createChildViews({
     engine: () => s.engine,
@@ -74,8 +74,13 @@ export function createShellViews(s: ChromiumShellState): ShellViews {
     hostOf: (window) => s.statesById.get(window.page.id)?.current ?? null,
     viewFrames: s.viewFrames,
     profileDir: () => s.profileDir,
+    closing: () => s.closing !== null,
+    runFolder: () => {
+      if (!s.runFolder) throw new Error("the shell has no run folder before its engine starts");
+      return s.runFolder;
+    },
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
-    ...(options.chooseSavePath ? { chooseSavePath: options.chooseSavePath } : {}),
+    chooseSavePath: options.chooseSavePath ?? (async (defaultPath, window) => (await s.openDialogs.showSave(window, { defaultPath })).filePath ?? null),
   });
 }
 

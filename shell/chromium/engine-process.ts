@@ -105,8 +105,15 @@ export interface EngineProcessOptions {
   /** The shell's own switches (`SHELL_SWITCHES`). */
   readonly args: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The engine's temporary folder (a folder of the run's, which goes with it), else the environment's. */
+  readonly tempDir?: string;
   /** Peer connections between the engine's pages over loopback (tests only). */
   readonly loopbackPeerConnections?: boolean;
+}
+
+/** The environment an engine process runs in: the shell's, with the run's temporary folder. */
+export function engineEnvironment(options: Pick<EngineProcessOptions, "env" | "tempDir">): NodeJS.ProcessEnv {
+  return { ...options.env, ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir }) } as NodeJS.ProcessEnv;
 }
 
 export interface EngineProcess {
@@ -159,7 +166,7 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
   seedEngineProfile(options.profileDir);
   const child: ChildProcess = spawn(options.executablePath, engineArguments(options), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: { ...options.env } as NodeJS.ProcessEnv,
+    env: engineEnvironment(options),
   });
   const toEngine = child.stdio[3] as Writable;
   const fromEngine = child.stdio[4] as Readable;

@@ -16,7 +16,7 @@ const settings: EngineStartSettings = {
 function started(startedWith: EngineStartSettings): StartedEngine & { readonly kill: ReturnType<typeof vi.fn> } {
   const kill = vi.fn();
   const process = { pid: 1, kill } as unknown as EngineProcess;
-  return { settings: startedWith, process, link: new Promise(() => undefined), firstWindow: null, kill };
+  return { settings: startedWith, process, link: new Promise(() => undefined), firstWindow: null, runFolder: "/nowhere", kill };
 }
 
 describe("adopting an early engine", () => {

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import type { EngineLink, StartedProcess } from "./engine-types.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcessOptions } from "./engine-process.js";
 import { askForFirstAppWindow, windowMark } from "./engine-windows.js";
+import { engineTempDir, makeRunFolder, removeEngineFolder } from "./run-folder.js";
 
 /** The engine's profile folder under the user-data folder, when the profile is kept. */
 export const ENGINE_PROFILE_FOLDER = "Chromium";
@@ -28,19 +29,28 @@ export type EngineStartSettings = Omit<EngineProcessOptions, "args">;
 /** An engine process started ahead of the shell, with what it was started with. */
 export interface StartedEngine extends StartedProcess {
   readonly settings: EngineStartSettings;
+  /** The run's folder (run-folder.ts), made with the engine, which the adopting shell takes over. */
+  readonly runFolder: string;
 }
 
 let waiting: StartedEngine | null = null;
 
-// An engine nobody adopted must not outlive the process.
-process.once("exit", () => waiting?.process.kill());
+// An engine nobody adopted must not outlive the process, nor its run's folder.
+process.once("exit", () => {
+  waiting?.process.kill();
+  if (waiting) removeEngineFolder(waiting.runFolder);
+});
 
 /**
  * Starts the engine now, and links the shell's session to it while the rest of the process
  * loads; the shell made later in this process may adopt both (`takeStartedEngine`).
  */
-export function startEngineEarly(settings: EngineStartSettings): StartedEngine {
+export function startEngineEarly(given: EngineStartSettings): StartedEngine {
   waiting?.process.kill();
+  // The run's folder is made with the engine, and the adopting shell takes it over with the engine.
+  const runFolder = makeRunFolder();
+  const tempDir = engineTempDir(runFolder);
+  const settings = { ...given, ...(tempDir === undefined ? {} : { tempDir }) };
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
   // A headed engine starts without a window: the first is asked for as soon as it can be.
   const firstWindow = settings.headless ? null : windowMark();
@@ -49,7 +59,7 @@ export function startEngineEarly(settings: EngineStartSettings): StartedEngine {
   const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine));
   // A link that fails is the adopting shell's launch failure; unadopted, nobody waits on it.
   link.catch(() => undefined);
-  waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow };
+  waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow, runFolder };
   return waiting;
 }
 
@@ -68,6 +78,7 @@ function sameSettings(a: EngineStartSettings, b: EngineStartSettings): boolean {
     a.sandbox === b.sandbox &&
     // The process got a copy of the environment as it was then: only the very same one counts.
     a.env === b.env &&
+    a.tempDir === b.tempDir &&
     (a.loopbackPeerConnections ?? false) === (b.loopbackPeerConnections ?? false) &&
     a.features.length === b.features.length &&
     a.features.every((feature, index) => feature === b.features[index])

@@ -11,6 +11,8 @@ export interface EngineOptions {
   readonly features: readonly string[];
   readonly sandbox: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The engine's temporary folder, else the environment's. */
+  readonly tempDir?: string;
   /** Peer connections between the engine's pages over loopback (tests only). */
   readonly loopbackPeerConnections?: boolean;
   /** A page the engine opened that is not (yet) a page the shell asked for. */

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
-import type { EngineProcess } from "./engine-process.js";
+import { engineEnvironment, type EngineProcess } from "./engine-process.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress } from "./window-address.js";
 
@@ -73,14 +73,14 @@ function takesHandOvers(profileDir: string): boolean {
 }
 
 /** What asking the engine for an app window needs: the browser and its profile. */
-export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir" | "sandbox" | "env">;
+export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir" | "sandbox" | "env" | "tempDir">;
 
 // The browser once more with "--app" on the same profile: it hands its command line to
 // the running engine, which opens the app window, and exits.
 function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   // The engine reads the window's bars from this command line: it keeps "--test-type" too.
   const args = [`--user-data-dir=${options.profileDir}`, "--test-type", `--class=${WINDOW_CLASS}`, ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
-  const child = spawn(options.executablePath, args, { stdio: "ignore", env: { ...options.env } as NodeJS.ProcessEnv });
+  const child = spawn(options.executablePath, args, { stdio: "ignore", env: engineEnvironment(options) });
   child.on("error", () => undefined);
   // A hand-over that hangs (or that found no engine to hand over to) must not stay behind.
   const stop = setTimeout(() => child.kill("SIGKILL"), HANDOVER_TIMEOUT_MS);

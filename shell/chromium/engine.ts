@@ -73,6 +73,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       features: options.features,
       args: SHELL_SWITCHES,
       env: options.env,
+      ...(options.tempDir === undefined ? {} : { tempDir: options.tempDir }),
       ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
     }));
   const first = options.headless ? null : appWindow(e, true, options.started?.firstWindow ?? undefined);

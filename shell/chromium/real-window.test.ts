@@ -63,7 +63,8 @@ describe("a headed engine's window", () => {
   });
 
   it.each([
-    ["covers its screen itself without a window manager", "cover" as const, { x: 0, y: 0, width: 1920, height: 1080 }],
+    // One row past the screen: the engine shortens a window of exactly the screen's size by a pixel.
+    ["covers its screen itself without a window manager", "cover" as const, { x: 0, y: 0, width: 1920, height: 1081 }],
     ["leaves full screen to the engine under a window manager", "engine" as const, { x: 10, y: 20, width: 1200, height: 800 }],
   ])("%s, and comes back to its bounds", async (_name, way, fullBounds) => {
     const fake = fakeWindowSession();

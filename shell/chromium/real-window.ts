@@ -91,6 +91,16 @@ function rectangleOf(bounds: ProtocolBounds): Rectangle {
   return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
 }
 
+/**
+ * The bounds that cover `screen`. The engine makes a window asked for at exactly a screen's size
+ * a pixel narrower and shorter (lest a window manager take it for full screen), which leaves a
+ * line of the screen bare at the right and the bottom: one row more than the screen is kept as
+ * asked, and its last row lies past the screen's edge.
+ */
+export function coverOf(screen: Rectangle): Rectangle {
+  return { ...screen, height: screen.height + 1 };
+}
+
 /** `size` in the middle of `area`, its top left corner kept inside it. */
 export function centredIn(area: Rectangle, size: { readonly width: number; readonly height: number }): Rectangle {
   const x = area.x + Math.max(0, Math.round((area.width - size.width) / 2));
@@ -170,7 +180,7 @@ export async function attachRealWindow(
     if (!screen) return;
     if (current.windowState !== "normal") await setState("normal");
     covering = current.windowState === "normal" ? rectangleOf(current) : rectangleOf((await session.send("Browser.getWindowBounds", { windowId })).bounds);
-    await setBounds(screen);
+    await setBounds(coverOf(screen));
   };
   const timer = setInterval(() => void queue(read), pollMs);
   timer.unref();

@@ -77,6 +77,22 @@ describe("the sessions' storage record", () => {
     expect(recorded()).toEqual([]);
   });
 
+  it("leaves a key alone at one session's release while another open session still holds it", async () => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
+    const storage = createViewStorage(() => folder);
+    const [first, second] = [{}, {}];
+    const [firstPage, secondPage] = [page(), page()];
+    await storage.note(first, KEY, firstPage);
+    await storage.note(second, KEY, secondPage);
+    await storage.release(first, true);
+    // The other session's document may still be using what a clear would take from under it.
+    expect([...firstPage.cleared, ...secondPage.cleared]).toEqual([]);
+    expect(recorded()).toEqual([KEY]);
+    await storage.release(second, true);
+    expect(secondPage.cleared).toEqual([KEY]);
+    expect(recorded()).toEqual([]);
+  });
+
   it("answers a document of a key being cleared only once the clear is done", async () => {
     folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
     await createViewStorage(() => folder).note({}, KEY, page());
@@ -115,6 +131,22 @@ describe("the sessions' storage record", () => {
     await Promise.all([released, noted]);
     expect(closing.cleared.sort()).toEqual([KEY, OTHER].sort());
     expect(recorded()).toEqual([OTHER]);
+  });
+
+  it("answers a later document of a closing frame's key only once the frame's own wipe has ended, failed or not", async () => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
+    const storage = createViewStorage(() => folder);
+    const closing = {};
+    await storage.note(closing, KEY, page());
+    let wipeFails!: () => void;
+    storage.wipe(closing, new Promise((_, fail) => (wipeFails = () => fail(new Error("Session with given id not found")))));
+    let answered = false;
+    const noted = storage.note({}, KEY, page()).then(() => (answered = true));
+    await storage.note({}, OTHER, page());
+    await new Promise((done) => setTimeout(done, 20));
+    expect(answered).toBe(false);
+    wipeFails();
+    await noted;
   });
 
   it("takes a failed engine check as no clear, also for an owner that noted nothing", async () => {

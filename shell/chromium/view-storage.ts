@@ -29,6 +29,12 @@ export interface ViewStorage {
   release(owner: object, clear: boolean | Promise<boolean>): Promise<void>;
   /** Clears, through `on`, every key of the record that no live owner holds. */
   clearLeftovers(on: ProtocolSession): Promise<void>;
+  /**
+   * `wiping` clears what a frame of `owner` keeps in its window's tab rather than in the
+   * profile (its session storage), which a clear by key leaves on some engines: a document of
+   * any of `owner`'s keys noted from now on is answered only once it has ended.
+   */
+  wipe(owner: object, wiping: Promise<unknown>): void;
 }
 
 /** The key of `origin`'s documents in the partition `partitionOf`'s key names (the part from its first "^"), or first-party. */
@@ -73,6 +79,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
   let recorded = new Set<string>();
   const owners = new Map<object, Map<string, ProtocolSession>>();
   const clearing = new Map<string, Promise<boolean>>();
+  const wiping = new Map<string, Promise<unknown>>();
 
   const record = (): Set<string> => {
     const folder = profileDir();
@@ -107,7 +114,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
         recorded.add(storageKey);
         save();
       }
-      await clearing.get(storageKey);
+      await Promise.all([clearing.get(storageKey), wiping.get(storageKey)]);
     },
     async release(owner, clear) {
       // Taken first, so that a failed decision is handled on every path, an owner of no keys too.
@@ -127,6 +134,15 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
       const left = [...record()].filter((storageKey) => !held(storageKey));
       const results = await Promise.all(left.map(async (storageKey) => [storageKey, await clearOnce(storageKey, () => clearKey(on, storageKey))] as const));
       for (const [storageKey, cleared] of results) if (cleared) forget(storageKey);
+    },
+    wipe(owner, work) {
+      const done = work.catch(() => undefined);
+      for (const storageKey of owners.get(owner)?.keys() ?? []) {
+        const wiped = Promise.all([wiping.get(storageKey), done]).finally(() => {
+          if (wiping.get(storageKey) === wiped) wiping.delete(storageKey);
+        });
+        wiping.set(storageKey, wiped);
+      }
     },
   };
 }

@@ -60,6 +60,18 @@ window.__try = {
   notification() { return typeof Notification === "undefined" ? "none" : Notification.permission; },
   storage() { return { local: Object.keys(localStorage).sort(), session: Object.keys(sessionStorage).sort(), cookie: document.cookie }; },
   remember(key) { localStorage.setItem(key, "1"); sessionStorage.setItem(key, "1"); document.cookie = key + "=1; Secure; SameSite=Strict"; return true; },
+  frame(url) {
+    return new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      addEventListener("message", function heard(event) {
+        if (event.source !== frame.contentWindow) return;
+        removeEventListener("message", heard);
+        resolve(event.data);
+      });
+      frame.src = url;
+      document.body.appendChild(frame);
+    });
+  },
 };
 `;
 
@@ -128,6 +140,17 @@ export interface DashboardHostOptions {
   readonly conversations?: ConversationSeed;
 }
 
+// A page to show in a frame of another site's: it stores what "?remember" asks, and tells its
+// parent what it finds stored.
+const FRAME_HTML = `<!doctype html><title>frame</title><script>
+if (location.search === "?remember") {
+  localStorage.setItem("nested", "1");
+  sessionStorage.setItem("nested", "1");
+  document.cookie = "nested=1; Secure; SameSite=None; Partitioned";
+}
+parent.postMessage({ local: Object.keys(localStorage), session: Object.keys(sessionStorage), cookie: document.cookie }, "*");
+</script>`;
+
 function answerFor(path: string, options: DashboardHostOptions): Answer {
   switch (path) {
     case "/auth/mac-embed":
@@ -145,6 +168,8 @@ function answerFor(path: string, options: DashboardHostOptions): Answer {
       return { status: 302, headers: { location: "/signin" }, body: "" };
     case "/go/dashboard":
       return { status: 302, headers: { location: "/dashboard/chat" }, body: "" };
+    case "/frame":
+      return html(FRAME_HTML);
     case "/files/export.json":
       return { status: 200, headers: { "content-type": "application/json", "content-disposition": 'attachment; filename="export.json"' }, body: "{}" };
     default:
