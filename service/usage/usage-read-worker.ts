@@ -7,7 +7,7 @@
 import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
 import Database from "better-sqlite3";
-import { encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
+import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
 import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
 import { packRead } from "./usage-read-wire.js";
 
@@ -17,7 +17,9 @@ mapStacksBeside(import.meta.url);
 const port = parentPort;
 if (port === null) throw new Error("usage_read_worker_without_port");
 
-const reader = new IncrementalUsageReader();
+// This thread only reads logs, so its reads block it rather than take turns of the file
+// system's thread pool, which the scan's walk of the folders waits on.
+const reader = new IncrementalUsageReader(DEFAULT_PARTS, blockingOpener);
 const running = new Map<number, AbortController>();
 
 /** What survives of a failure on its way back: the fields the scan maps to a message key. */
