@@ -6,6 +6,7 @@
 // a full disk ends it and stops all collection.
 
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
@@ -14,7 +15,7 @@ import { hash } from "./usage-hash.js";
 import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, scanCache, type LedgerDatabase } from "./usage-ledger-store.js";
-import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
+import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
 const SIGNATURE_PREFIX = "native-v2:";
@@ -242,6 +243,31 @@ function readDepth(run: ScanRun): number {
   return run.host.readPool === null ? 1 : run.host.readPool.size + 1;
 }
 
+/**
+ * How far the reads of small files run ahead of the writes, beyond one a thread: a file read
+ * costs its thread a round trip however small the file, and with only one file a thread in
+ * hand the threads and the scan took turns waiting for each other. The files read ahead stay
+ * within the host's `readAheadBytes` together, so that large logs are still read one a thread.
+ */
+const SMALL_AHEAD_FILES = 64;
+export const SMALL_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Whether the reads ahead are as many as may be, `depth` files or more and together at least
+ * `budget` bytes: then the first of them is written before another starts.
+ */
+export function aheadFull(ahead: readonly { readonly file: UsageSourceFile }[], depth: number, budget: number): boolean {
+  if (ahead.length < depth) return false;
+  if (ahead.length >= SMALL_AHEAD_FILES) return true;
+  let bytes = 0;
+  // A file of unknown size counts as a large one.
+  for (const read of ahead) {
+    const size = signatureSize(read.file.signature);
+    bytes += Number.isFinite(size) ? size : budget;
+  }
+  return bytes >= budget;
+}
+
 /** Starts the next source's head start, given the files this source has read: those are left to that source's turn. */
 type StartNext = (avoid: ReadonlySet<string>) => void;
 
@@ -260,15 +286,19 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
   // their answers are still written one at a time, in the order the files were found.
   const ahead: StartedRead[] = [];
   const depth = readDepth(run);
+  // Without reader threads every read runs on this thread, and reading further ahead gains nothing.
+  const budget = run.host.readPool === null ? 0 : run.host.readAheadBytes;
   const lookahead = head?.lookahead ?? new AbortController();
   const signal = AbortSignal.any([run.signal, lookahead.signal]);
+  // Each read ahead listens to it, and many small files are read ahead at once.
+  setMaxListeners(SMALL_AHEAD_FILES + depth, signal);
   const walk = head?.walk ?? new SourceWalk(candidates(run, config, reading.changed));
   const started = new Set<string>();
   const early = head === null ? { items: [] } : await head.ready;
   const queue = (read: StartedRead): Promise<void> | undefined => {
     started.add(read.file.path);
     ahead.push(read);
-    return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally, ahead[0]) : undefined;
+    return aheadFull(ahead, depth, budget) ? writeRead(run, config, source, ahead.shift()!, tally, ahead[0]) : undefined;
   };
   try {
     walk.countIn(run.job, () => markChanged(run.state));
