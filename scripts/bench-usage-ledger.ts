@@ -9,8 +9,9 @@
 //    every record it wrote, a cost of that poll rather than of the scan, which, asked inside
 //    the measured import while the scan waits for its log's copy, added its second or two to
 //    the import's time. That answer is timed on its own once the import ended;
-//  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
-//    has ended, which the import's own time leaves out;
+//  - how long the scan's thread is held once the scan has ended for the copy of its
+//    write-ahead log into the ledger, which the import's own time leaves out (with reader
+//    threads that copy runs on a thread of its own, and this is about nothing);
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
 //    a new, empty ledger of the same schema and settings, one transaction per imported file,
 //    its log copied into the ledger on the loop's own thread whenever it outgrows the bound
@@ -311,7 +312,7 @@ async function main(): Promise<void> {
       const cold = await coldImport(home, root, round, files);
       console.log(
         `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
-          `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
+          `then ${cold.checkpoint.toFixed(0)} ms on the scan's thread for its log's copy; ` +
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
           `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +
           `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +

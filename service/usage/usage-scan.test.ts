@@ -525,7 +525,11 @@ describe("the write-ahead log of a scan", () => {
     expect(copies).toHaveBeenCalledWith(state.db.name);
     const alone = recordsInFileAlone(run);
     expect(alone).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The last copy, once the scan ended, also runs on that thread.
+    const during = copies.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(copies.mock.calls.length).toBe(during + 1);
+    await copies.mock.results.at(-1)!.value;
     expect(recordsInFileAlone(run)).toBe(stored);
     expect(alone).toBeLessThanOrEqual(stored);
   });

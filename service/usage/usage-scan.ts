@@ -157,9 +157,13 @@ function endScan(run: ScanRun): void {
   scanCache(state.db, false);
   host.watch(state.configs);
   if (host.queued.size > 0) host.queue(state, new Map());
-  // The scan's log is copied into the ledger once the worker has nothing else to do.
+  // The scan's log is copied into the ledger once the worker has nothing else to do: on the
+  // copying thread when there is one, where it holds up no request (a large import's rest
+  // took this thread half a second), else here.
   setTimeout(() => {
-    if (state.work === null) checkpointLedger(state.db);
+    if (state.work !== null) return;
+    if (host.readPool === null) checkpointLedger(state.db);
+    else void host.readPool.checkpoint(state.db.name).catch(() => undefined);
   }, 0).unref();
 }
 
@@ -652,6 +656,9 @@ function prepareStatements(db: LedgerDatabase) {
     writeFile: db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)"),
     fileRow: db.prepare("SELECT signature, skipped, checkpoint, positional FROM files WHERE id = ?"),
     fileSignature: db.prepare("SELECT signature FROM files WHERE id = ?").pluck(),
+    // Every file opens and releases one: prepared, they are not parsed again for each file.
+    savepoint: db.prepare("SAVEPOINT file"),
+    release: db.prepare("RELEASE file"),
   };
 }
 
@@ -773,7 +780,7 @@ class FileWrite {
     this.revision = batch.version + 1;
     this.statements = statements(this.db);
     this.clearing = this.statements.anyExcluded.get() !== undefined;
-    this.db.exec("SAVEPOINT file");
+    this.statements.savepoint.run();
   }
 
   /** Withdrawals first, then records and activity rows, as the read gave them. */
@@ -789,7 +796,7 @@ class FileWrite {
     await spend(this.batch, FILE_ROWS);
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
     this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
-    this.db.exec("RELEASE file");
+    this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;
     return this.outcome;
