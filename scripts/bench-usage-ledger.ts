@@ -24,10 +24,13 @@
 //    files (goal: at most 1.5x), the p50 of at least five of each in turns, since one of
 //    either takes about a second and varies by half of that from one to the next here;
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
-//    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
-//    The scan writes many files in one transaction, a savepoint each, so these show what
-//    is left of a file's cost beside its read once a commit is shared (goal: at most 2x,
-//    as for the large logs).
+//    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them
+//    and against the writes alone of its rows, as above but with a transaction shared by
+//    the files of a second, as the scan's batches share one. The scan writes many files in
+//    one transaction, a savepoint each, so these show what is left of a file's cost beside
+//    its read once a commit is shared. Small logs hold many rows for their bytes: their
+//    writes alone take several times the bare pass, which is then no floor, so the goal is
+//    the larger of 2x the bare pass and 1.2x the writes alone.
 //
 // The reader threads run their script as the application runs it, built by the service build:
 // started from the sources, each thread would first compile them, which a run never does.
@@ -254,12 +257,17 @@ async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, c
   return { ms, writes: bareWrites(state.db, folder, files, true) };
 }
 
+/** A first import of many small logs at most this many times the writes alone of its rows, when that is more than `IMPORT_GOAL` times the bare pass. */
+const SMALL_WRITES_GOAL = 1.2;
+
 function printImport(what: string, files: readonly string[], imported: { ms: number; writes: number }): void {
   const { ms, writes } = imported;
   const bare = barePass(files);
+  const goal = Math.max(IMPORT_GOAL * bare, SMALL_WRITES_GOAL * writes);
   console.log(
-    `first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x ${importGoal(ms / bare)}; ` +
-      `the writes alone ${writes.toFixed(0)} ms, ${(writes / bare).toFixed(2)}x the bare pass, the import ${(ms / writes).toFixed(2)}x the writes alone`,
+    `first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x; ` +
+      `the writes alone ${writes.toFixed(0)} ms, ${(writes / bare).toFixed(2)}x the bare pass, the import ${(ms / writes).toFixed(2)}x the writes alone ` +
+      `(goal: at most ${IMPORT_GOAL}x the bare pass or ${SMALL_WRITES_GOAL}x the writes alone, whichever is more) ${verdict(ms <= goal)}`,
   );
 }
 

@@ -523,10 +523,12 @@ describe("the write-ahead log of a scan", () => {
     const state = await authorised(run, [claude]);
     const stored = recordCount(state);
     expect(copies).toHaveBeenCalledWith(state.db.name);
+    const during = copies.mock.calls.length;
+    // The scan's end waits for no copy still running on the thread.
+    await Promise.all(copies.mock.results.map((r) => r.value as Promise<void>));
     const alone = recordsInFileAlone(run);
     expect(alone).toBeGreaterThan(0);
     // The last copy, once the scan ended, also runs on that thread.
-    const during = copies.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(copies.mock.calls.length).toBe(during + 1);
     await copies.mock.results.at(-1)!.value;

@@ -71,8 +71,9 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   host.readPool?.warm();
   const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
   scanCache(state.db, true);
-  // A scan ends once the copy of its log that it started has ended too.
-  state.work = scanAll(run, configs, changes).finally(() => run.copying?.finished).finally(() => endScan(run));
+  // A copy of its log still running on the thread goes on after the scan: it reads only what
+  // was committed, through a connection of its own, and the scan's end waits for nothing.
+  state.work = scanAll(run, configs, changes).finally(() => endScan(run));
 }
 
 function valid(run: ScanRun): boolean {
