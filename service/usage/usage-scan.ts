@@ -709,9 +709,10 @@ const BATCH_MS = 100;
 /**
  * How long an import's batch stays open at most. An import holds the snapshots' view until it
  * ends, so its commits show nothing sooner; each commit writes every page the batch touched,
- * and a page touched again in the next batch is written again.
+ * and a page touched again in the next batch is written again: a 300 MB import spent about
+ * two thirds of a second on its commits at one second a batch, and 0.4 s at three.
  */
-const IMPORT_BATCH_MS = 1000;
+const IMPORT_BATCH_MS = 3000;
 
 function newBatch(openMs: number = BATCH_MS): WriteBatch {
   return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0 };
