@@ -9,11 +9,13 @@
 //    every record it wrote, a cost of that poll rather than of the scan, which, asked inside
 //    the measured import while the scan waits for its log's copy, added its second or two to
 //    the import's time. That answer is timed on its own once the import ended;
-//  - the checkpoint that copies the import's write-ahead log into the ledger once the scan
-//    has ended, which the import's own time leaves out;
+//  - how long the scan's thread is held once the scan has ended for the copy of its
+//    write-ahead log into the ledger, which the import's own time leaves out (with reader
+//    threads that copy runs on a thread of its own, and this is about nothing);
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
 //    a new, empty ledger of the same schema and settings, one transaction per imported file,
-//    without the scan's checkpoints. The database takes one writer at a time, so an import
+//    its log copied into the ledger on the loop's own thread whenever it outgrows the bound
+//    the scan keeps it within. The database takes one writer at a time, so an import
 //    cannot take less than this, whatever its reads cost (goal: the import at most 1.2x this);
 //  - the first file's read alone, on a reader thread already started: the rows a read hands
 //    over as it goes (those no later line changes) are written while it runs, so the import
@@ -22,10 +24,13 @@
 //    files (goal: at most 1.5x), the p50 of at least five of each in turns, since one of
 //    either takes about a second and varies by half of that from one to the next here;
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
-//    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them.
-//    The scan writes many files in one transaction, a savepoint each, so these show what
-//    is left of a file's cost beside its read once a commit is shared (goal: at most 2x,
-//    as for the large logs).
+//    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them
+//    and against the writes alone of its rows, as above but with a transaction shared by
+//    the files of a second, as the scan's batches share one. The scan writes many files in
+//    one transaction, a savepoint each, so these show what is left of a file's cost beside
+//    its read once a commit is shared. Small logs hold many rows for their bytes: their
+//    writes alone take several times the bare pass, which is then no floor, so the goal is
+//    the larger of 2x the bare pass and 1.2x the writes alone.
 //
 // The reader threads run their script as the application runs it, built by the service build:
 // started from the sources, each thread would first compile them, which a run never does.
@@ -38,7 +43,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
 import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
-import { openLedgerFile, scanCache, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
+import { boundLog, openLedgerFile, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
@@ -186,25 +191,43 @@ function slice<T>(rows: readonly T[], index: number, parts: number): readonly T[
   return rows.slice(Math.floor((rows.length * index) / parts), Math.floor((rows.length * (index + 1)) / parts));
 }
 
+type FileRow = [id: string, source: string, signature: string, skipped: number, checkpoint: string | null, positional: string | null];
+
+/** How long the writes alone keep a transaction open when they share it between files, as an import's batch does. */
+const SHARED_COMMIT_MS = 1000;
+
 /**
  * The import's rows written again by a bare loop into an empty ledger at `folder`, as the scan
- * writes them (the same statements, one transaction per file); answers the loop's time.
+ * writes them (the same statements; a transaction per file, or, with `shared`, one for as many
+ * files as a second takes, as the scan's batches do for small logs); answers the loop's time.
  */
-function bareWrites(ledger: LedgerDatabase, folder: string, files: number): number {
-  const read = (table: string): StoredRow[] => ledger.prepare(`SELECT id, source, payload, revision FROM ${table} ORDER BY rowid`).raw().all() as StoredRow[];
-  const [records, activities] = [read("records"), read("activities")];
+function bareWrites(ledger: LedgerDatabase, folder: string, files: number, shared = false): number {
+  const read = <T>(sql: string): T[] => ledger.prepare(sql).raw().all() as T[];
+  const records = read<StoredRow>("SELECT id, source, payload, revision FROM records ORDER BY rowid");
+  const activities = read<StoredRow>("SELECT id, source, payload, revision FROM activities ORDER BY rowid");
+  const fileRows = read<FileRow>("SELECT id, source, signature, skipped, checkpoint, positional FROM files ORDER BY rowid");
   const db = openLedgerFile(folder);
   // The writer's settings while a scan runs.
   scanCache(db, true);
   try {
     const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
+    const addFile = db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)");
     const started = performance.now();
+    let opened = 0;
     for (let file = 0; file < files; file += 1) {
-      db.exec("BEGIN IMMEDIATE");
+      if (!db.inTransaction) {
+        db.exec("BEGIN IMMEDIATE");
+        opened = performance.now();
+      }
       for (const row of slice(records, file, files)) addRecord.run(...row);
       for (const row of slice(activities, file, files)) addActivity.run(...row);
+      for (const row of slice(fileRows, file, files)) addFile.run(...row);
+      if (shared && file + 1 < files && performance.now() - opened < SHARED_COMMIT_MS) continue;
       db.exec("COMMIT");
+      // The import keeps its log within this bound too: a log left to grow is copied by the
+      // ledger's close instead, about two seconds of writes this loop would leave untimed.
+      boundLog(db, WAL_LIMIT_BYTES);
     }
     return performance.now() - started;
   } finally {
@@ -225,16 +248,27 @@ function writeManyLogs(home: string, count: number, turns: number): string[] {
   return files;
 }
 
-async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[]): Promise<number> {
+/** A first import, with the writes alone of the rows it stored, into a new ledger at `folder`. */
+async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[], folder: string, files: number): Promise<{ ms: number; writes: number }> {
   const started = performance.now();
   ledger.scan(state, configs, "import");
   await state.work;
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  return { ms, writes: bareWrites(state.db, folder, files, true) };
 }
 
-function printImport(what: string, files: readonly string[], ms: number): void {
+/** A first import of many small logs at most this many times the writes alone of its rows, when that is more than `IMPORT_GOAL` times the bare pass. */
+const SMALL_WRITES_GOAL = 1.2;
+
+function printImport(what: string, files: readonly string[], imported: { ms: number; writes: number }): void {
+  const { ms, writes } = imported;
   const bare = barePass(files);
-  console.log(`first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x ${importGoal(ms / bare)}`);
+  const goal = Math.max(IMPORT_GOAL * bare, SMALL_WRITES_GOAL * writes);
+  console.log(
+    `first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x; ` +
+      `the writes alone ${writes.toFixed(0)} ms, ${(writes / bare).toFixed(2)}x the bare pass, the import ${(ms / writes).toFixed(2)}x the writes alone ` +
+      `(goal: at most ${IMPORT_GOAL}x the bare pass or ${SMALL_WRITES_GOAL}x the writes alone, whichever is more) ${verdict(ms <= goal)}`,
+  );
 }
 
 /** 300 logs of about 590 KB, imported once. */
@@ -244,9 +278,9 @@ async function midSizeImport(root: string): Promise<void> {
   barePass(files); // into the page cache
   const ledger = service(home, join(root, "mid-ledger"));
   const state = await ledger.access(SCOPE.account);
-  const ms = await firstImport(ledger, state, authorise(state, ["claude"]));
+  const imported = await firstImport(ledger, state, authorise(state, ["claude"]), join(root, "mid-bare-writes"), files.length);
   await ledger.revoke();
-  printImport(`${MID_FILES} logs of ${MID_TURNS} turns`, files, ms);
+  printImport(`${MID_FILES} logs of ${MID_TURNS} turns`, files, imported);
 }
 
 /** 10,000 one-turn logs, imported once; then an unchanged rescan against a stat loop. */
@@ -256,7 +290,7 @@ async function unchangedRescan(root: string): Promise<{ scan: number; stat: numb
   const ledger = service(home, join(root, "small-ledger"));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude"]);
-  printImport(`${SMALL_FILES} one-turn logs`, files, await firstImport(ledger, state, configs));
+  printImport(`${SMALL_FILES} one-turn logs`, files, await firstImport(ledger, state, configs, join(root, "small-bare-writes"), files.length));
   const scans: number[] = [];
   const stats: number[] = [];
   for (let r = 0; r < Math.max(rounds, RESCAN_ROUNDS); r += 1) {
@@ -286,7 +320,7 @@ async function main(): Promise<void> {
       const cold = await coldImport(home, root, round, files);
       console.log(
         `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
-          `then a checkpoint of ${cold.checkpoint.toFixed(0)} ms; ` +
+          `then ${cold.checkpoint.toFixed(0)} ms on the scan's thread for its log's copy; ` +
           `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
           `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +
           `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +

@@ -4,7 +4,7 @@ import path from "node:path";
 import { open } from "node:fs/promises";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { UsageParser, type UsageReadContext } from "./usage-parser.js";
-import { IncrementalUsageReader, MAX_TAILS, type UsageIncrementalResult, type UsagePositionalIds } from "./usage-incremental-reader.js";
+import { blockingOpener, DEFAULT_PARTS, IncrementalUsageReader, MAX_TAILS, poolOpener, type UsageIncrementalResult, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { MAX_LINE_BYTES } from "./usage-lines.js";
 import { readContext } from "./usage-parser.fixture.js";
 
@@ -98,10 +98,13 @@ const CHANGES: readonly Change[] = [
   { name: "a new account label", before: replies(1, 3), change: (f) => appendFileSync(f, reply(4)), resumes: false, account: "other" },
 ];
 
+/** Each change read through the file system's thread pool, and by blocking reads as the reader threads read. */
+const OPENED = CHANGES.flatMap((c) => [{ ...c, opened: "pool", opener: poolOpener }, { ...c, opened: "blocking", opener: blockingOpener }]);
+
 describe("the incremental reader over changes between reads", () => {
-  it.each(CHANGES)("$name gives what a whole read of the final file gives", async ({ before, change, resumes, keepsOld, account }) => {
+  it.each(OPENED)("$name gives what a whole read of the final file gives ($opened reads)", async ({ before, change, resumes, keepsOld, account, opener }) => {
     const file = logFile(before);
-    const reader = new IncrementalUsageReader();
+    const reader = new IncrementalUsageReader(DEFAULT_PARTS, opener);
     const ledger = new Ledger();
     const first = await read(reader, ledger, readContext("claude", file));
     change(file);
@@ -216,6 +219,15 @@ describe("the incremental reader over changes between reads", () => {
     appendFileSync(file, long.slice(MAX_LINE_BYTES + 1000) + reply(2));
     const second = await read(reader, ledger, readContext("claude", file));
     expect([second.records.map((r) => r.tokens.input), second.skipped, second.checkpoint?.bad]).toEqual([[2], 1, 1]);
+  });
+
+  it("with blocking reads, still takes a cancel between the chunks of a large log", async () => {
+    // Over 1 MiB of lines: more than one chunk.
+    const file = logFile(replies(1, 9000));
+    const stop = new AbortController();
+    // Runs only once the reading thread takes a turn of its event loop.
+    setImmediate(() => stop.abort(new Error("cancelled")));
+    await expect(new IncrementalUsageReader(DEFAULT_PARTS, blockingOpener).read(readContext("claude", file), stop.signal)).rejects.toThrow("cancelled");
   });
 
   it("forgets the tail on a cancel, so the next read goes on from the stored checkpoint", async () => {

@@ -5,7 +5,8 @@
 // file goes on from the checkpoint the ledger stored with its last committed read.
 
 import { createHash } from "node:crypto";
-import { open, type FileHandle } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import type { UsageActivity, UsageRecord } from "../../contract/local-usage.js";
 import { decodeEvent, parseFile, type UsageReadResult } from "./usage-file-reader.js";
 import { splitLines } from "./usage-lines.js";
@@ -150,11 +151,39 @@ function usable(saved: unknown): saved is UsageCheckpoint {
     && wholeNumber(c.offset) && Array.isArray(c.samples) && typeof c.identity === "string" && wholeNumber(c.ordinal) && wholeNumber(c.bad);
 }
 
+/** What the reader needs of an open log: the part of a file handle it uses. */
+export interface LogHandle {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  stat(): Promise<Stats>;
+  close(): Promise<void>;
+}
+
+export type LogOpener = (file: string) => Promise<LogHandle>;
+
+/** Opens through the file system's thread pool, so that the thread reading goes on with other work meanwhile. */
+export const poolOpener: LogOpener = (file) => open(file, "r");
+
+/**
+ * Opens for blocking reads, for a thread that does nothing but read logs. A log read costs
+ * the pool half a dozen turns however small the log (open, size, read, probes, close), and a
+ * scan of thousands of small logs filled the pool the scan's own walk waits on. A large
+ * read still lets the thread take its messages (a cancel) between chunks, as the line
+ * splitter takes a turn of the event loop after each.
+ */
+export const blockingOpener: LogOpener = async (file) => {
+  const fd = openSync(file, "r");
+  return {
+    read: async (buffer, offset, length, position) => ({ bytesRead: readSync(fd, buffer, offset, length, position) }),
+    stat: async () => fstatSync(fd),
+    close: async () => closeSync(fd),
+  };
+};
+
 function sameProbes(a: readonly UsageProbe[], b: readonly UsageProbe[]): boolean {
   return a.length === b.length && a.every((p, i) => p.at === b[i]?.at && p.size === b[i]?.size && p.digest === b[i]?.digest);
 }
 
-async function probesOf(handle: FileHandle, offset: number): Promise<UsageProbe[]> {
+async function probesOf(handle: LogHandle, offset: number): Promise<UsageProbe[]> {
   if (offset === 0) return [];
   const positions = [...new Set([0, Math.max(0, Math.floor(offset / 2) - 512), Math.max(0, offset - PROBE_BYTES)])];
   const probes: UsageProbe[] = [];
@@ -168,7 +197,7 @@ async function probesOf(handle: FileHandle, offset: number): Promise<UsageProbe[
   return probes;
 }
 
-async function* byteRange(handle: FileHandle, from: number, to: number): AsyncGenerator<Uint8Array> {
+async function* byteRange(handle: LogHandle, from: number, to: number): AsyncGenerator<Uint8Array> {
   for (let at = from; at < to; ) {
     const want = Math.min(CHUNK_BYTES, to - at);
     const chunk = Buffer.alloc(want);
@@ -194,7 +223,7 @@ export class IncrementalUsageReader {
    */
   private readonly running = new Map<string, object>();
 
-  constructor(private readonly parts: UsagePartPolicy = DEFAULT_PARTS) {}
+  constructor(private readonly parts: UsagePartPolicy = DEFAULT_PARTS, private readonly open: LogOpener = poolOpener) {}
 
   invalidate(file: string): void {
     this.tails.delete(file);
@@ -208,7 +237,7 @@ export class IncrementalUsageReader {
 
   /** The probe list of the file's first `offset` bytes. */
   async samples(file: string, offset: number): Promise<UsageProbe[]> {
-    const handle = await open(file, "r");
+    const handle = await this.open(file);
     try {
       return await probesOf(handle, offset);
     } finally {
@@ -250,7 +279,7 @@ export class IncrementalUsageReader {
 
   private async readLogNow(context: UsageReadContext, signal: AbortSignal, given: ReadGiven, self: object): Promise<UsageIncrementalResult> {
     const { saved, previous, onPart } = given;
-    const handle = await open(context.file, "r");
+    const handle = await this.open(context.file);
     try {
       const s = await handle.stat();
       const identity = `${s.dev}:${s.ino}:${context.sourceId}:${context.account}`;
@@ -298,7 +327,7 @@ export class IncrementalUsageReader {
    * Feeds the lines after the tail's offset to its parser; true when the file ends inside a
    * line. `handOver` is called every so many lines.
    */
-  private async readOn(tail: Tail, handle: FileHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
+  private async readOn(tail: Tail, handle: LogHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
     const start = tail.offset;
     let lines = 0;
     const split = await splitLines(byteRange(handle, start, size), signal, (line) => {

@@ -51,6 +51,8 @@ export interface UsageScanHost {
   readonly queued: UsageChanges;
   /** The write-ahead log's size past which a checkpoint runs between two files. */
   readonly walLimit: number;
+  /** How many bytes of small files the reader threads may read ahead of the writes, beyond one file a thread. */
+  readonly readAheadBytes: number;
   current(state: UsageLedgerState): boolean;
   save(state: UsageLedgerState): void;
   saveProgress(state: UsageLedgerState): boolean;

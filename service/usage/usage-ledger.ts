@@ -16,7 +16,7 @@ import {
 } from "./usage-ledger-store.js";
 import { UsageReadPool } from "./usage-read-pool.js";
 import { usageReferenceSource, type UsageReferenceSource } from "./usage-reference-settings.js";
-import { startScan } from "./usage-scan.js";
+import { SMALL_AHEAD_BYTES, startScan } from "./usage-scan.js";
 import { UsageSourceWatcher, type UsageSourceWatcherOptions } from "./usage-source-watcher.js";
 import { changedUsageFile, defaultSources, exists, sourceFiles, type UsageEnv, type UsageSourceConfig } from "./usage-sources.js";
 import type { UsageRequestArgs, UsageScope } from "./usage-worker-messages.js";
@@ -38,6 +38,8 @@ export interface LocalUsageServiceOptions {
   readonly onSetAside?: (kept: string) => void;
   /** Test seam: the write-ahead log's size past which the scan runs a checkpoint. */
   readonly walLimit?: number;
+  /** Test seam: how many bytes of small files the reader threads may read ahead of the writes. */
+  readonly readAheadBytes?: number;
   /** Threads that parse logs for the scans; none (the default) parses them on the scan's thread. */
   readonly readers?: number;
   /** Test seam: the script of those threads. */
@@ -81,11 +83,13 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
   readonly queued: UsageChanges = new Map();
   readonly files: UsageScanFiles;
   readonly walLimit: number;
+  readonly readAheadBytes: number;
   private copies: MetaCopies | null = null;
 
   constructor(private readonly options: LocalUsageServiceOptions) {
     this.files = options.files ?? REAL_FILES;
     this.walLimit = options.walLimit ?? WAL_LIMIT_BYTES;
+    this.readAheadBytes = options.readAheadBytes ?? SMALL_AHEAD_BYTES;
     const readers = options.readers ?? 0;
     this.readPool = readers > 0 ? new UsageReadPool(readers, options.readWorkerPath) : null;
   }

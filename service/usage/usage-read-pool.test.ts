@@ -2,11 +2,12 @@ import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { Worker } from "node:worker_threads";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import { encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow } from "./usage-incremental-reader.js";
-import { UsageReadPool } from "./usage-read-pool.js";
+import { UsageReadPool, type UsageReadRequest } from "./usage-read-pool.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { usageReadWorkerPath } from "./usage-worker-thread.js";
 
@@ -132,6 +133,20 @@ describe("the log reader threads", () => {
     expect(lost).toMatchObject({ status: "rejected", reason: { message: USAGE_ERROR_KEYS.worker } });
     expect(alongside).toMatchObject({ status: "rejected", reason: { message: USAGE_ERROR_KEYS.worker } });
     expect(await threads.read(context(logs[1]!), signal)).toEqual(await inline(new IncrementalUsageReader(), logs[1]!));
+  });
+
+  it("hand the reads asked for in one turn to a thread in one message, and fail only the one that cannot be read", async () => {
+    const threads = pool(1);
+    const sent = vi.spyOn(Worker.prototype, "postMessage");
+    const signal = new AbortController().signal;
+    const missing = path.join(root, "gone-before-read.jsonl");
+    const asked = [logs[0]!, missing, logs[1]!, logs[2]!];
+    const settled = await Promise.allSettled(asked.map((f) => threads.read(context(f), signal)));
+    const kinds = sent.mock.calls.map(([m]) => (m as UsageReadRequest).kind);
+    sent.mockRestore();
+    expect(kinds.filter((k) => k === "read" || k === "reads")).toEqual(["reads"]);
+    expect(settled[1]).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
+    for (const i of [0, 2, 3]) expect(settled[i]).toMatchObject({ status: "fulfilled", value: await inline(new IncrementalUsageReader(), asked[i]!) });
   });
 
   it("stop a cancelled read with the cancel, and hand back a read failure with the fields the error mapping reads", async () => {

@@ -25,10 +25,13 @@ export const READERS_IDLE_MS = 60_000;
 
 export type UsageReadRequest =
   | { readonly kind: "read"; readonly id: number; readonly context: UsageReadContext; readonly saved: unknown; readonly previous: UsagePositionalIds | undefined }
+  | { readonly kind: "reads"; readonly reads: readonly UsageReadOne[] }
   | { readonly kind: "abort"; readonly id: number }
   | { readonly kind: "invalidate"; readonly file: string }
   | { readonly kind: "clear" }
   | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
+
+export type UsageReadOne = Extract<UsageReadRequest, { kind: "read" }>;
 
 export type UsageReadReply =
   | { readonly id: number; readonly part: UsageWirePart }
@@ -44,6 +47,8 @@ interface Pending {
 interface Slot {
   worker: Worker | null;
   readonly pending: Map<number, Pending>;
+  /** Reads asked for in this turn of the event loop, handed to the thread together at the next. */
+  outbox: UsageReadOne[];
 }
 
 /** A failure as the reader thread described it, with the fields the error mapping reads. */
@@ -58,7 +63,7 @@ function rebuilt(error: Extract<UsageReadReply, { ok: false }>["error"]): Error 
 export class UsageReadPool {
   private readonly slots: Slot[];
   /** The thread that copies a ledger's write-ahead log while the scan writes on. */
-  private readonly checkpointer: Slot = { worker: null, pending: new Map() };
+  private readonly checkpointer: Slot = { worker: null, pending: new Map(), outbox: [] };
   /** The thread that holds each file's tail, until the file is invalidated there. */
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
@@ -69,7 +74,7 @@ export class UsageReadPool {
     private readonly workerPath: string = usageReadWorkerPath(),
     private readonly idleMs: number = READERS_IDLE_MS,
   ) {
-    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map() }));
+    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map(), outbox: [] }));
   }
 
   /** How many threads are running now. */
@@ -102,7 +107,11 @@ export class UsageReadPool {
     const worker = this.started(slot);
     const { id } = request;
     return new Promise<UsageEncodedRead | null>((resolve, reject) => {
-      const abort = () => worker.postMessage({ kind: "abort", id } satisfies UsageReadRequest);
+      const abort = () => {
+        // After the read it stops, which may still wait in the outbox.
+        this.handOver(slot);
+        worker.postMessage({ kind: "abort", id } satisfies UsageReadRequest);
+      };
       signal?.addEventListener("abort", abort, { once: true });
       const done = () => {
         signal?.removeEventListener("abort", abort);
@@ -122,8 +131,28 @@ export class UsageReadPool {
         },
       });
       worker.ref();
-      worker.postMessage(request);
+      if (request.kind === "checkpoint") worker.postMessage(request);
+      else this.send(slot, request);
     });
+  }
+
+  /**
+   * Queues a read for the slot's thread. The reads asked for in one turn go over in one
+   * message: a scan of many small logs asks for dozens at once, and each message costs the
+   * scan's thread about as much as writing a small log's rows.
+   */
+  private send(slot: Slot, read: UsageReadOne): void {
+    slot.outbox.push(read);
+    // At the next turn of the event loop, after the rest of the scan's walk that is ready.
+    if (slot.outbox.length === 1) setImmediate(() => this.handOver(slot));
+  }
+
+  /** Hands the slot's queued reads to its thread, in the order asked. */
+  private handOver(slot: Slot): void {
+    const reads = slot.outbox;
+    if (reads.length === 0) return;
+    slot.outbox = [];
+    slot.worker?.postMessage(reads.length === 1 ? reads[0]! : ({ kind: "reads", reads } satisfies UsageReadRequest));
   }
 
   /** Starts every thread that is not running, so that a scan about to start finds them ready. */
@@ -152,13 +181,19 @@ export class UsageReadPool {
   invalidate(file: string): void {
     const slot = this.homes.get(file);
     this.homes.delete(file);
-    slot?.worker?.postMessage({ kind: "invalidate", file } satisfies UsageReadRequest);
+    if (slot === undefined) return;
+    // After the reads asked for before it.
+    this.handOver(slot);
+    slot.worker?.postMessage({ kind: "invalidate", file } satisfies UsageReadRequest);
   }
 
   /** Drops every tail. */
   clear(): void {
     this.homes.clear();
-    for (const slot of this.slots) slot.worker?.postMessage({ kind: "clear" } satisfies UsageReadRequest);
+    for (const slot of this.slots) {
+      this.handOver(slot);
+      slot.worker?.postMessage({ kind: "clear" } satisfies UsageReadRequest);
+    }
   }
 
   /** Ends every thread; reads still running fail, and a later read starts threads again. */
@@ -200,6 +235,7 @@ export class UsageReadPool {
   private lost(slot: Slot, worker: Worker): void {
     if (slot.worker !== worker) return;
     slot.worker = null;
+    slot.outbox = [];
     for (const [file, home] of this.homes) if (home === slot) this.homes.delete(file);
     const failed = [...slot.pending.values()];
     slot.pending.clear();

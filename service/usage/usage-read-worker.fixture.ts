@@ -6,5 +6,6 @@ import type { UsageReadRequest } from "./usage-read-pool.js";
 import "./usage-read-worker.js";
 
 parentPort!.on("message", (request: UsageReadRequest) => {
-  if (request.kind === "read" && request.context.file.includes("crash")) setImmediate(() => process.exit(3));
+  const reads = request.kind === "read" ? [request] : request.kind === "reads" ? request.reads : [];
+  if (reads.some((read) => read.context.file.includes("crash"))) setImmediate(() => process.exit(3));
 });

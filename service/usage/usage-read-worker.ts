@@ -7,8 +7,8 @@
 import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
 import Database from "better-sqlite3";
-import { encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
-import type { UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
+import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
+import type { UsageReadOne, UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
 import { packRead } from "./usage-read-wire.js";
 
 // Its stacks name the source lines, as the service process's do.
@@ -17,7 +17,9 @@ mapStacksBeside(import.meta.url);
 const port = parentPort;
 if (port === null) throw new Error("usage_read_worker_without_port");
 
-const reader = new IncrementalUsageReader();
+// This thread only reads logs, so its reads block it rather than take turns of the file
+// system's thread pool, which the scan's walk of the folders waits on.
+const reader = new IncrementalUsageReader(DEFAULT_PARTS, blockingOpener);
 const running = new Map<number, AbortController>();
 
 /** What survives of a failure on its way back: the fields the scan maps to a message key. */
@@ -37,13 +39,13 @@ function failureOf(failure: unknown): Extract<UsageReadReply, { ok: false }>["er
 // will write later: two reads interleaved on one thread would both finish late.
 let reads: Promise<void> = Promise.resolve();
 
-function read(request: Extract<UsageReadRequest, { kind: "read" }>): void {
+function read(request: UsageReadOne): void {
   const abort = new AbortController();
   running.set(request.id, abort);
   reads = reads.then(() => readNow(request, abort.signal));
 }
 
-async function readNow(request: Extract<UsageReadRequest, { kind: "read" }>, signal: AbortSignal): Promise<void> {
+async function readNow(request: UsageReadOne, signal: AbortSignal): Promise<void> {
   try {
     // A read given up while it waited its turn is not started.
     signal.throwIfAborted();
@@ -77,6 +79,7 @@ function checkpoint(request: Extract<UsageReadRequest, { kind: "checkpoint" }>):
 port.on("message", (request: UsageReadRequest) => {
   switch (request.kind) {
     case "read": read(request); break;
+    case "reads": for (const one of request.reads) read(one); break;
     case "abort": running.get(request.id)?.abort(); break;
     // After the reads asked for before it: a read still waiting its turn when told would start
     // after the drop and keep its tail, and a later read of the file would go on from rows

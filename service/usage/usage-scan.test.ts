@@ -315,8 +315,9 @@ describe("scanning a fixture home", () => {
     expect(state.job).toMatchObject({ state: "failed", detail: "usage.job-summary", failedSources: 1 });
   });
 
-  // With reader threads the next files are read ahead, and a file is written only once every
-  // read before it was: the cancel comes later in the walk so that two new files are written.
+  // With reader threads the next files are read ahead, one a thread here, and a file is written
+  // only once every read before it was: the cancel comes later in the walk so that two new
+  // files are written.
   it.each([
     { readers: 0, cancelAt: 3 },
     { readers: 2, cancelAt: 6 },
@@ -324,6 +325,7 @@ describe("scanning a fixture home", () => {
     let cancelAt = Number.POSITIVE_INFINITY;
     const run = ledgerRun({
       readers,
+      readAheadBytes: 0,
       files: {
         ...REAL,
         async *sourceFiles(c: UsageSourceConfig, signal: AbortSignal) {
@@ -355,6 +357,41 @@ describe("scanning a fixture home", () => {
     await scanAgain(run, state);
     expect(state.job?.state).toBe("complete");
     expect(recordCount(state)).toBe(before + 5 * perFile);
+  });
+
+  // Small logs are read many at once, beyond one a thread, while the reads ahead stay within
+  // the bytes they may take; a log that fails among them fails alone, and is read again later.
+  it.each([
+    { budget: undefined, reads: "beyond one a thread" },
+    { budget: 1, reads: "one a thread" },
+  ])("with reader threads, reads small logs $reads ahead, and keeps the others when one of them fails (read-ahead bytes: $budget)", async ({ budget }) => {
+    const readers = 2;
+    const run = ledgerRun({ readers, readAheadBytes: budget });
+    const files = writeAgentHome(run.home, "claude", 12, 1);
+    const { claude } = await ids(run);
+    const pool = run.service.readPool!;
+    const real = pool.read.bind(pool);
+    let running = 0;
+    let most = 0;
+    const read = vi.spyOn(pool, "read").mockImplementation(async (context, ...rest) => {
+      most = Math.max(most, (running += 1));
+      try {
+        return context.file === files[5] ? await Promise.reject(denied()) : await real(context, ...rest);
+      } finally {
+        running -= 1;
+      }
+    });
+    const state = await authorised(run, [claude]);
+    if (budget === undefined) expect(most).toBeGreaterThan(readers + 1);
+    else expect(most).toBeLessThanOrEqual(readers + 1);
+    const perFile = recordCount(state, claude) / 11;
+    expect(Number.isInteger(perFile) && perFile > 0).toBe(true);
+    expect(state.job).toMatchObject({ state: "complete", skipped: 1, scanned: 12 });
+    expect(source(state, claude)).toMatchObject({ status: "partial", detail: "usage-ledger.error-permission", skipped: 1 });
+    read.mockRestore();
+    await scanAgain(run, state);
+    expect(recordCount(state, claude)).toBe(12 * perFile);
+    expect(source(state, claude)).toMatchObject({ skipped: 0 });
   });
 
   it("shows a source cancelled before its first success as pending", async () => {
@@ -486,9 +523,15 @@ describe("the write-ahead log of a scan", () => {
     const state = await authorised(run, [claude]);
     const stored = recordCount(state);
     expect(copies).toHaveBeenCalledWith(state.db.name);
+    const during = copies.mock.calls.length;
+    // The scan's end waits for no copy still running on the thread.
+    await Promise.all(copies.mock.results.map((r) => r.value as Promise<void>));
     const alone = recordsInFileAlone(run);
     expect(alone).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The last copy, once the scan ended, also runs on that thread.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(copies.mock.calls.length).toBe(during + 1);
+    await copies.mock.results.at(-1)!.value;
     expect(recordsInFileAlone(run)).toBe(stored);
     expect(alone).toBeLessThanOrEqual(stored);
   });

@@ -6,6 +6,7 @@
 // a full disk ends it and stops all collection.
 
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
@@ -14,7 +15,7 @@ import { hash } from "./usage-hash.js";
 import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, scanCache, type LedgerDatabase } from "./usage-ledger-store.js";
-import { sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
+import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
 const SIGNATURE_PREFIX = "native-v2:";
@@ -70,8 +71,9 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   host.readPool?.warm();
   const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
   scanCache(state.db, true);
-  // A scan ends once the copy of its log that it started has ended too.
-  state.work = scanAll(run, configs, changes).finally(() => run.copying?.finished).finally(() => endScan(run));
+  // A copy of its log still running on the thread goes on after the scan: it reads only what
+  // was committed, through a connection of its own, and the scan's end waits for nothing.
+  state.work = scanAll(run, configs, changes).finally(() => endScan(run));
 }
 
 function valid(run: ScanRun): boolean {
@@ -156,9 +158,13 @@ function endScan(run: ScanRun): void {
   scanCache(state.db, false);
   host.watch(state.configs);
   if (host.queued.size > 0) host.queue(state, new Map());
-  // The scan's log is copied into the ledger once the worker has nothing else to do.
+  // The scan's log is copied into the ledger once the worker has nothing else to do: on the
+  // copying thread when there is one, where it holds up no request (a large import's rest
+  // took this thread half a second), else here.
   setTimeout(() => {
-    if (state.work === null) checkpointLedger(state.db);
+    if (state.work !== null) return;
+    if (host.readPool === null) checkpointLedger(state.db);
+    else void host.readPool.checkpoint(state.db.name).catch(() => undefined);
   }, 0).unref();
 }
 
@@ -242,6 +248,31 @@ function readDepth(run: ScanRun): number {
   return run.host.readPool === null ? 1 : run.host.readPool.size + 1;
 }
 
+/**
+ * How far the reads of small files run ahead of the writes, beyond one a thread: a file read
+ * costs its thread a round trip however small the file, and with only one file a thread in
+ * hand the threads and the scan took turns waiting for each other. The files read ahead stay
+ * within the host's `readAheadBytes` together, so that large logs are still read one a thread.
+ */
+const SMALL_AHEAD_FILES = 64;
+export const SMALL_AHEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Whether the reads ahead are as many as may be, `depth` files or more and together at least
+ * `budget` bytes: then the first of them is written before another starts.
+ */
+export function aheadFull(ahead: readonly { readonly file: UsageSourceFile }[], depth: number, budget: number): boolean {
+  if (ahead.length < depth) return false;
+  if (ahead.length >= SMALL_AHEAD_FILES) return true;
+  let bytes = 0;
+  // A file of unknown size counts as a large one.
+  for (const read of ahead) {
+    const size = signatureSize(read.file.signature);
+    bytes += Number.isFinite(size) ? size : budget;
+  }
+  return bytes >= budget;
+}
+
 /** Starts the next source's head start, given the files this source has read: those are left to that source's turn. */
 type StartNext = (avoid: ReadonlySet<string>) => void;
 
@@ -260,15 +291,19 @@ async function readSource(run: ScanRun, config: UsageSourceConfig, source: Usage
   // their answers are still written one at a time, in the order the files were found.
   const ahead: StartedRead[] = [];
   const depth = readDepth(run);
+  // Without reader threads every read runs on this thread, and reading further ahead gains nothing.
+  const budget = run.host.readPool === null ? 0 : run.host.readAheadBytes;
   const lookahead = head?.lookahead ?? new AbortController();
   const signal = AbortSignal.any([run.signal, lookahead.signal]);
+  // Each read ahead listens to it, and many small files are read ahead at once.
+  setMaxListeners(SMALL_AHEAD_FILES + depth, signal);
   const walk = head?.walk ?? new SourceWalk(candidates(run, config, reading.changed));
   const started = new Set<string>();
   const early = head === null ? { items: [] } : await head.ready;
   const queue = (read: StartedRead): Promise<void> | undefined => {
     started.add(read.file.path);
     ahead.push(read);
-    return ahead.length >= depth ? writeRead(run, config, source, ahead.shift()!, tally, ahead[0]) : undefined;
+    return aheadFull(ahead, depth, budget) ? writeRead(run, config, source, ahead.shift()!, tally, ahead[0]) : undefined;
   };
   try {
     walk.countIn(run.job, () => markChanged(run.state));
@@ -622,6 +657,9 @@ function prepareStatements(db: LedgerDatabase) {
     writeFile: db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)"),
     fileRow: db.prepare("SELECT signature, skipped, checkpoint, positional FROM files WHERE id = ?"),
     fileSignature: db.prepare("SELECT signature FROM files WHERE id = ?").pluck(),
+    // Every file opens and releases one: prepared, they are not parsed again for each file.
+    savepoint: db.prepare("SAVEPOINT file"),
+    release: db.prepare("RELEASE file"),
   };
 }
 
@@ -671,9 +709,10 @@ const BATCH_MS = 100;
 /**
  * How long an import's batch stays open at most. An import holds the snapshots' view until it
  * ends, so its commits show nothing sooner; each commit writes every page the batch touched,
- * and a page touched again in the next batch is written again.
+ * and a page touched again in the next batch is written again: a 300 MB import spent about
+ * two thirds of a second on its commits at one second a batch, and 0.4 s at three.
  */
-const IMPORT_BATCH_MS = 1000;
+const IMPORT_BATCH_MS = 3000;
 
 function newBatch(openMs: number = BATCH_MS): WriteBatch {
   return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0 };
@@ -743,7 +782,7 @@ class FileWrite {
     this.revision = batch.version + 1;
     this.statements = statements(this.db);
     this.clearing = this.statements.anyExcluded.get() !== undefined;
-    this.db.exec("SAVEPOINT file");
+    this.statements.savepoint.run();
   }
 
   /** Withdrawals first, then records and activity rows, as the read gave them. */
@@ -759,7 +798,7 @@ class FileWrite {
     await spend(this.batch, FILE_ROWS);
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
     this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
-    this.db.exec("RELEASE file");
+    this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;
     return this.outcome;

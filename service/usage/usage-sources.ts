@@ -202,6 +202,11 @@ async function signature(file: string, dev: number, ino: number, size: number, m
   return [dev, ino, size, mtimeMs, walSize, walMtime].map(decimal).join(":");
 }
 
+/** The file size a signature records, in bytes; NaN for a text that is no signature. */
+export function signatureSize(signature: string): number {
+  return Number(signature.split(":")[2]);
+}
+
 /** The current signature of one path the watcher reported, or nothing when it is not read. */
 export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine">, changed: string): Promise<UsageSourceFile | undefined> {
   const file = /\.db-(?:wal|shm)$/.test(changed) ? changed.slice(0, -4) : changed;
