@@ -11,8 +11,9 @@ import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
+import { paintBackground } from "./page-background.js";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress } from "./window-address.js";
+import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
 
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
@@ -24,6 +25,8 @@ export class EngineState {
   readonly gone = createListeners<[]>();
   readonly foreign = createListeners<[EnginePage]>();
   readonly waitingWindows = new Map<string, (page: EnginePage) => void>();
+  /** The first documents of the app windows asked for, by mark, while their pages live. */
+  readonly firstDocuments = new Map<string, FirstDocument>();
   readonly making = new WeakSet<EnginePage>();
   closing: Promise<void> | null = null;
   /** The page kept for the next shell window (the engine's first), if any. */
@@ -105,20 +108,25 @@ export function askForFirstAppWindow(options: AppWindowLaunch, mark: string): vo
 
 /**
  * A page for a new app window, once the engine opened it: asked for now, or once the engine
- * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`.
+ * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`. The
+ * window's first document is `first` (answered on the browser-level session) where given.
  */
-export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string): { mark: string; page: Promise<EnginePage> } {
-  const { options, waitingWindows } = e;
+export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string, first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
+  const { options, waitingWindows, firstDocuments } = e;
   const mark = askedAs ?? windowMark();
+  if (first) firstDocuments.set(mark, first);
   const page = new Promise<EnginePage>((resolve, reject) => {
     const timer = setTimeout(() => {
       waitingWindows.delete(mark);
+      firstDocuments.delete(mark);
       reject(new Error("the engine opened no window"));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
     waitingWindows.set(mark, (made) => {
       clearTimeout(timer);
       waitingWindows.delete(mark);
+      // The engine may load the first address again (a reload) for as long as the page lives.
+      made.onClose(() => firstDocuments.delete(mark));
       resolve(made);
     });
   });
@@ -128,12 +136,16 @@ export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: 
   return { mark, page };
 }
 
-// A page whose address carries a window mark is the app window asked for with it.
+// A page whose address carries a window mark is the app window asked for with it. Its
+// background is the page's from here on: the engine may paint the window's empty start
+// before the shell has attached the rest, and would paint it white.
 export function claim(e: EngineState, page: EnginePage): boolean {
   const mark = markOf(page.url());
   const waiting = mark !== null ? e.waitingWindows.get(mark) : undefined;
   if (!waiting) return false;
   e.making.add(page);
+  const background = e.firstDocuments.get(mark!)?.background;
+  if (background !== undefined) void paintBackground(page, background).catch(() => undefined);
   waiting(page);
   return true;
 }

@@ -15,6 +15,7 @@ import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine
 import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
+import { answerWindowLoads, type FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -29,8 +30,11 @@ export interface Engine {
   readonly pid: number | null;
   /** The connection the shell speaks to the engine on. */
   readonly connection: ProtocolConnection;
-  /** A page for a new shell window: the engine's first page once, then a new app window (headed) or tab. */
-  newWindowPage(): Promise<EnginePage>;
+  /**
+   * A page for a new shell window: the engine's first page once, then a new app window
+   * (headed, opening on `first` where given) or tab.
+   */
+  newWindowPage(first?: FirstDocument): Promise<EnginePage>;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -91,6 +95,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   e.pages = connected.pages;
   e.browserSession = connected.browserSession;
+  answerWindowLoads(e.browserSession, (mark) => e.firstDocuments.get(mark));
   e.pages.onPage((page) => onPage(e, page));
   adoptStartingPages(e, first);
 
@@ -100,7 +105,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   return engineOf(e);
 }
 
-async function newWindowPage(e: EngineState): Promise<EnginePage> {
+async function newWindowPage(e: EngineState, first?: FirstDocument): Promise<EnginePage> {
   if (e.closing) throw new Error("the engine is closing");
   const taken = e.spare;
   e.spare = null;
@@ -110,13 +115,14 @@ async function newWindowPage(e: EngineState): Promise<EnginePage> {
     e.making.add(page);
     return page;
   }
-  return await appWindow(e).page;
+  return await appWindow(e, false, undefined, first).page;
 }
 
 function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> {
   const engine = e.process;
   e.closing ??= (async () => {
     e.waitingWindows.clear();
+    e.firstDocuments.clear();
     e.browserSession.call("Browser.close");
     const closed = engine.exited.then(() => true);
     const finished = await Promise.race([closed, delay(graceMs).then(() => false)]);
@@ -136,7 +142,7 @@ function engineOf(e: EngineState): Engine {
       return engine.pid;
     },
     connection: engine.connection,
-    newWindowPage: () => newWindowPage(e),
+    newWindowPage: (first) => newWindowPage(e, first),
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
     onForeignPage: (listener) => e.foreign.add(listener),
