@@ -28,8 +28,9 @@ function pages(request: SchemeRequest): SchemeResponse | null {
 // (its application name, then its first address): no caller of the engine can name it.
 const ENGINE_NAMES = new Set(["velmora_/", "velmora"]);
 // Between a document's commit and the parse of its title element the engine names the window
-// by the document's address for a moment, whatever title the document carries.
-const ADDRESS_NAME = /^[a-z0-9.-]+\.(invalid|test)\/\S*$/;
+// by the document's address for a moment, whatever title the document carries; a window made
+// without a title is named by its first, untitled document's address until its page comes.
+const ADDRESS_NAME = /^(?:[a-z0-9.-]+\.(invalid|test)\/\S*|velmora\/#velmora-window-[0-9a-f-]+)$/;
 const engineName = (name: string): boolean => ENGINE_NAMES.has(name) || ADDRESS_NAME.test(name);
 
 /** The names a window carried once it had a document: all of them, but the engine's first ones. */
