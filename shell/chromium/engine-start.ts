@@ -44,9 +44,9 @@ export function startEngineEarly(settings: EngineStartSettings): StartedEngine {
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
   // A headed engine starts without a window: the first is asked for as soon as it can be.
   const firstWindow = settings.headless ? null : windowMark();
-  if (firstWindow !== null) askForFirstAppWindow(settings, firstWindow);
   // The link's modules load only now: the engine's start is under way while they do.
-  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine));
+  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine, firstWindow));
+  if (firstWindow !== null) askForFirstAppWindow(settings, firstWindow, link);
   // A link that fails is the adopting shell's launch failure; unadopted, nobody waits on it.
   link.catch(() => undefined);
   waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow };

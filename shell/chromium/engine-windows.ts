@@ -25,8 +25,8 @@ export class EngineState {
   readonly gone = createListeners<[]>();
   readonly foreign = createListeners<[EnginePage]>();
   readonly waitingWindows = new Map<string, (page: EnginePage) => void>();
-  /** The first documents of the app windows asked for, by mark, while their pages live. */
-  readonly firstDocuments = new Map<string, FirstDocument>();
+  /** The first documents of the app windows asked for, by mark, while their pages live (the link's). */
+  firstDocuments = new Map<string, FirstDocument>();
   readonly making = new WeakSet<EnginePage>();
   closing: Promise<void> | null = null;
   /** The page kept for the next shell window (the engine's first), if any. */
@@ -96,29 +96,34 @@ export function windowMark(): string {
   return randomUUID();
 }
 
-/** Asks a starting engine for the app window `mark` as soon as it can take the hand-over. */
-export function askForFirstAppWindow(options: AppWindowLaunch, mark: string): void {
+/**
+ * Asks a starting engine for the app window `mark` as soon as it can take the hand-over, and
+ * the shell's link (`linked`) answers the window's first load: asked before, the window would
+ * load its first address with nobody there to answer it, and show the engine's error page.
+ */
+export function askForFirstAppWindow(options: AppWindowLaunch, mark: string, linked: Promise<unknown>): void {
   // The engine takes the profile's lock early in its start; only then can it take a hand-over.
   void (async () => {
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    // A link that failed ends the launch: there is no engine to ask.
+    if (!(await linked.then(() => true, () => false))) return;
     while (!takesHandOvers(options.profileDir) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
     askForAppWindow(options, mark);
   })();
 }
 
 /**
- * A page for a new app window, once the engine opened it: asked for now, or once the engine
- * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`. The
- * window's first document is `first` (answered on the browser-level session) where given.
+ * A page for a new app window `mark`, once the engine opened it: asked for now, or once the
+ * engine can take the hand-over and the shell's link is in place (`linked`), or asked for
+ * already (`asked`). The window's first document is `first` where given.
  */
-export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string, first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
-  const { options, waitingWindows, firstDocuments } = e;
-  const mark = askedAs ?? windowMark();
-  if (first) firstDocuments.set(mark, first);
+export function appWindow(e: EngineState, mark = windowMark(), ask: { linked: Promise<unknown> } | "now" | "asked" = "now", first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
+  const { options, waitingWindows } = e;
+  if (first) e.firstDocuments.set(mark, first);
   const page = new Promise<EnginePage>((resolve, reject) => {
     const timer = setTimeout(() => {
       waitingWindows.delete(mark);
-      firstDocuments.delete(mark);
+      e.firstDocuments.delete(mark);
       reject(new Error("the engine opened no window"));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
@@ -126,13 +131,12 @@ export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: 
       clearTimeout(timer);
       waitingWindows.delete(mark);
       // The engine may load the first address again (a reload) for as long as the page lives.
-      made.onClose(() => firstDocuments.delete(mark));
+      made.onClose(() => e.firstDocuments.delete(mark));
       resolve(made);
     });
   });
-  if (askedAs !== undefined) return { mark, page };
-  if (whenSingletonReady) askForFirstAppWindow(options, mark);
-  else askForAppWindow(options, mark);
+  if (ask === "now") askForAppWindow(options, mark);
+  else if (ask !== "asked") askForFirstAppWindow(options, mark, ask.linked);
   return { mark, page };
 }
 

@@ -12,10 +12,10 @@
 
 import { watchEnginePages, type EnginePage } from "./engine-pages.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
-import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
+import { adoptStartingPages, appWindow, delay, EngineState, onPage, windowMark } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
-import { answerWindowLoads, type FirstDocument } from "./window-address.js";
+import { answerWindowLoads, WINDOW_CLASS, type FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -57,11 +57,18 @@ async function browserSessionOf(connection: ProtocolConnection): Promise<Protoco
   return connection.session(sessionId);
 }
 
-/** Joins the shell's browser-level session to the engine behind `engine`, and takes hold of its pages. */
-export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
+/**
+ * Joins the shell's browser-level session to the engine behind `engine`, and takes hold of its
+ * pages. The first app window (`firstWindow`, asked for meanwhile) opens on the application's
+ * first document where the engine loads it only once this is in place.
+ */
+export async function linkEngine(engine: EngineProcess, firstWindow: string | null = null): Promise<EngineLink> {
   const browserSession = await browserSessionOf(engine.connection);
+  const firstDocuments = new Map<string, FirstDocument>();
+  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
+  answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark));
   const [pages] = await Promise.all([watchEnginePages(engine.connection, browserSession), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
-  return { browserSession, pages };
+  return { browserSession, pages, firstDocuments };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -79,13 +86,15 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       env: options.env,
       ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
     }));
-  const first = options.headless ? null : appWindow(e, true, options.started?.firstWindow ?? undefined);
+  const firstMark = options.headless ? null : (options.started?.firstWindow ?? windowMark());
+  const linking = options.started?.link ?? linkEngine(engine, firstMark);
+  const first = firstMark === null ? null : appWindow(e, firstMark, options.started ? "asked" : { linked: linking });
   let connected: EngineLink;
   try {
     const ended = engine.exited.then((): never => {
       throw new Error("the engine ended as it started");
     });
-    connected = await Promise.race([options.started?.link ?? linkEngine(engine), ended]);
+    connected = await Promise.race([linking, ended]);
   } catch (error) {
     // The pipe may close just before the process is seen to end: an engine that ended is told
     // as such, whichever of the two was noticed first.
@@ -95,7 +104,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   e.pages = connected.pages;
   e.browserSession = connected.browserSession;
-  answerWindowLoads(e.browserSession, (mark) => e.firstDocuments.get(mark));
+  e.firstDocuments = connected.firstDocuments;
   e.pages.onPage((page) => onPage(e, page));
   adoptStartingPages(e, first);
 
@@ -115,7 +124,7 @@ async function newWindowPage(e: EngineState, first?: FirstDocument): Promise<Eng
     e.making.add(page);
     return page;
   }
-  return await appWindow(e, false, undefined, first).page;
+  return await appWindow(e, undefined, "now", first).page;
 }
 
 function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> {
