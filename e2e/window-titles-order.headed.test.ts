@@ -25,8 +25,9 @@ function pages(request: SchemeRequest): SchemeResponse | null {
 }
 
 // What the engine calls an app window it is still making, before the window has a document
-// (its application name, then its first address): no caller of the engine can name it.
-const ENGINE_NAMES = new Set(["velmora_/", "velmora"]);
+// (its application name): no caller of the engine can name it. Its error page for the first
+// address ("velmora", the host it could not reach) is no such name: a window never shows it.
+const ENGINE_NAMES = new Set(["velmora_/"]);
 // Between a document's commit and the parse of its title element the engine names the window
 // by the document's address for a moment, whatever title the document carries; a window made
 // without a title is named by its first, untitled document's address until its page comes.
