@@ -42,7 +42,8 @@ process.once("exit", () => waiting?.process.kill());
 export function startEngineEarly(settings: EngineStartSettings): StartedEngine {
   waiting?.process.kill();
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
-  // A headed engine starts without a window: the first is asked for as soon as it can be.
+  // A headed engine starts without a window: the first is asked for as soon as it can be,
+  // once the link is there to answer its first load.
   const firstWindow = settings.headless ? null : windowMark();
   // The link's modules load only now: the engine's start is under way while they do.
   const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine, firstWindow));

@@ -88,7 +88,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     }));
   const firstMark = options.headless ? null : (options.started?.firstWindow ?? windowMark());
   const linking = options.started?.link ?? linkEngine(engine, firstMark);
-  const first = firstMark === null ? null : appWindow(e, firstMark, options.started ? "asked" : { linked: linking });
+  const first = firstMark === null ? null : appWindow(e, firstMark, options.started?.firstWindow ? "asked" : { linked: linking });
   let connected: EngineLink;
   try {
     const ended = engine.exited.then((): never => {
