@@ -12,8 +12,8 @@ import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
 import { paintBackground } from "./page-background.js";
-import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
+import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
+import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
 
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
@@ -91,6 +91,26 @@ function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   child.once("exit", () => clearTimeout(stop));
 }
 
+/** The shell's browser-level session of an engine, and the first documents of the app windows it answers there. */
+export interface AnsweringSession {
+  readonly browserSession: ProtocolSession;
+  readonly firstDocuments: Map<string, FirstDocument>;
+}
+
+/**
+ * Joins the shell's browser-level session to a starting engine and answers the app windows'
+ * first loads there from then on; the first app window (`firstWindow`) opens on the
+ * application's own document. Small and early: the first window waits for it.
+ */
+export async function answeringSession(connection: ProtocolConnection, firstWindow: string | null): Promise<AnsweringSession> {
+  const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
+  const browserSession = connection.session(sessionId);
+  const firstDocuments = new Map<string, FirstDocument>();
+  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
+  await answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark));
+  return { browserSession, firstDocuments };
+}
+
 /** A new window mark. */
 export function windowMark(): string {
   return randomUUID();
@@ -98,15 +118,15 @@ export function windowMark(): string {
 
 /**
  * Asks a starting engine for the app window `mark` as soon as it can take the hand-over, and
- * the shell's link (`linked`) answers the window's first load: asked before, the window would
- * load its first address with nobody there to answer it, and show the engine's error page.
+ * the shell answers the window's first load (`answering`): asked before, the window would load
+ * its first address with nobody there to answer it, and show the engine's error page.
  */
-export function askForFirstAppWindow(options: AppWindowLaunch, mark: string, linked: Promise<unknown>): void {
+export function askForFirstAppWindow(options: AppWindowLaunch, mark: string, answering: Promise<unknown>): void {
   // The engine takes the profile's lock early in its start; only then can it take a hand-over.
   void (async () => {
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     // A link that failed ends the launch: there is no engine to ask.
-    if (!(await linked.then(() => true, () => false))) return;
+    if (!(await answering.then(() => true, () => false))) return;
     while (!takesHandOvers(options.profileDir) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
     askForAppWindow(options, mark);
   })();
@@ -114,10 +134,10 @@ export function askForFirstAppWindow(options: AppWindowLaunch, mark: string, lin
 
 /**
  * A page for a new app window `mark`, once the engine opened it: asked for now, or once the
- * engine can take the hand-over and the shell's link is in place (`linked`), or asked for
- * already (`asked`). The window's first document is `first` where given.
+ * engine can take the hand-over and the shell answers its first load (`answering`), or asked
+ * for already (`asked`). The window's first document is `first` where given.
  */
-export function appWindow(e: EngineState, mark = windowMark(), ask: { linked: Promise<unknown> } | "now" | "asked" = "now", first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
+export function appWindow(e: EngineState, mark = windowMark(), ask: { answering: Promise<unknown> } | "now" | "asked" = "now", first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
   const { options, waitingWindows } = e;
   if (first) e.firstDocuments.set(mark, first);
   const page = new Promise<EnginePage>((resolve, reject) => {
@@ -136,7 +156,7 @@ export function appWindow(e: EngineState, mark = windowMark(), ask: { linked: Pr
     });
   });
   if (ask === "now") askForAppWindow(options, mark);
-  else if (ask !== "asked") askForFirstAppWindow(options, mark, ask.linked);
+  else if (ask !== "asked") askForFirstAppWindow(options, mark, ask.answering);
   return { mark, page };
 }
 

@@ -12,10 +12,10 @@
 
 import { watchEnginePages, type EnginePage } from "./engine-pages.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
-import { adoptStartingPages, appWindow, delay, EngineState, onPage, windowMark } from "./engine-windows.js";
+import { adoptStartingPages, answeringSession, appWindow, delay, EngineState, onPage, windowMark, type AnsweringSession } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
-import { answerWindowLoads, WINDOW_CLASS, type FirstDocument } from "./window-address.js";
+import type { FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -51,22 +51,9 @@ export interface Engine {
   close(graceMs?: number): Promise<void>;
 }
 
-// The shell's browser-level session, apart from the connection's root.
-async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
-  const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
-  return connection.session(sessionId);
-}
-
-/**
- * Joins the shell's browser-level session to the engine behind `engine`, and takes hold of its
- * pages. The first app window (`firstWindow`, asked for meanwhile) opens on the application's
- * first document where the engine loads it only once this is in place.
- */
-export async function linkEngine(engine: EngineProcess, firstWindow: string | null = null): Promise<EngineLink> {
-  const browserSession = await browserSessionOf(engine.connection);
-  const firstDocuments = new Map<string, FirstDocument>();
-  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
-  answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark));
+/** Joins the shell to the engine behind `engine` on its browser-level session (`answering`), and takes hold of its pages. */
+export async function linkEngine(engine: EngineProcess, answering: Promise<AnsweringSession>): Promise<EngineLink> {
+  const { browserSession, firstDocuments } = await answering;
   const [pages] = await Promise.all([watchEnginePages(engine.connection, browserSession), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
   return { browserSession, pages, firstDocuments };
 }
@@ -87,8 +74,10 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
     }));
   const firstMark = options.headless ? null : (options.started?.firstWindow ?? windowMark());
-  const linking = options.started?.link ?? linkEngine(engine, firstMark);
-  const first = firstMark === null ? null : appWindow(e, firstMark, options.started?.firstWindow ? "asked" : { linked: linking });
+  // The first window is asked for once the shell answers its first load (where not asked already).
+  const answering = options.started ? null : answeringSession(engine.connection, firstMark);
+  const linking = options.started?.link ?? linkEngine(engine, answering!);
+  const first = firstMark === null ? null : appWindow(e, firstMark, options.started?.firstWindow ? "asked" : { answering: answering ?? linking });
   let connected: EngineLink;
   try {
     const ended = engine.exited.then((): never => {

@@ -67,14 +67,14 @@ export function answerWindowAddress(session: ProtocolSession, requestId: string,
  * its own error page until it loaded the address again. Loads of unknown marks go on (to the
  * page's own interception, where the shell attached one).
  */
-export function answerWindowLoads(browserSession: ProtocolSession, firstDocumentOf: (mark: string) => FirstDocument | undefined): void {
+export async function answerWindowLoads(browserSession: ProtocolSession, firstDocumentOf: (mark: string) => FirstDocument | undefined): Promise<void> {
   browserSession.on("Fetch.requestPaused", (event) => {
     const mark = isWindowAddressLoad(event) ? markOf(event.request.url + (event.request.urlFragment ?? "")) : null;
     const first = mark !== null ? firstDocumentOf(mark) : undefined;
     if (first) answerWindowAddress(browserSession, event.requestId, first.title(), first.background);
     else browserSession.call("Fetch.continueRequest", { requestId: event.requestId });
   });
-  browserSession.call("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_ORIGIN}/*`, resourceType: "Document", requestStage: "Request" }] });
+  await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_ORIGIN}/*`, resourceType: "Document", requestStage: "Request" }] });
 }
 
 /**
