@@ -34,11 +34,15 @@ const ENGINE_NAMES = new Set(["velmora_/"]);
 const ADDRESS_NAME = /^(?:[a-z0-9.-]+\.(invalid|test)\/\S*|velmora\/#velmora-window-[0-9a-f-]+)$/;
 const engineName = (name: string): boolean => ENGINE_NAMES.has(name) || ADDRESS_NAME.test(name);
 
-/** The names a window carried once it had a document: all of them, but the engine's first ones. */
+/**
+ * The names a window carried once it had a document: all of them, but the engine's first ones
+ * and its moments of naming the window by the address of a document it goes on to (a window
+ * opens on a document of its own, and then goes on to its page), each change once.
+ */
 function ownNames(names: readonly string[]): string[] {
   let at = 0;
   while (at < names.length && engineName(names[at]!)) at += 1;
-  return names.slice(at);
+  return names.slice(at).filter((name, index, own) => !ADDRESS_NAME.test(name) && name !== own.slice(0, index).findLast((earlier) => !ADDRESS_NAME.test(earlier)));
 }
 
 /** The own names of each window seen whose first own name was `first`, in the order the windows came. */
