@@ -25,18 +25,24 @@ function pages(request: SchemeRequest): SchemeResponse | null {
 }
 
 // What the engine calls an app window it is still making, before the window has a document
-// (its application name, then its first address): no caller of the engine can name it.
-const ENGINE_NAMES = new Set(["velmora_/", "velmora"]);
+// (its application name): no caller of the engine can name it. Its error page for the first
+// address ("velmora", the host it could not reach) is no such name: a window never shows it.
+const ENGINE_NAMES = new Set(["velmora_/"]);
 // Between a document's commit and the parse of its title element the engine names the window
-// by the document's address for a moment, whatever title the document carries.
-const ADDRESS_NAME = /^[a-z0-9.-]+\.(invalid|test)\/\S*$/;
+// by the document's address for a moment, whatever title the document carries; a window made
+// without a title is named by its first, untitled document's address until its page comes.
+const ADDRESS_NAME = /^(?:[a-z0-9.-]+\.(invalid|test)\/\S*|velmora\/#velmora-window-[0-9a-f-]+)$/;
 const engineName = (name: string): boolean => ENGINE_NAMES.has(name) || ADDRESS_NAME.test(name);
 
-/** The names a window carried once it had a document: all of them, but the engine's first ones. */
+/**
+ * The names a window carried once it had a document: all of them, but the engine's first ones
+ * and its moments of naming the window by the address of a document it goes on to (a window
+ * opens on a document of its own, and then goes on to its page), each change once.
+ */
 function ownNames(names: readonly string[]): string[] {
   let at = 0;
   while (at < names.length && engineName(names[at]!)) at += 1;
-  return names.slice(at);
+  return names.slice(at).filter((name, index, own) => !ADDRESS_NAME.test(name) && name !== own.slice(0, index).findLast((earlier) => !ADDRESS_NAME.test(earlier)));
 }
 
 /** The own names of each window seen whose first own name was `first`, in the order the windows came. */

@@ -50,6 +50,7 @@ import { originOf, type SchemeMapping } from "./scheme-mapping.js";
 import { framedRoute, type HostPage, type ViewFrame, type ViewFrames, type ViewRoute } from "./view-frames.js";
 import { placeViewWindow, type ViewWindowPlacement } from "./view-window.js";
 import { createViewStorage, storageKeyOf, type ViewStorage } from "./view-storage.js";
+import type { FirstDocument } from "./window-address.js";
 
 /** How often a view's document title is read. */
 export const TITLE_POLL_MS = 200;
@@ -84,7 +85,7 @@ export interface ChildViewsDeps {
 interface ChromiumSession extends ShellBrowsingSession {
   newPage(): Promise<EnginePage>;
   /** The page of a window of the session (see `windowPage`). */
-  windowPage(): Promise<EnginePage>;
+  windowPage(first?: FirstDocument): Promise<EnginePage>;
   /** Takes a view's frame drawn in a window as a page of the session's. */
   adoptFrame(page: EnginePage, host: HostPage): Promise<void>;
   /** Offers a download of one of its views' frames; false for a download of none of them. */
@@ -354,10 +355,10 @@ async function adoptFrame(session: SessionState, page: EnginePage, host: HostPag
  * tabbed browser window), so the page is an app window whose requests the session's router
  * answers and whose document's storage the session clears as it does its views' frames.
  */
-async function windowPage(session: SessionState, made: Promise<SessionContext>): Promise<EnginePage> {
+async function windowPage(session: SessionState, made: Promise<SessionContext>, first?: FirstDocument): Promise<EnginePage> {
   const engine = session.deps.engine();
   if (!engine || engine.headless) return await newSessionPage(session, made);
-  const page = await engine.newWindowPage();
+  const page = await engine.newWindowPage(first);
   session.own.set(page.targetId, page);
   page.onClose(() => session.own.delete(page.targetId));
   await session.storage.clearLeftovers(page.session);
@@ -493,7 +494,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
     handleScheme: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
     setRequestFilter: (next) => void (filter = next),
     newPage: () => newSessionPage(session, made),
-    windowPage: () => windowPage(session, made),
+    windowPage: (first) => windowPage(session, made, first),
     route: filteredRouter(deps, notingRouter(session, router), () => filter),
   };
   madeSessions.set(chromiumSession, chromiumSession);

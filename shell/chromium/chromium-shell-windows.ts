@@ -3,7 +3,6 @@
 // dependencies, and registered with the shell's state so that calls and routes find it.
 
 import { join } from "node:path";
-import type { EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
 import type { ShellWindow, WindowOptions } from "../shell.js";
 import { createWindowSet } from "../core/window-core.js";
@@ -28,7 +27,7 @@ function runningEngine(s: ChromiumShellState): Engine {
   return s.engine;
 }
 
-function pageDeps(s: ChromiumShellState, newPage: () => Promise<EnginePage>): WindowDeps {
+function pageDeps(s: ChromiumShellState, newPage: WindowDeps["newWindowPage"]): WindowDeps {
   return {
     platform: s.platform,
     headless: s.headless,
@@ -92,7 +91,7 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   if (options.session !== undefined && own === null) throw new NativeError("session_unknown");
   const pageId = s.nextPageId++;
   // A window of a private session opens its page in the session's context and is served by its router.
-  const base = own ? { ...pageDeps(s, () => own.windowPage()), route: own.route } : pageDeps(s, () => runningEngine(s).newWindowPage());
+  const base = own ? { ...pageDeps(s, (first) => own.windowPage(first)), route: own.route } : pageDeps(s, (first) => runningEngine(s).newWindowPage(first));
   const made = createChromiumWindow({ ...base, stacking: s.stacking }, s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);
@@ -107,7 +106,7 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
   const createDialogWindow = (script: string) => (options: WindowOptions) => {
     if (!s.appCore.app.isReady || !s.engine) throw new Error("dialogs can be opened only once the shell is ready");
     const pageId = s.nextPageId++;
-    const deps = { ...pageDeps(s, () => runningEngine(s).newWindowPage()), windowSet: dialogWindows, windowClosed: () => undefined };
+    const deps = { ...pageDeps(s, (first) => runningEngine(s).newWindowPage(first)), windowSet: dialogWindows, windowClosed: () => undefined };
     const made = createChromiumWindow(deps, s.nextWindowId++, pageId, { ...options, bridgeScript: join(folder, `${script}.js`) });
     s.statesById.set(pageId, made.state);
     return made.window;

@@ -34,6 +34,7 @@ import type { ReportedScreens } from "./reported-screens.js";
 import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 import { setTitleScript, titledRoute } from "./window-title.js";
+import type { FirstDocument } from "./window-address.js";
 import type { WindowStacking } from "./window-stacking.js";
 
 /** How long a script run in a page may take before the call fails. */
@@ -56,7 +57,8 @@ export interface WindowDeps {
   readonly register: (page: EnginePage, state: PageState) => void;
   readonly unregister: (page: EnginePage) => void;
   readonly isCurrent: (page: EnginePage, state: PageState) => boolean;
-  readonly newWindowPage: () => Promise<EnginePage>;
+  /** A page for the window, whose first document (a new app window's) is `first`. */
+  readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -235,7 +237,7 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
 
 async function openPage(w: WindowParts): Promise<EnginePage> {
   const { deps, state } = w;
-  const page = await deps.newWindowPage();
+  const page = await deps.newWindowPage({ title: () => w.title, ...(w.background ? { background: w.background } : {}) });
   deps.register(page, state);
   const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { tmpdir } from "node:os";
 import type { EngineLink, StartedProcess } from "./engine-types.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcessOptions } from "./engine-process.js";
-import { askForFirstAppWindow, windowMark } from "./engine-windows.js";
+import { answeringSession, askForFirstAppWindow, windowMark } from "./engine-windows.js";
 import { engineTempDir, makeRunFolder, removeEngineFolder } from "./run-folder.js";
 
 /** The engine's profile folder under the user-data folder, when the profile is kept. */
@@ -52,11 +52,13 @@ export function startEngineEarly(given: EngineStartSettings): StartedEngine {
   const tempDir = engineTempDir(runFolder);
   const settings = { ...given, ...(tempDir === undefined ? {} : { tempDir }) };
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
-  // A headed engine starts without a window: the first is asked for as soon as it can be.
+  // A headed engine starts without a window: the first is asked for as soon as it can be,
+  // once the shell is there to answer its first load.
   const firstWindow = settings.headless ? null : windowMark();
-  if (firstWindow !== null) askForFirstAppWindow(settings, firstWindow);
+  const answering = answeringSession(engine.connection, firstWindow);
+  if (firstWindow !== null) askForFirstAppWindow(settings, firstWindow, answering);
   // The link's modules load only now: the engine's start is under way while they do.
-  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine));
+  const link: Promise<EngineLink> = import("./engine.js").then(({ linkEngine }) => linkEngine(engine, answering));
   // A link that fails is the adopting shell's launch failure; unadopted, nobody waits on it.
   link.catch(() => undefined);
   waiting = { settings: { ...settings, features: [...settings.features] }, process: engine, link, firstWindow, runFolder };

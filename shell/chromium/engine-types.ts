@@ -1,5 +1,6 @@
 // The engine's options and what a started engine hands over, which the engine and its windows
 // both read.
+import type { FirstDocument } from "./window-address.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import type { EngineProcess } from "./engine-process.js";
 import type { ProtocolSession } from "./protocol-connection.js";
@@ -25,6 +26,8 @@ export interface EngineOptions {
 export interface EngineLink {
   readonly browserSession: ProtocolSession;
   readonly pages: EnginePages;
+  /** The first documents of the app windows asked for, by mark, answered on the browser-level session. */
+  readonly firstDocuments: Map<string, FirstDocument>;
 }
 
 /** An engine process started ahead of the shell, with its link begun as soon as it started. */

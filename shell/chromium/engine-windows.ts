@@ -11,8 +11,9 @@ import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import { engineEnvironment, type EngineProcess } from "./engine-process.js";
-import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, markOf, WINDOW_CLASS, windowAddress } from "./window-address.js";
+import { paintBackground } from "./page-background.js";
+import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
+import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
 
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
@@ -24,6 +25,8 @@ export class EngineState {
   readonly gone = createListeners<[]>();
   readonly foreign = createListeners<[EnginePage]>();
   readonly waitingWindows = new Map<string, (page: EnginePage) => void>();
+  /** The first documents of the app windows asked for, by mark, while their pages live (the link's). */
+  firstDocuments = new Map<string, FirstDocument>();
   readonly making = new WeakSet<EnginePage>();
   closing: Promise<void> | null = null;
   /** The page kept for the next shell window (the engine's first), if any. */
@@ -88,52 +91,85 @@ function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   child.once("exit", () => clearTimeout(stop));
 }
 
+/** The shell's browser-level session of an engine, and the first documents of the app windows it answers there. */
+export interface AnsweringSession {
+  readonly browserSession: ProtocolSession;
+  readonly firstDocuments: Map<string, FirstDocument>;
+}
+
+/**
+ * Joins the shell's browser-level session to a starting engine and answers the app windows'
+ * first loads there from then on; the first app window (`firstWindow`) opens on the
+ * application's own document. Small and early: the first window waits for it.
+ */
+export async function answeringSession(connection: ProtocolConnection, firstWindow: string | null): Promise<AnsweringSession> {
+  const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
+  const browserSession = connection.session(sessionId);
+  const firstDocuments = new Map<string, FirstDocument>();
+  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
+  await answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark));
+  return { browserSession, firstDocuments };
+}
+
 /** A new window mark. */
 export function windowMark(): string {
   return randomUUID();
 }
 
-/** Asks a starting engine for the app window `mark` as soon as it can take the hand-over. */
-export function askForFirstAppWindow(options: AppWindowLaunch, mark: string): void {
+/**
+ * Asks a starting engine for the app window `mark` as soon as it can take the hand-over, and
+ * the shell answers the window's first load (`answering`): asked before, the window would load
+ * its first address with nobody there to answer it, and show the engine's error page.
+ */
+export function askForFirstAppWindow(options: AppWindowLaunch, mark: string, answering: Promise<unknown>): void {
   // The engine takes the profile's lock early in its start; only then can it take a hand-over.
   void (async () => {
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    // A link that failed ends the launch: there is no engine to ask.
+    if (!(await answering.then(() => true, () => false))) return;
     while (!takesHandOvers(options.profileDir) && Date.now() < deadline) await delay(SINGLETON_POLL_MS);
     askForAppWindow(options, mark);
   })();
 }
 
 /**
- * A page for a new app window, once the engine opened it: asked for now, or once the engine
- * can take the hand-over (`whenSingletonReady`), or asked for already as `askedAs`.
+ * A page for a new app window `mark`, once the engine opened it: asked for now, or once the
+ * engine can take the hand-over and the shell answers its first load (`answering`), or asked
+ * for already (`asked`). The window's first document is `first` where given.
  */
-export function appWindow(e: EngineState, whenSingletonReady = false, askedAs?: string): { mark: string; page: Promise<EnginePage> } {
+export function appWindow(e: EngineState, mark = windowMark(), ask: { answering: Promise<unknown> } | "now" | "asked" = "now", first?: FirstDocument): { mark: string; page: Promise<EnginePage> } {
   const { options, waitingWindows } = e;
-  const mark = askedAs ?? windowMark();
+  if (first) e.firstDocuments.set(mark, first);
   const page = new Promise<EnginePage>((resolve, reject) => {
     const timer = setTimeout(() => {
       waitingWindows.delete(mark);
+      e.firstDocuments.delete(mark);
       reject(new Error("the engine opened no window"));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
     waitingWindows.set(mark, (made) => {
       clearTimeout(timer);
       waitingWindows.delete(mark);
+      // The engine may load the first address again (a reload) for as long as the page lives.
+      made.onClose(() => e.firstDocuments.delete(mark));
       resolve(made);
     });
   });
-  if (askedAs !== undefined) return { mark, page };
-  if (whenSingletonReady) askForFirstAppWindow(options, mark);
-  else askForAppWindow(options, mark);
+  if (ask === "now") askForAppWindow(options, mark);
+  else if (ask !== "asked") askForFirstAppWindow(options, mark, ask.answering);
   return { mark, page };
 }
 
-// A page whose address carries a window mark is the app window asked for with it.
+// A page whose address carries a window mark is the app window asked for with it. Its
+// background is the page's from here on: the engine may paint the window's empty start
+// before the shell has attached the rest, and would paint it white.
 export function claim(e: EngineState, page: EnginePage): boolean {
   const mark = markOf(page.url());
   const waiting = mark !== null ? e.waitingWindows.get(mark) : undefined;
   if (!waiting) return false;
   e.making.add(page);
+  const background = e.firstDocuments.get(mark!)?.background;
+  if (background !== undefined) void paintBackground(page, background).catch(() => undefined);
   waiting(page);
   return true;
 }

@@ -12,9 +12,10 @@
 
 import { watchEnginePages, type EnginePage } from "./engine-pages.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine-process.js";
-import { adoptStartingPages, appWindow, delay, EngineState, onPage } from "./engine-windows.js";
+import { adoptStartingPages, answeringSession, appWindow, delay, EngineState, onPage, windowMark, type AnsweringSession } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
+import type { FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -29,8 +30,11 @@ export interface Engine {
   readonly pid: number | null;
   /** The connection the shell speaks to the engine on. */
   readonly connection: ProtocolConnection;
-  /** A page for a new shell window: the engine's first page once, then a new app window (headed) or tab. */
-  newWindowPage(): Promise<EnginePage>;
+  /**
+   * A page for a new shell window: the engine's first page once, then a new app window
+   * (headed, opening on `first` where given) or tab.
+   */
+  newWindowPage(first?: FirstDocument): Promise<EnginePage>;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -47,17 +51,11 @@ export interface Engine {
   close(graceMs?: number): Promise<void>;
 }
 
-// The shell's browser-level session, apart from the connection's root.
-async function browserSessionOf(connection: ProtocolConnection): Promise<ProtocolSession> {
-  const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
-  return connection.session(sessionId);
-}
-
-/** Joins the shell's browser-level session to the engine behind `engine`, and takes hold of its pages. */
-export async function linkEngine(engine: EngineProcess): Promise<EngineLink> {
-  const browserSession = await browserSessionOf(engine.connection);
+/** Joins the shell to the engine behind `engine` on its browser-level session (`answering`), and takes hold of its pages. */
+export async function linkEngine(engine: EngineProcess, answering: Promise<AnsweringSession>): Promise<EngineLink> {
+  const { browserSession, firstDocuments } = await answering;
   const [pages] = await Promise.all([watchEnginePages(engine.connection, browserSession), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
-  return { browserSession, pages };
+  return { browserSession, pages, firstDocuments };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -76,13 +74,17 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
       ...(options.tempDir === undefined ? {} : { tempDir: options.tempDir }),
       ...(options.loopbackPeerConnections ? { loopbackPeerConnections: true } : {}),
     }));
-  const first = options.headless ? null : appWindow(e, true, options.started?.firstWindow ?? undefined);
+  const firstMark = options.headless ? null : (options.started?.firstWindow ?? windowMark());
+  // The first window is asked for once the shell answers its first load (where not asked already).
+  const answering = options.started ? null : answeringSession(engine.connection, firstMark);
+  const linking = options.started?.link ?? linkEngine(engine, answering!);
+  const first = firstMark === null ? null : appWindow(e, firstMark, options.started?.firstWindow ? "asked" : { answering: answering ?? linking });
   let connected: EngineLink;
   try {
     const ended = engine.exited.then((): never => {
       throw new Error("the engine ended as it started");
     });
-    connected = await Promise.race([options.started?.link ?? linkEngine(engine), ended]);
+    connected = await Promise.race([linking, ended]);
   } catch (error) {
     // The pipe may close just before the process is seen to end: an engine that ended is told
     // as such, whichever of the two was noticed first.
@@ -92,6 +94,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   e.pages = connected.pages;
   e.browserSession = connected.browserSession;
+  e.firstDocuments = connected.firstDocuments;
   e.pages.onPage((page) => onPage(e, page));
   adoptStartingPages(e, first);
 
@@ -101,7 +104,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   return engineOf(e);
 }
 
-async function newWindowPage(e: EngineState): Promise<EnginePage> {
+async function newWindowPage(e: EngineState, first?: FirstDocument): Promise<EnginePage> {
   if (e.closing) throw new Error("the engine is closing");
   const taken = e.spare;
   e.spare = null;
@@ -111,13 +114,14 @@ async function newWindowPage(e: EngineState): Promise<EnginePage> {
     e.making.add(page);
     return page;
   }
-  return await appWindow(e).page;
+  return await appWindow(e, undefined, "now", first).page;
 }
 
 function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<void> {
   const engine = e.process;
   e.closing ??= (async () => {
     e.waitingWindows.clear();
+    e.firstDocuments.clear();
     e.browserSession.call("Browser.close");
     const closed = engine.exited.then(() => true);
     const finished = await Promise.race([closed, delay(graceMs).then(() => false)]);
@@ -137,7 +141,7 @@ function engineOf(e: EngineState): Engine {
       return engine.pid;
     },
     connection: engine.connection,
-    newWindowPage: () => newWindowPage(e),
+    newWindowPage: (first) => newWindowPage(e, first),
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
     onForeignPage: (listener) => e.foreign.add(listener),

@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { describe, expect, it } from "vitest";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, answerWindowAddress, markOf, windowAddress } from "./window-address.js";
+import { answerFirstWindowLoad, answerWindowAddress, answerWindowLoads, markOf, windowAddress } from "./window-address.js";
 
 /** A session that records the calls made on it and lets the test pause requests. */
 function recordingSession() {
@@ -16,11 +16,15 @@ function recordingSession() {
       return () => listeners.delete(listener);
     },
   } as unknown as ProtocolSession;
-  const pause = (requestId: string, url: string, resourceType: Protocol.Network.ResourceType = "Document") => {
-    for (const listener of [...listeners]) listener({ requestId, request: { url } as Protocol.Network.Request, frameId: "f", resourceType } as Protocol.Fetch.RequestPausedEvent);
+  // The engine tells a request's fragment apart from its address.
+  const pause = (requestId: string, address: string, resourceType: Protocol.Network.ResourceType = "Document") => {
+    const [url, fragment] = address.split("#");
+    const request = { url, ...(fragment !== undefined ? { urlFragment: `#${fragment}` } : {}) } as Protocol.Network.Request;
+    for (const listener of [...listeners]) listener({ requestId, request, frameId: "f", resourceType } as Protocol.Fetch.RequestPausedEvent);
   };
   const answered = () => calls.filter(([method]) => method !== "Fetch.enable").map(([method, params]) => [method, (params as { requestId: string }).requestId]);
-  return { session, pause, answered };
+  const bodies = () => calls.flatMap(([method, params]) => (method === "Fetch.fulfillRequest" ? [Buffer.from((params as { body: string }).body, "base64").toString("utf8")] : []));
+  return { session, pause, answered, bodies };
 }
 
 describe("an app window's first address", () => {
@@ -51,5 +55,24 @@ describe("an app window's first address", () => {
     const calls: unknown[] = [];
     answerWindowAddress({ call: (_method: string, params: unknown) => void calls.push(params) } as unknown as ProtocolSession, "r1", title, background);
     expect(Buffer.from((calls[0] as { body: string }).body, "base64").toString("utf8")).toBe(document);
+  });
+
+  it("is answered on the browser's session for every window the shell knows by its mark, with the title it has then", () => {
+    const { session, pause, answered, bodies } = recordingSession();
+    let title = "Build box";
+    answerWindowLoads(session, (mark) => (mark === "w1" ? { title: () => title, background: "#101418" } : undefined));
+    pause("r1", windowAddress("w1"));
+    title = "Renamed";
+    pause("r2", windowAddress("w1"));
+    // A window the shell did not ask for, and the engine's own guess at the site's icon, go on.
+    pause("r3", windowAddress("w2"));
+    pause("r4", `${windowAddress("w1").split("#")[0]}favicon.ico`, "Other");
+    expect(answered()).toEqual([
+      ["Fetch.fulfillRequest", "r1"],
+      ["Fetch.fulfillRequest", "r2"],
+      ["Fetch.continueRequest", "r3"],
+      ["Fetch.continueRequest", "r4"],
+    ]);
+    expect(bodies()).toEqual(["<!doctype html><title>Build box</title><style>html{background:#101418}</style>", "<!doctype html><title>Renamed</title><style>html{background:#101418}</style>"]);
   });
 });

@@ -35,6 +35,12 @@ export function markOf(url: string): string | null {
   return at >= 0 ? url.slice(at + 1 + WINDOW_MARK.length) : null;
 }
 
+/** What a window's first document shows: the window's title, read as the document is asked for, and its background ("#rrggbb"). */
+export interface FirstDocument {
+  readonly title: () => string;
+  readonly background?: string | undefined;
+}
+
 /** Whether a paused request is a window's load of its first address. */
 export function isWindowAddressLoad(event: Protocol.Fetch.RequestPausedEvent): boolean {
   return event.resourceType === "Document" && event.request.url.split("#")[0] === `${WINDOW_ORIGIN}/`;
@@ -51,6 +57,24 @@ export function answerWindowAddress(session: ProtocolSession, requestId: string,
     responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
     body: Buffer.from(windowDocument(title, background), "utf8").toString("base64"),
   });
+}
+
+/**
+ * Answers every window's load of its first address on the browser-level session, for each
+ * window the shell knows by its mark (`firstDocumentOf`). A window the running engine opens
+ * on a hand-over loads that address before the shell is attached to its page: answered
+ * there, it would reach the network, where no such host resolves, and the engine would show
+ * its own error page until it loaded the address again. Loads of unknown marks go on (to the
+ * page's own interception, where the shell attached one).
+ */
+export async function answerWindowLoads(browserSession: ProtocolSession, firstDocumentOf: (mark: string) => FirstDocument | undefined): Promise<void> {
+  browserSession.on("Fetch.requestPaused", (event) => {
+    const mark = isWindowAddressLoad(event) ? markOf(event.request.url + (event.request.urlFragment ?? "")) : null;
+    const first = mark !== null ? firstDocumentOf(mark) : undefined;
+    if (first) answerWindowAddress(browserSession, event.requestId, first.title(), first.background);
+    else browserSession.call("Fetch.continueRequest", { requestId: event.requestId });
+  });
+  await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_ORIGIN}/*`, resourceType: "Document", requestStage: "Request" }] });
 }
 
 /**
