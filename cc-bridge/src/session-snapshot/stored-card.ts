@@ -107,45 +107,45 @@ const isGitContext: Check = (value) =>
 const isAmbiguousList: Check = (value) =>
   Array.isArray(value) && value.every((entry) => isObject(entry) && isString(entry.path) && isStringList(entry.candidateSessionIds));
 
-/** Fails the read unless the parsed card's field passes its check. */
-function required(parsed: Record<string, unknown>, key: keyof SessionCard, check: Check): void {
-  if (!check(parsed[key])) throw new Error(`stored session card has a bad ${key}`);
-}
-
-/** Fails the read when the parsed card has the field and it does not pass its check. */
-function optional(parsed: Record<string, unknown>, key: keyof SessionCard, check: Check): void {
-  const value = parsed[key];
-  if (value !== undefined && !check(value)) throw new Error(`stored session card has a bad ${key}`);
-}
-
 const isEngine = oneOf("cc", "codex");
 const isLifecycle = oneOf(...SESSION_LIFECYCLES);
 const isArchiveReason = oneOf("user_archived", "native_record_removed");
 
-/** The parsed card, once each of its fields is checked in one fixed order: the required ones, then the optional ones. */
+/**
+ * The first field, in one fixed order (the required ones, then the optional ones), that fails
+ * its check. Each check is called at a place of its own rather than through a shared helper
+ * taking the check as an argument, so that the compiler can inline it: lists check every card.
+ */
+function firstBadField(parsed: Record<string, unknown>): keyof SessionCard | undefined {
+  if (!isString(parsed.sessionId)) return "sessionId";
+  if (!isEngine(parsed.engine)) return "engine";
+  if (!isString(parsed.computerId)) return "computerId";
+  if (!isString(parsed.workspaceDir)) return "workspaceDir";
+  if (!isNullableString(parsed.lastHumanMessage)) return "lastHumanMessage";
+  if (!isStringList(parsed.touchedFiles)) return "touchedFiles";
+  if (!isStringList(parsed.linkedPullRequests)) return "linkedPullRequests";
+  if (!isNumber(parsed.turnCount)) return "turnCount";
+  if (!isNumber(parsed.contextTokens)) return "contextTokens";
+  if (!isNumber(parsed.lastActivityAt)) return "lastActivityAt";
+  if (!isLifecycle(parsed.lifecycle)) return "lifecycle";
+  if (parsed.title !== undefined && !isNullableString(parsed.title)) return "title";
+  if (parsed.origin !== undefined && !isNullableString(parsed.origin)) return "origin";
+  if (parsed.model !== undefined && !isString(parsed.model)) return "model";
+  if (parsed.gitContext !== undefined && !isGitContext(parsed.gitContext)) return "gitContext";
+  if (parsed.workItemId !== undefined && !isString(parsed.workItemId)) return "workItemId";
+  if (parsed.recordPath !== undefined && !isString(parsed.recordPath)) return "recordPath";
+  if (parsed.cacheTtlMs !== undefined && !isNumber(parsed.cacheTtlMs)) return "cacheTtlMs";
+  if (parsed.ambiguousFiles !== undefined && !isAmbiguousList(parsed.ambiguousFiles)) return "ambiguousFiles";
+  if (parsed.activeTurnId !== undefined && !isString(parsed.activeTurnId)) return "activeTurnId";
+  if (parsed.archiveReason !== undefined && !isArchiveReason(parsed.archiveReason)) return "archiveReason";
+  return undefined;
+}
+
+/** The parsed card, once each of its fields passed its check; a card text that does not fit fails the read. */
 function checkedFields(parsed: unknown): SessionCard {
   if (!isObject(parsed)) throw new Error("stored session card is not an object");
-  required(parsed, "sessionId", isString);
-  required(parsed, "engine", isEngine);
-  required(parsed, "computerId", isString);
-  required(parsed, "workspaceDir", isString);
-  required(parsed, "lastHumanMessage", isNullableString);
-  required(parsed, "touchedFiles", isStringList);
-  required(parsed, "linkedPullRequests", isStringList);
-  required(parsed, "turnCount", isNumber);
-  required(parsed, "contextTokens", isNumber);
-  required(parsed, "lastActivityAt", isNumber);
-  required(parsed, "lifecycle", isLifecycle);
-  optional(parsed, "title", isNullableString);
-  optional(parsed, "origin", isNullableString);
-  optional(parsed, "model", isString);
-  optional(parsed, "gitContext", isGitContext);
-  optional(parsed, "workItemId", isString);
-  optional(parsed, "recordPath", isString);
-  optional(parsed, "cacheTtlMs", isNumber);
-  optional(parsed, "ambiguousFiles", isAmbiguousList);
-  optional(parsed, "activeTurnId", isString);
-  optional(parsed, "archiveReason", isArchiveReason);
+  const bad = firstBadField(parsed);
+  if (bad !== undefined) throw new Error(`stored session card has a bad ${bad}`);
   return parsed as unknown as SessionCard;
 }
 
