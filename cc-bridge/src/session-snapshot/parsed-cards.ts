@@ -19,12 +19,13 @@ function placeOf(text: string): number {
 
 /** The texts of one read, in its order, with the card parsed from each. */
 class KeptRead {
-  readonly texts: string[] = [];
   readonly cards: SessionCard[] = [];
   /** Next position to compare with: rows mostly come in the order they came last time. */
   private next = 0;
   /** Positions by `placeOf`; built only when rows stop lining up with this read's. */
   private places: Map<number, number[]> | undefined;
+
+  constructor(readonly texts: readonly string[]) {}
 
   /** The kept card of the text, when the read holds that exact text. */
   take(text: string): SessionCard | undefined {
@@ -76,12 +77,10 @@ export class ParsedCardCache {
    */
   cardsOf(texts: readonly string[], stamp?: string): SessionCard[] {
     const previous = this.kept;
-    const read = new KeptRead();
+    // The caller's list of texts is kept as it is: it is the one a statement just made.
+    const read = new KeptRead(texts);
     const folders: StoredFolders = new Map();
-    for (const text of texts) {
-      read.texts.push(text);
-      read.cards.push(previous?.take(text) ?? readStoredCard(text, folders));
-    }
+    for (const text of texts) read.cards.push(previous?.take(text) ?? readStoredCard(text, folders));
     this.kept = read;
     this.last = stamp === undefined ? null : { stamp, cards: read.cards };
     return read.cards;
