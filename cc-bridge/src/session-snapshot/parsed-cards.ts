@@ -4,7 +4,7 @@
 // untouched by this: the text itself is the version.
 
 import { project, type ProjectedSessionCard, type SessionCard } from "./session-card.js";
-import { ownFields, readStoredCard, type StoredFolders } from "./stored-card.js";
+import { readStoredCard, withOptionalFields, type StoredFolders } from "./stored-card.js";
 
 /** How many leading characters of a text place it among the kept ones: enough to take in the session id the text begins with. */
 const PLACE_CHARS = 96;
@@ -98,7 +98,33 @@ export function withOwnContainers<T extends SessionCard>(card: T): T {
   return card;
 }
 
-/** A kept card as a caller gets it: its own fields only, down to lists of its own, projected at `now`. */
+/**
+ * A card as a list answers it: its own fields only, down to lists of its own, projected at `now`.
+ * The required and the read fields are in one literal, the optional ones follow: fields added one
+ * by one past a literal's own outgrow the room the object was made with and move to a store of
+ * their own, regrown in steps, for every card of every list.
+ */
 export function ownProjection(card: SessionCard, now: number, ttl: number | null | undefined): ProjectedSessionCard {
-  return project(card, now, ttl, withOwnContainers(ownFields(card)));
+  const own: ProjectedSessionCard = {
+    sessionId: card.sessionId,
+    engine: card.engine,
+    computerId: card.computerId,
+    workspaceDir: card.workspaceDir,
+    lastHumanMessage: card.lastHumanMessage,
+    touchedFiles: card.touchedFiles,
+    linkedPullRequests: card.linkedPullRequests,
+    turnCount: card.turnCount,
+    contextTokens: card.contextTokens,
+    lastActivityAt: card.lastActivityAt,
+    lifecycle: card.lifecycle,
+    // Filled in by `project`.
+    readAt: now,
+    idleMs: 0,
+    cacheTtlMs: 0,
+    cacheRemainingMs: 0,
+    cacheState: "cold",
+  };
+  project(card, now, ttl, own);
+  // The card's own lifetime, when it has one, is the one `project` put in place already.
+  return withOwnContainers(withOptionalFields(own, card));
 }

@@ -6,9 +6,9 @@ import type { ParserCheckpoint } from "./checkpoint.js";
 import { compactLifecycleEvent, type CompactLifecycleEvent } from "./compact-event.js";
 import { ownProjection, type ParsedCardCache } from "./parsed-cards.js";
 import type { Engine, LifecycleEvent } from "./records.js";
-import { project, type ProjectedSessionCard, type SessionLifecycle, type StoredSessionState } from "./session-card.js";
+import type { ProjectedSessionCard, SessionLifecycle, StoredSessionState } from "./session-card.js";
 import type { SqliteDatabase } from "./snapshot-schema.js";
-import { deserializeStoredCard, serializeStoredCard } from "./stored-card.js";
+import { deserializeStoredCard, readStoredCard, serializeStoredCard } from "./stored-card.js";
 import { normalizeWorkspacePath } from "./workspace-path.js";
 
 export const MAX_LIFECYCLE_EVENTS_PER_SESSION = 32;
@@ -138,7 +138,7 @@ function storedCards(db: SqliteDatabase, cache: ParsedCardCache | undefined, sta
   const kept = cache?.unchangedSince(stamp);
   if (kept !== undefined) return kept;
   const texts = db.prepare(`SELECT card_json FROM session_cards ${LIST_ORDER}`).pluck().all() as string[];
-  return cache === undefined ? texts.map((text) => deserializeStoredCard(text)) : cache.cardsOf(texts, stamp);
+  return cache === undefined ? texts.map((text) => readStoredCard(text)) : cache.cardsOf(texts, stamp);
 }
 
 /**
@@ -160,7 +160,7 @@ export function readCards(
   const cards: ProjectedSessionCard[] = [];
   for (const card of storedCards(db, cache, stamp)) {
     if (!keptByFilter(filter, workspaceDir, card) || excluded(card)) continue;
-    cards.push(cache === undefined ? project(card, now, ttl) : ownProjection(card, now, ttl));
+    cards.push(ownProjection(card, now, ttl));
   }
   return cards;
 }

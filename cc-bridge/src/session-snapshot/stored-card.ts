@@ -149,26 +149,8 @@ function checkedFields(parsed: unknown): SessionCard {
   return parsed as unknown as SessionCard;
 }
 
-/**
- * Only the card's own fields, in one fixed order: the required ones, then those present of the
- * optional ones; lists and nested objects are shared. Written out field by field rather than
- * looped over a table, as lists copy every card and a literal with constant keys is cheaper to
- * fill than keys looked up one at a time.
- */
-export function ownFields(card: SessionCard): SessionCard {
-  const own: SessionCard = {
-    sessionId: card.sessionId,
-    engine: card.engine,
-    computerId: card.computerId,
-    workspaceDir: card.workspaceDir,
-    lastHumanMessage: card.lastHumanMessage,
-    touchedFiles: card.touchedFiles,
-    linkedPullRequests: card.linkedPullRequests,
-    turnCount: card.turnCount,
-    contextTokens: card.contextTokens,
-    lastActivityAt: card.lastActivityAt,
-    lifecycle: card.lifecycle,
-  };
+/** The optional fields the card has, laid onto `own` in one fixed order. */
+export function withOptionalFields<T extends SessionCard>(own: T, card: SessionCard): T {
   if (card.title !== undefined) own.title = card.title;
   if (card.origin !== undefined) own.origin = card.origin;
   if (card.model !== undefined) own.model = card.model;
@@ -180,6 +162,31 @@ export function ownFields(card: SessionCard): SessionCard {
   if (card.activeTurnId !== undefined) own.activeTurnId = card.activeTurnId;
   if (card.archiveReason !== undefined) own.archiveReason = card.archiveReason;
   return own;
+}
+
+/**
+ * Only the card's own fields, in one fixed order: the required ones, then those present of the
+ * optional ones; lists and nested objects are shared. Written out field by field rather than
+ * looped over a table: a literal with constant keys is cheaper to fill than keys looked up one
+ * at a time.
+ */
+export function ownFields(card: SessionCard): SessionCard {
+  return withOptionalFields(
+    {
+      sessionId: card.sessionId,
+      engine: card.engine,
+      computerId: card.computerId,
+      workspaceDir: card.workspaceDir,
+      lastHumanMessage: card.lastHumanMessage,
+      touchedFiles: card.touchedFiles,
+      linkedPullRequests: card.linkedPullRequests,
+      turnCount: card.turnCount,
+      contextTokens: card.contextTokens,
+      lastActivityAt: card.lastActivityAt,
+      lifecycle: card.lifecycle,
+    },
+    card,
+  );
 }
 
 /**
