@@ -132,6 +132,22 @@ describe("repeated lists", () => {
     }
   });
 
+  // The first list parses every row: what it keeps and what it answers must be apart.
+  it.each([
+    ["the writer", (store: SqliteSessionSnapshotStore): SessionSnapshotSource => store],
+    ["the reader", (_store: SqliteSessionSnapshotStore, dbPath: string): SessionSnapshotSource => new SqliteSessionSnapshotReader(dbPath, { now: () => NOW, testRegistryPath: null })],
+  ])("hand out from %s's first list cards whose change the next list does not show", (_who, pick) => {
+    const { store, dbPath } = filledStore();
+    const source = pick(store, dbPath);
+    const cards = source.list({});
+    const before = JSON.stringify(cards);
+    const [card] = cards;
+    card!.touchedFiles.push("/w/extra.ts");
+    card!.gitContext!.branch = "changed";
+    card!.title = "changed";
+    expect(JSON.stringify(source.list({}))).toBe(before);
+  });
+
   // Any object two answers share is one the list keeps: this catches a nested field that a
   // card gains later and that the list forgets to copy.
   it("share no object between two answers", () => {
