@@ -199,14 +199,18 @@ export function sessionSeed(seed: CardSeed, previous: StoredSessionState | null 
   };
 }
 
-/** The card as a read at `now` answers it, with its idle time and prompt-cache state. */
-export function project(card: SessionCard, now: number, ttl?: number | null): ProjectedSessionCard {
+/**
+ * The card as a read at `now` answers it, with its idle time and prompt-cache state. The read
+ * fields are added to `copy`, a copy of the card the caller made when it needs one of another
+ * kind (the list's copies hold the card's own fields only).
+ */
+export function project(card: SessionCard, now: number, ttl?: number | null, copy?: SessionCard): ProjectedSessionCard {
   const lifetime = card.cacheTtlMs ?? ttl ?? defaultCacheTtlForEngine(card.engine);
   const idleMs = Math.max(0, now - card.lastActivityAt);
   const hot = idleMs <= lifetime;
   // The same keys in the same order as a spread with these fields after it; a spread followed by
   // more fields is many times slower in V8, and lists project every card.
-  const projected = Object.assign({}, card) as ProjectedSessionCard;
+  const projected = (copy ?? Object.assign({}, card)) as ProjectedSessionCard;
   projected.readAt = now;
   projected.idleMs = idleMs;
   projected.cacheTtlMs = lifetime;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CardSeed } from "./session-card.js";
 import { project, sessionSeed } from "./session-card.js";
+import { ParsedCardCache } from "./parsed-cards.js";
 import { createSessionSnapshotReader, SqliteSessionSnapshotReader, type SessionSnapshotSource } from "./snapshot-reader.js";
 import { readCards, type SessionCardFilter } from "./snapshot-rows.js";
 import { SqliteSessionSnapshotStore } from "./snapshot-store.js";
@@ -131,6 +132,22 @@ describe("repeated lists", () => {
     }
   });
 
+  // The first list parses every row: what it keeps and what it answers must be apart.
+  it.each([
+    ["the writer", (store: SqliteSessionSnapshotStore): SessionSnapshotSource => store],
+    ["the reader", (_store: SqliteSessionSnapshotStore, dbPath: string): SessionSnapshotSource => new SqliteSessionSnapshotReader(dbPath, { now: () => NOW, testRegistryPath: null })],
+  ])("hand out from %s's first list cards whose change the next list does not show", (_who, pick) => {
+    const { store, dbPath } = filledStore();
+    const source = pick(store, dbPath);
+    const cards = source.list({});
+    const before = JSON.stringify(cards);
+    const [card] = cards;
+    card!.touchedFiles.push("/w/extra.ts");
+    card!.gitContext!.branch = "changed";
+    card!.title = "changed";
+    expect(JSON.stringify(source.list({}))).toBe(before);
+  });
+
   // Any object two answers share is one the list keeps: this catches a nested field that a
   // card gains later and that the list forgets to copy.
   it("share no object between two answers", () => {
@@ -141,6 +158,23 @@ describe("repeated lists", () => {
       const first = objectsIn(source.list({}));
       const shared = [...objectsIn(source.list({}))].filter((value) => first.has(value));
       expect(shared).toEqual([]);
+    }
+  });
+
+  it("answer only a card's own fields when its text holds more, on the first list and the next", () => {
+    const { store, dbPath } = filledStore();
+    const db = new Database(dbPath);
+    closers.push(() => db.close());
+    const text = db.prepare("SELECT card_json FROM session_cards WHERE session_id = 's2'").pluck().get() as string;
+    const padded = JSON.stringify({ ...(JSON.parse(text) as object), readAt: 5, laterField: { x: 1 } });
+    db.prepare("UPDATE session_cards SET card_json = ? WHERE session_id = 's2'").run(padded);
+    const reader = new SqliteSessionSnapshotReader(dbPath, { now: () => NOW, testRegistryPath: null });
+    for (const source of [store, reader]) {
+      for (const cards of [source.list({}), source.list({})]) {
+        const card = cards.find((each) => each.sessionId === "s2");
+        expect(card).toMatchObject({ readAt: NOW });
+        expect(card).not.toHaveProperty("laterField");
+      }
     }
   });
 
@@ -157,6 +191,32 @@ describe("repeated lists", () => {
   });
 });
 
+describe("kept cards", () => {
+  const texts = ["a", "b", "c", "d", "e", "f"].map((id) => serializeStoredCard(sessionSeed(seed(id), null, 100).card));
+  const changed = (text: string) => text.replace("title ", "renamed ");
+  const [a, b, c, d, e, f] = texts as [string, string, string, string, string, string];
+
+  // Each later read keeps the cards of its unchanged texts, wherever they stand now.
+  it.each([
+    ["the same order", texts],
+    ["one changed in place", [a, b, changed(c), d, e, f]],
+    ["one changed and moved to the front", [changed(d), a, b, c, e, f]],
+    ["two neighbours gone", [a, b, e, f]],
+    ["the order turned around", [f, e, d, c, b, a]],
+    ["a new text among them", [a, changed(a).replace('"a"', '"g"'), b, c, d, e, f]],
+  ])("after %s", (_case, later) => {
+    const cache = new ParsedCardCache();
+    const firstCards = cache.cardsOf(texts);
+    const first = new Map(texts.map((text, position) => [text, firstCards[position]]));
+    const again = cache.cardsOf(later);
+    expect(again).toEqual(new ParsedCardCache().cardsOf(later));
+    later.forEach((text, position) => {
+      if (first.has(text)) expect(again[position]).toBe(first.get(text));
+      else expect(firstCards).not.toContain(again[position]);
+    });
+  });
+});
+
 describe("list order", () => {
   it("is served by an index the writer adds to new and older files", () => {
     const { store, dbPath } = filledStore();
@@ -168,7 +228,7 @@ describe("list order", () => {
     const check = new Database(dbPath, { readonly: true });
     closers.push(() => check.close());
     const plan = check
-      .prepare("EXPLAIN QUERY PLAN SELECT engine, session_id, card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC")
+      .prepare("EXPLAIN QUERY PLAN SELECT card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC")
       .all() as Array<{ detail: string }>;
     expect(plan.map((step) => step.detail).join("\n")).toContain("USING INDEX session_cards_recent");
   });

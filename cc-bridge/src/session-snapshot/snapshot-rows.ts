@@ -4,11 +4,11 @@
 import { createHash } from "node:crypto";
 import type { ParserCheckpoint } from "./checkpoint.js";
 import { compactLifecycleEvent, type CompactLifecycleEvent } from "./compact-event.js";
-import { withOwnContainers, type CardTextRow, type ParsedCardCache } from "./parsed-cards.js";
+import { ownProjection, type ParsedCardCache } from "./parsed-cards.js";
 import type { Engine, LifecycleEvent } from "./records.js";
-import { project, type ProjectedSessionCard, type SessionLifecycle, type StoredSessionState } from "./session-card.js";
+import type { ProjectedSessionCard, SessionLifecycle, StoredSessionState } from "./session-card.js";
 import type { SqliteDatabase } from "./snapshot-schema.js";
-import { deserializeStoredCard, serializeStoredCard } from "./stored-card.js";
+import { deserializeStoredCard, readStoredCard, serializeStoredCard } from "./stored-card.js";
 import { normalizeWorkspacePath } from "./workspace-path.js";
 
 export const MAX_LIFECYCLE_EVENTS_PER_SESSION = 32;
@@ -130,15 +130,15 @@ function keptByFilter(filter: SessionCardFilter, workspaceDir: string | undefine
   return !Array.isArray(filter.lifecycles) || filter.lifecycles.includes(card.lifecycle);
 }
 
+/** The order of a list: newest activity first, served by the index session_cards_recent. */
+const LIST_ORDER = "ORDER BY last_activity_at DESC, engine ASC, session_id ASC";
+
 /** Every stored card, newest activity first; with a cache, rows whose text is unchanged are not parsed again. */
 function storedCards(db: SqliteDatabase, cache: ParsedCardCache | undefined, stamp: string | undefined): Array<StoredSessionState["card"]> {
   const kept = cache?.unchangedSince(stamp);
   if (kept !== undefined) return kept;
-  const rows = db
-    .prepare("SELECT engine, session_id, card_json FROM session_cards ORDER BY last_activity_at DESC, engine ASC, session_id ASC")
-    .raw()
-    .all() as CardTextRow[];
-  return cache === undefined ? rows.map((row) => deserializeStoredCard(row[2])) : cache.cardsOf(rows, stamp);
+  const texts = db.prepare(`SELECT card_json FROM session_cards ${LIST_ORDER}`).pluck().all() as string[];
+  return cache === undefined ? texts.map((text) => readStoredCard(text)) : cache.cardsOf(texts, stamp);
 }
 
 /**
@@ -160,8 +160,7 @@ export function readCards(
   const cards: ProjectedSessionCard[] = [];
   for (const card of storedCards(db, cache, stamp)) {
     if (!keptByFilter(filter, workspaceDir, card) || excluded(card)) continue;
-    const projected = project(card, now, ttl);
-    cards.push(cache === undefined ? projected : withOwnContainers(projected));
+    cards.push(ownProjection(card, now, ttl));
   }
   return cards;
 }
@@ -200,7 +199,7 @@ export class SnapshotRows {
       listCursors: db.prepare("SELECT * FROM record_cursors ORDER BY record_path ASC"),
       allEvents: db.prepare("SELECT event_json FROM lifecycle_events ORDER BY sequence ASC").pluck(),
       sessionEvents: db.prepare("SELECT event_json FROM lifecycle_events WHERE session_id = ? ORDER BY sequence ASC").pluck(),
-      allCards: db.prepare("SELECT engine, session_id, card_json FROM session_cards").raw(),
+      allCards: db.prepare("SELECT card_json FROM session_cards").pluck(),
       deleteCards: db.prepare("DELETE FROM session_cards WHERE session_id = ?"),
       deleteEngineCards: db.prepare("DELETE FROM session_cards WHERE engine = ? AND session_id = ?"),
       deleteEvents: db.prepare("DELETE FROM lifecycle_events WHERE session_id = ?"),
@@ -262,8 +261,8 @@ export class SnapshotRows {
 
   /** Every stored card, in no set order; with a cache, parsed through it (so shared: read only). */
   allCards(cache?: ParsedCardCache): Array<StoredSessionState["card"]> {
-    const rows = this.statements.allCards.all() as CardTextRow[];
-    return cache === undefined ? rows.map((row) => deserializeStoredCard(row[2])) : cache.cardsOf(rows);
+    const texts = this.statements.allCards.all() as string[];
+    return cache === undefined ? texts.map((text) => deserializeStoredCard(text)) : cache.cardsOf(texts);
   }
 
   /**

@@ -40,6 +40,18 @@ interface StoredFolder {
   join: "root" | "drive" | "posix" | "concat";
 }
 
+/** The folders of one pass over many cards by their stored spelling: cards share a few folders. */
+export type StoredFolders = Map<string, StoredFolder>;
+
+function storedFolderOf(workspaceDir: string, folders: StoredFolders | undefined): StoredFolder {
+  let folder = folders?.get(workspaceDir);
+  if (folder === undefined) {
+    folder = storedFolder(normalizeWorkspacePath(workspaceDir));
+    folders?.set(workspaceDir, folder);
+  }
+  return folder;
+}
+
 function storedFolder(base: string): StoredFolder {
   const prefix = `${base}/`;
   if (isRootless(base)) return { base, prefix, join: "root" };
@@ -77,7 +89,12 @@ type Check = (value: unknown) => boolean;
 const isString: Check = (value) => typeof value === "string";
 const isNullableString: Check = (value) => value === null || typeof value === "string";
 const isNumber: Check = (value) => typeof value === "number" && Number.isFinite(value);
-const isStringList: Check = (value) => Array.isArray(value) && value.every(isString);
+// A loop rather than `every`: lists check every touched path of every card.
+const isStringList: Check = (value) => {
+  if (!Array.isArray(value)) return false;
+  for (let index = 0; index < value.length; index += 1) if (typeof value[index] !== "string") return false;
+  return true;
+};
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const oneOf =
@@ -90,64 +107,98 @@ const isGitContext: Check = (value) =>
 const isAmbiguousList: Check = (value) =>
   Array.isArray(value) && value.every((entry) => isObject(entry) && isString(entry.path) && isStringList(entry.candidateSessionIds));
 
-/** The parsed card's field, when it passes its check; a card text that does not fit fails the read. */
-function required<K extends keyof SessionCard>(parsed: Record<string, unknown>, key: K, check: Check): SessionCard[K] {
-  const value = parsed[key];
-  if (!check(value)) throw new Error(`stored session card has a bad ${key}`);
-  return value as SessionCard[K];
-}
-
-/** Copies the field onto the card when the parsed card has it and it passes its check. */
-function optional<K extends keyof SessionCard>(parsed: Record<string, unknown>, card: SessionCard, key: K, check: Check): void {
-  const value = parsed[key];
-  if (value === undefined) return;
-  if (!check(value)) throw new Error(`stored session card has a bad ${key}`);
-  card[key] = value as SessionCard[K];
-}
-
 const isEngine = oneOf("cc", "codex");
 const isLifecycle = oneOf(...SESSION_LIFECYCLES);
 const isArchiveReason = oneOf("user_archived", "native_record_removed");
 
 /**
- * Only the card's own fields, each checked, in one fixed order: the required ones, then those
- * present of the optional ones. Written out field by field rather than looped over a table, as
- * lists build every card and a literal with constant keys is cheaper to fill than keys looked up
- * one at a time.
+ * The first field, in one fixed order (the required ones, then the optional ones), that fails
+ * its check. Each check is called at a place of its own rather than through a shared helper
+ * taking the check as an argument, so that the compiler can inline it: lists check every card.
  */
-function cardFields(parsed: unknown): SessionCard {
-  if (!isObject(parsed)) throw new Error("stored session card is not an object");
-  const card: SessionCard = {
-    sessionId: required(parsed, "sessionId", isString),
-    engine: required(parsed, "engine", isEngine),
-    computerId: required(parsed, "computerId", isString),
-    workspaceDir: required(parsed, "workspaceDir", isString),
-    lastHumanMessage: required(parsed, "lastHumanMessage", isNullableString),
-    touchedFiles: required(parsed, "touchedFiles", isStringList),
-    linkedPullRequests: required(parsed, "linkedPullRequests", isStringList),
-    turnCount: required(parsed, "turnCount", isNumber),
-    contextTokens: required(parsed, "contextTokens", isNumber),
-    lastActivityAt: required(parsed, "lastActivityAt", isNumber),
-    lifecycle: required(parsed, "lifecycle", isLifecycle),
-  };
-  optional(parsed, card, "title", isNullableString);
-  optional(parsed, card, "origin", isNullableString);
-  optional(parsed, card, "model", isString);
-  optional(parsed, card, "gitContext", isGitContext);
-  optional(parsed, card, "workItemId", isString);
-  optional(parsed, card, "recordPath", isString);
-  optional(parsed, card, "cacheTtlMs", isNumber);
-  optional(parsed, card, "ambiguousFiles", isAmbiguousList);
-  optional(parsed, card, "activeTurnId", isString);
-  optional(parsed, card, "archiveReason", isArchiveReason);
-  return card;
+function firstBadField(parsed: Record<string, unknown>): keyof SessionCard | undefined {
+  if (!isString(parsed.sessionId)) return "sessionId";
+  if (!isEngine(parsed.engine)) return "engine";
+  if (!isString(parsed.computerId)) return "computerId";
+  if (!isString(parsed.workspaceDir)) return "workspaceDir";
+  if (!isNullableString(parsed.lastHumanMessage)) return "lastHumanMessage";
+  if (!isStringList(parsed.touchedFiles)) return "touchedFiles";
+  if (!isStringList(parsed.linkedPullRequests)) return "linkedPullRequests";
+  if (!isNumber(parsed.turnCount)) return "turnCount";
+  if (!isNumber(parsed.contextTokens)) return "contextTokens";
+  if (!isNumber(parsed.lastActivityAt)) return "lastActivityAt";
+  if (!isLifecycle(parsed.lifecycle)) return "lifecycle";
+  if (parsed.title !== undefined && !isNullableString(parsed.title)) return "title";
+  if (parsed.origin !== undefined && !isNullableString(parsed.origin)) return "origin";
+  if (parsed.model !== undefined && !isString(parsed.model)) return "model";
+  if (parsed.gitContext !== undefined && !isGitContext(parsed.gitContext)) return "gitContext";
+  if (parsed.workItemId !== undefined && !isString(parsed.workItemId)) return "workItemId";
+  if (parsed.recordPath !== undefined && !isString(parsed.recordPath)) return "recordPath";
+  if (parsed.cacheTtlMs !== undefined && !isNumber(parsed.cacheTtlMs)) return "cacheTtlMs";
+  if (parsed.ambiguousFiles !== undefined && !isAmbiguousList(parsed.ambiguousFiles)) return "ambiguousFiles";
+  if (parsed.activeTurnId !== undefined && !isString(parsed.activeTurnId)) return "activeTurnId";
+  if (parsed.archiveReason !== undefined && !isArchiveReason(parsed.archiveReason)) return "archiveReason";
+  return undefined;
 }
 
-export function deserializeStoredCard(text: string): SessionCard {
-  const card = cardFields(JSON.parse(text));
-  const workspaceDir = normalizeWorkspacePath(card.workspaceDir);
-  const folder = storedFolder(workspaceDir);
-  card.workspaceDir = workspaceDir;
+/** The parsed card, once each of its fields passed its check; a card text that does not fit fails the read. */
+function checkedFields(parsed: unknown): SessionCard {
+  if (!isObject(parsed)) throw new Error("stored session card is not an object");
+  const bad = firstBadField(parsed);
+  if (bad !== undefined) throw new Error(`stored session card has a bad ${bad}`);
+  return parsed as unknown as SessionCard;
+}
+
+/** The optional fields the card has, laid onto `own` in one fixed order. */
+export function withOptionalFields<T extends SessionCard>(own: T, card: SessionCard): T {
+  if (card.title !== undefined) own.title = card.title;
+  if (card.origin !== undefined) own.origin = card.origin;
+  if (card.model !== undefined) own.model = card.model;
+  if (card.gitContext !== undefined) own.gitContext = card.gitContext;
+  if (card.workItemId !== undefined) own.workItemId = card.workItemId;
+  if (card.recordPath !== undefined) own.recordPath = card.recordPath;
+  if (card.cacheTtlMs !== undefined) own.cacheTtlMs = card.cacheTtlMs;
+  if (card.ambiguousFiles !== undefined) own.ambiguousFiles = card.ambiguousFiles;
+  if (card.activeTurnId !== undefined) own.activeTurnId = card.activeTurnId;
+  if (card.archiveReason !== undefined) own.archiveReason = card.archiveReason;
+  return own;
+}
+
+/**
+ * Only the card's own fields, in one fixed order: the required ones, then those present of the
+ * optional ones; lists and nested objects are shared. Written out field by field rather than
+ * looped over a table: a literal with constant keys is cheaper to fill than keys looked up one
+ * at a time.
+ */
+export function ownFields(card: SessionCard): SessionCard {
+  return withOptionalFields(
+    {
+      sessionId: card.sessionId,
+      engine: card.engine,
+      computerId: card.computerId,
+      workspaceDir: card.workspaceDir,
+      lastHumanMessage: card.lastHumanMessage,
+      touchedFiles: card.touchedFiles,
+      linkedPullRequests: card.linkedPullRequests,
+      turnCount: card.turnCount,
+      contextTokens: card.contextTokens,
+      lastActivityAt: card.lastActivityAt,
+      lifecycle: card.lifecycle,
+    },
+    card,
+  );
+}
+
+/**
+ * The stored text as the object it parses to, checked and with its paths made absolute in
+ * place. It keeps any key the text has beyond a card's own: fit for reading, while whatever is
+ * answered or written again goes through `ownFields`. A pass over many cards gives one
+ * `folders` to all of them.
+ */
+export function readStoredCard(text: string, folders?: StoredFolders): SessionCard {
+  const card = checkedFields(JSON.parse(text));
+  const folder = storedFolderOf(card.workspaceDir, folders);
+  card.workspaceDir = folder.base;
   // The list came fresh from JSON.parse and nothing else holds it: expanding in place spares a
   // second array per card.
   const files = card.touchedFiles;
@@ -159,4 +210,9 @@ export function deserializeStoredCard(text: string): SessionCard {
     }));
   }
   return card;
+}
+
+/** The stored text as a card of its own fields only. */
+export function deserializeStoredCard(text: string): SessionCard {
+  return ownFields(readStoredCard(text));
 }
