@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runSubscription, STREAM_UNAVAILABLE } from "./event-stream.js";
 import type { LocalTokenSource } from "./local-token.js";
-import { CancelToken, EVENT_LIMIT, type ComputerStreamFrame } from "./sse-decoder.js";
+import { CancelToken, EVENT_LIMIT, OVERSIZED_EVENT, type ComputerStreamFrame } from "./sse-decoder.js";
 
 type Reply = (res: ServerResponse) => void;
 
@@ -110,17 +110,18 @@ describe("runSubscription", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("reconnects from the last delivered id after a drop and after an oversized event, 500 ms after a delivering connection", async () => {
+  it("reconnects from the last delivered id after a drop, reading past an oversized event on the same connection", async () => {
     script = [
       dropAfter("id: 5\nevent: event\ndata: 1\n\n"),
-      dropAfter(`id: 6\nevent: event\ndata: 2\n\nid: 99\nevent: event\ndata: "${"x".repeat(EVENT_LIMIT)}"\n\n`),
+      dropAfter(`id: 6\nevent: event\ndata: 2\n\nid: 99\nevent: event\ndata: "${"x".repeat(EVENT_LIMIT)}"\n\nevent: event\ndata: 4\n\n`),
       stream("event: snapshot\ndata: 3\n\n", false),
     ];
     const run = subscribe({ accept: (frame) => frame.event !== "snapshot" });
     await run.done;
-    expect(seen.map((headers) => headers["last-event-id"])).toEqual([undefined, "5", "6"]);
+    // The oversized event's id is delivered with its rebuild, so a resume does not replay it.
+    expect(seen.map((headers) => headers["last-event-id"])).toEqual([undefined, "5", "99"]);
     expect(run.waits).toEqual([500, 500]);
-    expect(run.frames.map((frame) => frame.data)).toEqual([1, 2, 3]);
+    expect(run.frames.map((frame) => [frame.event, frame.data])).toEqual([["event", 1], ["event", 2], ["rebuild", OVERSIZED_EVENT], ["event", 4], ["snapshot", 3]]);
   });
 
   it("asks for the local token again after a 401", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CancelToken, EVENT_LIMIT, SseDecoder, type ComputerStreamFrame } from "./sse-decoder.js";
+import { CancelToken, EVENT_LIMIT, OVERSIZED_EVENT, SseDecoder, type ComputerStreamFrame } from "./sse-decoder.js";
 
 /** Feeds the chunks in order; answers the frames and whether the connection stayed open. */
 function decode(chunks: readonly string[], emitAnswer = true): { frames: ComputerStreamFrame[]; open: boolean } {
@@ -43,17 +43,31 @@ describe("SseDecoder", () => {
     }
   });
 
-  it("drops the connection when one event's data or line passes the limit", () => {
+  describe("an event over the limit", () => {
     const big = "x".repeat(EVENT_LIMIT);
-    // Exactly at the limit, the line being read still fits.
-    expect(decode([`data: ${"x".repeat(EVENT_LIMIT - 7)}`]).open).toBe(true);
-    expect(decode([`data: ${big}`]).open).toBe(false);
-    expect(decode(["event: event\n", `data: "${big}"\n`, "\n"])).toEqual({ frames: [], open: false });
-    // Data gathered over several lines counts together.
     const half = "y".repeat(EVENT_LIMIT / 2);
-    expect(decode([`data: ${half}\n`, `data: ${half}\n`]).open).toBe(false);
-    // An event dispatched frees the room for the next.
-    expect(decode([`event: event\ndata: "${"z".repeat(EVENT_LIMIT - 20)}"\n\n`, `event: event\ndata: "${"z".repeat(EVENT_LIMIT - 20)}"\n\n`]).frames).toHaveLength(2);
+    // A string of JSON whose line, with its "data: " field, fills the limit exactly.
+    const full = `"${"z".repeat(EVENT_LIMIT - 9)}"`;
+    const fullCrlf = `"${"z".repeat(EVENT_LIMIT - 10)}"`;
+    const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, at) => text.slice(at * size, (at + 1) * size));
+    const after = "event: event\ndata: 2\n\n";
+    const rebuild = (id?: string) => ({ event: "rebuild", data: OVERSIZED_EVENT, ...(id === undefined ? {} : { id }) });
+    it.each([
+      ["one long line, whole", [`id: 9\nevent: event\ndata: "${big}"\n\n${after}`], [rebuild("9"), { event: "event", data: 2 }]],
+      ["one long line in 64 KiB pieces, the id after it", pieces(`event: event\ndata: "${big}"\nid: 9\n\n${after}`, 65_536), [rebuild("9"), { event: "event", data: 2 }]],
+      ["the long line's end arriving alone", ["event: snapshot\n", `data: "${big}`, '"\n', "\n", after], [rebuild(), { event: "event", data: 2 }]],
+      ["data gathered over several lines", [`event: event\ndata: ${half}\n`, `data: ${half}\n\n${after}`], [rebuild(), { event: "event", data: 2 }]],
+      ["a kind the pages do not know", [`event: other\ndata: "${big}"\n\n${after}`], [{ event: "event", data: 2 }]],
+      ["exactly at the limit, the line still fits", [`event: event\ndata: ${full}\n\n`], [{ event: "event", data: JSON.parse(full) }]],
+      ["the blank line after a full event, cut at its carriage return", [`event: event\ndata: ${fullCrlf}\r\n\r`, `\n${after}`], [{ event: "event", data: JSON.parse(fullCrlf) }, { event: "event", data: 2 }]],
+      ["an event dispatched frees the room for the next", [`event: event\ndata: ${full}\n\n`, `event: event\ndata: ${full}\n\n`], [{ event: "event", data: JSON.parse(full) }, { event: "event", data: JSON.parse(full) }]],
+    ])("%s: is read past and answered by a rebuild, the connection kept", (_name, chunks, expected) => {
+      const { frames, open } = decode(chunks);
+      expect(frames.map((frame) => ({ ...frame, data: typeof frame.data === "string" ? frame.data.length : frame.data }))).toEqual(
+        expected.map((frame) => ({ ...frame, data: typeof frame.data === "string" ? frame.data.length : frame.data })),
+      );
+      expect(open).toBe(true);
+    });
   });
 
   it("drops the connection when the sink answers false", () => {
