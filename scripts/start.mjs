@@ -132,7 +132,11 @@ desktop.on("exit", (code, signal) => {
 });
 // The stand-in host's engine needs the page scripts built above and the cloud stand-in listening;
 // the desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
-if (withRemoteHost) void standIn.ready.then(() => helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root })));
+// A cloud stand-in that failed has ended the run already (standInFailed).
+if (withRemoteHost) {
+  const spawnHost = () => helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
+  standIn.ready.then(spawnHost, () => {});
+}
 
 /** Keeps a child of the run's start (a stand-in, a build) so that a stop ends it; answers it. */
 function helper(child) {
