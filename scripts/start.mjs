@@ -128,7 +128,7 @@ await pagePlan(pageBuildVariables(env), async () => {
 desktop = spawn(process.execPath, [firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 desktop.on("exit", (code, signal) => {
   endHelpers();
-  process.exit(signal ? 1 : (code ?? 0));
+  process.exit(signal || standInFailure ? 1 : (code ?? 0));
 });
 // The stand-in host's engine needs the page scripts built above and the cloud stand-in listening;
 // the desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
@@ -146,6 +146,8 @@ function helper(child) {
 }
 
 let ending = false;
+/** Set once a stand-in could not serve what the run was given: the run then ends with 1. */
+let standInFailure = false;
 function endHelpers() {
   ending = true;
   for (const child of helpers) child.kill("SIGTERM");
@@ -154,6 +156,7 @@ function endHelpers() {
 /** A stand-in that could not serve what the run was told ends the run, saying why. */
 function standInFailed(error) {
   if (ending) return;
+  standInFailure = true;
   console.error(`[velmora] ${error.message}`);
   if (desktop !== null) {
     desktop.kill("SIGTERM");
