@@ -15,6 +15,8 @@ export const STAND_IN_ENTRIES = Object.freeze({
   cloud: "stand-ins/cloud/serve.ts",
   "model-providers": "stand-ins/model-providers/serve.ts",
   login1: "stand-ins/login1/serve.ts",
+  // Not a stand-in: what the start settles before it runs them (their ports, authorities and origins).
+  "run-plan": "stand-ins/dev-run/run-plan.ts",
 });
 /** Where the bundles go, under the application folder. */
 export const STAND_IN_FOLDER = "build/stand-ins";

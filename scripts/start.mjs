@@ -7,8 +7,10 @@
 // provider is, lays out the stand-in runtime folder when none is configured, builds the
 // pages against the cloud chosen (the pages read its origins at build time) and runs the
 // built first module, which starts the engine and then loads the entry. The stand-ins run
-// built as plain JavaScript (scripts/build-stand-ins.mjs), and the stand-in remote host, which
-// the first window does not need, starts beside the desktop. A build whose
+// built as plain JavaScript (scripts/build-stand-ins.mjs) beside the desktop, not before it: the
+// start itself chooses their ports and makes their authorities (the keys go to them over their
+// standard input), so the desktop's environment and trusted file are known before they listen;
+// the stand-in remote host starts once the cloud stand-in listens. A build whose
 // sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
@@ -26,7 +28,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { constants, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { clearRunFiles, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
@@ -47,8 +49,8 @@ const STAND_IN_CA_FILE = "stand-in-ca.pem";
 const STAND_IN_RUN_FILE = "stand-in-run.json";
 /** How often the run looks whether the process that started it is still there. */
 const PARENT_CHECK_MS = 500;
-// The stand-in's origins in the order its "--ports" takes them.
-const STAND_IN_ORIGINS = ["VELMORA_ACCOUNT_ORIGIN", "VELMORA_CLOUD_API_ORIGIN", "VELMORA_PRICE_REFERENCE_ORIGIN", "VELMORA_WEB_ORIGIN"];
+/** Tells a stand-in that its authority comes as the first line of its standard input (stand-ins/dev-run/handed-authority.ts). */
+const AUTHORITY_ON_INPUT = "--authority-on-stdin";
 
 // 1: a running copy takes this start over.
 const found = await handToRunningCopy([process.execPath, firstModule, ...process.argv.slice(2)]);
@@ -84,10 +86,15 @@ const withModelStandIn = !MODEL_VARIABLES.some((name) => (env[name] ?? "").trim(
 // Terminals ask logind whose the console is; where no logind runs, its stand-in answers on a private bus.
 const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindRuns();
 // Spawned first: the builds' checks then run while the stand-ins start. They run built, as
-// plain JavaScript, rebuilt only when their sources changed.
+// plain JavaScript, rebuilt only when their sources changed. Nothing waits for the cloud and
+// model stand-ins to listen: their ports and authorities are settled here, and the desktop's
+// first window needs neither.
 if (withStandIn || withModelStandIn || withLogin1StandIn) await prepareBuild(root, STAND_IN_BUILD)({ node: process.version }, () => buildStandIns());
+const plan = withStandIn || withModelStandIn ? await import(pathToFileURL(standInBundle("run-plan", root)).href) : null;
+const ports = plan ? await plan.reserveStandInPorts(lastStandInPorts()) : null;
 const standIn = withStandIn ? spawnCloudStandIn() : null;
-const modelsReady = withModelStandIn ? spawnModelStandIn() : Promise.resolve();
+if (withModelStandIn) spawnModelStandIn();
+if (ports) rememberStandInPorts(ports);
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
@@ -100,7 +107,7 @@ const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
 const servicePlan = prepareBuild(root, SERVICE_BUILD);
 const pagePlan = prepareBuild(root, PAGE_BUILD);
 try {
-  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), standIn?.ready, modelsReady, sidecarLaidOut, login1Ready]);
+  await Promise.all([servicePlan({ node: process.version }, () => Promise.all([buildBridges(), buildService()])), sidecarLaidOut, login1Ready]);
 } catch (error) {
   endHelpers();
   throw error;
@@ -121,11 +128,15 @@ await pagePlan(pageBuildVariables(env), async () => {
 desktop = spawn(process.execPath, [firstModule, ...process.argv.slice(2)], { stdio: "inherit", env });
 desktop.on("exit", (code, signal) => {
   endHelpers();
-  process.exit(signal ? 1 : (code ?? 0));
+  process.exit(signal || standInFailure ? 1 : (code ?? 0));
 });
-// The stand-in host's engine needs the page scripts built above and the stand-in's origins; the
-// desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
-if (withRemoteHost) helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
+// The stand-in host's engine needs the page scripts built above and the cloud stand-in listening;
+// the desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
+// A cloud stand-in that failed has ended the run already (standInFailed).
+if (withRemoteHost) {
+  const spawnHost = () => helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
+  standIn.ready.then(spawnHost, () => {});
+}
 
 /** Keeps a child of the run's start (a stand-in, a build) so that a stop ends it; answers it. */
 function helper(child) {
@@ -134,8 +145,25 @@ function helper(child) {
   return child;
 }
 
+let ending = false;
+/** Set once a stand-in could not serve what the run was given: the run then ends with 1. */
+let standInFailure = false;
 function endHelpers() {
+  ending = true;
   for (const child of helpers) child.kill("SIGTERM");
+}
+
+/** A stand-in that could not serve what the run was told ends the run, saying why. */
+function standInFailed(error) {
+  if (ending) return;
+  standInFailure = true;
+  console.error(`[velmora] ${error.message}`);
+  if (desktop !== null) {
+    desktop.kill("SIGTERM");
+    return;
+  }
+  endHelpers();
+  process.exit(1);
 }
 
 /** The exit code of `child`, or null when it ended by a signal or did not start. */
@@ -191,17 +219,37 @@ async function handToRunningCopy(argv) {
   return line === null ? null : { line, code: outcome === "brought-forward" ? 0 : 1 };
 }
 
-/** Spawns the built stand-in `name` with `args`; its standard input ending tells it the run is over. */
-function spawnStandIn(name, args = []) {
-  return helper(spawn(process.execPath, ["--enable-source-maps", standInBundle(name, root), ...args], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+/**
+ * Spawns the built stand-in `name` with `args`, handing it `authority` (its certificate and key)
+ * as the first line of its standard input, whose end later tells it the run is over.
+ */
+function spawnStandIn(name, args = [], authority = null) {
+  const child = helper(spawn(process.execPath, ["--enable-source-maps", standInBundle(name, root), ...args, ...(authority ? [AUTHORITY_ON_INPUT] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+  if (authority) child.stdin.write(`${JSON.stringify({ certPem: authority.certPem, keyPem: authority.keyPem })}\n`);
+  // A stand-in that ended early takes its end of the pipe with it.
+  child.stdin.on("error", () => {});
+  return child;
 }
 
-// Spawns the cloud stand-in; answers it with `ready`, which settles once it listens and the
-// run's environment points at it.
+/** The stand-in's first line: the variables it serves, which must be the ones the run was given. */
+function served(child, name, planned) {
+  return firstLineOf(child, name).then((line) => {
+    const { variables } = JSON.parse(line);
+    const unlike = plan.unlikeVariables(planned, variables);
+    if (unlike.length > 0) throw new Error(`${name} serves other origins than the run was given (${unlike.join(", ")}): a port was taken meanwhile; start again`);
+  });
+}
+
+// Spawns the cloud stand-in on the run's ports and points the run's environment at it at once;
+// answers it with `ready`, which settles once it listens as planned.
 function spawnCloudStandIn() {
-  const ports = `--ports=${lastStandInPorts().join(",")}`;
-  const cloud = spawnStandIn("cloud", [ports, ...(withRemoteHost ? ["--remote-host"] : [])]);
-  return { ready: firstLineOf(cloud, "the cloud stand-in").then(adoptCloudStandIn) };
+  const authority = plan.createRunAuthority("Velmora Cloud Stand-in Root");
+  const variables = plan.cloudStandInVariables(ports, authority.spkiSha256Hex, (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "");
+  adoptCloudStandIn(variables, authority.certPem);
+  const cloud = spawnStandIn("cloud", [`--ports=${plan.portList(ports).join(",")}`, ...(withRemoteHost ? ["--remote-host"] : [])], authority);
+  const ready = served(cloud, "the cloud stand-in", variables).then(() => announceCloudStandIn(variables));
+  ready.catch(standInFailed);
+  return { ready };
 }
 
 /** The first line a stand-in writes, which tells how to reach it; fails when it ends first. */
@@ -212,21 +260,23 @@ function firstLineOf(child, name) {
   });
 }
 
-// The model stand-in; settles once it serves and the run's environment points at it, its
-// authority trusted beside the cloud stand-in's (so it waits for that one's file) and, where the
-// loopback host is pinned to that one, pinned beside it.
+// The model stand-in on the run's ports, the run's environment pointed at it at once: its
+// authority trusted beside the cloud stand-in's and, where the loopback host is pinned to that
+// one, pinned beside it.
 function spawnModelStandIn() {
-  const models = spawnStandIn("model-providers");
-  return Promise.all([firstLineOf(models, "the model stand-in"), standIn?.ready]).then(([text]) => {
-    const { variables, ca, pin } = JSON.parse(text);
-    const trusted = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : "";
-    caFolder ??= mkdtempSync(join(tmpdir(), "velmora-cloud-"));
-    const caFile = join(caFolder, STAND_IN_CA_FILE);
-    writeFileSync(caFile, trusted === "" || trusted.endsWith("\n") ? `${trusted}${ca}` : `${trusted}\n${ca}`, { mode: 0o600 });
-    Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
-    if ((env.VELMORA_ORIGIN_PINS ?? "").trim() !== "") env.VELMORA_ORIGIN_PINS = `${env.VELMORA_ORIGIN_PINS},${pin}`;
-    console.error(`[velmora] model stand-in: ${variables.VELMORA_OPENAI_ISSUER}`);
-  });
+  const authority = plan.createRunAuthority("Velmora Model Stand-in Root");
+  const variables = plan.plannedModelVariables(ports);
+  const ca = authority.certPem;
+  const trusted = env.VELMORA_DEV_CA_FILE ? readFileSync(env.VELMORA_DEV_CA_FILE, "utf8") : "";
+  caFolder ??= mkdtempSync(join(tmpdir(), "velmora-cloud-"));
+  const caFile = join(caFolder, STAND_IN_CA_FILE);
+  writeFileSync(caFile, trusted === "" || trusted.endsWith("\n") ? `${trusted}${ca}` : `${trusted}\n${ca}`, { mode: 0o600 });
+  Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
+  if ((env.VELMORA_ORIGIN_PINS ?? "").trim() !== "") env.VELMORA_ORIGIN_PINS = `${env.VELMORA_ORIGIN_PINS},${authority.spkiSha256Hex}`;
+  const models = spawnStandIn("model-providers", [`--ports=${ports.openai},${ports.providers}`], authority);
+  served(models, "the model stand-in", variables)
+    .then(() => console.error(`[velmora] model stand-in: ${variables.VELMORA_OPENAI_ISSUER}`))
+    .catch(standInFailed);
 }
 
 // logind runs when the system bus is there and logind keeps sessions (a container may hold its empty folders).
@@ -248,14 +298,16 @@ function spawnLogin1StandIn() {
 }
 
 // The stand-in's settings and authority are kept, private to this user, for a second start to join.
-function adoptCloudStandIn(line) {
-  const { variables, ca } = JSON.parse(line);
+function adoptCloudStandIn(variables, ca) {
   caFolder = mkdtempSync(join(tmpdir(), "velmora-cloud-"));
   const caFile = join(caFolder, STAND_IN_CA_FILE);
   writeFileSync(caFile, ca, { mode: 0o600 });
   writeFileSync(join(caFolder, STAND_IN_RUN_FILE), JSON.stringify(variables), { mode: 0o600 });
   Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
-  rememberStandInPorts(variables);
+}
+
+/** Says where the cloud stand-in listens, once it does, and how a second instance joins it. */
+function announceCloudStandIn(variables) {
   console.error(`[velmora] cloud stand-in: ${variables.VELMORA_ACCOUNT_ORIGIN} ${variables.VELMORA_CLOUD_API_ORIGIN}`);
   console.error(`[velmora] a second instance joins it with: ${JOIN_SETTING}=${caFolder} VELMORA_DESKTOP_USER_HOME=<a folder of its own> npm start`);
 }
@@ -285,14 +337,7 @@ function lastStandInPorts() {
   }
 }
 
-function rememberStandInPorts(variables) {
-  const ports = STAND_IN_ORIGINS.map((name) => {
-    try {
-      return Number(new URL(variables[name]).port) || 0;
-    } catch {
-      return 0;
-    }
-  });
+function rememberStandInPorts(chosen) {
   mkdirSync(join(root, STAMP_FOLDER), { recursive: true });
-  writeFileSync(standInPortsFile, JSON.stringify(ports));
+  writeFileSync(standInPortsFile, JSON.stringify(plan.portList(chosen)));
 }

@@ -313,6 +313,25 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     expect(run.lines().filter((line) => line.includes("engine_"))).toEqual([]);
   }, 180_000);
 
+  it("ends the run with 1, saying why, when a stand-in serves other origins than the run was given", async () => {
+    // A cloud stand-in that leaves the Pi catalog on a port of its own choosing, as one whose port was taken meanwhile would.
+    const serve = join(app, "stand-ins", "cloud", "serve.ts");
+    const source = readFileSync(serve, "utf8");
+    const broken = source.replace("...(piPort ? { port: piPort } : {})", "");
+    expect(broken).not.toBe(source);
+    writeFileSync(serve, broken);
+    try {
+      const run = startRun(app, "script", { VELMORA_CHROMIUM: browser });
+      runs.push(run);
+      const code = await new Promise((done) => run.child.once("exit", done));
+      expect(run.lines().filter((line) => line.includes("serves other origins"))).toEqual(["[velmora] the cloud stand-in serves other origins than the run was given (VELMORA_PI_ORIGIN): a port was taken meanwhile; start again"]);
+      expect(code).toBe(1);
+      expect(await leftAfter(run, 30_000)).toEqual([]);
+    } finally {
+      writeFileSync(serve, source);
+    }
+  }, 180_000);
+
   it("ends every process of the run when its whole process group is hung up, as a closed terminal does", async () => {
     const run = await started("npm", {}, 120_000);
     process.kill(-run.child.pid!, "SIGHUP");

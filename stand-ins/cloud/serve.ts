@@ -5,9 +5,10 @@
 // configured, that website's stand-in, and prints one JSON line
 // ({variables, ca}) once it listens: the environment that points the application at it, and
 // the authority (PEM) to trust. It stops when its standard input ends (its parent went away)
-// or on SIGINT/SIGTERM. With "--ports=<account>,<api>,<reference>,<web>" it listens on those
-// ports where they are free, so that a run's origins (which the pages are built with) stay
-// those of the last run.
+// or on SIGINT/SIGTERM. With "--ports=<account>,<api>,<reference>,<web>,<Pi catalog>" it listens
+// on those ports (the account, API, reference and web ones where they are free), so that a run's
+// origins (which the pages are built with) stay those of the last run; with
+// "--authority-on-stdin" its authority is the one the first line of its input hands it.
 
 import { createAccountSecurityCloud } from "./account-security-routes.js";
 import { createAgentActivityCloud } from "./agent-activity-routes.js";
@@ -53,26 +54,19 @@ import { createTunnelCloud } from "./tunnel-routes.js";
 import { startMediaHost } from "./media-host.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { developmentVoiceClips } from "./voice-history-seed.js";
-import { createTestCa } from "../tls/test-pki.js";
+import { runAuthority } from "../dev-run/handed-authority.js";
+import { portsArgument } from "../dev-run/run-plan.js";
 import { startPiCatalogStandIn } from "../pi-catalog/pi-catalog-stand-in.js";
 
-function preferredPorts(argv: readonly string[]): readonly (number | undefined)[] {
-  const value = argv.find((arg) => arg.startsWith("--ports="))?.slice("--ports=".length) ?? "";
-  return value.split(",").map((text) => {
-    const port = Number(text);
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-  });
-}
-
-const [accountPort, apiPort, referencePort, webPort] = preferredPorts(process.argv.slice(2));
+const [accountPort, apiPort, referencePort, webPort, piPort] = portsArgument(process.argv.slice(2));
 // One authority for the cloud and the web host, so that one pin covers both.
-const ca = await createTestCa({ name: "Velmora Cloud Stand-in Root" });
+const ca = await runAuthority(process.argv, "Velmora Cloud Stand-in Root");
 const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort, portsPreferred: true });
 // The sign-in page goes on to the dashboard, so a development run shows the dashboard, which
 // lists a few conversations of every account.
 const web = await startDashboardHost({ ca, forwardAfterSignIn: true, preferredPort: webPort, conversations: DEVELOPMENT_CONVERSATIONS });
 // Under the same authority, so the one trusted file covers the catalog website too.
-const piCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "" ? await startPiCatalogStandIn({ ca }) : null;
+const piCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "" ? await startPiCatalogStandIn({ ca, ...(piPort ? { port: piPort } : {}) }) : null;
 const auth = createAuthStandIn();
 cloud.mount(authRoutes(auth, (email, code) => process.stderr.write(`[cloud stand-in] one-time code for ${email}: ${code}\n`)));
 cloud.mount(createAccountSecurityCloud({ authenticators: auth.factors, passwords: auth }).routes);

@@ -64,7 +64,8 @@ function answerList(response: ServerResponse, behaviour: ProviderBehaviour): voi
   send(response, 200, behaviour.raw ?? JSON.stringify(behaviour.catalog ?? { data: [] }));
 }
 
-export async function startModelProviders(providers: Record<string, ProviderBehaviour>, options: { ca?: TestCa } = {}): Promise<ModelProviders> {
+/** `port` (any free one by default) is where they listen; one in use fails the start. */
+export async function startModelProviders(providers: Record<string, ProviderBehaviour>, options: { ca?: TestCa; port?: number } = {}): Promise<ModelProviders> {
   const ca = options.ca ?? (await createTestCa({ name: "Model Providers Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
   const tls = serverTlsOptions(leaf);
@@ -94,7 +95,7 @@ export async function startModelProviders(providers: Record<string, ProviderBeha
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  const port = await listenLoopback(server);
+  const port = await listenLoopback(server, options.port);
   const origin = `https://127.0.0.1:${port}`;
   return {
     origin,

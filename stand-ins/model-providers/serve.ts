@@ -6,28 +6,26 @@
 // pin}) once it listens: the environment that points the application at it, the authority (PEM)
 // to trust, and that authority's pin (its SubjectPublicKeyInfo's SHA-256, hex), which a run whose
 // loopback host is pinned to the cloud stand-in's authority adds to `VELMORA_ORIGIN_PINS`. It
-// stops when its standard input ends (its parent went away) or on SIGINT/SIGTERM.
+// stops when its standard input ends (its parent went away) or on SIGINT/SIGTERM. With
+// "--ports=<OpenAI>,<providers>" it listens on those ports, and with "--authority-on-stdin" its
+// authority is the one the first line of its input hands it.
 import { startOpenAiStandIn } from "../openai/openai-stand-in.js";
-import { createTestCa } from "../tls/test-pki.js";
+import { runAuthority } from "../dev-run/handed-authority.js";
+import { modelStandInVariables, portsArgument } from "../dev-run/run-plan.js";
 import { DEVELOPMENT_CATALOGS } from "./catalogs.js";
 import { startModelProviders, type ProviderBehaviour } from "./model-providers.js";
 
 const API_MODELS = ["gpt-6.1-sol", "gpt-6-astra", "gpt-6.1-terra"];
 
-const ca = await createTestCa({ name: "Velmora Model Stand-in Root" });
-const openAi = await startOpenAiStandIn({ ca, settings: { anyApiKey: API_MODELS } });
+const [openAiPort, providersPort] = portsArgument(process.argv.slice(2));
+const ca = await runAuthority(process.argv, "Velmora Model Stand-in Root");
+const openAi = await startOpenAiStandIn({ ca, settings: { anyApiKey: API_MODELS }, port: openAiPort });
 // Each preset answers under a path of its own id, in its own wire form.
-const presetIds = Object.keys(DEVELOPMENT_CATALOGS);
 const behaviours: Record<string, ProviderBehaviour> = Object.fromEntries(
   Object.entries(DEVELOPMENT_CATALOGS).map(([id, seed]) => [`/${id}`, { ...seed, keys: [], anyKey: true }]),
 );
-const providers = await startModelProviders(behaviours, { ca });
-const presets = Object.fromEntries(presetIds.map((id) => [id, [providers.base(`/${id}`)]]));
-const variables = {
-  VELMORA_OPENAI_ISSUER: openAi.origin,
-  VELMORA_OPENAI_API_ORIGIN: openAi.origin,
-  VELMORA_USER_MODEL_PRESETS: JSON.stringify(presets),
-};
+const providers = await startModelProviders(behaviours, { ca, port: providersPort });
+const variables = modelStandInVariables(openAi.origin, providers.origin);
 process.stdout.write(`${JSON.stringify({ variables, ca: ca.root.pem, pin: ca.root.spkiSha256Hex })}\n`);
 
 let stopping = false;

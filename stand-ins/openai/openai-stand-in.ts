@@ -106,7 +106,8 @@ function json(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Partial<OpenAiStandInSettings> } = {}): Promise<OpenAiStandIn> {
+/** `port` (any free one by default) is where it listens; one in use fails the start. */
+export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Partial<OpenAiStandInSettings>; port?: number } = {}): Promise<OpenAiStandIn> {
   const ca = options.ca ?? (await createTestCa({ name: "OpenAI Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
   const key = createSigningKey();
@@ -218,7 +219,7 @@ export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Part
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  const port = await listenLoopback(server);
+  const port = await listenLoopback(server, options.port);
   origin = `https://127.0.0.1:${port}`;
   return {
     origin,

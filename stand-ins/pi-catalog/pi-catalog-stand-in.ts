@@ -3,7 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenLoopback } from "../loopback.js";
 import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
 import { card, CARD_DESCRIPTION, CARD_TYPES, detailPage, listPage, pagination } from "./catalog-pages.js";
 
@@ -56,7 +57,8 @@ function fault(target: string, response: ServerResponse): boolean {
   }
 }
 
-export async function startPiCatalogStandIn(options: { ca?: TestCa } = {}): Promise<PiCatalogStandIn> {
+/** `port` (any free one by default) is where it listens; one in use fails the start. */
+export async function startPiCatalogStandIn(options: { ca?: TestCa; port?: number } = {}): Promise<PiCatalogStandIn> {
   const ca = options.ca ?? (await createTestCa({ name: "Velmora Pi Catalog Stand-in Root" }));
   const tls = serverTlsOptions(await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] }));
   const pages = defaultPages();
@@ -74,8 +76,7 @@ export async function startPiCatalogStandIn(options: { ca?: TestCa } = {}): Prom
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `https://127.0.0.1:${await listenLoopback(server, options.port)}`;
   return {
     origin,
     ca: tls.ca,

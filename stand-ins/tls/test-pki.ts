@@ -96,7 +96,26 @@ export async function createTestCa(options: CaOptions = {}): Promise<TestCa> {
       await x509.SubjectKeyIdentifierExtension.create(rootKeys.publicKey),
     ],
   });
-  const issuers: Issuer[] = [{ cert: await describe(rootParsed, rootKeys), parsed: rootParsed, keys: rootKeys }];
+  return await caBelow({ cert: await describe(rootParsed, rootKeys), parsed: rootParsed, keys: rootKeys }, rootName, options.intermediates ?? 1);
+}
+
+/**
+ * A test CA whose root was made elsewhere (run-authority.ts), from its certificate and its
+ * private key (PEM); its certificates are issued by that root, under no intermediate.
+ */
+export async function adoptTestCa(root: { readonly certPem: string; readonly keyPem: string }): Promise<TestCa> {
+  const parsed = new x509.X509Certificate(root.certPem);
+  const pkcs8 = Buffer.from(root.keyPem.replace(/-----[^-]+-----|\s/g, ""), "base64");
+  const keys: CryptoKeyPair = {
+    privateKey: await crypto.subtle.importKey("pkcs8", pkcs8, KEY_ALGORITHM, true, ["sign"]),
+    publicKey: await parsed.publicKey.export(crypto as never),
+  };
+  const commonName = /^CN=(.*)$/.exec(parsed.subject)?.[1] ?? parsed.subject;
+  return await caBelow({ cert: await describe(parsed, keys), parsed, keys }, commonName, 0);
+}
+
+async function caBelow(root: Issuer, rootName: string, intermediates: number): Promise<TestCa> {
+  const issuers: Issuer[] = [root];
   const byCert = new Map<TestCertificate, Issuer>([[issuers[0]!.cert, issuers[0]!]]);
 
   async function addIntermediate(commonName?: string): Promise<TestCertificate> {
@@ -104,7 +123,7 @@ export async function createTestCa(options: CaOptions = {}): Promise<TestCa> {
     const keys = await newKeys();
     const parsed = await x509.X509CertificateGenerator.create({
       subject: `CN=${commonName ?? `${rootName} Intermediate ${issuers.length}`}`,
-      issuer: parent.parsed.subject,
+      issuer: parent.parsed.subjectName,
       publicKey: keys.publicKey,
       signingKey: parent.keys.privateKey,
       serialNumber: randomSerial(),
@@ -124,7 +143,7 @@ export async function createTestCa(options: CaOptions = {}): Promise<TestCa> {
     return issuer.cert;
   }
 
-  for (let i = 0; i < (options.intermediates ?? 1); i += 1) await addIntermediate();
+  for (let i = 0; i < intermediates; i += 1) await addIntermediate();
 
   return {
     get root() {
@@ -147,7 +166,7 @@ export async function createTestCa(options: CaOptions = {}): Promise<TestCa> {
       const keys = await newKeys();
       const parsed = await x509.X509CertificateGenerator.create({
         subject: leaf.organization ? [{ CN: [commonName] }, { O: [leaf.organization] }] : `CN=${commonName}`,
-        issuer: parent.parsed.subject,
+        issuer: parent.parsed.subjectName,
         publicKey: keys.publicKey,
         signingKey: parent.keys.privateKey,
         serialNumber: randomSerial(),
