@@ -11,6 +11,7 @@ function recordingSession() {
     id: "page",
     closed: false,
     call: (method: string, params?: unknown) => void calls.push([method, params]),
+    send: async (method: string, params?: unknown) => void calls.push([method, params]),
     on: (_event: string, listener: (event: Protocol.Fetch.RequestPausedEvent) => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -57,10 +58,10 @@ describe("an app window's first address", () => {
     expect(Buffer.from((calls[0] as { body: string }).body, "base64").toString("utf8")).toBe(document);
   });
 
-  it("is answered on the browser's session for every window the shell knows by its mark, with the title it has then", () => {
+  it("is answered on the browser's session for every window the shell knows by its mark, with the title it has then", async () => {
     const { session, pause, answered, bodies } = recordingSession();
     let title = "Build box";
-    answerWindowLoads(session, (mark) => (mark === "w1" ? { title: () => title, background: "#101418" } : undefined));
+    await answerWindowLoads(session, (mark) => (mark === "w1" ? { title: () => title, background: "#101418" } : undefined));
     pause("r1", windowAddress("w1"));
     title = "Renamed";
     pause("r2", windowAddress("w1"));
