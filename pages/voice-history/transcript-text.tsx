@@ -1,6 +1,6 @@
 // A clip's transcript, collapsed to three lines with "Show more" when it overflows or has
 // more than three lines.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { translateKey } from "../lib/l10n/index.js";
 import { COLLAPSED, expandableReducer } from "./history-utilities.js";
 
@@ -11,13 +11,23 @@ export function hasMoreThanThreeLines(text: string): boolean {
 
 export function TranscriptText({ text, language }: { readonly text: string; readonly language?: unknown }) {
   const [state, dispatch] = useReducer(expandableReducer, COLLAPSED);
+  // A new text starts collapsed; reset while drawing it, so that a card is not drawn twice on
+  // mount (a dispatch always draws again, even when it leaves the state as it was).
+  const [stateText, setStateText] = useState(text);
+  if (stateText !== text) {
+    setStateText(text);
+    dispatch({ type: "reset" });
+  }
+  const current = useRef(state);
+  current.current = state;
   const body = useRef<HTMLParagraphElement>(null);
   const measure = useCallback(() => {
     const element = body.current;
-    if (element) dispatch({ type: "measure", overflows: element.scrollHeight - element.clientHeight > 1 });
+    if (!element) return;
+    const reading = { type: "measure", overflows: element.scrollHeight - element.clientHeight > 1 } as const;
+    if (expandableReducer(current.current, reading) !== current.current) dispatch(reading);
   }, []);
 
-  useLayoutEffect(() => dispatch({ type: "reset" }), [text]);
   useLayoutEffect(measure, [text, state.expanded, measure]);
   useEffect(() => {
     window.addEventListener("resize", measure);

@@ -1,6 +1,6 @@
 // The clip card in a DOM: the resume command, the copy attempts, the rating and its note
 // dialog, the delete menu's states and the new-clip highlight timer.
-import { act } from "react";
+import { act, Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount, settle } from "../lib/render.fixture.js";
 import { RATING_KEY_PREFIX, RATING_RECORD_KEY_PREFIX } from "./clip-rating-store.js";
@@ -146,6 +146,28 @@ describe("copying the transcript", () => {
     four.click(toggle);
     expect(toggle.textContent).toBe("Show less");
     expect(renderCard({ clip: { ...baseClip, transcript: "a\nb\nc" } }).q(".history-card__expand")).toBeNull();
+  });
+});
+
+describe("the first drawing", () => {
+  // A long history mounts a screenful of cards at once; a state set right after mounting draws each of them again.
+  it("is one commit, and a new transcript still starts collapsed", async () => {
+    const commits: string[] = [];
+    const fourLines = { ...baseClip, transcript: "a\nb\nc\nd" };
+    const card = (clip: VoiceClip) => (
+      <Profiler id="card" onRender={(_id, phase) => commits.push(phase)}>
+        <VoiceClipCard clip={clip} language="en" playback={playback()} chrome="play" onCopyText={async () => true} onDeleteClip={() => {}} onDeleteSession={() => {}} waveform={false} />
+      </Profiler>
+    );
+    const view = mount(card(fourLines));
+    await settle();
+    expect(commits).toEqual(["mount"]);
+
+    const toggle = () => view.container.querySelector<HTMLButtonElement>(".history-card__expand")!;
+    act(() => toggle().click());
+    expect(toggle().textContent).toBe("Show less");
+    view.rerender(card({ ...fourLines, transcript: "e\nf\ng\nh" }));
+    expect(toggle().textContent).toBe("Show more");
   });
 });
 
