@@ -45,6 +45,12 @@ const scrollTo = (page: Page, top: number | "end") =>
     const scroller = document.querySelector<HTMLElement>(".history-page")!;
     scroller.scrollTop = to === "end" ? scroller.scrollHeight : to;
   }, top);
+interface ListTest {
+  setSearch(text: string): void;
+  readonly counts: { cardsRendered: number; farReads: number };
+}
+// In the page: what its test hook holds.
+const counts = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { listTest: ListTest }).listTest.counts }));
 const focusedClip = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-clip-item]")?.getAttribute("data-clip-item") ?? null);
 
 describe("the long voice history list in Chromium", () => {
@@ -84,10 +90,21 @@ describe("the long voice history list in Chromium", () => {
     // Measurements and a late view arrive after the first cards are on the screen.
     await page.waitForTimeout(300);
     const drawn = (await drawnIds(page)).length;
-    const rendered = await page.evaluate(() => (window as unknown as { listTest: { cardsRendered: number } }).listTest.cardsRendered);
+    const rendered = (await counts(page)).cardsRendered;
     expect(rendered).toBeGreaterThanOrEqual(drawn);
     // A card drawn again for each measurement or view reading would count two or three times over.
     expect(rendered).toBeLessThan(drawn * 1.5);
+  });
+
+  it("places the far clips once, not again as the view moves", async () => {
+    const page = await openList();
+    await page.waitForTimeout(300);
+    const before = (await counts(page)).farReads;
+    for (const top of [10, 40, 90]) {
+      await scrollTo(page, top);
+      await page.waitForTimeout(50);
+    }
+    expect((await counts(page)).farReads).toBe(before);
   });
 
   it("walks by Tab past the drawn cards and keeps the focused card drawn while it is scrolled away", async () => {
@@ -108,7 +125,7 @@ describe("the long voice history list in Chromium", () => {
 
   it("windows the clips a search keeps", async () => {
     const page = await openList();
-    await page.evaluate(() => (window as unknown as { listTest: { setSearch(text: string): void } }).listTest.setSearch("Recording 1"));
+    await page.evaluate(() => (window as unknown as { listTest: ListTest }).listTest.setSearch("Recording 1"));
     // "Recording 1" is clip 1, clips 10 to 19 and clips 100 to 199.
     await expect.poll(() => drawnIds(page)).toEqual(expect.arrayContaining(["clip-1", "clip-10", "clip-11"]));
     const drawn = await drawnIds(page);

@@ -9,8 +9,12 @@ import type { VoiceClip } from "./voice-clip.js";
 
 /** From this many shown clips on, only the cards near the view are drawn. */
 export const WINDOWED_FROM = 50;
-/** A card's height before it is measured: one clamped transcript line less than the common card. */
-const ESTIMATED_CARD_PX = 140;
+/**
+ * A card's height before it is measured: the smallest card, of one transcript line (143.7 px),
+ * rounded down. A guess below every card fills the view in the first drawing; a guess far below
+ * draws cards beyond the view that the measured heights then take away again.
+ */
+const ESTIMATED_CARD_PX = 143;
 /** Cards drawn beyond each edge of the view, so that Tab and the arrow keys reach drawn cards. */
 const OVERSCAN_CARDS = 6;
 
@@ -108,11 +112,13 @@ export function WindowedClipList({ clips, topCards, renderCard }: WindowedClipLi
   const focus = useFocusedClip();
   const focusedIndex = focus.focused === null ? -1 : clips.findIndex((clip) => clip.id === focus.focused);
   const rangeExtractor = useCallback((range: Range) => keepDrawn(range, [focusedIndex]), [focusedIndex]);
+  // A new key function makes the windowing place every clip of the list again, as on each scroll.
+  const getItemKey = useCallback((index: number) => clips[index]?.id ?? index, [clips]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
     count: clips.length,
     getScrollElement: () => scroller ?? null,
     estimateSize: () => ESTIMATED_CARD_PX,
-    getItemKey: (index) => clips[index]?.id ?? index,
+    getItemKey,
     overscan: OVERSCAN_CARDS,
     gap: geometry.gap,
     scrollMargin: geometry.firstTop,
