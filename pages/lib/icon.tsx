@@ -64,7 +64,7 @@ import {
   Wrench,
   X,
 } from "lucide-react";
-import { useCallback, type ComponentProps, type HTMLAttributes } from "react";
+import type { ComponentProps } from "react";
 import type { DynamicIcon as LucideDynamicIcon, IconName } from "lucide-react/dynamic";
 import { lazyScreen } from "./lazy-screen.js";
 
@@ -199,55 +199,13 @@ export interface IconProps {
   readonly fillClassName?: string;
 }
 
-function resolveIcon({ name, className, fillClassName }: IconProps): { readonly iconName: string; readonly classes: string } {
+export function Icon({ name, size = DEFAULT_SIZE, className, fillClassName }: IconProps) {
   const iconName: string = Object.hasOwn(ICON_NAMES, name) ? ICON_NAMES[name as IconKey] : name;
   const thumbs = iconName === "thumbs-up" || iconName === "thumbs-down";
-  return { iconName, classes: ["lucide-icon", className, thumbs ? fillClassName : undefined].filter(Boolean).join(" ") };
-}
-
-export function Icon(props: IconProps) {
-  const { size = DEFAULT_SIZE } = props;
-  const { iconName, classes } = resolveIcon(props);
+  const classes = ["lucide-icon", className, thumbs ? fillClassName : undefined].filter(Boolean).join(" ");
   const Bundled = BUNDLED[iconName];
   if (Bundled) return <Bundled size={size} className={classes} aria-hidden="true" />;
   return <DynamicIcon name={iconName as IconName} size={size} className={classes} aria-hidden="true" />;
-}
-
-// The markup that React drew for a bundled icon, by name, size and classes. Building an icon
-// element by element (an svg and its shapes, each with its attributes) costs more than the rest
-// of a small list row; parsed from its markup it is one step. (A copy of a drawn icon would be
-// cheaper still, but a copy is put in only once the rows are attached, after the list may have
-// measured them, and so has every row laid out again.)
-const drawnMarkup = new Map<string, string>();
-
-export interface IconSpanProps extends IconProps {
-  /** The span's own attributes. */
-  readonly host: Omit<HTMLAttributes<HTMLSpanElement>, "children" | "dangerouslySetInnerHTML"> & { readonly [data: `data-${string}`]: string | undefined };
-}
-
-/**
- * A span holding one icon, the same elements as `<span {...host}><Icon /></span>`, for icons
- * repeated on every row of a long list: the first span draws its icon through React and the
- * others take the markup it left.
- */
-export function IconSpan({ host, ...icon }: IconSpanProps) {
-  const { size = DEFAULT_SIZE } = icon;
-  const { iconName, classes } = resolveIcon(icon);
-  const key = `${iconName} ${size} ${classes}`;
-  const markup = drawnMarkup.get(key);
-  const remember = useCallback(
-    (span: HTMLSpanElement | null) => {
-      // A lazily loaded icon is not drawn yet when its span is attached.
-      if (span !== null && Object.hasOwn(BUNDLED, iconName) && !drawnMarkup.has(key)) drawnMarkup.set(key, span.innerHTML);
-    },
-    [iconName, key],
-  );
-  if (markup !== undefined) return <span {...host} dangerouslySetInnerHTML={{ __html: markup }} />;
-  return (
-    <span {...host} ref={remember}>
-      <Icon {...icon} />
-    </span>
-  );
 }
 
 export function BrandMark({ size }: { readonly size: number }) {

@@ -2,7 +2,7 @@
 // the delete commands, and the line that reports a failed deletion with a Retry button.
 // They keep no history state; whoever shows them passes everything in.
 import { useEffect, useRef, type KeyboardEvent } from "react";
-import { IconSpan } from "../lib/icon.js";
+import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
 
 export const HISTORY_SYMBOLS = Object.freeze({
@@ -25,12 +25,9 @@ export type HistorySymbolName = keyof typeof HISTORY_SYMBOLS;
 export function HistorySymbol({ name, size = 16 }: { readonly name: HistorySymbolName; readonly size?: number }) {
   const filled = name.endsWith("-fill");
   return (
-    <IconSpan
-      host={{ className: filled ? "history-symbol history-symbol--filled" : "history-symbol", "data-symbol": name, "aria-hidden": true }}
-      name={HISTORY_SYMBOLS[name]}
-      size={size}
-      fillClassName={filled ? "history-symbol__fill" : undefined}
-    />
+    <span className={filled ? "history-symbol history-symbol--filled" : "history-symbol"} data-symbol={name} aria-hidden="true">
+      <Icon name={HISTORY_SYMBOLS[name]} size={size} fillClassName={filled ? "history-symbol__fill" : undefined} />
+    </span>
   );
 }
 
