@@ -16,11 +16,15 @@ export interface ClipRatingProps {
 
 export function ClipRating({ clip, clipTitle, language }: ClipRatingProps) {
   const [rating, setRating] = useState<Rating | undefined>(() => clipRatingStore()?.get(clip.id));
+  // Another clip's rating is read while drawing it, rather than read again after every mount.
+  const [ratedId, setRatedId] = useState(clip.id);
+  if (ratedId !== clip.id) {
+    setRatedId(clip.id);
+    setRating(clipRatingStore()?.get(clip.id));
+  }
   const [noteOpen, setNoteOpen] = useState(false);
   const [draft, setDraft] = useState("");
   const thumbsDown = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => setRating(clipRatingStore()?.get(clip.id)), [clip.id]);
 
   const rate = (next: Rating | undefined, note?: string): void => {
     setRating(next);

@@ -151,7 +151,7 @@ describe("copying the transcript", () => {
 
 describe("the first drawing", () => {
   // A long history mounts a screenful of cards at once; a state set right after mounting draws each of them again.
-  it("is one commit, and a new transcript still starts collapsed", async () => {
+  it("is one commit with one reading of the rating, and a new transcript still starts collapsed", async () => {
     const commits: string[] = [];
     const fourLines = { ...baseClip, transcript: "a\nb\nc\nd" };
     const card = (clip: VoiceClip) => (
@@ -159,9 +159,13 @@ describe("the first drawing", () => {
         <VoiceClipCard clip={clip} language="en" playback={playback()} chrome="play" onCopyText={async () => true} onDeleteClip={() => {}} onDeleteSession={() => {}} waveform={false} />
       </Profiler>
     );
+    const reads = vi.spyOn(Storage.prototype, "getItem");
     const view = mount(card(fourLines));
     await settle();
     expect(commits).toEqual(["mount"]);
+    // The stored rating is read once, not again right after mounting.
+    expect(reads.mock.calls.filter(([key]) => key === `${RATING_KEY_PREFIX}clip-1`)).toHaveLength(1);
+    reads.mockRestore();
 
     const toggle = () => view.container.querySelector<HTMLButtonElement>(".history-card__expand")!;
     act(() => toggle().click());
