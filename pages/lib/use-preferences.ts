@@ -1,7 +1,7 @@
 // Component state over the shared preferences: each page component that needs them reads
 // them, follows changes made in this page, in other windows (storage events) and in the
 // system's languages, and applies them to its own document.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import type { Locale } from "../../shared/i18n/locale.js";
 import { desktopI18n, type I18n } from "./l10n/index.js";
 import {
@@ -79,19 +79,43 @@ export function useResolvedTheme(theme: ThemePreference): "dark" | "light" {
   return resolveTheme(theme, dark);
 }
 
+// One reading of the clean style for every component that follows it (a list may draw it in each
+// of its rows), kept fresh by one pair of listeners while any component follows it.
+const cleanStyle = (() => {
+  let value: boolean | undefined;
+  const followers = new Set<() => void>();
+  const reread = (): void => {
+    const next = cleanStyleActive(readUiStyle());
+    if (next === value) return;
+    value = next;
+    for (const follower of followers) follower();
+  };
+  return {
+    subscribe(follower: () => void): () => void {
+      if (followers.size === 0) {
+        window.addEventListener(PREFERENCES_EVENT, reread);
+        window.addEventListener("storage", reread);
+        // It may have changed while nobody followed it.
+        reread();
+      }
+      followers.add(follower);
+      return () => {
+        followers.delete(follower);
+        if (followers.size > 0) return;
+        window.removeEventListener(PREFERENCES_EVENT, reread);
+        window.removeEventListener("storage", reread);
+        value = undefined;
+      };
+    },
+    current(): boolean {
+      value ??= cleanStyleActive(readUiStyle());
+      return value;
+    },
+  };
+})();
+
 export function useCleanStyle(): boolean {
-  const [clean, setClean] = useState(() => cleanStyleActive(readUiStyle()));
-  useEffect(() => {
-    const reread = (): void => setClean(cleanStyleActive(readUiStyle()));
-    reread();
-    window.addEventListener(PREFERENCES_EVENT, reread);
-    window.addEventListener("storage", reread);
-    return () => {
-      window.removeEventListener(PREFERENCES_EVENT, reread);
-      window.removeEventListener("storage", reread);
-    };
-  }, []);
-  return clean;
+  return useSyncExternalStore(cleanStyle.subscribe, cleanStyle.current);
 }
 
 /** The desktop translator of the effective locale, in the macOS wording. */
