@@ -10,11 +10,12 @@ import type { VoiceClip } from "./voice-clip.js";
 /** From this many shown clips on, only the cards near the view are drawn. */
 export const WINDOWED_FROM = 50;
 /**
- * A card's height before it is measured: the smallest card, of one transcript line (143.7 px),
- * rounded down. A guess below every card fills the view in the first drawing; a guess far below
- * draws cards beyond the view that the measured heights then take away again.
+ * A card's height before it is measured: the smallest card, of one transcript line, as the list
+ * measures it (in whole pixels; 143.7 px drawn). Its measurement then changes nothing, so the
+ * list is not laid out again for it; a guess far below draws cards beyond the view that the
+ * measured heights take away again.
  */
-const ESTIMATED_CARD_PX = 143;
+const ESTIMATED_CARD_PX = 144;
 /** Cards drawn beyond each edge of the view, so that Tab and the arrow keys reach drawn cards. */
 const OVERSCAN_CARDS = 6;
 
