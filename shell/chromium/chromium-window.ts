@@ -140,6 +140,8 @@ interface WindowParts {
   /** The real window had the focus when it was last read. */
   focused: boolean;
   real: RealWindow | null;
+  /** The engine window being attached while the page loads (attachWindow), until it is `real`. */
+  attaching: Promise<void> | null;
   /** The service process set the window's bounds before its engine window was attached. */
   placedEarly: boolean;
   /** The current page as the shell's own session drives it, once attached. */
@@ -175,7 +177,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -268,32 +270,65 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
     deps.viewportChanged?.(page, w.size);
-  } else if (!embedded) {
-    // A page that replaces a lost one opens a new engine window: it takes the old one's place,
-    // read before the new window reports where the engine put it.
-    const previous = w.real === null ? null : { bounds: w.core.window.getBounds(), visible: w.core.window.isVisible() };
-    // Bounds the service process gave before the engine's window existed are its place too.
-    const placed = w.real === null && w.placedEarly ? w.core.window.getBounds() : null;
-    w.real?.stop();
-    w.real = await attachRealWindow(session, w.size, (bounds, windowState, workArea, focused, title) => {
-      deps.screens?.report(w.core.window.id, bounds, workArea);
-      w.core.observe(bounds, windowState);
-      // A window that gains the focus comes to the front (the user may have brought it there).
-      if (focused === true && !w.focused) deps.stacking?.raised(w.core.window);
-      if (focused !== null) w.focused = focused;
-      // A title the page set itself is the window's from then on, so that a document opened again starts with it.
-      if (title !== "") w.title = title;
-    }, undefined, deps.fullScreenWay, previous === null && placed === null);
-    // A window opened again after a lost engine keeps its place in the order; a new one lies on top.
-    if (previous === null) deps.stacking?.opened(w.core.window, () => w.real?.activate() ?? Promise.resolve());
-    if (previous) {
-      w.real.setBounds(previous.bounds);
-      if (!previous.visible) w.real.minimize();
-    } else if (placed) w.real.setBounds(placed);
-  }
+  } else if (!embedded) attachWindow(w, session);
   const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession, embedded ? () => page.close() : undefined));
   watchPage(w, page, target);
   return page;
+}
+
+// The engine window's bounds and state are taken over while the page's first document loads:
+// the window's reads go out before the load, so they read the window's first document, and the
+// load waits for none of their answers. Until the window is attached, what the service process
+// asks of it waits for it (afterAttached).
+function attachWindow(w: WindowParts, session: ProtocolSession): void {
+  const { deps } = w;
+  // A page that replaces a lost one opens a new engine window: it takes the old one's place,
+  // read before the new window reports where the engine put it.
+  const previous = w.real === null ? null : { bounds: w.core.window.getBounds(), visible: w.core.window.isVisible() };
+  // Bounds the service process gave before the engine's window existed are its place too.
+  const placed = w.real === null && w.placedEarly ? w.core.window.getBounds() : null;
+  w.real?.stop();
+  w.real = null;
+  const attaching: Promise<void> = attachRealWindow(session, w.size, (bounds, windowState, workArea, focused, title) => {
+    deps.screens?.report(w.core.window.id, bounds, workArea);
+    w.core.observe(bounds, windowState);
+    // A window that gains the focus comes to the front (the user may have brought it there).
+    if (focused === true && !w.focused) deps.stacking?.raised(w.core.window);
+    if (focused !== null) w.focused = focused;
+    // A title the page set itself is the window's from then on, so that a document opened again starts with it.
+    if (title !== "") w.title = title;
+  }, undefined, deps.fullScreenWay, previous === null && placed === null).then(
+    (real) => {
+      // A window destroyed, or a page replaced, meanwhile has no use for it.
+      if (w.attaching !== attaching || w.state.destroyed) return real.stop();
+      w.attaching = null;
+      w.real = real;
+      // A window opened again after a lost engine keeps its place in the order; a new one lies on top.
+      if (previous === null) deps.stacking?.opened(w.core.window, () => w.real?.activate() ?? Promise.resolve());
+      if (previous) {
+        real.setBounds(previous.bounds);
+        if (!previous.visible) real.minimize();
+      } else if (placed) real.setBounds(placed);
+    },
+    // The page went before its window could be read: its close is the page's to report.
+    () => {
+      if (w.attaching === attaching) w.attaching = null;
+    },
+  );
+  w.attaching = attaching;
+}
+
+/** Does `work` with the engine window once attached; a window not being attached drops it. */
+function afterAttached(w: WindowParts, work: (real: RealWindow) => void): boolean {
+  if (w.real) {
+    work(w.real);
+    return true;
+  }
+  if (!w.attaching) return false;
+  void w.attaching.then(() => {
+    if (w.real) work(w.real);
+  });
+  return true;
 }
 
 function currentPage(w: WindowParts): Promise<EnginePage> {
@@ -443,25 +478,23 @@ function windowHooks(w: WindowParts): WindowHooks {
       }
     },
     boundsChanged(bounds) {
-      if (w.real) w.real.setBounds(bounds);
-      else if (!deps.headless) w.placedEarly = true;
+      if (!afterAttached(w, (real) => real.setBounds(bounds)) && !deps.headless) w.placedEarly = true;
     },
-    fullScreenChanged: (fullScreen) => w.real?.setFullScreen(fullScreen),
+    fullScreenChanged: (fullScreen) => void afterAttached(w, (real) => real.setFullScreen(fullScreen)),
     titleChanged(title) {
       w.title = title;
       w.titled = title !== "";
       if (state.destroyed || deps.embeddedIn) return;
       void state.current?.then(() => w.target?.evaluate(setTitleScript(title))).catch(() => undefined);
     },
-    hidden: () => w.real?.minimize(),
+    hidden: () => void afterAttached(w, (real) => real.minimize()),
     // Hidden windows are minimised; shown without the focus (showInactive, or a window that
     // may not take it) one comes back without being raised over the window in front.
-    shown: () => w.real?.unminimize(),
-    restored: () => w.real?.restore(),
+    shown: () => void afterAttached(w, (real) => real.unminimize()),
+    restored: () => void afterAttached(w, (real) => real.restore()),
     focused() {
       deps.stacking?.raised(w.core.window);
-      if (w.real) void w.real.activate();
-      else void state.current?.then(() => w.target?.bringToFront()).catch(() => undefined);
+      if (!afterAttached(w, (real) => void real.activate())) void state.current?.then(() => w.target?.bringToFront()).catch(() => undefined);
     },
   };
 }

@@ -11,6 +11,7 @@ import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import { engineEnvironment, type EngineProcess } from "./engine-process.js";
+import { handOver } from "./engine-handover.js";
 import { paintBackground } from "./page-background.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
@@ -18,7 +19,8 @@ import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowA
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const HANDOVER_TIMEOUT_MS = 10_000;
-const SINGLETON_POLL_MS = 25;
+// Each look is a few system calls; the first window waits on the one that finds the engine ready.
+const SINGLETON_POLL_MS = 5;
 
 /** What a running engine holds: its process and connection, and the pages being made. */
 export class EngineState {
@@ -78,11 +80,18 @@ function takesHandOvers(profileDir: string): boolean {
 /** What asking the engine for an app window needs: the browser and its profile. */
 export type AppWindowLaunch = Pick<EngineOptions, "executablePath" | "profileDir" | "sandbox" | "env" | "tempDir">;
 
-// The browser once more with "--app" on the same profile: it hands its command line to
-// the running engine, which opens the app window, and exits.
+// The browser once more with "--app" on the same profile: its command line goes to the
+// running engine, which opens the app window. The shell hands it over itself; only where
+// it could not be sent does a second launch of the browser hand it over, and exit.
 function askForAppWindow(options: AppWindowLaunch, mark: string): void {
   // The engine reads the window's bars from this command line: it keeps "--test-type" too.
   const args = [`--user-data-dir=${options.profileDir}`, "--test-type", `--class=${WINDOW_CLASS}`, ...(options.sandbox ? [] : ["--no-sandbox"]), `--app=${windowAddress(mark)}`];
+  void handOver(options.profileDir, [options.executablePath, ...args]).then((result) => {
+    if (result === "unsent") launchHandOver(options, args);
+  });
+}
+
+function launchHandOver(options: AppWindowLaunch, args: readonly string[]): void {
   const child = spawn(options.executablePath, args, { stdio: "ignore", env: engineEnvironment(options) });
   child.on("error", () => undefined);
   // A hand-over that hangs (or that found no engine to hand over to) must not stay behind.

@@ -121,7 +121,10 @@ export async function attachRealWindow(
   fullScreenWay: FullScreenWay = async () => "engine",
   centred = false,
 ): Promise<RealWindow> {
-  const { windowId } = await session.send("Browser.getWindowForTarget");
+  // Both reads go out at once, before anything the caller sends next (the page's first load).
+  const windowFor = session.send("Browser.getWindowForTarget");
+  const areaRead = centred ? readWorkArea(session) : Promise.resolve(null);
+  const { windowId } = await windowFor;
   let stopped = false;
   // The window's normal bounds while it covers its screen itself.
   let covering: Rectangle | null = null;
@@ -184,7 +187,7 @@ export async function attachRealWindow(
   };
   const timer = setInterval(() => void queue(read), pollMs);
   timer.unref();
-  const area = centred ? await readWorkArea(session) : null;
+  const area = await areaRead;
   const first = area !== null ? centredIn(area, size) : null;
   const sized = first !== null ? { left: first.x, top: first.y, width: first.width, height: first.height } : { width: size.width, height: size.height };
   await session.send("Browser.setWindowBounds", { windowId, bounds: sized });
