@@ -30,12 +30,12 @@ const SYNTHETIC_PROMPTS: readonly RegExp[] = [
 
 /** `spellings` lets a pass over many cards look up each folder's real path once. */
 export function isSyntheticSession(candidate: SyntheticCandidate, spellings: FolderSpellings = workspacePathSpellings): boolean {
-  return (
-    candidate.synthetic === true ||
-    isSyntheticId(candidate.sessionId) ||
-    isSyntheticFolder(candidate.workspaceDir, spellings) ||
-    isSyntheticPrompt(candidate.humanMessage)
-  );
+  return isSyntheticApartFromFolder(candidate) || isSyntheticFolder(candidate.workspaceDir, spellings);
+}
+
+/** Synthetic by its flag, its id or its prompt: all but the folder, which many cards share. */
+export function isSyntheticApartFromFolder(candidate: SyntheticCandidate): boolean {
+  return candidate.synthetic === true || isSyntheticId(candidate.sessionId) || isSyntheticPrompt(candidate.humanMessage);
 }
 
 function isSyntheticId(sessionId: unknown): boolean {
@@ -44,7 +44,7 @@ function isSyntheticId(sessionId: unknown): boolean {
   return SYNTHETIC_ID_PREFIXES.some((prefix) => id.startsWith(prefix));
 }
 
-function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
+export function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
   if (typeof dir !== "string" || dir.trim() === "") return false;
   return spellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
 }
