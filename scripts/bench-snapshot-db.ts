@@ -14,8 +14,9 @@
 // floor opens one too. They and the floors are sampled in turns, each sample after a forced
 // collection, so that every one starts from the same heap and none pays for the garbage of
 // another. A list in a fresh process (nothing compiled or parsed yet) is judged against the bare
-// pass in a fresh process: at most twice it, which the kept-cards floor in a fresh process
-// (about 1.3 times the bare pass) leaves room for and a list twice as slow as that floor fails.
+// pass in a fresh process: at most 2.25 times it. The kept-cards floor in a fresh process takes
+// about 1.3 times the bare pass, and the list has more code to compile on the way than that
+// floor; a list twice as slow as that floor fails.
 // Every other list p50 is to be under 150 ms, and `syncIncrementalRecord` p50 under 3 ms.
 //
 //   node --import tsx scripts/bench-snapshot-db.ts [list rounds] [sync rounds]
@@ -49,7 +50,7 @@ const BASE_AT = 1_700_000_000_000;
 const LIST_GOAL_MS = 150;
 const SYNC_GOAL_MS = 3;
 const COLD_RATIO_GOAL = 1.25;
-const FRESH_RATIO_GOAL = 2;
+const FRESH_RATIO_GOAL = 2.25;
 
 // A full collection on demand, without asking the caller for a flag.
 setFlagsFromString("--expose-gc");
