@@ -5,12 +5,12 @@
 import { existsSync } from "node:fs";
 import { ParsedCardCache } from "./parsed-cards.js";
 import { asNonNegative, project, type ProjectedSessionCard, type SessionCard } from "./session-card.js";
-import { emptyRegistry, isRegisteredTest, RegistryWatch, registryPathOption } from "./snapshot-registry.js";
+import { emptyRegistry, isRegisteredTest, registeredTestsOfPass, RegistryWatch, registryPathOption, type TestCandidate } from "./snapshot-registry.js";
 import { readCards, storedCard, type SessionCardFilter } from "./snapshot-rows.js";
 import { defaultSnapshotDbPath, hasCardsTable, MEMORY_DB_PATH, openDatabase, type SqliteDatabase } from "./snapshot-schema.js";
 import type { SqliteSessionSnapshotStore } from "./snapshot-store.js";
 import { defaultTestRegistryPath, type TestSessionRegistry } from "./test-registry.js";
-import { memoizedSpellings, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
+import { workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface SnapshotReaderOptions {
   now?: () => number;
@@ -26,6 +26,10 @@ export interface SnapshotReaderOptions {
 export interface SessionSnapshotSource {
   get(sessionId: string): ProjectedSessionCard | undefined;
   list(filter?: SessionCardFilter): ProjectedSessionCard[];
+}
+
+function testCandidate(card: SessionCard): TestCandidate {
+  return { sessionId: card.sessionId, workspaceDir: card.workspaceDir, humanMessage: card.lastHumanMessage };
 }
 
 export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
@@ -60,9 +64,9 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
 
   list(filter: SessionCardFilter = {}): ProjectedSessionCard[] {
     return this.query([], (db) => {
-      // Cards share a few folders: each folder's real path is looked up once per list, and again by the next.
-      const spellings = memoizedSpellings();
-      return readCards(db, filter, this.now(), this.ttl, (card) => this.isExcluded(card, spellings), this.parsedCards);
+      // Cards share a few folders: each folder is judged once per list, and again by the next.
+      const isTest = registeredTestsOfPass(this.registry, this.testRoots);
+      return readCards(db, filter, this.now(), this.ttl, (card) => isTest(testCandidate(card)), this.parsedCards);
     });
   }
 
@@ -74,12 +78,7 @@ export class SqliteSessionSnapshotReader implements SessionSnapshotSource {
   }
 
   isExcluded(card: SessionCard, spellings: FolderSpellings = workspacePathSpellings): boolean {
-    return isRegisteredTest(
-      { sessionId: card.sessionId, workspaceDir: card.workspaceDir, humanMessage: card.lastHumanMessage },
-      this.registry,
-      this.testRoots,
-      spellings,
-    );
+    return isRegisteredTest(testCandidate(card), this.registry, this.testRoots, spellings);
   }
 
   /** Runs one query on its own connection; a file or table not there yet answers `empty`. */

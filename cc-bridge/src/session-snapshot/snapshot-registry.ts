@@ -4,9 +4,9 @@
 
 import { statSync } from "node:fs";
 import type { Engine } from "./records.js";
-import { isSyntheticSession } from "./synthetic.js";
+import { isSyntheticApartFromFolder, isSyntheticFolder } from "./synthetic.js";
 import { readTestRegistry, type TestSessionRegistry } from "./test-registry.js";
-import { isUnderRoot, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
+import { isUnderRoot, memoizedSpellings, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface TestCandidate {
   sessionId: string;
@@ -62,7 +62,7 @@ export class RegistryWatch {
 
 /**
  * Synthetic, named by the registry, or under a registry root or an extra test root. A pass over
- * many cards passes one `memoizedSpellings()` as `spellings`.
+ * many cards uses `registeredTestsOfPass` instead.
  */
 export function isRegisteredTest(
   candidate: TestCandidate,
@@ -70,11 +70,40 @@ export function isRegisteredTest(
   testRoots: readonly string[],
   spellings: FolderSpellings = workspacePathSpellings,
 ): boolean {
-  if (isSyntheticSession(candidate, spellings)) return true;
-  if (registry.sessionIds.includes(candidate.sessionId)) return true;
-  const dir = candidate.workspaceDir;
-  if (typeof dir !== "string" || dir === "") return false;
-  return [...testRoots, ...registry.roots].some((root) => isUnderRoot(dir, root, spellings));
+  return isTestApartFromFolder(candidate, registry) || isTestFolder(candidate.workspaceDir, registry, testRoots, spellings);
+}
+
+/**
+ * `isRegisteredTest` for one pass over many cards (a list, a sweep), which share a few folders:
+ * each folder's real path and verdict are worked out once. Make one for each pass, so that a
+ * folder or link that changed since the last pass is looked at again.
+ */
+export function registeredTestsOfPass(registry: TestSessionRegistry, testRoots: readonly string[]): (candidate: TestCandidate) => boolean {
+  const spellings = memoizedSpellings();
+  const verdicts = new Map<string, boolean>();
+  return (candidate) => {
+    if (isTestApartFromFolder(candidate, registry)) return true;
+    const dir = candidate.workspaceDir;
+    if (dir === undefined) return false;
+    let verdict = verdicts.get(dir);
+    if (verdict === undefined) {
+      verdict = isTestFolder(dir, registry, testRoots, spellings);
+      verdicts.set(dir, verdict);
+    }
+    return verdict;
+  };
+}
+
+function isTestApartFromFolder(candidate: TestCandidate, registry: TestSessionRegistry): boolean {
+  return isSyntheticApartFromFolder(candidate) || registry.sessionIds.includes(candidate.sessionId);
+}
+
+/** Whether sessions in the folder are tests: a synthetic folder, or one under a test root. */
+function isTestFolder(dir: unknown, registry: TestSessionRegistry, testRoots: readonly string[], spellings: FolderSpellings): boolean {
+  if (typeof dir !== "string" || dir.trim() === "") return false;
+  if (isSyntheticFolder(dir, spellings)) return true;
+  const under = (root: string) => isUnderRoot(dir, root, spellings);
+  return testRoots.some(under) || registry.roots.some(under);
 }
 
 export function registryPathOption(path: string | null | undefined, fallback: () => string): string | null {

@@ -9,11 +9,11 @@ import type { NativeSessionRead } from "./native-read.js";
 import { asNonNegative, mergeFiles, sessionSeed, project, type CardSeed, type ProjectedSessionCard, type SessionCard, type StoredSessionState } from "./session-card.js";
 import { ParsedCardCache } from "./parsed-cards.js";
 import { mergeNativeWithLive, refreshFromTailSeed } from "./snapshot-merge.js";
-import { emptyRegistry, isRegisteredTest, RegistryWatch, registryPathOption, type TestCandidate } from "./snapshot-registry.js";
+import { emptyRegistry, isRegisteredTest, registeredTestsOfPass, RegistryWatch, registryPathOption, type TestCandidate } from "./snapshot-registry.js";
 import { readCards, sameCursorSnapshot, SnapshotRows, storedCard, type RecordCursor, type SessionCardFilter } from "./snapshot-rows.js";
 import { createPrivateFile, defaultSnapshotDbPath, openDatabase, prepareWriterSchema, type SqliteDatabase } from "./snapshot-schema.js";
 import { defaultTestRegistryPath, type TestSessionRegistry } from "./test-registry.js";
-import { memoizedSpellings, workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
+import { workspacePathSpellings, type FolderSpellings } from "./workspace-path.js";
 
 export interface SnapshotStoreOptions {
   dbPath?: string;
@@ -209,8 +209,11 @@ export class SqliteSessionSnapshotStore {
   }
 
   isTestSession(candidate: TestCandidate, spellings: FolderSpellings = workspacePathSpellings): boolean {
-    if (candidate.engine !== undefined && this.excluded.has(`${candidate.engine}:${candidate.sessionId}`)) return true;
-    return isRegisteredTest(candidate, this.registry, this.testRoots, spellings);
+    return this.isExcludedKey(candidate) || isRegisteredTest(candidate, this.registry, this.testRoots, spellings);
+  }
+
+  private isExcludedKey(candidate: { sessionId: string; engine?: Engine }): boolean {
+    return candidate.engine !== undefined && this.excluded.has(`${candidate.engine}:${candidate.sessionId}`);
   }
 
   /** Takes a changed registry and deletes every stored card it now finds to be a test. */
@@ -220,9 +223,9 @@ export class SqliteSessionSnapshotStore {
     this.registry = update.registry;
     this.transaction(() => {
       // The sweep parses every card anyway; kept, they spare the next list from parsing them again.
-      const spellings = memoizedSpellings();
+      const isTest = registeredTestsOfPass(this.registry, this.testRoots);
       for (const card of this.rows.allCards(this.parsedCards)) {
-        if (this.isTestSession(cardCandidate(card), spellings)) this.exclude(card.sessionId, card.engine);
+        if (this.isExcludedKey(card) || isTest(cardCandidate(card))) this.exclude(card.sessionId, card.engine);
       }
     });
     this.registryWatch.record(update.stamp);

@@ -116,3 +116,26 @@ describe("expandStoredPath on a POSIX folder", () => {
     expect(expandStoredPath(file, folder)).toBe(normalizeWorkspacePath(posix.join(normalizeWorkspacePath(folder), file)));
   });
 });
+
+describe("touched paths read from a stored text", () => {
+  // A list of clean paths is expanded by concatenation once its text is seen to hold none that
+  // needs the full join; every other path must still read as the join gives it.
+  const folder = "/w";
+  const files = ["a/./b", "a/../b", "./a", "..", ".", "a//b", "a/", "a\\b", "a.ts ", "a\u00a0", "x./y", "/abs/../p"];
+  const layouts: Array<[string, (touched: string[]) => string]> = [
+    ["as the store writes it", (touched) => serializeStoredCard(card(folder, { touchedFiles: touched }))],
+    ["with an escape in the message", (touched) => serializeStoredCard(card(folder, { touchedFiles: touched, lastHumanMessage: 'say "hi"' }))],
+    ["spaced out", (touched) => JSON.stringify(JSON.parse(serializeStoredCard(card(folder, { touchedFiles: touched }))), null, 1)],
+    [
+      "after another key of that name",
+      (touched) => `{"extra":{"touchedFiles":["src/x.ts"]},${serializeStoredCard(card(folder, { touchedFiles: touched })).slice(1)}`,
+    ],
+  ];
+  it.each(layouts.flatMap(([layout, write]) => files.map((file) => [layout, file, write] as const)))("%s: %j", (_layout, file, write) => {
+    const stored = ["src/first.ts", file, "src/last.ts"];
+    const read = deserializeStoredCard(write(stored));
+    expect(read.touchedFiles).toEqual(stored.map((path) => expandStoredPath(path, folder)));
+    // Alone in its list, the path is at both of its ends.
+    expect(deserializeStoredCard(write([file])).touchedFiles).toEqual([expandStoredPath(file, folder)]);
+  });
+});

@@ -59,13 +59,68 @@ function storedFolder(base: string): StoredFolder {
   return { base, prefix, join: NEEDS_JOIN.test(base) ? "posix" : "concat" };
 }
 
-function expandIn(folder: StoredFolder, file: string): string {
+/** Empty, or beginning with "/" or a drive letter, a colon and "/". */
+function isKeptAsIs(file: string): boolean {
   // The drive pattern needs a colon second, so most relative paths skip that test.
-  if (file === "" || file.charCodeAt(0) === 0x2f || (file.charCodeAt(1) === 0x3a && DRIVE_ROOT.test(file))) return file;
+  return file === "" || file.charCodeAt(0) === 0x2f || (file.charCodeAt(1) === 0x3a && DRIVE_ROOT.test(file));
+}
+
+function expandIn(folder: StoredFolder, file: string): string {
+  if (isKeptAsIs(file)) return file;
   if (folder.join === "root") return `/${file}`;
   if (folder.join === "drive") return win32.join(folder.base, file).replace(/\\/g, "/");
   if (folder.join === "concat" && !NEEDS_JOIN.test(file)) return folder.prefix + file;
   return normalizeWorkspacePath(posix.join(folder.base, file));
+}
+
+const TOUCHED_FILES_KEY = '"touchedFiles":[';
+/**
+ * In stored text without escapes, the mark of a path that needs the full join: a dot or slash
+ * before a slash or before the path's closing quote, or a blank before that quote.
+ */
+const NEEDS_JOIN_IN_TEXT = /[./][/"]|\s"/;
+
+/** Whether `file` is spelled at `at` in the text, between quotes. */
+function quotedAt(text: string, at: number, file: string): boolean {
+  return text.charCodeAt(at - 1) === 0x22 && text.startsWith(file, at) && text.charCodeAt(at + file.length) === 0x22;
+}
+
+/**
+ * Whether all of `files`, the touched files parsed from `text`, join onto a POSIX folder by
+ * plain concatenation, told by one scan of the text of their list instead of one per path: a
+ * pattern's call costs more than the scan of a short path, and a list reads half a million of
+ * them. Only text as the store writes it qualifies: no escape anywhere (so every string is
+ * spelled as it reads) and the list in compact form, where the parsed paths account for its
+ * length exactly and its first and last paths stand at its two ends. Anything else answers
+ * false and its paths are checked one by one.
+ */
+function filesJoinByConcat(text: string, files: readonly string[]): boolean {
+  if (text.indexOf("\\") !== -1) return false;
+  const key = text.indexOf(TOUCHED_FILES_KEY);
+  if (key === -1) return false;
+  const start = key + TOUCHED_FILES_KEY.length;
+  // Each path with its two quotes, and a comma between two paths.
+  let end = start + Math.max(0, files.length - 1);
+  for (let index = 0; index < files.length; index += 1) end += (files[index] as string).length + 2;
+  if (text.charCodeAt(end) !== 0x5d) return false;
+  if (files.length > 0) {
+    const first = files[0] as string;
+    const last = files[files.length - 1] as string;
+    if (!quotedAt(text, start + 1, first) || !quotedAt(text, end - 1 - last.length, last)) return false;
+  }
+  return !NEEDS_JOIN_IN_TEXT.test(text.slice(start, end));
+}
+
+/** Every file made absolute against the folder in place. */
+function expandAllIn(folder: StoredFolder, files: string[], text: string): void {
+  if (folder.join === "concat" && filesJoinByConcat(text, files)) {
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index] as string;
+      if (!isKeptAsIs(file)) files[index] = folder.prefix + file;
+    }
+    return;
+  }
+  for (let index = 0; index < files.length; index += 1) files[index] = expandIn(folder, files[index] as string);
 }
 
 export function serializeStoredCard(card: SessionCard): string {
@@ -201,8 +256,7 @@ export function readStoredCard(text: string, folders?: StoredFolders): SessionCa
   card.workspaceDir = folder.base;
   // The list came fresh from JSON.parse and nothing else holds it: expanding in place spares a
   // second array per card.
-  const files = card.touchedFiles;
-  for (let index = 0; index < files.length; index += 1) files[index] = expandIn(folder, files[index] as string);
+  expandAllIn(folder, card.touchedFiles, text);
   if (card.ambiguousFiles !== undefined) {
     card.ambiguousFiles = card.ambiguousFiles.map((entry) => ({
       path: expandIn(folder, entry.path),

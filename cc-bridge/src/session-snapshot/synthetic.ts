@@ -12,7 +12,8 @@ export interface SyntheticCandidate {
   humanMessage?: string | null;
 }
 
-const SYNTHETIC_ID_PREFIXES = ["__synthetic__", "test-harness-", "synthetic-"];
+/** The id prefixes, after leading blanks, in any case; one test for every card of a list. */
+const SYNTHETIC_ID = /^\s*(?:__synthetic__|test-harness-|synthetic-)/i;
 
 const SYNTHETIC_FOLDERS: readonly RegExp[] = [
   /(?:^|\/)(?:__synthetic__|test-harness-fixtures)/i,
@@ -22,29 +23,25 @@ const SYNTHETIC_FOLDERS: readonly RegExp[] = [
   /(?:^|\/)\.orca\/bots(?:\/|$)/i,
 ];
 
-const SYNTHETIC_PROMPTS: readonly RegExp[] = [
-  /^\[(?:synthetic-test|test-harness)\b/i,
-  /^Generate a short git branch name that summarizes the coding task described below/i,
-  /^Look around: find what is waiting on your owner and suggest up to\s+\d+\s+next steps/i,
-];
+/** The prompts machines start with, in any case, as one pattern: one test for every card of a list. */
+const SYNTHETIC_PROMPT =
+  /^(?:\[(?:synthetic-test|test-harness)\b|Generate a short git branch name that summarizes the coding task described below|Look around: find what is waiting on your owner and suggest up to\s+\d+\s+next steps)/i;
 
 /** `spellings` lets a pass over many cards look up each folder's real path once. */
 export function isSyntheticSession(candidate: SyntheticCandidate, spellings: FolderSpellings = workspacePathSpellings): boolean {
-  return (
-    candidate.synthetic === true ||
-    isSyntheticId(candidate.sessionId) ||
-    isSyntheticFolder(candidate.workspaceDir, spellings) ||
-    isSyntheticPrompt(candidate.humanMessage)
-  );
+  return isSyntheticApartFromFolder(candidate) || isSyntheticFolder(candidate.workspaceDir, spellings);
+}
+
+/** Synthetic by its flag, its id or its prompt: all but the folder, which many cards share. */
+export function isSyntheticApartFromFolder(candidate: SyntheticCandidate): boolean {
+  return candidate.synthetic === true || isSyntheticId(candidate.sessionId) || isSyntheticPrompt(candidate.humanMessage);
 }
 
 function isSyntheticId(sessionId: unknown): boolean {
-  if (typeof sessionId !== "string") return false;
-  const id = sessionId.trim().toLowerCase();
-  return SYNTHETIC_ID_PREFIXES.some((prefix) => id.startsWith(prefix));
+  return typeof sessionId === "string" && SYNTHETIC_ID.test(sessionId);
 }
 
-function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
+export function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
   if (typeof dir !== "string" || dir.trim() === "") return false;
   return spellings(dir).some((path) => SYNTHETIC_FOLDERS.some((pattern) => pattern.test(path)));
 }
@@ -53,5 +50,5 @@ function isSyntheticFolder(dir: unknown, spellings: FolderSpellings): boolean {
 export function isSyntheticPrompt(message: unknown): boolean {
   if (typeof message !== "string") return false;
   const text = stripDelegationPreamble(message).trim();
-  return SYNTHETIC_PROMPTS.some((pattern) => pattern.test(text));
+  return SYNTHETIC_PROMPT.test(text);
 }
