@@ -65,6 +65,17 @@ export interface UsageEncodedRow {
 }
 
 /**
+ * A record's row, with what the ledger keeps of it in columns of their own for its per-source
+ * summary (`at` is its `end`): read here, off the thread that writes the rows, so that the
+ * ledger never parses a payload for them.
+ */
+export interface UsageEncodedRecord extends UsageEncodedRow {
+  readonly start: string | null;
+  /** Whether the record has no token total (none, or one its JSON text writes as null). */
+  readonly untotalled: boolean;
+}
+
+/**
  * Rows a read hands over before it ends, so that they are written while the rest of a large
  * log is still read: withdrawals of records, and the records and activity rows no later line
  * changes in practice. Whatever a later line still changes comes again in a later part or in
@@ -72,7 +83,7 @@ export interface UsageEncodedRow {
  */
 export interface UsageEncodedPart {
   readonly removedRecords: readonly string[];
-  readonly records: readonly UsageEncodedRow[];
+  readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
 }
 
@@ -93,7 +104,7 @@ export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256
 
 /** A read's findings with every row already encoded, as a reader thread hands them over. */
 export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
-  readonly records: readonly UsageEncodedRow[];
+  readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
 }
 
@@ -113,8 +124,8 @@ export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
   return { ...rest, records: encodeRecords(records), activities: encodeActivities(activities) };
 }
 
-function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRow[] {
-  return records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) }));
+function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {
+  return records.map((r) => ({ id: r.id, at: r.end, start: r.start, untotalled: !Number.isFinite(r.tokens.total), text: JSON.stringify(r) }));
 }
 
 function encodeActivities(activities: readonly UsageActivity[]): UsageEncodedRow[] {
