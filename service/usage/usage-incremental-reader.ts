@@ -98,9 +98,22 @@ export type UsagePartSink = (part: UsageEncodedPart) => void;
 export interface UsagePartPolicy {
   readonly everyLines: number;
   readonly holdLines: number;
+  /**
+   * After how many lines the first part is handed over; each next one comes after twice as
+   * many lines as the one before, up to \`everyLines\` (\`everyLines\` when not given). The
+   * writes of an import start with the first part of its first log, and at every 4096 lines
+   * that part came a third of a second into a large Claude Code log while the writer waited.
+   */
+  readonly firstLines?: number;
 }
 
-export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256 };
+export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256, firstLines: 512 };
+
+/** The line count, within one read on, at which the part after the one at \`lines\` is handed over. */
+export function nextHandOver(policy: UsagePartPolicy, lines: number): number {
+  if (lines === 0) return Math.min(policy.firstLines ?? policy.everyLines, policy.everyLines);
+  return lines + Math.min(lines, policy.everyLines);
+}
 
 /** A read's findings with every row already encoded, as a reader thread hands them over. */
 export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
@@ -341,6 +354,7 @@ export class IncrementalUsageReader {
   private async readOn(tail: Tail, handle: LogHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
     const start = tail.offset;
     let lines = 0;
+    let due = nextHandOver(this.parts, 0);
     const split = await splitLines(byteRange(handle, start, size), signal, (line) => {
       const decoded = decodeEvent(line);
       if (!decoded.ok) {
@@ -354,7 +368,10 @@ export class IncrementalUsageReader {
         tail.bad += 1;
       }
       lines += 1;
-      if (handOver !== undefined && lines % this.parts.everyLines === 0) handOver(tail);
+      if (handOver !== undefined && lines === due) {
+        due = nextHandOver(this.parts, lines);
+        handOver(tail);
+      }
     });
     tail.offset = start + split.consumed;
     tail.bad += split.overlong;
