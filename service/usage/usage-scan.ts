@@ -522,8 +522,10 @@ async function writeParts(run: ScanRun, config: UsageSourceConfig, read: Started
     }
     check(run);
     if (write === undefined) {
-      // The files written before show while this one's read still runs.
-      if (!read.done) commitBatch(run.state, run.batch);
+      // The files written before show while this one's read still runs. An import's snapshots
+      // hold their view until it ends, so there that commit would show nothing, and only
+      // write the pages the batch touched once more: its batch stays open for its time.
+      if (!read.done && run.kind !== "import") commitBatch(run.state, run.batch);
       write = new FileWrite(run.state, config, run.batch);
     }
     await write.rows(part);
