@@ -185,6 +185,7 @@ async function coldImport(home: string, root: string, round: number, files: read
 }
 
 type StoredRow = [id: string, source: string, payload: string, revision: number];
+type StoredRecord = [...StoredRow, started: string | null, ended: string | null, untotalled: number];
 
 /** The `index`th of `parts` even slices of `rows`. */
 function slice<T>(rows: readonly T[], index: number, parts: number): readonly T[] {
@@ -203,14 +204,14 @@ const SHARED_COMMIT_MS = 1000;
  */
 function bareWrites(ledger: LedgerDatabase, folder: string, files: number, shared = false): number {
   const read = <T>(sql: string): T[] => ledger.prepare(sql).raw().all() as T[];
-  const records = read<StoredRow>("SELECT id, source, payload, revision FROM records ORDER BY rowid");
+  const records = read<StoredRecord>("SELECT id, source, payload, revision, started, ended, untotalled FROM records ORDER BY rowid");
   const activities = read<StoredRow>("SELECT id, source, payload, revision FROM activities ORDER BY rowid");
   const fileRows = read<FileRow>("SELECT id, source, signature, skipped, checkpoint, positional FROM files ORDER BY rowid");
   const db = openLedgerFile(folder);
   // The writer's settings while a scan runs.
   scanCache(db, true);
   try {
-    const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
+    const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addFile = db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)");
     const started = performance.now();

@@ -252,6 +252,20 @@ describe("the incremental reader over changes between reads", () => {
   });
 });
 
+describe("the rows a read hands over before it ends", () => {
+  // Lines at which a part is handed over: those records touched a line or more before it.
+  it.each([
+    ["from the first part on at the same pace", { everyLines: 8, holdLines: 1 }, [7, 8, 8, 8, 8]],
+    ["sooner at first, then each after twice the lines of the one before, up to the pace", { everyLines: 8, holdLines: 1, firstLines: 2 }, [1, 2, 4, 8, 8, 8, 8]],
+  ])("come %s", async (_name, policy, sizes) => {
+    const file = logFile(replies(1, 40));
+    const parts: number[] = [];
+    const result = await new IncrementalUsageReader(policy).read(readContext("claude", file), never, undefined, undefined, (part) => parts.push(part.records.length));
+    expect(parts).toEqual(sizes);
+    expect(result.records.length + parts.reduce((a, b) => a + b, 0)).toBe(40);
+  });
+});
+
 describe("position-identity records of a log read again from the start", () => {
   it("withdraws the ids of the reader's own tail when the log was rewritten", async () => {
     const file = logFile(replies(1, 4, false));

@@ -65,6 +65,17 @@ export interface UsageEncodedRow {
 }
 
 /**
+ * A record's row, with what the ledger keeps of it in columns of their own for its per-source
+ * summary (`at` is its `end`): read here, off the thread that writes the rows, so that the
+ * ledger never parses a payload for them.
+ */
+export interface UsageEncodedRecord extends UsageEncodedRow {
+  readonly start: string | null;
+  /** Whether the record has no token total (none, or one its JSON text writes as null). */
+  readonly untotalled: boolean;
+}
+
+/**
  * Rows a read hands over before it ends, so that they are written while the rest of a large
  * log is still read: withdrawals of records, and the records and activity rows no later line
  * changes in practice. Whatever a later line still changes comes again in a later part or in
@@ -72,7 +83,7 @@ export interface UsageEncodedRow {
  */
 export interface UsageEncodedPart {
   readonly removedRecords: readonly string[];
-  readonly records: readonly UsageEncodedRow[];
+  readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
 }
 
@@ -87,13 +98,26 @@ export type UsagePartSink = (part: UsageEncodedPart) => void;
 export interface UsagePartPolicy {
   readonly everyLines: number;
   readonly holdLines: number;
+  /**
+   * After how many lines the first part is handed over; each next one comes after twice as
+   * many lines as the one before, up to \`everyLines\` (\`everyLines\` when not given). The
+   * writes of an import start with the first part of its first log, and at every 4096 lines
+   * that part came a third of a second into a large Claude Code log while the writer waited.
+   */
+  readonly firstLines?: number;
 }
 
-export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256 };
+export const DEFAULT_PARTS: UsagePartPolicy = { everyLines: 4096, holdLines: 256, firstLines: 512 };
+
+/** The line count, within one read on, at which the part after the one at \`lines\` is handed over. */
+export function nextHandOver(policy: UsagePartPolicy, lines: number): number {
+  if (lines === 0) return Math.min(policy.firstLines ?? policy.everyLines, policy.everyLines);
+  return lines + Math.min(lines, policy.everyLines);
+}
 
 /** A read's findings with every row already encoded, as a reader thread hands them over. */
 export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
-  readonly records: readonly UsageEncodedRow[];
+  readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
 }
 
@@ -113,8 +137,8 @@ export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
   return { ...rest, records: encodeRecords(records), activities: encodeActivities(activities) };
 }
 
-function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRow[] {
-  return records.map((r) => ({ id: r.id, at: r.end, text: JSON.stringify(r) }));
+function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {
+  return records.map((r) => ({ id: r.id, at: r.end, start: r.start, untotalled: !Number.isFinite(r.tokens.total), text: JSON.stringify(r) }));
 }
 
 function encodeActivities(activities: readonly UsageActivity[]): UsageEncodedRow[] {
@@ -330,6 +354,7 @@ export class IncrementalUsageReader {
   private async readOn(tail: Tail, handle: LogHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
     const start = tail.offset;
     let lines = 0;
+    let due = nextHandOver(this.parts, 0);
     const split = await splitLines(byteRange(handle, start, size), signal, (line) => {
       const decoded = decodeEvent(line);
       if (!decoded.ok) {
@@ -343,7 +368,10 @@ export class IncrementalUsageReader {
         tail.bad += 1;
       }
       lines += 1;
-      if (handOver !== undefined && lines % this.parts.everyLines === 0) handOver(tail);
+      if (handOver !== undefined && lines === due) {
+        due = nextHandOver(this.parts, lines);
+        handOver(tail);
+      }
     });
     tail.offset = start + split.consumed;
     tail.bad += split.overlong;

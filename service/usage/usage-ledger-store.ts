@@ -147,7 +147,6 @@ function migrate(db: LedgerDatabase): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS settings (id TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (id TEXT PRIMARY KEY, source TEXT NOT NULL, payload TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS records_source ON records(source);
     CREATE TABLE IF NOT EXISTS files (id TEXT PRIMARY KEY, source TEXT NOT NULL, signature TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS excluded (id TEXT PRIMARY KEY, source TEXT NOT NULL);
   `);
@@ -165,10 +164,60 @@ function migrate(db: LedgerDatabase): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS removed (id TEXT NOT NULL, kind TEXT NOT NULL, revision INTEGER NOT NULL, PRIMARY KEY (id, kind));
     CREATE INDEX IF NOT EXISTS removed_revision ON removed(revision);
-    CREATE INDEX IF NOT EXISTS records_source_first ON records(source, json_extract(payload, '$.start'));
-    CREATE INDEX IF NOT EXISTS records_source_last ON records(source, json_extract(payload, '$.end'));
-    CREATE INDEX IF NOT EXISTS records_source_unknown ON records(source, json_extract(payload, '$.tokens.total') IS NULL);
   `);
+  summaryColumns(db);
+}
+
+/** What an older ledger indexed its records by for the per-source summary, in place of the summary columns. */
+const PAYLOAD_INDEXES = ["records_source", "records_source_first", "records_source_last", "records_source_unknown"] as const;
+
+/** A record's summary columns, read from its payload (none when the payload is no JSON). */
+const SUMMARY_FROM_PAYLOAD = `
+  started = CASE WHEN json_valid(payload) THEN json_extract(payload, '$.start') END,
+  ended = CASE WHEN json_valid(payload) THEN json_extract(payload, '$.end') END,
+  untotalled = CASE WHEN json_valid(payload) THEN json_extract(payload, '$.tokens.total') IS NULL ELSE 1 END`;
+
+/**
+ * The records' summary columns and their indexes: each record's \`start\`, \`end\` and whether
+ * it has no token total, written with the record, for the scan's per-source summary (count,
+ * earliest start, latest end, records without a total). Older ledgers indexed expressions over
+ * the payload instead, which parsed every record's JSON three times as it was written, and
+ * kept a source index of their own that the start index serves as well; their rows get the
+ * columns from their payloads here, at once, and those indexes go. A ledger an older version
+ * opened again since holds that version's source index again, and rows it wrote without the
+ * columns: those are filled in the same way.
+ */
+function summaryColumns(db: LedgerDatabase): void {
+  const older = !columns(db, "records").has("untotalled") || indexExists(db, "records_source");
+  if (older) {
+    db.transaction(() => {
+      addColumn(db, "records", "started", "TEXT");
+      addColumn(db, "records", "ended", "TEXT");
+      addColumn(db, "records", "untotalled", "INTEGER");
+      db.exec(`UPDATE records SET ${SUMMARY_FROM_PAYLOAD} WHERE untotalled IS NULL`);
+      for (const index of PAYLOAD_INDEXES) db.exec(`DROP INDEX IF EXISTS ${index}`);
+    })();
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS records_source_start ON records(source, started);
+    CREATE INDEX IF NOT EXISTS records_source_end ON records(source, ended);
+    CREATE INDEX IF NOT EXISTS records_source_untotalled ON records(source) WHERE untotalled = 1;
+  `);
+}
+
+function indexExists(db: LedgerDatabase, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+}
+
+/** A source's summary, each part answered from its own index without reading a payload. */
+export function sourceSummary(db: LedgerDatabase, source: string): { n: number; first: string | null; last: string | null; unknown: number } {
+  const value = (sql: string) => (db.prepare(sql).pluck().get(source) as unknown);
+  return {
+    n: value("SELECT count(*) FROM records WHERE source = ?") as number,
+    first: value("SELECT min(started) FROM records WHERE source = ?") as string | null,
+    last: value("SELECT max(ended) FROM records WHERE source = ?") as string | null,
+    unknown: value("SELECT count(*) FROM records WHERE source = ? AND untotalled = 1") as number,
+  };
 }
 
 export function ensureDashboards(db: LedgerDatabase): void {

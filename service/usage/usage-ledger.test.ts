@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { hash } from "../../contract/local-usage.js";
 import { ACCOUNT, authorised, defaultId, DEVICE, endLedgerRuns, ledgerRun, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
-import { LEDGER_FILE } from "./usage-ledger-store.js";
+import { LEDGER_FILE, sourceSummary } from "./usage-ledger-store.js";
 import { USAGE_ACCOUNT_CHANGED } from "./usage-errors.js";
 import { ledgerSources } from "./usage-ledger-sources.js";
 import { sourceId } from "./usage-sources.js";
@@ -96,7 +96,63 @@ describe("opening a ledger", () => {
     expect(state.configs.length).toBeGreaterThan(2);
     expect({ version: state.version, priceVersion: state.priceVersion }).toEqual({ version: 4, priceVersion: 4 });
     const indexes = (state.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-    expect(indexes).toEqual(["activities_revision", "files_source", "records_revision", "records_source", "records_source_first", "records_source_last", "records_source_unknown", "removed_revision"]);
+    expect(indexes).toEqual(["activities_revision", "files_source", "records_revision", "records_source_end", "records_source_start", "records_source_untotalled", "removed_revision"]);
+    expect(state.db.prepare("SELECT started, ended, untotalled FROM records").raw().get()).toEqual(["2025-01-01T00:00:01.000Z", "2025-01-01T00:00:01.000Z", 0]);
+  });
+
+  it("gives the records of a ledger that indexed their payloads the summary columns, answering every summary and snapshot as before", async () => {
+    const run = ledgerRun();
+    const [a, b] = ["a".repeat(24), "b".repeat(24)];
+    const rows: [string, string, string, number][] = [
+      ["r1", a, JSON.stringify({ id: "r1", start: "2025-01-02T00:00:00.000Z", end: "2025-01-03T00:00:00.000Z", tokens: { total: 5 } }), 1],
+      ["r2", a, JSON.stringify({ id: "r2", start: "2025-01-01T00:00:00.000Z", end: null, tokens: { total: null } }), 2],
+      ["r3", a, JSON.stringify({ id: "r3", start: null, end: "2025-01-04T00:00:00.000Z", tokens: {} }), 2],
+      ["r4", b, JSON.stringify({ id: "r4", start: null, end: null }), 3],
+    ];
+    // The summaries as the previous form answered them, from its payload indexes.
+    const payloadSummary = (db: Database.Database, source: string) => ({
+      n: db.prepare("SELECT count(*) FROM records WHERE source = ?").pluck().get(source),
+      first: db.prepare("SELECT min(json_extract(payload, '$.start')) FROM records WHERE source = ?").pluck().get(source),
+      last: db.prepare("SELECT max(json_extract(payload, '$.end')) FROM records WHERE source = ?").pluck().get(source),
+      unknown: db.prepare("SELECT count(*) FROM records WHERE source = ? AND (json_extract(payload, '$.tokens.total') IS NULL) = 1").pluck().get(source),
+    });
+    // What the previous form creates each time it opens a ledger, and how it writes a record.
+    const previousForm = (db: Database.Database) => db.exec(`
+      CREATE TABLE IF NOT EXISTS records (id TEXT PRIMARY KEY, source TEXT NOT NULL, payload TEXT NOT NULL, revision INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX IF NOT EXISTS records_source ON records(source);
+      CREATE INDEX IF NOT EXISTS records_source_first ON records(source, json_extract(payload, '$.start'));
+      CREATE INDEX IF NOT EXISTS records_source_last ON records(source, json_extract(payload, '$.end'));
+      CREATE INDEX IF NOT EXISTS records_source_unknown ON records(source, json_extract(payload, '$.tokens.total') IS NULL);`);
+    const expected: Record<string, unknown> = {};
+    olderLedger(run, (db) => {
+      previousForm(db);
+      for (const row of rows) db.prepare("INSERT INTO records VALUES (?, ?, ?, ?)").run(...row);
+      for (const source of [a, b]) expected[source] = payloadSummary(db, source);
+    });
+    const state = await run.service.access(ACCOUNT);
+    for (const source of [a, b]) expect(sourceSummary(state.db, source)).toEqual(expected[source]);
+    expect(run.service.snapshot(state).records).toEqual(rows.map((r) => JSON.parse(r[2])));
+    const indexes = () => state.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'records_source%' ORDER BY name").pluck().all();
+    expect(indexes()).toEqual(["records_source_end", "records_source_start", "records_source_untotalled"]);
+    await run.service.revoke();
+
+    // The previous version opens the ledger again and writes a record without the columns.
+    const row: [string, string, string, number] = ["r5", b, JSON.stringify({ id: "r5", start: "2024-12-31T00:00:00.000Z", end: "2025-01-05T00:00:00.000Z", tokens: { total: null } }), 4];
+    const again = new Database(run.file);
+    previousForm(again);
+    again.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?)").run(...row);
+    expected[b] = payloadSummary(again, b);
+    again.close();
+    const reopened = await run.service.access(ACCOUNT);
+    expect(sourceSummary(reopened.db, b)).toEqual(expected[b]);
+    expect(sourceSummary(reopened.db, b)).toEqual({ n: 2, first: "2024-12-31T00:00:00.000Z", last: "2025-01-05T00:00:00.000Z", unknown: 2 });
+  });
+
+  it("answers each part of a source's summary from an index", async () => {
+    const state = await ledgerRun().service.access(ACCOUNT);
+    const plans = ["SELECT count(*) FROM records WHERE source = ?", "SELECT min(started) FROM records WHERE source = ?", "SELECT max(ended) FROM records WHERE source = ?", "SELECT count(*) FROM records WHERE source = ? AND untotalled = 1"]
+      .map((sql) => (state.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("s") as { detail: string }[]).map((r) => r.detail).join("; "));
+    for (const plan of plans) expect(plan).toMatch(/^SEARCH records USING (COVERING )?INDEX records_source_\w+ \(source=\?/);
   });
 
   it("opens a stored version below its revisions at the largest, and an old local label as the product's own", async () => {

@@ -24,7 +24,8 @@ export function defaultReaders(): number {
 export const READERS_IDLE_MS = 60_000;
 
 export type UsageReadRequest =
-  | { readonly kind: "read"; readonly id: number; readonly context: UsageReadContext; readonly saved: unknown; readonly previous: UsagePositionalIds | undefined }
+  // `parts`: whether the rows go ahead of the answer as the read hands them over; else all come with the answer.
+  | { readonly kind: "read"; readonly id: number; readonly context: UsageReadContext; readonly saved: unknown; readonly previous: UsagePositionalIds | undefined; readonly parts: boolean }
   | { readonly kind: "reads"; readonly reads: readonly UsageReadOne[] }
   | { readonly kind: "abort"; readonly id: number }
   | { readonly kind: "invalidate"; readonly file: string }
@@ -91,7 +92,7 @@ export class UsageReadPool {
     const slot = this.homes.get(context.file) ?? this.leastBusy();
     this.homes.set(context.file, slot);
     const id = this.nextId++;
-    return (await this.ask(slot, { kind: "read", id, context, saved, previous }, signal, onPart))!;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart))!;
   }
 
   /**

@@ -52,7 +52,7 @@ async function readNow(request: UsageReadOne, signal: AbortSignal): Promise<void
     // The rows no later line changes go ahead of the read's end, so that the scan writes a
     // large log's first rows while its last are still read.
     const part = (rows: UsageEncodedPart) => port!.postMessage({ id: request.id, part: packRead(rows) } satisfies UsageReadReply);
-    const result = await reader.read(request.context, signal, request.saved, request.previous, part);
+    const result = await reader.read(request.context, signal, request.saved, request.previous, request.parts ? part : undefined);
     port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply);
   } catch (failure) {
     port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);

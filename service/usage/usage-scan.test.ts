@@ -113,16 +113,18 @@ describe("scanning a fixture home", () => {
     const state = await run.service.access(ACCOUNT);
     const own = config(state, defaultId(state, "claude"));
     const other = config(state, defaultId(state, "codex"));
-    const [R, A, at] = ["r".repeat(64), "a".repeat(64), new Date(T0).toISOString()];
-    const read = (readAt: string, total: number, lines: number): UsageEncodedRead => ({
+    const [R, A, at, T1] = ["r".repeat(64), "a".repeat(64), new Date(T0).toISOString(), new Date(T0 - 1000).toISOString()];
+    const summary = () => state.db.prepare("SELECT started, ended, untotalled FROM records WHERE id = ?").raw().get(R);
+    const read = (readAt: string, total: number | null, lines: number): UsageEncodedRead => ({
       skipped: 0, removedRecords: [], positional: { sourceId: own.id, ids: [] },
-      records: [{ id: R, at, text: JSON.stringify({ id: R, end: at, readAt, tokens: { total } }) }],
+      records: [{ id: R, at, start: T1, untotalled: total === null, text: JSON.stringify({ id: R, start: T1, end: at, readAt, tokens: { total } }) }],
       activities: [{ id: A, at, text: JSON.stringify({ id: A, time: at, lines }) }],
     });
     const stored = (table: string, id: string) => state.db.prepare(`SELECT source, payload, revision FROM ${table} WHERE id = ?`).get(id) as { source: string; payload: string; revision: number };
     const file = { path: path.join(run.home, "x.jsonl"), signature: "1:2:3:4:0:0" };
 
     expect(await commitFile(state, own, file, read("t1", 5, 1))).toEqual({ added: 1, duplicates: 0, changed: true });
+    expect(summary()).toEqual([T1, at, 0]);
     const first = state.version;
     // The same reading at a later time: nothing is written.
     expect(await commitFile(state, own, file, read("t2", 5, 1))).toEqual({ added: 0, duplicates: 1, changed: false });
@@ -131,11 +133,12 @@ describe("scanning a fixture home", () => {
     expect(await commitFile(state, other, file, read("t3", 9, 9))).toEqual({ added: 0, duplicates: 1, changed: false });
     expect([stored("records", R).source, stored("activities", A).source]).toEqual([own.id, own.id]);
     // A changed reading of this source's rows replaces them at the next revision.
-    expect(await commitFile(state, own, file, read("t4", 6, 2))).toEqual({ added: 0, duplicates: 1, changed: true });
+    expect(await commitFile(state, own, file, read("t4", null, 2))).toEqual({ added: 0, duplicates: 1, changed: true });
     expect(state.version).toBe(first + 1);
-    expect(stored("records", R)).toMatchObject({ revision: first + 1, payload: read("t4", 6, 2).records[0]!.text });
-    expect(stored("activities", A)).toMatchObject({ revision: first + 1, payload: read("t4", 6, 2).activities[0]!.text });
-    expect(await commitFile(state, own, file, { ...read("t5", 6, 2), activities: [{ ...read("t5", 6, 3).activities[0]! }] })).toEqual({ added: 0, duplicates: 1, changed: true });
+    expect(stored("records", R)).toMatchObject({ revision: first + 1, payload: read("t4", null, 2).records[0]!.text });
+    expect(summary()).toEqual([T1, at, 1]);
+    expect(stored("activities", A)).toMatchObject({ revision: first + 1, payload: read("t4", null, 2).activities[0]!.text });
+    expect(await commitFile(state, own, file, { ...read("t5", null, 2), activities: [{ ...read("t5", null, 3).activities[0]! }] })).toEqual({ added: 0, duplicates: 1, changed: true });
     expect(JSON.parse(stored("activities", A).payload)).toMatchObject({ lines: 3 });
   });
 
@@ -144,7 +147,7 @@ describe("scanning a fixture home", () => {
     const state = await run.service.access(ACCOUNT);
     const own = config(state, defaultId(state, "claude"));
     const at = new Date(T0).toISOString();
-    const records = Array.from({ length: 1600 }, (_, n) => ({ id: hash(`r${n}`), at, text: JSON.stringify({ id: hash(`r${n}`), end: at }) }));
+    const records = Array.from({ length: 1600 }, (_, n) => ({ id: hash(`r${n}`), at, start: null, untotalled: true, text: JSON.stringify({ id: hash(`r${n}`), end: at }) }));
     // Counts the turns of the event loop that other work gets while the file is written.
     let turns = 0;
     let counting = true;

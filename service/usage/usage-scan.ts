@@ -12,9 +12,9 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
-import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
+import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import { boundLog, checkpointLedger, logSize, scanCache, type LedgerDatabase } from "./usage-ledger-store.js";
+import { boundLog, checkpointLedger, logSize, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
 import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
@@ -522,8 +522,10 @@ async function writeParts(run: ScanRun, config: UsageSourceConfig, read: Started
     }
     check(run);
     if (write === undefined) {
-      // The files written before show while this one's read still runs.
-      if (!read.done) commitBatch(run.state, run.batch);
+      // The files written before show while this one's read still runs. An import's snapshots
+      // hold their view until it ends, so there that commit would show nothing, and only
+      // write the pages the batch touched once more: its batch stays open for its time.
+      if (!read.done && run.kind !== "import") commitBatch(run.state, run.batch);
       write = new FileWrite(run.state, config, run.batch);
     }
     await write.rows(part);
@@ -648,9 +650,9 @@ function prepareStatements(db: LedgerDatabase) {
     isExcluded: db.prepare("SELECT 1 FROM excluded WHERE id = ?"),
     anyExcluded: db.prepare("SELECT 1 FROM excluded LIMIT 1"),
     // A new row is written without looking it up first: the insert tells whether it was new.
-    addRecord: db.prepare("INSERT INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
+    addRecord: db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
     addActivity: db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
-    writeRecord: db.prepare("INSERT OR REPLACE INTO records (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
+    writeRecord: db.prepare("INSERT OR REPLACE INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     writeActivity: db.prepare("INSERT OR REPLACE INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("INSERT OR REPLACE INTO removed (id, kind, revision) VALUES (?, 'record', ?)"),
     deleteRecord: db.prepare("DELETE FROM records WHERE id = ?"),
@@ -820,11 +822,12 @@ class FileWrite {
     return this.clearing && this.statements.isExcluded.get(id) !== undefined;
   }
 
-  private record(record: UsageEncodedRow): void {
+  private record(record: UsageEncodedRecord): void {
     const { config, outcome, revision } = this;
     const { addRecord, storedRecord, writeRecord } = this.statements;
     if (before(config.from, record.at) || this.excluded(record.id)) return;
-    if (addRecord.run(record.id, config.id, record.text, revision).changes > 0) {
+    const untotalled = record.untotalled ? 1 : 0;
+    if (addRecord.run(record.id, config.id, record.text, revision, record.start, record.at, untotalled).changes > 0) {
       this.added.add(record.id);
       this.counted.add(record.id);
       outcome.added += 1;
@@ -838,7 +841,7 @@ class FileWrite {
     // The new reading with the stored read time: the same text means nothing changed.
     const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
     if (JSON.stringify({ ...(JSON.parse(record.text) as object), readAt }) === stored.payload) return;
-    writeRecord.run(record.id, config.id, record.text, revision);
+    writeRecord.run(record.id, config.id, record.text, revision, record.start, record.at, untotalled);
     outcome.changed = true;
   }
 
@@ -893,17 +896,6 @@ async function inTurns<T>(batch: WriteBatch, items: readonly T[], each: (item: T
     await spend(batch, end - at);
     at = end;
   }
-}
-
-// Each answered from its own index, without reading a payload.
-function sourceSummary(db: LedgerDatabase, id: string): { n: number; first: string | null; last: string | null; unknown: number } {
-  const value = (sql: string) => (db.prepare(sql).get(id) as { v: unknown }).v;
-  return {
-    n: value("SELECT count(*) AS v FROM records WHERE source = ?") as number,
-    first: value("SELECT min(json_extract(payload, '$.start')) AS v FROM records WHERE source = ?") as string | null,
-    last: value("SELECT max(json_extract(payload, '$.end')) AS v FROM records WHERE source = ?") as string | null,
-    unknown: value("SELECT count(*) AS v FROM records WHERE source = ? AND (json_extract(payload, '$.tokens.total') IS NULL) = 1") as number,
-  };
 }
 
 interface SourceSummary {
