@@ -130,7 +130,8 @@ describe.runIf(runDesktopTests && desktopSessionAvailable)("a locked keyring who
     await page.waitForSelector("section.computer-workspace .paper-welcome", { timeout: 20_000 });
     // The computer is configured and its models are listed: the model chip names the default.
     await expect.poll(() => page.locator(".model-menu__trigger").textContent(), { timeout: 20_000 }).toContain("Kova Large");
-    expect(await page.locator("body").innerText()).not.toContain("Connecting to computer");
+    // The link to the computer comes up beside the models, on its own: it is not left connecting.
+    await expect.poll(() => page.locator("body").innerText(), { timeout: 20_000 }).not.toContain("Connecting to computer");
     expect(shown.isUp()).toBe(true);
     await shot(page, "workspace-while-prompt-up");
     shown.cancel();

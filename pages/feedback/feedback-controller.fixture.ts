@@ -252,6 +252,16 @@ export interface World {
 }
 
 /** A controller over a stand-in of its own on loopback; `close` stops the stand-in. */
+// The account ticket's digest runs off the thread, outside every call the world sees: the
+// world's settling waits for each one it started, whatever the load makes it take.
+let digestsInFlight = 0;
+const subtle = globalThis.crypto.subtle;
+const subtleDigest = subtle.digest.bind(subtle);
+subtle.digest = ((algorithm: AlgorithmIdentifier, data: BufferSource) => {
+  digestsInFlight += 1;
+  return subtleDigest(algorithm, data).finally(() => (digestsInFlight -= 1));
+}) as SubtleCrypto["digest"];
+
 export async function createWorld(options: Partial<FeedbackControllerDeps> = {}): Promise<World> {
   let inFlight = 0;
   const track = async <T>(work: Promise<T>): Promise<T> => {
@@ -263,12 +273,12 @@ export async function createWorld(options: Partial<FeedbackControllerDeps> = {})
     }
   };
   const settle = async (): Promise<void> => {
-    // A step's next call starts within a few turns of the last one ending; the digest of the
-    // account ticket runs off the thread, so quiet must last a little while of real time.
+    // A step's next call starts within a few turns of the last one ending, so quiet must last
+    // a little while of real time.
     let quiet = 0;
     while (quiet < 4) {
       await new Promise((resolve) => setTimeout(resolve, 2));
-      quiet = inFlight === 0 && world.records.busy() === 0 ? quiet + 1 : 0;
+      quiet = inFlight === 0 && digestsInFlight === 0 && world.records.busy() === 0 ? quiet + 1 : 0;
     }
   };
   const clock = createFakeClock(settle);
