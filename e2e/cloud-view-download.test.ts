@@ -10,13 +10,12 @@ import { cloudEmbedUrl } from "../service/cloud/cloud-policy.js";
 import { resolveCloudSite } from "../service/cloud/cloud-site.js";
 import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-view.js";
-import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { RUN_FOLDER_PREFIX } from "../shell/chromium/run-folder.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
-import { openAppPage } from "./fixtures/app-page.js";
+import { openViewsWindow } from "./fixtures/app-page.js";
 import { answerSaveForm, CHOOSER_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -34,9 +33,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "velmora-cloud-export-"));
   env = { VELMORA_WEB_ORIGIN: host.webOrigin, VELMORA_ACCOUNT_ORIGIN: "https://auth.velmora.test", VELMORA_ORIGIN_PINS: host.caSpkiSha256Hex };
   shell = createChromiumShell({ headless: true, isPackaged: false, trustedCertificates: [host.ca] });
-  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
-  window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
-  await shell.engine.pageOf(window.page);
+  window = await openViewsWindow(shell);
 });
 
 afterAll(async () => {

@@ -11,14 +11,13 @@ import { cloudEmbedUrl } from "../service/cloud/cloud-policy.js";
 import { resolveCloudSite } from "../service/cloud/cloud-site.js";
 import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-view.js";
-import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { ENGINE_PROFILE_FOLDER } from "../shell/chromium/engine-start.js";
 import { VIEW_STORAGE_RECORD } from "../shell/chromium/view-storage.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
-import { openAppPage } from "./fixtures/app-page.js";
+import { openViewsWindow } from "./fixtures/app-page.js";
 import { pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -74,9 +73,7 @@ afterAll(async () => {
 async function startShell(): Promise<{ shell: ChromiumShell; window: ShellWindow }> {
   const shell = createChromiumShell({ headless: true, isPackaged: false, userDataPath: userData, persistProfile: true, trustedCertificates: [host.ca], log: () => undefined, onExit: () => undefined });
   shells.push(shell);
-  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
-  const window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
-  await shell.engine.pageOf(window.page);
+  const window = await openViewsWindow(shell);
   return { shell, window };
 }
 

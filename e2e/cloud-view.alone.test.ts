@@ -13,12 +13,11 @@ import { cloudEmbedUrl } from "../service/cloud/cloud-policy.js";
 import { resolveCloudSite } from "../service/cloud/cloud-site.js";
 import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView, type CloudViewOptions } from "../service/cloud/cloud-view.js";
-import { appContentSecurityPolicy } from "../service/window/app-scheme.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellChildView, ShellPage, ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
-import { openAppPage } from "./fixtures/app-page.js";
+import { openViewsWindow } from "./fixtures/app-page.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
 const SESSION = { accountIdentifier: "u1", accessToken: "tok-access-1", refreshToken: "tok-refresh-1" };
@@ -57,12 +56,7 @@ beforeAll(async () => {
       return join(folder, name);
     },
   });
-  // The window the views are drawn in shows an app page under the app's own policy, which lets no frame in by itself.
-  const contentSecurityPolicy = appContentSecurityPolicy({ accountOrigin: "https://auth.velmora.test", cloudApiOrigin: "https://api.velmora.test" });
-  window = await openAppPage(shell, "<!doctype html><title>Velmora</title><p>app</p>", { contentSecurityPolicy, width: 900, height: 700 });
-  // The automation library holds the window from the start, as in the desktop tests: the views'
-  // frames stay the shell's alone (one the library took too would lose its own requests).
-  await shell.engine.pageOf(window.page);
+  window = await openViewsWindow(shell);
 });
 
 afterAll(async () => {
