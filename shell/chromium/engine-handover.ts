@@ -7,7 +7,7 @@
 // link names in both the profile and that folder: where they differ, the socket is not the
 // engine's, and nothing is sent.
 
-import { readlinkSync } from "node:fs";
+import { lstatSync, readlinkSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, join } from "node:path";
 
@@ -23,6 +23,37 @@ function link(path: string): string | null {
   } catch {
     return null;
   }
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Whether a running browser holds the profile and takes hand-overs: its lock names it
+ * ("<host>-<pid>") and its socket is there. An engine ended by a signal leaves both behind;
+ * a hand-over asked of those would start a browser of its own on the profile, which the
+ * starting engine would then hand its command line to, and end.
+ */
+export function takesHandOvers(profileDir: string): boolean {
+  const holder = link(join(profileDir, "SingletonLock"));
+  if (holder === null) return false;
+  const pid = Number(holder.slice(holder.lastIndexOf("-") + 1));
+  return Number.isSafeInteger(pid) && pid > 0 && running(pid) && exists(join(profileDir, "SingletonSocket"));
 }
 
 /** The engine's socket for `profileDir`, when the profile's cookie and the socket's own agree. */

@@ -5,13 +5,11 @@
 
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstatSync, readlinkSync } from "node:fs";
-import { join } from "node:path";
 import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
 import { engineEnvironment, type EngineProcess } from "./engine-process.js";
-import { handOver } from "./engine-handover.js";
+import { handOver, takesHandOvers } from "./engine-handover.js";
 import { paintBackground } from "./page-background.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
@@ -42,39 +40,6 @@ export class EngineState {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-// Whether a running browser holds the profile and takes hand-overs: its lock names it
-// ("<host>-<pid>") and its socket is there. An engine ended by a signal leaves both behind;
-// a hand-over asked of those would start a browser of its own on the profile, which the
-// starting engine would then hand its command line to, and end.
-function takesHandOvers(profileDir: string): boolean {
-  let holder: string;
-  try {
-    holder = readlinkSync(join(profileDir, "SingletonLock"));
-  } catch {
-    return false;
-  }
-  const pid = Number(holder.slice(holder.lastIndexOf("-") + 1));
-  return Number.isSafeInteger(pid) && pid > 0 && running(pid) && exists(join(profileDir, "SingletonSocket"));
 }
 
 /** What asking the engine for an app window needs: the browser and its profile. */
