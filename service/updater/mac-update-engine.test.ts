@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeError } from "../../shared/errors.js";
-import { endedPid, layOutMacTools, type MacToolsLayout } from "../../stand-ins/mac-tools/mac-tools.js";
+import { endedPid, layOutMacTools, openedAppPid, stopOpenedApp, type MacToolsLayout } from "../../stand-ins/mac-tools/mac-tools.js";
 import { runProcess } from "../agents/run-process.js";
 import type * as M from "../composition/members.js";
 import { startStandInNative, type StandInNative } from "../native-mac/stand-in-native.fixture.js";
@@ -316,15 +316,8 @@ describe("the hand-off and the relaunch", () => {
 
   async function relaunched(t: ReturnType<typeof setUp>): Promise<void> {
     await vi.waitFor(async () => expect((await t.engine.readReceipt())?.status).toBe("installed"), { timeout: 20_000, interval: 100 });
-    await vi.waitFor(() => expect(existsSync(t.relaunched)).toBe(true), { timeout: 5_000, interval: 50 });
-    const pid = Number(readFileSync(t.relaunched, "utf8"));
-    cleanups.push(() => {
-      try {
-        process.kill(pid);
-      } catch {
-        // Already gone.
-      }
-    });
+    const pid = await vi.waitFor(() => openedAppPid(t.relaunched) ?? expect.fail("open has not started the app"), { timeout: 5_000, interval: 50 });
+    cleanups.push(() => stopOpenedApp(pid));
   }
 
   it("quits after the hand-off, and the detached script installs the new bundle and relaunches it", async () => {

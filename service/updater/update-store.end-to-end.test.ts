@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trustingFetch } from "../../stand-ins/cloud/trusting-fetch.js";
-import { endedPid, layOutMacTools } from "../../stand-ins/mac-tools/mac-tools.js";
+import { endedPid, layOutMacTools, openedAppPid, stopOpenedApp } from "../../stand-ins/mac-tools/mac-tools.js";
 import { startUpdateFileServer, type UpdateFileServer } from "../../stand-ins/update-files/server.js";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import { runProcess } from "../agents/run-process.js";
@@ -33,13 +33,7 @@ beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), "velmora-update-flow-"));
 });
 afterAll(async () => {
-  for (const pid of relaunchedApps) {
-    try {
-      process.kill(pid);
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const pid of relaunchedApps) stopOpenedApp(pid);
   await helper.close();
   await server.close();
   rmSync(root, { recursive: true, force: true });
@@ -105,8 +99,7 @@ describe("an update from the check to the relaunched app", () => {
     expect(kinds).toEqual(["checking", "idle", "downloading", "verifying", "ready", ...authorised, ...authorised, "relaunching", ...authorised, "relaunching"]);
 
     await vi.waitFor(async () => expect((await engine.readReceipt())?.status).toBe("installed"), { timeout: 20_000, interval: 100 });
-    await vi.waitFor(() => expect(existsSync(relaunched)).toBe(true), { timeout: 5_000, interval: 50 });
-    relaunchedApps.push(Number(readFileSync(relaunched, "utf8")));
+    relaunchedApps.push(await vi.waitFor(() => openedAppPid(relaunched) ?? expect.fail("open has not started the app"), { timeout: 5_000, interval: 50 }));
     expect(versionOf(destination)).toBe("2.5.0");
 
     const after: UpdateState[] = [];

@@ -78,6 +78,26 @@ export function startSleeper(lifetimeMs = 60_000): Promise<Sleeper> {
   });
 }
 
+/** The process id open's sleeper wrote to `file`; null while there is none (no file, or no whole positive number in it). */
+export function openedAppPid(file: string): number | null {
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, "utf8");
+  return /^[1-9][0-9]*$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Ends an app that open started, when it still runs. Only a positive id is signalled: 0 or a
+ * negative one would signal a whole process group, the test run itself among it.
+ */
+export function stopOpenedApp(pid: number): void {
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`not a process id: ${pid}`);
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    // Already gone.
+  }
+}
+
 /** The process id of an app that has already quit: a program that ended at once. */
 export function endedPid(): Promise<number> {
   const child = spawn("/bin/true");

@@ -4,7 +4,7 @@
 // starts a sleeper standing in for the launched app and writes its process id there.
 // Logged and scripted to fail as shim-common.mjs says.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { failIfScripted, logRun, refuse } from "./shim-common.mjs";
@@ -29,5 +29,8 @@ const pidFile = process.env.MAC_TOOLS_OPEN_SLEEPER;
 if (pidFile) {
   const sleeper = spawn(process.execPath, [fileURLToPath(new URL("./sleeper.mjs", import.meta.url))], { detached: true, stdio: "ignore" });
   sleeper.unref();
-  writeFileSync(pidFile, String(sleeper.pid));
+  // Written aside and renamed into place, so a reader never finds the file there but empty.
+  const aside = `${pidFile}.${process.pid}`;
+  writeFileSync(aside, String(sleeper.pid));
+  renameSync(aside, pidFile);
 }
