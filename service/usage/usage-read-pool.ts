@@ -13,6 +13,7 @@ import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import type { UsageEncodedRead, UsagePartSink, UsagePositionalIds } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { unpackRead, type UsageWirePart, type UsageWireRead } from "./usage-read-wire.js";
+import type { UsageFolderEntry, UsageListedFolder } from "./usage-sources.js";
 import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
 
 /** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
@@ -30,18 +31,33 @@ export type UsageReadRequest =
   | { readonly kind: "abort"; readonly id: number }
   | { readonly kind: "invalidate"; readonly file: string }
   | { readonly kind: "clear" }
-  | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
+  | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string }
+  | { readonly kind: "list"; readonly id: number; readonly folder: string };
 
 export type UsageReadOne = Extract<UsageReadRequest, { kind: "read" }>;
 
+/** What crosses from a thread of a failure: the fields the error mapping reads. */
+export interface UsageWireFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+  readonly errcode?: number;
+}
+
 export type UsageReadReply =
   | { readonly id: number; readonly part: UsageWirePart }
+  | { readonly id: number; readonly ok: true; readonly listed: { readonly entries: readonly UsageFolderEntry[]; readonly failure?: UsageWireFailure } }
   | { readonly id: number; readonly ok: true; readonly result: UsageWireRead | null }
-  | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string; code?: string; errcode?: number } };
+  | { readonly id: number; readonly ok: false; readonly error: UsageWireFailure };
+
+/** Answers of several reads in one message, in the order the reads ended. */
+export interface UsageReadReplies {
+  readonly replies: readonly UsageReadReply[];
+}
 
 interface Pending {
   part?: UsagePartSink;
-  resolve(result: UsageEncodedRead | null): void;
+  resolve(result: UsageEncodedRead | UsageListedFolder | null): void;
   reject(failure: Error): void;
 }
 
@@ -53,7 +69,7 @@ interface Slot {
 }
 
 /** A failure as the reader thread described it, with the fields the error mapping reads. */
-function rebuilt(error: Extract<UsageReadReply, { ok: false }>["error"]): Error {
+function rebuilt(error: UsageWireFailure): Error {
   const failure = new Error(error.message);
   failure.name = error.name;
   if (error.code !== undefined) Object.assign(failure, { code: error.code });
@@ -65,6 +81,8 @@ export class UsageReadPool {
   private readonly slots: Slot[];
   /** The thread that copies a ledger's write-ahead log while the scan writes on. */
   private readonly checkpointer: Slot = { worker: null, pending: new Map(), outbox: [] };
+  /** The thread that lists and examines the folders the scan walks, so that the scan's thread waits on no examination of its own. */
+  private readonly walker: Slot = { worker: null, pending: new Map(), outbox: [] };
   /** The thread that holds each file's tail, until the file is invalidated there. */
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
@@ -80,7 +98,7 @@ export class UsageReadPool {
 
   /** How many threads are running now. */
   get running(): number {
-    return [...this.slots, this.checkpointer].filter((slot) => slot.worker !== null).length;
+    return [...this.slots, this.checkpointer, this.walker].filter((slot) => slot.worker !== null).length;
   }
 
   /**
@@ -92,7 +110,12 @@ export class UsageReadPool {
     const slot = this.homes.get(context.file) ?? this.leastBusy();
     this.homes.set(context.file, slot);
     const id = this.nextId++;
-    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart))!;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart)) as UsageEncodedRead;
+  }
+
+  /** A folder's entries, listed and examined on a thread of its own (see `listFolderNow`). */
+  async list(folder: string): Promise<UsageListedFolder> {
+    return (await this.ask(this.walker, { kind: "list", id: this.nextId++, folder })) as UsageListedFolder;
   }
 
   /**
@@ -103,11 +126,11 @@ export class UsageReadPool {
     await this.ask(this.checkpointer, { kind: "checkpoint", id: this.nextId++, ledger });
   }
 
-  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | null> {
+  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | UsageListedFolder | null> {
     this.stayAwake();
     const worker = this.started(slot);
     const { id } = request;
-    return new Promise<UsageEncodedRead | null>((resolve, reject) => {
+    return new Promise<UsageEncodedRead | UsageListedFolder | null>((resolve, reject) => {
       const abort = () => {
         // After the read it stops, which may still wait in the outbox.
         this.handOver(slot);
@@ -132,8 +155,8 @@ export class UsageReadPool {
         },
       });
       worker.ref();
-      if (request.kind === "checkpoint") worker.postMessage(request);
-      else this.send(slot, request);
+      if (request.kind === "read") this.send(slot, request);
+      else worker.postMessage(request);
     });
   }
 
@@ -158,7 +181,7 @@ export class UsageReadPool {
 
   /** Starts every thread that is not running, so that a scan about to start finds them ready. */
   warm(): void {
-    for (const slot of this.slots) this.started(slot);
+    for (const slot of [...this.slots, this.walker]) this.started(slot);
     this.endWhenIdle();
   }
 
@@ -170,7 +193,7 @@ export class UsageReadPool {
   /** Once no thread has work, ends them all after the idle time (unless work comes first). */
   private endWhenIdle(): void {
     this.stayAwake();
-    if ([...this.slots, this.checkpointer].some((slot) => slot.pending.size > 0)) return;
+    if ([...this.slots, this.checkpointer, this.walker].some((slot) => slot.pending.size > 0)) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       void this.close();
@@ -201,7 +224,7 @@ export class UsageReadPool {
   async close(): Promise<void> {
     this.stayAwake();
     this.homes.clear();
-    await Promise.all([...this.slots, this.checkpointer].map(async (slot) => {
+    await Promise.all([...this.slots, this.checkpointer, this.walker].map(async (slot) => {
       const worker = slot.worker;
       if (worker === null) return;
       this.lost(slot, worker);
@@ -219,17 +242,23 @@ export class UsageReadPool {
     if (slot.worker !== null) return slot.worker;
     const worker = startScriptThread(this.workerPath);
     worker.unref();
-    worker.on("message", (reply: UsageReadReply) => {
-      const pending = slot.pending.get(reply.id);
-      if (pending === undefined) return;
-      if ("part" in reply) pending.part?.(unpackRead(reply.part));
-      else if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
-      else pending.reject(rebuilt(reply.error));
+    worker.on("message", (message: UsageReadReply | UsageReadReplies) => {
+      if ("replies" in message) for (const reply of message.replies) this.settle(slot, reply);
+      else this.settle(slot, message);
     });
     worker.on("error", () => this.lost(slot, worker));
     worker.on("exit", () => this.lost(slot, worker));
     slot.worker = worker;
     return worker;
+  }
+
+  private settle(slot: Slot, reply: UsageReadReply): void {
+    const pending = slot.pending.get(reply.id);
+    if (pending === undefined) return;
+    if ("part" in reply) pending.part?.(unpackRead(reply.part));
+    else if ("listed" in reply) pending.resolve(reply.listed.failure === undefined ? reply.listed : { ...reply.listed, failure: rebuilt(reply.listed.failure) });
+    else if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
+    else pending.reject(rebuilt(reply.error));
   }
 
   /** A thread that ended: its reads fail, its tails are gone, and the slot starts a new one when asked. */

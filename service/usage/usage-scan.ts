@@ -199,7 +199,8 @@ async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
 
 /** The files to examine: the whole walk, or the current signatures of the changed paths. */
 function candidates(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null): AsyncIterable<UsageSourceFile> {
-  if (changed === null) return run.host.files.sourceFiles(config, run.signal);
+  const pool = run.host.readPool;
+  if (changed === null) return run.host.files.sourceFiles(config, run.signal, pool === null ? undefined : (folder) => pool.list(folder));
   return (async function* () {
     for (const p of changed) {
       const file = await run.host.files.changedUsageFile(config, p);
