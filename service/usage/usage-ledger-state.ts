@@ -47,7 +47,7 @@ export interface UsageScanHost {
   /** The reader on the scan's own thread, used when there are no reader threads. */
   readonly reader: Pick<IncrementalUsageReader, "read" | "invalidate">;
   /** Reader threads that parse the next files while the scan writes the current one. */
-  readonly readPool: Pick<UsageReadPool, "read" | "invalidate" | "size" | "warm" | "checkpoint" | "list"> | null;
+  readonly readPool: Pick<UsageReadPool, "read" | "invalidate" | "size" | "warm" | "checkpoint" | "list" | "reading"> | null;
   readonly files: UsageScanFiles;
   readonly queued: UsageChanges;
   /** The write-ahead log's size past which a checkpoint runs between two files. */

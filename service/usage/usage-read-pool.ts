@@ -13,7 +13,7 @@ import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import type { UsageEncodedRead, UsagePartSink, UsagePositionalIds } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { unpackRead, type UsageWirePart, type UsageWireRead } from "./usage-read-wire.js";
-import type { UsageFolderEntry, UsageListedFolder } from "./usage-sources.js";
+import { listFolderLater, type UsageFolderEntry, type UsageListedFolder } from "./usage-sources.js";
 import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
 
 /** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
@@ -50,6 +50,11 @@ export type UsageReadReply =
   | { readonly id: number; readonly ok: true; readonly result: UsageWireRead | null }
   | { readonly id: number; readonly ok: false; readonly error: UsageWireFailure };
 
+/** A thread's first message, once it has loaded its script and takes requests. */
+export interface UsageReadReady {
+  readonly ready: true;
+}
+
 /** Answers of several reads in one message, in the order the reads ended. */
 export interface UsageReadReplies {
   readonly replies: readonly UsageReadReply[];
@@ -63,6 +68,8 @@ interface Pending {
 
 interface Slot {
   worker: Worker | null;
+  /** Whether the thread has loaded its script. */
+  ready: boolean;
   readonly pending: Map<number, Pending>;
   /** Reads asked for in this turn of the event loop, handed to the thread together at the next. */
   outbox: UsageReadOne[];
@@ -80,9 +87,9 @@ function rebuilt(error: UsageWireFailure): Error {
 export class UsageReadPool {
   private readonly slots: Slot[];
   /** The thread that copies a ledger's write-ahead log while the scan writes on. */
-  private readonly checkpointer: Slot = { worker: null, pending: new Map(), outbox: [] };
+  private readonly checkpointer: Slot = { worker: null, ready: false, pending: new Map(), outbox: [] };
   /** The thread that lists and examines the folders the scan walks, so that the scan's thread waits on no examination of its own. */
-  private readonly walker: Slot = { worker: null, pending: new Map(), outbox: [] };
+  private readonly walker: Slot = { worker: null, ready: false, pending: new Map(), outbox: [] };
   /** The thread that holds each file's tail, until the file is invalidated there. */
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
@@ -93,7 +100,7 @@ export class UsageReadPool {
     private readonly workerPath: string = usageReadWorkerPath(),
     private readonly idleMs: number = READERS_IDLE_MS,
   ) {
-    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map(), outbox: [] }));
+    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, ready: false, pending: new Map(), outbox: [] }));
   }
 
   /** How many threads are running now. */
@@ -113,8 +120,24 @@ export class UsageReadPool {
     return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart)) as UsageEncodedRead;
   }
 
-  /** A folder's entries, listed and examined on a thread of its own (see `listFolderNow`). */
+  /**
+   * Whether a reader thread has loaded its script. A thread takes a quarter of a second and
+   * more to start, which a scan of many small logs would spend waiting; until one has, the scan
+   * reads on its own thread.
+   */
+  get reading(): boolean {
+    return this.slots.some((slot) => slot.ready);
+  }
+
+  /**
+   * A folder's entries, listed and examined on a thread of its own (see `listFolderNow`), or
+   * here while that thread is still starting.
+   */
   async list(folder: string): Promise<UsageListedFolder> {
+    if (!this.walker.ready) {
+      this.started(this.walker);
+      return listFolderLater(folder);
+    }
     return (await this.ask(this.walker, { kind: "list", id: this.nextId++, folder })) as UsageListedFolder;
   }
 
@@ -232,9 +255,12 @@ export class UsageReadPool {
     }));
   }
 
+  /** The started thread with the fewest reads, or the least busy of all while none has started. */
   private leastBusy(): Slot {
-    let best = this.slots[0]!;
-    for (const slot of this.slots) if (slot.pending.size < best.pending.size) best = slot;
+    const ready = this.slots.filter((slot) => slot.ready);
+    const from = ready.length > 0 ? ready : this.slots;
+    let best = from[0]!;
+    for (const slot of from) if (slot.pending.size < best.pending.size) best = slot;
     return best;
   }
 
@@ -242,8 +268,9 @@ export class UsageReadPool {
     if (slot.worker !== null) return slot.worker;
     const worker = startScriptThread(this.workerPath);
     worker.unref();
-    worker.on("message", (message: UsageReadReply | UsageReadReplies) => {
-      if ("replies" in message) for (const reply of message.replies) this.settle(slot, reply);
+    worker.on("message", (message: UsageReadReply | UsageReadReplies | UsageReadReady) => {
+      if ("ready" in message) slot.ready = true;
+      else if ("replies" in message) for (const reply of message.replies) this.settle(slot, reply);
       else this.settle(slot, message);
     });
     worker.on("error", () => this.lost(slot, worker));
@@ -265,6 +292,7 @@ export class UsageReadPool {
   private lost(slot: Slot, worker: Worker): void {
     if (slot.worker !== worker) return;
     slot.worker = null;
+    slot.ready = false;
     slot.outbox = [];
     for (const [file, home] of this.homes) if (home === slot) this.homes.delete(file);
     const failed = [...slot.pending.values()];

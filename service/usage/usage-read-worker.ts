@@ -8,7 +8,7 @@ import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
 import Database from "better-sqlite3";
 import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
-import type { UsageReadOne, UsageReadReplies, UsageReadReply, UsageReadRequest, UsageWireFailure } from "./usage-read-pool.js";
+import type { UsageReadOne, UsageReadReady, UsageReadReplies, UsageReadReply, UsageReadRequest, UsageWireFailure } from "./usage-read-pool.js";
 import { listFolderNow } from "./usage-sources.js";
 import { packRead } from "./usage-read-wire.js";
 
@@ -138,3 +138,5 @@ port.on("message", (request: UsageReadRequest) => {
     case "list": list(request); break;
   }
 });
+// Until this, the scan reads and lists on its own thread rather than wait for the thread's start.
+port.postMessage({ ready: true } satisfies UsageReadReady);

@@ -32,6 +32,11 @@ const config = (state: UsageLedgerState, id: string) => state.configs.find((c) =
 const contents = (state: UsageLedgerState) => payloads(state).map((p) => ({ ...(JSON.parse(p) as object), readAt: undefined, sourceId: undefined }));
 const denied = () => Object.assign(new Error("denied"), { code: "EACCES" });
 
+/** Every read goes to the reader threads, as if they had started: none is read on the scan's thread while they start. */
+function threadsOnly(run: LedgerRun): void {
+  vi.spyOn(run.service.readPool!, "reading", "get").mockReturnValue(true);
+}
+
 /** The records the ledger file holds by itself, without what is still in its write-ahead log. */
 function recordsInFileAlone(run: LedgerRun): number {
   const copy = path.join(run.root, `alone-${Date.now()}.sqlite`);
@@ -214,6 +219,7 @@ describe("scanning a fixture home", () => {
 
   it("with reader threads, reads the next source's first files while the one before writes its last", async () => {
     const run = ledgerRun({ readers: 2 });
+    threadsOnly(run);
     writeAgentHome(run.home, "claude", 4, 3);
     writeAgentHome(run.home, "codex", 2, 3);
     const { claude, codex } = await ids(run);
@@ -251,6 +257,7 @@ describe("scanning a fixture home", () => {
 
   it("commits the files it wrote while it waits long for the next read, and gives the writer its large cache only while it runs", async () => {
     const run = ledgerRun({ readers: 2 });
+    threadsOnly(run);
     writeAgentHome(run.home, "claude", 3, 2);
     const { claude } = await ids(run);
     const committed = (): number => {
@@ -370,6 +377,7 @@ describe("scanning a fixture home", () => {
   ])("with reader threads, reads small logs $reads ahead, and keeps the others when one of them fails (read-ahead bytes: $budget)", async ({ budget }) => {
     const readers = 2;
     const run = ledgerRun({ readers, readAheadBytes: budget });
+    threadsOnly(run);
     const files = writeAgentHome(run.home, "claude", 12, 1);
     const { claude } = await ids(run);
     const pool = run.service.readPool!;

@@ -491,9 +491,13 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
     wakeWriter(read);
   };
   // Started inside a promise, so that a reader failing at once fails this file like any read.
-  const reading = Promise.resolve().then(() => readPool !== null
-    ? readPool.read(context, signal, saved, previous, part)
-    : reader.read(context, signal, saved, previous, part).then(encodeRead));
+  const reading = Promise.resolve().then(() => {
+    if (readPool === null) return reader.read(context, signal, saved, previous, part).then(encodeRead);
+    if (readPool.reading) return readPool.read(context, signal, saved, previous, part);
+    // While the reader threads start, the file is read here. Its tail is not kept here: the
+    // threads read it on from the checkpoint stored with it, as after their idle end.
+    return reader.read(context, signal, saved, previous, part).then(encodeRead).finally(() => reader.invalidate(file.path));
+  });
   const read: StartedRead = {
     file,
     done: false,

@@ -297,6 +297,24 @@ export function listFolderNow(folder: string): UsageListedFolder {
   return { entries };
 }
 
+/** `listFolderNow` without blocking: for the scan's thread while the listing thread starts. */
+export async function listFolderLater(folder: string): Promise<UsageListedFolder> {
+  const names = (await readdir(folder, { withFileTypes: true })).filter(walked).map((entry) => entry.name).sort(nameOrder.compare);
+  const entries: UsageFolderEntry[] = [];
+  for (let at = 0; at < names.length; at += EXAMINED_AHEAD) {
+    const chunk = names.slice(at, at + EXAMINED_AHEAD);
+    const examined = await Promise.all(chunk.map((name) => examinedLater(path.join(folder, name))));
+    for (const [i, found] of examined.entries()) {
+      if (!found.ok) return { entries, failure: found.error };
+      const s = found.stats;
+      if (s === undefined) continue;
+      const p = path.join(folder, chunk[i]!);
+      entries.push(s.isFile() ? [chunk[i]!, "file", await signature(p, s)] : [chunk[i]!, s.isDirectory() ? "folder" : "other"]);
+    }
+  }
+  return { entries };
+}
+
 /** The walk below `root` (a folder at `depth`) through a lister, in the same order and with the same failures as `walk`. */
 async function* walkListed(list: UsageFolderLister, engine: string, root: string, depth: number, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
   interface Frame { readonly folder: string; readonly depth: number; readonly listed: UsageListedFolder; at: number }
