@@ -260,11 +260,9 @@ function writeManyLogs(home: string, count: number, turns: number): string[] {
 /** A first import, with the writes alone of the rows it stored, into a new ledger at `folder`. */
 async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[], folder: string, files: number): Promise<{ ms: number; writes: number }> {
   const started = performance.now();
-  const t0 = process.hrtime.bigint() / 1000n;
   ledger.scan(state, configs, "import");
   await state.work;
   const ms = performance.now() - started;
-  console.log("WINDOW", t0, process.hrtime.bigint() / 1000n);
   return { ms, writes: bareWrites(state.db, folder, files, true) };
 }
 
