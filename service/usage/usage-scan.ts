@@ -433,6 +433,18 @@ function walkFailure(run: ScanRun, walk: SourceWalk, failure: unknown): Walked {
 
 const UNCHANGED = Symbol("unchanged");
 
+// A file's ledger id, found when its row is looked up and needed again when it is written.
+const fileIds = new WeakMap<UsageSourceFile, string>();
+
+function fileId(file: UsageSourceFile): string {
+  let id = fileIds.get(file);
+  if (id === undefined) {
+    id = hash(file.path);
+    fileIds.set(file, id);
+  }
+  return id;
+}
+
 /**
  * The file's stored row, or UNCHANGED when its signature says nothing changed since. The
  * signature is read first and alone: most files of a rescan are unchanged, and their stored
@@ -440,7 +452,7 @@ const UNCHANGED = Symbol("unchanged");
  */
 function changedRow(run: ScanRun, file: UsageSourceFile): FileRow | undefined | typeof UNCHANGED {
   const { fileSignature, fileRow } = statements(run.state.db);
-  const id = hash(file.path);
+  const id = fileId(file);
   const signature = fileSignature.get(id) as string | undefined;
   if (signature === undefined) return undefined;
   return signature === SIGNATURE_PREFIX + file.signature ? UNCHANGED : (fileRow.get(id) as FileRow | undefined);
@@ -480,6 +492,12 @@ function invalidate(run: ScanRun, file: string): void {
   else run.host.reader.invalidate(file);
 }
 
+/**
+ * The largest file read on the scan's thread while the reader threads start: a large log read
+ * here held up both the scan and the requests for longer than the threads take to start.
+ */
+const STARTING_READ_BYTES = 64 * 1024;
+
 /** Starts reading one changed file, on a reader thread when there are any. */
 function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFile, row: FileRow | undefined, signal: AbortSignal): StartedRead {
   const context = { engine: config.engine, sourceId: config.id, device: run.state.scope.device, account: config.account, file: file.path, readAt: now() };
@@ -493,9 +511,9 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
   // Started inside a promise, so that a reader failing at once fails this file like any read.
   const reading = Promise.resolve().then(() => {
     if (readPool === null) return reader.read(context, signal, saved, previous, part).then(encodeRead);
-    if (readPool.reading) return readPool.read(context, signal, saved, previous, part);
-    // While the reader threads start, the file is read here. Its tail is not kept here: the
-    // threads read it on from the checkpoint stored with it, as after their idle end.
+    if (readPool.reading || !(signatureSize(file.signature) <= STARTING_READ_BYTES)) return readPool.read(context, signal, saved, previous, part);
+    // While the reader threads start, a small file is read here. Its tail is not kept here:
+    // the threads read it on from the checkpoint stored with it, as after their idle end.
     return reader.read(context, signal, saved, previous, part).then(encodeRead).finally(() => reader.invalidate(file.path));
   });
   const read: StartedRead = {
@@ -872,7 +890,7 @@ class FileWrite {
     await this.rows(result);
     await spend(this.batch, FILE_ROWS);
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
-    this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
     if (this.kept === null) this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;

@@ -212,7 +212,12 @@ function signatureNow(file: string, s: Stats): string {
 
 /** The file size a signature records, in bytes; NaN for a text that is no signature. */
 export function signatureSize(signature: string): number {
-  return Number(signature.split(":")[2]);
+  // Asked for every file read ahead each time one more is, so without splitting the text.
+  const first = signature.indexOf(":");
+  const second = first < 0 ? -1 : signature.indexOf(":", first + 1);
+  if (second < 0) return NaN;
+  const third = signature.indexOf(":", second + 1);
+  return Number(signature.slice(second + 1, third < 0 ? undefined : third));
 }
 
 /** The current signature of one path the watcher reported, or nothing when it is not read. */
