@@ -1,4 +1,4 @@
-import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -215,6 +215,24 @@ describe("scanning a fixture home", () => {
     expect(answers[0]!.second).toMatchObject({ scanned: 6, duplicates: 0, state: "complete" });
     expect(answers[0]!.second.imported).toBeGreaterThan(0);
     expect(answers[1]).toEqual(answers[0]);
+  });
+
+  it("while the reader threads start, reads only small logs on its own thread and hands a large one to the threads", async () => {
+    const run = ledgerRun({ readers: 2 });
+    const pool = run.service.readPool!;
+    // Threads that never finish starting.
+    vi.spyOn(pool, "reading", "get").mockReturnValue(false);
+    const [small] = writeAgentHome(path.join(run.home, "one"), "claude", 1, 1);
+    const [large] = writeAgentHome(run.home, "claude", 1, 12);
+    expect(statSync(large!).size).toBeGreaterThan(64 * 1024);
+    expect(statSync(small!).size).toBeLessThan(64 * 1024);
+    copyFileSync(small!, path.join(path.dirname(large!), "small.jsonl"));
+    const read = vi.spyOn(pool, "read");
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(state.job).toMatchObject({ state: "complete", scanned: 2, skipped: 0 });
+    expect(read.mock.calls.map(([context]) => context.file)).toEqual([large]);
+    expect(recordCount(state)).toBeGreaterThan(12);
   });
 
   it("with reader threads, reads the next source's first files while the one before writes its last", async () => {
