@@ -752,9 +752,14 @@ interface KeptFile {
   result: UsageEncodedRead | null;
 }
 
-/** The largest log written without a savepoint, and how much row text a batch keeps at most to write such files again. */
+/**
+ * The largest log written without a savepoint, and how much row text a batch keeps at most to
+ * write such files again. With twice as much kept, 10,000 one-turn logs took a tenth longer,
+ * what is kept being carried from one collection to the next; with half, 300 logs of 60 turns
+ * did, through the commits.
+ */
 const KEPT_FILE_BYTES = 4 * 1024 * 1024;
-const KEPT_TEXT = 32 * 1024 * 1024;
+const KEPT_TEXT = 16 * 1024 * 1024;
 
 /** How long a batch stays open at most, so that a snapshot soon shows what was written. */
 const BATCH_MS = 100;
@@ -772,7 +777,16 @@ function newBatch(openMs: number = BATCH_MS): WriteBatch {
 }
 
 function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
-  return !batch.open || next === undefined || performance.now() - batch.startedAt >= batch.openMs;
+  return !batch.open || next === undefined || performance.now() - batch.startedAt >= batch.openMs || keptFull(batch);
+}
+
+/**
+ * Whether the batch keeps as much as it may to write its files again. It is committed then:
+ * the files after it would each take a savepoint, which cost many small logs more than the
+ * commit does, and what it kept is let go.
+ */
+function keptFull(batch: WriteBatch): boolean {
+  return batch.kept !== null && batch.keptText >= KEPT_TEXT;
 }
 
 /** Commits the batch, if one is open; the ledger's version moves on when it changed anything. */
