@@ -35,7 +35,11 @@
 // The reader threads run their script as the application runs it, built by the service build:
 // started from the sources, each thread would first compile them, which a run never does.
 //
-//   node --import tsx scripts/bench-usage-ledger.ts [total MB] [rounds]
+//   node --import tsx scripts/bench-usage-ledger.ts [total MB] [rounds] [--only=large,mid,small]
+//
+// `--only` runs only the named cases while one is worked on: "large" the cold imports of the
+// few large logs, "mid" the 300 logs of 60 turns, "small" the 10,000 one-turn logs and their
+// unchanged rescan.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -50,8 +54,12 @@ import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/age
 import { barePass } from "./bench-log-pass.js";
 import { verdict } from "./bench-floors.js";
 
-const totalMb = Math.max(8, Number(process.argv[2] ?? 300));
-const rounds = Math.max(1, Number(process.argv[3] ?? 3));
+const flags = process.argv.slice(2).filter((a) => a.startsWith("--"));
+const positional = process.argv.slice(2).filter((a) => !a.startsWith("--"));
+const totalMb = Math.max(8, Number(positional[0] ?? 300));
+const rounds = Math.max(1, Number(positional[1] ?? 3));
+const only = flags.find((f) => f.startsWith("--only="))?.slice("--only=".length).split(",");
+const runs = (name: "large" | "mid" | "small"): boolean => only === undefined || only.includes(name);
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SMALL_FILES = 10_000;
@@ -308,27 +316,33 @@ async function unchangedRescan(root: string): Promise<{ scan: number; stat: numb
   return { scan: percentile(scans, 0.5), stat: percentile(stats, 0.5) };
 }
 
+/** The cold imports of the few large logs, one a round. */
+async function largeImports(root: string): Promise<void> {
+  const home = join(root, "home");
+  const files = writeLogs(home, totalMb);
+  barePass(files); // into the page cache
+  const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
+  console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
+  for (let round = 0; round < rounds; round += 1) {
+    const bare = barePass(files);
+    const cold = await coldImport(home, root, round, files);
+    console.log(
+      `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
+        `then ${cold.checkpoint.toFixed(0)} ms on the scan's thread for its log's copy; ` +
+        `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
+        `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +
+        `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +
+        `the first file's read alone ${cold.first.toFixed(0)} ms, with the writes ${((cold.first + cold.writes) / bare).toFixed(2)}x the bare pass`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "bench-usage-ledger-"));
   try {
-    const home = join(root, "home");
-    const files = writeLogs(home, totalMb);
-    barePass(files); // into the page cache
-    const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
-    console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
-    for (let round = 0; round < rounds; round += 1) {
-      const bare = barePass(files);
-      const cold = await coldImport(home, root, round, files);
-      console.log(
-        `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
-          `then ${cold.checkpoint.toFixed(0)} ms on the scan's thread for its log's copy; ` +
-          `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
-          `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +
-          `the first snapshot from the import's start once it ended ${cold.changeSet.toFixed(0)} ms; ` +
-          `the first file's read alone ${cold.first.toFixed(0)} ms, with the writes ${((cold.first + cold.writes) / bare).toFixed(2)}x the bare pass`,
-      );
-    }
-    await midSizeImport(root);
+    if (runs("large")) await largeImports(root);
+    if (runs("mid")) await midSizeImport(root);
+    if (!runs("small")) return;
     const rescan = await unchangedRescan(root);
     console.log(`unchanged rescan of ${SMALL_FILES} files: ${rescan.scan.toFixed(0)} ms, stat loop ${rescan.stat.toFixed(0)} ms, ratio ${(rescan.scan / rescan.stat).toFixed(2)}x (goal: at most 1.5x) ${verdict(rescan.scan / rescan.stat <= 1.5)}`);
   } finally {

@@ -5,7 +5,7 @@ import type { UsageJob, UsageSource } from "../../contract/local-usage-ledger.js
 import type { IncrementalUsageReader } from "./usage-incremental-reader.js";
 import type { UsageReadPool } from "./usage-read-pool.js";
 import type { LedgerDatabase } from "./usage-ledger-store.js";
-import type { UsageSourceConfig, UsageSourceFile } from "./usage-sources.js";
+import type { UsageFolderLister, UsageSourceConfig, UsageSourceFile } from "./usage-sources.js";
 import type { UsageScope } from "./usage-worker-messages.js";
 
 /** Source id → the changed files, or null for the whole source. */
@@ -37,7 +37,8 @@ export interface UsageLedgerState {
 /** The file system the scan examines; the real one unless a test injects another. */
 export interface UsageScanFiles {
   exists(root: string): boolean;
-  sourceFiles(source: UsageSourceConfig, signal: AbortSignal): AsyncIterable<UsageSourceFile>;
+  /** With `list`, the walk lists and examines each folder through it. */
+  sourceFiles(source: UsageSourceConfig, signal: AbortSignal, list?: UsageFolderLister): AsyncIterable<UsageSourceFile>;
   changedUsageFile(source: UsageSourceConfig, changed: string): Promise<UsageSourceFile | undefined>;
 }
 
@@ -46,7 +47,7 @@ export interface UsageScanHost {
   /** The reader on the scan's own thread, used when there are no reader threads. */
   readonly reader: Pick<IncrementalUsageReader, "read" | "invalidate">;
   /** Reader threads that parse the next files while the scan writes the current one. */
-  readonly readPool: Pick<UsageReadPool, "read" | "invalidate" | "size" | "warm" | "checkpoint"> | null;
+  readonly readPool: Pick<UsageReadPool, "read" | "invalidate" | "size" | "warm" | "checkpoint" | "list" | "reading"> | null;
   readonly files: UsageScanFiles;
   readonly queued: UsageChanges;
   /** The write-ahead log's size past which a checkpoint runs between two files. */

@@ -8,6 +8,7 @@ import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agen
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import { encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow } from "./usage-incremental-reader.js";
 import { UsageReadPool, type UsageReadRequest } from "./usage-read-pool.js";
+import { listFolderNow } from "./usage-sources.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { usageReadWorkerPath } from "./usage-worker-thread.js";
 
@@ -103,6 +104,19 @@ describe("the log reader threads", () => {
     expect(merged("activities")).toEqual(sorted(whole.activities));
     expect(parts.flatMap((p) => p.records).length + answer.records.length).toBe(whole.records.length);
     expect({ ...answer, records: [], activities: [] }).toEqual({ ...whole, records: [], activities: [] });
+  });
+
+  it("list a folder on a thread of their own as the scan's walk lists it there, with a failure that keeps its code", async () => {
+    const threads = pool(1);
+    threads.warm();
+    // Its first listing may come from the scan's thread while the thread starts; the later ones come from the thread.
+    await expect.poll(async () => {
+      const listed = await threads.list(path.dirname(logs[0]!));
+      expect(listed).toEqual(listFolderNow(path.dirname(logs[0]!)));
+      return (threads as unknown as { walker: { ready: boolean } }).walker.ready;
+    }, { timeout: 10_000 }).toBe(true);
+    expect(await threads.list(path.dirname(logs[0]!))).toEqual(listFolderNow(path.dirname(logs[0]!)));
+    await expect(threads.list(path.join(root, "no-such-folder"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("end once idle for their time, and read a log on from the checkpoint stored with its last read", async () => {

@@ -13,6 +13,7 @@ import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import type { UsageEncodedRead, UsagePartSink, UsagePositionalIds } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { unpackRead, type UsageWirePart, type UsageWireRead } from "./usage-read-wire.js";
+import { listFolderLater, type UsageFolderEntry, type UsageListedFolder } from "./usage-sources.js";
 import { startScriptThread, usageReadWorkerPath } from "./usage-worker-thread.js";
 
 /** How many reader threads a ledger's scans use by default: most of the machine, at most four. */
@@ -30,30 +31,52 @@ export type UsageReadRequest =
   | { readonly kind: "abort"; readonly id: number }
   | { readonly kind: "invalidate"; readonly file: string }
   | { readonly kind: "clear" }
-  | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string };
+  | { readonly kind: "checkpoint"; readonly id: number; readonly ledger: string }
+  | { readonly kind: "list"; readonly id: number; readonly folder: string };
 
 export type UsageReadOne = Extract<UsageReadRequest, { kind: "read" }>;
 
+/** What crosses from a thread of a failure: the fields the error mapping reads. */
+export interface UsageWireFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+  readonly errcode?: number;
+}
+
 export type UsageReadReply =
   | { readonly id: number; readonly part: UsageWirePart }
+  | { readonly id: number; readonly ok: true; readonly listed: { readonly entries: readonly UsageFolderEntry[]; readonly failure?: UsageWireFailure } }
   | { readonly id: number; readonly ok: true; readonly result: UsageWireRead | null }
-  | { readonly id: number; readonly ok: false; readonly error: { name: string; message: string; code?: string; errcode?: number } };
+  | { readonly id: number; readonly ok: false; readonly error: UsageWireFailure };
+
+/** A thread's first message, once it has loaded its script and takes requests. */
+export interface UsageReadReady {
+  readonly ready: true;
+}
+
+/** Answers of several reads in one message, in the order the reads ended. */
+export interface UsageReadReplies {
+  readonly replies: readonly UsageReadReply[];
+}
 
 interface Pending {
   part?: UsagePartSink;
-  resolve(result: UsageEncodedRead | null): void;
+  resolve(result: UsageEncodedRead | UsageListedFolder | null): void;
   reject(failure: Error): void;
 }
 
 interface Slot {
   worker: Worker | null;
+  /** Whether the thread has loaded its script. */
+  ready: boolean;
   readonly pending: Map<number, Pending>;
   /** Reads asked for in this turn of the event loop, handed to the thread together at the next. */
   outbox: UsageReadOne[];
 }
 
 /** A failure as the reader thread described it, with the fields the error mapping reads. */
-function rebuilt(error: Extract<UsageReadReply, { ok: false }>["error"]): Error {
+function rebuilt(error: UsageWireFailure): Error {
   const failure = new Error(error.message);
   failure.name = error.name;
   if (error.code !== undefined) Object.assign(failure, { code: error.code });
@@ -64,7 +87,9 @@ function rebuilt(error: Extract<UsageReadReply, { ok: false }>["error"]): Error 
 export class UsageReadPool {
   private readonly slots: Slot[];
   /** The thread that copies a ledger's write-ahead log while the scan writes on. */
-  private readonly checkpointer: Slot = { worker: null, pending: new Map(), outbox: [] };
+  private readonly checkpointer: Slot = { worker: null, ready: false, pending: new Map(), outbox: [] };
+  /** The thread that lists and examines the folders the scan walks, so that the scan's thread waits on no examination of its own. */
+  private readonly walker: Slot = { worker: null, ready: false, pending: new Map(), outbox: [] };
   /** The thread that holds each file's tail, until the file is invalidated there. */
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
@@ -75,12 +100,12 @@ export class UsageReadPool {
     private readonly workerPath: string = usageReadWorkerPath(),
     private readonly idleMs: number = READERS_IDLE_MS,
   ) {
-    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, pending: new Map(), outbox: [] }));
+    this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, ready: false, pending: new Map(), outbox: [] }));
   }
 
   /** How many threads are running now. */
   get running(): number {
-    return [...this.slots, this.checkpointer].filter((slot) => slot.worker !== null).length;
+    return [...this.slots, this.checkpointer, this.walker].filter((slot) => slot.worker !== null).length;
   }
 
   /**
@@ -92,7 +117,28 @@ export class UsageReadPool {
     const slot = this.homes.get(context.file) ?? this.leastBusy();
     this.homes.set(context.file, slot);
     const id = this.nextId++;
-    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart))!;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart)) as UsageEncodedRead;
+  }
+
+  /**
+   * Whether a reader thread has loaded its script. A thread takes a quarter of a second and
+   * more to start, which a scan of many small logs would spend waiting; until one has, the scan
+   * reads on its own thread.
+   */
+  get reading(): boolean {
+    return this.slots.some((slot) => slot.ready);
+  }
+
+  /**
+   * A folder's entries, listed and examined on a thread of its own (see `listFolderNow`), or
+   * here while that thread is still starting.
+   */
+  async list(folder: string): Promise<UsageListedFolder> {
+    if (!this.walker.ready) {
+      this.started(this.walker);
+      return listFolderLater(folder);
+    }
+    return (await this.ask(this.walker, { kind: "list", id: this.nextId++, folder })) as UsageListedFolder;
   }
 
   /**
@@ -103,11 +149,11 @@ export class UsageReadPool {
     await this.ask(this.checkpointer, { kind: "checkpoint", id: this.nextId++, ledger });
   }
 
-  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number; kind: "read" | "checkpoint" }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | null> {
+  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | UsageListedFolder | null> {
     this.stayAwake();
     const worker = this.started(slot);
     const { id } = request;
-    return new Promise<UsageEncodedRead | null>((resolve, reject) => {
+    return new Promise<UsageEncodedRead | UsageListedFolder | null>((resolve, reject) => {
       const abort = () => {
         // After the read it stops, which may still wait in the outbox.
         this.handOver(slot);
@@ -132,8 +178,8 @@ export class UsageReadPool {
         },
       });
       worker.ref();
-      if (request.kind === "checkpoint") worker.postMessage(request);
-      else this.send(slot, request);
+      if (request.kind === "read") this.send(slot, request);
+      else worker.postMessage(request);
     });
   }
 
@@ -158,7 +204,7 @@ export class UsageReadPool {
 
   /** Starts every thread that is not running, so that a scan about to start finds them ready. */
   warm(): void {
-    for (const slot of this.slots) this.started(slot);
+    for (const slot of [...this.slots, this.walker]) this.started(slot);
     this.endWhenIdle();
   }
 
@@ -170,7 +216,7 @@ export class UsageReadPool {
   /** Once no thread has work, ends them all after the idle time (unless work comes first). */
   private endWhenIdle(): void {
     this.stayAwake();
-    if ([...this.slots, this.checkpointer].some((slot) => slot.pending.size > 0)) return;
+    if ([...this.slots, this.checkpointer, this.walker].some((slot) => slot.pending.size > 0)) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       void this.close();
@@ -201,7 +247,7 @@ export class UsageReadPool {
   async close(): Promise<void> {
     this.stayAwake();
     this.homes.clear();
-    await Promise.all([...this.slots, this.checkpointer].map(async (slot) => {
+    await Promise.all([...this.slots, this.checkpointer, this.walker].map(async (slot) => {
       const worker = slot.worker;
       if (worker === null) return;
       this.lost(slot, worker);
@@ -209,9 +255,12 @@ export class UsageReadPool {
     }));
   }
 
+  /** The started thread with the fewest reads, or the least busy of all while none has started. */
   private leastBusy(): Slot {
-    let best = this.slots[0]!;
-    for (const slot of this.slots) if (slot.pending.size < best.pending.size) best = slot;
+    const ready = this.slots.filter((slot) => slot.ready);
+    const from = ready.length > 0 ? ready : this.slots;
+    let best = from[0]!;
+    for (const slot of from) if (slot.pending.size < best.pending.size) best = slot;
     return best;
   }
 
@@ -219,12 +268,10 @@ export class UsageReadPool {
     if (slot.worker !== null) return slot.worker;
     const worker = startScriptThread(this.workerPath);
     worker.unref();
-    worker.on("message", (reply: UsageReadReply) => {
-      const pending = slot.pending.get(reply.id);
-      if (pending === undefined) return;
-      if ("part" in reply) pending.part?.(unpackRead(reply.part));
-      else if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
-      else pending.reject(rebuilt(reply.error));
+    worker.on("message", (message: UsageReadReply | UsageReadReplies | UsageReadReady) => {
+      if ("ready" in message) slot.ready = true;
+      else if ("replies" in message) for (const reply of message.replies) this.settle(slot, reply);
+      else this.settle(slot, message);
     });
     worker.on("error", () => this.lost(slot, worker));
     worker.on("exit", () => this.lost(slot, worker));
@@ -232,10 +279,20 @@ export class UsageReadPool {
     return worker;
   }
 
+  private settle(slot: Slot, reply: UsageReadReply): void {
+    const pending = slot.pending.get(reply.id);
+    if (pending === undefined) return;
+    if ("part" in reply) pending.part?.(unpackRead(reply.part));
+    else if ("listed" in reply) pending.resolve(reply.listed.failure === undefined ? reply.listed : { ...reply.listed, failure: rebuilt(reply.listed.failure) });
+    else if (reply.ok) pending.resolve(reply.result === null ? null : unpackRead(reply.result));
+    else pending.reject(rebuilt(reply.error));
+  }
+
   /** A thread that ended: its reads fail, its tails are gone, and the slot starts a new one when asked. */
   private lost(slot: Slot, worker: Worker): void {
     if (slot.worker !== worker) return;
     slot.worker = null;
+    slot.ready = false;
     slot.outbox = [];
     for (const [file, home] of this.homes) if (home === slot) this.homes.delete(file);
     const failed = [...slot.pending.values()];

@@ -8,7 +8,8 @@ import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
 import Database from "better-sqlite3";
 import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
-import type { UsageReadOne, UsageReadReply, UsageReadRequest } from "./usage-read-pool.js";
+import type { UsageReadOne, UsageReadReady, UsageReadReplies, UsageReadReply, UsageReadRequest, UsageWireFailure } from "./usage-read-pool.js";
+import { listFolderNow } from "./usage-sources.js";
 import { packRead } from "./usage-read-wire.js";
 
 // Its stacks name the source lines, as the service process's do.
@@ -23,7 +24,7 @@ const reader = new IncrementalUsageReader(DEFAULT_PARTS, blockingOpener);
 const running = new Map<number, AbortController>();
 
 /** What survives of a failure on its way back: the fields the scan maps to a message key. */
-function failureOf(failure: unknown): Extract<UsageReadReply, { ok: false }>["error"] {
+function failureOf(failure: unknown): UsageWireFailure {
   const f = (typeof failure === "object" && failure !== null ? failure : {}) as Record<string, unknown>;
   const text = (v: unknown) => (typeof v === "string" ? v : undefined);
   return {
@@ -38,24 +39,61 @@ function failureOf(failure: unknown): Extract<UsageReadReply, { ok: false }>["er
 // the files in that order, so the file it is waiting for never shares its thread with one it
 // will write later: two reads interleaved on one thread would both finish late.
 let reads: Promise<void> = Promise.resolve();
+/** Reads asked for and not yet answered. */
+let waiting = 0;
 
 function read(request: UsageReadOne): void {
   const abort = new AbortController();
   running.set(request.id, abort);
-  reads = reads.then(() => readNow(request, abort.signal));
+  waiting += 1;
+  reads = reads.then(() => readNow(request, abort.signal)).finally(() => {
+    waiting -= 1;
+    // The answers held back go once this thread has nothing more to read.
+    if (waiting === 0) flush();
+  });
+}
+
+/**
+ * Answers of reads that ended while more reads wait their turn, sent together: each message
+ * costs the scan's thread, which takes every answer, about as much as writing a one-turn
+ * log's rows. An answer waits at most `HELD_MS`, or until `HELD_ANSWERS` are held.
+ */
+let held: UsageReadReply[] = [];
+/** When the oldest answer held was made. */
+let heldSince = 0;
+const HELD_ANSWERS = 32;
+const HELD_MS = 5;
+
+function answer(reply: UsageReadReply): void {
+  if (held.length === 0) heldSince = performance.now();
+  held.push(reply);
+  if (waiting <= 1 || held.length >= HELD_ANSWERS || performance.now() - heldSince >= HELD_MS) flush();
+}
+
+function flush(): void {
+  if (held.length === 0) return;
+  const replies = held;
+  held = [];
+  port!.postMessage(replies.length === 1 ? replies[0]! : ({ replies } satisfies UsageReadReplies));
 }
 
 async function readNow(request: UsageReadOne, signal: AbortSignal): Promise<void> {
+  // Answers held for long go before a read that may take long itself; a log's first part flushes them too.
+  if (held.length > 0 && performance.now() - heldSince >= HELD_MS) flush();
   try {
     // A read given up while it waited its turn is not started.
     signal.throwIfAborted();
     // The rows no later line changes go ahead of the read's end, so that the scan writes a
     // large log's first rows while its last are still read.
-    const part = (rows: UsageEncodedPart) => port!.postMessage({ id: request.id, part: packRead(rows) } satisfies UsageReadReply);
+    // A part goes at once, after the answers held before it.
+    const part = (rows: UsageEncodedPart) => {
+      flush();
+      port!.postMessage({ id: request.id, part: packRead(rows) } satisfies UsageReadReply);
+    };
     const result = await reader.read(request.context, signal, request.saved, request.previous, request.parts ? part : undefined);
-    port!.postMessage({ id: request.id, ok: true, result: packRead(encodeRead(result)) } satisfies UsageReadReply);
+    answer({ id: request.id, ok: true, result: packRead(encodeRead(result)) });
   } catch (failure) {
-    port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);
+    answer({ id: request.id, ok: false, error: failureOf(failure) });
   } finally {
     running.delete(request.id);
   }
@@ -76,6 +114,16 @@ function checkpoint(request: Extract<UsageReadRequest, { kind: "checkpoint" }>):
   }
 }
 
+/** Lists a folder for the scan's walk; a failure examining one of its entries goes back with the entries before it. */
+function list(request: Extract<UsageReadRequest, { kind: "list" }>): void {
+  try {
+    const { entries, failure } = listFolderNow(request.folder);
+    port!.postMessage({ id: request.id, ok: true, listed: failure === undefined ? { entries } : { entries, failure: failureOf(failure) } } satisfies UsageReadReply);
+  } catch (failure) {
+    port!.postMessage({ id: request.id, ok: false, error: failureOf(failure) } satisfies UsageReadReply);
+  }
+}
+
 port.on("message", (request: UsageReadRequest) => {
   switch (request.kind) {
     case "read": read(request); break;
@@ -87,5 +135,8 @@ port.on("message", (request: UsageReadRequest) => {
     case "invalidate": reads = reads.then(() => reader.invalidate(request.file)); break;
     case "clear": reads = reads.then(() => reader.clear()); break;
     case "checkpoint": checkpoint(request); break;
+    case "list": list(request); break;
   }
 });
+// Until this, the scan reads and lists on its own thread rather than wait for the thread's start.
+port.postMessage({ ready: true } satisfies UsageReadReady);

@@ -1,4 +1,4 @@
-import { appendFileSync, copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -31,6 +31,11 @@ const config = (state: UsageLedgerState, id: string) => state.configs.find((c) =
 /** The stored records, apart from when and under which source id they were read. */
 const contents = (state: UsageLedgerState) => payloads(state).map((p) => ({ ...(JSON.parse(p) as object), readAt: undefined, sourceId: undefined }));
 const denied = () => Object.assign(new Error("denied"), { code: "EACCES" });
+
+/** Every read goes to the reader threads, as if they had started: none is read on the scan's thread while they start. */
+function threadsOnly(run: LedgerRun): void {
+  vi.spyOn(run.service.readPool!, "reading", "get").mockReturnValue(true);
+}
 
 /** The records the ledger file holds by itself, without what is still in its write-ahead log. */
 function recordsInFileAlone(run: LedgerRun): number {
@@ -212,8 +217,27 @@ describe("scanning a fixture home", () => {
     expect(answers[1]).toEqual(answers[0]);
   });
 
+  it("while the reader threads start, reads only small logs on its own thread and hands a large one to the threads", async () => {
+    const run = ledgerRun({ readers: 2 });
+    const pool = run.service.readPool!;
+    // Threads that never finish starting.
+    vi.spyOn(pool, "reading", "get").mockReturnValue(false);
+    const [small] = writeAgentHome(path.join(run.home, "one"), "claude", 1, 1);
+    const [large] = writeAgentHome(run.home, "claude", 1, 12);
+    expect(statSync(large!).size).toBeGreaterThan(64 * 1024);
+    expect(statSync(small!).size).toBeLessThan(64 * 1024);
+    copyFileSync(small!, path.join(path.dirname(large!), "small.jsonl"));
+    const read = vi.spyOn(pool, "read");
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(state.job).toMatchObject({ state: "complete", scanned: 2, skipped: 0 });
+    expect(read.mock.calls.map(([context]) => context.file)).toEqual([large]);
+    expect(recordCount(state)).toBeGreaterThan(12);
+  });
+
   it("with reader threads, reads the next source's first files while the one before writes its last", async () => {
     const run = ledgerRun({ readers: 2 });
+    threadsOnly(run);
     writeAgentHome(run.home, "claude", 4, 3);
     writeAgentHome(run.home, "codex", 2, 3);
     const { claude, codex } = await ids(run);
@@ -251,6 +275,7 @@ describe("scanning a fixture home", () => {
 
   it("commits the files it wrote while it waits long for the next read, and gives the writer its large cache only while it runs", async () => {
     const run = ledgerRun({ readers: 2 });
+    threadsOnly(run);
     writeAgentHome(run.home, "claude", 3, 2);
     const { claude } = await ids(run);
     const committed = (): number => {
@@ -370,6 +395,7 @@ describe("scanning a fixture home", () => {
   ])("with reader threads, reads small logs $reads ahead, and keeps the others when one of them fails (read-ahead bytes: $budget)", async ({ budget }) => {
     const readers = 2;
     const run = ledgerRun({ readers, readAheadBytes: budget });
+    threadsOnly(run);
     const files = writeAgentHome(run.home, "claude", 12, 1);
     const { claude } = await ids(run);
     const pool = run.service.readPool!;

@@ -199,7 +199,8 @@ async function scanSource(run: ScanRun, config: UsageSourceConfig, changed: Set<
 
 /** The files to examine: the whole walk, or the current signatures of the changed paths. */
 function candidates(run: ScanRun, config: UsageSourceConfig, changed: Set<string> | null): AsyncIterable<UsageSourceFile> {
-  if (changed === null) return run.host.files.sourceFiles(config, run.signal);
+  const pool = run.host.readPool;
+  if (changed === null) return run.host.files.sourceFiles(config, run.signal, pool === null ? undefined : (folder) => pool.list(folder));
   return (async function* () {
     for (const p of changed) {
       const file = await run.host.files.changedUsageFile(config, p);
@@ -432,6 +433,18 @@ function walkFailure(run: ScanRun, walk: SourceWalk, failure: unknown): Walked {
 
 const UNCHANGED = Symbol("unchanged");
 
+// A file's ledger id, found when its row is looked up and needed again when it is written.
+const fileIds = new WeakMap<UsageSourceFile, string>();
+
+function fileId(file: UsageSourceFile): string {
+  let id = fileIds.get(file);
+  if (id === undefined) {
+    id = hash(file.path);
+    fileIds.set(file, id);
+  }
+  return id;
+}
+
 /**
  * The file's stored row, or UNCHANGED when its signature says nothing changed since. The
  * signature is read first and alone: most files of a rescan are unchanged, and their stored
@@ -439,7 +452,7 @@ const UNCHANGED = Symbol("unchanged");
  */
 function changedRow(run: ScanRun, file: UsageSourceFile): FileRow | undefined | typeof UNCHANGED {
   const { fileSignature, fileRow } = statements(run.state.db);
-  const id = hash(file.path);
+  const id = fileId(file);
   const signature = fileSignature.get(id) as string | undefined;
   if (signature === undefined) return undefined;
   return signature === SIGNATURE_PREFIX + file.signature ? UNCHANGED : (fileRow.get(id) as FileRow | undefined);
@@ -479,6 +492,12 @@ function invalidate(run: ScanRun, file: string): void {
   else run.host.reader.invalidate(file);
 }
 
+/**
+ * The largest file read on the scan's thread while the reader threads start: a large log read
+ * here held up both the scan and the requests for longer than the threads take to start.
+ */
+const STARTING_READ_BYTES = 64 * 1024;
+
 /** Starts reading one changed file, on a reader thread when there are any. */
 function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFile, row: FileRow | undefined, signal: AbortSignal): StartedRead {
   const context = { engine: config.engine, sourceId: config.id, device: run.state.scope.device, account: config.account, file: file.path, readAt: now() };
@@ -490,9 +509,13 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
     wakeWriter(read);
   };
   // Started inside a promise, so that a reader failing at once fails this file like any read.
-  const reading = Promise.resolve().then(() => readPool !== null
-    ? readPool.read(context, signal, saved, previous, part)
-    : reader.read(context, signal, saved, previous, part).then(encodeRead));
+  const reading = Promise.resolve().then(() => {
+    if (readPool === null) return reader.read(context, signal, saved, previous, part).then(encodeRead);
+    if (readPool.reading || !(signatureSize(file.signature) <= STARTING_READ_BYTES)) return readPool.read(context, signal, saved, previous, part);
+    // While the reader threads start, a small file is read here. Its tail is not kept here:
+    // the threads read it on from the checkpoint stored with it, as after their idle end.
+    return reader.read(context, signal, saved, previous, part).then(encodeRead).finally(() => reader.invalidate(file.path));
+  });
   const read: StartedRead = {
     file,
     done: false,
@@ -526,7 +549,7 @@ async function writeParts(run: ScanRun, config: UsageSourceConfig, read: Started
       // hold their view until it ends, so there that commit would show nothing, and only
       // write the pages the batch touched once more: its batch stays open for its time.
       if (!read.done && run.kind !== "import") commitBatch(run.state, run.batch);
-      write = new FileWrite(run.state, config, run.batch);
+      write = new FileWrite(run.state, config, run.batch, read.file);
     }
     await write.rows(part);
   }
@@ -561,7 +584,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     const result = settled.result;
     job.skipped += result.skipped;
     markChanged(run.state);
-    write ??= new FileWrite(run.state, config, run.batch);
+    write ??= new FileWrite(run.state, config, run.batch, read.file);
     const outcome = await write.finish(read.file, result);
     if (batchDue(run.batch, next)) {
       commitBatch(run.state, run.batch);
@@ -572,7 +595,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     markChanged(run.state);
     if (outcome.changed) tally.changedSource = true;
   } catch (failure) {
-    write?.abandon();
+    await write?.abandon();
     invalidate(run, read.file.path);
     if (ending(run, failure)) throw failure;
     tally.failures += 1;
@@ -703,7 +726,40 @@ interface WriteBatch {
   readonly openMs: number;
   /** Rows of work written since the scan's last turn of the event loop. */
   sinceTurn: number;
+  /** Whether the ledger holds cleared ids at all, asked once a batch: only the actions a scan holds off change them. */
+  clearing: boolean;
+  /** What each file of the batch was written from, while every file of it was written without a savepoint (see `KeptFile`); else null. */
+  kept: KeptFile[] | null;
+  /** The length of the row texts in `kept`. */
+  keptText: number;
 }
+
+/**
+ * A file written without a savepoint of its own, with what it was written from. A savepoint
+ * and its release cost a one-turn log about a third of what its rows did: every page the
+ * file touched was copied aside first. So while a batch holds only such files, a file that
+ * fails rolls the whole batch back, and the files before it are written again from what
+ * their reads gave. Only files of known, small size are written so, and only while what the
+ * batch keeps stays small; the first file that is not makes the rest of the batch take a
+ * savepoint a file. The batch commits only between files, so whatever ends the scan, each
+ * file is kept with its row or not at all.
+ */
+interface KeptFile {
+  readonly config: UsageSourceConfig;
+  readonly file: UsageSourceFile;
+  /** The parts written before the read's end, then (once written whole) its end. */
+  readonly parts: UsageEncodedPart[];
+  result: UsageEncodedRead | null;
+}
+
+/**
+ * The largest log written without a savepoint, and how much row text a batch keeps at most to
+ * write such files again. With twice as much kept, 10,000 one-turn logs took a tenth longer,
+ * what is kept being carried from one collection to the next; with half, 300 logs of 60 turns
+ * did, through the commits.
+ */
+const KEPT_FILE_BYTES = 4 * 1024 * 1024;
+const KEPT_TEXT = 16 * 1024 * 1024;
 
 /** How long a batch stays open at most, so that a snapshot soon shows what was written. */
 const BATCH_MS = 100;
@@ -717,11 +773,20 @@ const BATCH_MS = 100;
 const IMPORT_BATCH_MS = 3000;
 
 function newBatch(openMs: number = BATCH_MS): WriteBatch {
-  return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0 };
+  return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0, clearing: false, kept: null, keptText: 0 };
 }
 
 function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
-  return !batch.open || next === undefined || performance.now() - batch.startedAt >= batch.openMs;
+  return !batch.open || next === undefined || performance.now() - batch.startedAt >= batch.openMs || keptFull(batch);
+}
+
+/**
+ * Whether the batch keeps as much as it may to write its files again. It is committed then:
+ * the files after it would each take a savepoint, which cost many small logs more than the
+ * commit does, and what it kept is let go.
+ */
+function keptFull(batch: WriteBatch): boolean {
+  return batch.kept !== null && batch.keptText >= KEPT_TEXT;
 }
 
 /** Commits the batch, if one is open; the ledger's version moves on when it changed anything. */
@@ -737,7 +802,38 @@ function commitBatch(state: UsageLedgerState, batch: WriteBatch): void {
 function openBatch(state: UsageLedgerState, batch: WriteBatch): void {
   if (batch.open && state.db.inTransaction) return;
   state.db.exec("BEGIN IMMEDIATE");
-  Object.assign(batch, { open: true, startedAt: performance.now(), version: state.version });
+  const clearing = statements(state.db).anyExcluded.get() !== undefined;
+  Object.assign(batch, { open: true, startedAt: performance.now(), version: state.version, clearing, kept: [], keptText: 0 });
+}
+
+/** Whether the file is written without a savepoint of its own, kept to be written again (see `KeptFile`). */
+function keeps(batch: WriteBatch, file: UsageSourceFile): boolean {
+  return batch.kept !== null && signatureSize(file.signature) <= KEPT_FILE_BYTES && batch.keptText < KEPT_TEXT;
+}
+
+function textOf(part: UsageEncodedPart): number {
+  let length = 0;
+  for (const r of part.records) length += r.text.length;
+  for (const a of part.activities) length += a.text.length;
+  return length;
+}
+
+/**
+ * Rolls back a batch of kept files of which `failed` failed, and writes the others again from
+ * what they were written from; their outcomes were counted the first time.
+ */
+async function rewriteKept(state: UsageLedgerState, batch: WriteBatch, failed: KeptFile): Promise<void> {
+  const kept = batch.kept ?? [];
+  batch.open = false;
+  // The database may have rolled back on its own (a full disk): then nothing is left to write again.
+  if (!state.db.inTransaction) return;
+  state.db.exec("ROLLBACK");
+  for (const again of kept) {
+    if (again === failed || again.result === null) continue;
+    const write = new FileWrite(state, again.config, batch, again.file);
+    for (const part of again.parts) await write.rows(part);
+    await write.finish(again.file, again.result);
+  }
 }
 
 /**
@@ -748,11 +844,11 @@ function openBatch(state: UsageLedgerState, batch: WriteBatch): void {
  */
 export async function commitFile(state: UsageLedgerState, config: UsageSourceConfig, file: UsageSourceFile, result: UsageEncodedRead, batch?: WriteBatch): Promise<CommitOutcome> {
   const own = batch ?? newBatch();
-  const write = new FileWrite(state, config, own);
+  const write = new FileWrite(state, config, own, file);
   try {
     return await write.finish(file, result);
   } catch (failure) {
-    write.abandon();
+    await write.abandon();
     throw failure;
   } finally {
     if (batch === undefined) commitBatch(state, own);
@@ -770,25 +866,33 @@ class FileWrite {
   private readonly db: LedgerDatabase;
   private readonly revision: number;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  /** Whether the ledger holds cleared ids at all; most hold none, and then none is looked up. */
-  private readonly clearing: boolean;
   /** The records this file added to the ledger. */
   private readonly added = new Set<string>();
   /** The records this file counted as added or as a second report. */
   private readonly counted = new Set<string>();
   private open = true;
 
-  constructor(private readonly state: UsageLedgerState, private readonly config: UsageSourceConfig, private readonly batch: WriteBatch) {
+  /** What the file is written from, when it has no savepoint of its own. */
+  private readonly kept: KeptFile | null = null;
+
+  constructor(private readonly state: UsageLedgerState, private readonly config: UsageSourceConfig, private readonly batch: WriteBatch, file: UsageSourceFile) {
     openBatch(state, batch);
     this.db = state.db;
     this.revision = batch.version + 1;
     this.statements = statements(this.db);
-    this.clearing = this.statements.anyExcluded.get() !== undefined;
+    if (keeps(batch, file)) {
+      this.kept = { config, file, parts: [], result: null };
+      batch.kept!.push(this.kept);
+      return;
+    }
+    // A rollback of the whole batch could not write this file again.
+    batch.kept = null;
     this.statements.savepoint.run();
   }
 
   /** Withdrawals first, then records and activity rows, as the read gave them. */
   async rows(part: UsageEncodedPart): Promise<void> {
+    this.keep(part);
     await inTurns(this.batch, part.removedRecords, (id) => this.removal(id));
     await inTurns(this.batch, part.records, (r) => this.record(r));
     await inTurns(this.batch, part.activities, (a) => this.activity(a));
@@ -796,30 +900,43 @@ class FileWrite {
 
   /** Writes the read's rest and the file's row, and keeps the file. */
   async finish(file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
+    if (this.kept !== null) this.kept.result = result;
     await this.rows(result);
     await spend(this.batch, FILE_ROWS);
     const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
-    this.statements.writeFile.run(hash(file.path), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
-    this.statements.release.run();
+    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    if (this.kept === null) this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;
     return this.outcome;
   }
 
   /** Drops everything written of the file; the batch's other files stay. */
-  abandon(): void {
+  async abandon(): Promise<void> {
     if (!this.open) return;
     this.open = false;
     try {
+      if (this.kept !== null) {
+        await rewriteKept(this.state, this.batch, this.kept);
+        return;
+      }
       this.db.exec("ROLLBACK TO file");
       this.db.exec("RELEASE file");
-    } catch {
+    } catch (failure) {
       // The database may have rolled back on its own (a full disk); the failure is what counts.
+      if (this.kept !== null) throw failure;
     }
   }
 
+  /** Keeps what the file is written from, when a failure of another may need it again. */
+  private keep(part: UsageEncodedPart): void {
+    if (this.kept === null) return;
+    if (part !== this.kept.result) this.kept.parts.push(part);
+    this.batch.keptText += textOf(part);
+  }
+
   private excluded(id: string): boolean {
-    return this.clearing && this.statements.isExcluded.get(id) !== undefined;
+    return this.batch.clearing && this.statements.isExcluded.get(id) !== undefined;
   }
 
   private record(record: UsageEncodedRecord): void {

@@ -4,7 +4,10 @@ import path from "node:path";
 import * as fsp from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_USAGE_ACCOUNTS, hash } from "../../contract/local-usage.js";
-import { changedUsageFile, defaultSources, displayLocation, DIRECTORY_DEPTH_ERROR, lastSegment, sourceDetail, sourceFiles, usageFileEligible, type UsageSourceConfig } from "./usage-sources.js";
+import {
+  changedUsageFile, defaultSources, displayLocation, DIRECTORY_DEPTH_ERROR, lastSegment, listFolderLater, listFolderNow, sourceDetail, sourceFiles, usageFileEligible,
+  type UsageFolderLister, type UsageSourceConfig,
+} from "./usage-sources.js";
 
 vi.mock("node:fs/promises", async (original) => {
   const real = await original<typeof fsp>();
@@ -280,5 +283,81 @@ describe("walking a source", () => {
     await mkdir(path.join(dir, "folder.jsonl"));
     await files({ "notes.txt": "" });
     expect(await changedUsageFile({ engine: "claude" }, path.join(dir, rel))).toBeUndefined();
+  });
+});
+
+describe.each<[string, UsageFolderLister]>([
+  ["by blocking calls, as a thread lists them", async (folder) => listFolderNow(folder)],
+  ["without blocking, as the scan lists them while that thread starts", listFolderLater],
+])("walking a source through a lister %s", (_name, lister) => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await realpath(await mkdtemp(path.join(tmpdir(), "usage-walk-listed-")));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function files(tree: Record<string, string>): Promise<void> {
+    for (const [rel, text] of Object.entries(tree)) {
+      await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
+      await writeFile(path.join(dir, rel), text);
+    }
+  }
+
+  async function walk(source: Partial<UsageSourceConfig> & Pick<UsageSourceConfig, "engine">, list?: UsageFolderLister, signal = new AbortController().signal): Promise<string[]> {
+    const found: string[] = [];
+    for await (const f of sourceFiles({ root: dir, ...source }, signal, list)) found.push(`${path.relative(dir, f.path)} ${f.signature}`);
+    return found;
+  }
+
+  it("finds the files and signatures of the walk on the scan's thread, in its order, past skipped folders and links", async () => {
+    await files({
+      "projects/b/2.jsonl": "two", "projects/b/1.jsonl": "", "projects/a/z.jsonl": "z", "projects/a/notes.txt": "", "projects/a/b/c/d.jsonl": "d",
+      "projects/node_modules/x.jsonl": "", "projects/logs/x.jsonl": "", "elsewhere/out.jsonl": "", "projects/B/3.jsonl": "",
+    });
+    await symlink(path.join(dir, "elsewhere"), path.join(dir, "projects", "linked"));
+    await symlink(path.join(dir, "elsewhere", "out.jsonl"), path.join(dir, "projects", "a", "link.jsonl"));
+    const own = await walk({ engine: "claude" });
+    expect(own.map((f) => f.split(" ")[0])).toEqual(["projects/a/b/c/d.jsonl", "projects/a/z.jsonl", "projects/b/1.jsonl", "projects/b/2.jsonl", "projects/B/3.jsonl"]);
+    expect(await walk({ engine: "claude" }, lister)).toEqual(own);
+  });
+
+  it("signs a database with its write-ahead log as the walk on the scan's thread does", async () => {
+    await files({ "a/state.db": "one", "a/state.db-wal": "wal!", "b/other.db": "two" });
+    const own = await walk({ engine: "hermes", custom: true });
+    expect(own.length).toBeGreaterThan(0);
+    expect(await walk({ engine: "hermes", custom: true }, lister)).toEqual(own);
+  });
+
+  it("fails past depth 14 even for an entry that is not read, and not at 14", async () => {
+    const fourteen = Array.from({ length: 13 }, (_, i) => `d${i}`).join("/");
+    await files({ [`projects/${fourteen}/ok.jsonl`]: "" });
+    expect(await walk({ engine: "claude" }, lister)).toHaveLength(1);
+    await files({ [`projects/${fourteen}/d13/ignored.txt`]: "" });
+    await expect(walk({ engine: "claude" }, lister)).rejects.toThrow(DIRECTORY_DEPTH_ERROR);
+  });
+
+  it("ends with the cancel, and fails at an entry that could not be examined once the files before it were found", async () => {
+    await files({ "projects/a.jsonl": "", "projects/b.jsonl": "", "projects/c.jsonl": "" });
+    const cancel = new AbortController();
+    const found: string[] = [];
+    await expect((async () => {
+      for await (const f of sourceFiles({ engine: "claude", root: dir }, cancel.signal, lister)) {
+        found.push(f.path);
+        cancel.abort(new Error("cancelled"));
+      }
+    })()).rejects.toThrow("cancelled");
+    expect(found).toHaveLength(1);
+    const refused = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    const failing: UsageFolderLister = async (folder) => {
+      const listed = await lister(folder);
+      return path.basename(folder) === "projects" ? { entries: listed.entries.slice(0, 2), failure: refused } : listed;
+    };
+    const seen: string[] = [];
+    await expect((async () => {
+      for await (const f of sourceFiles({ engine: "claude", root: dir }, new AbortController().signal, failing)) seen.push(path.basename(f.path));
+    })()).rejects.toBe(refused);
+    expect(seen).toEqual(["a.jsonl", "b.jsonl"]);
   });
 });

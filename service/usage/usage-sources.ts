@@ -2,7 +2,7 @@
 // ledger starts with, which file names each engine reads, and the walk that lists a source's
 // files with change signatures. The agents' folders are only ever examined and read.
 
-import { existsSync, realpathSync, type Stats } from "node:fs";
+import { existsSync, lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { DEFAULT_USAGE_ACCOUNTS, hash, USAGE_ENGINES, USAGE_LABELS, type UsageEngine } from "../../contract/local-usage.js";
@@ -185,26 +185,39 @@ function decimal(n: number): string {
   return String(n);
 }
 
-async function signature(file: string, dev: number, ino: number, size: number, mtimeMs: number): Promise<string> {
-  let walSize = 0;
-  let walMtime = 0;
+/** A file's signature from its examination and that of its database's write-ahead log, if any. */
+function signatureOf(s: Pick<Stats, "dev" | "ino" | "size" | "mtimeMs">, wal: Stats | undefined): string {
+  const logged = wal?.isFile() === true;
+  return [s.dev, s.ino, s.size, s.mtimeMs, logged ? wal.size : 0, logged ? wal.mtimeMs : 0].map(decimal).join(":");
+}
+
+// No write-ahead log: the database is all there is.
+const noLog = (): undefined => undefined;
+
+async function signature(file: string, s: Stats): Promise<string> {
+  return signatureOf(s, file.endsWith(".db") ? await stat(`${file}-wal`).catch(noLog) : undefined);
+}
+
+function signatureNow(file: string, s: Stats): string {
+  let wal: Stats | undefined;
   if (file.endsWith(".db")) {
     try {
-      const wal = await stat(`${file}-wal`);
-      if (wal.isFile()) {
-        walSize = wal.size;
-        walMtime = wal.mtimeMs;
-      }
+      wal = statSync(`${file}-wal`);
     } catch {
-      // No write-ahead log: the database is all there is.
+      wal = noLog();
     }
   }
-  return [dev, ino, size, mtimeMs, walSize, walMtime].map(decimal).join(":");
+  return signatureOf(s, wal);
 }
 
 /** The file size a signature records, in bytes; NaN for a text that is no signature. */
 export function signatureSize(signature: string): number {
-  return Number(signature.split(":")[2]);
+  // Asked for every file read ahead each time one more is, so without splitting the text.
+  const first = signature.indexOf(":");
+  const second = first < 0 ? -1 : signature.indexOf(":", first + 1);
+  if (second < 0) return NaN;
+  const third = signature.indexOf(":", second + 1);
+  return Number(signature.slice(second + 1, third < 0 ? undefined : third));
 }
 
 /** The current signature of one path the watcher reported, or nothing when it is not read. */
@@ -214,7 +227,7 @@ export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine">
   try {
     const s = await stat(file);
     if (!s.isFile()) return undefined;
-    return { path: file, signature: await signature(file, s.dev, s.ino, s.size, s.mtimeMs) };
+    return { path: file, signature: await signature(file, s) };
   } catch {
     return undefined;
   }
@@ -250,7 +263,85 @@ function examinedLater(p: string): Promise<Examined> {
 
 const nameOrder = new Intl.Collator(undefined);
 
-async function* walk(engine: string, p: string, depth: number, signal: AbortSignal, examined?: Promise<Examined>): AsyncGenerator<UsageSourceFile> {
+/** Whether a folder's entry is walked: symbolic links and the agents' own bulky folders are not. */
+function walked(entry: Dirent): boolean {
+  return !entry.isSymbolicLink() && !SKIPPED_FOLDERS.has(entry.name);
+}
+
+/** One entry of a folder as the walk sees it: a file with its signature, a folder, or neither. */
+export type UsageFolderEntry = readonly [name: string, kind: "file", signature: string] | readonly [name: string, kind: "folder" | "other"];
+
+/** A folder's entries in the order walked; when one could not be examined, those before it and the failure. */
+export interface UsageListedFolder {
+  readonly entries: readonly UsageFolderEntry[];
+  readonly failure?: unknown;
+}
+
+/** Lists and examines a folder's entries elsewhere (on a thread of its own), for `sourceFiles`. */
+export type UsageFolderLister = (folder: string) => Promise<UsageListedFolder>;
+
+/**
+ * A folder's entries, each examined, by blocking calls: for a thread that does nothing else.
+ * A walk on the scan's thread waited on the file system's thread pool for each entry, and
+ * those waits and their promises cost that thread about as much as a one-turn log's rows.
+ */
+export function listFolderNow(folder: string): UsageListedFolder {
+  const names = readdirSync(folder, { withFileTypes: true }).filter(walked).map((entry) => entry.name).sort(nameOrder.compare);
+  const entries: UsageFolderEntry[] = [];
+  for (const name of names) {
+    const p = path.join(folder, name);
+    let s: Stats;
+    try {
+      s = lstatSync(p);
+    } catch (failure) {
+      if (isMissing(failure)) continue;
+      return { entries, failure };
+    }
+    entries.push(s.isFile() ? [name, "file", signatureNow(p, s)] : [name, s.isDirectory() ? "folder" : "other"]);
+  }
+  return { entries };
+}
+
+/** `listFolderNow` without blocking: for the scan's thread while the listing thread starts. */
+export async function listFolderLater(folder: string): Promise<UsageListedFolder> {
+  const names = (await readdir(folder, { withFileTypes: true })).filter(walked).map((entry) => entry.name).sort(nameOrder.compare);
+  const entries: UsageFolderEntry[] = [];
+  for (let at = 0; at < names.length; at += EXAMINED_AHEAD) {
+    const chunk = names.slice(at, at + EXAMINED_AHEAD);
+    const examined = await Promise.all(chunk.map((name) => examinedLater(path.join(folder, name))));
+    for (const [i, found] of examined.entries()) {
+      if (!found.ok) return { entries, failure: found.error };
+      const s = found.stats;
+      if (s === undefined) continue;
+      const p = path.join(folder, chunk[i]!);
+      entries.push(s.isFile() ? [chunk[i]!, "file", await signature(p, s)] : [chunk[i]!, s.isDirectory() ? "folder" : "other"]);
+    }
+  }
+  return { entries };
+}
+
+/** The walk below `root` (a folder at `depth`) through a lister, in the same order and with the same failures as `walk`. */
+async function* walkListed(list: UsageFolderLister, engine: string, root: string, depth: number, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
+  interface Frame { readonly folder: string; readonly depth: number; readonly listed: UsageListedFolder; at: number }
+  const stack: Frame[] = [{ folder: root, depth, listed: await list(root), at: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const entry = frame.listed.entries[frame.at];
+    if (entry === undefined) {
+      stack.pop();
+      if (frame.listed.failure !== undefined) throw frame.listed.failure;
+      continue;
+    }
+    frame.at += 1;
+    signal.throwIfAborted();
+    if (frame.depth + 1 > MAX_DEPTH) throw new Error(DIRECTORY_DEPTH_ERROR);
+    const p = path.join(frame.folder, entry[0]);
+    if (entry[1] === "folder") stack.push({ folder: p, depth: frame.depth + 1, listed: await list(p), at: 0 });
+    else if (entry[1] === "file" && usageFileEligible(engine, p)) yield { path: p, signature: entry[2] };
+  }
+}
+
+async function* walk(engine: string, p: string, depth: number, signal: AbortSignal, examined?: Promise<Examined>, list?: UsageFolderLister): AsyncGenerator<UsageSourceFile> {
   signal.throwIfAborted();
   if (depth > MAX_DEPTH) throw new Error(DIRECTORY_DEPTH_ERROR);
   const found = await (examined ?? examinedLater(p));
@@ -258,12 +349,16 @@ async function* walk(engine: string, p: string, depth: number, signal: AbortSign
   const s = found.stats;
   if (s === undefined) return;
   if (s.isFile()) {
-    if (usageFileEligible(engine, p)) yield { path: p, signature: await signature(p, s.dev, s.ino, s.size, s.mtimeMs) };
+    if (usageFileEligible(engine, p)) yield { path: p, signature: await signature(p, s) };
     return;
   }
   if (!s.isDirectory()) return;
+  if (list !== undefined) {
+    yield* walkListed(list, engine, p, depth, signal);
+    return;
+  }
   const children = (await readdir(p, { withFileTypes: true }))
-    .filter((entry) => !entry.isSymbolicLink() && !SKIPPED_FOLDERS.has(entry.name))
+    .filter(walked)
     .sort((a, b) => nameOrder.compare(a.name, b.name))
     .map((entry) => path.join(p, entry.name));
   // Entries are examined ahead of the walk and still walked one by one in name order.
@@ -288,16 +383,19 @@ async function walkRoots(source: Pick<UsageSourceConfig, "engine" | "root" | "cu
   return subfolders;
 }
 
-/** Lists a source's files one at a time as they are found; the cancel signal ends it with its reason. */
-export async function* sourceFiles(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, signal: AbortSignal): AsyncGenerator<UsageSourceFile> {
+/**
+ * Lists a source's files one at a time as they are found; the cancel signal ends it with its
+ * reason. With `list`, each folder is listed and examined through it.
+ */
+export async function* sourceFiles(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, signal: AbortSignal, list?: UsageFolderLister): AsyncGenerator<UsageSourceFile> {
   if (source.engine === "opencode") {
     const db = path.join(source.root, "opencode.db");
     const s = await examine(db);
     if (s?.isFile() === true) {
       signal.throwIfAborted();
-      yield { path: db, signature: await signature(db, s.dev, s.ino, s.size, s.mtimeMs) };
+      yield { path: db, signature: await signature(db, s) };
       return;
     }
   }
-  for (const start of await walkRoots(source)) yield* walk(source.engine, start, 0, signal);
+  for (const start of await walkRoots(source)) yield* walk(source.engine, start, 0, signal, undefined, list);
 }
