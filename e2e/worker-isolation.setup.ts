@@ -58,16 +58,9 @@ if (process.env.DISPLAY && commandOnPath("Xvfb", process.env) !== null) {
   const started = await startDisplay();
   display = started.server;
   point("DISPLAY", started.display);
-  // A worker that dies takes its display with it.
-  process.once("exit", () => display?.kill());
 }
 
-afterAll(() => {
-  display?.kill();
-  for (const [variable, value] of saved) {
-    if (value === undefined) delete process.env[variable];
-    else process.env[variable] = value;
-  }
+function removeRoot(): void {
   // The helpers of an engine ended by force may still be writing into its profile for a
   // moment; a folder they keep filling stays in the system's temporary folder and fails no file.
   try {
@@ -75,4 +68,22 @@ afterAll(() => {
   } catch {
     // Left behind.
   }
+}
+
+// A file whose tests are all skipped runs no hooks, this file's neither: its display and its
+// folder go with the worker, which the runner ends with SIGTERM, on which Node runs no exit
+// handler of its own accord.
+process.once("exit", () => {
+  display?.kill();
+  removeRoot();
+});
+if (process.listenerCount("SIGTERM") === 0) process.once("SIGTERM", () => process.exit());
+
+afterAll(() => {
+  display?.kill();
+  for (const [variable, value] of saved) {
+    if (value === undefined) delete process.env[variable];
+    else process.env[variable] = value;
+  }
+  removeRoot();
 });

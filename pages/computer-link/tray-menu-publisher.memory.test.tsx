@@ -5,7 +5,7 @@
 // carried out. The service process and the shell are Node code, loaded at run time outside
 // this page project's type check.
 import { act, type ReactNode } from "react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { trayActionId } from "../../contract/tray-model.js";
 import { BRIDGE_GLOBAL } from "../../contract/ipc-contract.js";
 import type { LocalPrivacyController } from "../lib/privacy/local-privacy.js";
@@ -58,6 +58,8 @@ afterEach(() => {
  */
 async function desktopOn(platform: "win32" | "darwin" | "linux") {
   const base = modules.fs.mkdtempSync(`${modules.os.tmpdir()}/tray-road-`);
+  // Gone once the test ends, also when it fails midway.
+  onTestFinished(() => modules.fs.rmSync(base, { recursive: true, force: true }));
   const desktop = await modules.desktop.memoryDesktop({
     platform,
     userDataPath: `${base}/user-data`,
@@ -78,7 +80,7 @@ async function desktopOn(platform: "win32" | "darwin" | "linux") {
   };
   Reflect.set(globalThis, BRIDGE_GLOBAL, { ...real, invoke });
   const trayAction = (id: string) => act(() => modules.events.sendNativeEvent((desktop as unknown as { page: unknown }).page, "tray-action", { id }));
-  return { desktop, commands, runtime, trayAction, close: () => modules.fs.rmSync(base, { recursive: true, force: true }) };
+  return { desktop, commands, runtime, trayAction };
 }
 
 const OUTGOING = { operations: [{ operationId: "op-9", computer: { deviceId: "dev-air", name: "MacBook Air" }, kind: "exec", label: "make", status: "running", startedAt: 1, initiator: { kind: "cli", label: "" }, path: null }] };
@@ -123,7 +125,7 @@ const until = (check: () => void) =>
 
 describe("the tray on Windows through the composition root", () => {
   it("shows the published model, and a click on a session or on privacy mode reaches the frame's handler", async () => {
-    const { desktop, close } = await desktopOn("win32");
+    const { desktop } = await desktopOn("win32");
     const menu = (): readonly MenuItem[] => desktop.memory.trayIcons[0]?.contextMenu ?? [];
     const privacy: LocalPrivacyController = { supported: true, active: false, error: null, confirming: false, requestEnter: vi.fn(), dismissError: vi.fn(), enter: vi.fn(), confirmEnter: vi.fn(), cancelEnter: vi.fn() };
     const sessions = Array.from({ length: 7 }, (_, index) => ({ id: `vc-${index}`, title: `Task ${index}`, updatedAt: 100 - index }));
@@ -141,13 +143,12 @@ describe("the tray on Windows through the composition root", () => {
 
     act(() => find(menu(), "Privacy mode")!.click!());
     await until(() => expect(privacy.requestEnter).toHaveBeenCalledTimes(1));
-    close();
   }, 60_000);
 });
 
 describe("the computer-link entries of the tray through the composition root", () => {
   it("on macOS the menu's clicks reach the inbound monitor, the outgoing feed and the switch", async () => {
-    const { desktop, runtime, close } = await desktopOn("darwin");
+    const { desktop, runtime } = await desktopOn("darwin");
     const menu = (): readonly MenuItem[] => desktop.memory.trayIcons[0]?.contextMenu ?? [];
     const { inbound, setAccess } = renderLinked();
     await until(() => expect(find(menu(), "Turn Off Computer Link")).toBeDefined());
@@ -164,11 +165,10 @@ describe("the computer-link entries of the tray through the composition root", (
     await until(() => expect(setAccess).toHaveBeenCalledWith("computer-1", "off", 2));
     expect(inbound.disconnectLocal).toHaveBeenCalledWith("dev:studio");
     await until(() => expect(find(menu(), "Turn Off Computer Link")).toBeUndefined());
-    close();
   }, 60_000);
 
   it("on Linux sends no model, and still carries out the tray's actions when they arrive", async () => {
-    const { commands, trayAction, close } = await desktopOn("linux");
+    const { commands, trayAction } = await desktopOn("linux");
     const { inbound, setAccess } = renderLinked();
     await until(() => expect(commands).toContain("computer_request"));
     trayAction(trayActionId("inuse", "disconnect", "dev:studio"));
@@ -176,6 +176,5 @@ describe("the computer-link entries of the tray through the composition root", (
     await until(() => expect(setAccess).toHaveBeenCalledWith("computer-1", "off", 2));
     expect(inbound.disconnect).toHaveBeenCalledWith("dev:studio");
     expect(commands).not.toContain("tray_update");
-    close();
   }, 60_000);
 });

@@ -1,13 +1,12 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { EVENT_CHANNEL } from "../../contract/ipc-contract.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 describe("Windows notifications through the composition root", () => {
   it("shows a posted toast, and its click rings the main page, which takes the response", async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "notifications-"));
+    const base = temporaryFolder("notifications-");
     const { memory, services, page, invoke } = await memoryDesktop({
       platform: "win32",
       userDataPath: path.join(base, "user-data"),

@@ -2,19 +2,19 @@
 // password comes back as bytes, a closed prompt as "cancelled", no prompt program as
 // "unsupported"; a prompt whose challenge ended is ended at once; the password program's
 // absence is "unsupported" too.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { askPassword, checkPassword, promptProgram, PROMPT_VARIABLE } from "./password-prompt.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const STAND_IN = path.resolve(import.meta.dirname, "../../stand-ins/assuan-prompt/prompt.ts");
 const TSX = createRequire(import.meta.url).resolve("tsx");
 
 /** The stand-in behind a launcher, answering `answer`. */
 function standInPrompt(answer: string): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+  const folder = temporaryFolder("prompt-");
   const answers = path.join(folder, "answers");
   writeFileSync(answers, `${answer}\n`);
   const launcher = path.join(folder, "pinentry");
@@ -40,7 +40,7 @@ describe("the password prompt", () => {
 
   it("answers a prompt that greets and ends at once as cancelled, every time", async () => {
     // Its end can come before its greeting is read, and its input fails once it has ended.
-    const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+    const folder = temporaryFolder("prompt-");
     const program = path.join(folder, "pinentry");
     writeFileSync(program, `#!/bin/sh\necho "OK hello"\n`);
     chmodSync(program, 0o755);
@@ -50,7 +50,7 @@ describe("the password prompt", () => {
 
   it("ends a prompt that shows its question, reading nothing meanwhile, as soon as it is closed", async () => {
     // As a prompt with its dialog open: it reads no "BYE" until its user answers.
-    const folder = mkdtempSync(path.join(tmpdir(), "prompt-"));
+    const folder = temporaryFolder("prompt-");
     const asking = path.join(folder, "asking");
     const program = path.join(folder, "pinentry");
     writeFileSync(program, `#!/bin/sh\necho "OK hello"\nfor step in 1 2 3; do read line; echo OK; done\nread line\necho $$ > '${asking}'\nexec sleep 60\n`);

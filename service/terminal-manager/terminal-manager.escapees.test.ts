@@ -3,12 +3,12 @@
 // terminate, a local stop, a stop of everything, a pending stop of the policy) ends all four
 // before its receipt says so, and a manager killed outright, or left by its host (the desktop
 // quit or died), leaves none of them behind.
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { alive } from "../bridge/linux-bridge.fixture.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { enabledPolicy, managersOfFile, TestController } from "./terminal-manager.fixture.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const { serving } = managersOfFile();
 const started: number[] = [];
@@ -37,7 +37,7 @@ async function escapeesRunning() {
   await controller.send("attach", { ptyId: created.header.ptyId, expectedAttachEpoch: "0" });
   const ready = await controller.nextOfType("ready");
   const attachment = { ptyId: String(ready.header.ptyId), attachEpoch: String(ready.header.attachEpoch) };
-  const file = path.join(mkdtempSync(path.join(tmpdir(), "escapees-")), "pids");
+  const file = path.join(temporaryFolder("escapees-"), "pids");
   await controller.type(attachment, `${escapees(file)}\r`);
   const found = (): number[] => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean).map(Number) : []);
   const deadline = Date.now() + 10_000;

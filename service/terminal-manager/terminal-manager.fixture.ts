@@ -58,8 +58,16 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
   const record = { accountId: ACCOUNT, hostId: HOST, osOwner: OS_OWNER, osSession: OS_SESSION, socketPath, nonce, ...bootstrap };
   // A home of its own: the shells start in it, and no start-up file of this machine's user slows them or changes what they print.
   const home = mkdtempSync(path.join(tmpdir(), "term-home-"));
-  const env = { ...process.env, HOME: home };
+  // A temporary folder of its own too: a manager killed outright cannot remove what it made there.
+  const temp = mkdtempSync(path.join(tmpdir(), "term-temp-"));
+  const env = { ...process.env, HOME: home, TMPDIR: temp };
   const child = spawn(path.join(runtime.root, "bin", "node"), [path.join(runtime.root, "terminal-host", "dist", "terminal-host.js")], { stdio: ["ignore", "pipe", "inherit", "pipe"], env });
+  // As the host does, the socket's folder goes once the manager has ended, however it ended
+  // (stopped, killed by a test, or failed to start); the shells' home and its temporary folder go with it.
+  const removeFolders = (): void => {
+    for (const made of [folder, home, temp]) rmSync(made, { recursive: true, force: true });
+  };
+  child.once("close", removeFolders);
   let stdout = "";
   child.stdout?.setEncoding("utf8");
   const ready = new Promise<void>((resolve, reject) => {
@@ -82,7 +90,7 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await exited;
-      rmSync(home, { recursive: true, force: true });
+      removeFolders();
     },
   };
 }

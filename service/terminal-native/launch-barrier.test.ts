@@ -1,14 +1,14 @@
 // The launch barrier of the built runtime: a held program runs nothing until its starter
 // writes exactly the release line, and a wrong line or the starter's end lets nothing run.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { constants } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
 import { builtRuntime, removeBuiltRuntime } from "../terminal-manager/terminal-manager.fixture.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 let runtime: BuiltTerminalRuntime;
 beforeAll(async () => {
@@ -18,7 +18,7 @@ afterAll(removeBuiltRuntime);
 
 /** The barrier holding a program that leaves a marker file; `line` is written once it waits (null: the writing end is closed unwritten). */
 async function held(line: string | null) {
-  const folder = mkdtempSync(path.join(tmpdir(), "barrier-"));
+  const folder = temporaryFolder("barrier-");
   const fifo = path.join(folder, "release");
   const marker = path.join(folder, "ran");
   const barrier = path.join(runtime.root, "terminal-host", "native", "linux", "bin", "launch-barrier");

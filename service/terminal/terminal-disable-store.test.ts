@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTerminalDisableStore, disableIntentPath } from "./terminal-disable-store.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 describe("the disable-intent file", () => {
   it("is named by the digest of the account id and written owner-only as indented JSON", () => {
-    const home = mkdtempSync(path.join(tmpdir(), "disable-store-"));
+    const home = temporaryFolder("disable-store-");
     const store = createTerminalDisableStore(home, "linux");
     const file = disableIntentPath(home, "acct-ü");
     expect(file).toBe(path.join(home, ".velmora", "terminal-policy", `${createHash("sha256").update("acct-ü", "utf8").digest("hex")}.json`));
@@ -31,7 +31,7 @@ describe("the disable-intent file", () => {
     ["a host id of 129 characters", JSON.stringify({ version: 1, hostId: "h".repeat(129), stopId: "s" })],
     ["an empty stop id", JSON.stringify({ version: 1, hostId: "h", stopId: "" })],
   ])("refuses %s", (_case, content) => {
-    const home = mkdtempSync(path.join(tmpdir(), "disable-store-"));
+    const home = temporaryFolder("disable-store-");
     const store = createTerminalDisableStore(home, "linux");
     store.save("acct", { version: 1, hostId: "h", stopId: "s" });
     writeFileSync(disableIntentPath(home, "acct"), content);

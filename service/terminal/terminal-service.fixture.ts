@@ -4,8 +4,7 @@
 // the in-memory shell whose message boxes the test answers. The runtime's manifest and native
 // peer are real files of a temporary folder, and the disable-intent file lies in a real home.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { MessageBoxOptions } from "../../shell/shell.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
@@ -15,6 +14,7 @@ import type { DesktopTerminalHostOptions, TerminalHostMethod } from "./desktop-t
 import type { TerminalRuntime } from "./terminal-runtime.js";
 import { createDesktopTerminalService, type DesktopTerminalService, type DesktopTerminalServiceOptions, type TerminalHostHandle } from "./terminal-service.js";
 import type { TerminalWindowInputs } from "./terminal-window.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 export const ACCOUNT = "acct-a";
 export const DEVICE = `computer-${"a".repeat(64)}`;
@@ -192,8 +192,8 @@ function defaultAnswer(method: string, route: string): CloudAnswer {
   return { status: 204 };
 }
 
-export function terminalFakes(platform: Platform, home: string = mkdtempSync(path.join(tmpdir(), "terminal-service-home-"))): TerminalFakes {
-  const runtimeRoot = mkdtempSync(path.join(tmpdir(), "terminal-service-runtime-"));
+export function terminalFakes(platform: Platform, home: string = temporaryFolder("terminal-service-home-")): TerminalFakes {
+  const runtimeRoot = temporaryFolder("terminal-service-runtime-");
   const runtime = layOutRuntime(runtimeRoot);
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const route = url.slice(`${API}/api/v1/`.length);

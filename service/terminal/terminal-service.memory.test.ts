@@ -1,15 +1,41 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { SERVICE_FACTORIES } from "../composition/factories.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
+import type * as M from "../composition/members.js";
 import { DesktopTerminalService, createDesktopTerminalService } from "./terminal-service.js";
 import { ACCOUNT, DEVICE, terminalFakes, token } from "./terminal-service.fixture.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const session = (account: string) => ({ accessToken: token(account), refreshToken: `r-${account}`, accountIdentifier: account, email: null, expiresAt: 4_102_444_800_000 });
 
+/**
+ * The real usage client, ended before the test's folders go: a session read resumes the usage
+ * ledger on the next turn, which writes this computer's id into the data folder and opens the
+ * ledger in a worker thread.
+ */
+function usageEndedWithTheTest(options: M.UsageClientOptions): M.LocalUsageClient | null {
+  const client = SERVICE_FACTORIES.createLocalUsageWorkerService(options);
+  if (client === null) return null;
+  const resumes: Promise<void>[] = [];
+  onTestFinished(async () => {
+    // A resume the last read scheduled starts in the turn before this one.
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled(resumes);
+    client.revoke();
+  });
+  return {
+    action: (args) => client.action(args),
+    resume: (account) => {
+      const resumed = client.resume(account);
+      resumes.push(resumed);
+      return resumed;
+    },
+    revoke: () => client.revoke(),
+  };
+}
+
 async function signedInHosting() {
-  const home = mkdtempSync(path.join(tmpdir(), "terminal-desktop-home-"));
+  const home = temporaryFolder("terminal-desktop-home-");
   const fakes = terminalFakes("linux", home);
   fakes.prepareHost = (host) => {
     host.tasks = [
@@ -21,8 +47,8 @@ async function signedInHosting() {
     platform: "linux",
     env: {},
     homedir: home,
-    userDataPath: mkdtempSync(path.join(tmpdir(), "terminal-desktop-data-")),
-    factories: { createDesktopTerminalService: (options) => createDesktopTerminalService({ ...options, ...fakes.overrides }) },
+    userDataPath: temporaryFolder("terminal-desktop-data-"),
+    factories: { createDesktopTerminalService: (options) => createDesktopTerminalService({ ...options, ...fakes.overrides }), createLocalUsageWorkerService: usageEndedWithTheTest },
   });
   await expect(desktop.invoke("auth_session_write", { session: session(ACCOUNT) })).resolves.toEqual({ ok: true, value: null });
   await expect(desktop.invoke("terminal_configure", { accountId: ACCOUNT, accessToken: token(ACCOUNT), deviceId: DEVICE })).resolves.toEqual({ ok: true, value: null });

@@ -1,9 +1,6 @@
 // A terminal window on the in-memory shell, with a cloud and links that a test drives: the
 // page's calls are kept in order, sessions are numbered, and each link's callbacks and the
 // frames and prompts it was given are in reach.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import vm from "node:vm";
 import { vi } from "vitest";
 import { TERMINAL_PAGE_CHANNEL } from "../../contract/ipc-contract.js";
@@ -15,6 +12,7 @@ import type { TerminalLinkCallbacks } from "./terminal-attempts.js";
 import type { TerminalCloseEvent } from "./terminal-close-log.js";
 import type { IssuedTerminalSession } from "./terminal-cloud.js";
 import { createTerminalWindow, type TerminalWindow } from "./terminal-window.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 export interface FakeLink {
   readonly session: IssuedTerminalSession;
@@ -75,7 +73,7 @@ export async function openTerminalWindow(options: { hostName?: string } = {}): P
   const memory = createMemoryShell({ platform: "linux" });
   await memory.shell.app.whenReady();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  const folder = layOutTerminalTestPage(mkdtempSync(path.join(tmpdir(), "terminal-window-")));
+  const folder = layOutTerminalTestPage(temporaryFolder("terminal-window-"));
   let sessions = 0;
   const fakePage = Object.fromEntries(
     ["connecting", "start", "receive", "disconnect", "stopUpdate", "setLocale"].map((method) => [method, (value: unknown) => void h.calls.push([method, value])]),

@@ -1,16 +1,15 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { Platform } from "../paths.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { SERVICE_FACTORIES, type ServiceFactories } from "../composition/factories.js";
 import type { MenuItem } from "../../shell/shell.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const APP = path.join(import.meta.dirname, "..", "..");
 
 async function desktopOn(platform: Platform, appPath = APP) {
-  const base = mkdtempSync(path.join(tmpdir(), "desktop-tray-"));
+  const base = temporaryFolder("desktop-tray-");
   const requests: string[] = [];
   const createDesktopQuit: ServiceFactories["createDesktopQuit"] = (...args) => {
     const real = SERVICE_FACTORIES.createDesktopQuit(...args);
@@ -50,7 +49,7 @@ describe("the desktop's tray through the composition root", () => {
   });
 
   it("fails start-up with tray_icon_missing without the tray assets", async () => {
-    await expect(desktopOn("win32", mkdtempSync(path.join(tmpdir(), "no-assets-")))).rejects.toThrow("tray_icon_missing");
+    await expect(desktopOn("win32", temporaryFolder("no-assets-"))).rejects.toThrow("tray_icon_missing");
   });
 
   it("has no tray on Linux", async () => {

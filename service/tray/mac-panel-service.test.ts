@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +7,7 @@ import type { ShellImage, TrayIcon } from "../../shell/shell.js";
 import type { TrayService } from "../composition/members.js";
 import { createMacPanelService, PANEL_ACK_MS, PANEL_STARTUP_MS, type MacPanelDeps } from "./mac-panel-service.js";
 import type { SystemTrayService } from "./tray-service.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const STAND_IN = path.join(import.meta.dirname, "..", "..", "stand-ins", "tray-panel", "tray-panel.ts");
 
@@ -19,7 +19,7 @@ interface Logged {
 const running: TrayService[] = [];
 
 function setUp(env: Record<string, string> = {}, launch?: MacPanelDeps["launch"]) {
-  const logFile = path.join(mkdtempSync(path.join(tmpdir(), "tray-panel-")), "lines.jsonl");
+  const logFile = path.join(temporaryFolder("tray-panel-"), "lines.jsonl");
   const fallbackTray = { show: vi.fn(), update: vi.fn(), current: vi.fn(), refreshAppearance: vi.fn(), dispose: vi.fn() };
   const deps = {
     createTray: (): TrayIcon | null => null,

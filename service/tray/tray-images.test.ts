@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createShellImages } from "../../shell/core/shell-images.js";
 import { badgedBitmap, trayAssetDir, trayImages, trayMenuIcons, windowsTint } from "./tray-images.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const SHIPPED = path.join(import.meta.dirname, "..", "..", "public", "tray");
 const images = createShellImages();
@@ -52,7 +52,7 @@ describe("trayImages", () => {
   });
 
   it("fails tray_icon_missing without the icon files", () => {
-    const empty = mkdtempSync(path.join(tmpdir(), "tray-assets-"));
+    const empty = temporaryFolder("tray-assets-");
     expect(() => trayImages(images, read, "darwin", empty)).toThrow("tray_icon_missing");
     expect(() => trayAssetDir(empty)).toThrow("tray_icon_missing");
   });

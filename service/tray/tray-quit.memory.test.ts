@@ -1,17 +1,16 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { TRAY_QUIT_CHOOSE, TRAY_QUIT_MODEL, TRAY_QUIT_READY } from "../../contract/tray-quit.js";
 import type { Platform } from "../paths.js";
 import { memoryDesktop } from "../composition/memory-desktop.fixture.js";
 import { SERVICE_FACTORIES } from "../composition/factories.js";
+import { temporaryFolder } from "../temporary-folder.fixture.js";
 
 const APP = path.join(import.meta.dirname, "..", "..");
 
 describe("the tray's quit through the composition root", () => {
   it.each<Platform>(["win32", "darwin"])("on %s asks on the quit page, and its Quit quits the application", async (platform) => {
-    const base = mkdtempSync(path.join(tmpdir(), "tray-quit-"));
+    const base = temporaryFolder("tray-quit-");
     const { memory } = await memoryDesktop({
       platform,
       userDataPath: path.join(base, "user-data"),
