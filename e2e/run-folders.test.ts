@@ -1,7 +1,7 @@
 // What a run leaves in the system's temporary folder: nothing once it has ended, and nothing
 // once the next run has started where it was killed. The engine's own temporary folders (its
 // singleton socket's), an unkept profile and the downloads' folders all lie in the run's folder.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +22,19 @@ async function startRun() {
   return shell;
 }
 
+/** A run as the desktop's executable starts it (its engine started ahead of the shell), once it is under way. */
+async function startKilledRun(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "e2e/killed-run.fixture.ts"], { cwd: APP_PATH, stdio: ["ignore", "pipe", "inherit"] });
+  for await (const line of createInterface({ input: child.stdout! })) if (line === "ready") break;
+  return child;
+}
+
+async function killRun(child: ChildProcess): Promise<void> {
+  const exited = new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(undefined) : child.once("exit", done)));
+  child.kill("SIGKILL");
+  await exited;
+}
+
 describe("the runs' temporary folders", () => {
   it("hold everything a run makes there, and go with its end", async () => {
     const shell = await startRun();
@@ -34,14 +47,26 @@ describe("the runs' temporary folders", () => {
   });
 
   it("of a killed run go once the next run has started", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "e2e/killed-run.fixture.ts"], { cwd: APP_PATH, stdio: ["ignore", "pipe", "inherit"] });
-    const exited = new Promise((done) => child.once("exit", done));
-    for await (const line of createInterface({ input: child.stdout })) if (line === "ready") break;
+    const child = await startKilledRun();
     expect(ofRuns().filter((name) => name.startsWith(`${RUN_FOLDER_PREFIX}${child.pid}-`))).toHaveLength(1);
-    child.kill("SIGKILL");
-    await exited;
+    await killRun(child);
     const shell = await startRun();
     expect(ofRuns().every((name) => name.startsWith(`${RUN_FOLDER_PREFIX}${process.pid}-`))).toBe(true);
+    await shell.close();
+    expect(ofRuns()).toEqual([]);
+  });
+
+  it("of a killed run go once the next run's engine has started ahead of its shell", async () => {
+    const killed = await startKilledRun();
+    await killRun(killed);
+    const next = await startKilledRun();
+    try {
+      expect(ofRuns().filter((name) => name.startsWith(RUN_FOLDER_PREFIX))).toEqual([expect.stringMatching(new RegExp(`^${RUN_FOLDER_PREFIX}${next.pid}-`))]);
+    } finally {
+      await killRun(next);
+    }
+    // The next run's own folder, killed too, goes with the shell's start after it.
+    const shell = await startRun();
     await shell.close();
     expect(ofRuns()).toEqual([]);
   });

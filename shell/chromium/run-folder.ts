@@ -79,6 +79,14 @@ export function removeEndedRunFolders(options: RunFolderOptions = {}): void {
 /** A new run folder of this process, once the folders of ended runs are gone. */
 export function makeRunFolder(options: RunFolderOptions = {}): string {
   removeEndedRunFolders(options);
+  return newRunFolder(options);
+}
+
+/**
+ * A new run folder of this process, leaving the ended runs' to a later `removeEndedRunFolders`:
+ * a crowded temporary folder takes milliseconds to read, which a start can spend later.
+ */
+export function newRunFolder(options: RunFolderOptions = {}): string {
   const pid = options.pid ?? process.pid;
   const folder = mkdtempSync(join(options.base ?? tmpdir(), `${RUN_FOLDER_PREFIX}${pid}-`));
   const start = (options.startTimeOf ?? processStartTime)(pid);
