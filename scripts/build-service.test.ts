@@ -175,6 +175,8 @@ console.log(JSON.stringify({ before, valid: semver.valid("v1.2.3"), width: new P
       expect(sources.filter((file) => file.endsWith(later))).toEqual([]);
     }
     expect(imports.filter((specifier) => !specifier.startsWith("node:"))).toEqual([]);
+    // Node's crypto module takes milliseconds to load, all of them before the engine starts.
+    expect(imports.filter((specifier) => specifier === "node:crypto" || specifier === "crypto")).toEqual([]);
     expect(code).toMatch(/import\("\.\/main\.js"\)/);
   });
 });

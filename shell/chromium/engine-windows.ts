@@ -4,7 +4,6 @@
 // foreign-page hook, once it is known not to be one being made.
 
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { createListeners } from "../core/listeners.js";
 import type { EngineOptions } from "./engine-types.js";
 import type { EnginePage, EnginePages } from "./engine-pages.js";
@@ -85,9 +84,12 @@ export async function answeringSession(connection: ProtocolConnection, firstWind
   return { browserSession, firstDocuments };
 }
 
-/** A new window mark. */
+/**
+ * A new window mark. The global Web Crypto loads when first used: node:crypto, imported, would
+ * load with the executable's first module, milliseconds before the engine could start.
+ */
 export function windowMark(): string {
-  return randomUUID();
+  return globalThis.crypto.randomUUID();
 }
 
 /**

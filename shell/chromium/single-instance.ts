@@ -7,7 +7,6 @@
 
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, writeSync, type FSWatcher } from "node:fs";
-import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 
 const LOCK_FILE = "velmora-instance.lock";
@@ -96,7 +95,8 @@ export function heldByAnother(folder: string, pid = process.pid, startTimeOf: (p
 export function handOverCommandLine(folder: string, argv: readonly string[], cwd: string): string {
   const inbox = join(folder, INBOX);
   mkdirSync(inbox, { recursive: true, mode: 0o700 });
-  const name = `${Date.now().toString().padStart(15, "0")}-${randomUUID()}`;
+  // The global Web Crypto: node:crypto takes milliseconds to load, before the desktop's engine starts.
+  const name = `${Date.now().toString().padStart(15, "0")}-${globalThis.crypto.randomUUID()}`;
   const temporary = join(inbox, `${name}.tmp`);
   writeFileSync(temporary, JSON.stringify({ argv: [...argv], cwd }), { mode: 0o600 });
   const file = join(inbox, `${name}.json`);
