@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import type { EngineLink, StartedProcess } from "./engine-types.js";
 import { SHELL_SWITCHES, startEngineProcess, type EngineProcessOptions } from "./engine-process.js";
 import { answeringSession, askForFirstAppWindow, windowMark } from "./engine-windows.js";
-import { engineTempDir, newRunFolder, removeEndedRunFolders, removeEngineFolder } from "./run-folder.js";
+import { engineTempDir, newRunFolder, removeEndedRunFoldersAside, removeEngineFolder } from "./run-folder.js";
 
 /** The engine's profile folder under the user-data folder, when the profile is kept. */
 export const ENGINE_PROFILE_FOLDER = "Chromium";
@@ -48,12 +48,13 @@ process.once("exit", () => {
 export function startEngineEarly(given: EngineStartSettings): StartedEngine {
   waiting?.process.kill();
   // The run's folder is made with the engine, and the adopting shell takes it over with the
-  // engine; the ended runs' folders are removed once the engine is on its way.
+  // engine; the ended runs' folders are removed once the engine is on its way, and the
+  // temporary folder is read off the thread, which loads the services meanwhile.
   const runFolder = newRunFolder();
   const tempDir = engineTempDir(runFolder);
   const settings = { ...given, ...(tempDir === undefined ? {} : { tempDir }) };
   const engine = startEngineProcess({ ...settings, args: SHELL_SWITCHES });
-  removeEndedRunFolders();
+  void removeEndedRunFoldersAside();
   // A headed engine starts without a window: the first is asked for as soon as it can be,
   // once the shell is there to answer its first load.
   const firstWindow = settings.headless ? null : windowMark();

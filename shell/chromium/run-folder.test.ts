@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { engineTempDir, makeRunFolder, removeEndedRunFolders, RUN_FOLDER_PREFIX } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEndedRunFolders, removeEndedRunFoldersAside, RUN_FOLDER_PREFIX } from "./run-folder.js";
 
 let base: string;
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -30,11 +30,16 @@ describe("the runs' temporary folders", () => {
     ["another program's", "velmora-downloads-aB3x", undefined, true],
     ["one named like a run folder without an owner", `${RUN_FOLDER_PREFIX}x-aB3x`, undefined, true],
     ["one of no process id", `${RUN_FOLDER_PREFIX}0-aB3x`, undefined, true],
-  ])("%s is kept: %s", (_case, name, owner, kept) => {
+  ])("%s is kept: %s", async (_case, name, owner, kept) => {
     base = mkdtempSync(join(tmpdir(), "velmora-run-folders-"));
     const path = folder(name, owner);
+    // The same by a read on the thread as by one off it.
+    const other = join(mkdirSync(join(base, "aside"), { recursive: true })!, name);
+    mkdirSync(other);
+    if (owner !== undefined) writeFileSync(join(other, "owner"), owner);
     removeEndedRunFolders({ base, startTimeOf });
-    expect(existsSync(path)).toBe(kept);
+    await removeEndedRunFoldersAside({ base: join(base, "aside"), startTimeOf });
+    expect([existsSync(path), existsSync(other)]).toEqual([kept, kept]);
   });
 
   it("makes a new run's folder, naming its owner, once the ended runs' are gone", () => {

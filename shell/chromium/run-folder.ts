@@ -7,6 +7,7 @@
 // another, is never taken for a dead one; nothing without that name is ever touched.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processStartTime } from "./single-instance.js";
@@ -61,13 +62,31 @@ function ownerGone(folder: string, pid: number, startTimeOf: (pid: number) => st
 /** Removes the run folders under `base` whose runs have ended; another program's folders and live runs' are left alone. */
 export function removeEndedRunFolders(options: RunFolderOptions = {}): void {
   const base = options.base ?? tmpdir();
-  const startTimeOf = options.startTimeOf ?? processStartTime;
   let names: string[];
   try {
     names = readdirSync(base);
   } catch {
     return;
   }
+  removeEnded(base, names, options.startTimeOf ?? processStartTime);
+}
+
+/**
+ * As `removeEndedRunFolders`, with the folder read off the process's thread: a crowded
+ * temporary folder takes milliseconds to read, and tens on a busy disk, which a start waits for.
+ */
+export async function removeEndedRunFoldersAside(options: RunFolderOptions = {}): Promise<void> {
+  const base = options.base ?? tmpdir();
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return;
+  }
+  removeEnded(base, names, options.startTimeOf ?? processStartTime);
+}
+
+function removeEnded(base: string, names: readonly string[], startTimeOf: (pid: number) => string | null): void {
   for (const name of names) {
     const pid = Number(OWNED.exec(name)?.[1] ?? Number.NaN);
     if (!Number.isSafeInteger(pid) || pid <= 0) continue;
