@@ -68,7 +68,7 @@ export function removeEndedRunFolders(options: RunFolderOptions = {}): void {
   } catch {
     return;
   }
-  removeEnded(base, names, options.startTimeOf ?? processStartTime);
+  removeEnded(base, names, options);
 }
 
 /**
@@ -77,16 +77,12 @@ export function removeEndedRunFolders(options: RunFolderOptions = {}): void {
  */
 export async function removeEndedRunFoldersAside(options: RunFolderOptions = {}): Promise<void> {
   const base = options.base ?? tmpdir();
-  let names: string[];
-  try {
-    names = await readdir(base);
-  } catch {
-    return;
-  }
-  removeEnded(base, names, options.startTimeOf ?? processStartTime);
+  const names = await readdir(base).catch(() => null);
+  if (names !== null) removeEnded(base, names, options);
 }
 
-function removeEnded(base: string, names: readonly string[], startTimeOf: (pid: number) => string | null): void {
+function removeEnded(base: string, names: readonly string[], options: RunFolderOptions): void {
+  const startTimeOf = options.startTimeOf ?? processStartTime;
   for (const name of names) {
     const pid = Number(OWNED.exec(name)?.[1] ?? Number.NaN);
     if (!Number.isSafeInteger(pid) || pid <= 0) continue;
@@ -102,8 +98,9 @@ export function makeRunFolder(options: RunFolderOptions = {}): string {
 }
 
 /**
- * A new run folder of this process, leaving the ended runs' to a later `removeEndedRunFolders`:
- * a crowded temporary folder takes milliseconds to read, which a start can spend later.
+ * A new run folder of this process, leaving the ended runs' to a later `removeEndedRunFolders`
+ * or `removeEndedRunFoldersAside`: a crowded temporary folder takes milliseconds to read, which
+ * a start can spend later.
  */
 export function newRunFolder(options: RunFolderOptions = {}): string {
   const pid = options.pid ?? process.pid;
