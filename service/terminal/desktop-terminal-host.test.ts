@@ -13,6 +13,7 @@ import { createRemoteSignalCloud, type RemoteSignalCloud } from "../../stand-ins
 import type { RouteServer } from "../../stand-ins/cloud/route-server.js";
 import { layOutNativePeer } from "../../stand-ins/terminal-peer/native-peer-folder.js";
 import { createDialState } from "../../velmora-origin/dial.js";
+import { alive } from "../bridge/linux-bridge.fixture.js";
 import { signalEndpoint } from "../remote-controller/signal-endpoint.js";
 import type { ManagerScript } from "../../stand-ins/terminal-manager/terminal-manager.js";
 import { DesktopTerminalHost, stopReceiptsConfirmed } from "./desktop-terminal-host.js";
@@ -93,13 +94,17 @@ describe("starting the manager", () => {
     ["an exit before the ready line", "at once", { exitCode: 3 }],
   ])("fails on %s %s, and the launched host is not released but has ended", async (_name, when, startup) => {
     const managerReadyMs = when === "at once" ? 60_000 : 1_500;
-    const { host } = linuxHost({ startup }, { limits: { managerReadyMs } });
+    const { host, runtime } = linuxHost({ startup }, { limits: { managerReadyMs } });
     const started = Date.now();
     await expect(host.start()).rejects.toThrow("terminal_manager_start_failed");
     if (when === "at once") expect(Date.now() - started).toBeLessThan(15_000);
     else expect(Date.now() - started).toBeGreaterThanOrEqual(managerReadyMs);
     expect(host.releaseUnstarted()).toBe(false);
     expect(host.hasEnded()).toBe(true);
+    // Whatever it went on to do, the manager has ended, and with it its private folder.
+    const [launched] = managerStartups(runtime);
+    await expect.poll(() => alive(launched!.pid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => existsSync(socketFolderOf(runtime)), { timeout: 10_000 }).toBe(false);
   });
 
   it("removes the socket and its private folder once the manager has exited, and then has ended", async () => {

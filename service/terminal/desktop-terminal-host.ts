@@ -302,8 +302,16 @@ export class DesktopTerminalHost {
       ...(this.#options.limits?.managerReadyMs === undefined ? {} : { readyMs: this.#options.limits.managerReadyMs }),
     });
     this.#manager = launched;
-    await launched.ready;
-    if (!this.#current() || this.#failed) throw new NativeError(MANAGER_START_FAILED);
+    try {
+      await launched.ready;
+      if (!this.#current() || this.#failed) throw new NativeError(MANAGER_START_FAILED);
+    } catch (error) {
+      // A manager that never said it was ready is never spoken to: nothing would end it, and
+      // its private folder goes only with its end.
+      if (launched.job) await launched.job.stop().catch(() => undefined);
+      else launched.child.kill("SIGKILL");
+      throw error;
+    }
   }
 
   async #openPipe(socketPath: string, nonce: string): Promise<void> {
