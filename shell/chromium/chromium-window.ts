@@ -244,7 +244,8 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [
     ...w.scripts,
-    { world: "shell" as const, source: appWindowGuardScript(w.devTools) },
+    // A window's own first document takes none of the browser's keys either.
+    { world: "shell" as const, source: appWindowGuardScript(w.devTools), current: true as const },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
     ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),
