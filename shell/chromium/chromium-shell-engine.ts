@@ -67,12 +67,13 @@ function devToolsAllowed(s: ChromiumShellState): boolean {
   return windows.length > 0 && windows.every((window) => s.windowOptions.get(window)?.devTools === true);
 }
 
-async function guardDevTools(s: ChromiumShellState, running: Engine): Promise<void> {
+// The browser-level session discovers targets from its link on (engine-pages.ts): no call is
+// needed, and none is awaited, which would wait behind the engine's making of the first window.
+function guardDevTools(s: ChromiumShellState, running: Engine): void {
   const browser = running.browserSession;
   browser.on("Target.targetCreated", ({ targetInfo }) => {
     if (targetInfo.url.startsWith(DEVTOOLS_PREFIX) && !devToolsAllowed(s)) void browser.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
   });
-  await browser.send("Target.setDiscoverTargets", { discover: true });
 }
 
 /** How many losses of the engine within `ENGINE_LOSS_PERIOD_MS` a new engine replaces; the next one ends the application. */
@@ -173,14 +174,13 @@ export async function launch(s: ChromiumShellState, how: { readonly fresh?: bool
   // The views' frames are the shell's: a test's automation library sees the windows' own only.
   running.connection.hideFromClient((frame) => frame.type === "iframe" && s.viewFrames.isShellFrame(frame));
   running.onGone(() => engineGone(s));
-  await guardDevTools(s, running);
+  guardDevTools(s, running);
 }
 
 /** An engine older than the shell supports is closed again, and the start fails saying why. */
 async function refuseOldEngine(running: Engine): Promise<void> {
-  const { product } = await running.browserSession.send("Browser.getVersion");
   try {
-    checkEngineVersion(product);
+    checkEngineVersion(running.product);
   } catch (error) {
     await running.close();
     throw error;

@@ -34,7 +34,7 @@ import type { ReportedScreens } from "./reported-screens.js";
 import type { Router } from "./router.js";
 import type { SchemeMapping } from "./scheme-mapping.js";
 import { setTitleScript, titledRoute } from "./window-title.js";
-import type { FirstDocument } from "./window-address.js";
+import { markOf, type FirstDocument } from "./window-address.js";
 import type { WindowStacking } from "./window-stacking.js";
 
 /** How long a script run in a page may take before the call fails. */
@@ -202,7 +202,11 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
     state.receiver = null;
     events.renderProcessGone.emit("crashed");
   });
+  // The window's own first document (window-address.ts) is none of its page's: the shell may
+  // attach before the engine has even shown it, and its commit and load are no navigation or
+  // load of the page.
   target.onNavigated((url) => {
+    if (markOf(url) !== null) return;
     dropHistory(history());
     state.url = deps.mapping.fromEngine(url);
     if (state.navigating) {
@@ -212,6 +216,7 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
     } else events.navigationStart.emit({ url: state.url, isMainFrame: true, isSameDocument: true });
   });
   target.onLoad(() => {
+    if (markOf(target.url()) !== null) return;
     // The engine may hear of the commit only after the shell did, and keep the entry it was
     // told to drop: by the load event the commit is the engine's too.
     dropHistory(history());
@@ -244,7 +249,8 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   const embedded = (deps.embeddedIn?.() ?? null) !== null;
   const scripts = [
     ...w.scripts,
-    { world: "shell" as const, source: appWindowGuardScript(w.devTools) },
+    // A window's own first document takes none of the browser's keys either.
+    { world: "shell" as const, source: appWindowGuardScript(w.devTools), current: true as const },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
     ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),

@@ -28,6 +28,8 @@ export interface EngineLink {
   readonly pages: EnginePages;
   /** The first documents of the app windows asked for, by mark, answered on the browser-level session. */
   readonly firstDocuments: Map<string, FirstDocument>;
+  /** The engine's product name, as it answered when the shell joined it. */
+  readonly product: string;
 }
 
 /** An engine process started ahead of the shell, with its link begun as soon as it started. */

@@ -33,6 +33,7 @@ export class EngineState {
   process!: EngineProcess;
   pages!: EnginePages;
   browserSession!: ProtocolSession;
+  product = "";
 
   constructor(readonly options: EngineOptions) {}
 }
@@ -68,6 +69,8 @@ function launchHandOver(options: AppWindowLaunch, args: readonly string[]): void
 export interface AnsweringSession {
   readonly browserSession: ProtocolSession;
   readonly firstDocuments: Map<string, FirstDocument>;
+  /** The engine's product name ("Chrome/156.0.8078.159"), which tells its version. */
+  readonly product: string;
 }
 
 /**
@@ -80,8 +83,10 @@ export async function answeringSession(connection: ProtocolConnection, firstWind
   const browserSession = connection.session(sessionId);
   const firstDocuments = new Map<string, FirstDocument>();
   if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
-  await answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark));
-  return { browserSession, firstDocuments };
+  // The version is asked before any window is: once the engine makes the first window, an
+  // answer waits until the window is made, and the shell's start waits for the version.
+  const [{ product }] = await Promise.all([browserSession.send("Browser.getVersion"), answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark))]);
+  return { browserSession, firstDocuments, product };
 }
 
 /**

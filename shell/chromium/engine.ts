@@ -45,6 +45,8 @@ export interface Engine {
   onGone(listener: () => void): void;
   /** The shell's own browser-level session. */
   readonly browserSession: ProtocolSession;
+  /** The engine's product name ("Chrome/156.0.8078.159", "HeadlessChrome/…"), which tells its version. */
+  readonly product: string;
   /** The shell's session of that id (a target attached under one of its sessions). */
   sessionOf(sessionId: string): ProtocolSession;
   /** Closes the engine; after `graceMs` an engine that has not finished is killed. */
@@ -53,9 +55,9 @@ export interface Engine {
 
 /** Joins the shell to the engine behind `engine` on its browser-level session (`answering`), and takes hold of its pages. */
 export async function linkEngine(engine: EngineProcess, answering: Promise<AnsweringSession>): Promise<EngineLink> {
-  const { browserSession, firstDocuments } = await answering;
+  const { browserSession, firstDocuments, product } = await answering;
   const [pages] = await Promise.all([watchEnginePages(engine.connection, browserSession), browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" })]);
-  return { browserSession, pages, firstDocuments };
+  return { browserSession, pages, firstDocuments, product };
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -94,6 +96,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   }
   e.pages = connected.pages;
   e.browserSession = connected.browserSession;
+  e.product = connected.product;
   e.firstDocuments = connected.firstDocuments;
   e.pages.onPage((page) => onPage(e, page));
   adoptStartingPages(e, first);
@@ -147,6 +150,7 @@ function engineOf(e: EngineState): Engine {
     onForeignPage: (listener) => e.foreign.add(listener),
     onGone: (listener) => void e.gone.add(listener),
     browserSession,
+    product: e.product,
     sessionOf: (sessionId) => engine.connection.session(sessionId),
     close: (graceMs) => closeEngine(e, graceMs),
   };

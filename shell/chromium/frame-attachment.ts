@@ -317,7 +317,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     step("Page.getFrameTree", {}, (tree) => walk(tree.frameTree));
     step("Runtime.addBinding", { name: CALL_BINDING, executionContextName: SHELL_WORLD });
     for (const script of scripts) {
-      step("Page.addScriptToEvaluateOnNewDocument", { source: script.source, runImmediately: true, ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}) });
+      step("Page.addScriptToEvaluateOnNewDocument", { source: script.source, runImmediately: script.current === true, ...(script.world === "shell" ? { worldName: SHELL_WORLD } : {}) });
     }
     step("Target.setAutoAttach", FRAME_TARGETS);
     // A frame's process waits for the shell's scripts before it runs any of the frame's own.

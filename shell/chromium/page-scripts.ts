@@ -17,6 +17,13 @@ export interface PageScript {
   /** "shell" for the shell's own world, "page" for the page's. */
   readonly world: "shell" | "page";
   readonly source: string;
+  /**
+   * Runs in the document the page shows as the shell attaches too, not only in the documents
+   * that come after it. A new page shows its empty first document then, which calls nothing of
+   * the shell: the transport and the bridge are left to the page's own documents, as running
+   * them there holds up the page's set-up, and with it its first load, for milliseconds.
+   */
+  readonly current?: true;
 }
 
 export interface PageScripts {

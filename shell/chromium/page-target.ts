@@ -104,15 +104,25 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
   const crashes = createListeners<[]>();
   const closes = createListeners<[]>();
 
+  // The shell may take a page over after its document committed but before it loaded: that
+  // load can come before the frame tree's answer names the document, and is told once it did.
+  // One whose document another replaced before the answer was of no document the shell knew.
+  let held: (() => void)[] | null = [];
+  const whenNamed = (event: () => void) => (held ? held.push(event) : event());
   session.call("Page.getFrameTree", {}, (tree) => {
-    if (!tree) return;
-    top.mainFrameId = tree.frameTree.frame.id;
-    if (top.loaderId === null) top.committed(tree.frameTree.frame);
+    if (tree) {
+      top.mainFrameId = tree.frameTree.frame.id;
+      if (top.loaderId === null) top.committed(tree.frameTree.frame);
+    }
+    const events = held ?? [];
+    held = null;
+    for (const event of events) event();
   });
   session.on("Page.frameNavigated", ({ frame }) => {
     // A page drawn as a frame of another (a view in its window) has its target's id as its top frame's.
     if (frame.parentId !== undefined && frame.id !== targetId) return;
     top.mainFrameId = frame.id;
+    held = null;
     top.committed(frame);
     navigated.emit(top.url, false);
   });
@@ -131,11 +141,13 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
     if (executionContextId === mainContextId) mainContextId = null;
   });
   session.on("Runtime.executionContextsCleared", () => (mainContextId = null));
-  session.on("Page.loadEventFired", () => {
-    top.loaded();
-    loads.emit();
-  });
-  session.on("Page.domContentEventFired", () => domReady.emit());
+  session.on("Page.loadEventFired", () =>
+    whenNamed(() => {
+      top.loaded();
+      loads.emit();
+    }),
+  );
+  session.on("Page.domContentEventFired", () => whenNamed(() => domReady.emit()));
   session.on("Inspector.targetCrashed", () => crashes.emit());
   session.call("Inspector.enable");
   session.onClose(() => {
