@@ -115,10 +115,19 @@ export function nextHandOver(policy: UsagePartPolicy, lines: number): number {
   return lines + Math.min(lines, policy.everyLines);
 }
 
-/** A read's findings with every row already encoded, as a reader thread hands them over. */
-export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
+/**
+ * A read's findings with every row already encoded, as a reader thread hands them over, and
+ * the checkpoint and ids the file's ledger row keeps as the JSON texts it keeps them as: made
+ * where the file was read, they cross to the writing thread as two texts rather than a dozen
+ * objects to rebuild and write out again there for every file.
+ */
+export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities" | "checkpoint" | "positional"> {
   readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
+  /** The text of the read's `UsageCheckpoint`; null for a file read whole. */
+  readonly checkpointText: string | null;
+  /** The text of the read's `UsagePositionalIds`. */
+  readonly positionalText: string;
 }
 
 function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
@@ -133,8 +142,11 @@ function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
  * writes close together.
  */
 export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
-  const { records, activities, ...rest } = result;
-  return { ...rest, records: encodeRecords(records), activities: encodeActivities(activities) };
+  const { records, activities, checkpoint, positional, ...rest } = result;
+  return {
+    ...rest, records: encodeRecords(records), activities: encodeActivities(activities),
+    checkpointText: checkpoint === undefined ? null : JSON.stringify(checkpoint), positionalText: JSON.stringify(positional),
+  };
 }
 
 function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {

@@ -132,7 +132,7 @@ describe("the log reader threads", () => {
     await expect.poll(() => threads.running, { timeout: 5_000 }).toBe(0);
     appendFileSync(log, claudeTurnLines(SESSION, 1));
     // The new thread knows nothing of the log: only the stored checkpoint says where the last read stopped.
-    const second = await threads.read(context(log), signal, first.checkpoint, first.positional);
+    const second = await threads.read(context(log), signal, JSON.parse(first.checkpointText!), JSON.parse(first.positionalText));
     expect(second).toEqual(await inline(reader, log));
     expect(second.records.length).toBeGreaterThan(0);
     expect(second.records.map((r) => r.id)).not.toContain(first.records[0]!.id);

@@ -903,8 +903,7 @@ class FileWrite {
     if (this.kept !== null) this.kept.result = result;
     await this.rows(result);
     await spend(this.batch, FILE_ROWS);
-    const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
-    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, result.checkpointText, result.positionalText);
     if (this.kept === null) this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;
