@@ -1,4 +1,5 @@
 import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { getEventListeners } from "node:events";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -173,6 +174,18 @@ describe("the log reader threads", () => {
     await expect(reading).rejects.toMatchObject({ name: "AbortError" });
     await expect(threads.read(context(path.join(root, "missing.jsonl")), new AbortController().signal)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(threads.read(context(logs[2]!), abort.signal)).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("listen to a cancel signal once however many reads it stops, and stop each of them", async () => {
+    const threads = pool(1);
+    const big = path.join(root, "cancelled-many.jsonl");
+    writeFileSync(big, Array.from({ length: 4000 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const abort = new AbortController();
+    const reads = [big, ...logs].map((f) => threads.read(context(f), abort.signal));
+    expect(getEventListeners(abort.signal, "abort")).toHaveLength(1);
+    abort.abort();
+    const settled = await Promise.allSettled(reads);
+    expect(settled.every((s) => s.status === "rejected" && (s.reason as Error).name === "AbortError")).toBe(true);
   });
 
   it("read one log at a time on a thread, in the order asked, and skip a read cancelled while it waited", async () => {

@@ -94,6 +94,12 @@ export class UsageReadPool {
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+  /**
+   * What each cancel signal stops once it fires: one listener a signal rather than one a read,
+   * since a scan of many small logs asks for thousands of reads with the same signal, and
+   * adding and removing a listener cost its thread about as much as a message.
+   */
+  private readonly cancels = new WeakMap<AbortSignal, Set<() => void>>();
 
   constructor(
     readonly size: number,
@@ -154,14 +160,13 @@ export class UsageReadPool {
     const worker = this.started(slot);
     const { id } = request;
     return new Promise<UsageEncodedRead | UsageListedFolder | null>((resolve, reject) => {
-      const abort = () => {
+      const stopListening = signal === undefined ? undefined : this.onCancel(signal, () => {
         // After the read it stops, which may still wait in the outbox.
         this.handOver(slot);
         worker.postMessage({ kind: "abort", id } satisfies UsageReadRequest);
-      };
-      signal?.addEventListener("abort", abort, { once: true });
+      });
       const done = () => {
-        signal?.removeEventListener("abort", abort);
+        stopListening?.();
         slot.pending.delete(id);
         if (slot.pending.size === 0) slot.worker?.unref();
         this.endWhenIdle();
@@ -181,6 +186,24 @@ export class UsageReadPool {
       if (request.kind === "read") this.send(slot, request);
       else worker.postMessage(request);
     });
+  }
+
+  /** Calls `stop` once the signal fires, unless the function answered is called first. */
+  private onCancel(signal: AbortSignal, stop: () => void): () => void {
+    let stops = this.cancels.get(signal);
+    if (stops === undefined) {
+      const listening = new Set<() => void>();
+      stops = listening;
+      this.cancels.set(signal, listening);
+      signal.addEventListener("abort", () => {
+        const fired = [...listening];
+        listening.clear();
+        for (const each of fired) each();
+      }, { once: true });
+    }
+    const own = stops;
+    own.add(stop);
+    return () => own.delete(stop);
   }
 
   /**
