@@ -109,9 +109,14 @@ export class UsageReadPool {
     this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, ready: false, pending: new Map(), outbox: [] }));
   }
 
+  /** The readers' slots, the log copier's and the walker's. */
+  private get everySlot(): Slot[] {
+    return [...this.slots, this.checkpointer, this.walker];
+  }
+
   /** How many threads are running now. */
   get running(): number {
-    return [...this.slots, this.checkpointer, this.walker].filter((slot) => slot.worker !== null).length;
+    return this.everySlot.filter((slot) => slot.worker !== null).length;
   }
 
   /**
@@ -239,7 +244,7 @@ export class UsageReadPool {
   /** Once no thread has work, ends them all after the idle time (unless work comes first). */
   private endWhenIdle(): void {
     this.stayAwake();
-    if ([...this.slots, this.checkpointer, this.walker].some((slot) => slot.pending.size > 0)) return;
+    if (this.everySlot.some((slot) => slot.pending.size > 0)) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       void this.close();
@@ -270,7 +275,7 @@ export class UsageReadPool {
   async close(): Promise<void> {
     this.stayAwake();
     this.homes.clear();
-    await Promise.all([...this.slots, this.checkpointer, this.walker].map(async (slot) => {
+    await Promise.all(this.everySlot.map(async (slot) => {
       const worker = slot.worker;
       if (worker === null) return;
       this.lost(slot, worker);
