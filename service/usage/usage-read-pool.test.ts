@@ -1,9 +1,10 @@
-import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { getEventListeners } from "node:events";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
@@ -215,5 +216,19 @@ describe("the log reader threads", () => {
     await buildReadWorker(worker);
     const threads = pool(1, worker);
     expect(await threads.read(context(logs[3]!), new AbortController().signal)).toEqual(await inline(new IncrementalUsageReader(), logs[3]!));
+    // The database binding, loaded only once a copy of a ledger's log needs it, loads from there too.
+    const ledger = path.join(folder, "ledger.sqlite");
+    const db = new Database(ledger);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("wal_autocheckpoint = 0");
+      db.exec("CREATE TABLE t (x TEXT)");
+      const before = statSync(ledger).size;
+      db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+      await threads.checkpoint(ledger);
+      expect(statSync(ledger).size).toBeGreaterThan(before + 100_000);
+    } finally {
+      db.close();
+    }
   });
 });
