@@ -13,9 +13,9 @@
 //    write-ahead log into the ledger, which the import's own time leaves out (with reader
 //    threads that copy runs on a thread of its own, and this is about nothing);
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
-//    a new, empty ledger of the same schema and settings, one transaction per imported file,
-//    its log copied into the ledger on the loop's own thread whenever it outgrows the bound
-//    the scan keeps it within. The database takes one writer at a time, so an import
+//    a new, empty ledger of the same schema and settings, the files sharing a transaction for
+//    as long as the import's batches share one (three seconds), its log copied into the
+//    ledger on the loop's own thread whenever it outgrows the bound the scan keeps it within. The database takes one writer at a time, so an import
 //    cannot take less than this, whatever its reads cost (goal: the import at most 1.2x this);
 //  - the first file's read alone, on a reader thread already started: the rows a read hands
 //    over as it goes (those no later line changes) are written while it runs, so the import
@@ -26,7 +26,7 @@
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them
 //    and against the writes alone of its rows, as above but with a transaction shared by
-//    the files of a second, as the scan's batches share one. The scan writes many files in
+//    the files of a second, as often as the scan's batches commit for such logs. The scan writes many files in
 //    one transaction, a savepoint each, so these show what is left of a file's cost beside
 //    its read once a commit is shared. Small logs hold many rows for their bytes: their
 //    writes alone take several times the bare pass, which is then no floor, so the goal is
@@ -40,12 +40,14 @@
 // `--only` runs only the named cases while one is worked on: "large" the cold imports of the
 // few large logs, "mid" the 300 logs of 60 turns, "small" the 10,000 one-turn logs and their
 // unchanged rescan.
+import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
+import { IMPORT_BATCH_MS } from "../service/usage/usage-scan.js";
 import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
 import { boundLog, openLedgerFile, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
@@ -116,6 +118,15 @@ const BUILD_SCRIPT: string = "./build-service.mjs";
 const { buildReadWorker } = (await import(BUILD_SCRIPT)) as { buildReadWorker(outfile: string): Promise<string> };
 const readWorkerPath = await buildReadWorker(join(import.meta.dirname, "..", "build", "bench", "usage-read-worker.js"));
 
+/**
+ * Writes the machine's dirty pages out before a timed step: the ledgers a step before wrote
+ * were otherwise written out by the system during the next one, whose own flushes of its log
+ * then waited for them, and one import of the same logs took from 4.7 to 8 s.
+ */
+function settleDisk(): void {
+  execFileSync("sync");
+}
+
 function service(home: string, directory: string): LocalUsageService {
   // With the reader threads the usage worker gives its ledger.
   return new LocalUsageService({ home, directory, env: {}, scope: () => SCOPE, readers: defaultReaders(), readWorkerPath });
@@ -171,6 +182,7 @@ async function coldImport(home: string, root: string, round: number, files: read
     waits.push(answered - due);
     setTimeout(() => ask(answered + 10), 10);
   };
+  settleDisk();
   const started = performance.now();
   ledger.scan(state, configs, "import");
   setTimeout(() => ask(started + 10), 10);
@@ -185,7 +197,7 @@ async function coldImport(home: string, root: string, round: number, files: read
   const changeSetStarted = performance.now();
   ledger.snapshot(state, since);
   const changeSet = performance.now() - changeSetStarted;
-  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files.length);
+  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files.length, IMPORT_BATCH_MS);
   await ledger.revoke();
   const claude = configs.find((c) => c.engine === "claude")!;
   const first = await firstRead(root, claude, files[0]!);
@@ -202,15 +214,19 @@ function slice<T>(rows: readonly T[], index: number, parts: number): readonly T[
 
 type FileRow = [id: string, source: string, signature: string, skipped: number, checkpoint: string | null, positional: string | null];
 
-/** How long the writes alone keep a transaction open when they share it between files, as an import's batch does. */
+/**
+ * How long the writes alone of many small logs keep a transaction open when they share it
+ * between files: the import's batch commits once it keeps 16 MB of row text to write again,
+ * about this often for them.
+ */
 const SHARED_COMMIT_MS = 1000;
 
 /**
  * The import's rows written again by a bare loop into an empty ledger at `folder`, as the scan
- * writes them (the same statements; a transaction per file, or, with `shared`, one for as many
- * files as a second takes, as the scan's batches do for small logs); answers the loop's time.
+ * writes them (the same statements, files sharing a transaction for up to `sharedMs`, as the
+ * scan's batches do); answers the loop's time.
  */
-function bareWrites(ledger: LedgerDatabase, folder: string, files: number, shared = false): number {
+function bareWrites(ledger: LedgerDatabase, folder: string, files: number, sharedMs: number): number {
   const read = <T>(sql: string): T[] => ledger.prepare(sql).raw().all() as T[];
   const records = read<StoredRecord>("SELECT id, source, payload, revision, started, ended, untotalled FROM records ORDER BY rowid");
   const activities = read<StoredRow>("SELECT id, source, payload, revision FROM activities ORDER BY rowid");
@@ -222,6 +238,7 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
     const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addFile = db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)");
+    settleDisk();
     const started = performance.now();
     let opened = 0;
     for (let file = 0; file < files; file += 1) {
@@ -232,7 +249,7 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
       for (const row of slice(records, file, files)) addRecord.run(...row);
       for (const row of slice(activities, file, files)) addActivity.run(...row);
       for (const row of slice(fileRows, file, files)) addFile.run(...row);
-      if (shared && file + 1 < files && performance.now() - opened < SHARED_COMMIT_MS) continue;
+      if (file + 1 < files && performance.now() - opened < sharedMs) continue;
       db.exec("COMMIT");
       // The import keeps its log within this bound too: a log left to grow is copied by the
       // ledger's close instead, about two seconds of writes this loop would leave untimed.
@@ -259,11 +276,12 @@ function writeManyLogs(home: string, count: number, turns: number): string[] {
 
 /** A first import, with the writes alone of the rows it stored, into a new ledger at `folder`. */
 async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[], folder: string, files: number): Promise<{ ms: number; writes: number }> {
+  settleDisk();
   const started = performance.now();
   ledger.scan(state, configs, "import");
   await state.work;
   const ms = performance.now() - started;
-  return { ms, writes: bareWrites(state.db, folder, files, true) };
+  return { ms, writes: bareWrites(state.db, folder, files, SHARED_COMMIT_MS) };
 }
 
 /** A first import of many small logs at most this many times the writes alone of its rows, when that is more than `IMPORT_GOAL` times the bare pass. */
@@ -324,6 +342,7 @@ async function largeImports(root: string): Promise<void> {
   const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
   console.log(`logs: ${files.length} files, ${(bytes / MB).toFixed(0)} MB`);
   for (let round = 0; round < rounds; round += 1) {
+    settleDisk();
     const bare = barePass(files);
     const cold = await coldImport(home, root, round, files);
     console.log(

@@ -134,7 +134,7 @@ describe("the reader's connection", () => {
 
   it("refuses load_extension and any write on the connection it opens", async () => {
     const file = database("state.db", HERMES_TABLES);
-    const db = openAgentDatabase(file);
+    const db = await openAgentDatabase(file);
     try {
       expect(() => db.prepare("SELECT load_extension('/nonexistent/ext')").get()).toThrow(/not authorized/);
       expect(() => db.exec("CREATE TABLE x (y)")).toThrow();

@@ -4,7 +4,7 @@
 // names come only from the fixed lists below; every value is bound.
 
 import { setImmediate as nextTurn } from "node:timers/promises";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { minus, number, object, string, timestamp, type UsageTokens } from "../../contract/local-usage.js";
 import { parserResult, type UsageReadResult } from "./usage-read-result.js";
 import { UsageParser, type UsageReadContext } from "./usage-parser.js";
@@ -45,9 +45,22 @@ function columns<T extends string>(db: Database.Database, table: string, wanted:
   return new Set(wanted.filter((c) => present.has(c)));
 }
 
+let binding: Promise<typeof Database> | undefined;
+
+/**
+ * The database binding, loaded when first asked for: a log reader thread loads this module
+ * whether or not it reads any database, and loading the binding as it started cost each
+ * thread a tenth of a second, which a scan of many small logs spent waiting for it.
+ */
+export function sqliteBinding(): Promise<typeof Database> {
+  binding ??= import("better-sqlite3").then((loaded) => loaded.default);
+  return binding;
+}
+
 /** The agent's database, read-only and query-only; extensions stay refused (the reader never enables them). */
-export function openAgentDatabase(file: string): Database.Database {
-  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: DATABASE_BUSY_WAIT_MS });
+export async function openAgentDatabase(file: string): Promise<Database.Database> {
+  const Sqlite = await sqliteBinding();
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true, timeout: DATABASE_BUSY_WAIT_MS });
   try {
     db.pragma("query_only = ON");
     db.pragma(`busy_timeout = ${DATABASE_BUSY_WAIT_MS}`);
@@ -62,7 +75,7 @@ export function openAgentDatabase(file: string): Database.Database {
 export async function parseDatabase(context: UsageReadContext, signal: AbortSignal): Promise<UsageReadResult> {
   if (context.engine !== "opencode" && context.engine !== "hermes") return { records: [], activities: [], skipped: 0 };
   signal.throwIfAborted();
-  const db = openAgentDatabase(context.file);
+  const db = await openAgentDatabase(context.file);
   try {
     db.exec("BEGIN");
     // The first read fixes the state that every later read of this transaction sees.

@@ -329,4 +329,23 @@ describe("probes", () => {
     expect(probes.map((p) => [p.at, p.size])).toEqual(expected);
     expect(probes.every((p) => /^[0-9a-f]{64}$/.test(p.digest))).toBe(true);
   });
+
+  it.each([
+    ["a log read whole in one chunk takes its probes from the bytes it read", 5, 0],
+    // Past the first chunk, only the probes are read again.
+    ["a log of several chunks reads them again", 9000, 3],
+  ])("%s", async (_, count, probeReads) => {
+    const file = logFile(replies(1, count));
+    const reads: number[] = [];
+    const counting = async (f: string) => {
+      const handle = await blockingOpener(f);
+      return { ...handle, read: (...args: Parameters<typeof handle.read>) => (reads.push(args[3]), handle.read(...args)) };
+    };
+    const result = await new IncrementalUsageReader(DEFAULT_PARTS, counting).read(readContext("claude", file), never);
+    const checkpoint = result.checkpoint as { offset: number; samples: unknown };
+    // The same probes as those read from the file, which a stored checkpoint is compared with.
+    expect(checkpoint.samples).toEqual(await new IncrementalUsageReader().samples(file, checkpoint.offset));
+    const chunks = Math.ceil(checkpoint.offset / (1024 * 1024));
+    expect(reads.length - chunks).toBe(probeReads);
+  });
 });

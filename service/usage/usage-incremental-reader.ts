@@ -4,11 +4,11 @@
 // file is read whole. The tails of the 12 files read most recently stay in memory; any other
 // file goes on from the checkpoint the ledger stored with its last committed read.
 
-import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import type { UsageActivity, UsageRecord } from "../../contract/local-usage.js";
 import { decodeEvent, parseFile, type UsageReadResult } from "./usage-file-reader.js";
+import { hash } from "./usage-hash.js";
 import { splitLines } from "./usage-lines.js";
 import { UsageParser, type UsageParserState, type UsageReadContext } from "./usage-parser.js";
 
@@ -115,10 +115,19 @@ export function nextHandOver(policy: UsagePartPolicy, lines: number): number {
   return lines + Math.min(lines, policy.everyLines);
 }
 
-/** A read's findings with every row already encoded, as a reader thread hands them over. */
-export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities"> {
+/**
+ * A read's findings with every row already encoded, as a reader thread hands them over, and
+ * the checkpoint and ids the file's ledger row keeps as the JSON texts it keeps them as: made
+ * where the file was read, they cross to the writing thread as two texts rather than a dozen
+ * objects to rebuild and write out again there for every file.
+ */
+export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records" | "activities" | "checkpoint" | "positional"> {
   readonly records: readonly UsageEncodedRecord[];
   readonly activities: readonly UsageEncodedRow[];
+  /** The text of the read's `UsageCheckpoint`; null for a file read whole. */
+  readonly checkpointText: string | null;
+  /** The text of the read's `UsagePositionalIds`. */
+  readonly positionalText: string;
 }
 
 function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
@@ -133,8 +142,11 @@ function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
  * writes close together.
  */
 export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
-  const { records, activities, ...rest } = result;
-  return { ...rest, records: encodeRecords(records), activities: encodeActivities(activities) };
+  const { records, activities, checkpoint, positional, ...rest } = result;
+  return {
+    ...rest, records: encodeRecords(records), activities: encodeActivities(activities),
+    checkpointText: checkpoint === undefined ? null : JSON.stringify(checkpoint), positionalText: JSON.stringify(positional),
+  };
 }
 
 function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {
@@ -207,26 +219,45 @@ function sameProbes(a: readonly UsageProbe[], b: readonly UsageProbe[]): boolean
   return a.length === b.length && a.every((p, i) => p.at === b[i]?.at && p.size === b[i]?.size && p.digest === b[i]?.digest);
 }
 
-async function probesOf(handle: LogHandle, offset: number): Promise<UsageProbe[]> {
+/**
+ * The probes of the file's first `offset` bytes. With `head`, the bytes from the file's start
+ * that a read has just taken, those within it are taken from there rather than read again: a
+ * small log's three probes then cost no reads of their own (they were a tenth of a reader
+ * thread's time over many one-turn logs), and they describe exactly the bytes the read parsed.
+ */
+async function probesOf(handle: LogHandle, offset: number, head?: Uint8Array): Promise<UsageProbe[]> {
   if (offset === 0) return [];
   const positions = [...new Set([0, Math.max(0, Math.floor(offset / 2) - 512), Math.max(0, offset - PROBE_BYTES)])];
+  const inHand = head !== undefined && head.length >= offset ? Buffer.from(head.buffer, head.byteOffset, offset) : undefined;
   const probes: UsageProbe[] = [];
   for (const at of positions) {
     const want = Math.min(PROBE_BYTES, offset - at);
-    const bytes = Buffer.alloc(want);
-    const { bytesRead } = await handle.read(bytes, 0, want, at);
-    const taken = bytes.subarray(0, bytesRead);
-    probes.push({ at, size: bytesRead, digest: createHash("sha256").update(taken.toString("base64")).digest("hex") });
+    const taken = inHand?.subarray(at, at + want) ?? (await readProbe(handle, at, want));
+    probes.push({ at, size: taken.length, digest: hash(taken.toString("base64")) });
   }
   return probes;
 }
 
-async function* byteRange(handle: LogHandle, from: number, to: number): AsyncGenerator<Uint8Array> {
+async function readProbe(handle: LogHandle, at: number, want: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(want);
+  const { bytesRead } = await handle.read(bytes, 0, want, at);
+  return bytes.subarray(0, bytesRead);
+}
+
+/** What a read took from the file's start, when its first chunk began there (see `probesOf`). */
+interface ReadHead {
+  bytes: Uint8Array | undefined;
+}
+
+async function* byteRange(handle: LogHandle, from: number, to: number, head?: ReadHead): AsyncGenerator<Uint8Array> {
   for (let at = from; at < to; ) {
     const want = Math.min(CHUNK_BYTES, to - at);
     const chunk = Buffer.alloc(want);
     const { bytesRead } = await handle.read(chunk, 0, want, at);
     if (bytesRead === 0) return;
+    // Only a read that took the file from its start in one chunk keeps it: a large log's
+    // chunks are let go as they are split.
+    if (head !== undefined) head.bytes = at === 0 ? chunk.subarray(0, bytesRead) : undefined;
     at += bytesRead;
     yield chunk.subarray(0, bytesRead);
   }
@@ -316,9 +347,10 @@ export class IncrementalUsageReader {
       tail ??= { identity, sourceId: context.sourceId, offset: 0, ordinal: 0, bad: 0, samples: [], parser: new UsageParser(context), positional: new Set() };
       tail.parser.context = context;
       const handedOver = new Set<string>();
-      const unfinished = await this.readOn(tail, handle, s.size, signal, onPart === undefined ? undefined : (t) => this.handOver(t, handedOver, onPart));
+      const head: ReadHead = { bytes: undefined };
+      const unfinished = await this.readOn(tail, handle, { size: s.size, head }, signal, onPart === undefined ? undefined : (t) => this.handOver(t, handedOver, onPart));
       const result = this.collect(tail, context, unfinished, fromStart ? before : undefined, handedOver);
-      tail.samples = await probesOf(handle, tail.offset);
+      tail.samples = await probesOf(handle, tail.offset, head.bytes);
       // A read that another one of the same log overtook leaves the tail that one kept.
       if (this.running.get(context.file) === self || this.tails.get(context.file) === tail) this.tails.delete(context.file);
       if (this.running.get(context.file) === self) this.keep(context.file, tail);
@@ -351,11 +383,11 @@ export class IncrementalUsageReader {
    * Feeds the lines after the tail's offset to its parser; true when the file ends inside a
    * line. `handOver` is called every so many lines.
    */
-  private async readOn(tail: Tail, handle: LogHandle, size: number, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
+  private async readOn(tail: Tail, handle: LogHandle, range: { readonly size: number; readonly head: ReadHead }, signal: AbortSignal, handOver?: (tail: Tail) => void): Promise<boolean> {
     const start = tail.offset;
     let lines = 0;
     let due = nextHandOver(this.parts, 0);
-    const split = await splitLines(byteRange(handle, start, size), signal, (line) => {
+    const split = await splitLines(byteRange(handle, start, range.size, range.head), signal, (line) => {
       const decoded = decodeEvent(line);
       if (!decoded.ok) {
         tail.bad += 1;

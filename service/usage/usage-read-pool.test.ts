@@ -1,8 +1,10 @@
-import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { getEventListeners } from "node:events";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
@@ -132,7 +134,7 @@ describe("the log reader threads", () => {
     await expect.poll(() => threads.running, { timeout: 5_000 }).toBe(0);
     appendFileSync(log, claudeTurnLines(SESSION, 1));
     // The new thread knows nothing of the log: only the stored checkpoint says where the last read stopped.
-    const second = await threads.read(context(log), signal, first.checkpoint, first.positional);
+    const second = await threads.read(context(log), signal, JSON.parse(first.checkpointText!), JSON.parse(first.positionalText));
     expect(second).toEqual(await inline(reader, log));
     expect(second.records.length).toBeGreaterThan(0);
     expect(second.records.map((r) => r.id)).not.toContain(first.records[0]!.id);
@@ -175,6 +177,18 @@ describe("the log reader threads", () => {
     await expect(threads.read(context(logs[2]!), abort.signal)).rejects.toMatchObject({ name: "AbortError" });
   });
 
+  it("listen to a cancel signal once however many reads it stops, and stop each of them", async () => {
+    const threads = pool(1);
+    const big = path.join(root, "cancelled-many.jsonl");
+    writeFileSync(big, Array.from({ length: 4000 }, (_, t) => claudeTurnLines(SESSION, t)).join(""));
+    const abort = new AbortController();
+    const reads = [big, ...logs].map((f) => threads.read(context(f), abort.signal));
+    expect(getEventListeners(abort.signal, "abort")).toHaveLength(1);
+    abort.abort();
+    const settled = await Promise.allSettled(reads);
+    expect(settled.every((s) => s.status === "rejected" && (s.reason as Error).name === "AbortError")).toBe(true);
+  });
+
   it("read one log at a time on a thread, in the order asked, and skip a read cancelled while it waited", async () => {
     const threads = pool(1);
     const big = path.join(root, "first-asked.jsonl");
@@ -202,5 +216,19 @@ describe("the log reader threads", () => {
     await buildReadWorker(worker);
     const threads = pool(1, worker);
     expect(await threads.read(context(logs[3]!), new AbortController().signal)).toEqual(await inline(new IncrementalUsageReader(), logs[3]!));
+    // The database binding, loaded only once a copy of a ledger's log needs it, loads from there too.
+    const ledger = path.join(folder, "ledger.sqlite");
+    const db = new Database(ledger);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("wal_autocheckpoint = 0");
+      db.exec("CREATE TABLE t (x TEXT)");
+      const before = statSync(ledger).size;
+      db.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+      await threads.checkpoint(ledger);
+      expect(statSync(ledger).size).toBeGreaterThan(before + 100_000);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -94,6 +94,12 @@ export class UsageReadPool {
   private readonly homes = new Map<string, Slot>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
+  /**
+   * What each cancel signal stops once it fires: one listener a signal rather than one a read,
+   * since a scan of many small logs asks for thousands of reads with the same signal, and
+   * adding and removing a listener cost its thread about as much as a message.
+   */
+  private readonly cancels = new WeakMap<AbortSignal, Set<() => void>>();
 
   constructor(
     readonly size: number,
@@ -103,9 +109,14 @@ export class UsageReadPool {
     this.slots = Array.from({ length: Math.max(1, size) }, () => ({ worker: null, ready: false, pending: new Map(), outbox: [] }));
   }
 
+  /** The readers' slots, the log copier's and the walker's. */
+  private get everySlot(): Slot[] {
+    return [...this.slots, this.checkpointer, this.walker];
+  }
+
   /** How many threads are running now. */
   get running(): number {
-    return [...this.slots, this.checkpointer, this.walker].filter((slot) => slot.worker !== null).length;
+    return this.everySlot.filter((slot) => slot.worker !== null).length;
   }
 
   /**
@@ -154,14 +165,13 @@ export class UsageReadPool {
     const worker = this.started(slot);
     const { id } = request;
     return new Promise<UsageEncodedRead | UsageListedFolder | null>((resolve, reject) => {
-      const abort = () => {
+      const stopListening = signal === undefined ? undefined : this.onCancel(signal, () => {
         // After the read it stops, which may still wait in the outbox.
         this.handOver(slot);
         worker.postMessage({ kind: "abort", id } satisfies UsageReadRequest);
-      };
-      signal?.addEventListener("abort", abort, { once: true });
+      });
       const done = () => {
-        signal?.removeEventListener("abort", abort);
+        stopListening?.();
         slot.pending.delete(id);
         if (slot.pending.size === 0) slot.worker?.unref();
         this.endWhenIdle();
@@ -181,6 +191,24 @@ export class UsageReadPool {
       if (request.kind === "read") this.send(slot, request);
       else worker.postMessage(request);
     });
+  }
+
+  /** Calls `stop` once the signal fires, unless the function answered is called first. */
+  private onCancel(signal: AbortSignal, stop: () => void): () => void {
+    let stops = this.cancels.get(signal);
+    if (stops === undefined) {
+      const listening = new Set<() => void>();
+      stops = listening;
+      this.cancels.set(signal, listening);
+      signal.addEventListener("abort", () => {
+        const fired = [...listening];
+        listening.clear();
+        for (const each of fired) each();
+      }, { once: true });
+    }
+    const own = stops;
+    own.add(stop);
+    return () => own.delete(stop);
   }
 
   /**
@@ -216,7 +244,7 @@ export class UsageReadPool {
   /** Once no thread has work, ends them all after the idle time (unless work comes first). */
   private endWhenIdle(): void {
     this.stayAwake();
-    if ([...this.slots, this.checkpointer, this.walker].some((slot) => slot.pending.size > 0)) return;
+    if (this.everySlot.some((slot) => slot.pending.size > 0)) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       void this.close();
@@ -247,7 +275,7 @@ export class UsageReadPool {
   async close(): Promise<void> {
     this.stayAwake();
     this.homes.clear();
-    await Promise.all([...this.slots, this.checkpointer, this.walker].map(async (slot) => {
+    await Promise.all(this.everySlot.map(async (slot) => {
       const worker = slot.worker;
       if (worker === null) return;
       this.lost(slot, worker);

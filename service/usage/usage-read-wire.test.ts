@@ -6,7 +6,7 @@ const row = (id: string, at: string | null, text: string): UsageEncodedRow => ({
 const record = (id: string, at: string | null, text: string, start: string | null = at, untotalled = false): UsageEncodedRecord => ({ id, at, text, start, untotalled });
 
 function read(records: UsageEncodedRecord[], activities: UsageEncodedRow[] = []): UsageEncodedRead {
-  return { records, activities, removedRecords: ["gone"], skipped: 2, positional: { sourceId: "s", ids: ["p"] }, checkpoint: undefined };
+  return { records, activities, removedRecords: ["gone"], skipped: 2, positionalText: '{"sourceId":"s","ids":["p"]}', checkpointText: null };
 }
 
 describe("a read's rows on their way from a reader thread", () => {

@@ -6,9 +6,9 @@
 
 import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
-import Database from "better-sqlite3";
 import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
 import type { UsageReadOne, UsageReadReady, UsageReadReplies, UsageReadReply, UsageReadRequest, UsageWireFailure } from "./usage-read-pool.js";
+import { sqliteBinding } from "./usage-database-reader.js";
 import { listFolderNow } from "./usage-sources.js";
 import { packRead } from "./usage-read-wire.js";
 
@@ -100,9 +100,10 @@ async function readNow(request: UsageReadOne, signal: AbortSignal): Promise<void
 }
 
 /** A passive checkpoint: it copies what was committed and never waits for the writer. */
-function checkpoint(request: Extract<UsageReadRequest, { kind: "checkpoint" }>): void {
+async function checkpoint(request: Extract<UsageReadRequest, { kind: "checkpoint" }>): Promise<void> {
   try {
-    const db = new Database(request.ledger, { fileMustExist: true });
+    const Sqlite = await sqliteBinding();
+    const db = new Sqlite(request.ledger, { fileMustExist: true });
     try {
       db.pragma("wal_checkpoint(PASSIVE)");
     } finally {
@@ -134,7 +135,7 @@ port.on("message", (request: UsageReadRequest) => {
     // never written.
     case "invalidate": reads = reads.then(() => reader.invalidate(request.file)); break;
     case "clear": reads = reads.then(() => reader.clear()); break;
-    case "checkpoint": checkpoint(request); break;
+    case "checkpoint": void checkpoint(request); break;
     case "list": list(request); break;
   }
 });

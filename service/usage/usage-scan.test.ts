@@ -121,7 +121,7 @@ describe("scanning a fixture home", () => {
     const [R, A, at, T1] = ["r".repeat(64), "a".repeat(64), new Date(T0).toISOString(), new Date(T0 - 1000).toISOString()];
     const summary = () => state.db.prepare("SELECT started, ended, untotalled FROM records WHERE id = ?").raw().get(R);
     const read = (readAt: string, total: number | null, lines: number): UsageEncodedRead => ({
-      skipped: 0, removedRecords: [], positional: { sourceId: own.id, ids: [] },
+      skipped: 0, removedRecords: [], positionalText: JSON.stringify({ sourceId: own.id, ids: [] }), checkpointText: null,
       records: [{ id: R, at, start: T1, untotalled: total === null, text: JSON.stringify({ id: R, start: T1, end: at, readAt, tokens: { total } }) }],
       activities: [{ id: A, at, text: JSON.stringify({ id: A, time: at, lines }) }],
     });
@@ -162,7 +162,7 @@ describe("scanning a fixture home", () => {
       setImmediate(count);
     };
     setImmediate(count);
-    await commitFile(state, own, { path: path.join(run.home, "big.jsonl"), signature: "1:2:3:4:0:0" }, { skipped: 0, removedRecords: [], positional: { sourceId: own.id, ids: [] }, records, activities: [] });
+    await commitFile(state, own, { path: path.join(run.home, "big.jsonl"), signature: "1:2:3:4:0:0" }, { skipped: 0, removedRecords: [], positionalText: JSON.stringify({ sourceId: own.id, ids: [] }), checkpointText: null, records, activities: [] });
     counting = false;
     expect(recordCount(state)).toBe(1600);
     expect(turns).toBeGreaterThanOrEqual(3);

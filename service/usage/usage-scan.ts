@@ -770,7 +770,7 @@ const BATCH_MS = 100;
  * and a page touched again in the next batch is written again: a 300 MB import spent about
  * two thirds of a second on its commits at one second a batch, and 0.4 s at three.
  */
-const IMPORT_BATCH_MS = 3000;
+export const IMPORT_BATCH_MS = 3000;
 
 function newBatch(openMs: number = BATCH_MS): WriteBatch {
   return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0, clearing: false, kept: null, keptText: 0 };
@@ -903,8 +903,7 @@ class FileWrite {
     if (this.kept !== null) this.kept.result = result;
     await this.rows(result);
     await spend(this.batch, FILE_ROWS);
-    const checkpoint = result.checkpoint === undefined ? null : JSON.stringify(result.checkpoint);
-    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, checkpoint, JSON.stringify(result.positional));
+    this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, result.checkpointText, result.positionalText);
     if (this.kept === null) this.statements.release.run();
     this.open = false;
     if (this.outcome.changed) this.batch.version = this.revision;
