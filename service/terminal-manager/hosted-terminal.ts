@@ -2,7 +2,9 @@
 // follows every byte the shell writes, so that a controller arriving later gets the screen as
 // a snapshot. The terminal counts its output bytes from 0 (the offsets of the frames) and
 // hands each new piece, with its offset, to whoever listens; the shell's flow is paused while
-// any holder asks it to be, and resumed when none does.
+// any holder asks it to be, and resumed when none does, or once the shell's process has ended:
+// what it wrote last (no more than the pseudo-terminal's buffer) is then read whatever holds it,
+// and its exit follows the last byte.
 //
 // The shell runs under the runtime's process session program, which keeps every process the
 // shell starts within reach and ends them all on a stop (all but another user's, which it
@@ -11,7 +13,7 @@
 // the barrier's contract).
 
 import { createHash } from "node:crypto";
-import { constants as fsConstants, rmSync } from "node:fs";
+import { constants as fsConstants, fstatSync, readSync, rmSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -33,6 +35,14 @@ const GATHER_MS = 1;
 /** How long a new shell's barrier has to be waiting for its release before the start counts as failed. */
 export const BARRIER_WAIT_MS = 5_000;
 const RELEASE_LINE = "release\n";
+/**
+ * How often a held shell's process is looked at. Once that process has ended, the
+ * pseudo-terminal library gives the output 200 ms to be read to its end and then throws away
+ * what is left; a held terminal reads nothing, so it must notice the end well within that.
+ */
+const HELD_END_CHECK_MS = 20;
+/** What an ended process left in its pseudo-terminal is read up to this much at once; any more comes through the stream. */
+const LAST_OUTPUT_BYTES = 256 * 1024;
 /** The snapshot of a screen that lost what it showed: a cleared screen with a line saying so, in reverse video. */
 export const REBUILDING_SCREEN = Buffer.from("\u001b[H\u001b[2J\u001b[7m This terminal's screen is being rebuilt: what it showed before is lost, new output shows as it comes. \u001b[0m\r\n", "utf8");
 
@@ -85,6 +95,27 @@ export function userShell(env: NodeJS.ProcessEnv): string {
   return shell || env.SHELL || "/bin/sh";
 }
 
+/** The pseudo-terminal's descriptor, which the library has but does not declare, with the file it names now. */
+function outputOf(terminal: NodePty.IPty): { fd: number; file: Stats } | null {
+  const fd = (terminal as unknown as { fd?: unknown }).fd;
+  if (typeof fd !== "number") return null;
+  try {
+    return { fd, file: fstatSync(fd) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `fd` still names `file`: a descriptor closed with its stream may already name another. */
+function stillNames(fd: number, file: Stats): boolean {
+  try {
+    const now = fstatSync(fd);
+    return now.dev === file.dev && now.ino === file.ino && now.rdev === file.rdev;
+  } catch {
+    return false;
+  }
+}
+
 const SIGNAL_NAMES = new Map(Object.entries(os.constants.signals).map(([name, number]) => [number, name]));
 
 export class HostedTerminal {
@@ -109,6 +140,13 @@ export class HostedTerminal {
   private readonly listeners = new Set<OutputListener>();
   private readonly exitWaiters: (() => void)[] = [];
   private readonly pauses = new Set<unknown>();
+  /** Whether the output is paused now; while it is, `endCheck` looks for the process's end. */
+  private paused = false;
+  private endCheck: NodeJS.Timeout | null = null;
+  /** The shell's process has ended (its output may still be unread). */
+  private processGone = false;
+  /** The pseudo-terminal's descriptor in this process, with what it names, or null where the library does not give it. */
+  private readonly output: { readonly fd: number; readonly file: Stats } | null;
   private unflushed: Buffer[] = [];
   private unflushedBytes = 0;
   private flushSoon: NodeJS.Timeout | null = null;
@@ -137,6 +175,7 @@ export class HostedTerminal {
       // reads must not be decoded twice.
       encoding: null,
     } as Parameters<typeof pty.spawn>[2]);
+    this.output = outputOf(this.process);
     this.process.onData((data: string | Buffer) => this.received(typeof data === "string" ? Buffer.from(data, "utf8") : data));
     this.process.onExit(({ exitCode, signal }) => this.ended(exitCode, signal));
   }
@@ -167,13 +206,9 @@ export class HostedTerminal {
 
   /** Holds the shell's output back while `holder` asks, e.g. for a controller that has not caught up. */
   hold(holder: unknown, held: boolean): void {
-    const before = this.pauses.size > 0;
     if (held) this.pauses.add(holder);
     else this.pauses.delete(holder);
-    const after = this.pauses.size > 0;
-    if (!this.running || before === after) return;
-    if (after) this.process.pause();
-    else this.process.resume();
+    this.applyHolds();
   }
 
   /** The screen once every byte received so far has been drawn, with the offset it stands at. */
@@ -241,6 +276,63 @@ export class HostedTerminal {
     }
   }
 
+  /** Pauses the output while anyone holds it and the process runs; resumes it otherwise. */
+  private applyHolds(): void {
+    const wanted = this.running && this.pauses.size > 0 && !this.processGone;
+    if (wanted === this.paused || (wanted && this.lookForProcessEnd())) return;
+    this.paused = wanted;
+    if (wanted) {
+      this.process.pause();
+      this.endCheck = setInterval(() => {
+        if (this.lookForProcessEnd()) this.applyHolds();
+      }, HELD_END_CHECK_MS);
+      this.endCheck.unref();
+      return;
+    }
+    this.stopEndCheck();
+    if (!this.running) return;
+    this.process.resume();
+    // The stream passes on what it read while paused on the next tick, and what is still in the
+    // pseudo-terminal is read right after it: left to the stream, a short read at the hang-up
+    // counts as the end, and what the terminal holds beyond it would be lost.
+    if (this.processGone) process.nextTick(() => this.readLastOutput());
+  }
+
+  /** Whether the shell's process has ended; the library reaps it at once, so it is then gone. */
+  private lookForProcessEnd(): boolean {
+    if (this.processGone) return true;
+    try {
+      process.kill(this.process.pid, 0);
+    } catch (error) {
+      this.processGone = (error as NodeJS.ErrnoException).code === "ESRCH";
+    }
+    return this.processGone;
+  }
+
+  private stopEndCheck(): void {
+    if (this.endCheck !== null) clearInterval(this.endCheck);
+    this.endCheck = null;
+  }
+
+  /** Reads, in order, what the ended process left in the pseudo-terminal, while the descriptor is still the terminal's. */
+  private readLastOutput(): void {
+    const output = this.output;
+    if (!this.running || output === null || !stillNames(output.fd, output.file)) return;
+    const piece = Buffer.allocUnsafe(64 * 1024);
+    for (let read = 0; read < LAST_OUTPUT_BYTES; ) {
+      let got: number;
+      try {
+        got = readSync(output.fd, piece);
+      } catch {
+        // Nothing more for now (another process still has the terminal open), or its other end is closed.
+        return;
+      }
+      if (got === 0) return;
+      this.received(Buffer.from(piece.subarray(0, got)));
+      read += got;
+    }
+  }
+
   private received(data: Buffer): void {
     // The shell's reads are a few KiB each; gathered for a millisecond they fill whole output
     // frames, and the screen draws them in one write.
@@ -265,6 +357,8 @@ export class HostedTerminal {
 
   private ended(exitCode: number, signal: number | undefined): void {
     if (this.exit !== null) return;
+    this.stopEndCheck();
+    this.paused = false;
     // Whatever the shell wrote last is passed on before its end.
     this.flush();
     this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };

@@ -44,6 +44,14 @@ async function typedUntil(controller: TestController, attachment: { ptyId: strin
   await controller.next(() => expected.test(controller.outputText(attachment.attachEpoch)));
 }
 
+/** The offset after the last output frame the controller has. */
+function sentOffset(controller: TestController): bigint {
+  const last = controller.frames.filter((frame) => frame.header.type === "output").at(-1);
+  return last === undefined ? 0n : BigInt(String(last.header.offset)) + BigInt(last.payload.length);
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe("the terminal manager", () => {
   it("answers a controller's list, create, attach, input, resize, detach and stop with frames every relay passes", async () => {
     const { pipe, epoch } = await serving();
@@ -109,11 +117,7 @@ describe("the terminal manager", () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);
     const { attachment } = await createAndAttach(controller);
-    const sent = (): bigint => {
-      const outputs = controller.frames.filter((frame) => frame.header.type === "output");
-      const last = outputs.at(-1)!;
-      return BigInt(String(last.header.offset)) + BigInt(last.payload.length);
-    };
+    const sent = (): bigint => sentOffset(controller);
     await controller.type(attachment, "head -c 4000000 /dev/zero | tr '\\0' a; echo; echo do''ne\r");
     await controller.next(() => controller.outputText(attachment.attachEpoch).length > 1_048_576);
     // Unacknowledged, the output stops within the backlog and one gathered read past it.
@@ -128,6 +132,40 @@ describe("the terminal manager", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(controller.outputText(attachment.attachEpoch)).toMatch(/done\r\n/);
+    expect(controller.faults).toEqual([]);
+  }, 30_000);
+
+  it("gives a controller that is behind what its shell wrote just before it exited, in order, and only then the exit", async () => {
+    const { pipe, epoch } = await serving();
+    const controller = await connected(pipe, epoch);
+    const { attachment } = await createAndAttach(controller);
+    // Just past the backlog, so that the shell, held, waits in its read with little or nothing of it unread.
+    await controller.type(attachment, "head -c 1052000 /dev/zero | tr '\\0' a; read x; seq 1 1200; exit 7\r");
+    await controller.next(() => sentOffset(controller) > 1_048_576n);
+    let held = 0n;
+    while (held !== sentOffset(controller)) {
+      held = sentOffset(controller);
+      await pause(300);
+    }
+    // The tail (a few KiB, within the pseudo-terminal's buffer) is written and the shell exits while the output is held;
+    // the hold is let go only well after the exit.
+    await controller.type(attachment, "go\r");
+    await pause(600);
+    await controller.send("outputAck", { ...attachment, nextOffset: sentOffset(controller).toString() });
+    const exited = await controller.nextOfType("exited");
+
+    const tail = Array.from({ length: 1200 }, (_, at) => `${at + 1}\r\n`).join("");
+    // Whatever the shell says as it exits may follow the tail.
+    const output = controller.outputText(attachment.attachEpoch);
+    expect(output.slice(output.lastIndexOf("go\r\n"))).toMatch(new RegExp(`^go\\r\\n${tail}(exit\\r\\n)?$`));
+    const outputs = controller.frames.filter((frame) => frame.header.type === "output");
+    let next = BigInt(String(outputs[0]!.header.offset));
+    for (const frame of outputs) {
+      expect(frame.header.offset).toBe(next.toString());
+      next += BigInt(frame.payload.length);
+    }
+    expect(controller.frames.indexOf(exited)).toBeGreaterThan(controller.frames.indexOf(outputs.at(-1)!));
+    expect(exited.header).toMatchObject({ ...attachment, exitCode: 7, nextOffset: next.toString() });
     expect(controller.faults).toEqual([]);
   }, 30_000);
 
