@@ -87,7 +87,7 @@ describe.runIf(runDesktopTests)("the password and two-factor settings sheets in 
     await holdSession(NEW_PASSWORD);
     await page.getByRole("button", { name: "Account and security" }).click();
     await expect.poll(dialogTitle).toBe("Account & Security");
-    await expect.poll(() => page.locator(".vm-two-factor__status").textContent(), { timeout: 15_000 }).toBe("On · Velmora · Linux");
+    await expect.poll(() => page.locator(".vm-two-factor__status").textContent(), { timeout: 15_000 }).toBe("On · \u2068Velmora · Linux\u2069");
     await expect.poll(() => page.locator(".vm-two-factor__alerts").textContent(), { timeout: 15_000 }).toContain("No security alerts in the last 30 days.");
     await screenshot(page, "two-factor-sheet");
 

@@ -73,10 +73,10 @@ describe.runIf(runDesktopTests)("computer-link cards in the workspace", () => {
       return (await lines.count()) > 0 ? await lines.first().textContent() : null;
     };
     await expect.poll(firstLine, { timeout: 30_000 }).toBe("> vitest --watch");
-    expect(await page.locator('section.vm-ops-card[data-kind="transfer"] .vm-ops-card__title').textContent()).toBe("Copy to Mac Studio");
+    expect(await page.locator('section.vm-ops-card[data-kind="transfer"] .vm-ops-card__title').textContent()).toBe("Copy to \u2068Mac Studio\u2069");
 
     const screen = screenCard();
-    expect(await screen.locator(".vm-ops-card__title").textContent()).toBe("Mac Studio screen");
+    expect(await screen.locator(".vm-ops-card__title").textContent()).toBe("\u2068Mac Studio\u2069 screen");
     expect(await screen.locator(".vm-ops-pill").textContent()).toBe("Controlling");
     expect(await screen.locator(".vm-screen-card__steps li").allTextContents()).toEqual([expect.stringContaining("Type “Groceries: milk”"), expect.stringContaining("Click after “milk”"), expect.stringContaining("Type “, eggs, bread”")]);
     // The picture of the newest frame, decoded by the browser.
@@ -95,7 +95,7 @@ describe.runIf(runDesktopTests)("computer-link cards in the workspace", () => {
     await watchButton.click();
     const viewer = page.locator(".vm-screen-viewer");
     await viewer.waitFor();
-    expect(await viewer.locator("h2").textContent()).toBe("Mac Studio screen · View only");
+    expect(await viewer.locator("h2").textContent()).toBe("\u2068Mac Studio\u2069 screen · View only");
     await expect.poll(() => countOf("screen_watch"), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await expect.poll(() => viewer.locator("img.vm-screen-viewer__picture").evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(480);
     await shot(page, "computer-control", "viewer");

@@ -46,13 +46,13 @@ describe.runIf(runDesktopTests)("inbound work and the activity log", () => {
     await page.locator("[data-session-id]", { hasText: "Nightly build" }).first().click({ timeout: 30_000 });
     const banner = page.locator(".paper-inbound-origin");
     await expect.poll(() => banner.getByRole("button").textContent(), { timeout: 20_000 }).toBe("Stop");
-    expect(await banner.locator(".paper-inbound-origin__text").textContent()).toBe("Delegated by Mac Studio");
+    expect(await banner.locator(".paper-inbound-origin__text").textContent()).toBe("Delegated by \u2068Mac Studio\u2069");
     await shot(page, "inbound", "banner-linux-en");
     await banner.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => banner.getByRole("alert").textContent(), { timeout: 20_000 }).toBe("Couldn't stop; the task may still be running. You can retry.");
     await shot(page, "inbound", "banner-stop-failed-linux-en");
     await banner.getByRole("button", { name: "Retry stop" }).click();
-    await expect.poll(() => banner.locator(".paper-inbound-origin__text").textContent(), { timeout: 20_000 }).toBe("Delegated by Mac Studio · Stopped");
+    await expect.poll(() => banner.locator(".paper-inbound-origin__text").textContent(), { timeout: 20_000 }).toBe("Delegated by \u2068Mac Studio\u2069 · Stopped");
     expect(await banner.getByRole("button").count()).toBe(0);
 
     // The tray's "Activity…" pushes this command; the log takes the devices page's place.

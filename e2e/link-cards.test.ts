@@ -202,7 +202,7 @@ describe("the delegated task card over the cloud stand-in", () => {
     await until(() => posts("/computer/interact").length === 1);
     expect(JSON.parse(posts("/computer/interact")[0]!.body)).toMatchObject({ linkTaskId: LINK_TASK_ID, interactionId: "iq1" });
     await page.locator(".vm-link-card [data-part='handled']").waitFor();
-    expect(await page.locator(".vm-link-card [data-part='handled']").textContent()).toBe("Answered · on Laptop");
+    expect(await page.locator(".vm-link-card [data-part='handled']").textContent()).toBe("Answered · on \u2068Laptop\u2069");
     expect(await page.locator(".vm-link-card input").count()).toBe(0);
   });
 
@@ -212,7 +212,7 @@ describe("the delegated task card over the cloud stand-in", () => {
     await page.getByRole("button", { name: "Allow once" }).click();
     await until(() => posts("/computer/interact").length === 2);
     expect(JSON.parse(posts("/computer/interact")[1]!.body)).toMatchObject({ interactionId: "ia1", response: { type: "approval", decision: "allowed-once" } });
-    await page.getByText("Allowed once · on Laptop").waitFor();
+    await page.getByText("Allowed once · on \u2068Laptop\u2069").waitFor();
   });
 
   it("adds a request with the keyboard alone", async () => {
@@ -227,7 +227,7 @@ describe("the delegated task card over the cloud stand-in", () => {
     await page.keyboard.press("Enter");
     await until(() => posts("/append").length === 1);
     expect(JSON.parse(posts("/append")[0]!.body)).toMatchObject({ text: "Also update the changelog" });
-    await page.getByText("Added; Mac Studio queued it.").waitFor();
+    await page.getByText("Added; \u2068Mac Studio\u2069 queued it.").waitFor();
   });
 });
 
@@ -249,7 +249,7 @@ describe("the observe and candidates blocks", () => {
 
   it("sends the picked computer as a follow-up prompt", async () => {
     await page.locator("[data-block='candidates']").getByRole("button", { name: "Run when online" }).click();
-    await page.getByText("Chose Build box").waitFor();
+    await page.getByText("Chose \u2068Build box\u2069").waitFor();
     expect(await page.evaluate(() => (globalThis as unknown as { sentPrompts: string[] }).sentPrompts)).toEqual(["Run on Build box when it's online"]);
   });
 });

@@ -74,7 +74,7 @@ describe("the not-me prompt in Chromium on macOS", () => {
     await page.evaluate((eventId) => (window as unknown as { noticesBridge: { respond(r: unknown[]): void } }).noticesBridge.respond([{ kind: "security", action: "notMe", eventId }]), EVENT.id);
 
     const prompt = page.locator("dialog.vm-not-me");
-    await expect.poll(() => prompt.locator("h2").textContent(), { timeout: 10_000 }).toBe("Remove “Work laptop”?");
+    await expect.poll(() => prompt.locator("h2").textContent(), { timeout: 10_000 }).toBe("Remove “\u2068Work laptop\u2069”?");
     await prompt.getByRole("button", { name: "Remove and Turn Off" }).click();
     await expect.poll(() => prompt.locator("h2").textContent(), { timeout: 15_000 }).toBe("Removed and turned off");
     expect(verdicts()).toHaveLength(1);

@@ -137,7 +137,7 @@ describe("command and copy cards over the runtime stand-in", () => {
 
   it("shows the live command and the copies (screenshots)", async () => {
     const live = page.locator('[data-operation-id="op-live"]');
-    expect(await live.locator(".vm-ops-card__title").textContent()).toBe("Running on Mac Studio");
+    expect(await live.locator(".vm-ops-card__title").textContent()).toBe("Running on \u2068Mac Studio\u2069");
     expect(await live.locator(".vm-ops-pill").textContent()).toBe("Running");
     expect(await live.locator(".vm-ops-path").textContent()).toBe("Tailscale");
     expect(await live.locator('.vm-ops-output__line[data-stream="stderr"]').count()).toBe(1);
@@ -146,7 +146,7 @@ describe("command and copy cards over the runtime stand-in", () => {
     await live.screenshot({ path: join(SCREENSHOTS, "ops-command-live.png") });
 
     const upload = page.locator('[data-operation-id="tr-live"]');
-    expect(await upload.locator(".vm-ops-card__title").textContent()).toBe("Copy to Mac Studio");
+    expect(await upload.locator(".vm-ops-card__title").textContent()).toBe("Copy to \u2068Mac Studio\u2069");
     expect(await upload.locator(".vm-ops-card__progress-text").textContent()).toMatch(/^↑ \d+\.\d \/ 8\.0 MB · 96\.0 KB\/s · Direct$/);
     expect(await upload.locator(".vm-ops-pill").textContent()).toMatch(/^\d+%$/);
     await upload.screenshot({ path: join(SCREENSHOTS, "ops-copy-live.png") });

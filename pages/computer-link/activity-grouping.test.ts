@@ -71,7 +71,7 @@ describe("groupActivityEntries", () => {
     const start = record("delegate", 0, { detail: { title: "Fix the build", linkTaskId: TASK } });
     const end = record("delegate", 50, { detail: { event: "end", phase: "completed", linkTaskId: TASK } });
     expect(groupActivityEntries([start, exec(10), end], "en")).toEqual([
-      expect.objectContaining({ at: 0, summary: "Delegated task “Fix the build” · Done", details: [] }),
+      expect.objectContaining({ at: 0, summary: "Delegated task “\u2068Fix the build\u2069” · Done", details: [] }),
       expect.objectContaining({ summary: "Ran 1 command" }),
     ]);
   });
@@ -82,7 +82,7 @@ describe("groupActivityEntries", () => {
     ["in a phase of its own", { detail: { event: "end", phase: "odd", linkTaskId: `lt_${"b".repeat(16)}` } }, "Delegated task “—” · Ended"],
   ])("words an end without its start (%s)", (_name, fields, expected) => {
     const start = record("delegate", 0, { detail: { title: "Other", linkTaskId: `lt_${"c".repeat(16)}` } });
-    expect(summaries([start, record("delegate", 5, fields)])).toEqual(["Delegated task “Other”", expected]);
+    expect(summaries([start, record("delegate", 5, fields)])).toEqual(["Delegated task “\u2068Other\u2069”", expected]);
   });
 
   it("keeps an id that is not a link task id as the detail line", () => {
@@ -119,7 +119,7 @@ describe("activityDetailLine", () => {
     ["an overwrite with its size and path", "file_write", { op: "write", overwrite: true, path: "/a.txt", bytes: 100 }, { path: "lan" }, "Overwrite /a.txt   100 B · Direct"],
     ["a new file over the relay", "file_write", { op: "write", path: "/b.txt" }, { transport: "relay" }, "Write /b.txt   Via relay · limited speed"],
     ["an operation not known, its path alone", "file_read", { op: "hash", path: "/c" }, {}, "/c"],
-    ["a browser window by its site", "app", { app: "Safari", title: "Docs", origin: "https://docs.example.com/a" }, {}, "Safari · Velmora tab · docs.example.com"],
+    ["a browser window by its site", "app", { app: "Safari", title: "Docs", origin: "https://docs.example.com/a" }, {}, "\u2068Safari\u2069 · Velmora tab · docs.example.com"],
     ["an app window by its title", "app", { app: "Notes", title: "Groceries", ms: 400 }, {}, "Notes · Groceries   0.4 s"],
   ])("writes %s", (_name, kind, detail, fields, expected) => {
     expect(line(kind, detail, fields)).toBe(expected);

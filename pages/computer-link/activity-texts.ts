@@ -1,6 +1,7 @@
 // What the activity log writes for one record: who acted, a summary of a row of like work,
 // and the detail line of each record with its facts (exit code, time taken, sizes, how it
 // ended, the network path). Texts that name this computer follow the platform's wording.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey, translateNetwork } from "../lib/l10n/index.js";
 import { detailBool, detailNumber, detailString, detailStrings, type ActivityEntry } from "./activity-entry.js";
 import { surfaceLabel } from "./app-surface.js";
@@ -39,8 +40,10 @@ export function activitySummary(entry: ActivityEntry, count: number, language?: 
   const counted = COUNTED_SUMMARIES[entry.kind];
   if (counted !== undefined) return translateKey(count === 1 ? counted[0] : counted[1], language, { count });
   switch (entry.kind) {
-    case "delegate":
-      return translateNetwork("sumDelegate", language, { taskTitle: detailString(entry, "title") ?? "—" });
+    case "delegate": {
+      const title = detailString(entry, "title");
+      return translateNetwork("sumDelegate", language, { taskTitle: title === null ? "—" : isolateName(title) });
+    }
     case "stop":
       return translateNetwork("sumStop", language);
     case "connect":

@@ -129,15 +129,15 @@ describe("surface texts", () => {
     ["a title cut by code points, not halves of one", { app: "Notes", title: "😀".repeat(45), url: null }, `Notes · ${"😀".repeat(39)}…`],
     ["a title equal to the app name", { app: " Notes ", title: "Notes", url: null }, "Notes"],
     ["no app name", { app: "  ", title: "", url: null }, "Untitled window"],
-    ["a browser tab", { app: "Safari", title: "Docs", url: "https://docs.example.com/a" }, "Safari · Velmora tab · docs.example.com"],
+    ["a browser tab", { app: "Safari", title: "Docs", url: "https://docs.example.com/a" }, "\u2068Safari\u2069 · Velmora tab · docs.example.com"],
     ["an address that does not parse", { app: "Safari", title: "Docs", url: "not a url" }, "Safari · Docs"],
     ["an address without a host", { app: "Safari", title: "Docs", url: "file:///tmp/a.html" }, "Safari · Docs"],
   ])("labels %s", (_name, fields, label) => {
     expect(surfaceLabel(fields, "en")).toBe(label);
   });
 
-  it("labels this computer by its text and another by its name", () => {
+  it("labels this computer by its text and another by its name, set apart", () => {
     expect(computerLabel({ ...STUDIO, self: true }, "en")).toBe("This computer");
-    expect(computerLabel({ ...STUDIO, self: false }, "de")).toBe("Mac Studio");
+    expect(computerLabel({ ...STUDIO, self: false }, "de")).toBe("\u2068Mac Studio\u2069");
   });
 });

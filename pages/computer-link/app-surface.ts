@@ -1,6 +1,7 @@
 // App windows an agent drives on a computer, as its surface tools report them in the
 // transcript: read leniently (what does not fit is dropped), folded into one group per
 // computer, and worded for the cards.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { normalizeToolName } from "../workspace/transcript/tool-names.js";
 import type { PaperRow } from "../workspace/transcript/transcript-types.js";
@@ -175,15 +176,16 @@ export function surfaceLabel(surface: { readonly app: string; readonly title: st
   const app = surface.app.trim();
   const name = app !== "" ? app : translateKey("desktop.surfaceUntitled", language);
   const domain = surface.url === null ? "" : hostOf(surface.url);
-  if (domain !== "") return translateKey("desktop.surfaceBrowserTab", language, { app: name, domain });
+  if (domain !== "") return translateKey("desktop.surfaceBrowserTab", language, { app: app !== "" ? isolateName(app) : name, domain });
   // Counted in code points, so a title never ends in half of a character.
   const points = [...surface.title.trim()];
   const title = points.length > TITLE_LIMIT ? `${points.slice(0, TITLE_LIMIT - 1).join("")}…` : points.join("");
   return title !== "" && title !== name ? `${name}${STEP_SEPARATOR}${title}` : name;
 }
 
+/** How a sentence names the computer: this one in the app's words, another by its name set apart. */
 export function computerLabel(computer: SurfaceComputer, language?: unknown): string {
-  return computer.self ? translateKey("common.thisComputer", language) : computer.name;
+  return computer.self ? translateKey("common.thisComputer", language) : isolateName(computer.name);
 }
 
 const END_KEYS: Readonly<Record<string, string>> = { completed: "activity-log.log.completed", stopped: "network.opsStopped", failed: "network.opsNotFinished" };

@@ -10,6 +10,8 @@ import { card as cardRecord, task as taskRecord } from "./link-records.fixture.j
 import { decodeLinkTask, type LinkTask } from "./link-task.js";
 import { DelegatedTaskCard } from "./delegated-task-card.js";
 
+// The computer's name stands set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
 const task = (fields: Record<string, unknown> = {}, card: Record<string, unknown> = {}): LinkTask => decodeLinkTask(taskRecord({ card: cardRecord(card), ...fields }));
 
 interface Read {
@@ -147,7 +149,7 @@ describe("what the card shows and does", () => {
     const { port } = fakePort();
     const { container } = mount(<DelegatedTaskCard task={task({ status: "stopped", stopConfirmed: false })} request="" language="en" port={port} />);
     expect(text(container)).toContain("Stopping…");
-    expect(text(container)).toContain("Stop requested; waiting for Mac Studio to confirm.");
+    expect(text(container)).toContain(`Stop requested; waiting for ${MAC} to confirm.`);
     expect(button(container, "Stop task")?.disabled).toBe(true);
   });
 
@@ -168,14 +170,14 @@ describe("what the card shows and does", () => {
     reads[0]!.answer(task({ status: "working", revision: 9, interaction: { interactionId: "i1", kind: "question", state: "answered", handledBy: "target" } }));
     await settle();
     expect(container.querySelector("input")).toBeNull();
-    expect(text(container)).toContain("Answered · on Mac Studio");
+    expect(text(container)).toContain(`Answered · on ${MAC}`);
   });
 
   it("shows the question line and no field when it can only be answered there", () => {
     const { port } = fakePort();
     const asking = task({ status: "needs_human", interaction: { interactionId: "i1", kind: "question", state: "pending" } }, { needsHuman: { kind: "question", interactionId: "i1", kernelEpoch: "e", text: "Which branch?", answerable: false } });
     const { container } = mount(<DelegatedTaskCard task={asking} request="" language="en" port={port} />);
-    expect(text(container)).toContain("Mac Studio asks: “Which branch?” Answer on Mac Studio.");
+    expect(text(container)).toContain(`${MAC} asks: “Which branch?” Answer on ${MAC}.`);
     expect(container.querySelector("input")).toBeNull();
   });
 
@@ -200,7 +202,7 @@ describe("what the card shows and does", () => {
     act(() => field.form!.requestSubmit());
     // The request's key is a digest made off the main task queue, so this waits for the call.
     await vi.waitFor(() => expect(port.appendTask).toHaveBeenCalledWith(task().linkTaskId, "also lint", expect.any(String)));
-    await vi.waitFor(() => expect(text(container)).toContain("Added; Mac Studio queued it."));
+    await vi.waitFor(() => expect(text(container)).toContain(`Added; ${MAC} queued it.`));
     expect(container.querySelector('input[placeholder="What else should it do?"]')).toBeNull();
   });
 
@@ -219,10 +221,10 @@ describe("what the card shows and does", () => {
     const { port } = fakePort();
     const target = { deviceId: "d", name: "Mac Studio", platform: "macos", remoteHostId: "host-1" };
     const { container } = mount(<DelegatedTaskCard task={task({ target, targetSessionId: "s1" })} request="" language="en" port={port} />);
-    act(() => button(container, "Open the session on Mac Studio ↗")!.click());
+    act(() => button(container, `Open the session on ${MAC} ↗`)!.click());
     await settle();
     expect(port.revealTask).toHaveBeenCalled();
-    expect(text(container)).toContain("Can't open Mac Studio's screen right now; open the session on that computer.");
+    expect(text(container)).toContain(`Can't open ${MAC}'s screen right now; open the session on that computer.`);
     const offline = mount(<DelegatedTaskCard task={task({ status: "offline_rejected" })} request="" language="en" port={port} />);
     expect(button(offline.container, "Use another computer")?.disabled).toBe(true);
   });

@@ -2,6 +2,7 @@
 // live progress, the outcome, the interaction it waits for, and the user's actions. It
 // follows the task only while it is visible in a focused window, and an ended task once.
 import { useEffect, useRef, useState, type ReactElement } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { Icon } from "../lib/icon.js";
 import { Spinner } from "../lib/spinner.js";
 import { toolTitle } from "../workspace/transcript/tool-titles.js";
@@ -32,6 +33,7 @@ import {
   taskOutcomeLines,
   taskProgressLine,
   taskStatusPill,
+  taskTargetName,
   taskText as tr,
   type TaskAction,
   type TaskInteractionCard,
@@ -155,7 +157,7 @@ export function TaskInteractionPanel({ card, targetName, busy, language, onAppro
     const tool = toolTitle(card.toolName === "" ? "write" : card.toolName, language);
     return (
       <div className="vm-link-interaction" data-kind="approval">
-        <div className="vm-link-interaction__head">{tr("computer-link.delegate.toolOnComputer", language, { tool, location: targetName })}</div>
+        <div className="vm-link-interaction__head">{tr("computer-link.delegate.toolOnComputer", language, { tool, location: isolateName(targetName) })}</div>
         {card.reason !== "" ? <code>{card.reason}</code> : null}
         <div className="vm-link-actions">
           <button type="button" className="vm-button vm-button--primary" disabled={disabled} onClick={() => onApprove("allowed-once")}>
@@ -219,7 +221,7 @@ export function TaskActionBar({ task, busy, canSendPrompt, language, onAction }:
       <div className="vm-link-actions">
         {actions.map((action) => (
           <button key={action} type="button" className={className(action)} data-action={action} disabled={disabled(action)} onClick={() => onAction(action)}>
-            {tr(ACTION_KEYS[action], language, { targetName: task.target.name })}
+            {tr(ACTION_KEYS[action], language, { targetName: taskTargetName(task) })}
           </button>
         ))}
       </div>
@@ -301,7 +303,7 @@ export function DelegatedTaskCard({ task, request, language, port, onSendPrompt,
         if (!(await follower.reveal())) return;
         const host = view.target.remoteHostId;
         const opened = host !== null && onOpenRemote !== undefined && (await onOpenRemote(host).catch(() => false));
-        if (!opened) setLocalNotice(tr("computer-link.delegate.cannotOpenTargetScreen", language, { targetName: name }));
+        if (!opened) setLocalNotice(tr("computer-link.delegate.cannotOpenTargetScreen", language, { targetName: taskTargetName(view) }));
         return;
       }
       case "append":
@@ -385,7 +387,7 @@ export function DelegatedTaskCard({ task, request, language, port, onSendPrompt,
           ))
         : null}
       {live && appendOpen ? <AppendBox busy={busy} language={language} onSubmit={submitAppend} /> : null}
-      {live && appended ? <p className="vm-link-muted" data-part="appended">{tr("computer-link.delegate.added", language, { targetName: name })}</p> : null}
+      {live && appended ? <p className="vm-link-muted" data-part="appended">{tr("computer-link.delegate.added", language, { targetName: taskTargetName(view) })}</p> : null}
       <TaskActionBar task={view} busy={busy} canSendPrompt={onSendPrompt !== undefined} language={language} onAction={(action) => void act(action)} />
       {notice !== null ? <p className="vm-link-notice" role="status">{notice}</p> : null}
       {stepAgo !== null ? <p className="vm-link-muted">{stepAgo}</p> : null}

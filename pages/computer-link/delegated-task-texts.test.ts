@@ -23,6 +23,9 @@ import {
   taskStatusPill,
 } from "./delegated-task-texts.js";
 
+// The computers' names stand set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
+const LAPTOP = "\u2068Laptop\u2069";
 const task = (fields: Record<string, unknown> = {}, card: Record<string, unknown> = {}): LinkTask => decodeLinkTask(taskRecord({ card: cardRecord(card), ...fields }));
 const QUESTION = { kind: "question", interactionId: "i1", kernelEpoch: "e1", text: "Which branch?", answerable: true };
 const APPROVAL = { kind: "approval", interactionId: "i1", kernelEpoch: "e1", toolName: "write", reason: "rm -rf build" };
@@ -54,7 +57,7 @@ describe("the status pill", () => {
     ["refused delivery", { status: "failed", reason: "delivery_refused" }, {}, "Not sent", "failure"],
     ["unsupported", { status: "failed", reason: "delegate_unsupported" }, {}, "Not sent", "failure"],
     ["failed", { status: "failed", reason: "boom" }, {}, "Failed", "failure"],
-    ["offline", { status: "offline_rejected" }, {}, "Mac Studio offline", "neutral"],
+    ["offline", { status: "offline_rejected" }, {}, `${MAC} offline`, "neutral"],
     ["queued", { status: "queued_until_online" }, {}, "Runs when online", "neutral"],
   ])("%s", (_name, fields, card, text, tone) => expect(taskStatusPill(task(fields, card), "en")).toEqual({ text, tone }));
 });
@@ -78,9 +81,9 @@ describe("the clock and the progress line", () => {
 
 describe("header texts", () => {
   it.each<[string, Record<string, unknown>, string, string | null]>([
-    ["own agent, full target", { target: { deviceId: "d", name: "Mac Studio", platform: "macos", access: "full" } }, "Delegated to Mac Studio", "Full access"],
-    ["engine task in full mode", { engine: "codex", engineMode: "full" }, "Delegated to Mac Studio · Codex", "Full access"],
-    ["engine task ignores target access", { engine: "claude", target: { deviceId: "d", name: "Mac Studio", platform: "macos", access: "full" } }, "Delegated to Mac Studio · Claude Code", null],
+    ["own agent, full target", { target: { deviceId: "d", name: "Mac Studio", platform: "macos", access: "full" } }, `Delegated to ${MAC}`, "Full access"],
+    ["engine task in full mode", { engine: "codex", engineMode: "full" }, `Delegated to ${MAC} · Codex`, "Full access"],
+    ["engine task ignores target access", { engine: "claude", target: { deviceId: "d", name: "Mac Studio", platform: "macos", access: "full" } }, `Delegated to ${MAC} · Claude Code`, null],
   ])("%s", (_name, fields, title, badge) => {
     const view = task(fields);
     expect(taskCardTitle(view, "en")).toBe(title);
@@ -90,33 +93,34 @@ describe("header texts", () => {
 
 describe("outcome lines", () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
-    ["sending, own agent", { status: "sending" }, {}, ["Confirming whether Mac Studio received it."]],
-    ["sending, engine", { status: "sending", engine: "codex" }, {}, ["Confirming whether Codex on Mac Studio received it."]],
-    ["engine unreachable", { status: "unreachable", engine: "claude" }, {}, ["Lost contact with Claude Code on Mac Studio (its bridge may be restarting or the computer asleep). The task was not cancelled; its state is unknown until it reconnects."]],
-    ["engine session gone", { status: "failed", reason: "session_deleted", engine: "codex" }, { result: "partial" }, ["This Codex session on Mac Studio is gone; the result is unconfirmed."]],
+    ["sending, own agent", { status: "sending" }, {}, [`Confirming whether ${MAC} received it.`]],
+    ["sending, engine", { status: "sending", engine: "codex" }, {}, [`Confirming whether Codex on ${MAC} received it.`]],
+    ["engine unreachable", { status: "unreachable", engine: "claude" }, {}, [`Lost contact with Claude Code on ${MAC} (its bridge may be restarting or the computer asleep). The task was not cancelled; its state is unknown until it reconnects.`]],
+    ["engine session gone", { status: "failed", reason: "session_deleted", engine: "codex" }, { result: "partial" }, [`This Codex session on ${MAC} is gone; the result is unconfirmed.`]],
     ["engine ended without result", { status: "completed", engine: "codex" }, { endEvidence: "status" }, ["Ended; the result didn't come back."]],
     ["answerable question", { status: "needs_human", interaction: pending("question") }, { needsHuman: QUESTION }, []],
-    ["question not answerable here", { status: "needs_human", interaction: pending("question") }, { needsHuman: { ...QUESTION, answerable: false } }, ["Mac Studio asks: “Which branch?” Answer on Mac Studio."]],
-    ["question of another interaction", { status: "needs_human", interaction: { ...pending("question"), interactionId: "i0" } }, { needsHuman: QUESTION }, ["Mac Studio asks: “Which branch?” Answer on Mac Studio."]],
-    ["approval", { status: "needs_human" }, { needsHuman: APPROVAL }, ["This goes beyond Mac Studio's permissions. Approve here or on Mac Studio."]],
+    ["question not answerable here", { status: "needs_human", interaction: pending("question") }, { needsHuman: { ...QUESTION, answerable: false } }, [`${MAC} asks: “Which branch?” Answer on ${MAC}.`]],
+    ["question of another interaction", { status: "needs_human", interaction: { ...pending("question"), interactionId: "i0" } }, { needsHuman: QUESTION }, [`${MAC} asks: “Which branch?” Answer on ${MAC}.`]],
+    ["approval", { status: "needs_human" }, { needsHuman: APPROVAL }, [`This goes beyond ${MAC}'s permissions. Approve here or on ${MAC}.`]],
     ["completed", { status: "completed" }, { result: "All green" }, ["All green"]],
-    ["unreachable", { status: "unreachable" }, {}, ["Lost contact with Mac Studio (it may be asleep or offline). The task was not cancelled; its state is unknown until Mac Studio is back."]],
-    ["stopping", { status: "stopped", stopConfirmed: false, reason: "link_disabled" }, {}, ["Stop requested; waiting for Mac Studio to confirm."]],
-    ["stopped by target", { status: "stopped", reason: "stopped_by_target" }, {}, ["Someone on Mac Studio stopped this task. Done before stopping: 1 commands, read 4 files, edited 2 files."]],
-    ["stopped by target, nothing done", { status: "stopped", reason: "stopped_by_target" }, { counts: { commands: 0, reads: 0, edits: 0 } }, ["Someone on Mac Studio stopped this task."]],
-    ["link disabled", { status: "stopped", reason: "link_disabled" }, {}, ["Mac Studio turned off Computer Link; the task stopped."]],
-    ["signed out", { status: "stopped", reason: "target_signed_out" }, {}, ["Mac Studio signed out; the task ended."]],
+    ["unreachable, a right-to-left name ending in a digit", { status: "unreachable", target: { deviceId: "d", name: "שרת 2", platform: "linux" } }, {}, ["Lost contact with \u2068שרת 2\u2069 (it may be asleep or offline). The task was not cancelled; its state is unknown until \u2068שרת 2\u2069 is back."]],
+    ["unreachable", { status: "unreachable" }, {}, [`Lost contact with ${MAC} (it may be asleep or offline). The task was not cancelled; its state is unknown until ${MAC} is back.`]],
+    ["stopping", { status: "stopped", stopConfirmed: false, reason: "link_disabled" }, {}, [`Stop requested; waiting for ${MAC} to confirm.`]],
+    ["stopped by target", { status: "stopped", reason: "stopped_by_target" }, {}, [`Someone on ${MAC} stopped this task. Done before stopping: 1 commands, read 4 files, edited 2 files.`]],
+    ["stopped by target, nothing done", { status: "stopped", reason: "stopped_by_target" }, { counts: { commands: 0, reads: 0, edits: 0 } }, [`Someone on ${MAC} stopped this task.`]],
+    ["link disabled", { status: "stopped", reason: "link_disabled" }, {}, [`${MAC} turned off Computer Link; the task stopped.`]],
+    ["signed out", { status: "stopped", reason: "target_signed_out" }, {}, [`${MAC} signed out; the task ended.`]],
     ["cancelled", { status: "stopped", reason: "cancelled_before_send" }, {}, ["Cancelled before it was sent."]],
     ["phone", { status: "stopped", reason: "stopped_by_phone" }, {}, ["Stopped from the phone."]],
     ["by you", { status: "stopped" }, {}, ["You stopped this task."]],
-    ["session deleted", { status: "failed", reason: "session_deleted" }, { result: "half done" }, ["The session on Mac Studio was deleted.", "half done"]],
-    ["forgot", { status: "failed", reason: "target_forgot" }, {}, ["Mac Studio no longer has this task; the result is unconfirmed."]],
-    ["refused", { status: "failed", reason: "delivery_refused" }, {}, ["Mac Studio did not accept this task."]],
-    ["unsupported", { status: "failed", reason: "delegate_unsupported" }, {}, ["Mac Studio can't take delegated tasks right now; the task was not sent."]],
+    ["session deleted", { status: "failed", reason: "session_deleted" }, { result: "half done" }, [`The session on ${MAC} was deleted.`, "half done"]],
+    ["forgot", { status: "failed", reason: "target_forgot" }, {}, [`${MAC} no longer has this task; the result is unconfirmed.`]],
+    ["refused", { status: "failed", reason: "delivery_refused" }, {}, [`${MAC} did not accept this task.`]],
+    ["unsupported", { status: "failed", reason: "delegate_unsupported" }, {}, [`${MAC} can't take delegated tasks right now; the task was not sent.`]],
     ["other failure", { status: "failed" }, { lastError: "disk full" }, ["disk full"]],
     ["other failure, no error", { status: "failed" }, {}, []],
-    ["offline", { status: "offline_rejected" }, {}, ["Mac Studio is offline; the task has not been sent."]],
-    ["queued", { status: "queued_until_online" }, {}, ["Mac Studio will run this when it comes online. You can cancel."]],
+    ["offline", { status: "offline_rejected" }, {}, [`${MAC} is offline; the task has not been sent.`]],
+    ["queued", { status: "queued_until_online" }, {}, [`${MAC} will run this when it comes online. You can cancel.`]],
   ])("%s", (_name, fields, card, lines) => expect(taskOutcomeLines(task(fields, card), "en")).toEqual(lines));
 });
 
@@ -171,9 +175,9 @@ describe("pending and handled interactions", () => {
     const handled = (state: string, kind: string, handledBy: string | null) => handledInteractionText(task({ interaction: { interactionId: "i1", kind, state, handledBy } }), "en");
     expect(handled("allowed", "approval", "phone")).toBe("Allowed once · on iPhone");
     expect(handled("rejected", "approval", "phone")).toBe("Denied · on iPhone");
-    expect(handled("answered", "question", "target")).toBe("Answered · on Mac Studio");
-    expect(handled("answered", "question", "source")).toBe("Answered · on Laptop");
-    expect(handled("expired", "approval", null)).toBe("Handled · on Mac Studio");
+    expect(handled("answered", "question", "target")).toBe(`Answered · on ${MAC}`);
+    expect(handled("answered", "question", "source")).toBe(`Answered · on ${LAPTOP}`);
+    expect(handled("expired", "approval", null)).toBe(`Handled · on ${MAC}`);
     expect(handled("pending", "approval", null)).toBeNull();
   });
 });
@@ -203,8 +207,8 @@ describe("step, milestone and artifact texts", () => {
   ])("milestone %s", (kind, text, expected) => expect(milestoneText({ seq: 1, at: 0, kind, text }, "en")).toBe(expected));
 
   it("details an artifact with its line counts only when there are any", () => {
-    expect(artifactDetail({ path: "a.ts", kind: "created", add: 4, del: 1 }, "Mac Studio", "en")).toBe("Mac Studio · created · +4 \u22121");
-    expect(artifactDetail({ path: "a.ts", kind: "edited", add: 0, del: 0 }, "Mac Studio", "en")).toBe("Mac Studio · modified");
+    expect(artifactDetail({ path: "a.ts", kind: "created", add: 4, del: 1 }, "Mac Studio", "en")).toBe(`${MAC} · created · +4 \u22121`);
+    expect(artifactDetail({ path: "a.ts", kind: "edited", add: 0, del: 0 }, "Mac Studio", "en")).toBe(`${MAC} · modified`);
     expect(taskCountsText({ commands: 0, reads: 0, edits: 0 }, "en")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // What a delegated task card says and offers: the status pill, clock, header texts, outcome
 // lines, progress and step texts, the actions a status allows and the interaction the card
 // can answer here. Pure functions of the task view, the time and the page language.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey, translateNetwork, type MessageParams } from "../lib/l10n/index.js";
 import { toolActivityKind } from "../workspace/transcript/tool-names.js";
 import { toolTitle } from "../workspace/transcript/tool-titles.js";
@@ -41,6 +42,8 @@ export const isTaskTicking = (task: Pick<LinkTask, "status">): boolean => isTask
 export const isLinkTaskStopping = (task: Pick<LinkTask, "status" | "stopConfirmed">): boolean => task.status === "stopped" && task.stopConfirmed === false;
 export const taskStartedAt = (task: Pick<LinkTask, "deliveredAt" | "createdAt">): number => task.deliveredAt ?? task.createdAt;
 const isAppendless = (task: Pick<LinkTask, "engine">): boolean => isAppendlessLinkEngine(linkTaskEngine(task));
+/** The target computer's name, as its owner chose it, set apart from the sentence it stands in. */
+export const taskTargetName = (task: Pick<LinkTask, "target">): string => isolateName(task.target.name);
 
 const two = (value: number): string => String(value).padStart(2, "0");
 
@@ -77,7 +80,7 @@ export function taskStatusPill(task: LinkTask, language: unknown): { readonly te
     case "failed":
       return { text: tr(task.reason === "delivery_refused" || task.reason === "delegate_unsupported" ? "computer-link.delegate.notSent" : "diagnostics.check-error", language), tone: "failure" };
     case "offline_rejected":
-      return { text: tr("computer-link.delegate.offline", language, { name: task.target.name }), tone: "neutral" };
+      return { text: tr("computer-link.delegate.offline", language, { name: taskTargetName(task) }), tone: "neutral" };
     default:
       return { text: tr("computer-link.delegate.runsWhenOnline", language), tone: "neutral" };
   }
@@ -93,7 +96,7 @@ export function taskClockText(task: LinkTask, now: number, language: unknown): s
 }
 
 export function taskCardTitle(task: LinkTask, language: unknown): string {
-  const base = tr("computer-link.delegate.base", language, { targetName: task.target.name });
+  const base = tr("computer-link.delegate.base", language, { targetName: taskTargetName(task) });
   return isEngineTask(task) ? base + SEPARATOR + taskEngineName(task) : base;
 }
 
@@ -104,7 +107,7 @@ export function fullAccessBadge(task: LinkTask, language: unknown): string | nul
 
 export function engineFallbackNote(task: LinkTask, language: unknown): string | null {
   if (!isEngineTask(task) || task.engineChoice !== "only_online") return null;
-  return tr("computer-link.delegate.sVelmoraAgentOfflineSo", language, { targetName: task.target.name, engine: taskEngineName(task) });
+  return tr("computer-link.delegate.sVelmoraAgentOfflineSo", language, { targetName: taskTargetName(task), engine: taskEngineName(task) });
 }
 
 export function taskCountsText(counts: LinkTaskCard["counts"] | undefined, language: unknown): string | null {
@@ -142,7 +145,7 @@ export function latestFailureText(task: LinkTask, language: unknown): string | n
 export function engineTaskLines(task: LinkTask, language: unknown): string[] | null {
   if (!isEngineTask(task)) return null;
   const engine = taskEngineName(task);
-  const name = task.target.name;
+  const name = taskTargetName(task);
   const who = tr("computer-link.delegate.agentOnComputer", language, { engine, targetName: name });
   if (task.status === "sending") return [tr("computer-link.delegate.confirmingWhetherReceived", language, { who })];
   if (task.status === "unreachable") return [tr("computer-link.delegate.lostContactBridgeMayBe", language, { who })];
@@ -159,12 +162,12 @@ function questionLines(task: LinkTask, language: unknown): string[] {
   const interaction = task.interaction;
   const same = interaction !== null && asked !== null && asked !== undefined && interaction.interactionId === asked.interactionId;
   if (same && (pendingQuestionCard(task) !== null || interaction.state !== "pending")) return [];
-  const name = task.target.name;
+  const name = taskTargetName(task);
   return [tr("computer-link.delegate.asks", language, { name, text: asked?.text ?? "" })];
 }
 
 function stoppedLines(task: LinkTask, language: unknown): string[] {
-  const name = task.target.name;
+  const name = taskTargetName(task);
   if (isLinkTaskStopping(task)) return [tr("computer-link.delegate.stopRequested", language, { name })];
   switch (task.reason) {
     case "stopped_by_target": {
@@ -185,7 +188,7 @@ function stoppedLines(task: LinkTask, language: unknown): string[] {
 }
 
 function failedLines(task: LinkTask, language: unknown): string[] {
-  const name = task.target.name;
+  const name = taskTargetName(task);
   switch (task.reason) {
     case "session_deleted":
       return [tr("computer-link.delegate.sessionWasDeleted", language, { name }), task.card?.result].filter(nonEmpty);
@@ -203,7 +206,7 @@ function failedLines(task: LinkTask, language: unknown): string[] {
 export function taskOutcomeLines(task: LinkTask, language: unknown): string[] {
   const engineLines = engineTaskLines(task, language);
   if (engineLines !== null) return engineLines;
-  const name = task.target.name;
+  const name = taskTargetName(task);
   switch (task.status) {
     case "sending":
       return [tr("computer-link.delegate.confirmingWhetherReceived", language, { who: name })];
@@ -269,18 +272,18 @@ export function milestoneText(milestone: LinkTask["milestones"][number], languag
 export function artifactDetail(artifact: LinkTaskCard["artifacts"][number], targetName: string, language: unknown): string {
   const kind = tr(artifact.kind === "created" ? "computer-link.delegate.created" : "computer-link.delegate.modified", language);
   const lines = artifact.add + artifact.del > 0 ? `${SEPARATOR}+${artifact.add} \u2212${artifact.del}` : "";
-  return targetName + SEPARATOR + kind + lines;
+  return isolateName(targetName) + SEPARATOR + kind + lines;
 }
 
 export function engineSessionHint(task: LinkTask, language: unknown): string | null {
   if (!isEngineTask(task) || task.targetSessionId === null) return null;
-  return tr("computer-link.delegate.sSessionOpensOnly", language, { engine: taskEngineName(task), targetName: task.target.name });
+  return tr("computer-link.delegate.sSessionOpensOnly", language, { engine: taskEngineName(task), targetName: taskTargetName(task) });
 }
 
 export function remoteAccessOffHint(task: LinkTask, language: unknown): string | null {
   if (task.target.remoteHostId !== null || task.targetSessionId === null) return null;
   if (task.status === "offline_rejected" || task.status === "queued_until_online") return null;
-  return tr("computer-link.delegate.remoteAccessOff", language, { targetName: task.target.name });
+  return tr("computer-link.delegate.remoteAccessOff", language, { targetName: taskTargetName(task) });
 }
 
 /** The one hint under the action bar. */
@@ -347,6 +350,6 @@ export function handledInteractionText(task: LinkTask, language: unknown): strin
         : interaction.state === "answered" && interaction.kind === "question"
           ? "computer-link.delegate.answered"
           : "computer-link.delegate.handled";
-  const location = interaction.handledBy === "source" ? task.source.name : interaction.handledBy === "phone" ? "iPhone" : task.target.name;
+  const location = interaction.handledBy === "source" ? isolateName(task.source.name) : interaction.handledBy === "phone" ? "iPhone" : taskTargetName(task);
   return tr("computer-link.delegate.toolOnComputer", language, { tool: tr(toolKey, language), location });
 }

@@ -9,19 +9,21 @@ import { useInboundLinkMonitor } from "./use-inbound-link-monitor.js";
 
 const TASK = `lt_${"b".repeat(16)}`;
 const STUDIO = { deviceId: "dev-studio", name: "Mac Studio" };
+// The computer's name stands set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
 const task = (phase: string) => ({ linkTaskId: TASK, sessionId: "vc-1", title: "Build", phase, startedAt: 1, source: STUDIO });
 const noop = () => undefined;
 
 describe("InboundLinkBanner", () => {
   it.each<[string, InboundTaskState, string, string | null]>([
-    ["live", { kind: "live", stop: null }, "Delegated by Mac Studio", "Stop"],
-    ["stopping", { kind: "live", stop: "stopping" }, "Delegated by Mac Studio", "Stopping…"],
-    ["failed stop", { kind: "live", stop: "failed" }, "Delegated by Mac StudioCouldn't stop; the task may still be running. You can retry.", "Retry stop"],
-    ["completed", { kind: "ended", phase: "completed" }, "Delegated by Mac Studio · Done", null],
-    ["stopped", { kind: "ended", phase: "stopped" }, "Delegated by Mac Studio · Stopped", null],
-    ["failed", { kind: "ended", phase: "failed" }, "Delegated by Mac Studio · Not finished", null],
-    ["another end", { kind: "ended", phase: "expired" }, "Delegated by Mac Studio · Ended", null],
-    ["unknown", { kind: "unknown" }, "Delegated by Mac Studio", null],
+    ["live", { kind: "live", stop: null }, `Delegated by ${MAC}`, "Stop"],
+    ["stopping", { kind: "live", stop: "stopping" }, `Delegated by ${MAC}`, "Stopping…"],
+    ["failed stop", { kind: "live", stop: "failed" }, `Delegated by ${MAC}Couldn't stop; the task may still be running. You can retry.`, "Retry stop"],
+    ["completed", { kind: "ended", phase: "completed" }, `Delegated by ${MAC} · Done`, null],
+    ["stopped", { kind: "ended", phase: "stopped" }, `Delegated by ${MAC} · Stopped`, null],
+    ["failed", { kind: "ended", phase: "failed" }, `Delegated by ${MAC} · Not finished`, null],
+    ["another end", { kind: "ended", phase: "expired" }, `Delegated by ${MAC} · Ended`, null],
+    ["unknown", { kind: "unknown" }, `Delegated by ${MAC}`, null],
   ])("draws a %s task", (_name, state, text, button) => {
     const { container } = mount(<InboundLinkBanner sourceName="Mac Studio" state={state} language="en" onStop={noop} />);
     const stop = container.querySelector("button");
@@ -61,7 +63,7 @@ describe("InboundTaskBanner over the page's monitor", () => {
     await act(async () => button()?.click());
     await settle();
     expect(request).toHaveBeenCalledWith("/computer-link/stop", "POST", { linkTaskId: TASK });
-    expect(container.textContent).toBe("Delegated by Mac Studio · Stopped");
+    expect(container.textContent).toBe(`Delegated by ${MAC} · Stopped`);
     expect(button()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The banner over a session that another computer delegated here through the link: who
 // delegated it, how it ended, and a stop (with its retry) while the task still runs.
 import type { ReactElement } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import { useInboundLinkContext } from "../lib/shell/shell-contexts.js";
@@ -27,10 +28,11 @@ export interface InboundLinkBannerProps {
 }
 
 export function InboundLinkBanner({ sourceName, state, language, onStop }: InboundLinkBannerProps): ReactElement {
+  const source = isolateName(sourceName);
   const title =
     state.kind === "ended"
-      ? translateKey("computer-link.inbound.delegatedByWithDetail", language, { sourceName, value: surfaceEndLabel(state.phase, language) })
-      : translateKey("computer-link.inbound.delegated", language, { sourceName });
+      ? translateKey("computer-link.inbound.delegatedByWithDetail", language, { sourceName: source, value: surfaceEndLabel(state.phase, language) })
+      : translateKey("computer-link.inbound.delegated", language, { sourceName: source });
   const stop = state.kind === "live" ? state.stop : null;
   return (
     <div className="paper-inbound-origin" role="note" data-state={state.kind}>

@@ -79,7 +79,7 @@ describe("buildInboundSourceRows", () => {
         initiator: "Ana",
         chips: ["Commands", "Apps"],
         phase: "active",
-        surfaces: [{ operationId: "op-4", label: "Safari · Velmora tab · docs.example.com", stop: "stopping" }],
+        surfaces: [{ operationId: "op-4", label: "\u2068Safari\u2069 · Velmora tab · docs.example.com", stop: "stopping" }],
       },
     ]);
   });
@@ -106,7 +106,7 @@ describe("buildInboundSourceRows", () => {
 
   it.each<[string, string, string]>([
     ["an app and title", JSON.stringify({ app: "Notes", title: "Plan" }), "Notes · Plan"],
-    ["a url when the origin is empty", JSON.stringify({ app: "Chrome", origin: "", url: "https://a.example/x" }), "Chrome · Velmora tab · a.example"],
+    ["a url when the origin is empty", JSON.stringify({ app: "Chrome", origin: "", url: "https://a.example/x" }), "\u2068Chrome\u2069 · Velmora tab · a.example"],
     ["a detail that is not JSON", "Notes", "Untitled window"],
     ["a detail that is a JSON list", "[1]", "Untitled window"],
   ])("labels an app operation from %s", (_name, detail, label) => {

@@ -159,6 +159,13 @@ describe("LinkAccessCard", () => {
     expect(again.container.querySelector(".vm-link-access__row.is-action")).toBeNull();
   });
 
+  it("sets each name apart in the list of computers using this one", async () => {
+    const monitor = { ...fakeMonitor(["a", "b"]), inUseNames: () => ["שרת 2", "Desk"] };
+    const view = mount(frame(<LinkAccessCard link={fakeLink("full").link} language="en" />, { monitor }));
+    await settle();
+    expect(q(view.container, ".vm-link-access__value")?.textContent).toBe("\u2068שרת 2\u2069, \u2068Desk\u2069");
+  });
+
   it("offers no Full Disk Access row on Windows", async () => {
     installBridge("win32");
     const view = mount(frame(<LinkAccessCard link={fakeLink("full").link} language="en" />));

@@ -2,6 +2,7 @@
 // and while it is on the way into the activity log, the computers using this one and, on
 // macOS, the one-time way to Full Disk Access for remote commands.
 import { useState } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey, translateNetwork, t } from "../lib/l10n/index.js";
 import { invoke } from "../lib/native.js";
 import { pageStorage, readStoredItem, writeStoredItem } from "../lib/page-storage.js";
@@ -58,6 +59,10 @@ function LocalStopFailure({ access, language }: { readonly access: LinkAccessVal
   );
 }
 
+/** One name stands alone; in a list each name is set apart, so one cannot draw the separator after it into its own direction. */
+const inUseText = (names: readonly string[], language: unknown): string =>
+  names.length === 1 ? (names[0] as string) : names.map(isolateName).join(translateKey("common.listSeparator", language));
+
 function OnRows({ language, inUseNames, onOpenActivity, showTcc, onOpenTcc }: { readonly language: unknown; readonly inUseNames: readonly string[]; readonly onOpenActivity: (() => void) | undefined; readonly showTcc: boolean; onOpenTcc(): void }) {
   return (
     <ul className="vm-link-access__rows">
@@ -71,7 +76,7 @@ function OnRows({ language, inUseNames, onOpenActivity, showTcc, onOpenTcc }: { 
       ) : null}
       <li className="vm-link-access__row">
         <span>{translateNetwork("inUseRow", language)}</span>
-        <span className="vm-link-access__value">{inUseNames.length > 0 ? inUseNames.join(translateKey("common.listSeparator", language)) : translateNetwork("inUseNone", language)}</span>
+        <span className="vm-link-access__value">{inUseNames.length > 0 ? inUseText(inUseNames, language) : translateNetwork("inUseNone", language)}</span>
       </li>
       {showTcc ? (
         <li className="vm-link-access__row">

@@ -11,6 +11,8 @@ import { observation, task } from "./link-records.fixture.js";
 const tool = (id: string, name: string, result: unknown): PaperRow => ({ id, role: "tool", text: "", name, result: JSON.stringify(result), toolStatus: "completed" });
 const OP = (n: number) => `op_${String(n).padStart(16, "0")}`;
 const computer = { deviceId: "mac-studio", name: "Mac Studio" };
+// The computer's name stands set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
 
 const transcript: PaperRow[] = [
   tool("observe", "computer_observe", { computerLink: 1, kind: "observe", observation: observation({ observedAt: Date.now() }) }),
@@ -54,16 +56,16 @@ describe("LinkBlocks", () => {
     expect(row("observe").textContent).toContain("Online");
     expect(row("resolve").textContent).toContain("Mac A");
     expect(row("resolve").querySelector("button")).not.toBeNull();
-    expect(row("delegate").textContent).toContain("Delegated to Mac Studio");
+    expect(row("delegate").textContent).toContain(`Delegated to ${MAC}`);
     expect(row("command").querySelector('[data-kind="command"]')?.textContent).toContain("npm test");
     expect(row("copy").querySelector('[data-kind="transfer"]')).not.toBeNull();
     const screen = row("screen").querySelector('[data-kind="screen"]');
-    expect(screen?.textContent).toContain("Mac Studio screen");
+    expect(screen?.textContent).toContain(`${MAC} screen`);
     expect(screen?.textContent).toContain("Type hello");
     expect([...screen!.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["Resume", "Stop control"]);
-    expect(row("refused").querySelector('[role="alert"]')?.textContent).toContain("Mac Studio already has a screen session");
+    expect(row("refused").querySelector('[role="alert"]')?.textContent).toContain(`${MAC} already has a screen session`);
     const surface = row("surface").querySelector('[data-kind="surface"]');
-    expect(surface?.textContent).toContain("App control · Mac Studio");
+    expect(surface?.textContent).toContain(`App control · ${MAC}`);
     expect(surface?.textContent).toContain("Notes · Groceries");
   });
 

@@ -1,6 +1,7 @@
 // The pickers that settle which computer, agent or project a request means: the pick goes
 // back to the agent as a short follow-up prompt in the same conversation.
 import { useState, type ReactElement } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { Icon } from "../lib/icon.js";
 import type { EngineOrProjectChoice, LinkCandidate } from "./link-tool-result.js";
@@ -42,7 +43,7 @@ export function aliasHintText(said: string, first: string | undefined, language:
   const rename = translateKey("computer-link.candidates.rename", language);
   const trimmed = said.trim();
   if (trimmed === "" || first === undefined || first === "") return rename;
-  return translateKey("computer-link.candidates.aliasRemembered", language, { said: trimmed, first, rename });
+  return translateKey("computer-link.candidates.aliasRemembered", language, { said: isolateName(trimmed), first: isolateName(first), rename });
 }
 
 export const choiceTitle = (choice: EngineOrProjectChoice, language: unknown): string =>
@@ -83,7 +84,7 @@ export interface CandidatesBlockProps {
 export function CandidatesBlock({ payload, settled, language, onSendPrompt }: CandidatesBlockProps): ReactElement {
   const { chosen, sending, failed, pick } = usePick<LinkCandidate>(settled, onSendPrompt);
   const notFound = payload.error === "computer_not_found";
-  if (chosen !== null) return <p className="vm-ops-card vm-link-card vm-link-chose">{translateKey("computer-link.candidates.chose", language, { candidateName: chosen.name })}</p>;
+  if (chosen !== null) return <p className="vm-ops-card vm-link-card vm-link-chose">{translateKey("computer-link.candidates.chose", language, { candidateName: isolateName(chosen.name) })}</p>;
   const delegate = payload.op === "delegate";
   const disabled = settled || onSendPrompt === undefined || sending;
   return (
@@ -119,7 +120,7 @@ export interface ChoiceBlockProps {
 
 export function ChoiceBlock({ choice, settled, language, onSendPrompt }: ChoiceBlockProps): ReactElement {
   const { chosen, sending, failed, pick } = usePick<ChoiceOption>(settled, onSendPrompt);
-  if (chosen !== null) return <p className="vm-ops-card vm-link-card vm-link-chose">{translateKey("computer-link.candidates.chose", language, { candidateName: chosen.label })}</p>;
+  if (chosen !== null) return <p className="vm-ops-card vm-link-card vm-link-chose">{translateKey("computer-link.candidates.chose", language, { candidateName: choice.kind === "project" ? isolateName(chosen.label) : chosen.label })}</p>;
   const disabled = settled || onSendPrompt === undefined || sending;
   return (
     <section className="vm-ops-card vm-link-card" data-block="choice">

@@ -55,7 +55,7 @@ describe("ObserveBlock", () => {
     const row = container.querySelector(".vm-link-agent")!;
     expect(row.querySelector(".vm-link-pill")?.textContent).toBe("Needs approval");
     const line = row.querySelector(".vm-link-agent__line")!;
-    expect(line.textContent).toMatch(/^Tidy docs · Waiting for approval: /);
+    expect(line.textContent).toMatch(/^\u2068Tidy docs\u2069 · Waiting for approval: /);
     expect(line.getAttribute("title")).toBe(line.textContent);
   });
 
@@ -131,11 +131,11 @@ describe("CandidatesBlock", () => {
     const { container } = mount(<CandidatesBlock payload={candidates({ error: "computer_not_found", computer: " studio " })} settled={false} language="en" onSendPrompt={send} />);
     expect(container.querySelector("header")).toBeNull();
     expect(buttons(container).map((entry) => entry.textContent)).toEqual(["This one", "This one"]);
-    expect(text(container)).toContain("After one pick, the Agent remembers “studio = A”. You can also rename computers in All Devices.");
+    expect(text(container)).toContain("After one pick, the Agent remembers “\u2068studio\u2069 = \u2068A\u2069”. You can also rename computers in All Devices.");
     act(() => buttons(container)[1]!.click());
     await settle();
     expect(send).toHaveBeenCalledWith("“studio” is B");
-    expect(text(container)).toBe("Chose B");
+    expect(text(container)).toBe("Chose \u2068B\u2069");
   });
 
   it("labels an offline candidate of a delegation Run when online and asks to run there once it is online", async () => {
@@ -157,7 +157,7 @@ describe("CandidatesBlock", () => {
     act(() => button(container, "Use this")!.click());
     await settle();
     expect(send).toHaveBeenLastCalledWith("Use A");
-    expect(text(container)).toBe("Chose A");
+    expect(text(container)).toBe("Chose \u2068A\u2069");
   });
 
   it("disables every button once a user message follows, and a pick does nothing", () => {
@@ -193,6 +193,7 @@ describe("ChoiceBlock", () => {
     act(() => button(container, "Work here")!.click());
     await settle();
     expect(send).toHaveBeenCalledWith("Do it in web");
+    expect(text(container)).toBe("Chose \u2068web\u2069");
   });
 
   it("disables its buttons without a prompt sender", () => {

@@ -17,6 +17,8 @@ import {
   isSnapshotStale,
 } from "./observe-texts.js";
 
+// The computer's name stands set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
 const GIB = 1_073_741_824;
 const MIB = 1_048_576;
 const NOW = 1_800_000_000_000;
@@ -61,11 +63,11 @@ describe("describeObservedComputer", () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof describeObservedComputer>>]>([
-    ["offline", { status: "offline", lastSeenAt: NOW - 300_000 }, { status: "Offline", tone: "offline", detail: "Last online 5 min ago", body: "Mac Studio is offline, so its agents can't be seen." }],
+    ["offline", { status: "offline", lastSeenAt: NOW - 300_000 }, { status: "Offline", tone: "offline", detail: "Last online 5 min ago", body: `${MAC} is offline, so its agents can't be seen.` }],
     ["offline, never seen", { status: "offline" }, { detail: null }],
-    ["unknown", { status: "unknown" }, { status: "Status unknown", tone: "attention", offersRetry: true, body: "Can't confirm Mac Studio's status right now. The network may be unstable, or it may have just gone to sleep." }],
+    ["unknown", { status: "unknown" }, { status: "Status unknown", tone: "attention", offersRetry: true, body: `Can't confirm ${MAC}'s status right now. The network may be unstable, or it may have just gone to sleep.` }],
     ["disabled", { status: "disabled" }, { status: "Online", tone: "online", offersRetry: false }],
-    ["unsupported", { status: "unsupported" }, { status: "Update needed", tone: "attention", body: "Mac Studio's Velmora version doesn't support Computer Link. Update Velmora on that computer first." }],
+    ["unsupported", { status: "unsupported" }, { status: "Update needed", tone: "attention", body: `${MAC}'s Velmora version doesn't support Computer Link. Update Velmora on that computer first.` }],
   ])("%s", (_name, fields, expected) => {
     expect(text(fields)).toMatchObject({ title: "Mac Studio", ...expected });
   });
@@ -78,14 +80,16 @@ describe("describeObservedComputer", () => {
 
 describe("agent lines", () => {
   it.each<[string, Partial<ObservedAgent>, string, Partial<ReturnType<typeof describeAgentActivity>>]>([
-    ["a working engine shows project and title", { engine: "codex", state: "working", project: "site", title: "Fix nav", lastActiveAt: NOW - 120_000 }, "en", { name: "Codex", line: "site · Fix nav", pill: "Working", tone: "working" }],
+    ["a working engine shows project and title", { engine: "codex", state: "working", project: "site", title: "Fix nav", lastActiveAt: NOW - 120_000 }, "en", { name: "Codex", line: "\u2068site\u2069 · \u2068Fix nav\u2069", pill: "Working", tone: "working" }],
     ["a working engine without a head shows when it was active", { engine: "claude", state: "working", lastActiveAt: NOW - 120_000 }, "en", { line: "Active 2 min ago" }],
-    ["an idle engine shows everything", { engine: "mystery", state: "idle", title: "Notes", lastActiveAt: NOW - 10_000 }, "de", { name: "mystery", line: "Notes · Aktiv vor 10 s", pill: "Untätig", tone: "idle" }],
-    ["any other state has no pill", { state: "sleeping", project: "x" }, "en", { name: "", line: "x", pill: null, tone: "unknown" }],
-    ["the own agent waiting on a question", { kind: "velmora", state: "waiting_question", title: "Plan trip", waiting: { kind: "question", text: "Which day?", toolName: null } }, "en", { name: "Velmora Agent", line: "Plan trip · Waiting for you: “Which day?”", pill: "Needs answer", tone: "waiting" }],
+    ["an idle engine shows everything", { engine: "mystery", state: "idle", title: "Notes", lastActiveAt: NOW - 10_000 }, "de", { name: "mystery", line: "\u2068Notes\u2069 · Aktiv vor 10 s", pill: "Untätig", tone: "idle" }],
+    ["any other state has no pill, and a lone name stays as it is", { state: "sleeping", project: "x" }, "en", { name: "", line: "x", pill: null, tone: "unknown" }],
+    ["a right-to-left title ending in a digit, set apart", { engine: "codex", state: "idle", title: "משימה 2", lastActiveAt: NOW - 120_000 }, "en", { line: "\u2068משימה 2\u2069 · Active 2 min ago" }],
+    ["the own agent with only its title", { kind: "velmora", state: "done", title: "Build", updatedAt: null }, "en", { line: "Build" }],
+    ["the own agent waiting on a question", { kind: "velmora", state: "waiting_question", title: "Plan trip", waiting: { kind: "question", text: "Which day?", toolName: null } }, "en", { name: "Velmora Agent", line: "\u2068Plan trip\u2069 · Waiting for you: “Which day?”", pill: "Needs answer", tone: "waiting" }],
     ["the own agent waiting on an approval", { kind: "velmora", state: "waiting_approval", waiting: { kind: "approval", text: null, toolName: null } }, "de", { line: "Unbenannte Sitzung · Wartet auf Freigabe: ", pill: "Freigabe nötig" }],
-    ["the own agent running a plan", { kind: "velmora", state: "running", title: "Build", plan: { done: 1, total: 3, current: null } }, "en", { line: "Build · Plan 1/3", pill: "Working", tone: "working" }],
-    ["the own agent idle since an update", { kind: "velmora", state: "done", title: "Build", updatedAt: NOW - 7200_000 }, "en", { line: "Build · 2 h ago", pill: "Idle", tone: "idle" }],
+    ["the own agent running a plan", { kind: "velmora", state: "running", title: "Build", plan: { done: 1, total: 3, current: null } }, "en", { line: "\u2068Build\u2069 · Plan 1/3", pill: "Working", tone: "working" }],
+    ["the own agent idle since an update", { kind: "velmora", state: "done", title: "Build", updatedAt: NOW - 7200_000 }, "en", { line: "\u2068Build\u2069 · 2 h ago", pill: "Idle", tone: "idle" }],
   ])("%s", (_name, fields, language, expected) => {
     expect(describeAgentActivity(agent(fields), NOW, language)).toMatchObject(expected);
   });

@@ -1,6 +1,7 @@
 // What the observe card says about another computer: its status pill and notes, a line per
 // agent, the load verdict, the machine meters and the idle line. Pure functions of the
 // observation, the time and the page language.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey } from "../lib/l10n/index.js";
 import type { MessageParams } from "../lib/l10n/index.js";
 import { toolTitle } from "../workspace/transcript/tool-titles.js";
@@ -44,7 +45,17 @@ export interface MachineMeter {
 
 const tr = (key: string, language: unknown, params?: MessageParams): string => translateKey(key, language, params);
 const clamp01 = (value: number): number => Math.min(1, Math.max(0, value));
-const joined = (parts: readonly (string | null | undefined)[]): string => parts.filter((part): part is string => typeof part === "string" && part !== "").join(SEPARATOR);
+const present = (part: string | null | undefined): part is string => typeof part === "string" && part !== "";
+const joined = (parts: readonly (string | null | undefined)[]): string => parts.filter(present).join(SEPARATOR);
+/**
+ * `names` (a project or session from the other computer) and then the app's own `words`, joined;
+ * a name is set apart when anything else stands in the line, a lone name is left as it is.
+ */
+function nameLine(names: readonly (string | null | undefined)[], words: readonly (string | null | undefined)[] = []): string {
+  const shown = names.filter(present);
+  const said = words.filter(present);
+  return joined([...(shown.length + said.length > 1 ? shown.map(isolateName) : shown), ...said]);
+}
 
 export function secondsBetween(from: number, to: number): number {
   return (to - from) / 1000;
@@ -66,8 +77,9 @@ export function formatAgoSeconds(seconds: number, language: unknown): string {
 const ageSince = (time: number | null, now: number, language: unknown): string => formatAgoSeconds(time === null ? 0 : secondsBetween(time, now), language);
 
 export function describeObservedComputer(observation: LinkObservation, now: number, language: unknown): ObservedComputerText {
-  const name = observation.computer.name;
-  const base: ObservedComputerText = { title: name, status: "", tone: "attention", detail: null, note: null, body: null, offersRetry: false, offersRefresh: false };
+  // The title shows the name on its own; the sentences set it apart.
+  const name = isolateName(observation.computer.name);
+  const base: ObservedComputerText = { title: observation.computer.name, status: "", tone: "attention", detail: null, note: null, body: null, offersRetry: false, offersRefresh: false };
   switch (observation.status) {
     case "ok": {
       const age = ageSince(observation.observedAt, now, language);
@@ -95,16 +107,20 @@ export function describeObservedComputer(observation: LinkObservation, now: numb
 export function describeAgentActivity(agent: ObservedAgent, now: number, language: unknown): AgentActivityText {
   if (agent.kind === "velmora") return describeOwnAgentActivity(agent, now, language);
   const name = isLinkEngine(agent.engine) ? linkEngineName(agent.engine) : (agent.engine ?? "");
-  const head = joined([agent.project, agent.title]);
+  const names = [agent.project, agent.title];
+  const head = nameLine(names);
   const lastActive = agent.lastActiveAt === null ? "" : tr("computer-link.observe.lastActive", language, { age: ageSince(agent.lastActiveAt, now, language) });
-  const full = joined([head, lastActive]);
+  const full = nameLine(names, [lastActive]);
   if (agent.state === "working") return { name, line: head !== "" ? head : lastActive, pill: tr("text.velmoraAgentTaskRunning", language), tone: "working" };
   if (agent.state === "idle") return { name, line: full, pill: tr("computer-link.observe.idle", language), tone: "idle" };
   return { name, line: full, pill: null, tone: "unknown" };
 }
 
 export function describeOwnAgentActivity(agent: ObservedAgent, now: number, language: unknown): AgentActivityText {
-  const title = agent.title !== null && agent.title !== "" ? agent.title : tr("text.historyUntitledSession", language);
+  const untitled = tr("text.historyUntitledSession", language);
+  // The session's title before the app's words; the untitled text is the app's own.
+  const title = present(agent.title) ? isolateName(agent.title) : untitled;
+  const titled = (words: readonly (string | null | undefined)[]): string => nameLine([agent.title], present(agent.title) ? words : [untitled, ...words]);
   const own = (line: string, pill: string, tone: AgentActivityText["tone"]): AgentActivityText => ({ name: OWN_AGENT_NAME, line, pill, tone });
   switch (agent.state) {
     case "waiting_question":
@@ -116,10 +132,10 @@ export function describeOwnAgentActivity(agent: ObservedAgent, now: number, lang
     case "running": {
       const plan = agent.plan === null ? null : tr("computer-link.delegate.plan", language, { done: agent.plan.done, total: agent.plan.total });
       const step = agent.step === null || agent.step === "" ? null : tr("computer-link.delegate.currentStep", language, { step: toolTitle(agent.step, language) });
-      return own(joined([title, plan, step]), tr("text.velmoraAgentTaskRunning", language), "working");
+      return own(titled([plan, step]), tr("text.velmoraAgentTaskRunning", language), "working");
     }
     default:
-      return own(agent.updatedAt === null ? title : title + SEPARATOR + ageSince(agent.updatedAt, now, language), tr("computer-link.observe.idle", language), "idle");
+      return own(titled([agent.updatedAt === null ? null : ageSince(agent.updatedAt, now, language)]), tr("computer-link.observe.idle", language), "idle");
   }
 }
 

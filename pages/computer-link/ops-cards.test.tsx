@@ -10,6 +10,8 @@ import { OpsStopButton, RemoteOperationCard, RemoteTransferCard } from "./ops-ca
 import { parseRemoteOperation, parseRemoteTransfer } from "./remote-ops.js";
 
 const STUDIO = { deviceId: "dev-studio", name: "Mac Studio" };
+// The computer's name stands set apart in each sentence.
+const MAC = "\u2068Mac Studio\u2069";
 const operation = (fields: Record<string, unknown> = {}) => parseRemoteOperation({ operationId: "op-1", computer: STUDIO, label: "make", status: "running", updatedAt: 1, ...fields })!;
 const transfer = (fields: Record<string, unknown> = {}) =>
   parseRemoteTransfer({ transferId: "tr-1", direction: "upload", computer: STUDIO, localPath: "/a.zip", remotePath: "/b.zip", size: 2048, bytesDone: 1536, status: "receiving", updatedAt: 1, ...fields })!;
@@ -38,7 +40,7 @@ describe("RemoteOperationCard", () => {
   it("shows the title by kind, the output lines with stderr apart, the dropped-output line and the stop alert", () => {
     const view = operation({ stdout: "one\n\ntwo", stderr: "bad\n", droppedBytes: 5, path: "lan" });
     const { container } = mount(<RemoteOperationCard view={view} pill={PILL} live stop="failed" language="en" onStop={noop} />);
-    expect(text(container, ".vm-ops-card__title")).toBe("Running on Mac Studio");
+    expect(text(container, ".vm-ops-card__title")).toBe(`Running on ${MAC}`);
     expect([...container.querySelectorAll(".vm-ops-output__line")].map((line) => [(line as HTMLElement).dataset.stream, line.textContent])).toEqual([
       ["stdout", "one"],
       ["stdout", " "],
@@ -53,7 +55,7 @@ describe("RemoteOperationCard", () => {
 
   it("shows no output box, no Stop and the other title for ended work of another kind without output", () => {
     const { container } = mount(<RemoteOperationCard view={operation({ kind: "script", status: "succeeded" })} pill={PILL} live={false} stop={null} language="en" onStop={noop} />);
-    expect(text(container, ".vm-ops-card__title")).toBe("On Mac Studio");
+    expect(text(container, ".vm-ops-card__title")).toBe(`On ${MAC}`);
     expect(container.querySelector(".vm-ops-output")).toBeNull();
     expect(container.querySelector("button")).toBeNull();
   });

@@ -1,6 +1,7 @@
 // The command and copy cards, and the small views every computer-link operation card uses:
 // the status pill, the network path badge and the Stop control.
 import { useLayoutEffect, useRef, type ReactElement } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateKey, translateNetwork } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import type { StopState } from "./ops-followers.js";
@@ -73,7 +74,7 @@ function OutputBox({ operation }: { readonly operation: RemoteOperation }): Reac
 }
 
 export function RemoteOperationCard({ view, pill, live, stop, language, onStop }: OpsCardProps<RemoteOperation>): ReactElement {
-  const title = translateNetwork(view.kind === "exec" ? "opsRunOn" : "opsWorkOn", language, { computerName: view.computer.name });
+  const title = translateNetwork(view.kind === "exec" ? "opsRunOn" : "opsWorkOn", language, { computerName: isolateName(view.computer.name) });
   return (
     <section className="vm-ops-card" data-operation-id={view.operationId} data-kind="command">
       <header className="vm-ops-card__head">
@@ -124,7 +125,7 @@ export function RemoteTransferCard({ view, pill, live, stop, language, onStop }:
     <section className="vm-ops-card" data-operation-id={view.transferId} data-kind="transfer">
       <header className="vm-ops-card__head">
         <span className="vm-ops-card__icon" aria-hidden="true">{upload ? "↑" : "↓"}</span>
-        <span className="vm-ops-card__title">{translateNetwork(upload ? "opsCopyTo" : "opsCopyFrom", language, { computerName: view.computer.name })}</span>
+        <span className="vm-ops-card__title">{translateNetwork(upload ? "opsCopyTo" : "opsCopyFrom", language, { computerName: isolateName(view.computer.name) })}</span>
         <OpsStatusPill text={pill.text} tone={pill.tone} />
         {live ? null : <OpsPathBadge path={view.path} language={language} />}
         {live ? <OpsStopButton stop={stop} stopKey="network.opsStop" onStop={onStop} language={language} /> : null}

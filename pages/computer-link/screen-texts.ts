@@ -1,6 +1,7 @@
 // The words of the screen card: the phase pill, the header with its end time, the frame
 // caption, the footer that explains a pause, a needed person or the end, and the viewer's
 // title.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateNetwork } from "../lib/l10n/index.js";
 import type { PillTone, StatusPill } from "./remote-ops.js";
 import { effectiveScreenPhase, type ScreenSession } from "./screen-session.js";
@@ -14,6 +15,9 @@ const PILLS: Readonly<Record<string, readonly [key: string, tone: PillTone]>> = 
   ended: ["scrEnded", "stopped"],
   lost_contact: ["scrLostContact", "unknown"],
 };
+
+/** The computer's name, as its owner chose it, set apart from the sentence it stands in. */
+const computerNameOf = (session: ScreenSession): string => isolateName(session.computer.name);
 
 const pad = (value: number): string => String(value).padStart(2, "0");
 
@@ -34,7 +38,7 @@ export function screenHeader(session: ScreenSession, language: unknown): { reado
   const capturedAt = session.frame?.capturedAt ?? 0;
   const endTime = phase !== "ended" ? null : session.endedAt ?? (capturedAt > 0 ? capturedAt : null);
   return {
-    title: translateNetwork("scrTitle", language, { computerName: session.computer.name }),
+    title: translateNetwork("scrTitle", language, { computerName: computerNameOf(session) }),
     pill: endTime === null ? pill.text : `${pill.text} · ${clockText(endTime)}`,
     tone: pill.tone,
   };
@@ -69,7 +73,7 @@ export function screenEndText(reason: string | null, computerName: string, langu
 const NEEDS_KEYS: Readonly<Record<string, string>> = { secure_input: "scrNeedsPassword", screen_locked: "scrNeedsLocked", system_dialog: "scrNeedsDialog" };
 
 export function screenFooterText(session: ScreenSession, language: unknown): string | null {
-  const computerName = session.computer.name;
+  const computerName = computerNameOf(session);
   switch (effectiveScreenPhase(session)) {
     case "starting":
     case "active":
@@ -108,13 +112,13 @@ const REFUSAL_KEYS: Readonly<Record<string, string>> = {
 /** Why a screen operation did not start, or null when it has a session or no error. */
 export function screenRefusalText(session: ScreenSession, error: string | null, occupant: string | null, result: string, language: unknown): string | null {
   if ((session.sessionId !== null && session.sessionId !== "") || error === null) return null;
-  const computerName = session.computer.name;
+  const computerName = computerNameOf(session);
   if (error === "screen_in_use") return translateNetwork(occupant === "agent" ? "scrRefInUseAgent" : "scrRefInUsePerson", language, { computerName });
   if (Object.hasOwn(REFUSAL_KEYS, error)) return translateNetwork(REFUSAL_KEYS[error] as string, language, { computerName });
   return result !== "" ? result : translateNetwork("scrRefGeneric", language, { computerName });
 }
 
 export function watchTitle(session: ScreenSession, language: unknown): string {
-  const title = translateNetwork("scrWatchTitle", language, { computerName: session.computer.name });
+  const title = translateNetwork("scrWatchTitle", language, { computerName: computerNameOf(session) });
   return effectiveScreenPhase(session) === "ended" ? `${title} · ${translateNetwork("scrWatchEnded", language)}` : title;
 }

@@ -119,10 +119,14 @@ describe("input-unavailable reasons by host platform", () => {
 });
 
 describe("busy and occupied texts", () => {
+  // The names come from the other computers, set apart so that a right-to-left name ending in
+  // digits keeps to its own place in the sentence.
+  const named = (name: string): string => `\u2068${name}\u2069`;
   const cases: [string | undefined, string, string, string][] = [
-    [undefined, "Studio", "Another device is remotely controlling “Studio”. Only one device can control it at a time. Disconnect the other device and use this computer instead?", "Disconnect Other Device and Connect"],
+    [undefined, "Studio", `Another device is remotely controlling “${named("Studio")}”. Only one device can control it at a time. Disconnect the other device and use this computer instead?`, "Disconnect Other Device and Connect"],
     ["   ", "  ", "Another device is remotely controlling this computer. Only one device can control it at a time. Disconnect the other device and use this computer instead?", "Disconnect Other Device and Connect"],
-    [" Desk ", "", "“Desk” is remotely controlling this computer. Only one device can control it at a time. Disconnect “Desk” and use this computer instead?", "Disconnect “Desk” and Connect"],
+    [" Desk ", "", `“${named("Desk")}” is remotely controlling this computer. Only one device can control it at a time. Disconnect “${named("Desk")}” and use this computer instead?`, "Disconnect “\u2068Desk\u2069” and Connect"],
+    ["שרת 2", "מחשב 7", `“${named("שרת 2")}” is remotely controlling “${named("מחשב 7")}”. Only one device can control it at a time. Disconnect “${named("שרת 2")}” and use this computer instead?`, `Disconnect “${named("שרת 2")}” and Connect`],
   ];
   it.each(cases)("controller %j on host %j", (controller, host, body, action) => {
     expect(remoteBusyText(controller, host, "en")).toEqual({ body, action });
@@ -130,13 +134,13 @@ describe("busy and occupied texts", () => {
 
   it("names the host in the other locale's quotes", () => {
     expect(remoteBusyText("Desk", "Studio", "de")).toEqual({
-      body: "„Desk“ steuert „Studio“ gerade aus der Ferne. Es kann immer nur ein Gerät steuern. „Desk“ trennen und stattdessen diesen Computer verwenden?",
-      action: "„Desk“ trennen und verbinden",
+      body: `„${named("Desk")}“ steuert „${named("Studio")}“ gerade aus der Ferne. Es kann immer nur ein Gerät steuern. „${named("Desk")}“ trennen und stattdessen diesen Computer verwenden?`,
+      action: `„${named("Desk")}“ trennen und verbinden`,
     });
   });
 
   it.each([
-    ["Studio", "en", "Studio is being controlled by an Agent. Stop that control before you can control it remotely."],
+    ["שרת 2", "en", `${named("שרת 2")} is being controlled by an Agent. Stop that control before you can control it remotely.`],
     ["", "en", "The other computer is being controlled by an Agent. Stop that control before you can control it remotely."],
     [undefined, "de", "Der andere Computer wird von einem Agent gesteuert. Beenden Sie diese Steuerung, bevor Sie ihn aus der Ferne steuern können."],
   ])("occupied by an Agent: %j in %s", (name, language, text) => {

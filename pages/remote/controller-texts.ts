@@ -2,6 +2,7 @@
 // rules that turn the session's states, failure codes and input reasons into those words. None of
 // these fails: an unknown code or reason gets its table's general text, and a key missing from a
 // catalog falls back to English, then to the key itself.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { desktopI18n, translateNetwork, type MessageParams } from "../lib/l10n/index.js";
 import { appProblemCode } from "./controller-session.js";
 import type { ConnectingStep, ControllerSnapshot } from "./controller-snapshot.js";
@@ -227,7 +228,7 @@ export interface RemoteBusyText {
 }
 
 export function remoteBusyText(controllerName: string | null | undefined, hostName: string | null | undefined, language: unknown): RemoteBusyText {
-  const quoted = (name: string): string => remoteText("busyQuotedName", language, { name });
+  const quoted = (name: string): string => remoteText("busyQuotedName", language, { name: isolateName(name) });
   const trimmedHost = hostName?.trim() ?? "";
   const host = trimmedHost === "" ? remoteText("busyThisComputer", language) : quoted(trimmedHost);
   const trimmedController = controllerName?.trim() ?? "";
@@ -239,6 +240,6 @@ export function remoteBusyText(controllerName: string | null | undefined, hostNa
 }
 
 export function remoteOccupiedText(computerName: string | null | undefined, language: unknown): string {
-  const name = computerName === null || computerName === undefined || computerName === "" ? translateNetwork("remoteOtherComputer", language) : computerName;
+  const name = computerName === null || computerName === undefined || computerName === "" ? translateNetwork("remoteOtherComputer", language) : isolateName(computerName);
   return translateNetwork("remoteOccupiedByAgent", language, { computerName: name });
 }

@@ -1,6 +1,7 @@
 // The prompt that answers a new-device sign-in with "not me": confirm, the removal under
 // way, done (then a password change is offered) or failed with a retry.
 import { useId } from "react";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { translateNetwork } from "../../lib/l10n/index.js";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { useInitialFocus } from "../../lib/dialogs/use-modal-dialog.js";
@@ -23,7 +24,7 @@ export function NotMeDialog({ prompt, language, onCancel, onConfirm, onChangePas
   const cancel = (): void => {
     if (!working) onCancel();
   };
-  const deviceName = { deviceName: prompt.deviceName };
+  const deviceName = { deviceName: isolateName(prompt.deviceName) };
 
   if (prompt.kind === "done") {
     return (

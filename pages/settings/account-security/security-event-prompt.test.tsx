@@ -159,7 +159,7 @@ describe("the account security provider", () => {
     mount(tree(accountValue()));
     await settle();
     act(() => requestSecurityNotMe("ev1", "Work laptop"));
-    expect(document.querySelector(".vm-not-me h2")?.textContent).toBe("Remove “Work laptop”?");
+    expect(document.querySelector(".vm-not-me h2")?.textContent).toBe("Remove “\u2068Work laptop\u2069”?");
     await act(async () => button("Remove and Turn Off").click());
     await settle();
     expect(cloud.verdict).toHaveBeenCalledWith("ev1", true);
@@ -219,13 +219,14 @@ describe("the account security provider", () => {
 });
 
 describe("NotMeDialog", () => {
-  const base = { eventId: "ev1", deviceName: "Work laptop" };
+  // A right-to-left name ending in a digit, set apart from the sentence it stands in.
+  const base = { eventId: "ev1", deviceName: "מחשב 2" };
   it.each<[string, NotMePrompt, string, readonly string[], boolean]>([
-    ["confirm", { kind: "confirm", ...base }, "Remove “Work laptop”?", ["Cancel", "Remove and Turn Off"], true],
-    ["working", { kind: "working", ...base }, "Remove “Work laptop”?", ["Cancel", "Remove and Turn Off"], false],
+    ["confirm", { kind: "confirm", ...base }, "Remove “\u2068מחשב 2\u2069”?", ["Cancel", "Remove and Turn Off"], true],
+    ["working", { kind: "working", ...base }, "Remove “\u2068מחשב 2\u2069”?", ["Cancel", "Remove and Turn Off"], false],
     ["failed to reach the server", { kind: "failed", ...base, reason: "network" }, "Couldn't reach the server. Nothing was changed.", ["Cancel", "Retry"], true],
     ["failed to remove", { kind: "failed", ...base, reason: "remove" }, "Computer Link is off, but the device wasn't removed. You can try again.", ["Cancel", "Retry"], true],
-    ["done", { kind: "done", ...base, pendingComputers: 0 }, "Removed and turned off", ["Done", "Change Password"], true],
+    ["done", { kind: "done", ...base, pendingComputers: 0 }, "“\u2068מחשב 2\u2069” was removed from your account", ["Done", "Change Password"], true],
   ])("%s: shows its text and buttons, and Escape cancels unless the removal is under way", (_name, prompt, text, buttons, escapes) => {
     const onCancel = vi.fn();
     mount(<NotMeDialog prompt={prompt} language="en" onCancel={onCancel} onConfirm={() => undefined} onChangePassword={() => undefined} />);

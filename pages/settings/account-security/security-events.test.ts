@@ -107,17 +107,18 @@ describe("how a security event reads", () => {
 
   it.each<[string, SecurityEvent, string, string, string, boolean, string | null]>([
     ["an unnamed new sign-in", of("new_device_login", { device: device("WIN32", "  ") }), "en", NEW_TITLE, "Windows PC · Mar 5, 14:07", true, "Windows PC"],
-    ["a named new sign-in with its verdict given", of("new_device_login", { device: device("linux", " Build box "), verdict: "me" }), "en", NEW_TITLE, "Linux “Build box” · Mar 5, 14:07", false, "Build box"],
+    ["a named new sign-in with its verdict given", of("new_device_login", { device: device("linux", " Build box "), verdict: "me" }), "en", NEW_TITLE, "Linux “\u2068Build box\u2069” · Mar 5, 14:07", false, "Build box"],
     ["a new sign-in without a device", of("new_device_login"), "en", NEW_TITLE, "Device · Mar 5, 14:07", true, "Device"],
     ["a recovery", of("mfa_recovered"), "en", TITLE, "Someone signed in with a recovery code: two-step verification was reset and Computer Link was turned off on every computer. · Mar 5, 14:07", false, null],
     ["new recovery codes", of("recovery_codes_regenerated"), "en", TITLE, "New recovery codes were generated; the old ones no longer work. · Mar 5, 14:07", false, null],
     ["full access on an unnamed Mac", of("access_on", { device: device("darwin") }), "en", TITLE, "“Mac” turned on Computer Link (full access). · Mar 5, 14:07", false, null],
     ["access off without a name", of("access_off", { device: device("ios") }), "en", TITLE, "Turned off Computer Link · Mar 5, 14:07", false, null],
-    ["access off on a named device", of("access_off", { device: device("ios", "Phone") }), "en", TITLE, "Turned off Computer Link · Phone · Mar 5, 14:07", false, "Phone"],
-    ["a removed device", of("device_removed", { device: device("android", "Pixel") }), "en", TITLE, "“Pixel” was removed from your account. · Mar 5, 14:07", false, "Pixel"],
+    ["access off on a named device", of("access_off", { device: device("ios", "Phone") }), "en", TITLE, "Turned off Computer Link · \u2068Phone\u2069 · Mar 5, 14:07", false, "Phone"],
+    ["a removed device", of("device_removed", { device: device("android", "Pixel") }), "en", TITLE, "“\u2068Pixel\u2069” was removed from your account. · Mar 5, 14:07", false, "Pixel"],
+    ["full access on a right-to-left name ending in a digit", of("access_on", { device: device("linux", "שרת 2") }), "en", TITLE, "“\u2068שרת 2\u2069” turned on Computer Link (full access). · Mar 5, 14:07", false, "שרת 2"],
     ["an unknown kind", of("something_new", { verdict: null }), "en", TITLE, "Mar 5, 14:07", false, null],
     ["an unnamed new sign-in in German", of("new_device_login", { device: device("android") }), "de", "Ein neues Gerät hat sich bei deinem Velmora-Konto angemeldet", "Android-Smartphone · 5. März, 14:07", true, "Android-Smartphone"],
-    ["a named new sign-in in German", of("new_device_login", { device: device("macos", "Atelier") }), "de", "Ein neues Gerät hat sich bei deinem Velmora-Konto angemeldet", "Mac „Atelier“ · 5. März, 14:07", true, "Atelier"],
+    ["a named new sign-in in German", of("new_device_login", { device: device("macos", "Atelier") }), "de", "Ein neues Gerät hat sich bei deinem Velmora-Konto angemeldet", "Mac „\u2068Atelier\u2069“ · 5. März, 14:07", true, "Atelier"],
     ["a removed device in German", of("device_removed", { device: device("web") }), "de", "Konto & Sicherheit", "„Web“ wurde aus deinem Konto entfernt. · 5. März, 14:07", false, null],
   ])("%s", (_name, value, language, title, body, offersVerdict, deviceName) => {
     expect(securityEventPresentation(value, language)).toEqual({ eventId: "ev", title, body, offersVerdict, deviceName });

@@ -1,5 +1,6 @@
 // The account's recent security events as the security sheets list them, and how one event
 // reads: its title, its body line and whether the user may still say whether it was them.
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { desktopI18n, translateKey, translateNetwork } from "../../lib/l10n/index.js";
 import { devicePlatformName } from "../../notices/device-names.js";
 import type { SecurityEventPresentation } from "../../notices/security-notifier.js";
@@ -55,7 +56,9 @@ export function securityEventPresentation(event: SecurityEvent, language?: unkno
   const name = event.device?.name?.trim() ?? "";
   const deviceName = name === "" ? null : name;
   const time = securityEventTimeText(event.at, language);
-  const otherDevice = deviceName ?? deviceKindLabel(event.device, language);
+  // The name the device's owner gave it, set apart from the sentence around it; a kind is the app's own word.
+  const setApart = deviceName === null ? null : isolateName(deviceName);
+  const otherDevice = setApart ?? deviceKindLabel(event.device, language);
   const plain = (body: string): SecurityEventPresentation => ({
     eventId: event.id,
     title: translateNetwork("accountSecurity", language),
@@ -66,7 +69,7 @@ export function securityEventPresentation(event: SecurityEvent, language?: unkno
 
   if (event.kind === "new_device_login") {
     const kindLabel = deviceKindLabel(event.device, language);
-    const label = deviceName === null ? kindLabel : translateKey("account-security.securityEvent.namedDevice", language, { device: kindLabel, name: deviceName });
+    const label = deviceName === null ? kindLabel : translateKey("account-security.securityEvent.namedDevice", language, { device: kindLabel, name: isolateName(deviceName) });
     return {
       eventId: event.id,
       title: translateNetwork("alertNewDeviceTitle", language),
@@ -81,7 +84,7 @@ export function securityEventPresentation(event: SecurityEvent, language?: unkno
     case "access_on":
       return plain(joined(translateNetwork("alertAccessOn", language, { deviceName: otherDevice }), time));
     case "access_off":
-      return plain(joined(translateNetwork("computerLinkOffShort", language), deviceName ?? "", time));
+      return plain(joined(translateNetwork("computerLinkOffShort", language), setApart ?? "", time));
     case "device_removed":
       return plain(joined(translateNetwork("alertDeviceRemoved", language, { deviceName: otherDevice }), time));
     default:

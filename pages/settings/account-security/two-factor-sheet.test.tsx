@@ -41,7 +41,8 @@ function sheet(options: { statuses: MfaStatus[]; events?: () => Promise<{ events
 
 describe("TwoFactorSheet", () => {
   it.each([
-    ["a factor's trimmed name", "  Desk Mac  ", "On · Desk Mac"],
+    ["a factor's trimmed name, set apart", "  Desk Mac  ", "On · \u2068Desk Mac\u2069"],
+    ["a right-to-left name ending in a digit", "מפתח 2", "On · \u2068מפתח 2\u2069"],
     ["no friendly name", null, "On"],
     ["a blank friendly name", "   ", "On"],
   ])("shows %s in the status row", async (_case, name, expected) => {
@@ -88,7 +89,7 @@ describe("TwoFactorSheet", () => {
     await settle();
     const alerts = () => s.root.querySelector(".vm-two-factor__alerts")!;
     expect(alerts().querySelector("[role=alert]")?.textContent).toBe("Couldn't reach the server. Check your connection and try again.");
-    expect(s.status()).toBe("On · Desk");
+    expect(s.status()).toBe("On · \u2068Desk\u2069");
     act(() => alerts().querySelector("button")!.click());
     await settle();
     expect(alerts().querySelectorAll("li")).toHaveLength(1);

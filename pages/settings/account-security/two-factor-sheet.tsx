@@ -2,6 +2,7 @@
 // enrolment dialog), new recovery codes or turning it off (each behind a fresh step-up), and
 // the account's security alerts of the last 30 days.
 import { useCallback, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from "react";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { ModalDialog } from "../../lib/dialogs/modal-dialog.js";
 import { useInitialFocus } from "../../lib/dialogs/use-modal-dialog.js";
 import { Icon } from "../../lib/icon.js";
@@ -90,7 +91,7 @@ function StatusRow({ status, language, turnedOnHere, model, turnOn }: { readonly
       text = (
         <>
           {turnedOnHere ? <Icon name="check" size={14} /> : null}
-          {name === "" ? t("twoFactorOn") : t("twoFactorOnWith", { deviceName: name })}
+          {name === "" ? t("twoFactorOn") : t("twoFactorOnWith", { deviceName: isolateName(name) })}
         </>
       );
       actions = (
