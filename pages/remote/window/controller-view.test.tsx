@@ -1,6 +1,7 @@
 import { act, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { RemoteWindowContext } from "../../../contract/remote-window.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { mount, settle } from "../../lib/render.fixture.js";
 import { CONTROLLING } from "../chrome/chrome.fixture.js";
 import type { ControllerSessionOptions } from "../controller-session.js";
@@ -112,7 +113,7 @@ describe("the controller view", () => {
 
   it.each([
     ["connecting", CONNECTING, "Cancel connection", "close"],
-    ["busy", { kind: "busy", controllerName: "Work laptop" }, "Disconnect “Work laptop”", "takeover"],
+    ["busy", { kind: "busy", controllerName: "Work laptop" }, `Disconnect “${isolateName("Work laptop")}”`, "takeover"],
     ["failed", { kind: "failed", code: "remote_connection_timeout" }, "Reconnect", "retry"],
   ] as const)("shows the %s card, whose button does what it says", (_name, phase, label, effect) => {
     const { session, closer, button } = setUp(phase);
