@@ -69,7 +69,7 @@ export function securityEventPresentation(event: SecurityEvent, language?: unkno
 
   if (event.kind === "new_device_login") {
     const kindLabel = deviceKindLabel(event.device, language);
-    const label = deviceName === null ? kindLabel : translateKey("account-security.securityEvent.namedDevice", language, { device: kindLabel, name: isolateName(deviceName) });
+    const label = setApart === null ? kindLabel : translateKey("account-security.securityEvent.namedDevice", language, { device: kindLabel, name: setApart });
     return {
       eventId: event.id,
       title: translateNetwork("alertNewDeviceTitle", language),
