@@ -195,20 +195,21 @@ export class UsageReadPool {
 
   /** Calls `stop` once the signal fires, unless the function answered is called first. */
   private onCancel(signal: AbortSignal, stop: () => void): () => void {
-    let stops = this.cancels.get(signal);
-    if (stops === undefined) {
-      const listening = new Set<() => void>();
-      stops = listening;
-      this.cancels.set(signal, listening);
-      signal.addEventListener("abort", () => {
-        const fired = [...listening];
-        listening.clear();
-        for (const each of fired) each();
-      }, { once: true });
-    }
-    const own = stops;
-    own.add(stop);
-    return () => own.delete(stop);
+    const stops = this.cancels.get(signal) ?? this.listenTo(signal);
+    stops.add(stop);
+    return () => stops.delete(stop);
+  }
+
+  /** The stops of `signal`, called (and let go) once it fires. */
+  private listenTo(signal: AbortSignal): Set<() => void> {
+    const stops = new Set<() => void>();
+    this.cancels.set(signal, stops);
+    signal.addEventListener("abort", () => {
+      const fired = [...stops];
+      stops.clear();
+      for (const each of fired) each();
+    }, { once: true });
+    return stops;
   }
 
   /**
