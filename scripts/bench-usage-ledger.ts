@@ -15,8 +15,9 @@
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
 //    a new, empty ledger of the same schema and settings, the files sharing a transaction for
 //    as long as the import's batches share one (three seconds), its log copied into the
-//    ledger on the loop's own thread whenever it outgrows the bound the scan keeps it within. The database takes one writer at a time, so an import
-//    cannot take less than this, whatever its reads cost (goal: the import at most 1.2x this);
+//    ledger on the loop's own thread whenever it outgrows the bound the scan keeps it within.
+//    The database takes one writer at a time, so an import cannot take less than this,
+//    whatever its reads cost (goal: the import at most 1.2x this);
 //  - the first file's read alone, on a reader thread already started: the rows a read hands
 //    over as it goes (those no later line changes) are written while it runs, so the import
 //    hides most of this wait; written only once the read ended, the writes would start after it;
@@ -26,9 +27,9 @@
 //  - for comparison with the few large logs, the first imports of those 10,000 one-turn logs
 //    and of 300 logs of 60 turns (about 590 KB each), each against the bare pass over them
 //    and against the writes alone of its rows, as above but with a transaction shared by
-//    the files of a second, as often as the scan's batches commit for such logs. The scan writes many files in
-//    one transaction, a savepoint each, so these show what is left of a file's cost beside
-//    its read once a commit is shared. Small logs hold many rows for their bytes: their
+//    the files of a second, as often as the scan's batches commit for such logs. The scan
+//    writes many files in one transaction, so these show what is left of a file's cost
+//    beside its read once a commit is shared. Small logs hold many rows for their bytes: their
 //    writes alone take several times the bare pass, which is then no floor, so the goal is
 //    the larger of 2x the bare pass and 1.2x the writes alone.
 //
