@@ -16,7 +16,7 @@ describe("Windows notifications through the composition root", () => {
     services.notifications!.start();
     const post = { kind: "firstUse", sourceDeviceId: "d1", sourceName: "Mac Studio" };
     await expect(invoke("notification_post", { language: "en", post })).resolves.toEqual({ ok: true, value: { accepted: true } });
-    expect(memory.notifications.map((toast) => toast.options.title)).toEqual(["Mac Studio used this computer for the first time"]);
+    expect(memory.notifications.map((toast) => toast.options.title)).toEqual(["\u2068Mac Studio\u2069 used this computer for the first time"]);
     memory.notifications[0]!.click();
     // The event carries nothing: the page takes the content itself.
     expect(page.sent.filter((sent) => sent.channel === EVENT_CHANNEL).map((sent) => sent.message)).toContainEqual(["notification-response", null]);

@@ -5,6 +5,9 @@ import { createWindowsNotifications, TOAST_LIMIT } from "./windows-notifications
 
 const event = (id: string, kind = "new_device_login", device: unknown = null) => ({ id, kind, at: 1, verdict: null, device });
 const security = (id: string, kind?: string, device?: unknown) => ({ language: "en", post: { kind: "security", event: event(id, kind, device) } });
+// The marks a name stands between among the app's words.
+const FSI = "\u2068";
+const PDI = "\u2069";
 const SCHEDULE = { kind: "schedule", scheduleId: "s1", occurrenceAt: "2026-01-01T09:00", sourceSessionId: "sess", prompt: "p" };
 
 function setUp(options: { supported?: boolean } = {}) {
@@ -24,14 +27,16 @@ function setUp(options: { supported?: boolean } = {}) {
 
 describe("Windows toasts: what they say", () => {
   it.each<[string, Record<string, unknown>, string, string, string]>([
-    ["a first use", { kind: "firstUse", sourceDeviceId: "d1", sourceName: "Mac Studio" }, "first:d1", "Mac Studio used this computer for the first time", "See what it did in Activity."],
+    ["a first use", { kind: "firstUse", sourceDeviceId: "d1", sourceName: "Mac Studio" }, "first:d1", `${FSI}Mac Studio${PDI} used this computer for the first time`, "See what it did in Activity."],
+    ["a first use by a right-to-left name ending in a digit", { kind: "firstUse", sourceDeviceId: "d1", sourceName: "מחשב 2" }, "first:d1", `${FSI}מחשב 2${PDI} used this computer for the first time`, "See what it did in Activity."],
     ["a first use without a name", { kind: "firstUse", sourceDeviceId: "d1", sourceName: "" }, "first:d1", "Another computer used this computer for the first time", "See what it did in Activity."],
-    ["full access turned on", { kind: "security", event: event("e1", "access_on", { name: "Phone" }) }, "e1", "“Phone” turned on Computer Link (full access).", "Open Velmora to review security alerts."],
+    ["full access turned on", { kind: "security", event: event("e1", "access_on", { name: "هاتف 3" }) }, "e1", `“${FSI}هاتف 3${PDI}” turned on Computer Link (full access).`, "Open Velmora to review security alerts."],
     ["full access from a nameless device", { kind: "security", event: event("e1", "access_on", { name: "" }) }, "e1", "“Another device” turned on Computer Link (full access).", "Open Velmora to review security alerts."],
     ["full access from no device", { kind: "security", event: event("e1", "access_on") }, "e1", "“Another device” turned on Computer Link (full access).", "Open Velmora to review security alerts."],
     ["a kill switch", { kind: "security", event: event("e2", "kill_switch") }, "e2", "Computer Link was turned off on every computer.", "Open Velmora to review security alerts."],
     ["an unknown security kind", { kind: "security", event: event("e3", "password_changed") }, "e3", "Security alerts, last 30 days", "Open Velmora to review security alerts."],
-    ["a key change", { kind: "networkKeyChanged", deviceId: "d2", name: "Build box", keyId: null, accountId: "a", localDeviceId: "l" }, "network:d2", "Computer connection key changed", "Build box"],
+    // The body is the name alone: nothing of the app's own stands beside it.
+    ["a key change", { kind: "networkKeyChanged", deviceId: "d2", name: "בניה 4", keyId: null, accountId: "a", localDeviceId: "l" }, "network:d2", "Computer connection key changed", "בניה 4"],
     ["a schedule", { ...SCHEDULE, prompt: `${"x".repeat(249)}😀tail` }, "schedule:s1:2026-01-01T09:00", "Velmora", `${"x".repeat(249)}😀`],
   ])("%s", async (_name, post, key, title, body) => {
     const { service, toasts } = setUp();

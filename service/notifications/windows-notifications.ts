@@ -4,6 +4,7 @@
 // key queues its "open" response for the main page, reveals the window and rings the doorbell.
 
 import { PENDING_LIMIT, type NotificationPost, type NotificationResponse } from "../../contract/notification-contract.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { NotificationOptions, ShellNotification } from "../../shell/shell.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
@@ -37,20 +38,24 @@ const SECURITY_TITLES: Readonly<Record<string, string>> = {
   new_device_login: "network.alertNewDeviceTitle",
 };
 
-/** A toast's key, title and body for a post, in `language` with the Windows wording. */
+/**
+ * A toast's key, title and body for a post, in `language` with the Windows wording. A computer's
+ * or device's name inside a title is set apart from the words around it; the key change's body is
+ * the name alone and stays as it is.
+ */
 export function toastFor(post: NotificationPost, language: Locale): Toast {
   const i18n = desktopI18n(language, "win32");
   const appName = i18n.t("text.appName");
   switch (post.kind) {
     case "firstUse": {
-      const sourceName = post.sourceName === "" ? i18n.t("windows-notification.firstUseUnknownSource") : post.sourceName;
+      const sourceName = post.sourceName === "" ? i18n.t("windows-notification.firstUseUnknownSource") : isolateName(post.sourceName);
       return { key: `first:${post.sourceDeviceId}`, title: i18n.t("network.firstUseTitle", { sourceName }), body: i18n.t("network.firstUseBody") };
     }
     case "security": {
       const { event } = post;
       const titleKey = Object.hasOwn(SECURITY_TITLES, event.kind) ? SECURITY_TITLES[event.kind]! : "network.securityEventsTitle";
       const name = event.device?.name ?? "";
-      const deviceName = name === "" ? i18n.t("windows-notification.securityUnknownDevice") : name;
+      const deviceName = name === "" ? i18n.t("windows-notification.securityUnknownDevice") : isolateName(name);
       return { key: event.id, title: i18n.t(titleKey, { deviceName }), body: i18n.t("windows-notification.securityBody") };
     }
     case "networkKeyChanged":
