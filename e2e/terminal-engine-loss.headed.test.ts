@@ -45,8 +45,8 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     main.show();
     terminal = await playedTerminalWindow(shell, host, path.join(base, "page"), "en");
     // The engine names a window without a title after its document's address.
-    const order = () => watched!.stacking().filter((name) => name === "about:blank" || name === "Build box · Terminal");
-    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "Build box · Terminal"]);
+    const order = () => watched!.stacking().filter((name) => name === "about:blank" || name === "\u2068Build box\u2069 · Terminal");
+    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "\u2068Build box\u2069 · Terminal"]);
     await expect.poll(() => host.received.includes("snapshotApplied"), { timeout: 20_000 }).toBe(true);
     await paste("echo before\n");
     await expect.poll(screenText, { timeout: 10_000 }).toMatch(/echo before\s*before/);
@@ -60,9 +60,9 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     await expect.poll(screenText, { timeout: 30_000 }).toMatch(/echo before\s*before/);
     expect(await notice()).toBeNull();
     // Once every window opened again, the shell lays them as they lay: the terminal's on top, and it stays so.
-    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "Build box · Terminal"]);
+    await expect.poll(order, { timeout: 10_000 }).toEqual(["about:blank", "\u2068Build box\u2069 · Terminal"]);
     await new Promise((done) => setTimeout(done, 3_000));
-    expect(order()).toEqual(["about:blank", "Build box · Terminal"]);
+    expect(order()).toEqual(["about:blank", "\u2068Build box\u2069 · Terminal"]);
     await page.keyboard.type("echo after");
     await page.keyboard.press("Enter");
     await expect.poll(screenText, { timeout: 10_000 }).toMatch(/echo after\s*after/);

@@ -87,10 +87,10 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
   });
 
   it("titles the window with the host's name", async () => {
-    expect(await terminal.window.page.executeJavaScript("document.title")).toBe("Build box · Terminal");
+    expect(await terminal.window.page.executeJavaScript("document.title")).toBe("\u2068Build box\u2069 · Terminal");
     // The engine's window takes its document's title a moment later.
     const tree = () => execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" });
-    await expect.poll(tree, { timeout: 10_000, interval: 200 }).toMatch(/"Build box · Terminal".*\s1000x720\+/);
+    await expect.poll(tree, { timeout: 10_000, interval: 200 }).toMatch(/"\u2068Build box\u2069 · Terminal".*\s1000x720\+/);
   });
 
   it.each([

@@ -65,7 +65,7 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     expect(terminal.window.getBounds()).toMatchObject({ width: 1000, height: 720 });
     const tree = execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" });
     // The engine's window takes the window's size; its title bar shows the window's own title.
-    expect(tree).toMatch(/"Build box · Terminal".*\s1000x720\+/);
+    expect(tree).toMatch(/"\u2068Build box\u2069 · Terminal".*\s1000x720\+/);
     // An app window without browser chrome, still answered by its session alone.
     expect(await terminal.window.page.executeJavaScript("fetch('app://velmora/index.html').then(() => 'reached', () => 'blocked')")).toBe("blocked");
     if (screenshots) execFileSync("import", ["-window", "root", path.join(screenshots, "terminal-window.png")]);

@@ -10,13 +10,22 @@ describe("the terminal page's texts", () => {
       for (const text of Object.values(texts)) expect(text.includes("{host}"), kind).toBe(texts.en.includes("{host}"));
     }
     for (const [action, labels] of Object.entries(ACTION_LABELS)) expect(Object.keys(labels).sort(), action).toEqual([...SUPPORTED_LOCALES].sort());
-    expect(noticeText("connecting", "ja", "box")).toBe("box に接続しています…");
-    expect(noticeText("connecting", "xx", "box")).toBe("Connecting to box…");
+  });
+
+  // The host's name stands between the marks that set it apart, and as it is written.
+  it.each([
+    ["a notice", () => noticeText("connecting", "ja", "box"), "\u2068box\u2069 に接続しています…"],
+    ["a notice in an unknown locale", () => noticeText("connecting", "xx", "box"), "Connecting to \u2068box\u2069…"],
+    ["a right-to-left name ending in a digit", () => noticeText("connecting", "en", "שרת 2"), "Connecting to \u2068שרת 2\u2069…"],
+    ["a name holding a replacement pattern", () => noticeText("reconnecting", "en", "a$&b$'"), "Reconnecting to \u2068a$&b$'\u2069…"],
+    ["the title", () => windowTitle("en", "שרת 2"), "\u2068שרת 2\u2069 · Terminal"],
+    ["the title in an unknown locale", () => windowTitle("xx", "Box"), "\u2068Box\u2069 · Terminal"],
+  ])("%s", (_name, text, expected) => {
+    expect(text()).toBe(expected);
   });
 
   it("titles the window as the desktop titles a terminal window, in each locale", () => {
-    for (const locale of SUPPORTED_LOCALES) expect(windowTitle(locale, "Box")).toBe(desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName: "Box" }));
-    expect(windowTitle("xx", "Box")).toBe("Box · Terminal");
+    for (const locale of SUPPORTED_LOCALES) expect(windowTitle(locale, "Box")).toBe(desktopI18n(locale).t("desktop-menu.terminalWindowTitle", { hostName: "\u2068Box\u2069" }));
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // What the terminal page tells the user, in each of the nine locales. Reasons are grouped: the
 // user needs to know whether to wait, reconnect or look at the host, not the exact code.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { isSupportedLocale, type Locale } from "../../shared/i18n/locale.js";
 
 export type NoticeKind =
@@ -153,8 +154,17 @@ const TITLES: Readonly<Record<Locale, string>> = {
   es: "{host} · Terminal", ru: "{host} · Терминал", ja: "{host} · ターミナル", ko: "{host} · 터미널",
 };
 
+/**
+ * `text` naming `host`: the host's name set apart from the words around it, and taken as it
+ * stands (a "$&" in a name is no replacement pattern).
+ */
+function naming(text: string, host: string): string {
+  const shown = host === "" ? "" : isolateName(host);
+  return text.replaceAll("{host}", () => shown);
+}
+
 export function windowTitle(locale: string, host: string): string {
-  return (isSupportedLocale(locale) ? TITLES[locale] : TITLES.en).replaceAll("{host}", host);
+  return naming(isSupportedLocale(locale) ? TITLES[locale] : TITLES.en, host);
 }
 
 export function actionLabel(action: ActionLabel, locale: string): string {
@@ -191,7 +201,7 @@ export function noticeKind(reason: string): NoticeKind {
 
 export function noticeText(kind: NoticeKind, locale: string, host = ""): string {
   const texts = TEXTS[kind];
-  return (isSupportedLocale(locale) ? texts[locale] : texts.en).replaceAll("{host}", host);
+  return naming(isSupportedLocale(locale) ? texts[locale] : texts.en, host);
 }
 
 export const NOTICE_TEXTS = TEXTS;

@@ -3,6 +3,7 @@
 // with Cancel first, the default and what closing the box means.
 
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import type { Locale } from "../../shared/i18n/locale.js";
 import type { ShellDialogs } from "../../shell/shell.js";
 
@@ -30,7 +31,7 @@ export function createTerminalDialogs(dialogs: Pick<ShellDialogs, "showMessageBo
   const i18n = () => desktopI18n(locale());
   return {
     confirmDisable: () => confirm(i18n().t("dialogs.terminal-disable"), undefined, "dialogs.terminal-disable-confirm"),
-    confirmStop: (name) => confirm(i18n().t("dialogs.terminal-stop", { name }), i18n().t("dialogs.terminal-stop-detail"), "dialogs.terminal-stop-confirm"),
+    confirmStop: (name) => confirm(i18n().t("dialogs.terminal-stop", { name: isolateName(name) }), i18n().t("dialogs.terminal-stop-detail"), "dialogs.terminal-stop-confirm"),
     confirmQuit(count) {
       const text = i18n();
       const message =

@@ -228,9 +228,9 @@ describe("local actions", () => {
     expect(await h.service.local({ hostId: HOST_ID, action: "list" })).toEqual({ sessions: [{ ptyId: "p1", name: "build", shell: "zsh", state: "running" }] });
   });
 
-  it("ends a task after one confirmation with its name, reusing the stop id the second time", async () => {
+  it("ends a task after one confirmation with its name set apart, reusing the stop id the second time", async () => {
     const h = await hosting();
-    h.host().tasks = [{ ptyId: "p1", name: "build", shell: "bash" }];
+    h.host().tasks = [{ ptyId: "p1", name: "בנייה 2", shell: "bash" }];
     h.memory.answerMessageBox(0);
     expect(await h.service.local({ hostId: HOST_ID, action: "stop", ptyId: "p1" })).toEqual({ cancelled: true });
     h.memory.answerMessageBox(1);
@@ -239,7 +239,7 @@ describe("local actions", () => {
     expect(h.boxes()).toHaveLength(2);
     expect(h.boxes()[1]).toEqual({
       type: "warning",
-      message: "End build?",
+      message: "End \u2068בנייה 2\u2069?",
       detail: "The task will be interrupted and cannot be restored.",
       buttons: ["Cancel", "End task"],
       defaultId: 0,
@@ -391,7 +391,7 @@ describe("opening a terminal window", () => {
     await h.configure({ locale: "ja" });
     await h.service.open({ hostId: "other-host", hostName: "Build box" });
     const opened = h.memory.windows.at(-1)!;
-    expect(opened.title).toBe("Build box · ターミナル");
+    expect(opened.title).toBe("\u2068Build box\u2069 · ターミナル");
     expect(opened.options).toMatchObject({ width: 1000, height: 720, bridgeScript: "/app/build/page-bridge/terminal.js" });
     h.service.suspend();
     await h.settle();

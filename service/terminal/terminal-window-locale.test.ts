@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { Locale } from "../../shared/i18n/locale.js";
 import type { ShellWindow } from "../../shell/shell.js";
 import { setTerminalWindowLocale, terminalWindowTitle } from "./terminal-window-locale.js";
 
@@ -15,9 +16,13 @@ function fakeWindow(options: { destroyed?: boolean; fails?: boolean } = {}) {
 }
 
 describe("terminal window locale", () => {
-  it("titles the window in the terminal's locale", () => {
-    expect(terminalWindowTitle("en", "Studio")).toBe("Studio · Terminal");
-    expect(terminalWindowTitle("ja", "Studio")).toBe("Studio · ターミナル");
+  it.each<[Locale, string, string]>([
+    ["en", "Studio", "\u2068Studio\u2069 · Terminal"],
+    ["ja", "Studio", "\u2068Studio\u2069 · ターミナル"],
+    // A right-to-left name ending in a digit would otherwise pull the separator into its run.
+    ["en", "שרת 2", "\u2068שרת 2\u2069 · Terminal"],
+  ])("titles the window in the terminal's locale, the host's name set apart (%s, %s)", (locale, host, title) => {
+    expect(terminalWindowTitle(locale, host)).toBe(title);
   });
 
   it("calls the page's own setLocale only when the page defines it", async () => {

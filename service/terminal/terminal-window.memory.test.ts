@@ -25,7 +25,7 @@ describe("a terminal window's page and session", () => {
     const h = await openTerminalWindow({ hostName: "x".repeat(130) });
     const window = h.memory.window(h.terminal.window);
     expect(window.options).toMatchObject({ width: 1000, height: 720, bridgeScript: "/bridge/terminal.js", devTools: false, backgroundThrottling: false });
-    expect(window.title).toBe(`${"x".repeat(120)} · Terminal`);
+    expect(window.title).toBe(`\u2068${"x".repeat(120)}\u2069 · Terminal`);
     // Shown once its page loaded, so that the shell counts it among the windows it lays again after a lost engine.
     expect(h.terminal.window.isVisible()).toBe(true);
     const session = h.memory.views.sessions.at(-1)!;
