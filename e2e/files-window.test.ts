@@ -180,7 +180,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await box.check();
     await box.focus();
     await page.keyboard.press("Delete");
-    await expect.poll(() => text(".fw-dialog__title")).toBe("Delete “mine.txt”? This can't be undone.");
+    await expect.poll(() => text(".fw-dialog__title")).toBe("Delete “\u2068mine.txt\u2069”? This can't be undone.");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "")).toBe("mine.txt");
     expect(existsSync(join(localFolder, "mine.txt"))).toBe(true);

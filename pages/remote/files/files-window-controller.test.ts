@@ -308,6 +308,13 @@ describe("folders, deletes and task actions", () => {
     expect(bench.controller.remote.entries.map((entry) => entry.name)).toContain(keepBothName(base, 3));
   });
 
+  it("asks before deleting one entry by its name, set apart from the question's words", async () => {
+    const bench = await connected({ local: { "/home/me": [file("ملف 2"), file("B")] }, stored: { [LOCAL_FOLDER]: "/home/me" } });
+    bench.controller.local.toggle("ملف 2");
+    bench.controller.requestDelete("local");
+    expect(bench.controller.snapshot().dialog).toMatchObject({ purpose: "delete", message: "Delete “\u2068ملف 2\u2069”? This can't be undone." });
+  });
+
   it("confirms a delete and reports the paths that could not be removed", async () => {
     const bench = await connected(SENDING);
     bench.controller.local.toggle("A");

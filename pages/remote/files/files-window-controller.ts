@@ -8,6 +8,7 @@ import { newFileId, type ConflictChoice, type FileEntry } from "../../../contrac
 import { joinWirePath, keepBothName } from "../../../contract/file-transfer-naming.js";
 import type { RemoteWindowContext, RemoteWindowSession } from "../../../contract/remote-window.js";
 import { errorCode } from "../../../shared/errors.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { pageStorage, type StorageLike } from "../../lib/page-storage.js";
 import type { CloseReason } from "../window/closer.js";
 import { createLocalFileActions, createLocalFileSource, type LocalFileActions } from "../window/local-files.js";
@@ -455,7 +456,7 @@ export class FilesWindowController {
     const entries = pane.checkedEntries();
     if (pane.isRoot || entries.length === 0) return;
     const paths = entries.map((entry) => pane.entryPath(entry));
-    const message = entries.length === 1 ? this.text("deleteOne", { fileName: entries[0]!.name }) : this.text("deleteMany", { count: entries.length });
+    const message = entries.length === 1 ? this.text("deleteOne", { fileName: isolateName(entries[0]!.name) }) : this.text("deleteMany", { count: entries.length });
     this.set({ dialog: { kind: "confirm", purpose: "delete", side, paths, message, button: "delete" } });
   }
 
