@@ -150,7 +150,8 @@ describe("machine texts", () => {
   it.each<[number | null, string | null, string | null, string | null]>([
     [59, null, null, null],
     [7199, null, "No input for 119 min", "Seit 119 Min. keine Eingabe"],
-    [7200, "Xcode", "Frontmost app Xcode · No input for 2 h", "App im Vordergrund: Xcode · Seit 2 Std. keine Eingabe"],
+    [7200, "Xcode", "Frontmost app \u2068Xcode\u2069 · No input for 2 h", "App im Vordergrund: \u2068Xcode\u2069 · Seit 2 Std. keine Eingabe"],
+    [null, "محرر 2", "Frontmost app \u2068محرر 2\u2069", "App im Vordergrund: \u2068محرر 2\u2069"],
     [null, "", null, null],
   ])("idle %s s with %s in front", (idleSeconds, frontmostApp, en, de) => {
     expect([describeMachineIdle({ idleSeconds, frontmostApp }, "en"), describeMachineIdle({ idleSeconds, frontmostApp }, "de")]).toEqual([en, de]);

@@ -213,7 +213,7 @@ export function buildMachineMeters(machine: MachineSnapshot, language: unknown):
 
 export function describeMachineIdle(machine: Pick<MachineSnapshot, "frontmostApp" | "idleSeconds">, language: unknown): string | null {
   const parts: string[] = [];
-  if (machine.frontmostApp !== null && machine.frontmostApp !== "") parts.push(tr("computer-link.observe.frontmostApp", language, { app: machine.frontmostApp }));
+  if (machine.frontmostApp !== null && machine.frontmostApp !== "") parts.push(tr("computer-link.observe.frontmostApp", language, { app: isolateName(machine.frontmostApp) }));
   if (machine.idleSeconds !== null && machine.idleSeconds >= 60) {
     const minutes = Math.floor(machine.idleSeconds / 60);
     parts.push(minutes < 120 ? tr("computer-link.observe.noInputMin", language, { minutes }) : tr("computer-link.observe.noInputH", language, { value: Math.floor(minutes / 60) }));

@@ -143,11 +143,12 @@ describe("status pills", () => {
     ["a time-out", { status: "failed", reason: "timed_out", exitCode: 2 }, "Timed out", "failed"],
     ["a failure with an exit code", { status: "failed", exitCode: 2 }, "Exit code 2", "failed"],
     ["a failure with a fractional exit code", { status: "failed", exitCode: 1.5 }, "Not finished", "failed"],
-    ["a stop with a known reason", { status: "cancelled", reason: "link_disabled" }, "Stopped · Mac Studio turned off Computer Link", "stopped"],
-    ["a stop by the runtime restart", { status: "cancelled", reason: "runtime_restarted" }, "Stopped · Velmora on Mac Studio restarted", "stopped"],
+    ["a stop with a known reason", { status: "cancelled", reason: "link_disabled" }, "Stopped · \u2068Mac Studio\u2069 turned off Computer Link", "stopped"],
+    ["a stop by the runtime restart", { status: "cancelled", reason: "runtime_restarted" }, "Stopped · Velmora on \u2068Mac Studio\u2069 restarted", "stopped"],
     ["a stop with an unknown reason", { status: "cancelled", reason: "gremlins" }, "Stopped", "stopped"],
     ["lost contact", { status: "lost_contact" }, "Lost contact · status unknown", "unknown"],
-    ["an old computer", { status: "awaiting_legacy_approval" }, "Update Mac Studio first", "unknown"],
+    ["an old computer", { status: "awaiting_legacy_approval" }, "Update \u2068Mac Studio\u2069 first", "unknown"],
+    ["an old computer with a right-to-left name ending in a digit", { status: "awaiting_legacy_approval", computer: { ...STUDIO, name: "حاسوب 7" } }, "Update \u2068حاسوب 7\u2069 first", "unknown"],
     ["an unknown status", { status: "unknown" }, "Status unknown", "unknown"],
   ])("of a command: %s", (_name, fields, text, tone) => {
     expect(operationStatusPill(operation(fields), "en")).toEqual({ text, tone });

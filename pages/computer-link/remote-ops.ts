@@ -3,6 +3,7 @@
 // tail kept for a card, and the pills and texts the cards show. Tool results are read
 // leniently: what does not fit gives nothing, never an error.
 import { utf8Length } from "../../shared/chat-markdown/cloud-preview.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateNetwork } from "../lib/l10n/index.js";
 import { isLinkRecord, type LinkRecord } from "./link-decode.js";
 import { parseToolJson } from "./link-tool-result.js";
@@ -243,7 +244,7 @@ const STOP_REASON_KEYS: Readonly<Record<string, string>> = {
 
 export function opsStopReasonText(reason: string | null, computerName: string, language: unknown): string | null {
   if (reason === null || !Object.hasOwn(STOP_REASON_KEYS, reason)) return null;
-  return translateNetwork(STOP_REASON_KEYS[reason] as string, language, { computerName });
+  return translateNetwork(STOP_REASON_KEYS[reason] as string, language, { computerName: isolateName(computerName) });
 }
 
 export function stoppedPill(reason: string | null, computerName: string, language: unknown): StatusPill {
@@ -272,7 +273,7 @@ export function operationStatusPill(operation: RemoteOperation, language: unknow
     case "lost_contact":
       return pill("opsLostContact", "unknown", language);
     case "awaiting_legacy_approval":
-      return pill("opsUpdateTarget", "unknown", language, { computerName: operation.computer.name });
+      return pill("opsUpdateTarget", "unknown", language, { computerName: isolateName(operation.computer.name) });
     default:
       return pill("opsUnknown", "unknown", language);
   }
