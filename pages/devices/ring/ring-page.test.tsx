@@ -224,15 +224,16 @@ describe("adding a ring", () => {
 describe("the slider", () => {
   const slider = (overrides: Partial<RingSnapshot>) => readyRing(overrides);
   it.each<[string, RingSnapshot, string, string, string | null]>([
-    ["fresh slots on the phone", slider({ slots: ringSlots({ selected: 1 }) }), "Controlling Ada's phone", "On Phone: controls Ada's phone. This Mac receives no input.", null],
+    ["fresh slots on the phone", slider({ slots: ringSlots({ selected: 1 }) }), "Controlling \u2068Ada's phone\u2069", "On Phone: controls \u2068Ada's phone\u2069. This Mac receives no input.", null],
     ["fresh slots between positions", slider({ slots: ringSlots({ selected: 0 }) }), "Controlling this Mac", "The slider is between positions, so the ring sends no input.", null],
-    ["stale slots on the Mac", slider({ slots: ringSlots({ fresh: false }) }), "Controlling this Mac", "On Mac: controls Studio Mac. · last known", null],
+    ["stale slots on the Mac", slider({ slots: ringSlots({ fresh: false }) }), "Controlling this Mac", "On Mac: controls \u2068Studio Mac\u2069. · last known", null],
     ["no slots", slider({ slots: null }), "Controlling this Mac", "Binding information not yet received", null],
-    ["recording, updating and full at once", slider({ slots: ringSlots({ flags: 4 | 8 | 128 | 1 }) }), "Dictating", "On Mac: controls Studio Mac.", "Recording"],
-    ["updating", slider({ slots: ringSlots({ flags: 8 | 128 | 1 }) }), "Controlling this Mac", "On Mac: controls Studio Mac.", "Updating; input paused"],
-    ["storage full", slider({ slots: ringSlots({ flags: 128 | 1 }) }), "Controlling this Mac", "On Mac: controls Studio Mac.", "Ring storage is full; retrieve or delete recordings before retrying"],
-    ["voice ready", slider({ slots: ringSlots({ flags: 1 }) }), "Controlling this Mac", "On Mac: controls Studio Mac.", "Voice ready; speak after the green light"],
-    ["no flag", slider({ slots: ringSlots({ flags: 0 }) }), "Controlling this Mac", "On Mac: controls Studio Mac.", "New recording unavailable; check destination and device status"],
+    ["on the Mac, bound without a name", slider({ slots: ringSlots({ macName: "" }) }), "Controlling this Mac", "On Mac: controls Bound; name not provided.", "Voice ready; speak after the green light"],
+    ["recording, updating and full at once", slider({ slots: ringSlots({ flags: 4 | 8 | 128 | 1 }) }), "Dictating", "On Mac: controls \u2068Studio Mac\u2069.", "Recording"],
+    ["updating", slider({ slots: ringSlots({ flags: 8 | 128 | 1 }) }), "Controlling this Mac", "On Mac: controls \u2068Studio Mac\u2069.", "Updating; input paused"],
+    ["storage full", slider({ slots: ringSlots({ flags: 128 | 1 }) }), "Controlling this Mac", "On Mac: controls \u2068Studio Mac\u2069.", "Ring storage is full; retrieve or delete recordings before retrying"],
+    ["voice ready", slider({ slots: ringSlots({ flags: 1 }) }), "Controlling this Mac", "On Mac: controls \u2068Studio Mac\u2069.", "Voice ready; speak after the green light"],
+    ["no flag", slider({ slots: ringSlots({ flags: 0 }) }), "Controlling this Mac", "On Mac: controls \u2068Studio Mac\u2069.", "New recording unavailable; check destination and device status"],
   ])("%s", async (_case, snapshot, summary, caption, status) => {
     await show(snapshot);
     expect(texts(".vm-ring-header__status")).toEqual([summary]);

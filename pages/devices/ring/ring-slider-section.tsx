@@ -2,6 +2,7 @@
 // that is live or only the last known position, and what the ring can do right now.
 import type { ReactElement } from "react";
 import type { RingSnapshot } from "../../../contract/ring-state.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { ringSliderView, type RingSliderView, type RingTranslate } from "./ring-view.js";
 
 export interface RingSliderSectionProps {
@@ -21,9 +22,9 @@ function caption(view: RingSliderView, t: RingTranslate): string {
     case "between":
       return t("devices.ring.slider.between");
     case "phone":
-      return t("devices.ring.slider.onPhone", { name: view.phone });
+      return t("devices.ring.slider.onPhone", { name: view.phoneName === null ? view.phone : isolateName(view.phoneName) });
     case "mac":
-      return t("devices.ring.slider.onMac", { name: view.mac });
+      return t("devices.ring.slider.onMac", { name: view.macName === null ? view.mac : isolateName(view.macName) });
   }
 }
 

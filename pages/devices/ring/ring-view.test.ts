@@ -24,12 +24,13 @@ describe("ringSummary", () => {
     ["authorization failed", ringSnapshot({ state: "authorizationFailed" }), false, "failed", "danger", "Authorization failed; add the ring again", null],
     ["pairing failed", ringSnapshot({ state: "pairingFailed" }), false, "failed", "danger", "Bluetooth pairing failed; try adding again", null],
     ["write failed", ringSnapshot({ state: "writeFailed" }), false, "failed", "danger", "Connection interrupted; reconnect", null],
-    ["wrong endpoint with a named phone, trimmed", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ phoneName: "  Ada's phone " }) }), false, "onPhone", "muted", "Controlling Ada's phone", ON_PHONE_DETAIL],
+    ["wrong endpoint with a named phone, trimmed", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ phoneName: "  Ada's phone " }) }), false, "onPhone", "muted", "Controlling \u2068Ada's phone\u2069", ON_PHONE_DETAIL],
+    ["wrong endpoint with a right-to-left phone name ending in a digit", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ phoneName: "هاتف 2" }) }), false, "onPhone", "muted", "Controlling \u2068هاتف 2\u2069", ON_PHONE_DETAIL],
     ["wrong endpoint with a blank phone name", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ phoneName: "  " }) }), false, "onPhone", "muted", "Controlling the phone", ON_PHONE_DETAIL],
     ["wrong endpoint without slots", ringSnapshot({ state: "wrongEndpoint" }), false, "onPhone", "muted", "Controlling the phone", ON_PHONE_DETAIL],
     ["connecting, never added", ringSnapshot({ state: "connecting" }), false, "connecting", "attention", t("text.connecting"), null],
     ["authorizing", ringSnapshot({ state: "authorizing" }), false, "connecting", "attention", "Checking ownership", null],
-    ["ready, fresh slots on the phone, even while recording", readyRing({ slots: ringSlots({ selected: 1, flags: 4 }), ...taking("listening") }), false, "onPhone", "muted", "Controlling Ada's phone", ON_PHONE_DETAIL],
+    ["ready, fresh slots on the phone, even while recording", readyRing({ slots: ringSlots({ selected: 1, flags: 4 }), ...taking("listening") }), false, "onPhone", "muted", "Controlling \u2068Ada's phone\u2069", ON_PHONE_DETAIL],
     ["ready, fresh slots recording", readyRing({ slots: ringSlots({ flags: 5 }) }), false, "dictating", "success", "Dictating", CONTROLLING_MAC_DETAIL],
     ["ready, a take drafting without slots", readyRing({ slots: null, ...taking("drafting") }), false, "dictating", "success", "Dictating", CONTROLLING_MAC_DETAIL],
     ["ready, a take finishing with stale slots on the phone", readyRing({ slots: ringSlots({ selected: 1, fresh: false }), ...taking("finishing") }), false, "dictating", "success", "Dictating", CONTROLLING_MAC_DETAIL],
@@ -72,21 +73,23 @@ describe("ringNotAdded", () => {
 
 describe("ringSliderView", () => {
   const NOT_YET = "Binding information not yet received";
-  it.each<[string, RingSnapshot | null, string, boolean, string, string]>([
-    ["no snapshot", null, "unknown", false, NOT_YET, NOT_YET],
-    ["no slots", readyRing({ slots: null }), "unknown", false, NOT_YET, NOT_YET],
-    ["ready on the Mac, fresh", readyRing(), "mac", true, "Ada's phone", "Studio Mac"],
-    ["ready on the phone, fresh", readyRing({ slots: ringSlots({ selected: 1 }) }), "phone", true, "Ada's phone", "Studio Mac"],
-    ["between positions", readyRing({ slots: ringSlots({ selected: 0 }) }), "between", true, "Ada's phone", "Studio Mac"],
-    ["stale slots while ready", readyRing({ slots: ringSlots({ fresh: false }) }), "mac", false, "Ada's phone", "Studio Mac"],
-    ["fresh slots while disconnected", readyRing({ state: "disconnected" }), "mac", false, "Ada's phone", "Studio Mac"],
-    ["wrong endpoint reads the phone and live whatever the slots say", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ selected: 2, fresh: false }) }), "phone", true, "Ada's phone", "Studio Mac"],
-    ["wrong endpoint without slots", ringSnapshot({ state: "wrongEndpoint" }), "phone", true, NOT_YET, NOT_YET],
-    ["only the phone bound, the Mac's name ignored", readyRing({ slots: ringSlots({ boundMask: 1 }) }), "mac", true, "Ada's phone", "Not bound"],
-    ["only the Mac bound, its name blank", readyRing({ slots: ringSlots({ boundMask: 2, macName: "  " }) }), "mac", true, "Not bound", "Bound; name not provided"],
-    ["names trimmed", readyRing({ slots: ringSlots({ phoneName: " Pixel ", macName: "\tAir " }) }), "mac", true, "Pixel", "Air"],
-  ])("%s", (_case, snapshot, position, live, phone, mac) => {
-    expect(ringSliderView(snapshot, t)).toEqual({ position, live, phone, mac });
+  const ADA = "Ada's phone";
+  const STUDIO = "Studio Mac";
+  it.each<[string, RingSnapshot | null, string, boolean, string, string, string | null, string | null]>([
+    ["no snapshot", null, "unknown", false, NOT_YET, NOT_YET, null, null],
+    ["no slots", readyRing({ slots: null }), "unknown", false, NOT_YET, NOT_YET, null, null],
+    ["ready on the Mac, fresh", readyRing(), "mac", true, ADA, STUDIO, ADA, STUDIO],
+    ["ready on the phone, fresh", readyRing({ slots: ringSlots({ selected: 1 }) }), "phone", true, ADA, STUDIO, ADA, STUDIO],
+    ["between positions", readyRing({ slots: ringSlots({ selected: 0 }) }), "between", true, ADA, STUDIO, ADA, STUDIO],
+    ["stale slots while ready", readyRing({ slots: ringSlots({ fresh: false }) }), "mac", false, ADA, STUDIO, ADA, STUDIO],
+    ["fresh slots while disconnected", readyRing({ state: "disconnected" }), "mac", false, ADA, STUDIO, ADA, STUDIO],
+    ["wrong endpoint reads the phone and live whatever the slots say", ringSnapshot({ state: "wrongEndpoint", slots: ringSlots({ selected: 2, fresh: false }) }), "phone", true, ADA, STUDIO, ADA, STUDIO],
+    ["wrong endpoint without slots", ringSnapshot({ state: "wrongEndpoint" }), "phone", true, NOT_YET, NOT_YET, null, null],
+    ["only the phone bound, the Mac's name ignored", readyRing({ slots: ringSlots({ boundMask: 1 }) }), "mac", true, ADA, "Not bound", ADA, null],
+    ["only the Mac bound, its name blank", readyRing({ slots: ringSlots({ boundMask: 2, macName: "  " }) }), "mac", true, "Not bound", "Bound; name not provided", null, null],
+    ["names trimmed", readyRing({ slots: ringSlots({ phoneName: " Pixel ", macName: "\tAir " }) }), "mac", true, "Pixel", "Air", "Pixel", "Air"],
+  ])("%s", (_case, snapshot, position, live, phone, mac, phoneName, macName) => {
+    expect(ringSliderView(snapshot, t)).toEqual({ position, live, phone, mac, phoneName, macName });
   });
 });
 

@@ -2,6 +2,7 @@
 // the slider, whether a ring was ever added, a recording's status and the recordings' paging.
 // Nothing here decides about the ring itself; it only reads the snapshot the service keeps.
 import type { RingRecord, RingSnapshot } from "../../../contract/ring-state.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { translateKey, type MessageParams } from "../../lib/l10n/index.js";
 
 export const RING_PHONE_SLOT = 1;
@@ -45,6 +46,9 @@ export interface RingSliderView {
   readonly live: boolean;
   readonly phone: string;
   readonly mac: string;
+  /** The bound device's own name, for a sentence that names it; null where the slot shows the app's words. */
+  readonly phoneName: string | null;
+  readonly macName: string | null;
 }
 
 const RECORDING_FLAG = 4;
@@ -85,7 +89,7 @@ function onPhoneSummary(snapshot: RingSnapshot, t: RingTranslate): RingSummary {
   return {
     kind: "onPhone",
     tone: "muted",
-    title: name === "" ? t("devices.ring.summary.onPhone") : t("devices.ring.summary.onPhoneNamed", { name }),
+    title: name === "" ? t("devices.ring.summary.onPhone") : t("devices.ring.summary.onPhoneNamed", { name: isolateName(name) }),
     detail: t("devices.ring.summary.onPhoneDetail"),
   };
 }
@@ -123,12 +127,19 @@ export function ringSummary(snapshot: RingSnapshot | null, errorFlag: boolean, t
   };
 }
 
+/** The trimmed name of the device bound to `slot`, or null when the slot is unknown, unbound or unnamed. */
+function boundName(snapshot: RingSnapshot | null, slot: number, name: string | undefined): string | null {
+  const slots = snapshot?.slots ?? null;
+  if (slots === null || (slots.boundMask & slot) === 0) return null;
+  const trimmed = (name ?? "").trim();
+  return trimmed === "" ? null : trimmed;
+}
+
 function slotText(snapshot: RingSnapshot | null, slot: number, name: string | undefined, t: RingTranslate): string {
   const slots = snapshot?.slots ?? null;
   if (slots === null) return t("devices.ring.bindingInformationNotYetReceived");
   if ((slots.boundMask & slot) === 0) return t("devices.ring.notBound");
-  const trimmed = (name ?? "").trim();
-  return trimmed === "" ? t("devices.ring.bound") : trimmed;
+  return boundName(snapshot, slot, name) ?? t("devices.ring.bound");
 }
 
 function sliderPosition(snapshot: RingSnapshot | null): RingSliderPosition {
@@ -147,6 +158,8 @@ export function ringSliderView(snapshot: RingSnapshot | null, t: RingTranslate):
     live: (slots !== null && slots.fresh && snapshot?.state === "ready") || snapshot?.state === "wrongEndpoint",
     phone: slotText(snapshot, RING_PHONE_SLOT, slots?.phoneName, t),
     mac: slotText(snapshot, RING_MAC_SLOT, slots?.macName, t),
+    phoneName: boundName(snapshot, RING_PHONE_SLOT, slots?.phoneName),
+    macName: boundName(snapshot, RING_MAC_SLOT, slots?.macName),
   };
 }
 
