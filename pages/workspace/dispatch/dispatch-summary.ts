@@ -1,6 +1,7 @@
 // The collapsed bar's one-line state, its texts, the counts texts and a session's state
 // label. The running summary walks the running sessions as the caller's rotation grows.
 import { engineDisplayName } from "../../../contract/agent-engines.js";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { DispatchCounts, DispatchSession, DispatchSummary } from "./dispatch-types.js";
 import { countSessionStates, formatCount999 } from "./session-work.js";
@@ -34,7 +35,7 @@ export function dispatchSummaryText(summary: DispatchSummary, language: unknown)
   switch (summary.kind) {
     case "running": {
       const engine = engineDisplayName(summary.engine);
-      const name = summary.title ? `${engine} · ${summary.title}` : engine;
+      const name = summary.title ? `${engine} · ${isolateName(summary.title)}` : engine;
       if (summary.total <= NAMED_RUNNING_LIMIT) return name;
       return text(`${KEY}runningWithSession`, language, { count: formatCount999(summary.total), name });
     }

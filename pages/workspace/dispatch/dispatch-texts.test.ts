@@ -44,8 +44,9 @@ describe("summarizeDispatch", () => {
 describe("dispatchSummaryText in English", () => {
   const four = [running("a", "Fix the build"), running("b"), running("c"), running("d")];
   it.each<[string, DispatchSession[], number, string]>([
-    ["three running show the focus alone", four.slice(0, 3), 0, "Kova · Fix the build"],
+    ["three running show the focus alone", four.slice(0, 3), 0, "Kova · \u2068Fix the build\u2069"],
     ["four running show the total", four, 1, "4 running · Kova"],
+    ["four running with a titled focus", [running("a", "تقرير 3"), ...four.slice(1)], 0, "4 running · Kova · \u2068تقرير 3\u2069"],
     ["waiting and running", [running("a"), session("w", { state: "waiting" })], 0, "1 waiting on you · 1 running"],
     ["waiting alone", [session("w", { state: "waiting" })], 0, "1 waiting on you"],
     ["queued", [session("q", { state: "queued" })], 0, "1 queued"],
