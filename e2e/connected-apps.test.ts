@@ -102,8 +102,8 @@ describe.runIf(runDesktopTests)("connecting an app from the desktop", () => {
 
     const success = panel.locator(".vm-apps-success");
     await success.waitFor({ timeout: 20_000 });
-    expect(await success.locator("h3").textContent()).toBe("Slack connected");
-    expect(await success.textContent()).toContain("Velmora · Work · 1 tools");
+    expect(await success.locator("h3").textContent()).toBe("\u2068Slack\u2069 connected");
+    expect(await success.textContent()).toContain("Velmora · \u2068Work\u2069 · 1 tools");
     expect(await success.getByRole("button", { name: "Back to conversation" }).evaluate((element) => element === document.activeElement)).toBe(true);
     await shot(page, "3-success");
 

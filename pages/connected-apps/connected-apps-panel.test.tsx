@@ -257,10 +257,11 @@ describe("status, errors and the success view", () => {
   });
 
   it("focuses Back to conversation, and View connection of a custom connection opens the user's apps", () => {
-    const custom = connectionOf("c5", "custom", { state: "connected", label: "Mine", toolCount: 3 });
+    const custom = connectionOf("c5", "custom", { state: "connected", name: "مستودع 2", label: "عمل 3", toolCount: 3 });
     const { container, actions, onClose } = showPanel(loaded({ completedConnection: custom }));
-    expect(container.textContent).toContain("custom connected");
-    expect(container.textContent).toContain("Velmora · Mine · 3 tools");
+    // The connection's and the account's names stand apart from the words around them.
+    expect(container.querySelector(".vm-apps-success h3")!.textContent).toBe("\u2068مستودع 2\u2069 connected");
+    expect(container.textContent).toContain("Velmora · \u2068عمل 3\u2069 · 3 tools");
     expect(document.activeElement).toBe(button(container, "Back to conversation"));
     act(() => button(container, "View connection").click());
     expect(actions.clearCompleted).toHaveBeenCalled();

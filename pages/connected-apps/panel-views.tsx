@@ -1,6 +1,7 @@
 // The sub-views of the connected-apps panel: an app's detail with its accounts and form,
 // the user's own connections, and the success view after a connection was made.
 import { useEffect, useRef } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { AppForm } from "./app-form.js";
 import { appDescription } from "./app-locale-fields.js";
 import { openExternalUrl } from "./app-links.js";
@@ -93,9 +94,9 @@ export function SuccessView({ connection }: { readonly connection: AppConnection
   return (
     <div className="vm-apps-success">
       {app !== undefined ? <AppLogo app={app} /> : null}
-      <h3>{connectedAppsText.connectedTitle(language, { name: connection.name })}</h3>
+      <h3>{connectedAppsText.connectedTitle(language, { name: isolateName(connection.name) })}</h3>
       <p>{connectedAppsText.connectedLead(language)}</p>
-      <p className="vm-apps-muted">{connectedAppsText.connectedMeta(language, { label: connection.label, tools: connection.toolCount })}</p>
+      <p className="vm-apps-muted">{connectedAppsText.connectedMeta(language, { label: isolateName(connection.label), tools: connection.toolCount })}</p>
       <div className="vm-apps-success__actions">
         <button ref={back} type="button" className="vm-button vm-button--primary" onClick={onClose}>
           {connectedAppsText.backToConversation(language)}

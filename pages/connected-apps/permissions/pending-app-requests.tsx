@@ -1,6 +1,7 @@
 // The tool calls of connected apps waiting for the user's decision. A call whose preview was
 // shortened can be allowed only after its whole arguments were fetched and shown.
 import type { ReactNode } from "react";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { appPermissionsText } from "../texts.js";
 import { listedRequests, pendingKey, type PendingAppRequest } from "./permission-records.js";
 import type { AppPermissionsModel } from "./use-app-permissions.js";
@@ -23,7 +24,7 @@ function PendingCard({ request, model, language, logo, now }: PendingAppRequests
     <article className="vm-apps-pending__card" data-request={pendingKey(request)}>
       <header className="vm-apps-pending__title">
         {logo(request)}
-        <span>{appPermissionsText.pendingRequest(language, { connection: request.connectionName })}</span> <code>{request.tool}</code>
+        <span>{appPermissionsText.pendingRequest(language, { connection: isolateName(request.connectionName) })}</span> <code>{request.tool}</code>
       </header>
       <pre className="vm-apps-pending__arguments">{shown}</pre>
       <div className="vm-apps-pending__actions">

@@ -39,7 +39,12 @@ describe("PendingAppRequests", () => {
     const section = container.querySelector("section")!;
     expect(section.getAttribute("aria-label")).toBe("Waiting for your decision");
     expect([...section.querySelectorAll("article")].map((card) => card.getAttribute("data-request"))).toEqual(["a:1", "c:1"]);
-    expect(section.querySelector("header")!.textContent).toBe("GitHub wants to run create_issue");
+    expect(section.querySelector("header")!.textContent).toBe("\u2068GitHub\u2069 wants to run create_issue");
+  });
+
+  it("names a connection with a right-to-left name ending in a digit apart from the words around it", () => {
+    const { container } = mount(<PendingAppRequests model={fakeModel(status([call("a", { connectionName: "خادم 2" })]))} language="en" logo={() => null} now={NOW} />);
+    expect(container.querySelector("header")!.textContent).toBe("\u2068خادم 2\u2069 wants to run create_issue");
   });
 
   it("shows nothing without calls and without a message, and the message alone otherwise", () => {
