@@ -202,7 +202,7 @@ describe("the publisher's computer-link sections", () => {
     expect(model.badge).toBe(true);
     expect(labels(model.panel!.prefix)).toEqual(["In use", "Mac Studio", "Activity…", "Turn Off Computer Link", "---", "Using other computers", "MacBook Air", "make", "---"]);
     expect(labels(model.entries.slice(0, 9))).toEqual(labels(model.panel!.prefix));
-    expect(model.panel?.stage?.title).toBe("Mac Studio is using this computer");
+    expect(model.panel?.stage?.title).toBe("\u2068Mac Studio\u2069 is using this computer");
   });
 
   it("carries the tray's link actions to the monitor, the outgoing feed and the switch", async () => {

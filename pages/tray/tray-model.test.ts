@@ -209,8 +209,9 @@ describe("the panel's stage", () => {
 
   // Each row drops what made the row above it apply, so every rule is shown winning over the ones below.
   it.each<[string, Partial<TrayBuildInput>, { mood: string; title: string; detail?: string }]>([
-    ["1 the computers using this one", everything, { mood: "listen", title: "Mac Studio and Build box are using this computer", detail: "You can disconnect below" }],
-    ["1 one computer, singular", { ...everything, inUse: ["Mac Studio"] }, { mood: "listen", title: "Mac Studio is using this computer", detail: "You can disconnect below" }],
+    ["1 the computers using this one", everything, { mood: "listen", title: "\u2068Mac Studio\u2069 and \u2068Build box\u2069 are using this computer", detail: "You can disconnect below" }],
+    ["1 one computer, singular", { ...everything, inUse: ["Mac Studio"] }, { mood: "listen", title: "\u2068Mac Studio\u2069 is using this computer", detail: "You can disconnect below" }],
+    ["1 a right-to-left name ending in a digit", { ...everything, inUse: ["حاسوب 2"] }, { mood: "listen", title: "\u2068حاسوب 2\u2069 is using this computer", detail: "You can disconnect below" }],
     ["2 an active session", { ...everything, inUse: [] }, { mood: "listen", title: "Remote control active" }],
     ["3 an incoming request", { ...everything, inUse: [], remote: { kind: "incoming", controller: "" } }, { mood: "ask", title: "Connection request", detail: "Review it in Remote access" }],
     ["4 a failed setup", { ...everything, inUse: [], remote: { kind: "setupError", code: "access_revoked" } }, { mood: "oops", title: "This Mac was removed", detail: "Fix it in Remote access" }],
@@ -223,7 +224,7 @@ describe("the panel's stage", () => {
       { quotaRings: [busy("codex"), busy("claude"), { ...busy("cursor"), busy: false }, busy("grok")] },
       { mood: "work", title: "Codex, Claude Code and 1 more are working", detail: undefined as never },
     ],
-    ["8 outgoing work", { ...everything, inUse: [], remote: { kind: "ready" }, navStatus: {}, privacy: { supported: true, active: false }, quotaRings: [] }, { mood: "dispatch", title: "Working on Mac Studio" }],
+    ["8 outgoing work", { ...everything, inUse: [], remote: { kind: "ready" }, navStatus: {}, privacy: { supported: true, active: false }, quotaRings: [] }, { mood: "dispatch", title: "Working on \u2068Mac Studio\u2069" }],
     ["9 a cloud error on the cloud surface", { ...everything, inUse: [], remote: { kind: "reconnecting" }, navStatus: {}, privacy: { supported: true, active: false }, quotaRings: [], outgoing: [] }, { mood: "oops", title: "Offline" }],
     ["10 reconnecting", { remote: { kind: "reconnecting" }, surface: "computer", cloud: everything.cloud!, navStatus: { agents: { kind: "progress", caption: "Connecting" } } }, { mood: "connecting", title: "Reconnecting" }],
     ["10 checking", { remote: { kind: "checking" } }, { mood: "connecting", title: "Checking…" }],
@@ -235,8 +236,8 @@ describe("the panel's stage", () => {
   });
 
   it("takes the plural forms of the user's language", () => {
-    expect(build({ language: "ru", inUse: ["A", "B"] }).panel!.stage?.title).toBe("A и B используют этот компьютер");
-    expect(build({ language: "ru", inUse: ["A"] }).panel!.stage?.title).toBe("A использует этот компьютер");
+    expect(build({ language: "ru", inUse: ["A", "B"] }).panel!.stage?.title).toBe("\u2068A\u2069 и \u2068B\u2069 используют этот компьютер");
+    expect(build({ language: "ru", inUse: ["A"] }).panel!.stage?.title).toBe("\u2068A\u2069 использует этот компьютер");
   });
 });
 

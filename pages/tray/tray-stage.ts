@@ -1,6 +1,7 @@
 // The one line at the top of the macOS tray panel: what matters most right now, from the
 // computers using this one down to "Ready when you are".
 import type { TrayStage } from "../../contract/tray-model.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { AGENT_BRAND_NAMES, clipLabel, trayPlural, trayText, type TrayBuildInput, type TrayTexts } from "./tray-build-input.js";
 import { joinNamesText, remoteAccessStatusText } from "./tray-items.js";
 
@@ -12,7 +13,7 @@ const stage = (mood: TrayStage["mood"], title: string, detail?: string): TraySta
 const RULES: readonly ((input: StageInput, texts: TrayTexts) => TrayStage | null)[] = [
   ({ inUse }, texts) =>
     inUse.length > 0
-      ? stage("listen", trayPlural(texts, "desktop-menu.tray.usingComputer", inUse.length, { names: joinNamesText(inUse, texts) }), trayText(texts, "desktop-menu.tray.youCanDisconnectBelow"))
+      ? stage("listen", trayPlural(texts, "desktop-menu.tray.usingComputer", inUse.length, { names: joinNamesText(inUse.map(isolateName), texts) }), trayText(texts, "desktop-menu.tray.youCanDisconnectBelow"))
       : null,
   ({ remote }, texts) => (remote.kind === "activeSession" ? stage("listen", remoteAccessStatusText(remote, texts)) : null),
   ({ remote }, texts) => (remote.kind === "incoming" ? stage("ask", remoteAccessStatusText(remote, texts), trayText(texts, "desktop-menu.tray.reviewItInRemoteAccess")) : null),
@@ -29,7 +30,7 @@ const RULES: readonly ((input: StageInput, texts: TrayTexts) => TrayStage | null
     );
     return stage("work", trayPlural(texts, "desktop-menu.tray.agentsWorking", busy.length, { names }));
   },
-  ({ outgoing }, texts) => (outgoing.length > 0 ? stage("dispatch", trayText(texts, "desktop-menu.tray.workingOn", { value: joinNamesText(outgoing, texts) })) : null),
+  ({ outgoing }, texts) => (outgoing.length > 0 ? stage("dispatch", trayText(texts, "desktop-menu.tray.workingOn", { value: joinNamesText(outgoing.map(isolateName), texts) })) : null),
   ({ surface, cloud }) => (surface === "cloud" && cloud.error ? stage("oops", cloud.error) : null),
   ({ remote }, texts) => (remote.kind === "reconnecting" || remote.kind === "checking" ? stage("connecting", remoteAccessStatusText(remote, texts)) : null),
   ({ navStatus }) => (navStatus.agents?.kind === "progress" && navStatus.agents.caption !== "" ? stage("connecting", navStatus.agents.caption) : null),
