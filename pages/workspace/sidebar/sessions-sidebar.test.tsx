@@ -173,7 +173,7 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
     ui.click(ui.byLabel("Actions for folder \u2068app\u2069"));
     ui.click(ui.item("Archive"));
     const dialog = ui.q('[role="dialog"]')!;
-    expect(dialog.textContent).toContain("2 conversations in “app” will move to Archived.");
+    expect(dialog.textContent).toContain("2 conversations in “\u2068app\u2069” will move to Archived.");
     ui.click([...dialog.querySelectorAll("button")].find((button) => button.textContent === "Archive"));
     await settle();
     expect(workspace.editChrome.mock.calls).toEqual([

@@ -77,7 +77,7 @@ export function dialogCopy(dialog: SidebarDialog, folderTitle: string, archiveCo
     case "archive":
       return {
         title: translateKey("workspace.sidebar.archiveFolderSessions", language),
-        body: { text: desktopI18n(language).plural("workspace.sidebar.archiveFolderConfirm", { count: archiveCount, title: folderTitle }) },
+        body: { text: desktopI18n(language).plural("workspace.sidebar.archiveFolderConfirm", { count: archiveCount, title: isolateName(folderTitle) }) },
         confirm: translateKey("text.velmoraAgentArchive", language),
       };
     case "remove":
