@@ -73,7 +73,8 @@ describe("opening and the models panel", () => {
   it("shows the effective model, refreshes and lists on opening, focuses the search and closes on Escape", async () => {
     const { view, trigger, dialog, models } = await openMenu();
     expect(trigger.textContent).toContain("Kova 1");
-    expect(trigger.title).toBe("Velmora credits · Kova 1");
+    // The model's name, ending in a digit, stands apart from the source's words before it.
+    expect(trigger.title).toBe("Velmora credits · \u2068Kova 1\u2069");
     expect(models.refresh).toHaveBeenCalledTimes(1);
     expect(bridge.callsOf("user_models_list")).toHaveLength(1);
     expect(bridge.callsOf("personal_model_status")).toHaveLength(1);
@@ -120,7 +121,7 @@ describe("opening and the models panel", () => {
   it("shows the error lines with Retry through reconcile", async () => {
     const models = fakeModels(CREDITS, { blocked: true, error: "unknown", substituted: true, selected: { provider: "user-api", model: `${OLD_ID}~gone-model` } });
     const { dialog } = await openMenu(models);
-    expect(dialog()!.textContent).toContain("gone-model is unavailable. Using Kova 1.");
+    expect(dialog()!.textContent).toContain("\u2068gone-model\u2069 is unavailable. Using \u2068Kova 1\u2069.");
     expect(dialog()!.querySelector('[role="alert"]')?.textContent).toContain("Selection unconfirmed");
     click(buttonNamed(dialog()!.querySelector('[role="alert"]')!, "Retry"));
     expect(models.reconcile).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@
 // five panels (models, usage, providers, one provider, ChatGPT). The composer mounts one per
 // account and session, so nothing here carries over to another session.
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from "react";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import { invoke } from "../../lib/native.js";
@@ -254,7 +255,7 @@ export function ModelMenu({ models, language, disabled, active, pending }: Model
         triggerRef={trigger}
         open={open}
         pending={pending}
-        title={`${modelSourceLabel(effective?.provider, language)} · ${label}`}
+        title={`${modelSourceLabel(effective?.provider, language)} · ${effective ? isolateName(label) : label}`}
         effective={effective}
         label={label}
         onToggle={toggle}

@@ -1,6 +1,7 @@
 // The model menu's first two panels: the catalog with its search and groups, and the usage of
 // the conversation.
 import type { ReactElement } from "react";
+import { isolateName } from "../../../shared/i18n/isolate.js";
 import type { UserModelConnection } from "../../../shared/models/provider-presets.js";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
@@ -97,7 +98,7 @@ export function ModelsPanel(props: ModelsPanelProps): ReactElement {
       />
       {(props.active || models.pending) && <p className="model-menu__note">{text("workspace.models.appliesNextRequest")}</p>}
       {models.substituted && models.selected && (
-        <p className="model-menu__note">{text("workspace.models.unavailable", { value: modelIdTail(models.selected.model), entry: substitute ? modelDisplayName(substitute, connections) : modelIdTail(models.effective?.model ?? "") })}</p>
+        <p className="model-menu__note">{text("workspace.models.unavailable", { value: isolateName(modelIdTail(models.selected.model)), entry: isolateName(substitute ? modelDisplayName(substitute, connections) : modelIdTail(models.effective?.model ?? "")) })}</p>
       )}
       {models.loading && catalog.length === 0 && <p className="model-menu__note">{text("workspace.models.loading")}</p>}
       {(models.error || models.stale) && (
