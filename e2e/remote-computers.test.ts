@@ -169,7 +169,7 @@ describe("the other computers' list in Chromium", () => {
     await changed({ sessions: [], left: [{ ptyId: "pty-1", pid: 12345, name: "stay-root" }], policy: { enabled: true } });
     await page.waitForSelector(".vm-local-terminals__left");
     expect(await card.locator("li").count()).toBe(0);
-    expect(await card.locator(".vm-local-terminals__left").textContent()).toBe("1 process of another user is still running: PID 12345 stay-root");
+    expect(await card.locator(".vm-local-terminals__left").textContent()).toBe("1 process of another user is still running: PID 12345 \u2068stay-root\u2069");
     expect(await card.textContent()).not.toContain("No active terminal sessions.");
     await card.screenshot({ path: join(SCREENSHOTS, "local-terminals-left-running.png") });
 

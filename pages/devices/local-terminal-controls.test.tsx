@@ -135,14 +135,15 @@ describe("LocalTerminalControls", () => {
   });
 
   it.each([
-    [[{ ptyId: "pty-1", pid: 12345, name: "stay-root" }], "1 process of another user is still running: PID 12345 stay-root"],
+    [[{ ptyId: "pty-1", pid: 12345, name: "stay-root" }], "1 process of another user is still running: PID 12345 \u2068stay-root\u2069"],
     [
       [
-        { ptyId: "pty-1", pid: 12345, name: "stay-root" },
+        { ptyId: "pty-1", pid: 12345, name: "خدمة 2" },
         { ptyId: "pty-2", pid: 777, name: "sudo" },
       ],
-      "2 processes of other users are still running: PID 12345 stay-root, PID 777 sudo",
+      "2 processes of other users are still running: PID 12345 \u2068خدمة 2\u2069, PID 777 \u2068sudo\u2069",
     ],
+    [[{ ptyId: "pty-1", pid: 12345, name: "" }], "1 process of another user is still running: PID 12345"],
   ])("names what an ended task left running instead of an empty list, until a list names none (%#)", async (left, text) => {
     const bridge = installDevicesBridge();
     bridge.answer("terminal_local", () => ({ sessions: [TASKS[0]], policy: { enabled: true } }));

@@ -3,6 +3,7 @@
 // service. Each account and host id starts over with a fresh list; an answer for an earlier one
 // is dropped. The list follows the terminal manager: each change it reports lists again.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
 import { desktopI18n, translateKey } from "../lib/l10n/index.js";
 import { invoke, subscribeNative } from "../lib/native.js";
@@ -145,7 +146,8 @@ function SessionRow({ entry, busy, language, onEnd }: { readonly entry: LocalTer
 function LeftRunning({ left, language }: { readonly left: readonly LocalTerminalLeft[]; readonly language: unknown }): ReactElement | null {
   if (left.length === 0) return null;
   const text = desktopI18n(language);
-  const processes = left.map(({ pid, name }) => text.t(`${T}leftProcess`, { pid, name }).trim()).join(text.t("common.listSeparator"));
+  // A program's name stands apart from the app's words and from the next entry of the list.
+  const processes = left.map(({ pid, name }) => text.t(`${T}leftProcess`, { pid, name: name === "" ? "" : isolateName(name) }).trim()).join(text.t("common.listSeparator"));
   return <p className="vm-local-terminals__left">{text.plural(`${T}leftRunning`, { count: left.length, processes })}</p>;
 }
 
