@@ -43,14 +43,14 @@ describe.runIf(runDesktopTests)("the app authorization card in the chat", () => 
 
     // 1. The agent's tool waits for a GitHub sign-in: the card, pending.
     await send(page, "Please connect my GitHub account");
-    const card = page.getByRole("region", { name: "GitHub authorization" }).first();
+    const card = page.getByRole("region", { name: "\u2068GitHub\u2069 authorization" }).first();
     await card.waitFor({ timeout: 20_000 });
     expect(await statusOf(card)).toBe("pending");
     expect(await card.locator(".app-authorization-card__status").textContent()).toBe("Awaiting authorization");
     await shot(page, "1-pending");
 
     // 2. "Connect GitHub" hands the link, on the cloud's API origin, to the system browser.
-    await card.getByRole("button", { name: /^Connect GitHub/ }).click();
+    await card.getByRole("button", { name: /^Connect \u2068GitHub\u2069/ }).click();
     await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(1);
     const link = new URL(opened[0]!);
     expect([link.origin, link.pathname]).toEqual([new URL(run.standIn.variables.VELMORA_CLOUD_API_ORIGIN!).origin, "/api/v1/apps/authorize"]);
@@ -60,13 +60,13 @@ describe.runIf(runDesktopTests)("the app authorization card in the chat", () => 
     // 3. The sign-in comes back and the tool completes connected.
     await expect.poll(() => statusOf(card), { timeout: 30_000 }).toBe("connected");
     expect(await card.locator(".app-authorization-card__status").textContent()).toBe("Authorized");
-    expect(await card.getByRole("button", { name: /^(Connect GitHub|Reopen authorization)/ }).count()).toBe(0);
+    expect(await card.getByRole("button", { name: /^(Connect \u2068GitHub\u2069|Reopen authorization)/ }).count()).toBe(0);
     await expect.poll(() => page.locator('.paper-message [data-role="assistant"]').last().textContent(), { timeout: 20_000 }).toContain("GitHub is connected");
     await shot(page, "3-authorized");
 
     // 4. An expired link: the card answers the agent's question and the tool connects.
     await send(page, "Reconnect GitHub and continue");
-    const second = page.getByRole("region", { name: "GitHub authorization" }).nth(1);
+    const second = page.getByRole("region", { name: "\u2068GitHub\u2069 authorization" }).nth(1);
     await second.waitFor({ timeout: 20_000 });
     const resume = second.getByRole("button", { name: "Reconnect and continue" });
     await resume.waitFor({ timeout: 20_000 });

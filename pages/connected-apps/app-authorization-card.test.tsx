@@ -78,13 +78,13 @@ afterEach(() => {
 describe("the app authorization card", () => {
   it("shows the app, its logo, the status and detail, and the actions of a pending sign-in", () => {
     const { card, labels, detail, view } = render({ onCancel: vi.fn() }, fakeStore().value);
-    expect(card().getAttribute("aria-label")).toBe("GitHub authorization");
+    expect(card().getAttribute("aria-label")).toBe("\u2068GitHub\u2069 authorization");
     expect(card().dataset.status).toBe("pending");
     expect(view.container.querySelector("img.app-authorization-card__logo")?.getAttribute("src")).toBeTruthy();
     expect(view.container.querySelector(".app-authorization-card__kind")?.textContent).toBe("App connection");
     expect(view.container.querySelector('[aria-live="polite"]')?.textContent).toBe("Awaiting authorization");
     expect(detail()).toBe("Authorize in your browser. Kova will continue the original task automatically.");
-    expect(labels()).toEqual(["Connect GitHub ↗", "Cancel wait", "Connect apps"]);
+    expect(labels()).toEqual(["Connect \u2068GitHub\u2069 ↗", "Cancel wait", "Connect apps"]);
     expect(view.container.querySelector(".details")).not.toBeNull();
   });
 
@@ -120,12 +120,12 @@ describe("opening the authorization page", () => {
   it("hands the URL to the opener, then offers to reopen it until the URL changes", async () => {
     bridge = installScriptedBridge({ open_external_url: () => null });
     const { press, labels, rerender } = render();
-    press(/^Connect GitHub/);
+    press(/^Connect \u2068GitHub\u2069/);
     await settle();
     expect(bridge.argsOf("open_external_url")).toEqual([{ url: URL_A }]);
     expect(labels()).toEqual(["Reopen authorization ↗"]);
     rerender({ row: authorizationRow({ url: URL_B }) });
-    expect(labels()).toEqual(["Connect GitHub ↗"]);
+    expect(labels()).toEqual(["Connect \u2068GitHub\u2069 ↗"]);
   });
 
   it("runs one action at a time: a second press while busy does nothing, Connect apps still works", async () => {
@@ -133,10 +133,10 @@ describe("opening the authorization page", () => {
     bridge = installScriptedBridge({ open_external_url: () => opened.promise });
     const { value, open } = fakeStore();
     const { press, button } = render({ onCancel: vi.fn() }, value);
-    press(/^Connect GitHub/);
-    expect(button(/^Connect GitHub/)!.disabled).toBe(true);
+    press(/^Connect \u2068GitHub\u2069/);
+    expect(button(/^Connect \u2068GitHub\u2069/)!.disabled).toBe(true);
     expect(button("Cancel wait")!.disabled).toBe(true);
-    act(() => button(/^Connect GitHub/)!.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    act(() => button(/^Connect \u2068GitHub\u2069/)!.dispatchEvent(new MouseEvent("click", { bubbles: true })));
     press("Connect apps");
     expect(open).toHaveBeenCalledTimes(1);
     expect(bridge.argsOf("open_external_url")).toHaveLength(1);
@@ -148,12 +148,12 @@ describe("opening the authorization page", () => {
   it("shows the browser failure, and clears it on the next try", async () => {
     bridge = installScriptedBridge({ open_external_url: () => Promise.reject("external_url_denied") });
     const { press, alert, labels } = render();
-    press(/^Connect GitHub/);
+    press(/^Connect \u2068GitHub\u2069/);
     await settle();
     expect(alert()).toBe("Could not open the browser. Try again.");
-    expect(labels()).toEqual(["Connect GitHub ↗"]);
+    expect(labels()).toEqual(["Connect \u2068GitHub\u2069 ↗"]);
     bridge.answer({ open_external_url: () => new Promise(() => undefined) });
-    press(/^Connect GitHub/);
+    press(/^Connect \u2068GitHub\u2069/);
     expect(alert()).toBeNull();
   });
 
@@ -164,11 +164,11 @@ describe("opening the authorization page", () => {
     const opened = deferred();
     bridge = installScriptedBridge({ open_external_url: () => opened.promise });
     const { press, rerender, labels, alert } = render();
-    press(/^Connect GitHub/);
+    press(/^Connect \u2068GitHub\u2069/);
     rerender({ row: authorizationRow({ url: URL_B }) });
     settleOpen(opened);
     await settle();
-    expect([labels(), alert()]).toEqual([["Connect GitHub ↗"], null]);
+    expect([labels(), alert()]).toEqual([["Connect \u2068GitHub\u2069 ↗"], null]);
   });
 });
 
@@ -260,7 +260,7 @@ describe("the expiry timer", () => {
   it("turns a pending card to Verifying 10 ms after the link expires", () => {
     vi.useFakeTimers({ now: Date.parse("2030-01-01T00:00:00Z") });
     const { card, labels, detail } = render({ row: authorizationRow({ expiresAt: "2030-01-01T00:00:01.000Z" }) });
-    expect(labels()).toEqual(["Connect GitHub ↗"]);
+    expect(labels()).toEqual(["Connect \u2068GitHub\u2069 ↗"]);
     act(() => vi.advanceTimersByTime(1_009));
     expect(card().dataset.status).toBe("pending");
     act(() => vi.advanceTimersByTime(1));

@@ -2,6 +2,7 @@
 // the authorization stands, the page to open in the browser, the answer that resumes the
 // agent after a failed or expired sign-in, the end of the wait and the connected-apps panel.
 import type { ReactElement, ReactNode } from "react";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { Icon } from "../lib/icon.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { useConnectedAppsContext } from "../lib/shell/shell-contexts.js";
@@ -89,7 +90,7 @@ interface ActionsProps {
 }
 
 function CardActionButtons({ buttons, actions, language, app, reopen, ...handlers }: ActionsProps): ReactElement | null {
-  const tr = (key: string) => translateKey(key, language, { app });
+  const tr = (key: string) => translateKey(key, language, { app: isolateName(app) });
   if (!buttons.connect && !buttons.reconnect && !buttons.cancelWait && !buttons.connectApps) return null;
   return (
     <div className="app-authorization-card__actions">
@@ -136,7 +137,7 @@ export function AppAuthorizationCard({ row, language, state, onCancel, interacti
   const buttons = appAuthButtons({ state, status, running, expired, resumable, busy: actions.busy, canCancel: onCancel !== undefined, hasStore: store !== null });
   const opened = actions.openedUrl === authorization.url && authorization.url !== "";
   const note = connectionNoteKey(store?.state ?? null, authorization.connectionId, status);
-  const tr = (key: string) => translateKey(key, language, { app: authorization.app });
+  const tr = (key: string) => translateKey(key, language, { app: isolateName(authorization.app) });
 
   const onConnect = () =>
     actions.run("workspace.appAuthorization.couldNotOpenBrowser", async () => {
