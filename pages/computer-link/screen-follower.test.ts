@@ -69,8 +69,8 @@ describe("ScreenSessionFollower stop", () => {
 
 describe("ScreenSessionFollower resume and pictures", () => {
   it.each([
-    ["person_active", "Someone is still using Mac Studio; wait until they stop."],
-    ["needs_human", "The prompt on Mac Studio is still open; someone needs to handle it first."],
+    ["person_active", "Someone is still using \u2068Mac Studio\u2069; wait until they stop."],
+    ["needs_human", "The prompt on \u2068Mac Studio\u2069 is still open; someone needs to handle it first."],
     ["other", "Couldn't resume. You can try again."],
   ])("a resume refused with %s says why and can be tried again", async (error, notice) => {
     const { model } = setup(() => ({ ok: false, error }), session({ phase: "paused" }));

@@ -1,6 +1,7 @@
 // One screen session as its card follows it: the record (merged so it only moves forward),
 // the picture shown and whether it is stale, and the user's stop and resume requests. A
 // stop is confirmed by repeating "screen_end" until the session reads ended.
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { translateNetwork } from "../lib/l10n/index.js";
 import { ObservableStore } from "../lib/observable-store.js";
 import type { ComputerOpsClient } from "./computer-ops-client.js";
@@ -25,7 +26,7 @@ const RESUME_FAILURES: Readonly<Record<string, string>> = { person_active: "scrR
 
 export function resumeFailureText(error: string | null, computerName: string, language: unknown): string {
   const key = error !== null && Object.hasOwn(RESUME_FAILURES, error) ? (RESUME_FAILURES[error] as string) : "scrResumeFailed";
-  return translateNetwork(key, language, { computerName });
+  return translateNetwork(key, language, { computerName: isolateName(computerName) });
 }
 
 export class ScreenSessionFollower extends ObservableStore<ScreenFollowerState> {
