@@ -279,7 +279,7 @@ describe("the context menu", () => {
     const bench = await openPanes(IN_FOLDERS);
     openMenu(rowOf(bench.pane("remote"), "c.tar.gz"));
     click(button(menu()!, "Delete"));
-    expect(bench.controller.snapshot().dialog).toMatchObject({ purpose: "delete", paths: ["/r/c.tar.gz"], message: "Delete “c.tar.gz”? This can't be undone." });
+    expect(bench.controller.snapshot().dialog).toMatchObject({ purpose: "delete", paths: ["/r/c.tar.gz"], message: "Delete “\u2068c.tar.gz\u2069”? This can't be undone." });
   });
 
   it.each([
