@@ -5,13 +5,13 @@
 // the job caption runs, one stopped, a custom folder added through the service process's
 // picker, range and filters changed, a record's details opened and closed, a filtered view
 // cleared and imported again, a price saved and restored, the reference prices updated, and
-// the records and the sessions exports downloaded, each equal to the worker's own export of
-// the same query. Screenshots go to .tsbuild/screenshots.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// the records and the sessions exports downloaded and saved where the user chose, each equal
+// to the worker's own export of the same query. Screenshots go to .tsbuild/screenshots.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeAgentHome } from "../stand-ins/agent-logs/agent-logs.js";
 import { runDesktopTests, useDesktop, useStandInCloud } from "./desktop-run.fixture.js";
 import { createAccount, headless, shot, signIn } from "./workspace-run.fixture.js";
@@ -91,7 +91,10 @@ describe.runIf(runDesktopTests)("the usage panel in the signed-in app", () => {
     const custom = join(workDir, "copied-history");
     writeAgentHome(custom, "claude", 1, 4);
 
-    const started = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless });
+    // The user keeps each export under the name offered, in a folder of the test's.
+    const offered: string[] = [];
+    const chooseSavePath = async (name: string) => (offered.push(name), join(workDir, name));
+    const started = await desktop.start("1.0.0", undefined, { dist: join(workDir, "dist"), trustedCertificates: [standIn.ca], headless, chooseSavePath });
     const page = started.page;
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn(page, { standIn, email });
@@ -194,6 +197,10 @@ describe.runIf(runDesktopTests)("the usage panel in the signed-in app", () => {
       const own = await workerExport(page, account, type, "claude");
       expect(file.bytes.toString("utf8")).toBe(own);
       expect(file.bytes.equals(Buffer.from(own, "utf8"))).toBe(true);
+      // The file the page offered is saved where the user chose, byte for byte.
+      await vi.waitFor(() => expect(offered).toHaveLength(type === "records" ? 1 : 2), { timeout: 10_000 });
+      const saved = join(workDir, offered.at(-1)!);
+      await vi.waitFor(() => expect(existsSync(saved) && readFileSync(saved).equals(file.bytes)).toBe(true), { timeout: 10_000 });
       await dialog(page).getByRole("button", { name: "Cancel" }).click();
     }
 

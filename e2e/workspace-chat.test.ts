@@ -2,8 +2,9 @@
 // stand-in as its own process, the pages built against it, the stand-in runtime folder laid
 // out with its scripted agent), a folder granted to the account before start-up. The user
 // signs in, opens the workspace, starts a conversation in that folder, watches the streamed
-// reply follow the bottom, stops a long turn, queues a message behind one, answers an
+// reply follow the bottom, exports the conversation, stops a long turn, queues a message behind one, answers an
 // approval and confirms Full Access. A screenshot is taken at each step.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -21,7 +22,10 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
   it("sends, follows the streamed reply, stops a turn, queues, answers an approval and confirms Full Access", async () => {
     const run = chat();
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
-    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
+    // The user keeps an export under the name offered, in a folder of the test's.
+    const offered: string[] = [];
+    const chooseSavePath = async (name: string) => (offered.push(name), join(run.workDir, name));
+    const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless, chooseSavePath });
     const page = started.page;
     await page.setViewportSize({ width: 1280, height: 640 });
     await signIn(page, run);
@@ -65,6 +69,13 @@ describe.runIf(runDesktopTests)("chatting with Kova in the workspace", () => {
     expect(atBottom).toBe(true);
     expect(await page.locator('[data-chip="folder"]').textContent()).toContain("kova-project");
     await shot(page, "3-reply");
+
+    // The conversation exported as Markdown is saved where the user chose it.
+    await page.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Export as Markdown" }).click();
+    await expect.poll(() => offered, { timeout: 10_000 }).toEqual([expect.stringMatching(/^chat-[^/\\]+\.md$/)]);
+    const exported = join(run.workDir, offered[0]!);
+    await expect.poll(() => (existsSync(exported) ? readFileSync(exported, "utf8") : ""), { timeout: 10_000 }).toMatch(/^### user\n\nHello Kova,\nwhat can you do\?\nThanks\n\n---\n\n### assistant\n\n/);
 
     // 3. A long turn: a message queued behind it, then Stop; the queued message is answered next.
     await field.fill("Start a long task please");

@@ -263,6 +263,8 @@ export interface ShellPage {
   onRenderProcessGone(listener: (reason: string) => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onInput(listener: (kind: "keyboard" | "pointer") => void): Unsubscribe;
+  /** A download the page's own document started; a listener that neither saves nor cancels it leaves it cancelled. */
+  onWillDownload(listener: (download: ShellDownload) => void): Unsubscribe;
   /** The file-system path of a file object handed over from this page, or "". */
   pathForFile(file: unknown): string;
 }

@@ -31,6 +31,7 @@ import {
   isCloudEmbedPage,
   type CloudLoadingStage,
 } from "./cloud-policy.js";
+import { downloadFileName } from "../window/page-downloads.js";
 import type { CloudSite } from "./cloud-site.js";
 import {
   CLOUD_DOWNLOAD_RESULT_EVENT,
@@ -103,11 +104,6 @@ function isAborted(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const { code, errno, message } = error as { code?: unknown; errno?: unknown; message?: unknown };
   return code === "ERR_ABORTED" || errno === -3 || (typeof message === "string" && message.includes("ERR_ABORTED"));
-}
-
-/** The bare file name: the suggested name's part after its last slash or backslash. */
-export function downloadFileName(suggested: string): string {
-  return suggested.slice(Math.max(suggested.lastIndexOf("/"), suggested.lastIndexOf("\\")) + 1);
 }
 
 function viewArguments(state: ViewState): string[] {

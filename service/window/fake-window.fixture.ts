@@ -7,6 +7,7 @@ import type {
   NavigationRequest,
   NavigationStart,
   Rectangle,
+  ShellDownload,
   ShellPage,
   ShellScreen,
   ShellWindow,
@@ -40,6 +41,8 @@ export interface FakeWindow extends ShellWindow {
   finishLoad(): void;
   input(kind: "keyboard" | "pointer"): void;
   openWindow(url: string): void;
+  /** The page's document starts `download`. */
+  download(download: ShellDownload): void;
   /** Answers whether the navigation was refused. */
   willNavigate(url: string, options?: { isMainFrame?: boolean; isRedirect?: boolean }): boolean;
   startNavigation(event: Omit<NavigationStart, "url"> & { url?: string }): void;
@@ -64,6 +67,7 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
   const finish = emitter<void>();
   const input = emitter<"keyboard" | "pointer">();
   const windowOpen = emitter<string>();
+  const willDownload = emitter<ShellDownload>();
   const willNavigate = emitter<NavigationRequest>();
   const navigationStart = emitter<NavigationStart>();
   const gone = emitter<string>();
@@ -89,6 +93,7 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     onRenderProcessGone: gone.on,
     onDidFinishLoad: finish.on,
     onInput: input.on,
+    onWillDownload: willDownload.on,
     pathForFile: () => "",
   };
 
@@ -165,6 +170,7 @@ export function fakeWindow(options: WindowOptions): FakeWindow {
     finishLoad: () => finish.emit(),
     input: (kind) => input.emit(kind),
     openWindow: (url) => windowOpen.emit(url),
+    download: (download) => willDownload.emit(download),
     willNavigate(url, { isMainFrame = true, isRedirect = false } = {}) {
       let refused = false;
       willNavigate.emit({ url, isMainFrame, isRedirect, preventDefault: () => void (refused = true) });

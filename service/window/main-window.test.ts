@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Rectangle, ShellPlatform, WindowOptions } from "../../shell/shell.js";
+import type { Rectangle, ShellDownload, ShellPlatform, WindowOptions } from "../../shell/shell.js";
 import { createTrustRecord, type TrustRecord } from "../security/sender.js";
 import { display, fakeScreen, fakeWindow, fakeWindowAt, type FakeWindow } from "./fake-window.fixture.js";
 import { createMainWindows, fitIntoWorkArea, windowSizeFor, type MainWindowDeps, type MainWindowOptions } from "./main-window.js";
@@ -158,6 +158,32 @@ describe("navigation lock", () => {
     const window = setUp("linux", { openExternal: () => Promise.reject(new Error("no browser")) }).open();
     expect(window.willNavigate("https://example.test/")).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe("downloads of the page", () => {
+  function download(url: string, suggestedFileName: string) {
+    const record = { cancelled: false, savedAs: null as string | null };
+    const shellDownload: ShellDownload = {
+      pageId: 1,
+      url,
+      suggestedFileName,
+      cancel: () => void (record.cancelled = true),
+      saveAs: async (path) => ((record.savedAs = path), "completed"),
+    };
+    return { shellDownload, record };
+  }
+
+  it.each([
+    ["a file the page made", "blob:https://velmora.app.invalid/0f1e", "chat-s1.md", { cancelled: false, savedAs: "chat-s1.md" }],
+    ["one whose name carries folders", "blob:https://velmora.app.invalid/0f1e", "..\\up/usage-records.csv", { cancelled: false, savedAs: "usage-records.csv" }],
+    ["an address on the web", "https://example.test/tool.sh", "tool.sh", { cancelled: true, savedAs: null }],
+    ["a data address", "data:text/plain,hi", "hi.txt", { cancelled: true, savedAs: null }],
+  ])("%s: %s", (_case, url, name, expected) => {
+    const window = setUp().open();
+    const { shellDownload, record } = download(url, name);
+    window.download(shellDownload);
+    expect(record).toEqual(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import { SYSTEM_LOCALES_ARGUMENT, TARGET_ARG } from "../../contract/ipc-contract
 import type { OAuthTarget } from "../../contract/url-schemes.js";
 import type { CloseRequest, Rectangle, ShellApp, ShellPlatform, ShellScreen, ShellWindow, ShellWindows } from "../../shell/shell.js";
 import { mainWindowMayNavigate, type TrustRecord } from "../security/sender.js";
+import { saveOwnDownload } from "./page-downloads.js";
 
 export const DEFAULT_MAIN_WINDOW_WIDTH = 1360;
 export const DEFAULT_MAIN_WINDOW_HEIGHT = 880;
@@ -264,6 +265,7 @@ function watchMainWindow(s: MainWindowState, window: ShellWindow, page: ShellWin
   // The shell refuses every new window itself; a web link the page meant to open goes to
   // the system's browser instead.
   page.onWindowOpen((url) => handOut(deps, url));
+  page.onWillDownload(saveOwnDownload);
   page.onWillNavigate((event) => {
     if (mayNavigate(options, event.url)) return;
     event.preventDefault();

@@ -17,11 +17,10 @@
 // window, minimised while the view is hidden and laid over the attached window where it is
 // shown, view-window.ts).
 
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   ChildViewOptions,
-  DownloadState,
   PermissionRequest,
   SchemeHandler,
   SchemeRequest,
@@ -38,6 +37,7 @@ import { createWindowSet } from "../core/window-core.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { contextAddress, contextParam } from "./engine-contexts.js";
+import { offerDownload, type DownloadContext, type DownloadEvent, type DownloadTarget } from "./engine-downloads.js";
 import type { EnginePage } from "./engine-pages.js";
 import { paintBackground } from "./page-background.js";
 import { createNodeSession } from "./node-session.js";
@@ -69,8 +69,10 @@ export interface ChildViewsDeps {
   /** Makes a view's page known to the shell's engine handle (screenshots, tests). */
   readonly registerState: (pageId: number, state: PageState) => void;
   readonly trustedCertificates?: readonly string[];
-  /** Where a download is saved, asked over the window its view is in; null cancels it (default: every download is cancelled). */
+  /** Where a download is saved, asked over the window its view or page is in; null cancels it (default: every download is cancelled). */
   readonly chooseSavePath?: (defaultPath: string, window: ShellWindow | null) => Promise<string | null>;
+  /** The window that shows `page`, where one does. */
+  readonly windowOfPage: (page: ShellPage) => ShellWindow | null;
   /** The page a window shows now, where it has one. */
   readonly hostOf: (window: ShellWindow) => Promise<EnginePage> | null;
   readonly viewFrames: ViewFrames;
@@ -172,14 +174,8 @@ interface SessionState {
   readonly window: () => ShellWindow | null;
 }
 
-type DownloadEvent = { readonly guid: string; readonly url: string; readonly suggestedFilename: string; readonly frameId: string };
-
 /** A browser context of the engine's, held in memory only, and the folder its downloads go to until saved. */
-interface SessionContext {
-  readonly engine: Engine;
-  readonly browserContextId: string;
-  readonly downloadFolder: string;
-}
+type SessionContext = DownloadContext;
 
 async function fetchThrough(session: SessionState, request: SchemeRequest): Promise<SchemeResponse | null> {
   if (!/^https?:/i.test(request.url)) return null;
@@ -212,7 +208,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
   const downloadFolder = await mkdtemp(join(deps.runFolder(), "downloads-"));
   engine.browserSession.on("Browser.downloadWillBegin", (event) => {
     const page = session.framed.has(event.frameId) ? undefined : own.get(event.frameId);
-    if (page) offer(session, { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
+    if (page) offerDownload(sessionTarget(session), { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
   });
   await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: downloadFolder, eventsEnabled: true });
   return { engine, browserContextId, downloadFolder };
@@ -225,54 +221,9 @@ async function decidePermissions(session: SessionState, context: SessionContext,
   await setPermissions(context.engine.browserSession, { browserContextId: context.browserContextId }, grantedPermissions(session.requestHandler, pageId, ""));
 }
 
-/** How a download the engine began ends: completed, or cancelled or failed. */
-function downloadEnd(browserSession: Engine["browserSession"], guid: string): Promise<"completed" | "canceled"> {
-  return new Promise((resolve) => {
-    const stop = browserSession.on("Browser.downloadProgress", (event) => {
-      if (event.guid !== guid || event.state === "inProgress") return;
-      stop();
-      resolve(event.state);
-    });
-    browserSession.onClose(() => resolve("canceled"));
-  });
-}
-
-/** Offers a download to the session's listeners; one no listener answered at once is cancelled. */
-function offer(session: SessionState, context: SessionContext, event: { readonly guid: string; readonly url: string; readonly suggestedFilename: string }, pageId: number | null): void {
-  const { deps } = session;
-  const { engine, browserContextId, downloadFolder } = context;
-  const { guid } = event;
-  // The engine writes the download under its id; the file the user chose is a copy of it.
-  const saved = join(downloadFolder, guid);
-  // Listened for from the start: the download may end before anyone decides.
-  const ended = downloadEnd(engine.browserSession, guid);
-  // A download nobody keeps leaves nothing behind, also one that had ended before the answer.
-  const cancel = async (): Promise<void> => {
-    await engine.browserSession.send("Browser.cancelDownload", { guid, ...contextParam(browserContextId) }).catch(() => undefined);
-    await ended;
-    await rm(saved, { force: true });
-  };
-  const shellDownload: ShellDownload = {
-    pageId,
-    url: event.url,
-    suggestedFileName: event.suggestedFilename,
-    cancel: () => void cancel(),
-    async saveAs(defaultPath): Promise<DownloadState> {
-      const path = deps.chooseSavePath ? await deps.chooseSavePath(defaultPath, session.window()) : null;
-      if (path === null) {
-        await cancel();
-        return "cancelled";
-      }
-      if ((await ended) !== "completed") return "interrupted";
-      await copyFile(saved, path);
-      await rm(saved, { force: true });
-      return "completed";
-    },
-  };
-  let answered = false;
-  const once = { ...shellDownload, cancel: () => ((answered = true), shellDownload.cancel()), saveAs: (path: string) => ((answered = true), shellDownload.saveAs(path)) };
-  session.downloads.emit(once);
-  if (!answered) once.cancel();
+/** The listeners of a session's downloads, asked over the window one of its views is in. */
+function sessionTarget(session: SessionState): DownloadTarget {
+  return { chooseSavePath: session.deps.chooseSavePath, window: session.window, emit: (download) => session.downloads.emit(download) };
 }
 
 async function newSessionPage(session: SessionState, made: Promise<SessionContext>): Promise<EnginePage> {
@@ -463,7 +414,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
     takesDownload(event, context) {
       if (!session.framed.has(event.frameId)) return false;
       const page = session.own.get(event.frameId);
-      offer(session, context, event, page ? (deps.pageStates.get(page)?.shellPage.id ?? null) : null);
+      offerDownload(sessionTarget(session), context, event, page ? (deps.pageStates.get(page)?.shellPage.id ?? null) : null);
       return true;
     },
     wipeFrame: (frame, remove) => {
@@ -509,10 +460,22 @@ function headedPlacement(deps: ChildViewsDeps, pageReady: Promise<EnginePage> | 
   return placeViewWindow((method, params) => engine.browserSession.send(method, params), windowId, parentBounds);
 }
 
+/** The window page of the context `browserContextId` whose top frame is `frameId`. */
+function windowPageOf(deps: ChildViewsDeps, frameId: string, browserContextId: string): PageState | null {
+  for (const [page, state] of deps.pageStates) if (page.targetId === frameId && page.browserContextId === browserContextId) return state;
+  return null;
+}
+
+/** The listeners of a window page's own downloads, asked over its window. */
+function windowTarget(deps: ChildViewsDeps, state: PageState): DownloadTarget {
+  return { chooseSavePath: deps.chooseSavePath, window: () => deps.windowOfPage(state.shellPage), emit: (download) => state.events.willDownload.emit(download) };
+}
+
 /**
- * The context of the windows views are drawn in: its downloads are named into a folder of the
- * shell's and offered to the session of the view they came from; any other is cancelled, as
- * the engine's downloads are everywhere else.
+ * The context of the app's windows, views are drawn in: its downloads are named into a folder
+ * of the shell's and offered to the session of the view they came from, or to the window page
+ * whose own document started it; any other is cancelled, as the engine's downloads are
+ * everywhere else.
  */
 function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSession>): (host: HostPage) => Promise<SessionContext> {
   const contexts = new Map<string, { readonly engine: Engine; readonly made: Promise<SessionContext> }>();
@@ -526,7 +489,9 @@ function hostDownloads(deps: ChildViewsDeps, sessions: ReadonlySet<ChromiumSessi
       const context = { engine, browserContextId, downloadFolder: await mkdtemp(join(deps.runFolder(), "downloads-")) };
       engine.browserSession.on("Browser.downloadWillBegin", (event) => {
         if ([...sessions].some((session) => session.takesDownload(event, context) || session.owns(event.frameId))) return;
-        void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, ...contextParam(browserContextId) }).catch(() => undefined);
+        const shown = windowPageOf(deps, event.frameId, host.browserContextId);
+        if (shown) offerDownload(windowTarget(deps, shown), context, event, shown.shellPage.id);
+        else void engine.browserSession.send("Browser.cancelDownload", { guid: event.guid, ...contextParam(browserContextId) }).catch(() => undefined);
       });
       await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", ...contextParam(browserContextId), downloadPath: context.downloadFolder, eventsEnabled: true });
       return context;
@@ -554,6 +519,8 @@ function hostPageOf(page: EnginePage): HostPage {
 export interface ChromiumViews extends ShellViews {
   /** Clears what every session's frames stored in the windows' context, while the windows still show them. */
   releaseStorage(): Promise<void>;
+  /** Offers the downloads the window's page `page` starts in its own document to its listeners from now on. */
+  watchDownloads(page: EnginePage): void;
 }
 
 export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
@@ -691,6 +658,8 @@ export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
     // This shell reads no appearance setting of the operating system.
     prefersDarkColors: () => false,
     releaseStorage: async () => void (await Promise.all([...sessions].map((session) => session.releaseStorage()))),
+    // A context the shell cannot ready keeps the engine's refusal of every download.
+    watchDownloads: (page) => void downloadsOfHosts(hostPageOf(page)).catch(() => undefined),
   };
 }
 

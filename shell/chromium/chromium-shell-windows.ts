@@ -80,7 +80,19 @@ export function createShellViews(s: ChromiumShellState): ChromiumViews {
     },
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     chooseSavePath: options.chooseSavePath ?? (async (defaultPath, window) => (await s.openDialogs.showSave(window, { defaultPath })).filePath ?? null),
+    windowOfPage: (page) => s.windowSet.all().find((window) => window.page === page) ?? null,
   });
+}
+
+// A window of the app's own context offers the downloads its document starts to its page's listeners.
+function offeringDownloads(s: ChromiumShellState, deps: WindowDeps): WindowDeps {
+  return {
+    ...deps,
+    register: (page, state) => {
+      deps.register(page, state);
+      s.views.watchDownloads(page);
+    },
+  };
 }
 
 export function createWindow(s: ChromiumShellState, options: WindowOptions): ShellWindow {
@@ -91,7 +103,7 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   if (options.session !== undefined && own === null) throw new NativeError("session_unknown");
   const pageId = s.nextPageId++;
   // A window of a private session opens its page in the session's context and is served by its router.
-  const base = own ? { ...pageDeps(s, (first) => own.windowPage(first)), route: own.route } : pageDeps(s, (first) => runningEngine(s).newWindowPage(first));
+  const base = own ? { ...pageDeps(s, (first) => own.windowPage(first)), route: own.route } : offeringDownloads(s, pageDeps(s, (first) => runningEngine(s).newWindowPage(first)));
   const made = createChromiumWindow({ ...base, stacking: s.stacking }, s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);

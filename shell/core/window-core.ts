@@ -18,6 +18,7 @@ export function createPageEvents(): PageEvents {
     renderProcessGone: createListeners(),
     didFinishLoad: createListeners(),
     input: createListeners(),
+    willDownload: createListeners(),
     capturedKey: createListeners(),
     keyBeforePage: () => ({ reachedPage: true, menuShortcutsIgnored: false }),
   };
@@ -63,6 +64,7 @@ export function createPage(id: number, events: PageEvents, isDestroyed: () => bo
     onRenderProcessGone: (listener) => events.renderProcessGone.add(listener),
     onDidFinishLoad: (listener) => events.didFinishLoad.add(listener),
     onInput: (listener) => events.input.add(listener),
+    onWillDownload: (listener) => events.willDownload.add(listener),
     pathForFile: (file) => hooks.pathForFile(file),
   };
 }

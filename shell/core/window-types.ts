@@ -1,6 +1,6 @@
 // The shapes a window's core and its state share: its page's events, the hooks a shell
 // hands it, the set of windows and their focus.
-import type { KeyOutcome, NavigationRequest, NavigationStart, Rectangle, ShellKeyEvent, ShellWindow } from "../shell.js";
+import type { KeyOutcome, NavigationRequest, NavigationStart, Rectangle, ShellDownload, ShellKeyEvent, ShellWindow } from "../shell.js";
 import type { createListeners } from "./listeners.js";
 
 export interface PageEvents {
@@ -11,6 +11,7 @@ export interface PageEvents {
   readonly renderProcessGone: ReturnType<typeof createListeners<[string]>>;
   readonly didFinishLoad: ReturnType<typeof createListeners<[]>>;
   readonly input: ReturnType<typeof createListeners<["keyboard" | "pointer"]>>;
+  readonly willDownload: ReturnType<typeof createListeners<[ShellDownload]>>;
   /** A key of the window's `capturedKeys`, taken before the page. */
   readonly capturedKey: ReturnType<typeof createListeners<[string]>>;
   /** Runs a key through the window's before-input listeners; the window core sets it. */
