@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { catalogAssets } from "./scripts/vite-catalog-assets.js";
+import { workerBuilds } from "./scripts/vite-worker-builds.js";
 import { PAGE_VARIABLE_PREFIX, PRODUCT_CONFIG_VARIABLES } from "./scripts/page-config-variables.mjs";
 
 const root = resolve(import.meta.dirname, "pages");
@@ -14,6 +15,7 @@ export default defineConfig({
   base: "./",
   envPrefix: [PAGE_VARIABLE_PREFIX, ...PRODUCT_CONFIG_VARIABLES],
   plugins: [react(), catalogAssets()],
+  worker: { plugins: () => [workerBuilds()] },
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
