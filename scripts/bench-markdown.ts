@@ -1,4 +1,4 @@
-// Benchmark, not a test: in one headless Chromium page (e2e/fixtures/markdown-bench), the longest
+// Benchmark, not a test: in one headless Chromium page (e2e/fixtures/long-markdown), the longest
 // time the page's thread is busy without a break while a message of 1,048,576 characters (prose,
 // lists, links and fenced code) is drawn as a transcript row draws it, until its formatted
 // elements show. That is how long the window answers no input (scrolling, typing). The floor is
@@ -19,7 +19,7 @@ const characters = Number(process.argv[3] ?? 1_048_576);
 const GOAL_MS = 250;
 const GOAL_RATIO = 4;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const FIXTURE = join(ROOT, "e2e", "fixtures", "markdown-bench");
+const FIXTURE = join(ROOT, "e2e", "fixtures", "long-markdown");
 
 interface Round {
   readonly longest: number;
