@@ -3,7 +3,7 @@
 // lists, links and fenced code) is drawn as a transcript row draws it, until its formatted
 // elements show. That is how long the window answers no input (scrolling, typing). The floor is
 // the same text drawn as one preformatted text. Goal: the longest block at most 250 ms and at
-// most 4x the floor's (medians over the rounds; the first round of each, which loads the page's
+// most 1.5x the floor's (medians over the rounds; the first round of each, which loads the page's
 // code, is not counted). The time until the message shows formatted is printed beside it.
 //
 //   node --import tsx scripts/bench-markdown.ts [rounds=5] [characters=1048576]
@@ -17,7 +17,7 @@ import { progress } from "./bench-builds.js";
 const rounds = Number(process.argv[2] ?? 5);
 const characters = Number(process.argv[3] ?? 1_048_576);
 const GOAL_MS = 250;
-const GOAL_RATIO = 4;
+const GOAL_RATIO = 1.5;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FIXTURE = join(ROOT, "e2e", "fixtures", "long-markdown");
 
