@@ -75,4 +75,21 @@ describe("MarkdownView of a long text, with a worker", () => {
     expect(StandInWorker.started).toHaveLength(1);
     expect(row.container.querySelector("strong")?.textContent).toBe("echo");
   });
+
+  it("gives the worker a growing message as it is once the worker is free, not each piece of it", async () => {
+    const worker = StandInWorker.started[0]!;
+    const asked = worker.requests.length;
+    const start = part("streamed") + part("on");
+    const view = mount(<MarkdownView>{start}</MarkdownView>);
+    view.rerender(<MarkdownView>{start + "more "}</MarkdownView>);
+    view.rerender(<MarkdownView>{start + "more and more"}</MarkdownView>);
+    expect(worker.requests.slice(asked).map((request) => request.text)).toEqual([start]);
+    act(() => worker.answer(worker.requests.at(-1)!));
+    expect(worker.requests.slice(asked).map((request) => request.text)).toEqual([start, start + "more and more"]);
+    act(() => worker.answer(worker.requests.at(-1)!));
+    await nextTask();
+    await nextTask();
+    expect(view.container.querySelector(".chat-markdown__written")).toBeNull();
+    expect(view.container.textContent).toContain("more and more");
+  });
 });

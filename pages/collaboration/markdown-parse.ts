@@ -1,9 +1,11 @@
 // Long chat messages are parsed by a worker, so the window's thread never spends a second on
 // one: it keeps scrolling and typing meanwhile. One worker serves the page, started with the
-// first long text; its answer comes in slices (markdown-tree.worker.ts). Where no worker can
-// run, or it fails, the text is parsed here, as before. The outgoing echo of a sent message
-// and the row it becomes are two views of one text, so the last few parses are kept for the
-// next view that draws the same text.
+// first long text; its answer comes in slices (markdown-tree.worker.ts). It has one text at a
+// time: a text that waited for it is parsed only if a view still shows it, so a message that
+// grows with every streamed piece is parsed as it is when the worker is free, not once for
+// each piece. Where no worker can run, or it fails, the text is parsed here, as before. The
+// outgoing echo of a sent message and the row it becomes are two views of one text, so the
+// last few parses are kept for the next view that draws the same text.
 import { markdownTree, sliceTree, type MarkdownSlice } from "./markdown-tree.js";
 import type { MarkdownParseAnswer, MarkdownParseRequest } from "./markdown-tree.worker.js";
 
@@ -14,9 +16,16 @@ export class MarkdownParse {
   readonly slices: MarkdownSlice[] = [];
   /** Whether the last slice is in. */
   complete = false;
+  /** Whether the parse is asked for: it waits for the worker, runs there or runs here. */
+  asked = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly text: string) {}
+
+  /** Whether a view shows the text. */
+  get shown(): boolean {
+    return this.listeners.size > 0;
+  }
 
   /** Calls `listener` after each slice that comes in; answers the function that stops it. */
   subscribe(listener: () => void): () => void {
@@ -46,17 +55,34 @@ interface ParseWorker {
 
 // Most recently asked first.
 const kept: MarkdownParse[] = [];
-const waiting = new Map<number, MarkdownParse>();
+// Texts waiting for the worker, first asked first, and the one it parses.
+const queue: MarkdownParse[] = [];
+let running: { readonly id: number; readonly parse: MarkdownParse } | null = null;
 let worker: ParseWorker | null | undefined;
 let nextId = 1;
 
+function send(parse: MarkdownParse, to: ParseWorker): void {
+  running = { id: nextId++, parse };
+  to.postMessage({ id: running.id, text: parse.text });
+}
+
+/** Gives the worker the next waiting text that a view still shows; the others are left unparsed. */
+function sendNext(): void {
+  while (running === null && queue.length > 0) {
+    const next = queue.shift()!;
+    if (next.shown && worker) send(next, worker);
+    else next.asked = false;
+  }
+}
+
 function answered({ data }: MessageEvent<MarkdownParseAnswer>): void {
-  const parse = waiting.get(data.id);
-  if (parse === undefined) return;
-  if ("failed" in data || data.last) waiting.delete(data.id);
+  if (running?.id !== data.id) return;
+  const { parse } = running;
+  if ("failed" in data || data.last) running = null;
   // A text the worker could not parse fails here too, and says so where every parse failure does.
   if ("failed" in data) parse.parseHere();
   else parse.add(data.slice, data.last);
+  if (running === null) sendNext();
 }
 
 function startWorker(): ParseWorker | null {
@@ -67,8 +93,8 @@ function startWorker(): ParseWorker | null {
     // A worker that cannot run leaves its texts, and every later one, to this thread.
     started.onerror = () => {
       worker = null;
-      const left = [...waiting.values()];
-      waiting.clear();
+      const left = [...(running ? [running.parse] : []), ...queue.splice(0)];
+      running = null;
       for (const parse of left) parse.parseHere();
     };
     return started;
@@ -78,14 +104,15 @@ function startWorker(): ParseWorker | null {
 }
 
 function startParse(parse: MarkdownParse): void {
+  parse.asked = true;
   worker ??= startWorker();
   if (worker === null) {
     queueMicrotask(() => parse.parseHere());
     return;
   }
-  const id = nextId++;
-  waiting.set(id, parse);
-  worker.postMessage({ id, text: parse.text });
+  // A text asked for while the worker is free is the one a view is about to show.
+  if (running === null) send(parse, worker);
+  else queue.push(parse);
 }
 
 /** The parse of `text`, shared with every view that asked for the same text lately. */
@@ -94,6 +121,8 @@ export function parseMarkdown(text: string): MarkdownParse {
   if (at >= 0) {
     const found = kept.splice(at, 1)[0]!;
     kept.unshift(found);
+    // A text left unparsed while no view showed it is asked for again.
+    if (!found.complete && !found.asked) startParse(found);
     return found;
   }
   const parse = new MarkdownParse(text);
