@@ -11,6 +11,7 @@ import type { ShellWindow } from "../shell/shell.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "long-markdown");
+const SCREENSHOTS = join(import.meta.dirname, "..", ".tsbuild", "screenshots");
 
 let shell: ChromiumShell;
 let workDir: string;
@@ -48,6 +49,7 @@ describe("a 1 MB chat message", () => {
       state.drawing = state.markdownBench.render(1_048_576, false);
     });
     await page.keyboard.type("ok");
+    await page.screenshot({ path: join(SCREENSHOTS, "long-markdown-1-written.png") });
     const drawn = await page.evaluate(() => (globalThis as unknown as { drawing: Promise<Drawn> }).drawing);
     const typedAt = await page.evaluate(() => (globalThis as unknown as { typedAt: number }).typedAt);
     expect(drawn.characters).toBeGreaterThan(1_048_000);
@@ -56,6 +58,7 @@ describe("a 1 MB chat message", () => {
     expect(await page.inputValue("#typing")).toBe("ok");
 
     await expect.poll(() => page.locator("#root .chat-markdown__written").count(), { timeout: 30_000 }).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, "long-markdown-2-formatted.png") });
     const counts = await page.evaluate(() => ({
       blocks: document.querySelectorAll("#root pre code").length,
       links: document.querySelectorAll("#root a[href^='https://']").length,
