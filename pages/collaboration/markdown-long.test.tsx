@@ -76,7 +76,7 @@ describe("MarkdownView of a long text, with a worker", () => {
     expect(row.container.querySelector("strong")?.textContent).toBe("echo");
   });
 
-  it("gives the worker a growing message as it is once the worker is free, not each piece of it", async () => {
+  it("gives the worker a growing message as it is once the worker is free, and keeps its formatted part meanwhile", async () => {
     const worker = StandInWorker.started[0]!;
     const asked = worker.requests.length;
     const start = part("streamed") + part("on");
@@ -86,6 +86,9 @@ describe("MarkdownView of a long text, with a worker", () => {
     expect(worker.requests.slice(asked).map((request) => request.text)).toEqual([start]);
     act(() => worker.answer(worker.requests.at(-1)!));
     expect(worker.requests.slice(asked).map((request) => request.text)).toEqual([start, start + "more and more"]);
+    // Meanwhile the message keeps the formatting of the text it grew from, and shows the rest as written.
+    expect(view.container.querySelector("strong")?.textContent).toBe("streamed");
+    expect(written(view.container)).toMatch(/more and more$/);
     act(() => worker.answer(worker.requests.at(-1)!));
     await nextTask();
     await nextTask();

@@ -4,9 +4,9 @@
 // task, so that drawing a megabyte never stops scrolling or typing for long. Once the last
 // slice is in, the message holds exactly the elements the renderer draws for the whole text.
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { Fragment, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from "react";
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { jsx, jsxs } from "react/jsx-runtime";
-import { parseMarkdown } from "./markdown-parse.js";
+import { parseMarkdown, type MarkdownParse } from "./markdown-parse.js";
 import { PIECE, type MarkdownSlice } from "./markdown-tree.js";
 import type { MarkdownComponents } from "./markdown-view.js";
 
@@ -43,27 +43,38 @@ function sliceElement(slice: MarkdownSlice, components: MarkdownComponents): Rea
   return toJsxRuntime({ type: "root", children: [...slice.children] }, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true }) as ReactElement;
 }
 
-/** The slices of `text` parsed so far (at once all of them when a view drew the same text lately). */
-function useSlices(text: string): readonly MarkdownSlice[] {
-  const parse = useMemo(() => parseMarkdown(text), [text]);
+/**
+ * The parse to draw for `text` and its slices in so far: the text's own (at once all of them
+ * when a view drew the same text lately), or, until it has some, those of the earlier text of
+ * this view that it grew from.
+ */
+function useSlices(text: string): { readonly parse: MarkdownParse; readonly slices: readonly MarkdownSlice[] } {
+  const earlier = useRef<MarkdownParse | undefined>(undefined);
+  const parse = useMemo(() => parseMarkdown(text, earlier.current), [text]);
+  useEffect(() => {
+    earlier.current = parse;
+  }, [parse]);
   const subscribe = useCallback((listener: () => void) => parse.subscribe(listener), [parse]);
-  const count = useSyncExternalStore(subscribe, () => parse.slices.length);
-  return useMemo(() => parse.slices.slice(0, count), [parse, count]);
+  // Counts the own slices, and the stand-in's below zero.
+  const seen = useSyncExternalStore(subscribe, () => (parse.drawn === parse ? parse.slices.length : -1 - parse.drawn.slices.length));
+  const drawn = parse.drawn;
+  const count = seen < 0 ? -1 - seen : seen;
+  return useMemo(() => ({ parse: drawn, slices: drawn.slices.slice(0, count) }), [drawn, count]);
 }
 
 export function LongMarkdown({ text, components }: { readonly text: string; readonly components: MarkdownComponents }) {
-  const slices = useSlices(text);
+  const { parse, slices } = useSlices(text);
   const bounds = useMemo(() => plainBounds(text), [text]);
-  // Elements of the slices drawn so far; drawn again only for another text or element map.
-  const elements = useMemo(() => new Map<number, ReactElement>(), [text, components]);
-  // How many slices show; one more each task while more are in. A new text starts again.
-  const [shown, setShown] = useState({ text, count: 1 });
-  const count = Math.min(shown.text === text ? shown.count : 1, slices.length);
+  // Elements of the slices drawn so far; drawn again only for another parse or element map.
+  const elements = useMemo(() => new Map<number, ReactElement>(), [parse, components]);
+  // How many slices show; one more each task while more are in. Another parse starts again.
+  const [shown, setShown] = useState({ parse, count: 1 });
+  const count = Math.min(shown.parse === parse ? shown.count : 1, slices.length);
   useEffect(() => {
     if (count >= slices.length) return;
-    const next = setTimeout(() => setShown({ text, count: count + 1 }), 0);
+    const next = setTimeout(() => setShown({ parse, count: count + 1 }), 0);
     return () => clearTimeout(next);
-  }, [text, slices.length, count]);
+  }, [parse, slices.length, count]);
   const drawn = slices.slice(0, count).map((slice, at) => {
     let element = elements.get(at);
     if (element === undefined) elements.set(at, (element = sliceElement(slice, components)));

@@ -20,7 +20,20 @@ export class MarkdownParse {
   asked = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly text: string) {}
+  /**
+   * The parse of an earlier text of the same view that this text begins with, done or under
+   * way: its drawing stands in until this parse has slices, so a message growing with each
+   * streamed piece keeps its formatted part while the grown text waits for the worker.
+   */
+  constructor(
+    readonly text: string,
+    public base?: MarkdownParse,
+  ) {}
+
+  /** The parse whose slices a view draws now: this one, or its stand-in until this one has slices. */
+  get drawn(): MarkdownParse {
+    return this.slices.length === 0 && this.base !== undefined ? this.base : this;
+  }
 
   /** Whether a view shows the text. */
   get shown(): boolean {
@@ -30,11 +43,17 @@ export class MarkdownParse {
   /** Calls `listener` after each slice that comes in; answers the function that stops it. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const fromBase = this.base?.subscribe(listener);
+    return () => {
+      this.listeners.delete(listener);
+      fromBase?.();
+    };
   }
 
   add(slice: MarkdownSlice, last: boolean): void {
     this.slices.push(slice);
+    // Its own slices take over: the stand-in's tree need not be kept alive any more.
+    this.base = undefined;
     this.complete = last;
     for (const listener of [...this.listeners]) listener();
   }
@@ -115,8 +134,18 @@ function startParse(parse: MarkdownParse): void {
   else queue.push(parse);
 }
 
-/** The parse of `text`, shared with every view that asked for the same text lately. */
-export function parseMarkdown(text: string): MarkdownParse {
+/** The stand-in for a parse of a text that begins with `earlier`'s: one with slices, or one the worker runs. */
+function standIn(earlier: MarkdownParse | undefined, text: string): MarkdownParse | undefined {
+  if (earlier === undefined || !text.startsWith(earlier.text)) return undefined;
+  if (earlier.slices.length > 0 || running?.parse === earlier) return earlier;
+  return earlier.base;
+}
+
+/**
+ * The parse of `text`, shared with every view that asked for the same text lately. `earlier`
+ * is the parse of the text the view showed before, which stands in while this text is parsed.
+ */
+export function parseMarkdown(text: string, earlier?: MarkdownParse): MarkdownParse {
   const at = kept.findIndex((each) => each.text === text);
   if (at >= 0) {
     const found = kept.splice(at, 1)[0]!;
@@ -125,7 +154,7 @@ export function parseMarkdown(text: string): MarkdownParse {
     if (!found.complete && !found.asked) startParse(found);
     return found;
   }
-  const parse = new MarkdownParse(text);
+  const parse = new MarkdownParse(text, standIn(earlier, text));
   startParse(parse);
   kept.unshift(parse);
   kept.length = Math.min(kept.length, KEPT_TEXTS);
