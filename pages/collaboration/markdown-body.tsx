@@ -28,8 +28,8 @@ export function MarkdownTable({ node: _node, children, ...rest }: ElementProps<"
   );
 }
 
-/** Texts from this length on are parsed off the window's thread and drawn a slice at a time. */
-export const LONG_TEXT = 65_536;
+/** Texts from this length on (whose parse takes a tenth of a second or more) are parsed off the window's thread and drawn a slice at a time. */
+export const LONG_TEXT = 32_768;
 
 function MarkdownViewBody({ children, components }: MarkdownViewProps) {
   const locale = useEffectiveLocale();
