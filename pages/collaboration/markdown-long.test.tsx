@@ -95,4 +95,16 @@ describe("MarkdownView of a long text, with a worker", () => {
     expect(view.container.querySelector(".chat-markdown__written")).toBeNull();
     expect(view.container.textContent).toContain("more and more");
   });
+
+  it("parses on the page's thread a text the worker fails on, and goes on with the next one", async () => {
+    const worker = StandInWorker.started[0]!;
+    const first = mount(<MarkdownView>{part("failed") + part("here")}</MarkdownView>);
+    const second = mount(<MarkdownView>{part("next") + part("one")}</MarkdownView>);
+    const failed = worker.requests.at(-1)!;
+    act(() => worker.onmessage?.({ data: { id: failed.id, failed: "out of memory" } }));
+    expect(first.container.querySelector("strong")?.textContent).toBe("failed");
+    expect(worker.requests.at(-1)!.text).toBe(part("next") + part("one"));
+    act(() => worker.answer(worker.requests.at(-1)!));
+    expect(second.container.querySelector("strong")?.textContent).toBe("next");
+  });
 });

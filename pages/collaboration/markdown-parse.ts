@@ -97,11 +97,15 @@ function sendNext(): void {
 function answered({ data }: MessageEvent<MarkdownParseAnswer>): void {
   if (running?.id !== data.id) return;
   const { parse } = running;
-  if ("failed" in data || data.last) running = null;
-  // A text the worker could not parse fails here too, and says so where every parse failure does.
-  if ("failed" in data) parse.parseHere();
-  else parse.add(data.slice, data.last);
-  if (running === null) sendNext();
+  const done = "failed" in data || data.last;
+  if (done) running = null;
+  try {
+    // A text the worker could not parse fails here too, and says so where every parse failure does.
+    if ("failed" in data) parse.parseHere();
+    else parse.add(data.slice, data.last);
+  } finally {
+    if (done) sendNext();
+  }
 }
 
 function startWorker(): ParseWorker | null {
