@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { catalogAssets } from "./scripts/vite-catalog-assets.js";
+import { linearMarkdownMerge, workerBuilds } from "./scripts/vite-library-mends.js";
 import { PAGE_VARIABLE_PREFIX, PRODUCT_CONFIG_VARIABLES } from "./scripts/page-config-variables.mjs";
 
 const root = resolve(import.meta.dirname, "pages");
@@ -13,7 +14,8 @@ export default defineConfig({
   root,
   base: "./",
   envPrefix: [PAGE_VARIABLE_PREFIX, ...PRODUCT_CONFIG_VARIABLES],
-  plugins: [react(), catalogAssets()],
+  plugins: [react(), catalogAssets(), linearMarkdownMerge()],
+  worker: { plugins: () => [workerBuilds(), linearMarkdownMerge()] },
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -35,6 +35,7 @@ export const PAGE_BUILD = Object.freeze({
     "shared",
     "vite.config.ts",
     "scripts/vite-catalog-assets.ts",
+    "scripts/vite-library-mends.ts",
     "scripts/language-catalogs.mjs",
     "scripts/page-config-variables.mjs",
     "package-lock.json",

@@ -5,18 +5,17 @@
 // workspace's code block. Callers may replace single elements (links, images) to apply their
 // own link policy, and keep that map stable: the view draws again only when its text or its
 // map change, so a transcript redrawn on every event does not parse unchanged rows again.
-// Drawing a long message is the parse of its whole text (over a second for a megabyte): the
-// outgoing echo of a sent message and the row it becomes are two views of one text, so the
-// last few long texts keep their elements for the next view that draws them.
-import { memo, useMemo, type ComponentProps, type ReactElement, type ReactNode } from "react";
+// Drawing a long message is the parse of its whole text (over a second for a megabyte), so a
+// long one is parsed off the window's thread and drawn a slice at a time (markdown-long.tsx).
+import { memo, useMemo, type ComponentProps, type ReactNode } from "react";
 import Markdown from "react-markdown";
-import remarkGfm from "remark-gfm";
-import type { Locale } from "../../shared/i18n/locale.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { CodeBlock } from "../workspace/transcript/code-block.js";
+import { LongMarkdown } from "./markdown-long.js";
+import { MARKDOWN_PLUGINS } from "./markdown-tree.js";
 import type { MarkdownComponents, MarkdownViewProps } from "./markdown-view.js";
 
-export const MARKDOWN_PLUGINS = Object.freeze([remarkGfm]);
+export { MARKDOWN_PLUGINS };
 
 type ElementProps<Tag extends keyof React.JSX.IntrinsicElements> = ComponentProps<Tag> & { readonly node?: unknown };
 
@@ -29,28 +28,8 @@ export function MarkdownTable({ node: _node, children, ...rest }: ElementProps<"
   );
 }
 
-/** Texts from this length on keep their drawn elements. */
-export const LONG_TEXT = 65_536;
-const KEPT_LONG_TEXTS = 4;
-
-interface KeptText {
-  readonly text: string;
-  readonly locale: Locale;
-  readonly components: MarkdownComponents | undefined;
-  readonly element: ReactElement;
-}
-
-// Most recently drawn first.
-const keptTexts: KeptText[] = [];
-
-/** The elements of a long text as drawn before with the same locale and element map, else drawn now and kept. */
-function drawLongText(text: string, locale: Locale, components: MarkdownComponents | undefined, merged: MarkdownComponents): ReactElement {
-  const at = keptTexts.findIndex((kept) => kept.locale === locale && kept.components === components && kept.text === text);
-  const kept = at >= 0 ? keptTexts.splice(at, 1)[0]! : { text, locale, components, element: Markdown({ remarkPlugins: [...MARKDOWN_PLUGINS], components: merged, children: text }) };
-  keptTexts.unshift(kept);
-  keptTexts.length = Math.min(keptTexts.length, KEPT_LONG_TEXTS);
-  return kept.element;
-}
+/** Texts from this length on (whose parse takes a tenth of a second or more) are parsed off the window's thread and drawn a slice at a time. */
+export const LONG_TEXT = 32_768;
 
 function MarkdownViewBody({ children, components }: MarkdownViewProps) {
   const locale = useEffectiveLocale();
@@ -62,7 +41,7 @@ function MarkdownViewBody({ children, components }: MarkdownViewProps) {
     [locale],
   );
   const merged = useMemo<MarkdownComponents>(() => ({ table: MarkdownTable, pre, ...components }), [pre, components]);
-  if (children.length >= LONG_TEXT) return drawLongText(children, locale, components, merged);
+  if (children.length >= LONG_TEXT) return <LongMarkdown text={children} components={merged} />;
   return (
     <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} components={merged}>
       {children}
