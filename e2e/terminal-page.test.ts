@@ -64,7 +64,7 @@ describe("the terminal page in a terminal window", () => {
   it("says how to take back a shell taken over elsewhere, and takes it back on Enter", async () => {
     host.takeOver();
     await expect.poll(notice, { timeout: 5_000 }).toBe(
-      "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen. Drücke die Eingabetaste oder wähle „Zurückholen“, um es hier wieder zu verwenden; hat es ein anderer Computer, wird zuerst das Passwort des Benutzers auf Build box abgefragt.Zurückholen",
+      "Dieses Terminal wurde in einem anderen Fenster oder auf einem anderen Computer übernommen. Drücke die Eingabetaste oder wähle „Zurückholen“, um es hier wieder zu verwenden; hat es ein anderer Computer, wird zuerst das Passwort des Benutzers auf \u2068Build box\u2069 abgefragt.Zurückholen",
     );
     const mark = host.received.length;
     await (await shell.engine.pageOf(terminal.window.page)).keyboard.press("Enter");
@@ -95,7 +95,7 @@ describe("the terminal page in a terminal window", () => {
     await expect.poll(notice, { timeout: 5_000 }).toBe("Die Verbindung zum Terminal wurde beendet. Drücke die Eingabetaste, um neu zu verbinden.");
     host.hold(false);
     // Back on the same shell after the automatic reconnection, the page says input was cut off, until the user types again.
-    await expect.poll(notice, { timeout: 10_000 }).toBe("Ein Teil des Getippten oder Eingefügten hat Build box möglicherweise nicht erreicht: Das Terminal wurde beim Senden unterbrochen.");
+    await expect.poll(notice, { timeout: 10_000 }).toBe("Ein Teil des Getippten oder Eingefügten hat \u2068Build box\u2069 möglicherweise nicht erreicht: Das Terminal wurde beim Senden unterbrochen.");
     await paste("echo again\n");
     await expect.poll(notice, { timeout: 5_000 }).toBeNull();
     await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo again\s*again/);

@@ -341,7 +341,7 @@ async function takeOverAndLock(): Promise<void> {
   await expect.poll(noticeOf(other!), { timeout: 60_000, interval: 300 }).toMatch(/in use on another computer/);
   await keepScreen(other!, "offered");
   expect(await other!.call("terminalEval", { script: click("takeOver") })).toBe(true);
-  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for \u2068Pair host\u2069 was wrong/);
   // Refused: the first controller still has its shell.
   expect(await noticeOf(controller!)()).toBeNull();
   await controller!.call("terminalType", { text: "echo still-first" });
@@ -360,7 +360,7 @@ async function takeOverAndLock(): Promise<void> {
   const locked = performance.now();
   await expect.poll(noticeOf(other!), { timeout: 2_000, interval: 100 }).not.toBeNull();
   expect(performance.now() - locked).toBeLessThan(2_000);
-  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toMatch(/password for \u2068Pair host\u2069 was wrong/);
   await keepScreen(other!, "locked-wrong");
   expect(await other!.call("terminalEval", { script: click("askAccess") })).toBe(true);
   await expect.poll(noticeOf(other!), { timeout: 30_000, interval: 300 }).toBeNull();
@@ -410,7 +410,7 @@ async function dropAndKeep(): Promise<void> {
     // other computer's: the host's next loop takes its new session.
     await expect.poll(noticeOf(controller!), { timeout: 20_000, interval: 300 }).toMatch(/in use on another computer/);
     expect(await controller!.call("terminalEval", { script: click("takeOver") })).toBe(true);
-    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for \u2068Pair host\u2069 was wrong/);
     expect(prompts!.a.asked()).toBe(1);
   } finally {
     signal(holder, "SIGCONT");
@@ -457,7 +457,7 @@ async function killAndKeep(): Promise<void> {
       { timeout: 60_000, interval: 1_500 },
     )
     .toBe(asked + 1);
-  await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+  await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for \u2068Pair host\u2069 was wrong/);
   await keepScreen(controller!, "holder-killed");
   // The holder's computer comes back and attaches its shell, nothing asked.
   other = await restartOther();
@@ -512,7 +512,7 @@ async function dropAndStillKeep(asked: number): Promise<void> {
         { timeout: 60_000, interval: 1_500 },
       )
       .toBe(asked + 1);
-    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for Pair host was wrong/);
+    await expect.poll(noticeOf(controller!), { timeout: 30_000, interval: 300 }).toMatch(/password for \u2068Pair host\u2069 was wrong/);
   } finally {
     signal(holder.child.pid!, "SIGCONT");
   }
