@@ -70,6 +70,17 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     expect(await afterEachKey(read)).toEqual(everyKey([DRAFT, 1]));
   });
 
+  it("and Shift+Escape opens none of the engine's own windows (its task manager)", async () => {
+    const { page } = await started();
+    const box = (await page.locator("body").boundingBox())!;
+    const origin = await pageOrigin(page);
+    xInput("mousemove", String(Math.round(origin.x + box.width / 2)), String(Math.round(origin.y + 10)), "click", "1");
+    xInput("key", "shift+Escape");
+    // The engine's window would be on the screen by now.
+    await settle(1_500);
+    expect(execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" })).not.toContain("Task Manager");
+  });
+
   it("leave a draft typed in a child view drawn in the window in place", async () => {
     const { shell, window, page } = await started();
     const views = shell.views!;

@@ -56,8 +56,14 @@ describe.runIf(runDesktopTests)("the voice history in the signed-in app", () => 
     await expect.poll(() => page.getByRole("menuitem", { name: "Delete all history" }).count(), { timeout: 2_000 }).toBe(1);
     expect(await page.getByRole("dialog", { name: "Dictionary" }).count()).toBe(0);
     await shot(page, "voice-history", "menu-after-dictionary");
-    await page.keyboard.press("Escape");
-    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    // Deleting everything asks first in the page's own dialog; Cancel keeps every recording.
+    await page.getByRole("menuitem", { name: "Delete all history" }).click();
+    const question = page.getByRole("alertdialog", { name: "Delete all history" });
+    await expect.poll(() => question.textContent()).toContain("Deletes every recording in Voice History. This cannot be undone.");
+    await shot(page, "voice-history", "delete-all-question");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await shownIds(page)).toEqual(SEEDED);
 
     // Search by a word of one transcript, in capitals; Escape does nothing while text is typed.
     await page.getByRole("button", { name: "Search recordings" }).click();

@@ -200,11 +200,11 @@ describe("busy action, copy and confirmation", () => {
     }
   });
 
-  it("runs a confirmed action only", () => {
+  it("runs a confirmed action only", async () => {
     const action = vi.fn(() => 7);
-    expect(runConfirmed({ confirmation: "sure?", confirm: () => false, action })).toBeUndefined();
+    expect(await runConfirmed({ confirmation: "sure?", confirm: async () => false, action })).toBeUndefined();
     expect(action).not.toHaveBeenCalled();
-    expect(runConfirmed({ confirmation: "sure?", confirm: (text) => text === "sure?", action })).toBe(7);
+    expect(await runConfirmed({ confirmation: "sure?", confirm: async (text) => text === "sure?", action })).toBe(7);
   });
 });
 

@@ -95,13 +95,14 @@ export async function copyText(text: string, { writeText, fallback }: CopyMeans)
 
 export interface ConfirmedAction<T> {
   readonly confirmation: string;
-  confirm(confirmation: string): boolean;
+  /** Asks the user; answers whether they confirmed. */
+  confirm(confirmation: string): Promise<boolean>;
   action(): T;
 }
 
 /** The action's result when the user confirmed, else nothing. */
-export function runConfirmed<T>({ confirmation, confirm, action }: ConfirmedAction<T>): T | undefined {
-  return confirm(confirmation) ? action() : undefined;
+export async function runConfirmed<T>({ confirmation, confirm, action }: ConfirmedAction<T>): Promise<T | undefined> {
+  return (await confirm(confirmation)) ? action() : undefined;
 }
 
 export interface PopoverInput {

@@ -77,7 +77,7 @@ function renderPage(props: Partial<VoiceHistoryPageProps> = {}) {
     onDeleteSession: vi.fn(async () => undefined),
     onDeleteAll: vi.fn(async () => undefined),
     showDeleteAll: true,
-    confirm: vi.fn(() => true),
+    confirm: vi.fn(async () => true),
     createAudio: audio.createAudio,
     hero: <span data-testid="hero">hero</span>,
     dictionary: <span data-testid="dictionary">dictionary</span>,
@@ -213,8 +213,38 @@ describe("deletions", () => {
     expect(t.view.container.querySelector(".history-delete-failure")).toBeNull();
   });
 
+  it("asks with the page's own dialog, never the engine's prompt: Cancel deletes nothing, confirming deletes everything", async () => {
+    const prompt = vi.spyOn(window, "confirm").mockImplementation(() => true);
+    const onDeleteAll = vi.fn(async () => undefined);
+    // Without a confirmation of the test's: the page's own.
+    const t = renderPage({ confirm: undefined as never, onDeleteAll });
+    const chooseDeleteAll = async () => {
+      t.click(t.q<HTMLButtonElement>('.history-toolbar button[aria-label="Delete all history"]'));
+      t.click(t.q<HTMLButtonElement>('.history-toolbar [role="menuitem"]'));
+      await settle();
+      return document.querySelector<HTMLElement>('[role="alertdialog"]')!;
+    };
+    const button = (dialog: HTMLElement, name: string) => [...dialog.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === name);
+
+    const first = await chooseDeleteAll();
+    expect(first.textContent).toContain("Deletes every recording in Voice History. This cannot be undone.");
+    // The safe answer has the focus.
+    expect(document.activeElement).toBe(button(first, "Cancel"));
+    t.click(button(first, "Cancel"));
+    await settle();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(onDeleteAll).not.toHaveBeenCalled();
+
+    t.click(button(await chooseDeleteAll(), "Delete all history"));
+    await settle();
+    expect(onDeleteAll).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(prompt).not.toHaveBeenCalled();
+    prompt.mockRestore();
+  });
+
   it("deletes everything only after the confirmation, and shows its failure under the toolbar with a Retry that asks again", async () => {
-    const confirm = vi.fn(() => false);
+    const confirm = vi.fn(async () => false);
     const onDeleteAll = vi.fn(async () => Promise.reject(new CloudFetchError({ kind: "http", status: 500 })));
     const t = renderPage({ confirm, onDeleteAll });
     const chooseDeleteAll = () => {
@@ -222,10 +252,11 @@ describe("deletions", () => {
       t.click(t.q<HTMLButtonElement>('.history-toolbar [role="menuitem"]'));
     };
     chooseDeleteAll();
+    await settle();
     expect(confirm).toHaveBeenCalledWith("Deletes every recording in Voice History. This cannot be undone.");
     expect(onDeleteAll).not.toHaveBeenCalled();
     expect(t.q('.history-toolbar [role="menu"]')).toBeNull();
-    confirm.mockReturnValue(true);
+    confirm.mockResolvedValue(true);
     chooseDeleteAll();
     await settle();
     expect(onDeleteAll).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@
 // the loading, failure and empty states, and the clip list, with one deletion at a time and
 // its failure shown where it was started, and one playback controller for the page's life.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { ConfirmDialog } from "../lib/dialogs/confirm-dialog.js";
 import { translateKey } from "../lib/l10n/index.js";
 import { Spinner } from "../lib/spinner.js";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
@@ -33,13 +34,12 @@ export interface VoiceHistoryPageProps {
   readonly hero?: ReactNode;
   readonly dictionary?: ReactNode;
   readonly topCards?: ReactNode;
-  /** The platform's confirmation dialog by default. */
-  readonly confirm?: (text: string) => boolean;
+  /** The page's own confirmation dialog by default. */
+  readonly confirm?: (text: string) => Promise<boolean>;
   /** Audio elements of this document by default. */
   readonly createAudio?: ClipPlaybackDeps["createAudio"];
 }
 
-const browserConfirm = (text: string): boolean => window.confirm(text);
 const documentAudio: ClipPlaybackDeps["createAudio"] = (url) => new Audio(url);
 const onCopyText = (text: string): Promise<boolean> => copyText(text, { writeText: navigator.clipboard?.writeText.bind(navigator.clipboard), fallback: copyWithTextarea });
 
@@ -228,6 +228,38 @@ function useDeletions(): Deletions {
   return { busy, failure, run };
 }
 
+/**
+ * The confirmation a destructive action asks first: the page's own dialog, whose answer the
+ * question waits for. (The engine's own prompt would name the page's internal address, as a
+ * browser tab's does.)
+ */
+function useConfirmation(language: unknown): { readonly ask: (text: string) => Promise<boolean>; readonly dialog: ReactNode } {
+  const [asked, setAsked] = useState<{ readonly text: string; readonly answer: (confirmed: boolean) => void } | null>(null);
+  const ask = (text: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      setAsked({
+        text,
+        answer: (confirmed) => {
+          setAsked(null);
+          resolve(confirmed);
+        },
+      });
+    });
+  const dialog =
+    asked === null ? null : (
+      <ConfirmDialog
+        title={translateKey("text.historyDeleteAll", language)}
+        description={asked.text}
+        cancelLabel={translateKey("common.cancel", language)}
+        confirmLabel={translateKey("text.historyDeleteAll", language)}
+        focusCancel
+        onCancel={() => asked.answer(false)}
+        onConfirm={() => asked.answer(true)}
+      />
+    );
+  return { ask, dialog };
+}
+
 /** Whether a card shows the failure: started on this clip, for this clip or its session. */
 function failureOnCard(failure: DeletionFailure | null, clip: VoiceClip): DeletionFailure | null {
   if (failure === null || failure.clipId !== clip.id) return null;
@@ -242,6 +274,7 @@ export function VoiceHistoryPage(props: VoiceHistoryPageProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const playback = usePagePlayback(props.onRenewUrl, props.createAudio ?? documentAudio);
   const deletions = useDeletions();
+  const confirmation = useConfirmation(language);
   const { controller } = playback;
   const clips = useMemo(() => state?.clips ?? [], [state]);
 
@@ -262,7 +295,7 @@ export function VoiceHistoryPage(props: VoiceHistoryPageProps) {
     });
   };
   const deleteAll = (): void => {
-    void runConfirmed({ confirmation: translateKey("text.historyDeleteAllConfirm", language), confirm: props.confirm ?? browserConfirm, action: () => deletions.run("all", null, props.onDeleteAll) });
+    void runConfirmed({ confirmation: translateKey("text.historyDeleteAllConfirm", language), confirm: props.confirm ?? confirmation.ask, action: () => deletions.run("all", null, props.onDeleteAll) });
   };
 
   const busy = deletions.busy !== null;
@@ -340,6 +373,7 @@ export function VoiceHistoryPage(props: VoiceHistoryPageProps) {
         {showDeleteAll && clips.length > 0 && deletions.failure?.operation === "all" ? <DeleteFailureNotice scope="all" declined={deletions.failure.declined} onRetry={deleteAll} language={language} /> : null}
         {body}
       </section>
+      {confirmation.dialog}
     </div>
   );
 }

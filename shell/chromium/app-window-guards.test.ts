@@ -37,6 +37,7 @@ describe("the app window's key guard", () => {
     ["Ctrl+Shift+J (console)", { key: "J", ctrlKey: true, shiftKey: true }],
     ["Ctrl+Shift+C (inspect)", { key: "C", ctrlKey: true, shiftKey: true }],
     ["Ctrl+U (page source)", { key: "u", ctrlKey: true }],
+    ["Shift+Escape (the engine's task manager)", { key: "Escape", shiftKey: true }],
   ])("refuses %s", (_name, init) => {
     expect(refused(init)).toBe(true);
   });
@@ -50,6 +51,7 @@ describe("the app window's key guard", () => {
     ["a plain r", { key: "r" }],
     ["Ctrl+Alt+R", { key: "r", ctrlKey: true, altKey: true }],
     ["Ctrl+I (the composer's italics)", { key: "i", ctrlKey: true }],
+    ["Escape (a dialog's close)", { key: "Escape" }],
   ])("lets %s through", (_name, init) => {
     expect(refused(init)).toBe(false);
   });
