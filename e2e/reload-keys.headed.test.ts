@@ -70,7 +70,7 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     expect(await afterEachKey(read)).toEqual(everyKey([DRAFT, 1]));
   });
 
-  it("and Shift+Escape opens none of the engine's own windows (its task manager)", async () => {
+  it("and Shift+Escape and F7 open none of the engine's own windows and questions (its task manager, caret browsing)", async () => {
     const { page } = await started();
     const box = (await page.locator("body").boundingBox())!;
     const origin = await pageOrigin(page);
@@ -79,6 +79,15 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     // The engine's window would be on the screen by now.
     await settle(1_500);
     expect(execFileSync("xwininfo", ["-root", "-tree"], { encoding: "utf8" })).not.toContain("Task Manager");
+    // The engine's question would be drawn over the page: the screen stays as it was.
+    const before = screenPicture(join(desktop.home(), "before-f7.png"));
+    xInput("key", "F7");
+    await settle(1_500);
+    const after = screenPicture(join(desktop.home(), "after-f7.png"));
+    let changed = 0;
+    for (let at = 0; at < before.data.length; at += 4) if (before.data[at] !== after.data[at] || before.data[at + 1] !== after.data[at + 1] || before.data[at + 2] !== after.data[at + 2]) changed += 1;
+    // A blinking text cursor at most.
+    expect(changed).toBeLessThan(200);
   });
 
   it("leave a draft typed in a child view drawn in the window in place", async () => {

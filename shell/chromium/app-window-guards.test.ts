@@ -38,6 +38,7 @@ describe("the app window's key guard", () => {
     ["Ctrl+Shift+C (inspect)", { key: "C", ctrlKey: true, shiftKey: true }],
     ["Ctrl+U (page source)", { key: "u", ctrlKey: true }],
     ["Shift+Escape (the engine's task manager)", { key: "Escape", shiftKey: true }],
+    ["F7 (caret browsing)", { key: "F7" }],
   ])("refuses %s", (_name, init) => {
     expect(refused(init)).toBe(true);
   });

@@ -1,11 +1,11 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
 // right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
-// selection of every label by Ctrl+A outside a text field, no
-// developer tools unless the run allows them, no print dialog, no browser zoom, no find bar, no
-// task manager, no reload and no way back or forward through the page's history. The keys and the menu are refused in the
-// shell's own world before the engine acts on them (the page's own listeners still hear them);
-// the history holds only the current entry, so no gesture, key or menu item can step to an
-// earlier document, such as a sign-in address whose fragment held tokens.
+// selection of every label by Ctrl+A outside a text field, no developer tools unless the run
+// allows them, no print dialog, no browser zoom, no find bar, no task manager or caret
+// browsing, no reload and no way back or forward through the page's history. The keys and the
+// menu are refused in the shell's own world before the engine acts on them (the page's own
+// listeners still hear them); the history holds only the current entry, so no gesture, key or
+// menu item can step to an earlier document, such as a sign-in address whose fragment held tokens.
 
 import type { ProtocolSession } from "./protocol-connection.js";
 
@@ -33,8 +33,10 @@ export function appWindowGuardScript(devTools: boolean): string {
     if (event.altKey && !event.ctrlKey && !event.metaKey) return key === "ArrowLeft" || key === "ArrowRight";
     // F3 and Shift+F3 step through the find bar's matches, opening it first.
     if (key === "F3") return true;
-    // Shift+Escape opens the engine's task manager, a window of the browser's own.
+    // Shift+Escape opens the engine's task manager, a window of the browser's own, and F7 its
+    // question whether to browse the page with a text cursor.
     if (key === "Escape" && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) return true;
+    if (key === "F7") return true;
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
     return key === "p" || key === "P" || key === "f" || key === "F" || key === "g" || key === "G" || key === "r" || key === "R" ||
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
