@@ -135,11 +135,12 @@ function boundName(snapshot: RingSnapshot | null, slot: number, name: string | u
   return trimmed === "" ? null : trimmed;
 }
 
-function slotText(snapshot: RingSnapshot | null, slot: number, name: string | undefined, t: RingTranslate): string {
+/** What the slider says of `slot`: the bound device's name (`bound`), else the app's words for its state. */
+function slotText(snapshot: RingSnapshot | null, slot: number, bound: string | null, t: RingTranslate): string {
+  if (bound !== null) return bound;
   const slots = snapshot?.slots ?? null;
   if (slots === null) return t("devices.ring.bindingInformationNotYetReceived");
-  if ((slots.boundMask & slot) === 0) return t("devices.ring.notBound");
-  return boundName(snapshot, slot, name) ?? t("devices.ring.bound");
+  return (slots.boundMask & slot) === 0 ? t("devices.ring.notBound") : t("devices.ring.bound");
 }
 
 function sliderPosition(snapshot: RingSnapshot | null): RingSliderPosition {
@@ -153,13 +154,15 @@ function sliderPosition(snapshot: RingSnapshot | null): RingSliderPosition {
 
 export function ringSliderView(snapshot: RingSnapshot | null, t: RingTranslate): RingSliderView {
   const slots = snapshot?.slots ?? null;
+  const phoneName = boundName(snapshot, RING_PHONE_SLOT, slots?.phoneName);
+  const macName = boundName(snapshot, RING_MAC_SLOT, slots?.macName);
   return {
     position: sliderPosition(snapshot),
     live: (slots !== null && slots.fresh && snapshot?.state === "ready") || snapshot?.state === "wrongEndpoint",
-    phone: slotText(snapshot, RING_PHONE_SLOT, slots?.phoneName, t),
-    mac: slotText(snapshot, RING_MAC_SLOT, slots?.macName, t),
-    phoneName: boundName(snapshot, RING_PHONE_SLOT, slots?.phoneName),
-    macName: boundName(snapshot, RING_MAC_SLOT, slots?.macName),
+    phone: slotText(snapshot, RING_PHONE_SLOT, phoneName, t),
+    mac: slotText(snapshot, RING_MAC_SLOT, macName, t),
+    phoneName,
+    macName,
   };
 }
 
