@@ -229,11 +229,11 @@ function useDeletions(): Deletions {
 }
 
 /**
- * The confirmation a destructive action asks first: the page's own dialog, whose answer the
+ * The confirmation deleting all history asks first: the page's own dialog, whose answer the
  * question waits for. (The engine's own prompt would name the page's internal address, as a
  * browser tab's does.)
  */
-function useConfirmation(language: unknown): { readonly ask: (text: string) => Promise<boolean>; readonly dialog: ReactNode } {
+function useDeleteAllConfirmation(language: unknown): { readonly ask: (text: string) => Promise<boolean>; readonly dialog: ReactNode } {
   const [asked, setAsked] = useState<{ readonly text: string; readonly answer: (confirmed: boolean) => void } | null>(null);
   const ask = (text: string): Promise<boolean> =>
     new Promise((resolve) => {
@@ -274,7 +274,7 @@ export function VoiceHistoryPage(props: VoiceHistoryPageProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const playback = usePagePlayback(props.onRenewUrl, props.createAudio ?? documentAudio);
   const deletions = useDeletions();
-  const confirmation = useConfirmation(language);
+  const confirmation = useDeleteAllConfirmation(language);
   const { controller } = playback;
   const clips = useMemo(() => state?.clips ?? [], [state]);
 
