@@ -10,7 +10,7 @@
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { verdict } from "./bench-floors.js";
+import { median, verdict } from "./bench-floors.js";
 import { openBenchPage } from "./bench-page.js";
 import { progress } from "./bench-builds.js";
 
@@ -27,10 +27,6 @@ interface Round {
   readonly characters: number;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
