@@ -4,7 +4,6 @@ import type { MessagePortLike, PagePlatform, PageTransport } from "../../contrac
 import type { SchemeRequest, SchemeResponse, ShellPage, WindowOptions } from "../shell.js";
 import type { MessagingCore } from "../core/messaging-core.js";
 import type { PageEvents } from "../core/window-core.js";
-import type { MemoryDownload } from "./memory-download.js";
 
 /** What the service process sent to a page, in order. */
 export interface SentMessage {
@@ -66,8 +65,6 @@ export interface MemoryPage extends ShellPage {
   pressKey(key: string): boolean;
   /** The page asks for a new window (always refused). */
   openWindow(url: string): void;
-  /** The page's document starts a download of `url`. */
-  download(url: string, suggestedFileName: string): MemoryDownload;
   /** A navigation inside the current document (a fragment change, a history entry). */
   navigateInDocument(url: string): void;
 }

@@ -9,7 +9,6 @@ import { assignLive } from "../core/assign-live.js";
 import { transferPort } from "../core/message-ports.js";
 import { createPage, type PageHooks } from "../core/window-core.js";
 import { allFrames, frameFor, loadDocument, MemoryPageState } from "./memory-frame.js";
-import { offerMemoryDownload } from "./memory-download.js";
 import type { PageContext, MemoryPage, MemoryPagePort } from "./memory-page-types.js";
 export type { SentMessage, MemoryPagePort, MemoryFrame, MemoryPage, PageContext } from "./memory-page-types.js";
 
@@ -92,7 +91,6 @@ function pageMembers(p: MemoryPageState): Omit<MemoryPage, keyof ShellPage> {
     openWindow(url: string) {
       if (!isDestroyed()) events.windowOpen.emit(url);
     },
-    download: (url: string, suggestedFileName: string) => offerMemoryDownload((download) => events.willDownload.emit(download), p.page.id, url, suggestedFileName),
     navigateInDocument(url: string) {
       if (isDestroyed()) return;
       events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: true });

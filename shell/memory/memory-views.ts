@@ -8,6 +8,7 @@ import type {
   CertificateVerdict,
   CertificateVerifyRequest,
   ChildViewOptions,
+  DownloadState,
   PermissionRequest,
   Rectangle,
   SchemeHandler,
@@ -22,8 +23,17 @@ import { createListeners } from "../core/listeners.js";
 import type { MessagingCore } from "../core/messaging-core.js";
 import { createPageEvents } from "../core/window-core.js";
 import { createMemoryPage, type MemoryPage } from "./memory-page.js";
-import { offerMemoryDownload, type MemoryDownload } from "./memory-download.js";
-export type { MemoryDownload } from "./memory-download.js";
+
+export interface MemoryDownload {
+  readonly url: string;
+  readonly suggestedFileName: string;
+  /** "pending" until the view cancels it or asks to save it. */
+  readonly outcome: "pending" | "cancelled" | "saving";
+  /** The default path the view offered when it asked to save. */
+  readonly offeredPath: string | null;
+  /** Ends a download being saved with `state`. */
+  finish(state: DownloadState): void;
+}
 
 export interface MemoryBrowsingSession extends ShellBrowsingSession {
   readonly cache: boolean;
@@ -97,7 +107,33 @@ function createSession(name: string, cache: boolean): MemoryBrowsingSession {
     requestPermission: (request) => requestHandler?.(request) ?? true,
     checkPermission: (request) => checkHandler?.(request) ?? true,
     onWillDownload: (listener) => downloads.add(listener),
-    download: (pageId, url, suggestedFileName) => offerMemoryDownload((download) => downloads.emit(download), pageId, url, suggestedFileName),
+    download(pageId, url, suggestedFileName) {
+      let outcome: MemoryDownload["outcome"] = "pending";
+      let offeredPath: string | null = null;
+      let settle: ((state: DownloadState) => void) | null = null;
+      downloads.emit({
+        pageId,
+        url,
+        suggestedFileName,
+        cancel: () => void (outcome = outcome === "pending" ? "cancelled" : outcome),
+        saveAs(defaultPath) {
+          outcome = "saving";
+          offeredPath = defaultPath;
+          return new Promise<DownloadState>((resolve) => (settle = resolve));
+        },
+      });
+      return {
+        url,
+        suggestedFileName,
+        get outcome() {
+          return outcome;
+        },
+        get offeredPath() {
+          return offeredPath;
+        },
+        finish: (state) => settle?.(state),
+      };
+    },
     get clears() {
       return clears;
     },
