@@ -54,9 +54,9 @@ export function offerDownload(target: DownloadTarget, context: DownloadContext, 
   const { guid } = event;
   // Listened for from the start: the download may end before anyone decides.
   const ended = downloadEnd(engine.browserSession, guid);
-  // The engine writes the download under its id, into the folder it was last given (which a
-  // debugging client of its own may have changed, so the folder it names wins); the file the
-  // user chose is a copy of it.
+  // The engine writes the download under its id, into the folder it was last given: another
+  // client of its protocol (a test's automation library) may have given it one of its own, so
+  // the file it names when done wins. The file the user chose is a copy of it.
   const written = async (): Promise<string> => (await ended).filePath ?? join(downloadFolder, guid);
   // A download nobody keeps leaves nothing behind, also one that had ended before the answer.
   const cancel = async (): Promise<void> => {
