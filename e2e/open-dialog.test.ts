@@ -5,7 +5,7 @@
 
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,9 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
 import type { OpenDialogOptions, ShellWindow } from "../shell/shell.js";
+import { ENGLISH_DIALOG_TEXTS } from "../shell/core/dialog-texts.js";
+import { shellDialogTexts } from "../service/window/shell-dialog-texts.js";
+import { desktopI18n } from "../pages/lib/l10n/index.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
@@ -156,6 +159,58 @@ describe("a modal chooser", () => {
     };
     expect(await shown("empty")).toBe("This folder is empty.");
     expect(await shown("left")).toBe("Nothing to choose here: 2 items are hidden or not of the kind asked for.");
+  });
+});
+
+describe("in the application's language", () => {
+  it("draws its own controls, defaults and messages in the words it was given, and its parent's title stays the caller's", async () => {
+    const only = mkdtempSync(join(tmpdir(), "velmora-open-dialog-de-"));
+    folders.push(only);
+    mkdirSync(join(only, "left"));
+    writeFileSync(join(only, "left", ".profile"), "x");
+    writeFileSync(join(only, "Bericht.txt"), "x");
+    shell.dialogs.setTexts(shellDialogTexts(desktopI18n("de"), "de"));
+    try {
+      const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: join(only, "left") });
+      const words = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        title: document.title,
+        up: document.getElementById("up")!.textContent,
+        hidden: document.getElementById("show-hidden-text")!.textContent,
+        cancel: document.getElementById("cancel")!.textContent,
+        choose: document.getElementById("choose")!.textContent,
+        path: document.getElementById("path")!.getAttribute("aria-label"),
+        empty: document.querySelector("#entries li.empty")!.textContent,
+      }));
+      await snap(page, "open-dialog-de");
+      expect(words).toEqual({
+        lang: "de",
+        title: "Ordner auswählen",
+        up: "↑ Nach oben",
+        hidden: "Versteckte anzeigen",
+        cancel: "Abbrechen",
+        choose: "Auswählen",
+        path: "Ordnerpfad",
+        empty: "Hier gibt es nichts auszuwählen: 1 Objekt ist ausgeblendet oder nicht von der gesuchten Art.",
+      });
+      await page.fill("#path", join(only, "missing"));
+      await page.press("#path", "Enter");
+      await expect.poll(() => page.locator("#error").textContent()).toBe(`Dieser Ordner existiert nicht: ${join(only, "missing")}`);
+      await clickClosing(page, "#cancel");
+      await answer;
+
+      const saved = shell.dialogs.showSaveDialog(parent, { defaultPath: join(only, "Bericht.txt") });
+      const form = await chooserPage();
+      expect(await form.evaluate(() => [document.title, document.getElementById("name-label")!.textContent])).toEqual(["Speichern", "Name"]);
+      await form.click("#choose");
+      await expect.poll(() => form.locator("#overwrite-text").textContent()).toBe(`Eine Datei namens „\u2068Bericht.txt\u2069“ ist in „\u2068${basename(only)}\u2069“ bereits vorhanden. Ersetzen?`);
+      expect(await form.locator("#overwrite-replace").textContent()).toBe("Ersetzen");
+      await snap(form, "open-dialog-de-replace");
+      await clickClosing(form, "#overwrite-replace");
+      expect(await saved).toEqual({ canceled: false, filePath: join(only, "Bericht.txt") });
+    } finally {
+      shell.dialogs.setTexts(ENGLISH_DIALOG_TEXTS);
+    }
   });
 });
 

@@ -374,6 +374,13 @@ describe("the locale", () => {
     expect(services.locale()).toBe("ja");
     expect(order).toEqual(["terminal:ja", "menu:ja"]);
   });
+
+  it("gives the shell's own dialogs the words of the locale at the start and of each new one", () => {
+    const { services, memory } = build({ platform: "linux" });
+    expect(memory.dialogTexts).toMatchObject({ language: "de", cancel: "Abbrechen", up: "Nach oben" });
+    services.setLocale("ja");
+    expect(memory.dialogTexts).toMatchObject({ language: "ja", cancel: "キャンセル", up: "上へ" });
+  });
 });
 
 describe("the macOS account-left hook", () => {

@@ -53,6 +53,7 @@ import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
 import { createMainWindows, type MainWindows } from "./window/main-window.js";
+import { shellDialogTexts } from "./window/shell-dialog-texts.js";
 import { createRemoteWindow } from "./remote-window/remote-window.js";
 import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
 import { resolveCloudSite } from "./cloud/cloud-site.js";
@@ -163,12 +164,18 @@ const readDeviceId = (built: Built) => (): Promise<string> => Promise.resolve().
 // Steps 1-6: locale, the root's own helpers, the native helper and the bridge refresher.
 function buildFoundation(b: Build, built: Built): void {
   built.languages = b.deps.systemLanguages ?? preferredSystemLanguages(b.shell.app);
+  // The shell's own dialogs draw their controls in the language of the texts they are given.
+  const speakDialogs = (locale: string): void => b.shell.dialogs.setTexts(shellDialogTexts(desktopI18n(locale), locale));
   built.locale = createDesktopLocale({
     systemLanguages: built.languages,
     // The terminal service relabels its windows first, then the macOS menu follows.
     terminal: { setLocale: (locale) => built.terminal?.setLocale(locale) },
-    onLocaleChange: b.context.onLocaleChange ?? null,
+    onLocaleChange: (locale) => {
+      speakDialogs(locale);
+      b.context.onLocaleChange?.(locale);
+    },
   });
+  speakDialogs(built.locale.locale);
   built.choice = b.mac ? nativeHelperChoice(b.host, b.deps.realpath ?? realpathSync) : null;
   built.macNative = b.mac ? createMacNative(built.choice, b.deps.nativeClient ?? nativeClientForChoice) : null;
   const native = built.macNative;

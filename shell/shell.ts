@@ -453,10 +453,53 @@ export interface SaveDialogOptions {
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
 }
 
+/**
+ * The words of the shell's own dialogs that no caller gives: the chooser's controls, defaults
+ * and messages, and a message box's lone button. A desktop's own dialogs speak its language;
+ * these speak the application's, once it says which (English until then).
+ */
+export interface ShellDialogTexts {
+  /** The language's tag, for the dialogs' documents. */
+  readonly language: string;
+  readonly ok: string;
+  readonly cancel: string;
+  /** Titles and choose buttons of a chooser whose caller names none. */
+  readonly open: string;
+  readonly openFiles: string;
+  readonly chooseFolder: string;
+  readonly choose: string;
+  readonly save: string;
+  readonly up: string;
+  readonly upHint: string;
+  readonly folderPath: string;
+  readonly folderContents: string;
+  readonly fileTypes: string;
+  readonly showHidden: string;
+  readonly name: string;
+  readonly replace: string;
+  readonly noAnswer: string;
+  readonly emptyFolder: string;
+  /** A folder none of whose `count` entries is shown: hidden, or not of the kind asked for. */
+  leftOut(count: number): string;
+  /** Before a file named `name` in the folder named `folder` is replaced. */
+  replaceQuestion(name: string, folder: string): string;
+  /** Each followed by the path it is about. */
+  readonly folderMissing: string;
+  readonly notAFolder: string;
+  readonly folderDenied: string;
+  readonly folderUnreadable: string;
+  readonly itemGone: string;
+  readonly wrongKind: string;
+  readonly invalidChoice: string;
+  readonly invalidName: string;
+}
+
 export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath: string | undefined }>;
+  /** The words of the dialogs opened from now on. */
+  setTexts(texts: ShellDialogTexts): void;
 }
 
 export interface NotificationOptions {

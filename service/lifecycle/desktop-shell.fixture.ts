@@ -241,7 +241,7 @@ function fakeApp(fake: FakeShell, events: FakeEvents, options: FakeShellOptions,
   };
 }
 
-/** The shell's facilities besides the application: power, schemes, menus, messaging, session. */
+/** The shell's facilities besides the application: power, schemes, menus, dialog words, messaging, session. */
 function fakeServices(fake: FakeShell, events: FakeEvents) {
   return {
     power: { onPowerOff: events.powerOff.add },
@@ -257,6 +257,7 @@ function fakeServices(fake: FakeShell, events: FakeEvents) {
       setApplicationMenu: (items: readonly MenuItem[] | null) => fake.menus.push(items),
       popupContextMenu: () => undefined,
     },
+    dialogs: { setTexts: () => undefined },
     messaging: {
       handle: (channel: string, handler: RequestHandler) => {
         if (fake.requestHandlers.has(channel)) throw new Error(`channel taken: ${channel}`);

@@ -8,7 +8,8 @@ import type { FullScreenWay } from "./real-window.js";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EnginePage } from "./engine-pages.js";
-import type { SchemeHandler, SchemePrivileges, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
+import type { SchemeHandler, SchemePrivileges, ShellDialogTexts, ShellPlatform, ShellWindow, WindowOptions } from "../shell.js";
+import { ENGLISH_DIALOG_TEXTS } from "../core/dialog-texts.js";
 import { createAppCore, type AppCore } from "../core/app-core.js";
 import { createMessagingCore } from "../core/messaging-core.js";
 import { createWindowSet } from "../core/window-core.js";
@@ -94,6 +95,8 @@ export class ChromiumShellState {
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ChromiumViews;
   openDialogs!: ShellDialogWindows;
+  /** The words of the shell's own dialogs, as the application last gave them. */
+  dialogTexts: ShellDialogTexts = ENGLISH_DIALOG_TEXTS;
 
   /**
    * `close` lets go of everything the shell holds (chromium-shell-engine.ts); the app's

@@ -4,7 +4,7 @@
 
 import { join } from "node:path";
 import { NativeError } from "../../shared/errors.js";
-import type { ShellWindow, WindowOptions } from "../shell.js";
+import type { ShellDialogTexts, ShellWindow, WindowOptions } from "../shell.js";
 import { createWindowSet } from "../core/window-core.js";
 import { createChildViews, sessionPages, type ChromiumViews } from "./child-views.js";
 import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
@@ -123,8 +123,9 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
     s.statesById.set(pageId, made.state);
     return made.window;
   };
-  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT) });
-  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows: () => s.windowSet.all(), appName: () => s.appCore.app.name });
+  const texts = (): ShellDialogTexts => s.dialogTexts;
+  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), texts });
+  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows: () => s.windowSet.all(), appName: () => s.appCore.app.name, texts });
   const serveChooser = choosers.serve;
   return {
     show: (parent, options) => choosers.show(parent, options),

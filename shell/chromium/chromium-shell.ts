@@ -119,6 +119,7 @@ function desktopFacilities(s: ChromiumShellState): DesktopFacilities {
       showMessageBox: (window, box) => s.openDialogs.showMessageBox(window, box),
       showOpenDialog: (window, dialog) => s.openDialogs.show(window, dialog),
       showSaveDialog: (window, dialog) => s.openDialogs.showSave(window, dialog),
+      setTexts: (texts) => void (s.dialogTexts = texts),
     },
     notifications: {
       supported: false,

@@ -86,6 +86,9 @@ function systemControls(s: MemoryShellState): SystemControls {
     },
     notifications: s.notifications,
     dialogCalls: s.dialogCalls,
+    get dialogTexts() {
+      return s.dialogTexts;
+    },
     answerMessageBox: (response) => void s.messageBoxAnswers.push(response),
     answerOpenDialog: (filePaths) => void s.openAnswers.push(filePaths),
     answerSaveDialog: (filePath) => void s.saveAnswers.push(filePath),

@@ -19,6 +19,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   Shell,
+  ShellDialogTexts,
   ShellPlatform,
   ShellWindow,
   WindowOptions,
@@ -66,6 +67,8 @@ export class MemoryShellState {
 
   readonly dialogCalls: DialogCall[] = [];
   readonly messageBoxAnswers: number[] = [];
+  /** The dialog words the application gave last, or null before it gave any. */
+  dialogTexts: ShellDialogTexts | null = null;
   readonly openAnswers: (readonly string[] | null)[] = [];
   readonly saveAnswers: (string | null)[] = [];
 

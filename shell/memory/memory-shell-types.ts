@@ -19,6 +19,7 @@ import type {
   SchemePrivileges,
   SchemeResponse,
   Shell,
+  ShellDialogTexts,
   ShellNotification,
   ShellPlatform,
   ShellWindow,
@@ -157,6 +158,8 @@ export interface MemoryShell {
   readonly notifications: readonly MemoryNotification[];
 
   readonly dialogCalls: readonly DialogCall[];
+  /** The dialog words the application gave last, or null before it gave any. */
+  readonly dialogTexts: ShellDialogTexts | null;
   /** The next message box answers with `response` (otherwise its cancel button). */
   answerMessageBox(response: number): void;
   /** The next open dialog picks these paths, or is cancelled with null. */

@@ -96,6 +96,9 @@ export function memoryDialogs(s: MemoryShellState): Shell["dialogs"] {
       const scripted = s.saveAnswers.shift();
       return typeof scripted === "string" ? { canceled: false, filePath: scripted } : { canceled: true, filePath: undefined };
     },
+    setTexts(texts) {
+      s.dialogTexts = texts;
+    },
   };
 }
 

@@ -26,6 +26,7 @@ function elementsOf(doc: Document): Elements | null {
 }
 
 function drawBox(ui: Elements, setup: MessageBoxSetup, answer: (response: number) => void): HTMLButtonElement[] {
+  document.documentElement.lang = setup.language;
   document.title = setup.title;
   ui.kind.dataset.kind = setup.kind;
   ui.kind.textContent = KIND_MARKS[setup.kind];

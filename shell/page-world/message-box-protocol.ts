@@ -21,6 +21,8 @@ export const MESSAGE_BOX_CHANNELS = Object.freeze({
 export type MessageBoxKind = "none" | "info" | "error" | "question" | "warning";
 
 export interface MessageBoxSetup {
+  /** The language's tag of the box's words. */
+  readonly language: string;
   readonly title: string;
   readonly kind: MessageBoxKind;
   readonly message: string;

@@ -8,39 +8,15 @@
 
 import type { PageTransport } from "../../contract/page-transport.js";
 import { startDialogPage } from "./shell-dialog-page.js";
-import {
-  OPEN_DIALOG_CHANNELS,
-  type ChooseAnswer,
-  type DialogEntry,
-  type DialogListing,
-  type DialogSetup,
-  type ListingError,
-  type SaveAnswer,
-} from "./open-dialog-protocol.js";
+import { OPEN_DIALOG_CHANNELS, type ChooseAnswer, type DialogEntry, type DialogListing, type DialogSetup, type SaveAnswer } from "./open-dialog-protocol.js";
 
-const LISTING_TEXTS: Record<ListingError, string> = {
-  not_found: "This folder does not exist:",
-  not_a_folder: "This is not a folder:",
-  access_denied: "You are not allowed to open this folder:",
-  unreadable: "This folder cannot be read:",
-};
-
-const CHOICE_TEXTS: Record<Exclude<ChooseAnswer, { ok: true }>["error"], string> = {
-  not_found: "This item no longer exists:",
-  wrong_kind: "This item cannot be chosen here:",
-  invalid: "This choice cannot be made.",
-};
-
-const SAVE_TEXTS: Record<Exclude<SaveAnswer, { ok: true }>["error"], string> = {
-  exists: "",
-  is_folder: "",
-  no_folder: "This folder does not exist:",
-  invalid: "This name cannot be used.",
-};
+// Before the shell has said anything, there are no words of the application's to say it in.
+const NO_ANSWER = "The application did not answer.";
 
 interface Elements {
   readonly title: HTMLElement;
   readonly nameRow: HTMLElement;
+  readonly nameLabel: HTMLElement;
   readonly name: HTMLInputElement;
   readonly overwrite: HTMLElement;
   readonly overwriteText: HTMLElement;
@@ -53,6 +29,7 @@ interface Elements {
   readonly error: HTMLElement;
   readonly filter: HTMLSelectElement;
   readonly showHidden: HTMLInputElement;
+  readonly showHiddenLabel: HTMLElement;
   readonly cancel: HTMLButtonElement;
   readonly choose: HTMLButtonElement;
 }
@@ -62,6 +39,7 @@ function elementsOf(doc: Document): Elements | null {
   const found: Elements = {
     title: byId("title"),
     nameRow: byId("name-row"),
+    nameLabel: byId("name-label"),
     name: byId("name"),
     overwrite: byId("overwrite"),
     overwriteText: byId("overwrite-text"),
@@ -74,6 +52,7 @@ function elementsOf(doc: Document): Elements | null {
     error: byId("error"),
     filter: byId("filter"),
     showHidden: byId("show-hidden"),
+    showHiddenLabel: byId("show-hidden-text"),
     cancel: byId("cancel"),
     choose: byId("choose"),
   };
@@ -154,12 +133,6 @@ function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
   return row;
 }
 
-/** A folder whose entries are all hidden or filtered out is not empty, and says so. */
-function emptyText(leftOut: number): string {
-  if (leftOut === 0) return "This folder is empty.";
-  return `Nothing to choose here: ${leftOut === 1 ? "1 item is" : `${leftOut} items are`} hidden or not of the kind asked for.`;
-}
-
 function drawEntries(c: Chooser): void {
   c.ui.entries.replaceChildren();
   c.entries.forEach((entry, index) => {
@@ -168,7 +141,8 @@ function drawEntries(c: Chooser): void {
   if (c.entries.length === 0) {
     const empty = document.createElement("li");
     empty.className = "empty";
-    empty.textContent = emptyText(c.folder?.leftOut ?? 0);
+    // A folder whose entries are all hidden or filtered out is not empty, and says so.
+    empty.textContent = c.folder?.emptyText ?? "";
     c.ui.entries.append(empty);
   }
   drawSelection(c);
@@ -176,7 +150,7 @@ function drawEntries(c: Chooser): void {
 
 function show(c: Chooser, listing: DialogListing, select: string | null = null): boolean {
   if (!listing.ok) {
-    showError(c, `${LISTING_TEXTS[listing.error]} ${listing.path}`);
+    showError(c, `${c.setup.texts.listing[listing.error]} ${listing.path}`);
     return false;
   }
   c.refused = null;
@@ -201,7 +175,7 @@ async function call<T>(c: Chooser, channel: string, args: unknown): Promise<T | 
   try {
     return (await c.transport.invoke(channel, args)) as T;
   } catch {
-    showError(c, "The shell did not answer.");
+    showError(c, c.setup.texts.noAnswer);
     return null;
   } finally {
     c.busy = false;
@@ -214,17 +188,16 @@ const listingOf = (c: Chooser, path: string): Promise<DialogListing | null> =>
 
 async function choose(c: Chooser, paths: readonly string[]): Promise<void> {
   const answer = await call<ChooseAnswer>(c, OPEN_DIALOG_CHANNELS.choose, { paths });
-  if (answer && !answer.ok) showError(c, answer.error === "invalid" ? CHOICE_TEXTS.invalid : `${CHOICE_TEXTS[answer.error]} ${answer.path}`);
+  const { choice } = c.setup.texts;
+  if (answer && !answer.ok) showError(c, answer.error === "invalid" ? choice.invalid : `${choice[answer.error]} ${answer.path}`);
 }
 
 const cancel = (c: Chooser): void => void call(c, OPEN_DIALOG_CHANNELS.cancel, null);
 
 // ---- the save form
-const baseName = (full: string): string => full.slice(full.lastIndexOf("/") + 1);
-
-function askOverwrite(c: Chooser, name: string, folder: string): void {
+function askOverwrite(c: Chooser, question: string): void {
   const { ui } = c;
-  ui.overwriteText.textContent = `A file named “${name}” already exists in “${folder}”. Replace it?`;
+  ui.overwriteText.textContent = question;
   ui.overwrite.hidden = false;
   // The safe answer has the focus: replacing takes a deliberate move to its button.
   ui.overwriteCancel.focus();
@@ -241,12 +214,12 @@ async function save(c: Chooser, overwrite: boolean): Promise<void> {
   c.ui.overwrite.hidden = true;
   const answer = await call<SaveAnswer>(c, OPEN_DIALOG_CHANNELS.save, { name, overwrite });
   if (!answer || answer.ok) return;
-  if (answer.error === "exists") askOverwrite(c, baseName(answer.path) || name, baseName(answer.path.slice(0, answer.path.lastIndexOf("/"))) || "/");
+  if (answer.error === "exists") askOverwrite(c, answer.question);
   else if (answer.error === "is_folder") {
     c.ui.name.value = "";
     await go(c, answer.path, false);
     c.ui.name.focus();
-  } else showError(c, answer.error === "invalid" ? SAVE_TEXTS.invalid : `${SAVE_TEXTS[answer.error]} ${answer.path}`);
+  } else showError(c, answer.error === "invalid" ? c.setup.texts.save.invalid : `${c.setup.texts.save[answer.error]} ${answer.path}`);
 }
 
 // A path that names a file is taken as the choice when files can be opened; the save form
@@ -449,8 +422,27 @@ function wire(c: Chooser): void {
 }
 
 // ---- first drawing
+// The chooser's own controls, in the application's language.
+function drawWords(c: Chooser): void {
+  const { ui } = c;
+  const { texts } = c.setup;
+  document.documentElement.lang = texts.language;
+  ui.up.textContent = `↑ ${texts.up}`;
+  ui.up.title = texts.upHint;
+  ui.up.setAttribute("aria-label", texts.up);
+  ui.path.setAttribute("aria-label", texts.folderPath);
+  ui.entries.setAttribute("aria-label", texts.folderContents);
+  ui.filter.setAttribute("aria-label", texts.fileTypes);
+  ui.showHiddenLabel.textContent = texts.showHidden;
+  ui.nameLabel.textContent = texts.name;
+  ui.cancel.textContent = texts.cancel;
+  ui.overwriteCancel.textContent = texts.cancel;
+  ui.overwriteReplace.textContent = texts.replace;
+}
+
 function drawFirst(c: Chooser): void {
   const { ui, setup } = c;
+  drawWords(c);
   document.title = setup.title;
   ui.title.textContent = setup.title;
   ui.message.textContent = setup.message ?? "";
@@ -490,6 +482,6 @@ startDialogPage((transport) => {
   if (!ui) return;
   transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
     (setup) => runChooser(transport, ui, setup as DialogSetup),
-    () => void (ui.error.textContent = "The shell did not answer."),
+    () => void (ui.error.textContent = NO_ANSWER),
   );
 });

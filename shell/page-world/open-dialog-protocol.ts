@@ -40,6 +40,8 @@ export type DialogListing =
       readonly entries: readonly DialogEntry[];
       /** Entries the folder holds that are not shown: hidden ones, or files the dialog or its filter leaves out. */
       readonly leftOut: number;
+      /** What the list says when it shows no entry: the folder is empty, or what it holds is left out. */
+      readonly emptyText: string;
     }
   | { readonly ok: false; readonly path: string; readonly error: ListingError };
 
@@ -48,7 +50,26 @@ export interface DialogFilter {
   readonly extensions: readonly string[];
 }
 
+/** The chooser's own words, in the application's language; each error text is followed by its path. */
+export interface ChooserTexts {
+  readonly language: string;
+  readonly cancel: string;
+  readonly up: string;
+  readonly upHint: string;
+  readonly folderPath: string;
+  readonly folderContents: string;
+  readonly fileTypes: string;
+  readonly showHidden: string;
+  readonly name: string;
+  readonly replace: string;
+  readonly noAnswer: string;
+  readonly listing: Readonly<Record<ListingError, string>>;
+  readonly choice: Readonly<Record<ChooseError, string>>;
+  readonly save: Readonly<Record<"no_folder" | "invalid", string>>;
+}
+
 export interface DialogSetup {
+  readonly texts: ChooserTexts;
   readonly title: string;
   readonly message: string | null;
   readonly buttonLabel: string;
@@ -90,4 +111,8 @@ export interface SaveRequest {
 /** "exists": a file has the name (ask first); "is_folder": the name is a folder's (go into it); "no_folder": the folder named is not there. */
 export type SaveError = "exists" | "is_folder" | "no_folder" | "invalid";
 
-export type SaveAnswer = { readonly ok: true } | { readonly ok: false; readonly path: string; readonly error: SaveError };
+export type SaveAnswer =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly path: string; readonly error: Exclude<SaveError, "exists"> }
+  /** `question` asks whether to replace the file. */
+  | { readonly ok: false; readonly path: string; readonly error: "exists"; readonly question: string };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MESSAGE_BOX_CHANNELS, type MessageBoxSetup } from "../../page-world/message-box-protocol.js";
 import type { MessageBoxOptions, Rectangle, ShellWindow } from "../../shell.js";
 import { createMessageBoxes, setupOf } from "./message-boxes.js";
+import { ENGLISH_DIALOG_TEXTS } from "../../core/dialog-texts.js";
 
 /** Just enough of a window: its page's id and loads, its bounds, and being closed. */
 function fakeWindow(id: number, bounds: Rectangle = { x: 0, y: 0, width: 440, height: 180 }) {
@@ -39,6 +40,7 @@ function boxes(appWindows: ShellWindow[] = []) {
     },
     appWindows: () => appWindows,
     appName: () => "Velmora",
+    texts: () => ENGLISH_DIALOG_TEXTS,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const call = (index: number, channel: string, args: unknown = null) => shown.invoke(made[index]!.page, channel, args);
@@ -47,11 +49,15 @@ function boxes(appWindows: ShellWindow[] = []) {
 
 describe("setupOf", () => {
   it.each<[string, MessageBoxOptions, Partial<MessageBoxSetup>]>([
-    ["no buttons: one OK, answered 0", { message: "Saved." }, { buttons: ["OK"], defaultId: 0, cancelId: 0, title: "Velmora", kind: "none", detail: null }],
+    ["no buttons: one OK, answered 0", { message: "Saved." }, { buttons: ["OK"], defaultId: 0, cancelId: 0, title: "Velmora", kind: "none", detail: null, language: "en" }],
     ["the caller's texts as they stand", { type: "error", title: "  ", message: "<b>x</b>", detail: "a\nb", buttons: ["B", "A"] }, { title: "Velmora", message: "<b>x</b>", detail: "a\nb", buttons: ["B", "A"], kind: "error" }],
     ["a default out of range: the first button", { message: "m", buttons: ["A", "B"], defaultId: 5, cancelId: 1 }, { defaultId: 0, cancelId: 1 }],
   ])("%s", (_case, options, setup) => {
-    expect(setupOf(options, "Velmora")).toMatchObject(setup);
+    expect(setupOf(options, "Velmora", ENGLISH_DIALOG_TEXTS)).toMatchObject(setup);
+  });
+
+  it("gives a box of no buttons the lone button in the application's language", () => {
+    expect(setupOf({ message: "Gespeichert." }, "Velmora", { ok: "Schließen", language: "de" })).toMatchObject({ buttons: ["Schließen"], language: "de" });
   });
 });
 

@@ -6,7 +6,7 @@
 // asked for at once are shown one after the other, each answered in turn; closing a box's
 // window, or its owner closing under it, answers the cancel button.
 
-import type { MessageBoxOptions, Rectangle, SchemeHandler, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
+import type { MessageBoxOptions, Rectangle, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
 import { isRecord } from "../../../shared/errors.js";
 import { MESSAGE_BOX_CHANNELS, MESSAGE_BOX_URL, type MessageBoxSetup } from "../../page-world/message-box-protocol.js";
 import { centredOver, dimWindow } from "../modal-backdrop.js";
@@ -24,6 +24,8 @@ export interface MessageBoxesDeps {
   readonly appWindows: () => readonly ShellWindow[];
   /** The title of a box the caller gave none. */
   readonly appName: () => string;
+  /** The words of a box opened now. */
+  readonly texts: () => ShellDialogTexts;
 }
 
 export interface MessageBoxes {
@@ -39,10 +41,11 @@ export interface MessageBoxes {
 const inRange = (value: number | undefined, count: number): value is number => value !== undefined && Number.isInteger(value) && value >= 0 && value < count;
 
 /** What the box's page draws: the caller's texts as they stand, with the platforms' defaults where none was given. */
-export function setupOf(options: MessageBoxOptions, appName: string): MessageBoxSetup {
-  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
+export function setupOf(options: MessageBoxOptions, appName: string, texts: Pick<ShellDialogTexts, "ok" | "language">): MessageBoxSetup {
+  const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : [texts.ok];
   const cancelId = options.cancelId ?? 0;
   return {
+    language: texts.language,
     title: options.title?.trim() || appName,
     kind: options.type ?? "none",
     message: options.message,
@@ -85,7 +88,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
 
   const present = (parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> =>
     new Promise((resolve) => {
-      const setup = setupOf(options, deps.appName());
+      const setup = setupOf(options, deps.appName(), deps.texts());
       const owner = ownerOf(parent, deps);
       const held = parent && !parent.isDestroyed() ? [parent] : deps.appWindows().filter((window) => !window.isDestroyed());
       const window = deps.createWindow({ title: setup.title, width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT, minWidth: 320, minHeight: MIN_HEIGHT, resizable: false, minimizable: false, maximizable: false, fullscreenable: false });

@@ -33,7 +33,7 @@ const STYLE = `${SHELL_PAGE_STYLE}
 #entries li[aria-selected="true"] { background: var(--selected); }
 #entries:focus li.active { outline: 2px solid var(--accent); outline-offset: -2px; }
 #entries li .kind { width: 1.2em; flex: none; text-align: center; color: var(--muted); }
-#entries .empty { color: var(--muted); font-style: italic; }
+#entries .empty { color: var(--muted); font-style: italic; white-space: normal; }
 #error { margin: 0; min-height: 1.4em; color: var(--error); }
 #hidden-label { display: flex; gap: 6px; align-items: center; }
 #name-row label { flex: none; }
@@ -54,7 +54,7 @@ const DOCUMENT = `<!doctype html>
 <h1 id="title"></h1>
 <p id="message"></p>
 <div class="bar" id="name-row" hidden>
-  <label for="name">Name</label>
+  <label for="name" id="name-label">Name</label>
   <input id="name" type="text" spellcheck="false" autocomplete="off">
 </div>
 <div class="bar">
@@ -70,7 +70,7 @@ const DOCUMENT = `<!doctype html>
 </div>
 <div class="bar">
   <select id="filter" aria-label="File types" hidden></select>
-  <label id="hidden-label"><input id="show-hidden" type="checkbox"> Show hidden</label>
+  <label id="hidden-label"><input id="show-hidden" type="checkbox"> <span id="show-hidden-text">Show hidden</span></label>
   <span class="spacer"></span>
   <button id="cancel" type="button">Cancel</button>
   <button id="choose" type="button" class="primary">Open</button>

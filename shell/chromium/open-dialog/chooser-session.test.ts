@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPEN_DIALOG_CHANNELS, type DialogListing, type DialogSetup } from "../../page-world/open-dialog-protocol.js";
 import type { OpenDialogOptions, SaveDialogOptions } from "../../shell.js";
+import { ENGLISH_DIALOG_TEXTS } from "../../core/dialog-texts.js";
 import { createChooserSession } from "./chooser-session.js";
 import { checkChoice, checkSaveName, listFolder } from "./folder-listing.js";
 
@@ -23,19 +24,22 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+const emptyText = (leftOut: number): string => `${leftOut} left out`;
+const question = (name: string, folder: string): string => `replace ${name} in ${folder}?`;
+
 const namesOf = (listing: DialogListing): string[] => (listing.ok ? listing.entries.map((entry) => entry.name) : []);
 
 describe("listFolder", () => {
   it.each([
-    ["folders only", { files: false, showHidden: false, extensions: null }, ["locked", "work", "work-old"], 5],
-    ["every file", { files: true, showHidden: false, extensions: null }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
-    ["a filter, case-blind", { files: true, showHidden: false, extensions: ["txt"] }, ["locked", "work", "work-old", "a.txt", "b.TXT"], 3],
-    ["the star filter", { files: true, showHidden: false, extensions: ["*"] }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
-    ["hidden entries on request", { files: true, showHidden: true, extensions: ["txt"] }, [".hidden", "locked", "work", "work-old", "a.txt", "b.TXT"], 2],
+    ["folders only", { files: false, showHidden: false, extensions: null, emptyText }, ["locked", "work", "work-old"], 5],
+    ["every file", { files: true, showHidden: false, extensions: null, emptyText }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
+    ["a filter, case-blind", { files: true, showHidden: false, extensions: ["txt"], emptyText }, ["locked", "work", "work-old", "a.txt", "b.TXT"], 3],
+    ["the star filter", { files: true, showHidden: false, extensions: ["*"], emptyText }, ["locked", "work", "work-old", "a.txt", "b.TXT", "c.md"], 2],
+    ["hidden entries on request", { files: true, showHidden: true, extensions: ["txt"], emptyText }, [".hidden", "locked", "work", "work-old", "a.txt", "b.TXT"], 2],
   ])("lists %s (a broken link never) and counts what it leaves out", async (_case, view, names, leftOut) => {
     const listing = await listFolder(root, view);
     expect(namesOf(listing)).toEqual(names);
-    expect(listing).toMatchObject({ ok: true, leftOut });
+    expect(listing).toMatchObject({ ok: true, leftOut, emptyText: `${leftOut} left out` });
   });
 
   it.each([
@@ -44,13 +48,13 @@ describe("listFolder", () => {
     ["a folder it may not read", () => join(root, "locked"), "access_denied"],
   ])("answers the error of %s", async (_case, target, error) => {
     if (error === "access_denied" && process.getuid?.() === 0) return; // root reads every folder
-    expect(await listFolder(target(), { files: true, showHidden: false, extensions: null })).toEqual({ ok: false, path: target(), error });
+    expect(await listFolder(target(), { files: true, showHidden: false, extensions: null, emptyText })).toEqual({ ok: false, path: target(), error });
   });
 
   it("normalises the folder and names its parent, and none above the top", async () => {
-    const listing = await listFolder(`${root}/work/../work/`, { files: false, showHidden: false, extensions: null });
+    const listing = await listFolder(`${root}/work/../work/`, { files: false, showHidden: false, extensions: null, emptyText });
     expect(listing).toMatchObject({ ok: true, path: join(root, "work"), parent: root });
-    expect(await listFolder("/", { files: false, showHidden: false, extensions: null })).toMatchObject({ ok: true, path: "/", parent: null });
+    expect(await listFolder("/", { files: false, showHidden: false, extensions: null, emptyText })).toMatchObject({ ok: true, path: "/", parent: null });
   });
 });
 
@@ -74,7 +78,7 @@ describe("checkChoice", () => {
 describe("a chooser session", () => {
   const sessionOf = (options: OpenDialogOptions) => {
     const finished: (readonly string[] | null)[] = [];
-    const session = createChooserSession({ kind: "open", options }, root, (paths) => finished.push(paths));
+    const session = createChooserSession({ kind: "open", options }, ENGLISH_DIALOG_TEXTS, root, (paths) => finished.push(paths));
     return { session, finished, start: async () => (await session.invoke(OPEN_DIALOG_CHANNELS.start, null)) as DialogSetup };
   };
 
@@ -131,23 +135,23 @@ describe("a chooser session", () => {
 describe("checkSaveName", () => {
   it.each([
     ["a new name in a folder that is there", () => join(root, "new.txt"), false, { ok: true }],
-    ["an existing file, not yet confirmed", () => join(root, "a.txt"), false, { ok: false, path: join(root, "a.txt"), error: "exists" }],
+    ["an existing file, not yet confirmed", () => join(root, "a.txt"), false, { ok: false, path: join(root, "a.txt"), error: "exists", question: `replace a.txt in ${basename(root)}?` }],
     ["an existing file, confirmed", () => join(root, "a.txt"), true, { ok: true }],
     ["a folder's name", () => join(root, "work"), true, { ok: false, path: join(root, "work"), error: "is_folder" }],
     ["a folder that is not there", () => join(root, "missing", "new.txt"), false, { ok: false, path: join(root, "missing"), error: "no_folder" }],
     ["a file taken for a folder", () => join(root, "a.txt", "new.txt"), false, { ok: false, path: join(root, "a.txt"), error: "no_folder" }],
-    ["a broken link, written through unless confirmed", () => join(root, "broken-link"), false, { ok: false, path: join(root, "broken-link"), error: "exists" }],
+    ["a broken link, written through unless confirmed", () => join(root, "broken-link"), false, { ok: false, path: join(root, "broken-link"), error: "exists", question: `replace broken-link in ${basename(root)}?` }],
     ["the root itself", () => "/", true, { ok: false, path: "/", error: "invalid" }],
     ["a pipe, even confirmed", () => join(root, "pipe"), true, { ok: false, path: join(root, "pipe"), error: "invalid" }],
   ])("%s", async (_case, target, overwrite, answer) => {
-    expect(await checkSaveName(target(), overwrite)).toEqual(answer);
+    expect(await checkSaveName(target(), overwrite, question)).toEqual(answer);
   });
 });
 
 describe("a chooser session's save form", () => {
   const saveSession = (options: SaveDialogOptions) => {
     const finished: (readonly string[] | null)[] = [];
-    const session = createChooserSession({ kind: "save", options }, root, (paths) => finished.push(paths));
+    const session = createChooserSession({ kind: "save", options }, ENGLISH_DIALOG_TEXTS, root, (paths) => finished.push(paths));
     return { session, finished, start: async () => (await session.invoke(OPEN_DIALOG_CHANNELS.start, null)) as DialogSetup };
   };
 
@@ -169,7 +173,7 @@ describe("a chooser session's save form", () => {
     const save = (name: string, overwrite = false) => session.invoke(OPEN_DIALOG_CHANNELS.save, { name, overwrite });
     expect(await session.invoke(OPEN_DIALOG_CHANNELS.choose, { paths: [join(root, "a.txt")] })).toMatchObject({ ok: false, error: "invalid" });
     expect(await save("  ")).toMatchObject({ ok: false, error: "invalid" });
-    expect(await save("a.txt")).toEqual({ ok: false, path: join(root, "a.txt"), error: "exists" });
+    expect(await save("a.txt")).toEqual({ ok: false, path: join(root, "a.txt"), error: "exists", question: `A file named “a.txt” already exists in “${basename(root)}”. Replace it?` });
     expect(finished).toEqual([]);
     await session.invoke(OPEN_DIALOG_CHANNELS.list, { path: "work", filter: 0, showHidden: false });
     expect(await save("fresh.txt")).toEqual({ ok: true });

@@ -5,11 +5,12 @@
 
 import path from "node:path";
 import { isRecord } from "../../../shared/errors.js";
-import type { OpenDialogOptions, SaveDialogOptions } from "../../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions, ShellDialogTexts } from "../../shell.js";
 import {
   OPEN_DIALOG_CHANNELS,
   type ChooseAnswer,
   type ChooseRequest,
+  type ChooserTexts,
   type DialogFilter,
   type DialogListing,
   type DialogSetup,
@@ -48,12 +49,34 @@ function filtersOf(options: OpenDialogOptions | SaveDialogOptions): DialogFilter
   }));
 }
 
-function textsOf(request: ChooserRequest, rule: ChoiceRule): { title: string; buttonLabel: string } {
+/** The chooser's title and choose button: the caller's, else the dialog's own for what it asks. */
+export function headingOf(request: ChooserRequest, texts: ShellDialogTexts): { title: string; buttonLabel: string } {
   const { options } = request;
-  if (request.kind === "save") return { title: options.title?.trim() || "Save", buttonLabel: options.buttonLabel?.trim() || "Save" };
+  if (request.kind === "save") return { title: options.title?.trim() || texts.save, buttonLabel: options.buttonLabel?.trim() || texts.save };
+  const rule = ruleOf(request.options);
   const folderOnly = rule.folders && !rule.files;
-  const title = options.title?.trim() || (folderOnly ? "Choose a folder" : rule.multiple ? "Open files" : "Open");
-  return { title, buttonLabel: options.buttonLabel?.trim() || (folderOnly ? "Choose" : "Open") };
+  const title = options.title?.trim() || (folderOnly ? texts.chooseFolder : rule.multiple ? texts.openFiles : texts.open);
+  return { title, buttonLabel: options.buttonLabel?.trim() || (folderOnly ? texts.choose : texts.open) };
+}
+
+/** The words the chooser's page draws itself. */
+export function chooserTextsOf(texts: ShellDialogTexts): ChooserTexts {
+  return {
+    language: texts.language,
+    cancel: texts.cancel,
+    up: texts.up,
+    upHint: texts.upHint,
+    folderPath: texts.folderPath,
+    folderContents: texts.folderContents,
+    fileTypes: texts.fileTypes,
+    showHidden: texts.showHidden,
+    name: texts.name,
+    replace: texts.replace,
+    noAnswer: texts.noAnswer,
+    listing: { not_found: texts.folderMissing, not_a_folder: texts.notAFolder, access_denied: texts.folderDenied, unreadable: texts.folderUnreadable },
+    choice: { not_found: texts.itemGone, wrong_kind: texts.wrongKind, invalid: texts.invalidChoice },
+    save: { no_folder: texts.folderMissing, invalid: texts.invalidName },
+  };
 }
 
 export function parseListRequest(args: unknown, filterCount: number): ListRequest | null {
@@ -79,16 +102,18 @@ export function parseChooseRequest(args: unknown): ChooseRequest | null {
   return { paths };
 }
 
-export function createChooserSession(request: ChooserRequest, home: string, finish: ChooserFinish): ChooserSession {
+/** A chooser asked for `request`, in the words `texts`, starting at `home` unless the request names a place. */
+export function createChooserSession(request: ChooserRequest, texts: ShellDialogTexts, home: string, finish: ChooserFinish): ChooserSession {
   const { options } = request;
   const saving = request.kind === "save";
   const rule = request.kind === "save" ? SAVE_RULE : ruleOf(request.options);
   const filters = filtersOf(options);
-  const texts = textsOf(request, rule);
+  const heading = headingOf(request, texts);
   const message = request.kind === "open" ? (request.options.message ?? null) : null;
+  const emptyText = (leftOut: number): string => (leftOut === 0 ? texts.emptyFolder : texts.leftOut(leftOut));
   let shown = home;
 
-  const viewOf = (filter: number, showHidden: boolean): ListingView => ({ files: rule.files, showHidden, extensions: filters[filter]?.extensions ?? null });
+  const viewOf = (filter: number, showHidden: boolean): ListingView => ({ files: rule.files, showHidden, extensions: filters[filter]?.extensions ?? null, emptyText });
 
   const show = async (folder: string, view: ListingView): Promise<DialogListing> => {
     const listing = await listFolder(folder, view);
@@ -112,7 +137,7 @@ export function createChooserSession(request: ChooserRequest, home: string, fini
     }
     if (!listing.ok) listing = await show(home, view);
     const saveName = saving ? (selected ?? "") : null;
-    return { ...texts, message, chooseFolders: rule.folders, chooseFiles: rule.files, multiple: rule.multiple, showHidden, filters, listing, selected, saveName };
+    return { texts: chooserTextsOf(texts), ...heading, message, chooseFolders: rule.folders, chooseFiles: rule.files, multiple: rule.multiple, showHidden, filters, listing, selected, saveName };
   };
 
   const choose = async (chosen: ChooseRequest): Promise<ChooseAnswer> => {
@@ -125,7 +150,7 @@ export function createChooserSession(request: ChooserRequest, home: string, fini
   const save = async (asked: SaveRequest): Promise<SaveAnswer> => {
     if (!saving || asked.name.trim() === "") return { ok: false, path: "", error: "invalid" };
     const target = resolveTyped(asked.name, shown);
-    const answer = await checkSaveName(target, asked.overwrite);
+    const answer = await checkSaveName(target, asked.overwrite, texts.replaceQuestion);
     if (answer.ok) finish([target]);
     return answer;
   };

@@ -12,6 +12,8 @@ export interface ListingView {
   readonly showHidden: boolean;
   /** Lower-case extensions without the dot; null (or "*" among them) admits every file. */
   readonly extensions: readonly string[] | null;
+  /** What a list of no entries says, given how many were left out. */
+  readonly emptyText: (leftOut: number) => string;
 }
 
 export interface ChoiceRule {
@@ -79,7 +81,7 @@ export async function listFolder(folder: string, view: ListingView): Promise<Dia
   });
   entries.sort(byKindThenName);
   const parent = path.dirname(target);
-  return { ok: true, path: target, parent: parent === target ? null : parent, entries, leftOut };
+  return { ok: true, path: target, parent: parent === target ? null : parent, entries, leftOut, emptyText: view.emptyText(leftOut) };
 }
 
 /** Whether `paths` is a choice the dialog may hand back: absolute, normalised, existing and of a kind it asks for. */
@@ -97,9 +99,9 @@ export async function checkChoice(paths: readonly string[], rule: ChoiceRule): P
 /**
  * Whether the save form may hand back `target` (absolute and normalised): its folder must be
  * there, the name must not be a folder's, and a file already there is replaced only once the
- * user said so.
+ * user said so (`question` asks it, with the file's and its folder's names).
  */
-export async function checkSaveName(target: string, overwrite: boolean): Promise<SaveAnswer> {
+export async function checkSaveName(target: string, overwrite: boolean, question: (name: string, folder: string) => string): Promise<SaveAnswer> {
   if (!path.isAbsolute(target) || path.resolve(target) !== target || path.dirname(target) === target) return { ok: false, path: target, error: "invalid" };
   const folder = path.dirname(target);
   if ((await kindOf(folder)) !== "folder") return { ok: false, path: folder, error: "no_folder" };
@@ -113,6 +115,6 @@ export async function checkSaveName(target: string, overwrite: boolean): Promise
   }
   if (existing === "folder") return { ok: false, path: target, error: "is_folder" };
   if (existing === "other") return { ok: false, path: target, error: "invalid" };
-  if (existing === "file" && !overwrite) return { ok: false, path: target, error: "exists" };
+  if (existing === "file" && !overwrite) return { ok: false, path: target, error: "exists", question: question(path.basename(target), path.basename(folder) || folder) };
   return { ok: true };
 }

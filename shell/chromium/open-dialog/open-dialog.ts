@@ -6,11 +6,11 @@
 // calls reach a chooser session.
 
 import { homedir } from "node:os";
-import type { OpenDialogOptions, SaveDialogOptions, SchemeHandler, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
+import type { OpenDialogOptions, SaveDialogOptions, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
 import { centredOver, dimWindow } from "../modal-backdrop.js";
 import { OPEN_DIALOG_URL } from "../../page-world/open-dialog-protocol.js";
 import { serveChooserPage } from "./chooser-page.js";
-import { createChooserSession, type ChooserRequest, type ChooserSession } from "./chooser-session.js";
+import { createChooserSession, headingOf, type ChooserRequest, type ChooserSession } from "./chooser-session.js";
 
 export const CHOOSER_WIDTH = 640;
 export const CHOOSER_HEIGHT = 480;
@@ -25,6 +25,8 @@ export interface OpenDialogsDeps {
   readonly createWindow: (options: WindowOptions) => ShellWindow;
   /** Where the chooser starts without a default path. */
   readonly home?: string;
+  /** The words of a chooser opened now. */
+  readonly texts: () => ShellDialogTexts;
 }
 
 export interface SaveDialogAnswer {
@@ -63,7 +65,8 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
     new Promise((resolve) => {
       let settled = false;
       const stops: (() => void)[] = [];
-      const title = request.options.title ?? (request.kind === "save" ? "Save" : "Open");
+      const texts = deps.texts();
+      const { title } = headingOf(request, texts);
       const chooser = deps.createWindow({ title, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT, minWidth: 320, minHeight: 240 });
       open.add(chooser);
 
@@ -79,7 +82,7 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
 
       sessions.set(
         chooser.page.id,
-        createChooserSession(request, home, (paths) => settle(paths === null ? null : [...paths])),
+        createChooserSession(request, texts, home, (paths) => settle(paths === null ? null : [...paths])),
       );
       stops.push(chooser.onClosed(() => settle(null)));
       if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(null)), dimWindow(parent));

@@ -1,0 +1,33 @@
+// The shell's own dialog words before the application gives its own: English.
+import type { ShellDialogTexts } from "../shell.js";
+
+export const ENGLISH_DIALOG_TEXTS: ShellDialogTexts = Object.freeze({
+  language: "en",
+  ok: "OK",
+  cancel: "Cancel",
+  open: "Open",
+  openFiles: "Open files",
+  chooseFolder: "Choose a folder",
+  choose: "Choose",
+  save: "Save",
+  up: "Up",
+  upHint: "Go up to the parent folder",
+  folderPath: "Folder path",
+  folderContents: "Folder contents",
+  fileTypes: "File types",
+  showHidden: "Show hidden",
+  name: "Name",
+  replace: "Replace",
+  noAnswer: "The application did not answer.",
+  emptyFolder: "This folder is empty.",
+  leftOut: (count: number) => `Nothing to choose here: ${count === 1 ? "1 item is" : `${count} items are`} hidden or not of the kind asked for.`,
+  replaceQuestion: (name: string, folder: string) => `A file named “${name}” already exists in “${folder}”. Replace it?`,
+  folderMissing: "This folder does not exist:",
+  notAFolder: "This is not a folder:",
+  folderDenied: "You are not allowed to open this folder:",
+  folderUnreadable: "This folder cannot be read:",
+  itemGone: "This item no longer exists:",
+  wrongKind: "This item cannot be chosen here:",
+  invalidChoice: "This choice cannot be made.",
+  invalidName: "This name cannot be used.",
+});
