@@ -69,6 +69,8 @@ interface Chooser {
   active: number;
   anchor: number;
   readonly selected: Set<number>;
+  /** The rows drawn as selected and as active: only rows whose state changes are drawn again. */
+  drawn: { readonly selected: ReadonlySet<number>; readonly active: number };
   busy: boolean;
   /** The path field's text the shell last refused to open, while the field still holds it. */
   refused: string | null;
@@ -102,18 +104,23 @@ function refreshButton(c: Chooser): void {
   c.ui.choose.disabled = c.busy || field === "refused" || nothingPicked;
 }
 
+// A folder of tens of thousands of entries keeps a key press cheap: only the rows that were or
+// are now selected or active are touched.
 function drawSelection(c: Chooser): void {
   const { ui } = c;
-  ui.entries.querySelectorAll("li[data-index]").forEach((row) => {
-    const index = Number((row as HTMLElement).dataset.index);
+  const touched = new Set([...c.drawn.selected, ...c.selected, c.drawn.active, c.active]);
+  for (const index of touched) {
+    const row = index >= 0 ? ui.entries.children.item(index) : null;
+    if (!(row instanceof HTMLElement) || row.dataset.index !== String(index)) continue;
     row.setAttribute("aria-selected", String(c.selected.has(index)));
     row.classList.toggle("active", index === c.active);
-    if (index === c.active) {
-      ui.entries.setAttribute("aria-activedescendant", row.id);
-      row.scrollIntoView({ block: "nearest" });
-    }
-  });
-  if (c.active < 0) ui.entries.removeAttribute("aria-activedescendant");
+  }
+  c.drawn = { selected: new Set(c.selected), active: c.active };
+  const active = c.active >= 0 ? ui.entries.children.item(c.active) : null;
+  if (active) {
+    ui.entries.setAttribute("aria-activedescendant", active.id);
+    active.scrollIntoView({ block: "nearest" });
+  } else ui.entries.removeAttribute("aria-activedescendant");
   refreshButton(c);
 }
 
@@ -123,6 +130,7 @@ function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
   row.dataset.index = String(index);
   row.dataset.kind = entry.kind;
   row.setAttribute("role", "option");
+  row.setAttribute("aria-selected", "false");
   const kind = document.createElement("span");
   kind.className = "kind";
   kind.textContent = entry.kind === "folder" ? "▸" : "·";
@@ -134,10 +142,10 @@ function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
 }
 
 function drawEntries(c: Chooser): void {
-  c.ui.entries.replaceChildren();
-  c.entries.forEach((entry, index) => {
-    c.ui.entries.append(entryRow(entry, index));
-  });
+  const rows = document.createDocumentFragment();
+  c.entries.forEach((entry, index) => rows.append(entryRow(entry, index)));
+  c.ui.entries.replaceChildren(rows);
+  c.drawn = { selected: new Set(), active: -1 };
   if (c.entries.length === 0) {
     const empty = document.createElement("li");
     empty.className = "empty";
@@ -471,7 +479,7 @@ function drawFirst(c: Chooser): void {
 }
 
 function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
-  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), busy: false, refused: null };
+  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), drawn: { selected: new Set(), active: -1 }, busy: false, refused: null };
   wire(chooser);
   drawFirst(chooser);
 }

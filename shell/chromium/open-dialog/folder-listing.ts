@@ -3,6 +3,7 @@
 // first; files only when files can be chosen, and then only those the active filter
 // admits), and a chosen path is checked to be what the dialog asks for, or a place to save to.
 
+import type { Dirent } from "node:fs";
 import { lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError, SaveAnswer } from "../../page-world/open-dialog-protocol.js";
@@ -53,26 +54,50 @@ function admits(view: ListingView, name: string): boolean {
   return dot > 0 && view.extensions.includes(name.slice(dot + 1).toLowerCase());
 }
 
+// One collator for every comparison: made anew for each, as a comparison with options would
+// make it, sorting a folder of tens of thousands of entries takes seconds.
+const NAME_ORDER = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
 function byKindThenName(a: DialogEntry, b: DialogEntry): number {
   if (a.kind !== b.kind) return a.kind === "folder" ? -1 : 1;
-  return a.name.localeCompare(b.name, undefined, { sensitivity: "base", numeric: true });
+  return NAME_ORDER.compare(a.name, b.name);
+}
+
+// The folder's own record of an entry's kind answers for folders and plain files; only a link
+// (which the chooser follows) or an entry of a kind the file system does not record ("look")
+// is looked up, so a folder of many files costs no call per file.
+function recordedKind(entry: Dirent): EntryKind | null | "look" {
+  if (entry.isDirectory()) return "folder";
+  if (entry.isFile()) return "file";
+  const special = entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice();
+  return entry.isSymbolicLink() || !special ? "look" : null;
+}
+
+async function kindsOf(folder: string, found: readonly Dirent[]): Promise<(EntryKind | null)[]> {
+  const kinds = found.map(recordedKind);
+  const looked: Promise<void>[] = [];
+  kinds.forEach((kind, index) => {
+    if (kind === "look") looked.push(kindOf(path.join(folder, found[index]!.name)).then((known) => void (kinds[index] = known)));
+  });
+  await Promise.all(looked);
+  return kinds as (EntryKind | null)[];
 }
 
 /** One folder's entries as the chooser shows them; a folder that cannot be listed answers its error. */
 export async function listFolder(folder: string, view: ListingView): Promise<DialogListing> {
   const target = path.resolve(folder);
-  let names: string[];
+  let found: Dirent[];
   try {
     const info = await stat(target);
     if (!info.isDirectory()) return { ok: false, path: target, error: "not_a_folder" };
-    names = await readdir(target);
+    found = await readdir(target, { withFileTypes: true });
   } catch (error) {
     return { ok: false, path: target, error: errorOf(error) };
   }
-  const kinds = await Promise.all(names.map((name) => kindOf(path.join(target, name))));
+  const kinds = await kindsOf(target, found);
   const entries: DialogEntry[] = [];
   let leftOut = 0;
-  names.forEach((name, index) => {
+  found.forEach(({ name }, index) => {
     const kind = kinds[index];
     if (kind === null || kind === undefined) return;
     const visible = view.showHidden || !name.startsWith(".");
