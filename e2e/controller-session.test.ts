@@ -147,4 +147,31 @@ describe("the controller session against the stand-in host", () => {
     expect(after.sessions).toHaveLength(before);
     expect(after.phases.slice(-2)).toEqual(["controlling", "failed/session_taken_over"]);
   }, 240_000);
+
+  it("stays failed when the cloud says the session was taken over but the host's close never came, and no longer sends the clipboard there", async () => {
+    await controllerPage.evaluate(() => (window as unknown as ControllerWindow).controllerSession.close());
+    await controllerPage.evaluate(
+      (options) => (window as unknown as ControllerWindow).startSession(options),
+      { accountId: ACCOUNT, accessToken: relay.accessToken, apiBase: relay.cloudApiOrigin, hostId: "host-1" },
+    );
+    const { host, sessionId } = await hostSession(0);
+    await expect.poll(async () => (await observed()).phase.kind, { timeout: 45_000 }).toBe("viewing");
+    await grantControl(host);
+    await expect.poll(async () => (await observed()).clipboardAvailable, { timeout: 10_000 }).toBe(true);
+
+    // Another device took the host while this side's signalling was away: only the session's status tells.
+    const record = [...relay.remote.sessions.values()].find((session) => session.id.toLowerCase() === sessionId.toLowerCase());
+    Object.assign(record!, { state: "closed", closeReason: "session_taken_over" });
+    await expect.poll(async () => (await observed()).phase, { timeout: 25_000 }).toEqual({ kind: "failed", code: "session_taken_over" });
+    await controllerPage.evaluate(async () => {
+      await navigator.clipboard.writeText("copied after the take-over");
+      window.dispatchEvent(new Event("copy"));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const after = await observed();
+    expect(after.phases.slice(-2)).toEqual(["controlling", "failed/session_taken_over"]);
+    expect(after.sessions).toEqual([sessionId]);
+    expect(after.clipboardAvailable).toBe(false);
+    expect((await host.snapshot()).clipboardTexts).toEqual([]);
+  }, 120_000);
 });

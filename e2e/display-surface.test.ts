@@ -1,7 +1,8 @@
 // The display surface in Debian's Chromium through the shell, on a real controller session
 // against the stand-in remote host: frames are reported with their size, a marker the host
 // draws is read from the live video only while one is wanted, and a click lands on the host
-// pixel under the pointer in "fit" and in "zoom200" after a Space-drag pan.
+// pixel under the pointer in "fit" and in "zoom200" after a Space-drag pan, and what an input
+// method composed while the host took no input never reaches it.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -101,5 +102,34 @@ describe("the display surface against the stand-in host", () => {
     // Box left edge: (800 − 1280) / 2 − 100 = −340; top: (450 − 720) / 2 = −135.
     await page.mouse.click(400, 225);
     await expect.poll(hostPresses, { timeout: 10_000 }).toEqual([{ x: 400, y: 80 }, { x: 370, y: 180 }]);
+  }, 60_000);
+
+  it("keeps text composed across a loss of control from the host once control is back", async () => {
+    const hostTexts = async (): Promise<string[]> =>
+      (await host.snapshot()).received
+        .filter((entry) => entry.channel === "control" && entry.text !== undefined)
+        .map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>)
+        .filter((message) => message.kind === "keyboard.text")
+        .map((message) => String(message.text));
+    const cdp = await page.context().newCDPSession(page);
+    const control = async (granted: boolean): Promise<void> => {
+      const message = granted ? { type: "controlReady", inputEpoch: INPUT_EPOCH } : { type: "controlUnavailable", inputEpoch: INPUT_EPOCH, reason: "host_locked" };
+      expect(await host.send("control", JSON.stringify(message))).toBe(true);
+      await expect.poll(() => surface((s) => s.canAcceptInput()), { timeout: 10_000 }).toBe(granted);
+    };
+    await page.locator(".rc-keyboard").focus();
+    // One composition begun before the loss and one during it, both committed after control came back.
+    await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
+    await control(false);
+    await cdp.send("Input.imeSetComposition", { text: "にほ", selectionStart: 2, selectionEnd: 2 });
+    await control(true);
+    await cdp.send("Input.insertText", { text: "日本" });
+    await control(false);
+    await cdp.send("Input.imeSetComposition", { text: "か", selectionStart: 1, selectionEnd: 1 });
+    await control(true);
+    await cdp.send("Input.insertText", { text: "漢" });
+    await page.keyboard.type("ok");
+    await expect.poll(hostTexts, { timeout: 10_000 }).toEqual(["o", "k"]);
+    await cdp.detach();
   }, 60_000);
 });

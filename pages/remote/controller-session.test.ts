@@ -3,6 +3,8 @@ import { type Harness, hostEntry, live, makeHarness, settle } from "./controller
 import { retryOnWindowEvent } from "./controller-session.js";
 import { RemoteApiError } from "./remote-api.js";
 import { fnv1a64Hex, iceFailureReason, IceRestartLimiter } from "./ice-recovery.js";
+import { RemotePeer } from "./remote-peer.js";
+import { FakePeerConnection } from "./remote-peer.fixture.js";
 
 const phaseOf = (h: Harness) => h.session.snapshot().phase;
 
@@ -360,6 +362,55 @@ describe("input and dictation", () => {
     expect(h.session.snapshot().canAcceptInput).toBe(false);
     h.session.sendInput([{ kind: "pointer.absolute", x: 3, y: 3 }]);
     expect(h.peer().inputs).toHaveLength(4);
+  });
+
+  // The real peer between the session and a scripted connection: a drop clears control before
+  // the interruption reaches the session, so the release has to wait for control to come back.
+  it.each([
+    ["a disconnected link", "disconnected"],
+    ["a failed link recovered in place", "failed"],
+  ])("after %s tells the host nothing is held before any new input, once", async (_name, lost) => {
+    let pc!: FakePeerConnection;
+    const h = makeHarness({ createPeer: (options) => new RemotePeer({ ...options, receiverCodecs: () => null, createPeer: (configuration) => (pc = new FakePeerConnection(configuration)) }) });
+    // A host that takes restart requests recovers a failed link in place.
+    h.api.features = ["ice.restartRequest.v1"];
+    h.session.start();
+    await settle();
+    h.transport().offer("v=0\r\na=ice-ufrag:u1\r\na=ice-pwd:p1\r\n");
+    await settle();
+    const control = pc.channel("control");
+    pc.channel("motion");
+    pc.connection("connected");
+    h.session.presented(1280, 800);
+    const grant = (epoch: number): void => control.deliver(JSON.stringify({ type: "controlReady", inputEpoch: epoch }));
+    grant(4);
+    expect(h.session.snapshot().canAcceptInput).toBe(true);
+    h.session.sendInput([{ kind: "keyboard.key", keyCode: 56, isDown: true, modifiers: 1 }, ...h.session.mapper.down({ positionX: 5, positionY: 5, normalizedX: 0.1, normalizedY: 0.1 }, 0)]);
+    const sentKinds = (): string[] => control.sent.map((data) => (JSON.parse(data as string) as { kind: string }).kind);
+    expect(sentKinds()).toEqual(["keyboard.key", "pointer.button"]);
+
+    pc.connection(lost);
+    await settle();
+    expect(h.session.snapshot().canAcceptInput).toBe(false);
+    h.session.sendInput([{ kind: "keyboard.text", text: "typed during the drop", modifiers: 0 }]);
+    expect(sentKinds()).toHaveLength(2);
+
+    pc.connection("connected");
+    h.session.presented(1280, 800);
+    grant(5);
+    expect(h.session.snapshot().canAcceptInput).toBe(true);
+    h.session.sendInput([{ kind: "keyboard.text", text: "after", modifiers: 0 }]);
+    const after = control.sent.slice(2).map((data) => JSON.parse(data as string) as { kind: string; inputEpoch: number; generation?: string });
+    expect(after.map(({ kind, inputEpoch }) => [kind, inputEpoch])).toEqual([
+      ["input.releasedState", 5],
+      ["keyboard.text", 5],
+    ]);
+    expect(after[0]?.generation).toBe("sess-1");
+    // Control withdrawn by the host itself, with nothing pressed since, owes the host nothing.
+    control.deliver(JSON.stringify({ type: "controlUnavailable", inputEpoch: 5, reason: "host_locked" }));
+    h.session.presented(1280, 800);
+    grant(6);
+    expect(control.sent).toHaveLength(4);
   });
 
   it("types dictated text only while its key still names the attempt, session and epoch", async () => {

@@ -46,6 +46,8 @@ export const CONTROL_READY_FEATURE = "control.readyRequest.v1";
 const GATHERING_GIVE_UP_SECONDS = 10;
 const REVOKED_CODES: ReadonlySet<string> = new Set(["remote_host_revoked", "host_credential_revoked"]);
 const UNKEPT_UNAVAILABLE_REASONS: ReadonlySet<string> = new Set(["peer_disconnected", "peer_failed"]);
+/** Kinds after which the host may hold a key or button down until it hears of its release. */
+const HOLDING_KINDS: ReadonlySet<string> = new Set(["pointer.button", "keyboard.key"]);
 
 /** A statistics report as the media stack gives it: a map of records. */
 export interface StatsReportLike {
@@ -128,6 +130,10 @@ interface AttemptState {
   failedOffer: string | null;
   limiter: IceRestartLimiter;
   controlReadyRequested: boolean;
+  /** A key or button went to the host since it last heard that nothing is held. */
+  hostMayHold: boolean;
+  /** A release the link could not carry; the host hears it first when control comes back. */
+  releaseOwed: boolean;
 }
 
 const freshAttempt = (startedAt: number): AttemptState => ({
@@ -151,6 +157,8 @@ const freshAttempt = (startedAt: number): AttemptState => ({
   failedOffer: null,
   limiter: new IceRestartLimiter(false),
   controlReadyRequested: false,
+  hostMayHold: false,
+  releaseOwed: false,
 });
 
 const connecting = (step: ConnectingStep, takingLonger = false): ControllerPhase => ({ kind: "connecting", step, takingLonger });
@@ -493,6 +501,7 @@ export class RemoteControllerSession {
       onControlReady: whileCurrent((epoch: number) => {
         this.a.inputEpoch = epoch;
         this.a.controlUnavailableReason = null;
+        if (this.a.releaseOwed) this.sendReleasedState();
         this.updateVisiblePhase();
       }),
       onControlUnavailable: whileCurrent((reason: string) => {
@@ -807,13 +816,24 @@ export class RemoteControllerSession {
     const { activeDisplayId } = this.displays;
     if (peer === null || inputEpoch === null) return false;
     const next = sequence ?? message.sequence ?? (this.inputSequence += 1);
-    return peer.sendInput(withInputDefaults(message, { sequence: next, inputEpoch, displayId: activeDisplayId }), inputRouteOf(message.kind));
+    const sent = peer.sendInput(withInputDefaults(message, { sequence: next, inputEpoch, displayId: activeDisplayId }), inputRouteOf(message.kind));
+    if (sent && HOLDING_KINDS.has(message.kind)) this.a.hostMayHold = true;
+    return sent;
   }
 
   private releaseInput(): void {
     for (const message of this.mapper.release()) this.sendControl(message);
+    // A drop clears control before the interruption is told, so this release cannot go out
+    // then; what the host still holds is released as soon as control is back.
+    if (!this.sendReleasedState() && this.a.hostMayHold) this.a.releaseOwed = true;
+  }
+
+  private sendReleasedState(): boolean {
     const bootstrap = this.a.bootstrap;
-    if (bootstrap !== null) this.sendControl({ kind: "input.releasedState", generation: bootstrap.session.id });
+    if (bootstrap === null || !this.sendControl({ kind: "input.releasedState", generation: bootstrap.session.id })) return false;
+    this.a.hostMayHold = false;
+    this.a.releaseOwed = false;
+    return true;
   }
 
   setInputSuspended(flag: boolean): void {

@@ -14,6 +14,8 @@ interface Rig {
   readonly modes: ViewMode[];
   readonly env: { now: number; focused: boolean; cleared: number; frames: ((time: number) => void)[] };
   readonly settings: { viewMode: ViewMode };
+  /** The session's gate as the surface reads it. */
+  readonly gate: { canAcceptInput: boolean };
 }
 
 function rig(options: { display?: HostDisplay; encoded?: { width: number; height: number }; viewport?: { width: number; height: number }; viewMode?: ViewMode } = {}): Rig {
@@ -50,7 +52,7 @@ function rig(options: { display?: HostDisplay; encoded?: { width: number; height
     }),
   );
   surface.setViewport(options.viewport ?? { width: 1000, height: 500 });
-  return { surface, sent, suspended, modes, env, settings };
+  return { surface, sent, suspended, modes, env, settings, gate: snapshot as unknown as { canAcceptInput: boolean } };
 }
 
 const pointer = (x: number, y: number, more: Partial<SurfacePointerEvent> = {}): SurfacePointerEvent => ({ x, y, button: 0, buttons: 1, detail: 1, pointerId: 1, timeStamp: 0, target: null, preventDefault: () => undefined, ...more });
@@ -173,6 +175,26 @@ describe("text and focus", () => {
       { kind: "keyboard.text", text: "日本", modifiers: 0 },
       { kind: "keyboard.text", text: "a", modifiers: 0 },
     ]);
+  });
+
+  // The session drops what is sent while it refuses; these compositions end after it accepts again.
+  it.each([
+    ["begun before control was lost", true],
+    ["begun while control was lost", false],
+  ])("keeps a composition %s from the host once control is back", (_name, before) => {
+    const r = rig();
+    const refuse = (): void => {
+      r.gate.canAcceptInput = false;
+      r.surface.inputRefused();
+    };
+    if (!before) refuse();
+    r.surface.compositionStart();
+    if (before) refuse();
+    r.surface.textInput({ inputType: "insertCompositionText", data: "に", isComposing: true });
+    r.gate.canAcceptInput = true;
+    r.surface.compositionEnd("日本");
+    r.surface.textInput({ inputType: "insertText", data: "a", isComposing: false });
+    expect(r.sent).toEqual([{ kind: "keyboard.text", text: "a", modifiers: 0 }]);
   });
 
   it("suspends input and lets go of held buttons and keys when focus is lost", () => {

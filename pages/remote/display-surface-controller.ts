@@ -430,7 +430,8 @@ export class DisplaySurfaceController {
 
   compositionStart(): void {
     this.#composing = true;
-    this.keyboard.compositionStart();
+    // A composition begun while the host takes no input is typed during the loss: its text never goes.
+    if (this.#session.snapshot().canAcceptInput) this.keyboard.compositionStart();
     this.#env.changed();
   }
 

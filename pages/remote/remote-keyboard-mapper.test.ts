@@ -119,8 +119,8 @@ describe("the keyboard mapper", () => {
       [(m) => m.input({ inputType: "insertText", data: "x", isComposing: true }), (m) => m.input({ inputType: "insertFromPaste", data: "y", isComposing: false }), (m) => m.input({ inputType: "insertText", data: "", isComposing: false }), (m) => m.compositionEnd("")],
       [undefined, undefined, undefined, undefined], []],
     ["releases every held key on blur, and nothing after it", false,
-      [press("ControlLeft", "Control", { ctrlKey: true }), press("KeyS", "s", { ctrlKey: true }), (m) => m.compositionStart(), (m) => m.blur(), (m) => m.isComposing, release("KeyS", "s")],
-      [true, true, undefined, undefined, false, false], [down(59, 2), down(1, 2), up(59, 0), up(1, 0)]],
+      [press("ControlLeft", "Control", { ctrlKey: true }), press("KeyS", "s", { ctrlKey: true }), (m) => m.compositionStart(), (m) => m.blur(), (m) => m.isComposing, release("KeyS", "s"), (m) => m.compositionEnd("日本")],
+      [true, true, undefined, undefined, false, false, undefined], [down(59, 2), down(1, 2), up(59, 0), up(1, 0)]],
   ])("%s", (_, swap, steps, results, sent) => {
     const { mapper, log } = harness({ swap });
     expect(steps.map((step) => step(mapper))).toEqual(results);

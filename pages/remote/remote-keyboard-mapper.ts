@@ -104,9 +104,11 @@ export class RemoteKeyboardMapper {
     this.#composing = true;
   }
 
+  /** Sends the composed text only for a composition begun since the last `blur`: what was composed across a loss of input stays here. */
   compositionEnd(data: string | null): void {
+    const began = this.#composing;
     this.#composing = false;
-    if (data) this.sendText(data);
+    if (began && data) this.sendText(data);
   }
 
   input(event: RemoteTextInputEvent): void {

@@ -369,15 +369,19 @@ describe("deadlines and the lease", () => {
     expect(h.ended).toEqual(["remote_connection_timeout"]);
   });
 
+  // The cloud's reason counts as the far side's close: a "close" signal sent while this side's
+  // link was down never arrives, and the owner must not take the session for a mere drop.
   it.each([
     ["expired", "session_heartbeat_expired", "session_heartbeat_expired"],
     ["closed", undefined, "remote_session_closed"],
+    ["closed", "session_taken_over", "session_taken_over"],
     ["rejected", "host_declined", "host_declined"],
-  ])("ends on a poll that finds the session %s", async (state, closeReason, reason) => {
+  ])("ends on a poll that finds the session %s (%s)", async (state, closeReason, reason) => {
     const h = harness({ connectDeadlineMs: null });
     h.api.status.mockResolvedValue({ id: SESSION_ID, hostId: "host-1", state, expiresAt: Date.now() + HOUR, purpose: "screen", ...(closeReason ? { closeReason } : {}) });
     await tick(10_100);
     expect(h.ended).toEqual([reason]);
+    expect(h.remote).toEqual(closeReason ? [closeReason] : []);
   });
 
   it("ends after a peer outage once the peer had been connected and a frame shown", async () => {

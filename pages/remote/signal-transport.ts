@@ -31,6 +31,7 @@ export interface SignalTransportOptions {
   readonly bootstrap: RemoteSessionBootstrap;
   isCurrent(): boolean;
   connect(signalToken: string): SignalLinkLike;
+  /** The far side ended the session: its "close" signal, or the cloud's reason found by a status poll. */
   onRemoteClose?(reason: string): void;
   onLocalFailure?(code: string): void;
   readonly connectDeadlineMs?: number | null;
@@ -343,8 +344,12 @@ export class RemoteSignalTransport {
     try {
       const record = await this.wait(this.options.api.status(session.id, session.hostId, session.purpose), null);
       if (!this.current()) return;
-      if (ENDING_STATES.has(record.state)) this.close(record.closeReason ?? "remote_session_closed");
-      else this.leaseUntil = Math.min(record.expiresAt, started + LEASE_MS);
+      if (ENDING_STATES.has(record.state)) {
+        // The cloud's reason for ending the session is the far side's close, as its "close"
+        // signal would have been: that signal is lost when this side's link was down.
+        if (record.closeReason !== undefined) this.options.onRemoteClose?.(record.closeReason);
+        this.close(record.closeReason ?? "remote_session_closed");
+      } else this.leaseUntil = Math.min(record.expiresAt, started + LEASE_MS);
     } catch {
       // A failed poll, or an answer the client refused, leaves the lease as it was.
     } finally {
