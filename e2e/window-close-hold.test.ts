@@ -87,24 +87,33 @@ describe("a user's close of a Chromium shell window", () => {
         asked.push(window.page.url());
         request.preventDefault();
       });
-      const loads: [string, (page: Page) => Promise<unknown>][] = [
-        ["app://velmora/loaded.html", () => window.page.loadURL("app://velmora/loaded.html")],
-        ["app://velmora/loaded.html", async () => window.page.reload()],
-        ["app://velmora/by-the-page.html", (page) => page.evaluate(() => void (location.href = "/by-the-page.html"))],
-        ["app://velmora/by-a-link.html", async (page) => {
-          await page.evaluate(() => document.body.insertAdjacentHTML("beforeend", '<a id="link" href="/by-a-link.html">next</a>'));
-          await page.click("#link");
-        }],
-        // Another client of the engine (here the automation library) reloads the page.
-        ["app://velmora/by-a-link.html", (page) => page.reload()],
+      // Each load, the address it reaches and the engine's prompts it opens on the way.
+      const loads: [string, (page: Page) => Promise<unknown>, string[]][] = [
+        ["app://velmora/loaded.html", () => window.page.loadURL("app://velmora/loaded.html"), []],
+        ["app://velmora/loaded.html", async () => window.page.reload(), []],
+        ["app://velmora/by-the-page.html", (page) => page.evaluate(() => void (location.href = "/by-the-page.html")), []],
+        [
+          "app://velmora/by-a-link.html",
+          async (page) => {
+            await page.evaluate(() => document.body.insertAdjacentHTML("beforeend", '<a id="link" href="/by-a-link.html">next</a>'));
+            await page.click("#link");
+          },
+          [],
+        ],
+        // Another client of the engine (here the automation library) reloads the page: the
+        // shell cannot take the hold off first, and answers the prompt "leave" as it opens.
+        ["app://velmora/by-a-link.html", (page) => page.reload(), ["beforeunload"]],
       ];
-      for (const [url, load] of loads) {
+      for (const [url, load, expectedPrompts] of loads) {
         const page = await typedInto(shell, window);
+        const prompts: string[] = [];
+        page.on("dialog", (dialog) => void prompts.push(dialog.type()));
         const reloaded = page.waitForEvent("load");
         await load(page);
         await reloaded;
         await expect.poll(() => window.page.url()).toBe(url);
         expect(await pageState(page)).toEqual({ value: "", sameDocument: false });
+        expect(prompts, url).toEqual(expectedPrompts);
       }
       expect(asked).toEqual([]);
     } finally {

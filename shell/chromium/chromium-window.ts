@@ -248,7 +248,9 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
 
 /** A load of the shell's own (a redirect it follows included): the document is asked nothing. */
 function throughHold(w: WindowParts, go: () => Promise<void>): Promise<void> {
-  return w.hold ? w.hold.letThrough(go) : go();
+  // The window's own first document holds nothing: its first load goes straight on.
+  const held = w.hold !== null && w.target !== null && markOf(w.target.url()) === null;
+  return held ? w.hold!.letThrough(go) : go();
 }
 
 /** The user closed the window and the engine kept it for the shell: a close request like any other. */
