@@ -123,7 +123,7 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
     s.statesById.set(pageId, made.state);
     return made.window;
   };
-  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT) });
+  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), appWindows: () => s.windowSet.all() });
   const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows: () => s.windowSet.all(), appName: () => s.appCore.app.name });
   const serveChooser = choosers.serve;
   return {
