@@ -1,6 +1,7 @@
 // The open dialog on a real display (Xvfb under CI): the chooser is an app window of its own,
 // centred over its parent, which stays open; the window closed by the window manager counts
-// as "Cancel", and a folder chosen by the keyboard comes back.
+// as "Cancel", its window has the focus back once it closes, and a folder chosen by the
+// keyboard comes back.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,11 +13,12 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
 import { OPEN_DIALOG_URL, SHELL_PAGES_SCHEME } from "../shell/page-world/open-dialog-protocol.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
+import { appWindows, expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const CHOOSER_ADDRESS = createSchemeMapping(() => [SHELL_PAGES_SCHEME]).toEngine(OPEN_DIALOG_URL);
 const SCREENSHOTS = process.env.VELMORA_SCREENSHOT_DIR;
+const PARENT_PAGE = "<!doctype html><title>Parent</title><h1>The parent window</h1><select><option>one<option>two<option>three</select>";
 
 describe.runIf((display !== undefined && display !== "") || process.env.CI === "true")("the open dialog on a display", () => {
   let shell: ChromiumShell;
@@ -28,10 +30,11 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     mkdirSync(join(root, "project"));
     shell = createChromiumShell({ headless: false, onExit: () => undefined });
     shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
-    shell.protocol.handle("app", () => ({ status: 200, headers: [["content-type", "text/html"]], body: new TextEncoder().encode("<!doctype html><title>Parent</title><h1>The parent window</h1>") }));
+    shell.protocol.handle("app", () => ({ status: 200, headers: [["content-type", "text/html"]], body: new TextEncoder().encode(PARENT_PAGE) }));
     await shell.app.whenReady();
     parent = shell.windows.create({ width: 1000, height: 700 });
     await parent.page.loadURL("app://velmora/index.html");
+    parent.show();
   });
 
   afterAll(async () => {
@@ -61,6 +64,30 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     expect(parent.isDestroyed()).toBe(false);
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it("gives the focus back to its window once it closes, whose select then opens its list to a click", async () => {
+    const page = await shell.engine.pageOf(parent.page);
+    const box = (await page.locator("select").boundingBox())!;
+    // A chooser of the window, and one of no window (it belongs to the focused one).
+    for (const owner of [parent, null]) {
+      const answer = shell.dialogs.showOpenDialog(owner, { properties: ["openDirectory"], defaultPath: root });
+      await (await chooser()).close();
+      expect(await answer).toEqual({ canceled: true, filePaths: [] });
+      await expect.poll(() => appWindows().length, { timeout: 10_000 }).toBe(1);
+      const at = parent.getBounds();
+      const click = ["mousemove", String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)), "click", "1"];
+      // The list is a window of its own, below the select. The focus comes back a moment after
+      // the answer, so a click that opened nothing is made again; without the focus none opens it.
+      const listShown = (): boolean => {
+        if (appWindows().length > 1) return true;
+        execFileSync("xdotool", click);
+        return false;
+      };
+      await expect.poll(listShown, { timeout: 6_000, interval: 800 }).toBe(true);
+      execFileSync("xdotool", ["key", "Escape"]);
+      await expect.poll(() => appWindows().length, { timeout: 5_000 }).toBe(1);
+    }
   });
 
   it("hands back a folder chosen with the keyboard", async () => {

@@ -220,6 +220,20 @@ describe("local_usage actions through the command table, on a real usage worker 
     expect((await ok("choose", { engine: "codex" })).sources).toHaveLength(before.sources.length + 1);
   });
 
+  it("finds an agent's folder that appeared after the ledger opened once the person chooses it", async () => {
+    const pi = (reply: Reply) => reply.sources.find((s) => s.engine === "pi")!;
+    const before = await ok("snapshot");
+    expect(pi(before)).toMatchObject({ available: false, status: "missing" });
+    writeAgentHome(home, "pi", 1, 1);
+    dialog = { path: path.join(home, ".pi", "agent") };
+    const chosen = await ok("choose", { engine: "pi" });
+    expect(chosen.sources).toHaveLength(before.sources.length);
+    expect(pi(chosen)).toMatchObject({
+      id: pi(before).id, available: true, authorized: false, status: "unauthorized", detail: "usage-ledger.source-detail-native", location: "~/.pi/agent",
+    });
+    dialog = { path: null };
+  });
+
   it("exports the query's records and answers one record's detail", async () => {
     const shown = await ok("snapshot");
     const exported = await ok("export", { exportType: "records", locale: "de" });

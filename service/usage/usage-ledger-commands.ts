@@ -10,6 +10,7 @@ import {
   type UsageEngine, type UsagePrice,
 } from "../../contract/local-usage.js";
 import { USAGE_ACCOUNT_CHANGED } from "./usage-errors.js";
+import { sourceFound } from "./usage-ledger-sources.js";
 import { markChanged, sourceOf, type UsageLedgerState } from "./usage-ledger-state.js";
 import { referencePrices } from "./usage-reference-prices.js";
 import type { UsageReferenceSource } from "./usage-reference-settings.js";
@@ -238,7 +239,7 @@ async function customPrice(host: LedgerCommandHost, state: UsageLedgerState, arg
   savePrices(host, state, [...others, entry]);
 }
 
-/** Adds the folder chosen with this request as an unauthorised source, unless it is one already. */
+/** Adds the folder chosen with this request as an unauthorised source, or finds the source it already is. */
 async function choose(host: LedgerCommandHost, state: UsageLedgerState, args: UsageRequestArgs): Promise<void> {
   if (!(USAGE_ENGINES as readonly unknown[]).includes(args.engine)) fail(LEDGER_COMMAND_ERRORS.agent);
   const engine = args.engine as UsageEngine;
@@ -248,7 +249,14 @@ async function choose(host: LedgerCommandHost, state: UsageLedgerState, args: Us
   const root = await realpath(chosen);
   checkScope(host, state);
   const id = sourceId(engine, root);
-  if (state.configs.some((c) => c.id === id)) return;
+  const configured = state.configs.find((c) => c.id === id);
+  if (configured !== undefined) {
+    const source = sourceOf(state, id);
+    if (source === undefined || !sourceFound(configured, source)) return;
+    markChanged(state);
+    host.save(state);
+    return;
+  }
   const label = `${USAGE_LABELS[engine]} · ${lastSegment(root)}`;
   const account = DEFAULT_USAGE_ACCOUNTS.unconfirmed;
   state.configs = [...state.configs, { id, engine, root, label, velmoraLocal: false, from: null, authorized: false, collecting: false, account, custom: true }];

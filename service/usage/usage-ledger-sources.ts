@@ -52,6 +52,28 @@ export function ledgerConfigs(stored: unknown, defaults: readonly UsageSourceCon
   return configs;
 }
 
+/** The status of a source whose root exists or not, over the status its scans left. */
+function statusOf(config: UsageSourceConfig, available: boolean, scanned: UsageSourceStatus): UsageSourceStatus {
+  return !available ? "missing" : !config.authorized ? "unauthorized" : !config.collecting ? "paused" : scanned;
+}
+
+const FOUND_DETAILS: Partial<Record<UsageSourceStatus, string>> = {
+  paused: "usage-ledger.source-detail-paused",
+  pending: "usage-ledger.source-detail-waiting",
+};
+
+/**
+ * Marks a source found whose root was missing when last looked at and exists now (its agent
+ * was installed since, or the person chose its folder); answers whether it changed. Until
+ * then a source nobody authorised is never scanned, so nothing else would find it.
+ */
+export function sourceFound(config: UsageSourceConfig, source: UsageSource): boolean {
+  if (source.available || !exists(config.root)) return false;
+  const status = statusOf(config, true, "pending");
+  Object.assign(source, { available: true, status, detail: FOUND_DETAILS[status] ?? sourceDetail(config.engine) });
+  return true;
+}
+
 /** One public source per config, with the stored scan results of the same id. */
 export function ledgerSources(configs: readonly UsageSourceConfig[], stored: unknown, home: string): UsageSource[] {
   const byId = new Map<string, Record<string, unknown>>();
@@ -63,7 +85,7 @@ export function ledgerSources(configs: readonly UsageSourceConfig[], stored: unk
     const s = byId.get(config.id) ?? {};
     const available = exists(config.root);
     const storedStatus = STATUSES.has(s.status as UsageSourceStatus) ? (s.status as UsageSourceStatus) : "partial";
-    const status: UsageSourceStatus = !available ? "missing" : !config.authorized ? "unauthorized" : !config.collecting ? "paused" : storedStatus;
+    const status = statusOf(config, available, storedStatus);
     const source: UsageSource = {
       id: config.id, engine: config.engine,
       label: config.velmoraLocal ? USAGE_LABELS[config.engine] : config.label,

@@ -124,8 +124,9 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
     return made.window;
   };
   const texts = (): ShellDialogTexts => s.dialogTexts;
-  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), texts });
-  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows: () => s.windowSet.all(), appName: () => s.appCore.app.name, texts });
+  const appWindows = (): readonly ShellWindow[] => s.windowSet.all();
+  const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), appWindows, texts });
+  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows, appName: () => s.appCore.app.name, texts });
   const serveChooser = choosers.serve;
   return {
     show: (parent, options) => choosers.show(parent, options),

@@ -1,8 +1,15 @@
 // What the shell's own dialog windows (the chooser, the message box) do to the windows they
 // belong to: they are centred over their owner, and while one is open its owner is dimmed and
-// takes no pointer input, as under a modal sheet.
+// takes no pointer input, as under a modal sheet; once one closes, its owner has the focus back.
 
 import type { Rectangle, ShellWindow } from "../shell.js";
+
+/** The window a dialog belongs to: its own, else the focused app window, else the first one shown. */
+export function ownerOf(parent: ShellWindow | null, appWindows: () => readonly ShellWindow[]): ShellWindow | null {
+  if (parent && !parent.isDestroyed()) return parent;
+  const windows = appWindows().filter((window) => !window.isDestroyed() && window.isVisible());
+  return windows.find((window) => window.isFocused()) ?? windows[0] ?? null;
+}
 
 /** `size` centred over `over`, no larger than it allows within the given minimum. */
 export function centredOver(over: Rectangle, size: { readonly width: number; readonly height: number }, minimum = { width: 320, height: 140 }): Rectangle {

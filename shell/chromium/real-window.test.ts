@@ -4,8 +4,9 @@ import type { ProtocolSession } from "./protocol-connection.js";
 import { attachRealWindow } from "./real-window.js";
 
 /** A window as the engine has it, whose bounds reads can be held back to arrive late. */
-function fakeWindowSession() {
+function fakeWindowSession(options: { readonly lostFirstReads?: number } = {}) {
   let bounds = { left: 10, top: 20, width: 800, height: 600, windowState: "normal" };
+  let lostReads = options.lostFirstReads ?? 0;
   const held: Array<() => void> = [];
   let holding = false;
   const send = async (method: string, params?: { bounds?: Partial<typeof bounds> }): Promise<unknown> => {
@@ -18,6 +19,11 @@ function fakeWindowSession() {
       const snapshot = { ...bounds };
       if (!holding) return { bounds: snapshot };
       return await new Promise((resolve) => held.push(() => resolve({ bounds: snapshot })));
+    }
+    // A read the window's first load overtook, as Chromium 150 answers it.
+    if (lostReads > 0) {
+      lostReads -= 1;
+      throw new Error("Inspected target navigated or closed");
     }
     return { result: { value: [0, 0, 1920, 1080] } };
   };
@@ -33,11 +39,13 @@ function fakeWindowSession() {
 }
 
 describe("a headed engine's window", () => {
-  it("opens in the middle of its screen's work area when nobody placed it, else where the engine put it", async () => {
+  it("opens in the middle of its screen's work area when nobody placed it, also when its first load overtook the first reads, else where the engine put it", async () => {
     const reports: Rectangle[] = [];
-    const centred = await attachRealWindow(fakeWindowSession().session, { width: 1360, height: 880 }, (bounds) => reports.push(bounds), 5, undefined, true);
-    expect(reports.at(-1)).toEqual({ x: 280, y: 100, width: 1360, height: 880 });
-    centred.stop();
+    for (const lostFirstReads of [0, 2]) {
+      const centred = await attachRealWindow(fakeWindowSession({ lostFirstReads }).session, { width: 1360, height: 880 }, (bounds) => reports.push(bounds), 5, undefined, true);
+      expect(reports.at(-1)).toEqual({ x: 280, y: 100, width: 1360, height: 880 });
+      centred.stop();
+    }
     const real = await attachRealWindow(fakeWindowSession().session, { width: 1360, height: 880 }, (bounds) => reports.push(bounds), 5);
     expect(reports.at(-1)).toEqual({ x: 10, y: 20, width: 1360, height: 880 });
     real.stop();

@@ -83,6 +83,21 @@ async function readWorkArea(session: ProtocolSession, expression = WORK_AREA_EXP
   return (await readScreenFacts(session, expression)).area;
 }
 
+// The first read goes to the window's first document, which its first load may replace while
+// the read is on its way: Chromium 150 then answers "Inspected target navigated or closed"
+// rather than reading the document that took its place. A first read that found no area is
+// made again, in whichever document the window holds by then.
+const FIRST_AREA_TRIES = 5;
+const FIRST_AREA_RETRY_MS = 40;
+
+async function readFirstWorkArea(session: ProtocolSession): Promise<Rectangle | null> {
+  for (let tries = 1; ; tries += 1) {
+    const area = await readWorkArea(session);
+    if (area !== null || tries >= FIRST_AREA_TRIES) return area;
+    await new Promise((resolve) => setTimeout(resolve, FIRST_AREA_RETRY_MS));
+  }
+}
+
 function stateOf(bounds: ProtocolBounds, covering: boolean): WindowState {
   return { minimized: bounds.windowState === "minimized", maximized: bounds.windowState === "maximized", fullScreen: covering || bounds.windowState === "fullscreen" };
 }
@@ -123,7 +138,7 @@ export async function attachRealWindow(
 ): Promise<RealWindow> {
   // Both reads go out at once, before anything the caller sends next (the page's first load).
   const windowFor = session.send("Browser.getWindowForTarget");
-  const areaRead = centred ? readWorkArea(session) : Promise.resolve(null);
+  const areaRead = centred ? readFirstWorkArea(session) : Promise.resolve(null);
   const { windowId } = await windowFor;
   let stopped = false;
   // The window's normal bounds while it covers its screen itself.

@@ -9,7 +9,7 @@
 import type { MessageBoxOptions, Rectangle, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
 import { isRecord } from "../../../shared/errors.js";
 import { MESSAGE_BOX_CHANNELS, MESSAGE_BOX_URL, type MessageBoxSetup } from "../../page-world/message-box-protocol.js";
-import { centredOver, dimWindow } from "../modal-backdrop.js";
+import { centredOver, dimWindow, ownerOf } from "../modal-backdrop.js";
 import { serveMessageBoxPage } from "./message-box-page.js";
 
 export const MESSAGE_BOX_WIDTH = 440;
@@ -64,13 +64,6 @@ interface OpenBox {
   settle(response: number): void;
 }
 
-/** The window a box sits over: its own, else the focused app window, else the first one shown. */
-function ownerOf(parent: ShellWindow | null, deps: MessageBoxesDeps): ShellWindow | null {
-  if (parent && !parent.isDestroyed()) return parent;
-  const windows = deps.appWindows().filter((window) => !window.isDestroyed() && window.isVisible());
-  return windows.find((window) => window.isFocused()) ?? windows[0] ?? null;
-}
-
 function parseFit(args: unknown): number | null {
   return isRecord(args) && typeof args.height === "number" && Number.isFinite(args.height) ? args.height : null;
 }
@@ -89,7 +82,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
   const present = (parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> =>
     new Promise((resolve) => {
       const setup = setupOf(options, deps.appName(), deps.texts());
-      const owner = ownerOf(parent, deps);
+      const owner = ownerOf(parent, deps.appWindows);
       const held = parent && !parent.isDestroyed() ? [parent] : deps.appWindows().filter((window) => !window.isDestroyed());
       const window = deps.createWindow({ title: setup.title, width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT, minWidth: 320, minHeight: MIN_HEIGHT, resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
       const stops: (() => void)[] = held.map((one) => dimWindow(one));

@@ -7,7 +7,7 @@
 
 import { homedir } from "node:os";
 import type { OpenDialogOptions, SaveDialogOptions, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
-import { centredOver, dimWindow } from "../modal-backdrop.js";
+import { centredOver, dimWindow, ownerOf } from "../modal-backdrop.js";
 import { OPEN_DIALOG_URL } from "../../page-world/open-dialog-protocol.js";
 import { serveChooserPage } from "./chooser-page.js";
 import { createChooserSession, headingOf, type ChooserRequest, type ChooserSession } from "./chooser-session.js";
@@ -27,6 +27,8 @@ export interface OpenDialogsDeps {
   readonly home?: string;
   /** The words of a chooser opened now. */
   readonly texts: () => ShellDialogTexts;
+  /** The application's windows, one of which a chooser of no window gives the focus back to. */
+  readonly appWindows?: () => readonly ShellWindow[];
 }
 
 export interface SaveDialogAnswer {
@@ -70,6 +72,9 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
       const chooser = deps.createWindow({ title, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT, minWidth: 320, minHeight: 240 });
       open.add(chooser);
 
+      // Read before the chooser shows and takes the focus.
+      const owner = ownerOf(parent, deps.appWindows ?? (() => []));
+
       const settle = (answer: readonly string[] | null): void => {
         if (settled) return;
         settled = true;
@@ -77,6 +82,10 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
         sessions.delete(chooser.page.id);
         open.delete(chooser);
         if (!chooser.isDestroyed()) chooser.destroy();
+        // The owner has the focus back, as it had before the chooser: without it (and without a
+        // window manager to hand it on) the engine takes the owner for a window in the
+        // background, and opens none of its pickers, a select's list or a date field's calendar.
+        if (owner && !owner.isDestroyed()) owner.focus();
         resolve(answer);
       };
 
