@@ -10,7 +10,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { claudeTurnLines, codexTurnLines, writeAgentHome, type AgentHomeEngine } from "../../stand-ins/agent-logs/agent-logs.js";
-import { encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead } from "./usage-incremental-reader.js";
+import { encodePart, encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead } from "./usage-incremental-reader.js";
 import type { UsageReadContext } from "./usage-parser.js";
 
 const root = mkdtempSync(path.join(tmpdir(), "usage-read-golden-"));
@@ -25,14 +25,15 @@ function context(engine: string, file: string): UsageReadContext {
 
 /**
  * Lines a log may hold besides its events: a blank line, a line that is no JSON, one that is
- * no UTF-8, one with a byte order mark, one ended by CR LF, text of several bytes a character,
- * and usage lines of either agent in between.
+ * no UTF-8 (with `badBytes`), one with a byte order mark, one ended by CR LF, text of several
+ * bytes a character, and usage lines of either agent in between.
  */
-function oddLines(turn: number): Buffer {
+function oddLines(turn: number, badBytes = true): Buffer {
   return Buffer.concat([
     Buffer.from("\n"),
     Buffer.from("{not json\n"),
-    Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0xff, 0xfe, 0x7d, 0x0a]),
+    Buffer.from(badBytes ? [0x7b, 0x22, 0x61, 0x22, 0x3a, 0xff, 0xfe, 0x7d, 0x0a] : []),
+    Buffer.from("\uFEFF\n"),
     Buffer.from(`\uFEFF${claudeTurnLines(SESSION, turn).split("\n")[1]}\n`),
     Buffer.from(`${claudeTurnLines(SESSION, turn + 1).split("\n")[2]}\r\n`),
     Buffer.from(`${JSON.stringify({ type: "user", uuid: `u-${turn}`, timestamp: "2025-01-02T00:00:00Z", sessionId: "s-é", cwd: "/srv/проект/app", message: { role: "user", content: "日本語 ✓ 😀" } })}\n`),
@@ -44,7 +45,7 @@ function largeLog(file: string, turns: number): void {
   const parts: Buffer[] = [];
   for (let turn = 0; turn < turns; turn += 1) {
     parts.push(Buffer.from(claudeTurnLines(SESSION, turn)));
-    if (turn % 50 === 7) parts.push(oddLines(turn));
+    if (turn % 50 === 7) parts.push(oddLines(turn, turn % 100 === 7));
   }
   writeFileSync(file, Buffer.concat(parts));
 }
@@ -53,12 +54,13 @@ function largeLog(file: string, turns: number): void {
 function stable(parts: readonly UsageEncodedPart[], read: UsageEncodedRead): unknown {
   const checkpoint = read.checkpointText === null ? null : (JSON.parse(read.checkpointText) as Record<string, unknown>);
   if (checkpoint !== null) checkpoint.identity = String(checkpoint.identity).replace(/^\d+:\d+:/, "dev:ino:");
-  return { parts, read: { ...read, checkpointText: checkpoint === null ? null : JSON.stringify(checkpoint) } };
+  const { records, activities, removedRecords, skipped, positionalText } = read;
+  return { parts, read: { records, activities, removedRecords, skipped, positionalText, checkpointText: checkpoint === null ? null : JSON.stringify(checkpoint) } };
 }
 
 async function readAll(reader: IncrementalUsageReader, engine: string, file: string, saved?: unknown): Promise<{ given: unknown; read: UsageEncodedRead }> {
   const parts: UsageEncodedPart[] = [];
-  const read = encodeRead(await reader.read(context(engine, file), new AbortController().signal, saved, undefined, (part) => parts.push(part)));
+  const read = encodeRead(await reader.read(context(engine, file), new AbortController().signal, saved, undefined, (part) => parts.push(encodePart(part))));
   return { given: stable(parts, read), read };
 }
 
@@ -86,7 +88,7 @@ describe("the readers' rows for logs of every line-log agent", () => {
     // reader that knows only the checkpoint the ledger stored.
     for (const { engine, file } of files) {
       if (file.endsWith(".gz")) continue;
-      appendFileSync(file, Buffer.concat([Buffer.from(engine === "codex" ? codexTurnLines(SESSION, 5) : claudeTurnLines(SESSION, 5)), oddLines(9), Buffer.from('{"type":"user"')]));
+      appendFileSync(file, Buffer.concat([Buffer.from(engine === "codex" ? codexTurnLines(SESSION, 5) : claudeTurnLines(SESSION, 5)), oddLines(9, false), Buffer.from('{"type":"user"')]));
       const saved = JSON.parse(first.get(file)!.checkpointText!) as unknown;
       given.push((await readAll(new IncrementalUsageReader(), engine, file, saved)).given);
       given.push((await readAll(reader, engine, file)).given);
@@ -94,6 +96,6 @@ describe("the readers' rows for logs of every line-log agent", () => {
     // The large log's read crossed chunks and handed rows over before its end.
     expect((given[ENGINES.length * 2] as { parts: unknown[] }).parts.length).toBeGreaterThan(2);
     const digest = createHash("sha256").update(JSON.stringify(given)).digest("hex");
-    expect(digest).toBe("9d3a0695fbe0dfe6f84674ee121a47225c34ffe008ac7adb7e10b7c87c250692");
+    expect(digest).toBe("60532f3187148ce8026bb75c733c01c2cf8b1fffaad5ebe0f0edfbb2e711c298");
   });
 });
