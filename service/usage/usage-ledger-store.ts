@@ -133,13 +133,12 @@ export function boundLog(db: LedgerDatabase, limit: number): void {
  */
 export const ROWS_AT_ONCE = 32;
 
-const insertsOf = new WeakMap<LedgerDatabase, Map<readonly string[], Database.Statement>>();
+const insertsOf = new WeakMap<LedgerDatabase, Map<string, Database.Statement>>();
 
 /**
  * The statement that inserts `ROWS_AT_ONCE` rows into the table's columns, prepared once per
- * ledger and list of columns. It fails whole, changing nothing, when any of its rows is
- * already stored (or two of them share an id): then the rows are written one by one as they
- * would have been alone.
+ * ledger. It fails whole, changing nothing, when any of its rows is already stored (or two of
+ * them share an id): then the rows are written one by one as they would have been alone.
  */
 export function insertRows(db: LedgerDatabase, table: "records" | "activities", columns: readonly string[]): Database.Statement {
   let made = insertsOf.get(db);
@@ -147,11 +146,12 @@ export function insertRows(db: LedgerDatabase, table: "records" | "activities", 
     made = new Map();
     insertsOf.set(db, made);
   }
-  let statement = made.get(columns);
+  const key = `${table}(${columns.join(", ")})`;
+  let statement = made.get(key);
   if (statement === undefined) {
     const row = `(${columns.map(() => "?").join(", ")})`;
-    statement = db.prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${Array.from({ length: ROWS_AT_ONCE }, () => row).join(", ")}`);
-    made.set(columns, statement);
+    statement = db.prepare(`INSERT INTO ${key} VALUES ${Array.from({ length: ROWS_AT_ONCE }, () => row).join(", ")}`);
+    made.set(key, statement);
   }
   return statement;
 }
