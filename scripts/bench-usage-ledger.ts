@@ -48,10 +48,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
-import { ACTIVITY_COLUMNS, IMPORT_BATCH_MS, RECORD_COLUMNS } from "../service/usage/usage-scan.js";
+import { IMPORT_BATCH_MS } from "../service/usage/usage-scan.js";
 import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
-import { boundLog, insertRows, openLedgerFile, ROWS_AT_ONCE, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
-import type { Statement } from "better-sqlite3";
+import { boundLog, openLedgerFile, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
@@ -225,8 +224,8 @@ const SHARED_COMMIT_MS = 1000;
 
 /**
  * The import's rows written again by a bare loop into an empty ledger at `folder`, as the scan
- * writes them (the same statements, new rows a group at a time, files sharing a transaction
- * for up to `sharedMs`, as the scan's batches do); answers the loop's time.
+ * writes them (the same statements, files sharing a transaction for up to `sharedMs`, as the
+ * scan's batches do); answers the loop's time.
  */
 function bareWrites(ledger: LedgerDatabase, folder: string, files: number, sharedMs: number): number {
   const read = <T>(sql: string): T[] => ledger.prepare(sql).raw().all() as T[];
@@ -237,10 +236,8 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
   // The writer's settings while a scan runs.
   scanCache(db, true);
   try {
-    const addRecord = db.prepare(`INSERT INTO records (${RECORD_COLUMNS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`);
-    const addActivity = db.prepare(`INSERT INTO activities (${ACTIVITY_COLUMNS.join(", ")}) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`);
-    const addRecords = insertRows(db, "records", RECORD_COLUMNS);
-    const addActivities = insertRows(db, "activities", ACTIVITY_COLUMNS);
+    const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
+    const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addFile = db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)");
     settleDisk();
     const started = performance.now();
@@ -250,9 +247,8 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
         db.exec("BEGIN IMMEDIATE");
         opened = performance.now();
       }
-      // New rows a group at a time, the rest one by one, as the scan inserts them.
-      inGroups(slice(records, file, files), addRecords, addRecord);
-      inGroups(slice(activities, file, files), addActivities, addActivity);
+      for (const row of slice(records, file, files)) addRecord.run(...row);
+      for (const row of slice(activities, file, files)) addActivity.run(...row);
       for (const row of slice(fileRows, file, files)) addFile.run(...row);
       if (file + 1 < files && performance.now() - opened < sharedMs) continue;
       db.exec("COMMIT");
@@ -264,18 +260,6 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
   } finally {
     db.close();
   }
-}
-
-/** Inserts the rows `ROWS_AT_ONCE` at a time through `many`, and those left over through `one`. */
-function inGroups(rows: readonly (readonly unknown[])[], many: Statement, one: Statement): void {
-  const values: unknown[] = [];
-  let i = 0;
-  for (; i + ROWS_AT_ONCE <= rows.length; i += ROWS_AT_ONCE) {
-    values.length = 0;
-    for (let j = i; j < i + ROWS_AT_ONCE; j += 1) for (const value of rows[j]!) values.push(value);
-    many.run(values);
-  }
-  for (; i < rows.length; i += 1) one.run(...rows[i]!);
 }
 
 /** `count` Claude Code logs of `turns` turns each, in 100 project folders. */

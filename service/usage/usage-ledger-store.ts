@@ -126,42 +126,6 @@ export function boundLog(db: LedgerDatabase, limit: number): void {
   if (logSize(db) > limit) checkpointLedger(db);
 }
 
-/**
- * How many new rows one statement inserts at most. A statement a row cost a scan's writer
- * about a third more a row than one for 32 rows at once: each run binds, steps and resets
- * the statement and crosses into the database's code and back.
- */
-export const ROWS_AT_ONCE = 32;
-
-const insertsOf = new WeakMap<LedgerDatabase, Map<string, Database.Statement>>();
-
-/**
- * The statement that inserts `ROWS_AT_ONCE` rows into the table's columns, prepared once per
- * ledger. It fails whole, changing nothing, when any of its rows is already stored (or two of
- * them share an id): then the rows are written one by one as they would have been alone.
- */
-export function insertRows(db: LedgerDatabase, table: "records" | "activities", columns: readonly string[]): Database.Statement {
-  let made = insertsOf.get(db);
-  if (made === undefined) {
-    made = new Map();
-    insertsOf.set(db, made);
-  }
-  const key = `${table}(${columns.join(", ")})`;
-  let statement = made.get(key);
-  if (statement === undefined) {
-    const row = `(${columns.map(() => "?").join(", ")})`;
-    statement = db.prepare(`INSERT INTO ${key} VALUES ${Array.from({ length: ROWS_AT_ONCE }, () => row).join(", ")}`);
-    made.set(key, statement);
-  }
-  return statement;
-}
-
-/** Whether the failure is a row already stored under a key of the table. */
-export function keyTaken(failure: unknown): boolean {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 export function closeQuietly(db: LedgerDatabase): void {
   try {
     db.close();

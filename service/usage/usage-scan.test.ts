@@ -147,63 +147,6 @@ describe("scanning a fixture home", () => {
     expect(JSON.parse(stored("activities", A).payload)).toMatchObject({ lines: 3 });
   });
 
-  describe("many new rows of a file, inserted a group at a time", () => {
-    const N = 75;
-    const key = (i: number) => i.toString(16).padStart(64, "0");
-    const at = new Date(T0).toISOString();
-    const rows = (ids: readonly string[], mark: string) => ids.map((id) => ({ id, at, text: JSON.stringify({ id, mark }) }));
-    const read = (ids: readonly string[], mark: string, activityIds: readonly string[] = ids): UsageEncodedRead => ({
-      skipped: 0, removedRecords: [], positionalText: '{"sourceId":"s","ids":[]}', checkpointText: null,
-      records: rows(ids, mark).map((r) => ({ ...r, start: at, untotalled: false })), activities: rows(activityIds, mark),
-    });
-    const all = Array.from({ length: N }, (_, i) => key(i));
-    /** The read with its seventh record and activity row marked "m". */
-    const twice = (given: UsageEncodedRead): UsageEncodedRead => {
-      const marked = <T extends { id: string; text: string }>(list: readonly T[]) => list.map((r, i) => (i === 6 ? { ...r, text: JSON.stringify({ id: r.id, mark: "m" }) } : r));
-      return { ...given, records: marked(given.records), activities: marked(given.activities) };
-    };
-    const file = (run: LedgerRun) => ({ path: path.join(run.home, "x.jsonl"), signature: "1:2:3:4:0:0" });
-    /** Each row's source and mark, by table, in the order the ledger stored them. */
-    const stored = (state: UsageLedgerState, table: string) => state.db.prepare(`SELECT id, source, payload FROM ${table} ORDER BY rowid`).all()
-      .map((r) => { const { id, source, payload } = r as { id: string; source: string; payload: string }; return `${id.slice(-2)}:${source === config(state, defaultId(state, "claude")).id ? "own" : "other"}:${(JSON.parse(payload) as { mark: string }).mark}`; });
-
-    type Case = [name: string, before: (state: UsageLedgerState, run: LedgerRun) => Promise<void>, given: UsageEncodedRead, outcome: object, records: (string | null)[]];
-    const cases: Case[] = [
-      ["all new", async () => undefined, read(all, "n"), { added: N, duplicates: 0, changed: true }, all.map(() => "own:n")],
-      ["some stored by this source with another reading, in the first group", async (state, run) => {
-        await commitFile(state, config(state, defaultId(state, "claude")), file(run), read(all.slice(2, 4), "o"));
-      }, read(all, "n"), { added: N - 2, duplicates: 2, changed: true }, all.map(() => "own:n")],
-      ["some stored under another source, in the second group", async (state, run) => {
-        await commitFile(state, config(state, defaultId(state, "codex")), file(run), read(all.slice(40, 45), "o"));
-      }, read(all, "n"), { added: N - 5, duplicates: 5, changed: true }, all.map((_, i) => (i >= 40 && i < 45 ? "other:o" : "own:n"))],
-      ["one id twice in the first group, the later reading kept", async () => undefined, twice(read([...all.slice(0, 6), all[5]!, ...all.slice(7)], "n")), { added: N - 1, duplicates: 0, changed: true },
-        all.map((_, i) => (i === 6 ? null : i === 5 ? "own:m" : "own:n"))],
-      ["some cleared by the person", async (state) => {
-        for (const i of [3, 50]) state.db.prepare("INSERT INTO excluded (id, source) VALUES (?, ?)").run(key(i), "x");
-      }, read(all, "n"), { added: N - 2, duplicates: 0, changed: true }, all.map((_, i) => (i === 3 || i === 50 ? null : "own:n"))],
-    ];
-    it.each(cases)("%s: counted and stored as one row at a time would be", async (_name, setUp, given, outcome, expected) => {
-      const run = ledgerRun();
-      const state = await run.service.access(ACCOUNT);
-      await setUp(state, run);
-      expect(await commitFile(state, config(state, defaultId(state, "claude")), file(run), given)).toEqual(outcome);
-      const wanted = expected.flatMap((e, i) => (e === null ? [] : [`${key(i).slice(-2)}:${e}`])).sort();
-      expect(stored(state, "records").sort()).toEqual(wanted);
-      expect(stored(state, "activities").sort()).toEqual(wanted);
-    });
-
-    it("read again, with a new reading of some rows: nothing new, and only the changed rows written", async () => {
-      const run = ledgerRun();
-      const state = await run.service.access(ACCOUNT);
-      const own = config(state, defaultId(state, "claude"));
-      await commitFile(state, own, file(run), read(all, "n"));
-      const again = read(all, "n");
-      const changed = { ...again, records: again.records.map((r, i) => (i === 33 ? { ...r, text: JSON.stringify({ id: r.id, mark: "c" }) } : r)) };
-      expect(await commitFile(state, own, file(run), changed)).toEqual({ added: 0, duplicates: N, changed: true });
-      expect(stored(state, "records").filter((r) => !r.endsWith(":n"))).toEqual([`${key(33).slice(-2)}:own:c`]);
-    });
-  });
-
   it("lets other work run between every 500 rows it writes of a large file", async () => {
     const run = ledgerRun();
     const state = await run.service.access(ACCOUNT);

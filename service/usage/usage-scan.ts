@@ -14,7 +14,7 @@ import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
 import { encodePart, encodeRead, type UsageFoundPart, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import { boundLog, checkpointLedger, insertRows, keyTaken, logSize, ROWS_AT_ONCE, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
+import { boundLog, checkpointLedger, logSize, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
 import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
@@ -667,10 +667,6 @@ function positionalOf(text: string | null | undefined): UsagePositionalIds | und
   return typeof v?.sourceId === "string" && Array.isArray(v.ids) ? { sourceId: v.sourceId, ids: v.ids.filter((id) => typeof id === "string") } : undefined;
 }
 
-/** The columns a scan writes of a record's and an activity row's ledger row, in the order of their values. */
-export const RECORD_COLUMNS = ["id", "source", "payload", "revision", "started", "ended", "untotalled"] as const;
-export const ACTIVITY_COLUMNS = ["id", "source", "payload", "revision"] as const;
-
 function prepareStatements(db: LedgerDatabase) {
   return {
     storedRecord: db.prepare("SELECT source, payload FROM records WHERE id = ?"),
@@ -678,8 +674,8 @@ function prepareStatements(db: LedgerDatabase) {
     isExcluded: db.prepare("SELECT 1 FROM excluded WHERE id = ?"),
     anyExcluded: db.prepare("SELECT 1 FROM excluded LIMIT 1"),
     // A new row is written without looking it up first: the insert tells whether it was new.
-    addRecord: db.prepare(`INSERT INTO records (${RECORD_COLUMNS.join(", ")}) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`),
-    addActivity: db.prepare(`INSERT INTO activities (${ACTIVITY_COLUMNS.join(", ")}) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`),
+    addRecord: db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
+    addActivity: db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
     writeRecord: db.prepare("INSERT OR REPLACE INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     writeActivity: db.prepare("INSERT OR REPLACE INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("INSERT OR REPLACE INTO removed (id, kind, revision) VALUES (?, 'record', ?)"),
@@ -876,10 +872,6 @@ class FileWrite {
   /** The records this file counted as added or as a second report. */
   private readonly counted = new Set<string>();
   private open = true;
-  /** Whether new rows are still inserted a group at a time (see `groupable`). */
-  private grouping = true;
-  /** The values of a group's statement, filled anew for each group. */
-  private readonly values: unknown[] = [];
 
   /** What the file is written from, when it has no savepoint of its own. */
   private readonly kept: KeptFile | null = null;
@@ -902,11 +894,9 @@ class FileWrite {
   /** Withdrawals first, then records and activity rows, as the read gave them. */
   async rows(part: UsageEncodedPart): Promise<void> {
     this.keep(part);
-    await inTurns(this.batch, part.removedRecords, (ids, from, to) => {
-      for (let i = from; i < to; i += 1) this.removal(ids[i]!);
-    });
-    await inTurns(this.batch, part.records, (records, from, to) => this.records(records, from, to));
-    await inTurns(this.batch, part.activities, (activities, from, to) => this.activities(activities, from, to));
+    await inTurns(this.batch, part.removedRecords, (id) => this.removal(id));
+    await inTurns(this.batch, part.records, (r) => this.record(r));
+    await inTurns(this.batch, part.activities, (a) => this.activity(a));
   }
 
   /** Writes the read's rest and the file's row, and keeps the file. */
@@ -949,107 +939,16 @@ class FileWrite {
     return this.batch.clearing && this.statements.isExcluded.get(id) !== undefined;
   }
 
-  /** Whether the row is passed over: before the source's import start, or cleared by the person. */
-  private passedOver(row: UsageEncodedRow): boolean {
-    return before(this.config.from, row.at) || this.excluded(row.id);
-  }
-
-  /**
-   * Whether every row of `rows` from `at` on, `ROWS_AT_ONCE` of them, is to be written as a new
-   * one: none is passed over, and no earlier group of this file met a row already stored (a
-   * file read again gives rows stored before, and its groups would only fail).
-   */
-  private groupable(rows: readonly UsageEncodedRow[], at: number): boolean {
-    if (!this.grouping) return false;
-    for (let i = at; i < at + ROWS_AT_ONCE; i += 1) if (this.passedOver(rows[i]!)) return false;
-    return true;
-  }
-
-  /**
-   * Inserts the group at `at` in one statement; false, with nothing written, when a row of it
-   * is already stored. Rows that fail so are then written one by one, which tells them apart.
-   */
-  private inserted(rows: readonly UsageEncodedRow[], at: number, insert: () => void): boolean {
-    if (!this.groupable(rows, at)) return false;
-    try {
-      insert();
-      return true;
-    } catch (failure) {
-      if (!keyTaken(failure)) throw failure;
-      this.grouping = false;
-      return false;
-    }
-  }
-
-  private records(records: readonly UsageEncodedRecord[], from: number, to: number): void {
-    let i = from;
-    for (; i + ROWS_AT_ONCE <= to; i += ROWS_AT_ONCE) {
-      if (!this.inserted(records, i, () => this.insertRecords(records, i))) {
-        for (let j = i; j < i + ROWS_AT_ONCE; j += 1) this.record(records[j]!);
-        continue;
-      }
-      for (let j = i; j < i + ROWS_AT_ONCE; j += 1) this.addedRecord(records[j]!.id);
-    }
-    for (; i < to; i += 1) this.record(records[i]!);
-  }
-
-  private insertRecords(records: readonly UsageEncodedRecord[], at: number): void {
-    const values = this.values;
-    const source = this.config.id;
-    let v = 0;
-    for (let i = at; i < at + ROWS_AT_ONCE; i += 1) {
-      const r = records[i]!;
-      values[v++] = r.id;
-      values[v++] = source;
-      values[v++] = r.text;
-      values[v++] = this.revision;
-      values[v++] = r.start;
-      values[v++] = r.at;
-      values[v++] = r.untotalled ? 1 : 0;
-    }
-    values.length = v;
-    insertRows(this.db, "records", RECORD_COLUMNS).run(values);
-  }
-
-  private activities(activities: readonly UsageEncodedRow[], from: number, to: number): void {
-    let i = from;
-    for (; i + ROWS_AT_ONCE <= to; i += ROWS_AT_ONCE) {
-      if (this.inserted(activities, i, () => this.insertActivities(activities, i))) this.outcome.changed = true;
-      else for (let j = i; j < i + ROWS_AT_ONCE; j += 1) this.activity(activities[j]!);
-    }
-    for (; i < to; i += 1) this.activity(activities[i]!);
-  }
-
-  private insertActivities(activities: readonly UsageEncodedRow[], at: number): void {
-    const values = this.values;
-    const source = this.config.id;
-    let v = 0;
-    for (let i = at; i < at + ROWS_AT_ONCE; i += 1) {
-      const a = activities[i]!;
-      values[v++] = a.id;
-      values[v++] = source;
-      values[v++] = a.text;
-      values[v++] = this.revision;
-    }
-    values.length = v;
-    insertRows(this.db, "activities", ACTIVITY_COLUMNS).run(values);
-  }
-
-  /** Counts a record this file added to the ledger. */
-  private addedRecord(id: string): void {
-    this.added.add(id);
-    this.counted.add(id);
-    this.outcome.added += 1;
-    this.outcome.changed = true;
-  }
-
   private record(record: UsageEncodedRecord): void {
     const { config, outcome, revision } = this;
     const { addRecord, storedRecord, writeRecord } = this.statements;
-    if (this.passedOver(record)) return;
+    if (before(config.from, record.at) || this.excluded(record.id)) return;
     const untotalled = record.untotalled ? 1 : 0;
     if (addRecord.run(record.id, config.id, record.text, revision, record.start, record.at, untotalled).changes > 0) {
-      this.addedRecord(record.id);
+      this.added.add(record.id);
+      this.counted.add(record.id);
+      outcome.added += 1;
+      outcome.changed = true;
       return;
     }
     const stored = storedRecord.get(record.id) as { source: string; payload: string };
@@ -1066,7 +965,7 @@ class FileWrite {
   private activity(activity: UsageEncodedRow): void {
     const { config, outcome, revision } = this;
     const { addActivity, storedActivity, writeActivity } = this.statements;
-    if (this.passedOver(activity)) return;
+    if (before(config.from, activity.at) || this.excluded(activity.id)) return;
     const text = activity.text;
     if (addActivity.run(activity.id, config.id, text, revision).changes > 0) {
       outcome.changed = true;
@@ -1106,14 +1005,11 @@ async function spend(batch: WriteBatch, rows: number): Promise<void> {
   await nextTurn();
 }
 
-/**
- * Writes the items, handing `write` the range of them for each turn, with a turn of the event
- * loop after every `COMMIT_BATCH` rows of work, counted across files.
- */
-async function inTurns<T>(batch: WriteBatch, items: readonly T[], write: (items: readonly T[], from: number, to: number) => void): Promise<void> {
+/** Writes the items with a turn of the event loop after every `COMMIT_BATCH` rows of work, counted across files. */
+async function inTurns<T>(batch: WriteBatch, items: readonly T[], each: (item: T) => void): Promise<void> {
   for (let at = 0; at < items.length; ) {
     const end = Math.min(items.length, at + Math.max(1, COMMIT_BATCH - batch.sinceTurn));
-    write(items, at, end);
+    for (let i = at; i < end; i += 1) each(items[i]!);
     await spend(batch, end - at);
     at = end;
   }
