@@ -164,7 +164,7 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A cold import into an empty ledger, with unchanged snapshots asked every 10 ms meanwhile. */
-async function coldImport(home: string, root: string, round: number, files: readonly string[]): Promise<{ ms: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number; changeSet: number; first: number }> {
+async function coldImport(home: string, root: string, round: number, files: readonly string[]): Promise<{ ms: number; cpu: number; checkpoint: number; p95: number; max: number; asks: number; records: number; writes: number; changeSet: number; first: number }> {
   const ledger = service(home, join(root, `ledger-${round}`));
   const state = await ledger.access(SCOPE.account);
   const configs = authorise(state, ["claude", "codex"]);
@@ -184,11 +184,13 @@ async function coldImport(home: string, root: string, round: number, files: read
     setTimeout(() => ask(answered + 10), 10);
   };
   settleDisk();
+  const cpuStarted = process.cpuUsage();
   const started = performance.now();
   ledger.scan(state, configs, "import");
   setTimeout(() => ask(started + 10), 10);
   await state.work;
   const ms = performance.now() - started;
+  const cpu = cpuMs(cpuStarted);
   asking = false;
   // The scan's end set the checkpoint for the next turn; this timer runs after it.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -202,7 +204,7 @@ async function coldImport(home: string, root: string, round: number, files: read
   await ledger.revoke();
   const claude = configs.find((c) => c.engine === "claude")!;
   const first = await firstRead(root, claude, files[0]!);
-  return { ms, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes, changeSet, first };
+  return { ms, cpu, checkpoint, p95: percentile(waits, 0.95), max: percentile(waits, 1), asks: waits.length, records, writes, changeSet, first };
 }
 
 type StoredRow = [id: string, source: string, payload: string, revision: number];
@@ -276,24 +278,35 @@ function writeManyLogs(home: string, count: number, turns: number): string[] {
 }
 
 /** A first import, with the writes alone of the rows it stored, into a new ledger at `folder`. */
-async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[], folder: string, files: number): Promise<{ ms: number; writes: number }> {
+async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, configs: UsageSourceConfig[], folder: string, files: number): Promise<{ ms: number; cpu: number; writes: number }> {
   settleDisk();
+  const cpuStarted = process.cpuUsage();
   const started = performance.now();
   ledger.scan(state, configs, "import");
   await state.work;
   const ms = performance.now() - started;
-  return { ms, writes: bareWrites(state.db, folder, files, SHARED_COMMIT_MS) };
+  const cpu = cpuMs(cpuStarted);
+  return { ms, cpu, writes: bareWrites(state.db, folder, files, SHARED_COMMIT_MS) };
+}
+
+/**
+ * The CPU time the process spent since `from`, on every thread (the scan's, the readers', the
+ * log copier's): what binds an import once its threads outnumber the cores.
+ */
+function cpuMs(from: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(from);
+  return (used.user + used.system) / 1000;
 }
 
 /** A first import of many small logs at most this many times the writes alone of its rows, when that is more than `IMPORT_GOAL` times the bare pass. */
 const SMALL_WRITES_GOAL = 1.2;
 
-function printImport(what: string, files: readonly string[], imported: { ms: number; writes: number }): void {
-  const { ms, writes } = imported;
+function printImport(what: string, files: readonly string[], imported: { ms: number; cpu: number; writes: number }): void {
+  const { ms, cpu, writes } = imported;
   const bare = barePass(files);
   const goal = Math.max(IMPORT_GOAL * bare, SMALL_WRITES_GOAL * writes);
   console.log(
-    `first import of ${what}: ${ms.toFixed(0)} ms, bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x; ` +
+    `first import of ${what}: ${ms.toFixed(0)} ms (CPU ${cpu.toFixed(0)} ms on all threads), bare pass ${bare.toFixed(0)} ms, ratio ${(ms / bare).toFixed(2)}x; ` +
       `the writes alone ${writes.toFixed(0)} ms, ${(writes / bare).toFixed(2)}x the bare pass, the import ${(ms / writes).toFixed(2)}x the writes alone ` +
       `(goal: at most ${IMPORT_GOAL}x the bare pass or ${SMALL_WRITES_GOAL}x the writes alone, whichever is more) ${verdict(ms <= goal)}`,
   );
@@ -347,7 +360,7 @@ async function largeImports(root: string): Promise<void> {
     const bare = barePass(files);
     const cold = await coldImport(home, root, round, files);
     console.log(
-      `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
+      `round ${round + 1}: import ${cold.ms.toFixed(0)} ms (${cold.records} records, CPU ${cold.cpu.toFixed(0)} ms on all threads), bare pass ${bare.toFixed(0)} ms, ratio ${(cold.ms / bare).toFixed(2)}x ${importGoal(cold.ms / bare)}, ` +
         `then ${cold.checkpoint.toFixed(0)} ms on the scan's thread for its log's copy; ` +
         `snapshot p95 ${cold.p95.toFixed(1)} ms, max ${cold.max.toFixed(0)} ms over ${cold.asks} asks (goal: p95 under 100 ms) ${verdict(cold.p95 < 100)}; ` +
         `the writes alone ${cold.writes.toFixed(0)} ms, ${(cold.writes / bare).toFixed(2)}x the bare pass, the import ${(cold.ms / cold.writes).toFixed(2)}x the writes alone (goal: at most 1.2x) ${verdict(cold.ms / cold.writes <= 1.2)}; ` +

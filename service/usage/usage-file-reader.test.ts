@@ -99,9 +99,36 @@ describe("the line splitter", () => {
 
   it("joins lines across chunks and reports the end of the last complete line", async () => {
     const lines: string[] = [];
-    const split = await splitLines(chunks(["ab", "c\nde", "f\n\ng"]), never, (l) => lines.push(l.toString()));
+    const split = await splitLines(chunks(["ab", "c\nde", "f\n\ng"]), never, (l) => lines.push(String(l)));
     expect(lines).toEqual(["abc", "def"]);
     expect(split).toEqual({ consumed: 9, overlong: 0, unfinished: true });
+  });
+
+  it("hands every line's text as the line decoded alone gives it, however the bytes are cut into chunks", async () => {
+    const bom = [0xef, 0xbb, 0xbf];
+    const lines = [[0x61], bom, [...bom, ...bom, 0x7b, 0x7d], [0xe6, 0x97, 0xa5, 0x0d], [0x7b, 0xff, 0x7d], [...bom, 0x62], [0xf0, 0x9f, 0x98, 0x80]];
+    const bytes = Buffer.from(lines.flatMap((line) => [...line, 0x0a]));
+    const alone = new TextDecoder("utf-8", { fatal: true });
+    const expected = lines.map((line) => {
+      try {
+        return alone.decode(Buffer.from(line));
+      } catch {
+        return null;
+      }
+    });
+    for (const size of [1, 2, 3, 5, bytes.length]) {
+      async function* cut(): AsyncGenerator<Uint8Array> {
+        for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+      }
+      const texts: (string | null)[] = [];
+      await splitLines(cut(), never, (text) => texts.push(text));
+      expect(texts, `chunks of ${size}`).toEqual(expected);
+    }
+    // Without the line that is no UTF-8, the chunk's lines are decoded at once.
+    const valid = Buffer.from("x\n\uFEFF\n\uFEFF\uFEFF{}\n");
+    const texts: (string | null)[] = [];
+    await splitLines(chunks([valid.toString()]), never, (text) => texts.push(text));
+    expect(texts).toEqual(["x", "", "\uFEFF{}"]);
   });
 
   it("stops between chunks on a cancel, and closes the source", async () => {
@@ -115,8 +142,8 @@ describe("the line splitter", () => {
       }
     }
     const lines: string[] = [];
-    const onLine = (l: Buffer) => {
-      lines.push(l.toString());
+    const onLine = (l: string | null) => {
+      lines.push(String(l));
       stop.abort(new Error("cancelled"));
     };
     await expect(splitLines(source(), stop.signal, onLine)).rejects.toThrow("cancelled");

@@ -9,24 +9,12 @@ import { createGunzip } from "node:zlib";
 import { Decompress } from "fzstd";
 import { emptyTokens, string, timestamp } from "../../contract/local-usage.js";
 import { parseDatabase } from "./usage-database-reader.js";
-import { MAX_LINE_BYTES, splitLines } from "./usage-lines.js";
+import { decodeEvent, eventOf, MAX_LINE_BYTES, splitLines, UNREADABLE } from "./usage-lines.js";
 import { UsageParser, type UsageReadContext } from "./usage-parser.js";
 import { parserResult, type UsageReadResult } from "./usage-read-result.js";
 export type { UsageReadResult } from "./usage-read-result.js";
 
 export const RECORD_SIZE_ERROR = "usage-ledger.error-record-size";
-
-// One decoder for every line: a call without streaming carries nothing over to the next one.
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Decodes one line or document; undefined when it is not UTF-8 JSON. */
-export function decodeEvent(bytes: Buffer): { ok: true; event: unknown } | { ok: false } {
-  try {
-    return { ok: true, event: JSON.parse(UTF8.decode(bytes)) };
-  } catch {
-    return { ok: false };
-  }
-}
 
 function zstdStream(): Transform {
   let decoder: Decompress | undefined;
@@ -102,13 +90,12 @@ function cursorMetadata(parser: UsageParser, document: unknown): void {
   });
 }
 
-/** Hands one decoded event to the parser; false when it does not decode or its handling fails. */
-function handle(parser: UsageParser, bytes: Buffer, ordinal: () => number): boolean {
-  const decoded = decodeEvent(bytes);
-  if (!decoded.ok) return false;
+/** Hands one decoded event to the parser; false when it does not decode (`UNREADABLE`) or its handling fails. */
+function handle(parser: UsageParser, event: unknown, ordinal: () => number): boolean {
+  if (event === UNREADABLE) return false;
   try {
-    if (parser.context.engine === "cursor") cursorMetadata(parser, decoded.event);
-    else parser.line(decoded.event, ordinal());
+    if (parser.context.engine === "cursor") cursorMetadata(parser, event);
+    else parser.line(event, ordinal());
     return true;
   } catch {
     return false;
@@ -123,11 +110,11 @@ export async function parseFile(context: UsageReadContext, signal: AbortSignal):
   const next = () => ++ordinal;
   let skipped = 0;
   if (context.file.endsWith(".json")) {
-    if (!handle(parser, await wholeDocument(context.file, signal), next)) skipped += 1;
+    if (!handle(parser, decodeEvent(await wholeDocument(context.file, signal)), next)) skipped += 1;
     return parserResult(parser, skipped);
   }
   const split = await splitLines(fileBytes(context.file, signal), signal, (line) => {
-    if (!handle(parser, line, next)) skipped += 1;
+    if (!handle(parser, eventOf(line), next)) skipped += 1;
   });
   skipped += split.overlong + (split.unfinished ? 1 : 0);
   return parserResult(parser, skipped);

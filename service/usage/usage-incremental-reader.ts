@@ -7,9 +7,9 @@
 import { closeSync, fstatSync, openSync, readSync, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import type { UsageActivity, UsageRecord } from "../../contract/local-usage.js";
-import { decodeEvent, parseFile, type UsageReadResult } from "./usage-file-reader.js";
+import { parseFile, type UsageReadResult } from "./usage-file-reader.js";
 import { hash } from "./usage-hash.js";
-import { splitLines } from "./usage-lines.js";
+import { eventOf, splitLines, UNREADABLE } from "./usage-lines.js";
 import { UsageParser, type UsageParserState, type UsageReadContext } from "./usage-parser.js";
 
 export const USAGE_CHECKPOINT_VERSION = 1;
@@ -90,6 +90,18 @@ export interface UsageEncodedPart {
 export type UsagePartSink = (part: UsageEncodedPart) => void;
 
 /**
+ * A part as the reader takes it out of the parser, before its rows are encoded: the scan's
+ * own reader encodes them as they are, a reader thread straight into the text it sends.
+ */
+export interface UsageFoundPart {
+  readonly removedRecords: readonly string[];
+  readonly records: readonly UsageRecord[];
+  readonly activities: readonly UsageActivity[];
+}
+
+export type UsageFoundSink = (part: UsageFoundPart) => void;
+
+/**
  * How often a read hands over what is final, in lines, and for how many lines a row is held
  * after the line that last set it. The lines of one reply that repeat its request's ids follow
  * each other; a request that a later reading can still withdraw (a Codex token_count waiting
@@ -130,7 +142,7 @@ export interface UsageEncodedRead extends Omit<UsageIncrementalResult, "records"
   readonly positionalText: string;
 }
 
-function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
+function byId(a: { readonly id: string }, b: { readonly id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
@@ -142,26 +154,42 @@ function byId(a: UsageEncodedRow, b: UsageEncodedRow): number {
  * writes close together.
  */
 export function encodeRead(result: UsageIncrementalResult): UsageEncodedRead {
-  const { records, activities, checkpoint, positional, ...rest } = result;
-  return {
-    ...rest, records: encodeRecords(records), activities: encodeActivities(activities),
-    checkpointText: checkpoint === undefined ? null : JSON.stringify(checkpoint), positionalText: JSON.stringify(positional),
-  };
+  return { ...readTexts(result), records: encodeRecords(result.records), activities: encodeActivities(result.activities) };
 }
 
-function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {
-  return records.map((r) => ({ id: r.id, at: r.end, start: r.start, untotalled: !Number.isFinite(r.tokens.total), text: JSON.stringify(r) }));
+/** A read's findings besides its rows, with its checkpoint and position ids as the texts the file's row keeps. */
+export function readTexts(result: UsageIncrementalResult): Omit<UsageEncodedRead, "records" | "activities"> {
+  const { checkpoint, positional, removedRecords, skipped } = result;
+  return { removedRecords, skipped, checkpointText: checkpoint === undefined ? null : JSON.stringify(checkpoint), positionalText: JSON.stringify(positional) };
 }
 
-function encodeActivities(activities: readonly UsageActivity[]): UsageEncodedRow[] {
-  return activities.map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) })).sort(byId);
+export function encodePart(part: UsageFoundPart): UsageEncodedPart {
+  return { removedRecords: part.removedRecords, records: encodeRecords(part.records), activities: encodeActivities(part.activities) };
+}
+
+/** Whether the record has no token total: none, or one its JSON text writes as null. */
+export function untotalled(record: UsageRecord): boolean {
+  return !Number.isFinite(record.tokens.total);
+}
+
+export function encodeRecords(records: readonly UsageRecord[]): UsageEncodedRecord[] {
+  return records.map((r) => ({ id: r.id, at: r.end, start: r.start, untotalled: untotalled(r), text: JSON.stringify(r) }));
+}
+
+/** The activity rows in the order they are written in (see `encodeRead`). */
+export function activitiesById(activities: readonly UsageActivity[]): UsageActivity[] {
+  return [...activities].sort(byId);
+}
+
+export function encodeActivities(activities: readonly UsageActivity[]): UsageEncodedRow[] {
+  return activitiesById(activities).map((a) => ({ id: a.id, at: a.time, text: JSON.stringify(a) }));
 }
 
 /** What a read is given besides the file: the ledger row's checkpoint and ids, and where parts go. */
 interface ReadGiven {
   readonly saved: unknown;
   readonly previous: UsagePositionalIds | undefined;
-  readonly onPart: UsagePartSink | undefined;
+  readonly onPart: UsageFoundSink | undefined;
 }
 
 interface Tail {
@@ -305,7 +333,7 @@ export class IncrementalUsageReader {
    * row, `previous` the position-identity ids stored there; both may be missing. With
    * `onPart`, a line log hands over its final rows as it goes; the result holds the rest.
    */
-  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsagePartSink): Promise<UsageIncrementalResult> {
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsageFoundSink): Promise<UsageIncrementalResult> {
     if (!context.file.endsWith(".jsonl")) return await this.readWhole(context, signal, previous);
     try {
       return await this.readLog(context, signal, saved, previous, onPart);
@@ -322,7 +350,7 @@ export class IncrementalUsageReader {
     return { ...read, removedRecords: withdrawn(previous, context.sourceId, given), positional: { sourceId: context.sourceId, ids: positionalIds } };
   }
 
-  private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined, onPart: UsagePartSink | undefined): Promise<UsageIncrementalResult> {
+  private async readLog(context: UsageReadContext, signal: AbortSignal, saved: unknown, previous: UsagePositionalIds | undefined, onPart: UsageFoundSink | undefined): Promise<UsageIncrementalResult> {
     const self = {};
     this.running.set(context.file, self);
     try {
@@ -388,14 +416,14 @@ export class IncrementalUsageReader {
     let lines = 0;
     let due = nextHandOver(this.parts, 0);
     const split = await splitLines(byteRange(handle, start, range.size, range.head), signal, (line) => {
-      const decoded = decodeEvent(line);
-      if (!decoded.ok) {
+      const event = eventOf(line);
+      if (event === UNREADABLE) {
         tail.bad += 1;
         return;
       }
       tail.ordinal += 1;
       try {
-        tail.parser.line(decoded.event, tail.ordinal);
+        tail.parser.line(event, tail.ordinal);
       } catch {
         tail.bad += 1;
       }
@@ -414,7 +442,7 @@ export class IncrementalUsageReader {
    * Hands over the withdrawals so far and the rows no line within the hold has set, taking
    * them out of the parser as `collect` does; `handedOver` gathers the records' ids.
    */
-  private handOver(tail: Tail, handedOver: Set<string>, onPart: UsagePartSink): void {
+  private handOver(tail: Tail, handedOver: Set<string>, onPart: UsageFoundSink): void {
     const parser = tail.parser;
     const settled = tail.ordinal - this.parts.holdLines;
     const withdrawable = parser.pendingLegacy?.id;
@@ -435,7 +463,7 @@ export class IncrementalUsageReader {
       parser.touched.delete(a.id);
     }
     parser.removedRecords.clear();
-    onPart({ removedRecords, records: encodeRecords(records), activities: encodeActivities(activities) });
+    onPart({ removedRecords, records, activities });
   }
 
   /** Keeps the tail's position-identity ids up to date with records and withdrawals taken out of the parser. */

@@ -23,8 +23,12 @@ function initialSession(engine: string, file: string): string {
   return path.basename(file).replace(/\.jsonl?(?:\.(?:gz|zst))?$/, "");
 }
 
-function present(...values: unknown[]): unknown {
-  return values.find((v) => v !== undefined && v !== null);
+/** The first of the values that is neither undefined nor null. */
+function present(a: unknown, b?: unknown, c?: unknown, d?: unknown): unknown {
+  if (a !== undefined && a !== null) return a;
+  if (b !== undefined && b !== null) return b;
+  if (c !== undefined && c !== null) return c;
+  return d !== undefined && d !== null ? d : undefined;
 }
 
 /**
@@ -82,15 +86,14 @@ export class UsageParser implements UsageSteps {
   }
 
   add(values: UsageAddValues): UsageRecord {
-    const { positional, ...given } = values;
-    const record = makeRecord(this.context, {
+    const record = makeRecord(this.context, values, {
       session: this.session, parentSession: this.parent, project: this.project,
-      requestedModel: this.model, provider: this.provider === "" ? "unknown" : this.provider, ...given,
+      requestedModel: this.model, provider: this.provider === "" ? "unknown" : this.provider,
     });
     const earlier = this.records.get(record.id);
     if (earlier === undefined || record.readAt >= earlier.readAt) this.records.set(record.id, record);
     this.touched.set(record.id, this.ordinal);
-    if (positional === true) this.positionalRecords.add(record.id);
+    if (values.positional === true) this.positionalRecords.add(record.id);
     else this.positionalRecords.delete(record.id);
     return record;
   }

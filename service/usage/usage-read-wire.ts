@@ -4,7 +4,11 @@
 // travel as one text, made on the reader thread and cut apart on arrival: a long text crosses
 // whole, and each row's fields become pieces of it.
 
-import type { UsageEncodedPart, UsageEncodedRead, UsageEncodedRecord, UsageEncodedRow } from "./usage-incremental-reader.js";
+import type { UsageActivity, UsageRecord } from "../../contract/local-usage.js";
+import {
+  activitiesById, encodeActivities, encodeRecords, readTexts, untotalled,
+  type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsageFoundPart, type UsageIncrementalResult,
+} from "./usage-incremental-reader.js";
 
 const LF = "\n";
 
@@ -31,48 +35,68 @@ export interface UsageWirePart extends Omit<UsageEncodedPart, "records" | "activ
 const instant = (at: string | null): string => (at === null ? "-" : `+${at}`);
 const fromInstant = (field: string): string | null => (field === "-" ? null : field.slice(1));
 
-/** How one kind of rows is cut into fields and built again from them. */
-interface RowFields<T extends UsageEncodedRow> {
-  readonly width: number;
-  fields(row: T): readonly string[];
-  row(fields: readonly string[], at: number): T;
+/** Whether any of the texts holds a line feed. A row's JSON text never does: JSON writes one inside a text as an escape. */
+function anyLineFeed(a: string, b: string | null, c?: string | null): boolean {
+  return a.includes(LF) || (b !== null && b.includes(LF)) || (c !== undefined && c !== null && c.includes(LF));
 }
 
-const RECORD_FIELDS: RowFields<UsageEncodedRecord> = {
-  width: 5,
-  fields: (r) => [r.id, instant(r.at), instant(r.start), r.untotalled ? "1" : "0", r.text],
-  row: (f, i) => ({ id: f[i]!, at: fromInstant(f[i + 1]!), start: fromInstant(f[i + 2]!), untotalled: f[i + 3] === "1", text: f[i + 4]! }),
-};
-
-const ACTIVITY_FIELDS: RowFields<UsageEncodedRow> = {
-  width: 3,
-  fields: (r) => [r.id, instant(r.at), r.text],
-  row: (f, i) => ({ id: f[i]!, at: fromInstant(f[i + 1]!), text: f[i + 2]! }),
-};
-
-function packRows<T extends UsageEncodedRow>(rows: readonly T[], kind: RowFields<T>): UsageWireRows<T> {
+/**
+ * The records as the text they cross in, written straight from the records: each record's
+ * fields go into one list, with no object or list of its own on the way.
+ */
+function packRecords(records: readonly UsageRecord[]): UsageWireRows<UsageEncodedRecord> {
   const fields: string[] = [];
-  for (const row of rows) {
-    const own = kind.fields(row);
-    if (own.some((field) => field.includes(LF))) return rows;
-    for (const field of own) fields.push(field);
+  for (const r of records) {
+    if (anyLineFeed(r.id, r.end, r.start)) return encodeRecords(records);
+    fields.push(r.id, instant(r.end), instant(r.start), untotalled(r) ? "1" : "0", JSON.stringify(r));
   }
   return fields.join(LF);
 }
 
-function unpackRows<T extends UsageEncodedRow>(wire: UsageWireRows<T>, kind: RowFields<T>): readonly T[] {
+/** The activity rows as the text they cross in, in the order they are written in. */
+function packActivities(activities: readonly UsageActivity[]): UsageWireRows<UsageEncodedRow> {
+  const sorted = activitiesById(activities);
+  const fields: string[] = [];
+  for (const a of sorted) {
+    if (anyLineFeed(a.id, a.time)) return encodeActivities(sorted);
+    fields.push(a.id, instant(a.time), JSON.stringify(a));
+  }
+  return fields.join(LF);
+}
+
+const RECORD_WIDTH = 5;
+const ACTIVITY_WIDTH = 3;
+
+function unpackRecords(wire: UsageWireRows<UsageEncodedRecord>): readonly UsageEncodedRecord[] {
   if (typeof wire !== "string") return wire;
   if (wire === "") return [];
-  const fields = wire.split(LF);
-  const rows: T[] = new Array<T>(fields.length / kind.width);
-  for (let f = 0, r = 0; f < fields.length; f += kind.width, r += 1) rows[r] = kind.row(fields, f);
+  const f = wire.split(LF);
+  const rows = new Array<UsageEncodedRecord>(f.length / RECORD_WIDTH);
+  for (let i = 0, r = 0; i < f.length; i += RECORD_WIDTH, r += 1) {
+    rows[r] = { id: f[i]!, at: fromInstant(f[i + 1]!), start: fromInstant(f[i + 2]!), untotalled: f[i + 3] === "1", text: f[i + 4]! };
+  }
   return rows;
 }
 
-export function packRead<T extends UsageEncodedPart>(read: T): Omit<T, "records" | "activities"> & UsageWirePart {
-  return { ...read, records: packRows(read.records, RECORD_FIELDS), activities: packRows(read.activities, ACTIVITY_FIELDS) };
+function unpackActivities(wire: UsageWireRows<UsageEncodedRow>): readonly UsageEncodedRow[] {
+  if (typeof wire !== "string") return wire;
+  if (wire === "") return [];
+  const f = wire.split(LF);
+  const rows = new Array<UsageEncodedRow>(f.length / ACTIVITY_WIDTH);
+  for (let i = 0, r = 0; i < f.length; i += ACTIVITY_WIDTH, r += 1) rows[r] = { id: f[i]!, at: fromInstant(f[i + 1]!), text: f[i + 2]! };
+  return rows;
+}
+
+/** A part's rows as a reader thread sends them. */
+export function packPart(part: UsageFoundPart): UsageWirePart {
+  return { removedRecords: part.removedRecords, records: packRecords(part.records), activities: packActivities(part.activities) };
+}
+
+/** A read's findings as a reader thread sends them. */
+export function packRead(result: UsageIncrementalResult): UsageWireRead {
+  return { ...readTexts(result), records: packRecords(result.records), activities: packActivities(result.activities) };
 }
 
 export function unpackRead<T extends UsageWirePart>(wire: T): Omit<T, "records" | "activities"> & UsageEncodedPart {
-  return { ...wire, records: unpackRows(wire.records, RECORD_FIELDS), activities: unpackRows(wire.activities, ACTIVITY_FIELDS) };
+  return { ...wire, records: unpackRecords(wire.records), activities: unpackActivities(wire.activities) };
 }

@@ -6,11 +6,11 @@
 
 import { parentPort } from "node:worker_threads";
 import { mapStacksBeside } from "../stack-mapping.js";
-import { blockingOpener, DEFAULT_PARTS, encodeRead, IncrementalUsageReader, type UsageEncodedPart } from "./usage-incremental-reader.js";
+import { blockingOpener, DEFAULT_PARTS, IncrementalUsageReader, type UsageFoundPart } from "./usage-incremental-reader.js";
 import type { UsageReadOne, UsageReadReady, UsageReadReplies, UsageReadReply, UsageReadRequest, UsageWireFailure } from "./usage-read-pool.js";
 import { sqliteBinding } from "./usage-database-reader.js";
 import { listFolderNow } from "./usage-sources.js";
-import { packRead } from "./usage-read-wire.js";
+import { packPart, packRead } from "./usage-read-wire.js";
 
 // Its stacks name the source lines, as the service process's do.
 mapStacksBeside(import.meta.url);
@@ -86,12 +86,12 @@ async function readNow(request: UsageReadOne, signal: AbortSignal): Promise<void
     // The rows no later line changes go ahead of the read's end, so that the scan writes a
     // large log's first rows while its last are still read.
     // A part goes at once, after the answers held before it.
-    const part = (rows: UsageEncodedPart) => {
+    const part = (rows: UsageFoundPart) => {
       flush();
-      port!.postMessage({ id: request.id, part: packRead(rows) } satisfies UsageReadReply);
+      port!.postMessage({ id: request.id, part: packPart(rows) } satisfies UsageReadReply);
     };
     const result = await reader.read(request.context, signal, request.saved, request.previous, request.parts ? part : undefined);
-    answer({ id: request.id, ok: true, result: packRead(encodeRead(result)) });
+    answer({ id: request.id, ok: true, result: packRead(result) });
   } catch (failure) {
     answer({ id: request.id, ok: false, error: failureOf(failure) });
   } finally {

@@ -12,7 +12,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { UsageJob, UsageJobKind, UsageSource } from "../../contract/local-usage-ledger.js";
 import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
-import { encodeRead, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
+import { encodePart, encodeRead, type UsageFoundPart, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { boundLog, checkpointLedger, logSize, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
 import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
@@ -508,13 +508,14 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
     read.parts.push(rows);
     wakeWriter(read);
   };
+  const found = (rows: UsageFoundPart) => part(encodePart(rows));
   // Started inside a promise, so that a reader failing at once fails this file like any read.
   const reading = Promise.resolve().then(() => {
-    if (readPool === null) return reader.read(context, signal, saved, previous, part).then(encodeRead);
+    if (readPool === null) return reader.read(context, signal, saved, previous, found).then(encodeRead);
     if (readPool.reading || !(signatureSize(file.signature) <= STARTING_READ_BYTES)) return readPool.read(context, signal, saved, previous, part);
     // While the reader threads start, a small file is read here. Its tail is not kept here:
     // the threads read it on from the checkpoint stored with it, as after their idle end.
-    return reader.read(context, signal, saved, previous, part).then(encodeRead).finally(() => reader.invalidate(file.path));
+    return reader.read(context, signal, saved, previous, found).then(encodeRead).finally(() => reader.invalidate(file.path));
   });
   const read: StartedRead = {
     file,

@@ -41,4 +41,11 @@ describe("makeRecord", () => {
     expect(record).toMatchObject({ sourceId: "src1", account: "acct", device: "device-1", readAt: "2024-05-01T00:00:00.000Z", model: "m", calls: null, start: null, grain: "request", revision: "native-v2", status: "unknown", provider: "unknown" });
     expect("identity" in record).toBe(false);
   });
+
+  it("takes the carried session context unless the values give their own, and a value given as undefined leaves the default", () => {
+    const carried = { session: "s", parentSession: "p", project: "j", requestedModel: "r", provider: "v" };
+    const record = makeRecord(readContext("claude"), { identity: "x", session: undefined, project: "own", positional: true }, carried);
+    expect(record).toMatchObject({ session: "", parentSession: "p", project: "own", requestedModel: "r", provider: "v" });
+    expect("positional" in record).toBe(false);
+  });
 });
