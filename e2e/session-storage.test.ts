@@ -27,7 +27,11 @@ describe.runIf(runDesktopTests)("the main page's session in Chromium on Linux", 
     );
     expect(written).toEqual({ ok: true, value: null });
 
+    // The shell's reload returns before the engine has begun it: the old document is marked, and
+    // the new one is the one without the mark.
+    await page.evaluate(() => void ((globalThis as { beforeReload?: boolean }).beforeReload = true));
     window.page.reload();
+    await page.waitForFunction(() => (globalThis as { beforeReload?: boolean }).beforeReload !== true, undefined, { timeout: 30_000 });
     await page.waitForLoadState("load");
     await started();
     const after = await page.evaluate(async (key) => {
