@@ -5,6 +5,7 @@
 // so both render a stored value alike.
 
 import type { CatalogSet, I18n } from "../shared/i18n/runtime.js";
+import { isolateName } from "../shared/i18n/isolate.js";
 import { DEFAULT_USAGE_ACCOUNTS } from "./local-usage.js";
 import type { UsageJob, UsageSource } from "./local-usage-ledger.js";
 
@@ -105,7 +106,7 @@ export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
     if (reading !== null) {
       const label = reading[1] ?? "";
       const shown = source !== null && source !== undefined && source.label === label ? usageSourceName(i18n, source) : label;
-      return i18n.t("usage.job-reading", { source: shown, files: files(i18n, Number(reading[2])) });
+      return i18n.t("usage.job-reading", { source: isolateName(shown), files: files(i18n, Number(reading[2])) });
     }
     const summary = LEGACY_SUMMARY.exec(value);
     if (summary === null) return null;
@@ -138,7 +139,8 @@ export function createUsageTexts(catalogs: CatalogSet): UsageTexts {
     const source = sources.find((candidate) => candidate.id === job.sourceId);
     if (job.detail === "usage.job-reading") {
       if (source === undefined) return i18n.t("usage-ledger.job-discovering");
-      return i18n.t("usage.job-reading", { source: usageSourceName(i18n, source), files: files(i18n, job.scanned) });
+      // A chosen folder's source is named after the folder: set apart, so that a right-to-left name keeps its place.
+      return i18n.t("usage.job-reading", { source: isolateName(usageSourceName(i18n, source)), files: files(i18n, job.scanned) });
     }
     if (job.detail === "usage.job-summary") return usageJobSummary(i18n, job, job.failedSources ?? 0);
     return usageLedgerText(i18n, job.detail, null, source ?? null);

@@ -81,8 +81,8 @@ describe("usageLedgerText", () => {
       "Сканирование завершено. Проверено: 1 файл, добавлено: 2 записи, объединено: 5 имеющихся записей, пропущено: 21 элемент. Сбой 5 источников."],
     ["the legacy summary read back in zh-Hans", desktopI18n("zh-Hans"), "读取完成：检查 3 个文件，新增 10 条，合并已有 2 条，跳过 0 项。另有 1 个来源未成功。", null, null,
       "读取完成：检查 3 个文件，新增 10 条记录，合并 2 条已有记录，跳过 0 项。 另有 1 个数据源未成功。"],
-    ["a legacy reading sentence of the given source", en, "正在读取 Codex · 已检查 7 个文件", null, reading, "Reading Codex · Velmora local · 7 files checked"],
-    ["a legacy reading sentence of another label", en, "正在读取 Grok Build · 已检查 1 个文件", null, reading, "Reading Grok Build · 1 file checked"],
+    ["a legacy reading sentence of the given source", en, "正在读取 Codex · 已检查 7 个文件", null, reading, "Reading \u2068Codex · Velmora local\u2069 · 7 files checked"],
+    ["a legacy reading sentence of another label", en, "正在读取 Grok Build · 已检查 1 个文件", null, reading, "Reading \u2068Grok Build\u2069 · 1 file checked"],
     ["an unknown text with a fallback", en, "disk on fire", "usage-ledger.error-read", null, "Couldn’t read the source. The last statistics are kept. Check the folder and format, then try again."],
     ["an unknown text without a fallback", en, "usage.record, seen by the harness", null, null, "usage.record, seen by the harness"],
     ["a near miss of the summary pattern", en, `${LEGACY_SUMMARY} `, null, null, `${LEGACY_SUMMARY} `],
@@ -130,9 +130,10 @@ describe("job texts", () => {
     expect(usageJobSummary(en, counts, failed)).toBe(expected);
   });
 
-  const sources = [source({ id: "s1", engine: "codex", label: "Codex", velmoraLocal: true })];
+  const sources = [source({ id: "s1", engine: "codex", label: "Codex", velmoraLocal: true }), source({ id: "s2", engine: "claude", label: "Claude Code · تقارير 2" })];
   it.each([
-    ["reading a known source", job(), "Reading Codex · Velmora local · 4 files checked"],
+    ["reading a known source", job(), "Reading \u2068Codex · Velmora local\u2069 · 4 files checked"],
+    ["reading a chosen folder's source, its name set apart", job({ sourceId: "s2" }), "Reading \u2068Claude Code · تقارير 2\u2069 · 4 files checked"],
     ["reading a source no longer listed", job({ sourceId: "gone" }), "Finding history files in authorized sources…"],
     ["a summary with failed sources", job({ state: "complete", detail: "usage.job-summary", scanned: 3, imported: 10, duplicates: 2, failedSources: 1 }), `${ENGLISH_SUMMARY} 1 source failed.`],
     ["a summary without the count of failed sources", job({ state: "complete", detail: "usage.job-summary", scanned: 3, imported: 10, duplicates: 2 }), ENGLISH_SUMMARY],
