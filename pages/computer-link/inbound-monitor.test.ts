@@ -187,6 +187,38 @@ describe("InboundLinkMonitor stops and disconnects", () => {
     expect(deps.stopOne).toHaveBeenCalledTimes(2);
   });
 
+  it("drops the late local answer of a poll that the read after a stop overtook", async () => {
+    const { monitor, deps } = setup();
+    deps.fetch.mockResolvedValueOnce(answer({ active: [task()] }));
+    await monitor.refresh();
+    // The next poll is held up, listing what ran when it was asked; the stop and its read overtake it.
+    let answerPoll: (value: ReturnType<typeof answer>) => void = () => undefined;
+    deps.fetch.mockImplementationOnce(() => new Promise((resolve) => (answerPoll = resolve)));
+    const poll = monitor.refresh();
+    await monitor.stopOne(TASK);
+    expect(monitor.snapshot.inbound.active).toEqual([]);
+    answerPoll(answer({ active: [task()] }));
+    await poll;
+    expect(monitor.snapshot.inbound.active).toEqual([]);
+    expect(monitor.taskStop(TASK)).toBeNull();
+  });
+
+  it("drops the late cloud answer of a poll that the read after a disconnect overtook", async () => {
+    const fetchEngineTasks = vi.fn(async (): Promise<readonly InboundEngineTask[]> => [engineTask(STUDIO)]);
+    const { monitor } = setup({ fetchEngineTasks });
+    await monitor.refresh();
+    let answerPoll: (value: readonly InboundEngineTask[]) => void = () => undefined;
+    fetchEngineTasks.mockImplementationOnce(() => new Promise((resolve) => (answerPoll = resolve)));
+    const poll = monitor.refresh(true);
+    fetchEngineTasks.mockResolvedValue([]);
+    expect(await monitor.disconnect("dev-studio")).toBe(true);
+    expect(monitor.activeSources()).toEqual([]);
+    answerPoll([engineTask(STUDIO)]);
+    await poll;
+    expect(monitor.snapshot.engineTasks).toEqual([]);
+    expect(monitor.activeSources()).toEqual([]);
+  });
+
   it("stops only listed app surfaces, under their surface key", async () => {
     const { monitor, deps, answers } = setup();
     answers.push(answer({ operations: [{ sourceDeviceId: "dev-studio", operationId: "op-9", state: "running", kind: "app" }, { sourceDeviceId: "dev-studio", operationId: "op-1", state: "running", kind: "exec" }] }));

@@ -69,6 +69,11 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
   #lastRevealAt: number | null = null;
   #loop: AbortController | null = null;
   #runningKey: string | null = null;
+  /** Reads run side by side (the poll, and the one after each action): only a later-started answer replaces one applied. */
+  #localReads = 0;
+  #appliedLocalRead = 0;
+  #cloudReads = 0;
+  #appliedCloudRead = 0;
   readonly #deps: InboundMonitorDependencies;
 
   constructor(dependencies: InboundMonitorDependencies) {
@@ -150,6 +155,7 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
     }
     await this.refreshEngineTasks(force, generation, key);
     if (generation !== this.#generation) return;
+    const read = ++this.#localReads;
     let answer: InboundState;
     try {
       answer = parseInboundState(await this.#deps.fetch());
@@ -157,10 +163,12 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
       this.pruneSourcePhases();
       return;
     }
-    if (generation !== this.#generation || key !== this.#deps.accountId()) {
+    // A poll that was under way when a task was stopped would otherwise list it as running again.
+    if (generation !== this.#generation || key !== this.#deps.accountId() || read < this.#appliedLocalRead) {
       this.pruneSourcePhases();
       return;
     }
+    this.#appliedLocalRead = read;
     const previous = this.snapshot.inbound;
     const inbound: InboundState = answer.agentUnavailable === true ? { active: previous.active, recent: previous.recent, reveal: previous.reveal, operations: answer.operations, agentUnavailable: true, access: null } : answer;
     this.#update({ inbound });
@@ -192,9 +200,12 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
       if (now - this.#lastCloudRead < gap) return;
     }
     this.#lastCloudRead = now;
+    const number = ++this.#cloudReads;
     try {
       const engineTasks = await read();
-      if (generation === this.#generation && accountKey === this.#deps.accountId()) this.#update({ engineTasks });
+      if (generation !== this.#generation || accountKey !== this.#deps.accountId() || number < this.#appliedCloudRead) return;
+      this.#appliedCloudRead = number;
+      this.#update({ engineTasks });
     } catch (error) {
       if (this.#deps.isNotFound(error) && generation === this.#generation) this.#cloudLacksRoute = true;
     }

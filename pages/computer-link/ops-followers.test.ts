@@ -214,6 +214,28 @@ describe("RemoteOperationFollower snapshots and stops", () => {
     expect(follower.snapshot.view.status).toBe(status);
   });
 
+  it("takes nothing from another command's record, and keeps the end a stop brought over an older record of the same long poll", async () => {
+    const other = harness([page({ operationId: "op-2", status: "succeeded", cursor: 4 }, "other\n")]);
+    const mixed = new RemoteOperationFollower(operation(), other.call, other.sleep, other.now);
+    await mixed.follow(other.control.signal);
+    expect(mixed.snapshot).toMatchObject({ unreachable: true, view: { status: "running", stdout: "", cursor: 0 } });
+
+    let follower: RemoteOperationFollower | null = null;
+    const h = harness([
+      page({ cursor: 0 }),
+      // The long poll is answered with what ran before the stop, after the stop's own answer.
+      () => follower!.requestStop().then(() => page({ status: "running", cursor: 2, updatedAt: 10 }, "x\n")),
+      { ok: true, data: { operation: opRecord({ status: "cancelled", reason: "stopped_by_source", cursor: 0, updatedAt: 20 }) } },
+      page({ status: "cancelled", reason: "stopped_by_source", cursor: 2, updatedAt: 20 }),
+    ]);
+    follower = new RemoteOperationFollower(operation(), h.call, h.sleep, h.now);
+    const statuses: string[] = [];
+    follower.subscribe(() => statuses.push(follower!.snapshot.view.status));
+    await follower.follow(h.control.signal);
+    expect(statuses.slice(statuses.indexOf("cancelled"))).not.toContain("running");
+    expect(follower.snapshot).toMatchObject({ stop: null, view: { status: "cancelled", stdout: "x\n", cursor: 2 } });
+  });
+
   it("asks nothing to stop an ended command", async () => {
     const call = vi.fn();
     await new RemoteOperationFollower(operation({ status: "succeeded" }), call, abortableSleep, Date.now).requestStop();
@@ -249,6 +271,15 @@ describe("RemoteTransferFollower", () => {
     expect(seen[0]).toBe(true);
     expect(follower.snapshot.view.status).toBe("unknown");
     expect(follower.pill("en").text).toBe("Status unknown");
+  });
+
+  it("keeps the end a stop brought over an older record that the follow call answers afterwards", async () => {
+    let follower: RemoteTransferFollower | null = null;
+    const h = harness([() => follower!.requestStop().then(() => copyAnswer({ status: "receiving", bytesDone: 40, updatedAt: 10 })), copyAnswer({ status: "cancelled", bytesDone: 40, updatedAt: 20 })]);
+    follower = new RemoteTransferFollower(transfer(), h.call, h.sleep, h.now);
+    await follower.follow(h.control.signal);
+    expect(follower.snapshot).toMatchObject({ stop: null, view: { status: "cancelled", updatedAt: 20 } });
+    expect(h.calls()).toHaveLength(2);
   });
 
   it("absorbs newer snapshots (null time as 0) and ends a pending stop on a final one", async () => {

@@ -113,7 +113,8 @@ export class RemoteOperationFollower extends OpsFollower<RemoteOperation> {
         if (this.live) this.set({ view: { ...this.snapshot.view, status: "unknown" }, stop: null });
         return;
       }
-      if (answer === null || answer.operation === null) {
+      // Another command's record (an id the runtime reused or mixed up) says nothing about this one.
+      if (answer === null || answer.operation === null || answer.operation.operationId !== this.snapshot.view.operationId) {
         if (!wasLive) return;
         this.markUnreachable();
         await this.sleep(RETRY_DELAY_MS, signal);
@@ -145,11 +146,14 @@ export class RemoteOperationFollower extends OpsFollower<RemoteOperation> {
           { stream: "stdout", text: operation.stdout },
           { stream: "stderr", text: operation.stderr },
         ];
+    // A record older than an end the view already knows (a stop's answer that overtook this
+    // long poll) would show the command running again; its output is still taken.
+    const outcome = operation.updatedAt < current.updatedAt && !isActiveOperationStatus(current.status) ? current : operation;
     const view: RemoteOperation = {
       ...appendOperationOutput(base, incoming, operation.cursor, OPS_OUTPUT_TAIL_BYTES),
-      status: operation.status,
-      reason: operation.reason,
-      exitCode: operation.exitCode,
+      status: outcome.status,
+      reason: outcome.reason,
+      exitCode: outcome.exitCode,
       outputBytes: operation.outputBytes,
       droppedBytes: operation.droppedBytes,
       updatedAt: Math.max(current.updatedAt, operation.updatedAt),
@@ -218,7 +222,9 @@ export class RemoteTransferFollower extends OpsFollower<RemoteTransfer> {
         await this.sleep(RETRY_DELAY_MS, signal);
         continue;
       }
-      const next = keepTransferPath(answer.transfer, before);
+      const view = this.snapshot.view;
+      // A copy that already ended (a stop's answer that overtook this call) is not brought back by an older record.
+      const next = stamp(answer.transfer) < stamp(view) && !isActiveOperationStatus(view.status) ? view : keepTransferPath(answer.transfer, before);
       const changed = !sameJson(next, this.snapshot.view);
       const final = !isActiveOperationStatus(next.status) && this.snapshot.stop !== null;
       if (changed || final || this.snapshot.unreachable) this.set({ unreachable: false, ...(changed ? { view: next } : {}), ...(final ? { stop: null } : {}) });

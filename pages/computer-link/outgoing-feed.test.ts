@@ -120,4 +120,25 @@ describe("createOutgoingOpsFeed stops", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(feed.state().stopping).toEqual([]);
   });
+
+  it("drops the late answer of a poll that the read after a stop overtook, listed or failed", async () => {
+    for (const late of [BUSY, new Error("runtime_unavailable")]) {
+      const { feed, answers, stops, harness } = setup();
+      answers.push(BUSY);
+      stops.set("cancel", { ok: true });
+      feed.start();
+      await vi.advanceTimersByTimeAsync(0);
+      // The next poll is held up and answered only after the stop and its own read are done.
+      let answerPoll: () => void = () => undefined;
+      harness.mockImplementationOnce(() => new Promise((resolve, reject) => (answerPoll = () => (late instanceof Error ? reject(late) : resolve(late)))));
+      await vi.advanceTimersByTimeAsync(2_000);
+      answers.length = 0;
+      answers.push({ screens: [screen] });
+      await feed.stopLine("op-1");
+      answerPoll();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(feed.state()).toMatchObject({ stale: false, stopping: [], outgoing: { operations: [] } });
+      feed.stop();
+    }
+  });
 });

@@ -65,6 +65,9 @@ export function createOutgoingOpsFeed({ harness, onChange }: OutgoingFeedDeps): 
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let current = emptyOutgoingState();
+  // The poll and the read after a stop run side by side: an answer to a read that a later one overtook is old news.
+  let reads = 0;
+  let appliedRead = 0;
   const change = (fields: Partial<OutgoingFeedState>): void => {
     current = { ...current, ...fields };
     onChange(current);
@@ -72,8 +75,10 @@ export function createOutgoingOpsFeed({ harness, onChange }: OutgoingFeedDeps): 
 
   async function refreshOutgoing(): Promise<void> {
     const noted = generation;
+    const read = ++reads;
     const answer = await harness(OUTGOING_PATH, "GET").then(parseOutgoingOperations, () => null);
-    if (noted !== generation) return;
+    if (noted !== generation || read < appliedRead) return;
+    appliedRead = read;
     if (answer === null) {
       if (current.outgoing !== null && !current.stale) change({ stale: true });
       return;

@@ -12,6 +12,8 @@ export type FaultEffect =
   | { readonly kind: "omit-receipt" }
   /** The answer comes after this wait. */
   | { readonly kind: "delay"; readonly ms: number }
+  /** The answer is made at once and sent after this wait, so it tells of the state before anything that happened meanwhile. */
+  | { readonly kind: "late"; readonly ms: number }
   /** No answer at all (until the server closes). */
   | { readonly kind: "stall" }
   /** 401, as for a wrong local token. */
@@ -75,7 +77,7 @@ function matches(fault: FaultMatch, method: string, pathPart: string): boolean {
   return true;
 }
 
-const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "stall", "unauthorized", "overflow", "sized", "raw", "drop-after"]);
+const EFFECT_KINDS = new Set(["lose-answer", "drop", "fail", "omit-receipt", "delay", "late", "stall", "unauthorized", "overflow", "sized", "raw", "drop-after"]);
 
 /** A fault sent as JSON to the stand-in's control path, or nothing when it is malformed. */
 export function parseFault(value: unknown): Fault | undefined {
@@ -84,7 +86,7 @@ export function parseFault(value: unknown): Fault | undefined {
   const effect = raw.effect as Record<string, unknown> | undefined;
   if (typeof effect !== "object" || effect === null || !EFFECT_KINDS.has(effect.kind as string)) return undefined;
   if (effect.kind === "fail" && (typeof effect.status !== "number" || typeof effect.errorCode !== "string")) return undefined;
-  if ((effect.kind === "delay" && typeof effect.ms !== "number") || ((effect.kind === "overflow" || effect.kind === "sized") && typeof effect.bytes !== "number")) return undefined;
+  if (((effect.kind === "delay" || effect.kind === "late") && typeof effect.ms !== "number") || ((effect.kind === "overflow" || effect.kind === "sized") && typeof effect.bytes !== "number")) return undefined;
   if (effect.kind === "raw" && (typeof effect.status !== "number" || typeof effect.text !== "string")) return undefined;
   if (effect.kind === "drop-after" && typeof effect.events !== "number") return undefined;
   const text = (field: unknown): string | undefined => (typeof field === "string" ? field : undefined);

@@ -134,6 +134,11 @@ export async function handleApiRequest(model: RuntimeModel, request: ApiRequest)
   const apps = appsRoute(model, method, pathPart, request.body);
   if (apps) return apps;
   const link = linkRoute(model, method, pathPart, query, request.body);
+  if (link && effect?.kind === "late") {
+    const made = structuredClone(await link);
+    await sleep(effect.ms);
+    return made;
+  }
   if (link) return await link;
   let body: JsonRecord;
   try {
