@@ -409,6 +409,7 @@ describe("a folder of a few thousand entries", () => {
     // Only a window of rows is in the document, however long the folder.
     expect(end.rowsDrawn).toBeLessThan(100);
     expect(await page.locator("#entries li[aria-selected='true']").allTextContents()).toEqual([`·${fileName(FILES - 1)}`]);
+    await snap(page, "open-dialog-many-end");
 
     await list(page).press("PageUp");
     const back = total - (end.perView - 1);
@@ -434,6 +435,7 @@ describe("a folder of a few thousand entries", () => {
     const middle = await drawn();
     expect(middle.length).toBeGreaterThan(10);
     expect(middle.filter((row) => row.selected !== "true")).toEqual([]);
+    await snap(page, "open-dialog-many-range");
     await clickClosing(page, "#choose");
     // The first folder is left out of the range; the second is in it but no file.
     expect(await answer).toEqual({ canceled: false, filePaths: Array.from({ length: FILES }, (_, index) => join(many, fileName(index))) });
