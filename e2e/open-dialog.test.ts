@@ -363,6 +363,109 @@ describe("files", () => {
   });
 });
 
+describe("a folder of a few thousand entries", () => {
+  const FILES = 3_000;
+  let many: string;
+  // Padded numbers, so the chooser's order is the names' own.
+  const fileName = (index: number): string => `entry-${String(index).padStart(4, "0")}.txt`;
+  const list = (page: Page) => page.locator("#entries");
+
+  beforeAll(() => {
+    many = mkdtempSync(join(tmpdir(), "velmora-open-dialog-many-"));
+    folders.push(many);
+    for (const folder of ["a-folder", "b-folder"]) mkdirSync(join(many, folder));
+    for (let index = 0; index < FILES; index += 1) writeFileSync(join(many, fileName(index)), "");
+  });
+
+  /** The active option as the listbox announces it, and whether it lies wholly inside the list box's view. */
+  const activeOption = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.getElementById("entries")!;
+      const id = box.getAttribute("aria-activedescendant");
+      const option = id === null ? null : document.getElementById(id);
+      if (!option) return null;
+      const row = option.getBoundingClientRect();
+      const view = box.getBoundingClientRect();
+      return {
+        name: option.querySelector("span:not(.kind)")!.textContent,
+        role: option.getAttribute("role"),
+        selected: option.getAttribute("aria-selected"),
+        setSize: option.getAttribute("aria-setsize"),
+        position: option.getAttribute("aria-posinset"),
+        inView: row.top >= view.top && row.bottom <= view.bottom,
+        rowsDrawn: box.querySelectorAll("li[data-index]").length,
+        perView: Math.floor(box.clientHeight / row.height),
+      };
+    });
+
+  it("reaches the last entry by End and a page back by Page Up, each drawn, selected, in view and announced", async () => {
+    const { answer, page } = await open({ properties: ["openFile"], defaultPath: many });
+    const total = FILES + 2;
+    expect(await activeOption(page)).toMatchObject({ name: "a-folder", role: "option", selected: "false", setSize: String(total), position: "1", inView: true });
+
+    await list(page).press("End");
+    const end = (await activeOption(page))!;
+    expect(end).toMatchObject({ name: fileName(FILES - 1), selected: "true", setSize: String(total), position: String(total), inView: true });
+    // Only a window of rows is in the document, however long the folder.
+    expect(end.rowsDrawn).toBeLessThan(100);
+    expect(await page.locator("#entries li[aria-selected='true']").allTextContents()).toEqual([`·${fileName(FILES - 1)}`]);
+    await snap(page, "open-dialog-many-end");
+
+    await list(page).press("PageUp");
+    const back = total - (end.perView - 1);
+    expect(await activeOption(page)).toMatchObject({ name: fileName(back - 3), selected: "true", position: String(back), inView: true });
+    await list(page).press("Home");
+    expect(await activeOption(page)).toMatchObject({ name: "a-folder", selected: "true", position: "1", inView: true });
+    await clickClosing(page, "#cancel");
+    await answer;
+  });
+
+  it("selects a range by Shift+End in a multiple chooser, drawn on every row scrolled to, and hands back every path in it", async () => {
+    const { answer, page } = await open({ properties: ["openFile", "multiSelections"], defaultPath: many });
+    await list(page).press("ArrowDown");
+    await list(page).press("Shift+End");
+    // Rows drawn only once the list scrolls back to them show the selection as well.
+    const topInView = await list(page).evaluate((box) => {
+      box.scrollTop = box.scrollHeight / 2;
+      return Math.ceil((box.scrollTop - 4) / 28) + 1;
+    });
+    expect(topInView).toBeGreaterThan(1_000);
+    const drawn = () => page.locator("#entries li[data-index]").evaluateAll((rows) => rows.map((row) => ({ position: Number(row.getAttribute("aria-posinset")), selected: row.getAttribute("aria-selected") })));
+    await expect.poll(async () => (await drawn()).some((row) => row.position === topInView + 3)).toBe(true);
+    const middle = await drawn();
+    expect(middle.length).toBeGreaterThan(10);
+    expect(middle.filter((row) => row.selected !== "true")).toEqual([]);
+    await snap(page, "open-dialog-many-range");
+    await clickClosing(page, "#choose");
+    // The first folder is left out of the range; the second is in it but no file.
+    expect(await answer).toEqual({ canceled: false, filePaths: Array.from({ length: FILES }, (_, index) => join(many, fileName(index))) });
+  });
+
+  it("picks the entry under the pointer after the list is scrolled by the wheel", async () => {
+    const { answer, page } = await open({ properties: ["openFile"], defaultPath: many });
+    const box = (await list(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let turn = 0; turn < 20; turn += 1) await page.mouse.wheel(0, 2_000);
+    let scrolled = -1;
+    await expect.poll(async () => {
+      const now = await list(page).evaluate((element) => element.scrollTop);
+      const settled = now === scrolled;
+      scrolled = now;
+      return settled && now > 0;
+    }).toBe(true);
+    // The entry under the pointer, from the list's own geometry: a border of 1 px and a padding
+    // of 4 px above rows of 28 px; the pointer goes to the middle of the row there.
+    const row = Math.floor((box.height / 2 - 5 + scrolled) / 28);
+    const y = box.y + 1 + 4 + row * 28 + 14 - scrolled;
+    const under = row - 2;
+    expect(under).toBeGreaterThan(1_000);
+    await page.mouse.click(box.x + box.width / 2, y);
+    expect(await activeOption(page)).toMatchObject({ name: fileName(under), selected: "true", inView: true });
+    await lastKey(page.mouse.dblclick(box.x + box.width / 2, y));
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(many, fileName(under))] });
+  });
+});
+
 describe("what the chooser can reach", () => {
   it("keeps the chooser's calls away from other pages and the service's calls away from the chooser", async () => {
     shell.messaging.handle("open-dialog:list", () => "the service's own handler");

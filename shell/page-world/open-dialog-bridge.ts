@@ -69,8 +69,8 @@ interface Chooser {
   active: number;
   anchor: number;
   readonly selected: Set<number>;
-  /** The rows drawn as selected and as active: only rows whose state changes are drawn again. */
-  drawn: { readonly selected: ReadonlySet<number>; readonly active: number };
+  /** The rows drawn, and the list's geometry from its style: every row is as high as the others. */
+  readonly rows: RowWindow;
   busy: boolean;
   /** The path field's text the shell last refused to open, while the field still holds it. */
   refused: string | null;
@@ -104,33 +104,51 @@ function refreshButton(c: Chooser): void {
   c.ui.choose.disabled = c.busy || field === "refused" || nothingPicked;
 }
 
-// A folder of tens of thousands of entries keeps a key press cheap: only the rows that were or
-// are now selected or active are touched.
-function drawSelection(c: Chooser): void {
-  const { ui } = c;
-  const touched = new Set([...c.drawn.selected, ...c.selected, c.drawn.active, c.active]);
-  for (const index of touched) {
-    const row = index >= 0 ? ui.entries.children.item(index) : null;
-    if (!(row instanceof HTMLElement) || row.dataset.index !== String(index)) continue;
-    row.setAttribute("aria-selected", String(c.selected.has(index)));
-    row.classList.toggle("active", index === c.active);
-  }
-  c.drawn = { selected: new Set(c.selected), active: c.active };
-  const active = c.active >= 0 ? ui.entries.children.item(c.active) : null;
-  if (active) {
-    ui.entries.setAttribute("aria-activedescendant", active.id);
-    active.scrollIntoView({ block: "nearest" });
-  } else ui.entries.removeAttribute("aria-activedescendant");
-  refreshButton(c);
+// ---- the rows drawn
+// A folder of tens of thousands of entries is drawn as a window: only the rows in view and a few
+// on either side are in the document, each placed where it stands in a list box of the full
+// height, and drawn again as the list scrolls or the active entry or the selection change.
+
+/** Rows drawn beyond the view on either side, so a scroll shows drawn rows before it redraws. */
+const MARGIN_ROWS = 10;
+
+interface RowWindow {
+  /** Each row's height and the list box's padding above the first, in CSS pixels. */
+  height: number;
+  padding: number;
+  readonly drawn: Map<number, HTMLLIElement>;
+  /** The entries drawn now, `first` to `last`; none while `last` < `first`. */
+  first: number;
+  last: number;
 }
 
-function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
+function measureRows(c: Chooser): void {
+  const style = getComputedStyle(c.ui.entries);
+  c.rows.height = parseFloat(style.getPropertyValue("--row-height"));
+  c.rows.padding = parseFloat(style.paddingTop);
+}
+
+const rowsPerView = (c: Chooser): number => Math.max(1, Math.floor(c.ui.entries.clientHeight / c.rows.height));
+
+function rowRange(c: Chooser): { first: number; last: number } {
+  const box = c.ui.entries;
+  const { height, padding } = c.rows;
+  const first = Math.max(0, Math.floor((box.scrollTop - padding) / height) - MARGIN_ROWS);
+  const last = Math.min(c.entries.length - 1, Math.ceil((box.scrollTop + box.clientHeight - padding) / height) + MARGIN_ROWS);
+  return { first, last };
+}
+
+function entryRow(c: Chooser, index: number): HTMLLIElement {
+  const entry = c.entries[index]!;
   const row = document.createElement("li");
   row.id = `entry-${index}`;
   row.dataset.index = String(index);
   row.dataset.kind = entry.kind;
+  row.style.top = `${c.rows.padding + index * c.rows.height}px`;
   row.setAttribute("role", "option");
-  row.setAttribute("aria-selected", "false");
+  // Not every option is in the document: each says where it stands in the whole list.
+  row.setAttribute("aria-setsize", String(c.entries.length));
+  row.setAttribute("aria-posinset", String(index + 1));
   const kind = document.createElement("span");
   kind.className = "kind";
   kind.textContent = entry.kind === "folder" ? "▸" : "·";
@@ -141,11 +159,69 @@ function entryRow(entry: DialogEntry, index: number): HTMLLIElement {
   return row;
 }
 
-function drawEntries(c: Chooser): void {
+const newRows = (c: Chooser, from: number, to: number): DocumentFragment => {
   const rows = document.createDocumentFragment();
-  c.entries.forEach((entry, index) => rows.append(entryRow(entry, index)));
-  c.ui.entries.replaceChildren(rows);
-  c.drawn = { selected: new Set(), active: -1 };
+  for (let index = from; index <= to; index += 1) {
+    const row = entryRow(c, index);
+    c.rows.drawn.set(index, row);
+    rows.append(row);
+  }
+  return rows;
+};
+
+// The rows that stay are kept as they are (a double click lands on the row its first click
+// drew), those that left the range go, the new ones come in before or after them: the
+// document holds the rows in the list's order.
+function drawWindow(c: Chooser): void {
+  const { rows } = c;
+  const { first, last } = rowRange(c);
+  const keptFirst = Math.max(first, rows.first);
+  const keptLast = Math.min(last, rows.last);
+  for (const [index, row] of rows.drawn) {
+    if (index >= keptFirst && index <= keptLast) continue;
+    row.remove();
+    rows.drawn.delete(index);
+  }
+  if (keptFirst > keptLast) c.ui.entries.append(newRows(c, first, last));
+  else {
+    c.ui.entries.prepend(newRows(c, first, keptFirst - 1));
+    c.ui.entries.append(newRows(c, keptLast + 1, last));
+  }
+  rows.first = first;
+  rows.last = last;
+  for (const [index, row] of rows.drawn) {
+    row.setAttribute("aria-selected", String(c.selected.has(index)));
+    row.classList.toggle("active", index === c.active);
+  }
+}
+
+// The active entry in view, as a list scrolls to it: no further than it takes.
+function scrollToActive(c: Chooser): void {
+  if (c.active < 0) return;
+  const box = c.ui.entries;
+  const top = c.rows.padding + c.active * c.rows.height;
+  const bottom = top + c.rows.height;
+  if (top < box.scrollTop) box.scrollTop = top - c.rows.padding;
+  else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom + c.rows.padding - box.clientHeight;
+}
+
+function drawSelection(c: Chooser): void {
+  const { ui } = c;
+  scrollToActive(c);
+  drawWindow(c);
+  if (c.active >= 0) ui.entries.setAttribute("aria-activedescendant", `entry-${c.active}`);
+  else ui.entries.removeAttribute("aria-activedescendant");
+  refreshButton(c);
+}
+
+function drawEntries(c: Chooser): void {
+  const { ui, rows } = c;
+  ui.entries.replaceChildren();
+  rows.drawn.clear();
+  rows.first = 0;
+  rows.last = -1;
+  ui.entries.style.setProperty("--rows", String(c.entries.length));
+  ui.entries.scrollTop = 0;
   if (c.entries.length === 0) {
     const empty = document.createElement("li");
     empty.className = "empty";
@@ -353,7 +429,15 @@ function rowIndexOf(target: EventTarget | null): number {
 function listKeys(c: Chooser, event: KeyboardEvent): void {
   const last = c.entries.length - 1;
   const active = c.active;
-  const moves: Record<string, number> = { ArrowDown: Math.min(active + 1, last), ArrowUp: Math.max(active - 1, 0), Home: 0, End: last };
+  const page = rowsPerView(c) - 1;
+  const moves: Record<string, number> = {
+    ArrowDown: Math.min(active + 1, last),
+    ArrowUp: Math.max(active - 1, 0),
+    PageDown: Math.min(active + Math.max(1, page), last),
+    PageUp: Math.max(active - Math.max(1, page), 0),
+    Home: 0,
+    End: last,
+  };
   if (event.key in moves && last >= 0) {
     event.preventDefault();
     if (event.ctrlKey && c.setup.multiple) {
@@ -385,6 +469,8 @@ function wire(c: Chooser): void {
     if (index >= 0) open(c, index);
   });
   ui.entries.addEventListener("keydown", (event) => listKeys(c, event));
+  ui.entries.addEventListener("scroll", () => drawWindow(c), { passive: true });
+  window.addEventListener("resize", () => drawWindow(c));
   ui.path.addEventListener("keydown", (event) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
@@ -479,7 +565,9 @@ function drawFirst(c: Chooser): void {
 }
 
 function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup): void {
-  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), drawn: { selected: new Set(), active: -1 }, busy: false, refused: null };
+  const rows: RowWindow = { height: 0, padding: 0, drawn: new Map(), first: 0, last: -1 };
+  const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), rows, busy: false, refused: null };
+  measureRows(chooser);
   wire(chooser);
   drawFirst(chooser);
 }

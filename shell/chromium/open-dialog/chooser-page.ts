@@ -26,9 +26,12 @@ button:disabled { opacity: 0.5; }
 
 const STYLE = `${SHELL_PAGE_STYLE}
 #path { flex: 1; min-width: 0; font: inherit; padding: 5px 8px; border: 1px solid var(--line); border-radius: 6px; background: transparent; color: inherit; }
-#entries { flex: 1; min-height: 0; overflow-y: auto; margin: 0; padding: 4px; list-style: none; border: 1px solid var(--line); border-radius: 6px; }
+#entries { --row-height: 28px; position: relative; flex: 1; min-height: 0; overflow-y: auto; margin: 0; padding: 4px; list-style: none; border: 1px solid var(--line); border-radius: 6px; }
 #entries:focus-visible { outline-offset: 0; }
+/* The list box is as high as every row together; the script draws only the rows in view, each at its place. */
+#entries::before { content: ""; display: block; height: calc(var(--rows, 0) * var(--row-height)); }
 #entries li { display: flex; gap: 8px; padding: 4px 8px; border-radius: 4px; cursor: default; user-select: none; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#entries li[data-index] { position: absolute; left: 4px; right: 4px; height: var(--row-height); align-items: center; }
 #entries li:hover { background: var(--hover); }
 #entries li[aria-selected="true"] { background: var(--selected); }
 #entries:focus li.active { outline: 2px solid var(--accent); outline-offset: -2px; }
