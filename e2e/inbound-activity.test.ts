@@ -5,23 +5,14 @@
 // keyboard and is cleared after its confirmation.
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { emitToMain } from "../service/emit-to-main.js";
-import { developmentLinkScript } from "../stand-ins/computer-runtime/link-seed.js";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { delegateNightlyBuild, keepScriptVariables } from "./inbound-run.fixture.js";
 import { createAccount, grantBeforeStartUp, headless, shot, signIn, useChatRun } from "./workspace-run.fixture.js";
 
 const TASK = "lt_e2einboundtask00001";
-const STUDIO = { deviceId: "stand-in-mac-studio", name: "Mac Studio" };
-const SCRIPT_VARIABLES = ["VELMORA_STAND_IN_LINK", "VELMORA_STAND_IN_FAULTS"] as const;
-const saved = new Map(SCRIPT_VARIABLES.map((name) => [name, process.env[name]]));
-
-afterAll(() => {
-  for (const [name, value] of saved) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+keepScriptVariables();
 
 describe.runIf(runDesktopTests)("inbound work and the activity log", () => {
   const chat = useChatRun();
@@ -30,11 +21,7 @@ describe.runIf(runDesktopTests)("inbound work and the activity log", () => {
   it("stops a delegated task from its banner, retrying a refused stop, and reads and clears the activity log", async () => {
     const run = chat();
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
-    process.env.VELMORA_STAND_IN_LINK = JSON.stringify({
-      ...developmentLinkScript(Date.now()),
-      sessions: [{ title: "Nightly build", cwd: run.project, prompt: "Run the nightly build and report failures", origin: { linkTaskId: TASK, sourceDeviceId: STUDIO.deviceId, sourceName: STUDIO.name } }],
-      inbound: { active: [{ linkTaskId: TASK, sessionId: "vc-unused", title: "Nightly build", phase: "running", startedAt: Date.now(), source: STUDIO }] },
-    });
+    delegateNightlyBuild(TASK, run.project, "Run the nightly build and report failures");
     process.env.VELMORA_STAND_IN_FAULTS = JSON.stringify([{ method: "POST", path: "/computer-link/stop", effect: { kind: "fail", status: 503, errorCode: "runtime_busy" } }]);
     const started = await desktop.start("1.0.0", undefined, { dist: join(run.workDir, "dist"), trustedCertificates: [run.standIn.ca], headless });
     const page = started.page;

@@ -2,25 +2,16 @@
 // runtime answers one poll of the inbound work late, with the task it still ran when the poll
 // asked. The banner's stop and the read after it come back first; the late answer must not
 // show the stopped task as running again.
-import { afterAll, describe, expect, it } from "vitest";
-import { developmentLinkScript } from "../stand-ins/computer-runtime/link-seed.js";
+import { describe, expect, it } from "vitest";
 import { runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
+import { delegateNightlyBuild, keepScriptVariables } from "./inbound-run.fixture.js";
 import { createAccount, grantBeforeStartUp, headless, signIn, useChatRun } from "./workspace-run.fixture.js";
 
 const TASK = "lt_e2elateanswertask01";
-const STUDIO = { deviceId: "stand-in-mac-studio", name: "Mac Studio" };
 const INBOUND = { method: "GET", path: "/computer-link/inbound" };
 /** How long the second read of the inbound work is held after it was answered. */
 const LATE_MS = 4_000;
-const SCRIPT_VARIABLES = ["VELMORA_STAND_IN_LINK", "VELMORA_STAND_IN_FAULTS"] as const;
-const saved = new Map(SCRIPT_VARIABLES.map((name) => [name, process.env[name]]));
-
-afterAll(() => {
-  for (const [name, value] of saved) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+keepScriptVariables();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -31,11 +22,7 @@ describe.runIf(runDesktopTests)("a late answer of the inbound work", () => {
   it("keeps a task stopped while an answer about it from before the stop arrives", async () => {
     const run = chat();
     grantBeforeStartUp(desktop.home(), await createAccount(run.standIn, run.email), run.project);
-    process.env.VELMORA_STAND_IN_LINK = JSON.stringify({
-      ...developmentLinkScript(Date.now()),
-      sessions: [{ title: "Nightly build", cwd: run.project, prompt: "Run the nightly build", origin: { linkTaskId: TASK, sourceDeviceId: STUDIO.deviceId, sourceName: STUDIO.name } }],
-      inbound: { active: [{ linkTaskId: TASK, sessionId: "vc-unused", title: "Nightly build", phase: "running", startedAt: Date.now(), source: STUDIO }] },
-    });
+    delegateNightlyBuild(TASK, run.project, "Run the nightly build");
     // The first read is answered at once (a wait of 0 uses it up), the second one late.
     process.env.VELMORA_STAND_IN_FAULTS = JSON.stringify([
       { ...INBOUND, effect: { kind: "delay", ms: 0 } },
