@@ -114,4 +114,11 @@ describe("the composer's toolbar in the longer languages", () => {
     }
     await page.locator(".paper-composer").screenshot({ path: join(SCREENSHOTS, `composer-narrow-${language}.png`) });
   });
+
+  it.each(["ru", "fr", "es"])("shows every chip's whole text where the window has room for it in %s", async (language) => {
+    const page = await openPage(`platform=linux&language=${language}&cwd=`);
+    await page.waitForSelector(".model-menu__trigger");
+    const clipped = await page.$$eval(".composer-toolbar .composer-chip__text", (texts) => texts.filter((text) => text.scrollWidth > text.clientWidth).map((text) => text.textContent));
+    expect(clipped).toEqual([]);
+  });
 });
