@@ -137,29 +137,32 @@ describe("the long voice history list in Chromium", () => {
 });
 
 describe("the voice history's toolbar and statistics in the longer languages", () => {
-  // The main window at its narrowest: 560 px with the sidebar closed, 300 px with it open.
+  // The main window at its narrowest: 560 px with the sidebar closed, 300 px with it open; and wide.
   it.each([
     ["ru", 560],
     ["de", 300],
     ["fr", 300],
-  ])("keeps the hero, the search button and the statistics inside the page in %s at %i px", async (language, width) => {
+    ["ru", 1000],
+  ])("keeps the hero, the buttons and the statistics inside the page in %s at %i px", async (language, width) => {
     const page = await openList(`&language=${language}`, width);
-    await page.waitForSelector(".account-stats-hero");
+    await page.waitForSelector(".account-stats-hero", { state: "attached" });
     const layout = await page.evaluate(() => {
-      const section = document.querySelector(".history-page__section")!.getBoundingClientRect();
+      const toolbar = document.querySelector(".history-toolbar")!.getBoundingClientRect();
       const right = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().right;
       const hero = document.querySelector<HTMLElement>(".account-stats-hero")!;
       const scroller = document.querySelector<HTMLElement>(".history-page")!;
       return {
         page: { scroll: scroller.scrollWidth, client: scroller.clientWidth },
-        sectionRight: section.right,
-        rights: { search: right(".history-search__open"), card: right(".account-stats-card"), hero: right(".account-stats-hero") },
+        contentRight: toolbar.right,
+        rights: { search: right(".history-search__open"), dictionary: right(".history-dictionary__button"), menu: right(".history-menu__button"), card: right(".account-stats-card"), hero: right(".account-stats-hero") },
         hero: { cut: hero.scrollWidth > hero.clientWidth, title: hero.title, text: hero.textContent },
       };
     });
     expect(layout.page.scroll).toBeLessThanOrEqual(layout.page.client);
-    for (const [name, right] of Object.entries(layout.rights)) expect(right, name).toBeLessThanOrEqual(layout.sectionRight);
+    for (const [name, right] of Object.entries(layout.rights)) expect(right, name).toBeLessThanOrEqual(layout.contentRight + 0.5);
     if (layout.hero.cut) expect(layout.hero.title).toBe(layout.hero.text);
+    // Where there is room, the hero is whole.
+    if (width >= 1000) expect(layout.hero.cut).toBe(false);
     await page.screenshot({ path: join(SCREENSHOTS, `voice-history-toolbar-${language}-${width}.png`), clip: { x: 0, y: 0, width, height: 200 } });
   });
 });
