@@ -85,6 +85,7 @@ describe("the directory's app cells in Chromium", () => {
     ["ru", 512],
     ["de", 760],
     ["en", 512],
+    ["ja", 512],
   ])("keeps the names whole beside the action, nothing overflowing the panel, in %s at %i px", async (language, width) => {
     const page = await openPage(`?view=directory&width=${width}&language=${language}`);
     await page.waitForSelector(".vm-apps-cell");
@@ -96,12 +97,14 @@ describe("the directory's app cells in Chromium", () => {
         const action = cell.querySelector(".vm-apps-cell__action")!.getBoundingClientRect();
         const box = cell.getBoundingClientRect();
         const overlap = Math.min(open.right, action.right) - Math.max(open.left, action.left) > 0.5 && Math.min(open.bottom, action.bottom) - Math.max(open.top, action.top) > 0.5;
-        return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, overlap, inside: action.right <= box.right + 0.5 && action.bottom <= box.bottom + 0.5 };
+        return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, overlap, inside: action.right <= box.right + 0.5 && action.bottom <= box.bottom + 0.5, beside: action.top < open.bottom };
       });
       return { scroll: body.scrollWidth, client: body.clientWidth, cells };
     });
     expect(layout.scroll).toBeLessThanOrEqual(layout.client);
     for (const cell of layout.cells) expect(cell, cell.name!).toMatchObject({ cut: false, overlap: false, inside: true });
+    // A short action stays beside the name.
+    if (language === "en" || language === "ja") expect(layout.cells.map((cell) => cell.beside)).not.toContain(false);
     await page.locator(".vm-apps-panel").screenshot({ path: join(SCREENSHOTS, `connected-apps-directory-${language}-${width}.png`) });
   });
 });
