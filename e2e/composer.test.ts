@@ -27,12 +27,12 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(query: string): Promise<Page> {
-  const window = shell.windows.create({ title: "composer", width: 900, height: 560, show: false });
+async function openPage(query: string, width = 900): Promise<Page> {
+  const window = shell.windows.create({ title: "composer", width, height: 560, show: false });
   windows.push(window);
   await window.page.loadURL(`app://velmora/index.html?${query}`);
   const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 900, height: 560 });
+  await page.setViewportSize({ width, height: 560 });
   await page.waitForSelector("textarea.composer-field");
   return page;
 }
@@ -84,5 +84,41 @@ describe.each(["darwin", "linux"])("the composer in Chromium on %s", (platform) 
       },
     ]);
     await expect.poll(() => field.inputValue()).toBe("");
+  });
+});
+
+// The main window's narrowest width, the sidebar closed: the composer is as wide as the page
+// less its margins.
+const NARROW = 560;
+
+describe("the composer's toolbar in the longer languages", () => {
+  it.each(["de", "ru", "fr", "es", "ja"])("keeps the chips inside the composer and clear of the send button in %s", async (language) => {
+    const page = await openPage(`platform=linux&language=${language}&cwd=`, NARROW);
+    await page.waitForSelector(".model-menu__trigger, .permission-menu__trigger");
+    const layout = await page.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const composer = box(document.querySelector(".paper-composer")!);
+      const send = box(document.querySelector(".composer-actions")!);
+      const chips = [...document.querySelectorAll(".composer-toolbar .composer-chip")].map((chip) => {
+        const text = chip.querySelector(".composer-chip__text")!;
+        return { right: box(chip).right, text: text.textContent, clipped: text.scrollWidth > text.clientWidth, names: [chip.getAttribute("title") ?? "", chip.getAttribute("aria-label") ?? ""] };
+      });
+      return { composerRight: composer.right, sendLeft: send.left, sendRight: send.right, chips };
+    });
+    expect(layout.chips.length).toBeGreaterThanOrEqual(2);
+    expect(layout.sendRight).toBeLessThanOrEqual(layout.composerRight);
+    for (const chip of layout.chips) {
+      expect(chip.right, chip.text!).toBeLessThanOrEqual(layout.sendLeft);
+      // A chip cut with an ellipsis says its whole text in its title.
+      if (chip.clipped) expect(chip.names.some((name) => name.includes(chip.text!)), chip.text!).toBe(true);
+    }
+    await page.locator(".paper-composer").screenshot({ path: join(SCREENSHOTS, `composer-narrow-${language}.png`) });
+  });
+
+  it.each(["ru", "fr", "es"])("shows every chip's whole text where the window has room for it in %s", async (language) => {
+    const page = await openPage(`platform=linux&language=${language}&cwd=`);
+    await page.waitForSelector(".model-menu__trigger");
+    const clipped = await page.$$eval(".composer-toolbar .composer-chip__text", (texts) => texts.filter((text) => text.scrollWidth > text.clientWidth).map((text) => text.textContent));
+    expect(clipped).toEqual([]);
   });
 });

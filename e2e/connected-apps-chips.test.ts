@@ -1,7 +1,8 @@
 // The directory's category chip row in Chromium through the shell layer, on a test page
 // (e2e/fixtures/connected-apps): at real widths the row shows as many chips as fit beside
 // "All" and "More", measures again when it is resized and when the language changes, and
-// the "More" menu selects a hidden category.
+// the "More" menu selects a hidden category. The directory's app cells keep the app's name
+// readable beside the action's label in the longer languages.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,10 +27,10 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(): Promise<Page> {
+async function openPage(query = ""): Promise<Page> {
   const window = shell.windows.create({ title: "chips", width: 1000, height: 400, show: false });
   windows.push(window);
-  await window.page.loadURL("app://velmora/index.html");
+  await window.page.loadURL(`app://velmora/index.html${query}`);
   const page = await shell.engine.pageOf(window.page);
   await page.setViewportSize({ width: 1000, height: 400 });
   await page.waitForSelector(".vm-apps-chips");
@@ -75,4 +76,35 @@ describe("the category chip row in Chromium", () => {
     expect(await page.locator(".vm-apps-chips__more > .vm-apps-chip").getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByRole("menu").count()).toBe(0);
   }, 60_000);
+});
+
+describe("the directory's app cells in Chromium", () => {
+  // 512 px: the panel in the main window at its narrowest; 760 px: the panel at its widest.
+  it.each([
+    ["de", 512],
+    ["ru", 512],
+    ["de", 760],
+    ["en", 512],
+    ["ja", 512],
+  ])("keeps the names whole beside the action, nothing overflowing the panel, in %s at %i px", async (language, width) => {
+    const page = await openPage(`?view=directory&width=${width}&language=${language}`);
+    await page.waitForSelector(".vm-apps-cell");
+    const layout = await page.evaluate(() => {
+      const body = document.querySelector(".vm-apps-panel__body")!;
+      const cells = [...document.querySelectorAll(".vm-apps-cell")].map((cell) => {
+        const name = cell.querySelector<HTMLElement>(".vm-apps-cell__name")!;
+        const open = cell.querySelector(".vm-apps-cell__open")!.getBoundingClientRect();
+        const action = cell.querySelector(".vm-apps-cell__action")!.getBoundingClientRect();
+        const box = cell.getBoundingClientRect();
+        const overlap = Math.min(open.right, action.right) - Math.max(open.left, action.left) > 0.5 && Math.min(open.bottom, action.bottom) - Math.max(open.top, action.top) > 0.5;
+        return { name: name.textContent, cut: name.scrollWidth > name.clientWidth, overlap, inside: action.right <= box.right + 0.5 && action.bottom <= box.bottom + 0.5, beside: action.top < open.bottom };
+      });
+      return { scroll: body.scrollWidth, client: body.clientWidth, cells };
+    });
+    expect(layout.scroll).toBeLessThanOrEqual(layout.client);
+    for (const cell of layout.cells) expect(cell, cell.name!).toMatchObject({ cut: false, overlap: false, inside: true });
+    // A short action stays beside the name.
+    if (language === "en" || language === "ja") expect(layout.cells.map((cell) => cell.beside)).not.toContain(false);
+    await page.locator(".vm-apps-panel").screenshot({ path: join(SCREENSHOTS, `connected-apps-directory-${language}-${width}.png`) });
+  });
 });

@@ -2,7 +2,8 @@
 // (e2e/fixtures/observed-tasks) with the real observation hook, whose requests go the real
 // way (page bridge, "native_http_request", the shell's network session) to the loopback
 // cloud stand-in. The popover shows the stand-in's tasks and dispatches, and a pin takes
-// effect; both tabs are photographed.
+// effect; both tabs are photographed. The toolbar keeps its buttons in place at the narrowest
+// width in the longer languages.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -156,5 +157,43 @@ describe("the observed-tasks popover in Chromium", () => {
     expect(await page.evaluate(() => (window as unknown as { sentPrompts: string[] }).sentPrompts)).toEqual([
       'Please use the Cursor session "Update the API docs" (sessionId: cursor-docs-4) for this task instead.',
     ]);
+  });
+});
+
+describe("the workspace toolbar in the longer languages", () => {
+  // The conversation's width in the main window at its narrowest with the sidebar open.
+  it.each([
+    ["de", 300],
+    ["ru", 300],
+    ["fr", 300],
+    ["ja", 300],
+  ])("keeps every button inside the toolbar, none over another, in %s at %i px", async (language, width) => {
+    const page = await openWindow();
+    await page.evaluate(([session, deviceId, layout]) => (window as unknown as { startTasks(s: unknown, d: string, l: unknown): void }).startTasks(session, deviceId as string, layout), [SESSION, DEVICE_ID, { width, language }] as const);
+    await page.waitForSelector(".workspace-toolbar__more");
+    const layout = await page.locator(".workspace-toolbar").evaluate((toolbar) => {
+      const bar = toolbar.getBoundingClientRect();
+      const parts = [...toolbar.querySelectorAll("button, h1")].filter((element) => element.closest(".observed-popover, .workspace-toolbar__menu") === null);
+      return {
+        right: bar.right,
+        parts: parts.map((element) => {
+          const box = element.getBoundingClientRect();
+          const cut = element.scrollWidth > element.clientWidth || [...element.querySelectorAll("span")].some((span) => span.scrollWidth > span.clientWidth);
+          const ellipsis = [element, ...element.querySelectorAll("span")].some((inner) => getComputedStyle(inner).textOverflow === "ellipsis");
+          return { text: element.textContent ?? "", left: box.left, right: box.right, top: box.top, bottom: box.bottom, width: box.width, cut, ellipsis };
+        }),
+      };
+    });
+    const title = layout.parts.find((part) => part.text === "Release checklist")!;
+    expect(title.width).toBeGreaterThan(0);
+    for (const [index, part] of layout.parts.entries()) {
+      expect(part.right, part.text).toBeLessThanOrEqual(layout.right);
+      if (part.cut) expect(part.ellipsis, part.text).toBe(true);
+      for (const other of layout.parts.slice(index + 1)) {
+        const overlap = Math.min(part.right, other.right) - Math.max(part.left, other.left) > 0.5 && Math.min(part.bottom, other.bottom) - Math.max(part.top, other.top) > 0.5;
+        expect(overlap, `${part.text} / ${other.text}`).toBe(false);
+      }
+    }
+    await page.locator(".workspace-toolbar").screenshot({ path: join(SCREENSHOTS, `workspace-toolbar-${language}-${width}.png`) });
   });
 });

@@ -128,6 +128,33 @@ describe("the settings window in Chromium", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "settings-review-sync-narrow.png") });
   });
 
+  it("keeps every sidebar entry whole in the narrow window, in the longer languages", async () => {
+    await page.setViewportSize({ width: 560, height: 620 });
+    for (const language of ["de", "ru", "fr", "ja"]) {
+      await start({ platform: "linux", tab: "general", language });
+      await page.waitForFunction(() => [...document.querySelectorAll(".vm-settings-window__tab")].every((tab) => tab.querySelector("svg") !== null));
+      const sidebar = await page.locator(".vm-settings-window__sidebar").evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
+      expect(sidebar.scroll, language).toBeLessThanOrEqual(sidebar.client);
+      const entries = await page.locator(".vm-settings-window__tab").evaluateAll((tabs) =>
+        tabs.map((tab) => {
+          const label = tab.querySelector("span")!;
+          const icon = tab.querySelector("svg")!.getBoundingClientRect();
+          const clipped = label.scrollWidth > label.clientWidth || label.getBoundingClientRect().right > tab.getBoundingClientRect().right;
+          return { text: label.textContent, icon: icon.width, clipped, title: tab.getAttribute("title") };
+        }),
+      );
+      for (const entry of entries) {
+        expect(entry.icon, `${language} ${entry.text}`).toBe(15);
+        // A label cut with an ellipsis keeps its whole text in the entry's title.
+        if (entry.clipped) expect(entry.title, `${language} ${entry.text}`).toBe(entry.text);
+        expect(await page.getByRole("button", { name: entry.text!, exact: true }).count(), `${language} ${entry.text}`).toBe(1);
+      }
+      const overflow = await page.locator(".vm-settings-window__tab span").evaluateAll((labels) => labels.filter((label) => label.getBoundingClientRect().right > label.closest("nav")!.getBoundingClientRect().right).map((label) => label.textContent));
+      expect(overflow, language).toEqual([]);
+      await page.screenshot({ path: join(SCREENSHOTS, `settings-narrow-${language}.png`) });
+    }
+  });
+
   it("shows every tab's pane per platform, in English and German", async () => {
     await page.setViewportSize({ width: 960, height: 640 });
     for (const platform of ["linux", "darwin", "win32"]) {

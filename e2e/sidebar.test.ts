@@ -179,3 +179,25 @@ describe("the sidebar in Chromium", () => {
     expect(await focused(page)).toBe("Delete session: Trip plans for the spring");
   });
 });
+
+describe("the sidebar's brand row in the longer languages", () => {
+  // 288 px: the sidebar in a window of the default size; 260 px: at the window's narrowest.
+  it.each([
+    ["ru", 288],
+    ["ja", 260],
+    ["de", 260],
+  ])("keeps the surface switch on one line beside the brand in %s at %i px", async (language, rail) => {
+    const page = await openPage(`?platform=linux&surface=computer&language=${language}&rail=${rail}`);
+    const layout = await page.locator(".vm-sidebar__brand").evaluate((brand) => {
+      const row = brand.getBoundingClientRect();
+      const trigger = brand.querySelector<HTMLElement>(".vm-surface-menu__trigger")!;
+      const title = trigger.querySelector<HTMLElement>(".vm-surface-menu__title")!;
+      const box = trigger.getBoundingClientRect();
+      return { rowRight: row.right, right: box.right, height: box.height, line: parseFloat(getComputedStyle(title).lineHeight) || 18, cut: title.scrollWidth > title.clientWidth, text: title.textContent, tip: trigger.title };
+    });
+    expect(layout.right).toBeLessThanOrEqual(layout.rowRight);
+    expect(layout.height, layout.text!).toBeLessThan(2 * layout.line);
+    if (layout.cut) expect(layout.tip).toBe(layout.text);
+    await page.locator(".vm-sidebar__brand").screenshot({ path: join(SCREENSHOTS, `sidebar-brand-${language}-${rail}.png`) });
+  });
+});

@@ -3,6 +3,7 @@
 // card to card past the drawn ones, the focused card stays drawn while scrolled away, and a
 // search windows the filtered clips; the cards are drawn about once, not again for each reading
 // of the view and each measurement. A screenshot of the list's end goes to .tsbuild/screenshots.
+// In the longer languages the toolbar's hero and the statistics card keep to the page's width.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,12 +30,12 @@ afterAll(async () => {
   await closeFixturePage(shell, workDir, windows);
 });
 
-async function openList(): Promise<Page> {
-  const window = shell.windows.create({ title: "voice history list", width: 640, height: 700, show: false });
+async function openList(query = "", width = 640): Promise<Page> {
+  const window = shell.windows.create({ title: "voice history list", width, height: 700, show: false });
   windows.push(window);
-  await window.page.loadURL(`app://velmora/index.html?clips=${CLIPS}`);
+  await window.page.loadURL(`app://velmora/index.html?clips=${CLIPS}${query}`);
   const page = await shell.engine.pageOf(window.page);
-  await page.setViewportSize({ width: 640, height: 700 });
+  await page.setViewportSize({ width, height: 700 });
   await page.waitForSelector(".history-card");
   return page;
 }
@@ -132,5 +133,36 @@ describe("the long voice history list in Chromium", () => {
     expect(drawn[0]).toBe("clip-1");
     expect(drawn).not.toContain("clip-2");
     expect(await page.getAttribute('[data-clip-item="clip-1"]', "aria-setsize")).toBe("111");
+  });
+});
+
+describe("the voice history's toolbar and statistics in the longer languages", () => {
+  // The main window at its narrowest: 560 px with the sidebar closed, 300 px with it open; and wide.
+  it.each([
+    ["ru", 560],
+    ["de", 300],
+    ["fr", 300],
+    ["ru", 1000],
+  ])("keeps the hero, the buttons and the statistics inside the page in %s at %i px", async (language, width) => {
+    const page = await openList(`&language=${language}`, width);
+    await page.waitForSelector(".account-stats-hero", { state: "attached" });
+    const layout = await page.evaluate(() => {
+      const toolbar = document.querySelector(".history-toolbar")!.getBoundingClientRect();
+      const right = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().right;
+      const hero = document.querySelector<HTMLElement>(".account-stats-hero")!;
+      const scroller = document.querySelector<HTMLElement>(".history-page")!;
+      return {
+        page: { scroll: scroller.scrollWidth, client: scroller.clientWidth },
+        contentRight: toolbar.right,
+        rights: { search: right(".history-search__open"), dictionary: right(".history-dictionary__button"), menu: right(".history-menu__button"), card: right(".account-stats-card"), hero: right(".account-stats-hero") },
+        hero: { cut: hero.scrollWidth > hero.clientWidth, title: hero.title, text: hero.textContent },
+      };
+    });
+    expect(layout.page.scroll).toBeLessThanOrEqual(layout.page.client);
+    for (const [name, right] of Object.entries(layout.rights)) expect(right, name).toBeLessThanOrEqual(layout.contentRight + 0.5);
+    if (layout.hero.cut) expect(layout.hero.title).toBe(layout.hero.text);
+    // Where there is room, the hero is whole.
+    if (width >= 1000) expect(layout.hero.cut).toBe(false);
+    await page.screenshot({ path: join(SCREENSHOTS, `voice-history-toolbar-${language}-${width}.png`), clip: { x: 0, y: 0, width, height: 200 } });
   });
 });

@@ -121,7 +121,7 @@ export function ObservedTasksPopover({ observation, language }: ObservedTasksPop
     <div className="observed-popover-anchor">
       <button ref={trigger} type="button" className="workspace-toolbar__toggle observed-trigger" aria-haspopup="dialog" aria-expanded={opened} aria-controls={opened ? `${id}-dialog` : undefined} onClick={() => setOpened(!opened)}>
         <Icon name="checklist" size={14} />
-        {title}
+        <span>{title}</span>
       </button>
       {opened && (
         <div ref={dialog} id={`${id}-dialog`} className="observed-popover" role="dialog" aria-label={title}>

@@ -57,6 +57,7 @@ export function SurfaceMenu({ value, language, onSelect, open, setOpen }: Surfac
         type="button"
         className="vm-surface-menu__trigger"
         aria-label={`Velmora · ${title}`}
+        title={title}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(!open)}

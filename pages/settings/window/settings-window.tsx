@@ -137,13 +137,13 @@ function Sidebar({ props, tab, search, setSearch, searchContext, onTab }: Sideba
         <section key={group.group} className="vm-settings-window__group" data-group={group.group}>
           <h2 className="vm-settings-window__group-label">{tr(group.labelKey)}</h2>
           {group.tabs.map((id) => (
-            <button key={id} type="button" className="vm-settings-window__tab" data-tab={id} aria-current={id === tab ? "page" : undefined} onClick={() => onTab(id)}>
+            <button key={id} type="button" className="vm-settings-window__tab" data-tab={id} title={tr(settingsTabLabelKey(id))} aria-current={id === tab ? "page" : undefined} onClick={() => onTab(id)}>
               <Icon name={SETTINGS_TAB_ICONS[id]} size={15} />
               <span>{tr(settingsTabLabelKey(id))}</span>
             </button>
           ))}
           {group.sheets.map((sheet) => (
-            <button key={sheet} type="button" className="vm-settings-window__tab" data-sheet={sheet} aria-haspopup="dialog" onClick={() => sheetResults.open(sheet)}>
+            <button key={sheet} type="button" className="vm-settings-window__tab" data-sheet={sheet} title={tr(settingsSheetLabelKey(sheet))} aria-haspopup="dialog" onClick={() => sheetResults.open(sheet)}>
               <Icon name={settingsSheetIcon(sheet)} size={15} />
               <span>{tr(settingsSheetLabelKey(sheet))}</span>
             </button>

@@ -156,7 +156,7 @@ function FolderMenuTrigger({ menu, cwd, language, pending }: { readonly menu: Fo
       type="button"
       className="composer-chip folder-menu__trigger"
       aria-label={menu.label}
-      title={cwd || undefined}
+      title={cwd || translateKey("text.computerHarnessAddFolder", language)}
       aria-haspopup="dialog"
       aria-expanded={open}
       aria-controls={open ? panelId : undefined}
