@@ -11,7 +11,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { TerminalService } from "../service/composition/members.js";
-import type { Shell } from "../shell/shell.js";
 import { createTerminalDialogs } from "../service/terminal/terminal-dialogs.js";
 import { APP_PATH, runDesktopTests, useDesktop } from "./desktop-run.fixture.js";
 import { answerBox, MESSAGE_BOX_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
@@ -27,28 +26,6 @@ const keys = (...args: string[]): void => void execFileSync("xdotool", args);
 const leftInPage = (page: Page) =>
   page.evaluate(() => ({ draft: (document.getElementById("draft") as HTMLInputElement | null)?.value, sameDocument: (globalThis as { sameDocument?: boolean }).sameDocument === true }));
 
-/**
- * One hosted task, so that the quit asks the terminal service's own question; the local work's
- * stop is `stopping`. Both note their steps in `quitSteps`.
- */
-function oneHostedTask(quitSteps: string[], stopping: () => Promise<void>) {
-  return {
-    createDesktopTerminalService: (options: { readonly shell: Shell }) =>
-      ({
-        prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
-        resume: () => void quitSteps.push("terminal.resume"),
-      }) as unknown as TerminalService,
-    createLocalWork: () => ({
-      stopMacLocalServices: async () => undefined,
-      resumeMacLocalServices: async () => undefined,
-      shutdownLocalWork: () => {
-        quitSteps.push("shutdownLocalWork");
-        return stopping();
-      },
-    }),
-  };
-}
-
 const onDisplay = runDesktopTests && ((display !== undefined && display !== "") || process.env.CI === "true");
 
 describe.runIf(onDisplay)("the Linux quit question over the main window", () => {
@@ -57,10 +34,24 @@ describe.runIf(onDisplay)("the Linux quit question over the main window", () => 
   it("asks while the main window stays on the screen, however the user closes it; Cancel leaves window and page as they were, leaving takes the window off at once", async () => {
     const quitSteps: string[] = [];
     let finishShutdown: () => void = () => undefined;
-    // The local work takes its time to stop, until the test lets it end.
     const { page } = await desktop.start("1.2.3", undefined, {
       headless: false,
-      factories: oneHostedTask(quitSteps, () => new Promise<void>((resolve) => (finishShutdown = resolve))),
+      factories: {
+        createDesktopTerminalService: (options) =>
+          ({
+            prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
+            resume: () => void quitSteps.push("terminal.resume"),
+          }) as unknown as TerminalService,
+        createLocalWork: () => ({
+          stopMacLocalServices: async () => undefined,
+          resumeMacLocalServices: async () => undefined,
+          // The local work takes its time to stop, until the test lets it end.
+          shutdownLocalWork: () => {
+            quitSteps.push("shutdownLocalWork");
+            return new Promise<void>((resolve) => (finishShutdown = resolve));
+          },
+        }),
+      },
     });
     await page.waitForFunction(() => "velmora" in globalThis);
     await expect.poll(() => appWindows().length, { timeout: 10_000 }).toBe(1);
@@ -116,7 +107,22 @@ describe.runIf(onDisplay)("Cancel in the Linux quit question", () => {
 
   it("shows a main window to a second launch while the question is open, and keeps it when the user keeps the task", async () => {
     const quitSteps: string[] = [];
-    const { shell, page } = await desktop.start("1.2.3", undefined, { headless: false, factories: oneHostedTask(quitSteps, async () => undefined) });
+    const { shell, page } = await desktop.start("1.2.3", undefined, {
+      headless: false,
+      factories: {
+        // One hosted task: the quit asks the terminal service's own question.
+        createDesktopTerminalService: (options) =>
+          ({
+            prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
+            resume: () => void quitSteps.push("terminal.resume"),
+          }) as unknown as TerminalService,
+        createLocalWork: () => ({
+          stopMacLocalServices: async () => undefined,
+          resumeMacLocalServices: async () => undefined,
+          shutdownLocalWork: async () => void quitSteps.push("shutdownLocalWork"),
+        }),
+      },
+    });
     await page.waitForFunction(() => "velmora" in globalThis);
     const context = page.context();
 
