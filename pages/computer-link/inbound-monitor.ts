@@ -9,6 +9,7 @@ import { buildInboundSourceRows, surfaceStopKey, type InboundSourceRow } from ".
 import { EMPTY_INBOUND, parseInboundState, type InboundState } from "./inbound-state.js";
 import type { InboundEngineTask } from "./link-task.js";
 import type { SeenSourcesStore } from "./seen-sources.js";
+import { createReadOrder } from "./read-order.js";
 
 export type TaskStop = "stopping" | "failed";
 export type SourcePhase = "disconnecting" | "failed";
@@ -69,11 +70,9 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
   #lastRevealAt: number | null = null;
   #loop: AbortController | null = null;
   #runningKey: string | null = null;
-  /** Reads run side by side (the poll, and the one after each action): only a later-started answer replaces one applied. */
-  #localReads = 0;
-  #appliedLocalRead = 0;
-  #cloudReads = 0;
-  #appliedCloudRead = 0;
+  /** The poll and the read after each action run side by side, on this computer and in the cloud. */
+  readonly #localReads = createReadOrder();
+  readonly #cloudReads = createReadOrder();
   readonly #deps: InboundMonitorDependencies;
 
   constructor(dependencies: InboundMonitorDependencies) {
@@ -155,7 +154,7 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
     }
     await this.refreshEngineTasks(force, generation, key);
     if (generation !== this.#generation) return;
-    const read = ++this.#localReads;
+    const read = this.#localReads.begin();
     let answer: InboundState;
     try {
       answer = parseInboundState(await this.#deps.fetch());
@@ -164,11 +163,10 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
       return;
     }
     // A poll that was under way when a task was stopped would otherwise list it as running again.
-    if (generation !== this.#generation || key !== this.#deps.accountId() || read < this.#appliedLocalRead) {
+    if (generation !== this.#generation || key !== this.#deps.accountId() || !this.#localReads.take(read)) {
       this.pruneSourcePhases();
       return;
     }
-    this.#appliedLocalRead = read;
     const previous = this.snapshot.inbound;
     const inbound: InboundState = answer.agentUnavailable === true ? { active: previous.active, recent: previous.recent, reveal: previous.reveal, operations: answer.operations, agentUnavailable: true, access: null } : answer;
     this.#update({ inbound });
@@ -200,11 +198,10 @@ export class InboundLinkMonitor extends ObservableStore<InboundMonitorState> {
       if (now - this.#lastCloudRead < gap) return;
     }
     this.#lastCloudRead = now;
-    const number = ++this.#cloudReads;
+    const number = this.#cloudReads.begin();
     try {
       const engineTasks = await read();
-      if (generation !== this.#generation || accountKey !== this.#deps.accountId() || number < this.#appliedCloudRead) return;
-      this.#appliedCloudRead = number;
+      if (generation !== this.#generation || accountKey !== this.#deps.accountId() || !this.#cloudReads.take(number)) return;
       this.#update({ engineTasks });
     } catch (error) {
       if (this.#deps.isNotFound(error) && generation === this.#generation) this.#cloudLacksRoute = true;

@@ -6,6 +6,7 @@ import type { ComputerIdentity, ComputerMethod } from "../workspace/client/compu
 import { computerRequestTransport } from "../workspace/client/session-client.js";
 import { isLinkRecord } from "./link-decode.js";
 import { buildOutgoingLines, parseOutgoingOperations, type OutgoingOperations } from "./outgoing-ops.js";
+import { createReadOrder } from "./read-order.js";
 
 export const OUTGOING_PATH = "/device-operations/outgoing";
 export const BUSY_POLL_MS = 2_000;
@@ -65,9 +66,8 @@ export function createOutgoingOpsFeed({ harness, onChange }: OutgoingFeedDeps): 
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let current = emptyOutgoingState();
-  // The poll and the read after a stop run side by side: an answer to a read that a later one overtook is old news.
-  let reads = 0;
-  let appliedRead = 0;
+  // The poll and the read after a stop run side by side.
+  const reads = createReadOrder();
   const change = (fields: Partial<OutgoingFeedState>): void => {
     current = { ...current, ...fields };
     onChange(current);
@@ -75,10 +75,9 @@ export function createOutgoingOpsFeed({ harness, onChange }: OutgoingFeedDeps): 
 
   async function refreshOutgoing(): Promise<void> {
     const noted = generation;
-    const read = ++reads;
+    const read = reads.begin();
     const answer = await harness(OUTGOING_PATH, "GET").then(parseOutgoingOperations, () => null);
-    if (noted !== generation || read < appliedRead) return;
-    appliedRead = read;
+    if (noted !== generation || !reads.take(read)) return;
     if (answer === null) {
       if (current.outgoing !== null && !current.stale) change({ stale: true });
       return;
