@@ -169,7 +169,7 @@ describe("in the application's language", () => {
     mkdirSync(join(only, "left"));
     writeFileSync(join(only, "left", ".profile"), "x");
     writeFileSync(join(only, "Bericht.txt"), "x");
-    shell.dialogs.setTexts(shellDialogTexts(desktopI18n("de"), "de"));
+    shell.dialogs.setTexts(() => shellDialogTexts(desktopI18n("de"), "de"));
     try {
       const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: join(only, "left") });
       const words = await page.evaluate(() => ({
@@ -209,7 +209,7 @@ describe("in the application's language", () => {
       await clickClosing(form, "#overwrite-replace");
       expect(await saved).toEqual({ canceled: false, filePath: join(only, "Bericht.txt") });
     } finally {
-      shell.dialogs.setTexts(ENGLISH_DIALOG_TEXTS);
+      shell.dialogs.setTexts(() => ENGLISH_DIALOG_TEXTS);
     }
   });
 });

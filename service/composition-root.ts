@@ -164,18 +164,15 @@ const readDeviceId = (built: Built) => (): Promise<string> => Promise.resolve().
 // Steps 1-6: locale, the root's own helpers, the native helper and the bridge refresher.
 function buildFoundation(b: Build, built: Built): void {
   built.languages = b.deps.systemLanguages ?? preferredSystemLanguages(b.shell.app);
-  // The shell's own dialogs draw their controls in the language of the texts they are given.
-  const speakDialogs = (locale: string): void => b.shell.dialogs.setTexts(shellDialogTexts(desktopI18n(locale), locale));
   built.locale = createDesktopLocale({
     systemLanguages: built.languages,
     // The terminal service relabels its windows first, then the macOS menu follows.
     terminal: { setLocale: (locale) => built.terminal?.setLocale(locale) },
-    onLocaleChange: (locale) => {
-      speakDialogs(locale);
-      b.context.onLocaleChange?.(locale);
-    },
+    onLocaleChange: b.context.onLocaleChange ?? null,
   });
-  speakDialogs(built.locale.locale);
+  // The shell's own dialogs draw their controls in the locale current when each one opens.
+  const locale = built.locale;
+  b.shell.dialogs.setTexts(() => shellDialogTexts(desktopI18n(locale.locale), locale.locale));
   built.choice = b.mac ? nativeHelperChoice(b.host, b.deps.realpath ?? realpathSync) : null;
   built.macNative = b.mac ? createMacNative(built.choice, b.deps.nativeClient ?? nativeClientForChoice) : null;
   const native = built.macNative;

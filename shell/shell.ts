@@ -498,8 +498,8 @@ export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ readonly response: number }>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath: string | undefined }>;
-  /** The words of the dialogs opened from now on. */
-  setTexts(texts: ShellDialogTexts): void;
+  /** Where the dialogs take their words from: asked as each one opens, so they follow the application's language. */
+  setTexts(texts: () => ShellDialogTexts): void;
 }
 
 export interface NotificationOptions {

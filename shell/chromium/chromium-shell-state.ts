@@ -95,8 +95,8 @@ export class ChromiumShellState {
   /** Set by the shell right after the state is made, before anything can call in. */
   views!: ChromiumViews;
   openDialogs!: ShellDialogWindows;
-  /** The words of the shell's own dialogs, as the application last gave them. */
-  dialogTexts: ShellDialogTexts = ENGLISH_DIALOG_TEXTS;
+  /** Where the shell's own dialogs take their words from, once the application says. */
+  dialogTexts: () => ShellDialogTexts = () => ENGLISH_DIALOG_TEXTS;
 
   /**
    * `close` lets go of everything the shell holds (chromium-shell-engine.ts); the app's

@@ -123,7 +123,7 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
     s.statesById.set(pageId, made.state);
     return made.window;
   };
-  const texts = (): ShellDialogTexts => s.dialogTexts;
+  const texts = (): ShellDialogTexts => s.dialogTexts();
   const appWindows = (): readonly ShellWindow[] => s.windowSet.all();
   const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), appWindows, texts });
   const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows, appName: () => s.appCore.app.name, texts });

@@ -87,7 +87,7 @@ function systemControls(s: MemoryShellState): SystemControls {
     notifications: s.notifications,
     dialogCalls: s.dialogCalls,
     get dialogTexts() {
-      return s.dialogTexts;
+      return s.dialogTexts?.() ?? null;
     },
     answerMessageBox: (response) => void s.messageBoxAnswers.push(response),
     answerOpenDialog: (filePaths) => void s.openAnswers.push(filePaths),

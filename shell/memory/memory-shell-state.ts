@@ -67,8 +67,8 @@ export class MemoryShellState {
 
   readonly dialogCalls: DialogCall[] = [];
   readonly messageBoxAnswers: number[] = [];
-  /** The dialog words the application gave last, or null before it gave any. */
-  dialogTexts: ShellDialogTexts | null = null;
+  /** Where the dialogs take their words from, or null before the application said. */
+  dialogTexts: (() => ShellDialogTexts) | null = null;
   readonly openAnswers: (readonly string[] | null)[] = [];
   readonly saveAnswers: (string | null)[] = [];
 

@@ -158,7 +158,7 @@ export interface MemoryShell {
   readonly notifications: readonly MemoryNotification[];
 
   readonly dialogCalls: readonly DialogCall[];
-  /** The dialog words the application gave last, or null before it gave any. */
+  /** The words a dialog opened now would take from the application, or null before it said where they come from. */
   readonly dialogTexts: ShellDialogTexts | null;
   /** The next message box answers with `response` (otherwise its cancel button). */
   answerMessageBox(response: number): void;
