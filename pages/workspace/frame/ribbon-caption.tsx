@@ -1,19 +1,22 @@
 // The loading caption: when the text changes, the previous text stays beside it in a leaving
 // style until its animation ends. The container of the indicator carries the label, so the
 // caption itself is hidden from assistive technology.
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
+
+interface CaptionText {
+  readonly text: string;
+  /** Each text shown gets a key of its own, so the leaving text keeps the element that showed it and the new one enters in a fresh one. */
+  readonly key: number;
+}
 
 export function RibbonCaption({ text, reducedMotion }: { readonly text: string; readonly reducedMotion: boolean }): ReactElement {
-  const [leaving, setLeaving] = useState<{ readonly text: string; readonly key: number } | null>(null);
-  const previous = useRef(text);
-  const counter = useRef(0);
-  useEffect(() => {
-    if (previous.current === text) return;
-    const before = previous.current;
-    previous.current = text;
-    counter.current += 1;
-    setLeaving(reducedMotion ? null : { text: before, key: counter.current });
-  }, [text, reducedMotion]);
+  const [shown, setShown] = useState<CaptionText>({ text, key: 0 });
+  const [leaving, setLeaving] = useState<CaptionText | null>(null);
+  if (shown.text !== text) {
+    // Worked out while rendering, so the new text never draws first in the element of the old one.
+    setLeaving(reducedMotion ? null : shown);
+    setShown({ text, key: shown.key + 1 });
+  }
   return (
     <span className="paper-caption" aria-hidden="true">
       {leaving !== null && (
@@ -21,8 +24,8 @@ export function RibbonCaption({ text, reducedMotion }: { readonly text: string; 
           {leaving.text}
         </span>
       )}
-      <span key={counter.current} className="paper-caption__text">
-        {text}
+      <span key={shown.key} className="paper-caption__text">
+        {shown.text}
       </span>
     </span>
   );
