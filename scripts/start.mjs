@@ -63,6 +63,11 @@ if (found !== null) {
 // does npm going away.
 const helpers = new Set();
 let desktop = null;
+// Declared before the first build is awaited: a build or a stand-in that fails meanwhile ends the
+// run through endHelpers and standInFailed, which read and set these.
+let ending = false;
+/** Set once a stand-in could not serve what the run was given: the run then ends with 1. */
+let standInFailure = false;
 stopOnSignals();
 
 // 2: the stand-ins start while the builds are checked, and the service process is built if it changed.
@@ -145,9 +150,6 @@ function helper(child) {
   return child;
 }
 
-let ending = false;
-/** Set once a stand-in could not serve what the run was given: the run then ends with 1. */
-let standInFailure = false;
 function endHelpers() {
   ending = true;
   for (const child of helpers) child.kill("SIGTERM");

@@ -332,6 +332,28 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     }
   }, 180_000);
 
+  it.each([
+    // The service build fails before the stand-ins' run begins; the page build after the service's.
+    ["service", join("app", "boot.ts"), "this is not TypeScript (", "boot.ts"],
+    ["page", "vite.config.ts", 'throw new Error("page build refused on purpose");\n', "page build refused on purpose"],
+  ])("ends the run, saying why, and leaves nothing running when the %s build fails", async (_build, file, broken, said) => {
+    const path = join(app, file);
+    const source = readFileSync(path, "utf8");
+    writeFileSync(path, `${broken}${source}`);
+    try {
+      const run = startRun(app, "script", { VELMORA_CHROMIUM: browser });
+      runs.push(run);
+      const code = await new Promise((done) => run.child.once("exit", done));
+      const output = run.lines().join("\n");
+      expect(output).toContain(said);
+      expect(output).not.toContain("ReferenceError");
+      expect(code).toBe(1);
+      expect(await leftAfter(run, 30_000)).toEqual([]);
+    } finally {
+      writeFileSync(path, source);
+    }
+  }, 180_000);
+
   it("ends every process of the run when its whole process group is hung up, as a closed terminal does", async () => {
     const run = await started("npm", {}, 120_000);
     process.kill(-run.child.pid!, "SIGHUP");

@@ -1,6 +1,7 @@
 // The sources tab: every usage source with its state and counts, and the ways to stop its
 // collection, point it at another folder, or import it again.
 import type { UsageSource } from "../../contract/local-usage-ledger.js";
+import { isolateName } from "../../shared/i18n/isolate.js";
 import { useDesktopI18n } from "../lib/use-preferences.js";
 import type { UsageFormatters } from "./usage-format.js";
 import { usageAccountName, usageLedgerText, usageSourceName } from "./usage-texts.js";
@@ -33,8 +34,10 @@ export function UsageSourcesTab({ sources, manage, rowsActionable, format, plain
             </div>
             <p className="usage-muted">{usageLedgerText(i18n, source.detail, null, source)}</p>
             <p className="usage-source__location">{source.location}</p>
+            {/* The account label is the person's own words, in any script: isolated, it keeps its
+                direction to itself and the counts after it read in the line's order. */}
             <p>{i18n.t("usage.source-counts", {
-              account: usageAccountName(i18n, source.account, source),
+              account: isolateName(usageAccountName(i18n, source.account, source)),
               records: i18n.plural("usage.record-count", { count: source.records }),
               skipped: plain(source.skipped),
             })}</p>
