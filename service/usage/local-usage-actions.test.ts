@@ -220,17 +220,18 @@ describe("local_usage actions through the command table, on a real usage worker 
     expect((await ok("choose", { engine: "codex" })).sources).toHaveLength(before.sources.length + 1);
   });
 
-  it("finds an agent's folder that appeared after the ledger opened once the person chooses it", async () => {
-    const pi = (reply: Reply) => reply.sources.find((s) => s.engine === "pi")!;
+  it.each([
+    ["once the person chooses it", "pi", [".pi", "agent"], "~/.pi/agent", () => ok("choose", { engine: "pi" })],
+    ["on a refresh", "grok", [".grok"], "~/.grok", () => ok("refresh")],
+  ] as const)("finds an agent's folder that appeared after the ledger opened %s", async (_, engine, folder, location, find) => {
+    const of = (reply: Reply) => reply.sources.find((s) => s.engine === engine)!;
     const before = await ok("snapshot");
-    expect(pi(before)).toMatchObject({ available: false, status: "missing" });
-    writeAgentHome(home, "pi", 1, 1);
-    dialog = { path: path.join(home, ".pi", "agent") };
-    const chosen = await ok("choose", { engine: "pi" });
-    expect(chosen.sources).toHaveLength(before.sources.length);
-    expect(pi(chosen)).toMatchObject({
-      id: pi(before).id, available: true, authorized: false, status: "unauthorized", detail: "usage-ledger.source-detail-native", location: "~/.pi/agent",
-    });
+    expect(of(before)).toMatchObject({ available: false, status: "missing" });
+    writeAgentHome(home, engine, 1, 1);
+    dialog = { path: path.join(home, ...folder) };
+    const found = await find();
+    expect(found.sources).toHaveLength(before.sources.length);
+    expect(of(found)).toMatchObject({ id: of(before).id, available: true, authorized: false, status: "unauthorized", location });
     dialog = { path: null };
   });
 

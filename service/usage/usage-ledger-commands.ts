@@ -122,8 +122,23 @@ async function importSources(host: LedgerCommandHost, state: UsageLedgerState, a
 }
 
 async function refresh(host: LedgerCommandHost, state: UsageLedgerState): Promise<void> {
+  markFoundSources(host, state);
   if (state.work !== null) return;
   host.scan(state, state.configs.filter((c) => c.authorized && c.collecting), "manual");
+}
+
+/**
+ * A refresh also looks again for the folders of sources marked missing: an agent installed
+ * since the ledger opened is otherwise never found, as nobody could authorise its source.
+ */
+function markFoundSources(host: LedgerCommandHost, state: UsageLedgerState): void {
+  const found = state.configs.filter((config) => {
+    const source = sourceOf(state, config.id);
+    return source !== undefined && sourceFound(config, source);
+  });
+  if (found.length === 0) return;
+  markChanged(state);
+  host.save(state);
 }
 
 async function cancel(host: LedgerCommandHost, state: UsageLedgerState): Promise<void> {
