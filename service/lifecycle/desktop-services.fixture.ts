@@ -24,5 +24,5 @@ export function composedOf(
 ): ComposedDesktop {
   let built: DesktopServices | null = null;
   const build = (): DesktopServices => (built ??= typeof services === "function" ? services() : services);
-  return { services: build, handlerTable: () => ({}) as HandlerTable, createMainWindow };
+  return { services: () => Promise.resolve().then(build), handlerTable: () => Promise.resolve({} as HandlerTable), createMainWindow };
 }

@@ -116,8 +116,12 @@ async function launch(options: LaunchOptions): Promise<Launch> {
     installOriginPinning: () => {
       fake.calls.push("installOriginPinning");
     },
-    registerCommands: (_messaging, _table, g) => {
+    registerCommands: (_messaging, table, g) => {
       fake.calls.push("registerCommands");
+      table.then(
+        () => fake.calls.push("table"),
+        () => fake.calls.push("table failed"),
+      );
       guard = g;
       return () => undefined;
     },
@@ -244,10 +248,11 @@ describe("start-up once the shell is ready", () => {
       "session.permissionRequest",
       "session.permissionCheck",
       "createServices",
-      // The page loads while the services are built; its calls find the commands registered.
+      // The page loads while the services are built; a call it makes meanwhile waits for the table.
+      "registerCommands",
       "createMainWindow",
       "services",
-      "registerCommands",
+      "table",
     ]);
     expect(events).toEqual(["localPrivacy.start", "bridge.startup", "notifications.start"]);
 
@@ -312,7 +317,7 @@ describe("start-up once the shell is ready", () => {
     expect(lines).toEqual(["[velmora] startup_failed tray_icon_missing"]);
     expect(exits).toEqual([1]);
     expect(fake.windows).toHaveLength(1);
-    expect(fake.calls).not.toContain("registerCommands");
+    expect(fake.calls.slice(-2)).toEqual(["services", "table failed"]);
   });
 
   it("does not fail start-up when the bridge start fails", async () => {
