@@ -74,7 +74,7 @@ describe("the built service process", () => {
     expect(sources.some((file) => file.endsWith("shell/chromium/chromium-shell.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("service/composition-root.ts"))).toBe(true);
     expect(sources.filter((file) => file.includes("node_modules/"))).toEqual([]);
-    expect(imports).toContain("better-sqlite3");
+    expect(imports).toContain("parse5");
   });
 
   it("loads before the first window the shell, start-up and the main window, and the services' modules apart", () => {
@@ -87,7 +87,13 @@ describe("the built service process", () => {
     }
     // The database, the markup parser and the hash library are the services' alone.
     expect(imports.filter((specifier) => /^(better-sqlite3|parse5|@noble\/hashes)(\/|$)/.test(specifier))).toEqual([]);
-    expect(dynamicImports(readFileSync(bundle, "utf8"))).toHaveLength(1);
+    const later = dynamicImports(readFileSync(bundle, "utf8"));
+    expect(later).toHaveLength(1);
+    // The services load without the package catalog's markup parser, which its first use loads.
+    const services = loadedWith(later[0]!.slice(2));
+    expect(services.sources.some((file) => file.endsWith("service/composition-root.ts"))).toBe(true);
+    expect(services.sources.filter((file) => file.endsWith("service/pi-packages/readme-markup.ts"))).toEqual([]);
+    expect(services.imports.filter((specifier) => specifier === "parse5")).toEqual([]);
   });
 
   it("maps each position to its source line, with neither a copy of the sources nor a mapping per token", () => {
