@@ -610,9 +610,28 @@ async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void>
   const composed = composeDesktop(s, w);
   // Begun once the window's first commands are out (openPaper, below, runs before it).
   const services = afterDueWork().then(() => servicesWithQuit(s, w, composed));
+  holdQuitsWhileBuilding(s, services);
   s.deps.registerCommands(s.shell.messaging, services.then(() => composed.handlerTable()), createSenderGuard(s.trustOf));
   w.openPaper();
   startBackgroundWork(s, w, await services);
+}
+
+/**
+ * A quit asked for while the services are still being built (the window closed, a signal) is
+ * held until they and their quit lifecycle are there, and then asked again: the lifecycle's
+ * questions and its stops are never skipped for coming early.
+ */
+function holdQuitsWhileBuilding(s: DesktopState, built: Promise<unknown>): void {
+  let held = false;
+  const stopHolding = s.app.onBeforeQuit((request) => {
+    request.preventDefault();
+    held = true;
+  });
+  // A build that failed ends the process itself.
+  void built.then(() => {
+    stopHolding();
+    if (held) s.app.quit();
+  }, stopHolding);
 }
 
 async function servicesWithQuit(s: DesktopState, w: WindowOperations, composed: ComposedDesktop): Promise<DesktopServices> {
