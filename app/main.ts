@@ -8,9 +8,8 @@ import { BRIDGE_SCRIPT_FOLDER, startVelmora } from "../service/desktop-main.js";
 import { quitOnSignals } from "../service/lifecycle/desktop.js";
 import { createChromiumShell } from "../shell/chromium/chromium-shell.js";
 import { takeStartedEngine } from "../shell/chromium/engine-start.js";
-import { DEV_AUTHORITY_FILE_SETTING } from "../service/usage/usage-reference-settings.js";
 import { PACKAGED } from "./build-kind.js";
-import { resolveProductConfig } from "../contract/product-config.js";
+import { DEV_AUTHORITY_FILE_SETTING, resolveProductConfig } from "../contract/product-config.js";
 import { mediaHostNames, withMediaOrigins } from "../service/window/media-origins.js";
 
 

@@ -35,6 +35,9 @@ export const RELEASE_PRODUCT_CONFIG: ProductConfig = Object.freeze({
 });
 
 /** The names under which a build or the environment overrides each value. */
+/** A development run may name one extra certificate authority (PEM file) for its own cloud; the service process and the usage worker both read it. */
+export const DEV_AUTHORITY_FILE_SETTING = "VELMORA_DEV_CA_FILE";
+
 export const PRODUCT_CONFIG_VARIABLES: Readonly<Record<keyof ProductConfig, string>> = Object.freeze({
   cloudApiOrigin: "VELMORA_CLOUD_API_ORIGIN",
   accountOrigin: "VELMORA_ACCOUNT_ORIGIN",

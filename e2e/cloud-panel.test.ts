@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAppLinkInbox } from "../service/app-link-inbox.js";
-import { composeDesktop } from "../service/composition-root.js";
+import { composeDesktop } from "../service/desktop-composition.js";
 import { registerCommands } from "../service/ipc/registry.js";
 import type { ServicesContext } from "../service/lifecycle/desktop-services.js";
 import { createQuitIntentStore } from "../service/lifecycle/quit-intents.js";
@@ -73,7 +73,7 @@ beforeAll(async () => {
     trust: () => trust,
   };
   const composed = composeDesktop(context, { shell, env, version: "1.2.3", systemLanguages: ["en-US"], log: () => undefined, realpath: (file) => file, hostName: () => "host-1", pid: 4242 });
-  registerCommands(shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
+  registerCommands(shell.messaging, await composed.handlerTable(), createSenderGuard(() => trust));
   trust.mainWebContentsId = window.page.id;
   await window.page.loadURL("app://velmora/index.html");
   page = await shell.engine.pageOf(window.page);

@@ -56,11 +56,12 @@ export const BUILD_OPTIONS = {
 
 /**
  * Packages of the service process that nothing before the first window uses (the signalling
- * and dictation sockets, version ranges, update archives, menu images, the system bus). Imported
+ * and dictation sockets, version ranges, update archives, menu images, the system bus, the
+ * usage database, the keyring, whose native parts each take tens of milliseconds to load). Imported
  * as ES modules at the start they cost it more than a tenth of a second: Node loads each and
  * reads every CommonJS package's whole source to find its named exports. They load on first use.
  */
-export const LATER_PACKAGES = ["ws", "semver", "yauzl", "pngjs", "dbus-next"];
+export const LATER_PACKAGES = ["ws", "semver", "yauzl", "pngjs", "dbus-next", "better-sqlite3", "@napi-rs/keyring"];
 
 /** Builds the service process into `outfile` and its first module beside it; answers the module a run starts with. */
 export async function buildService(outfile = resolve(root, SERVICE_BUNDLE)) {

@@ -28,13 +28,22 @@ function staticImports(code: string): string[] {
   return [...code.matchAll(/^import\s[^;]*?from\s*"([^"]+)";/gms)].map((match) => match[1]!);
 }
 
-/** A built module and the modules beside it that it imports at its top level, one after another. */
-function loadedWith(entry: string): { code: string; imports: string[]; sources: string[] } {
+// The modules beside it that built code loads later, through import().
+function dynamicImports(code: string): string[] {
+  return [...code.matchAll(/\bimport\(\s*"(\.\/[^"]+)"\s*\)/g)].map((match) => match[1]!);
+}
+
+/**
+ * A built module and the modules beside it that it imports at its top level, one after another;
+ * with `later`, also those it loads through import() (and theirs), as a run does in the end.
+ */
+function loadedWith(entry: string, later = false): { code: string; imports: string[]; sources: string[] } {
   const files: string[] = [];
   const visit = (file: string): void => {
     if (files.includes(file)) return;
     files.push(file);
-    for (const specifier of staticImports(readFileSync(join(folder, file), "utf8"))) if (specifier.startsWith("./")) visit(specifier.slice(2));
+    const code = readFileSync(join(folder, file), "utf8");
+    for (const specifier of [...staticImports(code), ...(later ? dynamicImports(code) : [])]) if (specifier.startsWith("./")) visit(specifier.slice(2));
   };
   visit(entry);
   const code = files.map((file) => readFileSync(join(folder, file), "utf8")).join("\n");
@@ -59,26 +68,48 @@ function packagesLoadedBy(code: string): string[] {
 
 describe("the built service process", () => {
   it("bundles the application's modules from the entry on, and no package", () => {
-    const { sources, imports } = loadedWith("main.js");
+    const { sources, imports } = loadedWith("main.js", true);
     expect(sources.some((file) => file.endsWith("app/main.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("service/desktop-main.ts"))).toBe(true);
     expect(sources.some((file) => file.endsWith("shell/chromium/chromium-shell.ts"))).toBe(true);
+    expect(sources.some((file) => file.endsWith("service/composition-root.ts"))).toBe(true);
     expect(sources.filter((file) => file.includes("node_modules/"))).toEqual([]);
-    expect(imports).toContain("better-sqlite3");
+    expect(imports).toContain("parse5");
+  });
+
+  it("loads before the first window the shell, start-up and the main window, and the services' modules apart", () => {
+    const { sources, imports } = loadedWith("main.js");
+    for (const first of ["service/lifecycle/desktop.ts", "service/window/main-window.ts", "service/window/app-scheme.ts", "service/desktop-composition.ts"]) {
+      expect(sources.filter((file) => file.endsWith(first))).toHaveLength(1);
+    }
+    for (const later of ["service/composition-root.ts", "service/composition/factories.ts", "service/ipc/handler-table.ts"]) {
+      expect(sources.filter((file) => file.endsWith(later))).toEqual([]);
+    }
+    // The database, the markup parser and the hash library are the services' alone.
+    expect(imports.filter((specifier) => /^(better-sqlite3|parse5|@noble\/hashes)(\/|$)/.test(specifier))).toEqual([]);
+    const later = dynamicImports(readFileSync(bundle, "utf8"));
+    expect(later).toHaveLength(1);
+    // The services load without the package catalog's markup parser, which its first use loads.
+    const services = loadedWith(later[0]!.slice(2));
+    expect(services.sources.some((file) => file.endsWith("service/composition-root.ts"))).toBe(true);
+    expect(services.sources.filter((file) => file.endsWith("service/pi-packages/readme-markup.ts"))).toEqual([]);
+    expect(services.imports.filter((specifier) => specifier === "parse5")).toEqual([]);
   });
 
   it("maps each position to its source line, with neither a copy of the sources nor a mapping per token", () => {
     const map = JSON.parse(readFileSync(join(folder, "main.js.map"), "utf8")) as SourceMapPayload;
     expect(map.sourcesContent).toBeUndefined();
     expect(map.names).toEqual([]);
-    const code = readFileSync(bundle, "utf8").split("\n");
-    const sourceMap = new SourceMap(map);
     // Any column of a bundle line that holds one source line maps to that source line.
     const lineOf = (lines: readonly string[], text: string) => lines.findIndex((line) => line.includes(text));
     for (const [text, source] of [
       ["async function attachPage(", "shell/chromium/frame-attachment.ts"],
       ["function buildSessionAndGate(", "service/composition-root.ts"],
     ] as const) {
+      // The module of the service process that holds the text, and its own map.
+      const file = readdirSync(folder).find((name) => name.endsWith(".js") && readFileSync(join(folder, name), "utf8").includes(text))!;
+      const code = readFileSync(join(folder, file), "utf8").split("\n");
+      const sourceMap = new SourceMap(JSON.parse(readFileSync(join(folder, `${file}.map`), "utf8")) as SourceMapPayload);
       const at = lineOf(code, text);
       const sourceLine = lineOf(readFileSync(source, "utf8").split("\n"), text);
       expect(at).toBeGreaterThan(0);
@@ -123,7 +154,7 @@ describe("the built service process", () => {
     expect(Object.keys(sources)).toHaveLength(9);
     expect(printed([texts])).toEqual(sources);
     // The service bundle carries English alone, and reads each other language from its file.
-    const code = readFileSync(bundle, "utf8");
+    const { code } = loadedWith("main.js", true);
     const languages = Object.keys(sources).filter((language) => language !== "en");
     expect(readdirSync(join(folder, "catalogs")).sort()).toEqual(languages.map((language) => `${language}.json`).sort());
     for (const language of languages) {

@@ -8,7 +8,8 @@ import type { ShellWindow } from "../shell/shell.js";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.js";
 import type { ProcessResult, RunProcess } from "./agents/run-process.js";
 import { createAppLinkInbox } from "./app-link-inbox.js";
-import { composeDesktop, createServices, type CompositionDeps } from "./composition-root.js";
+import { createServices, type CompositionDeps } from "./composition-root.js";
+import { composeDesktop } from "./desktop-composition.js";
 import { SERVICE_FACTORIES, type ServiceFactories } from "./composition/factories.js";
 import type * as M from "./composition/members.js";
 import { recordingFactories, type RecordingFactories } from "./composition/recording-factories.fixture.js";
@@ -687,33 +688,40 @@ describe("the computer's name for remote windows", () => {
 });
 
 describe("composeDesktop", () => {
-  it("hands start-up the main window's factory, which builds no service, then the services once and a handler table over them", async () => {
+  it("hands start-up the main window's factory, which loads and builds no service, then loads the root once and builds the services once", async () => {
     const memory = createMemoryShell({ platform: "linux", userDataPath: userData });
     const { context } = build({ platform: "linux" });
     const recording = recordingFactories();
     const opened: string[] = [];
-    const composed = composeDesktop(context, {
-      shell: memory.shell,
-      env: {},
-      version: "9.9.9",
-      systemLanguages: ["en-US"],
-      factories: recording.factories,
-      createMainWindow: (request) => {
-        opened.push(request.entryUrl);
-        return {} as ShellWindow;
+    const loads = vi.fn(() => import("./composition-root.js"));
+    const composed = composeDesktop(
+      context,
+      {
+        shell: memory.shell,
+        env: {},
+        version: "9.9.9",
+        systemLanguages: ["en-US"],
+        factories: recording.factories,
+        createMainWindow: (request) => {
+          opened.push(request.entryUrl);
+          return {} as ShellWindow;
+        },
       },
-    });
+      loads,
+    );
     composed.createMainWindow({ entryUrl: "app://velmora/index.html" } as never);
     expect(opened).toEqual(["app://velmora/index.html"]);
-    expect(recording.calls).toEqual([]);
+    expect(loads).not.toHaveBeenCalled();
 
-    const table = composed.handlerTable();
+    // Asked for together, as a page's early call and start-up may.
+    const [table, services] = await Promise.all([composed.handlerTable(), composed.services()]);
     expect(await table.app_version({}, {} as never)).toBe("9.9.9");
     const built = recording.calls.length;
     expect(built).toBeGreaterThan(0);
-    expect(composed.services().appVersion()).toBe("9.9.9");
-    expect(composed.services()).toBe(composed.services());
+    expect(services.appVersion()).toBe("9.9.9");
+    expect(await composed.services()).toBe(services);
     expect(recording.calls).toHaveLength(built);
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 });
 

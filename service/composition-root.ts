@@ -37,8 +37,9 @@ import { createDesktopLocale } from "./desktop-locale.js";
 import { createNativeHttp, remotePrefix } from "./http/native-http.js";
 import { createNetTransport } from "./http/net-transport.js";
 import { createHandlerTable, UNIMPLEMENTED_CODE, type HandlerHost } from "./ipc/handler-table.js";
+import type { HandlerTable } from "./ipc/handlers.js";
 import { preferredSystemLanguages, type MainWindowRequest } from "./lifecycle/desktop.js";
-import type { ComposedDesktop, DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
+import type { DesktopServices, ServicesContext } from "./lifecycle/desktop-services.js";
 import { logWindowsQuitFailure } from "./lifecycle/windows-quit-lifecycle.js";
 import { logCode } from "./log.js";
 import { createMacNative, nativeClientForChoice, type MacNative } from "./native-mac/mac-native.js";
@@ -52,7 +53,7 @@ import { bundleBuild } from "./feedback/mac-feedback-service.js";
 import { usageWorkerEnv } from "./usage/usage-reference-settings.js";
 import { legacyRuntimeLaunches, stopLegacyWindowsRuntimes } from "./computer/legacy-runtimes.js";
 import { runtimePushes } from "./computer/runtime-pushes.js";
-import { createMainWindows, type MainWindows } from "./window/main-window.js";
+import type { MainWindows } from "./window/main-window.js";
 import { shellDialogTexts } from "./window/shell-dialog-texts.js";
 import { createRemoteWindow } from "./remote-window/remote-window.js";
 import { cloudViewDeps } from "./cloud/cloud-view-deps.js";
@@ -860,26 +861,20 @@ function handlerHost(context: ServicesContext, deps: CompositionDeps, mainWindow
   };
 }
 
-/**
- * What start-up needs of the root: the main window's factory, the services (built when first
- * asked for) and the handler table over them, each used at start-up's own step.
- */
-export function composeDesktop(context: ServicesContext, deps: CompositionDeps): ComposedDesktop {
-  const { shell } = deps;
-  let windows: MainWindows | null = null;
-  const mainWindows = (): MainWindows =>
-    (windows ??= createMainWindows({
-      platform: context.layout.platform,
-      windows: shell.windows,
-      app: shell.app,
-      screen: shell.screen.supported ? shell.screen : null,
-      openExternal: (url) => shell.opener.openExternal(url),
-    }));
+/** The services' side of the root, in a module of its own that a start loads apart from the first window's. */
+export interface ServicesRoot {
+  /** Builds the services on the first call; every later call answers the same ones. */
+  services(): DesktopServices;
+  /** Builds the handler table over `services()`. */
+  handlerTable(): HandlerTable;
+}
+
+/** The services (built when first asked for) and the handler table over them, beside the given main windows. */
+export function composeServices(context: ServicesContext, deps: CompositionDeps, mainWindows: () => MainWindows): ServicesRoot {
   let built: DesktopServices | null = null;
   const services = (): DesktopServices => (built ??= createServices(context, deps));
   return {
     services,
     handlerTable: () => createHandlerTable(services(), handlerHost(context, deps, mainWindows)),
-    createMainWindow: (request) => (deps.createMainWindow ? deps.createMainWindow(request) : mainWindows().createMainWindow(request)),
   };
 }

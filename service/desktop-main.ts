@@ -9,7 +9,8 @@ import { resolveLocale } from "../shared/i18n/locale.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { appLayout, runEntry, type EntryOptions, type LaunchMode } from "./entry.js";
 import { originPolicyFromEnv } from "../velmora-origin/policy.js";
-import { composeDesktop, type CompositionDeps } from "./composition-root.js";
+import type { CompositionDeps } from "./composition-root.js";
+import { composeDesktop, loadCompositionRoot } from "./desktop-composition.js";
 import { desktopLegacyImport } from "./legacy/legacy-webview2.js";
 import { logCode } from "./log.js";
 import { registerCommands } from "./ipc/registry.js";
@@ -52,6 +53,9 @@ export function startVelmora(options: DesktopMainOptions): LaunchMode {
 
   const startDesktopShell = (oauthCallback: string | null): void => {
     const shell = options.createShell();
+    // The services' modules load while the engine starts, which the desktop waits for anyway:
+    // loaded later, their compile would hold up the first window's page.
+    loadCompositionRoot().catch(() => undefined);
     const createMainWindow = options.createMainWindow;
     const compose = (context: ServicesContext): ComposedDesktop =>
       composeDesktop(context, {

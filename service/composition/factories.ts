@@ -18,6 +18,7 @@ import type { NativeHelperChoice } from "../native-mac/native-helper-choice.js";
 import type { AppLayout, HostInfo, Platform } from "../paths.js";
 import type { TrustRecord } from "../security/sender.js";
 import type * as M from "./members.js";
+import type { PiCatalogOptions } from "../pi-packages/catalog.js";
 import type { ModelConnectionStores } from "./model-stores.js";
 import { createLocalWork } from "../lifecycle/local-work.js";
 import { dshHostGuardPatch } from "../platform/dsh-host-guard.js";
@@ -80,7 +81,6 @@ import { createComputerRuntime } from "../computer/runtime-process.js";
 import { createCloudViewFactory, type CloudViewFactory, type CloudViewFactoryDeps } from "../cloud/cloud-view.js";
 import { createCloudPanel, type CloudPanelDeps } from "../cloud/cloud-panel.js";
 import { createMacFeedbackService, type MacFeedbackDeps } from "../feedback/mac-feedback-service.js";
-import { createPiPackageCatalog } from "../pi-packages/catalog.js";
 import { createPiLocalPackages } from "../pi-packages/local-packages.js";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import { resolveProductConfig } from "../../contract/product-config.js";
@@ -503,6 +503,17 @@ export const EMPTY_SERVICE_FACTORIES: ServiceFactories = Object.freeze(
   Object.fromEntries(SEAM_NAMES.map((name) => [name, () => null])),
 ) as unknown as ServiceFactories;
 
+// The catalog's page reader and the markup parser under it are loaded on the catalog's first
+// search or look-up: the panel that asks is opened long after the start, if at all.
+function laterPiPackageCatalog(options: PiCatalogOptions): M.PiPackageCatalog {
+  let catalog: Promise<M.PiPackageCatalog> | null = null;
+  const loaded = (): Promise<M.PiPackageCatalog> => (catalog ??= import("../pi-packages/catalog.js").then(({ createPiPackageCatalog }) => createPiPackageCatalog(options)));
+  return {
+    search: (name, page, type, sort, refresh) => loaded().then((read) => read.search(name, page, type, sort, refresh)),
+    detail: (name) => loaded().then((read) => read.detail(name)),
+  };
+}
+
 /** The factories the application builds with; a service that exists replaces its seam's entry here. */
 export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
   ...EMPTY_SERVICE_FACTORIES,
@@ -568,7 +579,7 @@ export const SERVICE_FACTORIES: ServiceFactories = Object.freeze({
     createPiLocalPackages(context, run, onChanged),
   // The catalog site is read like the cloud: its origin comes from the environment, else the release value.
   createPiPackageCatalog: (fetcher: Fetch, locale: () => Locale) =>
-    createPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),
+    laterPiPackageCatalog({ fetcher, origin: resolveProductConfig(process.env).piOrigin, translate: (key) => desktopI18n(locale()).t(key) }),
   createLocalUsageWorkerService: (options: M.UsageClientOptions) => new LocalUsageWorkerService({ ...options, workerPath: usageWorkerPath() }),
   createNetworkAgentService: (deps: Parameters<ServiceFactories["createNetworkAgentService"]>[0]) => createNetworkAgentService(deps),
   createDesktopSessionSnapshots: (options: { home: string; env: NodeJS.ProcessEnv }) => createDesktopSessionSnapshots(options),

@@ -9,7 +9,7 @@ import type { MemoryPage } from "../../shell/memory/memory-page.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
 import type { ShellWindow } from "../../shell/shell.js";
 import { createAppLinkInbox } from "../app-link-inbox.js";
-import { composeDesktop } from "../composition-root.js";
+import { composeDesktop } from "../desktop-composition.js";
 import { registerCommands } from "../ipc/registry.js";
 import type { ServicesContext } from "../lifecycle/desktop-services.js";
 import { createQuitIntentStore } from "../lifecycle/quit-intents.js";
@@ -96,10 +96,10 @@ export async function memoryDesktop(setup: MemoryDesktopSetup) {
     pid: 4242,
   });
   // As start-up does: the sender guard reads the remote windows' roles and the capsule's pages live.
-  const services = composed.services();
+  const services = await composed.services();
   if (services.remoteWindows) trust.remoteWindows = services.remoteWindows.roles();
   if (services.dictation) trust.dictationWindows = services.dictation.ids;
-  registerCommands(memory.shell.messaging, composed.handlerTable(), createSenderGuard(() => trust));
+  registerCommands(memory.shell.messaging, await composed.handlerTable(), createSenderGuard(() => trust));
   const window = memory.shell.windows.create({ width: 800, height: 600 });
   if (setup.knowsMainWindow) mainWindow.current = window;
   const page: MemoryPage = memory.window(window).page;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { commandChannel, NATIVE_COMMANDS, STREAM_CHANNEL, type NativeCommand } from "../../contract/ipc-contract.js";
 import { NativeError } from "../../shared/errors.js";
+import { deferred } from "../deferred.fixture.js";
 import { createMemoryShell } from "../../shell/memory/memory-shell.js";
 import type { CallSender, RequestHandler, ShellMessaging, ShellPage } from "../../shell/shell.js";
 import { createSenderGuard, createTrustRecord, type SenderGuard } from "../security/sender.js";
@@ -102,6 +103,33 @@ describe("registerCommands", () => {
     const [failed, served] = await Promise.all([call("tray_update", sender), call("app_version", sender)]);
     expect(failed).toEqual({ ok: false, error: "tray gone" });
     expect(served).toEqual({ ok: true, value: "1.2.3" });
+  });
+
+  it("holds an admitted call that comes before the table until the table is there; a refused one is answered at once", async () => {
+    const { messaging, call } = fakeMessaging();
+    const table = deferred<HandlerTable>();
+    const guard: SenderGuard = (sender) => sender.frameUrl?.startsWith("app://velmora/") === true;
+    registerCommands(messaging, table.promise, guard);
+    const own: CallSender = { page: fakePage(5).page, frameUrl: "app://velmora/", isMainFrame: true };
+    const stranger: CallSender = { page: fakePage(6).page, frameUrl: "https://example.com/", isMainFrame: true };
+    const early = call("app_version", own, { a: 1 });
+    expect(await call("app_version", stranger)).toEqual({ ok: false, error: "local_ui_required" });
+    let answered = false;
+    void early.then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    table.resolve(tableWith({ app_version: (args) => ({ echo: args }) }));
+    expect(await early).toEqual({ ok: true, value: { echo: { a: 1 } } });
+  });
+
+  it("fails the held calls with the code of a table that could not be built", async () => {
+    const { messaging, call } = fakeMessaging();
+    const table = deferred<HandlerTable>();
+    registerCommands(messaging, table.promise, admitAll);
+    const sender: CallSender = { page: fakePage().page, frameUrl: "app://velmora/", isMainFrame: true };
+    const early = call("app_version", sender);
+    table.reject(new NativeError("tray_icon_missing"));
+    expect(await early).toEqual({ ok: false, error: "tray_icon_missing" });
   });
 
   it("fails a stream request with a bad reference with invalid_stream", async () => {

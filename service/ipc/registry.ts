@@ -13,7 +13,7 @@ import {
 import { NativeError } from "../../shared/errors.js";
 import type { ShellMessaging } from "../../shell/shell.js";
 import type { SenderGuard } from "../security/sender.js";
-import { dispatchCommand, type CommandContext, type HandlerTable } from "./handlers.js";
+import { dispatchCommand, type CommandContext, type CommandHandler, type HandlerTable } from "./handlers.js";
 import type { StreamPage, StreamSender } from "./stream-sender.js";
 
 export const LOCAL_UI_REQUIRED = "local_ui_required";
@@ -51,16 +51,24 @@ export function createStreamSender(page: StreamPage, ref: unknown): StreamSender
   };
 }
 
-/** One request handler per command, in table order; answers the function that removes them all. */
-export function registerCommands(messaging: ShellMessaging, table: HandlerTable, guard: SenderGuard): () => void {
+/**
+ * One request handler per command, in the contract's order; answers the function that removes
+ * them all. The table may still be on its way (the services are built while the first window
+ * loads): an admitted call then waits for it, so none is refused or lost for coming early.
+ */
+export function registerCommands(messaging: ShellMessaging, table: HandlerTable | Promise<HandlerTable>, guard: SenderGuard): () => void {
   const registered: string[] = [];
   const unregister = () => {
     for (const channel of registered.splice(0)) messaging.removeHandler(channel);
   };
+  const ready = Promise.resolve(table);
+  // Nobody may have called yet when the build fails; start-up reports that failure itself.
+  ready.catch(() => undefined);
   try {
     for (const command of NATIVE_COMMANDS) {
-      const handler = table[command];
       const channel = commandChannel(command);
+      // A table that failed to build fails the call with its code, as a handler's failure does.
+      const handler: CommandHandler = async (args, context) => (await ready)[command](args, context);
       messaging.handle(channel, async (call, args): Promise<NativeResult> => {
         if (!guard(call, command)) return { ok: false, error: LOCAL_UI_REQUIRED };
         const context: CommandContext = {

@@ -19,10 +19,10 @@ export function servicesWith(members: PartialServices = {}): DesktopServices {
 
 /** What the root hands start-up, over the given services (or their builder), a window factory and an empty table. */
 export function composedOf(
-  services: DesktopServices | (() => DesktopServices),
+  services: DesktopServices | (() => DesktopServices | Promise<DesktopServices>),
   createMainWindow: (request: MainWindowRequest) => ShellWindow,
 ): ComposedDesktop {
-  let built: DesktopServices | null = null;
-  const build = (): DesktopServices => (built ??= typeof services === "function" ? services() : services);
-  return { services: build, handlerTable: () => ({}) as HandlerTable, createMainWindow };
+  let built: Promise<DesktopServices> | null = null;
+  const build = (): Promise<DesktopServices> => (built ??= Promise.resolve().then(() => (typeof services === "function" ? services() : services)));
+  return { services: build, handlerTable: () => Promise.resolve({} as HandlerTable), createMainWindow };
 }

@@ -129,13 +129,13 @@ export interface DesktopServices {
 /**
  * What the composition root hands start-up, which uses each at its own step. The main window's
  * factory needs none of the services, so start-up opens the first window, whose page then loads
- * in the engine, before it builds them.
+ * in the engine, before it builds them; the modules they are made of load only then.
  */
 export interface ComposedDesktop {
   /** Builds the services on the first call; every later call answers the same ones. */
-  services(): DesktopServices;
-  /** Builds the handler table over `services()`; start-up calls it once, after the quit lifecycle. */
-  handlerTable(): HandlerTable;
+  services(): Promise<DesktopServices>;
+  /** Builds the handler table over `services()`; start-up asks once, after the quit lifecycle. */
+  handlerTable(): Promise<HandlerTable>;
   /** Opens a main window. */
   createMainWindow(request: MainWindowRequest): ShellWindow;
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../deferred.fixture.js";
 import { APP_LINK_SCHEME, LINUX_OAUTH_SCHEME, MAC_DEBUG_OAUTH_SCHEME, MAC_OAUTH_SCHEME, OAUTH_SCHEME } from "../../contract/url-schemes.js";
 import { NativeError } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
@@ -47,7 +48,7 @@ interface LaunchOptions {
   isolated?: boolean;
   env?: Record<string, string>;
   manualReady?: boolean;
-  services?: (events: string[]) => DesktopServices;
+  services?: (events: string[]) => DesktopServices | Promise<DesktopServices>;
   createServices?: DesktopDeps["createServices"];
   execPath?: string;
   deps?: Partial<DesktopDeps>;
@@ -116,8 +117,12 @@ async function launch(options: LaunchOptions): Promise<Launch> {
     installOriginPinning: () => {
       fake.calls.push("installOriginPinning");
     },
-    registerCommands: (_messaging, _table, g) => {
+    registerCommands: (_messaging, table, g) => {
       fake.calls.push("registerCommands");
+      table.then(
+        () => fake.calls.push("table"),
+        () => fake.calls.push("table failed"),
+      );
       guard = g;
       return () => undefined;
     },
@@ -244,10 +249,11 @@ describe("start-up once the shell is ready", () => {
       "session.permissionRequest",
       "session.permissionCheck",
       "createServices",
-      // The page loads while the services are built; its calls find the commands registered.
+      // The page loads while the services are built; a call it makes meanwhile waits for the table.
+      "registerCommands",
       "createMainWindow",
       "services",
-      "registerCommands",
+      "table",
     ]);
     expect(events).toEqual(["localPrivacy.start", "bridge.startup", "notifications.start"]);
 
@@ -312,7 +318,7 @@ describe("start-up once the shell is ready", () => {
     expect(lines).toEqual(["[velmora] startup_failed tray_icon_missing"]);
     expect(exits).toEqual([1]);
     expect(fake.windows).toHaveLength(1);
-    expect(fake.calls).not.toContain("registerCommands");
+    expect(fake.calls.slice(-2)).toEqual(["services", "table failed"]);
   });
 
   it("does not fail start-up when the bridge start fails", async () => {
@@ -539,6 +545,29 @@ describe("windows closing and the process quitting", () => {
     await vi.waitFor(() => expect(fake.quitsDone).toBe(1));
     expect(events).toEqual(expect.arrayContaining(["remoteWindows.setQuitting:true", "remoteWindows.closeAll", "shutdownLocalWork:true"]));
     expect(fake.closeWindow(window())).toBe(true);
+  });
+
+  it("holds a quit asked while the services are still being built (a Linux close) until their quit lifecycle can ask", async () => {
+    const built = deferred<void>();
+    let asked = 0;
+    const { fake, window, run } = await launch({
+      platform: "linux",
+      manualReady: true,
+      services: async (list) => {
+        await built.promise;
+        return recordingServices(list, { terminal: { prepareWindowsQuit: async () => ++asked > 0, resume: () => undefined } });
+      },
+    });
+    fake.becomeReady();
+    await vi.waitFor(() => expect(fake.windows).toHaveLength(1));
+    expect(fake.closeWindow(window())).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([fake.quitsAsked, fake.quitsDone, asked]).toEqual([1, 0, 0]);
+    built.resolve();
+    await run?.started;
+    // The question the lifecycle asks before a quit was asked, and the quit then went through.
+    await vi.waitFor(() => expect(fake.quitsDone).toBe(1));
+    expect(asked).toBe(1);
   });
 
   it.each([

@@ -87,7 +87,7 @@ export interface DesktopDeps {
   readonly createServices: (context: ServicesContext) => ComposedDesktop;
   readonly serveAppAsset: (distRoot: string, requestUrl: string) => SchemeResponse | Promise<SchemeResponse>;
   readonly installOriginPinning: (session: ShellNetworkSession) => void;
-  readonly registerCommands: (messaging: ShellMessaging, table: HandlerTable, guard: SenderGuard) => unknown;
+  readonly registerCommands: (messaging: ShellMessaging, table: Promise<HandlerTable>, guard: SenderGuard) => unknown;
   /** The system locale the application menu starts in. */
   readonly resolveSystemLocale: (systemLocales: readonly string[]) => string;
   readonly desktopText: DesktopText;
@@ -570,8 +570,8 @@ function composeDesktop(s: DesktopState, w: WindowOperations): ComposedDesktop {
   return composed;
 }
 
-function buildServices(s: DesktopState, composed: ComposedDesktop): DesktopServices {
-  const built = composed.services();
+async function buildServices(s: DesktopState, composed: ComposedDesktop): Promise<DesktopServices> {
+  const built = await composed.services();
   s.services = built;
   if (built.dictation) s.trust.dictationWindows = built.dictation.ids;
   if (built.remoteWindows) s.trust.remoteWindows = built.remoteWindows.roles();
@@ -597,24 +597,47 @@ function afterDueWork(): Promise<void> {
 }
 
 /**
- * The main window opens before the services are built: its page loads in the engine while they
- * are. The window's first commands to the engine go out before the build, which would otherwise
- * hold them back; the build then runs in the same loop turn, and the commands are registered
- * at once after it. No call of the page can arrive before its command is there: the page calls
- * only from a loaded document, and the window asks the engine for it only once the engine has
- * answered the set-up, so it takes more than one more read of the engine's answers.
+ * The main window opens before the services are built: its page loads in the engine while the
+ * modules they are made of load and they are built. The commands are registered before the
+ * window opens, over the table still to come: a call of the page that arrives meanwhile waits
+ * for it, and no call runs before the quit lifecycle is installed. The window's first commands
+ * to the engine go out before the build, which would otherwise hold them back.
  */
 async function startDesktop(s: DesktopState, w: WindowOperations): Promise<void> {
   applyLocalesAndSchemes(s, w);
   serveAppPages(s);
   await importLegacyStorage(s);
   const composed = composeDesktop(s, w);
+  // Begun once the window's first commands are out (openPaper, below, runs before it).
+  const services = afterDueWork().then(() => servicesWithQuit(s, w, composed));
+  holdQuitsWhileBuilding(s, services);
+  s.deps.registerCommands(s.shell.messaging, services.then(() => composed.handlerTable()), createSenderGuard(s.trustOf));
   w.openPaper();
-  await afterDueWork();
-  const built = buildServices(s, composed);
+  startBackgroundWork(s, w, await services);
+}
+
+/**
+ * A quit asked for while the services are still being built (the window closed, a signal) is
+ * held until they and their quit lifecycle are there, and then asked again: the lifecycle's
+ * questions and its stops are never skipped for coming early.
+ */
+function holdQuitsWhileBuilding(s: DesktopState, built: Promise<unknown>): void {
+  let held = false;
+  const stopHolding = s.app.onBeforeQuit((request) => {
+    request.preventDefault();
+    held = true;
+  });
+  // A build that failed ends the process itself.
+  void built.then(() => {
+    stopHolding();
+    if (held) s.app.quit();
+  }, stopHolding);
+}
+
+async function servicesWithQuit(s: DesktopState, w: WindowOperations, composed: ComposedDesktop): Promise<DesktopServices> {
+  const built = await buildServices(s, composed);
   installQuitLifecycle(s, w, built);
-  s.deps.registerCommands(s.shell.messaging, composed.handlerTable(), createSenderGuard(s.trustOf));
-  startBackgroundWork(s, w, built);
+  return built;
 }
 
 // --- The process events -------------------------------------------------------------------

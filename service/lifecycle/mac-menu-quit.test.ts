@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { desktopI18n } from "../../pages/lib/l10n/index.js";
 import type { MenuItem } from "../../shell/shell.js";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memory-shell.js";
-import { composeDesktop } from "../composition-root.js";
+import { composeDesktop } from "../desktop-composition.js";
 import { EMPTY_SERVICE_FACTORIES, type ServiceFactories } from "../composition/factories.js";
 import type * as M from "../composition/members.js";
 import type { NativeMacClient } from "../native-mac/native-mac-client.js";

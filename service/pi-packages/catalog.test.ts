@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { isCatalogLink, readCatalogLink } from "./page-tree.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { SERVICE_FACTORIES } from "../composition/factories.js";
 import { createPiPackageCatalog, RESPONSE_LIMIT } from "./catalog.js";
 import { card, detailPage, listPage, ORIGIN, pageFetch, pagination } from "../../stand-ins/pi-catalog/catalog-pages.js";
 
@@ -187,5 +188,29 @@ describe("the quick reading of a card's link", () => {
       }),
       { numRuns: 4000 },
     );
+  });
+});
+
+describe("the application's catalog", () => {
+  it("reads as the catalog itself does, every argument passed on, once the catalog's modules have loaded", async () => {
+    vi.stubEnv("VELMORA_PI_ORIGIN", ORIGIN);
+    try {
+      const pages = {
+        [`${LIST}?name=a&sort=recent&page=2`]: listPage({
+          value: "a",
+          sortOptions: `<option value="downloads">Downloads</option><option value="recent" selected>Recent</option>`,
+          footer: pagination(2, `<span class="pagination-link is-disabled">Next</span>`),
+        }),
+        [`${ORIGIN}/packages/pi-x`]: detailPage("pi-x", "<p>hello</p>"),
+      };
+      const { fetcher } = pageFetch(pages);
+      const catalog = SERVICE_FACTORIES.createPiPackageCatalog(fetcher, () => "en")!;
+      const { catalog: direct } = catalogOver(pages);
+      expect(await catalog.search("a", 2, undefined, "recent", true)).toEqual(await direct.search("a", 2, undefined, "recent", true));
+      expect(await catalog.detail("pi-x")).toEqual(await direct.detail("pi-x"));
+      await expect(catalog.search("a", 0, undefined, undefined, undefined)).rejects.toMatchObject({ code: "pi_catalog_invalid_query" });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

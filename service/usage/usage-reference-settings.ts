@@ -3,11 +3,10 @@
 // trusts its own loopback cloud's authority exactly as the service process does.
 
 import { readFileSync } from "node:fs";
-import { resolveProductConfig } from "../../contract/product-config.js";
+import { DEV_AUTHORITY_FILE_SETTING, resolveProductConfig } from "../../contract/product-config.js";
 import { referencePriceFetcher, type UsagePriceFetcher } from "./usage-reference-prices.js";
 
-/** A development run may name one extra certificate authority (PEM file) for its own cloud; the service process and the usage worker both read it. */
-export const DEV_AUTHORITY_FILE_SETTING = "VELMORA_DEV_CA_FILE";
+export { DEV_AUTHORITY_FILE_SETTING };
 
 type Env = Readonly<Record<string, string | undefined>>;
 
