@@ -74,7 +74,8 @@ export interface PlayedHost {
   write(text: string): void;
 }
 
-export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
+/** `shellEndsAtStart`: every shell it creates is gone by its attach, as a login shell that refuses the user is. */
+export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = false } = {}): PlayedHost {
   const writer = createFrameWriter({ context: CONTEXT, side: "host" });
   const shell = { created: false, epoch: 0, output: Buffer.alloc(0), holder: "none" as "none" | "page" | "other" };
   const received: string[] = [];
@@ -136,10 +137,10 @@ export function playHost(size = { cols: 80, rows: 24 }): PlayedHost {
     received.push(header.type);
     if (header.type === "list") return deliver("listed", { sessions: shell.created ? [entry()] : [] });
     if (header.type === "create") {
-      shell.created = true;
+      shell.created = !shellEndsAtStart;
       return deliver("created", { ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", cols: h.cols, rows: h.rows });
     }
-    if (header.type === "attach" || header.type === "takeover") return attach();
+    if (header.type === "attach" || header.type === "takeover") return shell.created ? attach() : deliver("error", { code: "terminal_pty_unknown" });
     if (header.type === "authRequest") return deliver("authResult", { challengeId: "ch-1", outcome: "success" });
     if (header.type === "input") return onInput(h, payload);
     if (header.type === "resize") return deliver("sizeApplied", { ...attachment(), cols: h.cols, rows: h.rows, resizeSeq: h.resizeSeq });

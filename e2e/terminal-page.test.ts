@@ -115,4 +115,18 @@ describe("the terminal page in a terminal window", () => {
     await answerBox(await nextDialogPage(context, MESSAGE_BOX_ADDRESS), { click: 1 });
     await expect.poll(() => opened).toEqual(["https://example.test/guide"]);
   }, 60_000);
+
+  it("says the shell ended when every new shell is gone by its attach, and creates no more of them", async () => {
+    const refusing = playHost(undefined, { shellEndsAtStart: true });
+    const window = await playedTerminalWindow(shell, refusing, path.join(base, "refusing-page"), "de");
+    try {
+      const probes = terminalPageProbes(() => window);
+      await expect.poll(probes.notice, { timeout: 20_000 }).toMatch(/^Die Shell wurde beendet\./);
+      // Time for a page that kept trying to have listed, created and attached again.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(refusing.received).toEqual(["list", "create", "attach"]);
+    } finally {
+      window.close();
+    }
+  }, 60_000);
 });

@@ -301,6 +301,20 @@ describe("the terminal page's controller", () => {
     expect(r.controller.shellEnded).toBe(false);
   });
 
+  it.each([
+    ["the shell it just created", null, ["list", "create", "attach"], ["terminal_exited", ["createNew", "closeWindow"]]],
+    ["the shell kept from before a reconnection", "pty-old", ["list", "attach", "list"], [undefined, undefined]],
+  ])("when %s is unknown at its attach, lists again only where a new shell could help", (_name, preferred, sentTypes, lastNotice) => {
+    const r = rig(preferred);
+    r.controller.begin();
+    r.deliver("listed", { sessions: preferred === null ? [] : [entry(preferred, "detached")] });
+    if (preferred === null) r.deliver("created", { ptyId: "pty-1", name: "Terminal 1", shell: "/usr/sbin/nologin", cols: 400, rows: 2 });
+    r.deliver("error", { code: "terminal_pty_unknown" });
+    expect(r.types()).toEqual(sentTypes);
+    expect([r.notices.at(-1), r.actions.at(-1)]).toEqual(lastNotice);
+    expect(r.controller.shellEnded).toBe(preferred === null);
+  });
+
   it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {
     const r = rig();
     attachWithSnapshot(r, "screen");

@@ -118,6 +118,8 @@ export class TerminalController {
   private reclaiming = false;
   /** The shell shown ended: nothing typed goes anywhere until the user starts a new one. */
   private ended = false;
+  /** The shell this page created last, until it is attached: one gone by then ended as it started. */
+  private createdPty: string | null = null;
   /** A shell in use on another computer that the user may take over. */
   private inUse: Attachment | null = null;
   private pending: PendingAuth | null = null;
@@ -288,7 +290,8 @@ export class TerminalController {
       case "listed":
         return this.onListed(h.sessions as readonly Record<string, string>[], h.nextCursor as string | undefined);
       case "created":
-        return this.attach(String(h.ptyId), "0", false);
+        this.createdPty = String(h.ptyId);
+        return this.attach(this.createdPty, "0", false);
       case "attached":
         return this.onAttached(h);
       case "snapshotBegin":
@@ -356,6 +359,14 @@ export class TerminalController {
     this.hooks.notice("terminal_exited", EXITED_ACTIONS);
   }
 
+  private onShellGone(): void {
+    this.createdPty = null;
+    this.preferredPty = null;
+    this.dropInput();
+    this.ended = true;
+    this.hooks.notice("terminal_exited", EXITED_ACTIONS);
+  }
+
   private onSuspended(reason: string): void {
     this.live = false;
     // The shell is kept to be attached again once access is back, or taken back by the user.
@@ -417,6 +428,7 @@ export class TerminalController {
   }
 
   private onAttached(h: Record<string, unknown>): void {
+    this.createdPty = null;
     this.attachment = { ptyId: String(h.ptyId), attachEpoch: String(h.attachEpoch) };
     this.live = false;
     this.snapshot = null;
@@ -481,6 +493,10 @@ export class TerminalController {
   private onError(code: string): void {
     // The refusal of a takeover given up before the host answered it.
     if (this.unansweredGivenUp > 0 && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) return void (this.unansweredGivenUp -= 1);
+    // A shell gone before its first attach ended as it started (a login shell that refuses
+    // the user, a broken profile): a new one would end the same way, so the user is told
+    // instead of the page creating shells without end.
+    if (!this.attachment && code === "terminal_pty_unknown" && this.createdPty !== null && this.preferredPty === this.createdPty) return this.onShellGone();
     // A stale attach (someone moved the shell on meanwhile) is tried again from a fresh list.
     if (!this.attachment && (code === "terminal_attach_epoch" || code === "terminal_pty_unknown")) {
       if (code === "terminal_pty_unknown") this.preferredPty = null;
