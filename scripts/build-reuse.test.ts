@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build as bundle } from "esbuild";
-import { prepareBuild } from "./build-reuse.mjs";
+import { fileDigest, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { BRIDGE_ENTRIES } from "./build-bridges.mjs";
 import { STAND_IN_ENTRIES } from "./build-stand-ins.mjs";
 import { BOOT_ENTRY, SERVICE_ENTRY, USAGE_READ_WORKER_ENTRY, USAGE_WORKER_ENTRY } from "./build-service.mjs";
@@ -88,6 +88,57 @@ describe("reusing the last build", () => {
     writeFileSync(join(root, "out", "main.js"), "export const a = 9;\n");
     expect(await runStart()).toBe(false);
     expect(builds).toBe(2);
+  });
+});
+
+describe("reading the files again", () => {
+  afterEach(() => vi.useRealTimers());
+
+  let reads: string[];
+  const counted = (file: string): string => {
+    reads.push(file.slice(root.length + 1));
+    return fileDigest(file);
+  };
+  const countedStart = (): Promise<boolean> => {
+    reads = [];
+    return prepareBuild(root, SPEC, counted)({ mode: "a" }, build);
+  };
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+
+  it("reads no file once their last changes lie well before the last look, and only a file whose status moved", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // On a whole second, so that a rewrite can put back the very same time stamps.
+    const second = Math.floor(Date.now() / 1000) - 60;
+    utimesSync(join(root, "src", "main.ts"), second, second);
+    expect(await countedStart()).toBe(false);
+    later(10);
+    // Changed just before the last look: each is read once more, to be sure.
+    expect(await countedStart()).toBe(true);
+    expect(reads.sort()).toEqual(["config.json", "out/main.js", "src/main.ts"]);
+    later(10);
+    expect(await countedStart()).toBe(true);
+    expect(reads).toEqual([]);
+    rewriteKeepingTimes(join(root, "src", "main.ts"), "export const a = 2;\n");
+    expect(await countedStart()).toBe(false);
+    expect(reads[0]).toBe("src/main.ts");
+    expect(builds).toBe(2);
+  });
+
+  it.each([
+    ["settled long before the last look: its kept digest stands", 10, false],
+    ["changed within a clock tick or two of the last look: read again", 0, true],
+  ])("a file whose status is as kept, %s", async (_name, secondsAfter, reused) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    expect(await countedStart()).toBe(false);
+    // The kept digest of main.ts made wrong under its true status: only a file read again shows it.
+    const cacheFile = join(root, STAMP_FOLDER, "demo.files.json");
+    const cache = JSON.parse(readFileSync(cacheFile, "utf8")) as { checkedAt: number; files: Record<string, [string, string]> };
+    cache.files["src/main.ts"]![1] = "0".repeat(64);
+    cache.checkedAt = Date.now() + secondsAfter * 1000;
+    writeFileSync(cacheFile, JSON.stringify(cache));
+    later(20);
+    expect(await countedStart()).toBe(reused);
+    expect(reads.includes("src/main.ts")).toBe(reused);
   });
 });
 

@@ -278,7 +278,9 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     await stopped(first);
 
     const stamps = join(app, "build", "stamps");
-    const written = (): Record<string, number> => Object.fromEntries(readdirSync(stamps).map((name) => [name, statSync(join(stamps, name)).mtimeMs]));
+    // The kept file digests (".files.json") are what a start read, not what a build made.
+    const written = (): Record<string, number> =>
+      Object.fromEntries(readdirSync(stamps).filter((name) => !name.endsWith(".files.json")).map((name) => [name, statSync(join(stamps, name)).mtimeMs]));
     const before = written();
     const second = await started("script", { PATH }, 60_000);
     expect(waiting(second)).toEqual(waiting(first));
