@@ -5,8 +5,8 @@
 // shell answers it "stay" at once over its own session and tells the window's close-request
 // listeners instead, while the window stays as it was. A close nobody keeps goes through the
 // target's own close, which asks no document. The shell's own loads and reloads let the unload
-// through first, and a prompt of any other navigation is answered "leave". The engine asks only a document the user has clicked or typed in: a window
-// closed before that goes at once.
+// through first, and a prompt of any other navigation is answered "leave". The engine asks
+// only a document the user has clicked or typed in: a window closed before that goes at once.
 
 import type { ProtocolSession } from "./protocol-connection.js";
 import { SHELL_WORLD } from "../page-world/protocol.js";
@@ -59,23 +59,12 @@ export function holdUserCloses(session: ProtocolSession, topFrameId: string, ask
     if (executionContextId === shellWorld) shellWorld = null;
   });
   session.on("Runtime.executionContextsCleared", () => (shellWorld = null));
-  // A navigation of the top document that the engine starts (the shell's, or that of another
-  // client of the engine, such as a test's automation library) is told before its unload asks.
-  let navigating = false;
-  session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
-    if (frameId === topFrameId && navigationType !== "sameDocument" && navigationType !== "historySameDocument") navigating = true;
-  });
-  session.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.id === topFrameId) navigating = false;
-  });
-  session.on("Page.frameStoppedLoading", ({ frameId }) => {
-    if (frameId === topFrameId) navigating = false;
-  });
+  const navigations = trackStartedNavigations(session, topFrameId);
   // The window's own documents ask nothing else before they unload: the prompt is the hold's,
   // or, during a navigation, one the navigation goes past. A frame's prompt is its own.
   session.on("Page.javascriptDialogOpening", (event) => {
     if (event.type !== "beforeunload" || event.frameId !== topFrameId) return;
-    const leave = lettingThrough > 0 || navigating;
+    const leave = navigations.take() || lettingThrough > 0;
     session.call("Page.handleJavaScriptDialog", { accept: leave });
     if (!leave) asked();
   });
@@ -100,6 +89,47 @@ export function holdUserCloses(session: ProtocolSession, topFrameId: string, ask
         // A load that failed leaves its document in place: it holds again.
         if (lettingThrough === 0) void setHold(true);
       }
+    },
+  };
+}
+
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
+
+/**
+ * The top document's navigations that the engine has started and that have yet to ask their
+ * one question before the unload. The engine reports each navigation it starts (the shell's,
+ * or another client's of the engine, such as a test's automation library, which the shell
+ * cannot take the hold off for) before its unload asks, and a close of the window as no
+ * navigation at all. A navigation stays open until it has asked, committed or stopped
+ * loading; the events of an earlier navigation that arrive after it started (the commit of
+ * another document, the end of a load cut short) leave it open.
+ */
+function trackStartedNavigations(session: ProtocolSession, topFrameId: string): { take(): boolean } {
+  let started: string | null = null;
+  let loading = false;
+  const end = () => {
+    started = null;
+    loading = false;
+  };
+  session.on("Page.frameStartedNavigating", ({ frameId, loaderId, navigationType }) => {
+    if (frameId !== topFrameId || SAME_DOCUMENT.has(navigationType)) return;
+    started = loaderId;
+    loading = false;
+  });
+  session.on("Page.frameStartedLoading", ({ frameId }) => {
+    if (frameId === topFrameId && started !== null) loading = true;
+  });
+  session.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.id === topFrameId && frame.loaderId === started) end();
+  });
+  session.on("Page.frameStoppedLoading", ({ frameId }) => {
+    if (frameId === topFrameId && loading) end();
+  });
+  return {
+    take() {
+      const open = started !== null;
+      end();
+      return open;
     },
   };
 }
