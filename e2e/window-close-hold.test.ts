@@ -78,7 +78,7 @@ describe("a user's close of a Chromium shell window", () => {
     }
   });
 
-  it("lets the shell's own loads and reloads, the page's own navigations and another client's reload through without a close request", async () => {
+  it("lets the shell's own loads and reloads, the page's own navigations and another client's reload and load through without a close request", async () => {
     const shell = headlessShell();
     try {
       const window = await openAppPage(shell, PAGE);
@@ -100,9 +100,10 @@ describe("a user's close of a Chromium shell window", () => {
           },
           [],
         ],
-        // Another client of the engine (here the automation library) reloads the page: the
-        // shell cannot take the hold off first, and answers the prompt "leave" as it opens.
+        // Another client of the engine (here the automation library) reloads or loads the page:
+        // the shell cannot take the hold off first, and answers the prompt "leave" as it opens.
         ["app://velmora/by-a-link.html", (page) => page.reload(), ["beforeunload"]],
+        ["app://velmora/by-another-client.html", (page) => page.goto(new URL("/by-another-client.html", page.url()).href), ["beforeunload"]],
       ];
       for (const [url, load, expectedPrompts] of loads) {
         const page = await typedInto(shell, window);
