@@ -1,7 +1,8 @@
 // What the X server shows, for the headed window tests: its mapped top-level windows, whether
-// one is centred over another, and a picture of the whole screen.
+// one is centred over another, a picture of the whole screen, and the close a window manager asks for.
 import { execFile, execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { connect } from "node:net";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { expect } from "vitest";
@@ -162,4 +163,104 @@ export function watchWindowNames(): WindowNames {
       await done;
     },
   };
+}
+
+/** The display's number and the cookie for it from the X authority file, where one is set. */
+function displayAuthority(display: string): { readonly number: string; readonly cookie: Buffer | null } {
+  const number = /:(\d+)/.exec(display)?.[1] ?? "0";
+  const file = process.env.XAUTHORITY;
+  if (!file) return { number, cookie: null };
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch {
+    return { number, cookie: null };
+  }
+  // Each entry: family, address, display number, auth name and auth data, the last four each a big-endian length and its bytes.
+  let at = 0;
+  const field = (): Buffer => {
+    const length = data.readUInt16BE(at);
+    const value = data.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= data.length) {
+    at += 2;
+    field();
+    const entryNumber = field().toString();
+    const name = field().toString();
+    const cookie = field();
+    if (name === "MIT-MAGIC-COOKIE-1" && (entryNumber === number || entryNumber === "")) return { number, cookie };
+  }
+  return { number, cookie: null };
+}
+
+const padded = (length: number): number => (length + 3) & ~3;
+
+/**
+ * Asks the X window `id` to close the way a window manager does for its title bar's close button
+ * or Alt+F4: a WM_DELETE_WINDOW message of the WM_PROTOCOLS kind sent to the window itself.
+ * Spoken over the X protocol directly, as the X tools here send no such message and no window
+ * manager runs on the test display.
+ */
+export async function closeAsWindowManager(id: string): Promise<void> {
+  const { number, cookie } = displayAuthority(process.env.DISPLAY ?? ":0");
+  const socket = connect(`/tmp/.X11-unix/X${number}`);
+  const received: Buffer[] = [];
+  let wanted: { bytes: number; done: (data: Buffer) => void } | null = null;
+  const take = (): void => {
+    const data = Buffer.concat(received);
+    if (!wanted || data.length < wanted.bytes) return;
+    received.splice(0, received.length, data.subarray(wanted.bytes));
+    const { done, bytes } = wanted;
+    wanted = null;
+    done(data.subarray(0, bytes));
+  };
+  socket.on("data", (chunk: Buffer) => {
+    received.push(chunk);
+    take();
+  });
+  const read = (bytes: number): Promise<Buffer> => new Promise((done) => ((wanted = { bytes, done }), take()));
+  try {
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    const authName = Buffer.from(cookie ? "MIT-MAGIC-COOKIE-1" : "");
+    const authData = cookie ?? Buffer.alloc(0);
+    const setup = Buffer.alloc(12 + padded(authName.length) + padded(authData.length));
+    setup.write("l", 0);
+    setup.writeUInt16LE(11, 2);
+    setup.writeUInt16LE(authName.length, 6);
+    setup.writeUInt16LE(authData.length, 8);
+    authName.copy(setup, 12);
+    authData.copy(setup, 12 + padded(authName.length));
+    socket.write(setup);
+    const head = await read(8);
+    if (head[0] !== 1) throw new Error("the X server refused the connection");
+    await read(head.readUInt16LE(6) * 4);
+    const atom = async (name: string): Promise<number> => {
+      const text = Buffer.from(name);
+      const request = Buffer.alloc(8 + padded(text.length));
+      request.writeUInt8(16, 0); // InternAtom
+      request.writeUInt16LE(request.length / 4, 2);
+      request.writeUInt16LE(text.length, 4);
+      text.copy(request, 8);
+      socket.write(request);
+      return (await read(32)).readUInt32LE(8);
+    };
+    const protocols = await atom("WM_PROTOCOLS");
+    const deleteWindow = await atom("WM_DELETE_WINDOW");
+    const send = Buffer.alloc(44);
+    send.writeUInt8(25, 0); // SendEvent, to the window itself with no event mask
+    send.writeUInt16LE(11, 2);
+    send.writeUInt32LE(Number(id), 4);
+    send.writeUInt8(33, 12); // ClientMessage, 32-bit format
+    send.writeUInt8(32, 13);
+    send.writeUInt32LE(Number(id), 16);
+    send.writeUInt32LE(protocols, 20);
+    send.writeUInt32LE(deleteWindow, 24);
+    socket.write(send);
+    // The server has taken the event once it answers a later request.
+    await atom("WM_PROTOCOLS");
+  } finally {
+    socket.destroy();
+  }
 }

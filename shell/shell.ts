@@ -323,6 +323,12 @@ export interface ShellWindow {
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
   onReadyToShow(listener: () => void): Unsubscribe;
+  /**
+   * `close()`, or the user's close (the window's close button, the window manager's, the close
+   * keys): a listener that cancels keeps the window as it is, page and all. A window the
+   * engine let go before the shell could ask (a page the user never clicked or typed in) is
+   * destroyed once its listeners have heard.
+   */
   onCloseRequest(listener: (event: CloseRequest) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
 }

@@ -530,21 +530,31 @@ describe("windows closing and the process quitting", () => {
     expect(fake.quitsAsked).toBe(0);
   });
 
-  it("turns a close on Linux into a quit, which lets the window close once the quit is approved", async () => {
+  it("turns a close on Linux into a quit, whose window stays while the user is asked and goes before the work stops", async () => {
+    let mainWindowGone = (): boolean => false;
     const { fake, window, events } = await launch({
       platform: "linux",
       services: (list) =>
         recordingServices(list, {
-          terminal: { prepareWindowsQuit: async () => true, resume: () => void list.push("terminal.resume") },
-          shutdownLocalWork: async (leaveRemote) => void list.push(`shutdownLocalWork:${leaveRemote}`),
+          terminal: {
+            prepareWindowsQuit: async () => {
+              list.push(`terminal.prepareWindowsQuit:${mainWindowGone() ? "window gone" : "window shown"}`);
+              return true;
+            },
+            resume: () => void list.push("terminal.resume"),
+          },
+          shutdownLocalWork: async (leaveRemote) => void list.push(`shutdownLocalWork:${leaveRemote}:${mainWindowGone() ? "window gone" : "window shown"}`),
         }),
     });
-    expect(fake.closeWindow(window())).toBe(false);
+    const main = window();
+    mainWindowGone = () => main.isDestroyed();
+    expect(fake.closeWindow(main)).toBe(false);
     expect(fake.quitsAsked).toBe(1);
     expect(fake.quitsDone).toBe(0);
     await vi.waitFor(() => expect(fake.quitsDone).toBe(1));
-    expect(events).toEqual(expect.arrayContaining(["remoteWindows.setQuitting:true", "remoteWindows.closeAll", "shutdownLocalWork:true"]));
-    expect(fake.closeWindow(window())).toBe(true);
+    expect(events).toEqual(
+      expect.arrayContaining(["terminal.prepareWindowsQuit:window shown", "remoteWindows.setQuitting:true", "remoteWindows.closeAll", "shutdownLocalWork:true:window gone"]),
+    );
   });
 
   it("holds a quit asked while the services are still being built (a Linux close) until their quit lifecycle can ask", async () => {

@@ -451,6 +451,10 @@ function installQuitLifecycle(s: DesktopState, w: WindowOperations, built: Deskt
     app: s.app,
     prepareQuit: async () => (built.terminal?.prepareWindowsQuit ? built.terminal.prepareWindowsQuit() : true),
     shutdown: async () => {
+      // The quit goes ahead: the Linux main window, which waited on the screen while the user
+      // was asked, goes at once as a closed window does, rather than stay while the work
+      // stops. A quit that fails opens it again.
+      if (s.platform === "linux") w.liveWindow()?.destroy();
       const remote = built.remoteWindows;
       if (remote) {
         remote.setQuitting(true);

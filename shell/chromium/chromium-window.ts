@@ -21,6 +21,7 @@ import type { PortSignal } from "../page-world/direct-port.js";
 import type { PageItem } from "../page-world/protocol.js";
 import type { EnginePage } from "./engine-pages.js";
 import { appWindowGuardScript, dropHistory, NO_PRINT_SCRIPT } from "./app-window-guards.js";
+import { CLOSE_HOLD_SCRIPT, holdUserCloses, type CloseHold } from "./close-hold.js";
 import { attachPage } from "./frame-attachment.js";
 import { paintBackground } from "./page-background.js";
 import { FRAMED_COOKIE_SCRIPT } from "./view-frames.js";
@@ -146,6 +147,8 @@ interface WindowParts {
   placedEarly: boolean;
   /** The current page as the shell's own session drives it, once attached. */
   target: PageTarget | null;
+  /** What holds the user's closes of the current page (a window's, not a view's). */
+  hold: CloseHold | null;
   core: WindowCore;
 }
 
@@ -177,7 +180,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -234,12 +237,27 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
         events.renderProcessGone.emit("crashed");
         return;
       }
-      // The user closed the engine's window: a close request like any other. The engine's
-      // window is gone whatever the listeners decide, so the shell window goes with it.
+      // The engine let its window go without asking (a document the user never clicked or
+      // typed in, or a close from outside the shell): a close request like any other, but
+      // the engine's window is gone whatever the listeners decide, so the shell window goes with it.
       w.core.window.close();
       w.core.window.destroy();
     });
   });
+}
+
+/** A load of the shell's own (a redirect it follows included): the document is asked nothing. */
+function throughHold(w: WindowParts, go: () => Promise<void>): Promise<void> {
+  // The window's own first document holds nothing: its first load goes straight on.
+  const held = w.hold !== null && w.target !== null && markOf(w.target.url()) === null;
+  return held ? w.hold!.letThrough(go) : go();
+}
+
+/** The user closed the window and the engine kept it for the shell: a close request like any other. */
+function userClosed(w: WindowParts, page: EnginePage): void {
+  const { state, deps } = w;
+  if (state.destroyed || !deps.isCurrent(page, state) || deps.closing()) return;
+  w.core.window.close();
 }
 
 async function openPage(w: WindowParts): Promise<EnginePage> {
@@ -253,8 +271,10 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     { world: "shell" as const, source: appWindowGuardScript(w.devTools), current: true as const },
     { world: "page" as const, source: NO_SERVICE_WORKERS },
     { world: "page" as const, source: NO_PRINT_SCRIPT },
-    ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : []),
+    ...(embedded ? [{ world: "page" as const, source: FRAMED_COOKIE_SCRIPT }] : [{ world: "shell" as const, source: CLOSE_HOLD_SCRIPT }]),
   ];
+  // A view's frame goes with its window; a window's close the user asked for is held for its listeners.
+  w.hold = embedded ? null : holdUserCloses(page.session, page.targetId, () => userClosed(w, page));
   const attachDeps = {
     attach: async () => page.session,
     sessionOf: deps.sessionOf,
@@ -263,7 +283,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     onCall: deps.onCall,
     // A view's frame shows its own documents' titles to its owner; a window shows its title in each.
     route: embedded ? deps.route : titledRoute(deps.route, () => (w.titled ? w.title : "")),
-    continueAt: (url: string) => (w.target ? w.target.goto(url) : Promise.reject(new Error("the page is gone"))),
+    continueAt: (url: string) => (w.target ? throughHold(w, () => w.target!.goto(url)) : Promise.reject(new Error("the page is gone"))),
     ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
     ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title, ...(w.background ? { windowBackground: w.background } : {}) }),
   };
@@ -371,8 +391,7 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
     w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
   }
   try {
-    if (reload) await page.reload();
-    else await page.goto(target);
+    await throughHold(w, reload ? () => page.reload() : () => page.goto(target));
   } catch (error) {
     if (state.expectLoad?.url === target) state.expectLoad = null;
     const continued = state.redirected as Promise<unknown> | null;
