@@ -2,8 +2,9 @@
 // (e2e/fixtures/link-access) against the loopback cloud stand-in: the account service with
 // an authenticator, and link settings that refuse full access without a recent two-step
 // verification. The card turns on through the code sheet, off with a computer in use, stays
-// off-pending while the cloud does not take "off", and says so when turning on fails or a
-// local stop fails. Under a display (Xvfb) the window is headed, and each state is shot.
+// off-pending while the cloud does not take "off" (through a reload of the page too), and says
+// so when turning on fails or a local stop fails. Under a display (Xvfb) the window is headed,
+// and each state is shot.
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +29,7 @@ const PASSWORD = "correct horse battery";
 const STUDIO = { id: "dev-studio", name: "Mac Studio" };
 
 interface PageState {
+  readonly current: unknown;
   readonly disconnected: string[];
   stops: number;
   failStops: boolean;
@@ -73,9 +75,9 @@ afterAll(async () => {
 
 const signIn = (): Promise<DesktopSession> => passwordSession(stand, auth, EMAIL, PASSWORD);
 
-async function start(session: DesktopSession, sources: readonly { id: string; name: string }[]): Promise<void> {
+async function start(session: DesktopSession, sources: readonly { id: string; name: string }[], card = true): Promise<void> {
   await page.evaluate(([given, deviceId, list]) => (window as unknown as { linkAccessPage: { start(s: unknown, d: unknown, l: unknown): void } }).linkAccessPage.start(given, deviceId, list), [session, DEVICE_ID, sources] as const);
-  await page.waitForSelector(".vm-link-access [role=switch]");
+  if (card) await page.waitForSelector(".vm-link-access [role=switch]");
 }
 
 const pageState = <T>(read: (state: PageState) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.linkAccessPage)`) as Promise<T>;
@@ -151,5 +153,31 @@ describe("the access card in Chromium against the cloud stand-in", () => {
     await pageState((s) => void (s.failStops = false));
     await page.getByRole("button", { name: "Stop Again" }).click();
     await expect.poll(() => page.locator("[role=alert]").count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it("keeps an off the cloud did not take through a reload: other computers' work is ended, and the off is written once the cloud answers", async () => {
+    // The session the earlier code raised is still fresh, so turning on asks for none.
+    const session = await pageState((s) => s.current as DesktopSession);
+    await page.locator(".vm-link-access [role=switch]").click();
+    await expect.poll(subtitle, { timeout: 15_000 }).toBe("On · Full access");
+    link.script({ status: 503, json: { error: "unavailable" } });
+    await page.locator(".vm-link-access [role=switch]").click();
+    await expect.poll(notice, { timeout: 15_000 }).toMatch(/^Disconnected on this Mac/);
+    expect(access()).toBe("full");
+
+    // After the reload the cloud cannot be reached: no directory, yet the computer in use is let go.
+    link.script({ status: 503, json: { error: "unavailable" } });
+    await page.reload();
+    await page.waitForFunction(() => "linkAccessPage" in window);
+    await start(session, [STUDIO], false);
+    await expect.poll(() => pageState((s) => [s.disconnected, s.stops]), { timeout: 15_000 }).toEqual([["dev-studio"], 1]);
+    expect(await page.locator(".vm-link-access").count()).toBe(0);
+
+    // The cloud is back, still saying full: the card shows off and the write goes through.
+    await pageState((s) => void s.refresh());
+    await expect.poll(access, { timeout: 15_000 }).toBe("off");
+    await expect.poll(subtitle, { timeout: 15_000 }).toMatch(/^When on/);
+    expect(await checked()).toBe("false");
+    await shoot("link-access-off-after-reload");
   });
 });

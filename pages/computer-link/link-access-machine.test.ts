@@ -1,11 +1,12 @@
 // The full-access switch: its transition and refusal tables, and the machine on fakes of the
-// cloud write, the step-up service and the local ports.
-import { describe, expect, it, vi } from "vitest";
+// cloud write, the step-up service and the local ports, with the "off" it keeps in page storage.
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { StepUpContextValue, StepUpResult } from "../lib/account/step-up-context.js";
 import { createLinkLocalPorts, LINK_DISABLED_REASON, LinkAccessMachine, type LinkLocalPorts } from "./link-access-machine.js";
 import { failedLinkAccess, LINK_ACCESS_OFF, linkAccessRefusal, nextLinkAccessState, type LinkAccessEvent, type LinkAccessState } from "./link-access-state.js";
 import type { LinkSetting } from "./link-directory.js";
 import { LinkError } from "./link-error.js";
+import { createPendingLinkOff, dropPendingLinkOffs, type PendingLinkOff } from "./link-off-pending.js";
 
 const S = {
   off: LINK_ACCESS_OFF,
@@ -128,7 +129,7 @@ const ENABLED: StepUpResult = { outcome: "enabled" };
 type Write = { readonly access: "full" | "off"; readonly expectedRevision: number };
 
 /** A cloud that answers each write with the next scripted outcome, else stores it. */
-function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available?: boolean; stepUp?: StepUpResult[]; setup?: StepUpResult[]; sources?: string[]; failing?: string[]; sessionRaised?: () => Promise<void> } = {}) {
+function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available?: boolean; stepUp?: StepUpResult[]; setup?: StepUpResult[]; sources?: string[]; failing?: string[]; sessionRaised?: () => Promise<void>; pendingOff?: PendingLinkOff | null } = {}) {
   const writes: Write[] = [];
   const outcomes: (LinkSetting | LinkError | Deferred<LinkSetting>)[] = [];
   const calls: string[] = [];
@@ -161,6 +162,7 @@ function harness(options: { hasTOTP?: boolean | null; fresh?: boolean; available
     ports: () => ports,
     language: () => "en",
     ...(options.sessionRaised ? { sessionRaised: options.sessionRaised } : {}),
+    ...(options.pendingOff ? { pendingOff: options.pendingOff } : {}),
   });
   const start = (access: "full" | "off", at = 5) => {
     revision = at;
@@ -441,8 +443,9 @@ describe("LinkAccessMachine, settings and resets", () => {
     expect(machine.state).toBeNull();
   });
 
-  it("after a reset mid turn-off, neither marks the switch nor writes off", async () => {
-    const { machine, ports, writes, start } = harness({ sources: ["mac-studio"] });
+  it("after a reset mid turn-off, neither marks the switch nor writes off, but keeps the user's off", async () => {
+    const pendingOff = createPendingLinkOff("ada", DEVICE, localStorage)!;
+    const { machine, ports, writes, start } = harness({ sources: ["mac-studio"], pendingOff });
     start("full");
     const held = deferred<boolean>();
     vi.mocked(ports.disconnectLocal).mockReturnValueOnce(held.promise);
@@ -452,6 +455,109 @@ describe("LinkAccessMachine, settings and resets", () => {
     await off;
     expect(writes).toEqual([]);
     expect(machine.snapshot).toEqual({ state: null, offSyncFailed: false, localStop: null });
+    expect(pendingOff.held()).toBe(true);
+  });
+});
+
+describe("LinkAccessMachine, an off the cloud has not taken yet", () => {
+  beforeEach(() => localStorage.clear());
+  const kept = (account = "ada", device = DEVICE) => createPendingLinkOff(account, device, localStorage)!;
+
+  /** Turns off on one machine while the cloud cannot be reached, as before a restart. */
+  async function offBeforeRestart() {
+    const before = harness({ pendingOff: kept() });
+    before.start("full", 5);
+    before.outcomes.push(new LinkError("network"));
+    await before.machine.turnOff();
+    expect(before.machine.snapshot).toMatchObject({ state: S.pending, offSyncFailed: true });
+    before.machine.reset();
+  }
+
+  it("is taken up after a restart while the cloud still says full, written again on each update, and dropped once the cloud took it", async () => {
+    await offBeforeRestart();
+    const after = harness({ pendingOff: kept() });
+    after.outcomes.push(new LinkError("network"));
+    after.start("full", 5);
+    await flush();
+    expect(after.machine.snapshot).toMatchObject({ state: S.pending, offSyncFailed: true });
+    expect(after.writes).toEqual([{ access: "off", expectedRevision: 5 }]);
+
+    after.machine.applySetting(setting("full", 5));
+    await flush();
+    expect(after.writes).toHaveLength(2);
+    expect(after.machine.snapshot).toMatchObject({ state: S.off, offSyncFailed: false });
+    expect(kept().held()).toBe(false);
+
+    // Nothing is left to take up: the cloud's full shows on again.
+    const later = harness({ pendingOff: kept() });
+    later.start("full", 7);
+    expect(later.machine.state).toEqual(S.on);
+    expect(later.writes).toEqual([]);
+  });
+
+  it("ends with a first directory that already says off, without a write", async () => {
+    await offBeforeRestart();
+    const after = harness({ pendingOff: kept() });
+    after.start("off", 6);
+    expect(after.machine.snapshot).toMatchObject({ state: S.off, offSyncFailed: false });
+    expect(after.writes).toEqual([]);
+    expect(kept().held()).toBe(false);
+  });
+
+  it.each([
+    ["another account", "bob", DEVICE],
+    ["an account whose id begins with this one's", "adam", DEVICE],
+    ["another computer of the account", "ada", "computer-b"],
+  ])("belongs to its account and computer: %s sees the cloud's full, and keeps its own through this account's sign-out", async (_name, account, device) => {
+    await offBeforeRestart();
+    const other = harness({ pendingOff: kept(account, device) });
+    other.start("full", 5);
+    expect(other.machine.state).toEqual(S.on);
+    kept(account, device).hold();
+    dropPendingLinkOffs("ada");
+    expect([kept().held(), kept(account, device).held()]).toEqual([false, account !== "ada"]);
+  });
+
+  it("ends the work other computers start here while it is held, even before the directory is read", async () => {
+    await offBeforeRestart();
+    const sources: string[] = [];
+    const after = harness({ pendingOff: kept(), sources, failing: ["all"] });
+    await after.machine.endInboundWhileOff();
+    expect(after.calls).toEqual([]);
+
+    sources.push("mac-studio", "build-box");
+    await after.machine.endInboundWhileOff();
+    expect(after.calls).toEqual(["disconnect mac-studio", "disconnect build-box", "stop all"]);
+    expect(after.machine.snapshot.localStop).toBe("failed");
+
+    // Once the cloud holds off, other computers are refused there; nothing more is ended here.
+    after.calls.length = 0;
+    after.start("off", 6);
+    await after.machine.endInboundWhileOff();
+    expect(after.calls).toEqual([]);
+  });
+});
+
+describe("LinkAccessMachine, an off written elsewhere", () => {
+  it.each<[string, "full" | "off" | null, string[]]>([
+    ["on, then off from elsewhere, ends the local work", "full", ["disconnect mac-studio", "stop all"]],
+    ["off, then off again, ends nothing", "off", []],
+    ["first read off ends nothing", null, []],
+  ])("%s", async (_name, first, expected) => {
+    const { machine, calls } = harness({ sources: ["mac-studio"] });
+    if (first !== null) machine.applySetting(setting(first, 5));
+    machine.applySetting(setting("off", 6));
+    await flush();
+    expect(machine.state).toEqual(S.off);
+    expect(calls).toEqual(expected);
+  });
+
+  it("shows a local stop that failed, as turning off does", async () => {
+    const { machine, start } = harness({ sources: ["mac-studio"], failing: ["mac-studio"] });
+    start("full");
+    machine.applySetting(setting("off", 6));
+    await flush();
+    expect(machine.snapshot).toMatchObject({ state: S.off, localStop: "failed" });
   });
 });
 

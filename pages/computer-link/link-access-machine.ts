@@ -4,11 +4,15 @@
 // on this computer everything other computers do here, then writes "off"; a write the cloud
 // did not take is repeated on each directory update that still says "full". A local stop
 // that failed is kept and shown, since the switch would otherwise read "Off" while work of
-// other computers may still run here. Every outcome that arrives after a reset is dropped.
+// other computers may still run here. An "off" the cloud has not taken yet is kept outside
+// the page, so a reload or restart takes it up again; while it is held, and when the cloud's
+// setting turns this computer off from elsewhere, the work other computers do here is ended
+// as turning off ends it. Every outcome that arrives after a reset is dropped.
 import { ObservableStore } from "../lib/observable-store.js";
 import type { StepUpContextValue, StepUpResult } from "../lib/account/step-up-context.js";
 import { isLinkSettingConsistent, type LinkSetting } from "./link-directory.js";
 import { isLinkError } from "./link-error.js";
+import type { PendingLinkOff } from "./link-off-pending.js";
 import {
   failedLinkAccess,
   isLinkAccessOn,
@@ -38,6 +42,8 @@ export interface LinkAccessDependencies {
    * with the session before would be refused or voided as another sign-in.
    */
   sessionRaised?(): Promise<void>;
+  /** The pending "off" of this machine's account and computer, where it can be kept. */
+  readonly pendingOff?: PendingLinkOff | null;
 }
 
 /** "failed": a local disconnect or stop failed while turning off; "retrying": they run again. */
@@ -84,6 +90,7 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
   #offWriteInFlight = false;
   #generation = 0;
   #tapping = false;
+  #endingInbound = false;
 
   constructor(dependencies: LinkAccessDependencies) {
     super(INITIAL);
@@ -110,6 +117,7 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
     this.#revision = 0;
     this.#offWriteInFlight = false;
     this.#tapping = false;
+    this.#endingInbound = false;
     super.set(INITIAL);
   }
 
@@ -144,15 +152,38 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
       case "turningOff":
         return;
       case "offPendingSync":
-        if (setting.access !== "full") this.#update({ state: LINK_ACCESS_OFF, offSyncFailed: false });
-        else void this.writeOff();
+        this.#settlePendingOff(setting);
         return;
       case "failed":
         if (setting.access === "full") this.#update({ state: { kind: "on" } });
         return;
       default:
-        this.#update({ state: linkAccessFromServer(setting.access, setting.legacyNotice) });
+        this.#takeSetting(state, setting);
     }
+  }
+
+  /** The cloud's setting over a settled switch: an "off" kept from before wins over its "full". */
+  #takeSetting(state: LinkAccessState | null, setting: LinkSetting): void {
+    if (this.#deps.pendingOff?.held() === true) {
+      this.#update({ state: { kind: "offPendingSync" }, offSyncFailed: true });
+      this.#settlePendingOff(setting);
+      return;
+    }
+    const next = linkAccessFromServer(setting.access, setting.legacyNotice);
+    this.#update({ state: next });
+    // Off written elsewhere: nothing else ends what other computers are doing here now.
+    if (state?.kind === "on" && next.kind === "off") {
+      const ports = this.#deps.ports();
+      void this.#endInbound(ports, [...ports.activeSources()]);
+    }
+  }
+
+  /** A pending "off" ends once the cloud says anything but "full"; else it is written again. */
+  #settlePendingOff(setting: LinkSetting): void {
+    if (setting.access !== "full") {
+      this.#deps.pendingOff?.drop();
+      this.#update({ state: LINK_ACCESS_OFF, offSyncFailed: false });
+    } else void this.writeOff();
   }
 
   async tapOn(): Promise<void> {
@@ -213,7 +244,10 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
     }
     if (generation !== this.#generation || this.state?.kind !== "turningOn") return;
     this.#revision = setting.revision;
-    this.apply({ kind: "cloudAccepted", access: setting.access ?? (setting.enabled ? "full" : "off") });
+    const access = setting.access ?? (setting.enabled ? "full" : "off");
+    this.apply({ kind: "cloudAccepted", access });
+    // Turned on again through the step-up: an "off" kept from before is no longer the user's choice.
+    if (access === "full") this.#deps.pendingOff?.drop();
   }
 
   /** One write with the last known revision, and once more with the cloud's when that was stale. */
@@ -234,6 +268,8 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
     const kind = this.state?.kind;
     if (kind !== "on" && kind !== "turningOn") return;
     const generation = this.#generation;
+    // Kept before anything else, so that a restart mid-way still finds the user's choice.
+    this.#deps.pendingOff?.hold();
     const ports = this.#deps.ports();
     const sources = [...ports.activeSources()];
     this.apply({ kind: "tapOff", activeConnections: sources.length });
@@ -250,6 +286,29 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
     for (const source of sources) if (!(await succeeded(() => ports.disconnectLocal(source)))) stopped = false;
     if (!(await succeeded(() => ports.stopAllLocal()))) stopped = false;
     return stopped;
+  }
+
+  /** The local side of an off that this machine did not start; a failure shows as turning off's does. */
+  async #endInbound(ports: LinkLocalPorts, sources: readonly string[]): Promise<void> {
+    if (this.#endingInbound) return;
+    const generation = this.#generation;
+    this.#endingInbound = true;
+    const stopped = await this.#stopLocal(ports, sources);
+    if (generation !== this.#generation) return;
+    this.#endingInbound = false;
+    if (!stopped) this.#update({ localStop: "failed" });
+  }
+
+  /**
+   * While the user's "off" waits for the cloud, the cloud still routes other computers here on
+   * its "full": whatever they start is ended at once. Called whenever the inbound work changes.
+   */
+  async endInboundWhileOff(): Promise<void> {
+    const kind = this.state?.kind;
+    if (kind === "turningOff" || (kind !== "offPendingSync" && this.#deps.pendingOff?.held() !== true)) return;
+    const ports = this.#deps.ports();
+    const sources = [...ports.activeSources()];
+    if (sources.length > 0) await this.#endInbound(ports, sources);
   }
 
   #localStop(): LocalStopState {
@@ -276,6 +335,7 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
       const setting = await this.setAccessWithRetry(deviceId, "off", generation);
       if (generation !== this.#generation) return;
       this.#revision = setting.revision;
+      this.#deps.pendingOff?.drop();
       this.#update({ offSyncFailed: false });
       this.apply({ kind: "cloudOffWritten" });
     } catch {

@@ -10,6 +10,9 @@ import type { LinkObservation } from "./link-observation.js";
 
 export type ComputerLinkState = LinkDirectoryState & {
   readonly client: LinkCloudClient;
+  /** The signed-in account and this computer's device id the link is for ("" without a session). */
+  readonly account: string;
+  readonly deviceId: string;
   refresh(): Promise<void>;
   setEnabled(enabled: boolean): Promise<void>;
   clearFailure(): void;
@@ -56,6 +59,8 @@ export function useComputerLink(session: DesktopSession | undefined | null, devi
     () => ({
       ...state,
       client,
+      account,
+      deviceId,
       // Reads stop while no session is current or the link is held back.
       refresh: async () => {
         if (current.current === null) return;
@@ -65,6 +70,6 @@ export function useComputerLink(session: DesktopSession | undefined | null, devi
       clearFailure: () => model.clearFailure(),
       observe: (id) => model.observe(id),
     }),
-    [state, client, model],
+    [state, client, model, account, deviceId],
   );
 }

@@ -11,6 +11,7 @@ import { isLinkAccessOn, isLinkAccessTransitioning } from "./link-access-state.j
 import type { LinkCloudClient } from "./link-cloud-client.js";
 import type { LinkDirectory } from "./link-directory.js";
 import { LinkError } from "./link-error.js";
+import { createPendingLinkOff } from "./link-off-pending.js";
 import { useNetworkAgent } from "./network-agent-provider.js";
 
 /** How long a write waits for the page to hold the session a verification raised (a setup may raise none). */
@@ -30,7 +31,12 @@ interface LinkParts {
   readonly directory: LinkDirectory | null;
   readonly generation: number;
   readonly client: Pick<LinkCloudClient, "setAccess"> | null;
+  /** The account and this computer's device id the link belongs to ("" when unknown). */
+  readonly account: string;
+  readonly deviceId: string;
 }
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function linkParts(link: ComputerLinkValue | null): LinkParts {
   const client = link?.["client"] as Partial<LinkCloudClient> | undefined;
@@ -39,6 +45,8 @@ function linkParts(link: ComputerLinkValue | null): LinkParts {
     directory: (link?.["directory"] as LinkDirectory | null | undefined) ?? null,
     generation: typeof generation === "number" ? generation : 0,
     client: typeof client?.setAccess === "function" ? (client as LinkCloudClient) : null,
+    account: textOf(link?.["account"]),
+    deviceId: textOf(link?.["deviceId"]),
   };
 }
 
@@ -49,7 +57,7 @@ export function useLinkAccess(link: ComputerLinkValue | null, ports: LinkLocalPo
   const latest = useRef({ parts, ports, stepUp, language });
   latest.current = { parts, ports, stepUp, language };
 
-  const { client, generation, directory } = parts;
+  const { client, generation, directory, account, deviceId } = parts;
   const machine = useMemo(
     () =>
       new LinkAccessMachine({
@@ -60,14 +68,18 @@ export function useLinkAccess(link: ComputerLinkValue | null, ports: LinkLocalPo
         sessionRaised: async () => {
           for (let waited = 0; waited < SESSION_RAISE_WAIT_MS && !latest.current.stepUp.isFresh(); waited += SESSION_RAISE_STEP_MS) await sleep(SESSION_RAISE_STEP_MS);
         },
+        pendingOff: createPendingLinkOff(account, deviceId),
       }),
     // One machine per client and scope of the link; the rest is read at each step.
-    [client, generation],
+    [client, generation, account, deviceId],
   );
   useEffect(() => () => machine.reset(), [machine]);
   useEffect(() => machine.applySetting(directory?.thisDevice ?? null), [machine, directory]);
 
   const snapshot = useStoreSnapshot(machine);
+  // The ports are new whenever the inbound work changes; an "off" still pending ends what arrived
+  // (and, on a new machine, what a kept "off" finds running).
+  useEffect(() => void machine.endInboundWhileOff(), [machine, ports]);
   return useMemo(
     () => ({ ...snapshot, tapOn: () => machine.tapOn(), turnOff: () => machine.turnOff(), retryLocalStop: () => machine.retryLocalStop() }),
     [snapshot, machine],

@@ -108,6 +108,7 @@ function harness(platform: Platform | undefined, answers: Record<string, Answer>
       clearBillingSnapshot: (account) => void log.push(`billing:${account}`),
       purgeAccountWallpapers: (account) => void log.push(`wallpapers:${account}`),
       clearDispatchBarCache: (account) => void log.push(`dispatch:${account}`),
+      dropPendingLinkOffs: (account) => void log.push(`linkOff:${account}`),
     },
     currentDeviceId: () => BOUND,
     saveDeviceId: (id) => void log.push(`saveDevice:${id}`),
@@ -141,6 +142,7 @@ describe("sign-out", () => {
       ...(windowsOrLinux ? ["bridge_account_leave"] : []),
       "native_http_request",
       "feedback_record_retain",
+      `linkOff:${ACCOUNT}`,
       ...CLEANUP,
     ]);
     expect(argsOf("bridge_account_leave")).toEqual(windowsOrLinux ? [{ accountIdentifier: ACCOUNT }] : []);

@@ -15,6 +15,7 @@ import { currentDeviceId as pageCurrentDeviceId, saveDeviceId as pageSaveDeviceI
 import { resetRemoteController as pageResetRemoteController } from "../../devices/controller-reset.js";
 import { runStepsInOrder, type Invoke } from "../../devices/remote-host-start.js";
 import { clearDispatchBarCache } from "../../dispatch/dispatch-bar-cache.js";
+import { dropPendingLinkOffs } from "../../computer-link/link-off-pending.js";
 import { publishRemoteSession as pagePublishRemoteSession } from "../../remote/remote-session.js";
 import { purgeAccountWallpapers } from "../../remote/wallpaper-cache.js";
 import { clearBillingSnapshot } from "../../settings/billing/billing-snapshot-cache.js";
@@ -43,6 +44,8 @@ export interface AccountCacheCleaners {
   clearBillingSnapshot(account: string): void;
   purgeAccountWallpapers(account: string): void;
   clearDispatchBarCache(account: string): void;
+  /** The link's "off" still waiting for the cloud; dropped on sign-out only, so an expired session keeps it. */
+  dropPendingLinkOffs?(account: string): void;
 }
 
 export interface AccountTransitionsDeps {
@@ -105,6 +108,7 @@ function pageSeams(deps: AccountTransitionsDeps) {
     clearBillingSnapshot: (account) => clearBillingSnapshot(account),
     purgeAccountWallpapers: (account) => purgeAccountWallpapers(account),
     clearDispatchBarCache: (account) => clearDispatchBarCache(account),
+    dropPendingLinkOffs: (account) => dropPendingLinkOffs(account),
   };
   return {
     invoke,
@@ -234,6 +238,7 @@ async function signOut(state: TransitionsState): Promise<void> {
   const session = deps.session.get();
   if (session) await leaveCloud(deps, session);
   fire("feedback_record_retain", { accountIdentifier: null });
+  if (lastAccount !== undefined) seams.cleaners.dropPendingLinkOffs?.(lastAccount);
   accountCleanup(state, lastAccount);
 }
 
