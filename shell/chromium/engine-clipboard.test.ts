@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { createEngineClipboard, type ClipboardPage } from "./engine-clipboard.js";
+import { describe, expect, it, vi } from "vitest";
+import { COPY_WAIT_MS, createEngineClipboard, type ClipboardPage } from "./engine-clipboard.js";
 import type { ProtocolSession } from "./protocol-connection.js";
 
-type Copy = "copies" | "refuses" | "gone";
+type Copy = "copies" | "refuses" | "gone" | "hangs";
 
-/** A page whose engine copies, refuses the copy (a document it counts as unfocused) or is gone mid-copy; it records what it was sent. */
+/** A page whose engine copies, refuses the copy (a document it counts as unfocused), is gone mid-copy or never answers; it records what it was sent. */
 function page(targetId: string, copy: Copy, log: string[]): ClipboardPage {
   const send = async (method: string, params: Record<string, unknown> = {}): Promise<unknown> => {
     log.push(method === "Emulation.setFocusEmulationEnabled" ? `${targetId} focus ${String(params.enabled)}` : `${targetId} ${method}`);
@@ -12,6 +12,7 @@ function page(targetId: string, copy: Copy, log: string[]): ClipboardPage {
     if (method !== "Runtime.evaluate") return {};
     expect(params).toMatchObject({ contextId: 7, userGesture: true });
     if (copy === "gone") throw new Error("Target closed");
+    if (copy === "hangs") return new Promise(() => undefined);
     return { result: { type: "boolean", value: copy === "copies" } };
   };
   return { targetId, session: { send } as unknown as ProtocolSession };
@@ -21,10 +22,15 @@ describe("the engine's clipboard", () => {
   it.each<[string, Copy]>([
     ["refuses the copy", "refuses"],
     ["is gone mid-copy", "gone"],
+    ["never answers", "hangs"],
   ])("copies in the next page when the first %s, and gives every page its own focus back", async (_case, first) => {
+    vi.useFakeTimers();
     const log: string[] = [];
     const clipboard = createEngineClipboard(async () => [page("a", first, log), page("b", "copies", log)]);
-    await clipboard.writeText("ls -la");
+    const written = clipboard.writeText("ls -la");
+    await vi.advanceTimersByTimeAsync(COPY_WAIT_MS);
+    vi.useRealTimers();
+    await written;
     expect(clipboard.readText()).toBe("ls -la");
     expect(log.filter((line) => line.includes("focus"))).toEqual(["a focus true", "a focus false", "b focus true", "b focus false"]);
   });

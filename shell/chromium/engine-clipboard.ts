@@ -20,6 +20,9 @@ import type { ProtocolSession } from "./protocol-connection.js";
 /** The world the copy runs in, apart from the page's own scripts and from the shell's calls world. */
 const CLIPBOARD_WORLD = "velmora-clipboard";
 
+/** How long a page may take over the copy before the next page is asked: a hung page must not hold the copy up. */
+export const COPY_WAIT_MS = 2_000;
+
 /** A page of the engine that can make the copy: its protocol session and its main frame. */
 export interface ClipboardPage {
   readonly session: ProtocolSession;
@@ -52,14 +55,26 @@ export function copyExpression(text: string): string {
 
 async function copyIn(page: ClipboardPage, text: string): Promise<boolean> {
   const { session, targetId } = page;
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: targetId, worldName: CLIPBOARD_WORLD, grantUniveralAccess: false });
-  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-  try {
+  const copy = (async () => {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: targetId, worldName: CLIPBOARD_WORLD, grantUniveralAccess: false });
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
     const { result, exceptionDetails } = await session.send("Runtime.evaluate", { contextId: executionContextId, expression: copyExpression(text), userGesture: true, returnByValue: true });
     return exceptionDetails === undefined && result.value === true;
+  })();
+  try {
+    return await answeredIn(copy, COPY_WAIT_MS);
   } finally {
-    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
+    // Not waited for: a hung page would hold the copy up again. The session keeps the order, so
+    // a later copy's emulation comes after this end of it.
+    void session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
   }
+}
+
+/** The copy's answer, or false once `ms` passed without one. */
+function answeredIn(copy: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  return Promise.race([copy, late]).finally(() => clearTimeout(timer));
 }
 
 /** A clipboard whose text goes to the desktop's clipboard through the first of `pages` that makes the copy. */
@@ -69,7 +84,7 @@ export function createEngineClipboard(pages: () => Promise<readonly ClipboardPag
     ...held,
     async writeText(text) {
       for (const page of await pages()) {
-        // A page that is gone or navigating answers with an error; the next one may copy.
+        // A page that is gone, navigating or hung answers with an error or not at all; the next one may copy.
         const copied = await copyIn(page, text).catch(() => false);
         if (copied) return held.writeText(text);
       }
