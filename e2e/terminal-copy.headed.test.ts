@@ -94,4 +94,19 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     // The focus is the window manager's again once the copy is made.
     expect(await page.evaluate(() => document.hasFocus())).toBe(false);
   }, 60_000);
+
+  it("takes no text from the page's own copy handlers", async () => {
+    const page = await shell.engine.pageOf(terminal.window.page);
+    await page.evaluate(() => {
+      const replace = (event: ClipboardEvent) => {
+        event.clipboardData?.setData("text/plain", "the page's own");
+        event.preventDefault();
+      };
+      window.addEventListener("copy", replace, true);
+      document.addEventListener("copy", replace);
+      document.body.addEventListener("copy", replace);
+    });
+    await shell.clipboard.writeText("delta4");
+    expect(await desktopClipboard()).toBe("delta4");
+  }, 30_000);
 });
