@@ -639,8 +639,10 @@ export interface ShellUserFolders {
 }
 
 export interface ShellClipboard {
+  /** The text this clipboard last put there (a shell that writes the desktop's clipboard reads nothing back from it). */
   readText(): string;
-  writeText(text: string): void;
+  /** Settles once the text is on the clipboard; fails when no page of the engine could put it there. */
+  writeText(text: string): Promise<void>;
   readImagePng(): Uint8Array | null;
   writeImagePng(png: Uint8Array): void;
 }

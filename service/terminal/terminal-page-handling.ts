@@ -41,7 +41,7 @@ export interface PageHandlingDeps {
   readonly attempts: TerminalAttempts;
   readonly cloud: StopCloud;
   readonly hostId: string;
-  writeClipboard(text: string): void;
+  writeClipboard(text: string): Promise<void>;
   /** Asks the user in a message box attached to the window; true for Open. */
   confirmLink(address: string): Promise<boolean>;
   openExternal(address: string): Promise<void>;
@@ -105,7 +105,7 @@ export class TerminalPageHandling {
         return await this.deps.attempts.reconnect();
       case "copy":
         if (!copyTextAllowed(message.text)) return refuse("terminal_message");
-        return this.deps.writeClipboard(message.text);
+        return await this.deps.writeClipboard(message.text);
       case "orientation":
       case "haptic":
         return;

@@ -22,6 +22,7 @@ import type { LoginItemSettings, Shell, ShellPage } from "../shell.js";
 import { createListeners } from "../core/listeners.js";
 import { createMessageChannels } from "../core/message-ports.js";
 import { createProcessClipboard } from "../core/process-clipboard.js";
+import { createEngineClipboard, type ClipboardPage } from "./engine-clipboard.js";
 import { createShellImages } from "../core/shell-images.js";
 import { linkAutomation, type AutomationPages } from "./automation-pages.js";
 import { close, launch } from "./chromium-shell-engine.js";
@@ -79,7 +80,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     images: createShellImages(),
     // This machine reports no system appearance, so the shell stays light.
     appearance: { dark: () => false, onChange: () => () => undefined },
-    clipboard: createProcessClipboard(),
+    // A headless engine has no desktop clipboard to reach.
+    clipboard: s.headless ? createProcessClipboard() : createEngineClipboard(() => clipboardPages(s)),
     screen: s.screens,
     session: s.session,
     views: s.views,
@@ -87,6 +89,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     close: () => close(s),
   };
   return shell;
+}
+
+/** The pages of the shell's windows that can copy now, the focused window's first. */
+async function clipboardPages(s: ChromiumShellState): Promise<ClipboardPage[]> {
+  const focused = s.windowSet.focused();
+  const windows = focused ? [focused, ...s.windowSet.all().filter((window) => window !== focused)] : s.windowSet.all();
+  const pages: ClipboardPage[] = [];
+  for (const window of windows) {
+    const state = s.statesById.get(window.page.id);
+    if (!state || state.destroyed || state.crashed || !state.current) continue;
+    const page = await state.current.catch(() => null);
+    if (page && !page.closed) pages.push(page);
+  }
+  return pages;
 }
 
 function chromiumProtocol(s: ChromiumShellState): Shell["protocol"] {

@@ -10,6 +10,7 @@ export function createProcessClipboard(): ShellClipboard {
     writeText(next) {
       text = next;
       image = null;
+      return Promise.resolve();
     },
     readImagePng: () => (image ? image.slice() : null),
     writeImagePng(png) {
