@@ -105,7 +105,8 @@ export class TerminalPageHandling {
         return await this.deps.attempts.reconnect();
       case "copy":
         if (!copyTextAllowed(message.text)) return refuse("terminal_message");
-        return await this.deps.writeClipboard(message.text);
+        // A copy that reached no clipboard loses only that copy: the shell stays connected.
+        return await this.deps.writeClipboard(message.text).catch(() => undefined);
       case "orientation":
       case "haptic":
         return;

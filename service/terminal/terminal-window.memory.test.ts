@@ -181,6 +181,15 @@ describe("page messages", () => {
     ["an orientation", true, () => ({ type: "orientation", mode: "portrait" }), null],
     ["a haptic", true, () => ({ type: "haptic", style: "light" }), null],
     ["a copy of 1048576 bytes", true, () => ({ type: "copy", text: "a".repeat(1_048_576) }), null],
+    [
+      "a copy no clipboard took",
+      true,
+      (h) => {
+        h.memory.shell.clipboard.writeText = () => Promise.reject(new Error("clipboard_unavailable"));
+        return { type: "copy", text: "a" };
+      },
+      null,
+    ],
     ["a challenge while admitted", true, () => ({ type: "challenge", challengeId: "c1" }), null],
   ])("%s", async (_name, admit, message, reason) => {
     const h = await openTerminalWindow();
