@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { MemoryPage } from "../shell/memory/memory-page.js";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memory-shell.js";
+import { commandChannel } from "../contract/ipc-contract.js";
 import { startVelmora } from "./desktop-main.js";
 
 export const MEMORY_RUN_EXECUTABLE = "/opt/velmora/velmora";
@@ -51,5 +52,8 @@ export async function startMemoryRun(): Promise<MemoryRun> {
     throw error;
   }
   const window = memory.windows[0] as (typeof memory.windows)[number];
+  // The services are built while the main window's page loads: a run has started once its
+  // commands answer (a test's own waits are shorter than loading the services' modules here).
+  await window.page.top.invoke(commandChannel("app_version"), {});
   return { memory, page: window.page, stop };
 }
