@@ -28,6 +28,15 @@ const leftInPage = (page: Page) =>
 
 const onDisplay = runDesktopTests && ((display !== undefined && display !== "") || process.env.CI === "true");
 
+/** One hosted task: the quit asks the terminal service's own question, and a kept task resumes. */
+function hostingOneTask(quitSteps: string[]) {
+  return (options: { readonly shell: { readonly dialogs: Parameters<typeof createTerminalDialogs>[0] } }) =>
+    ({
+      prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
+      resume: () => void quitSteps.push("terminal.resume"),
+    }) as unknown as TerminalService;
+}
+
 describe.runIf(onDisplay)("the Linux quit question over the main window", () => {
   const desktop = useDesktop();
 
@@ -37,11 +46,7 @@ describe.runIf(onDisplay)("the Linux quit question over the main window", () => 
     const { page } = await desktop.start("1.2.3", undefined, {
       headless: false,
       factories: {
-        createDesktopTerminalService: (options) =>
-          ({
-            prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
-            resume: () => void quitSteps.push("terminal.resume"),
-          }) as unknown as TerminalService,
+        createDesktopTerminalService: hostingOneTask(quitSteps),
         createLocalWork: () => ({
           stopMacLocalServices: async () => undefined,
           resumeMacLocalServices: async () => undefined,
@@ -110,12 +115,7 @@ describe.runIf(onDisplay)("Cancel in the Linux quit question", () => {
     const { shell, page } = await desktop.start("1.2.3", undefined, {
       headless: false,
       factories: {
-        // One hosted task: the quit asks the terminal service's own question.
-        createDesktopTerminalService: (options) =>
-          ({
-            prepareWindowsQuit: () => createTerminalDialogs(options.shell.dialogs, () => "en").confirmQuit(1),
-            resume: () => void quitSteps.push("terminal.resume"),
-          }) as unknown as TerminalService,
+        createDesktopTerminalService: hostingOneTask(quitSteps),
         createLocalWork: () => ({
           stopMacLocalServices: async () => undefined,
           resumeMacLocalServices: async () => undefined,
