@@ -110,7 +110,10 @@ function json(response: ServerResponse, status: number, body: unknown): void {
 export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Partial<OpenAiStandInSettings>; port?: number } = {}): Promise<OpenAiStandIn> {
   const ca = options.ca ?? (await createTestCa({ name: "OpenAI Stand-in Root" }));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
-  const key = createSigningKey();
+  // Made on first use: an RSA key takes up to half a second of a core, which a development
+  // start would otherwise spend while the desktop starts beside it.
+  let made: SigningKey | null = null;
+  const signingKey = (): SigningKey => (made ??= createSigningKey());
   const settings: OpenAiStandInSettings = { ...defaults(), ...options.settings };
   const requests: RecordedOpenAiRequest[] = [];
   const revoked: string[] = [];
@@ -123,7 +126,7 @@ export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Part
 
   const idToken = (clientId: string, nonce: string | null): string => {
     const now = Math.floor(Date.now() / 1000);
-    return signJwt(key, { iss: origin, aud: clientId, sub: settings.subject, email: settings.email, iat: now, exp: now + 3600, ...(nonce !== null ? { nonce } : {}) });
+    return signJwt(signingKey(), { iss: origin, aud: clientId, sub: settings.subject, email: settings.email, iat: now, exp: now + 3600, ...(nonce !== null ? { nonce } : {}) });
   };
 
   const tokens = (clientId: string, nonce: string | null, rotate: boolean): Record<string, unknown> => {
@@ -187,7 +190,7 @@ export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Part
     const { method, path } = entry;
     if (method === "GET" && path === "/api/accounts/authorize") return authorize(new URLSearchParams(entry.query), response);
     if (method === "POST" && path === "/api/accounts/oauth/token") return grant(entry.form, response);
-    if (method === "GET" && path === "/.well-known/jwks.json") return json(response, 200, { keys: [key.jwk] });
+    if (method === "GET" && path === "/.well-known/jwks.json") return json(response, 200, { keys: [signingKey().jwk] });
     if (method === "GET" && path === "/.well-known/openid-configuration") {
       return json(response, 200, { issuer: origin, revocation_endpoint: settings.revocationEndpoint ?? `${origin}/api/accounts/oauth/revoke` });
     }
@@ -224,7 +227,9 @@ export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Part
   return {
     origin,
     ca: ca.root.pem,
-    key,
+    get key() {
+      return signingKey();
+    },
     settings,
     requests,
     revoked,
