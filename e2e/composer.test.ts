@@ -87,6 +87,18 @@ describe.each(["darwin", "linux"])("the composer in Chromium on %s", (platform) 
   });
 });
 
+describe("a draft in a right-to-left script", () => {
+  it("is written from the right, and an English draft after it from the left again", async () => {
+    const page = await openPage("platform=linux");
+    const field = page.locator("textarea.composer-field");
+    const fromTheRight = () => field.evaluate((element) => element.matches(":dir(rtl)"));
+    await field.fill("שלום, תריץ את הבדיקות English?");
+    expect(await fromTheRight()).toBe(true);
+    await field.fill("Run the tests, please");
+    expect(await fromTheRight()).toBe(false);
+  });
+});
+
 // The main window's narrowest width, the sidebar closed: the composer is as wide as the page
 // less its margins.
 const NARROW = 560;

@@ -125,6 +125,27 @@ describe("choosing a folder", () => {
   });
 });
 
+describe("a name longer than its row", () => {
+  it("ends in an ellipsis inside the row and shows the whole name as the row's tooltip", async () => {
+    const only = mkdtempSync(join(tmpdir(), "velmora-open-dialog-long-"));
+    folders.push(only);
+    const long = `${"long-folder-name-".repeat(12)}end`;
+    mkdirSync(join(only, long));
+    const { answer, page } = await open({ properties: ["openDirectory"], defaultPath: only });
+    const row = page.locator("#entries li[data-index]").first();
+    const drawn = await row.evaluate((li) => {
+      const name = li.querySelector(".name") as HTMLElement;
+      return { title: li.getAttribute("title"), nameRight: name.getBoundingClientRect().right, rowRight: li.getBoundingClientRect().right, cut: name.scrollWidth > name.clientWidth, overflow: getComputedStyle(name).textOverflow };
+    });
+    await snap(page, "open-dialog-long-name");
+    expect(drawn.title).toBe(long);
+    expect(drawn.nameRight).toBeLessThanOrEqual(drawn.rowRight);
+    expect(drawn).toMatchObject({ cut: true, overflow: "ellipsis" });
+    await clickClosing(page, "#cancel");
+    await answer;
+  });
+});
+
 describe("a modal chooser", () => {
   const backdrop = async (): Promise<string | null> =>
     (await shell.engine.pageOf(parent.page)).evaluate(() => {

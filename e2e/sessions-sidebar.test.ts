@@ -26,10 +26,10 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(platform: "darwin" | "win32"): Promise<Page> {
+async function openPage(platform: "darwin" | "win32", query = ""): Promise<Page> {
   const window = shell.windows.create({ title: "sessions sidebar", width: 760, height: 620, show: false });
   windows.push(window);
-  await window.page.loadURL(`app://velmora/index.html?platform=${platform}`);
+  await window.page.loadURL(`app://velmora/index.html?platform=${platform}${query}`);
   const page = await shell.engine.pageOf(window.page);
   await page.setViewportSize({ width: 760, height: 620 });
   await page.waitForSelector(".vm-ws-row");
@@ -52,6 +52,22 @@ async function drag(page: Page, source: string, target: string, { hover = true }
   await page.dispatchEvent(target, "drop", { dataTransfer: transfer });
   await page.dispatchEvent(source, "dragend", { dataTransfer: transfer }).catch(() => undefined);
 }
+
+describe("a session title in a right-to-left script", () => {
+  it("shows its first words and ends in an ellipsis on its left when too long for the row", async () => {
+    const page = await openPage("win32", "&rtl=1");
+    const shown = await page.$eval('[data-session-id="vc-rtl"] .vm-ws-row__title', (title) => {
+      const text = title.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, "שלום".length);
+      const word = range.getBoundingClientRect();
+      const box = title.getBoundingClientRect();
+      return { cut: title.scrollWidth > title.clientWidth, firstWordShown: word.left >= box.left && word.right <= box.right };
+    });
+    expect(shown).toEqual({ cut: true, firstWordShown: true });
+  });
+});
 
 describe.each(["darwin", "win32"] as const)("the sessions sidebar in Chromium on %s", (platform) => {
   it("drags a session into a folder, into Pinned and to a folder's end", async () => {

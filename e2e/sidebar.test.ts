@@ -61,6 +61,17 @@ describe("the sidebar in Chromium", () => {
     expect(readFileSync(shot).subarray(1, 4).toString("latin1")).toBe("PNG");
   });
 
+  it("keeps every cloud row's icon at its size, a row whose title is cut short included", async () => {
+    const page = await openPage();
+    const widths = await page.evaluate(() => {
+      const title = document.querySelector<HTMLElement>(".vm-cloud-row:nth-child(1) .vm-cloud-row__title")!;
+      title.textContent = "Trip plans for the spring, ".repeat(8);
+      const cut = title.scrollWidth > title.clientWidth;
+      return { cut, icons: [...document.querySelectorAll(".vm-cloud-row__open > svg")].map((icon) => icon.getBoundingClientRect().width) };
+    });
+    expect(widths).toEqual({ cut: true, icons: [14, 14, 14, 14] });
+  });
+
   it("keeps focus in the chat-mode menu and gives it back to its button", async () => {
     const page = await openPage();
     await page.click(".vm-surface-menu__trigger");

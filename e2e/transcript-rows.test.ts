@@ -57,6 +57,31 @@ describe("transcript rows in Chromium", () => {
     await page.screenshot({ path: join(SCREENSHOTS, `transcript-rows-${theme}.png`), fullPage: true });
   });
 
+  it("reads each paragraph in the direction of its own script, a word of English inside a Hebrew one included", async () => {
+    const page = await openPage();
+    // The reply's two paragraphs: its Markdown is drawn, not the text as written.
+    await expect.poll(() => page.locator("#a-rtl p").count()).toBe(2);
+    const laidOut = await page.evaluate(() => {
+      const rightOf = (paragraph: Element, word: string): number => {
+        const text = [...paragraph.childNodes].find((node) => node.textContent!.includes(word))!;
+        const range = document.createRange();
+        const at = text.textContent!.indexOf(word);
+        range.setStart(text, at);
+        range.setEnd(text, at + word.length);
+        return range.getBoundingClientRect().right;
+      };
+      const [question] = document.querySelectorAll("#u-rtl p");
+      const [hebrew, english] = document.querySelectorAll("#a-rtl p");
+      return {
+        directions: [question, hebrew, english].map((paragraph) => getComputedStyle(paragraph!).direction),
+        // Read from the right, the first word comes before the English one.
+        firstWordRightOfEnglish: rightOf(question!, "שלום") > rightOf(question!, "English"),
+        markEndsTheLine: rightOf(question!, "?") < rightOf(question!, "המשפט"),
+      };
+    });
+    expect(laidOut).toEqual({ directions: ["rtl", "rtl", "ltr"], firstWordRightOfEnglish: true, markEndsTheLine: true });
+  });
+
   it("sends web links to the browser and ignores mail links; opens files and says why one failed", async () => {
     const page = await openPage();
     const before = page.url();

@@ -20,7 +20,7 @@ vi.mock("./markdown-tree.js", async (original) => {
 });
 
 const { LONG_TEXT, MARKDOWN_PLUGINS, MarkdownBody, MarkdownTable } = await import("./markdown-body.js");
-const { PIECE } = await import("./markdown-tree.js");
+const { PIECE, rehypeTextDirection } = await import("./markdown-tree.js");
 
 afterEach(() => {
   parses.count = 0;
@@ -54,7 +54,7 @@ describe("MarkdownBody of a long text", () => {
     // A caller's code block, so that the expected markup needs none of the view's own parts but the table.
     const components: MarkdownComponents = { pre: ({ children }) => <pre className="caller">{children}</pre> };
     const expected = mount(
-      <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} components={{ table: MarkdownTable, ...components }}>
+      <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} rehypePlugins={[rehypeTextDirection]} components={{ table: MarkdownTable, ...components }}>
         {text}
       </Markdown>,
     ).container.innerHTML;

@@ -12,7 +12,7 @@ import Markdown from "react-markdown";
 import { useEffectiveLocale } from "../lib/use-preferences.js";
 import { CodeBlock } from "../workspace/transcript/code-block.js";
 import { LongMarkdown } from "./markdown-long.js";
-import { MARKDOWN_PLUGINS } from "./markdown-tree.js";
+import { MARKDOWN_PLUGINS, rehypeTextDirection } from "./markdown-tree.js";
 import type { MarkdownComponents, MarkdownViewProps } from "./markdown-view.js";
 
 export { MARKDOWN_PLUGINS };
@@ -27,6 +27,8 @@ export function MarkdownTable({ node: _node, children, ...rest }: ElementProps<"
     </div>
   );
 }
+
+const ELEMENT_PLUGINS = [rehypeTextDirection];
 
 /** Texts from this length on (whose parse takes a tenth of a second or more) are parsed off the window's thread and drawn a slice at a time. */
 export const LONG_TEXT = 32_768;
@@ -43,7 +45,7 @@ function MarkdownViewBody({ children, components }: MarkdownViewProps) {
   const merged = useMemo<MarkdownComponents>(() => ({ table: MarkdownTable, pre, ...components }), [pre, components]);
   if (children.length >= LONG_TEXT) return <LongMarkdown text={children} components={merged} />;
   return (
-    <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} components={merged}>
+    <Markdown remarkPlugins={[...MARKDOWN_PLUGINS]} rehypePlugins={ELEMENT_PLUGINS} components={merged}>
       {children}
     </Markdown>
   );

@@ -31,7 +31,7 @@ function WrittenRest({ text, bounds, from }: { readonly text: string; readonly b
     // The line feed that ends a piece is the edge between two blocks.
     const piece = text.slice(Math.max(bounds[at]!, from), text[end - 1] === "\n" ? end - 1 : end);
     pieces.push(
-      <p key={bounds[at]} className="chat-markdown__written" style={PLAIN_PIECE}>
+      <p key={bounds[at]} className="chat-markdown__written" dir="auto" style={PLAIN_PIECE}>
         {piece}
       </p>,
     );

@@ -49,10 +49,29 @@ function makeSafe(parent: Root | Element): void {
   }
 }
 
+// The blocks of running text. A message's paragraphs may be in different scripts, so each
+// one takes its direction from its own first letter: a Hebrew or Arabic paragraph reads from
+// the right even when a word of English sits in it, and an English one beside it from the left.
+// Code blocks keep the page's direction.
+const TEXT_BLOCKS = new Set(["p", "li", "h1", "h2", "h3", "h4", "h5", "h6", "blockquote", "th", "td", "dt", "dd"]);
+
+/** Every block of running text in the tree takes its direction from its own content. */
+export function directTextBlocks(parent: Root | Element): void {
+  for (const node of parent.children) {
+    if (node.type !== "element") continue;
+    if (TEXT_BLOCKS.has(node.tagName)) node.properties.dir = "auto";
+    directTextBlocks(node);
+  }
+}
+
+/** The renderer's step after the element tree is built: `directTextBlocks`. */
+export const rehypeTextDirection = () => directTextBlocks;
+
 /** The element tree of a Markdown text, as the renderer would draw it. */
 export function markdownTree(text: string): MarkdownTree {
   const tree = processor.runSync(processor.parse(text)) as Root;
   makeSafe(tree);
+  directTextBlocks(tree);
   return tree;
 }
 

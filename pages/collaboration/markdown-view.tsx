@@ -17,6 +17,10 @@ export interface MarkdownViewProps {
 
 const PLAIN_TEXT = Object.freeze({ whiteSpace: "pre-wrap" as const });
 
-const MarkdownBody = lazyScreen<MarkdownViewProps>(async () => (await import("./markdown-body.js")).MarkdownBody, "markdown", (props) => <p style={PLAIN_TEXT}>{props.children}</p>);
+const MarkdownBody = lazyScreen<MarkdownViewProps>(async () => (await import("./markdown-body.js")).MarkdownBody, "markdown", (props) => (
+  <p dir="auto" style={PLAIN_TEXT}>
+    {props.children}
+  </p>
+));
 
 export const MarkdownView = memo(MarkdownBody);

@@ -154,7 +154,10 @@ function entryRow(c: Chooser, index: number): HTMLLIElement {
   kind.textContent = entry.kind === "folder" ? "▸" : "·";
   kind.setAttribute("aria-hidden", "true");
   const name = document.createElement("span");
+  name.className = "name";
   name.textContent = entry.name;
+  // A name too long for the row ends in an ellipsis; the whole name is the row's tooltip.
+  row.title = entry.name;
   row.append(kind, name);
   return row;
 }

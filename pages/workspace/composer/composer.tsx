@@ -367,6 +367,8 @@ function ComposerField({ field, workspace, language, pending, listId, palette, a
     <textarea
       ref={field}
       className="composer-field"
+      // A draft in a right-to-left script is written from the right.
+      dir="auto"
       rows={1}
       value={workspace.draft}
       aria-label={placeholder}

@@ -42,7 +42,7 @@ export function WorkspaceToolbar(props: WorkspaceToolbarProps): ReactElement {
     <header className="workspace-toolbar">
       <SidebarToggleButton onToggle={props.onToggleSidebar} controls={props.sidebarControls} language={language} />
       <div className="workspace-toolbar__heading">
-        <h1 className="workspace-toolbar__title" data-pending={titlePending ? "true" : undefined} aria-busy={titlePending || undefined}>
+        <h1 className="workspace-toolbar__title" dir="auto" data-pending={titlePending ? "true" : undefined} aria-busy={titlePending || undefined}>
           {title}
         </h1>
         {metadata}

@@ -182,7 +182,9 @@ export function SessionRow(props: SessionRowProps) {
         >
           <LeadingMark status={status} pinned={pinned} />
           <span className="vm-ws-row__text">
-            <span className="vm-ws-row__title">{title}</span>
+            <span className="vm-ws-row__title" dir="auto">
+              {title}
+            </span>
             {secondary !== null ? <span className="vm-ws-row__secondary">{secondary}</span> : null}
           </span>
           <TrailingBadge status={status} chrome={chrome} language={language} />

@@ -36,6 +36,8 @@ const STYLE = `${SHELL_PAGE_STYLE}
 #entries li[aria-selected="true"] { background: var(--selected); }
 #entries:focus li.active { outline: 2px solid var(--accent); outline-offset: -2px; }
 #entries li .kind { width: 1.2em; flex: none; text-align: center; color: var(--muted); }
+/* A flex item is as wide as its text unless told otherwise: only a name that may shrink ends in an ellipsis. */
+#entries li .name { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
 #entries .empty { color: var(--muted); font-style: italic; white-space: normal; }
 #error { margin: 0; min-height: 1.4em; color: var(--error); }
 #hidden-label { display: flex; gap: 6px; align-items: center; }
