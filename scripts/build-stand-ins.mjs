@@ -28,6 +28,8 @@ export function standInBundle(name, under = root) {
 
 /** Builds every stand-in into `folder`; answers `folder`. */
 export async function buildStandIns(folder = resolve(root, STAND_IN_FOLDER)) {
-  await build({ ...BUILD_OPTIONS, entryPoints: STAND_IN_ENTRIES, outdir: folder });
+  // Split, so that what a stand-in loads only when asked (a test authority's certificate
+  // library, say) stays out of its first load.
+  await build({ ...BUILD_OPTIONS, entryPoints: STAND_IN_ENTRIES, outdir: folder, splitting: true, chunkNames: "shared-[hash]" });
   return folder;
 }
