@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { build as bundle } from "esbuild";
 import { fileDigest, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { BRIDGE_ENTRIES } from "./build-bridges.mjs";
-import { STAND_IN_ENTRIES } from "./build-stand-ins.mjs";
+import { STAND_IN_ENTRIES, STAND_IN_HOST_ENTRY } from "./build-stand-ins.mjs";
 import { BOOT_ENTRY, SERVICE_ENTRY, USAGE_READ_WORKER_ENTRY, USAGE_WORKER_ENTRY } from "./build-service.mjs";
-import { SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD } from "./build-sources.mjs";
+import { SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD, STAND_IN_HOST_BUILD } from "./build-sources.mjs";
 
 let root: string;
 let builds: number;
@@ -156,6 +156,7 @@ describe("what the builds of a start read", () => {
   it.each([
     ["the service process and the bridges", SERVICE_BUILD.sources, [SERVICE_ENTRY, BOOT_ENTRY, USAGE_WORKER_ENTRY, USAGE_READ_WORKER_ENTRY, ...Object.values(BRIDGE_ENTRIES)]],
     ["the stand-ins a start runs", STAND_IN_BUILD.sources, Object.values(STAND_IN_ENTRIES)],
+    ["the stand-in remote host", STAND_IN_HOST_BUILD.sources, [STAND_IN_HOST_ENTRY]],
     [
       "the stand-in runtime folder",
       SIDECAR_RUNTIME_BUILD.sources,

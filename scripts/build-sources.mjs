@@ -45,11 +45,18 @@ export const PAGE_BUILD = Object.freeze({
   outputs: ["dist"],
 });
 
-/** The stand-ins a development run starts before its desktop (scripts/build-stand-ins.mjs). */
+/** The stand-ins a development run starts beside its desktop (scripts/build-stand-ins.mjs). */
 export const STAND_IN_BUILD = Object.freeze({
   name: "stand-ins",
   sources: ["stand-ins", "contract", "shared", "scripts/build-stand-ins.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
   outputs: ["build/stand-ins"],
+});
+
+/** The stand-in remote host a development run starts once its desktop's first window is up (scripts/build-stand-ins.mjs). */
+export const STAND_IN_HOST_BUILD = Object.freeze({
+  name: "stand-in-host",
+  sources: ["scripts/stand-in-remote-host.ts", "e2e/automation-link.ts", "shell", "stand-ins", "contract", "shared", "scripts/build-stand-ins.mjs", "scripts/build-service.mjs", "package-lock.json", "tsconfig.base.json"],
+  outputs: ["build/stand-in-host"],
 });
 
 /**

@@ -1,5 +1,5 @@
 // Runs the stand-in remote host for a development run:
-//   node --import tsx scripts/stand-in-remote-host.ts
+//   node build/stand-in-host/remote-host.js (built by scripts/build-stand-ins.mjs; or node --import tsx scripts/stand-in-remote-host.ts)
 // with VELMORA_CLOUD_API_ORIGIN and VELMORA_DEV_CA_FILE naming the cloud stand-in (started with
 // "--remote-host"). A headless engine of its own holds a host page for each session the stand-in
 // holds for the host; the desktop's own engine reaches it over this machine's network addresses,

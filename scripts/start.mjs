@@ -10,8 +10,8 @@
 // built as plain JavaScript (scripts/build-stand-ins.mjs) beside the desktop, not before it: the
 // start itself chooses their ports and makes their authorities (the keys go to them over their
 // standard input), so the desktop's environment and trusted file are known before they listen;
-// the stand-in remote host starts once the cloud stand-in listens. A build whose
-// sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
+// the stand-in remote host starts once the cloud stand-in listens and the desktop's first window
+// is up. A build whose sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
 // host runs beside it and the devices page lists it, so that its controller and files windows can
@@ -32,9 +32,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { clearRunFiles, prepareBuild, STAMP_FOLDER } from "./build-reuse.mjs";
 import { buildBridges } from "./build-bridges.mjs";
-import { buildStandIns, standInBundle } from "./build-stand-ins.mjs";
+import { buildStandInHost, buildStandIns, standInBundle, standInHostBundle } from "./build-stand-ins.mjs";
 import { BOOT_BUNDLE, buildService, SERVICE_BUNDLE } from "./build-service.mjs";
-import { PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD } from "./build-sources.mjs";
+import { PAGE_BUILD, SERVICE_BUILD, SIDECAR_RUNTIME_BUILD, STAND_IN_BUILD, STAND_IN_HOST_BUILD } from "./build-sources.mjs";
 import { pageBuildVariables } from "./page-config-variables.mjs";
 import { standInSidecarRuntime, terminalsUnavailableLine } from "./sidecar-runtime.mjs";
 
@@ -49,6 +49,12 @@ const STAND_IN_CA_FILE = "stand-in-ca.pem";
 const STAND_IN_RUN_FILE = "stand-in-run.json";
 /** How often the run looks whether the process that started it is still there. */
 const PARENT_CHECK_MS = 500;
+/**
+ * How long after the desktop's spawn the stand-in remote host starts: its engine keeps a core
+ * busy for a second or more, and the desktop's first window, which needs nothing of it, is up
+ * well before this. Nobody can have signed in to reach it by then.
+ */
+const REMOTE_HOST_AFTER_MS = 2_500;
 /** Tells a stand-in that its authority comes as the first line of its standard input (stand-ins/dev-run/handed-authority.ts). */
 const AUTHORITY_ON_INPUT = "--authority-on-stdin";
 
@@ -95,12 +101,13 @@ const withLogin1StandIn = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "") === "" && !logindR
 // model stand-ins to listen: their ports and authorities are settled here, and the desktop's
 // first window needs neither.
 if (withStandIn || withModelStandIn || withLogin1StandIn) await prepareBuild(root, STAND_IN_BUILD)({ node: process.version }, () => buildStandIns());
+// The desktop waits for logind's stand-in alone, so it starts first.
+const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const plan = withStandIn || withModelStandIn ? await import(pathToFileURL(standInBundle("run-plan", root)).href) : null;
 const ports = plan ? await plan.reserveStandInPorts(lastStandInPorts()) : null;
 const standIn = withStandIn ? spawnCloudStandIn() : null;
 if (withModelStandIn) spawnModelStandIn();
 if (ports) rememberStandInPorts(ports);
-const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
   if (!folder) return;
@@ -136,11 +143,23 @@ desktop.on("exit", (code, signal) => {
   process.exit(signal || standInFailure ? 1 : (code ?? 0));
 });
 // The stand-in host's engine needs the page scripts built above and the cloud stand-in listening;
-// the desktop's first window needs nothing of it, so it starts beside the desktop instead of before.
-// A cloud stand-in that failed has ended the run already (standInFailed).
+// the desktop's first window needs nothing of it, so it starts once that window is up, built as the
+// other stand-ins are. A cloud stand-in that failed has ended the run already (standInFailed).
 if (withRemoteHost) {
-  const spawnHost = () => helper(spawn(process.execPath, ["--import", "tsx", "scripts/stand-in-remote-host.ts"], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
-  standIn.ready.then(spawnHost, () => {});
+  const due = new Promise((done) => setTimeout(done, REMOTE_HOST_AFTER_MS));
+  Promise.all([standIn.ready, due]).then(startRemoteHost, () => {});
+}
+
+/** Builds the stand-in remote host where its sources changed, then runs it; a failed build leaves the run without it, saying why. */
+async function startRemoteHost() {
+  try {
+    await prepareBuild(root, STAND_IN_HOST_BUILD)({ node: process.version }, () => buildStandInHost());
+  } catch (error) {
+    console.error(`[velmora] the stand-in remote host is left out: ${error.message}`);
+    return;
+  }
+  if (ending) return;
+  helper(spawn(process.execPath, ["--enable-source-maps", standInHostBundle(root)], { stdio: ["pipe", "inherit", "inherit"], env, cwd: root }));
 }
 
 /** Keeps a child of the run's start (a stand-in, a build) so that a stop ends it; answers it. */

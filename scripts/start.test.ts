@@ -11,7 +11,7 @@ import { accessSync, chmodSync, constants, cpSync, existsSync, mkdirSync, mkdtem
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { standInBundle } from "./build-stand-ins.mjs";
+import { standInBundle, standInHostBundle } from "./build-stand-ins.mjs";
 import { nodeTooOldLine, requiredNode } from "./node-minimum.mjs";
 import { findChromium } from "../shell/chromium/find-chromium.js";
 import { createSchemeMapping } from "../shell/chromium/scheme-mapping.js";
@@ -273,7 +273,8 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
   it("opens its window on a machine without gcc, says in one line what terminals wait for, and builds nothing the next time", async () => {
     const PATH = searchPathWithoutCompiler(join(base, "bin-without-gcc"));
     const waiting = (run: Run): string[] => run.lines().filter((line) => line.includes("terminals unavailable"));
-    const first = await started("script", { PATH }, 280_000);
+    // The stand-in remote host is built only once it is due, which a run stopped at its first window may not reach.
+    const first = await started("script", { PATH, VELMORA_DEV_REMOTE_HOST: "0" }, 280_000);
     expect(waiting(first)).toEqual([expect.stringMatching(/^\[velmora\] terminals unavailable: gcc is missing; .*libpam0g-dev.* neither hosts terminals nor opens them on other computers$/)]);
     await stopped(first);
 
@@ -282,12 +283,24 @@ describe.skipIf(chromium === null || process.platform !== "linux")("a developmen
     const written = (): Record<string, number> =>
       Object.fromEntries(readdirSync(stamps).filter((name) => !name.endsWith(".files.json")).map((name) => [name, statSync(join(stamps, name)).mtimeMs]));
     const before = written();
-    const second = await started("script", { PATH }, 60_000);
+    const second = await started("script", { PATH, VELMORA_DEV_REMOTE_HOST: "0" }, 60_000);
     expect(waiting(second)).toEqual(waiting(first));
     await stopped(second);
     // Only the stand-in's ports are written down again; no build left a new stamp.
     expect({ ...written(), "stand-in-ports.json": 0 }).toEqual({ ...before, "stand-in-ports.json": 0 });
   }, 420_000);
+
+  it("runs the stand-in remote host built, following the cloud stand-in's sessions, once the main window is up", async () => {
+    const run = await started("script", {}, 120_000);
+    const following = (): string | undefined => run.lines().find((line) => line.startsWith("[remote host stand-in] following the sessions of "));
+    await expect.poll(following, { timeout: 60_000 }).toBeDefined();
+    const api = run.lines().find((line) => line.startsWith("[velmora] cloud stand-in: "))?.split(" ")[4];
+    expect(following()).toContain(`of ${api},`);
+    const commands = processesOf(run.home).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0").join(" "));
+    expect(commands.filter((command) => command.includes("stand-in-remote-host.ts"))).toEqual([]);
+    expect(commands.filter((command) => command.endsWith(`${standInHostBundle(app)} `))).toHaveLength(1);
+    await stopped(run);
+  }, 180_000);
 
   it("joins a running start's cloud stand-in with the folder that start names, starting none of its own", async () => {
     const first = await started("script", {}, 120_000);

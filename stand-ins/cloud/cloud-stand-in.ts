@@ -9,7 +9,8 @@ import { isIP } from "node:net";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { listenLoopback, listenLoopbackPreferring } from "../loopback.js";
-import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { freshTestCa } from "../tls/fresh-test-ca.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 import { matchPath, RefusedRequest, sendAnswer, type CloudRoute, type StreamWrite } from "./cloud-route.js";
 
 export type CloudService = "auth" | "api" | "reference";
@@ -176,7 +177,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const accountHost = options.accountHost ?? "127.0.0.1";
   const apiHost = options.apiHost ?? "127.0.0.1";
   const referenceHost = options.referenceHost ?? "127.0.0.1";
-  const ca = options.ca ?? (await createTestCa({ name: "Velmora Cloud Stand-in Root" }));
+  const ca = options.ca ?? (await freshTestCa("Velmora Cloud Stand-in Root"));
   const hosts = [accountHost, apiHost, referenceHost];
   const names = [...new Set([...hosts, "localhost"].filter((host) => isIP(host) === 0))];
   const leaf = await ca.issueLeaf({ dnsNames: names, ipAddresses: [...new Set(["127.0.0.1", "::1", ...hosts.filter((host) => isIP(host) !== 0)])] });

@@ -13,7 +13,8 @@
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopbackPreferring, LOOPBACK } from "../loopback.js";
-import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { freshTestCa } from "../tls/fresh-test-ca.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 import { CONVERSATIONS_PATH, DASHBOARD_TOKEN_KEY, DELETE_PATH, dashboardAppHtml } from "./dashboard-app.js";
 import { conversationAnswer, createConversationStore, TEST_CONVERSATIONS, type ConversationSeed, type ConversationStore } from "./dashboard-conversations.js";
 import { bearerAccount } from "./remote-control-routes.js";
@@ -186,7 +187,7 @@ function answerOf(request: { method: string; target: string; authorization: stri
 }
 
 export async function startDashboardHost(options: DashboardHostOptions = {}): Promise<DashboardHost> {
-  const ca = options.ca ?? (await createTestCa({ name: "Velmora Web Stand-in Root" }));
+  const ca = options.ca ?? (await freshTestCa("Velmora Web Stand-in Root"));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: [LOOPBACK, "::1"] });
   const tls = serverTlsOptions(leaf);
   const requests: DashboardRequest[] = [];

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
-import { serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 
 export const MEDIA_SAMPLE_RATE = 8_000;
 const DEFAULT_SECONDS = 3;

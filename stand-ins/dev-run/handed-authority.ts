@@ -1,7 +1,8 @@
 // A stand-in of a development start takes the run's authority (certificate and key, PEM) as
 // the first line of its standard input, so that the key never lies on disk; the rest of its
 // input stays open until the run ends.
-import { adoptTestCa, createTestCa, type TestCa } from "../tls/test-pki.js";
+import { adoptRunAuthority, createRunAuthority } from "../tls/run-authority.js";
+import type { TestCa } from "../tls/tls-chain.js";
 
 /** The flag that tells a stand-in its authority comes on standard input. */
 export const AUTHORITY_ON_INPUT = "--authority-on-stdin";
@@ -25,7 +26,7 @@ function firstInputLine(): Promise<string> {
 
 /** The handed authority with the flag among `argv`, else a fresh one named `name`. */
 export async function runAuthority(argv: readonly string[], name: string): Promise<TestCa> {
-  if (!argv.includes(AUTHORITY_ON_INPUT)) return await createTestCa({ name });
+  if (!argv.includes(AUTHORITY_ON_INPUT)) return adoptRunAuthority(createRunAuthority(name));
   const { certPem, keyPem } = JSON.parse(await firstInputLine()) as { certPem: string; keyPem: string };
-  return await adoptTestCa({ certPem, keyPem });
+  return adoptRunAuthority({ certPem, keyPem });
 }

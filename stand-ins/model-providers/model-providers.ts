@@ -9,7 +9,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
-import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { freshTestCa } from "../tls/fresh-test-ca.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 
 export interface ProviderBehaviour {
   wire: "openai" | "anthropic";
@@ -66,7 +67,7 @@ function answerList(response: ServerResponse, behaviour: ProviderBehaviour): voi
 
 /** `port` (any free one by default) is where they listen; one in use fails the start. */
 export async function startModelProviders(providers: Record<string, ProviderBehaviour>, options: { ca?: TestCa; port?: number } = {}): Promise<ModelProviders> {
-  const ca = options.ca ?? (await createTestCa({ name: "Model Providers Stand-in Root" }));
+  const ca = options.ca ?? (await freshTestCa("Model Providers Stand-in Root"));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
   const tls = serverTlsOptions(leaf);
   const requests: RecordedProviderRequest[] = [];

@@ -8,7 +8,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
-import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { freshTestCa } from "../tls/fresh-test-ca.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 import { createSigningKey, signJwt, type SigningKey } from "./signing.js";
 
 export const STAND_IN_PLACEHOLDER_CLIENT = "velmora_desktop_unregistered";
@@ -108,7 +109,7 @@ function json(response: ServerResponse, status: number, body: unknown): void {
 
 /** `port` (any free one by default) is where it listens; one in use fails the start. */
 export async function startOpenAiStandIn(options: { ca?: TestCa; settings?: Partial<OpenAiStandInSettings>; port?: number } = {}): Promise<OpenAiStandIn> {
-  const ca = options.ca ?? (await createTestCa({ name: "OpenAI Stand-in Root" }));
+  const ca = options.ca ?? (await freshTestCa("OpenAI Stand-in Root"));
   const leaf = await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] });
   // Made on first use: an RSA key takes up to half a second of a core, which a development
   // start would otherwise spend while the desktop starts beside it.

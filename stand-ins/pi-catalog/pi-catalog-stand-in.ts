@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { Socket } from "node:net";
 import { listenLoopback } from "../loopback.js";
-import { createTestCa, serverTlsOptions, type TestCa } from "../tls/test-pki.js";
+import { freshTestCa } from "../tls/fresh-test-ca.js";
+import { serverTlsOptions, type TestCa } from "../tls/tls-chain.js";
 import { card, CARD_DESCRIPTION, CARD_TYPES, detailPage, listPage, pagination } from "./catalog-pages.js";
 
 export interface PiCatalogStandIn {
@@ -59,7 +60,7 @@ function fault(target: string, response: ServerResponse): boolean {
 
 /** `port` (any free one by default) is where it listens; one in use fails the start. */
 export async function startPiCatalogStandIn(options: { ca?: TestCa; port?: number } = {}): Promise<PiCatalogStandIn> {
-  const ca = options.ca ?? (await createTestCa({ name: "Velmora Pi Catalog Stand-in Root" }));
+  const ca = options.ca ?? (await freshTestCa("Velmora Pi Catalog Stand-in Root"));
   const tls = serverTlsOptions(await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] }));
   const pages = defaultPages();
   const requests: string[] = [];

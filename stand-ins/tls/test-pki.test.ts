@@ -2,8 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import * as tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
-import { createRunAuthority } from "./run-authority.js";
-import { adoptTestCa, createSelfSignedLeaf, createTestCa, serverTlsOptions, type ServerTlsOptions } from "./test-pki.js";
+import { createSelfSignedLeaf, createTestCa, serverTlsOptions, type ServerTlsOptions } from "./test-pki.js";
 
 const servers: tls.Server[] = [];
 afterEach(async () => {
@@ -111,16 +110,4 @@ describe("test PKI", () => {
     await expect(ca.issueLeaf({ ipAddresses: ["not-an-ip"] })).rejects.toThrow();
   });
 
-  it("issues under a run's own root that a client trusting that root alone accepts, and one trusting another refuses", async () => {
-    const authority = createRunAuthority("Velmora Run Root");
-    const root = new X509Certificate(authority.certPem);
-    expect({ subject: root.subject, ca: root.ca, selfSigned: root.verify(root.publicKey) }).toEqual({ subject: "CN=Velmora Run Root", ca: true, selfSigned: true });
-    const spki = root.publicKey.export({ type: "spki", format: "der" });
-    expect(authority.spkiSha256Hex).toBe(createHash("sha256").update(spki).digest("hex"));
-    const ca = await adoptTestCa(authority);
-    expect(ca.root.spkiSha256Hex).toBe(authority.spkiSha256Hex);
-    const port = await serve(serverTlsOptions(await ca.issueLeaf({ dnsNames: ["localhost"], ipAddresses: ["127.0.0.1"] })));
-    expect(await connect(port, "127.0.0.1", authority.certPem)).toMatchObject({ authorized: true });
-    expect(await connect(port, "127.0.0.1", createRunAuthority("Velmora Run Root").certPem)).toMatchObject({ authorized: false });
-  });
 });

@@ -12,6 +12,9 @@ import { webcrypto } from "node:crypto";
 import { isIP } from "node:net";
 import * as x509 from "@peculiar/x509";
 
+import type { LeafOptions, TestCa, TestCertificate, TestLeaf } from "./tls-chain.js";
+export { serverTlsOptions, type LeafOptions, type ServerTlsOptions, type TestCa, type TestCertificate, type TestLeaf } from "./tls-chain.js";
+
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
 const crypto = webcrypto;
 // Node's WebCrypto; typed against whichever Crypto the compiling project sees (DOM or Node).
@@ -20,52 +23,6 @@ x509.cryptoProvider.set(crypto as never);
 const KEY_ALGORITHM: webcrypto.EcKeyGenParams = { name: "ECDSA", namedCurve: "P-256" };
 const SIGNING_ALGORITHM: webcrypto.EcdsaParams = { name: "ECDSA", hash: "SHA-256" };
 const DAY_MS = 86_400_000;
-
-export interface TestCertificate {
-  /** The certificate in PEM ("-----BEGIN CERTIFICATE-----…"). */
-  readonly pem: string;
-  /** The certificate in DER. */
-  readonly der: Buffer;
-  /** base64 of SHA-256 over the DER SubjectPublicKeyInfo. */
-  readonly spkiSha256: string;
-  /** The same digest as 64 lower-case hexadecimal digits. */
-  readonly spkiSha256Hex: string;
-  /** Distinguished name, e.g. "CN=Test Intermediate 1". */
-  readonly subject: string;
-  /** PKCS#8 PEM of the certificate's private key. */
-  readonly keyPem: string;
-}
-
-export interface TestLeaf extends TestCertificate {
-  /** The issuing chain above the leaf, nearest issuer first, root excluded. */
-  readonly intermediates: readonly TestCertificate[];
-  /** The root that anchors the chain. */
-  readonly root: TestCertificate;
-}
-
-export interface LeafOptions {
-  readonly dnsNames?: readonly string[];
-  /** IPv4 or IPv6 literals, e.g. "127.0.0.1", "::1". */
-  readonly ipAddresses?: readonly string[];
-  /** Subject common name; defaults to the first DNS name or address. */
-  readonly commonName?: string;
-  /** Subject organisation (O=), left out when absent. */
-  readonly organization?: string;
-  readonly notBefore?: Date;
-  readonly notAfter?: Date;
-  /** Issue from this certificate instead of the lowest intermediate (or the root). */
-  readonly issuer?: TestCertificate;
-}
-
-export interface TestCa {
-  readonly root: TestCertificate;
-  /** Nearest the root first. */
-  readonly intermediates: readonly TestCertificate[];
-  /** Issues a server certificate signed by the lowest intermediate (or the root when there is none). */
-  issueLeaf(options: LeafOptions): Promise<TestLeaf>;
-  /** Adds one more intermediate below the current lowest one and returns it. */
-  addIntermediate(commonName?: string): Promise<TestCertificate>;
-}
 
 export interface CaOptions {
   /** Root common name; default "Velmora Test Root". */
@@ -97,21 +54,6 @@ export async function createTestCa(options: CaOptions = {}): Promise<TestCa> {
     ],
   });
   return await caBelow({ cert: await describe(rootParsed, rootKeys), parsed: rootParsed, keys: rootKeys }, rootName, options.intermediates ?? 1);
-}
-
-/**
- * A test CA whose root was made elsewhere (run-authority.ts), from its certificate and its
- * private key (PEM); its certificates are issued by that root, under no intermediate.
- */
-export async function adoptTestCa(root: { readonly certPem: string; readonly keyPem: string }): Promise<TestCa> {
-  const parsed = new x509.X509Certificate(root.certPem);
-  const pkcs8 = Buffer.from(root.keyPem.replace(/-----[^-]+-----|\s/g, ""), "base64");
-  const keys: CryptoKeyPair = {
-    privateKey: await crypto.subtle.importKey("pkcs8", pkcs8, KEY_ALGORITHM, true, ["sign"]),
-    publicKey: await parsed.publicKey.export(crypto as never),
-  };
-  const commonName = /^CN=(.*)$/.exec(parsed.subject)?.[1] ?? parsed.subject;
-  return await caBelow({ cert: await describe(parsed, keys), parsed, keys }, commonName, 0);
 }
 
 async function caBelow(root: Issuer, rootName: string, intermediates: number): Promise<TestCa> {
@@ -222,29 +164,6 @@ export async function createSelfSignedLeaf(options: Omit<LeafOptions, "issuer">)
   });
   const described = await describe(parsed, keys);
   return { ...described, intermediates: [], root: described };
-}
-
-export interface ServerTlsOptions {
-  /** The leaf's private key (PEM). */
-  readonly key: string;
-  /** The served chain: leaf first, then the chosen issuers (PEM, concatenated). */
-  readonly cert: string;
-  /** The root a client must trust to accept the chain (PEM). Pass it to the client, not the server. */
-  readonly ca: string;
-}
-
-/**
- * Options for `tls.createServer` / `https.createServer` that serve `leaf` followed by `chain`
- * (default: the leaf's own intermediates). Pass `chain: []` to serve the leaf alone, or any list
- * (e.g. with the root appended) to serve exactly that.
- *
- * Spread only `key` and `cert` into a server: given `ca`, Node may complete a short chain from it.
- */
-export function serverTlsOptions(
-  leaf: TestLeaf,
-  chain: readonly TestCertificate[] = leaf.intermediates,
-): ServerTlsOptions {
-  return { key: leaf.keyPem, cert: [leaf, ...chain].map((c) => c.pem).join(""), ca: leaf.root.pem };
 }
 
 /** base64 SHA-256 over the SubjectPublicKeyInfo of a DER or PEM certificate. */
