@@ -10,8 +10,9 @@
 // built as plain JavaScript (scripts/build-stand-ins.mjs) beside the desktop, not before it: the
 // start itself chooses their ports and makes their authorities (the keys go to them over their
 // standard input), so the desktop's environment and trusted file are known before they listen;
-// the stand-in remote host starts once the cloud stand-in listens and the desktop's first window
-// is up. A build whose sources and settings are unchanged since the last start is reused (scripts/build-reuse.mjs),
+// the stand-in remote host starts once the cloud stand-in listens and a while after the desktop's
+// spawn, by when its first window is up. A build whose sources and settings are unchanged since the
+// last start is reused (scripts/build-reuse.mjs),
 // and the stand-in listens on the ports of the last run where they are free, so that its
 // origins, and with them the page build, stay the same. With the stand-in, the stand-in remote
 // host runs beside it and the devices page lists it, so that its controller and files windows can
@@ -143,8 +144,9 @@ desktop.on("exit", (code, signal) => {
   process.exit(signal || standInFailure ? 1 : (code ?? 0));
 });
 // The stand-in host's engine needs the page scripts built above and the cloud stand-in listening;
-// the desktop's first window needs nothing of it, so it starts once that window is up, built as the
-// other stand-ins are. A cloud stand-in that failed has ended the run already (standInFailed).
+// the desktop's first window needs nothing of it, so it starts a while after the desktop's spawn,
+// once that window is up, built as the other stand-ins are (the desktop tells nobody when its window
+// has loaded). A cloud stand-in that failed has ended the run already (standInFailed).
 if (withRemoteHost) {
   const due = new Promise((done) => setTimeout(done, REMOTE_HOST_AFTER_MS));
   Promise.all([standIn.ready, due]).then(startRemoteHost, () => {});
