@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
 import { USAGE_ERROR_KEYS } from "./usage-errors.js";
 import { encodeRead, IncrementalUsageReader, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRow } from "./usage-incremental-reader.js";
-import { UsageReadPool, type UsageReadRequest } from "./usage-read-pool.js";
+import { leastLoaded, UsageReadPool, type UsageReadRequest } from "./usage-read-pool.js";
 import { listFolderNow } from "./usage-sources.js";
 import type { UsageReadContext } from "./usage-parser.js";
 import { usageReadWorkerPath } from "./usage-worker-thread.js";
@@ -230,5 +230,19 @@ describe("the log reader threads", () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe("the reader thread a new read goes to", () => {
+  const MB = 1024 * 1024;
+  it.each([
+    // The thread still in the large log being written, on a tie of reads, is passed over.
+    { loads: [{ bytes: 30 * MB, reads: 1 }, { bytes: 22 * MB, reads: 1 }], chosen: 1 },
+    { loads: [{ bytes: 4 * MB, reads: 1 }, { bytes: 3 * MB, reads: 5 }], chosen: 1 },
+    // Reads of unknown size weigh nothing; the fewer of them wins, then the first thread.
+    { loads: [{ bytes: 0, reads: 2 }, { bytes: 0, reads: 1 }, { bytes: 0, reads: 1 }], chosen: 1 },
+    { loads: [{ bytes: 0, reads: 0 }, { bytes: 0, reads: 0 }], chosen: 0 },
+  ])("is the one with the least left to read: $chosen of $loads.length", ({ loads, chosen }) => {
+    expect(leastLoaded(loads)).toBe(chosen);
   });
 });

@@ -62,6 +62,8 @@ export interface UsageReadReplies {
 
 interface Pending {
   part?: UsagePartSink;
+  /** The bytes a read has to go through, as far as the caller knows them; 0 for other requests. */
+  readonly bytes: number;
   resolve(result: UsageEncodedRead | UsageListedFolder | null): void;
   reject(failure: Error): void;
 }
@@ -73,6 +75,33 @@ interface Slot {
   readonly pending: Map<number, Pending>;
   /** Reads asked for in this turn of the event loop, handed to the thread together at the next. */
   outbox: UsageReadOne[];
+}
+
+/** What a thread has still to answer: its reads and the bytes they go through. */
+export interface UsageThreadLoad {
+  readonly bytes: number;
+  readonly reads: number;
+}
+
+function load(slot: Slot): UsageThreadLoad {
+  let bytes = 0;
+  for (const pending of slot.pending.values()) bytes += pending.bytes;
+  return { bytes, reads: slot.pending.size };
+}
+
+/**
+ * The index of the thread a new read goes to: the fewest bytes still to read, then the fewest
+ * reads, then the first. By their count alone, the thread still in the large log the scan
+ * writes now took the next log on a tie, while the other, done with a smaller one, stood idle
+ * until the scan had written that large log and asked for another.
+ */
+export function leastLoaded(loads: readonly UsageThreadLoad[]): number {
+  let best = 0;
+  for (const [i, l] of loads.entries()) {
+    const b = loads[best]!;
+    if (l.bytes < b.bytes || (l.bytes === b.bytes && l.reads < b.reads)) best = i;
+  }
+  return best;
 }
 
 /** A failure as the reader thread described it, with the fields the error mapping reads. */
@@ -121,14 +150,15 @@ export class UsageReadPool {
 
   /**
    * Reads the file on a reader thread; settles once that thread is done with it. `onPart`
-   * gets the rows a log's read hands over before it ends, in the order handed over.
+   * gets the rows a log's read hands over before it ends, in the order handed over. `bytes`,
+   * the file's size when known, weighs the read when a thread is chosen for it.
    */
-  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsagePartSink): Promise<UsageEncodedRead> {
+  async read(context: UsageReadContext, signal: AbortSignal, saved?: unknown, previous?: UsagePositionalIds, onPart?: UsagePartSink, bytes = 0): Promise<UsageEncodedRead> {
     signal.throwIfAborted();
     const slot = this.homes.get(context.file) ?? this.leastBusy();
     this.homes.set(context.file, slot);
     const id = this.nextId++;
-    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart)) as UsageEncodedRead;
+    return (await this.ask(slot, { kind: "read", id, context, saved, previous, parts: onPart !== undefined }, signal, onPart, bytes)) as UsageEncodedRead;
   }
 
   /**
@@ -160,7 +190,7 @@ export class UsageReadPool {
     await this.ask(this.checkpointer, { kind: "checkpoint", id: this.nextId++, ledger });
   }
 
-  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number }>, signal?: AbortSignal, part?: UsagePartSink): Promise<UsageEncodedRead | UsageListedFolder | null> {
+  private ask(slot: Slot, request: Extract<UsageReadRequest, { id: number }>, signal?: AbortSignal, part?: UsagePartSink, bytes = 0): Promise<UsageEncodedRead | UsageListedFolder | null> {
     this.stayAwake();
     const worker = this.started(slot);
     const { id } = request;
@@ -178,6 +208,7 @@ export class UsageReadPool {
       };
       slot.pending.set(id, {
         part,
+        bytes,
         resolve: (result) => {
           done();
           resolve(result);
@@ -284,13 +315,11 @@ export class UsageReadPool {
     }));
   }
 
-  /** The started thread with the fewest reads, or the least busy of all while none has started. */
+  /** The started thread with the least to read (see `leastLoaded`), or the least busy of all while none has started. */
   private leastBusy(): Slot {
     const ready = this.slots.filter((slot) => slot.ready);
     const from = ready.length > 0 ? ready : this.slots;
-    let best = from[0]!;
-    for (const slot of from) if (slot.pending.size < best.pending.size) best = slot;
-    return best;
+    return from[leastLoaded(from.map(load))]!;
   }
 
   private started(slot: Slot): Worker {

@@ -512,7 +512,8 @@ function startRead(run: ScanRun, config: UsageSourceConfig, file: UsageSourceFil
   // Started inside a promise, so that a reader failing at once fails this file like any read.
   const reading = Promise.resolve().then(() => {
     if (readPool === null) return reader.read(context, signal, saved, previous, found).then(encodeRead);
-    if (readPool.reading || !(signatureSize(file.signature) <= STARTING_READ_BYTES)) return readPool.read(context, signal, saved, previous, part);
+    const size = signatureSize(file.signature);
+    if (readPool.reading || !(size <= STARTING_READ_BYTES)) return readPool.read(context, signal, saved, previous, part, Number.isFinite(size) ? size : 0);
     // While the reader threads start, a small file is read here. Its tail is not kept here:
     // the threads read it on from the checkpoint stored with it, as after their idle end.
     return reader.read(context, signal, saved, previous, found).then(encodeRead).finally(() => reader.invalidate(file.path));
