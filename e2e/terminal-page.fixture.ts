@@ -74,8 +74,12 @@ export interface PlayedHost {
   write(text: string): void;
 }
 
-/** `shellEndsAtStart`: every shell it creates is gone by its attach, as a login shell that refuses the user is. */
-export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = false } = {}): PlayedHost {
+/**
+ * `shellEndsAtStart`: every shell it creates is gone by its attach, as a login shell that refuses
+ * the user is. `shellEndsSaying`: every shell it creates writes this and ends before its attach,
+ * which still shows what it wrote and then tells its exit, as the manager does for the creator.
+ */
+export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = false, shellEndsSaying = "" } = {}): PlayedHost {
   const writer = createFrameWriter({ context: CONTEXT, side: "host" });
   const shell = { created: false, epoch: 0, output: Buffer.alloc(0), holder: "none" as "none" | "page" | "other" };
   const received: string[] = [];
@@ -138,9 +142,14 @@ export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = fal
     if (header.type === "list") return deliver("listed", { sessions: shell.created ? [entry()] : [] });
     if (header.type === "create") {
       shell.created = !shellEndsAtStart;
+      if (shellEndsSaying !== "") shell.output = Buffer.from(shellEndsSaying, "utf8");
       return deliver("created", { ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", cols: h.cols, rows: h.rows });
     }
-    if (header.type === "attach" || header.type === "takeover") return shell.created ? attach() : deliver("error", { code: "terminal_pty_unknown" });
+    if (header.type === "attach" || header.type === "takeover") {
+      if (!shell.created) return deliver("error", { code: "terminal_pty_unknown" });
+      attach();
+      return shellEndsSaying === "" ? undefined : exit();
+    }
     if (header.type === "authRequest") return deliver("authResult", { challengeId: "ch-1", outcome: "success" });
     if (header.type === "input") return onInput(h, payload);
     if (header.type === "resize") return deliver("sizeApplied", { ...attachment(), cols: h.cols, rows: h.rows, resizeSeq: h.resizeSeq });

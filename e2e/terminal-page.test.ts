@@ -129,4 +129,18 @@ describe("the terminal page in a terminal window", () => {
       window.close();
     }
   }, 60_000);
+
+  it("shows what a shell said as it ended before its attach above the shell's end, and creates no more of them", async () => {
+    const refusing = playHost(undefined, { shellEndsSaying: "This account is currently not available.\r\n" });
+    const window = await playedTerminalWindow(shell, refusing, path.join(base, "saying-page"), "de");
+    try {
+      const probes = terminalPageProbes(() => window);
+      await expect.poll(probes.notice, { timeout: 20_000 }).toMatch(/^Die Shell wurde beendet\./);
+      expect(await probes.screenText()).toContain("This account is currently not available.");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(refusing.received.filter((type) => type === "create" || type === "attach")).toEqual(["create", "attach"]);
+    } finally {
+      window.close();
+    }
+  }, 60_000);
 });
