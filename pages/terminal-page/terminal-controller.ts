@@ -37,6 +37,11 @@ export interface TerminalControllerHooks {
   challenge?(challengeId: string): void;
   /** Typed or pasted input was dropped before the host had answered all of it. */
   inputLost?(): void;
+  /**
+   * True once the host has left sent input unanswered for `HOST_SILENT_MS` (its side may hang
+   * while the connection itself stays up), false when it answers again or the input is dropped.
+   */
+  hostSilent?(silent: boolean): void;
   /** Closes the terminal window. */
   close?(): void;
 }
@@ -49,6 +54,9 @@ export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack" |
 
 /** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
 export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
+
+/** Input unanswered this long means the host is not answering, whatever the connection says. */
+export const HOST_SILENT_MS = 5_000;
 
 /** Codes of the page's own notices, beside the host's refusal codes. */
 export const PAGE_NOTICES = {
@@ -130,6 +138,9 @@ export class TerminalController {
   private readonly staleChallenges = new Set<string>();
   /** Requests given up before the host's first answer (a challenge or a settled result) came. */
   private unansweredGivenUp = 0;
+  /** Runs while sent input waits for the host's answer; when it fires, the host is told as silent. */
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private silent = false;
 
   /**
    * `preferredPty` is the shell this page showed before a reconnection, taken back first;
@@ -250,11 +261,47 @@ export class TerminalController {
     for (let frame = this.typed.next(); frame !== null; frame = this.typed.next()) {
       this.emit("input", { ...attachment, inputSeq: frame.inputSeq.toString() }, frame.payload);
     }
+    this.watchAnswers();
   }
 
   /** Input that can no longer reach the shell it was typed for. */
   private dropInput(): void {
     if (this.typed.reset()) this.hooks.inputLost?.();
+    this.watchAnswers();
+  }
+
+  /** The host answered input: it is not silent, and whatever is still unanswered is timed afresh. */
+  private inputAnswered(inputSeq: bigint): void {
+    this.typed.answered(inputSeq);
+    this.stopSilenceTimer();
+    this.sendInput();
+  }
+
+  /** Times the wait for the host's answer while input is unanswered; tells when the host speaks again. */
+  private watchAnswers(): void {
+    if (this.typed.awaiting) {
+      this.silenceTimer ??= setTimeout(() => {
+        this.silenceTimer = null;
+        this.silent = true;
+        this.hooks.hostSilent?.(true);
+      }, HOST_SILENT_MS);
+      return;
+    }
+    this.stopSilenceTimer();
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    if (!this.silent) return;
+    this.silent = false;
+    this.hooks.hostSilent?.(false);
+  }
+
+  /** This transport is over: nothing it timed tells anything any more. */
+  dispose(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   resize(size: TerminalSize): void {
@@ -305,7 +352,7 @@ export class TerminalController {
       case "output":
         return this.onOutput(h, payload);
       case "inputAccepted":
-        if (this.sameAttachment(h)) this.typed.answered(BigInt(String(h.inputSeq)));
+        if (this.sameAttachment(h)) return this.inputAnswered(BigInt(String(h.inputSeq)));
         return this.sendInput();
       case "sizeApplied":
         return this.onSizeApplied(h);
