@@ -286,6 +286,31 @@ describe("the terminal page's controller", () => {
     if (inputs.length > 0) expect(r.types().indexOf("input")).toBe(r.types().indexOf("snapshotApplied") + 1);
   });
 
+  it.each([
+    ["the output it wrote last", false],
+    ["the snapshot that holds what it wrote", true],
+  ])("tells a shell's end that came on the control channel before %s only once that has shown", (_name, beforeSnapshot) => {
+    const r = rig();
+    const attachment = { ptyId: "pty-1", attachEpoch: "1" };
+    const said = text.encode("This account is currently not available.\r\n");
+    if (beforeSnapshot) {
+      r.deliver("attached", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: String(100 + said.length), historyDropped: "0" });
+      r.deliver("ready", { ...attachment, nextOffset: String(100 + said.length) });
+      r.deliver("exited", { ...attachment, nextOffset: String(100 + said.length), exitCode: 1, signal: null });
+      expect(r.notices).toEqual([]);
+      r.deliver("snapshotBegin", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: String(100 + said.length), totalBytes: said.length, sha256: hex(sha256(said)), historyDropped: "0", engine: "6.0.0" });
+      r.deliver("snapshotChunk", { ...attachment, snapshotId: "snap-1", chunkOffset: 0 }, said);
+      r.deliver("snapshotEnd", { ...attachment, snapshotId: "snap-1" });
+    } else {
+      attachWithSnapshot(r, "screen");
+      r.deliver("exited", { ...attachment, nextOffset: String(100 + said.length), exitCode: 1, signal: null });
+      expect(r.notices.at(-1)).toBeNull();
+      r.deliver("output", { ...attachment, offset: "100" }, said);
+    }
+    expect(r.shown.at(-1)).toBe("This account is currently not available.\r\n");
+    expect([r.notices.at(-1), r.controller.shellEnded]).toEqual(["terminal_exited", true]);
+  });
+
   it("offers a new shell or closing the window once the shell ended, and sends the ended shell nothing more", () => {
     const r = rig();
     attachWithSnapshot(r, "screen");

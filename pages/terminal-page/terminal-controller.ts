@@ -141,6 +141,8 @@ export class TerminalController {
   /** Runs while sent input waits for the host's answer; when it fires, the host is told as silent. */
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private silent = false;
+  /** The attached shell ended at this output offset; said once the output before it has been shown. */
+  private exitAt: bigint | null = null;
 
   /**
    * `preferredPty` is the shell this page showed before a reconnection, taken back first;
@@ -395,8 +397,20 @@ export class TerminalController {
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
   }
 
+  /**
+   * The exit comes on the control channel, the output on its own: the exit may overtake what
+   * the shell wrote last (a login shell that refuses the user says why, then ends). It is told
+   * once the output up to its offset has been shown.
+   */
   private onExited(h: Record<string, unknown>): void {
     if (!this.sameAttachment(h)) return;
+    this.exitAt = BigInt(String(h.nextOffset));
+    this.exitIfShown();
+  }
+
+  private exitIfShown(): void {
+    if (this.exitAt === null || !this.live || this.nextOffset < this.exitAt) return;
+    this.exitAt = null;
     this.live = false;
     this.attachment = null;
     this.preferredPty = null;
@@ -416,6 +430,7 @@ export class TerminalController {
 
   private onSuspended(reason: string): void {
     this.live = false;
+    this.exitAt = null;
     // The shell is kept to be attached again once access is back, or taken back by the user.
     if (this.attachment) this.preferredPty = this.attachment.ptyId;
     this.attachment = null;
@@ -478,6 +493,7 @@ export class TerminalController {
     this.createdPty = null;
     this.attachment = { ptyId: String(h.ptyId), attachEpoch: String(h.attachEpoch) };
     this.live = false;
+    this.exitAt = null;
     this.snapshot = null;
     this.dropInput();
     this.resizeSeq = 0n;
@@ -520,6 +536,7 @@ export class TerminalController {
     this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
     this.sendInput();
     this.resize(this.hooks.size());
+    this.exitIfShown();
   }
 
   private onOutput(h: Record<string, unknown>, payload: Uint8Array): void {
@@ -532,9 +549,11 @@ export class TerminalController {
     const skip = offset < this.nextOffset ? Number(this.nextOffset - offset) : 0;
     this.hooks.write(skip === 0 ? payload : payload.subarray(skip));
     this.nextOffset = end;
-    if (end - this.ackedOffset < BigInt(OUTPUT_ACK_BYTES)) return;
-    this.ackedOffset = end;
-    this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
+    if (end - this.ackedOffset >= BigInt(OUTPUT_ACK_BYTES)) {
+      this.ackedOffset = end;
+      this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
+    }
+    this.exitIfShown();
   }
 
   private onError(code: string): void {
