@@ -74,8 +74,13 @@ export interface PlayedHost {
   write(text: string): void;
 }
 
-/** `shellEndsAtStart`: every shell it creates is gone by its attach, as a login shell that refuses the user is. */
-export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = false } = {}): PlayedHost {
+/**
+ * `shellEndsAtStart`: every shell it creates is gone by its attach, as a login shell that refuses
+ * the user is. `shellEndsSaying`: every shell it creates writes this and ends before its attach,
+ * which still shows what it wrote and tells its exit, as the manager does for the creator; the
+ * exit, on the control channel, overtakes the snapshot on the output channel.
+ */
+export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = false, shellEndsSaying = "" } = {}): PlayedHost {
   const writer = createFrameWriter({ context: CONTEXT, side: "host" });
   const shell = { created: false, epoch: 0, output: Buffer.alloc(0), holder: "none" as "none" | "page" | "other" };
   const received: string[] = [];
@@ -94,17 +99,22 @@ export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = fal
     shell.output = Buffer.concat([shell.output, Buffer.from(text, "utf8")]);
     for (let from = at; from < shell.output.length; from += CHUNK) deliver("output", { ...attachment(), offset: String(from) }, shell.output.subarray(from, from + CHUNK));
   };
-  const attach = () => {
+  /** `controlFirst`: the control lane's frames overtake the output lane's, as the two channels allow. */
+  const attach = (controlFirst = false) => {
     shell.epoch += 1;
     shell.holder = "page";
     const snapshot = shell.output.length > 0 ? shell.output : new TextEncoder().encode("\x1b[H");
     const common = { ...attachment(), snapshotId: `snap-${shell.epoch}`, cutOffset: String(shell.output.length) };
     deliver("attached", { ...common, ...size, historyDropped: "0" });
+    if (controlFirst) {
+      deliver("ready", { ...attachment(), nextOffset: common.cutOffset });
+      exit();
+    }
     const sha256 = createHash("sha256").update(snapshot).digest("hex");
     deliver("snapshotBegin", { ...common, ...size, totalBytes: snapshot.length, sha256, historyDropped: "0", engine: "6.0.0" });
     for (let from = 0; from < snapshot.length; from += CHUNK) deliver("snapshotChunk", { ...attachment(), snapshotId: common.snapshotId, chunkOffset: from }, snapshot.subarray(from, from + CHUNK));
     deliver("snapshotEnd", { ...attachment(), snapshotId: common.snapshotId });
-    deliver("ready", { ...attachment(), nextOffset: common.cutOffset });
+    if (!controlFirst) deliver("ready", { ...attachment(), nextOffset: common.cutOffset });
   };
   const entry = () => ({ ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", createdAt: "1", state: "running", occupancy: shell.holder === "none" ? "detached" : "other", attachEpoch: String(shell.epoch) });
   const onInput = (h: Record<string, unknown>, payload: Uint8Array) => {
@@ -138,9 +148,13 @@ export function playHost(size = { cols: 80, rows: 24 }, { shellEndsAtStart = fal
     if (header.type === "list") return deliver("listed", { sessions: shell.created ? [entry()] : [] });
     if (header.type === "create") {
       shell.created = !shellEndsAtStart;
+      if (shellEndsSaying !== "") shell.output = Buffer.from(shellEndsSaying, "utf8");
       return deliver("created", { ptyId: "pty-1", name: "Terminal 1", shell: "/bin/sh", cols: h.cols, rows: h.rows });
     }
-    if (header.type === "attach" || header.type === "takeover") return shell.created ? attach() : deliver("error", { code: "terminal_pty_unknown" });
+    if (header.type === "attach" || header.type === "takeover") {
+      if (!shell.created) return deliver("error", { code: "terminal_pty_unknown" });
+      return attach(shellEndsSaying !== "");
+    }
     if (header.type === "authRequest") return deliver("authResult", { challengeId: "ch-1", outcome: "success" });
     if (header.type === "input") return onInput(h, payload);
     if (header.type === "resize") return deliver("sizeApplied", { ...attachment(), cols: h.cols, rows: h.rows, resizeSeq: h.resizeSeq });

@@ -6,7 +6,8 @@
 // elsewhere is taken back on Enter. A paste over a slow way to the host goes out only as fast
 // as the host answers it, and a connection that ends anyway says so, and says that input was
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
-// over the terminal window first.
+// over the terminal window first. A host that leaves what is typed unanswered is said not to
+// answer until it does.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -101,6 +102,16 @@ describe("the terminal page in a terminal window", () => {
     await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo again\s*again/);
   }, 60_000);
 
+  it("says the host is not answering while what is typed waits for it there, and stops saying so once it answers", async () => {
+    // The connection stays up while the host's side hangs: only the missing answers tell.
+    host.hold(true);
+    await paste("echo late\n");
+    await expect.poll(notice, { timeout: 10_000 }).toBe("\u2068Build box\u2069 antwortet nicht: Was du getippt hast, ist dort noch nicht angekommen.");
+    host.hold(false);
+    await expect.poll(notice, { timeout: 5_000 }).toBeNull();
+    await expect.poll(screenText, { timeout: 5_000 }).toMatch(/echo late\s*late/);
+  }, 30_000);
+
   it("asks about a link the page opens in a box over the terminal window, and opens it only on the box's Open", async () => {
     const context = (await shell.engine.pageOf(terminal.window.page)).context();
     const askToOpen = (url: string) => terminal.window.page.executeJavaScript(`globalThis.velmoraTerminalNative.postMessage({ type: "openLink", url: ${JSON.stringify(url)} })`);
@@ -125,6 +136,20 @@ describe("the terminal page in a terminal window", () => {
       // Time for a page that kept trying to have listed, created and attached again.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(refusing.received).toEqual(["list", "create", "attach"]);
+    } finally {
+      window.close();
+    }
+  }, 60_000);
+
+  it("shows what a shell said as it ended before its attach above the shell's end, and creates no more of them", async () => {
+    const refusing = playHost(undefined, { shellEndsSaying: "This account is currently not available.\r\n" });
+    const window = await playedTerminalWindow(shell, refusing, path.join(base, "saying-page"), "de");
+    try {
+      const probes = terminalPageProbes(() => window);
+      await expect.poll(probes.notice, { timeout: 20_000 }).toMatch(/^Die Shell wurde beendet\./);
+      expect(await probes.screenText()).toContain("This account is currently not available.");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(refusing.received.filter((type) => type === "create" || type === "attach")).toEqual(["create", "attach"]);
     } finally {
       window.close();
     }

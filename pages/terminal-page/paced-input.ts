@@ -30,6 +30,11 @@ export class PacedInput {
     this.#queuedBytes += bytes.length;
   }
 
+  /** Frames sent that the host has yet to answer. */
+  get awaiting(): boolean {
+    return this.#sentSeq > this.#answeredSeq;
+  }
+
   /** The host answered every frame up to `inputSeq`; an answer of a frame not sent moves nothing. */
   answered(inputSeq: bigint): void {
     if (inputSeq > this.#answeredSeq && inputSeq <= this.#sentSeq) this.#answeredSeq = inputSeq;

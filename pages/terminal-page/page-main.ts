@@ -103,6 +103,18 @@ function controllerNotice(code: string | null, actions?: readonly NoticeAction[]
   showNotice(kind, kind === "exited" ? "pressEnterNew" : null, actions);
 }
 
+/** The host leaves typed input unanswered, or answers again: said only while nothing else is. */
+function hostSilent(silent: boolean): void {
+  if (silent && shown === null) showNotice("hostSilent");
+  if (!silent && shown?.kind === "hostSilent") showNotice(null);
+}
+
+/** The current transport is over: the controller's timers go with it. */
+function dropController(): void {
+  controller?.dispose();
+  controller = null;
+}
+
 view.onData((data) => {
   if (disconnected && data === "\r") return post({ type: "reconnect" });
   // Enter on the taken-over notice takes the shell back, and on the ended shell's starts a new one, as their buttons do.
@@ -134,7 +146,7 @@ globalThis.VelmoraTerminalPage = {
     retitle();
     keptPty = controller?.ptyId ?? keptPty;
     if (controller?.unsentInput) inputCut = true;
-    controller = null;
+    dropController();
     disconnected = false;
     showNotice(value.reconnecting ? "reconnecting" : "connecting");
   },
@@ -143,6 +155,7 @@ globalThis.VelmoraTerminalPage = {
     locale = value.locale;
     retitle();
     disconnected = false;
+    dropController();
     controller = new TerminalController(value.context, {
       send: sendFrame,
       write: (data) => view.write(data),
@@ -151,6 +164,7 @@ globalThis.VelmoraTerminalPage = {
       notice: controllerNotice,
       challenge: (challengeId) => post({ type: "challenge", challengeId }),
       inputLost: () => void (inputCut = true),
+      hostSilent,
       close: () => post({ type: "close" }),
     }, keptPty, held);
     fit();
@@ -164,7 +178,7 @@ globalThis.VelmoraTerminalPage = {
     locale = value.locale;
     keptPty = controller?.ptyId ?? keptPty;
     if (controller?.unsentInput) inputCut = true;
-    controller = null;
+    dropController();
     disconnected = true;
     showNotice(noticeKind(value.reason), "pressEnter");
   },

@@ -21,7 +21,8 @@ export type NoticeKind =
   | "authExpired"
   | "authUnsupported"
   | "authRateLimited"
-  | "inputCut";
+  | "inputCut"
+  | "hostSilent";
 
 /** The labels of the notice's buttons. */
 export type ActionLabel = "takeOver" | "createNew" | "askAccess" | "takeBack" | "closeWindow";
@@ -68,6 +69,17 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     ru: "Этот терминал перехвачен в другом окне или на другом компьютере. Нажмите Enter или выберите «Вернуть», чтобы снова работать с ним здесь; если он на другом компьютере, сначала будет запрошен пароль пользователя {host}.",
     ja: "このターミナルは別のウィンドウまたは別のコンピュータに引き継がれました。ここで再び使うには、Enter キーを押すか「取り戻す」を選んでください。別のコンピュータが使用中の場合は、先に {host} のユーザーのパスワードを求められます。",
     ko: "이 터미널을 다른 창이나 다른 컴퓨터가 가져갔습니다. 여기서 다시 사용하려면 Enter 키를 누르거나 [되찾기]를 선택하세요. 다른 컴퓨터에서 사용 중이면 먼저 {host} 사용자의 암호를 묻습니다.",
+  },
+  hostSilent: {
+    en: "{host} is not answering: what you typed has yet to reach it.",
+    "zh-Hans": "{host} 没有响应：你键入的内容尚未送达。",
+    "zh-Hant": "{host} 沒有回應：你輸入的內容尚未送達。",
+    de: "{host} antwortet nicht: Was du getippt hast, ist dort noch nicht angekommen.",
+    fr: "{host} ne répond pas : ce que vous avez tapé ne lui est pas encore parvenu.",
+    es: "{host} no responde: lo que has escrito aún no le ha llegado.",
+    ru: "{host} не отвечает: набранный текст ещё не дошёл.",
+    ja: "{host} が応答していません。入力した内容はまだ届いていません。",
+    ko: "{host}이(가) 응답하지 않습니다. 입력한 내용이 아직 전달되지 않았습니다.",
   },
   inputCut: {
     en: "Part of what was typed or pasted may not have reached {host}: the terminal was interrupted while sending it.",

@@ -1,9 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFrameWriter, decodeFrame, type TerminalChannel, type TerminalFrameHeader } from "../../shared/remote-terminal/index.js";
 import { CONTEXT } from "../../shared/remote-terminal/frames.fixture.js";
 import { HeldInput, INPUT_FRAMES_IN_FLIGHT } from "./paced-input.js";
-import { OUTPUT_ACK_BYTES, TerminalController } from "./terminal-controller.js";
+import { HOST_SILENT_MS, OUTPUT_ACK_BYTES, TerminalController } from "./terminal-controller.js";
 
 const host = createFrameWriter({ context: CONTEXT, side: "host" });
 const text = new TextEncoder();
@@ -15,6 +15,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
   const shown: string[] = [];
   const notices: (string | null)[] = [];
   const actions: (readonly string[] | undefined)[] = [];
+  const silences: boolean[] = [];
   let lost = 0;
   let closed = 0;
   const controller = new TerminalController(CONTEXT, {
@@ -24,6 +25,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
     size: () => size,
     notice: (code, offered) => (notices.push(code), actions.push(offered)),
     inputLost: () => void (lost += 1),
+    hostSilent: (silent) => void silences.push(silent),
     close: () => void (closed += 1),
     ...(challenge ? { challenge } : {}),
   }, preferred, held);
@@ -33,7 +35,7 @@ function rig(preferred: string | null = null, size = { cols: 500, rows: 1 }, cha
   };
   const types = (): string[] => sent.map((frame) => frame.header.type);
   const ofType = (type: string) => sent.filter((frame) => frame.header.type === type);
-  return { controller, sent, shown, notices, actions, deliver, types, ofType, lost: () => lost, closed: () => closed };
+  return { controller, sent, shown, notices, actions, silences, deliver, types, ofType, lost: () => lost, closed: () => closed };
 }
 
 const entry = (ptyId: string, occupancy: string, attachEpoch = "2") => ({ ptyId, name: ptyId, shell: "/bin/sh", createdAt: "1", state: "running", occupancy, attachEpoch });
@@ -284,6 +286,31 @@ describe("the terminal page's controller", () => {
     if (inputs.length > 0) expect(r.types().indexOf("input")).toBe(r.types().indexOf("snapshotApplied") + 1);
   });
 
+  it.each([
+    ["the output it wrote last", false],
+    ["the snapshot that holds what it wrote", true],
+  ])("tells a shell's end that came on the control channel before %s only once that has shown", (_name, beforeSnapshot) => {
+    const r = rig();
+    const attachment = { ptyId: "pty-1", attachEpoch: "1" };
+    const said = text.encode("This account is currently not available.\r\n");
+    if (beforeSnapshot) {
+      r.deliver("attached", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: String(100 + said.length), historyDropped: "0" });
+      r.deliver("ready", { ...attachment, nextOffset: String(100 + said.length) });
+      r.deliver("exited", { ...attachment, nextOffset: String(100 + said.length), exitCode: 1, signal: null });
+      expect(r.notices).toEqual([]);
+      r.deliver("snapshotBegin", { ...attachment, cols: 80, rows: 24, snapshotId: "snap-1", cutOffset: String(100 + said.length), totalBytes: said.length, sha256: hex(sha256(said)), historyDropped: "0", engine: "6.0.0" });
+      r.deliver("snapshotChunk", { ...attachment, snapshotId: "snap-1", chunkOffset: 0 }, said);
+      r.deliver("snapshotEnd", { ...attachment, snapshotId: "snap-1" });
+    } else {
+      attachWithSnapshot(r, "screen");
+      r.deliver("exited", { ...attachment, nextOffset: String(100 + said.length), exitCode: 1, signal: null });
+      expect(r.notices.at(-1)).toBeNull();
+      r.deliver("output", { ...attachment, offset: "100" }, said);
+    }
+    expect(r.shown.at(-1)).toBe("This account is currently not available.\r\n");
+    expect([r.notices.at(-1), r.controller.shellEnded]).toEqual(["terminal_exited", true]);
+  });
+
   it("offers a new shell or closing the window once the shell ended, and sends the ended shell nothing more", () => {
     const r = rig();
     attachWithSnapshot(r, "screen");
@@ -313,6 +340,46 @@ describe("the terminal page's controller", () => {
     expect(r.types()).toEqual(sentTypes);
     expect([r.notices.at(-1), r.actions.at(-1)]).toEqual(lastNotice);
     expect(r.controller.shellEnded).toBe(preferred === null);
+  });
+
+  describe("with a host whose side hangs while the connection stays up", () => {
+    afterEach(() => void vi.useRealTimers());
+    const accepted = (r: ReturnType<typeof rig>, inputSeq: string) => r.deliver("inputAccepted", { ptyId: "pty-1", attachEpoch: "1", inputSeq });
+
+    it("says the host is silent once typed input waits its answer too long, and takes it back when the host answers", () => {
+      vi.useFakeTimers();
+      const r = rig();
+      attachWithSnapshot(r, "screen");
+      // An idle shell with nothing typed is no silence, however long.
+      vi.advanceTimersByTime(HOST_SILENT_MS * 4);
+      r.controller.input("a");
+      r.controller.input("b");
+      vi.advanceTimersByTime(HOST_SILENT_MS - 1);
+      // An answer in time restarts the wait for what is still unanswered.
+      accepted(r, "1");
+      vi.advanceTimersByTime(HOST_SILENT_MS - 1);
+      expect(r.silences).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(r.silences).toEqual([true]);
+      accepted(r, "2");
+      expect(r.silences).toEqual([true, false]);
+      vi.advanceTimersByTime(HOST_SILENT_MS * 2);
+      expect(r.silences).toEqual([true, false]);
+    });
+
+    it.each([
+      ["its input is dropped with the attachment", (r: ReturnType<typeof rig>) => r.deliver("accessSuspended", { reason: "terminal_policy_disabled" }), [true, false]],
+      ["the transport is over", (r: ReturnType<typeof rig>) => r.controller.dispose(), []],
+    ])("stops timing once %s", (_name, end, expected) => {
+      vi.useFakeTimers();
+      const r = rig();
+      attachWithSnapshot(r, "screen");
+      r.controller.input("a");
+      if (expected.length > 0) vi.advanceTimersByTime(HOST_SILENT_MS);
+      end(r);
+      vi.advanceTimersByTime(HOST_SILENT_MS * 2);
+      expect(r.silences).toEqual(expected);
+    });
   });
 
   it("drops what the host has yet to answer when the attachment is suspended, and says input was lost", () => {

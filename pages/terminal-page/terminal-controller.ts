@@ -37,6 +37,11 @@ export interface TerminalControllerHooks {
   challenge?(challengeId: string): void;
   /** Typed or pasted input was dropped before the host had answered all of it. */
   inputLost?(): void;
+  /**
+   * True once the host has left sent input unanswered for `HOST_SILENT_MS` (its side may hang
+   * while the connection itself stays up), false when it answers again or the input is dropped.
+   */
+  hostSilent?(silent: boolean): void;
   /** Closes the terminal window. */
   close?(): void;
 }
@@ -49,6 +54,9 @@ export type NoticeAction = "takeOver" | "createNew" | "askAccess" | "takeBack" |
 
 /** Output acknowledged at a time at least: the host sends no more than its backlog unacknowledged. */
 export const OUTPUT_ACK_BYTES = LIMITS.backlog / 16;
+
+/** Input unanswered this long means the host is not answering, whatever the connection says. */
+export const HOST_SILENT_MS = 5_000;
 
 /** Codes of the page's own notices, beside the host's refusal codes. */
 export const PAGE_NOTICES = {
@@ -130,6 +138,11 @@ export class TerminalController {
   private readonly staleChallenges = new Set<string>();
   /** Requests given up before the host's first answer (a challenge or a settled result) came. */
   private unansweredGivenUp = 0;
+  /** Runs while sent input waits for the host's answer; when it fires, the host is told as silent. */
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private silent = false;
+  /** The attached shell ended at this output offset; said once the output before it has been shown. */
+  private exitAt: bigint | null = null;
 
   /**
    * `preferredPty` is the shell this page showed before a reconnection, taken back first;
@@ -250,11 +263,47 @@ export class TerminalController {
     for (let frame = this.typed.next(); frame !== null; frame = this.typed.next()) {
       this.emit("input", { ...attachment, inputSeq: frame.inputSeq.toString() }, frame.payload);
     }
+    this.watchAnswers();
   }
 
   /** Input that can no longer reach the shell it was typed for. */
   private dropInput(): void {
     if (this.typed.reset()) this.hooks.inputLost?.();
+    this.watchAnswers();
+  }
+
+  /** The host answered input: it is not silent, and whatever is still unanswered is timed afresh. */
+  private inputAnswered(inputSeq: bigint): void {
+    this.typed.answered(inputSeq);
+    this.stopSilenceTimer();
+    this.sendInput();
+  }
+
+  /** Times the wait for the host's answer while input is unanswered; tells when the host speaks again. */
+  private watchAnswers(): void {
+    if (this.typed.awaiting) {
+      this.silenceTimer ??= setTimeout(() => {
+        this.silenceTimer = null;
+        this.silent = true;
+        this.hooks.hostSilent?.(true);
+      }, HOST_SILENT_MS);
+      return;
+    }
+    this.stopSilenceTimer();
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    if (!this.silent) return;
+    this.silent = false;
+    this.hooks.hostSilent?.(false);
+  }
+
+  /** This transport is over: nothing it timed tells anything any more. */
+  dispose(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   resize(size: TerminalSize): void {
@@ -305,7 +354,7 @@ export class TerminalController {
       case "output":
         return this.onOutput(h, payload);
       case "inputAccepted":
-        if (this.sameAttachment(h)) this.typed.answered(BigInt(String(h.inputSeq)));
+        if (this.sameAttachment(h)) return this.inputAnswered(BigInt(String(h.inputSeq)));
         return this.sendInput();
       case "sizeApplied":
         return this.onSizeApplied(h);
@@ -348,8 +397,20 @@ export class TerminalController {
     this.emit("create", { profileId: "default", ...frameSize(this.hooks.size()) });
   }
 
+  /**
+   * The exit comes on the control channel, the output on its own: the exit may overtake what
+   * the shell wrote last (a login shell that refuses the user says why, then ends). It is told
+   * once the output up to its offset has been shown.
+   */
   private onExited(h: Record<string, unknown>): void {
     if (!this.sameAttachment(h)) return;
+    this.exitAt = BigInt(String(h.nextOffset));
+    this.exitIfShown();
+  }
+
+  private exitIfShown(): void {
+    if (this.exitAt === null || !this.live || this.nextOffset < this.exitAt) return;
+    this.exitAt = null;
     this.live = false;
     this.attachment = null;
     this.preferredPty = null;
@@ -369,6 +430,7 @@ export class TerminalController {
 
   private onSuspended(reason: string): void {
     this.live = false;
+    this.exitAt = null;
     // The shell is kept to be attached again once access is back, or taken back by the user.
     if (this.attachment) this.preferredPty = this.attachment.ptyId;
     this.attachment = null;
@@ -431,6 +493,7 @@ export class TerminalController {
     this.createdPty = null;
     this.attachment = { ptyId: String(h.ptyId), attachEpoch: String(h.attachEpoch) };
     this.live = false;
+    this.exitAt = null;
     this.snapshot = null;
     this.dropInput();
     this.resizeSeq = 0n;
@@ -473,6 +536,7 @@ export class TerminalController {
     this.emit("snapshotApplied", { ...attachment, snapshotId: snapshot.id, cutOffset: snapshot.cutOffset });
     this.sendInput();
     this.resize(this.hooks.size());
+    this.exitIfShown();
   }
 
   private onOutput(h: Record<string, unknown>, payload: Uint8Array): void {
@@ -485,9 +549,11 @@ export class TerminalController {
     const skip = offset < this.nextOffset ? Number(this.nextOffset - offset) : 0;
     this.hooks.write(skip === 0 ? payload : payload.subarray(skip));
     this.nextOffset = end;
-    if (end - this.ackedOffset < BigInt(OUTPUT_ACK_BYTES)) return;
-    this.ackedOffset = end;
-    this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
+    if (end - this.ackedOffset >= BigInt(OUTPUT_ACK_BYTES)) {
+      this.ackedOffset = end;
+      this.emit("outputAck", { ...attachment, nextOffset: end.toString() });
+    }
+    this.exitIfShown();
   }
 
   private onError(code: string): void {

@@ -94,6 +94,8 @@ export class ControllerLink {
   readonly context: TerminalContext;
   private readonly writer: FrameWriter;
   private attachment: Attachment | null = null;
+  /** The terminal this transport created and has not attached yet: its first attach is served even once its shell has ended. */
+  private created: HostedTerminal | null = null;
   /** The lock count within which this transport gave the user's password, if it did. */
   accessEpoch: bigint | null = null;
   private challenge: Challenge | null = null;
@@ -155,7 +157,8 @@ export class ControllerLink {
   terminalExited(terminal: HostedTerminal): void {
     const attachment = this.attachment;
     if (attachment?.terminal !== terminal || terminal.exit === null) return;
-    this.flushPending(attachment);
+    // An attach still drawing its snapshot tells the exit after it.
+    if (attachment.pending !== null) return;
     this.release(true);
     this.emit("exited", { ptyId: terminal.ptyId, attachEpoch: attachment.epoch, nextOffset: terminal.nextOffset.toString(), exitCode: terminal.exit.exitCode, signal: terminal.exit.signal });
   }
@@ -242,6 +245,7 @@ export class ControllerLink {
     if (refusal !== null) return this.refuse(refusal);
     const made = await this.host.createTerminal(size, this);
     if (typeof made === "string") return this.refuse(made);
+    this.created = made;
     this.emit("created", { ptyId: made.ptyId, name: made.name, shell: made.shell, cols: made.size.cols, rows: made.size.rows });
   }
 
@@ -253,7 +257,8 @@ export class ControllerLink {
   private async attach(ptyId: string, expectedEpoch: string, takeover: boolean): Promise<void> {
     const refusal = this.host.gate("use", this);
     if (refusal !== null) return this.refuse(refusal);
-    const terminal = this.running(ptyId);
+    const terminal = this.running(ptyId) ?? this.endedCreation(ptyId);
+    this.created = null;
     if (terminal === null) return this.refuse("terminal_pty_unknown");
     if (terminal.attachEpoch.toString() !== expectedEpoch) return this.refuse("terminal_attach_epoch");
     const hold = this.host.holdOf(terminal);
@@ -288,6 +293,16 @@ export class ControllerLink {
     this.emit("snapshotEnd", { ...position, snapshotId });
     this.emit("ready", { ...position, nextOffset: snapshot.cutOffset.toString() });
     this.flushPending(attachment);
+    if (!terminal.running) this.terminalExited(terminal);
+  }
+
+  /**
+   * The shell this transport created, ended before it was first attached: what it wrote (why
+   * it would not run) is still shown, followed by its exit.
+   */
+  private endedCreation(ptyId: string): HostedTerminal | null {
+    const made = this.created;
+    return made !== null && made.ptyId === ptyId && !made.running && made.attachEpoch === 0n ? made : null;
   }
 
   private output(attachment: Attachment, data: Uint8Array, offset: bigint): void {

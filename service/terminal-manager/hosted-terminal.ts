@@ -152,6 +152,14 @@ export class HostedTerminal {
   private flushSoon: NodeJS.Timeout | null = null;
   private readonly releasePath: string;
   private readonly leftPath: string;
+  /** Snapshots being drawn now. */
+  private drawing = 0;
+  /**
+   * The screen as the shell left it, kept where someone may still want to see it: a shell that
+   * ended before its first attach (a login shell that refuses the user says why, then exits),
+   * or one that ended while an attach was drawing it.
+   */
+  private lastScreen: Promise<ScreenSnapshot> | null = null;
 
   constructor(options: HostedTerminalOptions) {
     this.ptyId = options.ptyId;
@@ -213,10 +221,12 @@ export class HostedTerminal {
 
   /** The screen once every byte received so far has been drawn, with the offset it stands at. */
   async snapshot(): Promise<ScreenSnapshot> {
+    if (this.lastScreen !== null) return this.lastScreen;
     this.flush();
     const cutOffset = this.nextOffset;
     const size = this.size;
-    const drawn = await this.screen.snapshot();
+    this.drawing += 1;
+    const drawn = await this.screen.snapshot().finally(() => (this.drawing -= 1));
     // A screen being rebuilt, or lost, says so where the terminal's text would be; the live output follows it.
     // An empty screen, or one that could not be drawn, is still one byte: the cursor's move home.
     const bytes = drawn?.rebuilding === true ? REBUILDING_SCREEN : drawn === null || drawn.bytes.length === 0 ? Buffer.from("\u001b[H", "utf8") : drawn.bytes;
@@ -355,6 +365,14 @@ export class HostedTerminal {
     for (const listener of this.listeners) listener(data, offset);
   }
 
+  /** Ends the screen, once the last one is drawn where an attach may still show it. */
+  private keepLastScreen(): void {
+    if (this.attachEpoch !== 0n && this.drawing === 0) return this.screen.end();
+    const last = this.snapshot();
+    this.lastScreen = last;
+    void last.catch(() => null).then(() => this.screen.end());
+  }
+
   private ended(exitCode: number, signal: number | undefined): void {
     if (this.exit !== null) return;
     this.stopEndCheck();
@@ -362,7 +380,7 @@ export class HostedTerminal {
     // Whatever the shell wrote last is passed on before its end.
     this.flush();
     this.exit = signal ? { exitCode: null, signal: SIGNAL_NAMES.get(signal) ?? String(signal) } : { exitCode, signal: null };
-    this.screen.end();
+    this.keepLastScreen();
     // A barrier that ended before its release leaves its pipe behind.
     rmSync(this.releasePath, { force: true });
     this.left = takeLeftReport(this.leftPath);

@@ -6,7 +6,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildTerminalRuntime, type BuiltTerminalRuntime } from "../../scripts/terminal-runtime-build.js";
@@ -50,7 +50,11 @@ export interface StartedManager {
   stop(): Promise<void>;
 }
 
-export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Partial<Record<string, string>> = {}): Promise<StartedManager> {
+/**
+ * `homeFiles`: files written into the shells' home before the manager starts, by name (a
+ * start-up file of the shell, say).
+ */
+export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Partial<Record<string, string>> = {}, homeFiles: Readonly<Record<string, string>> = {}): Promise<StartedManager> {
   const folder = mkdtempSync(path.join(tmpdir(), "vt-host-"));
   chmodSync(folder, 0o700);
   const socketPath = path.join(folder, "s");
@@ -58,6 +62,7 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
   const record = { accountId: ACCOUNT, hostId: HOST, osOwner: OS_OWNER, osSession: OS_SESSION, socketPath, nonce, ...bootstrap };
   // A home of its own: the shells start in it, and no start-up file of this machine's user slows them or changes what they print.
   const home = mkdtempSync(path.join(tmpdir(), "term-home-"));
+  for (const [name, content] of Object.entries(homeFiles)) writeFileSync(path.join(home, name), content);
   // A temporary folder of its own too: a manager killed outright cannot remove what it made there.
   const temp = mkdtempSync(path.join(tmpdir(), "term-temp-"));
   const env = { ...process.env, HOME: home, TMPDIR: temp };
@@ -95,8 +100,8 @@ export async function startManager(runtime: BuiltTerminalRuntime, bootstrap: Par
   };
 }
 
-export async function readyManager(runtime: BuiltTerminalRuntime, bootstrap?: Partial<Record<string, string>>): Promise<StartedManager> {
-  const manager = await startManager(runtime, bootstrap);
+export async function readyManager(runtime: BuiltTerminalRuntime, bootstrap?: Partial<Record<string, string>>, homeFiles?: Readonly<Record<string, string>>): Promise<StartedManager> {
+  const manager = await startManager(runtime, bootstrap, homeFiles);
   await manager.ready;
   return manager;
 }
@@ -128,9 +133,9 @@ export function managersOfFile() {
   });
   return {
     runtime: () => runtime,
-    /** A manager serving an enabled policy, its pipe and its epoch. */
-    async serving() {
-      const manager = await readyManager(runtime);
+    /** A manager serving an enabled policy, its pipe and its epoch; `homeFiles` as `startManager` takes them. */
+    async serving(homeFiles?: Readonly<Record<string, string>>) {
+      const manager = await readyManager(runtime, {}, homeFiles);
       managers.push(manager);
       const pipe = await openPipe(manager, standInUserAccess());
       pipes.push(pipe);

@@ -169,6 +169,29 @@ describe("the terminal manager", () => {
     expect(controller.faults).toEqual([]);
   }, 30_000);
 
+  it("shows the creator of a shell that ended before its first attach what the shell said, then its exit", async () => {
+    // As a login shell that refuses the user does: one line, then the end.
+    const { pipe, epoch } = await serving({ ".bashrc": "echo 'This account is currently not available.'; exit 1\n" });
+    const controller = await connected(pipe, epoch);
+    await controller.send("create", { profileId: "default", cols: 80, rows: 24 });
+    const created = await controller.nextOfType("created");
+    await expect.poll(async () => ((await pipe.request("localList")) as { sessions: unknown[] }).sessions, { timeout: 10_000 }).toEqual([]);
+    const mark = controller.frames.length;
+    await controller.send("attach", { ptyId: created.header.ptyId, expectedAttachEpoch: "0" });
+    const exited = await controller.nextOfType("exited", mark);
+
+    const frames = controller.frames.slice(mark);
+    expect(frames.map((frame) => frame.header.type)).toEqual(["attached", "snapshotBegin", "snapshotChunk", "snapshotEnd", "ready", "exited"]);
+    const snapshot = assembledSnapshot(frames);
+    expect(snapshot.bytes.toString("utf8")).toContain("This account is currently not available.");
+    expect(exited.header).toMatchObject({ ptyId: created.header.ptyId, attachEpoch: "1", exitCode: 1, nextOffset: snapshot.begin.header.cutOffset });
+    // Only its creator's first attach is served: the ended shell is no one's to attach again.
+    const again = controller.frames.length;
+    await controller.send("attach", { ptyId: created.header.ptyId, expectedAttachEpoch: "1" });
+    expect((await controller.nextOfType("error", again)).header).toMatchObject({ code: "terminal_pty_unknown" });
+    expect(controller.faults).toEqual([]);
+  }, 30_000);
+
   it("keeps the shell when its transport disconnects and attaches it again with a snapshot whose digest matches", async () => {
     const { pipe, epoch } = await serving();
     const first = await connected(pipe, epoch);
