@@ -15,6 +15,7 @@ import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chrom
 import { ENGINE_PROFILE_FOLDER } from "../shell/chromium/engine-start.js";
 import { VIEW_STORAGE_RECORD } from "../shell/chromium/view-storage.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { DASHBOARD_TOKEN_KEY } from "../stand-ins/cloud/dashboard-app.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 import { openViewsWindow } from "./fixtures/app-page.js";
@@ -97,7 +98,7 @@ async function onDashboard(shell: ChromiumShell, window: ShellWindow, onGone?: (
 const read = (view: CloudView): Promise<Stored> => view.run(READ) as Promise<Stored>;
 
 /** Every file of the profile holding `text`, its HTTP cache's among them. */
-function filesHolding(folder: string, text: string): string[] {
+function filesHolding(folder: string, text: string | Buffer): string[] {
   const found: string[] = [];
   for (const name of readdirSync(folder, { recursive: true }) as string[]) {
     const path = join(folder, name);
@@ -129,6 +130,30 @@ describe("a cloud view's storage", () => {
 
     const second = await startShell();
     expect(await read(await onDashboard(second.shell, second.window))).toEqual(expect.objectContaining(NOTHING_KEPT));
+  });
+
+  it("left by a run whose engine went as it quit is cleared at the next start, with no view opened", async () => {
+    userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
+    const profile = join(userData, ENGINE_PROFILE_FOLDER);
+    const record = (): string[] => JSON.parse(readFileSync(join(profile, VIEW_STORAGE_RECORD), "utf8")) as string[];
+    const first = await startShell();
+    const view = await onDashboard(first.shell, first.window);
+    const token = `tok-left-${process.pid}`;
+    await view.run(`localStorage.setItem("kept", ${JSON.stringify(token)}); sessionStorage.setItem(${JSON.stringify(DASHBOARD_TOKEN_KEY)}, ${JSON.stringify(token)}); true`);
+    // The engine writes its storage databases lazily: both values are on disk before it is killed.
+    const onDisk = (): string[] => [...filesHolding(profile, token), ...filesHolding(profile, Buffer.from(token, "utf16le"))];
+    await vi.waitFor(() => expect(onDisk()).toEqual(expect.arrayContaining([expect.stringMatching(/^Default.Local Storage/), expect.stringMatching(/^Default.Session Storage/)])), { timeout: 20_000 });
+    process.kill(first.shell.engine.pid!, "SIGKILL");
+    await first.shell.close();
+    // The clear was cut short: the view's storage key waits in the record.
+    expect(record()).toContainEqual(expect.stringMatching(`^${host.webOrigin}/`));
+
+    const second = await startShell();
+    // A key leaves the record only once the engine has cleared what it holds under it.
+    await vi.waitFor(() => expect(record()).toEqual([]), { timeout: 10_000 });
+    await second.shell.close();
+    // The tab's session storage, the dashboard's token in it, leaves the profile with the run that no longer shows it.
+    expect(onDisk().filter((name) => /Session Storage/.test(name))).toEqual([]);
   });
 
   it("is gone for the view made after its engine was killed, and for the next start's", async () => {

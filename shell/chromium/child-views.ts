@@ -515,12 +515,44 @@ function hostPageOf(page: EnginePage): HostPage {
   return { targetId: page.targetId, browserContextId: page.browserContextId, session: page.session };
 }
 
+/**
+ * What an earlier run's sessions stored is cleared as soon as the engine has a page of the
+ * default context to go through, not only before a later session's document opens: a run that
+ * opens no view would otherwise keep it on disk. The clear waits for the page's first load so
+ * that the window shows as soon as it would without it; a page closed before it loaded hands
+ * the clear on to the next one.
+ */
+function leftoversAfterLoad(deps: ChildViewsDeps, storage: ViewStorage): (page: EnginePage) => void {
+  const cleared = new WeakSet<Engine>();
+  const waiting = new WeakSet<Engine>();
+  return (page) => {
+    const engine = deps.engine();
+    if (!engine || cleared.has(engine) || waiting.has(engine)) return;
+    waiting.add(engine);
+    const stop = page.session.on("Page.loadEventFired", () => {
+      stop();
+      waiting.delete(engine);
+      cleared.add(engine);
+      void storage.clearLeftovers(page.session);
+    });
+    page.onClose(() => {
+      stop();
+      waiting.delete(engine);
+    });
+  };
+}
+
 /** The views of a shell, and what the shell's close asks of them first. */
 export interface ChromiumViews extends ShellViews {
   /** Clears what every session's frames stored in the windows' context, while the windows still show them. */
   releaseStorage(): Promise<void>;
   /** Offers the downloads the window's page `page` starts in its own document to its listeners from now on. */
   watchDownloads(page: EnginePage): void;
+  /**
+   * Once `page`, a window's page of the default context, has loaded its first document, clears
+   * through it what the record keeps of an earlier run's sessions; once for each engine.
+   */
+  clearLeftoversAfterLoad(page: EnginePage): void;
 }
 
 export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
@@ -533,6 +565,7 @@ export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
   const viewSessions = new Map<ShellChildView, ShellBrowsingSession>();
   const windowOf = (session: ShellBrowsingSession): ShellWindow | null =>
     [...attached].find(([view, window]) => viewSessions.get(view) === session && !window.isDestroyed())?.[1] ?? null;
+  const leftovers = leftoversAfterLoad(deps, viewStorage);
   const shownIn = (window: ShellWindow): string | undefined => [...deps.pageStates].find(([, state]) => state.shellPage === window.page)?.[0].targetId;
 
   /** The view's page: a frame in the window it was attached to in the turn it was made, else a page of its session's. */
@@ -660,6 +693,7 @@ export function createChildViews(deps: ChildViewsDeps): ChromiumViews {
     releaseStorage: async () => void (await Promise.all([...sessions].map((session) => session.releaseStorage()))),
     // A context the shell cannot ready keeps the engine's refusal of every download.
     watchDownloads: (page) => void downloadsOfHosts(hostPageOf(page)).catch(() => undefined),
+    clearLeftoversAfterLoad: (page) => leftovers(page),
   };
 }
 

@@ -84,13 +84,15 @@ export function createShellViews(s: ChromiumShellState): ChromiumViews {
   });
 }
 
-// A window of the app's own context offers the downloads its document starts to its page's listeners.
-function offeringDownloads(s: ChromiumShellState, deps: WindowDeps): WindowDeps {
+// A window of the app's own context offers the downloads its document starts to its page's
+// listeners, and is the page the views clear an earlier run's leftovers through.
+function appContextDeps(s: ChromiumShellState, deps: WindowDeps): WindowDeps {
   return {
     ...deps,
     register: (page, state) => {
       deps.register(page, state);
       s.views.watchDownloads(page);
+      s.views.clearLeftoversAfterLoad(page);
     },
   };
 }
@@ -103,7 +105,7 @@ export function createWindow(s: ChromiumShellState, options: WindowOptions): She
   if (options.session !== undefined && own === null) throw new NativeError("session_unknown");
   const pageId = s.nextPageId++;
   // A window of a private session opens its page in the session's context and is served by its router.
-  const base = own ? { ...pageDeps(s, (first) => own.windowPage(first)), route: own.route } : offeringDownloads(s, pageDeps(s, (first) => runningEngine(s).newWindowPage(first)));
+  const base = own ? { ...pageDeps(s, (first) => own.windowPage(first)), route: own.route } : appContextDeps(s, pageDeps(s, (first) => runningEngine(s).newWindowPage(first)));
   const made = createChromiumWindow({ ...base, stacking: s.stacking }, s.nextWindowId++, pageId, options);
   s.statesById.set(pageId, made.state);
   s.windowOptions.set(made.window, options);

@@ -2,9 +2,10 @@
 // drawn in its window, a headed window of a session), which a kept profile keeps on disk. A
 // session's storage lasts only as long as the session: each document's storage key is written
 // to a record in the profile before the document is answered, and cleared when its session
-// lets go of it. A quit or a lost engine comes before that clear, or makes it fail; so before a
-// document of a session opens, whatever the record still holds of sessions that are gone is
-// cleared first, and no session ever reads what an earlier one stored.
+// lets go of it. A quit or a lost engine comes before that clear, or makes it fail; so whatever
+// the record still holds of sessions that are gone is cleared once an engine's first window has
+// loaded (a run that opens no session keeps nothing of an earlier one), and again before a
+// document of a session opens, so that no session ever reads what an earlier one stored.
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
