@@ -132,6 +132,20 @@ describe("a cloud view's storage", () => {
     expect(await read(await onDashboard(second.shell, second.window))).toEqual(expect.objectContaining(NOTHING_KEPT));
   });
 
+  it("leaves neither the tab's session storage nor the window's address in the profile once the app has quit", async () => {
+    userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
+    const profile = join(userData, ENGINE_PROFILE_FOLDER);
+    const holding = (text: string): string[] => [...filesHolding(profile, text), ...filesHolding(profile, Buffer.from(text, "utf16le"))];
+    const first = await startShell();
+    const view = await onDashboard(first.shell, first.window);
+    const token = `tok-quit-${process.pid}`;
+    await view.run(`sessionStorage.setItem(${JSON.stringify(DASHBOARD_TOKEN_KEY)}, ${JSON.stringify(token)}); true`);
+    await vi.waitFor(() => expect(holding(token)).toContainEqual(expect.stringMatching(/^Default.Session Storage/)), { timeout: 20_000 });
+    first.window.onClosed(() => view.close());
+    await first.shell.close();
+    expect({ stored: holding(token), address: holding(SESSION.accessToken) }).toEqual({ stored: [], address: [] });
+  });
+
   it("left by a run whose engine went as it quit is cleared at the next start, with no view opened", async () => {
     userData = mkdtempSync(join(tmpdir(), "velmora-view-storage-"));
     const profile = join(userData, ENGINE_PROFILE_FOLDER);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -50,5 +50,18 @@ describe("the engine's profile", () => {
     const folder = profile("{ not json");
     seedEngineProfile(folder);
     expect(read(folder)).toMatchObject({ credentials_enable_service: false });
+  });
+
+  it("removes what the engine kept of its tabs for a restore, and keeps the rest of the profile", () => {
+    const folder = profile("{}");
+    const kept = ["Local Storage/leveldb/000003.log", "Session Storage Notes/x", "Sessionsx/y"];
+    const dropped = ["Session Storage/000003.log", "Sessions/Apps_13400000000000000"];
+    for (const file of [...kept, ...dropped]) {
+      mkdirSync(join(folder, "Default", file, ".."), { recursive: true });
+      writeFileSync(join(folder, "Default", file), "tok");
+    }
+    seedEngineProfile(folder);
+    expect(kept.filter((file) => !existsSync(join(folder, "Default", file)))).toEqual([]);
+    expect(dropped.filter((file) => existsSync(join(folder, "Default", file)))).toEqual([]);
   });
 });

@@ -4,9 +4,12 @@
 // so the preferences are merged into what the engine wrote last, and every app window's saved
 // place is dropped: the engine keeps one place for all the application's windows (they share
 // one name), which would put the next start's first window where the last window of any kind
-// was; the application places each kind of window itself.
+// was; the application places each kind of window itself. What the engine keeps of its tabs to
+// restore them (their session storage, and each window's address, which may carry a token in
+// its fragment) is removed before each start and once the engine has ended: the application
+// never restores a session, and a quit must not leave a signed-in view's secrets on disk.
 
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 type Json = Record<string, unknown>;
@@ -23,6 +26,9 @@ export const ENGINE_PREFERENCES: readonly (readonly [string, unknown])[] = [
   ["translate.enabled", false],
   ["browser.enable_spellchecking", false],
 ];
+
+/** The folders, under the profile's default folder, where the engine keeps its tabs for a restore. */
+export const RESTORE_FOLDERS = ["Session Storage", "Sessions"];
 
 /** Saved window places the engine would hand to the next window. */
 const DROPPED_PREFERENCES = ["browser.app_window_placement", "browser.window_placement"];
@@ -66,8 +72,20 @@ export function applicationPreferences(existing: Json): Json {
   return next;
 }
 
-/** Writes the application's preferences into the profile's default preferences file. */
+/** Removes what the engine kept of its tabs for a restore; only while no engine runs on the profile. */
+export function dropRestoreRecords(profileDir: string): void {
+  for (const name of RESTORE_FOLDERS) {
+    try {
+      rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+    } catch {
+      // Left for the next start or end to remove.
+    }
+  }
+}
+
+/** Writes the application's preferences into the profile's default preferences file, over no restore records. */
 export function seedEngineProfile(profileDir: string): void {
+  dropRestoreRecords(profileDir);
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
   try {
