@@ -12,9 +12,11 @@
 // changed since its last build, which it reuses; one untimed start first brings the builds
 // up to date. Goals: the desktop start at most 1.25× the Node-spawn floor (medians of the same
 // interleaved rounds), to the page's load and to its first paint; an unchanged `npm start` at
-// most 2× the desktop's cold start.
+// most 2× the desktop's cold start. With "--phases" it also tells where each side's time goes:
+// when the page's navigation started, and, headed, when the X server was asked for the window
+// (watched with xev, of x11-utils), both from the spawn.
 //
-//   node --import tsx scripts/bench-cold-start.ts [rounds] [built module] [--with-npm-start]
+//   node --import tsx scripts/bench-cold-start.ts [rounds] [built module] [--with-npm-start] [--phases]
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -27,6 +29,7 @@ import { verdict } from "./bench-floors.js";
 import { ensurePageBuild, ensureServiceBuild, missing, progress, requireChromium } from "./bench-builds.js";
 
 const withNpmStart = process.argv.includes("--with-npm-start");
+const withPhases = process.argv.includes("--phases");
 const positional = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 const rounds = Number(positional[0] ?? 7);
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -110,8 +113,9 @@ function protocolClient(address: string): Promise<{ send(method: string, params?
   });
 }
 
-/** When a page loaded and first painted content, on the clock both sides share (milliseconds since the epoch). */
+/** When a page's navigation started, and when it loaded and first painted content, on the clock both sides share (milliseconds since the epoch). */
 interface PageTimes {
+  readonly navigation: number;
   readonly load: number;
   readonly paint: number;
 }
@@ -121,7 +125,7 @@ const PAGE_TIMES = `(() => {
   const paint = performance.getEntriesByName("first-contentful-paint")[0];
   const navigation = performance.getEntriesByType("navigation")[0];
   if (document.readyState !== "complete" || !paint || !navigation || navigation.loadEventStart === 0) return null;
-  return { load: performance.timeOrigin + navigation.loadEventStart, paint: performance.timeOrigin + paint.startTime };
+  return { navigation: performance.timeOrigin, load: performance.timeOrigin + navigation.loadEventStart, paint: performance.timeOrigin + paint.startTime };
 })()`;
 
 // Waits until a page whose address satisfies `wanted` has finished loading and painted.
@@ -161,21 +165,65 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** From before the spawn until the page loaded, and until it first painted content. */
+/** From before the spawn until the page loaded, and until it first painted content; with "--phases" the marks before. */
 interface Round {
   readonly load: number;
   readonly paint: number;
+  readonly navigation?: number;
+  readonly window?: number;
 }
 
 function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-async function timed(start: number, child: ChildProcess, loaded: Promise<PageTimes>): Promise<Round> {
+// The engines' own helper windows on the X screen are a few pixels wide; an app window is not.
+const APP_WINDOW_SIDE = 100;
+// xev reports only what happens once it has selected the root window's events.
+const WATCH_SETTLE_MS = 200;
+
+interface WindowWatch {
+  /** When the X server was first asked for a window of an app window's size (null until then, or without xev). */
+  created(): number | null;
+  stop(): void;
+}
+
+function watchWindowCreation(): WindowWatch {
+  let created: number | null = null;
+  let pending = "";
+  let creating = false;
+  const watcher = spawn("xev", ["-root", "-event", "substructure"], { stdio: ["ignore", "pipe", "ignore"] });
+  watcher.on("error", () => undefined);
+  watcher.stdout.on("data", (chunk: Buffer) => {
+    const at = now();
+    const lines = (pending + chunk.toString("utf8")).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.startsWith("CreateNotify event")) creating = true;
+      const size = creating ? /width (\d+), height (\d+)/.exec(line) : null;
+      if (!size) continue;
+      creating = false;
+      if (created === null && Number(size[1]) >= APP_WINDOW_SIDE && Number(size[2]) >= APP_WINDOW_SIDE) created = at;
+    }
+  });
+  return { created: () => created, stop: () => void watcher.kill() };
+}
+
+/** The window watch of a round with "--phases" on a display, started before the side is spawned. */
+async function windowWatch(): Promise<WindowWatch | null> {
+  if (!withPhases || headless) return null;
+  const watch = watchWindowCreation();
+  await sleep(WATCH_SETTLE_MS);
+  return watch;
+}
+
+async function timed(start: number, child: ChildProcess, loaded: Promise<PageTimes>, window: WindowWatch | null): Promise<Round> {
   try {
     const times = await loaded;
-    return { load: times.load - start, paint: times.paint - start };
+    const created = window?.created() ?? null;
+    return { load: times.load - start, paint: times.paint - start, ...(withPhases ? { navigation: times.navigation - start } : {}), ...(created !== null ? { window: created - start } : {}) };
   } finally {
+    window?.stop();
     await stop(child);
   }
 }
@@ -193,10 +241,11 @@ async function desktopRound(round: number): Promise<Round> {
     VELMORA_CLOUD_API_ORIGIN: "https://127.0.0.1:9",
     VELMORA_ACCOUNT_ORIGIN: "https://127.0.0.1:9",
   };
+  const window = await windowWatch();
   const start = now();
   const child = spawn(process.execPath, [bundle], { cwd: root, env, stdio: "ignore", detached: true });
   const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
-  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
+  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)), window);
 }
 
 // The development start with its stand-ins, as `npm start` runs it.
@@ -207,7 +256,7 @@ async function npmStartRound(round: number | "warm-up"): Promise<Round> {
   const start = now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: root, env, stdio: "ignore", detached: true });
   const profile = join(home, ".config", "Velmora", "Desktop", "Chromium");
-  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)));
+  return await timed(start, child, pageLoaded(profile, (url) => url.startsWith(PAGE_ORIGIN)), null);
 }
 
 // The bare launch's arguments: its own profile, the pipe the wrapper turns into a port, and the
@@ -219,9 +268,10 @@ function bareLaunch(profile: string): string[] {
 
 async function bareRound(round: number): Promise<Round> {
   const profile = join(folder, `bare-${round}`);
+  const window = await windowWatch();
   const start = now();
   const child = spawn(wrapper, bareLaunch(profile), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
-  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
+  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl), window);
 }
 
 // The same bare launch, spawned by a Node process that loads nothing else and ends with it.
@@ -233,9 +283,10 @@ writeFileSync(
 
 async function nodeSpawnedRound(round: number): Promise<Round> {
   const profile = join(folder, `node-${round}`);
+  const window = await windowWatch();
   const start = now();
   const child = spawn(process.execPath, [nodeLauncher, wrapper, ...bareLaunch(profile)], { stdio: "ignore", detached: true });
-  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl));
+  return await timed(start, child, pageLoaded(profile, (url) => url === staticUrl), window);
 }
 
 function floor(values: number[]): number {
@@ -263,8 +314,8 @@ try {
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
-const show = (values: readonly Round[], part: keyof Round): string => values.map((value) => value[part].toFixed(0)).join(" ");
-const of = (values: readonly Round[], part: keyof Round): number[] => values.map((value) => value[part]);
+const show = (values: readonly Round[], part: "load" | "paint"): string => values.map((value) => value[part].toFixed(0)).join(" ");
+const of = (values: readonly Round[], part: "load" | "paint"): number[] => values.map((value) => value[part]);
 console.log(`${headless ? "headless" : "headed"}, ${rounds} rounds (ms)`);
 for (const part of ["load", "paint"] as const) {
   const [d, b, n] = [of(desktop, part), of(bare, part), of(nodeSpawned, part)];
@@ -276,6 +327,18 @@ for (const part of ["load", "paint"] as const) {
   const ratio = median(d) / median(n);
   console.log(`  median: desktop ${median(d).toFixed(0)} ms / Node-spawn floor ${median(n).toFixed(0)} ms = ${ratio.toFixed(2)}× (goal: at most 1.25×) ${verdict(ratio <= 1.25)}`);
   console.log(`  floor: desktop ${floor(d).toFixed(0)} ms / Node-spawn floor ${floor(n).toFixed(0)} ms = ${(floor(d) / floor(n)).toFixed(2)}×`);
+}
+if (withPhases) {
+  // Medians of the rounds that have the mark.
+  const mark = (values: readonly Round[], part: "window" | "navigation"): string => {
+    const known = values.map((value) => value[part]).filter((value): value is number => value !== undefined);
+    return known.length > 0 ? `${median(known).toFixed(0)} ms` : "not seen";
+  };
+  console.log("where the time goes (medians from the spawn):");
+  for (const [name, values] of [["bare launch", bare], ["desktop start", desktop], ["bare launch spawned by Node", nodeSpawned]] as const) {
+    const window = headless ? "" : `window asked of the X server ${mark(values, "window")}, `;
+    console.log(`  ${name}: ${window}page's navigation started ${mark(values, "navigation")}, loaded ${median(of(values, "load")).toFixed(0)} ms`);
+  }
 }
 if (withNpmStart) {
   const [started, cold] = [of(npmStart, "load"), of(desktop, "load")];
