@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { cutTitle } from "./cut-title.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -70,6 +71,12 @@ describe("the sidebar in Chromium", () => {
       return { cut, icons: [...document.querySelectorAll(".vm-cloud-row__open > svg")].map((icon) => icon.getBoundingClientRect().width) };
     });
     expect(widths).toEqual({ cut: true, icons: [14, 14, 14, 14] });
+  });
+
+  it("shows a right-to-left title's first words when it is cut short, its ellipsis on the left", async () => {
+    const page = await openPage("?rtl=1");
+    const shown = await cutTitle(page.locator(".vm-cloud-row__title").last(), "שלום");
+    expect(shown).toEqual({ cut: true, firstWordShown: true });
   });
 
   it("keeps focus in the chat-mode menu and gives it back to its button", async () => {
