@@ -219,3 +219,28 @@ describe("the sidebar's brand row in the longer languages", () => {
     await page.locator(".vm-sidebar__brand").screenshot({ path: join(SCREENSHOTS, `sidebar-brand-${language}-${rail}.png`) });
   });
 });
+
+describe("the Agents entry with a status beside it", () => {
+  // 260 px: the sidebar at the window's narrowest.
+  it.each(["ja", "de", "en"])("keeps the entry's name whole and cuts the status short in %s", async (language) => {
+    const page = await openPage(`?platform=linux&language=${language}&rail=260&agents=pending`);
+    const entry = page.locator(".vm-nav-entry", { has: page.locator(".vm-nav-badge__caption") });
+    const layout = await entry.evaluate((button) => {
+      const wholeText = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().width;
+      };
+      const text = button.querySelector<HTMLElement>(".vm-nav-entry__text")!;
+      const caption = button.querySelector<HTMLElement>(".vm-nav-badge__caption")!;
+      return {
+        // A fraction of a pixel too narrow already ends the name in an ellipsis.
+        nameCut: wholeText(text) > text.getBoundingClientRect().width,
+        captionInside: caption.getBoundingClientRect().right <= button.getBoundingClientRect().right,
+        captionCutWithEllipsis: caption.scrollWidth <= caption.clientWidth || getComputedStyle(caption).textOverflow === "ellipsis",
+      };
+    });
+    expect(layout).toEqual({ nameCut: false, captionInside: true, captionCutWithEllipsis: true });
+    await entry.screenshot({ path: join(SCREENSHOTS, `sidebar-agents-entry-${language}.png`) });
+  });
+});
