@@ -66,7 +66,7 @@ describe("this computer's card in Chromium", () => {
   it("shows the first words of a right-to-left name too long for the card", async () => {
     const name = "מחשב העבודה הגדול של המשרד בקומה השלישית ליד חדר הישיבות";
     const page = await openPage("en", 300, `&name=${encodeURIComponent(name)}`);
-    expect(await cutTitle(page.locator(".vm-this-computer__name"), "מחשב")).toEqual({ cut: true, firstWordShown: true });
+    expect(await cutTitle(page.locator(".vm-this-computer__name"), "מחשב", "הישיבות")).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
     const [card, shown] = await Promise.all([page.locator(".vm-this-computer").boundingBox(), page.locator(".vm-this-computer__name").boundingBox()]);
     expect(shown!.x + shown!.width).toBeLessThanOrEqual(card!.x + card!.width);
     await page.locator(".vm-this-computer").screenshot({ path: join(SCREENSHOTS, "devices-this-computer-rtl-name.png") });

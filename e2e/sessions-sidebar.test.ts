@@ -54,11 +54,16 @@ async function drag(page: Page, source: string, target: string, { hover = true }
   await page.dispatchEvent(source, "dragend", { dataTransfer: transfer }).catch(() => undefined);
 }
 
-describe("a session title in a right-to-left script", () => {
+describe("a session title or folder name in a right-to-left script", () => {
   it("shows its first words and ends in an ellipsis on its left when too long for the row", async () => {
     const page = await openPage("win32", "&rtl=1");
-    const shown = await cutTitle(page.locator('[data-session-id="vc-rtl"] .vm-ws-row__title'), "שלום");
-    expect(shown).toEqual({ cut: true, firstWordShown: true });
+    const shown = await cutTitle(page.locator('[data-session-id="vc-rtl"] .vm-ws-row__title'), "שלום", "דברים");
+    expect(shown).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
+  });
+
+  it("shows a folder's first words when its right-to-left name is too long for the row", async () => {
+    const page = await openPage("win32", "&rtl=1");
+    expect(await cutTitle(page.locator('[data-folder-key^="folder:רעיונות"] .vm-ws-folder__title'), "רעיונות", "מילים")).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
   });
 });
 

@@ -75,8 +75,8 @@ describe("the sidebar in Chromium", () => {
 
   it("shows a right-to-left title's first words when it is cut short, its ellipsis on the left", async () => {
     const page = await openPage("?rtl=1");
-    const shown = await cutTitle(page.locator(".vm-cloud-row__title").last(), "שלום");
-    expect(shown).toEqual({ cut: true, firstWordShown: true });
+    const shown = await cutTitle(page.locator(".vm-cloud-row__title").last(), "שלום", "דברים");
+    expect(shown).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
   });
 
   it("keeps focus in the chat-mode menu and gives it back to its button", async () => {
