@@ -25,12 +25,12 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(): Promise<Page> {
-  const window = shell.windows.create({ title: "agents page", width: 1200, height: 860, show: false });
+async function openPage(language = "en", width = 1200): Promise<Page> {
+  const window = shell.windows.create({ title: "agents page", width, height: 860, show: false });
   windows.push(window);
   const page = await shell.engine.pageOf(window.page);
-  await window.page.loadURL("app://velmora/index.html");
-  await page.setViewportSize({ width: 1200, height: 860 });
+  await window.page.loadURL(`app://velmora/index.html?language=${language}`);
+  await page.setViewportSize({ width, height: 860 });
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await page.waitForSelector(".vm-agent-entry");
@@ -43,6 +43,21 @@ const activeTab = (page: Page) => page.locator('[role="tab"][aria-selected="true
 const badge = (page: Page, id: string) => page.locator(`.vm-agent-entry[data-entry="${id}"] .vm-status-badge__label`).textContent();
 
 describe("the Agents page in Chromium", () => {
+  // 1,072 px: the page beside the open sidebar in a window 1,360 px wide.
+  it.each(["de", "fr", "ru", "en", "ja"])("shows the whole search placeholder beside the status selector in %s", async (language) => {
+    const page = await openPage(language, 1072);
+    // The placeholder as the field's text: it fits when the field need not scroll to show it.
+    const fit = await page.locator(".vm-agents-filters__search").evaluate((input) => {
+      const field = input as HTMLInputElement;
+      field.value = field.placeholder;
+      const widths = { text: field.scrollWidth, room: field.clientWidth };
+      field.value = "";
+      return widths;
+    });
+    expect(fit.text).toBeLessThanOrEqual(fit.room);
+    await page.locator(".vm-agents-page__list").screenshot({ path: join(SCREENSHOTS, `agents-filters-${language}.png`) });
+  });
+
   it("lists the engines and both tunnels with their states and is driven from the keyboard", async () => {
     const page = await openPage();
     const entries = await page.locator(".vm-agent-entry").evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entry));

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { cutTitle } from "./cut-title.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "conversation-catalog");
@@ -63,6 +64,14 @@ describe("the conversation catalog dialog in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.waitForSelector("dialog.vm-catalog-dialog", { state: "detached" });
     expect(await pageList(page, "catalogLog")).toEqual(["read", "close"]);
+  });
+
+  it("shows a right-to-left title's first words when it is cut short", async () => {
+    const page = await openPage("delay=0&rtl=1");
+    await page.locator(".open-catalog").click();
+    const title = page.locator('.vm-catalog-row[data-key="019a0c3e-rtl"] .vm-catalog-row__title');
+    await title.waitFor();
+    expect(await cutTitle(title, "שלום", "נוספים")).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
   });
 
   it("shows the cached list at once when it opens again, while the new read runs", async () => {

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { cutTitle } from "./cut-title.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "devices-page");
@@ -24,10 +25,10 @@ beforeAll(async () => {
 
 afterAll(() => closeFixturePage(shell, workDir, windows));
 
-async function openPage(language: string, width: number): Promise<Page> {
+async function openPage(language: string, width: number, query = ""): Promise<Page> {
   const window = shell.windows.create({ title: "devices page", width, height: 620, show: false });
   windows.push(window);
-  await window.page.loadURL(`app://velmora/index.html?language=${language}`);
+  await window.page.loadURL(`app://velmora/index.html?language=${language}${query}`);
   const page = await shell.engine.pageOf(window.page);
   await page.setViewportSize({ width, height: 620 });
   await page.waitForSelector(".vm-this-computer__action");
@@ -60,5 +61,14 @@ describe("this computer's card in Chromium", () => {
     // The detail keeps a readable measure, not a word or two a line.
     expect(layout.words).toBeGreaterThanOrEqual(Math.min(200, layout.right - layout.left - 40));
     await page.locator(".vm-this-computer").screenshot({ path: join(SCREENSHOTS, `devices-this-computer-${language}-${width}.png`) });
+  });
+
+  it("shows the first words of a right-to-left name too long for the card", async () => {
+    const name = "מחשב העבודה הגדול של המשרד בקומה השלישית ליד חדר הישיבות";
+    const page = await openPage("en", 300, `&name=${encodeURIComponent(name)}`);
+    expect(await cutTitle(page.locator(".vm-this-computer__name"), "מחשב", "הישיבות")).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
+    const [card, shown] = await Promise.all([page.locator(".vm-this-computer").boundingBox(), page.locator(".vm-this-computer__name").boundingBox()]);
+    expect(shown!.x + shown!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    await page.locator(".vm-this-computer").screenshot({ path: join(SCREENSHOTS, "devices-this-computer-rtl-name.png") });
   });
 });

@@ -167,9 +167,9 @@ describe("the workspace toolbar in the longer languages", () => {
     ["ru", 300],
     ["fr", 300],
     ["ja", 300],
-  ])("keeps every button inside the toolbar, none over another, in %s at %i px", async (language, width) => {
+  ])("keeps every button inside the toolbar, none over another, and a few letters of the title and folder in %s at %i px", async (language, width) => {
     const page = await openWindow();
-    await page.evaluate(([session, deviceId, layout]) => (window as unknown as { startTasks(s: unknown, d: string, l: unknown): void }).startTasks(session, deviceId as string, layout), [SESSION, DEVICE_ID, { width, language }] as const);
+    await page.evaluate(([session, deviceId, layout]) => (window as unknown as { startTasks(s: unknown, d: string, l: unknown): void }).startTasks(session, deviceId as string, layout), [SESSION, DEVICE_ID, { width, language, folder: "velmora-desktop" }] as const);
     await page.waitForSelector(".workspace-toolbar__more");
     const layout = await page.locator(".workspace-toolbar").evaluate((toolbar) => {
       const bar = toolbar.getBoundingClientRect();
@@ -184,8 +184,12 @@ describe("the workspace toolbar in the longer languages", () => {
         }),
       };
     });
+    // The title and the folder's name keep a few letters each; the toggles give way beside them.
     const title = layout.parts.find((part) => part.text === "Release checklist")!;
-    expect(title.width).toBeGreaterThan(0);
+    expect(title.width).toBeGreaterThanOrEqual(36);
+    const folder = await page.locator('[data-chip="folder"] .workspace-chip__text').evaluate((text) => ({ width: text.getBoundingClientRect().width, ellipsis: getComputedStyle(text).textOverflow }));
+    expect(folder.width).toBeGreaterThanOrEqual(12);
+    expect(folder.ellipsis).toBe("ellipsis");
     for (const [index, part] of layout.parts.entries()) {
       expect(part.right, part.text).toBeLessThanOrEqual(layout.right);
       if (part.cut) expect(part.ellipsis, part.text).toBe(true);

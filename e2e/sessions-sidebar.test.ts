@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { cutTitle } from "./cut-title.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -53,19 +54,16 @@ async function drag(page: Page, source: string, target: string, { hover = true }
   await page.dispatchEvent(source, "dragend", { dataTransfer: transfer }).catch(() => undefined);
 }
 
-describe("a session title in a right-to-left script", () => {
+describe("a session title or folder name in a right-to-left script", () => {
   it("shows its first words and ends in an ellipsis on its left when too long for the row", async () => {
     const page = await openPage("win32", "&rtl=1");
-    const shown = await page.$eval('[data-session-id="vc-rtl"] .vm-ws-row__title', (title) => {
-      const text = title.firstChild!;
-      const range = document.createRange();
-      range.setStart(text, 0);
-      range.setEnd(text, "שלום".length);
-      const word = range.getBoundingClientRect();
-      const box = title.getBoundingClientRect();
-      return { cut: title.scrollWidth > title.clientWidth, firstWordShown: word.left >= box.left && word.right <= box.right };
-    });
-    expect(shown).toEqual({ cut: true, firstWordShown: true });
+    const shown = await cutTitle(page.locator('[data-session-id="vc-rtl"] .vm-ws-row__title'), "שלום", "דברים");
+    expect(shown).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
+  });
+
+  it("shows a folder's first words when its right-to-left name is too long for the row", async () => {
+    const page = await openPage("win32", "&rtl=1");
+    expect(await cutTitle(page.locator('[data-folder-key^="folder:רעיונות"] .vm-ws-folder__title'), "רעיונות", "מילים")).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
   });
 });
 

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { cutTitle } from "./cut-title.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -70,6 +71,12 @@ describe("the sidebar in Chromium", () => {
       return { cut, icons: [...document.querySelectorAll(".vm-cloud-row__open > svg")].map((icon) => icon.getBoundingClientRect().width) };
     });
     expect(widths).toEqual({ cut: true, icons: [14, 14, 14, 14] });
+  });
+
+  it("shows a right-to-left title's first words when it is cut short, its ellipsis on the left", async () => {
+    const page = await openPage("?rtl=1");
+    const shown = await cutTitle(page.locator(".vm-cloud-row__title").last(), "שלום", "דברים");
+    expect(shown).toEqual({ cut: true, firstWordShown: true, lastWordShown: false });
   });
 
   it("keeps focus in the chat-mode menu and gives it back to its button", async () => {
@@ -210,5 +217,30 @@ describe("the sidebar's brand row in the longer languages", () => {
     expect(layout.height, layout.text!).toBeLessThan(2 * layout.line);
     if (layout.cut) expect(layout.tip).toBe(layout.text);
     await page.locator(".vm-sidebar__brand").screenshot({ path: join(SCREENSHOTS, `sidebar-brand-${language}-${rail}.png`) });
+  });
+});
+
+describe("the Agents entry with a status beside it", () => {
+  // 260 px: the sidebar at the window's narrowest.
+  it.each(["ja", "de", "en"])("keeps the entry's name whole and cuts the status short in %s", async (language) => {
+    const page = await openPage(`?platform=linux&language=${language}&rail=260&agents=pending`);
+    const entry = page.locator(".vm-nav-entry", { has: page.locator(".vm-nav-badge__caption") });
+    const layout = await entry.evaluate((button) => {
+      const wholeText = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().width;
+      };
+      const text = button.querySelector<HTMLElement>(".vm-nav-entry__text")!;
+      const caption = button.querySelector<HTMLElement>(".vm-nav-badge__caption")!;
+      return {
+        // A fraction of a pixel too narrow already ends the name in an ellipsis.
+        nameCut: wholeText(text) > text.getBoundingClientRect().width,
+        captionInside: caption.getBoundingClientRect().right <= button.getBoundingClientRect().right,
+        captionCutWithEllipsis: caption.scrollWidth <= caption.clientWidth || getComputedStyle(caption).textOverflow === "ellipsis",
+      };
+    });
+    expect(layout).toEqual({ nameCut: false, captionInside: true, captionCutWithEllipsis: true });
+    await entry.screenshot({ path: join(SCREENSHOTS, `sidebar-agents-entry-${language}.png`) });
   });
 });

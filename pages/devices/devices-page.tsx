@@ -89,7 +89,7 @@ function ThisComputerCard({ props, t }: { readonly props: DevicesPageProps; read
       <ComputerCover image={props.wallpaper} platform={localPlatform} />
       <div className="vm-this-computer__body">
         <div className="vm-this-computer__heading">
-          <span className="vm-this-computer__name">{name}</span>
+          <span className="vm-this-computer__name" dir="auto">{name}</span>
           <span className="vm-this-computer__badge">{t("devices.directory.localComputer")}</span>
           <PlatformBadge platform={localPlatform} language={props.language} />
         </div>

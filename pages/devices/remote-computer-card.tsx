@@ -59,7 +59,7 @@ function CardIdentity({ item, cover, language }: Pick<RemoteComputerCardProps, "
         <ComputerCover image={cover} platform={host.platform} />
         {item.computerOnline === true ? <span className="vm-host-card__online">{t("online", language)}</span> : null}
       </span>
-      <span className="vm-remote-card__name">{host.displayName}</span>
+      <span className="vm-remote-card__name" dir="auto">{host.displayName}</span>
       {described ? (
         <span className="vm-remote-card__platform">
           <CenterPlatformBadge platform={host.platform} language={language} />

@@ -95,7 +95,7 @@ export function RemoteHostCard(props: RemoteHostCardProps): ReactElement {
       <button ref={opener} type="button" className="vm-host-card__opener" aria-label={translateKey(`${CARD}namedDeviceDetails`, language, { name: isolateName(name) })} onClick={() => setDetailsOpen(true)}>
         <ComputerCover image={cover} platform={host.platform} />
         {presence === "online" ? <span className="vm-host-card__online">{translateKey("text.online", language)}</span> : null}
-        <span className="vm-host-card__name">{name}</span>
+        <span className="vm-host-card__name" dir="auto">{name}</span>
         <PlatformBadge platform={host.platform} language={language} />
         {host.hardwareModel ? <span className="vm-host-card__model">{host.hardwareModel}</span> : null}
       </button>

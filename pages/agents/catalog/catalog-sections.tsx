@@ -46,7 +46,9 @@ function CatalogRow({ entry, context }: { readonly entry: CatalogEntry; readonly
   return (
     <li className="vm-catalog-row" data-key={key}>
       <button type="button" className="vm-catalog-row__main" title={t("agents.sessionCatalog.copyConversationID")} onClick={() => copy(catalogResumeId(engine, entry), `id:${key}`)}>
-        <span className="vm-catalog-row__title">{catalogSessionTitle(engine, entry)}</span>
+        <span className="vm-catalog-row__title" dir="auto">
+          {catalogSessionTitle(engine, entry)}
+        </span>
         <span className="vm-catalog-row__subtitle">{sessionSubtitle(entry, language, context.nowMs)}</span>
         {idCopied ? (
           <span className="vm-catalog-row__copied" role="status">

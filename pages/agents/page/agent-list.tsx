@@ -36,15 +36,21 @@ export function AgentFilters({ filter, search, language, onFilter, onSearch }: A
   };
   return (
     <div className="vm-agents-filters">
-      <input
-        type="search"
-        className="vm-agents-filters__search"
-        aria-label={t("agents.control.searchLabel")}
-        placeholder={t("agents.control.searchLabel")}
-        value={search}
-        onChange={(event) => onSearch(event.currentTarget.value)}
-        onKeyDown={onKeyDown}
-      />
+      {/* The hidden copy of the placeholder widens the field to show it whole; the selector moves below when both do not fit. */}
+      <span className="vm-agents-filters__field">
+        <span className="vm-agents-filters__sizer" aria-hidden="true">
+          {t("agents.control.searchLabel")}
+        </span>
+        <input
+          type="search"
+          className="vm-agents-filters__search"
+          aria-label={t("agents.control.searchLabel")}
+          placeholder={t("agents.control.searchLabel")}
+          value={search}
+          onChange={(event) => onSearch(event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+      </span>
       <select className="vm-agents-filters__status" aria-label={t("agents.control.statusFilter")} value={filter} onChange={(event) => onFilter(event.currentTarget.value as StatusFilter)}>
         {STATUS_FILTERS.map((value) => (
           <option key={value} value={value}>

@@ -107,7 +107,9 @@ function CloudRow({ session, cloud, selected, language, onNavigate }: { readonly
         }}
       >
         <Icon name="chat" size={14} />
-        <span className="vm-cloud-row__title">{title}</span>
+        <span className="vm-cloud-row__title" dir="auto">
+          {title}
+        </span>
       </button>
       {deletable ? (
         <IconButton

@@ -57,7 +57,9 @@ export function FolderSection(props: FolderSectionProps) {
         />
         <button type="button" className="vm-ws-folder__button" aria-pressed={selected} title={folder.path ?? title} onClick={props.onSelect}>
           <Icon name={folder.pinned ? "pin" : "folder"} size={14} />
-          <span className="vm-ws-folder__title">{title}</span>
+          <span className="vm-ws-folder__title" dir="auto">
+            {title}
+          </span>
           <span className="vm-ws-folder__count">{desktopI18n(language).formatNumber(folder.sessions.length)}</span>
           {collapsed ? <Mark mark={mark} language={language} /> : null}
         </button>

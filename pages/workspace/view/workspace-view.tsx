@@ -90,7 +90,7 @@ function ToolbarChips({ parts }: { readonly parts: ViewParts }): ReactElement | 
       {folder !== undefined && (
         <span className="workspace-chip" data-chip="folder" title={workspace.cwd}>
           <Icon name="folder" size={13} />
-          {folder}
+          <span className="workspace-chip__text">{folder}</span>
         </span>
       )}
       {status !== undefined && (
