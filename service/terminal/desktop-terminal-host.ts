@@ -377,7 +377,7 @@ export class DesktopTerminalHost {
       reportClose: (record) => void recordTerminalClose(this.#options.home, { timestamp: new Date().toISOString(), ...record }, "host"),
       isCurrent: () => this.#observedCurrent(),
       accessFenced: () => this.#options.accessFenced?.() === true,
-      onFailure: (reason) => this.#loopFailure(loop, reason),
+      onFailure: (reason, cause) => this.#loopFailure(loop, reason, cause),
       ...(this.#options.signalEndpoint === undefined ? {} : { signalEndpoint: this.#options.signalEndpoint }),
     });
     this.#loop = loop;
@@ -397,10 +397,10 @@ export class DesktopTerminalHost {
     return new LinuxTerminalStopRecovery(home, accountId, hostId, identity, undefined, access);
   }
 
-  #loopFailure(loop: TerminalHostTransportLoop, reason: string): void {
+  #loopFailure(loop: TerminalHostTransportLoop, reason: string, cause?: string): void {
     if (reason.startsWith(REVOKED_PREFIX)) this.#lifetime.abort();
     if (reason === OBSERVATION_FAILED && this.#loop === loop) this.#retire();
-    this.#log(`terminal transport: ${reason}`);
+    this.#log(`terminal transport: ${reason}${cause === undefined ? "" : ` (${cause})`}`);
   }
 
   // ── Observer ────────────────────────────────────────────────────────────────

@@ -38,6 +38,8 @@ interface Harness {
   readonly manager: ReturnType<typeof fakeManager>;
   readonly loop: TerminalHostTransportLoop;
   readonly failures: string[];
+  /** The cause given with each failure that had one. */
+  readonly causes: string[];
   readonly records: HostedCloseRecord[];
   readonly peers: FakePeer[];
   readonly signals: FakeSignal[];
@@ -61,6 +63,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const control = options.after?.control ?? fakeControl(clocks);
   const manager = options.after?.manager ?? fakeManager();
   const failures: string[] = [];
+  const causes: string[] = [];
   const records: HostedCloseRecord[] = [];
   const peers: FakePeer[] = [];
   const signals: FakeSignal[] = [];
@@ -69,6 +72,7 @@ function harness(options: HarnessOptions = {}): Harness {
     control,
     manager,
     failures,
+    causes,
     records,
     peers,
     signals,
@@ -82,8 +86,9 @@ function harness(options: HarnessOptions = {}): Harness {
     nativeExecutable: "/opt/velmora/velmora-terminal-peer",
     initialObservation: OBSERVATION,
     isCurrent: () => h.current,
-    onFailure: (reason) => {
+    onFailure: (reason, cause) => {
       failures.push(reason);
+      if (cause !== undefined) causes.push(cause);
       options.onFailure?.(reason, h.loop);
     },
     reportClose: (record) => records.push(record),
@@ -458,6 +463,7 @@ describe("claims", () => {
     await h.clocks.advance(1_000);
     await h.clocks.advance(1_000);
     expect(h.failures).toEqual(["terminal_control_unavailable"]);
+    expect(h.causes).toEqual(["http_status_503"]);
     await h.loop.close();
   });
 
