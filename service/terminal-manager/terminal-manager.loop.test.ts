@@ -25,7 +25,7 @@ import { createControllerSession } from "../terminal/host-transport-loop.fixture
 import { TerminalHostTransportLoop } from "../terminal/host-transport-loop.js";
 import { TerminalNativeController } from "../terminal/native-controller.js";
 import { standInUserAccess } from "../terminal/stand-in-user.fixture.js";
-import { ACCOUNT, builtRuntime, HOST, openPipe, OS_OWNER, OS_SESSION, readyManager, removeBuiltRuntime, type StartedManager } from "./terminal-manager.fixture.js";
+import { ACCOUNT, builtRuntime, HOST, openPipe, OS_OWNER, OS_SESSION, readyManager, removeBuiltRuntime, TestController, type StartedManager } from "./terminal-manager.fixture.js";
 
 const DEVICE = `computer-${"c".repeat(64)}`;
 const MACHINE = createHash("sha256").update("machine").digest("hex");
@@ -294,6 +294,72 @@ it.each<[string, (holder: Awaited<ReturnType<typeof windowOf>>) => Promise<void>
     expect(failures).toEqual([]);
   } finally {
     await Promise.all(windows.map((made) => made.controller.close()));
+    await loop.close();
+    pipe.close();
+    await own.stop();
+  }
+});
+
+it("through the loop and the real manager, no shell starts from the moment access is turned off until the fence is lifted, whatever the cloud says", { timeout: 90_000 }, async () => {
+  const own = await readyManager(runtime);
+  const pipe = await openPipe(own, standInUserAccess());
+  const { identity } = (await pipe.request("identity")) as { identity: { managerEpoch: string } };
+  // The cloud never learns of the disable (its request failed): it keeps answering terminals enabled.
+  terminals.setPolicy(HOST, { ...terminals.policyOf(HOST), managerEpoch: identity.managerEpoch });
+  let fenced = false;
+  const failures: string[] = [];
+  const loop = new TerminalHostTransportLoop({
+    control: new TerminalHostControl({
+      identity: { machineId: MACHINE, privateKeyPkcs8: privateKey.export({ format: "der", type: "pkcs8" }).toString("base64") },
+      credential: { hostId: HOST, credentialVersion: 1 },
+      accountId: ACCOUNT,
+      transport: { fetch: (url, init) => fetch(url, init), assertCurrent: () => undefined },
+      apiBase: api.origin,
+    }),
+    manager: pipe,
+    nativeExecutable: layOutNativePeer(path.join(base, "fence-host-peer"), undefined, { relayPort: relay.port }).executable,
+    initialObservation: { osOwner: OS_OWNER, osSession: OS_SESSION, available: true, lock: "unlocked", transition: false, revision: "1", sourceAgeMs: 0 },
+    isCurrent: () => true,
+    accessFenced: () => fenced,
+    onFailure: (reason) => failures.push(reason),
+    signalEndpoint: endpoint,
+  });
+  let window: Awaited<ReturnType<typeof windowOf>> | null = null;
+  const create = { profileId: "default", cols: 80, rows: 24 };
+  try {
+    await loop.start();
+    window = await windowOf("d", "fence-d");
+    const ptyId = String((await window.ask("create", create, ["created"])).ptyId);
+    expect(await window.ask("attach", { ptyId, expectedAttachEpoch: "0" }, ["ready"])).toMatchObject({ attachEpoch: "1" });
+
+    fenced = true;
+    const exited = window.ask("list", {}, ["exited"]);
+    const { receipts } = await loop.stopAllFenced();
+    expect(receipts).toEqual([expect.objectContaining({ ptyId, confirmed: true })]);
+    // The controller heard its shell end before its access was withdrawn.
+    expect(await exited).toMatchObject({ ptyId });
+    expect(await window.ask("create", create, ["created", "error"])).toMatchObject({ type: "error", code: "terminal_policy_disabled" });
+    // Whatever comes next to the manager, as a newly admitted transport would, is refused; so
+    // too after the cloud's next answer, which still says enabled and detaches the session.
+    const refused = async () => {
+      // The pipe hides the manager's code; the window above shows it.
+      const late = new TestController(pipe, identity.managerEpoch, String(terminals.policyOf(HOST).policyVersion), "f");
+      await expect(late.connect()).rejects.toThrow("terminal_manager_rejected");
+    };
+    await refused();
+    await loop.refreshPolicy();
+    await vi.waitFor(() => expect(loop.sessions.size).toBe(0), { timeout: 10_000 });
+    await refused();
+    expect(await pipe.request("localList")).toMatchObject({ sessions: [] });
+
+    fenced = false;
+    await loop.refreshPolicy();
+    const again = await windowOf("e", "fence-e");
+    expect(await again.ask("create", create, ["created", "error"])).toMatchObject({ type: "created" });
+    await again.controller.close();
+    expect(failures).toEqual([]);
+  } finally {
+    await window?.controller.close();
     await loop.close();
     pipe.close();
     await own.stop();

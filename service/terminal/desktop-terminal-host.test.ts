@@ -177,6 +177,22 @@ describe("requests of a serving host", () => {
     await expect(host.stopWindowsHost(true)).rejects.toThrow("terminal_windows_job_missing");
   });
 
+  it("while access is being turned off, turns new shells away before the stop of every task and disables them after it, and keeps running", async () => {
+    let fenced = false;
+    const { host, runtime } = linuxHost({}, { accessFenced: () => fenced });
+    await host.start();
+    const before = managerMessages(runtime).length;
+    fenced = true;
+    await expect(host.request("stopAll")).resolves.toMatchObject({ receipts: [] });
+    const sent = managerMessages(runtime).slice(before);
+    expect(sent.map((message) => [message.kind, message.enabled, message.newSessionsAllowed])).toEqual([
+      ["policy", true, false],
+      ["stopAll", undefined, undefined],
+      ["policy", false, false],
+    ]);
+    expect(host.hasEnded()).toBe(false);
+  });
+
   it("enables through the cloud and answers the policy the loop then holds", async () => {
     const { host } = linuxHost();
     await host.start();

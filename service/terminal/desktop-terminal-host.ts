@@ -77,6 +77,11 @@ export interface DesktopTerminalHostOptions {
   readonly fetch: ControlFetch;
   /** True while the account scope that created the host lasts. */
   readonly current: () => boolean;
+  /**
+   * True while the user's disable of terminal access waits for the cloud: no new shell may
+   * start here meanwhile, whatever the cloud's policy says. Read afresh by every restarted loop.
+   */
+  readonly accessFenced?: () => boolean;
   /** The cloud API endpoint; the product's by default. */
   readonly apiBase?: string;
   /** How the process's ids and private files are examined. */
@@ -371,7 +376,8 @@ export class DesktopTerminalHost {
       initialObservation: aged,
       reportClose: (record) => void recordTerminalClose(this.#options.home, { timestamp: new Date().toISOString(), ...record }, "host"),
       isCurrent: () => this.#observedCurrent(),
-      onFailure: (reason) => this.#loopFailure(loop, reason),
+      accessFenced: () => this.#options.accessFenced?.() === true,
+      onFailure: (reason, cause) => this.#loopFailure(loop, reason, cause),
       ...(this.#options.signalEndpoint === undefined ? {} : { signalEndpoint: this.#options.signalEndpoint }),
     });
     this.#loop = loop;
@@ -391,10 +397,10 @@ export class DesktopTerminalHost {
     return new LinuxTerminalStopRecovery(home, accountId, hostId, identity, undefined, access);
   }
 
-  #loopFailure(loop: TerminalHostTransportLoop, reason: string): void {
+  #loopFailure(loop: TerminalHostTransportLoop, reason: string, cause?: string): void {
     if (reason.startsWith(REVOKED_PREFIX)) this.#lifetime.abort();
     if (reason === OBSERVATION_FAILED && this.#loop === loop) this.#retire();
-    this.#log(`terminal transport: ${reason}`);
+    this.#log(`terminal transport: ${reason}${cause === undefined ? "" : ` (${cause})`}`);
   }
 
   // ── Observer ────────────────────────────────────────────────────────────────
@@ -514,6 +520,10 @@ export class DesktopTerminalHost {
     if (kind === undefined) throw new NativeError("terminal_host_method_unknown");
     const pipe = this.#pipe;
     if (pipe === null) throw new NativeError(HOST_UNAVAILABLE);
+    // With access being turned off, no shell may start during the stop or after it. Without a
+    // loop (the observer is being restored) nothing can start one, and the next loop is fenced.
+    const loop = this.#loop;
+    if (kind === "stopAll" && this.#options.accessFenced?.() === true && loop?.active() === true) return loop.stopAllFenced();
     return pipe.request(kind, params);
   }
 

@@ -109,3 +109,17 @@ export function terminalHeartbeatFailureCode(error: unknown): string {
   if (message !== undefined && HEARTBEAT_DIAGNOSTIC_CODES.includes(message)) return message;
   return "terminal_heartbeat_error_unknown";
 }
+
+const DIAGNOSTIC = /^[A-Za-z][A-Za-z0-9_.:-]{0,63}$/;
+
+/**
+ * Why a control call failed, as a code safe for the log (never a message, which may hold an
+ * address or a token): an HTTP status, the error's own code or its cause's, else its kind.
+ */
+export function terminalControlFailureCode(error: unknown): string {
+  if (error instanceof TerminalControlHttpError && Number.isInteger(error.status) && error.status >= 100 && error.status <= 599) return `http_status_${error.status}`;
+  const cause = typeof error === "object" && error !== null ? (error as { cause?: unknown }).cause : undefined;
+  const kind = error instanceof Error ? error.name : undefined;
+  const code = [ownCode(error), ownCode(cause), kind].find((candidate) => candidate !== undefined && DIAGNOSTIC.test(candidate));
+  return code ?? "unknown";
+}

@@ -2,11 +2,13 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRemoteTerminalCloud, type RemoteTerminalCloud, type RemoteTerminalRoute, type ScriptedTerminalAnswer } from "../../stand-ins/cloud/remote-terminal-routes.js";
 import { startRouteServer, type RouteServer } from "../../stand-ins/cloud/route-server.js";
+import { NativeError } from "../../shared/errors.js";
 import {
   TerminalControlHttpError,
   TerminalCredentialsRejected,
   TerminalHeartbeatRejected,
   TerminalHeartbeatTransient,
+  terminalControlFailureCode,
   terminalHeartbeatFailureCode,
 } from "./host-control-errors.js";
 import { TerminalHostControl, type ControlFetch, type TerminalHostControlOptions } from "./host-control.js";
@@ -420,5 +422,17 @@ describe("parseTerminalPolicy", () => {
 
   it("drops fields it does not know", () => {
     expect(parseTerminalPolicy(policy({ extra: 1 }))).not.toHaveProperty("extra");
+  });
+});
+
+describe("the loggable code of a control failure", () => {
+  it.each<[string, unknown, string]>([
+    ["a status", new TerminalControlHttpError(503), "http_status_503"],
+    ["a code of its own", new NativeError("terminal_policy_receipt_stale"), "terminal_policy_receipt_stale"],
+    ["a network failure's cause", new TypeError("fetch failed", { cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:1"), { code: "ECONNREFUSED" }) }), "ECONNREFUSED"],
+    ["a message that may hold an address, never logged", new Error("GET https://api.test/h?token=secret failed"), "Error"],
+    ["no error at all", "down", "unknown"],
+  ])("%s", (_name, error, code) => {
+    expect(terminalControlFailureCode(error)).toBe(code);
   });
 });

@@ -38,6 +38,8 @@ interface Harness {
   readonly manager: ReturnType<typeof fakeManager>;
   readonly loop: TerminalHostTransportLoop;
   readonly failures: string[];
+  /** The cause given with each failure that had one. */
+  readonly causes: string[];
   readonly records: HostedCloseRecord[];
   readonly peers: FakePeer[];
   readonly signals: FakeSignal[];
@@ -53,6 +55,7 @@ interface HarnessOptions {
   readonly onFailure?: (reason: string, loop: TerminalHostTransportLoop) => void;
   /** The host's next loop after this one: the same clocks, cloud and manager. */
   readonly after?: Harness;
+  readonly accessFenced?: () => boolean;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -60,6 +63,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const control = options.after?.control ?? fakeControl(clocks);
   const manager = options.after?.manager ?? fakeManager();
   const failures: string[] = [];
+  const causes: string[] = [];
   const records: HostedCloseRecord[] = [];
   const peers: FakePeer[] = [];
   const signals: FakeSignal[] = [];
@@ -68,6 +72,7 @@ function harness(options: HarnessOptions = {}): Harness {
     control,
     manager,
     failures,
+    causes,
     records,
     peers,
     signals,
@@ -81,8 +86,9 @@ function harness(options: HarnessOptions = {}): Harness {
     nativeExecutable: "/opt/velmora/velmora-terminal-peer",
     initialObservation: OBSERVATION,
     isCurrent: () => h.current,
-    onFailure: (reason) => {
+    onFailure: (reason, cause) => {
       failures.push(reason);
+      if (cause !== undefined) causes.push(cause);
       options.onFailure?.(reason, h.loop);
     },
     reportClose: (record) => records.push(record),
@@ -100,6 +106,7 @@ function harness(options: HarnessOptions = {}): Harness {
       return signal;
     },
     ...(options.stopRecovery === undefined ? {} : { stopRecovery: options.stopRecovery }),
+    ...(options.accessFenced === undefined ? {} : { accessFenced: options.accessFenced }),
   });
   return h;
 }
@@ -456,6 +463,7 @@ describe("claims", () => {
     await h.clocks.advance(1_000);
     await h.clocks.advance(1_000);
     expect(h.failures).toEqual(["terminal_control_unavailable"]);
+    expect(h.causes).toEqual(["http_status_503"]);
     await h.loop.close();
   });
 
@@ -853,6 +861,47 @@ describe("a new policy", () => {
     h.control.policy.mockResolvedValueOnce(policyOf(h.clocks, { newSessionsAllowed: false, accessAllowed: false }));
     await h.loop.refreshPolicy();
     expect(h.loop.sessions.size).toBe(1);
+    await h.loop.close();
+  });
+});
+
+describe("access turned off on this computer", () => {
+  const fencedFields = { enabled: false, newSessionsAllowed: false };
+
+  it("reaches a loop started meanwhile: every policy goes to the manager disabled, the cloud's stops still handled", async () => {
+    const stop = stopOf("s1");
+    const h = harness({ accessFenced: () => true });
+    h.control.policy.mockResolvedValueOnce(policyOf(h.clocks, { pendingStops: [stop] }));
+    h.manager.answers.policy = () => ({ stopReceipts: [receiptOf(stop)] });
+    await h.loop.start();
+    expect(h.policiesSent()).toEqual([expect.objectContaining({ ...fencedFields, pendingStops: [{ stopId: "s1", managerEpoch: stop.managerEpoch, ptyId: stop.ptyId, stopGeneration: stop.stopGeneration }] })]);
+    expect(h.control.acknowledge).toHaveBeenCalledWith(stop);
+    await h.loop.close();
+  });
+
+  it("stops every terminal between two fences of the last policy, without the cloud, and holds while the owner says so", async () => {
+    let fenced = false;
+    const h = await started({ accessFenced: () => fenced });
+    fenced = true;
+    h.control.policy.mockRejectedValue(new TerminalControlHttpError(503));
+    await h.clocks.advance(2_000);
+    const sent = h.manager.requests.length;
+    h.manager.answers.stopAll = () => ({ receipts: [{ confirmed: true }] });
+    await expect(h.loop.stopAllFenced()).resolves.toMatchObject({ receipts: [{ confirmed: true }] });
+    const last = { version: "12", stopGeneration: "3", sourceAgeMs: 2_000, pendingStops: [] };
+    expect(h.manager.requests.slice(sent)).toEqual([
+      { kind: "policy", fields: { ...last, enabled: true, newSessionsAllowed: false } },
+      { kind: "stopAll", fields: {} },
+      { kind: "policy", fields: { ...last, ...fencedFields } },
+    ]);
+    expect(h.loop.active()).toBe(true);
+    // The cloud answers again, still enabled: the manager hears it disabled until the fence is lifted.
+    h.control.policy.mockResolvedValue(policyOf(h.clocks, { policyVersion: "13" }));
+    await h.loop.refreshPolicy();
+    expect(h.policiesSent().at(-1)).toMatchObject({ version: "13", ...fencedFields });
+    fenced = false;
+    await h.loop.refreshPolicy();
+    expect(h.policiesSent().at(-1)).toMatchObject({ version: "13", enabled: true, newSessionsAllowed: true });
     await h.loop.close();
   });
 });

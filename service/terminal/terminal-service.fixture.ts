@@ -43,6 +43,8 @@ export class FakeHost implements TerminalHostHandle {
   /** The answer of a stop; a function is called with the stop's parameters for it. */
   stopReply: unknown = { confirmed: true };
   fenced = false;
+  /** At each "stopAll" request: whether the service had the host turn new shells away. */
+  readonly accessFencedAtStopAll: boolean[] = [];
   windowsStopError: Error | null = null;
 
   constructor(readonly options: DesktopTerminalHostOptions) {}
@@ -63,7 +65,10 @@ export class FakeHost implements TerminalHostHandle {
   async request(method: TerminalHostMethod, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
     this.calls.push(`request:${method}`);
     this.requests.push({ method, params });
-    if (method === "stopAll") return this.stopAllReply;
+    if (method === "stopAll") {
+      this.accessFencedAtStopAll.push(this.options.accessFenced?.() === true);
+      return this.stopAllReply;
+    }
     if (method === "stop") return typeof this.stopReply === "function" ? (this.stopReply as (params: unknown) => unknown)(params) : this.stopReply;
     return { enabled: true };
   }

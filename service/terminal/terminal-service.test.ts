@@ -317,9 +317,14 @@ describe("local actions", () => {
     expect(h.boxes()).toHaveLength(1);
     expect(h.requestsTo("POST", `remote-terminal/hosts/${HOST_ID}/disable`).map((request) => request.body)).toEqual([body, body]);
     expect(h.host().calls.filter((call) => call === "request:stopAll")).toHaveLength(2);
+    // No new shell from the confirmation on, though the cloud has not confirmed.
+    expect(h.host().accessFencedAtStopAll).toEqual([true, true]);
+    expect(h.host().options.accessFenced?.()).toBe(true);
 
     h.routes.set(stopsRoute(body.stopId), TERMINATED(body.stopId));
+    const fencedHost = h.host();
     expect(await h.service.local({ hostId: HOST_ID, action: "list" })).toEqual({ stopped: true, sessions: [], policy: { enabled: false } });
+    expect(fencedHost.options.accessFenced?.()).toBe(false);
   });
 
   it("fails a disable whose tasks the host does not confirm stopped", async () => {
@@ -344,6 +349,7 @@ describe("local actions", () => {
     // Still pending: the request is repeated with the saved stop id, and the host runs meanwhile.
     expect(after.requestsTo("POST", `remote-terminal/hosts/${HOST_ID}/disable`).map((request) => request.body)).toEqual([{ stopId }]);
     expect(after.hosts).toHaveLength(1);
+    expect(after.host().options.accessFenced?.()).toBe(true);
 
     after.routes.set(stopsRoute(stopId), { status: 200, body: { stop: { stopId, ptyId: "p1", status: "terminated" } } });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -354,6 +360,7 @@ describe("local actions", () => {
     expect(existsSync(disableIntentPath(before.home, ACCOUNT))).toBe(false);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(after.hosts).toHaveLength(2);
+    expect(after.hosts.map((host) => host.options.accessFenced?.())).toEqual([false, false]);
     expect(after.requestsTo("POST", `remote-terminal/hosts/${HOST_ID}/disable`)).toHaveLength(1);
   });
 });

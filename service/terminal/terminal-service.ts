@@ -426,6 +426,8 @@ export class DesktopTerminalService implements M.TerminalService {
       linuxObserver: runtime.linuxObserver ?? null,
       fetch,
       current: () => this.#generation === generation && this.#account?.accountId === accountId,
+      // The user was told access is off from the confirmation on; the cloud may confirm later or never.
+      accessFenced: () => this.#disablePendingFor(hostId),
       apiBase: cloudOrigin,
     };
     return this.#options.createHost ? this.#options.createHost(options) : new DesktopTerminalHost(options);
