@@ -147,7 +147,8 @@ describe("the terminal page in a terminal window", () => {
     try {
       const probes = terminalPageProbes(() => window);
       await expect.poll(probes.notice, { timeout: 20_000 }).toMatch(/^Die Shell wurde beendet\./);
-      expect(await probes.screenText()).toContain("This account is currently not available.");
+      // The screen draws what it was given on a later frame than the notice shows.
+      await expect.poll(probes.screenText, { timeout: 5_000 }).toContain("This account is currently not available.");
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(refusing.received.filter((type) => type === "create" || type === "attach")).toEqual(["create", "attach"]);
     } finally {
