@@ -184,7 +184,10 @@ describe("requests of a serving host", () => {
     const before = managerMessages(runtime).length;
     fenced = true;
     await expect(host.request("stopAll")).resolves.toMatchObject({ receipts: [] });
-    const sent = managerMessages(runtime).slice(before);
+    // The OS observer's reports go on beside the stop; only the access messages are in order here.
+    const sent = managerMessages(runtime)
+      .slice(before)
+      .filter((message) => message.kind !== "osObservation");
     expect(sent.map((message) => [message.kind, message.enabled, message.newSessionsAllowed])).toEqual([
       ["policy", true, false],
       ["stopAll", undefined, undefined],
