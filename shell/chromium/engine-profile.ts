@@ -9,8 +9,9 @@
 // its fragment) is removed before each start and once the engine has ended: the application
 // never restores a session, and a quit must not leave a signed-in view's secrets on disk.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { removeEngineFolder } from "./run-folder.js";
 
 type Json = Record<string, unknown>;
 
@@ -74,13 +75,7 @@ export function applicationPreferences(existing: Json): Json {
 
 /** Removes what the engine kept of its tabs for a restore; only while no engine runs on the profile. */
 export function dropRestoreRecords(profileDir: string): void {
-  for (const name of RESTORE_FOLDERS) {
-    try {
-      rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
-    } catch {
-      // Left for the next start or end to remove.
-    }
-  }
+  for (const name of RESTORE_FOLDERS) removeEngineFolder(join(profileDir, "Default", name));
 }
 
 /** Writes the application's preferences into the profile's default preferences file, over no restore records. */
