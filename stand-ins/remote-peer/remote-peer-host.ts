@@ -13,7 +13,7 @@ import { servePageFileChannel } from "./page-file-link.js";
 export const REMOTE_HOST_PAGE_PREFIX = "/stand-in-remote-host/";
 export const REMOTE_HOST_PAGE_PATH = `${REMOTE_HOST_PAGE_PREFIX}index.html`;
 // Two folders below the application folder both here and where the start's build of the stand-in
-// remote host runs it (build/stand-ins), so the page is found from either.
+// remote host runs it (build/stand-in-host), so the page is found from either.
 const PAGE_FOLDER = fileURLToPath(new URL("../../stand-ins/remote-peer/page", import.meta.url));
 const PAGE_FILES: Readonly<Record<string, string>> = { "index.html": "text/html; charset=utf-8", "host-page.js": "text/javascript; charset=utf-8" };
 
