@@ -144,19 +144,27 @@ export function createRunAuthority(commonName: string, now = new Date()): RunAut
 }
 
 function described(der: Buffer, keyPem: string): TestCertificate {
-  const spki = new X509Certificate(der).publicKey.export({ type: "spki", format: "der" });
+  const certificate = new X509Certificate(der);
+  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
   const digest = createHash("sha256").update(spki).digest();
-  return { pem: toPem("CERTIFICATE", der), der, spkiSha256: digest.toString("base64"), spkiSha256Hex: digest.toString("hex"), subject: new X509Certificate(der).subject, keyPem };
+  return { pem: toPem("CERTIFICATE", der), der, spkiSha256: digest.toString("base64"), spkiSha256Hex: digest.toString("hex"), subject: certificate.subject, keyPem };
 }
 
-/** A server certificate for `options`' names and addresses, issued by `root` under `rootKey`. */
-function issueLeaf(root: TestCertificate, rootKey: KeyObject, options: LeafOptions, now = new Date()): TestLeaf {
+/** The root a run's stand-in issues under: its certificate, its key and its key identifier. */
+interface Issuer {
+  readonly root: TestCertificate;
+  readonly key: KeyObject;
+  readonly keyId: Buffer;
+}
+
+/** A server certificate for `options`' names and addresses, issued by `issuer`. */
+function issueLeaf(issuer: Issuer, options: LeafOptions, now = new Date()): TestLeaf {
+  const { root } = issuer;
   if (options.issuer !== undefined && options.issuer !== root) throw new Error("a run's authority issues from its root alone");
   const dnsNames = options.dnsNames ?? [];
   const addresses = (options.ipAddresses ?? []).map(addressOctets);
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = publicKey.export({ type: "spki", format: "der" });
-  const rootSpki = new X509Certificate(root.der).publicKey.export({ type: "spki", format: "der" });
   const extensions = [
     extension(BASIC_CONSTRAINTS, sequence()),
     // digitalSignature.
@@ -164,7 +172,7 @@ function issueLeaf(root: TestCertificate, rootKey: KeyObject, options: LeafOptio
     extension(EXTENDED_KEY_USAGE, sequence(SERVER_AUTH), false),
     extension(SUBJECT_ALT_NAME, sequence(...dnsNames.map((dns) => tlv(0x82, Buffer.from(dns, "ascii"))), ...addresses.map((octets) => tlv(0x87, octets))), false),
     sequence(SUBJECT_KEY_ID, tlv(0x04, tlv(0x04, keyIdOf(spki)))),
-    sequence(AUTHORITY_KEY_ID, tlv(0x04, sequence(tlv(0x80, keyIdOf(rootSpki))))),
+    sequence(AUTHORITY_KEY_ID, tlv(0x04, sequence(tlv(0x80, issuer.keyId)))),
   ];
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, "02")),
@@ -176,7 +184,7 @@ function issueLeaf(root: TestCertificate, rootKey: KeyObject, options: LeafOptio
     spki,
     tlv(0xa3, sequence(...extensions)),
   );
-  const leaf = described(signed(tbs, rootKey), privateKey.export({ type: "pkcs8", format: "pem" }) as string);
+  const leaf = described(signed(tbs, issuer.key), privateKey.export({ type: "pkcs8", format: "pem" }) as string);
   return { ...leaf, intermediates: [], root };
 }
 
@@ -185,13 +193,13 @@ function issueLeaf(root: TestCertificate, rootKey: KeyObject, options: LeafOptio
  * whose server certificates it issues itself, under no intermediate.
  */
 export function adoptRunAuthority(authority: { readonly certPem: string; readonly keyPem: string }): TestCa {
-  const der = new X509Certificate(authority.certPem).raw;
-  const root = described(der, authority.keyPem);
-  const key = createPrivateKey(authority.keyPem);
+  const certificate = new X509Certificate(authority.certPem);
+  const root = described(certificate.raw, authority.keyPem);
+  const issuer: Issuer = { root, key: createPrivateKey(authority.keyPem), keyId: keyIdOf(certificate.publicKey.export({ type: "spki", format: "der" })) };
   return {
     root,
     intermediates: [],
-    issueLeaf: (options) => Promise.resolve().then(() => issueLeaf(root, key, options)),
+    issueLeaf: (options) => Promise.resolve().then(() => issueLeaf(issuer, options)),
     addIntermediate: () => Promise.reject(new Error("a run's authority issues from its root alone")),
   };
 }
