@@ -48,7 +48,7 @@ describe("status texts by phase", () => {
     ["a recovery", status({ kind: "connecting", step: "recovering", takingLonger: false }), "Connection interrupted. Reconnecting…", "Verbindung unterbrochen. Neue Verbindung wird hergestellt…"],
     ["viewing", status({ kind: "viewing" }), "Viewing", "Ansicht"],
     ["viewing, interrupted", status({ kind: "viewing" }, { interrupted: true, controlUnavailableReason: "input_gate" }), "Connection interrupted. Recovering…", "Verbindung unterbrochen. Wird wiederhergestellt…"],
-    ["viewing without control", status({ kind: "viewing" }, { controlUnavailableReason: "injection_failed" }), "The input could not be delivered. Check the desktop on the other computer, then retry.", "Die Eingabe konnte nicht zugestellt werden. Prüfen Sie den Desktop des anderen Computers und versuchen Sie es dann erneut."],
+    ["viewing without control", status({ kind: "viewing" }, { controlUnavailableReason: "injection_failed" }), "The input could not be delivered. Check the desktop on the other computer, then retry.", "Die Eingabe konnte nicht zugestellt werden. Prüfe den Desktop des anderen Computers und versuche es dann erneut."],
     ["controlling", status({ kind: "controlling" }), "Controlling", "Steuerung aktiv"],
     ["controlling, switching", status({ kind: "controlling" }, { switching: true, controlPaused: true }), "Switching displays", "Bildschirm wird gewechselt"],
     ["controlling, paused", status({ kind: "controlling" }, { controlPaused: true }), "Viewing", "Ansicht"],
@@ -68,8 +68,8 @@ describe("failure texts", () => {
     ["remote_controller_runtime_missing", "macos", "Velmora installation problem", "Velmora on this computer is incomplete or damaged. Update or reinstall Velmora.", "Problem mit der Velmora-Installation"],
     ["remote_controller_spawn", "macos", "Velmora could not start remote control", "Close this window and reopen Velmora before connecting again.", "Velmora konnte die Fernsteuerung nicht starten"],
     ["remote_occupied_by_agent", "macos", "An Agent is controlling this screen", "The remote connection could not be completed. Retry or check the device list.", "Ein Agent steuert diesen Bildschirm"],
-    ["remote_host_unavailable", "macos", "The other computer is not ready. Try reconnecting later.", "This computer can’t be reached. Make sure it is on, connected to the internet, and Velmora is open.", "Der andere Computer ist nicht bereit. Versuchen Sie es später erneut."],
-    ["remote_access_disabled", "macos", "Couldn’t connect. Reconnect to try again.", "Remote access was turned off on the other computer. Check its remote access settings, then retry.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
+    ["remote_host_unavailable", "macos", "The other computer is not ready. Try reconnecting later.", "This computer can’t be reached. Make sure it is on, connected to the internet, and Velmora is open.", "Der andere Computer ist nicht bereit. Versuche es später erneut."],
+    ["remote_access_disabled", "macos", "Couldn’t connect. Reconnect to try again.", "Remote access was turned off on the other computer. Check its remote access settings, then retry.", "Verbindung fehlgeschlagen. Verbinde dich erneut, um es noch einmal zu versuchen."],
     ["host_credential_revoked", "macos", "The other computer signed out or removed access.", "Remote access is no longer authorized. Check sign-in and authorization on both devices before reconnecting.", "Der andere Computer hat sich abgemeldet oder den Zugriff entfernt."],
     ["remote_session_closed", "macos", "Disconnected.", "The remote connection has ended.", "Getrennt."],
     ["remote_host_setup_required", "macos", "Remote access setup required", "Complete Screen Recording and Accessibility setup on the Mac.", "Einrichtung des Fernzugriffs erforderlich"],
@@ -78,9 +78,9 @@ describe("failure texts", () => {
     ["remote_host_restart_required", "linux", "Reopen Velmora", "Fully quit and reopen Velmora on this computer.", "Velmora erneut öffnen"],
     ["accessibility_revoked", "MacOS", "Remote input unavailable", "Restore Velmora’s Accessibility permission on the Mac to control it.", "Ferneingabe nicht verfügbar"],
     ["accessibility_revoked", "windows", "Remote input unavailable", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe nicht verfügbar"],
-    ["peer_lost", "windows", "Couldn’t connect. Reconnect to try again.", "The control connection is not ready. Try again shortly.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
-    ["remote_approval_timeout", "linux", "Couldn’t connect. Reconnect to try again.", "Confirmation timed out. Check the prompt on the other computer, then retry.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
-    ["something_new", "linux", "Couldn’t connect. Reconnect to try again.", "The remote connection could not be completed. Retry or check the device list.", "Verbindung fehlgeschlagen. Verbinden Sie sich erneut, um es noch einmal zu versuchen."],
+    ["peer_lost", "windows", "Couldn’t connect. Reconnect to try again.", "The control connection is not ready. Try again shortly.", "Verbindung fehlgeschlagen. Verbinde dich erneut, um es noch einmal zu versuchen."],
+    ["remote_approval_timeout", "linux", "Couldn’t connect. Reconnect to try again.", "Confirmation timed out. Check the prompt on the other computer, then retry.", "Verbindung fehlgeschlagen. Verbinde dich erneut, um es noch einmal zu versuchen."],
+    ["something_new", "linux", "Couldn’t connect. Reconnect to try again.", "The remote connection could not be completed. Retry or check the device list.", "Verbindung fehlgeschlagen. Verbinde dich erneut, um es noch einmal zu versuchen."],
   ];
   it.each(cases)("%s from a %s host", (code, platform, pill, explanation, germanPill) => {
     expect(remoteFailurePillText(code, "en")).toBe(pill);
@@ -103,14 +103,14 @@ describe("failure texts", () => {
 
 describe("input-unavailable reasons by host platform", () => {
   const cases: [string, string | undefined, string, string][] = [
-    ["accessibility_revoked", "macos", "Restore Velmora’s Accessibility permission on the Mac to control it.", "Stellen Sie die Berechtigung für Bedienungshilfen von Velmora auf dem Mac wieder her, um ihn zu steuern."],
-    ["accessibility_revoked", "linux", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfen Sie den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
-    ["input_desktop_unavailable", "windows", "The current desktop can’t be controlled. Check this Windows PC for a lock screen or system prompt, then retry.", "Der aktuelle Desktop kann nicht gesteuert werden. Prüfen Sie diesen Windows-PC auf einen Sperrbildschirm oder eine Systemabfrage und versuchen Sie es dann erneut."],
-    ["input_desktop_unavailable", "macos", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfen Sie den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
-    ["capture_unavailable", undefined, "The picture is unavailable. Check the desktop and Velmora on the other computer.", "Das Bild ist nicht verfügbar. Prüfen Sie den Desktop und Velmora auf dem anderen Computer."],
-    ["channel_closed", "linux", "The control connection is not ready. Try again shortly.", "Die Steuerverbindung ist nicht bereit. Versuchen Sie es gleich noch einmal."],
-    ["injection_failed", "macos", "The input could not be delivered. Check the desktop on the other computer, then retry.", "Die Eingabe konnte nicht zugestellt werden. Prüfen Sie den Desktop des anderen Computers und versuchen Sie es dann erneut."],
-    ["odd_reason", "macos", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfen Sie den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
+    ["accessibility_revoked", "macos", "Restore Velmora’s Accessibility permission on the Mac to control it.", "Stelle die Berechtigung für Bedienungshilfen von Velmora auf dem Mac wieder her, um ihn zu steuern."],
+    ["accessibility_revoked", "linux", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfe den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
+    ["input_desktop_unavailable", "windows", "The current desktop can’t be controlled. Check this Windows PC for a lock screen or system prompt, then retry.", "Der aktuelle Desktop kann nicht gesteuert werden. Prüfe diesen Windows-PC auf einen Sperrbildschirm oder eine Systemabfrage und versuche es dann erneut."],
+    ["input_desktop_unavailable", "macos", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfe den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
+    ["capture_unavailable", undefined, "The picture is unavailable. Check the desktop and Velmora on the other computer.", "Das Bild ist nicht verfügbar. Prüfe den Desktop und Velmora auf dem anderen Computer."],
+    ["channel_closed", "linux", "The control connection is not ready. Try again shortly.", "Die Steuerverbindung ist nicht bereit. Versuche es gleich noch einmal."],
+    ["injection_failed", "macos", "The input could not be delivered. Check the desktop on the other computer, then retry.", "Die Eingabe konnte nicht zugestellt werden. Prüfe den Desktop des anderen Computers und versuche es dann erneut."],
+    ["odd_reason", "macos", "Remote input is unavailable. Check Velmora’s remote access status on the other computer.", "Ferneingabe ist nicht verfügbar. Prüfe den Fernzugriffsstatus von Velmora auf dem anderen Computer."],
   ];
   it.each(cases)("%s on %s", (reason, platform, english, german) => {
     expect(remoteInputUnavailableText(reason, platform, "en")).toBe(english);
@@ -142,7 +142,7 @@ describe("busy and occupied texts", () => {
   it.each([
     ["שרת 2", "en", `${named("שרת 2")} is being controlled by an Agent. Stop that control before you can control it remotely.`],
     ["", "en", "The other computer is being controlled by an Agent. Stop that control before you can control it remotely."],
-    [undefined, "de", "Der andere Computer wird von einem Agent gesteuert. Beenden Sie diese Steuerung, bevor Sie ihn aus der Ferne steuern können."],
+    [undefined, "de", "Der andere Computer wird von einem Agent gesteuert. Beende diese Steuerung, bevor du ihn aus der Ferne steuern kannst."],
   ])("occupied by an Agent: %j in %s", (name, language, text) => {
     expect(remoteOccupiedText(name, language)).toBe(text);
   });

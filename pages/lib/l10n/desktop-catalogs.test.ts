@@ -33,3 +33,12 @@ describe("the desktop catalog set", () => {
     expect(make).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the German catalog", () => {
+  // The catalog speaks to the user as "du" throughout; a text in the polite form reads as from another product.
+  it("never addresses the user in the polite form", () => {
+    const polite = /\b(?:Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres|Ihnen)\b|(?<![.:!?]\s|^)\bSie\b/u;
+    const catalog = DESKTOP_CATALOGS.de!;
+    expect(Object.entries(catalog).filter(([, text]) => polite.test(text)).map(([key]) => key)).toEqual([]);
+  });
+});
