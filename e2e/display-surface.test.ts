@@ -1,8 +1,9 @@
 // The display surface in Debian's Chromium through the shell, on a real controller session
 // against the stand-in remote host: frames are reported with their size, a marker the host
 // draws is read from the live video only while one is wanted, and a click lands on the host
-// pixel under the pointer in "fit" and in "zoom200" after a Space-drag pan, and what an input
-// method composed while the host took no input never reaches it.
+// pixel under the pointer in "fit" and in "zoom200" after a Space-drag pan, what an input
+// method composed while the host took no input never reaches it, and a key held when the host
+// withdrew control is released to the host when control comes back.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -36,11 +37,23 @@ const surface = <T>(call: (s: SurfaceWindow["surface"]) => T): Promise<T> => pag
 
 /** The left presses the host received, as host pixels of its 640 × 360 frame. */
 async function hostPresses(): Promise<{ x: number; y: number }[]> {
-  const received = (await host.snapshot()).received.filter((entry) => entry.channel === "control" && entry.text !== undefined);
-  return received
-    .map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>)
+  return (await hostControlMessages())
     .filter((message) => message.kind === "pointer.button" && message.isDown === true && message.button === "left")
     .map((message) => ({ x: Math.round(Number(message.normalizedX) * FRAME.width), y: Math.round(Number(message.normalizedY) * FRAME.height) }));
+}
+
+/** Every message the host received on "control", oldest first. */
+async function hostControlMessages(): Promise<Record<string, unknown>[]> {
+  return (await host.snapshot()).received
+    .filter((entry) => entry.channel === "control" && entry.text !== undefined)
+    .map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>);
+}
+
+/** The host withdraws control or grants it again, and the surface follows. */
+async function control(granted: boolean): Promise<void> {
+  const message = granted ? { type: "controlReady", inputEpoch: INPUT_EPOCH } : { type: "controlUnavailable", inputEpoch: INPUT_EPOCH, reason: "host_locked" };
+  expect(await host.send("control", JSON.stringify(message))).toBe(true);
+  await expect.poll(() => surface((s) => s.canAcceptInput()), { timeout: 10_000 }).toBe(granted);
 }
 
 beforeAll(async () => {
@@ -106,17 +119,8 @@ describe("the display surface against the stand-in host", () => {
 
   it("keeps text composed across a loss of control from the host once control is back", async () => {
     const hostTexts = async (): Promise<string[]> =>
-      (await host.snapshot()).received
-        .filter((entry) => entry.channel === "control" && entry.text !== undefined)
-        .map((entry) => JSON.parse(entry.text ?? "{}") as Record<string, unknown>)
-        .filter((message) => message.kind === "keyboard.text")
-        .map((message) => String(message.text));
+      (await hostControlMessages()).filter((message) => message.kind === "keyboard.text").map((message) => String(message.text));
     const cdp = await page.context().newCDPSession(page);
-    const control = async (granted: boolean): Promise<void> => {
-      const message = granted ? { type: "controlReady", inputEpoch: INPUT_EPOCH } : { type: "controlUnavailable", inputEpoch: INPUT_EPOCH, reason: "host_locked" };
-      expect(await host.send("control", JSON.stringify(message))).toBe(true);
-      await expect.poll(() => surface((s) => s.canAcceptInput()), { timeout: 10_000 }).toBe(granted);
-    };
     await page.locator(".rc-keyboard").focus();
     // One composition begun before the loss and one during it, both committed after control came back.
     await cdp.send("Input.imeSetComposition", { text: "に", selectionStart: 1, selectionEnd: 1 });
@@ -131,5 +135,23 @@ describe("the display surface against the stand-in host", () => {
     await page.keyboard.type("ok");
     await expect.poll(hostTexts, { timeout: 10_000 }).toEqual(["o", "k"]);
     await cdp.detach();
+  }, 60_000);
+
+  it("tells the host nothing is held when it grants control again after withdrawing it under a held Shift", async () => {
+    const KINDS = new Set(["keyboard.key", "keyboard.text", "input.releasedState"]);
+    const keyboard = async (): Promise<string[]> =>
+      (await hostControlMessages())
+        .filter((message) => KINDS.has(String(message.kind)))
+        .map((message) => (message.kind === "keyboard.key" ? `key ${message.isDown === true ? "down" : "up"}` : message.kind === "keyboard.text" ? `text ${String(message.text)}` : String(message.kind)));
+    const before = (await keyboard()).length;
+    await page.locator(".rc-keyboard").focus();
+    await page.keyboard.down("Shift");
+    await expect.poll(async () => (await keyboard()).slice(before), { timeout: 10_000 }).toEqual(["key down"]);
+    await control(false);
+    // The key-up comes while the host takes no input, so it cannot reach the host.
+    await page.keyboard.up("Shift");
+    await control(true);
+    await page.keyboard.type("x");
+    await expect.poll(async () => (await keyboard()).slice(before), { timeout: 10_000 }).toEqual(["key down", "input.releasedState", "text x"]);
   }, 60_000);
 });

@@ -364,12 +364,8 @@ describe("input and dictation", () => {
     expect(h.peer().inputs).toHaveLength(4);
   });
 
-  // The real peer between the session and a scripted connection: a drop clears control before
-  // the interruption reaches the session, so the release has to wait for control to come back.
-  it.each([
-    ["a disconnected link", "disconnected"],
-    ["a failed link recovered in place", "failed"],
-  ])("after %s tells the host nothing is held before any new input, once", async (_name, lost) => {
+  /** The real peer between the session and a scripted connection, controlling with epoch 4. */
+  async function controllingOverRealPeer() {
     let pc!: FakePeerConnection;
     const h = makeHarness({ createPeer: (options) => new RemotePeer({ ...options, receiverCodecs: () => null, createPeer: (configuration) => (pc = new FakePeerConnection(configuration)) }) });
     // A host that takes restart requests recovers a failed link in place.
@@ -384,6 +380,16 @@ describe("input and dictation", () => {
     h.session.presented(1280, 800);
     const grant = (epoch: number): void => control.deliver(JSON.stringify({ type: "controlReady", inputEpoch: epoch }));
     grant(4);
+    return { h, pc, control, grant };
+  }
+
+  // A drop clears control before the interruption reaches the session, so the release has to
+  // wait for control to come back.
+  it.each([
+    ["a disconnected link", "disconnected"],
+    ["a failed link recovered in place", "failed"],
+  ])("after %s tells the host nothing is held before any new input, once", async (_name, lost) => {
+    const { h, pc, control, grant } = await controllingOverRealPeer();
     expect(h.session.snapshot().canAcceptInput).toBe(true);
     h.session.sendInput([{ kind: "keyboard.key", keyCode: 56, isDown: true, modifiers: 1 }, ...h.session.mapper.down({ positionX: 5, positionY: 5, normalizedX: 0.1, normalizedY: 0.1 }, 0)]);
     const sentKinds = (): string[] => control.sent.map((data) => (JSON.parse(data as string) as { kind: string }).kind);
@@ -411,6 +417,24 @@ describe("input and dictation", () => {
     h.session.presented(1280, 800);
     grant(6);
     expect(control.sent).toHaveLength(4);
+  });
+
+  // The key-up the user gave while the host had withdrawn control could not go out, so the host
+  // would keep the modifier down into the control it grants next.
+  it("a key held when the host withdraws control is released first once control is granted again", async () => {
+    const { h, control, grant } = await controllingOverRealPeer();
+    h.session.sendInput([{ kind: "keyboard.key", keyCode: 56, isDown: true, modifiers: 1 }]);
+    control.deliver(JSON.stringify({ type: "controlUnavailable", inputEpoch: 4, reason: "host_locked" }));
+    h.session.sendInput([{ kind: "keyboard.key", keyCode: 56, isDown: false, modifiers: 0 }]);
+    h.session.presented(1280, 800);
+    grant(5);
+    h.session.sendInput([{ kind: "keyboard.text", text: "after", modifiers: 0 }]);
+    const sent = control.sent.map((data) => JSON.parse(data as string) as { kind: string; inputEpoch: number; isDown?: boolean });
+    expect(sent.map(({ kind, inputEpoch, isDown }) => [kind, inputEpoch, isDown])).toEqual([
+      ["keyboard.key", 4, true],
+      ["input.releasedState", 5, undefined],
+      ["keyboard.text", 5, undefined],
+    ]);
   });
 
   it("types dictated text only while its key still names the attempt, session and epoch", async () => {

@@ -507,7 +507,9 @@ export class RemoteControllerSession {
       onControlUnavailable: whileCurrent((reason: string) => {
         this.a.inputEpoch = null;
         if (!UNKEPT_UNAVAILABLE_REASONS.has(reason)) this.a.controlUnavailableReason = reason;
-        this.mapper.release();
+        // With the epoch gone the releases cannot go out; the host hears that nothing is held
+        // when it grants control again, whoever withdrew it.
+        this.releaseInput();
         this.updateVisiblePhase();
       }),
       onIceFailure: whileCurrent((offer: string | null) => this.onIceFailure(attempt, offer)),

@@ -99,6 +99,23 @@ describe("the transfer list", () => {
     expect(controller.batch.mock.calls.map(([name]) => name)).toEqual(enabled);
   });
 
+  // Progress is what redraws the list, so a link that stops carrying bytes would otherwise leave
+  // the last speed and remaining time on the screen until the stall ends the transfer.
+  it("draws a running task's speed again each second while no progress comes, and stops once none runs", () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, cells, view } = setUp([task("run", { kind: "transferring" }), task("idle", { kind: "paused" })]);
+      expect(cells("run")[1]).toBe("3.0MB/s - 50% (00:00:00 left)");
+      controller.engine.speed.mockReturnValue(0);
+      act(() => void vi.advanceTimersByTime(1_000));
+      expect(cells("run")[1]).toBe("0.0MB/s - 50% (00:00:00 left)");
+      view.rerender(<TransferList tasks={[task("run", { kind: "paused" })]} controller={controller} language="en" />);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws only the rows near the view of a long list, placed where the whole list would hold them", () => {
     const tasks = Array.from({ length: 2_000 }, (_, index) => task(`t${index}`, { kind: "done" }, { createdMs: index }));
     const { view } = setUp(tasks);

@@ -2,7 +2,7 @@
 // received and the four batch buttons, then one row per task with its progress, status, size,
 // both ends and its own buttons. Only the rows near the view are drawn, so a long history
 // scrolls as smoothly as a short one.
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { RemoteIcon, type RemoteIconKey } from "../../chrome/remote-icon.js";
 import {
   fileTransferText,
@@ -20,6 +20,8 @@ import { useWindowedRows } from "../../../lib/use-windowed-rows.js";
 
 export const TASK_ROW_PX = 40;
 const OVERSCAN_ROWS = 3;
+/** How often a running task's speed and remaining time are drawn again without new progress. */
+const SPEED_REDRAW_MS = 1_000;
 /** Where a received upload lands when the host chose the folder. */
 export const HOST_DOWNLOADS_LABEL = "~/Downloads";
 
@@ -72,6 +74,8 @@ interface TaskRowProps {
   readonly controller: ListController;
   readonly language: string;
   readonly top: number;
+  /** Changes each second while the task runs, so a stalled link shows its speed falling to 0. */
+  readonly clock: number;
 }
 
 function TaskRowView({ task, controller, language, top }: TaskRowProps) {
@@ -127,16 +131,30 @@ function ListHeader({ tasks, controller, language }: TransferListProps) {
   );
 }
 
+/** A count that goes up each second while `running`: the engine draws the list only on progress. */
+function useRunningClock(running: boolean): number {
+  const [clock, setClock] = useState(0);
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(() => setClock((value) => value + 1), SPEED_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [running]);
+  return clock;
+}
+
 /** The rows near the view; a scroll draws this part alone. */
 function TaskRows({ tasks, controller, language }: TransferListProps) {
   const ordered = useMemo(() => newestFirst(tasks), [tasks]);
+  const clock = useRunningClock(tasks.some((task) => task.state.kind === "transferring"));
   const windowed = useWindowedRows(ordered.length, TASK_ROW_PX, (index) => ordered[index]?.id ?? index, { overscan: OVERSCAN_ROWS });
   return (
     <div className="fw-transfers__rows" ref={windowed.scrollRef} role="rowgroup">
       <div className="fw-transfers__space" style={{ height: windowed.totalHeight }}>
         {windowed.rows.map((row) => {
           const task = ordered[row.index];
-          return task === undefined ? null : <TaskRow key={row.key} task={task} list={tasks} controller={controller} language={language} top={row.start} />;
+          return task === undefined ? null : (
+            <TaskRow key={row.key} task={task} list={tasks} controller={controller} language={language} top={row.start} clock={task.state.kind === "transferring" ? clock : 0} />
+          );
         })}
       </div>
     </div>
