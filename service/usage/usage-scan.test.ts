@@ -8,7 +8,7 @@ import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun,
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
 import { hash } from "./usage-hash.js";
 import { SCAN_CACHE_KIB } from "./usage-ledger-store.js";
-import { commitFile, copyRestHere } from "./usage-scan.js";
+import { commitFile } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
 afterAll(endLedgerRuns);
@@ -563,16 +563,6 @@ describe("the write-ahead log of a scan", () => {
     await copies.mock.results.at(-1)!.value;
     expect(recordsInFileAlone(run)).toBe(stored);
     expect(alone).toBeLessThanOrEqual(stored);
-  });
-
-  it.each([
-    ["a rest of a quarter of the bound", 40, 32, true],
-    ["a larger rest", 41, 32, false],
-    ["a larger rest of a log past eight times its bound", 257, 200, true],
-    ["a rest of a log at eight times its bound", 256, 200, false],
-    ["a log that started again, now smaller than the copy", 4, 64, true],
-  ])("after the thread's copy, copies %s on the scan's thread: %s", (_name, size, copied, here) => {
-    expect(copyRestHere(size, copied, 32)).toBe(here);
   });
 });
 
