@@ -47,9 +47,11 @@ export class UsageLogBound {
    * Called after a commit. Once a thread's copy is done, what was committed meanwhile is
    * copied here when it is small, which lets the log start again from its beginning; a larger
    * rest goes to another copy on the thread, unless the log has grown far past its bound (see
-   * `copyRestHere`). A copy's end is seen at a turn of the event loop.
+   * `copyRestHere`). After the last commit of a source, `more` is false: what follows may be
+   * the scan's end, which copies the log on the thread anyway, and a large import's rest of a
+   * hundred MB held the scan there for a second. A copy's end is seen at a turn of the event loop.
    */
-  keep(): void {
+  keep(more = true): void {
     const { copier, db, limit } = this;
     if (copier === null) {
       boundLog(db, limit);
@@ -60,7 +62,7 @@ export class UsageLogBound {
     if (this.copying !== null) {
       const copied = this.copying.upTo;
       this.copying = null;
-      if (copyRestHere(size, copied, limit)) {
+      if (more ? copyRestHere(size, copied, limit) : size - copied <= limit / 4) {
         checkpointLedger(db);
         return;
       }

@@ -591,7 +591,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     const outcome = await write.finish(read.file, result);
     if (batchDue(run.batch, next)) {
       commitBatch(run.state, run.batch);
-      run.logBound.keep();
+      run.logBound.keep(next !== undefined);
     }
     job.imported += outcome.added;
     job.duplicates += outcome.duplicates;
