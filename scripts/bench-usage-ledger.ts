@@ -262,9 +262,10 @@ async function bareWrites(ledger: LedgerDatabase, folder: string, files: number,
       if (file + 1 < files && performance.now() - opened < sharedMs) continue;
       db.exec("COMMIT");
       // The end of the thread's last copy is taken at a turn of the event loop, as the scan,
-      // which yields every few hundred rows, takes it.
+      // which yields every few hundred rows, takes it; after the last file, as after a
+      // source's last, a large rest goes to the thread.
       await nextTurn();
-      bound.keep();
+      bound.keep(file + 1 < files);
     }
     const ms = performance.now() - started;
     // As after the import, the copy still running goes on beyond the time taken.
