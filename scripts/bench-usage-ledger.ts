@@ -14,8 +14,8 @@
 //    threads that copy runs on a thread of its own, and this is about nothing);
 //  - the writes alone: the rows the import stored, inserted by a bare loop on one thread into
 //    a new, empty ledger of the same schema and settings, the files sharing a transaction for
-//    as long as the import's batches share one (three seconds), its log copied into the
-//    ledger on the loop's own thread whenever it outgrows the bound the scan keeps it within.
+//    as long as the import's batches share one (three seconds), its log kept within the bound
+//    the scan keeps it within as the scan keeps it: copied on a thread of its own.
 //    The database takes one writer at a time, so an import cannot take less than this,
 //    whatever its reads cost (goal: the import at most 1.2x this);
 //  - the first file's read alone, on a reader thread already started: the rows a read hands
@@ -47,10 +47,12 @@ import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { LocalUsageService } from "../service/usage/usage-ledger.js";
 import { IMPORT_BATCH_MS } from "../service/usage/usage-scan.js";
 import { defaultReaders, UsageReadPool } from "../service/usage/usage-read-pool.js";
-import { boundLog, openLedgerFile, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
+import { openLedgerFile, scanCache, WAL_LIMIT_BYTES, type LedgerDatabase } from "../service/usage/usage-ledger-store.js";
+import { UsageLogBound } from "../service/usage/usage-log-bound.js";
 import type { UsageLedgerState } from "../service/usage/usage-ledger-state.js";
 import type { UsageSourceConfig } from "../service/usage/usage-sources.js";
 import { claudeTurnLines, codexTurnLines, T0 } from "../stand-ins/agent-logs/agent-logs.js";
@@ -200,7 +202,7 @@ async function coldImport(home: string, root: string, round: number, files: read
   const changeSetStarted = performance.now();
   ledger.snapshot(state, since);
   const changeSet = performance.now() - changeSetStarted;
-  const writes = bareWrites(state.db, join(root, `bare-writes-${round}`), files.length, IMPORT_BATCH_MS);
+  const writes = await bareWrites(state.db, join(root, `bare-writes-${round}`), files.length, IMPORT_BATCH_MS);
   await ledger.revoke();
   const claude = configs.find((c) => c.engine === "claude")!;
   const first = await firstRead(root, claude, files[0]!);
@@ -227,9 +229,10 @@ const SHARED_COMMIT_MS = 1000;
 /**
  * The import's rows written again by a bare loop into an empty ledger at `folder`, as the scan
  * writes them (the same statements, files sharing a transaction for up to `sharedMs`, as the
- * scan's batches do); answers the loop's time.
+ * scan's batches do), its log kept within the scan's bound as the scan keeps it: copied on a
+ * thread of its own, the writer copying only a small rest itself; answers the loop's time.
  */
-function bareWrites(ledger: LedgerDatabase, folder: string, files: number, sharedMs: number): number {
+async function bareWrites(ledger: LedgerDatabase, folder: string, files: number, sharedMs: number): Promise<number> {
   const read = <T>(sql: string): T[] => ledger.prepare(sql).raw().all() as T[];
   const records = read<StoredRecord>("SELECT id, source, payload, revision, started, ended, untotalled FROM records ORDER BY rowid");
   const activities = read<StoredRow>("SELECT id, source, payload, revision FROM activities ORDER BY rowid");
@@ -237,7 +240,11 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
   const db = openLedgerFile(folder);
   // The writer's settings while a scan runs.
   scanCache(db, true);
+  // The import's log copier; started before the timed loop, as its thread's start is no write.
+  const copier = new UsageReadPool(1, readWorkerPath);
   try {
+    await copier.checkpoint(db.name);
+    const bound = new UsageLogBound(db, copier, WAL_LIMIT_BYTES);
     const addRecord = db.prepare("INSERT INTO records (id, source, payload, revision, started, ended, untotalled) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addActivity = db.prepare("INSERT INTO activities (id, source, payload, revision) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING");
     const addFile = db.prepare("INSERT OR REPLACE INTO files (id, source, signature, skipped, checkpoint, positional) VALUES (?, ?, ?, ?, ?, ?)");
@@ -254,12 +261,18 @@ function bareWrites(ledger: LedgerDatabase, folder: string, files: number, share
       for (const row of slice(fileRows, file, files)) addFile.run(...row);
       if (file + 1 < files && performance.now() - opened < sharedMs) continue;
       db.exec("COMMIT");
-      // The import keeps its log within this bound too: a log left to grow is copied by the
-      // ledger's close instead, about two seconds of writes this loop would leave untimed.
-      boundLog(db, WAL_LIMIT_BYTES);
+      // The end of the thread's last copy is taken at a turn of the event loop, as the scan,
+      // which yields every few hundred rows, takes it; after the last file, as after a
+      // source's last, a large rest goes to the thread.
+      await nextTurn();
+      bound.keep(file + 1 < files);
     }
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    // As after the import, the copy still running goes on beyond the time taken.
+    await bound.settled();
+    return ms;
   } finally {
+    await copier.close();
     db.close();
   }
 }
@@ -286,7 +299,7 @@ async function firstImport(ledger: LocalUsageService, state: UsageLedgerState, c
   await state.work;
   const ms = performance.now() - started;
   const cpu = cpuMs(cpuStarted);
-  return { ms, cpu, writes: bareWrites(state.db, folder, files, SHARED_COMMIT_MS) };
+  return { ms, cpu, writes: await bareWrites(state.db, folder, files, SHARED_COMMIT_MS) };
 }
 
 /**

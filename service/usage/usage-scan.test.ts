@@ -8,7 +8,7 @@ import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun,
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
 import { hash } from "./usage-hash.js";
 import { SCAN_CACHE_KIB } from "./usage-ledger-store.js";
-import { commitFile, copyRestHere } from "./usage-scan.js";
+import { commitFile } from "./usage-scan.js";
 import { changedUsageFile, exists, sourceFiles, type UsageSourceConfig } from "./usage-sources.js";
 
 afterAll(endLedgerRuns);
@@ -564,16 +564,6 @@ describe("the write-ahead log of a scan", () => {
     expect(recordsInFileAlone(run)).toBe(stored);
     expect(alone).toBeLessThanOrEqual(stored);
   });
-
-  it.each([
-    ["a rest of a quarter of the bound", 40, 32, true],
-    ["a larger rest", 41, 32, false],
-    ["a larger rest of a log past eight times its bound", 257, 200, true],
-    ["a rest of a log at eight times its bound", 256, 200, false],
-    ["a log that started again, now smaller than the copy", 4, 64, true],
-  ])("after the thread's copy, copies %s on the scan's thread: %s", (_name, size, copied, here) => {
-    expect(copyRestHere(size, copied, 32)).toBe(here);
-  });
 });
 
 describe("the ledger following its sources", () => {
@@ -754,5 +744,42 @@ describe("a log's rows written while its read runs", () => {
     expect(records.find((r) => r.nativeId === "r1")?.tokens.output).toBe(12);
     expect(records.filter((r) => r.evidence === "usage-ledger.evidence-codex-context")).toHaveLength(1);
     expect(whole!.rewritten.removed).toHaveLength(3);
+  });
+
+  // A log of a few MB is written inside a savepoint of its own; a smaller one, without one, is
+  // kept to be written again with the rest of its batch.
+  const padding = Array.from({ length: 70 }, (_, n) => line({ type: "user", sessionId: "c", timestamp: at(200 + n), message: { role: "user", content: "x".repeat(64 * 1024) } })).join("");
+  it.each([
+    ["kept to be written again with its batch", ""],
+    ["written inside a savepoint of its own", padding],
+  ])("takes back what it wrote of a log %s whose read fails after handing rows over, so the next scan adds them as new", async (_name, padded) => {
+    const run = ledgerRun();
+    const claudeFile = writeLogs(run, claudeLines() + padded);
+    expect(statSync(claudeFile).size > 4 * 1024 * 1024).toBe(padded !== "");
+    const { claude, codex: codexId } = await ids(run);
+    const small = new IncrementalUsageReader({ everyLines: 4, holdLines: 3 });
+    let written = 0;
+    // The Claude Code log's read ends in a failure, once the rows it handed over show in the
+    // open transaction.
+    vi.spyOn(run.service.reader, "read").mockImplementation(async (context, ...rest) => {
+      const result = await small.read(context, ...rest);
+      if (context.file !== claudeFile) return result;
+      const db = (await run.service.access(ACCOUNT)).db;
+      await vi.waitFor(() => expect(recordCount({ db } as UsageLedgerState, context.sourceId)).toBeGreaterThan(0), { timeout: 2000 });
+      written = recordCount({ db } as UsageLedgerState, context.sourceId);
+      throw new Error("usage-ledger.error-worker");
+    });
+    vi.spyOn(run.service.reader, "invalidate").mockImplementation((file) => small.invalidate(file));
+    const state = await authorised(run, [claude, codexId]);
+    expect(written).toBeGreaterThan(0);
+    expect(state.job).toMatchObject({ state: "complete", skipped: 1 });
+    expect(recordCount(state, claude)).toBe(0);
+    expect(state.db.prepare("SELECT count(*) FROM files WHERE id = ?").pluck().get(hash(claudeFile))).toBe(0);
+    expect(recordCount(state, codexId)).toBeGreaterThan(0);
+    vi.restoreAllMocks();
+    await scanAgain(run, state, [claude]);
+    expect(state.job).toMatchObject({ state: "complete", skipped: 0, duplicates: 0 });
+    expect(state.job?.imported).toBe(recordCount(state, claude));
+    expect(state.db.prepare("SELECT count(*) FROM removed").pluck().get()).toBe(0);
   });
 });

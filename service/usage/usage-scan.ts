@@ -14,7 +14,8 @@ import { storageFull, usageErrorCode } from "./usage-errors.js";
 import { hash } from "./usage-hash.js";
 import { encodePart, encodeRead, type UsageFoundPart, type UsageEncodedPart, type UsageEncodedRead, type UsageEncodedRecord, type UsageEncodedRow, type UsagePositionalIds } from "./usage-incremental-reader.js";
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
-import { boundLog, checkpointLedger, logSize, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
+import { checkpointLedger, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
+import { UsageLogBound } from "./usage-log-bound.js";
 import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
@@ -35,8 +36,8 @@ interface ScanRun {
   readonly signal: AbortSignal;
   readonly abort: AbortController;
   readonly epoch: number;
-  /** The copy of the write-ahead log running on a reader thread, if any. */
-  copying: { done: boolean; readonly upTo: number; readonly finished: Promise<void> } | null;
+  /** Keeps the write-ahead log near its bound, copied on a reader thread when there are any. */
+  readonly logBound: UsageLogBound;
   /** The transaction that holds the files written since the last commit. */
   readonly batch: WriteBatch;
 }
@@ -69,7 +70,7 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   }
   // The reader threads start while the scan finds its first files.
   host.readPool?.warm();
-  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, copying: null, batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, logBound: new UsageLogBound(state.db, host.readPool, host.walLimit), batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
   scanCache(state.db, true);
   // A copy of its log still running on the thread goes on after the scan: it reads only what
   // was committed, through a connection of its own, and the scan's end waits for nothing.
@@ -567,7 +568,7 @@ async function commitWhileWaiting(run: ScanRun, read: StartedRead): Promise<void
   if (left > 0) await arrivalWithin(read, left);
   if (read.parts.length > 0 || read.done) return;
   commitBatch(run.state, run.batch);
-  keepLogBound(run);
+  run.logBound.keep();
 }
 
 /**
@@ -590,7 +591,7 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     const outcome = await write.finish(read.file, result);
     if (batchDue(run.batch, next)) {
       commitBatch(run.state, run.batch);
-      keepLogBound(run);
+      run.logBound.keep(next !== undefined);
     }
     job.imported += outcome.added;
     job.duplicates += outcome.duplicates;
@@ -605,53 +606,6 @@ async function writeRead(run: ScanRun, config: UsageSourceConfig, source: UsageS
     source.detail = usageErrorCode(failure);
     markChanged(run.state);
   }
-}
-
-/**
- * Keeps the write-ahead log near its bound between two files. With reader threads the copy
- * runs on a thread of its own while this one writes on. Once that copy is done, what was
- * committed meanwhile is copied here when it is small, which lets the log start again from
- * its beginning; a larger rest goes to another copy on the thread.
- */
-function keepLogBound(run: ScanRun): void {
-  const { host, state } = run;
-  const pool = host.readPool;
-  if (pool === null) {
-    boundLog(state.db, host.walLimit);
-    return;
-  }
-  if (run.copying !== null && !run.copying.done) return;
-  const size = logSize(state.db);
-  if (run.copying !== null) {
-    const copied = run.copying.upTo;
-    run.copying = null;
-    if (copyRestHere(size, copied, host.walLimit)) {
-      checkpointLedger(state.db);
-      return;
-    }
-  } else if (size <= host.walLimit) {
-    return;
-  }
-  const copying = { done: false, upTo: size, finished: pool.checkpoint(state.db.name).catch(() => undefined).then(() => { copying.done = true; }) };
-  run.copying = copying;
-}
-
-/**
- * How far past its bound the log may grow before the scan copies the rest itself. Such a copy
- * holds the scan for as long as the disk takes to take in the log and the pages (a third of a
- * second for 50 MB here, most of it the flushes), while a thread's copy runs beside the writes;
- * at four times the bound a large import stopped for it three times as often as at eight.
- */
-const LOG_GROWTH_LIMIT = 8;
-
-/**
- * Whether the log's rest after a thread's copy up to `copied` bytes is copied on the scan's
- * thread: when it is at most a quarter of the bound, or when the log has grown past
- * `LOG_GROWTH_LIMIT` times its bound, so that it starts again even while files are written
- * faster than a thread copies them.
- */
-export function copyRestHere(size: number, copied: number, limit: number): boolean {
-  return size - copied <= limit / 4 || size > LOG_GROWTH_LIMIT * limit;
 }
 
 function decoded(text: string | null | undefined): unknown {
