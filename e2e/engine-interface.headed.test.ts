@@ -1,7 +1,8 @@
 // Nothing of the browser engine's own interface shows through the desktop's windows on a real
 // display: every window carries the application's X class; a right-click in a text field opens
 // the shell's edit menu (its four edit actions, which work) and no menu of the engine's; the
-// developer tools keys open no window; a drop-down list opens with the mouse; full screen brings
+// developer tools keys open no window, nor do the keys of the browser's own windows (a new tab,
+// its history, downloads and the like); a drop-down list opens with the mouse; full screen brings
 // no exit bubble of the engine's; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
@@ -12,7 +13,7 @@ import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
 import { runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
-import { appWindows, mappedWindows, screenPicture } from "./x-screen.fixture.js";
+import { appWindows, mappedWindows, screenPicture, watchWindowMaps } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const shots = process.env.VELMORA_KEEP_SCREENSHOTS;
@@ -171,6 +172,31 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     }
     await new Promise((done) => setTimeout(done, 1_500));
     expect(mappedWindows()).toHaveLength(before);
+    expect(run.shell.windows.all()).toHaveLength(1);
+  });
+
+  it("opens no window of the browser's own with its keys, not even for a moment, and keeps the keys in the window", async () => {
+    const { page } = run;
+    const field = page.locator('input[type="email"]');
+    const box = (await field.boundingBox())!;
+    xInput("mousemove", ...(await onScreen(page, box.x + 20, box.y + box.height / 2)), "click", "1");
+    xInput("key", "End");
+    const typed = await field.inputValue();
+    const maps = await watchWindowMaps();
+    try {
+      // Ctrl+N among them: the landing page takes no new session.
+      for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+shift+o", "ctrl+shift+t", "ctrl+shift+Delete"]) {
+        xInput("key", key);
+        await new Promise((done) => setTimeout(done, 400));
+      }
+      // The engine's window would have been shown and closed again by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+    }
+    xInput("type", "x");
+    await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe(`${typed}x`);
     expect(run.shell.windows.all()).toHaveLength(1);
   });
 

@@ -2,7 +2,8 @@
 // right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
 // selection of every label by Ctrl+A outside a text field, no developer tools unless the run
 // allows them, no print dialog, no browser zoom, no find bar, no task manager or caret
-// browsing, no reload and no way back or forward through the page's history. The keys and the
+// browsing, no reload, no window of the browser's own (a new window or tab, its history,
+// downloads or bookmarks) and no way back or forward through the page's history. The keys and the
 // menu are refused in the shell's own world before the engine acts on them (the page's own
 // listeners still hear them); the history holds only the current entry, so no gesture, key or
 // menu item can step to an earlier document, such as a sign-in address whose fragment held tokens.
@@ -42,6 +43,30 @@ export function appWindowGuardScript(devTools: boolean): string {
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
       event.code === "NumpadAdd" || event.code === "NumpadSubtract" || event.code === "Numpad0";
   }
+  // The keys for which the engine opens a browser window of its own: a new tab, an incognito
+  // window, its history, downloads, bookmark manager or clear-data page, the last closed tab.
+  // The shell closes such a window at once, but it shows for a moment and takes the keyboard focus
+  // with it, which no window of the application gets back.
+  function browserWindowKey(event) {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+    var key = (event.key || "").toLowerCase();
+    if (event.shiftKey) return key === "n" || key === "o" || key === "t" || key === "delete";
+    return key === "t" || key === "h" || key === "j";
+  }
+  // Ctrl+N opens a new browser window too, but the main window takes it for a new session, and
+  // its shortcut passes over a key whose default is already prevented. So Ctrl+N is refused only
+  // once every listener of the page has heard it: a listener added while the key is on its way
+  // down comes after all of the window's own ones on its way back up.
+  function newWindowKey(event) {
+    return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && (event.key === "n" || event.key === "N");
+  }
+  var untaken = null;
+  function refuseUntaken(event) {
+    removeEventListener("keydown", refuseUntaken);
+    // A page that stopped the key on its way leaves this listener to the next key, which it spares.
+    if (event === untaken) event.preventDefault();
+    untaken = null;
+  }
   var TEXT_INPUTS = ["text", "search", "url", "tel", "email", "password", "number"];
   function textField(node) {
     if (!node || node.nodeType !== 1) return false;
@@ -54,7 +79,13 @@ export function appWindowGuardScript(devTools: boolean): string {
     return !textField(event.composedPath ? event.composedPath()[0] : event.target);
   }
   addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
-  addEventListener("keydown", function (event) { if (browserKey(event) || selectsPage(event)) event.preventDefault(); }, true);
+  addEventListener("keydown", function (event) {
+    if (browserKey(event) || browserWindowKey(event) || selectsPage(event)) event.preventDefault();
+    else if (newWindowKey(event)) {
+      untaken = event;
+      addEventListener("keydown", refuseUntaken);
+    }
+  }, true);
   addEventListener("wheel", function (event) { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
 })();`;
 }
