@@ -2,12 +2,14 @@
 // display: every window carries the application's X class; a right-click in a text field opens
 // the shell's edit menu (its four edit actions, which work) and no menu of the engine's; the
 // developer tools keys open no window, nor do the keys of the browser's own windows (a new tab,
-// its history, downloads and the like); a drop-down list opens with the mouse; full screen brings
+// its history, downloads and the like), nor a file or an address dropped on a page that takes no
+// drop; a drop-down list opens with the mouse; full screen brings
 // no exit bubble of the engine's; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
@@ -198,6 +200,50 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     xInput("type", "x");
     await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe(`${typed}x`);
     expect(run.shell.windows.all()).toHaveLength(1);
+  });
+
+  it("opens nothing for a file or an address dropped where the page takes no drop, and leaves the page's and a text field's drops to them", async () => {
+    const { page } = run;
+    const cdp = await page.context().newCDPSession(page);
+    const file = join(desktop.home(), "dropped.txt");
+    writeFileSync(file, "dropped");
+    // As the engine hears a drop from another program: over, then dropped, at one point of the page.
+    const drop = async (x: number, y: number, data: { items: { mimeType: string; data: string }[]; files?: string[] }): Promise<void> => {
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x, y, data: { dragOperationsMask: 1 | 2 | 16, ...data } });
+    };
+    const address = page.url();
+    const maps = await watchWindowMaps();
+    try {
+      await drop(5, 300, { items: [], files: [file] });
+      await drop(5, 300, { items: [{ mimeType: "text/uri-list", data: pathToFileURL(file).href }] });
+      await drop(5, 300, { items: [{ mimeType: "text/uri-list", data: "https://elsewhere.stand-in.test/" }] });
+      // The engine's window would have been shown by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+    }
+    expect([page.url(), run.shell.windows.all().length]).toEqual([address, 1]);
+
+    const field = page.locator('input[type="email"]');
+    await field.fill("");
+    const box = (await field.boundingBox())!;
+    await drop(box.x + 20, box.y + box.height / 2, { items: [{ mimeType: "text/plain", data: "ada@example.test" }] });
+    await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe("ada@example.test");
+
+    await page.evaluate(() => {
+      const zone = Object.assign(document.createElement("div"), { id: "zone" });
+      zone.style.cssText = "position: fixed; left: 0; top: 0; width: 200px; height: 200px; z-index: 9";
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => {
+        event.preventDefault();
+        zone.dataset.got = event.dataTransfer?.getData("text/uri-list") ?? "";
+      });
+      document.body.append(zone);
+    });
+    await drop(100, 100, { items: [{ mimeType: "text/uri-list", data: "https://elsewhere.stand-in.test/" }] });
+    await expect.poll(() => page.locator("#zone").getAttribute("data-got"), { timeout: 5_000 }).toBe("https://elsewhere.stand-in.test/");
+    await page.evaluate(() => document.getElementById("zone")?.remove());
   });
 
   it("opens a drop-down list with the mouse, and takes the choice", async () => {

@@ -3,10 +3,11 @@
 // selection of every label by Ctrl+A outside a text field, no developer tools unless the run
 // allows them, no print dialog, no browser zoom, no find bar, no task manager or caret
 // browsing, no reload, no window of the browser's own (a new window or tab, its history,
-// downloads or bookmarks) and no way back or forward through the page's history. The keys and the
-// menu are refused in the shell's own world before the engine acts on them (the page's own
-// listeners still hear them); the history holds only the current entry, so no gesture, key or
-// menu item can step to an earlier document, such as a sign-in address whose fragment held tokens.
+// downloads or bookmarks, or one for a file or an address dropped on the window) and no way back
+// or forward through the page's history. The keys, the drops and the menu are refused in the
+// shell's own world before the engine acts on them (the page's own listeners still hear them);
+// the history holds only the current entry, so no gesture, key or menu item can step to an
+// earlier document, such as a sign-in address whose fragment held tokens.
 
 import type { ProtocolSession } from "./protocol-connection.js";
 
@@ -78,6 +79,30 @@ export function appWindowGuardScript(devTools: boolean): string {
     if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey || (event.key !== "a" && event.key !== "A")) return false;
     return !textField(event.composedPath ? event.composedPath()[0] : event.target);
   }
+  // A file or an address dropped where the page takes no drop would have the engine open it, in
+  // a browser window of its own. A drag from outside the document that the page did not take is
+  // taken here as one that drops nothing (the pointer tells so), and a drop that reaches the
+  // window all the same is refused, both once the page's own listeners have had it. A text
+  // field keeps the engine's own drop of text into it; a drag of the document's own opens nothing.
+  var ownDrag = false;
+  var untakenDrag = null;
+  function refuseUntakenDrag(event) {
+    removeEventListener(event.type, refuseUntakenDrag);
+    var untaken = event === untakenDrag && !event.defaultPrevented;
+    untakenDrag = null;
+    if (!untaken) return;
+    event.preventDefault();
+    if (event.type === "dragover" && event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  }
+  function watchDrag(event) {
+    if (!event.isTrusted || ownDrag || textField(event.composedPath ? event.composedPath()[0] : event.target)) return;
+    untakenDrag = event;
+    addEventListener(event.type, refuseUntakenDrag);
+  }
+  addEventListener("dragstart", function (event) { if (event.isTrusted) ownDrag = true; }, true);
+  addEventListener("dragend", function (event) { if (event.isTrusted) ownDrag = false; }, true);
+  addEventListener("dragover", watchDrag, true);
+  addEventListener("drop", watchDrag, true);
   addEventListener("contextmenu", function (event) { event.preventDefault(); }, true);
   addEventListener("keydown", function (event) {
     if (browserKey(event) || browserWindowKey(event) || selectsPage(event)) event.preventDefault();
