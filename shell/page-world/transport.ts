@@ -417,6 +417,9 @@ function stopNewTabClicks(call: (payload: unknown) => Promise<unknown>): void {
       if (link !== null) {
         if (link === "") return;
         event.preventDefault();
+        // The page's own click listener would open the address too (the main window's links
+        // hand theirs to the system browser), and the user would get it twice.
+        event.stopImmediatePropagation();
         // A script's own click would open the tab all the same, so it is stopped too; but only
         // the user's click is a window the page asks for.
         if (event.isTrusted) void call({ kind: "window-open", url: link }).catch(() => undefined);
