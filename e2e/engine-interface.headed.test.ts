@@ -4,7 +4,7 @@
 // developer tools keys open no window, nor do the keys of the browser's own windows (a new tab,
 // its history, downloads and the like), nor a file or an address dropped on a page that takes no
 // drop; a drop-down list opens with the mouse; full screen brings
-// no exit bubble of the engine's; a password sent from a form brings no bubble over the page.
+// no exit bubble of the engine's, and F11 none of the engine's full screen; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
@@ -282,6 +282,20 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await expect.poll(() => shown.getBounds(), { timeout: 10_000 }).toEqual(normal);
     expect(shown.isFullScreen()).toBe(false);
     shown.destroy();
+  });
+
+  it("takes no window full screen with F11, the engine's own key, nor shows its exit bubble", async () => {
+    const { page, window } = run;
+    xInput("mousemove", ...(await onScreen(page, 5, 300)), "click", "1");
+    const bounds = window.getBounds();
+    const before = mappedWindows().length;
+    xInput("key", "F11");
+    // The bubble would be a window of its own, shown as full screen begins.
+    await new Promise((done) => setTimeout(done, 1_500));
+    const picture = join(desktop.home(), "f11.png");
+    screenPicture(picture);
+    keep(picture, "f11.png");
+    expect([mappedWindows().length, window.isFullScreen(), window.getBounds()]).toEqual([before, false, bounds]);
   });
 
   it("shows no bubble of the engine's over a page whose form sent a password", async () => {

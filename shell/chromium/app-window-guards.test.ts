@@ -39,6 +39,7 @@ describe("the app window's key guard", () => {
     ["Ctrl+U (page source)", { key: "u", ctrlKey: true }],
     ["Shift+Escape (the engine's task manager)", { key: "Escape", shiftKey: true }],
     ["F7 (caret browsing)", { key: "F7" }],
+    ["F11 (the engine's full screen)", { key: "F11" }],
     ["Ctrl+T (new tab)", { key: "t", ctrlKey: true }],
     ["Ctrl+Shift+N (incognito window)", { key: "N", ctrlKey: true, shiftKey: true }],
     ["Ctrl+H (history)", { key: "h", ctrlKey: true }],

@@ -1,8 +1,8 @@
 // What keeps an app window or child view from acting as a browser tab: no browser menu on
 // right-click (a text field gets the shell's own edit menu, page-world/edit-menu.ts), no
 // selection of every label by Ctrl+A outside a text field, no developer tools unless the run
-// allows them, no print dialog, no browser zoom, no find bar, no task manager or caret
-// browsing, no reload, no window of the browser's own (a new window or tab, its history,
+// allows them, no print dialog, no browser zoom or full screen, no find bar, no task manager or
+// caret browsing, no reload, no window of the browser's own (a new window or tab, its history,
 // downloads or bookmarks, or one for a file or an address dropped on the window) and no way back
 // or forward through the page's history. The keys, the drops and the menu are refused in the
 // shell's own world before the engine acts on them (the page's own listeners still hear them);
@@ -39,6 +39,9 @@ export function appWindowGuardScript(devTools: boolean): string {
     // question whether to browse the page with a text cursor.
     if (key === "Escape" && event.shiftKey && !event.ctrlKey && !event.metaKey && !event.altKey) return true;
     if (key === "F7") return true;
+    // F11 is the engine's own full screen, which shows its exit bubble over the window and would
+    // take a window full screen that may not go so; a window that may has the shell's own.
+    if (key === "F11") return true;
     if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
     return key === "p" || key === "P" || key === "f" || key === "F" || key === "g" || key === "G" || key === "r" || key === "R" ||
       key === "+" || key === "=" || key === "-" || key === "_" || key === "0" ||
