@@ -2,8 +2,8 @@
 // display: every window carries the application's X class; a right-click in a text field opens
 // the shell's edit menu (its four edit actions, which work) and no menu of the engine's; the
 // developer tools keys open no window, nor do the keys of the browser's own windows (a new tab,
-// its history, downloads and the like), nor a file or an address dropped on a page that takes no
-// drop; a drop-down list opens with the mouse; full screen brings
+// its history, downloads and the like), nor a click on a link to a new window, nor a file or an
+// address dropped on a page that takes no drop; a drop-down list opens with the mouse; full screen brings
 // no exit bubble of the engine's, and F11 none of the engine's full screen; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
@@ -200,6 +200,31 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     xInput("type", "x");
     await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe(`${typed}x`);
     expect(run.shell.windows.all()).toHaveLength(1);
+  });
+
+  it("opens no window of the engine's for a click on a link to a new window, and tells the shell of the window it asks for", async () => {
+    const { page, window } = run;
+    const asked: string[] = [];
+    const stop = window.page.onWindowOpen((url) => asked.push(url));
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement("a"), { id: "blank-link", href: "https://elsewhere.stand-in.test/blank", target: "_blank", textContent: "elsewhere" });
+      link.style.cssText = "position: fixed; left: 10px; top: 10px; z-index: 9; font-size: 24px";
+      document.body.append(link);
+    });
+    const box = (await page.locator("#blank-link").boundingBox())!;
+    const maps = await watchWindowMaps();
+    try {
+      xInput("mousemove", ...(await onScreen(page, box.x + 10, box.y + box.height / 2)), "click", "1");
+      await expect.poll(() => asked, { timeout: 5_000 }).toEqual(["https://elsewhere.stand-in.test/blank"]);
+      // The engine's window would have been shown and closed again by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+      stop();
+    }
+    expect(asked).toHaveLength(1);
+    await page.evaluate(() => document.getElementById("blank-link")?.remove());
   });
 
   it("opens nothing for a file or an address dropped where the page takes no drop, and leaves the page's and a text field's drops to them", async () => {
