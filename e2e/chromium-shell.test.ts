@@ -558,6 +558,7 @@ describe("Chromium shell windows", () => {
           : `<!doctype html><body>
               <a id="blank" target="_blank" href="other.html?via=link">blank</a>
               <a id="tab" href="${loopback}/tab"><span id="inside">tab</span></a>
+              <a id="own" href="${loopback}/own">own</a>
               <form id="form" target="_blank" action="${loopback}/form"><input name="q" value="1"><button id="send">send</button></form>
               <iframe src="child.html"></iframe></body>`;
         return { status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode(body) };
@@ -569,6 +570,14 @@ describe("Chromium shell windows", () => {
       window.page.onWindowOpen((url) => reported.push(url));
       const page = await shell.engine.pageOf(window.page);
       const child = page.frames().find((frame) => frame.parentFrame() !== null)!;
+      // A link the page opens itself, as the main window's links hand theirs to the system browser.
+      await page.evaluate(() => {
+        const own = document.querySelector("#own")!;
+        own.addEventListener("click", (event) => {
+          event.preventDefault();
+          (globalThis as { ownOpens?: number }).ownOpens = ((globalThis as { ownOpens?: number }).ownOpens ?? 0) + 1;
+        });
+      });
 
       const cases: { name: string; act: () => Promise<unknown>; asked: string }[] = [
         { name: "link with a target", act: () => page.click("#blank"), asked: "app://velmora/other.html?via=link" },
@@ -576,6 +585,7 @@ describe("Chromium shell windows", () => {
         { name: "control-click", act: () => page.click("#tab", { modifiers: ["Control"] }), asked: `${loopback}/tab` },
         { name: "shift-click", act: () => page.click("#tab", { modifiers: ["Shift"] }), asked: `${loopback}/tab` },
         { name: "middle click inside a link", act: () => page.click("#inside", { button: "middle" }), asked: `${loopback}/tab` },
+        { name: "control-click on a link the page opens itself", act: () => page.click("#own", { modifiers: ["Control"] }), asked: `${loopback}/own` },
         { name: "script in a frame", act: () => child.evaluate((target) => void globalThis.open(target), `${loopback}/frame`), asked: `${loopback}/frame` },
         { name: "script address", act: () => page.evaluate(() => void globalThis.open("javascript:void 0")), asked: "javascript:void 0" },
         {
@@ -598,6 +608,8 @@ describe("Chromium shell windows", () => {
         await expect.poll(() => reported.slice(before), { message: entry.name }).toEqual([entry.asked]);
       }
       await expect.poll(() => page.context().pages().length).toBe(1);
+      // The shell's window is the only opening: the page's own would have opened the address twice.
+      expect(await page.evaluate(() => (globalThis as { ownOpens?: number }).ownOpens ?? 0)).toBe(0);
 
       // Only the user's own keys and pointer count as input, not events a script makes.
       const inputs: string[] = [];

@@ -1,18 +1,21 @@
 // Nothing of the browser engine's own interface shows through the desktop's windows on a real
 // display: every window carries the application's X class; a right-click in a text field opens
 // the shell's edit menu (its four edit actions, which work) and no menu of the engine's; the
-// developer tools keys open no window; a drop-down list opens with the mouse; full screen brings
-// no exit bubble of the engine's; a password sent from a form brings no bubble over the page.
+// developer tools keys open no window, nor do the keys of the browser's own windows (a new tab,
+// its history, downloads and the like), nor a click on a link to a new window, nor a file or an
+// address dropped on a page that takes no drop; a drop-down list opens with the mouse; full screen brings
+// no exit bubble of the engine's, and F11 none of the engine's full screen; a password sent from a form brings no bubble over the page.
 
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { SchemeRequest, SchemeResponse } from "../shell/shell.js";
 import { runDesktopTests, useDesktop, type DesktopRun } from "./desktop-run.fixture.js";
-import { appWindows, mappedWindows, screenPicture } from "./x-screen.fixture.js";
+import { appWindows, mappedWindows, screenPicture, watchWindowMaps } from "./x-screen.fixture.js";
 
 const display = process.env.DISPLAY;
 const shots = process.env.VELMORA_KEEP_SCREENSHOTS;
@@ -174,6 +177,100 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     expect(run.shell.windows.all()).toHaveLength(1);
   });
 
+  it("opens no window of the browser's own with its keys, not even for a moment, and keeps the keys in the window", async () => {
+    const { page } = run;
+    const field = page.locator('input[type="email"]');
+    const box = (await field.boundingBox())!;
+    xInput("mousemove", ...(await onScreen(page, box.x + 20, box.y + box.height / 2)), "click", "1");
+    xInput("key", "End");
+    const typed = await field.inputValue();
+    const maps = await watchWindowMaps();
+    try {
+      // Ctrl+N among them: the landing page takes no new session.
+      for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+shift+o", "ctrl+shift+t", "ctrl+shift+Delete"]) {
+        xInput("key", key);
+        await new Promise((done) => setTimeout(done, 400));
+      }
+      // The engine's window would have been shown and closed again by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+    }
+    xInput("type", "x");
+    await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe(`${typed}x`);
+    expect(run.shell.windows.all()).toHaveLength(1);
+  });
+
+  it("opens no window of the engine's for a click on a link to a new window, and tells the shell of the window it asks for", async () => {
+    const { page, window } = run;
+    const asked: string[] = [];
+    const stop = window.page.onWindowOpen((url) => asked.push(url));
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement("a"), { id: "blank-link", href: "https://elsewhere.stand-in.test/blank", target: "_blank", textContent: "elsewhere" });
+      link.style.cssText = "position: fixed; left: 10px; top: 10px; z-index: 9; font-size: 24px";
+      document.body.append(link);
+    });
+    const box = (await page.locator("#blank-link").boundingBox())!;
+    const maps = await watchWindowMaps();
+    try {
+      xInput("mousemove", ...(await onScreen(page, box.x + 10, box.y + box.height / 2)), "click", "1");
+      await expect.poll(() => asked, { timeout: 5_000 }).toEqual(["https://elsewhere.stand-in.test/blank"]);
+      // The engine's window would have been shown and closed again by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+      stop();
+    }
+    expect(asked).toHaveLength(1);
+    await page.evaluate(() => document.getElementById("blank-link")?.remove());
+  });
+
+  it("opens nothing for a file or an address dropped where the page takes no drop, and leaves the page's and a text field's drops to them", async () => {
+    const { page } = run;
+    const cdp = await page.context().newCDPSession(page);
+    const file = join(desktop.home(), "dropped.txt");
+    writeFileSync(file, "dropped");
+    // As the engine hears a drop from another program: over, then dropped, at one point of the page.
+    const drop = async (x: number, y: number, data: { items: { mimeType: string; data: string }[]; files?: string[] }): Promise<void> => {
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x, y, data: { dragOperationsMask: 1 | 2 | 16, ...data } });
+    };
+    const address = page.url();
+    const maps = await watchWindowMaps();
+    try {
+      await drop(5, 300, { items: [], files: [file] });
+      await drop(5, 300, { items: [{ mimeType: "text/uri-list", data: pathToFileURL(file).href }] });
+      await drop(5, 300, { items: [{ mimeType: "text/uri-list", data: "https://elsewhere.stand-in.test/" }] });
+      // The engine's window would have been shown by now.
+      await new Promise((done) => setTimeout(done, 1_500));
+      expect(maps.mapped()).toEqual([]);
+    } finally {
+      maps.stop();
+    }
+    expect([page.url(), run.shell.windows.all().length]).toEqual([address, 1]);
+
+    const field = page.locator('input[type="email"]');
+    await field.fill("");
+    const box = (await field.boundingBox())!;
+    await drop(box.x + 20, box.y + box.height / 2, { items: [{ mimeType: "text/plain", data: "ada@example.test" }] });
+    await expect.poll(() => field.inputValue(), { timeout: 5_000 }).toBe("ada@example.test");
+
+    await page.evaluate(() => {
+      const zone = Object.assign(document.createElement("div"), { id: "zone" });
+      zone.style.cssText = "position: fixed; left: 0; top: 0; width: 200px; height: 200px; z-index: 9";
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => {
+        event.preventDefault();
+        zone.dataset.got = event.dataTransfer?.getData("text/uri-list") ?? "";
+      });
+      document.body.append(zone);
+    });
+    await drop(100, 100, { items: [{ mimeType: "text/uri-list", data: "https://elsewhere.stand-in.test/" }] });
+    await expect.poll(() => page.locator("#zone").getAttribute("data-got"), { timeout: 5_000 }).toBe("https://elsewhere.stand-in.test/");
+    await page.evaluate(() => document.getElementById("zone")?.remove());
+  });
+
   it("opens a drop-down list with the mouse, and takes the choice", async () => {
     const form = run.shell.windows.create({ title: "Sizes", width: 700, height: 500 });
     await form.page.loadURL(`${FORM_ORIGIN}/`);
@@ -210,6 +307,20 @@ describe.runIf((display !== undefined && display !== "" && runDesktopTests) || p
     await expect.poll(() => shown.getBounds(), { timeout: 10_000 }).toEqual(normal);
     expect(shown.isFullScreen()).toBe(false);
     shown.destroy();
+  });
+
+  it("takes no window full screen with F11, the engine's own key, nor shows its exit bubble", async () => {
+    const { page, window } = run;
+    xInput("mousemove", ...(await onScreen(page, 5, 300)), "click", "1");
+    const bounds = window.getBounds();
+    const before = mappedWindows().length;
+    xInput("key", "F11");
+    // The bubble would be a window of its own, shown as full screen begins.
+    await new Promise((done) => setTimeout(done, 1_500));
+    const picture = join(desktop.home(), "f11.png");
+    screenPicture(picture);
+    keep(picture, "f11.png");
+    expect([mappedWindows().length, window.isFullScreen(), window.getBounds()]).toEqual([before, false, bounds]);
   });
 
   it("shows no bubble of the engine's over a page whose form sent a password", async () => {

@@ -7,7 +7,7 @@
 // as the host answers it, and a connection that ends anyway says so, and says that input was
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
 // over the terminal window first. A host that leaves what is typed unanswered is said not to
-// answer until it does.
+// answer until it does. The control keys the window refuses to the browser still reach the shell.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -155,4 +155,12 @@ describe("the terminal page in a terminal window", () => {
       window.close();
     }
   }, 60_000);
+
+  it("hands the shell the control keys the browser would take for its own windows", async () => {
+    const page = await shell.engine.pageOf(terminal.window.page);
+    const before = host.typed().length;
+    // Ctrl+T, H, J and N are the shell's transpose, backspace, newline and next-line keys.
+    for (const key of ["Control+t", "Control+h", "Control+j", "Control+n"]) await page.keyboard.press(key);
+    await expect.poll(() => [...host.typed().subarray(before)], { timeout: 5_000 }).toEqual([0x14, 0x08, 0x0a, 0x0e]);
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
 // What the X server shows, for the headed window tests: its mapped top-level windows, whether
 // one is centred over another, a picture of the whole screen, and the close a window manager asks for.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import type { Page } from "playwright-core";
@@ -82,6 +82,50 @@ export async function pageAfterEngineLoss(engine: { pageOf(page: ShellPage): Pro
     if (found && !found.isClosed()) return found;
     if (Date.now() > deadline) throw new Error("the window's page did not come back after the engine was lost");
   }
+}
+
+export interface WindowMaps {
+  /** The ids of the windows larger than the engine's helpers that were shown since the watch began, however briefly. */
+  mapped(): readonly string[];
+  stop(): void;
+}
+
+// The engine's own helper windows are a few pixels wide; a window of a page is not.
+const SHOWN_WINDOW_SIDE = 100;
+
+/**
+ * Watches the X server tell of each top-level window it makes and shows, from the moment the
+ * watch answers on: a window that is closed again at once shows for a moment all the same.
+ */
+export async function watchWindowMaps(): Promise<WindowMaps> {
+  const big = new Set<string>();
+  const mapped: string[] = [];
+  let pending = "";
+  let creating = false;
+  let mapping = false;
+  const watcher = spawn("xev", ["-root", "-event", "substructure"], { stdio: ["ignore", "pipe", "ignore"] });
+  watcher.on("error", () => undefined);
+  watcher.stdout.on("data", (chunk: Buffer) => {
+    const lines = (pending + chunk.toString("utf8")).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line.startsWith("CreateNotify event")) creating = true;
+      if (line.startsWith("MapNotify event")) mapping = true;
+      const created = creating ? /window (0x[0-9a-f]+), .*width (\d+), height (\d+)/.exec(line) : null;
+      if (created) {
+        creating = false;
+        if (Number(created[2]) >= SHOWN_WINDOW_SIDE && Number(created[3]) >= SHOWN_WINDOW_SIDE) big.add(created[1]!);
+      }
+      const shown = mapping ? /event 0x[0-9a-f]+, window (0x[0-9a-f]+)/.exec(line) : null;
+      if (shown) {
+        mapping = false;
+        if (big.has(shown[1]!)) mapped.push(shown[1]!);
+      }
+    }
+  });
+  // xev tells only what happens once it has chosen the root window's events.
+  await new Promise((done) => setTimeout(done, 300));
+  return { mapped: () => [...mapped], stop: () => void watcher.kill() };
 }
 
 /** Every name each top-level window was seen to carry while it was shown, in order, from the moment it mapped. */

@@ -39,6 +39,15 @@ describe("the app window's key guard", () => {
     ["Ctrl+U (page source)", { key: "u", ctrlKey: true }],
     ["Shift+Escape (the engine's task manager)", { key: "Escape", shiftKey: true }],
     ["F7 (caret browsing)", { key: "F7" }],
+    ["F11 (the engine's full screen)", { key: "F11" }],
+    ["Ctrl+T (new tab)", { key: "t", ctrlKey: true }],
+    ["Ctrl+Shift+N (incognito window)", { key: "N", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+H (history)", { key: "h", ctrlKey: true }],
+    ["Ctrl+J (downloads)", { key: "j", ctrlKey: true }],
+    ["Ctrl+Shift+O (bookmark manager)", { key: "O", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+Shift+T (the last closed tab)", { key: "T", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+Shift+Delete (clearing browsing data)", { key: "Delete", ctrlKey: true, shiftKey: true }],
+    ["Ctrl+N (new window) that no page took", { key: "n", ctrlKey: true }],
   ])("refuses %s", (_name, init) => {
     expect(refused(init)).toBe(true);
   });
@@ -46,7 +55,6 @@ describe("the app window's key guard", () => {
   it.each<[string, KeyboardEventInit]>([
     ["a plain f", { key: "f" }],
     ["Ctrl+C", { key: "c", ctrlKey: true }],
-    ["Ctrl+N (the page's new session)", { key: "n", ctrlKey: true }],
     ["Ctrl+Alt+G (the controller's own shortcut)", { key: "g", ctrlKey: true, altKey: true }],
     ["F2", { key: "F2" }],
     ["a plain r", { key: "r" }],
@@ -70,6 +78,27 @@ describe("the app window's key guard", () => {
     if (added) document.body.append(target);
     expect(refused({ key: "a", ctrlKey: true }, target)).toBe(refusedThere);
     if (added) target.remove();
+  });
+
+  it("lets the page hear Ctrl+N unrefused, as its new session's shortcut passes over a refused key, and refuses it after", () => {
+    const seen: boolean[] = [];
+    const shortcut = (event: KeyboardEvent): void => void seen.push(event.defaultPrevented);
+    // The page's listener comes after the guard's, on the window and on its way up, as the main window's does.
+    window.addEventListener("keydown", shortcut);
+    expect(refused({ key: "n", ctrlKey: true })).toBe(true);
+    expect(seen).toEqual([false]);
+    window.removeEventListener("keydown", shortcut);
+  });
+
+  it("refuses no later key after a Ctrl+N that the page stopped on its way", () => {
+    const field = document.createElement("input");
+    document.body.append(field);
+    const stop = (event: Event): void => event.stopPropagation();
+    field.addEventListener("keydown", stop);
+    refused({ key: "n", ctrlKey: true }, field);
+    field.removeEventListener("keydown", stop);
+    expect([refused({ key: "n" }, field), refused({ key: "Enter" }, field)]).toEqual([false, false]);
+    field.remove();
   });
 
   it("refuses the find bar inside a text field too, where the field still hears the key", () => {

@@ -407,16 +407,50 @@ function linkOf(node: EventTarget): string | null {
   return null;
 }
 
+/** The address of a link in `path` that a plain click opens in a new window of the engine's ("_blank"), or null. */
+function blankLinkOf(path: readonly EventTarget[]): string | null {
+  for (const node of path) {
+    if (!(node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement)) continue;
+    const target = node.target || (document.querySelector("base[target]")?.getAttribute("target") ?? "");
+    return node.hasAttribute("href") && !node.hasAttribute("download") && target.toLowerCase() === "_blank" ? node.href : null;
+  }
+  return null;
+}
+
+/**
+ * A plain click on a link to a new window has the engine make the window, which shows for a
+ * moment and takes the keyboard focus with it before the shell refuses it. Unless the page
+ * takes the click itself (its own listeners have heard it by the time it is back at the window),
+ * the click is refused then and told to the shell as the window it asks for.
+ */
+function stopBlankClick(event: MouseEvent, call: (payload: unknown) => Promise<unknown>): void {
+  const link = blankLinkOf(event.composedPath());
+  if (link === null) return;
+  const untaken = (after: Event): void => {
+    window.removeEventListener("click", untaken);
+    if (after !== event || event.defaultPrevented) return;
+    event.preventDefault();
+    void call({ kind: "window-open", url: link }).catch(() => undefined);
+  };
+  window.addEventListener("click", untaken);
+}
+
 function stopNewTabClicks(call: (payload: unknown) => Promise<unknown>): void {
   if (typeof window.addEventListener !== "function" || typeof HTMLAnchorElement !== "function") return;
   const newTabClick = (event: MouseEvent): void => {
     const asks = event.type === "auxclick" ? event.button === 1 : event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey);
-    if (!asks) return;
+    if (!asks) {
+      if (event.type === "click" && event.button === 0 && event.isTrusted) stopBlankClick(event, call);
+      return;
+    }
     for (const node of event.composedPath()) {
       const link = linkOf(node);
       if (link !== null) {
         if (link === "") return;
         event.preventDefault();
+        // The page's own click listener would open the address too (the main window's links
+        // hand theirs to the system browser), and the user would get it twice.
+        event.stopImmediatePropagation();
         // A script's own click would open the tab all the same, so it is stopped too; but only
         // the user's click is a window the page asks for.
         if (event.isTrusted) void call({ kind: "window-open", url: link }).catch(() => undefined);
