@@ -25,7 +25,9 @@ export interface ReceiveSink {
   backlog: boolean;
   /** The local finish is under way: a stop that discards must reach it before it places the file. */
   finishing: boolean;
-  /** The name the finish placed the file under after a stop came too late to prevent it. */
+  /** A stop that drops the file came while the finish ran: should the finish still place it, the file is done. */
+  droppedInFinish: boolean;
+  /** The name the finish placed the file under after such a stop came too late to prevent it. */
   placedLate: string | null;
   readonly completion: Promise<SinkOutcome>;
   complete(outcome: SinkOutcome): void;

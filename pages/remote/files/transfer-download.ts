@@ -35,7 +35,7 @@ function createSink(file: TransferFile, taskId: string, offset: number, now: num
     fail = reject;
   });
   completion.catch(() => undefined);
-  return { file, taskId, received: offset, flushed: offset, buffer: [], buffered: 0, unwritten: 0, chain: Promise.resolve(), lastProgress: now, closed: false, skipQueued: false, backlog: false, finishing: false, placedLate: null, completion, complete, fail };
+  return { file, taskId, received: offset, flushed: offset, buffer: [], buffered: 0, unwritten: 0, chain: Promise.resolve(), lastProgress: now, closed: false, skipQueued: false, backlog: false, finishing: false, droppedInFinish: false, placedLate: null, completion, complete, fail };
 }
 
 const append = (sink: ReceiveSink, step: () => Promise<void>): void => {
@@ -242,7 +242,8 @@ function onEof(context: FlowContext, sink: ReceiveSink, sha256: string): void {
       const answer = finishAnswerOf(await context.local.receiveFinish(id, sha256));
       sink.finishing = false;
       if (sink.closed) {
-        if ("savedName" in answer) sink.placedLate = answer.savedName;
+        // A pause or a lost link keeps the file pending: its resume finds it done and tells the host.
+        if (sink.droppedInFinish && "savedName" in answer) sink.placedLate = answer.savedName;
         return;
       }
       sink.closed = true;
@@ -278,6 +279,7 @@ export function stopSink(context: FlowContext, sink: ReceiveSink, error: Transfe
   const id = sink.file.id;
   if (sink.finishing && !keepPartial) {
     // Sent at once rather than behind the finish, which would otherwise place the file first.
+    sink.droppedInFinish = true;
     const aborting = context.local.receiveAbort(id, false).catch(() => undefined);
     append(sink, async () => {
       await aborting;

@@ -301,8 +301,8 @@ describe("downloads", () => {
   });
 });
 
-/** Cancels the task from inside the local finish of the file named `name`: while it runs, or once it has placed the file. */
-function cancelAtFinish(name: string, when: "during" | "after") {
+/** Stops the task from inside the local finish of the file named `name`: while it runs, or once it has placed the file. */
+function stopAtFinish(name: string, when: "during" | "after", stop: "cancel" | "pause" = "cancel") {
   const state = { finishes: 0 };
   const wrap = (commands: TransferLocalFiles): TransferLocalFiles => ({
     ...commands,
@@ -310,7 +310,7 @@ function cancelAtFinish(name: string, when: "during" | "after") {
       state.finishes += 1;
       const answer = commands.receiveFinish(id, sha256);
       const cancel = () => {
-        if (task().files.find((entry) => entry.id === id)?.rel.at(-1) === name) bench().engine.cancel(task().id);
+        if (task().files.find((entry) => entry.id === id)?.rel.at(-1) === name) bench().engine[stop](task().id);
       };
       if (when === "during") {
         cancel();
@@ -336,7 +336,7 @@ describe("a cancel during a download's final check", () => {
     { conflict: "overwrite", when: "after", state: "done", names: ["report.pdf"], original: "sent" },
     { conflict: "keepBoth", when: "after", state: "done", names: ["report (2).pdf", "report.pdf"], original: "original" },
   ] as const)("under $conflict, $when the placement, leaves the task $state and the disk agreeing", async (row) => {
-    const hook = cancelAtFinish("report.pdf", row.when);
+    const hook = stopAtFinish("report.pdf", row.when);
     await open({ wrap: hook.wrap });
     bench().write(localDownloads(), "report.pdf", "original");
     bench().engine.download([itemOf(bench().write(bench().remote, "report.pdf", "sent"))], localDownloads(), row.conflict);
@@ -348,8 +348,23 @@ describe("a cancel during a download's final check", () => {
     if (row.state === "done") expect(file()).toMatchObject({ state: "done", savedName: row.names[0] });
   });
 
+  it("lets a pause during the check place the file, and its resume reports it done to the host", async () => {
+    const hook = stopAtFinish("report.pdf", "during", "pause");
+    await open({ wrap: hook.wrap });
+    bench().write(localDownloads(), "report.pdf", "original");
+    bench().engine.download([itemOf(bench().write(bench().remote, "report.pdf", "sent"))], localDownloads(), "overwrite");
+    await until(() => hook.state.finishes === 1 && task().state.kind === "paused" && bench().partials(localDownloads()).length === 0, "the paused task");
+    await settle();
+    expect(read(`${localDownloads()}/report.pdf`)).toBe("sent");
+    expect(file().state).toBe("pending");
+    bench().engine.resume(task().id);
+    await until(() => task().state.kind === "done", "the resumed task");
+    await until(() => sentOf(bench().host, "done").length === 1, "done");
+    expect(sentOf(bench().host, "done")[0]).toEqual({ type: "done", id: file().id, savedName: "report.pdf" });
+  });
+
   it("keeps a folder's files placed before the cancel and does not place the one being checked", async () => {
-    const hook = cancelAtFinish("b.txt", "during");
+    const hook = stopAtFinish("b.txt", "during");
     await open({ wrap: hook.wrap });
     bench().write(bench().remote, "album/a.txt", "sent a");
     bench().write(bench().remote, "album/b.txt", "sent b");
