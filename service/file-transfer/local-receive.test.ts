@@ -267,6 +267,26 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
     expect(names()).toEqual(["folder", "late", "report.pdf"]);
   });
 
+  // The abort comes while the finish is under way, as a cancel does that lands during the final check.
+  it.each([
+    { conflict: "overwrite", keepPartial: false, after: ["report.pdf"], original: "original" },
+    { conflict: "keepBoth", keepPartial: false, after: ["report.pdf"], original: "original" },
+    { conflict: "overwrite", keepPartial: true, after: ["report.pdf"], original: null },
+    { conflict: "keepBoth", keepPartial: true, after: ["report (2).pdf", "report.pdf"], original: "original" },
+  ] as const)("places a receive aborted during its finish only when the abort keeps it: $conflict, keep $keepPartial", async (row) => {
+    const files = service(platform);
+    fs.writeFileSync(path.join(dest, "report.pdf"), "original");
+    await begin(files, { size: 10, conflict: row.conflict });
+    await files.receiveWrite({ id: ID, offset: 0, bytes: content(10) }, WINDOW);
+    const finishing = codeOf(files.receiveFinish({ id: ID, sha256: sha(content(10)) }, WINDOW));
+    await new Promise((resolve) => setImmediate(resolve));
+    await files.receiveAbort({ id: ID, keepPartial: row.keepPartial }, WINDOW);
+    expect(await finishing).toBe(row.keepPartial ? "ok" : "protocol");
+    expect(names()).toEqual(row.after);
+    expect(fs.readdirSync(partials)).toEqual(row.keepPartial ? [`${ID}.done.json`] : []);
+    if (row.original !== null) expect(fs.readFileSync(path.join(dest, "report.pdf"), "utf8")).toBe(row.original);
+  });
+
   it("makes folder items, refusing one where a file is", async () => {
     const files = service(platform);
     fs.writeFileSync(path.join(dest, "plain"), "");

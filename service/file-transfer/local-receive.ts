@@ -80,6 +80,10 @@ export function createReceiver(deps: ReceiverDeps): Receiver {
   const actives = new Map<string, ActiveReceive>();
   const state: ReceiveState = { deps, host, records, actives };
   const queue = createReceiveQueue((id) => actives.has(id));
+  // Receives whose discarding abort waits behind a finish already under way: that finish must not place them.
+  const abandoned = new WeakSet<ActiveReceive>();
+  // Elsewhere a finish lets go of its receive before placing it; an abort must still find it.
+  const finishing = new Map<string, ActiveReceive>();
 
   function owned(id: string, owner: number): ActiveReceive {
     const active = actives.get(id);
@@ -111,25 +115,35 @@ export function createReceiver(deps: ReceiverDeps): Receiver {
       return queue.run(id, owner, async () => {
         const active = owned(id, owner);
         if (typeof args.sha256 !== "string" || !SHA256_HEX.test(args.sha256) || active.written !== active.size) fail("protocol");
-        if (!host.descriptors) return finishReceive(state, id, active, args.sha256 as string);
-        // On Linux a receive that failed here could no longer be trusted to resume.
-        return finishReceive(state, id, active, args.sha256 as string).catch(async (failure: unknown) => {
-          await discardReceive(state, id, active);
-          throw failure;
-        });
+        const wanted = () => !abandoned.has(active);
+        finishing.set(id, active);
+        try {
+          if (!host.descriptors) return await finishReceive(state, id, active, args.sha256 as string, wanted);
+          // On Linux a receive that failed here could no longer be trusted to resume.
+          return await finishReceive(state, id, active, args.sha256 as string, wanted).catch(async (failure: unknown) => {
+            await discardReceive(state, id, active);
+            throw failure;
+          });
+        } finally {
+          finishing.delete(id);
+        }
       });
     },
 
     async abort(raw, owner) {
       const args = fields(raw);
       const id = transferId(args.id);
-      return queue.run(id, owner, async () => {
+      const aborting = queue.run(id, owner, async () => {
         const active = actives.get(id);
         if (active && active.owner !== owner) fail("protocol");
         if (args.keepPartial === true) return closeReceive(state, id);
         if (!active) await removeStoredPartial(host, records, id);
         return discardReceive(state, id);
       });
+      // Marked at once, not in turn: the finish it waits behind is told before it places the file.
+      const active = finishing.get(id) ?? actives.get(id);
+      if (args.keepPartial !== true && active?.owner === owner) abandoned.add(active);
+      return aborting;
     },
 
     async sweep() {

@@ -18,7 +18,12 @@ async function closeBeforePlacing(state: ReceiveState, id: string, active: Activ
   }
 }
 
-export async function finishReceive(state: ReceiveState, id: string, active: ActiveReceive, sha256: string): Promise<unknown> {
+/**
+ * `wanted` turns false once the receive was aborted for good while this finish ran; it is asked
+ * again right before every placing step, so a file stopped during its check is never placed.
+ * Such a finish answers as one that came after its abort would.
+ */
+export async function finishReceive(state: ReceiveState, id: string, active: ActiveReceive, sha256: string, wanted: () => boolean): Promise<unknown> {
   const { host, records, deps } = state;
   const { destination } = active;
   if (!host.descriptors) {
@@ -33,7 +38,7 @@ export async function finishReceive(state: ReceiveState, id: string, active: Act
     fail("hash_mismatch");
   }
   const discard = () => discardReceive(state, id, active);
-  const placed = await placeReceived(host, active, { now: deps.now, random: deps.random ?? Math.random, discard });
+  const placed = await placeReceived(host, active, { now: deps.now, random: deps.random ?? Math.random, discard, wanted });
   if (placed === null) {
     await discard();
     return { skipped: true };

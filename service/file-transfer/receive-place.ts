@@ -23,6 +23,14 @@ export interface PlaceOptions {
   readonly random: () => number;
   /** Ends the receive for good before a refusal that no later attempt could change. */
   readonly discard: () => Promise<void>;
+  /** False once the receive was aborted for good: it is then discarded instead of placed. */
+  readonly wanted: () => boolean;
+}
+
+async function checkWanted(options: PlaceOptions): Promise<void> {
+  if (options.wanted()) return;
+  await options.discard();
+  fail("protocol");
 }
 
 interface Candidate {
@@ -54,6 +62,7 @@ async function firstCandidate(active: ActiveReceive, options: PlaceOptions): Pro
 
 async function placeByRename(active: ActiveReceive, name: string, options: PlaceOptions): Promise<string> {
   const { destination } = active;
+  await checkWanted(options);
   await fsCall(() => fs.rename(destination.at(active.partName), destination.at(name)));
   const at = new Date(options.now());
   await fs.utimes(destination.at(name), at, new Date(active.modifiedMs)).catch(() => undefined);
@@ -68,6 +77,7 @@ async function placeThroughFolder(host: LocalHost, active: ActiveReceive, first:
     await destination.check();
     host.checkWrite(destination.pathOf(name));
     if (!(await partMatches(folder, active.partName, active.partKey))) fail("forbidden");
+    await checkWanted(options);
   };
   const part = destination.at(active.partName);
   if (active.conflict === "overwrite") {

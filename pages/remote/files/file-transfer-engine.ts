@@ -374,7 +374,10 @@ export class FileTransferEngine {
 
   private runFailed(task: TransferTask, run: TransferRun, error: TransferError): void {
     // Whoever stopped the run has set the task's state.
-    if (run.stopped !== null) return;
+    if (run.stopped !== null) {
+      this.finishIfPlaced(task, run);
+      return;
+    }
     const link = this.channel.link;
     if (error.reason === "detached" && link !== null && !link.open) {
       this.detach();
@@ -384,6 +387,13 @@ export class FileTransferEngine {
     else if (error.reason === "cancelled") this.setState(task, { kind: "cancelled" });
     else if (error.reason === "detached") this.setState(task, { kind: "waiting" });
     else this.setState(task, { kind: "failed", reason: error.reason });
+  }
+
+  /** A cancel that came once the last file was already placed changes nothing: the task is done, not cancelled. */
+  private finishIfPlaced(task: TransferTask, run: TransferRun): void {
+    if (run.stopped !== "cancelled" || task.state.kind !== "cancelled" || !task.scanned || !this.tasks.includes(task)) return;
+    if (task.files.some((file) => file.state === "pending")) return;
+    this.finishTask(task);
   }
 
   private async runFile(task: TransferTask, file: TransferFile, run: TransferRun): Promise<void> {

@@ -23,6 +23,12 @@ export interface ReceiveSink {
   skipQueued: boolean;
   /** Closed by a backlog pause while its writes drain; a stop may still end it. */
   backlog: boolean;
+  /** The local finish is under way: a stop that discards must reach it before it places the file. */
+  finishing: boolean;
+  /** A stop that drops the file came while the finish ran: should the finish still place it, the file is done. */
+  droppedInFinish: boolean;
+  /** The name the finish placed the file under after such a stop came too late to prevent it. */
+  placedLate: string | null;
   readonly completion: Promise<SinkOutcome>;
   complete(outcome: SinkOutcome): void;
   fail(error: TransferError): void;

@@ -35,7 +35,7 @@ function createSink(file: TransferFile, taskId: string, offset: number, now: num
     fail = reject;
   });
   completion.catch(() => undefined);
-  return { file, taskId, received: offset, flushed: offset, buffer: [], buffered: 0, unwritten: 0, chain: Promise.resolve(), lastProgress: now, closed: false, skipQueued: false, backlog: false, completion, complete, fail };
+  return { file, taskId, received: offset, flushed: offset, buffer: [], buffered: 0, unwritten: 0, chain: Promise.resolve(), lastProgress: now, closed: false, skipQueued: false, backlog: false, finishing: false, droppedInFinish: false, placedLate: null, completion, complete, fail };
 }
 
 const append = (sink: ReceiveSink, step: () => Promise<void>): void => {
@@ -124,6 +124,11 @@ async function receive(context: FlowContext, file: TransferFile, taskId: string,
   try {
     context.channel.send({ type: "accept", id: file.id, offset });
     return await sink.completion;
+  } catch (failure) {
+    // A file placed before the stop could tell the local finish is what it is: done.
+    await sink.chain;
+    if (sink.placedLate !== null) return { state: "done", savedName: sink.placedLate };
+    throw failure;
   } finally {
     clearInterval(stall);
     if (context.sinks.get(file.id) === sink) context.sinks.delete(file.id);
@@ -232,9 +237,15 @@ function onEof(context: FlowContext, sink: ReceiveSink, sha256: string): void {
   const id = sink.file.id;
   append(sink, async () => {
     if (sink.closed) return;
+    sink.finishing = true;
     try {
       const answer = finishAnswerOf(await context.local.receiveFinish(id, sha256));
-      if (sink.closed) return;
+      sink.finishing = false;
+      if (sink.closed) {
+        // A pause or a lost link keeps the file pending: its resume finds it done and tells the host.
+        if (sink.droppedInFinish && "savedName" in answer) sink.placedLate = answer.savedName;
+        return;
+      }
       sink.closed = true;
       if ("skipped" in answer) {
         sendQuietly(context, { type: "skipped", id });
@@ -244,6 +255,7 @@ function onEof(context: FlowContext, sink: ReceiveSink, sha256: string): void {
         sink.complete({ state: "done", savedName: answer.savedName });
       }
     } catch (failure) {
+      sink.finishing = false;
       if (sink.closed) return;
       const error = toTransferError(failure);
       sendQuietly(context, { type: "failed", id, reason: wireFailureReason(error.reason) });
@@ -265,8 +277,17 @@ export function stopSink(context: FlowContext, sink: ReceiveSink, error: Transfe
   sink.buffer = [];
   sink.buffered = 0;
   const id = sink.file.id;
-  append(sink, async () => {
-    await context.local.receiveAbort(id, keepPartial).catch(() => undefined);
-  });
+  if (sink.finishing && !keepPartial) {
+    // Sent at once rather than behind the finish, which would otherwise place the file first.
+    sink.droppedInFinish = true;
+    const aborting = context.local.receiveAbort(id, false).catch(() => undefined);
+    append(sink, async () => {
+      await aborting;
+    });
+  } else {
+    append(sink, async () => {
+      await context.local.receiveAbort(id, keepPartial).catch(() => undefined);
+    });
+  }
   sink.fail(error);
 }

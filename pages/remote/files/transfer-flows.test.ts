@@ -300,3 +300,80 @@ describe("downloads", () => {
     expect(bench().sha(bench().read(`${localDownloads()}/slow-disk.bin`))).toBe(bench().sha(bytes));
   });
 });
+
+/** Stops the task from inside the local finish of the file named `name`: while it runs, or once it has placed the file. */
+function stopAtFinish(name: string, when: "during" | "after", stop: "cancel" | "pause" = "cancel") {
+  const state = { finishes: 0 };
+  const wrap = (commands: TransferLocalFiles): TransferLocalFiles => ({
+    ...commands,
+    async receiveFinish(id, sha256) {
+      state.finishes += 1;
+      const answer = commands.receiveFinish(id, sha256);
+      const cancel = () => {
+        if (task().files.find((entry) => entry.id === id)?.rel.at(-1) === name) bench().engine[stop](task().id);
+      };
+      if (when === "during") {
+        cancel();
+        return answer;
+      }
+      const placed = await answer;
+      cancel();
+      return placed;
+    },
+  });
+  return { wrap, state };
+}
+
+describe("a cancel during a download's final check", () => {
+  const read = (file: string) => new TextDecoder().decode(bench().read(file));
+  const indexes = () => bench().fs.readdirSync(`${bench().home}/../data/FileTransfer/partials`).filter((name) => !name.endsWith(".done.json"));
+  /** The task shows its end and nothing of the receive is left in progress on disk. */
+  const ended = (folder: string, state: string) => task().state.kind === state && bench().partials(folder).length === 0 && indexes().length === 0;
+
+  it.each([
+    { conflict: "overwrite", when: "during", state: "cancelled", names: ["report.pdf"], original: "original" },
+    { conflict: "keepBoth", when: "during", state: "cancelled", names: ["report.pdf"], original: "original" },
+    { conflict: "overwrite", when: "after", state: "done", names: ["report.pdf"], original: "sent" },
+    { conflict: "keepBoth", when: "after", state: "done", names: ["report (2).pdf", "report.pdf"], original: "original" },
+  ] as const)("under $conflict, $when the placement, leaves the task $state and the disk agreeing", async (row) => {
+    const hook = stopAtFinish("report.pdf", row.when);
+    await open({ wrap: hook.wrap });
+    bench().write(localDownloads(), "report.pdf", "original");
+    bench().engine.download([itemOf(bench().write(bench().remote, "report.pdf", "sent"))], localDownloads(), row.conflict);
+    await until(() => hook.state.finishes === 1 && ended(localDownloads(), row.state), "the finished task");
+    await settle();
+    expect(task().state).toEqual({ kind: row.state });
+    expect(bench().fs.readdirSync(localDownloads()).sort()).toEqual(row.names);
+    expect(read(`${localDownloads()}/report.pdf`)).toBe(row.original);
+    if (row.state === "done") expect(file()).toMatchObject({ state: "done", savedName: row.names[0] });
+  });
+
+  it("lets a pause during the check place the file, and its resume reports it done to the host", async () => {
+    const hook = stopAtFinish("report.pdf", "during", "pause");
+    await open({ wrap: hook.wrap });
+    bench().write(localDownloads(), "report.pdf", "original");
+    bench().engine.download([itemOf(bench().write(bench().remote, "report.pdf", "sent"))], localDownloads(), "overwrite");
+    await until(() => hook.state.finishes === 1 && task().state.kind === "paused" && bench().partials(localDownloads()).length === 0, "the paused task");
+    await settle();
+    expect(read(`${localDownloads()}/report.pdf`)).toBe("sent");
+    expect(file().state).toBe("pending");
+    bench().engine.resume(task().id);
+    await until(() => task().state.kind === "done", "the resumed task");
+    await until(() => sentOf(bench().host, "done").length === 1, "done");
+    expect(sentOf(bench().host, "done")[0]).toEqual({ type: "done", id: file().id, savedName: "report.pdf" });
+  });
+
+  it("keeps a folder's files placed before the cancel and does not place the one being checked", async () => {
+    const hook = stopAtFinish("b.txt", "during");
+    await open({ wrap: hook.wrap });
+    bench().write(bench().remote, "album/a.txt", "sent a");
+    bench().write(bench().remote, "album/b.txt", "sent b");
+    bench().write(localDownloads(), "album/b.txt", "original");
+    bench().engine.download([itemOf(`${bench().remote}/album`, true)], localDownloads(), "overwrite");
+    await until(() => hook.state.finishes === 2 && ended(`${localDownloads()}/album`, "cancelled"), "the finished task");
+    await settle();
+    expect(task().state).toEqual({ kind: "cancelled" });
+    expect(bench().fs.readdirSync(`${localDownloads()}/album`).sort()).toEqual(["a.txt", "b.txt"]);
+    expect([read(`${localDownloads()}/album/a.txt`), read(`${localDownloads()}/album/b.txt`)]).toEqual(["sent a", "original"]);
+  });
+});
