@@ -15,7 +15,7 @@ import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine
 import { adoptStartingPages, answeringSession, appWindow, delay, EngineState, onPage, windowMark, type AnsweringSession } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
-import type { FirstDocument } from "./window-address.js";
+import { markOf, type FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -35,6 +35,11 @@ export interface Engine {
    * (headed, opening on `first` where given) or tab.
    */
   newWindowPage(first?: FirstDocument): Promise<EnginePage>;
+  /**
+   * A page whose window's first load is held (the engine's first window, which may go straight
+   * on to its page) goes on to its empty first document; any other page is left as it is.
+   */
+  letFirstLoadGo(page: EnginePage): void;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -145,6 +150,10 @@ function engineOf(e: EngineState): Engine {
     },
     connection: engine.connection,
     newWindowPage: (first) => newWindowPage(e, first),
+    letFirstLoadGo(page) {
+      const mark = markOf(page.url());
+      if (mark !== null) e.firstDocuments.get(mark)?.held?.letGo();
+    },
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
     onForeignPage: (listener) => e.foreign.add(listener),
