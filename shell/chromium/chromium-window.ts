@@ -153,8 +153,8 @@ interface WindowParts {
   hold: CloseHold | null;
   /** The current page has committed a document since the shell took it (its first is empty, and holds nothing). */
   committed: boolean;
-  /** The service process has asked the window for a load. */
-  loadAsked: boolean;
+  /** Loads of the service process's that wait for the window's page to load in. */
+  loadsWaiting: number;
   core: WindowCore;
 }
 
@@ -186,7 +186,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadAsked: false, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -302,7 +302,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   page.resume();
   // A window that has no page to load yet shows its empty first document meanwhile; one that
   // has goes straight on to its page below (load), which takes the place of the first load.
-  if (!w.loadAsked) deps.letFirstLoadGo?.(page);
+  if (w.loadsWaiting === 0) deps.letFirstLoadGo?.(page);
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
@@ -391,8 +391,12 @@ function currentPage(w: WindowParts): Promise<EnginePage> {
 
 async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
   const { state, deps } = w;
-  w.loadAsked = true;
-  await currentPage(w);
+  w.loadsWaiting += 1;
+  try {
+    await currentPage(w);
+  } finally {
+    w.loadsWaiting -= 1;
+  }
   const page = w.target!;
   const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
