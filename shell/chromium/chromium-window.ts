@@ -301,8 +301,10 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();
   // A window that has no page to load yet shows its empty first document meanwhile; one that
-  // has goes straight on to its page below (load), which takes the place of the first load.
-  if (w.loadsWaiting === 0) deps.letFirstLoadGo?.(page);
+  // has goes straight on to its page below (load), which takes the place of the first load. The
+  // engine paints a window that waits so in white, whatever its background: a window with a
+  // background of its own shows it in its empty first document until its page comes.
+  if (w.loadsWaiting === 0 || w.background !== null) deps.letFirstLoadGo?.(page);
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
