@@ -61,7 +61,7 @@ export interface WindowDeps {
   /** A page for the window, whose first document (a new app window's) is `first`. */
   readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
   /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document. */
-  readonly letFirstLoadGo?: (page: EnginePage) => void;
+  readonly letFirstLoadGo?: (page: EnginePage) => boolean;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -155,6 +155,8 @@ interface WindowParts {
   committed: boolean;
   /** Loads of the service process's that wait for the window's page to load in. */
   loadsWaiting: number;
+  /** Settles once the empty first document a held first load went on to is shown (or the wait for it ended). */
+  emptyShown: Promise<void> | null;
   core: WindowCore;
 }
 
@@ -186,7 +188,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -304,7 +306,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   // has goes straight on to its page below (load), which takes the place of the first load. The
   // engine paints a window that waits so in white, whatever its background: a window with a
   // background of its own shows it in its empty first document until its page comes.
-  if (w.loadsWaiting === 0 || w.background !== null) deps.letFirstLoadGo?.(page);
+  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page) === true;
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
@@ -313,7 +315,22 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   w.committed = false;
   const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession, embedded ? () => page.close() : undefined));
   watchPage(w, page, target);
+  // The page's load would take the place of the empty document before it showed the background.
+  w.emptyShown = lettingGo && w.background !== null ? emptyDocumentShown(target) : null;
   return page;
+}
+
+/** How long a window's page waits for its empty first document to be shown. */
+const EMPTY_DOCUMENT_WAIT_MS = 1_000;
+
+function emptyDocumentShown(target: PageTarget): Promise<void> {
+  return new Promise((resolve) => {
+    target.onNavigated((url) => {
+      if (markOf(url) !== null) resolve();
+    });
+    target.onClose(resolve);
+    setTimeout(resolve, EMPTY_DOCUMENT_WAIT_MS).unref();
+  });
 }
 
 // The engine window's bounds and state are taken over while the page's first document loads:
@@ -399,6 +416,8 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   } finally {
     w.loadsWaiting -= 1;
   }
+  await w.emptyShown;
+  w.emptyShown = null;
   const page = w.target!;
   const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };

@@ -38,8 +38,9 @@ export interface Engine {
   /**
    * A page whose window's first load is held (the engine's first window, which may go straight
    * on to its page) goes on to its empty first document; any other page is left as it is.
+   * Answers whether the page's first load was held.
    */
-  letFirstLoadGo(page: EnginePage): void;
+  letFirstLoadGo(page: EnginePage): boolean;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -152,7 +153,9 @@ function engineOf(e: EngineState): Engine {
     newWindowPage: (first) => newWindowPage(e, first),
     letFirstLoadGo(page) {
       const mark = markOf(page.url());
-      if (mark !== null) e.firstDocuments.get(mark)?.held?.letGo();
+      const held = mark === null ? undefined : e.firstDocuments.get(mark)?.held;
+      held?.letGo();
+      return held !== undefined;
     },
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
