@@ -1,9 +1,11 @@
 // A new app window on a display, watched from the moment the X server maps it: every picture
 // of it shows the window's background or its page, never the engine's own page (white) for
 // an address it could not reach, and it carries the window's title from its first name on.
+// The engine's first window, made before any shell window, goes straight on to the page of the
+// window that takes it: no empty document of the application's name comes before it.
 
 import { execFile } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 
@@ -46,6 +48,12 @@ async function windowsOfSize(): Promise<string[]> {
   return [...tree.matchAll(new RegExp(`^\\s+(0x[0-9a-f]+) .*?: \\(.*?\\)\\s+${WIDTH}x${HEIGHT}\\+`, "gm"))].map((match) => match[1]!);
 }
 
+/** The top-level app windows of the engine, whatever their size, by id. */
+async function appWindows(): Promise<string[]> {
+  const tree = (await run("xwininfo", ["-root", "-children"])).toString("utf8");
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) .*?: \("velmora" "Velmora"\)/gm)].map((match) => match[1]!);
+}
+
 async function frameOf(id: string): Promise<Omit<Frame, "at"> | null> {
   const [picture, told] = await Promise.all([run("import", ["-window", id, "png:-"], true), run("xprop", ["-id", id, "_NET_WM_NAME", "WM_NAME"])]);
   let png: PNG;
@@ -68,13 +76,13 @@ async function frameOf(id: string): Promise<Omit<Frame, "at"> | null> {
   return { name, colours: points };
 }
 
-/** Every picture and name of the first new window of the test's size, from its mapping until it shows the page. */
-function watchNewWindow(before: readonly string[]): { frames: Frame[]; done: Promise<void> } {
+/** Every picture and name of the first new window (of the test's size, or any of `found`), from its mapping until it shows the page. */
+function watchNewWindow(before: readonly string[], found: () => Promise<string[]> = windowsOfSize): { frames: Frame[]; done: Promise<void> } {
   const frames: Frame[] = [];
   const done = (async () => {
     const deadline = Date.now() + 30_000;
     let id: string | undefined;
-    while (id === undefined && Date.now() < deadline) id = (await windowsOfSize()).find((found) => !before.includes(found));
+    while (id === undefined && Date.now() < deadline) id = (await found()).find((window) => !before.includes(window));
     while (id !== undefined && Date.now() < deadline && !/Map State: IsViewable/.test((await run("xwininfo", ["-id", id])).toString("utf8")));
     if (id === undefined) throw new Error("no new window mapped");
     const mapped = Date.now();
@@ -131,4 +139,46 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     expect(own.some((frame) => frame.colours.every((colour) => colour === hex(BACKGROUND)))).toBe(true);
     expect(own.at(-1)!.colours.every((colour) => colour === hex(PAGE_COLOUR))).toBe(true);
   }, 60_000);
+});
+
+describe.runIf((display !== undefined && display !== "") || process.env.CI === "true")("the engine's first app window on a display", () => {
+  let shell: ChromiumShell | undefined;
+
+  afterEach(async () => {
+    await shell?.close();
+    shell = undefined;
+  });
+
+  const cases: readonly (readonly [string, readonly number[] | null])[] = [
+    // Until the page comes the engine names the window as it made it: an empty document of the
+    // application's name before the page would show that name.
+    ["goes straight on to the page of a window without a background, titled with its title", null],
+    ["shows the background of a window with one until its page comes", BACKGROUND],
+  ];
+  it.for(cases)("%s", { timeout: 60_000 }, async ([, background], { onTestFailed }) => {
+    const watched = watchNewWindow(await appWindows(), appWindows);
+    onTestFailed(() => console.log(`frames seen: ${JSON.stringify(watched.frames)}`));
+    shell = createChromiumShell({ headless: false, isPackaged: false });
+    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: false });
+    // The page is slow to come, so that the pictures catch the window before it.
+    shell.protocol.handle("app", async () => {
+      await new Promise((done) => setTimeout(done, PAGE_DELAY_MS));
+      return { status: 200, headers: [["Content-Type", "text/html; charset=utf-8"]], body: new TextEncoder().encode(PAGE) };
+    });
+    await shell.app.whenReady();
+    const first = shell.windows.create({ title: TITLE, width: WIDTH, height: HEIGHT, ...(background ? { backgroundColor: hex(background) } : {}) });
+    await first.page.loadURL("app://velmora/index.html");
+    first.show();
+    await watched.done;
+    const { frames } = watched;
+    expect(frames.at(-1)!.name).toBe(TITLE);
+    expect(frames.at(-1)!.colours.every((colour) => colour === hex(PAGE_COLOUR))).toBe(true);
+    if (background === null) {
+      expect(frames.map((frame) => frame.name).filter((name) => name !== ENGINE_APP_NAME && name !== TITLE)).toEqual([]);
+      return;
+    }
+    const shown = new Set([hex(background), hex(PAGE_COLOUR), UNDRAWN, ENGINE_FACE]);
+    expect(frames.flatMap((frame) => frame.colours).filter((colour) => !shown.has(colour))).toEqual([]);
+    expect(frames.some((frame) => frame.colours.every((colour) => colour === hex(background)))).toBe(true);
+  });
 });

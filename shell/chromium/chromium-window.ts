@@ -60,6 +60,8 @@ export interface WindowDeps {
   readonly isCurrent: (page: EnginePage, state: PageState) => boolean;
   /** A page for the window, whose first document (a new app window's) is `first`. */
   readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
+  /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document. */
+  readonly letFirstLoadGo?: (page: EnginePage) => boolean;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -149,6 +151,12 @@ interface WindowParts {
   target: PageTarget | null;
   /** What holds the user's closes of the current page (a window's, not a view's). */
   hold: CloseHold | null;
+  /** The current page has committed a document since the shell took it (its first is empty, and holds nothing). */
+  committed: boolean;
+  /** Loads of the service process's that wait for the window's page to load in. */
+  loadsWaiting: number;
+  /** Settles once the empty first document a held first load went on to is shown (or the wait for it ended). */
+  emptyShown: Promise<void> | null;
   core: WindowCore;
 }
 
@@ -180,7 +188,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -209,6 +217,7 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
   // attach before the engine has even shown it, and its commit and load are no navigation or
   // load of the page.
   target.onNavigated((url) => {
+    w.committed = true;
     if (markOf(url) !== null) return;
     dropHistory(history());
     state.url = deps.mapping.fromEngine(url);
@@ -248,8 +257,9 @@ function watchPage(w: WindowParts, page: EnginePage, target: PageTarget): void {
 
 /** A load of the shell's own (a redirect it follows included): the document is asked nothing. */
 function throughHold(w: WindowParts, go: () => Promise<void>): Promise<void> {
-  // The window's own first document holds nothing: its first load goes straight on.
-  const held = w.hold !== null && w.target !== null && markOf(w.target.url()) === null;
+  // The window's own first document holds nothing, nor does the empty one a page starts with
+  // (the hold's script runs in the documents that come after it): its first load goes straight on.
+  const held = w.hold !== null && w.target !== null && w.committed && markOf(w.target.url()) === null;
   return held ? w.hold!.letThrough(go) : go();
 }
 
@@ -292,14 +302,35 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   if (w.background && !embedded) await paintBackground(page, w.background).catch(() => undefined);
   // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();
+  // A window that has no page to load yet shows its empty first document meanwhile; one that
+  // has goes straight on to its page below (load), which takes the place of the first load. The
+  // engine paints a window that waits so in white, whatever its background: a window with a
+  // background of its own shows it in its empty first document until its page comes.
+  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page) === true;
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
     deps.viewportChanged?.(page, w.size);
   } else if (!embedded) attachWindow(w, session);
+  w.committed = false;
   const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession, embedded ? () => page.close() : undefined));
   watchPage(w, page, target);
+  // The page's load would take the place of the empty document before it showed the background.
+  w.emptyShown = lettingGo && w.background !== null ? emptyDocumentShown(target) : null;
   return page;
+}
+
+/** How long a window's page waits for its empty first document to be shown. */
+const EMPTY_DOCUMENT_WAIT_MS = 1_000;
+
+function emptyDocumentShown(target: PageTarget): Promise<void> {
+  return new Promise((resolve) => {
+    target.onNavigated((url) => {
+      if (markOf(url) !== null) resolve();
+    });
+    target.onClose(resolve);
+    setTimeout(resolve, EMPTY_DOCUMENT_WAIT_MS).unref();
+  });
 }
 
 // The engine window's bounds and state are taken over while the page's first document loads:
@@ -379,7 +410,14 @@ function currentPage(w: WindowParts): Promise<EnginePage> {
 
 async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
   const { state, deps } = w;
-  await currentPage(w);
+  w.loadsWaiting += 1;
+  try {
+    await currentPage(w);
+  } finally {
+    w.loadsWaiting -= 1;
+  }
+  await w.emptyShown;
+  w.emptyShown = null;
   const page = w.target!;
   const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
@@ -392,6 +430,9 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   }
   try {
     await throughHold(w, reload ? () => page.reload() : () => page.goto(target));
+    // A new window's load goes out as soon as it can, beside the first reads of its engine
+    // window: a window loaded is a window placed, whose bounds the service process can read.
+    await w.attaching;
   } catch (error) {
     if (state.expectLoad?.url === target) state.expectLoad = null;
     const continued = state.redirected as Promise<unknown> | null;

@@ -11,7 +11,7 @@ import { engineEnvironment, type EngineProcess } from "./engine-process.js";
 import { handOver, takesHandOvers } from "./engine-handover.js";
 import { paintBackground } from "./page-background.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, answerWindowLoads, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
+import { answerFirstWindowLoad, answerWindowLoads, heldLoad, markOf, WINDOW_CLASS, windowAddress, type FirstDocument } from "./window-address.js";
 
 /** How long the engine may take to open an app window. */
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
@@ -75,14 +75,16 @@ export interface AnsweringSession {
 
 /**
  * Joins the shell's browser-level session to a starting engine and answers the app windows'
- * first loads there from then on; the first app window (`firstWindow`) opens on the
- * application's own document. Small and early: the first window waits for it.
+ * first loads there from then on; the first app window (`firstWindow`) is titled with the
+ * application's name, and its first load waits for the page of the shell window that takes it
+ * (window-address.ts). Small and early: the first window waits for it.
  */
 export async function answeringSession(connection: ProtocolConnection, firstWindow: string | null): Promise<AnsweringSession> {
   const { sessionId } = await connection.root.send("Target.attachToBrowserTarget");
   const browserSession = connection.session(sessionId);
   const firstDocuments = new Map<string, FirstDocument>();
-  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS });
+  // The first window goes straight on to its page where the shell has it to load by then.
+  if (firstWindow !== null) firstDocuments.set(firstWindow, { title: () => WINDOW_CLASS, held: heldLoad() });
   // The version is asked before any window is: once the engine makes the first window, an
   // answer waits until the window is made, and the shell's start waits for the version.
   const [{ product }] = await Promise.all([browserSession.send("Browser.getVersion"), answerWindowLoads(browserSession, (mark) => firstDocuments.get(mark))]);

@@ -15,7 +15,7 @@ import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine
 import { adoptStartingPages, answeringSession, appWindow, delay, EngineState, onPage, windowMark, type AnsweringSession } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
-import type { FirstDocument } from "./window-address.js";
+import { markOf, type FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -35,6 +35,12 @@ export interface Engine {
    * (headed, opening on `first` where given) or tab.
    */
   newWindowPage(first?: FirstDocument): Promise<EnginePage>;
+  /**
+   * A page whose window's first load is held (the engine's first window, which may go straight
+   * on to its page) goes on to its empty first document; any other page is left as it is.
+   * Answers whether the page's first load was held.
+   */
+  letFirstLoadGo(page: EnginePage): boolean;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -145,6 +151,12 @@ function engineOf(e: EngineState): Engine {
     },
     connection: engine.connection,
     newWindowPage: (first) => newWindowPage(e, first),
+    letFirstLoadGo(page) {
+      const mark = markOf(page.url());
+      const held = mark === null ? undefined : e.firstDocuments.get(mark)?.held;
+      held?.letGo();
+      return held !== undefined;
+    },
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
     onForeignPage: (listener) => e.foreign.add(listener),

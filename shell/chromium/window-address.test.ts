@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { describe, expect, it } from "vitest";
 import type { ProtocolSession } from "./protocol-connection.js";
-import { answerFirstWindowLoad, answerWindowAddress, answerWindowLoads, markOf, windowAddress } from "./window-address.js";
+import { answerFirstWindowLoad, answerWindowAddress, answerWindowLoads, heldLoad, markOf, windowAddress } from "./window-address.js";
 
 /** A session that records the calls made on it and lets the test pause requests. */
 function recordingSession() {
@@ -75,5 +75,23 @@ describe("an app window's first address", () => {
       ["Fetch.continueRequest", "r4"],
     ]);
     expect(bodies()).toEqual(["<!doctype html><title>Build box</title><style>html{background:#101418}</style>", "<!doctype html><title>Renamed</title><style>html{background:#101418}</style>"]);
+  });
+
+  it.each([
+    // The window went on to its page, which took the place of its first load.
+    ["kept unanswered while the window goes on to its page", [], [], [["Fetch.fulfillRequest", "r2"]]],
+    ["answered once the window, having no page to load, lets it go", ["letGo"], [["Fetch.fulfillRequest", "r1"]], [["Fetch.fulfillRequest", "r1"], ["Fetch.fulfillRequest", "r2"]]],
+    ["answered as it comes where the window let it go before", ["letGoFirst"], [["Fetch.fulfillRequest", "r1"]], [["Fetch.fulfillRequest", "r1"], ["Fetch.fulfillRequest", "r2"]]],
+  ])("holds the first window's first load: %s; a later load of its address is answered at once", async (_case, steps, afterFirst, afterReload) => {
+    const { session, pause, answered } = recordingSession();
+    const held = heldLoad();
+    await answerWindowLoads(session, (mark) => (mark === "w1" ? { title: () => "Velmora", held } : undefined));
+    if (steps.includes("letGoFirst")) held.letGo();
+    pause("r1", windowAddress("w1"));
+    if (steps.includes("letGo")) held.letGo();
+    expect(answered()).toEqual(afterFirst);
+    // A reload of the window's address (its page never came, or was its empty document).
+    pause("r2", windowAddress("w1"));
+    expect(answered()).toEqual(afterReload);
   });
 });

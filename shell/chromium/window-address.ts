@@ -5,7 +5,10 @@
 // resolves: the shell answers that address itself with an empty document titled with the
 // window's own title (the engine names the window after its document from then on) and painted
 // in the window's background colour, and its
-// fragment names the shell window the engine's window is for.
+// fragment names the shell window the engine's window is for. The class stays the window's
+// whatever it loads next, so the engine's first window, opened while the service process still
+// loads, holds that first load instead: the page it is made for goes straight in as its first
+// document, and a start commits and paints one document, not two.
 
 import type { Protocol } from "devtools-protocol";
 import { colourOf } from "./page-background.js";
@@ -39,6 +42,41 @@ export function markOf(url: string): string | null {
 export interface FirstDocument {
   readonly title: () => string;
   readonly background?: string | undefined;
+  /** The window may go straight on to its page: its first load waits here unanswered (heldLoad). */
+  readonly held?: HeldLoad;
+}
+
+/**
+ * A window's first load of its address, kept unanswered: a load of its page that the shell
+ * sends meanwhile takes its place, so the window's first document is its page's, with no empty
+ * one before it to commit and paint. A window that has no page to load yet lets it go on to
+ * its empty document (`letGo`).
+ */
+export interface HeldLoad {
+  /** Takes the paused load with how it is answered; only the first one is held. */
+  hold(answer: () => void): boolean;
+  /** Answers the load held (or the one to come) with the window's empty document. */
+  letGo(): void;
+}
+
+export function heldLoad(): HeldLoad {
+  let answer: (() => void) | null = null;
+  let taken = false;
+  let free = false;
+  return {
+    hold(given) {
+      if (taken) return false;
+      taken = true;
+      if (free) given();
+      else answer = given;
+      return true;
+    },
+    letGo() {
+      free = true;
+      answer?.();
+      answer = null;
+    },
+  };
 }
 
 /** Whether a paused request is a window's load of its first address. */
@@ -71,7 +109,9 @@ export async function answerWindowLoads(browserSession: ProtocolSession, firstDo
   browserSession.on("Fetch.requestPaused", (event) => {
     const mark = isWindowAddressLoad(event) ? markOf(event.request.url + (event.request.urlFragment ?? "")) : null;
     const first = mark !== null ? firstDocumentOf(mark) : undefined;
-    if (first) answerWindowAddress(browserSession, event.requestId, first.title(), first.background);
+    const answer = (): void => answerWindowAddress(browserSession, event.requestId, first!.title(), first!.background);
+    if (first?.held?.hold(answer)) return;
+    if (first) answer();
     else browserSession.call("Fetch.continueRequest", { requestId: event.requestId });
   });
   await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: `${WINDOW_ORIGIN}/*`, resourceType: "Document", requestStage: "Request" }] });
