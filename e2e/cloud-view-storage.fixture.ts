@@ -45,19 +45,19 @@ export function useViewShells(): ViewShells {
 
   afterEach(async () => {
     for (const shell of shells.splice(0)) await shell.close();
-    if (it.userData) rmSync(it.userData, { recursive: true, force: true });
+    if (views.userData) rmSync(views.userData, { recursive: true, force: true });
   });
 
   afterAll(async () => {
     await host?.close();
   });
 
-  const it: ViewShells = {
+  const views: ViewShells = {
     host: () => host!,
     lines: [],
     userData: "",
     async startShell(headless = true) {
-      const shell = createChromiumShell({ headless, isPackaged: false, userDataPath: it.userData, persistProfile: true, trustedCertificates: [host!.ca], log: () => undefined, onExit: () => undefined });
+      const shell = createChromiumShell({ headless, isPackaged: false, userDataPath: views.userData, persistProfile: true, trustedCertificates: [host!.ca], log: () => undefined, onExit: () => undefined });
       shells.push(shell);
       const window = await openViewsWindow(shell);
       return { shell, window };
@@ -67,7 +67,7 @@ export function useViewShells(): ViewShells {
       const deps = cloudViewDeps(shell, env, window, BRIDGE)!;
       const site = resolveCloudSite(env);
       const stages: string[] = [];
-      const view = createCloudViewFactory({ ...deps, write: (line) => void it.lines.push(line) })({
+      const view = createCloudViewFactory({ ...deps, write: (line) => void views.lines.push(line) })({
         url: cloudEmbedUrl(SESSION, site),
         language: "en",
         onTitle: () => undefined,
@@ -80,7 +80,7 @@ export function useViewShells(): ViewShells {
       return view;
     },
   };
-  return it;
+  return views;
 }
 
 /** Every file of `folder` holding `text`, its HTTP cache's among them. */
