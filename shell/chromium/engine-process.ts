@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { createProtocolConnection, type ProtocolConnection } from "./protocol-connection.js";
 import { WINDOW_CLASS } from "./window-address.js";
-import { dropRestoreRecords, seedEngineProfile } from "./engine-profile.js";
+import { dropTabRecords, seedEngineProfile } from "./engine-profile.js";
 
 // What the automation library would start the engine with, kept so the pages behave as they
 // did under it: no throttled timers or backgrounded renderers while a window is hidden or
@@ -182,7 +182,7 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
     child.once("exit", () => {
       hasExited = true;
       connection.end();
-      dropRestoreRecords(options.profileDir);
+      dropTabRecords(options.profileDir);
       resolve();
     });
     child.once("error", () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -22,7 +22,7 @@ function profile(preferences?: string): string {
 const read = (folder: string): Record<string, unknown> => JSON.parse(readFileSync(join(folder, "Default", "Preferences"), "utf8")) as Record<string, unknown>;
 
 describe("the engine's profile", () => {
-  it("turns the engine's password saving, autofill and translation offers off in a new profile", () => {
+  it("turns the engine's password saving, autofill, translation offers and history off in a new profile", () => {
     const folder = profile();
     seedEngineProfile(folder);
     expect(read(folder)).toMatchObject({
@@ -30,6 +30,7 @@ describe("the engine's profile", () => {
       profile: { password_manager_enabled: false },
       autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
       translate: { enabled: false },
+      history: { saving_disabled: true },
     });
   });
 
@@ -52,10 +53,10 @@ describe("the engine's profile", () => {
     expect(read(folder)).toMatchObject({ credentials_enable_service: false });
   });
 
-  it("removes what the engine kept of its tabs for a restore, and keeps the rest of the profile", () => {
+  it("removes what the engine kept of its tabs for a restore and in its history, and keeps the rest of the profile", () => {
     const folder = profile("{}");
-    const kept = ["Local Storage/leveldb/000003.log", "Session Storage Notes/x", "Sessionsx/y"];
-    const dropped = ["Session Storage/000003.log", "Sessions/Apps_13400000000000000"];
+    const kept = ["Local Storage/leveldb/000003.log", "Session Storage Notes/x", "Sessionsx/y", "History Provider Cache", "Favicons"];
+    const dropped = ["Session Storage/000003.log", "Sessions/Apps_13400000000000000", "Sessions_Encrypted/Apps_13400000000000000", "History", "History-journal"];
     for (const file of [...kept, ...dropped]) {
       mkdirSync(join(folder, "Default", file, ".."), { recursive: true });
       writeFileSync(join(folder, "Default", file), "tok");
@@ -63,5 +64,16 @@ describe("the engine's profile", () => {
     seedEngineProfile(folder);
     expect(kept.filter((file) => !existsSync(join(folder, "Default", file)))).toEqual([]);
     expect(dropped.filter((file) => existsSync(join(folder, "Default", file)))).toEqual([]);
+  });
+
+  it("leaves the engine no folder to record its windows' addresses in, also where an earlier run left one", () => {
+    const folder = profile("{}");
+    mkdirSync(join(folder, "Default", "Sessions_Encrypted"));
+    seedEngineProfile(folder);
+    const records = ["Sessions", "Sessions_Encrypted"].map((name) => join(folder, "Default", name));
+    expect(records.map((path) => [statSync(path).isFile(), statSync(path).size])).toEqual([
+      [true, 0],
+      [true, 0],
+    ]);
   });
 });

@@ -1,13 +1,20 @@
 // The engine's own offers kept out of the application's windows through its profile's
 // preferences, written before each start: no password saving or its bubble, no autofill
-// prompts, no translation offers and no spell checking. The profile may be kept between runs,
-// so the preferences are merged into what the engine wrote last, and every app window's saved
-// place is dropped: the engine keeps one place for all the application's windows (they share
-// one name), which would put the next start's first window where the last window of any kind
-// was; the application places each kind of window itself. What the engine keeps of its tabs to
-// restore them (their session storage, and each window's address, which may carry a token in
-// its fragment) is removed before each start and once the engine has ended: the application
-// never restores a session, and a quit must not leave a signed-in view's secrets on disk.
+// prompts, no translation offers, no spell checking and no browsing history. The profile may
+// be kept between runs, so the preferences are merged into what the engine wrote last, and
+// every app window's saved place is dropped: the engine keeps one place for all the
+// application's windows (they share one name), which would put the next start's first window
+// where the last window of any kind was; the application places each kind of window itself.
+// What the engine keeps of its tabs (their session storage, each window's address for a
+// restore, and the history of the addresses its frames went to) may carry a token, as a
+// view's address does in its fragment: the application never restores a session nor shows a
+// history, and neither a sign-out nor a quit may leave a signed-in view's secrets on disk.
+// So the history is kept off (and what an earlier run recorded goes), the folders of the
+// windows' addresses are taken by empty files before each start, so that the engine keeps
+// no such record at all, and all of it is removed before each start and once the engine has
+// ended. Session storage cannot be kept off disk that way (the engine then holds every page's
+// session storage back for seconds while it tries its database again), so it only goes once
+// the engine has ended.
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -26,10 +33,18 @@ export const ENGINE_PREFERENCES: readonly (readonly [string, unknown])[] = [
   ["autofill.credit_card_enabled", false],
   ["translate.enabled", false],
   ["browser.enable_spellchecking", false],
+  ["history.saving_disabled", true],
 ];
 
-/** The folders, under the profile's default folder, where the engine keeps its tabs for a restore. */
-export const RESTORE_FOLDERS = ["Session Storage", "Sessions"];
+/**
+ * The folders, under the profile's default folder, of the records of the windows' addresses
+ * (newer engines keep them encrypted in the second, with a key any program of the user can
+ * read), which empty files take.
+ */
+export const WINDOW_RECORDS_FOLDERS = ["Sessions", "Sessions_Encrypted"];
+
+/** What, under the profile's default folder, the engine keeps of its tabs: their restore records and their history. */
+export const TAB_RECORDS = ["Session Storage", ...WINDOW_RECORDS_FOLDERS, "History", "History-journal"];
 
 /** Saved window places the engine would hand to the next window. */
 const DROPPED_PREFERENCES = ["browser.app_window_placement", "browser.window_placement"];
@@ -73,19 +88,23 @@ export function applicationPreferences(existing: Json): Json {
   return next;
 }
 
-/** Removes what the engine kept of its tabs for a restore; only while no engine runs on the profile. */
-export function dropRestoreRecords(profileDir: string): void {
-  for (const name of RESTORE_FOLDERS) removeEngineFolder(join(profileDir, "Default", name));
+/** Removes what the engine kept of its tabs; only while no engine runs on the profile. */
+export function dropTabRecords(profileDir: string): void {
+  for (const name of TAB_RECORDS) removeEngineFolder(join(profileDir, "Default", name));
 }
 
-/** Writes the application's preferences into the profile's default preferences file, over no restore records. */
+/**
+ * Writes the application's preferences into the profile's default preferences file, over no
+ * records of tabs, and leaves the engine no folder to record its windows' addresses in.
+ */
 export function seedEngineProfile(profileDir: string): void {
-  dropRestoreRecords(profileDir);
+  dropTabRecords(profileDir);
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
   try {
     mkdirSync(folder, { recursive: true });
     writeFileSync(file, JSON.stringify(applicationPreferences(readPreferences(file))));
+    for (const name of WINDOW_RECORDS_FOLDERS) writeFileSync(join(folder, name), "", { mode: 0o600 });
   } catch {
     // A profile folder that cannot be written fails the engine's start, which says so.
   }
