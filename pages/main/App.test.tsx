@@ -37,7 +37,8 @@ interface Calls {
   readonly commands: { command: string; args: unknown }[];
 }
 
-function installBridge(platform: string, answers: Record<string, unknown> = {}): Calls {
+/** `failures` maps a command to the error code it fails with, read at each call. */
+function installBridge(platform: string, answers: Record<string, unknown> = {}, failures: Record<string, string> = {}): Calls {
   const calls: Calls = { commands: [] };
   Reflect.set(globalThis, BRIDGE_GLOBAL, {
     platform,
@@ -47,6 +48,7 @@ function installBridge(platform: string, answers: Record<string, unknown> = {}):
     onStream: () => () => undefined,
     invoke: async (command: string, args: unknown) => {
       calls.commands.push({ command, args });
+      if (command in failures) return { ok: false, error: failures[command] };
       if (command in answers) return { ok: true, value: answers[command] };
       if (command.startsWith("terminal_")) return { ok: true, value: true };
       return command === "read_host_status" ? { ok: false, error: "host_status_missing" } : { ok: true, value: null };
@@ -235,6 +237,67 @@ describe("the devices page on Linux", () => {
     expect(retry.dataset.wallpaper).toBe("cover");
     act(() => retry.click());
     expect(retried.slice(0, 3)).toEqual(["directory", "cover", "link"]);
+  });
+});
+
+describe("a sign-out whose local clean-up fails", () => {
+  const SIGN_OUT_FAILED = "Sign-out did not finish, so you are still signed in. Try signing out again.";
+  const notice = (root: ParentNode) => [...root.querySelectorAll('#vm-shell-sidebar [role="alert"]')].find((alert) => alert.textContent?.includes(SIGN_OUT_FAILED));
+  const sidebarButton = (root: ParentNode, text: string) => [...root.querySelectorAll<HTMLButtonElement>("#vm-shell-sidebar button")].find((entry) => entry.textContent === text);
+  const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
+  function RemoteProbe(props: { readonly remote?: { readonly kind: string; readonly code?: string } }) {
+    return <div data-probe="remote">{`${props.remote?.kind}:${props.remote?.code ?? ""}`}</div>;
+  }
+
+  async function confirmSignOut(root: HTMLElement): Promise<void> {
+    act(() => root.querySelector<HTMLButtonElement>(".vm-avatar-button")!.click());
+    act(() => [...root.querySelectorAll<HTMLButtonElement>(".vm-account-menu .vm-menu__item")].find((item) => item.textContent?.includes("Sign out"))!.click());
+    act(() => root.querySelector<HTMLButtonElement>(".vm-confirm .vm-button--destructive")!.click());
+    await settle();
+  }
+
+  it("keeps the account and says so beside the account footer until dismissed; the next sign-out goes through", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    const failures: Record<string, string> = { computer_disconnect: "linux_bridge_stop_unconfirmed" };
+    const calls = installBridge("linux", { read_host_status: { phase: "online", captureAvailable: true, inputAvailable: true } }, failures);
+    const { services } = probeServices({ DevicesPage: RemoteProbe as RootServices["DevicesPage"] });
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    act(() => [...container.querySelectorAll<HTMLButtonElement>("#vm-shell-sidebar button")].find((entry) => entry.getAttribute("aria-label") === "All Devices")!.click());
+    await until(() => expect(container.querySelector("[data-probe=remote]")?.textContent).toBe("off:"));
+
+    await confirmSignOut(container);
+    await until(() => expect(notice(container)).toBeDefined());
+    expect(container.querySelector(".vm-landing")).toBeNull();
+    expect(container.querySelector("[data-probe=remote]")?.textContent).toBe("setupError:local_cleanup_failed");
+    expect(commandNames(calls)).toContain("computer_disconnect");
+    expect(commandNames(calls)).not.toContain("clear_remote_host_account");
+
+    act(() => sidebarButton(container, "Dismiss")!.click());
+    expect(notice(container)).toBeUndefined();
+
+    delete failures.computer_disconnect;
+    await confirmSignOut(container);
+    await until(() => expect(container.querySelector(".vm-landing")).not.toBeNull());
+    expect(commandNames(calls)).toContain("bridge_account_leave");
+  });
+
+  it("from the settings window shows the window's failure banner and keeps the account", async () => {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(SESSION));
+    installBridge("linux", {}, { computer_disconnect: "linux_bridge_stop_unconfirmed" });
+    const { services } = probeServices();
+    const { container } = mount(<AppRoot services={services} />);
+    await settle();
+    act(() => container.querySelector<HTMLButtonElement>(".vm-avatar-button")!.click());
+    act(() => [...container.querySelectorAll<HTMLButtonElement>(".vm-account-menu .vm-menu__item")].find((item) => item.textContent?.includes("Settings"))!.click());
+    await until(() => expect(container.querySelector('.vm-settings-window__tab[data-tab="account"]')).not.toBeNull());
+    act(() => container.querySelector<HTMLButtonElement>('.vm-settings-window__tab[data-tab="account"]')!.click());
+    await until(() => expect(container.querySelector(".vm-settings-window .vm-button--danger")).not.toBeNull());
+    act(() => container.querySelector<HTMLButtonElement>(".vm-settings-window .vm-button--danger")!.click());
+    await until(() => expect(container.querySelector(".vm-settings-window [role=alert]")?.textContent).toContain("Could not complete this action. Please retry."));
+    expect(container.querySelector(".vm-landing")).toBeNull();
+    expect(notice(container)).toBeDefined();
   });
 });
 

@@ -21,6 +21,7 @@ import { RootPageContent } from "./root/root-pages.js";
 import { ROOT_SEAMS, type MacRemoteHost, type RootAgentActions, type RootAgentControl, type RootServices } from "./root/root-services.js";
 import { useAccountRoot, type AccountRoot } from "./root/use-account-root.js";
 import { UNKNOWN_VERSION, useAgentEffects, useAppVersion, useTerminalAccount } from "./root/use-root-effects.js";
+import { LOCAL_CLEANUP_FAILED } from "./session/account-transitions.js";
 import { useRemoteWindowSession } from "./session/remote-window-session.js";
 import type { AppShellProps } from "./shell/app-shell.js";
 import { lazyScreen } from "../lib/lazy-screen.js";
@@ -246,7 +247,10 @@ function SignedInShell({ services, root, session, deviceId, isMac, platform, app
       {...(appVersion !== UNKNOWN_VERSION ? { appVersion } : {})}
       page={page}
       onNavigate={(next) => root.page.set(next)}
-      onSignOut={() => void root.transitions.signOut()}
+      onSignOut={async () => {
+        if ((await root.transitions.signOut()) === "cleanupFailed") throw new Error(LOCAL_CLEANUP_FAILED);
+      }}
+      signOutFailure={root.signOutFailure.value ? { dismiss: () => root.signOutFailure.set(false) } : null}
       feedbackAgents={control?.rows ? services.bridgeFeedbackStates(control.rows) : undefined}
       {...(feedbackTunnels ? { feedbackTunnels } : {})}
       remote={isMac ? (macHost ? services.toDirectoryRemoteState(macHost.presentation) : null) : root.remoteState.value}

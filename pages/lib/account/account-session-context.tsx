@@ -9,7 +9,8 @@ export interface AccountSessionValue {
   readonly adoptSession: ((session: DesktopSession) => Promise<void>) | null;
   readonly requiresReauthentication: boolean;
   requestReauthentication(): void;
-  signOut(): Promise<void> | void;
+  /** Answers how the sign-out ended (the App root's `SignOutOutcome`), or nothing. */
+  signOut(): Promise<unknown> | void;
 }
 
 const AccountSessionContext = createContext<AccountSessionValue | null>(null);

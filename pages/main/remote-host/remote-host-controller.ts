@@ -16,6 +16,7 @@ import {
 } from "../../devices/remote-host-start.js";
 import { remoteAccessAction, type RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import type { RootCell } from "../root-cell.js";
+import { LOCAL_CLEANUP_FAILED } from "../session/account-transitions.js";
 import type { AuthEpochGuard } from "../session/auth-epoch-guard.js";
 import { isWindowsOrLinux } from "../session/session-platform.js";
 import {
@@ -53,6 +54,8 @@ export interface RemoteHostControllerDeps {
   readonly lastAccount: () => string | undefined;
   readonly intent: RootCell<RemoteHostIntent>;
   readonly remoteState: RootCell<RemoteAccessState>;
+  /** Whether the notice of a sign-out that did not finish still stands. */
+  readonly signOutFailureShown?: () => boolean;
   readonly invoke?: Invoke;
   readonly storeRemoteIntent?: (intent: RemoteHostIntent) => void;
   readonly macHost?: () => MacRemoteHostActions | undefined;
@@ -152,7 +155,19 @@ const currentPersistence = (state: ControllerState): IntentPersistence | undefin
 const persistencePhase = (state: ControllerState): IntentPersistencePhase => currentPersistence(state)?.phase ?? "confirmed";
 const freshAttempt = (account: string | undefined): RemoteStartAttempt => ({ account, pending: false, lastAttemptAt: undefined });
 
-async function readRemoteHostStatus(state: ControllerState, intent = state.deps.intent.get(), isAuthenticated = state.deps.session() !== undefined): Promise<void> {
+/**
+ * A failed sign-out's state outlives the 2 s poll while its notice stands, so the poll never takes
+ * it away before the user saw it; what the user asks for reads anew, and a controller's request or
+ * session still shows.
+ */
+function keepsFailedSignOut(state: ControllerState, next: RemoteAccessState): boolean {
+  const current = state.deps.remoteState.get();
+  if (current.kind !== "setupError" || current.code !== LOCAL_CLEANUP_FAILED) return false;
+  return state.deps.signOutFailureShown?.() === true && next.kind !== "incoming" && next.kind !== "activeSession";
+}
+
+/** `polled` marks the schedule's own reads, as against those that follow a user's action. */
+async function readRemoteHostStatus(state: ControllerState, intent = state.deps.intent.get(), isAuthenticated = state.deps.session() !== undefined, polled = false): Promise<void> {
   const { deps } = state;
   if (!state.serves) return;
   const generation = state.startGeneration;
@@ -160,18 +175,18 @@ async function readRemoteHostStatus(state: ControllerState, intent = state.deps.
   const status = parseHostStatus(await state.invoke("read_host_status").catch(() => undefined));
   if (generation !== state.startGeneration) return;
   if (isAuthenticated && (!token || !deps.guard.isCurrent(token))) return;
-  deps.remoteState.set(
-    deriveRemoteHostState({
-      isAuthenticated,
-      intent,
-      probe: status ? { captureAvailable: status.captureAvailable === true, inputAvailable: status.inputAvailable === true } : undefined,
-      presence: { lastSuccessAt: status?.lastPresenceSuccessAt },
-      session: status ? { phase: status.phase, inputReady: status.inputReady, updatedAt: status.sessionUpdatedAt } : undefined,
-      startupError: state.startupError,
-      intentPersistence: persistencePhase(state),
-      now: state.now(),
-    }),
-  );
+  const next = deriveRemoteHostState({
+    isAuthenticated,
+    intent,
+    probe: status ? { captureAvailable: status.captureAvailable === true, inputAvailable: status.inputAvailable === true } : undefined,
+    presence: { lastSuccessAt: status?.lastPresenceSuccessAt },
+    session: status ? { phase: status.phase, inputReady: status.inputReady, updatedAt: status.sessionUpdatedAt } : undefined,
+    startupError: state.startupError,
+    intentPersistence: persistencePhase(state),
+    now: state.now(),
+  });
+  if (polled && keepsFailedSignOut(state, next)) return;
+  deps.remoteState.set(next);
 }
 
 async function attemptRemoteHostStart(state: ControllerState, session: DesktopSession, intent: RemoteHostIntent, force = false): Promise<void> {
@@ -249,7 +264,7 @@ function tick(state: ControllerState, session: DesktopSession): void {
   if (!isSessionFresh(session, state.now())) return;
   const intent = state.deps.intent.get();
   void attemptRemoteHostStart(state, session, intent);
-  void readRemoteHostStatus(state, intent, true);
+  void readRemoteHostStatus(state, intent, true, true);
 }
 
 function startSchedule(state: ControllerState, session: DesktopSession): () => void {

@@ -126,7 +126,7 @@ describe("start schedule", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function harness(platform: "darwin" | "win32" | "linux", intent: RemoteHostIntent, answers: Record<string, () => unknown> = {}) {
+  function harness(platform: "darwin" | "win32" | "linux", intent: RemoteHostIntent, answers: Record<string, () => unknown> = {}, signOutFailureShown?: () => boolean) {
     const calls: { command: string; at: number; args: unknown }[] = [];
     const session: DesktopSession = { accessToken: "access", refreshToken: "refresh", accountIdentifier: "account", email: null, expiresAt: NOW + 3_600_000 };
     const guard = createAuthEpochGuard("account");
@@ -140,6 +140,7 @@ describe("start schedule", () => {
       lastAccount: () => "account",
       intent: intentCell,
       remoteState,
+      ...(signOutFailureShown ? { signOutFailureShown } : {}),
       macHost: () => macHost,
       invoke: async <T>(command: string, args?: Record<string, unknown> | null): Promise<T> => {
         calls.push({ command, at: Date.now() - NOW, args });
@@ -240,6 +241,33 @@ describe("start schedule", () => {
     expect(calls).toEqual([]);
     expect(macHost.turnOn).toHaveBeenCalledTimes(1);
     expect(macHost.setPaused).toHaveBeenCalledWith(true);
+  });
+
+  describe("after a sign-out whose clean-up failed", () => {
+    const FAILED: RemoteAccessState = { kind: "setupError", code: "local_cleanup_failed" };
+    const ONLINE = () => ({ phase: "online", lastPresenceSuccessAt: Date.now(), captureAvailable: true, inputAvailable: true });
+    const INCOMING = () => ({ ...ONLINE(), phase: "incoming", sessionUpdatedAt: Date.now() });
+
+    it.each<[string, boolean, () => unknown, RemoteAccessState]>([
+      ["the poll keeps its state while the notice stands", true, ONLINE, FAILED],
+      ["the poll replaces it once the notice is gone", false, ONLINE, { kind: "ready" }],
+      ["a controller's request still shows", true, INCOMING, { kind: "incoming", controller: "" }],
+    ])("%s", async (_name, shown, status, expected) => {
+      const { controller, session, remoteState } = harness("linux", ON, { read_host_status: status }, () => shown);
+      remoteState.set(FAILED);
+      const stop = controller.startSchedule(session);
+      await vi.advanceTimersByTimeAsync(10_000);
+      stop();
+      expect(remoteState.get()).toEqual(expected);
+    });
+
+    it("the user's retry reads the host anew while the notice stands", async () => {
+      const { controller, remoteState } = harness("linux", ON, {}, () => true);
+      remoteState.set(FAILED);
+      controller.onRetry();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(remoteState.get()).toEqual({ kind: "ready" });
+    });
   });
 
   it("drops a status read that a reset overtook", async () => {

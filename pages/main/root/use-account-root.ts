@@ -66,6 +66,8 @@ export interface AccountRoot {
   readonly newClipIds: ViewCell<ReadonlySet<string>>;
   readonly intent: ViewCell<RemoteHostIntent>;
   readonly remoteState: ViewCell<RemoteAccessState>;
+  /** Whether the notice of a sign-out that did not finish stands. */
+  readonly signOutFailure: ViewCell<boolean>;
   readonly lastAccount: ViewCell<string | undefined>;
   /** Bumped to restart the expiry watch with a fresh token. */
   readonly expiryRetries: number;
@@ -92,6 +94,7 @@ interface Cells {
   readonly newClipIds: RootCell<ReadonlySet<string>>;
   readonly intent: RootCell<RemoteHostIntent>;
   readonly remoteState: RootCell<RemoteAccessState>;
+  readonly signOutFailure: RootCell<boolean>;
   readonly lastAccount: RootCell<string | undefined>;
 }
 
@@ -108,6 +111,7 @@ function buildOperations(cells: Cells, options: AccountRootOptions, restartExpir
     lastAccount,
     intent: cells.intent,
     remoteState: cells.remoteState,
+    signOutFailureShown: () => cells.signOutFailure.get(),
     invoke,
     ...(options.macHost ? { macHost: options.macHost } : {}),
     ...(options.refreshDevicesPage ? { refreshDevicesPage: options.refreshDevicesPage } : {}),
@@ -134,6 +138,7 @@ function buildOperations(cells: Cells, options: AccountRootOptions, restartExpir
     page: cells.page as RootCell<string>,
     deviceId,
     remoteState: cells.remoteState,
+    signOutFailure: cells.signOutFailure,
     lastAccount,
     history: sync,
     remoteHost: controller,
@@ -173,12 +178,13 @@ export function useAccountRoot(options: AccountRootOptions): AccountRoot {
   const newClipIds = useViewCell<ReadonlySet<string>>(() => new Set());
   const intent = useViewCell<RemoteHostIntent>(() => readStoredRemoteIntent());
   const remoteState = useViewCell<RemoteAccessState>(() => initialRemoteState(stored !== undefined, readStoredRemoteIntent()));
+  const signOutFailure = useViewCell(() => false);
   const lastAccount = useViewCell<string | undefined>(() => stored?.accountIdentifier);
   const [expiryRetries, setExpiryRetries] = useState(0);
 
   const operations = useRef<Operations | null>(null);
   if (operations.current === null) {
-    const cells = { session, pendingSecondFactor, reauthentication, page, history, newClipIds, intent, remoteState, lastAccount };
+    const cells = { session, pendingSecondFactor, reauthentication, page, history, newClipIds, intent, remoteState, signOutFailure, lastAccount };
     operations.current = buildOperations(cells, options, () => setExpiryRetries((count) => count + 1));
   }
   const ops = operations.current;
@@ -187,7 +193,7 @@ export function useAccountRoot(options: AccountRootOptions): AccountRoot {
   useSessionWatches(ops, session.value, intent.value, page.value, expiryRetries, options.platform);
   useRouteInAddress(page.value);
 
-  return { ...ops, session, pendingSecondFactor, reauthentication, page, history, newClipIds, intent, remoteState, lastAccount, expiryRetries };
+  return { ...ops, session, pendingSecondFactor, reauthentication, page, history, newClipIds, intent, remoteState, signOutFailure, lastAccount, expiryRetries };
 }
 
 /** The expiry and second-factor watches, the remote-host schedule, the cloud lists and the history poll. */

@@ -75,7 +75,8 @@ function installBridge(platform: Platform, log: string[], calls: [string, unknow
 function harness(platform: Platform | undefined, answers: Record<string, Answer> = {}) {
   const log: string[] = [];
   const calls: [string, unknown][] = [];
-  installBridge(platform ?? "linux", log, calls, new Map(Object.entries(answers)));
+  const answered = new Map(Object.entries(answers));
+  installBridge(platform ?? "linux", log, calls, answered);
   const guard = createAuthEpochGuard(ACCOUNT);
   let lastAccount: string | undefined = ACCOUNT;
   const cells = {
@@ -85,6 +86,7 @@ function harness(platform: Platform | undefined, answers: Record<string, Answer>
     page: rootCell("agents"),
     deviceId: rootCell(DEVICE),
     remoteState: rootCell<RemoteAccessState>({ kind: "ready" }),
+    signOutFailure: rootCell(false),
   };
   const step = (name: string) => () => void log.push(name);
   const transitions = createAccountTransitions({
@@ -115,7 +117,7 @@ function harness(platform: Platform | undefined, answers: Record<string, Answer>
     apiBase: server.origin,
   });
   const argsOf = (command: string) => calls.filter(([name]) => name === command).map(([, args]) => args);
-  return { transitions, log, calls, argsOf, guard, cells };
+  return { transitions, log, calls, argsOf, guard, cells, answered };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -189,6 +191,19 @@ describe("sign-out", () => {
     expect(cells.session.get()).toBe(before);
     expect(guard.capture(ACCOUNT)).toBeDefined();
     expect(cells.remoteState.get()).toEqual({ kind: "setupError", code: "local_cleanup_failed" });
+  });
+
+  it("answers how it ended; the notice of a failed clean-up stands until a sign-out that goes ahead", async () => {
+    const { transitions, cells, answered } = harness("linux", { computer_disconnect: { error: "linux_bridge_stop_unconfirmed" } });
+    expect(await transitions.signOut()).toBe("cleanupFailed");
+    expect(cells.signOutFailure.get()).toBe(true);
+    answered.set("terminal_leave", { value: false });
+    expect(await transitions.signOut()).toBe("cancelled");
+    expect(cells.signOutFailure.get()).toBe(true);
+    answered.delete("terminal_leave");
+    answered.delete("computer_disconnect");
+    expect(await transitions.signOut()).toBe("signedOut");
+    expect([cells.signOutFailure.get(), cells.session.get()]).toEqual([false, undefined]);
   });
 
   it("leaves the guard released after a failed clean-up while re-authentication is required", async () => {

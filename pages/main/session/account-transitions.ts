@@ -29,6 +29,9 @@ import { isWindowsOrLinux, sessionEndHandler } from "./session-platform.js";
 export const LEAVE_PATH = "/api/v1/devices/sessions/me/leave";
 export const LOCAL_CLEANUP_FAILED = "local_cleanup_failed";
 
+/** How a sign-out ended: done, called off before anything changed, or kept signed in by a failed local clean-up. */
+export type SignOutOutcome = "signedOut" | "cancelled" | "cleanupFailed";
+
 /** Present while re-authentication is required; `open` tells whether its dialog shows. */
 export interface ReauthenticationRecord {
   readonly open: boolean;
@@ -58,6 +61,8 @@ export interface AccountTransitionsDeps {
   /** The module's account device id holder. */
   readonly deviceId: RootCell<string>;
   readonly remoteState: RootCell<RemoteAccessState>;
+  /** True from a sign-out whose local clean-up failed until the user dismisses its notice, signs out again or the session ends. */
+  readonly signOutFailure: RootCell<boolean>;
   readonly lastAccount: () => string | undefined;
   readonly history: {
     rebaseHistoryGuards(account: string | undefined): void;
@@ -85,7 +90,7 @@ export interface AccountTransitionsDeps {
 export interface AccountTransitions {
   expireSession(): void;
   endSession(): void;
-  signOut(): Promise<void>;
+  signOut(): Promise<SignOutOutcome>;
   acceptSignIn(session: DesktopSession): Promise<void>;
   commitSession(session: DesktopSession): void;
   readonly adoptSession: SessionAdopter;
@@ -167,6 +172,7 @@ function accountCleanup({ deps, seams }: TransitionsState, lastAccount: string |
   deps.history.setHistoryState(undefined);
   deps.session.set(undefined);
   deps.reauthentication.set(undefined);
+  deps.signOutFailure.set(false);
 }
 
 function expireSession(state: TransitionsState): void {
@@ -218,12 +224,15 @@ function keepAccount({ deps, seams }: TransitionsState, lastAccount: string | un
   }
   deps.restartExpiryWatch();
   deps.remoteState.set({ kind: "setupError", code: LOCAL_CLEANUP_FAILED });
+  // The user asked to leave and is still here: that is said until they dismiss it.
+  deps.signOutFailure.set(true);
 }
 
-async function signOut(state: TransitionsState): Promise<void> {
+async function signOut(state: TransitionsState): Promise<SignOutOutcome> {
   const { deps, seams, fire } = state;
   const { invoke } = seams;
-  if (!(await terminalAllows(state, "terminal_leave"))) return;
+  if (!(await terminalAllows(state, "terminal_leave"))) return "cancelled";
+  deps.signOutFailure.set(false);
   seams.resetRemoteController();
   seams.withdraw();
   const lastAccount = deps.lastAccount();
@@ -233,13 +242,17 @@ async function signOut(state: TransitionsState): Promise<void> {
     [() => invoke("computer_disconnect"), () => invoke("clear_remote_host_account"), () => invoke("unregister_remote_host_task")],
     () => deps.retryMacEnrollment?.(),
   );
-  if (!cleaned) return keepAccount(state, lastAccount);
+  if (!cleaned) {
+    keepAccount(state, lastAccount);
+    return "cleanupFailed";
+  }
   if (isWindowsOrLinux(deps.platform) && lastAccount !== undefined) fire("bridge_account_leave", { accountIdentifier: lastAccount });
   const session = deps.session.get();
   if (session) await leaveCloud(deps, session);
   fire("feedback_record_retain", { accountIdentifier: null });
   if (lastAccount !== undefined) seams.cleaners.dropPendingLinkOffs?.(lastAccount);
   accountCleanup(state, lastAccount);
+  return "signedOut";
 }
 
 async function acceptSignIn(state: TransitionsState, session: DesktopSession): Promise<void> {

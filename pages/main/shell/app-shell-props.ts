@@ -4,6 +4,7 @@ import type { AppDestination } from "../../../contract/app-command.js";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { AgentControl } from "../../lib/shell/agent-contexts.js";
 import type { SidebarNavStatus } from "./sidebar.js";
+import type { SignOutFailure } from "./sign-out-failure-notice.js";
 import type { AgentActions, BridgeUpdates, MacRemoteController, ShellServices } from "../../lib/shell/shell-services.js";
 
 export interface AppShellProps {
@@ -12,7 +13,10 @@ export interface AppShellProps {
   readonly appVersion?: string;
   readonly page: AppDestination;
   onNavigate(page: AppDestination): void;
-  onSignOut(): void;
+  /** Rejects when the sign-out did not finish, which the settings window's action runner reports. */
+  onSignOut(): void | Promise<void>;
+  /** Present while the notice of a sign-out that did not finish stands. */
+  readonly signOutFailure?: SignOutFailure | null;
   readonly remote: unknown;
   readonly onRemoteAction?: () => void;
   readonly onPauseRemote?: () => void;

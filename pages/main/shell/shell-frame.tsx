@@ -66,7 +66,9 @@ function ShellRail({ view }: { readonly view: ShellView }) {
           email={props.session.email ?? ""}
           page={props.page}
           onNavigate={props.onNavigate}
-          onSignOut={props.onSignOut}
+          // The sidebar's own notice tells of a sign-out that did not finish; nothing here waits for it.
+          onSignOut={() => void Promise.resolve(props.onSignOut()).catch(() => undefined)}
+          signOutFailure={props.signOutFailure ?? null}
           workspace={view.workspace}
           activeTurn={view.activeTurn}
           sessionStatuses={view.sessionStatuses}

@@ -18,6 +18,7 @@ import { WorkspaceSidebar } from "../../workspace/workspace-sidebar.js";
 import { AccountFooter, type SettingsReason } from "./account-footer.js";
 import { SignOutConfirm } from "../../lib/dialogs/confirm-dialog.js";
 import { SessionSaveNotice } from "./session-save-notice.js";
+import { SignOutFailureNotice, type SignOutFailure } from "./sign-out-failure-notice.js";
 import { SidebarCloudList, type CloudSearch } from "./sidebar-cloud-list.js";
 import { useAgentsNavStatus } from "./sidebar-agents-status.js";
 import { SurfaceMenu } from "./surface-menu.js";
@@ -33,6 +34,8 @@ export interface SidebarProps {
   readonly page: AppDestination;
   onNavigate(page: AppDestination): void;
   onSignOut(): void;
+  /** Present while the notice of a sign-out that did not finish stands. */
+  readonly signOutFailure?: SignOutFailure | null;
   readonly workspace: ShellWorkspace | null;
   readonly activeTurn: ActiveTurn | null;
   readonly sessionStatuses: ReadonlyMap<string, string>;
@@ -305,6 +308,7 @@ export function Sidebar(props: SidebarProps) {
       </div>
       {privacy ? <PrivacyError privacy={privacy} language={language} /> : null}
       <SessionSaveNotice notice={notice} language={language} />
+      <SignOutFailureNotice failure={props.signOutFailure} language={language} />
       <SidebarFooter props={props} language={language} privacy={privacy} signingOut={signingOut} setSigningOut={setSigningOut} openSettings={openSettings} />
     </nav>
   );

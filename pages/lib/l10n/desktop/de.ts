@@ -15,6 +15,7 @@ export const de = (): Catalog => ({
   "network.securityEventsTitle": "Sicherheitswarnungen der letzten 30 Tage",
   "desktop.sessionProcessOnly": "Entwicklungsmodus: Die Anmeldung gilt nur für diese Sitzung. Melde dich nach dem Beenden der App erneut an.",
   "desktop.sessionSaveFailed": "Deine Anmeldung konnte nicht gespeichert werden. Beim nächsten Öffnen von Velmora musst du dich eventuell erneut anmelden.",
+  "desktop.signOutFailed": "Die Abmeldung wurde nicht abgeschlossen, du bist also noch angemeldet. Versuche erneut, dich abzumelden.",
   "desktop-menu.shell.sameChatAsWebAnd": "Derselbe Chat wie im Web und auf dem Handy",
   "desktop-menu.shell.thisMac": "Dieser Mac",
   "desktop-menu.shell.filesShellAndSkills": "Dateien, Shell und Skills",

@@ -14,6 +14,7 @@ export const en: Catalog = {
   "network.securityEventsTitle": "Security alerts, last 30 days",
   "desktop.sessionProcessOnly": "Development mode: sign-in lasts for this run only. Sign in again after quitting the app.",
   "desktop.sessionSaveFailed": "Your sign-in couldn't be saved. You may need to sign in again next time you open Velmora.",
+  "desktop.signOutFailed": "Sign-out did not finish, so you are still signed in. Try signing out again.",
   "desktop-menu.shell.sameChatAsWebAnd": "Same chat as web and phone",
   "desktop-menu.shell.thisMac": "This Mac",
   "desktop-menu.shell.filesShellAndSkills": "Files, shell, and skills",

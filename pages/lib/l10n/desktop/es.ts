@@ -15,6 +15,7 @@ export const es = (): Catalog => ({
   "network.securityEventsTitle": "Alertas de seguridad de los últimos 30 días",
   "desktop.sessionProcessOnly": "Modo de desarrollo: el inicio de sesión solo dura esta ejecución. Vuelve a iniciar sesión después de salir de la app.",
   "desktop.sessionSaveFailed": "No se pudo guardar tu inicio de sesión. Es posible que tengas que volver a iniciar sesión la próxima vez que abras Velmora.",
+  "desktop.signOutFailed": "No se pudo terminar de cerrar la sesión, así que sigues con la sesión iniciada. Vuelve a intentar cerrar sesión.",
   "desktop-menu.shell.sameChatAsWebAnd": "El mismo chat que en la web y el móvil",
   "desktop-menu.shell.thisMac": "Este Mac",
   "desktop-menu.shell.filesShellAndSkills": "Archivos, terminal y habilidades",

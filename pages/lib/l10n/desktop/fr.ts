@@ -15,6 +15,7 @@ export const fr = (): Catalog => ({
   "network.securityEventsTitle": "Alertes de sécurité des 30 derniers jours",
   "desktop.sessionProcessOnly": "Mode développement : la connexion ne vaut que pour cette exécution. Reconnectez-vous après avoir quitté l’app.",
   "desktop.sessionSaveFailed": "Votre connexion n’a pas pu être enregistrée. Vous devrez peut-être vous reconnecter à la prochaine ouverture de Velmora.",
+  "desktop.signOutFailed": "La déconnexion n’a pas abouti : vous êtes toujours connecté. Réessayez de vous déconnecter.",
   "desktop-menu.shell.sameChatAsWebAnd": "Même discussion que sur le web et le téléphone",
   "desktop-menu.shell.thisMac": "Ce Mac",
   "desktop-menu.shell.filesShellAndSkills": "Fichiers, terminal et compétences",

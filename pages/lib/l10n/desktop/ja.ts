@@ -15,6 +15,7 @@ export const ja = (): Catalog => ({
   "network.securityEventsTitle": "セキュリティアラート（過去30日間）",
   "desktop.sessionProcessOnly": "開発モード：サインインはこの実行中のみ有効です。アプリを終了したら、もう一度サインインしてください。",
   "desktop.sessionSaveFailed": "サインイン情報を保存できませんでした。次回 Velmora を開いたときに、再度サインインが必要になる場合があります。",
+  "desktop.signOutFailed": "サインアウトが完了しなかったため、サインインしたままです。もう一度サインアウトをお試しください。",
   "desktop-menu.shell.sameChatAsWebAnd": "Web やスマートフォンと同じチャット",
   "desktop-menu.shell.thisMac": "この Mac",
   "desktop-menu.shell.filesShellAndSkills": "ファイル、シェル、スキル",

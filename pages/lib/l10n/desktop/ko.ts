@@ -15,6 +15,7 @@ export const ko = (): Catalog => ({
   "network.securityEventsTitle": "보안 알림(최근 30일)",
   "desktop.sessionProcessOnly": "개발 모드: 로그인은 이번 실행 중에만 유지됩니다. 앱을 종료한 후 다시 로그인하세요.",
   "desktop.sessionSaveFailed": "로그인 정보를 저장하지 못했습니다. 다음에 Velmora를 열 때 다시 로그인해야 할 수 있습니다.",
+  "desktop.signOutFailed": "로그아웃을 완료하지 못해 로그인 상태가 유지됩니다. 다시 로그아웃해 보세요.",
   "desktop-menu.shell.sameChatAsWebAnd": "웹 및 휴대폰과 같은 채팅",
   "desktop-menu.shell.thisMac": "이 Mac",
   "desktop-menu.shell.filesShellAndSkills": "파일, 셸 및 스킬",

@@ -15,6 +15,7 @@ export const ru = (): Catalog => ({
   "network.securityEventsTitle": "Оповещения безопасности за последние 30 дней",
   "desktop.sessionProcessOnly": "Режим разработки: вход действует только до закрытия приложения. После выхода войдите снова.",
   "desktop.sessionSaveFailed": "Не удалось сохранить вход. Возможно, при следующем запуске Velmora потребуется войти снова.",
+  "desktop.signOutFailed": "Выход не завершён, поэтому вы по-прежнему в системе. Попробуйте выйти ещё раз.",
   "desktop-menu.shell.sameChatAsWebAnd": "Тот же чат, что в вебе и на телефоне",
   "desktop-menu.shell.thisMac": "Этот Mac",
   "desktop-menu.shell.filesShellAndSkills": "Файлы, терминал и навыки",

@@ -15,6 +15,7 @@ export const zhHans = (): Catalog => ({
   "network.securityEventsTitle": "安全提醒（最近 30 天）",
   "desktop.sessionProcessOnly": "开发模式：登录仅在本次运行期间有效。退出应用后需要重新登录。",
   "desktop.sessionSaveFailed": "无法保存你的登录状态。下次打开应用时可能需要重新登录。",
+  "desktop.signOutFailed": "退出登录未完成，你仍处于登录状态。请再次尝试退出登录。",
   "desktop-menu.shell.sameChatAsWebAnd": "与网页版和手机同步的同一对话",
   "desktop-menu.shell.thisMac": "这台 Mac",
   "desktop-menu.shell.filesShellAndSkills": "文件、终端和技能",

@@ -15,6 +15,7 @@ export const zhHant = (): Catalog => ({
   "network.securityEventsTitle": "安全性警示（最近 30 天）",
   "desktop.sessionProcessOnly": "開發模式：登入僅在本次執行期間有效。結束應用程式後需要重新登入。",
   "desktop.sessionSaveFailed": "無法儲存你的登入狀態。下次開啟 Velmora 時可能需要重新登入。",
+  "desktop.signOutFailed": "登出未完成，你仍處於登入狀態。請再試一次登出。",
   "desktop-menu.shell.sameChatAsWebAnd": "與網頁版和手機同步的同一對話",
   "desktop-menu.shell.thisMac": "這台 Mac",
   "desktop-menu.shell.filesShellAndSkills": "檔案、終端機和技能",
