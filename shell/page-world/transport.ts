@@ -147,9 +147,16 @@ function settleCall(world: World, answer: WorldAnswer): void {
 }
 
 function defineDeliver(world: World): void {
+  // The pieces of a long text so far, in the order the shell sent them.
+  let pieces: string[] = [];
   Object.defineProperty(scope, DELIVER_GLOBAL, {
-    // The shell hands over at once every answer it has for this world, as one JSON text.
-    value: (answers: string) => {
+    // The shell hands over at once every answer it has for this world, as one JSON text, which
+    // comes in pieces where it is long: each but the last says that more follows.
+    value: (text: string, more?: boolean) => {
+      pieces.push(text);
+      if (more === true) return;
+      const answers = pieces.length === 1 ? text : pieces.join("");
+      pieces = [];
       for (const answer of JSON.parse(answers) as WorldAnswer[]) settleCall(world, answer);
     },
     writable: false,
