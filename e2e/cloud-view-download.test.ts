@@ -15,7 +15,7 @@ import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 import { openViewsWindow } from "./fixtures/app-page.js";
-import { leftInDownloads } from "./run-downloads.fixture.js";
+import { filesHolding, leftInDownloads } from "./run-downloads.fixture.js";
 import { answerSaveForm, CHOOSER_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -97,7 +97,8 @@ describe("a framed cloud view's export", () => {
     await answerSaveForm(form, { name: saved });
     await vi.waitFor(async () => expect(await results(view)).toEqual(["completed"]), { timeout: 10_000 });
     expect(readFileSync(saved, "utf8")).toBe("# Trip plan\n\n**You:** Where to?\n");
-    expect(leftInDownloads()).toEqual([]);
+    // Wherever the engine wrote the download first, nothing of it is left outside the user's folder.
+    expect(filesHolding("# Trip plan\n\n**You:** Where to?\n").filter((file) => !file.startsWith(`${folder}/`))).toEqual([]);
     view.close();
   });
 });
