@@ -153,10 +153,16 @@ function defineDeliver(world: World): void {
     // The shell hands over at once every answer it has for this world, as one JSON text, which
     // comes in pieces where it is long: each but the last says that more follows.
     value: (text: string, more?: boolean) => {
-      pieces.push(text);
-      if (more === true) return;
-      const answers = pieces.length === 1 ? text : pieces.join("");
-      pieces = [];
+      if (more === true) {
+        pieces.push(text);
+        return;
+      }
+      let answers = text;
+      if (pieces.length > 0) {
+        pieces.push(text);
+        answers = pieces.join("");
+        pieces = [];
+      }
       for (const answer of JSON.parse(answers) as WorldAnswer[]) settleCall(world, answer);
     },
     writable: false,
