@@ -2,7 +2,7 @@
 // chooser (no save-path answer of a test's): the chooser comes with the offered name, the file
 // chosen is written, and a download declined leaves nothing in the shell's folders.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,11 +11,11 @@ import { resolveCloudSite } from "../service/cloud/cloud-site.js";
 import { cloudViewDeps } from "../service/cloud/cloud-view-deps.js";
 import { createCloudViewFactory, type CloudView } from "../service/cloud/cloud-view.js";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
-import { RUN_FOLDER_PREFIX } from "../shell/chromium/run-folder.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 import { openViewsWindow } from "./fixtures/app-page.js";
+import { filesHolding, leftInDownloads } from "./run-downloads.fixture.js";
 import { answerSaveForm, CHOOSER_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -57,13 +57,6 @@ async function dashboard(): Promise<CloudView> {
 
 const command = (view: CloudView, detail: object) => view.run(`window.dispatchEvent(new CustomEvent("velmora:cloud-command", { detail: ${JSON.stringify(detail)} }))`);
 const results = (view: CloudView) => view.run("window.__events.filter((e) => e.name === 'velmora:download-result').map((e) => e.detail.state)");
-/** The files the shell's download folders (in its run's folder) still hold. */
-const leftInDownloads = () => {
-  const run = readdirSync(tmpdir()).filter((name) => name.startsWith(`${RUN_FOLDER_PREFIX}${process.pid}-`));
-  const downloads = run.flatMap((name) => readdirSync(join(tmpdir(), name)).filter((entry) => entry.startsWith("downloads-")).map((entry) => join(tmpdir(), name, entry)));
-  expect(downloads.length).toBeGreaterThan(0);
-  return downloads.flatMap((folder) => readdirSync(folder));
-};
 
 describe("a framed cloud view's export", () => {
   it("asks where to save with the offered name, writes the chosen file, and leaves nothing behind when declined", async () => {
@@ -80,6 +73,32 @@ describe("a framed cloud view's export", () => {
     expect(await answerSaveForm(await nextDialogPage(chooserContext, CHOOSER_ADDRESS), "cancel")).toBe("trip-plan.json");
     await vi.waitFor(async () => expect(await results(view)).toEqual(["completed", "cancelled"]), { timeout: 10_000 });
     expect(leftInDownloads()).toEqual([]);
+    view.close();
+  });
+
+  it("keeps the chooser open over a folder that takes no file and a name too long to write, and saves the next name given", async () => {
+    const view = await dashboard();
+    const chooserContext = (await shell.engine.pageOf(window.page)).context();
+    await command(view, { action: "select", key: "s-1" });
+    await command(view, { action: "export", format: "markdown" });
+    const form = await nextDialogPage(chooserContext, CHOOSER_ADDRESS);
+    const tooLong = join(folder, `${"n".repeat(300)}.md`);
+    for (const [name, error] of [
+      ["/proc/trip-plan.md", "The file cannot be saved in this folder: /proc"],
+      [tooLong, "This name cannot be used."],
+    ] as const) {
+      await form.fill("#name", name);
+      await form.locator("#name").press("Enter");
+      await expect.poll(() => form.locator("#error").textContent()).toBe(error);
+      expect(form.isClosed()).toBe(false);
+    }
+    expect(await results(view)).toEqual([]);
+    const saved = join(folder, "second-try.md");
+    await answerSaveForm(form, { name: saved });
+    await vi.waitFor(async () => expect(await results(view)).toEqual(["completed"]), { timeout: 10_000 });
+    expect(readFileSync(saved, "utf8")).toBe("# Trip plan\n\n**You:** Where to?\n");
+    // Wherever the engine wrote the download first, nothing of it is left outside the user's folder.
+    expect(filesHolding("# Trip plan\n\n**You:** Where to?\n").filter((file) => !file.startsWith(`${folder}/`))).toEqual([]);
     view.close();
   });
 });

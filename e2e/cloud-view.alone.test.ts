@@ -18,6 +18,7 @@ import type { ShellChildView, ShellPage, ShellWindow } from "../shell/shell.js";
 import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashboard-host.js";
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 import { openViewsWindow } from "./fixtures/app-page.js";
+import { filesHolding } from "./run-downloads.fixture.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
 const SESSION = { accountIdentifier: "u1", accessToken: "tok-access-1", refreshToken: "tok-refresh-1" };
@@ -53,7 +54,8 @@ beforeAll(async () => {
     },
     chooseSavePath: async (name) => {
       offered.push(name);
-      return join(folder, name);
+      // A place that takes no file, chosen all the same: the write fails once the chooser has gone.
+      return name === "unwritable.md" ? `/proc/${name}` : join(folder, name);
     },
   });
   window = await openViewsWindow(shell);
@@ -229,6 +231,16 @@ describe("the cloud view in Chromium", () => {
     await inPage(view, `window.__try.follow(${JSON.stringify(`${origin}/files/export.json`)})`);
     await settle(800);
     expect(offered).toEqual(["chat.md"]);
+    view.close();
+  });
+
+  it("reports a save whose file cannot be written as interrupted, and keeps nothing of the engine's file", async () => {
+    const { view } = await onDashboard();
+    const blob = await inPage<string>(view, 'window.__try.download("unwritable.md", "lost words")');
+    await vi.waitFor(async () => expect(await inPage(view, "window.__events.filter((e) => e.name === 'velmora:download-result').map((e) => e.detail)")).toEqual([{ url: blob, state: "interrupted" }]), {
+      timeout: 10_000,
+    });
+    expect(filesHolding("lost words")).toEqual([]);
     view.close();
   });
 

@@ -1,7 +1,9 @@
 // The command channel across a navigation: calls made as a page leaves and as the next one
 // starts are each judged against the address of the document that made them, and the new
-// document's first message from the service process reaches it.
+// document's first message from the service process reaches it. An answer of tens of
+// megabytes arrives whole, and the channel goes on answering after it.
 
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,3 +60,28 @@ it("judges a call made right after a navigation against the new address, and del
     await shell.close();
   }
 });
+
+it("answers a call with tens of megabytes of quoted text whole, and the page's next call after it", async () => {
+  const shell = createChromiumShell({ headless: true, userDataPath: userData, onExit: () => undefined });
+  try {
+    shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+    shell.protocol.handle("app", () => html("<p>export</p>"));
+    await shell.app.whenReady();
+    // A records export of tens of thousands of rows is of this kind: every cell quoted, text of every script.
+    const csv = '"r",'.repeat(8_000_000) + '"Grüße, ""Zitat"" 日本語 😀"\r\n';
+    shell.messaging.handle("export", () => ({ csv }));
+    shell.messaging.handle("next", () => "answered");
+    const window = shell.windows.create({ width: 400, height: 300, bridgeScript: TEST_BRIDGE });
+    await window.page.loadURL("app://velmora/index.html");
+    const page = await shell.engine.pageOf(window.page);
+    const got = await page.evaluate(async () => {
+      const { __testBridge } = globalThis as unknown as { __testBridge: { invoke(channel: string, args: unknown): Promise<{ csv: string }> } };
+      const { csv } = await __testBridge.invoke("export", null);
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(csv)));
+      return { length: csv.length, digest: [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join(""), next: await __testBridge.invoke("next", null) };
+    });
+    expect(got).toEqual({ length: csv.length, digest: createHash("sha256").update(csv).digest("hex"), next: "answered" });
+  } finally {
+    await shell.close();
+  }
+}, 120_000);

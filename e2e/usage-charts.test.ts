@@ -205,4 +205,18 @@ describe("the range bar and trend chart in Chromium", () => {
     expect(await page.locator(".usage-trend-tooltip").textContent()).toContain("8.000 Tokens");
     await page.screenshot({ path: join(SCREENSHOTS, "usage-charts-de.png") });
   });
+
+  it("keeps every control of the range bar inside it in German at the panel's width in the narrowest window", async () => {
+    const page = await openPage("?lang=de");
+    // The panel's content is this wide when the window is at its least width.
+    const narrow = 400;
+    await page.setViewportSize({ width: narrow, height: HEIGHT });
+    const bar = await boxOf(page, ".usage-range-bar");
+    expect(bar.right).toBeLessThanOrEqual(narrow);
+    const controls = await page.locator(".usage-range-bar button, .usage-range-bar input").evaluateAll((elements) => elements.map((element) => ({ text: element.textContent ?? "", right: element.getBoundingClientRect().right })));
+    expect(controls.map((control) => control.text)).toContain("Abbrechen");
+    for (const control of controls) expect({ ...control, right: Math.min(control.right, bar.right) }).toEqual(control);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, "usage-range-bar-de-narrow.png") });
+  });
 });

@@ -494,6 +494,8 @@ export interface ShellDialogTexts {
   readonly notAFolder: string;
   readonly folderDenied: string;
   readonly folderUnreadable: string;
+  /** A folder the save form cannot write the file into. */
+  readonly folderNotWritable: string;
   readonly itemGone: string;
   readonly wrongKind: string;
   readonly invalidChoice: string;

@@ -33,6 +33,7 @@ export function shellDialogTexts(i18n: I18n, language: string): ShellDialogTexts
     notAFolder: t("chooser-not-a-folder"),
     folderDenied: t("chooser-folder-denied"),
     folderUnreadable: t("chooser-folder-unreadable"),
+    folderNotWritable: t("chooser-folder-not-writable"),
     itemGone: t("chooser-item-gone"),
     wrongKind: t("chooser-wrong-kind"),
     invalidChoice: t("chooser-invalid-choice"),

@@ -76,9 +76,15 @@ export function offerDownload(target: DownloadTarget, context: DownloadContext, 
       }
       if ((await ended).state !== "completed") return "interrupted";
       const saved = await written();
-      await copyFile(saved, path);
-      await rm(saved, { force: true });
-      return "completed";
+      // The engine's file goes whether or not the copy is written: the run's folder keeps nothing.
+      try {
+        await copyFile(saved, path);
+        return "completed";
+      } catch {
+        return "interrupted";
+      } finally {
+        await rm(saved, { force: true });
+      }
     },
   };
   let answered = false;

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { decodeWire } from "../page-world/wire-values.js";
-import { attachPage } from "./frame-attachment.js";
+import { ANSWER_PIECE_LENGTH, attachPage } from "./frame-attachment.js";
 import type { PageState } from "./page-state.js";
 import { createProtocolConnection } from "./protocol-connection.js";
 
@@ -130,5 +130,27 @@ describe("the answers of the shell's worlds", () => {
       { id: 1, ok: true, value: { text: awkward, list: [1, null, "two"] } },
       { id: 2, ok: false, error: "refused_here" },
     ]);
+  });
+
+  it("hands a long answer over in bounded pieces that join, in order, to exactly the answer", async () => {
+    // Quotes grow with every crossing; an astral character (two code units) lands across a piece's end.
+    const long = `${'"a",'.repeat(ANSWER_PIECE_LENGTH)}${"x".repeat(ANSWER_PIECE_LENGTH - 40)}😀${'"b"'.repeat(ANSWER_PIECE_LENGTH / 2)}`;
+    const page = await attached(async () => ({ csv: long }));
+    page.world(51, "main");
+    page.call(51, 1, "export");
+    await turn();
+    const evaluations = page.sent.filter((message) => message.method === "Runtime.evaluate");
+    expect(evaluations.length).toBeGreaterThan(3);
+    const pieces: string[] = [];
+    const more: unknown[] = [];
+    for (const evaluation of evaluations) {
+      expect(evaluation.params).toMatchObject({ contextId: 51 });
+      // Each piece's literal at most doubles it, whatever the answer holds.
+      expect(evaluation.params.expression!.length).toBeLessThan(2 * ANSWER_PIECE_LENGTH + 100);
+      runInNewContext(evaluation.params.expression!, { [DELIVER_GLOBAL]: (text: string, follows?: boolean) => (pieces.push(text), more.push(follows)) });
+    }
+    expect(more).toEqual([...evaluations.slice(1).map(() => true), undefined]);
+    const [answer] = JSON.parse(pieces.join("")) as WorldAnswer[];
+    expect(answer?.ok && decodeWire(answer.value)).toEqual({ csv: long });
   });
 });

@@ -67,6 +67,26 @@ const EVERY_REQUEST = { patterns: [{ urlPattern: "*" }] };
 const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }, { exclude: true }] };
 
 /**
+ * The longest piece of an answer's text one evaluation carries. Each crossing quotes the text
+ * again (the expression's literal, then the protocol's message), so a text of tens of
+ * megabytes in one evaluation would be a message of hundreds, past what the engine takes from
+ * its pipe and hands its page: the page's world would be lost, and every later call with it.
+ */
+export const ANSWER_PIECE_LENGTH = 1 << 20;
+
+/** The expressions that hand `text` to the world's `deliver` global, a piece in each. */
+export function deliveryExpressions(deliver: string, text: string): string[] {
+  const name = JSON.stringify(deliver);
+  if (text.length <= ANSWER_PIECE_LENGTH) return [`globalThis[${name}](${JSON.stringify(text)})`];
+  const expressions: string[] = [];
+  for (let at = 0; at < text.length; at += ANSWER_PIECE_LENGTH) {
+    const more = at + ANSWER_PIECE_LENGTH < text.length;
+    expressions.push(`globalThis[${name}](${JSON.stringify(text.slice(at, at + ANSWER_PIECE_LENGTH))}${more ? ", true" : ""})`);
+  }
+  return expressions;
+}
+
+/**
  * Hands answers to the shell's world they belong to. Answers ready in the same turn go in one
  * evaluation, in the order they came: with many calls in flight the page's thread would
  * otherwise compile and run a script for each, and it is that thread the calls wait on. The
@@ -78,7 +98,8 @@ function answerOutbox(cdp: ProtocolSession, worlds: ReadonlyMap<number, string>)
   const flush = (): void => {
     for (const [contextId, answers] of outgoing) {
       if (cdp.closed || !worlds.has(contextId)) continue;
-      cdp.call("Runtime.evaluate", { contextId, expression: `globalThis[${JSON.stringify(DELIVER_GLOBAL)}](${JSON.stringify(JSON.stringify(answers))})` });
+      // The session runs its evaluations in the order they were sent, so the pieces arrive in order.
+      for (const expression of deliveryExpressions(DELIVER_GLOBAL, JSON.stringify(answers))) cdp.call("Runtime.evaluate", { contextId, expression });
     }
     outgoing.clear();
   };

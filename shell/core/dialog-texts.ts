@@ -26,6 +26,7 @@ export const ENGLISH_DIALOG_TEXTS: ShellDialogTexts = Object.freeze({
   notAFolder: "This is not a folder:",
   folderDenied: "You are not allowed to open this folder:",
   folderUnreadable: "This folder cannot be read:",
+  folderNotWritable: "The file cannot be saved in this folder:",
   itemGone: "This item no longer exists:",
   wrongKind: "This item cannot be chosen here:",
   invalidChoice: "This choice cannot be made.",

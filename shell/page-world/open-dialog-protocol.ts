@@ -65,7 +65,7 @@ export interface ChooserTexts {
   readonly noAnswer: string;
   readonly listing: Readonly<Record<ListingError, string>>;
   readonly choice: Readonly<Record<ChooseError, string>>;
-  readonly save: Readonly<Record<"no_folder" | "invalid", string>>;
+  readonly save: Readonly<Record<"no_folder" | "not_writable" | "invalid", string>>;
 }
 
 export interface DialogSetup {
@@ -108,8 +108,11 @@ export interface SaveRequest {
   readonly overwrite: boolean;
 }
 
-/** "exists": a file has the name (ask first); "is_folder": the name is a folder's (go into it); "no_folder": the folder named is not there. */
-export type SaveError = "exists" | "is_folder" | "no_folder" | "invalid";
+/**
+ * "exists": a file has the name (ask first); "is_folder": the name is a folder's (go into it); "no_folder": the folder named is not there;
+ * "not_writable": the folder takes no file of that name, or the file cannot be written.
+ */
+export type SaveError = "exists" | "is_folder" | "no_folder" | "not_writable" | "invalid";
 
 export type SaveAnswer =
   | { readonly ok: true }

@@ -147,9 +147,22 @@ function settleCall(world: World, answer: WorldAnswer): void {
 }
 
 function defineDeliver(world: World): void {
+  // The pieces of a long text so far, in the order the shell sent them.
+  let pieces: string[] = [];
   Object.defineProperty(scope, DELIVER_GLOBAL, {
-    // The shell hands over at once every answer it has for this world, as one JSON text.
-    value: (answers: string) => {
+    // The shell hands over at once every answer it has for this world, as one JSON text, which
+    // comes in pieces where it is long: each but the last says that more follows.
+    value: (text: string, more?: boolean) => {
+      if (more === true) {
+        pieces.push(text);
+        return;
+      }
+      let answers = text;
+      if (pieces.length > 0) {
+        pieces.push(text);
+        answers = pieces.join("");
+        pieces = [];
+      }
       for (const answer of JSON.parse(answers) as WorldAnswer[]) settleCall(world, answer);
     },
     writable: false,

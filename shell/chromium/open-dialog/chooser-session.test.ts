@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -141,10 +141,23 @@ describe("checkSaveName", () => {
     ["a folder that is not there", () => join(root, "missing", "new.txt"), false, { ok: false, path: join(root, "missing"), error: "no_folder" }],
     ["a file taken for a folder", () => join(root, "a.txt", "new.txt"), false, { ok: false, path: join(root, "a.txt"), error: "no_folder" }],
     ["a broken link, written through unless confirmed", () => join(root, "broken-link"), false, { ok: false, path: join(root, "broken-link"), error: "exists", question: `replace broken-link in ${basename(root)}?` }],
+    ["a broken link, confirmed", () => join(root, "broken-link"), true, { ok: true }],
+    // The process table takes no new file, whoever asks; nor is a read-only attribute of the kernel's written.
+    ["a new name in a folder that takes no file", () => "/proc/export.md", false, { ok: false, path: "/proc", error: "not_writable" }],
+    ["a file that cannot be written, confirmed", () => "/sys/kernel/uevent_seqnum", true, { ok: false, path: "/sys/kernel", error: "not_writable" }],
+    ["a name longer than the file system takes", () => join(root, `${"n".repeat(300)}.md`), false, { ok: false, path: join(root, `${"n".repeat(300)}.md`), error: "invalid" }],
     ["the root itself", () => "/", true, { ok: false, path: "/", error: "invalid" }],
     ["a pipe, even confirmed", () => join(root, "pipe"), true, { ok: false, path: join(root, "pipe"), error: "invalid" }],
   ])("%s", async (_case, target, overwrite, answer) => {
     expect(await checkSaveName(target(), overwrite, question)).toEqual(answer);
+  });
+
+  it("leaves a new name untaken and a file to be replaced as it was", async () => {
+    writeFileSync(join(root, "kept.txt"), "old words");
+    expect(await checkSaveName(join(root, "new.md"), false, question)).toEqual({ ok: true });
+    expect(await checkSaveName(join(root, "kept.txt"), true, question)).toEqual({ ok: true });
+    expect(existsSync(join(root, "new.md"))).toBe(false);
+    expect(readFileSync(join(root, "kept.txt"), "utf8")).toBe("old words");
   });
 });
 

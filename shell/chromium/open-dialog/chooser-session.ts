@@ -75,7 +75,7 @@ export function chooserTextsOf(texts: ShellDialogTexts): ChooserTexts {
     noAnswer: texts.noAnswer,
     listing: { not_found: texts.folderMissing, not_a_folder: texts.notAFolder, access_denied: texts.folderDenied, unreadable: texts.folderUnreadable },
     choice: { not_found: texts.itemGone, wrong_kind: texts.wrongKind, invalid: texts.invalidChoice },
-    save: { no_folder: texts.folderMissing, invalid: texts.invalidName },
+    save: { no_folder: texts.folderMissing, not_writable: texts.folderNotWritable, invalid: texts.invalidName },
   };
 }
 

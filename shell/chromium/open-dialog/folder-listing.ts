@@ -4,7 +4,7 @@
 // admits), and a chosen path is checked to be what the dialog asks for, or a place to save to.
 
 import type { Dirent } from "node:fs";
-import { lstat, readdir, stat } from "node:fs/promises";
+import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError, SaveAnswer } from "../../page-world/open-dialog-protocol.js";
 
@@ -130,16 +130,36 @@ export async function checkSaveName(target: string, overwrite: boolean, question
   if (!path.isAbsolute(target) || path.resolve(target) !== target || path.dirname(target) === target) return { ok: false, path: target, error: "invalid" };
   const folder = path.dirname(target);
   if ((await kindOf(folder)) !== "folder") return { ok: false, path: folder, error: "no_folder" };
-  let existing: EntryKind | "other" | null;
+  let existing: EntryKind | "broken_link" | "other" | null;
   try {
     const info = await stat(target);
     existing = info.isDirectory() ? "folder" : info.isFile() ? "file" : "other";
   } catch {
     // Nothing of that name yet; a broken link would be written through, so it is asked about as a file.
-    existing = (await lstat(target).then(() => true, () => false)) ? "file" : null;
+    existing = (await lstat(target).then(() => true, () => false)) ? "broken_link" : null;
   }
   if (existing === "folder") return { ok: false, path: target, error: "is_folder" };
   if (existing === "other") return { ok: false, path: target, error: "invalid" };
-  if (existing === "file" && !overwrite) return { ok: false, path: target, error: "exists", question: question(path.basename(target), path.basename(folder) || folder) };
-  return { ok: true };
+  if (existing !== null && !overwrite) return { ok: false, path: target, error: "exists", question: question(path.basename(target), path.basename(folder) || folder) };
+  // What a broken link's write would create lies elsewhere, and is not tried here.
+  return existing === "broken_link" ? { ok: true } : await writableAt(target, existing === "file");
+}
+
+// The save is written after the chooser has closed, where nobody would hear of a folder that
+// takes no new file (its permissions, a read-only or special file system) or a name longer
+// than the file system allows: the place is tried while the user can still choose another.
+// A new name is created and removed again; a file to be replaced is opened for writing, unchanged.
+async function writableAt(target: string, replacing: boolean): Promise<SaveAnswer> {
+  try {
+    if (replacing) await (await open(target, "r+")).close();
+    else {
+      await (await open(target, "wx")).close();
+      await rm(target, { force: true });
+    }
+    return { ok: true };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENAMETOOLONG" || code === "EINVAL") return { ok: false, path: target, error: "invalid" };
+    return { ok: false, path: path.dirname(target), error: "not_writable" };
+  }
 }

@@ -1114,6 +1114,7 @@ export const de = (): Catalog => ({
   "dialogs.chooser-folder-missing": "Dieser Ordner existiert nicht:",
   "dialogs.chooser-folder-path": "Ordnerpfad",
   "dialogs.chooser-folder-unreadable": "Dieser Ordner kann nicht gelesen werden:",
+  "dialogs.chooser-folder-not-writable": "In diesem Ordner kann die Datei nicht gespeichert werden:",
   "dialogs.chooser-invalid-choice": "Diese Auswahl ist nicht möglich.",
   "dialogs.chooser-invalid-name": "Dieser Name kann nicht verwendet werden.",
   "dialogs.chooser-item-gone": "Dieses Objekt existiert nicht mehr:",

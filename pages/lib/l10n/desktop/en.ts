@@ -1113,6 +1113,7 @@ export const en: Catalog = {
   "dialogs.chooser-folder-missing": "This folder does not exist:",
   "dialogs.chooser-folder-path": "Folder path",
   "dialogs.chooser-folder-unreadable": "This folder cannot be read:",
+  "dialogs.chooser-folder-not-writable": "The file cannot be saved in this folder:",
   "dialogs.chooser-invalid-choice": "This choice cannot be made.",
   "dialogs.chooser-invalid-name": "This name cannot be used.",
   "dialogs.chooser-item-gone": "This item no longer exists:",

@@ -1117,6 +1117,7 @@ export const es = (): Catalog => ({
   "dialogs.chooser-folder-missing": "Esta carpeta no existe:",
   "dialogs.chooser-folder-path": "Ruta de la carpeta",
   "dialogs.chooser-folder-unreadable": "No se puede leer esta carpeta:",
+  "dialogs.chooser-folder-not-writable": "El archivo no se puede guardar en esta carpeta:",
   "dialogs.chooser-invalid-choice": "No se puede hacer esta elección.",
   "dialogs.chooser-invalid-name": "Este nombre no se puede usar.",
   "dialogs.chooser-item-gone": "Este elemento ya no existe:",

@@ -1117,6 +1117,7 @@ export const fr = (): Catalog => ({
   "dialogs.chooser-folder-missing": "Ce dossier n’existe pas :",
   "dialogs.chooser-folder-path": "Chemin du dossier",
   "dialogs.chooser-folder-unreadable": "Ce dossier ne peut pas être lu :",
+  "dialogs.chooser-folder-not-writable": "Le fichier ne peut pas être enregistré dans ce dossier :",
   "dialogs.chooser-invalid-choice": "Ce choix n’est pas possible.",
   "dialogs.chooser-invalid-name": "Ce nom ne peut pas être utilisé.",
   "dialogs.chooser-item-gone": "Cet élément n’existe plus :",

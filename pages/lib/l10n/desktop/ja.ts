@@ -1111,6 +1111,7 @@ export const ja = (): Catalog => ({
   "dialogs.chooser-folder-missing": "このフォルダーは存在しません:",
   "dialogs.chooser-folder-path": "フォルダーのパス",
   "dialogs.chooser-folder-unreadable": "このフォルダーを読み取れません:",
+  "dialogs.chooser-folder-not-writable": "このフォルダーにはファイルを保存できません:",
   "dialogs.chooser-invalid-choice": "この選択はできません。",
   "dialogs.chooser-invalid-name": "この名前は使用できません。",
   "dialogs.chooser-item-gone": "この項目はもう存在しません:",

@@ -1111,6 +1111,7 @@ export const ko = (): Catalog => ({
   "dialogs.chooser-folder-missing": "이 폴더가 없습니다:",
   "dialogs.chooser-folder-path": "폴더 경로",
   "dialogs.chooser-folder-unreadable": "이 폴더를 읽을 수 없습니다:",
+  "dialogs.chooser-folder-not-writable": "이 폴더에는 파일을 저장할 수 없습니다:",
   "dialogs.chooser-invalid-choice": "이렇게 선택할 수 없습니다.",
   "dialogs.chooser-invalid-name": "이 이름은 사용할 수 없습니다.",
   "dialogs.chooser-item-gone": "이 항목은 더 이상 없습니다:",

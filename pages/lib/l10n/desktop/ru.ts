@@ -1120,6 +1120,7 @@ export const ru = (): Catalog => ({
   "dialogs.chooser-folder-missing": "Эта папка не существует:",
   "dialogs.chooser-folder-path": "Путь к папке",
   "dialogs.chooser-folder-unreadable": "Не удаётся прочитать эту папку:",
+  "dialogs.chooser-folder-not-writable": "В этой папке нельзя сохранить файл:",
   "dialogs.chooser-invalid-choice": "Такой выбор невозможен.",
   "dialogs.chooser-invalid-name": "Это имя нельзя использовать.",
   "dialogs.chooser-item-gone": "Этот объект больше не существует:",

@@ -1111,6 +1111,7 @@ export const zhHans = (): Catalog => ({
   "dialogs.chooser-folder-missing": "此文件夹不存在：",
   "dialogs.chooser-folder-path": "文件夹路径",
   "dialogs.chooser-folder-unreadable": "无法读取此文件夹：",
+  "dialogs.chooser-folder-not-writable": "无法将文件保存到此文件夹：",
   "dialogs.chooser-invalid-choice": "无法进行此选择。",
   "dialogs.chooser-invalid-name": "无法使用此名称。",
   "dialogs.chooser-item-gone": "此项目已不存在：",

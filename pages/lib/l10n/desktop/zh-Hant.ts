@@ -1111,6 +1111,7 @@ export const zhHant = (): Catalog => ({
   "dialogs.chooser-folder-missing": "此資料夾不存在：",
   "dialogs.chooser-folder-path": "資料夾路徑",
   "dialogs.chooser-folder-unreadable": "無法讀取此資料夾：",
+  "dialogs.chooser-folder-not-writable": "無法將檔案儲存到此資料夾：",
   "dialogs.chooser-invalid-choice": "無法進行此選擇。",
   "dialogs.chooser-invalid-name": "無法使用此名稱。",
   "dialogs.chooser-item-gone": "此項目已不存在：",
