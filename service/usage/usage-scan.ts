@@ -256,8 +256,10 @@ function readDepth(run: ScanRun): number {
  * costs its thread a round trip however small the file, and with only one file a thread in
  * hand the threads and the scan took turns waiting for each other. The files read ahead stay
  * within the host's `readAheadBytes` together, so that large logs are still read one a thread.
+ * At 64, a first import of 10,000 one-turn logs took a quarter longer than at 256, its writer
+ * waiting on answers its threads had not been asked for yet; at 1,024 it took longer again.
  */
-const SMALL_AHEAD_FILES = 64;
+const SMALL_AHEAD_FILES = 256;
 export const SMALL_AHEAD_BYTES = 4 * 1024 * 1024;
 
 /**
