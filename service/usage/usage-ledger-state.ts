@@ -54,6 +54,8 @@ export interface UsageScanHost {
   readonly walLimit: number;
   /** How many bytes of small files the reader threads may read ahead of the writes, beyond one file a thread. */
   readonly readAheadBytes: number;
+  /** How much row text a batch keeps to write its files again, and so how large a log it writes without a savepoint. */
+  readonly keptText: number;
   current(state: UsageLedgerState): boolean;
   save(state: UsageLedgerState): void;
   saveProgress(state: UsageLedgerState): boolean;

@@ -16,7 +16,7 @@ import {
 } from "./usage-ledger-store.js";
 import { UsageReadPool } from "./usage-read-pool.js";
 import { usageReferenceSource, type UsageReferenceSource } from "./usage-reference-settings.js";
-import { SMALL_AHEAD_BYTES, startScan } from "./usage-scan.js";
+import { KEPT_TEXT, SMALL_AHEAD_BYTES, startScan } from "./usage-scan.js";
 import { UsageSourceWatcher, type UsageSourceWatcherOptions } from "./usage-source-watcher.js";
 import { changedUsageFile, defaultSources, exists, sourceFiles, type UsageEnv, type UsageSourceConfig } from "./usage-sources.js";
 import type { UsageRequestArgs, UsageScope } from "./usage-worker-messages.js";
@@ -40,6 +40,8 @@ export interface LocalUsageServiceOptions {
   readonly walLimit?: number;
   /** Test seam: how many bytes of small files the reader threads may read ahead of the writes. */
   readonly readAheadBytes?: number;
+  /** Test seam: how much row text a scan's batch keeps to write its files again. */
+  readonly keptText?: number;
   /** Threads that parse logs for the scans; none (the default) parses them on the scan's thread. */
   readonly readers?: number;
   /** Test seam: the script of those threads. */
@@ -84,12 +86,14 @@ export class LocalUsageService implements UsageScanHost, LedgerCommandHost {
   readonly files: UsageScanFiles;
   readonly walLimit: number;
   readonly readAheadBytes: number;
+  readonly keptText: number;
   private copies: MetaCopies | null = null;
 
   constructor(private readonly options: LocalUsageServiceOptions) {
     this.files = options.files ?? REAL_FILES;
     this.walLimit = options.walLimit ?? WAL_LIMIT_BYTES;
     this.readAheadBytes = options.readAheadBytes ?? SMALL_AHEAD_BYTES;
+    this.keptText = options.keptText ?? KEPT_TEXT;
     const readers = options.readers ?? 0;
     this.readPool = readers > 0 ? new UsageReadPool(readers, options.readWorkerPath) : null;
   }

@@ -97,6 +97,22 @@ export function packRead(result: UsageIncrementalResult): UsageWireRead {
   return { ...readTexts(result), records: packRecords(result.records), activities: packActivities(result.activities) };
 }
 
+/** The wire each unpacked part or read came in, kept only while the part itself is. */
+const wires = new WeakMap<UsageEncodedPart, UsageWirePart>();
+
 export function unpackRead<T extends UsageWirePart>(wire: T): Omit<T, "records" | "activities"> & UsageEncodedPart {
-  return { ...wire, records: unpackRecords(wire.records), activities: unpackActivities(wire.activities) };
+  const part = { ...wire, records: unpackRecords(wire.records), activities: unpackActivities(wire.activities) };
+  wires.set(part, wire);
+  return part;
+}
+
+/**
+ * How a part is kept to be written again: by the wire it came in when it came from a thread,
+ * unpacked again when asked, else as it is. The wire is a few long texts, where the unpacked
+ * part is an object and a piece of text for every field of every row: kept for seconds, those
+ * pieces outlived the young collections and every later collection went through them again.
+ */
+export function keptForm<T extends UsageEncodedPart>(part: T): () => T {
+  const wire = wires.get(part);
+  return wire === undefined ? () => part : () => unpackRead(wire) as unknown as T;
 }

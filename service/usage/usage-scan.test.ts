@@ -746,16 +746,16 @@ describe("a log's rows written while its read runs", () => {
     expect(whole!.rewritten.removed).toHaveLength(3);
   });
 
-  // A log of a few MB is written inside a savepoint of its own; a smaller one, without one, is
-  // kept to be written again with the rest of its batch.
-  const padding = Array.from({ length: 70 }, (_, n) => line({ type: "user", sessionId: "c", timestamp: at(200 + n), message: { role: "user", content: "x".repeat(64 * 1024) } })).join("");
+  // A log larger than what a batch keeps to write its files again is written inside a
+  // savepoint of its own; a smaller one, without one, is kept to be written again with the rest
+  // of its batch.
   it.each([
-    ["kept to be written again with its batch", ""],
-    ["written inside a savepoint of its own", padding],
-  ])("takes back what it wrote of a log %s whose read fails after handing rows over, so the next scan adds them as new", async (_name, padded) => {
-    const run = ledgerRun();
-    const claudeFile = writeLogs(run, claudeLines() + padded);
-    expect(statSync(claudeFile).size > 4 * 1024 * 1024).toBe(padded !== "");
+    ["kept to be written again with its batch", undefined],
+    ["written inside a savepoint of its own", 1024],
+  ])("takes back what it wrote of a log %s whose read fails after handing rows over, so the next scan adds them as new", async (_name, keptText) => {
+    const run = ledgerRun({ keptText });
+    const claudeFile = writeLogs(run, claudeLines());
+    expect(statSync(claudeFile).size > (keptText ?? Infinity)).toBe(keptText !== undefined);
     const { claude, codex: codexId } = await ids(run);
     const small = new IncrementalUsageReader({ everyLines: 4, holdLines: 3 });
     let written = 0;
@@ -781,5 +781,90 @@ describe("a log's rows written while its read runs", () => {
     expect(state.job).toMatchObject({ state: "complete", skipped: 0, duplicates: 0 });
     expect(state.job?.imported).toBe(recordCount(state, claude));
     expect(state.db.prepare("SELECT count(*) FROM removed").pluck().get()).toBe(0);
+  });
+});
+
+describe("the files a batch keeps to write again", () => {
+  /** Counts the inserts into the ledger's records, calling `each` with the inserted record's payload. */
+  function onInsert(state: UsageLedgerState, each: (payload: string) => void = () => undefined): { count: number } {
+    const inserts = { count: 0 };
+    state.db.function("record_inserted", (payload: string) => {
+      inserts.count += 1;
+      each(payload);
+      return null;
+    });
+    state.db.exec("CREATE TEMP TRIGGER inserted AFTER INSERT ON records BEGIN SELECT record_inserted(NEW.payload); END");
+    return inserts;
+  }
+
+  const sessionOf = (payload: string) => (JSON.parse(payload) as { session: string }).session;
+
+  it("writes the files before a failed one again from what the reader threads sent, each whole", async () => {
+    const run = ledgerRun({ readers: 2 });
+    threadsOnly(run);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    const logs = writeAgentHome(run.home, "claude", 4, 3);
+    const pool = run.service.readPool!;
+    const read = pool.read.bind(pool);
+    const asked: string[] = [];
+    // The log written last fails once a part of it is in the batch beside the others.
+    vi.spyOn(pool, "read").mockImplementation(async (context, signal, saved, previous, onPart, bytes) => {
+      asked.push(context.file);
+      const last = asked.length === logs.length;
+      const result = await read(context, signal, saved, previous, onPart, bytes);
+      if (!last) return result;
+      onPart?.({ removedRecords: [], records: [], activities: [] });
+      throw new Error("usage-ledger.error-worker");
+    });
+    const inserts = onInsert(state);
+    // An import's batch stays open for seconds: every file here shares one.
+    run.service.scan(state, [config(state, claude)], "import");
+    await state.work;
+    expect(asked).toEqual(logs);
+    expect(state.job).toMatchObject({ state: "complete", skipped: 1 });
+    const stored = payloads(state).map(sessionOf);
+    const failed = path.basename(logs[3]!, ".jsonl");
+    expect(new Set(stored).size).toBe(3);
+    expect(stored).not.toContain(failed);
+    // Written once before the failure and once again after it.
+    expect(inserts.count).toBe(2 * stored.length);
+    vi.restoreAllMocks();
+    await scanAgain(run, state, [claude]);
+    expect(state.job).toMatchObject({ state: "complete", scanned: 4, duplicates: 0, skipped: 0, imported: stored.length / 3 });
+    const bySession = new Map<string, number>();
+    for (const session of payloads(state).map(sessionOf)) bySession.set(session, (bySession.get(session) ?? 0) + 1);
+    expect([...bySession.values()]).toEqual([1, 1, 1, 1].map(() => stored.length / 3));
+  });
+
+  it("commits the files it keeps before a log that only a batch of its own keeps, and writes that one without them", async () => {
+    const run = ledgerRun({ readers: 2 });
+    const [large] = writeAgentHome(path.join(run.root, "large"), "claude", 4, 24).slice(3);
+    // A batch keeps as much row text as the large log's bytes: it fits alone, not beside the
+    // small ones. With reader threads the logs read ahead share a batch.
+    run.reopen({ readers: 2, keptText: statSync(large!).size });
+    threadsOnly(run);
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    const small = writeAgentHome(run.home, "claude", 3, 1);
+    const largeLog = path.join(path.dirname(small[0]!), path.basename(large!));
+    copyFileSync(large!, largeLog);
+    const committed = new Database(run.file, { readonly: true });
+    const seen: number[] = [];
+    const largeSession = path.basename(largeLog, ".jsonl");
+    // What another connection sees of the ledger once the large log's first record is written.
+    onInsert(state, (payload) => {
+      if (sessionOf(payload) === largeSession && seen.length === 0) seen.push(committed.prepare("SELECT count(*) FROM records").pluck().get() as number);
+    });
+    try {
+      run.service.scan(state, [config(state, claude)], "import");
+      await state.work;
+    } finally {
+      committed.close();
+    }
+    expect(state.job).toMatchObject({ state: "complete", scanned: 4, skipped: 0 });
+    const smallRecords = payloads(state).map(sessionOf).filter((s) => s !== largeSession).length;
+    expect(smallRecords).toBeGreaterThan(0);
+    expect(seen).toEqual([smallRecords]);
   });
 });

@@ -16,6 +16,7 @@ import { encodePart, encodeRead, type UsageFoundPart, type UsageEncodedPart, typ
 import { markChanged, sourceOf, stopCollecting, type UsageChanges, type UsageLedgerState, type UsageScanHost } from "./usage-ledger-state.js";
 import { checkpointLedger, scanCache, sourceSummary, type LedgerDatabase } from "./usage-ledger-store.js";
 import { UsageLogBound } from "./usage-log-bound.js";
+import { keptForm } from "./usage-read-wire.js";
 import { signatureSize, sourceDetail, type UsageSourceConfig, type UsageSourceFile } from "./usage-sources.js";
 import { SourceWalk } from "./usage-source-walk.js";
 
@@ -70,7 +71,7 @@ export function startScan(host: UsageScanHost, state: UsageLedgerState, configs:
   }
   // The reader threads start while the scan finds its first files.
   host.readPool?.warm();
-  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, logBound: new UsageLogBound(state.db, host.readPool, host.walLimit), batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS) };
+  const run: ScanRun = { host, state, job, kind, signal: abort.signal, abort, epoch: state.epoch, logBound: new UsageLogBound(state.db, host.readPool, host.walLimit), batch: newBatch(kind === "import" ? IMPORT_BATCH_MS : BATCH_MS, host.keptText) };
   scanCache(state.db, true);
   // A copy of its log still running on the thread goes on after the scan: it reads only what
   // was committed, through a connection of its own, and the scan's end waits for nothing.
@@ -255,8 +256,10 @@ function readDepth(run: ScanRun): number {
  * costs its thread a round trip however small the file, and with only one file a thread in
  * hand the threads and the scan took turns waiting for each other. The files read ahead stay
  * within the host's `readAheadBytes` together, so that large logs are still read one a thread.
+ * At 64, a first import of 10,000 one-turn logs took a quarter longer than at 256, its writer
+ * waiting on answers its threads had not been asked for yet; at 1,024 it took longer again.
  */
-const SMALL_AHEAD_FILES = 64;
+const SMALL_AHEAD_FILES = 256;
 export const SMALL_AHEAD_BYTES = 4 * 1024 * 1024;
 
 /**
@@ -688,6 +691,8 @@ interface WriteBatch {
   kept: KeptFile[] | null;
   /** The length of the row texts in `kept`. */
   keptText: number;
+  /** How long `keptText` may grow (see `KEPT_TEXT`). */
+  readonly keptLimit: number;
 }
 
 /**
@@ -695,27 +700,28 @@ interface WriteBatch {
  * and its release cost a one-turn log about a third of what its rows did: every page the
  * file touched was copied aside first. So while a batch holds only such files, a file that
  * fails rolls the whole batch back, and the files before it are written again from what
- * their reads gave. Only files of known, small size are written so, and only while what the
- * batch keeps stays small; the first file that is not makes the rest of the batch take a
- * savepoint a file. The batch commits only between files, so whatever ends the scan, each
- * file is kept with its row or not at all.
+ * their reads gave. Only files of known size are written so, and only while what the batch
+ * keeps stays within its bound: a file that would pass it is written in a batch of its own
+ * when it fits there (see `makeRoomFor`), else it and the rest of the batch take a savepoint a
+ * file. The batch commits only between files, so whatever ends the scan, each file is kept
+ * with its row or not at all.
  */
 interface KeptFile {
   readonly config: UsageSourceConfig;
   readonly file: UsageSourceFile;
-  /** The parts written before the read's end, then (once written whole) its end. */
-  readonly parts: UsageEncodedPart[];
-  result: UsageEncodedRead | null;
+  /** The parts written before the read's end, then (once written whole) its end, each as `keptForm` keeps it. */
+  readonly parts: (() => UsageEncodedPart)[];
+  result: (() => UsageEncodedRead) | null;
 }
 
 /**
- * The largest log written without a savepoint, and how much row text a batch keeps at most to
- * write such files again. With twice as much kept, 10,000 one-turn logs took a tenth longer,
- * what is kept being carried from one collection to the next; with half, 300 logs of 60 turns
- * did, through the commits.
+ * How much row text a batch keeps at most to write its files again, and so how large a log it
+ * writes without a savepoint: one whose bytes fit in what is left (a log's rows are shorter
+ * than its lines). Kept as the texts they came in (see `keptForm`), 64 MB cost the collections
+ * no more than 16 MB had kept as rows; at 16 MB, 300 logs of 60 turns spent twice as long on
+ * their commits as with 64, and a large log's savepoint cost it a tenth of its writes.
  */
-const KEPT_FILE_BYTES = 4 * 1024 * 1024;
-const KEPT_TEXT = 16 * 1024 * 1024;
+export const KEPT_TEXT = 64 * 1024 * 1024;
 
 /** How long a batch stays open at most, so that a snapshot soon shows what was written. */
 const BATCH_MS = 100;
@@ -728,8 +734,8 @@ const BATCH_MS = 100;
  */
 export const IMPORT_BATCH_MS = 3000;
 
-function newBatch(openMs: number = BATCH_MS): WriteBatch {
-  return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0, clearing: false, kept: null, keptText: 0 };
+function newBatch(openMs: number = BATCH_MS, keptLimit: number = KEPT_TEXT): WriteBatch {
+  return { open: false, startedAt: 0, version: 0, openMs, sinceTurn: 0, clearing: false, kept: null, keptText: 0, keptLimit };
 }
 
 function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
@@ -742,7 +748,7 @@ function batchDue(batch: WriteBatch, next: StartedRead | undefined): boolean {
  * commit does, and what it kept is let go.
  */
 function keptFull(batch: WriteBatch): boolean {
-  return batch.kept !== null && batch.keptText >= KEPT_TEXT;
+  return batch.kept !== null && batch.keptText >= batch.keptLimit;
 }
 
 /** Commits the batch, if one is open; the ledger's version moves on when it changed anything. */
@@ -764,7 +770,20 @@ function openBatch(state: UsageLedgerState, batch: WriteBatch): void {
 
 /** Whether the file is written without a savepoint of its own, kept to be written again (see `KeptFile`). */
 function keeps(batch: WriteBatch, file: UsageSourceFile): boolean {
-  return batch.kept !== null && signatureSize(file.signature) <= KEPT_FILE_BYTES && batch.keptText < KEPT_TEXT;
+  return batch.kept !== null && fitsKept(batch, batch.keptText, file);
+}
+
+/** Whether the file's rows fit beside `keptText` of kept row text; a file of unknown size never does. */
+function fitsKept(batch: WriteBatch, keptText: number, file: UsageSourceFile): boolean {
+  return keptText + signatureSize(file.signature) <= batch.keptLimit;
+}
+
+/**
+ * Commits a batch of kept files before a file too large to join them that a batch of its own
+ * would keep: else it and every file after it in the batch would take a savepoint.
+ */
+function makeRoomFor(state: UsageLedgerState, batch: WriteBatch, file: UsageSourceFile): void {
+  if (batch.open && batch.kept !== null && batch.kept.length > 0 && !fitsKept(batch, batch.keptText, file) && fitsKept(batch, 0, file)) commitBatch(state, batch);
 }
 
 function textOf(part: UsageEncodedPart): number {
@@ -787,8 +806,8 @@ async function rewriteKept(state: UsageLedgerState, batch: WriteBatch, failed: K
   for (const again of kept) {
     if (again === failed || again.result === null) continue;
     const write = new FileWrite(state, again.config, batch, again.file);
-    for (const part of again.parts) await write.rows(part);
-    await write.finish(again.file, again.result);
+    for (const part of again.parts) await write.rows(part());
+    await write.finish(again.file, again.result());
   }
 }
 
@@ -832,6 +851,7 @@ class FileWrite {
   private readonly kept: KeptFile | null = null;
 
   constructor(private readonly state: UsageLedgerState, private readonly config: UsageSourceConfig, private readonly batch: WriteBatch, file: UsageSourceFile) {
+    makeRoomFor(state, batch, file);
     openBatch(state, batch);
     this.db = state.db;
     this.revision = batch.version + 1;
@@ -847,8 +867,8 @@ class FileWrite {
   }
 
   /** Withdrawals first, then records and activity rows, as the read gave them. */
-  async rows(part: UsageEncodedPart): Promise<void> {
-    this.keep(part);
+  async rows(part: UsageEncodedPart, last = false): Promise<void> {
+    this.keep(part, last);
     await inTurns(this.batch, part.removedRecords, (id) => this.removal(id));
     await inTurns(this.batch, part.records, (r) => this.record(r));
     await inTurns(this.batch, part.activities, (a) => this.activity(a));
@@ -856,8 +876,8 @@ class FileWrite {
 
   /** Writes the read's rest and the file's row, and keeps the file. */
   async finish(file: UsageSourceFile, result: UsageEncodedRead): Promise<CommitOutcome> {
-    if (this.kept !== null) this.kept.result = result;
-    await this.rows(result);
+    if (this.kept !== null) this.kept.result = keptForm(result);
+    await this.rows(result, true);
     await spend(this.batch, FILE_ROWS);
     this.statements.writeFile.run(fileId(file), this.config.id, SIGNATURE_PREFIX + file.signature, result.skipped, result.checkpointText, result.positionalText);
     if (this.kept === null) this.statements.release.run();
@@ -884,9 +904,9 @@ class FileWrite {
   }
 
   /** Keeps what the file is written from, when a failure of another may need it again. */
-  private keep(part: UsageEncodedPart): void {
+  private keep(part: UsageEncodedPart, last: boolean): void {
     if (this.kept === null) return;
-    if (part !== this.kept.result) this.kept.parts.push(part);
+    if (!last) this.kept.parts.push(keptForm(part));
     this.batch.keptText += textOf(part);
   }
 
