@@ -155,7 +155,7 @@ describe("sign-out", () => {
 
   it("waits a bounded time for a cloud that does not answer the leave, then signs out and cancels the request", async () => {
     const { transitions, log, argsOf, cells } = harness("linux");
-    const bridge = (globalThis as { velmora: { invoke(command: string, args: Record<string, unknown>): Promise<unknown> } }).velmora;
+    const bridge = (globalThis as { velmora?: { invoke(command: string, args: Record<string, unknown>): Promise<unknown> } }).velmora!;
     const answer = bridge.invoke.bind(bridge);
     // The cloud takes the connection and never answers, as one whose process has stopped.
     bridge.invoke = (command, args) => (command === "native_http_request" ? (log.push(command), new Promise(() => undefined)) : answer(command, args));
