@@ -53,7 +53,7 @@ describe("the terminal page in a terminal window", () => {
     await expect.poll(notice, { timeout: 5_000 }).toBe("Die Verbindung zum Terminal wurde beendet. Drücke die Eingabetaste, um neu zu verbinden.");
     // What is typed meanwhile is kept for the shell, and the notice says it has yet to go there.
     await paste("echo kept\n");
-    await expect.poll(notice, { timeout: 5_000 }).toMatch(/Was du getippt hast, ist auf \u2068Build box\u2069 noch nicht angekommen: Es geht an die Shell, sobald das Terminal wieder da ist\./);
+    await expect.poll(notice, { timeout: 5_000 }).toMatch(/Was du getippt hast, ist auf \u2068Build box\u2069 noch nicht angekommen: Es geht an die Shell, sobald das Terminal verbunden ist\./);
     // The window reconnects by itself a second later; the page takes back the shell it showed.
     await expect.poll(() => host.received.filter((type) => type === "takeover").length, { timeout: 10_000 }).toBe(1);
     await expect.poll(notice, { timeout: 10_000 }).toBeNull();
