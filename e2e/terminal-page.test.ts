@@ -2,7 +2,7 @@
 // plays the host's side of the frames: the page creates a shell, redraws the snapshot, types
 // what is pasted into it, shows the output and acknowledges it; after a lost connection it
 // takes the same shell back, the earlier output is on the screen again and what was typed
-// meanwhile reaches the shell. A shell taken over
+// meanwhile, which the notice says is waiting, reaches the shell. A shell taken over
 // elsewhere is taken back on Enter. A paste over a slow way to the host goes out only as fast
 // as the host answers it, and a connection that ends anyway says so, and says that input was
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
@@ -51,8 +51,9 @@ describe("the terminal page in a terminal window", () => {
 
     host.drop();
     await expect.poll(notice, { timeout: 5_000 }).toBe("Die Verbindung zum Terminal wurde beendet. Drücke die Eingabetaste, um neu zu verbinden.");
-    // What is typed meanwhile is kept for the shell.
+    // What is typed meanwhile is kept for the shell, and the notice says it has yet to go there.
     await paste("echo kept\n");
+    await expect.poll(notice, { timeout: 5_000 }).toMatch(/Was du getippt hast, ist auf \u2068Build box\u2069 noch nicht angekommen: Es geht an die Shell, sobald das Terminal verbunden ist\./);
     // The window reconnects by itself a second later; the page takes back the shell it showed.
     await expect.poll(() => host.received.filter((type) => type === "takeover").length, { timeout: 10_000 }).toBe(1);
     await expect.poll(notice, { timeout: 10_000 }).toBeNull();

@@ -35,14 +35,23 @@ const held = new HeldInput();
 let disconnected = false;
 /** Input was cut off by a lost connection or access; said once the shell shows again. */
 let inputCut = false;
-let shown: { kind: NoticeKind; detail: NoticeKind | null; actions: readonly NoticeAction[] } | null = null;
+let shown: { kind: NoticeKind; detail: NoticeKind | null; actions: readonly NoticeAction[]; heldTold: boolean } | null = null;
+
+/**
+ * Typed input kept for a shell that does not show yet reaches it late, maybe long after the
+ * user typed it: every notice says so while it waits, beside what it says itself.
+ */
+function heldNote(kind: NoticeKind): NoticeKind | null {
+  return held.empty || kind === "inputCut" || kind === "hostSilent" ? null : "inputHeld";
+}
 
 function showNotice(kind: NoticeKind | null, detail: NoticeKind | null = null, actions: readonly NoticeAction[] = []): void {
-  shown = kind === null ? null : { kind, detail, actions };
+  const note = kind === null ? null : heldNote(kind);
+  shown = kind === null ? null : { kind, detail, actions, heldTold: note !== null };
   noticeElement.hidden = kind === null;
   noticeActions.replaceChildren();
   if (kind === null) return;
-  noticeTextElement.textContent = [noticeText(kind, locale, hostName), detail === null ? "" : noticeText(detail, locale, hostName)].join(" ").trim();
+  noticeTextElement.textContent = [kind, note, detail].flatMap((part) => (part === null ? [] : [noticeText(part, locale, hostName)])).join(" ");
   for (const action of actions) {
     const button = document.createElement("button");
     button.type = "button";
@@ -121,9 +130,10 @@ view.onData((data) => {
   if (shown?.kind === "takenOver" && data === "\r") return controller?.takeBack();
   if (controller?.shellEnded) return data === "\r" ? controller.createNew() : undefined;
   if (shown?.kind === "inputCut") showNotice(null);
-  if (controller) return controller.input(data);
+  if (controller) controller.input(data);
   // No connection: kept for the shell it was typed to, sent once that shell shows again.
-  if (!held.push(new TextEncoder().encode(data), keptPty)) inputCut = true;
+  else if (!held.push(new TextEncoder().encode(data), keptPty)) inputCut = true;
+  if (shown !== null && !shown.heldTold && !held.empty) showNotice(shown.kind, shown.detail, shown.actions);
 });
 view.attachCustomKeyEventHandler((event) => {
   // Ctrl+Shift+C copies the selection; plain Ctrl+C stays the shell's interrupt.

@@ -22,6 +22,7 @@ export type NoticeKind =
   | "authUnsupported"
   | "authRateLimited"
   | "inputCut"
+  | "inputHeld"
   | "hostSilent";
 
 /** The labels of the notice's buttons. */
@@ -80,6 +81,17 @@ const TEXTS: Readonly<Record<NoticeKind, Readonly<Record<Locale, string>>>> = {
     ru: "{host} не отвечает: набранный текст ещё не дошёл.",
     ja: "{host} が応答していません。入力した内容はまだ届いていません。",
     ko: "{host}이(가) 응답하지 않습니다. 입력한 내용이 아직 전달되지 않았습니다.",
+  },
+  inputHeld: {
+    en: "What you typed has yet to reach {host}: it goes to the shell once the terminal is connected.",
+    "zh-Hans": "你键入的内容尚未送达 {host}：终端连接后会发送到 shell。",
+    "zh-Hant": "你輸入的內容尚未送達 {host}：終端機連線後會傳送到 shell。",
+    de: "Was du getippt hast, ist auf {host} noch nicht angekommen: Es geht an die Shell, sobald das Terminal verbunden ist.",
+    fr: "Ce que vous avez tapé n’a pas encore atteint {host} : il ira au shell dès que le terminal sera connecté.",
+    es: "Lo que has escrito aún no ha llegado a {host}: irá al shell en cuanto el terminal esté conectado.",
+    ru: "Набранный текст ещё не дошёл до {host}: он уйдёт в оболочку, как только терминал подключится.",
+    ja: "入力した内容はまだ {host} に届いていません。ターミナルが接続されるとシェルに送られます。",
+    ko: "입력한 내용이 아직 {host}에 전달되지 않았습니다. 터미널이 연결되면 셸로 보내집니다.",
   },
   inputCut: {
     en: "Part of what was typed or pasted may not have reached {host}: the terminal was interrupted while sending it.",

@@ -2,12 +2,12 @@
 // bridge records every command with its arguments (and sends "native_http_request" on to
 // the cloud stand-in's device sessions), and the root's own steps are recorded in the same
 // list. The stand-in is Node code, loaded at run time outside this page project's type check.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopSession } from "../../lib/account/desktop-session.js";
 import type { SecondFactorCandidate } from "../../lib/account/second-factor-check.js";
 import type { RemoteAccessState } from "../../settings/remote-access/remote-access-status.js";
 import { rootCell } from "../root-cell.fixture.js";
-import { createAccountTransitions, type ReauthenticationRecord } from "./account-transitions.js";
+import { createAccountTransitions, LEAVE_WAIT_MS, type ReauthenticationRecord } from "./account-transitions.js";
 import { createAuthEpochGuard } from "./auth-epoch-guard.js";
 import { sessionEndHandler } from "./session-platform.js";
 
@@ -153,6 +153,27 @@ describe("sign-out", () => {
     expect(devices.left).toEqual([{ deviceId: DEVICE, token: "access-1" }]);
     expect(cells.session.get()).toBeUndefined();
     expect(guard.capture(ACCOUNT)).toBeUndefined();
+  });
+
+  it("waits a bounded time for a cloud that does not answer the leave, then signs out and cancels the request", async () => {
+    const { transitions, log, argsOf, cells } = harness("linux");
+    const bridge = (globalThis as { velmora?: { invoke(command: string, args: Record<string, unknown>): Promise<unknown> } }).velmora!;
+    const answer = bridge.invoke.bind(bridge);
+    // The cloud takes the connection and never answers, as one whose process has stopped.
+    bridge.invoke = (command, args) => (command === "native_http_request" ? (log.push(command), new Promise(() => undefined)) : answer(command, args));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const signedOut = transitions.signOut();
+      await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 10);
+      expect(cells.session.get()).toBeDefined();
+      await vi.advanceTimersByTimeAsync(10);
+      await signedOut;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(cells.session.get()).toBeUndefined();
+    expect(log.slice(log.indexOf("native_http_request"))).toEqual(["native_http_request", "native_http_cancel", "feedback_record_retain", `linkOff:${ACCOUNT}`, ...CLEANUP]);
+    expect(argsOf("native_http_cancel")).toHaveLength(1);
   });
 
   it.each([

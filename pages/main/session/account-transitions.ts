@@ -128,16 +128,28 @@ function pageSeams(deps: AccountTransitionsDeps) {
   };
 }
 
+/**
+ * How long the sign-out waits for the cloud to take the leave. The user has confirmed and the
+ * local work is already gone, so a cloud that does not answer must not keep the signed-in
+ * screen, with its tasks as they were, in front of the user for as long as a request may wait.
+ */
+export const LEAVE_WAIT_MS = 5_000;
+
 /** Tells the cloud this device leaves the account's session list. */
 async function leaveCloud(deps: AccountTransitionsDeps, session: DesktopSession): Promise<void> {
   const fetchImpl = deps.fetch ?? browserFetch;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), LEAVE_WAIT_MS);
   try {
     await fetchImpl(`${deps.apiBase ?? API_BASE}${LEAVE_PATH}`, {
       method: "POST",
       headers: { Authorization: `Bearer ${session.accessToken}`, "X-Device-Id": deps.deviceId.get() },
+      signal: abort.signal,
     });
   } catch {
     // The device session ends with the token anyway; leaving is only a courtesy to the list.
+  } finally {
+    clearTimeout(timer);
   }
 }
 
