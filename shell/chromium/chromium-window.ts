@@ -157,6 +157,8 @@ interface WindowParts {
   loadsWaiting: number;
   /** Settles once the empty first document a held first load went on to is shown (or the wait for it ended). */
   emptyShown: Promise<void> | null;
+  /** The current page once the shell's set-up has gone out on it, before the engine answered it (`state.current`). */
+  opening: Promise<EnginePage> | null;
   core: WindowCore;
 }
 
@@ -188,7 +190,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, opening: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -270,7 +272,8 @@ function userClosed(w: WindowParts, page: EnginePage): void {
   w.core.window.close();
 }
 
-async function openPage(w: WindowParts): Promise<EnginePage> {
+/** A new page for the window, once the shell's set-up has gone out on it, and that set-up's answers (`ready`). */
+async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Promise<unknown> }> {
   const { deps, state } = w;
   const page = await deps.newWindowPage({ title: () => w.title, ...(w.background ? { background: w.background } : {}) });
   deps.register(page, state);
@@ -295,12 +298,13 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     route: embedded ? deps.route : titledRoute(deps.route, () => (w.titled ? w.title : "")),
     continueAt: (url: string) => (w.target ? throughHold(w, () => w.target!.goto(url)) : Promise.reject(new Error("the page is gone"))),
     ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
+    topFrame: { id: page.targetId, url: page.url() },
     ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title, ...(w.background ? { windowBackground: w.background } : {}) }),
   };
-  const session = await attachPage(attachDeps, page, state, scripts);
+  const { session, ready } = await attachPage(attachDeps, page, state, scripts);
   // Between documents, and before one paints, the window shows its background rather than white.
   if (w.background && !embedded) await paintBackground(page, w.background).catch(() => undefined);
-  // A page the engine held at its start goes on once the shell's scripts and router are in place.
+  // A page the engine held at its start goes on behind the shell's scripts and router, which the engine takes in order.
   page.resume();
   // A window that has no page to load yet shows its empty first document meanwhile; one that
   // has goes straight on to its page below (load), which takes the place of the first load. The
@@ -317,7 +321,7 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
   watchPage(w, page, target);
   // The page's load would take the place of the empty document before it showed the background.
   w.emptyShown = lettingGo && w.background !== null ? emptyDocumentShown(target) : null;
-  return page;
+  return { page, ready };
 }
 
 /** How long a window's page waits for its empty first document to be shown. */
@@ -404,15 +408,28 @@ function currentPage(w: WindowParts): Promise<EnginePage> {
       })
       .catch(() => undefined);
   }
-  state.current ??= openPage(w);
+  if (!state.current) {
+    const opening = openPage(w);
+    w.opening = opening.then(({ page }) => page);
+    // A load waits for the set-up's answers itself, once its navigation has gone out.
+    w.opening.catch(() => undefined);
+    state.current = opening.then(async ({ page, ready }) => {
+      await ready;
+      return page;
+    });
+  }
   return state.current;
 }
 
 async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
   const { state, deps } = w;
   w.loadsWaiting += 1;
+  // The window's first load goes out behind the page's set-up without waiting for the engine's
+  // answers to it, which come only once the page's renderer is up; its document is answered
+  // after them (attachPage).
+  const settingUp = currentPage(w);
   try {
-    await currentPage(w);
+    await w.opening;
   } finally {
     w.loadsWaiting -= 1;
   }
@@ -429,7 +446,7 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
     w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
   }
   try {
-    await throughHold(w, reload ? () => page.reload() : () => page.goto(target));
+    await Promise.all([throughHold(w, reload ? () => page.reload() : () => page.goto(target)), settingUp]);
     // A new window's load goes out as soon as it can, beside the first reads of its engine
     // window: a window loaded is a window placed, whose bounds the service process can read.
     await w.attaching;
