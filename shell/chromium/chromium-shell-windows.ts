@@ -44,7 +44,7 @@ function pageDeps(s: ChromiumShellState, newPage: WindowDeps["newWindowPage"]): 
     unregister: (page) => void s.pageStates.delete(page),
     isCurrent: (page, state) => s.pageStates.get(page) === state,
     newWindowPage: newPage,
-    letFirstLoadGo: (page) => runningEngine(s).letFirstLoadGo(page),
+    letFirstLoadGo: (page, after) => runningEngine(s).letFirstLoadGo(page, after),
     onCall: (page, frame, payload) => onCall(s, page, frame, payload),
     closing: () => s.closing !== null,
     engineAlive: () => engineAlive(s),

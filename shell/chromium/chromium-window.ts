@@ -60,8 +60,8 @@ export interface WindowDeps {
   readonly isCurrent: (page: EnginePage, state: PageState) => boolean;
   /** A page for the window, whose first document (a new app window's) is `first`. */
   readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
-  /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document. */
-  readonly letFirstLoadGo?: (page: EnginePage) => boolean;
+  /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document (once `after` settled). */
+  readonly letFirstLoadGo?: (page: EnginePage, after?: Promise<unknown>) => boolean;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -310,7 +310,8 @@ async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Prom
   // has goes straight on to its page below (load), which takes the place of the first load. The
   // engine paints a window that waits so in white, whatever its background: a window with a
   // background of its own shows it in its empty first document until its page comes.
-  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page) === true;
+  // Its empty document commits only once the engine has taken the shell's set-up.
+  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page, ready) === true;
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
@@ -428,19 +429,25 @@ async function load(w: WindowParts, url: string, reload: boolean): Promise<void>
   // answers to it, which come only once the page's renderer is up; its document is answered
   // after them (attachPage).
   const settingUp = currentPage(w);
+  const target = deps.mapping.toEngine(url);
+  // An address that never reaches the router (about:, data:) has no request of its own that
+  // the shell could hold back: its document would commit before the engine took the set-up. A
+  // window with a background of its own shows it in its empty first document, which a load sent
+  // this early would cut off before it committed.
+  const routed = deps.mapping.schemeOfEngineUrl(target) !== null || /^https?:/i.test(target);
   try {
     await w.opening;
+    if (!routed || w.background !== null) await settingUp;
   } finally {
     w.loadsWaiting -= 1;
   }
   await w.emptyShown;
   w.emptyShown = null;
   const page = w.target!;
-  const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
   state.restoring = false;
   state.redirected = null;
-  if (deps.mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
+  if (!routed) {
     // Addresses that never reach the router (about:, data:) start here.
     state.navigating = true;
     w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });

@@ -37,10 +37,10 @@ export interface Engine {
   newWindowPage(first?: FirstDocument): Promise<EnginePage>;
   /**
    * A page whose window's first load is held (the engine's first window, which may go straight
-   * on to its page) goes on to its empty first document; any other page is left as it is.
-   * Answers whether the page's first load was held.
+   * on to its page) goes on to its empty first document, once `after` has settled where given;
+   * any other page is left as it is. Answers whether the page's first load was held.
    */
-  letFirstLoadGo(page: EnginePage): boolean;
+  letFirstLoadGo(page: EnginePage, after?: Promise<unknown>): boolean;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -151,10 +151,11 @@ function engineOf(e: EngineState): Engine {
     },
     connection: engine.connection,
     newWindowPage: (first) => newWindowPage(e, first),
-    letFirstLoadGo(page) {
+    letFirstLoadGo(page, after) {
       const mark = markOf(page.url());
       const held = mark === null ? undefined : e.firstDocuments.get(mark)?.held;
-      held?.letGo();
+      if (held && after) void after.then(held.letGo, held.letGo);
+      else held?.letGo();
       return held !== undefined;
     },
     newContextPage: (browserContextId) => e.pages.create(browserContextId),

@@ -193,7 +193,7 @@ describe("the set-up of a page", () => {
   });
 
   // A document committed before the engine took the set-up would start without the shell's scripts.
-  it("answers a request paused before the set-up's answers only once they came, and the window's empty first document with it", async () => {
+  it("answers a request paused before the set-up's answers only once they came, and the window's empty first document at once", async () => {
     const body = { status: 200, headers: [["Content-Type", "text/html"]] as [string, string][], body: new Uint8Array(1) };
     const route = async (request: { fulfil(response: typeof body): Promise<void> }) => await request.fulfil(body);
     const page = await heldAnswers(undefined, { route: route as unknown as AttachDeps["route"], topFrame: { id: "target-1", url: "https://velmora/#velmora-window-1" } });
@@ -204,7 +204,7 @@ describe("the set-up of a page", () => {
     paused("page", "https://velmora.app.invalid/index.html");
     await turn();
     const answered = () => page.sent.filter((message) => message.method === "Fetch.fulfillRequest").map((message) => message.params.requestId);
-    expect(answered()).toEqual([]);
+    expect(answered()).toEqual(["first"]);
     page.answerAll();
     await turn();
     expect(answered()).toEqual(["first", "page"]);

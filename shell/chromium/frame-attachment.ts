@@ -276,7 +276,9 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     // A page's requests are answered only once the engine has answered its set-up, which the
     // shell does not wait for before it loads: the engine carries the shell's scripts, bindings
     // and enabled domains over to a document in a new process only once its first renderer has
-    // taken them, and a document committed before then would start without them.
+    // taken them, and a document committed before then would start without them. The window's
+    // own empty first document, in the process the set-up goes to, is answered at once, as the
+    // engine may show it before the shell has even attached.
     let setUp: Promise<unknown> | null = null;
     const afterSetUp = <T>(send: () => Promise<T>): Promise<T> => (setUp ? setUp.then(send, send) : send());
     const takeCall = (contextId: number, frameId: string, isMainFrame: boolean, call: unknown): void => {
@@ -308,10 +310,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
       }
       const isMainFrame = isTop(event.frameId);
       // An app window's first, empty document, which the engine opened it with.
-      if (isMainFrame && isWindowAddressLoad(event)) {
-        void afterSetUp(async () => answerWindowAddress(cdp, event.requestId, deps.windowTitle?.(), deps.windowBackground));
-        return;
-      }
+      if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId, deps.windowTitle?.(), deps.windowBackground);
       const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt, afterSetUp);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });
