@@ -60,8 +60,10 @@ export interface WindowDeps {
   readonly isCurrent: (page: EnginePage, state: PageState) => boolean;
   /** A page for the window, whose first document (a new app window's) is `first`. */
   readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
-  /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document (once `after` settled). */
-  readonly letFirstLoadGo?: (page: EnginePage, after?: Promise<unknown>) => boolean;
+  /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document. */
+  readonly letFirstLoadGo?: (page: EnginePage) => boolean;
+  /** Whether the engine holds the page's window's first load for its page, which it leaves held. */
+  readonly holdsFirstLoad?: (page: EnginePage) => boolean;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -302,6 +304,12 @@ async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Prom
     ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title, ...(w.background ? { windowBackground: w.background } : {}) }),
   };
   const { session, ready } = await attachPage(attachDeps, page, state, scripts);
+  // Only the engine's first window going straight on to its page (no background of its own to
+  // show first, a load waiting) loads before the engine has answered the set-up: its first load
+  // is held, so nothing commits before that load, whose requests wait for the answers. Every
+  // other page waits for them here, so that its empty first document commits with the set-up taken.
+  const straightOn = w.loadsWaiting > 0 && w.background === null && !embedded && deps.holdsFirstLoad?.(page) === true;
+  if (!straightOn) await ready;
   // Between documents, and before one paints, the window shows its background rather than white.
   if (w.background && !embedded) await paintBackground(page, w.background).catch(() => undefined);
   // A page the engine held at its start goes on behind the shell's scripts and router, which the engine takes in order.
@@ -310,8 +318,7 @@ async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Prom
   // has goes straight on to its page below (load), which takes the place of the first load. The
   // engine paints a window that waits so in white, whatever its background: a window with a
   // background of its own shows it in its empty first document until its page comes.
-  // Its empty document commits only once the engine has taken the shell's set-up.
-  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page, ready) === true;
+  const lettingGo = (w.loadsWaiting === 0 || w.background !== null) && deps.letFirstLoadGo?.(page) === true;
   // A frame drawn in a window has the size of its bounds there, and no window of its own.
   if (deps.headless && !embedded) {
     await setViewport(session, w.size);
