@@ -4,6 +4,7 @@ import { act } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../lib/render.fixture.js";
 import type { WorkspaceSession } from "../client/computer-types.js";
+import { fakeSidebarWorkspace } from "./fake-sidebar-workspace.fixture.js";
 import { SessionsSidebar } from "./sessions-sidebar.js";
 import type { SessionsSidebarProps, SidebarWorkspace } from "./sidebar-types.js";
 import { parseWorkspacePreferences } from "./workspace-preferences.js";
@@ -26,30 +27,9 @@ const SESSIONS: WorkspaceSession[] = Array.from({ length: COUNT }, (_, i) => ({
   updatedAt: NOW - (i + 90) * 60_000,
 }));
 
-function workspace(overrides: Partial<SidebarWorkspace> = {}): SidebarWorkspace {
-  return {
-    sessions: SESSIONS,
-    preferences: parseWorkspacePreferences({ folders: [], chrome: {} }),
-    grants: ["/work/app", "/work/site"],
-    selected: "vc-0",
-    cwd: "/work/app",
-    selectedFolder: "cwd:/work/app",
-    draftRevision: 1,
-    pendingApprovals: {},
-    select: vi.fn(),
-    startDraft: vi.fn(),
-    selectFolder: vi.fn(),
-    editChrome: vi.fn(),
-    editFolder: vi.fn(),
-    moveSession: vi.fn(),
-    reorderFolder: vi.fn(),
-    addFolder: vi.fn(),
-    rename: vi.fn(async () => undefined),
-    renameFolder: vi.fn(),
-    removeFolder: vi.fn(),
-    ...overrides,
-  };
-}
+// "vc-0" selected, in the first granted folder; each record with an arrangement of its own, so the sidebar groups the sessions anew.
+const workspace = (overrides: Partial<SidebarWorkspace> = {}): SidebarWorkspace =>
+  fakeSidebarWorkspace({ sessions: SESSIONS, preferences: parseWorkspacePreferences({ folders: [], chrome: {} }) }, { selected: "vc-0", ...overrides });
 
 function sidebar(ws: SidebarWorkspace, props: Partial<SessionsSidebarProps> = {}) {
   return <SessionsSidebar workspace={ws} active activeTurn={null} sessionStatuses={new Map()} onOpen={() => undefined} {...props} />;
