@@ -110,3 +110,22 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar in Chromium on
     expect(await log(page)).toEqual([]);
   });
 });
+
+describe("a sidebar of 1,500 sessions", () => {
+  it("lays out and paints only the rows in view, and a row scrolled to draws and takes the click", async () => {
+    const page = await openPage("win32", "&many=1500");
+    // The engine answers false for content it skips as out of view.
+    const drawn = (id: string) => page.$eval(`[data-session-id="${id}"] .vm-ws-row__title`, (title) => title.checkVisibility({ contentVisibilityAuto: true }));
+    expect(await page.locator(".vm-ws-row").count()).toBe(1505);
+    expect(await drawn("vc-many-0")).toBe(true);
+    expect(await drawn("vc-many-1499")).toBe(false);
+
+    const far = page.locator('[data-session-id="vc-many-1499"] .vm-ws-row__main');
+    await far.scrollIntoViewIfNeeded();
+    await expect.poll(() => drawn("vc-many-1499")).toBe(true);
+    await clearLog(page);
+    await far.click();
+    expect(await log(page)).toEqual(["select:vc-many-1499", "open"]);
+    await expect.poll(() => page.$eval('[data-session-id="vc-many-1499"]', (row) => (row as HTMLElement).dataset.selected)).toBe("true");
+  });
+});

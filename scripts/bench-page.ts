@@ -16,6 +16,8 @@ export interface BenchWindow {
   readonly bridgeScript?: string;
   /** The page cross-origin isolated, for a clock that steps by 5 µs rather than 100 µs. */
   readonly isolated?: boolean;
+  /** The page address's query, such as "?many=1500", for a fixture that reads its own settings. */
+  readonly search?: string;
 }
 
 export interface BenchPage {
@@ -33,11 +35,11 @@ export async function openBenchPage(fixture: string, name: string, window: Bench
   const workDir = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
   let shell: ChromiumShell | undefined;
   try {
-    const { isolated, ...created } = window;
+    const { isolated, search = "", ...created } = window;
     shell = await servedFixturePage(fixture, workDir, { userDataPath: join(workDir, "shell"), isolated: isolated === true });
     const shellWindow = shell.windows.create({ ...created, show: false });
     const page = await shell.engine.pageOf(shellWindow.page);
-    await shellWindow.page.loadURL("app://velmora/index.html");
+    await shellWindow.page.loadURL(`app://velmora/index.html${search}`);
     const opened = shell;
     return { shell: opened, page, close: () => closeFixturePage(opened, workDir, []) };
   } catch (error) {

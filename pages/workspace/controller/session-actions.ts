@@ -2,13 +2,14 @@
 // opening presented files, the permission mode, skills, task-panel controls and subagent
 // histories. Each result is applied only while what it was asked for is still shown.
 import { NativeError } from "../../../shared/errors.js";
-import type { PermissionMode, InteractionTarget } from "../client/computer-types.js";
+import type { PermissionMode, InteractionTarget, WorkspaceSession } from "../client/computer-types.js";
 import type { ComputerSessionClient } from "../client/session-client.js";
 import { SKILL_CATALOG_TIMEOUT_MS } from "../composer/mentions.js";
 import { readSkillCatalog, type SkillEntry } from "../composer/skills.js";
 import { taskControlAction, subtaskHistoryRows, type TaskControl } from "../tasks/task-controls.js";
 import type { TaskView } from "../tasks/task-view.js";
 import { PRESENTED_FILE_UNAVAILABLE, resolvePresentedFilePath } from "../transcript/presented-files.js";
+import { sameJson } from "../transcript/transcript-events.js";
 import type { PaperRow } from "../transcript/transcript-types.js";
 import { writeAgentPermission } from "./agent-storage.js";
 import { editChrome } from "./preferences-store.js";
@@ -31,13 +32,28 @@ function currentSelection(core: WorkspaceCore): (() => boolean) | undefined {
   return () => core.generation === generation && core.state.selected === id && core.client === client && core.clientIsCurrent(client);
 }
 
+/**
+ * A fresh read of the list with the records it repeats unchanged kept as they were, and the
+ * whole list kept when nothing in it changed: the poll reads every session anew, and a sidebar
+ * of a thousand sessions redraws only the rows whose records are new.
+ */
+export function keptSessionRecords(previous: readonly WorkspaceSession[], fresh: readonly WorkspaceSession[]): readonly WorkspaceSession[] {
+  const before = new Map(previous.map((session) => [session.id, session]));
+  const kept = fresh.map((session) => {
+    const old = before.get(session.id);
+    return old !== undefined && sameJson(old, session) ? old : session;
+  });
+  return kept.length === previous.length && kept.every((session, index) => session === previous[index]) ? previous : kept;
+}
+
 /** The list poll's read; a failure reaches the caller, who decides whether it matters. */
 export async function refreshSessions(core: WorkspaceCore): Promise<void> {
   const client = core.client;
   const accountId = core.state.accountId;
   if (!core.clientIsCurrent(client)) return;
-  const sessions = await client.sessions();
+  const fresh = await client.sessions();
   if (!core.isCurrentAccount(accountId)) return;
+  const sessions = keptSessionRecords(core.state.sessions, fresh);
   core.patch({ sessions, ...(core.client === client ? { sessionsLoaded: true } : {}) });
 }
 

@@ -205,9 +205,14 @@ describe("the session list and restoring the stored choice", () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(8000)));
     expect(reads()).toBe(2);
     expect(latest.sessions.map((session) => session.title)).toEqual(["Later"]);
+    // A poll that reads the same list keeps the list the page holds, so nothing drawn from it draws again.
+    const held = latest.sessions;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(8000)));
+    expect(reads()).toBe(3);
+    expect(latest.sessions).toBe(held);
     update({ active: false });
     await act(async () => void (await vi.advanceTimersByTimeAsync(40000)));
-    expect(reads()).toBe(2);
+    expect(reads()).toBe(3);
   });
 
   it("reads the list once configured while another page shows, as after a reopening there, and polls only once shown", async () => {

@@ -1,10 +1,12 @@
 // The controller's pure rules: which session a start restores, the one error text, the
-// recovery line, the configuration answer and the stored permission default.
+// recovery line, the configuration answer, the stored permission default and the records a
+// poll of the session list keeps.
 import { describe, expect, it } from "vitest";
 import type { WorkspaceSession } from "../client/computer-types.js";
 import { parseWorkspacePreferences } from "../sidebar/workspace-preferences.js";
 import { readAgentPermission, writeAgentPermission } from "./agent-storage.js";
 import { recoveryStatus } from "./recovery.js";
+import { keptSessionRecords } from "./session-actions.js";
 import { parseRuntimeConfiguration } from "./runtime-config.js";
 import { chooseInitialSession, restorableSessionIds } from "./session-restore.js";
 import { NO_LOAD_ERRORS, workspaceErrorKind, workspaceErrorText } from "./workspace-errors.js";
@@ -92,5 +94,26 @@ describe("the permission default", () => {
     const throwing = { getItem: () => { throw new Error("denied"); } } as unknown as Storage;
     expect(readAgentPermission(owner, () => throwing)).toBe("workspace-write");
     expect(() => writeAgentPermission(owner, "read-only", () => undefined)).toThrow("permission_preference_unavailable");
+  });
+});
+
+describe("the records a poll of the session list keeps", () => {
+  const linked = { id: "vc-l", title: "Linked", updatedAt: 5, origin: { kind: "link", sourceName: "Studio" } };
+  const previous: readonly WorkspaceSession[] = [session("vc-a", "Alpha", 10), session("vc-b", "Beta", 20), linked];
+  // The poll reads every record anew: equal records are copies, never the same objects.
+  const copies = (): WorkspaceSession[] => previous.map((entry) => JSON.parse(JSON.stringify(entry)) as WorkspaceSession);
+
+  it.each([
+    ["nothing changed", copies(), "previous", ["vc-a", "vc-b", "vc-l"]],
+    ["one session newer", [session("vc-a", "Alpha", 11), ...copies().slice(1)], "fresh", ["vc-b", "vc-l"]],
+    ["a link origin changed", [...copies().slice(0, 2), { ...linked, origin: { kind: "link", sourceName: "Other" } }], "fresh", ["vc-a", "vc-b"]],
+    ["the order changed", copies().reverse(), "fresh", ["vc-l", "vc-b", "vc-a"]],
+    ["a session gone", copies().slice(1), "fresh", ["vc-b", "vc-l"]],
+    ["a session added", [...copies(), session("vc-n", "New", 30)], "fresh", ["vc-a", "vc-b", "vc-l"]],
+  ] as const)("%s: the list is the %s one, the records of %j kept", (_name, fresh, list, keptIds) => {
+    const kept = keptSessionRecords(previous, fresh);
+    expect(kept === previous).toBe(list === "previous");
+    expect(kept).toEqual(fresh);
+    expect(kept.filter((entry) => previous.includes(entry)).map((entry) => entry.id)).toEqual(keptIds);
   });
 });

@@ -89,7 +89,8 @@ function titledSessions(input: GroupingInput): WorkspaceSession[] {
   return [...byId.values()].map((session) => {
     const custom = chromeOf(input.preferences, session.id).title;
     const title = custom !== undefined && custom !== "" ? custom : session.title !== "" ? session.title : fallbackText(input, "workspace-core.new-session");
-    return { ...session, title };
+    // The session itself where its title stands, so a row drawn from it compares as unchanged.
+    return title === session.title ? session : { ...session, title };
   });
 }
 

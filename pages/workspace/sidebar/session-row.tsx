@@ -1,6 +1,6 @@
 // One session in the sidebar: its mark, title, secondary line, badge or engine logos, age,
 // and on macOS the inline Pin and Archive buttons; a double click renames it in place.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
 import { engineDisplayName, isKnownEngine } from "../../../contract/agent-engines.js";
 import { EngineLogo } from "../../computer-link/engine-logo.js";
 import { parseLinkOrigin } from "../../computer-link/link-origin.js";
@@ -143,7 +143,7 @@ function RenameField({ value, saving, language, onChange, onCommit, onCancel }: 
   );
 }
 
-export function SessionRow(props: SessionRowProps) {
+function SessionRowView(props: SessionRowProps) {
   const { session, chrome, status, zone, pinned, unfiled, searching, selected, active, now, language, drag, renaming } = props;
   const title = session.title;
   const secondary = secondaryLine(session, pinned || unfiled === true || searching);
@@ -227,3 +227,39 @@ function RowActions(props: SessionRowProps) {
     </span>
   );
 }
+
+/** Props whose records are made afresh on each sidebar render, compared by their fields. */
+const FIELD_COMPARED = new Set<string>(["zone", "status", "renaming"]);
+
+function sameFields(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/** While nothing is dragged a row reads only whether it may be; during a drag its zone handlers and target mark matter too. */
+function sameDrag(a: SidebarDrag, b: SidebarDrag): boolean {
+  if (a.item !== null || b.item !== null) return a === b;
+  return a.enabled === b.enabled;
+}
+
+/**
+ * Whether a row would draw the same: its handlers are left out, which is sound only because the
+ * sidebar's handlers read its latest state when called rather than the state of the render
+ * that made them.
+ */
+export function sameSessionRowProps(previous: SessionRowProps, next: SessionRowProps): boolean {
+  const keys = Object.keys(next) as (keyof SessionRowProps)[];
+  if (keys.length !== Object.keys(previous).length) return false;
+  return keys.every((key) => {
+    const before = previous[key];
+    const after = next[key];
+    if (typeof after === "function" && typeof before === "function") return true;
+    if (key === "drag") return sameDrag(previous.drag, next.drag);
+    return FIELD_COMPARED.has(key) ? sameFields(before, after) : Object.is(before, after);
+  });
+}
+
+/** A sidebar of a thousand sessions redraws only the rows a change reaches, such as the two a new selection swaps. */
+export const SessionRow = memo(SessionRowView, sameSessionRowProps);

@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount, settle } from "../../lib/render.fixture.js";
 import type { WorkspaceSession } from "../client/computer-types.js";
+import { fakeSidebarWorkspace, type FakeSidebarWorkspace } from "./fake-sidebar-workspace.fixture.js";
 import { SessionsSidebar } from "./sessions-sidebar.js";
 import { SIDEBAR_DRAG_TYPE } from "./sidebar-drop.js";
 import type { SessionsSidebarProps, SidebarWorkspace } from "./sidebar-types.js";
@@ -19,32 +20,9 @@ const PREFERENCES = parseWorkspacePreferences({
   chrome: { "vc-p": { pinned: true }, "vc-u": { usedEngines: ["claude", "codex", "cursor", "grok", "pi", "nonsense"] } },
 });
 
-type Fake = SidebarWorkspace & { [K in keyof SidebarWorkspace]: SidebarWorkspace[K] extends (...args: infer A) => infer R ? ReturnType<typeof vi.fn<(...args: A) => R>> : SidebarWorkspace[K] };
+type Fake = FakeSidebarWorkspace;
 
-function fakeWorkspace(overrides: Partial<SidebarWorkspace> = {}): Fake {
-  return {
-    sessions: SESSIONS,
-    preferences: PREFERENCES,
-    grants: ["/work/app", "/work/site"],
-    selected: "vc-a",
-    cwd: "/work/app",
-    selectedFolder: "cwd:/work/app",
-    draftRevision: 1,
-    pendingApprovals: {},
-    select: vi.fn(),
-    startDraft: vi.fn(),
-    selectFolder: vi.fn(),
-    editChrome: vi.fn(),
-    editFolder: vi.fn(),
-    moveSession: vi.fn(),
-    reorderFolder: vi.fn(),
-    addFolder: vi.fn(),
-    rename: vi.fn(async () => undefined),
-    renameFolder: vi.fn(),
-    removeFolder: vi.fn(),
-    ...overrides,
-  } as Fake;
-}
+const fakeWorkspace = (overrides: Partial<SidebarWorkspace> = {}): Fake => fakeSidebarWorkspace({ sessions: SESSIONS, preferences: PREFERENCES }, overrides);
 
 function render(workspace: Fake, props: Partial<SessionsSidebarProps> = {}) {
   const onOpen = vi.fn();

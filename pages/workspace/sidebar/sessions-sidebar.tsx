@@ -62,7 +62,10 @@ export function SessionsSidebar({ workspace, active, visible = true, activeTurn,
     onOpen();
   };
   const submitDialog = dialogSubmitter(overlays, live, view, lookups);
-  const rows = sidebarRows({ workspace, live, lookups, overlays, rename, drag, view, searching, active, mac, now, language, activeTurn, sessionStatuses, onOpen, newChat });
+  const rowsInput: RowsInput = { workspace, live, lookups, overlays, rename, drag, view, searching, active, mac, now, language, activeTurn, sessionStatuses, onOpen, newChat };
+  const latestRows = useRef(rowsInput);
+  latestRows.current = rowsInput;
+  const rows = sidebarRows(rowsInput, () => latestRows.current);
   const menuEntries = (open: SidebarActionMenu): MenuEntry[] | null => openMenuEntries(open, { mac, language, view, live, lookups, overlays, catalog: grouping.catalog, newChat });
 
   return (
@@ -179,9 +182,14 @@ interface RowsInput {
   newChat(folder: WorkspaceFolder): void;
 }
 
-/** Draws one session row and one folder section, wired to the controller and the runner. */
-function sidebarRows(input: RowsInput): { row(session: WorkspaceSession, zone: DropZone, pinned: boolean, unfiled?: boolean): ReactNode; folderSection(folder: WorkspaceFolder): ReactNode } {
-  const { workspace, live, lookups, overlays, rename, drag, searching, active, mac, now, language, onOpen } = input;
+/**
+ * Draws one session row and one folder section, wired to the controller and the runner. A row's
+ * handlers reach the runner, the rename and the shell through `latest`, at the time they are
+ * called: a row whose drawing did not change is not drawn again, so it keeps handlers made by an
+ * earlier render.
+ */
+function sidebarRows(input: RowsInput, latest: () => RowsInput): { row(session: WorkspaceSession, zone: DropZone, pinned: boolean, unfiled?: boolean): ReactNode; folderSection(folder: WorkspaceFolder): ReactNode } {
+  const { workspace, live, lookups, overlays, rename, drag, searching, active, mac, now, language } = input;
   const { menu, run, toggleMenu } = overlays;
   const statusOf = (id: string) => sessionRowStatus({ id, pendingApprovals: workspace.pendingApprovals, activeTurn: input.activeTurn, sessionStatuses: input.sessionStatuses, language });
 
@@ -208,16 +216,16 @@ function sidebarRows(input: RowsInput): { row(session: WorkspaceSession, zone: D
         renaming={rename.fieldOf(session.id)}
         onSelect={() => {
           live.current.select(session.id);
-          onOpen();
+          latest().onOpen();
         }}
-        onStartRename={() => rename.start(session.id, chrome.title || session.title)}
-        onRenameChange={rename.change}
-        onRenameCommit={() => void rename.commit()}
-        onRenameCancel={rename.cancel}
-        onTogglePin={() => void run(() => live.current.moveSession(session.id, sessionFolderKey(live.current.preferences, session), !pinned))}
-        onArchive={() => void run(() => archiveSessions(live.current, [session.id]))}
-        onRestore={() => void run(() => live.current.editChrome(session.id, { archived: false }))}
-        onMenu={(event) => toggleMenu("session", session.id, event)}
+        onStartRename={() => latest().rename.start(session.id, chrome.title || session.title)}
+        onRenameChange={(value) => latest().rename.change(value)}
+        onRenameCommit={() => void latest().rename.commit()}
+        onRenameCancel={() => latest().rename.cancel()}
+        onTogglePin={() => void latest().overlays.run(() => live.current.moveSession(session.id, sessionFolderKey(live.current.preferences, session), !pinned))}
+        onArchive={() => void latest().overlays.run(() => archiveSessions(live.current, [session.id]))}
+        onRestore={() => void latest().overlays.run(() => live.current.editChrome(session.id, { archived: false }))}
+        onMenu={(event) => latest().overlays.toggleMenu("session", session.id, event)}
       />
     );
   };

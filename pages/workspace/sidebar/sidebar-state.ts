@@ -217,8 +217,11 @@ export interface SidebarLookups {
   archivableIds(folder: WorkspaceFolder | undefined): string[];
 }
 
+/** One shared record for every session without chrome, so an unchanged row compares as unchanged. */
+const NO_CHROME: SessionChrome = Object.freeze({});
+
 export function sidebarLookups(workspace: SidebarWorkspace, grouping: WorkspaceGrouping): SidebarLookups {
-  const chromeOf = (id: string) => (Object.hasOwn(workspace.preferences.chrome, id) ? workspace.preferences.chrome[id]! : {});
+  const chromeOf = (id: string): SessionChrome => (Object.hasOwn(workspace.preferences.chrome, id) ? workspace.preferences.chrome[id]! : NO_CHROME);
   return {
     chromeOf,
     folderOf: (key) => grouping.catalog.find((folder) => folder.id === key),
