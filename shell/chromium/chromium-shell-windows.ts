@@ -45,7 +45,6 @@ function pageDeps(s: ChromiumShellState, newPage: WindowDeps["newWindowPage"]): 
     isCurrent: (page, state) => s.pageStates.get(page) === state,
     newWindowPage: newPage,
     letFirstLoadGo: (page) => runningEngine(s).letFirstLoadGo(page),
-    holdsFirstLoad: (page) => runningEngine(s).holdsFirstLoad(page),
     onCall: (page, frame, payload) => onCall(s, page, frame, payload),
     closing: () => s.closing !== null,
     engineAlive: () => engineAlive(s),

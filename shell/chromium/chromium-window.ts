@@ -62,8 +62,6 @@ export interface WindowDeps {
   readonly newWindowPage: (first?: FirstDocument) => Promise<EnginePage>;
   /** A page whose window's first load the engine holds for its page (window-address.ts) goes on to its empty document. */
   readonly letFirstLoadGo?: (page: EnginePage) => boolean;
-  /** Whether the engine holds the page's window's first load for its page, which it leaves held. */
-  readonly holdsFirstLoad?: (page: EnginePage) => boolean;
   readonly onCall: (page: EnginePage, caller: Caller, payload: unknown) => Promise<unknown>;
   /** True while the shell lets go of its engine: closed pages then close no windows. */
   readonly closing: () => boolean;
@@ -159,8 +157,6 @@ interface WindowParts {
   loadsWaiting: number;
   /** Settles once the empty first document a held first load went on to is shown (or the wait for it ended). */
   emptyShown: Promise<void> | null;
-  /** The current page once the shell's set-up has gone out on it, before the engine answered it (`state.current`). */
-  opening: Promise<EnginePage> | null;
   core: WindowCore;
 }
 
@@ -192,7 +188,7 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
     ports: new Map(),
   };
   const devTools = deps.devToolsInRun === true && options.devTools === true;
-  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, opening: null, core: undefined as unknown as WindowCore };
+  const w: WindowParts = { deps, scripts, events, size, state, devTools, title: options.title ?? "", titled: (options.title ?? "") !== "", background: options.backgroundColor ?? null, focused: false, real: null, attaching: null, placedEarly: false, target: null, hold: null, committed: false, loadsWaiting: 0, emptyShown: null, core: undefined as unknown as WindowCore };
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
@@ -274,8 +270,7 @@ function userClosed(w: WindowParts, page: EnginePage): void {
   w.core.window.close();
 }
 
-/** A new page for the window, once the shell's set-up has gone out on it, and that set-up's answers (`ready`). */
-async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Promise<unknown> }> {
+async function openPage(w: WindowParts): Promise<EnginePage> {
   const { deps, state } = w;
   const page = await deps.newWindowPage({ title: () => w.title, ...(w.background ? { background: w.background } : {}) });
   deps.register(page, state);
@@ -300,19 +295,12 @@ async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Prom
     route: embedded ? deps.route : titledRoute(deps.route, () => (w.titled ? w.title : "")),
     continueAt: (url: string) => (w.target ? throughHold(w, () => w.target!.goto(url)) : Promise.reject(new Error("the page is gone"))),
     ...(deps.claimFrame ? { claimFrame: deps.claimFrame } : {}),
-    topFrame: { id: page.targetId, url: page.url() },
     ...(embedded ? { rootFrameId: page.targetId } : { windowTitle: () => w.title, ...(w.background ? { windowBackground: w.background } : {}) }),
   };
-  const { session, ready } = await attachPage(attachDeps, page, state, scripts);
-  // Only the engine's first window going straight on to its page (no background of its own to
-  // show first, a load waiting) loads before the engine has answered the set-up: its first load
-  // is held, so nothing commits before that load, whose requests wait for the answers. Every
-  // other page waits for them here, so that its empty first document commits with the set-up taken.
-  const straightOn = w.loadsWaiting > 0 && w.background === null && !embedded && deps.holdsFirstLoad?.(page) === true;
-  if (!straightOn) await ready;
+  const session = await attachPage(attachDeps, page, state, scripts);
   // Between documents, and before one paints, the window shows its background rather than white.
   if (w.background && !embedded) await paintBackground(page, w.background).catch(() => undefined);
-  // A page the engine held at its start goes on behind the shell's scripts and router, which the engine takes in order.
+  // A page the engine held at its start goes on once the shell's scripts and router are in place.
   page.resume();
   // A window that has no page to load yet shows its empty first document meanwhile; one that
   // has goes straight on to its page below (load), which takes the place of the first load. The
@@ -329,7 +317,7 @@ async function openPage(w: WindowParts): Promise<{ page: EnginePage; ready: Prom
   watchPage(w, page, target);
   // The page's load would take the place of the empty document before it showed the background.
   w.emptyShown = lettingGo && w.background !== null ? emptyDocumentShown(target) : null;
-  return { page, ready };
+  return page;
 }
 
 /** How long a window's page waits for its empty first document to be shown. */
@@ -416,51 +404,32 @@ function currentPage(w: WindowParts): Promise<EnginePage> {
       })
       .catch(() => undefined);
   }
-  if (!state.current) {
-    const opening = openPage(w);
-    w.opening = opening.then(({ page }) => page);
-    // A load waits for the set-up's answers itself, once its navigation has gone out.
-    w.opening.catch(() => undefined);
-    state.current = opening.then(async ({ page, ready }) => {
-      await ready;
-      return page;
-    });
-  }
+  state.current ??= openPage(w);
   return state.current;
 }
 
 async function load(w: WindowParts, url: string, reload: boolean): Promise<void> {
   const { state, deps } = w;
   w.loadsWaiting += 1;
-  // The window's first load goes out behind the page's set-up without waiting for the engine's
-  // answers to it, which come only once the page's renderer is up; its document is answered
-  // after them (attachPage).
-  const settingUp = currentPage(w);
-  const target = deps.mapping.toEngine(url);
-  // An address that never reaches the router (about:, data:) has no request of its own that
-  // the shell could hold back: its document would commit before the engine took the set-up. A
-  // window with a background of its own shows it in its empty first document, which a load sent
-  // this early would cut off before it committed.
-  const routed = deps.mapping.schemeOfEngineUrl(target) !== null || /^https?:/i.test(target);
   try {
-    await w.opening;
-    if (!routed || w.background !== null) await settingUp;
+    await currentPage(w);
   } finally {
     w.loadsWaiting -= 1;
   }
   await w.emptyShown;
   w.emptyShown = null;
   const page = w.target!;
+  const target = deps.mapping.toEngine(url);
   state.expectLoad = { url: target, redirect: false, ...(state.restoring ? { restoring: true } : {}) };
   state.restoring = false;
   state.redirected = null;
-  if (!routed) {
+  if (deps.mapping.schemeOfEngineUrl(target) === null && !/^https?:/i.test(target)) {
     // Addresses that never reach the router (about:, data:) start here.
     state.navigating = true;
     w.events.navigationStart.emit({ url, isMainFrame: true, isSameDocument: false });
   }
   try {
-    await Promise.all([throughHold(w, reload ? () => page.reload() : () => page.goto(target)), settingUp]);
+    await throughHold(w, reload ? () => page.reload() : () => page.goto(target));
     // A new window's load goes out as soon as it can, beside the first reads of its engine
     // window: a window loaded is a window placed, whose bounds the service process can read.
     await w.attaching;

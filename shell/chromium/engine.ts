@@ -15,7 +15,7 @@ import { SHELL_SWITCHES, startEngineProcess, type EngineProcess } from "./engine
 import { adoptStartingPages, answeringSession, appWindow, delay, EngineState, onPage, windowMark, type AnsweringSession } from "./engine-windows.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
 import type { EngineLink, EngineOptions } from "./engine-types.js";
-import { markOf, type FirstDocument, type HeldLoad } from "./window-address.js";
+import { markOf, type FirstDocument } from "./window-address.js";
 
 export { WINDOW_OPEN_TIMEOUT_MS } from "./engine-windows.js";
 
@@ -41,8 +41,6 @@ export interface Engine {
    * Answers whether the page's first load was held.
    */
   letFirstLoadGo(page: EnginePage): boolean;
-  /** Whether the page's window's first load is held for its page (as `letFirstLoadGo` would answer), leaving it held. */
-  holdsFirstLoad(page: EnginePage): boolean;
   /** A new page of the browser context `browserContextId`, the shell's from the start. */
   newContextPage(browserContextId: string): Promise<EnginePage>;
   /** Whether the shell is making `page` for a window right now (so it is no foreign page). */
@@ -144,11 +142,6 @@ function closeEngine(e: EngineState, graceMs = ENGINE_CLOSE_GRACE_MS): Promise<v
   return e.closing;
 }
 
-function heldLoadOf(e: EngineState, page: EnginePage): HeldLoad | undefined {
-  const mark = markOf(page.url());
-  return mark === null ? undefined : e.firstDocuments.get(mark)?.held;
-}
-
 function engineOf(e: EngineState): Engine {
   const { browserSession, process: engine } = e;
   return {
@@ -159,11 +152,11 @@ function engineOf(e: EngineState): Engine {
     connection: engine.connection,
     newWindowPage: (first) => newWindowPage(e, first),
     letFirstLoadGo(page) {
-      const held = heldLoadOf(e, page);
+      const mark = markOf(page.url());
+      const held = mark === null ? undefined : e.firstDocuments.get(mark)?.held;
       held?.letGo();
       return held !== undefined;
     },
-    holdsFirstLoad: (page) => heldLoadOf(e, page) !== undefined,
     newContextPage: (browserContextId) => e.pages.create(browserContextId),
     isBeingMade: (page) => e.making.has(page),
     onForeignPage: (listener) => e.foreign.add(listener),

@@ -3,14 +3,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CALL_BINDING, DELIVER_GLOBAL, SHELL_WORLD, type WorldAnswer } from "../page-world/protocol.js";
 import { decodeWire } from "../page-world/wire-values.js";
-import { ANSWER_PIECE_LENGTH, attachPage, type AttachDeps } from "./frame-attachment.js";
+import { ANSWER_PIECE_LENGTH, attachPage } from "./frame-attachment.js";
 import type { PageState } from "./page-state.js";
 import { createProtocolConnection } from "./protocol-connection.js";
 
 interface Sent {
   readonly id: number;
   readonly method: string;
-  readonly params: { readonly contextId?: number; readonly expression?: string; readonly requestId?: string };
+  readonly params: { readonly contextId?: number; readonly expression?: string };
 }
 
 const PAGE = {} as Page;
@@ -152,86 +152,5 @@ describe("the answers of the shell's worlds", () => {
     expect(more).toEqual([...evaluations.slice(1).map(() => true), undefined]);
     const [answer] = JSON.parse(pieces.join("")) as WorldAnswer[];
     expect(answer?.ok && decodeWire(answer.value)).toEqual({ csv: long });
-  });
-});
-
-describe("the set-up of a page", () => {
-  /** A page attached over a connection whose engine side keeps its answers until the test gives them. */
-  async function heldAnswers(failing?: string, more: Partial<AttachDeps> = {}) {
-    const sent: Sent[] = [];
-    const connection = createProtocolConnection((text) => void sent.push(JSON.parse(text) as Sent));
-    const session = connection.session("page");
-    const state = { destroyed: false, events: { windowOpen: { emit: () => undefined } } } as unknown as PageState;
-    const deps = { attach: async () => session, sessionOf: (id: string) => connection.session(id), isCurrent: () => true, fromEngine: (url: string) => url, onCall: async () => undefined, ...more };
-    const attaching = attachPage(deps, PAGE, state, [{ world: "shell", source: "1" }]);
-    const answerAll = (): void => {
-      for (const message of sent) {
-        const result = message.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "main", url: "about:blank" } } } : {};
-        const answer = message.method === failing ? { id: message.id, error: { message: "refused" } } : { id: message.id, result };
-        connection.receive(JSON.stringify({ ...answer, sessionId: "page" }));
-      }
-    };
-    const event = (method: string, params: Record<string, unknown>) => connection.receive(JSON.stringify({ sessionId: "page", method, params }));
-    return { sent, session, attaching, answerAll, event };
-  }
-
-  it("hands the page over with every step sent and none answered, so what follows goes out behind them", async () => {
-    const page = await heldAnswers();
-    const outcome = await Promise.race([page.attaching, turn().then(() => "still waiting for the engine")]);
-    expect(outcome).not.toBe("still waiting for the engine");
-    const { session, ready } = outcome as Awaited<typeof page.attaching>;
-    session.call("Page.navigate", { url: "https://velmora.app.invalid/index.html" });
-    const methods = page.sent.map((message) => message.method);
-    expect(methods.slice(-1)).toEqual(["Page.navigate"]);
-    for (const step of ["Fetch.enable", "Runtime.enable", "Runtime.addBinding", "Page.addScriptToEvaluateOnNewDocument", "Target.setAutoAttach"]) expect(methods.indexOf(step)).toBeGreaterThanOrEqual(0);
-    let settled = false;
-    void ready.then(() => (settled = true));
-    await turn();
-    expect(settled).toBe(false);
-    page.answerAll();
-    await expect(ready).resolves.toBeDefined();
-  });
-
-  it.each(["Fetch.enable", "Page.addScriptToEvaluateOnNewDocument"])("tells a step the engine refuses (%s) through the set-up's answers", async (step) => {
-    const page = await heldAnswers(step);
-    const { ready } = await page.attaching;
-    page.answerAll();
-    await expect(ready).rejects.toThrow("refused");
-  });
-
-  // A window's first load may be paused before the frame tree's answer names its top frame:
-  // taken for a frame's, it would miss what only a top frame's documents get (the window's title).
-  it.each([
-    ["the window's top frame", "target-1", true],
-    ["a frame of a document inside it", "child-frame", false],
-  ])("takes a request of %s paused before the frame tree's answer for what it is", async (_name, frameId, top) => {
-    const seen: boolean[] = [];
-    const route = async (request: { readonly isMainFrame: boolean }) => void seen.push(request.isMainFrame);
-    const page = await heldAnswers(undefined, { route: route as unknown as AttachDeps["route"], topFrame: { id: "target-1", url: "https://velmora/#velmora-window-1" } });
-    await page.attaching;
-    page.event("Fetch.requestPaused", { requestId: "r1", frameId, resourceType: "Document", request: { url: "https://velmora.app.invalid/index.html", method: "GET", headers: {} } });
-    await turn();
-    expect(seen).toEqual([top]);
-  });
-
-  // A document committed before the engine took the set-up would start without the shell's scripts.
-  it("answers a request paused before the set-up's answers only once they came, and the window's empty first document at once", async () => {
-    const body = { status: 200, headers: [["Content-Type", "text/html"]] as [string, string][], body: new Uint8Array(1) };
-    const route = async (request: { fulfil(response: typeof body): Promise<void> }) => await request.fulfil(body);
-    const page = await heldAnswers(undefined, { route: route as unknown as AttachDeps["route"], topFrame: { id: "target-1", url: "https://velmora/#velmora-window-1" } });
-    await page.attaching;
-    const paused = (requestId: string, url: string) =>
-      page.event("Fetch.requestPaused", { requestId, frameId: "target-1", resourceType: "Document", request: { url, method: "GET", headers: {} } });
-    paused("first", "https://velmora/");
-    paused("page", "https://velmora.app.invalid/index.html");
-    await turn();
-    const answered = () => page.sent.filter((message) => message.method === "Fetch.fulfillRequest").map((message) => message.params.requestId);
-    expect(answered()).toEqual(["first"]);
-    page.answerAll();
-    await turn();
-    expect(answered()).toEqual(["first", "page"]);
-    paused("later", "https://velmora.app.invalid/other.html");
-    await turn();
-    expect(answered()).toEqual(["first", "page", "later"]);
   });
 });

@@ -40,11 +40,6 @@ export interface AttachDeps {
   readonly claimFrame?: (frame: Protocol.Target.TargetInfo, sessionId: string) => boolean;
   /** The page's top frame, where it is a frame of another page (a view drawn in a window); else the target's top frame. */
   readonly rootFrameId?: string;
-  /**
-   * The page's top frame (its id is the page target's) and its address, known before the frame
-   * tree's answer names it: the set-up is not waited for, so the first load's request may come first.
-   */
-  readonly topFrame?: { readonly id: string; readonly url: string };
   /** The title of the window the page is for, which its first, empty document carries. */
   readonly windowTitle?: () => string;
   /** The window's background colour ("#rrggbb"), which its first, empty document shows. */
@@ -217,8 +212,6 @@ export function pausedRequest(
   isMainFrame: boolean,
   state: PageState | undefined,
   continueAt: (url: string) => Promise<unknown>,
-  // What the request is answered with goes out through here (attachPage holds it back until the page's set-up is answered).
-  answer: <T>(send: () => Promise<T>) => Promise<T> = (send) => send(),
 ): PausedRequest {
   const { requestId, request } = event;
   return {
@@ -234,33 +227,20 @@ export function pausedRequest(
       const responseHeaders = response.headers.map(([name, value]) => ({ name, value }));
       if (!response.headers.some(([name]) => name.toLowerCase() === "content-length")) responseHeaders.push({ name: "content-length", value: String(response.body.byteLength) });
       const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString("base64");
-      await answer(() => cdp.send("Fetch.fulfillRequest", { requestId, responseCode: response.status, responseHeaders, body }));
+      await cdp.send("Fetch.fulfillRequest", { requestId, responseCode: response.status, responseHeaders, body });
     },
     async fail(reason: RequestFailure) {
-      await answer(() => cdp.send("Fetch.failRequest", { requestId, errorReason: reason }));
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
     },
     async leave() {
-      await answer(() => cdp.send("Fetch.continueRequest", { requestId }));
+      await cdp.send("Fetch.continueRequest", { requestId });
     },
     continueAt,
   };
 }
 
-/** A page the shell attached to: its session, with the shell's set-up sent on it, and that set-up's answers. */
-export interface AttachedPage {
-  readonly session: ProtocolSession;
-  /** Settles once the engine has answered every step of the set-up (rejected when one failed). */
-  readonly ready: Promise<unknown>;
-}
-
-/**
- * Attaches to `page` and, as they appear, to its frames in processes of their own; answers the
- * page's session as soon as the set-up has gone out on it. The connection keeps its order, so
- * whatever the shell sends the page next (its first load among it) reaches the engine after
- * the set-up. The engine answers much of the set-up only once the page's first renderer is up:
- * a new window's first load starts meanwhile, and its request is answered once the set-up is.
- */
-export async function attachPage(deps: AttachDeps, page: object, state: PageState, scripts: readonly PageScript[]): Promise<AttachedPage> {
+/** Attaches to `page` and, as they appear, to its frames in processes of their own; answers the page's session. */
+export async function attachPage(deps: AttachDeps, page: object, state: PageState, scripts: readonly PageScript[]): Promise<ProtocolSession> {
   const live = (): boolean => !state.destroyed && deps.isCurrent(page, state);
 
   const watch = (cdp: ProtocolSession, isPageSession: boolean): Promise<unknown> => {
@@ -271,7 +251,6 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     const record = (frame: FrameNode["frame"]): void => {
       frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId: frame.parentId });
     };
-    if (isPageSession && deps.topFrame) frames.set(deps.topFrame.id, { url: deps.topFrame.url, parentId: undefined });
     cdp.on("Page.windowOpen", (event) => {
       if (live()) state.events.windowOpen.emit(deps.fromEngine(event.url));
     });
@@ -294,14 +273,6 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     cdp.on("Runtime.executionContextDestroyed", (event) => worlds.delete(event.executionContextId));
     cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
     const deliver = answerOutbox(cdp, worlds);
-    // A page's requests are answered only once the engine has answered its set-up, which the
-    // shell does not wait for before it loads: the engine carries the shell's scripts, bindings
-    // and enabled domains over to a document in a new process only once its first renderer has
-    // taken them, and a document committed before then would start without them. The window's
-    // own empty first document, in the process the set-up goes to, is answered at once, as the
-    // engine may show it before the shell has even attached.
-    let setUp: Promise<unknown> | null = null;
-    const afterSetUp = <T>(send: () => Promise<T>): Promise<T> => (setUp ? setUp.then(send, send) : send());
     const takeCall = (contextId: number, frameId: string, isMainFrame: boolean, call: unknown): void => {
       if (!isRecord(call) || typeof call.id !== "number") return;
       const caller = new FrameCall(cdp, frames, worlds, contextId, frameId, call.id, isMainFrame);
@@ -332,7 +303,7 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
       const isMainFrame = isTop(event.frameId);
       // An app window's first, empty document, which the engine opened it with.
       if (isMainFrame && isWindowAddressLoad(event)) return answerWindowAddress(cdp, event.requestId, deps.windowTitle?.(), deps.windowBackground);
-      const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt, afterSetUp);
+      const request = pausedRequest(cdp, event, isMainFrame, live() ? state : undefined, continueAt);
       void (deps.route ?? refuseAll)(request).catch(() => undefined);
     });
     cdp.on("Target.attachedToTarget", (event) => {
@@ -372,20 +343,12 @@ export async function attachPage(deps: AttachDeps, page: object, state: PageStat
     step("Target.setAutoAttach", FRAME_TARGETS);
     // A frame's process waits for the shell's scripts before it runs any of the frame's own.
     if (!isPageSession) step("Runtime.runIfWaitingForDebugger");
-    const all = Promise.all(steps);
-    if (isPageSession) {
-      setUp = all;
-      const settled = (): void => void (setUp = null);
-      all.then(settled, settled);
-    }
-    return all;
+    return Promise.all(steps);
   };
 
   const continueAt = deps.continueAt ?? (() => Promise.reject(new Error("this page takes no redirect of its top frame")));
   const attachedFrame = (sessionId: string): ProtocolSession => deps.sessionOf(sessionId);
   const pageSession = await deps.attach(page);
-  const ready = watch(pageSession, true);
-  // Whoever waits on the page hears of a failed set-up; nobody need.
-  ready.catch(() => undefined);
-  return { session: pageSession, ready };
+  await watch(pageSession, true);
+  return pageSession;
 }
