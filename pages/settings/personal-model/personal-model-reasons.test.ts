@@ -22,6 +22,8 @@ describe("the words of a personal model failure", () => {
     ["computer_not_configured", "connection", "The agent runtime on this computer did not accept the connection."],
     ["chatgpt_connection_failed", "connection", "OpenAI could not be reached. Check the connection and try again."],
     ["a code this pane has never heard of", "connection", "OpenAI could not be reached. Check the connection and try again."],
+    ["credential_storage_unavailable", "connection", "This computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then ask it again."],
+    ["credential_storage_unavailable", "import", "This computer has no unlocked keyring (Secret Service) to keep their keys safe, so none can be saved or used here. Everything else still works, including chat with Velmora's own models. Unlock or set up your desktop's keyring, then ask it again."],
     ["personal_model_saved_connection_invalid", "connection", "The connection saved on this computer could not be read."],
     ["openai_api_key_file_invalid", "import", "The chosen file is not a key file: it must be at most 8 KB and hold only one OpenAI API key."],
     ["ENOENT: no such file or directory", "import", "The key file could not be read, or OpenAI could not be reached to check the key."],

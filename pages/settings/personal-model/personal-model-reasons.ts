@@ -48,6 +48,12 @@ const EXACT: Readonly<Record<string, string>> = Object.freeze({
   openai_api_import_unavailable: "NoFileChooser",
 });
 
+/**
+ * No unlocked keyring keeps the connection's secrets: nothing reached OpenAI, so "could not be
+ * reached" would send the user to check a network that is fine.
+ */
+const STORAGE_UNAVAILABLE = "credential_storage_unavailable";
+
 /** OpenAI's own refusals: "chatgpt_<code>_http_<status>" and "openai_api_catalog_http_<status>". */
 const REFUSED = /^(?:chatgpt_[a-z0-9_]+|openai_api_catalog)_http_(\d{3})$/;
 /** The codes of the local agent runtime's client, which refused to take the lease. */
@@ -59,6 +65,7 @@ const RUNTIME = /^computer_[a-z0-9_]+$/;
  */
 export function personalModelReason(code: string, context: ReasonContext): PersonalModelReason | null {
   if (code.endsWith("_unconfirmed")) return null;
+  if (code === STORAGE_UNAVAILABLE) return { key: "settings.personalModel.storageUnavailableDetail" };
   const exact = EXACT[code];
   if (exact !== undefined) return { key: P + exact };
   const refused = REFUSED.exec(code);

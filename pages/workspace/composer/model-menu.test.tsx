@@ -354,6 +354,21 @@ describe("the ChatGPT subscription", () => {
     expect(alert.textContent).not.toContain("chatgpt_browser_unavailable");
   });
 
+  it("blames the missing keyring, not the network, when the plan cannot be kept, at opening and after Connect", async () => {
+    bridge.answers.set("personal_model_status", { phase: "error", error: "credential_storage_unavailable" });
+    const { dialog } = await openChatGpt();
+    const told = () => dialog()!.querySelector('[role="alert"]')!.textContent;
+    expect(told()).toContain("This computer has no unlocked keyring (Secret Service)");
+    bridge.answers.set("personal_model_connect", () => {
+      throw "credential_storage_unavailable";
+    });
+    click(buttonNamed(dialog()!, "Connect"));
+    await settle();
+    expect(told()).toContain("This computer has no unlocked keyring (Secret Service)");
+    expect(told()).not.toContain("could not be reached");
+    expect(told()).not.toContain("credential_storage_unavailable");
+  });
+
   it("shows the not-ready alert with Retry and Sign in again after a failed command", async () => {
     bridge.answers.set("personal_model_status", { phase: "connected", connectionId: "c-1" });
     const { dialog } = await openChatGpt();
