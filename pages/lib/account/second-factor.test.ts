@@ -42,6 +42,16 @@ describe("findVerifiedTotpFactor", () => {
     await expect(findVerifiedTotpFactor(session(), answer(status, {}))).rejects.toMatchObject({ name: "SecondFactorFailure", code });
   });
 
+  it.each([
+    ["an empty body", ""],
+    ["a page in place of the account", "<html>Sign in to the network</html>"],
+    ["a list", "[]"],
+    ["null", "null"],
+  ])("fails %s under a 200 as unavailable rather than as no authenticator", async (_name, text) => {
+    const garbled = async (): Promise<Response> => new Response(text, { status: 200 });
+    await expect(findVerifiedTotpFactor(session(), garbled)).rejects.toMatchObject({ name: "SecondFactorFailure", code: "unavailable" });
+  });
+
   it("fails an unreachable service as network", async () => {
     const unreachable = async (): Promise<Response> => {
       throw new TypeError("fetch failed");

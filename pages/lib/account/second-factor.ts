@@ -49,6 +49,16 @@ async function answerRecord(response: Response): Promise<JsonRecord> {
   }
 }
 
+/** The account the service answered, or nothing when the answer holds no readable account (an empty body included). */
+async function accountRecord(response: Response): Promise<JsonRecord | undefined> {
+  try {
+    const body = JSON.parse(await response.text()) as unknown;
+    return isRecord(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function send(fetchImpl: AuthFetch, url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetchImpl(url, init);
@@ -87,7 +97,11 @@ export async function findVerifiedTotpFactor(session: DesktopSession, fetchImpl:
   const response = await send(fetchImpl, `${AUTH_SERVICE_BASE}/user`, { method: "GET", headers: authServiceHeaders(session) });
   if (response.status === 401 || response.status === 403) throw new SecondFactorFailure("session_expired");
   if (!response.ok) throw new SecondFactorFailure("unavailable");
-  const { factors } = await answerRecord(response);
+  // An answer that cannot be read says nothing about the account's factors: taking it for
+  // "none" would let the sign-in skip its authenticator code.
+  const body = await accountRecord(response);
+  if (body === undefined) throw new SecondFactorFailure("unavailable");
+  const { factors } = body;
   if (!Array.isArray(factors)) return undefined;
   const factor = factors.find(
     (entry: unknown) => isRecord(entry) && entry.factor_type === "totp" && entry.status === "verified" && typeof entry.id === "string",
