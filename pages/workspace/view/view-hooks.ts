@@ -119,10 +119,12 @@ export function useRosterSnapshot({ roster, setAgentSnapshot }: RosterInput): re
 
 function modalOpen(mac: boolean): boolean {
   if (document.querySelector('[aria-modal="true"], dialog[open]') !== null) return true;
+  // A menu the user opened while the scope loaded closes when it loses focus: it keeps it.
+  if (document.activeElement?.closest('[role="menu"]') != null) return true;
   return mac && document.activeElement?.closest(".workspace-search") != null;
 }
 
-/** Once per image scope, after loading, the composer's field takes focus unless a dialog holds it. */
+/** Once per image scope, after loading, the composer's field takes focus unless a dialog or an open menu holds it. */
 export function useFocusOnArrival(section: RefObject<HTMLElement | null>, imageScope: string, loading: boolean, mac: boolean): void {
   const focused = useRef<string | null>(null);
   useEffect(() => {
