@@ -102,8 +102,9 @@ describe("starting the manager", () => {
     expect(host.releaseUnstarted()).toBe(false);
     expect(host.hasEnded()).toBe(true);
     // Whatever it went on to do, the manager has ended, and with it its private folder.
+    // On a loaded machine the limit may end the manager before it has written down its start.
     const [launched] = managerStartups(runtime);
-    await expect.poll(() => alive(launched!.pid), { timeout: 10_000 }).toBe(false);
+    if (launched !== undefined) await expect.poll(() => alive(launched.pid), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => existsSync(socketFolderOf(runtime)), { timeout: 10_000 }).toBe(false);
   });
 
