@@ -74,12 +74,11 @@ const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten:
  */
 export const ANSWER_PIECE_LENGTH = 1 << 20;
 
-/** The expressions that hand `text` to the world's `deliver` global, a piece in each. */
+/** The expressions that hand `text` to the world's `deliver` global, a piece in each (a short text in one, as it stands). */
 export function deliveryExpressions(deliver: string, text: string): string[] {
   const name = JSON.stringify(deliver);
-  if (text.length <= ANSWER_PIECE_LENGTH) return [`globalThis[${name}](${JSON.stringify(text)})`];
   const expressions: string[] = [];
-  for (let at = 0; at < text.length; at += ANSWER_PIECE_LENGTH) {
+  for (let at = 0; at === 0 || at < text.length; at += ANSWER_PIECE_LENGTH) {
     const more = at + ANSWER_PIECE_LENGTH < text.length;
     expressions.push(`globalThis[${name}](${JSON.stringify(text.slice(at, at + ANSWER_PIECE_LENGTH))}${more ? ", true" : ""})`);
   }

@@ -39,17 +39,7 @@ function authServiceHeaders(session: DesktopSession): Record<string, string> {
   return { apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${session.accessToken}`, "Content-Type": "application/json" };
 }
 
-/** The answer as a record; anything unreadable is an empty one. */
-async function answerRecord(response: Response): Promise<JsonRecord> {
-  try {
-    const body = await readAuthJson(response);
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The account the service answered, or nothing when the answer holds no readable account (an empty body included). */
+/** The answer as a record, or nothing when it holds none (an empty body included). */
 async function accountRecord(response: Response): Promise<JsonRecord | undefined> {
   try {
     const body = JSON.parse(await response.text()) as unknown;
@@ -57,6 +47,11 @@ async function accountRecord(response: Response): Promise<JsonRecord | undefined
   } catch {
     return undefined;
   }
+}
+
+/** The answer as a record; anything unreadable is an empty one. */
+async function answerRecord(response: Response): Promise<JsonRecord> {
+  return (await accountRecord(response)) ?? {};
 }
 
 async function send(fetchImpl: AuthFetch, url: string, init: RequestInit): Promise<Response> {
