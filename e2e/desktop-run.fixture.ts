@@ -294,7 +294,7 @@ export async function openStandInHostPage(run: DesktopRun): Promise<Page> {
 /**
  * Opens a remote window from the main window with "remote_window_open" and answers it once its
  * view shows. The signed-out main page publishes that there is no session while it starts,
- * which closes every remote window: one closed that way before its view showed is opened again.
+ * which closes every remote window and refuses an open: one closed or refused that way is opened again.
  */
 export async function openRemoteWindowFromMain(
   run: DesktopRun,
@@ -304,7 +304,10 @@ export async function openRemoteWindowFromMain(
   for (let attempt = 1; attempt <= 3; attempt += 1) {
     const before = new Set(run.shell.windows.all());
     await expect(invokeFromMain(run, "remote_window_session", { session })).resolves.toEqual({ ok: true, value: null });
-    await expect(invokeFromMain(run, "remote_window_open", { ...request })).resolves.toEqual({ ok: true, value: null });
+    const opened = await invokeFromMain(run, "remote_window_open", { ...request });
+    // The page's own "no session" may land between the two calls; then the open is refused for the account.
+    if (!opened.ok && opened.error === "remote_window_account" && attempt < 3) continue;
+    expect(opened).toEqual({ ok: true, value: null });
     await expect.poll(() => run.shell.windows.all().some((one) => !before.has(one)), { timeout: 20_000 }).toBe(true);
     const window = run.shell.windows.all().find((one) => !before.has(one))!;
     const shown = async (): Promise<boolean | "closed"> => {
