@@ -2,7 +2,7 @@
 // chooser (no save-path answer of a test's): the chooser comes with the offered name, the file
 // chosen is written, and a download declined leaves nothing in the shell's folders.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -16,6 +16,7 @@ import { startDashboardHost, type DashboardHost } from "../stand-ins/cloud/dashb
 import { createTestCa } from "../stand-ins/tls/test-pki.js";
 import { openViewsWindow } from "./fixtures/app-page.js";
 import { filesHolding, leftInDownloads } from "./run-downloads.fixture.js";
+import { clickClosing } from "./closing-page.js";
 import { answerSaveForm, CHOOSER_ADDRESS, nextDialogPage } from "./shell-dialogs.js";
 
 const BRIDGE = resolve("build/page-bridge/cloud.js");
@@ -99,6 +100,34 @@ describe("a framed cloud view's export", () => {
     expect(readFileSync(saved, "utf8")).toBe("# Trip plan\n\n**You:** Where to?\n");
     // Wherever the engine wrote the download first, nothing of it is left outside the user's folder.
     expect(filesHolding("# Trip plan\n\n**You:** Where to?\n").filter((file) => !file.startsWith(`${folder}/`))).toEqual([]);
+    view.close();
+  });
+
+  it("replaces a file chosen through its link whole once the user says so, the link and the file's mode kept", async () => {
+    const view = await dashboard();
+    const chooserContext = (await shell.engine.pageOf(window.page)).context();
+    const elsewhere = mkdtempSync(join(tmpdir(), "velmora-cloud-replaced-"));
+    try {
+      const file = join(elsewhere, "plan.md");
+      writeFileSync(file, "an older plan\n");
+      chmodSync(file, 0o640);
+      const link = join(folder, "plan-link.md");
+      symlinkSync(file, link);
+      await command(view, { action: "select", key: "s-1" });
+      await command(view, { action: "export", format: "markdown" });
+      const form = await nextDialogPage(chooserContext, CHOOSER_ADDRESS);
+      await answerSaveForm(form, { name: link });
+      await expect.poll(() => form.locator("#overwrite-replace").isVisible()).toBe(true);
+      await clickClosing(form, "#overwrite-replace");
+      await vi.waitFor(async () => expect(await results(view)).toEqual(["completed"]), { timeout: 10_000 });
+      expect(readlinkSync(link)).toBe(file);
+      expect(readFileSync(file, "utf8")).toBe("# Trip plan\n\n**You:** Where to?\n");
+      expect(statSync(file).mode & 0o777).toBe(0o640);
+      expect(readdirSync(elsewhere)).toEqual(["plan.md"]);
+      expect(readdirSync(folder).filter((name) => name.startsWith("."))).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
     view.close();
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readJson, readJsonOrNull, removeIfPresent, temporaryPathFor, writeBytesAtomic, writeJsonAtomic } from "./atomic-file.js";
+import { readJson, readJsonOrNull, removeIfPresent, temporaryPathFor, writeBytesAtomic, writeJsonAtomic, writePrivateFile } from "./atomic-file.js";
 
 // Root passes every permission check, so failures are injected at the file-system layer
 // where no real condition makes them happen for root.
@@ -109,14 +109,16 @@ describe("writeBytesAtomic", () => {
   });
 
   it.each([
-    ["the move", "rename"],
-    ["the write", "write"],
-  ] as const)("when %s fails: rethrows it, keeps the old content and leaves no temporary file", (_name, step) => {
+    ["the move", "rename", writeBytesAtomic],
+    ["the write", "write", writeBytesAtomic],
+    // A file the user chose, written over an existing one: a full disk must not cost the old one.
+    ["the write of a private file", "write", writePrivateFile],
+  ] as const)("when %s fails: rethrows it, keeps the old content and leaves no temporary file", (_name, step, write) => {
     const file = path.join(root, "kept.json");
     writeBytesAtomic(file, "old");
     const failure = Object.assign(new Error(`${step} failed`), { code: "EIO" });
     faults[step] = failure;
-    expect(() => writeBytesAtomic(file, "new")).toThrow(failure);
+    expect(() => write(file, "new")).toThrow(failure);
     faults[step] = null;
     expect(readFileSync(file, "utf8")).toBe("old");
     expect(readdirSync(root)).toEqual(["kept.json"]);

@@ -29,11 +29,27 @@ export function temporaryPathFor(path: string): string {
 export function writeBytesAtomic(path: string, bytes: Uint8Array | string, options: AtomicFileOptions = {}): void {
   const platform = options.platform ?? process.platform;
   ensureFolder(dirname(path), platform, options.privateFolders === true);
+  writeBeside(path, bytes);
+}
+
+/**
+ * Writes a new owner-only file at a path the user chose. It is written under a temporary name
+ * beside the path and renamed over whatever is there (a symbolic link itself, never its
+ * target), so a write that fails part-way leaves the old file whole.
+ */
+export function writePrivateFile(path: string, content: string): void {
+  writeBeside(path, content);
+}
+
+/** Writes `bytes` into an owner-only file made exclusively beside `path`, then renames it over `path`; a failure leaves nothing of it. */
+function writeBeside(path: string, bytes: Uint8Array | string): void {
   const temporary = temporaryPathFor(path);
   const data = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
   let written = false;
   try {
+    // The creation mask can only narrow the mode; this keeps it exact on every platform.
+    fchmodSync(fd, 0o600);
     let offset = 0;
     while (offset < data.byteLength) offset += writeSync(fd, data, offset, data.byteLength - offset);
     fsyncSync(fd);
@@ -48,26 +64,6 @@ export function writeBytesAtomic(path: string, bytes: Uint8Array | string, optio
   } catch (error) {
     removeQuietly(temporary);
     throw error;
-  }
-}
-
-/**
- * Writes a new owner-only file at a path the user chose: whatever is there is removed first
- * (a symbolic link itself, never its target), then the file is created exclusively, so a file
- * or link that appears in between fails the write instead of being written through.
- */
-export function writePrivateFile(path: string, content: string): void {
-  rmSync(path, { force: true });
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
-  try {
-    // The creation mask can only narrow the mode; this keeps it exact on every platform.
-    fchmodSync(fd, 0o600);
-    const data = Buffer.from(content, "utf8");
-    let offset = 0;
-    while (offset < data.byteLength) offset += writeSync(fd, data, offset, data.byteLength - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 

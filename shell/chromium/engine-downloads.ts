@@ -5,11 +5,13 @@
 // cancelled or not kept leaves no file behind. Saving asks the shell's save chooser over the
 // window the download came from and copies the finished file to the path chosen.
 
-import { copyFile, rm } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadState, ShellDownload, ShellWindow } from "../shell.js";
 import type { Engine } from "./engine.js";
 import { contextParam } from "./engine-contexts.js";
+import { replaceFile } from "./replace-file.js";
 
 /** What the engine tells of a download as it begins. */
 export type DownloadEvent = { readonly guid: string; readonly url: string; readonly suggestedFilename: string; readonly frameId: string };
@@ -78,7 +80,7 @@ export function offerDownload(target: DownloadTarget, context: DownloadContext, 
       const saved = await written();
       // The engine's file goes whether or not the copy is written: the run's folder keeps nothing.
       try {
-        await copyFile(saved, path);
+        await replaceFile(path, () => createReadStream(saved));
         return "completed";
       } catch {
         return "interrupted";

@@ -161,6 +161,36 @@ describe("checkSaveName", () => {
   });
 });
 
+// A folder whose entries may be written but that takes no new entry, for root too: the save
+// of a file there would have to write its new content beside it, and cannot.
+describe("checkSaveName of a file in a folder that takes no new file", () => {
+  const sealed = join(root, "sealed");
+  let sealable = false;
+  beforeAll(() => {
+    mkdirSync(sealed);
+    writeFileSync(join(sealed, "usage.csv"), "old");
+    symlinkSync(join(sealed, "usage.csv"), join(root, "usage-link.csv"));
+    try {
+      execFileSync("chattr", ["+i", sealed], { stdio: "ignore" });
+      sealable = true;
+    } catch {
+      // A file system without the attribute: nothing to try here.
+    }
+  });
+  afterAll(() => {
+    if (sealable) execFileSync("chattr", ["-i", sealed]);
+  });
+
+  it.each([
+    ["the file itself", () => join(sealed, "usage.csv")],
+    ["a link to it from a folder that takes new files", () => join(root, "usage-link.csv")],
+  ])("refuses to replace %s, naming that folder, and leaves it as it was", async (_case, target) => {
+    if (!sealable) return;
+    expect(await checkSaveName(target(), true, question)).toEqual({ ok: false, path: sealed, error: "not_writable" });
+    expect(readFileSync(join(sealed, "usage.csv"), "utf8")).toBe("old");
+  });
+});
+
 describe("a chooser session's save form", () => {
   const saveSession = (options: SaveDialogOptions) => {
     const finished: (readonly string[] | null)[] = [];

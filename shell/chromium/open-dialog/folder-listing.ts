@@ -3,10 +3,11 @@
 // first; files only when files can be chosen, and then only those the active filter
 // admits), and a chosen path is checked to be what the dialog asks for, or a place to save to.
 
-import type { Dirent } from "node:fs";
+import { closeSync, type Dirent } from "node:fs";
 import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ChooseAnswer, DialogEntry, DialogListing, EntryKind, ListingError, SaveAnswer } from "../../page-world/open-dialog-protocol.js";
+import { releaseTemporary, replacedPath, reserveTemporary } from "../replace-file.js";
 
 export interface ListingView {
   readonly files: boolean;
@@ -148,11 +149,22 @@ export async function checkSaveName(target: string, overwrite: boolean, question
 // The save is written after the chooser has closed, where nobody would hear of a folder that
 // takes no new file (its permissions, a read-only or special file system) or a name longer
 // than the file system allows: the place is tried while the user can still choose another.
-// A new name is created and removed again; a file to be replaced is opened for writing, unchanged.
+// A new name is created and removed again. A file to be replaced is opened for writing,
+// unchanged, and its new content is written beside it first (through a link, beside the file
+// the link leads to), so that folder must take a hidden file of the save's own too.
 async function writableAt(target: string, replacing: boolean): Promise<SaveAnswer> {
+  let folder = path.dirname(target);
   try {
-    if (replacing) await (await open(target, "r+")).close();
-    else {
+    if (replacing) {
+      await (await open(target, "r+")).close();
+      folder = path.dirname(await replacedPath(target));
+      const { file, fd } = reserveTemporary(folder, 0o600);
+      try {
+        closeSync(fd);
+      } finally {
+        releaseTemporary(file);
+      }
+    } else {
       await (await open(target, "wx")).close();
       await rm(target, { force: true });
     }
@@ -160,6 +172,6 @@ async function writableAt(target: string, replacing: boolean): Promise<SaveAnswe
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (code === "ENAMETOOLONG" || code === "EINVAL") return { ok: false, path: target, error: "invalid" };
-    return { ok: false, path: path.dirname(target), error: "not_writable" };
+    return { ok: false, path: folder, error: "not_writable" };
   }
 }
