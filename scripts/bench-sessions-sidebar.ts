@@ -6,8 +6,8 @@
 // - The search's first key ("s", which every session matches) and the clearing of it, typed
 //   and taken back in turns, beside the same keys in a bare copy of the drawn sidebar with its
 //   search open, whose only work is what the sidebar's page must show: each row hidden or shown
-//   by the query, the secondary line and description of every row in a folder, the count, and
-//   the selected row kept in view.
+//   by the query, the folders without a match hidden, the secondary line and description of
+//   every row in a folder, the count, and the selected row kept in view.
 //
 // Goals, each: the product's median at most 1.5× the copy's, and under 100 ms. Printed beside
 // them, no goal: each key's time while "session 12" is typed into the search and taken back.
@@ -73,6 +73,7 @@ const BARE_SEARCH_COPY = `(() => {
     const secondary = folder !== "" && row.querySelector(".vm-ws-row__secondary") === null ? folder : null;
     return { row, button, text: (row.dataset.sessionId + " " + title + " " + folder).toLowerCase(), description, secondary, line: null };
   });
+  const folders = [...copy.querySelectorAll(".vm-ws-folder")].map((section) => ({ section, rows: rows.filter((entry) => entry.row.closest(".vm-ws-folder") === section) }));
   const selected = copy.querySelector("[data-selected]");
   const input = copy.querySelector(".vm-ws-search input");
   input.addEventListener("input", () => {
@@ -96,6 +97,8 @@ const BARE_SEARCH_COPY = `(() => {
         entry.button.setAttribute("aria-description", entry.description);
       }
     }
+    // A search shows only the folders with a match.
+    for (const folder of folders) folder.section.hidden = searching && !folder.rows.some((entry) => !entry.row.hidden);
     count.textContent = String(shown);
     selected?.scrollIntoView({ block: "nearest" });
   });
