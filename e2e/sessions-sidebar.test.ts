@@ -1,7 +1,8 @@
 // The sessions sidebar in Chromium through the shell, on a test page built for this test
 // (e2e/fixtures/sessions-sidebar) whose workspace applies the real preference operations:
 // sessions dragged into a folder, into Pinned and to a folder's end, and a folder reordered,
-// all with HTML5 drag events; screenshots of the macOS and the other variant.
+// all with HTML5 drag events; a row pressed and moved under the pointer; screenshots of the
+// macOS and the other variant.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -108,6 +109,26 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar in Chromium on
       for (const type of ["dragenter", "dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
     });
     expect(await log(page)).toEqual([]);
+  });
+
+  it("drags a row under the pointer, but not while searching, where the press is a click", async () => {
+    const page = await openPage(platform);
+    /** Presses on the row and moves away; answers how many end zones the drag showed before the release. */
+    const pressAndMove = async (): Promise<number> => {
+      const box = (await page.locator('[data-session-id="vc-api2"] .vm-ws-row__main').boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 30, box.y + 40, { steps: 5 });
+      const zones = await page.locator('[data-zone="end"]').count();
+      await page.mouse.up();
+      return zones;
+    };
+    expect(await pressAndMove()).toBeGreaterThan(0);
+    await page.click("[data-session-search]");
+    await page.keyboard.type("a");
+    await clearLog(page);
+    expect(await pressAndMove()).toBe(0);
+    expect(await log(page)).toEqual(["select:vc-api2", "open"]);
   });
 });
 

@@ -1,5 +1,6 @@
-// Counts the drawings of session rows in a sidebar of many sessions: each idle row draws one
-// "chat" mark, so the marks drawn count the rows drawn.
+// Counts the drawings of session rows in a sidebar of many sessions: a row works out its age
+// label each time it is drawn (its age element only when the age changed), and each idle row's
+// mark draws one "chat" icon.
 import { act } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../lib/render.fixture.js";
@@ -7,16 +8,28 @@ import type { WorkspaceSession } from "../client/computer-types.js";
 import { fakeSidebarWorkspace } from "./fake-sidebar-workspace.fixture.js";
 import { SessionsSidebar } from "./sessions-sidebar.js";
 import type { SessionsSidebarProps, SidebarWorkspace } from "./sidebar-types.js";
+import type * as RelativeTime from "./relative-time.js";
 import { parseWorkspacePreferences } from "./workspace-preferences.js";
 
-const marks = vi.hoisted(() => ({ chat: 0 }));
+const drawn = vi.hoisted(() => ({ rows: 0, marks: 0 }));
 
 vi.mock("../../lib/icon.js", () => ({
   Icon: ({ name }: { readonly name: string }) => {
-    if (name === "chat") marks.chat += 1;
+    if (name === "chat") drawn.marks += 1;
     return <i data-icon={name} />;
   },
 }));
+
+vi.mock("./relative-time.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof RelativeTime>();
+  return {
+    ...actual,
+    sidebarRelativeTime: (...args: Parameters<typeof actual.sidebarRelativeTime>) => {
+      drawn.rows += 1;
+      return actual.sidebarRelativeTime(...args);
+    },
+  };
+});
 
 const NOW = Date.now();
 const COUNT = 300;
@@ -37,9 +50,17 @@ function sidebar(ws: SidebarWorkspace, props: Partial<SessionsSidebarProps> = {}
 
 /** The rows drawn by one change of the sidebar's inputs. */
 function drawnBy(change: () => void): number {
-  marks.chat = 0;
+  drawn.rows = 0;
   change();
-  return marks.chat;
+  return drawn.rows;
+}
+
+function typeQuery(value: string): void {
+  const input = document.querySelector<HTMLInputElement>('input[type="search"]')!;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, value);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
 }
 
 describe("the session rows drawn as the sidebar changes", () => {
@@ -55,6 +76,25 @@ describe("the session rows drawn as the sidebar changes", () => {
     const view = mount(sidebar(workspace()));
     expect(document.querySelectorAll(".vm-ws-row")).toHaveLength(COUNT);
     expect(drawnBy(() => view.rerender(sidebar(workspace(overrides))))).toBe(rows);
+  });
+
+  it("the search's first key and its clearing draw no row and no mark, and still show each folder row's secondary line only while searching", () => {
+    mount(sidebar(workspace()));
+    act(() => document.querySelector<HTMLButtonElement>("[data-session-search]")!.click());
+    const secondaryLines = () => document.querySelectorAll(".vm-ws-folder .vm-ws-row__secondary").length;
+    expect(secondaryLines()).toBe(0);
+    // Every session matches, so every row stays and only what a search changes is drawn again.
+    for (const [query, lines] of [["S", (COUNT * 2) / 3], ["", 0]] as const) {
+      drawn.marks = 0;
+      expect(drawnBy(() => typeQuery(query))).toBe(0);
+      expect(drawn.marks).toBe(0);
+      expect(secondaryLines()).toBe(lines);
+    }
+    const description = () => document.querySelector('[data-session-id="vc-3"] .vm-ws-row__main')!.getAttribute("aria-description");
+    const age = description()!;
+    expect(age).not.toContain("app");
+    typeQuery("Session 3");
+    expect(description()).toBe(`app · ${age}`);
   });
 
   it("a row left undrawn still acts on the sidebar's latest state", () => {

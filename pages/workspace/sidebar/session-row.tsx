@@ -1,6 +1,6 @@
 // One session in the sidebar: its mark, title, secondary line, badge or engine logos, age,
 // and on macOS the inline Pin and Archive buttons; a double click renames it in place.
-import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { createContext, memo, useContext, useEffect, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { engineDisplayName, isKnownEngine } from "../../../contract/agent-engines.js";
 import { EngineLogo } from "../../computer-link/engine-logo.js";
 import { parseLinkOrigin } from "../../computer-link/link-origin.js";
@@ -28,7 +28,6 @@ export interface SessionRowProps {
   readonly zone: DropZone;
   readonly pinned: boolean;
   readonly unfiled?: boolean;
-  readonly searching: boolean;
   readonly selected: boolean;
   readonly active: boolean;
   readonly mac: boolean;
@@ -39,6 +38,8 @@ export interface SessionRowProps {
   readonly menuOpen: boolean;
   readonly renaming: { readonly value: string; readonly saving: boolean } | null;
   onSelect(): void;
+  /** Starts the drag, or refuses it while dragging is off. */
+  onDragStart(event: DragEvent<HTMLLIElement>): void;
   onStartRename(): void;
   onRenameChange(value: string): void;
   onRenameCommit(): void;
@@ -59,7 +60,7 @@ function secondaryLine(session: WorkspaceSession, shown: boolean): string | null
   return parts.length > 0 ? parts.join(" · ") : null;
 }
 
-function LeadingMark({ status, pinned }: { readonly status: SessionRowStatus; readonly pinned: boolean }) {
+function LeadingMarkView({ status, pinned }: { readonly status: SessionRowStatus; readonly pinned: boolean }) {
   if (status.hasApproval) {
     return (
       <span className="vm-ws-row__mark vm-ws-row__mark--approval">
@@ -83,7 +84,7 @@ function LeadingMark({ status, pinned }: { readonly status: SessionRowStatus; re
   );
 }
 
-function TrailingBadge({ status, chrome, language }: { readonly status: SessionRowStatus; readonly chrome: SessionChrome; readonly language: unknown }) {
+function TrailingBadgeView({ status, chrome, language }: { readonly status: SessionRowStatus; readonly chrome: SessionChrome; readonly language: unknown }) {
   if (status.hasApproval) return <span className="vm-ws-badge vm-ws-badge--approval">{approvalBadge(status.approvals, language)}</span>;
   if (status.unread !== null) {
     const key = status.unread === "failed-unread" ? "workspace.sidebar.statusFailedBadge" : "workspace.sidebar.statusCompletedBadge";
@@ -111,6 +112,22 @@ export function approvalBadge(count: number, language: unknown): string {
   const badge = translateKey("workspace.approval.badge", language);
   return count > 1 ? `${badge} ${count}` : badge;
 }
+
+function AgeView({ updatedAt, now, language }: { readonly updatedAt: number; readonly now: number; readonly language: unknown }) {
+  const age = sidebarRelativeTime(updatedAt, now, language);
+  if (age === null) return null;
+  return (
+    <time className="vm-ws-row__age" dateTime={age.date.toISOString()} title={desktopI18n(language).formatDate(age.date, { dateStyle: "full", timeStyle: "short" })}>
+      {age.label}
+    </time>
+  );
+}
+
+// The parts of a row that stay as they were when the row draws again (selected, renamed, its
+// secondary line shown): they keep what they drew, icons included.
+const LeadingMark = memo(LeadingMarkView, sameDrawing(["status"]));
+const TrailingBadge = memo(TrailingBadgeView, sameDrawing(["status"]));
+const Age = memo(AgeView);
 
 function RenameField({ value, saving, language, onChange, onCommit, onCancel }: { readonly value: string; readonly saving: boolean; readonly language: unknown; onChange(value: string): void; onCommit(): void; onCancel(): void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -143,16 +160,71 @@ function RenameField({ value, saving, language, onChange, onCommit, onCancel }: 
   );
 }
 
-function SessionRowView(props: SessionRowProps) {
-  const { session, chrome, status, zone, pinned, unfiled, searching, selected, active, now, language, drag, renaming } = props;
+/**
+ * Whether the sidebar is searching. Only a row's button reads it (a search shows every row's
+ * secondary line), so the search's first key and its clearing draw the buttons again and leave
+ * the rows, and the icons in them, as they were.
+ */
+export const SearchingContext = createContext(false);
+
+interface RowButtonProps {
+  readonly session: WorkspaceSession;
+  /** The secondary line shows without a search too: pinned rows and those of the Unfiled group. */
+  readonly listedApart: boolean;
+  readonly named: string;
+  readonly statusText: string | null;
+  readonly ageLabel: string | undefined;
+  readonly current: boolean;
+  /** The leading mark, and the badge with the age, drawn by the row. */
+  readonly mark: ReactNode;
+  readonly trailing: ReactNode;
+  onSelect(): void;
+  onStartRename(): void;
+}
+
+/** The button of a row whose secondary line shows only while searching. */
+function SearchedRowButton(props: RowButtonProps) {
+  return <RowButton {...props} searching={useContext(SearchingContext)} />;
+}
+
+function RowButton({ session, listedApart, searching = false, named, statusText, ageLabel, current, mark, trailing, onSelect, onStartRename }: RowButtonProps & { readonly searching?: boolean }) {
   const title = session.title;
-  const secondary = secondaryLine(session, pinned || unfiled === true || searching);
-  const age = sidebarRelativeTime(session.updatedAt, now, language);
+  const secondary = secondaryLine(session, listedApart || searching);
+  const description = [statusText, secondary, ageLabel].filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+  return (
+    <button
+      type="button"
+      className="vm-ws-row__main"
+      aria-label={named}
+      aria-description={description !== "" ? description : undefined}
+      aria-current={current ? "page" : undefined}
+      title={title}
+      onClick={onSelect}
+      onDoubleClick={onStartRename}
+    >
+      {mark}
+      <span className="vm-ws-row__text">
+        <span className="vm-ws-row__title" dir="auto">
+          {title}
+        </span>
+        {secondary !== null ? <span className="vm-ws-row__secondary">{secondary}</span> : null}
+      </span>
+      {trailing}
+    </button>
+  );
+}
+
+function SessionRowView(props: SessionRowProps) {
+  const { session, chrome, status, zone, pinned, unfiled, selected, active, now, language, drag, renaming } = props;
+  const title = session.title;
   const named = status.hasApproval ? `${title} · ${approvalBadge(status.approvals, language)}` : status.unread !== null && status.text !== null ? `${title} · ${status.text}` : title;
-  const description = [status.text, secondary, age?.label].filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
   const current = selected && active;
   const zoneProps = drag.enabled && drag.item !== null ? drag.zone(zone) : {};
-  const draggable = drag.enabled && renaming === null;
+  // A row stays draggable while dragging is off and refuses the drag as it starts: the attribute
+  // restyles the row, and a search that turned it off would restyle every row.
+  const draggable = renaming === null;
+  // A row that shows its secondary line anyway leaves the search alone.
+  const ButtonOfRow = pinned || unfiled === true ? RowButton : SearchedRowButton;
 
   return (
     <li
@@ -163,45 +235,53 @@ function SessionRowView(props: SessionRowProps) {
       data-session-status={status.status ?? undefined}
       data-approvals={status.approvals > 0 ? String(status.approvals) : undefined}
       draggable={draggable}
-      onDragStart={draggable ? (event) => drag.start({ kind: "session", id: session.id }, event) : undefined}
+      onDragStart={draggable ? props.onDragStart : undefined}
       onDragEnd={draggable ? () => drag.end() : undefined}
       {...zoneProps}
     >
       {renaming !== null ? (
         <RenameField value={renaming.value} saving={renaming.saving} language={language} onChange={props.onRenameChange} onCommit={props.onRenameCommit} onCancel={props.onRenameCancel} />
       ) : (
-        <button
-          type="button"
-          className="vm-ws-row__main"
-          aria-label={named}
-          aria-description={description !== "" ? description : undefined}
-          aria-current={current ? "page" : undefined}
-          title={title}
-          onClick={props.onSelect}
-          onDoubleClick={props.onStartRename}
-        >
-          <LeadingMark status={status} pinned={pinned} />
-          <span className="vm-ws-row__text">
-            <span className="vm-ws-row__title" dir="auto">
-              {title}
-            </span>
-            {secondary !== null ? <span className="vm-ws-row__secondary">{secondary}</span> : null}
-          </span>
-          <TrailingBadge status={status} chrome={chrome} language={language} />
-          {age !== null ? (
-            <time className="vm-ws-row__age" dateTime={age.date.toISOString()} title={desktopI18n(language).formatDate(age.date, { dateStyle: "full", timeStyle: "short" })}>
-              {age.label}
-            </time>
-          ) : null}
-        </button>
+        <ButtonOfRow
+          session={session}
+          listedApart={pinned || unfiled === true}
+          named={named}
+          statusText={status.text}
+          ageLabel={sidebarRelativeTime(session.updatedAt, now, language)?.label}
+          current={current}
+          mark={<LeadingMark status={status} pinned={pinned} />}
+          trailing={
+            <>
+              <TrailingBadge status={status} chrome={chrome} language={language} />
+              <Age updatedAt={session.updatedAt} now={now} language={language} />
+            </>
+          }
+          onSelect={props.onSelect}
+          onStartRename={props.onStartRename}
+        />
       )}
-      {renaming === null ? <RowActions {...props} /> : null}
+      {renaming === null ? (
+        <RowActions
+          mac={props.mac}
+          pinned={pinned}
+          archivedView={props.archivedView}
+          language={language}
+          title={title}
+          menuOpen={props.menuOpen}
+          onMenu={props.onMenu}
+          onTogglePin={props.onTogglePin}
+          onArchive={props.onArchive}
+          onRestore={props.onRestore}
+        />
+      ) : null}
     </li>
   );
 }
 
-function RowActions(props: SessionRowProps) {
-  const { mac, pinned, archivedView, language, session } = props;
+type RowActionsProps = Pick<SessionRowProps, "mac" | "pinned" | "archivedView" | "language" | "menuOpen" | "onMenu" | "onTogglePin" | "onArchive" | "onRestore"> & { readonly title: string };
+
+function RowActionsView(props: RowActionsProps) {
+  const { mac, pinned, archivedView, language, title } = props;
   if (!mac) {
     return (
       <IconButton
@@ -209,7 +289,7 @@ function RowActions(props: SessionRowProps) {
         icon="more"
         iconSize={14}
         compact
-        label={translateKey("workspace.sidebar.sessionActions", language, { title: isolateName(session.title) })}
+        label={translateKey("workspace.sidebar.sessionActions", language, { title: isolateName(title) })}
         aria-haspopup="menu"
         aria-expanded={props.menuOpen}
         onClick={props.onMenu}
@@ -228,8 +308,7 @@ function RowActions(props: SessionRowProps) {
   );
 }
 
-/** Props whose records are made afresh on each sidebar render, compared by their fields. */
-const FIELD_COMPARED = new Set<string>(["zone", "status", "renaming"]);
+const RowActions = memo(RowActionsView, sameDrawing());
 
 function sameFields(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -238,10 +317,9 @@ function sameFields(a: unknown, b: unknown): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
-/** While nothing is dragged a row reads only whether it may be; during a drag its zone handlers and target mark matter too. */
+/** While nothing is dragged a row draws nothing of the drag; during one its zone handlers and target mark matter. */
 function sameDrag(a: SidebarDrag, b: SidebarDrag): boolean {
-  if (a.item !== null || b.item !== null) return a === b;
-  return a.enabled === b.enabled;
+  return a.item === null && b.item === null ? true : a === b;
 }
 
 /**
@@ -250,15 +328,33 @@ function sameDrag(a: SidebarDrag, b: SidebarDrag): boolean {
  * that made them.
  */
 export function sameSessionRowProps(previous: SessionRowProps, next: SessionRowProps): boolean {
-  const keys = Object.keys(next) as (keyof SessionRowProps)[];
-  if (keys.length !== Object.keys(previous).length) return false;
-  return keys.every((key) => {
-    const before = previous[key];
-    const after = next[key];
-    if (typeof after === "function" && typeof before === "function") return true;
-    if (key === "drag") return sameDrag(previous.drag, next.drag);
-    return FIELD_COMPARED.has(key) ? sameFields(before, after) : Object.is(before, after);
-  });
+  return sameRowDrawing(previous, next) && sameDrag(previous.drag, next.drag);
+}
+
+/** Props of a row, or of a part of it, whose records are made afresh on each sidebar render, compared by their fields. */
+const sameRowDrawing = sameDrawing<SessionRowProps>(["zone", "status", "renaming"], ["drag"]);
+
+/**
+ * Whether props draw the same: handlers are left out, `byFields` are compared field by field,
+ * `own` are left to the caller, the rest by identity.
+ */
+function sameDrawing<P extends object>(byFields: readonly string[] = [], own: readonly string[] = []): (previous: P, next: P) => boolean {
+  const fieldKeys = new Set(byFields);
+  const ownKeys = new Set(own);
+  return (previous, next) => {
+    const before = previous as Record<string, unknown>;
+    const after = next as Record<string, unknown>;
+    let count = 0;
+    for (const key in after) {
+      count += 1;
+      const was = before[key];
+      const is = after[key];
+      if (Object.is(was, is) || ownKeys.has(key) || (typeof is === "function" && typeof was === "function")) continue;
+      if (!fieldKeys.has(key) || !sameFields(was, is)) return false;
+    }
+    for (const _key in before) count -= 1;
+    return count === 0;
+  };
 }
 
 /** A sidebar of a thousand sessions redraws only the rows a change reaches, such as the two a new selection swaps. */

@@ -344,25 +344,42 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
       expect(workspace.reorderFolder).not.toHaveBeenCalled();
     });
 
+    /** Every row shown is not draggable or refuses a drag as it starts, nothing is recorded for a drop, and no folder can be dragged. */
+    function refusesDrags(ui: ReturnType<typeof render>): void {
+      const rows = [...ui.view.container.querySelectorAll(".vm-ws-row")];
+      expect(rows.length).toBeGreaterThan(0);
+      const store = new Map<string, string>();
+      expect(rows.map((row) => row.getAttribute("draggable") !== "true" || fire(row, "dragstart", store).defaultPrevented)).toEqual(rows.map(() => true));
+      expect(store.size).toBe(0);
+      expect(fire(rows[0]!, "dragover", new Map([[SIDEBAR_DRAG_TYPE, JSON.stringify({ kind: "session", id: "vc-b" })]])).defaultPrevented).toBe(false);
+      expect(ui.view.container.querySelectorAll(".vm-ws-folder__head[draggable=true]")).toHaveLength(0);
+    }
+
     it.each([
       ["a new draft is open", { selected: null }],
       ["the archived view is on", {}],
     ])("does not start while %s", (_name, overrides) => {
-      const ui = render(fakeWorkspace(overrides));
-      if (Object.keys(overrides).length === 0) {
+      const archived = Object.keys(overrides).length === 0;
+      const ui = render(fakeWorkspace(archived ? { preferences: parseWorkspacePreferences({ ...PREFERENCES, chrome: { ...PREFERENCES.chrome, "vc-b": { archived: true } } }) as WorkspacePreferences } : overrides));
+      if (archived) {
         if (mac) {
           ui.click(ui.byLabel("Filter"));
           ui.click(ui.item("Archived"));
         } else ui.click(ui.byLabel("Show archived conversations"));
       }
-      expect([...ui.view.container.querySelectorAll("[draggable=true]")]).toEqual([]);
+      refusesDrags(ui);
     });
 
-    it("does not start while searching", () => {
+    it("does not start while searching, and starts again once the query is cleared", () => {
       const ui = render(fakeWorkspace());
       ui.click(ui.byLabel("Search sessions"));
-      type(ui.q<HTMLInputElement>('input[type="search"]')!, "a");
-      expect(ui.view.container.querySelectorAll("[draggable=true]")).toHaveLength(0);
+      const search = ui.q<HTMLInputElement>('input[type="search"]')!;
+      type(search, "a");
+      refusesDrags(ui);
+      type(search, "");
+      const store = new Map<string, string>();
+      expect(fire(ui.row("vc-b"), "dragstart", store).defaultPrevented).toBe(false);
+      expect(JSON.parse(store.get(SIDEBAR_DRAG_TYPE)!)).toEqual({ kind: "session", id: "vc-b" });
     });
   });
 });

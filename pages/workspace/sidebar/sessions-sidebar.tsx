@@ -10,7 +10,7 @@ import { useMinuteClock } from "../dispatch/use-minute-clock.js";
 import { FolderSection } from "./folder-section.js";
 import { folderMark, sessionRowStatus, type ActiveTurnInput } from "./row-status.js";
 import { sessionFolderKey, type WorkspaceFolder } from "./session-grouping.js";
-import { SessionRow } from "./session-row.js";
+import { SearchingContext, SessionRow } from "./session-row.js";
 import type { DropZone } from "./sidebar-drop.js";
 import { folderMenuEntries, macFolderMenuEntries, sessionMenuEntries, type MenuContext } from "./sidebar-menus.js";
 import type { MenuEntry } from "./sidebar-overlays.js";
@@ -74,24 +74,26 @@ export function SessionsSidebar({ workspace, active, visible = true, activeTurn,
       {!hasPinned && dragging ? <FirstPinZone drag={drag} language={language} /> : null}
       {!mac && view.searchOpen ? <SidebarSearchField view={view} language={language} escapeStep={escapeStep} /> : null}
       {overlays.error !== null && overlays.dialog === null ? <SidebarErrorLine error={overlays.error} language={language} onDismiss={() => overlays.setError(null)} /> : null}
-      <SidebarList
-        listRef={listRef}
-        grouping={grouping}
-        pinnedFolders={pinnedFolders}
-        otherFolders={otherFolders}
-        hasPinned={hasPinned}
-        drag={drag}
-        dragItem={dragItem}
-        dragging={dragging}
-        dragEnabled={dragEnabled}
-        unfiledSelected={workspace.selectedFolder === ""}
-        emptyText={emptyTextKey(mac, searching, total, view.archived)}
-        language={language}
-        pinnedRows={() => grouping.pinned.map((session) => rows.row(session, { kind: "row", sessionId: session.id, folderKey: "", pinned: true }, true))}
-        unfiledRows={() => grouping.unfiled.map((session) => rows.row(session, { kind: "row", sessionId: session.id, folderKey: "", pinned: false }, false, true))}
-        folderSection={rows.folderSection}
-        onSelectUnfiled={() => live.current.selectFolder("")}
-      />
+      <SearchingContext.Provider value={searching}>
+        <SidebarList
+          listRef={listRef}
+          grouping={grouping}
+          pinnedFolders={pinnedFolders}
+          otherFolders={otherFolders}
+          hasPinned={hasPinned}
+          drag={drag}
+          dragItem={dragItem}
+          dragging={dragging}
+          dragEnabled={dragEnabled}
+          unfiledSelected={workspace.selectedFolder === ""}
+          emptyText={emptyTextKey(mac, searching, total, view.archived)}
+          language={language}
+          pinnedRows={() => grouping.pinned.map((session) => rows.row(session, { kind: "row", sessionId: session.id, folderKey: "", pinned: true }, true))}
+          unfiledRows={() => grouping.unfiled.map((session) => rows.row(session, { kind: "row", sessionId: session.id, folderKey: "", pinned: false }, false, true))}
+          folderSection={rows.folderSection}
+          onSelectUnfiled={() => live.current.selectFolder("")}
+        />
+      </SearchingContext.Provider>
       <SidebarOverlayViews overlays={overlays} lookups={lookups} language={language} menuEntries={menuEntries} onSubmitDialog={(composing) => void submitDialog(composing)} />
     </div>
   );
@@ -204,7 +206,6 @@ function sidebarRows(input: RowsInput, latest: () => RowsInput): { row(session: 
         zone={zone}
         pinned={pinned}
         unfiled={unfiled}
-        searching={searching}
         selected={workspace.selected === session.id}
         active={active}
         mac={mac}
@@ -217,6 +218,11 @@ function sidebarRows(input: RowsInput, latest: () => RowsInput): { row(session: 
         onSelect={() => {
           live.current.select(session.id);
           latest().onOpen();
+        }}
+        onDragStart={(event) => {
+          const current = latest().drag;
+          if (current.enabled) current.start({ kind: "session", id: session.id }, event);
+          else event.preventDefault();
         }}
         onStartRename={() => latest().rename.start(session.id, chrome.title || session.title)}
         onRenameChange={(value) => latest().rename.change(value)}
