@@ -1,6 +1,7 @@
 // The engine lost under a signed-in desktop with the Devices page and a controller window open:
 // a new engine opens both windows again as they were, the main window on the Devices page it
-// showed (its page in its address) and the controller window with its view, which stays open.
+// showed (its page in its address) and the controller window with its view, which stays open
+// until a sign-out closes it in the new engine.
 // On a display, a right-click in the composer first opens the shell's edit menu there.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { invokeFromMain, runDesktopTests, standInRemoteTarget, useDesktop } from "./desktop-run.fixture.js";
 import { createAccount, headless, signIn, useChatRun } from "./workspace-run.fixture.js";
-import { pageAfterEngineLoss } from "./x-screen.fixture.js";
+import { appWindows, pageAfterEngineLoss } from "./x-screen.fixture.js";
 
 const shots = process.env.VELMORA_KEEP_SCREENSHOTS;
 
@@ -47,7 +48,7 @@ describe.runIf(runDesktopTests)("windows after an engine loss", () => {
   const chat = useChatRun();
   const desktop = useDesktop();
 
-  it("opens the main window on the page it showed and the controller window with its view", async () => {
+  it("opens the main window on the page it showed and the controller window with its view, which a sign-out then closes", async () => {
     const run = chat();
     const accountId = await createAccount(run.standIn, run.email);
     const exits: number[] = [];
@@ -81,6 +82,15 @@ describe.runIf(runDesktopTests)("windows after an engine loss", () => {
     expect(controller.isDestroyed()).toBe(false);
     expect(await controllerHost(again)).toBe(hostName);
     photograph(desktop.home(), "after-engine-loss.png");
+    // A sign-out closes it in the new engine too, not only in the shell's own count.
+    await main.locator(".vm-account-footer .vm-avatar-button").click();
+    await main.getByRole("menuitem", { name: "Sign out" }).click();
+    await main.getByRole("button", { name: "Sign Out" }).click();
+    await main.waitForSelector(".vm-landing", { timeout: 20_000 });
+    await expect.poll(() => controller.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    const enginePages = (): string[] => main.context().pages().map((page) => new URL(page.url()).pathname);
+    await expect.poll(enginePages, { timeout: 5_000 }).toEqual(["/index.html"]);
+    if (!headless) await expect.poll(() => appWindows().map((one) => one.title), { timeout: 5_000 }).toEqual(["Velmora"]);
     expect(exits).toEqual([]);
   });
 });

@@ -32,9 +32,6 @@ function pageDeps(s: ChromiumShellState, newPage: WindowDeps["newWindowPage"]): 
     platform: s.platform,
     headless: s.headless,
     sessionOf: (sessionId) => runningEngine(s).sessionOf(sessionId),
-    get browserSession() {
-      return runningEngine(s).browserSession;
-    },
     mapping: s.mapping,
     route: s.windowRoute,
     claimFrame: (frame, sessionId) => s.viewFrames.claim(frame, sessionId, (id) => runningEngine(s).sessionOf(id)),

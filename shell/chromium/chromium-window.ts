@@ -47,8 +47,6 @@ export interface WindowDeps {
   readonly headless: boolean;
   /** The session of a target attached under one of the shell's sessions. */
   readonly sessionOf: (sessionId: string) => ProtocolSession;
-  /** The shell's browser-level session. */
-  readonly browserSession: ProtocolSession;
   readonly mapping: SchemeMapping;
   /** Answers every request of the window's page. */
   readonly route: Router;
@@ -313,7 +311,9 @@ async function openPage(w: WindowParts): Promise<EnginePage> {
     deps.viewportChanged?.(page, w.size);
   } else if (!embedded) attachWindow(w, session);
   w.committed = false;
-  const target = (w.target = createPageTarget(session, page.targetId, deps.browserSession, embedded ? () => page.close() : undefined));
+  // The page closes through its own engine: a window outlives an engine lost under it, and the
+  // shell's session of the engine it was made in is gone by the time it closes in the next.
+  const target = (w.target = createPageTarget(session, page.targetId, () => page.close()));
   watchPage(w, page, target);
   // The page's load would take the place of the empty document before it showed the background.
   w.emptyShown = lettingGo && w.background !== null ? emptyDocumentShown(target) : null;

@@ -21,7 +21,7 @@ function takenOver() {
     if (message.method !== "Page.getFrameTree") queueMicrotask(() => connection.receive(JSON.stringify({ id: message.id, sessionId: "page", result })));
   });
   const session = connection.session("page");
-  const target = createPageTarget(session, "top", connection.root);
+  const target = createPageTarget(session, "top", async () => undefined);
   const seen: string[] = [];
   target.onLoad(() => seen.push(`load ${target.url()}`));
   target.onDomReady(() => seen.push(`ready ${target.url()}`));

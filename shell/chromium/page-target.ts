@@ -94,9 +94,10 @@ function failureOf(details: Protocol.Runtime.ExceptionDetails): Error {
 
 /**
  * Takes over the page behind `session` (of target `targetId`); its frame tree is read at once.
- * `closeTarget` closes it where closing its target would not (a frame drawn in another page).
+ * `closeTarget` closes it as its engine page does: through the engine that holds it, or as a
+ * frame drawn in another page goes.
  */
-export function createPageTarget(session: ProtocolSession, targetId: string, browserSession: ProtocolSession, closeTarget?: () => Promise<void>): PageTarget {
+export function createPageTarget(session: ProtocolSession, targetId: string, closeTarget: () => Promise<void>): PageTarget {
   const top = new TopFrame(targetId);
   const navigated = createListeners<[string, boolean]>();
   const loads = createListeners<[]>();
@@ -196,7 +197,7 @@ export function createPageTarget(session: ProtocolSession, targetId: string, bro
       return result.value;
     },
     bringToFront: async () => void (await session.send("Page.bringToFront")),
-    close: async () => void (closeTarget ? await closeTarget() : await browserSession.send("Target.closeTarget", { targetId })),
+    close: closeTarget,
     onNavigated: (listener) => void navigated.add(listener),
     onLoad: (listener) => void loads.add(listener),
     onDomReady: (listener) => void domReady.add(listener),
