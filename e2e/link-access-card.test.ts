@@ -100,6 +100,8 @@ describe("the access card in Chromium against the cloud stand-in", () => {
     await start(await signIn(), [STUDIO]);
     await expect.poll(checked, { timeout: 15_000 }).toBe("false");
     expect(await subtitle()).toMatch(/^When on, all computers on my account get full access/);
+    // Work of another computer found here while the cloud holds off is not allowed: it is ended at once.
+    await expect.poll(() => pageState((s) => [s.disconnected, s.stops]), { timeout: 15_000 }).toEqual([["dev-studio"], 1]);
 
     await page.locator(".vm-link-access [role=switch]").click();
     await expect.poll(() => page.locator("dialog[open] h2").last().textContent(), { timeout: 15_000 }).toBe("Enter your code to turn on Computer Link");
@@ -115,7 +117,7 @@ describe("the access card in Chromium against the cloud stand-in", () => {
     await expect.poll(access, { timeout: 15_000 }).toBe("off");
     await expect.poll(subtitle, { timeout: 15_000 }).toMatch(/^When on/);
     expect(await checked()).toBe("false");
-    expect(await pageState((s) => [s.disconnected, s.stops])).toEqual([["dev-studio"], 1]);
+    expect(await pageState((s) => [s.disconnected, s.stops])).toEqual([["dev-studio", "dev-studio"], 2]);
     expect(await page.locator("[role=alert]").count()).toBe(0);
   });
 

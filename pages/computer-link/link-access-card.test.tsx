@@ -95,13 +95,17 @@ describe("LinkAccessCard", () => {
 
   it("turns on through the code sheet and off again, disconnecting the computers in use before writing off", async () => {
     const { link, setAccess } = fakeLink("off");
-    const monitor = fakeMonitor(["mac-studio"]);
+    // Nothing of other computers runs here while the switch is off (it would be ended at once).
+    const sources: string[] = [];
+    const monitor = fakeMonitor(sources);
     const service = stepUp(false);
     const view = mount(frame(<LinkAccessCard link={link} language="en" />, { service, monitor }));
     const root = view.container;
     expect(q(root, "[role=switch]")?.getAttribute("aria-checked")).toBe("false");
     expect(q(root, ".vm-link-access__title")?.textContent).toBe("Computer Link");
+    expect(monitor.stopAll).not.toHaveBeenCalled();
 
+    sources.push("mac-studio");
     toggle(root);
     await settle();
     expect(service.requestStepUp).toHaveBeenCalledWith("computerLinkOn");

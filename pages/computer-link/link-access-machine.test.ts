@@ -530,26 +530,41 @@ describe("LinkAccessMachine, an off the cloud has not taken yet", () => {
     expect(after.calls).toEqual(["disconnect mac-studio", "disconnect build-box", "stop all"]);
     expect(after.machine.snapshot.localStop).toBe("failed");
 
-    // Once the cloud holds off, other computers are refused there; nothing more is ended here.
+    // The cloud holds off now, but what still runs here is not allowed either: it is ended again.
     after.calls.length = 0;
     after.start("off", 6);
     await after.machine.endInboundWhileOff();
-    expect(after.calls).toEqual([]);
+    expect(after.calls).toEqual(["disconnect mac-studio", "disconnect build-box", "stop all"]);
   });
 });
 
 describe("LinkAccessMachine, an off written elsewhere", () => {
-  it.each<[string, "full" | "off" | null, string[]]>([
-    ["on, then off from elsewhere, ends the local work", "full", ["disconnect mac-studio", "stop all"]],
-    ["off, then off again, ends nothing", "off", []],
-    ["first read off ends nothing", null, []],
-  ])("%s", async (_name, first, expected) => {
-    const { machine, calls } = harness({ sources: ["mac-studio"] });
+  it.each<[string, "full" | "off" | null, string[], string[]]>([
+    ["on, then off from elsewhere, ends the local work", "full", ["mac-studio"], ["disconnect mac-studio", "stop all"]],
+    ["a first read of off ends what kept running while the page was gone", null, ["mac-studio"], ["disconnect mac-studio", "stop all"]],
+    ["off, then off again, ends what still runs", "off", ["mac-studio"], ["disconnect mac-studio", "stop all", "disconnect mac-studio", "stop all"]],
+    ["off with nothing running here ends nothing", null, [], []],
+  ])("%s", async (_name, first, sources, expected) => {
+    const { machine, calls } = harness({ sources });
     if (first !== null) machine.applySetting(setting(first, 5));
+    await flush();
     machine.applySetting(setting("off", 6));
     await flush();
     expect(machine.state).toEqual(S.off);
     expect(calls).toEqual(expected);
+  });
+
+  it("ends a task handed over just before the cloud took this computer's off, once it shows up here", async () => {
+    const sources: string[] = [];
+    const { machine, calls, start } = harness({ sources });
+    start("full");
+    await machine.turnOff();
+    expect(machine.state).toEqual(S.off);
+    calls.length = 0;
+
+    sources.push("mac-studio");
+    await machine.endInboundWhileOff();
+    expect(calls).toEqual(["disconnect mac-studio", "stop all"]);
   });
 
   it("shows a local stop that failed, as turning off does", async () => {

@@ -158,12 +158,12 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
         if (setting.access === "full") this.#update({ state: { kind: "on" } });
         return;
       default:
-        this.#takeSetting(state, setting);
+        this.#takeSetting(setting);
     }
   }
 
   /** The cloud's setting over a settled switch: an "off" kept from before wins over its "full". */
-  #takeSetting(state: LinkAccessState | null, setting: LinkSetting): void {
+  #takeSetting(setting: LinkSetting): void {
     if (this.#deps.pendingOff?.held() === true) {
       this.#update({ state: { kind: "offPendingSync" }, offSyncFailed: true });
       this.#settlePendingOff(setting);
@@ -171,11 +171,9 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
     }
     const next = linkAccessFromServer(setting.access, setting.legacyNotice);
     this.#update({ state: next });
-    // Off written elsewhere: nothing else ends what other computers are doing here now.
-    if (state?.kind === "on" && next.kind === "off") {
-      const ports = this.#deps.ports();
-      void this.#endInbound(ports, [...ports.activeSources()]);
-    }
+    // Off written elsewhere, or while this page was gone: nothing else ends what other computers
+    // are doing here now.
+    if (next.kind === "off") void this.endInboundWhileOff();
   }
 
   /** A pending "off" ends once the cloud says anything but "full"; else it is written again. */
@@ -301,11 +299,14 @@ export class LinkAccessMachine extends ObservableStore<LinkAccessSnapshot> {
 
   /**
    * While the user's "off" waits for the cloud, the cloud still routes other computers here on
-   * its "full": whatever they start is ended at once. Called whenever the inbound work changes.
+   * its "full": whatever they start is ended at once. Once the cloud holds "off" it routes
+   * nothing new, but a task it handed over just before, or one that kept running while this
+   * page was gone (a restart, a lost engine), would still run here: that is ended too. Called
+   * whenever the inbound work changes.
    */
   async endInboundWhileOff(): Promise<void> {
     const kind = this.state?.kind;
-    if (kind === "turningOff" || (kind !== "offPendingSync" && this.#deps.pendingOff?.held() !== true)) return;
+    if (kind === "turningOff" || (kind !== "off" && kind !== "offPendingSync" && this.#deps.pendingOff?.held() !== true)) return;
     const ports = this.#deps.ports();
     const sources = [...ports.activeSources()];
     if (sources.length > 0) await this.#endInbound(ports, sources);
