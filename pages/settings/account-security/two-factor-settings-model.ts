@@ -29,6 +29,8 @@ export type TwoFactorClient = Pick<AccountSecurityClient, "status" | "recoveryCo
 
 const NONE: TwoFactorPhase = Object.freeze({ kind: "none" });
 const LOADING: TwoFactorStatus = Object.freeze({ kind: "loading" });
+const TURNED_ON: MfaStatus = Object.freeze({ enrolled: true, factors: [], recoveryCodesRemaining: null });
+const TURNED_OFF: MfaStatus = Object.freeze({ enrolled: false, factors: [], recoveryCodesRemaining: null });
 
 export class TwoFactorSettingsModel {
   private currentStatus: TwoFactorStatus = LOADING;
@@ -108,6 +110,16 @@ export class TwoFactorSettingsModel {
     if (phase.kind === "codes") this.change({ phase: { ...phase, saved } });
   }
 
+  /**
+   * The enrolment dialog verified a factor: it is on whatever a failed reload after it says,
+   * and the reload that follows fills in the factor's name.
+   */
+  async turnedOn(): Promise<void> {
+    const status = this.currentStatus;
+    if (status.kind !== "loaded" || !status.status.enrolled) this.change({ status: { kind: "loaded", status: TURNED_ON } });
+    await this.load();
+  }
+
   dismissPhase(): void {
     this.generation += 1;
     this.change({ phase: NONE });
@@ -149,7 +161,10 @@ export class TwoFactorSettingsModel {
       return;
     }
     if (generation !== this.generation) return;
-    this.change({ phase: result });
+    // The cloud's answer to turning it off is itself the new status: a reload that fails
+    // right after (the cloud gone again) must not leave the row saying On.
+    if (result.kind === "disabled") this.change({ phase: result, status: { kind: "loaded", status: TURNED_OFF } });
+    else this.change({ phase: result });
     await this.load();
   }
 

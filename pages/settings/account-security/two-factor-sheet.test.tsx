@@ -6,6 +6,15 @@ import type { AccountSecurityClient, MfaStatus } from "./account-security-client
 import type { SecurityEvent } from "./security-event.js";
 import { TwoFactorSheet } from "./two-factor-sheet.js";
 
+// The enrolment dialog has tests of its own; here it only reports how it closed.
+vi.mock("./totp-enrollment-sheet.js", () => ({
+  TotpEnrollmentSheet: ({ onClose }: { onClose(enabled: boolean): void }) => (
+    <button type="button" onClick={() => onClose(true)}>
+      Enrolled
+    </button>
+  ),
+}));
+
 const on = (friendlyName: string | null): MfaStatus => ({ enrolled: true, factors: [{ id: "f1", friendlyName, verifiedAt: 1 }], recoveryCodesRemaining: 10 });
 const OFF: MfaStatus = { enrolled: false, factors: [], recoveryCodesRemaining: null };
 const EVENT: SecurityEvent = { id: "ev1", kind: "mfa_disabled", at: Date.now() - 60_000, verdict: null, device: null };
@@ -68,6 +77,31 @@ describe("TwoFactorSheet", () => {
     expect(s.buttons("Turn On")).toHaveLength(1);
     await s.escape();
     expect(s.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows Off once turned off even when the cloud is gone for the status read that follows", async () => {
+    const s = sheet({ statuses: [on("Desk")] });
+    await settle();
+    s.client.status.mockImplementationOnce(() => Promise.reject(new AccountSecurityFailure({ kind: "network" })));
+    await s.click("Turn Off Two-Step Verification");
+    await s.click("Turn Off Two-Step Verification");
+    expect(s.client.status).toHaveBeenCalledTimes(2);
+    await s.click("Done");
+    expect(s.status()).toBe("Off");
+    expect(s.buttons("Turn On")).toHaveLength(1);
+    expect(s.buttons("Generate New Recovery Codes")).toHaveLength(0);
+  });
+
+  it("shows On once the enrolment verified a factor even when the status read after it fails", async () => {
+    const s = sheet({ statuses: [OFF] });
+    await settle();
+    s.client.status.mockImplementationOnce(() => Promise.reject(new AccountSecurityFailure({ kind: "network" })));
+    await s.click("Turn On");
+    await s.click("Enrolled");
+    expect(s.client.status).toHaveBeenCalledTimes(2);
+    expect(s.status()).toBe("On");
+    expect(s.buttons("Turn On")).toHaveLength(0);
+    expect(s.buttons("Turn Off Two-Step Verification")).toHaveLength(1);
   });
 
   it("asks before closing unsaved codes; Later closes them for good", async () => {

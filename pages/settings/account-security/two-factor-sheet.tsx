@@ -276,7 +276,7 @@ export function TwoFactorSheet({ language, email, startsSetup = false, deps: giv
   const enrolled = (enabled: boolean): void => {
     setEnrolling(false);
     if (enabled) setTurnedOnHere(true);
-    void model.load();
+    void (enabled ? model.turnedOn() : model.load());
   };
   return (
     <ModalDialog className="vm-two-factor" labelledBy={`${id}-title`} onCancel={onEscape}>
