@@ -133,6 +133,10 @@ function programState(w: Working): StepState {
   if (state === "missing" || row.programAvailable === false) return { label: w.t("onboarding.setup.notDetected"), tone: "gray" };
   if (row.programAvailable === null) return { label: w.t("text.agentDiagnosticUnavailable"), tone: "gray" };
   if (row.presentation.cursorDesktopState === "ready") return { label: w.t("agents.setup.ready"), tone: "green" };
+  // A file is there, but the program's own check refused it (not this agent, changed since it
+  // was saved, no answer in time): calling it installed would send the user on to a bridge that
+  // cannot start it.
+  if (state === "unknown") return { label: w.t("text.agentDiagnosticUnavailable"), tone: "gray" };
   return { label: w.t("onboarding.setup.installed"), tone: "green" };
 }
 

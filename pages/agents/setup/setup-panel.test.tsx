@@ -4,6 +4,7 @@ import { mount, settle } from "../../lib/render.fixture.js";
 import { UI_STYLE_KEY } from "../../lib/preferences.js";
 import { translateKey } from "../../lib/l10n/index.js";
 import type { AgentRow } from "../agent-control-state.js";
+import type { ProgramInspection } from "../../../contract/agent-programs.js";
 import type { HealthSnapshot } from "../engine-records.js";
 import { installScriptedBridge, type ScriptedBridge } from "../scripted-bridge.fixture.js";
 import { AgentSetupPanel, type AgentSetupPanelProps } from "./agent-setup-panel.js";
@@ -108,6 +109,28 @@ describe("the bridge step's main button", () => {
     const [programStep, bridgeStep] = sections(container) as [HTMLElement, HTMLElement];
     expect(programStep.querySelector(".vm-status-badge")?.getAttribute("data-tone")).toBe("red");
     expect([badge(bridgeStep), bridgeStep.querySelector(".vm-status-badge")?.getAttribute("data-tone")]).toEqual([en("agents.setup.notInstalled"), "gray"]);
+  });
+});
+
+describe("the program step's state where no install commands are offered", () => {
+  const inspected = (state: ProgramInspection["state"], recheckPath = false): ProgramInspection => ({
+    engine: "codex",
+    path: "/opt/agents/codex",
+    version: state === "detected" ? "1.2.3" : null,
+    source: "unknown",
+    state,
+    update: null,
+    recheckPath,
+  });
+  it.each<[string, ProgramInspection | null, string, string]>([
+    ["a program that passed its check is installed", inspected("detected"), en("onboarding.setup.installed"), "green"],
+    ["a file the check refused is unconfirmed, not installed", inspected("unknown"), en("text.agentDiagnosticUnavailable"), "gray"],
+    ["a saved path changed since its check is unconfirmed", inspected("unknown", true), en("text.agentDiagnosticUnavailable"), "gray"],
+    ["a program found before any inspection answered stays installed", null, en("onboarding.setup.installed"), "green"],
+  ])("%s", (_name, snapshot, label, tone) => {
+    const { container } = renderPanel(notInstalled(), { engine: "codex", platform: "linux", program: program({ engine: "codex", snapshot }) });
+    const step = sections(container)[0] as HTMLElement;
+    expect([badge(step), step.querySelector(".vm-status-badge")?.getAttribute("data-tone")]).toEqual([label, tone]);
   });
 });
 
