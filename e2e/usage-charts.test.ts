@@ -99,10 +99,12 @@ describe("the token activity calendar in Chromium", () => {
   it("places hover and focus tooltips inside the window, below cells at the top edge, and hides them on Escape", async () => {
     const page = await openPage();
     const today = new Date().toISOString().slice(0, 10);
-    const year = today.slice(0, 4);
-    // The year's first Monday sits in the top row, near the window's left edge; the Sunday
+    // Last year is whole on any day (in this year's first days its first Monday is still to
+    // come): its first Monday sits in the top row, near the window's left edge; the Sunday
     // after it in the bottom row.
-    const january = Date.UTC(Number(year), 0, 1);
+    const year = Number(today.slice(0, 4)) - 1;
+    await page.selectOption('select[aria-label="Activity year"]', String(year));
+    const january = Date.UTC(year, 0, 1);
     const mondayEpoch = january + ((8 - new Date(january).getUTCDay()) % 7) * 86_400_000;
     const [monday, sunday] = [utcDay(mondayEpoch), utcDay(mondayEpoch + 6 * 86_400_000)];
     await page.hover(cell(monday));
@@ -120,6 +122,7 @@ describe("the token activity calendar in Chromium", () => {
     expectInside(above);
     expect(above.bottom).toBeCloseTo(bottom.top - 5, 0);
 
+    await page.selectOption('select[aria-label="Activity year"]', today.slice(0, 4));
     await page.hover(cell(today));
     await page.waitForFunction((text) => document.querySelector(".token-activity-tooltip")?.textContent?.includes(text), "4M tokens");
     const right = await boxOf(page, ".token-activity-tooltip");
