@@ -5,13 +5,23 @@
 import { Login1StandIn } from "./login1.js";
 import { startPrivateBus } from "./private-bus.js";
 
-const bus = await startPrivateBus();
-const login1 = await Login1StandIn.start(bus.address);
-login1.addSession({ id: "c1", uid: process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
-process.stdout.write(`${JSON.stringify({ address: bus.address })}\n`);
+// The bus daemon is a process of its own: a signal or the input's end while it starts must take
+// it too, so the ending is listened for before the bus starts and waits for that start.
+const started = startPrivateBus().then(async (bus) => {
+  try {
+    return { bus, login1: await Login1StandIn.start(bus.address) };
+  } catch (error) {
+    await bus.stop();
+    throw error;
+  }
+});
+let ending = false;
 const end = async (): Promise<void> => {
-  login1.close();
-  await bus.stop();
+  if (ending) return;
+  ending = true;
+  const running = await started.catch(() => null);
+  running?.login1.close();
+  await running?.bus.stop();
   process.exit(0);
 };
 process.stdin.on("end", () => void end());
@@ -19,3 +29,9 @@ process.stdin.on("end", () => void end());
 // call to read its settings again: the bus goes only when this stand-in takes it.
 for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => void end());
 process.stdin.resume();
+
+const { bus, login1 } = await started;
+if (!ending) {
+  login1.addSession({ id: "c1", uid: process.getuid?.() ?? 0, seat: "seat0", pids: [0] });
+  process.stdout.write(`${JSON.stringify({ address: bus.address })}\n`);
+}

@@ -1,0 +1,57 @@
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The dbus-daemon whose parent is `parent`, if one runs. */
+function busDaemonOf(parent: number): number | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(join("/proc", entry, "stat"), "latin1");
+      // "pid (comm) state ppid …": the name may hold spaces, so the fields are read after its last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === parent && stat.includes("(dbus-daemon)")) return Number(entry);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return null;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("the logind stand-in", () => {
+  // SIGINT is left out: the TypeScript loader the test runs it through takes that one itself.
+  it.each(["SIGTERM", "SIGHUP"] as const)("takes its bus daemon with it on %s while the bus still starts", async (signal) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] });
+    let said = "";
+    child.stdout!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    const exited = new Promise((done) => child.once("exit", done));
+    let daemon: number | null = null;
+    for (let tries = 0; daemon === null && tries < 4_000; tries += 1) {
+      daemon = busDaemonOf(child.pid!);
+      if (daemon === null) await sleep(2);
+    }
+    expect(daemon).not.toBeNull();
+    child.kill(signal);
+    await exited;
+    // Signalled before it served: the window in which a signal once left the daemon behind.
+    expect(said).toBe("");
+    for (let tries = 0; alive(daemon!) && tries < 100; tries += 1) await sleep(20);
+    const left = alive(daemon!);
+    if (left) process.kill(daemon!, "SIGKILL");
+    expect(left).toBe(false);
+  }, 20_000);
+});
