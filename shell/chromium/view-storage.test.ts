@@ -63,14 +63,14 @@ describe("the sessions' storage record", () => {
   it("keeps what a session's close could not clear, and what another session still holds", async () => {
     folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
     const storage = createViewStorage(() => folder);
-    const [first, second] = [{}, {}];
+    const [first, second, third] = [{}, {}, {}];
     await storage.note(first, KEY, page({ fails: true }));
     await storage.release(first, true);
     expect(recorded()).toEqual([KEY]);
     const holder = page();
     await storage.note(second, KEY, holder);
-    await storage.note(first, OTHER, page());
-    await storage.release(first, true);
+    await storage.note(third, OTHER, page());
+    await storage.release(third, true);
     expect(recorded()).toEqual([KEY]);
     await storage.release(second, true);
     expect(holder.cleared).toEqual([KEY]);
@@ -90,6 +90,28 @@ describe("the sessions' storage record", () => {
     expect(recorded()).toEqual([KEY]);
     await storage.release(second, true);
     expect(secondPage.cleared).toEqual([KEY]);
+    expect(recorded()).toEqual([]);
+  });
+
+  it("lets a session that was let go of hold no key it notes late, so the next session's release still clears it", async () => {
+    folder = mkdtempSync(join(tmpdir(), "velmora-storage-record-"));
+    const storage = createViewStorage(() => folder);
+    const [closed, next] = [{}, {}];
+    const window = page();
+    await storage.note(closed, KEY, window);
+    await storage.release(closed, true);
+    // The engine tells the closed view's document's key only after the close.
+    await storage.note(closed, KEY, window);
+    expect(window.cleared).toEqual([KEY, KEY]);
+    // Its closing document may still write: the key stays for the clear of leftovers.
+    expect(recorded()).toEqual([KEY]);
+    const nextWindow = page();
+    await storage.note(next, KEY, nextWindow);
+    await storage.release(next, true);
+    expect(nextWindow.cleared).toEqual([KEY]);
+    const leftovers = page();
+    await storage.clearLeftovers(leftovers);
+    expect(leftovers.cleared).toEqual([]);
     expect(recorded()).toEqual([]);
   });
 

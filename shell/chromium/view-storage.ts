@@ -26,6 +26,7 @@ export interface ViewStorage {
    * comes true) and leaves the record; one that could not be cleared stays in it for the next
    * clear of leftovers. Every clear is under way when this returns, so a document of a later
    * session that notes one of these keys waits for it, even while `clear` is still unknown.
+   * The owner holds no key from then on: one it notes later is cleared at once and left recorded.
    */
   release(owner: object, clear: boolean | Promise<boolean>): Promise<void>;
   /** Clears, through `on`, every key of the record that no live owner holds. */
@@ -81,6 +82,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
   const owners = new Map<object, Map<string, ProtocolSession>>();
   const clearing = new Map<string, Promise<boolean>>();
   const wiping = new Map<string, Promise<unknown>>();
+  const letGo = new WeakSet<object>();
 
   const record = (): Set<string> => {
     const folder = profileDir();
@@ -105,9 +107,23 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
     clearing.set(storageKey, cleared);
     return cleared;
   };
+  // What a session's documents note once it was let go of (the engine telling a document's key
+  // after the view's close, a late navigation of its closing frame) never makes the session hold
+  // that key again: a held key is left alone by every later clear, so each later session would
+  // read what this one stored. The key is cleared now, and stays recorded, since the closing
+  // document may still write, for the clear of leftovers before the next view and at the next start.
+  const noteAfterRelease = async (storageKey: string, on: ProtocolSession): Promise<void> => {
+    if (!record().has(storageKey)) {
+      recorded.add(storageKey);
+      save();
+    }
+    if (!held(storageKey)) await clearOnce(storageKey, async () => !on.closed && (await clearKey(on, storageKey)));
+    await wiping.get(storageKey);
+  };
 
   return {
     async note(owner, storageKey, on) {
+      if (letGo.has(owner)) return await noteAfterRelease(storageKey, on);
       let keys = owners.get(owner);
       if (!keys) owners.set(owner, (keys = new Map()));
       keys.set(storageKey, on);
@@ -120,6 +136,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
     async release(owner, clear) {
       // Taken first, so that a failed decision is handled on every path, an owner of no keys too.
       const decided = Promise.resolve(clear).catch(() => false);
+      letGo.add(owner);
       const keys = owners.get(owner);
       owners.delete(owner);
       if (!keys) return;
