@@ -38,7 +38,7 @@ import { createChromiumWindow, type WindowDeps } from "./chromium-window.js";
 import type { Engine } from "./engine.js";
 import { contextAddress, contextParam } from "./engine-contexts.js";
 import { offerDownload, type DownloadContext, type DownloadEvent, type DownloadTarget } from "./engine-downloads.js";
-import type { EnginePage } from "./engine-pages.js";
+import { refusePage, type EnginePage } from "./engine-pages.js";
 import { paintBackground } from "./page-background.js";
 import { createNodeSession } from "./node-session.js";
 import { grantedPermissions, setPermissions } from "./engine-permissions.js";
@@ -203,7 +203,7 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
       popups.closed += 1;
       popups.wake();
     });
-    void page.close().catch(() => undefined);
+    void refusePage(page).catch(() => undefined);
   });
   const downloadFolder = await mkdtemp(join(deps.runFolder(), "downloads-"));
   engine.browserSession.on("Browser.downloadWillBegin", (event) => {

@@ -4,7 +4,7 @@
 
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
-import type { EnginePage } from "./engine-pages.js";
+import { refusePage, type EnginePage } from "./engine-pages.js";
 import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
@@ -51,12 +51,7 @@ async function releaseViewStorage(s: ChromiumShellState): Promise<void> {
 // Every page the shell did not make itself was opened by a page, and never stays.
 function refuseForeignPage(s: ChromiumShellState, page: EnginePage): void {
   if (s.pageStates.has(page)) return;
-  // The page is held at its start, and so may be the document that opened it, waiting for
-  // the new window: the close is asked for first, then the page let go, so that nothing of it
-  // runs and its opener goes on.
-  const closing = page.close();
-  page.resume();
-  void closing.catch(() => undefined);
+  void refusePage(page).catch(() => undefined);
 }
 
 // The engine's developer tools open only for a window that asks for them, in a run that allows them.

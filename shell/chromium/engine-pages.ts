@@ -101,6 +101,37 @@ class PageRecord implements EnginePage {
   }
 }
 
+/** How long a refused page's let-go may take before it is closed all the same. */
+const REFUSED_PAGE_RESUME_MS = 2_000;
+const refusals = new WeakMap<EnginePage, Promise<void>>();
+
+/**
+ * Ends a page nobody takes, once however many ask. A new window paused at its start can hold
+ * the process of the document that opened it (the engine pauses that process while it shows the
+ * window): closed first, the page's session goes before the let-go reaches it, and the opening
+ * document waits for good, its whole process with it. So the page is let go first, each of its
+ * requests held for good so that it loads nothing, and closed once the engine confirmed.
+ */
+export function refusePage(page: EnginePage): Promise<void> {
+  let refusal = refusals.get(page);
+  if (!refusal) {
+    refusal = letGoThenClose(page);
+    refusals.set(page, refusal);
+  }
+  return refusal;
+}
+
+async function letGoThenClose(page: EnginePage): Promise<void> {
+  if (page.closed) return;
+  // Commands of one session are taken in order: the hold is in place before the page goes on.
+  page.session.call("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REFUSED_PAGE_RESUME_MS)));
+  await Promise.race([page.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined), bound]);
+  clearTimeout(timer);
+  await page.close();
+}
+
 /** Attaches the shell to every page of the engine behind `browserSession`, those there now and those to come. */
 export async function watchEnginePages(connection: ProtocolConnection, browserSession: ProtocolSession): Promise<EnginePages> {
   const pages = new Map<string, PageRecord>();
