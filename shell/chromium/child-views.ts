@@ -172,6 +172,8 @@ interface SessionState {
   readonly popups: ReturnType<typeof createPopupCount>;
   /** The window one of the session's views is in, which a save chooser is asked over. */
   readonly window: () => ShellWindow | null;
+  /** What the session listens to on the engine's browser session, let go of when its context goes. */
+  readonly watches: (() => void)[];
 }
 
 /** A browser context of the engine's, held in memory only, and the folder its downloads go to until saved. */
@@ -191,12 +193,12 @@ async function fetchThrough(session: SessionState, request: SchemeRequest): Prom
 }
 
 async function makeContext(session: SessionState): Promise<SessionContext> {
-  const { deps, own, popups } = session;
+  const { deps, own, popups, watches } = session;
   const engine = deps.engine();
   if (!engine) throw new Error("child views can be made only once the shell is ready");
   const { browserContextId } = await engine.browserSession.send("Target.createBrowserContext", { disposeOnDetach: true });
   // A window a page of the context opened never stays (the page was told through its window-open event).
-  engine.onForeignPage((page) => {
+  const foreign = engine.onForeignPage((page) => {
     const openedByFrame = session.framed.has(page.openerFrameId ?? "") || session.framed.has(page.openerId ?? "");
     if ((page.browserContextId !== browserContextId && !openedByFrame) || own.has(page.targetId)) return;
     page.onClose(() => {
@@ -206,10 +208,11 @@ async function makeContext(session: SessionState): Promise<SessionContext> {
     void refusePage(page).catch(() => undefined);
   });
   const downloadFolder = await mkdtemp(join(deps.runFolder(), "downloads-"));
-  engine.browserSession.on("Browser.downloadWillBegin", (event) => {
+  const downloads = engine.browserSession.on("Browser.downloadWillBegin", (event) => {
     const page = session.framed.has(event.frameId) ? undefined : own.get(event.frameId);
     if (page) offerDownload(sessionTarget(session), { engine, browserContextId, downloadFolder }, event, deps.pageStates.get(page)?.shellPage.id ?? null);
   });
+  watches.push(foreign, downloads);
   await engine.browserSession.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: downloadFolder, eventsEnabled: true });
   return { engine, browserContextId, downloadFolder };
 }
@@ -400,6 +403,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
     nestedFrames: new Set(),
     popups: createPopupCount(),
     window: () => places.windowOf(chromiumSession),
+    watches: [],
   };
   const { network, downloads, popups } = session;
   const made = makeContext(session);
@@ -438,6 +442,7 @@ function createSession(deps: ChildViewsDeps, name: string, places: SessionPlaces
       try {
         await disposeContext(deps, engine, browserContextId);
       } finally {
+        for (const stop of session.watches.splice(0)) stop();
         await rm(downloadFolder, { recursive: true, force: true });
       }
     },
