@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -23,14 +23,7 @@ function busDaemonOf(parent: number): number | null {
   return null;
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = (pid: number): boolean => existsSync(join("/proc", String(pid)));
 
 describe("the logind stand-in", () => {
   // SIGINT is left out: the TypeScript loader the test runs it through takes that one itself.
