@@ -5,6 +5,7 @@
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { refusePage, type EnginePage } from "./engine-pages.js";
+import { waitAtMost } from "./wait-at-most.js";
 import { NativeError } from "../../shared/errors.js";
 import { launchEngine, type Engine } from "./engine.js";
 import { adoptStartedEngine, ENGINE_PROFILE_FOLDER, ENGINE_SANDBOXED, type EngineStartSettings } from "./engine-start.js";
@@ -42,10 +43,7 @@ export function close(s: ChromiumShellState): Promise<void> {
 
 async function releaseViewStorage(s: ChromiumShellState): Promise<void> {
   if (!s.engine) return;
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, VIEW_STORAGE_RELEASE_MS)));
-  await Promise.race([s.views.releaseStorage().catch(() => undefined), bound]);
-  clearTimeout(timer);
+  await waitAtMost(s.views.releaseStorage(), VIEW_STORAGE_RELEASE_MS);
 }
 
 // Every page the shell did not make itself was opened by a page, and never stays.

@@ -9,6 +9,7 @@
 // only a document the user has clicked or typed in: a window closed before that goes at once.
 
 import type { ProtocolSession } from "./protocol-connection.js";
+import { waitAtMost } from "./wait-at-most.js";
 import { SHELL_WORLD } from "../page-world/protocol.js";
 
 /** The shell world's switch of the hold; the page's own world never sees it. */
@@ -71,11 +72,8 @@ export function holdUserCloses(session: ProtocolSession, topFrameId: string, ask
 
   const setHold = async (on: boolean): Promise<void> => {
     if (shellWorld === null || session.closed) return;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_SWITCH_TIMEOUT_MS)));
     const expression = `globalThis[${JSON.stringify(HOLD_SWITCH)}]?.(${on ? "true" : "false"})`;
-    await Promise.race([session.send("Runtime.evaluate", { contextId: shellWorld, expression }).catch(() => undefined), bound]);
-    clearTimeout(timer);
+    await waitAtMost(session.send("Runtime.evaluate", { contextId: shellWorld, expression }), HOLD_SWITCH_TIMEOUT_MS);
   };
 
   return {

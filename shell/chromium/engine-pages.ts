@@ -8,6 +8,7 @@
 import type { Protocol } from "devtools-protocol";
 import { createListeners } from "../core/listeners.js";
 import type { ProtocolConnection, ProtocolSession } from "./protocol-connection.js";
+import { waitAtMost } from "./wait-at-most.js";
 
 /** One page target of the engine, on a session of the shell's own. */
 export interface EnginePage {
@@ -125,10 +126,7 @@ async function letGoThenClose(page: EnginePage): Promise<void> {
   if (page.closed) return;
   // Commands of one session are taken in order: the hold is in place before the page goes on.
   page.session.call("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, REFUSED_PAGE_RESUME_MS)));
-  await Promise.race([page.session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined), bound]);
-  clearTimeout(timer);
+  await waitAtMost(page.session.send("Runtime.runIfWaitingForDebugger"), REFUSED_PAGE_RESUME_MS);
   await page.close();
 }
 
