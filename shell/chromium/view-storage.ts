@@ -95,6 +95,12 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
   const save = (): void => {
     if (loadedFor !== null) writeRecord(join(loadedFor, VIEW_STORAGE_RECORD), recorded);
   };
+  // Written before the document that stores under the key is answered, so a quit cannot lose it.
+  const remember = (storageKey: string): void => {
+    if (record().has(storageKey)) return;
+    recorded.add(storageKey);
+    save();
+  };
   // A key is live while an owner noted it on a session that still exists (a lost engine's are closed).
   const held = (storageKey: string): boolean => [...owners.values()].some((keys) => keys.get(storageKey)?.closed === false);
   const forget = (storageKey: string): void => {
@@ -113,10 +119,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
   // read what this one stored. The key is cleared now, and stays recorded, since the closing
   // document may still write, for the clear of leftovers before the next view and at the next start.
   const noteAfterRelease = async (storageKey: string, on: ProtocolSession): Promise<void> => {
-    if (!record().has(storageKey)) {
-      recorded.add(storageKey);
-      save();
-    }
+    remember(storageKey);
     if (!held(storageKey)) await clearOnce(storageKey, async () => !on.closed && (await clearKey(on, storageKey)));
     await wiping.get(storageKey);
   };
@@ -127,10 +130,7 @@ export function createViewStorage(profileDir: () => string | null): ViewStorage 
       let keys = owners.get(owner);
       if (!keys) owners.set(owner, (keys = new Map()));
       keys.set(storageKey, on);
-      if (!record().has(storageKey)) {
-        recorded.add(storageKey);
-        save();
-      }
+      remember(storageKey);
       await Promise.all([clearing.get(storageKey), wiping.get(storageKey)]);
     },
     async release(owner, clear) {
