@@ -27,7 +27,8 @@ const alive = (pid: number): boolean => existsSync(join("/proc", String(pid)));
 
 describe("the logind stand-in", () => {
   // SIGINT is left out: the TypeScript loader the test runs it through takes that one itself.
-  it.each(["SIGTERM", "SIGHUP"] as const)("takes its bus daemon with it on %s while the bus still starts", async (signal) => {
+  /** Starts the stand-in and signals it the moment its bus daemon appears; answers the daemon, and whether the stand-in had served by then. */
+  async function signalledWhileStarting(signal: NodeJS.Signals): Promise<{ daemon: number; served: boolean }> {
     const child = spawn(process.execPath, ["--import", "tsx", "stand-ins/login1/serve.ts"], { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] });
     let said = "";
     child.stdout!.on("data", (chunk: Buffer) => (said += chunk.toString()));
@@ -40,11 +41,19 @@ describe("the logind stand-in", () => {
     expect(daemon).not.toBeNull();
     child.kill(signal);
     await exited;
-    // Signalled before it served: the window in which a signal once left the daemon behind.
-    expect(said).toBe("");
-    for (let tries = 0; alive(daemon!) && tries < 100; tries += 1) await sleep(20);
-    const left = alive(daemon!);
-    if (left) process.kill(daemon!, "SIGKILL");
+    return { daemon: daemon!, served: said !== "" };
+  }
+
+  it.each(["SIGTERM", "SIGHUP"] as const)("takes its bus daemon with it on %s while the bus still starts", async (signal) => {
+    // Signalled before it served: the window in which a signal once left the daemon behind. On a
+    // loaded machine the daemon may be found only once the stand-in served: that start is tried again.
+    let started = await signalledWhileStarting(signal);
+    for (let tries = 1; started.served && tries < 10; tries += 1) started = await signalledWhileStarting(signal);
+    expect(started.served).toBe(false);
+    const { daemon } = started;
+    for (let tries = 0; alive(daemon) && tries < 100; tries += 1) await sleep(20);
+    const left = alive(daemon);
+    if (left) process.kill(daemon, "SIGKILL");
     expect(left).toBe(false);
-  }, 20_000);
+  }, 60_000);
 });
