@@ -26,3 +26,14 @@ export interface DictationTargetReverted {
 
 /** A page's answer to one request; null when it cannot serve it, which the service counts as a changed target. */
 export type DictationTargetAnswer = DictationTargetResolved | DictationTargetInserted | DictationTargetReverted | null;
+
+/**
+ * A page's refusal that names its failure kind in the reply's `error` rather than answering
+ * null (a changed target): a password field must say so, for a take refused there is never
+ * uploaded.
+ */
+export class DictationTargetRefusal extends Error {
+  constructor(readonly kind: "secureInput") {
+    super(kind);
+  }
+}

@@ -93,4 +93,9 @@ describe("the main window as a dictation target", () => {
     await expect(targets.insert("take-2", next, "late", signal)).rejects.toThrow("targetChanged");
     expect((await field()).value).toBe("Hello raw world");
   }, 60_000);
+
+  it("names a password field as a secure field, so the take is refused as secureInput", async () => {
+    await page.getByLabel("Password").click();
+    await expect(targets.resolve("take-3", new AbortController().signal)).rejects.toThrow("secureInput");
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DictationTargetRequest } from "../../contract/dictation-target.js";
+import { DictationTargetRefusal, type DictationTargetRequest } from "../../contract/dictation-target.js";
 import type { listenNative } from "../lib/native.js";
 import { listenDictationTarget } from "./dictation-target-listener.js";
 
@@ -38,6 +38,21 @@ describe("the dictation target listener", () => {
     expect(reply.mock.calls).toEqual([[{ requestId: "r1", value: { targetId: "x", category: "terminal", surface: "remote_mac" } }], [{ requestId: "r2", value: null }]]);
     stop();
     expect(events.unlisten).toHaveBeenCalledOnce();
+  });
+
+  it("names a refusal's kind in the reply's error", async () => {
+    const events = fakeEvents();
+    const reply = vi.fn().mockResolvedValue(undefined);
+    listenDictationTarget(
+      () => {
+        throw new DictationTargetRefusal("secureInput");
+      },
+      { listen: events.listen, reply },
+    );
+    events.subscribed();
+    events.handlers[0]!({ payload: resolveRequest });
+    await settle();
+    expect(reply.mock.calls).toEqual([[{ requestId: "r1", value: null, error: "secureInput" }]]);
   });
 
   it("removes a subscription that completes after stop, and answers nothing once stopped", async () => {

@@ -82,6 +82,13 @@ function alreadyInstalled(running: string, latest: string): boolean {
   return true;
 }
 
+/** Whether a version lies before another; versions that are not both numeric never do. */
+export function olderVersion(version: string, than: string): boolean {
+  const a = version.trim();
+  const b = than.trim();
+  return a !== "" && b !== "" && alreadyInstalled(b, a) && !alreadyInstalled(a, b);
+}
+
 /** The decision, or no update when the running version is already at or past the latest one. */
 export function reconciled(decision: UpdateDecision, installedVersion: string): UpdateDecision {
   const running = installedVersion.trim();

@@ -201,6 +201,25 @@ describe("downloads", () => {
     expect(t.store.prepared()).toBeNull();
   });
 
+  // The helper vouches for the signature; an older bundle, signed or not, would put back what an update fixed.
+  it.each([
+    ["older than the running one", "2.3.9", { kind: "failed", error: "update_untrusted_package:downgrade" }],
+    ["older in a part of two digits", "2.4.0", { kind: "failed", error: "update_untrusted_package:downgrade" }, "2.10.0"],
+    ["the running one", "2.4.0", { kind: "ready", version: "2.4.0", build: "2500" }],
+    ["newer in a part of two digits", "2.10.0", { kind: "ready", version: "2.10.0", build: "2500" }],
+    ["not numeric", "2.4.0-beta", { kind: "ready", version: "2.4.0-beta", build: "2500" }],
+  ])("a verified package whose version is %s is prepared only when it is no downgrade", async (_case, version, stage, running = "2.4.0") => {
+    const t = storeOver({ version: running, answers: { makeWork: () => "/tmp/w", download: () => 1, unpack: () => undefined, assemble: () => APP, verify: () => accepted(version) } });
+    await checked(t, { ...FULL_ONLY, latest: "9.0.0" });
+    expect((await t.store.download()).stage).toEqual(stage);
+    if (stage.kind === "failed") {
+      expect(t.store.prepared()).toBeNull();
+      expect(t.called("removeWork")).toEqual([["/tmp/w"]]);
+      await expect(t.store.install(true)).rejects.toThrow("update_not_ready");
+      expect(t.called("stageCandidate")).toEqual([]);
+    }
+  });
+
   it("without a download address fails update_missing_download", async () => {
     const t = storeOver();
     expect((await t.store.download()).stage).toEqual({ kind: "failed", error: "update_missing_download" });

@@ -19,6 +19,7 @@ import {
   blocksApp,
   decisionFromResponse,
   NO_UPDATE,
+  olderVersion,
   readCachedCheck,
   reconciled,
   shouldRecheck,
@@ -207,6 +208,8 @@ async function preparePackage(s: Store, url: string, current: () => boolean, sig
   const verdict = await s.engine.verify(app);
   stillCurrent();
   if (!verdict.accepted || !verdict.version || !verdict.build) throw new NativeError(`update_untrusted_package:${verdict.reason}`);
+  // A signature says who made the bundle, not that it is newer: an older one would bring back what an update fixed.
+  if (olderVersion(verdict.version, s.installedVersion)) throw new NativeError("update_untrusted_package:downgrade");
   return { app, work, version: verdict.version, build: verdict.build };
 }
 

@@ -129,6 +129,29 @@ describe("account data", () => {
     expect(localStorage.getItem(cloudPreviewKey("second"))).not.toBeNull();
   });
 
+  // A session that lasted for its run only leaves no stored account to compare the next one with.
+  it.each(["darwin", "linux", "win32"])("a start on %s without a session drops the history and devices an earlier account left", async (platform) => {
+    localStorage.setItem(HISTORY_KEY, JSON.stringify([{ id: "c1", url: "", durationMs: 1, transcript: "the first account's words", recordedAt: "", mode: "", source: "", sessionKey: null, sessionTitle: null }]));
+    localStorage.setItem(DEVICES_KEY, JSON.stringify([{ name: "the first account's computer" }]));
+    const service = createFakeService();
+    const { sessions } = storage();
+    await sessions.initSessionStorage(platform, service.call, { log: () => {} });
+    sessions.writeStoredSession(session("second"));
+    expect(localStorage.getItem(HISTORY_KEY)).toBeNull();
+    expect(localStorage.getItem(DEVICES_KEY)).toBeNull();
+  });
+
+  it("a start with a session keeps that account's history and devices", async () => {
+    localStorage.setItem(HISTORY_KEY, "[]");
+    localStorage.setItem(DEVICES_KEY, "[]");
+    const service = createFakeService();
+    service.held = session("acct");
+    const { sessions } = storage();
+    await sessions.initSessionStorage("linux", service.call, { log: () => {} });
+    expect(localStorage.getItem(HISTORY_KEY)).toBe("[]");
+    expect(localStorage.getItem(DEVICES_KEY)).toBe("[]");
+  });
+
   it("a refresh of the same account keeps the account's records", async () => {
     const service = createFakeService();
     service.held = session("acct");

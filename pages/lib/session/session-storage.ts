@@ -128,11 +128,21 @@ async function sealIntoPage(state: StorageState, protector: SessionProtector, se
   }
 }
 
+/**
+ * The start's account takes the page's account data. A start without a session cannot tell
+ * whose history and devices list the page still holds (a sign-in that lasted for its run
+ * leaves no account behind), so none of them stays for whoever signs in next.
+ */
+function bindStartAccount(state: StorageState, session: DesktopSession | undefined): void {
+  state.deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
+  if (session === undefined) state.deps.caches.clear();
+}
+
 async function initWindows(state: StorageState, call: CommandCall, options: SessionStorageOptions): Promise<void> {
-  const { deps, log, local } = state;
+  const { log, local } = state;
   const protector = options.protector ?? unavailableSessionProtector;
   const { session, plain } = await readWindowsSession(state, protector);
-  deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
+  bindStartAccount(state, session);
   // A value from before sealing is sealed at once rather than left in the clear.
   let sealing: Promise<void> = session !== undefined && plain ? sealIntoPage(state, protector, session) : Promise.resolve();
   try {
@@ -160,7 +170,7 @@ async function initWindows(state: StorageState, call: CommandCall, options: Sess
 }
 
 async function initServiceHeld(state: StorageState, platform: "darwin" | "linux", call: CommandCall, { firstRead, ...options }: SessionStorageOptions): Promise<void> {
-  const { deps, log, local } = state;
+  const { log, local } = state;
   const refreshMode = async (): Promise<void> => {
     try {
       state.mode = (await call("auth_session_storage")) === "process" ? "process" : "persistent";
@@ -179,7 +189,7 @@ async function initServiceHeld(state: StorageState, platform: "darwin" | "linux"
   }
   if (platform === "linux") await refreshMode();
   local.clear();
-  deps.preview.bindPreviewAccount(session?.accountIdentifier ?? null);
+  bindStartAccount(state, session);
   const queue = createSessionPersistQueue(call, {
     ...options,
     log: options.log ?? log,

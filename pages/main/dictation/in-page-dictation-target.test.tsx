@@ -41,7 +41,6 @@ describe("which fields become targets", () => {
     ["a text area", '<textarea data-field>hi</textarea>', { targetId: "id-1", category: "other", surface: "mac_global" }],
     ["a search input in the chat composer", '<div class="paper-composer"><input type="search" data-field value="hi"></div>', { targetId: "id-1", category: "chat", surface: "mac_global" }],
     ["a text input in a code area", '<div data-dictation-category="code"><div class="paper-composer"><input data-field value="hi"></div></div>', { targetId: "id-1", category: "code", surface: "mac_global" }],
-    ["a password input", '<input type="password" data-field value="hi">', null],
     ["an e-mail input, which reports no selection", '<input type="email" data-field value="hi">', null],
     ["a number input", '<input type="number" data-field value="1">', null],
     ["a disabled text area", "<textarea data-field disabled>hi</textarea>", null],
@@ -56,6 +55,14 @@ describe("which fields become targets", () => {
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
     vi.spyOn(document, "activeElement", "get").mockReturnValue(field);
     expect(target.handle(resolve())).toEqual(expected);
+  });
+
+  it("refuses a password input by name, as a secure field, rather than as a changed target", () => {
+    focusAt(place('<input type="password" data-field value="hunter2">') as HTMLInputElement, 7);
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    expect(() => target.handle(resolve())).toThrow(expect.objectContaining({ kind: "secureInput" }));
+    // Nothing is remembered for an insertion.
+    expect(target.handle(insert("secret"))).toBeNull();
   });
 
   it("answers null while the window does not have the focus", () => {

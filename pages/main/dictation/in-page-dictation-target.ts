@@ -3,7 +3,7 @@
 // release together with its value and selection, and the text goes in only while all of them
 // are unchanged: text typed over a field the user has since edited would land in the wrong
 // place. A revert likewise only touches a field that still holds exactly what was inserted.
-import type { DictationTargetAnswer, DictationTargetCategory, DictationTargetRequest } from "../../../contract/dictation-target.js";
+import { DictationTargetRefusal, type DictationTargetAnswer, type DictationTargetCategory, type DictationTargetRequest } from "../../../contract/dictation-target.js";
 
 /** How long after an insertion the unpolished text may still be put back. */
 export const REVERT_WINDOW_MS = 4_000;
@@ -97,7 +97,10 @@ export function createInPageDictationTarget(document: Document, clock: () => num
     targets.clear();
     receipts.clear();
     const element = document.activeElement;
-    if (!document.hasFocus() || !isDictationTextField(element)) return null;
+    if (!document.hasFocus()) return null;
+    // Said by name, so that the take's words and audio never reach the voice history.
+    if (element !== null && isInput(element) && element.type === "password") throw new DictationTargetRefusal("secureInput");
+    if (!isDictationTextField(element)) return null;
     // A field type without a selection (an e-mail input) has no caret to insert at.
     const { selectionStart: start, selectionEnd: end } = element;
     if (start === null || end === null) return null;
