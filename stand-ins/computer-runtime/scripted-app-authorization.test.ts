@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { prompt, respond } from "./runtime-changes.js";
 import { RuntimeModel } from "./runtime-model.js";
+import { appsDirectoryOf } from "./apps-routes.js";
 import { attachScriptedAgent } from "./scripted-agent.js";
 import { RECONNECT_OPTION } from "./scripted-app-authorization.js";
 
@@ -25,10 +26,13 @@ function setUp() {
 
 describe("the scripted app sign-in", () => {
   it("names an authorization page on the API origin and completes connected once the sign-in time is over", async () => {
-    const { session, send, payloadOf, until } = setUp();
+    const { model, session, send, payloadOf, until } = setUp();
     send("Please connect my GitHub");
     const authorization = payloadOf("apps/authorization")!;
-    expect(authorization).toMatchObject({ callId: "apps-turn-1", app: "GitHub", appId: "github", status: "pending", connectionId: "conn-github" });
+    expect(authorization).toMatchObject({ callId: "apps-turn-1", app: "GitHub", appId: "github", status: "pending" });
+    // The connection named is the directory's own, signing in until the tool completes.
+    const connectionId = authorization.connectionId as string;
+    expect(appsDirectoryOf(model).stateOf(connectionId)).toBe("connecting");
     const url = new URL(authorization.url as string);
     expect([url.origin, url.pathname]).toEqual([ORIGIN, "/api/v1/apps/authorize"]);
     expect(Date.parse(authorization.expiresAt as string)).toBeGreaterThan(Date.now());
@@ -36,13 +40,14 @@ describe("the scripted app sign-in", () => {
     await until(() => session.activeTurnId === undefined);
     const result = payloadOf("tool/result")!;
     expect(result.callId).toBe("apps-turn-1");
-    expect(JSON.parse(result.result as string)).toMatchObject({ connected: true });
+    expect(JSON.parse(result.result as string)).toMatchObject({ connected: true, connectionId });
+    expect(appsDirectoryOf(model).stateOf(connectionId)).toBe("connected");
   });
 
   it.each([
-    ["the reconnect option", [RECONNECT_OPTION], { connected: true }],
-    ["another option", ["取消"], { connected: false, authStatus: "cancelled" }],
-  ])("asks the apps-auth question for an expired link and completes by %s", async (_name, selected, expected) => {
+    ["the reconnect option", [RECONNECT_OPTION], { connected: true }, "connected"],
+    ["another option", ["取消"], { connected: false, authStatus: "cancelled" }, "connecting"],
+  ])("asks the apps-auth question for an expired link and completes by %s", async (_name, selected, expected, connection) => {
     const { model, session, send, payloadOf, until } = setUp();
     send("Reconnect GitHub");
     await until(() => session.interactions.length === 1);
@@ -55,5 +60,6 @@ describe("the scripted app sign-in", () => {
     respond(model, session, question!.id, { operationId: "op-r", kernelEpoch: model.kernelEpoch, response: { type: "question", answers: [{ id: "apps-auth:apps-turn-1", selected }] } });
     await until(() => session.activeTurnId === undefined);
     expect(JSON.parse(payloadOf("tool/result")!.result as string)).toEqual(expect.objectContaining(expected));
+    expect(appsDirectoryOf(model).stateOf(authorization.connectionId as string)).toBe(connection);
   });
 });

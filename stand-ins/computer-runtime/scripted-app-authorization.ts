@@ -3,7 +3,10 @@
 // in the "apps/authorization" event is on the cloud's API origin, as the pages admit only
 // that. A "connect" turn completes once the wait is over, as when the sign-in came back; a
 // "reconnect" turn starts from an expired link and asks the live question "apps-auth:<call
-// id>", and completes connected only when it is answered with the reconnect option.
+// id>", and completes connected only when it is answered with the reconnect option. The
+// connection it names is the runtime directory's own GitHub connection, which the sign-in
+// leaves connected, so the desktop's connected-apps store sees what the agent reports.
+import { appsDirectoryOf } from "./apps-routes.js";
 import type { RuntimeModel } from "./runtime-model.js";
 import type { JsonRecord, RuntimeSession } from "./runtime-types.js";
 
@@ -64,10 +67,25 @@ async function awaitAnswer(turn: ScriptedTurn, interactionId: string, questionId
   }
 }
 
+/** The directory's GitHub connection, added when there is none, with a sign-in under way unless it is connected. */
+function githubConnection(model: RuntimeModel): string {
+  const directory = appsDirectoryOf(model);
+  const listed = directory.read().connections as readonly JsonRecord[];
+  const id = String(listed.find((connection) => connection.appId === "github")?.id ?? directory.act({ action: "add", appId: "github", auth: "oauth" }).id);
+  if (directory.stateOf(id) !== "connected") directory.act({ action: "authorize", id });
+  return id;
+}
+
+/** Leaves the directory's connection connected, as the sign-in that came back does. */
+function finishSignIn(model: RuntimeModel, connectionId: string): void {
+  const directory = appsDirectoryOf(model);
+  if (directory.stateOf(connectionId) !== "connected") directory.finishInBrowser(connectionId);
+}
+
 /** Runs the sign-in of a turn whose message asked to connect ("reconnect": from an expired link). */
 export async function scriptAppAuthorization(turn: ScriptedTurn, apiOrigin: string, reconnect: boolean, timing: AppAuthorizationTiming): Promise<void> {
   const callId = `apps-${turn.turnId}`;
-  const connectionId = "conn-github";
+  const connectionId = githubConnection(turn.model);
   const authorizationId = `auth-${turn.turnId}`;
   const url = new URL(AUTHORIZE_PATH, apiOrigin);
   url.searchParams.set("authorization", authorizationId);
@@ -90,6 +108,7 @@ export async function scriptAppAuthorization(turn: ScriptedTurn, apiOrigin: stri
     connected = turn.live() ? true : null;
   }
   if (connected === null) return;
+  if (connected) finishSignIn(turn.model, connectionId);
   complete(turn, callId, connected ? { connected: true, connectionId, app: "GitHub" } : { connected: false, authStatus: "cancelled" });
   const parts = connected ? ["GitHub is connected. ", "I can read your repositories now."] : ["The GitHub sign-in ", "was not continued."];
   if (await turn.stream(parts, timing.chunkMs)) turn.finish(parts);

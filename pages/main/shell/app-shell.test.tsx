@@ -5,7 +5,8 @@ import { setupFollowupKey, setupScope } from "../../agents/onboarding/onboarding
 import { fakeShellWorkspace, installBridge, renderShell, type FakeBridge } from "./app-shell.fixture.js";
 import { fakeAccount, fakeBilling, PLUS } from "./footer.fixture.js";
 import { useComputerOpsContext } from "../../lib/shell/shell-contexts.js";
-import type { ConnectedAppsEnvironment } from "../../lib/shell/shell-services.js";
+import type { ConnectedAppsEnvironment, ConnectedAppsStore } from "../../lib/shell/shell-services.js";
+import { useConnectedApps } from "../../connected-apps/use-connected-apps.js";
 import { CLOUD_SESSIONS, fakeCloud } from "./sidebar.fixture.js";
 
 let bridge: FakeBridge;
@@ -111,6 +112,47 @@ describe("the connected apps", () => {
     await expect(environments.at(-1)!.authorize("app")).rejects.toThrow("account_reauthentication_required");
     await expect(before.openBrowser("https://example.com")).rejects.toThrow("account_reauthentication_required");
     expect(request).not.toHaveBeenCalled();
+  });
+
+  it("lets a watch of the current surface's store read its back end with the panel closed, and no other store", async () => {
+    const reads = { computer: 0, cloud: 0 };
+    let pageShown = true;
+    const environment = (at: keyof typeof reads) => (_: unknown, language: unknown) => ({
+      language,
+      visible: () => pageShown,
+      request: async () => {
+        reads[at] += 1;
+        return { catalog: [], connections: [], categories: [] };
+      },
+      authorize: async () => "",
+      openBrowser: async () => false,
+    });
+    const stores = new Map<string, ConnectedAppsStore>();
+    const shell = renderShell({
+      services: {
+        computerAppsEnvironment: environment("computer"),
+        cloudAppsEnvironment: environment("cloud"),
+        useConnectedApps: (handed, key, active) => {
+          const [state, store] = useConnectedApps(handed, key, active);
+          stores.set(key.includes('"cloud"') ? "cloud" : "computer", store);
+          return [state, store];
+        },
+      },
+    });
+    expect(shell.query('[data-probe="apps"]')).toBeNull();
+
+    // What the chat's authorization card and the dispatch bar's open list do.
+    const endWatch = stores.get("computer")!.watch();
+    await act(settle);
+    expect(reads.computer).toBe(1);
+    expect(stores.get("computer")!.snapshot.hasLoaded).toBe(true);
+    await act(() => stores.get("cloud")!.observe());
+    expect(reads.cloud).toBe(0);
+
+    pageShown = false;
+    await act(() => stores.get("computer")!.observe());
+    expect(reads.computer).toBe(1);
+    endWatch();
   });
 
   it("guards the computer operations client the same way", async () => {

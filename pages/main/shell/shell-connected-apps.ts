@@ -30,7 +30,7 @@ export interface ShellConnectedAppsInput {
   readonly language: unknown;
   readonly guard: ReauthGuard;
   readonly surface: WorkspaceSurface;
-  /** The panel shows. */
+  /** The panel shows: the current surface's store loads and is watched. */
   readonly visible: boolean;
 }
 
@@ -42,9 +42,11 @@ export interface ShellConnectedApps {
 }
 
 export function useShellConnectedApps({ services, session, deviceId, identity, workspaceAccountId, language, guard, surface, visible }: ShellConnectedAppsInput): ShellConnectedApps {
-  const shows = useRef({ visible, surface });
-  shows.current = { visible, surface };
-  const visibleOn = (at: WorkspaceSurface) => () => shows.current.visible && shows.current.surface === at;
+  const current = useRef(surface);
+  current.current = surface;
+  // A store asks its back end while the page shows and its surface is the current one, also
+  // with the panel closed: the chat's authorization card and the dispatch bar watch it then.
+  const visibleOn = (base: ConnectedAppsEnvironment, at: WorkspaceSurface) => () => base.visible() && current.current === at;
 
   const account = session.accountIdentifier;
   const computerKey = JSON.stringify([account, "computer", workspaceAccountId, identity?.sourceDeviceId ?? null]);
@@ -52,12 +54,12 @@ export function useShellConnectedApps({ services, session, deviceId, identity, w
 
   const computerEnvironment = useMemo(() => {
     const base = services.computerAppsEnvironment(identity, language);
-    return guardedEnvironment({ ...base, visible: visibleOn("computer") }, guard);
+    return guardedEnvironment({ ...base, visible: visibleOn(base, "computer") }, guard);
     // The key names the identity; a new identity object with the same key keeps the store.
   }, [services, computerKey, language, guard]);
   const cloudEnvironment = useMemo(() => {
     const base = services.cloudAppsEnvironment({ session, deviceId }, language);
-    return guardedEnvironment({ ...base, visible: visibleOn("cloud") }, guard);
+    return guardedEnvironment({ ...base, visible: visibleOn(base, "cloud") }, guard);
   }, [services, cloudKey, session.accessToken, deviceId, language, guard]);
 
   const [computerState, computerStore] = services.useConnectedApps(computerEnvironment, computerKey, visible && surface === "computer");
