@@ -15,6 +15,8 @@ export type { PlanPhase, ApiPhase, PersonalModelLease, PersonalModelDeps, CoreSt
 
 export { LEASE_MS, REFRESH_AHEAD_MS, REFRESH_GRACE_MS } from "./personal-model-leases.js";
 export const HEARTBEAT_MS = 30_000;
+export const PLAN_CLEAR_UNCONFIRMED = "chatgpt_lease_clear_unconfirmed";
+export const API_CLEAR_UNCONFIRMED = "openai_api_lease_clear_unconfirmed";
 
 export function unavailable(): NativeError {
   return new NativeError("personal_model_unavailable");
@@ -80,6 +82,26 @@ export function createCore(deps: PersonalModelDeps, mutex: Mutex) {
 
   const { publish, publishApi, apiRefresh } = createLeases({ deps, owner, state, requireOwner, writeRecord, load });
 
+  /**
+   * A clearing lease that the runtime did not confirm is pushed again while that side still
+   * holds no credential: once the runtime takes it, the unconfirmed note has nothing left to say.
+   */
+  const confirmClearing = async (): Promise<void> => {
+    const record = state.saved;
+    if (state.error === PLAN_CLEAR_UNCONFIRMED && (record?.credential ?? null) === null) {
+      await deps.lease({ clear: true, provider: "chatgpt-plan" }).then(
+        () => void (state.error = null),
+        () => undefined,
+      );
+    }
+    if (state.apiError === API_CLEAR_UNCONFIRMED && (record?.api ?? null) === null) {
+      await deps.lease({ clear: true, provider: "openai-api" }).then(
+        () => void (state.apiError = null),
+        () => undefined,
+      );
+    }
+  };
+
   const forgetAccess = (): void => {
     state.planCatalog = [];
     state.apiCatalog = [];
@@ -121,5 +143,5 @@ export function createCore(deps: PersonalModelDeps, mutex: Mutex) {
     state.signIn = null;
   };
 
-  return { deps, owner, state, allowed, requireOwner, writeRecord, load, planFailure, publish, publishApi, apiRefresh, forgetAccess, startHeartbeat, stopHeartbeat, dropSignIn };
+  return { deps, owner, state, allowed, requireOwner, writeRecord, load, planFailure, publish, publishApi, apiRefresh, confirmClearing, forgetAccess, startHeartbeat, stopHeartbeat, dropSignIn };
 }

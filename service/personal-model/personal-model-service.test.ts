@@ -236,6 +236,23 @@ describe("the API key", () => {
 });
 
 describe("disconnecting, owners and stored records", () => {
+  it.each([
+    ["the key", "openai-api", (h: Harness) => h.service.importApi(), (h: Harness) => h.service.disconnectApi(), (s: PersonalModelStatus) => s.api?.error],
+    ["the plan", "chatgpt-plan", connected, (h: Harness) => h.service.disconnect(), (s: PersonalModelStatus) => s.error],
+  ] as const)("clears %s's unconfirmed removal once the runtime answers again, and not before", async (_side, provider, add, remove, errorOf) => {
+    const h = make();
+    await add(h);
+    h.leaseFailure = "chatgpt_harness_connection_failed";
+    expect(errorOf(await remove(h))).toMatch(/_lease_clear_unconfirmed$/);
+    expect(errorOf(await h.service.status())).toMatch(/_lease_clear_unconfirmed$/);
+    h.leaseFailure = null;
+    h.leases.length = 0;
+    expect(errorOf(await h.service.status())).toBeUndefined();
+    expect(h.leases).toEqual([{ clear: true, provider }]);
+    await h.service.status();
+    expect(h.leases).toHaveLength(1);
+  });
+
   it("disconnects the plan: clears the lease, revokes the refresh token and keeps the host id", async () => {
     const h = make();
     await connected(h);

@@ -7,7 +7,15 @@ import { NativeError } from "../../shared/errors.js";
 import type * as M from "../composition/members.js";
 import { STORAGE_UNAVAILABLE } from "../composition/model-stores.js";
 import { createMutex } from "../mutex.js";
-import { createCore, freshRecord, newApiConnectionId, type Core, type PersonalModelDeps } from "./personal-model-core.js";
+import {
+  API_CLEAR_UNCONFIRMED,
+  PLAN_CLEAR_UNCONFIRMED,
+  createCore,
+  freshRecord,
+  newApiConnectionId,
+  type Core,
+  type PersonalModelDeps,
+} from "./personal-model-core.js";
 import { apiModels, validApiCredential } from "./api-key.js";
 import { revokeCredential, type PlanCredential } from "./plan-credential.js";
 import { connectionId, isPersonalModelSource, newHostId, type SavedPersonalModelConnection } from "./saved-connection.js";
@@ -64,6 +72,7 @@ async function status(core: Core): Promise<PersonalModelStatus> {
       state.phase = "disconnected";
       state.error = null;
     }
+    await core.confirmClearing();
     if ((record.api ?? null) !== null) {
       core.startHeartbeat();
       await core.apiRefresh();
@@ -179,7 +188,7 @@ async function disconnectApi(core: Core): Promise<PersonalModelStatus> {
   try {
     await deps.lease({ clear: true, provider: "openai-api" });
   } catch {
-    state.apiError = "openai_api_lease_clear_unconfirmed";
+    state.apiError = API_CLEAR_UNCONFIRMED;
   }
   return statusOf(core);
 }
@@ -239,7 +248,7 @@ async function disconnect(core: Core): Promise<PersonalModelStatus> {
   try {
     await deps.lease({ clear: true, provider: "chatgpt-plan" });
   } catch {
-    state.error = "chatgpt_lease_clear_unconfirmed";
+    state.error = PLAN_CLEAR_UNCONFIRMED;
   }
   const old = record?.credential ?? null;
   if (old !== null) {
