@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { claudeTurnLines, codexTurnLines, T0, writeAgentHome } from "../../stand-ins/agent-logs/agent-logs.js";
+import type { UsageRecord } from "../../contract/local-usage.js";
 import { IncrementalUsageReader, type UsageEncodedRead } from "./usage-incremental-reader.js";
 import { ACCOUNT, authorised, customConfig, defaultId, endLedgerRuns, ledgerRun, payloads, recordCount, type LedgerRun } from "./usage-ledger.fixture.js";
 import type { UsageLedgerState, UsageScanFiles } from "./usage-ledger-state.js";
@@ -749,6 +750,28 @@ describe("a log's rows written while its read runs", () => {
   // A log larger than what a batch keeps to write its files again is written inside a
   // savepoint of its own; a smaller one, without one, is kept to be written again with the rest
   // of its batch.
+  it("counts a record its read withdraws after handing it over as never added, and one it hands over twice once", async () => {
+    const run = ledgerRun();
+    writeLogs(run, claudeLines());
+    const { claude } = await ids(run);
+    const small = new IncrementalUsageReader({ everyLines: 4, holdLines: 3 });
+    // The read's end withdraws the first record it handed over and gives the second again.
+    vi.spyOn(run.service.reader, "read").mockImplementation(async (context, signal, saved, previous, onPart) => {
+      const handed: UsageRecord[] = [];
+      const result = await small.read(context, signal, saved, previous, onPart && ((part) => {
+        handed.push(...part.records);
+        onPart(part);
+      }));
+      const [withdrawn, again] = handed;
+      if (withdrawn === undefined || again === undefined) throw new Error("fewer than two records handed over");
+      return { ...result, removedRecords: [...result.removedRecords, withdrawn.id], records: [again, ...result.records] };
+    });
+    const state = await authorised(run, [claude]);
+    expect(state.job).toMatchObject({ state: "complete", skipped: 0, duplicates: 0 });
+    expect(state.job?.imported).toBe(recordCount(state, claude));
+    expect(state.db.prepare("SELECT count(*) FROM removed").pluck().get()).toBe(0);
+  });
+
   it.each([
     ["kept to be written again with its batch", undefined],
     ["written inside a savepoint of its own", 1024],

@@ -841,10 +841,14 @@ class FileWrite {
   private readonly db: LedgerDatabase;
   private readonly revision: number;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  /** The records this file added to the ledger. */
-  private readonly added = new Set<string>();
-  /** The records this file counted as added or as a second report. */
-  private readonly counted = new Set<string>();
+  /**
+   * The records this file counted, as added (true) or as a second report (false), for the
+   * rows that may still come after: one map rather than a set of each, as an import of
+   * large logs spent a fifth of its time beside the statements adding each record to both.
+   * The read's last rows add nothing: nothing comes after them, and within one hand-over a
+   * record comes once and its withdrawals come before it.
+   */
+  private readonly counted = new Map<string, boolean>();
   private open = true;
 
   /** What the file is written from, when it has no savepoint of its own. */
@@ -870,7 +874,7 @@ class FileWrite {
   async rows(part: UsageEncodedPart, last = false): Promise<void> {
     this.keep(part, last);
     await inTurns(this.batch, part.removedRecords, (id) => this.removal(id));
-    await inTurns(this.batch, part.records, (r) => this.record(r));
+    await inTurns(this.batch, part.records, (r) => this.record(r, !last));
     await inTurns(this.batch, part.activities, (a) => this.activity(a));
   }
 
@@ -914,21 +918,23 @@ class FileWrite {
     return this.batch.clearing && this.statements.isExcluded.get(id) !== undefined;
   }
 
-  private record(record: UsageEncodedRecord): void {
-    const { config, outcome, revision } = this;
+  /** `more`: whether rows of this file may still come after this one (see `counted`). */
+  private record(record: UsageEncodedRecord, more: boolean): void {
+    const { config, outcome, revision, counted } = this;
     const { addRecord, storedRecord, writeRecord } = this.statements;
     if (before(config.from, record.at) || this.excluded(record.id)) return;
     const untotalled = record.untotalled ? 1 : 0;
     if (addRecord.run(record.id, config.id, record.text, revision, record.start, record.at, untotalled).changes > 0) {
-      this.added.add(record.id);
-      this.counted.add(record.id);
+      if (more) counted.set(record.id, true);
       outcome.added += 1;
       outcome.changed = true;
       return;
     }
     const stored = storedRecord.get(record.id) as { source: string; payload: string };
-    if (!this.counted.has(record.id)) outcome.duplicates += 1;
-    this.counted.add(record.id);
+    if (!counted.has(record.id)) {
+      outcome.duplicates += 1;
+      if (more) counted.set(record.id, false);
+    }
     if (stored.source !== config.id) return;
     // The new reading with the stored read time: the same text means nothing changed.
     const readAt = (decoded(stored.payload) as { readAt?: unknown } | undefined)?.readAt;
@@ -955,8 +961,11 @@ class FileWrite {
   private removal(id: string): void {
     const { storedRecord, remove, deleteRecord } = this.statements;
     if (storedRecord.get(id) === undefined) return;
-    if (this.added.delete(id)) this.outcome.added -= 1;
-    else remove.run(id, this.revision);
+    // One this file added leaves the ledger as if never added; it still counts as seen.
+    if (this.counted.get(id) === true) {
+      this.counted.set(id, false);
+      this.outcome.added -= 1;
+    } else remove.run(id, this.revision);
     deleteRecord.run(id);
     this.outcome.changed = true;
   }
