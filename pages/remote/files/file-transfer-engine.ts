@@ -301,7 +301,9 @@ export class FileTransferEngine {
   }
 
   private discardCurrent(task: TransferTask): void {
-    const file = this.current.get(task.id);
+    // A task restored from the saved list started no file in this window: its first pending
+    // file is the one its last run left partial on both sides.
+    const file = this.current.get(task.id) ?? task.files.find((candidate) => candidate.state === "pending" && !candidate.dir);
     if (file === undefined || file.state !== "pending") return;
     this.sendQuietly({ type: "cancel", id: file.id });
     if (task.direction === "download") void this.deps.local.receiveAbort(file.id, false).catch(() => undefined);
