@@ -285,6 +285,8 @@ export class FileTransferEngine {
   }
 
   private forget(tasks: readonly TransferTask[]): void {
+    // A failed file may have left a partial on either side that only a retry would have cleared.
+    for (const task of tasks) for (const file of task.files) if (file.state === "failed") this.letGo(task, file.id);
     const gone = new Set(tasks.map((task) => task.id));
     for (const id of gone) {
       this.speeds.delete(id);

@@ -199,6 +199,18 @@ describe("downloads", () => {
     expect(bench().partials(localDownloads())).toHaveLength(1);
   });
 
+  it("lets the partial of a stalled download go when its failed task leaves the list", async () => {
+    await open();
+    bench().host.script.stallAt(64 * 1024);
+    bench().engine.download([itemOf(bench().write(bench().remote, "stall.bin", content(MIB)))], localDownloads(), "keepBoth");
+    await until(() => file().transferred === 64 * 1024, "the bytes before the stall");
+    await vi.advanceTimersByTimeAsync(65_000);
+    await until(finished, "the stalled download");
+    expect(bench().partials(localDownloads())).toHaveLength(1);
+    bench().engine.dismiss(task().id);
+    await until(() => bench().partials(localDownloads()).length === 0, "the partial file gone");
+  });
+
   it("stays alive through a host's long hash while it sends hashing", async () => {
     await open();
     bench().host.script.hashFor(150_000, 10_000);
