@@ -10,7 +10,7 @@
 // On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle,
 // transferring and asking about a conflict.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -278,5 +278,48 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => page.evaluate(() => document.querySelector(".fp-connection") !== null), { timeout: 20_000 }).toBe(true);
     photograph("after-controller-closed");
     expect(await page.evaluate(() => document.querySelector(".fw-dialog__box")?.textContent ?? null)).toBeNull();
+  }, 240_000);
+
+  it("drops the partial file of a paused download cancelled in the window opened again", async () => {
+    const desktopRun = run!;
+    const page = filesPage!;
+    // The window's own session is new since the controller window came and went: a host joins it.
+    await host?.stop();
+    await joinHost();
+    const local = '[data-testid="file-pane-local"]';
+    const remote = '[data-testid="file-pane-remote"]';
+    const field = page.locator(`${remote} .fp-path`);
+    await expect
+      .poll(
+        async () => {
+          await field.fill(hostRoot);
+          await field.press("Enter");
+          return page.locator(`${remote} .fp-row[data-key="big.bin"]`).count();
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toBe(1);
+    const localFolder = join(desktop.home(), "Paused");
+    mkdirSync(localFolder);
+    await page.locator(`${local} .fp-path`).fill(localFolder);
+    await page.locator(`${local} .fp-path`).press("Enter");
+    await expect.poll(() => page.locator(`${local} .fp-path`).inputValue()).toBe(localFolder);
+    await page.locator(`${remote} .fp-row[data-key="big.bin"] .fp-check`).check();
+    await page.locator('[data-send="remote"]').click();
+    const partials = (): string[] => readdirSync(localFolder).filter((name) => name.endsWith(".part"));
+    await expect.poll(() => page.locator(".fw-task--transferring").count(), { timeout: 30_000 }).toBe(1);
+    await page.locator('.fw-task--transferring [data-action="pause"]').click();
+    await expect.poll(partials, { timeout: 20_000 }).toHaveLength(1);
+
+    const window = desktopRun.shell.windows.all().find((one) => !one.isDestroyed() && one.page.url().includes("kind=files"))!;
+    window.close();
+    await expect.poll(() => window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    const { page: again } = await openRemoteWindowFromMain(desktopRun, SESSION, { kind: "files", target: TARGET, upload: [] });
+    await expect.poll(() => again.locator('.fw-task--paused [data-action="cancel"]').count(), { timeout: 20_000 }).toBe(1);
+    await again.locator('.fw-task--paused [data-action="cancel"]').click();
+    await again.locator(".fw-dialog__buttons button", { hasText: "Stop" }).click();
+    await expect.poll(() => again.locator(".fw-task--cancelled").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(partials, { timeout: 20_000 }).toEqual([]);
+    expect(readdirSync(localFolder)).toEqual([]);
   }, 240_000);
 });
