@@ -7,10 +7,12 @@
 // drag; a desktop file the service process hands over uploads into the host's folder, and so does
 // one dropped on the host's pane; desktop files dropped on this computer's pane or on a pane at
 // the root do nothing; the keyboard asks to delete, keeps the dialog's focus inside and renames.
+// A paused download cancelled in the window opened again leaves no partial file, and one that
+// failed its check lists its folder once the user's retry lands it.
 // On a display, with VELMORA_KEEP_SCREENSHOT naming a path prefix, it photographs the window idle,
 // transferring and asking about a conflict.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -61,6 +63,7 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
   let follower: HostSessionFollower | null = null;
   let run: DesktopRun | null = null;
   let filesPage: Page | null = null;
+  let reopened: Page | null = null;
 
   beforeAll(() => {
     hostRoot = join(cloud().workDir, "host");
@@ -94,6 +97,41 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
       FILE_HOST_TOKEN: "h".repeat(43),
       FILE_HOST_ROOT: hostRoot,
     });
+  }
+
+  /**
+   * Joins a host to the window's newest session (each window, and each return from a controller
+   * window's channel, makes its own) and downloads big.bin into a new local folder, paused once
+   * bytes of it are there.
+   */
+  async function pausedDownload(page: Page, folderName: string): Promise<string> {
+    await host?.stop();
+    await joinHost();
+    const local = '[data-testid="file-pane-local"]';
+    const remote = '[data-testid="file-pane-remote"]';
+    const field = page.locator(`${remote} .fp-path`);
+    await expect
+      .poll(
+        async () => {
+          await field.fill(hostRoot);
+          await field.press("Enter");
+          return page.locator(`${remote} .fp-row[data-key="big.bin"]`).count();
+        },
+        { timeout: 60_000, interval: 1_000 },
+      )
+      .toBe(1);
+    const localFolder = join(desktop.home(), folderName);
+    mkdirSync(localFolder);
+    await page.locator(`${local} .fp-path`).fill(localFolder);
+    await page.locator(`${local} .fp-path`).press("Enter");
+    await expect.poll(() => page.locator(`${local} .fp-path`).inputValue()).toBe(localFolder);
+    await page.locator(`${remote} .fp-row[data-key="big.bin"] .fp-check`).check();
+    await page.locator('[data-send="remote"]').click();
+    const held = (): number => readdirSync(localFolder).reduce((sum, name) => sum + statSync(join(localFolder, name)).size, 0);
+    await expect.poll(held, { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.locator('.fw-task--transferring [data-action="pause"]').click();
+    await expect.poll(() => page.locator(".fw-task--paused").count(), { timeout: 20_000 }).toBe(1);
+    return localFolder;
   }
 
   it("lists both computers, downloads rows dragged onto this computer's pane, uploads a desktop file dropped on the host's, ignores other drops and answers the keyboard", async () => {
@@ -278,5 +316,44 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await expect.poll(() => page.evaluate(() => document.querySelector(".fp-connection") !== null), { timeout: 20_000 }).toBe(true);
     photograph("after-controller-closed");
     expect(await page.evaluate(() => document.querySelector(".fw-dialog__box")?.textContent ?? null)).toBeNull();
+  }, 240_000);
+
+  it("drops the partial file of a paused download cancelled in the window opened again", async () => {
+    const desktopRun = run!;
+    const localFolder = await pausedDownload(filesPage!, "Paused");
+    const partials = (): string[] => readdirSync(localFolder).filter((name) => name.endsWith(".part"));
+    expect(partials()).toHaveLength(1);
+
+    const window = desktopRun.shell.windows.all().find((one) => !one.isDestroyed() && one.page.url().includes("kind=files"))!;
+    window.close();
+    await expect.poll(() => window.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    const { page: again } = await openRemoteWindowFromMain(desktopRun, SESSION, { kind: "files", target: TARGET, upload: [] });
+    reopened = again;
+    await expect.poll(() => again.locator('.fw-task--paused [data-action="cancel"]').count(), { timeout: 20_000 }).toBe(1);
+    await again.locator('.fw-task--paused [data-action="cancel"]').click();
+    await again.locator(".fw-dialog__buttons button", { hasText: "Stop" }).click();
+    await expect.poll(() => again.locator(".fw-task--cancelled").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(partials, { timeout: 20_000 }).toEqual([]);
+    expect(readdirSync(localFolder)).toEqual([]);
+  }, 240_000);
+
+  it("lists the folder once a download that failed its check lands on the user's retry", async () => {
+    const page = reopened!;
+    const localFolder = await pausedDownload(page, "Retried");
+    const names = (): Promise<string[]> => page.evaluate(() => [...document.querySelectorAll('[data-testid="file-pane-local"] .fp-rows .fp-name')].map((one) => one.textContent ?? ""));
+    // The host's file changes under the bytes already here, its size and time kept: the resumed
+    // download fails its check.
+    const source = join(hostRoot, "big.bin");
+    const { atime, mtime } = statSync(source);
+    const handle = openSync(source, "r+");
+    writeSync(handle, Buffer.from("changed"), 0, 7, 0);
+    closeSync(handle);
+    utimesSync(source, atime, mtime);
+    await page.locator('.fw-task--paused [data-action="resume"]').click();
+    await expect.poll(() => page.locator('.fw-task--failed [data-action="retry"]').count(), { timeout: 60_000 }).toBe(1);
+    expect(await names()).toEqual([]);
+    await page.locator('.fw-task--failed [data-action="retry"]').click();
+    await expect.poll(names, { timeout: 60_000 }).toEqual(["big.bin"]);
+    expect(readFileSync(join(localFolder, "big.bin")).subarray(0, 7).toString()).toBe("changed");
   }, 240_000);
 });

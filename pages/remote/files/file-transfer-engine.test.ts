@@ -3,6 +3,7 @@
 // local files service underneath and a fake clock.
 import { describe, expect, it, vi } from "vitest";
 import { newFileId } from "../../../contract/file-channel.js";
+import { FileTransferEngine } from "./file-transfer-engine.js";
 import { content, itemOf, MIB, sentOf, settle, until, useTransferBench } from "./transfer-engine.fixture.js";
 import { TransferError, type TransferTask } from "./transfer-task.js";
 
@@ -272,6 +273,22 @@ describe("control", () => {
     expect(again[0]).toMatchObject({ path: failed.source });
     expect("id" in again[0]! && again[0].id).not.toBe(failed.id);
     expect(items.every((item) => bench().exists(item.replace(`${bench().remote}/set`, `${bench().home}/Downloads/set`)))).toBe(true);
+  });
+
+  it("drops the partial file of a paused download cancelled in a window that restored it", async () => {
+    await open();
+    const local = `${bench().home}/Downloads`;
+    bench().engine.download([itemOf(bench().write(bench().remote, "big.bin", content(3 * MIB)))], local, "keepBoth");
+    await until(() => (tasks()[0]?.files[0]?.transferred ?? 0) > MIB, "a first MiB here");
+    bench().engine.pause(tasks()[0]!.id);
+    await settle();
+    expect(bench().partials(local)).toHaveLength(1);
+    // The window is closed and opened again: a new engine gets the saved list.
+    const reopened = new FileTransferEngine({ local: bench().commands, uuid: newFileId, now: () => Date.now(), onChange: () => undefined });
+    reopened.restore([structuredClone(tasks()[0]!)]);
+    reopened.cancel(reopened.list()[0]!.id);
+    await until(() => bench().partials(local).length === 0, "the partial file gone");
+    expect(reopened.list()[0]!.state).toEqual({ kind: "cancelled" });
   });
 
   it("ends a task cancelled by the host mid-file without answering it", async () => {

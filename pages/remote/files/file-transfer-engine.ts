@@ -285,6 +285,8 @@ export class FileTransferEngine {
   }
 
   private forget(tasks: readonly TransferTask[]): void {
+    // A failed file may have left a partial on either side that only a retry would have cleared.
+    for (const task of tasks) for (const file of task.files) if (file.state === "failed") this.letGo(task, file.id);
     const gone = new Set(tasks.map((task) => task.id));
     for (const id of gone) {
       this.speeds.delete(id);
@@ -301,7 +303,9 @@ export class FileTransferEngine {
   }
 
   private discardCurrent(task: TransferTask): void {
-    const file = this.current.get(task.id);
+    // A task restored from the saved list started no file in this window: its first pending
+    // file is the one its last run left partial on both sides.
+    const file = this.current.get(task.id) ?? task.files.find((candidate) => candidate.state === "pending" && !candidate.dir);
     if (file === undefined || file.state !== "pending") return;
     this.sendQuietly({ type: "cancel", id: file.id });
     if (task.direction === "download") void this.deps.local.receiveAbort(file.id, false).catch(() => undefined);

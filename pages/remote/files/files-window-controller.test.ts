@@ -379,6 +379,20 @@ describe("after a transfer", () => {
     expect(names(bench.controller.remote.entries)).toEqual(["old.txt", "a.txt"]);
   });
 
+  it("lists again when a task that failed is retried and lands", async () => {
+    const bench = await connected({ local: { "/home/me": [] }, stored: { [LOCAL_FOLDER]: "/home/me" } });
+    bench.tasks.push({ ...task("t1", { kind: "failed", reason: "hash_mismatch" }), direction: "download", destDir: "/home/me" });
+    bench.engineChanged.notify();
+    await settle();
+    bench.tasks[0]!.state = { kind: "waiting" };
+    bench.engineChanged.notify();
+    bench.localTree["/home/me"]!.push(file("big.bin"));
+    bench.tasks[0]!.state = { kind: "done" };
+    bench.engineChanged.notify();
+    await settle();
+    expect(names(bench.controller.local.entries)).toEqual(["big.bin"]);
+  });
+
   it("does not list again for tasks that were over before the window opened", async () => {
     const saved = { tasks: [] };
     const bench = filesWindow({ remote: { "/r": [file("old.txt")] }, stored: { [REMOTE_FOLDER]: "/r" }, saved });

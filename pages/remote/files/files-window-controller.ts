@@ -530,7 +530,12 @@ export class FilesWindowController {
   private refreshLanded(): void {
     const panes = new Set<FilePaneModel>();
     for (const task of this.engine.list()) {
-      if (!isTaskFinished(task.state) || this.ended.has(task.id)) continue;
+      // A failed task the user retries lands again when it is next over.
+      if (!isTaskFinished(task.state)) {
+        this.ended.delete(task.id);
+        continue;
+      }
+      if (this.ended.has(task.id)) continue;
       this.ended.add(task.id);
       const receiving = task.direction === "upload" ? this.remote : this.local;
       if (receiving.loadedOnce && !receiving.isRoot && task.destDir !== "" && receiving.path === task.destDir) panes.add(receiving);

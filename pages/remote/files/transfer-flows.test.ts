@@ -184,11 +184,16 @@ describe("downloads", () => {
     expect(bench().partials(localDownloads())).toEqual([]);
   });
 
-  it("pauses the host and fails with timeout just past 60 s without a chunk, keeping the partial", async () => {
+  /** A download whose host stops sending after its first 64 KiB. */
+  async function stalledDownload(): Promise<void> {
     await open();
     bench().host.script.stallAt(64 * 1024);
     bench().engine.download([itemOf(bench().write(bench().remote, "stall.bin", content(MIB)))], localDownloads(), "keepBoth");
     await until(() => file().transferred === 64 * 1024, "the bytes before the stall");
+  }
+
+  it("pauses the host and fails with timeout just past 60 s without a chunk, keeping the partial", async () => {
+    await stalledDownload();
     await vi.advanceTimersByTimeAsync(58_000);
     await settle();
     expect(types()).not.toContain("pause");
@@ -197,6 +202,15 @@ describe("downloads", () => {
     expect(file()).toMatchObject({ state: "failed", reason: "timeout" });
     expect(sentOf(bench().host, "pause")).toHaveLength(1);
     expect(bench().partials(localDownloads())).toHaveLength(1);
+  });
+
+  it("lets the partial of a stalled download go when its failed task leaves the list", async () => {
+    await stalledDownload();
+    await vi.advanceTimersByTimeAsync(65_000);
+    await until(finished, "the stalled download");
+    expect(bench().partials(localDownloads())).toHaveLength(1);
+    bench().engine.dismiss(task().id);
+    await until(() => bench().partials(localDownloads()).length === 0, "the partial file gone");
   });
 
   it("stays alive through a host's long hash while it sends hashing", async () => {
