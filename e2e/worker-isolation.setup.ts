@@ -31,9 +31,14 @@ function pointFolder(variable: string, folder: string): void {
   point(variable, folder);
 }
 
-/** Starts a virtual display on a free number, which the server writes once it takes clients. */
+/**
+ * Starts a virtual display on a free number, which the server writes once it takes clients.
+ * It never resets: by default the server resets each time its last client leaves, and a
+ * client connecting meanwhile (a new engine after a lost one, a tool's first command) is
+ * dropped, which a desktop's own server, kept by its session, never does.
+ */
 async function startDisplay(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", SCREEN, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", SCREEN, "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = "";
     (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
