@@ -306,6 +306,10 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     await page.locator('[data-send="remote"]').click();
     await expect.poll(() => existsSync(join(localFolder, "from the page.txt")), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(localFolder, "from the page.txt"), "utf8")).toBe("served through the host page");
+    // The file takes its name before the window hears that it landed: only then is nothing moving.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll(".fw-task")].filter((row) => row.textContent?.includes("from the page.txt")).map((row) => row.classList.contains("fw-task--done"))), { timeout: 20_000 })
+      .toEqual([true]);
 
     // The user ends the remote screen: its channel closes with nothing moving, so no transfer
     // was interrupted and no alert says so; the window goes on by itself.
