@@ -205,6 +205,42 @@ describe("Chromium shell windows", () => {
     }
   });
 
+  it("draws a date field in its page's language, not in the engine's", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({
+        status: 200,
+        headers: [["Content-Type", "text/html"]],
+        body: Buffer.from('<!doctype html><html lang="de"><body><input id="de" type="date" value="2026-12-30"><input id="ja" lang="ja" type="date" value="2026-12-30"></body></html>'),
+      }));
+      await shell.app.whenReady();
+      const window = shell.windows.create({ title: "Velmora", width: 600, height: 300 });
+      await window.page.loadURL("app://velmora/index.html");
+      const page = await shell.engine.pageOf(window.page);
+      const cdp = await page.context().newCDPSession(page);
+      // The field's parts stand in the engine's own shadow tree, in the order they are drawn.
+      type DomNode = { attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+      const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+      const order = (id: string): string[] => {
+        const parts: string[] = [];
+        const walk = (node: DomNode, inField: boolean): void => {
+          const attributes = node.attributes ?? [];
+          const pseudo = attributes[attributes.indexOf("pseudo") + 1];
+          const part = attributes.includes("pseudo") ? /^-webkit-datetime-edit-(day|month|year)-field$/.exec(pseudo ?? "")?.[1] : undefined;
+          if (inField && part !== undefined) parts.push(part);
+          const field = inField || attributes[attributes.indexOf("id") + 1] === id;
+          for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, field);
+        };
+        walk(root, false);
+        return parts;
+      };
+      expect({ de: order("de"), ja: order("ja") }).toEqual({ de: ["day", "month", "year"], ja: ["year", "month", "day"] });
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("sets the default session's permission answers in the engine, so an app window never prompts", async () => {
     const { chromium: shell } = chromiumHarness();
     try {

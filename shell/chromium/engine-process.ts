@@ -80,6 +80,9 @@ export const SHELL_SWITCHES: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // A date or time field is drawn in its page's language (the app's), as the page's other
+  // dates are; else the engine draws it in the system's, month first under an English one.
+  "--enable-blink-features=LangAttributeAwareFormControlUI",
   // Every app window's X class; its name is the window's first address's (window-address.ts).
   `--class=${WINDOW_CLASS}`,
 ];
