@@ -9,7 +9,7 @@ import { NativeError } from "../../shared/errors.js";
 import type { Mutex } from "../mutex.js";
 import { codeOf } from "./openai-http.js";
 import { createLeases } from "./personal-model-leases.js";
-import { newHostId, parseSaved, type SavedPersonalModelConnection } from "./saved-connection.js";
+import { newHostId, parseSaved, type PersonalModelSource, type SavedPersonalModelConnection } from "./saved-connection.js";
 import type { PersonalModelDeps, CoreState } from "./personal-model-state.js";
 export type { PlanPhase, ApiPhase, PersonalModelLease, PersonalModelDeps, CoreState } from "./personal-model-state.js";
 
@@ -82,24 +82,24 @@ export function createCore(deps: PersonalModelDeps, mutex: Mutex) {
 
   const { publish, publishApi, apiRefresh } = createLeases({ deps, owner, state, requireOwner, writeRecord, load });
 
+  /** Tells the runtime to drop `provider`'s lease; whether it confirmed that. */
+  const withdraw = async (provider: PersonalModelSource): Promise<boolean> => {
+    try {
+      await deps.lease({ clear: true, provider });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   /**
    * A clearing lease that the runtime did not confirm is pushed again while that side still
    * holds no credential: once the runtime takes it, the unconfirmed note has nothing left to say.
    */
   const confirmClearing = async (): Promise<void> => {
     const record = state.saved;
-    if (state.error === PLAN_CLEAR_UNCONFIRMED && (record?.credential ?? null) === null) {
-      await deps.lease({ clear: true, provider: "chatgpt-plan" }).then(
-        () => void (state.error = null),
-        () => undefined,
-      );
-    }
-    if (state.apiError === API_CLEAR_UNCONFIRMED && (record?.api ?? null) === null) {
-      await deps.lease({ clear: true, provider: "openai-api" }).then(
-        () => void (state.apiError = null),
-        () => undefined,
-      );
-    }
+    if (state.error === PLAN_CLEAR_UNCONFIRMED && (record?.credential ?? null) === null && (await withdraw("chatgpt-plan"))) state.error = null;
+    if (state.apiError === API_CLEAR_UNCONFIRMED && (record?.api ?? null) === null && (await withdraw("openai-api"))) state.apiError = null;
   };
 
   const forgetAccess = (): void => {
@@ -143,5 +143,5 @@ export function createCore(deps: PersonalModelDeps, mutex: Mutex) {
     state.signIn = null;
   };
 
-  return { deps, owner, state, allowed, requireOwner, writeRecord, load, planFailure, publish, publishApi, apiRefresh, confirmClearing, forgetAccess, startHeartbeat, stopHeartbeat, dropSignIn };
+  return { deps, owner, state, allowed, requireOwner, writeRecord, load, planFailure, publish, publishApi, apiRefresh, withdraw, confirmClearing, forgetAccess, startHeartbeat, stopHeartbeat, dropSignIn };
 }

@@ -178,18 +178,14 @@ async function importApi(core: Core): Promise<PersonalModelStatus> {
 }
 
 async function disconnectApi(core: Core): Promise<PersonalModelStatus> {
-  const { state, deps } = core;
+  const { state } = core;
   await core.requireOwner();
   const { api: _dropped, ...rest } = await core.load();
   await core.writeRecord({ ...rest, selected: rest.selectedSource === "openai-api" ? null : (rest.selected ?? null) });
   state.apiCatalog = [];
   state.apiPhase = "disconnected";
   state.apiError = null;
-  try {
-    await deps.lease({ clear: true, provider: "openai-api" });
-  } catch {
-    state.apiError = API_CLEAR_UNCONFIRMED;
-  }
+  if (!(await core.withdraw("openai-api"))) state.apiError = API_CLEAR_UNCONFIRMED;
   return statusOf(core);
 }
 
@@ -245,11 +241,7 @@ async function disconnect(core: Core): Promise<PersonalModelStatus> {
   state.planCatalog = [];
   state.phase = "disconnected";
   state.error = null;
-  try {
-    await deps.lease({ clear: true, provider: "chatgpt-plan" });
-  } catch {
-    state.error = PLAN_CLEAR_UNCONFIRMED;
-  }
+  if (!(await core.withdraw("chatgpt-plan"))) state.error = PLAN_CLEAR_UNCONFIRMED;
   const old = record?.credential ?? null;
   if (old !== null) {
     await revokeCredential(deps.transport, old).catch(() => {
