@@ -183,6 +183,17 @@ describe("the prices tab", () => {
     expect(p.has("Custom price removed.")).toBe(true);
   });
 
+  it("answers a negative rate with the panel's own words, not the engine's check of the field", async () => {
+    const p = await openPanel();
+    await p.click(p.button("Pricing and methods"));
+    await p.change(p.labelled<HTMLSelectElement>("Model to price"), "claude-sonnet");
+    for (const name of ["Cache read", "Cache write (5 min)", "Cache write (1 hr)", "Output (incl. reasoning)"]) await p.change(p.labelled<HTMLInputElement>(name), "1");
+    await p.change(p.labelled<HTMLInputElement>("Uncached input"), "-1");
+    await p.click(p.button("Save and update estimates"));
+    expect(p.has("Enter every rate.")).toBe(true);
+    expect(p.actions("price")).toHaveLength(0);
+  });
+
   it.each([
     [{ ...EMPTY_RATES, input: "1", cacheRead: "0", cacheWrite: "0", cacheWrite1h: "0", output: "2" }, true],
     [{ ...EMPTY_RATES, input: "1", cacheRead: "0", cacheWrite: "0", cacheWrite1h: "0", output: " " }, false],

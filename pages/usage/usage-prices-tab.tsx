@@ -34,8 +34,11 @@ export function UsagePricesTab({ prices, options, manage, pending, format, plain
         <button type="button" disabled={pending} onClick={() => void manage.updateReferencePrices()}>{i18n.t("usage.update-prices")}</button>
       </div>
       <p className="usage-muted">{i18n.t("usage.pricing-notice")}</p>
+      {/* The rates are checked by the panel and the worker, which answer in the app's language; the
+          engine's own check of the fields' minimum would answer in the engine's. */}
       <form
         className="usage-price-form"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void manage.savePrice(false);

@@ -170,6 +170,23 @@ describe("adding an API-key connection", () => {
     keyNowhere(dialog()!);
   });
 
+  it.each([
+    ["an empty", ""],
+    ["a malformed", "not a url"],
+  ])("sends %s Other base address to the service, whose answer the menu shows in its own words", async (_, address) => {
+    bridge.answers.set("user_models_probe", () => {
+      throw "user_models_probe_invalid";
+    });
+    const { dialog } = await openMenu();
+    await toProvider(dialog, "Other");
+    typeInto(dialog()!.querySelector('input[type="url"]'), address);
+    typeInto(keyField(dialog()!), KEY);
+    click(buttonNamed(dialog()!, "Connect"));
+    await settle();
+    expect(bridge.callsOf("user_models_probe")).toEqual([{ input: { provider: "custom", key: KEY, api: "openai-completions", baseUrl: address } }]);
+    expect(dialog()!.querySelector('[role="alert"]')?.textContent).toBe("Check the address and key");
+  });
+
   it("opens the provider's key page, and says so when no browser opened it", async () => {
     bridge.answers.set("open_external_url", () => {
       throw "external_url_denied";

@@ -114,8 +114,10 @@ function KeyStep({ flow, language }: PanelProps): ReactElement {
       {keyLink.failed && <span role="alert">{text(LINK_FAILED_KEY)}</span>}
     </>
   ) : null;
+  // The service checks the base address and answers in the app's language; the engine's own
+  // check would stop the submit with a bubble in the engine's language instead.
   return (
-    <form className="provider-step" onSubmit={submit}>
+    <form className="provider-step" onSubmit={submit} noValidate>
       {custom && (
         <>
           <label className="provider-step__field">
