@@ -17,6 +17,7 @@ import { answerBox, answerSaveForm, CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDi
 import type { CallSender, SchemeRequest, SchemeResponse, ShellWindow } from "../shell/shell.js";
 import { createTrustRecord, permissionGranted, type TrustRecord } from "../service/security/sender.js";
 import { desktopSessionAvailable, useDesktopSession } from "./desktop-session.fixture.js";
+import { dateFieldParts } from "./date-field-parts.fixture.js";
 
 const TEST_BRIDGE = fileURLToPath(new URL("./fixtures/test-bridge.js", import.meta.url));
 const mapping = createSchemeMapping(() => ["app"]);
@@ -218,24 +219,7 @@ describe("Chromium shell windows", () => {
       const window = shell.windows.create({ title: "Velmora", width: 600, height: 300 });
       await window.page.loadURL("app://velmora/index.html");
       const page = await shell.engine.pageOf(window.page);
-      const cdp = await page.context().newCDPSession(page);
-      // The field's parts stand in the engine's own shadow tree, in the order they are drawn.
-      type DomNode = { attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
-      const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
-      const order = (id: string): string[] => {
-        const parts: string[] = [];
-        const walk = (node: DomNode, inField: boolean): void => {
-          const attributes = node.attributes ?? [];
-          const pseudo = attributes[attributes.indexOf("pseudo") + 1];
-          const part = attributes.includes("pseudo") ? /^-webkit-datetime-edit-(day|month|year)-field$/.exec(pseudo ?? "")?.[1] : undefined;
-          if (inField && part !== undefined) parts.push(part);
-          const field = inField || attributes[attributes.indexOf("id") + 1] === id;
-          for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, field);
-        };
-        walk(root, false);
-        return parts;
-      };
-      expect({ de: order("de"), ja: order("ja") }).toEqual({ de: ["day", "month", "year"], ja: ["year", "month", "day"] });
+      expect(await dateFieldParts(page)).toEqual([["day", "month", "year"], ["year", "month", "day"]]);
     } finally {
       await shell.close();
     }

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { dateFieldParts } from "./date-field-parts.fixture.js";
 import { closeFixturePage, servedFixturePage } from "./fixture-page.fixture.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "usage-charts");
@@ -207,6 +208,19 @@ describe("the range bar and trend chart in Chromium", () => {
     await page.waitForSelector(".usage-trend-tooltip", { state: "visible" });
     expect(await page.locator(".usage-trend-tooltip").textContent()).toContain("8.000 Tokens");
     await page.screenshot({ path: join(SCREENSHOTS, "usage-charts-de.png") });
+  });
+
+  it("draws the custom range's date fields in the language the app changed to, not in the one they were made in", async () => {
+    const page = await openPage("?lang=de");
+    expect(await dateFieldParts(page)).toEqual([["day", "month", "year"], ["day", "month", "year"]]);
+    await page.evaluate(() => {
+      localStorage.setItem("halvick_language", "ja");
+      window.dispatchEvent(new Event("velmora-preferences"));
+    });
+    await page.waitForSelector('.usage-range-bar input[type="date"][lang="ja"]');
+    expect(await dateFieldParts(page)).toEqual([["year", "month", "day"], ["year", "month", "day"]]);
+    const start = await page.locator('.usage-range-bar input[type="date"]').first().inputValue();
+    expect(start).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
   it("keeps every control of the range bar inside it in German at the panel's width in the narrowest window", async () => {

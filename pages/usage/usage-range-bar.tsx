@@ -61,9 +61,11 @@ export function UsageRangeBar({ selection, initialStart, initialEnd, today, onPr
       </div>
       <div role="group" aria-label={i18n.t("usage.custom-date-range")} data-active={custom || undefined}>
         <span>{i18n.t("usage.custom-range")}</span>
-        <input type="date" lang={locale} aria-label={i18n.t("usage.custom-start")} max={today} value={range.start} onChange={(event) => edit("start", event.target.value)} />
+        {/* Made anew for each language: the engine lays a date field's parts out for its language
+            once, when the field is made, and keeps that order after its language changes. */}
+        <input key={`start-${locale}`} type="date" lang={locale} aria-label={i18n.t("usage.custom-start")} max={today} value={range.start} onChange={(event) => edit("start", event.target.value)} />
         <span aria-hidden="true">—</span>
-        <input type="date" lang={locale} aria-label={i18n.t("usage.custom-end")} max={today} value={range.end} onChange={(event) => edit("end", event.target.value)} />
+        <input key={`end-${locale}`} type="date" lang={locale} aria-label={i18n.t("usage.custom-end")} max={today} value={range.end} onChange={(event) => edit("end", event.target.value)} />
         <button type="button" aria-pressed={applied} onClick={apply}>{i18n.t("usage.apply")}</button>
         <button
           type="button"
