@@ -223,6 +223,14 @@ describe("the range bar and trend chart in Chromium", () => {
     expect(start).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
+  it("draws the import dialog's start day in the app's language, not in the system's", async () => {
+    const page = await openPage("?lang=ja");
+    await page.click('button:text-is("Open import")');
+    await page.locator("dialog.usage-dialog[open] select").selectOption("custom");
+    await page.waitForSelector('dialog.usage-dialog[open] input[type="date"]');
+    expect((await dateFieldParts(page)).at(-1)).toEqual(["year", "month", "day"]);
+  });
+
   it("keeps every control of the range bar inside it in German at the panel's width in the narrowest window", async () => {
     const page = await openPage("?lang=de");
     // The panel's content is this wide when the window is at its least width.

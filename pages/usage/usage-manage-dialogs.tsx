@@ -2,7 +2,7 @@
 // through the panel; the panel decides when a dialog is shown.
 import { useId, type ReactNode } from "react";
 import type { UsageSource } from "../../contract/local-usage-ledger.js";
-import { useDesktopI18n } from "../lib/use-preferences.js";
+import { useDesktopI18n, useEffectiveLocale } from "../lib/use-preferences.js";
 import { UsageDialog } from "./usage-dialog.js";
 import { usageSourceName } from "./usage-texts.js";
 import { ACCOUNT_LABEL_MAX, type UsageExportType, type UsageImportRange, type UsageManagement } from "./use-usage-management.js";
@@ -44,6 +44,7 @@ function Footer({ cancel, children }: { readonly cancel: () => void; readonly ch
 
 function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: UsageManageDialogsProps) {
   const i18n = useDesktopI18n();
+  const locale = useEffectiveLocale();
   const ticked = new Set(manage.importSources);
   const reasonId = useId();
   // Why the start button cannot be used yet, said beside it.
@@ -83,7 +84,9 @@ function ImportDialog({ manage, sources, pending, jobRunning, today, notice }: U
       {manage.importRange === "custom" && (
         <label className="usage-field">
           <span>{i18n.t("usage.custom-start-date")}</span>
-          <input type="date" max={today} value={manage.importStart} onChange={(event) => manage.setImportStart(event.target.value)} />
+          {/* The field names its language itself: the engine draws a date field the page adds in
+              the system's language, not in the one its document carries. */}
+          <input type="date" lang={locale} max={today} value={manage.importStart} onChange={(event) => manage.setImportStart(event.target.value)} />
         </label>
       )}
       <label className="usage-field">
