@@ -11,7 +11,7 @@ import { attributeAtOnce, attributeResult, toolUseCall, waitsForResult } from ".
 import { resolveGitContext } from "./git-context.js";
 import { compactTitle } from "./human-message.js";
 import { scanJsonl, type JsonRecord, type ScanResult } from "./jsonl-scan.js";
-import { parseTime } from "./parse-time.js";
+import { recordTime } from "./parse-time.js";
 import { collectPullRequests } from "./pull-requests.js";
 import { CLAUDE_5M_CACHE_TTL_MS, type SessionSeed } from "./records.js";
 import type { NativeReadOptions, NativeSessionRead } from "./native-read.js";
@@ -74,7 +74,7 @@ class ClaudeSessionFold {
   handle(raw: JsonRecord): void {
     const queued = queuedPromptRecord(raw);
     const record = queued ?? raw;
-    const at = parseTime(record.timestamp);
+    const at = recordTime(record.timestamp);
     if (at !== null && this.state.firstAt === null) this.state.firstAt = at;
     const sidechain = record.isSidechain === true;
     if (!sidechain) this.takeSessionFields(record);

@@ -12,7 +12,7 @@ import { CodexTextMemo, patchHeaderLines, shellScript, ShellScriptMemo, toolArgu
 import { resolveFilePath } from "./file-path.js";
 import { compactTitle } from "./human-message.js";
 import type { JsonRecord } from "./jsonl-scan.js";
-import { parseTime } from "./parse-time.js";
+import { recordTime } from "./parse-time.js";
 import { collectPullRequests, isPrActionTool } from "./pull-requests.js";
 import { lastSpan, markSpanChanged } from "./resume.js";
 import { isFiniteNumber, isRecord } from "./spans.js";
@@ -30,7 +30,7 @@ export class CodexSessionFold {
 
   handle(record: JsonRecord): void {
     const payload = isRecord(record.payload) ? record.payload : {};
-    const at = parseTime(record.timestamp ?? payload.timestamp);
+    const at = recordTime(record.timestamp ?? payload.timestamp);
     if (at !== null) this.takeTime(at);
     if (record.type === "session_meta") {
       this.onSessionMeta(payload);

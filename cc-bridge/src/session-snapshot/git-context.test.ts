@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,15 @@ beforeAll(async () => {
   await mkdir(join(folder, "outer/odd"), { recursive: true });
   await writeFile(join(folder, "outer/odd/.git"), "not a pointer\n");
   await mkdir(join(folder, "none/sub"), { recursive: true });
+  if (process.platform !== "win32") {
+    // A pipe in HEAD's place, in a ".git" folder and in the data folder a ".git" file names.
+    await mkdir(join(folder, "piped/.git"), { recursive: true });
+    execFileSync("mkfifo", [join(folder, "piped/.git/HEAD")]);
+    await mkdir(join(folder, "piped-worktree"), { recursive: true });
+    await mkdir(join(folder, "piped-data"), { recursive: true });
+    await writeFile(join(folder, "piped-worktree/.git"), `gitdir: ${join(folder, "piped-data")}\n`);
+    execFileSync("mkfifo", [join(folder, "piped-data/HEAD")]);
+  }
 });
 
 afterAll(async () => {
@@ -69,6 +79,20 @@ describe("resolveGitContext", () => {
     expect(resolveGitContext(given, "topic")).toEqual({ repoRoot: given, branch: "topic" });
     expect(resolveGitContext(given, undefined)).toBeUndefined();
     expect(resolveGitContext(given, "  ")).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === "win32").each(["piped", "piped-worktree"])("reads no pipe in HEAD's place (%s)", async (name) => {
+    const head = name === "piped" ? join(folder, "piped/.git/HEAD") : join(folder, "piped-data/HEAD");
+    // A writer that would hand a reader a branch and the end of the file: a read that waits for
+    // it answers that branch, and one that never met a writer would wait for good.
+    const writer = spawn("sh", ["-c", 'printf "ref: refs/heads/from-pipe\\n" > "$1"', "sh", head], { stdio: "ignore" });
+    try {
+      expect(resolveGitContext(join(folder, name), undefined)).toBeUndefined();
+    } finally {
+      const exited = writer.exitCode !== null || writer.signalCode !== null ? Promise.resolve() : once(writer, "exit");
+      writer.kill("SIGKILL");
+      await exited;
+    }
   });
 
   it("never looks up a relative folder from the working folder", () => {

@@ -1,7 +1,7 @@
 // The repository and branch of a session's folder, read straight from the ".git" entries
 // around it (no git program is run). A linked worktree's ".git" is a file naming its data.
 
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { GitContext } from "./records.js";
 
@@ -11,11 +11,26 @@ interface RepositoryEntry {
   linkedWorktree: boolean;
 }
 
+// The folder and its ".git" come from a session's log, so they may be anything an archive can
+// hold: a pipe or a device in HEAD's place would hold this synchronous read, and with it the
+// service process, for good. The open does not wait for a pipe's writer, and only a regular
+// file is read. Windows has no such flag.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The text of a regular file; null for anything else or a failed read. */
 function readText(path: string): string | null {
+  let handle: number;
   try {
-    return readFileSync(path, "utf8");
+    handle = openSync(path, READ_FLAGS);
   } catch {
     return null;
+  }
+  try {
+    return fstatSync(handle).isFile() ? readFileSync(handle, "utf8") : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(handle);
   }
 }
 

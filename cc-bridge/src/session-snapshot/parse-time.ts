@@ -20,6 +20,17 @@ export function parseTime(raw: unknown): number | null {
 }
 
 /**
+ * A record's time as a session's card can hold it: `parseTime`, and null for a time before the
+ * epoch. A card refuses such a time, so one record carrying it (a clock set wrong, a stray
+ * sign) would keep its whole log out of the snapshots; passed over, it is a record without a
+ * time.
+ */
+export function recordTime(raw: unknown): number | null {
+  const at = parseTime(raw);
+  return at !== null && at >= 0 ? at : null;
+}
+
+/**
  * "2025-01-01T10:00:00.000Z", the form nearly every record carries, read by hand: it is a
  * step of every record, and matching and parsing it cost more than the rest of many records.
  * Only values that are plainly valid are taken (day up to 28, no leap second, no "24:00",

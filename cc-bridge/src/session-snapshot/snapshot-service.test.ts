@@ -116,6 +116,23 @@ describe("full passes", () => {
     expect(service.reader.get("s-a")).toMatchObject({ lastHumanMessage: "fix the parser 5" });
   });
 
+  // A card holds no time before the epoch; the record carrying one must not cost the whole log.
+  it.each([
+    ["a Claude Code log", "s-a", (home: string) => claudeLogPath(home, "s-a"), claudeTurns("s-a", 1, 2), "fix the parser 2"],
+    ["a rollout", CODEX_ID, (home: string) => codexLogPath(home, CODEX_ID), codexTurns(CODEX_ID, 1, 2), "rename the module 2"],
+  ])("keeps the card of %s whose first turn began before the epoch", async (_name, sessionId, path, log, lastMessage) => {
+    for (const time of [-1000, "1969-12-31T23:59:59Z"]) {
+      const lines = log.trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      // The first prompt of a Claude Code log; the first task start of a rollout, after its metadata.
+      lines[sessionId === CODEX_ID ? 1 : 0]!.timestamp = time;
+      const home = await newHome();
+      await writeLog(path(home), lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+      const service = open(home);
+      await service.syncFromDisk();
+      expect(service.reader.get(sessionId)).toMatchObject({ lastHumanMessage: lastMessage, lifecycle: "idle_open" });
+    }
+  });
+
   it("archives the card of a deleted log, follows a rollout into the archive, and drops nothing with a limit", async () => {
     const home = await newHome();
     const claude = await writeLog(claudeLogPath(home, "s-a"), claudeTurns("s-a", 1, 1));
