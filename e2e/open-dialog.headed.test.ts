@@ -1,7 +1,7 @@
 // The open dialog on a real display (Xvfb under CI): the chooser is an app window of its own,
 // centred over its parent, which stays open; the window closed by the window manager counts
-// as "Cancel", its window has the focus back once it closes, and a folder chosen by the
-// keyboard comes back.
+// as "Cancel", it stays over its window when that is brought forward, its window has the
+// focus back once it closes, and a folder chosen by the keyboard comes back.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -64,6 +64,24 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     expect(parent.isDestroyed()).toBe(false);
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it("stays over its window when that window is brought to the front, as a second launch brings it", async () => {
+    const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
+    const page = await chooser();
+    const topmost = (): string | undefined => appWindows()[0]?.title;
+    await expect.poll(topmost, { timeout: 10_000 }).not.toBe("Parent");
+    const dialog = topmost();
+    try {
+      parent.show();
+      parent.focus();
+      // Long enough for the parent to have come up had nothing handed the focus on.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
+    } finally {
+      await page.close();
+    }
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
   });
 
   it("gives the focus back to its window once it closes, whose select then opens its list to a click", async () => {
