@@ -1,7 +1,7 @@
 // The open dialog on a real display (Xvfb under CI): the chooser is an app window of its own,
 // centred over its parent, which stays open; the window closed by the window manager counts
-// as "Cancel", it stays over its window when that is brought forward, its window has the
-// focus back once it closes, and a folder chosen by the keyboard comes back.
+// as "Cancel", it stays over its window when that is brought forward or clicked, its window
+// has the focus back once it closes, and a folder chosen by the keyboard comes back.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -76,6 +76,25 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
       parent.show();
       parent.focus();
       // Long enough for the parent to have come up had nothing handed the focus on.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
+    } finally {
+      await page.close();
+    }
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it("comes up over its window again when the user clicks that window", async () => {
+    const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
+    const page = await chooser();
+    const topmost = (): string | undefined => appWindows()[0]?.title;
+    await expect.poll(topmost, { timeout: 10_000 }).not.toBe("Parent");
+    const dialog = topmost();
+    try {
+      // A corner of the parent that the chooser, centred over it, leaves uncovered.
+      const at = parent.getBounds();
+      execFileSync("xdotool", ["mousemove", String(at.x + 20), String(at.y + at.height - 20), "click", "1"]);
+      // The click raises the parent at once; the chooser is to come back over it.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
     } finally {
