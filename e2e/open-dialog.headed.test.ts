@@ -66,35 +66,27 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(1);
   });
 
-  it("stays over its window when that window is brought to the front, as a second launch brings it", async () => {
+  // What brings the parent up over its chooser: the shell's own focus (a second launch, a handed
+  // link), and the user's click on a corner of the parent that the centred chooser leaves uncovered.
+  const bringParentUp: [string, () => void][] = [
+    ["brought to the front, as a second launch brings it", () => (parent.show(), parent.focus())],
+    [
+      "clicked by the user",
+      () => {
+        const at = parent.getBounds();
+        execFileSync("xdotool", ["mousemove", String(at.x + 20), String(at.y + at.height - 20), "click", "1"]);
+      },
+    ],
+  ];
+  it.each(bringParentUp)("stays over its window when that window is %s", async (_, bringUp) => {
     const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
     const page = await chooser();
     const topmost = (): string | undefined => appWindows()[0]?.title;
     await expect.poll(topmost, { timeout: 10_000 }).not.toBe("Parent");
     const dialog = topmost();
     try {
-      parent.show();
-      parent.focus();
-      // Long enough for the parent to have come up had nothing handed the focus on.
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
-      await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
-    } finally {
-      await page.close();
-    }
-    expect(await answer).toEqual({ canceled: true, filePaths: [] });
-  });
-
-  it("comes up over its window again when the user clicks that window", async () => {
-    const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
-    const page = await chooser();
-    const topmost = (): string | undefined => appWindows()[0]?.title;
-    await expect.poll(topmost, { timeout: 10_000 }).not.toBe("Parent");
-    const dialog = topmost();
-    try {
-      // A corner of the parent that the chooser, centred over it, leaves uncovered.
-      const at = parent.getBounds();
-      execFileSync("xdotool", ["mousemove", String(at.x + 20), String(at.y + at.height - 20), "click", "1"]);
-      // The click raises the parent at once; the chooser is to come back over it.
+      bringUp();
+      // Long enough for the parent to have come up for good had nothing handed the focus on.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
     } finally {
