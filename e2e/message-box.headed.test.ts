@@ -77,10 +77,18 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(before);
   });
 
-  it("answers the cancel button when the box's window is closed", async () => {
-    const answer = shell.dialogs.showMessageBox(parent, { type: "question", message: "Open this link?", detail: "https://example.test/", buttons: ["Cancel", "Open"], defaultId: 0, cancelId: 0 });
+  it("stays over its window when that window is brought to the front, and answers the cancel button when the box's window is closed", async () => {
+    parent.show();
+    const answer = shell.dialogs.showMessageBox(parent, { type: "question", title: "Open link", message: "Open this link?", detail: "https://example.test/", buttons: ["Cancel", "Open"], defaultId: 0, cancelId: 0 });
     const page = await nextDialogPage(await context(), MESSAGE_BOX_ADDRESS);
     await readBox(page);
+    const topmost = (): string | undefined => mappedWindows().filter((window) => window.width > 1)[0]?.title;
+    await expect.poll(topmost, { timeout: 10_000 }).toBe("Open link");
+    // As a second launch brings the window forward; long enough for it to have come up over the box.
+    parent.show();
+    parent.focus();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(topmost()).toBe("Open link");
     await page.close(); // as the user closing the box's window
     expect(await answer).toEqual({ response: 0 });
     expect(parent.isDestroyed()).toBe(false);

@@ -1,7 +1,7 @@
 // The open dialog on a real display (Xvfb under CI): the chooser is an app window of its own,
 // centred over its parent, which stays open; the window closed by the window manager counts
-// as "Cancel", its window has the focus back once it closes, and a folder chosen by the
-// keyboard comes back.
+// as "Cancel", it stays over its window when that is brought forward or clicked, its window
+// has the focus back once it closes, and a folder chosen by the keyboard comes back.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -64,6 +64,35 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     expect(parent.isDestroyed()).toBe(false);
     await expect.poll(() => mappedWindows().length, { timeout: 10_000 }).toBe(1);
+  });
+
+  // What brings the parent up over its chooser: the shell's own focus (a second launch, a handed
+  // link), and the user's click on a corner of the parent that the centred chooser leaves uncovered.
+  const bringParentUp: [string, () => void][] = [
+    ["brought to the front, as a second launch brings it", () => (parent.show(), parent.focus())],
+    [
+      "clicked by the user",
+      () => {
+        const at = parent.getBounds();
+        execFileSync("xdotool", ["mousemove", String(at.x + 20), String(at.y + at.height - 20), "click", "1"]);
+      },
+    ],
+  ];
+  it.each(bringParentUp)("stays over its window when that window is %s", async (_, bringUp) => {
+    const answer = shell.dialogs.showOpenDialog(parent, { properties: ["openDirectory"], defaultPath: root });
+    const page = await chooser();
+    const topmost = (): string | undefined => appWindows()[0]?.title;
+    await expect.poll(topmost, { timeout: 10_000 }).not.toBe("Parent");
+    const dialog = topmost();
+    try {
+      bringUp();
+      // Long enough for the parent to have come up for good had nothing handed the focus on.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect.poll(topmost, { timeout: 5_000 }).toBe(dialog);
+    } finally {
+      await page.close();
+    }
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
   });
 
   it("gives the focus back to its window once it closes, whose select then opens its list to a click", async () => {

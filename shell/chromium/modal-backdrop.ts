@@ -18,6 +18,25 @@ export function centredOver(over: Rectangle, size: { readonly width: number; rea
   return { x: Math.round(over.x + (over.width - width) / 2), y: Math.round(over.y + (over.height - height) / 2), width, height };
 }
 
+/**
+ * While `dialog` is open its owners hold no focus, and an owner handed the focus, or clicked or
+ * typed in, passes it on to the dialog, as to a modal window: an owner brought to the front (a
+ * second launch, a handed link, the user's click on it) would otherwise lie over its dialog,
+ * dimmed and taking no input, with the dialog out of sight. The dialog is a window of the
+ * shell's own, outside the app windows' focus, so each owner lets its focus go for the next one
+ * to be heard.
+ */
+export function passFocusTo(dialog: ShellWindow, owners: readonly ShellWindow[]): (() => void)[] {
+  const pass = (owner: ShellWindow): void => {
+    if (dialog.isDestroyed()) return;
+    dialog.focus();
+    owner.blur();
+  };
+  const stops = owners.flatMap((owner) => [owner.onFocus(() => pass(owner)), owner.page.onInput(() => pass(owner))]);
+  for (const owner of owners) owner.blur();
+  return stops;
+}
+
 const BACKDROP_ID = "velmora-shell-modal-backdrop";
 
 /**

@@ -138,6 +138,13 @@ type VisibilityMembers = Pick<
   "show" | "showInactive" | "hide" | "focus" | "blur" | "close" | "destroy" | "isVisible" | "isMinimized" | "isMaximized" | "isFullScreen" | "isFocused" | "restore"
 >;
 
+// A window raised only while it keeps the focus its listeners heard of: one whose listener
+// handed the focus on (an owner to its dialog) stays under the window that took it.
+function focusWindow(w: WindowStateCore): void {
+  w.set.focus(w.target);
+  if (w.set.focused() === w.window) w.hooks.focused?.();
+}
+
 function visibilityMembers(w: WindowStateCore): VisibilityMembers {
   const { set, hooks, target } = w;
   return {
@@ -147,8 +154,7 @@ function visibilityMembers(w: WindowStateCore): VisibilityMembers {
       w.minimized = false;
       hooks.shown?.();
       if (!w.focusable) return;
-      set.focus(target);
-      hooks.focused?.();
+      focusWindow(w);
     },
     showInactive() {
       if (w.destroyed) return;
@@ -169,8 +175,7 @@ function visibilityMembers(w: WindowStateCore): VisibilityMembers {
         hooks.shown?.();
         return;
       }
-      set.focus(target);
-      hooks.focused?.();
+      focusWindow(w);
     },
     blur() {
       if (!w.destroyed) set.blur(target);

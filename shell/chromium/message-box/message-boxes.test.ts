@@ -10,7 +10,7 @@ function fakeWindow(id: number, bounds: Rectangle = { x: 0, y: 0, width: 440, he
   let destroyed = false;
   let current = bounds;
   const window = {
-    page: { id, loadURL: async () => undefined, executeJavaScript: async () => undefined, isDestroyed: () => destroyed },
+    page: { id, loadURL: async () => undefined, executeJavaScript: async () => undefined, isDestroyed: () => destroyed, onInput: () => () => undefined },
     isDestroyed: () => destroyed,
     isVisible: () => true,
     isFocused: () => false,
@@ -26,6 +26,7 @@ function fakeWindow(id: number, bounds: Rectangle = { x: 0, y: 0, width: 440, he
     setSize: (width: number, height: number) => void (current = { ...current, width, height }),
     show: () => undefined,
     focus: () => undefined,
+    blur: () => undefined,
   };
   return window as unknown as ShellWindow;
 }

@@ -9,7 +9,7 @@
 import type { MessageBoxOptions, Rectangle, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
 import { isRecord } from "../../../shared/errors.js";
 import { MESSAGE_BOX_CHANNELS, MESSAGE_BOX_URL, type MessageBoxSetup } from "../../page-world/message-box-protocol.js";
-import { centredOver, dimWindow, ownerOf } from "../modal-backdrop.js";
+import { centredOver, dimWindow, ownerOf, passFocusTo } from "../modal-backdrop.js";
 import { serveMessageBoxPage } from "./message-box-page.js";
 
 export const MESSAGE_BOX_WIDTH = 440;
@@ -100,8 +100,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
       boxes.set(window.page.id, { window, setup, over: () => (owner && !owner.isDestroyed() ? owner.getBounds() : null), settle });
       stops.push(window.onClosed(() => settle(setup.cancelId)));
       if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(setup.cancelId)));
-      // The box is modal: its owners handing the focus on give it to the box.
-      for (const one of held) stops.push(one.onFocus(() => !window.isDestroyed() && window.focus()));
+      stops.push(...passFocusTo(window, held));
       window.page.loadURL(MESSAGE_BOX_URL).catch(() => settle(setup.cancelId));
     });
 

@@ -7,7 +7,7 @@
 
 import { homedir } from "node:os";
 import type { OpenDialogOptions, SaveDialogOptions, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
-import { centredOver, dimWindow, ownerOf } from "../modal-backdrop.js";
+import { centredOver, dimWindow, ownerOf, passFocusTo } from "../modal-backdrop.js";
 import { OPEN_DIALOG_URL } from "../../page-world/open-dialog-protocol.js";
 import { serveChooserPage } from "./chooser-page.js";
 import { createChooserSession, headingOf, type ChooserRequest, type ChooserSession } from "./chooser-session.js";
@@ -101,6 +101,7 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
           if (settled) return;
           placeOver(chooser, parent);
           chooser.focus();
+          if (parent && !parent.isDestroyed()) stops.push(...passFocusTo(chooser, [parent]));
         },
         () => settle(null),
       );
