@@ -114,9 +114,16 @@ export interface EngineProcessOptions {
   readonly loopbackPeerConnections?: boolean;
 }
 
-/** The environment an engine process runs in: the shell's, with the run's temporary folder. */
+/**
+ * The environment an engine process runs in: the shell's, with the run's temporary folder. The
+ * engine's crash handler, which "--disable-breakpad" no longer keeps off, writes a dump of any of
+ * its processes that crashes (their memory, with the pages' data and the shell's messages in it,
+ * and the environment) under the user's own Chromium folder ("~/.config/chromium/Crash Reports"),
+ * where it stays for weeks; the folder it takes that one from is the run's folder, which goes with
+ * the run. (The switch that keeps the handler off altogether crashes the engine over its pipe.)
+ */
 export function engineEnvironment(options: Pick<EngineProcessOptions, "env" | "tempDir">): NodeJS.ProcessEnv {
-  return { ...options.env, ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir }) } as NodeJS.ProcessEnv;
+  return { ...options.env, ...(options.tempDir === undefined ? {} : { TMPDIR: options.tempDir, CHROME_CONFIG_HOME: options.tempDir }) } as NodeJS.ProcessEnv;
 }
 
 export interface EngineProcess {
