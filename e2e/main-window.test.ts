@@ -118,6 +118,25 @@ describe("the main window in Chromium", () => {
     expect(facts).toEqual({ policy: APP_CSP, pageScript: true, inlineScript: false, evaluated: "EvalError" });
   });
 
+  it("opens its page again once its renderer ended, in place of the engine's page of a crashed tab", async () => {
+    const page = await mainPage();
+    await page.evaluate(() => void ((globalThis as unknown as Record<string, unknown>).__beforeLoss = true));
+    events.length = 0;
+    const gone = page.waitForEvent("crash");
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send("Page.crash").catch(() => undefined);
+    await gone;
+    // The page opened again may be a new one of the engine's.
+    const facts = async () =>
+      (await mainPage()).evaluate(() => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        return { pageScript: scope.__pageScriptRan ?? false, before: scope.__beforeLoss ?? false };
+      });
+    await vi.waitFor(async () => expect(await facts()).toEqual({ pageScript: true, before: false }), { timeout: 20_000, interval: 200 });
+    expect(mainWindow.page.url()).toBe(APP_ENTRY);
+    expect(events).toEqual(["discarded", "navigation-start"]);
+  });
+
   it("lets the page see its window arguments through the bridge", async () => {
     const seen = await (await mainPage()).evaluate(() => {
       const bridge = (globalThis as unknown as { velmora: { oauthTarget: string; systemLocales: readonly string[] } }).velmora;

@@ -102,6 +102,26 @@ describe("the main window in the memory shell", () => {
     expect(window.getMinimumSize()).toEqual([560, 620]);
     page.reload();
     window.destroy();
-    expect(events).toEqual(["discarded", "discarded", "navigation-start", "discarded", "closed"]);
+    // The lost document is discarded once; the page opened again in its place discards nothing more.
+    expect(events).toEqual(["discarded", "navigation-start", "discarded", "navigation-start", "discarded", "closed"]);
+  });
+
+  it("opens its page at the entry again after each lost renderer, three times within ten minutes, then leaves it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { page } = await start("linux");
+      const lose = async (): Promise<string> => {
+        page.navigateInDocument(`${APP_ENTRY}#/settings`);
+        page.crash();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return page.url();
+      };
+      expect([await lose(), await lose(), await lose()]).toEqual([APP_ENTRY, APP_ENTRY, APP_ENTRY]);
+      expect(await lose()).toBe(`${APP_ENTRY}#/settings`);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(await lose()).toBe(APP_ENTRY);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -20,6 +20,9 @@ export const MAIN_MIN_HEIGHT = 620;
 
 /** Room left around a window created on a small screen. */
 const SCREEN_MARGIN = 40;
+/** How often the window's page opens again after its renderer ended, within the period; a page lost more often stays as it is. */
+export const CRASH_REOPENS = 3;
+export const CRASH_REOPEN_PERIOD_MS = 10 * 60_000;
 const MAIN_WINDOW_TITLE = "Velmora";
 const MAC_WINDOW_BUTTONS = Object.freeze({ x: 16, y: 18 });
 
@@ -204,6 +207,23 @@ function createMainWindow(s: MainWindowState, options: MainWindowOptions): Shell
   return window;
 }
 
+/**
+ * Opens the window's page at its entry again once its renderer ended: the window stays, and
+ * would otherwise show the engine's own page of a crashed tab, with its reload button and its
+ * link to the engine maker's help, in place of the app. A page lost more than
+ * `CRASH_REOPENS` times within the period is left as it is.
+ */
+function reopenAfterLoss(page: ShellWindow["page"], entryUrl: string, opening: (underWay: boolean) => void): () => void {
+  let losses: number[] = [];
+  return () => {
+    const now = Date.now();
+    losses = [...losses.filter((at) => now - at < CRASH_REOPEN_PERIOD_MS), now];
+    if (losses.length > CRASH_REOPENS || page.isDestroyed()) return;
+    opening(true);
+    page.loadURL(entryUrl).catch(() => opening(false));
+  };
+}
+
 /** Keeps a normal window inside the work area of the display it is on. */
 function keepOnWorkArea(s: MainWindowState, window: ShellWindow): void {
   if (window.isDestroyed() || window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
@@ -271,14 +291,20 @@ function watchMainWindow(s: MainWindowState, window: ShellWindow, page: ShellWin
     event.preventDefault();
     if (event.isMainFrame && !event.isRedirect) handOut(deps, event.url);
   });
+  // The document a lost renderer took was discarded then; the page opened in its place discards nothing more.
+  let reopening = false;
+  const reopen = reopenAfterLoss(page, options.entryUrl, (underWay) => void (reopening = underWay));
   page.onNavigationStart((event) => {
     // A document opened again after the engine was replaced keeps what the service process holds for it.
     if (closed || !event.isMainFrame || event.isSameDocument || event.restoring === true) return;
-    discardDocument();
+    if (reopening) reopening = false;
+    else discardDocument();
     options.onNavigationStart();
   });
   page.onRenderProcessGone(() => {
-    if (!closed) discardDocument();
+    if (closed) return;
+    discardDocument();
+    reopen();
   });
   window.onReadyToShow(reveal);
   if (deps.platform === "linux") page.onDidFinishLoad(reveal);
