@@ -54,9 +54,12 @@ describe("a terminal window's page and session", () => {
     expect(h.links[0]!.sent.map((sent) => Buffer.from(sent.bytes).toString("base64"))).toEqual([frame.bytes]);
   });
 
-  it("connects anew when its page loads again, as after a lost engine, and takes the new page's messages", async () => {
+  it.each([
+    ["loads again, as after a lost engine", (h: WindowHarness) => h.terminal.window.page.reload()],
+    ["lost its renderer, which opens the page again", (h: WindowHarness) => h.page.crash()],
+  ])("connects anew when its page %s, and takes the new page's messages", async (_, lose) => {
     const h = await admitted();
-    h.terminal.window.page.reload();
+    lose(h);
     await h.advance();
     expect(h.calls.slice(-2)).toEqual([["setLocale", "de"], ["connecting", { reconnecting: true, hostName: "Build box", locale: "de", platform: "desktop" }]]);
     expect([h.links.length, h.links[0]!.closed, h.detached]).toEqual([2, true, [h.transportId(1)]]);

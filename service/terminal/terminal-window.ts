@@ -17,6 +17,7 @@ import type { TerminalCloseEvent } from "./terminal-close-log.js";
 import { TERMINAL_ENTRY, TERMINAL_ORIGIN, TERMINAL_PAGE_BACKGROUND, terminalAssets, terminalResponse } from "./terminal-page-assets.js";
 import { TerminalPageHandling, type StopCloud } from "./terminal-page-handling.js";
 import { setTerminalWindowLocale, terminalWindowTitle } from "./terminal-window-locale.js";
+import { reopenAfterLoss } from "../window/page-reopen.js";
 
 export const TERMINAL_WINDOW_WIDTH = 1000;
 export const TERMINAL_WINDOW_HEIGHT = 720;
@@ -149,6 +150,8 @@ export async function createTerminalWindow(inputs: TerminalWindowInputs): Promis
     },
   );
   page.onWillNavigate((event) => event.preventDefault());
+  // Its page loaded again connects anew, as after a lost engine.
+  page.onRenderProcessGone(reopenAfterLoss(page, TERMINAL_ENTRY));
   let loaded = false;
   page.onDidFinishLoad(() => {
     // Shown once its page is there; a window the shell counts as shown keeps its place among

@@ -9,6 +9,7 @@ import type { OAuthTarget } from "../../contract/url-schemes.js";
 import type { CloseRequest, Rectangle, ShellApp, ShellPlatform, ShellScreen, ShellWindow, ShellWindows } from "../../shell/shell.js";
 import { mainWindowMayNavigate, type TrustRecord } from "../security/sender.js";
 import { saveOwnDownload } from "./page-downloads.js";
+import { reopenAfterLoss } from "./page-reopen.js";
 
 export const DEFAULT_MAIN_WINDOW_WIDTH = 1360;
 export const DEFAULT_MAIN_WINDOW_HEIGHT = 880;
@@ -20,9 +21,6 @@ export const MAIN_MIN_HEIGHT = 620;
 
 /** Room left around a window created on a small screen. */
 const SCREEN_MARGIN = 40;
-/** How often the window's page opens again after its renderer ended, within the period; a page lost more often stays as it is. */
-export const CRASH_REOPENS = 3;
-export const CRASH_REOPEN_PERIOD_MS = 10 * 60_000;
 const MAIN_WINDOW_TITLE = "Velmora";
 const MAC_WINDOW_BUTTONS = Object.freeze({ x: 16, y: 18 });
 
@@ -205,23 +203,6 @@ function createMainWindow(s: MainWindowState, options: MainWindowOptions): Shell
   watchMainWindow(s, window, page, options);
   page.loadURL(options.entryUrl).catch(() => {});
   return window;
-}
-
-/**
- * Opens the window's page at its entry again once its renderer ended: the window stays, and
- * would otherwise show the engine's own page of a crashed tab, with its reload button and its
- * link to the engine maker's help, in place of the app. A page lost more than
- * `CRASH_REOPENS` times within the period is left as it is.
- */
-function reopenAfterLoss(page: ShellWindow["page"], entryUrl: string, opening: (underWay: boolean) => void): () => void {
-  let losses: number[] = [];
-  return () => {
-    const now = Date.now();
-    losses = [...losses.filter((at) => now - at < CRASH_REOPEN_PERIOD_MS), now];
-    if (losses.length > CRASH_REOPENS || page.isDestroyed()) return;
-    opening(true);
-    page.loadURL(entryUrl).catch(() => opening(false));
-  };
 }
 
 /** Keeps a normal window inside the work area of the display it is on. */
