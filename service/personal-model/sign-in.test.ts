@@ -1,5 +1,6 @@
 // The browser sign-in against the OpenAI stand-in, with a browser stand-in that follows the
 // authorize address to the callback (or only records it, for callbacks the test sends).
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { followingBrowser, loopbackGet } from "../../stand-ins/openai/browser.js";
 import { failureOf, startOpenAi, type OpenAiFixture } from "./openai.fixture.js";
@@ -29,6 +30,24 @@ async function expectNothingLeft(redirectUri: string): Promise<void> {
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
   if (!check()) throw new Error("condition never held");
+}
+
+/** Sends `bytes` as they stand to the callback server and answers the first line of its reply. */
+function rawStatusLine(redirectUri: string, bytes: string): Promise<string> {
+  const { port } = new URL(redirectUri);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+    let reply = "";
+    socket.on("data", (chunk: Buffer) => {
+      reply += chunk.toString("latin1");
+      if (reply.includes("\r\n")) {
+        socket.destroy();
+        resolve(reply.slice(0, reply.indexOf("\r\n")));
+      }
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(reply));
+  });
 }
 
 async function recordedSignIn(previous?: PlanCredential): Promise<{ signIn: PlanSignIn; callback: string; redirectUri: string }> {
@@ -104,6 +123,8 @@ describe("callbacks that are refused while the sign-in keeps waiting", () => {
     ];
     for (const address of refused) expect(await loopbackGet(address)).toMatchObject({ status: 400, text: CALLBACK_TEXTS.invalid });
     expect(await loopbackGet(callback, "POST")).toMatchObject({ status: 400, text: CALLBACK_TEXTS.invalid });
+    // Another local process's request line whose target parses as no address.
+    expect(await rawStatusLine(redirectUri, "GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
     expect(await loopbackGet(callback)).toMatchObject({ status: 200, text: CALLBACK_TEXTS.received });
     await expect(signIn.done).resolves.toMatchObject({ subject: "user-standin-1" });
     await expectNothingLeft(redirectUri);

@@ -151,7 +151,9 @@ export async function beginSignIn(
   const context: Exchange = { transport, secrets, redirectUri, ...(previous !== undefined ? { previous } : {}) };
 
   function onRequest(request: IncomingMessage, response: ServerResponse): void {
-    const url = new URL(request.url ?? "/", `http://${LOOPBACK}`);
+    // Any local process can reach this port: a target that is no address is refused like a wrong one.
+    const url = URL.parse(request.url ?? "/", `http://${LOOPBACK}`);
+    if (url === null) return answer(response, 400, CALLBACK_TEXTS.invalid);
     const query = url.searchParams;
     const states = query.getAll("state");
     const ours = request.method === "GET" && url.pathname === CALLBACK_PATH && states.length === 1 && states[0] === secrets.state;
