@@ -47,6 +47,13 @@ describe("the engine's profile", () => {
     expect((written.browser as Record<string, unknown>).app_window_placement).toBeUndefined();
   });
 
+  it("makes a new profile the user's alone", () => {
+    const folder = join(profile(), "Chromium");
+    seedEngineProfile(folder);
+    const modes = [folder, join(folder, "Default"), join(folder, "Default", "Preferences")].map((path) => (statSync(path).mode & 0o777).toString(8));
+    expect(modes).toEqual(["700", "700", "600"]);
+  });
+
   it("starts over from a preferences file that does not parse", () => {
     const folder = profile("{ not json");
     seedEngineProfile(folder);

@@ -102,8 +102,10 @@ export function seedEngineProfile(profileDir: string): void {
   const folder = join(profileDir, "Default");
   const file = join(folder, "Preferences");
   try {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(file, JSON.stringify(applicationPreferences(readPreferences(file))));
+    // The profile holds the windows' cookies and storage, tokens among them: a profile made here is
+    // the user's alone, as the engine makes its own.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(applicationPreferences(readPreferences(file))), { mode: 0o600 });
     for (const name of WINDOW_RECORDS_FOLDERS) writeFileSync(join(folder, name), "", { mode: 0o600 });
   } catch {
     // A profile folder that cannot be written fails the engine's start, which says so.
