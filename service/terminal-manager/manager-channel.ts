@@ -84,8 +84,11 @@ function messageReader(onMessage: (message: Message) => void): (chunk: Buffer) =
 }
 
 function nonceMatches(value: unknown, nonce: string): boolean {
-  if (typeof value !== "string" || value.length !== nonce.length) return false;
-  return timingSafeEqual(Buffer.from(value), Buffer.from(nonce));
+  if (typeof value !== "string") return false;
+  // Compared by bytes: a text of the nonce's length in characters may be longer in bytes, which the comparison refuses by throwing.
+  const given = Buffer.from(value);
+  const expected = Buffer.from(nonce);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export async function openManagerChannel(socketPath: string, nonce: string, handler: ChannelHandler): Promise<ManagerChannel> {

@@ -301,6 +301,15 @@ describe("the terminal manager", () => {
     channel.close();
   }, 20_000);
 
+  it("turns away a hello whose nonce has the nonce's length in characters but not in bytes, and goes on serving its host", async () => {
+    const { manager, pipe } = await serving();
+    const channel = await rawChannel(manager.socketPath);
+    channel.write({ type: "hello", nonce: "\u00e9".repeat(manager.nonce.length) });
+    await channel.closed;
+    expect(channel.messages).toEqual([]);
+    await expect(pipe.request("identity")).resolves.toMatchObject({ ok: true, identity: { hostId: HOST } });
+  }, 20_000);
+
   it("answers frames that the terminal may not serve with error frames, and an access request on an unlocked console with success", async () => {
     const { pipe, epoch } = await serving();
     const controller = await connected(pipe, epoch);
