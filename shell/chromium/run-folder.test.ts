@@ -1,6 +1,6 @@
 // Which folders a start removes from the temporary folder: only run folders whose owner has
 // provably ended.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -40,6 +40,17 @@ describe("the runs' temporary folders", () => {
     removeEndedRunFolders({ base, startTimeOf });
     await removeEndedRunFoldersAside({ base: join(base, "aside"), startTimeOf });
     expect([existsSync(path), existsSync(other)]).toEqual([kept, kept]);
+  });
+
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("keeps another user's folder of an ended owner's name, and reads nothing in it", () => {
+    base = mkdtempSync(join(tmpdir(), "velmora-run-folders-"));
+    const ended = folder(`${RUN_FOLDER_PREFIX}200-aB3x`, "t9");
+    const running = folder(`${RUN_FOLDER_PREFIX}100-aB3x`, "t1");
+    const read: number[] = [];
+    for (const path of [ended, running]) chownSync(path, 65534, 65534);
+    removeEndedRunFolders({ base, startTimeOf: (pid) => (read.push(pid), startTimeOf(pid)) });
+    expect([existsSync(ended), existsSync(running), read]).toEqual([true, true, []]);
   });
 
   it("makes a new run's folder, naming its owner, once the ended runs' are gone", () => {

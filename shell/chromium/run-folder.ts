@@ -6,7 +6,7 @@
 // that process, so a folder of a running copy, or of a process whose id was handed on to
 // another, is never taken for a dead one; nothing without that name is ever touched.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,13 +81,28 @@ export async function removeEndedRunFoldersAside(options: RunFolderOptions = {})
   if (names !== null) removeEnded(base, names, options);
 }
 
+/**
+ * Whether `folder` is a folder of this user. The temporary folder is shared: another user's
+ * folder of that name is not a run's of ours, and what lies in it (an owner file that is a
+ * pipe, on which a read would wait for ever) is not ours to read.
+ */
+function ourFolder(folder: string, uid: number | undefined): boolean {
+  try {
+    const stats = lstatSync(folder);
+    return stats.isDirectory() && (uid === undefined || stats.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
 function removeEnded(base: string, names: readonly string[], options: RunFolderOptions): void {
   const startTimeOf = options.startTimeOf ?? processStartTime;
+  const uid = process.getuid?.();
   for (const name of names) {
     const pid = Number(OWNED.exec(name)?.[1] ?? Number.NaN);
     if (!Number.isSafeInteger(pid) || pid <= 0) continue;
     const folder = join(base, name);
-    if (ownerGone(folder, pid, startTimeOf)) removeEngineFolder(folder);
+    if (ourFolder(folder, uid) && ownerGone(folder, pid, startTimeOf)) removeEngineFolder(folder);
   }
 }
 
