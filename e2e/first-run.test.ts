@@ -119,11 +119,14 @@ describe.runIf(runDesktopTests)("a first run", () => {
     await expect.poll(() => chooser.inputValue("#path")).toBe(run.project);
     expect(await chooser.locator("li[data-index] span:not(.kind)").allTextContents()).toEqual(["src", "README.md"]);
     await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(true);
-    const parent = started.window.getBounds();
-    const placed = await chooser.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
-    expect(Math.abs(placed.x + placed.width / 2 - (parent.x + parent.width / 2))).toBeLessThan(40);
-    expect(Math.abs(placed.y + placed.height / 2 - (parent.y + parent.height / 2))).toBeLessThan(60);
-    if (!headless) execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
+    // Only a display places windows: a headless engine gives each page a screen of its own window's size.
+    if (!headless) {
+      const parent = started.window.getBounds();
+      const placed = await chooser.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }));
+      expect(Math.abs(placed.x + placed.width / 2 - (parent.x + parent.width / 2))).toBeLessThan(40);
+      expect(Math.abs(placed.y + placed.height / 2 - (parent.y + parent.height / 2))).toBeLessThan(60);
+      execFileSync("import", ["-window", "root", join(APP_PATH, ".tsbuild", "screenshots", "first-run-file-dialog-screen.png")]);
+    }
     await clickClosing(chooser, "#cancel");
     await expect.poll(() => chooser.isClosed()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null)).toBe(false);
