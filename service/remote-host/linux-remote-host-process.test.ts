@@ -105,8 +105,9 @@ describe("the Linux remote host worker", () => {
     await vi.waitFor(() => expect(linesOf(start!.pid)).toHaveLength(2), WAIT);
     expect(linesOf(start!.pid).map((line) => `${line}\n`)).toEqual([accountLine(ACCOUNT_A), accountLine(ACCOUNT_B)]);
     expect(accountLine(ACCOUNT_A)).toBe('{"version":1,"accountIdentifier":"acct-a","generation":"g-1","accessToken":"tok.a.1"}\n');
-    const status = JSON.parse(readFileSync(path.join(home, ".velmora", "host-status.json"), "utf8")) as { owner: unknown };
-    expect(status.owner).toEqual({ accountIdentifier: "acct-b", generation: "g-2" });
+    // The worker logs a line before it writes the status that line asks for.
+    const owner = () => (JSON.parse(readFileSync(path.join(home, ".velmora", "host-status.json"), "utf8")) as { owner: unknown }).owner;
+    await vi.waitFor(() => expect(owner()).toEqual({ accountIdentifier: "acct-b", generation: "g-2" }), WAIT);
 
     // No account: the input closes and the worker leaves by itself, well before a kill.
     host.setAccount(null);
