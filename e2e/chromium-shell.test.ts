@@ -149,6 +149,40 @@ function chromiumHarness(extra: ChromiumShellOptions = {}): ContractHarness & { 
 defineShellContract("Chromium", chromiumHarness);
 
 describe("Chromium shell windows", () => {
+  it("takes a window the user clicked or typed in for the focused one, before the window weighs the key", async () => {
+    const { chromium: shell } = chromiumHarness();
+    try {
+      shell.protocol.registerPrivilegedScheme("app", { standard: true, secure: true, supportFetchAPI: true, codeCache: true });
+      shell.protocol.handle("app", () => ({ status: 200, headers: [["Content-Type", "text/html"]], body: new TextEncoder().encode("<!doctype html><title>focus</title><input id=field>") }));
+      await shell.app.whenReady();
+      const [first, second] = [0, 1].map(() => shell.windows.create({ width: 400, height: 300, show: true, bridgeScript: TEST_BRIDGE, keysBeforePage: true }));
+      await Promise.all([first!, second!].map((window) => window.page.loadURL("app://velmora/index.html")));
+      const page = (await shell.engine.pageOf(second!.page))!;
+      const seen: string[] = [];
+      first!.onBlur(() => seen.push("first blurred"));
+      second!.onFocus(() => seen.push("second focused"));
+      const focusedAtKey: boolean[] = [];
+      second!.onBeforeInput((event) => {
+        if (event.type === "keyDown" && event.key === "k") focusedAtKey.push(second!.isFocused());
+      });
+
+      // Neither the shell nor a page's own script moved the focus here: the user did.
+      first!.focus();
+      await page.evaluate(() => document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })));
+      await page.click("#field");
+      await expect.poll(() => second!.isFocused()).toBe(true);
+      expect([first!.isFocused(), seen]).toEqual([false, ["first blurred", "second focused"]]);
+
+      // A key the shell holds back for its shortcuts: the window holds the focus by the time it is weighed.
+      first!.focus();
+      await page.keyboard.press("Control+k");
+      await expect.poll(() => focusedAtKey).toEqual([true]);
+      expect(second!.isFocused()).toBe(true);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it("shows the placeholder page from the app scheme and tells calls from the top frame and an iframe apart", async () => {
     const folder = mkdtempSync(join(tmpdir(), "velmora-pages-"));
     temp.push(folder);

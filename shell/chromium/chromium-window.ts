@@ -190,6 +190,10 @@ export function createChromiumWindow(deps: WindowDeps, id: number, pageId: numbe
   const shellPage = createPage(pageId, events, () => state.destroyed, pageHooks(w));
   (state as { shellPage: ShellPage }).shellPage = shellPage;
   w.core = createWindowCore(id, options, shellPage, events, deps.windowSet, windowHooks(w), deps.windowClosed);
+  // The user's own keys and clicks reach only the window that holds the focus, so one the user
+  // went to by hand (a click, the window manager's switch) holds it from then on, though the
+  // shell never focused it. A view's input is its window's.
+  if (deps.embeddedIn === undefined) events.input.add(() => w.core.setFocused(true));
   void currentPage(w).catch(() => undefined);
   return { window: w.core.window, state, target: () => currentPage(w).then(() => w.target ?? Promise.reject(new Error("the page is gone"))) };
 }

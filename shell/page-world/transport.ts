@@ -343,6 +343,13 @@ function transportOf(world: World, config: TransportConfig, drops: DropPaths | n
  */
 function startTopFrame(world: World, capturedKeys: readonly string[], keysBeforePage: boolean): void {
   pump(world);
+  // Told before a key is held back for the shell, so that the shell hears of every key, and
+  // of the focus it shows, before it weighs the key.
+  const input = (kind: "keyboard" | "pointer") => (event: Event) => {
+    if (event.isTrusted) void call(world, { kind: "input", input: kind }).catch(() => undefined);
+  };
+  window.addEventListener("keydown", input("keyboard"), true);
+  window.addEventListener("pointerdown", input("pointer"), true);
   if (keysBeforePage) holdKeysForShell(world);
   if (capturedKeys.length > 0) {
     window.addEventListener(
@@ -356,11 +363,6 @@ function startTopFrame(world: World, capturedKeys: readonly string[], keysBefore
       true,
     );
   }
-  const input = (kind: "keyboard" | "pointer") => (event: Event) => {
-    if (event.isTrusted) void call(world, { kind: "input", input: kind }).catch(() => undefined);
-  };
-  window.addEventListener("keydown", input("keyboard"), true);
-  window.addEventListener("pointerdown", input("pointer"), true);
 }
 
 /**
