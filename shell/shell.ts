@@ -496,6 +496,8 @@ export interface ShellDialogTexts {
   readonly folderUnreadable: string;
   /** A folder the save form cannot write the file into. */
   readonly folderNotWritable: string;
+  /** A save whose file could not be written after its chooser had closed; followed by the path chosen. */
+  readonly saveFailed: string;
   readonly itemGone: string;
   readonly wrongKind: string;
   readonly invalidChoice: string;

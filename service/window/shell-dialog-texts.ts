@@ -34,6 +34,8 @@ export function shellDialogTexts(i18n: I18n, language: string): ShellDialogTexts
     folderDenied: t("chooser-folder-denied"),
     folderUnreadable: t("chooser-folder-unreadable"),
     folderNotWritable: t("chooser-folder-not-writable"),
+    // The words the app already has for a file it could not save.
+    saveFailed: i18n.t("network.saveFailed"),
     itemGone: t("chooser-item-gone"),
     wrongKind: t("chooser-wrong-kind"),
     invalidChoice: t("chooser-invalid-choice"),

@@ -71,6 +71,8 @@ export interface ChildViewsDeps {
   readonly trustedCertificates?: readonly string[];
   /** Where a download is saved, asked over the window its view or page is in; null cancels it (default: every download is cancelled). */
   readonly chooseSavePath?: (defaultPath: string, window: ShellWindow | null) => Promise<string | null>;
+  /** Tells the user that a window page's download could not be written where they chose (a view's page hears of it itself). */
+  readonly saveFailed?: (path: string, window: ShellWindow | null) => void;
   /** The window that shows `page`, where one does. */
   readonly windowOfPage: (page: ShellPage) => ShellWindow | null;
   /** The page a window shows now, where it has one. */
@@ -473,7 +475,12 @@ function windowPageOf(deps: ChildViewsDeps, frameId: string, browserContextId: s
 
 /** The listeners of a window page's own downloads, asked over its window. */
 function windowTarget(deps: ChildViewsDeps, state: PageState): DownloadTarget {
-  return { chooseSavePath: deps.chooseSavePath, window: () => deps.windowOfPage(state.shellPage), emit: (download) => state.events.willDownload.emit(download) };
+  return {
+    chooseSavePath: deps.chooseSavePath,
+    window: () => deps.windowOfPage(state.shellPage),
+    emit: (download) => state.events.willDownload.emit(download),
+    saveFailed: deps.saveFailed,
+  };
 }
 
 /**

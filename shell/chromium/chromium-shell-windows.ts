@@ -78,6 +78,11 @@ export function createShellViews(s: ChromiumShellState): ChromiumViews {
     },
     ...(options.trustedCertificates ? { trustedCertificates: options.trustedCertificates } : {}),
     chooseSavePath: options.chooseSavePath ?? (async (defaultPath, window) => (await s.openDialogs.showSave(window, { defaultPath })).filePath ?? null),
+    saveFailed: (path, window) => {
+      // A quit ends the downloads under way; the user asked for that.
+      if (s.closing !== null) return;
+      void s.openDialogs.showMessageBox(window && !window.isDestroyed() ? window : null, { type: "error", message: s.dialogTexts().saveFailed, detail: path }).catch(() => undefined);
+    },
     windowOfPage: (page) => s.windowSet.all().find((window) => window.page === page) ?? null,
   });
 }

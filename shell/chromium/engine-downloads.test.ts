@@ -29,11 +29,20 @@ function endedDownload(filePath: string): Engine {
   return { browserSession } as unknown as Engine;
 }
 
-/** Saves the download to `chosen`, as the user's choice in the save chooser. */
-async function saveTo(engineFile: string, chosen: string) {
+/** The places the user was told a save could not be written to. */
+let failed: string[];
+
+/** Saves the download to `chosen`, as the user's choice in the save chooser (null: the chooser cancelled). */
+async function saveTo(engineFile: string, chosen: string | null) {
   let saved: Promise<string> | null = null;
+  failed = [];
   // Saved in the turn it is offered, as a listener must.
-  const target = { chooseSavePath: () => Promise.resolve(chosen), window: () => null, emit: (download: ShellDownload) => void (saved = download.saveAs("usage.csv")) };
+  const target = {
+    chooseSavePath: () => Promise.resolve(chosen),
+    window: () => null,
+    emit: (download: ShellDownload) => void (saved = download.saveAs("usage.csv")),
+    saveFailed: (place: string) => void failed.push(place),
+  };
   offerDownload(target, { engine: endedDownload(engineFile), browserContextId: "", downloadFolder: path.join(root, "run") }, { guid: "g1", url: "blob:x", suggestedFilename: "usage.csv" }, null);
   return await saved!;
 }
@@ -50,6 +59,19 @@ describe("saving a download over a file the user chose to replace", () => {
     expect(await saveTo(path.join(root, "run", "g1"), chosen)).toBe("interrupted");
     expect(readFileSync(chosen).equals(OLD)).toBe(true);
     expect(readdirSync(path.join(root, "chosen"))).toEqual(["usage.csv"]);
+    // The chooser has closed: the user hears that the place they chose got nothing.
+    expect(failed).toEqual([chosen]);
+  });
+
+  it("tells the user of a folder that went away after it was chosen, and of nothing when the chooser was cancelled", async () => {
+    const engineFile = path.join(root, "run", "g1");
+    writeFileSync(engineFile, "day,tokens\n");
+    const gone = path.join(root, "gone", "usage.csv");
+    expect(await saveTo(engineFile, gone)).toBe("interrupted");
+    expect(failed).toEqual([gone]);
+    writeFileSync(engineFile, "day,tokens\n");
+    expect(await saveTo(engineFile, null)).toBe("cancelled");
+    expect(failed).toEqual([]);
   });
 
   it("completes with the new content in place, the mode kept, and the engine's file gone", async () => {
@@ -62,5 +84,6 @@ describe("saving a download over a file the user chose to replace", () => {
     expect(statSync(chosen).mode & 0o777).toBe(0o640);
     expect(existsSync(engineFile)).toBe(false);
     expect(readdirSync(path.join(root, "chosen"))).toEqual(["usage.csv"]);
+    expect(failed).toEqual([]);
   });
 });

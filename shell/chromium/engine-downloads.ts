@@ -31,6 +31,8 @@ export interface DownloadTarget {
   readonly window: () => ShellWindow | null;
   /** Tells the listeners; they answer (save or cancel) in the same turn, or not at all. */
   readonly emit: (download: ShellDownload) => void;
+  /** Tells the user that nothing could be written at `path`, the place they chose over `window`. */
+  readonly saveFailed?: ((path: string, window: ShellWindow | null) => void) | undefined;
 }
 
 /** How a download the engine began ends: completed (with the file it wrote), or cancelled or failed. */
@@ -76,14 +78,17 @@ export function offerDownload(target: DownloadTarget, context: DownloadContext, 
         await cancel();
         return "cancelled";
       }
-      if ((await ended).state !== "completed") return "interrupted";
+      // The chooser has closed by now: a save that fails is told to the user, who would
+      // otherwise take the file for saved.
+      const interrupted = (): DownloadState => (target.saveFailed?.(path, target.window()), "interrupted");
+      if ((await ended).state !== "completed") return interrupted();
       const saved = await written();
       // The engine's file goes whether or not the copy is written: the run's folder keeps nothing.
       try {
         await replaceFile(path, () => createReadStream(saved));
         return "completed";
       } catch {
-        return "interrupted";
+        return interrupted();
       } finally {
         await rm(saved, { force: true });
       }

@@ -27,6 +27,7 @@ export const ENGLISH_DIALOG_TEXTS: ShellDialogTexts = Object.freeze({
   folderDenied: "You are not allowed to open this folder:",
   folderUnreadable: "This folder cannot be read:",
   folderNotWritable: "The file cannot be saved in this folder:",
+  saveFailed: "Couldn't save the file.",
   itemGone: "This item no longer exists:",
   wrongKind: "This item cannot be chosen here:",
   invalidChoice: "This choice cannot be made.",
