@@ -121,6 +121,23 @@ describe("runProcess", () => {
     expect(await eventually(() => !alive(grandchild))).toBe(true);
   });
 
+  it("kills a group run's processes when this process ends while the run goes on", async () => {
+    const pidFile = path.join(work, "pid");
+    const [command, options] = script(withGrandchild(pidFile, true), { killProcessGroup: true, timeoutMs: 60_000 });
+    const owner = `
+      const { existsSync } = await import("node:fs");
+      const { runProcess } = await import(${JSON.stringify(new URL("./run-process.ts", import.meta.url).href)});
+      void runProcess(${JSON.stringify(command)}, ${JSON.stringify(options)});
+      const wait = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.exit(0); } }, 20);
+    `;
+    const child = nodeSpawn(node, ["--import", "tsx", "--input-type=module", "-e", owner], { stdio: "ignore" });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    const grandchild = Number(await waitForFile(pidFile));
+    leftovers.push(grandchild);
+    expect(code).toBe(0);
+    expect(await eventually(() => !alive(grandchild))).toBe(true);
+  });
+
   it("never starts the child when the signal is already cancelled", async () => {
     const marker = path.join(work, "started");
     const calls: string[] = [];

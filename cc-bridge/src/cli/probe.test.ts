@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -24,6 +24,22 @@ afterEach(() => {
 const context = (extra: Partial<CliContext> = {}): CliContext => ({ platform: "linux", home, env: { PATH: process.env.PATH ?? "" }, ...extra });
 const program = (name: string, script: AgentCliScript): InstalledAgentCli => installAgentCli(path.join(home, "bin", name), script);
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => "resolved", (error: unknown) => cliErrorCode(error));
+
+/** Whether the process ends (a zombie nobody reaped yet counts as ended) within two seconds. */
+async function gone(pid: number): Promise<boolean> {
+  const ended = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return / Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return true;
+    }
+  };
+  for (let tries = 0; tries < 100 && !ended(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  const result = ended();
+  if (!result) process.kill(pid, "SIGKILL");
+  return result;
+}
 
 /** A later modification time, as a user's touch gives. */
 function touch(file: string, secondsLater = 10): void {
@@ -106,6 +122,20 @@ describe("probing a program", () => {
     expect(elapsed).toBeLessThan(5500);
     const [run] = claude.runs();
     expect(() => process.kill(run?.pid ?? 0, 0)).toThrow();
+  });
+
+  it("kills what a hung launcher script started along with it", async () => {
+    const pidFile = path.join(home, "sleeper.pid");
+    const claude = path.join(home, "bin", "claude");
+    mkdirSync(path.dirname(claude), { recursive: true });
+    writeFileSync(claude, `#!/bin/sh\nsleep 60 &\necho $! > '${pidFile}'\nwait\n`);
+    chmodSync(claude, 0o755);
+    const started = Date.now();
+    expect(await failure(probeCli("claude", claude, context()))).toBe("cli_probe_timeout");
+    // The sleeper holds the output pipes: with the script alone killed, the probe waited for them too.
+    expect(Date.now() - started).toBeLessThan(5500);
+    const sleeper = Number(readFileSync(pidFile, "utf8").trim());
+    expect(await gone(sleeper)).toBe(true);
   });
 
   it("shows the first version line without control characters, cut to 160 characters", async () => {
