@@ -3,24 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { alive } from "./process-alive.fixture.js";
 import { createProcessRunner, runProcess, STOP_GRACE_MS, TREE_KILL_FALLBACK_MS, type RunProcessOptions } from "./run-process.js";
 
 const node = process.execPath;
 const script = (source: string, extra: Partial<RunProcessOptions> = {}): [string, RunProcessOptions] => [node, { args: ["-e", source], timeoutMs: 10_000, ...extra }];
 
-// A stopped process may linger as a zombie when nothing reaps it; that counts as dead.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;

@@ -9,6 +9,7 @@ import type { CliEngine } from "./engines.js";
 import { fingerprint } from "./fingerprint.js";
 import { inspectCli, inspectCodexCliPrograms } from "./inspect.js";
 import { createMemoryFs } from "./memory-fs.fixture.js";
+import { endsWithin } from "../../../service/agents/process-alive.fixture.js";
 import type { ProcessResult, RunProcess } from "../../../service/agents/run-process.js";
 import { cliErrorCode, identifyCli, macRadaProbeNode, probeCli, validated, VALIDATION_CACHE_LIMIT } from "./probe.js";
 
@@ -24,22 +25,6 @@ afterEach(() => {
 const context = (extra: Partial<CliContext> = {}): CliContext => ({ platform: "linux", home, env: { PATH: process.env.PATH ?? "" }, ...extra });
 const program = (name: string, script: AgentCliScript): InstalledAgentCli => installAgentCli(path.join(home, "bin", name), script);
 const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => "resolved", (error: unknown) => cliErrorCode(error));
-
-/** Whether the process ends (a zombie nobody reaped yet counts as ended) within two seconds. */
-async function gone(pid: number): Promise<boolean> {
-  const ended = (): boolean => {
-    try {
-      process.kill(pid, 0);
-      return / Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-    } catch {
-      return true;
-    }
-  };
-  for (let tries = 0; tries < 100 && !ended(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  const result = ended();
-  if (!result) process.kill(pid, "SIGKILL");
-  return result;
-}
 
 /** A later modification time, as a user's touch gives. */
 function touch(file: string, secondsLater = 10): void {
@@ -135,7 +120,7 @@ describe("probing a program", () => {
     // The sleeper holds the output pipes: with the script alone killed, the probe waited for them too.
     expect(Date.now() - started).toBeLessThan(5500);
     const sleeper = Number(readFileSync(pidFile, "utf8").trim());
-    expect(await gone(sleeper)).toBe(true);
+    expect(await endsWithin(sleeper)).toBe(true);
   });
 
   it("shows the first version line without control characters, cut to 160 characters", async () => {
