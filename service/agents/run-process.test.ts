@@ -3,24 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { alive } from "./process-alive.fixture.js";
 import { createProcessRunner, runProcess, STOP_GRACE_MS, TREE_KILL_FALLBACK_MS, type RunProcessOptions } from "./run-process.js";
 
 const node = process.execPath;
 const script = (source: string, extra: Partial<RunProcessOptions> = {}): [string, RunProcessOptions] => [node, { args: ["-e", source], timeoutMs: 10_000, ...extra }];
 
-// A stopped process may linger as a zombie when nothing reaps it; that counts as dead.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
@@ -118,6 +106,23 @@ describe("runProcess", () => {
     controller.abort();
     const result = await pending;
     expect(result).toMatchObject({ code: null, timedOut: false, cancelled: true });
+    expect(await eventually(() => !alive(grandchild))).toBe(true);
+  });
+
+  it("kills a group run's processes when this process ends while the run goes on", async () => {
+    const pidFile = path.join(work, "pid");
+    const [command, options] = script(withGrandchild(pidFile, true), { killProcessGroup: true, timeoutMs: 60_000 });
+    const owner = `
+      const { existsSync } = await import("node:fs");
+      const { runProcess } = await import(${JSON.stringify(new URL("./run-process.ts", import.meta.url).href)});
+      void runProcess(${JSON.stringify(command)}, ${JSON.stringify(options)});
+      const wait = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) { clearInterval(wait); process.exit(0); } }, 20);
+    `;
+    const child = nodeSpawn(node, ["--import", "tsx", "--input-type=module", "-e", owner], { stdio: "ignore" });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    const grandchild = Number(await waitForFile(pidFile));
+    leftovers.push(grandchild);
+    expect(code).toBe(0);
     expect(await eventually(() => !alive(grandchild))).toBe(true);
   });
 

@@ -61,6 +61,35 @@ export interface ProcessRunnerDeps {
 
 type Mode = "group" | "tree" | "plain";
 
+/**
+ * The process groups of group runs still going. A group child leads a session of its own, so
+ * a signal to the application's group never reaches it: when this process ends first (a quit
+ * or a signal mid-run), the groups are killed here, or a hung program outlives the run.
+ */
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function killLiveGroups(): void {
+  for (const group of liveGroups) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  liveGroups.clear();
+}
+
+function trackGroup(run: ProcessRun): void {
+  const { pid } = run.child;
+  if (run.mode !== "group" || pid === undefined) return;
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once("exit", killLiveGroups);
+  }
+  liveGroups.add(pid);
+}
+
 /** One run's shared state: its child, what it has collected, and how far its ending has got. */
 interface ProcessRun {
   readonly options: RunProcessOptions;
@@ -106,6 +135,7 @@ function terminateChild(run: ProcessRun): void {
 function settle(run: ProcessRun): boolean {
   if (run.ended) return false;
   run.ended = true;
+  if (run.child.pid !== undefined) liveGroups.delete(run.child.pid);
   clearTimeout(run.timer);
   clearTimeout(run.graceTimer);
   clearTimeout(run.fallbackTimer);
@@ -344,7 +374,9 @@ function startRun(
     child.stdin.end(options.input);
   }
 
-  listen(newRun(options, spawn, mode, cap, child, resolve, reject));
+  const run = newRun(options, spawn, mode, cap, child, resolve, reject);
+  trackGroup(run);
+  listen(run);
 }
 
 export function createProcessRunner(deps: ProcessRunnerDeps = {}): RunProcess {

@@ -1,11 +1,12 @@
 // Pi program preparation with the bridge tool stand-in and a scripted runtime node: nothing
 // runs when a Pi program is there, a broken custom selection is reported, the node version
 // gate, the install's exit codes, its environment, the busy key and the cancel.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { layOutBridgeRuntime, type BridgeRuntimeRoot } from "../../stand-ins/bridge-runtime/runtime-root.js";
+import { endsWithin } from "../agents/process-alive.fixture.js";
 import { runProcess, type ProcessResult, type RunProcess } from "../agents/run-process.js";
 import type { AppLayout, HostInfo } from "../paths.js";
 import { preparePiProgram, type BridgeRunning, type PiProgramDeps } from "./pi-program.js";
@@ -128,6 +129,23 @@ describe("preparePiProgram", () => {
     const pid = runtime.toolRuns().at(-1)?.pid ?? 0;
     expect(() => process.kill(pid, 0)).toThrow();
     expect(running.size).toBe(0);
+  });
+
+  it("ends what the tool started when the install is cancelled", async () => {
+    const own = layOutBridgeRuntime(path.join(base, "rt-children"), { omit: ["supervisor", "helper", "route"] });
+    const pidFile = path.join(base, "installer-child.pid");
+    // The tool starts an installer of its own that shares its output, as npm does, and waits.
+    const tool = `import { spawn } from "node:child_process";
+      import { writeFileSync } from "node:fs";
+      const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "inherit"] });
+      writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
+      setInterval(() => {}, 1000);`;
+    writeFileSync(own.file("tool"), tool);
+    const prepared = preparePiProgram(deps({ runtimeRoot: own.root }));
+    await expect.poll(() => existsSync(pidFile), { timeout: 5_000 }).toBe(true);
+    running.get("pi")?.cancel();
+    await expect(prepared).rejects.toMatchObject({ code: "bridge_install_cancelled" });
+    expect(await endsWithin(Number(readFileSync(pidFile, "utf8")))).toBe(true);
   });
 
   it("fails an install that ran out of time", async () => {

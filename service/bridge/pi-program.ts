@@ -93,7 +93,9 @@ async function install(deps: PiProgramDeps, node: string, tool: string, env: Nod
   const args = [externalCommandPath(tool, deps.layout.platform), "pi-program-install", "--home", userHome(deps.host)];
   let result: ProcessResult;
   try {
-    result = await deps.run(node, { args, env, timeoutMs: PI_INSTALL_TIME_LIMIT_MS, maxOutputBytes: PI_INSTALL_OUTPUT_CAP, signal, killTree: true });
+    // A cancel or the time limit ends the install with what it started (npm and its children),
+    // as a tree on Windows and as the process group elsewhere.
+    result = await deps.run(node, { args, env, timeoutMs: PI_INSTALL_TIME_LIMIT_MS, maxOutputBytes: PI_INSTALL_OUTPUT_CAP, signal, killTree: true, killProcessGroup: true });
   } catch {
     if (signal.aborted) throw new NativeError(BRIDGE_INSTALL_CANCELLED);
     throw new NativeError(PI_INSTALL_FAILED);

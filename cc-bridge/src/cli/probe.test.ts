@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import type { CliEngine } from "./engines.js";
 import { fingerprint } from "./fingerprint.js";
 import { inspectCli, inspectCodexCliPrograms } from "./inspect.js";
 import { createMemoryFs } from "./memory-fs.fixture.js";
+import { endsWithin } from "../../../service/agents/process-alive.fixture.js";
 import type { ProcessResult, RunProcess } from "../../../service/agents/run-process.js";
 import { cliErrorCode, identifyCli, macRadaProbeNode, probeCli, validated, VALIDATION_CACHE_LIMIT } from "./probe.js";
 
@@ -106,6 +107,20 @@ describe("probing a program", () => {
     expect(elapsed).toBeLessThan(5500);
     const [run] = claude.runs();
     expect(() => process.kill(run?.pid ?? 0, 0)).toThrow();
+  });
+
+  it("kills what a hung launcher script started along with it", async () => {
+    const pidFile = path.join(home, "sleeper.pid");
+    const claude = path.join(home, "bin", "claude");
+    mkdirSync(path.dirname(claude), { recursive: true });
+    writeFileSync(claude, `#!/bin/sh\nsleep 60 &\necho $! > '${pidFile}'\nwait\n`);
+    chmodSync(claude, 0o755);
+    const started = Date.now();
+    expect(await failure(probeCli("claude", claude, context()))).toBe("cli_probe_timeout");
+    // The sleeper holds the output pipes: with the script alone killed, the probe waited for them too.
+    expect(Date.now() - started).toBeLessThan(5500);
+    const sleeper = Number(readFileSync(pidFile, "utf8").trim());
+    expect(await endsWithin(sleeper)).toBe(true);
   });
 
   it("shows the first version line without control characters, cut to 160 characters", async () => {

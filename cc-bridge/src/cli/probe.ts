@@ -91,6 +91,9 @@ export async function output(file: string, args: readonly string[], context: Cli
       env: { ...env, NO_COLOR: "1" },
       timeoutMs: PROBE_TIMEOUT_MS,
       killSignal: "SIGKILL",
+      // A launcher script's own children (a hung "sleep", a daemon it forks) share its output;
+      // killing only the script left them running after every probe that timed out.
+      killProcessGroup: true,
       maxStreamBytes: PROBE_STREAM_MAX_BYTES,
       maxOutputBytes: 2 * PROBE_STREAM_MAX_BYTES,
     });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAgentCli, statusRun, versionScript, type InstalledAgentCli } from "../../../stand-ins/agent-cli/install.js";
+import { endsWithin } from "../../../service/agents/process-alive.fixture.js";
 import { runProcess, type ProcessResult } from "../../../service/agents/run-process.js";
 import { saveCliSelection } from "./cli-paths.js";
 import type { CliContext } from "./context.js";
@@ -104,6 +105,19 @@ describe("the setup observer over the stand-in programs", () => {
     expect(authentication.claude).toMatchObject({ state: "unknown", reason: "probe_timeout" });
     expect(authentication.codex).toMatchObject({ state: "unknown", reason: "unsupported_response" });
     expect(authentication.cursor).toMatchObject({ state: "unknown", reason: "program_unavailable" });
+  }, 15_000);
+
+  it("ends what a hung status command started along with it", async () => {
+    const pidFile = path.join(home, "sleeper.pid");
+    const claude = path.join(home, "bin", "claude");
+    mkdirSync(path.dirname(claude), { recursive: true });
+    writeFileSync(claude, `#!/bin/sh\n/bin/sleep 60 &\necho $! > '${pidFile}'\nwait\n`, { mode: 0o755 });
+    const started = Date.now();
+    const { authentication } = await createSetupObserver(context({ [ENV_KEYS.claude]: claude }))();
+    expect(authentication.claude).toMatchObject({ state: "unknown", reason: "probe_timeout" });
+    // The sleeper holds the output pipes: with the script alone killed, the wait ran on for them.
+    expect(Date.now() - started).toBeLessThan(7500);
+    expect(await endsWithin(Number(readFileSync(pidFile, "utf8").trim()))).toBe(true);
   }, 15_000);
 
   it("does not run a custom program that changed since it was saved", async () => {

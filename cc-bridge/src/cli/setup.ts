@@ -128,6 +128,8 @@ async function observeAuthentication(engine: AuthEngine, context: CliContext, ru
       cwd: scope.home,
       timeoutMs: STATUS_TIMEOUT_MS,
       maxOutputBytes: STATUS_OUTPUT_MAX_BYTES,
+      // What a hung status command started (a login helper, a network fetch) goes with it.
+      killProcessGroup: true,
     });
   } catch {
     return { source: AUTH_SOURCE[engine], observedAt, state: "unknown", reason: "probe_failed" };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_BRIDGE_LOCAL_STATE, RELEASED_ENGINES, type BridgeEngine } from "../../../contract/agent-engines.js";
 import type { AgentRow, AgentRows } from "../agent-control-state.js";
 import { defaultAgentDisplay } from "../agent-display.js";
+import type { ProgramState } from "../../../contract/agent-programs.js";
 import { notInstalled, row } from "../setup/setup-panel.fixture.js";
 import { displayEngineOrder, engineDetailLine, localeLower, pageAccountSummary, programAdjustedRow, programKnownOf, rebindConfirmLabel, remainingUsage } from "./agents-page-model.js";
 
@@ -21,6 +22,14 @@ describe("engineDetailLine", () => {
     ["an installed program without its bridge", notInstalled(), false, "The agent is installed. Install the Velmora bridge to connect."],
   ])("for %s", (_name, given, known, expected) => {
     expect(engineDetailLine("claude", given, known, "en")).toBe(expected);
+  });
+
+  it.each<[ProgramState | null, string]>([
+    [null, "The agent is installed. Install the Velmora bridge to connect."],
+    ["detected", "The agent is installed. Install the Velmora bridge to connect."],
+    ["unknown", "The local installation of Claude Code is unconfirmed."],
+  ])("for a program file whose inspection is %s", (inspected, expected) => {
+    expect(engineDetailLine("claude", notInstalled(), false, "en", inspected)).toBe(expected);
   });
 
   it("keeps another account's line back while a pairing problem must be observed again", () => {

@@ -191,8 +191,17 @@ export function programAdjustedRow(row: AgentRow, programKnown: boolean | null):
   return programKnown === null || row.programAvailable === programKnown ? row : { ...row, programAvailable: programKnown };
 }
 
-/** The line under the selected engine's name; nothing when no rule has a text. */
-export function engineDetailLine(engine: BridgeEngine, row: AgentRow, programKnownIsKnown: boolean, language?: unknown): string | null {
+/**
+ * The line under the selected engine's name; nothing when no rule has a text. `inspected` is the
+ * selected engine's program inspection, when there is one.
+ */
+export function engineDetailLine(
+  engine: BridgeEngine,
+  row: AgentRow,
+  programKnownIsKnown: boolean,
+  language?: unknown,
+  inspected: ProgramState | null = null,
+): string | null {
   const { presentation: p, phase, programAvailable } = row;
   if (p.belongsToOtherAccount && p.repairRequiresObservation !== true) return translateKey("text.agentBoundToOtherAccount", language);
   if (isPhaseRunning(phase)) return engineStatusLabel(p, language, phase, programAvailable);
@@ -204,7 +213,12 @@ export function engineDetailLine(engine: BridgeEngine, row: AgentRow, programKno
   if (p.status === "installedOffline") return translateKey("agents.setup.velmoraBridgeOffline", language);
   if (programKnownIsKnown && p.status === "notInstalled") return null;
   if (programAvailable === false && p.status === "notInstalled") return translateKey("agents.setup.installBeforeConnectingVelmora", language, { name: engineTitle(engine, language) });
-  if (programAvailable === true && p.primaryAction === "install") return translateKey("agents.setup.agentInstalled", language);
+  if (programAvailable === true && p.primaryAction === "install") {
+    // The inventory only saw a file; when running it just failed (no interpreter, no answer in
+    // time, not this agent), "installed" would contradict the program step beneath.
+    if (inspected === "unknown") return translateKey("agents.setup.localInstallationUnconfirmed", language, { name: engineTitle(engine, language) });
+    return translateKey("agents.setup.agentInstalled", language);
+  }
   const text = engineStatusDetail({ presentation: p, programAvailable, phase, engine, observationError: row.observationError ?? row.cloud.error }, language);
   return text === "" ? null : text;
 }

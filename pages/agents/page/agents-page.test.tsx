@@ -439,6 +439,13 @@ describe("AgentsPage program knowledge", () => {
     expect(page.root.querySelector(".vm-agent-detail__line")).toBeNull();
   });
 
+  it("calls a program file that failed its check unconfirmed, not installed, where the platform has no install commands", async () => {
+    bridge.answer({ agent_program_inspect: ({ engine }) => ({ engine, state: "unknown", source: "unknown", path: "/opt/bin/claude", version: null }) });
+    const page = renderPage({ control: pageControl({ rows: { claude: notInstalled() } }), platform: "linux" });
+    await settle();
+    expect(page.root.querySelector(".vm-agent-detail__line")?.textContent).toBe("The local installation of Claude Code is unconfirmed.");
+  });
+
   it("keeps the inventory's answer where the platform has no install commands", async () => {
     bridge.answer({ agent_program_inspect: ({ engine }) => ({ engine, state: "detected" }) });
     const page = renderPage({ control: pageControl({ rows: { claude: notInstalled({ programAvailable: false, presentation: { primaryAction: "installProgram" } }) } }) });

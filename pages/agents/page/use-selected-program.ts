@@ -30,7 +30,7 @@ export function useSelectedProgram(control: AgentsPageControl, list: EntryList, 
   const line = (() => {
     if (selected === null) return null;
     if (selected.kind === "tunnel") return tunnelRows === null ? null : tunnelStatusText(selected.id, tunnelRows[selected.id], language) || null;
-    return adjustedRow === undefined ? null : engineDetailLine(selected.id, adjustedRow, programKnown !== null, language);
+    return adjustedRow === undefined ? null : engineDetailLine(selected.id, adjustedRow, programKnown !== null, language, inspected);
   })();
   return { program, codex, listRows, line };
 }
