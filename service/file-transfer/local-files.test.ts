@@ -316,6 +316,64 @@ describe("a file swapped between its checks and its opening", () => {
   });
 });
 
+describe("a folder swapped for a link between the checks and the use", () => {
+  // The folder passes every check; the hook then moves it away and leaves a link to the guarded
+  // folder in its place, which a path followed again would reach.
+  const openDescriptors = () => fs.readdirSync("/proc/self/fd").length;
+
+  function swapped() {
+    const folder = path.join(home, "shared");
+    const ssh = path.join(home, ".ssh");
+    write(path.join(folder, "id"), "public");
+    write(path.join(ssh, "id"), "secret");
+    let done = false;
+    const beforeOpen = async () => {
+      if (done) return;
+      done = true;
+      fs.renameSync(folder, path.join(home, "moved"));
+      fs.symlinkSync(ssh, folder);
+    };
+    return { files: service({ beforeOpen }).files, folder, ssh };
+  }
+
+  it.each([
+    ["a listing", (folder: string) => ({ list: { path: folder } }), "forbidden"],
+    ["a walk", (folder: string) => ({ scan: { path: folder } }), "forbidden"],
+    ["a name check", (folder: string) => ({ mutate: { op: "exists", path: folder, names: ["id"] } }), "forbidden"],
+    ["a new folder", (folder: string) => ({ mutate: { op: "mkdir", path: folder, name: "planted" } }), "forbidden"],
+    ["a rename", (folder: string) => ({ mutate: { op: "rename", path: folder, from: "id", to: "renamed" } }), "forbidden"],
+    ["a delete", (folder: string) => ({ mutate: { op: "delete", paths: [path.join(folder, "id")] } }), "ok"],
+  ] as const)("keeps %s out of the guarded folder and holds no descriptor after it", async (_, request, code) => {
+    const { files, folder, ssh } = swapped();
+    const descriptors = openDescriptors();
+    const [[method, args]] = Object.entries(request(folder)) as [["list" | "scan" | "mutate", Record<string, unknown>]];
+    const answer = await files[method](args).then(
+      (value) => ({ code: "ok", value }),
+      (failure: { code?: string }) => ({ code: failure.code ?? String(failure), value: null }),
+    );
+    expect(answer.code).toBe(code);
+    if (method === "mutate" && args.op === "delete") expect(answer.value).toEqual({ failedNames: ["id"] });
+    expect(fs.readdirSync(ssh)).toEqual(["id"]);
+    expect(fs.readFileSync(path.join(ssh, "id"), "utf8")).toBe("secret");
+    expect(openDescriptors()).toBe(descriptors);
+  });
+  it("describes a link in a listing only by the file at the place it was checked", async () => {
+    const folder = path.join(home, "shared");
+    const shown = path.join(home, "public.txt");
+    write(shown, "public");
+    write(path.join(home, ".ssh", "id"), "a longer secret");
+    write(path.join(folder, "plain.txt"), "plain");
+    fs.symlinkSync(shown, path.join(folder, "lnk"));
+    const beforeOpen = async (real: string) => {
+      if (real !== shown) return;
+      fs.unlinkSync(path.join(folder, "lnk"));
+      fs.symlinkSync(path.join(home, ".ssh", "id"), path.join(folder, "lnk"));
+    };
+    const listing = (await service({ beforeOpen }).files.list({ path: folder })) as Listing;
+    expect(listing.entries.map((entry) => [entry.name, entry.size])).toEqual([["plain.txt", 5]]);
+  });
+});
+
 describe("opening", () => {
   it("reveals an existing item and opens privacy settings only on macOS", async () => {
     write(path.join(home, "a"));

@@ -40,26 +40,38 @@ function swappedForLink(failure: unknown): boolean {
   return !(failure instanceof NativeError) && (failure as { code?: unknown }).code === "ELOOP";
 }
 
-/** The real path opened without following links; where the descriptor really leads must pass the read rule. */
-export async function linuxReadHandle(host: LocalHost, real: string): Promise<fs.FileHandle> {
+export interface OpenedForRead {
+  readonly handle: fs.FileHandle;
+  /** Where the open descriptor really lies. */
+  readonly named: string;
+  /** "/proc/self/fd/<n>": for a folder, the names inside it are reached through it. */
+  readonly address: string;
+}
+
+/** `at` (a real path, or a name below an open folder's address) opened without following a link; where the descriptor really leads must pass the read rule. */
+export async function linuxReadOpen(host: LocalHost, at: string): Promise<OpenedForRead> {
   const handle = await fsCall(async () => {
     try {
-      return await fs.open(real, NO_FOLLOW_READ);
+      return await fs.open(at, NO_FOLLOW_READ);
     } catch (failure) {
       if (swappedForLink(failure)) fail("forbidden");
       throw failure;
     }
   });
   try {
-    const named = await fsCall(() => fs.readlink(`/proc/self/fd/${handle.fd}`));
+    const address = `/proc/self/fd/${handle.fd}`;
+    const named = await fsCall(() => fs.readlink(address));
     if (!named.startsWith("/") || named.endsWith(DELETED)) fail("forbidden");
     host.checkRead(named);
-    return handle;
+    return { handle, named, address };
   } catch (failure) {
     await handle.close();
     throw failure;
   }
 }
+
+/** The real path opened without following links; where the descriptor really leads must pass the read rule. */
+export const linuxReadHandle = async (host: LocalHost, real: string): Promise<fs.FileHandle> => (await linuxReadOpen(host, real)).handle;
 
 function unchanged(stats: Stats, expected: Expected): void {
   if (!stats.isFile() || stats.size !== expected.size || Math.round(stats.mtimeMs) !== expected.modifiedMs) fail("not_resumable");
