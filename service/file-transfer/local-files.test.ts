@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import os from "node:os";
@@ -265,6 +266,20 @@ describe("reading for upload", () => {
   ])("refuses a read with %s", async (_, change, code) => {
     const facts = file("hello world");
     expect(await codeOf(service().files.read({ ...facts, offset: 0, length: 4, ...change }))).toBe(code);
+  });
+
+  it.each(["linux", "darwin"] as const)("answers a read or hash of a pipe put in the file's place at once on %s", async (platform) => {
+    const facts = file("hello");
+    fs.rmSync(facts.path);
+    execFileSync("mkfifo", [facts.path]);
+    const { files } = service({ platform });
+    for (const request of [() => files.read({ ...facts, offset: 0, length: 5 }), () => files.hash(facts)]) {
+      const answer = codeOf(request());
+      const settled = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000))]);
+      // An open left waiting for a writer is given one, so no thread stays held after the test.
+      if (settled === "still waiting") fs.closeSync(fs.openSync(facts.path, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      expect(settled).toBe("not_resumable");
+    }
   });
 
   it("refuses to hash a file changed since it was listed, and a guarded file behind a link", async () => {

@@ -34,6 +34,8 @@ export interface Reader {
 const DELETED = " (deleted)";
 // Non-blocking, so a FIFO put in the file's place cannot hold the open.
 const NO_FOLLOW_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+// Elsewhere too: an open waiting for a FIFO's writer holds one of the few threads every file-system call of the service shares.
+const PLAIN_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The path names a link where the real path named a file: the item was swapped after the check. */
 function swappedForLink(failure: unknown): boolean {
@@ -119,7 +121,7 @@ export function createReader(host: LocalHost, beforeOpen: BeforeOpen = async () 
     return real;
   }
 
-  const open = (real: string) => (host.descriptors ? linuxReadHandle(host, real) : fsCall(() => fs.open(real, "r")));
+  const open = (real: string) => (host.descriptors ? linuxReadHandle(host, real) : fsCall(() => fs.open(real, PLAIN_READ)));
 
   async function openUnchanged(native: string, expected: Expected): Promise<{ handle: fs.FileHandle; real: string }> {
     const real = await checkedReal(native);
