@@ -102,20 +102,36 @@ export async function partMatches(folder: OpenFolder, name: string, key: string 
   return found !== null && found.isFile() && keyOf(found) === key && found.nlink === BigInt(links);
 }
 
-/** Removes what lies at a name inside an open folder with everything below it; a link is removed itself, never followed. */
-async function removeEntry(address: string, name: string): Promise<void> {
+const PARALLEL_UNLINKS = 256;
+
+/** Empties the folder reached at `address`: its files go together, its folders one by one, each through its own descriptor. */
+async function emptyFolder(address: string): Promise<void> {
+  const entries = await fsCall(() => fs.readdir(address, { withFileTypes: true }));
+  const others = entries.filter((entry) => !entry.isDirectory());
+  for (let start = 0; start < others.length; start += PARALLEL_UNLINKS) {
+    // A name that became a folder meanwhile fails here rather than being entered.
+    await Promise.all(others.slice(start, start + PARALLEL_UNLINKS).map((entry) => fsCall(() => fs.unlink(`${address}/${entry.name}`))));
+  }
+  for (const entry of entries) if (entry.isDirectory()) await removeFolder(address, entry.name);
+}
+
+/** Removes the folder at a name inside an open folder with everything below it; a link swapped in for it is refused, never followed. */
+async function removeFolder(address: string, name: string): Promise<void> {
   const at = `${address}/${name}`;
-  const found = await fsCall(() => fs.lstat(at));
-  if (!found.isDirectory()) return fsCall(() => fs.unlink(at));
-  // Emptied through its own descriptor: a folder below swapped for a link meanwhile is refused, not entered.
   const handle = await noFollow(at, () => fs.open(at, OPEN_FOLDER));
   try {
-    const inner = `/proc/self/fd/${handle.fd}`;
-    for (const child of await fsCall(() => fs.readdir(inner))) await removeEntry(inner, child);
+    await emptyFolder(`/proc/self/fd/${handle.fd}`);
   } finally {
     await handle.close();
   }
   await fsCall(() => fs.rmdir(at));
+}
+
+/** Removes what lies at a name inside an open folder with everything below it; a link is removed itself, never followed. */
+async function removeEntry(address: string, name: string): Promise<void> {
+  const at = `${address}/${name}`;
+  const found = await fsCall(() => fs.lstat(at));
+  return found.isDirectory() ? removeFolder(address, name) : fsCall(() => fs.unlink(at));
 }
 
 /** Removes `name` with everything below it from the folder whose real path is `parent`, every step through a descriptor. */

@@ -197,6 +197,7 @@ describe("changes", () => {
     fs.mkdirSync(path.join(home, "Desktop"));
     write(path.join(base, "outside", "keep.txt"));
     write(path.join(home, "junk", "a.txt"));
+    write(path.join(home, "junk", "deep", "deeper", "b.txt"));
     fs.symlinkSync(path.join(base, "outside"), path.join(home, "junk", "out"));
     const { files } = service();
     const result = await files.mutate({ op: "delete", paths: [path.join(home, "Desktop"), home, path.join(home, "junk"), path.join(home, "gone")] });
