@@ -232,6 +232,7 @@ describe("changes", () => {
     expect(await files.mutate({ op: "mkdir", path: home, name: "new" })).toEqual({ name: "new" });
     expect(await files.mutate({ op: "rename", path: home, from: "new", to: "renamed" })).toEqual({ name: "renamed" });
     expect(await files.mutate({ op: "exists", path: home, names: ["new", "renamed", "dangling"] })).toEqual({ existing: ["renamed", "dangling"] });
+    expect(await files.mutate({ op: "exists", path: path.join(home, "missing"), names: ["new"] })).toEqual({ existing: [] });
   });
 
   it("refuses reserved Windows names", () => {

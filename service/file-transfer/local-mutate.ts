@@ -7,6 +7,7 @@
 
 import * as fs from "node:fs/promises";
 import { MAX_PAGE_ITEMS } from "../../contract/file-channel.js";
+import { NativeError } from "../../shared/errors.js";
 import { absolutePath, fail, fsCall, statOrNull, wireBasename, type LocalHost } from "./local-host.js";
 import { closeFolder, entryAt, linuxRemove, openLinuxDirectory, type OpenFolder } from "./linux-folders.js";
 import { linuxReadOpen, type BeforeOpen } from "./local-read.js";
@@ -95,10 +96,16 @@ async function existing(host: LocalHost, folder: string, names: unknown, beforeO
     await beforeOpen(folder);
     return { existing: await namesFound(host, folder, list, (name) => host.path.join(folder, name)) };
   }
-  const real = await fsCall(() => fs.realpath(folder));
+  // A folder that cannot be looked into holds nothing that could be in the way, as a name that cannot be examined is none.
+  const real = await fs.realpath(folder).catch(() => null);
+  if (real === null) return { existing: [] };
   await beforeOpen(real);
-  // Looked up through the open folder, and judged by where that folder really lies.
-  const opened = await linuxReadOpen(host, real);
+  // Looked up through the open folder, and judged by where that folder really lies; a link swapped in for it is refused.
+  const opened = await linuxReadOpen(host, real).catch((failure: unknown) => {
+    if (failure instanceof NativeError && failure.code === "forbidden") throw failure;
+    return null;
+  });
+  if (opened === null) return { existing: [] };
   try {
     const judged = host.memoised();
     for (const name of list) judged.assumeReal(host.path.join(folder, name), host.path.join(opened.named, name));
