@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -89,4 +90,19 @@ describe("fitDroppedImage", () => {
     // A fit on the event loop would let the timer fire at most once, after it ended.
     expect(ticks).toBeGreaterThan(2);
   }, 30_000);
+
+  it.each([
+    ["a pipe put in the picture's place, without waiting for a writer", "pipe"],
+    ["a link put at the picture's name", "link"],
+  ] as const)("refuses %s", async (_, kind) => {
+    const picture = join(folder, "picture.png");
+    if (kind === "pipe") execFileSync("mkfifo", [picture]);
+    else symlinkSync(await written("elsewhere.png", await sharp({ create: { width: 3000, height: 10, channels: 3, background: "#123" } }).png().toBuffer()), picture);
+    const answer = fitDroppedImage(picture, images()).then(() => "fitted", () => "refused");
+    const settled = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000))]);
+    // An open left waiting for a writer is given one, so no thread stays held after the test.
+    if (settled === "still waiting") closeSync(openSync(picture, constants.O_WRONLY | constants.O_NONBLOCK));
+    expect(settled).toBe("refused");
+    expect(existsSync(images()) ? readdirSync(images()) : []).toEqual([]);
+  });
 });

@@ -4,7 +4,8 @@
 // megapixels never holds up the commands and timers of the service process.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type Sharp from "sharp";
 
@@ -31,10 +32,24 @@ function imageLibrary(): Promise<typeof Sharp> {
   return library;
 }
 
-async function decodedSize(file: string): Promise<Size | null> {
+// Not through a link put at the dropped file's name, and without waiting: a pipe put there would hold the open for good.
+const DROPPED_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The bytes of the very file that was dropped and checked, which must still be a regular file. */
+async function droppedBytes(file: string): Promise<Buffer> {
+  const handle = await open(file, DROPPED_READ);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function decodedSize(bytes: Buffer): Promise<Size | null> {
   const sharp = await imageLibrary();
   try {
-    const { width, height } = await sharp(file).metadata();
+    const { width, height } = await sharp(bytes).metadata();
     return width > 0 && height > 0 ? { width, height } : null;
   } catch {
     return null;
@@ -53,9 +68,9 @@ export function fittedSize(size: Size, limits: ReencodeLimits = REENCODE_LIMITS)
   return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
 }
 
-async function smallestFittingJpeg(file: string, original: Size, target: Size, maxBytes: number): Promise<Buffer> {
+async function smallestFittingJpeg(bytes: Buffer, original: Size, target: Size, maxBytes: number): Promise<Buffer> {
   const sharp = await imageLibrary();
-  const source = sharp(file);
+  const source = sharp(bytes);
   const resized = target.width === original.width && target.height === original.height ? source : source.resize(target.width, target.height, { fit: "fill", kernel: "lanczos3" });
   const raw = await resized.raw().toBuffer({ resolveWithObject: true });
   let encoded: Buffer | null = null;
@@ -68,11 +83,11 @@ async function smallestFittingJpeg(file: string, original: Size, target: Size, m
 
 /** The path of a re-encoded copy in `folder`, or null when the dropped file itself may be used. */
 export async function fitDroppedImage(file: string, folder: string, limits: ReencodeLimits = REENCODE_LIMITS): Promise<string | null> {
-  const size = await decodedSize(file);
+  const bytes = await droppedBytes(file);
+  const size = await decodedSize(bytes);
   if (size === null) return null;
-  const { size: bytes } = await stat(file);
-  if (!needsReencoding(size, bytes, limits)) return null;
-  const jpeg = await smallestFittingJpeg(file, size, fittedSize(size, limits), limits.maxBytes);
+  if (!needsReencoding(size, bytes.length, limits)) return null;
+  const jpeg = await smallestFittingJpeg(bytes, size, fittedSize(size, limits), limits.maxBytes);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const copy = path.join(folder, `${randomUUID()}.jpg`);
   await writeFile(copy, jpeg, { mode: 0o600, flag: "wx" });

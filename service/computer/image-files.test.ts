@@ -78,6 +78,23 @@ describe("previewing a granted image", () => {
     // With nothing swapped the same file is shown.
     expect(readGrantedImage(join(race, "album", "secret.png"), [race], "linux").data).toBe(PNG.toString("base64"));
   });
+  it("reads nothing when a folder inside the grant led outside at the open and again at the comparison, though not at the check", () => {
+    const race = at("race-back");
+    mkdirSync(join(race, "album-real"), { recursive: true });
+    writeFileSync(join(race, "album-real", "secret.png"), PNG);
+    symlinkSync(at("outside"), join(race, "album"));
+    const swap = (): void => {
+      renameSync(join(race, "album"), join(race, "album-aside"));
+      renameSync(join(race, "album-real"), join(race, "album"));
+    };
+    const back = (): void => {
+      renameSync(join(race, "album"), join(race, "album-real"));
+      renameSync(join(race, "album-aside"), join(race, "album"));
+    };
+    expect(() => readGrantedImage(join(race, "album", "secret.png"), [race], "linux", { afterOpen: swap, beforeCompare: back })).toThrow(
+      expect.objectContaining({ code: "image_unavailable" }),
+    );
+  });
 });
 
 describe("imageMetadata", () => {

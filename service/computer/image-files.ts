@@ -1,10 +1,11 @@
 // Images the user granted to the agent: the record the page gets for an image it attaches,
 // and the bytes of a granted image for a preview. A preview reads only a file whose real
 // path lies inside a grant, and only the very file that was checked: the file is opened
-// first and read only when it is the one the checked real path names, so a folder swapped
-// for a link between the check and the read cannot hand over a file outside the grants.
+// first and read only when it is the one the checked real path names (on Linux also only when
+// the place its descriptor names is granted), so a folder swapped for a link between the check
+// and the read, or swapped and back around the check, cannot hand over a file outside the grants.
 
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, posix, win32 } from "node:path";
 import { NativeError } from "../../shared/errors.js";
 import type { Platform } from "../paths.js";
@@ -88,9 +89,10 @@ export interface PreviewImage {
   readonly data: string;
 }
 
-/** Test seam: runs between opening the file and checking it. */
+/** Test seams: between opening the file and checking it, and between that check and the comparison of the opened file with the checked path. */
 export interface PreviewHooks {
   readonly afterOpen?: () => void;
+  readonly beforeCompare?: () => void;
 }
 
 // A link at the last component is refused, and a FIFO must not block the open.
@@ -101,6 +103,23 @@ function openQuietly(path: string): number | null {
     return openSync(path, OPEN_FLAGS);
   } catch {
     return null;
+  }
+}
+
+const DELETED = " (deleted)";
+
+/**
+ * On Linux, whether the opened file lies where a grant covers it, by the place its descriptor
+ * names: a folder swapped for a link and back around the checks of a path cannot make an outside
+ * file pass for the file that path names. Elsewhere the comparison with the checked path decides.
+ */
+function openedInsideGrants(fd: number, path: string, roots: readonly string[]): boolean {
+  if (process.platform !== "linux") return true;
+  try {
+    const named = readlinkSync(`/proc/self/fd/${fd}`);
+    return named.startsWith("/") && !named.endsWith(DELETED) && coveredByGrants(path, named, roots);
+  } catch {
+    return false;
   }
 }
 
@@ -138,7 +157,9 @@ export function readGrantedImage(path: string, roots: readonly string[], platfor
     const real = realPathOr(path);
     if (!coveredByGrants(path, real, roots)) throw new NativeError(IMAGE_OUTSIDE_GRANTS);
     const mediaType = mediaTypeIn(PREVIEW_TYPES, path);
-    if (mediaType === undefined || fd === null || !sameFileAt(fd, real)) throw new NativeError(IMAGE_UNAVAILABLE);
+    if (mediaType === undefined || fd === null || !openedInsideGrants(fd, path, roots)) throw new NativeError(IMAGE_UNAVAILABLE);
+    hooks.beforeCompare?.();
+    if (!sameFileAt(fd, real)) throw new NativeError(IMAGE_UNAVAILABLE);
     try {
       return { mediaType, data: readOpened(fd).toString("base64") };
     } catch (failure) {

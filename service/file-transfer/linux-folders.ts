@@ -23,13 +23,14 @@ const OPEN_FOLDER = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOF
 
 const codeOf = (failure: unknown) => (failure instanceof NativeError ? null : (failure as { code?: unknown }).code);
 
-/** A link where a folder was expected is a swap, refused as such. */
-async function noFollow<T>(call: () => Promise<T>): Promise<T> {
+/** A link where a folder was expected is a swap, refused as such (opened as a folder without following, a link fails with ELOOP or ENOTDIR). */
+async function noFollow<T>(at: string, call: () => Promise<T>): Promise<T> {
   return fsCall(async () => {
     try {
       return await call();
     } catch (failure) {
-      if (codeOf(failure) === "ELOOP") fail("forbidden");
+      const code = codeOf(failure);
+      if (code === "ELOOP" || (code === "ENOTDIR" && (await fs.lstat(at).catch(() => null))?.isSymbolicLink())) fail("forbidden");
       throw failure;
     }
   });
@@ -45,7 +46,7 @@ export const closeFolder = (folder: OpenFolder | null | undefined): Promise<void
 
 /** Opens `at` (a path or a name below a descriptor address) as a folder without following a link, expected to lie at `recorded`. */
 async function openFolderAt(host: LocalHost, at: string, recorded: string): Promise<OpenFolder> {
-  const handle = await noFollow(() => fs.open(at, OPEN_FOLDER));
+  const handle = await noFollow(at, () => fs.open(at, OPEN_FOLDER));
   try {
     const folder = { handle, path: recorded, address: `/proc/self/fd/${handle.fd}`, key: keyOf(await fsCall(() => handle.stat({ bigint: true }))) };
     await checkLinuxDirectory(host, folder);
@@ -99,4 +100,46 @@ export async function partMatches(folder: OpenFolder, name: string, key: string 
   if (key === undefined) return false;
   const found = await entryAt(folder, name).catch(() => null);
   return found !== null && found.isFile() && keyOf(found) === key && found.nlink === BigInt(links);
+}
+
+const PARALLEL_UNLINKS = 256;
+
+/** Empties the folder reached at `address`: its files go together, its folders one by one, each through its own descriptor. */
+async function emptyFolder(address: string): Promise<void> {
+  const entries = await fsCall(() => fs.readdir(address, { withFileTypes: true }));
+  const others = entries.filter((entry) => !entry.isDirectory());
+  for (let start = 0; start < others.length; start += PARALLEL_UNLINKS) {
+    // A name that became a folder meanwhile fails here rather than being entered.
+    await Promise.all(others.slice(start, start + PARALLEL_UNLINKS).map((entry) => fsCall(() => fs.unlink(`${address}/${entry.name}`))));
+  }
+  for (const entry of entries) if (entry.isDirectory()) await removeFolder(address, entry.name);
+}
+
+/** Removes the folder at a name inside an open folder with everything below it; a link swapped in for it is refused, never followed. */
+async function removeFolder(address: string, name: string): Promise<void> {
+  const at = `${address}/${name}`;
+  const handle = await noFollow(at, () => fs.open(at, OPEN_FOLDER));
+  try {
+    await emptyFolder(`/proc/self/fd/${handle.fd}`);
+  } finally {
+    await handle.close();
+  }
+  await fsCall(() => fs.rmdir(at));
+}
+
+/** Removes what lies at a name inside an open folder with everything below it; a link is removed itself, never followed. */
+async function removeEntry(address: string, name: string): Promise<void> {
+  const at = `${address}/${name}`;
+  const found = await fsCall(() => fs.lstat(at));
+  return found.isDirectory() ? removeFolder(address, name) : fsCall(() => fs.unlink(at));
+}
+
+/** Removes `name` with everything below it from the folder whose real path is `parent`, every step through a descriptor. */
+export async function linuxRemove(host: LocalHost, parent: string, name: string): Promise<void> {
+  const folder = await openLinuxDirectory(host, parent);
+  try {
+    await removeEntry(folder.address, name);
+  } finally {
+    await closeFolder(folder);
+  }
 }

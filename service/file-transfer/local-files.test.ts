@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import os from "node:os";
@@ -196,6 +197,7 @@ describe("changes", () => {
     fs.mkdirSync(path.join(home, "Desktop"));
     write(path.join(base, "outside", "keep.txt"));
     write(path.join(home, "junk", "a.txt"));
+    write(path.join(home, "junk", "deep", "deeper", "b.txt"));
     fs.symlinkSync(path.join(base, "outside"), path.join(home, "junk", "out"));
     const { files } = service();
     const result = await files.mutate({ op: "delete", paths: [path.join(home, "Desktop"), home, path.join(home, "junk"), path.join(home, "gone")] });
@@ -230,6 +232,7 @@ describe("changes", () => {
     expect(await files.mutate({ op: "mkdir", path: home, name: "new" })).toEqual({ name: "new" });
     expect(await files.mutate({ op: "rename", path: home, from: "new", to: "renamed" })).toEqual({ name: "renamed" });
     expect(await files.mutate({ op: "exists", path: home, names: ["new", "renamed", "dangling"] })).toEqual({ existing: ["renamed", "dangling"] });
+    expect(await files.mutate({ op: "exists", path: path.join(home, "missing"), names: ["new"] })).toEqual({ existing: [] });
   });
 
   it("refuses reserved Windows names", () => {
@@ -265,6 +268,20 @@ describe("reading for upload", () => {
   ])("refuses a read with %s", async (_, change, code) => {
     const facts = file("hello world");
     expect(await codeOf(service().files.read({ ...facts, offset: 0, length: 4, ...change }))).toBe(code);
+  });
+
+  it.each(["linux", "darwin"] as const)("answers a read or hash of a pipe put in the file's place at once on %s", async (platform) => {
+    const facts = file("hello");
+    fs.rmSync(facts.path);
+    execFileSync("mkfifo", [facts.path]);
+    const { files } = service({ platform });
+    for (const request of [() => files.read({ ...facts, offset: 0, length: 5 }), () => files.hash(facts)]) {
+      const answer = codeOf(request());
+      const settled = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000))]);
+      // An open left waiting for a writer is given one, so no thread stays held after the test.
+      if (settled === "still waiting") fs.closeSync(fs.openSync(facts.path, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      expect(settled).toBe("not_resumable");
+    }
   });
 
   it("refuses to hash a file changed since it was listed, and a guarded file behind a link", async () => {
@@ -313,6 +330,64 @@ describe("a file swapped between its checks and its opening", () => {
       fs.rmSync(home, { recursive: true });
       fs.mkdirSync(home);
     }
+  });
+});
+
+describe("a folder swapped for a link between the checks and the use", () => {
+  // The folder passes every check; the hook then moves it away and leaves a link to the guarded
+  // folder in its place, which a path followed again would reach.
+  const openDescriptors = () => fs.readdirSync("/proc/self/fd").length;
+
+  function swapped() {
+    const folder = path.join(home, "shared");
+    const ssh = path.join(home, ".ssh");
+    write(path.join(folder, "id"), "public");
+    write(path.join(ssh, "id"), "secret");
+    let done = false;
+    const beforeOpen = async () => {
+      if (done) return;
+      done = true;
+      fs.renameSync(folder, path.join(home, "moved"));
+      fs.symlinkSync(ssh, folder);
+    };
+    return { files: service({ beforeOpen }).files, folder, ssh };
+  }
+
+  it.each([
+    ["a listing", (folder: string) => ({ list: { path: folder } }), "forbidden"],
+    ["a walk", (folder: string) => ({ scan: { path: folder } }), "forbidden"],
+    ["a name check", (folder: string) => ({ mutate: { op: "exists", path: folder, names: ["id"] } }), "forbidden"],
+    ["a new folder", (folder: string) => ({ mutate: { op: "mkdir", path: folder, name: "planted" } }), "forbidden"],
+    ["a rename", (folder: string) => ({ mutate: { op: "rename", path: folder, from: "id", to: "renamed" } }), "forbidden"],
+    ["a delete", (folder: string) => ({ mutate: { op: "delete", paths: [path.join(folder, "id")] } }), "ok"],
+  ] as const)("keeps %s out of the guarded folder and holds no descriptor after it", async (_, request, code) => {
+    const { files, folder, ssh } = swapped();
+    const descriptors = openDescriptors();
+    const [[method, args]] = Object.entries(request(folder)) as [["list" | "scan" | "mutate", Record<string, unknown>]];
+    const answer = await files[method](args).then(
+      (value) => ({ code: "ok", value }),
+      (failure: { code?: string }) => ({ code: failure.code ?? String(failure), value: null }),
+    );
+    expect(answer.code).toBe(code);
+    if (method === "mutate" && args.op === "delete") expect(answer.value).toEqual({ failedNames: ["id"] });
+    expect(fs.readdirSync(ssh)).toEqual(["id"]);
+    expect(fs.readFileSync(path.join(ssh, "id"), "utf8")).toBe("secret");
+    expect(openDescriptors()).toBe(descriptors);
+  });
+  it("describes a link in a listing only by the file at the place it was checked", async () => {
+    const folder = path.join(home, "shared");
+    const shown = path.join(home, "public.txt");
+    write(shown, "public");
+    write(path.join(home, ".ssh", "id"), "a longer secret");
+    write(path.join(folder, "plain.txt"), "plain");
+    fs.symlinkSync(shown, path.join(folder, "lnk"));
+    const beforeOpen = async (real: string) => {
+      if (real !== shown) return;
+      fs.unlinkSync(path.join(folder, "lnk"));
+      fs.symlinkSync(path.join(home, ".ssh", "id"), path.join(folder, "lnk"));
+    };
+    const listing = (await service({ beforeOpen }).files.list({ path: folder })) as Listing;
+    expect(listing.entries.map((entry) => [entry.name, entry.size])).toEqual([["plain.txt", 5]]);
   });
 });
 

@@ -33,7 +33,7 @@ export interface LocalFilesDeps extends WindowsFolders {
   readonly volumesDir?: string;
   /** The modification time of drive X's root when it is a folder; the file system's by default. */
   readonly driveRoot?: (letter: string) => Promise<number | null>;
-  /** Runs between the checks of a file to read and its opening; tests swap the file there. */
+  /** Runs between the checks of a path and its use (a file opened to read, a folder listed, walked or changed); tests swap the path there. */
   readonly beforeOpen?: BeforeOpen;
   /** Bytes the user may still write on the file system of a folder; the system's by default. */
   readonly freeSpace?: (folder: string) => Promise<number>;
@@ -112,7 +112,7 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       const wire = absolutePath(path);
       const native = host.toNative(wire);
       host.checkRead(native);
-      const entries = await cached(listings, wire, offset, () => directory(host, native));
+      const entries = await cached(listings, wire, offset, () => directory(host, native, deps.beforeOpen));
       return { path: wire, ...pageResult(pageOf(entries, offset, entryCost, budget), offset, "entries") };
     },
 
@@ -122,14 +122,14 @@ export function createLocalFiles(deps: LocalFilesDeps): LocalFiles {
       const wire = absolutePath(path);
       const native = host.toNative(wire);
       host.checkRead(native);
-      const items = await cached(scans, wire, offset, () => walk(host, wire, native));
+      const items = await cached(scans, wire, offset, () => walk(host, wire, native, deps.beforeOpen));
       return pageResult(pageOf(items, offset, scanCost, budget), offset, "items");
     },
 
     async mutate(raw) {
       const request = args(raw);
       try {
-        const result = await mutate(host, request, { isRootPath, protectedExtra });
+        const result = await mutate(host, request, { isRootPath, protectedExtra, ...(deps.beforeOpen ? { beforeOpen: deps.beforeOpen } : {}) });
         if (request.op !== "exists") listings.clear();
         return result;
       } catch (failure) {

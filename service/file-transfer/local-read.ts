@@ -34,32 +34,46 @@ export interface Reader {
 const DELETED = " (deleted)";
 // Non-blocking, so a FIFO put in the file's place cannot hold the open.
 const NO_FOLLOW_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+// Elsewhere too: an open waiting for a FIFO's writer holds one of the few threads every file-system call of the service shares.
+const PLAIN_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** The path names a link where the real path named a file: the item was swapped after the check. */
 function swappedForLink(failure: unknown): boolean {
   return !(failure instanceof NativeError) && (failure as { code?: unknown }).code === "ELOOP";
 }
 
-/** The real path opened without following links; where the descriptor really leads must pass the read rule. */
-export async function linuxReadHandle(host: LocalHost, real: string): Promise<fs.FileHandle> {
+export interface OpenedForRead {
+  readonly handle: fs.FileHandle;
+  /** Where the open descriptor really lies. */
+  readonly named: string;
+  /** "/proc/self/fd/<n>": for a folder, the names inside it are reached through it. */
+  readonly address: string;
+}
+
+/** `at` (a real path, or a name below an open folder's address) opened without following a link; where the descriptor really leads must pass the read rule. */
+export async function linuxReadOpen(host: LocalHost, at: string): Promise<OpenedForRead> {
   const handle = await fsCall(async () => {
     try {
-      return await fs.open(real, NO_FOLLOW_READ);
+      return await fs.open(at, NO_FOLLOW_READ);
     } catch (failure) {
       if (swappedForLink(failure)) fail("forbidden");
       throw failure;
     }
   });
   try {
-    const named = await fsCall(() => fs.readlink(`/proc/self/fd/${handle.fd}`));
+    const address = `/proc/self/fd/${handle.fd}`;
+    const named = await fsCall(() => fs.readlink(address));
     if (!named.startsWith("/") || named.endsWith(DELETED)) fail("forbidden");
     host.checkRead(named);
-    return handle;
+    return { handle, named, address };
   } catch (failure) {
     await handle.close();
     throw failure;
   }
 }
+
+/** The real path opened without following links; where the descriptor really leads must pass the read rule. */
+export const linuxReadHandle = async (host: LocalHost, real: string): Promise<fs.FileHandle> => (await linuxReadOpen(host, real)).handle;
 
 function unchanged(stats: Stats, expected: Expected): void {
   if (!stats.isFile() || stats.size !== expected.size || Math.round(stats.mtimeMs) !== expected.modifiedMs) fail("not_resumable");
@@ -107,7 +121,7 @@ export function createReader(host: LocalHost, beforeOpen: BeforeOpen = async () 
     return real;
   }
 
-  const open = (real: string) => (host.descriptors ? linuxReadHandle(host, real) : fsCall(() => fs.open(real, "r")));
+  const open = (real: string) => (host.descriptors ? linuxReadHandle(host, real) : fsCall(() => fs.open(real, PLAIN_READ)));
 
   async function openUnchanged(native: string, expected: Expected): Promise<{ handle: fs.FileHandle; real: string }> {
     const real = await checkedReal(native);

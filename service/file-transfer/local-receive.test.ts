@@ -238,6 +238,25 @@ describe.each(["linux", "darwin"] as const)("receiving on %s", (platform) => {
     expect(fs.readFileSync(path.join(dest, "report.pdf"), "utf8")).toBe("one");
   });
 
+  it.each(["keepBoth", "skip"])("keeps both files of one name received together under %s, or skips the second", async (conflict) => {
+    const files = service(platform);
+    const texts = ["first", "second one"];
+    const started = texts.map(async (text, index) => {
+      const [id, owner, bytes] = [[ID, OTHER_ID][index]!, [WINDOW, SECOND_WINDOW][index]!, new TextEncoder().encode(text)];
+      await begin(files, { id, size: bytes.byteLength, conflict }, owner);
+      await files.receiveWrite({ id, offset: 0, bytes }, owner);
+      return () => files.receiveFinish({ id, sha256: sha(bytes) }, owner);
+    });
+    const finishes = await Promise.all(started);
+    const answers = (await Promise.all(finishes.map((finish) => finish()))) as { savedName?: string; skipped?: true }[];
+    // Which of the two takes the name first is theirs to race for; each saved name holds its own file.
+    const saved = answers.flatMap((answer, index) => (answer.savedName ? [[answer.savedName, texts[index]]] : []));
+    for (const [name, text] of saved) expect(fs.readFileSync(path.join(dest, name!), "utf8")).toBe(text);
+    expect(saved.map(([name]) => name).sort()).toEqual(conflict === "skip" ? ["report.pdf"] : ["report (2).pdf", "report.pdf"]);
+    expect(answers.filter((answer) => answer.skipped)).toHaveLength(conflict === "skip" ? 1 : 0);
+    expect(names()).toEqual(conflict === "skip" ? ["report.pdf"] : ["report (2).pdf", "report.pdf"]);
+  });
+
   it("skips an existing name at begin without a partial, and at finish when the name appeared meanwhile", async () => {
     const files = service(platform);
     fs.writeFileSync(path.join(dest, "there.txt"), "old");

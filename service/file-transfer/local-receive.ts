@@ -8,6 +8,7 @@ import * as fs from "node:fs/promises";
 import { isUuidText } from "../../contract/file-channel.js";
 import { isValidRelative } from "../../contract/file-transfer-naming.js";
 import { isRecord } from "../../shared/errors.js";
+import { createMutex } from "../mutex.js";
 import { count, fail, fsCall } from "./local-host.js";
 import { READ_BLOCK_BYTES } from "./local-read.js";
 import { beginReceive } from "./receive-begin.js";
@@ -78,7 +79,7 @@ export function createReceiver(deps: ReceiverDeps): Receiver {
   const { host } = deps;
   const records = createReceiveRecords(deps.partialsDir);
   const actives = new Map<string, ActiveReceive>();
-  const state: ReceiveState = { deps, host, records, actives };
+  const state: ReceiveState = { deps, host, records, actives, placing: createMutex() };
   const queue = createReceiveQueue((id) => actives.has(id));
   // Receives whose discarding abort waits behind a finish already under way: that finish must not place them.
   const abandoned = new WeakSet<ActiveReceive>();

@@ -38,7 +38,7 @@ export async function finishReceive(state: ReceiveState, id: string, active: Act
     fail("hash_mismatch");
   }
   const discard = () => discardReceive(state, id, active);
-  const placed = await placeReceived(host, active, { now: deps.now, random: deps.random ?? Math.random, discard, wanted });
+  const placed = await placeReceived(host, active, { now: deps.now, random: deps.random ?? Math.random, discard, wanted, placing: state.placing });
   if (placed === null) {
     await discard();
     return { skipped: true };

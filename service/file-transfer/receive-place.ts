@@ -6,6 +6,7 @@
 import * as fs from "node:fs/promises";
 import { keepBothName } from "../../contract/file-transfer-naming.js";
 import { NativeError } from "../../shared/errors.js";
+import type { Mutex } from "../mutex.js";
 import { fsErrorCode } from "./fs-error-code.js";
 import { fail, fsCall, type LocalHost } from "./local-host.js";
 import { partMatches } from "./linux-folders.js";
@@ -25,6 +26,8 @@ export interface PlaceOptions {
   readonly discard: () => Promise<void>;
   /** False once the receive was aborted for good: it is then discarded instead of placed. */
   readonly wanted: () => boolean;
+  /** Held from the choice of a name to the rename onto it, where no hard link can claim the name. */
+  readonly placing: Mutex;
 }
 
 async function checkWanted(options: PlaceOptions): Promise<void> {
@@ -110,9 +113,16 @@ async function placeThroughFolder(host: LocalHost, active: ActiveReceive, first:
 
 /** The name the received file was placed under, or null when it was skipped. */
 export async function placeReceived(host: LocalHost, active: ActiveReceive, options: PlaceOptions): Promise<string | null> {
+  // A rename replaces whatever it lands on, so two receives of one name finishing together
+  // would both take the free name they found and the first file would be lost.
+  if (!host.descriptors) {
+    return options.placing(async () => {
+      const first = await firstCandidate(active, options);
+      return first === null ? null : placeByRename(active, first.name, options);
+    });
+  }
   const first = await firstCandidate(active, options);
   if (first === null) return null;
-  if (!host.descriptors) return placeByRename(active, first.name, options);
   // The time is set on the open file before it gets its name, so the name never shows another time.
   const at = new Date(options.now());
   await active.file.utimes(at, new Date(active.modifiedMs)).catch(() => undefined);

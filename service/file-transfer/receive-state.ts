@@ -6,6 +6,7 @@ import type { Hash } from "node:crypto";
 import type * as fs from "node:fs/promises";
 import { rm } from "node:fs/promises";
 import type { ConflictChoice } from "../../contract/file-channel.js";
+import type { Mutex } from "../mutex.js";
 import type { LocalHost } from "./local-host.js";
 import { partMatches } from "./linux-folders.js";
 import type { Destination } from "./receive-destination.js";
@@ -43,6 +44,8 @@ export interface ReceiveState {
   readonly host: LocalHost;
   readonly records: ReceiveRecords;
   readonly actives: Map<string, ActiveReceive>;
+  /** Where a rename replaces what it lands on: one receive at a time picks a free name and takes it. */
+  readonly placing: Mutex;
 }
 
 /** The receive stops; its partial and index stay for a later resume. */
