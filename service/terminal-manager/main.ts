@@ -42,10 +42,15 @@ export function parseBootstrap(text: string): ManagerBootstrap {
   return { accountId, hostId, osOwner, osSession, socketPath, nonce };
 }
 
-/** The runtime's programs beside the entry script, and a private folder for the barriers' pipes, removed at exit. */
-function shellPrograms(): ShellPrograms {
+/**
+ * The runtime's programs beside the entry script, and a private folder for the barriers' pipes,
+ * removed at exit. Beside a socket it lies in the host's private folder, which goes with the
+ * host, or with the next start when a killed run left it; a named pipe has no folder.
+ */
+function shellPrograms(socketPath: string): ShellPrograms {
   const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "native", process.platform === "darwin" ? "macos" : "linux", "bin");
-  const barrierFolder = mkdtempSync(path.join(tmpdir(), "velmora-terminals-"));
+  const base = process.platform === "win32" ? tmpdir() : path.dirname(socketPath);
+  const barrierFolder = mkdtempSync(path.join(base, "velmora-terminals-"));
   process.once("exit", () => rmSync(barrierFolder, { recursive: true, force: true }));
   return { procSession: path.join(bin, "proc-session"), launchBarrier: path.join(bin, "launch-barrier"), barrierFolder };
 }
@@ -59,7 +64,7 @@ async function main(): Promise<void> {
     channelCongested: (congested) => manager?.channelCongested(congested),
     hostGone: () => void (manager?.endEverything() ?? Promise.resolve()).finally(() => process.exit(0)),
   });
-  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms(), () => channel.write({ kind: "changed" }));
+  manager = new TerminalManager(bootstrap, channel.writeFrameEvent, process.env, shellPrograms(bootstrap.socketPath), () => channel.write({ kind: "changed" }));
   process.stdout.write(READY_LINE);
   process.once("SIGTERM", () => process.exit(0));
   // Ctrl+C in the terminal that started the app reaches its whole process group, this manager

@@ -4,7 +4,7 @@
 // turned away. Then the terminal host itself starts the real manager from the built runtime as
 // this user, lists its terminals, stops them all and leaves no socket behind. The checks refuse
 // root, so the test command runs this file as its own unprivileged user.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -119,7 +119,8 @@ describeAsUser("the terminal manager as an ordinary user", () => {
       else process.env.DBUS_SYSTEM_BUS_ADDRESS = busBefore;
     });
 
-    it("serves, lists and, once every terminal is stopped, leaves no socket behind", async () => {
+    /** A host of the built runtime, which starts the real manager. */
+    function builtHost(): HostCase {
       const built = {
         directory: path.join(runtime.root, "terminal-host"),
         scriptRuntime: path.join(runtime.root, "bin", "node"),
@@ -129,16 +130,54 @@ describeAsUser("the terminal manager as an ordinary user", () => {
       };
       const made = linuxHostCase(base, api, enrollment, { change: built });
       cases.push(made);
+      return made;
+    }
+
+    it("serves, lists and, once every terminal is stopped, leaves no socket behind", async () => {
+      const made = builtHost();
       const before = new Set(readdirOfTemp());
       await made.host.start();
       await expect(made.host.list()).resolves.toEqual([]);
-      const folders = readdirOfTemp().filter((name) => name.startsWith("vt-host-") && !before.has(name));
+      const added = readdirOfTemp().filter((name) => !before.has(name));
+      const folders = added.filter((name) => name.startsWith(`vt-host-${process.pid}-`));
       expect(folders).toHaveLength(1);
       expect(validUnixSocket(path.join(tmpdir(), folders[0]!, "s"))).toBe(true);
+      // The manager's own folder lies in the host's, which a start after a killed run removes: none of its own in the temporary folder.
+      expect(added.filter((name) => name.startsWith("velmora-terminals-"))).toEqual([]);
+      expect(readdirSync(path.join(tmpdir(), folders[0]!)).filter((name) => name.startsWith("velmora-terminals-"))).toHaveLength(1);
       expect(await made.host.stopAll()).toBe(true);
       await expect.poll(() => existsSync(path.join(tmpdir(), folders[0]!)), { timeout: 10_000 }).toBe(false);
+    }, 30_000);
+
+    it("removes its private folder, with what a manager killed outright left in it", async () => {
+      const made = builtHost();
+      const script = path.join(runtime.root, "terminal-host", "dist", "terminal-host.js");
+      const before = new Set(readdirOfTemp());
+      const running = new Set(childrenRunning(script));
+      await made.host.start();
+      const [folder] = readdirOfTemp().filter((name) => name.startsWith("vt-host-") && !before.has(name));
+      const manager = childrenRunning(script).filter((pid) => !running.has(pid));
+      expect(manager).toHaveLength(1);
+      process.kill(manager[0]!, "SIGKILL");
+      await expect.poll(() => existsSync(path.join(tmpdir(), folder!)), { timeout: 10_000 }).toBe(false);
     }, 30_000);
   });
 });
 
 const readdirOfTemp = (): string[] => readdirSync(tmpdir());
+
+/** The ids of this process's children that run `script`. */
+function childrenRunning(script: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(script);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

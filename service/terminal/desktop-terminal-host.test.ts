@@ -82,7 +82,8 @@ describe("starting the manager", () => {
     expect(startup!.record).toBe(managerBootstrapText({ accountId: "acct_1", hostId: "host_1", osOwner: HOST_USER_OWNER, osSession: "seat0-2", socketPath: record.socketPath!, nonce: hello.nonce as string }));
     expect(Object.keys(record)).toEqual(["accountId", "hostId", "osOwner", "osSession", "socketPath", "nonce"]);
     expect(record.nonce).toMatch(/^[0-9a-f]{64}$/);
-    expect(path.basename(path.dirname(record.socketPath!))).toMatch(/^vt-host-/);
+    // Named for this process, so a start after a killed run knows it for a folder of an ended one.
+    expect(path.basename(path.dirname(record.socketPath!))).toMatch(new RegExp(`^vt-host-${process.pid}-`));
     expect(startup!.argv).toEqual([path.join(runtime.directory, "dist", "terminal-host.js")]);
     expect([startup!.runtimeOptions, startup!.modulePath]).toEqual([null, null]);
   });

@@ -287,7 +287,9 @@ export class DesktopTerminalHost {
 
   #managerSocket(): ManagerSocket {
     if (this.#options.platform === "win32") return { socketPath: `${MANAGER_PIPE_PREFIX}${randomUUID()}` };
-    const privateFolder = mkdtempSync(path.join(tmpdir(), MANAGER_FOLDER_PREFIX));
+    // Named for this process, as the shell's run folders are (shell/chromium/run-folder.ts), so
+    // the next start removes it when a killed run left it behind.
+    const privateFolder = mkdtempSync(path.join(tmpdir(), `${MANAGER_FOLDER_PREFIX}${process.pid}-`));
     chmodSync(privateFolder, 0o700);
     return { socketPath: path.join(privateFolder, MANAGER_SOCKET_NAME), privateFolder };
   }

@@ -5,7 +5,7 @@
 // manager is not trusted with anything, and what it writes before is held only up to a bound.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { rmSync, rmdirSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import type { Writable } from "node:stream";
 import { NativeError } from "../../shared/errors.js";
@@ -67,13 +67,17 @@ export interface LaunchedManager {
   readonly ready: Promise<void>;
 }
 
-/** Removes the socket, then its folder; whatever is left behind is no one's loss but the temporary folder's. */
+/**
+ * Removes the socket, then its folder, the host's own and private to this user, with whatever
+ * else lies in it (the barriers' folder of a manager that was killed); whatever is left behind
+ * is no one's loss but the temporary folder's, and the next start's.
+ */
 function removePrivateFolder(folder: string, socket: string): void {
   try {
     rmSync(socket, { force: true });
-    rmdirSync(folder);
+    rmSync(folder, { recursive: true, force: true });
   } catch {
-    // Ignored: the folder may already be gone, or hold something the manager left.
+    // Ignored: the folder may already be gone.
   }
 }
 

@@ -4,7 +4,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { engineTempDir, makeRunFolder, removeEndedRunFolders, removeEndedRunFoldersAside, RUN_FOLDER_PREFIX } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEndedRunFolders, removeEndedRunFoldersAside, RUN_FOLDER_PREFIX, TERMINAL_FOLDER_PREFIX } from "./run-folder.js";
 
 let base: string;
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -30,6 +30,9 @@ describe("the runs' temporary folders", () => {
     ["another program's", "velmora-downloads-aB3x", undefined, true],
     ["one named like a run folder without an owner", `${RUN_FOLDER_PREFIX}x-aB3x`, undefined, true],
     ["one of no process id", `${RUN_FOLDER_PREFIX}0-aB3x`, undefined, true],
+    ["the terminal host's private folder of an ended owner", `${TERMINAL_FOLDER_PREFIX}200-aB3x`, undefined, false],
+    ["the terminal host's private folder of a running owner", `${TERMINAL_FOLDER_PREFIX}100-aB3x`, undefined, true],
+    ["a terminal folder that names no owner", `${TERMINAL_FOLDER_PREFIX}aB3x`, undefined, true],
   ])("%s is kept: %s", async (_case, name, owner, kept) => {
     base = mkdtempSync(join(tmpdir(), "velmora-run-folders-"));
     const path = folder(name, owner);

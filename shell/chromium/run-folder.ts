@@ -4,7 +4,11 @@
 // killed cannot remove its own: the next run removes every such folder whose owner is provably
 // gone. The folder's name carries its owner's process id and a file in it the start time of
 // that process, so a folder of a running copy, or of a process whose id was handed on to
-// another, is never taken for a dead one; nothing without that name is ever touched.
+// another, is never taken for a dead one; nothing without that name is ever touched. The
+// terminal host's private folder for its manager's socket, which lies in the temporary folder
+// under a name of its own ("vt-host-", service/terminal/manager-socket.ts), carries its
+// maker's process id the same way, so a killed run leaves none of those either: with no owner
+// file in it, one whose id is running again is kept until that process has ended too.
 
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
@@ -14,6 +18,8 @@ import { processStartTime } from "./single-instance.js";
 
 /** The start of every run folder's name, followed by its owner's process id and "-". */
 export const RUN_FOLDER_PREFIX = "velmora-run-";
+/** The start of the name of the terminal host's private folder for its manager's socket. */
+export const TERMINAL_FOLDER_PREFIX = "vt-host-";
 /** The file in a run folder holding its owner's start time. */
 const OWNER_FILE = "owner";
 
@@ -39,7 +45,7 @@ export interface RunFolderOptions {
   readonly startTimeOf?: (pid: number) => string | null;
 }
 
-const OWNED = new RegExp(`^${RUN_FOLDER_PREFIX}(\\d+)-[^/]+$`);
+const OWNED = new RegExp(`^(?:${RUN_FOLDER_PREFIX}|${TERMINAL_FOLDER_PREFIX})(\\d+)-[^/]+$`);
 
 function ownerStart(folder: string): string | null {
   try {
