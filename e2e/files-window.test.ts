@@ -353,11 +353,13 @@ describe.runIf(runDesktopTests)("the files window against the stand-in host", ()
     writeSync(handle, Buffer.from("changed"), 0, 7, 0);
     closeSync(handle);
     utimesSync(source, atime, mtime);
+    // The resume moves the rest of big.bin before its check fails, and the retry moves all of
+    // it again: each as long as the first test's own download of it on a busy machine.
     await page.locator('.fw-task--paused [data-action="resume"]').click();
-    await expect.poll(() => page.locator('.fw-task--failed [data-action="retry"]').count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => page.locator('.fw-task--failed [data-action="retry"]').count(), { timeout: 120_000 }).toBe(1);
     expect(await names()).toEqual([]);
     await page.locator('.fw-task--failed [data-action="retry"]').click();
-    await expect.poll(names, { timeout: 60_000 }).toEqual(["big.bin"]);
+    await expect.poll(names, { timeout: 120_000 }).toEqual(["big.bin"]);
     expect(readFileSync(join(localFolder, "big.bin")).subarray(0, 7).toString()).toBe("changed");
-  }, 240_000);
+  }, 300_000);
 });
