@@ -572,6 +572,9 @@ function runChooser(transport: PageTransport, ui: Elements, setup: DialogSetup):
   const chooser: Chooser = { transport, ui, setup, folder: null, entries: [], active: -1, anchor: -1, selected: new Set<number>(), rows, busy: false, refused: null };
   measureRows(chooser);
   wire(chooser);
+  // Shown in the same task as it is drawn, so that no frame of the bare page comes between, and
+  // before its fields take the focus: a field not shown takes none.
+  document.body.dataset.drawn = "";
   drawFirst(chooser);
 }
 
@@ -581,6 +584,9 @@ startDialogPage((transport) => {
   if (!ui) return;
   transport.invoke(OPEN_DIALOG_CHANNELS.start, null).then(
     (setup) => runChooser(transport, ui, setup as DialogSetup),
-    () => void (ui.error.textContent = NO_ANSWER),
+    () => {
+      ui.error.textContent = NO_ANSWER;
+      document.body.dataset.drawn = "";
+    },
   );
 });

@@ -46,6 +46,8 @@ const STYLE = `${SHELL_PAGE_STYLE}
 #overwrite { padding: 8px 10px; border: 1px solid var(--error); border-radius: 6px; }
 #overwrite-text { flex: 1; min-width: 0; overflow-wrap: anywhere; }
 [hidden] { display: none !important; }
+/* Nothing shows until the chooser has drawn its words and its first folder: the bare page would flash its English placeholders. */
+body:not([data-drawn]) { visibility: hidden; }
 `;
 
 const DOCUMENT = `<!doctype html>

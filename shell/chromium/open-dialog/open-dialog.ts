@@ -71,6 +71,9 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
       const { title } = headingOf(request, texts);
       const chooser = deps.createWindow({ title, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT, minWidth: 320, minHeight: 240 });
       open.add(chooser);
+      // Placed before its page loads, so that the window comes up over its parent rather than
+      // where the engine puts a new window, and moves no more once drawn.
+      placeOver(chooser, parent);
 
       // Read before the chooser shows and takes the focus.
       const owner = ownerOf(parent, deps.appWindows ?? (() => []));
@@ -99,7 +102,6 @@ export function createOpenDialogs(deps: OpenDialogsDeps): OpenDialogs {
       chooser.page.loadURL(OPEN_DIALOG_URL).then(
         () => {
           if (settled) return;
-          placeOver(chooser, parent);
           chooser.focus();
           if (parent && !parent.isDestroyed()) stops.push(...passFocusTo(chooser, [parent]));
         },
