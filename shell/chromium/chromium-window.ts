@@ -358,7 +358,7 @@ function attachWindow(w: WindowParts, session: ProtocolSession): void {
     if (focused !== null) w.focused = focused;
     // A title the page set itself is the window's from then on, so that a document opened again starts with it.
     if (title !== "") w.title = title;
-  }, undefined, deps.fullScreenWay, previous === null && placed === null).then(
+  }, undefined, deps.fullScreenWay, previous === null && placed === null, placed).then(
     (real) => {
       // A window destroyed, or a page replaced, meanwhile has no use for it.
       if (w.attaching !== attaching || w.state.destroyed) return real.stop();

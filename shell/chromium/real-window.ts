@@ -135,6 +135,7 @@ export async function attachRealWindow(
   pollMs = WINDOW_POLL_MS,
   fullScreenWay: FullScreenWay = async () => "engine",
   centred = false,
+  placed: Rectangle | null = null,
 ): Promise<RealWindow> {
   // Both reads go out at once, before anything the caller sends next (the page's first load).
   const windowFor = session.send("Browser.getWindowForTarget");
@@ -203,7 +204,8 @@ export async function attachRealWindow(
   const timer = setInterval(() => void queue(read), pollMs);
   timer.unref();
   const area = await areaRead;
-  const first = area !== null ? centredIn(area, size) : null;
+  // A place given before the window existed is its first, set before any slow read of its page.
+  const first = placed ?? (area !== null ? centredIn(area, size) : null);
   const sized = first !== null ? { left: first.x, top: first.y, width: first.width, height: first.height } : { width: size.width, height: size.height };
   await session.send("Browser.setWindowBounds", { windowId, bounds: sized });
   await read();

@@ -68,6 +68,9 @@ function wireKeys(buttons: readonly HTMLButtonElement[], setup: MessageBoxSetup,
   });
 }
 
+/** How long a box waits for its window to take the height it asked for before it shows anyway. */
+const RESIZE_WAIT_MS = 250;
+
 function runBox(transport: PageTransport, ui: Elements, setup: MessageBoxSetup): void {
   let answered = false;
   const answer = (response: number): void => {
@@ -77,9 +80,22 @@ function runBox(transport: PageTransport, ui: Elements, setup: MessageBoxSetup):
   };
   const buttons = drawBox(ui, setup, answer);
   wireKeys(buttons, setup, answer);
-  buttons[setup.defaultId]?.focus();
+  // Measured while not yet shown: the box shows once its window has the height it asks for.
   const height = Math.ceil(ui.dialog.getBoundingClientRect().height);
-  void transport.invoke(MESSAGE_BOX_CHANNELS.fit, { height }).then(() => buttons[setup.defaultId]?.focus());
+  const reveal = (): void => {
+    if (document.body.dataset.drawn !== undefined) return;
+    document.body.dataset.drawn = "";
+    buttons[setup.defaultId]?.focus();
+  };
+  // The window takes its new height a moment after the shell was asked for it: shown before,
+  // the box would be drawn at the first height and then jump.
+  const first = window.innerHeight;
+  const revealSized = (): void => {
+    if (window.innerHeight !== first) return reveal();
+    window.addEventListener("resize", reveal, { once: true });
+    setTimeout(reveal, RESIZE_WAIT_MS);
+  };
+  void transport.invoke(MESSAGE_BOX_CHANNELS.fit, { height }).then(revealSized, reveal);
 }
 
 // Only the box's own top document is drawn; a frame gets nothing.

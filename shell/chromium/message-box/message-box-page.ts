@@ -20,6 +20,8 @@ body { padding: 0; }
 #detail { margin: 0; color: var(--muted); overflow-wrap: anywhere; white-space: pre-wrap; }
 #detail:empty { display: none; }
 #buttons { justify-content: flex-end; flex-wrap: wrap; padding: 0 20px 16px; }
+/* Nothing shows until the box is drawn and its window has its height: the bare skeleton would flash first. */
+body:not([data-drawn]) { visibility: hidden; }
 `;
 
 const DOCUMENT = `<!doctype html>

@@ -85,6 +85,9 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
       const owner = ownerOf(parent, deps.appWindows);
       const held = parent && !parent.isDestroyed() ? [parent] : deps.appWindows().filter((window) => !window.isDestroyed());
       const window = deps.createWindow({ title: setup.title, width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT, minWidth: 320, minHeight: MIN_HEIGHT, resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
+      // Placed before its page loads, so that the box comes up over its owner rather than where
+      // the engine puts a new window; its page then gives it its height.
+      if (owner && !owner.isDestroyed()) window.setBounds(centredOver(owner.getBounds(), { width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT }, { width: 320, height: MIN_HEIGHT }));
       const stops: (() => void)[] = held.map((one) => dimWindow(one));
       let settled = false;
       const settle = (response: number): void => {
