@@ -4,10 +4,10 @@
 // megapixels never holds up the commands and timers of the service process.
 
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import { mkdir, open, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type Sharp from "sharp";
+import { NO_FOLLOW_QUIET_READ } from "../platform/open-descriptors.js";
 
 export interface ReencodeLimits {
   readonly maxSide: number;
@@ -32,12 +32,12 @@ function imageLibrary(): Promise<typeof Sharp> {
   return library;
 }
 
-// Not through a link put at the dropped file's name, and without waiting: a pipe put there would hold the open for good.
-const DROPPED_READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** The bytes of the very file that was dropped and checked, which must still be a regular file. */
+/**
+ * The bytes of the very file that was dropped and checked, which must still be a regular file,
+ * read not through a link put at its name and without waiting for a pipe put there.
+ */
 async function droppedBytes(file: string): Promise<Buffer> {
-  const handle = await open(file, DROPPED_READ);
+  const handle = await open(file, NO_FOLLOW_QUIET_READ);
   try {
     if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
     return await handle.readFile();

@@ -5,10 +5,11 @@
 // the place its descriptor names is granted), so a folder swapped for a link between the check
 // and the read, or swapped and back around the check, cannot hand over a file outside the grants.
 
-import { closeSync, constants, fstatSync, openSync, readSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { basename, posix, win32 } from "node:path";
 import { NativeError } from "../../shared/errors.js";
 import type { Platform } from "../paths.js";
+import { descriptorAddress, NO_FOLLOW_QUIET_READ, placeNamed } from "../platform/open-descriptors.js";
 import { DROP_IMAGE_TYPES } from "./dropped-files.js";
 import { isDirectory } from "./harness-config.js";
 
@@ -95,18 +96,14 @@ export interface PreviewHooks {
   readonly beforeCompare?: () => void;
 }
 
-// A link at the last component is refused, and a FIFO must not block the open.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
+/** The file opened not through a link at its last component and without waiting for a pipe, or null. */
 function openQuietly(path: string): number | null {
   try {
-    return openSync(path, OPEN_FLAGS);
+    return openSync(path, NO_FOLLOW_QUIET_READ);
   } catch {
     return null;
   }
 }
-
-const DELETED = " (deleted)";
 
 /**
  * On Linux, whether the opened file lies where a grant covers it, by the place its descriptor
@@ -116,8 +113,8 @@ const DELETED = " (deleted)";
 function openedInsideGrants(fd: number, path: string, roots: readonly string[]): boolean {
   if (process.platform !== "linux") return true;
   try {
-    const named = readlinkSync(`/proc/self/fd/${fd}`);
-    return named.startsWith("/") && !named.endsWith(DELETED) && coveredByGrants(path, named, roots);
+    const named = placeNamed(readlinkSync(descriptorAddress(fd)));
+    return named !== null && coveredByGrants(path, named, roots);
   } catch {
     return false;
   }

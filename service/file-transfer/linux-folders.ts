@@ -6,6 +6,7 @@
 import * as fs from "node:fs/promises";
 import { constants } from "node:fs";
 import { NativeError } from "../../shared/errors.js";
+import { descriptorAddress } from "../platform/open-descriptors.js";
 import { fsErrorCode } from "./fs-error-code.js";
 import { fail, fsCall, type LocalHost } from "./local-host.js";
 import { keyOf } from "./receive-records.js";
@@ -23,8 +24,8 @@ const OPEN_FOLDER = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOF
 
 const codeOf = (failure: unknown) => (failure instanceof NativeError ? null : (failure as { code?: unknown }).code);
 
-/** A link where a folder was expected is a swap, refused as such (opened as a folder without following, a link fails with ELOOP or ENOTDIR). */
-async function noFollow<T>(at: string, call: () => Promise<T>): Promise<T> {
+/** A link where a file or folder was expected is a swap, refused as such (opened without following, a link fails with ELOOP, or as a folder with ENOTDIR). */
+export async function noFollow<T>(at: string, call: () => Promise<T>): Promise<T> {
   return fsCall(async () => {
     try {
       return await call();
@@ -48,7 +49,7 @@ export const closeFolder = (folder: OpenFolder | null | undefined): Promise<void
 async function openFolderAt(host: LocalHost, at: string, recorded: string): Promise<OpenFolder> {
   const handle = await noFollow(at, () => fs.open(at, OPEN_FOLDER));
   try {
-    const folder = { handle, path: recorded, address: `/proc/self/fd/${handle.fd}`, key: keyOf(await fsCall(() => handle.stat({ bigint: true }))) };
+    const folder = { handle, path: recorded, address: descriptorAddress(handle.fd), key: keyOf(await fsCall(() => handle.stat({ bigint: true }))) };
     await checkLinuxDirectory(host, folder);
     return folder;
   } catch (failure) {
@@ -120,7 +121,7 @@ async function removeFolder(address: string, name: string): Promise<void> {
   const at = `${address}/${name}`;
   const handle = await noFollow(at, () => fs.open(at, OPEN_FOLDER));
   try {
-    await emptyFolder(`/proc/self/fd/${handle.fd}`);
+    await emptyFolder(descriptorAddress(handle.fd));
   } finally {
     await handle.close();
   }
@@ -134,12 +135,15 @@ async function removeEntry(address: string, name: string): Promise<void> {
   return found.isDirectory() ? removeFolder(address, name) : fsCall(() => fs.unlink(at));
 }
 
-/** Removes `name` with everything below it from the folder whose real path is `parent`, every step through a descriptor. */
-export async function linuxRemove(host: LocalHost, parent: string, name: string): Promise<void> {
-  const folder = await openLinuxDirectory(host, parent);
+/** The folder whose real path is `real` held open for `change`, which reaches its names through the descriptor. */
+export async function inLinuxDirectory<T>(host: LocalHost, real: string, change: (folder: OpenFolder) => Promise<T>): Promise<T> {
+  const folder = await openLinuxDirectory(host, real);
   try {
-    await removeEntry(folder.address, name);
+    return await change(folder);
   } finally {
     await closeFolder(folder);
   }
 }
+
+/** Removes `name` with everything below it from the folder whose real path is `parent`, every step through a descriptor. */
+export const linuxRemove = (host: LocalHost, parent: string, name: string): Promise<void> => inLinuxDirectory(host, parent, (folder) => removeEntry(folder.address, name));

@@ -9,7 +9,7 @@ import * as fs from "node:fs/promises";
 import { MAX_PAGE_ITEMS } from "../../contract/file-channel.js";
 import { NativeError } from "../../shared/errors.js";
 import { absolutePath, fail, fsCall, statOrNull, wireBasename, type LocalHost } from "./local-host.js";
-import { closeFolder, entryAt, linuxRemove, openLinuxDirectory, type OpenFolder } from "./linux-folders.js";
+import { entryAt, inLinuxDirectory, linuxRemove } from "./linux-folders.js";
 import { linuxReadOpen, type BeforeOpen } from "./local-read.js";
 
 export interface MutateContext {
@@ -20,16 +20,6 @@ export interface MutateContext {
 }
 
 const noHook: BeforeOpen = async () => {};
-
-/** On Linux, the folder whose real path is `real` held open for a change: the change reaches its names through the descriptor. */
-async function inOpenFolder<T>(host: LocalHost, real: string, change: (folder: OpenFolder) => Promise<T>): Promise<T> {
-  const folder = await openLinuxDirectory(host, real);
-  try {
-    return await change(folder);
-  } finally {
-    await closeFolder(folder);
-  }
-}
 
 function nameList(value: unknown): unknown[] {
   return Array.isArray(value) && value.length >= 1 && value.length <= MAX_PAGE_ITEMS ? value : fail("protocol");
@@ -127,7 +117,7 @@ async function makeFolder(host: LocalHost, folder: string, rawName: unknown, bef
   const real = await fsCall(() => fs.realpath(folder));
   host.checkWrite(host.path.join(real, name));
   await beforeOpen(real);
-  await inOpenFolder(host, real, (open) => fsCall(() => fs.mkdir(`${open.address}/${name}`)));
+  await inLinuxDirectory(host, real, (open) => fsCall(() => fs.mkdir(`${open.address}/${name}`)));
   return { name };
 }
 
@@ -148,7 +138,7 @@ async function rename(host: LocalHost, folder: string, rawFrom: unknown, rawTo: 
     await fsCall(() => fs.rename(settledFrom, settledTo));
     return { name };
   }
-  await inOpenFolder(host, realFolder, async (open) => {
+  await inLinuxDirectory(host, realFolder, async (open) => {
     if ((await entryAt(open, name)) !== null) fail("exists");
     await fsCall(() => fs.rename(`${open.address}/${fromName}`, `${open.address}/${name}`));
   });

@@ -10,7 +10,8 @@
 import * as fs from "node:fs/promises";
 import { constants, type Stats } from "node:fs";
 import type { Hash } from "node:crypto";
-import { NativeError } from "../../shared/errors.js";
+import { descriptorAddress, NO_FOLLOW_QUIET_READ, placeNamed } from "../platform/open-descriptors.js";
+import { noFollow } from "./linux-folders.js";
 import { fail, fsCall, type LocalHost } from "./local-host.js";
 
 export const READ_BLOCK_BYTES = 1_048_576;
@@ -31,16 +32,8 @@ export interface Reader {
   digest(native: string, expected: Expected, hash: () => Hash): Promise<string>;
 }
 
-const DELETED = " (deleted)";
-// Non-blocking, so a FIFO put in the file's place cannot hold the open.
-const NO_FOLLOW_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-// Elsewhere too: an open waiting for a FIFO's writer holds one of the few threads every file-system call of the service shares.
+// Off Linux too: an open waiting for a FIFO's writer holds one of the few threads every file-system call of the service shares.
 const PLAIN_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** The path names a link where the real path named a file: the item was swapped after the check. */
-function swappedForLink(failure: unknown): boolean {
-  return !(failure instanceof NativeError) && (failure as { code?: unknown }).code === "ELOOP";
-}
 
 export interface OpenedForRead {
   readonly handle: fs.FileHandle;
@@ -52,18 +45,11 @@ export interface OpenedForRead {
 
 /** `at` (a real path, or a name below an open folder's address) opened without following a link; where the descriptor really leads must pass the read rule. */
 export async function linuxReadOpen(host: LocalHost, at: string): Promise<OpenedForRead> {
-  const handle = await fsCall(async () => {
-    try {
-      return await fs.open(at, NO_FOLLOW_READ);
-    } catch (failure) {
-      if (swappedForLink(failure)) fail("forbidden");
-      throw failure;
-    }
-  });
+  // A link where the real path named a file was swapped in after the check.
+  const handle = await noFollow(at, () => fs.open(at, NO_FOLLOW_QUIET_READ));
   try {
-    const address = `/proc/self/fd/${handle.fd}`;
-    const named = await fsCall(() => fs.readlink(address));
-    if (!named.startsWith("/") || named.endsWith(DELETED)) fail("forbidden");
+    const address = descriptorAddress(handle.fd);
+    const named = placeNamed(await fsCall(() => fs.readlink(address))) ?? fail("forbidden");
     host.checkRead(named);
     return { handle, named, address };
   } catch (failure) {
