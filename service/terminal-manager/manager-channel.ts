@@ -11,6 +11,7 @@ import { chmodSync, lstatSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { parseIpcJson } from "../../shared/remote-terminal/index.js";
+import { TERMINAL_FOLDER_PREFIX } from "../../shared/terminal-folder.js";
 
 export const MAX_MESSAGE_BYTES = 1_048_576;
 /** Unwritten bytes beyond which the shells wait for the host to read. */
@@ -54,7 +55,7 @@ export function checkPrivateFolder(socketPath: string): void {
   const folder = path.dirname(socketPath);
   const stats = lstatSync(folder);
   const own = process.getuid?.();
-  if (path.basename(socketPath) !== "s" || !path.basename(folder).startsWith("vt-host-") || !stats.isDirectory() || stats.uid !== own || (stats.mode & 0o7777) !== 0o700) {
+  if (path.basename(socketPath) !== "s" || !path.basename(folder).startsWith(TERMINAL_FOLDER_PREFIX) || !stats.isDirectory() || stats.uid !== own || (stats.mode & 0o7777) !== 0o700) {
     throw new Error("terminal_manager_folder");
   }
 }

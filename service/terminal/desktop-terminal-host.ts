@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { resolveProductConfig } from "../../contract/product-config.js";
 import { isRecord, NativeError } from "../../shared/errors.js";
+import { TERMINAL_FOLDER_PREFIX } from "../../shared/terminal-folder.js";
 import { logCode } from "../log.js";
 import type { MacNative } from "../native-mac/mac-native.js";
 import type { NativeHelperChoice } from "../native-mac/native-helper-choice.js";
@@ -25,7 +26,7 @@ import { TRANSPORT_UNAVAILABLE } from "./linux-enrollment.js";
 import { HOST_UNAVAILABLE, HOST_UNKNOWN, MacHostWorker } from "./mac-host-worker.js";
 import { launchManager, MANAGER_START_FAILED, type LaunchedManager } from "./manager-launch.js";
 import { TerminalManagerPipe, type ManagerMessage, type ManagerPipeOptions, type ManagerRequestKind } from "./manager-pipe.js";
-import { MANAGER_FOLDER_PREFIX, MANAGER_PIPE_PREFIX, MANAGER_SOCKET_NAME } from "./manager-socket.js";
+import { MANAGER_PIPE_PREFIX, MANAGER_SOCKET_NAME } from "./manager-socket.js";
 import { OBSERVATION_FRESH_MS, OS_UNKNOWN, systemMonitorClock, TerminalNativeMonitor, type MonitorClock, type OsObservation } from "./native-monitor.js";
 import { LinuxTerminalStopRecovery, WindowsTerminalStopRecovery } from "./stop-recovery.js";
 import { recordTerminalClose } from "./terminal-close-log.js";
@@ -289,7 +290,7 @@ export class DesktopTerminalHost {
     if (this.#options.platform === "win32") return { socketPath: `${MANAGER_PIPE_PREFIX}${randomUUID()}` };
     // Named for this process, as the shell's run folders are (shell/chromium/run-folder.ts), so
     // the next start removes it when a killed run left it behind.
-    const privateFolder = mkdtempSync(path.join(tmpdir(), `${MANAGER_FOLDER_PREFIX}${process.pid}-`));
+    const privateFolder = mkdtempSync(path.join(tmpdir(), `${TERMINAL_FOLDER_PREFIX}${process.pid}-`));
     chmodSync(privateFolder, 0o700);
     return { socketPath: path.join(privateFolder, MANAGER_SOCKET_NAME), privateFolder };
   }

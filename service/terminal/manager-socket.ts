@@ -3,10 +3,10 @@
 // named pipe's name is all that can be checked before connecting.
 
 import path from "node:path";
+import { TERMINAL_FOLDER_PREFIX } from "../../shared/terminal-folder.js";
 import { systemProcessAccess, type ProcessAccess } from "../platform/process-access.js";
 
 export const MANAGER_SOCKET_NAME = "s";
-export const MANAGER_FOLDER_PREFIX = "vt-host-";
 /** The longest socket path a Unix socket address holds, in bytes. */
 export const MAX_SOCKET_PATH_BYTES = 107;
 export const MANAGER_PIPE_PREFIX = "\\\\.\\pipe\\velmora-terminal-";
@@ -27,7 +27,7 @@ export function validUnixSocket(socketPath: string, access: Pick<ProcessAccess, 
     if (!path.posix.isAbsolute(socketPath) || path.posix.resolve(socketPath) !== socketPath) return false;
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES || path.posix.basename(socketPath) !== MANAGER_SOCKET_NAME) return false;
     const folder = path.posix.dirname(socketPath);
-    if (!path.posix.basename(folder).startsWith(MANAGER_FOLDER_PREFIX)) return false;
+    if (!path.posix.basename(folder).startsWith(TERMINAL_FOLDER_PREFIX)) return false;
     const folderStatus = access.lstat(folder);
     if (!folderStatus.isDirectory() || folderStatus.uid !== ids.uid || permissions(folderStatus.mode) !== 0o700) return false;
     const socketStatus = access.lstat(socketPath);

@@ -4,7 +4,8 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { engineTempDir, makeRunFolder, removeEndedRunFolders, removeEndedRunFoldersAside, RUN_FOLDER_PREFIX, TERMINAL_FOLDER_PREFIX } from "./run-folder.js";
+import { engineTempDir, makeRunFolder, removeEndedRunFolders, removeEndedRunFoldersAside, RUN_FOLDER_PREFIX } from "./run-folder.js";
+import { TERMINAL_FOLDER_PREFIX } from "../../shared/terminal-folder.js";
 
 let base: string;
 afterEach(() => rmSync(base, { recursive: true, force: true }));

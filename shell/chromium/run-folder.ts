@@ -6,7 +6,7 @@
 // that process, so a folder of a running copy, or of a process whose id was handed on to
 // another, is never taken for a dead one; nothing without that name is ever touched. The
 // terminal host's private folder for its manager's socket, which lies in the temporary folder
-// under a name of its own ("vt-host-", service/terminal/manager-socket.ts), carries its
+// under a name of its own (shared/terminal-folder.ts), carries its
 // maker's process id the same way, so a killed run leaves none of those either: with no owner
 // file in it, one whose id is running again is kept until that process has ended too.
 
@@ -14,12 +14,11 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TERMINAL_FOLDER_PREFIX } from "../../shared/terminal-folder.js";
 import { processStartTime } from "./single-instance.js";
 
 /** The start of every run folder's name, followed by its owner's process id and "-". */
 export const RUN_FOLDER_PREFIX = "velmora-run-";
-/** The start of the name of the terminal host's private folder for its manager's socket. */
-export const TERMINAL_FOLDER_PREFIX = "vt-host-";
 /** The file in a run folder holding its owner's start time. */
 const OWNER_FILE = "owner";
 
