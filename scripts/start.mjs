@@ -105,10 +105,16 @@ if (withStandIn || withModelStandIn || withLogin1StandIn) await prepareBuild(roo
 // The desktop waits for logind's stand-in alone, so it starts first.
 const login1Ready = withLogin1StandIn ? spawnLogin1StandIn() : Promise.resolve();
 const plan = withStandIn || withModelStandIn ? await import(pathToFileURL(standInBundle("run-plan", root)).href) : null;
-const ports = plan ? await plan.reserveStandInPorts(lastStandInPorts()) : null;
+const held = plan ? await plan.holdStandInPorts(lastStandInPorts()) : null;
+const ports = held?.ports ?? null;
+/** The ports whose sockets went to a stand-in, which this process no longer closes. */
+const handedPorts = new Set();
 const standIn = withStandIn ? spawnCloudStandIn() : null;
 if (withModelStandIn) spawnModelStandIn();
-if (ports) rememberStandInPorts(ports);
+if (held) {
+  for (const [port, listener] of held.listeners) if (!handedPorts.has(port)) listener.close();
+  rememberStandInPorts(ports);
+}
 const sidecarLaidOut = standInSidecarRuntime(env, root).then(({ folder }) => {
   sidecarFolder = folder;
   if (!folder) return;
@@ -244,10 +250,14 @@ async function handToRunningCopy(argv) {
 
 /**
  * Spawns the built stand-in `name` with `args`, handing it `authority` (its certificate and key)
- * as the first line of its standard input, whose end later tells it the run is over.
+ * as the first line of its standard input, whose end later tells it the run is over, and the
+ * held sockets of `listenerPorts` over an IPC channel.
  */
-function spawnStandIn(name, args = [], authority = null) {
-  const child = helper(spawn(process.execPath, ["--enable-source-maps", standInBundle(name, root), ...args, ...(authority ? [AUTHORITY_ON_INPUT] : [])], { stdio: ["pipe", "pipe", "inherit"], cwd: root }));
+function spawnStandIn(name, args = [], authority = null, listenerPorts = []) {
+  const flags = [...(authority ? [AUTHORITY_ON_INPUT] : []), ...(listenerPorts.length > 0 ? [plan.LISTENERS_ON_IPC] : [])];
+  const stdio = ["pipe", "pipe", "inherit", ...(listenerPorts.length > 0 ? ["ipc"] : [])];
+  const child = helper(spawn(process.execPath, ["--enable-source-maps", standInBundle(name, root), ...args, ...flags], { stdio, cwd: root }));
+  if (listenerPorts.length > 0) for (const port of plan.handListeners(child, held.listeners, listenerPorts)) handedPorts.add(port);
   if (authority) child.stdin.write(`${JSON.stringify({ certPem: authority.certPem, keyPem: authority.keyPem })}\n`);
   // A stand-in that ended early takes its end of the pipe with it.
   child.stdin.on("error", () => {});
@@ -267,9 +277,11 @@ function served(child, name, planned) {
 // answers it with `ready`, which settles once it listens as planned.
 function spawnCloudStandIn() {
   const authority = plan.createRunAuthority("Velmora Cloud Stand-in Root");
-  const variables = plan.cloudStandInVariables(ports, authority.spkiSha256Hex, (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "");
+  const withPiCatalog = (process.env.VELMORA_PI_ORIGIN ?? "").trim() === "";
+  const variables = plan.cloudStandInVariables(ports, authority.spkiSha256Hex, withPiCatalog);
   adoptCloudStandIn(variables, authority.certPem);
-  const cloud = spawnStandIn("cloud", [`--ports=${plan.portList(ports).join(",")}`, ...(withRemoteHost ? ["--remote-host"] : [])], authority);
+  const servedPorts = [ports.account, ports.api, ports.reference, ports.web, ...(withPiCatalog ? [ports.pi] : [])];
+  const cloud = spawnStandIn("cloud", [`--ports=${plan.portList(ports).join(",")}`, ...(withRemoteHost ? ["--remote-host"] : [])], authority, servedPorts);
   const ready = served(cloud, "the cloud stand-in", variables).then(() => announceCloudStandIn(variables));
   ready.catch(standInFailed);
   return { ready };
@@ -296,7 +308,7 @@ function spawnModelStandIn() {
   writeFileSync(caFile, trusted === "" || trusted.endsWith("\n") ? `${trusted}${ca}` : `${trusted}\n${ca}`, { mode: 0o600 });
   Object.assign(env, variables, { VELMORA_DEV_CA_FILE: caFile });
   if ((env.VELMORA_ORIGIN_PINS ?? "").trim() !== "") env.VELMORA_ORIGIN_PINS = `${env.VELMORA_ORIGIN_PINS},${authority.spkiSha256Hex}`;
-  const models = spawnStandIn("model-providers", [`--ports=${ports.openai},${ports.providers}`], authority);
+  const models = spawnStandIn("model-providers", [`--ports=${ports.openai},${ports.providers}`], authority, [ports.openai, ports.providers]);
   served(models, "the model stand-in", variables)
     .then(() => console.error(`[velmora] model stand-in: ${variables.VELMORA_OPENAI_ISSUER}`))
     .catch(standInFailed);

@@ -55,10 +55,12 @@ import { startMediaHost } from "./media-host.js";
 import { createVoiceClips } from "./voice-clip-routes.js";
 import { developmentVoiceClips } from "./voice-history-seed.js";
 import { runAuthority } from "../dev-run/handed-authority.js";
+import { receiveHandedListeners } from "../dev-run/handed-listeners.js";
 import { portsArgument } from "../dev-run/run-plan.js";
 import { startPiCatalogStandIn } from "../pi-catalog/pi-catalog-stand-in.js";
 
 const [accountPort, apiPort, referencePort, webPort, piPort] = portsArgument(process.argv.slice(2));
+await receiveHandedListeners(process.argv);
 // One authority for the cloud and the web host, so that one pin covers both.
 const ca = await runAuthority(process.argv, "Velmora Cloud Stand-in Root");
 const cloud = await startCloudStandIn({ ca, accountPort, apiPort, referencePort, portsPreferred: true });

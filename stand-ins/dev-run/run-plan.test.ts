@@ -1,7 +1,8 @@
 // What a development start settles before its stand-ins listen must be what they then serve:
-// the cloud and model stand-ins, started as the start starts them (the ports chosen, the
-// authority handed over on standard input), print the planned origins and that very authority,
-// and their servers answer a client that trusts it alone.
+// the cloud and model stand-ins, started as the start starts them (the ports chosen and their
+// sockets handed over, the authority handed over on standard input), print the planned origins
+// and that very authority, and their servers answer a client that trusts it alone; another
+// process that tries to listen on those ports all the while never gets one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { resolve } from "node:path";
@@ -9,7 +10,7 @@ import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { trustingFetch } from "../cloud/trusting-fetch.js";
 import { listenLoopback } from "../loopback.js";
-import { cloudStandInVariables, createRunAuthority, plannedModelVariables, portList, reserveStandInPorts, STAND_IN_PORTS, unlikeVariables } from "./run-plan.js";
+import { cloudStandInVariables, createRunAuthority, handListeners, holdStandInPorts, LISTENERS_ON_IPC, plannedModelVariables, portList, reserveStandInPorts, STAND_IN_PORTS, unlikeVariables } from "./run-plan.js";
 import { AUTHORITY_ON_INPUT } from "./handed-authority.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -39,23 +40,51 @@ describe("the stand-ins' ports", () => {
   });
 });
 
+/** Tries to listen on each of `ports` every few milliseconds until stopped; answers those it got. */
+function portThief(ports: readonly number[]): { stop(): number[] } {
+  const got: number[] = [];
+  let trying = true;
+  const attempt = (port: number): void => {
+    if (!trying) return;
+    const server = createServer();
+    server.once("error", () => setTimeout(() => attempt(port), 2));
+    server.listen(port, "127.0.0.1", () => {
+      servers.push(server);
+      got.push(port);
+    });
+  };
+  for (const port of ports) attempt(port);
+  return {
+    stop: () => {
+      trying = false;
+      return got;
+    },
+  };
+}
+
+type Ports = Awaited<ReturnType<typeof reserveStandInPorts>>;
+
 describe.each([
-  ["cloud", (ports: Awaited<ReturnType<typeof reserveStandInPorts>>, pin: string) => ({ args: [`--ports=${portList(ports).join(",")}`], planned: cloudStandInVariables(ports, pin, true), origin: `https://127.0.0.1:${ports.pi}/packages` })],
-  ["model-providers", (ports: Awaited<ReturnType<typeof reserveStandInPorts>>) => ({ args: [`--ports=${ports.openai},${ports.providers}`], planned: plannedModelVariables(ports), origin: `https://127.0.0.1:${ports.openai}/.well-known/openid-configuration` })],
+  ["cloud", (ports: Ports, pin: string) => ({ args: [`--ports=${portList(ports).join(",")}`], served: [ports.account, ports.api, ports.reference, ports.web, ports.pi], planned: cloudStandInVariables(ports, pin, true), origin: `https://127.0.0.1:${ports.pi}/packages` })],
+  ["model-providers", (ports: Ports) => ({ args: [`--ports=${ports.openai},${ports.providers}`], served: [ports.openai, ports.providers], planned: plannedModelVariables(ports), origin: `https://127.0.0.1:${ports.openai}/.well-known/openid-configuration` })],
 ] as const)("the %s stand-in of a start", (name, planOf) => {
-  it("serves the planned origins under the authority handed to it", async () => {
+  it("serves the planned origins under the authority handed to it, on sockets no other process can take meanwhile", async () => {
     const authority = createRunAuthority("Velmora Test Run Root");
-    const ports = await reserveStandInPorts([]);
-    const { args, planned, origin } = planOf(ports, authority.spkiSha256Hex);
+    const held = await holdStandInPorts([]);
+    const { args, served, planned, origin } = planOf(held.ports, authority.spkiSha256Hex);
     const env = { ...process.env };
     delete env.VELMORA_PI_ORIGIN;
-    const child = spawn(process.execPath, ["--import", "tsx", `stand-ins/${name}/serve.ts`, ...args, AUTHORITY_ON_INPUT], { cwd: ROOT, env, stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", `stand-ins/${name}/serve.ts`, ...args, AUTHORITY_ON_INPUT, LISTENERS_ON_IPC], { cwd: ROOT, env, stdio: ["pipe", "pipe", "inherit", "ipc"] });
     children.push(child);
-    child.stdin.write(`${JSON.stringify({ certPem: authority.certPem, keyPem: authority.keyPem })}\n`);
+    const handed = handListeners(child, held.listeners, served);
+    for (const [port, listener] of held.listeners) if (!handed.has(port)) listener.close();
+    const thief = portThief(served);
+    child.stdin!.write(`${JSON.stringify({ certPem: authority.certPem, keyPem: authority.keyPem })}\n`);
     const line = await new Promise<string>((done, fail) => {
       child.once("exit", (code) => fail(new Error(`the stand-in ended with ${code}`)));
-      createInterface({ input: child.stdout }).once("line", done);
+      createInterface({ input: child.stdout! }).once("line", done);
     });
+    expect(thief.stop()).toEqual([]);
     const { variables, ca } = JSON.parse(line) as { variables: Record<string, string>; ca: string };
     expect(unlikeVariables(planned, variables)).toEqual([]);
     expect(ca).toBe(authority.certPem);

@@ -1,12 +1,13 @@
 // What a development start settles before its stand-ins run, so that the desktop can start beside
 // them instead of after them: the loopback ports they will listen on and the environment that
 // points the application at them. The start reserves the ports (those of the last run where they
-// are free), makes each stand-in's authority (run-authority.ts) and hands it over; each stand-in
-// then prints the variables it really serves, which the start compares with these.
+// are free) and hands their listening sockets over (handed-listeners.ts), makes each stand-in's
+// authority (run-authority.ts) and hands it over; each stand-in then prints the variables it really serves, which the start compares with these.
 import { createServer, type Server } from "node:net";
 import { listenLoopbackPreferring, LOOPBACK } from "../loopback.js";
 import { DEVELOPMENT_CATALOGS } from "../model-providers/catalogs.js";
 export { createRunAuthority } from "../tls/run-authority.js";
+export { handListeners, LISTENERS_ON_IPC } from "./handed-listeners.js";
 
 /** The stand-ins' ports, in the order a start keeps them and hands them on. */
 export const STAND_IN_PORTS = Object.freeze(["account", "api", "reference", "web", "pi", "openai", "providers"] as const);
@@ -21,12 +22,22 @@ function close(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
+/** The stand-ins' ports, chosen and still held: `listeners` maps each port to its listening socket. */
+export interface HeldStandInPorts {
+  readonly ports: StandInPorts;
+  readonly listeners: ReadonlyMap<number, Server>;
+  /** Closes this process's sockets (a stand-in they were handed to keeps its own). */
+  release(): Promise<void>;
+}
+
 /**
  * One free loopback port for each of the stand-ins' listeners: the wished one where it is free,
- * else any. All are held open until every one is chosen, so no two are the same.
+ * else any. Each is held listening, so no two are the same and no other process takes one
+ * before the stand-in that is handed its socket (handed-listeners.ts) serves on it.
  */
-export async function reserveStandInPorts(wished: readonly (number | undefined)[]): Promise<StandInPorts> {
+export async function holdStandInPorts(wished: readonly (number | undefined)[]): Promise<HeldStandInPorts> {
   const servers: Server[] = [];
+  const release = (): Promise<void> => Promise.all(servers.map(close)).then(() => {});
   try {
     const ports: number[] = [];
     for (const [index] of STAND_IN_PORTS.entries()) {
@@ -34,10 +45,19 @@ export async function reserveStandInPorts(wished: readonly (number | undefined)[
       servers.push(server);
       ports.push(await listenLoopbackPreferring(server, wished[index] || undefined));
     }
-    return Object.fromEntries(STAND_IN_PORTS.map((name, index) => [name, ports[index]!])) as StandInPorts;
-  } finally {
-    await Promise.all(servers.map(close));
+    const listeners = new Map(ports.map((port, index) => [port, servers[index]!]));
+    return { ports: Object.fromEntries(STAND_IN_PORTS.map((name, index) => [name, ports[index]!])) as StandInPorts, listeners, release };
+  } catch (error) {
+    await release();
+    throw error;
   }
+}
+
+/** The ports `holdStandInPorts` would choose, released at once (for a stand-in that listens itself). */
+export async function reserveStandInPorts(wished: readonly (number | undefined)[]): Promise<StandInPorts> {
+  const held = await holdStandInPorts(wished);
+  await held.release();
+  return held.ports;
 }
 
 /** The ports in the order of STAND_IN_PORTS, as "--ports=" and the start's record take them. */

@@ -11,6 +11,7 @@
 // authority is the one the first line of its input hands it.
 import { startOpenAiStandIn } from "../openai/openai-stand-in.js";
 import { runAuthority } from "../dev-run/handed-authority.js";
+import { receiveHandedListeners } from "../dev-run/handed-listeners.js";
 import { modelStandInVariables, portsArgument } from "../dev-run/run-plan.js";
 import { DEVELOPMENT_CATALOGS } from "./catalogs.js";
 import { startModelProviders, type ProviderBehaviour } from "./model-providers.js";
@@ -18,6 +19,7 @@ import { startModelProviders, type ProviderBehaviour } from "./model-providers.j
 const API_MODELS = ["gpt-6.1-sol", "gpt-6-astra", "gpt-6.1-terra"];
 
 const [openAiPort, providersPort] = portsArgument(process.argv.slice(2));
+await receiveHandedListeners(process.argv);
 const ca = await runAuthority(process.argv, "Velmora Model Stand-in Root");
 const openAi = await startOpenAiStandIn({ ca, settings: { anyApiKey: API_MODELS }, port: openAiPort });
 // Each preset answers under a path of its own id, in its own wire form.
