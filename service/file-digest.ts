@@ -6,9 +6,10 @@
 // other work runs between slices however many files are hashed in a row.
 
 import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { NO_FOLLOW_QUIET_READ } from "./platform/open-descriptors.js";
 
 export interface FileDigest {
   /** The SHA-256 of the bytes read, in lower-case hexadecimal. */
@@ -20,10 +21,6 @@ export interface FileDigest {
 const BLOCK_BYTES = 1_048_576;
 /** How long hashing may hold the event loop before it lets other work run. */
 const DIGEST_SLICE_MS = 8;
-// A link in the file's own place is refused (the open fails), and the open does not block, so
-// that a FIFO put there cannot hold it, and with it the event loop (the flag does nothing for a
-// regular file). Windows has neither flag.
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 // One block for the whole process: it is filled and hashed with no await in between, so two
 // files hashed at once, taking turns between slices, never see each other's bytes. It starts
@@ -50,7 +47,7 @@ function turnDue(): Promise<void> | null {
 }
 
 function openRegularFile(file: string): number {
-  const handle = openSync(file, READ_FLAGS);
+  const handle = openSync(file, NO_FOLLOW_QUIET_READ);
   if (fstatSync(handle).isFile()) return handle;
   closeSync(handle);
   throw Object.assign(new Error(`not a regular file: ${file}`), { code: "EFTYPE" });

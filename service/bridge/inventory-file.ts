@@ -2,8 +2,9 @@
 // never follows a link, never blocks on a pipe or device put in a file's place, and hands
 // back only bytes that came from the very file it looked at, at most `maximum` of them.
 
-import { constants, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
+import { NO_FOLLOW_QUIET_READ } from "../platform/open-descriptors.js";
 
 export const INVALID_FILE_MESSAGE = "agent_inventory_invalid_file";
 export const INVALID_FILE_CODE = "INVALID_FILE";
@@ -23,10 +24,6 @@ export class InventoryFileError extends Error {
 
 export type InventoryReader = (file: string, maximum: number) => Promise<Buffer>;
 
-// Where the platform lacks one of these flags it is 0, and the checks around the open stay.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
-
 function acceptable(stats: Stats, maximum: number): boolean {
   return stats.isFile() && !stats.isSymbolicLink() && stats.size <= maximum;
 }
@@ -35,7 +32,7 @@ function acceptable(stats: Stats, maximum: number): boolean {
 export async function readInventoryFile(file: string, maximum: number, checked?: () => Promise<void>): Promise<Buffer> {
   const looked = await lstat(file);
   if (!acceptable(looked, maximum)) throw new InventoryFileError();
-  const handle = await open(file, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  const handle = await open(file, NO_FOLLOW_QUIET_READ);
   try {
     const opened = await handle.stat();
     if (!acceptable(opened, maximum) || opened.ino !== looked.ino || opened.dev !== looked.dev) throw new InventoryFileError();

@@ -2,7 +2,8 @@
 // that a test can stand in for them: the developers and CI run as root, which many of
 // these checks refuse, and a test needs to show what each check does with other owners.
 
-import { constants, fstatSync, lstatSync, openSync, type Stats } from "node:fs";
+import { fstatSync, lstatSync, openSync, type Stats } from "node:fs";
+import { NO_FOLLOW_QUIET_READ } from "./open-descriptors.js";
 
 export interface ProcessIds {
   readonly uid: number;
@@ -30,7 +31,7 @@ export const systemProcessAccess: ProcessAccess = {
   },
   lstat: (path) => lstatSync(path),
   fstat: (fd) => fstatSync(fd),
-  openNoFollow: (path) => openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK),
+  openNoFollow: (path) => openSync(path, NO_FOLLOW_QUIET_READ),
 };
 
 /** The system's access with some of its parts replaced. */
