@@ -16,10 +16,14 @@ import { EMPTY_SERVICE_FACTORIES, type ServiceFactories } from "../composition/f
 import type * as M from "../composition/members.js";
 import type { NativeMacClient } from "../native-mac/native-mac-client.js";
 import { INSTALLED_MAC_EXECUTABLE, type HostInfo } from "../paths.js";
+import { QUIT_READY_TIMEOUT_MS } from "../tray/tray-quit-window.js";
 import { runDesktop } from "./desktop.js";
 
 const APP_PATH = "/Applications/Velmora.app/Contents/Resources/app";
-const WAIT = { timeout: 5_000, interval: 5 };
+// The memory shell's quit window never says it is ready, so each question comes up as a box once
+// its page's wait is over: a wait well past that, for a busy machine.
+const WAIT = { timeout: QUIT_READY_TIMEOUT_MS + 10_000, interval: 5 };
+const TEST_TIMEOUT_MS = 60_000;
 
 let home: string;
 beforeEach(() => {
@@ -174,7 +178,7 @@ const WARNING_BOX = {
 };
 
 describe("the macOS menu's Quit", () => {
-  it("asks in the warning box and, confirmed, quits through the resident lifecycle", async () => {
+  it("asks in the warning box and, confirmed, quits through the resident lifecycle", { timeout: TEST_TIMEOUT_MS }, async () => {
     const { memory, events, lines, codes, quitItem } = await startInstalledMac();
     expect(quitItem.label).toBe("Quit");
     memory.answerMessageBox(1);
@@ -204,7 +208,7 @@ describe("the macOS menu's Quit", () => {
     expect(codes).toEqual([]);
   });
 
-  it("keeps running and stops nothing when the box is answered with Keep running", async () => {
+  it("keeps running and stops nothing when the box is answered with Keep running", { timeout: TEST_TIMEOUT_MS }, async () => {
     const { memory, events, codes, quitItem } = await startInstalledMac();
     memory.answerMessageBox(0);
     quitItem.click?.();
