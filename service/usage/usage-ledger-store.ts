@@ -215,9 +215,10 @@ export function sourceSummary(db: LedgerDatabase, source: string): { n: number; 
   return {
     n: value("SELECT count(*) FROM records WHERE source = @source") as number,
     // An instant past the year 9999 is written with a sign ("+010000-…"), which sorts before
-    // every four-digit year as text although it is later: such instants come last.
+    // every four-digit year as text although it is later: such instants come last (one before
+    // the year 0, written with a minus, is not taken for the last).
     first: value("SELECT coalesce((SELECT min(started) FROM records WHERE source = @source AND started >= '0'), (SELECT min(started) FROM records WHERE source = @source))") as string | null,
-    last: value("SELECT coalesce((SELECT max(ended) FROM records WHERE source = @source AND ended < '0'), (SELECT max(ended) FROM records WHERE source = @source))") as string | null,
+    last: value("SELECT coalesce((SELECT max(ended) FROM records WHERE source = @source AND ended >= '+' AND ended < ','), (SELECT max(ended) FROM records WHERE source = @source))") as string | null,
     unknown: value("SELECT count(*) FROM records WHERE source = @source AND untotalled = 1") as number,
   };
 }
