@@ -143,4 +143,11 @@ describe("buildTokenActivity", () => {
     const records = [record({ id: "a", start: "2025-06-01T00:00:00.000Z", end: "2025-06-01T00:00:00.000Z" }), record({ id: "b", start: "2026-06-01T00:00:00.000Z", end: "2026-06-01T00:00:00.000Z" })];
     expect(buildTokenActivity(records, filter()).years).toEqual([2026, 2025]);
   });
+
+  it("takes a year past 9999 whole, not its first four digits", () => {
+    // 10:00 UTC on the last day of 9999 is already the year 10000 fourteen hours ahead.
+    const at = "9999-12-31T10:00:00.000Z";
+    const records = [record({ id: "a", start: at, end: at }), record({ id: "b" })];
+    expect(buildTokenActivity(records, filter({ timezone: "Pacific/Kiritimati" })).years).toEqual([10000, 2024]);
+  });
 });

@@ -177,7 +177,8 @@ export function buildTokenActivity(records: readonly UsageRecord[], filter: Usag
     count(day, record.tokens.total);
     count(agent, record.tokens.total);
   }
-  const years = [...new Set([...byDay.keys()].map((day) => Number(day.slice(0, 4))))].sort((a, b) => b - a);
+  // The year is all before "-MM-DD": a day past the year 9999 has more than four digits of it.
+  const years = [...new Set([...byDay.keys()].map((day) => Number(day.slice(0, -6))))].sort((a, b) => b - a);
   return { byDay, years, unallocated, agents: USAGE_ENGINES.filter((engine) => engines.has(engine)) };
 }
 

@@ -11,6 +11,8 @@ describe("usageErrorCode", () => {
     ["a full database by its number", failure("oops", { errcode: 13, code: "ERR_SQLITE_ERROR" }), "usage-ledger.error-storage-full"],
     ["a full database by its driver's name", failure("oops", { code: "SQLITE_FULL" }), "usage-ledger.error-storage-full"],
     ["a full disk in the message, any case", failure("write failed: Database Or Disk Is Full"), "usage-ledger.error-storage-full"],
+    ["a write the file system refused, by its driver's name", failure("disk I/O error", { code: "SQLITE_IOERR_WRITE" }), "usage-ledger.error-storage-full"],
+    ["a write the file system refused, by its number", failure("disk I/O error", { errcode: 778, code: "ERR_SQLITE_ERROR" }), "usage-ledger.error-storage-full"],
     ["ENOSPC in a plain text", "enospc: no space left", "usage-ledger.error-storage-full"],
     ["ENOSPC before a permission code", failure("ENOSPC", { code: "EACCES" }), "usage-ledger.error-storage-full"],
     ["EACCES", failure("open /x", { code: "EACCES" }), "usage-ledger.error-permission"],

@@ -20,6 +20,10 @@ export const USAGE_ERROR_KEYS = Object.freeze({
 
 // The embedded database's own number for a full database or disk.
 const SQLITE_FULL = 13;
+// Its number for a write the file system refused: what a ledger past the size a process may
+// give its files (or a failing disk) gets instead of SQLITE_FULL. Every later write of the
+// scan fails alike, so it ends the scan as a full disk does.
+const SQLITE_IOERR_WRITE = 778;
 
 function field(failure: unknown, key: string): unknown {
   return typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>)[key] : undefined;
@@ -33,7 +37,9 @@ function messageOf(failure: unknown): string {
 
 /** Whether a failure means that the disk or the database is full. */
 export function storageFull(failure: unknown): boolean {
-  if (field(failure, "errcode") === SQLITE_FULL || field(failure, "code") === "SQLITE_FULL") return true;
+  const errcode = field(failure, "errcode");
+  const code = field(failure, "code");
+  if (errcode === SQLITE_FULL || errcode === SQLITE_IOERR_WRITE || code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE") return true;
   const text = messageOf(failure).toLowerCase();
   return text.includes("database or disk is full") || text.includes("enospc");
 }

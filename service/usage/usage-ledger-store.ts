@@ -211,12 +211,15 @@ function indexExists(db: LedgerDatabase, name: string): boolean {
 
 /** A source's summary, each part answered from its own index without reading a payload. */
 export function sourceSummary(db: LedgerDatabase, source: string): { n: number; first: string | null; last: string | null; unknown: number } {
-  const value = (sql: string) => (db.prepare(sql).pluck().get(source) as unknown);
+  const value = (sql: string) => (db.prepare(sql).pluck().get({ source }) as unknown);
   return {
-    n: value("SELECT count(*) FROM records WHERE source = ?") as number,
-    first: value("SELECT min(started) FROM records WHERE source = ?") as string | null,
-    last: value("SELECT max(ended) FROM records WHERE source = ?") as string | null,
-    unknown: value("SELECT count(*) FROM records WHERE source = ? AND untotalled = 1") as number,
+    n: value("SELECT count(*) FROM records WHERE source = @source") as number,
+    // An instant past the year 9999 is written with a sign ("+010000-…"), which sorts before
+    // every four-digit year as text although it is later: such instants come last (one before
+    // the year 0, written with a minus, is not taken for the last).
+    first: value("SELECT coalesce((SELECT min(started) FROM records WHERE source = @source AND started >= '0'), (SELECT min(started) FROM records WHERE source = @source))") as string | null,
+    last: value("SELECT coalesce((SELECT max(ended) FROM records WHERE source = @source AND ended >= '+' AND ended < ','), (SELECT max(ended) FROM records WHERE source = @source))") as string | null,
+    unknown: value("SELECT count(*) FROM records WHERE source = @source AND untotalled = 1") as number,
   };
 }
 

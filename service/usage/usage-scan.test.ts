@@ -336,6 +336,33 @@ describe("scanning a fixture home", () => {
     expect(kept.length).toBeLessThan(every.length);
   });
 
+  it("takes an instant past the year 9999 as later than every other, for the import start and the source's coverage", async () => {
+    const run = ledgerRun();
+    const folder = path.join(run.home, ".claude", "projects", "app");
+    mkdirSync(folder, { recursive: true });
+    const line = (id: string, timestamp: unknown) => `${JSON.stringify({ type: "assistant", sessionId: "s", requestId: id, timestamp, message: { role: "assistant", model: "m", usage: { input_tokens: 1, output_tokens: 1 } } })}\n`;
+    // Microseconds read as milliseconds land in the year 55840.
+    writeFileSync(path.join(folder, "s.jsonl"), line("old", "2024-06-01T00:00:00Z") + line("new", "2025-06-01T00:00:00Z") + line("micro", 1_700_000_000_000_000) + line("last", "9999-12-31T00:00:00Z"));
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude], (c) => ({ ...c, from: "2025-01-01T00:00:00.000Z" }));
+    const starts = payloads(state).map((p) => (JSON.parse(p) as { start: string }).start).sort();
+    expect(starts).toEqual(["+055840-11-08T22:13:20.000Z", "2025-06-01T00:00:00.000Z", "9999-12-31T00:00:00.000Z"]);
+    expect(source(state, claude)).toMatchObject({ importedFrom: "2025-06-01T00:00:00.000Z", importedThrough: "+055840-11-08T22:13:20.000Z" });
+  });
+
+  it("replaces the detail the source had before its scan, unless a file failed in it", async () => {
+    const run = ledgerRun();
+    const files = writeAgentHome(run.home, "claude", 1, 2);
+    // The agent is still writing its last line: one skipped item until it is finished.
+    appendFileSync(files[0]!, '{"type":"assistant","sessionId"');
+    const { claude } = await ids(run);
+    const state = await authorised(run, [claude]);
+    expect(source(state, claude)).toMatchObject({ status: "partial", skipped: 1, detail: "usage-ledger.source-detail-native" });
+    source(state, claude).detail = "usage-ledger.source-detail-waiting";
+    await scanAgain(run, state);
+    expect(source(state, claude)).toMatchObject({ status: "partial", skipped: 1, detail: "usage-ledger.source-detail-native" });
+  });
+
   it("marks a source whose root is missing, and fails the job when every source is missing", async () => {
     const run = ledgerRun();
     const { codex } = await ids(run);

@@ -665,9 +665,15 @@ interface CommitOutcome {
   changed: boolean;
 }
 
+/**
+ * Whether an instant lies before the import start. An instant past the year 9999 is written
+ * with a sign ("+010000-…"), which sorts before every four-digit year as text: it is later.
+ */
 function before(from: string | null, instant: string | null): boolean {
-  return from !== null && (instant === null || instant < from);
+  return from !== null && (instant === null || (instant < from && instant.charCodeAt(0) !== PLUS));
 }
+
+const PLUS = 0x2b;
 
 /**
  * The files written since the last commit. A commit costs far more than the rows of a small
@@ -1023,6 +1029,8 @@ function summarise(run: ScanRun, config: UsageSourceConfig, source: UsageSource,
   source.skipped = skipped;
   source.lastSuccess = now();
   if (skipped > 0) source.status = "partial";
-  else source.detail = source.records === 0 ? "usage-ledger.source-detail-unsupported" : sourceDetail(config.engine);
+  // A file that failed in this scan left its error as the detail; otherwise what the detail
+  // said before the scan (waiting for the first scan, interrupted, paused) no longer holds.
+  if (skipped === 0 || summary.failures === 0) source.detail = source.records === 0 ? "usage-ledger.source-detail-unsupported" : sourceDetail(config.engine);
   markChanged(run.state);
 }

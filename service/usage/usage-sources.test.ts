@@ -252,14 +252,14 @@ describe("walking a source", () => {
   it("changes the signature with content, identity and the write-ahead log", async () => {
     await files({ "state.db": "one" });
     const db = path.join(dir, "state.db");
-    const sign = async (p: string) => (await changedUsageFile({ engine: "hermes" }, p))?.signature;
+    const sign = async (p: string) => (await changedUsageFile({ engine: "hermes", root: dir }, p))?.signature;
     const first = await sign(db);
     expect(first).toMatch(/^\d+:\d+:3:[\d.]+:0:0$/);
     await writeFile(`${db}-wal`, "wal!");
     await utimes(`${db}-wal`, 1000, 1000.5);
     const withWal = await sign(`${db}-wal`);
     expect(withWal).toMatch(/:4:1000500$/);
-    expect((await changedUsageFile({ engine: "hermes" }, `${db}-shm`))?.path).toBe(db);
+    expect((await changedUsageFile({ engine: "hermes", root: dir }, `${db}-shm`))?.path).toBe(db);
     const mtime = new Date(2024, 0, 1);
     await utimes(db, mtime, mtime);
     const touched = await sign(db);
@@ -282,7 +282,32 @@ describe("walking a source", () => {
   ])("changedUsageFile gives nothing for %s", async (_name, rel) => {
     await mkdir(path.join(dir, "folder.jsonl"));
     await files({ "notes.txt": "" });
-    expect(await changedUsageFile({ engine: "claude" }, path.join(dir, rel))).toBeUndefined();
+    expect(await changedUsageFile({ engine: "claude", root: dir, custom: true }, path.join(dir, rel))).toBeUndefined();
+  });
+
+  it("changedUsageFile reads a reported path only when the walk lists it", async () => {
+    const outside = await realpath(await mkdtemp(path.join(tmpdir(), "usage-outside-")));
+    try {
+      await writeFile(path.join(outside, "secret.jsonl"), "{}\n");
+      await files({
+        "projects/p/a.jsonl": "{}\n", "history.jsonl": "{}\n", "projects/p/cache/c.jsonl": "{}\n",
+        [`projects/${"d/".repeat(14)}deep.jsonl`]: "{}\n",
+      });
+      await symlink(path.join(outside, "secret.jsonl"), path.join(dir, "projects", "p", "link.jsonl"));
+      await symlink(outside, path.join(dir, "projects", "linked"));
+      await symlink("/dev/zero", path.join(dir, "projects", "p", "zero.jsonl"));
+      const source = { engine: "claude" as const, root: dir };
+      const reported = ["projects/p/a.jsonl", "projects/p/link.jsonl", "projects/linked/secret.jsonl", "history.jsonl", "projects/p/cache/c.jsonl", "projects/p/zero.jsonl"];
+      const read: string[] = [];
+      for (const rel of reported) if ((await changedUsageFile(source, path.join(dir, rel))) !== undefined) read.push(rel);
+      expect(read).toEqual(["projects/p/a.jsonl"]);
+      // Fourteen folders below "projects" is one level deeper than the walk goes.
+      expect(await changedUsageFile(source, path.join(dir, "projects", ..."d/".repeat(14).split("/").filter(Boolean), "deep.jsonl"))).toBeUndefined();
+      await writeFile(path.join(dir, "projects", "p", "ok.jsonl"), "{}\n");
+      expect((await changedUsageFile(source, path.join(dir, "projects", "p", "ok.jsonl")))?.path).toBe(path.join(dir, "projects", "p", "ok.jsonl"));
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

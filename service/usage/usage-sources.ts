@@ -220,17 +220,46 @@ export function signatureSize(signature: string): number {
   return Number(signature.slice(second + 1, third < 0 ? undefined : third));
 }
 
-/** The current signature of one path the watcher reported, or nothing when it is not read. */
-export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine">, changed: string): Promise<UsageSourceFile | undefined> {
+/**
+ * The current signature of one path the watcher reported, or nothing when it is not read.
+ * The watch covers the whole root, so a path is read only when the source's walk would list
+ * it: below a folder the walk starts from, through no link and no folder the walk leaves out,
+ * within its depth. Otherwise a change to a link would bring in the file it leads to, and one
+ * to a log beside the walked folders (a prompt history, say) would bring in that log.
+ */
+export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, changed: string): Promise<UsageSourceFile | undefined> {
   const file = /\.db-(?:wal|shm)$/.test(changed) ? changed.slice(0, -4) : changed;
   if (!usageFileEligible(source.engine, file)) return undefined;
   try {
-    const s = await stat(file);
-    if (!s.isFile()) return undefined;
+    const s = await walkedFile(source, file);
+    if (s === undefined) return undefined;
     return { path: file, signature: await signature(file, s) };
   } catch {
     return undefined;
   }
+}
+
+/** The examination of `file` when the source's walk would list it, else nothing. */
+async function walkedFile(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, file: string): Promise<Stats | undefined> {
+  if (source.engine === "opencode") {
+    const db = path.join(source.root, "opencode.db");
+    if ((await examine(db))?.isFile() === true) return file === db ? await examine(db) : undefined;
+  }
+  for (const start of await walkRoots(source)) {
+    const below = path.relative(start, file);
+    if (below.startsWith("..") || path.isAbsolute(below)) continue;
+    const parts = below === "" ? [] : below.split(path.sep);
+    if (parts.length > MAX_DEPTH || parts.some((part) => SKIPPED_FOLDERS.has(part))) return undefined;
+    let at = start;
+    for (const part of parts.slice(0, -1)) {
+      if ((await examine(at))?.isDirectory() !== true) return undefined;
+      at = path.join(at, part);
+    }
+    if (parts.length > 0 && (await examine(at))?.isDirectory() !== true) return undefined;
+    const s = await examine(file);
+    return s?.isFile() === true ? s : undefined;
+  }
+  return undefined;
 }
 
 function isMissing(error: unknown): boolean {
