@@ -8,6 +8,7 @@
 // cut off once the shell is back. A link the page asks to open is asked about in a message box
 // over the terminal window first. A host that leaves what is typed unanswered is said not to
 // answer until it does. The control keys the window refuses to the browser still reach the shell.
+// Wide symbols take the two columns the shell gives them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -62,6 +63,13 @@ describe("the terminal page in a terminal window", () => {
     for (let line = 0; line < 400; line += 1) host.write(`${"x".repeat(200)}\r\n`);
     await expect.poll(() => host.received.filter((type) => type === "outputAck").length, { timeout: 10_000 }).toBe(1);
   }, 60_000);
+
+  it("gives emoji and the other wide symbols the two columns the shell gives them", async () => {
+    // Back to the third column after the symbol and the letter behind it: what is written there
+    // replaces the letter only when the symbol took the first two.
+    host.write("\u{1F600}x\r\u001b[2CY\r\n\u231Ax\r\u001b[2CY\r\n");
+    await expect.poll(screenText, { timeout: 5_000 }).toMatch(/\u{1F600}Y\s*\u231AY/u);
+  }, 30_000);
 
   it("says how to take back a shell taken over elsewhere, and takes it back on Enter", async () => {
     host.takeOver();

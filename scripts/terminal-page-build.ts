@@ -14,6 +14,7 @@ const REPO = fileURLToPath(new URL("../", import.meta.url));
 const requireHere = createRequire(import.meta.url);
 // Each package's folder from a file it exports at its root.
 const XTERM = path.dirname(path.dirname(requireHere.resolve("@xterm/xterm")));
+const UNICODE11 = path.dirname(path.dirname(requireHere.resolve("@xterm/addon-unicode11")));
 const HASHES = path.dirname(requireHere.resolve("@noble/hashes/sha2.js"));
 
 const DOCUMENT =
@@ -57,6 +58,7 @@ function notice(): string {
   const parts = [
     "This terminal page carries the following code of others, each under its own licence.",
     `\n== @xterm/xterm ==\n${readFileSync(path.join(XTERM, "LICENSE"), "utf8")}`,
+    `\n== @xterm/addon-unicode11 ==\n${readFileSync(path.join(UNICODE11, "LICENSE"), "utf8")}`,
     `\n== @noble/hashes ==\n${readFileSync(path.join(HASHES, "LICENSE"), "utf8")}`,
   ];
   return parts.join("\n");

@@ -43,7 +43,7 @@ const requireHere = createRequire(import.meta.url);
 
 /** The packages the manager loads at run time rather than from its bundle. */
 function runtimePackages(arch: string): string[] {
-  return ["@lydell/node-pty", `@lydell/node-pty-linux-${arch}`, "@xterm/addon-serialize"];
+  return ["@lydell/node-pty", `@lydell/node-pty-linux-${arch}`, "@xterm/addon-serialize", "@xterm/addon-unicode11"];
 }
 
 export interface TerminalRuntimeBuildOptions {

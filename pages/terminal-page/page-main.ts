@@ -2,6 +2,7 @@
 // service process makes on `VelmoraTerminalPage`, and every message sent through
 // `velmoraTerminalNative.postMessage`, nothing else.
 import type { ITerminalOptions, Terminal as XTerminal } from "@xterm/xterm";
+import { Unicode11Addon } from "@xterm/addon-unicode11";
 import type { TerminalChannel, TerminalContext } from "../../shared/remote-terminal/index.js";
 import { actionLabel, noticeKind, noticeText, windowTitle, type NoticeKind } from "./reason-texts.js";
 import { TerminalController, type NoticeAction, type TerminalSize } from "./terminal-controller.js";
@@ -23,7 +24,12 @@ const noticeActions = document.getElementById("notice-actions") as HTMLElement;
 const screen = document.getElementById("terminal") as HTMLElement;
 // A row exactly the font's height clips what lies lowest in it (the underscore sits on the
 // font's descent line and vanished): the extra height leaves the whole glyph inside its row.
-const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, lineHeight: 1.2, scrollback: 5000, cursorBlink: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
+const view = new globalThis.Terminal({ fontFamily: "DejaVu Sans Mono, Menlo, Consolas, monospace", fontSize: 14, lineHeight: 1.2, scrollback: 5000, cursorBlink: true, allowProposedApi: true, linkHandler: { activate: (_event, url) => post({ type: "openLink", url }) } });
+// Emoji and the other wide symbols take two columns for the shell and the host's screen, as the
+// C library counts them; the emulator's own table gives them one, which drew every line holding
+// one a column short and put the cursor of the shell's line editing beside the text.
+view.loadAddon(new Unicode11Addon());
+view.unicode.activeVersion = "11";
 view.open(screen);
 
 let locale = "en";

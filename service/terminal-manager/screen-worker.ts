@@ -10,7 +10,7 @@ import headless, { type Terminal as HeadlessTerminal } from "@xterm/headless";
 import { LIMITS } from "../../shared/remote-terminal/index.js";
 import type { ScreenDrawn, ScreenRequest, ScreenSnapshotReply, ScreenWorkerSetup } from "./screen.js";
 
-/** What the screen's serializer offers; its own type declarations would pull the browser's types into a Node program. */
+/** What the screen's serializer offers; the addons' own type declarations would pull the browser's types into a Node program. */
 interface ScreenSerializer {
   activate(terminal: HeadlessTerminal): void;
   dispose(): void;
@@ -18,11 +18,17 @@ interface ScreenSerializer {
 }
 const require = createRequire(import.meta.url);
 const { SerializeAddon } = require("@xterm/addon-serialize") as { SerializeAddon: new () => ScreenSerializer };
+const { Unicode11Addon } = require("@xterm/addon-unicode11") as { Unicode11Addon: new () => { activate(terminal: HeadlessTerminal): void; dispose(): void } };
 // Taken from the module as a whole: it is CommonJS, whose names an ES import from the sources cannot see.
 const { Terminal } = headless;
 
 const setup = workerData as ScreenWorkerSetup;
 const screen = new Terminal({ cols: setup.cols, rows: setup.rows, scrollback: setup.scrollback, allowProposedApi: true });
+// The widths the shell counts by (the C library's, emoji two columns wide) and the terminal page
+// draws by: a snapshot laid out by the emulator's own table would put the text after each wide
+// symbol a column off on the page.
+screen.loadAddon(new Unicode11Addon());
+screen.unicode.activeVersion = "11";
 const serializer = new SerializeAddon();
 screen.loadAddon(serializer);
 let lineFeeds = 0n;

@@ -1,6 +1,6 @@
 // The headless screen's worker: output far ahead of its drawing holds the shell until it is
 // drawn; a worker that ends is logged and replaced, and the new screen says it is being rebuilt
-// until the output has drawn it whole again.
+// until the output has drawn it whole again. Wide symbols take the columns the shell gives them.
 import { afterEach, describe, expect, it } from "vitest";
 import { Screen, SCREEN_BACKLOG_BYTES, type ScreenHooks } from "./screen.js";
 
@@ -67,6 +67,18 @@ describe("a terminal's headless screen", () => {
     expect(await screen.snapshot()).toMatchObject({ rebuilding: true });
     screen.write(output);
     expect(await screen.snapshot()).toMatchObject({ rebuilding: false });
+  });
+
+  it("gives emoji and the other wide symbols two columns, as the shell counts them", async () => {
+    const screen = screenOf();
+    // Back to the third column after each wide symbol and the letter behind it: what is written
+    // there replaces the letter only when the symbol took the first two.
+    for (const wide of ["\u{1F600}", "\u231A", "\u65E5"]) screen.write(Buffer.from(`${wide}x\r\u001b[2CY\r\n`, "utf8"));
+    const drawn = text((await screen.snapshot())!.bytes);
+    expect(drawn).toContain("\u{1F600}Y");
+    expect(drawn).toContain("\u231AY");
+    expect(drawn).toContain("\u65E5Y");
+    expect(drawn).not.toContain("xY");
   });
 
   it("starts the new worker at the size the terminal has now", async () => {
