@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "../shell/chromium/chromium-shell.js";
 import type { ShellWindow } from "../shell/shell.js";
-import { lastKey } from "./closing-page.js";
+import { clickClosing, lastKey } from "./closing-page.js";
 import { CHOOSER_ADDRESS, MESSAGE_BOX_ADDRESS, nextDialogPage, readBox, readSaveForm } from "./shell-dialogs.js";
 import { expectCentredOver, mappedWindows, type MappedWindow } from "./x-screen.fixture.js";
 
@@ -113,5 +113,41 @@ describe.runIf((display !== undefined && display !== "") || process.env.CI === "
     await page.locator("#overwrite").waitFor({ state: "visible" });
     await lastKey(page.locator("#overwrite-replace").press("Enter"));
     expect(await answer).toEqual({ canceled: false, filePath: join(root, "codes.txt") });
+  });
+
+  it("comes back over its window, unanswered, once a new engine has replaced one that ended, and answers what the user then presses", async () => {
+    parent.show();
+    const answer = shell.dialogs.showMessageBox(parent, { type: "warning", title: "Quit", message: "End 1 terminal task and leave?", buttons: ["Keep running", "End and leave"], defaultId: 0, cancelId: 0 });
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await readBox(await nextDialogPage(await context(), MESSAGE_BOX_ADDRESS));
+    const lost = shell.engine.pid!;
+    process.kill(lost, "SIGKILL");
+    await expect.poll(() => shell.engine.pid !== null && shell.engine.pid !== lost, { timeout: 20_000 }).toBe(true);
+    const page = await nextDialogPage(await context(), MESSAGE_BOX_ADDRESS);
+    expect(await readBox(page)).toMatchObject({ title: "Quit", message: "End 1 terminal task and leave?", buttons: ["Keep running", "End and leave"] });
+    expect(settled).toBe(false);
+    await expect.poll(() => mappedWindows().find((window) => window.title === "Quit")?.width, { timeout: 10_000 }).toBe(440);
+    expectCentredOver(mappedWindows().find((window) => window.title === "Quit")!, parent.getBounds());
+    // Its window's page, opened again in the new engine, is dimmed again, and only until the answer.
+    const dimmed = async (): Promise<boolean> => (await shell.engine.pageOf(parent.page)).evaluate(() => document.getElementById("velmora-shell-modal-backdrop") !== null);
+    await expect.poll(dimmed, { timeout: 10_000 }).toBe(true);
+    snap("message-box-after-engine-loss-headed");
+    await clickClosing(page, '#buttons button[data-response="1"]');
+    expect(await answer).toEqual({ response: 1 });
+    await expect.poll(dimmed, { timeout: 10_000 }).toBe(false);
+  });
+
+  it("asked while a new engine replaces one that ended, waits for it and is drawn there", async () => {
+    const lost = shell.engine.pid!;
+    process.kill(lost, "SIGKILL");
+    // As a quit asked by the same signal that ended the engine: the box is asked before the new engine is there.
+    await expect.poll(() => shell.engine.pid !== lost, { timeout: 10_000, interval: 5 }).toBe(true);
+    const answer = shell.dialogs.showMessageBox(parent, { type: "warning", title: "Quit", message: "End 1 terminal task and leave?", buttons: ["Keep running", "End and leave"], defaultId: 0, cancelId: 0 });
+    await expect.poll(() => shell.engine.pid !== null, { timeout: 20_000 }).toBe(true);
+    const page = await nextDialogPage(await context(), MESSAGE_BOX_ADDRESS);
+    expect(await readBox(page)).toMatchObject({ message: "End 1 terminal task and leave?" });
+    await clickClosing(page, '#buttons button[data-response="1"]');
+    expect(await answer).toEqual({ response: 1 });
   });
 });

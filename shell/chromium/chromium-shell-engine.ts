@@ -92,9 +92,18 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
   s.stacking.reopening();
   s.engine = null;
   s.automation = null;
-  s.openDialogs.closeAll();
+  const drawBoxesAgain = s.openDialogs.lostEngine();
   for (const page of [...s.pageStates.keys()]) s.pageStates.delete(page);
-  await launch(s, { fresh: true });
+  const launched = launch(s, { fresh: true });
+  s.engineReturning = launched.then(
+    () => undefined,
+    () => undefined,
+  );
+  try {
+    await launched;
+  } finally {
+    s.engineReturning = null;
+  }
   if (deadProfile && deadProfile !== s.profileDir) removeEngineFolder(deadProfile);
   const windows = new Set(s.windowSet.all().map((window) => window.page.id));
   const reopened: Promise<unknown>[] = [];
@@ -110,6 +119,8 @@ async function restartEngine(s: ChromiumShellState): Promise<void> {
     state.restoring = true;
     reopened.push(state.shellPage.loadURL(state.url).catch(() => undefined));
   }
+  // A box nobody answered comes back over its window, which the new engine opens meanwhile.
+  drawBoxesAgain();
   // Opened in whatever order the new engine's windows came, they are put back in the order they had.
   const engine = s.engine;
   void Promise.all(reopened).then(() => (s.engine === engine && !s.closing ? s.stacking.restore() : undefined));

@@ -81,6 +81,8 @@ export class ChromiumShellState {
   runFolder: string | null = null;
   /** When the engine was lost while the application ran, newest last. */
   engineLosses: number[] = [];
+  /** While a new engine replaces a lost one: settles once it is there (or could not start). */
+  engineReturning: Promise<void> | null = null;
   closing: Promise<void> | null = null;
   nextWindowId = 1;
   nextPageId = 1;

@@ -131,7 +131,7 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
   const texts = (): ShellDialogTexts => s.dialogTexts();
   const appWindows = (): readonly ShellWindow[] => s.windowSet.all();
   const choosers = createOpenDialogs({ ...(s.env.HOME ? { home: s.env.HOME } : {}), createWindow: createDialogWindow(OPEN_DIALOG_SCRIPT), appWindows, texts });
-  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows, appName: () => s.appCore.app.name, texts });
+  const boxes = createMessageBoxes({ createWindow: createDialogWindow(MESSAGE_BOX_SCRIPT), appWindows, appName: () => s.appCore.app.name, texts, engineBack: () => s.engineReturning });
   const serveChooser = choosers.serve;
   return {
     show: (parent, options) => choosers.show(parent, options),
@@ -143,6 +143,12 @@ export function createChooserDialogs(s: ChromiumShellState): ShellDialogWindows 
     closeAll() {
       boxes.closeAll();
       choosers.closeAll();
+    },
+    // A chooser's listing and typing went with its engine and is answered as cancelled; a
+    // box is drawn again as it was.
+    lostEngine() {
+      choosers.closeAll();
+      return boxes.lostEngine();
     },
   };
 }

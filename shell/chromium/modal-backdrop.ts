@@ -39,28 +39,39 @@ export function passFocusTo(dialog: ShellWindow, owners: readonly ShellWindow[])
 
 const BACKDROP_ID = "velmora-shell-modal-backdrop";
 
+let nextHolder = 0;
+
 /**
  * Dims `window` until the answer is called; the backdrop lies outside the page's own root, so
  * the page's rendering never sees it. Two dialogs over one window share one backdrop, which
- * goes with the last of them.
+ * goes with the last of them: each holder is named on it once, however often its document is
+ * covered again.
  */
 export function dimWindow(window: ShellWindow): () => void {
   const id = JSON.stringify(BACKDROP_ID);
+  const holder = JSON.stringify(`h${(nextHolder += 1)}`);
   const run = (code: string): void => {
     if (!window.isDestroyed()) window.page.executeJavaScript(code).catch(() => undefined);
   };
-  run(
-    `(() => { let cover = document.getElementById(${id}); if (!cover) { cover = document.createElement("div"); cover.id = ${id};` +
-      ` cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(20,20,24,0.32)"; document.documentElement.append(cover); }` +
-      ` cover.dataset.holders = String(Number(cover.dataset.holders || "0") + 1); })()`,
-  );
+  const holders = "new Set((cover.dataset.holders || '').split(' ').filter(Boolean))";
+  const cover = (): void =>
+    run(
+      `(() => { let cover = document.getElementById(${id}); if (!cover) { cover = document.createElement("div"); cover.id = ${id};` +
+        ` cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(20,20,24,0.32)"; document.documentElement.append(cover); }` +
+        ` const held = ${holders}; held.add(${holder}); cover.dataset.holders = [...held].join(' '); })()`,
+    );
+  cover();
+  // A document the window loads while held (its page opened again after a lost renderer or
+  // engine) is dimmed as well: the cover went with the document it was put in.
+  const stopLoads = window.isDestroyed() ? () => undefined : window.page.onDidFinishLoad(cover);
   let released = false;
   return () => {
     if (released) return;
     released = true;
+    stopLoads();
     run(
-      `(() => { const cover = document.getElementById(${id}); if (!cover) return; const left = Number(cover.dataset.holders || "1") - 1;` +
-        ` if (left <= 0) cover.remove(); else cover.dataset.holders = String(left); })()`,
+      `(() => { const cover = document.getElementById(${id}); if (!cover) return; const held = ${holders}; held.delete(${holder});` +
+        ` if (held.size === 0) cover.remove(); else cover.dataset.holders = [...held].join(' '); })()`,
     );
   };
 }

@@ -10,7 +10,7 @@ function fakeWindow(id: number, bounds: Rectangle = { x: 0, y: 0, width: 440, he
   let destroyed = false;
   let current = bounds;
   const window = {
-    page: { id, loadURL: async () => undefined, executeJavaScript: async () => undefined, isDestroyed: () => destroyed, onInput: () => () => undefined },
+    page: { id, loadURL: async () => undefined, executeJavaScript: async () => undefined, isDestroyed: () => destroyed, onInput: () => () => undefined, onDidFinishLoad: () => () => undefined },
     isDestroyed: () => destroyed,
     isVisible: () => true,
     isFocused: () => false,

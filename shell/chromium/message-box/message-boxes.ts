@@ -4,7 +4,9 @@
 // the box sits centred over it. A box of no window holds the whole application: every app
 // window is dimmed and the box is centred over the focused one (else the first shown). Boxes
 // asked for at once are shown one after the other, each answered in turn; closing a box's
-// window, or its owner closing under it, answers the cancel button.
+// window, or its owner closing under it, answers the cancel button. A box whose engine ended
+// before it was answered is drawn again in the new one: nobody answered it, and a question the
+// caller waits on (a quit's, say) would otherwise be taken as declined.
 
 import type { MessageBoxOptions, Rectangle, SchemeHandler, ShellDialogTexts, ShellPage, ShellWindow, WindowOptions } from "../../shell.js";
 import { isRecord } from "../../../shared/errors.js";
@@ -26,6 +28,8 @@ export interface MessageBoxesDeps {
   readonly appName: () => string;
   /** The words of a box opened now. */
   readonly texts: () => ShellDialogTexts;
+  /** While a new engine replaces a lost one, what settles once it is there: a box asked meanwhile waits for it. */
+  readonly engineBack?: () => Promise<void> | null;
 }
 
 export interface MessageBoxes {
@@ -36,6 +40,11 @@ export interface MessageBoxes {
   readonly serve: SchemeHandler;
   /** Answers every box shown or waiting with its cancel button and closes its window. */
   closeAll(): void;
+  /**
+   * Lets go of every shown box's window, whose engine has ended, leaving it unanswered; answers
+   * how to draw them again once a new engine is there.
+   */
+  lostEngine(): () => void;
 }
 
 const inRange = (value: number | undefined, count: number): value is number => value !== undefined && Number.isInteger(value) && value >= 0 && value < count;
@@ -62,6 +71,8 @@ interface OpenBox {
   readonly setup: MessageBoxSetup;
   readonly over: () => Rectangle | null;
   settle(response: number): void;
+  /** Lets go of the window and its holds without an answer; answers how to draw the box again. */
+  detach(): () => void;
 }
 
 function parseFit(args: unknown): number | null {
@@ -82,30 +93,48 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
   const present = (parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> =>
     new Promise((resolve) => {
       const setup = setupOf(options, deps.appName(), deps.texts());
-      const owner = ownerOf(parent, deps.appWindows);
-      const held = parent && !parent.isDestroyed() ? [parent] : deps.appWindows().filter((window) => !window.isDestroyed());
-      const window = deps.createWindow({ title: setup.title, width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT, minWidth: 320, minHeight: MIN_HEIGHT, resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
-      // Placed before its page loads, so that the box comes up over its owner rather than where
-      // the engine puts a new window; its page then gives it its height.
-      if (owner && !owner.isDestroyed()) window.setBounds(centredOver(owner.getBounds(), { width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT }, { width: 320, height: MIN_HEIGHT }));
-      const stops: (() => void)[] = held.map((one) => dimWindow(one));
       let settled = false;
-      const settle = (response: number): void => {
+      const answer = (response: number): void => {
         if (settled) return;
         settled = true;
-        for (const stop of stops.splice(0)) stop();
-        boxes.delete(window.page.id);
-        if (!window.isDestroyed()) window.destroy();
-        // The box's owner has the focus back, as it had before the box.
-        if (owner && !owner.isDestroyed()) owner.focus();
         resolve({ response });
       };
-      boxes.set(window.page.id, { window, setup, over: () => (owner && !owner.isDestroyed() ? owner.getBounds() : null), settle });
-      stops.push(window.onClosed(() => settle(setup.cancelId)));
-      if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(setup.cancelId)));
-      stops.push(...passFocusTo(window, held));
-      window.page.loadURL(MESSAGE_BOX_URL).catch(() => settle(setup.cancelId));
+      draw(parent, setup, answer);
     });
+
+  // The box's window over its owner, its owners dimmed and holding no focus, until `answer`.
+  const draw = (parent: ShellWindow | null, setup: MessageBoxSetup, answer: (response: number) => void): void => {
+    const owner = ownerOf(parent, deps.appWindows);
+    const held = parent && !parent.isDestroyed() ? [parent] : deps.appWindows().filter((window) => !window.isDestroyed());
+    const window = deps.createWindow({ title: setup.title, width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT, minWidth: 320, minHeight: MIN_HEIGHT, resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
+    // Placed before its page loads, so that the box comes up over its owner rather than where
+    // the engine puts a new window; its page then gives it its height.
+    if (owner && !owner.isDestroyed()) window.setBounds(centredOver(owner.getBounds(), { width: MESSAGE_BOX_WIDTH, height: FIRST_HEIGHT }, { width: 320, height: MIN_HEIGHT }));
+    const stops: (() => void)[] = held.map((one) => dimWindow(one));
+    let done = false;
+    const release = (): void => {
+      done = true;
+      for (const stop of stops.splice(0)) stop();
+      boxes.delete(window.page.id);
+      if (!window.isDestroyed()) window.destroy();
+    };
+    const settle = (response: number): void => {
+      if (done) return;
+      release();
+      // The box's owner has the focus back, as it had before the box.
+      if (owner && !owner.isDestroyed()) owner.focus();
+      answer(response);
+    };
+    const detach = (): (() => void) => {
+      release();
+      return () => draw(parent, setup, answer);
+    };
+    boxes.set(window.page.id, { window, setup, over: () => (owner && !owner.isDestroyed() ? owner.getBounds() : null), settle, detach });
+    stops.push(window.onClosed(() => settle(setup.cancelId)));
+    if (parent && !parent.isDestroyed()) stops.push(parent.onClosed(() => settle(setup.cancelId)));
+    stops.push(...passFocusTo(window, held));
+    window.page.loadURL(MESSAGE_BOX_URL).catch(() => settle(setup.cancelId));
+  };
 
   const fit = (box: OpenBox, natural: number): void => {
     const height = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(natural)));
@@ -123,6 +152,7 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
         const cancelWaiting = (): void => resolve({ response: options.cancelId ?? 0 });
         waiting.add(cancelWaiting);
         queue = queue.then(async () => {
+          await deps.engineBack?.();
           if (!waiting.delete(cancelWaiting)) return;
           try {
             resolve(await present(parent, options));
@@ -160,6 +190,12 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
       for (const cancel of [...waiting]) cancel();
       waiting.clear();
       for (const box of [...boxes.values()]) box.settle(box.setup.cancelId);
+    },
+    lostEngine() {
+      const redraws = [...boxes.values()].map((box) => box.detach());
+      return () => {
+        for (const redraw of redraws) redraw();
+      };
     },
   };
 }
