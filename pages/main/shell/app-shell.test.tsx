@@ -44,6 +44,26 @@ describe("the settings window", () => {
     expect(shell.query("#vm-shell-sidebar")?.hidden).toBe(false);
   });
 
+  it("gives the focus back to the control that opened it once it closes, unless something else took it", () => {
+    const shell = renderShell();
+    const settings = shell.query<HTMLButtonElement>(".vm-footer-settings")!;
+    act(() => settings.focus());
+    act(() => settings.click());
+    // Hidden under the window, the button loses the focus as the engine would take it away.
+    act(() => settings.blur());
+    push({ kind: "openSettings", tab: "quality" });
+    act(() => shell.query<HTMLButtonElement>('[data-probe="settings-close"]')!.click());
+    expect(document.activeElement).toBe(settings);
+
+    act(() => settings.click());
+    act(() => settings.blur());
+    act(() => {
+      shell.query<HTMLButtonElement>('[data-probe="settings-close"]')!.click();
+      shell.query<HTMLButtonElement>(".vm-avatar-button")!.focus();
+    });
+    expect(document.activeElement).toBe(shell.query(".vm-avatar-button"));
+  });
+
   it("navigates on a pushed navigate command and ignores an invalid one", () => {
     const shell = renderShell();
     push({ kind: "navigate", destination: "history" });

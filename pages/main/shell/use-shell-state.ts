@@ -66,8 +66,42 @@ function useSetupFollowup(scope: string) {
   return [current, recordDeferred] as const;
 }
 
-export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
+/** The element that has the keyboard focus, unless that is only the page's body. */
+function focusedControl(): HTMLElement | null {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused !== document.body ? focused : null;
+}
+
+/**
+ * The settings tab, and the control that had the focus when the window opened. The window hides
+ * the sidebar and the content under it, so the focus falls to the page's body; once the window
+ * closes the focus goes back to that control, unless it has gone or something else took the focus.
+ */
+function useSettingsTab() {
   const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const open = useRef(false);
+  const openSettings = useCallback((tab: SettingsTab) => {
+    if (!open.current) opener.current = focusedControl();
+    open.current = true;
+    setSettingsTab(tab);
+  }, []);
+  const closeSettings = useCallback(() => {
+    open.current = false;
+    setSettingsTab(null);
+  }, []);
+  useOnChange(settingsTab, () => {
+    open.current = settingsTab !== null;
+    if (settingsTab !== null) return;
+    const control = opener.current;
+    opener.current = null;
+    if (control !== null && control.isConnected && focusedControl() === null) control.focus({ preventScroll: true });
+  });
+  return { settingsTab, openSettings, closeSettings };
+}
+
+export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
+  const { settingsTab, openSettings, closeSettings } = useSettingsTab();
   const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
   const [activityLogOpen, setActivityLogOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
@@ -79,15 +113,13 @@ export function useShellState({ page, active, scope, wizardAvailable }: ShellSta
   useEffect(() => {
     if (active) return;
     setConnectedApps(null);
-    setSettingsTab(null);
+    closeSettings();
     setFeedbackOpen(false);
-  }, [active]);
+  }, [active, closeSettings]);
   useOnChange(page, (previous) => {
     if (previous === "devices") setActivityLogOpen(false);
   });
 
-  const openSettings = useCallback((tab: SettingsTab) => setSettingsTab(tab), []);
-  const closeSettings = useCallback(() => setSettingsTab(null), []);
   const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => setConnectedApps({ surface: at }), []);
   const closeConnectedApps = useCallback(() => setConnectedApps(null), []);
 
