@@ -3,7 +3,7 @@
 // Shift+Tab go round its content.
 import { useId, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import { IconButton } from "../lib/icon-button.js";
-import { wrapTabWithin } from "../lib/dialogs/dialog-focus.js";
+import { keepTabWithin } from "../lib/dialogs/dialog-focus.js";
 import { useModalDialog } from "../lib/dialogs/use-modal-dialog.js";
 
 export interface UsageDialogProps {
@@ -19,10 +19,7 @@ export function UsageDialog({ title, closeLabel, children, onClose }: UsageDialo
   // Escape is taken before the platform's own close request, which could close the dialog
   // on a second press without asking anyone.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
-    if (event.key === "Tab" && !event.defaultPrevented && !event.ctrlKey && !event.altKey && !event.metaKey) {
-      if (wrapTabWithin(event.currentTarget, event.shiftKey)) event.preventDefault();
-      return;
-    }
+    keepTabWithin(event);
     if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
     event.preventDefault();
     event.stopPropagation();

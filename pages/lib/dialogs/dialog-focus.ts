@@ -1,4 +1,5 @@
 // Keyboard focus inside a modal dialog: what Tab may reach, and Tab going round it.
+import type { KeyboardEvent as ReactKeyboardEvent } from "react";
 
 /** What Tab reaches in a dialog: its enabled buttons and check boxes. */
 const FOCUSABLE = "button:not(:disabled), input[type=checkbox]:not(:disabled)";
@@ -45,7 +46,8 @@ export function tabbablesWithin(root: HTMLElement): HTMLElement[] {
  * the last; from `root` itself they go to the first and the last. The engine moves the focus
  * everywhere else: past the ends of a modal dialog it would take it out of the page, into the
  * window's own (empty) browser interface, and bring it back with the window's blur and focus,
- * which a page takes for the user leaving and coming back. Answers whether the key is taken
+ * which a page takes for the user leaving and coming back; past the ends of a layer that is not
+ * the engine's own modal dialog it would reach the page under the layer. Answers whether the key is taken
  * here (with nothing to reach, the focus stays where it is).
  */
 export function wrapTabWithin(root: HTMLElement, backwards: boolean): boolean {
@@ -61,4 +63,11 @@ export function wrapTabWithin(root: HTMLElement, backwards: boolean): boolean {
   if (backwards ? active !== first : active !== last) return false;
   (backwards ? last : first).focus();
   return true;
+}
+
+/** The key-down handler of a modal layer that keeps Tab and Shift+Tab inside it (`wrapTabWithin`). */
+export function keepTabWithin(event: ReactKeyboardEvent<HTMLElement>): void {
+  // Content that orders its own Tab (a confirmation between two buttons) has taken the key.
+  if (event.key !== "Tab" || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (wrapTabWithin(event.currentTarget, event.shiftKey)) event.preventDefault();
 }

@@ -2,7 +2,7 @@
 // gesture (Escape) is always consumed here: the caller decides whether it cancels, and the
 // dialog never closes itself; the caller removes it. Tab and Shift+Tab go round its content.
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from "react";
-import { wrapTabWithin } from "./dialog-focus.js";
+import { keepTabWithin } from "./dialog-focus.js";
 import { useModalDialog } from "./use-modal-dialog.js";
 
 export interface ModalDialogProps {
@@ -26,11 +26,7 @@ export function ModalDialog({ className, role = "dialog", labelledBy, describedB
   const ref = useModalDialog(true);
   // Consuming the key stops the platform's own close request before it starts.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
-    // Content that orders its own Tab (a confirmation between two buttons) has taken the key.
-    if (event.key === "Tab" && !event.defaultPrevented && !event.ctrlKey && !event.altKey && !event.metaKey) {
-      if (wrapTabWithin(event.currentTarget, event.shiftKey)) event.preventDefault();
-      return;
-    }
+    keepTabWithin(event);
     if (event.key !== "Escape") return;
     event.preventDefault();
     event.stopPropagation();
