@@ -103,6 +103,19 @@ describe("the connected apps", () => {
     expect(shell.query('[data-probe="apps"]')).toBeNull();
   });
 
+  it("give the focus back to the sidebar row that opened them once they close", () => {
+    const shell = renderShell({ props: { page: "workspace" } });
+    const row = shell.query<HTMLButtonElement>('.vm-nav-entry[aria-label="Connect apps"]')!;
+    act(() => row.focus());
+    act(() => row.click());
+    const sheet = shell.query('[data-probe="apps"]')!;
+    // The sheet takes the focus as it opens.
+    act(() => row.blur());
+    act(() => sheet.click());
+    expect(shell.query('[data-probe="apps"]')).toBeNull();
+    expect(document.activeElement).toBe(row);
+  });
+
   it("runs the environments' calls under the account guard, before and after each call", async () => {
     const environments: ConnectedAppsEnvironment[] = [];
     let finish: (value: string) => void = () => undefined;

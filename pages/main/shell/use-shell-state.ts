@@ -73,36 +73,69 @@ function focusedControl(): HTMLElement | null {
 }
 
 /**
- * The settings tab, and the control that had the focus when the window opened. The window hides
- * the sidebar and the content under it, so the focus falls to the page's body; once the window
- * closes the focus goes back to that control, unless it has gone or something else took the focus.
+ * The control that had the keyboard focus when a surface opened over the page: the settings
+ * window hides the sidebar and the content, and the connected apps sheet takes the focus, so once
+ * the surface closes the focus would lie on the page's body. It goes back to that control, unless
+ * the control has gone or something else took the focus meanwhile. `remember` is called as the
+ * surface is asked to open, before it hides anything.
  */
-function useSettingsTab() {
-  const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
+function useFocusReturn(shown: boolean) {
   const opener = useRef<HTMLElement | null>(null);
   const open = useRef(false);
-  const openSettings = useCallback((tab: SettingsTab) => {
+  const remember = useCallback(() => {
     if (!open.current) opener.current = focusedControl();
     open.current = true;
-    setSettingsTab(tab);
   }, []);
-  const closeSettings = useCallback(() => {
+  const forget = useCallback(() => {
     open.current = false;
-    setSettingsTab(null);
   }, []);
-  useOnChange(settingsTab, () => {
-    open.current = settingsTab !== null;
-    if (settingsTab !== null) return;
+  useOnChange(shown, () => {
+    open.current = shown;
+    if (shown) return;
     const control = opener.current;
     opener.current = null;
     if (control !== null && control.isConnected && focusedControl() === null) control.focus({ preventScroll: true });
   });
+  return { remember, forget };
+}
+
+function useSettingsTab() {
+  const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
+  const { remember, forget } = useFocusReturn(settingsTab !== null);
+  const openSettings = useCallback(
+    (tab: SettingsTab) => {
+      remember();
+      setSettingsTab(tab);
+    },
+    [remember],
+  );
+  const closeSettings = useCallback(() => {
+    forget();
+    setSettingsTab(null);
+  }, [forget]);
   return { settingsTab, openSettings, closeSettings };
+}
+
+function useConnectedAppsOpening() {
+  const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
+  const { remember, forget } = useFocusReturn(connectedApps !== null);
+  const openConnectedAppsAt = useCallback(
+    (at: WorkspaceSurface) => {
+      remember();
+      setConnectedApps({ surface: at });
+    },
+    [remember],
+  );
+  const closeConnectedApps = useCallback(() => {
+    forget();
+    setConnectedApps(null);
+  }, [forget]);
+  return { connectedApps, openConnectedAppsAt, closeConnectedApps };
 }
 
 export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
   const { settingsTab, openSettings, closeSettings } = useSettingsTab();
-  const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
+  const { connectedApps, openConnectedAppsAt, closeConnectedApps } = useConnectedAppsOpening();
   const [activityLogOpen, setActivityLogOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [onboardingVisible, setOnboardingVisible] = useState(() => wizardAvailable && isTourPending());
@@ -112,16 +145,14 @@ export function useShellState({ page, active, scope, wizardAvailable }: ShellSta
 
   useEffect(() => {
     if (active) return;
-    setConnectedApps(null);
+    closeConnectedApps();
     closeSettings();
     setFeedbackOpen(false);
-  }, [active, closeSettings]);
+  }, [active, closeConnectedApps, closeSettings]);
   useOnChange(page, (previous) => {
     if (previous === "devices") setActivityLogOpen(false);
   });
 
-  const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => setConnectedApps({ surface: at }), []);
-  const closeConnectedApps = useCallback(() => setConnectedApps(null), []);
 
   return {
     settingsTab,
