@@ -73,69 +73,40 @@ function focusedControl(): HTMLElement | null {
 }
 
 /**
- * The control that had the keyboard focus when a surface opened over the page: the settings
- * window hides the sidebar and the content, and the connected apps sheet takes the focus, so once
- * the surface closes the focus would lie on the page's body. It goes back to that control, unless
- * the control has gone or something else took the focus meanwhile. `remember` is called as the
- * surface is asked to open, before it hides anything.
+ * A surface over the page (the settings window, the connected apps sheet), open while it holds a
+ * value, and the control that had the keyboard focus when it opened. The settings window hides
+ * the sidebar and the content, and the sheet takes the focus, so once the surface closes the focus
+ * would lie on the page's body: it goes back to that control, unless the control has gone or
+ * something else took the focus meanwhile. The control is noted as the surface is asked to open,
+ * before anything is hidden.
  */
-function useFocusReturn(shown: boolean) {
+function useSurface<T>() {
+  const [value, setValue] = useState<T | null>(null);
   const opener = useRef<HTMLElement | null>(null);
   const open = useRef(false);
-  const remember = useCallback(() => {
+  const show = useCallback((next: T) => {
     if (!open.current) opener.current = focusedControl();
     open.current = true;
+    setValue(next);
   }, []);
-  const forget = useCallback(() => {
+  const close = useCallback(() => {
     open.current = false;
+    setValue(null);
   }, []);
-  useOnChange(shown, () => {
-    open.current = shown;
-    if (shown) return;
+  useOnChange(value === null, (wasClosed) => {
+    open.current = value !== null;
+    if (wasClosed) return;
     const control = opener.current;
     opener.current = null;
     if (control !== null && control.isConnected && focusedControl() === null) control.focus({ preventScroll: true });
   });
-  return { remember, forget };
-}
-
-function useSettingsTab() {
-  const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
-  const { remember, forget } = useFocusReturn(settingsTab !== null);
-  const openSettings = useCallback(
-    (tab: SettingsTab) => {
-      remember();
-      setSettingsTab(tab);
-    },
-    [remember],
-  );
-  const closeSettings = useCallback(() => {
-    forget();
-    setSettingsTab(null);
-  }, [forget]);
-  return { settingsTab, openSettings, closeSettings };
-}
-
-function useConnectedAppsOpening() {
-  const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
-  const { remember, forget } = useFocusReturn(connectedApps !== null);
-  const openConnectedAppsAt = useCallback(
-    (at: WorkspaceSurface) => {
-      remember();
-      setConnectedApps({ surface: at });
-    },
-    [remember],
-  );
-  const closeConnectedApps = useCallback(() => {
-    forget();
-    setConnectedApps(null);
-  }, [forget]);
-  return { connectedApps, openConnectedAppsAt, closeConnectedApps };
+  return [value, show, close] as const;
 }
 
 export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
-  const { settingsTab, openSettings, closeSettings } = useSettingsTab();
-  const { connectedApps, openConnectedAppsAt, closeConnectedApps } = useConnectedAppsOpening();
+  const [settingsTab, openSettings, closeSettings] = useSurface<SettingsTab>();
+  const [connectedApps, openConnectedApps, closeConnectedApps] = useSurface<ConnectedAppsOpening>();
+  const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => openConnectedApps({ surface: at }), [openConnectedApps]);
   const [activityLogOpen, setActivityLogOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [onboardingVisible, setOnboardingVisible] = useState(() => wizardAvailable && isTourPending());
