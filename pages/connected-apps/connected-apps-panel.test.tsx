@@ -107,6 +107,16 @@ describe("the header", () => {
     expect(button(container, "Back").disabled).toBe(true);
   });
 
+  it("keeps Tab inside the sheet, which the page under it does not make inert", () => {
+    const { container } = showPanel(loaded({ selected: appOf("linear") }));
+    const tabbable = [...container.querySelectorAll<HTMLElement>("[role=dialog] :is(button, input, select, textarea):not(:disabled)")];
+    act(() => tabbable.at(-1)!.focus());
+    const tab = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+    act(() => void tabbable.at(-1)!.dispatchEvent(tab));
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(tabbable[0]);
+  });
+
   it("closes on Escape", () => {
     const { container, onClose } = showPanel(loaded());
     press(container.querySelector("input")!, "Escape");

@@ -3,6 +3,7 @@
 // store's actions and talks to no back end itself, except through the permission model.
 import { useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
 import type { DesktopSession } from "../lib/account/desktop-session.js";
+import { keepTabWithin } from "../lib/dialogs/dialog-focus.js";
 import { Icon } from "../lib/icon.js";
 import { Spinner } from "../lib/spinner.js";
 import { AppsConfirmations } from "./apps-confirmations.js";
@@ -142,6 +143,7 @@ function PanelSheet({ value }: { readonly value: PanelValue }) {
   const focusClose = (): void => closeRef.current?.focus();
   const latest = useRef(value);
   latest.current = value;
+  // The sheet is no modal dialog of the engine's: Tab past its ends would reach the page under it.
   useEffect(() => {
     // On the document: a view that went away takes the focus with it, and Escape still
     // closes the sheet. Menus and confirmations that handle the key stop it on the way.
@@ -160,7 +162,7 @@ function PanelSheet({ value }: { readonly value: PanelValue }) {
   return (
     <PanelContext.Provider value={value}>
       <div className="vm-apps-backdrop">
-        <div ref={sheetRef} className="vm-apps-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div ref={sheetRef} className="vm-apps-panel" role="dialog" aria-modal="true" aria-labelledby={titleId} onKeyDown={keepTabWithin}>
           <PanelHeader kind={kind} titleId={titleId} closeRef={closeRef} />
           <div className="vm-apps-panel__body">
             {value.permissions !== null ? <PendingCalls permissions={value.permissions} /> : null}

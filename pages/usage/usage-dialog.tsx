@@ -1,7 +1,9 @@
 // The modal frame of every usage dialog. It never closes itself: Escape, a click on its
-// backdrop and its cross all ask the owner through `onClose`, which removes it.
+// backdrop and its cross all ask the owner through `onClose`, which removes it. Tab and
+// Shift+Tab go round its content.
 import { useId, type KeyboardEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from "react";
 import { IconButton } from "../lib/icon-button.js";
+import { keepTabWithin } from "../lib/dialogs/dialog-focus.js";
 import { useModalDialog } from "../lib/dialogs/use-modal-dialog.js";
 
 export interface UsageDialogProps {
@@ -17,6 +19,7 @@ export function UsageDialog({ title, closeLabel, children, onClose }: UsageDialo
   // Escape is taken before the platform's own close request, which could close the dialog
   // on a second press without asking anyone.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
+    keepTabWithin(event);
     if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
     event.preventDefault();
     event.stopPropagation();

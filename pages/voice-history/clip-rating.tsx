@@ -1,6 +1,7 @@
 // Thumbs up and down on a clip, kept in this computer's page storage; thumbs down first asks
 // what went wrong in a modal note dialog.
 import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import { keepTabWithin } from "../lib/dialogs/dialog-focus.js";
 import { useModalDialog } from "../lib/dialogs/use-modal-dialog.js";
 import { translateKey } from "../lib/l10n/index.js";
 import type { ClipRating as Rating } from "./clip-rating-store.js";
@@ -99,6 +100,7 @@ function NoteDialog({ draft, onDraft, language, onCancel, onSubmit }: NoteDialog
         onCancel();
       }}
       onKeyDown={(event) => {
+        keepTabWithin(event);
         if (event.key !== "Escape") return;
         event.preventDefault();
         event.stopPropagation();

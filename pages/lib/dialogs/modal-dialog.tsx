@@ -1,7 +1,8 @@
 // A dialog element shown modally for as long as it is rendered. The platform's cancel
 // gesture (Escape) is always consumed here: the caller decides whether it cancels, and the
-// dialog never closes itself; the caller removes it.
+// dialog never closes itself; the caller removes it. Tab and Shift+Tab go round its content.
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from "react";
+import { keepTabWithin } from "./dialog-focus.js";
 import { useModalDialog } from "./use-modal-dialog.js";
 
 export interface ModalDialogProps {
@@ -25,6 +26,7 @@ export function ModalDialog({ className, role = "dialog", labelledBy, describedB
   const ref = useModalDialog(true);
   // Consuming the key stops the platform's own close request before it starts.
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
+    keepTabWithin(event);
     if (event.key !== "Escape") return;
     event.preventDefault();
     event.stopPropagation();

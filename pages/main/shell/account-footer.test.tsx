@@ -174,6 +174,32 @@ describe("the account menu", () => {
     expect(document.activeElement).toBe(avatar(view.container));
   });
 
+  // A sheet opened from a row hands the focus back, when it closes, to what had it when it opened.
+  it.each([
+    ["Usage", "onOpenSettings"],
+    ["Settings", "onOpenSettings"],
+    ["Account & Security…", "openSecurity"],
+  ])("%s closes the menu with the focus back on the avatar before it acts", (title, handler) => {
+    const openSecurity = vi.fn(() => focusedAtCall.push(document.activeElement));
+    const focusedAtCall: (Element | null)[] = [];
+    const onOpenSettings = vi.fn(() => focusedAtCall.push(document.activeElement));
+    const view = mount(
+      <AccountSessionProvider value={fakeAccount()}>
+        <AccountSheetsContext.Provider value={{ openSecurity, openPassword: vi.fn() }}>
+          <AccountFooter email="ada@example.com" language="en" billing={fakeBilling(PLUS, null)} onOpenSettings={onOpenSettings} onSignOut={vi.fn()} />
+        </AccountSheetsContext.Provider>
+      </AccountSessionProvider>,
+    );
+    act(() => avatar(view.container).click());
+    const row = [...view.container.querySelectorAll<HTMLButtonElement>(".vm-menu__item")].find((item) => item.querySelector(".vm-menu__title")?.textContent === title)!;
+    act(() => row.focus());
+    act(() => row.click());
+    expect((handler === "openSecurity" ? openSecurity : onOpenSettings).mock.calls.length).toBe(1);
+    expect(focusedAtCall).toEqual([avatar(view.container)]);
+    expect($(view.container, ".vm-account-menu")).toBeNull();
+    expect(document.activeElement).toBe(avatar(view.container));
+  });
+
   it("closes when the e-mail changes", () => {
     const { view, rerender } = renderFooter(fakeBilling(PLUS, null));
     act(() => avatar(view.container).click());

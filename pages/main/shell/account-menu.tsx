@@ -1,5 +1,7 @@
 // The account menu opened from the footer's avatar: who is signed in, the plan and the
-// period, and the account's actions. Every row closes the menu before it acts.
+// period, and the account's actions. Every row closes the menu before it acts, giving the
+// focus back to the avatar first: a sheet the row opens hands the focus back, when it closes,
+// to what had it before, and the row is gone by then.
 import { shortcutAnnouncement, shortcutKeyCap } from "../../lib/keyboard.js";
 import { useRef, type ReactNode, type RefObject } from "react";
 import { Icon } from "../../lib/icon.js";
@@ -28,7 +30,7 @@ export function AccountMenu({ email, model, language, isMac, avatarRef, extras, 
   const menuRef = useRef<HTMLDivElement>(null);
   const focus = useMenuFocus({ open: true, menuRef, triggerRef: avatarRef, close });
   const run = (action: () => void) => () => {
-    close();
+    focus.closeToTrigger();
     action();
   };
   const badge = model.badge;
@@ -80,10 +82,7 @@ export function AccountMenu({ email, model, language, isMac, avatarRef, extras, 
           type="button"
           className="vm-menu__item"
           role="menuitem"
-          onClick={() => {
-            focus.closeToTrigger();
-            onSignOut();
-          }}
+          onClick={run(onSignOut)}
         >
           <Icon name="back" size={14} />
           <span className="vm-menu__title">{translateKey("text.signOut", language)}</span>

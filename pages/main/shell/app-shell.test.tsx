@@ -44,6 +44,26 @@ describe("the settings window", () => {
     expect(shell.query("#vm-shell-sidebar")?.hidden).toBe(false);
   });
 
+  it("gives the focus back to the control that opened it once it closes, unless something else took it", () => {
+    const shell = renderShell();
+    const settings = shell.query<HTMLButtonElement>(".vm-footer-settings")!;
+    act(() => settings.focus());
+    act(() => settings.click());
+    // Hidden under the window, the button loses the focus as the engine would take it away.
+    act(() => settings.blur());
+    push({ kind: "openSettings", tab: "quality" });
+    act(() => shell.query<HTMLButtonElement>('[data-probe="settings-close"]')!.click());
+    expect(document.activeElement).toBe(settings);
+
+    act(() => settings.click());
+    act(() => settings.blur());
+    act(() => {
+      shell.query<HTMLButtonElement>('[data-probe="settings-close"]')!.click();
+      shell.query<HTMLButtonElement>(".vm-avatar-button")!.focus();
+    });
+    expect(document.activeElement).toBe(shell.query(".vm-avatar-button"));
+  });
+
   it("navigates on a pushed navigate command and ignores an invalid one", () => {
     const shell = renderShell();
     push({ kind: "navigate", destination: "history" });
@@ -81,6 +101,19 @@ describe("the connected apps", () => {
     // The request was dropped, not kept for later.
     shell.update({ account: fakeAccount({ requiresReauthentication: false }) });
     expect(shell.query('[data-probe="apps"]')).toBeNull();
+  });
+
+  it("give the focus back to the sidebar row that opened them once they close", () => {
+    const shell = renderShell({ props: { page: "workspace" } });
+    const row = shell.query<HTMLButtonElement>('.vm-nav-entry[aria-label="Connect apps"]')!;
+    act(() => row.focus());
+    act(() => row.click());
+    const sheet = shell.query('[data-probe="apps"]')!;
+    // The sheet takes the focus as it opens.
+    act(() => row.blur());
+    act(() => sheet.click());
+    expect(shell.query('[data-probe="apps"]')).toBeNull();
+    expect(document.activeElement).toBe(row);
   });
 
   it("runs the environments' calls under the account guard, before and after each call", async () => {

@@ -66,9 +66,47 @@ function useSetupFollowup(scope: string) {
   return [current, recordDeferred] as const;
 }
 
+/** The element that has the keyboard focus, unless that is only the page's body. */
+function focusedControl(): HTMLElement | null {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused !== document.body ? focused : null;
+}
+
+/**
+ * A surface over the page (the settings window, the connected apps sheet), open while it holds a
+ * value, and the control that had the keyboard focus when it opened. The settings window hides
+ * the sidebar and the content, and the sheet takes the focus, so once the surface closes the focus
+ * would lie on the page's body: it goes back to that control, unless the control has gone or
+ * something else took the focus meanwhile. The control is noted as the surface is asked to open,
+ * before anything is hidden.
+ */
+function useSurface<T>() {
+  const [value, setValue] = useState<T | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  const open = useRef(false);
+  const show = useCallback((next: T) => {
+    if (!open.current) opener.current = focusedControl();
+    open.current = true;
+    setValue(next);
+  }, []);
+  const close = useCallback(() => {
+    open.current = false;
+    setValue(null);
+  }, []);
+  useOnChange(value === null, (wasClosed) => {
+    open.current = value !== null;
+    if (wasClosed) return;
+    const control = opener.current;
+    opener.current = null;
+    if (control !== null && control.isConnected && focusedControl() === null) control.focus({ preventScroll: true });
+  });
+  return [value, show, close] as const;
+}
+
 export function useShellState({ page, active, scope, wizardAvailable }: ShellStateInput): ShellState {
-  const [settingsTab, setSettingsTab] = useState<SettingsTab | null>(null);
-  const [connectedApps, setConnectedApps] = useState<ConnectedAppsOpening | null>(null);
+  const [settingsTab, openSettings, closeSettings] = useSurface<SettingsTab>();
+  const [connectedApps, openConnectedApps, closeConnectedApps] = useSurface<ConnectedAppsOpening>();
+  const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => openConnectedApps({ surface: at }), [openConnectedApps]);
   const [activityLogOpen, setActivityLogOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [onboardingVisible, setOnboardingVisible] = useState(() => wizardAvailable && isTourPending());
@@ -78,18 +116,14 @@ export function useShellState({ page, active, scope, wizardAvailable }: ShellSta
 
   useEffect(() => {
     if (active) return;
-    setConnectedApps(null);
-    setSettingsTab(null);
+    closeConnectedApps();
+    closeSettings();
     setFeedbackOpen(false);
-  }, [active]);
+  }, [active, closeConnectedApps, closeSettings]);
   useOnChange(page, (previous) => {
     if (previous === "devices") setActivityLogOpen(false);
   });
 
-  const openSettings = useCallback((tab: SettingsTab) => setSettingsTab(tab), []);
-  const closeSettings = useCallback(() => setSettingsTab(null), []);
-  const openConnectedAppsAt = useCallback((at: WorkspaceSurface) => setConnectedApps({ surface: at }), []);
-  const closeConnectedApps = useCallback(() => setConnectedApps(null), []);
 
   return {
     settingsTab,

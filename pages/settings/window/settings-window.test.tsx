@@ -58,6 +58,14 @@ function type(input: HTMLInputElement, value: string) {
   });
 }
 
+describe("the settings window's focus", () => {
+  it("starts on the current tab's button, announced as the current page", () => {
+    const { container } = show({ initialTab: "diagnostics" });
+    expect(document.activeElement).toBe(container.querySelector('.vm-settings-window__tab[data-tab="diagnostics"]'));
+    expect(document.activeElement?.getAttribute("aria-current")).toBe("page");
+  });
+});
+
 describe("the settings window's search", () => {
   it("shows the empty message for no match, keeps the current tab, and Clear search restores every group", () => {
     const { container } = show();

@@ -1,7 +1,7 @@
 // The settings window over the signed-in frame: the sidebar (back, search, the tab groups and
 // the account footer) and the current tab's title, subtitle and panes. Everything here is
 // page state that goes when the window closes.
-import { useCallback, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { useOptionalAccountSheets } from "../../lib/account/account-sheets-context.js";
 import { Icon } from "../../lib/icon.js";
 import { translateKey } from "../../lib/l10n/index.js";
@@ -208,6 +208,20 @@ function useSettingsNavigation(initialTab: SettingsTab, search: string, platform
   return { tab, request, focus, onTab, askPermission, clearFocus };
 }
 
+/**
+ * The window takes the place of the page that had the focus, which therefore falls to the body:
+ * on opening it goes to the current tab's button, so the keyboard and a screen reader start in
+ * the window.
+ */
+function useFocusOnOpening(root: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = root.current;
+    if (element === null || element.contains(document.activeElement)) return;
+    const start = element.querySelector<HTMLElement>('.vm-settings-window__tab[aria-current="page"]') ?? element.querySelector<HTMLElement>(".vm-settings-window__back");
+    start?.focus({ preventScroll: true });
+  }, [root]);
+}
+
 export function SettingsWindow(props: SettingsWindowProps) {
   const platform = nativePlatform();
   const { preferences, update } = usePreferences();
@@ -215,6 +229,8 @@ export function SettingsWindow(props: SettingsWindowProps) {
   const [search, setSearch] = useState("");
   const [banner, setBanner] = useState<Banner | null>(null);
   const body = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusOnOpening(root);
   const nav = useSettingsNavigation(props.initialTab, search, platform, body);
   const { busy, run } = useActionRunner(setBanner, language);
   useSettingsScroll({ body, tab: nav.tab, request: nav.request, focus: nav.focus, mac: platform === "darwin", clearFocus: nav.clearFocus });
@@ -254,7 +270,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
   const speechMounted = nav.tab === "speechToText" || (nav.tab === "permissions" && nav.focus !== null);
   const searchContext: SettingsSearchContext = { language, locale: language, platform };
   return (
-    <div className="vm-settings-window" data-tab={nav.tab}>
+    <div ref={root} className="vm-settings-window" data-tab={nav.tab}>
       <Sidebar props={props} tab={nav.tab} search={search} setSearch={setSearch} searchContext={searchContext} onTab={nav.onTab} />
       <section className="vm-settings-window__detail" aria-labelledby="vm-settings-title">
         <header className="vm-settings-window__header">

@@ -251,6 +251,21 @@ describe.each(["darwin", "win32"] as const)("the sessions sidebar on %s", (platf
     expect(document.activeElement).toBe(opener);
   });
 
+  it("keeps Tab inside a folder dialog, whose layer leaves the sidebar under it reachable", () => {
+    const ui = render(fakeWorkspace());
+    ui.click(mac ? ui.byLabel("Actions for folder \u2068Plans\u2069") : ui.byLabel("New folder"));
+    if (mac) ui.click(ui.item("Rename"));
+    const dialog = ui.q('[role="dialog"]')!;
+    const field = dialog.querySelector("input")!;
+    type(field, "");
+    const cancel = [...dialog.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")].at(-1)!;
+    act(() => cancel.focus());
+    ui.key(cancel, "Tab");
+    expect(document.activeElement).toBe(field);
+    ui.key(field, "Tab", { shiftKey: true });
+    expect(document.activeElement).toBe(cancel);
+  });
+
   it("closes the menu first, then the search, on Escape, with focus back to Search", async () => {
     const ui = render(fakeWorkspace());
     ui.click(ui.byLabel("Search sessions"));

@@ -1,5 +1,6 @@
 // The sidebar's action menus and its dialog.
 import { forwardRef, useEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from "react";
+import { keepTabWithin } from "../../lib/dialogs/dialog-focus.js";
 import { isComposing } from "../../lib/keyboard.js";
 import { desktopI18n, translateKey } from "../../lib/l10n/index.js";
 import type { SidebarError } from "./sidebar-actions.js";
@@ -115,6 +116,8 @@ export function SidebarDialogView({ dialog, copy, saving, error, language, onCha
     onSubmit(false);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLFormElement>): void => {
+    // The layer is no modal dialog of the engine's: Tab past its buttons would reach the sidebar under it.
+    keepTabWithin(event);
     if (event.key === "Enter" && isComposing(event)) event.preventDefault();
     if (event.key !== "Escape") return;
     event.stopPropagation();

@@ -2,6 +2,7 @@
 // the conversation's permission. In the narrow layout it is a modal dialog: the rest of the
 // page is inert, Tab and Shift+Tab stay inside it and Escape gives focus back to its trigger.
 import { useEffect, useRef, type ReactElement, type RefObject } from "react";
+import { tabbablesWithin } from "../../lib/dialogs/dialog-focus.js";
 import { Icon } from "../../lib/icon.js";
 import { IconButton } from "../../lib/icon-button.js";
 import { isComposing } from "../../lib/keyboard.js";
@@ -9,15 +10,6 @@ import { translateKey } from "../../lib/l10n/index.js";
 import type { ComputerWorkspace } from "../controller/workspace-types.js";
 import type { ViewActionRunner } from "./use-view-state.js";
 import { isolateName } from "../../../shared/i18n/isolate.js";
-
-const FOCUSABLE = [
-  "button:not([disabled])",
-  "a[href]",
-  "input:not([disabled])",
-  "select:not([disabled])",
-  "textarea:not([disabled])",
-  "[tabindex]:not([tabindex='-1'])",
-].join(", ");
 
 export type EnvironmentWorkspace = Pick<ComputerWorkspace, "selected" | "cwd" | "grants" | "pickFolder" | "addGrant" | "removeGrant">;
 
@@ -32,10 +24,6 @@ export interface EnvironmentPanelProps {
   onClose(): void;
 }
 
-function focusablesOf(panel: HTMLElement): HTMLElement[] {
-  return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hasAttribute("inert"));
-}
-
 /** In the narrow layout focus enters the panel and Tab cycles inside it. */
 function useNarrowFocus(panel: RefObject<HTMLElement | null>, narrow: boolean): void {
   useEffect(() => {
@@ -47,7 +35,7 @@ function useNarrowFocus(panel: RefObject<HTMLElement | null>, narrow: boolean): 
     }
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== "Tab" || event.defaultPrevented) return;
-      const items = focusablesOf(element);
+      const items = tabbablesWithin(element);
       event.preventDefault();
       if (items.length === 0) {
         element.focus({ preventScroll: true });
