@@ -143,7 +143,6 @@ function PanelSheet({ value }: { readonly value: PanelValue }) {
   const focusClose = (): void => closeRef.current?.focus();
   const latest = useRef(value);
   latest.current = value;
-  // The sheet is no modal dialog of the engine's: Tab past its ends would reach the page under it.
   useEffect(() => {
     // On the document: a view that went away takes the focus with it, and Escape still
     // closes the sheet. Menus and confirmations that handle the key stop it on the way.
@@ -159,6 +158,7 @@ function PanelSheet({ value }: { readonly value: PanelValue }) {
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
   }, []);
+  // The sheet is no modal dialog of the engine's: Tab past its ends would reach the page under it.
   return (
     <PanelContext.Provider value={value}>
       <div className="vm-apps-backdrop">
