@@ -72,6 +72,8 @@ export const SIDECAR_RUNTIME_BUILD = Object.freeze({
     "stand-ins/remote-host",
     "stand-ins/stand-in-child.ts",
     "service/file-digest.ts",
+    // The digest opens its files with the shared quiet open.
+    "service/platform/open-descriptors.ts",
     "service/paths.ts",
     "service/remote-native",
     "service/terminal",
