@@ -68,13 +68,12 @@ export interface LaunchedManager {
 }
 
 /**
- * Removes the socket, then its folder, the host's own and private to this user, with whatever
- * else lies in it (the barriers' folder of a manager that was killed); whatever is left behind
- * is no one's loss but the temporary folder's, and the next start's.
+ * Removes the socket's folder, the host's own and private to this user, with the socket and
+ * whatever else lies in it (the barriers' folder of a manager that was killed); whatever is left
+ * behind is no one's loss but the temporary folder's, and the next start's.
  */
-function removePrivateFolder(folder: string, socket: string): void {
+function removePrivateFolder(folder: string): void {
   try {
-    rmSync(socket, { force: true });
     rmSync(folder, { recursive: true, force: true });
   } catch {
     // Ignored: the folder may already be gone.
@@ -143,7 +142,7 @@ export async function launchManager(options: ManagerLaunchOptions): Promise<Laun
   child.on("error", options.onEnded);
   child.on("exit", options.onEnded);
   const { privateFolder } = options;
-  if (privateFolder !== undefined) child.on("close", () => removePrivateFolder(privateFolder, options.bootstrap.socketPath));
+  if (privateFolder !== undefined) child.on("close", () => removePrivateFolder(privateFolder));
 
   const ready = waitForReadyLine(child, options.readyMs ?? MANAGER_START_MS);
   // A start that fails before anyone waits must not be reported unhandled.

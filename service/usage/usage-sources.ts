@@ -243,19 +243,20 @@ export async function changedUsageFile(source: Pick<UsageSourceConfig, "engine" 
 async function walkedFile(source: Pick<UsageSourceConfig, "engine" | "root" | "custom">, file: string): Promise<Stats | undefined> {
   if (source.engine === "opencode") {
     const db = path.join(source.root, "opencode.db");
-    if ((await examine(db))?.isFile() === true) return file === db ? await examine(db) : undefined;
+    const database = await examine(db);
+    if (database?.isFile() === true) return file === db ? database : undefined;
   }
   for (const start of await walkRoots(source)) {
     const below = path.relative(start, file);
     if (below.startsWith("..") || path.isAbsolute(below)) continue;
     const parts = below === "" ? [] : below.split(path.sep);
     if (parts.length > MAX_DEPTH || parts.some((part) => SKIPPED_FOLDERS.has(part))) return undefined;
+    // Each folder on the way, the walk's start included, is a folder itself, not a link to one.
     let at = start;
-    for (const part of parts.slice(0, -1)) {
+    for (const part of parts) {
       if ((await examine(at))?.isDirectory() !== true) return undefined;
       at = path.join(at, part);
     }
-    if (parts.length > 0 && (await examine(at))?.isDirectory() !== true) return undefined;
     const s = await examine(file);
     return s?.isFile() === true ? s : undefined;
   }

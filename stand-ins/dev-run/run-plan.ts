@@ -2,7 +2,8 @@
 // them instead of after them: the loopback ports they will listen on and the environment that
 // points the application at them. The start reserves the ports (those of the last run where they
 // are free) and hands their listening sockets over (handed-listeners.ts), makes each stand-in's
-// authority (run-authority.ts) and hands it over; each stand-in then prints the variables it really serves, which the start compares with these.
+// authority (run-authority.ts) and hands it over; each stand-in then prints the variables it
+// really serves, which the start compares with these.
 import { createServer, type Server } from "node:net";
 import { listenLoopbackPreferring, LOOPBACK } from "../loopback.js";
 import { DEVELOPMENT_CATALOGS } from "../model-providers/catalogs.js";

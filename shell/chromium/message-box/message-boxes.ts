@@ -91,16 +91,8 @@ export function createMessageBoxes(deps: MessageBoxesDeps): MessageBoxes {
   let queue: Promise<unknown> = Promise.resolve();
 
   const present = (parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> =>
-    new Promise((resolve) => {
-      const setup = setupOf(options, deps.appName(), deps.texts());
-      let settled = false;
-      const answer = (response: number): void => {
-        if (settled) return;
-        settled = true;
-        resolve({ response });
-      };
-      draw(parent, setup, answer);
-    });
+    // Each drawing answers once at most (a drawing let go of with its engine answers nothing).
+    new Promise((resolve) => draw(parent, setupOf(options, deps.appName(), deps.texts()), (response) => resolve({ response })));
 
   // The box's window over its owner, its owners dimmed and holding no focus, until `answer`.
   const draw = (parent: ShellWindow | null, setup: MessageBoxSetup, answer: (response: number) => void): void => {
